@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// Builds the host (Node, ESM), its workers, the page bundle and its assets into dist/.
+//   dist/desktop/main.js            host entry
+//   dist/desktop/workers/NAME.js    from desktop/workers/NAME.worker.ts
+//   dist/app/                       page: main.js, main.css, static files, page workers, wasm
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const quiet = process.argv.includes('--quiet');
+const log = (line) => { if (!quiet) console.log(line); };
+
+function listFiles(dir, test) {
+  const out = [];
+  if (!fs.existsSync(dir)) return out;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listFiles(full, test));
+    else if (test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+function copyDir(from, to) {
+  if (!fs.existsSync(from)) return;
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, entry.name);
+    const dst = path.join(to, entry.name);
+    if (entry.isDirectory()) copyDir(src, dst);
+    else fs.copyFileSync(src, dst);
+  }
+}
+
+async function main() {
+  const started = Date.now();
+  fs.rmSync(dist, { recursive: true, force: true });
+
+  // The VT module builds first: the page bundle serves its wasm files.
+  const vtBuild = path.join(root, 'vt', 'build.mjs');
+  if (fs.existsSync(vtBuild)) {
+    const result = spawnSync(process.execPath, [vtBuild, ...(quiet ? ['--quiet'] : [])], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) throw new Error('build: the VT module failed to build');
+  }
+
+  const hostEntries = [];
+  if (fs.existsSync(path.join(root, 'desktop', 'main.ts'))) hostEntries.push({ in: 'desktop/main.ts', out: 'desktop/main' });
+  for (const file of listFiles(path.join(root, 'desktop', 'workers'), (n) => n.endsWith('.worker.ts'))) {
+    hostEntries.push({ in: path.relative(root, file), out: `desktop/workers/${path.basename(file, '.worker.ts')}` });
+  }
+  if (hostEntries.length > 0) {
+    await build({
+      absWorkingDir: root, entryPoints: hostEntries, outdir: dist, bundle: true, platform: 'node',
+      format: 'esm', target: 'node20', packages: 'external', sourcemap: true, logLevel: 'warning',
+      banner: { js: "import { createRequire as __kelnoCreateRequire } from 'node:module'; const require = __kelnoCreateRequire(import.meta.url);" },
+    });
+  }
+
+  const pageEntries = [];
+  if (fs.existsSync(path.join(root, 'app-shell', 'main.tsx'))) pageEntries.push({ in: 'app-shell/main.tsx', out: 'main' });
+  for (const dir of ['app-shell', 'packages', 'moltern']) {
+    for (const file of listFiles(path.join(root, dir), (n) => n.endsWith('.pageworker.ts'))) {
+      pageEntries.push({ in: path.relative(root, file), out: path.basename(file, '.pageworker.ts') });
+    }
+  }
+  if (pageEntries.length > 0) {
+    await build({
+      absWorkingDir: root, entryPoints: pageEntries, outdir: path.join(dist, 'app'), bundle: true,
+      platform: 'browser', format: 'esm', target: 'chrome120', sourcemap: true, logLevel: 'warning',
+      jsx: 'automatic', assetNames: 'assets/[name]-[hash]',
+      loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file', '.wasm': 'file' },
+      define: { 'process.env.NODE_ENV': '"production"' },
+    });
+  }
+  copyDir(path.join(root, 'app-shell', 'static'), path.join(dist, 'app'));
+  copyDir(path.join(root, 'vt', 'dist'), path.join(dist, 'app'));
+  log(`build: done in ${Date.now() - started} ms`);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// Type-checks, checks the import layers, builds, then runs every test with node's test runner.
+//   npm test            unit and end-to-end tests
+//   npm test -- --unit  unit tests only (no build)
+//   npm test -- --e2e   end-to-end tests only
+//   npm test -- FILE…   just these test files
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const onlyUnit = args.includes('--unit');
+const onlyE2e = args.includes('--e2e');
+const named = args.filter((a) => !a.startsWith('--'));
+
+function run(label, cmd, cmdArgs) {
+  const result = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`test: ${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function listTests(dir) {
+  const out = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (['node_modules', 'dist', '.git', '.tmp'].includes(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listTests(full));
+    else if (/\.test\.tsx?$/.test(entry.name)) out.push(path.relative(root, full));
+  }
+  return out;
+}
+
+const all = named.length > 0 ? named : listTests(root);
+const isE2e = (f) => f.startsWith(`e2e${path.sep}`) || f.includes('.e2e.test.');
+const files = all.filter((f) => (onlyUnit ? !isE2e(f) : onlyE2e ? isE2e(f) : true)).sort();
+
+if (named.length === 0) {
+  run('type check', process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
+  run('layer check', process.execPath, [path.join(root, 'scripts', 'check-layers.mjs')]);
+}
+if (!onlyUnit) run('build', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--quiet']);
+if (files.length === 0) {
+  console.error('test: no test files found');
+  process.exit(1);
+}
+const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+run('tests', process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files]);
