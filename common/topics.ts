@@ -1,0 +1,25 @@
+/** Bus topics shared by the host and the pages. */
+export const PTY_OUTPUT = 'pty/output';
+export const PTY_CONTEXT = 'pty/context';
+export const PTY_PROCESSES = 'pty/processes';
+export const PTY_EXIT = 'pty/exit';
+export const WORKSPACE_PROJECTS = 'workspace/projects';
+export const AGENT_STATE = 'agent/state';
+export const MENU_RUN = 'menu/run';
+export const APP_CLOSE_REQUEST = 'app/close-request';
+export const FS_CHANGED = 'fs/changed';
+export const LSP_MESSAGE = 'lsp/message';
+export const LSP_EXIT = 'lsp/exit';
+export const PANE_DND_ENTER = 'dnd/enter';
+export const PANE_DND_OVER = 'dnd/over';
+export const PANE_DND_LEAVE = 'dnd/leave';
+export const PANE_DND_DROP = 'dnd/drop';
+export const UPDATE_STATUS = 'update/status';
+export const GIT_STATUS = 'git/status';
+/** Known only to the page: typing reported by terminal views. */
+export const PTY_USER_INPUT = 'pty/user-input';
+
+/** Channel prefix of host commands: the command name follows. */
+export const COMMAND_CHANNEL_PREFIX = 'kelno:cmd:';
+/** Channel of bus events in both directions. */
+export const BUS_CHANNEL = 'kelno:bus';
