@@ -1,0 +1,1 @@
+export { normalizeFsPath, dirnameFsPath, basenameFsPath, joinFsPath, fsPathIsUnder } from './fsPath';
