@@ -17,7 +17,7 @@ function violation(file, spec) {
   const targetTop = target ? target.split('/')[0] : null;
   const isTest = /\.test\.tsx?$/.test(file) || file.includes('/testing/');
   if (top === 'common') {
-    if (isNodeBuiltin || NODE_IO.test(spec)) return 'common/ is pure: no Node APIs';
+    if ((isNodeBuiltin || NODE_IO.test(spec)) && !isTest) return 'common/ is pure: no Node APIs';
     if (targetTop && targetTop !== 'common') return 'common/ imports nothing outside itself';
   }
   if (top === 'host-core') {

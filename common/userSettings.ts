@@ -1,0 +1,275 @@
+/**
+ * The user's settings file ("settings.json"): JSON with comments, eight flat dotted keys, each
+ * with a default and a sanitiser. Shared by the host (which reads and writes the file) and the
+ * pages (which apply it and complete it with missing keys).
+ */
+
+export const USER_SETTINGS_MAX_BYTES = 256 * 1024;
+export const USER_KEYBINDINGS_MAX_BYTES = 256 * 1024;
+export const USER_KEYBINDINGS_SCAFFOLD = '[]';
+
+export const SETTING_THEME_DARK = 'theme.dark';
+export const SETTING_THEME_LIGHT = 'theme.light';
+export const SETTING_CURSOR_BLINK = 'terminal.cursorBlink';
+export const SETTING_CURSOR_STYLE = 'terminal.cursorStyle';
+export const SETTING_SCROLL_SENSITIVITY = 'terminal.scrollSensitivity';
+export const SETTING_FONT_FAMILY = 'terminal.fontFamily';
+export const SETTING_WINDOW_BACKGROUND = 'window.background';
+export const SETTING_CAPTION_BUTTONS = 'window.captionButtons';
+
+export const SCROLL_SENSITIVITY_MIN = 0.1;
+export const SCROLL_SENSITIVITY_MAX = 10;
+export const CURSOR_STYLES = ['block', 'bar', 'underline'] as const;
+export const WINDOW_BACKGROUNDS = ['opaque', 'translucent'] as const;
+export const MONO_FONT_IDS = ['jetbrains', 'maple'] as const;
+
+export type CursorStyle = (typeof CURSOR_STYLES)[number];
+export type WindowBackground = (typeof WINDOW_BACKGROUNDS)[number];
+export type MonoFontId = (typeof MONO_FONT_IDS)[number];
+export type ThemeKind = 'dark' | 'light';
+
+export const AUTO_DARK_ID = 'dark-plus';
+export const AUTO_LIGHT_ID = 'light-plus';
+
+/** Built-in theme ids by kind, in the order of the page's theme registry (which holds their colours). */
+export const THEME_IDS_BY_KIND: Readonly<Record<ThemeKind, readonly string[]>> = {
+  dark: ['dark-plus', 'monokai', 'solarized-dark', 'one-dark', 'dracula', 'github-dark', 'nord', 'tokyo-night',
+    'catppuccin-mocha', 'gruvbox-dark', 'rose-pine', 'graphite'],
+  light: ['light-plus', 'solarized-light', 'github-light', 'catppuccin-latte', 'quiet-light', 'rose-pine-dawn',
+    'typewriter'],
+};
+
+export interface UserSettings {
+  themeDark: string;
+  themeLight: string;
+  cursorBlink: boolean;
+  cursorStyle: CursorStyle;
+  scrollSensitivity: number;
+  fontFamily: MonoFontId;
+  windowBackground: WindowBackground;
+  captionButtons: boolean;
+}
+
+export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
+  themeDark: AUTO_DARK_ID,
+  themeLight: AUTO_LIGHT_ID,
+  cursorBlink: true,
+  cursorStyle: 'block',
+  scrollSensitivity: 2,
+  fontFamily: 'jetbrains',
+  windowBackground: 'opaque',
+  captionButtons: true,
+});
+
+export type UserSettingsParseResult = { ok: true; settings: UserSettings } | { ok: false; error: string };
+
+export interface SettingsScaffoldEntry {
+  key: string;
+  block: string;
+}
+
+export function isCursorStyle(value: unknown): value is CursorStyle {
+  return typeof value === 'string' && (CURSOR_STYLES as readonly string[]).includes(value);
+}
+
+export function isWindowBackground(value: unknown): value is WindowBackground {
+  return typeof value === 'string' && (WINDOW_BACKGROUNDS as readonly string[]).includes(value);
+}
+
+export function isMonoFontId(value: unknown): value is MonoFontId {
+  return typeof value === 'string' && (MONO_FONT_IDS as readonly string[]).includes(value);
+}
+
+export function pickThemeId(value: unknown, kind: ThemeKind, fallback: string): string {
+  return typeof value === 'string' && THEME_IDS_BY_KIND[kind].includes(value) ? value : fallback;
+}
+
+export function pickBool(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+export function pickNumber(value: unknown, fallback: number, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(min, value));
+}
+
+/**
+ * Walks a JSON-with-comments text, calling `visit` for every character outside comments with
+ * whether it is inside a string. Comments are skipped whole; an unterminated one runs to the end.
+ */
+function scanJsonc(text: string, visit: (index: number, inString: boolean) => void): void {
+  let inString = false;
+  let escaped = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      visit(i, true);
+      if (escaped) escaped = false;
+      else if (ch === '\\') escaped = true;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '/' && text[i + 1] === '/') {
+      const lineEnd = text.indexOf('\n', i + 2);
+      if (lineEnd === -1) return;
+      i = lineEnd - 1; // the line feed itself is kept
+      continue;
+    }
+    if (ch === '/' && text[i + 1] === '*') {
+      const close = text.indexOf('*/', i + 2);
+      if (close === -1) return;
+      i = close + 1;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    visit(i, false);
+  }
+}
+
+/** The text without its line and block comments; nothing else changes (trailing commas stay). */
+export function stripJsonc(text: string): string {
+  const kept: string[] = [];
+  scanJsonc(text, (i) => kept.push(text[i]));
+  return kept.join('');
+}
+
+function parseJsonc(raw: string): { ok: true; value: unknown } | { ok: false; error: string } {
+  try {
+    return { ok: true, value: JSON.parse(stripJsonc(raw)) };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(obj: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+/** Parses the settings text; a missing or blank file gives the defaults, a bad value of a key its default. */
+export function parseUserSettingsResult(raw: string | null): UserSettingsParseResult {
+  if (raw === null || raw.trim() === '') return { ok: true, settings: { ...DEFAULT_USER_SETTINGS } };
+  const parsed = parseJsonc(raw);
+  if (!parsed.ok) return parsed;
+  const obj = parsed.value;
+  if (!isPlainObject(obj)) return { ok: false, error: 'settings.json must be a JSON object' };
+  const d = DEFAULT_USER_SETTINGS;
+  const cursorStyle = member(obj, SETTING_CURSOR_STYLE);
+  const fontFamily = member(obj, SETTING_FONT_FAMILY);
+  const windowBackground = member(obj, SETTING_WINDOW_BACKGROUND);
+  return {
+    ok: true,
+    settings: {
+      themeDark: pickThemeId(member(obj, SETTING_THEME_DARK), 'dark', d.themeDark),
+      themeLight: pickThemeId(member(obj, SETTING_THEME_LIGHT), 'light', d.themeLight),
+      cursorBlink: pickBool(member(obj, SETTING_CURSOR_BLINK), d.cursorBlink),
+      cursorStyle: isCursorStyle(cursorStyle) ? cursorStyle : d.cursorStyle,
+      scrollSensitivity: pickNumber(member(obj, SETTING_SCROLL_SENSITIVITY), d.scrollSensitivity,
+        SCROLL_SENSITIVITY_MIN, SCROLL_SENSITIVITY_MAX),
+      fontFamily: isMonoFontId(fontFamily) ? fontFamily : d.fontFamily,
+      windowBackground: isWindowBackground(windowBackground) ? windowBackground : d.windowBackground,
+      captionButtons: pickBool(member(obj, SETTING_CAPTION_BUTTONS), d.captionButtons),
+    },
+  };
+}
+
+/** The accepted values written as JSON and joined by " | ". */
+export function quotedEnum(values: readonly unknown[]): string {
+  return values.map((v) => JSON.stringify(v)).join(' | ');
+}
+
+function scaffoldBlock(key: string, value: unknown, comments: string[]): SettingsScaffoldEntry {
+  const lines = comments.map((c) => `  // ${c}`);
+  lines.push(`  ${JSON.stringify(key)}: ${JSON.stringify(value)}`);
+  return { key, block: lines.join('\n') };
+}
+
+const SCAFFOLD_ENTRIES: readonly SettingsScaffoldEntry[] = Object.freeze([
+  scaffoldBlock(SETTING_THEME_DARK, AUTO_DARK_ID, [
+    'Colour scheme used when the theme is Auto and the operating system is dark.',
+    `Enum: ${quotedEnum(THEME_IDS_BY_KIND.dark)}`,
+  ]),
+  scaffoldBlock(SETTING_THEME_LIGHT, AUTO_LIGHT_ID, [
+    'Colour scheme used when the theme is Auto and the operating system is light.',
+    `Enum: ${quotedEnum(THEME_IDS_BY_KIND.light)}`,
+  ]),
+  scaffoldBlock(SETTING_CURSOR_BLINK, true, [
+    'Whether the terminal caret blinks.',
+    `Enum: ${quotedEnum([true, false])}`,
+  ]),
+  scaffoldBlock(SETTING_CURSOR_STYLE, 'block', [
+    'Shape of the terminal caret.',
+    `Enum: ${quotedEnum(CURSOR_STYLES)}`,
+  ]),
+  scaffoldBlock(SETTING_SCROLL_SENSITIVITY, 2, [
+    'Trackpad and mouse scroll speed inside full-screen terminal programs (agent lists, text editors).',
+    `1 is the usual terminal default; higher is faster. Range: ${SCROLL_SENSITIVITY_MIN} – ${SCROLL_SENSITIVITY_MAX}`,
+  ]),
+  scaffoldBlock(SETTING_FONT_FAMILY, 'jetbrains', [
+    'Monospace face of the terminal, the editor and the pull-request diff.',
+    `Enum: ${quotedEnum(MONO_FONT_IDS)}`,
+  ]),
+  scaffoldBlock(SETTING_WINDOW_BACKGROUND, 'opaque', [
+    'Window chrome over the desktop: "opaque" is solid (the default, cheap);',
+    '"translucent" uses the system blur (macOS vibrancy, Windows Mica) at a GPU cost.',
+    `Enum: ${quotedEnum(WINDOW_BACKGROUNDS)}`,
+  ]),
+  scaffoldBlock(SETTING_CAPTION_BUTTONS, true, [
+    'Show minimise, maximise and close in the title band.',
+    'Window shortcuts still work when this is false.',
+    'Tiling compositors (Hyprland, Sway, niri) hide them anyway: the window manager owns closing and tiling.',
+    `Enum: ${quotedEnum([true, false])}`,
+  ]),
+].map((entry) => Object.freeze(entry)));
+
+export function settingsScaffoldEntries(): SettingsScaffoldEntry[] {
+  return SCAFFOLD_ENTRIES.map((entry) => ({ ...entry }));
+}
+
+export function settingsScaffold(): string {
+  return `{\n${SCAFFOLD_ENTRIES.map((e) => e.block).join(',\n\n')}\n}\n`;
+}
+
+export const USER_SETTINGS_SCAFFOLD = settingsScaffold();
+
+const TRAILING_BLANKS = /[ \t\f\v\r\n]+$/;
+
+/**
+ * raw with the blocks inserted before the object's closing brace. The brace and the member the
+ * comma follows are found outside comments and strings, so a trailing line comment keeps its
+ * place after the comma and a "}" inside a comment is never taken for the brace.
+ */
+export function insertSettingsBlocks(raw: string, blocks: readonly string[]): string {
+  let closeBrace = -1;
+  let lastBeforeBrace = -1;
+  let lastSignificant = -1;
+  scanJsonc(raw, (i, inString) => {
+    const ch = raw[i];
+    if (!inString && ch === '}') {
+      closeBrace = i;
+      lastBeforeBrace = lastSignificant;
+    }
+    if (inString || !/\s/.test(ch)) lastSignificant = i;
+  });
+  if (closeBrace === -1) return raw;
+  const before = raw.slice(0, closeBrace).replace(TRAILING_BLANKS, '');
+  const after = raw.slice(closeBrace);
+  const last = lastBeforeBrace === -1 ? undefined : raw[lastBeforeBrace];
+  const needsComma = last !== undefined && last !== '{' && last !== ',';
+  const head = needsComma ? `${before.slice(0, lastBeforeBrace + 1)},${before.slice(lastBeforeBrace + 1)}` : before;
+  return `${head}${last === '{' ? '\n' : '\n\n'}${blocks.join(',\n\n')}\n${after}`;
+}
+
+/** The text to store: raw itself when nothing is missing or it is not an object, else raw with the missing blocks. */
+export function mergeMissingSettingsJsonc(raw: string | null): string {
+  if (raw === null || raw.trim() === '') return USER_SETTINGS_SCAFFOLD;
+  const parsed = parseJsonc(raw);
+  if (!parsed.ok || !isPlainObject(parsed.value)) return raw;
+  const obj = parsed.value;
+  const missing = SCAFFOLD_ENTRIES.filter((e) => !Object.prototype.hasOwnProperty.call(obj, e.key));
+  if (missing.length === 0) return raw;
+  return insertSettingsBlocks(raw, missing.map((e) => e.block));
+}
