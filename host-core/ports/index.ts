@@ -5,3 +5,4 @@ export { HostProcessRunner, DEFAULT_CAP, STDERR_CAP } from './HostProcessRunner'
 export { HostFileStore, SHELL_RC_NAMES, type BuiltinShellRc, type ShellRcName } from './HostFileStore';
 export { HostFsWatcher } from './HostFsWatcher';
 export { ensureUserPath } from './ensureUserPath';
+export type { EventSink } from './EventSink';

@@ -1,0 +1,3 @@
+export { userDirName, resolveDebug, resolveAppProfile } from './appProfile';
+export { readDismissed, dismiss } from './dismissed';
+export { bindGitStatusBroadcast, type GitStatusSource } from './gitStatusBroadcast';
