@@ -1,0 +1,14 @@
+/** The object the host installs into every page before page script runs. */
+export interface KelnoBridge {
+  invoke(name: string, payload: unknown): Promise<unknown>;
+  publish(topic: string, payload: unknown): void;
+  on(handler: (topic: string, payload: unknown) => void): () => void;
+  pathForFile(file: File): string;
+}
+
+/** The page's bridge; fails when the page runs outside the desktop host. */
+export function kelnoBridge(): KelnoBridge {
+  const bridge = (globalThis as { kelnoBridge?: KelnoBridge }).kelnoBridge;
+  if (!bridge) throw new Error('kelnoBridge missing — the page must run inside the desktop host');
+  return bridge;
+}

@@ -1,0 +1,6 @@
+export { createDesktopRuntime, createDesktopCommands, setRuntime, getRuntime, peekRuntime, DesktopRuntime } from './runtime';
+export type { IRuntime, HostCommands } from './runtime';
+export { DesktopEventBus } from './DesktopEventBus';
+export type { BusHandler } from './DesktopEventBus';
+export { kelnoBridge } from './bridge';
+export type { KelnoBridge } from './bridge';

@@ -1,0 +1,67 @@
+import type { KelnoBridge } from './bridge';
+import { kelnoBridge } from './bridge';
+import { DesktopEventBus } from './DesktopEventBus';
+
+/** Any host command by name: one payload in, the host's result out. */
+export type HostCommands = Record<string, (payload?: unknown) => Promise<any>>;
+
+export interface IRuntime {
+  readonly commands: HostCommands;
+  readonly bus: DesktopEventBus;
+  readonly windowId: string;
+  readonly isMain: boolean;
+}
+
+export class DesktopRuntime implements IRuntime {
+  constructor(
+    readonly commands: HostCommands,
+    readonly bus: DesktopEventBus,
+    readonly windowId: string,
+    readonly isMain: boolean,
+  ) {}
+}
+
+/**
+ * The host command caller: every property name is a command. An absent payload (undefined or
+ * null) is sent as null; every other value, 0 and "" included, passes unchanged.
+ */
+export function createDesktopCommands(bridge: KelnoBridge): HostCommands {
+  return new Proxy({} as HostCommands, {
+    get(_target, name) {
+      if (typeof name !== 'string') return undefined;
+      // A promise-like check on the proxy itself must not turn into a host call.
+      if (name === 'then') return undefined;
+      return (payload?: unknown) => bridge.invoke(name, payload === undefined ? null : payload);
+    },
+  });
+}
+
+/** Greets the host and builds this page's runtime; fails with `windowHello`'s error. */
+export async function createDesktopRuntime(bridge: KelnoBridge = kelnoBridge()): Promise<IRuntime> {
+  const commands = createDesktopCommands(bridge);
+  const bus = new DesktopEventBus(bridge);
+  try {
+    const reply = (await commands.windowHello()) as { windowId: unknown; isMain: unknown };
+    return new DesktopRuntime(commands, bus, String(reply.windowId), reply.isMain === true);
+  } catch (error) {
+    bus.dispose();
+    throw error;
+  }
+}
+
+let current: IRuntime | null = null;
+
+export function setRuntime(runtime: IRuntime): void {
+  current = runtime;
+}
+
+/** The page's runtime; fails before `startApp` has stored it. */
+export function getRuntime(): IRuntime {
+  if (current === null) throw new Error('runtime not set — startApp must run first');
+  return current;
+}
+
+/** The runtime, or null before start-up (for best-effort paths such as a page-hide flush). */
+export function peekRuntime(): IRuntime | null {
+  return current;
+}

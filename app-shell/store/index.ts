@@ -1,0 +1,3 @@
+export { Store } from './Store';
+export { useStore, useStoreSelector, nextSelectedSnapshot } from './useStore';
+export type { SelectionCache } from './useStore';
