@@ -1,0 +1,90 @@
+/** Version of the saved session document. */
+export const SESSION_SNAPSHOT_VERSION = 1;
+/** Tolerance of the sum of a branch's sizes. */
+export const SIZE_EPS = 1e-6;
+/** Longest id accepted for workspaces and panes. */
+export const MAX_RESTORE_ID_LENGTH = 128;
+
+export type WindowRole = 'main' | 'aux';
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type LayoutNodeSnapshot =
+  | { kind: 'leaf'; paneId: string }
+  | { kind: 'branch'; orientation: 'row' | 'column'; children: LayoutNodeSnapshot[]; sizes: number[] };
+
+/** What a restored terminal runs again. */
+export type TerminalProgram =
+  | { kind: 'shell'; lastCommand?: string }
+  | { kind: 'agent'; agent: string; sessionId?: string; chatTitle?: string };
+
+export interface TerminalPaneValue {
+  title: string;
+  cwd: string;
+  program: TerminalProgram;
+  userTitle?: string;
+}
+
+export interface PrPaneValue {
+  title: string;
+  cwd: string;
+  root: string;
+  branch: string;
+  number?: number;
+}
+
+export interface EditorPaneValue {
+  title: string;
+  cwd: string;
+  files: Array<{ path: string }>;
+  activePath: string;
+  tabMru?: string[];
+}
+
+export type SerializedPane =
+  | { typeId: 'terminal'; id: string; value: TerminalPaneValue }
+  | { typeId: 'pr'; id: string; value: PrPaneValue }
+  | { typeId: 'editor'; id: string; value: EditorPaneValue };
+
+export interface LayoutSnapshot {
+  root: LayoutNodeSnapshot | null;
+  panes: Record<string, SerializedPane>;
+  paneMru: string[];
+  focusedPaneId?: string;
+}
+
+export interface WorkspaceSnapshot {
+  id: string;
+  name: string;
+  layout: LayoutSnapshot;
+  lastTerminalCwd?: string;
+  paneOrder?: string[];
+}
+
+export interface WindowSnapshot {
+  id: string;
+  role: WindowRole;
+  workspaces: WorkspaceSnapshot[];
+  activeWorkspaceId: string;
+  workspaceMru: string[];
+  sidebarOpen?: boolean;
+  rightSidebarOpen?: boolean;
+  bounds?: WindowBounds;
+}
+
+export interface SessionSnapshot {
+  version: typeof SESSION_SNAPSHOT_VERSION;
+  windows: WindowSnapshot[];
+  windowMru: string[];
+}
+
+/** The session writer's input per terminal pane. */
+export interface TerminalExtras {
+  program: TerminalProgram;
+  userTitle?: string;
+}
