@@ -1,0 +1,1 @@
+export { BRIDGE_PRELOAD_SOURCE } from './bridgePreload';

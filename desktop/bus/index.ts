@@ -1,0 +1,1 @@
+export { MainEventBus, type BusShell, type BusWindow } from './MainEventBus';
