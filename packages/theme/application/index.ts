@@ -1,0 +1,3 @@
+export * from './themeState';
+export * from './typographyState';
+export * from './terminalAppearance';

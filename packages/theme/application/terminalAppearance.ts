@@ -1,0 +1,34 @@
+import { Store } from '../../../app-shell/store';
+
+export type CaretStyle = 'block' | 'bar' | 'underline';
+export type WindowBackground = 'opaque' | 'translucent';
+
+export interface CaretState {
+  readonly blink: boolean;
+  readonly style: CaretStyle;
+}
+
+export const WINDOW_BACKGROUNDS: readonly WindowBackground[] = ['opaque', 'translucent'];
+
+export function isWindowBackground(value: unknown): value is WindowBackground {
+  return value === 'opaque' || value === 'translucent';
+}
+
+export const caretState = new Store<CaretState>({ blink: true, style: 'block' });
+export const scrollSensitivityState = new Store<number>(2);
+/** The setting "window.background". */
+export const windowBackgroundState = new Store<WindowBackground>('opaque');
+
+export function setCaret(blink: boolean, style: CaretStyle): void {
+  const state = caretState.get();
+  if (state.blink === blink && state.style === style) return;
+  caretState.set({ blink, style });
+}
+
+export function setScrollSensitivity(n: number): void {
+  scrollSensitivityState.set(n);
+}
+
+export function setWindowBackground(material: WindowBackground): void {
+  windowBackgroundState.set(material);
+}

@@ -1,0 +1,58 @@
+import { Store } from '../../../app-shell/store';
+import { AUTO_DARK_ID, AUTO_LIGHT_ID, resolveTheme, type Theme, type ThemePreference } from '../domain';
+
+export interface ThemeState {
+  /** The committed choice. */
+  readonly preference: ThemePreference;
+  /** A temporary choice (a palette highlight) that wins while set. */
+  readonly preview: ThemePreference | null;
+  readonly osDark: boolean;
+  readonly autoDarkId: string;
+  readonly autoLightId: string;
+}
+
+export const INITIAL_THEME_STATE: ThemeState = Object.freeze({
+  preference: 'auto',
+  preview: null,
+  osDark: true,
+  autoDarkId: AUTO_DARK_ID,
+  autoLightId: AUTO_LIGHT_ID,
+});
+
+/** The window's theme choice. */
+export const themeState = new Store<ThemeState>(INITIAL_THEME_STATE);
+
+export function activePreference(state: ThemeState = themeState.get()): ThemePreference {
+  return state.preview ?? state.preference;
+}
+
+export function activeTheme(state: ThemeState = themeState.get()): Theme {
+  return resolveTheme(activePreference(state), state.osDark, { dark: state.autoDarkId, light: state.autoLightId });
+}
+
+export function setAutoThemeIds(autoDarkId: string, autoLightId: string): void {
+  const state = themeState.get();
+  if (state.autoDarkId === autoDarkId && state.autoLightId === autoLightId) return;
+  themeState.set({ ...state, autoDarkId, autoLightId });
+}
+
+/** Stores the preference and clears the preview; always a new state, so committing the same theme repaints. */
+export function setThemePreference(preference: ThemePreference): void {
+  themeState.set({ ...themeState.get(), preference, preview: null });
+}
+
+export function setThemePreview(preview: ThemePreference | null): void {
+  const state = themeState.get();
+  if (state.preview === preview) return;
+  themeState.set({ ...state, preview });
+}
+
+export function cancelThemePreview(): void {
+  setThemePreview(null);
+}
+
+export function setOsDark(osDark: boolean): void {
+  const state = themeState.get();
+  if (state.osDark === osDark) return;
+  themeState.set({ ...state, osDark });
+}

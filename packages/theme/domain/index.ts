@@ -1,0 +1,4 @@
+export * from './themes';
+export * from './resolveTheme';
+export * from './colors';
+export * from './fonts';
