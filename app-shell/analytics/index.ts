@@ -1,0 +1,2 @@
+export { track, bump, snapshotCounters, setTrackSink } from './usage';
+export type { TrackSink } from './usage';

@@ -1,0 +1,142 @@
+import { bump, track } from '../analytics';
+import type { Pane } from '../layout';
+import { getRuntime } from '../runtime';
+import { createId, mint } from './ids';
+import type { PaneEdgeTarget, WorkspacesState } from './types';
+import { activeLayout, activeWorkspace } from './workspaceReducer';
+import { dispatch, isPaneInLayout, workspaces } from './workspaceStore';
+
+export function newWorkspace(name?: string): string {
+  const id = mint();
+  dispatch(name === undefined ? { type: 'newWorkspace', id } : { type: 'newWorkspace', id, name });
+  bump('workspacesCreated');
+  track('workspace_created');
+  return id;
+}
+
+export function ensureWorkspace(): void {
+  if (workspaces.get().workspaces.length === 0) newWorkspace();
+}
+
+/** The directory for a new terminal: the focused pane's, else the workspace's last terminal directory. */
+export function resolveInheritCwd(state: WorkspacesState = workspaces.get()): string | undefined {
+  const layout = activeLayout(state);
+  const focused = layout.focusedPaneId === undefined ? undefined : layout.panes[layout.focusedPaneId];
+  if (focused && focused.cwd !== '') return focused.cwd;
+  const last = activeWorkspace(state)?.lastTerminalCwd;
+  return last ? last : undefined;
+}
+
+export function resolveSplitCwd(fromId: string): string | undefined {
+  const state = workspaces.get();
+  const pane = activeLayout(state).panes[fromId];
+  if (pane && pane.cwd !== '') return pane.cwd;
+  const last = activeWorkspace(state)?.lastTerminalCwd;
+  return last ? last : undefined;
+}
+
+/**
+ * A host terminal whose placement changed nothing (the state moved on while the host answered)
+ * would run unseen until the window closes: close it.
+ */
+function closeIfUnplaced(id: string): boolean {
+  if (isPaneInLayout(id)) return true;
+  getRuntime().commands.ptyClose({ id }).catch((error: unknown) => {
+    console.warn('[kelno] ptyClose of an unplaced terminal failed', error);
+  });
+  return false;
+}
+
+/** A terminal in the active workspace (created first when the window has none); yields its id, or null when it could not be placed. */
+export async function newTerminal(cwd?: string, runCommand?: string): Promise<string | null> {
+  ensureWorkspace();
+  const dir = cwd ? cwd : resolveInheritCwd();
+  const id = await createId('terminal', dir);
+  dispatch(dir === undefined ? { type: 'openTerminal', newId: id } : { type: 'openTerminal', newId: id, cwd: dir });
+  if (!closeIfUnplaced(id)) return null;
+  bump('terminalsCreated');
+  track('terminal_created', { source: 'new' });
+  if (runCommand !== undefined) {
+    void getRuntime().commands.ptyWrite({ id, data: `${runCommand}\r` });
+  }
+  return id;
+}
+
+export async function newWorkspaceWithTerminal(name?: string): Promise<string> {
+  const cwd = resolveInheritCwd();
+  const id = newWorkspace(name);
+  await newTerminal(cwd);
+  return id;
+}
+
+async function splitTerminal(fromId: string, type: 'splitRight' | 'splitDown'): Promise<string | null> {
+  const cwd = resolveSplitCwd(fromId);
+  const id = await createId('terminal', cwd);
+  dispatch(cwd === undefined ? { type, newId: id, from: fromId } : { type, newId: id, from: fromId, cwd });
+  if (!closeIfUnplaced(id)) return null;
+  const direction = type === 'splitRight' ? 'right' : 'down';
+  bump('terminalsCreated');
+  track('terminal_created', { source: `split_${direction}` });
+  track('pane_split', { direction });
+  return id;
+}
+
+/** A new terminal right of the pane; null when the split no longer applied once the host answered. */
+export function splitRight(fromId: string): Promise<string | null> {
+  return splitTerminal(fromId, 'splitRight');
+}
+
+export function splitDown(fromId: string): Promise<string | null> {
+  return splitTerminal(fromId, 'splitDown');
+}
+
+async function splitWith(fromId: string, pane: Pane, type: 'splitRight' | 'splitDown'): Promise<string> {
+  const id = await createId(pane.kind);
+  dispatch({ type, newId: id, from: fromId, pane: { ...pane, id } });
+  if (pane.kind === 'terminal') closeIfUnplaced(id);
+  return id;
+}
+
+export function splitRightWith(fromId: string, pane: Pane): Promise<string> {
+  return splitWith(fromId, pane, 'splitRight');
+}
+
+export function splitDownWith(fromId: string, pane: Pane): Promise<string> {
+  return splitWith(fromId, pane, 'splitDown');
+}
+
+/** Places an existing host terminal (moved here, or alive but missing from the session). */
+export function adopt(terminalId: string, cwd: string): void {
+  ensureWorkspace();
+  dispatch({ type: 'openTerminal', newId: terminalId, cwd });
+}
+
+/** Places a pane record of any kind. */
+export function adoptPane(pane: Pane): void {
+  ensureWorkspace();
+  dispatch({ type: 'openTerminal', newId: pane.id, pane });
+}
+
+export function moveToWorkspace(paneId: string, workspaceId: string): void {
+  dispatch({ type: 'movePaneToWorkspace', id: paneId, workspaceId });
+}
+
+export function moveToNewWorkspace(paneId: string): void {
+  moveToWorkspace(paneId, newWorkspace());
+}
+
+export function movePaneToZone(paneId: string, target: PaneEdgeTarget): void {
+  dispatch({ type: 'movePaneTo', id: paneId, target });
+}
+
+export function moveToWorkspaceAt(paneId: string, workspaceId: string, options: { orderIndex?: number; target?: PaneEdgeTarget }): void {
+  dispatch({ type: 'movePaneToWorkspace', id: paneId, workspaceId, ...options });
+}
+
+export function reorderPaneTo(paneId: string, toIndex: number): void {
+  dispatch({ type: 'reorderPane', id: paneId, toIndex });
+}
+
+export function moveWorkspaceTo(workspaceId: string, toIndex: number): void {
+  dispatch({ type: 'moveWorkspace', id: workspaceId, toIndex });
+}

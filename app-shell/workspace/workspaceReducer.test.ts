@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { beforeEach, test } from 'node:test';
+import type { EditorPane } from '../layout';
+import { printLayout } from '../layout/testing/layoutText';
+import { installFakeRuntime } from '../testing/fakeRuntime';
+import { setMintId } from './ids';
+import type { WorkspaceCommand, WorkspacesState } from './types';
+import { activeLayout, reduceWorkspaces } from './workspaceReducer';
+import { newTerminal, splitRight } from './workspaceActions';
+import { dispatch, setWorkspaces, workspaces } from './workspaceStore';
+import { layoutFrom, stateFrom } from './testing/stateText';
+
+const tree = (state: WorkspacesState, id: string) => printLayout(state.workspaces.find((w) => w.id === id)?.layout.root);
+
+test('openTerminal goes right after the focused top-level slot', () => {
+  const state = stateFrom({ w: 'h(a, b*, c)' });
+  const next = reduceWorkspaces(state, { type: 'openTerminal', newId: 'n' });
+  assert.equal(tree(next, 'w'), 'h(a, b, n, c)');
+  assert.equal(activeLayout(next).focusedPaneId, 'n');
+});
+
+const noOps: Array<[string, WorkspacesState, WorkspaceCommand]> = [
+  ['closeWorkspace of the last workspace', stateFrom({ w: 'a*' }), { type: 'closeWorkspace', id: 'w' }],
+  ['closeWorkspace of an unknown id', stateFrom({ w: 'a*', x: 'b' }), { type: 'closeWorkspace', id: 'nope' }],
+  ['activateWorkspace of an unknown id', stateFrom({ w: 'a*' }), { type: 'activateWorkspace', id: 'nope' }],
+  ['movePaneTo onto the edge where the pane sits', stateFrom({ w: 'h(a*, b)' }), { type: 'movePaneTo', id: 'a', target: { paneId: 'b', edge: 'left' } }],
+  ['movePaneTo onto itself', stateFrom({ w: 'h(a*, b)' }), { type: 'movePaneTo', id: 'a', target: { paneId: 'a', edge: 'right' } }],
+  ['moveWorkspace to its own index', stateFrom({ w: 'a', x: 'b' }), { type: 'moveWorkspace', id: 'x', toIndex: 1 }],
+  ['movePaneToWorkspace into its own workspace', stateFrom({ w: 'a', x: 'b' }), { type: 'movePaneToWorkspace', id: 'a', workspaceId: 'w' }],
+  ['focusPane of the focused, most recent pane', stateFrom({ w: 'h(a*, b)' }), { type: 'focusPane', id: 'a' }],
+  ['focusPane of an unknown pane', stateFrom({ w: 'h(a*, b)' }), { type: 'focusPane', id: 'x' }],
+  ['closePane of an unknown pane', stateFrom({ w: 'h(a*, b)' }), { type: 'closePane', id: 'x' }],
+  ['splitRight without a focused pane', stateFrom({ w: 'h(a, b)' }), { type: 'splitRight', newId: 'n' }],
+  ['resize with a bad size list', stateFrom({ w: 'h(a, b)' }), { type: 'resize', path: [], sizes: [1, -1] }],
+  ['resize of an empty layout', stateFrom({ w: '-' }), { type: 'resize', path: [], sizes: [1] }],
+  ['movePane that does not apply', stateFrom({ w: 'h(a, b)' }), { type: 'movePane', id: 'a', dir: 'left' }],
+  ['updateTitle of an unknown pane', stateFrom({ w: 'a' }), { type: 'updateTitle', id: 'x', title: 't' }],
+  ['openEditorFile on a terminal pane', stateFrom({ w: 'a' }), { type: 'openEditorFile', id: 'a', path: '/x' }],
+  ['reorderPane of an unknown pane', stateFrom({ w: 'a' }), { type: 'reorderPane', id: 'x', toIndex: 0 }],
+];
+for (const [label, state, command] of noOps) {
+  test(`no-op leaves the store identical: ${label}`, () => {
+    setWorkspaces(state);
+    assert.deepEqual(dispatch(command), []);
+    assert.equal(workspaces.get(), state);
+  });
+}
+
+test('focusPane in an inactive workspace activates it in one change', () => {
+  const state = stateFrom({ w: 'a*', x: 'h(b*, c)' });
+  const next = reduceWorkspaces(state, { type: 'focusPane', id: 'c' });
+  assert.equal(next.activeId, 'x');
+  assert.equal(activeLayout(next).focusedPaneId, 'c');
+});
+
+test('closePane of the last pane drops the workspace only while another exists', () => {
+  const state = stateFrom({ w: 'a', x: 'b*', y: 'c' }, 'x');
+  const next = reduceWorkspaces(state, { type: 'closePane', id: 'b' });
+  assert.deepEqual(next.workspaces.map((w) => w.id), ['w', 'y']);
+  assert.equal(next.activeId, 'y');
+  const single = reduceWorkspaces(stateFrom({ w: 'a*' }), { type: 'closePane', id: 'a' });
+  assert.equal(single.workspaces.length, 1);
+  assert.equal(single.workspaces[0]!.layout.root, undefined);
+});
+
+test('closeEditorFile falls back to the most recent tab, else the tab at the same index', () => {
+  const editor = (tabMru: string[]): EditorPane => ({
+    kind: 'editor', id: 'e', title: 'b', cwd: '/p', files: [{ path: '/p/a' }, { path: '/p/b' }, { path: '/p/c' }], activePath: '/p/b', tabMru,
+  });
+  const cases: Array<[string[], string]> = [[['/p/b', '/p/a', '/p/c'], '/p/a'], [['/p/b'], '/p/c']];
+  for (const [tabMru, expected] of cases) {
+    const layout = { ...layoutFrom('e', 'e'), panes: { e: editor(tabMru) } };
+    const state: WorkspacesState = { workspaces: [{ id: 'w', name: '', layout }], activeId: 'w' };
+    const next = reduceWorkspaces(state, { type: 'closeEditorFile', id: 'e', path: '/p/b' });
+    const pane = activeLayout(next).panes.e as EditorPane;
+    assert.equal(pane.activePath, expected);
+    assert.equal(pane.title, expected.slice(3));
+  }
+});
+
+test('closeEditorFile of the last file closes the pane', () => {
+  const pane: EditorPane = { kind: 'editor', id: 'e', title: 'a', cwd: '/p', files: [{ path: '/p/a' }], activePath: '/p/a' };
+  const layout = { ...layoutFrom('h(e, t)', 'e'), panes: { e: pane, t: { kind: 'terminal' as const, id: 't', title: '', cwd: '' } } };
+  const next = reduceWorkspaces({ workspaces: [{ id: 'w', name: '', layout }], activeId: 'w' }, { type: 'closeEditorFile', id: 'e', path: '/p/a' });
+  assert.equal(tree(next, 'w'), 't');
+});
+
+test('movePaneToWorkspace of the only pane of the active workspace drops it and activates the target', () => {
+  setWorkspaces(stateFrom({ w: 'a*', x: 'b*' }));
+  assert.deepEqual(dispatch({ type: 'movePaneToWorkspace', id: 'a', workspaceId: 'x' }), []);
+  const next = workspaces.get();
+  assert.deepEqual(next.workspaces.map((w) => w.id), ['x']);
+  assert.equal(next.activeId, 'x');
+  assert.equal(tree(next, 'x'), 'h(b, a)');
+  assert.equal(activeLayout(next).focusedPaneId, 'a');
+});
+
+test('moveWorkspace clamps; reorderPane clamps below zero', () => {
+  const moved = reduceWorkspaces(stateFrom({ w: 'a', x: 'b', y: 'c' }), { type: 'moveWorkspace', id: 'w', toIndex: 99 });
+  assert.deepEqual(moved.workspaces.map((w) => w.id), ['x', 'y', 'w']);
+  const reordered = reduceWorkspaces(stateFrom({ w: 'h(a, b, c)' }), { type: 'reorderPane', id: 'c', toIndex: -5 });
+  assert.deepEqual(reordered.workspaces[0]!.paneOrder, ['c', 'a', 'b']);
+});
+
+test('dispatch of closeWorkspace yields every pane of the closed workspace', () => {
+  setWorkspaces(stateFrom({ w: 'h(a, b)', x: 'c' }));
+  assert.deepEqual(dispatch({ type: 'closeWorkspace', id: 'w' }).map((p) => p.id), ['a', 'b']);
+});
+
+test('updateCwd records the last terminal directory of the workspace', () => {
+  const next = reduceWorkspaces(stateFrom({ w: 'a*' }), { type: 'updateCwd', id: 'a', cwd: '/src' });
+  assert.equal(next.workspaces[0]!.lastTerminalCwd, '/src');
+});
+
+let ids = 0;
+beforeEach(() => {
+  ids = 0;
+  setMintId(() => `id${++ids}`);
+});
+
+test('newTerminal inherits the focused pane directory; with none, ptyCreate gets no cwd', async () => {
+  const host = installFakeRuntime((name) => (name === 'ptyCreate' ? { id: `t${host.calls.length}` } : null));
+  setWorkspaces({ workspaces: [{ id: 'w', name: '', layout: layoutFrom('a', 'a', { a: '/home/me' }) }], activeId: 'w' });
+  await newTerminal('');
+  setWorkspaces({ workspaces: [{ id: 'w', name: '', layout: layoutFrom('-') }], activeId: 'w' });
+  await newTerminal();
+  assert.deepEqual(host.calls.filter(([n]) => n === 'ptyCreate').map(([, p]) => p), [
+    { cols: 80, rows: 24, cwd: '/home/me' },
+    { cols: 80, rows: 24 },
+  ]);
+  assert.equal((activeLayout(workspaces.get()).panes.t2 as { cwd: string }).cwd, '');
+});
+
+test('a terminal created for a split that no longer applies is closed', async () => {
+  const host = installFakeRuntime((name) => (name === 'ptyCreate' ? { id: 'late' } : null));
+  setWorkspaces(stateFrom({ w: 'h(a*, b)' }));
+  const pending = splitRight('a');
+  setWorkspaces(stateFrom({ w: 'b*' }));
+  assert.equal(await pending, null);
+  assert.deepEqual(host.calls.map(([n]) => n), ['ptyCreate', 'ptyClose']);
+  assert.deepEqual(host.calls[1]![1], { id: 'late' });
+  assert.equal(tree(workspaces.get(), 'w'), 'b');
+});
+
+test('a failing ptyCreate adds no pane and rejects with the host error', async () => {
+  installFakeRuntime(() => { throw new Error('ptyCreate: not available yet'); });
+  const state = stateFrom({ w: 'a*' });
+  setWorkspaces(state);
+  await assert.rejects(splitRight('a'), /ptyCreate: not available yet/);
+  assert.equal(workspaces.get(), state);
+});
