@@ -1,0 +1,77 @@
+import { COMMAND_CHANNEL_PREFIX } from '../../common/topics';
+import { COMMAND_NAMES, type CommandName, type CommandResult } from './ITerminalCommands';
+
+/** The page that called a command, as the shell reports it. */
+export interface CommandCallerWindow {
+  readonly id: number;
+}
+
+/** Who called: the decimal id text of the calling page and its window. */
+export interface CommandCaller<W extends CommandCallerWindow = CommandCallerWindow> {
+  windowId: string;
+  window: W;
+}
+
+/**
+ * Serves one command. The payload is as the page sent it, unchecked. A throw or rejection fails
+ * the page's call with the error's message.
+ */
+export type CommandHandler<N extends CommandName, W extends CommandCallerWindow = CommandCallerWindow> = (
+  payload: unknown,
+  caller: CommandCaller<W>,
+) => CommandResult<N> | Promise<CommandResult<N>>;
+
+/** What the router needs of the desktop shell: its one invoke handler. */
+export interface RouterShell<W extends CommandCallerWindow> {
+  setInvokeHandler(handler: (event: { window: W }, channel: string, payload: unknown) => unknown): void;
+}
+
+type AnyHandler<W extends CommandCallerWindow> = (payload: unknown, caller: CommandCaller<W>) => unknown;
+
+/**
+ * The host's one table of command handlers behind "kelno:cmd:" + name. Groups of commands are
+ * registered by their owners; `fillPlaceholders` then answers every command of the table that
+ * has no handler yet with a failure naming it, so no call ever seems to succeed.
+ */
+export class CommandRouter<W extends CommandCallerWindow = CommandCallerWindow> {
+  private readonly handlers = new Map<string, AnyHandler<W>>();
+
+  constructor(shell: RouterShell<W>) {
+    shell.setInvokeHandler((event, channel, payload) => this.dispatch(event.window, channel, payload));
+  }
+
+  /** Registers the handler of one command; registering a name twice is a bug and throws. */
+  register<N extends CommandName>(name: N, handler: CommandHandler<N, W>): void {
+    if (this.handlers.has(name)) throw new Error(`CommandRouter: ${name} is registered twice`);
+    this.handlers.set(name, handler as AnyHandler<W>);
+  }
+
+  /** Whether a command has a handler (placeholders included). */
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  /** Every command of the table without a handler fails with "<name>: not available yet". */
+  fillPlaceholders(): CommandName[] {
+    const missing = COMMAND_NAMES.filter((name) => !this.handlers.has(name));
+    for (const name of missing) {
+      this.handlers.set(name, () => {
+        throw new Error(`${name}: not available yet`);
+      });
+    }
+    return missing;
+  }
+
+  private async dispatch(window: W, channel: string, payload: unknown): Promise<unknown> {
+    if (!channel.startsWith(COMMAND_CHANNEL_PREFIX)) throw new Error(`${channel}: unknown channel`);
+    const name = channel.slice(COMMAND_CHANNEL_PREFIX.length);
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`${name}: unknown command`);
+    try {
+      return await handler(payload === undefined ? null : payload, { windowId: String(window.id), window });
+    } catch (err) {
+      // The shell passes the message on; anything thrown that is not an Error still gets one.
+      throw err instanceof Error ? err : new Error(`${name}: ${String(err)}`);
+    }
+  }
+}

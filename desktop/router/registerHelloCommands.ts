@@ -1,0 +1,33 @@
+import type { TerminalInfo } from '../../common/terminalTypes';
+import type { EditorPaneDetachPayload, PrPaneDetachPayload, WindowHelloReply } from '../../common/windowHello';
+import type { CommandRouter } from './CommandRouter';
+
+/** Where the `windowHello` reply comes from; each source belongs to the service named. */
+export interface WindowHelloSources {
+  /** The window manager's main window id, or null before the first window. */
+  mainWindowId(): string | null;
+  /** The terminal registry's terminals routed to the window. */
+  terminalsFor(windowId: string): TerminalInfo[];
+  /** The detach service's pending panes of the window, read without consuming them. */
+  editorPaneFor(windowId: string): EditorPaneDetachPayload | null;
+  prPaneFor(windowId: string): PrPaneDetachPayload | null;
+  /** The session file as parsed JSON, or null. */
+  readSessionJson(): Promise<unknown>;
+}
+
+/** Registers `windowHello`, the first command of every page. */
+export function registerHelloCommands(router: CommandRouter, sources: WindowHelloSources): void {
+  router.register('windowHello', async (_payload, caller): Promise<WindowHelloReply> => {
+    const { windowId } = caller;
+    const editorPane = sources.editorPaneFor(windowId);
+    const prPane = sources.prPaneFor(windowId);
+    return {
+      windowId,
+      isMain: windowId === sources.mainWindowId(),
+      terminals: sources.terminalsFor(windowId),
+      editorPanes: editorPane ? [editorPane] : [],
+      prPanes: prPane ? [prPane] : [],
+      session: await sources.readSessionJson(),
+    };
+  });
+}
