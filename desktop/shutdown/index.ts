@@ -1,0 +1,2 @@
+export { DesktopShutdown, type QuitEvent, type ShutdownApp } from './DesktopShutdown';
+export { shutdownWork, type ShutdownTargets } from './shutdownWork';
