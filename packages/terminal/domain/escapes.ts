@@ -1,0 +1,77 @@
+/** Escape characters and helpers shared by the output filters. */
+export const ESC = '\x1b';
+export const BEL = '\x07';
+export const CSI = '\x1b[';
+export const OSC = '\x1b]';
+export const ST = '\x1b\\';
+
+export const SURROGATE_LO = 0xdc00;
+export const SURROGATE_HI = 0xdfff;
+export const ESCAPE_LOOKBACK = 256;
+
+/**
+ * Whether `prefix` is an escape sequence that has not ended yet: ESC alone, a control sequence
+ * without its final byte (0x40..0x7e), or an operating-system command without BEL or ST.
+ */
+export function isIncompleteEscape(prefix: string): boolean {
+  if (!prefix.startsWith(ESC)) return false;
+  if (prefix.length === 1) return true;
+  if (prefix[1] === '[') {
+    for (let i = 2; i < prefix.length; i++) {
+      const code = prefix.charCodeAt(i);
+      if (code >= 0x40 && code <= 0x7e) return false;
+    }
+    return true;
+  }
+  if (prefix[1] === ']') return !prefix.includes(BEL) && !prefix.includes(ST, 2);
+  return false;
+}
+
+/**
+ * The unfinished DEC private mode sequence (ESC, ESC [, ESC [ ? and digits or ";") at the end of
+ * `text`, or "" when the text does not end inside one. Carrying only this fragment lets a set
+ * split across chunks be seen without scanning finished sequences twice.
+ */
+export function unfinishedDecModeTail(text: string, max = 64): string {
+  const at = text.lastIndexOf(ESC);
+  if (at < 0) return '';
+  const fragment = text.slice(at);
+  if (fragment.length > max) return '';
+  return /^\x1b(\[(\?[\d;]*)?)?$/.test(fragment) ? fragment : '';
+}
+
+const DEC_MODE = /\x1b\[\?([\d;]+)([hl])/g;
+const RESET = /\x1bc|\x1b\[!p/;
+
+/** Calls `visit` for each mode number of every DEC private set ("h") or reset ("l") in order. */
+export function forEachDecMode(text: string, visit: (mode: number, set: boolean) => void): void {
+  for (const match of text.matchAll(DEC_MODE)) {
+    const set = match[2] === 'h';
+    for (const part of match[1].split(';')) {
+      if (part === '') continue;
+      visit(Number.parseInt(part, 10), set);
+    }
+  }
+}
+
+/** Whether the text holds a full reset (ESC c) or a soft reset (CSI ! p). */
+export function hasTerminalReset(text: string): boolean {
+  return RESET.test(text);
+}
+
+/**
+ * One pass of a mode tracker: the last 4096 characters of tail + chunk are scanned in order, a
+ * reset anywhere in the chunk turns the modes off, and only an unfinished trailing sequence is
+ * carried. Carrying finished text would apply a set again after a reset that followed it.
+ */
+export function scanDecModes(
+  chunk: string,
+  tail: string,
+  visit: (mode: number, set: boolean) => void,
+  onReset: () => void,
+): string {
+  const stream = (tail + chunk).slice(-4096);
+  forEachDecMode(stream, visit);
+  if (hasTerminalReset(chunk)) onReset();
+  return unfinishedDecModeTail(stream);
+}
