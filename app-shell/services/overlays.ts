@@ -1,0 +1,35 @@
+import { Store } from '../store';
+
+export const sidebarOpen = new Store(true);
+export const rightSidebarOpen = new Store(false);
+export const paletteOpen = new Store(false);
+export const fileFindOpen = new Store(false);
+/** A pending pick list shown in the palette, or null. Its entries belong to the palette. */
+export const picker = new Store<unknown>(null);
+
+export function toggleSidebar(): void {
+  sidebarOpen.set(!sidebarOpen.get());
+}
+
+export function toggleRightSidebar(): void {
+  rightSidebarOpen.set(!rightSidebarOpen.get());
+}
+
+export function togglePalette(): void {
+  picker.set(null);
+  fileFindOpen.set(false);
+  paletteOpen.set(!paletteOpen.get());
+}
+
+export function closePalette(): void {
+  paletteOpen.set(false);
+  picker.set(null);
+}
+
+export function openFileFind(): void {
+  fileFindOpen.set(true);
+}
+
+export function closeFileFind(): void {
+  fileFindOpen.set(false);
+}

@@ -1,0 +1,36 @@
+import { t } from '../i18n';
+import { Store } from '../store';
+
+export interface ToastAction {
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly icon?: string;
+  readonly primary?: boolean;
+}
+
+export interface ToastContent {
+  readonly title: string;
+  readonly body: string;
+  readonly actions: readonly ToastAction[];
+}
+
+/** The toast on screen, or null; one at a time per window. */
+export const toast = new Store<ToastContent | null>(null);
+
+export function showToast(content: ToastContent): void {
+  toast.set(content);
+}
+
+export function hideToast(): void {
+  toast.set(null);
+}
+
+/** The text of a failure: an error's type and message, a text as it is. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+export function showError(title: string, error: unknown): void {
+  showToast({ title, body: errorText(error), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+}

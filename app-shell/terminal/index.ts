@@ -1,0 +1,2 @@
+export type { TerminalHost, TerminalView, TerminalHostFactory } from './terminalHostContract';
+export { PlaceholderTerminalHost, setTerminalHostFactory, createTerminalHost } from './placeholderTerminalHost';

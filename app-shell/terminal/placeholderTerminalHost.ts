@@ -1,0 +1,59 @@
+import { getRuntime } from '../runtime';
+import type { TerminalHost, TerminalHostFactory, TerminalView } from './terminalHostContract';
+
+const NOT_AVAILABLE = 'terminal view: not available yet';
+
+/**
+ * The host used until the terminal package installs the real one: it has no views, so every
+ * pane body fails to attach with a clear message; closing still closes the host terminal.
+ */
+export class PlaceholderTerminalHost implements TerminalHost {
+  get(): TerminalView | undefined {
+    return undefined;
+  }
+  async ensure(): Promise<TerminalView> {
+    throw new Error(NOT_AVAILABLE);
+  }
+  viewIds(): string[] {
+    return [];
+  }
+  hasSelection(): boolean {
+    return false;
+  }
+  hasAltScreen(): boolean {
+    return false;
+  }
+  clearBuffer(): void {}
+  copySelection(): void {}
+  async paste(): Promise<void> {}
+  setFontSize(): void {}
+  setCursor(): void {}
+  setScrollSensitivity(): void {}
+  setTheme(): void {}
+  setFontFamily(): void {}
+  close(paneId: string): void {
+    getRuntime().commands.ptyClose({ id: paneId }).catch((error: unknown) => {
+      console.warn('[terminal] ptyClose failed', error);
+    });
+  }
+  detachView(): void {}
+  setGpuHint(): void {}
+  noteAttach(): void {}
+  noteDetach(): void {}
+  async bindSession(): Promise<void> {
+    throw new Error(NOT_AVAILABLE);
+  }
+  holdPtyResizes(): void {}
+  fitLiveAll(): void {}
+  releasePtyResizes(): void {}
+  dispose(): void {}
+}
+
+let factory: TerminalHostFactory = () => new PlaceholderTerminalHost();
+
+/** Installs the factory of the window's terminal host; the page entry calls it before start-up. */
+export function setTerminalHostFactory(next: TerminalHostFactory): void {
+  factory = next;
+}
+
+export const createTerminalHost: TerminalHostFactory = (theme) => factory(theme);
