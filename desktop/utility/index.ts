@@ -1,0 +1,3 @@
+export { KelnoUtilityProcess, utilityWorkerPath, type ForkWorker, type KelnoUtilityOptions, type UtilityWorker } from './KelnoUtilityProcess';
+export { isUtilityProcess, onUtilityPort } from './workerSide';
+export { onPortMessage, type UtilityPort } from './utilityPort';
