@@ -1,0 +1,12 @@
+export { restoreChrome, restoreRecipe, collectRecipes, seedChrome } from './restoreChrome';
+export type { RestoreOutcome } from './restoreChrome';
+export { materializeTerminal, materializeWorkspace, materializeActiveWorkspace, watchWorkspaceMaterialize } from './materialize';
+export { enableSessionPersist, schedulePersist, flushSessionPersist, extrasForPanes, currentSessionSnapshot } from './persistence';
+export { paneLifecycle, paneLifecycleOf, setPaneLifecycle, resetPaneLifecycle, prunePaneLifecycle } from './paneLifecycle';
+export type { PaneLifecycle } from './paneLifecycle';
+export { serializeWindow, serializePane, terminalProgramOf, lastShellCommand } from './serializeSession';
+export type { SerializeWindowOptions } from './serializeSession';
+export { hydrateWorkspaces, layoutFromSnapshot, deserializePane, checkTreeInvariants } from './hydrateSession';
+export { resumeCommand, restoreLine, isKnownAgentName, KNOWN_AGENT_PROGRAMS } from './resume';
+export { setSessionSources } from './sessionSources';
+export type { SessionSources, TerminalPaneModelLike, CommandHistoryEntryLike, WatchedStore } from './sessionSources';

@@ -1,0 +1,91 @@
+import { SESSION_SNAPSHOT_VERSION, type SessionSnapshot, type TerminalExtras } from '../../common/session';
+import { peekRuntime } from '../runtime';
+import { rightSidebarOpen, sidebarOpen } from '../services';
+import { workspaces } from '../workspace';
+import { restoreRecipe } from './restoreChrome';
+import { lastShellCommand, serializeWindow, terminalProgramOf } from './serializeSession';
+import { byPaneId, sessionSources } from './sessionSources';
+
+let isEnabled = false;
+let isPending = false;
+let isWired = false;
+
+/** The session extras of every terminal pane of the window: what it re-runs and its user title. */
+export function extrasForPanes(): Map<string, TerminalExtras> {
+  const { terminalPanes, commandHistory } = sessionSources();
+  const models = terminalPanes?.get();
+  const histories = commandHistory?.get();
+  const extras = new Map<string, TerminalExtras>();
+  for (const workspace of workspaces.get().workspaces) {
+    for (const pane of Object.values(workspace.layout.panes)) {
+      if (pane.kind !== 'terminal') continue;
+      const model = byPaneId(models, pane.id);
+      const last = lastShellCommand(byPaneId(histories, pane.id)) || model?.command || undefined;
+      let program = terminalProgramOf(model, last);
+      const recipe = restoreRecipe(pane.id);
+      // A restored pane keeps its agent session or last command until it records something new.
+      if (program.kind === 'shell' && !program.lastCommand && recipe?.typeId === 'terminal') program = recipe.value.program;
+      const userTitle = model?.userTitle?.trim() ? model.userTitle : undefined;
+      extras.set(pane.id, userTitle !== undefined ? { program, userTitle } : { program });
+    }
+  }
+  return extras;
+}
+
+/** The document the main window would save now, or undefined when there is nothing to save. */
+export function currentSessionSnapshot(): SessionSnapshot | undefined {
+  const runtime = peekRuntime();
+  if (!runtime || !runtime.isMain) return undefined;
+  const window = serializeWindow({
+    windowId: runtime.windowId,
+    role: 'main',
+    state: workspaces.get(),
+    sidebarOpen: sidebarOpen.get(),
+    rightSidebarOpen: rightSidebarOpen.get(),
+    workspaceMru: sessionSources().mru?.get().order,
+    terminalExtras: extrasForPanes(),
+  });
+  return window ? { version: SESSION_SNAPSHOT_VERSION, windows: [window], windowMru: [window.id] } : undefined;
+}
+
+/**
+ * Sends the main window's whole session to the host with `sessionSave` and waits for the answer.
+ * Does nothing while saving is off, before the runtime exists, in an auxiliary window, or with no
+ * workspace; a failed save is ignored (the file keeps its previous content).
+ */
+export async function flushSessionPersist(): Promise<void> {
+  if (!isEnabled) return;
+  const snapshot = currentSessionSnapshot();
+  if (!snapshot) return;
+  try {
+    await peekRuntime()!.commands.sessionSave({ snapshot });
+  } catch {
+    // the next change saves again
+  }
+}
+
+/** Queues one save for the end of this turn; further calls in the same turn add nothing. */
+export function schedulePersist(): void {
+  if (!isEnabled || isPending) return;
+  isPending = true;
+  queueMicrotask(() => {
+    isPending = false;
+    void flushSessionPersist();
+  });
+}
+
+/**
+ * Switches saving on. The first call subscribes `schedulePersist` to the workspaces, the terminal
+ * pane models, the command history and both sidebars; it saves nothing by itself.
+ */
+export function enableSessionPersist(): void {
+  isEnabled = true;
+  if (isWired) return;
+  isWired = true;
+  const { terminalPanes, commandHistory } = sessionSources();
+  workspaces.subscribe(schedulePersist);
+  terminalPanes?.subscribe(schedulePersist);
+  commandHistory?.subscribe(schedulePersist);
+  sidebarOpen.subscribe(schedulePersist);
+  rightSidebarOpen.subscribe(schedulePersist);
+}

@@ -1,0 +1,85 @@
+import { mainWindowSnapshot, parseSessionSnapshot, type SerializedPane, type WindowSnapshot } from '../../common/session';
+import type { WindowHelloReply } from '../../common/windowHello';
+import { getRuntime } from '../runtime';
+import { rightSidebarOpen, sidebarOpen } from '../services';
+import { adopt, setWorkspaces, workspaces } from '../workspace';
+import { hydrateWorkspaces } from './hydrateSession';
+import { resetPaneLifecycle, setPaneLifecycle } from './paneLifecycle';
+import { sessionSources } from './sessionSources';
+
+/** How the start-up goes on: the session was restored, take over handed-over panes, or start empty. */
+export type RestoreOutcome = 'hydrated' | 'adopt' | 'empty';
+
+const recipes = new Map<string, SerializedPane>();
+let lastMaterializedId: string | undefined;
+
+/** The saved pane a restored pane came from, kept for the page's life. */
+export function restoreRecipe(paneId: string): SerializedPane | undefined {
+  return recipes.get(paneId);
+}
+
+/** The active workspace id last materialised, shared with the materialisation watcher. */
+export function lastMaterializedWorkspaceId(): string | undefined {
+  return lastMaterializedId;
+}
+
+export function setLastMaterializedWorkspaceId(id: string | undefined): void {
+  lastMaterializedId = id;
+}
+
+/** Keeps every saved pane of the window by id. */
+export function collectRecipes(window: WindowSnapshot): void {
+  for (const workspace of window.workspaces) {
+    for (const [id, pane] of Object.entries(workspace.layout.panes)) recipes.set(id, pane);
+  }
+}
+
+/** Seeds the terminal pane models from the saved values, so rows and headers show them before any shell runs. */
+export function seedChrome(window: WindowSnapshot): void {
+  const seed = sessionSources().seedTerminalPaneFromRestore;
+  if (!seed) return;
+  for (const workspace of window.workspaces) {
+    for (const [id, pane] of Object.entries(workspace.layout.panes)) {
+      if (pane.typeId === 'terminal') seed(id, pane.value);
+    }
+  }
+}
+
+function hasHandedOverPanes(reply: WindowHelloReply): boolean {
+  return (reply.terminals?.length ?? 0) > 0 || (reply.editorPanes?.length ?? 0) > 0 || (reply.prPanes?.length ?? 0) > 0;
+}
+
+/**
+ * Rebuilds the main window from the session value of the `windowHello` reply. Restored terminal
+ * panes stay dormant (no shell) unless the host still runs their terminal. Auxiliary windows
+ * never read the session.
+ */
+export function restoreChrome(reply: WindowHelloReply): RestoreOutcome {
+  recipes.clear();
+  resetPaneLifecycle();
+  const fallback: RestoreOutcome = hasHandedOverPanes(reply) ? 'adopt' : 'empty';
+  if (!getRuntime().isMain) return fallback;
+  const window = mainWindowSnapshot(parseSessionSnapshot(reply.session));
+  const hydrated = window ? hydrateWorkspaces(window) : undefined;
+  if (!window || !hydrated || hydrated.workspaces.every((workspace) => Object.keys(workspace.layout.panes).length === 0)) return fallback;
+  collectRecipes(window);
+  setWorkspaces(hydrated);
+  if (window.sidebarOpen !== undefined) sidebarOpen.set(window.sidebarOpen);
+  rightSidebarOpen.set(window.rightSidebarOpen === true);
+  seedChrome(window);
+  const live = new Map((reply.terminals ?? []).map((terminal) => [terminal.id, terminal]));
+  const restoredIds = new Set<string>();
+  for (const workspace of hydrated.workspaces) {
+    for (const pane of Object.values(workspace.layout.panes)) {
+      if (pane.kind !== 'terminal') continue;
+      restoredIds.add(pane.id);
+      setPaneLifecycle(pane.id, live.has(pane.id) ? 'ready' : 'dormant');
+    }
+  }
+  for (const terminal of live.values()) {
+    if (!restoredIds.has(terminal.id)) adopt(terminal.id, terminal.cwd);
+    setPaneLifecycle(terminal.id, 'ready');
+  }
+  lastMaterializedId = workspaces.get().activeId ?? hydrated.activeId;
+  return 'hydrated';
+}

@@ -1,0 +1,45 @@
+import { sanitizeSessionId, type SerializedPane } from '../../common/session';
+
+/** The agent programs a restored pane may resume; any other name restores a plain shell. */
+export const KNOWN_AGENT_PROGRAMS: readonly string[] = ['claude', 'codex', 'grok', 'aider', 'opencode', 'copilot', 'pi', 'pi-coding-agent'];
+
+/** The base name of the last "/"-separated segment, lower-cased, when it is a known agent program; else undefined. */
+export function knownAgentProgram(name: string | undefined): string | undefined {
+  const base = (name ?? '').trim().split('/').pop()?.toLowerCase() ?? '';
+  return KNOWN_AGENT_PROGRAMS.includes(base) ? base : undefined;
+}
+
+export function isKnownAgentName(name: string | undefined): boolean {
+  return knownAgentProgram(name) !== undefined;
+}
+
+const RESUME: Readonly<Record<string, (quotedSessionId: string) => string>> = {
+  claude: (s) => `claude --resume ${s}`,
+  grok: (s) => `grok --resume ${s}`,
+  codex: (s) => `codex resume ${s}`,
+  opencode: (s) => `opencode --session ${s}`,
+};
+
+/**
+ * The line that resumes an agent's session in a new shell, or "" for a name that is not a known
+ * agent program. Only the program's own name is typed, never the saved text, and the session id
+ * (already limited to letters, digits, "_" and "-") goes in single quotes.
+ */
+export function resumeCommand(agent: string, sessionId?: string): string {
+  const name = knownAgentProgram(agent);
+  if (!name) return '';
+  const session = sessionId === undefined ? '' : sanitizeSessionId(sessionId);
+  if (!session) return name;
+  const quoted = `'${session}'`;
+  return RESUME[name]?.(quoted) ?? `${name} --resume ${quoted}`;
+}
+
+/** The text typed into a restored terminal, or undefined when nothing is to be typed. */
+export function restoreLine(recipe: SerializedPane | undefined): string | undefined {
+  if (!recipe || recipe.typeId !== 'terminal') return undefined;
+  const { program } = recipe.value;
+  if (program.kind === 'agent') return resumeCommand(program.agent, program.sessionId) || undefined;
+  // A recorded command is one line; control characters would edit or submit more than that line.
+  if (!program.lastCommand || /[\u0000-\u0008\u000a-\u001f\u007f]/.test(program.lastCommand)) return undefined;
+  return program.lastCommand;
+}

@@ -1,0 +1,55 @@
+import type { TerminalPaneValue } from '../../common/session';
+
+/** A value cell the session reads and follows. */
+export interface WatchedStore<T> {
+  get(): T;
+  subscribe(callback: () => void): () => void;
+}
+
+/** The fields of a terminal pane model that the session writer reads. */
+export interface TerminalPaneModelLike {
+  readonly isAgentHost?: boolean;
+  readonly agentKind?: string | null;
+  readonly agent?: { readonly state?: unknown; readonly fields?: Readonly<Record<string, unknown>> } | null;
+  readonly command?: string | null;
+  readonly userTitle?: string | null;
+}
+
+/** The fields of a command history entry that the session writer reads. */
+export interface CommandHistoryEntryLike {
+  readonly commandline: string;
+  readonly source: string;
+}
+
+/** A map by pane id, as a Map or as a plain record. */
+export type ByPaneId<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
+
+/**
+ * The page stores the session reads beyond the workspace model and the sidebars: the terminal
+ * pane models, the command history and the workspace most-recently-used order. Each is optional;
+ * what is missing reads as empty.
+ */
+export interface SessionSources {
+  terminalPanes?: WatchedStore<ByPaneId<TerminalPaneModelLike>>;
+  commandHistory?: WatchedStore<ByPaneId<readonly CommandHistoryEntryLike[]>>;
+  mru?: WatchedStore<{ readonly order: readonly string[] }>;
+  seedTerminalPaneFromRestore?: (paneId: string, value: TerminalPaneValue) => void;
+}
+
+let sources: SessionSources = {};
+
+/** Installs the stores the session reads; called by the start-up before `restoreChrome`. */
+export function setSessionSources(next: SessionSources): void {
+  sources = { ...sources, ...next };
+}
+
+export function sessionSources(): SessionSources {
+  return sources;
+}
+
+export function byPaneId<T>(container: ByPaneId<T> | undefined, id: string): T | undefined {
+  if (!container) return undefined;
+  if (container instanceof Map) return container.get(id);
+  const record = container as Readonly<Record<string, T>>;
+  return Object.prototype.hasOwnProperty.call(record, id) ? record[id] : undefined;
+}
