@@ -22,7 +22,7 @@ beforeEach(() => {
   setHostPorts({ runner: new HostProcessRunner(), files, watcher: new HostFsWatcher(), userData: new UserDataPaths({ debug: false, userDir }) });
 });
 
-const write = (name: string, text: string | Buffer) => {
+const write = (name: string, text: string) => {
   fs.mkdirSync(userDir, { recursive: true });
   fs.writeFileSync(path.join(userDir, name), text);
 };
@@ -92,7 +92,7 @@ test('ensure functions create, complete and leave alone', async () => {
 
 test('readSessionJson: missing, too large, not JSON, or any JSON value', async () => {
   assert.equal(await readSessionJson(), null);
-  const cases: Array<[string | Buffer, unknown]> = [
+  const cases: Array<[string, unknown]> = [
     ['{"version": 1, "windows": []}', { version: 1, windows: [] }],
     ['"just text"', 'just text'],
     ['{broken', null],
