@@ -63,6 +63,8 @@ export function restoreChrome(reply: WindowHelloReply): RestoreOutcome {
   const hydrated = window ? hydrateWorkspaces(window) : undefined;
   if (!window || !hydrated || hydrated.workspaces.every((workspace) => Object.keys(workspace.layout.panes).length === 0)) return fallback;
   collectRecipes(window);
+  // Remembered before the store changes, so a running watcher does not start the restored workspace.
+  lastMaterializedId = hydrated.activeId;
   setWorkspaces(hydrated);
   if (window.sidebarOpen !== undefined) sidebarOpen.set(window.sidebarOpen);
   rightSidebarOpen.set(window.rightSidebarOpen === true);

@@ -1,0 +1,162 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { WindowHelloReply } from '../../common/windowHello';
+import { DesktopRuntime, setRuntime, type HostCommands } from '../runtime';
+import { rightSidebarOpen, sidebarOpen } from '../services';
+import { Store } from '../store';
+import { dispatch, setWorkspaces, workspaces } from '../workspace';
+import {
+  enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, setSessionSources, watchWorkspaceMaterialize,
+} from './index';
+
+type Call = [string, any];
+
+/** A runtime whose host records every command and answers ptyCreate with the id asked for. */
+function fakeRuntime(isMain: boolean, answers: Record<string, (payload: any) => unknown> = {}): Call[] {
+  const calls: Call[] = [];
+  const commands = new Proxy({} as HostCommands, {
+    get: (_target, name) => (typeof name !== 'string' || name === 'then' ? undefined : async (payload?: unknown) => {
+      calls.push([name, payload]);
+      const answer = answers[name];
+      if (answer) return answer(payload);
+      if (name === 'ptyCreate') return { id: (payload as { id: string }).id };
+      return null;
+    }),
+  });
+  setRuntime(new DesktopRuntime(commands, null as never, '1', isMain));
+  return calls;
+}
+
+const shell = { kind: 'shell' };
+const terminalPane = (id: string, program: unknown = shell, cwd = '/tmp') => ({ typeId: 'terminal', id, value: { title: id, cwd, program } });
+
+function savedSession(): unknown {
+  return {
+    version: 1,
+    windowMru: ['1'],
+    windows: [{
+      id: '1', role: 'main', activeWorkspaceId: 'w1', workspaceMru: ['w1', 'w2'], sidebarOpen: false, rightSidebarOpen: true,
+      workspaces: [
+        { id: 'w1', name: '', layout: { root: { kind: 'leaf', paneId: 'a' }, panes: { a: terminalPane('a', { kind: 'shell', lastCommand: 'make' }) }, paneMru: ['a'] } },
+        {
+          id: 'w2', name: 'two',
+          layout: {
+            root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 'b' }, { kind: 'leaf', paneId: 'c' }], sizes: [0.5, 0.5] },
+            panes: { b: terminalPane('b', { kind: 'agent', agent: 'claude', sessionId: 'sess-9' }, '/srv'), c: terminalPane('c') },
+            paneMru: ['b', 'c'],
+          },
+        },
+      ],
+    }],
+  };
+}
+
+function reply(session: unknown, terminals: Array<{ id: string; title: string; cwd: string }> = []): WindowHelloReply {
+  return { windowId: '1', isMain: true, terminals, editorPanes: [], prPanes: [], session };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+const ptyCreates = (calls: Call[]) => calls.filter(([name]) => name === 'ptyCreate').map(([, p]) => p.id);
+
+test('a restored window starts only the shells of the workspace it shows', async () => {
+  const calls = fakeRuntime(true);
+  const seeded: string[] = [];
+  setSessionSources({ seedTerminalPaneFromRestore: (id) => seeded.push(id) });
+  assert.equal(restoreChrome(reply(savedSession())), 'hydrated');
+  assert.deepEqual(workspaces.get().workspaces.map((w) => w.id), ['w1', 'w2']);
+  assert.deepEqual([sidebarOpen.get(), rightSidebarOpen.get()], [false, true]);
+  assert.deepEqual(seeded, ['a', 'b', 'c']);
+  assert.deepEqual(['a', 'b', 'c'].map(paneLifecycleOf), ['dormant', 'dormant', 'dormant']);
+  assert.equal(calls.length, 0, 'nothing starts at restore');
+
+  watchWorkspaceMaterialize();
+  await materializeActiveWorkspace();
+  assert.deepEqual(ptyCreates(calls), ['a']);
+  assert.deepEqual(calls.find(([name]) => name === 'ptyWrite')?.[1], { id: 'a', data: 'make\r' });
+
+  dispatch({ type: 'activateWorkspace', id: 'w2' });
+  dispatch({ type: 'activateWorkspace', id: 'w1' });
+  dispatch({ type: 'activateWorkspace', id: 'w2' });
+  await settle();
+  assert.deepEqual(ptyCreates(calls).sort(), ['a', 'b', 'c'], 'switching back and forth starts each shell once');
+  assert.deepEqual(calls.find(([name, p]) => name === 'ptyCreate' && p.id === 'b')?.[1], { cols: 80, rows: 24, cwd: '/srv', id: 'b' });
+  assert.ok(calls.some(([name, p]) => name === 'ptyWrite' && p.id === 'b' && p.data === "claude --resume 'sess-9'\r"));
+  assert.ok(!calls.some(([name, p]) => name === 'ptyWrite' && p.id === 'c'), 'a shell without a recorded command gets nothing typed');
+});
+
+test('after a reload live terminals are ready at once and unknown live ones are adopted', () => {
+  const calls = fakeRuntime(true);
+  const outcome = restoreChrome(reply(savedSession(), [{ id: 'a', title: '', cwd: '/tmp' }, { id: 'z', title: '', cwd: '/z' }]));
+  assert.equal(outcome, 'hydrated');
+  assert.equal(paneLifecycleOf('a'), 'ready');
+  assert.equal(paneLifecycleOf('b'), 'dormant');
+  assert.equal(paneLifecycleOf('z'), 'ready');
+  assert.ok(workspaces.get().workspaces.some((w) => 'z' in w.layout.panes), 'z is placed as a new pane');
+  assert.equal(calls.length, 0);
+});
+
+test('a refused, missing or empty session leaves the window to adopt or start empty', () => {
+  const notSumming = savedSession() as any;
+  notSumming.windows[0].workspaces[1].layout.root.sizes = [0.5, 0.4];
+  const emptyLayouts = savedSession() as any;
+  for (const w of emptyLayouts.windows[0].workspaces) w.layout = { root: null, panes: {}, paneMru: [] };
+  const live = [{ id: 'q', title: '', cwd: '' }];
+  const cases: Array<[string, boolean, unknown, typeof live, string]> = [
+    ['sizes not summing to 1', true, notSumming, [], 'empty'],
+    ['no session', true, null, [], 'empty'],
+    ['no session, a live terminal', true, null, live, 'adopt'],
+    ['workspaces without panes', true, emptyLayouts, [], 'empty'],
+    ['auxiliary window', false, savedSession(), [], 'empty'],
+    ['auxiliary window with a handed-over terminal', false, savedSession(), live, 'adopt'],
+  ];
+  for (const [name, isMain, session, terminals, expected] of cases) {
+    fakeRuntime(isMain);
+    setWorkspaces({ workspaces: [] });
+    assert.equal(restoreChrome(reply(session, terminals)), expected, name);
+    assert.deepEqual(workspaces.get().workspaces, [], `${name}: nothing applied`);
+  }
+});
+
+test('a failed or foreign terminal creation marks the pane failed and is retried on the next show', async () => {
+  let answer: (payload: any) => unknown = () => ({ id: 'other' });
+  const calls = fakeRuntime(true, { ptyCreate: (payload) => answer(payload) });
+  restoreChrome(reply(savedSession()));
+  await materializeActiveWorkspace();
+  assert.equal(paneLifecycleOf('a'), 'failed');
+  assert.ok(!calls.some(([name]) => name === 'ptyWrite'));
+  answer = (payload) => ({ id: payload.id });
+  await materializeActiveWorkspace();
+  assert.equal(paneLifecycleOf('a'), 'ready');
+});
+
+test('changes in one turn give one save, which carries the whole window and the restored programs', async () => {
+  const calls = fakeRuntime(true);
+  const history = new Store<Record<string, Array<{ commandline: string; source: string }>>>({});
+  setSessionSources({ commandHistory: history, mru: new Store({ order: ['w2', 'w1'] }) });
+  restoreChrome(reply(savedSession()));
+  enableSessionPersist();
+  await settle();
+  assert.equal(calls.length, 0, 'switching saving on saves nothing');
+
+  sidebarOpen.set(!sidebarOpen.get());
+  dispatch({ type: 'renameWorkspace', id: 'w1', name: 'renamed' });
+  history.set({ c: [{ commandline: 'npm test', source: 'shell' }] });
+  await settle();
+  const saves = calls.filter(([name]) => name === 'sessionSave');
+  assert.equal(saves.length, 1);
+  const window = saves[0][1].snapshot.windows[0];
+  assert.equal(window.workspaces[0].name, 'renamed');
+  assert.deepEqual(window.workspaceMru, ['w2', 'w1']);
+  const programs = Object.fromEntries(window.workspaces.flatMap((w: any) => Object.values(w.layout.panes)).map((p: any) => [p.id, p.value.program]));
+  assert.deepEqual(programs, {
+    a: { kind: 'shell', lastCommand: 'make' },
+    b: { kind: 'agent', agent: 'claude', sessionId: 'sess-9' },
+    c: { kind: 'shell', lastCommand: 'npm test' },
+  });
+
+  fakeRuntime(false);
+  const auxCalls = fakeRuntime(false);
+  sidebarOpen.set(!sidebarOpen.get());
+  await settle();
+  assert.equal(auxCalls.length, 0, 'an auxiliary window never saves');
+});
