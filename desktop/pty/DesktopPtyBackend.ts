@@ -1,0 +1,186 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import type { IPty } from 'node-pty';
+import {
+  buildShellEnv,
+  isRunnableShell,
+  PTY_TERM_NAME,
+  resolveArgs,
+  resolveCwd,
+  resolveShell,
+  type PtyBackend,
+  type PtyHostFacts,
+  type PtySession,
+  type PtySpawnOptions,
+} from '../../host-core/terminal';
+
+type PtyModule = typeof import('node-pty');
+
+let ptyModule: Promise<PtyModule> | null = null;
+
+/** Loads the pseudo-terminal library at the first terminal; it stays loaded. */
+export function loadPty(): Promise<PtyModule> {
+  ptyModule ??= import('node-pty').then((m) => ((m as { default?: PtyModule }).default ?? m) as PtyModule);
+  return ptyModule;
+}
+
+/** Ends a Windows process and all its descendants; blocks for at most 5 s, never fails. */
+export function killWindowsProcessTree(pid: number): void {
+  try {
+    spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', timeout: 5000 });
+  } catch (error) {
+    console.warn('[pty] taskkill tree', error);
+  }
+}
+
+/** The real machine, for the backend's choices. */
+export const hostPtyFacts: PtyHostFacts = {
+  os: process.platform === 'win32' ? 'windows' : process.platform,
+  env: (name) => process.env[name],
+  homedir: () => {
+    try {
+      return os.homedir();
+    } catch {
+      return '';
+    }
+  },
+  exists: (path) => {
+    try {
+      return fs.existsSync(path);
+    } catch {
+      return false;
+    }
+  },
+  isDirectory: (path) => {
+    try {
+      return fs.statSync(path).isDirectory();
+    } catch {
+      return false;
+    }
+  },
+};
+
+export interface DesktopPtyBackendOptions {
+  facts?: PtyHostFacts;
+  /** Whether the native theme is dark (decides COLORFGBG). */
+  isDarkTheme?: () => boolean;
+  /** Longest wait of `drain` for killed shells to report their exit. */
+  drainTimeoutMs?: number;
+}
+
+/** Longest wait at quit for killed shells to report their exit. */
+export const DRAIN_TIMEOUT_MS = 5000;
+
+/** Starts shells in pseudo-terminals through node-pty and kills what is left at quit. */
+export class DesktopPtyBackend implements PtyBackend {
+  private readonly live = new Set<IPty>();
+  private drainWaiters: Array<() => void> = [];
+  private readonly facts: PtyHostFacts;
+
+  constructor(private readonly options: DesktopPtyBackendOptions = {}) {
+    this.facts = options.facts ?? hostPtyFacts;
+  }
+
+  /** Number of shells started and not yet reported as exited. */
+  get liveCount(): number {
+    return this.live.size;
+  }
+
+  resolveShell(): string {
+    return resolveShell(this.facts);
+  }
+
+  async spawn(options: PtySpawnOptions, onData: (chunk: string) => void, onExit: (code: number | null) => void): Promise<PtySession> {
+    const pty = await loadPty();
+    const shell = options.shell && isRunnableShell(options.shell, this.facts) ? options.shell : this.resolveShell();
+    const args = resolveArgs(shell, options.args);
+    const cwd = resolveCwd(options.cwd, this.facts);
+    let proc: IPty;
+    try {
+      const env = buildShellEnv(process.env, options.env, this.options.isDarkTheme?.() ?? true);
+      proc = pty.spawn(shell, args, { name: PTY_TERM_NAME, cols: options.cols, rows: options.rows, cwd, env });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.error(`[pty] spawn failed shell=${shell} cwd=${cwd}: ${reason}`);
+      throw new Error(`Could not start shell (${shell}) in ${cwd}: ${reason}`);
+    }
+    this.live.add(proc);
+    let hasReportedExit = false;
+    let isClosed = false;
+    const dataSubscription = proc.onData(onData);
+    proc.onExit(({ exitCode, signal }) => {
+      this.live.delete(proc);
+      if (this.live.size === 0) this.releaseDrainWaiters();
+      if (exitCode !== undefined && exitCode !== 0) {
+        console.warn(`[pty] shell exited code=${exitCode} signal=${signal ?? ''} cwd=${cwd}`);
+      }
+      if (hasReportedExit) return;
+      hasReportedExit = true;
+      try {
+        onExit(exitCode ?? null);
+      } catch (error) {
+        console.warn('[pty] onExit handler failed', error);
+      }
+    });
+    const isWindows = this.facts.os === 'windows';
+    return {
+      pid: proc.pid,
+      write: (data) => {
+        if (!isClosed) proc.write(data);
+      },
+      resize: ({ cols, rows }) => {
+        if (!isClosed) proc.resize(cols, rows);
+      },
+      close: () => {
+        if (isClosed) return;
+        isClosed = true;
+        try {
+          dataSubscription.dispose();
+        } catch {
+          // Already ended.
+        }
+        try {
+          proc.kill();
+        } catch (error) {
+          console.warn('[pty] kill', error);
+        }
+        if (isWindows && proc.pid > 0) killWindowsProcessTree(proc.pid);
+      },
+    };
+  }
+
+  /**
+   * Kills every live shell and resolves once each has reported its exit, or after the drain
+   * time-out, whichever comes first (a shell stuck in the kernel must not hold the quit).
+   */
+  drain(): Promise<void> {
+    const signal = this.facts.os === 'windows' ? undefined : 'SIGKILL';
+    for (const proc of this.live) {
+      try {
+        proc.kill(signal);
+      } catch {
+        // Gone already.
+      }
+    }
+    if (this.live.size === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        console.warn(`[pty] drain gave up waiting for ${this.live.size} shell(s)`);
+        this.drainWaiters = this.drainWaiters.filter((w) => w !== done);
+        resolve();
+      }, this.options.drainTimeoutMs ?? DRAIN_TIMEOUT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.drainWaiters.push(done);
+    });
+  }
+
+  private releaseDrainWaiters(): void {
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+}

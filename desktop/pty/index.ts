@@ -1,0 +1,2 @@
+export { DesktopPtyBackend, DRAIN_TIMEOUT_MS, hostPtyFacts, killWindowsProcessTree, loadPty, type DesktopPtyBackendOptions } from './DesktopPtyBackend';
+export { createDesktopShellIntegration, shellIntegrationResourceDir } from './shellIntegrationFiles';

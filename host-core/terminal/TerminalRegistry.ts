@@ -1,0 +1,515 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { AgentFields, AgentState, BusyTerminal, GitContext, ProcessNode, TerminalInfo } from '../../common/terminalTypes';
+import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_OUTPUT, PTY_PROCESSES } from '../../common/topics';
+import { createProcessProbe, collectKillTree, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
+import { replaySlices } from './OutputBuffer';
+import { SHELL_NONCE_ENV, type ShellIntegration } from './shellIntegration';
+import { TerminalSession } from './TerminalSession';
+import type { TerminalSignal } from './TerminalSignalBus';
+import {
+  agentHandshakeEnv,
+  KNOWN_AGENTS,
+  NullAgentStateTracker,
+  NullGitTracker,
+  type AgentStateTracker,
+  type AgentTrackerFactory,
+  type EventSink,
+  type GitSubscription,
+  type GitTracker,
+  type ProcessProbe,
+  type PtyBackend,
+  type PtySession,
+} from './types';
+
+/** Replay slices, in UTF-16 code units. */
+export const REPLAY_SLICE_MAX = 65536;
+/** A shell that dies this soon after the last new shell is given up. */
+export const RESPAWN_WINDOW_MS = 2000;
+const RESTORE_ID_MAX = 128;
+
+/** Leaves the alternate screen, resets attributes, shows the cursor. */
+export const LEAVE_ALT_SCREEN = '\x1b[?1049l\x1b[0m\x1b[?25h';
+
+/** What a pane shows when its shell is given up. */
+export function shellExitedNotice(code: number | null): string {
+  const text =
+    code === null
+      ? '[shell exited — close this pane or open a new terminal]'
+      : `[shell exited with code ${code} — close this pane or open a new terminal]`;
+  return `${LEAVE_ALT_SCREEN}\r\n${text}\r\n`;
+}
+
+/** First word of a command line, without its folders and a final ".exe". */
+export function foregroundCommandBasename(command: string): string {
+  const word = command.trim().split(/\s+/)[0] ?? '';
+  const tail = word.slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1) || word;
+  const stem = tail.replace(/\.exe$/i, '');
+  return stem || tail;
+}
+
+export function agentDisplayName(fields: AgentFields | undefined): string {
+  const kind = fields?.kind?.trim();
+  if (kind) return kind;
+  const title = fields?.title?.trim();
+  if (title) return title;
+  return 'agent';
+}
+
+export interface TerminalRegistryOptions {
+  sink: EventSink;
+  backend: PtyBackend;
+  /** Makes the shell integration for the shell program the backend will start. */
+  createIntegration: (shellPath: string) => Promise<ShellIntegration | null>;
+  gitTracker?: GitTracker;
+  probeFactory?: () => Promise<ProcessProbe | null>;
+  agentTrackerFactory?: AgentTrackerFactory;
+  /** The Windows agent side channel's port, or 0. */
+  agentSidechannelPort?: () => number;
+  now?: () => number;
+}
+
+interface TerminalEntry {
+  pipe: TerminalSession;
+  cols: number;
+  rows: number;
+  session: PtySession | undefined;
+  agent: AgentStateTracker | undefined;
+  shellDead: boolean;
+  lastUnexpectedExitAt: number | undefined;
+  closed: boolean;
+  gitGen: number;
+  gitSub: GitSubscription | undefined;
+  introspector: TerminalIntrospector | undefined;
+}
+
+interface Dependencies {
+  probe: ProcessProbe | null;
+  integration: ShellIntegration | null;
+}
+
+/**
+ * The host's one owner of terminals: shells in pseudo-terminals, routed to one window at a time,
+ * with output replay, shell-integration signals, git following, agent state and respawn.
+ */
+export class TerminalRegistry {
+  readonly gitTracker: GitTracker;
+  private readonly entries = new Map<string, TerminalEntry>();
+  private preparation: Promise<Dependencies> | null = null;
+  private deps: Dependencies | null = null;
+  private isDisposed = false;
+  private readonly now: () => number;
+
+  constructor(private readonly options: TerminalRegistryOptions) {
+    this.gitTracker = options.gitTracker ?? new NullGitTracker();
+    this.now = options.now ?? Date.now;
+  }
+
+  async create(cols: number, rows: number, cwd?: string, ownerWindowId?: string, restoreId?: string): Promise<string> {
+    const deps = await this.prepare();
+    if (this.isDisposed) throw new Error('ptyCreate: terminal registry is disposed');
+    if (restoreId !== undefined && this.entries.has(restoreId)) return restoreId;
+    const id = typeof restoreId === 'string' && restoreId.length >= 1 && restoreId.length <= RESTORE_ID_MAX ? restoreId : randomUUID();
+    const entry = this.makeEntry(id, cols, rows, cwd, ownerWindowId);
+    this.entries.set(id, entry);
+    if (cwd) entry.pipe.signals.emit({ type: 'cwd', path: cwd });
+    try {
+      await this.spawnInto(entry, deps);
+    } catch (error) {
+      // No entry without a shell: a later create with the same id starts one again.
+      this.close(id);
+      throw error;
+    }
+    return id;
+  }
+
+  attach(id: string, windowId: string, cols: number, rows: number): void {
+    const entry = this.openEntry(id);
+    if (!entry) return;
+    entry.pipe.windowId = windowId;
+    if (!entry.shellDead) entry.session?.resize({ cols, rows });
+    for (const chunk of replaySlices(entry.pipe.buffer.snapshot(), REPLAY_SLICE_MAX)) {
+      this.options.sink.sendTo(windowId, PTY_OUTPUT, { id, chunk });
+    }
+    this.options.sink.sendTo(windowId, PTY_CONTEXT, { id, context: entry.pipe.context });
+    if (entry.agent) this.options.sink.sendTo(windowId, AGENT_STATE, agentPayload(id, entry.agent.state, entry.agent.fields));
+    entry.introspector?.refresh();
+  }
+
+  assign(id: string, windowId: string): void {
+    const entry = this.openEntry(id);
+    if (entry) entry.pipe.windowId = windowId;
+  }
+
+  info(windowId: string): TerminalInfo[] {
+    const out: TerminalInfo[] = [];
+    for (const [id, entry] of this.entries) {
+      if (entry.pipe.windowId === windowId) out.push({ id, title: entry.pipe.meta.title, cwd: entry.pipe.meta.cwd });
+    }
+    return out;
+  }
+
+  write(id: string, data: string): void {
+    const entry = this.openEntry(id);
+    if (!entry) return;
+    const agent = entry.agent;
+    if (agent && (agent.state.kind === 'needsYou' || agent.state.kind === 'done' || agent.state.kind === 'error')) agent.onUserInput();
+    const command = entry.pipe.context.command;
+    const isAgentPrompt = command !== null && KNOWN_AGENTS.includes(foregroundCommandBasename(command).toLowerCase());
+    if (!isAgentPrompt) entry.pipe.noteUserInput(data);
+    // A given-up shell's handle is dead: input to it is dropped.
+    if (!entry.shellDead) entry.session?.write(data);
+  }
+
+  resize(id: string, cols: number, rows: number): void {
+    const entry = this.openEntry(id);
+    if (!entry) return;
+    entry.cols = cols;
+    entry.rows = rows;
+    if (!entry.shellDead) entry.session?.resize({ cols, rows });
+  }
+
+  setCwd(id: string, cwd: string): void {
+    const entry = this.openEntry(id);
+    if (entry) entry.pipe.meta.cwd = cwd;
+  }
+
+  close(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry || entry.closed) return;
+    entry.closed = true;
+    entry.pipe.windowId = null;
+    entry.introspector?.dispose();
+    entry.introspector = undefined;
+    entry.gitSub?.dispose();
+    entry.gitSub = undefined;
+    entry.gitGen++;
+    const session = entry.session;
+    entry.session = undefined;
+    closeQuietly(session);
+    entry.agent = undefined;
+    entry.pipe.dispose();
+    this.entries.delete(id);
+  }
+
+  closeWindow(windowId: string): string[] {
+    const ids = [...this.entries].filter(([, e]) => e.pipe.windowId === windowId).map(([id]) => id);
+    for (const id of ids) this.close(id);
+    return ids;
+  }
+
+  busyTerminals(windowId: string | null): BusyTerminal[] {
+    const out: BusyTerminal[] = [];
+    for (const [id, entry] of this.entries) {
+      if (windowId !== null && entry.pipe.windowId !== windowId) continue;
+      const command = entry.pipe.context.command;
+      if (command !== null && command.trim() !== '') {
+        out.push({ id, name: foregroundCommandBasename(command) });
+        continue;
+      }
+      const kind = entry.agent?.state.kind;
+      if (kind === 'working' || kind === 'needsYou') out.push({ id, name: agentDisplayName(entry.agent?.fields) });
+    }
+    return out;
+  }
+
+  onAgentSignal(id: string, body: string): void {
+    this.openEntry(id)?.agent?.onAgentSignal(body);
+  }
+
+  refreshProcesses(id: string): void {
+    this.openEntry(id)?.introspector?.refresh();
+  }
+
+  async resolveProcessKill(request: { pid: number; observerPtyId?: string; signal?: unknown }): Promise<KillPlan> {
+    const { probe } = await this.prepare();
+    if (!probe) return { kind: 'refuse', reason: PROBE_UNAVAILABLE };
+    const trees: KillTree[] = [];
+    for (const [id, entry] of this.entries) {
+      const shellPid = entry.pipe.shellPid ?? 0;
+      if (shellPid <= 0) continue;
+      const nodes = collectKillTree(probe, shellPid);
+      if (nodes.length > 0) trees.push({ terminalId: id, shellPid, nodes });
+    }
+    return planProcessKill({
+      pid: request.pid,
+      signal: request.signal,
+      trees,
+      preferredTerminalId: request.observerPtyId,
+      pidAlive: probe.read(request.pid) !== null,
+    });
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    const failures: unknown[] = [];
+    for (const id of [...this.entries.keys()]) {
+      try {
+        this.close(id);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    this.entries.clear();
+    const deps = this.deps;
+    for (const release of [() => deps?.probe?.dispose(), () => deps?.integration?.dispose(), () => this.gitTracker.dispose()]) {
+      try {
+        release();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures.length === 1 ? failures[0] : new AggregateError(failures, 'TerminalRegistry: dispose failed');
+  }
+
+  private prepare(): Promise<Dependencies> {
+    if (!this.preparation) {
+      this.preparation = (async () => {
+        const probe = await (this.options.probeFactory ?? createProcessProbe)();
+        const integration = await this.options.createIntegration(this.options.backend.resolveShell());
+        this.deps = { probe, integration };
+        if (this.isDisposed) {
+          probe?.dispose();
+          integration?.dispose();
+        }
+        return this.deps;
+      })();
+    }
+    return this.preparation;
+  }
+
+  private openEntry(id: string): TerminalEntry | undefined {
+    const entry = this.entries.get(id);
+    return entry && !entry.closed ? entry : undefined;
+  }
+
+  private makeEntry(id: string, cols: number, rows: number, cwd: string | undefined, ownerWindowId: string | undefined): TerminalEntry {
+    let entry: TerminalEntry;
+    const pipe = new TerminalSession(id, {
+      cwd,
+      windowId: ownerWindowId ?? null,
+      nonce: randomBytes(16).toString('hex'),
+      paint: (chunk) => {
+        if (!entry.closed && pipe.windowId !== null) this.options.sink.sendTo(pipe.windowId, PTY_OUTPUT, { id, chunk });
+      },
+    });
+    entry = {
+      pipe,
+      cols,
+      rows,
+      session: undefined,
+      agent: undefined,
+      shellDead: false,
+      lastUnexpectedExitAt: undefined,
+      closed: false,
+      gitGen: 0,
+      gitSub: undefined,
+      introspector: undefined,
+    };
+    this.wireSignals(id, entry);
+    const makeTracker = this.options.agentTrackerFactory ?? (() => new NullAgentStateTracker());
+    entry.agent = makeTracker((state, fields) => {
+      if (!entry.closed && pipe.windowId !== null) this.options.sink.sendTo(pipe.windowId, AGENT_STATE, agentPayload(id, state, fields));
+    });
+    return entry;
+  }
+
+  private async spawnInto(entry: TerminalEntry, deps: Dependencies): Promise<void> {
+    const id = entry.pipe.id;
+    const env: Record<string, string> = { ...agentHandshakeEnv(), KELNO_SESSION_ID: id };
+    const port = this.options.agentSidechannelPort?.() ?? 0;
+    if (port > 0) env.KELNO_AGENT_PORT = String(port);
+    Object.assign(env, deps.integration?.spawnEnv() ?? {});
+    env[SHELL_NONCE_ENV] = entry.pipe.nonce;
+    const cwd = entry.pipe.context.cwd || entry.pipe.meta.cwd || undefined;
+    let session: PtySession | undefined;
+    const spawned = await this.options.backend.spawn(
+      { cols: entry.cols, rows: entry.rows, cwd, env, args: deps.integration?.spawnArgs() ?? null, shell: deps.integration?.shell },
+      (chunk) => {
+        if (entry.closed || entry.pipe.closed || entry.session !== session) return;
+        entry.agent?.onOutput();
+        entry.pipe.processChunk(chunk);
+      },
+      (code) => {
+        if (entry.session === session) this.onShellDeath(entry, code);
+      },
+    );
+    session = spawned;
+    if (entry.closed || this.entries.get(id) !== entry) {
+      closeQuietly(spawned);
+      return;
+    }
+    entry.session = spawned;
+    entry.shellDead = false;
+  }
+
+  private wireSignals(id: string, entry: TerminalEntry): void {
+    const pipe = entry.pipe;
+    pipe.signals.onSync((signal) => {
+      if (entry.closed || pipe.closed) return;
+      pipe.applySignalSync(signal);
+      if (signal.type === 'exit') entry.agent?.onCommandExit();
+      else if (signal.type === 'shellPid') this.startIntrospection(id, entry, signal.pid);
+      else if (signal.type === 'agent') entry.agent?.onAgentSignal(signal.body);
+    });
+    pipe.signals.onAsync(async (batch: TerminalSignal[]) => {
+      if (entry.closed || pipe.closed) return;
+      let contextChanged = false;
+      let refresh = false;
+      let nudge = false;
+      let cwdPath: string | undefined;
+      for (const signal of batch) {
+        if (signal.type === 'cwd') {
+          contextChanged = true;
+          cwdPath = signal.path;
+        } else if (signal.type === 'command') {
+          contextChanged = true;
+          refresh = true;
+        } else if (signal.type === 'exit') {
+          contextChanged = true;
+          refresh = true;
+          nudge = true;
+        }
+      }
+      if (entry.closed) return;
+      if (contextChanged) this.publishContext(id, entry);
+      if (cwdPath !== undefined) await this.followGit(id, entry, cwdPath);
+      if (entry.closed) return;
+      if (refresh) entry.introspector?.refresh();
+      if (nudge) entry.gitSub?.nudge();
+    });
+  }
+
+  private startIntrospection(id: string, entry: TerminalEntry, pid: number): void {
+    const probe = this.deps?.probe;
+    if (!probe || entry.introspector || pid <= 0) return;
+    entry.pipe.shellPid = pid;
+    entry.introspector = new TerminalIntrospector(probe, (tree: ProcessNode[]) => {
+      if (entry.closed) return;
+      entry.agent?.onProcessNames(tree.map((n) => n.name));
+      this.publishWide(entry, PTY_PROCESSES, { id, tree });
+    });
+    entry.introspector.start(pid);
+  }
+
+  private async followGit(id: string, entry: TerminalEntry, path: string): Promise<void> {
+    const pipe = entry.pipe;
+    if (pipe.gitRoot !== undefined && pathIsUnderGitRoot(path, pipe.gitRoot)) return;
+    const generation = ++entry.gitGen;
+    const isCurrent = () => !entry.closed && entry.gitGen === generation;
+    const subscription = await this.gitTracker.open(path, (git: GitContext | null) => {
+      if (!isCurrent()) return;
+      if (git?.root) pipe.gitRoot = git.root;
+      pipe.context = { ...pipe.context, git };
+      this.publishContext(id, entry);
+    });
+    if (!isCurrent()) {
+      subscription?.dispose();
+      return;
+    }
+    if (!subscription) {
+      entry.gitSub?.dispose();
+      entry.gitSub = undefined;
+      pipe.gitRoot = undefined;
+      if (pipe.context.git !== null) {
+        pipe.context = { ...pipe.context, git: null };
+        this.publishContext(id, entry);
+      }
+      return;
+    }
+    pipe.gitRoot = subscription.root;
+    if (entry.gitSub && entry.gitSub.root === subscription.root) {
+      subscription.dispose();
+      return;
+    }
+    entry.gitSub?.dispose();
+    entry.gitSub = subscription;
+  }
+
+  private publishContext(id: string, entry: TerminalEntry): void {
+    this.publishWide(entry, PTY_CONTEXT, { id, context: entry.pipe.context });
+  }
+
+  /** To the terminal's window, else to every window. */
+  private publishWide(entry: TerminalEntry, topic: string, payload: unknown): void {
+    const windowId = entry.pipe.windowId;
+    if (windowId !== null) this.options.sink.sendTo(windowId, topic, payload);
+    else this.options.sink.broadcast(topic, payload);
+  }
+
+  private onShellDeath(entry: TerminalEntry, code: number | null): void {
+    const id = entry.pipe.id;
+    if (entry.closed || this.entries.get(id) !== entry || entry.shellDead) return;
+    entry.shellDead = true;
+    const intent = entry.pipe.exitIntent;
+    const closeAsked = intent.closeOnShellExit;
+    intent.closeOnShellExit = false;
+    intent.inputLine = '';
+    const context = entry.pipe.context;
+    entry.pipe.context = { ...context, command: null, lastExit: code === null ? context.lastExit : code };
+    entry.pipe.shellPid = undefined;
+    entry.agent?.onCommandExit();
+    entry.introspector?.refresh();
+    this.publishContext(id, entry);
+    if (closeAsked) {
+      this.publishWide(entry, PTY_EXIT, { id, code });
+      return;
+    }
+    const now = this.now();
+    if (entry.lastUnexpectedExitAt !== undefined && now - entry.lastUnexpectedExitAt < RESPAWN_WINDOW_MS) {
+      this.giveUp(entry, code);
+      return;
+    }
+    entry.lastUnexpectedExitAt = now;
+    const deps = this.deps;
+    queueMicrotask(() => {
+      if (entry.closed || this.entries.get(id) !== entry || !deps) return;
+      closeQuietly(entry.session);
+      entry.session = undefined;
+      entry.pipe.processChunk(`${LEAVE_ALT_SCREEN}\r\n`);
+      this.spawnInto(entry, deps).catch((error: unknown) => {
+        console.warn('[pty] respawn failed', error);
+        if (entry.closed) return;
+        this.giveUp(entry, code);
+      });
+    });
+  }
+
+  private giveUp(entry: TerminalEntry, code: number | null): void {
+    entry.shellDead = true;
+    closeQuietly(entry.session);
+    entry.session = undefined;
+    entry.pipe.processChunk(shellExitedNotice(code));
+  }
+}
+
+function agentPayload(id: string, state: AgentState, fields: AgentFields | undefined) {
+  return fields === undefined ? { id, state } : { id, state, fields };
+}
+
+function closeQuietly(session: PtySession | undefined): void {
+  try {
+    session?.close();
+  } catch {
+    // The shell is gone already.
+  }
+}
+
+/** True when `path` equals `root` or lies below it, compared as normalised paths. */
+export function pathIsUnderGitRoot(path: string, root: string): boolean {
+  if (path === '' || root === '') return false;
+  const p = normalizePath(path);
+  const r = normalizePath(root);
+  if (p === r) return true;
+  return p.startsWith(r.endsWith('/') ? r : `${r}/`);
+}
+
+function normalizePath(path: string): string {
+  let p = path.replace(/\\/g, '/');
+  p = p.replace(/^\/\/[?.]\//, '');
+  if (/^\/[A-Za-z]:/.test(p)) p = p.slice(1);
+  if (/^[A-Za-z]:/.test(p)) p = p[0].toLowerCase() + p.slice(1);
+  if (p === '') return '/';
+  if (p.length > 1 && p.endsWith('/') && !/^[a-z]:\/$/.test(p)) p = p.replace(/\/+$/, '') || '/';
+  return p;
+}

@@ -1,0 +1,34 @@
+export { OutputBuffer, OUTPUT_BUFFER_CAP, replaySlices } from './OutputBuffer';
+export { OscTap, decodeMarkText, encodeMarkText, locationToPath, ESC, BEL, OSC_START, ST, type OscTapHandlers } from './OscTap';
+export { TerminalSignalBus, coalesceTerminalSignals, type TerminalSignal } from './TerminalSignalBus';
+export { createShellExitIntent, isExplicitShellExit, noteInputBytes, type ShellExitIntent } from './shellExitIntent';
+export { TerminalSession, type TerminalSessionOptions } from './TerminalSession';
+export {
+  TerminalRegistry,
+  LEAVE_ALT_SCREEN,
+  REPLAY_SLICE_MAX,
+  RESPAWN_WINDOW_MS,
+  shellExitedNotice,
+  foregroundCommandBasename,
+  agentDisplayName,
+  pathIsUnderGitRoot,
+  type TerminalRegistryOptions,
+} from './TerminalRegistry';
+export {
+  createShellIntegration,
+  readShellRc,
+  shellBasename,
+  shellKindFor,
+  SHELL_NONCE_ENV,
+  BashIntegration,
+  ZshIntegration,
+  FishIntegration,
+  PwshIntegration,
+  type ShellIntegration,
+  type ShellIntegrationDeps,
+  type ShellKind,
+} from './shellIntegration';
+export { SHELL_RC } from './shellRc';
+export * from './killPlanning';
+export * from './ptyHelpers';
+export * from './types';
