@@ -1,0 +1,254 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { WindowBounds } from '../../common/windows';
+import type { AppShell, AppWindow, Logger } from '../windows/types';
+
+export const DEFAULT_PROBE_PORT = 4499;
+export const PROBE_HOST = '127.0.0.1';
+export const PROBE_TOKEN_FILE = 'probe-token';
+
+export interface ProbeServerOptions {
+  shell: Pick<AppShell, 'getAllWindows' | 'fromId'>;
+  port: number;
+  /** Where the run's token is written, readable by the user only. */
+  tokenPath: string;
+  log: Logger;
+  /** A fixed token for tests; a random one per run otherwise. */
+  token?: string;
+}
+
+class ProbeError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+function send(res: http.ServerResponse, status: number, body: string | Buffer, headers: Record<string, string> = {}): void {
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
+function sendJson(res: http.ServerResponse, value: unknown): void {
+  send(res, 200, JSON.stringify(value ?? null), { 'content-type': 'application/json' });
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function readNumber(query: URLSearchParams, name: string, fallback: number): number {
+  const raw = query.get(name);
+  if (raw === null || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value)) throw new ProbeError(400, `bad parameter ${name}`);
+  return value;
+}
+
+/**
+ * Loopback HTTP endpoint for driving the running application from outside tools: window list,
+ * bounds, placement, page captures and page scripts. Since it runs any posted script in a page,
+ * every request must carry the run's token as "authorization: Bearer <token>", name exactly
+ * 127.0.0.1:<port> as its Host (no rebound DNS name) and carry no Origin header (no web page),
+ * and scripts are posted as JSON, which a plain HTML form cannot send.
+ */
+export class ProbeServer {
+  private readonly server: http.Server;
+  private readonly token: string;
+  private boundPort = 0;
+  private isDisposed = false;
+
+  constructor(private readonly options: ProbeServerOptions) {
+    this.token = options.token ?? randomBytes(32).toString('hex');
+    this.server = http.createServer((req, res) => {
+      this.handle(req, res).catch((err) => {
+        if (!res.headersSent) send(res, 500, errorText(err));
+        else res.destroy();
+      });
+    });
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** Starts listening; false (and a log line) when the port cannot be bound. */
+  async start(): Promise<boolean> {
+    const { port, log, tokenPath } = this.options;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        this.server.once('error', reject);
+        this.server.listen(port, PROBE_HOST, () => {
+          this.server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (err) {
+      log(`[kelno] probe: cannot listen on ${PROBE_HOST}:${port}:`, errorText(err));
+      return false;
+    }
+    if (this.isDisposed) {
+      this.server.close();
+      return false;
+    }
+    this.boundPort = (this.server.address() as AddressInfo).port;
+    fs.writeFileSync(tokenPath, `${this.token}\n`, { mode: 0o600 });
+    fs.chmodSync(tokenPath, 0o600); // an older file keeps its mode on write
+    log(`[kelno] probe listening on http://${PROBE_HOST}:${this.boundPort} token=${this.token} (also in ${tokenPath})`);
+    return true;
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.server.close();
+    this.server.closeAllConnections?.();
+    if (this.boundPort !== 0) fs.rmSync(this.options.tokenPath, { force: true });
+  }
+
+  private refusal(req: http.IncomingMessage): ProbeError | null {
+    if (req.headers.origin !== undefined) return new ProbeError(403, 'forbidden: requests from web pages are refused');
+    if (req.headers.host !== `${PROBE_HOST}:${this.boundPort}`) return new ProbeError(403, 'forbidden: wrong host');
+    const auth = req.headers.authorization ?? '';
+    const given = new TextEncoder().encode(auth.startsWith('Bearer ') ? auth.slice(7).trim() : '');
+    const expected = new TextEncoder().encode(this.token);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return new ProbeError(401, 'unauthorized');
+    return null;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const refused = this.refusal(req);
+    if (refused !== null) {
+      req.resume();
+      send(res, refused.status, refused.message);
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://${PROBE_HOST}`);
+    const route = `${req.method ?? ''} ${url.pathname}`;
+    try {
+      switch (route) {
+        case 'GET /windows':
+          sendJson(res, this.options.shell.getAllWindows().map((w) => w.id));
+          return;
+        case 'GET /shot':
+          await this.shot(res, this.window(url.searchParams), false);
+          return;
+        case 'GET /screenshot':
+          await this.shot(res, this.window(url.searchParams), true);
+          return;
+        case 'GET /bounds':
+          sendJson(res, await contentBounds(this.window(url.searchParams)));
+          return;
+        case 'GET /place':
+          sendJson(res, await this.place(this.window(url.searchParams), url.searchParams));
+          return;
+        case 'POST /probe':
+          await this.probe(req, res, url.searchParams);
+          return;
+        default:
+          req.resume();
+          send(res, 404, 'not found');
+      }
+    } catch (err) {
+      if (err instanceof ProbeError) send(res, err.status, err.message);
+      else throw err;
+    }
+  }
+
+  private window(query: URLSearchParams): AppWindow {
+    const raw = query.get('window') ?? '';
+    const window = /^\d+$/.test(raw) ? this.options.shell.fromId(Number(raw)) : undefined;
+    if (window === undefined || window.isDestroyed()) throw new ProbeError(404, 'no such window');
+    return window;
+  }
+
+  private async shot(res: http.ServerResponse, window: AppWindow, withLength: boolean): Promise<void> {
+    let png: Buffer;
+    try {
+      png = await window.capturePage();
+    } catch (err) {
+      send(res, 500, withLength ? `screenshot error: ${errorText(err)}` : errorText(err));
+      return;
+    }
+    send(res, 200, png, withLength
+      ? { 'content-type': 'image/png', 'content-length': String(png.length) }
+      : { 'content-type': 'image/png' });
+  }
+
+  private async place(window: AppWindow, query: URLSearchParams): Promise<WindowBounds> {
+    const bounds = {
+      x: readNumber(query, 'x', 80), y: readNumber(query, 'y', 80),
+      width: readNumber(query, 'w', 1000), height: readNumber(query, 'h', 680),
+    };
+    await window.unmaximize();
+    await window.setBounds(bounds);
+    await window.show(); // show and focus also raise the window to the top
+    await window.focus();
+    return window.getBounds();
+  }
+
+  private async probe(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams): Promise<void> {
+    const body = await readBody(req);
+    let js = '1';
+    if (body.trim() !== '') {
+      const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== 'application/json') throw new ProbeError(415, 'probe: the body must be JSON {"js": "…"}');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body);
+      } catch (err) {
+        throw new ProbeError(400, `probe: ${errorText(err)}`);
+      }
+      const field = typeof parsed === 'object' && parsed !== null ? (parsed as { js?: unknown }).js : undefined;
+      if (field !== undefined && typeof field !== 'string') throw new ProbeError(400, 'probe: js must be a string');
+      if (field !== undefined) js = field;
+    }
+    const window = this.window(query); // looked up once the body is complete
+    let result: unknown;
+    try {
+      result = await window.evaluate(js, { awaitPromise: true });
+    } catch (err) {
+      send(res, 500, `probe error: ${errorText(err)}`);
+      return;
+    }
+    send(res, 200, JSON.stringify(result ?? null));
+  }
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => { body += chunk; });
+    req.on('end', () => resolve(body));
+    req.on('error', reject);
+  });
+}
+
+/** The page's content area on the screen: the outer bounds less the frame around the page. */
+export async function contentBounds(window: AppWindow): Promise<WindowBounds> {
+  const outer = await window.getBounds();
+  const inner = await window.evaluate<[number, number]>('[innerWidth, innerHeight]');
+  const [width, height] = Array.isArray(inner) ? inner : [outer.width, outer.height];
+  const side = Math.max(0, Math.round((outer.width - width) / 2));
+  return { x: outer.x + side, y: outer.y + Math.max(0, outer.height - height - side), width, height };
+}
+
+/** The probe's port from `KELNO_PROBE_PORT`, else 4499. */
+export function probePort(env: Readonly<Record<string, string | undefined>>): number {
+  const raw = env.KELNO_PROBE_PORT;
+  if (raw === undefined || raw.trim() === '') return DEFAULT_PROBE_PORT;
+  const port = Number(raw);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : DEFAULT_PROBE_PORT;
+}
+
+/** Starts the probe only when `KELNO_PROBE` is exactly "1"; null otherwise or when it cannot listen. */
+export async function startProbeIfEnabled(env: Readonly<Record<string, string | undefined>>,
+  options: Omit<ProbeServerOptions, 'port'>): Promise<ProbeServer | null> {
+  if (env.KELNO_PROBE !== '1') return null;
+  const probe = new ProbeServer({ ...options, port: probePort(env) });
+  if (await probe.start()) return probe;
+  probe.dispose();
+  return null;
+}
