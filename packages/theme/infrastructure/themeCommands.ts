@@ -1,4 +1,5 @@
 import { t } from '../../../app-shell/i18n';
+import { commands as pageCommands } from '../../../app-shell/keys';
 import { BUILTIN_THEMES, isThemePreference, type ThemePreference } from '../domain';
 import { setThemePreference, setThemePreview } from '../application';
 import { writeStoredPreference } from './storedPreference';
@@ -42,7 +43,7 @@ export function preferenceFromCommandId(commandId: string): ThemePreference | nu
 }
 
 /** Registers "theme.set.auto" and one command per built-in theme, titled in the page's language; returns their disposers. */
-export function registerThemeCommands(commands: ThemeCommandRegistry): Array<() => void> {
+export function registerThemeCommands(commands: ThemeCommandRegistry = pageCommands): Array<() => void> {
   const disposers = [commands.register({ id: `${THEME_COMMAND_PREFIX}auto`, title: t('theme.auto'), run: () => commitTheme('auto') })];
   for (const theme of BUILTIN_THEMES) {
     disposers.push(commands.register({

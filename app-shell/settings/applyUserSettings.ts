@@ -1,0 +1,37 @@
+import { parseUserSettingsResult } from '../../common/userSettings';
+import { setAutoThemeIds, setCaret, setMonoFontId, setScrollSensitivity, setWindowBackground } from '../../packages/theme';
+import { t } from '../i18n';
+import { showError } from '../services';
+import { setCaptionButtons } from './captionButtons';
+
+const NEVER_SEEN = Symbol('never seen');
+
+let isApplied = false;
+let lastApplied: string | null = null;
+let lastSeen: string | null | typeof NEVER_SEEN = NEVER_SEEN;
+
+/**
+ * Applies the settings text (null: no file, all defaults) to the page's stores. The same text as
+ * the last applied or the last seen one changes nothing; a broken text shows one error toast and
+ * the settings in force stay. Returns whether the text was applied.
+ */
+export function applyUserSettings(raw: string | null): { changed: boolean } {
+  if (isApplied && raw === lastApplied) return { changed: false };
+  if (raw === lastSeen) return { changed: false };
+  lastSeen = raw;
+  const parsed = parseUserSettingsResult(raw);
+  if (!parsed.ok) {
+    showError(t('settings.parseError'), parsed.error);
+    return { changed: false };
+  }
+  isApplied = true;
+  lastApplied = raw;
+  const { settings } = parsed;
+  setAutoThemeIds(settings.themeDark, settings.themeLight);
+  setCaret(settings.cursorBlink, settings.cursorStyle);
+  setScrollSensitivity(settings.scrollSensitivity);
+  setMonoFontId(settings.fontFamily);
+  setWindowBackground(settings.windowBackground);
+  setCaptionButtons(settings.captionButtons);
+  return { changed: true };
+}

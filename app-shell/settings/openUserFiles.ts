@@ -1,0 +1,68 @@
+import { mergeMissingSettingsJsonc } from '../../common/userSettings';
+import type { AppProfile } from '../../common/windowHello';
+import { getRuntime } from '../runtime';
+import { activeLayout, workspaces } from '../workspace';
+import { userKeybindingsPath, userSettingsPath } from './userFilePaths';
+
+/** What opening a user file needs of the editor. */
+export interface UserFileEditor {
+  openFile(request: { cwd: string; path: string }): Promise<unknown>;
+  /** Replaces the buffer of an open file with the text. */
+  forceReload(path: string, text: string): Promise<unknown> | unknown;
+}
+
+let editor: UserFileEditor | null = null;
+
+/** Installs the editor operations that open and reload the user files. */
+export function setUserFileEditor(next: UserFileEditor | null): void {
+  editor = next;
+}
+
+function requireEditor(name: string): UserFileEditor {
+  if (!editor) throw new Error(`${name}: no editor is installed`);
+  return editor;
+}
+
+/** The focused pane's directory, else the first directory in the active layout's pane order, else the user directory. */
+export function cwdForEditor(userDir: string): string {
+  const layout = activeLayout(workspaces.get());
+  const focused = layout.focusedPaneId ? layout.panes[layout.focusedPaneId] : undefined;
+  if (focused?.cwd) return focused.cwd;
+  for (const pane of Object.values(layout.panes)) if (pane.cwd) return pane.cwd;
+  return userDir;
+}
+
+function jsonOf(reply: unknown): string | null {
+  const json = (reply as { json?: unknown } | null)?.json;
+  return typeof json === 'string' ? json : null;
+}
+
+/** Opens keybindings.json in an editor pane, creating it as "[]" when missing. */
+export async function openUserKeybindings(): Promise<void> {
+  const target = requireEditor('openUserKeybindings');
+  const { commands } = getRuntime();
+  const profile = (await commands.getAppProfile()) as AppProfile;
+  const json = jsonOf(await commands.getUserKeybindings());
+  if (json === null) await commands.setUserKeybindings({ json: '[]' });
+  await target.openFile({ cwd: cwdForEditor(profile.userDir), path: userKeybindingsPath(profile.userDir) });
+}
+
+/** Opens settings.json in an editor pane, completed with the missing keys; open buffers of it take the completed text. */
+export async function openUserSettings(): Promise<void> {
+  const target = requireEditor('openUserSettings');
+  const { commands } = getRuntime();
+  const profile = (await commands.getAppProfile()) as AppProfile;
+  const json = jsonOf(await commands.getUserSettings());
+  const merged = mergeMissingSettingsJsonc(json);
+  const isCompleted = merged !== json;
+  if (isCompleted) await commands.setUserSettings({ json: merged });
+  const path = userSettingsPath(profile.userDir);
+  await target.openFile({ cwd: cwdForEditor(profile.userDir), path });
+  if (!isCompleted) return;
+  for (const workspace of workspaces.get().workspaces) {
+    for (const pane of Object.values(workspace.layout.panes)) {
+      if (pane.kind === 'editor' && pane.files.some((file) => file.path === path)) await target.forceReload(path, merged);
+    }
+  }
+}
+

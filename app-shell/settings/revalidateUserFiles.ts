@@ -1,0 +1,88 @@
+import { mergeMissingSettingsJsonc } from '../../common/userSettings';
+import { getRuntime } from '../runtime';
+import { applyUserSettings } from './applyUserSettings';
+import { refreshUserKeybindingChrome, applyUserKeybindings } from './userKeybindings';
+
+function jsonOf(reply: unknown): string | null {
+  const json = (reply as { json?: unknown } | null)?.json;
+  return typeof json === 'string' ? json : null;
+}
+
+let running: Promise<void> | null = null;
+
+/**
+ * Re-reads both user files and applies them (window focus, page visible). Single-flight: while a
+ * re-read runs, further calls do nothing. A failing half is ignored and does not stop the other.
+ */
+export function revalidateUserFiles(): Promise<void> {
+  if (running) return running;
+  running = (async () => {
+    const { commands } = getRuntime();
+    try {
+      await refreshUserKeybindingChrome(jsonOf(await commands.getUserKeybindings()));
+    } catch {
+      // keep the bindings in force
+    }
+    try {
+      applyUserSettings(jsonOf(await commands.getUserSettings()));
+    } catch {
+      // keep the settings in force
+    }
+  })().finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+/**
+ * The start-up read of the settings: the file completed with its missing keys (written back when
+ * that changed it; a failed write is ignored), then applied.
+ */
+export async function loadUserSettingsAtStartup(): Promise<void> {
+  const { commands } = getRuntime();
+  let json: string | null = null;
+  try {
+    json = jsonOf(await commands.getUserSettings());
+  } catch {
+    json = null;
+  }
+  const merged = mergeMissingSettingsJsonc(json);
+  if (merged !== json) {
+    try {
+      await commands.setUserSettings({ json: merged });
+    } catch {
+      // the page still applies the completed text
+    }
+  }
+  applyUserSettings(merged);
+}
+
+/** The start-up read of the key bindings, applied over the defaults (no menu is sent here). */
+export async function loadUserKeybindingsAtStartup(): Promise<void> {
+  let json: string | null = null;
+  try {
+    json = jsonOf(await getRuntime().commands.getUserKeybindings());
+  } catch {
+    json = null;
+  }
+  applyUserKeybindings(json);
+}
+
+let isFollowingFocus = false;
+
+/** Re-reads the user files on every window focus and whenever the page becomes visible; returns the remover. */
+export function followUserFilesOnFocus(): () => void {
+  if (isFollowingFocus) return () => undefined;
+  isFollowingFocus = true;
+  const onFocus = () => void revalidateUserFiles();
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') void revalidateUserFiles();
+  };
+  window.addEventListener('focus', onFocus);
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    isFollowingFocus = false;
+    window.removeEventListener('focus', onFocus);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+}

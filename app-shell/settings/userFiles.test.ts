@@ -1,0 +1,122 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { caretState, scrollSensitivityState, themeState, typographyState, windowBackgroundState } from '../../packages/theme';
+import { keybindings } from '../keys';
+import { DesktopRuntime, setRuntime, type HostCommands } from '../runtime';
+import { hideToast, toast } from '../services';
+import {
+  applyUserKeybindings, applyUserSettings, captionButtonsState, isUserSettingsPath, isUserKeybindingsPath, parseUserKeybindingsResult,
+  refreshUserKeybindingChrome, revalidateUserFiles, userKeybindingsPath, userSettingsPath,
+} from './index';
+
+function toastsDuring(run: () => void): string[] {
+  const titles: string[] = [];
+  hideToast();
+  const off = toast.subscribe(() => {
+    const shown = toast.get();
+    if (shown) titles.push(shown.title);
+  });
+  try {
+    run();
+  } finally {
+    off();
+  }
+  return titles;
+}
+
+test('settings are applied to the page stores, clamped, and a broken file is reported once', () => {
+  const settings = '{\n  // mine\n  "terminal.scrollSensitivity": 50,\n  "theme.dark": "nord",\n  "terminal.cursorStyle": "bar",\n  "terminal.fontFamily": "maple",\n  "window.background": "translucent",\n  "window.captionButtons": false\n}';
+  assert.deepEqual(applyUserSettings(settings), { changed: true });
+  assert.equal(scrollSensitivityState.get(), 10);
+  assert.equal(themeState.get().autoDarkId, 'nord');
+  assert.equal(themeState.get().autoLightId, 'light-plus');
+  assert.deepEqual(caretState.get(), { blink: true, style: 'bar' });
+  assert.equal(typographyState.get().monoFontId, 'maple');
+  assert.equal(windowBackgroundState.get(), 'translucent');
+  assert.equal(captionButtonsState.get(), false);
+
+  const broken = '{ "theme.dark": ';
+  assert.deepEqual(toastsDuring(() => {
+    assert.deepEqual(applyUserSettings(broken), { changed: false });
+    assert.deepEqual(applyUserSettings(broken), { changed: false });
+    assert.deepEqual(applyUserSettings(settings), { changed: false }, 'the applied text is still in force');
+    assert.deepEqual(applyUserSettings(broken), { changed: false });
+  }), ["Couldn't parse settings.json"]);
+  assert.equal(scrollSensitivityState.get(), 10, 'the settings in force stay');
+
+  let notified = 0;
+  const offs = [themeState, caretState, scrollSensitivityState, typographyState, windowBackgroundState, captionButtonsState]
+    .map((store) => (store as { subscribe(cb: () => void): () => void }).subscribe(() => notified++));
+  assert.deepEqual(applyUserSettings(settings.replace('// mine', '// only a comment changed')), { changed: true });
+  offs.forEach((off) => off());
+  assert.equal(notified, 0, 'the same values move nothing downstream');
+  assert.deepEqual(applyUserSettings(null), { changed: true });
+  assert.equal(scrollSensitivityState.get(), 2, 'no file means the defaults');
+});
+
+test('key-binding texts parse as a JSON array of well-formed entries', () => {
+  const cases: Array<[string | null, unknown]> = [
+    [null, { ok: true, bindings: [], raw: null }],
+    ['{}', { ok: false, error: 'keybindings.json must be a JSON array', raw: '{}' }],
+    ['[{"key":"mod+t","command":"terminal.new","extra":1},{"key":"x","command":"y","when":3},{"key":1,"command":"z"},null,"a"]',
+      { ok: true, bindings: [{ key: 'mod+t', command: 'terminal.new', extra: 1 }], raw: '[{"key":"mod+t","command":"terminal.new","extra":1},{"key":"x","command":"y","when":3},{"key":1,"command":"z"},null,"a"]' }],
+  ];
+  for (const [raw, expected] of cases) assert.deepEqual(parseUserKeybindingsResult(raw), expected, String(raw));
+  const comment = parseUserKeybindingsResult('// no comments here\n[]');
+  assert.equal(comment.ok, false);
+});
+
+test('user bindings override the defaults, are replaced whole, and a menu goes out only on change', async () => {
+  const menus: unknown[] = [];
+  setRuntime(new DesktopRuntime(new Proxy({} as HostCommands, {
+    get: (_t, name) => (name === 'then' ? undefined : async (payload: unknown) => { if (name === 'setApplicationMenu') menus.push(payload); return null; }),
+  }), null as never, '1', true));
+  keybindings.register({ key: 'ctrl+shift+t', command: 'terminal.new' });
+  await refreshUserKeybindingChrome(null);
+  await refreshUserKeybindingChrome('[]');
+  assert.equal(menus.length, 0, 'no file, then an empty file, changes nothing');
+  await refreshUserKeybindingChrome('[{"key":"ctrl+shift+t","command":"workspace.new"}]');
+  assert.equal(keybindings.resolve('ctrl+shift+t', {})?.command, 'workspace.new');
+  assert.equal(menus.length, 1);
+  assert.deepEqual(toastsDuring(() => {
+    assert.deepEqual(applyUserKeybindings('[oops'), { changed: false });
+    assert.deepEqual(applyUserKeybindings('[oops'), { changed: false });
+  }).map((title) => title), ["Couldn't parse keybindings.json"]);
+  assert.equal(keybindings.resolve('ctrl+shift+t', {})?.command, 'workspace.new', 'a broken file keeps the bindings in force');
+  await refreshUserKeybindingChrome('[]');
+  assert.equal(keybindings.resolve('ctrl+shift+t', {})?.command, 'terminal.new', 'an emptied file removes the user bindings');
+  assert.equal(menus.length, 2);
+});
+
+test('user file paths and their comparison', () => {
+  assert.equal(userSettingsPath('/home/u/.kelno//'), '/home/u/.kelno/settings.json');
+  assert.equal(userKeybindingsPath('C:\\Users\\u\\Kelno\\'), 'C:\\Users\\u\\Kelno/keybindings.json');
+  const cases: Array<[string, string, boolean]> = [
+    ['C:\\Users\\u\\Kelno\\settings.json', 'C:\\Users\\u\\Kelno', true],
+    ['/home/u/.kelno/settings.json/', '/home/u/.kelno/', true],
+    ['/home/u/.kelno/Settings.json', '/home/u/.kelno', false],
+    ['/home/u/.kelno/keybindings.json', '/home/u/.kelno', false],
+  ];
+  for (const [path, dir, expected] of cases) assert.equal(isUserSettingsPath(path, dir), expected, path);
+  assert.equal(isUserKeybindingsPath('/home/u/.kelno/keybindings.json', '/home/u/.kelno'), true);
+});
+
+test('a re-read on focus is single-flight and survives a failing half', async () => {
+  const reads: string[] = [];
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  setRuntime(new DesktopRuntime(new Proxy({} as HostCommands, {
+    get: (_t, name) => (name === 'then' ? undefined : async () => {
+      reads.push(String(name));
+      if (name === 'getUserKeybindings') { await gate; throw new Error('gone'); }
+      if (name === 'getUserSettings') return { json: '{"terminal.scrollSensitivity": 3}' };
+      return null;
+    }),
+  }), null as never, '1', true));
+  const first = revalidateUserFiles();
+  const second = revalidateUserFiles();
+  release();
+  await Promise.all([first, second]);
+  assert.deepEqual(reads, ['getUserKeybindings', 'getUserSettings']);
+  assert.equal(scrollSensitivityState.get(), 3);
+});
