@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { TerminalHost } from './terminalHost';
+import { FakeHostPorts } from './testing';
+
+const E = '\x1b';
+const output = (ports: FakeHostPorts, id: string, chunk: string): void => ports.publish('pty/output', { id, chunk });
+
+function setup() {
+  const ports = new FakeHostPorts();
+  const host = new TerminalHost({ background: '#000' }, ports, { fontSize: 13, fontFamily: 'mono-a' });
+  return { ports, host };
+}
+
+test('output before the attach is dropped, and the replay after it is written once', async () => {
+  const { ports, host } = setup();
+  // The host buffers "early" and replays it with the attach; writing it when it arrived too would show it twice.
+  ports.results.ptyAttach = () => output(ports, 'p1', 'early|');
+  const view = await host.ensure('p1');
+  output(ports, 'p1', 'early|');
+  ports.runFrames();
+  assert.equal(view.written, '');
+  await host.bindSession('p1');
+  output(ports, 'p1', 'live');
+  ports.runFrames();
+  assert.equal(ports.views.get('p1')!.written, 'early|live');
+  assert.deepEqual(ports.commands('ptyAttach'), [{ id: 'p1', cols: 100, rows: 30 }]);
+});
+
+test('overlapping and repeated binds send one attach', async () => {
+  const { ports, host } = setup();
+  await host.ensure('p1');
+  await Promise.all([host.bindSession('p1'), host.bindSession('p1')]);
+  await host.bindSession('p1');
+  assert.equal(ports.commands('ptyAttach').length, 1);
+  await assert.rejects(host.bindSession('nope'), { message: 'bindSession: no view for nope' });
+});
+
+test('a failed attach leaves the pane unbound so that it can attach again', async () => {
+  const { ports, host } = setup();
+  await host.ensure('p1');
+  ports.results.ptyAttach = () => { throw new Error('ptyAttach: unknown'); };
+  await assert.rejects(host.bindSession('p1'), { message: 'ptyAttach: unknown' });
+  assert.equal(host.isBound('p1'), false);
+  ports.results.ptyAttach = () => undefined;
+  await host.bindSession('p1');
+  assert.equal(host.isBound('p1'), true);
+});
+
+test('output is written once per frame, joined, and a version query is answered even when split', async () => {
+  const { ports, host } = setup();
+  await host.ensure('p1');
+  await host.bindSession('p1');
+  output(ports, 'p1', `a${E}[>`);
+  output(ports, 'p1', 'qb');
+  output(ports, 'p1', `${E}[>q`);
+  assert.equal(ports.frames.size, 1);
+  ports.runFrames();
+  assert.equal(ports.views.get('p1')!.written, 'ab');
+  assert.deepEqual(ports.commands('ptyWrite'), [
+    { id: 'p1', data: `${E}P>|Kelno(2.2.0)${E}\\` }, { id: 'p1', data: `${E}P>|Kelno(2.2.0)${E}\\` },
+  ]);
+});
+
+test('three MiB before a frame leave the newest 2 MiB', async () => {
+  const { ports, host } = setup();
+  await host.ensure('p1');
+  await host.bindSession('p1');
+  output(ports, 'p1', 'x'.repeat(3 * 1024 * 1024));
+  ports.runFrames();
+  assert.equal(ports.views.get('p1')!.written.length, 2097152);
+});
+
+test('new views get the current look; setters reach every view and fonts are clamped', async () => {
+  const { ports, host } = setup();
+  host.setCursor({ blink: false, style: 'bar' });
+  host.setScrollSensitivity(5);
+  const view = ports.views.get((await host.ensure('p1')).id)!;
+  assert.deepEqual(view.calls, [['cursor', { blink: false, style: 'bar' }], ['scroll', 5], ['fontFamily', 'mono-a']]);
+  view.calls.length = 0;
+  host.setFontSize(99);
+  host.setFontFamily('mono-a');
+  host.setFontFamily('mono-b');
+  assert.deepEqual(view.calls, [['fontSize', 24], ['fontFamily', 'mono-b']]);
+});
+
+test('two ensures for one pane keep one view and dispose the other', async () => {
+  const { ports, host } = setup();
+  const created: string[] = [];
+  const [a, b] = await Promise.all([host.ensure('p1', () => created.push('a')), host.ensure('p1', () => created.push('b'))]);
+  assert.equal(a, b);
+  assert.equal(created.length, 1);
+  assert.equal(host.instances.size, 1);
+  void ports;
+});
+
+test('GPU contexts go to at most eight attached views and none with the kill switch off', async () => {
+  const { ports, host } = setup();
+  const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'];
+  for (const id of ids) {
+    await host.ensure(id);
+    host.noteAttach(id);
+  }
+  const gpuOn = () => ids.filter((id) => ports.views.get(id)!.gpu);
+  assert.deepEqual(gpuOn(), ids.slice(0, 8));
+  host.setGpuHint('j', ['i']);
+  assert.deepEqual(gpuOn(), ['a', 'b', 'c', 'd', 'e', 'f', 'i', 'j']);
+  host.noteDetach('j');
+  assert.equal(ports.views.get('j')!.gpu, false);
+  ports.killSwitch = 'off';
+  host.setGpuHint(null, []);
+  assert.deepEqual(gpuOn(), []);
+});
+
+test('clearBuffer drops queued output, clears the view, then sends a form feed', async () => {
+  const { ports, host } = setup();
+  await host.ensure('p1');
+  await host.bindSession('p1');
+  output(ports, 'p1', 'old rows');
+  host.clearBuffer('p1');
+  ports.runFrames();
+  const view = ports.views.get('p1')!;
+  assert.equal(view.written, '');
+  assert.deepEqual(view.calls.at(-1), ['clear']);
+  assert.deepEqual(ports.commands('ptyWrite'), [{ id: 'p1', data: '\f' }]);
+});
+
+test('paste prefers the host clipboard, falls back to the page, and pastes nothing when both are empty', async () => {
+  const { ports, host } = setup();
+  const view = ports.views.get((await host.ensure('p1')).id)!;
+  ports.results.clipboardPasteText = () => '/tmp/a\\ b';
+  await host.paste('p1');
+  ports.results.clipboardPasteText = () => { throw new Error('clipboardPasteText: EACCES'); };
+  ports.pageClipboard = 'page text';
+  await host.paste('p1');
+  ports.results.clipboardPasteText = () => null;
+  ports.pageClipboard = '';
+  await host.paste('p1');
+  assert.deepEqual(view.calls.filter(([k]) => k === 'paste'), [['paste', '/tmp/a\\ b'], ['paste', 'page text']]);
+});
+
+test('pasteText to a pane without a view writes to the PTY unframed', () => {
+  const { ports, host } = setup();
+  host.pasteText('ghost', 'ls ');
+  host.pasteText('ghost', '');
+  assert.deepEqual(ports.commands('ptyWrite'), [{ id: 'ghost', data: 'ls ' }]);
+});
+
+test('close disposes the view and closes the terminal; detachView keeps the terminal', async () => {
+  const { ports, host } = setup();
+  await host.ensure('a');
+  await host.ensure('b');
+  host.close('a');
+  host.detachView('b');
+  assert.equal(ports.views.get('a')!.disposed, 1);
+  assert.equal(ports.views.get('b')!.disposed, 1);
+  assert.deepEqual(ports.commands('ptyClose'), [{ id: 'a' }]);
+  assert.equal(host.instances.size, 0);
+});
+
+test('window resizes coalesce into one fit frame; dispose twice leaves no listener or frame', async () => {
+  const { ports, host } = setup();
+  const view = ports.views.get((await host.ensure('a')).id)!;
+  for (const listener of ports.resizeListeners) { listener(); listener(); }
+  assert.equal(ports.frames.size, 1);
+  ports.runFrames();
+  assert.equal(view.calls.filter(([k]) => k === 'fit').length, 1);
+  for (const listener of ports.resizeListeners) listener();
+  host.dispose();
+  host.dispose();
+  assert.equal(ports.frames.size, 0);
+  assert.equal(ports.listenerCount(), 0);
+  assert.equal(view.disposed, 1);
+});

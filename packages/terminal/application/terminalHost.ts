@@ -1,0 +1,374 @@
+import { PTY_OUTPUT } from '../../../common/topics';
+import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
+import { applyClearBuffer, PTY_WRITE_PENDING_MAX, ptyWriteTail } from '../domain/outputQueue';
+import { XtVersionFilter } from '../domain/xtVersion';
+import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
+import { ensureTerminalView } from './viewFactory';
+
+export const MONO_FONT_SIZE_MIN = 10;
+export const MONO_FONT_SIZE_MAX = 24;
+
+export function clampMonoFontSize(size: number): number {
+  return Math.min(MONO_FONT_SIZE_MAX, Math.max(MONO_FONT_SIZE_MIN, Math.round(size)));
+}
+
+/** What the terminal host needs of the page around it; the infrastructure layer supplies the real ones. */
+export interface TerminalHostPorts {
+  invoke(command: string, payload: unknown): Promise<unknown>;
+  subscribe(topic: string, handler: (payload: unknown) => void): () => void;
+  requestFrame(callback: () => void): number;
+  cancelFrame(handle: number): void;
+  onWindowResize(callback: () => void): () => void;
+  /** Forces one synchronous layout of the workspace area so every view measures the same layout. */
+  forceLayout(): void;
+  readPageClipboardText(): Promise<string>;
+  /** The page's GPU kill switch ("kelno.webgl"), read at every decision. */
+  readWebglKillSwitch(): string | null;
+  createView?(paneId: string, theme: TerminalThemeRecord, fontSize: number): Promise<TerminalView>;
+  warn?(message: string, error?: unknown): void;
+}
+
+export interface TerminalHostOptions {
+  fontSize?: number;
+  fontFamily?: string;
+  cursor?: CursorOptions;
+  scrollSensitivity?: number;
+}
+
+function isOutputPayload(payload: unknown): payload is { id: string; chunk: string } {
+  const p = payload as { id?: unknown; chunk?: unknown } | null;
+  return typeof p?.id === 'string' && typeof p.chunk === 'string';
+}
+
+/**
+ * One per window: owns the terminal views, feeds them output once per animation frame, binds
+ * them to their host sessions, spreads look-and-feel settings and budgets GPU contexts.
+ */
+export class TerminalHost {
+  private theme: TerminalThemeRecord;
+  private readonly views = new Map<string, TerminalView>();
+  private readonly bound = new Set<string>();
+  private readonly binding = new Map<string, Promise<void>>();
+  private readonly pending = new Map<string, string>();
+  private readonly versionFilters = new Map<string, XtVersionFilter>();
+  private readonly attached: string[] = [];
+  private writeFrame = 0;
+  private fitFrame = 0;
+  private fontSize: number;
+  private fontFamily: string;
+  private cursor: CursorOptions;
+  private scrollSensitivity: number;
+  private gpuFocus: string | null = null;
+  private gpuMru: string[] = [];
+  private readonly disposers: Array<() => void> = [];
+  private isDisposed = false;
+
+  constructor(theme: TerminalThemeRecord, private readonly ports: TerminalHostPorts, options: TerminalHostOptions = {}) {
+    this.theme = theme;
+    this.fontSize = options.fontSize ?? 14;
+    this.fontFamily = options.fontFamily ?? 'monospace';
+    this.cursor = options.cursor ?? { blink: true, style: 'block' };
+    this.scrollSensitivity = options.scrollSensitivity ?? 2;
+    this.disposers.push(ports.subscribe(PTY_OUTPUT, (payload) => {
+      if (isOutputPayload(payload)) this.queueWrite(payload.id, payload.chunk);
+    }));
+    this.disposers.push(ports.onWindowResize(() => this.scheduleWindowFit()));
+  }
+
+  get instances(): ReadonlyMap<string, TerminalView> {
+    return this.views;
+  }
+
+  get(id: string): TerminalView | undefined {
+    return this.views.get(id);
+  }
+
+  async ensure(id: string, onCreate?: (view: TerminalView) => void): Promise<TerminalView> {
+    this.assertLive('ensure');
+    const existing = this.views.get(id);
+    if (existing) return existing;
+    const create = this.ports.createView ?? ensureTerminalView;
+    const view = await create(id, this.theme, this.fontSize);
+    const stored = this.views.get(id);
+    if (stored || this.isDisposed) {
+      view.dispose();
+      if (stored) return stored;
+      throw new Error('TerminalHost is disposed');
+    }
+    this.views.set(id, view);
+    view.setCursor(this.cursor);
+    view.setScrollSensitivity(this.scrollSensitivity);
+    view.setFontFamily(this.fontFamily);
+    onCreate?.(view);
+    return view;
+  }
+
+  /**
+   * Routes the host session to this window with the view's grid; the host replays its buffer.
+   * Output is taken for the pane from the moment the attach is sent: what came before is in
+   * the replay, so writing it too would show it twice. Overlapping calls share one attach.
+   */
+  bindSession(id: string): Promise<void> {
+    if (this.bound.has(id)) return Promise.resolve();
+    const running = this.binding.get(id);
+    if (running) return running;
+    const view = this.views.get(id);
+    if (!view) return Promise.reject(new Error(`bindSession: no view for ${id}`));
+    this.pending.delete(id);
+    let settle!: { resolve: () => void; reject: (error: unknown) => void };
+    const attach = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    // Marked before the request goes out: the replay may arrive before the reply does.
+    this.binding.set(id, attach);
+    this.ports.invoke('ptyAttach', { id, cols: view.cols, rows: view.rows }).then(
+      () => {
+        if (this.binding.get(id) === attach && this.views.get(id) === view) this.bound.add(id);
+        if (this.binding.get(id) === attach) this.binding.delete(id);
+        settle.resolve();
+      },
+      (error: unknown) => {
+        if (this.binding.get(id) === attach) this.binding.delete(id);
+        settle.reject(error);
+      },
+    );
+    return attach;
+  }
+
+  isBound(id: string): boolean {
+    return this.bound.has(id);
+  }
+
+  /** The "pty/output" handler: answers version queries, queues text, schedules one flush frame. */
+  queueWrite(id: string, chunk: string): void {
+    if (this.isDisposed || chunk === '') return;
+    if (!this.bound.has(id) && !this.binding.has(id)) return;
+    let filter = this.versionFilters.get(id);
+    if (!filter) {
+      filter = new XtVersionFilter();
+      this.versionFilters.set(id, filter);
+    }
+    const { passthrough, reply } = filter.observe(chunk);
+    if (reply !== null) this.writePty(id, reply, '[terminal] xtversion ptyWrite');
+    if (passthrough === '') return;
+    this.pending.set(id, ptyWriteTail((this.pending.get(id) ?? '') + passthrough, PTY_WRITE_PENDING_MAX));
+    if (this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
+  }
+
+  private flush(): void {
+    this.writeFrame = 0;
+    const batch = [...this.pending];
+    this.pending.clear();
+    for (const [id, text] of batch) {
+      const view = this.views.get(id);
+      if (!view) continue;
+      try {
+        view.write(text);
+      } catch (error) {
+        this.warn(`[terminal] write failed for ${id}`, error);
+      }
+    }
+  }
+
+  noteAttach(id: string): void {
+    if (!this.attached.includes(id)) this.attached.push(id);
+    this.reconcileGpu();
+  }
+
+  noteDetach(id: string): void {
+    const at = this.attached.indexOf(id);
+    if (at >= 0) this.attached.splice(at, 1);
+    this.views.get(id)?.setGpuAccel(false);
+    this.reconcileGpu();
+  }
+
+  setGpuHint(focused: string | null, mru: readonly string[]): void {
+    this.gpuFocus = focused;
+    this.gpuMru = [...mru];
+    this.reconcileGpu();
+  }
+
+  /** Pane ids that hold a GPU context after the last reconciliation. */
+  gpuPaneIds(): string[] {
+    if (!preferWebgl(this.ports.readWebglKillSwitch())) return [];
+    return webglPaneIds({ attached: this.attached, mru: this.gpuMru, focused: this.gpuFocus, max: WEBGL_LIVE_MAX });
+  }
+
+  private reconcileGpu(): void {
+    const live = new Set(this.gpuPaneIds());
+    for (const [id, view] of this.views) view.setGpuAccel(live.has(id));
+  }
+
+  setTheme(theme: TerminalThemeRecord): void {
+    this.theme = theme;
+    this.eachView((view) => view.setTheme(theme));
+  }
+
+  setFontSize(size: number): void {
+    this.fontSize = clampMonoFontSize(size);
+    this.eachView((view) => view.setFontSize(this.fontSize));
+  }
+
+  setFontFamily(stack: string): void {
+    if (stack === this.fontFamily) return;
+    this.fontFamily = stack;
+    this.eachView((view) => view.setFontFamily(stack));
+  }
+
+  setCursor(cursor: CursorOptions): void {
+    this.cursor = { ...cursor };
+    this.eachView((view) => view.setCursor(this.cursor));
+  }
+
+  setScrollSensitivity(multiplier: number): void {
+    this.scrollSensitivity = multiplier;
+    this.eachView((view) => view.setScrollSensitivity(multiplier));
+  }
+
+  get currentFontSize(): number {
+    return this.fontSize;
+  }
+
+  hasSelection(id: string): boolean {
+    return this.views.get(id)?.hasSelection() ?? false;
+  }
+
+  hasAltScreen(id: string): boolean {
+    return this.views.get(id)?.isAltScreen() ?? false;
+  }
+
+  copySelection(id: string): void {
+    this.views.get(id)?.copySelection();
+  }
+
+  clearBuffer(id: string): void {
+    applyClearBuffer({
+      dropPending: (paneId) => this.pending.delete(paneId),
+      localClear: (paneId) => this.views.get(paneId)?.clearBuffer(),
+      writePty: (paneId, text) => this.writePty(paneId, text, '[terminal] clearBuffer ptyWrite'),
+    }, id);
+  }
+
+  /** Pastes the clipboard: the host's text (files as quoted paths), else the page's own. */
+  async paste(id: string): Promise<void> {
+    if (!this.views.has(id)) return;
+    let text: string | null = null;
+    try {
+      const result = await this.ports.invoke('clipboardPasteText', null);
+      text = typeof result === 'string' ? result : null;
+    } catch {
+      text = null;
+    }
+    if (text === null || text === '') {
+      try {
+        text = await this.ports.readPageClipboardText();
+      } catch {
+        text = '';
+      }
+    }
+    const view = this.views.get(id);
+    if (view && text !== '') view.paste(text);
+  }
+
+  pasteText(id: string, text: string): void {
+    if (text === '') return;
+    const view = this.views.get(id);
+    if (view) view.paste(text);
+    else this.writePty(id, text, '[terminal] pasteText ptyWrite');
+  }
+
+  fitAll(): void {
+    this.ports.forceLayout();
+    this.eachView((view) => view.fit());
+  }
+
+  fitLiveAll(): void {
+    this.ports.forceLayout();
+    for (const id of this.attached) {
+      const view = this.views.get(id);
+      if (view) this.guard(() => view.fit());
+    }
+  }
+
+  holdPtyResizes(): void {
+    this.eachView((view) => view.holdPtyResize());
+  }
+
+  releasePtyResizes(): void {
+    this.eachView((view) => view.releasePtyResize());
+  }
+
+  /** The pane is gone for good: its view and its host terminal. */
+  close(id: string): void {
+    this.forget(id);
+    this.reconcileGpu();
+    void this.ports.invoke('ptyClose', { id });
+  }
+
+  /** The terminal lives on elsewhere (another window, or no workspace holds it any more). */
+  detachView(id: string): void {
+    if (!this.views.has(id)) return;
+    this.forget(id);
+    this.reconcileGpu();
+  }
+
+  private forget(id: string): void {
+    const at = this.attached.indexOf(id);
+    if (at >= 0) this.attached.splice(at, 1);
+    const view = this.views.get(id);
+    this.views.delete(id);
+    this.bound.delete(id);
+    this.binding.delete(id);
+    this.pending.delete(id);
+    this.versionFilters.delete(id);
+    if (view) this.guard(() => view.dispose());
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    if (this.fitFrame !== 0) this.ports.cancelFrame(this.fitFrame);
+    if (this.writeFrame !== 0) this.ports.cancelFrame(this.writeFrame);
+    this.fitFrame = 0;
+    this.writeFrame = 0;
+    this.pending.clear();
+    for (const view of [...this.views.values()]) this.guard(() => view.dispose());
+    this.views.clear();
+    this.attached.length = 0;
+    this.bound.clear();
+    this.binding.clear();
+    for (const dispose of this.disposers.splice(0).reverse()) this.guard(dispose);
+  }
+
+  private scheduleWindowFit(): void {
+    if (this.fitFrame !== 0 || this.isDisposed) return;
+    this.fitFrame = this.ports.requestFrame(() => {
+      this.fitFrame = 0;
+      this.fitAll();
+    });
+  }
+
+  private writePty(id: string, data: string, failure: string): void {
+    this.ports.invoke('ptyWrite', { id, data }).catch((error: unknown) => this.warn(failure, error));
+  }
+
+  private eachView(action: (view: TerminalView) => void): void {
+    for (const view of this.views.values()) this.guard(() => action(view));
+  }
+
+  private guard(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.warn('[terminal] view call failed', error);
+    }
+  }
+
+  private warn(message: string, error?: unknown): void {
+    (this.ports.warn ?? ((m: string, e?: unknown) => console.warn(m, e)))(message, error);
+  }
+
+  private assertLive(operation: string): void {
+    if (this.isDisposed) throw new Error(`TerminalHost.${operation}: TerminalHost is disposed`);
+  }
+}

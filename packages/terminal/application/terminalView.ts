@@ -1,0 +1,73 @@
+/** The terminal colours a view is given: background, foreground, cursor, selection and the sixteen ANSI colours. */
+export interface TerminalThemeRecord {
+  background?: string;
+  foreground?: string;
+  cursor?: string;
+  cursorAccent?: string;
+  selectionBackground?: string;
+  selectionInactiveBackground?: string;
+  selectionForeground?: string;
+  scrollbarSliderBackground?: string;
+  scrollbarSliderHoverBackground?: string;
+  scrollbarSliderActiveBackground?: string;
+  overviewRulerBorder?: string;
+  black?: string;
+  red?: string;
+  green?: string;
+  yellow?: string;
+  blue?: string;
+  magenta?: string;
+  cyan?: string;
+  white?: string;
+  brightBlack?: string;
+  brightRed?: string;
+  brightGreen?: string;
+  brightYellow?: string;
+  brightBlue?: string;
+  brightMagenta?: string;
+  brightCyan?: string;
+  brightWhite?: string;
+}
+
+export type CursorStyle = 'block' | 'bar' | 'underline';
+
+export interface CursorOptions {
+  blink: boolean;
+  style: CursorStyle;
+}
+
+/** What the terminal host drives on every terminal view, whichever engine draws it. */
+export interface TerminalView {
+  readonly id: string;
+  readonly cols: number;
+  readonly rows: number;
+  /** Program output, everything queued for the pane since the last frame. */
+  write(text: string): void;
+  /** Mounts into the pane slot and starts fitting to it. */
+  attach(slot: HTMLElement): void | Promise<void>;
+  /** Leaves the document, keeping screen and scrollback. */
+  detach(): void;
+  fit(): void;
+  holdPtyResize(): void;
+  releasePtyResize(): void;
+  readonly ptyHeld: boolean;
+  /** Text delivered as pasted input (bracketed when the program asked for it). */
+  paste(text: string): void;
+  focus(): void;
+  blur(): void;
+  hasSelection(): boolean;
+  isAltScreen(): boolean;
+  copySelection(): void;
+  setTheme(theme: TerminalThemeRecord): void;
+  setFontSize(px: number): void;
+  setFontFamily(stack: string): void;
+  setCursor(cursor: CursorOptions): void;
+  setScrollSensitivity(multiplier: number): void;
+  setGpuAccel(on: boolean): void;
+  clearBuffer(): void;
+  openFind(): void;
+  onTitleChange(callback: (title: string) => void): () => void;
+  dispose(): void;
+}
+
+export type TerminalViewFactory = (paneId: string, theme: TerminalThemeRecord, fontSize: number) => TerminalView | Promise<TerminalView>;

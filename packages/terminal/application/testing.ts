@@ -1,0 +1,108 @@
+import type { TerminalHostPorts } from './terminalHost';
+import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
+
+/** A view that records what the host asked of it. */
+export class RecordingView implements TerminalView {
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  written = '';
+  cols = 100;
+  rows = 30;
+  ptyHeld = false;
+  gpu = false;
+  disposed = 0;
+  selection = false;
+  alt = false;
+
+  constructor(readonly id: string) {}
+
+  write(text: string): void {
+    this.written += text;
+  }
+  attach(): void { this.calls.push(['attach']); }
+  detach(): void { this.calls.push(['detach']); }
+  fit(): void { this.calls.push(['fit']); }
+  holdPtyResize(): void { this.calls.push(['hold']); }
+  releasePtyResize(): void { this.calls.push(['release']); }
+  paste(text: string): void { this.calls.push(['paste', text]); }
+  focus(): void {}
+  blur(): void {}
+  hasSelection(): boolean { return this.selection; }
+  isAltScreen(): boolean { return this.alt; }
+  copySelection(): void { this.calls.push(['copy']); }
+  setTheme(theme: TerminalThemeRecord): void { this.calls.push(['theme', theme]); }
+  setFontSize(px: number): void { this.calls.push(['fontSize', px]); }
+  setFontFamily(stack: string): void { this.calls.push(['fontFamily', stack]); }
+  setCursor(cursor: CursorOptions): void { this.calls.push(['cursor', cursor]); }
+  setScrollSensitivity(n: number): void { this.calls.push(['scroll', n]); }
+  setGpuAccel(on: boolean): void { this.gpu = on; }
+  clearBuffer(): void { this.calls.push(['clear']); }
+  openFind(): void {}
+  onTitleChange(): () => void { return () => {}; }
+  dispose(): void { this.disposed++; }
+}
+
+/** Host ports over a recording command log, a manual frame clock and a fake bus. */
+export class FakeHostPorts implements TerminalHostPorts {
+  readonly invoked: Array<[string, unknown]> = [];
+  readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
+  readonly frames = new Map<number, () => void>();
+  readonly resizeListeners = new Set<() => void>();
+  readonly views = new Map<string, RecordingView>();
+  readonly warnings: string[] = [];
+  results: Record<string, (payload: unknown) => unknown> = {};
+  pageClipboard = '';
+  killSwitch: string | null = null;
+  private nextFrame = 1;
+
+  invoke = async (command: string, payload: unknown): Promise<unknown> => {
+    this.invoked.push([command, payload]);
+    const result = this.results[command];
+    return result ? result(payload) : undefined;
+  };
+  subscribe = (topic: string, handler: (payload: unknown) => void): (() => void) => {
+    let set = this.handlers.get(topic);
+    if (!set) this.handlers.set(topic, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  };
+  requestFrame = (callback: () => void): number => {
+    const handle = this.nextFrame++;
+    this.frames.set(handle, callback);
+    return handle;
+  };
+  cancelFrame = (handle: number): void => {
+    this.frames.delete(handle);
+  };
+  onWindowResize = (callback: () => void): (() => void) => {
+    this.resizeListeners.add(callback);
+    return () => this.resizeListeners.delete(callback);
+  };
+  forceLayout = (): void => {};
+  readPageClipboardText = async (): Promise<string> => this.pageClipboard;
+  readWebglKillSwitch = (): string | null => this.killSwitch;
+  createView = async (id: string): Promise<TerminalView> => {
+    const view = new RecordingView(id);
+    this.views.set(id, view);
+    return view;
+  };
+  warn = (message: string): void => {
+    this.warnings.push(message);
+  };
+
+  publish(topic: string, payload: unknown): void {
+    for (const handler of this.handlers.get(topic) ?? []) handler(payload);
+  }
+  runFrames(): void {
+    const due = [...this.frames.values()];
+    this.frames.clear();
+    for (const frame of due) frame();
+  }
+  listenerCount(): number {
+    let n = this.resizeListeners.size;
+    for (const set of this.handlers.values()) n += set.size;
+    return n;
+  }
+  commands(name: string): unknown[] {
+    return this.invoked.filter(([command]) => command === name).map(([, payload]) => payload);
+  }
+}
