@@ -1,7 +1,7 @@
 import type { SerializedPane } from '../../common/session';
 import type { Pane } from '../layout';
 import { getRuntime } from '../runtime';
-import { activeWorkspace, SEED_COLS, SEED_ROWS, workspaces, type Workspace } from '../workspace';
+import { activeWorkspace, isPaneInLayout, SEED_COLS, SEED_ROWS, workspaces, type Workspace } from '../workspace';
 import { paneLifecycleOf, setPaneLifecycle } from './paneLifecycle';
 import { restoreLine } from './resume';
 import { lastMaterializedWorkspaceId, restoreRecipe, setLastMaterializedWorkspaceId } from './restoreChrome';
@@ -24,6 +24,8 @@ export async function materializeTerminal(pane: Pane, recipe?: SerializedPane): 
       ...(pane.cwd ? { cwd: pane.cwd } : {}),
       id: pane.id,
     })) as { id?: unknown } | null;
+    // The pane may have left the window while its terminal was being created.
+    if (!isPaneInLayout(pane.id)) return;
     if (created?.id !== pane.id) {
       setPaneLifecycle(pane.id, 'failed');
       return;
