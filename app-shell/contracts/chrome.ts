@@ -1,0 +1,106 @@
+import { t } from '../i18n';
+import { removePaneFromLayoutWithMru } from '../mru';
+import { getRuntime } from '../runtime';
+import type { ConfirmRequest } from '../services';
+import { closeWindowIfEmpty, confirm } from '../services';
+import { Store } from '../store';
+import type { TerminalHost } from '../terminal';
+import { summarizeNames } from '../editor';
+import { confirmClosePaneIfDirty, dirtyFileNames } from './editor';
+import { busyLabel, isPaneBusy, terminalPaneModel } from './agents';
+import { NOOP_DISPOSER } from './notBuilt';
+
+/*
+ * The window chrome's services that the page shell calls. The chrome views come later; until
+ * then these hold the flows in their plainest form and the drag-and-drop and git-status
+ * services do nothing.
+ */
+
+/** Shows the confirmation and resolves with the answer; a newer request cancels the pending one. */
+export function askConfirm(request: ConfirmRequest): Promise<boolean> {
+  confirm.get()?.cancel();
+  return new Promise((resolve) => {
+    const settle = (answer: boolean) => () => {
+      if (confirm.get() === pending) confirm.set(null);
+      resolve(answer);
+    };
+    const pending = { ...request, confirm: settle(true), cancel: settle(false) };
+    confirm.set(pending);
+  });
+}
+
+function listOf(reply: unknown): Array<{ name?: unknown }> {
+  return Array.isArray(reply) ? reply : [];
+}
+
+export async function requestAppQuit(): Promise<void> {
+  const { commands } = getRuntime();
+  const count = Number(await commands.windowCount().catch(() => 1)) || 1;
+  const busy = listOf(await commands.listBusyTerminals({ all: true }).catch(() => [])).map((b) => String(b.name ?? ''));
+  const dirty = listOf(await commands.listDirtyFiles({ all: true }).catch(() => [])).map((d) => String(d.name ?? d));
+  if (count > 1 || busy.length > 0 || dirty.length > 0) {
+    const parts: string[] = [];
+    if (count > 1) parts.push(t('confirm.quit.windowsBody', { count }));
+    if (busy.length > 0) parts.push(t('confirm.quit.body', { list: summarizeNames(busy) }));
+    if (dirty.length > 0) parts.push(t('confirm.quit.dirtyBody', { list: summarizeNames(dirty) }));
+    const ok = await askConfirm({
+      title: t('confirm.quit.title'), body: parts.join('\n\n'), confirmLabel: t('confirm.quit.confirm'),
+      cancelLabel: t('confirm.cancel'), danger: true,
+    });
+    if (!ok) return;
+  }
+  await commands.appQuit();
+}
+
+export async function requestWindowClose(): Promise<void> {
+  const { commands } = getRuntime();
+  const busy = listOf(await commands.listBusyTerminals(null).catch(() => [])).map((b) => String(b.name ?? ''));
+  if (busy.length > 0) {
+    const ok = await askConfirm({
+      title: t('confirm.closeWindow.title'), body: t('confirm.closeWindow.body', { list: summarizeNames(busy) }),
+      confirmLabel: t('confirm.closeWindow.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
+    });
+    if (!ok) return;
+  }
+  if (!(await confirmClosePaneIfDirty([], askConfirm))) return;
+  await commands.windowClose();
+}
+
+export function handleCloseRequest(kind: string): Promise<void> {
+  return kind === 'quit' ? requestAppQuit() : requestWindowClose();
+}
+
+/** Closes a pane after the busy and unsaved-files questions; a refusal leaves everything as it was. */
+export async function requestClosePane(paneId: string, host: TerminalHost): Promise<void> {
+  const model = terminalPaneModel(paneId);
+  if (isPaneBusy(model)) {
+    const ok = await askConfirm({
+      title: t('confirm.closePane.title'), body: t('confirm.closePane.body', { name: busyLabel(model) }),
+      confirmLabel: t('confirm.closePane.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
+    });
+    if (!ok) return;
+  }
+  if (!(await confirmClosePaneIfDirty(dirtyFileNames(paneId), askConfirm))) return;
+  for (const pane of removePaneFromLayoutWithMru(paneId)) {
+    if (pane.kind === 'terminal') host.close(pane.id);
+  }
+  await closeWindowIfEmpty();
+}
+
+/** The pane drag state; no pane drag exists before the chrome's drag controller. */
+export const dragStore = new Store<{ active: boolean }>({ active: false });
+
+export function initDnd(_host: TerminalHost): void {
+  // TODO: the drag controller and remote drag target arrive with the chrome's drag and drop.
+}
+
+export function disposeDnd(): void {}
+
+export function initGitStatus(): () => void {
+  return NOOP_DISPOSER;
+}
+
+export function disposeFilesSidebar(): void {}
+
+/** Re-reads the file tree; nothing is loaded before the files sidebar exists. */
+export function revalidateFileTree(): void {}

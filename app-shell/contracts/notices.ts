@@ -1,0 +1,15 @@
+import { notBuilt } from './notBuilt';
+
+/* Updater, software offer, analytics start and the process debug panel: built with their own modules. */
+
+export async function initUpdater(): Promise<void> {}
+export async function initSoftware(): Promise<void> {}
+export async function initAnalytics(): Promise<void> {}
+
+export async function checkForUpdates(_options: { manual: boolean }): Promise<void> {
+  throw notBuilt('checkForUpdates');
+}
+
+export function toggleProcessDebug(): void {
+  throw notBuilt('toggleProcessDebug');
+}

@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { editorDirty, isDirtyPath, hasConflict, pruneEditorDirty, setDirty } from './editorStores';
+import { langLoaderFor } from './languageKind';
+import { allDirtyBasenames, summarizeNames } from './names';
+
+const kinds: Array<[string, string | null]> = [
+  ['/a/b/settings.json', 'jsonc'], ['SETTINGS.JSON', 'jsonc'], ['a.MTS', 'ts'], ['x.mdx', 'markdown'],
+  ['Makefile', null], ['/home/me/.bashrc', null], ['C:\\work\\x.py', 'python'], ['a.json', 'json'],
+];
+for (const [path, kind] of kinds) {
+  test(`langLoaderFor(${path}) is ${kind}`, () => assert.equal(langLoaderFor(path), kind));
+}
+
+const summaries: Array<[string[], string]> = [
+  [['a', 'b', 'c', 'd', 'e', 'f'], 'a, b, c, d (+2)'], [['a', 'a'], 'a (+1)'], [[], ''], [['x'], 'x'],
+];
+for (const [names, text] of summaries) {
+  test(`summarizeNames(${JSON.stringify(names)})`, () => assert.equal(summarizeNames(names), text));
+}
+
+test('dirty marks: one name per base name, no write when nothing changes, pruning drops gone panes', () => {
+  setDirty('p1', '/a/x.py', true);
+  setDirty('p2', '/b/x.py', true);
+  assert.deepEqual(allDirtyBasenames(editorDirty.get()), ['x.py']);
+  const before = editorDirty.get();
+  setDirty('p1', '/a/x.py', true);
+  pruneEditorDirty(new Set(['p1', 'p2']));
+  assert.equal(editorDirty.get(), before);
+  pruneEditorDirty(new Set(['p1']));
+  assert.equal(isDirtyPath('p2', '/b/x.py'), false);
+  assert.equal(isDirtyPath('p1', '/a/x.py'), true);
+  assert.equal(hasConflict('nobody', '/x'), false);
+});
