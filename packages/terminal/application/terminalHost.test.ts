@@ -16,10 +16,10 @@ test('output before the attach is dropped, and the replay after it is written on
   const { ports, host } = setup();
   // The host buffers "early" and replays it with the attach; writing it when it arrived too would show it twice.
   ports.results.ptyAttach = () => output(ports, 'p1', 'early|');
-  const view = await host.ensure('p1');
+  await host.ensure('p1');
   output(ports, 'p1', 'early|');
   ports.runFrames();
-  assert.equal(view.written, '');
+  assert.equal(ports.views.get('p1')!.written, '');
   await host.bindSession('p1');
   output(ports, 'p1', 'live');
   ports.runFrames();

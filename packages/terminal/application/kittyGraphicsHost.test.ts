@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { KittyGraphicsHost } from './kittyGraphicsHost';
+import type { GraphicsBuffer, GraphicsTerminal, ImageOverlay, OverlayMetrics, Placement } from './inlineImageTypes';
+
+const E = '\x1b';
+const PNG = 'iVBORw0KGgo=';
+
+class FakeOverlay implements ImageOverlay {
+  readonly placements = new Map<string, Placement>();
+  metrics: OverlayMetrics | null = null;
+  mounted = 0;
+  mount(): void { this.mounted++; }
+  relayout(metrics: OverlayMetrics): void { this.metrics = metrics; }
+  upsert(p: Placement): void { this.placements.set(p.key, p); }
+  remove(key: string): void { this.placements.delete(key); }
+  removeMatching(predicate: (p: Placement) => boolean): void {
+    for (const [k, p] of this.placements) if (predicate(p)) this.placements.delete(k);
+  }
+  clear(): void { this.placements.clear(); }
+  get size(): number { return this.placements.size; }
+  dispose(): void { this.clear(); }
+}
+
+function setup(options: { lines?: string[]; hostPng?: string | null; cap?: number } = {}) {
+  const buffer: GraphicsBuffer & { lines: string[] } = {
+    cursorX: 3, cursorY: 2, viewportY: 10, type: 'normal', length: 0, lines: options.lines ?? [],
+    lineText(i) { return this.lines[i] ?? null; },
+  };
+  buffer.length = buffer.lines.length;
+  let layout: (() => void) | null = null;
+  const terminal: GraphicsTerminal = {
+    cols: 80, rows: 24,
+    activeBuffer: () => buffer,
+    rendererCellSize: () => ({ width: 8, height: 16 }),
+    gridHost: () => ({}),
+    gridClientSize: () => ({ width: 640, height: 384 }),
+    onLayoutChange: (callback) => { layout = callback; return [() => { layout = null; }]; },
+  };
+  const replies: string[] = [];
+  const overlay = new FakeOverlay();
+  const host = new KittyGraphicsHost(terminal, (t) => replies.push(t), overlay, {
+    readHostPng: async () => options.hostPng ?? null,
+    readPagePng: async () => null,
+  }, options.cap);
+  return { host, replies, overlay, buffer, relayout: () => layout?.() };
+}
+
+const apc = (body: string): string => `${E}_G${body}${E}\\`;
+
+test('a=T with f=100 and i=5 places the picture at the cursor as 5:1 and replies OK, or nothing with q=1', () => {
+  const { host, replies, overlay } = setup();
+  assert.equal(host.observeOutput(`x${apc(`a=T,f=100,i=5;${PNG}`)}y`), 'xy');
+  const placement = overlay.placements.get('5:1')!;
+  assert.deepEqual([placement.col, placement.row, placement.objectFit, placement.src], [3, 12, 'fill', `data:image/png;base64,${PNG}`]);
+  assert.deepEqual(replies, [`${E}_Gi=5;OK${E}\\`]);
+  host.handleApc(`a=T,q=1,f=100,i=6;${PNG}`);
+  assert.equal(replies.length, 1);
+});
+
+test('a transmit-and-show without an id still shows the picture and replies nothing', () => {
+  const { host, replies, overlay } = setup();
+  host.handleApc(`a=T,f=100;${PNG}`);
+  assert.equal(overlay.size, 1);
+  assert.deepEqual(replies, []);
+});
+
+test('kitty replies name their errors and respect quiet levels; queries are always answered', () => {
+  const { host, replies } = setup();
+  host.handleApc('a=t,f=32,s=2,v=1,i=3;' + btoa('1234567'));
+  host.handleApc('a=p,i=9,p=4');
+  host.handleApc('a=d,d=i');
+  host.handleApc('a=p,i=9,q=2');
+  host.handleApc('a=x,i=1');
+  host.handleApc('a=q,q=2,i=1;junk');
+  host.handleApc('a=t,f=32,s=2,v=1,i=3;' + btoa('12345678'));
+  assert.deepEqual(replies, [
+    `${E}_Gi=3;EINVAL: bad payload${E}\\`,
+    `${E}_Gi=9;ENOENT: image not found${E}\\`,
+    `${E}_G;EINVAL: missing image id${E}\\`,
+    `${E}_Gi=1;OK${E}\\`,
+    `${E}_Gi=3;OK${E}\\`,
+  ]);
+  assert.equal(host.imageCount, 1);
+});
+
+test('a chunked transmission is assembled with the first chunk\'s keys; a delete between chunks drops it', () => {
+  const { host, overlay } = setup();
+  host.handleApc(`a=T,f=100,i=7,m=1;${PNG.slice(0, 4)}`);
+  host.handleApc(`m=1;${PNG.slice(4, 8)}`);
+  host.handleApc(`i=99;${PNG.slice(8)}`);
+  assert.equal(overlay.placements.get('7:1')?.src, `data:image/png;base64,${PNG}`);
+  host.handleApc(`a=T,f=100,i=8,m=1;${PNG}`);
+  host.handleApc('a=d');
+  host.handleApc(`m=0;${PNG}`);
+  assert.equal(overlay.placements.has('8:2'), false);
+});
+
+test('deletes remove placements by image and placement, freeing data only in upper case', () => {
+  const { host, overlay } = setup();
+  host.handleApc(`a=t,f=100,i=4;${PNG}`);
+  host.handleApc('a=p,i=4,p=1');
+  host.handleApc('a=p,i=4,p=2');
+  host.handleApc('a=d,d=I,i=4,p=2');
+  assert.deepEqual([...overlay.placements.keys()], ['4:1']);
+  assert.equal(host.imageCount, 0);
+  host.handleApc(`a=T,f=100,i=5;${PNG}`);
+  host.handleApc('a=d');
+  assert.equal(overlay.size, 0);
+  assert.equal(host.imageCount, 1);
+});
+
+test('iTerm2 sizes: cells, pixels and percentages of the terminal', () => {
+  const { host, overlay } = setup();
+  host.handleOsc1337(`File=inline=1;width=10;height=5:${PNG}`);
+  host.handleOsc1337(`File=inline=1;width=100px;height=50%:${PNG}`);
+  host.handleOsc1337(`File=inline=0:${PNG}`);
+  const [cells, mixed] = [overlay.placements.get('iterm:1')!, overlay.placements.get('iterm:2')!];
+  assert.deepEqual([cells.cols, cells.rows, cells.objectFit], [10, 5, 'contain']);
+  assert.deepEqual([mixed.cols, mixed.widthPx, mixed.rows, mixed.heightPx], [0, 100, 0, 192]);
+  assert.equal(overlay.size, 2);
+});
+
+test('the image store keeps a total cap and drops the oldest images with their placements', () => {
+  const big = 'A'.repeat(40);
+  const { host, overlay } = setup({ cap: 200 });
+  for (let i = 1; i <= 5; i++) host.handleApc(`a=T,f=100,q=1,i=${i};${big}`);
+  assert.ok(host.imageCount < 5);
+  assert.deepEqual([...overlay.placements.keys()].map((k) => k.split(':')[0]), ['1', '2', '3', '4', '5'].slice(5 - host.imageCount));
+  host.handleApc('a=p,i=1');
+  assert.equal(overlay.placements.has('1:6'), false);
+});
+
+test('a clipboard picture is painted over a pasted-image card and removed with it', async () => {
+  const lines = ['', '╭── Image #1 ───╮', '│ Format: png │', '╰──────────────╯'];
+  const { host, overlay, buffer, relayout } = setup({ lines, hostPng: 'data:image/png;base64,QQ==' });
+  relayout();
+  await new Promise((resolve) => setImmediate(resolve));
+  const card = overlay.placements.get('preview-card:1')!;
+  assert.deepEqual([card.framed, card.caption, card.src], [true, 'Image #1 — png', 'data:image/png;base64,QQ==']);
+  buffer.lines = ['plain'];
+  buffer.length = 1;
+  relayout();
+  assert.equal(overlay.size, 0);
+});
+
+test('reset clears images and placements; dispose ends the subscriptions once', () => {
+  const { host, overlay, relayout } = setup();
+  host.handleApc(`a=T,f=100,i=5;${PNG}`);
+  host.reset();
+  assert.equal(host.imageCount, 0);
+  assert.equal(overlay.size, 0);
+  host.dispose();
+  host.dispose();
+  relayout();
+  host.handleApc(`a=T,f=100,i=5;${PNG}`);
+  assert.equal(overlay.size, 0);
+});
