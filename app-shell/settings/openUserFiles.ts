@@ -1,5 +1,6 @@
 import { mergeMissingSettingsJsonc } from '../../common/userSettings';
 import type { AppProfile } from '../../common/windowHello';
+import { notBuilt, openFile } from '../contracts';
 import { getRuntime } from '../runtime';
 import { activeLayout, workspaces } from '../workspace';
 import { userKeybindingsPath, userSettingsPath } from './userFilePaths';
@@ -11,9 +12,14 @@ export interface UserFileEditor {
   forceReload(path: string, text: string): Promise<unknown> | unknown;
 }
 
-let editor: UserFileEditor | null = null;
+let editor: UserFileEditor | null = {
+  openFile,
+  forceReload: () => {
+    throw notBuilt('forceReload');
+  },
+};
 
-/** Installs the editor operations that open and reload the user files. */
+/** Replaces the editor operations that open and reload the user files (the page's editor services by default). */
 export function setUserFileEditor(next: UserFileEditor | null): void {
   editor = next;
 }

@@ -1,4 +1,4 @@
-import { MONO_FONT_FAMILY_VAR, MONO_FONT_SIZE_VAR, terminalFontFamily } from '../domain';
+import { MONO_FONT_FAMILY_VAR, MONO_FONT_SIZE_VAR, terminalFontFamily, terminalFontMetricsFamily } from '../domain';
 import { typographyState } from '../application';
 import type { AppearanceTerminalHost } from './terminalHostContract';
 
@@ -12,6 +12,11 @@ function platformText(): string {
 /** The terminal font stack of a font id on this page's platform. */
 export function pageTerminalFontFamily(id: string): string {
   return terminalFontFamily(id, platformText());
+}
+
+/** The cell-measuring font stack of a font id on this page's platform. */
+export function pageTerminalFontMetricsFamily(id: string): string {
+  return terminalFontMetricsFamily(id, platformText());
 }
 
 export function paintTypography(): void {
