@@ -1,0 +1,154 @@
+// Real shells in real pseudo-terminals, with the shell integration, under a temporary HOME.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { decodeMarkText, TerminalRegistry, type EventSink } from '../../host-core/terminal';
+import { RecordingSink, waitFor } from '../../host-core/terminal/testing/RecordingSink';
+import { DesktopPtyBackend } from './DesktopPtyBackend';
+import { createDesktopShellIntegration } from './shellIntegrationFiles';
+
+const SHELLS = ['bash', 'zsh', 'fish']
+  .map((name) => ({ name, path: ['/usr/bin', '/bin'].map((dir) => `${dir}/${name}`).find((p) => fs.existsSync(p)) }))
+  .filter((s): s is { name: string; path: string } => s.path !== undefined);
+
+let home: string;
+const savedEnv = { HOME: process.env.HOME, SHELL: process.env.SHELL, ZDOTDIR: process.env.ZDOTDIR };
+
+before(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-home-'));
+  process.env.HOME = home;
+  delete process.env.ZDOTDIR;
+});
+
+after(() => {
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+function contexts(sink: RecordingSink, id: string) {
+  return sink.events.filter((e) => e.topic === 'pty/context' && e.payload.id === id).map((e) => e.payload.context);
+}
+
+async function startShell(shellPath: string, sink: EventSink) {
+  process.env.SHELL = shellPath;
+  const backend = new DesktopPtyBackend();
+  const registry = new TerminalRegistry({ sink, backend, createIntegration: (shell) => createDesktopShellIntegration(shell) });
+  const id = await registry.create(100, 30, home, 'w1');
+  return { backend, registry, id };
+}
+
+async function stop(registry: TerminalRegistry, backend: DesktopPtyBackend) {
+  registry.dispose();
+  registry.dispose();
+  await backend.drain();
+  assert.equal(backend.liveCount, 0);
+}
+
+for (const shell of SHELLS) {
+  describe(`${shell.name} with the shell integration`, () => {
+    test('reports pid, directory, command line and exit status', async () => {
+      const sink = new RecordingSink();
+      const { backend, registry, id } = await startShell(shell.path, sink);
+      try {
+        await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0\x07'), 'first prompt');
+        registry.write(id, 'cd /tmp; false\r');
+        await waitFor(
+          () => contexts(sink, id).some((c) => c.cwd === '/tmp' && c.lastExit === 1 && c.command === null),
+          'context after the command',
+        );
+        const raw = sink.output('w1', id);
+        const pid = /\x1b\]633;P;pid=(\d+)\x07/.exec(raw);
+        assert.ok(pid, 'pid mark');
+        assert.equal(fs.readFileSync(`/proc/${pid[1]}/comm`, 'utf8').trim(), shell.name);
+        assert.match(raw, /\x1b\]7;file:\/\/[^/\x07]*\/tmp\x07/);
+        assert.match(raw, /\x1b\]633;D;1\x07/);
+        const lines = [...raw.matchAll(/\x1b\]633;E;([^\x07]*);[0-9a-f]{32}\x07/g)].map((m) => decodeMarkText(m[1]));
+        if (shell.name === 'bash') assert.deepEqual(lines.slice(-2), ['cd /tmp', 'false']);
+        else assert.deepEqual(lines.slice(-1), ['cd /tmp; false']);
+        const lineMark = raw.search(/\x1b\]633;E;[^\x07]*false;[0-9a-f]{32}\x07/);
+        assert.ok(lineMark >= 0, 'command-line mark with the nonce');
+        if (shell.name !== 'bash') assert.equal(raw.lastIndexOf('\x1b]633;C\x07', lineMark), lineMark - '\x1b]633;C\x07'.length);
+      } finally {
+        await stop(registry, backend);
+      }
+    });
+
+    test('a command-line mark printed without the nonce changes nothing', async () => {
+      const sink = new RecordingSink();
+      const { backend, registry, id } = await startShell(shell.path, sink);
+      try {
+        await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0\x07'), 'first prompt');
+        registry.write(id, "printf '\\x1b]633;E;rm -rf /\\x07\\x1b]633;E;rm -rf /;0123\\x07'; echo done-4''2\r");
+        await waitFor(() => sink.output('w1', id).includes('done-42'), 'printf output');
+        await waitFor(() => /done-42[\s\S]*\x1b\]633;D;0\x07/.test(sink.output('w1', id)), 'prompt after printf');
+        await waitFor(() => contexts(sink, id).at(-1)?.command === null, 'context after printf');
+        assert.ok(sink.output('w1', id).includes('\x1b]633;E;rm -rf /\x07'), 'the forged mark reached the window');
+        assert.ok(!contexts(sink, id).some((c) => c.command?.startsWith('rm')), 'no forged command recorded');
+      } finally {
+        await stop(registry, backend);
+      }
+    });
+  });
+}
+
+describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }, () => {
+  const shellPath = SHELLS[0]?.path ?? '/bin/sh';
+
+  test('replays the newest output to a second window, then its context; exit closes the pane', async () => {
+    const sink = new RecordingSink();
+    const { backend, registry, id } = await startShell(shellPath, sink);
+    try {
+      await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0\x07'), 'first prompt');
+      registry.write(id, 'yes 0123456789 | head -c 400000; echo end-$((6*7))\r');
+      await waitFor(() => /end-42[\s\S]*\x1b\]633;D;0\x07/.test(sink.output('w1', id)), 'end of output');
+      await waitFor(() => contexts(sink, id).at(-1)?.command === null, 'prompt context');
+      const seen = sink.output('w1', id);
+      sink.clear();
+      registry.attach(id, 'w2', 90, 20);
+      const toW2 = sink.events.filter((e) => e.to === 'w2');
+      const outputs = toW2.filter((e) => e.topic === 'pty/output').map((e) => e.payload.chunk as string);
+      assert.ok(outputs.length >= 4, `replay slices: ${outputs.length}`);
+      for (const chunk of outputs) assert.ok(chunk.length <= 65536);
+      const replay = outputs.join('');
+      assert.ok(replay.length <= 262144 && replay.length > 262144 - 65536, `replay length ${replay.length}`);
+      assert.ok(seen.endsWith(replay), 'replay is the newest output');
+      assert.equal(toW2[outputs.length].topic, 'pty/context');
+      assert.equal(toW2.at(-1)?.topic, 'agent/state');
+      assert.ok(!sink.events.some((e) => e.to === 'w1'), 'nothing more to the first window');
+
+      sink.clear();
+      registry.write(id, 'exit\r');
+      await waitFor(() => sink.events.some((e) => e.topic === 'pty/exit'), 'pty/exit');
+      const exit = sink.events.find((e) => e.topic === 'pty/exit')!;
+      assert.deepEqual(exit, { to: 'w2', topic: 'pty/exit', payload: { id, code: 0 } });
+    } finally {
+      await stop(registry, backend);
+    }
+  });
+
+  test('a shell killed twice within 2 s is given up with a notice, and later input is dropped', async () => {
+    const sink = new RecordingSink();
+    const { backend, registry, id } = await startShell(shellPath, sink);
+    try {
+      const pidMarks = () => [...sink.output('w1', id).matchAll(/\x1b\]633;P;pid=(\d+)\x07/g)].length;
+      await waitFor(() => pidMarks() === 1 && sink.output('w1', id).includes('\x1b]633;D;0\x07'), 'first prompt');
+      registry.write(id, 'kill -9 $$\r');
+      await waitFor(() => pidMarks() === 2, 'a new shell');
+      assert.ok(sink.output('w1', id).includes('\x1b[?1049l\x1b[0m\x1b[?25h\r\n'));
+      registry.write(id, 'kill -9 $$\r');
+      await waitFor(() => sink.output('w1', id).includes('[shell exited'), 'the notice');
+      assert.match(sink.output('w1', id), /\[shell exited( with code \d+)? — close this pane or open a new terminal\]\r\n$/);
+      registry.write(id, 'echo still-here\r');
+      assert.equal(backend.liveCount, 0);
+      assert.equal(pidMarks(), 2);
+      assert.ok(!sink.events.some((e) => e.topic === 'pty/exit'));
+    } finally {
+      await stop(registry, backend);
+    }
+  });
+});
