@@ -1,4 +1,5 @@
 import { SESSION_SNAPSHOT_VERSION, type SessionSnapshot, type TerminalExtras } from '../../common/session';
+import { mru } from '../mru';
 import { peekRuntime } from '../runtime';
 import { rightSidebarOpen, sidebarOpen } from '../services';
 import { workspaces } from '../workspace';
@@ -42,7 +43,7 @@ export function currentSessionSnapshot(): SessionSnapshot | undefined {
     state: workspaces.get(),
     sidebarOpen: sidebarOpen.get(),
     rightSidebarOpen: rightSidebarOpen.get(),
-    workspaceMru: sessionSources().mru?.get().order,
+    workspaceMru: (sessionSources().mru ?? mru).get().order,
     terminalExtras: extrasForPanes(),
   });
   return window ? { version: SESSION_SNAPSHOT_VERSION, windows: [window], windowMru: [window.id] } : undefined;

@@ -26,8 +26,8 @@ export type ByPaneId<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
 
 /**
  * The page stores the session reads beyond the workspace model and the sidebars: the terminal
- * pane models, the command history and the workspace most-recently-used order. Each is optional;
- * what is missing reads as empty.
+ * pane models and the command history (and, for tests, the workspace most-recently-used order in
+ * place of the page's `mru`). Each is optional; what is missing reads as empty.
  */
 export interface SessionSources {
   terminalPanes?: WatchedStore<ByPaneId<TerminalPaneModelLike>>;
