@@ -1,0 +1,41 @@
+// A greeting page: says hello to the host and shows which window this is.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+
+interface Hello {
+  windowId: string;
+  isMain: boolean;
+}
+
+interface Bridge {
+  invoke(name: string, payload: unknown): Promise<unknown>;
+}
+
+function Greeting() {
+  const [hello, setHello] = useState<Hello | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    const bridge = (globalThis as { kelnoBridge?: Bridge }).kelnoBridge;
+    if (!bridge) {
+      setError('kelnoBridge missing: this page runs only inside Kelno');
+      return;
+    }
+    bridge.invoke('windowHello', null).then(
+      (reply) => setHello(reply as Hello),
+      (err: unknown) => setError(err instanceof Error ? err.message : String(err)),
+    );
+  }, []);
+  return (
+    <div className="greeting">
+      <h1>Kelno</h1>
+      {hello && (
+        <p data-testid="hello">
+          window {hello.windowId} · {hello.isMain ? 'main window' : 'auxiliary window'}
+        </p>
+      )}
+      {error && <p className="error">{error}</p>}
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Greeting />);

@@ -1,0 +1,7 @@
+// The host process: everything it does is started from here.
+import { startHost } from './startup/index';
+
+startHost({ env: process.env }).catch((err: unknown) => {
+  console.error('[kelno] start-up failed:', err instanceof Error ? err.stack ?? err.message : err);
+  process.exit(1);
+});

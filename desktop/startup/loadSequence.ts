@@ -1,0 +1,114 @@
+import path from 'node:path';
+import { ensureUserPath, HostFileStore, HostFsWatcher, HostProcessRunner, setHostPorts, UserDataPaths, type HostProfile } from '../../host-core/ports/index';
+import { resolveAppProfile, resolveDebug } from '../../host-core/profile/index';
+import type { HostEnv } from './hostEnv';
+import { applyLinuxGpuPolicy, linuxGpuDisableFeatures, logLinuxGpuPath, type MutableEnv, type SessionProbes } from './linuxGpuPolicy';
+
+/** Browser features always switched off. */
+const DISABLED_FEATURES = ['SpareRendererForSitePerProcess', 'BackForwardCache', 'CalculateNativeWinOcclusion'];
+
+export interface LoadDeps {
+  env: MutableEnv;
+  hostEnv: HostEnv;
+  platform: string;
+  home: string;
+  isPackaged: boolean;
+  /** The folder of the host's code (dist/desktop in a development build). */
+  hostCodeDir: string;
+  /** The application's resources folder of a packaged build. */
+  resourcesDir?: string;
+  /** The shell's single-instance lock: true when this process holds it. */
+  requestLock(lockDir: string, onSecondInstance: () => void): Promise<boolean>;
+  /** Agent hooks of the agents subsystem; nothing until it exists. */
+  configureAgentHooks?(options: { pluginSourceDir: string; hookScriptSourceDir: string; home: string; version: string }): void;
+  version: string;
+  probes?: SessionProbes;
+  log?: (line: string) => void;
+  /** Shell-integration fallback texts for the file store. */
+  builtinShellRc?: ConstructorParameters<typeof HostFileStore>[0];
+}
+
+export interface LoadResult {
+  hasLock: boolean;
+  appName: string;
+  /** The browser's own profile directory (page storage, caches); not the user directory. */
+  shellProfileDir: string;
+  /** Browser switches, as command-line arguments. */
+  switches: string[];
+  hardwareAcceleration: boolean;
+  profile: HostProfile;
+  integrationsDir: string;
+  /** Set by the ready sequence: what a second start of the application does. */
+  secondInstance: { handler: (() => void) | null };
+}
+
+/** The system's application-data folder. */
+function appDataDir(env: MutableEnv, platform: string, home: string): string {
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+/** The development build's name: the probe port is part of it unless it is the default. */
+export function devAppName(probePort: string | undefined): string {
+  return probePort !== undefined && probePort !== '4499' ? `kelno-desktop-dev-${probePort}` : 'kelno-desktop-dev';
+}
+
+/**
+ * What runs when the host loads, before the browser is up: stream errors ignored, the Linux
+ * display policy, names and profile directories, the single-instance lock, PATH, the profile
+ * and the host ports, and the browser switches.
+ */
+export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
+  const { env, hostEnv, platform, home } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+
+  const switches: string[] = [];
+  const sink = { appendSwitch: (name: string, value?: string) => switches.push(value === undefined ? `--${name}` : `--${name}=${value}`) };
+  applyLinuxGpuPolicy(sink, env, platform, deps.probes);
+
+  const appName = deps.isPackaged ? 'Kelno' : devAppName(hostEnv.probePort);
+  const shellProfileDir = !deps.isPackaged && hostEnv.userDataOverride
+    ? hostEnv.userDataOverride
+    : path.join(appDataDir(env, platform, home), appName);
+
+  const secondInstance: LoadResult['secondInstance'] = { handler: null };
+  const hasLock = await deps.requestLock(shellProfileDir, () => secondInstance.handler?.());
+
+  env.PATH = ensureUserPath(env.PATH ?? '', home, platform === 'win32' ? 'windows' : platform);
+
+  const profile = resolveAppProfile({ home, debug: resolveDebug({ envDebug: hostEnv.envDebug, packaged: deps.isPackaged }) });
+  const runner = new HostProcessRunner();
+  const files = new HostFileStore(deps.builtinShellRc);
+  const watcher = new HostFsWatcher();
+  setHostPorts({ runner, files, watcher, userData: new UserDataPaths(profile) });
+
+  const integrationsDir = deps.isPackaged && deps.resourcesDir
+    ? path.join(deps.resourcesDir, 'integrations')
+    : path.resolve(deps.hostCodeDir, '..', '..', 'integrations'); // dist/desktop -> the repository root
+  deps.configureAgentHooks?.({
+    pluginSourceDir: path.join(integrationsDir, 'claude-code-kelno'),
+    hookScriptSourceDir: path.join(integrationsDir, 'agent-hooks-kelno'),
+    home,
+    version: deps.version,
+  });
+  if (profile.debug) log(`[kelno] debug profile userDir=${profile.userDir}`);
+
+  if (hostEnv.isLowMemory) sink.appendSwitch('js-flags', '--max-old-space-size=384');
+  sink.appendSwitch('disable-features', [...DISABLED_FEATURES, ...linuxGpuDisableFeatures(platform)].join(','));
+  sink.appendSwitch('max-active-webgl-contexts', '32');
+  let hardwareAcceleration = true;
+  if (hostEnv.isNativePanes || hostEnv.isLowMemory) {
+    hardwareAcceleration = false;
+    sink.appendSwitch('disable-gpu');
+    log(hostEnv.isNativePanes
+      ? '[desktop-native] disableHardwareAcceleration (WS_CHILD visibility)'
+      : '[kelno] disableHardwareAcceleration (KELNO_LOW_MEM=1)');
+  }
+  if (!hostEnv.isHeadless && hostEnv.isSwiftShader) sink.appendSwitch('enable-unsafe-swiftshader');
+  logLinuxGpuPath({ vulkanDisabled: platform === 'linux', hardwareAcceleration }, env, platform, log);
+
+  return { hasLock, appName, shellProfileDir, switches, hardwareAcceleration, profile, integrationsDir, secondInstance };
+}

@@ -1,0 +1,246 @@
+import type { WindowBounds } from '../../common/windows';
+import { mainWindowSnapshot, parseSessionSnapshot } from '../../common/session/index';
+import { fileStore, type EventSink, type HostProfile } from '../../host-core/ports/index';
+import { bindGitStatusBroadcast, dismiss } from '../../host-core/profile/index';
+import { readSessionJson, settingsPath } from '../../host-core/userFiles/index';
+import { MainEventBus } from '../bus/index';
+import { CommandRouter, registerCommands } from '../router/index';
+import { DesktopShutdown, shutdownWork } from '../shutdown/index';
+import {
+  CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
+  type AppShell, type AppWindow, type Logger,
+} from '../windows/index';
+import type { HostEnv } from './hostEnv';
+import type { LoadResult } from './loadSequence';
+import {
+  nullDetachService, nullDragRouter, nullFsTree, nullGitHost, nullLspRegistry, nullPtyBackend, nullTerminalRegistry,
+  nullWatchRoots, passThroughPublisher,
+  type AgentPipeLike, type DetachServiceLike, type DragRouterLike, type FsTreeServiceLike, type GitHostService,
+  type LspRegistryLike, type ProbeLike, type ProjectsPublisherLike, type PtyBackendLike, type RemotePieces,
+  type TerminalRegistryLike, type WatchRootsRegistryLike,
+} from './serviceContracts';
+import { createProcessProbe, isRemoteEnabled } from './systemInfo';
+
+/** A shell window as the start-up uses it. */
+export interface HostWindow extends AppWindow {
+  destroy(): void;
+  onBlur(listener: () => void): () => void;
+}
+
+/** What the start-up needs of the desktop shell. */
+export interface HostShell extends AppShell {
+  getAllWindows(): HostWindow[];
+  fromId(id: number): HostWindow | undefined;
+  focusedWindow(): HostWindow | undefined;
+  createWindow(options?: Parameters<AppShell['createWindow']>[0]): Promise<HostWindow>;
+  setInvokeHandler(handler: (event: { window: HostWindow }, channel: string, payload: unknown) => unknown): void;
+  onMessage(listener: (event: unknown, channel: string, payload: unknown) => void): () => void;
+  onWindowCreated(listener: (window: HostWindow) => void): () => void;
+  onAllWindowsClosed(listener: () => void): () => void;
+  locale(): string;
+}
+
+/**
+ * Factories of the services other parts of the host own. Each defaults to a null service that
+ * does nothing; an owner passes its own factory when its service lands.
+ */
+export interface HostServiceFactories {
+  setUpdaterBroadcast(broadcast: (topic: string, payload: unknown) => void): void;
+  createGitHost(): GitHostService;
+  createFsTreeService(deps: { bus: EventSink; git: GitHostService }): FsTreeServiceLike;
+  createLspRegistry(deps: { bus: EventSink }): LspRegistryLike;
+  createLocationResolver(): unknown;
+  createPtyBackend(): PtyBackendLike;
+  /** Pairing on: the remote pieces, or null when this build has none. */
+  loadRemote(deps: { bus: EventSink; pairingSecret: string | undefined; port: number; version: string }): Promise<RemotePieces | null>;
+  createProjectsPublisher(deps: { sink: EventSink; resolver: unknown }): ProjectsPublisherLike;
+  createTerminalRegistry(deps: {
+    publisher: ProjectsPublisherLike; backend: PtyBackendLike; git: GitHostService; createProcessProbe: typeof createProcessProbe;
+  }): TerminalRegistryLike;
+  /** Windows only: the agent side channel. */
+  startAgentPipe(deps: { registry: TerminalRegistryLike }): Promise<AgentPipeLike> | null;
+  createDetachService(deps: { registry: TerminalRegistryLike; windowManager: DesktopWindowManager }): DetachServiceLike;
+  createWatchRootsRegistry(): WatchRootsRegistryLike;
+  createDragRouter(deps: { bus: EventSink; registry: TerminalRegistryLike; detach: DetachServiceLike }): DragRouterLike;
+  /** With `KELNO_PROBE` "1": the debug probe, or null when this build has none. */
+  startProbe(deps: { port: number; shell: HostShell }): ProbeLike | null;
+}
+
+export const NULL_SERVICE_FACTORIES: HostServiceFactories = {
+  setUpdaterBroadcast: () => {},
+  createGitHost: nullGitHost,
+  createFsTreeService: nullFsTree,
+  createLspRegistry: nullLspRegistry,
+  createLocationResolver: () => null,
+  createPtyBackend: nullPtyBackend,
+  loadRemote: async () => null,
+  createProjectsPublisher: ({ sink }) => passThroughPublisher(sink),
+  createTerminalRegistry: nullTerminalRegistry,
+  startAgentPipe: () => null,
+  createDetachService: nullDetachService,
+  createWatchRootsRegistry: nullWatchRoots,
+  createDragRouter: nullDragRouter,
+  startProbe: () => null,
+};
+
+export interface ReadyDeps {
+  shell: HostShell;
+  load: LoadResult;
+  hostEnv: HostEnv;
+  env: Record<string, string | undefined>;
+  platform: string;
+  version: string;
+  profile: HostProfile;
+  services?: Partial<HostServiceFactories>;
+  log?: Logger;
+}
+
+/** What the ready sequence built, for the host's entry and its tests. */
+export interface HostServices {
+  bus: MainEventBus;
+  router: CommandRouter<HostWindow>;
+  windowManager: DesktopWindowManager;
+  closeGuard: CloseGuard;
+  registry: TerminalRegistryLike;
+  mainWindow: HostWindow;
+  latch: DesktopShutdown;
+}
+
+/** The settings file's text for the window factory, or null when it cannot be read. */
+function readSettingsSync(): string | null {
+  try {
+    return fileStore().readTextSync(settingsPath());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Builds the host's services once the shell is ready, in their fixed order, opens the main
+ * window and installs the shutdown latch. The only awaits are the remote load, the session read,
+ * the display list, the main window and the agent side channel.
+ */
+export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
+  const { shell, hostEnv, env, platform } = deps;
+  const log: Logger = deps.log ?? ((...parts) => console.log(...parts));
+  const services: HostServiceFactories = { ...NULL_SERVICE_FACTORIES, ...deps.services };
+  const os = hostOs(platform);
+
+  const bus = new MainEventBus(shell);
+  services.setUpdaterBroadcast((topic, payload) => bus.broadcast(topic, payload));
+  const git = services.createGitHost();
+  bindGitStatusBroadcast(bus, git);
+  const fsTree = services.createFsTreeService({ bus, git });
+  const lsp = services.createLspRegistry({ bus });
+  const isRemoteOn = isRemoteEnabled(env);
+  const resolver = services.createLocationResolver();
+  const backend = services.createPtyBackend();
+
+  let remote: RemotePieces | null = null;
+  if (isRemoteOn) {
+    remote = await services.loadRemote({ bus, pairingSecret: hostEnv.remoteSecret, port: hostEnv.remotePort, version: deps.version });
+    if (remote === null) log('[remote] pairing is not available in this build; remote stays off');
+  } else if (deps.profile.debug) {
+    log('[kelno] remote off (set KELNO_REMOTE=1 to enable mobile pairing)');
+  }
+  const publisher = services.createProjectsPublisher({ sink: remote?.sink ?? bus, resolver });
+  const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe });
+
+  let agentPipe: AgentPipeLike | null = null;
+  const agentPipeStart = platform === 'win32' ? services.startAgentPipe({ registry }) : null;
+  const agentPipeReady = agentPipeStart?.then((pipe) => {
+    agentPipe = pipe;
+  });
+
+  const factory = new WindowFactory({ shell, os, nativePanes: hostEnv.isNativePanes, readSettingsSync, iconPath: null, log });
+  const closeGuard = new CloseGuard(shell, sendPageEvent);
+  closeGuard.install();
+  factory.setCloseGuard(closeGuard);
+  const windowManager = new DesktopWindowManager(factory, shell, log);
+  const detach = services.createDetachService({ registry, windowManager });
+  const dirtyFiles = new DirtyFilesRegistry();
+  const watchRoots = services.createWatchRootsRegistry();
+  const drag = services.createDragRouter({ bus, registry, detach });
+
+  shell.onWindowCreated((window) => {
+    window.onFocus(() => drag.touchFocus(String(window.id)));
+  });
+  windowManager.onWindowClosed((windowId) => {
+    for (const terminalId of registry.closeWindow(windowId)) publisher.forget(terminalId);
+    detach.dropWindow(windowId);
+    dirtyFiles.dropWindow(windowId);
+    watchRoots.dropWindow(windowId);
+    fsTree.watchRoots(watchRoots.union());
+    drag.dropWindow(windowId);
+  });
+
+  const router = new CommandRouter<HostWindow>(shell);
+  registerCommands(router as unknown as CommandRouter, {
+    hello: {
+      mainWindowId: () => windowManager.mainWindowId,
+      terminalsFor: (windowId) => registry.info(windowId),
+      editorPaneFor: (windowId) => detach.editorPaneFor(windowId),
+      prPaneFor: (windowId) => detach.prPaneFor(windowId),
+      readSessionJson,
+    },
+    app: {
+      locale: () => shell.locale(),
+      profile: deps.profile,
+      analyticsIdentity: async () => ({ analytics: false }),
+      version: deps.version,
+      platform,
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (target) => shell.openPath(target),
+      openDevTools: (window) => (window as HostWindow).openDevTools(),
+      dismiss,
+    },
+    windows: {
+      openWindow: () => windowManager.openWindow(),
+      windowCount: () => shell.getAllWindows().filter((w) => !w.isDestroyed()).length,
+    },
+  });
+
+  const saved = mainWindowSnapshot(parseSessionSnapshot(await readSessionJson()))?.bounds;
+  let restore: WindowBounds | undefined;
+  if (saved) {
+    const workAreas = (await shell.displays()).map((display) => display.workArea);
+    restore = fitWindowBounds(saved, workAreas) ?? undefined;
+  }
+  const mainWindow = (await factory.createWindow(undefined, restore)) as HostWindow;
+
+  deps.load.secondInstance.handler = () => {
+    const main = windowManager.mainWindowId;
+    const live = shell.getAllWindows().filter((w) => !w.isDestroyed());
+    const target = live.find((w) => String(w.id) === main) ?? live[0];
+    if (!target) return;
+    void (async () => {
+      if (await target.isMinimized()) await target.restore();
+      await target.focus();
+    })().catch((err) => log('[kelno] second start', err));
+  };
+
+  await agentPipeReady;
+  const probe = hostEnv.isProbeOn ? services.startProbe({ port: probePort(env), shell }) : null;
+  if (hostEnv.isProbeOn && probe === null) log('[kelno] debug probe is not available in this build');
+
+  const latch = new DesktopShutdown(shell, shutdownWork({
+    fsTree,
+    agentPipe: () => agentPipe,
+    probe: () => probe,
+    remoteServer: remote?.remoteServer ?? null,
+    remoteHost: remote?.remoteHost ?? null,
+    terminalRegistry: registry,
+    projectsPublisher: publisher,
+    bus,
+    lspRegistry: lsp,
+    dragRouter: drag,
+    ptyBackend: backend,
+  }));
+  latch.install();
+  return { bus, router, windowManager, closeGuard, registry, mainWindow, latch };
+}
+
+function probePort(env: Record<string, string | undefined>): number {
+  const port = Number(env.KELNO_PROBE_PORT);
+  return env.KELNO_PROBE_PORT && Number.isInteger(port) ? port : 4499;
+}

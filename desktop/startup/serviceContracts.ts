@@ -1,0 +1,94 @@
+import type { TerminalInfo } from '../../common/terminalTypes';
+import type { EditorPaneDetachPayload, PrPaneDetachPayload } from '../../common/windowHello';
+import type { EventSink } from '../../host-core/ports/index';
+import type { GitStatusSource } from '../../host-core/profile/index';
+
+/**
+ * The least the start-up and shutdown need of the services that other parts of the host build.
+ * Each has a null implementation below that does nothing and claims nothing; a service's owner
+ * replaces it by passing its factory to the start-up (`HostServiceFactories`).
+ */
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface GitHostService extends GitStatusSource, Disposable {}
+
+export interface FsTreeServiceLike extends Disposable {
+  /** Watches exactly these roots (the union of every window's). */
+  watchRoots(roots: string[]): void;
+}
+
+export type LspRegistryLike = Disposable;
+
+export interface PtyBackendLike {
+  /** Kills every pseudo-terminal still alive and resolves once each has reported its exit. */
+  drain(): Promise<void>;
+}
+
+export interface ProjectsPublisherLike extends EventSink, Disposable {
+  /** Drops what is known of a terminal that closed. */
+  forget(terminalId: string): void;
+}
+
+export interface TerminalRegistryLike extends Disposable {
+  /** The terminals routed to the window. */
+  info(windowId: string): TerminalInfo[];
+  /** Closes every terminal routed to the window; answers their ids. */
+  closeWindow(windowId: string): string[];
+}
+
+export interface DetachServiceLike {
+  editorPaneFor(windowId: string): EditorPaneDetachPayload | null;
+  prPaneFor(windowId: string): PrPaneDetachPayload | null;
+  dropWindow(windowId: string): void;
+}
+
+export interface WindowScopedRegistry {
+  dropWindow(windowId: string): void;
+}
+
+export interface WatchRootsRegistryLike extends WindowScopedRegistry {
+  union(): string[];
+}
+
+export interface DragRouterLike extends Disposable {
+  touchFocus(windowId: string): void;
+  dropWindow(windowId: string): void;
+}
+
+export interface AgentPipeLike {
+  close(): void;
+}
+
+export type ProbeLike = Disposable;
+
+/** The remote pairing pieces, built together when pairing is on. */
+export interface RemotePieces {
+  remoteHost: Disposable;
+  /** The sink the projects publisher wraps: the bus teed into the remote host. */
+  sink: EventSink;
+  remoteServer: Disposable;
+}
+
+const noop = (): void => {};
+
+export const nullGitHost = (): GitHostService => ({ setStatusListener: noop, dispose: noop });
+export const nullFsTree = (): FsTreeServiceLike => ({ watchRoots: noop, dispose: noop });
+export const nullLspRegistry = (): LspRegistryLike => ({ dispose: noop });
+export const nullPtyBackend = (): PtyBackendLike => ({ drain: async () => {} });
+export const nullTerminalRegistry = (): TerminalRegistryLike => ({ info: () => [], closeWindow: () => [], dispose: noop });
+export const nullDetachService = (): DetachServiceLike => ({ editorPaneFor: () => null, prPaneFor: () => null, dropWindow: noop });
+export const nullWindowRegistry = (): WindowScopedRegistry => ({ dropWindow: noop });
+export const nullWatchRoots = (): WatchRootsRegistryLike => ({ dropWindow: noop, union: () => [] });
+export const nullDragRouter = (): DragRouterLike => ({ touchFocus: noop, dropWindow: noop, dispose: noop });
+
+/** A projects publisher that only passes events through to its sink. */
+export function passThroughPublisher(sink: EventSink): ProjectsPublisherLike {
+  return {
+    sendTo: (windowId, topic, payload) => sink.sendTo(windowId, topic, payload),
+    broadcast: (topic, payload) => sink.broadcast(topic, payload),
+    forget: noop,
+    dispose: noop,
+  };
+}

@@ -1,0 +1,87 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BRIDGE_PRELOAD_SOURCE } from '../bridge/index';
+import { ChromiumNotFoundError, Shell } from '../../shell/index';
+import { SHELL_RC } from '../../host-core/terminal/index';
+import packageJson from '../../package.json';
+import { readHostEnv } from './hostEnv';
+import { runLoadSequence } from './loadSequence';
+import { runReadySequence, type HostServiceFactories, type HostShell } from './readySequence';
+import { startTestControl } from './testControl';
+
+/** The origin the pages load from. */
+export const APP_ORIGIN = 'https://app.kelno.localhost';
+
+export interface StartHostOptions {
+  env?: Record<string, string | undefined>;
+  /** Services of other parts of the host; the rest stay null services. */
+  services?: Partial<HostServiceFactories>;
+}
+
+/**
+ * Starts the host: load sequence, browser, ready sequence. Chromium missing is one line and
+ * exit code 1; a second start hands over to the running host and exits quietly.
+ */
+export async function startHost(options: StartHostOptions = {}): Promise<void> {
+  const env = options.env ?? process.env;
+  const platform = process.platform;
+  const hostEnv = readHostEnv(env, platform);
+  const hostCodeDir = path.dirname(fileURLToPath(import.meta.url));
+  const version = packageJson.version;
+  const home = os.homedir();
+
+  const load = await runLoadSequence({
+    env, hostEnv, platform, home, isPackaged: false, hostCodeDir, version,
+    requestLock: (lockDir, onSecondInstance) => Shell.requestSingleInstanceLock(lockDir, () => onSecondInstance()),
+    builtinShellRc: (name) => SHELL_RC[name] ?? null,
+  });
+  if (!load.hasLock) {
+    process.exit(0);
+  }
+
+  let shell: Shell;
+  try {
+    shell = await Shell.launch({
+      appRoot: path.join(hostCodeDir, '..', 'app'),
+      origin: APP_ORIGIN,
+      profileDir: load.shellProfileDir,
+      headless: hostEnv.isHeadless,
+      windowClass: 'Kelno',
+      extraSwitches: load.switches,
+      preloadSource: BRIDGE_PRELOAD_SOURCE,
+      bootTitle: 'Kelno',
+      appVersion: version,
+      isPackaged: false,
+    });
+  } catch (err) {
+    if (err instanceof ChromiumNotFoundError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const hostShell: HostShell = shell;
+  let isExiting = false;
+  const stop = (): void => {
+    // A signal or the harness: no page is asked; closing every window runs the shutdown.
+    const windows = hostShell.getAllWindows().filter((w) => !w.isDestroyed());
+    if (windows.length === 0) void services?.latch.run();
+    for (const window of windows) window.destroy();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+
+  let services: Awaited<ReturnType<typeof runReadySequence>> | undefined;
+  shell.onDisconnected(() => {
+    if (isExiting) return;
+    isExiting = true;
+    void (services?.latch.run() ?? Promise.resolve()).finally(() => process.exit(0));
+  });
+  services = await runReadySequence({
+    shell: hostShell, load, hostEnv, env, platform, version, profile: load.profile, services: options.services,
+  });
+  if (hostEnv.hasTestControl) {
+    const windowManager = services.windowManager;
+    startTestControl(hostShell, () => windowManager.mainWindowId, stop);
+  }
+}

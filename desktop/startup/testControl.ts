@@ -1,0 +1,74 @@
+import net from 'node:net';
+import type { HostShell } from './readySequence';
+
+/** One request of the test harness, one JSON line each. */
+export type TestControlRequest =
+  | { id: number; op: 'windows' }
+  | { id: number; op: 'evaluate'; windowId: string; expression: string }
+  | { id: number; op: 'shot'; windowId: string }
+  | { id: number; op: 'stop' };
+
+/** The window list entry a test sees. */
+export interface TestWindowInfo {
+  id: string;
+  isMain: boolean;
+}
+
+/**
+ * The test harness's control channel: newline-delimited JSON requests on fd 3, a pipe that only
+ * the parent process holds, answered on the same fd as `{id, ok, value}` or `{id, ok: false,
+ * error}`. Started only when the harness asked for it.
+ */
+export function startTestControl(shell: HostShell, mainWindowId: () => string | null, stop: () => void): () => void {
+  const socket = new net.Socket({ fd: 3, readable: true, writable: true });
+  socket.setEncoding('utf8');
+  socket.on('error', () => {});
+  const answer = (message: object) => {
+    if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
+  };
+  const windowOf = (windowId: string) => {
+    const window = /^\d+$/.test(windowId) ? shell.fromId(Number(windowId)) : undefined;
+    if (!window || window.isDestroyed()) throw new Error(`test control: no window ${windowId}`);
+    return window;
+  };
+  const serve = async (request: TestControlRequest): Promise<unknown> => {
+    switch (request.op) {
+      case 'windows':
+        return shell.getAllWindows()
+          .filter((w) => !w.isDestroyed())
+          .map((w): TestWindowInfo => ({ id: String(w.id), isMain: String(w.id) === mainWindowId() }));
+      case 'evaluate':
+        return windowOf(request.windowId).evaluate(request.expression, { awaitPromise: true });
+      case 'shot':
+        return (await windowOf(request.windowId).capturePage()).toString('base64');
+      case 'stop':
+        setImmediate(stop);
+        return null;
+      default: {
+        const unknown: never = request;
+        throw new Error(`test control: unknown op ${JSON.stringify((unknown as { op?: unknown }).op)}`);
+      }
+    }
+  };
+  let buffered = '';
+  socket.on('data', (chunk: string) => {
+    buffered += chunk;
+    let newline: number;
+    while ((newline = buffered.indexOf('\n')) !== -1) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      if (line.trim() === '') continue;
+      let request: TestControlRequest;
+      try {
+        request = JSON.parse(line) as TestControlRequest;
+      } catch {
+        continue;
+      }
+      serve(request).then(
+        (value) => answer({ id: request.id, ok: true, value: value ?? null }),
+        (err: unknown) => answer({ id: request.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      );
+    }
+  });
+  return () => socket.destroy();
+}
