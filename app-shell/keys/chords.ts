@@ -30,8 +30,10 @@ export function canonicalKey(spec: string): string {
   return [...mods, ...(key === undefined ? [] : [key])].join('+');
 }
 
+// Named by position so that Shift does not rename them: Control+Shift+] stays "ctrl+shift+]" and
+// can be bound, where the key value would give "}".
 const CODE_KEYS: Readonly<Record<string, string>> = {
-  Equal: '=', Minus: '-', Tab: 'tab', Backslash: '\\', Quote: "'",
+  Equal: '=', Minus: '-', Tab: 'tab', Backslash: '\\', Quote: "'", BracketLeft: '[', BracketRight: ']',
   ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down',
 };
 const ARROW_KEYS: Readonly<Record<string, string>> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
