@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { AgentFields, AgentState, GitContext } from '../../common/terminalTypes';
+import { FakePtyBackend } from './testing/FakePtyBackend';
+import { RecordingSink, waitFor } from './testing/RecordingSink';
+import { LEAVE_ALT_SCREEN, shellExitedNotice, TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
+import type { AgentStateTracker, GitSubscription, GitTracker } from './types';
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+function setup(extra: Partial<TerminalRegistryOptions> = {}) {
+  const sink = new RecordingSink();
+  const backend = new FakePtyBackend();
+  let clock = 10_000;
+  const registry = new TerminalRegistry({
+    sink,
+    backend,
+    createIntegration: async () => null,
+    now: () => clock,
+    ...extra,
+  });
+  return { sink, backend, registry, advance: (ms: number) => (clock += ms) };
+}
+
+// Command-line marks count only with the terminal's own nonce, which its shell gets in the environment.
+const lineMark = (line: string, nonce: string) => `\x1b]633;E;${line};${nonce}\x07`;
+
+test('create routes to the creating window, passes the nonce and the session id to the shell', async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, '/work', 'w1');
+  const env = backend.last.options.env!;
+  assert.equal(env.KELNO_SESSION_ID, id);
+  assert.equal(env.TERM_PROGRAM, 'Kelno');
+  assert.match(env.KELNO_SHELL_NONCE, /^[0-9a-f]{32}$/);
+  assert.equal(backend.last.options.cwd, '/work');
+  assert.deepEqual(registry.info('w1'), [{ id, title: 'shell', cwd: '/work' }]);
+  backend.last.output('hello');
+  assert.equal(sink.output('w1', id), 'hello');
+  await nextTurn();
+  assert.ok(sink.events.some((e) => e.topic === 'pty/context' && e.to === 'w1' && e.payload.context.cwd === '/work'));
+  registry.dispose();
+});
+
+test('ids: an existing restore id is returned without a spawn; bad restore ids get a UUID', async () => {
+  const { backend, registry } = setup();
+  const id = await registry.create(80, 24, undefined, 'w1', 'pane-1');
+  assert.equal(id, 'pane-1');
+  assert.equal(await registry.create(80, 24, undefined, 'w2', 'pane-1'), 'pane-1');
+  assert.equal(backend.shells.length, 1);
+  assert.deepEqual(registry.info('w1').map((t) => t.id), ['pane-1']);
+  for (const bad of ['', 'x'.repeat(129)]) {
+    assert.match(await registry.create(80, 24, undefined, 'w1', bad), /^[0-9a-f-]{36}$/);
+  }
+  registry.dispose();
+});
+
+test('a failed spawn leaves no entry: the next create with that id starts a shell', async () => {
+  const { backend, registry } = setup();
+  backend.failNext = 'ENOENT';
+  await assert.rejects(registry.create(80, 24, '/x', 'w1', 'r1'), /^Error: Could not start shell \(\/bin\/bash\) in \/x: ENOENT$/);
+  assert.deepEqual(registry.info('w1'), []);
+  assert.equal(await registry.create(80, 24, '/x', 'w1', 'r1'), 'r1');
+  assert.equal(backend.shells.length, 1);
+  registry.dispose();
+});
+
+test('a failing integration fails every create with its error', async () => {
+  const { registry } = setup({
+    createIntegration: async () => {
+      throw new Error('mkdtemp failed');
+    },
+  });
+  await assert.rejects(registry.create(80, 24), /mkdtemp failed/);
+  await assert.rejects(registry.create(80, 24), /mkdtemp failed/);
+});
+
+test('attach replays in slices, then context and agent state, to the attaching window only', async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, undefined, 'w1');
+  backend.last.output('a'.repeat(65536 * 2 + 10));
+  sink.clear();
+  registry.attach(id, 'w2', 100, 40);
+  assert.deepEqual(
+    sink.events.map((e) => [e.to, e.topic, e.topic === 'pty/output' ? e.payload.chunk.length : null]),
+    [['w2', 'pty/output', 65536], ['w2', 'pty/output', 65536], ['w2', 'pty/output', 10], ['w2', 'pty/context', null], ['w2', 'agent/state', null]],
+  );
+  assert.deepEqual(backend.last.sizes, [{ cols: 100, rows: 40 }]);
+  sink.clear();
+  backend.last.output('x');
+  assert.deepEqual(sink.events.map((e) => e.to), ['w2']);
+  registry.dispose();
+});
+
+test('output of a terminal with no window is only buffered; context goes to every window', async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24);
+  backend.last.output('quiet\x1b]633;D;0\x07');
+  await nextTurn();
+  assert.deepEqual(sink.events.map((e) => [e.to, e.topic]), [['*', 'pty/context']]);
+  registry.attach(id, 'w1', 80, 24);
+  assert.equal(sink.output('w1', id), 'quiet\x1b]633;D;0\x07');
+  registry.dispose();
+});
+
+test('typed exit closes the pane with pty/exit; no new shell', async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, undefined, 'w1');
+  registry.write(id, 'exit\r');
+  backend.last.exit(0);
+  assert.deepEqual(sink.events.filter((e) => e.topic === 'pty/exit'), [{ to: 'w1', topic: 'pty/exit', payload: { id, code: 0 } }]);
+  await nextTurn();
+  assert.equal(backend.shells.length, 1);
+  registry.dispose();
+});
+
+test('an exit reported as the command line closes the pane too', async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, undefined, 'w1');
+  const nonce = backend.last.options.env!.KELNO_SHELL_NONCE;
+  backend.last.output(lineMark('logout', nonce));
+  backend.last.exit(null);
+  assert.deepEqual(sink.events.find((e) => e.topic === 'pty/exit')?.payload, { id, code: null });
+  registry.dispose();
+});
+
+test('an unexpected death starts a new shell; a second one within 2 s is given up and input is dropped', async () => {
+  const { sink, backend, registry, advance } = setup();
+  const id = await registry.create(80, 24, undefined, 'w1');
+  const first = backend.last;
+  first.exit(1);
+  await waitFor(() => backend.shells.length === 2, 'a new shell');
+  assert.ok(first.isClosed);
+  assert.ok(sink.output('w1', id).endsWith(`${LEAVE_ALT_SCREEN}\r\n`));
+  advance(1999);
+  backend.last.exit(137);
+  await nextTurn();
+  assert.equal(backend.shells.length, 2);
+  assert.ok(sink.output('w1', id).endsWith(shellExitedNotice(137)));
+  assert.ok(shellExitedNotice(137).includes('[shell exited with code 137 — close this pane or open a new terminal]'));
+  assert.doesNotThrow(() => registry.write(id, 'ls\r'));
+  assert.deepEqual(backend.last.written, []);
+  assert.ok(!sink.events.some((e) => e.topic === 'pty/exit'));
+  registry.dispose();
+});
+
+test('deaths more than 2 s apart each start a new shell; a failed respawn leaves the notice', async () => {
+  const { sink, backend, registry, advance } = setup();
+  const id = await registry.create(80, 24, undefined, 'w1');
+  backend.last.exit(0);
+  await waitFor(() => backend.shells.length === 2, 'second shell');
+  advance(2001);
+  backend.failNext = 'gone';
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    backend.last.exit(2);
+    await waitFor(() => sink.output('w1', id).endsWith(shellExitedNotice(2)), 'notice after failed respawn');
+  } finally {
+    console.warn = warn;
+  }
+  registry.dispose();
+});
+
+test('typing exit into a known agent arms nothing', async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, undefined, 'w1');
+  const nonce = backend.last.options.env!.KELNO_SHELL_NONCE;
+  backend.last.output(`\x1b]633;E;/usr/local/bin/claude --resume;${nonce}\x07`);
+  registry.write(id, 'exit\r');
+  assert.deepEqual(backend.last.written, ['exit\r']);
+  backend.last.exit(0);
+  assert.ok(!sink.events.some((e) => e.topic === 'pty/exit'));
+  registry.dispose();
+});
+
+test('busy terminals: the command base name, else an active agent name', async () => {
+  const states: Record<string, { state: AgentState; fields?: AgentFields }> = {};
+  let created = 0;
+  const ids = ['t-cmd', 't-agent', 't-anon', 't-idle'];
+  const { backend, registry } = setup({
+    agentTrackerFactory: () => {
+      const key = ids[created++];
+      const tracker: AgentStateTracker = {
+        get state() {
+          return states[key]?.state ?? { kind: 'idle' };
+        },
+        get fields() {
+          return states[key]?.fields;
+        },
+        onAgentSignal() {},
+        onUserInput() {},
+        onOutput() {},
+        onCommandExit() {},
+        onProcessNames() {},
+      };
+      return tracker;
+    },
+  });
+  for (const id of ids) await registry.create(80, 24, undefined, 'w1', id);
+  backend.shells[0].output(`\x1b]633;E;/usr/bin/python3.exe x.py;${backend.shells[0].options.env!.KELNO_SHELL_NONCE}\x07`);
+  states['t-agent'] = { state: { kind: 'needsYou', reason: 'permission' }, fields: { kind: ' Claude Code ' } };
+  states['t-anon'] = { state: { kind: 'working' } };
+  assert.deepEqual(registry.busyTerminals('w1'), [
+    { id: 't-cmd', name: 'python3' },
+    { id: 't-agent', name: 'Claude Code' },
+    { id: 't-anon', name: 'agent' },
+  ]);
+  assert.deepEqual(registry.busyTerminals('w2'), []);
+  assert.equal(registry.busyTerminals(null).length, 3);
+  registry.dispose();
+});
+
+class RecordingGit implements GitTracker {
+  readonly opened: string[] = [];
+  readonly released: string[] = [];
+  callbacks: Array<(c: GitContext | null) => void> = [];
+  async open(cwd: string, onContext: (c: GitContext | null) => void): Promise<GitSubscription | null> {
+    this.opened.push(cwd);
+    if (!cwd.startsWith('/repo')) return null;
+    this.callbacks.push(onContext);
+    return { root: '/repo', dispose: () => void this.released.push(cwd), nudge() {} };
+  }
+  dispose(): void {}
+}
+
+const gitContext = (branch: string): GitContext => ({
+  root: '/repo', repoName: 'repo', branch, isWorktree: false, label: branch, base: 'main', diff: { additions: 0, deletions: 0, files: 0 }, worktrees: [],
+});
+
+test('git: one lookup per repository, the last directory of a burst, null outside any repository', async () => {
+  const git = new RecordingGit();
+  const { sink, backend, registry } = setup({ gitTracker: git });
+  const id = await registry.create(80, 24, undefined, 'w1');
+  const shell = backend.last;
+  shell.output('\x1b]7;file://h/elsewhere\x07\x1b]7;file://h/repo\x07');
+  await waitFor(() => git.opened.length === 1, 'lookup');
+  git.callbacks[0](gitContext('main'));
+  shell.output('\x1b]7;file://h/repo/src\x07');
+  await nextTurn();
+  await nextTurn();
+  assert.deepEqual(git.opened, ['/repo']);
+  shell.output('\x1b]7;file://h/tmp\x07');
+  await waitFor(() => git.opened.length === 2, 'second lookup');
+  await nextTurn();
+  const last = sink.events.filter((e) => e.topic === 'pty/context').at(-1)!.payload;
+  assert.deepEqual(last, { id, context: { cwd: '/tmp', command: null, lastExit: null, git: null } });
+  assert.deepEqual(git.released, ['/repo']);
+  registry.dispose();
+});
+
+test('closeWindow closes the terminals of that window; their shells are killed and later exits ignored', async () => {
+  const { sink, backend, registry } = setup();
+  const a = await registry.create(80, 24, undefined, 'w1');
+  const b = await registry.create(80, 24, undefined, 'w2');
+  assert.deepEqual(registry.closeWindow('w1'), [a]);
+  assert.ok(backend.shells[0].isClosed);
+  backend.shells[0].exit(0);
+  assert.deepEqual(registry.info('w2').map((t) => t.id), [b]);
+  assert.ok(!sink.events.some((e) => e.topic === 'pty/exit'));
+  registry.dispose();
+  registry.dispose();
+  assert.ok(backend.shells[1].isClosed);
+  assert.deepEqual(registry.info('w2'), []);
+});
+
+test('operations on unknown ids do nothing', async () => {
+  const { sink, registry } = setup();
+  registry.attach('nope', 'w1', 1, 1);
+  registry.write('nope', 'x');
+  registry.resize('nope', 1, 1);
+  registry.setCwd('nope', '/');
+  registry.close('nope');
+  registry.onAgentSignal('nope', '{}');
+  assert.deepEqual(sink.events, []);
+});
+
+test('without a process probe every kill plan is refused as unavailable', async () => {
+  const { registry } = setup();
+  assert.deepEqual(await registry.resolveProcessKill({ pid: 123 }), { kind: 'refuse', reason: 'processKill: process probe unavailable' });
+});
