@@ -1,4 +1,21 @@
-import type { ShellWindow } from './ShellWindow';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import vm from 'node:vm';
+import { AppOriginServer } from './AppOriginServer';
+import { CdpPipe } from './CdpPipe';
+import { chromiumArgs } from './chromiumArgs';
+import { parseCssColor } from './cssColor';
+import { DEFAULT_CSP } from './defaultCsp';
+import { openExternal, openPath } from './desktopOpen';
+import { findChromium } from './findChromium';
+import { forkWorker } from './forkWorker';
+import { cancellableEvent, Listeners } from './Listeners';
+import { PageSession, type PageSessionOwner } from './PageSession';
+import { writeProfilePreferences } from './profilePreferences';
+import { ShellWindow } from './ShellWindow';
+import { requestSingleInstanceLock, releaseSingleInstanceLock } from './singleInstanceLock';
+import { StderrRing } from './StderrRing';
+import { systemLocale, systemPath } from './systemPaths';
 import type { CancellableEvent, DisplayInfo, ForkWorkerOptions, PathName, ShellOptions, ShellWorker, WindowOptions } from './types';
 
 /** The window an ipc call came from. */
@@ -8,67 +25,530 @@ export interface InvokeEvent {
 
 export type InvokeHandler = (event: InvokeEvent, channel: string, payload: unknown) => unknown | Promise<unknown>;
 
-const notImplemented = (name: string): never => {
-  throw new Error(`Shell.${name}: not implemented`);
-};
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+interface PendingWindow {
+  openerTargetId: string | null;
+  url: string;
+  options: WindowOptions;
+  resolve: (window: ShellWindow) => void;
+  reject: (error: Error) => void;
+}
+
+const LAUNCH_TIMEOUT_MS = 30_000;
+const OPEN_TIMEOUT_MS = 15_000;
+const BOOT_WAIT_MS = 10_000;
+const QUIT_TIMEOUT_MS = 5_000;
+const CLIPBOARD_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
+
+function bootUrl(title: string, background: string): string {
+  const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return 'data:text/html,' + encodeURIComponent(`<html style="background:${escape(background)}"><title>${escape(title)}</title></html>`);
+}
+
+function checkOrigin(origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new TypeError(`Shell.launch: origin "${origin}" is not a URL`);
+  }
+  // https makes a secure context; .localhost never reaches DNS, and a request that escaped
+  // interception would still need a certificate for the name.
+  if (url.protocol !== 'https:' || !url.hostname.endsWith('.localhost') || url.origin !== origin) {
+    throw new TypeError(`Shell.launch: origin "${origin}" must be an https origin under .localhost, without path`);
+  }
+  return url.origin;
+}
+
+function checkPreload(source: string): void {
+  try {
+    new vm.Script(`(${source}\n)`);
+  } catch (error) {
+    throw new TypeError(`Shell.launch: preloadSource does not parse: ${(error as Error).message}`);
+  }
+}
+
+function windowFeatures(options: WindowOptions): string {
+  const features = ['popup', 'noopener'];
+  const add = (name: string, value: number | undefined) => {
+    if (value !== undefined) features.push(`${name}=${Math.round(value)}`);
+  };
+  add('width', options.width);
+  add('height', options.height);
+  add('left', options.x);
+  add('top', options.y);
+  return features.join(',');
+}
 
 /** A desktop shell: one Chromium driven over a DevTools pipe, serving the pages of one origin. */
-export class Shell {
-  /** The Chromium version unless `appVersion` was given. */
-  readonly version: string = '';
-  readonly isPackaged: boolean = false;
+export class Shell implements PageSessionOwner {
+  readonly isPackaged: boolean;
+  /** The Chromium executable in use. */
+  readonly chromiumPath: string;
+  private readonly origin: string;
+  private readonly windows = new Map<string, ShellWindow>();
+  private readonly sessions = new Map<string, PageSession>();
+  private readonly windowById = new Map<number, ShellWindow>();
+  private nextWindowId = 1;
+  private chromiumVersion = '';
+  private bootSession: PageSession | null = null;
+  private bootClaimed = false;
+  private readonly bootWaiters = new Set<() => void>();
+  private pendingWindow: PendingWindow | null = null;
+  private creationQueue: Promise<unknown> = Promise.resolve();
+  private invokeHandler: InvokeHandler | null = null;
+  private lastFocused: ShellWindow | null = null;
+  private isQuitting = false;
+  private quitPromise: Promise<void> | null = null;
+  private isGone = false;
+  private readonly exited: Promise<void>;
+  private readonly originServer: AppOriginServer;
+  private readonly messageListeners = new Listeners<[InvokeEvent, string, unknown]>('message');
+  private readonly createdListeners = new Listeners<[ShellWindow]>('window created');
+  private readonly closedListeners = new Listeners<[ShellWindow]>('window closed');
+  private readonly allClosedListeners = new Listeners<[]>('all windows closed');
+  private readonly disconnectedListeners = new Listeners<[]>('disconnected');
+  private readonly beforeQuitListeners = new Listeners<[CancellableEvent]>('before quit');
 
-  /** Starts Chromium; resolves once it answers on the pipe. Rejects with `ChromiumNotFoundError`. */
-  static launch(options: ShellOptions): Promise<Shell> { void options; return notImplemented('launch'); }
+  private constructor(
+    private readonly options: ShellOptions,
+    private readonly child: ChildProcess,
+    private readonly cdp: CdpPipe,
+    private readonly stderr: StderrRing,
+    private readonly bootPageUrl: string,
+    chromiumPath: string,
+    origin: string,
+  ) {
+    this.chromiumPath = chromiumPath;
+    this.isPackaged = options.isPackaged ?? false;
+    this.origin = origin;
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    this.originServer = new AppOriginServer(cdp, {
+      appRoot: options.appRoot,
+      origin,
+      headers: {
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': options.contentSecurityPolicy ?? DEFAULT_CSP,
+        ...options.responseHeaders,
+      },
+      documentGate: (frameId) => this.documentGate(frameId),
+    });
+    cdp.on('Target.attachedToTarget', (event, sessionId) => {
+      if (sessionId === undefined) this.onAttached(event.sessionId, event.targetInfo, event.waitingForDebugger === true);
+    });
+    cdp.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => this.onTargetGone(targetId));
+    cdp.on('Target.detachedFromTarget', (event: { targetId?: string }, sessionId) => {
+      if (sessionId === undefined && event.targetId !== undefined) this.onTargetGone(event.targetId);
+    });
+    cdp.on('Target.targetCrashed', ({ targetId }: { targetId: string }) => this.windows.get(targetId)?.emitCrashed());
+    cdp.onClose(() => this.onDisconnect());
+  }
+
+  /**
+   * Starts Chromium; resolves once it answers on the pipe. Rejects with `ChromiumNotFoundError`, with
+   * a TypeError for bad options, or when Chromium exits or stays silent.
+   */
+  static async launch(options: ShellOptions): Promise<Shell> {
+    const origin = checkOrigin(options.origin);
+    checkPreload(options.preloadSource);
+    const executable = findChromium(options.chromiumPath);
+    await writeProfilePreferences(options.profileDir);
+    const boot = bootUrl(options.bootTitle ?? '', options.bootBackgroundColor ?? '#1e2430');
+    const args = chromiumArgs({
+      profileDir: path.resolve(options.profileDir),
+      appUrl: boot,
+      headless: options.headless,
+      windowClass: options.windowClass,
+      extraSwitches: options.extraSwitches,
+      isRoot: process.getuid?.() === 0,
+    });
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const stderr = new StderrRing();
+    child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk));
+    const cdp = CdpPipe.fromProcess(child);
+    // Interception and auto-attach go out before anything can load; the boot page is data: and
+    // needs neither, so the first real document is always served and bridged.
+    const setup = [
+      AppOriginServer.enable(cdp),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    const failure = new Promise<never>((_, reject) => {
+      const fail = (message: string) => reject(new Error(`Shell.launch: ${message}${stderr.tail() ? `\n${stderr.tail()}` : ''}`));
+      child.once('error', (error) => fail(`cannot start ${executable}: ${error.message}`));
+      child.once('exit', (code, signal) => fail(`Chromium exited (${signal ?? `code ${code}`}) before it answered`));
+      setTimeout(() => fail(`Chromium did not answer within ${LAUNCH_TIMEOUT_MS} ms`), LAUNCH_TIMEOUT_MS).unref();
+    });
+    // Listening starts before the first await: the boot window attaches while Chromium starts.
+    const shell = new Shell(options, child, cdp, stderr, boot, executable, origin);
+    try {
+      const version = await Promise.race([cdp.send<{ product: string }>('Browser.getVersion'), failure]);
+      shell.chromiumVersion = version.product.replace(/^[^/]*\//, '');
+      await Promise.race([Promise.all(setup), failure]);
+      await Promise.race([shell.setClipboardPermissions(true), failure]);
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+    failure.catch(() => {});
+    return shell;
+  }
 
   /**
    * Takes the single-instance lock: a unix socket (a named pipe on Windows) in `lockDir`. The first
    * holder listens and gets true; a later start sends it its argv and cwd and gets false.
    */
   static requestSingleInstanceLock(lockDir: string, onSecondInstance: (argv: string[], cwd: string) => void): Promise<boolean> {
-    void lockDir; void onSecondInstance; return notImplemented('requestSingleInstanceLock');
+    return requestSingleInstanceLock(lockDir, onSecondInstance);
   }
 
-  /** Instance form of `Shell.requestSingleInstanceLock`; the lock is released by `quit`. */
+  /** Releases a lock taken with `requestSingleInstanceLock`. */
+  static releaseSingleInstanceLock(): Promise<void> {
+    return releaseSingleInstanceLock();
+  }
+
+  /** Instance form of `Shell.requestSingleInstanceLock`; `quit` releases the lock. */
   requestSingleInstanceLock(lockDir: string, onSecondInstance: (argv: string[], cwd: string) => void): Promise<boolean> {
-    return Shell.requestSingleInstanceLock(lockDir, onSecondInstance);
+    return requestSingleInstanceLock(lockDir, onSecondInstance);
   }
 
-  /** Opens a window; resolves when its preload is installed and its page navigation started. */
-  createWindow(options?: WindowOptions): Promise<ShellWindow> { void options; return notImplemented('createWindow'); }
-  getAllWindows(): ShellWindow[] { return notImplemented('getAllWindows'); }
-  fromId(id: number): ShellWindow | undefined { void id; return notImplemented('fromId'); }
-  focusedWindow(): ShellWindow | undefined { return notImplemented('focusedWindow'); }
+  /** The Chromium version unless `appVersion` was given. */
+  get version(): string {
+    return this.options.appVersion ?? this.chromiumVersion;
+  }
+
+  /** Chromium's process id. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** The last lines Chromium wrote to stderr, for diagnostics. */
+  stderrTail(): string {
+    return this.stderr.tail();
+  }
+
+  /**
+   * Opens a window at `options.path` of the origin; resolves when its preload is installed and its
+   * page navigation started. The first window is the one Chromium booted with.
+   */
+  createWindow(options: WindowOptions = {}): Promise<ShellWindow> {
+    const url = this.pageUrl(options.path ?? '/index.html');
+    if (options.backgroundColor !== undefined && !parseCssColor(options.backgroundColor)) {
+      return Promise.reject(new TypeError(`createWindow: unsupported colour "${options.backgroundColor}"`));
+    }
+    // One at a time: a new popup is matched to its request by its opener.
+    const created = this.creationQueue.then(() => this.openWindow(url, options));
+    this.creationQueue = created.catch(() => {});
+    return created;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windowById.values()].filter((window) => !window.isDestroyed());
+  }
+
+  fromId(id: number): ShellWindow | undefined {
+    const window = this.windowById.get(id);
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  focusedWindow(): ShellWindow | undefined {
+    return this.getAllWindows().find((window) => window.isFocused());
+  }
 
   /** The one handler of every ipc.invoke; a throw or rejection rejects the page's promise with its message. */
-  setInvokeHandler(handler: InvokeHandler): void { void handler; notImplemented('setInvokeHandler'); }
+  setInvokeHandler(handler: InvokeHandler): void {
+    this.invokeHandler = handler;
+  }
+
   /** ipc.send from a page. */
   onMessage(listener: (event: InvokeEvent, channel: string, payload: unknown) => void): () => void {
-    void listener; return notImplemented('onMessage');
+    return this.messageListeners.add(listener);
   }
-  onWindowCreated(listener: (window: ShellWindow) => void): () => void { void listener; return notImplemented('onWindowCreated'); }
-  onWindowClosed(listener: (window: ShellWindow) => void): () => void { void listener; return notImplemented('onWindowClosed'); }
-  onAllWindowsClosed(listener: () => void): () => void { void listener; return notImplemented('onAllWindowsClosed'); }
+
+  onWindowCreated(listener: (window: ShellWindow) => void): () => void {
+    return this.createdListeners.add(listener);
+  }
+
+  onWindowClosed(listener: (window: ShellWindow) => void): () => void {
+    return this.closedListeners.add(listener);
+  }
+
+  /** The last window closed (not emitted while quitting). Chromium exits after it. */
+  onAllWindowsClosed(listener: () => void): () => void {
+    return this.allClosedListeners.add(listener);
+  }
+
   /** The browser is gone (exited, crashed or quit); pending calls have been rejected. */
-  onDisconnected(listener: () => void): () => void { void listener; return notImplemented('onDisconnected'); }
-  onBeforeQuit(listener: (event: CancellableEvent) => void): () => void { void listener; return notImplemented('onBeforeQuit'); }
+  onDisconnected(listener: () => void): () => void {
+    return this.disconnectedListeners.add(listener);
+  }
+
+  onBeforeQuit(listener: (event: CancellableEvent) => void): () => void {
+    return this.beforeQuitListeners.add(listener);
+  }
+
   /** Emits before-quit (cancellable), then closes every window and ends Chromium. */
-  quit(): Promise<void> { return notImplemented('quit'); }
+  quit(): Promise<void> {
+    if (this.quitPromise) return this.quitPromise;
+    if (!this.isGone) {
+      const event = cancellableEvent();
+      this.beforeQuitListeners.emit(event);
+      if (event.defaultPrevented) return Promise.resolve();
+    }
+    this.isQuitting = true;
+    this.quitPromise = this.shutDown();
+    return this.quitPromise;
+  }
 
   /** Opens an absolute URL with the desktop's handler (xdg-open, open); rejects when it cannot. */
-  openExternal(url: string): Promise<void> { void url; return notImplemented('openExternal'); }
+  openExternal(url: string): Promise<void> {
+    return openExternal(url);
+  }
+
   /** Opens a file or folder with the desktop's handler; answers '' or an error text. */
-  openPath(path: string): Promise<string> { void path; return notImplemented('openPath'); }
+  openPath(file: string): Promise<string> {
+    return openPath(file);
+  }
+
   /** child_process.fork with an IPC channel standing in for a message port. */
-  forkWorker(modulePath: string, options?: ForkWorkerOptions): ShellWorker {
-    void modulePath; void options; return notImplemented('forkWorker');
+  forkWorker(modulePath: string, options: ForkWorkerOptions = {}): ShellWorker {
+    return forkWorker(modulePath, options);
   }
 
   /** The user's locale as a BCP 47 tag, e.g. 'en-US'. */
-  locale(): string { return notImplemented('locale'); }
-  getPath(name: PathName): string { void name; return notImplemented('getPath'); }
-  /** Screens as the pages see them. */
-  displays(): Promise<DisplayInfo[]> { return notImplemented('displays'); }
+  locale(): string {
+    return systemLocale();
+  }
+
+  getPath(name: PathName): string {
+    return systemPath(name, this.options);
+  }
+
+  /** The screen as the pages see it (screen.*): CDP reports no displays. */
+  async displays(): Promise<DisplayInfo[]> {
+    const window = this.focusedWindow() ?? this.getAllWindows()[0];
+    if (!window) throw new Error('displays: no window is open');
+    const screen = await window.evaluate<Record<string, number>>(
+      '({ left: screen.left ?? 0, top: screen.top ?? 0,' +
+        ' availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth,' +
+        ' availHeight: screen.availHeight, width: screen.width, height: screen.height, scale: devicePixelRatio })',
+    );
+    return [{
+      bounds: { x: screen.left!, y: screen.top!, width: screen.width!, height: screen.height! },
+      workArea: { x: screen.availLeft!, y: screen.availTop!, width: screen.availWidth!, height: screen.availHeight! },
+      scaleFactor: screen.scale!,
+    }];
+  }
+
   /** Grants (or revokes) clipboard read and write to the origin; granted at launch. */
-  setClipboardPermissions(granted: boolean): Promise<void> { void granted; return notImplemented('setClipboardPermissions'); }
+  async setClipboardPermissions(granted: boolean): Promise<void> {
+    if (granted) await this.cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: CLIPBOARD_PERMISSIONS });
+    else await this.cdp.send('Browser.resetPermissions', {});
+  }
+
+  /** @internal */
+  onPageMessage(session: PageSession, channel: string, payload: unknown): void {
+    const window = this.windows.get(session.targetId);
+    if (window) this.messageListeners.emit({ window }, channel, payload);
+  }
+
+  /** @internal */
+  async onPageInvoke(session: PageSession, channel: string, payload: unknown): Promise<unknown> {
+    const window = this.windows.get(session.targetId);
+    if (!window) throw new Error(`${channel}: the window is not open`);
+    if (!this.invokeHandler) throw new Error(`${channel}: no invoke handler is set`);
+    return this.invokeHandler({ window }, channel, payload);
+  }
+
+  /** @internal */
+  onFocusChange(session: PageSession): void {
+    const window = this.windows.get(session.targetId);
+    if (!window) return;
+    if (session.focused) this.lastFocused = window;
+    window.emitFocusChange(session.focused);
+  }
+
+  /** @internal */
+  onCloseRequested(session: PageSession): boolean {
+    const window = this.windows.get(session.targetId);
+    return window ? window.emitClose() : true;
+  }
+
+  private pageUrl(pagePath: string): string {
+    if (typeof pagePath !== 'string' || !pagePath.startsWith('/') || pagePath.startsWith('//')) {
+      throw new TypeError(`createWindow: path "${pagePath}" must start with a single /`);
+    }
+    const url = new URL(pagePath, this.origin);
+    if (url.origin !== this.origin) throw new TypeError(`createWindow: path "${pagePath}" leaves the origin`);
+    return url.href;
+  }
+
+  private async openWindow(url: string, options: WindowOptions): Promise<ShellWindow> {
+    if (this.isGone) throw new Error('createWindow: the browser is gone');
+    const boot = this.bootClaimed ? null : await this.waitForBoot();
+    if (boot) return this.claimBoot(boot, url, options);
+    const opener = this.focusedWindow() ?? this.getAllWindows()[0] ?? null;
+    const window = await new Promise<ShellWindow>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pendingWindow === pending) this.pendingWindow = null;
+        reject(new Error('createWindow: the window did not open'));
+      }, OPEN_TIMEOUT_MS);
+      const pending: PendingWindow = {
+        openerTargetId: opener?.targetId ?? null,
+        url,
+        options,
+        resolve: (created) => {
+          clearTimeout(timer);
+          resolve(created);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.pendingWindow = pending;
+      const opened = opener
+        ? opener.evaluate(`window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(windowFeatures(options))}), 0`, { userGesture: true })
+        : this.cdp.send('Target.createTarget', { url, newWindow: true, width: options.width, height: options.height, left: options.x, top: options.y });
+      opened.catch((error: Error) => {
+        if (this.pendingWindow === pending) this.pendingWindow = null;
+        pending.reject(new Error(`createWindow: ${error.message}`));
+      });
+    });
+    await this.afterOpen(window, options, false);
+    return window;
+  }
+
+  private waitForBoot(): Promise<PageSession | null> {
+    if (this.bootSession || this.windows.size > 0) return Promise.resolve(this.bootSession);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.bootWaiters.delete(done);
+        resolve(this.bootSession);
+      };
+      const timer = setTimeout(done, BOOT_WAIT_MS);
+      this.bootWaiters.add(done);
+    });
+  }
+
+  private async claimBoot(session: PageSession, url: string, options: WindowOptions): Promise<ShellWindow> {
+    this.bootClaimed = true;
+    this.bootSession = null;
+    await session.installed;
+    const color = options.backgroundColor === undefined ? null : parseCssColor(options.backgroundColor);
+    await session.reinstallScript({ defaultTitle: options.title ?? null, backgroundColor: color });
+    const window = this.addWindow(session);
+    if (color) await window.setBackgroundColor(options.backgroundColor!);
+    await window.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
+    session.markNavigating();
+    // location.replace keeps the history at one entry, so the page may close its own window.
+    await this.cdp.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` }, session.sessionId);
+    await this.afterOpen(window, options, true);
+    return window;
+  }
+
+  private async afterOpen(window: ShellWindow, options: WindowOptions, isBoot: boolean): Promise<void> {
+    // A popup's size features are its content size; bounds are outer, as getBounds reports them.
+    if (!isBoot && (options.width !== undefined || options.height !== undefined || options.x !== undefined || options.y !== undefined)) {
+      await window.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height }).catch(() => {});
+    }
+    if (options.show !== false) await window.focus().catch(() => {});
+  }
+
+  private onAttached(sessionId: string, info: TargetInfo, isPaused: boolean): void {
+    if (info.type !== 'page' || info.url.startsWith('devtools://')) {
+      // Not an app window (DevTools, browser UI, workers): let it run and let it go.
+      if (isPaused) this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
+    const pending = this.pendingWindow;
+    const isBoot = info.url === this.bootPageUrl && !this.bootClaimed && this.bootSession === null && this.windows.size === 0;
+    const isRequested = !isBoot && pending !== null && (pending.openerTargetId === null ? info.url === pending.url : info.openerId === pending.openerTargetId);
+    const options = isRequested ? pending.options : {};
+    const session = new PageSession(this.cdp, sessionId, info.targetId, this, {
+      origin: this.origin,
+      preloadSource: this.options.preloadSource,
+      defaultTitle: options.title ?? null,
+      backgroundColor: options.backgroundColor === undefined ? null : parseCssColor(options.backgroundColor),
+    });
+    this.sessions.set(info.targetId, session);
+    const installed = session.install(isPaused);
+    if (isBoot) {
+      this.bootSession = session;
+      for (const wake of [...this.bootWaiters]) wake();
+      return;
+    }
+    const window = this.addWindow(session);
+    if (!isRequested) return;
+    this.pendingWindow = null;
+    installed.then(() => pending.resolve(window), (error: Error) => pending.reject(new Error(`createWindow: ${error.message}`)));
+  }
+
+  private addWindow(session: PageSession): ShellWindow {
+    const window = new ShellWindow(this.nextWindowId++, session, this.cdp);
+    this.windows.set(session.targetId, window);
+    this.windowById.set(window.id, window);
+    this.createdListeners.emit(window);
+    return window;
+  }
+
+  /** Document requests of a window wait until its script is installed. */
+  private async documentGate(frameId: string): Promise<void> {
+    const session = this.sessions.get(frameId);
+    if (!session) return;
+    await Promise.race([session.documentsAllowed, new Promise((resolve) => setTimeout(resolve, OPEN_TIMEOUT_MS).unref())]);
+  }
+
+  private onTargetGone(targetId: string): void {
+    const session = this.sessions.get(targetId);
+    if (!session) return;
+    this.sessions.delete(targetId);
+    session.dispose();
+    if (this.bootSession === session) this.bootSession = null;
+    const window = this.windows.get(targetId);
+    if (!window) return;
+    this.windows.delete(targetId);
+    this.windowById.delete(window.id);
+    if (this.lastFocused === window) this.lastFocused = null;
+    window.markClosed();
+    this.closedListeners.emit(window);
+    if (this.windows.size === 0 && !this.isQuitting && !this.isGone) this.allClosedListeners.emit();
+  }
+
+  private onDisconnect(): void {
+    if (this.isGone) return;
+    this.isGone = true;
+    this.originServer.dispose();
+    this.pendingWindow?.reject(new Error('createWindow: the browser is gone'));
+    this.pendingWindow = null;
+    for (const targetId of [...this.sessions.keys()]) this.onTargetGone(targetId);
+    for (const wake of [...this.bootWaiters]) wake();
+    this.disconnectedListeners.emit();
+  }
+
+  private async shutDown(): Promise<void> {
+    if (!this.isGone) await this.cdp.send('Browser.close').catch(() => {});
+    const timedOut = await Promise.race([
+      this.exited.then(() => false),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(true), QUIT_TIMEOUT_MS).unref()),
+    ]);
+    if (timedOut) {
+      this.child.kill('SIGKILL');
+      await this.exited;
+    }
+    this.onDisconnect();
+    await releaseSingleInstanceLock();
+  }
 }

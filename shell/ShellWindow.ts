@@ -1,62 +1,270 @@
+import type { CdpPipe } from './CdpPipe';
+import { parseCssColor } from './cssColor';
+import { cancellableEvent, Listeners } from './Listeners';
+import type { PageSession } from './PageSession';
 import type { Bounds, CancellableEvent } from './types';
 
-const notImplemented = (name: string): never => {
-  throw new Error(`ShellWindow.${name}: not implemented`);
-};
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-/** One app window: a page target of the browser. */
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
+const BOUND_KEYS = ['x', 'y', 'width', 'height'] as const;
+
+/** One app window: a page target of the browser, with its own numeric id. Made by `Shell`. */
 export class ShellWindow {
   /** Our own id, 1, 2, 3 … in creation order. */
   readonly id: number;
   /** The DevTools target id of the window's page. */
   readonly targetId: string;
+  private readonly closeListeners = new Listeners<[CancellableEvent]>('window close');
+  private readonly focusListeners = new Listeners<[]>('window focus');
+  private readonly blurListeners = new Listeners<[]>('window blur');
+  private readonly closedListeners = new Listeners<[]>('window closed');
+  private readonly crashedListeners = new Listeners<[]>('window crashed');
+  private windowIdPromise: Promise<number> | null = null;
+  private destroyed = false;
+  private closedEmitted = false;
 
-  constructor(id: number, targetId: string) {
+  /** @internal */
+  constructor(id: number, private readonly session: PageSession, private readonly cdp: CdpPipe) {
     this.id = id;
-    this.targetId = targetId;
+    this.targetId = session.targetId;
   }
 
   /** Outer bounds of the window in screen pixels. */
-  getBounds(): Promise<Bounds> { return notImplemented('getBounds'); }
-  /** Moves or resizes; leaves maximized, minimized and full-screen states first. */
-  setBounds(bounds: Partial<Bounds>): Promise<void> { void bounds; return notImplemented('setBounds'); }
-  show(): Promise<void> { return notImplemented('show'); }
-  focus(): Promise<void> { return notImplemented('focus'); }
-  minimize(): Promise<void> { return notImplemented('minimize'); }
-  maximize(): Promise<void> { return notImplemented('maximize'); }
-  unmaximize(): Promise<void> { return notImplemented('unmaximize'); }
-  restore(): Promise<void> { return notImplemented('restore'); }
-  setFullScreen(on: boolean): Promise<void> { void on; return notImplemented('setFullScreen'); }
-  isMaximized(): Promise<boolean> { return notImplemented('isMaximized'); }
-  isMinimized(): Promise<boolean> { return notImplemented('isMinimized'); }
-  isFullScreen(): Promise<boolean> { return notImplemented('isFullScreen'); }
-  /** From the page's own focus and blur events. */
-  isFocused(): boolean { return notImplemented('isFocused'); }
-  /** From the page's visibility state (false while minimized or hidden). */
-  isVisible(): boolean { return notImplemented('isVisible'); }
-  /** Colour shown where the page paints nothing (CSS hex, rgb() or rgba()). */
-  setBackgroundColor(css: string): Promise<void> { void css; return notImplemented('setBackgroundColor'); }
-  /** Sets the document title, which the window manager shows. */
-  setTitle(title: string): Promise<void> { void title; return notImplemented('setTitle'); }
-  /** Host → page: every ipc.on listener of the page gets (channel, payload); queued until the preload is up. */
-  send(channel: string, payload: unknown): void { void channel; void payload; notImplemented('send'); }
-  /** Evaluates in the page's main world and returns the value; rejects with the page's exception text. */
-  evaluate<T = unknown>(expression: string, options?: { awaitPromise?: boolean }): Promise<T> {
-    void expression; void options; return notImplemented('evaluate');
+  async getBounds(): Promise<Bounds> {
+    const bounds = await this.windowBounds('getBounds');
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
+
+  /** Moves or resizes; a maximized, minimized or full-screen window returns to normal first. */
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const wanted: Record<string, number> = {};
+    for (const key of BOUND_KEYS) {
+      const value = bounds[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`setBounds: ${key} must be a finite number`);
+      wanted[key === 'x' ? 'left' : key === 'y' ? 'top' : key] = Math.round(value);
+    }
+    if (Object.keys(wanted).length === 0) return;
+    // Chromium refuses a size together with a state other than normal.
+    if ((await this.windowBounds('setBounds')).windowState !== 'normal') await this.setState('setBounds', 'normal');
+    await this.setWindowBounds('setBounds', wanted);
+  }
+
+  /** Brings the window forward and focuses it, restoring it when minimized. */
+  async show(): Promise<void> {
+    if ((await this.windowBounds('show')).windowState === 'minimized') await this.setState('show', 'normal');
+    await this.focus();
+  }
+
+  async focus(): Promise<void> {
+    this.assertLive('focus');
+    await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  minimize(): Promise<void> {
+    return this.setState('minimize', 'minimized');
+  }
+
+  maximize(): Promise<void> {
+    return this.setState('maximize', 'maximized');
+  }
+
+  async unmaximize(): Promise<void> {
+    if ((await this.windowBounds('unmaximize')).windowState === 'maximized') await this.setState('unmaximize', 'normal');
+  }
+
+  /** Leaves the minimized state (back to what it was before, possibly maximized). */
+  async restore(): Promise<void> {
+    if ((await this.windowBounds('restore')).windowState === 'minimized') await this.setState('restore', 'normal');
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    const state = (await this.windowBounds('setFullScreen')).windowState;
+    if (on && state !== 'fullscreen') await this.setState('setFullScreen', 'fullscreen');
+    else if (!on && state === 'fullscreen') await this.setState('setFullScreen', 'normal');
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.windowBounds('isMaximized')).windowState === 'maximized';
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowBounds('isMinimized')).windowState === 'minimized';
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    return (await this.windowBounds('isFullScreen')).windowState === 'fullscreen';
+  }
+
+  /** From the page's own focus and blur events. */
+  isFocused(): boolean {
+    return !this.destroyed && this.session.focused;
+  }
+
+  /** From the page's visibility state: false while minimized, hidden or not yet loaded. */
+  isVisible(): boolean {
+    return !this.destroyed && this.session.visible;
+  }
+
+  /** Colour shown where the page paints none: CSS hex, rgb(), rgba() or 'transparent'. */
+  async setBackgroundColor(css: string): Promise<void> {
+    const color = parseCssColor(css);
+    if (!color) throw new TypeError(`setBackgroundColor: unsupported colour "${css}"`);
+    this.assertLive('setBackgroundColor');
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }, this.session.sessionId);
+  }
+
+  /** Sets the document title, which the window manager shows; applied once the page's script is up. */
+  async setTitle(title: string): Promise<void> {
+    this.assertLive('setTitle');
+    this.session.post({ k: 't', title: String(title) });
+  }
+
+  /** Host → page: every ipc.on listener of the page gets (channel, payload); queued until the preload is up. */
+  send(channel: string, payload: unknown): void {
+    if (typeof channel !== 'string') throw new TypeError('send: channel must be a string');
+    if (this.destroyed) return;
+    this.session.post({ k: 'e', channel, payload });
+  }
+
+  /** Evaluates in the page's main world and returns the value; rejects with the page's exception text. */
+  async evaluate<T = unknown>(expression: string, options: { awaitPromise?: boolean; userGesture?: boolean } = {}): Promise<T> {
+    this.assertLive('evaluate');
+    const result = await this.cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: options.awaitPromise === true,
+      userGesture: options.userGesture === true,
+    }, this.session.sessionId);
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      throw new Error(`evaluate: ${details.exception?.description ?? details.text ?? 'the expression threw'}`);
+    }
+    return result.result.value as T;
+  }
+
   /** A PNG of the page. */
-  capturePage(): Promise<Buffer> { return notImplemented('capturePage'); }
-  openDevTools(): Promise<void> { return notImplemented('openDevTools'); }
-  reload(): Promise<void> { return notImplemented('reload'); }
-  /** A close asked by the user, the window manager or `close()`; preventDefault keeps the window. */
-  onClose(listener: (event: CancellableEvent) => void): () => void { void listener; return notImplemented('onClose'); }
+  async capturePage(): Promise<Buffer> {
+    this.assertLive('capturePage');
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png' }, this.session.sessionId);
+    return Buffer.from(data, 'base64');
+  }
+
+  async openDevTools(): Promise<void> {
+    this.assertLive('openDevTools');
+    await this.cdp.send('Target.openDevTools', { targetId: this.targetId });
+  }
+
+  async reload(): Promise<void> {
+    this.assertLive('reload');
+    this.session.markNavigating();
+    await this.cdp.send('Page.reload', {}, this.session.sessionId);
+  }
+
+  /** A close asked by the user, the window manager, the page or `close()`; preventDefault keeps the window. */
+  onClose(listener: (event: CancellableEvent) => void): () => void {
+    const dispose = this.closeListeners.add(listener);
+    this.session.setGuard(true);
+    return () => {
+      dispose();
+      if (this.closeListeners.size === 0) this.session.setGuard(false);
+    };
+  }
+
   /** Asks to close: emits close, and destroys the window unless a listener prevents it. */
-  close(): void { notImplemented('close'); }
+  close(): void {
+    if (this.destroyed) return;
+    if (this.emitClose()) this.destroy();
+  }
+
   /** Closes at once, without a close event. */
-  destroy(): void { notImplemented('destroy'); }
-  isDestroyed(): boolean { return notImplemented('isDestroyed'); }
-  onFocus(listener: () => void): () => void { void listener; return notImplemented('onFocus'); }
-  onBlur(listener: () => void): () => void { void listener; return notImplemented('onBlur'); }
-  onClosed(listener: () => void): () => void { void listener; return notImplemented('onClosed'); }
-  onCrashed(listener: () => void): () => void { void listener; return notImplemented('onCrashed'); }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {
+      // Already gone with the browser.
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onFocus(listener: () => void): () => void {
+    return this.focusListeners.add(listener);
+  }
+
+  onBlur(listener: () => void): () => void {
+    return this.blurListeners.add(listener);
+  }
+
+  onClosed(listener: () => void): () => void {
+    return this.closedListeners.add(listener);
+  }
+
+  /** The page's renderer crashed; `reload()` brings it back. */
+  onCrashed(listener: () => void): () => void {
+    return this.crashedListeners.add(listener);
+  }
+
+  /** @internal Runs the close listeners; true when none prevented the close. */
+  emitClose(): boolean {
+    const event = cancellableEvent();
+    this.closeListeners.emit(event);
+    return !event.defaultPrevented;
+  }
+
+  /** @internal */
+  emitFocusChange(focused: boolean): void {
+    (focused ? this.focusListeners : this.blurListeners).emit();
+  }
+
+  /** @internal */
+  emitCrashed(): void {
+    this.crashedListeners.emit();
+  }
+
+  /** @internal The target is gone: emits closed once. */
+  markClosed(): void {
+    this.destroyed = true;
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.session.dispose();
+    this.closedListeners.emit();
+    for (const listeners of [this.closeListeners, this.focusListeners, this.blurListeners, this.closedListeners, this.crashedListeners]) listeners.clear();
+  }
+
+  private assertLive(method: string): void {
+    if (this.destroyed) throw new Error(`${method}: window ${this.id} is destroyed`);
+  }
+
+  private windowId(method: string): Promise<number> {
+    this.assertLive(method);
+    this.windowIdPromise ??= this.cdp
+      .send('Browser.getWindowForTarget', { targetId: this.targetId })
+      .then((result: { windowId: number }) => result.windowId);
+    return this.windowIdPromise;
+  }
+
+  private async windowBounds(method: string): Promise<WindowBounds> {
+    const windowId = await this.windowId(method);
+    return (await this.cdp.send('Browser.getWindowBounds', { windowId })).bounds as WindowBounds;
+  }
+
+  private async setState(method: string, windowState: WindowState): Promise<void> {
+    await this.setWindowBounds(method, { windowState });
+  }
+
+  private async setWindowBounds(method: string, bounds: object): Promise<void> {
+    const windowId = await this.windowId(method);
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
 }

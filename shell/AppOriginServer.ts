@@ -1,0 +1,108 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { CdpPipe } from './CdpPipe';
+import { mimeType } from './mimeTypes';
+import { resolveAppFile } from './resolveAppFile';
+
+export interface AppOriginServerOptions {
+  /** Directory served at `origin`. */
+  appRoot: string;
+  origin: string;
+  /** Headers on every served response, Content-Type aside. */
+  headers: Record<string, string>;
+  /**
+   * Resolves when the window of `frameId` may load its document: its preload is installed. Frames
+   * that are not windows resolve at once.
+   */
+  documentGate: (frameId: string) => Promise<void>;
+}
+
+interface RequestPaused {
+  requestId: string;
+  request: { url: string; method: string };
+  resourceType?: string;
+  frameId?: string;
+}
+
+// The DevTools front end of openDevTools loads from devtools://; everything else that is not the
+// origin is refused, so no page reaches the network.
+const PASS_THROUGH_PROTOCOLS = new Set(['devtools:']);
+
+/** Serves the app origin from disk through browser-level Fetch interception and blocks every other URL. */
+export class AppOriginServer {
+  private readonly root: string;
+  private realRoot: string | null = null;
+  private readonly disposers: Array<() => void> = [];
+
+  constructor(private readonly cdp: CdpPipe, private readonly options: AppOriginServerOptions) {
+    this.root = path.resolve(options.appRoot);
+    this.disposers.push(cdp.on('Fetch.requestPaused', (event: RequestPaused, sessionId) => {
+      if (sessionId !== undefined) return;
+      this.handle(event).catch(() => {
+        // The request died with its window or the browser; nothing is left to answer.
+      });
+    }));
+  }
+
+  /** The command that starts interception; sent first, before the browser loads anything. */
+  static enable(cdp: CdpPipe): Promise<unknown> {
+    return cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  }
+
+  dispose(): void {
+    for (const dispose of this.disposers.splice(0).reverse()) dispose();
+  }
+
+  private async handle(event: RequestPaused): Promise<void> {
+    const { requestId, request } = event;
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      await this.block(requestId);
+      return;
+    }
+    if (PASS_THROUGH_PROTOCOLS.has(url.protocol)) {
+      await this.cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (url.origin !== this.options.origin || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      await this.block(requestId);
+      return;
+    }
+    if (event.resourceType === 'Document' && event.frameId !== undefined) await this.options.documentGate(event.frameId);
+    const file = await this.confined(resolveAppFile(this.root, url.pathname));
+    const body = file === null ? null : await fs.readFile(file).catch(() => null);
+    if (body === null) {
+      await this.respond(requestId, 404, 'text/plain; charset=utf-8', request.method === 'HEAD' ? null : Buffer.from('Not found'));
+      return;
+    }
+    await this.respond(requestId, 200, mimeType(file!), request.method === 'HEAD' ? null : body);
+  }
+
+  /** The file when it exists and its real path, links resolved, is still under the root. */
+  private async confined(file: string | null): Promise<string | null> {
+    if (file === null) return null;
+    try {
+      this.realRoot ??= await fs.realpath(this.root);
+      const real = await fs.realpath(file);
+      return real.startsWith(this.realRoot + path.sep) ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private block(requestId: string): Promise<unknown> {
+    return this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  }
+
+  private respond(requestId: string, status: number, contentType: string, body: Buffer | null): Promise<unknown> {
+    const headers = { ...this.options.headers, 'Content-Type': contentType };
+    return this.cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      ...(body === null ? {} : { body: body.toString('base64') }),
+    });
+  }
+}

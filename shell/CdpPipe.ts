@@ -1,0 +1,137 @@
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+/** A DevTools protocol error answered by the browser, with the method that failed. */
+export class CdpError extends Error {
+  constructor(readonly method: string, readonly code: number | undefined, message: string) {
+    super(`${method}: ${message}`);
+    this.name = 'CdpError';
+  }
+}
+
+type EventListener = (params: any, sessionId: string | undefined) => void;
+
+interface PendingCall {
+  method: string;
+  resolve: (result: any) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * DevTools protocol client over Chromium's --remote-debugging-pipe: fd 3 carries commands to the
+ * browser, fd 4 answers and events from it, each message NUL-terminated JSON.
+ */
+export class CdpPipe {
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly listeners = new Map<string, Set<EventListener>>();
+  private readonly closeListeners = new Set<() => void>();
+  private partial: Buffer[] = [];
+  private closedReason: string | null = null;
+
+  constructor(private readonly output: Writable, input: Readable) {
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => this.markClosed('the browser closed the pipe'));
+    input.on('error', () => this.markClosed('the browser pipe failed'));
+    // A write after the browser is gone raises EPIPE here; the input side reports the close.
+    output.on('error', () => this.markClosed('the browser pipe failed'));
+  }
+
+  static fromProcess(child: ChildProcess): CdpPipe {
+    const output = child.stdio[3] as Writable | null;
+    const input = child.stdio[4] as Readable | null;
+    if (!output || !input) throw new Error('CdpPipe: the process has no fds 3 and 4');
+    return new CdpPipe(output, input);
+  }
+
+  get isClosed(): boolean {
+    return this.closedReason !== null;
+  }
+
+  /** Sends a command; with `sessionId` to that attached target. Rejects with `CdpError` or when the pipe closes. */
+  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    if (this.closedReason !== null) return Promise.reject(new Error(`${method}: ${this.closedReason}`));
+    const id = this.nextId++;
+    const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.output.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  /** Listens to an event by method name, of every session; the listener gets the session id. */
+  on(method: string, listener: EventListener): () => void {
+    let set = this.listeners.get(method);
+    if (!set) this.listeners.set(method, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  onClose(listener: () => void): () => void {
+    if (this.closedReason !== null) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let nul: number;
+    while ((nul = chunk.indexOf(0, start)) !== -1) {
+      this.partial.push(chunk.subarray(start, nul));
+      start = nul + 1;
+      const text = Buffer.concat(this.partial as Uint8Array[]).toString('utf8');
+      this.partial = [];
+      let message: any;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      this.dispatch(message);
+    }
+    if (start < chunk.length) this.partial.push(chunk.subarray(start));
+  }
+
+  private dispatch(message: any): void {
+    if (typeof message.id === 'number') {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.error) call.reject(new CdpError(call.method, message.error.code, String(message.error.message)));
+      else call.resolve(message.result);
+      return;
+    }
+    const set = this.listeners.get(message.method);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message.params ?? {}, message.sessionId);
+      } catch (error) {
+        console.error(`[shell] listener of ${message.method} failed:`, error);
+      }
+    }
+  }
+
+  private markClosed(reason: string): void {
+    if (this.closedReason !== null) return;
+    this.closedReason = reason;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(new Error(`${call.method}: ${reason}`));
+    for (const listener of [...this.closeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[shell] close listener failed:', error);
+      }
+    }
+    this.closeListeners.clear();
+  }
+}

@@ -1,0 +1,274 @@
+import { randomBytes } from 'node:crypto';
+import type { CdpPipe } from './CdpPipe';
+import { deliverFunction, handleExpression, pageScriptSource } from './pageScript';
+
+/** What a page session reports to its owner. */
+export interface PageSessionOwner {
+  onPageMessage(session: PageSession, channel: string, payload: unknown): void;
+  onPageInvoke(session: PageSession, channel: string, payload: unknown): Promise<unknown>;
+  onFocusChange(session: PageSession): void;
+  /** A close the user, the window manager or the page asked for; true lets it proceed. */
+  onCloseRequested(session: PageSession): boolean;
+}
+
+export interface PageSessionOptions {
+  origin: string;
+  preloadSource: string;
+  defaultTitle: string | null;
+  backgroundColor: { r: number; g: number; b: number; a: number } | null;
+}
+
+interface ExecutionContext {
+  id: number;
+  origin: string;
+  auxData?: { isDefault?: boolean; frameId?: string };
+}
+
+const randomName = (prefix: string) => prefix + randomBytes(16).toString('hex');
+
+/**
+ * The DevTools session of one page target: installs the shell's script and binding before the page
+ * runs, accepts binding calls only from the main world of the top frame at the origin, and delivers
+ * host messages to the page's current document, queued while it has none.
+ */
+export class PageSession {
+  readonly binding = randomName('b');
+  readonly handleType = randomName('h');
+  /** Resolves once every install command has been answered. */
+  installed: Promise<void> = Promise.resolve();
+  /**
+   * Resolves when the window's documents may be served. A paused target runs only after its install
+   * commands, so its documents need no wait (and its answers come only once a document commits); a
+   * target that was already running must wait for the answers.
+   */
+  documentsAllowed: Promise<void> = Promise.resolve();
+  focused = false;
+  visible = false;
+  private readonly appContexts = new Map<number, string>();
+  private readonly handles = new Map<number, Promise<string>>();
+  private readonly resolvedHandles = new Map<number, string>();
+  private currentContextId: number | null = null;
+  private queue: unknown[] = [];
+  private guardCloses = false;
+  private isNavigating = false;
+  private scriptId: string | null = null;
+  private readonly disposers: Array<() => void> = [];
+  private isDisposed = false;
+
+  constructor(
+    private readonly cdp: CdpPipe,
+    readonly sessionId: string,
+    readonly targetId: string,
+    private readonly owner: PageSessionOwner,
+    private options: PageSessionOptions,
+  ) {
+    const on = (method: string, listener: (params: any) => void) =>
+      this.disposers.push(cdp.on(method, (params, sid) => {
+        if (sid === sessionId && !this.isDisposed) listener(params);
+      }));
+    on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => {
+      if (context.auxData?.isDefault && context.auxData.frameId === targetId) this.appContexts.set(context.id, context.origin);
+    });
+    on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => this.dropContext(executionContextId));
+    on('Runtime.executionContextsCleared', () => {
+      for (const id of [...this.appContexts.keys()]) this.dropContext(id);
+    });
+    on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => this.onBindingCalled(event));
+    on('Page.javascriptDialogOpening', (event: { type: string; hasBrowserHandler?: boolean }) => this.onDialog(event));
+    // A beforeunload dialog also comes before navigations; these events precede it when the top frame navigates.
+    const startsNavigation = (event: { frameId: string }) => {
+      if (event.frameId === targetId) this.isNavigating = true;
+    };
+    const endsNavigation = (event: { frameId?: string; frame?: { id: string } }) => {
+      if ((event.frameId ?? event.frame?.id) === targetId) this.isNavigating = false;
+    };
+    on('Page.frameRequestedNavigation', startsNavigation);
+    on('Page.frameScheduledNavigation', startsNavigation);
+    on('Page.frameStartedNavigating', startsNavigation);
+    on('Page.frameNavigated', endsNavigation);
+    on('Page.navigatedWithinDocument', endsNavigation);
+    on('Page.frameStoppedLoading', endsNavigation);
+    on('Page.frameClearedScheduledNavigation', endsNavigation);
+  }
+
+  /**
+   * Installs binding and script. The commands go out back to back: a paused popup answers only once
+   * its document commits, so awaiting each reply before the next would deadlock.
+   */
+  install(isPaused: boolean): Promise<void> {
+    const send = (method: string, params: object = {}) => this.cdp.send(method, params, this.sessionId);
+    const commands: Array<Promise<unknown>> = [
+      send('Runtime.enable'),
+      send('Runtime.addBinding', { name: this.binding }),
+      send('Page.enable'),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: this.scriptSource() }).then((result: { identifier: string }) => {
+        this.scriptId = result.identifier;
+      }),
+    ];
+    if (this.options.backgroundColor) commands.push(send('Emulation.setDefaultBackgroundColorOverride', { color: this.options.backgroundColor }));
+    if (isPaused) commands.push(send('Runtime.runIfWaitingForDebugger'));
+    this.installed = Promise.all(commands).then(() => undefined);
+    this.documentsAllowed = isPaused ? Promise.resolve() : this.installed.catch(() => {});
+    return this.installed;
+  }
+
+  /** Replaces the script for the next documents, e.g. with another default title. */
+  async reinstallScript(options: Partial<PageSessionOptions>): Promise<void> {
+    this.options = { ...this.options, ...options };
+    await this.installed;
+    const previous = this.scriptId;
+    const send = (method: string, params: object) => this.cdp.send(method, params, this.sessionId);
+    const added = send('Page.addScriptToEvaluateOnNewDocument', { source: this.scriptSource() });
+    if (previous !== null) await send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+    this.scriptId = ((await added) as { identifier: string }).identifier;
+  }
+
+  /** Host → page event; queued until the page's script has said hello. */
+  post(message: unknown): void {
+    if (this.isDisposed) return;
+    if (this.currentContextId === null) this.queue.push(message);
+    else this.deliver(this.currentContextId, message);
+  }
+
+  setGuard(on: boolean): void {
+    if (this.guardCloses === on) return;
+    this.guardCloses = on;
+    if (this.currentContextId !== null) this.deliver(this.currentContextId, { k: 'g', on });
+  }
+
+  /** A navigation the host starts itself: its beforeunload dialog is not a close. */
+  markNavigating(): void {
+    this.isNavigating = true;
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.queue = [];
+    for (const dispose of this.disposers.splice(0).reverse()) dispose();
+  }
+
+  private scriptSource(): string {
+    return pageScriptSource({
+      binding: this.binding,
+      handleType: this.handleType,
+      origin: this.options.origin,
+      defaultTitle: this.options.defaultTitle,
+      preloadSource: this.options.preloadSource,
+    });
+  }
+
+  private dropContext(id: number): void {
+    this.appContexts.delete(id);
+    this.handles.delete(id);
+    this.resolvedHandles.delete(id);
+    if (this.currentContextId === id) this.currentContextId = null;
+  }
+
+  private onBindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
+    const contextId = event.executionContextId;
+    if (event.name !== this.binding || this.appContexts.get(contextId) !== this.options.origin) return;
+    let message: any;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    switch (message.k) {
+      case 'hello':
+        this.onHello(contextId, message);
+        return;
+      case 'f':
+        this.updateFocus(message.focused === true, message.visible === true);
+        return;
+      case 's':
+        if (typeof message.channel === 'string') this.owner.onPageMessage(this, message.channel, message.payload);
+        return;
+      case 'i':
+        if (typeof message.channel === 'string' && Number.isSafeInteger(message.id)) this.answerInvoke(contextId, message.id, message.channel, message.payload);
+        return;
+    }
+  }
+
+  private onHello(contextId: number, message: { focused?: unknown; visible?: unknown }): void {
+    this.currentContextId = contextId;
+    this.deliver(contextId, { k: 'g', on: this.guardCloses });
+    const queued = this.queue;
+    this.queue = [];
+    for (const item of queued) this.deliver(contextId, item);
+    this.updateFocus(message.focused === true, message.visible === true);
+  }
+
+  private updateFocus(focused: boolean, visible: boolean): void {
+    if (focused === this.focused && visible === this.visible) return;
+    this.focused = focused;
+    this.visible = visible;
+    this.owner.onFocusChange(this);
+  }
+
+  private async answerInvoke(contextId: number, id: number, channel: string, payload: unknown): Promise<void> {
+    let reply: object;
+    try {
+      reply = { k: 'r', id, ok: true, value: await this.owner.onPageInvoke(this, channel, payload) };
+      JSON.stringify(reply);
+    } catch (error) {
+      reply = { k: 'r', id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    if (this.appContexts.has(contextId)) this.deliver(contextId, reply);
+  }
+
+  private deliver(contextId: number, message: unknown): void {
+    const declaration = deliverFunction(message);
+    const send = (objectId: string) =>
+      this.cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: declaration, silent: true }, this.sessionId).catch(() => {
+        // The document went away (navigation, close); its messages go with it.
+      });
+    // Sent at once when the handle is known, so it keeps its place among the commands that follow.
+    const objectId = this.resolvedHandles.get(contextId);
+    if (objectId !== undefined) send(objectId);
+    else this.handle(contextId).then(send, () => {});
+  }
+
+  /**
+   * The page's deliver function. Fetched with a user gesture: Chromium shows a beforeunload dialog,
+   * which the close guard relies on, only for documents that had one.
+   */
+  private handle(contextId: number): Promise<string> {
+    let handle = this.handles.get(contextId);
+    if (!handle) {
+      handle = this.cdp
+        .send('Runtime.evaluate', {
+          expression: handleExpression(this.handleType),
+          includeCommandLineAPI: true,
+          userGesture: true,
+          silent: true,
+          contextId,
+        }, this.sessionId)
+        .then((result: { result: { objectId?: string } }) => {
+          const objectId = result.result.objectId;
+          if (!objectId) throw new Error('PageSession: the page has no deliver handle');
+          if (this.handles.get(contextId) === handle) this.resolvedHandles.set(contextId, objectId);
+          return objectId;
+        });
+      this.handles.set(contextId, handle);
+    }
+    return handle;
+  }
+
+  private onDialog(event: { type: string; hasBrowserHandler?: boolean }): void {
+    const answer = (accept: boolean) =>
+      this.cdp.send('Page.handleJavaScriptDialog', { accept }, this.sessionId).catch(() => {});
+    if (event.type !== 'beforeunload') {
+      // Without a browser dialog (headless) nobody could ever answer it and the page would hang.
+      if (event.hasBrowserHandler === false) answer(false);
+      return;
+    }
+    if (this.isNavigating) {
+      this.isNavigating = false;
+      answer(true);
+      return;
+    }
+    answer(this.owner.onCloseRequested(this));
+  }
+}
