@@ -78,6 +78,21 @@ for (const shell of SHELLS) {
       }
     });
 
+    test('a directory with a blank and a non-ASCII name is percent-encoded in the mark and decoded', async () => {
+      const dir = path.join(home, 'a b', 'ü;x');
+      fs.mkdirSync(dir, { recursive: true });
+      const sink = new RecordingSink();
+      const { backend, registry, id } = await startShell(shell.path, sink);
+      try {
+        await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0\x07'), 'first prompt');
+        registry.write(id, `cd '${dir}'\r`);
+        await waitFor(() => contexts(sink, id).some((c) => c.cwd === dir), 'the new directory');
+        assert.ok(sink.output('w1', id).includes('/a%20b/%C3%BC%3Bx\x07'));
+      } finally {
+        await stop(registry, backend);
+      }
+    });
+
     test('a command-line mark printed without the nonce changes nothing', async () => {
       const sink = new RecordingSink();
       const { backend, registry, id } = await startShell(shell.path, sink);
@@ -95,6 +110,30 @@ for (const shell of SHELLS) {
     });
   });
 }
+
+describe('bash integration beside the user\'s own prompt commands and DEBUG trap', { skip: !SHELLS.some((s) => s.name === 'bash') }, () => {
+  test('idle prompts report no command line and the user\'s trap still runs', async () => {
+    fs.writeFileSync(path.join(home, '.bashrc'), "PROMPT_COMMAND='__user_pc=1; true'\ntrap '__user_debug=$((__user_debug+1))' DEBUG\n");
+    const sink = new RecordingSink();
+    const { backend, registry, id } = await startShell(SHELLS.find((s) => s.name === 'bash')!.path, sink);
+    try {
+      const prompts = () => sink.output('w1', id).split('\x1b]633;D;0\x07').length - 1;
+      await waitFor(() => prompts() === 1, 'first prompt');
+      registry.write(id, '\r');
+      await waitFor(() => prompts() === 2, 'second prompt');
+      registry.write(id, 'echo "debug-$__user_debug"\r');
+      await waitFor(() => /debug-[1-9]/.test(sink.output('w1', id)), 'the user trap ran');
+      await waitFor(() => prompts() === 3, 'third prompt');
+      const lines = [...sink.output('w1', id).matchAll(/\x1b\]633;E;([^\x07]*);[0-9a-f]{32}\x07/g)].map((m) => decodeMarkText(m[1]));
+      assert.deepEqual(lines, ['echo "debug-$__user_debug"']);
+      await waitFor(() => contexts(sink, id).at(-1)?.command === null, 'idle context');
+      assert.deepEqual(registry.busyTerminals('w1'), []);
+    } finally {
+      fs.rmSync(path.join(home, '.bashrc'));
+      await stop(registry, backend);
+    }
+  });
+});
 
 describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }, () => {
   const shellPath = SHELLS[0]?.path ?? '/bin/sh';
