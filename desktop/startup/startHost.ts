@@ -75,7 +75,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
   shell.onDisconnected(() => {
     if (isExiting) return;
     isExiting = true;
-    void (services?.latch.run() ?? Promise.resolve()).finally(() => process.exit(0));
+    // The browser is gone or going: finish the shutdown work, let the shell reap Chromium and
+    // release the instance lock, then end the process.
+    void (async () => {
+      await services?.latch.run().catch(() => {});
+      await shell.quit().catch(() => {});
+      process.exit(0);
+    })();
   });
   services = await runReadySequence({
     shell: hostShell, load, hostEnv, env, platform, version, profile: load.profile, services: options.services,

@@ -1,0 +1,208 @@
+/**
+ * Starts the built host (`dist/desktop/main.js`, built by `npm test`) for an end-to-end test,
+ * headless, with a temporary HOME, and drives it over a private control pipe (fd 3 of the host;
+ * see desktop/startup/testControl.ts). Nothing is reachable from other processes.
+ *
+ *   const host = await TestHost.start({ env: { KELNO_X: '1' } });
+ *   const [main] = await host.waitForWindows(1);
+ *   await host.waitFor(main.id, 'document.readyState === "complete"');
+ *   const title = await host.evaluate<string>(main.id, 'document.title');
+ *   const png = await host.shot(main.id);
+ *   const exit = await host.stop();           // { code: 0, signal: null } on a clean shutdown
+ *
+ * `evaluate` runs an expression in the page's main world and awaits a promise it yields; the
+ * value must be JSON. `waitFor` polls an expression until it is truthy, failing at its deadline
+ * with the last value or error. `output()` is the host's stdout and stderr so far. `stop` runs
+ * the host's ordinary shutdown (every window closed, no page asked); a host that does not exit by
+ * the deadline is killed and `stop` rejects. Always `dispose()` (or `stop()`) in an `after` hook.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const HOST_ENTRY = path.join(root, 'dist', 'desktop', 'main.js');
+
+export interface TestWindowInfo {
+  id: string;
+  isMain: boolean;
+}
+
+export interface TestHostOptions {
+  /** Extra environment of the host; wins over the harness's defaults. */
+  env?: Record<string, string>;
+  /** An existing HOME to reuse (it is not removed by `dispose`); default a new temporary one. */
+  home?: string;
+}
+
+export interface HostExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** Polls `check` until it answers a truthy value; throws `what` with the last outcome at the deadline. */
+export async function waitUntil<T>(check: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value;
+      last = value;
+    } catch (err) {
+      last = err instanceof Error ? err.message : err;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}; last: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export class TestHost {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private buffered = '';
+  private log = '';
+  private exit: HostExit | null = null;
+  private readonly exited: Promise<HostExit>;
+
+  private constructor(
+    readonly home: string,
+    private readonly ownsHome: boolean,
+    private readonly child: ChildProcess,
+    private readonly control: Duplex,
+  ) {
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (this.log += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.log += chunk));
+    control.setEncoding('utf8');
+    control.on('data', (chunk: string) => this.receive(chunk));
+    control.on('error', () => {});
+    this.exited = new Promise((resolve) => {
+      child.on('exit', (code, signal) => {
+        this.exit = { code, signal };
+        for (const { reject } of this.pending.values()) reject(new Error(`host exited (${code ?? signal}) before answering\n${this.log}`));
+        this.pending.clear();
+        resolve(this.exit);
+      });
+    });
+  }
+
+  /** Starts the host. */
+  static async start(options: TestHostOptions = {}): Promise<TestHost> {
+    if (!fs.existsSync(HOST_ENTRY)) throw new Error(`harness: ${HOST_ENTRY} is missing; run the build first (npm test builds it)`);
+    const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-'));
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) {
+      if (value !== undefined && !key.startsWith('KELNO_')) env[key] = value;
+    }
+    Object.assign(env, {
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      KELNO_HEADLESS: '1',
+      KELNO_DEBUG: '1',
+      ...options.env,
+      KELNO_TEST_CONTROL: '1',
+    });
+    const child = spawn(process.execPath, ['--enable-source-maps', HOST_ENTRY], {
+      cwd: root, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+    });
+    return new TestHost(home, options.home === undefined, child, child.stdio[3] as Duplex);
+  }
+
+  /** The host's standard output and error so far. */
+  output(): string {
+    return this.log;
+  }
+
+  /** The host's pid. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  windows(): Promise<TestWindowInfo[]> {
+    return this.request({ op: 'windows' }) as Promise<TestWindowInfo[]>;
+  }
+
+  /** Waits until at least `count` windows are open; answers them in creation order. */
+  waitForWindows(count: number, timeoutMs = 20_000): Promise<TestWindowInfo[]> {
+    return waitUntil(async () => {
+      const list = await this.windows();
+      return list.length >= count ? list : null;
+    }, `${count} window(s)`, timeoutMs);
+  }
+
+  evaluate<T = unknown>(windowId: string, expression: string): Promise<T> {
+    return this.request({ op: 'evaluate', windowId, expression }) as Promise<T>;
+  }
+
+  /** Polls `expression` in the window until it is truthy; answers its value. */
+  waitFor<T = unknown>(windowId: string, expression: string, timeoutMs = 15_000): Promise<T> {
+    return waitUntil(() => this.evaluate<T>(windowId, expression), expression, timeoutMs);
+  }
+
+  async shot(windowId: string): Promise<Buffer> {
+    return Buffer.from((await this.request({ op: 'shot', windowId })) as string, 'base64');
+  }
+
+  /** Shuts the host down the ordinary way and waits for it to exit. */
+  async stop(timeoutMs = 20_000): Promise<HostExit> {
+    if (this.exit === null) {
+      this.request({ op: 'stop' }).catch(() => {});
+      const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), timeoutMs).unref());
+      if ((await Promise.race([this.exited, timer])) === 'timeout') {
+        this.child.kill('SIGKILL');
+        await this.exited;
+        this.removeHome();
+        throw new Error(`harness: the host did not exit within ${timeoutMs} ms\n${this.log}`);
+      }
+    }
+    this.removeHome();
+    return this.exit!;
+  }
+
+  /** Resolves when the host has exited by itself. */
+  waitForExit(): Promise<HostExit> {
+    return this.exited;
+  }
+
+  /** Kills the host if it still runs and removes the temporary HOME. */
+  async dispose(): Promise<void> {
+    if (this.exit === null) {
+      this.child.kill('SIGKILL');
+      await this.exited;
+    }
+    this.removeHome();
+  }
+
+  private removeHome(): void {
+    if (this.ownsHome) fs.rmSync(this.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+
+  private request(body: Record<string, unknown>): Promise<unknown> {
+    if (this.exit !== null) return Promise.reject(new Error(`host has exited (${this.exit.code ?? this.exit.signal})\n${this.log}`));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.control.write(`${JSON.stringify({ id, ...body })}\n`);
+    });
+  }
+
+  private receive(chunk: string): void {
+    this.buffered += chunk;
+    let newline: number;
+    while ((newline = this.buffered.indexOf('\n')) !== -1) {
+      const line = this.buffered.slice(0, newline);
+      this.buffered = this.buffered.slice(newline + 1);
+      const message = JSON.parse(line) as { id: number; ok: boolean; value?: unknown; error?: string };
+      const waiter = this.pending.get(message.id);
+      if (!waiter) continue;
+      this.pending.delete(message.id);
+      if (message.ok) waiter.resolve(message.value);
+      else waiter.reject(new Error(message.error));
+    }
+  }
+}

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, test } from 'node:test';
+import { TestHost, waitUntil } from './harness';
+
+/** Processes whose command line mentions `needle`, with their environment. */
+function processesWith(needle: string): Array<{ pid: number; env: string[] }> {
+  const found: Array<{ pid: number; env: string[] }> = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.includes(needle)) continue;
+      const env = fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      found.push({ pid: Number(entry), env });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const hosts: TestHost[] = [];
+after(async () => {
+  for (const host of hosts) await host.dispose();
+});
+
+test('the main window greets; a second start hands over and exits; stop shuts everything down', async () => {
+  const host = await TestHost.start({ env: { KELNO_REMOTE_SECRET: 'pairing-s3cret' } });
+  hosts.push(host);
+  const [main] = await host.waitForWindows(1);
+  const text = await host.waitFor<string>(main!.id, 'document.querySelector("[data-testid=hello]")?.textContent');
+  assert.equal(text, `window ${main!.id} · main window`);
+  assert.equal(await host.evaluate(main!.id, 'document.querySelector("h1").textContent'), 'Kelno');
+  assert.match(host.output(), /\[kelno\] debug profile userDir=.*\/\.kelno-debug/);
+
+  // The browser runs with the host's environment minus the pairing secret.
+  const browsers = processesWith(host.home);
+  assert.ok(browsers.length > 0, 'a browser process runs with the temporary profile');
+  for (const browser of browsers) {
+    assert.ok(!browser.env.some((line) => line.startsWith('KELNO_REMOTE_SECRET=')), `pid ${browser.pid} inherited the secret`);
+  }
+
+  const second = await TestHost.start({ home: host.home });
+  hosts.push(second);
+  const secondExit = await second.waitForExit();
+  assert.deepEqual(secondExit, { code: 0, signal: null });
+  assert.equal((await host.windows()).length, 1);
+
+  assert.deepEqual(await host.stop(), { code: 0, signal: null });
+  await waitUntil(() => processesWith(host.home).length === 0, 'every browser process to end', 10_000);
+});
