@@ -79,6 +79,10 @@ export class TerminalHost {
     return this.views;
   }
 
+  viewIds(): string[] {
+    return [...this.views.keys()];
+  }
+
   get(id: string): TerminalView | undefined {
     return this.views.get(id);
   }

@@ -44,7 +44,7 @@ export interface TerminalView {
   /** Program output, everything queued for the pane since the last frame. */
   write(text: string): void;
   /** Mounts into the pane slot and starts fitting to it. */
-  attach(slot: HTMLElement): void | Promise<void>;
+  attach(slot: HTMLElement): Promise<void>;
   /** Leaves the document, keeping screen and scrollback. */
   detach(): void;
   fit(): void;

@@ -18,7 +18,7 @@ export class RecordingView implements TerminalView {
   write(text: string): void {
     this.written += text;
   }
-  attach(): void { this.calls.push(['attach']); }
+  async attach(): Promise<void> { this.calls.push(["attach"]); }
   detach(): void { this.calls.push(['detach']); }
   fit(): void { this.calls.push(['fit']); }
   holdPtyResize(): void { this.calls.push(['hold']); }

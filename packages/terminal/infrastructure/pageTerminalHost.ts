@@ -1,0 +1,83 @@
+import { setTerminalHostFactory, type TerminalHost as PageTerminalHost } from '../../../app-shell/terminal';
+import { applyPaneKeyboardFocus } from '../../../app-shell/focus';
+import { getRuntime } from '../../../app-shell/runtime';
+import { terminalFontFamily, typographyState } from '../../theme';
+import { TerminalHost } from '../application/terminalHost';
+import type { TerminalThemeRecord, TerminalViewFactory } from '../application/terminalView';
+import { setXtermFactoryLoader } from '../application/viewFactory';
+import { WEBGL_STORAGE_KEY } from '../domain/gpuSlots';
+import { readPageClipboardText } from './clipboard';
+import { loadTerminalFonts } from './fonts';
+import { invokeHost } from './hostCommands';
+import { hostOs } from './pageWiring';
+
+let windowHost: TerminalHost | null = null;
+let notePaneUserInput: (paneId: string) => void = () => {};
+
+/** Lets the agents' tracking hear that the user typed into a pane. */
+export function setPaneUserInputNote(note: (paneId: string) => void): void {
+  notePaneUserInput = note;
+}
+
+function createXtermFactory(): Promise<TerminalViewFactory> {
+  return import('./xtermView').then(({ TerminalInstance }) => (id, theme, fontSize) => new TerminalInstance(id, theme, fontSize, {
+    fontFamily: () => terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
+    notePaneUserInput: (paneId) => notePaneUserInput(paneId),
+    focusPane: (paneId) => {
+      if (windowHost) applyPaneKeyboardFocus(windowHost, paneId, { force: true });
+    },
+    isWindows: () => hostOs() === 'windows',
+  }));
+}
+
+/** The window's terminal host over the page runtime and the document. */
+export function createPageTerminalHost(theme: TerminalThemeRecord): TerminalHost {
+  const host = new TerminalHost(theme, {
+    invoke: (command, payload) => invokeHost(command, payload),
+    // The runtime is read when the host is built, after start-up has set it.
+    subscribe: (topic, handler) => runtimeBus().subscribe(topic, handler),
+    requestFrame: (callback) => requestAnimationFrame(() => callback()),
+    cancelFrame: (handle) => cancelAnimationFrame(handle),
+    onWindowResize: (callback) => {
+      window.addEventListener('resize', callback);
+      return () => window.removeEventListener('resize', callback);
+    },
+    forceLayout: () => {
+      void (document.querySelector('.workspace-area') as HTMLElement | null)?.offsetHeight;
+    },
+    readPageClipboardText,
+    readWebglKillSwitch: () => {
+      try {
+        return localStorage.getItem(WEBGL_STORAGE_KEY);
+      } catch {
+        return null;
+      }
+    },
+  }, {
+    fontSize: typographyState.get().monoFontSize,
+    fontFamily: terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
+  });
+  windowHost = host;
+  (globalThis as { __kelnoTerminalHost?: TerminalHost }).__kelnoTerminalHost = host;
+  return host;
+}
+
+function runtimeBus(): { subscribe(topic: string, handler: (payload: unknown) => void): () => void } {
+  return getRuntime().bus;
+}
+
+/**
+ * Page boot, before the runtime is built: loads the terminal fonts, chooses the terminal view
+ * (the xterm view, loaded on first use, while the other views are not built) and installs the
+ * window's terminal host factory for start-up.
+ */
+export async function bootTerminals(): Promise<void> {
+  setXtermFactoryLoader(createXtermFactory);
+  setTerminalHostFactory((theme): PageTerminalHost => createPageTerminalHost(theme));
+  try {
+    await loadTerminalFonts();
+    console.info('[desktop] terminal fonts ready (JetBrains + Maple)');
+  } catch (error) {
+    console.warn('[desktop] terminal font load failed — system monospace stack', error);
+  }
+}

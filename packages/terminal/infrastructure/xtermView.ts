@@ -1,0 +1,464 @@
+import { ClipboardAddon } from '@xterm/addon-clipboard';
+import { SearchAddon } from '@xterm/addon-search';
+import { WebglAddon } from '@xterm/addon-webgl';
+import { Terminal, type IDisposable } from '@xterm/xterm';
+import '@xterm/xterm/css/xterm.css';
+import { KittyGraphicsHost } from '../application/kittyGraphicsHost';
+import type { GraphicsBuffer, GraphicsTerminal } from '../application/inlineImageTypes';
+import { attachTerminalKeyHandler, type LineEditHost } from '../application/keyHandler';
+import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
+import { WEBGL_STORAGE_KEY, preferWebgl } from '../domain/gpuSlots';
+import type { LineCells } from '../domain/lineEdit';
+import { consumeWheelScroll, encodeMouseReport, tuiWheelMaxLines, MOUSE_ACTION_DOWN, MOUSE_ACTION_UP, MOUSE_BTN_WHEEL } from '../domain/mouse';
+import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
+import { InBandResizeReporter, type PtyResizeLogEntry } from '../domain/streamObservers';
+import { formatXtVersionReply } from '../domain/xtVersion';
+import { bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsClipboard } from './clipboard';
+import { FindBar, type IconName } from './findBar';
+import { ptyWrite } from './hostCommands';
+import { InlineImageOverlay } from './inlineImageOverlay';
+import { LinkTooltip, createPathLinkProvider, createUrlLinkProvider } from './links';
+import { TerminalResizer } from './xtermResizer';
+import './terminal.css';
+
+/** What the view needs of the page around it. */
+export interface XtermViewEnvironment {
+  fontFamily(): string;
+  notePaneUserInput(id: string): void;
+  /** Puts the keyboard back on the pane after the find bar closes. */
+  focusPane(id: string): void;
+  isWindows(): boolean;
+  icons?: Readonly<Record<IconName, string>>;
+}
+
+function readKillSwitch(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(WEBGL_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function resizeLog(): PtyResizeLogEntry[] | undefined {
+  const log = (globalThis as { __kelnoPtyResizeLog?: unknown }).__kelnoPtyResizeLog;
+  return Array.isArray(log) ? (log as PtyResizeLogEntry[]) : undefined;
+}
+
+/** The last-choice terminal view, over the xterm.js widget and its add-ons. */
+export class TerminalInstance implements TerminalView {
+  readonly term: Terminal;
+  private readonly resizer: TerminalResizer;
+  private readonly inBand: InBandResizeReporter;
+  private readonly search = new SearchAddon();
+  private readonly tooltip = new LinkTooltip();
+  private readonly findBar: FindBar;
+  private readonly overlay = new InlineImageOverlay();
+  private readonly graphics: KittyGraphicsHost;
+  private readonly disposables: Array<() => void> = [];
+  private keyDetach: (() => void) | null = null;
+  private webgl: WebglAddon | null = null;
+  private saved: { line: number; atBottom: boolean } | null = null;
+  private scrollSensitivity = 2;
+  private wheelResidue = 0;
+  private isOpen = false;
+  private isDisposed = false;
+
+  constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
+    this.term = new Terminal({
+      cursorBlink: true,
+      fontSize,
+      fontFamily: env.fontFamily(),
+      scrollback: WEB_TERMINAL_SCROLLBACK,
+      // The fit add-on reserves the ruler's width (14 pixels when unset); one pixel is the least it takes.
+      overviewRuler: { width: 1 },
+      minimumContrastRatio: 4.5,
+      rightClickSelectsWord: true,
+      macOptionIsMeta: true,
+      macOptionClickForcesSelection: true,
+      allowProposedApi: true,
+      theme: { ...theme },
+    });
+    this.inBand = new InBandResizeReporter((report) => ptyWrite(id, report, '[xterm] in-band resize ptyWrite'), resizeLog);
+    this.resizer = new TerminalResizer(id, this.term, (cols, rows) => {
+      this.inBand.setAltScreen(this.isAltScreen());
+      this.inBand.report(cols, rows);
+    });
+    this.findBar = new FindBar(this.search, () => env.focusPane(id), env.icons);
+    this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[terminal] kitty reply ptyWrite'), this.overlay, {
+      readHostPng: hostClipboardPng,
+      readPagePng: navigatorClipboardPng,
+    });
+    this.installHooks();
+  }
+
+  get cols(): number {
+    return this.term.cols;
+  }
+
+  get rows(): number {
+    return this.term.rows;
+  }
+
+  get ptyHeld(): boolean {
+    return this.resizer.ptyHeld;
+  }
+
+  private installHooks(): void {
+    const term = this.term;
+    const keep = (d: IDisposable): void => {
+      this.disposables.push(() => d.dispose());
+    };
+    keep(term.parser.registerEscHandler({ final: 'c' }, () => {
+      this.graphics.reset();
+      return false;
+    }));
+    keep(term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, (params) => {
+      const first = params[0];
+      if (first === undefined || first === 0) ptyWrite(this.id, formatXtVersionReply(), '[terminal] xtversion ptyWrite');
+      return true;
+    }));
+    const send = (data: string): void => {
+      this.env.notePaneUserInput(this.id);
+      ptyWrite(this.id, data);
+    };
+    keep(term.onData(send));
+    keep(term.onBinary(send));
+    keep(term.onSelectionChange(() => {
+      if (term.hasSelection()) this.copySelection();
+    }));
+    term.attachCustomWheelEventHandler((event) => this.onWheel(event));
+    keep(term.buffer.onBufferChange(() => this.applySensitivity()));
+    this.applySensitivity();
+    keep(term.registerLinkProvider(createUrlLinkProvider(term, this.tooltip, this.env)));
+    keep(term.registerLinkProvider(createPathLinkProvider(term, this.tooltip, this.env)));
+    const rebuildAtlas = (): void => {
+      if (document.visibilityState === 'visible') this.clearAtlas();
+    };
+    document.addEventListener('visibilitychange', rebuildAtlas);
+    window.addEventListener('pageshow', rebuildAtlas);
+    this.disposables.push(() => document.removeEventListener('visibilitychange', rebuildAtlas));
+    this.disposables.push(() => window.removeEventListener('pageshow', rebuildAtlas));
+    term.loadAddon(this.search);
+    term.loadAddon(new ClipboardAddon(undefined, {
+      // A program may write the clipboard but never read it through the terminal.
+      readText: () => '',
+      writeText: (_selection, text) => writeOsClipboard(text),
+    }));
+  }
+
+  private graphicsTerminal(): GraphicsTerminal {
+    const term = this.term;
+    return {
+      get cols() { return term.cols; },
+      get rows() { return term.rows; },
+      activeBuffer: (): GraphicsBuffer | null => {
+        const b = term.buffer.active;
+        return {
+          cursorX: b.cursorX, cursorY: b.cursorY, viewportY: b.viewportY, type: b.type, length: b.length,
+          lineText: (i) => b.getLine(i)?.translateToString(true) ?? null,
+        };
+      },
+      rendererCellSize: () => null,
+      gridHost: () => term.element?.querySelector('.xterm-screen') ?? term.element ?? null,
+      gridClientSize: () => {
+        const screen = term.element?.querySelector<HTMLElement>('.xterm-screen');
+        return { width: screen?.clientWidth ?? 0, height: screen?.clientHeight ?? 0 };
+      },
+      onLayoutChange: (callback) => {
+        const subs = [term.onScroll(callback), term.onResize(callback), term.onWriteParsed(callback)];
+        return subs.map((s) => () => s.dispose());
+      },
+    };
+  }
+
+  write(chunk: string): void {
+    if (this.isDisposed) return;
+    const { passthrough, replies } = this.inBand.observeOutput(chunk);
+    for (const reply of replies) ptyWrite(this.id, reply, '[xterm] in-band resize ptyWrite');
+    this.inBand.setAltScreen(this.isAltScreen());
+    const segments = this.graphics.peel(passthrough);
+    for (const segment of segments) {
+      if (segment.kind === 'text') this.term.write(segment.text);
+      // Handled once the text before it is parsed, so the picture lands at the cursor it was sent at.
+      else if (segment.kind === 'apc') this.term.write('', () => this.graphics.handleApc(segment.data));
+      else this.term.write('', () => this.graphics.handleOsc1337(segment.data));
+    }
+  }
+
+  async attach(slot: HTMLElement): Promise<void> {
+    if (this.isDisposed) throw new Error('TerminalInstance is disposed');
+    if (!this.isOpen) {
+      this.isOpen = true;
+      slot.classList.add('kelno-xterm-slot');
+      this.term.open(slot);
+      const element = this.term.element!;
+      const copy = bindNormalizedCopy(element, () => this.term.getSelection());
+      this.disposables.push(() => copy.dispose());
+      this.installKeyHandler();
+    } else {
+      slot.classList.add('kelno-xterm-slot');
+      if (this.term.element && this.term.element.parentElement !== slot) slot.appendChild(this.term.element);
+      this.clearAtlas();
+    }
+    this.findBar.mount(slot);
+    this.resizer.observe(slot);
+    this.graphics.mount();
+  }
+
+  private installKeyHandler(): void {
+    const term = this.term;
+    const host: LineEditHost = {
+      isAltScreen: () => this.isAltScreen(),
+      isScrolled: () => term.buffer.active.viewportY < term.buffer.active.baseY,
+      cursorCol: () => term.buffer.active.cursorX,
+      cursorRow: () => term.buffer.active.baseY + term.buffer.active.cursorY,
+      readLineCells: () => this.readLineCells(),
+      pointerSel: () => {
+        const position = term.getSelectionPosition();
+        if (!term.hasSelection() || !position || position.start.y !== position.end.y) return null;
+        // The widget reports the end exclusive.
+        const a = position.start.x;
+        const b = position.end.x;
+        return { row: position.start.y, start: Math.min(a, b), end: Math.max(a, b) };
+      },
+      select: (col, row, length) => term.select(col, row, length),
+      clearSelection: () => term.clearSelection(),
+      input: (text) => term.input(text, true),
+    };
+    const handler = attachTerminalKeyHandler(term, { isAltScreen: () => this.isAltScreen(), host, consumed: false });
+    this.keyDetach = () => handler.dispose();
+  }
+
+  private readLineCells(): LineCells {
+    const term = this.term;
+    const b = term.buffer.active;
+    const line = b.getLine(b.baseY + b.cursorY);
+    const cells: string[] = [];
+    for (let x = 0; x < term.cols; x++) {
+      const cell = line?.getCell(x);
+      if (!cell) cells.push('\0');
+      else if (cell.getWidth() === 0) cells.push('');
+      else cells.push(cell.getChars() === '' ? '\0' : cell.getChars());
+    }
+    return cells;
+  }
+
+  detach(): void {
+    this.saveViewport();
+    this.dropWebgl();
+    this.resizer.disconnect();
+    this.term.element?.remove();
+  }
+
+  fit(): void {
+    this.resizer.fit();
+    this.restoreViewport();
+  }
+
+  holdPtyResize(): void {
+    this.resizer.holdPty();
+  }
+
+  releasePtyResize(): void {
+    this.resizer.releasePty();
+  }
+
+  paste(text: string): void {
+    this.term.paste(text);
+    this.graphics.ingestClipboardImage();
+  }
+
+  focus(): void {
+    this.term.focus();
+  }
+
+  blur(): void {
+    this.term.blur();
+  }
+
+  hasSelection(): boolean {
+    return this.term.hasSelection();
+  }
+
+  isAltScreen(): boolean {
+    return this.term.buffer.active.type === 'alternate';
+  }
+
+  copySelection(): void {
+    if (this.term.hasSelection()) void writeOsClipboard(this.term.getSelection());
+  }
+
+  setTheme(theme: TerminalThemeRecord): void {
+    this.term.options.theme = { ...theme };
+    this.term.refresh(0, this.term.rows - 1);
+  }
+
+  setFontSize(px: number): void {
+    this.term.options.fontSize = px;
+    this.fit();
+  }
+
+  setFontFamily(stack: string): void {
+    this.term.options.fontFamily = stack;
+    this.fit();
+  }
+
+  setCursor(cursor: CursorOptions): void {
+    this.term.options.cursorBlink = cursor.blink;
+    this.term.options.cursorStyle = cursor.style;
+    this.term.refresh(0, this.term.rows - 1);
+  }
+
+  setScrollSensitivity(multiplier: number): void {
+    this.scrollSensitivity = multiplier;
+    this.applySensitivity();
+  }
+
+  private applySensitivity(): void {
+    this.term.options.scrollSensitivity = this.isAltScreen() ? this.scrollSensitivity : 1;
+  }
+
+  setGpuAccel(on: boolean): void {
+    const wanted = on && preferWebgl(readKillSwitch());
+    if (wanted) {
+      if (this.webgl !== null || !this.isOpen || !this.term.element?.isConnected) return;
+      try {
+        this.preventWebglLost();
+        const addon = new WebglAddon();
+        const loss = addon.onContextLoss(() => {
+          this.preventWebglLost();
+          if (this.webgl === addon) this.webgl = null;
+          loss.dispose();
+          try {
+            addon.dispose();
+          } catch {
+            // Already torn down with its context.
+          }
+          this.term.refresh(0, this.term.rows - 1);
+        });
+        this.term.loadAddon(addon);
+        this.webgl = addon;
+        this.preventWebglLost();
+      } catch (error) {
+        this.webgl = null;
+        console.warn('[terminal] WebGL unavailable, using DOM renderer', error);
+      }
+      return;
+    }
+    this.dropWebgl();
+  }
+
+  /** Whether a GPU renderer is loaded (for diagnostics and tests). */
+  get gpuActive(): boolean {
+    return this.webgl !== null;
+  }
+
+  private dropWebgl(): void {
+    if (this.webgl === null) return;
+    this.saveViewport();
+    this.preventWebglLost();
+    const addon = this.webgl;
+    this.webgl = null;
+    try {
+      addon.dispose();
+    } catch {
+      // Disposing after a lost context may throw.
+    }
+    if (this.term.element?.isConnected) this.term.refresh(0, this.term.rows - 1);
+  }
+
+  private preventWebglLost(): void {
+    for (const canvas of this.term.element?.querySelectorAll('canvas') ?? []) {
+      canvas.addEventListener('webglcontextlost', (event) => event.preventDefault(), { once: true });
+    }
+  }
+
+  private clearAtlas(): void {
+    try {
+      this.term.clearTextureAtlas();
+    } catch {
+      // No atlas without the GPU renderer.
+    }
+  }
+
+  private saveViewport(): void {
+    if (this.saved !== null) return;
+    const b = this.term.buffer.active;
+    this.saved = { line: b.viewportY, atBottom: b.viewportY >= b.baseY };
+  }
+
+  private restoreViewport(): void {
+    if (this.saved === null || !this.isOpen) return;
+    const saved = this.saved;
+    this.saved = null;
+    try {
+      if (saved.atBottom) this.term.scrollToBottom();
+      else this.term.scrollToLine(saved.line);
+    } catch {
+      // The buffer may have shrunk below the saved line.
+    }
+  }
+
+  private onWheel(event: WheelEvent): boolean {
+    if (!this.isAltScreen() || event.shiftKey) return true;
+    const screen = this.term.element?.querySelector<HTMLElement>('.xterm-screen') ?? this.term.element;
+    const box = screen?.getBoundingClientRect();
+    if (!box || box.width <= 0 || box.height <= 0) return true;
+    const col = Math.min(this.term.cols - 1, Math.max(0, Math.floor((event.clientX - box.left) / (box.width / this.term.cols))));
+    const row = Math.min(this.term.rows - 1, Math.max(0, Math.floor((event.clientY - box.top) / (box.height / this.term.rows))));
+    const { lines, partial } = consumeWheelScroll({
+      deltaY: event.deltaY, deltaMode: event.deltaMode, cellHeight: box.height / this.term.rows, rows: this.term.rows,
+      partial: this.wheelResidue, sensitivity: this.scrollSensitivity, maxLines: tuiWheelMaxLines(this.scrollSensitivity),
+    });
+    this.wheelResidue = partial;
+    event.preventDefault();
+    event.stopPropagation();
+    if (lines === 0) return false;
+    const up = lines < 0;
+    const step = this.term.modes.mouseTrackingMode !== 'none'
+      ? encodeMouseReport({ button: MOUSE_BTN_WHEEL, action: up ? MOUSE_ACTION_UP : MOUSE_ACTION_DOWN, col, row, sgr: true })
+      : this.term.modes.applicationCursorKeysMode ? (up ? '\x1bOA' : '\x1bOB') : (up ? '\x1b[A' : '\x1b[B');
+    this.env.notePaneUserInput(this.id);
+    ptyWrite(this.id, step.repeat(Math.abs(lines)), '[terminal] tui wheel ptyWrite');
+    return false;
+  }
+
+  clearBuffer(): void {
+    this.graphics.reset();
+    this.term.clear();
+  }
+
+  openFind(): void {
+    this.findBar.open();
+  }
+
+  onTitleChange(callback: (title: string) => void): () => void {
+    const subscription = this.term.onTitleChange(callback);
+    const dispose = (): void => subscription.dispose();
+    this.disposables.push(dispose);
+    return dispose;
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.keyDetach?.();
+    this.graphics.dispose();
+    this.resizer.dispose();
+    this.findBar.dispose();
+    this.tooltip.dispose();
+    for (const dispose of this.disposables.splice(0).reverse()) {
+      try {
+        dispose();
+      } catch (error) {
+        console.warn('[terminal] dispose', error);
+      }
+    }
+    try {
+      this.webgl = null;
+      this.term.dispose();
+    } catch (error) {
+      console.warn('[terminal] dispose after context loss', error);
+    }
+  }
+}
