@@ -42,7 +42,7 @@ function writeApp(root: string): void {
   };
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), content);
+    fs.writeFileSync(path.join(root, name), content as string | Uint8Array);
   }
 }
 
