@@ -1,0 +1,30 @@
+import { createDesktopRuntime } from '../runtime';
+import type { IRuntime } from '../runtime';
+import { startApp } from './startApp';
+
+/** Shown when the page cannot greet the host: nothing else can run. */
+function showBootFailure(error: unknown): void {
+  const container = document.getElementById('app') ?? document.getElementById('root') ?? document.body;
+  const line = document.createElement('p');
+  line.className = 'boot-error';
+  line.textContent = error instanceof Error ? error.message : String(error);
+  container.replaceChildren(line);
+}
+
+/**
+ * The page entry: builds the runtime from the host's `windowHello` reply, then starts the app.
+ * A failing `windowHello` stops here, with its message on the page.
+ */
+export async function bootPage(): Promise<void> {
+  // TODO: load the terminal fonts and install the terminal view backend here, concurrently, once
+  // the terminal package offers them; until then the page's terminal host has no views.
+  let runtime: IRuntime;
+  try {
+    runtime = await createDesktopRuntime();
+  } catch (error) {
+    console.error('[desktop] windowHello failed', error);
+    showBootFailure(error);
+    return;
+  }
+  await startApp(runtime);
+}

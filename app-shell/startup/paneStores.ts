@@ -1,0 +1,49 @@
+import { markPanesSeen, markSeen, pruneCommandHistory, pruneContexts, prunePrFiles, prunePrPanes, pruneReview, pruneTerminalPanes, pruneWorkspaceProjects } from '../contracts';
+import { applyPaneKeyboardFocus } from '../focus';
+import { prunePaneLifecycle } from '../session';
+import type { TerminalHost } from '../terminal';
+import { activeLayout, activeWorkspace, allPaneIds, workspaces } from '../workspace';
+
+/** The latest process tree per terminal pane, from "pty/processes"; read by diagnostics only. */
+export const processes = new Map<string, unknown>();
+
+/**
+ * Keeps the GPU hint on every workspace change, and moves keyboard focus only when the active
+ * workspace or its focused pane changed.
+ */
+export function createKeyboardFocusSync(host: TerminalHost): () => void {
+  let lastKey = '';
+  return () => {
+    const state = workspaces.get();
+    const layout = activeLayout(state);
+    host.setGpuHint(layout.focusedPaneId ?? null, layout.paneMru);
+    const key = `${state.activeId ?? ''}:${layout.focusedPaneId ?? ''}`;
+    if (key === lastKey) return;
+    lastKey = key;
+    applyPaneKeyboardFocus(host, layout.focusedPaneId ?? null, { force: true });
+  };
+}
+
+/** Marks the shown panes seen, drops views of panes that left the window and prunes every per-pane store. */
+export function createPaneStoreReconciler(host: TerminalHost): () => void {
+  return () => {
+    const state = workspaces.get();
+    const active = activeWorkspace(state);
+    if (active) {
+      const ids = Object.keys(active.layout.panes);
+      markPanesSeen(ids);
+      markSeen(ids);
+    }
+    const alive = new Set(allPaneIds(state));
+    for (const id of host.viewIds()) if (!alive.has(id)) host.detachView(id);
+    pruneTerminalPanes(alive);
+    prunePaneLifecycle(alive);
+    pruneContexts(alive);
+    pruneCommandHistory(alive);
+    pruneWorkspaceProjects(alive);
+    prunePrPanes(alive);
+    prunePrFiles(alive);
+    pruneReview(alive);
+    for (const id of [...processes.keys()]) if (!alive.has(id)) processes.delete(id);
+  };
+}

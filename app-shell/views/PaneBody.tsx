@@ -1,0 +1,34 @@
+import type { Pane } from '../layout';
+import { paneLifecycle } from '../session';
+import { useStoreSelector } from '../store';
+import type { TerminalHost } from '../terminal';
+import { DormantPaneBody } from './DormantPaneBody';
+import { TerminalPaneBody } from './TerminalPaneBody';
+
+export interface PaneBodyProps {
+  pane: Pane;
+  host: TerminalHost;
+  showClose: boolean;
+  topRow: boolean;
+}
+
+/** The body for the pane's kind; a restored terminal waits behind its placeholder until it runs. */
+export function PaneBody({ pane, host }: PaneBodyProps) {
+  const waiting = useStoreSelector(paneLifecycle, (states) => {
+    if (pane.kind !== 'terminal') return false;
+    const state = states.get(pane.id);
+    return state === 'dormant' || state === 'hydrating' || state === 'failed';
+  });
+  switch (pane.kind) {
+    case 'terminal':
+      return waiting ? <DormantPaneBody /> : <TerminalPaneBody pane={pane} host={host} />;
+    case 'editor':
+    case 'pr':
+      // TODO: the editor and pull-request bodies load from their own modules once those subsystems exist.
+      return <div className="pane-body-loading" aria-hidden="true" />;
+    default: {
+      const never: never = pane;
+      throw new Error(`PaneBody: unknown pane kind ${String((never as Pane).kind)}`);
+    }
+  }
+}

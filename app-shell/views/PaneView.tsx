@@ -1,0 +1,45 @@
+import { useRef } from 'react';
+import { applyPaneKeyboardFocus } from '../focus';
+import type { Pane } from '../layout';
+import type { TerminalHost } from '../terminal';
+import { dispatch } from '../workspace';
+import { useFlexShare } from './flexShare';
+import { PaneBody } from './PaneBody';
+
+export interface PaneViewProps {
+  pane: Pane;
+  host: TerminalHost;
+  share: number;
+  focused: boolean;
+  showClose: boolean;
+  topRow: boolean;
+  touchLeft: boolean;
+  touchRight: boolean;
+}
+
+const flag = (on: boolean) => (on ? '' : undefined);
+
+/** One pane's frame. The pane header, status bar and drop overlay join it with the window chrome. */
+export function PaneView({ pane, host, share, focused, showClose, topRow, touchLeft, touchRight }: PaneViewProps) {
+  const ref = useRef<HTMLElement | null>(null);
+  useFlexShare(ref, share);
+  // Capture phase: terminal views consume presses on their canvas as mouse input for the program,
+  // so an ordinary handler would never see them.
+  const claim = () => {
+    dispatch({ type: 'focusPane', id: pane.id });
+    applyPaneKeyboardFocus(host, pane.id, { force: true });
+  };
+  return (
+    <section
+      ref={ref}
+      className={focused ? 'pane-view pane-focused' : 'pane-view'}
+      data-pane-id={pane.id}
+      data-top-row={flag(topRow)}
+      data-touch-left={flag(touchLeft)}
+      data-touch-right={flag(touchRight)}
+      onMouseDownCapture={claim}
+    >
+      <PaneBody pane={pane} host={host} showClose={showClose} topRow={topRow} />
+    </section>
+  );
+}
