@@ -1,0 +1,112 @@
+/* Interned byte strings (styles, graphemes, hyperlink URIs). Ids start at 1 and are dense; when
+ * a table reaches its soft limit the terminal collects it: ids still used by some cell survive
+ * and are renumbered, and the cells are rewritten. */
+#include "terminal.h"
+
+static uint32_t hash_bytes(const uint8_t *p, uint32_t n) {
+  uint32_t h = 2166136261u;
+  for (uint32_t i = 0; i < n; i++) h = (h ^ p[i]) * 16777619u;
+  return h ? h : 1;
+}
+
+static int atoms_reindex(Atoms *a, uint32_t cap) {
+  uint32_t *index = vt_calloc(cap * sizeof(uint32_t));
+  if (!index) return 0;
+  for (uint32_t id = 1; id <= a->count; id++) {
+    uint32_t slot = a->hashes[id] & (cap - 1);
+    while (index[slot]) slot = (slot + 1) & (cap - 1);
+    index[slot] = id;
+  }
+  vt_free(a->index);
+  a->index = index;
+  a->index_cap = cap;
+  return 1;
+}
+
+void atoms_init(Atoms *a, uint32_t limit) {
+  memset(a, 0, sizeof *a);
+  a->limit = limit;
+  a->soft_limit = limit < 1024 ? limit : 1024;
+}
+
+void atoms_clear(Atoms *a) {
+  for (uint32_t id = 1; id <= a->count; id++) vt_free(a->data[id]);
+  vt_free(a->data);
+  vt_free(a->lens);
+  vt_free(a->hashes);
+  vt_free(a->index);
+  uint32_t limit = a->limit;
+  atoms_init(a, limit);
+}
+
+uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) {
+  if (!a->index_cap) return 0;
+  uint32_t h = hash_bytes(key, n);
+  uint32_t slot = h & (a->index_cap - 1);
+  while (a->index[slot]) {
+    uint32_t id = a->index[slot];
+    if (a->hashes[id] == h && a->lens[id] == n && memcmp(a->data[id], key, n) == 0) return id;
+    slot = (slot + 1) & (a->index_cap - 1);
+  }
+  return 0;
+}
+
+/* The id of key, interning it; 0 when the table is full or memory ran out. */
+uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n) {
+  uint32_t id = atoms_find(a, key, n);
+  if (id) return id;
+  if (a->count >= a->limit) return 0;
+  if (a->count + 1 >= a->cap) {
+    uint32_t cap = a->cap ? a->cap * 2 : 64;
+    uint8_t **data = vt_realloc(a->data, cap * sizeof(uint8_t *));
+    if (!data) return 0;
+    a->data = data;
+    uint32_t *lens = vt_realloc(a->lens, cap * sizeof(uint32_t));
+    if (!lens) return 0;
+    a->lens = lens;
+    uint32_t *hashes = vt_realloc(a->hashes, cap * sizeof(uint32_t));
+    if (!hashes) return 0;
+    a->hashes = hashes;
+    a->cap = cap;
+  }
+  if ((a->count + 1) * 2 > a->index_cap && !atoms_reindex(a, a->index_cap ? a->index_cap * 2 : 128)) return 0;
+  uint8_t *copy = vt_alloc(n ? n : 1);
+  if (!copy) return 0;
+  memcpy(copy, key, n);
+  id = ++a->count;
+  a->data[id] = copy;
+  a->lens[id] = n;
+  a->hashes[id] = hash_bytes(key, n);
+  uint32_t slot = a->hashes[id] & (a->index_cap - 1);
+  while (a->index[slot]) slot = (slot + 1) & (a->index_cap - 1);
+  a->index[slot] = id;
+  return id;
+}
+
+uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data) {
+  if (id == 0 || id > a->count) { *data = NULL; return 0; }
+  *data = a->data[id];
+  return a->lens[id];
+}
+
+/* Keeps the ids marked in `used` (indexed by id), renumbering them densely; remap[old] = new. */
+void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
+  uint32_t next = 0;
+  for (uint32_t id = 1; id <= a->count; id++) {
+    if (used[id]) {
+      next++;
+      a->data[next] = a->data[id];
+      a->lens[next] = a->lens[id];
+      a->hashes[next] = a->hashes[id];
+      remap[id] = next;
+    } else {
+      vt_free(a->data[id]);
+      remap[id] = 0;
+    }
+  }
+  remap[0] = 0;
+  a->count = next;
+  atoms_reindex(a, a->index_cap ? a->index_cap : 128);
+  /* Grow the soft limit when most entries are alive, so collection stays rare. */
+  if (next * 2 > a->soft_limit) a->soft_limit = MIN(a->limit, a->soft_limit * 2);
+}

@@ -1,0 +1,359 @@
+/* The byte-stream parser: UTF-8 (carried across writes), C0 controls, ESC, CSI, OSC and the
+ * string sequences (DCS, SOS, PM, APC), and the printing of characters into cells. */
+#include "terminal.h"
+
+Row *term_active_row(Terminal *t, uint32_t y);
+Cell term_blank(Terminal *t);
+void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
+void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
+void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell blank);
+uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n);
+void csi_dispatch(Terminal *t, uint8_t final);
+void esc_dispatch(Terminal *t, uint8_t final);
+void osc_dispatch(Terminal *t, const uint8_t *p, uint32_t n, int bel);
+void dcs_dispatch(Terminal *t, const uint8_t *p, uint32_t n);
+
+enum { S_GROUND, S_ESC, S_ESC_INT, S_CSI_ENTRY, S_CSI_PARAM, S_CSI_INT, S_CSI_IGNORE, S_STRING };
+
+/* ---- printing ---- */
+
+void term_linefeed(Terminal *t) {
+  Cursor *c = &t->screen->cursor;
+  if (c->y == t->bottom) term_scroll_up(t, t->top, t->bottom, 1);
+  else if (c->y < t->rows - 1) c->y++;
+  t->last_x = -1;
+}
+
+void term_index(Terminal *t) {
+  term_linefeed(t);
+}
+
+static inline Cell make_cell(Terminal *t, uint32_t cp, uint32_t wide) {
+  Cell c = (Cell)cp | ((Cell)wide << CELL_WIDE_SHIFT) | ((Cell)t->semantic << CELL_SEM_SHIFT) |
+           ((Cell)t->screen->cursor.pen_id << CELL_STYLE_SHIFT);
+  if (t->link_id) c |= CELL_LINK_BIT | ((Cell)t->link_id << CELL_LINKID_SHIFT);
+  return c;
+}
+
+static const uint16_t dec_graphics[32] = {
+  0x00A0, 0x25C6, 0x2592, 0x2409, 0x240C, 0x240D, 0x240A, 0x00B0, 0x00B1, 0x2424, 0x240B, 0x2518, 0x2510,
+  0x250C, 0x2514, 0x253C, 0x23BA, 0x23BB, 0x2500, 0x23BC, 0x23BD, 0x251C, 0x2524, 0x2534, 0x252C, 0x2502,
+  0x2264, 0x2265, 0x03C0, 0x2260, 0x00A3, 0x00B7,
+};
+
+/* Joins cp to the grapheme of the last printed cell. */
+static void append_to_last(Terminal *t, uint32_t cp) {
+  if (t->last_x < 0 || t->last_y < 0 || (uint32_t)t->last_y >= t->rows || (uint32_t)t->last_x >= t->cols) return;
+  Row *r = term_active_row(t, (uint32_t)t->last_y);
+  Cell *c = &r->cells[t->last_x];
+  uint32_t cps[32];
+  uint32_t n = term_cell_text(t, *c, cps, 31);
+  if (n == 0 || n >= 31) return;
+  cps[n++] = cp;
+  uint32_t id = term_intern_grapheme(t, cps, n);
+  if (!id) return;
+  *c = (*c & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT))) | id | ((Cell)TAG_CODEPOINT_GRAPHEME << CELL_TAG_SHIFT);
+}
+
+static void clear_wide_at(Row *r, uint32_t x, uint32_t cols) {
+  uint32_t w = (r->cells[x] >> CELL_WIDE_SHIFT) & 3;
+  if (w == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] &= (0xFFFFull << CELL_STYLE_SHIFT);
+  else if (w == WIDE_WIDE && x + 1 < cols) r->cells[x + 1] &= (0xFFFFull << CELL_STYLE_SHIFT);
+}
+
+static void wrap_line(Terminal *t) {
+  Cursor *c = &t->screen->cursor;
+  term_active_row(t, c->y)->flags |= ROW_WRAP;
+  term_linefeed(t);
+  c->x = 0;
+  c->pending_wrap = 0;
+  term_active_row(t, c->y)->flags |= ROW_WRAP_CONT;
+}
+
+static void insert_blanks(Terminal *t, Row *r, uint32_t x, uint32_t n) {
+  uint32_t cols = t->cols;
+  if (n > cols - x) n = cols - x;
+  memmove(&r->cells[x + n], &r->cells[x], (cols - x - n) * 8u);
+  for (uint32_t i = 0; i < n; i++) r->cells[x + i] = 0;
+  if (((r->cells[cols - 1] >> CELL_WIDE_SHIFT) & 3) == WIDE_WIDE) r->cells[cols - 1] = 0;
+}
+
+void term_print(Terminal *t, uint32_t cp) {
+  Cursor *c = &t->screen->cursor;
+  uint8_t cs = c->gl ? c->charset_g1 : c->charset_g0;
+  if (cs == '0' && cp >= 0x5F && cp <= 0x7E) cp = dec_graphics[cp - 0x5F];
+  int w = cp < 0x7F ? 1 : cp_width(cp);
+  if (w < 0) return;
+  if (w == 0 || (t->last_cp == 0x200D && t->last_x >= 0)) {
+    if (t->last_x >= 0) append_to_last(t, cp);
+    t->last_cp = cp;
+    return;
+  }
+  if (c->pending_wrap && mode_get(t, M_AUTOWRAP)) wrap_line(t);
+  if (w == 2 && c->x == t->cols - 1) {
+    if (t->cols < 2) return;
+    if (!mode_get(t, M_AUTOWRAP)) return;
+    Row *r = term_active_row(t, c->y);
+    clear_wide_at(r, c->x, t->cols);
+    r->cells[c->x] = (Cell)WIDE_SPACER_HEAD << CELL_WIDE_SHIFT;
+    wrap_line(t);
+  }
+  Row *r = term_active_row(t, c->y);
+  if (mode_get(t, M_IRM)) insert_blanks(t, r, c->x, (uint32_t)w);
+  clear_wide_at(r, c->x, t->cols);
+  if (w == 2) {
+    clear_wide_at(r, c->x + 1, t->cols);
+    r->cells[c->x] = make_cell(t, cp, WIDE_WIDE);
+    r->cells[c->x + 1] = make_cell(t, 0, WIDE_SPACER_TAIL);
+  } else {
+    r->cells[c->x] = make_cell(t, cp, WIDE_NARROW);
+  }
+  t->last_x = (int32_t)c->x;
+  t->last_y = (int32_t)c->y;
+  t->last_cp = cp;
+  c->x += (uint32_t)w;
+  if (c->x >= t->cols) {
+    c->x = t->cols - 1;
+    c->pending_wrap = 1;
+  }
+}
+
+/* Prints a run of printable ASCII; the common case of program output. */
+static uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
+  Cursor *c = &t->screen->cursor;
+  uint32_t i = 0;
+  if (c->charset_g0 != 'B' || c->gl || mode_get(t, M_IRM)) {
+    while (i < n && p[i] >= 0x20 && p[i] < 0x7F) term_print(t, p[i++]);
+    return i;
+  }
+  Cell base = make_cell(t, 0, WIDE_NARROW);
+  int autowrap = mode_get(t, M_AUTOWRAP);
+  while (i < n && p[i] >= 0x20 && p[i] < 0x7F) {
+    if (c->pending_wrap) {
+      if (!autowrap) { term_print(t, p[i++]); continue; }
+      wrap_line(t);
+    }
+    Row *r = term_active_row(t, c->y);
+    uint32_t room = t->cols - c->x;
+    uint32_t x = c->x;
+    if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
+    Cell *cell = &r->cells[x];
+    uint32_t k = 0;
+    while (k < room && i < n) {
+      uint8_t b = p[i];
+      if (b < 0x20 || b >= 0x7F) break;
+      cell[k++] = base | b;
+      i++;
+    }
+    uint32_t end = x + k;
+    if (end < t->cols && ((r->cells[end] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[end] = base;
+    t->last_x = (int32_t)(end - 1);
+    t->last_y = (int32_t)c->y;
+    t->last_cp = p[i - 1];
+    if (end >= t->cols) {
+      c->x = t->cols - 1;
+      c->pending_wrap = 1;
+    } else {
+      c->x = end;
+    }
+  }
+  return i;
+}
+
+/* ---- C0 ---- */
+
+static void execute(Terminal *t, uint8_t b) {
+  Cursor *c = &t->screen->cursor;
+  if (b != 0x07) t->last_x = -1;
+  switch (b) {
+  case 0x07: call_notify(t, t->cb_bell); break;
+  case 0x08:
+    if (c->pending_wrap) c->pending_wrap = 0;
+    else if (c->x > 0) c->x--;
+    else if (mode_get(t, M_REVWRAP) && mode_get(t, M_AUTOWRAP) && c->y > 0) {
+      c->y--;
+      c->x = t->cols - 1;
+    }
+    break;
+  case 0x09: {
+    uint32_t x = c->x + 1;
+    while (x < t->cols - 1 && !t->tabs[x]) x++;
+    c->x = MIN(x, t->cols - 1);
+    c->pending_wrap = 0;
+    break;
+  }
+  case 0x0A: case 0x0B: case 0x0C:
+    term_linefeed(t);
+    if (mode_get(t, M_LNM)) c->x = 0;
+    c->pending_wrap = 0;
+    break;
+  case 0x0D: c->x = 0; c->pending_wrap = 0; break;
+  case 0x0E: c->gl = 1; break;
+  case 0x0F: c->gl = 0; break;
+  default: break;
+  }
+}
+
+/* ---- the state machine ---- */
+
+static void clear_params(Parser *p) {
+  p->nparams = 0;
+  p->has_param = 0;
+  p->priv = 0;
+  p->ninter = 0;
+  p->params[0] = 0;
+  p->sub[0] = 0;
+}
+
+static void string_begin(Terminal *t, uint8_t kind) {
+  Parser *p = &t->parser;
+  p->state = S_STRING;
+  p->string_kind = kind;
+  p->string_esc = 0;
+  p->osc_overflow = 0;
+  p->osc.len = 0;
+}
+
+static void string_end(Terminal *t, int bel) {
+  Parser *p = &t->parser;
+  if (!p->osc_overflow) {
+    if (p->string_kind == 'O') osc_dispatch(t, p->osc.data, p->osc.len, bel);
+    else if (p->string_kind == 'P') dcs_dispatch(t, p->osc.data, p->osc.len);
+  }
+  p->osc.len = 0;
+  if (p->osc.cap > 4096) buf_free(&p->osc);
+  p->state = S_GROUND;
+}
+
+static void esc_final(Terminal *t, uint8_t b) {
+  Parser *p = &t->parser;
+  switch (b) {
+  case '[': clear_params(p); p->state = S_CSI_ENTRY; return;
+  case ']': string_begin(t, 'O'); return;
+  case 'P': clear_params(p); string_begin(t, 'P'); return;
+  case 'X': case '^': case '_': string_begin(t, 'X'); return;
+  default: break;
+  }
+  p->state = S_GROUND;
+  esc_dispatch(t, b);
+}
+
+static void param_digit(Parser *p, uint8_t b) {
+  if (p->nparams == 0) p->nparams = 1;
+  uint32_t *v = &p->params[p->nparams - 1];
+  if (*v < 100000) *v = *v * 10 + (b - '0');
+  p->has_param = 1;
+}
+
+static void param_sep(Parser *p, int colon) {
+  if (p->nparams == 0) p->nparams = 1;
+  if (p->nparams < MAX_PARAMS) {
+    p->params[p->nparams] = 0;
+    p->sub[p->nparams] = (uint8_t)colon;
+    p->nparams++;
+  }
+}
+
+static void decode_utf8_byte(Terminal *t, uint8_t b) {
+  Parser *p = &t->parser;
+  if (p->utf8_need) {
+    if ((b & 0xC0) == 0x80) {
+      p->utf8_cp = (p->utf8_cp << 6) | (b & 0x3F);
+      if (--p->utf8_need == 0) {
+        uint32_t cp = p->utf8_cp;
+        if (cp < p->utf8_min || cp > 0x10FFFF || (cp >= 0xD800 && cp <= 0xDFFF)) cp = 0xFFFD;
+        term_print(t, cp);
+      }
+      return;
+    }
+    p->utf8_need = 0;
+    term_print(t, 0xFFFD);
+    /* fall through: b starts something new */
+  }
+  if (b >= 0xC2 && b <= 0xDF) { p->utf8_need = 1; p->utf8_cp = b & 0x1F; p->utf8_min = 0x80; }
+  else if (b >= 0xE0 && b <= 0xEF) { p->utf8_need = 2; p->utf8_cp = b & 0x0F; p->utf8_min = 0x800; }
+  else if (b >= 0xF0 && b <= 0xF4) { p->utf8_need = 3; p->utf8_cp = b & 0x07; p->utf8_min = 0x10000; }
+  else term_print(t, 0xFFFD);
+}
+
+void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
+  Parser *p = &t->parser;
+  t->gen++;
+  uint32_t i = 0;
+  while (i < n) {
+    uint8_t b = data[i];
+    if (p->state == S_GROUND) {
+      if (p->utf8_need == 0 && b >= 0x20 && b < 0x7F) {
+        i += print_ascii_run(t, data + i, n - i);
+        continue;
+      }
+      i++;
+      if (b >= 0x80) { decode_utf8_byte(t, b); continue; }
+      if (p->utf8_need) { p->utf8_need = 0; term_print(t, 0xFFFD); }
+      if (b == 0x1B) { p->state = S_ESC; p->ninter = 0; }
+      else if (b < 0x20) execute(t, b);
+      continue;
+    }
+    i++;
+    if (p->state == S_STRING) {
+      if (p->string_esc) {
+        p->string_esc = 0;
+        if (b == '\\') { string_end(t, 0); continue; }
+        string_end(t, 0);
+        p->state = S_ESC;
+        p->ninter = 0;
+        /* reprocess b in the escape state */
+      } else if (b == 0x07 && p->string_kind == 'O') {
+        string_end(t, 1);
+        continue;
+      } else if (b == 0x1B) {
+        p->string_esc = 1;
+        continue;
+      } else if (b == 0x18 || b == 0x1A) {
+        p->state = S_GROUND;
+        p->osc.len = 0;
+        continue;
+      } else {
+        if (p->string_kind != 'X' && !p->osc_overflow) {
+          if (p->osc.len >= OSC_MAX) p->osc_overflow = 1;
+          else buf_byte(&p->osc, b);
+        }
+        continue;
+      }
+    }
+    if (b == 0x18 || b == 0x1A) { p->state = S_GROUND; continue; }
+    if (b == 0x1B) { p->state = S_ESC; p->ninter = 0; continue; }
+    if (b < 0x20) { execute(t, b); continue; }
+    switch (p->state) {
+    case S_ESC:
+      if (b >= 0x20 && b <= 0x2F) { p->inter[0] = b; p->ninter = 1; p->state = S_ESC_INT; }
+      else if (b == 0x7F) {}
+      else esc_final(t, b);
+      break;
+    case S_ESC_INT:
+      if (b >= 0x20 && b <= 0x2F) { if (p->ninter < 2) p->inter[p->ninter++] = b; }
+      else if (b == 0x7F) {}
+      else { p->state = S_GROUND; esc_dispatch(t, b); }
+      break;
+    case S_CSI_ENTRY:
+      if (b >= '<' && b <= '?') { p->priv = b; p->state = S_CSI_PARAM; break; }
+      /* fall through */
+    case S_CSI_PARAM:
+      if (b >= '0' && b <= '9') { param_digit(p, b); p->state = S_CSI_PARAM; }
+      else if (b == ';' || b == ':') { param_sep(p, b == ':'); p->state = S_CSI_PARAM; }
+      else if (b >= '<' && b <= '?') p->state = S_CSI_IGNORE;
+      else if (b >= 0x20 && b <= 0x2F) { p->inter[0] = b; p->ninter = 1; p->state = S_CSI_INT; }
+      else if (b >= 0x40 && b <= 0x7E) { p->state = S_GROUND; csi_dispatch(t, b); }
+      break;
+    case S_CSI_INT:
+      if (b >= 0x20 && b <= 0x2F) { if (p->ninter < 2) p->inter[p->ninter++] = b; else p->state = S_CSI_IGNORE; }
+      else if (b >= 0x30 && b <= 0x3F) p->state = S_CSI_IGNORE;
+      else if (b >= 0x40 && b <= 0x7E) { p->state = S_GROUND; csi_dispatch(t, b); }
+      break;
+    case S_CSI_IGNORE:
+      if (b >= 0x40 && b <= 0x7E) p->state = S_GROUND;
+      break;
+    default: p->state = S_GROUND; break;
+    }
+  }
+}

@@ -1,0 +1,329 @@
+/* Terminal lifecycle, printing, cursor motion and the mode table. */
+#include "terminal.h"
+
+void atoms_init(Atoms *a, uint32_t limit);
+void atoms_clear(Atoms *a);
+uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
+uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n);
+void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
+int screen_init(Screen *s, uint32_t cols, uint32_t rows);
+void screen_release(Screen *s);
+Row *term_active_row(Terminal *t, uint32_t y);
+Cell term_blank(Terminal *t);
+void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
+int term_resize_screens(Terminal *t, uint32_t cols, uint32_t rows);
+void palette_default(GhosttyColorRgb *out);
+
+/* ---- modes ---- */
+
+static const uint16_t dec_modes[] = {1, 3, 5, 6, 7, 8, 9, 12, 25, 45, 47, 66, 67, 69, 1000, 1002, 1003, 1004,
+                                     1005, 1006, 1007, 1015, 1016, 1035, 1036, 1039, 1047, 1048, 1049, 2004, 2026,
+                                     2027, 2031, 5522, 1001, 40, 95, 2048};
+static const uint16_t ansi_modes[] = {2, 4, 12, 20};
+
+int mode_bit(uint32_t encoded) {
+  uint32_t n = encoded & 0x7FFF;
+  if (encoded & MODE_ANSI) {
+    for (int i = 0; i < (int)(sizeof ansi_modes / 2); i++)
+      if (ansi_modes[i] == n) return 64 + i;
+    return -1;
+  }
+  for (int i = 0; i < (int)(sizeof dec_modes / 2); i++)
+    if (dec_modes[i] == n) return i;
+  return -1;
+}
+int mode_get(const Terminal *t, uint32_t encoded) {
+  int b = mode_bit(encoded);
+  return b >= 0 && ((t->modes[b >> 6] >> (b & 63)) & 1);
+}
+void mode_set(Terminal *t, uint32_t encoded, int on) {
+  int b = mode_bit(encoded);
+  if (b < 0) return;
+  if (on) t->modes[b >> 6] |= 1ull << (b & 63);
+  else t->modes[b >> 6] &= ~(1ull << (b & 63));
+}
+
+static void modes_default(Terminal *t) {
+  t->modes[0] = t->modes[1] = 0;
+  mode_set(t, M_AUTOWRAP, 1);
+  mode_set(t, M_DECTCEM, 1);
+  mode_set(t, 1007, 0);
+  t->mouse_format = 0;
+}
+
+uint32_t term_mouse_tracking(const Terminal *t) {
+  if (mode_get(t, M_MOUSE_ANY)) return M_MOUSE_ANY;
+  if (mode_get(t, M_MOUSE_BUTTON)) return M_MOUSE_BUTTON;
+  if (mode_get(t, M_MOUSE_NORMAL)) return M_MOUSE_NORMAL;
+  if (mode_get(t, M_X10)) return M_X10;
+  return 0;
+}
+
+/* ---- styles and collection ---- */
+
+const VtStyle *term_style(const Terminal *t, uint32_t id) {
+  static const VtStyle none;
+  const uint8_t *data;
+  if (atoms_get(&t->styles, id, &data) != sizeof(VtStyle)) return &none;
+  return (const VtStyle *)data;
+}
+
+static void for_each_cell(Terminal *t, void (*fn)(Terminal *, Cell *, void *), void *ctx) {
+  Screen *screens[2] = {&t->primary, &t->alternate};
+  for (int k = 0; k < 2; k++) {
+    Screen *s = screens[k];
+    for (uint32_t i = 0; i < s->count; i++) {
+      Row *r = screen_row(s, i);
+      for (uint32_t x = 0; x < t->cols; x++) fn(t, &r->cells[x], ctx);
+    }
+  }
+}
+
+typedef struct { uint8_t *used; uint32_t *remap; int pass; int kind; } GcCtx;
+
+static void gc_visit(Terminal *t, Cell *c, void *p) {
+  GcCtx *g = p;
+  uint32_t id;
+  if (g->kind == 0) id = (uint32_t)(*c >> CELL_STYLE_SHIFT) & 0xFFFF;
+  else if (g->kind == 1) id = ((*c >> CELL_TAG_SHIFT) & 3) == TAG_CODEPOINT_GRAPHEME ? (uint32_t)(*c & CELL_CP_MASK) : 0;
+  else id = (uint32_t)(*c >> CELL_LINKID_SHIFT) & 0xFFFF;
+  if (!id) return;
+  if (g->pass == 0) { g->used[id] = 1; return; }
+  uint32_t nid = g->remap[id];
+  if (g->kind == 0) *c = (*c & ~(0xFFFFull << CELL_STYLE_SHIFT)) | ((Cell)nid << CELL_STYLE_SHIFT);
+  else if (g->kind == 1) {
+    if (nid) *c = (*c & ~CELL_CP_MASK) | nid;
+    else *c &= ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT));
+  } else {
+    *c = (*c & ~(0xFFFFull << CELL_LINKID_SHIFT)) | ((Cell)nid << CELL_LINKID_SHIFT);
+    if (!nid) *c &= ~CELL_LINK_BIT;
+  }
+  (void)t;
+}
+
+/* Drops interned entries no cell uses any more and renumbers the rest. */
+static void collect(Terminal *t, Atoms *a, int kind) {
+  uint8_t *used = vt_calloc(a->count + 1);
+  uint32_t *remap = vt_calloc((a->count + 1) * sizeof(uint32_t));
+  if (!used || !remap) { vt_free(used); vt_free(remap); return; }
+  GcCtx g = {used, remap, 0, kind};
+  for_each_cell(t, gc_visit, &g);
+  if (kind == 2 && t->link_id) used[t->link_id] = 1;
+  atoms_compact(a, used, remap);
+  g.pass = 1;
+  for_each_cell(t, gc_visit, &g);
+  if (kind == 2) t->link_id = (uint16_t)remap[t->link_id];
+  vt_free(used);
+  vt_free(remap);
+  t->full_gen++;
+}
+
+static uint32_t intern(Terminal *t, Atoms *a, int kind, const void *key, uint32_t n) {
+  uint32_t id = atoms_find(a, key, n);
+  if (id) return id;
+  if (a->count >= a->soft_limit) collect(t, a, kind);
+  return atoms_intern(a, key, n);
+}
+
+uint16_t term_pen_id(Terminal *t, const VtStyle *pen) {
+  static const VtStyle none;
+  if (memcmp(pen, &none, sizeof none) == 0) return 0;
+  return (uint16_t)intern(t, &t->styles, 0, pen, sizeof *pen);
+}
+
+void term_update_pen(Terminal *t) { t->screen->cursor.pen_id = term_pen_id(t, &t->screen->cursor.pen); }
+
+uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n) {
+  return intern(t, &t->graphemes, 1, cps, n * 4u);
+}
+uint32_t term_intern_link(Terminal *t, const uint8_t *uri, uint32_t n) { return intern(t, &t->links, 2, uri, n); }
+
+/* ---- lifecycle ---- */
+
+static void reset_tabs(Terminal *t) {
+  for (uint32_t x = 0; x < t->cols; x++) t->tabs[x] = x % 8 == 0 && x > 0;
+}
+
+static void cursor_reset(Cursor *c) {
+  memset(c, 0, sizeof *c);
+  c->charset_g0 = 'B';
+  c->charset_g1 = 'B';
+}
+
+static void state_reset(Terminal *t) {
+  modes_default(t);
+  cursor_reset(&t->primary.cursor);
+  cursor_reset(&t->alternate.cursor);
+  t->primary.has_saved = t->alternate.has_saved = 0;
+  t->primary.kitty_top = t->alternate.kitty_top = 0;
+  memset(t->primary.kitty_flags, 0, sizeof t->primary.kitty_flags);
+  memset(t->alternate.kitty_flags, 0, sizeof t->alternate.kitty_flags);
+  t->top = 0;
+  t->bottom = t->rows - 1;
+  t->cursor_style = 0;
+  t->semantic = 0;
+  t->link_id = 0;
+  t->last_x = t->last_y = -1;
+  t->last_cp = 0;
+  memcpy(t->palette, t->default_palette, sizeof t->palette);
+  t->fg = t->default_fg;
+  t->bg = t->default_bg;
+  t->cursor_color = t->default_cursor;
+  t->has_cursor_color = t->has_default_cursor;
+  reset_tabs(t);
+}
+
+static Terminal *live_terminals;
+
+int term_is_live(const void *t) {
+  for (Terminal *p = live_terminals; p; p = p->next_live)
+    if (p == t) return t != NULL;
+  return 0;
+}
+
+Terminal *term_new(uint32_t cols, uint32_t rows) {
+  if (cols < 1 || rows < 1 || cols > 65535 || rows > 65535) return NULL;
+  Terminal *t = vt_calloc(sizeof(Terminal));
+  if (!t) return NULL;
+  t->cols = cols;
+  t->rows = rows;
+  t->tabs = vt_calloc(cols);
+  if (!t->tabs || !screen_init(&t->primary, cols, rows) || !screen_init(&t->alternate, cols, rows)) {
+    term_free(t);
+    return NULL;
+  }
+  t->screen = &t->primary;
+  atoms_init(&t->styles, 65535);
+  atoms_init(&t->graphemes, 0x1FFFFF);
+  atoms_init(&t->links, 65535);
+  t->max_lines = 10000;
+  t->max_bytes = ~0ull;
+  t->clipboard_write_max = 33554432;
+  palette_default(t->default_palette);
+  t->default_fg = (GhosttyColorRgb){0xFF, 0xFF, 0xFF};
+  t->default_bg = (GhosttyColorRgb){0, 0, 0};
+  t->default_cursor = t->default_fg;
+  t->default_cursor_style = CURSOR_BLOCK;
+  state_reset(t);
+  t->next_live = live_terminals;
+  live_terminals = t;
+  return t;
+}
+
+void term_free(Terminal *t) {
+  if (!t) return;
+  for (Terminal **p = &live_terminals; *p; p = &(*p)->next_live)
+    if (*p == t) { *p = t->next_live; break; }
+  screen_release(&t->primary);
+  screen_release(&t->alternate);
+  vt_free(t->tabs);
+  atoms_clear(&t->styles);
+  atoms_clear(&t->graphemes);
+  atoms_clear(&t->links);
+  buf_free(&t->title);
+  buf_free(&t->pwd);
+  buf_free(&t->parser.osc);
+  buf_free(&t->reply);
+  vt_free(t);
+}
+
+/* RIS: screens, scrollback, modes, colours and texts back to their defaults; options stay. */
+void term_reset(Terminal *t) {
+  t->gen++;
+  screen_release(&t->primary);
+  screen_release(&t->alternate);
+  uint64_t ev = t->primary.evicted + t->primary.count;
+  if (!screen_init(&t->primary, t->cols, t->rows) || !screen_init(&t->alternate, t->cols, t->rows)) return;
+  t->primary.evicted = ev;
+  t->screen = &t->primary;
+  t->alt_active = 0;
+  atoms_clear(&t->styles);
+  atoms_clear(&t->graphemes);
+  atoms_clear(&t->links);
+  t->title.len = 0;
+  t->pwd.len = 0;
+  t->viewport = 0;
+  t->has_selection = 0;
+  buf_free(&t->parser.osc);
+  memset(&t->parser, 0, sizeof t->parser);
+  state_reset(t);
+  t->full_gen++;
+}
+
+int term_resize(Terminal *t, uint32_t cols, uint32_t rows) {
+  if (cols < 1 || rows < 1 || cols > 65535 || rows > 65535) return 0;
+  t->gen++;
+  if (cols == t->cols && rows == t->rows) return 1;
+  uint8_t *tabs = vt_calloc(cols);
+  if (!tabs) return 0;
+  if (!term_resize_screens(t, cols, rows)) { vt_free(tabs); return 0; }
+  vt_free(t->tabs);
+  t->tabs = tabs;
+  reset_tabs(t);
+  t->top = 0;
+  t->bottom = rows - 1;
+  t->viewport = 0;
+  t->last_x = t->last_y = -1;
+  t->has_selection = 0;
+  t->full_gen++;
+  return 1;
+}
+
+void term_set_scrollback(Terminal *t) {
+  Screen *keep = t->screen;
+  t->screen = &t->primary;
+  /* Drop what the new limits no longer allow. */
+  while (t->primary.sb_count > 0 && (t->primary.sb_count > t->max_lines || t->max_bytes == 0 ||
+                                     (uint64_t)t->primary.sb_count * (8u + t->cols * 8u) > t->max_bytes)) {
+    Screen *s = &t->primary;
+    vt_free(screen_row(s, 0));
+    s->head = (s->head + 1) % s->ring_cap;
+    s->count--;
+    s->sb_count--;
+    s->evicted++;
+  }
+  t->screen = keep;
+  t->viewport = MIN(t->viewport, t->primary.sb_count);
+  t->full_gen++;
+}
+
+/* ---- callbacks ---- */
+
+void call_write_pty(Terminal *t, const uint8_t *p, uint32_t n) {
+  if (t->cb_write_pty && n) ((vt_write_pty_fn)(uintptr_t)t->cb_write_pty)(t, t->userdata, p, n);
+}
+void call_notify(Terminal *t, uint32_t entry) {
+  if (entry) ((vt_notify_fn)(uintptr_t)entry)(t, t->userdata);
+}
+void call_record(Terminal *t, uint32_t entry, const void *record) {
+  if (entry) ((vt_record_fn)(uintptr_t)entry)(t, t->userdata, record);
+}
+int call_color_scheme(Terminal *t, int32_t *answer) {
+  if (!t->cb_color_scheme) return 0;
+  return ((vt_color_scheme_fn)(uintptr_t)t->cb_color_scheme)(t, t->userdata, answer);
+}
+
+void term_reply(Terminal *t, const uint8_t *p, uint32_t n) { call_write_pty(t, p, n); }
+void term_reply_str(Terminal *t, const char *s) {
+  uint32_t n = 0;
+  while (s[n]) n++;
+  call_write_pty(t, (const uint8_t *)s, n);
+}
+
+/* ---- cells ---- */
+
+uint32_t term_cell_text(const Terminal *t, Cell c, uint32_t *cps, uint32_t cap) {
+  uint32_t tag = (c >> CELL_TAG_SHIFT) & 3;
+  uint32_t v = (uint32_t)(c & CELL_CP_MASK);
+  if (tag == TAG_CODEPOINT_GRAPHEME) {
+    const uint8_t *data;
+    uint32_t n = atoms_get(&t->graphemes, v, &data) / 4;
+    for (uint32_t i = 0; i < n && i < cap; i++) memcpy(&cps[i], data + i * 4, 4);
+    return n;
+  }
+  if (tag != TAG_CODEPOINT || v == 0) return 0;
+  if (cap) cps[0] = v;
+  return 1;
+}
+
+void term_touch_all(Terminal *t) { t->full_gen++; }

@@ -1,0 +1,194 @@
+/* Terminal state: rows, screens, styles, modes and the parser's state. */
+#ifndef VT_TERMINAL_H
+#define VT_TERMINAL_H
+#include "base.h"
+
+typedef uint64_t Cell;
+
+#define ROW_WRAP 1u
+#define ROW_WRAP_CONT 2u
+#define ROW_PROMPT 4u
+
+typedef struct Row {
+  uint32_t flags;
+  uint32_t gen; /* terminal generation of the last change, for render dirtiness */
+  Cell cells[];
+} Row;
+
+/* Colours inside a style: tag 0 default, 1 palette index, 2 rgb 0xRRGGBB. */
+typedef struct VtStyle {
+  uint8_t flags, underline, fg_tag, bg_tag, ul_tag, pad0, pad1, pad2;
+  uint32_t fg, bg, ul;
+} VtStyle;
+_Static_assert(sizeof(VtStyle) == 20, "style key");
+
+#define SF_BOLD 1
+#define SF_ITALIC 2
+#define SF_FAINT 4
+#define SF_BLINK 8
+#define SF_INVERSE 16
+#define SF_INVISIBLE 32
+#define SF_STRIKE 64
+#define SF_OVERLINE 128
+
+/* Interned byte strings with ids 1..count; compacted by a collector that rewrites cells. */
+typedef struct Atoms {
+  uint8_t **data;
+  uint32_t *lens;
+  uint32_t *hashes;
+  uint32_t count, cap;
+  uint32_t *index; /* open addressing: id or 0 */
+  uint32_t index_cap;
+  uint32_t limit, soft_limit;
+} Atoms;
+
+typedef struct Cursor {
+  uint32_t x, y;
+  uint8_t pending_wrap, origin;
+  VtStyle pen;
+  uint16_t pen_id;
+  uint8_t charset_g0, charset_g1, gl;
+} Cursor;
+
+typedef struct Screen {
+  Row **ring;
+  uint32_t ring_cap, head, count; /* count = scrollback rows + screen rows */
+  uint32_t sb_count;
+  uint64_t evicted; /* rows dropped from the top; a row's id is evicted + its index */
+  Cursor cursor, saved;
+  uint8_t has_saved;
+  uint32_t kitty_flags[8];
+  uint8_t kitty_top;
+} Screen;
+
+#define MAX_PARAMS 32
+#define OSC_MAX 65536u
+
+typedef struct Parser {
+  uint8_t state;
+  uint8_t utf8_need;
+  uint32_t utf8_cp, utf8_min;
+  uint32_t params[MAX_PARAMS];
+  uint8_t sub[MAX_PARAMS]; /* 1 when the parameter followed a ':' */
+  uint8_t nparams;
+  uint8_t has_param;
+  uint8_t priv; /* '?', '>', '<', '=' */
+  uint8_t inter[2];
+  uint8_t ninter;
+  uint8_t string_kind; /* 'O' osc, 'P' dcs, 'X' sos/pm/apc */
+  uint8_t string_esc;
+  uint8_t osc_overflow;
+  ByteBuf osc;
+} Parser;
+
+typedef struct Terminal {
+  struct Terminal *next_live;
+  uint32_t cols, rows;
+  uint32_t width_px, height_px;
+  Screen primary, alternate;
+  Screen *screen;
+  uint8_t alt_active;
+  uint32_t top, bottom; /* scroll region, inclusive */
+  uint8_t *tabs;
+  uint64_t modes[2]; /* see mode_bit() */
+  uint64_t saved_modes[2];
+  uint32_t viewport; /* rows scrolled up from the bottom */
+  uint32_t max_lines;
+  uint64_t max_bytes; /* 0 = no scrollback, ~0 = no byte limit */
+  uint32_t gen, full_gen;
+  uint32_t last_cp; /* for REP and grapheme joining */
+  int32_t last_x, last_y; /* cell of the last printed character, -1 none */
+  uint8_t cursor_style; /* DECSCUSR number, 0 = default */
+  uint8_t default_cursor_style, default_cursor_blink;
+  uint8_t semantic; /* current OSC 133 content: 0 output, 1 input, 2 prompt */
+  uint16_t link_id;
+  VtStyle blank_style;
+  Atoms styles, graphemes, links;
+  uint8_t mouse_format; /* 0 x10, 1006 sgr, 1005 utf8, 1015 urxvt, 1016 sgr pixels */
+  /* colours */
+  GhosttyColorRgb palette[256], default_palette[256];
+  GhosttyColorRgb fg, bg, cursor_color;
+  GhosttyColorRgb default_fg, default_bg, default_cursor;
+  uint8_t has_cursor_color, has_default_cursor;
+  /* texts */
+  ByteBuf title, pwd;
+  /* callbacks (function table entries, 0 = none) */
+  uint32_t userdata;
+  uint32_t cb_write_pty, cb_bell, cb_title, cb_pwd, cb_notify, cb_progress, cb_clip_write, cb_clip_read,
+      cb_color_scheme;
+  uint32_t clipboard_write_max;
+  /* selection */
+  uint8_t has_selection, sel_rect;
+  uint64_t sel_start_row, sel_end_row;
+  uint32_t sel_start_x, sel_end_x;
+  Parser parser;
+  ByteBuf reply;
+} Terminal;
+
+/* Mode numbers: DEC private modes are plain numbers, ANSI modes carry bit 15. */
+#define MODE_ANSI 0x8000u
+int mode_bit(uint32_t encoded);
+int mode_get(const Terminal *t, uint32_t encoded);
+void mode_set(Terminal *t, uint32_t encoded, int on);
+
+#define M_DECCKM 1
+#define M_REVERSE 5
+#define M_ORIGIN 6
+#define M_AUTOWRAP 7
+#define M_X10 9
+#define M_BLINK 12
+#define M_DECTCEM 25
+#define M_REVWRAP 45
+#define M_DECNKM 66
+#define M_MOUSE_NORMAL 1000
+#define M_MOUSE_BUTTON 1002
+#define M_MOUSE_ANY 1003
+#define M_FOCUS 1004
+#define M_ALT_SCROLL 1007
+#define M_BRACKETED 2004
+#define M_SYNC 2026
+#define M_KITTY_PASTE 5522
+#define M_IRM (MODE_ANSI | 4)
+#define M_LNM (MODE_ANSI | 20)
+
+Terminal *term_new(uint32_t cols, uint32_t rows);
+int term_is_live(const void *t);
+void term_free(Terminal *t);
+void term_reset(Terminal *t);
+int term_resize(Terminal *t, uint32_t cols, uint32_t rows);
+void term_write(Terminal *t, const uint8_t *p, uint32_t n);
+void term_set_scrollback(Terminal *t);
+
+/* rows */
+Row *screen_row(Screen *s, uint32_t index);
+uint32_t term_total_rows(const Terminal *t);
+Row *term_row_by_id(Terminal *t, uint64_t id, uint64_t *index_out);
+Row *term_viewport_row(Terminal *t, uint32_t y, uint64_t *id_out);
+uint64_t term_viewport_top_index(const Terminal *t);
+
+/* styles, graphemes, links */
+const VtStyle *term_style(const Terminal *t, uint32_t id);
+uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data);
+int term_cell_colors(const Terminal *t, Cell c, GhosttyColorRgb *fg, int *has_fg, GhosttyColorRgb *bg, int *has_bg);
+void style_to_public(const Terminal *t, const VtStyle *s, GhosttyStyle *out);
+
+/* helpers shared with the encoders */
+void term_reply(Terminal *t, const uint8_t *p, uint32_t n);
+void term_reply_str(Terminal *t, const char *s);
+void term_flush_reply(Terminal *t);
+uint32_t term_cell_text(const Terminal *t, Cell c, uint32_t *cps, uint32_t cap);
+void term_touch_all(Terminal *t);
+uint32_t term_mouse_tracking(const Terminal *t);
+
+/* callbacks through the function table */
+void call_write_pty(Terminal *t, const uint8_t *p, uint32_t n);
+void call_notify(Terminal *t, uint32_t entry);
+void call_record(Terminal *t, uint32_t entry, const void *record);
+int call_color_scheme(Terminal *t, int32_t *answer);
+int sys_random(uint8_t *buf, uint32_t len);
+
+/* unicode */
+int cp_width(uint32_t cp); /* -1 control, 0 zero width / combining, 1, 2 */
+int cp_is_grapheme_extend(uint32_t cp);
+
+#endif
