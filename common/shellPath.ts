@@ -1,12 +1,15 @@
 import { normalizeFsPath } from './paths';
 
-const WINDOWS_SPECIAL = /[ '()[\]{},;&`\t]/;
+const WINDOWS_SPECIAL = /[ '()[\]{},;&`\t$]/;
 const POSIX_SPECIAL = /[\\ ()[\]{}<>"'`!#$&;|*?\t]/g;
 
-/** A path quoted for a shell of the given system: PowerShell single quotes on Windows, backslashes elsewhere. */
+/** A path quoted for a shell of the given system: PowerShell single quotes on Windows (also for "$"), backslashes elsewhere. */
 export function shellPath(input: string, os: string): string {
   if (os === 'windows') return WINDOWS_SPECIAL.test(input) ? `'${input.replace(/'/g, "''")}'` : input;
-  return input.replace(POSIX_SPECIAL, (ch) => `\\${ch}`);
+  // Control characters other than tab become $'\xHH': a raw line break would run the line when pasted.
+  return input
+    .replace(POSIX_SPECIAL, (ch) => `\\${ch}`)
+    .replace(/[\x00-\x08\x0a-\x1f\x7f]/g, (ch) => `$'\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}'`);
 }
 
 /** Clipboard text without NUL characters, in Unicode normalisation form C. */

@@ -32,3 +32,4 @@ export { SHELL_RC } from './shellRc';
 export * from './killPlanning';
 export * from './ptyHelpers';
 export * from './types';
+export * from './clipboardPaste';

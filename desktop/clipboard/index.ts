@@ -1,0 +1,2 @@
+export { ClipboardTempDir } from './ClipboardTempDir';
+export { ProgramClipboard } from './ProgramClipboard';
