@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { fileFindOpen, paletteOpen } from '../services';
+import type { TerminalHost } from '../terminal';
+import { setWorkspaces, dispatch } from '../workspace';
+import { stateFrom } from '../workspace/testing/stateText';
+import { keyContext } from './keyContext';
+import { createKeyboardFocusSync } from './paneStores';
+import { runPagehideDisposers } from './startApp';
+
+function fakeHost(log: string[]): TerminalHost {
+  return {
+    hasSelection: (id: string) => id === 'sel',
+    hasAltScreen: () => true,
+    setGpuHint: (focused: string | null, mru: readonly string[]) => log.push(`gpu ${focused} ${mru.join(',')}`),
+    viewIds: () => ['a'],
+    get: (id: string) => (id === 'a' ? { focus: () => log.push('focus a'), blur: () => log.push('blur a') } : undefined),
+  } as unknown as TerminalHost;
+}
+
+test('key context: the file finder counts as an open palette; alt screen only for a focused terminal', () => {
+  setWorkspaces(stateFrom({ w: 'h(sel*, b)', x: 'c' }));
+  fileFindOpen.set(true);
+  const ctx = keyContext(fakeHost([]));
+  fileFindOpen.set(false);
+  assert.deepEqual(
+    [ctx.paletteOpen, ctx.focusedPane, ctx.focusedTerminal, ctx.terminalHasSelection, ctx.altScreen, ctx.workspaceCount, ctx.mruSession],
+    [true, true, true, true, true, 2, false],
+  );
+  paletteOpen.set(false);
+  setWorkspaces(stateFrom({ w: 'h(a, b)' }));
+  const none = keyContext(fakeHost([]));
+  assert.deepEqual([none.focusedPane, none.altScreen, none.terminalHasSelection], [false, false, false]);
+});
+
+test('keyboard focus sync: the GPU hint follows every change, focus only a new workspace or pane', () => {
+  const log: string[] = [];
+  setWorkspaces(stateFrom({ w: 'h(a*, b)' }));
+  const sync = createKeyboardFocusSync(fakeHost(log));
+  sync();
+  dispatch({ type: 'updateTitle', id: 'a', title: 'one' });
+  sync();
+  dispatch({ type: 'updateTitle', id: 'a', title: 'two' });
+  sync();
+  assert.deepEqual(log, ['gpu a a', 'focus a', 'gpu a a', 'gpu a a']);
+});
+
+test('teardown runs every disposer newest first, also past a failing one', () => {
+  const ran: number[] = [];
+  const original = console.warn;
+  const warnings: unknown[] = [];
+  console.warn = (...args: unknown[]) => warnings.push(args[0]);
+  try {
+    runPagehideDisposers([() => ran.push(1), () => { throw new Error('boom'); }, () => ran.push(3)]);
+  } finally {
+    console.warn = original;
+  }
+  assert.deepEqual(ran, [3, 1]);
+  assert.deepEqual(warnings, ['[kelno] pagehide dispose']);
+});
