@@ -9,6 +9,17 @@ interface Hello {
 
 interface Bridge {
   invoke(name: string, payload: unknown): Promise<unknown>;
+  on(handler: (topic: string, payload: unknown) => void): () => void;
+}
+
+/** Nothing here can be lost: confirm every close and quit the host asks about. */
+function confirmCloseRequests(bridge: Bridge): () => void {
+  return bridge.on((topic, payload) => {
+    if (topic !== 'app/close-request') return;
+    const kind = (payload as { kind?: unknown } | null)?.kind;
+    if (kind === 'quit') void bridge.invoke('appQuit', null);
+    else if (kind === 'window') void bridge.invoke('windowClose', null);
+  });
 }
 
 function Greeting() {
@@ -20,10 +31,12 @@ function Greeting() {
       setError('kelnoBridge missing: this page runs only inside Kelno');
       return;
     }
+    const stopConfirming = confirmCloseRequests(bridge);
     bridge.invoke('windowHello', null).then(
       (reply) => setHello(reply as Hello),
       (err: unknown) => setError(err instanceof Error ? err.message : String(err)),
     );
+    return stopConfirming;
   }, []);
   return (
     <div className="greeting">
