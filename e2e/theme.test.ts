@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { TestHost } from './harness';
+
+const hosts: TestHost[] = [];
+after(async () => {
+  for (const host of hosts) await host.dispose();
+});
+
+const SURFACE = 'getComputedStyle(document.documentElement).getPropertyValue("--surface").trim()';
+const IS_DARK = 'matchMedia("(prefers-color-scheme: dark)").matches';
+
+/** Sends focus events until the expression holds (a re-read already running drops a focus event). */
+function focusUntil(host: TestHost, id: string, expression: string): Promise<unknown> {
+  return host.waitFor(id, `(window.dispatchEvent(new Event('focus')), ${expression})`);
+}
+
+interface ColorSchemeEmulation {
+  emulateColorScheme(windowId: string, scheme: 'dark' | 'light'): Promise<void>;
+}
+
+test('--surface follows the system scheme and the theme pair of settings.json after a window focus', async (t) => {
+  const host = await TestHost.start();
+  hosts.push(host);
+  const [main] = await host.waitForWindows(1);
+  const id = main!.id;
+  await host.waitFor(id, 'typeof globalThis.__kelno === "object"', 20_000);
+  const isDark = await host.evaluate<boolean>(id, IS_DARK);
+  assert.equal(await host.waitFor(id, SURFACE), isDark ? '#171717' : '#ffffff', 'the default pair');
+  assert.equal(await host.evaluate(id, 'document.documentElement.dataset.themeKind'), isDark ? 'dark' : 'light');
+
+  const settings = path.join(host.home, '.kelno-debug', 'settings.json');
+  fs.writeFileSync(settings, '{\n  // the pair that "auto" shows\n  "theme.dark": "nord",\n  "theme.light": "quiet-light"\n}\n');
+  const expected = isDark ? '#2e3440' : '#f5f5f5';
+  await focusUntil(host, id, `${SURFACE} === ${JSON.stringify(expected)}`);
+
+  const emulation = host as unknown as Partial<ColorSchemeEmulation>;
+  if (typeof emulation.emulateColorScheme !== 'function') {
+    t.diagnostic('the harness cannot emulate the colour scheme; the scheme switch was not exercised');
+    return;
+  }
+  await emulation.emulateColorScheme(id, 'dark');
+  await host.waitFor(id, `${SURFACE} === "#2e3440"`);
+  await emulation.emulateColorScheme(id, 'light');
+  await host.waitFor(id, `${SURFACE} === "#f5f5f5"`);
+});
