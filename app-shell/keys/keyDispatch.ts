@@ -36,7 +36,7 @@ export function installKeybindingDispatch(getContext: () => KeyContext, win: Win
       const aimedAt = event.target as HTMLElement | null;
       queueMicrotask(() => {
         const doc = win.document;
-        if (aimedAt && typeof aimedAt.focus === 'function' && doc.activeElement !== aimedAt && doc.contains(aimedAt)) {
+        if (aimedAt && typeof aimedAt.nodeType === 'number' && doc.activeElement !== aimedAt && doc.contains(aimedAt)) {
           aimedAt.focus({ preventScroll: true });
         }
       });

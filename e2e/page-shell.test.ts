@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { TestHost } from './harness';
+
+let host: TestHost;
+let win: string;
+
+before(async () => {
+  host = await TestHost.start();
+  const [main] = await host.waitForWindows(1);
+  win = main!.id;
+  await host.waitFor(win, 'globalThis.__kelno && __kelno.workspaces.get().workspaces.length === 1', 20_000);
+});
+
+after(async () => {
+  await host?.stop().catch(() => host.dispose());
+});
+
+const js = <T>(expression: string) => host.evaluate<T>(win, expression);
+
+/** Presses a chord as the page sees it: a key-down (and with `release`, the key-ups) aimed at the focused element. */
+function press(init: Record<string, unknown>): Promise<unknown> {
+  return js(`(() => {
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...${JSON.stringify(init)} }));
+    return true;
+  })()`);
+}
+
+function releaseControl(): Promise<unknown> {
+  return js(`(document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'Control', code: 'ControlLeft' }))`);
+}
+
+/** Replaces the window's workspaces with panes whose terminals the test never starts. */
+async function layoutWorkspaces(spec: Array<{ id: string; panes: string[] }>): Promise<void> {
+  await js(`(() => {
+    const k = __kelno;
+    const before = k.workspaces.get().workspaces.map((w) => w.id);
+    for (const ws of ${JSON.stringify(spec)}) {
+      k.dispatch({ type: 'newWorkspace', id: ws.id });
+      for (const pane of ws.panes) k.dispatch({ type: 'openTerminal', newId: pane, cwd: '' });
+    }
+    for (const id of before) k.dispatch({ type: 'closeWorkspace', id });
+    return true;
+  })()`);
+}
+
+test('a fresh HOME starts with one workspace holding one terminal whose id is the host terminal id', async (t) => {
+  const probe = await js<string>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
+    (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
+  if (/not available yet/.test(probe)) {
+    t.skip(`the host cannot create terminals yet (${probe})`);
+    return;
+  }
+  const panes = await host.waitFor<string[]>(win, `(() => {
+    const ids = Object.keys(__kelno.layout.value.panes);
+    return ids.length > 0 ? ids : null;
+  })()`, 20_000);
+  assert.equal(panes.length, 1);
+  assert.equal(await js('__kelno.workspaces.get().workspaces.length'), 1);
+  const hello = await js<{ terminals: Array<{ id: string }> }>('kelnoBridge.invoke("windowHello", null)');
+  assert.deepEqual(hello.terminals.map((terminal) => terminal.id), panes);
+});
+
+test('Control+Tab previews workspaces in MRU order and commits the shown one on release', async () => {
+  await layoutWorkspaces([{ id: 'A', panes: ['pa'] }, { id: 'B', panes: ['pb'] }, { id: 'C', panes: ['pc'] }]);
+  await js(`(() => { __kelno.dispatch({ type: 'activateWorkspace', id: 'A' }); __kelno.dispatch({ type: 'activateWorkspace', id: 'B' }); return true; })()`);
+  assert.deepEqual(await js('__kelno.mru.get().order'), ['B', 'A', 'C']);
+  const tab = { key: 'Tab', code: 'Tab', ctrlKey: true };
+  await press(tab);
+  assert.equal(await js('__kelno.workspaces.get().activeId'), 'A');
+  await press(tab);
+  assert.equal(await js('__kelno.workspaces.get().activeId'), 'C');
+  assert.deepEqual(await js('__kelno.mru.get().order'), ['B', 'A', 'C'], 'the order stays frozen while Control is held');
+  await releaseControl();
+  assert.deepEqual(await js('__kelno.mru.get().order'), ['C', 'B', 'A']);
+  assert.equal(await js('__kelno.mru.get().session'), null);
+  await press({ key: 'Tab', code: 'Tab', ctrlKey: true, shiftKey: true });
+  assert.equal(await js('__kelno.workspaces.get().activeId'), 'A', 'Control+Shift+Tab wraps backwards');
+  await releaseControl();
+  assert.deepEqual(await js('__kelno.mru.get().order'), ['A', 'C', 'B']);
+});
+
+test('neighbour moves go to the pane that shares the longest edge on screen', async () => {
+  await layoutWorkspaces([{ id: 'N', panes: ['a'] }]);
+  // h(a, v(b1 0.3, b2 0.7))
+  await js(`(() => {
+    const k = __kelno;
+    k.dispatch({ type: 'splitRight', newId: 'b1', from: 'a', cwd: '' });
+    k.dispatch({ type: 'splitDown', newId: 'b2', from: 'b1', cwd: '' });
+    k.dispatch({ type: 'resize', path: [1], sizes: [0.3, 0.7] });
+    k.dispatch({ type: 'focusPane', id: 'a' });
+    return true;
+  })()`);
+  const rects = await host.waitFor<Record<string, { x: number; y: number; w: number; h: number }>>(win, `(() => {
+    const out = {};
+    for (const el of document.querySelectorAll('.pane-view')) {
+      const r = el.getBoundingClientRect();
+      out[el.dataset.paneId] = { x: r.x, y: r.y, w: r.width, h: r.height };
+    }
+    return Object.keys(out).length === 3 ? out : null;
+  })()`);
+  assert.ok(rects.b2!.h > rects.b1!.h * 2, `b2 is the taller pane on screen: ${JSON.stringify(rects)}`);
+  const focused = () => js<string>('__kelno.layout.value.focusedPaneId');
+  const arrow = (key: string) => press({ key, code: key, ctrlKey: true, altKey: true });
+  const moves: Array<[string, string]> = [['ArrowRight', 'b2'], ['ArrowUp', 'b1'], ['ArrowLeft', 'a'], ['ArrowLeft', 'a']];
+  for (const [key, expected] of moves) {
+    await arrow(key);
+    assert.equal(await focused(), expected, `after ${key}`);
+  }
+  await press({ key: '}', code: 'BracketRight', ctrlKey: true, shiftKey: true });
+  assert.equal(await focused(), 'b1', 'Control+Shift+] focuses the next pane');
+  await press({ key: 'Escape', code: 'BracketLeft', ctrlKey: true });
+  assert.equal(await focused(), 'b1', 'Control+[ stays with the terminal program');
+
+  await layoutWorkspaces([{ id: 'S', panes: ['left'] }]);
+  await js(`(__kelno.dispatch({ type: 'splitRight', newId: 'right', from: 'left', cwd: '' }), true)`);
+  const png = await host.shot(win);
+  assert.ok(png.length > 1000);
+  if (process.env.KELNO_SHOT_DIR) fs.writeFileSync(path.join(process.env.KELNO_SHOT_DIR, 'two-panes.png'), png);
+});
