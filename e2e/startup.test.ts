@@ -33,6 +33,8 @@ test('the main window greets; a second start hands over and exits; stop shuts ev
   assert.equal(text, `window ${main!.id} · main window`);
   assert.equal(await host.evaluate(main!.id, 'document.querySelector("h1").textContent'), 'Kelno');
   assert.match(host.output(), /\[kelno\] debug profile userDir=.*\/\.kelno-debug/);
+  // The GPU switches must leave the pages WebGL2 on a machine without a GPU.
+  assert.equal(await host.evaluate(main!.id, 'document.createElement("canvas").getContext("webgl2") !== null'), true);
 
   // The browser runs with the host's environment minus the pairing secret.
   const browsers = processesWith(host.home);

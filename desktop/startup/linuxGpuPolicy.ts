@@ -63,14 +63,21 @@ export function linuxGpuDisableFeatures(platform: string = process.platform): st
   return platform === 'linux' ? ['Vulkan', 'DefaultANGLEVulkan', 'VulkanFromANGLE'] : [];
 }
 
-/** The Linux display and GPU policy: session variables, display back end, GL through ANGLE. */
-export function applyLinuxGpuPolicy(app: SwitchSink, env: MutableEnv, platform: string = process.platform, probes?: SessionProbes): void {
+/**
+ * The Linux display and GPU policy: session variables, display back end, GL through ANGLE.
+ * `angleBackend` is "gl" on a desktop; "swiftshader" where there is no GPU (headless, the
+ * software renderer of the tests), since ANGLE over GL without a GL driver loses WebGL entirely.
+ */
+export function applyLinuxGpuPolicy(
+  app: SwitchSink, env: MutableEnv, platform: string = process.platform, probes?: SessionProbes,
+  angleBackend: 'gl' | 'swiftshader' = 'gl',
+): void {
   if (platform !== 'linux') return;
   adoptLinuxGraphicalSession(env, probes);
   pinLinuxOzoneHint(env, platform);
   if (env[OZONE_HINT_VAR] === 'auto') app.appendSwitch('ozone-platform-hint', 'auto');
   app.appendSwitch('use-gl', 'angle');
-  app.appendSwitch('use-angle', 'gl');
+  app.appendSwitch('use-angle', angleBackend);
 }
 
 /** Logs the display and GPU path chosen on Linux. */

@@ -109,6 +109,8 @@ test('load: debug profile, low memory, a lost lock and the test GPU switch', asy
     '[kelno] disableHardwareAcceleration (KELNO_LOW_MEM=1)',
     '[kelno] linux gpu ozone-hint=x11 ozone-platform=(unset) vulkan=off hwa=off',
   ]);
+  assert.ok(debug.result.switches.includes('--use-angle=swiftshader'));
   const headless = await load({ KELNO_SWIFTSHADER: '1', KELNO_HEADLESS: '1' });
   assert.ok(!headless.result.switches.includes('--enable-unsafe-swiftshader'));
+  assert.ok(headless.result.switches.includes('--use-angle=swiftshader'));
 });

@@ -67,7 +67,7 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
 
   const switches: string[] = [];
   const sink = { appendSwitch: (name: string, value?: string) => switches.push(value === undefined ? `--${name}` : `--${name}=${value}`) };
-  applyLinuxGpuPolicy(sink, env, platform, deps.probes);
+  applyLinuxGpuPolicy(sink, env, platform, deps.probes, hostEnv.isHeadless || hostEnv.isSwiftShader ? 'swiftshader' : 'gl');
 
   const appName = deps.isPackaged ? 'Kelno' : devAppName(hostEnv.probePort);
   const shellProfileDir = !deps.isPackaged && hostEnv.userDataOverride
