@@ -119,5 +119,5 @@ test('neighbour moves go to the pane that shares the longest edge on screen', as
   await js(`(__kelno.dispatch({ type: 'splitRight', newId: 'right', from: 'left', cwd: '' }), true)`);
   const png = await host.shot(win);
   assert.ok(png.length > 1000);
-  if (process.env.KELNO_SHOT_DIR) fs.writeFileSync(path.join(process.env.KELNO_SHOT_DIR, 'two-panes.png'), png);
+  if (process.env.KELNO_SHOT_DIR) fs.writeFileSync(path.join(process.env.KELNO_SHOT_DIR, 'two-panes.png'), new Uint8Array(png));
 });
