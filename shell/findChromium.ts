@@ -19,11 +19,11 @@ function isExecutable(file: string): boolean {
  * The Chromium executable: `setting` when it names an executable file, else /usr/lib/chromium/chromium,
  * else chromium or chromium-browser on PATH. Throws `ChromiumNotFoundError` when none exists.
  */
-export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env, knownPaths: readonly string[] = KNOWN_PATHS): string {
   if (setting !== undefined && setting !== '') {
     if (isExecutable(setting)) return path.resolve(setting);
   }
-  for (const file of KNOWN_PATHS) if (isExecutable(file)) return file;
+  for (const file of knownPaths) if (isExecutable(file)) return file;
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (dir === '') continue;
     for (const name of PATH_NAMES) {

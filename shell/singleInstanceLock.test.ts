@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test } from 'node:test';
+import { lockSocketPath, releaseSingleInstanceLock, requestSingleInstanceLock } from './singleInstanceLock';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const lockModule = path.join(repoRoot, 'shell', 'singleInstanceLock.ts');
+
+/** Runs `source` as a TypeScript module in a fresh node, returning its stdout. */
+function runNode(dir: string, source: string, args: string[] = []): Promise<string> {
+  const script = path.join(dir, `child-${Math.random().toString(36).slice(2)}.mts`);
+  fs.writeFileSync(script, source);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`child exited ${code}: ${out}`))));
+  });
+}
+
+async function waitFor(what: string, probe: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+test('the first start holds the lock; a second start hands over argv and cwd and gets false', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
+  const lockDir = path.join(dir, 'lock');
+  const seen: Array<[string[], string]> = [];
+  try {
+    assert.equal(await requestSingleInstanceLock(lockDir, (argv, cwd) => seen.push([argv, cwd])), true);
+    assert.equal(fs.statSync(lockDir).mode & 0o777, 0o700);
+    // Garbage on the socket is ignored and the holder keeps serving.
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(lockSocketPath(lockDir), () => socket.end('{"argv": "not a list"}\n'));
+      socket.resume();
+      socket.on('close', () => resolve());
+    });
+    const second = await runNode(dir, `import { requestSingleInstanceLock } from ${JSON.stringify(lockModule)};
+      console.log(await requestSingleInstanceLock(${JSON.stringify(lockDir)}, () => {}));`, ['--open', 'file with space']);
+    assert.equal(second, 'false');
+    await waitFor('the second start', () => seen.length === 1);
+    assert.deepEqual(seen[0]![0].slice(-2), ['--open', 'file with space']);
+    assert.equal(seen[0]![1], repoRoot);
+  } finally {
+    await releaseSingleInstanceLock();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  assert.equal(fs.existsSync(lockSocketPath(lockDir)), false);
+});
+
+test('a socket left by a holder that died is taken over', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
+  const lockDir = path.join(dir, 'lock');
+  fs.mkdirSync(lockDir);
+  try {
+    const socketPath = lockSocketPath(lockDir);
+    // A holder killed hard leaves its socket file behind.
+    await runNode(dir, `import net from 'node:net';
+      net.createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'));`).catch(() => {});
+    assert.equal(fs.existsSync(socketPath), true);
+    assert.equal(await requestSingleInstanceLock(lockDir, () => {}), true);
+  } finally {
+    await releaseSingleInstanceLock();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('lockSocketPath is a file in the directory, or a named pipe on Windows', () => {
+  assert.equal(lockSocketPath('/run/me/app', 'linux'), '/run/me/app/instance.sock');
+  assert.match(lockSocketPath('C:\\Users\\me\\lock', 'win32'), /^\\\\\.\\pipe\\shell-lock-[0-9a-f]{32}$/);
+});
