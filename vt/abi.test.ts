@@ -105,7 +105,7 @@ const FIXED_VALUES: [string, string, number][] = [
 
 test('the module has no imports, the required exports in kind, and nothing outside the interface', () => {
   ensureBuilt();
-  const module = new WebAssembly.Module(fs.readFileSync(VT_WASM_PATH));
+  const module = new WebAssembly.Module(new Uint8Array(fs.readFileSync(VT_WASM_PATH)));
   assert.deepEqual(WebAssembly.Module.imports(module), []);
   const kinds = new Map(WebAssembly.Module.exports(module).map((e) => [e.name, e.kind]));
   assert.equal(kinds.get('memory'), 'memory');

@@ -18,9 +18,27 @@ export function ensureBuilt(): void {
   const newest = Math.max(...sources, fs.statSync(path.join(here, 'build.mjs')).mtimeMs);
   const built = [VT_WASM_PATH, CALLBACKS_WASM_PATH].map((f) => (fs.existsSync(f) ? fs.statSync(f).mtimeMs : 0));
   if (Math.min(...built) >= newest) return;
+  // Test files run in parallel processes: one builds, the others wait for it.
   const lock = path.join(here, 'dist', '.building');
   fs.mkdirSync(path.dirname(lock), { recursive: true });
-  const result = spawnSync(process.execPath, [path.join(here, 'build.mjs'), '--quiet'], { stdio: 'inherit' });
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error('vt: timed out waiting for another build');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  let result;
+  try {
+    const again = [VT_WASM_PATH, CALLBACKS_WASM_PATH].map((f) => (fs.existsSync(f) ? fs.statSync(f).mtimeMs : 0));
+    if (Math.min(...again) >= newest) return;
+    result = spawnSync(process.execPath, [path.join(here, 'build.mjs'), '--quiet'], { stdio: 'inherit' });
+  } finally {
+    fs.rmdirSync(lock);
+  }
   if (result.status !== 0) throw new Error('vt: build failed');
 }
 
@@ -146,8 +164,8 @@ export class Vt {
   /** Loads both modules from vt/dist (run `node vt/build.mjs` first). */
   static load(): Vt {
     ensureBuilt();
-    const vt = new WebAssembly.Module(fs.readFileSync(VT_WASM_PATH));
-    const cb = new WebAssembly.Module(fs.readFileSync(CALLBACKS_WASM_PATH));
+    const vt = new WebAssembly.Module(new Uint8Array(fs.readFileSync(VT_WASM_PATH)));
+    const cb = new WebAssembly.Module(new Uint8Array(fs.readFileSync(CALLBACKS_WASM_PATH)));
     return new Vt(new WebAssembly.Instance(vt, {}), cb);
   }
 

@@ -290,6 +290,7 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
       i++;
       if (b >= 0x80) { decode_utf8_byte(t, b); continue; }
       if (p->utf8_need) { p->utf8_need = 0; term_print(t, 0xFFFD); }
+      if (b >= 0x20 && b < 0x7F) { term_print(t, b); continue; }
       if (b == 0x1B) { p->state = S_ESC; p->ninter = 0; }
       else if (b < 0x20) execute(t, b);
       continue;

@@ -1,0 +1,290 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { Vt, VtTerminal } from './harness';
+
+const vt = Vt.load();
+
+function run(cols: number, rows: number, input: string | Uint8Array[]): VtTerminal {
+  // Strings are written as UTF-8.
+  const t = new VtTerminal(vt, cols, rows);
+  if (typeof input === 'string') t.write(input);
+  else for (const chunk of input) t.write(chunk);
+  return t;
+}
+
+const screens: { name: string; cols: number; rows: number; input: string | Uint8Array; lines: string[]; cursor: [number, number] }[] = [
+  { name: 'plain text and CRLF', cols: 10, rows: 3, input: 'ab\r\ncd', lines: ['ab', 'cd', ''], cursor: [2, 1] },
+  { name: 'autowrap at the last column', cols: 4, rows: 3, input: 'abcdef', lines: ['abcd', 'ef', ''], cursor: [2, 1] },
+  { name: 'pending wrap then CR stays on the row', cols: 4, rows: 3, input: 'abcd\rX', lines: ['Xbcd', '', ''], cursor: [1, 0] },
+  { name: 'no autowrap overwrites the last column', cols: 4, rows: 2, input: '\x1b[?7labcdef', lines: ['abcf', ''], cursor: [3, 0] },
+  { name: 'scrolls at the bottom', cols: 5, rows: 2, input: '1\r\n2\r\n3', lines: ['2', '3'], cursor: [1, 1] },
+  { name: 'cursor position and erase line', cols: 6, rows: 2, input: 'abcdef\x1b[1;3H\x1b[K', lines: ['ab', ''], cursor: [2, 0] },
+  { name: 'erase to line start', cols: 6, rows: 1, input: 'abcdef\x1b[1;3H\x1b[1K', lines: ['   def'], cursor: [2, 0] },
+  { name: 'erase display below', cols: 3, rows: 3, input: 'aaa\r\nbbb\r\nccc\x1b[2;2H\x1b[J', lines: ['aaa', 'b', ''], cursor: [1, 1] },
+  { name: 'erase display above', cols: 3, rows: 3, input: 'aaa\r\nbbb\r\nccc\x1b[2;2H\x1b[1J', lines: ['', '  b', 'ccc'], cursor: [1, 1] },
+  { name: 'insert characters', cols: 6, rows: 1, input: 'abcdef\x1b[1;2H\x1b[2@', lines: ['a  bcd'], cursor: [1, 0] },
+  { name: 'delete characters', cols: 6, rows: 1, input: 'abcdef\x1b[1;2H\x1b[2P', lines: ['adef'], cursor: [1, 0] },
+  { name: 'erase characters', cols: 6, rows: 1, input: 'abcdef\x1b[1;2H\x1b[2X', lines: ['a  def'], cursor: [1, 0] },
+  { name: 'insert lines inside the region', cols: 3, rows: 3, input: 'a\r\nb\r\nc\x1b[2;1H\x1b[L', lines: ['a', '', 'b'], cursor: [0, 1] },
+  { name: 'delete lines', cols: 3, rows: 3, input: 'a\r\nb\r\nc\x1b[1;1H\x1b[M', lines: ['b', 'c', ''], cursor: [0, 0] },
+  { name: 'scroll region keeps rows outside', cols: 3, rows: 4, input: 'a\r\nb\r\nc\r\nd\x1b[2;3r\x1b[3;1H\n\nX', lines: ['a', '', 'X', 'd'], cursor: [1, 2] },
+  { name: 'reverse index at the top scrolls down', cols: 3, rows: 3, input: 'a\r\nb\x1b[H\x1bMz', lines: ['z', 'a', 'b'], cursor: [1, 0] },
+  { name: 'tabs every eight columns', cols: 20, rows: 1, input: 'a\tb\tc', lines: ['a       b       c'], cursor: [17, 0] },
+  { name: 'backward tab', cols: 20, rows: 1, input: '\t\tx\x1b[Zy', lines: ['                y'], cursor: [17, 0] },
+  { name: 'insert mode shifts text', cols: 6, rows: 1, input: 'abc\x1b[1G\x1b[4hXY', lines: ['XYabc'], cursor: [2, 0] },
+  { name: 'origin mode homes inside the region', cols: 4, rows: 4, input: '\x1b[2;3r\x1b[?6h\x1b[HX\x1b[5;1HY', lines: ['', 'X', 'Y', ''], cursor: [1, 2] },
+  { name: 'repeat the last character', cols: 8, rows: 1, input: 'a\x1b[3b', lines: ['aaaa'], cursor: [4, 0] },
+  { name: 'DEC special graphics', cols: 5, rows: 1, input: '\x1b(0qx\x1b(Bq', lines: ['─│q'], cursor: [3, 0] },
+  { name: 'save and restore the cursor', cols: 6, rows: 2, input: 'ab\x1b7\r\ncd\x1b8X', lines: ['abX', 'cd'], cursor: [3, 0] },
+  { name: 'backspace with reverse wrap', cols: 3, rows: 2, input: '\x1b[?45h\r\nab\r\x08\x08X', lines: [' X', 'ab'], cursor: [2, 0] },
+  { name: 'wide character and its spacer', cols: 6, rows: 1, input: '中x', lines: ['中x'], cursor: [3, 0] },
+  { name: 'wide character wraps whole with a spacer head', cols: 3, rows: 2, input: 'ab中', lines: ['ab', '中'], cursor: [2, 1] },
+  { name: 'overwriting half a wide character clears it', cols: 4, rows: 1, input: '中\x1b[1;2Hx', lines: [' x'], cursor: [2, 0] },
+  { name: 'combining mark joins the previous cell', cols: 4, rows: 1, input: 'e\u0301x', lines: ['e\u0301x'], cursor: [2, 0] },
+  { name: 'ZWJ sequence stays in one cell', cols: 6, rows: 1, input: '\u{1F469}\u200D\u{1F4BB}!', lines: ['\u{1F469}\u200D\u{1F4BB}!'], cursor: [3, 0] },
+  { name: 'invalid UTF-8 becomes a replacement character', cols: 8, rows: 1, input: new Uint8Array([0x61, 0xff, 0x62, 0xe4, 0xb8, 0x41]), lines: ['a\uFFFDb\uFFFDA'], cursor: [5, 0] },
+  { name: 'DECALN fills the screen', cols: 2, rows: 2, input: '\x1b#8', lines: ['EE', 'EE'], cursor: [0, 0] },
+  { name: 'RIS clears everything', cols: 4, rows: 2, input: 'ab\x1b[31m\x1bccd', lines: ['cd', ''], cursor: [2, 0] },
+  { name: 'CAN aborts a sequence', cols: 6, rows: 1, input: 'a\x1b[3\x18b', lines: ['ab'], cursor: [2, 0] },
+  { name: 'controls inside CSI still run', cols: 6, rows: 2, input: 'ab\x1b[\r1Cx', lines: ['ax', ''], cursor: [2, 0] },
+];
+
+for (const c of screens) {
+  test(`screen: ${c.name}`, () => {
+    const t = run(c.cols, c.rows, [typeof c.input === 'string' ? new Uint8Array(Buffer.from(c.input, 'utf8')) : c.input]);
+    assert.deepEqual(t.lines(), c.lines);
+    assert.deepEqual([t.cursor.x, t.cursor.y], c.cursor);
+    t.free();
+  });
+}
+
+test('UTF-8 and escape sequences split across writes', () => {
+  const bytes = Buffer.from('x\x1b[31m中\x1b]2;title\x07é\u{1F600}', 'utf8');
+  const t = new VtTerminal(vt, 10, 1);
+  for (let i = 0; i < bytes.length; i++) t.write(new Uint8Array(bytes.subarray(i, i + 1)));
+  assert.deepEqual(t.lines(), ['x中é\u{1F600}']);
+  assert.deepEqual(t.cell(1, 0).style.fg, { tag: 'palette', index: 1 });
+  assert.equal(t.text('TITLE'), 'title');
+  t.free();
+});
+
+const sgrCases: { input: string; check: (s: ReturnType<VtTerminal['cell']>['style']) => boolean }[] = [
+  { input: '1', check: (s) => s.bold },
+  { input: '2;3', check: (s) => s.faint && s.italic },
+  { input: '4', check: (s) => s.underline === 1 },
+  { input: '4:3', check: (s) => s.underline === 3 },
+  { input: '21', check: (s) => s.underline === 2 },
+  { input: '4:5', check: (s) => s.underline === 5 },
+  { input: '5;7;8;9;53', check: (s) => s.blink && s.inverse && s.invisible && s.strikethrough && s.overline },
+  { input: '1;22', check: (s) => !s.bold },
+  { input: '31', check: (s) => s.fg.tag === 'palette' && s.fg.index === 1 },
+  { input: '97;104', check: (s) => s.fg.tag === 'palette' && s.fg.index === 15 && s.bg.tag === 'palette' && s.bg.index === 12 },
+  { input: '38;5;200', check: (s) => s.fg.tag === 'palette' && s.fg.index === 200 },
+  { input: '38;2;1;2;3', check: (s) => s.fg.tag === 'rgb' && s.fg.r === 1 && s.fg.g === 2 && s.fg.b === 3 },
+  { input: '38:2::10:20:30', check: (s) => s.fg.tag === 'rgb' && s.fg.r === 10 && s.fg.b === 30 },
+  { input: '48:5:7', check: (s) => s.bg.tag === 'palette' && s.bg.index === 7 },
+  { input: '58;2;9;8;7', check: (s) => s.underlineColor.tag === 'rgb' && s.underlineColor.r === 9 },
+  { input: '31;0', check: (s) => s.fg.tag === 'none' && !s.bold },
+  { input: '38;5;1;1', check: (s) => s.fg.tag === 'palette' && s.fg.index === 1 && s.bold },
+];
+
+test('SGR attributes and colours reach the cell style', () => {
+  const failures: string[] = [];
+  for (const c of sgrCases) {
+    const t = new VtTerminal(vt, 4, 1);
+    t.write(`\x1b[${c.input}mX`);
+    if (!c.check(t.cell(0, 0).style)) failures.push(`${c.input}: ${JSON.stringify(t.cell(0, 0).style)}`);
+    t.free();
+  }
+  assert.deepEqual(failures, []);
+});
+
+test('erase keeps the background colour of the pen', () => {
+  const t = run(4, 1, '\x1b[44m\x1b[K');
+  assert.deepEqual(t.cell(3, 0).style.bg, { tag: 'palette', index: 4 });
+  t.free();
+});
+
+const replyCases: { input: string; reply: string }[] = [
+  { input: '\x1b[c', reply: '\x1b[?62;22c' },
+  { input: '\x1b[>c', reply: '\x1b[>1;10;0c' },
+  { input: '\x1b[5n', reply: '\x1b[0n' },
+  { input: 'ab\x1b[6n', reply: '\x1b[1;3R' },
+  { input: '\x1b[?2004h\x1b[?2004$p', reply: '\x1b[?2004;1$y' },
+  { input: '\x1b[?1004$p', reply: '\x1b[?1004;2$y' },
+  { input: '\x1b[?31337$p', reply: '\x1b[?31337;0$y' },
+  { input: '\x1b[4h\x1b[4$p', reply: '\x1b[4;1$y' },
+  { input: '\x1b]4;1;?\x07', reply: '\x1b]4;1;rgb:cdcd/0000/0000\x07' },
+  { input: '\x1b]4;1;#102030\x1b\\\x1b]4;1;?\x1b\\', reply: '\x1b]4;1;rgb:1010/2020/3030\x1b\\' },
+  { input: '\x1b]11;?\x07', reply: '\x1b]11;rgb:0000/0000/0000\x07' },
+  { input: '\x1b]10;rgb:ff/80/00\x07\x1b]10;?\x07', reply: '\x1b]10;rgb:ffff/8080/0000\x07' },
+  { input: '\x1b[?996n', reply: '\x1b[?997;1n' },
+  { input: '\x1b[>1u\x1b[?u', reply: '\x1b[?1u' },
+  { input: '\x1b[>1u\x1b[<u\x1b[?u', reply: '\x1b[?0u' },
+  { input: '\x1b[2;3r\x1bP$qr\x1b\\', reply: '\x1bP1$r2;3r\x1b\\' },
+  { input: '\x1b]52;c;?\x07', reply: '\x1b]52;c;\x07' },
+];
+
+test('replies go to the pty through the write callback', () => {
+  const failures: string[] = [];
+  for (const c of replyCases) {
+    const t = new VtTerminal(vt, 10, 3);
+    t.write(c.input);
+    const got = t.takeReplies();
+    if (got !== c.reply) failures.push(`${JSON.stringify(c.input)} -> ${JSON.stringify(got)}`);
+    t.free();
+  }
+  assert.deepEqual(failures, []);
+});
+
+test('the colour-scheme answer follows the host: light gives 2, dark gives 1', () => {
+  const t = new VtTerminal(vt, 10, 3);
+  vt.host.colorScheme = 0;
+  t.write('\x1b[?996n');
+  assert.equal(t.takeReplies(), '\x1b[?997;2n');
+  vt.host.colorScheme = 1;
+  t.free();
+});
+
+test('alternate screen: 1049 saves the cursor, clears, and restores the primary screen', () => {
+  const t = run(6, 2, 'main\x1b[?1049halt');
+  assert.equal(t.activeScreen, vt.abi.value('GhosttyTerminalScreen', 'ALTERNATE'));
+  assert.deepEqual(t.lines(), ['    al', 't']);
+  t.write('\x1b[?1049l');
+  assert.equal(t.activeScreen, 0);
+  assert.deepEqual(t.lines(), ['main', '']);
+  assert.deepEqual(t.cursor, { x: 4, y: 0 });
+  t.free();
+});
+
+test('scrollback keeps the lines that leave the top, up to the line limit', () => {
+  const t = new VtTerminal(vt, 8, 2, { scrollback: 3 });
+  t.write('1\r\n2\r\n3\r\n4\r\n5\r\n6');
+  const sb = t.scrollbar;
+  assert.deepEqual(sb, { total: 5, offset: 3, len: 2 });
+  assert.equal(t.allText(), '2\n3\n4\n5\n6');
+  t.free();
+});
+
+test('no scrollback when the byte limit is zero', () => {
+  const t = new VtTerminal(vt, 8, 2);
+  t.setScalar('SCROLLBACK_MAX_BYTES', 0);
+  t.write('1\r\n2\r\n3\r\n4');
+  assert.equal(t.scrollbar.total, 2);
+  t.free();
+});
+
+test('viewport scrolling by delta, to the top and back to the bottom', () => {
+  const t = new VtTerminal(vt, 8, 2);
+  t.write('1\r\n2\r\n3\r\n4\r\n5');
+  const sv = vt.allocType('GhosttyTerminalScrollViewport');
+  const scroll = (tag: string, delta = 0) => {
+    const dv = vt.view();
+    dv.setInt32(sv + vt.abi.offset('GhosttyTerminalScrollViewport', 'tag'), vt.abi.value('GhosttyTerminalScrollViewportTag', tag), true);
+    dv.setInt32(sv + vt.abi.offset('GhosttyTerminalScrollViewport', 'value'), delta, true);
+    vt.exports.ghostty_terminal_scroll_viewport(t.handle, sv);
+  };
+  scroll('DELTA', -1);
+  assert.deepEqual(t.lines(), ['3', '4']);
+  scroll('TOP');
+  assert.deepEqual(t.lines(), ['1', '2']);
+  assert.equal(t.scrollbar.offset, 0);
+  scroll('DELTA', -5);
+  assert.equal(t.scrollbar.offset, 0);
+  scroll('BOTTOM');
+  assert.deepEqual(t.lines(), ['4', '5']);
+  vt.free(sv, vt.abi.size('GhosttyTerminalScrollViewport'));
+  t.free();
+});
+
+test('soft-wrap flags and reflow on resize', () => {
+  const t = run(4, 3, 'abcdefgh');
+  const wrap = (y: number) => {
+    const ref = t.gridRef('VIEWPORT', 0, y)!;
+    const row = vt.alloc(8), flag = vt.alloc(1);
+    vt.exports.ghostty_grid_ref_row(ref, row);
+    const raw = vt.view().getBigUint64(row, true);
+    vt.exports.ghostty_row_get(raw, vt.abi.value('GhosttyRowData', 'WRAP'), flag);
+    const w = vt.view().getUint8(flag);
+    vt.exports.ghostty_row_get(raw, vt.abi.value('GhosttyRowData', 'WRAP_CONTINUATION'), flag);
+    const c = vt.view().getUint8(flag);
+    vt.free(row, 8); vt.free(flag, 1); t.freeRef(ref);
+    return [w, c];
+  };
+  assert.deepEqual([wrap(0), wrap(1)], [[1, 0], [0, 1]]);
+  assert.equal(t.resize(8, 3), 0);
+  assert.deepEqual(t.lines(), ['abcdefgh', '', '']);
+  assert.deepEqual(t.cursor, { x: 7, y: 0 });
+  assert.equal(t.resize(3, 3), 0);
+  assert.deepEqual(t.lines(), ['abc', 'def', 'gh']);
+  assert.equal(t.allText(true), 'abcdefgh');
+  t.free();
+});
+
+test('resize keeps the cursor in bounds and refuses zero sizes', () => {
+  const t = run(10, 5, '\x1b[5;10Hx');
+  assert.equal(t.resize(3, 2), 0);
+  const c = t.cursor;
+  assert.ok(c.x < 3 && c.y < 2);
+  assert.notEqual(t.resize(0, 2), 0);
+  assert.equal(t.cols, 3);
+  t.free();
+});
+
+test('titles, working directory, notifications and progress reach the callbacks', () => {
+  const t = run(10, 2, '\x1b]0;one\x07\x1b]2;two\x1b\\\x1b]7;file:///home\x07\x1b]9;ding\x07\x1b]777;notify;T;B\x07\x1b]9;4;1;42\x07\x1b]9;4;0\x07\x07');
+  assert.equal(t.text('TITLE'), 'two');
+  assert.equal(t.events.titles, 2);
+  assert.equal(t.text('PWD'), 'file:///home');
+  assert.deepEqual(t.events.notifications, [{ title: '', body: 'ding' }, { title: 'T', body: 'B' }]);
+  assert.deepEqual(t.events.progress, [{ state: 1, progress: 42 }, { state: 0, progress: -1 }]);
+  assert.equal(t.events.bells, 1);
+  t.free();
+});
+
+test('hyperlinks mark cells and give back their URI', () => {
+  const t = run(10, 1, 'a\x1b]8;;https://x.test/\x1b\\bc\x1b]8;;\x1b\\d');
+  assert.deepEqual([0, 1, 2, 3].map((x) => t.cell(x, 0).hyperlink), [false, true, true, false]);
+  const ref = t.gridRef('VIEWPORT', 1, 0)!;
+  const buf = vt.alloc(64), len = vt.alloc(4);
+  assert.equal(vt.exports.ghostty_grid_ref_hyperlink_uri(ref, buf, 4, len), vt.abi.value('GhosttyResult', 'OUT_OF_SPACE'));
+  assert.equal(vt.view().getUint32(len, true), 15);
+  assert.equal(vt.exports.ghostty_grid_ref_hyperlink_uri(ref, buf, 64, len), 0);
+  assert.equal(vt.readString(buf, vt.view().getUint32(len, true)), 'https://x.test/');
+  t.freeRef(ref);
+  t.free();
+});
+
+test('semantic prompt marks give prompt, input and output cells', () => {
+  const t = run(10, 2, '\x1b]133;A\x07$ \x1b]133;B\x07ls\x1b]133;C\x07\r\nout');
+  assert.deepEqual([t.cell(0, 0).semantic, t.cell(2, 0).semantic, t.cell(0, 1).semantic], [2, 1, 0]);
+  t.free();
+});
+
+test('OSC 52 writes go to the clipboard callback within the size limit', () => {
+  const t = run(10, 1, '\x1b]52;c;aGVsbG8=\x07');
+  assert.deepEqual(t.events.clipboardWrites, [{ location: 0, data: 'hello' }]);
+  t.setScalar('CLIPBOARD_WRITE_MAX_BYTES', 2);
+  t.write('\x1b]52;c;aGVsbG8=\x07');
+  assert.equal(t.events.clipboardWrites.length, 1);
+  t.free();
+});
+
+test('DECSTR resets modes and the pen but keeps the screen', () => {
+  const t = run(6, 2, 'ab\x1b[1;31m\x1b[?7l\x1b[4h\x1b[!pc');
+  assert.deepEqual(t.lines(), ['abc', '']);
+  assert.equal(t.cell(2, 0).style.bold, false);
+  assert.equal(t.mode(7), true);
+  assert.equal(t.mode(4, true), false);
+  t.free();
+});
+
+test('mouse tracking modes are exclusive and reported through MOUSE_TRACKING', () => {
+  const t = run(6, 2, '\x1b[?1000h\x1b[?1003h');
+  assert.equal(t.mode(1000), false);
+  assert.equal(t.mode(1003), true);
+  assert.notEqual(t.get('MOUSE_TRACKING', (dv, p) => dv.getInt32(p, true)), 0);
+  t.write('\x1b[?1003l');
+  assert.equal(t.get('MOUSE_TRACKING', (dv, p) => dv.getInt32(p, true)), 0);
+  t.free();
+});
