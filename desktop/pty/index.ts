@@ -1,2 +1,3 @@
 export { DesktopPtyBackend, DRAIN_TIMEOUT_MS, hostPtyFacts, killWindowsProcessTree, loadPty, type DesktopPtyBackendOptions } from './DesktopPtyBackend';
 export { createDesktopShellIntegration, shellIntegrationResourceDir } from './shellIntegrationFiles';
+export { createDesktopTerminalRegistry } from './terminalServices';
