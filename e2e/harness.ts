@@ -148,6 +148,16 @@ export class TestHost {
     return Buffer.from((await this.request({ op: 'shot', windowId })) as string, 'base64');
   }
 
+  /** Benchmarks: the host sends `count` bus events {seq, chunk} of `bytes` characters to the window. */
+  emit(windowId: string, topic: string, bytes: number, count: number): Promise<void> {
+    return this.request({ op: 'emit', windowId, topic, bytes, count }) as Promise<void>;
+  }
+
+  /** Benchmarks: the same payloads evaluated straight into the page's `__kelnoRawSink`, bypassing the bus. */
+  emitRaw(windowId: string, bytes: number, count: number): Promise<void> {
+    return this.request({ op: 'emitRaw', windowId, bytes, count }) as Promise<void>;
+  }
+
   /** Shuts the host down the ordinary way and waits for it to exit. */
   async stop(timeoutMs = 20_000): Promise<HostExit> {
     if (this.exit === null) {

@@ -88,6 +88,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
   });
   if (hostEnv.hasTestControl) {
     const windowManager = services.windowManager;
-    startTestControl(hostShell, () => windowManager.mainWindowId, stop);
+    startTestControl(hostShell, services.bus, () => windowManager.mainWindowId, stop);
   }
 }

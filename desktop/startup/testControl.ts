@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { EventSink } from '../../host-core/ports/index';
 import type { HostShell } from './readySequence';
 
 /** One request of the test harness, one JSON line each. */
@@ -6,7 +7,11 @@ export type TestControlRequest =
   | { id: number; op: 'windows' }
   | { id: number; op: 'evaluate'; windowId: string; expression: string }
   | { id: number; op: 'shot'; windowId: string }
-  | { id: number; op: 'stop' };
+  | { id: number; op: 'stop' }
+  /** Sends `count` bus events {chunk} of `bytes` characters to the window, all at once (benchmarks). */
+  | { id: number; op: 'emit'; windowId: string; topic: string; bytes: number; count: number }
+  /** The same payloads evaluated straight into `globalThis.__kelnoRawSink`, bypassing the bus. */
+  | { id: number; op: 'emitRaw'; windowId: string; bytes: number; count: number };
 
 /** The window list entry a test sees. */
 export interface TestWindowInfo {
@@ -19,7 +24,7 @@ export interface TestWindowInfo {
  * the parent process holds, answered on the same fd as `{id, ok, value}` or `{id, ok: false,
  * error}`. Started only when the harness asked for it.
  */
-export function startTestControl(shell: HostShell, mainWindowId: () => string | null, stop: () => void): () => void {
+export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId: () => string | null, stop: () => void): () => void {
   const socket = new net.Socket({ fd: 3, readable: true, writable: true });
   socket.setEncoding('utf8');
   socket.on('error', () => {});
@@ -41,6 +46,22 @@ export function startTestControl(shell: HostShell, mainWindowId: () => string | 
         return windowOf(request.windowId).evaluate(request.expression, { awaitPromise: true });
       case 'shot':
         return (await windowOf(request.windowId).capturePage()).toString('base64');
+      case 'emit': {
+        windowOf(request.windowId);
+        const chunk = 'x'.repeat(request.bytes);
+        for (let i = 0; i < request.count; i++) bus.sendTo(request.windowId, request.topic, { seq: i, chunk });
+        return null;
+      }
+      case 'emitRaw': {
+        const window = windowOf(request.windowId);
+        const chunk = 'x'.repeat(request.bytes);
+        const sent: Array<Promise<unknown>> = [];
+        for (let i = 0; i < request.count; i++) {
+          sent.push(window.evaluate(`globalThis.__kelnoRawSink(${JSON.stringify({ seq: i, chunk })})`));
+        }
+        await Promise.all(sent);
+        return null;
+      }
       case 'stop':
         setImmediate(stop);
         return null;
