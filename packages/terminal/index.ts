@@ -1,4 +1,5 @@
 export { bootTerminals, createPageTerminalHost, setPaneUserInputNote } from './infrastructure/pageTerminalHost';
+export type { TerminalBackends } from './infrastructure/pageTerminalHost';
 export {
   installOsFileDrop, initContexts, initCloseOnSessionExit, markSeen, pruneContexts, contexts, collectDropPaths, hasOsFiles,
   pathForDroppedFile, hostOs,

@@ -58,7 +58,6 @@ export function createPageTerminalHost(theme: TerminalThemeRecord): TerminalHost
     fontFamily: terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
   });
   windowHost = host;
-  (globalThis as { __kelnoTerminalHost?: TerminalHost }).__kelnoTerminalHost = host;
   return host;
 }
 
@@ -66,18 +65,42 @@ function runtimeBus(): { subscribe(topic: string, handler: (payload: unknown) =>
   return getRuntime().bus;
 }
 
+/** Installers of the two preferred views; each installs its factory and answers whether it could. */
+export interface TerminalBackends {
+  installMolternBackend?(logPrefix: string): boolean | Promise<boolean>;
+  installWebVtBackend?(logPrefix: string): boolean | Promise<boolean>;
+}
+
+async function tryInstall(install: ((prefix: string) => boolean | Promise<boolean>) | undefined): Promise<boolean> {
+  if (!install) return false;
+  try {
+    return await install('[desktop]');
+  } catch (error) {
+    (globalThis as { __kelnoMolternError?: string }).__kelnoMolternError ??= error instanceof Error ? error.message : String(error);
+    return false;
+  }
+}
+
 /**
- * Page boot, before the runtime is built: loads the terminal fonts, chooses the terminal view
- * (the xterm view, loaded on first use, while the other views are not built) and installs the
- * window's terminal host factory for start-up.
+ * Page boot, before the runtime is built: loads the terminal fonts and, at the same time, chooses
+ * the terminal view (the engine, then the WebVt view, else the xterm view, loaded on first use),
+ * and installs the window's terminal host factory for start-up.
  */
-export async function bootTerminals(): Promise<void> {
+export async function bootTerminals(backends: TerminalBackends = {}): Promise<void> {
   setXtermFactoryLoader(createXtermFactory);
   setTerminalHostFactory((theme): PageTerminalHost => createPageTerminalHost(theme));
-  try {
-    await loadTerminalFonts();
-    console.info('[desktop] terminal fonts ready (JetBrains + Maple)');
-  } catch (error) {
-    console.warn('[desktop] terminal font load failed — system monospace stack', error);
-  }
+  const fonts = loadTerminalFonts().then(
+    () => console.info('[desktop] terminal fonts ready (JetBrains + Maple)'),
+    (error: unknown) => console.warn('[desktop] terminal font load failed — system monospace stack', error),
+  );
+  const backend = (async () => {
+    const globals = globalThis as { __kelnoTerminalBackend?: string };
+    if (await tryInstall(backends.installMolternBackend)) {
+      globals.__kelnoTerminalBackend = 'moltern';
+      return;
+    }
+    if (backends.installMolternBackend) console.warn('[desktop] moltern failed — falling back to webvt');
+    if (await tryInstall(backends.installWebVtBackend)) globals.__kelnoTerminalBackend = 'webvt';
+  })();
+  await Promise.all([fonts, backend]);
 }

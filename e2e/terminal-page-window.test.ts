@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { TestHost, waitUntil } from './harness';
+
+// The real window: start-up creates the first terminal pane and its view; input goes in as the
+// widget's own keyboard and text events, and the shell's answers are read from files it writes.
+const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-terminal-shots');
+let host: TestHost;
+let windowId: string;
+
+const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(windowId, expression);
+const textarea = (paneId: string): string => `document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .xterm-helper-textarea')`;
+
+async function typeText(paneId: string, text: string): Promise<void> {
+  await js(`(() => {
+    const input = ${textarea(paneId)};
+    input.focus();
+    input.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: ${JSON.stringify(text)}, bubbles: true }));
+    return true;
+  })()`);
+}
+
+async function press(paneId: string | null, key: string, mods: { ctrlKey?: boolean; shiftKey?: boolean } = {}): Promise<void> {
+  const target = paneId === null ? 'document.activeElement' : textarea(paneId);
+  await js(`(() => {
+    const target = ${target};
+    const init = { key: ${JSON.stringify(key)}, code: ${JSON.stringify(key.length === 1 ? `Key${key.toUpperCase()}` : key)}, bubbles: true, cancelable: true, ...${JSON.stringify(mods)} };
+    target.dispatchEvent(new KeyboardEvent('keydown', init));
+    target.dispatchEvent(new KeyboardEvent('keyup', init));
+    return true;
+  })()`);
+}
+
+async function run(paneId: string, line: string): Promise<void> {
+  await typeText(paneId, line);
+  await press(paneId, 'Enter');
+}
+
+const readHomeFile = (name: string): Promise<string> =>
+  waitUntil(() => {
+    const file = path.join(host.home, name);
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    return text.endsWith('\n') ? text.trim() : null;
+  }, `${name} written by the shell`);
+
+const paneIds = (): Promise<string[]> => js<string[]>(`[...document.querySelectorAll('[data-pane-id]')].filter((e) => e.querySelector('.xterm')).map((e) => e.dataset.paneId)`);
+
+/** Whether a process of that name runs with HOME set to the test's home. */
+function runningUnder(home: string, name: string): boolean {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/comm`, 'utf8').trim() !== name) continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${home}`)) return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+async function shot(name: string): Promise<void> {
+  fs.mkdirSync(shotDir, { recursive: true });
+  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(await host.shot(windowId)));
+}
+
+before(async () => {
+  host = await TestHost.start({ env: { SHELL: '/bin/bash' } });
+  const [main] = await host.waitForWindows(1);
+  windowId = main!.id;
+});
+
+after(async () => {
+  await host?.dispose();
+});
+
+test('the window opens one terminal pane with a bash prompt that runs commands', async () => {
+  const [pane] = await waitUntil(async () => {
+    const ids = await paneIds();
+    return ids.length === 1 ? ids : null;
+  }, 'one terminal pane', 30_000);
+  await waitUntil(() => js(`!!document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .xterm-screen')`), 'the view');
+  await run(pane!, 'echo hi > ~/echo.txt');
+  assert.equal(await readHomeFile('echo.txt'), 'hi');
+  await shot('window-bash-prompt');
+});
+
+test('a split narrows the first pane and the shell sees its new width', async () => {
+  const [first] = await paneIds();
+  await run(first!, 'tput cols > ~/cols-before.txt');
+  const before = Number(await readHomeFile('cols-before.txt'));
+  await press(first!, '\\', { ctrlKey: true });
+  await waitUntil(async () => ((await paneIds()).length === 2 ? true : null), 'a second pane');
+  const [, second] = await paneIds();
+  await waitUntil(() => js(`!!${textarea(second!)}`), 'the second view');
+  await run(first!, 'sleep 0.3; tput cols > ~/cols-after.txt');
+  const afterSplit = Number(await readHomeFile('cols-after.txt'));
+  assert.ok(afterSplit < before, `tput cols went from ${before} to ${afterSplit}`);
+  await run(first!, 'vim -u NONE /etc/hostname');
+  await run(second!, 'top');
+  await waitUntil(() => runningUnder(host.home, 'vim') && runningUnder(host.home, 'top'), 'vim and top running');
+  let previous = '';
+  await waitUntil(async () => {
+    const png = (await host.shot(windowId)).toString('base64');
+    const settled = png === previous;
+    previous = png;
+    return settled;
+  }, 'the screen to settle');
+  await shot('window-split-vim-top');
+  await press(first!, 'Escape');
+  await run(first!, ':q!');
+  await typeText(second!, 'q');
+});
+
+test('mod+f opens the find bar and Escape hands the keyboard back to the pane', async () => {
+  const [pane] = await paneIds();
+  await press(pane!, 'f', { ctrlKey: true });
+  await waitUntil(() => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .find-bar.open input')`), 'the find input focused');
+  await typeText(pane!, '');
+  await js(`(document.activeElement.value = 'hostname', document.activeElement.dispatchEvent(new Event('input')), true)`);
+  await press(null, 'Escape');
+  await waitUntil(() => js(`document.activeElement === ${textarea(pane!)} && !document.querySelector('.find-bar.open')`), 'the keyboard back on the terminal');
+});
+
+test('exit in a shell closes its pane', async () => {
+  const panes = await paneIds();
+  const last = panes.at(-1)!;
+  await run(last, 'exit');
+  await waitUntil(async () => (!(await paneIds()).includes(last) ? true : null), 'the pane to close');
+});
