@@ -36,13 +36,20 @@ test('--surface follows the system scheme and the theme pair of settings.json af
   const expected = isDark ? '#2e3440' : '#f5f5f5';
   await focusUntil(host, id, `${SURFACE} === ${JSON.stringify(expected)}`);
 
+  fs.writeFileSync(settings, '{ "theme.dark": "nord", "theme.light": "quiet-light", "window.background": "translucent", "terminal.fontFamily": "maple" }');
+  await focusUntil(host, id, '[document.documentElement, document.body].every((e) => e.classList.contains("chrome-translucent"))');
+  assert.match(await host.evaluate<string>(id, 'document.documentElement.style.getPropertyValue("--mono-font-family")'), /^"Maple Mono NF", /);
+  assert.equal(await host.evaluate(id, 'document.documentElement.style.getPropertyValue("--mono-font-size")'), '14px');
+
   const emulation = host as unknown as Partial<ColorSchemeEmulation>;
   if (typeof emulation.emulateColorScheme !== 'function') {
     t.diagnostic('the harness cannot emulate the colour scheme; the scheme switch was not exercised');
+    await host.stop();
     return;
   }
   await emulation.emulateColorScheme(id, 'dark');
   await host.waitFor(id, `${SURFACE} === "#2e3440"`);
   await emulation.emulateColorScheme(id, 'light');
   await host.waitFor(id, `${SURFACE} === "#f5f5f5"`);
+  await host.stop();
 });
