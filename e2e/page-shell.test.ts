@@ -103,6 +103,9 @@ test('neighbour moves go to the pane that shares the longest edge on screen', as
     return Object.keys(out).length === 3 ? out : null;
   })()`);
   assert.ok(rects.b2!.h > rects.b1!.h * 2, `b2 is the taller pane on screen: ${JSON.stringify(rects)}`);
+  const edges = await js<Record<string, string[]>>(`Object.fromEntries([...document.querySelectorAll('.pane-view')].map((el) =>
+    [el.dataset.paneId, ['data-top-row', 'data-touch-left', 'data-touch-right'].filter((name) => el.hasAttribute(name))]))`);
+  assert.deepEqual(edges, { a: ['data-top-row', 'data-touch-left'], b1: ['data-top-row', 'data-touch-right'], b2: ['data-touch-right'] });
   const focused = () => js<string>('__kelno.layout.value.focusedPaneId');
   const arrow = (key: string) => press({ key, code: key, ctrlKey: true, altKey: true });
   const moves: Array<[string, string]> = [['ArrowRight', 'b2'], ['ArrowUp', 'b1'], ['ArrowLeft', 'a'], ['ArrowLeft', 'a']];
@@ -110,6 +113,9 @@ test('neighbour moves go to the pane that shares the longest edge on screen', as
     await arrow(key);
     assert.equal(await focused(), expected, `after ${key}`);
   }
+  await js(`document.querySelector('[data-pane-id="b2"]').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })), true`);
+  assert.equal(await focused(), 'b2', 'a press inside a pane focuses it');
+  await arrow('ArrowLeft');
   await press({ key: '}', code: 'BracketRight', ctrlKey: true, shiftKey: true });
   assert.equal(await focused(), 'b1', 'Control+Shift+] focuses the next pane');
   await press({ key: 'Escape', code: 'BracketLeft', ctrlKey: true });

@@ -1,7 +1,11 @@
 import type { TerminalHost } from '../terminal';
 import { NOOP_DISPOSER } from './notBuilt';
 
-/* The page-side terminal services start-up wires; they arrive with the terminal package. */
+/*
+ * The page-side terminal services start-up wires. The page entry installs the terminal package's
+ * implementations with `setTerminalServices`; until then (and in unit tests, which do not load
+ * the terminal views) they do nothing.
+ */
 
 export interface OsFileDropOptions {
   host: TerminalHost;
@@ -11,17 +15,42 @@ export interface OsFileDropOptions {
   onFocus(paneId: string): void;
 }
 
-export function installOsFileDrop(_options: OsFileDropOptions): () => void {
-  return NOOP_DISPOSER;
+export interface TerminalServices {
+  installOsFileDrop(options: OsFileDropOptions): () => void;
+  initContexts(isVisible: (paneId: string) => boolean): () => void;
+  markSeen(ids: readonly string[]): void;
+  pruneContexts(alive: ReadonlySet<string>): void;
+  initCloseOnSessionExit(host: TerminalHost): () => void;
 }
 
-export function initContexts(_isVisible: (paneId: string) => boolean): () => void {
-  return NOOP_DISPOSER;
+let services: TerminalServices = {
+  installOsFileDrop: () => NOOP_DISPOSER,
+  initContexts: () => NOOP_DISPOSER,
+  markSeen: () => undefined,
+  pruneContexts: () => undefined,
+  initCloseOnSessionExit: () => NOOP_DISPOSER,
+};
+
+export function setTerminalServices(next: TerminalServices): void {
+  services = next;
 }
 
-export function markSeen(_ids: readonly string[]): void {}
-export function pruneContexts(_alive: ReadonlySet<string>): void {}
+export function installOsFileDrop(options: OsFileDropOptions): () => void {
+  return services.installOsFileDrop(options);
+}
 
-export function initCloseOnSessionExit(_host: TerminalHost): () => void {
-  return NOOP_DISPOSER;
+export function initContexts(isVisible: (paneId: string) => boolean): () => void {
+  return services.initContexts(isVisible);
+}
+
+export function markSeen(ids: readonly string[]): void {
+  services.markSeen(ids);
+}
+
+export function pruneContexts(alive: ReadonlySet<string>): void {
+  services.pruneContexts(alive);
+}
+
+export function initCloseOnSessionExit(host: TerminalHost): () => void {
+  return services.initCloseOnSessionExit(host);
 }

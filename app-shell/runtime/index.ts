@@ -1,4 +1,5 @@
-export { createDesktopRuntime, createDesktopCommands, setRuntime, getRuntime, peekRuntime, DesktopRuntime } from './runtime';
+export { createDesktopRuntime, createDesktopCommands, setRuntime, getRuntime, peekRuntime, DesktopRuntime, nativePanes } from './runtime';
+export type { NativePaneBinder } from './runtime';
 export type { IRuntime, HostCommands } from './runtime';
 export { DesktopEventBus } from './DesktopEventBus';
 export type { BusHandler } from './DesktopEventBus';

@@ -65,3 +65,12 @@ export function getRuntime(): IRuntime {
 export function peekRuntime(): IRuntime | null {
   return current;
 }
+
+/** The native-pane binder; nothing installs one, so callers always take their path without native panes. */
+export interface NativePaneBinder {
+  registerCutout(element: HTMLElement): () => void;
+}
+
+export function nativePanes(): NativePaneBinder | null {
+  return null;
+}

@@ -1,3 +1,7 @@
+import {
+  bootTerminals, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts,
+} from '../../packages/terminal';
+import { setTerminalServices } from '../contracts';
 import { createDesktopRuntime } from '../runtime';
 import type { IRuntime } from '../runtime';
 import { startApp } from './startApp';
@@ -12,12 +16,19 @@ function showBootFailure(error: unknown): void {
 }
 
 /**
- * The page entry: builds the runtime from the host's `windowHello` reply, then starts the app.
- * A failing `windowHello` stops here, with its message on the page.
+ * The page entry: loads the terminal fonts and installs the terminal views, builds the runtime
+ * from the host's `windowHello` reply, then starts the app. A failing `windowHello` stops here,
+ * with its message on the page.
  */
 export async function bootPage(): Promise<void> {
-  // TODO: load the terminal fonts and install the terminal view backend here, concurrently, once
-  // the terminal package offers them; until then the page's terminal host has no views.
+  await bootTerminals();
+  setTerminalServices({
+    installOsFileDrop: (options) => installOsFileDrop(options),
+    initContexts,
+    markSeen,
+    pruneContexts,
+    initCloseOnSessionExit,
+  });
   let runtime: IRuntime;
   try {
     runtime = await createDesktopRuntime();

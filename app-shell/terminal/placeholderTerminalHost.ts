@@ -26,6 +26,7 @@ export class PlaceholderTerminalHost implements TerminalHost {
   clearBuffer(): void {}
   copySelection(): void {}
   async paste(): Promise<void> {}
+  pasteText(): void {}
   setFontSize(): void {}
   setCursor(): void {}
   setScrollSensitivity(): void {}

@@ -48,6 +48,8 @@ export interface TerminalHost {
   clearBuffer(paneId: string): void;
   copySelection(paneId: string): void;
   paste(paneId: string): Promise<void>;
+  /** Pastes text into the pane's view as if typed (dropped file paths); nothing without a view. */
+  pasteText(paneId: string, text: string): void;
   setFontSize(px: number): void;
   setCursor(cursor: { blink: boolean; style: CaretStyle }): void;
   setScrollSensitivity(n: number): void;
