@@ -1,0 +1,80 @@
+// Terminals through the real host and a real page: a real bash in a real pseudo-terminal.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, test } from 'node:test';
+import { TestHost, waitUntil, type TestWindowInfo } from './harness';
+
+let host: TestHost;
+let main: TestWindowInfo;
+
+const LISTEN = `globalThis.__pty = []; kelnoBridge.on((topic, payload) => {
+  if (topic.startsWith('pty/') || topic === 'agent/state') __pty.push([topic, payload]);
+}); true`;
+
+/** Events of one terminal seen by a window, as [topic, payload]. */
+const events = (windowId: string, id: string) =>
+  host.evaluate<Array<[string, any]>>(windowId, `__pty.filter(([, p]) => p && p.id === ${JSON.stringify(id)})`);
+const output = async (windowId: string, id: string) =>
+  (await events(windowId, id)).filter(([t]) => t === 'pty/output').map(([, p]) => p.chunk as string).join('');
+const invoke = <T = unknown>(windowId: string, name: string, payload: unknown) =>
+  host.evaluate<T>(windowId, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
+
+before(async () => {
+  host = await TestHost.start({ env: { SHELL: fs.existsSync('/bin/bash') ? '/bin/bash' : '/usr/bin/bash' } });
+  [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
+  await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
+  await host.evaluate(main.id, LISTEN);
+});
+after(() => host.dispose());
+
+test('a shell reports its directory, command line and exit status to the window that created it', async () => {
+  const { id } = await invoke<{ id: string }>(main.id, 'ptyCreate', { cols: 80, rows: 24 });
+  await waitUntil(async () => (await output(main.id, id)).includes('\x1b]633;D;0\x07'), 'first prompt');
+  await invoke(main.id, 'ptyWrite', { id, data: 'cd /tmp; false\r' });
+  const context = await waitUntil(async () => {
+    const contexts = (await events(main.id, id)).filter(([t]) => t === 'pty/context').map(([, p]) => p.context);
+    return contexts.find((c) => c.cwd === '/tmp' && c.lastExit === 1 && c.command === null);
+  }, 'context after the command');
+  assert.deepEqual(context, { cwd: '/tmp', command: null, lastExit: 1, git: null });
+  assert.match(await output(main.id, id), /\x1b\]633;P;pid=\d+\x07/);
+
+  await invoke(main.id, 'ptyWrite', { id, data: 'sleep 30\r' });
+  const busy = await waitUntil(async () => {
+    const list = await invoke<Array<{ id: string; name: string }>>(main.id, 'listBusyTerminals', null);
+    return list.find((t) => t.id === id);
+  }, 'a busy terminal');
+  assert.deepEqual(busy, { id, name: 'sleep' });
+  await invoke(main.id, 'ptyWrite', { id, data: '\x03' });
+  await waitUntil(async () => !(await invoke<Array<{ id: string }>>(main.id, 'listBusyTerminals', { all: true })).some((t) => t.id === id), 'idle again');
+  await invoke(main.id, 'ptyClose', { id });
+});
+
+test('a second window that attaches a terminal gets its newest output, then its context; exit closes it there', async () => {
+  const { id } = await invoke<{ id: string }>(main.id, 'ptyCreate', { cols: 80, rows: 24 });
+  await waitUntil(async () => (await output(main.id, id)).includes('\x1b]633;D;0\x07'), 'first prompt');
+  await invoke(main.id, 'ptyWrite', { id, data: 'echo replay-me-$((6*7))\r' });
+  await waitUntil(async () => /replay-me-42[\s\S]*\x1b\]633;D;0\x07/.test(await output(main.id, id)), 'echo output');
+
+  await invoke(main.id, 'windowNew', null);
+  const second = await waitUntil(async () => (await host.windows()).find((w) => w.id !== main.id), 'second window');
+  await host.waitFor(second.id, 'typeof kelnoBridge === "object"');
+  await host.evaluate(second.id, LISTEN);
+  await invoke(second.id, 'ptyAttach', { id, cols: 100, rows: 30 });
+  const seen = await waitUntil(async () => {
+    const list = await events(second.id, id);
+    return list.some(([t]) => t === 'pty/context') ? list : null;
+  }, 'replay in the second window');
+  const firstContext = seen.findIndex(([t]) => t === 'pty/context');
+  assert.ok(firstContext > 0);
+  assert.ok(seen.slice(0, firstContext).every(([t]) => t === 'pty/output'));
+  assert.match(seen.slice(0, firstContext).map(([, p]) => p.chunk).join(''), /replay-me-42/);
+
+  await invoke(second.id, 'ptyWrite', { id, data: 'exit\r' });
+  const exit = await waitUntil(async () => (await events(second.id, id)).find(([t]) => t === 'pty/exit'), 'pty/exit');
+  assert.deepEqual(exit[1], { id, code: 0 });
+});
+
+test('malformed terminal payloads are refused with the command name', async () => {
+  const message = await host.evaluate<string>(main.id, 'kelnoBridge.invoke("ptyCreate", { cols: -1, rows: 24 }).then(() => "resolved", (e) => e.message)');
+  assert.equal(message, 'ptyCreate: cols must be a whole number from 1 to 10000');
+});
