@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, test } from 'node:test';
-import { TestHost, waitUntil } from './harness';
+import { HOST_ENTRY, TestHost, waitUntil } from './harness';
 
 /** Processes whose command line mentions `needle`, with their environment. */
 function processesWith(needle: string): Array<{ pid: number; env: string[] }> {
@@ -51,4 +54,26 @@ test('the main window greets; a second start hands over and exits; stop shuts ev
 
   assert.deepEqual(await host.stop(), { code: 0, signal: null });
   await waitUntil(() => processesWith(host.home).length === 0, 'every browser process to end', 10_000);
+});
+
+// Hiding Chromium needs a private mount namespace, which only root can make.
+const canHideChromium = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+
+test('without Chromium the host prints one line with the install command and exits 1', { skip: !canHideChromium && 'needs root and unshare' }, () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-nochromium-'));
+  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-empty-'));
+  try {
+    // No chromium on PATH either: the host only sees PATH as set in the namespace.
+    const script = `mount --bind "$EMPTY" /usr/lib/chromium && PATH=/nonexistent exec "$NODE" "$ENTRY"`;
+    const result = spawnSync('unshare', ['-m', 'sh', '-c', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+      env: { HOME: home, PATH: process.env.PATH, KELNO_HEADLESS: '1', EMPTY: empty, NODE: process.execPath, ENTRY: HOST_ENTRY },
+    });
+    assert.equal(result.status, 1, result.stderr);
+    assert.equal(result.stderr, 'Chromium was not found. Install it with: sudo apt-get install chromium\n');
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(empty, { recursive: true, force: true });
+  }
 });
