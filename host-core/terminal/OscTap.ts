@@ -32,10 +32,11 @@ export class OscTap {
   ) {}
 
   feed(chunk: string): void {
-    let text = this.held.length > 0 ? this.held + chunk : chunk;
+    const text = this.held.length > 0 ? this.held + chunk : chunk;
     this.held = '';
+    let pos = 0;
     for (;;) {
-      const start = text.indexOf(OSC_START);
+      const start = text.indexOf(OSC_START, pos);
       if (start < 0) {
         // An introducer may be split across chunks: keep a trailing ESC for the next one.
         if (text.endsWith(ESC)) this.held = ESC;
@@ -53,12 +54,11 @@ export class OscTap {
         end = st;
         terminatorLength = 2;
       } else {
-        const rest = text.slice(start);
-        if (rest.length <= OSC_HOLD_CAP) this.held = rest;
+        if (text.length - start <= OSC_HOLD_CAP) this.held = text.slice(start);
         return;
       }
       this.handleBody(text.slice(bodyStart, end));
-      text = text.slice(end + terminatorLength);
+      pos = end + terminatorLength;
     }
   }
 
