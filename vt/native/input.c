@@ -159,12 +159,18 @@ static int is_modifier_key(int32_t k) {
          k == KEY_NUM_LOCK;
 }
 
+/* Kitty's modifier bits: shift 1, alt 2, ctrl 4, super 8, caps lock 64, num lock 128. */
+static uint32_t kitty_mods(uint32_t m) {
+  return ((m & MOD_SHIFT) ? 1u : 0) | ((m & MOD_ALT) ? 2u : 0) | ((m & MOD_CTRL) ? 4u : 0) | ((m & MOD_META) ? 8u : 0) |
+         ((m & 16) ? 64u : 0) | ((m & 32) ? 128u : 0);
+}
+
 static void encode_kitty(ByteBuf *b, const KeyEvent *e, uint32_t flags) {
-  uint32_t mods = e->mods & 0x3F;
+  uint32_t mods = kitty_mods(e->mods);
   int has_text = e->text_len > 0 && e->text[0] >= 0x20 && e->text[0] != 0x7F;
   if (e->action == KA_RELEASE && !(flags & KITTY_EVENTS)) return;
   if (is_modifier_key(e->key) && !(flags & KITTY_ALL_KEYS)) return;
-  int plain_text = has_text && (mods & ~(uint32_t)(MOD_SHIFT | 16 | 32)) == 0;
+  int plain_text = has_text && (mods & ~(uint32_t)(1 | 64 | 128)) == 0;
   if (!(flags & KITTY_ALL_KEYS) && plain_text && e->action != KA_RELEASE) {
     buf_push(b, e->text, e->text_len);
     return;

@@ -1,0 +1,310 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { readStyle, Vt, VtTerminal } from './harness';
+
+const vt = Vt.load();
+const abi = vt.abi;
+const e = vt.exports;
+
+/** A reader the way the painter drives one: update, DIRTY, dirty rows, clean. */
+function reader(t: VtTerminal) {
+  const state = vt.createHandle('ghostty_render_state_new', (s) => e.ghostty_render_state_new(0, s));
+  const iter = vt.createHandle('ghostty_render_state_row_iterator_new', (s) => e.ghostty_render_state_row_iterator_new(0, s));
+  const cells = vt.createHandle('ghostty_render_state_row_cells_new', (s) => e.ghostty_render_state_row_cells_new(0, s));
+  const slot = vt.alloc(8), out = vt.alloc(1024);
+  const get = (key: string, at: number) => e.ghostty_render_state_get(state, abi.value('GhosttyRenderStateData', key), at);
+  const frame = () => {
+    assert.equal(e.ghostty_render_state_update(state, t.handle), 0);
+    get('DIRTY', out);
+    const dirty = vt.view().getInt32(out, true);
+    vt.view().setUint32(slot, iter, true);
+    assert.equal(get('ROW_ITERATOR', slot), 0);
+    const rows: number[] = [];
+    while (e.ghostty_render_state_row_iterator_next_dirty(iter, out)) rows.push(vt.view().getUint16(out, true));
+    return { dirty, rows };
+  };
+  const clean = () => assert.equal(e.ghostty_render_state_clean(state), 0);
+  /** Text and raw cells of viewport row y through the iterator. */
+  const row = (y: number) => {
+    vt.view().setUint32(slot, iter, true);
+    get('ROW_ITERATOR', slot);
+    for (let i = 0; i <= y; i++) e.ghostty_render_state_row_iterator_next(iter);
+    const view = vt.allocType('GhosttyCellsView');
+    assert.equal(e.ghostty_render_state_row_get(iter, abi.value('GhosttyRenderStateRowData', 'CELLS_RAW'), view), 0);
+    const ptr = vt.view().getUint32(view + abi.offset('GhosttyCellsView', 'ptr'), true);
+    const len = vt.view().getUint32(view + abi.offset('GhosttyCellsView', 'len'), true);
+    const raw = Array.from({ length: len }, (_, x) => vt.view().getBigUint64(ptr + x * 8, true));
+    vt.view().setUint32(slot, cells, true);
+    assert.equal(e.ghostty_render_state_row_get(iter, abi.value('GhosttyRenderStateRowData', 'CELLS'), slot), 0);
+    const sel = vt.allocType('GhosttyRenderStateRowSelection', true);
+    const hasSel = e.ghostty_render_state_row_get(iter, abi.value('GhosttyRenderStateRowData', 'SELECTION'), sel) === 0;
+    const selection = hasSel ? [vt.view().getUint16(sel + abi.offset('GhosttyRenderStateRowSelection', 'start_x'), true), vt.view().getUint16(sel + abi.offset('GhosttyRenderStateRowSelection', 'end_x'), true)] : null;
+    vt.free(sel, abi.size('GhosttyRenderStateRowSelection'));
+    vt.free(view, abi.size('GhosttyCellsView'));
+    return { raw, selection };
+  };
+  const cell = (x: number, key: string, at: number) => {
+    assert.equal(e.ghostty_render_state_row_cells_select(cells, x), 0);
+    return e.ghostty_render_state_row_cells_get(cells, abi.value('GhosttyRenderStateRowCellsData', key), at);
+  };
+  const free = () => {
+    e.ghostty_render_state_row_cells_free(cells);
+    e.ghostty_render_state_row_iterator_free(iter);
+    e.ghostty_render_state_free(state);
+    vt.free(slot, 8); vt.free(out, 1024);
+  };
+  return { frame, clean, row, cell, get, free, out };
+}
+
+test('render states track dirtiness each on their own', () => {
+  const t = new VtTerminal(vt, 10, 4);
+  const a = reader(t), b = reader(t);
+  assert.deepEqual(a.frame(), { dirty: 2, rows: [0, 1, 2, 3] });
+  a.clean();
+  assert.deepEqual(a.frame().dirty, 0);
+  t.write('\x1b[3;1Hx');
+  const fa = a.frame();
+  assert.equal(fa.dirty, 1);
+  assert.ok(fa.rows.includes(2) && !fa.rows.includes(1));
+  a.clean();
+  // b never cleaned: still a full frame.
+  assert.deepEqual(b.frame(), { dirty: 2, rows: [0, 1, 2, 3] });
+  for (const [action, write] of [['resize', () => t.resize(12, 4)], ['theme', () => t.setOption('COLOR_PALETTE', 0)], ['screen switch', () => t.write('\x1b[?1049h')]] as const) {
+    a.frame();
+    a.clean();
+    write();
+    assert.equal(a.frame().dirty, 2, action);
+    a.clean();
+  }
+  a.free(); b.free(); t.free();
+});
+
+test('raw cells carry code point, palette style and width; row cells give styles, colours and graphemes', () => {
+  const t = new VtTerminal(vt, 10, 2);
+  t.write('hello\r\n\x1b[31mred\x1b[0m中e\u0301');
+  const r = reader(t);
+  r.frame();
+  const cp = abi.type('GhosttyCell').bits!.content.arms!.CODEPOINT.bits.codepoint;
+  const bits = (raw: bigint, name: string) => {
+    const b = abi.bit('GhosttyCell', name);
+    return Number((raw >> BigInt(b.lsb)) & ((1n << BigInt(b.width)) - 1n));
+  };
+  const row0 = r.row(0).raw;
+  assert.equal(String.fromCodePoint(...row0.slice(0, 5).map((c) => Number((c >> BigInt(cp.lsb)) & ((1n << BigInt(cp.width)) - 1n)))), 'hello');
+  assert.equal(bits(row0[0], 'style_id'), 0);
+  const row1 = r.row(1).raw;
+  assert.notEqual(bits(row1[0], 'style_id'), 0);
+  assert.equal(bits(row1[3], 'wide'), 1);
+  assert.equal(bits(row1[4], 'wide'), 2);
+  assert.equal(bits(row1[5], 'content_tag'), abi.value('GhosttyCellContentTag', 'CODEPOINT_GRAPHEME'));
+  const style = vt.allocType('GhosttyStyle', true);
+  assert.equal(r.cell(0, 'STYLE', style), 0);
+  assert.deepEqual(readStyle(vt, style).fg, { tag: 'palette', index: 1 });
+  vt.free(style, abi.size('GhosttyStyle'));
+  assert.equal(r.cell(0, 'FG_COLOR', r.out), 0);
+  assert.deepEqual([...vt.u8().slice(r.out, r.out + 3)], [0xcd, 0, 0]);
+  assert.equal(r.cell(0, 'BG_COLOR', r.out), abi.value('GhosttyResult', 'INVALID_VALUE'));
+  const buf = vt.allocType('GhosttyBuffer');
+  const data = vt.alloc(16);
+  vt.view().setUint32(buf + abi.offset('GhosttyBuffer', 'ptr'), data, true);
+  vt.view().setUint32(buf + abi.offset('GhosttyBuffer', 'cap'), 1, true);
+  assert.equal(r.cell(5, 'GRAPHEMES_UTF8', buf), abi.value('GhosttyResult', 'OUT_OF_SPACE'));
+  assert.equal(vt.view().getUint32(buf + abi.offset('GhosttyBuffer', 'len'), true), 3);
+  vt.view().setUint32(buf + abi.offset('GhosttyBuffer', 'cap'), 16, true);
+  assert.equal(r.cell(5, 'GRAPHEMES_UTF8', buf), 0);
+  assert.equal(vt.readString(data, 3), 'e\u0301');
+  vt.free(data, 16); vt.free(buf, abi.size('GhosttyBuffer'));
+  r.free(); t.free();
+});
+
+test('cursor and colours in the render state follow the program', () => {
+  const t = new VtTerminal(vt, 10, 3);
+  t.write('ab\x1b[5 q\x1b]11;#102030\x07');
+  const r = reader(t);
+  r.frame();
+  const c = vt.allocType('GhosttyRenderStateCursor', true);
+  assert.equal(r.get('CURSOR', c), 0);
+  const dv = vt.view();
+  const f = (n: string) => abi.offset('GhosttyRenderStateCursor', n);
+  assert.deepEqual([dv.getUint8(c + f('viewport_has_value')), dv.getUint16(c + f('viewport_x'), true), dv.getUint16(c + f('viewport_y'), true), dv.getUint8(c + f('visible')), dv.getInt32(c + f('visual_style'), true), dv.getUint8(c + f('blinking'))],
+    [1, 2, 0, 1, abi.value('GhosttyTerminalCursorStyle', 'BAR'), 1]);
+  vt.free(c, abi.size('GhosttyRenderStateCursor'));
+  const colors = vt.allocType('GhosttyRenderStateColors', true);
+  assert.equal(r.get('COLORS', colors), 0);
+  const bg = colors + abi.offset('GhosttyRenderStateColors', 'background');
+  assert.deepEqual([...vt.u8().slice(bg, bg + 3)], [0x10, 0x20, 0x30]);
+  const pal = colors + abi.offset('GhosttyRenderStateColors', 'palette');
+  assert.deepEqual([...vt.u8().slice(pal + 3 * 196, pal + 3 * 196 + 3)], [255, 0, 0]);
+  vt.free(colors, abi.size('GhosttyRenderStateColors'));
+  r.free(); t.free();
+});
+
+test('multi-gets write what the single gets write', () => {
+  const t = new VtTerminal(vt, 10, 3);
+  t.write('abc\r\n\x1b[?2004h');
+  const keys = ['ACTIVE_SCREEN', 'CURSOR_X', 'CURSOR_Y', 'MODE'];
+  const keyArr = vt.alloc(4 * keys.length), valArr = vt.alloc(4 * keys.length), written = vt.alloc(4);
+  const outs = keys.map(() => vt.alloc(64));
+  keys.forEach((k, i) => { vt.view().setInt32(keyArr + 4 * i, abi.value('GhosttyTerminalData', k), true); vt.view().setUint32(valArr + 4 * i, outs[i], true); });
+  vt.view().setUint16(outs[3] + abi.offset('GhosttyTerminalModeConfig', 'mode'), 2004, true);
+  assert.equal(e.ghostty_terminal_get_multi(t.handle, keys.length, keyArr, valArr, written), 0);
+  const dv = vt.view();
+  assert.deepEqual([dv.getUint32(written, true), dv.getInt32(outs[0], true), dv.getUint16(outs[1], true), dv.getUint16(outs[2], true), dv.getUint8(outs[3] + abi.offset('GhosttyTerminalModeConfig', 'value'))], [4, 0, 0, 1, 1]);
+  t.free();
+});
+
+test('selection ranges per row, select-all and formatting with unwrap and trim', () => {
+  const t = new VtTerminal(vt, 6, 3);
+  t.write('abcdefgh\r\nxy   ');
+  const sel = vt.allocType('GhosttySelection', true);
+  assert.equal(e.ghostty_terminal_select_all(t.handle, sel), 0);
+  t.setOption('SELECTION', sel);
+  assert.equal(t.selectionText(true, true), 'abcdefgh\nxy');
+  assert.equal(t.selectionText(false, true), 'abcdef\ngh\nxy');
+  assert.equal(t.selectionText(true, false), 'abcdefgh    \nxy    ');
+  const r = reader(t);
+  r.frame();
+  assert.deepEqual(r.row(1).selection, [0, 6]);
+  t.setOption('SELECTION', 0);
+  assert.equal(t.selectionText(), null);
+  r.frame();
+  assert.equal(r.row(1).selection, null);
+  vt.free(sel, abi.size('GhosttySelection'));
+  r.free(); t.free();
+});
+
+function gestures(t: VtTerminal) {
+  const g = vt.createHandle('ghostty_selection_gesture_new', (s) => e.ghostty_selection_gesture_new(0, s));
+  const ev: Record<string, number> = {};
+  for (const type of ['PRESS', 'RELEASE', 'DRAG']) ev[type] = vt.createHandle(`ghostty_selection_gesture_event_new (${type})`, (s) => e.ghostty_selection_gesture_event_new(0, s, abi.value('GhosttySelectionGestureEventType', type)));
+  const set = (event: number, name: string, at: number) => assert.equal(e.ghostty_selection_gesture_event_set(event, abi.value('GhosttySelectionGestureEventOption', name), at), 0);
+  const scratch = vt.alloc(64);
+  const pointer = (type: 'PRESS' | 'RELEASE' | 'DRAG', col: number, row: number, opts: { timeMs?: number; rect?: boolean } = {}) => {
+    const ref = t.gridRef('VIEWPORT', col, row);
+    set(ev[type], 'REF', ref ?? 0);
+    const dv = vt.view();
+    if (type !== 'RELEASE') {
+      dv.setFloat64(scratch, col * 8 + 2, true); dv.setFloat64(scratch + 8, row * 16 + 2, true);
+      set(ev[type], 'POSITION', scratch);
+    }
+    if (type === 'PRESS') {
+      dv.setBigUint64(scratch + 16, BigInt(Math.round((opts.timeMs ?? 0) * 1e6)), true); set(ev[type], 'TIME_NS', scratch + 16);
+      dv.setFloat64(scratch + 24, 5, true); set(ev[type], 'REPEAT_DISTANCE', scratch + 24);
+      dv.setBigUint64(scratch + 32, 500_000_000n, true); set(ev[type], 'REPEAT_INTERVAL_NS', scratch + 32);
+    }
+    if (type === 'DRAG') { dv.setUint8(scratch + 40, opts.rect ? 1 : 0); set(ev[type], 'RECTANGLE', scratch + 40); }
+    const sel = vt.allocType('GhosttySelection', true);
+    const r = e.ghostty_selection_gesture_event(g, t.handle, ev[type], sel);
+    if (r === 0) t.setOption('SELECTION', sel);
+    vt.free(sel, abi.size('GhosttySelection'));
+    if (ref !== null) t.freeRef(ref);
+    return r;
+  };
+  const free = () => { for (const x of Object.values(ev)) e.ghostty_selection_gesture_event_free(x); e.ghostty_selection_gesture_free(g, t.handle); vt.free(scratch, 64); };
+  return { pointer, free };
+}
+
+test('pointer gestures: drag, double click word, triple click line, rectangle, plain click clears', () => {
+  const t = new VtTerminal(vt, 12, 3);
+  t.write('foo bar.baz\r\nsecond line\r\nthird');
+  const g = gestures(t);
+  g.pointer('PRESS', 1, 0, { timeMs: 0 });
+  g.pointer('DRAG', 5, 0);
+  g.pointer('RELEASE', 5, 0);
+  assert.equal(t.selectionText(), 'oo ba');
+  g.pointer('PRESS', 6, 0, { timeMs: 10_000 });
+  g.pointer('RELEASE', 6, 0);
+  assert.equal(t.selectionText(true, false), null);
+  g.pointer('PRESS', 6, 0, { timeMs: 10_100 });
+  g.pointer('RELEASE', 6, 0);
+  assert.equal(t.selectionText(), 'bar.baz');
+  g.pointer('PRESS', 6, 0, { timeMs: 10_200 });
+  assert.equal(t.selectionText(true, true), 'foo bar.baz');
+  g.pointer('RELEASE', 6, 0);
+  g.pointer('PRESS', 1, 1, { timeMs: 20_000 });
+  g.pointer('DRAG', 3, 2, { rect: true });
+  assert.equal(t.selectionText(), 'eco\nhir');
+  g.pointer('RELEASE', 3, 2);
+  g.free(); t.free();
+});
+
+test('snapshots round-trip and refused bytes change nothing', () => {
+  const t = new VtTerminal(vt, 8, 3, { scrollback: 100 });
+  t.write('one\r\n\x1b[1;38;2;1;2;3mtwo\x1b[0m\r\n\x1b]8;;https://a.test/\x07lnk\x1b]8;;\x07\r\nfour 中\u0301\x1b]2;T\x07\x1b]7;/w\x07\x1b[?2004h\x1b[?1049halt');
+  const len = vt.alloc(4);
+  assert.equal(e.ghostty_snapshot_encode_buf(t.handle, 0, 0, len), abi.value('GhosttyResult', 'OUT_OF_SPACE'));
+  const n = vt.view().getUint32(len, true);
+  const buf = vt.alloc(n);
+  assert.equal(e.ghostty_snapshot_encode_buf(t.handle, buf, n, len), 0);
+  const bytes = vt.u8().slice(buf, buf + n);
+  const restore = (data: Uint8Array) => vt.withBytes(data, (p, k) => {
+    const dec = vt.createHandle('ghostty_snapshot_decoder_new_buf', (s) => e.ghostty_snapshot_decoder_new_buf(0, s, p, k));
+    const slot = e.ghostty_wasm_alloc_opaque();
+    const r = e.ghostty_snapshot_decoder_decode(dec, slot);
+    const handle = e.ghostty_wasm_take_opaque(slot);
+    e.ghostty_wasm_free_opaque(slot);
+    e.ghostty_snapshot_decoder_free(dec);
+    return { r, handle };
+  });
+  const { r, handle } = restore(bytes);
+  assert.equal(r, 0);
+  const copy = Object.create(VtTerminal.prototype) as VtTerminal;
+  Object.assign(copy, { vt, handle, userdata: t.userdata });
+  assert.deepEqual(copy.lines(), t.lines());
+  assert.equal(copy.activeScreen, 1);
+  copy.write('\x1b[?1049l');
+  t.write('\x1b[?1049l');
+  assert.deepEqual(copy.lines(), t.lines());
+  assert.equal(copy.allText(), t.allText());
+  assert.deepEqual(copy.cell(0, 0).style, t.cell(0, 0).style);
+  assert.equal(copy.cell(1, 1).hyperlink, true);
+  assert.deepEqual([copy.text('TITLE'), copy.text('PWD'), copy.mode(2004)], ['T', '/w', true]);
+  assert.deepEqual(copy.cursor, t.cursor);
+  // Truncated, corrupted and foreign bytes are refused.
+  const bad = [bytes.slice(0, n - 1), new Uint8Array([1, 2, 3]), (() => { const b = bytes.slice(); b[8] += 1; return b; })(), (() => { const b = bytes.slice(); b[b.length - 1] ^= 1; return b; })()];
+  for (const b of bad) {
+    const res = restore(b);
+    assert.notEqual(res.r, 0);
+    assert.equal(res.handle, 0);
+  }
+  vt.free(buf, n); vt.free(len, 4);
+  copy.free(); t.free();
+});
+
+test('the palette generator writes every entry and keeps explicit ones', () => {
+  const base = vt.alloc(768), bits = vt.alloc(32), bg = vt.alloc(3), fg = vt.alloc(3), out = vt.alloc(768);
+  e.ghostty_color_palette_default(base);
+  vt.u8().fill(0xAB, out, out + 768);
+  vt.u8().set([0, 0, 0], bg);
+  vt.u8().set([255, 255, 255], fg);
+  vt.view().setBigUint64(bits + 24, 1n << BigInt(255 - 192), true);
+  vt.u8().set([1, 2, 3], base + 255 * 3);
+  assert.equal(e.ghostty_color_palette_generate(base, bits, bg, fg, 0, out), 0);
+  const o = vt.u8().slice(out, out + 768);
+  assert.deepEqual([...o.slice(255 * 3)], [1, 2, 3]);
+  assert.deepEqual([...o.slice(16 * 3, 17 * 3)], [0, 0, 0]);
+  assert.deepEqual([...o.slice(231 * 3, 232 * 3)], [255, 255, 255]);
+  assert.deepEqual([...o.slice(3, 6)], [0xcd, 0, 0]);
+  // Bad inputs still fill the output and say so.
+  vt.u8().fill(0xAB, out, out + 768);
+  assert.equal(e.ghostty_color_palette_generate(0, bits, bg, fg, 0, out), abi.value('GhosttyResult', 'INVALID_VALUE'));
+  assert.ok(!vt.u8().slice(out, out + 768).every((b) => b === 0xAB));
+  for (const [p, k] of [[base, 768], [bits, 32], [bg, 3], [fg, 3], [out, 768]]) vt.free(p, k);
+});
+
+test('freeing a block or a handle twice is ignored', () => {
+  const a = vt.alloc(100);
+  vt.free(a, 100);
+  vt.free(a, 100);
+  const b = vt.alloc(100), c = vt.alloc(100);
+  assert.notEqual(b, c);
+  vt.free(b, 100); vt.free(c, 100);
+  const t = new VtTerminal(vt, 5, 2);
+  t.free();
+  t.free();
+  vt.free(12345, 4);
+  const t2 = new VtTerminal(vt, 5, 2);
+  t2.write('ok');
+  assert.deepEqual(t2.lines(), ['ok', '']);
+  t2.free();
+});
