@@ -52,13 +52,14 @@ test('start, connect, talk over the port, exit: listeners hear it once and state
   assert.equal(worker.pid, undefined);
 });
 
-test('kill forgets the worker at once; the exit still reaches the listeners', async () => {
+test('kill forgets the worker at once; the exit, by signal, still reaches the listeners', async () => {
   const worker = new KelnoUtilityProcess({ type: 'test', name: 'echo', entryPath: echoWorker }, forkWorker);
   worker.start();
   const exited = new Promise<number>((resolve) => worker.onExit(resolve));
   worker.kill();
   assert.equal(worker.alive, false);
-  assert.equal(typeof (await exited), 'number');
+  // Ended by SIGTERM: not reported as a clean exit.
+  assert.equal(await exited, 128 + 15);
 });
 
 test('a fork that throws gives false', () => {

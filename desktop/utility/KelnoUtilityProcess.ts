@@ -1,3 +1,4 @@
+import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChannelPort, isPortEnvelope, type PortEnvelope, type UtilityPort } from './utilityPort';
@@ -25,6 +26,13 @@ export interface KelnoUtilityOptions {
   /** Default: a copy of the host's environment taken now. */
   env?: Record<string, string | undefined>;
   execArgv?: string[];
+}
+
+/** A worker ended by a signal reports 128 plus the signal's number, never the 0 of success. */
+function exitCodeOf(code: number | null, signal: string | null): number {
+  if (code !== null) return code;
+  if (signal === null) return 0;
+  return 128 + ((constants.signals as Record<string, number | undefined>)[signal] ?? 0);
 }
 
 /** The entry of a worker by its base name, beside the host's main entry. */
@@ -83,7 +91,8 @@ export class KelnoUtilityProcess {
       if (this.worker !== worker || !isPortEnvelope(message) || message.kelnoPort !== 'message') return;
       this.port?.receive(message.data);
     });
-    worker.onExit((code) => {
+    worker.onExit((rawCode, signal) => {
+      const code = exitCodeOf(rawCode, signal);
       console.log(`[kelno utility] exit type=${type} code=${code}`);
       if (this.worker === worker) {
         this.worker = null;
@@ -93,7 +102,7 @@ export class KelnoUtilityProcess {
       }
       const listeners = this.exitListeners;
       this.exitListeners = [];
-      for (const listener of listeners) listener(code ?? 0);
+      for (const listener of listeners) listener(code);
     });
     if (worker.pid !== undefined) {
       this.workerPid = worker.pid;
@@ -102,7 +111,7 @@ export class KelnoUtilityProcess {
     return true;
   }
 
-  /** Adds an exit listener, called once with the exit code (0 when there is none). */
+  /** Adds an exit listener, called once with the exit code (128 + the signal's number after a signal). */
   onExit(listener: (code: number) => void): () => void {
     this.exitListeners.push(listener);
     return () => {
