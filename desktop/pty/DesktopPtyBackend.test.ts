@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import os from 'node:os';
+import { test } from 'node:test';
+import { waitFor } from '../../host-core/terminal/testing/RecordingSink';
+import { DesktopPtyBackend } from './DesktopPtyBackend';
+
+function start(backend: DesktopPtyBackend, script: string, cwd?: string) {
+  let out = '';
+  const exits: Array<number | null> = [];
+  const session = backend.spawn({ cols: 80, rows: 24, args: ['-c', script], shell: '/bin/sh', cwd }, (d) => (out += d), (c) => exits.push(c));
+  return { session, output: () => out, exits };
+}
+
+test('a shell that ignores the hang-up of close is killed by the drain, and its exit reported once', async () => {
+  const backend = new DesktopPtyBackend();
+  const shell = start(backend, "trap '' HUP TERM; echo ready; while :; do sleep 1; done");
+  const session = await shell.session;
+  await waitFor(() => shell.output().includes('ready'), 'the shell');
+  session.close();
+  session.close();
+  assert.equal(backend.liveCount, 1);
+  await backend.drain();
+  assert.equal(backend.liveCount, 0);
+  await waitFor(() => shell.exits.length === 1, 'the exit report');
+  await backend.drain();
+});
+
+test('shells get the terminal variables, not the host\'s colour forcing, and a usable directory', async () => {
+  process.env.FORCE_COLOR = '1';
+  const warn = console.warn;
+  const warnings: string[] = [];
+  console.warn = (m: string) => void warnings.push(m);
+  try {
+    const backend = new DesktopPtyBackend();
+    const shell = start(backend, 'echo "[$TERM|$COLORTERM|$COLORFGBG|${FORCE_COLOR-unset}|$PWD]"', '/no/such/dir');
+    await shell.session;
+    await waitFor(() => shell.exits.length === 1, 'exit');
+    assert.ok(shell.output().includes(`[xterm-256color|truecolor|15;0|unset|${process.env.HOME ?? os.homedir()}]`), shell.output());
+    assert.deepEqual(shell.exits, [0]);
+    assert.ok(warnings.some((w) => w.startsWith('[pty] cwd not a directory (/no/such/dir) — using ')));
+  } finally {
+    delete process.env.FORCE_COLOR;
+    console.warn = warn;
+  }
+});
