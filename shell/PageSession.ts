@@ -24,6 +24,8 @@ interface ExecutionContext {
   auxData?: { isDefault?: boolean; frameId?: string };
 }
 
+const MAX_QUEUED_CHARS = 64 * 1024 * 1024;
+
 const randomName = (prefix: string) => prefix + randomBytes(16).toString('hex');
 
 /**
@@ -48,7 +50,10 @@ export class PageSession {
   private readonly handles = new Map<number, Promise<string>>();
   private readonly resolvedHandles = new Map<number, string>();
   private currentContextId: number | null = null;
-  private queue: unknown[] = [];
+  // Host messages as JSON text while the page has no document to take them.
+  private queue: string[] = [];
+  private queuedBytes = 0;
+  private hasWarnedOfOverflow = false;
   private guardCloses = false;
   private isNavigating = false;
   private scriptId: string | null = null;
@@ -126,14 +131,27 @@ export class PageSession {
   /** Host → page event; queued until the page's script has said hello. */
   post(message: unknown): void {
     if (this.isDisposed) return;
-    if (this.currentContextId === null) this.queue.push(message);
-    else this.deliver(this.currentContextId, message);
+    const json = JSON.stringify(message);
+    if (this.currentContextId !== null) {
+      this.deliver(this.currentContextId, json);
+      return;
+    }
+    this.queue.push(json);
+    this.queuedBytes += json.length;
+    // A page that never comes up (an error page, a hung load) must not hold output without bound.
+    while (this.queuedBytes > MAX_QUEUED_CHARS && this.queue.length > 1) {
+      this.queuedBytes -= this.queue.shift()!.length;
+      if (!this.hasWarnedOfOverflow) {
+        this.hasWarnedOfOverflow = true;
+        console.warn(`[shell] window target ${this.targetId}: page not ready, dropping its oldest queued messages`);
+      }
+    }
   }
 
   setGuard(on: boolean): void {
     if (this.guardCloses === on) return;
     this.guardCloses = on;
-    if (this.currentContextId !== null) this.deliver(this.currentContextId, { k: 'g', on });
+    if (this.currentContextId !== null) this.deliver(this.currentContextId, JSON.stringify({ k: 'g', on }));
   }
 
   /** A navigation the host starts itself: its beforeunload dialog is not a close. */
@@ -145,6 +163,7 @@ export class PageSession {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.queue = [];
+    this.queuedBytes = 0;
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
   }
 
@@ -193,9 +212,11 @@ export class PageSession {
 
   private onHello(contextId: number, message: { focused?: unknown; visible?: unknown }): void {
     this.currentContextId = contextId;
-    this.deliver(contextId, { k: 'g', on: this.guardCloses });
+    this.deliver(contextId, JSON.stringify({ k: 'g', on: this.guardCloses }));
     const queued = this.queue;
     this.queue = [];
+    this.queuedBytes = 0;
+    this.hasWarnedOfOverflow = false;
     for (const item of queued) this.deliver(contextId, item);
     this.updateFocus(message.focused === true, message.visible === true);
   }
@@ -208,18 +229,18 @@ export class PageSession {
   }
 
   private async answerInvoke(contextId: number, id: number, channel: string, payload: unknown): Promise<void> {
-    let reply: object;
+    let reply: string;
     try {
-      reply = { k: 'r', id, ok: true, value: await this.owner.onPageInvoke(this, channel, payload) };
-      JSON.stringify(reply);
+      reply = JSON.stringify({ k: 'r', id, ok: true, value: await this.owner.onPageInvoke(this, channel, payload) });
     } catch (error) {
-      reply = { k: 'r', id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      reply = JSON.stringify({ k: 'r', id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
     if (this.appContexts.has(contextId)) this.deliver(contextId, reply);
   }
 
-  private deliver(contextId: number, message: unknown): void {
-    const declaration = deliverFunction(message);
+  /** Hands `json`, a message as JSON text, to the page's deliver function of `contextId`. */
+  private deliver(contextId: number, json: string): void {
+    const declaration = deliverFunction(json);
     const send = (objectId: string) =>
       this.cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: declaration, silent: true }, this.sessionId).catch(() => {
         // The document went away (navigation, close); its messages go with it.

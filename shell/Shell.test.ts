@@ -276,6 +276,22 @@ describe('Shell on headless Chromium', () => {
     assert.equal(otherAsked, 0);
   });
 
+  test('focus moves between windows and is reported by onFocus and onBlur', async () => {
+    const other = await shell.createWindow();
+    await loaded(other);
+    const events: string[] = [];
+    main.onFocus(() => events.push('main focus'));
+    main.onBlur(() => events.push('main blur'));
+    await main.focus();
+    await waitFor('main to be focused', () => main.isFocused() && !other.isFocused());
+    assert.equal(shell.focusedWindow(), main);
+    await other.focus();
+    await waitFor('the other window to be focused', () => other.isFocused() && !main.isFocused());
+    assert.equal(shell.focusedWindow(), other);
+    assert.deepEqual(events.slice(-2), ['main focus', 'main blur']);
+    other.destroy();
+  });
+
   test('capturePage returns a PNG', async () => {
     const png = await main.capturePage();
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -345,6 +361,12 @@ describe('Shell on headless Chromium', () => {
   });
 
   test('quit can be cancelled; then it ends Chromium and reports the disconnect', async () => {
+    // A guarded window does not hold up the quit.
+    let closeAsked = 0;
+    main.onClose((event) => {
+      closeAsked += 1;
+      event.preventDefault();
+    });
     let asked = 0;
     const off = shell.onBeforeQuit((event) => {
       asked += 1;
@@ -359,6 +381,7 @@ describe('Shell on headless Chromium', () => {
     await disconnected;
     off();
     assert.equal(asked, 2);
+    assert.equal(closeAsked, 0);
     assert.ok(closed.includes(main.id));
     assert.equal(main.isDestroyed(), true);
     assert.deepEqual(shell.getAllWindows(), []);

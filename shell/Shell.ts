@@ -87,7 +87,7 @@ function windowFeatures(options: WindowOptions): string {
 }
 
 /** A desktop shell: one Chromium driven over a DevTools pipe, serving the pages of one origin. */
-export class Shell implements PageSessionOwner {
+export class Shell {
   readonly isPackaged: boolean;
   /** The Chromium executable in use. */
   readonly chromiumPath: string;
@@ -103,7 +103,6 @@ export class Shell implements PageSessionOwner {
   private pendingWindow: PendingWindow | null = null;
   private creationQueue: Promise<unknown> = Promise.resolve();
   private invokeHandler: InvokeHandler | null = null;
-  private lastFocused: ShellWindow | null = null;
   private isQuitting = false;
   private quitPromise: Promise<void> | null = null;
   private isGone = false;
@@ -115,6 +114,12 @@ export class Shell implements PageSessionOwner {
   private readonly allClosedListeners = new Listeners<[]>('all windows closed');
   private readonly disconnectedListeners = new Listeners<[]>('disconnected');
   private readonly beforeQuitListeners = new Listeners<[CancellableEvent]>('before quit');
+  private readonly sessionOwner: PageSessionOwner = {
+    onPageMessage: (session, channel, payload) => this.onPageMessage(session, channel, payload),
+    onPageInvoke: (session, channel, payload) => this.onPageInvoke(session, channel, payload),
+    onFocusChange: (session) => this.onFocusChange(session),
+    onCloseRequested: (session) => this.onCloseRequested(session),
+  };
 
   private constructor(
     private readonly options: ShellOptions,
@@ -178,11 +183,12 @@ export class Shell implements PageSessionOwner {
     const cdp = CdpPipe.fromProcess(child);
     // Interception and auto-attach go out before anything can load; the boot page is data: and
     // needs neither, so the first real document is always served and bridged.
-    const setup = [
+    const setup = Promise.all([
       AppOriginServer.enable(cdp),
       cdp.send('Target.setDiscoverTargets', { discover: true }),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    ];
+    ]);
+    setup.catch(() => {}); // awaited below, after the version; a start failure is reported from there
     const failure = new Promise<never>((_, reject) => {
       const fail = (message: string) => reject(new Error(`Shell.launch: ${message}${stderr.tail() ? `\n${stderr.tail()}` : ''}`));
       child.once('error', (error) => fail(`cannot start ${executable}: ${error.message}`));
@@ -192,9 +198,19 @@ export class Shell implements PageSessionOwner {
     // Listening starts before the first await: the boot window attaches while Chromium starts.
     const shell = new Shell(options, child, cdp, stderr, boot, executable, origin);
     try {
-      const version = await Promise.race([cdp.send<{ product: string }>('Browser.getVersion'), failure]);
+      // A pipe that breaks at start means Chromium is exiting; its exit says more than the pipe.
+      const answered = cdp.send<{ product: string }>('Browser.getVersion').catch(async (error: Error) => {
+        if (child.exitCode === null && child.signalCode === null) {
+          await new Promise((resolve) => {
+            child.once('exit', resolve);
+            setTimeout(resolve, 2_000).unref();
+          });
+        }
+        throw new Error(`Shell.launch: ${error.message}`);
+      });
+      const version = await Promise.race([answered, failure]);
       shell.chromiumVersion = version.product.replace(/^[^/]*\//, '');
-      await Promise.race([Promise.all(setup), failure]);
+      await Promise.race([setup, failure]);
       await Promise.race([shell.setClipboardPermissions(true), failure]);
     } catch (error) {
       child.kill('SIGKILL');
@@ -242,7 +258,12 @@ export class Shell implements PageSessionOwner {
    * page navigation started. The first window is the one Chromium booted with.
    */
   createWindow(options: WindowOptions = {}): Promise<ShellWindow> {
-    const url = this.pageUrl(options.path ?? '/index.html');
+    let url: string;
+    try {
+      url = this.pageUrl(options.path ?? '/index.html');
+    } catch (error) {
+      return Promise.reject(error);
+    }
     if (options.backgroundColor !== undefined && !parseCssColor(options.backgroundColor)) {
       return Promise.reject(new TypeError(`createWindow: unsupported colour "${options.backgroundColor}"`));
     }
@@ -356,30 +377,32 @@ export class Shell implements PageSessionOwner {
     else await this.cdp.send('Browser.resetPermissions', {});
   }
 
-  /** @internal */
-  onPageMessage(session: PageSession, channel: string, payload: unknown): void {
+  private onPageMessage(session: PageSession, channel: string, payload: unknown): void {
     const window = this.windows.get(session.targetId);
     if (window) this.messageListeners.emit({ window }, channel, payload);
   }
 
-  /** @internal */
-  async onPageInvoke(session: PageSession, channel: string, payload: unknown): Promise<unknown> {
+  private async onPageInvoke(session: PageSession, channel: string, payload: unknown): Promise<unknown> {
     const window = this.windows.get(session.targetId);
     if (!window) throw new Error(`${channel}: the window is not open`);
     if (!this.invokeHandler) throw new Error(`${channel}: no invoke handler is set`);
     return this.invokeHandler({ window }, channel, payload);
   }
 
-  /** @internal */
-  onFocusChange(session: PageSession): void {
+  private onFocusChange(session: PageSession): void {
     const window = this.windows.get(session.targetId);
-    if (!window) return;
-    if (session.focused) this.lastFocused = window;
+    if (!window || this.options.headless) return;
     window.emitFocusChange(session.focused);
   }
 
-  /** @internal */
-  onCloseRequested(session: PageSession): boolean {
+  /** Headless: the window brought forward is the focused one, the others are not. */
+  private onWindowActivated(activated: ShellWindow): void {
+    if (!this.options.headless) return;
+    for (const window of this.getAllWindows()) if (window !== activated) window.setHostFocus(false);
+    activated.setHostFocus(true);
+  }
+
+  private onCloseRequested(session: PageSession): boolean {
     const window = this.windows.get(session.targetId);
     return window ? window.emitClose() : true;
   }
@@ -477,7 +500,7 @@ export class Shell implements PageSessionOwner {
     const isBoot = info.url === this.bootPageUrl && !this.bootClaimed && this.bootSession === null && this.windows.size === 0;
     const isRequested = !isBoot && pending !== null && (pending.openerTargetId === null ? info.url === pending.url : info.openerId === pending.openerTargetId);
     const options = isRequested ? pending.options : {};
-    const session = new PageSession(this.cdp, sessionId, info.targetId, this, {
+    const session = new PageSession(this.cdp, sessionId, info.targetId, this.sessionOwner, {
       origin: this.origin,
       preloadSource: this.options.preloadSource,
       defaultTitle: options.title ?? null,
@@ -497,7 +520,8 @@ export class Shell implements PageSessionOwner {
   }
 
   private addWindow(session: PageSession): ShellWindow {
-    const window = new ShellWindow(this.nextWindowId++, session, this.cdp);
+    const window = new ShellWindow(this.nextWindowId++, session, this.cdp, (activated) => this.onWindowActivated(activated));
+    if (this.options.headless) window.setHostFocus(false);
     this.windows.set(session.targetId, window);
     this.windowById.set(window.id, window);
     this.createdListeners.emit(window);
@@ -521,7 +545,6 @@ export class Shell implements PageSessionOwner {
     if (!window) return;
     this.windows.delete(targetId);
     this.windowById.delete(window.id);
-    if (this.lastFocused === window) this.lastFocused = null;
     window.markClosed();
     this.closedListeners.emit(window);
     if (this.windows.size === 0 && !this.isQuitting && !this.isGone) this.allClosedListeners.emit();

@@ -30,9 +30,16 @@ export class ShellWindow {
   private windowIdPromise: Promise<number> | null = null;
   private destroyed = false;
   private closedEmitted = false;
+  /** Set by the shell where the page cannot tell (headless): then focus follows `focus()`. */
+  private hostFocus: boolean | null = null;
 
   /** @internal */
-  constructor(id: number, private readonly session: PageSession, private readonly cdp: CdpPipe) {
+  constructor(
+    id: number,
+    private readonly session: PageSession,
+    private readonly cdp: CdpPipe,
+    private readonly onActivated: (window: ShellWindow) => void = () => {},
+  ) {
     this.id = id;
     this.targetId = session.targetId;
   }
@@ -67,6 +74,7 @@ export class ShellWindow {
   async focus(): Promise<void> {
     this.assertLive('focus');
     await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    if (!this.destroyed) this.onActivated(this);
   }
 
   minimize(): Promise<void> {
@@ -104,9 +112,12 @@ export class ShellWindow {
     return (await this.windowBounds('isFullScreen')).windowState === 'fullscreen';
   }
 
-  /** From the page's own focus and blur events. */
+  /**
+   * From the page's own focus and blur events. Headless Chromium reports every page focused, so
+   * there the window last brought forward by `focus()` or `show()` (or opened) counts as focused.
+   */
   isFocused(): boolean {
-    return !this.destroyed && this.session.focused;
+    return !this.destroyed && (this.hostFocus ?? this.session.focused);
   }
 
   /** From the page's visibility state: false while minimized, hidden or not yet loaded. */
@@ -225,6 +236,13 @@ export class ShellWindow {
   /** @internal */
   emitFocusChange(focused: boolean): void {
     (focused ? this.focusListeners : this.blurListeners).emit();
+  }
+
+  /** @internal Focus as the host decides it; emits focus or blur on a change. */
+  setHostFocus(focused: boolean): void {
+    const was = this.isFocused();
+    this.hostFocus = focused;
+    if (this.isFocused() !== was) this.emitFocusChange(focused);
   }
 
   /** @internal */

@@ -126,9 +126,12 @@ export function pageScriptSource(params: PageScriptParams): string {
   return `${PAGE_SCRIPT}(${args.join(', ')}, (${params.preloadSource}\n));`;
 }
 
-/** Host → page: the call that hands `message` to the page's `deliver`; the JSON text is the JS literal. */
-export function deliverFunction(message: unknown): string {
-  return `function () { this(${JSON.stringify(message)}); }`;
+/**
+ * Host → page: the function, called on the page's `deliver`, that hands it a message given as JSON
+ * text. The JSON text is itself the JS literal: parsing it twice would cost a third more.
+ */
+export function deliverFunction(json: string): string {
+  return `function () { this(${json}); }`;
 }
 
 /** Expression, with the command-line API, that yields the page's `deliver` listener. */

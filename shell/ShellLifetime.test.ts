@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+import { Shell, type ShellOptions } from './index';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PRELOAD = '(function (ipc) { Object.defineProperty(globalThis, "testIpc", { value: ipc }); })';
+let dir: string;
+let appRoot: string;
+
+before(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-lifetime-'));
+  appRoot = path.join(dir, 'app');
+  fs.mkdirSync(appRoot);
+  fs.writeFileSync(path.join(appRoot, 'index.html'), '<!doctype html><title>t</title>');
+});
+
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const options = (overrides: Partial<ShellOptions> = {}): ShellOptions => ({
+  appRoot,
+  origin: 'https://app.lifetime.localhost',
+  profileDir: path.join(dir, `profile-${Math.random().toString(36).slice(2)}`),
+  headless: true,
+  preloadSource: PRELOAD,
+  ...overrides,
+});
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(what: string, probe: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test('launch refuses bad options before starting anything', async () => {
+  const cases: Array<[Partial<ShellOptions>, RegExp]> = [
+    [{ origin: 'http://app.x.localhost' }, /must be an https origin under \.localhost/],
+    [{ origin: 'https://app.example.com' }, /must be an https origin under \.localhost/],
+    [{ origin: 'https://app.x.localhost/sub' }, /without path/],
+    [{ origin: 'not a url' }, /is not a URL/],
+    [{ preloadSource: '(function (ipc) {' }, /preloadSource does not parse/],
+  ];
+  for (const [overrides, message] of cases) {
+    const given = options(overrides);
+    await assert.rejects(Shell.launch(given), message, JSON.stringify(overrides));
+    assert.equal(fs.existsSync(given.profileDir), false);
+  }
+});
+
+test('launch rejects with Chromium\'s own words when it exits before answering', async () => {
+  const fake = path.join(dir, 'fake-chromium');
+  fs.writeFileSync(fake, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n', { mode: 0o755 });
+  await assert.rejects(Shell.launch(options({ chromiumPath: fake })), /Shell\.launch: Chromium exited \(code 3\) before it answered\ncannot open display/);
+});
+
+test('when Chromium dies the shell reports the disconnect, closes its windows and rejects calls', async () => {
+  const shell = await Shell.launch(options());
+  const window = await shell.createWindow();
+  const events: string[] = [];
+  window.onClosed(() => events.push('window closed'));
+  shell.onWindowClosed(() => events.push('shell window closed'));
+  const disconnected = new Promise<void>((resolve) => shell.onDisconnected(resolve));
+  const pending = window.evaluate('new Promise(() => {})', { awaitPromise: true });
+  process.kill(shell.pid!, 'SIGKILL');
+  await disconnected;
+  await assert.rejects(pending, /the browser closed the pipe|the browser pipe failed/);
+  assert.deepEqual(events, ['window closed', 'shell window closed']);
+  assert.equal(window.isDestroyed(), true);
+  await assert.rejects(shell.createWindow(), /the browser is gone/);
+  await shell.quit();
+});
+
+test('when the host dies Chromium exits', async () => {
+  const script = path.join(dir, 'host.mts');
+  fs.writeFileSync(script, `import { Shell } from ${JSON.stringify(path.join(repoRoot, 'shell', 'index.ts'))};
+    const shell = await Shell.launch(${JSON.stringify(options())});
+    await shell.createWindow();
+    console.log(shell.pid);
+    setInterval(() => {}, 1000);`);
+  const host = spawn(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  const chromiumPid = await new Promise<number>((resolve, reject) => {
+    host.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    host.once('exit', (code) => reject(new Error(`host exited ${code}`)));
+  });
+  assert.ok(isRunning(chromiumPid));
+  host.kill('SIGKILL');
+  await waitFor('Chromium to exit after its host', () => !isRunning(chromiumPid));
+});
