@@ -1,4 +1,4 @@
-export { startApp, STARTUP_STEPS, StartupContext, paneAt, runPagehideDisposers } from './startApp';
+export { startApp, STARTUP_STEPS, StartupContext, paneAt, runPagehideDisposers, adoptHandedOverPanes } from './startApp';
 export type { StartupStep } from './startApp';
 export { keyContext } from './keyContext';
 export { scheduleIdle, afterTwoFrames, IDLE_TIMEOUT_MS } from './scheduleIdle';

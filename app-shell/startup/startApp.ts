@@ -94,7 +94,7 @@ function disposeOnPagehide(ctx: StartupContext): void {
 }
 
 /** Adopts the panes handed to this window, one kind only; a failing adoption is shown and start-up goes on. */
-async function adoptHandedOverPanes(reply: WindowHelloReply): Promise<void> {
+export async function adoptHandedOverPanes(reply: WindowHelloReply): Promise<void> {
   if (reply.terminals.length > 0) {
     for (const terminal of reply.terminals) adopt(terminal.id, terminal.cwd);
     return;

@@ -6,7 +6,9 @@ import { setWorkspaces, dispatch } from '../workspace';
 import { stateFrom } from '../workspace/testing/stateText';
 import { keyContext } from './keyContext';
 import { createKeyboardFocusSync } from './paneStores';
-import { runPagehideDisposers } from './startApp';
+import { toast } from '../services';
+import { setMintId, workspaces } from '../workspace';
+import { adoptHandedOverPanes, runPagehideDisposers } from './startApp';
 
 function fakeHost(log: string[]): TerminalHost {
   return {
@@ -57,4 +59,24 @@ test('teardown runs every disposer newest first, also past a failing one', () =>
   }
   assert.deepEqual(ran, [3, 1]);
   assert.deepEqual(warnings, ['[kelno] pagehide dispose']);
+});
+
+const reply = (fields: Record<string, unknown>) => ({ windowId: '2', isMain: false, terminals: [], editorPanes: [], prPanes: [], session: null, ...fields });
+
+test('adoption takes the handed-over terminals only, even when editor panes are listed too', async () => {
+  setMintId(() => 'ws');
+  setWorkspaces({ workspaces: [] });
+  await adoptHandedOverPanes(reply({
+    terminals: [{ id: 't1', title: '', cwd: '/a' }, { id: 't2', title: '', cwd: '/b' }],
+    editorPanes: [{ id: 'e', cwd: '/a', files: [], activePath: null, dirty: [] }],
+  }) as never);
+  const layout = workspaces.get().workspaces[0]!.layout;
+  assert.deepEqual(Object.keys(layout.panes), ['t1', 't2']);
+  assert.equal((layout.panes.t2 as { cwd: string }).cwd, '/b');
+});
+
+test('a failing adoption of a moved pane is shown and start-up goes on', async () => {
+  toast.set(null);
+  await adoptHandedOverPanes(reply({ prPanes: [{ id: 'p', cwd: '/r', root: '/r', branch: 'main' }] }) as never);
+  assert.match(toast.get()?.body ?? '', /adoptDetachedPrPane: not available yet/);
 });

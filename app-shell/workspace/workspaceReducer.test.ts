@@ -149,3 +149,30 @@ test('a failing ptyCreate adds no pane and rejects with the host error', async (
   await assert.rejects(splitRight('a'), /ptyCreate: not available yet/);
   assert.equal(workspaces.get(), state);
 });
+
+const placed: Array<[string, WorkspacesState, WorkspaceCommand, string, string]> = [
+  ['movePaneTo the top of another pane', stateFrom({ w: 'h(a*, b, c)' }), { type: 'movePaneTo', id: 'a', target: { paneId: 'c', edge: 'top' } }, 'h(b, v(a, c))', 'a'],
+  ['insertPane beside the target', stateFrom({ w: 'h(a*, b)' }), { type: 'insertPane', pane: { kind: 'terminal', id: 'n', title: '', cwd: '' }, target: { paneId: 'b', edge: 'bottom' } }, 'h(a, v(b, n))', 'n'],
+  ['movePane down out of a row', stateFrom({ w: 'v(h(a*, b), c)' }), { type: 'movePane', id: 'a', dir: 'down' }, 'v(b, a, c)', 'a'],
+  ['splitDown of the focused pane', stateFrom({ w: 'h(a*, b)' }), { type: 'splitDown', newId: 'n' }, 'h(v(a, n), b)', 'n'],
+];
+for (const [label, state, command, expected, focus] of placed) {
+  test(`layout command: ${label}`, () => {
+    const next = reduceWorkspaces(state, command);
+    assert.equal(tree(next, 'w'), expected);
+    assert.equal(activeLayout(next).focusedPaneId, focus);
+    assert.equal(activeLayout(next).paneMru[0], focus);
+  });
+}
+
+test('movePaneToWorkspace onto a target edge inserts there; a target pane elsewhere appends instead', () => {
+  const state = stateFrom({ w: 'h(a*, x)', t: 'h(b*, c)' });
+  const onEdge = reduceWorkspaces(state, { type: 'movePaneToWorkspace', id: 'a', workspaceId: 't', target: { paneId: 'c', edge: 'top' }, orderIndex: 0 });
+  assert.equal(tree(onEdge, 't'), 'h(b, v(a, c))');
+  assert.deepEqual(onEdge.workspaces[1]!.paneOrder, ['a', 'b', 'c']);
+  assert.equal(onEdge.activeId, 'w', 'moving a pane does not activate its new workspace');
+  assert.equal(tree(onEdge, 'w'), 'x');
+  const elsewhere = reduceWorkspaces(state, { type: 'movePaneToWorkspace', id: 'a', workspaceId: 't', target: { paneId: 'x', edge: 'top' } });
+  assert.equal(tree(elsewhere, 't'), 'h(b, c, a)');
+  assert.equal(elsewhere.workspaces[1]!.layout.focusedPaneId, 'a');
+});
