@@ -57,7 +57,7 @@ async function setUp() {
     const { id } = (await commands.ptyCreate({ cols: 80, rows: 24, cwd: '/tmp' })) as { id: string };
     const slot = document.createElement('div');
     slot.dataset.paneId = id;
-    slot.style.cssText = `position:relative;flex:0 0 ${width};height:100%;border-right:1px solid #444`;
+    slot.style.cssText = `position:relative;box-sizing:border-box;flex:0 0 ${width};height:100%;border-right:1px solid #444`;
     area.appendChild(slot);
     slots.set(id, slot);
     const view = await host.ensure(id);

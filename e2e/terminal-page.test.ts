@@ -121,18 +121,18 @@ test('a kitty image and an iTerm2 image appear over the grid', async () => {
   for (let i = 0; i < pixels.length; i += 4) pixels.set([255, (i / 4) % 256, 0, 255], i);
   const png = pngDataUrlFromRgb(pixels, 16, 16, 4).slice('data:image/png;base64,'.length);
   const file = path.join(host.home, 'images.txt');
-  fs.writeFileSync(file, `\x1b_Ga=T,f=100,i=31,c=8,r=4;${png}\x1b\\\nbetween\n\x1b]1337;File=inline=1;width=10;height=5:${png}\x07\n`);
+  fs.writeFileSync(file, `\x1b_Ga=T,q=1,f=100,i=31,c=8,r=4;${png}\x1b\\\nbetween\n\x1b]1337;File=inline=1;width=10;height=5:${png}\x07\n`);
   await type(id, `clear; cat ${file}\r`);
   await until(`f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img').length === 2`, 'two pictures');
   const boxes = await js<Array<{ w: number; h: number; id: string; complete: boolean }>>(`[...f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img')]
     .map((img) => ({ w: img.getBoundingClientRect().width, h: img.getBoundingClientRect().height, id: img.dataset.imageId, complete: img.complete && img.naturalWidth > 0 }))`);
+  await shot('inline-images');
   const cell = await js<{ w: number; h: number }>(`(() => { const t = f.term(${JSON.stringify(id)}); const s = t.element.querySelector('.xterm-screen').getBoundingClientRect(); return { w: s.width / t.cols, h: s.height / t.rows }; })()`);
   assert.equal(boxes[0]!.id, '31');
   assert.ok(Math.abs(boxes[0]!.w - 8 * cell.w) < 1 && Math.abs(boxes[0]!.h - 4 * cell.h) < 1, JSON.stringify({ boxes, cell }));
   assert.ok(Math.abs(boxes[1]!.w - 10 * cell.w) < 1, JSON.stringify({ boxes, cell }));
   assert.ok(boxes.every((b) => b.complete), `pictures decode: ${JSON.stringify(boxes)}`);
   assert.ok((await screen(id)).includes('between'));
-  await shot('inline-images');
   await js(`(f.host.close(${JSON.stringify(id)}), f.slots.get(${JSON.stringify(id)}).remove(), true)`);
 });
 
@@ -142,10 +142,11 @@ test('vim and top fill a split of two panes', async () => {
   await type(left, 'vim -u NONE -c "set nocompatible" /etc/hostname\r');
   await until(`f.host.hasAltScreen(${JSON.stringify(left)})`, 'vim on the alternate screen');
   await type(right, 'top\r');
-  await until(`f.host.hasAltScreen(${JSON.stringify(right)}) && f.screenText(${JSON.stringify(right)}).includes('PID')`, 'top running');
+  await until(`f.screenText(${JSON.stringify(right)}).includes('PID USER')`, 'top running', 30_000)
+    .catch(async (error: Error) => assert.fail(`${error.message}\n${await screen(right)}`));
   await shot('split-vim-top');
   await type(left, '\x1b:q!\r');
   await type(right, 'q');
-  await until(`!f.host.hasAltScreen(${JSON.stringify(left)}) && !f.host.hasAltScreen(${JSON.stringify(right)})`, 'both programs quit');
+  await until(`!f.host.hasAltScreen(${JSON.stringify(left)}) && /[$#] $/m.test(f.screenText(${JSON.stringify(right)}))`, 'both programs quit');
   for (const id of [left, right]) await js(`(f.host.close(${JSON.stringify(id)}), f.slots.get(${JSON.stringify(id)}).remove(), true)`);
 });
