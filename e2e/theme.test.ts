@@ -35,6 +35,9 @@ test('--surface follows the system scheme and the theme pair of settings.json af
   fs.writeFileSync(settings, '{\n  // the pair that "auto" shows\n  "theme.dark": "nord",\n  "theme.light": "quiet-light"\n}\n');
   const expected = isDark ? '#2e3440' : '#f5f5f5';
   await focusUntil(host, id, `${SURFACE} === ${JSON.stringify(expected)}`);
+  const fg = isDark ? '#eceff4' : '#333333';
+  assert.equal(await host.evaluate(id, 'getComputedStyle(document.documentElement).getPropertyValue("--fg").trim()'), fg);
+  assert.match(await host.evaluate<string>(id, 'getComputedStyle(document.documentElement).getPropertyValue("--scrollbar-thumb")'), new RegExp(`color-mix\\(.*${fg}.*22%`), 'scrollbars follow the text colour');
 
   fs.writeFileSync(settings, '{ "theme.dark": "nord", "theme.light": "quiet-light", "window.background": "translucent", "terminal.fontFamily": "maple" }');
   await focusUntil(host, id, '[document.documentElement, document.body].every((e) => e.classList.contains("chrome-translucent"))');

@@ -5,3 +5,4 @@ export * from './xtermTheme';
 export * from './themePaint';
 export * from './typographyPaint';
 export * from './themeCommands';
+export * from './stylesheetDefaults';

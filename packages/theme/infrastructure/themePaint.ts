@@ -10,6 +10,7 @@ import {
   setOsDark,
 } from '../application';
 import { applyActiveThemeCss, writeTokens } from './cssTokens';
+import { installThemeStylesheetDefaults } from './stylesheetDefaults';
 import { DARK_SCHEME_QUERY, osPrefersDark, readStoredPreference } from './storedPreference';
 import type { AppearanceTerminalHost } from './terminalHostContract';
 import { xtermTheme } from './xtermTheme';
@@ -95,6 +96,7 @@ let isSchemeFollowed = false;
  * system scheme, paints, binds the painters to the terminal host and follows the system scheme.
  */
 export function initTheme(host: AppearanceTerminalHost): void {
+  installThemeStylesheetDefaults();
   themeState.set({ ...themeState.get(), preference: readStoredPreference(), preview: null, osDark: osPrefersDark() });
   applyActiveThemeCss();
   bindThemeHost(host);

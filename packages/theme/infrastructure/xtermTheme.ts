@@ -1,5 +1,6 @@
 import { toHexRgb, withAlpha } from '../domain';
 import { cssVar } from './cssTokens';
+import { installThemeStylesheetDefaults } from './stylesheetDefaults';
 import type { TerminalTheme } from './terminalHostContract';
 
 /** Resolves any CSS colour through the style engine with a temporary element. */
@@ -21,6 +22,7 @@ function hex(name: string): string {
 
 /** The terminal colours of the custom properties now on the root element. */
 export function xtermTheme(): TerminalTheme {
+  installThemeStylesheetDefaults();
   const fg = hex('--fg');
   const surface = hex('--surface');
   return {
