@@ -32,7 +32,8 @@ test('windowHello tells the main window from one opened by windowNew', async () 
 
 test('a publish reaches the handlers of every window, the sender included; unsubscribe stops delivery', async () => {
   const windows = await host.waitForWindows(2);
-  const listen = 'globalThis.__seen = []; globalThis.__off = kelnoBridge.on((topic, payload) => __seen.push([topic, payload])); true';
+  // Only this test's topics: the page's own terminals publish too.
+  const listen = 'globalThis.__seen = []; globalThis.__off = kelnoBridge.on((topic, payload) => { if (topic.startsWith("test/")) __seen.push([topic, payload]); }); true';
   for (const window of windows) await host.evaluate(window.id, listen);
   const [sender, other] = [windows[1]!, windows[0]!];
   await host.evaluate(sender.id, 'kelnoBridge.publish("test/ping", { n: 1, text: "héllo \\u001b[0m" }), true');

@@ -28,13 +28,14 @@ after(async () => {
   for (const host of hosts) await host.dispose();
 });
 
-test('the main window greets; a second start hands over and exits; stop shuts everything down', async () => {
+test('the main window opens with the bridge; a second start hands over and exits; stop shuts everything down', async () => {
   const host = await TestHost.start({ env: { KELNO_REMOTE_SECRET: 'pairing-s3cret' } });
   hosts.push(host);
   const [main] = await host.waitForWindows(1);
-  const text = await host.waitFor<string>(main!.id, 'document.querySelector("[data-testid=hello]")?.textContent');
-  assert.equal(text, `window ${main!.id} · main window`);
-  assert.equal(await host.evaluate(main!.id, 'document.querySelector("h1").textContent'), 'Kelno');
+  await host.waitFor(main!.id, 'typeof kelnoBridge === "object"');
+  const hello = await host.evaluate<{ windowId: string; isMain: boolean }>(main!.id, 'kelnoBridge.invoke("windowHello", null)');
+  assert.deepEqual([hello.windowId, hello.isMain], [main!.id, true]);
+  assert.equal(await host.evaluate(main!.id, 'document.title'), 'Kelno');
   assert.match(host.output(), /\[kelno\] debug profile userDir=.*\/\.kelno-debug/);
   // The GPU switches must leave the pages WebGL2 on a machine without a GPU.
   assert.equal(await host.evaluate(main!.id, 'document.createElement("canvas").getContext("webgl2") !== null'), true);

@@ -66,8 +66,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
   const stop = (): void => {
     // A signal or the harness: no page is asked; closing every window runs the shutdown.
     const windows = hostShell.getAllWindows().filter((w) => !w.isDestroyed());
-    if (windows.length === 0) void services?.latch.run();
     for (const window of windows) window.destroy();
+    if (windows.length > 0) return;
+    // No window to close (still starting, or already closing): shut down and quit directly.
+    void (async () => {
+      await services?.latch.run().catch(() => {});
+      await shell.quit().catch(() => {});
+      process.exit(0);
+    })();
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 

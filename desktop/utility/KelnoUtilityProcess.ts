@@ -35,7 +35,7 @@ function exitCodeOf(code: number | null, signal: string | null): number {
   return 128 + ((constants.signals as Record<string, number | undefined>)[signal] ?? 0);
 }
 
-/** The entry of a worker by its base name, beside the host's main entry. */
+/** The entry of a worker by its base name: `workers/<name>.js` beside the host's main entry, where the build puts it. */
 export function utilityWorkerPath(entryBaseName: string, mainEntry: string = process.argv[1] ?? ''): string {
   const dir = mainEntry.startsWith('file:') ? path.dirname(fileURLToPath(mainEntry)) : path.dirname(mainEntry);
   return path.join(dir, 'workers', `${entryBaseName}.js`);
