@@ -292,6 +292,11 @@ describe('Shell on headless Chromium', () => {
     other.destroy();
   });
 
+  test('the origin may use the clipboard from launch on', async () => {
+    const text = await main.evaluate('navigator.clipboard.writeText("copied ✓").then(() => navigator.clipboard.readText())', { awaitPromise: true });
+    assert.equal(text, 'copied ✓');
+  });
+
   test('capturePage returns a PNG', async () => {
     const png = await main.capturePage();
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -177,7 +177,7 @@ export class Shell {
       extraSwitches: options.extraSwitches,
       isRoot: process.getuid?.() === 0,
     });
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
     const stderr = new StderrRing();
     child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk));
     const cdp = CdpPipe.fromProcess(child);

@@ -120,7 +120,7 @@ export class ShellWindow {
     return !this.destroyed && (this.hostFocus ?? this.session.focused);
   }
 
-  /** From the page's visibility state: false while minimized, hidden or not yet loaded. */
+  /** From the page's visibility state: false while minimized or hidden, and until the page's script reported. */
   isVisible(): boolean {
     return !this.destroyed && this.session.visible;
   }
@@ -180,7 +180,17 @@ export class ShellWindow {
     await this.cdp.send('Page.reload', {}, this.session.sessionId);
   }
 
-  /** A close asked by the user, the window manager, the page or `close()`; preventDefault keeps the window. */
+  /**
+   * A close asked by the user, the window manager, the page or `close()`; preventDefault keeps the
+   * window. Listeners run synchronously and must decide at once.
+   *
+   * Chromium closes app windows without asking the host. While a listener is registered, the shell's
+   * page script cancels `beforeunload`, so Chromium raises a beforeunload dialog instead of closing;
+   * the shell answers it from these listeners (accept closes, dismiss keeps the window). Dialogs that
+   * come before a navigation of the window are not closes and are accepted. Measured headless and
+   * under a window manager. Until the page's script is up (while a document loads) a close is not
+   * guarded.
+   */
   onClose(listener: (event: CancellableEvent) => void): () => void {
     const dispose = this.closeListeners.add(listener);
     this.session.setGuard(true);

@@ -13,6 +13,8 @@ export interface ShellOptions {
   windowClass?: string;
   /** More Chromium switches, appended after the shell's own. */
   extraSwitches?: string[];
+  /** Chromium's environment (DISPLAY, WAYLAND_DISPLAY …); default this process's. */
+  env?: NodeJS.ProcessEnv;
   /**
    * Plain JS text of a function expression `(function (ipc) { … })`, run in every top-level document
    * of the origin before any page script. `ipc` is frozen:
