@@ -1,2 +1,3 @@
 export { ClipboardTempDir } from './ClipboardTempDir';
 export { ProgramClipboard } from './ProgramClipboard';
+export { desktopClipboardCommands } from './desktopClipboardCommands';

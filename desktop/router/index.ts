@@ -4,3 +4,5 @@ export { registerCommands, type HostCommandDeps } from './registerCommands';
 export { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
 export { registerAppCommands, AGENT_HOOKS_DISMISS_ID, type AppCommandDeps } from './registerAppCommands';
 export { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
+export { registerPtyCommands, isPtyCommandRegistry, type PtyCommandDeps, type PtyCommandRegistry } from './registerPtyCommands';
+export { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';

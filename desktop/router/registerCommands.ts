@@ -2,13 +2,18 @@ import type { CommandName } from './ITerminalCommands';
 import type { CommandRouter } from './CommandRouter';
 import { registerAppCommands, type AppCommandDeps } from './registerAppCommands';
 import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
+import { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
 import { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
+import { registerPtyCommands, type PtyCommandDeps } from './registerPtyCommands';
 
 /** What the command groups are given; each group's owner adds its own member. */
 export interface HostCommandDeps {
   hello: WindowHelloSources;
   app: AppCommandDeps;
   windows: BasicWindowCommandDeps;
+  /** The terminal registry: when given, it serves the terminal commands. */
+  pty?: PtyCommandDeps;
+  clipboard?: ClipboardCommandDeps;
 }
 
 /**
@@ -19,5 +24,7 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   registerHelloCommands(router, deps.hello);
   registerAppCommands(router, deps.app);
   registerBasicWindowCommands(router, deps.windows);
+  if (deps.pty) registerPtyCommands(router, deps.pty);
+  if (deps.clipboard) registerClipboardCommands(router, deps.clipboard);
   return router.fillPlaceholders();
 }

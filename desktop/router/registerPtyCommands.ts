@@ -91,3 +91,10 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
     return registry.busyTerminals(all ? null : caller.windowId);
   });
 }
+
+/** Whether a terminal registry serves the terminal commands (the start-up's null registry does not). */
+export function isPtyCommandRegistry(value: unknown): value is PtyCommandRegistry {
+  if (value === null || typeof value !== 'object') return false;
+  const members = value as Record<string, unknown>;
+  return ['create', 'attach', 'write', 'resize', 'setCwd', 'close', 'busyTerminals'].every((name) => typeof members[name] === 'function');
+}

@@ -4,7 +4,8 @@ import { fileStore, type EventSink, type HostProfile } from '../../host-core/por
 import { bindGitStatusBroadcast, dismiss } from '../../host-core/profile/index';
 import { readSessionJson, settingsPath } from '../../host-core/userFiles/index';
 import { MainEventBus } from '../bus/index';
-import { CommandRouter, registerCommands } from '../router/index';
+import { desktopClipboardCommands } from '../clipboard/index';
+import { CommandRouter, isPtyCommandRegistry, registerCommands } from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
 import {
   CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
@@ -176,6 +177,8 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
 
   const router = new CommandRouter<HostWindow>(shell);
   registerCommands(router as unknown as CommandRouter, {
+    pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher } : undefined,
+    clipboard: desktopClipboardCommands(),
     hello: {
       mainWindowId: () => windowManager.mainWindowId,
       terminalsFor: (windowId) => registry.info(windowId),
