@@ -95,7 +95,7 @@ async function newFile(arg: unknown): Promise<void> {
   const path = joinDirName(dir, name);
   try {
     await getRuntime().commands.fsCreate({ path });
-    await openFile({ path, cwd: dir });
+    await commands.get('file.open')?.run({ path, cwd: dir });
   } catch (error) {
     showError(t('filesSidebar.newFileFailed'), error);
   }

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { beforeEach, test } from 'node:test';
+import { commands, keybindings, setPrimaryMod } from '../keys';
+import { t } from '../i18n';
+import { toast } from '../services';
+import { PlaceholderTerminalHost } from '../terminal';
+import { installFakeRuntime } from '../testing/fakeRuntime';
+import { setWorkspaces, workspaces } from '../workspace';
+import { stateFrom } from '../workspace/testing/stateText';
+import { registerDefaultCommands, registerEditorCommands, registerFilesSidebarCommands } from './defaultCommands';
+
+beforeEach(() => {
+  commands.dispose();
+  keybindings.dispose();
+  setPrimaryMod('ctrl');
+  registerDefaultCommands(new PlaceholderTerminalHost());
+  registerFilesSidebarCommands();
+  registerEditorCommands();
+  toast.set(null);
+});
+
+/** Runs a command and waits for what it started. */
+async function run(id: string, arg?: unknown): Promise<void> {
+  await commands.get(id)!.run(arg);
+}
+
+test('workspace.jump to a workspace that does not exist does nothing', async () => {
+  installFakeRuntime();
+  const state = stateFrom({ w: 'a*', x: 'b', y: 'c' });
+  setWorkspaces(state);
+  await run('workspace.jump', 5);
+  assert.equal(workspaces.get(), state);
+  await run('workspace.jump', 3);
+  assert.equal(workspaces.get().activeId, 'y');
+});
+
+test('the main window keeps its last pane and workspace', async () => {
+  const host = installFakeRuntime(() => null, true);
+  const state = stateFrom({ w: 'a*' });
+  setWorkspaces(state);
+  await run('pane.close');
+  await run('pane.detach');
+  await run('workspace.close');
+  assert.equal(workspaces.get(), state);
+  assert.deepEqual(host.calls, []);
+});
+
+test('an auxiliary window closes its last pane and then itself', async () => {
+  const host = installFakeRuntime(() => null, false);
+  setWorkspaces(stateFrom({ w: 'a*' }));
+  await run('pane.close');
+  assert.deepEqual(host.calls.map(([name, payload]) => [name, payload]), [['ptyClose', { id: 'a' }], ['windowClose', null]]);
+});
+
+test('an auxiliary window with one workspace closes itself on workspace.close', async () => {
+  const host = installFakeRuntime(() => null, false);
+  setWorkspaces(stateFrom({ w: 'h(a*, b)' }));
+  await run('workspace.close');
+  assert.deepEqual(host.calls.map(([name]) => name), ['windowClose']);
+});
+
+test('file.new creates the trimmed name in the folder and opens it; a failure shows the new-file toast', async () => {
+  const host = installFakeRuntime();
+  const opened: unknown[] = [];
+  commands.register({ id: 'file.open', run: (arg) => { opened.push(arg); } });
+  await run('file.new', { dir: '/work/', name: '  notes.md ' });
+  assert.deepEqual(host.calls, [['fsCreate', { path: '/work/notes.md' }]]);
+  assert.deepEqual(opened, [{ path: '/work/notes.md', cwd: '/work/' }]);
+  await run('file.new', { dir: '/work', name: '   ' });
+  assert.equal(host.calls.length, 1);
+  installFakeRuntime(() => { throw new Error('fsCreate: exists'); });
+  await run('file.new', { dir: '/work', name: 'x' });
+  assert.equal(toast.get()?.title, t('filesSidebar.newFileFailed'));
+  assert.match(toast.get()!.body, /fsCreate: exists/);
+});
+
+test('app.about shows the trimmed profile version', async () => {
+  installFakeRuntime((name) => (name === 'getAppProfile' ? { version: '0.1.0 ' } : null));
+  await run('app.about');
+  assert.equal(toast.get()?.body, t('about.body', { version: '0.1.0' }));
+});
+
+test('window.new failures show their toast', async () => {
+  installFakeRuntime(() => { throw new Error('windowNew: no display'); });
+  await run('window.new');
+  assert.equal(toast.get()?.title, t('toast.windowNewFailed'));
+});
