@@ -39,6 +39,7 @@ function writeApp(root: string): void {
     'data.json': '{"ok":true}',
     'add.wasm': Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]),
     'sub/page.html': '<!doctype html><title>Sub</title>',
+    'untitled.html': '<!doctype html><html><head></head><body>no title</body></html>',
   };
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
@@ -194,6 +195,26 @@ describe('Shell on headless Chromium', () => {
     assert.equal((await second.getBounds()).width, 640);
     await assert.rejects(second.setBounds({ x: Number.NaN }), /x must be a finite number/);
     second.destroy();
+  });
+
+  test('window options: a title for pages without one, setTitle, and refused paths and colours', async () => {
+    const untitled = await shell.createWindow({ path: '/untitled.html', title: 'Fallback title', backgroundColor: '#102030' });
+    await loaded(untitled);
+    assert.equal(await untitled.evaluate('document.title'), 'Fallback title');
+    await untitled.setTitle('Set by host');
+    await waitFor('the new title', async () => (await untitled.evaluate('document.title')) === 'Set by host');
+    untitled.destroy();
+    const titled = await shell.createWindow({ title: 'Fallback title' });
+    await loaded(titled);
+    assert.equal(await titled.evaluate('document.title'), 'Index');
+    await assert.rejects(titled.setBackgroundColor('not-a-colour'), /unsupported colour "not-a-colour"/);
+    titled.destroy();
+    const refused: Array<[object, RegExp]> = [
+      [{ path: 'index.html' }, /must start with a single \//],
+      [{ path: '//evil.example/x' }, /must start with a single \//],
+      [{ backgroundColor: 'chartreuse-ish' }, /unsupported colour/],
+    ];
+    for (const [options, message] of refused) await assert.rejects(shell.createWindow(options), message);
   });
 
   test('window states: maximize, minimize, restore', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +19,16 @@ before(() => {
   fs.writeFileSync(path.join(appRoot, 'index.html'), '<!doctype html><title>t</title>');
 });
 
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
+after(() => {
+  let left = '';
+  try {
+    left = execFileSync('pgrep', ['-f', dir], { encoding: 'utf8' });
+  } catch {
+    left = '';
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  assert.equal(left.trim(), '', 'stray Chromium processes');
+});
 
 const options = (overrides: Partial<ShellOptions> = {}): ShellOptions => ({
   appRoot,
