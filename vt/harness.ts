@@ -482,8 +482,78 @@ export class VtTerminal {
     return all.join('');
   }
 
+  /**
+   * The viewport as cells, read in bulk the way the painter reads it: raw cells through a render
+   * state, styles only for styled cells, grapheme text only for grapheme cells.
+   */
+  screen(): ScreenCell[][] {
+    const vt = this.vt, e = vt.exports, abi = this.abi;
+    const state = vt.createHandle('ghostty_render_state_new', (s) => e.ghostty_render_state_new(0, s));
+    const iter = vt.createHandle('ghostty_render_state_row_iterator_new', (s) => e.ghostty_render_state_row_iterator_new(0, s));
+    const cells = vt.createHandle('ghostty_render_state_row_cells_new', (s) => e.ghostty_render_state_row_cells_new(0, s));
+    const slot = vt.alloc(8), view = vt.allocType('GhosttyCellsView');
+    const style = vt.allocType('GhosttyStyle', true);
+    const gbuf = vt.allocType('GhosttyBuffer'), gdata = vt.alloc(256);
+    const cp = abi.type('GhosttyCell').bits!.content.arms!.CODEPOINT.bits.codepoint;
+    const field = (raw: bigint, name: string) => { const b = abi.bit('GhosttyCell', name); return Number((raw >> BigInt(b.lsb)) & ((1n << BigInt(b.width)) - 1n)); };
+    const graphemeTag = abi.value('GhosttyCellContentTag', 'CODEPOINT_GRAPHEME');
+    const rowsOut: ScreenCell[][] = [];
+    try {
+      e.ghostty_render_state_update(state, this.handle);
+      vt.view().setUint32(slot, iter, true);
+      e.ghostty_render_state_get(state, abi.value('GhosttyRenderStateData', 'ROW_ITERATOR'), slot);
+      const styles = new Map<number, StyleInfo>();
+      while (e.ghostty_render_state_row_iterator_next(iter)) {
+        e.ghostty_render_state_row_get(iter, abi.value('GhosttyRenderStateRowData', 'CELLS_RAW'), view);
+        vt.view().setUint32(slot, cells, true);
+        e.ghostty_render_state_row_get(iter, abi.value('GhosttyRenderStateRowData', 'CELLS'), slot);
+        const dv = vt.view();
+        const ptr = dv.getUint32(view + abi.offset('GhosttyCellsView', 'ptr'), true);
+        const len = dv.getUint32(view + abi.offset('GhosttyCellsView', 'len'), true);
+        const row: ScreenCell[] = [];
+        for (let x = 0; x < len; x++) {
+          const raw = vt.view().getBigUint64(ptr + x * 8, true);
+          const wide = field(raw, 'wide');
+          let text = '';
+          if (field(raw, 'content_tag') === graphemeTag) {
+            e.ghostty_render_state_row_cells_select(cells, x);
+            vt.view().setUint32(gbuf + abi.offset('GhosttyBuffer', 'ptr'), gdata, true);
+            vt.view().setUint32(gbuf + abi.offset('GhosttyBuffer', 'cap'), 256, true);
+            e.ghostty_render_state_row_cells_get(cells, abi.value('GhosttyRenderStateRowCellsData', 'GRAPHEMES_UTF8'), gbuf);
+            text = vt.readString(gdata, vt.view().getUint32(gbuf + abi.offset('GhosttyBuffer', 'len'), true));
+          } else {
+            const c = Number((raw >> BigInt(cp.lsb)) & ((1n << BigInt(cp.width)) - 1n));
+            text = c ? String.fromCodePoint(c) : '';
+          }
+          const id = field(raw, 'style_id');
+          let st: StyleInfo | null = null;
+          if (id) {
+            st = styles.get(id) ?? null;
+            if (!st) {
+              e.ghostty_render_state_row_cells_select(cells, x);
+              e.ghostty_render_state_row_cells_get(cells, abi.value('GhosttyRenderStateRowCellsData', 'STYLE'), style);
+              st = readStyle(vt, style);
+              styles.set(id, st);
+            }
+          }
+          row.push({ text, wide, style: st });
+        }
+        rowsOut.push(row);
+      }
+    } finally {
+      e.ghostty_render_state_row_cells_free(cells);
+      e.ghostty_render_state_row_iterator_free(iter);
+      e.ghostty_render_state_free(state);
+      vt.free(slot, 8); vt.free(view, abi.size('GhosttyCellsView')); vt.free(style, abi.size('GhosttyStyle'));
+      vt.free(gbuf, abi.size('GhosttyBuffer')); vt.free(gdata, 256);
+    }
+    return rowsOut;
+  }
+
   free(): void { this.vt.exports.ghostty_terminal_free(this.handle); }
 }
+
+export type ScreenCell = { text: string; wide: number; style: StyleInfo | null };
 
 export function readColor(vt: Vt, at: number): ColorInfo {
   const dv = vt.view();
