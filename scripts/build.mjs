@@ -37,13 +37,22 @@ function copyDir(from, to) {
   }
 }
 
+/** Whether the VT module's wasm files are missing or older than any of its sources. */
+function vtIsStale() {
+  const outputs = ['moltern-vt.wasm', 'moltern-callbacks.wasm'].map((name) => path.join(root, 'vt', 'dist', name));
+  if (!outputs.every((file) => fs.existsSync(file))) return true;
+  const builtMs = Math.min(...outputs.map((file) => fs.statSync(file).mtimeMs));
+  const sources = [path.join(root, 'vt', 'build.mjs'), ...listFiles(path.join(root, 'vt', 'native'), () => true)];
+  return sources.some((file) => fs.statSync(file).mtimeMs > builtMs);
+}
+
 async function main() {
   const started = Date.now();
   fs.rmSync(dist, { recursive: true, force: true });
 
   // The VT module builds first: the page bundle serves its wasm files.
   const vtBuild = path.join(root, 'vt', 'build.mjs');
-  if (fs.existsSync(vtBuild)) {
+  if (fs.existsSync(vtBuild) && vtIsStale()) {
     const result = spawnSync(process.execPath, [vtBuild, ...(quiet ? ['--quiet'] : [])], { cwd: root, stdio: 'inherit' });
     if (result.status !== 0) throw new Error('build: the VT module failed to build');
   }
