@@ -1,8 +1,16 @@
 // The host process: everything it does is started from here.
+import { userData } from '../host-core/ports/index';
+import { PROBE_TOKEN_FILE, createProbe } from './probe/index';
 import { desktopTerminalServices } from './pty/index';
 import { startHost } from './startup/index';
 
-startHost({ env: process.env, services: desktopTerminalServices() }).catch((err: unknown) => {
+startHost({
+  env: process.env,
+  services: {
+    ...desktopTerminalServices(),
+    startProbe: (deps) => createProbe(deps, userData().path(PROBE_TOKEN_FILE)),
+  },
+}).catch((err: unknown) => {
   console.error('[kelno] start-up failed:', err instanceof Error ? err.stack ?? err.message : err);
   process.exit(1);
 });

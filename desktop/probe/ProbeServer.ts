@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { WindowBounds } from '../../common/windows';
 import type { AppShell, AppWindow, Logger } from '../windows/types';
@@ -93,8 +94,15 @@ export class ProbeServer {
       return false;
     }
     this.boundPort = (this.server.address() as AddressInfo).port;
-    fs.writeFileSync(tokenPath, `${this.token}\n`, { mode: 0o600 });
-    fs.chmodSync(tokenPath, 0o600); // an older file keeps its mode on write
+    try {
+      fs.mkdirSync(path.dirname(tokenPath), { recursive: true });
+      fs.writeFileSync(tokenPath, `${this.token}\n`, { mode: 0o600 });
+      fs.chmodSync(tokenPath, 0o600); // an older file keeps its mode on write
+    } catch (err) {
+      log(`[kelno] probe: cannot write its token to ${tokenPath}:`, errorText(err));
+      this.dispose();
+      return false;
+    }
     log(`[kelno] probe listening on http://${PROBE_HOST}:${this.boundPort} token=${this.token} (also in ${tokenPath})`);
     return true;
   }
@@ -207,7 +215,7 @@ export class ProbeServer {
     const window = this.window(query); // looked up once the body is complete
     let result: unknown;
     try {
-      result = await window.evaluate(js, { awaitPromise: true });
+      result = await window.evaluate(js, { awaitPromise: true, userGesture: true });
     } catch (err) {
       send(res, 500, `probe error: ${errorText(err)}`);
       return;
@@ -251,4 +259,15 @@ export async function startProbeIfEnabled(env: Readonly<Record<string, string | 
   if (await probe.start()) return probe;
   probe.dispose();
   return null;
+}
+
+/**
+ * The start-up's probe factory: listens on the port at once and writes the run's token into the
+ * user-data directory; a port that cannot be bound is logged and leaves no probe running.
+ */
+export function createProbe(deps: { port: number; shell: Pick<AppShell, 'getAllWindows' | 'fromId'> },
+  tokenPath: string, log: Logger = (...parts) => console.log(...parts)): ProbeServer {
+  const probe = new ProbeServer({ shell: deps.shell, port: deps.port, tokenPath, log });
+  void probe.start();
+  return probe;
 }

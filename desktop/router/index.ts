@@ -4,5 +4,7 @@ export { registerCommands, type HostCommandDeps } from './registerCommands';
 export { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
 export { registerAppCommands, AGENT_HOOKS_DISMISS_ID, type AppCommandDeps } from './registerAppCommands';
 export { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
+export { registerWindowCommands, type WindowCommandDeps } from './registerWindowCommands';
+export { registerUserFileCommands, type UserFileCommandDeps } from './registerUserFileCommands';
 export { registerPtyCommands, isPtyCommandRegistry, type PtyCommandDeps, type PtyCommandRegistry } from './registerPtyCommands';
 export { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';

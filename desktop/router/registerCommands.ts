@@ -5,6 +5,8 @@ import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './regi
 import { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
 import { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
 import { registerPtyCommands, type PtyCommandDeps } from './registerPtyCommands';
+import { registerUserFileCommands, type UserFileCommandDeps } from './registerUserFileCommands';
+import { registerWindowCommands, type WindowCommandDeps } from './registerWindowCommands';
 
 /** What the command groups are given; each group's owner adds its own member. */
 export interface HostCommandDeps {
@@ -14,6 +16,9 @@ export interface HostCommandDeps {
   /** The terminal registry: when given, it serves the terminal commands. */
   pty?: PtyCommandDeps;
   clipboard?: ClipboardCommandDeps;
+  /** The window services: when given, they serve the whole window, dirty-file and menu groups. */
+  windowServices?: WindowCommandDeps;
+  userFiles?: UserFileCommandDeps;
 }
 
 /**
@@ -23,7 +28,9 @@ export interface HostCommandDeps {
 export function registerCommands(router: CommandRouter, deps: HostCommandDeps): CommandName[] {
   registerHelloCommands(router, deps.hello);
   registerAppCommands(router, deps.app);
-  registerBasicWindowCommands(router, deps.windows);
+  if (deps.windowServices) registerWindowCommands(router, deps.windowServices);
+  else registerBasicWindowCommands(router, deps.windows);
+  if (deps.userFiles) registerUserFileCommands(router, deps.userFiles);
   if (deps.pty) registerPtyCommands(router, deps.pty);
   if (deps.clipboard) registerClipboardCommands(router, deps.clipboard);
   return router.fillPlaceholders();

@@ -2,7 +2,10 @@ import type { WindowBounds } from '../../common/windows';
 import { mainWindowSnapshot, parseSessionSnapshot } from '../../common/session/index';
 import { fileStore, type EventSink, type HostProfile } from '../../host-core/ports/index';
 import { bindGitStatusBroadcast, dismiss } from '../../host-core/profile/index';
-import { readSessionJson, settingsPath } from '../../host-core/userFiles/index';
+import fsp from 'node:fs/promises';
+import { SessionFile, readSessionJson, sessionPath, settingsPath } from '../../host-core/userFiles/index';
+import { AppMenu, RecordingMenuHost } from '../menu/index';
+import { NativeThemeSource } from '../windows/nativeTheme';
 import { MainEventBus } from '../bus/index';
 import { desktopClipboardCommands } from '../clipboard/index';
 import { CommandRouter, isPtyCommandRegistry, registerCommands } from '../router/index';
@@ -175,6 +178,12 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     drag.dropWindow(windowId);
   });
 
+  // This shell has no native menu bar: the menu is kept as a template whose clicks reach the focused page.
+  const appMenu = new AppMenu({
+    os, menuHost: new RecordingMenuHost(), focusedWindow: () => shell.focusedWindow(), sendToPage: sendPageEvent,
+    appName: { get: () => 'Kelno', set: () => {} },
+  });
+  appMenu.clear();
   const router = new CommandRouter<HostWindow>(shell);
   registerCommands(router as unknown as CommandRouter, {
     pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher } : undefined,
@@ -200,6 +209,15 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     windows: {
       openWindow: () => windowManager.openWindow(),
       windowCount: () => shell.getAllWindows().filter((w) => !w.isDestroyed()).length,
+    },
+    windowServices: {
+      shell, closeGuard, windowManager, dirtyFiles, menu: appMenu, nativeTheme: new NativeThemeSource(), os, env,
+      nativePanes: hostEnv.isNativePanes, log,
+    },
+    userFiles: {
+      shell,
+      sessionFile: new SessionFile({ files: fileStore(), rename: fsp.rename, path: sessionPath(), log }),
+      openPath: (target) => shell.openPath(target),
     },
   });
 

@@ -22,7 +22,7 @@ export interface AppWindow {
   isFocused(): boolean;
   setBackgroundColor(css: string): Promise<void>;
   send(channel: string, payload: unknown): void;
-  evaluate<T = unknown>(expression: string, options?: { awaitPromise?: boolean }): Promise<T>;
+  evaluate<T = unknown>(expression: string, options?: { awaitPromise?: boolean; userGesture?: boolean }): Promise<T>;
   capturePage(): Promise<Buffer>;
   openDevTools(): Promise<void>;
   /** An ordinary close: the close listeners may cancel it. */
