@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost } from './harness';
@@ -126,4 +127,59 @@ test('neighbour moves go to the pane that shares the longest edge on screen', as
   const png = await host.shot(win);
   assert.ok(png.length > 1000);
   if (process.env.KELNO_SHOT_DIR) fs.writeFileSync(path.join(process.env.KELNO_SHOT_DIR, 'two-panes.png'), new Uint8Array(png));
+});
+
+test('restored terminals stand behind their placeholder until their shells run', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-page-'));
+  const restored = await (async () => {
+    fs.mkdirSync(path.join(home, '.kelno-debug'), { recursive: true });
+    const pane = (id: string) => ({ typeId: 'terminal', id, value: { title: '', cwd: home, program: { kind: 'shell' } } });
+    fs.writeFileSync(path.join(home, '.kelno-debug', 'session.json'), JSON.stringify({
+      version: 1,
+      windowMru: ['1'],
+      windows: [{
+        id: '1', role: 'main', activeWorkspaceId: 'w1', workspaceMru: ['w1'],
+        workspaces: [{
+          id: 'w1', name: 'restored',
+          layout: {
+            root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 'p1' }, { kind: 'leaf', paneId: 'p2' }], sizes: [0.5, 0.5] },
+            panes: { p1: pane('p1'), p2: pane('p2') },
+            focusedPaneId: 'p1',
+            paneMru: ['p1', 'p2'],
+          },
+        }, {
+          id: 'w2', name: 'hidden',
+          layout: { root: { kind: 'leaf', paneId: 'q1' }, panes: { q1: pane('q1') }, focusedPaneId: 'q1', paneMru: ['q1'] },
+        }],
+      }],
+    }));
+    return TestHost.start({ home });
+  })();
+  try {
+    const [main] = await restored.waitForWindows(1);
+    const id = main!.id;
+    await restored.waitFor(id, `globalThis.__kelno && __kelno.workspaces.get().workspaces[0]?.name === 'restored'`, 20_000);
+    const probe = await restored.evaluate<string>(id, `kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
+      (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
+    const bodies = (selector: string) => `[...document.querySelectorAll('.pane-view')].filter((el) => el.querySelector('${selector}')).map((el) => el.dataset.paneId).sort().join()`;
+    if (/not available yet/.test(probe)) {
+      // Their shells cannot start: both panes keep the placeholder and never mount a terminal slot.
+      assert.equal(await restored.waitFor(id, `${bodies('.pane-body-dormant')} === 'p1,p2' && ${bodies('.pane-body-dormant')}`), 'p1,p2');
+      assert.equal(await restored.evaluate(id, bodies('.pane-slot')), '');
+    } else {
+      assert.equal(await restored.waitFor(id, `${bodies('.pane-slot')} === 'p1,p2' && ${bodies('.pane-slot')}`, 20_000), 'p1,p2');
+      // The hidden workspace's shell starts when it is first shown; until the host answers, its pane
+      // shows the placeholder. Microtasks run before any answer from the host can arrive.
+      const firstPaint = await restored.evaluate<string>(id, `(async () => {
+        __kelno.dispatch({ type: 'activateWorkspace', id: 'w2' });
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+        return ${bodies('.pane-body-dormant')};
+      })()`);
+      assert.equal(firstPaint, 'q1');
+      assert.equal(await restored.waitFor(id, `${bodies('.pane-slot')} === 'q1' && ${bodies('.pane-slot')}`, 20_000), 'q1');
+    }
+  } finally {
+    await restored.stop().catch(() => restored.dispose());
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
 });
