@@ -62,7 +62,7 @@ export async function recordPty(file: string, args: string[], opts: { cols: numb
   const exitDeadline = setTimeout(() => { if (!exited) p.kill(); }, Math.max(1, deadline - Date.now()));
   await done;
   clearTimeout(exitDeadline);
-  return new Uint8Array(Buffer.concat(chunks));
+  return new Uint8Array(Buffer.concat(chunks as unknown as Uint8Array[]));
 }
 
 /** Recorded sessions of real programs; a program missing from the machine is skipped. */

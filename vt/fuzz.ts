@@ -1,0 +1,110 @@
+/**
+ * Fuzzes the VT module: random and mutated streams, written in random-sized chunks with resizes,
+ * readers and snapshots in between. Fails on a trap, on memory that keeps growing, or on a broken
+ * invariant (cursor inside the grid, sizes as set, scrollback within its limit).
+ *   node --import tsx vt/fuzz.ts [megabytes=10] [seed]
+ */
+import { fileURLToPath } from 'node:url';
+import { fuzzStream, recordPty, rng, vttestScreens, workloads } from './corpus';
+import { Vt, VtTerminal } from './harness';
+
+export type FuzzResult = { bytes: number; resizes: number; memoryBytes: number; seed: number };
+
+export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[]; log?: (line: string) => void }): FuzzResult {
+  const vt = Vt.load();
+  const r = rng(opts.seed);
+  const scrollback = 500;
+  let cols = 80, rows = 24;
+  let t = new VtTerminal(vt, cols, rows, { scrollback });
+  const seeds = opts.seeds ?? vttestScreens().map((c) => c.bytes);
+  let written = 0, resizes = 0, baseline = 0, nextLog = 1 << 20;
+  const fail = (what: string): never => { throw new Error(`fuzz seed ${opts.seed} after ${written} bytes: ${what}`); };
+  const check = () => {
+    const c = t.cursor;
+    if (t.cols !== cols || t.rows !== rows) fail(`size ${t.cols}x${t.rows}, expected ${cols}x${rows}`);
+    if (c.x >= cols || c.y >= rows) fail(`cursor ${c.x},${c.y} outside ${cols}x${rows}`);
+    const sb = t.scrollbar;
+    if (sb.total > scrollback + rows || sb.total < rows || sb.offset + sb.len > sb.total) fail(`scrollbar ${JSON.stringify(sb)}`);
+  };
+  while (written < opts.bytes) {
+    const k = r();
+    let chunk: Uint8Array;
+    if (k < 0.6) chunk = fuzzStream(1 + Math.floor(r() * 8192), r);
+    else {
+      // A known-good stream with a few bytes flipped, cut or repeated.
+      const base = seeds[Math.floor(r() * seeds.length)];
+      const copy = base.slice();
+      for (let i = 0; i < 1 + Math.floor(r() * 8); i++) copy[Math.floor(r() * copy.length)] = Math.floor(r() * 256);
+      const from = Math.floor(r() * copy.length);
+      chunk = copy.subarray(from, from + 1 + Math.floor(r() * 16384));
+    }
+    // Write in pieces so that sequences split across calls.
+    for (let at = 0; at < chunk.length;) {
+      const n = 1 + Math.floor(r() * 512);
+      t.write(chunk.subarray(at, at + n));
+      at += n;
+    }
+    written += chunk.length;
+    const action = r();
+    if (action < 0.05) {
+      cols = 1 + Math.floor(r() * (r() < 0.1 ? 400 : 120));
+      rows = 1 + Math.floor(r() * (r() < 0.1 ? 200 : 50));
+      if (t.resize(cols, rows) !== 0) fail(`resize to ${cols}x${rows} refused`);
+      resizes++;
+    } else if (action < 0.07) {
+      t.screen();
+      t.allText();
+    } else if (action < 0.075) {
+      // Snapshot and continue on the restored copy.
+      const e = vt.exports;
+      const len = vt.alloc(4);
+      e.ghostty_snapshot_encode_buf(t.handle, 0, 0, len);
+      const n = vt.view().getUint32(len, true);
+      const buf = vt.alloc(n);
+      if (e.ghostty_snapshot_encode_buf(t.handle, buf, n, len) !== 0) fail('snapshot encode');
+      const dec = vt.createHandle('ghostty_snapshot_decoder_new_buf', (s) => e.ghostty_snapshot_decoder_new_buf(0, s, buf, n));
+      const restored = vt.createHandle('ghostty_snapshot_decoder_decode', (s) => e.ghostty_snapshot_decoder_decode(dec, s));
+      e.ghostty_snapshot_decoder_free(dec);
+      vt.free(buf, n);
+      vt.free(len, 4);
+      const before = t.lines().join('\n');
+      const next = Object.assign(Object.create(VtTerminal.prototype) as VtTerminal, { vt, handle: restored, userdata: t.userdata });
+      if (next.lines().join('\n') !== before) fail('snapshot did not round-trip');
+      t.free();
+      t = next;
+    } else if (action < 0.08) {
+      vt.exports.ghostty_terminal_reset(t.handle);
+    }
+    check();
+    if (!baseline && written > Math.min(opts.bytes / 4, 2 << 20)) baseline = vt.exports.memory.buffer.byteLength;
+    if (written >= nextLog) { opts.log?.(`fuzz: ${(written / 1e6).toFixed(1)} MB, ${resizes} resizes, memory ${(vt.exports.memory.buffer.byteLength / 1e6).toFixed(1)} MB`); nextLog += 1 << 20; }
+  }
+  const memoryBytes = vt.exports.memory.buffer.byteLength;
+  // Past the warm-up, memory may grow only by what the largest grids and scrollback need.
+  if (baseline && memoryBytes > baseline * 2 + (64 << 20)) fail(`memory grew from ${baseline} to ${memoryBytes} bytes`);
+  t.free();
+  return { bytes: written, resizes, memoryBytes, seed: opts.seed };
+}
+
+async function main() {
+  const megabytes = Number(process.argv[2] ?? 10);
+  const seed = Number(process.argv[3] ?? Date.now() % 100000);
+  // Recorded output of a real program joins the mutation seeds.
+  const seeds = vttestScreens().map((c) => c.bytes);
+  seeds.push(...Object.values(workloads(64 << 10, seed)));
+  try {
+    seeds.push(await recordPty('bash', ['-c', 'ls --color=always -la /usr/bin | head -200'], { cols: 80, rows: 24 }));
+  } catch {
+    // no pty here: the synthetic seeds suffice
+  }
+  const started = Date.now();
+  const result = runFuzz({ bytes: megabytes * 1e6, seed, seeds, log: console.log });
+  console.log(`fuzz: ok, ${(result.bytes / 1e6).toFixed(1)} MB, ${result.resizes} resizes, memory ${(result.memoryBytes / 1e6).toFixed(1)} MB, seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
