@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CdpPipe } from './CdpPipe';
-import { deliverFunction, handleExpression, pageScriptSource } from './pageScript';
+import { deliverFunction, dropFileFunction, handleExpression, pageScriptSource } from './pageScript';
 
 /** What a page session reports to its owner. */
 export interface PageSessionOwner {
@@ -25,6 +25,7 @@ interface ExecutionContext {
 }
 
 const MAX_QUEUED_CHARS = 64 * 1024 * 1024;
+const MAX_DROPPED_FILES = 1000;
 
 const randomName = (prefix: string) => prefix + randomBytes(16).toString('hex');
 
@@ -204,6 +205,9 @@ export class PageSession {
       case 's':
         if (typeof message.channel === 'string') this.owner.onPageMessage(this, message.channel, message.payload);
         return;
+      case 'drop':
+        if (Number.isSafeInteger(message.id) && Number.isSafeInteger(message.count)) this.resolveDrop(contextId, message.id, message.count);
+        return;
       case 'i':
         if (typeof message.channel === 'string' && Number.isSafeInteger(message.id)) this.answerInvoke(contextId, message.id, message.channel, message.payload);
         return;
@@ -236,6 +240,24 @@ export class PageSession {
       reply = JSON.stringify({ k: 'r', id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
     if (this.appContexts.has(contextId)) this.deliver(contextId, reply);
+  }
+
+  /** Looks up the local paths of the files of a held-back drop and hands them to the page. */
+  private async resolveDrop(contextId: number, dropId: number, count: number): Promise<void> {
+    const send = (method: string, params: object) => this.cdp.send(method, params, this.sessionId);
+    const pathOf = async (index: number): Promise<string> => {
+      try {
+        const objectId = await this.handle(contextId);
+        const { result } = await send('Runtime.callFunctionOn', { objectId, functionDeclaration: dropFileFunction(dropId, index), silent: true });
+        if (result.subtype !== undefined || !result.objectId) return '';
+        const info = await send('DOM.getFileInfo', { objectId: result.objectId }).finally(() => send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {}));
+        return typeof info.path === 'string' ? info.path : '';
+      } catch {
+        return '';
+      }
+    };
+    const paths = await Promise.all(Array.from({ length: Math.min(count, MAX_DROPPED_FILES) }, (_, index) => pathOf(index)));
+    if (this.appContexts.has(contextId)) this.deliver(contextId, JSON.stringify({ k: 'paths', drop: dropId, paths }));
   }
 
   /** Hands `json`, a message as JSON text, to the page's deliver function of `contextId`. */

@@ -367,6 +367,40 @@ describe('Shell on headless Chromium', () => {
     assert.deepEqual(invokes.slice(before).map(([, , payload]) => payload), ['from the page']);
   });
 
+  test('pathForFile gives the local path of files dropped on the page, and only of those', async () => {
+    const window = await shell.createWindow({ width: 400, height: 300 });
+    await loaded(window);
+    const dropped = [path.join(dir, 'secret.txt'), path.join(dir, 'app', 'data.json')];
+    await window.evaluate(`window.drops = [];
+      document.addEventListener('dragover', (e) => e.preventDefault());
+      document.addEventListener('drop', (e) => {
+        e.preventDefault();
+        const files = [...e.dataTransfer.files];
+        drops.push({ names: files.map((f) => f.name), paths: files.map((f) => testIpc.pathForFile(f)), text: e.dataTransfer.getData('text/plain') });
+      }); 0`);
+    const internals = shell as unknown as { cdp: { send(method: string, params: object, sessionId?: string): Promise<any> }; sessions: Map<string, { sessionId: string }> };
+    const sessionId = internals.sessions.get(window.targetId)!.sessionId;
+    const drag = async (data: object) => {
+      for (const type of ['dragEnter', 'dragOver', 'drop']) {
+        await internals.cdp.send('Input.dispatchDragEvent', { type, x: 40, y: 40, data: { dragOperationsMask: 1, ...data } }, sessionId);
+      }
+    };
+    await drag({ items: [], files: dropped });
+    await drag({ items: [{ mimeType: 'text/plain', data: 'just text' }] });
+    const drops = await waitFor('both drops', async () => {
+      const list = await window.evaluate<Array<{ names: string[]; paths: string[]; text: string }>>('drops');
+      return list.length === 2 ? list : null;
+    });
+    // The file drop reaches the page once its paths are known, so possibly after the later one.
+    assert.deepEqual(drops.sort((a, b) => a.text.localeCompare(b.text)), [
+      { names: ['secret.txt', 'data.json'], paths: dropped, text: '' },
+      { names: [], paths: [], text: 'just text' },
+    ]);
+    assert.equal(await window.evaluate('testIpc.pathForFile(new File(["x"], "made.txt"))'), '');
+    assert.equal(await window.evaluate('testIpc.pathForFile("/etc/passwd")'), '');
+    window.destroy();
+  });
+
   test('evaluate returns values by value and rejects with the page exception', async () => {
     assert.deepEqual(await main.evaluate('({ a: [1, 2], b: "c" })'), { a: [1, 2], b: 'c' });
     assert.equal(await main.evaluate('Promise.resolve(5)', { awaitPromise: true }), 5);

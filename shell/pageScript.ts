@@ -1,7 +1,8 @@
 /**
  * The shell's own script, installed in every document of a window before any page script. In the
- * top-level document of the origin it builds the frozen `ipc` object, hands it to the preload, and
- * forwards focus and visibility; everywhere it removes the binding first.
+ * top-level document of the origin it builds the frozen `ipc` object, hands it to the preload,
+ * forwards focus and visibility, guards closes and resolves the paths of dropped files; everywhere it
+ * removes the binding first.
  *
  * Nothing of it is reachable from page script: the binding is deleted before page script runs, and
  * the host reaches `deliver` through a window listener of a random event type, fetched with the
@@ -11,7 +12,7 @@
  * Shipped as plain text: the source of compiled TypeScript functions carries helper calls that do not
  * exist in the page.
  */
-const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_TITLE, preload) {
+const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_TITLE, DROP_WAIT_MS, preload) {
   'use strict';
   var g = globalThis;
   var post = g[BINDING];
@@ -29,11 +30,24 @@ const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_
   var getTitle = getDescriptor(Document.prototype, 'title').get;
   var setTitle = getDescriptor(Document.prototype, 'title').set;
   var later = g.setTimeout;
+  var stopImmediatePropagation = Event.prototype.stopImmediatePropagation;
+  var getEventTarget = getDescriptor(Event.prototype, 'target').get;
+  var dispatchEvent = EventTarget.prototype.dispatchEvent;
+  var getDataTransfer = getDescriptor(DragEvent.prototype, 'dataTransfer').get;
+  var getFiles = getDescriptor(DataTransfer.prototype, 'files').get;
+  var getTypes = getDescriptor(DataTransfer.prototype, 'types').get;
+  var getItems = getDescriptor(DataTransfer.prototype, 'items').get;
+  var getData = DataTransfer.prototype.getData, setData = DataTransfer.prototype.setData;
+  var addItem = DataTransferItemList.prototype.add;
+  var fileListLength = getDescriptor(FileList.prototype, 'length').get, fileListItem = FileList.prototype.item;
+  var DataTransferCtor = DataTransfer, DragEventCtor = DragEvent;
+  var WeakMapCtor = WeakMap, weakMapGet = WeakMap.prototype.get, weakMapSet = WeakMap.prototype.set;
   var consoleError = console.error, consoleObject = console;
   var doc = g.document;
   var pending = create(null), listeners = create(null);
   var nextCall = 1, nextListener = 1, guardCloses = false;
   var state = { focused: false, visible: false };
+  var pathsOfFiles = new WeakMapCtor(), pendingDrops = create(null), nextDrop = 1, isRedispatching = false;
 
   function postMessage(message) { apply(post, undefined, [stringify(message)]); }
   function report(error) { try { apply(consoleError, consoleObject, [error]); } catch (e) {} }
@@ -54,9 +68,59 @@ const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_
       guardCloses = message.on === true;
     } else if (kind === 't') {
       apply(setTitle, doc, ['' + message.title]);
+    } else if (kind === 'file') {
+      var drop = pendingDrops[message.drop];
+      return drop ? drop.files[message.index] : undefined;
+    } else if (kind === 'paths') {
+      finishDrop(message.drop, message.paths);
     }
   }
-  apply(addListener, g, [HANDLE_TYPE, function (message) { deliver(message); }]);
+  apply(addListener, g, [HANDLE_TYPE, function (message) { return deliver(message); }]);
+
+  // Pages cannot learn where a dropped file lives. A drop that carries files is held back while the
+  // host looks the paths up, then dispatched again, with the same files, for page listeners to see.
+  function finishDrop(id, paths) {
+    var drop = pendingDrops[id];
+    if (!drop) return;
+    delete pendingDrops[id];
+    var transfer = new DataTransferCtor();
+    var items = apply(getItems, transfer, []);
+    for (var i = 0; i < drop.files.length; i++) {
+      var path = paths && paths[i];
+      if (typeof path === 'string' && path !== '') apply(weakMapSet, pathsOfFiles, [drop.files[i], path]);
+      apply(addItem, items, [drop.files[i]]);
+    }
+    for (var j = 0; j < drop.strings.length; j++) apply(setData, transfer, drop.strings[j]);
+    drop.init.dataTransfer = transfer;
+    isRedispatching = true;
+    try { apply(dispatchEvent, drop.target, [new DragEventCtor('drop', drop.init)]); } catch (error) { report(error); }
+    isRedispatching = false;
+  }
+  apply(addListener, g, ['drop', function (event) {
+    if (isRedispatching) return;
+    var transfer = apply(getDataTransfer, event, []);
+    var fileList = transfer ? apply(getFiles, transfer, []) : null;
+    var count = fileList ? apply(fileListLength, fileList, []) : 0;
+    if (count === 0) return;
+    apply(stopImmediatePropagation, event, []);
+    apply(preventDefault, event, []);
+    var files = [], strings = [], types = apply(getTypes, transfer, []);
+    for (var i = 0; i < count; i++) files.push(apply(fileListItem, fileList, [i]));
+    for (var j = 0; j < types.length; j++) {
+      if (types[j] !== 'Files') strings.push([types[j], apply(getData, transfer, [types[j]])]);
+    }
+    var id = nextDrop++;
+    pendingDrops[id] = {
+      files: files, strings: strings, target: apply(getEventTarget, event, []),
+      init: {
+        bubbles: true, cancelable: true, composed: true,
+        clientX: event.clientX, clientY: event.clientY, screenX: event.screenX, screenY: event.screenY,
+        ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey,
+      },
+    };
+    postMessage({ k: 'drop', id: id, count: count });
+    apply(later, g, [function () { finishDrop(id, null); }, DROP_WAIT_MS]);
+  }, true]);
 
   apply(addListener, g, ['beforeunload', function (event) {
     if (!guardCloses) return;
@@ -95,6 +159,10 @@ const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_
         apply(post, undefined, [text]);
       });
     },
+    pathForFile: function (file) {
+      var path = apply(weakMapGet, pathsOfFiles, [file]);
+      return typeof path === 'string' ? path : '';
+    },
     on: function (listener) {
       if (typeof listener !== 'function') throw new TypeErrorCtor('ipc.on: listener must be a function');
       var key = nextListener++;
@@ -107,6 +175,9 @@ const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_
   state.visible = apply(visibilityState, doc, []) === 'visible';
   postMessage({ k: 'hello', focused: state.focused, visible: state.visible });
 })`;
+
+/** How long a file drop waits for its paths before it reaches the page without them. */
+const DROP_WAIT_MS = 2_000;
 
 export interface PageScriptParams {
   /** Name of the Runtime binding the script removes and posts through. */
@@ -122,7 +193,7 @@ export interface PageScriptParams {
 
 /** The text given to Page.addScriptToEvaluateOnNewDocument. */
 export function pageScriptSource(params: PageScriptParams): string {
-  const args = [params.binding, params.handleType, params.origin, params.defaultTitle].map((value) => JSON.stringify(value));
+  const args = [params.binding, params.handleType, params.origin, params.defaultTitle, DROP_WAIT_MS].map((value) => JSON.stringify(value));
   return `${PAGE_SCRIPT}(${args.join(', ')}, (${params.preloadSource}\n));`;
 }
 
@@ -132,6 +203,11 @@ export function pageScriptSource(params: PageScriptParams): string {
  */
 export function deliverFunction(json: string): string {
   return `function () { this(${json}); }`;
+}
+
+/** Called on the page's `deliver`: yields file `index` of a held-back drop. */
+export function dropFileFunction(dropId: number, index: number): string {
+  return `function () { return this(${JSON.stringify({ k: 'file', drop: dropId, index })}); }`;
 }
 
 /** Expression, with the command-line API, that yields the page's `deliver` listener. */

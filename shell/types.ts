@@ -18,7 +18,9 @@ export interface ShellOptions {
   /**
    * Plain JS text of a function expression `(function (ipc) { … })`, run in every top-level document
    * of the origin before any page script. `ipc` is frozen:
-   * `{ send(channel, payload): void, invoke(channel, payload): Promise<unknown>, on(listener): () => void }`.
+   * `{ send(channel, payload): void, invoke(channel, payload): Promise<unknown>, on(listener): () => void,
+   *    pathForFile(file): string }`; `pathForFile` gives the local path of a file dropped on the page, or ''.
+   * Payloads travel as JSON.
    */
   preloadSource: string;
   /** Content-Security-Policy header on every served file; default `DEFAULT_CSP`. */
