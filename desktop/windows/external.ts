@@ -82,3 +82,35 @@ export function isNavigationAllowed(url: string, currentUrl: string, rendererUrl
   }
   return false;
 }
+
+/** The navigation events of a window, where the desktop shell reports them. */
+export interface NavigationEvents {
+  /** A navigation of the page; the listener answers whether it may proceed. */
+  onWillNavigate(listener: (url: string, currentUrl: string) => boolean): () => void;
+  /** A request of the page to open a new window; it is always refused. */
+  onWindowOpen(listener: (url: string) => void): () => void;
+}
+
+export interface NavigationGuardOptions {
+  opener: ExternalOpener;
+  log: Logger;
+  /** `KELNO_RENDERER_URL`: navigations inside the development server stay in the page. */
+  rendererUrl?: string;
+  appOrigin?: string;
+}
+
+/** Keeps the page on its own document: new windows and other navigations go to the operating system. */
+export function guardExternalNavigation(window: NavigationEvents, options: NavigationGuardOptions): () => void {
+  const offOpen = window.onWindowOpen((url) => {
+    void openExternalSafely(url, options.opener, options.log);
+  });
+  const offNavigate = window.onWillNavigate((url, currentUrl) => {
+    if (isNavigationAllowed(url, currentUrl, options.rendererUrl, options.appOrigin)) return true;
+    void openExternalSafely(url, options.opener, options.log);
+    return false;
+  });
+  return () => {
+    offNavigate();
+    offOpen();
+  };
+}

@@ -1,7 +1,10 @@
 export { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_H, MIN_W, fitWindowBounds, placeNewWindow } from './bounds';
 export { CloseGuard } from './closeGuard';
 export { DirtyFilesRegistry } from './dirtyFiles';
-export { fileUrlToPath, isNavigationAllowed, openExternalSafely, type ExternalOpener } from './external';
+export {
+  fileUrlToPath, guardExternalNavigation, isNavigationAllowed, openExternalSafely,
+  type ExternalOpener, type NavigationEvents, type NavigationGuardOptions,
+} from './external';
 export {
   CLEAR, FALLBACK_SURFACE, applyWindowMaterial, hwndNativePanes, peekWindowBackground, windowMaterialCreateOptions,
   type MaterialContext, type MaterialTarget, type WindowMaterialOptions,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DirtyFilesRegistry } from './dirtyFiles';
-import { fileUrlToPath, isNavigationAllowed, openExternalSafely } from './external';
+import { fileUrlToPath, guardExternalNavigation, isNavigationAllowed, openExternalSafely } from './external';
 import { applyWindowMaterial, hwndNativePanes, peekWindowBackground, windowMaterialCreateOptions, type MaterialTarget } from './material';
 import { isTilingDesktop, windowButtonLayout, type Env, type HostOs } from './tiling';
 
@@ -152,4 +152,27 @@ test('DirtyFilesRegistry', () => {
   registry.dropWindow('1');
   assert.deepEqual(registry.list(null), []);
   assert.deepEqual(registry.list('9'), []);
+});
+
+test('guardExternalNavigation refuses new windows and foreign navigations, handing them to the system', async () => {
+  let navigate: ((url: string, current: string) => boolean) | null = null;
+  let open: ((url: string) => void) | null = null;
+  const opened: string[] = [];
+  const off = guardExternalNavigation({
+    onWillNavigate: (l) => { navigate = l; return () => { navigate = null; }; },
+    onWindowOpen: (l) => { open = l; return () => { open = null; }; },
+  }, {
+    opener: { openExternal: async (u) => void opened.push(u), openPath: async () => '' },
+    log: () => {}, appOrigin: 'https://app.kelno.localhost',
+  });
+  const app = 'https://app.kelno.localhost/index.html';
+  assert.equal(navigate!(`${app}#x`, app), true);
+  assert.equal(navigate!('https://docs.example.test/', app), false);
+  open!('https://popup.example.test/');
+  open!('javascript:alert(1)');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(opened, ['https://docs.example.test/', 'https://popup.example.test/']);
+  off();
+  assert.equal(navigate, null);
+  assert.equal(open, null);
 });
