@@ -21,6 +21,8 @@ export interface TerminalServices {
   markSeen(ids: readonly string[]): void;
   pruneContexts(alive: ReadonlySet<string>): void;
   initCloseOnSessionExit(host: TerminalHost): () => void;
+  /** The terminal contexts store, for the diagnostics object. */
+  contexts?: unknown;
 }
 
 let services: TerminalServices = {
@@ -53,4 +55,9 @@ export function pruneContexts(alive: ReadonlySet<string>): void {
 
 export function initCloseOnSessionExit(host: TerminalHost): () => void {
   return services.initCloseOnSessionExit(host);
+}
+
+/** The terminal contexts store when the terminal package installed one, else null. */
+export function terminalContextsStore(): unknown {
+  return services.contexts ?? null;
 }

@@ -1,5 +1,5 @@
 import {
-  bootTerminals, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts,
+  bootTerminals, contexts, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts,
 } from '../../packages/terminal';
 import { setTerminalServices } from '../contracts';
 import { createDesktopRuntime } from '../runtime';
@@ -28,6 +28,7 @@ export async function bootPage(): Promise<void> {
     markSeen,
     pruneContexts,
     initCloseOnSessionExit,
+    contexts,
   });
   let runtime: IRuntime;
   try {

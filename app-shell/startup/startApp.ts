@@ -10,7 +10,7 @@ import {
   adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
   disposeLspClients, dragStore, handleCloseRequest, initAgentHooks, initAnalytics, initCloseOnSessionExit, initCommandHistory,
   initContexts, initDnd, initGitStatus, initPrLists, initSoftware, initTerminalPanes, initUpdater, initWorkspaceProjects,
-  installOsFileDrop,
+  installOsFileDrop, terminalContextsStore,
 } from '../contracts';
 import { initEditorPruning } from '../editor';
 import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../focus';
@@ -124,7 +124,7 @@ function installDiagnostics(ctx: StartupContext): void {
     newTerminal,
     adopt,
     processes,
-    contexts: null,
+    contexts: terminalContextsStore(),
     terminalPanes: null,
     dnd: {
       store: dragStore,
