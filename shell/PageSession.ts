@@ -47,7 +47,8 @@ export class PageSession {
   documentsAllowed: Promise<void> = Promise.resolve();
   focused = false;
   visible = false;
-  private readonly appContexts = new Map<number, string>();
+  // Main-world contexts of the top frame, with their origins.
+  private readonly topContexts = new Map<number, string>();
   private readonly handles = new Map<number, Promise<string>>();
   private readonly resolvedHandles = new Map<number, string>();
   private currentContextId: number | null = null;
@@ -73,11 +74,11 @@ export class PageSession {
         if (sid === sessionId && !this.isDisposed) listener(params);
       }));
     on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => {
-      if (context.auxData?.isDefault && context.auxData.frameId === targetId) this.appContexts.set(context.id, context.origin);
+      if (context.auxData?.isDefault && context.auxData.frameId === targetId) this.topContexts.set(context.id, context.origin);
     });
     on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => this.dropContext(executionContextId));
     on('Runtime.executionContextsCleared', () => {
-      for (const id of [...this.appContexts.keys()]) this.dropContext(id);
+      for (const id of [...this.topContexts.keys()]) this.dropContext(id);
     });
     on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => this.onBindingCalled(event));
     on('Page.javascriptDialogOpening', (event: { type: string; hasBrowserHandler?: boolean }) => this.onDialog(event));
@@ -179,7 +180,7 @@ export class PageSession {
   }
 
   private dropContext(id: number): void {
-    this.appContexts.delete(id);
+    this.topContexts.delete(id);
     this.handles.delete(id);
     this.resolvedHandles.delete(id);
     if (this.currentContextId === id) this.currentContextId = null;
@@ -187,7 +188,7 @@ export class PageSession {
 
   private onBindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
     const contextId = event.executionContextId;
-    if (event.name !== this.binding || this.appContexts.get(contextId) !== this.options.origin) return;
+    if (event.name !== this.binding || this.topContexts.get(contextId) !== this.options.origin) return;
     let message: any;
     try {
       message = JSON.parse(event.payload);
@@ -239,7 +240,7 @@ export class PageSession {
     } catch (error) {
       reply = JSON.stringify({ k: 'r', id, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
-    if (this.appContexts.has(contextId)) this.deliver(contextId, reply);
+    if (this.topContexts.has(contextId)) this.deliver(contextId, reply);
   }
 
   /** Looks up the local paths of the files of a held-back drop and hands them to the page. */
@@ -257,7 +258,7 @@ export class PageSession {
       }
     };
     const paths = await Promise.all(Array.from({ length: Math.min(count, MAX_DROPPED_FILES) }, (_, index) => pathOf(index)));
-    if (this.appContexts.has(contextId)) this.deliver(contextId, JSON.stringify({ k: 'paths', drop: dropId, paths }));
+    if (this.topContexts.has(contextId)) this.deliver(contextId, JSON.stringify({ k: 'paths', drop: dropId, paths }));
   }
 
   /** Hands `json`, a message as JSON text, to the page's deliver function of `contextId`. */
