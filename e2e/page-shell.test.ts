@@ -183,3 +183,29 @@ test('restored terminals stand behind their placeholder until their shells run',
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 });
+
+test('switching workspaces away and back re-attaches the same terminal view', async (t) => {
+  const probe = await js<string>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
+    (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
+  if (/not available yet/.test(probe)) {
+    t.skip(`the host cannot create terminals yet (${probe})`);
+    return;
+  }
+  await layoutWorkspaces([{ id: 'R1', panes: [] }, { id: 'R2', panes: [] }]);
+  await js(`(async () => {
+    __kelno.dispatch({ type: 'activateWorkspace', id: 'R1' });
+    await __kelno.newTerminal();
+    return true;
+  })()`);
+  const paneId = await js<string>(`__kelno.workspaces.get().workspaces.find((w) => w.id === 'R1').layout.focusedPaneId`);
+  const mounted = `(() => { const view = __kelno.host.get(${JSON.stringify(paneId)}); const slot = document.querySelector('[data-pane-id="${paneId}"] .pane-slot');
+    return !!view && !!slot && slot.childElementCount > 0; })()`;
+  await host.waitFor(win, mounted, 20_000);
+  await js(`(globalThis.__firstView = __kelno.host.get(${JSON.stringify(paneId)}), true)`);
+  await js(`(__kelno.dispatch({ type: 'activateWorkspace', id: 'R2' }), true)`);
+  await host.waitFor(win, `!document.querySelector('[data-pane-id="${paneId}"]')`);
+  assert.equal(await js(`__kelno.host.get(${JSON.stringify(paneId)}) === globalThis.__firstView`), true, 'the hidden pane keeps its view');
+  await js(`(__kelno.dispatch({ type: 'activateWorkspace', id: 'R1' }), true)`);
+  await host.waitFor(win, mounted);
+  assert.equal(await js(`__kelno.host.get(${JSON.stringify(paneId)}) === globalThis.__firstView`), true, 'the same view comes back');
+});
