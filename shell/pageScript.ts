@@ -105,9 +105,9 @@ const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_
     apply(stopImmediatePropagation, event, []);
     apply(preventDefault, event, []);
     var files = [], strings = [], types = apply(getTypes, transfer, []);
-    for (var i = 0; i < count; i++) files.push(apply(fileListItem, fileList, [i]));
+    for (var i = 0; i < count; i++) files[i] = apply(fileListItem, fileList, [i]);
     for (var j = 0; j < types.length; j++) {
-      if (types[j] !== 'Files') strings.push([types[j], apply(getData, transfer, [types[j]])]);
+      if (types[j] !== 'Files') strings[strings.length] = [types[j], apply(getData, transfer, [types[j]])];
     }
     var id = nextDrop++;
     pendingDrops[id] = {
