@@ -7,7 +7,7 @@ import type { CommandRouter } from './CommandRouter';
 
 export interface UserFileCommandDeps {
   shell: Pick<AppShell, 'fromId'>;
-  sessionFile: Pick<SessionFile, 'write'>;
+  sessionFile: Pick<SessionFile, 'writeSessionJson'>;
   /** Opens a path with its default application; answers "" or the system's error text. */
   openPath(path: string): Promise<string>;
 }
@@ -37,6 +37,6 @@ export function registerUserFileCommands(router: CommandRouter, deps: UserFileCo
     const withBounds = bounds !== null && bounds.width > 0 && bounds.height > 0
       ? mergeWindowBounds(snapshot, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height })
       : snapshot;
-    await deps.sessionFile.write(withBounds);
+    await deps.sessionFile.writeSessionJson(withBounds);
   });
 }

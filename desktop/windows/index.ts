@@ -6,7 +6,7 @@ export {
   type ExternalOpener, type NavigationEvents, type NavigationGuardOptions,
 } from './external';
 export {
-  CLEAR, FALLBACK_SURFACE, applyWindowMaterial, hwndNativePanes, peekWindowBackground, windowMaterialCreateOptions,
+  CLEAR, FALLBACK_SURFACE, applyWindowMaterial, hwndNativePanes, peekWindowBackground, windowIconPath, windowMaterialCreateOptions,
   type MaterialContext, type MaterialTarget, type WindowMaterialOptions,
 } from './material';
 export { sendPageEvent } from './pageEvents';

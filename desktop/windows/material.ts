@@ -74,3 +74,9 @@ export function peekWindowBackground(readSettings: () => string | null): WindowB
     return 'opaque';
   }
 }
+
+/** The window icon: none on macOS, else "icon.png" in the resources folder (packaged) or the build folder. */
+export function windowIconPath(os: HostOs, isPackaged: boolean, resourcesDir: string, buildDir: string): string | null {
+  if (os === 'macos') return null;
+  return `${isPackaged ? resourcesDir : buildDir}/icon.png`;
+}

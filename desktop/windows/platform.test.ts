@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DirtyFilesRegistry } from './dirtyFiles';
 import { fileUrlToPath, guardExternalNavigation, isNavigationAllowed, openExternalSafely } from './external';
-import { applyWindowMaterial, hwndNativePanes, peekWindowBackground, windowMaterialCreateOptions, type MaterialTarget } from './material';
+import { applyWindowMaterial, hwndNativePanes, peekWindowBackground, windowIconPath, windowMaterialCreateOptions, type MaterialTarget } from './material';
 import { isTilingDesktop, windowButtonLayout, type Env, type HostOs } from './tiling';
 
 test('isTilingDesktop and the caption layout', () => {
@@ -135,6 +135,9 @@ test('peekWindowBackground and the native-panes switch', () => {
   assert.equal(hwndNativePanes('windows', { KELNO_DESKTOP_NATIVE: '1' }), true);
   assert.equal(hwndNativePanes('windows', { KELNO_DESKTOP_NATIVE: '1', KELNO_GHOSTTY: 'off' }), false);
   assert.equal(hwndNativePanes('linux', { KELNO_DESKTOP_NATIVE: '1' }), false);
+  assert.equal(windowIconPath('macos', true, '/res', '/build'), null);
+  assert.equal(windowIconPath('linux', true, '/res', '/build'), '/res/icon.png');
+  assert.equal(windowIconPath('windows', false, '/res', '/build'), '/build/icon.png');
 });
 
 test('DirtyFilesRegistry', () => {

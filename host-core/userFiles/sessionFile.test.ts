@@ -46,10 +46,10 @@ function setup(overrides: Partial<SessionFileOptions> = {}) {
 test('an older snapshot never lands after a newer one; waiting saves collapse into the newest', async () => {
   const { file, session, written, hold, release, dir } = setup();
   hold(true);
-  const first = session.write({ version: 1, n: 1 });
+  const first = session.writeSessionJson({ version: 1, n: 1 });
   await new Promise((resolve) => setImmediate(resolve));
-  const second = session.write({ version: 1, n: 2 });
-  const third = session.write({ version: 1, n: 3 });
+  const second = session.writeSessionJson({ version: 1, n: 2 });
+  const third = session.writeSessionJson({ version: 1, n: 3 });
   await release();
   await release();
   await Promise.all([first, second, third]);
@@ -60,14 +60,14 @@ test('an older snapshot never lands after a newer one; waiting saves collapse in
 
 test('a snapshot past 1048576 bytes is refused and the old file stays', async () => {
   const { file, session } = setup();
-  await session.write(VALID);
+  await session.writeSessionJson(VALID);
   const big = { s: 'x'.repeat(1_048_569) };
   assert.equal(JSON.stringify(big).length, 1_048_577);
-  await assert.rejects(session.write(big), { message: 'sessionSave: exceeds 1048576 bytes' });
-  await assert.rejects(session.write(undefined), { message: 'sessionSave: snapshot is missing' });
+  await assert.rejects(session.writeSessionJson(big), { message: 'sessionSave: exceeds 1048576 bytes' });
+  await assert.rejects(session.writeSessionJson(undefined), { message: 'sessionSave: snapshot is missing' });
   assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), VALID);
   const exact = { s: 'x'.repeat(1_048_568) };
-  await session.write(exact);
+  await session.writeSessionJson(exact);
   assert.equal(fs.statSync(file).size, 1_048_576);
 });
 
@@ -83,8 +83,8 @@ test('a stored file that fails validation is kept aside before the first save, a
     const { dir, file, session, logs } = setup();
     fs.mkdirSync(dir, { recursive: true });
     if (stored !== null) fs.writeFileSync(file, stored);
-    await session.write(VALID);
-    await session.write({ ...VALID, n: 2 });
+    await session.writeSessionJson(VALID);
+    await session.writeSessionJson({ ...VALID, n: 2 });
     const aside = `${file}.invalid-T`;
     assert.equal(fs.existsSync(aside), keptAside, name);
     if (keptAside) {
@@ -104,10 +104,10 @@ test('a failed write rejects every save waiting on it, removes its temporary fil
     return fsp.rename(from, to);
   };
   const { dir, file, session } = setup({ rename });
-  await assert.rejects(session.write(VALID), { message: 'EXDEV: cross-device link not permitted' });
+  await assert.rejects(session.writeSessionJson(VALID), { message: 'EXDEV: cross-device link not permitted' });
   assert.deepEqual(fs.readdirSync(dir), []);
   fail = false;
-  await session.write(VALID);
+  await session.writeSessionJson(VALID);
   assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), VALID);
 });
 

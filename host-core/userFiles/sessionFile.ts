@@ -69,7 +69,7 @@ export class SessionFile {
   constructor(private readonly options: SessionFileOptions) {}
 
   /** Resolves once this snapshot, or a newer one, is on disk. */
-  write(snapshot: unknown): Promise<void> {
+  writeSessionJson(snapshot: unknown): Promise<void> {
     const text = JSON.stringify(snapshot) as string | undefined;
     if (text === undefined) return Promise.reject(new Error('sessionSave: snapshot is missing'));
     if (utf8Length(text) > SESSION_MAX_BYTES) {
