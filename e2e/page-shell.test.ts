@@ -209,3 +209,19 @@ test('switching workspaces away and back re-attaches the same terminal view', as
   await host.waitFor(win, mounted);
   assert.equal(await js(`__kelno.host.get(${JSON.stringify(paneId)}) === globalThis.__firstView`), true, 'the same view comes back');
 });
+
+test('an auxiliary window with nothing handed over starts with a new terminal and both sidebars closed', async () => {
+  const before = (await host.windows()).length;
+  assert.equal(await js(`kelnoBridge.invoke('windowNew', null).then(() => true)`), true);
+  const windows = await host.waitForWindows(before + 1);
+  const aux = windows[windows.length - 1]!;
+  assert.equal(aux.isMain, false);
+  const panes = await host.waitFor<string[]>(aux.id, `(() => {
+    const ids = globalThis.__kelno ? Object.keys(__kelno.layout.value.panes) : [];
+    return ids.length > 0 ? ids : null;
+  })()`, 20_000);
+  assert.equal(panes.length, 1);
+  assert.equal(await host.evaluate(aux.id, 'document.querySelector(".app-shell").className'), 'app-shell');
+  const hello = await host.evaluate<{ terminals: Array<{ id: string }>; isMain: boolean }>(aux.id, 'kelnoBridge.invoke("windowHello", null)');
+  assert.deepEqual([hello.isMain, hello.terminals.map((terminal) => terminal.id)], [false, panes]);
+});
