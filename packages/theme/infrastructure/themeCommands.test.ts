@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { initI18n } from '../../../app-shell/i18n';
-import { preferenceFromCommandId, registerThemeCommands } from './themeCommands';
+import { setTrackSink } from '../../../app-shell/analytics';
+import { themeState } from '../application';
+import { commitTheme, preferenceFromCommandId, registerThemeCommands } from './themeCommands';
 
 function titles(locale: string): Map<string, string | undefined> {
   initI18n(locale);
@@ -27,4 +29,21 @@ test('only theme command ids name a preference', () => {
     ['theme.set.nord', 'nord'], ['theme.set.auto', 'auto'], ['theme.set.', null], ['theme.set.nope', null], ['pane.close', null],
   ];
   for (const [id, expected] of cases) assert.equal(preferenceFromCommandId(id), expected, id);
+});
+
+test('committing stores a known preference, clears the preview and tracks it; anything else changes nothing', () => {
+  const tracked: unknown[] = [];
+  setTrackSink((name, data) => tracked.push([name, data]));
+  try {
+    themeState.set({ ...themeState.get(), preference: 'auto', preview: 'dracula' });
+    const before = themeState.get();
+    commitTheme('no-such-theme');
+    assert.equal(themeState.get(), before);
+    commitTheme('nord');
+    assert.equal(themeState.get().preference, 'nord');
+    assert.equal(themeState.get().preview, null);
+    assert.deepEqual(tracked, [['theme_set', { theme: 'nord' }]]);
+  } finally {
+    setTrackSink(null);
+  }
 });

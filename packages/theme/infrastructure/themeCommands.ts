@@ -1,3 +1,4 @@
+import { track } from '../../../app-shell/analytics';
 import { t } from '../../../app-shell/i18n';
 import { commands as pageCommands } from '../../../app-shell/keys';
 import { BUILTIN_THEMES, isThemePreference, type ThemePreference } from '../domain';
@@ -9,23 +10,12 @@ export interface ThemeCommandRegistry {
   register(command: { id: string; title?: string; run: (arg?: unknown) => unknown }): () => void;
 }
 
-let trackThemeSet: (preference: ThemePreference) => void = () => undefined;
-
-/** Installs the analytics call made when a theme is committed ("theme_set" with {theme}). */
-export function setThemeTracker(track: (event: string, data: Record<string, unknown>) => void): void {
-  trackThemeSet = (preference) => track('theme_set', { theme: preference });
-}
-
 /** Stores and applies "auto" or a built-in theme id; anything else does nothing. */
 export function commitTheme(preference: string): void {
   if (!isThemePreference(preference)) return;
   writeStoredPreference(preference);
   setThemePreference(preference);
-  try {
-    trackThemeSet(preference);
-  } catch {
-    // analytics never stops a theme change
-  }
+  track('theme_set', { theme: preference });
 }
 
 /** Previews "auto" or a built-in theme id; anything else does nothing. */
