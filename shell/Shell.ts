@@ -304,7 +304,7 @@ export class Shell {
     return this.closedListeners.add(listener);
   }
 
-  /** The last window closed (not emitted while quitting). Chromium exits after it. */
+  /** The last window closed (not emitted while quitting). Under a display Chromium exits next; headless it stays. */
   onAllWindowsClosed(listener: () => void): () => void {
     return this.allClosedListeners.add(listener);
   }
@@ -418,6 +418,7 @@ export class Shell {
 
   private async openWindow(url: string, options: WindowOptions): Promise<ShellWindow> {
     if (this.isGone) throw new Error('createWindow: the browser is gone');
+    if (this.isQuitting) throw new Error('createWindow: the shell is quitting');
     const boot = this.bootClaimed ? null : await this.waitForBoot();
     if (boot) return this.claimBoot(boot, url, options);
     const opener = this.focusedWindow() ?? this.getAllWindows()[0] ?? null;
