@@ -1,7 +1,8 @@
 // Terminals through the real host and a real page: a real bash in a real pseudo-terminal.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, test } from 'node:test';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
 import { TestHost, waitUntil, type TestWindowInfo } from './harness';
 
 let host: TestHost;
@@ -25,7 +26,9 @@ before(async () => {
   await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
   await host.evaluate(main.id, LISTEN);
 });
-after(() => host.dispose());
+after(async () => {
+  await host.stop();
+});
 
 test('a shell reports its directory, command line and exit status to the window that created it', async () => {
   const { id } = await invoke<{ id: string }>(main.id, 'ptyCreate', { cols: 80, rows: 24 });
@@ -78,3 +81,50 @@ test('malformed terminal payloads are refused with the command name', async () =
   const message = await host.evaluate<string>(main.id, 'kelnoBridge.invoke("ptyCreate", { cols: -1, rows: 24 }).then(() => "resolved", (e) => e.message)');
   assert.equal(message, 'ptyCreate: cols must be a whole number from 1 to 10000');
 });
+
+test('the host shuts down cleanly with live shells and leaves none behind', async () => {
+  const { id } = await invoke<{ id: string }>(main.id, 'ptyCreate', { cols: 80, rows: 24 });
+  const pid = await waitUntil(async () => /\x1b\]633;P;pid=(\d+)\x07/.exec(await output(main.id, id))?.[1], 'the shell pid');
+  assert.deepEqual(await host.stop(), { code: 0, signal: null });
+  await waitUntil(() => !fs.existsSync(`/proc/${pid}`), 'the shell to be gone', 5_000);
+});
+
+const SHELLS = ['bash', 'zsh', 'fish']
+  .map((name) => ['/usr/bin', '/bin'].map((dir) => `${dir}/${name}`).find((p) => fs.existsSync(p)))
+  .filter((p): p is string => p !== undefined);
+
+for (const shell of SHELLS) {
+  describe(`${shell} through the host`, () => {
+    let shellHost: TestHost;
+    let win: string;
+    before(async () => {
+      shellHost = await TestHost.start({ env: { SHELL: shell } });
+      win = (await shellHost.waitForWindows(1))[0]!.id;
+      await shellHost.waitFor(win, 'typeof kelnoBridge === "object"');
+      await shellHost.evaluate(win, LISTEN);
+    });
+    after(async () => {
+      await shellHost.stop();
+    });
+
+    test('reports pid, directory, command line and exit status of cd /tmp; false', async () => {
+      const { id } = await shellHost.evaluate<{ id: string }>(win, 'kelnoBridge.invoke("ptyCreate", { cols: 80, rows: 24 })');
+      const raw = async () =>
+        (await shellHost.evaluate<string[]>(win, `__pty.filter(([t, p]) => t === 'pty/output' && p.id === ${JSON.stringify(id)}).map(([, p]) => p.chunk)`)).join('');
+      await waitUntil(async () => (await raw()).includes('\x1b]633;D;0\x07'), 'first prompt');
+      await shellHost.evaluate(win, `kelnoBridge.invoke("ptyWrite", { id: ${JSON.stringify(id)}, data: "cd /tmp; false\\r" })`);
+      await waitUntil(async () => {
+        const contexts = await shellHost.evaluate<any[]>(win, `__pty.filter(([t, p]) => t === 'pty/context' && p.id === ${JSON.stringify(id)}).map(([, p]) => p.context)`);
+        return contexts.some((c) => c.cwd === '/tmp' && c.lastExit === 1 && c.command === null);
+      }, 'context after the command');
+      const text = await raw();
+      const pid = /\x1b\]633;P;pid=(\d+)\x07/.exec(text);
+      assert.ok(pid);
+      assert.equal(fs.readFileSync(`/proc/${pid[1]}/comm`, 'utf8').trim(), path.basename(shell));
+      assert.match(text, /\x1b\]7;file:\/\/[^/\x07]*\/tmp\x07/);
+      const line = text.search(/\x1b\]633;E;[^\x07]*false;[0-9a-f]{32}\x07/);
+      assert.ok(line > 0, 'command-line mark with the nonce');
+      if (!shell.endsWith('bash')) assert.ok(text.slice(0, line).endsWith('\x1b]633;C\x07'), 'command start before the command line');
+    });
+  });
+}
