@@ -5,7 +5,7 @@ import type { ConfirmRequest } from '../services';
 import { closeWindowIfEmpty, confirm } from '../services';
 import { Store } from '../store';
 import type { TerminalHost } from '../terminal';
-import { summarizeNames } from '../editor';
+import { allDirtyBasenames, editorDirty, summarizeNames } from '../editor';
 import { confirmClosePaneIfDirty, dirtyFileNames } from './editor';
 import { busyLabel, isPaneBusy, terminalPaneModel } from './agents';
 import { NOOP_DISPOSER } from './notBuilt';
@@ -29,15 +29,21 @@ export function askConfirm(request: ConfirmRequest): Promise<boolean> {
   });
 }
 
-function listOf(reply: unknown): Array<{ name?: unknown }> {
-  return Array.isArray(reply) ? reply : [];
+/** The names of the host's busy terminals ({id, name} records). */
+function busyNames(reply: unknown): string[] {
+  return Array.isArray(reply) ? reply.map((b) => String((b as { name?: unknown } | null)?.name ?? '')).filter((n) => n !== '') : [];
+}
+
+/** The host's unsaved file names. */
+function fileNames(reply: unknown): string[] {
+  return Array.isArray(reply) ? reply.filter((n): n is string => typeof n === 'string') : [];
 }
 
 export async function requestAppQuit(): Promise<void> {
   const { commands } = getRuntime();
   const count = Number(await commands.windowCount().catch(() => 1)) || 1;
-  const busy = listOf(await commands.listBusyTerminals({ all: true }).catch(() => [])).map((b) => String(b.name ?? ''));
-  const dirty = listOf(await commands.listDirtyFiles({ all: true }).catch(() => [])).map((d) => String(d.name ?? d));
+  const busy = busyNames(await commands.listBusyTerminals({ all: true }).catch(() => []));
+  const dirty = fileNames(await commands.listDirtyFiles({ all: true }).catch(() => []));
   if (count > 1 || busy.length > 0 || dirty.length > 0) {
     const parts: string[] = [];
     if (count > 1) parts.push(t('confirm.quit.windowsBody', { count }));
@@ -54,7 +60,7 @@ export async function requestAppQuit(): Promise<void> {
 
 export async function requestWindowClose(): Promise<void> {
   const { commands } = getRuntime();
-  const busy = listOf(await commands.listBusyTerminals(null).catch(() => [])).map((b) => String(b.name ?? ''));
+  const busy = busyNames(await commands.listBusyTerminals(null).catch(() => []));
   if (busy.length > 0) {
     const ok = await askConfirm({
       title: t('confirm.closeWindow.title'), body: t('confirm.closeWindow.body', { list: summarizeNames(busy) }),
@@ -62,7 +68,7 @@ export async function requestWindowClose(): Promise<void> {
     });
     if (!ok) return;
   }
-  if (!(await confirmClosePaneIfDirty([], askConfirm))) return;
+  if (!(await confirmClosePaneIfDirty(allDirtyBasenames(editorDirty.get()), askConfirm))) return;
   await commands.windowClose();
 }
 
