@@ -31,12 +31,19 @@ export class CommandRegistry {
   }
 
   /**
-   * Runs the command without waiting for it; a rejected promise stays unhandled, so the page's
-   * handler of unhandled failures shows it.
+   * Runs the command without waiting for it. A failure, thrown or rejected, is left unhandled so
+   * that the page's handler of unhandled failures shows it; the caller (a key press, a menu
+   * click) goes on either way.
    */
   execute(id: string, arg?: unknown): void {
     this.onExecute?.(id);
-    void this.byId.get(id)?.run(arg);
+    const command = this.byId.get(id);
+    if (!command) return;
+    try {
+      void command.run(arg);
+    } catch (error) {
+      void Promise.reject(error);
+    }
   }
 
   dispose(): void {

@@ -126,6 +126,14 @@ test('command registry: re-registering keeps the place; a stale unregister does 
   assert.deepEqual(executed, ['a', 'nope']);
 });
 
+test('a command that throws does not throw out of execute; its failure goes to the unhandled-failure handler', async () => {
+  const registry = new CommandRegistry();
+  registry.register({ id: 'broken', run: () => { throw new Error('broken: not available yet'); } });
+  const seen = new Promise<unknown>((resolve) => process.once('unhandledRejection', resolve));
+  registry.execute('broken');
+  assert.match(String(await seen), /broken: not available yet/);
+});
+
 const labels: Array<[string, string, string]> = [
   ['shift+cmd+p', '⇧⌘P', 'Shift+Super+P'],
   ['ctrl+shift+p', '⌃⇧P', 'Ctrl+Shift+P'],
