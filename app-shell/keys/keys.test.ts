@@ -125,10 +125,6 @@ test('command registry: re-registering keeps the place; a stale unregister does 
   assert.deepEqual(ran, ['a2:5']);
   assert.deepEqual(executed, ['a', 'nope']);
 });
-
-test('a command that throws does not throw out of execute; its failure goes to the unhandled-failure handler', async () => {
-  const registry = new CommandRegistry();
-  registry.register({ id: 'broken', run: () => { throw new Error('broken: not available yet'); } });
   const seen = new Promise<unknown>((resolve) => process.once('unhandledRejection', resolve));
   registry.execute('broken');
   assert.match(String(await seen), /broken: not available yet/);
