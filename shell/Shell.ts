@@ -14,7 +14,7 @@ import { PageSession, type PageSessionOwner } from './PageSession';
 import { writeProfilePreferences } from './profilePreferences';
 import { ShellWindow } from './ShellWindow';
 import { requestSingleInstanceLock, releaseSingleInstanceLock } from './singleInstanceLock';
-import { StderrRing } from './StderrRing';
+import { OutputRing } from './OutputRing';
 import { systemLocale, systemPath } from './systemPaths';
 import type { CancellableEvent, DisplayInfo, ForkWorkerOptions, PathName, ShellOptions, ShellWorker, WindowOptions } from './types';
 
@@ -125,7 +125,7 @@ export class Shell {
     private readonly options: ShellOptions,
     private readonly child: ChildProcess,
     private readonly cdp: CdpPipe,
-    private readonly stderr: StderrRing,
+    private readonly output: OutputRing,
     private readonly bootPageUrl: string,
     chromiumPath: string,
     origin: string,
@@ -177,9 +177,12 @@ export class Shell {
       extraSwitches: options.extraSwitches,
       isRoot: process.getuid?.() === 0,
     });
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
-    const stderr = new StderrRing();
-    child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk));
+    const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
+    // Both drained, or Chromium blocks on a full pipe; kept for launch errors ("Opening in existing
+    // browser session." when another Chromium holds the profile).
+    const output = new OutputRing();
+    child.stdout!.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr!.on('data', (chunk: Buffer) => output.push(chunk));
     const cdp = CdpPipe.fromProcess(child);
     // Interception and auto-attach go out before anything can load; the boot page is data: and
     // needs neither, so the first real document is always served and bridged.
@@ -190,13 +193,13 @@ export class Shell {
     ]);
     setup.catch(() => {}); // awaited below, after the version; a start failure is reported from there
     const failure = new Promise<never>((_, reject) => {
-      const fail = (message: string) => reject(new Error(`Shell.launch: ${message}${stderr.tail() ? `\n${stderr.tail()}` : ''}`));
+      const fail = (message: string) => reject(new Error(`Shell.launch: ${message}${output.tail() ? `\n${output.tail()}` : ''}`));
       child.once('error', (error) => fail(`cannot start ${executable}: ${error.message}`));
       child.once('exit', (code, signal) => fail(`Chromium exited (${signal ?? `code ${code}`}) before it answered`));
       setTimeout(() => fail(`Chromium did not answer within ${LAUNCH_TIMEOUT_MS} ms`), LAUNCH_TIMEOUT_MS).unref();
     });
     // Listening starts before the first await: the boot window attaches while Chromium starts.
-    const shell = new Shell(options, child, cdp, stderr, boot, executable, origin);
+    const shell = new Shell(options, child, cdp, output, boot, executable, origin);
     try {
       // A pipe that breaks at start means Chromium is exiting; its exit says more than the pipe.
       const answered = cdp.send<{ product: string }>('Browser.getVersion').catch(async (error: Error) => {
@@ -248,9 +251,9 @@ export class Shell {
     return this.child.pid;
   }
 
-  /** The last lines Chromium wrote to stderr, for diagnostics. */
-  stderrTail(): string {
-    return this.stderr.tail();
+  /** The last lines Chromium wrote to stdout and stderr, for diagnostics. */
+  outputTail(): string {
+    return this.output.tail();
   }
 
   /**

@@ -1,7 +1,7 @@
 const DEFAULT_LIMIT_BYTES = 16 * 1024;
 
-/** The newest bytes of a stream, for diagnostics; older ones are dropped. */
-export class StderrRing {
+/** The newest bytes of a process's output, for diagnostics; older ones are dropped. */
+export class OutputRing {
   private chunks: Buffer[] = [];
   private size = 0;
 
