@@ -125,10 +125,6 @@ test('command registry: re-registering keeps the place; a stale unregister does 
   assert.deepEqual(ran, ['a2:5']);
   assert.deepEqual(executed, ['a', 'nope']);
 });
-  const seen = new Promise<unknown>((resolve) => process.once('unhandledRejection', resolve));
-  registry.execute('broken');
-  assert.match(String(await seen), /broken: not available yet/);
-});
 
 const labels: Array<[string, string, string]> = [
   ['shift+cmd+p', '⇧⌘P', 'Shift+Super+P'],
