@@ -127,3 +127,33 @@ test('a restored pane whose agent is a known program resumes that agent session 
   assert.equal(args, '--resume\nabc-123\n');
   await host.stop();
 });
+
+test('a session whose split sizes do not sum to 1 restores nothing: one new terminal, and the next save replaces the file', async () => {
+  const home = newHome();
+  fs.mkdirSync(userDir(home), { recursive: true });
+  const pane = (id: string) => ({ typeId: 'terminal', id, value: { title: '', cwd: home, program: { kind: 'shell' } } });
+  fs.writeFileSync(sessionFile(home), JSON.stringify({
+    version: 1,
+    windowMru: ['1'],
+    windows: [{
+      id: '1', role: 'main', activeWorkspaceId: 'bad', workspaceMru: ['bad'],
+      workspaces: [{
+        id: 'bad', name: 'broken',
+        layout: {
+          root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 'p1' }, { kind: 'leaf', paneId: 'p2' }], sizes: [0.5, 0.6] },
+          panes: { p1: pane('p1'), p2: pane('p2') },
+          paneMru: ['p1', 'p2'],
+        },
+      }],
+    }],
+  }));
+  const { host, id } = await startMain(home);
+  const shape = JSON.parse(await host.waitFor<string>(id, `Object.keys(__kelno.layout.value.panes).length === 1 && ${SHAPE}`));
+  assert.equal(shape.workspaces.length, 1);
+  assert.notEqual(shape.workspaces[0].id, 'bad');
+  await waitUntil(() => {
+    const saved = JSON.parse(fs.readFileSync(sessionFile(home), 'utf8'));
+    return saved.windows[0].workspaces[0].id === shape.workspaces[0].id;
+  }, 'the next save to replace the refused session');
+  await host.stop();
+});
