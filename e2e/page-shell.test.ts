@@ -65,6 +65,18 @@ test('a fresh HOME starts with one workspace holding one terminal whose id is th
   assert.deepEqual(hello.terminals.map((terminal) => terminal.id), panes);
 });
 
+test('keyboard focus sits in the focused terminal and comes back when it falls to the page body', async (t) => {
+  const paneId = await js<string | null>('__kelno.layout.value.focusedPaneId ?? null');
+  if (paneId === null) {
+    t.skip('no first terminal in this host');
+    return;
+  }
+  const inPane = `document.querySelector('[data-pane-id="${paneId}"] .pane-slot')?.contains(document.activeElement) ?? false`;
+  await host.waitFor(win, inPane, 20_000);
+  assert.equal(await js(`(document.activeElement.blur(), document.activeElement === document.body)`), true);
+  await host.waitFor(win, inPane);
+});
+
 test('Control+Tab previews workspaces in MRU order and commits the shown one on release', async () => {
   await layoutWorkspaces([{ id: 'A', panes: ['pa'] }, { id: 'B', panes: ['pb'] }, { id: 'C', panes: ['pc'] }]);
   await js(`(() => { __kelno.dispatch({ type: 'activateWorkspace', id: 'A' }); __kelno.dispatch({ type: 'activateWorkspace', id: 'B' }); return true; })()`);
