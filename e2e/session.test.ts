@@ -88,7 +88,7 @@ test('two workspaces with a split come back after a restart, and the hidden one 
   const hiddenIds = before.workspaces[1].tree.match(/terminal:([^,)\s]+)/g).map((m: string) => m.slice('terminal:'.length));
   const live = await second.host.waitFor<string[]>(second.id, `${LIVE_TERMINALS}.then((ids) => ids.length > 0 && ids)`);
   assert.deepEqual(live, [...shownIds].sort(), 'only the shown workspace has terminals');
-  assert.equal(shellsOf(home), shownIds.length);
+  await waitUntil(() => shellsOf(home) === shownIds.length, 'one shell per pane of the shown workspace');
 
   await second.host.evaluate(second.id, `__kelno.dispatch({ type: 'activateWorkspace', id: 'ws-two' }), true`);
   const all = await second.host.waitFor<string[]>(second.id, `${LIVE_TERMINALS}.then((ids) => ids.length === 3 && ids)`);
