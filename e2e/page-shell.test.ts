@@ -133,6 +133,7 @@ test('neighbour moves go to the pane that shares the longest edge on screen', as
   assert.equal(await focused(), 'b1', 'Control+Shift+] focuses the next pane');
   await press({ key: 'Escape', code: 'BracketLeft', ctrlKey: true });
   assert.equal(await focused(), 'b1', 'Control+[ stays with the terminal program');
+  await host.waitFor(win, `document.querySelector('[data-pane-id="b1"]').contains(document.activeElement)`, 20_000);
 
   await layoutWorkspaces([{ id: 'S', panes: ['left'] }]);
   await js(`(__kelno.dispatch({ type: 'splitRight', newId: 'right', from: 'left', cwd: '' }), true)`);
