@@ -32,3 +32,23 @@ test('dirty marks: one name per base name, no write when nothing changes, prunin
   assert.equal(isDirtyPath('p1', '/a/x.py'), true);
   assert.equal(hasConflict('nobody', '/x'), false);
 });
+
+test('language support loads once per kind, none for a path without a kind, and a failed load is retried', async () => {
+  const { loadLangExtension, setEditorLoaders } = await import('./editorLoaders');
+  const loads: string[] = [];
+  let fail = true;
+  setEditorLoaders({
+    language: async (kind) => {
+      loads.push(kind);
+      if (fail) throw new Error(`load ${kind} failed`);
+      return `support:${kind}`;
+    },
+    lsp: async () => async () => null,
+  });
+  await assert.rejects(loadLangExtension('/a/x.ts'), /load ts failed/);
+  fail = false;
+  assert.equal(await loadLangExtension('/a/y.mts'), 'support:ts');
+  assert.equal(await loadLangExtension('/b/z.ts'), 'support:ts');
+  assert.equal(await loadLangExtension('/a/Makefile'), null);
+  assert.deepEqual(loads, ['ts', 'ts']);
+});

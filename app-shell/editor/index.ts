@@ -8,3 +8,5 @@ export {
 export type { PanePathMarks } from './editorStores';
 export { initEditorPruning, setEditorViewPruner } from './editorPruning';
 export { editorTheme, invalidateEditorThemeCache, setEditorThemeBuilder } from './editorTheme';
+export { setEditorLoaders, loadLangExtension, defaultTryLsp } from './editorLoaders';
+export type { LanguageLoader, LspBufferHandle, LspBufferLoader } from './editorLoaders';
