@@ -24,7 +24,8 @@ export function PaneView({ pane, host, share, focused, showClose, topRow, touchL
   const ref = useRef<HTMLElement | null>(null);
   useFlexShare(ref, share);
   // Capture phase: terminal views consume presses on their canvas as mouse input for the program,
-  // so an ordinary handler would never see them.
+  // so an ordinary handler would never see them. Pointer events, since a view that prevents the
+  // pointer press's default also suppresses the mouse press that would follow it.
   const claim = () => {
     dispatch({ type: 'focusPane', id: pane.id });
     applyPaneKeyboardFocus(host, pane.id, { force: true });
@@ -37,7 +38,7 @@ export function PaneView({ pane, host, share, focused, showClose, topRow, touchL
       data-top-row={flag(topRow)}
       data-touch-left={flag(touchLeft)}
       data-touch-right={flag(touchRight)}
-      onMouseDownCapture={claim}
+      onPointerDownCapture={claim}
     >
       <PaneBody pane={pane} host={host} showClose={showClose} topRow={topRow} />
     </section>
