@@ -66,7 +66,6 @@ test('confirming the close of the only window ends the host without a second que
   try {
     const onlyId = await waitFor('the window', async () => (await solo.windows())[0]);
     await waitFor('the bridge', () => solo.evaluate(onlyId, 'typeof kelnoBridge === "object" || undefined'));
-    await solo.evaluate(onlyId, RECORD_CLOSE_REQUESTS);
     await solo.evaluate(onlyId, 'kelnoBridge.invoke("windowClose", null).then(() => true)').catch(() => null);
     const code = await waitFor('the host to exit', () => solo.child.exitCode ?? undefined);
     assert.equal(code, 0, solo.output.join(''));
