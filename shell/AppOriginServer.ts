@@ -11,15 +11,16 @@ export interface AppOriginServerOptions {
   /** Headers on every served response, Content-Type aside. */
   headers: Record<string, string>;
   /**
-   * Resolves when the window of `frameId` may load its document: its preload is installed. Frames
-   * that are not windows resolve at once.
+   * Whether the frame may load the document at `url`; resolves once the window's preload is
+   * installed. Frames that are not windows answer true at once. A refused navigation is aborted,
+   * so the page stays where it is.
    */
-  documentGate: (frameId: string) => Promise<void>;
+  documentPolicy: (frameId: string, url: string) => Promise<boolean>;
 }
 
 interface RequestPaused {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; urlFragment?: string; method: string };
   resourceType?: string;
   frameId?: string;
 }
@@ -66,11 +67,15 @@ export class AppOriginServer {
       await this.cdp.send('Fetch.continueRequest', { requestId });
       return;
     }
+    const isDocument = event.resourceType === 'Document' && event.frameId !== undefined;
+    if (isDocument && !(await this.options.documentPolicy(event.frameId!, request.url + (request.urlFragment ?? '')))) {
+      await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
     if (url.origin !== this.options.origin || (request.method !== 'GET' && request.method !== 'HEAD')) {
       await this.block(requestId);
       return;
     }
-    if (event.resourceType === 'Document' && event.frameId !== undefined) await this.options.documentGate(event.frameId);
     const file = await this.confined(resolveAppFile(this.root, url.pathname));
     const body = file === null ? null : await fs.readFile(file).catch(() => null);
     if (body === null) {

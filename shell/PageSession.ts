@@ -57,6 +57,9 @@ export class PageSession {
   private queuedBytes = 0;
   private hasWarnedOfOverflow = false;
   private guardCloses = false;
+  /** The top frame's URL as last committed. */
+  currentUrl = '';
+  private isHostNavigationPending = false;
   private isNavigating = false;
   private scriptId: string | null = null;
   private readonly disposers: Array<() => void> = [];
@@ -92,8 +95,14 @@ export class PageSession {
     on('Page.frameRequestedNavigation', startsNavigation);
     on('Page.frameScheduledNavigation', startsNavigation);
     on('Page.frameStartedNavigating', startsNavigation);
-    on('Page.frameNavigated', endsNavigation);
-    on('Page.navigatedWithinDocument', endsNavigation);
+    on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (event.frame.id === targetId && event.frame.parentId === undefined) this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+      endsNavigation(event);
+    });
+    on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      if (event.frameId === targetId) this.currentUrl = event.url;
+      endsNavigation(event);
+    });
     on('Page.frameStoppedLoading', endsNavigation);
     on('Page.frameClearedScheduledNavigation', endsNavigation);
   }
@@ -156,9 +165,20 @@ export class PageSession {
     if (this.currentContextId !== null) this.deliver(this.currentContextId, JSON.stringify({ k: 'g', on }));
   }
 
-  /** A navigation the host starts itself: its beforeunload dialog is not a close. */
-  markNavigating(): void {
+  /**
+   * A navigation the host starts itself (or the first load of a new window): its beforeunload
+   * dialog is not a close, and its document is not put to the window's navigation listeners.
+   */
+  markHostNavigation(): void {
     this.isNavigating = true;
+    this.isHostNavigationPending = true;
+  }
+
+  /** True once for the document request of a navigation the host started. */
+  takeHostNavigation(): boolean {
+    const was = this.isHostNavigationPending;
+    this.isHostNavigationPending = false;
+    return was;
   }
 
   dispose(): void {

@@ -401,6 +401,58 @@ describe('Shell on headless Chromium', () => {
     window.destroy();
   });
 
+  test('navigations go to onWillNavigate, which can refuse them; host navigations do not', async () => {
+    const window = await shell.createWindow();
+    await loaded(window);
+    const asked: Array<[string, string]> = [];
+    let allow = false;
+    window.onWillNavigate((url, currentUrl) => {
+      asked.push([url, currentUrl]);
+      return allow;
+    });
+    const index = `${ORIGIN}/index.html`;
+    assert.equal(window.url(), index);
+    await window.evaluate('window.stayed = true; 0');
+    for (const target of ['/sub/page.html', 'https://example.com/elsewhere']) {
+      await window.evaluate(`location.href = ${JSON.stringify(target)}, 0`);
+      await waitFor(`the request for ${target}`, () => asked.length > 0 && asked.at(-1)![0].endsWith(target.replace(/^\//, '')));
+    }
+    await window.evaluate('location.hash = "#part", 0');
+    // Refused navigations leave the page as it was, with no error page.
+    assert.equal(await window.evaluate('window.stayed === true && location.pathname'), '/index.html');
+    assert.deepEqual(asked, [
+      [`${ORIGIN}/sub/page.html`, index],
+      ['https://example.com/elsewhere', index],
+    ]);
+    await window.reload();
+    await waitFor('the reload', async () => (await window.evaluate('typeof stayed')) === 'undefined');
+    assert.equal(asked.length, 2);
+    allow = true;
+    await window.evaluate('location.href = "/sub/page.html", 0');
+    await waitFor('the allowed navigation', async () => (await window.evaluate('location.pathname')) === '/sub/page.html');
+    assert.equal(window.url(), `${ORIGIN}/sub/page.html`);
+    window.destroy();
+  });
+
+  test('with onWindowOpen the page opens no window; the listener gets the URL', async () => {
+    const window = await shell.createWindow();
+    await loaded(window);
+    const opened: string[] = [];
+    window.onWindowOpen((url) => opened.push(url));
+    const created: number[] = [];
+    const off = shell.onWindowCreated((w) => created.push(w.id));
+    const before = shell.getAllWindows().length;
+    // One popup per gesture: opening one uses the gesture up.
+    await window.evaluate(`window.open('https://example.com/page', '_blank'), 0`, { userGesture: true });
+    await window.evaluate(`window.open('/index.html?popup', '_blank', 'noopener'), 0`, { userGesture: true });
+    await waitFor('both refused popups', () => opened.length === 2);
+    off();
+    assert.deepEqual(opened.sort(), [`${ORIGIN}/index.html?popup`, 'https://example.com/page']);
+    assert.deepEqual(created, []);
+    assert.equal(shell.getAllWindows().length, before);
+    window.destroy();
+  });
+
   test('evaluate returns values by value and rejects with the page exception', async () => {
     assert.deepEqual(await main.evaluate('({ a: [1, 2], b: "c" })'), { a: [1, 2], b: 'c' });
     assert.equal(await main.evaluate('Promise.resolve(5)', { awaitPromise: true }), 5);

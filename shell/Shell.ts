@@ -94,6 +94,8 @@ export class Shell {
   private readonly origin: string;
   private readonly windows = new Map<string, ShellWindow>();
   private readonly sessions = new Map<string, PageSession>();
+  /** Popups whose opener refuses new windows, until their URL is known: target id → opener. */
+  private readonly refusedPopups = new Map<string, ShellWindow>();
   private readonly windowById = new Map<number, ShellWindow>();
   private nextWindowId = 1;
   private chromiumVersion = '';
@@ -146,7 +148,7 @@ export class Shell {
         'Content-Security-Policy': options.contentSecurityPolicy ?? DEFAULT_CSP,
         ...options.responseHeaders,
       },
-      documentGate: (frameId) => this.documentGate(frameId),
+      documentPolicy: (frameId, url) => this.documentPolicy(frameId, url),
     });
     cdp.on('Target.attachedToTarget', (event, sessionId) => {
       if (sessionId === undefined) this.onAttached(event.sessionId, event.targetInfo, event.waitingForDebugger === true);
@@ -478,7 +480,7 @@ export class Shell {
     const window = this.addWindow(session);
     if (color) await window.setBackgroundColor(options.backgroundColor!);
     await window.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
-    session.markNavigating();
+    session.markHostNavigation();
     // location.replace keeps the history at one entry, so the page may close its own window.
     await this.cdp.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` }, session.sessionId);
     await this.afterOpen(window, options, true);
@@ -503,6 +505,11 @@ export class Shell {
     const pending = this.pendingWindow;
     const isBoot = info.url === this.bootPageUrl && !this.bootClaimed && this.bootSession === null && this.windows.size === 0;
     const isRequested = !isBoot && pending !== null && (pending.openerTargetId === null ? info.url === pending.url : info.openerId === pending.openerTargetId);
+    const opener = info.openerId === undefined ? undefined : this.windows.get(info.openerId);
+    if (!isBoot && !isRequested && opener?.refusesWindowOpen()) {
+      this.holdRefusedPopup(sessionId, info, opener, isPaused);
+      return;
+    }
     const options = isRequested ? pending.options : {};
     const session = new PageSession(this.cdp, sessionId, info.targetId, this.sessionOwner, {
       origin: this.origin,
@@ -517,10 +524,26 @@ export class Shell {
       for (const wake of [...this.bootWaiters]) wake();
       return;
     }
+    // The first document of a new window is its own, not a navigation away.
+    session.markHostNavigation();
     const window = this.addWindow(session);
     if (!isRequested) return;
     this.pendingWindow = null;
     installed.then(() => pending.resolve(window), (error: Error) => pending.reject(new Error(`createWindow: ${error.message}`)));
+  }
+
+  /**
+   * A popup the opener refuses. Its URL is known only once its first document is asked for, so it
+   * runs until then (without bridge) and is closed at that request, or after a while when blank.
+   */
+  private holdRefusedPopup(sessionId: string, info: TargetInfo, opener: ShellWindow, isPaused: boolean): void {
+    this.refusedPopups.set(info.targetId, opener);
+    if (info.url !== '' && info.url !== 'about:blank') {
+      this.refusePopup(info.targetId, info.url);
+      return;
+    }
+    if (isPaused) this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    setTimeout(() => this.refusePopup(info.targetId, null), OPEN_TIMEOUT_MS).unref();
   }
 
   private addWindow(session: PageSession): ShellWindow {
@@ -532,14 +555,35 @@ export class Shell {
     return window;
   }
 
-  /** Document requests of a window wait until its script is installed. */
-  private async documentGate(frameId: string): Promise<void> {
+  /**
+   * Document requests of a window wait until its script is installed, then go to its navigation
+   * listeners; the first document of a refused popup names the URL the page wanted to open.
+   */
+  private async documentPolicy(frameId: string, url: string): Promise<boolean> {
+    const opener = this.refusedPopups.get(frameId);
+    if (opener) {
+      this.refusePopup(frameId, url);
+      return false;
+    }
     const session = this.sessions.get(frameId);
-    if (!session) return;
+    if (!session) return true;
     await Promise.race([session.documentsAllowed, new Promise((resolve) => setTimeout(resolve, OPEN_TIMEOUT_MS).unref())]);
+    const window = this.windows.get(frameId);
+    if (!window || session.takeHostNavigation()) return true;
+    return window.allowsNavigation(url);
+  }
+
+  /** Closes a popup the opener refused and hands its URL (none for a blank one) to the opener. */
+  private refusePopup(targetId: string, url: string | null): void {
+    const opener = this.refusedPopups.get(targetId);
+    if (!opener) return;
+    this.refusedPopups.delete(targetId);
+    this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (url !== null && !opener.isDestroyed()) opener.emitWindowOpen(url);
   }
 
   private onTargetGone(targetId: string): void {
+    this.refusedPopups.delete(targetId);
     const session = this.sessions.get(targetId);
     if (!session) return;
     this.sessions.delete(targetId);

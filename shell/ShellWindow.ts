@@ -27,6 +27,8 @@ export class ShellWindow {
   private readonly blurListeners = new Listeners<[]>('window blur');
   private readonly closedListeners = new Listeners<[]>('window closed');
   private readonly crashedListeners = new Listeners<[]>('window crashed');
+  private readonly navigateListeners = new Set<(url: string, currentUrl: string) => boolean>();
+  private readonly windowOpenListeners = new Listeners<[string]>('window open');
   private windowIdPromise: Promise<number> | null = null;
   private destroyed = false;
   private closedEmitted = false;
@@ -176,7 +178,7 @@ export class ShellWindow {
 
   async reload(): Promise<void> {
     this.assertLive('reload');
-    this.session.markNavigating();
+    this.session.markHostNavigation();
     await this.cdp.send('Page.reload', {}, this.session.sessionId);
   }
 
@@ -231,6 +233,32 @@ export class ShellWindow {
     return this.closedListeners.add(listener);
   }
 
+  /**
+   * A navigation of the page to another document, asked by the page or the user (links, forms,
+   * location, reload); the navigation proceeds only when every listener answers true. Navigations
+   * the host starts (`reload()`, the first load) and changes within the document are not reported.
+   */
+  onWillNavigate(listener: (url: string, currentUrl: string) => boolean): () => void {
+    const entry = (url: string, currentUrl: string) => listener(url, currentUrl);
+    this.navigateListeners.add(entry);
+    return () => {
+      this.navigateListeners.delete(entry);
+    };
+  }
+
+  /**
+   * A request of the page to open a new window (window.open, a link with a target). While a listener
+   * is registered every such request is refused: no window opens and the listeners get its URL.
+   */
+  onWindowOpen(listener: (url: string) => void): () => void {
+    return this.windowOpenListeners.add(listener);
+  }
+
+  /** The page's URL as last committed ('' before the first document). */
+  url(): string {
+    return this.session.currentUrl;
+  }
+
   /** The page's renderer crashed; `reload()` brings it back. */
   onCrashed(listener: () => void): () => void {
     return this.crashedListeners.add(listener);
@@ -255,6 +283,31 @@ export class ShellWindow {
     if (this.isFocused() !== was) this.emitFocusChange(focused);
   }
 
+  /** @internal Whether the listeners let the page navigate to `url`; a failing listener refuses. */
+  allowsNavigation(url: string): boolean {
+    const currentUrl = this.session.currentUrl;
+    let allowed = true;
+    for (const listener of [...this.navigateListeners]) {
+      try {
+        if (listener(url, currentUrl) !== true) allowed = false;
+      } catch (error) {
+        console.error('[shell] will-navigate listener failed:', error);
+        allowed = false;
+      }
+    }
+    return allowed;
+  }
+
+  /** @internal */
+  refusesWindowOpen(): boolean {
+    return this.windowOpenListeners.size > 0;
+  }
+
+  /** @internal */
+  emitWindowOpen(url: string): void {
+    this.windowOpenListeners.emit(url);
+  }
+
   /** @internal */
   emitCrashed(): void {
     this.crashedListeners.emit();
@@ -267,7 +320,8 @@ export class ShellWindow {
     this.closedEmitted = true;
     this.session.dispose();
     this.closedListeners.emit();
-    for (const listeners of [this.closeListeners, this.focusListeners, this.blurListeners, this.closedListeners, this.crashedListeners]) listeners.clear();
+    for (const listeners of [this.closeListeners, this.focusListeners, this.blurListeners, this.closedListeners, this.crashedListeners, this.windowOpenListeners]) listeners.clear();
+    this.navigateListeners.clear();
   }
 
   private assertLive(method: string): void {
