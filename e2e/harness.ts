@@ -166,11 +166,11 @@ export class TestHost {
       if ((await Promise.race([this.exited, timer])) === 'timeout') {
         this.child.kill('SIGKILL');
         await this.exited;
-        this.removeHome();
+        await this.removeHomeWhenFree();
         throw new Error(`harness: the host did not exit within ${timeoutMs} ms\n${this.log}`);
       }
     }
-    this.removeHome();
+    await this.removeHomeWhenFree();
     return this.exit!;
   }
 
@@ -179,17 +179,32 @@ export class TestHost {
     return this.exited;
   }
 
-  /** Kills the host if it still runs and removes the temporary HOME. */
+  /** Stops the host if it still runs (killing it when it does not exit in time) and removes the temporary HOME. */
   async dispose(): Promise<void> {
-    if (this.exit === null) {
-      this.child.kill('SIGKILL');
-      await this.exited;
-    }
-    this.removeHome();
+    if (this.exit === null) await this.stop(10_000).catch(() => {});
+    await this.removeHomeWhenFree();
   }
 
   private removeHome(): void {
     if (this.ownsHome) fs.rmSync(this.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+
+  /** A killed host leaves Chromium to exit on its own, writing its profile meanwhile: retry for a while. */
+  private async removeHomeWhenFree(): Promise<void> {
+    if (!this.ownsHome) return;
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      try {
+        this.removeHome();
+        return;
+      } catch (err) {
+        if (Date.now() > deadline) {
+          console.warn(`harness: could not remove ${this.home}: ${err instanceof Error ? err.message : err}`);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 
   private request(body: Record<string, unknown>): Promise<unknown> {
