@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { FakeShell } from '../windows/testing/fakeShell';
-import { ProbeServer, probePort, startProbeIfEnabled } from './ProbeServer';
+import { ProbeServer, createProbe } from './ProbeServer';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-probe-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -145,22 +145,27 @@ test('the token is in a file only the user can read, removed on dispose; the log
   await assert.rejects(request(probe.port, 'GET', '/windows'), { code: 'ECONNREFUSED' });
 });
 
-test('only KELNO_PROBE "1" starts it; a taken port is logged, not fatal', async () => {
+test('the start-up factory listens at once; a taken port is logged, not fatal', async () => {
   const shell = new FakeShell();
   const logs: string[] = [];
-  const base = { shell, tokenPath: path.join(dir, 'gated'), log: (...parts: unknown[]) => logs.push(parts.join(' ')) };
-  for (const value of [undefined, '', '0', 'true', '1 ']) {
-    assert.equal(await startProbeIfEnabled({ KELNO_PROBE: value, KELNO_PROBE_PORT: '0' }, base), null, String(value));
-  }
-  const running = await startProbeIfEnabled({ KELNO_PROBE: '1', KELNO_PROBE_PORT: '0' }, base);
-  assert.ok(running !== null);
+  const log = (...parts: unknown[]) => logs.push(parts.join(' '));
+  const running = createProbe({ port: 0, shell }, path.join(dir, 'factory'), log);
   try {
-    const clash = await startProbeIfEnabled({ KELNO_PROBE: '1', KELNO_PROBE_PORT: String(running.port) }, { ...base, tokenPath: path.join(dir, 'clash') });
-    assert.equal(clash, null);
-    assert.ok(logs.some((l) => l.startsWith(`[kelno] probe: cannot listen on 127.0.0.1:${running.port}:`)));
+    await waitFor(() => running.port !== 0, 'the probe to listen');
+    const clash = createProbe({ port: running.port, shell }, path.join(dir, 'clash'), log);
+    await waitFor(() => logs.some((l) => l.startsWith(`[kelno] probe: cannot listen on 127.0.0.1:${running.port}:`)), 'the clash');
     assert.equal(fs.existsSync(path.join(dir, 'clash')), false);
+    clash.dispose();
+    assert.equal((await request(running.port, 'GET', '/windows')).status, 401, 'the factory makes its own token');
   } finally {
     running.dispose();
   }
-  assert.deepEqual([probePort({}), probePort({ KELNO_PROBE_PORT: '4500' }), probePort({ KELNO_PROBE_PORT: 'x' })], [4499, 4500, 4499]);
 });
+
+async function waitFor(check: () => boolean, what: string, deadlineMs = 5000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

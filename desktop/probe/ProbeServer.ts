@@ -243,24 +243,6 @@ export async function contentBounds(window: AppWindow): Promise<WindowBounds> {
   return { x: outer.x + side, y: outer.y + Math.max(0, outer.height - height - side), width, height };
 }
 
-/** The probe's port from `KELNO_PROBE_PORT`, else 4499. */
-export function probePort(env: Readonly<Record<string, string | undefined>>): number {
-  const raw = env.KELNO_PROBE_PORT;
-  if (raw === undefined || raw.trim() === '') return DEFAULT_PROBE_PORT;
-  const port = Number(raw);
-  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : DEFAULT_PROBE_PORT;
-}
-
-/** Starts the probe only when `KELNO_PROBE` is exactly "1"; null otherwise or when it cannot listen. */
-export async function startProbeIfEnabled(env: Readonly<Record<string, string | undefined>>,
-  options: Omit<ProbeServerOptions, 'port'>): Promise<ProbeServer | null> {
-  if (env.KELNO_PROBE !== '1') return null;
-  const probe = new ProbeServer({ ...options, port: probePort(env) });
-  if (await probe.start()) return probe;
-  probe.dispose();
-  return null;
-}
-
 /**
  * The start-up's probe factory: listens on the port at once and writes the run's token into the
  * user-data directory; a port that cannot be bound is logged and leaves no probe running.

@@ -1,4 +1,4 @@
 export {
-  DEFAULT_PROBE_PORT, PROBE_HOST, PROBE_TOKEN_FILE, ProbeServer, contentBounds, createProbe, probePort, startProbeIfEnabled,
+  DEFAULT_PROBE_PORT, PROBE_HOST, PROBE_TOKEN_FILE, ProbeServer, contentBounds, createProbe,
   type ProbeServerOptions,
 } from './ProbeServer';
