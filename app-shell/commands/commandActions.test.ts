@@ -85,3 +85,32 @@ test('window.new failures show their toast', async () => {
   await run('window.new');
   assert.equal(toast.get()?.title, t('toast.windowNewFailed'));
 });
+
+test('process.debug toggled twice leaves the panel closed', async () => {
+  installFakeRuntime();
+  const { processDebugOpen } = await import('../support');
+  await run('process.debug');
+  assert.equal(processDebugOpen.get(), true);
+  await run('process.debug');
+  assert.equal(processDebugOpen.get(), false);
+});
+
+test('editor.markdownPreview toggles the mode of the focused editor\'s Markdown file only', async () => {
+  installFakeRuntime();
+  const { markdownModeOf } = await import('../support');
+  const editor = (activePath: string) => ({
+    workspaces: [{ id: 'w', name: '', layout: {
+      root: { kind: 'leaf' as const, paneId: 'e' }, focusedPaneId: 'e', paneMru: ['e'],
+      panes: { e: { kind: 'editor' as const, id: 'e', title: '', cwd: '/p', files: [{ path: activePath }], activePath } },
+    } }],
+    activeId: 'w',
+  });
+  setWorkspaces(editor('/p/README.md'));
+  await run('editor.markdownPreview');
+  assert.equal(markdownModeOf('/p/README.md'), 'preview');
+  await run('editor.markdownPreview');
+  assert.equal(markdownModeOf('/p/README.md'), 'source');
+  setWorkspaces(editor('/p/a.ts'));
+  await run('editor.markdownPreview');
+  assert.equal(markdownModeOf('/p/a.ts'), 'source');
+});

@@ -1,8 +1,9 @@
 import { zoomIn, zoomOut, zoomReset } from '../../packages/theme';
 import {
   checkForUpdates, closeTab, detachPane, editorFor, offerInstallToast, openFile, openPrPicker,
-  requestAppQuit, requestClosePane, requestWindowClose, revalidateFileTree, save, toggleProcessDebug,
+  requestAppQuit, requestClosePane, requestWindowClose, revalidateFileTree, save,
 } from '../contracts';
+import { isMarkdownPath, markdownModeOf, setMarkdownMode, toggleProcessDebug } from '../support';
 import { focusNeighbor, focusOffset, sequentialNeighborId } from '../focus';
 import { t } from '../i18n';
 import type { StringKey } from '../i18n';
@@ -233,7 +234,13 @@ export function registerEditorCommands(): void {
   };
   commands.register({ id: 'editor.goToDefinition', title: t('cmd.goToDefinition'), run: lspAction('goToDefinition') });
   commands.register({ id: 'editor.findReferences', title: t('cmd.findReferences'), run: lspAction('findReferences') });
-  commands.register({ id: 'editor.markdownPreview', title: t('cmd.markdownPreview'), run: () => { const p = focusedEditor(); if (p) editorFor(p.id)?.toggleMarkdownPreview?.(p.activePath); } });
+  commands.register({
+    id: 'editor.markdownPreview', title: t('cmd.markdownPreview'), run: () => {
+      const pane = focusedEditor();
+      if (!pane || !isMarkdownPath(pane.activePath)) return;
+      setMarkdownMode(pane.activePath, markdownModeOf(pane.activePath) === 'preview' ? 'source' : 'preview');
+    },
+  });
   keybindings.registerAll([
     { key: 'mod+s', command: 'file.save', when: 'focusedEditor' },
     { key: 'mod+l', command: 'editor.gotoLine', when: 'focusedEditor' },

@@ -47,8 +47,6 @@ export interface EditorCommandTarget {
   hasLsp(path: string): boolean;
   goToDefinition(): void;
   findReferences(): void;
-  /** Switches a Markdown file between its source and its rendered preview. */
-  toggleMarkdownPreview?(path: string): void;
 }
 
 export function editorFor(_paneId: string): EditorCommandTarget | undefined {

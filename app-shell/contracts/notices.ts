@@ -1,6 +1,6 @@
 import { notBuilt } from './notBuilt';
 
-/* Updater, software offer, analytics start and the process debug panel: built with their own modules. */
+/* Updater, software offer and analytics start: built with their own modules. */
 
 export async function initUpdater(): Promise<void> {}
 export async function initSoftware(): Promise<void> {}
@@ -8,8 +8,4 @@ export async function initAnalytics(): Promise<void> {}
 
 export async function checkForUpdates(_options: { manual: boolean }): Promise<void> {
   throw notBuilt('checkForUpdates');
-}
-
-export function toggleProcessDebug(): void {
-  throw notBuilt('toggleProcessDebug');
 }
