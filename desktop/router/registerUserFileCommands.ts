@@ -30,13 +30,20 @@ export function registerUserFileCommands(router: CommandRouter, deps: UserFileCo
   router.register('setUserKeybindings', (payload) => setUserKeybindingsJson(fieldOf(payload, 'json')));
   router.register('openUserKeybindings', async () => openWithSystem(deps, await ensureUserKeybindingsFile()));
 
-  router.register('sessionSave', async (payload, caller) => {
-    const snapshot = fieldOf(payload, 'snapshot');
-    const window = windowById(deps.shell, caller.windowId);
-    const bounds = window !== undefined && !window.isDestroyed() ? await window.getBounds().catch(() => null) : null;
-    const withBounds = bounds !== null && bounds.width > 0 && bounds.height > 0
-      ? mergeWindowBounds(snapshot, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height })
-      : snapshot;
-    await deps.sessionFile.writeSessionJson(withBounds);
+  // Saves reach the session file in the order they were called, even when reading one window's
+  // bounds takes longer than the next save's: the file keeps the newest snapshot.
+  let inOrder: Promise<unknown> = Promise.resolve();
+  router.register('sessionSave', (payload, caller) => {
+    const prepared = inOrder.then(() => withWindowBounds(deps, fieldOf(payload, 'snapshot'), caller.windowId));
+    inOrder = prepared.catch(() => undefined);
+    return prepared.then((snapshot) => deps.sessionFile.writeSessionJson(snapshot));
   });
+}
+
+/** The snapshot with the calling window's outer bounds, when it still has a positive size. */
+async function withWindowBounds(deps: UserFileCommandDeps, snapshot: unknown, windowId: string): Promise<unknown> {
+  const window = windowById(deps.shell, windowId);
+  const bounds = window !== undefined && !window.isDestroyed() ? await window.getBounds().catch(() => null) : null;
+  if (bounds === null || !(bounds.width > 0) || !(bounds.height > 0)) return snapshot;
+  return mergeWindowBounds(snapshot, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
 }

@@ -142,3 +142,22 @@ test('user file commands read, write, open and save the session with the caller\
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(userDir, 'session.json'), 'utf8')), { version: 1, windows: [{ role: 'main' }] });
   await assert.rejects(call(window, 'sessionSave', { snapshot: { s: 'x'.repeat(1_048_576) } }), { message: 'sessionSave: exceeds 1048576 bytes' });
 });
+
+test('session saves land in call order even when an earlier one reads its bounds slower', async () => {
+  const { call, open, userDir } = setup();
+  const window = await open();
+  let releaseFirst: () => void = () => {};
+  const realGetBounds = window.getBounds.bind(window);
+  let calls = 0;
+  window.getBounds = async () => {
+    if (++calls === 1) await new Promise<void>((resolve) => { releaseFirst = resolve; });
+    return realGetBounds();
+  };
+  const first = call(window, 'sessionSave', { snapshot: { version: 1, n: 1, windows: [] } });
+  await new Promise((resolve) => setImmediate(resolve));
+  const second = call(window, 'sessionSave', { snapshot: { version: 1, n: 2, windows: [] } });
+  await new Promise((resolve) => setImmediate(resolve));
+  releaseFirst();
+  await Promise.all([first, second]);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(userDir, 'session.json'), 'utf8')).n, 2);
+});
