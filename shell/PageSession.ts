@@ -26,6 +26,7 @@ interface ExecutionContext {
 
 const MAX_QUEUED_CHARS = 64 * 1024 * 1024;
 const MAX_DROPPED_FILES = 1000;
+const NAVIGATION_DIALOG_MS = 2_000;
 
 const randomName = (prefix: string) => prefix + randomBytes(16).toString('hex');
 
@@ -60,7 +61,8 @@ export class PageSession {
   /** The top frame's URL as last committed. */
   currentUrl = '';
   private isHostNavigationPending = false;
-  private isNavigating = false;
+  /** When the top frame last started a navigation (ms), until it ends; null when none is under way. */
+  private navigationStartedAt: number | null = null;
   private scriptId: string | null = null;
   private readonly disposers: Array<() => void> = [];
   private isDisposed = false;
@@ -87,10 +89,10 @@ export class PageSession {
     on('Page.javascriptDialogOpening', (event: { type: string; hasBrowserHandler?: boolean }) => this.onDialog(event));
     // A beforeunload dialog also comes before navigations; these events precede it when the top frame navigates.
     const startsNavigation = (event: { frameId: string }) => {
-      if (event.frameId === targetId) this.isNavigating = true;
+      if (event.frameId === targetId) this.navigationStartedAt = Date.now();
     };
     const endsNavigation = (event: { frameId?: string; frame?: { id: string } }) => {
-      if ((event.frameId ?? event.frame?.id) === targetId) this.isNavigating = false;
+      if ((event.frameId ?? event.frame?.id) === targetId) this.navigationStartedAt = null;
     };
     on('Page.frameRequestedNavigation', startsNavigation);
     on('Page.frameScheduledNavigation', startsNavigation);
@@ -170,7 +172,7 @@ export class PageSession {
    * dialog is not a close, and its document is not put to the window's navigation listeners.
    */
   markHostNavigation(): void {
-    this.isNavigating = true;
+    this.navigationStartedAt = Date.now();
     this.isHostNavigationPending = true;
   }
 
@@ -328,8 +330,11 @@ export class PageSession {
       if (event.hasBrowserHandler === false) answer(false);
       return;
     }
-    if (this.isNavigating) {
-      this.isNavigating = false;
+    // A navigation's dialog follows its start at once; an older start that never ended (a scheme
+    // with no document, a cancelled link) must not let a later close through unguarded.
+    const isNavigation = this.navigationStartedAt !== null && Date.now() - this.navigationStartedAt < NAVIGATION_DIALOG_MS;
+    this.navigationStartedAt = null;
+    if (isNavigation) {
       answer(true);
       return;
     }

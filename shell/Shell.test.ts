@@ -424,6 +424,15 @@ describe('Shell on headless Chromium', () => {
       [`${ORIGIN}/sub/page.html`, index],
       ['https://example.com/elsewhere', index],
     ]);
+    // The refused navigations leave the close guard asking.
+    let closeAsked = 0;
+    const offClose = window.onClose((event) => {
+      closeAsked += 1;
+      event.preventDefault();
+    });
+    await window.evaluate('window.close(), 0');
+    await waitFor('the close request', () => closeAsked === 1);
+    offClose();
     await window.reload();
     await waitFor('the reload', async () => (await window.evaluate('typeof stayed')) === 'undefined');
     assert.equal(asked.length, 2);
