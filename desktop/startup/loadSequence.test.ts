@@ -114,3 +114,17 @@ test('load: debug profile, low memory, a lost lock and the test GPU switch', asy
   assert.ok(!headless.result.switches.includes('--enable-unsafe-swiftshader'));
   assert.ok(headless.result.switches.includes('--use-angle=swiftshader'));
 });
+
+test('load on Windows: native panes with low memory log the native-pane cause; PATH is kept', async () => {
+  const env: MutableEnv = { PATH: 'C:\\Windows', APPDATA: 'C:\\Users\\u\\AppData\\Roaming', KELNO_DESKTOP_NATIVE: '1', KELNO_LOW_MEM: '1' };
+  const lines: string[] = [];
+  const result = await runLoadSequence({
+    env, hostEnv: readHostEnv(env, 'win32'), platform: 'win32', home: 'C:\\Users\\u', isPackaged: false, hostCodeDir: '/app/dist/desktop',
+    version: '0.1.0', log: (line) => lines.push(line), requestLock: async () => true,
+  });
+  assert.equal(env.PATH, 'C:\\Windows');
+  assert.equal(result.hardwareAcceleration, false);
+  assert.ok(lines.includes('[desktop-native] disableHardwareAcceleration (WS_CHILD visibility)'));
+  assert.ok(!lines.some((line) => line.includes('KELNO_LOW_MEM')));
+  assert.ok(!result.switches.some((s) => s.startsWith('--use-angle')), 'no Linux GPU policy elsewhere');
+});
