@@ -1,9 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import vm from 'node:vm';
+import type { ChildProcess } from 'node:child_process';
 import { AppOriginServer } from './AppOriginServer';
-import { CdpPipe } from './CdpPipe';
-import { chromiumArgs } from './chromiumArgs';
+import type { CdpPipe } from './CdpPipe';
 import { parseCssColor } from './cssColor';
 import { DEFAULT_CSP } from './defaultCsp';
 import { openExternal, openPath } from './desktopOpen';
@@ -14,7 +11,8 @@ import { PageSession, type PageSessionOwner } from './PageSession';
 import { writeProfilePreferences } from './profilePreferences';
 import { ShellWindow } from './ShellWindow';
 import { requestSingleInstanceLock, releaseSingleInstanceLock } from './singleInstanceLock';
-import { OutputRing } from './OutputRing';
+import type { OutputRing } from './OutputRing';
+import { checkOrigin, checkPreload, startChromium, type StartedChromium } from './startChromium';
 import { systemLocale, systemPath } from './systemPaths';
 import type { CancellableEvent, DisplayInfo, ForkWorkerOptions, PathName, ShellOptions, ShellWorker, WindowOptions } from './types';
 
@@ -40,39 +38,10 @@ interface PendingWindow {
   reject: (error: Error) => void;
 }
 
-const LAUNCH_TIMEOUT_MS = 30_000;
 const OPEN_TIMEOUT_MS = 15_000;
 const BOOT_WAIT_MS = 10_000;
 const QUIT_TIMEOUT_MS = 5_000;
 const CLIPBOARD_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
-
-function bootUrl(title: string, background: string): string {
-  const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return 'data:text/html,' + encodeURIComponent(`<html style="background:${escape(background)}"><title>${escape(title)}</title></html>`);
-}
-
-function checkOrigin(origin: string): string {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    throw new TypeError(`Shell.launch: origin "${origin}" is not a URL`);
-  }
-  // https makes a secure context; .localhost never reaches DNS, and a request that escaped
-  // interception would still need a certificate for the name.
-  if (url.protocol !== 'https:' || !url.hostname.endsWith('.localhost') || url.origin !== origin) {
-    throw new TypeError(`Shell.launch: origin "${origin}" must be an https origin under .localhost, without path`);
-  }
-  return url.origin;
-}
-
-function checkPreload(source: string): void {
-  try {
-    new vm.Script(`(${source}\n)`);
-  } catch (error) {
-    throw new TypeError(`Shell.launch: preloadSource does not parse: ${(error as Error).message}`);
-  }
-}
 
 function windowFeatures(options: WindowOptions): string {
   const features = ['popup', 'noopener'];
@@ -123,15 +92,17 @@ export class Shell {
     onCloseRequested: (session) => this.onCloseRequested(session),
   };
 
-  private constructor(
-    private readonly options: ShellOptions,
-    private readonly child: ChildProcess,
-    private readonly cdp: CdpPipe,
-    private readonly output: OutputRing,
-    private readonly bootPageUrl: string,
-    chromiumPath: string,
-    origin: string,
-  ) {
+  private readonly child: ChildProcess;
+  private readonly cdp: CdpPipe;
+  private readonly output: OutputRing;
+  private readonly bootPageUrl: string;
+
+  private constructor(private readonly options: ShellOptions, started: StartedChromium, chromiumPath: string, origin: string) {
+    this.child = started.child;
+    this.cdp = started.cdp;
+    this.output = started.output;
+    this.bootPageUrl = started.bootUrl;
+    const { child, cdp } = started;
     this.chromiumPath = chromiumPath;
     this.isPackaged = options.isPackaged ?? false;
     this.origin = origin;
@@ -170,58 +141,16 @@ export class Shell {
     checkPreload(options.preloadSource);
     const executable = findChromium(options.chromiumPath);
     await writeProfilePreferences(options.profileDir);
-    const boot = bootUrl(options.bootTitle ?? '', options.bootBackgroundColor ?? '#1e2430');
-    const args = chromiumArgs({
-      profileDir: path.resolve(options.profileDir),
-      appUrl: boot,
-      headless: options.headless,
-      windowClass: options.windowClass,
-      extraSwitches: options.extraSwitches,
-      isRoot: process.getuid?.() === 0,
-    });
-    const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
-    // Both drained, or Chromium blocks on a full pipe; kept for launch errors ("Opening in existing
-    // browser session." when another Chromium holds the profile).
-    const output = new OutputRing();
-    child.stdout!.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr!.on('data', (chunk: Buffer) => output.push(chunk));
-    const cdp = CdpPipe.fromProcess(child);
-    // Interception and auto-attach go out before anything can load; the boot page is data: and
-    // needs neither, so the first real document is always served and bridged.
-    const setup = Promise.all([
-      AppOriginServer.enable(cdp),
-      cdp.send('Target.setDiscoverTargets', { discover: true }),
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    ]);
-    setup.catch(() => {}); // awaited below, after the version; a start failure is reported from there
-    const failure = new Promise<never>((_, reject) => {
-      const fail = (message: string) => reject(new Error(`Shell.launch: ${message}${output.tail() ? `\n${output.tail()}` : ''}`));
-      child.once('error', (error) => fail(`cannot start ${executable}: ${error.message}`));
-      child.once('exit', (code, signal) => fail(`Chromium exited (${signal ?? `code ${code}`}) before it answered`));
-      setTimeout(() => fail(`Chromium did not answer within ${LAUNCH_TIMEOUT_MS} ms`), LAUNCH_TIMEOUT_MS).unref();
-    });
-    // Listening starts before the first await: the boot window attaches while Chromium starts.
-    const shell = new Shell(options, child, cdp, output, boot, executable, origin);
+    const started = startChromium(options, executable);
+    // Constructed before the first await, so it hears the boot window attach.
+    const shell = new Shell(options, started, executable, origin);
     try {
-      // A pipe that breaks at start means Chromium is exiting; its exit says more than the pipe.
-      const answered = cdp.send<{ product: string }>('Browser.getVersion').catch(async (error: Error) => {
-        if (child.exitCode === null && child.signalCode === null) {
-          await new Promise((resolve) => {
-            child.once('exit', resolve);
-            setTimeout(resolve, 2_000).unref();
-          });
-        }
-        throw new Error(`Shell.launch: ${error.message}`);
-      });
-      const version = await Promise.race([answered, failure]);
-      shell.chromiumVersion = version.product.replace(/^[^/]*\//, '');
-      await Promise.race([setup, failure]);
-      await Promise.race([shell.setClipboardPermissions(true), failure]);
+      shell.chromiumVersion = await started.ready;
+      await Promise.race([shell.setClipboardPermissions(true), started.failure]);
     } catch (error) {
-      child.kill('SIGKILL');
+      started.child.kill('SIGKILL');
       throw error;
     }
-    failure.catch(() => {});
     return shell;
   }
 
