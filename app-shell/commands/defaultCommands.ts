@@ -199,6 +199,7 @@ export function registerFilesSidebarCommands(): void {
   commands.register({ id: 'fileTree.refresh', title: t('filesSidebar.refresh'), run: () => revalidateFileTree() });
 }
 
+/** The file finder toggle and its chord. */
 export function registerFileFindCommands(): void {
   commands.register({
     id: 'file.find', title: t('fileFind.command'), run: () => {
@@ -213,6 +214,7 @@ export function registerFileFindCommands(): void {
   keybindings.register({ key: 'mod+p', command: 'file.find' });
 }
 
+/** The editor commands and their chords, which hold only in a focused editor. */
 export function registerEditorCommands(): void {
   const focusedEditor = () => {
     const pane = focusedPane();

@@ -39,6 +39,7 @@ function fileNames(reply: unknown): string[] {
   return Array.isArray(reply) ? reply.filter((n): n is string => typeof n === 'string') : [];
 }
 
+/** Asks once when several windows are open, a terminal is busy or a file is unsaved; then quits. */
 export async function requestAppQuit(): Promise<void> {
   const { commands } = getRuntime();
   const count = Number(await commands.windowCount().catch(() => 1)) || 1;
@@ -58,6 +59,7 @@ export async function requestAppQuit(): Promise<void> {
   await commands.appQuit();
 }
 
+/** Confirms this window's busy terminals and unsaved files, then closes it. */
 export async function requestWindowClose(): Promise<void> {
   const { commands } = getRuntime();
   const busy = busyNames(await commands.listBusyTerminals(null).catch(() => []));
@@ -72,6 +74,7 @@ export async function requestWindowClose(): Promise<void> {
   await commands.windowClose();
 }
 
+/** Answers the host's "app/close-request": "quit" quits, anything else closes the window. */
 export function handleCloseRequest(kind: string): Promise<void> {
   return kind === 'quit' ? requestAppQuit() : requestWindowClose();
 }

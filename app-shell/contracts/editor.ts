@@ -12,6 +12,7 @@ export function dirtyFileNames(_paneId: string): string[] {
   return [];
 }
 
+/** True at once without unsaved files; else asks about them. */
 export async function confirmClosePaneIfDirty(names: readonly string[], ask: (request: ConfirmRequest) => Promise<boolean>): Promise<boolean> {
   if (names.length === 0) return true;
   return ask({

@@ -33,6 +33,7 @@ let services: TerminalServices = {
   initCloseOnSessionExit: () => NOOP_DISPOSER,
 };
 
+/** Installs the terminal package's page services; the page entry calls it before start-up. */
 export function setTerminalServices(next: TerminalServices): void {
   services = next;
 }

@@ -26,10 +26,12 @@ function prune(store: Store<PanePathMarks>, alive: ReadonlySet<string>): void {
   store.set(new Map([...current].filter(([id]) => alive.has(id))));
 }
 
+/** Marks or clears a file's unsaved state; stores nothing when it already is as wanted. */
 export function setDirty(paneId: string, path: string, dirty: boolean): void {
   mark(editorDirty, paneId, path, dirty);
 }
 
+/** Marks or clears a file's conflict with the disk; stores nothing when it already is as wanted. */
 export function setConflict(paneId: string, path: string, present: boolean): void {
   mark(editorConflicts, paneId, path, present);
 }
@@ -50,10 +52,12 @@ export function isDirtyPath(paneId: string, path: string): boolean {
   return editorDirty.get().get(paneId)?.has(path) ?? false;
 }
 
+/** Drops the marks of panes not alive; no write when every pane is alive. */
 export function pruneEditorDirty(alive: ReadonlySet<string>): void {
   prune(editorDirty, alive);
 }
 
+/** Drops the marks of panes not alive; no write when every pane is alive. */
 export function pruneEditorConflicts(alive: ReadonlySet<string>): void {
   prune(editorConflicts, alive);
 }

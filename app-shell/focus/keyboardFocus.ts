@@ -11,6 +11,7 @@ const FORGOTTEN = Symbol('forgotten');
 let lastApplied: string | null | typeof FORGOTTEN = FORGOTTEN;
 const kindFocusLoaders = new Map<'editor' | 'pr', FocusLoader>();
 
+/** Registers the terminal host used when a caller gives none. */
 export function setPaneFocusHost(host: TerminalHost): void {
   focusHost = host;
 }
@@ -57,6 +58,7 @@ export function shouldRestoreFocus(activeElement: Element | null | undefined): b
   return ['BODY', 'HTML', '#document'].includes(activeElement.nodeName);
 }
 
+/** Gives the keyboard back to the focused pane when nothing of the page holds it. */
 export function restorePaneKeyboardIfNeeded(host: TerminalHost | undefined, activeElement: Element | null | undefined): void {
   if (shouldRestoreFocus(activeElement)) applyPaneKeyboardFocus(host, undefined, { force: true });
 }
@@ -66,16 +68,19 @@ export function noteSidebarKeyboard(): void {
   lastApplied = FORGOTTEN;
 }
 
+/** The pane id of the nearest element carrying "data-pane-id", or null. */
 export function paneIdFromEventTarget(target: EventTarget | null): string | null {
   if (!target || typeof (target as Element).closest !== 'function') return null;
   return (target as Element).closest('[data-pane-id]')?.getAttribute('data-pane-id') ?? null;
 }
 
+/** Focuses a pane that the document focused, unless it already is the focused pane. */
 export function adoptPaneFromDom(paneId: string): void {
   if (activeLayout(workspaces.get()).focusedPaneId === paneId) return;
   dispatch({ type: 'focusPane', id: paneId });
 }
 
+/** Whether a sash drag runs (the body carries "sash-drag-x" or "sash-drag-y"). */
 export function isSashDragging(): boolean {
   const body = document.body;
   return !!body && (body.classList.contains('sash-drag-x') || body.classList.contains('sash-drag-y'));

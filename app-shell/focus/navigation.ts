@@ -14,6 +14,7 @@ export type NeighborDirection = 'up' | 'down' | 'left' | 'right';
 
 const EPS = 1e-6;
 
+/** Each pane's rectangle in the unit square of the layout area, in leaf order. */
 export function leafRects(root: LayoutNode | undefined): Map<string, Rect> {
   const out = new Map<string, Rect>();
   const walk = (node: LayoutNode, rect: Rect): void => {
@@ -70,6 +71,7 @@ export function neighborTowards(root: LayoutNode | undefined, fromPaneId: string
   return best?.id ?? null;
 }
 
+/** The panes in leaf order, the order of the sequential focus steps. */
 export function paneIdsInFocusOrder(layout: Layout): string[] {
   return leavesOf(layout.root);
 }
@@ -82,6 +84,7 @@ export function focusOffset(layout: Layout, delta: 1 | -1): string | null {
   return ids[(at + delta + ids.length) % ids.length]!;
 }
 
+/** The neighbour of the focused pane in "up", "down", "left" or "right"; null otherwise. */
 export function focusNeighbor(layout: Layout, direction: string): string | null {
   if (layout.focusedPaneId === undefined) return null;
   if (direction !== 'up' && direction !== 'down' && direction !== 'left' && direction !== 'right') return null;

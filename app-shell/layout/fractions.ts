@@ -32,6 +32,7 @@ export function removeShare(fractions: readonly number[], i: number): number[] {
   return renormalize(fractions.filter((_, j) => j !== i));
 }
 
+/** Exactly count entries, each finite and greater than 0. */
 export function isValidSizes(fractions: readonly number[], count: number): boolean {
   return fractions.length === count && fractions.every((f) => Number.isFinite(f) && f > 0);
 }

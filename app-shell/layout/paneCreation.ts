@@ -16,6 +16,7 @@ export function createdPane(command: PaneCreation, cwd?: string): Pane {
   return { kind: 'terminal', id: command.newId, title: '', cwd: cwd ?? '' };
 }
 
+/** A copy of the layout's pane map with the pane stored under its id. */
 export function withPane(layout: Layout, pane: Pane): Record<string, Pane> {
   return { ...layout.panes, [pane.id]: pane };
 }

@@ -30,6 +30,7 @@ export function nodeAt(root: LayoutNode | undefined, path: Path): LayoutNode | n
   return node ?? null;
 }
 
+/** The pane ids in leaf order: depth first, children in list order. */
 export function leavesOf(root: LayoutNode | undefined): string[] {
   const out: string[] = [];
   const walk = (node: LayoutNode): void => {
@@ -40,6 +41,7 @@ export function leavesOf(root: LayoutNode | undefined): string[] {
   return out;
 }
 
+/** The pane of the first leaf under the node; views key subtrees with it. */
 export function firstLeafId(node: LayoutNode): string {
   let n = node;
   while (n.kind === 'branch') n = n.children[0]!;

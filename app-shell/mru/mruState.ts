@@ -37,6 +37,7 @@ export function reconcileMru(state: MruState, live: readonly string[], listOrder
   return { order, session: state.session };
 }
 
+/** Opens a switch session over the reconciled order, previewing the active workspace; none with fewer than 2 live ids. */
 export function beginMruSession(state: MruState, activeId: string | undefined, live: readonly string[], listOrder: readonly string[]): MruState {
   const { order } = reconcileMru(state, live, listOrder);
   if (live.length < 2) return { order, session: null };
@@ -53,17 +54,20 @@ export function stepMruSession(state: MruState, delta: number): MruState {
   return { order: state.order, session: { previewIndex, frozen: session.frozen } };
 }
 
+/** The reconciled order with id in front when it is live; the session is kept. */
 export function touchMru(state: MruState, id: string, live: readonly string[], listOrder: readonly string[]): MruState {
   const reconciled = reconcileMru(state, live, listOrder);
   if (!live.includes(id)) return reconciled;
   return { order: [id, ...reconciled.order.filter((x) => x !== id)], session: reconciled.session };
 }
 
+/** The workspace the open session shows, or null. */
 export function mruPreviewId(state: MruState): string | null {
   const session = state.session;
   return session ? session.frozen[session.previewIndex] ?? null : null;
 }
 
+/** Closes the session and moves the previewed workspace to the front; the same state without a session. */
 export function commitMruSession(state: MruState, live: readonly string[], listOrder: readonly string[]): MruState {
   if (!state.session) return state;
   const preview = mruPreviewId(state);
@@ -71,20 +75,24 @@ export function commitMruSession(state: MruState, live: readonly string[], listO
   return preview === null ? closed : touchMru(closed, preview, live, listOrder);
 }
 
+/** Closes the session and keeps the order; the same state without a session. */
 export function cancelMruSession(state: MruState): MruState {
   return state.session ? { order: state.order, session: null } : state;
 }
 
+/** The most recently used workspace, or null. */
 export function peekMru(state: MruState): string | null {
   return state.order[0] ?? null;
 }
 
+/** The order without closedId; a session that froze it is closed. */
 export function dropFromMru(state: MruState, closedId: string): MruState {
   const order = state.order.filter((id) => id !== closedId);
   const session = state.session && state.session.frozen.includes(closedId) ? null : state.session;
   return { order, session };
 }
 
+/** The reconciled order; a session whose frozen ids are not all live any more is closed. */
 export function afterMembershipChange(state: MruState, live: readonly string[], listOrder: readonly string[]): MruState {
   const reconciled = reconcileMru(state, live, listOrder);
   const session = reconciled.session;

@@ -19,6 +19,7 @@ function setMru(next: MruState): void {
   if (!sameMru(mru.get(), next)) mru.set(next);
 }
 
+/** While on, workspace changes are made on the window's own account and do not move the active workspace to the front. */
 export function setSkipTouch(value: boolean): void {
   skipTouch = value;
 }
@@ -27,6 +28,7 @@ function live(): string[] {
   return liveIds(workspaces.get());
 }
 
+/** Shows a workspace of the switch session without touching the order. */
 export function activatePreview(workspaceId: string): void {
   previewing = true;
   try {
@@ -36,6 +38,7 @@ export function activatePreview(workspaceId: string): void {
   }
 }
 
+/** Activates a workspace on the window's own account, then moves it to the front. */
 export function activateSkipTouch(workspaceId: string): void {
   skipTouch = true;
   try {
@@ -47,11 +50,13 @@ export function activateSkipTouch(workspaceId: string): void {
   setMru(touchMru(mru.get(), workspaceId, ids, ids));
 }
 
+/** Ends the switch: the shown workspace becomes the most recent. Nothing without a session. */
 export function commitMru(): void {
   const ids = live();
   setMru(commitMruSession(mru.get(), ids, ids));
 }
 
+/** Ends the switch with the order as it was. Nothing without a session. */
 export function cancelMru(): void {
   setMru(cancelMruSession(mru.get()));
 }

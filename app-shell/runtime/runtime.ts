@@ -51,6 +51,7 @@ export async function createDesktopRuntime(bridge: KelnoBridge = kelnoBridge()):
 
 let current: IRuntime | null = null;
 
+/** Stores the page's runtime; the first step of start-up. */
 export function setRuntime(runtime: IRuntime): void {
   current = runtime;
 }

@@ -15,12 +15,14 @@ export function toggleRightSidebar(): void {
   rightSidebarOpen.set(!rightSidebarOpen.get());
 }
 
+/** Clears the picker, closes the file finder and opens or closes the palette. */
 export function togglePalette(): void {
   picker.set(null);
   fileFindOpen.set(false);
   paletteOpen.set(!paletteOpen.get());
 }
 
+/** Closes the palette and clears the picker. */
 export function closePalette(): void {
   paletteOpen.set(false);
   picker.set(null);

@@ -17,10 +17,12 @@ export interface ToastContent {
 /** The toast on screen, or null; one at a time per window. */
 export const toast = new Store<ToastContent | null>(null);
 
+/** Shows a toast, replacing the one shown. */
 export function showToast(content: ToastContent): void {
   toast.set(content);
 }
 
+/** Hides the toast. */
 export function hideToast(): void {
   toast.set(null);
 }
@@ -31,6 +33,7 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Shows a failure: the title, the error's text as body and one dismiss action. */
 export function showError(title: string, error: unknown): void {
   showToast({ title, body: errorText(error), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
 }

@@ -4,6 +4,7 @@ import { SEED_COLS, SEED_ROWS } from './types';
 
 let generator: (() => string) | null = null;
 
+/** Installs the id generator of panes and workspaces; start-up installs random UUIDs. */
 export function setMintId(next: () => string): void {
   generator = next;
 }

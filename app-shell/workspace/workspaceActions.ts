@@ -6,6 +6,7 @@ import type { PaneEdgeTarget, WorkspacesState } from './types';
 import { activeLayout, activeWorkspace } from './workspaceReducer';
 import { dispatch, isPaneInLayout, workspaces } from './workspaceStore';
 
+/** A new empty workspace, made active; yields its id. */
 export function newWorkspace(name?: string): string {
   const id = mint();
   dispatch(name === undefined ? { type: 'newWorkspace', id } : { type: 'newWorkspace', id, name });
@@ -14,6 +15,7 @@ export function newWorkspace(name?: string): string {
   return id;
 }
 
+/** Creates a workspace when the window has none. */
 export function ensureWorkspace(): void {
   if (workspaces.get().workspaces.length === 0) newWorkspace();
 }
@@ -27,6 +29,7 @@ export function resolveInheritCwd(state: WorkspacesState = workspaces.get()): st
   return last ? last : undefined;
 }
 
+/** The directory for a split beside fromId: that pane's, else the workspace's last terminal directory. */
 export function resolveSplitCwd(fromId: string): string | undefined {
   const state = workspaces.get();
   const pane = activeLayout(state).panes[fromId];
@@ -62,6 +65,7 @@ export async function newTerminal(cwd?: string, runCommand?: string): Promise<st
   return id;
 }
 
+/** A new workspace with one terminal in the directory inherited from the workspace active before; yields the workspace id. */
 export async function newWorkspaceWithTerminal(name?: string): Promise<string> {
   const cwd = resolveInheritCwd();
   const id = newWorkspace(name);
@@ -86,6 +90,7 @@ export function splitRight(fromId: string): Promise<string | null> {
   return splitTerminal(fromId, 'splitRight');
 }
 
+/** A new terminal below the pane; null when the split no longer applied once the host answered. */
 export function splitDown(fromId: string): Promise<string | null> {
   return splitTerminal(fromId, 'splitDown');
 }
@@ -97,10 +102,12 @@ async function splitWith(fromId: string, pane: Pane, type: 'splitRight' | 'split
   return id;
 }
 
+/** Places a pane record of any kind right of fromId under a fresh id; yields the id. */
 export function splitRightWith(fromId: string, pane: Pane): Promise<string> {
   return splitWith(fromId, pane, 'splitRight');
 }
 
+/** Places a pane record of any kind below fromId under a fresh id; yields the id. */
 export function splitDownWith(fromId: string, pane: Pane): Promise<string> {
   return splitWith(fromId, pane, 'splitDown');
 }
@@ -117,26 +124,32 @@ export function adoptPane(pane: Pane): void {
   dispatch({ type: 'openTerminal', newId: pane.id, pane });
 }
 
+/** Moves a pane into another workspace of the window, as its new rightmost slot. */
 export function moveToWorkspace(paneId: string, workspaceId: string): void {
   dispatch({ type: 'movePaneToWorkspace', id: paneId, workspaceId });
 }
 
+/** Moves a pane into a new workspace, which is active when the pane arrives. */
 export function moveToNewWorkspace(paneId: string): void {
   moveToWorkspace(paneId, newWorkspace());
 }
 
+/** Moves a pane beside another pane's edge in the same layout. */
 export function movePaneToZone(paneId: string, target: PaneEdgeTarget): void {
   dispatch({ type: 'movePaneTo', id: paneId, target });
 }
 
+/** Moves a pane into a workspace at a sidebar position and, optionally, beside a pane edge there. */
 export function moveToWorkspaceAt(paneId: string, workspaceId: string, options: { orderIndex?: number; target?: PaneEdgeTarget }): void {
   dispatch({ type: 'movePaneToWorkspace', id: paneId, workspaceId, ...options });
 }
 
+/** Puts a pane at a position of its workspace's sidebar order. */
 export function reorderPaneTo(paneId: string, toIndex: number): void {
   dispatch({ type: 'reorderPane', id: paneId, toIndex });
 }
 
+/** Moves a workspace to a position of the sidebar order (clamped). */
 export function moveWorkspaceTo(workspaceId: string, toIndex: number): void {
   dispatch({ type: 'moveWorkspace', id: workspaceId, toIndex });
 }

@@ -3,6 +3,7 @@ import { END, EMPTY_LAYOUT, insertTopLevel, locate, orderedPaneIds, withFocus, w
 import { reduceLayout } from './layoutReducer';
 import type { LayoutCommand, Workspace, WorkspaceCommand, WorkspacesState } from './types';
 
+/** The active workspace, or null when activeId names none. */
 export function activeWorkspace(state: WorkspacesState): Workspace | null {
   return state.workspaces.find((w) => w.id === state.activeId) ?? null;
 }
@@ -12,14 +13,17 @@ export function workspaceOf(state: WorkspacesState, paneId: string): Workspace |
   return state.workspaces.find((w) => locate(w.layout.root, paneId) !== null || paneId in w.layout.panes) ?? null;
 }
 
+/** Every pane id of every workspace, in workspace order. */
 export function allPaneIds(state: WorkspacesState): string[] {
   return state.workspaces.flatMap((w) => Object.keys(w.layout.panes));
 }
 
+/** Every pane of every workspace, in workspace order. */
 export function allPanes(state: WorkspacesState): Pane[] {
   return state.workspaces.flatMap((w) => Object.values(w.layout.panes));
 }
 
+/** The active workspace's layout, else the empty layout (a constant, so views can compare by identity). */
 export function activeLayout(state: WorkspacesState): Layout {
   return activeWorkspace(state)?.layout ?? EMPTY_LAYOUT;
 }

@@ -22,10 +22,12 @@ export function setWorkspaces(state: WorkspacesState): void {
   workspaces.set(state);
 }
 
+/** Whether the pane is the focused pane of the active layout. */
 export function isPaneFocused(id: string): boolean {
   return activeLayout(workspaces.get()).focusedPaneId === id;
 }
 
+/** Whether some workspace of the window holds the pane. */
 export function isPaneInLayout(id: string): boolean {
   return workspaces.get().workspaces.some((w) => id in w.layout.panes);
 }
