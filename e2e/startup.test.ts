@@ -78,3 +78,27 @@ test('without Chromium the host prints one line with the install command and exi
     fs.rmSync(empty, { recursive: true, force: true });
   }
 });
+
+test('the main window opens at the bounds saved in the session, fitted to the screen', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-bounds-'));
+  const userDir = path.join(home, '.kelno-debug');
+  fs.mkdirSync(userDir, { recursive: true });
+  const session = {
+    version: 1,
+    windows: [{
+      id: 'w1', role: 'main', activeWorkspaceId: 'ws1', bounds: { x: 40, y: 30, width: 640, height: 480 },
+      workspaces: [{ id: 'ws1', name: 'one', layout: { root: null, panes: {} } }],
+    }],
+  };
+  fs.writeFileSync(path.join(userDir, 'session.json'), JSON.stringify(session));
+  const host = await TestHost.start({ home });
+  hosts.push(host);
+  try {
+    const [main] = await host.waitForWindows(1);
+    // The headless screen (800x600) holds the saved rectangle, so fitting keeps its size.
+    await host.waitFor(main!.id, 'outerWidth === 640 && outerHeight === 480');
+    await host.stop();
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+});

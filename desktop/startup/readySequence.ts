@@ -156,7 +156,10 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     agentPipe = pipe;
   });
 
-  const factory = new WindowFactory({ shell, os, nativePanes: hostEnv.isNativePanes, readSettingsSync, iconPath: null, log });
+  const factory = new WindowFactory({
+    shell, os, nativePanes: hostEnv.isNativePanes, readSettingsSync, iconPath: null, log,
+    navigation: { opener: shell, log, rendererUrl: env.KELNO_RENDERER_URL },
+  });
   const closeGuard = new CloseGuard(shell, sendPageEvent);
   closeGuard.install();
   factory.setCloseGuard(closeGuard);
@@ -223,11 +226,25 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
 
   const saved = mainWindowSnapshot(parseSessionSnapshot(await readSessionJson()))?.bounds;
   let restore: WindowBounds | undefined;
+  let isFitPending = false;
   if (saved) {
-    const workAreas = (await shell.displays()).map((display) => display.workArea);
-    restore = fitWindowBounds(saved, workAreas) ?? undefined;
+    try {
+      const workAreas = (await shell.displays()).map((display) => display.workArea);
+      restore = fitWindowBounds(saved, workAreas) ?? undefined;
+    } catch {
+      // This shell measures the screens through an open page: fit once the main window exists.
+      isFitPending = true;
+    }
   }
   const mainWindow = (await factory.createWindow(undefined, restore)) as HostWindow;
+  if (saved && isFitPending) {
+    try {
+      const fitted = fitWindowBounds(saved, (await shell.displays()).map((display) => display.workArea));
+      if (fitted && !mainWindow.isDestroyed()) await mainWindow.setBounds(fitted);
+    } catch (err) {
+      log('[kelno] saved window bounds not restored:', err instanceof Error ? err.message : err);
+    }
+  }
 
   deps.load.secondInstance.handler = () => {
     const main = windowManager.mainWindowId;
