@@ -43,6 +43,7 @@ export async function materializeWorkspace(workspace: Workspace): Promise<void> 
   await Promise.all(Object.values(workspace.layout.panes).map((pane) => materializeTerminal(pane, restoreRecipe(pane.id))));
 }
 
+/** Starts the dormant terminals of the active workspace, if there is one. */
 export async function materializeActiveWorkspace(): Promise<void> {
   const workspace = activeWorkspace(workspaces.get());
   if (workspace) await materializeWorkspace(workspace);

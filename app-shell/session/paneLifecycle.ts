@@ -6,10 +6,12 @@ export type PaneLifecycle = 'dormant' | 'hydrating' | 'ready' | 'failed';
 /** Restored terminal panes by id; a pane without an entry shows its terminal view. */
 export const paneLifecycle = new Store<ReadonlyMap<string, PaneLifecycle>>(new Map());
 
+/** The state of a restored terminal pane, or undefined for a pane without an entry. */
 export function paneLifecycleOf(id: string): PaneLifecycle | undefined {
   return paneLifecycle.get().get(id);
 }
 
+/** Records a pane's state; an unchanged state notifies nobody. */
 export function setPaneLifecycle(id: string, state: PaneLifecycle): void {
   const current = paneLifecycle.get();
   if (current.get(id) === state) return;
@@ -18,6 +20,7 @@ export function setPaneLifecycle(id: string, state: PaneLifecycle): void {
   paneLifecycle.set(next);
 }
 
+/** Forgets every pane (a new restore starts from nothing). */
 export function resetPaneLifecycle(): void {
   if (paneLifecycle.get().size > 0) paneLifecycle.set(new Map());
 }

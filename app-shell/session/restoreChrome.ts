@@ -23,6 +23,7 @@ export function lastMaterializedWorkspaceId(): string | undefined {
   return lastMaterializedId;
 }
 
+/** Records the active workspace id that was materialised last. */
 export function setLastMaterializedWorkspaceId(id: string | undefined): void {
   lastMaterializedId = id;
 }

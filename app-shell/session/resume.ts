@@ -9,6 +9,7 @@ export function knownAgentProgram(name: string | undefined): string | undefined 
   return KNOWN_AGENT_PROGRAMS.includes(base) ? base : undefined;
 }
 
+/** Whether the name's last path segment, lower-cased, is a known agent program. */
 export function isKnownAgentName(name: string | undefined): boolean {
   return knownAgentProgram(name) !== undefined;
 }

@@ -12,6 +12,7 @@ import type { WorkspacesState } from '../workspace';
 import { isKnownAgentName } from './resume';
 import type { CommandHistoryEntryLike, TerminalPaneModelLike } from './sessionSources';
 
+/** What `serializeWindow` writes a window from. */
 export interface SerializeWindowOptions {
   windowId: string;
   role: WindowRole;

@@ -43,10 +43,12 @@ export function setSessionSources(next: SessionSources): void {
   sources = { ...sources, ...next };
 }
 
+/** The stores installed with `setSessionSources`. */
 export function sessionSources(): SessionSources {
   return sources;
 }
 
+/** A pane's entry of a Map or a plain record; inherited members never count. */
 export function byPaneId<T>(container: ByPaneId<T> | undefined, id: string): T | undefined {
   if (!container) return undefined;
   if (container instanceof Map) return container.get(id);

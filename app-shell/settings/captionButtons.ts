@@ -4,6 +4,7 @@ import { Store } from '../store';
 /** The setting "window.captionButtons". */
 export const captionButtonsState = new Store<boolean>(true);
 
+/** Stores the setting; an unchanged value repaints nothing. */
 export function setCaptionButtons(visible: boolean): void {
   captionButtonsState.set(visible);
 }

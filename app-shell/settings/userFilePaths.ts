@@ -1,3 +1,4 @@
+/** The user files' names inside the user directory. */
 export const USER_KEYBINDINGS_FILE = 'keybindings.json';
 export const USER_SETTINGS_FILE = 'settings.json';
 
@@ -10,6 +11,7 @@ export function userKeybindingsPath(userDir: string): string {
   return inDir(userDir, USER_KEYBINDINGS_FILE);
 }
 
+/** The settings file of the user directory, built like `userKeybindingsPath`. */
 export function userSettingsPath(userDir: string): string {
   return inDir(userDir, USER_SETTINGS_FILE);
 }
@@ -23,6 +25,7 @@ export function isUserKeybindingsPath(path: string, userDir: string): boolean {
   return comparable(path) === comparable(userKeybindingsPath(userDir));
 }
 
+/** Whether a path names the user's settings file; separators are unified, case matters. */
 export function isUserSettingsPath(path: string, userDir: string): boolean {
   return comparable(path) === comparable(userSettingsPath(userDir));
 }

@@ -3,6 +3,7 @@ import { t } from '../i18n';
 import { buildDefaultAppMenu, keybindings, type Keybinding } from '../keys';
 import { showError } from '../services';
 
+/** The key-bindings file read: its usable entries, or why it was refused; `raw` is the text (null: no file). */
 export type KeybindingsParseResult =
   | { ok: true; bindings: Keybinding[]; raw: string | null }
   | { ok: false; error: string; raw: string | null };

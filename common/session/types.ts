@@ -7,6 +7,7 @@ export const MAX_RESTORE_ID_LENGTH = 128;
 
 export type WindowRole = 'main' | 'aux';
 
+/** A window's position and size in screen pixels; the host adds it when it stores the file. */
 export interface WindowBounds {
   x: number;
   y: number;
@@ -14,6 +15,7 @@ export interface WindowBounds {
   height: number;
 }
 
+/** A split-tree node as saved: a leaf naming a pane, or a row or column of at least two children with one positive size each. */
 export type LayoutNodeSnapshot =
   | { kind: 'leaf'; paneId: string }
   | { kind: 'branch'; orientation: 'row' | 'column'; children: LayoutNodeSnapshot[]; sizes: number[] };
@@ -46,6 +48,7 @@ export interface EditorPaneValue {
   tabMru?: string[];
 }
 
+/** A pane as saved, by kind. */
 export type SerializedPane =
   | { typeId: 'terminal'; id: string; value: TerminalPaneValue }
   | { typeId: 'pr'; id: string; value: PrPaneValue }
@@ -66,6 +69,7 @@ export interface WorkspaceSnapshot {
   paneOrder?: string[];
 }
 
+/** One window as saved; `bounds` is the host's, never the page's. */
 export interface WindowSnapshot {
   id: string;
   role: WindowRole;
@@ -77,6 +81,7 @@ export interface WindowSnapshot {
   bounds?: WindowBounds;
 }
 
+/** The saved session document ("session.json"). */
 export interface SessionSnapshot {
   version: typeof SESSION_SNAPSHOT_VERSION;
   windows: WindowSnapshot[];

@@ -22,14 +22,17 @@ export const INITIAL_THEME_STATE: ThemeState = Object.freeze({
 /** The window's theme choice. */
 export const themeState = new Store<ThemeState>(INITIAL_THEME_STATE);
 
+/** The preview while one is set, else the committed preference. */
 export function activePreference(state: ThemeState = themeState.get()): ThemePreference {
   return state.preview ?? state.preference;
 }
 
+/** The theme the window shows now. */
 export function activeTheme(state: ThemeState = themeState.get()): Theme {
   return resolveTheme(activePreference(state), state.osDark, { dark: state.autoDarkId, light: state.autoLightId });
 }
 
+/** Sets the pair that "auto" follows; an unchanged pair repaints nothing. */
 export function setAutoThemeIds(autoDarkId: string, autoLightId: string): void {
   const state = themeState.get();
   if (state.autoDarkId === autoDarkId && state.autoLightId === autoLightId) return;
@@ -41,6 +44,7 @@ export function setThemePreference(preference: ThemePreference): void {
   themeState.set({ ...themeState.get(), preference, preview: null });
 }
 
+/** Shows a theme for a while (palette highlight); null ends the preview. */
 export function setThemePreview(preview: ThemePreference | null): void {
   const state = themeState.get();
   if (state.preview === preview) return;
@@ -51,6 +55,7 @@ export function cancelThemePreview(): void {
   setThemePreview(null);
 }
 
+/** Records the system's dark or light preference. */
 export function setOsDark(osDark: boolean): void {
   const state = themeState.get();
   if (state.osDark === osDark) return;

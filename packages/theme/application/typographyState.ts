@@ -17,19 +17,23 @@ export function setMonoFontSize(px: number): number {
   return size;
 }
 
+/** Stores the terminal font id; the size is kept. */
 export function setMonoFontId(id: MonoFontId): void {
   const state = typographyState.get();
   if (state.monoFontId !== id) typographyState.set({ ...state, monoFontId: id });
 }
 
+/** One pixel larger, up to 24; returns the size in force. */
 export function zoomIn(): number {
   return setMonoFontSize(typographyState.get().monoFontSize + 1);
 }
 
+/** One pixel smaller, down to 10; returns the size in force. */
 export function zoomOut(): number {
   return setMonoFontSize(typographyState.get().monoFontSize - 1);
 }
 
+/** Back to 14 pixels; returns the size in force. */
 export function zoomReset(): number {
   return setMonoFontSize(DEFAULT_MONO_FONT_SIZE);
 }

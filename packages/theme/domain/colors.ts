@@ -42,6 +42,7 @@ export function withAlpha(colour: string, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${String(alpha)})`;
 }
 
+/** The opacity of surfaces over a translucent window background. */
 export const GLASS_SURFACE_ALPHA = 0.38;
 
 /** The translucent fill of a "#rrggbb" colour (either case, blanks around it allowed), or null. */
