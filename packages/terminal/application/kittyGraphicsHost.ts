@@ -55,15 +55,30 @@ export class KittyGraphicsHost {
   private syncReadInFlight = false;
   private bitmaps: Map<number, CardBitmap> = new Map();
   private readonly subscriptions: Array<() => void>;
+  private relayoutQueued = false;
 
+  /**
+   * `schedule` runs the relayouts that terminal events ask for; the views pass an animation
+   * frame, since a scroll event fires for every line that scrolls and a relayout reads every line.
+   */
   constructor(
     private readonly terminal: GraphicsTerminal,
     private readonly ptyWrite: (text: string) => void,
     private readonly overlay: ImageOverlay,
     private readonly clipboard: ClipboardImagePorts,
     private readonly imageStoreCap = IMAGE_STORE_CAP,
+    private readonly schedule: (callback: () => void) => void = (callback) => callback(),
   ) {
-    this.subscriptions = terminal.onLayoutChange(() => this.relayout());
+    this.subscriptions = terminal.onLayoutChange(() => this.requestRelayout());
+  }
+
+  private requestRelayout(): void {
+    if (this.relayoutQueued || this.isDisposed) return;
+    this.relayoutQueued = true;
+    this.schedule(() => {
+      this.relayoutQueued = false;
+      this.relayout();
+    });
   }
 
   mount(): void {

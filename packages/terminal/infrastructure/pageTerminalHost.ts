@@ -71,12 +71,12 @@ export interface TerminalBackends {
   installWebVtBackend?(logPrefix: string): boolean | Promise<boolean>;
 }
 
-async function tryInstall(install: ((prefix: string) => boolean | Promise<boolean>) | undefined): Promise<boolean> {
+async function tryInstall(install: ((prefix: string) => boolean | Promise<boolean>) | undefined, onError: (error: unknown) => void): Promise<boolean> {
   if (!install) return false;
   try {
     return await install('[desktop]');
   } catch (error) {
-    (globalThis as { __kelnoMolternError?: string }).__kelnoMolternError ??= error instanceof Error ? error.message : String(error);
+    onError(error);
     return false;
   }
 }
@@ -94,13 +94,18 @@ export async function bootTerminals(backends: TerminalBackends = {}): Promise<vo
     (error: unknown) => console.warn('[desktop] terminal font load failed — system monospace stack', error),
   );
   const backend = (async () => {
-    const globals = globalThis as { __kelnoTerminalBackend?: string };
-    if (await tryInstall(backends.installMolternBackend)) {
+    const globals = globalThis as { __kelnoTerminalBackend?: string; __kelnoMolternError?: string };
+    const engineFailed = (error: unknown): void => {
+      globals.__kelnoMolternError = error instanceof Error ? error.message : String(error);
+    };
+    if (await tryInstall(backends.installMolternBackend, engineFailed)) {
       globals.__kelnoTerminalBackend = 'moltern';
       return;
     }
     if (backends.installMolternBackend) console.warn('[desktop] moltern failed — falling back to webvt');
-    if (await tryInstall(backends.installWebVtBackend)) globals.__kelnoTerminalBackend = 'webvt';
+    if (await tryInstall(backends.installWebVtBackend, (error) => console.warn('[desktop] webvt failed', error))) {
+      globals.__kelnoTerminalBackend = 'webvt';
+    }
   })();
   await Promise.all([fonts, backend]);
 }

@@ -87,7 +87,7 @@ export class TerminalInstance implements TerminalView {
     this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[terminal] kitty reply ptyWrite'), this.overlay, {
       readHostPng: hostClipboardPng,
       readPagePng: navigatorClipboardPng,
-    });
+    }, undefined, (callback) => requestAnimationFrame(() => callback()));
     this.installHooks();
   }
 
