@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { TestHost } from './harness';
@@ -55,4 +56,30 @@ test('--surface follows the system scheme and the theme pair of settings.json af
   await emulation.emulateColorScheme(id, 'light');
   await host.waitFor(id, `${SURFACE} === "#f5f5f5"`);
   await host.stop();
+});
+
+test('a theme command repaints at once and its choice is kept for the next start', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-theme-'));
+  try {
+    const first = await TestHost.start({ home });
+    hosts.push(first);
+    const [main] = await first.waitForWindows(1);
+    await first.waitFor(main!.id, 'typeof globalThis.__kelno === "object"', 20_000);
+    await first.evaluate(main!.id, `__kelno.commands.execute('theme.set.solarized-light'), true`);
+    await first.waitFor(main!.id, `${SURFACE} === "#fdf6e3" && document.documentElement.dataset.theme === "solarized-light"`);
+    assert.equal(await first.evaluate(main!.id, 'localStorage.getItem("kelno.themePreference")'), 'solarized-light');
+    assert.equal(await first.evaluate(main!.id, 'getComputedStyle(document.documentElement).colorScheme'), 'light');
+    await first.stop();
+
+    const second = await TestHost.start({ home });
+    hosts.push(second);
+    const [again] = await second.waitForWindows(1);
+    await second.waitFor(again!.id, `typeof globalThis.__kelno === "object" && ${SURFACE} === "#fdf6e3"`, 20_000);
+    await second.evaluate(again!.id, `__kelno.commands.execute('theme.set.auto'), true`);
+    const isDark = await second.evaluate<boolean>(again!.id, IS_DARK);
+    await second.waitFor(again!.id, `${SURFACE} === ${JSON.stringify(isDark ? '#171717' : '#ffffff')}`);
+    await second.stop();
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
 });
