@@ -176,3 +176,36 @@ export function fuzzStream(size: number, r: () => number): Uint8Array {
   }
   return new Uint8Array(out.slice(0, size));
 }
+
+// Margins, line insertion and deletion, index and reverse index, saved cursors, insert mode,
+// wrap toggles, tab stops and absolute motion on top of the common set.
+export function editingStream(seed: number): string {
+  const r = rng(seed * 7919);
+  const n = (k: number) => 1 + Math.floor(r() * k);
+  const ops: (() => string)[] = [
+    () => 'text'.repeat(n(4)) + ' ',
+    () => ['\r\n', '\n', '\r', '\t', '\b'][Math.floor(r() * 5)],
+    () => `\x1b[${n(12)};${n(40)}H`,
+    () => `\x1b[${n(6)};${6 + n(6)}r`,
+    () => '\x1b[r',
+    () => `\x1b[${n(3)}${['L', 'M', 'S', '@', 'P', 'X', 'b'][Math.floor(r() * 7)]}`,
+    // SD and CHA are listed differences: the reference fills SD lines without the pen's
+    // background and adds the top margin twice for CHA in origin mode.
+    () => `\x1b[0m\x1b[${n(3)}T`,
+    () => ['\x1bD', '\x1bM', '\x1bE', '\x1bH', '\x1b[g', '\x1b[3g'][Math.floor(r() * 6)],
+    // Saved cursors in pairs: the reference anchors a saved cursor to content that scrolls.
+    () => `\x1b7\x1b[${n(3)}A\x1b[1m${'xy'.repeat(n(3))}\x1b8`,
+    // Origin mode stays out: the reference adds the top margin again on relative moves there.
+    // Autowrap turns on after a CR: the reference wraps a line filled while it was off.
+    () => ['\x1b[4h', '\x1b[4l', '\x1b[?7l', '\r\x1b[?7h'][Math.floor(r() * 4)],
+    () => `\x1b[${n(40)}d`,
+    () => `\x1b[${[0, 1, 4, 7, 31, 44, 93][Math.floor(r() * 7)]}m`,
+    // Wide characters with autowrap on: at the last column without it the reference splits them.
+    () => '\r\x1b[?7h' + ['中', 'ab中c', '文字'][Math.floor(r() * 3)],
+    () => `\x1b[${n(3)}${['I', 'E', 'F'][Math.floor(r() * 3)]}`,
+  ];
+  let s = '';
+  for (let i = 0; i < 500; i++) s += ops[Math.floor(r() * ops.length)]();
+  return s;
+}
+

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import xterm from '@xterm/headless';
-import { Corpus, fuzzStream, recordPrograms, rng, vttestScreens, workloads } from './corpus';
+import { Corpus, editingStream, fuzzStream, recordPrograms, rng, vttestScreens, workloads } from './corpus';
 import { ColorInfo, ScreenCell, StyleInfo, Vt, VtTerminal } from './harness';
 
 // @xterm/headless is the reference model here and nowhere else.
@@ -151,6 +151,16 @@ export function commonStream(seed: number): string[] {
     return parts;
   }
 }
+
+test('random editing streams agree with the reference model', async () => {
+  const failures: string[] = [];
+  for (let seed = 1; seed <= 40; seed++) {
+    const c = { name: `seed ${seed}`, cols: 40, rows: 12, bytes: new Uint8Array(Buffer.from(editingStream(seed), 'utf8')) };
+    const d = diff(ourModel(c), await xtermModel(c), c.cols);
+    if (d.length) failures.push(`seed ${seed}: ${d.slice(0, 2).join('; ')}`);
+  }
+  assert.deepEqual(failures, []);
+});
 
 test('the fuzz generator is deterministic for a seed', () => {
   assert.deepEqual(fuzzStream(1000, rng(3)), fuzzStream(1000, rng(3)));

@@ -53,6 +53,7 @@ void term_restore_cursor(Terminal *t) {
   }
   s->cursor.x = MIN(s->cursor.x, t->cols - 1);
   s->cursor.y = MIN(s->cursor.y, t->rows - 1);
+  mode_set(t, M_ORIGIN, s->cursor.origin);
   term_update_pen(t);
 }
 
@@ -356,6 +357,8 @@ void csi_dispatch(Terminal *t, uint8_t final) {
   Cursor *c = &t->screen->cursor;
   uint8_t priv = p->priv, inter = p->ninter ? p->inter[0] : 0;
   if (final != 'm') t->last_x = -1;
+  /* REP repeats only a graphic character right before it; any other function voids it. */
+  if (final != 'b' || priv || inter) t->last_cp = 0;
   if (inter == 0 && priv == 0) {
     switch (final) {
     case '@': insert_chars(t, param(p, 0, 1)); return;
@@ -400,8 +403,10 @@ void csi_dispatch(Terminal *t, uint8_t final) {
     case 'Z': tab_back(t, param(p, 0, 1)); return;
     case 'b': {
       uint32_t n = MIN(param(p, 0, 1), 65535u);
-      if (t->last_cp && cp_width(t->last_cp) > 0)
-        for (uint32_t i = 0; i < n; i++) term_print(t, t->last_cp);
+      uint32_t cp = t->last_cp;
+      if (cp && cp_width(cp) > 0)
+        for (uint32_t i = 0; i < n; i++) term_print(t, cp);
+      t->last_cp = 0;
       return;
     }
     case 'c':
@@ -490,6 +495,7 @@ void esc_dispatch(Terminal *t, uint8_t final) {
   Parser *p = &t->parser;
   Cursor *c = &t->screen->cursor;
   t->last_x = -1;
+  t->last_cp = 0;
   if (p->ninter) {
     uint8_t i0 = p->inter[0];
     if (i0 == '(') c->charset_g0 = final;

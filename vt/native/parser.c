@@ -99,7 +99,11 @@ void term_print(Terminal *t, uint32_t cp) {
     wrap_line(t);
   }
   Row *r = term_active_row(t, c->y);
-  if (mode_get(t, M_IRM)) insert_blanks(t, r, c->x, (uint32_t)w);
+  if (mode_get(t, M_IRM)) {
+    /* Shift the line first; only a wide character cut in half at the cursor is lost. */
+    if (((r->cells[c->x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) clear_wide_at(r, c->x, t->cols), r->cells[c->x] = 0;
+    insert_blanks(t, r, c->x, (uint32_t)w);
+  }
   clear_wide_at(r, c->x, t->cols);
   if (w == 2) {
     clear_wide_at(r, c->x + 1, t->cols);
@@ -113,8 +117,9 @@ void term_print(Terminal *t, uint32_t cp) {
   t->last_cp = cp;
   c->x += (uint32_t)w;
   if (c->x >= t->cols) {
+    /* Without autowrap the cursor stays on the last column and the next character replaces it. */
     c->x = t->cols - 1;
-    c->pending_wrap = 1;
+    c->pending_wrap = (uint8_t)mode_get(t, M_AUTOWRAP);
   }
 }
 
@@ -132,6 +137,10 @@ static uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
     if (c->pending_wrap) {
       if (!autowrap) { term_print(t, p[i++]); continue; }
       wrap_line(t);
+    }
+    if (!autowrap && c->x == t->cols - 1 && i + 1 < n && p[i + 1] >= 0x20 && p[i + 1] < 0x7F) {
+      /* Only the last character of the run stays in the last column. */
+      while (i + 1 < n && p[i + 1] >= 0x20 && p[i + 1] < 0x7F) i++;
     }
     Row *r = term_active_row(t, c->y);
     uint32_t room = t->cols - c->x;
@@ -152,7 +161,7 @@ static uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
     t->last_cp = p[i - 1];
     if (end >= t->cols) {
       c->x = t->cols - 1;
-      c->pending_wrap = 1;
+      c->pending_wrap = (uint8_t)autowrap;
     } else {
       c->x = end;
     }
@@ -165,11 +174,13 @@ static uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
 static void execute(Terminal *t, uint8_t b) {
   Cursor *c = &t->screen->cursor;
   if (b != 0x07) t->last_x = -1;
+  t->last_cp = 0;
   switch (b) {
   case 0x07: call_notify(t, t->cb_bell); break;
   case 0x08:
-    if (c->pending_wrap) c->pending_wrap = 0;
-    else if (c->x > 0) c->x--;
+    /* From the last column with a wrap pending, BS moves left like from any other column. */
+    c->pending_wrap = 0;
+    if (c->x > 0) c->x--;
     else if (mode_get(t, M_REVWRAP) && mode_get(t, M_AUTOWRAP) && c->y > 0) {
       c->y--;
       c->x = t->cols - 1;
@@ -216,6 +227,7 @@ static void string_begin(Terminal *t, uint8_t kind) {
 
 static void string_end(Terminal *t, int bel) {
   Parser *p = &t->parser;
+  t->last_cp = 0;
   if (!p->osc_overflow) {
     if (p->string_kind == 'O') osc_dispatch(t, p->osc.data, p->osc.len, bel);
     else if (p->string_kind == 'P') dcs_dispatch(t, p->osc.data, p->osc.len);
