@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { ProbeHost, waitFor } from './probeHost';
 
@@ -71,5 +74,28 @@ test('confirming the close of the only window ends the host without a second que
     assert.equal(code, 0, solo.output.join(''));
   } finally {
     await solo.stop();
+  }
+});
+
+test('links to other documents stay out of the window and go to the system browser', async () => {
+  const stubDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-opener-'));
+  const opened = path.join(stubDir, 'opened.txt');
+  fs.writeFileSync(path.join(stubDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  const linked = await ProbeHost.start({ PATH: `${stubDir}:${process.env.PATH ?? ''}` });
+  try {
+    const mainId = await waitFor('the window', async () => (await linked.windows())[0]);
+    await waitFor('the bridge', () => linked.evaluate(mainId, 'typeof kelnoBridge === "object" || undefined'));
+    await linked.evaluate(mainId, 'window.open("javascript:alert(1)"), window.open("https://example.test/popup", "_blank"), true');
+    await linked.evaluate(mainId, 'location.href = "https://example.test/away", true');
+    const lines = await waitFor('the system browser to be asked twice', () => {
+      const text = fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : '';
+      return text.split('\n').filter(Boolean).length >= 2 ? text.split('\n').filter(Boolean).sort() : undefined;
+    });
+    assert.deepEqual(lines, ['https://example.test/away', 'https://example.test/popup']);
+    assert.deepEqual(await linked.windows(), [mainId], 'no popup window opened');
+    assert.equal(await linked.evaluate(mainId, 'location.origin'), 'https://app.kelno.localhost');
+  } finally {
+    await linked.stop();
+    fs.rmSync(stubDir, { recursive: true, force: true });
   }
 });

@@ -18,6 +18,7 @@ function setup(settings: string | null = null) {
   const factory = new WindowFactory({
     shell, os: 'linux', nativePanes: false, readSettingsSync: () => settings, iconPath: '/app/icon.png',
     log: (...parts) => logs.push(parts.join(' ')),
+    navigation: { opener: shell, log: (...parts) => logs.push(parts.join(' ')) },
   });
   factory.setCloseGuard(guard);
   const manager = new DesktopWindowManager(factory, shell, (...parts) => logs.push(parts.join(' ')));
@@ -132,4 +133,15 @@ test('a window opened at a drop point puts the pointer in its title band', async
   const { shell, manager } = setup();
   await manager.openWindow({ position: { x: 100, y: 10 } });
   assert.deepEqual(shell.windows[0].options, { width: 1000, height: 700, x: -400, y: 0, path: '/index.html', backgroundColor: '#171717' });
+});
+
+test('every window keeps its page on its own document and hands other links to the system', async () => {
+  const { shell, open } = setup();
+  const window = await open();
+  assert.equal(window.navigate('https://app.kelno.localhost/index.html#pane'), true);
+  assert.equal(window.navigate('https://example.test/docs'), false);
+  assert.equal(window.openPopup('https://example.test/popup'), false);
+  assert.equal(window.openPopup('javascript:alert(1)'), false);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(shell.opened, ['external https://example.test/docs', 'external https://example.test/popup']);
 });

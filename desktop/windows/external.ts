@@ -54,6 +54,16 @@ export async function openExternalSafely(url: string, opener: ExternalOpener, lo
   }
 }
 
+/** The origin of an http(s) URL, or null. */
+function webOriginOf(url: string): string | null {
+  if (!WEB_URL.test(url)) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 /** The origin and path of a URL, or null when it does not parse. */
 function documentOf(url: string): string | null {
   try {
@@ -66,7 +76,8 @@ function documentOf(url: string): string | null {
 
 /**
  * Whether a page may navigate to url: only to its own document (a change of fragment or query
- * in a file document or in a document of the app's origin), or inside the development server's URL.
+ * in a file document or in a web document, of appOrigin when given), or inside the development
+ * server's URL.
  */
 export function isNavigationAllowed(url: string, currentUrl: string, rendererUrl: string | undefined,
   appOrigin?: string): boolean {
@@ -76,7 +87,8 @@ export function isNavigationAllowed(url: string, currentUrl: string, rendererUrl
     const to = fileUrlToPath(url);
     return to !== null && to === fileUrlToPath(currentUrl);
   }
-  if (appOrigin !== undefined && currentUrl.startsWith(`${appOrigin}/`) && url.startsWith(`${appOrigin}/`)) {
+  const origin = appOrigin ?? webOriginOf(currentUrl);
+  if (origin !== null && currentUrl.startsWith(`${origin}/`) && url.startsWith(`${origin}/`)) {
     const to = documentOf(url);
     return to !== null && to === documentOf(currentUrl);
   }

@@ -32,6 +32,10 @@ export interface AppWindow {
   onClosed(listener: () => void): () => void;
   onFocus(listener: () => void): () => void;
   onCrashed(listener: () => void): () => void;
+  /** A navigation of the page to another document; it proceeds only when every listener answers true. */
+  onWillNavigate(listener: (url: string, currentUrl: string) => boolean): () => void;
+  /** A request of the page to open a window; refused while a listener is registered. */
+  onWindowOpen(listener: (url: string) => void): () => void;
 }
 
 export interface AppWindowOptions {

@@ -1,6 +1,7 @@
 import type { WindowBounds } from '../../common/windows';
 import { placeNewWindow } from './bounds';
 import type { CloseGuard } from './closeGuard';
+import { guardExternalNavigation, type NavigationGuardOptions } from './external';
 import { peekWindowBackground, windowMaterialCreateOptions, type WindowMaterialOptions } from './material';
 import type { HostOs } from './tiling';
 import type { AppShell, AppWindow, Logger } from './types';
@@ -31,8 +32,8 @@ export interface WindowFactoryOptions {
   iconPath: string | null;
   /** The page's entry document on the shell's origin. */
   pagePath?: string;
-  /** Applied to every window: keeps each page on its own document. */
-  guardNavigation?: (window: AppWindow) => void;
+  /** Keeps every page on its own document, handing other links to the operating system. */
+  navigation?: NavigationGuardOptions;
   log: Logger;
 }
 
@@ -90,7 +91,7 @@ export class WindowFactory {
     this.mainId ??= windowId;
     this.records.set(windowId, record);
     this.closeGuard?.watch(window);
-    this.options.guardNavigation?.(window);
+    if (this.options.navigation !== undefined) guardExternalNavigation(window, this.options.navigation);
     const offClosed = window.onClosed(() => {
       offClosed();
       this.records.delete(windowId);

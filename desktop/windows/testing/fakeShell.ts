@@ -24,6 +24,9 @@ export class FakeWindow implements AppWindow {
   private readonly closedListeners = new Set<() => void>();
   private readonly focusListeners = new Set<() => void>();
   private readonly crashListeners = new Set<() => void>();
+  private readonly navigateListeners = new Set<(url: string, currentUrl: string) => boolean>();
+  private readonly windowOpenListeners = new Set<(url: string) => void>();
+  currentUrl = 'https://app.kelno.localhost/index.html';
 
   constructor(readonly id: number, private readonly shell: FakeShell, readonly options: AppWindowOptions) {
     this.bounds = { x: options.x ?? 10, y: options.y ?? 10, width: options.width ?? 800, height: options.height ?? 600 };
@@ -66,12 +69,25 @@ export class FakeWindow implements AppWindow {
     this.shell.forget(this);
   }
   crash(): void { for (const listener of [...this.crashListeners]) listener(); }
+  /** The page navigates as a link click would; true when the navigation went ahead. */
+  navigate(url: string): boolean {
+    const allowed = [...this.navigateListeners].every((listener) => listener(url, this.currentUrl));
+    if (allowed) this.currentUrl = url;
+    return allowed;
+  }
+  /** The page asks for a new window; true when it would open. */
+  openPopup(url: string): boolean {
+    for (const listener of [...this.windowOpenListeners]) listener(url);
+    return this.windowOpenListeners.size === 0;
+  }
   emitFocus(): void { for (const listener of [...this.focusListeners]) listener(); }
 
   onClose(listener: (event: Cancellable) => void): () => void { return add(this.closeListeners, listener); }
   onClosed(listener: () => void): () => void { return add(this.closedListeners, listener); }
   onFocus(listener: () => void): () => void { return add(this.focusListeners, listener); }
   onCrashed(listener: () => void): () => void { return add(this.crashListeners, listener); }
+  onWillNavigate(listener: (url: string, currentUrl: string) => boolean): () => void { return add(this.navigateListeners, listener); }
+  onWindowOpen(listener: (url: string) => void): () => void { return add(this.windowOpenListeners, listener); }
 }
 
 function add<T>(set: Set<T>, item: T): () => void {
