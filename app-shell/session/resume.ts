@@ -24,12 +24,13 @@ const RESUME: Readonly<Record<string, (quotedSessionId: string) => string>> = {
 /**
  * The line that resumes an agent's session in a new shell, or "" for a name that is not a known
  * agent program. Only the program's own name is typed, never the saved text, and the session id
- * (already limited to letters, digits, "_" and "-") goes in single quotes.
+ * (limited to letters, digits, "_" and "-", never leading "-") goes in single quotes.
  */
 export function resumeCommand(agent: string, sessionId?: string): string {
   const name = knownAgentProgram(agent);
   if (!name) return '';
-  const session = sessionId === undefined ? '' : sanitizeSessionId(sessionId);
+  // Leading dashes would turn the saved id into an option of the agent program.
+  const session = sessionId === undefined ? '' : sanitizeSessionId(sessionId).replace(/^-+/, '');
   if (!session) return name;
   const quoted = `'${session}'`;
   return RESUME[name]?.(quoted) ?? `${name} --resume ${quoted}`;

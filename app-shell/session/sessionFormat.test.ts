@@ -128,6 +128,8 @@ test('restore lines resume known agents with a quoted session id and never type 
     [' Claude ', 'a/b;c', "claude --resume 'abc'"],
     ['claude', undefined, 'claude'],
     ['claude', '$(x)', "claude --resume 'x'"],
+    ['claude', '--dangerously-skip-permissions', "claude --resume 'dangerously-skip-permissions'"],
+    ['codex', '--', 'codex'],
     ['rm -rf ~; claude', 'S1', ''],
     ['unknown', 'S1', ''],
     ['', 'S1', ''],
