@@ -313,9 +313,16 @@ describe('Shell on headless Chromium', () => {
     other.destroy();
   });
 
-  test('the origin may use the clipboard from launch on', async () => {
-    const text = await main.evaluate('navigator.clipboard.writeText("copied ✓").then(() => navigator.clipboard.readText())', { awaitPromise: true });
-    assert.equal(text, 'copied ✓');
+  test('the origin may use the clipboard from launch on, until the grant is withdrawn', async () => {
+    const probe = () => main.evaluate<string>(
+      'navigator.clipboard.writeText("copied ✓").then(() => navigator.clipboard.readText(), (e) => e.message)',
+      { awaitPromise: true },
+    );
+    assert.equal(await probe(), 'copied ✓');
+    await shell.setClipboardPermissions(false);
+    assert.match(await probe(), /permission denied/i);
+    await shell.setClipboardPermissions(true);
+    assert.equal(await probe(), 'copied ✓');
   });
 
   test('capturePage returns a PNG', async () => {

@@ -305,10 +305,18 @@ export class Shell {
     }];
   }
 
-  /** Grants (or revokes) clipboard read and write to the origin; granted at launch. */
+  /**
+   * Grants (or denies) clipboard read and write to the origin; granted at launch. Without the grant a
+   * page's clipboard call fails headless and raises a permission bubble under a display.
+   */
   async setClipboardPermissions(granted: boolean): Promise<void> {
-    if (granted) await this.cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: CLIPBOARD_PERMISSIONS });
-    else await this.cdp.send('Browser.resetPermissions', {});
+    if (granted) {
+      await this.cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: CLIPBOARD_PERMISSIONS });
+      return;
+    }
+    for (const name of ['clipboard-read', 'clipboard-write']) {
+      await this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: this.origin });
+    }
   }
 
   private onPageMessage(session: PageSession, channel: string, payload: unknown): void {

@@ -55,7 +55,7 @@ export interface WindowOptions {
   /** Page path on the origin, default '/index.html'; may carry ?query. */
   path?: string;
   backgroundColor?: string;
-  /** false: the window is not raised or focused when it opens. */
+  /** false: the shell does not bring the window forward when it opens (a window manager still may). */
   show?: boolean;
   title?: string;
 }
