@@ -238,3 +238,12 @@ test('an auxiliary window with nothing handed over starts with a new terminal an
   const hello = await host.evaluate<{ terminals: Array<{ id: string }>; isMain: boolean }>(aux.id, 'kelnoBridge.invoke("windowHello", null)');
   assert.deepEqual([hello.isMain, hello.terminals.map((terminal) => terminal.id)], [false, panes]);
 });
+
+test('a menu click coming back on the bus runs its command', async () => {
+  const open = () => js<boolean>(`document.querySelector('.app-shell').classList.contains('sidebar-open')`);
+  const before = await open();
+  await js(`(kelnoBridge.publish('menu/run', { command: 'sidebar.toggle' }), true)`);
+  await host.waitFor(win, `document.querySelector('.app-shell').classList.contains('sidebar-open') === ${!before}`);
+  await js(`(kelnoBridge.publish('menu/run', { command: 'sidebar.toggle' }), true)`);
+  await host.waitFor(win, `document.querySelector('.app-shell').classList.contains('sidebar-open') === ${before}`);
+});
