@@ -128,3 +128,13 @@ test('processKill refuses without a pid and cannot kill by pid on this host', as
   await assert.rejects(call(1, 'processKill', { pid: 42 }), (err: Error) =>
     err.message.startsWith('processKill: not supported on') && err.message.endsWith('(no process probe)'));
 });
+
+test('revealPath opens the containing folder and reports nothing, not even a failure', async () => {
+  const deps = appDeps({ openPath: async (p) => (deps.opened.push(`path ${p}`), p === '/missing' ? 'No such file' : '') });
+  const { router, call } = makeRouter();
+  registerCommands(router, allDeps(deps));
+  for (const target of ['/home/me/a.txt', 'C:\\Users\\me\\b.txt', '/top', '/missing/x', '', 42]) {
+    assert.equal(await call(1, 'revealPath', { path: target }), undefined);
+  }
+  assert.deepEqual(deps.opened, ['path /home/me', 'path C:\\Users\\me', 'path /', 'path /missing']);
+});
