@@ -21,7 +21,7 @@ after(async () => {
 
 const js = <T>(expression: string) => host.evaluate<T>(win, expression);
 
-/** Presses a chord as the page sees it: a key-down (and with `release`, the key-ups) aimed at the focused element. */
+/** Presses a chord as the page sees it: a key-down aimed at the focused element. */
 function press(init: Record<string, unknown>): Promise<unknown> {
   return js(`(() => {
     const target = document.activeElement ?? document.body;
