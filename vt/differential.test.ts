@@ -162,6 +162,37 @@ test('random editing streams agree with the reference model', async () => {
   assert.deepEqual(failures, []);
 });
 
+test('reflow on resize agrees with the reference model, scrollback included', async () => {
+  const failures: string[] = [];
+  for (let seed = 1; seed <= 30; seed++) {
+    const r = rng(seed);
+    let s = '';
+    for (let i = 0; i < 40; i++) s += 'w'.repeat(Math.floor(r() * 70)) + (r() < 0.3 ? '中文' : '') + (r() < 0.2 ? '\x1b[31mred\x1b[0m' : '') + '\r\n';
+    s += 'tail';
+    const term = new Terminal({ cols: 40, rows: 12, allowProposedApi: true, scrollback: 1000 });
+    await new Promise<void>((resolve) => term.write(s, resolve));
+    const t = new VtTerminal(vt, 40, 12, { scrollback: 1000 });
+    t.write(s);
+    for (const [cols, rows] of [[25, 12], [60, 10], [33, 15], [80, 5]]) {
+      term.resize(cols, rows);
+      t.resize(cols, rows);
+      const b = term.buffer.active;
+      const ref: string[] = [];
+      for (let y = 0; y < b.length; y++) ref.push(b.getLine(y).translateToString(true).replace(/ +$/, ''));
+      while (ref.length && ref[ref.length - 1] === '') ref.pop();
+      const ours = t.allText(false, true).split('\n');
+      const cursor = [t.cursor.x, t.cursor.y].join(), refCursor = [Math.min(b.cursorX, cols - 1), b.cursorY].join();
+      if (ours.join('\n') !== ref.join('\n') || cursor !== refCursor) {
+        failures.push(`seed ${seed} at ${cols}x${rows}: cursor ${cursor} / ${refCursor}, rows ${ours.length} / ${ref.length}`);
+        break;
+      }
+    }
+    t.free();
+    term.dispose();
+  }
+  assert.deepEqual(failures, []);
+});
+
 test('the fuzz generator is deterministic for a seed', () => {
   assert.deepEqual(fuzzStream(1000, rng(3)), fuzzStream(1000, rng(3)));
 });

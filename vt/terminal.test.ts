@@ -288,3 +288,69 @@ test('mouse tracking modes are exclusive and reported through MOUSE_TRACKING', (
   assert.equal(t.get('MOUSE_TRACKING', (dv, p) => dv.getInt32(p, true)), 0);
   t.free();
 });
+
+test('an OSC 52 read is answered through the reply function in the module table', () => {
+  const t = new VtTerminal(vt, 10, 1);
+  t.setOption('CLIPBOARD_READ', vt.entries.clipboard_read);
+  const abi = vt.abi;
+  const answer = (result: string, text: string | null) => {
+    vt.host.onClipboardRead = (request) => {
+      const dv = vt.view();
+      const replyFn = dv.getUint32(request + abi.offset('GhosttyClipboardRead', 'reply'), true);
+      assert.equal(dv.getUint8(request + abi.offset('GhosttyClipboardRead', 'granted')), 0);
+      const reply = vt.allocType('GhosttyClipboardReadReply', true);
+      const content = vt.allocType('GhosttyClipboardContent');
+      let data = 0;
+      if (text !== null) {
+        const bytes = Buffer.from(text);
+        data = vt.alloc(bytes.length);
+        vt.u8().set(bytes, data);
+        const v = vt.view();
+        v.setUint32(content + abi.offset('GhosttyClipboardContent', 'data') + abi.offset('GhosttyString', 'ptr'), data, true);
+        v.setUint32(content + abi.offset('GhosttyClipboardContent', 'data') + abi.offset('GhosttyString', 'len'), bytes.length, true);
+        v.setUint32(reply + abi.offset('GhosttyClipboardReadReply', 'contents'), content, true);
+        v.setUint32(reply + abi.offset('GhosttyClipboardReadReply', 'contents_len'), 1, true);
+      }
+      vt.view().setInt32(reply + abi.offset('GhosttyClipboardReadReply', 'result'), abi.value('GhosttyClipboardReadResult', result), true);
+      (vt.exports.__indirect_function_table.get(replyFn) as (a: number, b: number) => void)(request, reply);
+      // The module must have copied what it keeps: the blocks go before the callback returns.
+      if (data) vt.u8().fill(0, data, data + Buffer.byteLength(text!));
+      vt.free(reply, abi.size('GhosttyClipboardReadReply'));
+      vt.free(content, abi.size('GhosttyClipboardContent'));
+    };
+  };
+  answer('SUCCESS', 'hi');
+  t.write('\x1b]52;c;?\x1b\\');
+  assert.equal(t.takeReplies(), '\x1b]52;c;aGk=\x1b\\');
+  answer('DENIED', 'secret');
+  t.write('\x1b]52;c;?\x07');
+  assert.equal(t.takeReplies(), '\x1b]52;c;\x07');
+  vt.host.onClipboardRead = () => {}; // no reply at all
+  t.write('\x1b]52;c;?\x07');
+  assert.equal(t.takeReplies(), '\x1b]52;c;\x07');
+  vt.host.onClipboardRead = undefined;
+  t.free();
+});
+
+test('a clipboard paste event reaches only programs that asked for it', () => {
+  const t = new VtTerminal(vt, 10, 1);
+  const abi = vt.abi;
+  const paste = vt.allocType('GhosttyPaste', true);
+  const flag = vt.alloc(1);
+  assert.equal(vt.exports.ghostty_terminal_paste(t.handle, paste, flag), 0);
+  assert.equal(vt.view().getUint8(flag), 0);
+  assert.equal(t.takeReplies(), '');
+  t.write('\x1b[?5522h');
+  assert.equal(t.mode(5522), true);
+  const mime = Buffer.from('text/plain');
+  const str = vt.allocType('GhosttyString'), text = vt.alloc(mime.length);
+  vt.u8().set(mime, text);
+  vt.view().setUint32(str + abi.offset('GhosttyString', 'ptr'), text, true);
+  vt.view().setUint32(str + abi.offset('GhosttyString', 'len'), mime.length, true);
+  vt.view().setUint32(paste + abi.offset('GhosttyPaste', 'mimes'), str, true);
+  vt.view().setUint32(paste + abi.offset('GhosttyPaste', 'mimes_len'), 1, true);
+  assert.equal(vt.exports.ghostty_terminal_paste(t.handle, paste, flag), 0);
+  assert.equal(vt.view().getUint8(flag), 1);
+  assert.equal(t.takeReplies(), `\x1b]5522;type=paste:loc=clipboard;${Buffer.from('text/plain').toString('base64')}\x1b\\`);
+  t.free();
+});
