@@ -53,6 +53,7 @@ const keyCases: { setup?: string; key: string; mods?: number; text?: string; act
   { key: 'A', text: 'a', action: 'RELEASE', out: '' },
   { key: 'A', text: 'a', composing: true, out: '' },
   { key: 'UNIDENTIFIED', text: 'é', out: 'é' },
+  { key: 'UNIDENTIFIED', text: '漢字'.repeat(60), out: '漢字'.repeat(60) },
   { key: 'SHIFT_LEFT', mods: MODS.shift, out: '' },
   { setup: '\x1b[>1u', key: 'ESCAPE', out: '\x1b[27u' },
   { setup: '\x1b[>1u', key: 'A', text: 'a', out: 'a' },

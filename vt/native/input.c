@@ -19,7 +19,7 @@ typedef struct KeyEvent {
   uint32_t mods, consumed;
   uint8_t composing;
   uint32_t unshifted;
-  uint8_t text[64];
+  uint8_t *text; /* owned copy */
   uint32_t text_len;
 } KeyEvent;
 
@@ -46,7 +46,11 @@ EXPORT(ghostty_key_event_new) int32_t ghostty_key_event_new(void *allocator, Key
   if (*slot) (*slot)->action = KA_PRESS;
   return *slot ? RES_SUCCESS : RES_OUT_OF_MEMORY;
 }
-EXPORT(ghostty_key_event_free) void ghostty_key_event_free(KeyEvent *e) { vt_free(e); }
+EXPORT(ghostty_key_event_free) void ghostty_key_event_free(KeyEvent *e) {
+  if (!e) return;
+  vt_free(e->text);
+  vt_free(e);
+}
 EXPORT(ghostty_key_event_set_action) void ghostty_key_event_set_action(KeyEvent *e, int32_t a) { if (e) e->action = a; }
 EXPORT(ghostty_key_event_set_key) void ghostty_key_event_set_key(KeyEvent *e, int32_t k) { if (e) e->key = k; }
 EXPORT(ghostty_key_event_set_mods) void ghostty_key_event_set_mods(KeyEvent *e, uint32_t m) { if (e) e->mods = m; }
@@ -57,7 +61,12 @@ EXPORT(ghostty_key_event_set_unshifted_codepoint) void ghostty_key_event_set_uns
 EXPORT(ghostty_key_event_set_utf8) void ghostty_key_event_set_utf8(KeyEvent *e, const uint8_t *p, uint32_t n) {
   if (!e) return;
   if (!p) n = 0;
-  if (n > sizeof e->text) n = 0;
+  vt_free(e->text);
+  e->text = NULL;
+  e->text_len = 0;
+  if (!n) return;
+  e->text = vt_alloc(n);
+  if (!e->text) return;
   memcpy(e->text, p, n);
   e->text_len = n;
 }
