@@ -10,7 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+const finalDist = path.join(root, 'dist');
+// Builds go to a private folder that replaces dist/ at the end, so a host or test running from
+// dist/ never sees a half-written tree when another build runs beside it.
+const dist = `${finalDist}.tmp-${process.pid}`;
 const quiet = process.argv.includes('--quiet');
 const log = (line) => { if (!quiet) console.log(line); };
 
@@ -49,6 +52,7 @@ function vtIsStale() {
 async function main() {
   const started = Date.now();
   fs.rmSync(dist, { recursive: true, force: true });
+  fs.mkdirSync(dist, { recursive: true });
 
   // The VT module builds first: the page bundle serves its wasm files.
   const vtBuild = path.join(root, 'vt', 'build.mjs');
@@ -88,10 +92,15 @@ async function main() {
   }
   copyDir(path.join(root, 'app-shell', 'static'), path.join(dist, 'app'));
   copyDir(path.join(root, 'vt', 'dist'), path.join(dist, 'app'));
+  const previous = `${finalDist}.old-${process.pid}`;
+  if (fs.existsSync(finalDist)) fs.renameSync(finalDist, previous);
+  fs.renameSync(dist, finalDist);
+  fs.rmSync(previous, { recursive: true, force: true });
   log(`build: done in ${Date.now() - started} ms`);
 }
 
 main().catch((err) => {
+  fs.rmSync(dist, { recursive: true, force: true });
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });
