@@ -42,6 +42,8 @@ const screens: { name: string; cols: number; rows: number; input: string | Uint8
   { name: 'overwriting half a wide character clears it', cols: 4, rows: 1, input: '中\x1b[1;2Hx', lines: [' x'], cursor: [2, 0] },
   { name: 'combining mark joins the previous cell', cols: 4, rows: 1, input: 'e\u0301x', lines: ['e\u0301x'], cursor: [2, 0] },
   { name: 'ZWJ sequence stays in one cell', cols: 6, rows: 1, input: '\u{1F469}\u200D\u{1F4BB}!', lines: ['\u{1F469}\u200D\u{1F4BB}!'], cursor: [3, 0] },
+  { name: 'VS16 makes a narrow emoji two columns wide', cols: 6, rows: 1, input: '\u2764\uFE0Fx', lines: ['\u2764\uFE0Fx'], cursor: [3, 0] },
+  { name: 'regional indicators pair into one flag', cols: 8, rows: 1, input: '\u{1F1E9}\u{1F1EA}\u{1F1EB}\u{1F1F7}!', lines: ['\u{1F1E9}\u{1F1EA}\u{1F1EB}\u{1F1F7}!'], cursor: [5, 0] },
   { name: 'invalid UTF-8 becomes a replacement character', cols: 8, rows: 1, input: new Uint8Array([0x61, 0xff, 0x62, 0xe4, 0xb8, 0x41]), lines: ['a\uFFFDb\uFFFDA'], cursor: [5, 0] },
   { name: 'DECALN fills the screen', cols: 2, rows: 2, input: '\x1b#8', lines: ['EE', 'EE'], cursor: [0, 0] },
   { name: 'RIS clears everything', cols: 4, rows: 2, input: 'ab\x1b[31m\x1bccd', lines: ['cd', ''], cursor: [2, 0] },

@@ -55,6 +55,29 @@ static void append_to_last(Terminal *t, uint32_t cp) {
   *c = (*c & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT))) | id | ((Cell)TAG_CODEPOINT_GRAPHEME << CELL_TAG_SHIFT);
 }
 
+static inline int is_regional(uint32_t cp) { return cp >= 0x1F1E6 && cp <= 0x1F1FF; }
+
+/* Emoji presentation (VS16) and flag pairs make a narrow last cell two columns wide when the
+ * cell after it is the cursor's and the row has room. */
+static void widen_last(Terminal *t) {
+  Cursor *c = &t->screen->cursor;
+  uint32_t x = (uint32_t)t->last_x, y = (uint32_t)t->last_y;
+  if (x + 1 >= t->cols || y != c->y || c->pending_wrap || c->x != x + 1) return;
+  Row *r = term_active_row(t, y);
+  Cell *cell = &r->cells[x];
+  if (((*cell >> CELL_WIDE_SHIFT) & 3) != WIDE_NARROW) return;
+  uint32_t w1 = (r->cells[x + 1] >> CELL_WIDE_SHIFT) & 3;
+  if (w1 == WIDE_WIDE && x + 2 < t->cols) r->cells[x + 2] &= (0xFFFFull << CELL_STYLE_SHIFT);
+  *cell = (*cell & ~(3ull << CELL_WIDE_SHIFT)) | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+  r->cells[x + 1] = (*cell & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT) | (3ull << CELL_WIDE_SHIFT))) |
+                    ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+  c->x = x + 2;
+  if (c->x >= t->cols) {
+    c->x = t->cols - 1;
+    c->pending_wrap = (uint8_t)mode_get(t, M_AUTOWRAP);
+  }
+}
+
 static void clear_wide_at(Row *r, uint32_t x, uint32_t cols) {
   uint32_t w = (r->cells[x] >> CELL_WIDE_SHIFT) & 3;
   if (w == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] &= (0xFFFFull << CELL_STYLE_SHIFT);
@@ -84,11 +107,17 @@ void term_print(Terminal *t, uint32_t cp) {
   if (cs == '0' && cp >= 0x5F && cp <= 0x7E) cp = dec_graphics[cp - 0x5F];
   int w = cp < 0x7F ? 1 : cp_width(cp);
   if (w < 0) return;
-  if (w == 0 || (t->last_cp == 0x200D && t->last_x >= 0)) {
-    if (t->last_x >= 0) append_to_last(t, cp);
+  int flag_pair = is_regional(cp) && is_regional(t->last_cp) && t->last_x >= 0 && !t->last_joined;
+  if (w == 0 || flag_pair || (t->last_cp == 0x200D && t->last_x >= 0)) {
+    if (t->last_x >= 0) {
+      append_to_last(t, cp);
+      if (cp == 0xFE0F || flag_pair) widen_last(t);
+    }
+    t->last_joined = (uint8_t)flag_pair;
     t->last_cp = cp;
     return;
   }
+  t->last_joined = 0;
   if (c->pending_wrap && mode_get(t, M_AUTOWRAP)) wrap_line(t);
   if (w == 2 && c->x == t->cols - 1) {
     if (t->cols < 2) return;

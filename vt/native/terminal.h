@@ -97,6 +97,7 @@ typedef struct Terminal {
   uint64_t max_bytes; /* 0 = no scrollback, ~0 = no byte limit */
   uint32_t gen, full_gen;
   uint32_t last_cp; /* for REP and grapheme joining */
+  uint8_t last_joined; /* the last cell already holds a flag pair */
   int32_t last_x, last_y; /* cell of the last printed character, -1 none */
   uint8_t cursor_style; /* DECSCUSR number, 0 = default */
   uint8_t default_cursor_style, default_cursor_blink;
