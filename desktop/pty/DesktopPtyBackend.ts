@@ -132,6 +132,12 @@ export class DesktopPtyBackend implements PtyBackend {
       resize: ({ cols, rows }) => {
         if (!isClosed) proc.resize(cols, rows);
       },
+      pause: () => {
+        if (!isClosed) proc.pause();
+      },
+      resume: () => {
+        if (!isClosed) proc.resume();
+      },
       close: () => {
         if (isClosed) return;
         isClosed = true;

@@ -1,5 +1,6 @@
 import type { EventSink, ProcessProbe, PtyBackend } from '../../host-core/terminal';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
+import { shellDeliveryGate } from './shellDeliveryGate';
 import { createDesktopTerminalRegistry } from './terminalServices';
 
 /**
@@ -9,10 +10,21 @@ import { createDesktopTerminalRegistry } from './terminalServices';
 export function desktopTerminalServices() {
   return {
     createPtyBackend: () => new DesktopPtyBackend(),
-    createTerminalRegistry: (deps: { publisher: EventSink; backend: unknown; createProcessProbe: () => Promise<ProcessProbe | null> }) => {
+    createTerminalRegistry: (deps: {
+      publisher: EventSink;
+      backend: unknown;
+      createProcessProbe: () => Promise<ProcessProbe | null>;
+      /** The desktop shell: lets a flooding shell wait for its window's page. */
+      shell?: Parameters<typeof shellDeliveryGate>[0];
+    }) => {
       if (!(deps.backend instanceof DesktopPtyBackend)) throw new Error('createTerminalRegistry: the backend is not the desktop pseudo-terminal backend');
       const backend: PtyBackend = deps.backend;
-      return createDesktopTerminalRegistry({ sink: deps.publisher, backend, createProcessProbe: deps.createProcessProbe });
+      return createDesktopTerminalRegistry({
+        sink: deps.publisher,
+        backend,
+        createProcessProbe: deps.createProcessProbe,
+        delivery: deps.shell ? shellDeliveryGate(deps.shell) : undefined,
+      });
     },
   };
 }

@@ -1,4 +1,4 @@
-import { TerminalRegistry, type EventSink, type GitTracker, type ProcessProbe, type PtyBackend } from '../../host-core/terminal';
+import { TerminalRegistry, type DeliveryGate, type EventSink, type GitTracker, type ProcessProbe, type PtyBackend } from '../../host-core/terminal';
 import { createDesktopShellIntegration } from './shellIntegrationFiles';
 
 /**
@@ -10,6 +10,7 @@ export function createDesktopTerminalRegistry(deps: {
   backend: PtyBackend;
   createProcessProbe?: () => Promise<ProcessProbe | null>;
   gitTracker?: GitTracker;
+  delivery?: DeliveryGate;
 }): TerminalRegistry {
   return new TerminalRegistry({
     sink: deps.sink,
@@ -17,5 +18,6 @@ export function createDesktopTerminalRegistry(deps: {
     createIntegration: (shell) => createDesktopShellIntegration(shell),
     probeFactory: deps.createProcessProbe,
     gitTracker: deps.gitTracker,
+    delivery: deps.delivery,
   });
 }

@@ -60,6 +60,7 @@ export interface HostServiceFactories {
   createProjectsPublisher(deps: { sink: EventSink; resolver: unknown }): ProjectsPublisherLike;
   createTerminalRegistry(deps: {
     publisher: ProjectsPublisherLike; backend: PtyBackendLike; git: GitHostService; createProcessProbe: typeof createProcessProbe;
+    shell: HostShell;
   }): TerminalRegistryLike;
   /** Windows only: the agent side channel. */
   startAgentPipe(deps: { registry: TerminalRegistryLike }): Promise<AgentPipeLike> | null;
@@ -148,7 +149,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     log('[kelno] remote off (set KELNO_REMOTE=1 to enable mobile pairing)');
   }
   const publisher = services.createProjectsPublisher({ sink: remote?.sink ?? bus, resolver });
-  const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe });
+  const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe, shell });
 
   let agentPipe: AgentPipeLike | null = null;
   const agentPipeStart = platform === 'win32' ? services.startAgentPipe({ registry }) : null;

@@ -34,9 +34,11 @@ test('create routes to the creating window, passes the nonce and the session id 
   assert.match(env.KELNO_SHELL_NONCE, /^[0-9a-f]{32}$/);
   assert.equal(backend.last.options.cwd, '/work');
   assert.deepEqual(registry.info('w1'), [{ id, title: 'shell', cwd: '/work' }]);
-  backend.last.output('hello');
-  assert.equal(sink.output('w1', id), 'hello');
+  backend.last.output('hel');
+  backend.last.output('lo');
+  assert.equal(sink.output('w1', id), '', 'output of one turn goes out on the next');
   await nextTurn();
+  assert.deepEqual(sink.events.filter((e) => e.topic === 'pty/output').map((e) => e.payload.chunk), ['hello']);
   assert.ok(sink.events.some((e) => e.topic === 'pty/context' && e.to === 'w1' && e.payload.context.cwd === '/work'));
   registry.dispose();
 });
@@ -87,8 +89,20 @@ test('attach replays in slices, then context and agent state, to the attaching w
   assert.deepEqual(backend.last.sizes, [{ cols: 100, rows: 40 }]);
   sink.clear();
   backend.last.output('x');
+  await nextTurn();
   assert.deepEqual(sink.events.map((e) => e.to), ['w2']);
   registry.dispose();
+});
+
+test('output not yet sent when a terminal moves reaches the old window, and the new one only by replay', async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, undefined, 'w1');
+  backend.last.output('before-move');
+  registry.attach(id, 'w2', 80, 24);
+  await nextTurn();
+  assert.equal(sink.output('w1', id), 'before-move');
+  assert.equal(sink.output('w2', id), 'before-move');
+  registry.close(id);
 });
 
 test('output of a terminal with no window is only buffered; context goes to every window', async () => {
@@ -277,4 +291,36 @@ test('operations on unknown ids do nothing', async () => {
 test('without a process probe every kill plan is refused as unavailable', async () => {
   const { registry } = setup();
   assert.deepEqual(await registry.resolveProcessKill({ pid: 123 }), { kind: 'refuse', reason: 'processKill: process probe unavailable' });
+});
+
+test('flow control: output waits while three delivery probes are open, and flows again when one is answered', async () => {
+  const answers: Array<() => void> = [];
+  const asked: string[] = [];
+  const { backend, registry } = setup({
+    delivery: {
+      whenDelivered: (windowId) => {
+        asked.push(windowId);
+        return new Promise<void>((resolve) => answers.push(resolve));
+      },
+    },
+  });
+  await registry.create(80, 24, undefined, 'w1');
+  const shell = backend.last;
+  const quarter = 'y'.repeat(256 * 1024);
+  shell.output(quarter);
+  shell.output(quarter);
+  assert.deepEqual([asked.length, shell.isPaused], [2, false]);
+  shell.output(quarter);
+  assert.deepEqual([asked, shell.isPaused], [['w1', 'w1', 'w1'], true]);
+  answers.shift()!();
+  await waitFor(() => !shell.isPaused, 'output to flow again');
+  registry.dispose();
+});
+
+test('without a delivery gate output never waits', async () => {
+  const { backend, registry } = setup();
+  await registry.create(80, 24, undefined, 'w1');
+  for (let i = 0; i < 8; i++) backend.last.output('y'.repeat(256 * 1024));
+  assert.equal(backend.last.isPaused, false);
+  registry.dispose();
 });

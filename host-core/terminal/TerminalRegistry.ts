@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { AgentFields, AgentState, BusyTerminal, GitContext, ProcessNode, TerminalInfo } from '../../common/terminalTypes';
 import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_OUTPUT, PTY_PROCESSES } from '../../common/topics';
 import { createProcessProbe, collectKillTree, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
+import { OutputCoalescer } from './OutputCoalescer';
 import { replaySlices } from './OutputBuffer';
 import { SHELL_NONCE_ENV, type ShellIntegration } from './shellIntegration';
 import { TerminalSession } from './TerminalSession';
@@ -13,6 +14,7 @@ import {
   NullGitTracker,
   type AgentStateTracker,
   type AgentTrackerFactory,
+  type DeliveryGate,
   type EventSink,
   type GitSubscription,
   type GitTracker,
@@ -20,6 +22,15 @@ import {
   type PtyBackend,
   type PtySession,
 } from './types';
+
+/**
+ * Flow control: after every `FLOW_PROBE_UNITS` of output sent to a window the registry asks when
+ * the page has taken it; while `FLOW_PROBES_MAX` such questions are open the shell's output waits.
+ */
+export const FLOW_PROBE_UNITS = 256 * 1024;
+export const FLOW_PROBES_MAX = 3;
+/** Longest wait for one answer before it counts as given. */
+export const FLOW_WAIT_MAX_MS = 10_000;
 
 /** Replay slices, in UTF-16 code units. */
 export const REPLAY_SLICE_MAX = 65536;
@@ -65,11 +76,19 @@ export interface TerminalRegistryOptions {
   agentTrackerFactory?: AgentTrackerFactory;
   /** The Windows agent side channel's port, or 0. */
   agentSidechannelPort?: () => number;
+  /** Lets a flooding shell wait while its window's page is behind; without it output never waits. */
+  delivery?: DeliveryGate;
   now?: () => number;
 }
 
 interface TerminalEntry {
   pipe: TerminalSession;
+  /** Output on its way to the window the terminal is routed to. */
+  outgoing: OutputCoalescer;
+  /** Output sent since the last delivery probe, the probes not answered yet, and whether the shell waits. */
+  unprobedUnits: number;
+  probesInFlight: number;
+  isFlowPaused: boolean;
   cols: number;
   rows: number;
   session: PtySession | undefined;
@@ -125,6 +144,8 @@ export class TerminalRegistry {
   attach(id: string, windowId: string, cols: number, rows: number): void {
     const entry = this.openEntry(id);
     if (!entry) return;
+    // What the old window has not been sent yet is in the replay below for the new one.
+    entry.outgoing.flush();
     entry.pipe.windowId = windowId;
     if (!entry.shellDead) entry.session?.resize({ cols, rows });
     for (const chunk of replaySlices(entry.pipe.buffer.snapshot(), REPLAY_SLICE_MAX)) {
@@ -137,7 +158,9 @@ export class TerminalRegistry {
 
   assign(id: string, windowId: string): void {
     const entry = this.openEntry(id);
-    if (entry) entry.pipe.windowId = windowId;
+    if (!entry) return;
+    entry.outgoing.flush();
+    entry.pipe.windowId = windowId;
   }
 
   info(windowId: string): TerminalInfo[] {
@@ -177,6 +200,7 @@ export class TerminalRegistry {
     const entry = this.entries.get(id);
     if (!entry || entry.closed) return;
     entry.closed = true;
+    entry.outgoing.dispose();
     entry.pipe.windowId = null;
     entry.introspector?.dispose();
     entry.introspector = undefined;
@@ -285,16 +309,26 @@ export class TerminalRegistry {
 
   private makeEntry(id: string, cols: number, rows: number, cwd: string | undefined, ownerWindowId: string | undefined): TerminalEntry {
     let entry: TerminalEntry;
+    const outgoing = new OutputCoalescer((chunk) => {
+      if (entry.closed || pipe.windowId === null) return;
+      this.options.sink.sendTo(pipe.windowId, PTY_OUTPUT, { id, chunk });
+      entry.unprobedUnits += chunk.length;
+      if (entry.unprobedUnits >= FLOW_PROBE_UNITS) this.probeDelivery(entry, pipe.windowId);
+    });
     const pipe = new TerminalSession(id, {
       cwd,
       windowId: ownerWindowId ?? null,
       nonce: randomBytes(16).toString('hex'),
       paint: (chunk) => {
-        if (!entry.closed && pipe.windowId !== null) this.options.sink.sendTo(pipe.windowId, PTY_OUTPUT, { id, chunk });
+        if (!entry.closed && pipe.windowId !== null) outgoing.push(chunk);
       },
     });
     entry = {
       pipe,
+      outgoing,
+      unprobedUnits: 0,
+      probesInFlight: 0,
+      isFlowPaused: false,
       cols,
       rows,
       session: undefined,
@@ -312,6 +346,30 @@ export class TerminalRegistry {
       if (!entry.closed && pipe.windowId !== null) this.options.sink.sendTo(pipe.windowId, AGENT_STATE, agentPayload(id, state, fields));
     });
     return entry;
+  }
+
+  /** Asks when the page has taken the output sent so far; the shell waits while too many answers are open. */
+  private probeDelivery(entry: TerminalEntry, windowId: string): void {
+    const gate = this.options.delivery;
+    entry.unprobedUnits = 0;
+    if (!gate) return;
+    entry.probesInFlight++;
+    if (entry.probesInFlight >= FLOW_PROBES_MAX && !entry.isFlowPaused) {
+      entry.isFlowPaused = true;
+      entry.session?.pause();
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, FLOW_WAIT_MAX_MS)));
+    Promise.race([gate.whenDelivered(windowId), timeout])
+      .catch((error: unknown) => console.warn('[pty] delivery probe failed', error))
+      .finally(() => {
+        clearTimeout(timer);
+        entry.probesInFlight--;
+        if (entry.isFlowPaused && entry.probesInFlight < FLOW_PROBES_MAX) {
+          entry.isFlowPaused = false;
+          if (!entry.closed && !entry.shellDead) entry.session?.resume();
+        }
+      });
   }
 
   private async spawnInto(entry: TerminalEntry, deps: Dependencies): Promise<void> {

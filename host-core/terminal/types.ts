@@ -17,8 +17,17 @@ export interface PtySession {
   readonly pid: number;
   write(data: string): void;
   resize(size: { cols: number; rows: number }): void;
+  /** Stops reading the shell's output until `resume` (the shell blocks once the pty is full). */
+  pause(): void;
+  resume(): void;
   /** Kills the shell; effective once. Its exit is still reported. */
   close(): void;
+}
+
+/** Tells when the messages sent to a window so far have reached its page. */
+export interface DeliveryGate {
+  /** Resolves once earlier messages to the window are delivered, or at once when it is gone. */
+  whenDelivered(windowId: string): Promise<void>;
 }
 
 /** Starts shells in pseudo-terminals (implemented beside the pseudo-terminal library). */

@@ -6,6 +6,7 @@ export class FakeShell implements PtySession {
   readonly written: string[] = [];
   readonly sizes: Array<{ cols: number; rows: number }> = [];
   isClosed = false;
+  isPaused = false;
   constructor(
     readonly options: PtySpawnOptions,
     private readonly onData: (chunk: string) => void,
@@ -20,6 +21,12 @@ export class FakeShell implements PtySession {
   }
   resize(size: { cols: number; rows: number }): void {
     this.sizes.push(size);
+  }
+  pause(): void {
+    this.isPaused = true;
+  }
+  resume(): void {
+    this.isPaused = false;
   }
   close(): void {
     this.isClosed = true;
