@@ -230,6 +230,13 @@ test('resize keeps the cursor in bounds and refuses zero sizes', () => {
   assert.ok(c.x < 3 && c.y < 2);
   assert.notEqual(t.resize(0, 2), 0);
   assert.equal(t.cols, 3);
+  // A grid too large to hold is refused without touching the terminal or growing memory.
+  const before = vt.exports.memory.buffer.byteLength;
+  assert.notEqual(t.resize(65535, 65535), 0);
+  assert.deepEqual([t.cols, t.rows], [3, 2]);
+  assert.equal(vt.exports.memory.buffer.byteLength, before);
+  assert.equal(t.resize(65535, 2), 0);
+  assert.equal(t.cols, 65535);
   t.free();
 });
 

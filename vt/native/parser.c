@@ -24,10 +24,6 @@ void term_linefeed(Terminal *t) {
   t->last_x = -1;
 }
 
-void term_index(Terminal *t) {
-  term_linefeed(t);
-}
-
 static inline Cell make_cell(Terminal *t, uint32_t cp, uint32_t wide) {
   Cell c = (Cell)cp | ((Cell)wide << CELL_WIDE_SHIFT) | ((Cell)t->semantic << CELL_SEM_SHIFT) |
            ((Cell)t->screen->cursor.pen_id << CELL_STYLE_SHIFT);

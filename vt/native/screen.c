@@ -178,7 +178,6 @@ void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell 
   if (from > 0 && ((r->cells[from] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[from - 1] = blank;
   if (to < t->cols && ((r->cells[to - 1] >> CELL_WIDE_SHIFT) & 3) == WIDE_WIDE) r->cells[to] = blank;
   row_fill(r, from, to, blank);
-  if (to == t->cols) r->flags &= ~ROW_WRAP;
 }
 
 void term_clear_scrollback(Terminal *t) {
@@ -222,7 +221,7 @@ static int reflow(Terminal *t, Screen *s, uint32_t old_cols, uint32_t cols, uint
   uint32_t i = 0;
   while (i < last) {
     /* Gather one logical line. */
-    uint32_t len = 0, first = i;
+    uint32_t len = 0;
     int has_cursor = 0;
     uint32_t cursor_off = 0;
     uint32_t flags0 = screen_row(s, i)->flags & ROW_PROMPT;
@@ -247,7 +246,6 @@ static int reflow(Terminal *t, Screen *s, uint32_t old_cols, uint32_t cols, uint
       i++;
       if (!(r->flags & ROW_WRAP) || i >= last) break;
     }
-    (void)first;
     /* Cut it into rows of the new width. */
     uint32_t pos = 0;
     int first_row = 1;
@@ -296,8 +294,7 @@ static int reflow(Terminal *t, Screen *s, uint32_t old_cols, uint32_t cols, uint
     if (!nr || !ring_grow(&out, out.count + 1)) { vt_free(nr); screen_release(&out); return 0; }
     out.ring[out.count++] = nr;
   }
-  for (uint32_t k = 0; k < s->count; k++) vt_free(screen_row(s, k));
-  vt_free(s->ring);
+  /* The old rows stay allocated: the caller frees them once every screen is rebuilt. */
   s->ring = out.ring;
   s->ring_cap = out.ring_cap;
   s->head = 0;
@@ -333,8 +330,7 @@ static int resize_plain(Terminal *t, Screen *s, uint32_t old_cols, uint32_t cols
     }
     out.ring[out.count++] = nr;
   }
-  for (uint32_t k = 0; k < s->count; k++) vt_free(screen_row(s, k));
-  vt_free(s->ring);
+  /* The old rows stay allocated: the caller frees them once every screen is rebuilt. */
   s->ring = out.ring;
   s->ring_cap = out.ring_cap;
   s->head = 0;
@@ -347,10 +343,18 @@ static int resize_plain(Terminal *t, Screen *s, uint32_t old_cols, uint32_t cols
   return 1;
 }
 
+/* Rebuilds both screens at the new size; on failure nothing changes. */
 int term_resize_screens(Terminal *t, uint32_t cols, uint32_t rows) {
   uint32_t old_cols = t->cols;
+  Screen old_primary = t->primary, old_alternate = t->alternate;
   if (!reflow(t, &t->primary, old_cols, cols, rows, t->screen == &t->primary)) return 0;
-  if (!resize_plain(t, &t->alternate, old_cols, cols, rows)) return 0;
+  if (!resize_plain(t, &t->alternate, old_cols, cols, rows)) {
+    screen_release(&t->primary);
+    t->primary = old_primary;
+    return 0;
+  }
+  screen_release(&old_primary);
+  screen_release(&old_alternate);
   t->primary.saved.x = MIN(t->primary.saved.x, cols - 1);
   t->primary.saved.y = MIN(t->primary.saved.y, rows - 1);
   t->alternate.saved.x = MIN(t->alternate.saved.x, cols - 1);

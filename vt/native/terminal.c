@@ -181,8 +181,11 @@ int term_is_live(const void *t) {
   return 0;
 }
 
+/* Grids beyond this many cells are refused up front: memory never shrinks once grown. */
+#define MAX_GRID_CELLS (1u << 25)
+
 Terminal *term_new(uint32_t cols, uint32_t rows) {
-  if (cols < 1 || rows < 1 || cols > 65535 || rows > 65535) return NULL;
+  if (cols < 1 || rows < 1 || cols > 65535 || rows > 65535 || (uint64_t)cols * rows > MAX_GRID_CELLS) return NULL;
   Terminal *t = vt_calloc(sizeof(Terminal));
   if (!t) return NULL;
   t->cols = cols;
@@ -251,7 +254,7 @@ void term_reset(Terminal *t) {
 }
 
 int term_resize(Terminal *t, uint32_t cols, uint32_t rows) {
-  if (cols < 1 || rows < 1 || cols > 65535 || rows > 65535) return 0;
+  if (cols < 1 || rows < 1 || cols > 65535 || rows > 65535 || (uint64_t)cols * rows > MAX_GRID_CELLS) return 0;
   t->gen++;
   if (cols == t->cols && rows == t->rows) return 1;
   uint8_t *tabs = vt_calloc(cols);
