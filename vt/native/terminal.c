@@ -16,21 +16,34 @@ void palette_default(GhosttyColorRgb *out);
 
 /* ---- modes ---- */
 
-static const uint16_t dec_modes[] = {1, 3, 5, 6, 7, 8, 9, 12, 25, 45, 47, 66, 67, 69, 1000, 1002, 1003, 1004,
-                                     1005, 1006, 1007, 1015, 1016, 1035, 1036, 1039, 1047, 1048, 1049, 2004, 2026,
-                                     2027, 2031, 5522, 1001, 40, 95, 2048};
-static const uint16_t ansi_modes[] = {2, 4, 12, 20};
+/* Bit index of each supported mode; a switch, because the printing paths ask on every run. */
+#define DEC_MODES(X) X(1) X(3) X(5) X(6) X(7) X(8) X(9) X(12) X(25) X(45) X(47) X(66) X(67) X(69) X(1000) X(1002) \
+  X(1003) X(1004) X(1005) X(1006) X(1007) X(1015) X(1016) X(1035) X(1036) X(1039) X(1047) X(1048) X(1049) X(2004) \
+  X(2026) X(2027) X(2031) X(5522) X(1001) X(40) X(95) X(2048)
+enum {
+#define DEC_INDEX(n) DEC_BIT_##n,
+  DEC_MODES(DEC_INDEX)
+#undef DEC_INDEX
+  DEC_MODE_COUNT
+};
+_Static_assert(DEC_MODE_COUNT <= 64, "DEC modes fit one word");
 
 int mode_bit(uint32_t encoded) {
-  uint32_t n = encoded & 0x7FFF;
   if (encoded & MODE_ANSI) {
-    for (int i = 0; i < (int)(sizeof ansi_modes / 2); i++)
-      if (ansi_modes[i] == n) return 64 + i;
-    return -1;
+    switch (encoded & 0x7FFF) {
+    case 2: return 64;
+    case 4: return 65;
+    case 12: return 66;
+    case 20: return 67;
+    default: return -1;
+    }
   }
-  for (int i = 0; i < (int)(sizeof dec_modes / 2); i++)
-    if (dec_modes[i] == n) return i;
-  return -1;
+  switch (encoded) {
+#define DEC_CASE(n) case n: return DEC_BIT_##n;
+    DEC_MODES(DEC_CASE)
+#undef DEC_CASE
+  default: return -1;
+  }
 }
 int mode_get(const Terminal *t, uint32_t encoded) {
   int b = mode_bit(encoded);

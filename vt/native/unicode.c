@@ -81,7 +81,9 @@ int cp_width(uint32_t cp) {
   if (cp < 0x20) return -1;
   if (cp < 0x7F) return 1;
   if (cp < 0xA0) return -1;
-  if (cp < 0x300) return cp == 0xAD ? 1 : 1;
+  if (cp < 0x300) return 1;
+  if (cp >= 0x4E00 && cp <= 0x9FFF) return 2; /* CJK ideographs, the common wide case */
+  if (cp >= 0x0370 && cp < 0x0483) return 1; /* Greek and Cyrillic letters */
   if (in_table(cp, zero_width, (int)(sizeof zero_width / sizeof zero_width[0]))) return 0;
   if (in_table(cp, wide, (int)(sizeof wide / sizeof wide[0]))) return 2;
   return 1;
