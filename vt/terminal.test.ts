@@ -251,6 +251,12 @@ test('titles, working directory, notifications and progress reach the callbacks'
   t.free();
 });
 
+test('control characters inside a title are dropped', () => {
+  const t = run(10, 1, '\x1b]2;a\nb\rc\x7fd\x1b\\');
+  assert.equal(t.text('TITLE'), 'abcd');
+  t.free();
+});
+
 test('hyperlinks mark cells and give back their URI', () => {
   const t = run(10, 1, 'a\x1b]8;;https://x.test/\x1b\\bc\x1b]8;;\x1b\\d');
   assert.deepEqual([0, 1, 2, 3].map((x) => t.cell(x, 0).hyperlink), [false, true, true, false]);

@@ -352,7 +352,8 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
         p->osc.len = 0;
         continue;
       } else {
-        if (p->string_kind != 'X' && !p->osc_overflow) {
+        /* Controls inside a string are dropped: titles, URIs and paths never carry them. */
+        if (p->string_kind != 'X' && !p->osc_overflow && b >= 0x20 && b != 0x7F) {
           if (p->osc.len >= OSC_MAX) p->osc_overflow = 1;
           else buf_byte(&p->osc, b);
         }
