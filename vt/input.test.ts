@@ -61,6 +61,9 @@ const keyCases: { setup?: string; key: string; mods?: number; text?: string; act
   { setup: '\x1b[>3u', key: 'A', text: 'a', action: 'RELEASE', out: '\x1b[97;1:3u' },
   { setup: '\x1b[>8u', key: 'A', text: 'a', out: '\x1b[97u' },
   { setup: '\x1b[>1u', key: 'ARROW_UP', mods: MODS.shift, out: '\x1b[1;2A' },
+  { setup: '\x1b[?1h\x1b[>1u', key: 'ARROW_UP', out: '\x1bOA' },
+  { setup: '\x1b[>1u', key: 'DELETE', out: '\x1b[3~' },
+  { setup: '\x1b[>3u', key: 'ARROW_LEFT', action: 'RELEASE', out: '\x1b[1;1:3D' },
 ];
 
 test('key encoding: legacy, modified keys and the kitty keyboard flags', () => {

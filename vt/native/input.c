@@ -174,7 +174,7 @@ static uint32_t kitty_mods(uint32_t m) {
          ((m & 16) ? 64u : 0) | ((m & 32) ? 128u : 0);
 }
 
-static void encode_kitty(ByteBuf *b, const KeyEvent *e, uint32_t flags) {
+static void encode_kitty(ByteBuf *b, const KeyEvent *e, uint32_t flags, int cursor_app) {
   uint32_t mods = kitty_mods(e->mods);
   int has_text = e->text_len > 0 && e->text[0] >= 0x20 && e->text[0] != 0x7F;
   if (e->action == KA_RELEASE && !(flags & KITTY_EVENTS)) return;
@@ -193,6 +193,11 @@ static void encode_kitty(ByteBuf *b, const KeyEvent *e, uint32_t flags) {
     if (specials[i].key != e->key) continue;
     uint32_t m = 1 + mods;
     int evt = (flags & KITTY_EVENTS) && e->action != KA_PRESS;
+    if (m == 1 && !evt && !(flags & KITTY_ALL_KEYS)) {
+      /* Unmodified, these keep their legacy form (application cursor mode included). */
+      encode_special(b, &specials[i], 0, cursor_app);
+      return;
+    }
     if (specials[i].letter) {
       buf_str(b, "\x1b[");
       if (m > 1 || evt) { buf_str(b, "1;"); csi_num(b, m); }
@@ -303,7 +308,7 @@ int32_t ghostty_key_encoder_encode(KeyEncoder *enc, KeyEvent *e, uint8_t *out, u
   if (!enc || !e) return RES_INVALID_VALUE;
   ByteBuf b = {0};
   if (!e->composing) {
-    if (enc->kitty) encode_kitty(&b, e, enc->kitty);
+    if (enc->kitty) encode_kitty(&b, e, enc->kitty, enc->cursor_app);
     else if (e->action != KA_RELEASE) encode_legacy(&b, e, enc);
   }
   return finish(&b, out, cap, written);
