@@ -1,0 +1,5 @@
+/** A file-type glyph of the seti icon font: one private-use character and its own colour. */
+export interface SetiIcon {
+  readonly glyph: string;
+  readonly color: string;
+}
