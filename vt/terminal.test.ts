@@ -369,3 +369,26 @@ test('a clipboard paste event reaches only programs that asked for it', () => {
   assert.equal(t.takeReplies(), `\x1b]5522;type=paste:loc=clipboard;${Buffer.from('text/plain').toString('base64')}\x1b\\`);
   t.free();
 });
+
+test('styles, graphemes and links no cell uses any more are collected', () => {
+  const t = new VtTerminal(vt, 20, 4, { scrollback: 10 });
+  const before = vt.exports.memory.buffer.byteLength;
+  let s = '';
+  for (let i = 0; i < 150_000; i++) {
+    s += `\x1b[38;2;${i & 255};${(i >> 8) & 255};${(i >> 16) & 255}m\x1b]8;;https://x.test/${i}\x07` + `a${String.fromCodePoint(0x300 + (i % 100), 0x300 + ((i >> 7) % 100))}`;
+    if (s.length > 100_000) { t.write(s); s = ''; }
+  }
+  s += '\x1b[38;2;1;2;3mZ';
+  t.write(s);
+  const last = t.cell(t.cursor.x - 1, t.cursor.y);
+  assert.equal(last.text, 'Z');
+  assert.deepEqual(last.style.fg, { tag: 'rgb', r: 1, g: 2, b: 3 });
+  assert.equal(last.hyperlink, true);
+  // 150 000 cells on 20 columns: Z starts a row, the cell before it ends the row above.
+  assert.equal(t.cursor.x, 1);
+  const prev = t.cell(19, t.cursor.y - 1);
+  assert.equal(prev.text.codePointAt(0), 'a'.codePointAt(0));
+  assert.equal([...prev.text].length, 3);
+  assert.ok(vt.exports.memory.buffer.byteLength - before < 32 << 20, 'memory stays bounded');
+  t.free();
+});
