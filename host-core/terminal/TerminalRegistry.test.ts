@@ -66,6 +66,18 @@ test('a failed spawn leaves no entry: the next create with that id starts a shel
   registry.dispose();
 });
 
+test('two creates of one id while its spawn fails both fail', async () => {
+  const { backend, registry } = setup();
+  backend.failNext = 'EAGAIN';
+  const first = registry.create(80, 24, undefined, 'w1', 'same');
+  await Promise.resolve();
+  await Promise.resolve();
+  const second = registry.create(80, 24, undefined, 'w1', 'same');
+  await assert.rejects(first, /EAGAIN/);
+  await assert.rejects(second, /EAGAIN/);
+  assert.deepEqual(registry.info('w1'), []);
+});
+
 test('a failing integration fails every create with its error', async () => {
   const { registry } = setup({
     createIntegration: async () => {

@@ -83,6 +83,8 @@ export interface TerminalRegistryOptions {
 
 interface TerminalEntry {
   pipe: TerminalSession;
+  /** The spawn of the terminal's first shell. */
+  firstSpawn: Promise<void>;
   /** Output on its way to the window the terminal is routed to. */
   outgoing: OutputCoalescer;
   /** Output sent since the last delivery probe, the probes not answered yet, and whether the shell waits. */
@@ -126,18 +128,22 @@ export class TerminalRegistry {
   async create(cols: number, rows: number, cwd?: string, ownerWindowId?: string, restoreId?: string): Promise<string> {
     const deps = await this.prepare();
     if (this.isDisposed) throw new Error('ptyCreate: terminal registry is disposed');
-    if (restoreId !== undefined && this.entries.has(restoreId)) return restoreId;
+    const existing = restoreId !== undefined ? this.entries.get(restoreId) : undefined;
+    if (existing) {
+      // A create of the same id still spawning succeeds only when that spawn does.
+      await existing.firstSpawn;
+      return existing.pipe.id;
+    }
     const id = typeof restoreId === 'string' && restoreId.length >= 1 && restoreId.length <= RESTORE_ID_MAX ? restoreId : randomUUID();
     const entry = this.makeEntry(id, cols, rows, cwd, ownerWindowId);
     this.entries.set(id, entry);
     if (cwd) entry.pipe.signals.emit({ type: 'cwd', path: cwd });
-    try {
-      await this.spawnInto(entry, deps);
-    } catch (error) {
+    entry.firstSpawn = this.spawnInto(entry, deps).catch((error: unknown) => {
       // No entry without a shell: a later create with the same id starts one again.
       this.close(id);
       throw error;
-    }
+    });
+    await entry.firstSpawn;
     return id;
   }
 
@@ -325,6 +331,7 @@ export class TerminalRegistry {
     });
     entry = {
       pipe,
+      firstSpawn: Promise.resolve(),
       outgoing,
       unprobedUnits: 0,
       probesInFlight: 0,
