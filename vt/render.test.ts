@@ -302,6 +302,15 @@ test('freeing a block or a handle twice is ignored', () => {
   const t = new VtTerminal(vt, 5, 2);
   t.free();
   t.free();
+  // A stale terminal handle is refused everywhere instead of being used.
+  const out = vt.alloc(64);
+  assert.notEqual(e.ghostty_terminal_vt_write(t.handle, 0, 0), 0);
+  assert.notEqual(e.ghostty_terminal_get(t.handle, abi.value('GhosttyTerminalData', 'COLS'), out), 0);
+  assert.notEqual(e.ghostty_terminal_resize(t.handle, 10, 10, 1, 1), 0);
+  const state = vt.createHandle('ghostty_render_state_new', (s) => e.ghostty_render_state_new(0, s));
+  assert.notEqual(e.ghostty_render_state_update(state, t.handle), 0);
+  e.ghostty_render_state_free(state);
+  vt.free(out, 64);
   vt.free(12345, 4);
   const t2 = new VtTerminal(vt, 5, 2);
   t2.write('ok');

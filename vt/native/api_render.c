@@ -56,7 +56,7 @@ EXPORT(ghostty_render_state_free) void ghostty_render_state_free(RenderState *rs
 }
 
 EXPORT(ghostty_render_state_update) int32_t ghostty_render_state_update(RenderState *rs, Terminal *t) {
-  if (!rs || !t) return RES_INVALID_VALUE;
+  if (!rs || !term_is_live(t)) return RES_INVALID_VALUE;
   if (rs->cap < t->rows) {
     rs_release(rs);
     uint32_t cap = t->rows;
@@ -127,7 +127,7 @@ static int32_t cursor_style_public(const Terminal *t, uint8_t *blink) {
 }
 
 EXPORT(ghostty_render_state_get) int32_t ghostty_render_state_get(RenderState *rs, int32_t key, void *out) {
-  if (!rs || !out || !rs->t) return RES_INVALID_VALUE;
+  if (!rs || !out || !term_is_live(rs->t)) return RES_INVALID_VALUE;
   Terminal *t = rs->t;
   switch (key) {
   case RSD_COLS: *(uint16_t *)out = (uint16_t)rs->cols; return RES_SUCCESS;
@@ -217,7 +217,7 @@ int32_t ghostty_render_state_row_iterator_next_dirty(RowIterator *it, uint16_t *
 }
 
 static Row *iter_row(RowIterator *it, uint64_t *id) {
-  if (!it || !it->rs || !it->rs->t || it->y < 0 || it->y >= (int32_t)it->rs->rows) return NULL;
+  if (!it || !it->rs || !term_is_live(it->rs->t) || it->y < 0 || it->y >= (int32_t)it->rs->rows) return NULL;
   return term_viewport_row(it->rs->t, (uint32_t)it->y, id);
 }
 
@@ -388,7 +388,7 @@ static Row *resolve(const GhosttyGridRef *ref, Terminal **tp) {
 
 EXPORT(ghostty_terminal_grid_ref)
 int32_t ghostty_terminal_grid_ref(Terminal *t, const GhosttyPoint *pt, GhosttyGridRef *out) {
-  if (!t || !pt || !out) return RES_INVALID_VALUE;
+  if (!term_is_live(t) || !pt || !out) return RES_INVALID_VALUE;
   uint64_t index;
   uint32_t x = pt->value.x;
   if (pt->tag == POINT_VIEWPORT) index = term_viewport_top_index(t) + pt->value.y;

@@ -77,14 +77,14 @@ EXPORT(ghostty_terminal_free) void ghostty_terminal_free(Terminal *t) {
 }
 
 EXPORT(ghostty_terminal_reset) int32_t ghostty_terminal_reset(Terminal *t) {
-  if (!t) return RES_INVALID_VALUE;
+  if (!term_is_live(t)) return RES_INVALID_VALUE;
   term_reset(t);
   return RES_SUCCESS;
 }
 
 EXPORT(ghostty_terminal_resize)
 int32_t ghostty_terminal_resize(Terminal *t, uint32_t cols, uint32_t rows, uint32_t cell_w, uint32_t cell_h) {
-  if (!t || cols < 1 || rows < 1 || cols > 65535 || rows > 65535) return RES_INVALID_VALUE;
+  if (!term_is_live(t) || cols < 1 || rows < 1 || cols > 65535 || rows > 65535) return RES_INVALID_VALUE;
   if (!term_resize(t, cols, rows)) return RES_OUT_OF_MEMORY;
   t->width_px = cols * cell_w;
   t->height_px = rows * cell_h;
@@ -92,7 +92,7 @@ int32_t ghostty_terminal_resize(Terminal *t, uint32_t cols, uint32_t rows, uint3
 }
 
 EXPORT(ghostty_terminal_vt_write) int32_t ghostty_terminal_vt_write(Terminal *t, const uint8_t *p, uint32_t n) {
-  if (!t) return RES_INVALID_VALUE;
+  if (!term_is_live(t)) return RES_INVALID_VALUE;
   if (!p && n) return RES_INVALID_VALUE;
   term_write(t, p, n);
   return RES_SUCCESS;
@@ -101,7 +101,7 @@ EXPORT(ghostty_terminal_vt_write) int32_t ghostty_terminal_vt_write(Terminal *t,
 static uint32_t scalar(const void *value) { return value ? *(const uint32_t *)value : 0; }
 
 EXPORT(ghostty_terminal_set) int32_t ghostty_terminal_set(Terminal *t, int32_t option, const void *value) {
-  if (!t) return RES_INVALID_VALUE;
+  if (!term_is_live(t)) return RES_INVALID_VALUE;
   uint32_t entry = (uint32_t)(uintptr_t)value;
   switch (option) {
   case OPT_USERDATA: t->userdata = entry; return RES_SUCCESS;
@@ -204,7 +204,7 @@ static int32_t put_string(const ByteBuf *b, GhosttyString *out) {
 }
 
 EXPORT(ghostty_terminal_get) int32_t ghostty_terminal_get(Terminal *t, int32_t key, void *out) {
-  if (!t || !out) return RES_INVALID_VALUE;
+  if (!term_is_live(t) || !out) return RES_INVALID_VALUE;
   Screen *s = t->screen;
   switch (key) {
   case TD_COLS: *(uint16_t *)out = (uint16_t)t->cols; return RES_SUCCESS;
@@ -242,7 +242,7 @@ EXPORT(ghostty_terminal_get) int32_t ghostty_terminal_get(Terminal *t, int32_t k
 EXPORT(ghostty_terminal_get_multi)
 int32_t ghostty_terminal_get_multi(Terminal *t, uint32_t count, const int32_t *keys, void *const *values, uint32_t *written) {
   if (written) *written = 0;
-  if (!t || (count && (!keys || !values))) return RES_INVALID_VALUE;
+  if (!term_is_live(t) || (count && (!keys || !values))) return RES_INVALID_VALUE;
   for (uint32_t i = 0; i < count; i++) {
     int32_t r = ghostty_terminal_get(t, keys[i], values[i]);
     if (r != RES_SUCCESS && r != RES_NO_VALUE) return r;
@@ -253,7 +253,7 @@ int32_t ghostty_terminal_get_multi(Terminal *t, uint32_t count, const int32_t *k
 
 EXPORT(ghostty_terminal_scroll_viewport)
 int32_t ghostty_terminal_scroll_viewport(Terminal *t, const GhosttyTerminalScrollViewport *sv) {
-  if (!t || !sv) return RES_INVALID_VALUE;
+  if (!term_is_live(t) || !sv) return RES_INVALID_VALUE;
   uint32_t max = t->screen->sb_count;
   uint32_t before = t->viewport;
   if (sv->tag == SCROLL_TOP) t->viewport = max;

@@ -125,7 +125,7 @@ static void write_empty(GhosttySelection *out) {
 }
 
 EXPORT(ghostty_terminal_select_all) int32_t ghostty_terminal_select_all(Terminal *t, GhosttySelection *out) {
-  if (!t || !out) return RES_INVALID_VALUE;
+  if (!term_is_live(t) || !out) return RES_INVALID_VALUE;
   Screen *s = t->screen;
   uint32_t last = s->count;
   while (last > 1) {
@@ -175,7 +175,7 @@ EXPORT(ghostty_terminal_selection_format_buf)
 int32_t ghostty_terminal_selection_format_buf(Terminal *t, const GhosttyTerminalSelectionFormatOptions *opts, uint8_t *buf,
                                               uint32_t cap, uint32_t *len) {
   if (len) *len = 0;
-  if (!t || !opts || !len) return RES_INVALID_VALUE;
+  if (!term_is_live(t) || !opts || !len) return RES_INVALID_VALUE;
   if (opts->emit != 0) return RES_INVALID_VALUE;
   if (!t->has_selection) return RES_NO_VALUE;
   ByteBuf b = {0};
