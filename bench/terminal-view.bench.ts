@@ -19,7 +19,8 @@ function makeFile(): string {
   const chunk = line.repeat(Math.ceil(1024 * 1024 / line.length));
   const fd = fs.openSync(file, 'w');
   let written = 0;
-  while (written < SIZE) written += fs.writeSync(fd, chunk.slice(0, SIZE - written));
+  while (written < SIZE - 1) written += fs.writeSync(fd, chunk.slice(0, SIZE - 1 - written));
+  fs.writeSync(fd, '\n');
   fs.closeSync(fd);
   return file;
 }

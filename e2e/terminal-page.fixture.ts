@@ -89,7 +89,7 @@ async function setUp() {
       const sub = t.onWriteParsed(() => {
         const b = t.buffer.active;
         for (let i = Math.max(0, b.baseY + b.cursorY - 3); i <= b.baseY + b.cursorY; i++) {
-          if (b.getLine(i)?.translateToString(true) === marker) {
+          if (b.getLine(i)?.translateToString(true).endsWith(marker)) {
             sub.dispose();
             requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
             return;

@@ -10,7 +10,7 @@ import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../applic
 import { WEBGL_STORAGE_KEY, preferWebgl } from '../domain/gpuSlots';
 import type { LineCells } from '../domain/lineEdit';
 import { consumeWheelScroll, encodeMouseReport, tuiWheelMaxLines, MOUSE_ACTION_DOWN, MOUSE_ACTION_UP, MOUSE_BTN_WHEEL } from '../domain/mouse';
-import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
+import { PTY_WRITE_PENDING_MAX, WEB_TERMINAL_SCROLLBACK, ptyWriteTail } from '../domain/outputQueue';
 import { InBandResizeReporter, type PtyResizeLogEntry } from '../domain/streamObservers';
 import { formatXtVersionReply } from '../domain/xtVersion';
 import { bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsClipboard } from './clipboard';
@@ -30,6 +30,13 @@ export interface XtermViewEnvironment {
   isWindows(): boolean;
   icons?: Readonly<Record<IconName, string>>;
 }
+
+/**
+ * Output handed to the widget and not yet parsed, in UTF-16 units, above which new output waits
+ * in the view: the widget throws away writes once its own queue passes 50 MB, the end of a flood
+ * included, while the host sends on at pipe speed.
+ */
+const WIDGET_BACKLOG_HIGH = 4 * 1024 * 1024;
 
 function readKillSwitch(): string | null {
   try {
@@ -62,6 +69,8 @@ export class TerminalInstance implements TerminalView {
   private wheelResidue = 0;
   private isOpen = false;
   private isDisposed = false;
+  private unparsed = 0;
+  private waiting = '';
 
   constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
     this.term = new Terminal({
@@ -173,16 +182,32 @@ export class TerminalInstance implements TerminalView {
 
   write(chunk: string): void {
     if (this.isDisposed) return;
+    if (this.unparsed > WIDGET_BACKLOG_HIGH) {
+      // The newest output survives, cut cleanly, as in the host's queue.
+      this.waiting = ptyWriteTail(this.waiting + chunk, PTY_WRITE_PENDING_MAX);
+      return;
+    }
     const { passthrough, replies } = this.inBand.observeOutput(chunk);
     for (const reply of replies) ptyWrite(this.id, reply, '[xterm] in-band resize ptyWrite');
     this.inBand.setAltScreen(this.isAltScreen());
     const segments = this.graphics.peel(passthrough);
     for (const segment of segments) {
-      if (segment.kind === 'text') this.term.write(segment.text);
+      if (segment.kind === 'text') this.feed(segment.text);
       // Handled once the text before it is parsed, so the picture lands at the cursor it was sent at.
       else if (segment.kind === 'apc') this.term.write('', () => this.graphics.handleApc(segment.data));
       else this.term.write('', () => this.graphics.handleOsc1337(segment.data));
     }
+  }
+
+  private feed(text: string): void {
+    this.unparsed += text.length;
+    this.term.write(text, () => {
+      this.unparsed -= text.length;
+      if (this.unparsed > WIDGET_BACKLOG_HIGH / 2 || this.waiting === '' || this.isDisposed) return;
+      const waiting = this.waiting;
+      this.waiting = '';
+      this.write(waiting);
+    });
   }
 
   async attach(slot: HTMLElement): Promise<void> {
@@ -424,6 +449,7 @@ export class TerminalInstance implements TerminalView {
   }
 
   clearBuffer(): void {
+    this.waiting = '';
     this.graphics.reset();
     this.term.clear();
   }
