@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
-import { ensureBuilt, Vt, VtTerminal, VT_WASM_PATH } from './harness';
+import { ensureBuilt, Vt, VtTerminal, VT_WASM_PATH, CALLBACKS_WASM_PATH } from './harness';
+import { CALLBACK_NAMES } from './index';
 
 // The 83 functions the engine checks, in its order.
 const REQUIRED_FUNCTIONS = `ghostty_type_json ghostty_build_info ghostty_wasm_alloc ghostty_wasm_free ghostty_wasm_alloc_opaque
@@ -172,4 +173,11 @@ test('every callback entry is called with the signature the callbacks module dec
     assert.ok((vt.calls[name] ?? 0) > 0, `${name} was not called`);
   }
   t.free();
+});
+
+test('the callbacks module imports and exports the eleven callbacks under the same names', () => {
+  ensureBuilt();
+  const module = new WebAssembly.Module(new Uint8Array(fs.readFileSync(CALLBACKS_WASM_PATH)));
+  assert.deepEqual(WebAssembly.Module.imports(module).map((i) => `${i.module}.${i.name}`), CALLBACK_NAMES.map((n) => `host.${n}`));
+  assert.deepEqual(WebAssembly.Module.exports(module).map((e) => [e.name, e.kind]), CALLBACK_NAMES.map((n) => [n, 'function']));
 });
