@@ -392,3 +392,32 @@ test('styles, graphemes and links no cell uses any more are collected', () => {
   assert.ok(vt.exports.memory.buffer.byteLength - before < 32 << 20, 'memory stays bounded');
   t.free();
 });
+
+test('a row keeps its identity while older rows leave the scrollback', () => {
+  const t = new VtTerminal(vt, 10, 2, { scrollback: 3 });
+  t.write('r1\r\nr2\r\nr3\r\nr4');
+  const ref = t.gridRef('SCREEN', 1, 2)!; // the "3" of "r3"
+  const id = (at: number) => {
+    const dv = vt.view();
+    return `${dv.getUint32(at + vt.abi.offset('GhosttyGridRef', 'node'), true)}:${dv.getUint16(at + vt.abi.offset('GhosttyGridRef', 'y'), true)}`;
+  };
+  const char = () => {
+    const out = vt.alloc(8);
+    const r = vt.exports.ghostty_grid_ref_cell(ref, out);
+    const cell = r === 0 ? vt.view().getBigUint64(out, true) : null;
+    vt.free(out, 8);
+    return cell === null ? null : String.fromCodePoint(Number(cell & 0x1fffffn));
+  };
+  assert.equal(char(), '3');
+  t.write('\r\nr5\r\nr6');
+  // r1 left the scrollback, so "r3" moved from index 2 to 1 and keeps its id.
+  const again = t.gridRef('SCREEN', 1, 1)!;
+  assert.equal(id(again), id(ref));
+  assert.equal(char(), '3');
+  t.write('\r\nr7\r\nr8\r\nr9');
+  // Once the row itself has left, its reference no longer resolves.
+  assert.equal(char(), null);
+  t.freeRef(ref);
+  t.freeRef(again);
+  t.free();
+});
