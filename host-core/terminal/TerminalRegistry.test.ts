@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import type { AgentFields, AgentState, GitContext } from '../../common/terminalTypes';
 import { FakePtyBackend } from './testing/FakePtyBackend';
 import { RecordingSink, waitFor } from './testing/RecordingSink';
-import { LEAVE_ALT_SCREEN, shellExitedNotice, TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
+import { TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
+import { LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
 import type { AgentStateTracker, GitSubscription, GitTracker } from './types';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));

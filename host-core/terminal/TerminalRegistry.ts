@@ -2,11 +2,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { AgentFields, AgentState, BusyTerminal, GitContext, ProcessNode, TerminalInfo } from '../../common/terminalTypes';
 import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_OUTPUT, PTY_PROCESSES } from '../../common/topics';
 import { createProcessProbe, collectKillTree, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
-import { OutputCoalescer } from './OutputCoalescer';
+import { pathIsUnderGitRoot } from './gitRoot';
+import { WindowOutput } from './WindowOutput';
 import { replaySlices } from './OutputBuffer';
 import { SHELL_NONCE_ENV, type ShellIntegration } from './shellIntegration';
 import { TerminalSession } from './TerminalSession';
 import type { TerminalSignal } from './TerminalSignalBus';
+import { agentDisplayName, foregroundCommandBasename, LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
 import {
   agentHandshakeEnv,
   KNOWN_AGENTS,
@@ -23,48 +25,11 @@ import {
   type PtySession,
 } from './types';
 
-/**
- * Flow control: after every `FLOW_PROBE_UNITS` of output sent to a window the registry asks when
- * the page has taken it; while `FLOW_PROBES_MAX` such questions are open the shell's output waits.
- */
-export const FLOW_PROBE_UNITS = 256 * 1024;
-export const FLOW_PROBES_MAX = 3;
-/** Longest wait for one answer before it counts as given. */
-export const FLOW_WAIT_MAX_MS = 10_000;
-
 /** Replay slices, in UTF-16 code units. */
 export const REPLAY_SLICE_MAX = 65536;
 /** A shell that dies this soon after the last new shell is given up. */
 export const RESPAWN_WINDOW_MS = 2000;
 const RESTORE_ID_MAX = 128;
-
-/** Leaves the alternate screen, resets attributes, shows the cursor. */
-export const LEAVE_ALT_SCREEN = '\x1b[?1049l\x1b[0m\x1b[?25h';
-
-/** What a pane shows when its shell is given up. */
-export function shellExitedNotice(code: number | null): string {
-  const text =
-    code === null
-      ? '[shell exited — close this pane or open a new terminal]'
-      : `[shell exited with code ${code} — close this pane or open a new terminal]`;
-  return `${LEAVE_ALT_SCREEN}\r\n${text}\r\n`;
-}
-
-/** First word of a command line, without its folders and a final ".exe". */
-export function foregroundCommandBasename(command: string): string {
-  const word = command.trim().split(/\s+/)[0] ?? '';
-  const tail = word.slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1) || word;
-  const stem = tail.replace(/\.exe$/i, '');
-  return stem || tail;
-}
-
-export function agentDisplayName(fields: AgentFields | undefined): string {
-  const kind = fields?.kind?.trim();
-  if (kind) return kind;
-  const title = fields?.title?.trim();
-  if (title) return title;
-  return 'agent';
-}
 
 export interface TerminalRegistryOptions {
   sink: EventSink;
@@ -85,12 +50,8 @@ interface TerminalEntry {
   pipe: TerminalSession;
   /** The spawn of the terminal's first shell. */
   firstSpawn: Promise<void>;
-  /** Output on its way to the window the terminal is routed to. */
-  outgoing: OutputCoalescer;
-  /** Output sent since the last delivery probe, the probes not answered yet, and whether the shell waits. */
-  unprobedUnits: number;
-  probesInFlight: number;
-  isFlowPaused: boolean;
+  /** Live output on its way to the window the terminal is routed to. */
+  outgoing: WindowOutput;
   cols: number;
   rows: number;
   session: PtySession | undefined;
@@ -315,12 +276,17 @@ export class TerminalRegistry {
 
   private makeEntry(id: string, cols: number, rows: number, cwd: string | undefined, ownerWindowId: string | undefined): TerminalEntry {
     let entry: TerminalEntry;
-    const outgoing = new OutputCoalescer((chunk) => {
-      if (entry.closed || pipe.windowId === null) return;
-      this.options.sink.sendTo(pipe.windowId, PTY_OUTPUT, { id, chunk });
-      entry.unprobedUnits += chunk.length;
-      if (entry.unprobedUnits >= FLOW_PROBE_UNITS) this.probeDelivery(entry, pipe.windowId);
-    });
+    const outgoing = new WindowOutput(
+      {
+        windowId: () => (entry.closed ? null : pipe.windowId),
+        send: (windowId, chunk) => this.options.sink.sendTo(windowId, PTY_OUTPUT, { id, chunk }),
+        pause: () => entry.session?.pause(),
+        resume: () => {
+          if (!entry.closed && !entry.shellDead) entry.session?.resume();
+        },
+      },
+      this.options.delivery,
+    );
     const pipe = new TerminalSession(id, {
       cwd,
       windowId: ownerWindowId ?? null,
@@ -333,9 +299,6 @@ export class TerminalRegistry {
       pipe,
       firstSpawn: Promise.resolve(),
       outgoing,
-      unprobedUnits: 0,
-      probesInFlight: 0,
-      isFlowPaused: false,
       cols,
       rows,
       session: undefined,
@@ -353,30 +316,6 @@ export class TerminalRegistry {
       if (!entry.closed && pipe.windowId !== null) this.options.sink.sendTo(pipe.windowId, AGENT_STATE, agentPayload(id, state, fields));
     });
     return entry;
-  }
-
-  /** Asks when the page has taken the output sent so far; the shell waits while too many answers are open. */
-  private probeDelivery(entry: TerminalEntry, windowId: string): void {
-    const gate = this.options.delivery;
-    entry.unprobedUnits = 0;
-    if (!gate) return;
-    entry.probesInFlight++;
-    if (entry.probesInFlight >= FLOW_PROBES_MAX && !entry.isFlowPaused) {
-      entry.isFlowPaused = true;
-      entry.session?.pause();
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, FLOW_WAIT_MAX_MS)));
-    Promise.race([gate.whenDelivered(windowId), timeout])
-      .catch((error: unknown) => console.warn('[pty] delivery probe failed', error))
-      .finally(() => {
-        clearTimeout(timer);
-        entry.probesInFlight--;
-        if (entry.isFlowPaused && entry.probesInFlight < FLOW_PROBES_MAX) {
-          entry.isFlowPaused = false;
-          if (!entry.closed && !entry.shellDead) entry.session?.resume();
-        }
-      });
   }
 
   private async spawnInto(entry: TerminalEntry, deps: Dependencies): Promise<void> {
@@ -558,23 +497,4 @@ function closeQuietly(session: PtySession | undefined): void {
   } catch {
     // The shell is gone already.
   }
-}
-
-/** True when `path` equals `root` or lies below it, compared as normalised paths. */
-export function pathIsUnderGitRoot(path: string, root: string): boolean {
-  if (path === '' || root === '') return false;
-  const p = normalizePath(path);
-  const r = normalizePath(root);
-  if (p === r) return true;
-  return p.startsWith(r.endsWith('/') ? r : `${r}/`);
-}
-
-function normalizePath(path: string): string {
-  let p = path.replace(/\\/g, '/');
-  p = p.replace(/^\/\/[?.]\//, '');
-  if (/^\/[A-Za-z]:/.test(p)) p = p.slice(1);
-  if (/^[A-Za-z]:/.test(p)) p = p[0].toLowerCase() + p.slice(1);
-  if (p === '') return '/';
-  if (p.length > 1 && p.endsWith('/') && !/^[a-z]:\/$/.test(p)) p = p.replace(/\/+$/, '') || '/';
-  return p;
 }

@@ -3,17 +3,11 @@ export { OscTap, decodeMarkText, encodeMarkText, locationToPath, ESC, BEL, OSC_S
 export { TerminalSignalBus, coalesceTerminalSignals, type TerminalSignal } from './TerminalSignalBus';
 export { createShellExitIntent, isExplicitShellExit, noteInputBytes, type ShellExitIntent } from './shellExitIntent';
 export { TerminalSession, type TerminalSessionOptions } from './TerminalSession';
-export {
-  TerminalRegistry,
-  LEAVE_ALT_SCREEN,
-  REPLAY_SLICE_MAX,
-  RESPAWN_WINDOW_MS,
-  shellExitedNotice,
-  foregroundCommandBasename,
-  agentDisplayName,
-  pathIsUnderGitRoot,
-  type TerminalRegistryOptions,
-} from './TerminalRegistry';
+export { TerminalRegistry, REPLAY_SLICE_MAX, RESPAWN_WINDOW_MS, type TerminalRegistryOptions } from './TerminalRegistry';
+export { WindowOutput, FLOW_PROBE_UNITS, FLOW_PROBES_MAX, FLOW_WAIT_MAX_MS, type OutputRoute } from './WindowOutput';
+export { LEAVE_ALT_SCREEN, shellExitedNotice, foregroundCommandBasename, agentDisplayName } from './terminalNotices';
+export { pathIsUnderGitRoot } from './gitRoot';
+export { OutputCoalescer, OUTPUT_MESSAGE_MAX } from './OutputCoalescer';
 export {
   createShellIntegration,
   readShellRc,
