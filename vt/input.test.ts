@@ -50,6 +50,8 @@ const keyCases: { setup?: string; key: string; mods?: number; text?: string; act
   { key: 'F5', out: '\x1b[15~' },
   { key: 'F12', mods: MODS.ctrl | MODS.shift, out: '\x1b[24;6~' },
   { setup: '\x1b=', key: 'NUMPAD_1', text: '1', out: '\x1bOq' },
+  { setup: '\x1b=', key: 'NUMPAD_ADD', text: '+', out: '\x1bOk' },
+  { key: 'NUMPAD_ADD', text: '+', out: '+' },
   { key: 'A', text: 'a', action: 'RELEASE', out: '' },
   { key: 'A', text: 'a', composing: true, out: '' },
   { key: 'UNIDENTIFIED', text: 'é', out: 'é' },

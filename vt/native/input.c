@@ -271,10 +271,20 @@ static void encode_legacy(ByteBuf *b, const KeyEvent *e, const KeyEncoder *enc) 
     break;
   default: break;
   }
-  if (enc->keypad_app && e->key >= KEY_NUMPAD_0 && e->key <= KEY_NUMPAD_9 && m == 1) {
-    buf_str(b, "\x1bO");
-    buf_byte(b, (uint8_t)('p' + e->key - KEY_NUMPAD_0));
-    return;
+  if (enc->keypad_app && m == 1) {
+    uint8_t final = 0;
+    if (e->key >= KEY_NUMPAD_0 && e->key <= KEY_NUMPAD_9) final = (uint8_t)('p' + e->key - KEY_NUMPAD_0);
+    else if (e->key == KEY_NUMPAD_ADD) final = 'k';
+    else if (e->key == KEY_NUMPAD_SUBTRACT) final = 'm';
+    else if (e->key == KEY_NUMPAD_MULTIPLY) final = 'j';
+    else if (e->key == KEY_NUMPAD_DIVIDE) final = 'o';
+    else if (e->key == KEY_NUMPAD_DECIMAL) final = 'n';
+    else if (e->key == KEY_NUMPAD_EQUAL) final = 'X';
+    if (final) {
+      buf_str(b, "\x1bO");
+      buf_byte(b, final);
+      return;
+    }
   }
   if (ctrl) {
     uint32_t c = 0;
