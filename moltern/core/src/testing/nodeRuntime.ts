@@ -20,6 +20,8 @@ export function prepareNodeLoading(): void {
   setLocalFileReader(async (url) => new Uint8Array(await fs.readFile(url)));
   prepared = true;
 }
+/** Forgets the reader set up by `prepareNodeLoading`, so the next call installs it again. */
+prepareNodeLoading.reset = (): void => { prepared = false; };
 
 /** A runtime over the VT module in vt/dist. */
 export async function nodeRuntime(): Promise<CoreRuntime> {
