@@ -1,33 +1,20 @@
 import { t } from '../i18n';
-import { removePaneFromLayoutWithMru } from '../mru';
 import { getRuntime } from '../runtime';
-import type { ConfirmRequest } from '../services';
-import { closeWindowIfEmpty, confirm } from '../services';
 import { Store } from '../store';
 import type { TerminalHost } from '../terminal';
 import { allDirtyBasenames, editorDirty, summarizeNames } from '../editor';
-import { confirmClosePaneIfDirty, dirtyFileNames } from './editor';
-import { busyLabel, isPaneBusy, terminalPaneModel } from './agents';
+import { confirmClosePaneIfDirty } from './editor';
 import { NOOP_DISPOSER } from './notBuilt';
+import { askConfirm } from '../chrome/dialogs/askConfirm';
+
+export { askConfirm };
+export { requestClosePane } from '../chrome/pane/requestClosePane';
 
 /*
  * The window chrome's services that the page shell calls. The chrome views come later; until
  * then these hold the flows in their plainest form and the drag-and-drop and git-status
  * services do nothing.
  */
-
-/** Shows the confirmation and resolves with the answer; a newer request cancels the pending one. */
-export function askConfirm(request: ConfirmRequest): Promise<boolean> {
-  confirm.get()?.cancel();
-  return new Promise((resolve) => {
-    const settle = (answer: boolean) => () => {
-      if (confirm.get() === pending) confirm.set(null);
-      resolve(answer);
-    };
-    const pending = { ...request, confirm: settle(true), cancel: settle(false) };
-    confirm.set(pending);
-  });
-}
 
 /** The names of the host's busy terminals ({id, name} records). */
 function busyNames(reply: unknown): string[] {
@@ -77,23 +64,6 @@ export async function requestWindowClose(): Promise<void> {
 /** Answers the host's "app/close-request": "quit" quits, anything else closes the window. */
 export function handleCloseRequest(kind: string): Promise<void> {
   return kind === 'quit' ? requestAppQuit() : requestWindowClose();
-}
-
-/** Closes a pane after the busy and unsaved-files questions; a refusal leaves everything as it was. */
-export async function requestClosePane(paneId: string, host: TerminalHost): Promise<void> {
-  const model = terminalPaneModel(paneId);
-  if (isPaneBusy(model)) {
-    const ok = await askConfirm({
-      title: t('confirm.closePane.title'), body: t('confirm.closePane.body', { name: busyLabel(model) }),
-      confirmLabel: t('confirm.closePane.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
-    });
-    if (!ok) return;
-  }
-  if (!(await confirmClosePaneIfDirty(dirtyFileNames(paneId), askConfirm))) return;
-  for (const pane of removePaneFromLayoutWithMru(paneId)) {
-    if (pane.kind === 'terminal') host.close(pane.id);
-  }
-  await closeWindowIfEmpty();
 }
 
 /** The pane drag state; no pane drag exists before the chrome's drag controller. */

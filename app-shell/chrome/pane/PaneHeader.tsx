@@ -1,0 +1,88 @@
+import { useState } from 'react';
+import type { MouseEvent, PointerEvent } from 'react';
+import { t } from '../../i18n';
+import { Icon, icons } from '../../icons';
+import type { Pane } from '../../layout';
+import { rightSidebarOpen, sidebarOpen } from '../../services';
+import { useStore, useStoreSelector } from '../../store';
+import type { TerminalHost } from '../../terminal';
+import { AgentStateGlyph, preventChromeFocus } from '../widgets';
+import { headerPadding, pagePlatform, titleGutters } from './gutters';
+import { headerAgent, headerLabel } from './labels';
+import { contextsStore, paneModelOf } from './paneModel';
+import { PaneMenu } from './PaneMenu';
+import { usePaneActions } from './usePaneActions';
+
+export interface PaneHeaderProps {
+  pane: Pane;
+  host: TerminalHost;
+  focused: boolean;
+  showClose: boolean;
+  topRow: boolean;
+  touchLeft?: boolean;
+  touchRight?: boolean;
+}
+
+const sameModel = (a: ReturnType<typeof paneModelOf>, b: ReturnType<typeof paneModelOf>) =>
+  a === b || (!!a && !!b && a.title === b.title && a.cwd === b.cwd && a.agent === b.agent && a.command === b.command);
+
+const stop = (event: PointerEvent | MouseEvent) => event.stopPropagation();
+
+/** A terminal or pull-request pane's header: agent state, title pill with the pane menu, close button. */
+export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft = false, touchRight = false }: PaneHeaderProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const model = useStoreSelector(contextsStore(), (contexts) => paneModelOf(pane.id, contexts), sameModel);
+  const actions = usePaneActions(pane, host);
+  const left = useStore(sidebarOpen);
+  const right = useStore(rightSidebarOpen);
+  const noCaption = typeof document !== 'undefined' && document.body.classList.contains('chrome-no-caption');
+  const platform = pagePlatform(typeof navigator !== 'undefined' ? navigator.platform : '');
+  const padding = headerPadding({ topRow, touchLeft, touchRight }, { left, right }, titleGutters(platform, !noCaption));
+  const label = headerLabel(pane, model?.title) || t('pr.loading');
+  const agent = headerAgent(pane, model?.agent);
+  const tooltip = model?.cwd || pane.cwd;
+  const drag = topRow ? { 'data-window-drag': '' } : {};
+  const closeMenu = () => setMenuOpen(false);
+  const after = (run: () => void) => () => { run(); closeMenu(); };
+  const before = (run: () => void) => () => { closeMenu(); run(); };
+  return (
+    <div
+      className={focused ? 'pane-header is-focused' : 'pane-header'}
+      style={{ paddingLeft: padding.left, paddingRight: padding.right }}
+    >
+      <div className={topRow ? 'pane-status-icon is-window-drag' : 'pane-status-icon'} {...drag}>
+        {agent && <AgentStateGlyph agent={agent} />}
+      </div>
+      <div className="pane-pill" title={tooltip}>
+        <span className="pane-pill-label">{label}</span>
+        <button
+          type="button" className="pane-menu-btn" title={t('pane.menuHint')} aria-label={t('pane.menu')}
+          aria-expanded={menuOpen} onPointerDown={stop} onMouseDown={preventChromeFocus}
+          onClick={() => setMenuOpen((open) => !open)}
+        >
+          <Icon svg={icons.ellipsisVertical} />
+        </button>
+        {menuOpen && (
+          <PaneMenu
+            moves={actions.moves} targets={actions.targets} canClose={showClose} canDetach={actions.canDetach}
+            onSplitRight={after(() => actions.split('right'))} onSplitDown={after(() => actions.split('down'))}
+            onMove={(dir) => { actions.move(dir); closeMenu(); }}
+            onMoveToWorkspace={(id) => { actions.moveToWorkspace(id ?? undefined); closeMenu(); }}
+            onDetach={before(actions.detach)} onClose={before(actions.close)} onDismiss={closeMenu}
+          />
+        )}
+      </div>
+      <div className="pane-actions">
+        <div className={topRow ? 'pane-header-drag-fill is-window-drag' : 'pane-header-drag-fill'} {...drag} />
+        {showClose && (
+          <button
+            type="button" className="pane-close-btn" title={t('pane.close')} aria-label={t('pane.close')}
+            onPointerDown={stop} onMouseDown={preventChromeFocus} onClick={before(actions.close)}
+          >
+            <Icon svg={icons.x} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { ConfirmRequest } from '../../services';
+import type { TerminalHost } from '../../terminal';
+import { installFakeRuntime } from '../../testing/fakeRuntime';
+import { allPaneIds, dispatch, setWorkspaces, workspaces } from '../../workspace';
+import { busyLabel, headerAgent, headerLabel, headerPadding, isPaneBusy, paneLabel, requestClosePane, titleGutters } from './index';
+import type { PaneModel } from './index';
+
+const terminal = (cwd: string, title = '') => ({ id: 't1', kind: 'terminal' as const, title, cwd });
+const model = (over: Partial<PaneModel>): PaneModel => ({ title: '', cwd: '', command: null, run: null, agent: null, git: null, ...over });
+
+test('pane labels', () => {
+  const cases: Array<[string, string, string]> = [
+    ['/home/u/project', '', 'project'],
+    ['C:\\work\\repo\\', '', 'repo'],
+    ['/', 'vim', 'vim'],
+    ['/', '', 'shell'],
+    ['', '', 'shell'],
+  ];
+  for (const [cwd, title, expected] of cases) assert.equal(paneLabel(terminal(cwd, title)), expected, cwd);
+  const pr = { id: 'p', kind: 'pr' as const, title: '', cwd: '/r', root: '/r', branch: 'b' };
+  assert.equal(paneLabel(pr), '');
+  assert.equal(headerLabel(terminal('/a/b'), 'agent title'), 'agent title');
+  assert.equal(headerLabel(terminal('/a/b'), ''), 'b');
+  assert.equal(headerLabel(pr, 'ignored'), '');
+  assert.deepEqual(headerAgent(terminal('/'), null), { state: { kind: 'idle' } });
+  assert.equal(headerAgent(pr, null), undefined);
+});
+
+test('busy terminals and their names', () => {
+  const cases: Array<[string, Partial<PaneModel> | undefined, boolean, string]> = [
+    ['no model', undefined, false, 'process'],
+    ['idle shell', { title: 'shell' }, false, 'process'],
+    ['foreground command', { command: 'make test' }, true, 'make'],
+    ['command with a path', { command: '/usr/bin/python3 x.py' }, true, 'python3'],
+    ['running run', { run: { name: 'dev', outcome: 'running' } }, true, 'dev'],
+    ['finished run', { run: { name: 'dev', outcome: 'ok' }, title: 'zsh' }, false, 'zsh'],
+    ['agent needs permission', { agent: { state: { kind: 'needsYou', reason: 'permission' }, fields: { title: ' fix bug ', kind: 'claude' } } }, true, 'fix bug'],
+    ['agent working, kind only', { agent: { state: { kind: 'working' }, fields: { title: ' ', kind: 'codex' } } }, true, 'codex'],
+    ['agent done', { agent: { state: { kind: 'done' } } }, false, 'process'],
+  ];
+  for (const [name, over, busy, label] of cases) {
+    const m = over && model(over);
+    assert.equal(isPaneBusy(m), busy, name);
+    assert.equal(busyLabel(m), label, name);
+  }
+});
+
+test('title-band gutters and header padding', () => {
+  const cases: Array<['mac' | 'linux' | 'windows', boolean, number, number]> = [
+    ['mac', true, 110, 64], ['linux', true, 64, 184], ['windows', true, 64, 202],
+    ['mac', false, 32, 64], ['linux', false, 64, 64], ['windows', false, 64, 64],
+  ];
+  for (const [platform, caption, leading, trailing] of cases) {
+    assert.deepEqual(titleGutters(platform, caption), { leading, trailing }, `${platform} ${caption}`);
+  }
+  const g = titleGutters('linux', true);
+  assert.deepEqual(headerPadding({ topRow: true, touchLeft: true, touchRight: true }, { left: false, right: false }, g), { left: 64, right: 184 });
+  assert.deepEqual(headerPadding({ topRow: true, touchLeft: true, touchRight: true }, { left: true, right: false }, g), { left: 8, right: 184 });
+  assert.deepEqual(headerPadding({ topRow: false, touchLeft: true, touchRight: true }, { left: false, right: false }, g), { left: 8, right: 8 });
+});
+
+function twoPanes(): void {
+  setWorkspaces({ workspaces: [], activeId: '' } as never);
+  dispatch({ type: 'newWorkspace', id: 'w1' });
+  dispatch({ type: 'openTerminal', newId: 'a', cwd: '/a' });
+  dispatch({ type: 'openTerminal', newId: 'b', cwd: '/b' });
+}
+
+test('closing a pane: busy and unsaved questions in order, a refusal keeps everything', async () => {
+  installFakeRuntime();
+  const cases: Array<[string, Partial<PaneModel> | undefined, string[], boolean[], string[], boolean]> = [
+    ['idle terminal closes at once', undefined, [], [], [], true],
+    ['busy, cancelled', { command: 'sleep 30' }, [], [false], ['"sleep" is still running. Closing will terminate it.'], false],
+    ['busy, confirmed', { command: 'sleep 30' }, [], [true], ['"sleep" is still running. Closing will terminate it.'], true],
+    ['busy yes, unsaved no', { command: 'vim' }, ['a.ts'], [true, false], ['"vim" is still running. Closing will terminate it.', 'These files have unsaved changes: a.ts. Closing will discard them.'], false],
+  ];
+  for (const [name, over, dirty, answers, bodies, closed] of cases) {
+    twoPanes();
+    const asked: ConfirmRequest[] = [];
+    const closedIds: string[] = [];
+    const host = { close: (id: string) => closedIds.push(id) } as unknown as TerminalHost;
+    const queue = [...answers];
+    await requestClosePane('a', host, {
+      model: () => over && model(over),
+      ask: async (request) => { asked.push(request); return queue.shift()!; },
+      dirtyNames: () => dirty,
+    });
+    assert.deepEqual(asked.map((r) => r.body), bodies, name);
+    assert.ok(asked.every((r) => r.danger && r.cancelLabel === 'Cancel'), name);
+    assert.deepEqual(closedIds, closed ? ['a'] : [], name);
+    assert.deepEqual(allPaneIds(workspaces.get()), closed ? ['b'] : ['a', 'b'], name);
+  }
+});

@@ -1,0 +1,43 @@
+import type { TerminalContext } from '../../../common/terminalTypes';
+import { terminalPaneModel } from '../../contracts/agents';
+import { terminalContextsStore } from '../../contracts/terminals';
+import { Store } from '../../store';
+import type { AgentRecord } from '../widgets';
+
+/** What the chrome reads of a terminal pane's live state. */
+export interface PaneModel {
+  readonly title: string;
+  readonly cwd: string;
+  readonly command: string | null;
+  readonly run: { readonly name: string; readonly outcome: 'running' | 'ok' | 'failed' } | null;
+  readonly agent: AgentRecord | null;
+  readonly git: TerminalContext['git'];
+}
+
+type ContextMap = ReadonlyMap<string, TerminalContext>;
+
+const EMPTY_CONTEXTS = new Store<ContextMap>(new Map());
+
+/** The page's terminal contexts ("pty/context" mirrored per pane), or an empty store without them. */
+export function contextsStore(): Store<ContextMap> {
+  const store = terminalContextsStore();
+  return store instanceof Store ? (store as Store<ContextMap>) : EMPTY_CONTEXTS;
+}
+
+/**
+ * A terminal pane's model from the page's stores: the host context gives directory, foreground
+ * command and git; the agent and run state come from the command-activity model when it has one.
+ */
+export function paneModelOf(paneId: string, contexts: ContextMap = contextsStore().get()): PaneModel | undefined {
+  const context = contexts.get(paneId);
+  const activity = terminalPaneModel(paneId) as (ReturnType<typeof terminalPaneModel> & Partial<PaneModel>) | undefined;
+  if (!context && !activity) return undefined;
+  return {
+    title: activity?.title ?? '',
+    cwd: context?.cwd ?? activity?.cwd ?? '',
+    command: context?.command ?? activity?.command ?? activity?.foreground ?? null,
+    run: activity?.run ?? null,
+    agent: activity?.agent ?? null,
+    git: context?.git ?? null,
+  };
+}

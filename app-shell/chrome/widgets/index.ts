@@ -1,0 +1,12 @@
+export { formatCount } from './formatCount';
+export { preventChromeFocus } from './types';
+export type { CommandRowModel, CommandOutcome, ChromeAgentState, AgentRecord, WorkspaceTarget } from './types';
+export { Spinner } from './Spinner';
+export { ChromeOutcomeGlyph, DEFAULT_LABELS } from './OutcomeGlyph';
+export { ChromeCommandRow } from './CommandRow';
+export type { ChromeCommandRowProps } from './CommandRow';
+export { ChromeMoveDpad, ORDER, DEFAULT_MOVE_TITLES, ARROW } from './MoveDpad';
+export { ChromePaneMenu } from './PaneMenu';
+export type { ChromePaneMenuProps } from './PaneMenu';
+export { ChromeAgentGlyph, AgentStateGlyph, toChromeAgentState } from './AgentGlyph';
+export { ChromeRowGitMeta } from './RowGitMeta';
