@@ -286,7 +286,7 @@ EXPORT(ghostty_render_state_row_cells_next) int32_t ghostty_render_state_row_cel
 }
 
 EXPORT(ghostty_render_state_row_cells_select) int32_t ghostty_render_state_row_cells_select(RowCells *rc, uint32_t x) {
-  if (!rc || !rc->row || x >= rc->cols) return RES_INVALID_VALUE;
+  if (!rc || !rc->row || x >= rc->cols || !term_is_live(rc->t)) return RES_INVALID_VALUE;
   rc->x = x;
   return RES_SUCCESS;
 }
@@ -316,7 +316,7 @@ static int32_t cell_text_utf8(const Terminal *t, Cell c, GhosttyBuffer *b) {
 }
 
 EXPORT(ghostty_render_state_row_cells_get) int32_t ghostty_render_state_row_cells_get(RowCells *rc, int32_t key, void *out) {
-  if (!rc || !rc->row || !out || rc->x >= rc->cols) return RES_INVALID_VALUE;
+  if (!rc || !rc->row || !out || rc->x >= rc->cols || !term_is_live(rc->t)) return RES_INVALID_VALUE;
   Cell c = rc->row->cells[rc->x];
   const VtStyle *s = term_style(rc->t, (uint32_t)(c >> CELL_STYLE_SHIFT) & 0xFFFF);
   switch (key) {
