@@ -104,6 +104,11 @@ for (const shell of SHELLS) {
         await waitFor(() => contexts(sink, id).at(-1)?.command === null, 'context after printf');
         assert.ok(sink.output('w1', id).includes('\x1b]633;E;rm -rf /\x07'), 'the forged mark reached the window');
         assert.ok(!contexts(sink, id).some((c) => c.command?.startsWith('rm')), 'no forged command recorded');
+        // Programs started in the shell do not see the secret.
+        registry.write(id, 'env | grep -c KELNO_SHELL_NONCE; echo count-do""ne\r');
+        const count = /(\d+)\r\n(?:\x1b\]633;E;[^\x07]*\x07)?count-done/;
+        await waitFor(() => count.test(sink.output('w1', id)), 'the count');
+        assert.equal(count.exec(sink.output('w1', id))![1], '0');
       } finally {
         await stop(registry, backend);
       }

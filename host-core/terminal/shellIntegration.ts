@@ -123,6 +123,9 @@ export class BashIntegration extends TempDirIntegration implements ShellIntegrat
 /** Sources the user's file of the same name, then keeps zsh reading from the integration's folder. */
 function zshForwarder(name: string): string {
   return [
+    // The mark secret leaves the environment before the user's files can start a program.
+    'typeset -g __kelno_nonce=${__kelno_nonce:-$KELNO_SHELL_NONCE}',
+    'unset KELNO_SHELL_NONCE',
     `if [[ -f "$USER_ZDOTDIR/${name}" ]]; then`,
     `    ZDOTDIR=$USER_ZDOTDIR`,
     `    . "$USER_ZDOTDIR/${name}"`,
