@@ -35,8 +35,7 @@ async function press(paneId: string | null, key: string, mods: { ctrlKey?: boole
 }
 
 async function run(paneId: string, line: string): Promise<void> {
-  await typeText(paneId, line);
-  await press(paneId, 'Enter');
+  await typeText(paneId, `${line}\r`);
 }
 
 const readHomeFile = (name: string): Promise<string> =>
@@ -110,19 +109,20 @@ test('a split narrows the first pane and the shell sees its new width', async ()
     return settled;
   }, 'the screen to settle');
   await shot('window-split-vim-top');
-  await press(first!, 'Escape');
+  await typeText(first!, '\x1b');
   await run(first!, ':q!');
   await typeText(second!, 'q');
 });
 
 test('mod+f opens the find bar and Escape hands the keyboard back to the pane', async () => {
-  const [pane] = await paneIds();
-  await press(pane!, 'f', { ctrlKey: true });
+  const focused = await js<string>(`document.activeElement?.closest('[data-pane-id]')?.dataset.paneId ?? ''`);
+  const [first] = await paneIds();
+  const pane = focused !== '' ? focused : first!;
+  await press(pane, 'f', { ctrlKey: true });
   await waitUntil(() => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .find-bar.open input')`), 'the find input focused');
-  await typeText(pane!, '');
   await js(`(document.activeElement.value = 'hostname', document.activeElement.dispatchEvent(new Event('input')), true)`);
   await press(null, 'Escape');
-  await waitUntil(() => js(`document.activeElement === ${textarea(pane!)} && !document.querySelector('.find-bar.open')`), 'the keyboard back on the terminal');
+  await waitUntil(() => js(`document.activeElement === ${textarea(pane)} && !document.querySelector('.find-bar.open')`), 'the keyboard back on the terminal');
 });
 
 test('exit in a shell closes its pane', async () => {

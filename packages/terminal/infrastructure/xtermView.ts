@@ -220,6 +220,7 @@ export class TerminalInstance implements TerminalView {
       const copy = bindNormalizedCopy(element, () => this.term.getSelection());
       this.disposables.push(() => copy.dispose());
       this.installKeyHandler();
+      this.paintInset();
     } else {
       slot.classList.add('kelno-xterm-slot');
       if (this.term.element && this.term.element.parentElement !== slot) slot.appendChild(this.term.element);
@@ -315,7 +316,14 @@ export class TerminalInstance implements TerminalView {
 
   setTheme(theme: TerminalThemeRecord): void {
     this.term.options.theme = { ...theme };
+    this.paintInset();
     this.term.refresh(0, this.term.rows - 1);
+  }
+
+  /** The inset around the grid and the strip below its last row take the theme's background. */
+  private paintInset(): void {
+    const element = this.term.element;
+    if (element) element.style.backgroundColor = this.term.options.theme?.background ?? '';
   }
 
   setFontSize(px: number): void {
