@@ -1,7 +1,8 @@
 /**
  * Fuzzes the VT module: random and mutated streams, written in random-sized chunks with resizes,
  * readers and snapshots in between. Fails on a trap, on memory that keeps growing, or on a broken
- * invariant (cursor inside the grid, sizes as set, scrollback within its limit).
+ * invariant (cursor inside the grid, sizes as set, scrollback within its limit). Random key,
+ * mouse and paste events go through the encoders with output blocks often too small.
  *   node --import tsx vt/fuzz.ts [megabytes=10] [seed]
  */
 import { fileURLToPath } from 'node:url';
@@ -25,6 +26,45 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     if (c.x >= cols || c.y >= rows) fail(`cursor ${c.x},${c.y} outside ${cols}x${rows}`);
     const sb = t.scrollbar;
     if (sb.total > scrollback + rows || sb.total < rows || sb.offset + sb.len > sb.total) fail(`scrollbar ${JSON.stringify(sb)}`);
+  };
+  const e = vt.exports, abi = vt.abi;
+  const keyEvent = vt.createHandle('ghostty_key_event_new', (slot) => e.ghostty_key_event_new(0, slot));
+  const keyEncoder = vt.createHandle('ghostty_key_encoder_new', (slot) => e.ghostty_key_encoder_new(0, slot));
+  const mouseEvent = vt.createHandle('ghostty_mouse_event_new', (slot) => e.ghostty_mouse_event_new(0, slot));
+  const mouseEncoder = vt.createHandle('ghostty_mouse_encoder_new', (slot) => e.ghostty_mouse_encoder_new(0, slot));
+  const keyValues = Object.values(abi.type('GhosttyKey').values ?? {});
+  const okResults = new Set([0, abi.value('GhosttyResult', 'OUT_OF_SPACE')]);
+  /** Random input events through the encoders, with output blocks too small as often as not. */
+  const encodeInputs = () => {
+    e.ghostty_key_event_set_action(keyEvent, Math.floor(r() * 3));
+    e.ghostty_key_event_set_key(keyEvent, keyValues[Math.floor(r() * keyValues.length)]);
+    e.ghostty_key_event_set_mods(keyEvent, Math.floor(r() * 64));
+    e.ghostty_key_event_set_composing(keyEvent, r() < 0.1 ? 1 : 0);
+    const text = fuzzStream(Math.floor(r() * 40), r);
+    vt.withBytes(text, (p, n) => e.ghostty_key_event_set_utf8(keyEvent, p, n));
+    e.ghostty_key_encoder_setopt_from_terminal(keyEncoder, t.handle);
+    e.ghostty_mouse_event_set_action(mouseEvent, Math.floor(r() * 3));
+    e.ghostty_mouse_event_set_button(mouseEvent, Math.floor(r() * 12));
+    e.ghostty_mouse_event_set_mods(mouseEvent, Math.floor(r() * 64));
+    const pos = vt.alloc(16);
+    vt.view().setFloat32(pos, (r() - 0.1) * 5000, true);
+    vt.view().setFloat32(pos + 4, (r() - 0.1) * 5000, true);
+    e.ghostty_mouse_event_set_position(mouseEvent, pos);
+    e.ghostty_mouse_encoder_setopt_from_terminal(mouseEncoder, t.handle);
+    const size = vt.allocType('GhosttyMouseEncoderSize', true);
+    for (const f of ['screen_width', 'screen_height', 'cell_width', 'cell_height']) {
+      vt.view().setUint32(size + abi.offset('GhosttyMouseEncoderSize', f), Math.floor(r() * 3000), true);
+    }
+    e.ghostty_mouse_encoder_setopt(mouseEncoder, abi.value('GhosttyMouseEncoderOption', 'SIZE'), size);
+    const cap = Math.floor(r() * 16);
+    const out = vt.alloc(16), n = vt.alloc(4);
+    const results = [
+      e.ghostty_key_encoder_encode(keyEncoder, keyEvent, out, cap, n),
+      e.ghostty_mouse_encoder_encode(mouseEncoder, mouseEvent, out, cap, n),
+      vt.withBytes(text, (p, k) => e.ghostty_paste_encode(p, k, r() < 0.5 ? 1 : 0, out, cap, n)),
+    ];
+    for (const res of results) if (!okResults.has(res)) fail(`encoder result ${res}`);
+    for (const [p, k] of [[pos, 16], [size, abi.size('GhosttyMouseEncoderSize')], [out, 16], [n, 4]]) vt.free(p, k);
   };
   while (written < opts.bytes) {
     const k = r();
@@ -74,11 +114,17 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
       t = next;
     } else if (action < 0.08) {
       vt.exports.ghostty_terminal_reset(t.handle);
+    } else if (action < 0.1) {
+      encodeInputs();
     }
     check();
     if (!baseline && written > Math.min(opts.bytes / 4, 2 << 20)) baseline = vt.exports.memory.buffer.byteLength;
     if (written >= nextLog) { opts.log?.(`fuzz: ${(written / 1e6).toFixed(1)} MB, ${resizes} resizes, memory ${(vt.exports.memory.buffer.byteLength / 1e6).toFixed(1)} MB`); nextLog += 1 << 20; }
   }
+  e.ghostty_key_event_free(keyEvent);
+  e.ghostty_key_encoder_free(keyEncoder);
+  e.ghostty_mouse_event_free(mouseEvent);
+  e.ghostty_mouse_encoder_free(mouseEncoder);
   const memoryBytes = vt.exports.memory.buffer.byteLength;
   // Past the warm-up, memory may grow only by what the largest grids and scrollback need.
   if (baseline && memoryBytes > baseline * 2 + (64 << 20)) fail(`memory grew from ${baseline} to ${memoryBytes} bytes`);
