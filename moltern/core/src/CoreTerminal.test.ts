@@ -1,0 +1,332 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { CoreRuntime } from './CoreRuntime';
+import { CoreTerminal, type TerminalInputEvent } from './CoreTerminal';
+import { GhosttyError, UnsupportedGhosttyAbiError } from './errors';
+import { MODIFIER_BITS, type KeyInput } from './input';
+import { instrumentedHost } from './testing/instrumented';
+import { nodeRuntime, text } from './testing/nodeRuntime';
+import { fallbackPalette, ThemeValidationError } from './theme';
+
+let runtime: CoreRuntime;
+before(async () => { runtime = await nodeRuntime(); });
+after(() => runtime.dispose());
+
+function inputs(terminal: CoreTerminal): Array<{ source: string; text: string }> {
+  const seen: Array<{ source: string; text: string }> = [];
+  terminal.on('input', (event: TerminalInputEvent) => seen.push({ source: event.source, text: text(event.data) }));
+  return seen;
+}
+
+const lines = (terminal: CoreTerminal) => terminal.viewport().viewportRows.map((row) => row.text.trimEnd());
+
+describe('CoreTerminal output and state', () => {
+  it('starts as 80 x 24 cells of 9 x 18 pixels at revision 1', () => {
+    const t = runtime.createTerminal();
+    assert.deepEqual({ ...t.geometry }, { cols: 80, rows: 24, cellWidthPx: 9, cellHeightPx: 18, widthPx: 720, heightPx: 432 });
+    assert.equal(t.bufferState().revision, 1);
+    const clamped = runtime.createTerminal({ cols: 0, rows: 70000, cellWidthPx: 0.5 });
+    assert.deepEqual([clamped.geometry.cols, clamped.geometry.rows, clamped.geometry.cellWidthPx], [1, 65535, 1]);
+    t.dispose();
+    clamped.dispose();
+  });
+
+  it('shows written text in the viewport with the palette colour of its style', () => {
+    const t = runtime.createTerminal();
+    t.write('hello\r\n\x1b[31mred\x1b[0m');
+    const view = t.viewport();
+    assert.deepEqual(lines(t).slice(0, 3), ['hello', 'red', '']);
+    const r = view.viewportRows[1]!.cells[0]!;
+    assert.deepEqual(r.foregroundSource, { mode: 'palette', value: 1 });
+    assert.deepEqual(r.foreground, { r: 0xcc, g: 0x66, b: 0x66 });
+    assert.equal(view.viewportRows[0]!.cells[0]!.foregroundSource, undefined);
+    const row = t.readBuffer({ start: 1, end: 2 }).rows[0]!;
+    assert.equal(row.text, 'red');
+    assert.deepEqual(row.cells[0]!.foregroundSource, { mode: 'palette', value: 1 });
+    assert.equal(row.cells[0]!.foreground, t.resolvedTheme.palette[1]);
+    assert.equal(row.cells[3]!.text, '');
+    t.dispose();
+  });
+
+  it('keeps 30 lines in 24 rows as 6 rows of scrollback below a viewport at the bottom', () => {
+    const t = runtime.createTerminal();
+    t.write(Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join('\r\n'));
+    const state = t.bufferState();
+    assert.deepEqual(
+      [state.screen, state.totalRows, state.scrollbackRows, state.viewportY, state.viewportLength, state.cursorX, state.cursorY],
+      ['normal', 30, 6, 6, 24, 7, 23],
+    );
+    const viewport = t.readBuffer();
+    assert.deepEqual([viewport.rows[0]!.text, viewport.rows.at(-1)!.text, viewport.rows.length], ['line 7', 'line 30', 24]);
+    assert.equal(t.readBuffer({ start: -5, end: 1e9 }).rows.length, 30);
+    assert.equal(t.readBuffer({ start: 10, end: 3 }).rows.length, 0);
+    assert.equal(t.readBuffer({ start: Number.NaN, end: 2 }).rows[0]!.text, 'line 1');
+    t.scrollToTop();
+    assert.equal(t.bufferState().viewportY, 0);
+    assert.equal(lines(t)[0], 'line 1');
+    t.scrollLines(3);
+    assert.equal(t.bufferState().viewportY, 3);
+    t.scrollToBottom();
+    assert.equal(t.bufferState().viewportY, 6);
+    t.dispose();
+  });
+
+  it('reports the alternate screen and the tracked modes, with and without the bulk state query', () => {
+    const { host } = instrumentedHost(runtime, { ghostty_terminal_get_multi: undefined });
+    assert.equal(typeof host.bindings.exports.ghostty_terminal_get_multi, 'undefined');
+    const bulk = runtime.createTerminal();
+    const single = new CoreTerminal(host, 900, {});
+    const stream = '\x1b[?1049h\x1b[?1h\x1b[?2004h\x1b[4h\x1b[?1000h\x1b[?1003h\x1b[?1004h\x1b[1;31mX\x1b[5;9H';
+    for (const t of [bulk, single]) t.write(stream);
+    const state = bulk.bufferState();
+    assert.equal(state.screen, 'alternate');
+    assert.equal(state.modes.mouseTrackingMode, 'any');
+    assert.deepEqual(
+      [state.modes.applicationCursorKeysMode, state.modes.bracketedPasteMode, state.modes.insertMode, state.modes.sendFocusMode],
+      [true, true, true, true],
+    );
+    assert.deepEqual([state.cursorX, state.cursorY], [8, 4]);
+    assert.equal(state.cursorAttributes.style.bold, true);
+    assert.deepEqual(state.cursorAttributes.foreground, { mode: 'palette', value: 1 });
+    assert.deepEqual(single.bufferState(), state);
+    for (const t of [bulk, single]) t.write('\x1b[?1049l\x1b[?1003l\x1b[?1000l');
+    assert.equal(bulk.bufferState().screen, 'normal');
+    assert.equal(bulk.bufferState().modes.mouseTrackingMode, 'none');
+    assert.deepEqual(single.bufferState(), bulk.bufferState());
+    bulk.dispose();
+    single.dispose();
+  });
+
+  it('emits a title event per title change, each with the final title', () => {
+    const t = runtime.createTerminal();
+    const titles: string[] = [];
+    t.on('title', (title: string) => titles.push(title));
+    t.write('\x1b]0;one\x07\x1b]2;two\x07');
+    assert.deepEqual(titles, ['two', 'two']);
+    t.dispose();
+  });
+
+  it('answers a cursor position query through the input event', () => {
+    const t = runtime.createTerminal();
+    const seen = inputs(t);
+    t.write('ab\r\ncd\x1b[6n');
+    assert.deepEqual(seen, [{ source: 'reply', text: '\x1b[2;3R' }]);
+    t.dispose();
+  });
+
+  it('reports progress states by number, a negative progress as none', () => {
+    const t = runtime.createTerminal();
+    const reports: unknown[] = [];
+    t.on('progress', (p: { state: string; progress?: number }) => reports.push({ state: p.state, progress: p.progress }));
+    t.write('\x1b]9;4;4;50\x07\x1b]9;4;1;-1\x07');
+    assert.deepEqual(reports, [{ state: 'pause', progress: 50 }, { state: 'set', progress: undefined }]);
+    t.dispose();
+  });
+
+  it('restores the viewport text from a snapshot and keeps its content when the bytes are refused', () => {
+    const t = runtime.createTerminal({ cols: 40, rows: 5, cellWidthPx: 8, cellHeightPx: 16 });
+    t.resize(40, 5, 8, 16);
+    t.write('hello world\r\nsecond');
+    const snapshot = t.snapshot();
+    t.write('\x1b[2J\x1b[Hother');
+    t.restore(snapshot);
+    assert.deepEqual(lines(t).slice(0, 3), ['hello world', 'second', '']);
+    assert.deepEqual([t.geometry.cols, t.geometry.rows, t.geometry.cellWidthPx, t.geometry.cellHeightPx], [40, 5, 8, 16]);
+    t.write('!');
+    assert.equal(lines(t)[1], 'second!');
+    assert.throws(() => t.restore(new Uint8Array([1, 2, 3])), GhosttyError);
+    assert.equal(lines(t)[1], 'second!');
+    t.dispose();
+  });
+
+  it('fails after disposal and disposes once', () => {
+    const t = runtime.createTerminal();
+    t.dispose();
+    t.dispose();
+    assert.throws(() => t.write('x'), { message: 'CoreTerminal is disposed' });
+    assert.throws(() => t.key({ code: 'KeyA' }), { message: 'InputEncoder is disposed' });
+  });
+});
+
+describe('CoreTerminal input', () => {
+  const keys: Array<{ name: string; setup?: string; key: KeyInput; bytes: string }> = [
+    { name: 'a plain letter', key: { code: 'KeyA', text: 'a', unshiftedCodepoint: 97 }, bytes: 'a' },
+    { name: 'Enter', key: { code: 'Enter' }, bytes: '\r' },
+    { name: 'a cursor key', key: { code: 'ArrowUp' }, bytes: '\x1b[A' },
+    { name: 'a cursor key in application mode', setup: '\x1b[?1h', key: { code: 'ArrowUp' }, bytes: '\x1bOA' },
+    { name: 'Ctrl+Up', key: { code: 'ArrowUp', modifiers: MODIFIER_BITS.control }, bytes: '\x1b[1;5A' },
+    { name: 'Ctrl+C', key: { code: 'KeyC', modifiers: MODIFIER_BITS.control, text: 'c', unshiftedCodepoint: 99 }, bytes: '\x03' },
+    { name: 'Alt+B', key: { code: 'KeyB', modifiers: MODIFIER_BITS.alt, text: 'b', unshiftedCodepoint: 98 }, bytes: '\x1bb' },
+    { name: 'Shift+Tab', key: { code: 'Tab', modifiers: MODIFIER_BITS.shift }, bytes: '\x1b[Z' },
+    { name: 'a release', key: { code: 'KeyA', action: 'release', text: 'a' }, bytes: '' },
+  ];
+  for (const c of keys) {
+    it(`encodes ${c.name}`, () => {
+      const t = runtime.createTerminal();
+      if (c.setup) t.write(c.setup);
+      const seen = inputs(t);
+      assert.equal(text(t.key(c.key)), c.bytes);
+      assert.deepEqual(seen, c.bytes ? [{ source: 'key', text: c.bytes }] : []);
+      t.dispose();
+    });
+  }
+
+  it('brackets a paste only while bracketed paste is on', () => {
+    const t = runtime.createTerminal();
+    const seen = inputs(t);
+    t.paste('a\nb');
+    t.write('\x1b[?2004h');
+    t.paste('a\nb');
+    assert.deepEqual(seen, [{ source: 'paste', text: 'a\rb' }, { source: 'paste', text: '\x1b[200~a\nb\x1b[201~' }]);
+    const long = 'x'.repeat(300);
+    assert.equal(text(t.paste(long)), `\x1b[200~${long}\x1b[201~`);
+    t.dispose();
+  });
+
+  it('reports focus only while the program asks for it', () => {
+    const t = runtime.createTerminal();
+    const seen = inputs(t);
+    assert.equal(t.focus(true).length, 0);
+    t.write('\x1b[?1004h');
+    t.focus(true);
+    t.focus(false);
+    assert.deepEqual(seen, [{ source: 'focus', text: '\x1b[I' }, { source: 'focus', text: '\x1b[O' }]);
+    t.dispose();
+  });
+
+  it('sends SGR mouse reports while the program tracks the mouse, and selects when forced', () => {
+    const t = runtime.createTerminal();
+    t.write('\x1b[?1000h\x1b[?1006h');
+    const seen = inputs(t);
+    const at = { x: 9 * 3 + 1, y: 18 * 2 + 1 };
+    assert.equal(t.pointer({ action: 'press', ...at, button: 'left', anyButtonPressed: true }).selected, false);
+    t.pointer({ action: 'release', ...at, button: 'left' });
+    t.wheel({ action: 'press', x: 1, y: 1, button: 'five' }, 3);
+    assert.deepEqual(seen, [
+      { source: 'mouse', text: '\x1b[<0;4;3M' },
+      { source: 'mouse', text: '\x1b[<0;4;3m' },
+      { source: 'mouse', text: '\x1b[<65;1;1M' },
+    ]);
+    const forced = t.pointer({ action: 'press', ...at, button: 'left', anyButtonPressed: true, forceSelection: true });
+    assert.deepEqual(forced, { data: new Uint8Array(0), selected: true });
+    assert.equal(seen.length, 3);
+    t.wheel({ action: 'press', x: 1, y: 1, button: 'five', forceSelection: true }, 3);
+    assert.equal(seen.length, 3);
+    t.dispose();
+  });
+
+  it('selects by press, drag and release, and a double click selects a word', () => {
+    const t = runtime.createTerminal();
+    t.write('hello world\r\nsecond');
+    assert.equal(t.getSelection(), '');
+    t.pointer({ action: 'press', x: 1, y: 1, button: 'left', anyButtonPressed: true, timeMs: 1000 });
+    assert.deepEqual(t.pointer({ action: 'motion', x: 200, y: 1 }), { data: new Uint8Array(0), selected: false });
+    t.pointer({ action: 'motion', x: 9 * 4 + 5, y: 1, anyButtonPressed: true });
+    t.pointer({ action: 'release', x: 9 * 4 + 5, y: 1, button: 'left', timeMs: 1100 });
+    assert.equal(t.getSelection(), 'hello');
+    assert.deepEqual(t.viewport().viewportRows[0]!.selection, { start: 0, end: 5 });
+    for (const timeMs of [5000, 5100]) {
+      t.pointer({ action: 'press', x: 9 * 7 + 1, y: 1, button: 'left', anyButtonPressed: true, timeMs });
+      t.pointer({ action: 'release', x: 9 * 7 + 1, y: 1, button: 'left', timeMs: timeMs + 20 });
+    }
+    assert.equal(t.getSelection(), 'world');
+    t.selectAll();
+    assert.equal(t.getSelection({ trim: true }), 'hello world\nsecond');
+    t.clearSelection();
+    assert.equal(t.getSelection(), '');
+    t.dispose();
+  });
+});
+
+describe('CoreTerminal faults', () => {
+  it('frees every library object when construction fails', () => {
+    const cases: Array<{ name: string; options: object; error: Function }> = [
+      { name: 'a bad theme colour', options: { theme: { foreground: 'nope' } }, error: ThemeValidationError },
+      { name: 'a cursor style the library lacks', options: { defaultCursorStyle: 'triangle' }, error: UnsupportedGhosttyAbiError },
+    ];
+    for (const c of cases) {
+      const { host, ledger } = instrumentedHost(runtime);
+      assert.throws(() => new CoreTerminal(host, 901, c.options), c.error as never, c.name);
+      assert.equal(ledger.liveHandles.size, 0, `${c.name}: handles left`);
+      assert.equal(ledger.liveBlocks.size, 0, `${c.name}: blocks left`);
+    }
+  });
+
+  it('never frees a block twice and leaves nothing behind after disposal', () => {
+    const { host, ledger } = instrumentedHost(runtime);
+    const t = new CoreTerminal(host, 902, { cols: 20, rows: 4 });
+    t.write(`a${'\u20d0'.repeat(24)}b\x1b]8;;https://example.invalid/${'p'.repeat(100)}\x07link\x1b]8;;\x07\r\n\x1b[42mbg\x1b[0m`);
+    t.render();
+    const row = t.readBuffer({ start: 0, end: 1 }).rows[0]!;
+    assert.equal(row.cells[0]!.text, `a${'\u20d0'.repeat(24)}`);
+    assert.equal(row.cells[1]!.text, 'b');
+    assert.equal(row.cells[2]!.hyperlinkUri, `https://example.invalid/${'p'.repeat(100)}`);
+    assert.equal(t.viewport().viewportRows[0]!.cells[1]!.text, 'b');
+    t.key({ code: 'KeyA', text: 'a' });
+    t.paste('y'.repeat(500));
+    t.pointer({ action: 'press', x: 1, y: 1, button: 'left', anyButtonPressed: true });
+    t.pointer({ action: 'release', x: 30, y: 1, button: 'left' });
+    t.getSelection();
+    t.restore(t.snapshot());
+    const registration = t.enableClipboard();
+    t.pasteClipboard({ contents: [{ mime: 'text/plain', data: new TextEncoder().encode('clip') }] });
+    registration.dispose();
+    t.dispose();
+    t.dispose();
+    assert.deepEqual(ledger.doubleFrees, []);
+    assert.equal(ledger.liveBlocks.size, 0);
+    assert.equal(ledger.liveHandles.size, 0);
+  });
+
+  it('uses the fallback palette when the library palette generator fails', () => {
+    const { host } = instrumentedHost(runtime, {
+      ghostty_color_palette_generate: (_original, _base, _bits, _bg, _fg, _light, out: number) => {
+        new Uint8Array(runtime.bindings.exports.memory.buffer, out, 768).fill(0xab);
+        return -2;
+      },
+    });
+    const t = new CoreTerminal(host, 903, {});
+    const expected = fallbackPalette(t.resolvedTheme.palette.slice(0, 16));
+    assert.deepEqual(t.resolvedTheme.palette.slice(16).map(({ r, g, b }) => ({ r, g, b })), expected.slice(16));
+    t.dispose();
+  });
+
+  it('reports failures of write, reset and scroll', () => {
+    const { host } = instrumentedHost(runtime, {
+      ghostty_terminal_vt_write: () => -2,
+      ghostty_terminal_reset: () => -2,
+      ghostty_terminal_scroll_viewport: () => -2,
+    });
+    const t = new CoreTerminal(host, 904, {});
+    const before = t.bufferState().revision;
+    const steps: Array<[() => void, string]> = [
+      [() => t.write('x'), 'write terminal output (Ghostty result -2)'],
+      [() => t.reset(), 'reset terminal (Ghostty result -2)'],
+      [() => t.scrollLines(-1), 'scroll terminal viewport (Ghostty result -2)'],
+    ];
+    for (const [step, message] of steps) assert.throws(step, { name: 'GhosttyError', message });
+    assert.equal(t.bufferState().revision, before + 3);
+    t.dispose();
+  });
+
+  it('turns a failing callback into one error event after a write that still succeeds', () => {
+    const t = runtime.createTerminal();
+    const errors: Error[] = [];
+    t.on('error', (e: Error) => errors.push(e));
+    t.replyClipboardWrite = () => { throw new Error('boom'); };
+    t.write('\x1b]52;c;aGk=\x07ok');
+    assert.deepEqual(errors.map((e) => e.message), ['boom']);
+    assert.equal(lines(t)[0], 'ok');
+    t.dispose();
+  });
+
+  it('keeps its theme when a new one is refused', async () => {
+    const t = runtime.createTerminal({ theme: { foreground: '#010203' } });
+    await assert.rejects(t.setTheme({ foreground: 'bad' }), ThemeValidationError);
+    assert.deepEqual(t.render().colors.foreground, { r: 1, g: 2, b: 3 });
+    await t.updateTheme({ background: 'rgba(10, 20, 30, 0.5)' });
+    assert.deepEqual(t.render().colors.background, { r: 10, g: 20, b: 30, a: 0.5 });
+    assert.deepEqual(t.render().colors.foreground, { r: 1, g: 2, b: 3 });
+    t.dispose();
+  });
+});
