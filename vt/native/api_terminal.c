@@ -6,6 +6,7 @@ void palette_generate(const GhosttyColorRgb *base, const uint64_t *explicit_bits
                       GhosttyColorRgb fg, int light, GhosttyColorRgb *out);
 int term_set_selection(Terminal *t, const GhosttySelection *sel);
 
+/* The host's secure random source; nothing in the terminal needs random bytes yet. */
 static uint32_t random_entry;
 
 /* ---- memory ---- */
@@ -26,12 +27,6 @@ EXPORT(ghostty_sys_set) int32_t ghostty_sys_set(int32_t option, uint32_t value) 
   if (option != 0) return RES_INVALID_VALUE;
   random_entry = value;
   return RES_SUCCESS;
-}
-
-/* Secure random bytes from the host; 0 when no source is installed or it failed. */
-int sys_random(uint8_t *buf, uint32_t len) {
-  if (!random_entry) return 0;
-  return ((vt_random_fn)(uintptr_t)random_entry)(0, buf, len) == 1;
 }
 
 /* ---- palettes ---- */

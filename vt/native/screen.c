@@ -52,8 +52,6 @@ void screen_release(Screen *s) {
   s->count = s->ring_cap = s->head = s->sb_count = 0;
 }
 
-uint32_t term_total_rows(const Terminal *t) { return t->screen->count; }
-
 uint64_t term_viewport_top_index(const Terminal *t) {
   uint32_t off = MIN(t->viewport, t->screen->sb_count);
   return (uint64_t)(t->screen->sb_count - off);

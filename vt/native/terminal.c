@@ -342,4 +342,3 @@ uint32_t term_cell_text(const Terminal *t, Cell c, uint32_t *cps, uint32_t cap) 
   return 1;
 }
 
-void term_touch_all(Terminal *t) { t->full_gen++; }

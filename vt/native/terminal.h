@@ -162,7 +162,6 @@ void term_set_scrollback(Terminal *t);
 
 /* rows */
 Row *screen_row(Screen *s, uint32_t index);
-uint32_t term_total_rows(const Terminal *t);
 Row *term_row_by_id(Terminal *t, uint64_t id, uint64_t *index_out);
 Row *term_viewport_row(Terminal *t, uint32_t y, uint64_t *id_out);
 uint64_t term_viewport_top_index(const Terminal *t);
@@ -170,15 +169,12 @@ uint64_t term_viewport_top_index(const Terminal *t);
 /* styles, graphemes, links */
 const VtStyle *term_style(const Terminal *t, uint32_t id);
 uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data);
-int term_cell_colors(const Terminal *t, Cell c, GhosttyColorRgb *fg, int *has_fg, GhosttyColorRgb *bg, int *has_bg);
 void style_to_public(const Terminal *t, const VtStyle *s, GhosttyStyle *out);
 
 /* helpers shared with the encoders */
 void term_reply(Terminal *t, const uint8_t *p, uint32_t n);
 void term_reply_str(Terminal *t, const char *s);
-void term_flush_reply(Terminal *t);
 uint32_t term_cell_text(const Terminal *t, Cell c, uint32_t *cps, uint32_t cap);
-void term_touch_all(Terminal *t);
 uint32_t term_mouse_tracking(const Terminal *t);
 
 /* callbacks through the function table */
@@ -186,10 +182,8 @@ void call_write_pty(Terminal *t, const uint8_t *p, uint32_t n);
 void call_notify(Terminal *t, uint32_t entry);
 void call_record(Terminal *t, uint32_t entry, const void *record);
 int call_color_scheme(Terminal *t, int32_t *answer);
-int sys_random(uint8_t *buf, uint32_t len);
 
 /* unicode */
 int cp_width(uint32_t cp); /* -1 control, 0 zero width / combining, 1, 2 */
-int cp_is_grapheme_extend(uint32_t cp);
 
 #endif

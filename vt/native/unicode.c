@@ -88,10 +88,3 @@ int cp_width(uint32_t cp) {
   if (in_table(cp, wide, (int)(sizeof wide / sizeof wide[0]))) return 2;
   return 1;
 }
-
-/* Code points that join the previous cell's grapheme: marks, joiners, variation selectors and
- * emoji modifiers. A character right after a ZWJ joins too (handled by the caller). */
-int cp_is_grapheme_extend(uint32_t cp) {
-  if (cp < 0x300) return 0;
-  return in_table(cp, zero_width, (int)(sizeof zero_width / sizeof zero_width[0]));
-}
