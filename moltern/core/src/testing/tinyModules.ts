@@ -49,3 +49,16 @@ export const GOOD_MANIFEST = {
   abi: { target: 'wasm32', pointer_size: 4, usize_size: 4, endian: 'little' },
   types: {},
 };
+
+/** A module exporting `reply`(request, reply), which calls the host's `reply` import. */
+export async function replyForwarderModule(): Promise<WebAssembly.Module> {
+  const wabt = await wabtInit();
+  const parsed = wabt.parseWat('reply.wat', `(module
+    (import "host" "reply" (func $reply (param i32 i32)))
+    (func (export "reply") (param i32 i32) (call $reply (local.get 0) (local.get 1))))`);
+  try {
+    return new WebAssembly.Module(new Uint8Array(parsed.toBinary({}).buffer));
+  } finally {
+    parsed.destroy();
+  }
+}
