@@ -324,6 +324,29 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
         i += print_ascii_run(t, data + i, n - i);
         continue;
       }
+      if (b >= 0xC2 && p->utf8_need == 0 && b <= 0xF4) {
+        /* Whole sequences inside this write are decoded in one step. */
+        uint32_t cp = 0, len = b < 0xE0 ? 2 : b < 0xF0 ? 3 : 4;
+        if (i + len <= n) {
+          const uint8_t *q = data + i;
+          int ok = (q[1] & 0xC0) == 0x80;
+          if (len == 2) cp = ((uint32_t)(b & 0x1F) << 6) | (q[1] & 0x3F);
+          else if (len == 3) {
+            ok = ok && (q[2] & 0xC0) == 0x80;
+            cp = ((uint32_t)(b & 0x0F) << 12) | ((uint32_t)(q[1] & 0x3F) << 6) | (q[2] & 0x3F);
+            ok = ok && cp >= 0x800 && (cp < 0xD800 || cp > 0xDFFF);
+          } else {
+            ok = ok && (q[2] & 0xC0) == 0x80 && (q[3] & 0xC0) == 0x80;
+            cp = ((uint32_t)(b & 0x07) << 18) | ((uint32_t)(q[1] & 0x3F) << 12) | ((uint32_t)(q[2] & 0x3F) << 6) | (q[3] & 0x3F);
+            ok = ok && cp >= 0x10000 && cp <= 0x10FFFF;
+          }
+          if (ok) {
+            i += len;
+            term_print(t, cp);
+            continue;
+          }
+        }
+      }
       i++;
       if (b >= 0x80) { decode_utf8_byte(t, b); continue; }
       if (p->utf8_need) { p->utf8_need = 0; term_print(t, 0xFFFD); }
