@@ -62,6 +62,24 @@ test('a pane shows a bash prompt, runs echo, and follows its slot width', async 
   await js(`(f.host.close(${JSON.stringify(id)}), f.slots.get(${JSON.stringify(id)}).remove(), true)`);
 });
 
+test('Ctrl+Shift+Left selects the last word of the command line and typing replaces it', async () => {
+  const id = await openPane();
+  await type(id, 'echo keep hello');
+  await until(`f.screenText(${JSON.stringify(id)}).includes('echo keep hello')`, 'the typed line');
+  const key = (init: Record<string, unknown>) => js(`(() => {
+    const input = f.term(${JSON.stringify(id)}).textarea;
+    input.focus();
+    input.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...${JSON.stringify(init)} }));
+    return true;
+  })()`);
+  await key({ key: 'ArrowLeft', code: 'ArrowLeft', shiftKey: true, ctrlKey: true });
+  assert.equal(await js(`f.term(${JSON.stringify(id)}).getSelection()`), 'hello');
+  await key({ key: 'w', code: 'KeyW' });
+  await type(id, '\r');
+  await until(`f.screenText(${JSON.stringify(id)}).split('\\n').includes('keep w')`, 'the replaced word run');
+  await js(`(f.host.close(${JSON.stringify(id)}), f.slots.get(${JSON.stringify(id)}).remove(), true)`);
+});
+
 test('dropping /tmp/My File.txt pastes the quoted path and a blank', async () => {
   const id = await openPane();
   await type(id, "printf '[%s]\\n' ");
