@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { fuzzStream, rng } from './corpus';
 import { runFuzz } from './fuzz';
+import { Vt, VtTerminal } from './harness';
 
 test('a megabyte of random and mutated streams with resizes keeps every invariant', () => {
   for (const seed of [1, 2]) {
@@ -9,9 +11,7 @@ test('a megabyte of random and mutated streams with resizes keeps every invarian
   }
 });
 
-test('a stream reads the same whether written at once or in small pieces', async () => {
-  const { Vt, VtTerminal } = await import('./harness');
-  const { fuzzStream, rng } = await import('./corpus');
+test('a stream reads the same whether written at once or in small pieces', () => {
   const vt = Vt.load();
   for (const seed of [11, 12, 13, 14]) {
     const bytes = fuzzStream(60_000, rng(seed));
