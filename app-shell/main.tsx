@@ -1,5 +1,7 @@
 // The window page's entry: terminal views, runtime from the host's greeting, then the app.
 import './views/windowRoot.css';
+import './icons/icons.css';
+import './chrome/chrome.css';
 import { bootPage } from './startup';
 
 // The bundle's style sheet (the window root's and the terminal views' rules) sits beside main.js.

@@ -1,5 +1,3 @@
-import { NOOP_DISPOSER } from './notBuilt';
-
 /*
  * The agents and command-activity services the page shell calls. Until that subsystem is built
  * no terminal pane has a model, so nothing counts as busy and there is nothing to prune.
@@ -30,10 +28,7 @@ export function markPanesSeen(_ids: readonly string[]): void {}
 export function pruneTerminalPanes(_alive: ReadonlySet<string>): void {}
 export function initCommandHistory(): void {}
 export function pruneCommandHistory(_alive: ReadonlySet<string>): void {}
-export function initWorkspaceProjects(): () => void {
-  return NOOP_DISPOSER;
-}
-export function pruneWorkspaceProjects(_alive: ReadonlySet<string>): void {}
+export { initWorkspaceProjects, pruneWorkspaceProjects } from '../chrome/status/projects';
 export async function initAgentHooks(): Promise<void> {}
 /** Shows the agent-hooks offer for a status; the offer toast is built with the agents subsystem. */
 export function offerInstallToast(_status: unknown): void {}

@@ -2,6 +2,7 @@ import { rightSidebarOpen, sidebarOpen } from '../services';
 import { useStore } from '../store';
 import type { TerminalHost } from '../terminal';
 import { WorkspaceArea } from './WorkspaceArea';
+import { CommandPalette, ConfirmHost, ToastHost } from '../chrome';
 
 /** The root element's classes: "app-shell", then one per open sidebar. */
 export function appShellClass(left: boolean, right: boolean): string {
@@ -20,6 +21,9 @@ export function App({ host }: { host: TerminalHost }) {
   return (
     <div className={appShellClass(left, right)}>
       <WorkspaceArea host={host} />
+      <CommandPalette host={host} />
+      <ToastHost />
+      <ConfirmHost />
     </div>
   );
 }

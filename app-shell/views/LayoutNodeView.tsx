@@ -3,6 +3,7 @@ import type { LayoutNode, Path } from '../layout';
 import { firstLeafId, nodeAt } from '../layout';
 import type { TerminalHost } from '../terminal';
 import { activeLayout, dispatch, workspaces } from '../workspace';
+import { MIN_COL_PX, MIN_ROW_PX, Sash } from '../chrome/sash';
 import { useFlexShare } from './flexShare';
 import { PaneView } from './PaneView';
 
@@ -45,11 +46,6 @@ export function commitSashResize(path: Path, i: number, prevFrac: number, nextFr
   dispatch({ type: 'resize', path, sizes });
 }
 
-/** The divider between two children; dragging it arrives with the sash view. */
-function SashSlot({ axis }: { axis: 'x' | 'y' }) {
-  return <div className={`layout-sash layout-sash-${axis}`} />;
-}
-
 function BranchView(props: LayoutNodeViewProps & { node: Extract<LayoutNode, { kind: 'branch' }> }) {
   const { node, path, share, edges, host, showClose, onSashStart, onSashLive, onSashEnd } = props;
   const ref = useRef<HTMLDivElement | null>(null);
@@ -59,7 +55,16 @@ function BranchView(props: LayoutNodeViewProps & { node: Extract<LayoutNode, { k
     <div ref={ref} className={`layout-branch layout-branch-${node.orientation}`}>
       {node.children.map((child, i) => (
         <Fragment key={firstLeafId(child)}>
-          {i > 0 && <SashSlot axis={node.orientation === 'row' ? 'x' : 'y'} />}
+          {i > 0 && (
+            <Sash
+              axis={node.orientation === 'row' ? 'x' : 'y'}
+              minPx={node.orientation === 'row' ? MIN_COL_PX : MIN_ROW_PX}
+              onDragStart={onSashStart}
+              onLive={onSashLive}
+              onDragEnd={onSashEnd}
+              onCommit={(prevFrac, nextFrac) => commitSashResize(path, i, prevFrac, nextFrac)}
+            />
+          )}
           <LayoutNodeView
             node={child}
             path={[...path, i]}

@@ -5,6 +5,7 @@ import type { TerminalHost } from '../terminal';
 import { dispatch } from '../workspace';
 import { useFlexShare } from './flexShare';
 import { PaneBody } from './PaneBody';
+import { PaneHeader, PaneStatusBar } from '../chrome';
 
 export interface PaneViewProps {
   pane: Pane;
@@ -19,7 +20,7 @@ export interface PaneViewProps {
 
 const flag = (on: boolean) => (on ? '' : undefined);
 
-/** One pane's frame. The pane header, status bar and drop overlay join it with the window chrome. */
+/** One pane's frame: header (editor panes draw their own tab bar), body and status bar. */
 export function PaneView({ pane, host, share, focused, showClose, topRow, touchLeft, touchRight }: PaneViewProps) {
   const ref = useRef<HTMLElement | null>(null);
   useFlexShare(ref, share);
@@ -40,7 +41,13 @@ export function PaneView({ pane, host, share, focused, showClose, topRow, touchL
       data-touch-right={flag(touchRight)}
       onPointerDownCapture={claim}
     >
+      {pane.kind !== 'editor' && (
+        <PaneHeader
+          pane={pane} host={host} focused={focused} showClose={showClose} topRow={topRow} touchLeft={touchLeft} touchRight={touchRight}
+        />
+      )}
       <PaneBody pane={pane} host={host} showClose={showClose} topRow={topRow} />
+      <PaneStatusBar pane={pane} />
     </section>
   );
 }

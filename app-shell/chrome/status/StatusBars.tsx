@@ -1,0 +1,70 @@
+import type { TerminalContext } from '../../../common/terminalTypes';
+import { t } from '../../i18n';
+import { Icon, icons } from '../../icons';
+import type { Pane, PrPane, TerminalPane } from '../../layout';
+import { useStoreSelector } from '../../store';
+import { contextsStore } from '../pane/paneModel';
+import { ChromeOutcomeGlyph, formatCount } from '../widgets';
+import type { CommandOutcome } from '../widgets';
+import { cwdBase, statusBarGitText } from './helpers';
+
+/** A command's outcome glyph with the page's texts. */
+export function CommandOutcomeGlyph({ outcome }: { outcome: CommandOutcome }) {
+  const label = outcome === 'running' ? t('process.running') : outcome === 'failed' ? t('process.failed') : t('process.ok');
+  return <ChromeOutcomeGlyph outcome={outcome} label={label} />;
+}
+
+/** The status line under a terminal or pull-request pane; editor panes have none. */
+export function PaneStatusBar({ pane }: { pane: Pane }) {
+  if (pane.kind === 'terminal') return <TerminalStatusBar pane={pane} />;
+  if (pane.kind === 'pr') return <PrStatusBar pane={pane} />;
+  return null;
+}
+
+const sameContext = (a: TerminalContext | undefined, b: TerminalContext | undefined) => a === b;
+
+/** Where the shell stands: folder, branch and uncommitted line counts. */
+export function TerminalStatusBar({ pane }: { pane: TerminalPane }) {
+  const context = useStoreSelector(contextsStore(), (contexts) => contexts.get(pane.id), sameContext);
+  const directory = context?.cwd || pane.cwd;
+  const folder = directory ? cwdBase(directory) : '\u2026';
+  const git = context?.git ?? null;
+  const branch = git ? statusBarGitText(git, folder) : null;
+  const diff = git?.diff;
+  return (
+    <div className="pane-status-bar">
+      <span className="status-item status-folder" title={directory}>
+        <Icon svg={icons.folder} />
+        <span className="status-text">{folder}</span>
+      </span>
+      {git && branch && (
+        <span className="status-item status-branch" title={`${git.repoName} \u00b7 base ${git.base}`}>
+          <Icon svg={git.isWorktree ? icons.gitFork : icons.gitBranch} />
+          <span className="status-text">{branch}</span>
+        </span>
+      )}
+      {diff && (diff.additions > 0 || diff.deletions > 0) && (
+        <span className="status-item status-counts">
+          <span className="status-added">+{formatCount(diff.additions)}</span>{' '}
+          <span className="status-deleted">{'\u2212'}{formatCount(diff.deletions)}</span>
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** Which repository and branch a pull-request pane shows. */
+export function PrStatusBar({ pane }: { pane: PrPane }) {
+  return (
+    <div className="pane-status-bar">
+      <span className="status-item status-folder" title={pane.root}>
+        <Icon svg={icons.folder} />
+        <span className="status-text">{cwdBase(pane.root)}</span>
+      </span>
+      <span className="status-item status-branch" title={pane.branch}>
+        <Icon svg={icons.gitBranch} />
+        <span className="status-text">{pane.branch}</span>
+      </span>
+    </div>
+  );
+}
