@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { BufferReader } from './BufferReader';
+import { DEFAULT_STYLE } from './cellTypes';
+import type { CoreRuntime } from './CoreRuntime';
+import { RenderReader } from './RenderReader';
+import { nodeRuntime } from './testing/nodeRuntime';
+import { resolveTerminalTheme } from './theme';
+
+let runtime: CoreRuntime;
+before(async () => { runtime = await nodeRuntime(); });
+after(() => runtime.dispose());
+
+/** A bare library terminal, written to directly. */
+function bareTerminal(cols: number, rows: number) {
+  const b = runtime.bindings;
+  const handle = b.createHandle('ghostty_terminal_new', (slot) => b.exports.ghostty_terminal_new(0, slot, cols, rows));
+  return {
+    handle,
+    write: (data: string) => b.check(b.withBytes(data, (p, n) => b.exports.ghostty_terminal_vt_write(handle, p, n)), 'write'),
+    free: () => b.exports.ghostty_terminal_free(handle),
+  };
+}
+
+describe('RenderReader', () => {
+  it('decodes dirty rows only and builds the viewport from its row cache', () => {
+    const t = bareTerminal(10, 4);
+    const reader = new RenderReader(runtime.bindings);
+    try {
+      t.write('a\r\nb\r\nc');
+      const first = reader.read(t.handle);
+      assert.deepEqual([first.dirty, first.cols, first.rows, first.changedRows.length], ['full', 10, 4, 4]);
+      assert.equal(first.changedRows[0]!.text, 'a         ');
+      const clean = reader.read(t.handle);
+      assert.deepEqual([clean.dirty, clean.changedRows.length], ['clean', 0]);
+      assert.deepEqual(reader.snapshot(t.handle).viewportRows.map((r) => r.text.trimEnd()), ['a', 'b', 'c', '']);
+
+      reader.invalidate();
+      t.write('\x1b[3;2Hx');
+      const partial = reader.snapshot(t.handle);
+      assert.equal(partial.dirty, 'partial');
+      assert.deepEqual(partial.changedRows.map((r) => r.y), [2]);
+      assert.deepEqual(partial.viewportRows.map((r) => [r.text, r.cells.length]), [
+        ['          ', 0], ['          ', 0], ['cx        ', 10], ['          ', 0],
+      ]);
+    } finally {
+      reader.dispose();
+      t.free();
+    }
+  });
+
+  it('reads styles and colours only where the raw cell asks for them', () => {
+    const t = bareTerminal(10, 2);
+    const reader = new RenderReader(runtime.bindings);
+    try {
+      t.write('p\x1b[1;38;2;1;2;3mq\x1b[0m\r\n\x1b[44m\x1b[K\x1b[0m');
+      const frame = reader.read(t.handle);
+      const [top, bottom] = frame.changedRows;
+      const plain = top!.cells[0]!;
+      assert.equal(plain.style, DEFAULT_STYLE);
+      assert.deepEqual([plain.foreground, plain.background, 'foregroundSource' in plain], [null, null, false]);
+      const styled = top!.cells[1]!;
+      assert.equal(styled.style.bold, true);
+      assert.deepEqual(styled.foreground, { r: 1, g: 2, b: 3 });
+      assert.deepEqual(styled.foregroundSource, { mode: 'rgb', value: { r: 1, g: 2, b: 3 } });
+      const background = bottom!.cells[0]!;
+      assert.equal(background.text, '');
+      assert.deepEqual(background.background, frame.colors.palette[4]);
+      assert.equal(bottom!.selection, null);
+    } finally {
+      reader.dispose();
+      t.free();
+    }
+  });
+
+  it('gives no cursor position while the cursor is outside the viewport', () => {
+    const t = bareTerminal(10, 2);
+    const reader = new RenderReader(runtime.bindings);
+    try {
+      t.write('1\r\n2\r\n3\r\n4');
+      const b = runtime.bindings;
+      const scroll = b.allocType('GhosttyTerminalScrollViewport');
+      scroll.view.setInt32(0, b.abi.value('GhosttyTerminalScrollViewportTag', 'TOP'), true);
+      b.check(b.exports.ghostty_terminal_scroll_viewport(t.handle, scroll.pointer), 'scroll');
+      scroll.free();
+      const frame = reader.read(t.handle);
+      assert.deepEqual([frame.cursor.x, frame.cursor.y], [null, null]);
+      assert.equal(frame.changedRows[0]!.text.trimEnd(), '1');
+    } finally {
+      reader.dispose();
+      t.free();
+    }
+  });
+
+  it('fails after disposal and disposes once', () => {
+    const reader = new RenderReader(runtime.bindings);
+    reader.dispose();
+    reader.dispose();
+    assert.throws(() => reader.read(1), { message: 'RenderReader is disposed' });
+    assert.throws(() => reader.snapshot(1), { message: 'RenderReader is disposed' });
+  });
+});
+
+describe('BufferReader', () => {
+  const theme = resolveTerminalTheme();
+  it('reads row text without trailing blanks, a wide character once', () => {
+    const t = bareTerminal(80, 3);
+    const reader = new BufferReader(runtime.bindings);
+    try {
+      t.write('ab\r\n\u4e16x\r\n');
+      const { rows } = reader.read(t.handle, 7, theme);
+      assert.equal(rows.length, 3);
+      assert.deepEqual(rows.map((r) => r.text), ['ab', '\u4e16x', '']);
+      assert.equal(rows[0]!.cells.length, 80);
+      assert.deepEqual(rows[1]!.cells.slice(0, 3).map((c) => c.width), ['wide', 'spacer-tail', 'narrow']);
+      assert.equal(rows[0]!.cells[5]!.style, DEFAULT_STYLE);
+      assert.match(rows[0]!.id, /^\d+:\d+$/);
+      assert.notEqual(rows[0]!.id, rows[1]!.id);
+      assert.equal(reader.read(t.handle, 7, theme).state.revision, 7);
+    } finally {
+      reader.dispose();
+      t.free();
+    }
+  });
+
+  it('marks soft-wrapped rows', () => {
+    const t = bareTerminal(4, 3);
+    const reader = new BufferReader(runtime.bindings);
+    try {
+      t.write('abcdef');
+      const { rows } = reader.read(t.handle, 0, theme);
+      assert.deepEqual(rows.slice(0, 2).map((r) => [r.text, r.wrapped, r.wrapContinuation]), [['abcd', true, false], ['ef', false, true]]);
+    } finally {
+      reader.dispose();
+      t.free();
+    }
+  });
+});
