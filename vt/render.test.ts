@@ -165,6 +165,10 @@ test('selection ranges per row, select-all and formatting with unwrap and trim',
   const r = reader(t);
   r.frame();
   assert.deepEqual(r.row(1).selection, [0, 6]);
+  t.write('\x1b[?1049h');
+  assert.equal(t.selectionText(), null, 'switching screens drops the selection');
+  t.write('\x1b[?1049l');
+  t.setOption('SELECTION', sel);
   t.setOption('SELECTION', 0);
   assert.equal(t.selectionText(), null);
   r.frame();

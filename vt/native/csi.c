@@ -80,6 +80,8 @@ static void switch_screen(Terminal *t, int alt, int clear_on_enter) {
   if (alt && clear_on_enter) clear_screen(t, &t->alternate);
   t->viewport = 0;
   t->last_x = -1;
+  /* A selection names rows of the screen it was made on. */
+  t->has_selection = 0;
   t->full_gen++;
 }
 
