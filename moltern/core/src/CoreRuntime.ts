@@ -103,8 +103,9 @@ export class CoreRuntime implements TerminalHost {
         }
       },
       color_scheme: (_t, ud, answer) => {
-        const terminal = runtime?.terminals.get(ud!);
-        return terminal ? terminal.writeColorScheme(answer! >>> 0) : 0;
+        let answered = 0;
+        dispatch(ud!, (term) => { answered = term.writeColorScheme(answer! >>> 0); });
+        return answered;
       },
     };
     const callbacks = await instantiateCallbacksModule(host, options.callbacksWasm);

@@ -71,6 +71,23 @@ describe('CoreTerminal output and state', () => {
     t.dispose();
   });
 
+  it('limits scrollback to whole lines and scrolls by wheel when selection is forced', () => {
+    const t = runtime.createTerminal({ rows: 4 });
+    const fill = () => t.write(Array.from({ length: 10 }, (_, i) => `\r\nrow ${i}`).join(''));
+    const cases: Array<[number, number]> = [[0, 0], [2.7, 2], [100, 7]];
+    for (const [limit, kept] of cases) {
+      t.reset();
+      t.setScrollbackLines(limit);
+      fill();
+      assert.equal(t.bufferState().scrollbackRows, kept, `scrollback ${limit}`);
+    }
+    t.wheel({ action: 'press', x: 1, y: 1, button: 'four', forceSelection: true }, -3);
+    assert.equal(t.bufferState().viewportY, 4);
+    t.wheel({ action: 'press', x: 1, y: 1, button: 'four' }, -3);
+    assert.equal(t.bufferState().viewportY, 1);
+    t.dispose();
+  });
+
   it('reports the alternate screen and the tracked modes, with and without the bulk state query', () => {
     const { host } = instrumentedHost(runtime, { ghostty_terminal_get_multi: undefined });
     assert.equal(typeof host.bindings.exports.ghostty_terminal_get_multi, 'undefined');

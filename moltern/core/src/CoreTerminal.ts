@@ -504,8 +504,8 @@ export class CoreTerminal {
   }
 
   /** The device pixel ratio that sets how far apart repeated clicks may be. */
-  setDevicePixelRatio(ratio: number): void {
-    this.pointerController.devicePixelRatio = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  setDevicePixelRatio(ratio: number | null): void {
+    this.pointerController.devicePixelRatio = ratio !== null && Number.isFinite(ratio) && ratio > 0 ? ratio : null;
   }
 
   // ---- scrolling and selection -----------------------------------------------------------
@@ -785,8 +785,8 @@ export class CoreTerminal {
       replyThroughTable(b, reply, address, record.pointer);
       if (success && granted && requested.length > 0) this.clearClipboardSnapshot();
     } finally {
-      record?.free();
       freeLibraryArrays(...arrays);
+      record?.free();
     }
   }
 

@@ -171,8 +171,8 @@ export class PointerController {
   };
   private readonly output: { block: WasmAllocation };
   private disposed = false;
-  /** The device pixel ratio that sets the repeat distance of clicks. */
-  devicePixelRatio = 1;
+  /** The device pixel ratio that sets the repeat distance of clicks; the page's own when null. */
+  devicePixelRatio: number | null = null;
 
   constructor(private readonly bindings: WasmBindings) {
     const e = bindings.exports;
@@ -302,7 +302,9 @@ export class PointerController {
       const timeMs = input.timeMs ?? performance.now();
       this.b.time.view.setBigUint64(0, BigInt(Math.max(0, Math.round(timeMs * 1_000_000))), true);
       this.setOption(event, 'TIME_NS', this.b.time.pointer);
-      this.b.repeatDistance.view.setFloat64(0, 5 * (this.devicePixelRatio || 1), true);
+      const pageRatio = (globalThis as { devicePixelRatio?: unknown }).devicePixelRatio;
+      const ratio = this.devicePixelRatio ?? (typeof pageRatio === 'number' && pageRatio > 0 ? pageRatio : 1);
+      this.b.repeatDistance.view.setFloat64(0, 5 * ratio, true);
       this.setOption(event, 'REPEAT_DISTANCE', this.b.repeatDistance.pointer);
       this.b.repeatInterval.view.setBigUint64(0, 500_000_000n, true);
       this.setOption(event, 'REPEAT_INTERVAL_NS', this.b.repeatInterval.pointer);
