@@ -232,3 +232,21 @@ test('the palette filters as you type, arrows preview a theme, Escape restores i
   assert.equal(await theme(), 'monokai');
   assert.equal(await js(`localStorage.getItem('kelno.themePreference')`), 'monokai');
 });
+
+test('Enter answers yes even with Cancel focused: the busy terminal closes and its host terminal ends', async () => {
+  const busy = (await paneIds())[0]!;
+  await js(`kelnoBridge.invoke('ptyWrite', { id: ${JSON.stringify(busy)}, data: 'sleep 30\\r' })`);
+  await host.waitFor(win, `(__kelno.contexts.get().get(${JSON.stringify(busy)})?.command ?? '').startsWith('sleep')`, 20_000);
+  await click(`[data-pane-id="${busy}"] .pane-close-btn`);
+  await host.waitFor(win, `!!document.querySelector('.chrome-confirm')`);
+  await js(`[...document.querySelectorAll('.chrome-confirm button')].find((b) => b.textContent === 'Cancel').focus(), true`);
+  await press({ key: 'Enter', code: 'Enter', shiftKey: true });
+  await waitUntil(async () => !(await paneIds()).includes(busy), 'the busy pane closes');
+  await waitUntil(async () => !(await hostTerminalIds()).includes(busy), 'its host terminal ends');
+});
+
+test('the file-type icon font loads from the page assets', async () => {
+  const faces = await js<number>(`document.fonts.load('13px seti', '\\ue097\\ue051').then((list) => list.length)`);
+  assert.ok(faces > 0, 'the seti face loads');
+  assert.equal(await js(`document.fonts.check('13px seti', '\\ue097')`), true);
+});
