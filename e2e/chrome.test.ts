@@ -23,7 +23,7 @@ after(async () => {
 const js = <T>(expression: string) => host.evaluate<T>(win, expression);
 
 async function shot(name: string): Promise<void> {
-  fs.writeFileSync(path.join(shots, `${name}.png`), await host.shot(win));
+  fs.writeFileSync(path.join(shots, `${name}.png`), new Uint8Array(await host.shot(win)));
 }
 
 /** Clicks the element the selector finds, with the press the pane frame listens for first. */
