@@ -43,7 +43,7 @@ async function compileVt() {
   }
   const { runClang } = await import('@yowasp/clang');
   const files = { src: Object.fromEntries(sources.map((f) => [f, fs.readFileSync(path.join(nativeDir, f), 'utf8')])) };
-  const out = await runClang(['clang', ...FLAGS, 'src/vt.c', '-o', 'vt.wasm'], files, { stdout: quiet ? null : undefined });
+  const out = await runClang(['clang', ...FLAGS, 'src/vt.c', '-o', 'vt.wasm'], files, quiet ? { stdout: null, fetchProgress: () => {} } : {});
   if (!out?.['vt.wasm']) throw new Error('vt build: clang produced no module');
   return Buffer.from(out['vt.wasm']);
 }
