@@ -193,8 +193,13 @@ test('viewport scrolling by delta, to the top and back to the bottom', () => {
   assert.equal(t.scrollbar.offset, 0);
   scroll('DELTA', -5);
   assert.equal(t.scrollbar.offset, 0);
+  scroll('DELTA', 2);
+  assert.deepEqual(t.lines(), ['3', '4']);
+  // New output does not move a viewport the user scrolled up.
+  t.write('\r\n6');
+  assert.deepEqual(t.lines(), ['3', '4']);
   scroll('BOTTOM');
-  assert.deepEqual(t.lines(), ['4', '5']);
+  assert.deepEqual(t.lines(), ['5', '6']);
   vt.free(sv, vt.abi.size('GhosttyTerminalScrollViewport'));
   t.free();
 });
