@@ -23,8 +23,7 @@ test('with the locale es-MX the command titles that the palette and menus show a
   await host.stop();
 });
 
-// The palette view belongs to the window chrome; until it is on the page this cannot pass.
-test('with the locale es-MX the open palette asks in Spanish', { todo: 'needs the command palette view' }, async () => {
+test('with the locale es-MX the open palette asks in Spanish', async () => {
   const host = await TestHost.start({ env: { LANG: 'es_MX.UTF-8', LC_ALL: 'es_MX.UTF-8' } });
   hosts.push(host);
   const [main] = await host.waitForWindows(1);

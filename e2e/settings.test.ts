@@ -12,8 +12,7 @@ after(async () => {
 const TITLE = "Couldn't parse settings.json";
 const SURFACE = 'getComputedStyle(document.documentElement).getPropertyValue("--surface").trim()';
 
-// The toast view belongs to the window chrome; until it is on the page this cannot pass.
-test('a broken settings.json shows one error toast across two focus events', { todo: 'needs the toast view' }, async () => {
+test('a broken settings.json shows one error toast across two focus events', async () => {
   const host = await TestHost.start();
   hosts.push(host);
   const [main] = await host.waitForWindows(1);
