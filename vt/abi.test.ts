@@ -181,3 +181,12 @@ test('the callbacks module imports and exports the eleven callbacks under the sa
   assert.deepEqual(WebAssembly.Module.imports(module).map((i) => `${i.module}.${i.name}`), CALLBACK_NAMES.map((n) => `host.${n}`));
   assert.deepEqual(WebAssembly.Module.exports(module).map((e) => [e.name, e.kind]), CALLBACK_NAMES.map((n) => [n, 'function']));
 });
+
+test('the key enumeration names every letter and digit key by its own name', () => {
+  const vt = Vt.load();
+  const keys = vt.abi.type('GhosttyKey').values ?? {};
+  const letters = Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i));
+  for (const [index, name] of letters.entries()) assert.equal(keys[name], 30 + index, `GhosttyKey.${name}`);
+  for (let digit = 0; digit <= 9; digit++) assert.equal(keys[`DIGIT_${digit}`], 20 + digit);
+  assert.ok(Object.keys(keys).every((name) => /^[A-Z0-9_]+$/.test(name) && !name.startsWith('ENUM_')), 'no macro names leak into the key names');
+});
