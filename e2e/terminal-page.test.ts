@@ -142,6 +142,8 @@ test('a kitty image and an iTerm2 image appear over the grid', async () => {
   fs.writeFileSync(file, `\x1b_Ga=T,q=1,f=100,i=31,c=8,r=4;${png}\x1b\\\nbetween\n\x1b]1337;File=inline=1;width=10;height=5:${png}\x07\n`);
   await type(id, `clear; cat ${file}\r`);
   await until(`f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img').length === 2`, 'two pictures');
+  // Decoding is asynchronous: a picture in the overlay is not yet a drawn one.
+  await until(`[...f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img')].every((img) => img.complete && img.naturalWidth > 0)`, 'both pictures decoded');
   const boxes = await js<Array<{ w: number; h: number; id: string; complete: boolean }>>(`[...f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img')]
     .map((img) => ({ w: img.getBoundingClientRect().width, h: img.getBoundingClientRect().height, id: img.dataset.imageId, complete: img.complete && img.naturalWidth > 0 }))`);
   await shot('inline-images');
