@@ -250,3 +250,30 @@ test('the file-type icon font loads from the page assets', async () => {
   assert.ok(faces > 0, 'the seti face loads');
   assert.equal(await js(`document.fonts.check('13px seti', '\\ue097')`), true);
 });
+
+test('Detach to new window: the pane leaves only once the host has opened the window, and stays when it cannot', async (t) => {
+  const [keep] = await paneIds();
+  await click(`[data-pane-id="${keep}"] .pane-menu-btn`);
+  await host.waitFor(win, `!!document.querySelector('.chrome-pane-menu')`);
+  await menuItem(keep!, 'Split right');
+  const two = await waitUntil(async () => ((await paneIds()).length === 2 ? paneIds() : null), 'a second pane');
+  const moved = two.find((id) => id !== keep)!;
+  await click(`[data-pane-id="${moved}"] .pane-menu-btn`);
+  await host.waitFor(win, `!!document.querySelector('[data-pane-id="${moved}"] .chrome-pane-menu')`);
+  const items = await js<string[]>(`[...document.querySelectorAll('.chrome-pane-menu .chrome-menu-item')].map((b) => b.textContent.trim())`);
+  await menuItem(moved, items.at(-2)!);
+  const outcome = await waitUntil(async () => {
+    if ((await host.windows()).length === 2) return 'moved';
+    return (await js<boolean>(`!!document.querySelector('.chrome-toast')`)) ? 'failed' : null;
+  }, 'a new window or a failure toast', 20_000);
+  if (outcome === 'failed') {
+    t.diagnostic('the host cannot detach panes yet: checking the failure path');
+    assert.equal(await js(`document.querySelector('.chrome-toast-title').textContent`), "The pane couldn't be moved to a new window");
+    assert.ok((await paneIds()).includes(moved), 'the pane stays');
+    assert.ok((await hostTerminalIds()).includes(moved), 'and its terminal stays with this window');
+    assert.equal(await js(`!!document.querySelector('[data-pane-id="${moved}"] .pane-slot').firstElementChild`), true, 'with its view');
+    return;
+  }
+  await waitUntil(async () => !(await paneIds()).includes(moved), 'the pane leaves this window');
+  assert.ok(!(await hostTerminalIds()).includes(moved), 'the terminal is routed to the new window');
+});
