@@ -82,3 +82,16 @@ test('CdpPipe events reach every listener with their session, past a failing one
     ['b', { timestamp: 1 }, 'S'],
   ]);
 });
+
+test('CdpPipe rejects the pending calls of a session when it detaches, and only those', async () => {
+  const { cdp, fromBrowser } = pipePair();
+  const inClosingPage = cdp.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }, 'S1');
+  const inOtherPage = cdp.send('Runtime.evaluate', { expression: '1' }, 'S2');
+  const browserLevel = cdp.send('Target.getTargets');
+  fromBrowser.write(frame({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } }));
+  await assert.rejects(inClosingPage, /^Error: Runtime\.evaluate: the target is gone$/);
+  fromBrowser.write(frame({ id: 2, result: { value: 1 } }));
+  fromBrowser.write(frame({ id: 3, result: { targetInfos: [] } }));
+  assert.deepEqual(await inOtherPage, { value: 1 });
+  assert.deepEqual(await browserLevel, { targetInfos: [] });
+});

@@ -13,6 +13,7 @@ type EventListener = (params: any, sessionId: string | undefined) => void;
 
 interface PendingCall {
   method: string;
+  sessionId: string | undefined;
   resolve: (result: any) => void;
   reject: (error: Error) => void;
 }
@@ -54,7 +55,7 @@ export class CdpPipe {
     const id = this.nextId++;
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -108,6 +109,8 @@ export class CdpPipe {
       else call.resolve(message.result);
       return;
     }
+    // A target that closes takes its session's unanswered calls with it: the browser never answers them.
+    if (message.method === 'Target.detachedFromTarget' && message.sessionId === undefined) this.rejectSession(message.params?.sessionId);
     const set = this.listeners.get(message.method);
     if (!set) return;
     for (const listener of [...set]) {
@@ -116,6 +119,15 @@ export class CdpPipe {
       } catch (error) {
         console.error(`[shell] listener of ${message.method} failed:`, error);
       }
+    }
+  }
+
+  private rejectSession(sessionId: unknown): void {
+    if (typeof sessionId !== 'string') return;
+    for (const [id, call] of [...this.pending]) {
+      if (call.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      call.reject(new Error(`${call.method}: the target is gone`));
     }
   }
 
