@@ -15,8 +15,12 @@
  * with the last value or error. `output()` is the host's stdout and stderr so far. `stop` runs
  * the host's ordinary shutdown (every window closed, no page asked); a host that does not exit by
  * the deadline is killed and `stop` rejects. Always `dispose()` (or `stop()`) in an `after` hook.
+ *
+ * Real windows: `TestDisplay.start()` runs a private Xvfb with openbox (null when either, or
+ * wmctrl, is missing); a host started with `{ DISPLAY: display.name, KELNO_HEADLESS: '0' }` opens
+ * its windows there, and `display.wmctrl(...)` acts as the window manager would.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -228,6 +232,63 @@ export class TestHost {
       this.pending.delete(message.id);
       if (message.ok) waiter.resolve(message.value);
       else waiter.reject(new Error(message.error));
+    }
+  }
+}
+
+const DISPLAY_TOOLS = ['Xvfb', 'openbox', 'wmctrl'];
+
+const isOnPath = (name: string): boolean =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, name)));
+
+/** A private X server (Xvfb, on a display it picks itself) with the openbox window manager. */
+export class TestDisplay {
+  private constructor(readonly name: string, private readonly xvfb: ChildProcess, private readonly windowManager: ChildProcess) {}
+
+  /** What is missing for a display on this machine ('' when nothing is): tests skip with it. */
+  static missingTools(): string {
+    if (process.platform !== 'linux') return 'a Linux X server';
+    return DISPLAY_TOOLS.filter((tool) => !isOnPath(tool)).join(', ');
+  }
+
+  /** Starts Xvfb and openbox; resolves once the window manager answers. */
+  static async start(): Promise<TestDisplay> {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const name = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      (xvfb.stdio[3] as NodeJS.ReadableStream).setEncoding('utf8');
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      xvfb.once('error', reject);
+      xvfb.once('exit', (code) => reject(new Error(`harness: Xvfb exited (${code}) before naming its display`)));
+    });
+    const windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' });
+    const display = new TestDisplay(name, xvfb, windowManager);
+    await waitUntil(() => /Openbox/i.test(display.wmctrl('-m')), 'the window manager');
+    return display;
+  }
+
+  /** Runs wmctrl on this display and answers its output. */
+  wmctrl(...args: string[]): string {
+    return execFileSync('wmctrl', args, { env: { ...process.env, DISPLAY: this.name }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  }
+
+  /** The titles of the windows the window manager manages. */
+  titles(): string[] {
+    return this.wmctrl('-l').split('\n').filter(Boolean).map((line) => line.split(/\s+/).slice(3).join(' '));
+  }
+
+  /** Stops the window manager and the X server. */
+  async dispose(): Promise<void> {
+    for (const child of [this.windowManager, this.xvfb]) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await exited;
     }
   }
 }

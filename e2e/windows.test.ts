@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
+import { TestDisplay, TestHost, waitUntil } from './harness';
 import { ProbeHost, waitFor } from './probeHost';
 
 let host: ProbeHost;
@@ -18,6 +19,10 @@ const RECORD_CLOSE_REQUESTS = `(() => {
   kelnoBridge.on((topic, payload) => { if (topic === 'app/close-request') globalThis.__closeRequests.push(payload); });
   return true;
 })()`;
+
+/** Starts `sleep` in a new terminal of the page, so that closing its window needs the user's word. */
+const START_BUSY_TERMINAL = `kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 })
+  .then(({ id }) => kelnoBridge.invoke('ptyWrite', { id, data: 'sleep 120\\r' }).then(() => id))`;
 
 async function bridged(windowId: number): Promise<void> {
   await waitFor(`the bridge in window ${windowId}`, () => host.evaluate(windowId, 'typeof kelnoBridge === "object" || undefined'));
@@ -35,6 +40,10 @@ test('a close request reaches the page, and the window stays until the page answ
   const mainId = await waitFor('the main window', async () => (await host.windows())[0]);
   await bridged(mainId);
   const auxId = await openAux(mainId);
+  // A busy terminal keeps the page's own answer waiting for the user, so the window must stay.
+  const terminalId = await host.evaluate<string>(auxId, START_BUSY_TERMINAL);
+  await waitFor('the busy terminal', async () =>
+    (await host.evaluate<Array<{ id: string }>>(auxId, 'kelnoBridge.invoke("listBusyTerminals", null)')).some((t) => t.id === terminalId) || undefined);
   await host.evaluate(auxId, RECORD_CLOSE_REQUESTS);
   await host.evaluate(auxId, 'window.close(), true');
   const requests = await waitFor('the close request', async () => {
@@ -98,4 +107,52 @@ test('links to other documents stay out of the window and go to the system brows
     await linked.stop();
     fs.rmSync(stubDir, { recursive: true, force: true });
   }
+});
+
+const missingDisplayTools = TestDisplay.missingTools();
+
+describe('under a window manager', { skip: missingDisplayTools === '' ? false : `needs ${missingDisplayTools}` }, () => {
+  let display: TestDisplay;
+  let headful: TestHost;
+
+  before(async () => {
+    display = await TestDisplay.start();
+    headful = await TestHost.start({ env: { DISPLAY: display.name, KELNO_HEADLESS: '0' } });
+  });
+  after(async () => {
+    await headful?.dispose();
+    await display?.dispose();
+  });
+
+  test('a close from the window manager or the page asks the page, and the window stays until it answers', async () => {
+    const [main] = await headful.waitForWindows(1);
+    await headful.waitFor(main!.id, 'typeof kelnoBridge === "object" && typeof __kelno === "object"');
+    await headful.evaluate(main!.id, 'kelnoBridge.invoke("windowNew", null).then(() => true)');
+    const aux = (await headful.waitForWindows(2)).find((w) => w.id !== main!.id)!;
+    await headful.waitFor(aux.id, 'typeof kelnoBridge === "object" && typeof __kelno === "object"');
+    const terminalId = await headful.evaluate<string>(aux.id, START_BUSY_TERMINAL);
+    await waitUntil(async () => (await headful.evaluate<Array<{ id: string }>>(aux.id, 'kelnoBridge.invoke("listBusyTerminals", null)'))
+      .some((t) => t.id === terminalId), 'the busy terminal');
+    await headful.evaluate(aux.id, `${RECORD_CLOSE_REQUESTS}, document.title = 'kelno-e2e-aux', true`);
+    await waitUntil(() => display.titles().includes('kelno-e2e-aux'), 'the window title at the window manager');
+    const requests = () => headful.evaluate<unknown[]>(aux.id, 'globalThis.__closeRequests');
+
+    display.wmctrl('-c', 'kelno-e2e-aux');
+    await waitUntil(async () => (await requests()).length === 1, 'the close request of the window manager');
+    await headful.evaluate(aux.id, 'window.close(), true');
+    await waitUntil(async () => (await requests()).length === 2, 'the close request of the page');
+    assert.deepEqual(await requests(), [{ kind: 'window' }, { kind: 'window' }]);
+    assert.deepEqual((await headful.windows()).map((w) => w.id).sort(), [main!.id, aux.id].sort());
+    assert.ok(display.titles().includes('kelno-e2e-aux'), 'the window is still on the screen');
+
+    await headful.evaluate(aux.id, 'kelnoBridge.invoke("windowClose", null).then(() => true)').catch(() => null);
+    await waitUntil(() => !display.titles().includes('kelno-e2e-aux'), 'the window to leave the screen');
+    assert.deepEqual((await headful.windows()).map((w) => w.id), [main!.id]);
+
+    // Nothing runs in the main window, so its page confirms at once, and the last window ends the host.
+    await headful.evaluate(main!.id, `document.title = 'kelno-e2e-main', true`);
+    await waitUntil(() => display.titles().includes('kelno-e2e-main'), 'the main window title');
+    display.wmctrl('-c', 'kelno-e2e-main');
+    assert.deepEqual(await headful.waitForExit(), { code: 0, signal: null }, headful.output());
+  });
 });
