@@ -102,3 +102,35 @@ test('the main window opens at the bounds saved in the session, fitted to the sc
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 });
+
+/** Loads an image from each source in the page and answers which loaded. */
+const LOAD_IMAGES = `(async () => {
+  const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+  const sources = {
+    data: 'data:image/png;base64,' + btoa(String.fromCharCode(...png)),
+    blob: URL.createObjectURL(new Blob([png], { type: 'image/png' })),
+  };
+  const loaded = {};
+  for (const [name, src] of Object.entries(sources)) {
+    loaded[name] = await new Promise((resolve) => {
+      const image = new Image();
+      image.onload = () => resolve(true);
+      image.onerror = () => resolve(false);
+      image.src = src;
+    });
+  }
+  const policy = (await fetch('/index.html')).headers.get('content-security-policy');
+  return { loaded, imageSources: policy.split(';').map((part) => part.trim()).filter((part) => part.startsWith('img-src')) };
+})()`;
+
+test('pages show images decoded into data: and blob: URLs, and the policy allows images from nowhere else', async () => {
+  const host = await TestHost.start();
+  hosts.push(host);
+  const [main] = await host.waitForWindows(1);
+  await host.waitFor(main!.id, 'typeof kelnoBridge === "object"');
+  assert.deepEqual(await host.evaluate(main!.id, LOAD_IMAGES), {
+    loaded: { data: true, blob: true },
+    imageSources: ["img-src 'self' data: blob:"],
+  });
+  await host.stop();
+});

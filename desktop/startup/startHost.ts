@@ -7,6 +7,7 @@ import { SHELL_RC } from '../../host-core/terminal/index';
 import packageJson from '../../package.json';
 import { readHostEnv } from './hostEnv';
 import { runLoadSequence } from './loadSequence';
+import { PAGE_CONTENT_SECURITY_POLICY } from './pagePolicy';
 import { runReadySequence, type HostServiceFactories, type HostShell } from './readySequence';
 import { startTestControl } from './testControl';
 
@@ -50,6 +51,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
       windowClass: 'Kelno',
       extraSwitches: load.switches,
       preloadSource: BRIDGE_PRELOAD_SOURCE,
+      contentSecurityPolicy: PAGE_CONTENT_SECURITY_POLICY,
       bootTitle: 'Kelno',
       appVersion: version,
       isPackaged: false,
