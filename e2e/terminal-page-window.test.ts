@@ -95,7 +95,8 @@ test('a split narrows the first pane and the shell sees its new width', async ()
   await waitUntil(async () => ((await paneIds()).length === 2 ? true : null), 'a second pane');
   const [, second] = await paneIds();
   await waitUntil(() => js(`!!${textarea(second!)}`), 'the second view');
-  await run(first!, 'sleep 0.3; tput cols > ~/cols-after.txt');
+  // The pty is resized after the view lays out: give it up to 10 s before reading the width.
+  await run(first!, `for i in $(seq 200); do [ "$(tput cols)" -lt ${before} ] && break; sleep 0.05; done; tput cols > ~/cols-after.txt`);
   const afterSplit = Number(await readHomeFile('cols-after.txt'));
   assert.ok(afterSplit < before, `tput cols went from ${before} to ${afterSplit}`);
   await run(first!, 'vim -u NONE /etc/hostname');
