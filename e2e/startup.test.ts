@@ -79,29 +79,39 @@ test('without Chromium the host prints one line with the install command and exi
   }
 });
 
-test('the main window opens at the bounds saved in the session, fitted to the screen', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-bounds-'));
-  const userDir = path.join(home, '.kelno-debug');
-  fs.mkdirSync(userDir, { recursive: true });
-  const session = {
-    version: 1,
-    windows: [{
-      id: 'w1', role: 'main', activeWorkspaceId: 'ws1', bounds: { x: 40, y: 30, width: 640, height: 480 },
-      workspaces: [{ id: 'ws1', name: 'one', layout: { root: null, panes: {} } }],
-    }],
-  };
-  fs.writeFileSync(path.join(userDir, 'session.json'), JSON.stringify(session));
-  const host = await TestHost.start({ home });
-  hosts.push(host);
-  try {
-    const [main] = await host.waitForWindows(1);
-    // The headless screen (800x600) holds the saved rectangle, so fitting keeps its size.
-    await host.waitFor(main!.id, 'outerWidth === 640 && outerHeight === 480');
-    await host.stop();
-  } finally {
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  }
-});
+// Saved bounds and where the main window opens on the 1920x1080 headless screen.
+const SAVED_BOUNDS_CASES: Array<[string, { x: number; y: number; width: number; height: number }, [number, number, number, number]]> = [
+  ['a small window keeps its place and size', { x: 40, y: 30, width: 640, height: 480 }, [40, 30, 640, 480]],
+  ['a window larger than 800x600 keeps its size', { x: 100, y: 80, width: 1400, height: 900 }, [100, 80, 1400, 900]],
+  ['a window off every screen comes back onto the first', { x: 5000, y: 100, width: 800, height: 600 }, [1120, 100, 800, 600]],
+];
+
+for (const [name, bounds, expected] of SAVED_BOUNDS_CASES) {
+  test(`the main window opens at the bounds saved in the session, fitted to the screen: ${name}`, async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-bounds-'));
+    const userDir = path.join(home, '.kelno-debug');
+    fs.mkdirSync(userDir, { recursive: true });
+    const session = {
+      version: 1,
+      windows: [{
+        id: 'w1', role: 'main', activeWorkspaceId: 'ws1', bounds,
+        workspaces: [{ id: 'ws1', name: 'one', layout: { root: null, panes: {} } }],
+      }],
+    };
+    fs.writeFileSync(path.join(userDir, 'session.json'), JSON.stringify(session));
+    const host = await TestHost.start({ home });
+    hosts.push(host);
+    try {
+      const [main] = await host.waitForWindows(1);
+      const where = '[screenX, screenY, outerWidth, outerHeight]';
+      await host.waitFor(main!.id, `${where}.join() === ${JSON.stringify(expected.join())}`, 10_000)
+        .catch(async (err: Error) => assert.fail(`${err.message}; the window is at ${await host.evaluate(main!.id, `${where}.join()`)}`));
+      await host.stop();
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+  });
+}
 
 /** Loads an image from each source in the page and answers which loaded. */
 const LOAD_IMAGES = `(async () => {

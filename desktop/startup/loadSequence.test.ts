@@ -112,6 +112,8 @@ test('load: debug profile, low memory, a lost lock and the test GPU switch', asy
   assert.ok(debug.result.switches.includes('--use-angle=swiftshader'));
   const headless = await load({ KELNO_SWIFTSHADER: '1', KELNO_HEADLESS: '1' });
   assert.ok(!headless.result.switches.includes('--enable-unsafe-swiftshader'));
+  assert.ok(headless.result.switches.includes('--screen-info={1920x1080}'));
+  assert.ok(!debug.result.switches.some((s) => s.startsWith('--screen-info')), 'a real display has its own screens');
   assert.ok(headless.result.switches.includes('--use-angle=swiftshader'));
 });
 

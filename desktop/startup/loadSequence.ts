@@ -113,6 +113,8 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
       : '[kelno] disableHardwareAcceleration (KELNO_LOW_MEM=1)');
   }
   if (!hostEnv.isHeadless && hostEnv.isSwiftShader) sink.appendSwitch('enable-unsafe-swiftshader');
+  // Headless Chromium's screen is 800x600 otherwise, and saved window bounds are fitted to it.
+  if (hostEnv.isHeadless) sink.appendSwitch('screen-info', '{1920x1080}');
   logLinuxGpuPath({ vulkanDisabled: platform === 'linux', hardwareAcceleration }, env, platform, log);
 
   return { hasLock, appName, shellProfileDir, switches, hardwareAcceleration, profile, integrationsDir, secondInstance };
