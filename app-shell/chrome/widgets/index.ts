@@ -1,7 +1,7 @@
 export { formatCount } from './formatCount';
 export { preventChromeFocus } from './types';
 export type { CommandRowModel, CommandOutcome, ChromeAgentState, AgentRecord, WorkspaceTarget } from './types';
-export { Spinner } from './Spinner';
+export { Spinner, SPINNER_FRAMES } from './Spinner';
 export { ChromeOutcomeGlyph, DEFAULT_LABELS } from './OutcomeGlyph';
 export { ChromeCommandRow } from './CommandRow';
 export type { ChromeCommandRowProps } from './CommandRow';

@@ -5,7 +5,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { icons } from '../../icons';
 import type { MoveDirection } from '../../layout';
 import {
-  ChromeAgentGlyph, ChromeCommandRow, ChromeMoveDpad, ChromePaneMenu, ChromeRowGitMeta, formatCount, toChromeAgentState,
+  ChromeAgentGlyph, ChromeCommandRow, ChromeMoveDpad, ChromePaneMenu, ChromeRowGitMeta, Spinner, formatCount, toChromeAgentState,
 } from './index';
 import type { CommandRowModel } from './index';
 
@@ -86,4 +86,12 @@ test('the git line of a row', () => {
     [{ branch: '', isWorktree: false, additions: 5, deletions: 5 }, ''],
   ];
   for (const [props, expected] of cases) assert.equal(text(html(ChromeRowGitMeta, props)), expected);
+});
+
+test('the spinner stacks the ten braille frames in order, each shown a tenth of a second later than the one before', () => {
+  const markup = renderToStaticMarkup(createElement(Spinner, { label: 'Agent working' }));
+  const frames = [...markup.matchAll(/animation-delay:(-?\d+)ms"[^>]*>(.)</g)].map((m) => [Number(m[1]), m[2]]);
+  assert.deepEqual(frames.map(([, ch]) => ch).join(''), '\u280B\u2819\u2839\u2838\u283C\u2834\u2826\u2827\u2807\u280F');
+  assert.deepEqual(frames.map(([delay]) => delay), [-1000, -900, -800, -700, -600, -500, -400, -300, -200, -100]);
+  assert.match(markup, /aria-label="Agent working"/);
 });
