@@ -14,9 +14,10 @@ interface Bridge {
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 const isTypeError = (err: unknown) => (err as Error).name === 'TypeError';
 
-/** Runs the preload in a fresh context over a recording ipc, as the shell would. */
+/** Runs the preload in a fresh context over a recording ipc, as the shell would; `droppedFile` was dropped at '/home/u/notes.md'. */
 function install() {
   const calls: unknown[][] = [];
+  const droppedFile = { name: 'notes.md' };
   const listeners = new Set<(channel: string, payload: unknown) => void>();
   const ipc = Object.freeze({
     send: (channel: string, payload: unknown) => void calls.push(['send', channel, payload]),
@@ -28,13 +29,14 @@ function install() {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    pathForFile: (file: unknown) => (file === droppedFile ? '/home/u/notes.md' : ''),
   });
   const deferred: Array<() => void> = [];
   const context = vm.createContext({ setTimeout: (fn: () => void) => void deferred.push(fn) });
   vm.runInContext(`(${BRIDGE_PRELOAD_SOURCE})`, context)(ipc);
   const bridge = vm.runInContext('kelnoBridge', context) as Bridge;
   const emit = (channel: string, payload: unknown) => [...listeners].forEach((l) => l(channel, payload));
-  return { bridge, calls, listeners, emit, context, deferred };
+  return { bridge, calls, listeners, emit, context, deferred, droppedFile };
 }
 
 test('invoke and publish map to the command and bus channels', async () => {
@@ -93,8 +95,9 @@ test('the global cannot be replaced, redefined or changed, and survives poisoned
   assert.deepEqual(plain(calls.at(-1)), ['invoke', 'kelno:cmd:getLocale', null]);
 });
 
-test('on refuses a non-function and pathForFile answers the empty text', () => {
-  const { bridge } = install();
+test('on refuses a non-function; pathForFile gives a dropped file its path and anything else the empty text', () => {
+  const { bridge, droppedFile } = install();
   assert.throws(() => bridge.on('x'), isTypeError);
-  assert.equal(bridge.pathForFile({ name: 'a.txt' }), '');
+  assert.equal(bridge.pathForFile(droppedFile), '/home/u/notes.md');
+  for (const other of [{ name: 'notes.md' }, '/etc/passwd', null, undefined]) assert.equal(bridge.pathForFile(other), '');
 });

@@ -16,7 +16,7 @@ export const BRIDGE_PRELOAD_SOURCE = `(function (ipc) {
   var BUS = ${JSON.stringify(BUS_CHANNEL)};
   var apply = Reflect.apply, freeze = Object.freeze, defineProperty = Object.defineProperty;
   var S = String, TypeErr = TypeError, later = g.setTimeout;
-  var ipcInvoke = ipc.invoke, ipcSend = ipc.send, ipcOn = ipc.on;
+  var ipcInvoke = ipc.invoke, ipcSend = ipc.send, ipcOn = ipc.on, ipcPathForFile = ipc.pathForFile;
   function report(err) {
     // A failing handler must not stop the others; its error still reaches the console.
     apply(later, g, [function () { throw err; }, 0]);
@@ -41,10 +41,10 @@ export const BRIDGE_PRELOAD_SOURCE = `(function (ipc) {
         apply(off, undefined, []);
       };
     },
-    // This shell gives pages no local paths of dropped files.
+    // The shell knows the local path of a file dropped on the page; anything else has none.
     pathForFile: function pathForFile(file) {
-      void file;
-      return '';
+      var found = apply(ipcPathForFile, ipc, [file]);
+      return typeof found === 'string' ? found : '';
     }
   });
   defineProperty(g, 'kelnoBridge', { value: bridge, writable: false, configurable: false, enumerable: false });
