@@ -11,9 +11,8 @@ export { askConfirm };
 export { requestClosePane } from '../chrome/pane/requestClosePane';
 
 /*
- * The window chrome's services that the page shell calls. The chrome views come later; until
- * then these hold the flows in their plainest form and the drag-and-drop and git-status
- * services do nothing.
+ * The window chrome's services that the page shell calls. Questions and the pane close come
+ * from the chrome; the drag-and-drop and git-status services do nothing until those views exist.
  */
 
 /** The names of the host's busy terminals ({id, name} records). */
