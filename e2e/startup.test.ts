@@ -6,16 +6,16 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { HOST_ENTRY, TestHost, waitUntil } from './harness';
 
-/** Processes whose command line mentions `needle`, with their environment. */
-function processesWith(needle: string): Array<{ pid: number; env: string[] }> {
-  const found: Array<{ pid: number; env: string[] }> = [];
+/** Processes whose command line mentions `needle`, with their arguments and environment. */
+function processesWith(needle: string): Array<{ pid: number; args: string[]; env: string[] }> {
+  const found: Array<{ pid: number; args: string[]; env: string[] }> = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       if (!cmdline.includes(needle)) continue;
       const env = fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
-      found.push({ pid: Number(entry), env });
+      found.push({ pid: Number(entry), args: cmdline.split('\0'), env });
     } catch {
       // gone meanwhile
     }
@@ -46,6 +46,11 @@ test('the main window opens with the bridge; a second start hands over and exits
   for (const browser of browsers) {
     assert.ok(!browser.env.some((line) => line.startsWith('KELNO_REMOTE_SECRET=')), `pid ${browser.pid} inherited the secret`);
   }
+  // Chromium obeys only the last --disable-features: the shell's features and the host's share one.
+  const browserArgs = browsers.find((browser) => browser.args.includes('--remote-debugging-pipe'))!.args;
+  const disabled = browserArgs.filter((arg) => arg.startsWith('--disable-features'));
+  assert.equal(disabled.length, 1, disabled.join(' '));
+  for (const feature of ['Translate', 'BackForwardCache']) assert.ok(disabled[0]!.split(/[=,]/).includes(feature), feature);
 
   const second = await TestHost.start({ home: host.home });
   hosts.push(second);

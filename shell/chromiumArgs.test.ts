@@ -20,3 +20,21 @@ test('chromiumArgs: headless, class and extra switches, with the app URL last', 
   assert.deepEqual(args.slice(-4), ['--headless=new', '--class=App', '--enable-unsafe-swiftshader', '--app=data:,']);
   assert.equal(chromiumArgs({ profileDir: '/p' }).at(-1), '--no-startup-window');
 });
+
+test('chromiumArgs: every --disable-features and --enable-features value lands in one switch each', () => {
+  // Chromium keeps only the last of repeated feature switches.
+  const features = (args: string[], name: string) => args.filter((arg) => arg.startsWith(`--${name}=`) || arg === `--${name}`);
+  const cases: Array<[string, string[], string[], string[]]> = [
+    ['none given', [], ['--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication'], []],
+    ['several given, with repeats and an empty one',
+      ['--disable-features=Vulkan,Translate', '--enable-features=WebGPU', '--disable-features=', '--disable-features=BackForwardCache', '--enable-features=Vulkan,WebGPU'],
+      ['--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,Vulkan,BackForwardCache'],
+      ['--enable-features=WebGPU,Vulkan']],
+  ];
+  for (const [name, extraSwitches, disabled, enabled] of cases) {
+    const args = chromiumArgs({ profileDir: '/p', appUrl: 'data:,', extraSwitches: [...extraSwitches, '--mute-audio'] });
+    assert.deepEqual(features(args, 'disable-features'), disabled, name);
+    assert.deepEqual(features(args, 'enable-features'), enabled, name);
+    assert.deepEqual(args.slice(-2), ['--mute-audio', '--app=data:,'], name);
+  }
+});

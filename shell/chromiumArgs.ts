@@ -40,5 +40,30 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
   args.push(...(options.extraSwitches ?? []));
   args.push(options.appUrl ? `--app=${options.appUrl}` : '--no-startup-window');
-  return args;
+  return mergeFeatureSwitches(mergeFeatureSwitches(args, 'disable-features'), 'enable-features');
+}
+
+/**
+ * Chromium keeps only the last of repeated `--NAME=` switches, so the values of all of them go
+ * into one, where the first stood, each feature once and in the order given.
+ */
+function mergeFeatureSwitches(args: string[], name: string): string[] {
+  const prefix = `--${name}=`;
+  const features: string[] = [];
+  let firstIndex = -1;
+  const rest: string[] = [];
+  for (const arg of args) {
+    if (!arg.startsWith(prefix)) {
+      rest.push(arg);
+      continue;
+    }
+    if (firstIndex === -1) firstIndex = rest.length;
+    for (const feature of arg.slice(prefix.length).split(',')) {
+      const trimmed = feature.trim();
+      if (trimmed !== '' && !features.includes(trimmed)) features.push(trimmed);
+    }
+  }
+  if (firstIndex === -1) return args;
+  if (features.length > 0) rest.splice(firstIndex, 0, prefix + features.join(','));
+  return rest;
 }

@@ -88,7 +88,7 @@ test('load: profile, profile directory, lock, PATH and switches', async () => {
   assert.equal(result.integrationsDir, '/app/integrations');
   assert.deepEqual(result.switches, [
     '--use-gl=angle', '--use-angle=gl',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpareRendererForSitePerProcess,BackForwardCache,CalculateNativeWinOcclusion,Vulkan,DefaultANGLEVulkan,VulkanFromANGLE',
+    '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,CalculateNativeWinOcclusion,Vulkan,DefaultANGLEVulkan,VulkanFromANGLE',
     '--max-active-webgl-contexts=32',
   ]);
   assert.deepEqual(lines, ['[kelno] linux gpu ozone-hint=x11 ozone-platform=(unset) vulkan=off hwa=on']);

@@ -4,13 +4,8 @@ import { resolveAppProfile, resolveDebug } from '../../host-core/profile/index';
 import type { HostEnv } from './hostEnv';
 import { applyLinuxGpuPolicy, linuxGpuDisableFeatures, logLinuxGpuPath, type MutableEnv, type SessionProbes } from './linuxGpuPolicy';
 
-/** Browser features always switched off. */
+/** Browser features always switched off (the shell merges them with its own). */
 const DISABLED_FEATURES = ['SpareRendererForSitePerProcess', 'BackForwardCache', 'CalculateNativeWinOcclusion'];
-/**
- * The shell's own --disable-features list. Chromium keeps only the last --disable-features
- * switch, and ours comes after the shell's, so ours must carry these too or they come back on.
- */
-const SHELL_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication'];
 
 export interface LoadDeps {
   env: MutableEnv;
@@ -102,7 +97,7 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
   if (profile.debug) log(`[kelno] debug profile userDir=${profile.userDir}`);
 
   if (hostEnv.isLowMemory) sink.appendSwitch('js-flags', '--max-old-space-size=384');
-  sink.appendSwitch('disable-features', [...SHELL_DISABLED_FEATURES, ...DISABLED_FEATURES, ...linuxGpuDisableFeatures(platform)].join(','));
+  sink.appendSwitch('disable-features', [...DISABLED_FEATURES, ...linuxGpuDisableFeatures(platform)].join(','));
   sink.appendSwitch('max-active-webgl-contexts', '32');
   let hardwareAcceleration = true;
   if (hostEnv.isNativePanes || hostEnv.isLowMemory) {
