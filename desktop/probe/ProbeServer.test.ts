@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { FakeShell } from '../windows/testing/fakeShell';
-import { ProbeServer, createProbe } from './ProbeServer';
+import { DEFAULT_PROBE_PORT, ProbeServer, createProbe, probePort } from './ProbeServer';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-probe-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -169,3 +169,11 @@ async function waitFor(check: () => boolean, what: string, deadlineMs = 5000): P
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+test('probePort reads KELNO_PROBE_PORT as a decimal port, else the default', () => {
+  const cases: Array<[string | undefined, number]> = [
+    [undefined, DEFAULT_PROBE_PORT], ['', DEFAULT_PROBE_PORT], ['4600', 4600], [' 4600 ', 4600], ['0', 0],
+    ['65536', DEFAULT_PROBE_PORT], ['-1', DEFAULT_PROBE_PORT], ['4600.5', DEFAULT_PROBE_PORT], ['0x1000', DEFAULT_PROBE_PORT], ['port', DEFAULT_PROBE_PORT],
+  ];
+  for (const [raw, port] of cases) assert.equal(probePort({ KELNO_PROBE_PORT: raw }), port, String(raw));
+});

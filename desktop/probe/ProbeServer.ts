@@ -243,6 +243,13 @@ export async function contentBounds(window: AppWindow): Promise<WindowBounds> {
   return { x: outer.x + side, y: outer.y + Math.max(0, outer.height - height - side), width, height };
 }
 
+/** The probe's port from `KELNO_PROBE_PORT` (decimal), else `DEFAULT_PROBE_PORT`, also for a value that is no port. */
+export function probePort(env: Readonly<Record<string, string | undefined>>): number {
+  const raw = env.KELNO_PROBE_PORT?.trim() ?? '';
+  const port = Number(raw);
+  return /^\d+$/.test(raw) && port <= 65535 ? port : DEFAULT_PROBE_PORT;
+}
+
 /**
  * The start-up's probe factory: listens on the port at once and writes the run's token into the
  * user-data directory; a port that cannot be bound is logged and leaves no probe running.

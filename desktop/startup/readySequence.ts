@@ -7,6 +7,7 @@ import { SessionFile, readSessionJson, sessionPath, settingsPath } from '../../h
 import { AppMenu, RecordingMenuHost } from '../menu/index';
 import { NativeThemeSource } from '../windows/nativeTheme';
 import { MainEventBus } from '../bus/index';
+import { probePort } from '../probe/index';
 import { desktopClipboardCommands } from '../clipboard/index';
 import { CommandRouter, isPtyCommandRegistry, registerCommands } from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
@@ -277,9 +278,4 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   }));
   latch.install();
   return { bus, router, windowManager, closeGuard, registry, mainWindow, latch };
-}
-
-function probePort(env: Record<string, string | undefined>): number {
-  const port = Number(env.KELNO_PROBE_PORT);
-  return env.KELNO_PROBE_PORT && Number.isInteger(port) ? port : 4499;
 }
