@@ -1,19 +1,11 @@
+import type { AppMenuItem, AppMenuModel, AppMenuRole } from '../../common/appMenu';
 import { t } from '../i18n';
 import type { StringKey } from '../i18n';
 import { commands, keybindings } from './registries';
 
-export type MenuRole = 'appMenu' | 'editMenu' | 'windowMenu' | 'quit' | 'closeWindow';
-
-export type AppMenuItem =
-  | { kind: 'separator' }
-  | { kind: 'command'; id: string; label: string; accelerator?: string; arg?: unknown }
-  | { kind: 'submenu'; label: string; items: AppMenuItem[] }
-  | { kind: 'role'; role: MenuRole; label?: string };
-
-/** The application menu; the host installs it natively, the in-window menu draws it. */
-export interface AppMenuModel {
-  items: AppMenuItem[];
-}
+/** The application menu model is shared with the host, which installs it natively; the in-window menu draws it. */
+export type { AppMenuItem, AppMenuModel };
+export type MenuRole = AppMenuRole;
 
 /** A command item labelled with the command's title (else its id) and its chord when it has one. */
 export function commandItem(id: string, label?: string): AppMenuItem {
