@@ -1,22 +1,28 @@
 /**
- * VT module throughput against @xterm/headless on the same bytes in the same run: plain text,
- * SGR-heavy output, random writes on the alternate screen and unicode text. Contenders alternate
- * round by round; each figure is the median MB/s, with our ratio to the reference.
+ * VT module throughput against @xterm/headless and the ghostty-web package's wasm core on the
+ * same bytes in the same run: plain text, SGR-heavy output, random writes on the alternate screen
+ * and unicode text. The contenders take turns round by round, in a rotating order; each figure is
+ * the median MB/s, with our ratio to each of the others.
  */
 import xterm from '@xterm/headless';
 import { workloads } from '../vt/corpus';
 import { Vt, VtTerminal } from '../vt/harness';
+import { loadGhosttyWeb } from './ghosttyWebContender';
 
 const { Terminal } = xterm as unknown as { Terminal: new (o: object) => any };
 const SIZE = 4 << 20;
 const ROUNDS = 7;
 const CHUNK = 64 << 10; // what a pty read delivers at most
+const COLS = 120, ROWS = 40, SCROLLBACK = 1000;
 
 const vt = Vt.load();
 const scratch = vt.alloc(CHUNK);
+const ghosttyWeb = loadGhosttyWeb(COLS, ROWS, SCROLLBACK);
+
+type Contender = { name: string; run: (bytes: Uint8Array) => number | Promise<number> };
 
 function ours(bytes: Uint8Array): number {
-  const t = new VtTerminal(vt, 120, 40, { scrollback: 1000 });
+  const t = new VtTerminal(vt, COLS, ROWS, { scrollback: SCROLLBACK });
   const write = vt.exports.ghostty_terminal_vt_write;
   const started = performance.now();
   for (let at = 0; at < bytes.length; at += CHUNK) {
@@ -29,8 +35,8 @@ function ours(bytes: Uint8Array): number {
   return ms;
 }
 
-async function reference(bytes: Uint8Array): Promise<number> {
-  const term = new Terminal({ cols: 120, rows: 40, scrollback: 1000, allowProposedApi: true });
+async function xtermHeadless(bytes: Uint8Array): Promise<number> {
+  const term = new Terminal({ cols: COLS, rows: ROWS, scrollback: SCROLLBACK, allowProposedApi: true });
   const started = performance.now();
   for (let at = 0; at < bytes.length; at += CHUNK) {
     await new Promise<void>((resolve) => term.write(bytes.subarray(at, at + CHUNK), resolve));
@@ -40,30 +46,54 @@ async function reference(bytes: Uint8Array): Promise<number> {
   return ms;
 }
 
+const contenders: Contender[] = [
+  { name: 'ours', run: ours },
+  { name: '@xterm/headless', run: xtermHeadless },
+  { name: 'ghostty-web', run: (bytes) => ghosttyWeb.run(bytes, CHUNK) },
+];
+const others = contenders.slice(1);
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   const loads = workloads(SIZE, 42);
-  // Warm-up: both engines tier up before anything is measured.
-  for (const bytes of Object.values(loads)) { ours(bytes.subarray(0, 1 << 20)); await reference(bytes.subarray(0, 1 << 20)); }
-  console.log('workload        ours MB/s   reference MB/s   ratio');
-  let behind = 0;
+  // Warm-up: every engine tiers up before anything is measured.
+  for (const bytes of Object.values(loads)) {
+    for (const c of contenders) await c.run(bytes.subarray(0, 1 << 20));
+  }
+  const rateColumns = contenders.map((c) => `${c.name} MB/s`.padStart(Math.max(12, c.name.length + 6)));
+  const ratioColumns = others.map((c) => `vs ${c.name}`.padStart(Math.max(10, c.name.length + 4)));
+  console.log(['workload'.padEnd(12), ...rateColumns, ...ratioColumns].join(' '));
+  const behind: string[] = [];
+  const failures: string[] = [];
   for (const [name, bytes] of Object.entries(loads)) {
-    const a: number[] = [], b: number[] = [];
+    const times = contenders.map(() => [] as number[]);
+    const errors = contenders.map((): string | null => null);
     for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) { a.push(ours(bytes)); b.push(await reference(bytes)); }
-      else { b.push(await reference(bytes)); a.push(ours(bytes)); }
+      for (let k = 0; k < contenders.length; k++) {
+        const i = (round + k) % contenders.length;
+        if (errors[i] !== null) continue;
+        try {
+          times[i].push(await contenders[i].run(bytes));
+        } catch (error) {
+          errors[i] = error instanceof Error ? error.message : String(error);
+        }
+      }
     }
     const mb = bytes.length / 1e6;
-    const oursRate = mb / (median(a) / 1000), refRate = mb / (median(b) / 1000);
-    const ratio = oursRate / refRate;
-    if (ratio < 1) behind++;
-    console.log(`${name.padEnd(14)} ${oursRate.toFixed(1).padStart(10)} ${refRate.toFixed(1).padStart(16)} ${ratio.toFixed(2).padStart(7)}x`);
+    const rates = times.map((t, i) => (errors[i] === null ? mb / (median(t) / 1000) : NaN));
+    const ratios = rates.slice(1).map((r) => rates[0] / r);
+    ratios.forEach((ratio, i) => { if (!(ratio >= 1)) behind.push(`${name} vs ${others[i].name}`); });
+    console.log([
+      name.padEnd(12),
+      ...rates.map((r, i) => (errors[i] === null ? r.toFixed(1) : 'failed').padStart(rateColumns[i].length)),
+      ...ratios.map((r, i) => (Number.isNaN(r) ? '-' : `${r.toFixed(2)}x`).padStart(ratioColumns[i].length)),
+    ].join(' '));
+    errors.forEach((message, i) => { if (message !== null) failures.push(`${contenders[i].name} on ${name}: ${message}`); });
   }
-  if (behind > 0) {
-    console.error(`vt bench: behind the reference on ${behind} workload(s)`);
-    process.exitCode = 1;
-  }
+  for (const failure of failures) console.error(`vt bench: ${failure}`);
+  if (behind.length > 0) console.error(`vt bench: not ahead on ${behind.join(', ')}`);
+  if (behind.length > 0 || failures.length > 0) process.exitCode = 1;
 }
 
 await main();
