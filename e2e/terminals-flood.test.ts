@@ -23,7 +23,10 @@ function hostRssMiB(): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
 
-test('yes | head -c 200000000: invoke round trips keep answering and the host stays bounded', { timeout: 300_000 }, async () => {
+// How fast the flood drains depends on the machine; what must hold is that it keeps moving.
+const STALL_MS = 30_000;
+
+test('yes | head -c 200000000: invoke round trips keep answering and the host stays bounded', { timeout: 900_000 }, async () => {
   await host.evaluate(win, `globalThis.__units = 0; globalThis.__tail = ''; kelnoBridge.on((topic, p) => {
     if (topic === 'pty/output' && p.id === globalThis.__floodId) { __units += p.chunk.length; __tail = (__tail + p.chunk).slice(-256); }
   }); true`);
@@ -35,13 +38,17 @@ test('yes | head -c 200000000: invoke round trips keep answering and the host st
   await host.evaluate(win, `kelnoBridge.invoke("ptyWrite", { id: __floodId, data: "yes | head -c ${FLOOD_BYTES}; echo flood-do''ne\\r" })`);
   await waitUntil(() => host.evaluate<boolean>(win, '__units > 5000000'), 'the flood to start', 60_000);
   let roundTrips = 0;
-  const deadline = Date.now() + 240_000;
-  while (!(await host.evaluate<boolean>(win, '__tail.includes("flood-done")'))) {
+  let seenUnits = 0;
+  let movedAt = Date.now();
+  for (;;) {
+    const { done, units } = await host.evaluate<{ done: boolean; units: number }>(win, '({ done: __tail.includes("flood-done"), units: __units })');
+    if (done) break;
+    if (units > seenUnits) [seenUnits, movedAt] = [units, Date.now()];
+    assert.ok(Date.now() - movedAt < STALL_MS, `the flood stalled at ${seenUnits} units`);
     // Each answer must come within its own deadline while the flood goes on.
     await waitUntil(() => host.evaluate<number>(win, 'kelnoBridge.invoke("windowCount", null)'), `round trip ${roundTrips}`, 5_000);
     roundTrips++;
     maxRss = Math.max(maxRss, hostRssMiB());
-    assert.ok(Date.now() < deadline, 'the flood to end');
   }
   assert.ok(roundTrips >= 3, `round trips while flooding: ${roundTrips}`);
   assert.ok(await host.evaluate<number>(win, '__units') >= FLOOD_BYTES);
