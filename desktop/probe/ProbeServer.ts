@@ -103,7 +103,8 @@ export class ProbeServer {
       this.dispose();
       return false;
     }
-    log(`[kelno] probe listening on http://${PROBE_HOST}:${this.boundPort} token=${this.token} (also in ${tokenPath})`);
+    // The token lets its holder run scripts in the pages: it stays out of the log.
+    log(`[kelno] probe listening on http://${PROBE_HOST}:${this.boundPort} (token in ${tokenPath})`);
     return true;
   }
 
