@@ -20,9 +20,9 @@ export function loadGhosttyWeb(cols: number, rows: number, minScrollbackRows: nu
   const wasmPath = createRequire(import.meta.url).resolve('ghostty-web/ghostty-vt.wasm');
   const module = new WebAssembly.Module(new Uint8Array(fs.readFileSync(wasmPath)));
   // A fresh instance per terminal: in 0.4.0, once a terminal has held combining marks, later
-  // writes in the same instance trap with an out-of-bounds access. Instantiating a compiled
-  // module takes well under a millisecond and stays outside the timed part.
-  // Its one import is a debug log; the benchmark wants no output from it.
+  // writes in the same instance trap with an out-of-bounds access. Instantiating the compiled
+  // module takes about a millisecond and stays outside the timed part. Its one import is a
+  // debug log; the benchmark wants no output from it.
   const open = () => new Ghostty(new WebAssembly.Instance(module, { env: { log: () => {} } })).createTerminal(cols, rows, { scrollbackLimit: SCROLLBACK_BYTES });
   check(open(), rows, minScrollbackRows);
   return {

@@ -57,9 +57,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function main() {
   const loads = workloads(SIZE, 42);
-  // Warm-up: every engine tiers up before anything is measured.
+  // Warm-up: every engine tiers up before anything is measured. A contender that fails here
+  // fails again in the measured rounds, where it is reported.
   for (const bytes of Object.values(loads)) {
-    for (const c of contenders) await c.run(bytes.subarray(0, 1 << 20));
+    for (const c of contenders) await Promise.resolve().then(() => c.run(bytes.subarray(0, 1 << 20))).catch(() => {});
   }
   const rateColumns = contenders.map((c) => `${c.name} MB/s`.padStart(Math.max(12, c.name.length + 6)));
   const ratioColumns = others.map((c) => `vs ${c.name}`.padStart(Math.max(10, c.name.length + 4)));
