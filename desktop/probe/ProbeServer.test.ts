@@ -136,11 +136,14 @@ test('requests without the token, from a web page or for another host are refuse
 
 test('the token is in a file only the user can read, removed on dispose; the log names the file, never the token', async () => {
   const { probe, logs, tokenPath } = await setup();
-  assert.equal(fs.readFileSync(tokenPath, 'utf8'), `${TOKEN}\n`);
-  assert.equal(fs.statSync(tokenPath).mode & 0o777, 0o600);
-  assert.ok(logs.includes(`[kelno] probe listening on http://127.0.0.1:${probe.port} (token in ${tokenPath})`), logs.join('\n'));
-  assert.ok(!logs.some((l) => l.includes(TOKEN)), 'the token stays out of the log');
-  probe.dispose();
+  try {
+    assert.equal(fs.readFileSync(tokenPath, 'utf8'), `${TOKEN}\n`);
+    assert.equal(fs.statSync(tokenPath).mode & 0o777, 0o600);
+    assert.ok(logs.includes(`[kelno] probe listening on http://127.0.0.1:${probe.port} (token in ${tokenPath})`), logs.join('\n'));
+    assert.ok(!logs.some((l) => l.includes(TOKEN)), 'the token stays out of the log');
+  } finally {
+    probe.dispose();
+  }
   probe.dispose();
   assert.equal(fs.existsSync(tokenPath), false);
   await assert.rejects(request(probe.port, 'GET', '/windows'), { code: 'ECONNREFUSED' });
