@@ -84,7 +84,7 @@ test('menu model: shape, labels and accelerators on both platforms', () => {
     'pane.splitRight', 'pane.splitDown', 'pane.close', 'pane.detach', 'separator', 'window.close', 'separator', 'app.quit',
   ]);
   const labelOf = (id: string) => (file.items.find((i) => i.kind === 'command' && i.id === id) as { label: string }).label;
-  assert.equal(labelOf('window.close'), 'Close window');
+  assert.equal(labelOf('window.close'), 'Close Window');
   assert.equal(labelOf('app.quit'), 'Quit Kelno');
   assert.equal(labelOf('pane.splitRight'), commands.get('pane.splitRight')?.title);
   const expected: Array<[string, string, string]> = [
