@@ -134,18 +134,35 @@ const LOAD_IMAGES = `(async () => {
       image.src = src;
     });
   }
+  const style = document.createElement('style');
+  style.textContent = '#kelno-style-probe { width: 37px; }';
+  document.head.append(style);
+  const probe = document.createElement('div');
+  probe.id = 'kelno-style-probe';
+  document.body.append(probe);
+  const inlineStyleApplied = probe.getBoundingClientRect().width === 37;
+  probe.remove();
+  style.remove();
   const policy = (await fetch('/index.html')).headers.get('content-security-policy');
-  return { loaded, imageSources: policy.split(';').map((part) => part.trim()).filter((part) => part.startsWith('img-src')) };
+  const directives = policy.split(';').map((part) => part.trim());
+  return {
+    loaded,
+    inlineStyleApplied,
+    imageSources: directives.filter((part) => part.startsWith('img-src')),
+    scriptSources: directives.filter((part) => part.startsWith('script-src')),
+  };
 })()`;
 
-test('pages show images decoded into data: and blob: URLs, and the policy allows images from nowhere else', async () => {
+test('pages show images decoded into data: and blob: URLs and inline style elements, and scripts and images come from nowhere else', async () => {
   const host = await TestHost.start();
   hosts.push(host);
   const [main] = await host.waitForWindows(1);
   await host.waitFor(main!.id, 'typeof kelnoBridge === "object"');
   assert.deepEqual(await host.evaluate(main!.id, LOAD_IMAGES), {
     loaded: { data: true, blob: true },
+    inlineStyleApplied: true,
     imageSources: ["img-src 'self' data: blob:"],
+    scriptSources: ["script-src 'self' 'wasm-unsafe-eval'"],
   });
   await host.stop();
 });
