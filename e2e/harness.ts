@@ -152,6 +152,11 @@ export class TestHost {
     return Buffer.from((await this.request({ op: 'shot', windowId })) as string, 'base64');
   }
 
+  /** Makes the window's page see `prefers-color-scheme` as `scheme`; null returns to the browser's own. */
+  async emulateColorScheme(windowId: string, scheme: 'light' | 'dark' | null): Promise<void> {
+    await this.request({ op: 'emulateColorScheme', windowId, scheme });
+  }
+
   /** Benchmarks: the host sends `count` bus events {seq, chunk} of `bytes` characters to the window. */
   emit(windowId: string, topic: string, bytes: number, count: number): Promise<void> {
     return this.request({ op: 'emit', windowId, topic, bytes, count }) as Promise<void>;

@@ -18,11 +18,7 @@ function focusUntil(host: TestHost, id: string, expression: string): Promise<unk
   return host.waitFor(id, `(window.dispatchEvent(new Event('focus')), ${expression})`);
 }
 
-interface ColorSchemeEmulation {
-  emulateColorScheme(windowId: string, scheme: 'dark' | 'light'): Promise<void>;
-}
-
-test('--surface follows the system scheme and the theme pair of settings.json after a window focus', async (t) => {
+test('--surface follows the system scheme and the theme pair of settings.json after a window focus', async () => {
   const host = await TestHost.start();
   hosts.push(host);
   const [main] = await host.waitForWindows(1);
@@ -45,15 +41,9 @@ test('--surface follows the system scheme and the theme pair of settings.json af
   assert.match(await host.evaluate<string>(id, 'document.documentElement.style.getPropertyValue("--mono-font-family")'), /^"Maple Mono NF", /);
   assert.equal(await host.evaluate(id, 'document.documentElement.style.getPropertyValue("--mono-font-size")'), '14px');
 
-  const emulation = host as unknown as Partial<ColorSchemeEmulation>;
-  if (typeof emulation.emulateColorScheme !== 'function') {
-    t.diagnostic('the harness cannot emulate the colour scheme; the scheme switch was not exercised');
-    await host.stop();
-    return;
-  }
-  await emulation.emulateColorScheme(id, 'dark');
+  await host.emulateColorScheme(id, 'dark');
   await host.waitFor(id, `${SURFACE} === "#2e3440"`);
-  await emulation.emulateColorScheme(id, 'light');
+  await host.emulateColorScheme(id, 'light');
   await host.waitFor(id, `${SURFACE} === "#f5f5f5"`);
   await host.stop();
 });

@@ -135,6 +135,12 @@ export class ShellWindow {
     await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }, this.session.sessionId);
   }
 
+  /** Makes the page see `prefers-color-scheme` as given; null returns to the system's scheme. */
+  async emulateColorScheme(scheme: 'light' | 'dark' | null): Promise<void> {
+    this.assertLive('emulateColorScheme');
+    await this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] }, this.session.sessionId);
+  }
+
   /** Sets the document title, which the window manager shows; applied once the page's script is up. */
   async setTitle(title: string): Promise<void> {
     this.assertLive('setTitle');

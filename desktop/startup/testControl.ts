@@ -8,6 +8,7 @@ export type TestControlRequest =
   | { id: number; op: 'evaluate'; windowId: string; expression: string }
   | { id: number; op: 'shot'; windowId: string }
   | { id: number; op: 'stop' }
+  | { id: number; op: 'emulateColorScheme'; windowId: string; scheme: 'light' | 'dark' | null }
   /** Sends `count` bus events {chunk} of `bytes` characters to the window, all at once (benchmarks). */
   | { id: number; op: 'emit'; windowId: string; topic: string; bytes: number; count: number }
   /** The same payloads evaluated straight into `globalThis.__kelnoRawSink`, bypassing the bus. */
@@ -60,6 +61,12 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
           sent.push(window.evaluate(`globalThis.__kelnoRawSink(${JSON.stringify({ seq: i, chunk })})`));
         }
         await Promise.all(sent);
+        return null;
+      }
+      case 'emulateColorScheme': {
+        const window = windowOf(request.windowId) as { emulateColorScheme?(scheme: 'light' | 'dark' | null): Promise<void> };
+        if (typeof window.emulateColorScheme !== 'function') throw new Error('test control: this shell cannot emulate the colour scheme');
+        await window.emulateColorScheme(request.scheme === 'light' || request.scheme === 'dark' ? request.scheme : null);
         return null;
       }
       case 'stop':
