@@ -157,7 +157,8 @@ test('an unexpected death starts a new shell; a second one within 2 s is given u
   first.exit(1);
   await waitFor(() => backend.shells.length === 2, 'a new shell');
   assert.ok(first.isClosed);
-  assert.ok(sink.output('w1', id).endsWith(`${LEAVE_ALT_SCREEN}\r\n`));
+  // Window output leaves on a later turn than the respawn that wrote it.
+  await waitFor(() => sink.output('w1', id).endsWith(`${LEAVE_ALT_SCREEN}\r\n`), 'the screen reset before the new shell');
   advance(1999);
   backend.last.exit(137);
   await nextTurn();
