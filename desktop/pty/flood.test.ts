@@ -26,7 +26,7 @@ class CountingSink implements EventSink {
 
 const FLOOD_BYTES = 200_000_000;
 
-test('a 200 MB flood: round trips through another terminal keep working and the heap stays bounded', { timeout: 180_000 }, async () => {
+test('a 200 MB flood: round trips through another terminal keep working and the heap stays bounded', { timeout: 900_000 }, async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-home-'));
   process.env.HOME = home;
   process.env.SHELL = fs.existsSync('/bin/bash') ? '/bin/bash' : '/bin/sh';
@@ -44,12 +44,22 @@ test('a 200 MB flood: round trips through another terminal keep working and the 
 
     registry.write(flood, `yes | head -c ${FLOOD_BYTES}; echo flood-do''ne\r`);
     await waitFor(() => (sink.units.get(flood) ?? 0) > 10_000_000, 'the flood to start', 30_000);
+    // How fast the flood drains depends on the machine's load; that is the benchmark's business.
+    // Here it must keep moving and end, while every round trip answers within its deadline.
     let roundTrips = 0;
+    let lastUnits = 0;
+    let lastMoveMs = Date.now();
     while (!sink.tail(flood).includes('flood-done')) {
       const marker = `ping-${roundTrips}-`;
       registry.write(probe, `echo ${marker}o''k\r`);
       await waitFor(() => (sample(), sink.tail(probe).includes(`${marker}ok`)), `round trip ${roundTrips}`, 10_000);
       roundTrips++;
+      const units = sink.units.get(flood) ?? 0;
+      if (units > lastUnits) {
+        lastUnits = units;
+        lastMoveMs = Date.now();
+      }
+      assert.ok(Date.now() - lastMoveMs < 30_000, `the flood stalled at ${units} units`);
     }
     assert.ok(roundTrips >= 1, 'at least one round trip while flooding');
     await waitFor(() => (sample(), /flood-done[\s\S]*\x1b\]633;D;0\x07/.test(sink.tail(flood))), 'the flood to end', 120_000);
