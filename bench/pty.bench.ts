@@ -4,16 +4,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pty from 'node-pty';
 import { BUS_CHANNEL } from '../common/topics';
 import { MainEventBus, type BusWindow } from '../desktop/bus/MainEventBus';
 import { DesktopPtyBackend } from '../desktop/pty/DesktopPtyBackend';
 import { createDesktopShellIntegration } from '../desktop/pty/shellIntegrationFiles';
 import { TerminalRegistry } from '../host-core/terminal';
+import { catThroughBarePty, median } from './barePty';
 
 const SIZE = 16 * 1024 * 1024;
 const RUNS = 5;
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mbps = (ms: number): string => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(1);
 
 function makeFile(dir: string): string {
@@ -21,15 +20,6 @@ function makeFile(dir: string): string {
   const line = 'The quick brown fox jumps over the lazy dog 0123456789 \x1b[32mgreen\x1b[0m and plain text again.\n';
   fs.writeFileSync(file, line.repeat(Math.ceil(SIZE / line.length)).slice(0, SIZE));
   return file;
-}
-
-function barePty(file: string): Promise<number> {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const child = pty.spawn('/bin/cat', [file], { name: 'xterm-256color', cols: 120, rows: 40, env: process.env as Record<string, string> });
-    child.onData(() => {});
-    child.onExit(() => resolve(performance.now() - started));
-  });
 }
 
 /** A window that serialises each bus message as the page channel would, and keeps its tail. */
@@ -75,12 +65,12 @@ async function main(): Promise<void> {
       await until(() => window.tail.includes(`${marker}done`), 'the end of cat');
       return performance.now() - started;
     };
-    await barePty(file);
+    await catThroughBarePty(file);
     await throughTerminal();
     const bare: number[] = [];
     const ours: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await barePty(file));
+      bare.push(await catThroughBarePty(file));
       ours.push(await throughTerminal());
     }
     const [baseMs, oursMs] = [median(bare), median(ours)];

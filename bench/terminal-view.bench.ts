@@ -4,13 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pty from 'node-pty';
 import { buildTerminalFixture } from '../e2e/terminal-page.build';
 import { TestHost, waitUntil } from '../e2e/harness';
+import { catThroughBarePty, median } from './barePty';
 
 const SIZE = 50 * 1024 * 1024;
 const RUNS = 3;
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mbps = (ms: number): string => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(1);
 
 function makeFile(): string {
@@ -25,15 +24,6 @@ function makeFile(): string {
   return file;
 }
 
-function barePty(file: string): Promise<number> {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const child = pty.spawn('/bin/cat', [file], { name: 'xterm-256color', cols: 120, rows: 40, env: process.env as Record<string, string> });
-    child.onData(() => {});
-    child.onExit(() => resolve(performance.now() - started));
-  });
-}
-
 async function main(): Promise<void> {
   const file = makeFile();
   await buildTerminalFixture();
@@ -46,12 +36,12 @@ async function main(): Promise<void> {
     const pane = await host.evaluate<string>(id, 'globalThis.__terminalFixture.then((f) => f.open())');
     await waitUntil(() => host.evaluate(id, `globalThis.__terminalFixture.then((f) => /[$#] $/m.test(f.screenText(${JSON.stringify(pane)})))`), 'prompt');
     const view = (): Promise<number> => host.evaluate<number>(id, `globalThis.__terminalFixture.then((f) => f.timeCat(${JSON.stringify(pane)}, ${JSON.stringify(file)}))`);
-    await barePty(file);
+    await catThroughBarePty(file);
     await view();
     const bare: number[] = [];
     const painted: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await barePty(file));
+      bare.push(await catThroughBarePty(file));
       painted.push(await view());
     }
     const [bareMs, viewMs] = [median(bare), median(painted)];
