@@ -19,20 +19,11 @@ export interface SashDragGesture {
   lastTargetError: number;
 }
 
-export interface SashDragStats {
-  axis: 'x' | 'y';
-  t0: number;
-  tEnd: number;
-  finishReason: SashDragGesture['finishReason'];
-  nPointermove: number;
-  nSessionMove: number;
-  nRafTick: number;
-  nApplyFrac: number;
-  nOnLive: number;
-  maxGapMoveMs: number;
-  maxTargetError: number;
-  maxRafDtMs: number;
-}
+/** What a finished drag leaves in the history: its counters and maxima, and when it ended. */
+export type SashDragStats = Pick<
+  SashDragGesture,
+  'axis' | 't0' | 'finishReason' | 'nPointermove' | 'nSessionMove' | 'nRafTick' | 'nApplyFrac' | 'nOnLive' | 'maxGapMoveMs' | 'maxTargetError' | 'maxRafDtMs'
+> & { tEnd: number };
 
 export const MID_LOG_INTERVAL_MS = 100;
 const HISTORY_MAX = 20;
