@@ -1,0 +1,1 @@
+export { desktopFileServices, utilityWorker, type FileServiceOptions, type WorkerEntry } from './desktopFileServices';
