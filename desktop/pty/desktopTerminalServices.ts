@@ -1,4 +1,4 @@
-import type { EventSink, ProcessProbe, PtyBackend } from '../../host-core/terminal';
+import type { EventSink, GitTracker, ProcessProbe, PtyBackend } from '../../host-core/terminal';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
 import { shellDeliveryGate } from './shellDeliveryGate';
 import { createDesktopTerminalRegistry } from './terminalServices';
@@ -13,6 +13,8 @@ export function desktopTerminalServices() {
     createTerminalRegistry: (deps: {
       publisher: EventSink;
       backend: unknown;
+      /** The host's git tracker client, when the start-up has one. */
+      git?: unknown;
       createProcessProbe: () => Promise<ProcessProbe | null>;
       /** The desktop shell: lets a flooding shell wait for its window's page. */
       shell?: Parameters<typeof shellDeliveryGate>[0];
@@ -23,8 +25,14 @@ export function desktopTerminalServices() {
         sink: deps.publisher,
         backend,
         createProcessProbe: deps.createProcessProbe,
+        gitTracker: isGitTracker(deps.git) ? deps.git : undefined,
         delivery: deps.shell ? shellDeliveryGate(deps.shell) : undefined,
       });
     },
   };
+}
+
+function isGitTracker(value: unknown): value is GitTracker {
+  const v = value as Partial<GitTracker> | null;
+  return v !== null && typeof v === 'object' && typeof v.open === 'function' && typeof v.dispose === 'function';
 }
