@@ -1,5 +1,6 @@
 // Git context and projects of terminals through the real host, a real bash and real git.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -57,4 +58,37 @@ test('a terminal that changes into a repository gets its branch and base, follow
   assert.deepEqual(published[0].projects.map((p: { name: string; kind: string }) => [p.name, p.kind]), [['first-app', 'node']]);
   assert.deepEqual(published[1].projects.map((p: { kind: string }) => p.kind), ['cargo']);
   assert.match(host.output(), /spawned type=git /);
+});
+
+/** The pid of the host's git worker, or undefined while none runs. */
+function gitWorkerPid(): number | undefined {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n');
+  for (const row of rows) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(row);
+    if (match && Number(match[2]) === host.pid && match[3]!.includes('workers/git_worker')) return Number(match[1]);
+  }
+  return undefined;
+}
+
+test('kill -9 of the git worker restarts it and re-publishes; a fourth kill in a row tells the user and the terminal gets no git', async () => {
+  const repo = tempRepo();
+  const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24, cwd: repo });
+  const contexts = async () => (await events()).filter(([t, p]) => t === 'pty/context' && p.id === id).map(([, p]) => p.context);
+  await waitUntil(async () => (await contexts()).some((c) => c.git?.root === repo), 'the git context', 30_000);
+  for (let kill = 1; kill <= 4; kill++) {
+    const pid = await waitUntil(() => gitWorkerPid(), 'a git worker', 30_000);
+    const seen = (await contexts()).length;
+    process.kill(pid, 'SIGKILL');
+    if (kill < 4) {
+      await waitUntil(() => host.output().includes(`git worker restart ${kill}/3`), `restart ${kill}`, 30_000);
+      await waitUntil(async () => (await contexts()).slice(seen).some((c) => c.git?.root === repo), `the context again after restart ${kill}`, 30_000);
+    }
+  }
+  await waitUntil(async () => (await contexts()).at(-1)?.git === null, 'no git context once the worker is down', 30_000);
+  const toast = await waitUntil(async () => {
+    const text = await host.evaluate<string>(main.id, 'document.body.innerText');
+    return text.includes('Git status has stopped') && text;
+  }, 'the toast on the page', 30_000);
+  assert.match(toast, /failed several times in a row/);
+  assert.equal(gitWorkerPid(), undefined);
 });
