@@ -104,7 +104,7 @@ export function classifyGitPath(path: string, repo: { root: string; gitDir: stri
   if (p.startsWith(`${gitDir}/refs/`)) return 'head';
   if (p === `${commonDir}/packed-refs`) return 'head';
   if (p.startsWith(`${commonDir}/refs/`)) return 'head';
-  if (p.startsWith(`${commonDir}/worktrees/`)) return 'worktrees';
+  if (p === `${commonDir}/worktrees` || p.startsWith(`${commonDir}/worktrees/`)) return 'worktrees';
   if (p.startsWith(gitDir) || p.startsWith(commonDir)) return null;
   if (p.startsWith(root)) {
     const rest = p.slice(root.length);
