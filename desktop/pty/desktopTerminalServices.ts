@@ -1,6 +1,5 @@
 import type { EventSink, GitTracker, ProcessProbe, PtyBackend } from '../../host-core/terminal';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
-import { shellDeliveryGate } from './shellDeliveryGate';
 import { createDesktopTerminalRegistry } from './terminalServices';
 
 /**
@@ -16,8 +15,6 @@ export function desktopTerminalServices() {
       /** The host's git tracker client, when the start-up has one. */
       git?: unknown;
       createProcessProbe: () => Promise<ProcessProbe | null>;
-      /** The desktop shell: lets a flooding shell wait for its window's page. */
-      shell?: Parameters<typeof shellDeliveryGate>[0];
     }) => {
       if (!(deps.backend instanceof DesktopPtyBackend)) throw new Error('createTerminalRegistry: the backend is not the desktop pseudo-terminal backend');
       const backend: PtyBackend = deps.backend;
@@ -26,7 +23,6 @@ export function desktopTerminalServices() {
         backend,
         createProcessProbe: deps.createProcessProbe,
         gitTracker: isGitTracker(deps.git) ? deps.git : undefined,
-        delivery: deps.shell ? shellDeliveryGate(deps.shell) : undefined,
       });
     },
   };
