@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { git, tempRepo } from '../host-core/git/testing/tempRepo';
 import { TestHost, waitUntil, type TestWindowInfo } from './harness';
+import { UserInput, centreOf, terminalPaneIds } from './userInput';
 
 let host: TestHost;
 let main: TestWindowInfo;
@@ -58,6 +59,24 @@ test('a terminal that changes into a repository gets its branch and base, follow
   assert.deepEqual(published[0].projects.map((p: { name: string; kind: string }) => [p.name, p.kind]), [['first-app', 'node']]);
   assert.deepEqual(published[1].projects.map((p: { kind: string }) => p.kind), ['cargo']);
   assert.match(host.output(), /spawned type=git /);
+});
+
+test('typed into the window: cd into a repository puts its branch and base in the pane\'s status bar', async () => {
+  const repo = tempRepo();
+  git(repo, 'checkout', '-q', '-b', 'typed-branch');
+  const pane = await waitUntil(async () => (await terminalPaneIds(host, main.id))[0], 'the first terminal pane', 30_000);
+  const input = new UserInput(host, main.id);
+  const centre = await centreOf(host, main.id, `[data-pane-id="${pane}"] .xterm-screen`);
+  await input.click(centre.x, centre.y);
+  await input.type(`cd ${repo}\r`);
+  const context = await waitUntil(async () => (await events()).find(([t, p]) => t === 'pty/context' && p.context.git?.root === repo)?.[1].context, 'the context', 30_000);
+  assert.deepEqual([context.cwd, context.git.branch, context.git.base], [repo, 'typed-branch', 'main']);
+  const shown = await waitUntil(() => host.evaluate<{ text: string; title: string } | null>(main.id, `(() => {
+    const item = document.querySelector('[data-pane-id="${pane}"] .status-branch') ?? document.querySelector('.status-branch');
+    return item ? { text: item.textContent, title: item.getAttribute('title') } : null;
+  })()`), 'the branch in the status bar', 30_000);
+  assert.equal(shown.text, 'typed-branch');
+  assert.equal(shown.title, `${path.basename(repo)} \u00b7 base main`);
 });
 
 /** The pid of the host's git worker, or undefined while none runs. */
