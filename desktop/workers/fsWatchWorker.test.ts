@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { FsWatchHost } from '../../host-core/files/index';
 import { utilityWorker } from '../files/index';
-import { TreeWatch } from './fsWatchWorker';
+import { TreeWatch } from '../../host-core/ports/index';
 
 const entry = { entryPath: path.join(path.dirname(fileURLToPath(import.meta.url)), 'fs_watch_worker.worker.ts'), execArgv: ['--import', 'tsx'] };
 
@@ -64,7 +64,7 @@ test('one watch per folder, none for .git or node_modules; folders made, renamed
   for (let i = 0; i < 50; i++) fs.writeFileSync(path.join(root, 'src', `f${i}.ts`), '');
   const changes: string[] = [];
   let failed = 0;
-  const tree = new TreeWatch(root, (p) => void changes.push(p), () => void failed++);
+  const tree = new TreeWatch(root, (p) => void changes.push(p), () => void failed++, { skip: new Set(['.git', 'node_modules']) });
   tree.start();
   try {
     assert.deepEqual(tree.watched().map((p) => path.relative(root, p)).sort(), ['', '.config', 'src', 'src/a']);
@@ -82,7 +82,7 @@ test('one watch per folder, none for .git or node_modules; folders made, renamed
   } finally {
     tree.close();
   }
-  const capped = new TreeWatch(root, () => {}, () => {}, false, 2);
+  const capped = new TreeWatch(root, () => {}, () => {}, { maxDirs: 2 });
   const warn = console.warn;
   console.warn = () => {};
   try {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import { TreeWatch } from './TreeWatch';
 import type { FsWatcher } from './types';
 
 /** Git files watched as single files rather than as trees. */
@@ -16,7 +16,8 @@ function parentOf(p: string): string {
 }
 
 /**
- * Recursive watches through `fs.watch`; events are passed on one path at a time, unmerged.
+ * Recursive watches through `fs.watch`, one per folder (`TreeWatch`); events are passed on one
+ * path at a time, unmerged.
  *
  * A single file is watched through its folder, by name: git replaces HEAD and the index by
  * renaming a new file over them, which would leave a watch of the file itself on the old one.
@@ -25,10 +26,11 @@ function parentOf(p: string): string {
 export class HostFsWatcher implements FsWatcher {
   watch(paths: readonly string[], onPaths: (paths: string[]) => void): () => void {
     const watchers: fs.FSWatcher[] = [];
+    const trees: TreeWatch[] = [];
     let stopped = false;
-    const open = (target: string, recursive: boolean, listener: (name: string | null) => void): boolean => {
+    const open = (target: string, listener: (name: string | null) => void): boolean => {
       try {
-        const watcher = fs.watch(target, { recursive }, (_event, name) => listener(name ? name.toString() : null));
+        const watcher = fs.watch(target, { recursive: false }, (_event, name) => listener(name ? name.toString() : null));
         watcher.on('error', () => {});
         watchers.push(watcher);
         return true;
@@ -36,21 +38,32 @@ export class HostFsWatcher implements FsWatcher {
         return false;
       }
     };
+    const openTree = (target: string): boolean => {
+      const tree = new TreeWatch(target, (p) => onPaths([p]), () => {});
+      try {
+        tree.start();
+      } catch {
+        tree.close();
+        return false;
+      }
+      trees.push(tree);
+      return true;
+    };
     const watchTree = (watched: string): void => {
-      if (open(watched, true, (name) => onPaths([name ? path.join(watched, name) : watched]))) return;
+      if (openTree(watched)) return;
       // Not there yet (a repository's first linked worktree makes its folder): wait in the parent.
       const wanted = lastSegment(watched);
       let appeared = false;
-      open(parentOf(watched), false, (name) => {
+      open(parentOf(watched), (name) => {
         if (appeared || stopped || name !== wanted || !fs.existsSync(watched)) return;
         appeared = true;
-        if (open(watched, true, (inner) => onPaths([inner ? path.join(watched, inner) : watched]))) onPaths([watched]);
+        if (openTree(watched)) onPaths([watched]);
       });
     };
     for (const watched of new Set(paths)) {
       if (SINGLE_FILE_NAMES.has(lastSegment(watched))) {
         const name = lastSegment(watched);
-        open(parentOf(watched), false, (changed) => {
+        open(parentOf(watched), (changed) => {
           if (changed === name) onPaths([watched]);
         });
       } else {
@@ -59,6 +72,7 @@ export class HostFsWatcher implements FsWatcher {
     }
     return () => {
       stopped = true;
+      for (const tree of trees.splice(0)) tree.close();
       for (const watcher of watchers.splice(0)) {
         try {
           watcher.close();
