@@ -159,8 +159,7 @@ static void reset_tabs(Terminal *t) {
 
 static void cursor_reset(Cursor *c) {
   memset(c, 0, sizeof *c);
-  c->charset_g0 = 'B';
-  c->charset_g1 = 'B';
+  memset(c->charset, 'B', sizeof c->charset);
 }
 
 static void state_reset(Terminal *t) {

@@ -47,7 +47,9 @@ typedef struct Cursor {
   uint8_t pending_wrap, origin;
   VtStyle pen;
   uint16_t pen_id;
-  uint8_t charset_g0, charset_g1, gl;
+  uint8_t charset[4]; /* G0..G3 designators: 'B' ASCII, '0' DEC graphics, 'A' UK, national sets */
+  uint8_t gl;         /* the set invoked into GL, 0..3 */
+  uint8_t single;     /* 2 or 3 after SS2/SS3: the set of the next character only */
 } Cursor;
 
 typedef struct Screen {
@@ -72,6 +74,9 @@ typedef struct Parser {
   uint8_t sub[MAX_PARAMS]; /* 1 when the parameter followed a ':' */
   uint8_t nparams;
   uint8_t has_param;
+  uint8_t params_full; /* more than MAX_PARAMS parameters: the rest are ignored */
+  uint8_t utf8_lo, utf8_hi; /* range of the next continuation byte */
+  uint8_t string_c2; /* a string's last byte was 0xC2, which may start a C1 control */
   uint8_t priv; /* '?', '>', '<', '=' */
   uint8_t inter[2];
   uint8_t ninter;
@@ -185,5 +190,6 @@ int call_color_scheme(Terminal *t, int32_t *answer);
 
 /* unicode */
 int cp_width(uint32_t cp); /* -1 control, 0 zero width / combining, 1, 2 */
+int cp_emoji_text(uint32_t cp); /* shown as text unless VS16 follows */
 
 #endif
