@@ -4,8 +4,15 @@
 #include "terminal.h"
 
 static uint32_t hash_bytes(const uint8_t *p, uint32_t n) {
-  uint32_t h = 2166136261u;
-  for (uint32_t i = 0; i < n; i++) h = (h ^ p[i]) * 16777619u;
+  uint32_t h = 2166136261u ^ n;
+  uint32_t i = 0;
+  for (; i + 4 <= n; i += 4) {
+    uint32_t w;
+    memcpy(&w, p + i, 4);
+    h = (h ^ w) * 0x01000193u;
+    h ^= h >> 13;
+  }
+  for (; i < n; i++) h = (h ^ p[i]) * 16777619u;
   return h ? h : 1;
 }
 

@@ -232,6 +232,99 @@ static uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
   return i;
 }
 
+/* A complete, valid UTF-8 sequence of two to four bytes at q: its length, or 0. */
+static inline uint32_t utf8_whole(const uint8_t *q, uint32_t n, uint32_t *cp_out) {
+  uint8_t b = q[0];
+  uint32_t cp, len = b < 0xE0 ? 2 : b < 0xF0 ? 3 : 4;
+  if (b < 0xC2 || b > 0xF4 || len > n || (q[1] & 0xC0) != 0x80) return 0;
+  if (len == 2) cp = ((uint32_t)(b & 0x1F) << 6) | (q[1] & 0x3F);
+  else if (len == 3) {
+    if ((q[2] & 0xC0) != 0x80) return 0;
+    cp = ((uint32_t)(b & 0x0F) << 12) | ((uint32_t)(q[1] & 0x3F) << 6) | (q[2] & 0x3F);
+    if (cp < 0x800 || (cp >= 0xD800 && cp <= 0xDFFF)) return 0;
+  } else {
+    if ((q[2] & 0xC0) != 0x80 || (q[3] & 0xC0) != 0x80) return 0;
+    cp = ((uint32_t)(b & 0x07) << 18) | ((uint32_t)(q[1] & 0x3F) << 12) | ((uint32_t)(q[2] & 0x3F) << 6) | (q[3] & 0x3F);
+    if (cp < 0x10000 || cp > 0x10FFFF) return 0;
+  }
+  *cp_out = cp;
+  return len;
+}
+
+/* A character the text run prints by itself: printable ASCII, or a whole UTF-8 sequence of a
+ * one- or two-column character that joins nothing. Gives its length, code point and width. */
+static inline uint32_t run_char(const uint8_t *q, uint32_t n, uint32_t *cp, int *w) {
+  uint8_t b = q[0];
+  if (b >= 0x20 && b < 0x7F) { *cp = b; *w = 1; return 1; }
+  uint32_t len = utf8_whole(q, n, cp);
+  if (!len || *cp < 0xA0 || is_regional(*cp)) return 0;
+  *w = width_of(*cp);
+  return *w >= 1 ? len : 0;
+}
+
+/* Prints a run of text with autowrap on, in ASCII (G0 as US ASCII, no insert mode): the common
+ * case of program output. Stops before anything that joins a cell, a control, malformed UTF-8
+ * and a wide character at the last column, which term_print handles. */
+static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
+  Cursor *c = &t->screen->cursor;
+  uint32_t cols = t->cols, i = 0;
+  if (p[0] >= 0x80 && t->last_cp == 0x200D && t->last_x >= 0) return 0;
+  Cell base = make_cell(t, 0, WIDE_NARROW);
+  for (;;) {
+    uint32_t cp, len;
+    int w;
+    if (i >= n || !(len = run_char(p + i, n - i, &cp, &w))) break;
+    if (c->pending_wrap) wrap_line(t);
+    Row *r = term_active_row(t, c->y);
+    uint32_t x = c->x;
+    if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
+    int32_t last_x = -1;
+    uint32_t last_cp = 0;
+    for (;;) {
+      if (cp < 0x80) {
+        /* A burst of ASCII, the commonest text of all. */
+        r->cells[x++] = base | cp;
+        i++;
+        while (x < cols && i < n && p[i] >= 0x20 && p[i] < 0x7F) r->cells[x++] = base | p[i++];
+        last_x = (int32_t)x - 1;
+        last_cp = p[i - 1];
+        if (x >= cols || i >= n) break;
+        if (!(len = run_char(p + i, n - i, &cp, &w))) break;
+        continue;
+      }
+      if (w == 1) {
+        r->cells[x] = base | cp;
+      } else {
+        if (x + 1 >= cols) break;
+        r->cells[x] = base | cp | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+        r->cells[x + 1] = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+      }
+      last_x = (int32_t)x;
+      last_cp = cp;
+      x += (uint32_t)w;
+      i += len;
+      if (x >= cols || i >= n) break;
+      uint8_t b = p[i];
+      if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
+      if (!(len = run_char(p + i, n - i, &cp, &w))) break;
+    }
+    if (last_x < 0) break; /* a wide character at the last column */
+    if (x < cols && ((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
+    t->last_x = last_x;
+    t->last_y = (int32_t)c->y;
+    t->last_cp = last_cp;
+    t->last_joined = 0;
+    if (x >= cols) {
+      c->x = cols - 1;
+      c->pending_wrap = 1;
+    } else {
+      c->x = x;
+      if (i < n && !(p[i] >= 0x20 && p[i] < 0x7F)) break;
+    }
+  }
+  return i;
+}
+
 /* ---- C0 ---- */
 
 static void execute(Terminal *t, uint8_t b) {
@@ -379,9 +472,15 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
   while (i < n) {
     uint8_t b = data[i];
     if (p->state == S_GROUND) {
-      if (p->utf8_need == 0 && b >= 0x20 && b < 0x7F) {
-        i += print_ascii_run(t, data + i, n - i);
-        continue;
+      if (p->utf8_need == 0 && ((b >= 0x20 && b < 0x7F) || (b >= 0xC2 && b <= 0xF4))) {
+        Cursor *c = &t->screen->cursor;
+        uint32_t k;
+        if (c->charset[c->gl] == 'B' && !c->single && mode_get(t, M_AUTOWRAP) && !mode_get(t, M_IRM))
+          k = print_text_run(t, data + i, n - i);
+        else
+          k = b < 0x7F ? print_ascii_run(t, data + i, n - i) : 0;
+        if (k) { i += k; continue; }
+        if (b < 0x7F) { term_print(t, b); i++; continue; }
       }
       if (b >= 0xC2 && p->utf8_need == 0 && b <= 0xF4) {
         /* Whole sequences inside this write are decoded in one step. */
@@ -416,8 +515,28 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
       if (b >= 0x80) { decode_utf8_byte(t, b); continue; }
       if (p->utf8_need) { p->utf8_need = 0; term_print(t, 0xFFFD); }
       if (b >= 0x20 && b < 0x7F) { term_print(t, b); continue; }
-      if (b == 0x1B) { p->state = S_ESC; p->ninter = 0; }
-      else if (b < 0x20) execute(t, b);
+      if (b == 0x1B) {
+        p->state = S_ESC;
+        p->ninter = 0;
+        if (i + 1 < n && data[i] == '[') {
+          /* A whole CSI with plain parameters in this write is parsed in one step; anything
+           * else goes through the state machine from the '['. */
+          uint32_t j = i + 1;
+          clear_params(p);
+          if (j < n && data[j] >= '<' && data[j] <= '?') p->priv = data[j++];
+          for (; j < n; j++) {
+            uint8_t d = data[j];
+            if (d >= '0' && d <= '9') param_digit(p, d);
+            else if (d == ';' || d == ':') param_sep(p, d == ':');
+            else break;
+          }
+          if (j < n && data[j] >= 0x40 && data[j] <= 0x7E) {
+            p->state = S_GROUND;
+            i = j + 1;
+            csi_dispatch(t, data[j]);
+          }
+        }
+      } else if (b < 0x20) execute(t, b);
       continue;
     }
     i++;

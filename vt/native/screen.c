@@ -16,13 +16,11 @@ Row *row_new(uint32_t cols, Cell blank) {
   return r;
 }
 
-Row *screen_row(Screen *s, uint32_t index) { return s->ring[(s->head + index) % s->ring_cap]; }
-static inline void screen_set(Screen *s, uint32_t index, Row *r) { s->ring[(s->head + index) % s->ring_cap] = r; }
+static inline void screen_set(Screen *s, uint32_t index, Row *r) { s->ring[(s->head + index) & (s->ring_cap - 1)] = r; }
 
 static int ring_grow(Screen *s, uint32_t need) {
   if (need <= s->ring_cap) return 1;
-  uint32_t cap = s->ring_cap ? s->ring_cap : 16;
-  while (cap < need) cap *= 2;
+  uint32_t cap = ring_cap_for(need);
   Row **ring = vt_alloc(cap * sizeof(Row *));
   if (!ring) return 0;
   for (uint32_t i = 0; i < s->count; i++) ring[i] = screen_row(s, i);
@@ -80,12 +78,13 @@ Cell term_blank(Terminal *t) {
   memset(&s, 0, sizeof s);
   s.bg_tag = pen->bg_tag;
   s.bg = pen->bg;
-  uint32_t id = atoms_intern(&t->styles, &s, sizeof s);
+  uint32_t id = term_style_id(t, &s, 0);
   return (Cell)id << CELL_STYLE_SHIFT;
 }
 
 static inline void row_fill(Row *r, uint32_t from, uint32_t to, Cell blank) {
-  for (uint32_t x = from; x < to; x++) r->cells[x] = blank;
+  if (blank == 0) memset(r->cells + from, 0, (to - from) * 8u);
+  else for (uint32_t x = from; x < to; x++) r->cells[x] = blank;
 }
 
 static inline Row *active_row(Terminal *t, uint32_t y) { return screen_row(t->screen, t->screen->sb_count + y); }
@@ -108,7 +107,7 @@ static Row *trim_scrollback(Terminal *t) {
   Row *spare = NULL;
   while (s->sb_count > 0 && (s->sb_count > t->max_lines || scrollback_bytes(t, s->sb_count) > t->max_bytes)) {
     Row *old = screen_row(s, 0);
-    s->head = (s->head + 1) % s->ring_cap;
+    s->head = (s->head + 1) & (s->ring_cap - 1);
     s->count--;
     s->sb_count--;
     s->evicted++;
@@ -127,29 +126,45 @@ void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
   if (n > height) n = height;
   Cell blank = term_blank(t);
   int keep = top == 0 && scrollback_allowed(t);
+  /* Rows that move keep their ids (and so show as changed where they land) when the whole screen
+   * scrolls; in a region they take the ids of the places they move to and are marked. */
+  int mark = !(top == 0 && bottom == t->rows - 1);
   for (uint32_t k = 0; k < n; k++) {
-    Row *fresh = keep && ring_grow(s, s->count + 1) ? row_new(t->cols, blank) : NULL;
-    if (fresh) {
-      /* Insert a fresh row under the region; the region's top row moves into the scrollback. */
+    if (keep && ring_grow(s, s->count + 1)) {
+      /* The oldest row beyond the limits, if any, is reused for the fresh one. */
       uint32_t at = s->sb_count + bottom + 1;
       s->sb_count++;
       s->count++;
+      uint64_t evicted = s->evicted;
+      Row *fresh = trim_scrollback(t);
+      if (fresh) {
+        at -= (uint32_t)(s->evicted - evicted);
+        fresh->flags = 0;
+        row_fill(fresh, 0, t->cols, blank);
+      } else if (!(fresh = row_new(t->cols, blank))) {
+        s->sb_count--;
+        s->count--;
+        goto rotate;
+      }
+      /* Insert the fresh row under the region; the region's top row moves into the scrollback. */
       for (uint32_t i = s->count - 1; i > at; i--) screen_set(s, i, screen_row(s, i - 1));
       screen_set(s, at, fresh);
       fresh->gen = t->gen;
-      vt_free(trim_scrollback(t));
       if (t->viewport > 0) t->viewport = MIN(t->viewport + 1, s->sb_count);
-    } else {
-      uint32_t base = s->sb_count;
-      Row *gone = screen_row(s, base + top);
-      for (uint32_t y = top; y < bottom; y++) screen_set(s, base + y, screen_row(s, base + y + 1));
-      gone->flags = 0;
-      row_fill(gone, 0, t->cols, blank);
-      screen_set(s, base + bottom, gone);
-      if (top == 0 && bottom == t->rows - 1) s->evicted++; /* every row keeps its id */
+      continue;
     }
+  rotate:;
+    uint32_t base = s->sb_count;
+    Row *gone = screen_row(s, base + top);
+    for (uint32_t y = top; y < bottom; y++) screen_set(s, base + y, screen_row(s, base + y + 1));
+    gone->flags = 0;
+    gone->gen = t->gen;
+    row_fill(gone, 0, t->cols, blank);
+    screen_set(s, base + bottom, gone);
+    if (!mark) s->evicted++; /* every row keeps its id */
   }
-  for (uint32_t y = top; y <= bottom; y++) active_row(t, y)->gen = t->gen;
+  if (mark)
+    for (uint32_t y = top; y <= bottom; y++) active_row(t, y)->gen = t->gen;
 }
 
 void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
@@ -182,7 +197,7 @@ void term_clear_scrollback(Terminal *t) {
   Screen *s = &t->primary;
   while (s->sb_count > 0) {
     vt_free(screen_row(s, 0));
-    s->head = (s->head + 1) % s->ring_cap;
+    s->head = (s->head + 1) & (s->ring_cap - 1);
     s->count--;
     s->sb_count--;
     s->evicted++;
@@ -254,7 +269,7 @@ static void line_begin(LineReader *rd, Screen *s, uint32_t a, uint32_t last, uin
 
 static inline void line_free_row(LineReader *rd, uint32_t i) {
   if (!rd->release) return;
-  uint32_t slot = (rd->s->head + i) % rd->s->ring_cap;
+  uint32_t slot = (rd->s->head + i) & (rd->s->ring_cap - 1);
   vt_free(rd->s->ring[slot]);
   rd->s->ring[slot] = NULL;
 }
@@ -467,7 +482,7 @@ int term_resize_screens(Terminal *t, uint32_t cols, uint32_t rows) {
   ReflowPlan plan;
   reflow_plan(&t->primary, old_cols, cols, rows, scrollback_limit(t, cols), &plan);
   uint32_t kept = plan.total - plan.skip;
-  uint32_t ring_cap = kept + 16;
+  uint32_t ring_cap = ring_cap_for(kept + 16);
   Row **ring = vt_alloc(ring_cap * sizeof(Row *));
   Row **pool = vt_alloc(rows * sizeof(Row *));
   uint32_t pooled = 0;

@@ -147,8 +147,8 @@ static void r_screen(Reader *r, Terminal *t, Screen *s, int primary) {
   /* Replace the rows made by term_new. */
   for (uint32_t i = 0; i < s->count; i++) vt_free(screen_row(s, i));
   vt_free(s->ring);
-  s->ring = vt_calloc((count + 16) * sizeof(Row *));
-  s->ring_cap = count + 16;
+  s->ring_cap = ring_cap_for(count + 16);
+  s->ring = vt_calloc(s->ring_cap * sizeof(Row *));
   s->head = 0;
   s->count = 0;
   if (!s->ring) { r->ok = 0; return; }

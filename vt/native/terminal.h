@@ -110,6 +110,8 @@ typedef struct Terminal {
   uint16_t link_id;
   VtStyle blank_style;
   Atoms styles, graphemes, links;
+  /* Recently used styles and their ids, so that an SGR does not hash into the table. */
+  struct { VtStyle style; uint32_t id; } style_cache[256];
   uint8_t mouse_format; /* 0 x10, 1006 sgr, 1005 utf8, 1015 urxvt, 1016 sgr pixels */
   /* colours */
   GhosttyColorRgb palette[256], default_palette[256];
@@ -166,12 +168,20 @@ void term_write(Terminal *t, const uint8_t *p, uint32_t n);
 void term_set_scrollback(Terminal *t);
 
 /* rows */
-Row *screen_row(Screen *s, uint32_t index);
+/* The ring's capacity is a power of two. */
+static inline Row *screen_row(Screen *s, uint32_t index) { return s->ring[(s->head + index) & (s->ring_cap - 1)]; }
+static inline uint32_t ring_cap_for(uint32_t need) {
+  uint32_t cap = 16;
+  while (cap < need) cap *= 2;
+  return cap;
+}
 Row *term_row_by_id(Terminal *t, uint64_t id, uint64_t *index_out);
 Row *term_viewport_row(Terminal *t, uint32_t y, uint64_t *id_out);
 uint64_t term_viewport_top_index(const Terminal *t);
 
 /* styles, graphemes, links */
+uint32_t term_style_id(Terminal *t, const VtStyle *s, int may_collect);
+void term_style_cache_clear(Terminal *t);
 const VtStyle *term_style(const Terminal *t, uint32_t id);
 uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data);
 void style_to_public(const Terminal *t, const VtStyle *s, GhosttyStyle *out);

@@ -102,16 +102,45 @@ static int in_table(uint32_t cp, const Range *t, int n) {
   return 0;
 }
 
-int cp_width(uint32_t cp) {
+static int width_slow(uint32_t cp) {
   if (cp < 0x20) return -1;
   if (cp < 0x7F) return 1;
   if (cp < 0xA0) return -1;
-  if (cp < 0x300) return 1;
-  if (cp >= 0x4E00 && cp <= 0x9FFF) return 2; /* CJK ideographs, the common wide case */
-  if (cp >= 0x0370 && cp < 0x0483) return 1; /* Greek and Cyrillic letters */
   if (in_table(cp, zero_width, (int)(sizeof zero_width / sizeof zero_width[0]))) return 0;
   if (in_table(cp, wide, (int)(sizeof wide / sizeof wide[0]))) return 2;
   return 1;
 }
+
+/* Widths of planes 0 and 1 at two bits a code point, filled from the ranges on first use:
+ * 0 one column (so the zeroed table starts right), 1 zero width, 2 two columns, 3 control. */
+static uint8_t width_bits[0x20000 / 4];
+static uint8_t width_ready;
+
+static void width_set(uint32_t lo, uint32_t hi, uint8_t v) {
+  for (uint32_t cp = lo; cp <= hi && cp < 0x20000; cp++) {
+    uint8_t *b = &width_bits[cp >> 2];
+    uint32_t sh = (cp & 3) * 2;
+    *b = (uint8_t)((*b & ~(3u << sh)) | ((uint32_t)v << sh));
+  }
+}
+
+static void width_init(void) {
+  for (uint32_t i = 0; i < sizeof wide / sizeof wide[0]; i++) width_set(wide[i].lo, wide[i].hi, 2);
+  for (uint32_t i = 0; i < sizeof zero_width / sizeof zero_width[0]; i++) width_set(zero_width[i].lo, zero_width[i].hi, 1);
+  width_set(0, 0x1F, 3);
+  width_set(0x7F, 0x9F, 3);
+  width_ready = 1;
+}
+
+/* The module is one translation unit: the printing path calls this directly. */
+static inline __attribute__((always_inline)) int width_of(uint32_t cp) {
+  if (cp < 0x7F) return cp < 0x20 ? -1 : 1;
+  if (cp >= 0x20000) return width_slow(cp);
+  if (!width_ready) width_init();
+  uint32_t v = (width_bits[cp >> 2] >> ((cp & 3) * 2)) & 3;
+  return (int)((0x0312u >> (v * 4)) & 15) - 1; /* 0 -> 1, 1 -> 0, 2 -> 2, 3 -> -1 */
+}
+
+int cp_width(uint32_t cp) { return width_of(cp); }
 
 int cp_emoji_text(uint32_t cp) { return in_table(cp, emoji_text, (int)(sizeof emoji_text / sizeof emoji_text[0])); }
