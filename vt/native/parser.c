@@ -256,6 +256,12 @@ static inline uint32_t utf8_whole(const uint8_t *q, uint32_t n, uint32_t *cp_out
 static inline uint32_t run_char(const uint8_t *q, uint32_t n, uint32_t *cp, int *w) {
   uint8_t b = q[0];
   if (b >= 0x20 && b < 0x7F) { *cp = b; *w = 1; return 1; }
+  if (b >= 0xE1 && b <= 0xEF && b != 0xED && n >= 3 && (q[1] & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
+    /* Three bytes with no overlong or surrogate form possible: most of the BMP's scripts. */
+    *cp = ((uint32_t)(b & 0x0F) << 12) | ((uint32_t)(q[1] & 0x3F) << 6) | (q[2] & 0x3F);
+    *w = width_of(*cp);
+    return *w >= 1 ? 3 : 0;
+  }
   uint32_t len = utf8_whole(q, n, cp);
   if (!len || *cp < 0xA0 || is_regional(*cp)) return 0;
   *w = width_of(*cp);
@@ -524,12 +530,32 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
           uint32_t j = i + 1;
           clear_params(p);
           if (j < n && data[j] >= '<' && data[j] <= '?') p->priv = data[j++];
+          /* The parameters as param_digit and param_sep would leave them, kept in locals. */
+          uint32_t np = 0, v = 0;
+          uint8_t colon = 0, started = 0, digits = 0, full = 0;
           for (; j < n; j++) {
-            uint8_t d = data[j];
-            if (d >= '0' && d <= '9') param_digit(p, d);
-            else if (d == ';' || d == ':') param_sep(p, d == ':');
-            else break;
+            uint32_t d = (uint32_t)data[j] - '0';
+            if (d <= 9) {
+              if (!full) { if (v < 100000) v = v * 10 + d; started = digits = 1; }
+            } else if (d == ';' - '0' || d == ':' - '0') {
+              started = 1;
+              if (full) continue;
+              if (np + 1 < MAX_PARAMS) {
+                p->params[np] = v;
+                p->sub[np] = colon;
+                np++;
+                v = 0;
+                colon = d == ':' - '0';
+              } else full = 1;
+            } else break;
           }
+          if (started) {
+            p->params[np] = v;
+            p->sub[np] = colon;
+            p->nparams = (uint8_t)(np + 1);
+          }
+          p->has_param = digits;
+          p->params_full = full;
           if (j < n && data[j] >= 0x40 && data[j] <= 0x7E) {
             p->state = S_GROUND;
             i = j + 1;

@@ -219,6 +219,7 @@ Terminal *term_new(uint32_t cols, uint32_t rows) {
   if (cols < 1 || rows < 1 || cols > 65535 || rows > 65535 || (uint64_t)cols * rows > MAX_GRID_CELLS) return NULL;
   Terminal *t = vt_calloc(sizeof(Terminal));
   if (!t) return NULL;
+  width_prepare();
   t->cols = cols;
   t->rows = rows;
   t->tabs = vt_calloc(cols);

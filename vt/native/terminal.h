@@ -201,5 +201,6 @@ int call_color_scheme(Terminal *t, int32_t *answer);
 /* unicode */
 int cp_width(uint32_t cp); /* -1 control, 0 zero width / combining, 1, 2 */
 int cp_emoji_text(uint32_t cp); /* shown as text unless VS16 follows */
+void width_prepare(void);
 
 #endif

@@ -133,14 +133,20 @@ static void width_init(void) {
 }
 
 /* The module is one translation unit: the printing path calls this directly. */
+/* Ready once a terminal exists (term_new fills the table). */
 static inline __attribute__((always_inline)) int width_of(uint32_t cp) {
-  if (cp < 0x7F) return cp < 0x20 ? -1 : 1;
   if (cp >= 0x20000) return width_slow(cp);
-  if (!width_ready) width_init();
   uint32_t v = (width_bits[cp >> 2] >> ((cp & 3) * 2)) & 3;
   return (int)((0x0312u >> (v * 4)) & 15) - 1; /* 0 -> 1, 1 -> 0, 2 -> 2, 3 -> -1 */
 }
 
-int cp_width(uint32_t cp) { return width_of(cp); }
+void width_prepare(void) {
+  if (!width_ready) width_init();
+}
+
+int cp_width(uint32_t cp) {
+  width_prepare();
+  return width_of(cp);
+}
 
 int cp_emoji_text(uint32_t cp) { return in_table(cp, emoji_text, (int)(sizeof emoji_text / sizeof emoji_text[0])); }
