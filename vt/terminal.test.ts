@@ -485,3 +485,21 @@ test('a row keeps its identity while older rows leave the scrollback', () => {
   t.freeRef(again);
   t.free();
 });
+
+test('text with a control, DEL or a non-ASCII character at any offset reads as when written byte by byte', () => {
+  const text = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  const failures: string[] = [];
+  for (const odd of ['\x7f', '\x1f', '\x08', '\t', '\x1b[1m', '\u00e9', '\u4e2d', '\x1b7']) {
+    for (let k = 0; k <= 20; k++) {
+      const bytes = new Uint8Array(Buffer.from(text.slice(0, k) + odd + text.slice(k), 'utf8'));
+      const whole = run(30, 3, [bytes]);
+      const single = run(30, 3, [...bytes].map((b) => new Uint8Array([b])));
+      const got = JSON.stringify([whole.lines(), whole.cursor, whole.cell(k, 0).style]);
+      const want = JSON.stringify([single.lines(), single.cursor, single.cell(k, 0).style]);
+      if (got !== want) failures.push(`${JSON.stringify(odd)} at ${k}: ${got} vs ${want}`);
+      whole.free();
+      single.free();
+    }
+  }
+  assert.deepEqual(failures, []);
+});

@@ -59,9 +59,16 @@ uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) {
 }
 
 /* The id of key, interning it; 0 when the table is full or memory ran out. */
+uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
+
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n) {
   uint32_t id = atoms_find(a, key, n);
-  if (id) return id;
+  return id ? id : atoms_add(a, key, n);
+}
+
+/* A new entry for a key known not to be in the table; 0 when it is full or memory ran out. */
+uint32_t atoms_add(Atoms *a, const void *key, uint32_t n) {
+  uint32_t id;
   if (a->count >= a->limit) return 0;
   if (a->count + 1 >= a->cap) {
     uint32_t cap = a->cap ? a->cap * 2 : 64;

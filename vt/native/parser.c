@@ -291,6 +291,17 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         /* A burst of ASCII, the commonest text of all. */
         r->cells[x++] = base | cp;
         i++;
+        /* Eight bytes at a time while all are printable ASCII: none below 0x20, none above 0x7E. */
+        while (x + 8 <= cols && i + 8 <= n) {
+          uint64_t w;
+          memcpy(&w, p + i, 8);
+          const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
+          if ((((w - ones * 0x20) & ~w) | ((w + ones * (127 - 0x7E)) | w)) & highs) break;
+          Cell *d = r->cells + x;
+          for (uint32_t k = 0; k < 8; k++) d[k] = base | ((w >> (8 * k)) & 0xFF);
+          x += 8;
+          i += 8;
+        }
         while (x < cols && i < n && p[i] >= 0x20 && p[i] < 0x7F) r->cells[x++] = base | p[i++];
         last_x = (int32_t)x - 1;
         last_cp = p[i - 1];
@@ -481,7 +492,7 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
       if (p->utf8_need == 0 && ((b >= 0x20 && b < 0x7F) || (b >= 0xC2 && b <= 0xF4))) {
         Cursor *c = &t->screen->cursor;
         uint32_t k;
-        if (c->charset[c->gl] == 'B' && !c->single && mode_get(t, M_AUTOWRAP) && !mode_get(t, M_IRM))
+        if (c->charset[c->gl] == 'B' && !c->single && autowrap_on(t) && !insert_on(t))
           k = print_text_run(t, data + i, n - i);
         else
           k = b < 0x7F ? print_ascii_run(t, data + i, n - i) : 0;

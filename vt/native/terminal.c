@@ -5,6 +5,7 @@ void atoms_init(Atoms *a, uint32_t limit);
 void atoms_clear(Atoms *a);
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n);
+uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
 void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
 int screen_init(Screen *s, uint32_t cols, uint32_t rows);
 void screen_release(Screen *s);
@@ -27,12 +28,13 @@ enum {
   DEC_MODE_COUNT
 };
 _Static_assert(DEC_MODE_COUNT <= 64, "DEC modes fit one word");
+_Static_assert(DEC_BIT_7 == MODE_BIT_AUTOWRAP, "autowrap bit as the printing path reads it");
 
 int mode_bit(uint32_t encoded) {
   if (encoded & MODE_ANSI) {
     switch (encoded & 0x7FFF) {
     case 2: return 64;
-    case 4: return 65;
+    case 4: return MODE_BIT_IRM;
     case 12: return 66;
     case 20: return 67;
     default: return -1;
@@ -132,7 +134,7 @@ static uint32_t intern(Terminal *t, Atoms *a, int kind, const void *key, uint32_
   uint32_t id = atoms_find(a, key, n);
   if (id) return id;
   if (a->count >= a->soft_limit) collect(t, a, kind);
-  return atoms_intern(a, key, n);
+  return atoms_add(a, key, n);
 }
 
 void term_style_cache_clear(Terminal *t) { memset(t->style_cache, 0, sizeof t->style_cache); }

@@ -136,6 +136,11 @@ typedef struct Terminal {
 /* Mode numbers: DEC private modes are plain numbers, ANSI modes carry bit 15. */
 #define MODE_ANSI 0x8000u
 int mode_bit(uint32_t encoded);
+/* Bits of the two modes the printing path reads for every run (checked in terminal.c). */
+#define MODE_BIT_AUTOWRAP 4
+#define MODE_BIT_IRM 65
+static inline int autowrap_on(const struct Terminal *t);
+static inline int insert_on(const struct Terminal *t);
 int mode_get(const Terminal *t, uint32_t encoded);
 void mode_set(Terminal *t, uint32_t encoded, int on);
 
@@ -158,6 +163,9 @@ void mode_set(Terminal *t, uint32_t encoded, int on);
 #define M_KITTY_PASTE 5522
 #define M_IRM (MODE_ANSI | 4)
 #define M_LNM (MODE_ANSI | 20)
+
+static inline int autowrap_on(const Terminal *t) { return (int)((t->modes[MODE_BIT_AUTOWRAP >> 6] >> (MODE_BIT_AUTOWRAP & 63)) & 1); }
+static inline int insert_on(const Terminal *t) { return (int)((t->modes[MODE_BIT_IRM >> 6] >> (MODE_BIT_IRM & 63)) & 1); }
 
 Terminal *term_new(uint32_t cols, uint32_t rows);
 int term_is_live(const void *t);
