@@ -256,6 +256,13 @@ static inline uint32_t utf8_whole(const uint8_t *q, uint32_t n, uint32_t *cp_out
 static inline uint32_t run_char(const uint8_t *q, uint32_t n, uint32_t *cp, int *w) {
   uint8_t b = q[0];
   if (b >= 0x20 && b < 0x7F) { *cp = b; *w = 1; return 1; }
+  if (b >= 0xC2 && b <= 0xDF && n >= 2 && (q[1] & 0xC0) == 0x80) {
+    /* Two bytes: Latin, Greek, Cyrillic, Hebrew, Arabic... (below U+00A0 the C1 controls). */
+    *cp = ((uint32_t)(b & 0x1F) << 6) | (q[1] & 0x3F);
+    if (*cp < 0xA0) return 0;
+    *w = width_of(*cp);
+    return *w >= 1 ? 2 : 0;
+  }
   if (b >= 0xE1 && b <= 0xEF && b != 0xED && n >= 3 && (q[1] & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
     /* Three bytes with no overlong or surrogate form possible: most of the BMP's scripts. */
     *cp = ((uint32_t)(b & 0x0F) << 12) | ((uint32_t)(q[1] & 0x3F) << 6) | (q[2] & 0x3F);

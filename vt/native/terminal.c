@@ -123,6 +123,7 @@ static void collect(Terminal *t, Atoms *a, int kind) {
   if (kind == 2 && t->link_id) used[t->link_id] = 1;
   atoms_compact(a, used, remap);
   if (kind == 0) term_style_cache_clear(t);
+  if (kind == 1) memset(t->pair_cache, 0, sizeof t->pair_cache);
   gc_cells(t, kind, NULL, remap);
   if (kind == 2) t->link_id = (uint16_t)remap[t->link_id];
   vt_free(used);
@@ -168,7 +169,16 @@ uint16_t term_pen_id(Terminal *t, const VtStyle *pen) { return (uint16_t)term_st
 void term_update_pen(Terminal *t) { t->screen->cursor.pen_id = term_pen_id(t, &t->screen->cursor.pen); }
 
 uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n) {
-  return intern(t, &t->graphemes, 1, cps, n * 4u);
+  if (n != 2) return intern(t, &t->graphemes, 1, cps, n * 4u);
+  uint32_t h = ((cps[0] * 0x9E3779B1u) ^ (cps[1] * 0x85EBCA77u)) >> 24;
+  if (t->pair_cache[h].id && t->pair_cache[h].base == cps[0] && t->pair_cache[h].mark == cps[1]) return t->pair_cache[h].id;
+  uint32_t id = intern(t, &t->graphemes, 1, cps, 8u);
+  if (id) {
+    t->pair_cache[h].base = cps[0];
+    t->pair_cache[h].mark = cps[1];
+    t->pair_cache[h].id = id;
+  }
+  return id;
 }
 uint32_t term_intern_link(Terminal *t, const uint8_t *uri, uint32_t n) { return intern(t, &t->links, 2, uri, n); }
 
@@ -257,6 +267,7 @@ void term_free(Terminal *t) {
   atoms_clear(&t->styles);
   term_style_cache_clear(t);
   atoms_clear(&t->graphemes);
+  memset(t->pair_cache, 0, sizeof t->pair_cache);
   atoms_clear(&t->links);
   buf_free(&t->title);
   buf_free(&t->pwd);
@@ -278,6 +289,7 @@ void term_reset(Terminal *t) {
   atoms_clear(&t->styles);
   term_style_cache_clear(t);
   atoms_clear(&t->graphemes);
+  memset(t->pair_cache, 0, sizeof t->pair_cache);
   atoms_clear(&t->links);
   t->title.len = 0;
   t->pwd.len = 0;

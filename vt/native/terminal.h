@@ -112,6 +112,8 @@ typedef struct Terminal {
   Atoms styles, graphemes, links;
   /* Recently used styles and their ids, so that an SGR does not hash into the table. */
   struct { VtStyle style; uint32_t id; } style_cache[256];
+  /* Recent two-code-point graphemes (a base and one mark) and their ids. */
+  struct { uint32_t base, mark, id; } pair_cache[256];
   uint8_t mouse_format; /* 0 x10, 1006 sgr, 1005 utf8, 1015 urxvt, 1016 sgr pixels */
   /* colours */
   GhosttyColorRgb palette[256], default_palette[256];
