@@ -10,8 +10,9 @@
  * - @xterm/headless gets every piece queued with `write`, its own flow control, and the figure is
  *   taken when the callback of the last piece runs;
  * - ghostty-web's terminal parses synchronously in `write`.
+ * A fourth column writes the same pieces straight into the module, for what the engine adds.
  * The contenders take turns round by round, in a rotating order; each figure is the median MB/s,
- * with our ratio to each of the others.
+ * with our ratio to each reference.
  *
  * ghostty-web's SGR figure: its throughput falls with the number of distinct styles a screen and
  * its scrollback hold, and the sgr workload's 24-bit colours make a new style almost every word.
@@ -22,6 +23,7 @@ import xterm from '@xterm/headless';
 import type { CoreRuntime } from '../moltern/core/src/CoreRuntime';
 import { nodeRuntime } from '../moltern/core/src/testing/nodeRuntime';
 import { recordPrograms, recordPty, rng, workloads } from '../vt/corpus';
+import { Vt, VtTerminal } from '../vt/harness';
 import { loadGhosttyWeb } from './ghosttyWebContender';
 
 const { Terminal } = xterm as unknown as { Terminal: new (o: object) => any };
@@ -31,6 +33,7 @@ const CHUNK = 64 << 10; // what a pty read delivers at most
 const COLS = 120, ROWS = 40, SCROLLBACK = 1000;
 
 const runtime: CoreRuntime = await nodeRuntime();
+const vt = Vt.load();
 const ghosttyWeb = loadGhosttyWeb(COLS, ROWS, SCROLLBACK);
 
 type Contender = { name: string; run: (bytes: Uint8Array) => number | Promise<number> };
@@ -74,12 +77,31 @@ async function xtermHeadless(bytes: Uint8Array): Promise<number> {
   return ms;
 }
 
+/** The same writes straight into the module, with no engine around it and no frame read. */
+function moduleOnly(bytes: Uint8Array): number {
+  const t = new VtTerminal(vt, COLS, ROWS, { scrollback: SCROLLBACK });
+  const scratch = vt.alloc(CHUNK);
+  const write = vt.exports.ghostty_terminal_vt_write;
+  const started = performance.now();
+  for (const piece of pieces(bytes)) {
+    vt.u8().set(piece, scratch);
+    write(t.handle, scratch, piece.length);
+  }
+  const ms = performance.now() - started;
+  vt.free(scratch, CHUNK);
+  t.free();
+  return ms;
+}
+
 const contenders: Contender[] = [
   { name: 'ours', run: ours },
   { name: '@xterm/headless', run: xtermHeadless },
   { name: 'ghostty-web', run: (bytes) => ghosttyWeb.run(bytes, CHUNK) },
+  { name: 'module only', run: moduleOnly },
 ];
-const others = contenders.slice(1);
+// Ratios are ours against the references; the module-only column shows what the engine's frame
+// reads and copies add.
+const others = contenders.slice(1, 3);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -162,7 +184,7 @@ async function main() {
     }
     const mb = bytes.length / 1e6;
     const rates = times.map((t, i) => (errors[i] === null ? mb / (median(t) / 1000) : NaN));
-    const ratios = rates.slice(1).map((r) => rates[0] / r);
+    const ratios = rates.slice(1, 3).map((r) => rates[0] / r);
     ratios.forEach((ratio, i) => { if (!(ratio >= 1)) behind.push(`${name} vs ${others[i].name}`); });
     console.log([
       name.padEnd(12),
