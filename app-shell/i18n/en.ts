@@ -99,6 +99,8 @@ export const en = {
   'editor.conflict.body': 'This file changed on disk.',
   'editor.conflict.reload': 'Reload',
   'editor.conflict.ignore': 'Ignore',
+  'editor.saveConflict.body': '"{name}" changed on disk since it was opened. Save over it?',
+  'editor.saveConflict.overwrite': 'Overwrite',
   'editor.runtimeNode.installing': 'Installing Node runtime…',
   'editor.runtimeNode.installingBody': 'Kelno is downloading Node so language servers can run (one-time, under ~/.kelno).',
   'editor.runtimeNode.failed': "Couldn't install Node runtime",

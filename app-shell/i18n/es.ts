@@ -101,6 +101,8 @@ export const es: Record<StringKey, string> = {
   'editor.conflict.body': 'Este archivo cambió en disco.',
   'editor.conflict.reload': 'Recargar',
   'editor.conflict.ignore': 'Ignorar',
+  'editor.saveConflict.body': '"{name}" cambió en el disco desde que se abrió. ¿Guardar encima?',
+  'editor.saveConflict.overwrite': 'Sobrescribir',
   'editor.runtimeNode.installing': 'Instalando el entorno de ejecución de Node…',
   'editor.runtimeNode.installingBody': 'Kelno está descargando Node para que puedan ejecutarse los servidores de lenguaje (una sola vez, en ~/.kelno).',
   'editor.runtimeNode.failed': 'No se pudo instalar el entorno de ejecución de Node',

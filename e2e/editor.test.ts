@@ -1,0 +1,123 @@
+// The editor through the real host: opening, typing, saving, disk changes and size limits.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { TestHost, waitUntil, type TestWindowInfo } from './harness';
+import { click, press, typeText } from './editorInput';
+
+let host: TestHost;
+let win: string;
+let dir: string;
+let terminalId: string;
+
+const js = <T = unknown>(expression: string) => host.evaluate<T>(win, expression);
+const q = (s: string) => JSON.stringify(s);
+const cat = (file: string) => execFileSync('cat', [file], { encoding: 'utf8' });
+const editorText = () => js<string>(`document.querySelector('.cm-content')?.cmView?.view?.state.doc.toString() ?? [...document.querySelectorAll('.cm-line')].map((l) => l.textContent).join('\\n')`);
+const paneIdOf = (file: string) => js<string | null>(`Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.files.some((f) => f.path === ${q(file)}))?.id ?? null`);
+const bufferText = (file: string) => js<string>(`(() => { const p = Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor'); return __kelno.editorHost.get(p.id).textOf(${q(file)}); })()`);
+const dirtyFiles = () => host.evaluate<string[]>(win, `kelnoBridge.invoke('listDirtyFiles', { all: true })`);
+const openFile = async (file: string) => {
+  await js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(dir)} }), true`);
+};
+const shell = (line: string) => js(`kelnoBridge.invoke('ptyWrite', { id: ${q(terminalId)}, data: ${q(`${line}\r`)} }).then(() => true)`);
+
+before(async () => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-editor-')));
+  fs.writeFileSync(path.join(dir, 'notes.txt'), 'first line\n');
+  host = await TestHost.start();
+  const [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
+  win = main.id;
+  terminalId = await host.waitFor<string>(win, `globalThis.__kelno && Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'terminal')?.id`, 30_000);
+  await js(`globalThis.__toasts = []; true`);
+});
+
+after(async () => {
+  await host?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('a file opens in an editor pane; typing marks it dirty; mod+s writes it and its own echo raises no conflict', async () => {
+  const file = path.join(dir, 'notes.txt');
+  await openFile(file);
+  await host.waitFor(win, `document.querySelector('.editor-tab[data-path=${JSON.stringify(q(file)).slice(1, -1)}].is-active') !== null`, 20_000);
+  await waitUntil(async () => (await editorText()).includes('first line'), 'the file text in the editor', 20_000);
+  await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`, 10_000);
+  await press(host, win, 'End', ['ctrl']);
+  await typeText(host, win, 'second line');
+  await host.waitFor(win, `document.querySelector('.editor-tab.is-active.is-dirty .editor-tab-dot') !== null`);
+  assert.equal(await js(`getComputedStyle(document.querySelector('.editor-tab.is-dirty .editor-tab-dot')).display`), 'block');
+  await waitUntil(async () => (await dirtyFiles()).includes('notes.txt'), 'the host told of the unsaved file');
+
+  await press(host, win, 's', ['ctrl']);
+  await waitUntil(() => cat(file) === 'first line\nsecond line', 'the saved text on disk', 15_000);
+  await host.waitFor(win, `document.querySelector('.editor-tab.is-dirty') === null`);
+  await waitUntil(async () => (await dirtyFiles()).length === 0, 'no unsaved files at the host');
+  // The save's own change notice comes back: it must neither mark a conflict nor rebuild the buffer.
+  await typeText(host, win, '!');
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.equal(await js(`document.querySelector('.editor-conflict, .editor-save-conflict')`), null);
+  assert.equal(await bufferText(file), 'first line\nsecond line!');
+  await press(host, win, 's', ['ctrl']);
+  await waitUntil(() => cat(file) === 'first line\nsecond line!', 'the second save on disk', 15_000);
+});
+
+// A separate file: the host's recursive watcher loses a file once a save has renamed a new copy over it.
+test('a change made from a terminal reloads a clean buffer and marks a dirty one; Reload and Ignore answer the banner', async () => {
+  const file = path.join(dir, 'plan.txt');
+  fs.writeFileSync(file, 'first line\nsecond line!');
+  await openFile(file);
+  await waitUntil(async () => (await bufferText(file)) === 'first line\nsecond line!', 'the second file open', 20_000);
+  await shell(`echo x >> ${file}`);
+  await waitUntil(async () => (await bufferText(file)).endsWith('second line!x\n'), 'the clean buffer reloaded', 20_000);
+  assert.equal(await js(`document.querySelector('.editor-conflict')`), null);
+
+  // Dirty buffer: the banner, then Reload takes the disk text.
+  await click(host, win, '.cm-content');
+  await press(host, win, 'End', ['ctrl']);
+  await typeText(host, win, 'local');
+  await host.waitFor(win, `document.querySelector('.editor-tab.is-dirty') !== null`);
+  await shell(`echo y >> ${file}`);
+  await host.waitFor(win, `document.querySelector('.editor-conflict') !== null`, 20_000);
+  assert.ok((await bufferText(file)).endsWith('local'), 'a dirty buffer keeps its text');
+  await click(host, win, '.editor-conflict button:nth-of-type(1)');
+  await host.waitFor(win, `document.querySelector('.editor-conflict') === null`);
+  assert.equal(await bufferText(file), cat(file));
+  await host.waitFor(win, `document.querySelector('.editor-tab.is-dirty') === null`);
+
+  // Dirty again: Ignore keeps the buffer, and the next save asks before it writes over the disk change.
+  await click(host, win, '.cm-content');
+  await press(host, win, 'End', ['ctrl']);
+  await typeText(host, win, 'mine');
+  await host.waitFor(win, `document.querySelector('.editor-tab.is-dirty') !== null`);
+  await shell(`echo z >> ${file}`);
+  await host.waitFor(win, `document.querySelector('.editor-conflict') !== null`, 20_000);
+  await click(host, win, '.editor-conflict button:nth-of-type(2)');
+  await host.waitFor(win, `document.querySelector('.editor-conflict') === null`);
+  const mine = await bufferText(file);
+  assert.ok(mine.endsWith('mine'));
+  await click(host, win, '.cm-content');
+  await press(host, win, 's', ['ctrl']);
+  await host.waitFor(win, `document.querySelector('.editor-save-conflict') !== null`, 15_000);
+  assert.ok(cat(file).endsWith('z\n'), 'nothing is written before the answer');
+  await click(host, win, '.editor-save-conflict button:nth-of-type(1)');
+  await waitUntil(() => cat(file) === mine, 'the overwrite on disk', 15_000);
+  await host.waitFor(win, `document.querySelector('.editor-tab.is-dirty') === null`);
+});
+
+test('a file over 2 MiB is refused with the too-large text; one of exactly 2 MiB opens', async () => {
+  const big = path.join(dir, 'big.txt');
+  const limit = path.join(dir, 'limit.txt');
+  fs.writeFileSync(big, 'a'.repeat(2 * 1024 * 1024 + 1));
+  fs.writeFileSync(limit, `${'b'.repeat(2 * 1024 * 1024 - 1)}\n`);
+  await openFile(big);
+  await host.waitFor(win, `document.body.innerText.includes('too large to edit safely')`, 20_000);
+  const pane = await paneIdOf(big);
+  assert.equal(await js(`__kelno.editorHost.get(${q(pane!)}).has(${q(big)})`), false);
+  await openFile(limit);
+  await waitUntil(async () => (await bufferText(limit)).length === 2 * 1024 * 1024, 'the 2 MiB buffer', 30_000);
+  await host.waitFor(win, `document.querySelector('.editor-tab.is-active')?.dataset.path === ${q(limit)}`);
+});

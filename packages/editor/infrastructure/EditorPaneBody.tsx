@@ -1,0 +1,146 @@
+import { useEffect, useRef, useState } from 'react';
+import type { EditorBodyProps } from '../../../app-shell/contracts/editor';
+import { basenameOf, editorConflicts, editorDirty } from '../../../app-shell/editor';
+import { applyPaneKeyboardFocus } from '../../../app-shell/focus';
+import { t } from '../../../app-shell/i18n';
+import { SetiGlyph, iconFor } from '../../../app-shell/icons';
+import type { EditorPane } from '../../../app-shell/layout';
+import { showError } from '../../../app-shell/services';
+import { useStoreSelector } from '../../../app-shell/store';
+import { editorPreview, isMarkdownPath, setMarkdownMode } from '../../../app-shell/support';
+import { dispatch } from '../../../app-shell/workspace';
+import { editorFlows, editorHost, saveQuestions } from './editorPage';
+import { MarkdownPreview } from './MarkdownPreview';
+import './editor.css';
+
+interface TabProps {
+  paneId: string;
+  path: string;
+  active: boolean;
+  onActivate(path: string): void;
+}
+
+function EditorTab({ paneId, path, active, onActivate }: TabProps) {
+  const dirty = useStoreSelector(editorDirty, (marks) => marks.get(paneId)?.has(path) ?? false);
+  const name = basenameOf(path);
+  const close = () => { void editorFlows.closeTab(paneId, path); };
+  return (
+    <div
+      className={`editor-tab${active ? ' is-active' : ''}${dirty ? ' is-dirty' : ''}`}
+      role="tab" aria-selected={active} title={path} data-path={path}
+      onClick={() => onActivate(path)}
+      onMouseDown={(event) => { if (event.button === 1) { event.preventDefault(); close(); } }}
+    >
+      <SetiGlyph icon={iconFor(name)} className="editor-tab-icon" />
+      <span className="editor-tab-name">{name}</span>
+      <button
+        type="button" className="editor-tab-trailing" aria-label={t('editor.tab.close')}
+        onClick={(event) => { event.stopPropagation(); close(); }}
+      >
+        <span className="editor-tab-dot" aria-hidden="true" />
+        <span className="editor-tab-x" aria-hidden="true">×</span>
+      </button>
+    </div>
+  );
+}
+
+function EditorTabBar({ pane, onActivate }: { pane: EditorPane; onActivate(path: string): void }) {
+  const strip = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    strip.current?.querySelector('.editor-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [pane.id, pane.activePath]);
+  return (
+    <div className="editor-tabbar" role="tablist">
+      <div className="editor-tabs" ref={strip}>
+        {pane.files.map((file) => (
+          <EditorTab key={file.path} paneId={pane.id} path={file.path} active={file.path === pane.activePath} onActivate={onActivate} />
+        ))}
+      </div>
+      <div className="editor-tabbar-spacer" />
+    </div>
+  );
+}
+
+function FileHeader({ pane, preview }: { pane: EditorPane; preview: boolean }) {
+  const path = pane.activePath;
+  const rel = pane.cwd !== '' && path.startsWith(`${pane.cwd}/`) ? path.slice(pane.cwd.length + 1) : path;
+  return (
+    <div className="editor-file-header">
+      <span className="editor-crumbs">{rel.split('/').join(' / ')}</span>
+      {isMarkdownPath(path) && (
+        <div className="editor-md-mode" role="group" aria-label={t('editor.md.mode')}>
+          <button type="button" className={preview ? '' : 'is-on'} onClick={() => setMarkdownMode(path, 'source')}>{t('editor.md.source')}</button>
+          <button type="button" className={preview ? 'is-on' : ''} onClick={() => setMarkdownMode(path, 'preview')}>{t('editor.md.preview')}</button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The inside of an editor pane: tabs, file header, conflict and save banners, the editor view and the Markdown preview. */
+export function EditorPaneBody({ pane }: EditorBodyProps) {
+  const editorPane = pane as EditorPane;
+  const slot = useRef<HTMLDivElement | null>(null);
+  const activePath = editorPane.activePath;
+  const conflict = useStoreSelector(editorConflicts, (marks) => marks.get(pane.id)?.has(activePath) ?? false);
+  const question = useStoreSelector(saveQuestions, (questions) => questions.get(pane.id) ?? null);
+  const preview = useStoreSelector(editorPreview, (modes) => isMarkdownPath(activePath) && modes.get(activePath) === 'preview');
+  const [syncedPath, setSyncedPath] = useState<string | null>(null);
+
+  useEffect(() => {
+    const instance = editorHost.ensure(pane.id);
+    if (instance && slot.current) instance.attach(slot.current);
+    return () => editorHost.get(pane.id)?.detach();
+  }, [pane.id]);
+
+  const filesKey = editorPane.files.map((f) => f.path).join('\n');
+  useEffect(() => {
+    let current = true;
+    editorFlows.syncPaneBuffers(pane.id, activePath).then(() => {
+      if (!current) return;
+      setSyncedPath(activePath);
+    }, (error: unknown) => { if (current) showError(t('editor.openFailed'), error); });
+    return () => { current = false; };
+  }, [pane.id, filesKey, activePath]);
+
+  const wasPreview = useRef(preview);
+  useEffect(() => {
+    const view = editorHost.get(pane.id)?.getView();
+    if (preview) view?.contentDOM.blur();
+    else if (wasPreview.current) view?.focus();
+    wasPreview.current = preview;
+  }, [preview, pane.id]);
+
+  const activate = (path: string) => {
+    dispatch({ type: 'activateEditorFile', id: pane.id, path });
+    applyPaneKeyboardFocus(undefined, pane.id, { force: true });
+  };
+
+  return (
+    <div className="editor-pane-body">
+      <EditorTabBar pane={editorPane} onActivate={activate} />
+      <FileHeader key={activePath} pane={editorPane} preview={preview} />
+      {conflict && (
+        <div className="editor-banner editor-conflict" role="alert">
+          <span>{t('editor.conflict.body')}</span>
+          <button type="button" onClick={() => { void editorFlows.reloadFromDisk(pane.id, activePath); }}>{t('editor.conflict.reload')}</button>
+          <button type="button" onClick={() => editorFlows.ignoreConflict(pane.id, activePath)}>{t('editor.conflict.ignore')}</button>
+        </div>
+      )}
+      {question && (
+        <div className="editor-banner editor-save-conflict" role="alert">
+          <span>{t('editor.saveConflict.body', { name: basenameOf(question.path) })}</span>
+          <button type="button" onClick={() => question.answer('overwrite')}>{t('editor.saveConflict.overwrite')}</button>
+          <button type="button" onClick={() => question.answer('reload')}>{t('editor.conflict.reload')}</button>
+          <button type="button" onClick={() => question.answer('cancel')}>{t('confirm.cancel')}</button>
+        </div>
+      )}
+      <div className="editor-surface">
+        <div
+          className={`editor-slot${preview ? ' is-hidden' : ''}`} ref={slot}
+        />
+        {preview && syncedPath === activePath && <MarkdownPreview paneId={pane.id} path={activePath} />}
+      </div>
+    </div>
+  );
+}
