@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil, type TestWindowInfo } from './harness';
-import { click, press, typeText } from './editorInput';
+import { click, press, typeText, wheel } from './editorInput';
 
 let host: TestHost;
 let win: string;
@@ -120,4 +120,85 @@ test('a file over 2 MiB is refused with the too-large text; one of exactly 2 MiB
   await openFile(limit);
   await waitUntil(async () => (await bufferText(limit)).length === 2 * 1024 * 1024, 'the 2 MiB buffer', 30_000);
   await host.waitFor(win, `document.querySelector('.editor-tab.is-active')?.dataset.path === ${q(limit)}`);
+});
+
+test('ten tab switches keep one editor view, and every tab keeps its scroll offset and undo history, also over a theme switch', async () => {
+  const names = ['one.ts', 'two.ts', 'three.ts'];
+  const files = names.map((name) => path.join(dir, 'tabs', name));
+  fs.mkdirSync(path.join(dir, 'tabs'));
+  files.forEach((file, i) => fs.writeFileSync(file, Array.from({ length: 400 }, (_, n) => `const v${i}_${n} = ${n};`).join('\n')));
+  const tabsCwd = path.join(dir, 'tabs');
+  for (const file of files) {
+    await js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(tabsCwd)} }), true`);
+    await waitUntil(async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === file, `${file} active`, 20_000);
+  }
+  const pane = (await paneIdOf(files[0]!))!;
+  const inPane = (sel: string) => `document.querySelector('[data-pane-id=${JSON.stringify(q(pane)).slice(1, -1)}] ${sel}')`;
+  const scroller = inPane('.cm-scroller');
+  const scrolls: number[] = [];
+  for (const [i, file] of files.entries()) {
+    await click(host, win, `.editor-tab[data-path="${file}"]`);
+    await host.waitFor(win, `${inPane('.editor-tab.is-active')}?.dataset.path === ${q(file)}`);
+    await click(host, win, `[data-pane-id="${pane}"] .cm-content`, { y: 10 });
+    await press(host, win, 'Home', ['ctrl']);
+    await typeText(host, win, `/*${i}*/`);
+    await wheel(host, win, `[data-pane-id="${pane}"] .cm-scroller`, 900 + i * 700);
+    await waitUntil(async () => (await js<number>(`${scroller}.scrollTop`)) > 0, 'the view scrolled');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    scrolls.push(await js<number>(`${scroller}.scrollTop`));
+  }
+  for (let n = 0; n < 10; n += 1) {
+    const file = files[n % 3]!;
+    await click(host, win, `.editor-tab[data-path="${file}"]`);
+    await host.waitFor(win, `${inPane('.editor-tab.is-active')}?.dataset.path === ${q(file)}`);
+    assert.equal(await js(`document.querySelectorAll('[data-pane-id="${pane}"] .cm-editor').length`), 1);
+  }
+  const background = () => js<string>(`getComputedStyle(${inPane('.cm-editor')}).backgroundColor`);
+  const darkBackground = await background();
+  await host.emulateColorScheme(win, 'light');
+  await waitUntil(async () => (await background()) !== darkBackground, 'the editor drawn in the light theme');
+  for (const [i, file] of files.entries()) {
+    await click(host, win, `.editor-tab[data-path="${file}"]`);
+    await waitUntil(async () => Math.abs((await js<number>(`${scroller}.scrollTop`)) - scrolls[i]!) <= 1, `${file} back at scroll ${scrolls[i]}`);
+    assert.ok((await bufferText(file)).startsWith(`/*${i}*/`));
+    await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`);
+    await press(host, win, 'z', ['ctrl']);
+    await waitUntil(async () => (await bufferText(file)) === fs.readFileSync(file, 'utf8'), `${file} undone`);
+  }
+  await host.emulateColorScheme(win, null);
+});
+
+test('a Markdown preview draws the frontmatter card, a table, a task list and highlighted code, and shows HTML as text', async () => {
+  const file = path.join(dir, 'README.md');
+  fs.writeFileSync(file, [
+    '---', 'name: Release notes', 'description: What changed this week', 'color: green', 'owner: docs', '---',
+    '# Kelno notes', '', 'Some **bold**, `code` and a [link](https://example.com).', '',
+    '| Feature | State |', '|---|---|', '| Editor | done |', '| Preview | ~~later~~ now |', '',
+    '- [x] tables', '- [ ] more', '', '```ts', 'const answer: number = 42;', 'function hello(name: string) { return `hi ${name}`; }', '```', '',
+    '<script>document.title = "owned"</script>', '',
+  ].join('\n'));
+  await openFile(file);
+  await waitUntil(async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === file, 'README active', 20_000);
+  await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`);
+  await press(host, win, 'v', ['ctrl', 'shift']);
+  await host.waitFor(win, `document.querySelector('.editor-preview .md-frontmatter') !== null`, 15_000);
+  await host.waitFor(win, `document.querySelectorAll('.editor-preview pre.md-code span[class]').length > 3`, 15_000);
+  const drawn = await js<{ card: string; cells: string[]; th: number; script: number; text: string; title: string }>(`(() => {
+    const p = document.querySelector('.editor-preview');
+    return { card: p.querySelector('.md-frontmatter').innerText, cells: [...p.querySelectorAll('td')].map((c) => c.innerText),
+      th: p.querySelectorAll('th').length, script: p.querySelectorAll('script').length, text: p.innerText, title: document.title };
+  })()`);
+  assert.match(drawn.card, /Release notes/);
+  assert.match(drawn.card, /owner/);
+  assert.deepEqual(drawn.cells, ['Editor', 'done', 'Preview', 'later now']);
+  assert.equal(drawn.th, 2);
+  assert.equal(drawn.script, 0);
+  assert.match(drawn.text, /<script>document\.title = "owned"<\/script>/);
+  assert.notEqual(drawn.title, 'owned');
+  assert.match(drawn.text, /\[x\] tables/);
+  const shot = path.join(os.tmpdir(), `kelno-editor-preview-${process.pid}.png`);
+  fs.writeFileSync(shot, await host.shot(win));
+  console.log(`# preview screenshot: ${shot}`);
+  await press(host, win, 'v', ['ctrl', 'shift']);
+  await host.waitFor(win, `document.querySelector('.editor-preview') === null`);
 });

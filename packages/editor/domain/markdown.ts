@@ -82,11 +82,14 @@ const MARKERS = new Set([
 
 function trimHeading(children: MarkdownNode[]): MarkdownNode[] {
   const out = [...children];
+  // Closing marks leave white space on both sides of themselves: trim until a non-blank end is met.
+  while (out[0]?.kind === 'text' && out[0].text.trimStart() === '') out.shift();
+  while (out[out.length - 1]?.kind === 'text' && (out[out.length - 1] as { text: string }).text.trimEnd() === '') out.pop();
   const first = out[0];
   if (first?.kind === 'text') out[0] = { kind: 'text', text: first.text.trimStart() };
   const last = out[out.length - 1];
   if (last?.kind === 'text') out[out.length - 1] = { kind: 'text', text: last.text.trimEnd() };
-  return out.filter((n) => n.kind !== 'text' || n.text !== '');
+  return out;
 }
 
 class Walk {
