@@ -2,6 +2,7 @@
 import { userData } from '../host-core/ports/index';
 import { PROBE_TOKEN_FILE, createProbe } from './probe/index';
 import { desktopFileServices } from './files/index';
+import { desktopLspServices } from './lsp/index';
 import { desktopTerminalServices } from './pty/index';
 import { startHost } from './startup/index';
 
@@ -10,6 +11,7 @@ startHost({
   services: {
     ...desktopTerminalServices(),
     ...desktopFileServices(),
+    ...desktopLspServices(),
     startProbe: (deps) => createProbe(deps, userData().path(PROBE_TOKEN_FILE)),
   },
 }).catch((err: unknown) => {

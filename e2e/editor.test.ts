@@ -197,7 +197,7 @@ test('a Markdown preview draws the frontmatter card, a table, a task list and hi
   assert.notEqual(drawn.title, 'owned');
   assert.match(drawn.text, /\[x\] tables/);
   const shot = path.join(os.tmpdir(), `kelno-editor-preview-${process.pid}.png`);
-  fs.writeFileSync(shot, await host.shot(win));
+  fs.writeFileSync(shot, new Uint8Array(await host.shot(win)));
   console.log(`# preview screenshot: ${shot}`);
   await press(host, win, 'v', ['ctrl', 'shift']);
   await host.waitFor(win, `document.querySelector('.editor-preview') === null`);

@@ -106,6 +106,9 @@ export const en = {
   'editor.runtimeNode.failed': "Couldn't install Node runtime",
   'editor.lsp.unavailable': 'No TypeScript language server',
   'editor.lsp.unavailableBody': 'Node is available, but autocomplete / go-to-definition need a language server in this project. Install one, then reopen the file:\nnpm i -D typescript-language-server typescript\n# or: npm i -D @typescript/native-preview',
+  'editor.lsp.trustTitle': 'Use this project\'s language server?',
+  'editor.lsp.trustBody': '{root} has its own TypeScript language server in node_modules. Kelno runs the bundled one until you trust this folder.',
+  'editor.lsp.trustAction': 'Trust folder',
 
   'confirm.closeFile.title': 'Close this file?',
   'confirm.closeFile.body': '"{name}" has unsaved changes. Closing will discard them.',

@@ -108,6 +108,9 @@ export const es: Record<StringKey, string> = {
   'editor.runtimeNode.failed': 'No se pudo instalar el entorno de ejecución de Node',
   'editor.lsp.unavailable': 'No hay servidor de lenguaje de TypeScript',
   'editor.lsp.unavailableBody': 'Node está disponible, pero el autocompletado y la navegación a la definición necesitan un servidor de lenguaje en este proyecto. Instala uno y vuelve a abrir el archivo:\nnpm i -D typescript-language-server typescript\n# o: npm i -D @typescript/native-preview',
+  'editor.lsp.trustTitle': '¿Usar el servidor de lenguaje de este proyecto?',
+  'editor.lsp.trustBody': '{root} tiene su propio servidor de lenguaje de TypeScript en node_modules. Kelno usa el incluido hasta que confíes en esta carpeta.',
+  'editor.lsp.trustAction': 'Confiar en la carpeta',
 
   'confirm.closeFile.title': '¿Cerrar este archivo?',
   'confirm.closeFile.body': '"{name}" tiene cambios sin guardar. Al cerrar se perderán.',

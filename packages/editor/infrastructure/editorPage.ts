@@ -100,7 +100,7 @@ function reportWatchRoots(): void {
 /** Installs the editor into the page shell: its services, pane body, loaders, theme and focus. */
 export async function installEditor(): Promise<void> {
   const { EditorPaneBody } = await import('./EditorPaneBody');
-  setEditorLoaders({ language: loadByKind, lsp: async () => async () => null });
+  setEditorLoaders({ language: loadByKind, lsp: async () => (await import('./lspEditorExtension')).tryLspBuffer });
   setEditorThemeBuilder(buildEditorTheme);
   setEditorViewPruner((alive) => editorHost.pruneClosed(alive));
   setEditorRethemer(() => editorHost.retheme());
@@ -128,12 +128,18 @@ export async function installEditor(): Promise<void> {
         openSearch: () => instance.openSearch(),
         openGotoLine: () => instance.openGotoLine(),
         hasLsp: (path) => instance.hasLsp(path),
-        goToDefinition: () => undefined,
-        findReferences: () => undefined,
+        goToDefinition: () => {
+          const view = instance.getView();
+          if (view) void import('./lspEditorExtension').then((lsp) => lsp.goToDefinition(view));
+        },
+        findReferences: () => {
+          const view = instance.getView();
+          if (view) void import('./lspEditorExtension').then((lsp) => lsp.showReferences(view));
+        },
       };
     },
     disposeEditorHost: () => editorHost.dispose(),
-    disposeLspClients: () => undefined,
+    disposeLspClients: () => { void import('./lspEditorExtension').then((lsp) => lsp.lspClientRegistry.dispose()); },
     Body: EditorPaneBody,
     host: editorHost,
   });
