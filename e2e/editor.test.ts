@@ -154,9 +154,9 @@ test('ten tab switches keep one editor view, and every tab keeps its scroll offs
     assert.equal(await js(`document.querySelectorAll('[data-pane-id="${pane}"] .cm-editor').length`), 1);
   }
   const background = () => js<string>(`getComputedStyle(${inPane('.cm-editor')}).backgroundColor`);
-  const darkBackground = await background();
-  await host.emulateColorScheme(win, 'light');
-  await waitUntil(async () => (await background()) !== darkBackground, 'the editor drawn in the light theme');
+  const firstBackground = await background();
+  await js(`__kelno.commands.execute('theme.set.monokai'), true`);
+  await waitUntil(async () => (await background()) !== firstBackground, 'the editor drawn in the new theme');
   for (const [i, file] of files.entries()) {
     await click(host, win, `.editor-tab[data-path="${file}"]`);
     await waitUntil(async () => Math.abs((await js<number>(`${scroller}.scrollTop`)) - scrolls[i]!) <= 1, `${file} back at scroll ${scrolls[i]}`);
@@ -165,7 +165,7 @@ test('ten tab switches keep one editor view, and every tab keeps its scroll offs
     await press(host, win, 'z', ['ctrl']);
     await waitUntil(async () => (await bufferText(file)) === fs.readFileSync(file, 'utf8'), `${file} undone`);
   }
-  await host.emulateColorScheme(win, null);
+  await js(`__kelno.commands.execute('theme.set.auto'), true`);
 });
 
 test('a Markdown preview draws the frontmatter card, a table, a task list and highlighted code, and shows HTML as text', async () => {

@@ -1,7 +1,7 @@
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import {
   EditorView, crosshairCursor, drawSelection, dropCursor, highlightActiveLine, highlightActiveLineGutter,
-  highlightSpecialChars, keymap, lineNumbers, rectangularSelection,
+  highlightSpecialChars, keymap, lineNumbers, rectangularSelection, runScopeHandlers,
 } from '@codemirror/view';
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { bracketMatching, foldGutter, foldKeymap, indentOnInput } from '@codemirror/language';
@@ -13,6 +13,18 @@ import type { EditorBuffers } from '../application/editorBuffers';
 import { editorPhrases } from './editorPhrases';
 
 export type TryLsp = (path: string, root: string) => Promise<LspBufferHandle | null>;
+
+/**
+ * The page prevents the browser's default for its shortcuts (function keys, control chords, Tab)
+ * before the editor sees them, and the editor skips prevented keys. Chords the page ran itself
+ * never get here (their propagation stops), so a key that arrives prevented is still the
+ * editor's: its key bindings run for it here, ahead of the editor's own listener.
+ */
+function runGuardedKeys(view: EditorView): void {
+  view.dom.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented && event.target instanceof Node && view.contentDOM.contains(event.target)) runScopeHandlers(view, event, 'editor');
+  }, true);
+}
 
 /** One pane's editor: a single view and, per open file, a state with its baseline, scroll offset and language-server slot. */
 export class EditorInstance implements EditorBuffers {
@@ -110,6 +122,7 @@ export class EditorInstance implements EditorBuffers {
       return;
     }
     this.view = new EditorView({ state: this.states.get(path)! });
+    runGuardedKeys(this.view);
     this.activePath = path;
     if (this.pendingParent) {
       const parent = this.pendingParent;

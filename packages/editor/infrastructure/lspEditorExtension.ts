@@ -153,8 +153,19 @@ interface Session extends StartedSession<LSPClient> {
   transport: HostTransport;
 }
 
+/** Sessions whose exit was heard: a server that dies at once can exit before lspStart answers. */
+const exitedIds = new Set<string>();
+let exitsHeard = false;
+
 async function startSession(root: string, family: string): Promise<Session | null> {
   const { commands, bus } = getRuntime();
+  if (!exitsHeard) {
+    exitsHeard = true;
+    bus.subscribe(LSP_EXIT, (payload: unknown) => {
+      const id = (payload as { id?: unknown } | null)?.id;
+      if (typeof id === 'string') exitedIds.add(id);
+    });
+  }
   let started: { id: string; untrustedLocal?: boolean };
   try {
     started = (await commands.lspStart({ server: family, root })) as { id: string; untrustedLocal?: boolean };
@@ -164,6 +175,11 @@ async function startSession(root: string, family: string): Promise<Session | nul
     return null;
   }
   if (started.untrustedLocal) offerTrust(root);
+  if (exitedIds.has(started.id)) {
+    console.warn(`[kelno lsp] lsp process exited before initialize (${family})`);
+    showUnavailable();
+    return null;
+  }
   const transport = createHostTransport(started.id);
   const client = new LSPClient({
     rootUri: pathToFileUri(root), timeout: 30_000, extensions: languageServerExtensions(), sanitizeHTML: sanitizeDocHtml,
