@@ -4,7 +4,7 @@ import type { FsReadResult } from '../../../common/files';
 export interface EditorBuffers {
   has(path: string): boolean;
   open(path: string, content: FsReadResult, savedTextOverride?: string): Promise<void>;
-  adoptState(path: string, state: unknown, savedText: string): void;
+  adoptState(path: string, state: unknown, savedText: string): Promise<void> | void;
   takeState(path: string): { state: unknown; savedText: string } | undefined;
   setActive(path: string): void;
   textOf(path: string): string;
@@ -14,6 +14,8 @@ export interface EditorBuffers {
   applyDiskChange(path: string, text: string): Promise<void>;
   forceReload(path: string, text: string): Promise<void>;
   closeFile(path: string): void;
+  /** Replaces the whole text as one undoable edit, keeping the baseline. */
+  replaceText(path: string, text: string): void;
   focus(): void;
 }
 

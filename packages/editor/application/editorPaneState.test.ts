@@ -3,7 +3,7 @@ import { beforeEach, test } from 'node:test';
 import type { FsReadResult } from '../../../common/files';
 import { editorConflicts, hasConflict } from '../../../app-shell/editor';
 import type { EditorPane, Pane } from '../../../app-shell/layout';
-import { setWorkspaces, workspaces } from '../../../app-shell/workspace';
+import { dispatch, setWorkspaces, workspaces } from '../../../app-shell/workspace';
 import { BufferRegistry } from '../domain/bufferRegistry';
 import { EditorFlows, type EditorFlowPorts, type SaveConflictAnswer } from './editorPaneState';
 import { FakeBufferHost } from './testing';
@@ -22,6 +22,15 @@ interface World {
   /** Runs while fsRead is answering, before the text is handed back. */
   duringRead: ((path: string) => Promise<void> | void) | null;
   duringWrite: (() => Promise<void> | void) | null;
+  relocated: Array<[string, string | null]>;
+  detached: unknown[];
+}
+
+let nextPane = 0;
+function place(from: string, pane: Pane, type: 'splitRight' | 'splitDown'): string {
+  const id = `p${++nextPane}`;
+  dispatch({ type, newId: id, from, pane: { ...pane, id } });
+  return id;
 }
 
 function editor(id: string, cwd: string, paths: string[]): EditorPane {
@@ -37,7 +46,7 @@ function world(panes: Pane[], focused?: string): World {
   editorConflicts.set(new Map());
   const w: World = {
     host: new FakeBufferHost(), disk: new Map(), writes: [], errors: [], questions: [], registry: new BufferRegistry(),
-    answer: 'cancel', duringRead: null, duringWrite: null, flows: null as unknown as EditorFlows,
+    answer: 'cancel', duringRead: null, duringWrite: null, relocated: [], detached: [], flows: null as unknown as EditorFlows,
   };
   const ports: EditorFlowPorts = {
     fsRead: async (path) => {
@@ -58,7 +67,13 @@ function world(panes: Pane[], focused?: string): World {
     askSaveConflict: async (_pane, path) => { w.questions.push(path); return w.answer; },
     showError: (title, error) => { w.errors.push(`${title}: ${error instanceof Error ? error.message : String(error)}`); },
     claimKeyboard: () => undefined,
-    splitRightWith: async () => 'new',
+    splitRightWith: async (from, pane) => place(from, pane, 'splitRight'),
+    splitDownWith: async (from, pane) => place(from, pane, 'splitDown'),
+    relocate: (id, workspaceId) => { w.relocated.push([id, workspaceId]); },
+    adoptPane: (pane) => dispatch({ type: 'openTerminal', newId: pane.id, pane }),
+    paneDetach: async (payload) => { w.detached.push(payload); },
+    removePane: (id) => dispatch({ type: 'closePane', id }),
+    track: () => undefined,
     afterSave: async () => undefined,
     closeWindowIfEmpty: async () => undefined,
   };

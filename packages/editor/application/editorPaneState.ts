@@ -24,10 +24,52 @@ export interface EditorFlowPorts {
   showError(title: string, error: unknown): void;
   claimKeyboard(paneId: string): void;
   splitRightWith(fromId: string, pane: Pane): Promise<string>;
+  splitDownWith(fromId: string, pane: Pane): Promise<string>;
+  /** Moves a pane to a workspace of the window; null: a new workspace. */
+  relocate(paneId: string, workspaceId: string | null, orderIndex?: number): void;
   /** Re-applies a saved user keybindings or settings file. */
   afterSave(path: string, text: string): Promise<void>;
   closeWindowIfEmpty(): Promise<void>;
+  /** Adds a pane record as a top-level pane of the active workspace. */
+  adoptPane(pane: Pane): void;
+  /** Hands a pane to a new window through the host. */
+  paneDetach(payload: EditorPaneDetachPayload): Promise<unknown>;
+  /** Removes a pane from the layout without asking. */
+  removePane(paneId: string): void;
+  track(name: string, data?: Record<string, unknown>): void;
 }
+
+/** One unsaved buffer carried to another window or pane. */
+export interface DirtyBuffer {
+  path: string;
+  text: string;
+  savedText: string;
+}
+
+/** An editor pane handed to another window: unsaved text travels, undo history does not. */
+export interface EditorPaneDetachPayload {
+  id: string;
+  cwd: string;
+  files: Array<{ path: string }>;
+  activePath: string;
+  dirty: DirtyBuffer[];
+}
+
+export function paneFromDetach(payload: EditorPaneDetachPayload): EditorPane {
+  return {
+    kind: 'editor', id: payload.id, title: basenameFsPath(payload.activePath), cwd: payload.cwd,
+    files: payload.files.map((f) => ({ path: f.path })), activePath: payload.activePath,
+  };
+}
+
+export function buildDirtyBuffers(files: readonly { path: string }[], reader: Pick<EditorBufferHostReader, 'isDirty' | 'textOf' | 'savedTextOf'>): DirtyBuffer[] {
+  return files.filter((f) => reader.isDirty(f.path)).map(({ path }) => {
+    const text = reader.textOf(path);
+    return { path, text, savedText: reader.savedTextOf(path) ?? text };
+  });
+}
+
+type EditorBufferHostReader = { isDirty(path: string): boolean; textOf(path: string): string; savedTextOf(path: string): string | undefined };
 
 /** Every pane of every workspace of the window, in workspace order and then layout pane order. */
 function allPanesInOrder(): Pane[] {
@@ -56,7 +98,15 @@ function refusal(key: 'editor.binaryRefused' | 'editor.truncatedRefused'): Error
   return new Error(t(key));
 }
 
-/** The editor workflows of one window: opening, loading, saving, disk changes and closing tabs. */
+/** What merging one tab into a pane that may already list its path does. */
+export type MergePlan = 'move' | 'keepSourceDirty' | 'closeSourceClean';
+
+export function mergeTabPlan(targetFiles: readonly { path: string }[], path: string, sourceDirty: boolean): MergePlan {
+  if (!targetFiles.some((f) => f.path === path)) return 'move';
+  return sourceDirty ? 'keepSourceDirty' : 'closeSourceClean';
+}
+
+/** The editor workflows of one window: opening, loading, saving, disk changes, closing and carrying tabs. */
 export class EditorFlows {
   private watching = false;
   /** Text being written per pane and path, so a change notice that overtakes the write's answer is known as its echo. */
@@ -97,7 +147,7 @@ export class EditorFlows {
     if (!buffers || buffers.has(path)) return;
     const move = this.ports.registry.take(path);
     if (move) {
-      buffers.adoptState(path, move.state, move.savedText);
+      await buffers.adoptState(path, move.state, move.savedText);
       return;
     }
     const clone = this.ports.registry.takeClone(path);
@@ -249,5 +299,154 @@ export class EditorFlows {
     clearConflict(paneId, path);
     dispatch({ type: 'closeEditorFile', id: paneId, path });
     await this.ports.closeWindowIfEmpty();
+  }
+
+  private newPaneFor(source: EditorPane, path: string): Pane {
+    return { kind: 'editor', id: '', title: basenameFsPath(path), cwd: source.cwd, files: [{ path }], activePath: path };
+  }
+
+  /** Copies a tab into a new pane beside its own: an independent buffer with the same text and baseline. */
+  async splitTab(paneId: string, path: string, direction: 'right' | 'down'): Promise<void> {
+    const pane = editorPaneOf(paneId);
+    const buffers = this.ports.host.get(paneId);
+    if (!pane || !buffers) return;
+    if (buffers.has(path)) {
+      const text = buffers.textOf(path);
+      this.ports.registry.cloneForSplit(path, { text, savedText: buffers.savedTextOf(path) ?? text });
+    }
+    const place = direction === 'right' ? this.ports.splitRightWith : this.ports.splitDownWith;
+    await place(paneId, this.newPaneFor(pane, path));
+  }
+
+  private closeSourceTab(paneId: string, path: string): void {
+    clearConflict(paneId, path);
+    dispatch({ type: 'closeEditorFile', id: paneId, path });
+  }
+
+  /** Moves a tab with its live state and undo history into a new pane beside its own. */
+  async moveTab(paneId: string, path: string, direction: 'right' | 'down'): Promise<void> {
+    const pane = editorPaneOf(paneId);
+    const taken = this.ports.host.get(paneId)?.takeState(path);
+    if (!pane || !taken) return;
+    this.ports.registry.put(path, taken);
+    const place = direction === 'right' ? this.ports.splitRightWith : this.ports.splitDownWith;
+    await place(paneId, this.newPaneFor(pane, path));
+    this.closeSourceTab(paneId, path);
+  }
+
+  /** Moves a tab to another workspace (null: a new one); a pane's only tab moves the pane itself. */
+  async moveTabToWorkspaceAt(paneId: string, path: string, workspaceId: string | null, orderIndex?: number): Promise<void> {
+    const pane = editorPaneOf(paneId);
+    if (!pane) return;
+    if (pane.files.length === 1) {
+      this.ports.relocate(paneId, workspaceId, orderIndex);
+      return;
+    }
+    const taken = this.ports.host.get(paneId)?.takeState(path);
+    if (!taken) return;
+    this.ports.registry.put(path, taken);
+    const staging = await this.ports.splitRightWith(paneId, this.newPaneFor(pane, path));
+    this.closeSourceTab(paneId, path);
+    this.ports.relocate(staging, workspaceId, orderIndex);
+  }
+
+  /** Merges one tab into another editor pane; a dirty tab whose path the target lists stays where it is. */
+  async mergeTabInto(sourceId: string, path: string, targetId: string): Promise<MergePlan | null> {
+    if (sourceId === targetId) return null;
+    const target = editorPaneOf(targetId);
+    const buffers = this.ports.host.get(sourceId);
+    if (!target || !editorPaneOf(sourceId) || !buffers) return null;
+    const plan = mergeTabPlan(target.files, path, buffers.isDirty(path));
+    if (plan === 'closeSourceClean') {
+      buffers.closeFile(path);
+      this.closeSourceTab(sourceId, path);
+    } else if (plan === 'move') {
+      const taken = buffers.takeState(path);
+      if (taken) this.ports.registry.put(path, taken);
+      dispatch({ type: 'openEditorFile', id: targetId, path });
+      await this.ensureFileBuffer(targetId, path);
+      this.closeSourceTab(sourceId, path);
+    }
+    this.ports.claimKeyboard(targetId);
+    return plan;
+  }
+
+  /** Merges every tab of a pane into another, in tab order; the source's active file ends active there. */
+  async mergePaneInto(sourceId: string, targetId: string): Promise<void> {
+    const source = editorPaneOf(sourceId);
+    if (sourceId === targetId || !source || !editorPaneOf(targetId)) return;
+    for (const { path } of source.files) await this.mergeTabInto(sourceId, path, targetId);
+    if (editorPaneOf(targetId)?.files.some((f) => f.path === source.activePath)) {
+      dispatch({ type: 'activateEditorFile', id: targetId, path: source.activePath });
+    }
+  }
+
+  /** Sends the pane with its open files and unsaved text to a new window; it leaves only once the host took it. */
+  async detachPane(paneId: string): Promise<void> {
+    const pane = editorPaneOf(paneId);
+    const buffers = this.ports.host.get(paneId);
+    if (!pane || !buffers) return;
+    const payload: EditorPaneDetachPayload = {
+      id: pane.id, cwd: pane.cwd, files: pane.files.map((f) => ({ path: f.path })), activePath: pane.activePath,
+      dirty: buildDirtyBuffers(pane.files, buffers),
+    };
+    try {
+      await this.ports.paneDetach(payload);
+    } catch (error) {
+      this.ports.showError(t('toast.detachFailed'), error);
+      return;
+    }
+    this.ports.track('window_detach', { kind: 'pane' });
+    this.ports.removePane(paneId);
+    await this.ports.closeWindowIfEmpty();
+  }
+
+  /**
+   * Receives a pane from another window. Every carried unsaved buffer is loaded at once, so its
+   * tab shows the dirty mark and close questions count it, not only the active tab's.
+   */
+  async adoptDetachedEditorPane(payload: EditorPaneDetachPayload): Promise<void> {
+    this.ensureFsWatch();
+    const pane = paneFromDetach(payload);
+    for (const dirty of payload.dirty) this.ports.registry.cloneForSplit(dirty.path, { text: dirty.text, savedText: dirty.savedText });
+    this.ports.adoptPane(pane);
+    await this.syncPaneBuffers(pane.id, pane.activePath);
+    for (const dirty of payload.dirty) if (dirty.path !== pane.activePath) await this.ensureFileBuffer(pane.id, dirty.path);
+    this.ports.host.get(pane.id)?.setActive(pane.activePath);
+  }
+
+  /**
+   * Merges a pane from another window into an editor pane here. Incoming unsaved text is never
+   * dropped: a path the target lacks opens with it; a path the target shows clean takes it as
+   * one undoable edit; a path the target has other unsaved text for opens it in a pane beside.
+   */
+  async mergeRemotePaneInto(payload: EditorPaneDetachPayload, targetId: string): Promise<void> {
+    const target = editorPaneOf(targetId);
+    if (!target) return;
+    const dirtyOf = new Map(payload.dirty.map((d) => [d.path, d]));
+    for (const { path } of payload.files) {
+      const incoming = dirtyOf.get(path);
+      const listed = editorPaneOf(targetId)?.files.some((f) => f.path === path) ?? false;
+      if (!listed) {
+        if (incoming) this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText });
+        dispatch({ type: 'openEditorFile', id: targetId, path });
+        await this.ensureFileBuffer(targetId, path);
+        continue;
+      }
+      if (!incoming) continue;
+      await this.ensureFileBuffer(targetId, path);
+      const buffers = this.ports.host.get(targetId);
+      if (!buffers?.has(path) || buffers.textOf(path) === incoming.text) continue;
+      if (!buffers.isDirty(path)) {
+        buffers.replaceText(path, incoming.text);
+        continue;
+      }
+      this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText });
+      await this.ports.splitRightWith(targetId, { kind: 'editor', id: '', title: basenameFsPath(path), cwd: target.cwd, files: [{ path }], activePath: path });
+    }
+    if (editorPaneOf(targetId)?.files.some((f) => f.path === payload.activePath)) {
+      dispatch({ type: 'activateEditorFile', id: targetId, path: payload.activePath });
+    }
+    this.ports.claimKeyboard(targetId);
   }
 }

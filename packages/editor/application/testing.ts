@@ -43,13 +43,17 @@ export class FakeBuffers implements EditorBuffers {
   }
   closeFile(path: string): void { this.texts.delete(path); this.saved.delete(path); }
   focus(): void {}
+  replaceText(path: string, text: string): void { if (this.texts.has(path)) this.texts.set(path, text); }
   /** Types at the end of the buffer. */
   type(path: string, text: string): void { this.texts.set(path, this.textOf(path) + text); }
 }
 
 export class FakeBufferHost implements EditorBufferHost {
   readonly panes = new Map<string, FakeBuffers>();
-  ensure(paneId: string): FakeBuffers {
+  /** Tells whether a pane id is an editor pane of the window; the real host makes no instance for others. */
+  constructor(private readonly isEditor: (paneId: string) => boolean = () => true) {}
+  ensure(paneId: string): FakeBuffers | null {
+    if (!this.isEditor(paneId)) return null;
     let buffers = this.panes.get(paneId);
     if (!buffers) this.panes.set(paneId, (buffers = new FakeBuffers()));
     return buffers;

@@ -1,4 +1,4 @@
-import { Compartment, EditorState, type Extension } from '@codemirror/state';
+import { Compartment, EditorState, StateEffect, type Extension } from '@codemirror/state';
 import {
   EditorView, crosshairCursor, drawSelection, dropCursor, highlightActiveLine, highlightActiveLineGutter,
   highlightSpecialChars, keymap, lineNumbers, rectangularSelection, runScopeHandlers,
@@ -67,7 +67,8 @@ export class EditorInstance implements EditorBuffers {
     this.onDirtyChange(path, isDirty);
   }
 
-  private async build(path: string, text: string): Promise<EditorState> {
+  /** The configuration of a path's state: this instance's theme slot and a fresh language-server slot. */
+  private async configure(path: string): Promise<Extension[]> {
     const [language, theme] = await Promise.all([loadLangExtension(path), editorTheme()]);
     this.handles.get(path)?.release();
     this.handles.delete(path);
@@ -90,7 +91,11 @@ export class EditorInstance implements EditorBuffers {
       lspSlot.of([]),
     ];
     if (language) extensions.push(language as Extension);
-    return EditorState.create({ doc: text, extensions });
+    return extensions;
+  }
+
+  private async build(path: string, text: string): Promise<EditorState> {
+    return EditorState.create({ doc: text, extensions: await this.configure(path) });
   }
 
   open(path: string, content: FsReadResult, savedTextOverride?: string): Promise<void> {
@@ -131,13 +136,20 @@ export class EditorInstance implements EditorBuffers {
     }
   }
 
-  adoptState(path: string, state: unknown, savedText: string): void {
+  /**
+   * Installs a state handed over from another pane, rebound to this instance's theme and a
+   * language-server slot of its own; document, selection and undo history are kept.
+   */
+  async adoptState(path: string, state: unknown, savedText: string): Promise<void> {
     if (this.disposed) return;
-    const adopted = state as EditorState;
+    const extensions = await this.configure(path);
+    if (this.disposed || this.states.has(path)) return;
+    const adopted = (state as EditorState).update({ effects: StateEffect.reconfigure.of(extensions) }).state;
     this.states.set(path, adopted);
     this.savedTexts.set(path, savedText);
     this.report(path, adopted.doc.toString() !== savedText);
     this.showOrCreate(path);
+    this.attachLsp(path);
   }
 
   takeState(path: string): { state: unknown; savedText: string } | undefined {
@@ -226,6 +238,20 @@ export class EditorInstance implements EditorBuffers {
     }, (error: unknown) => {
       console.warn('[kelno lsp] attach failed', error);
     });
+  }
+
+  replaceText(path: string, text: string): void {
+    const state = this.stateOf(path);
+    if (!state) return;
+    const spec = { changes: { from: 0, to: state.doc.length, insert: text } };
+    if (this.view && this.activePath === path) {
+      this.view.dispatch(spec);
+      return;
+    }
+    const next = state.update(spec).state;
+    this.states.set(path, next);
+    const saved = this.savedTexts.get(path);
+    this.report(path, saved !== undefined && text !== saved);
   }
 
   hasLsp(path: string): boolean {

@@ -11,10 +11,12 @@ import {
   applyUserSettings, isUserKeybindingsPath, isUserSettingsPath, refreshUserKeybindingChrome, setUserFileEditor,
 } from '../../../app-shell/settings';
 import { Store } from '../../../app-shell/store';
-import { splitRightWith, workspaces } from '../../../app-shell/workspace';
+import { adoptPane, moveToNewWorkspace, moveToWorkspaceAt, splitDownWith, splitRightWith, workspaces } from '../../../app-shell/workspace';
+import { track } from '../../../app-shell/analytics';
+import { removePaneFromLayoutWithMru } from '../../../app-shell/mru';
 import { setEditorRethemer } from '../../theme';
 import { BufferRegistry } from '../domain/bufferRegistry';
-import { EditorFlows, type SaveConflictAnswer } from '../application/editorPaneState';
+import { EditorFlows, type EditorPaneDetachPayload, type SaveConflictAnswer } from '../application/editorPaneState';
 import { EditorHost } from './editorHost';
 import { buildEditorTheme } from './editorTheme';
 import { loadByKind } from './editorLanguages';
@@ -71,8 +73,17 @@ export const editorFlows = new EditorFlows({
   showError,
   claimKeyboard: claimPaneKeyboard,
   splitRightWith,
+  splitDownWith,
+  relocate: (paneId, workspaceId, orderIndex) => {
+    if (workspaceId === null) moveToNewWorkspace(paneId);
+    else moveToWorkspaceAt(paneId, workspaceId, orderIndex === undefined ? {} : { orderIndex });
+  },
   afterSave,
   closeWindowIfEmpty,
+  adoptPane,
+  paneDetach: (pane) => getRuntime().commands.paneDetach({ kind: 'editor', pane }),
+  removePane: (paneId) => removePaneFromLayoutWithMru(paneId),
+  track,
 });
 
 /** The folders of this window's editor panes and their files, which the host watches for changes. */
@@ -119,8 +130,8 @@ export async function installEditor(): Promise<void> {
     openFile: (target) => editorFlows.openFile(target),
     save: (paneId) => editorFlows.save(paneId),
     closeTab: (paneId, path) => editorFlows.closeTab(paneId, path),
-    detachPane: async () => { throw new Error('detachPane: not available yet'); },
-    adoptDetachedEditorPane: async () => { throw new Error('adoptDetachedEditorPane: not available yet'); },
+    detachPane: (paneId) => editorFlows.detachPane(paneId),
+    adoptDetachedEditorPane: (payload) => editorFlows.adoptDetachedEditorPane(payload as EditorPaneDetachPayload),
     editorFor: (paneId) => {
       const instance = editorHost.get(paneId);
       if (!instance) return undefined;
