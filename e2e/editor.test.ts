@@ -23,6 +23,12 @@ const dirtyFiles = () => host.evaluate<string[]>(win, `kelnoBridge.invoke('listD
 const openFile = async (file: string) => {
   await js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(dir)} }), true`);
 };
+/** Clicks the open tab menu's item with this label. */
+const menuItem = async (label: string) => {
+  await host.waitFor(win, `[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].some((b) => b.textContent.trim() === ${q(label)})`);
+  await js(`[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].find((b) => b.textContent.trim() === ${q(label)}).dataset.e2eItem = 'x', true`);
+  await click(host, win, '.editor-tab-menu [data-e2e-item="x"]');
+};
 const shell = (line: string) => js(`kelnoBridge.invoke('ptyWrite', { id: ${q(terminalId)}, data: ${q(`${line}\r`)} }).then(() => true)`);
 
 before(async () => {
@@ -201,4 +207,51 @@ test('a Markdown preview draws the frontmatter card, a table, a task list and hi
   console.log(`# preview screenshot: ${shot}`);
   await press(host, win, 'v', ['ctrl', 'shift']);
   await host.waitFor(win, `document.querySelector('.editor-preview') === null`);
+});
+
+test('split and moves to another workspace from the tab menu keep unsaved text, and a moved tab keeps its undo history', async () => {
+  const sub = path.join(dir, 'flows');
+  fs.mkdirSync(sub);
+  const one = path.join(sub, 'one.md');
+  const two = path.join(sub, 'two.md');
+  fs.writeFileSync(one, 'one\n');
+  fs.writeFileSync(two, 'two\n');
+  await js(`__kelno.commands.execute('file.open', { path: ${q(one)}, cwd: ${q(sub)} }), true`);
+  await js(`__kelno.commands.execute('file.open', { path: ${q(two)}, cwd: ${q(sub)} }), true`);
+  await waitUntil(async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === two, 'two.md active', 20_000);
+  const source = (await paneIdOf(two))!;
+  await click(host, win, `[data-pane-id="${source}"] .cm-content`, { y: 5 });
+  await press(host, win, 'End', ['ctrl']);
+  await typeText(host, win, 'unsaved');
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${source}"] .editor-tab.is-active.is-dirty') !== null`);
+
+  // Split right: a second pane with the same unsaved text and the same dirty mark.
+  await click(host, win, `[data-pane-id="${source}"] .editor-tab[data-path="${two}"]`, { button: 'right' });
+  await menuItem('Split right');
+  const split = await waitUntil(() => js<string | undefined>(`Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.id !== ${q(source)} && p.files.length === 1 && p.files[0].path === ${q(two)})?.id`), 'the split pane');
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${split}"] .editor-tab.is-dirty') !== null`, 15_000);
+  assert.equal(await js(`__kelno.editorHost.get(${q(split)}).textOf(${q(two)})`), 'two\nunsaved');
+
+  // The split pane's only tab to a new workspace: the pane itself moves, with its unsaved text.
+  await click(host, win, `[data-pane-id="${split}"] .editor-tab`, { button: 'right' });
+  await menuItem('New workspace');
+  await waitUntil(() => js(`__kelno.workspaces.get().workspaces.length === 2 && __kelno.layout.value.panes[${q(split)}] !== undefined`), 'the pane in a new workspace');
+  assert.equal(await js(`__kelno.editorHost.get(${q(split)}).textOf(${q(two)})`), 'two\nunsaved');
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${split}"] .editor-tab.is-dirty') !== null`);
+
+  // Back in the first workspace, a tab of a two-tab pane moves to the other workspace with its undo history.
+  await js(`__kelno.dispatch({ type: 'activateWorkspace', id: __kelno.workspaces.get().workspaces[0].id }), true`);
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${source}"] .editor-tab[data-path="${two}"]') !== null`);
+  await click(host, win, `[data-pane-id="${source}"] .editor-tab[data-path="${two}"]`, { button: 'right' });
+  await menuItem(await js<string>(`__kelno.workspaces.get().workspaces[1].name.trim() || 'workspace'`));
+  const moved = await waitUntil(() => js<string | undefined>(`(() => { const ws = __kelno.workspaces.get().workspaces[1];
+    return Object.values(ws.layout.panes).find((p) => p.kind === 'editor' && p.id !== ${q(split)} && p.files.some((f) => f.path === ${q(two)}))?.id; })()`), 'the moved tab in the other workspace');
+  const left = await js<string[]>(`__kelno.workspaces.get().workspaces[0].layout.panes[${q(source)}].files.map((f) => f.path)`);
+  assert.ok(left.includes(one) && !left.includes(two), 'the tab left its pane');
+  await js(`__kelno.dispatch({ type: 'activateWorkspace', id: __kelno.workspaces.get().workspaces[1].id }), true`);
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${moved}"] .editor-tab.is-dirty') !== null`, 15_000);
+  assert.equal(await js(`__kelno.editorHost.get(${q(moved!)}).textOf(${q(two)})`), 'two\nunsaved');
+  await click(host, win, `[data-pane-id="${moved}"] .cm-content`, { y: 5 });
+  await press(host, win, 'z', ['ctrl']);
+  await waitUntil(async () => (await js(`__kelno.editorHost.get(${q(moved!)}).textOf(${q(two)})`)) === 'two\n', 'undo across the move');
 });

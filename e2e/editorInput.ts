@@ -31,8 +31,8 @@ export async function press(host: TestHost, windowId: string, key: string, modif
   await host.input(windowId, 'Input.dispatchKeyEvent', { type: 'keyUp', ...base });
 }
 
-/** A primary click at the centre of the first element matching the selector; fails when none is shown. */
-export async function click(host: TestHost, windowId: string, selector: string, offset: { x?: number; y?: number } = {}): Promise<void> {
+/** A click (primary unless given) at the centre of the first element matching the selector; fails when none is shown. */
+export async function click(host: TestHost, windowId: string, selector: string, offset: { x?: number; y?: number; button?: 'left' | 'right' } = {}): Promise<void> {
   const box = await host.evaluate<{ x: number; y: number; w: number; h: number } | null>(windowId, `(() => {
     const el = document.querySelector(${JSON.stringify(selector)});
     if (!el) return null;
@@ -43,8 +43,9 @@ export async function click(host: TestHost, windowId: string, selector: string, 
   const x = box.x + (offset.x ?? box.w / 2);
   const y = box.y + (offset.y ?? box.h / 2);
   await host.input(windowId, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await host.input(windowId, 'Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-  await host.input(windowId, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+  const button = offset.button ?? 'left';
+  await host.input(windowId, 'Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: button === 'left' ? 1 : 2, clickCount: 1 });
+  await host.input(windowId, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1 });
 }
 
 /** A wheel turn over the centre of the first element matching the selector. */

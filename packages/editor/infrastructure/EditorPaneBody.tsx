@@ -6,6 +6,10 @@ import { t } from '../../../app-shell/i18n';
 import { SetiGlyph, iconFor } from '../../../app-shell/icons';
 import type { EditorPane } from '../../../app-shell/layout';
 import { showError } from '../../../app-shell/services';
+import { ChromePaneMenu } from '../../../app-shell/chrome/widgets';
+import { workspaceTargets } from '../../../app-shell/chrome/pane';
+import { useStore } from '../../../app-shell/store';
+import { workspaces } from '../../../app-shell/workspace';
 import { useStoreSelector } from '../../../app-shell/store';
 import { editorPreview, isMarkdownPath, setMarkdownMode } from '../../../app-shell/support';
 import { dispatch } from '../../../app-shell/workspace';
@@ -18,9 +22,39 @@ interface TabProps {
   path: string;
   active: boolean;
   onActivate(path: string): void;
+  onMenu(path: string, x: number, y: number): void;
 }
 
-function EditorTab({ paneId, path, active, onActivate }: TabProps) {
+/** A fixed menu position that keeps a 260 x 360 box inside the window. */
+export function cursorAnchor(x: number, y: number): { left: number; top: number } {
+  return { left: Math.max(0, Math.min(x, window.innerWidth - 260)), top: Math.max(0, Math.min(y, window.innerHeight - 360)) };
+}
+
+function EditorTabMenu({ pane, path, x, y, showClose, onDismiss }: { pane: EditorPane; path: string; x: number; y: number; showClose: boolean; onDismiss(): void }) {
+  const state = useStore(workspaces);
+  const several = pane.files.length > 1;
+  const act = (run: () => unknown) => () => { onDismiss(); void run(); };
+  return (
+    <div className="editor-tab-menu" style={{ position: 'fixed', ...cursorAnchor(x, y), zIndex: 1000 }}>
+      <ChromePaneMenu
+        canClose canDetach={several || showClose} moves={several ? ['down', 'right'] : []}
+        workspaceTargets={workspaceTargets(state)}
+        onSplitRight={act(() => editorFlows.splitTab(pane.id, path, 'right'))}
+        onSplitDown={act(() => editorFlows.splitTab(pane.id, path, 'down'))}
+        onMove={(direction) => act(() => editorFlows.moveTab(pane.id, path, direction === 'down' ? 'down' : 'right'))()}
+        onMoveToWorkspace={(id) => act(() => editorFlows.moveTabToWorkspaceAt(pane.id, path, id))()}
+        onDetach={act(() => editorFlows.detachPane(pane.id))}
+        onClose={act(() => editorFlows.closeTab(pane.id, path))}
+        onDismiss={onDismiss}
+        splitRightLabel={t('editor.tab.splitRight')} splitDownLabel={t('editor.tab.splitDown')} moveLabel={t('pane.move')}
+        moveToWorkspaceLabel={t('editor.tab.moveToWorkspace')} newWorkspaceLabel={t('sidebar.newWorkspace')}
+        detachLabel={t('editor.tab.detach')} closeLabel={t('editor.tab.close')}
+      />
+    </div>
+  );
+}
+
+function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
   const dirty = useStoreSelector(editorDirty, (marks) => marks.get(paneId)?.has(path) ?? false);
   const name = basenameOf(path);
   const close = () => { void editorFlows.closeTab(paneId, path); };
@@ -30,6 +64,7 @@ function EditorTab({ paneId, path, active, onActivate }: TabProps) {
       role="tab" aria-selected={active} title={path} data-path={path}
       onClick={() => onActivate(path)}
       onMouseDown={(event) => { if (event.button === 1) { event.preventDefault(); close(); } }}
+      onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); onMenu(path, event.clientX, event.clientY); }}
     >
       <SetiGlyph icon={iconFor(name)} className="editor-tab-icon" />
       <span className="editor-tab-name">{name}</span>
@@ -44,8 +79,9 @@ function EditorTab({ paneId, path, active, onActivate }: TabProps) {
   );
 }
 
-function EditorTabBar({ pane, onActivate }: { pane: EditorPane; onActivate(path: string): void }) {
+function EditorTabBar({ pane, showClose, onActivate }: { pane: EditorPane; showClose: boolean; onActivate(path: string): void }) {
   const strip = useRef<HTMLDivElement | null>(null);
+  const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
   useEffect(() => {
     strip.current?.querySelector('.editor-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }, [pane.id, pane.activePath]);
@@ -53,10 +89,16 @@ function EditorTabBar({ pane, onActivate }: { pane: EditorPane; onActivate(path:
     <div className="editor-tabbar" role="tablist">
       <div className="editor-tabs" ref={strip}>
         {pane.files.map((file) => (
-          <EditorTab key={file.path} paneId={pane.id} path={file.path} active={file.path === pane.activePath} onActivate={onActivate} />
+          <EditorTab
+            key={file.path} paneId={pane.id} path={file.path} active={file.path === pane.activePath} onActivate={onActivate}
+            onMenu={(path, x, y) => setMenu({ path, x, y })}
+          />
         ))}
       </div>
       <div className="editor-tabbar-spacer" />
+      {menu && pane.files.some((f) => f.path === menu.path) && (
+        <EditorTabMenu pane={pane} path={menu.path} x={menu.x} y={menu.y} showClose={showClose} onDismiss={() => setMenu(null)} />
+      )}
     </div>
   );
 }
@@ -78,7 +120,7 @@ function FileHeader({ pane, preview }: { pane: EditorPane; preview: boolean }) {
 }
 
 /** The inside of an editor pane: tabs, file header, conflict and save banners, the editor view and the Markdown preview. */
-export function EditorPaneBody({ pane }: EditorBodyProps) {
+export function EditorPaneBody({ pane, showClose }: EditorBodyProps) {
   const editorPane = pane as EditorPane;
   const slot = useRef<HTMLDivElement | null>(null);
   const activePath = editorPane.activePath;
@@ -118,7 +160,7 @@ export function EditorPaneBody({ pane }: EditorBodyProps) {
 
   return (
     <div className="editor-pane-body">
-      <EditorTabBar pane={editorPane} onActivate={activate} />
+      <EditorTabBar pane={editorPane} showClose={showClose} onActivate={activate} />
       <FileHeader key={activePath} pane={editorPane} preview={preview} />
       {conflict && (
         <div className="editor-banner editor-conflict" role="alert">
