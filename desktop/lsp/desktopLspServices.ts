@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LspRegistry, LspTrust, isLspServerId, resolveLspServer } from '../../host-core/lsp/index';
-import { StdioProcessBackend, fileStore, userData, type EventSink } from '../../host-core/ports/index';
+import { StdioProcessBackend, fileStore, nodeRuntimePorts, userData, type EventSink } from '../../host-core/ports/index';
+import { NodeRuntime, type NodeRuntimeResult } from '../../host-core/runtime/index';
 
 /** Where the application's own node_modules are: dist/desktop/main.js sits two folders below. */
 function appRoot(): string {
@@ -41,6 +42,14 @@ export class DesktopLspService {
     });
     const { id } = await this.registry.start({ command: resolved.command, args: resolved.args, cwd: root }, owner);
     return { id, untrustedLocal: resolved.untrustedLocal, source: resolved.source };
+  }
+
+  private runtime: NodeRuntime | null = null;
+
+  /** The script runtime for language servers: found on the machine, or the pinned one installed. */
+  ensureNode(): Promise<NodeRuntimeResult> {
+    this.runtime ??= new NodeRuntime(nodeRuntimePorts());
+    return this.runtime.ensure(userData().path());
   }
 
   trustFolder(root: unknown): Promise<void> {

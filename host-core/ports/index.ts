@@ -8,3 +8,4 @@ export { ensureUserPath } from './ensureUserPath';
 export type { EventSink } from './EventSink';
 export { HostTreeFiles, type TreeDirEntry, type TreeFiles } from './HostTreeFiles';
 export { StdioProcessBackend } from './StdioProcessBackend';
+export { nodeRuntimePorts } from './NodeRuntimePorts';
