@@ -157,7 +157,7 @@ export class TestHost {
     await this.request({ op: 'emulateColorScheme', windowId, scheme });
   }
 
-  /** Sends a DevTools Input domain event (Input.dispatchKeyEvent, Input.insertText, Input.dispatchMouseEvent) to the window. */
+  /** Sends one DevTools Input command (Input.dispatchKeyEvent, dispatchMouseEvent, insertText) into the window. */
   input(windowId: string, method: string, params: Record<string, unknown>): Promise<void> {
     return this.request({ op: 'input', windowId, method, params }) as Promise<void>;
   }

@@ -9,7 +9,7 @@ export type TestControlRequest =
   | { id: number; op: 'shot'; windowId: string }
   | { id: number; op: 'stop' }
   | { id: number; op: 'emulateColorScheme'; windowId: string; scheme: 'light' | 'dark' | null }
-  /** A DevTools Input domain event sent to the window's page. */
+  /** One DevTools Input command into the window: real key, mouse and text events. */
   | { id: number; op: 'input'; windowId: string; method: string; params: Record<string, unknown> }
   /** Sends `count` bus events {chunk} of `bytes` characters to the window, all at once (benchmarks). */
   | { id: number; op: 'emit'; windowId: string; topic: string; bytes: number; count: number }
@@ -73,7 +73,7 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
       }
       case 'input': {
         const window = windowOf(request.windowId) as { dispatchInput?(method: string, params: Record<string, unknown>): Promise<void> };
-        if (typeof window.dispatchInput !== 'function') throw new Error('test control: this shell cannot send input events');
+        if (typeof window.dispatchInput !== 'function') throw new Error('test control: this shell cannot send input');
         await window.dispatchInput(request.method, request.params ?? {});
         return null;
       }

@@ -3,6 +3,7 @@ import { SearchAddon } from '@xterm/addon-search';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IDisposable } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
+import { contexts } from '../application/contexts';
 import { KittyGraphicsHost } from '../application/kittyGraphicsHost';
 import type { GraphicsBuffer, GraphicsTerminal } from '../application/inlineImageTypes';
 import { attachTerminalKeyHandler, type LineEditHost } from '../application/keyHandler';
@@ -62,6 +63,8 @@ export class TerminalInstance implements TerminalView {
   private wheelResidue = 0;
   private isOpen = false;
   private isDisposed = false;
+  private lineFeeds = 0;
+  private parsedWrites = 0;
 
   constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
     this.term = new Terminal({
@@ -121,6 +124,7 @@ export class TerminalInstance implements TerminalView {
       this.env.notePaneUserInput(this.id);
       ptyWrite(this.id, data);
     };
+    keep(term.onLineFeed(() => this.lineFeeds++));
     keep(term.onData(send));
     keep(term.onBinary(send));
     keep(term.onSelectionChange(() => {
@@ -184,7 +188,10 @@ export class TerminalInstance implements TerminalView {
       else this.term.write('', () => this.graphics.handleOsc1337(segment.data));
     }
     // The widget parses its writes in order: this runs once everything above is parsed.
-    if (onParsed) this.term.write('', onParsed);
+    this.term.write('', () => {
+      this.parsedWrites++;
+      onParsed?.();
+    });
   }
 
   async attach(slot: HTMLElement): Promise<void> {
@@ -213,6 +220,7 @@ export class TerminalInstance implements TerminalView {
     const host: LineEditHost = {
       isAltScreen: () => this.isAltScreen(),
       isScrolled: () => term.buffer.active.viewportY < term.buffer.active.baseY,
+      atPrompt: () => (contexts.get().get(this.id)?.command ?? null) === null,
       cursorCol: () => term.buffer.active.cursorX,
       cursorRow: () => term.buffer.active.baseY + term.buffer.active.cursorY,
       readLineCells: () => this.readLineCells(),
@@ -375,6 +383,11 @@ export class TerminalInstance implements TerminalView {
       return;
     }
     this.dropWebgl();
+  }
+
+  /** Counters for diagnostics, tests and benchmarks: line feeds processed, writes parsed. */
+  stats(): { lineFeeds: number; parsedWrites: number; view: string } {
+    return { lineFeeds: this.lineFeeds, parsedWrites: this.parsedWrites, view: 'xterm' };
   }
 
   /** Whether a GPU renderer is loaded (for diagnostics and tests). */
