@@ -71,12 +71,10 @@ test('a file opens in an editor pane; typing marks it dirty; mod+s writes it and
   await waitUntil(() => cat(file) === 'first line\nsecond line!', 'the second save on disk', 15_000);
 });
 
-// A separate file: the host's recursive watcher loses a file once a save has renamed a new copy over it.
+// The file the first test saved: its own saves renamed new copies over it, and the watch still follows it.
 test('a change made from a terminal reloads a clean buffer and marks a dirty one; Reload and Ignore answer the banner', async () => {
-  const file = path.join(dir, 'plan.txt');
-  fs.writeFileSync(file, 'first line\nsecond line!');
-  await openFile(file);
-  await waitUntil(async () => (await bufferText(file)) === 'first line\nsecond line!', 'the second file open', 20_000);
+  const file = path.join(dir, 'notes.txt');
+  await host.waitFor(win, `document.querySelector('.editor-tab.is-dirty') === null`);
   await shell(`echo x >> ${file}`);
   await waitUntil(async () => (await bufferText(file)).endsWith('second line!x\n'), 'the clean buffer reloaded', 20_000);
   assert.equal(await js(`document.querySelector('.editor-conflict')`), null);
