@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil, type TestWindowInfo } from './harness';
 import { click, press, typeText, wheel } from './editorInput';
+import { decodePng } from './userInput';
 
 let host: TestHost;
 let win: string;
@@ -200,9 +201,23 @@ test('a Markdown preview draws the frontmatter card, a table, a task list and hi
   assert.match(drawn.text, /<script>document\.title = "owned"<\/script>/);
   assert.notEqual(drawn.title, 'owned');
   assert.match(drawn.text, /\[x\] tables/);
+  const png = await host.shot(win);
   const shot = path.join(os.tmpdir(), `kelno-editor-preview-${process.pid}.png`);
-  fs.writeFileSync(shot, new Uint8Array(await host.shot(win)));
+  fs.writeFileSync(shot, new Uint8Array(png));
   console.log(`# preview screenshot: ${shot}`);
+  // The highlighted fence is painted in several syntax colours; a plain block would be one ink colour.
+  const image = decodePng(png);
+  const fence = await js<{ x: number; y: number; w: number; h: number }>(`(() => { const r = document.querySelector('.editor-preview pre.md-code').getBoundingClientRect();
+    const s = devicePixelRatio; return { x: Math.round(r.left * s), y: Math.round(r.top * s), w: Math.round(r.width * s), h: Math.round(r.height * s) }; })()`);
+  const hues = new Set<string>();
+  for (let y = fence.y; y < fence.y + fence.h; y += 1) {
+    for (let x = fence.x; x < fence.x + fence.w; x += 1) {
+      const i = (y * image.width + x) * 4;
+      const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 90) hues.add(`${r >> 5},${g >> 5},${b >> 5}`);
+    }
+  }
+  assert.ok(hues.size >= 3, `the fence is painted in syntax colours (${hues.size} hues)`);
   await press(host, win, 'v', ['ctrl', 'shift']);
   await host.waitFor(win, `document.querySelector('.editor-preview') === null`);
 });
