@@ -20,6 +20,9 @@ const q = (s: string) => JSON.stringify(s);
 const open = (file: string, cwd: string) => js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(cwd)} }), true`);
 const editorPanes = () => js<Array<{ id: string; files: string[]; active: string }>>(
   `Object.values(__kelno.layout.value.panes).filter((p) => p.kind === 'editor').map((p) => ({ id: p.id, files: p.files.map((f) => f.path), active: p.activePath }))`);
+/** The open editor context menu's items as [label, disabled]. */
+const menuItems = () => host.waitFor<Array<[string, boolean]>>(win, `(() => { const items = [...document.querySelectorAll('.editor-buffer-menu .chrome-menu-item')];
+  return items.length ? items.map((b) => [b.textContent.trim(), b.disabled]) : null; })()`);
 /** The language-server processes the host runs: its children running the server's entry. */
 const serverProcesses = () => execFileSync('ps', ['-eo', 'ppid=,args='], { encoding: 'utf8' }).split('\n')
   .filter((line) => line.trim().startsWith(`${host.pid} `) && /typescript-language-server/.test(line));
@@ -77,6 +80,11 @@ test('a type error shows as a diagnostic, go to definition opens the other file,
   assert.equal(serverProcesses().length, 1);
   assert.deepEqual(await js('__lspExits'), []);
 
+  // The editing surface's menu offers the language actions while a server serves the file.
+  await click(host, win, '[data-pane-id="editor-lsp-2"] .cm-content', { button: 'right' });
+  assert.deepEqual(await menuItems(), [['Copy', true], ['Paste', false], ['Go to definition', false], ['Find references', false]]);
+  await click(host, win, '.chrome-menu-backdrop');
+
   // Trusting the folder is remembered by the host.
   await click(host, win, '.chrome-toast .chrome-btn.is-primary');
   await waitUntil(() => {
@@ -104,4 +112,7 @@ test('a server that cannot start gives one toast for the page, not one per file'
   await waitUntil(async () => (await editorPanes()).some((p) => p.active === path.join(broken, 'y.ts')), 'y.ts open');
   await new Promise((resolve) => setTimeout(resolve, 3000));
   assert.deepEqual(await js('__toastTitles'), ['No TypeScript language server']);
+  await click(host, win, '.cm-content', { button: 'right' });
+  assert.deepEqual(await menuItems(), [['Copy', true], ['Paste', false]]);
+  await click(host, win, '.chrome-menu-backdrop');
 });

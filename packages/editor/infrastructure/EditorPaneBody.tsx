@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import type { EditorBodyProps } from '../../../app-shell/contracts/editor';
+import { editorFor, type EditorBodyProps } from '../../../app-shell/contracts/editor';
 import { basenameOf, editorConflicts, editorDirty } from '../../../app-shell/editor';
 import { applyPaneKeyboardFocus } from '../../../app-shell/focus';
 import { t } from '../../../app-shell/i18n';
-import { SetiGlyph, iconFor } from '../../../app-shell/icons';
+import { Icon, SetiGlyph, iconFor, icons } from '../../../app-shell/icons';
+import { getRuntime } from '../../../app-shell/runtime';
 import type { EditorPane } from '../../../app-shell/layout';
 import { showError } from '../../../app-shell/services';
 import { ChromePaneMenu } from '../../../app-shell/chrome/widgets';
@@ -119,6 +120,45 @@ function FileHeader({ pane, preview }: { pane: EditorPane; preview: boolean }) {
   );
 }
 
+/** The editing surface's context menu: clipboard, and the language actions when a server serves the file. */
+function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; path: string; x: number; y: number; onDismiss(): void }) {
+  const instance = editorHost.get(paneId);
+  const view = instance?.getView();
+  const canCopy = !!view && !view.state.selection.main.empty;
+  const lsp = instance?.hasLsp(path) ?? false;
+  const act = (run: () => unknown) => () => {
+    onDismiss();
+    Promise.resolve().then(run).catch(() => undefined);
+  };
+  const copy = async () => {
+    if (!view || view.state.selection.main.empty) return;
+    const { from, to } = view.state.selection.main;
+    await navigator.clipboard.writeText(view.state.sliceDoc(from, to));
+  };
+  const paste = async () => {
+    if (!view) return;
+    const text = await navigator.clipboard.readText().catch(() => getRuntime().commands.clipboardPasteText() as Promise<string | null>);
+    if (!text) return;
+    view.dispatch(view.state.replaceSelection(text));
+    view.focus();
+  };
+  const place = { left: Math.max(0, Math.min(x, window.innerWidth - 240)), top: Math.max(0, Math.min(y, window.innerHeight - 200)) };
+  const item = (svg: string, label: string, run: () => unknown, disabled = false) => (
+    <button type="button" role="menuitem" className="chrome-menu-item" disabled={disabled} onClick={act(run)}><Icon svg={svg} /> {label}</button>
+  );
+  return (
+    <>
+      <div className="chrome-menu-backdrop" onClick={onDismiss} onContextMenu={(event) => { event.preventDefault(); onDismiss(); }} />
+      <div className="chrome-menu editor-buffer-menu" role="menu" style={{ position: 'fixed', ...place, zIndex: 1000 }}>
+        {item(icons.copy, t('editor.buffer.copy'), copy, !canCopy)}
+        {item(icons.clipboardPaste, t('editor.buffer.paste'), paste)}
+        {lsp && item(icons.fileCode2, t('cmd.goToDefinition'), () => { editorFor(paneId)?.goToDefinition(); view?.focus(); })}
+        {lsp && item(icons.listTree, t('cmd.findReferences'), () => { editorFor(paneId)?.findReferences(); view?.focus(); })}
+      </div>
+    </>
+  );
+}
+
 /** The inside of an editor pane: tabs, file header, conflict and save banners, the editor view and the Markdown preview. */
 export function EditorPaneBody({ pane, showClose }: EditorBodyProps) {
   const editorPane = pane as EditorPane;
@@ -128,6 +168,7 @@ export function EditorPaneBody({ pane, showClose }: EditorBodyProps) {
   const question = useStoreSelector(saveQuestions, (questions) => questions.get(pane.id) ?? null);
   const preview = useStoreSelector(editorPreview, (modes) => isMarkdownPath(activePath) && modes.get(activePath) === 'preview');
   const [syncedPath, setSyncedPath] = useState<string | null>(null);
+  const [bufferMenu, setBufferMenu] = useState<{ x: number; y: number } | null>(null);
 
   useEffect(() => {
     const instance = editorHost.ensure(pane.id);
@@ -180,9 +221,11 @@ export function EditorPaneBody({ pane, showClose }: EditorBodyProps) {
       <div className="editor-surface">
         <div
           className={`editor-slot${preview ? ' is-hidden' : ''}`} ref={slot}
+          onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); setBufferMenu({ x: event.clientX, y: event.clientY }); }}
         />
         {preview && syncedPath === activePath && <MarkdownPreview paneId={pane.id} path={activePath} />}
       </div>
+      {bufferMenu && <EditorBufferMenu paneId={pane.id} path={activePath} x={bufferMenu.x} y={bufferMenu.y} onDismiss={() => setBufferMenu(null)} />}
     </div>
   );
 }
