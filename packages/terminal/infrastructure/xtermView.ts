@@ -13,6 +13,7 @@ import { consumeWheelScroll, encodeMouseReport, tuiWheelMaxLines, MOUSE_ACTION_D
 import { PTY_WRITE_PENDING_MAX, WEB_TERMINAL_SCROLLBACK, ptyWriteTail } from '../domain/outputQueue';
 import { InBandResizeReporter, type PtyResizeLogEntry } from '../domain/streamObservers';
 import { formatXtVersionReply } from '../domain/xtVersion';
+import { CaretBlink } from './caretBlink';
 import { bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsClipboard } from './clipboard';
 import { FindBar, type IconName } from './findBar';
 import { ptyWrite } from './hostCommands';
@@ -61,6 +62,7 @@ export class TerminalInstance implements TerminalView {
   private readonly findBar: FindBar;
   private readonly overlay = new InlineImageOverlay();
   private readonly graphics: KittyGraphicsHost;
+  private readonly caret: CaretBlink;
   private readonly disposables: Array<() => void> = [];
   private keyDetach: (() => void) | null = null;
   private webgl: WebglAddon | null = null;
@@ -74,7 +76,8 @@ export class TerminalInstance implements TerminalView {
 
   constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
     this.term = new Terminal({
-      cursorBlink: true,
+      // The caret blinks in `CaretBlink`, not in the widget.
+      cursorBlink: false,
       fontSize,
       fontFamily: env.fontFamily(),
       scrollback: WEB_TERMINAL_SCROLLBACK,
@@ -92,6 +95,7 @@ export class TerminalInstance implements TerminalView {
       this.inBand.setAltScreen(this.isAltScreen());
       this.inBand.report(cols, rows);
     });
+    this.caret = new CaretBlink(this.term);
     this.findBar = new FindBar(this.search, () => env.focusPane(id), env.icons);
     this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[terminal] kitty reply ptyWrite'), this.overlay, {
       readHostPng: hostClipboardPng,
@@ -226,6 +230,7 @@ export class TerminalInstance implements TerminalView {
       if (this.term.element && this.term.element.parentElement !== slot) slot.appendChild(this.term.element);
       this.clearAtlas();
     }
+    this.caret.mount();
     this.findBar.mount(slot);
     this.resizer.observe(slot);
     this.graphics.mount();
@@ -337,8 +342,7 @@ export class TerminalInstance implements TerminalView {
   }
 
   setCursor(cursor: CursorOptions): void {
-    this.term.options.cursorBlink = cursor.blink;
-    this.term.options.cursorStyle = cursor.style;
+    this.caret.setUserCursor(cursor.blink, cursor.style);
     this.term.refresh(0, this.term.rows - 1);
   }
 
@@ -478,6 +482,7 @@ export class TerminalInstance implements TerminalView {
     this.isDisposed = true;
     this.keyDetach?.();
     this.graphics.dispose();
+    this.caret.dispose();
     this.resizer.dispose();
     this.findBar.dispose();
     this.tooltip.dispose();
