@@ -148,6 +148,16 @@ export function encodeTerminalKey(event: KeyEventLike, { altScreen }: { altScree
   return null;
 }
 
+export type ScrollKeyAction = 'pageUp' | 'pageDown' | 'top' | 'bottom';
+
+const SCROLL_KEYS: Readonly<Record<string, ScrollKeyAction>> = { PageUp: 'pageUp', PageDown: 'pageDown', Home: 'top', End: 'bottom' };
+
+/** Shift+PageUp/PageDown/Home/End scroll the normal screen's scrollback instead of reaching the program. */
+export function scrollKeyAction(event: KeyEventLike, altScreen: boolean): ScrollKeyAction | null {
+  if (altScreen || !event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return null;
+  return SCROLL_KEYS[namedNavKey(event)] ?? null;
+}
+
 export function isLineEditShiftNav(event: KeyEventLike): boolean {
   return event.shiftKey && !event.metaKey && LINE_EDIT_NAV.includes(namedNavKey(event));
 }
