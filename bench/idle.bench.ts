@@ -9,7 +9,8 @@ import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
 import { cpuOverWindow, percentText, type CpuShare } from './processCpu';
 
 const WINDOW_MS = 10_000;
-const SETTLE_MS = 3_000;
+// Start-up leaves garbage collection and first paints behind for a few seconds.
+const SETTLE_MS = 10_000;
 const GOAL_PERCENT = 1;
 
 const sum = (shares: CpuShare[]): number => shares.reduce((total, share) => total + share.percent, 0);

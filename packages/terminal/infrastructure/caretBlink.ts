@@ -34,7 +34,7 @@ export class CaretBlink {
   constructor(private readonly term: Terminal) {
     this.cover.className = 'kelno-caret-cover';
     this.cover.setAttribute('aria-hidden', 'true');
-    this.cover.style.visibility = 'hidden';
+    this.cover.style.opacity = '0';
     const parser = term.parser;
     this.disposables.push(
       parser.registerCsiHandler({ prefix: '?', final: 'h' }, (params) => this.onBlinkMode(params, true)),
@@ -128,7 +128,7 @@ export class CaretBlink {
   private stop(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.cover.style.visibility = 'hidden';
+    this.cover.style.opacity = '0';
   }
 
   /** Shows the caret and starts a new blink when one applies. */
@@ -139,12 +139,12 @@ export class CaretBlink {
   }
 
   private flip(): void {
-    const isShowing = this.cover.style.visibility === 'hidden';
+    const isShowing = this.cover.style.opacity === '0';
     if (isShowing && !this.placeCover()) {
       this.timer = null;
       return;
     }
-    this.cover.style.visibility = isShowing ? 'visible' : 'hidden';
+    this.cover.style.opacity = isShowing ? '1' : '0';
     this.timer = setTimeout(() => this.flip(), CARET_BLINK_HALF_MS);
   }
 
