@@ -16,6 +16,8 @@ export interface PointerSelection {
 export interface LineEditHost {
   isAltScreen(): boolean;
   isScrolled(): boolean;
+  /** False while a command runs: its program reads the keys itself (absent: always at the prompt). */
+  atPrompt?(): boolean;
   cursorCol(): number;
   /** The cursor's row in the widget's selection coordinates. */
   cursorRow(): number;
@@ -40,7 +42,7 @@ export class LineEditSession {
 
   handle(event: KeyEventLike): boolean {
     if (event.metaKey) return false;
-    if (this.host.isAltScreen() || this.host.isScrolled()) {
+    if (this.host.isAltScreen() || this.host.isScrolled() || this.host.atPrompt?.() === false) {
       this.selection = null;
       return false;
     }

@@ -103,6 +103,10 @@ export function ctrlCharFromKey(key: string): number | null {
   return lower.charCodeAt(0) - 96;
 }
 
+/** Control with punctuation, as xterm sends it: Control+Space and Control+@ are NUL, Control+/ and Control+_ are US. */
+const CTRL_PLAIN_CODES: Readonly<Record<string, number>> = { Space: 0x00, Slash: 0x1f, BracketLeft: 0x1b, BracketRight: 0x1d };
+const CTRL_SHIFTED_CODES: Readonly<Record<string, number>> = { Digit2: 0x00, Digit6: 0x1e, Minus: 0x1f };
+
 /** The text a modified key sends, or null to leave the key to the widget's own encoder. */
 export function encodeTerminalKey(event: KeyEventLike, { altScreen }: { altScreen: boolean }): string | null {
   if (isImeKeyEvent(event)) return null;
@@ -115,6 +119,10 @@ export function encodeTerminalKey(event: KeyEventLike, { altScreen }: { altScree
   if (ctrl && !shift && !alt && !meta) {
     const c = ctrlCharFromCode(event.code) ?? ctrlCharFromKey(event.key);
     if (c !== null) return String.fromCharCode(c);
+  }
+  if (ctrl && !alt && !meta) {
+    const c = (shift ? CTRL_SHIFTED_CODES : CTRL_PLAIN_CODES)[event.code];
+    if (c !== undefined) return String.fromCharCode(c);
   }
   let functional = FUNCTIONAL_CSI_U[name];
   if (functional === undefined && event.code === 'Space') functional = 32;

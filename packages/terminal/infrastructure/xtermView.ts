@@ -3,6 +3,7 @@ import { SearchAddon } from '@xterm/addon-search';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IDisposable } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
+import { contexts } from '../application/contexts';
 import { KittyGraphicsHost } from '../application/kittyGraphicsHost';
 import type { GraphicsBuffer, GraphicsTerminal } from '../application/inlineImageTypes';
 import { attachTerminalKeyHandler, type LineEditHost } from '../application/keyHandler';
@@ -64,6 +65,7 @@ export class TerminalInstance implements TerminalView {
   private wheelResidue = 0;
   private isOpen = false;
   private isDisposed = false;
+  private lineFeeds = 0;
 
   constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
     this.term = new Terminal({
@@ -125,6 +127,7 @@ export class TerminalInstance implements TerminalView {
       this.env.notePaneUserInput(this.id);
       ptyWrite(this.id, data);
     };
+    keep(term.onLineFeed(() => this.lineFeeds++));
     keep(term.onData(send));
     keep(term.onBinary(send));
     keep(term.onSelectionChange(() => {
@@ -218,6 +221,7 @@ export class TerminalInstance implements TerminalView {
     const host: LineEditHost = {
       isAltScreen: () => this.isAltScreen(),
       isScrolled: () => term.buffer.active.viewportY < term.buffer.active.baseY,
+      atPrompt: () => (contexts.get().get(this.id)?.command ?? null) === null,
       cursorCol: () => term.buffer.active.cursorX,
       cursorRow: () => term.buffer.active.baseY + term.buffer.active.cursorY,
       readLineCells: () => this.readLineCells(),
@@ -379,6 +383,11 @@ export class TerminalInstance implements TerminalView {
       return;
     }
     this.dropWebgl();
+  }
+
+  /** Counters for diagnostics and tests: line feeds the terminal has processed. */
+  stats(): { lineFeeds: number; view: string } {
+    return { lineFeeds: this.lineFeeds, view: 'xterm' };
   }
 
   /** Whether a GPU renderer is loaded (for diagnostics and tests). */
