@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
-import { decodePng } from './pngPixels';
+import { decodePng } from './userInput';
 
 let host: TestHost;
 let windowId: string;
@@ -87,8 +87,9 @@ async function caretLooks(cell: Cell, forMs: number): Promise<Set<string>> {
   const looks = new Set<string>();
   const started = Date.now();
   while (Date.now() - started < forMs) {
-    const pixels = decodePng(await host.shot(windowId));
-    looks.add(pixels.at(Math.floor(cell.x + Math.min(cell.w, 8) / 2), Math.floor(cell.y + cell.h / 2)).join(','));
+    const png = decodePng(await host.shot(windowId));
+    const offset = (Math.floor(cell.y + cell.h / 2) * png.width + Math.floor(cell.x + Math.min(cell.w, 8) / 2)) * 4;
+    looks.add([...png.data.subarray(offset, offset + 3)].join(','));
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
   return looks;
