@@ -89,7 +89,15 @@ export class TerminalInstance implements TerminalView {
       this.inBand.report(cols, rows);
     });
     this.caret = new CaretBlink(this.term);
-    this.findBar = new FindBar(this.search, () => env.focusPane(id), env.icons);
+    this.findBar = new FindBar({
+      findNext: (text, options) => this.search.findNext(text, options),
+      findPrevious: (text, options) => this.search.findPrevious(text, options),
+      // The add-on shows the match as the selection: closing the bar takes both away.
+      clearDecorations: () => {
+        this.search.clearDecorations();
+        this.term.clearSelection();
+      },
+    }, () => env.focusPane(id), env.icons);
     this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[terminal] kitty reply ptyWrite'), this.overlay, {
       readHostPng: hostClipboardPng,
       readPagePng: navigatorClipboardPng,
@@ -131,7 +139,8 @@ export class TerminalInstance implements TerminalView {
     keep(term.onData(send));
     keep(term.onBinary(send));
     keep(term.onSelectionChange(() => {
-      if (term.hasSelection()) this.copySelection();
+      // A match the find bar selects is not copied over the clipboard.
+      if (term.hasSelection() && !this.findBar.isOpen) this.copySelection();
     }));
     term.attachCustomWheelEventHandler((event) => this.onWheel(event));
     keep(term.buffer.onBufferChange(() => this.applySensitivity()));
