@@ -24,7 +24,7 @@ const readHome = (name: string) => waitUntil(() => {
 async function shot(name: string) {
   const png = await host.shot(win);
   fs.mkdirSync(shotDir, { recursive: true });
-  fs.writeFileSync(path.join(shotDir, `${name}.png`), png);
+  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(png));
   return decodePng(png);
 }
 

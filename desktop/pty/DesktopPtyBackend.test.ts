@@ -54,7 +54,7 @@ test('a program that cannot be run is named in what the terminal shows', async (
     const backend = new DesktopPtyBackend();
     let out = '';
     const exits: Array<number | null> = [];
-    await backend.spawn({ cols: 80, rows: 24, shell: program }, (d) => (out += d), (c) => exits.push(c));
+    await backend.spawn({ cols: 80, rows: 24, args: [], shell: program }, (d) => (out += d), (c) => exits.push(c));
     await waitFor(() => exits.length === 1, 'the exit');
     assert.match(out, new RegExp(`^Could not start ${program.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: Permission denied`));
   } finally {
