@@ -12,7 +12,7 @@ import { desktopClipboardCommands } from '../clipboard/index';
 import { CommandRouter, isPtyCommandRegistry, registerCommands } from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
 import {
-  CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
+  CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowBoundsMemory, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
   type AppShell, type AppWindow, type Logger,
 } from '../windows/index';
 import type { HostEnv } from './hostEnv';
@@ -110,6 +110,7 @@ export interface HostServices {
   registry: TerminalRegistryLike;
   mainWindow: HostWindow;
   latch: DesktopShutdown;
+  boundsMemory: WindowBoundsMemory;
 }
 
 /** The settings file's text for the window factory, or null when it cannot be read. */
@@ -166,6 +167,8 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   closeGuard.install();
   factory.setCloseGuard(closeGuard);
   const windowManager = new DesktopWindowManager(factory, shell, log);
+  const boundsMemory = new WindowBoundsMemory();
+  boundsMemory.watch(shell);
   const detach = services.createDetachService({ registry, windowManager });
   const dirtyFiles = new DirtyFilesRegistry();
   const watchRoots = services.createWatchRootsRegistry();
@@ -223,6 +226,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
       shell,
       sessionFile: new SessionFile({ files: fileStore(), rename: fsp.rename, path: sessionPath(), log }),
       openPath: (target) => shell.openPath(target),
+      bounds: boundsMemory,
     },
   });
 
@@ -277,5 +281,5 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     ptyBackend: backend,
   }));
   latch.install();
-  return { bus, router, windowManager, closeGuard, registry, mainWindow, latch };
+  return { bus, router, windowManager, closeGuard, registry, mainWindow, latch, boundsMemory };
 }
