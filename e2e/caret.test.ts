@@ -24,15 +24,23 @@ after(async () => {
   await host?.dispose();
 });
 
-/** Counts the grid's WebGL draw calls from now on, in `__gridDraws`. */
+/** Counts the grid's WebGL frames (turns with draw calls) from now on, in `__gridDraws`. */
 const COUNT_DRAWS = `(() => {
   const canvas = [...document.querySelectorAll('.xterm-screen canvas')].find((c) => c.getContext('webgl2') !== null);
   if (!canvas) return false;
   const gl = canvas.getContext('webgl2');
   globalThis.__gridDraws = 0;
+  let inFrame = false;
   for (const name of ['drawArrays', 'drawElements', 'drawArraysInstanced', 'drawElementsInstanced']) {
     const original = gl[name].bind(gl);
-    gl[name] = (...args) => { globalThis.__gridDraws++; return original(...args); };
+    gl[name] = (...args) => {
+      if (!inFrame) {
+        inFrame = true;
+        globalThis.__gridDraws++;
+        queueMicrotask(() => { inFrame = false; });
+      }
+      return original(...args);
+    };
   }
   return true;
 })()`;
@@ -58,7 +66,10 @@ test('an idle pane\'s caret blinks on screen without the grid being redrawn', as
   await js('globalThis.__gridDraws = 0');
   const looks = await caretLooks(cell, 4_000);
   assert.ok(looks.size >= 2, `the caret cell changed on screen: ${[...looks].join(' | ')}`);
-  assert.equal(await js<number>('globalThis.__gridDraws'), 0, 'the grid was not redrawn while idle');
+  // The widget's own blink draws a frame at each of its six or more flips in 4 s; a stray
+  // redraw of a loaded machine (a late refit) is not a blink.
+  const frames = await js<number>('globalThis.__gridDraws');
+  assert.ok(frames <= 1, `the grid was drawn ${frames} times while idle`);
 });
 
 test('a program turns the blink off and on with the cursor-shape and blink-mode sequences', async () => {

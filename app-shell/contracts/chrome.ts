@@ -23,8 +23,8 @@ function windowTerminalPaneIds(): string[] {
   return workspaces.get().workspaces.flatMap((ws) => Object.values(ws.layout.panes).filter((p) => p.kind === 'terminal').map((p) => p.id));
 }
 
-/** The busy names of the host's terminals ({id, name} records) that this window does not show. */
-function otherWindowsBusyNames(reply: unknown, shown: ReadonlySet<string>): string[] {
+/** The busy names of the host's terminals ({id, name} records) that this window shows no pane of. */
+function unshownBusyNames(reply: unknown, shown: ReadonlySet<string>): string[] {
   if (!Array.isArray(reply)) return [];
   return reply
     .filter((b) => !shown.has(String((b as { id?: unknown } | null)?.id ?? '')))
@@ -43,7 +43,7 @@ export async function requestAppQuit(): Promise<void> {
   const count = Number(await commands.windowCount().catch(() => 1)) || 1;
   // This window's panes through the busy check; terminals it does not show as the host knows them.
   const own = windowTerminalPaneIds();
-  const others = otherWindowsBusyNames(await commands.listBusyTerminals({ all: true }).catch(() => []), new Set(own));
+  const others = unshownBusyNames(await commands.listBusyTerminals({ all: true }).catch(() => []), new Set(own));
   const busy = [...busyPanes(own).map((b) => b.name), ...others];
   const dirty = fileNames(await commands.listDirtyFiles({ all: true }).catch(() => []));
   if (count > 1 || busy.length > 0 || dirty.length > 0) {
@@ -63,7 +63,9 @@ export async function requestAppQuit(): Promise<void> {
 /** Confirms this window's busy terminals and unsaved files, then closes it. */
 export async function requestWindowClose(): Promise<void> {
   const { commands } = getRuntime();
-  const busy = busyPanes(windowTerminalPaneIds()).map((b) => b.name);
+  const own = windowTerminalPaneIds();
+  const others = unshownBusyNames(await commands.listBusyTerminals(null).catch(() => []), new Set(own));
+  const busy = [...busyPanes(own).map((b) => b.name), ...others];
   if (busy.length > 0) {
     const ok = await askConfirm({
       title: t('confirm.closeWindow.title'), body: t('confirm.closeWindow.body', { list: summarizeNames(busy) }),
