@@ -69,8 +69,6 @@ const elementRect = (selector: string) => js<Rect>(`(() => {
   return { x: box.left * scale, y: box.top * scale, width: box.width * scale, height: box.height * scale };
 })()`);
 
-const SURFACE = 'getComputedStyle(document.documentElement).getPropertyValue("--surface").trim()';
-
 before(async () => {
   // A real window on a private display where there is one; headless elsewhere.
   if (TestDisplay.missingTools() === '') display = await TestDisplay.start();
@@ -102,14 +100,8 @@ after(async () => {
 for (const theme of ['light-plus', 'solarized-light', 'github-light']) {
   test(`in ${theme} the find bar is readable and leaves no match highlighted once closed`, async () => {
     fs.writeFileSync(settingsFile, JSON.stringify({ 'terminal.cursorBlink': false, 'theme.light': theme }));
-    const surface = await waitUntil(async () => {
-      await js(`window.dispatchEvent(new Event('focus')), true`);
-      return js<string>(SURFACE);
-    }, `the ${theme} theme`).then(async (first) => waitUntil(async () => {
-      const now = await js<string>(SURFACE);
-      return now === first ? now : null;
-    }, 'a settled theme'));
-    assert.ok(surface !== '');
+    // The host sees the file change and the window applies it.
+    await host.waitFor(win, `document.documentElement.dataset.theme === ${JSON.stringify(theme)}`, 20_000);
     const grid = await paneScreenRect(host, win, pane);
     // Two equal screenshots in a row: the pane has finished painting.
     let before = '';
