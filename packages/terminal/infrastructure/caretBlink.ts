@@ -160,6 +160,8 @@ export class CaretBlink {
     const cellHeight = screen.clientHeight / term.rows;
     if (!(cellWidth > 0) || !(cellHeight > 0)) return false;
     const col = Math.min(buffer.cursorX, term.cols - 1);
+    // A selected caret cell keeps its selection colours: the caret stays steady there.
+    if (isSelected(term, col, buffer.baseY + buffer.cursorY)) return false;
     const cell = buffer.getLine(buffer.baseY + buffer.cursorY)?.getCell(col);
     const theme = (term.options.theme ?? {}) as CellTheme;
     const colors = cell
@@ -180,6 +182,14 @@ export class CaretBlink {
     this.cover.textContent = cell?.getChars() ?? '';
     return true;
   }
+}
+
+/** Whether the selection covers the cell (the end column is exclusive). */
+function isSelected(term: Terminal, col: number, row: number): boolean {
+  const range = term.hasSelection() ? term.getSelectionPosition() : undefined;
+  if (range === undefined) return false;
+  const after = (x: number, y: number, ax: number, ay: number) => y > ay || (y === ay && x >= ax);
+  return after(col, row, range.start.x, range.start.y) && !after(col, row, range.end.x, range.end.y);
 }
 
 /** Whether a program hid the caret (DECTCEM); the widget keeps it off its public surface. */
