@@ -18,6 +18,8 @@ export const UPDATE_STATUS = 'update/status';
 export const GIT_STATUS = 'git/status';
 /** Host notices the page shows as a toast (a worker down for good). */
 export const HOST_NOTICE = 'host/notice';
+/** The settings or key-bindings file changed on disk; pages read them again. */
+export const USER_FILES_CHANGED = 'userFiles/changed';
 /** Known only to the page: typing reported by terminal views. */
 export const PTY_USER_INPUT = 'pty/user-input';
 

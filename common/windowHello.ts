@@ -31,6 +31,8 @@ export interface WindowHelloReply {
   prPanes: PrPaneDetachPayload[];
   /** The session file's parsed but unvalidated JSON value, or null. */
   session: unknown;
+  /** Main window only: where a session file that failed validation was set aside at start-up. */
+  sessionSetAside?: string;
 }
 
 /** The host profile with the analytics identity, as `getAppProfile` answers it. */

@@ -4,13 +4,11 @@ import { activateAfterWorkspaceGone } from '../mru';
 import { getRuntime } from '../runtime';
 import type { TerminalHost } from '../terminal';
 import { activeWorkspace, workspaces } from '../workspace';
-import {
-  askConfirm, busyLabel, confirmClosePaneIfDirty, dirtyFileNames, isPaneBusy, terminalPaneModel,
-} from '../contracts';
+import { askConfirm, busyPanes, confirmClosePaneIfDirty, dirtyFileNames } from '../contracts';
 
 /** Busy labels of the workspace's terminal panes, in pane-map order. */
 export function collectBusyTerminalLabels(paneIds: readonly string[]): string[] {
-  return paneIds.map((id) => terminalPaneModel(id)).filter((model) => isPaneBusy(model)).map((model) => busyLabel(model));
+  return busyPanes(paneIds).map((busy) => busy.name);
 }
 
 /** Closes the active workspace after the busy-terminal and unsaved-file questions. */

@@ -6,18 +6,30 @@ import { allDirtyBasenames, editorDirty, summarizeNames } from '../editor';
 import { confirmClosePaneIfDirty } from './editor';
 import { NOOP_DISPOSER } from './notBuilt';
 import { askConfirm } from '../chrome/dialogs/askConfirm';
+import { busyPanes } from '../chrome/pane/busyPanes';
+import { workspaces } from '../workspace';
 
 export { askConfirm };
 export { requestClosePane } from '../chrome/pane/requestClosePane';
+export { busyPanes } from '../chrome/pane/busyPanes';
 
 /*
  * The window chrome's services that the page shell calls. Questions and the pane close come
  * from the chrome; the drag-and-drop and git-status services do nothing until those views exist.
  */
 
-/** The names of the host's busy terminals ({id, name} records). */
-function busyNames(reply: unknown): string[] {
-  return Array.isArray(reply) ? reply.map((b) => String((b as { name?: unknown } | null)?.name ?? '')).filter((n) => n !== '') : [];
+/** The terminal panes of this window, every workspace's. */
+function windowTerminalPaneIds(): string[] {
+  return workspaces.get().workspaces.flatMap((ws) => Object.values(ws.layout.panes).filter((p) => p.kind === 'terminal').map((p) => p.id));
+}
+
+/** The busy names of the host's terminals ({id, name} records) that this window shows no pane of. */
+function unshownBusyNames(reply: unknown, shown: ReadonlySet<string>): string[] {
+  if (!Array.isArray(reply)) return [];
+  return reply
+    .filter((b) => !shown.has(String((b as { id?: unknown } | null)?.id ?? '')))
+    .map((b) => String((b as { name?: unknown } | null)?.name ?? ''))
+    .filter((n) => n !== '');
 }
 
 /** The host's unsaved file names. */
@@ -29,7 +41,10 @@ function fileNames(reply: unknown): string[] {
 export async function requestAppQuit(): Promise<void> {
   const { commands } = getRuntime();
   const count = Number(await commands.windowCount().catch(() => 1)) || 1;
-  const busy = busyNames(await commands.listBusyTerminals({ all: true }).catch(() => []));
+  // This window's panes through the busy check; terminals it does not show as the host knows them.
+  const own = windowTerminalPaneIds();
+  const others = unshownBusyNames(await commands.listBusyTerminals({ all: true }).catch(() => []), new Set(own));
+  const busy = [...busyPanes(own).map((b) => b.name), ...others];
   const dirty = fileNames(await commands.listDirtyFiles({ all: true }).catch(() => []));
   if (count > 1 || busy.length > 0 || dirty.length > 0) {
     const parts: string[] = [];
@@ -48,7 +63,9 @@ export async function requestAppQuit(): Promise<void> {
 /** Confirms this window's busy terminals and unsaved files, then closes it. */
 export async function requestWindowClose(): Promise<void> {
   const { commands } = getRuntime();
-  const busy = busyNames(await commands.listBusyTerminals(null).catch(() => []));
+  const own = windowTerminalPaneIds();
+  const others = unshownBusyNames(await commands.listBusyTerminals(null).catch(() => []), new Set(own));
+  const busy = [...busyPanes(own).map((b) => b.name), ...others];
   if (busy.length > 0) {
     const ok = await askConfirm({
       title: t('confirm.closeWindow.title'), body: t('confirm.closeWindow.body', { list: summarizeNames(busy) }),

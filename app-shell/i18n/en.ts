@@ -221,6 +221,8 @@ export const en = {
   'keybindings.openFailed': "Couldn't open keybindings.json",
   'settings.parseError': "Couldn't parse settings.json",
   'settings.openFailed': "Couldn't open settings.json",
+  'session.setAsideTitle': "Couldn't restore the last session",
+  'session.setAsideBody': 'The session file could not be read; it was kept as {path}.',
 
   'menu.app': 'Kelno',
   'menu.file': 'File',

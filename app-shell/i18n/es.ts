@@ -223,6 +223,8 @@ export const es: Record<StringKey, string> = {
   'keybindings.openFailed': 'No se pudo abrir keybindings.json',
   'settings.parseError': 'No se pudo analizar settings.json',
   'settings.openFailed': 'No se pudo abrir settings.json',
+  'session.setAsideTitle': 'No se pudo restaurar la última sesión',
+  'session.setAsideBody': 'No se pudo leer el archivo de sesión; se guardó como {path}.',
 
   'menu.app': 'Kelno',
   'menu.file': 'Archivo',

@@ -27,6 +27,11 @@ export function hideToast(): void {
   toast.set(null);
 }
 
+/** Hides the toast when it is the one with this title: an error that no longer holds. */
+export function hideToastTitled(title: string): void {
+  if (toast.get()?.title === title) toast.set(null);
+}
+
 /** The text of a failure: an error's type and message, a text as it is. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;

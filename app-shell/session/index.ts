@@ -10,3 +10,4 @@ export { hydrateWorkspaces, layoutFromSnapshot, deserializePane, checkTreeInvari
 export { resumeCommand, restoreLine, isKnownAgentName, KNOWN_AGENT_PROGRAMS } from './resume';
 export { setSessionSources } from './sessionSources';
 export type { SessionSources, TerminalPaneModelLike, CommandHistoryEntryLike, WatchedStore } from './sessionSources';
+export { tellSessionSetAside } from './setAsideNotice';

@@ -1,7 +1,7 @@
 import { parseUserSettingsResult } from '../../common/userSettings';
 import { setAutoThemeIds, setCaret, setMonoFontId, setScrollSensitivity, setWindowBackground } from '../../packages/theme';
 import { t } from '../i18n';
-import { showError } from '../services';
+import { hideToastTitled, showError } from '../services';
 import { setCaptionButtons } from './captionButtons';
 
 const NEVER_SEEN = Symbol('never seen');
@@ -16,7 +16,12 @@ let lastSeen: string | null | typeof NEVER_SEEN = NEVER_SEEN;
  * the settings in force stay. Returns whether the text was applied.
  */
 export function applyUserSettings(raw: string | null): { changed: boolean } {
-  if (isApplied && raw === lastApplied) return { changed: false };
+  if (isApplied && raw === lastApplied) {
+    // Back to the text in force after a broken one: its error no longer holds.
+    lastSeen = raw;
+    hideToastTitled(t('settings.parseError'));
+    return { changed: false };
+  }
   if (raw === lastSeen) return { changed: false };
   lastSeen = raw;
   const parsed = parseUserSettingsResult(raw);
@@ -24,6 +29,7 @@ export function applyUserSettings(raw: string | null): { changed: boolean } {
     showError(t('settings.parseError'), parsed.error);
     return { changed: false };
   }
+  hideToastTitled(t('settings.parseError'));
   isApplied = true;
   lastApplied = raw;
   const { settings } = parsed;

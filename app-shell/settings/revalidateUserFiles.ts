@@ -9,13 +9,18 @@ function jsonOf(reply: unknown): string | null {
 }
 
 let running: Promise<void> | null = null;
+let isAskedAgain = false;
 
 /**
- * Re-reads both user files and applies them (window focus, page visible). Single-flight: while a
- * re-read runs, further calls do nothing. A failing half is ignored and does not stop the other.
+ * Re-reads both user files and applies them (window focus, page visible, a change on disk).
+ * Single-flight: calls while a re-read runs make one more re-read after it, since the file may
+ * have changed after it was read. A failing half is ignored and does not stop the other.
  */
 export function revalidateUserFiles(): Promise<void> {
-  if (running) return running;
+  if (running) {
+    isAskedAgain = true;
+    return running;
+  }
   running = (async () => {
     const { commands } = getRuntime();
     try {
@@ -30,6 +35,10 @@ export function revalidateUserFiles(): Promise<void> {
     }
   })().finally(() => {
     running = null;
+    if (isAskedAgain) {
+      isAskedAgain = false;
+      void revalidateUserFiles();
+    }
   });
   return running;
 }

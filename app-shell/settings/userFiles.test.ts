@@ -40,8 +40,10 @@ test('settings are applied to the page stores, clamped, and a broken file is rep
     assert.deepEqual(applyUserSettings(broken), { changed: false });
     assert.deepEqual(applyUserSettings(broken), { changed: false });
     assert.deepEqual(applyUserSettings(settings), { changed: false }, 'the applied text is still in force');
+    // The fix took the toast away: broken again is reported again.
     assert.deepEqual(applyUserSettings(broken), { changed: false });
-  }), ["Couldn't parse settings.json"]);
+    assert.deepEqual(applyUserSettings(broken), { changed: false });
+  }), ["Couldn't parse settings.json", "Couldn't parse settings.json"]);
   assert.equal(scrollSensitivityState.get(), 10, 'the settings in force stay');
 
   let notified = 0;
@@ -101,7 +103,7 @@ test('user file paths and their comparison', () => {
   assert.equal(isUserKeybindingsPath('/home/u/.kelno/keybindings.json', '/home/u/.kelno'), true);
 });
 
-test('a re-read on focus is single-flight and survives a failing half', async () => {
+test('a re-read on focus is single-flight, reads once more when asked meanwhile, and survives a failing half', async () => {
   const reads: string[] = [];
   let release!: () => void;
   const gate = new Promise<void>((resolve) => { release = resolve; });
@@ -115,8 +117,35 @@ test('a re-read on focus is single-flight and survives a failing half', async ()
   }), null as never, '1', true));
   const first = revalidateUserFiles();
   const second = revalidateUserFiles();
+  const third = revalidateUserFiles();
   release();
-  await Promise.all([first, second]);
-  assert.deepEqual(reads, ['getUserKeybindings', 'getUserSettings']);
+  await Promise.all([first, second, third]);
+  // The calls during the first read ask for one more, which starts as the first ends.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(reads, ['getUserKeybindings', 'getUserSettings', 'getUserKeybindings', 'getUserSettings']);
   assert.equal(scrollSensitivityState.get(), 3);
+});
+
+test('a parse error toast goes once the file is fixed, also when fixed back to the text in force', () => {
+  const cases: Array<[string, (raw: string | null) => unknown, string, string, string]> = [
+    ['settings', applyUserSettings, '{ "theme.dark": "monokai" }', '{ "theme.dark": ', '{ "theme.dark": "dracula" }'],
+    ['key bindings', applyUserKeybindings, '[{ "key": "ctrl+shift+1", "command": "a" }]', '[{ "key": ', '[{ "key": "ctrl+shift+2", "command": "b" }]'],
+  ];
+  for (const [what, apply, good, broken, otherGood] of cases) {
+    apply(good);
+    hideToast();
+    apply(broken);
+    assert.ok(toast.get() !== null, `${what}: the error is shown`);
+    apply(good);
+    assert.equal(toast.get(), null, `${what}: back to the text in force`);
+    apply(broken);
+    assert.ok(toast.get() !== null, `${what}: broken again, shown again`);
+    apply(otherGood);
+    assert.equal(toast.get(), null, `${what}: a new good text`);
+    // Another toast is left alone.
+    toast.set({ title: 'other', body: '', actions: [] });
+    apply(good);
+    assert.equal(toast.get()?.title, 'other', `${what}: another toast stays`);
+    hideToast();
+  }
 });

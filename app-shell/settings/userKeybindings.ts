@@ -1,7 +1,7 @@
 import { getRuntime } from '../runtime';
 import { t } from '../i18n';
 import { buildDefaultAppMenu, keybindings, type Keybinding } from '../keys';
-import { showError } from '../services';
+import { hideToastTitled, showError } from '../services';
 
 /** The key-bindings file read: its usable entries, or why it was refused; `raw` is the text (null: no file). */
 export type KeybindingsParseResult =
@@ -41,7 +41,12 @@ let unregisterUserBindings: Array<() => void> = [];
  * of user bindings was replaced.
  */
 export function applyUserKeybindings(raw: string | null): { changed: boolean } {
-  if (isApplied && raw === lastApplied) return { changed: false };
+  if (isApplied && raw === lastApplied) {
+    // Back to the text in force after a broken one: its error no longer holds.
+    lastSeen = raw;
+    hideToastTitled(t('keybindings.parseError'));
+    return { changed: false };
+  }
   if (raw === lastSeen) return { changed: false };
   lastSeen = raw;
   const parsed = parseUserKeybindingsResult(raw);
@@ -49,6 +54,7 @@ export function applyUserKeybindings(raw: string | null): { changed: boolean } {
     showError(t('keybindings.parseError'), parsed.error);
     return { changed: false };
   }
+  hideToastTitled(t('keybindings.parseError'));
   if (parsed.bindings.length === 0 && unregisterUserBindings.length === 0) {
     isApplied = true;
     lastApplied = raw;

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { APP_CLOSE_REQUEST, MENU_RUN, PTY_PROCESSES } from '../../common/topics';
+import { APP_CLOSE_REQUEST, MENU_RUN, PTY_PROCESSES, USER_FILES_CHANGED } from '../../common/topics';
 import type { WindowHelloReply } from '../../common/windowHello';
 import { bindTypographyHost, initTheme, registerThemeCommands, xtermTheme } from '../../packages/theme';
 import {
@@ -23,10 +23,12 @@ import {
   claimPaneKeyboard, confirm, fileFindOpen, paletteOpen, rightSidebarOpen, showError, sidebarOpen,
 } from '../services';
 import { initHostNotices } from '../services';
-import { enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, watchWorkspaceMaterialize } from '../session';
+import {
+  enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
+} from '../session';
 import type { RestoreOutcome } from '../session';
 import {
-  bindCaptionButtons, followUserFilesOnFocus, isNoCaptionLayout, loadUserKeybindingsAtStartup, loadUserSettingsAtStartup,
+  bindCaptionButtons, followUserFilesOnFocus, isNoCaptionLayout, loadUserKeybindingsAtStartup, loadUserSettingsAtStartup, revalidateUserFiles,
 } from '../settings';
 import type { TerminalHost } from '../terminal';
 import { createTerminalHost } from '../terminal';
@@ -220,7 +222,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       }
     },
   },
-  { name: 'restore', run: (ctx) => { ctx.outcome = restoreChrome(ctx.reply); } },
+  { name: 'restore', run: (ctx) => { ctx.outcome = restoreChrome(ctx.reply); tellSessionSetAside(ctx.reply); } },
   {
     name: 'auxiliary sidebars', run: (ctx) => {
       if (ctx.runtime.isMain) return;
@@ -275,7 +277,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   { name: 'dirty files', run: () => { initEditorPruning(); reportDirtyFilesOnChange(); } },
   { name: 'application menu', run: (ctx) => void ctx.runtime.commands.setApplicationMenu(buildDefaultAppMenu()).catch(() => undefined) },
-  { name: 'user files on focus', run: () => void followUserFilesOnFocus() },
+  {
+    name: 'user files on focus and on change', run: (ctx) => {
+      void followUserFilesOnFocus();
+      ctx.pagehideDisposers.push(ctx.runtime.bus.subscribe(USER_FILES_CHANGED, () => void revalidateUserFiles()));
+    },
+  },
   {
     name: 'keyboard focus sync', run: (ctx) => {
       const sync = createKeyboardFocusSync(ctx.host);

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 import { waitFor } from '../../host-core/terminal/testing/RecordingSink';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
@@ -41,5 +43,21 @@ test('shells get the terminal variables, not the host\'s colour forcing, and a u
   } finally {
     delete process.env.FORCE_COLOR;
     console.warn = warn;
+  }
+});
+
+test('a program that cannot be run is named in what the terminal shows', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-pty-'));
+  const program = path.join(dir, 'not-executable');
+  fs.writeFileSync(program, 'echo never\n', { mode: 0o644 });
+  try {
+    const backend = new DesktopPtyBackend();
+    let out = '';
+    const exits: Array<number | null> = [];
+    await backend.spawn({ cols: 80, rows: 24, args: [], shell: program }, (d) => (out += d), (c) => exits.push(c));
+    await waitFor(() => exits.length === 1, 'the exit');
+    assert.match(out, new RegExp(`^Could not start ${program.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: Permission denied`));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -72,6 +72,9 @@ export interface DesktopPtyBackendOptions {
 /** Longest wait at quit for killed shells to report their exit. */
 export const DRAIN_TIMEOUT_MS = 5000;
 
+/** What the pty library's child writes when the program cannot be run, before the system's reason. */
+const EXEC_FAILED_PREFIX = 'execvp(3) failed.';
+
 /** Starts shells in pseudo-terminals through node-pty and kills what is left at quit. */
 export class DesktopPtyBackend implements PtyBackend {
   private readonly live = new Set<IPty>();
@@ -108,7 +111,15 @@ export class DesktopPtyBackend implements PtyBackend {
     this.live.add(proc);
     let hasReportedExit = false;
     let isClosed = false;
-    const dataSubscription = proc.onData(onData);
+    // The pty library's child reports a failed exec without the program's name; the first output says which.
+    let isFirstOutput = true;
+    const dataSubscription = proc.onData((chunk) => {
+      if (isFirstOutput) {
+        isFirstOutput = false;
+        if (chunk.startsWith(EXEC_FAILED_PREFIX)) chunk = `Could not start ${shell}${chunk.slice(EXEC_FAILED_PREFIX.length)}`;
+      }
+      onData(chunk);
+    });
     proc.onExit(({ exitCode, signal }) => {
       this.live.delete(proc);
       if (this.live.size === 0) this.releaseDrainWaiters();

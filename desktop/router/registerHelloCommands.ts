@@ -13,6 +13,8 @@ export interface WindowHelloSources {
   prPaneFor(windowId: string): PrPaneDetachPayload | null;
   /** The session file as parsed JSON, or null. */
   readSessionJson(): Promise<unknown>;
+  /** Where a session file that failed validation was set aside at start-up, or null. */
+  sessionSetAside?(): string | null;
 }
 
 /** Registers `windowHello`, the first command of every page. */
@@ -21,13 +23,16 @@ export function registerHelloCommands(router: CommandRouter, sources: WindowHell
     const { windowId } = caller;
     const editorPane = sources.editorPaneFor(windowId);
     const prPane = sources.prPaneFor(windowId);
+    const isMain = windowId === sources.mainWindowId();
+    const setAside = isMain ? sources.sessionSetAside?.() ?? null : null;
     return {
       windowId,
-      isMain: windowId === sources.mainWindowId(),
+      isMain,
       terminals: sources.terminalsFor(windowId),
       editorPanes: editorPane ? [editorPane] : [],
       prPanes: prPane ? [prPane] : [],
       session: await sources.readSessionJson(),
+      ...(setAside !== null ? { sessionSetAside: setAside } : {}),
     };
   });
 }

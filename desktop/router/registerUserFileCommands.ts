@@ -2,7 +2,7 @@ import {
   ensureUserKeybindingsFile, ensureUserSettingsFile, getUserKeybindingsJson, getUserSettingsJson, mergeWindowBounds,
   setUserKeybindingsJson, setUserSettingsJson, type SessionFile,
 } from '../../host-core/userFiles/index';
-import { windowById, type AppShell } from '../windows/index';
+import { WindowBoundsMemory, windowById, type AppShell } from '../windows/index';
 import type { CommandRouter } from './CommandRouter';
 
 export interface UserFileCommandDeps {
@@ -10,6 +10,8 @@ export interface UserFileCommandDeps {
   sessionFile: Pick<SessionFile, 'writeSessionJson'>;
   /** Opens a path with its default application; answers "" or the system's error text. */
   openPath(path: string): Promise<string>;
+  /** The windows' last known bounds, for the save of a window that is already gone. */
+  bounds?: Pick<WindowBoundsMemory, 'read'>;
 }
 
 function fieldOf(payload: unknown, name: string): unknown {
@@ -33,17 +35,18 @@ export function registerUserFileCommands(router: CommandRouter, deps: UserFileCo
   // Saves reach the session file in the order they were called, even when reading one window's
   // bounds takes longer than the next save's: the file keeps the newest snapshot.
   let inOrder: Promise<unknown> = Promise.resolve();
+  const bounds = deps.bounds ?? new WindowBoundsMemory();
   router.register('sessionSave', (payload, caller) => {
-    const prepared = inOrder.then(() => withWindowBounds(deps, fieldOf(payload, 'snapshot'), caller.windowId));
+    const prepared = inOrder.then(() => withWindowBounds(deps.shell, bounds, fieldOf(payload, 'snapshot'), caller.windowId));
     inOrder = prepared.catch(() => undefined);
     return prepared.then((snapshot) => deps.sessionFile.writeSessionJson(snapshot));
   });
 }
 
-/** The snapshot with the calling window's outer bounds, when it still has a positive size. */
-async function withWindowBounds(deps: UserFileCommandDeps, snapshot: unknown, windowId: string): Promise<unknown> {
-  const window = windowById(deps.shell, windowId);
-  const bounds = window !== undefined && !window.isDestroyed() ? await window.getBounds().catch(() => null) : null;
-  if (bounds === null || !(bounds.width > 0) || !(bounds.height > 0)) return snapshot;
-  return mergeWindowBounds(snapshot, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+/** The snapshot with the calling window's outer bounds: read now, or the last read once it is gone. */
+async function withWindowBounds(
+  shell: UserFileCommandDeps['shell'], memory: Pick<WindowBoundsMemory, 'read'>, snapshot: unknown, windowId: string,
+): Promise<unknown> {
+  const bounds = await memory.read(windowId, windowById(shell, windowId));
+  return bounds === null ? snapshot : mergeWindowBounds(snapshot, bounds);
 }

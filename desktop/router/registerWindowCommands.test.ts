@@ -137,9 +137,10 @@ test('user file commands read, write, open and save the session with the caller\
   await call(window, 'sessionSave', { snapshot: { version: 1, windows: [{ role: 'main' }] } });
   const stored = JSON.parse(fs.readFileSync(path.join(userDir, 'session.json'), 'utf8'));
   assert.deepEqual(stored, { version: 1, windows: [{ role: 'main', bounds: { x: 3, y: 4, width: 1200, height: 800 } }] });
+  // A read without a size keeps the last good bounds, as does a save from a window already gone.
   window.bounds = { x: 0, y: 0, width: 0, height: 800 };
   await call(window, 'sessionSave', { snapshot: { version: 1, windows: [{ role: 'main' }] } });
-  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(userDir, 'session.json'), 'utf8')), { version: 1, windows: [{ role: 'main' }] });
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(userDir, 'session.json'), 'utf8')), stored);
   await assert.rejects(call(window, 'sessionSave', { snapshot: { s: 'x'.repeat(1_048_576) } }), { message: 'sessionSave: exceeds 1048576 bytes' });
 });
 

@@ -3,7 +3,8 @@ import { mainWindowSnapshot, parseSessionSnapshot } from '../../common/session/i
 import { fileStore, type EventSink, type HostProfile } from '../../host-core/ports/index';
 import { bindGitStatusBroadcast, dismiss } from '../../host-core/profile/index';
 import fsp from 'node:fs/promises';
-import { SessionFile, readSessionJson, sessionPath, settingsPath } from '../../host-core/userFiles/index';
+import { USER_FILES_CHANGED } from '../../common/topics';
+import { SessionFile, keybindingsPath, readSessionJson, sessionPath, settingsPath } from '../../host-core/userFiles/index';
 import { AppMenu, RecordingMenuHost } from '../menu/index';
 import { NativeThemeSource } from '../windows/nativeTheme';
 import { MainEventBus } from '../bus/index';
@@ -12,10 +13,11 @@ import { desktopClipboardCommands } from '../clipboard/index';
 import { CommandRouter, isFsCommandDeps, isLspCommandDeps, isPtyCommandRegistry, registerCommands, type FsCommandDeps } from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
 import {
-  CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
+  CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowBoundsMemory, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
   type AppShell, type AppWindow, type Logger,
 } from '../windows/index';
 import type { HostEnv } from './hostEnv';
+import { watchUserFiles } from './userFilesWatch';
 import type { LoadResult } from './loadSequence';
 import {
   nullDetachService, nullDragRouter, nullFsTree, nullGitHost, nullLspRegistry, nullPtyBackend, nullTerminalRegistry,
@@ -112,6 +114,7 @@ export interface HostServices {
   registry: TerminalRegistryLike;
   mainWindow: HostWindow;
   latch: DesktopShutdown;
+  boundsMemory: WindowBoundsMemory;
 }
 
 /** The settings file's text for the window factory, or null when it cannot be read. */
@@ -172,6 +175,9 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   closeGuard.install();
   factory.setCloseGuard(closeGuard);
   const windowManager = new DesktopWindowManager(factory, shell, log);
+  const boundsMemory = new WindowBoundsMemory();
+  boundsMemory.watch(shell);
+  watchUserFiles([settingsPath(), keybindingsPath()], () => bus.broadcast(USER_FILES_CHANGED, null));
   const detach = services.createDetachService({ registry, windowManager });
   const dirtyFiles = new DirtyFilesRegistry();
   const watchRoots = services.createWatchRootsRegistry();
@@ -196,6 +202,14 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     appName: { get: () => 'Kelno', set: () => {} },
   });
   appMenu.clear();
+  const sessionFile = new SessionFile({ files: fileStore(), rename: fsp.rename, path: sessionPath(), log });
+  // Set aside before any page reads it, so that the main window can tell the user where it went.
+  let sessionSetAside: string | null = null;
+  try {
+    sessionSetAside = await sessionFile.setAsideIfInvalid();
+  } catch (err) {
+    log('[kelno] session file could not be set aside:', err instanceof Error ? err.message : err);
+  }
   const router = new CommandRouter<HostWindow>(shell);
   registerCommands(router as unknown as CommandRouter, {
     pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher } : undefined,
@@ -208,6 +222,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
       editorPaneFor: (windowId) => detach.editorPaneFor(windowId),
       prPaneFor: (windowId) => detach.prPaneFor(windowId),
       readSessionJson,
+      sessionSetAside: () => sessionSetAside,
     },
     app: {
       locale: () => shell.locale(),
@@ -230,8 +245,9 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     },
     userFiles: {
       shell,
-      sessionFile: new SessionFile({ files: fileStore(), rename: fsp.rename, path: sessionPath(), log }),
+      sessionFile,
       openPath: (target) => shell.openPath(target),
+      bounds: boundsMemory,
     },
   });
 
@@ -286,5 +302,5 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     ptyBackend: backend,
   }));
   latch.install();
-  return { bus, router, windowManager, closeGuard, registry, mainWindow, latch };
+  return { bus, router, windowManager, closeGuard, registry, mainWindow, latch, boundsMemory };
 }

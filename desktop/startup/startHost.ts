@@ -68,8 +68,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
   const stop = (): void => {
     // A signal or the harness: no page is asked; closing every window runs the shutdown.
     const windows = hostShell.getAllWindows().filter((w) => !w.isDestroyed());
-    for (const window of windows) window.destroy();
-    if (windows.length > 0) return;
+    if (windows.length > 0) {
+      // Their pages save the session as they unload, with the bounds read here.
+      void Promise.resolve(services?.boundsMemory.readAll(hostShell)).finally(() => {
+        for (const window of windows) window.destroy();
+      });
+      return;
+    }
     // No window to close (still starting, or already closing): shut down and quit directly.
     void (async () => {
       await services?.latch.run().catch(() => {});

@@ -13,3 +13,4 @@ export { sendPageEvent } from './pageEvents';
 export { SOCKET_KEYS, TILING_DESKTOPS, hostOs, isTilingDesktop, windowButtonLayout, type Env, type HostOs } from './tiling';
 export type { AppShell, AppWindow, AppWindowOptions, Cancellable, DisplayWorkArea, Logger, PageEventSender } from './types';
 export { DesktopWindowManager, WindowFactory, windowById, type WindowCreationRecord, type WindowFactoryOptions } from './windowFactory';
+export { WindowBoundsMemory } from './boundsMemory';

@@ -97,6 +97,24 @@ test('a stored file that fails validation is kept aside before the first save, a
   }
 });
 
+test('setting aside at start-up answers where the file went, once, and the first save then keeps what is there', async () => {
+  const broken = setup();
+  fs.mkdirSync(broken.dir, { recursive: true });
+  fs.writeFileSync(broken.file, '{broken');
+  assert.equal(await broken.session.setAsideIfInvalid(), `${broken.file}.invalid-T`);
+  assert.equal(fs.readFileSync(`${broken.file}.invalid-T`, 'utf8'), '{broken');
+  assert.equal(await broken.session.setAsideIfInvalid(), null, 'checked once');
+  fs.writeFileSync(broken.file, '{still broken');
+  await broken.session.writeSessionJson(VALID);
+  assert.deepEqual(fs.readdirSync(broken.dir).sort(), ['session.json', 'session.json.invalid-T']);
+
+  const valid = setup();
+  fs.mkdirSync(valid.dir, { recursive: true });
+  fs.writeFileSync(valid.file, JSON.stringify(VALID));
+  assert.equal(await valid.session.setAsideIfInvalid(), null);
+  assert.equal(await setup().session.setAsideIfInvalid(), null, 'no file');
+});
+
 test('a failed write rejects every save waiting on it, removes its temporary file, and later saves go on', async () => {
   let fail = true;
   const rename = async (from: string, to: string) => {

@@ -68,6 +68,16 @@ export class SessionFile {
 
   constructor(private readonly options: SessionFileOptions) {}
 
+  /**
+   * Sets a file that fails validation aside now rather than at the first save; answers where it
+   * went, or null when the file is valid, missing, or was already checked.
+   */
+  async setAsideIfInvalid(): Promise<string | null> {
+    if (this.checkedExisting) return null;
+    this.checkedExisting = true;
+    return this.keepAsideIfInvalid();
+  }
+
   /** Resolves once this snapshot, or a newer one, is on disk. */
   writeSessionJson(snapshot: unknown): Promise<void> {
     const text = JSON.stringify(snapshot) as string | undefined;
@@ -121,15 +131,16 @@ export class SessionFile {
     }
   }
 
-  private async keepAsideIfInvalid(): Promise<void> {
+  private async keepAsideIfInvalid(): Promise<string | null> {
     const { files, rename, path } = this.options;
     const stat = await files.stat(path);
-    if (stat === null) return;
+    if (stat === null) return null;
     const value = stat.size > SESSION_MAX_BYTES ? undefined : await readSessionJsonFrom(files, path);
     const isValid = this.options.isValid ?? ((v: unknown) => parseSessionSnapshot(v) !== undefined);
-    if (value !== null && value !== undefined && isValid(value)) return;
+    if (value !== null && value !== undefined && isValid(value)) return null;
     const aside = `${path}.invalid-${(this.options.asideSuffix ?? (() => new Date().toISOString().replace(/[:.]/g, '-')))()}`;
     await rename(path, aside);
     this.options.log?.(`[kelno] session file failed validation; kept aside as ${aside}`);
+    return aside;
   }
 }

@@ -37,6 +37,25 @@ test('filterEntries: substring of title or id, in list order', () => {
   for (const [lang, entries, query, expected] of cases) assert.deepEqual(ids(filterEntries(entries, query)), expected, `${lang} ${query}`);
 });
 
+test('filterEntries ranks the title that is the query, then titles and words starting with it, before other matches', () => {
+  const entries = [
+    { id: 'pane.detach', title: 'Detach to new window', key: null },
+    { id: 'workspace.new', title: 'New workspace', key: null },
+    { id: 'window.new', title: 'New window', key: null },
+    { id: 'terminal.new', title: 'New terminal', key: null },
+    { id: 'theme.set.nord', title: 'Theme: Nord', key: null },
+  ];
+  const cases: Array<[string, string[]]> = [
+    ['new window', ['window.new', 'pane.detach']],
+    ['New Window', ['window.new', 'pane.detach']],
+    ['new w', ['workspace.new', 'window.new', 'pane.detach']],
+    ['nord', ['theme.set.nord']],
+    ['no', ['theme.set.nord']],
+    ['window', ['pane.detach', 'window.new']],
+  ];
+  for (const [query, expected] of cases) assert.deepEqual(ids(filterEntries(entries, query)), expected, query);
+});
+
 test('pickerHowFromKeys', () => {
   const cases: Array<[boolean, boolean, string]> = [[false, false, 'here'], [true, false, 'newWindow'], [false, true, 'newWindow'], [true, true, 'newWindow']];
   for (const [ctrl, meta, how] of cases) assert.equal(pickerHowFromKeys(ctrl, meta), how);

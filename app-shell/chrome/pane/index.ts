@@ -8,5 +8,7 @@ export {
   AGENT_IDLE, AGENT_NEEDS_REPLY, paneLabel, headerLabel, headerAgent, busyLabel, isPaneBusy, commandBasename, lastSegment,
 } from './labels';
 export { paneModelOf, contextsStore } from './paneModel';
+export { busyPanes } from './busyPanes';
+export type { PaneModelSource } from './busyPanes';
 export type { PaneModel } from './paneModel';
 export { titleGutters, headerPadding, pagePlatform } from './gutters';

@@ -4,7 +4,7 @@ import { removePaneFromLayoutWithMru } from '../../mru';
 import { closeWindowIfEmpty } from '../../services';
 import type { TerminalHost } from '../../terminal';
 import { askConfirm } from '../dialogs/askConfirm';
-import { busyLabel, isPaneBusy } from './labels';
+import { busyPanes } from './busyPanes';
 import type { PaneModel } from './paneModel';
 import { paneModelOf } from './paneModel';
 
@@ -21,11 +21,11 @@ const DEFAULT_PORTS: ClosePorts = { model: (id) => paneModelOf(id), ask: askConf
  * answered yes does the pane leave its layout and its host terminal end.
  */
 export async function requestClosePane(paneId: string, host: TerminalHost, ports: ClosePorts = DEFAULT_PORTS): Promise<void> {
-  const model = ports.model(paneId);
-  if (isPaneBusy(model)) {
+  const [busy] = busyPanes([paneId], ports.model);
+  if (busy !== undefined) {
     const ok = await ports.ask({
       title: t('confirm.closePane.title'),
-      body: t('confirm.closePane.body', { name: busyLabel(model) }),
+      body: t('confirm.closePane.body', { name: busy.name }),
       confirmLabel: t('confirm.closePane.confirm'),
       cancelLabel: t('confirm.cancel'),
       danger: true,

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { MoveDirection } from '../../layout';
 import { Icon, icons } from '../../icons';
 import { ChromeMoveDpad } from './MoveDpad';
@@ -41,6 +42,17 @@ export function ChromePaneMenu(props: ChromePaneMenuProps) {
     moveToWorkspaceLabel = 'Move to workspace', newWorkspaceLabel = 'New workspace', detachLabel = 'Detach to new window',
     closeLabel = 'Close',
   } = props;
+  // The keyboard usually stays in the pane: Escape is taken before the pane sees it.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      onDismiss();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [onDismiss]);
   return (
     <>
       <div className="chrome-menu-backdrop" onClick={onDismiss} />

@@ -14,6 +14,7 @@ import { consumeWheelScroll, encodeMouseReport, tuiWheelMaxLines, MOUSE_ACTION_D
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { InBandResizeReporter, type PtyResizeLogEntry } from '../domain/streamObservers';
 import { formatXtVersionReply } from '../domain/xtVersion';
+import { CaretBlink } from './caretBlink';
 import { bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsClipboard } from './clipboard';
 import { FindBar, type IconName } from './findBar';
 import { ptyWrite } from './hostCommands';
@@ -58,6 +59,7 @@ export class TerminalInstance implements TerminalView {
   private readonly findBar: FindBar;
   private readonly overlay = new InlineImageOverlay();
   private readonly graphics: KittyGraphicsHost;
+  private readonly caret: CaretBlink;
   private readonly disposables: Array<() => void> = [];
   private keyDetach: (() => void) | null = null;
   private webgl: WebglAddon | null = null;
@@ -71,7 +73,8 @@ export class TerminalInstance implements TerminalView {
 
   constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
     this.term = new Terminal({
-      cursorBlink: true,
+      // The caret blinks in `CaretBlink`, not in the widget.
+      cursorBlink: false,
       fontSize,
       fontFamily: env.fontFamily(),
       scrollback: WEB_TERMINAL_SCROLLBACK,
@@ -89,7 +92,16 @@ export class TerminalInstance implements TerminalView {
       this.inBand.setAltScreen(this.isAltScreen());
       this.inBand.report(cols, rows);
     });
-    this.findBar = new FindBar(this.search, () => env.focusPane(id), env.icons);
+    this.caret = new CaretBlink(this.term);
+    this.findBar = new FindBar({
+      findNext: (text, options) => this.search.findNext(text, options),
+      findPrevious: (text, options) => this.search.findPrevious(text, options),
+      // The add-on shows the match as the selection: closing the bar takes both away.
+      clearDecorations: () => {
+        this.search.clearDecorations();
+        this.term.clearSelection();
+      },
+    }, () => env.focusPane(id), env.icons);
     this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[terminal] kitty reply ptyWrite'), this.overlay, {
       readHostPng: hostClipboardPng,
       readPagePng: navigatorClipboardPng,
@@ -131,7 +143,8 @@ export class TerminalInstance implements TerminalView {
     keep(term.onData(send));
     keep(term.onBinary(send));
     keep(term.onSelectionChange(() => {
-      if (term.hasSelection()) this.copySelection();
+      // A match the find bar selects is not copied over the clipboard.
+      if (term.hasSelection() && !this.findBar.isOpen) this.copySelection();
     }));
     term.attachCustomWheelEventHandler((event) => this.onWheel(event));
     keep(term.buffer.onBufferChange(() => this.applySensitivity()));
@@ -228,6 +241,7 @@ export class TerminalInstance implements TerminalView {
       if (this.term.element && this.term.element.parentElement !== slot) slot.appendChild(this.term.element);
       this.clearAtlas();
     }
+    this.caret.mount();
     this.findBar.mount(slot);
     this.resizer.observe(slot);
     this.graphics.mount();
@@ -359,8 +373,7 @@ export class TerminalInstance implements TerminalView {
   }
 
   setCursor(cursor: CursorOptions): void {
-    this.term.options.cursorBlink = cursor.blink;
-    this.term.options.cursorStyle = cursor.style;
+    this.caret.setUserCursor(cursor.blink, cursor.style);
     this.term.refresh(0, this.term.rows - 1);
   }
 
@@ -506,6 +519,7 @@ export class TerminalInstance implements TerminalView {
     this.isDisposed = true;
     this.keyDetach?.();
     this.graphics.dispose();
+    this.caret.dispose();
     this.resizer.dispose();
     this.findBar.dispose();
     this.tooltip.dispose();
