@@ -8,11 +8,11 @@ import { replaySlices } from './OutputBuffer';
 import { SHELL_NONCE_ENV, type ShellIntegration } from './shellIntegration';
 import { TerminalSession } from './TerminalSession';
 import type { TerminalSignal } from './TerminalSignalBus';
+import { AGENT_TOKEN_ENV, AgentStateTracker as SignalAgentTracker } from '../agents/agentState';
 import { agentDisplayName, foregroundCommandBasename, LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
 import {
   agentHandshakeEnv,
   KNOWN_AGENTS,
-  NullAgentStateTracker,
   NullGitTracker,
   type AgentStateTracker,
   type AgentTrackerFactory,
@@ -53,6 +53,8 @@ interface TerminalEntry {
   rows: number;
   session: PtySession | undefined;
   agent: AgentStateTracker | undefined;
+  /** Every agent signal of this terminal must carry it; its programs get it in their environment. */
+  readonly agentToken: string;
   shellDead: boolean;
   lastUnexpectedExitAt: number | undefined;
   closed: boolean;
@@ -304,6 +306,7 @@ export class TerminalRegistry {
       rows,
       session: undefined,
       agent: undefined,
+      agentToken: randomBytes(16).toString('hex'),
       shellDead: false,
       lastUnexpectedExitAt: undefined,
       closed: false,
@@ -312,16 +315,16 @@ export class TerminalRegistry {
       introspector: undefined,
     };
     this.wireSignals(id, entry);
-    const makeTracker = this.options.agentTrackerFactory ?? (() => new NullAgentStateTracker());
+    const makeTracker: AgentTrackerFactory = this.options.agentTrackerFactory ?? ((emit, token) => new SignalAgentTracker(emit, { token }));
     entry.agent = makeTracker((state, fields) => {
       if (!entry.closed && pipe.windowId !== null) this.options.sink.sendTo(pipe.windowId, AGENT_STATE, agentPayload(id, state, fields));
-    });
+    }, entry.agentToken);
     return entry;
   }
 
   private async spawnInto(entry: TerminalEntry, deps: Dependencies): Promise<void> {
     const id = entry.pipe.id;
-    const env: Record<string, string> = { ...agentHandshakeEnv(), KELNO_SESSION_ID: id };
+    const env: Record<string, string> = { ...agentHandshakeEnv(), KELNO_SESSION_ID: id, [AGENT_TOKEN_ENV]: entry.agentToken };
     const port = this.options.agentSidechannelPort?.() ?? 0;
     if (port > 0) env.KELNO_AGENT_PORT = String(port);
     Object.assign(env, deps.integration?.spawnEnv() ?? {});
