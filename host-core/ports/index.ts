@@ -6,3 +6,4 @@ export { HostFileStore, SHELL_RC_NAMES, type BuiltinShellRc, type ShellRcName } 
 export { HostFsWatcher } from './HostFsWatcher';
 export { ensureUserPath } from './ensureUserPath';
 export type { EventSink } from './EventSink';
+export { ProcProbe, parseProcStat } from './ProcProbe';

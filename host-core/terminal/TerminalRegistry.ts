@@ -1,13 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AgentFields, AgentState, BusyTerminal, GitContext, ProcessNode, TerminalInfo } from '../../common/terminalTypes';
 import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_OUTPUT, PTY_PROCESSES } from '../../common/topics';
-import { createProcessProbe, collectKillTree, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
+import { createProcessProbe, collectKillTree, planForegroundKill, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
 import { pathIsUnderGitRoot } from './gitRoot';
 import { WindowOutput } from './WindowOutput';
 import { replaySlices } from './OutputBuffer';
 import { SHELL_NONCE_ENV, type ShellIntegration } from './shellIntegration';
 import { TerminalSession } from './TerminalSession';
 import type { TerminalSignal } from './TerminalSignalBus';
+import { preferredProjectCommand } from '../../common/commandline/classifier';
 import { AGENT_TOKEN_ENV, AgentStateTracker as SignalAgentTracker } from '../agents/agentState';
 import { agentDisplayName, foregroundCommandBasename, LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
 import {
@@ -231,6 +232,26 @@ export class TerminalRegistry {
       trees,
       preferredTerminalId: request.observerPtyId,
       pidAlive: probe.read(request.pid) !== null,
+    });
+  }
+
+  /** How to stop the command in the foreground of terminal `id`, when it is the one `line` names. */
+  async resolveForegroundKill(request: { observerPtyId: string; matchPlayLine?: string; signal?: unknown }): Promise<KillPlan> {
+    const { probe } = await this.prepare();
+    if (!probe?.foregroundGroup) return { kind: 'refuse', reason: PROBE_UNAVAILABLE };
+    const entry = this.openEntry(request.observerPtyId);
+    if (!entry) return { kind: 'refuse', reason: 'processKill: no such terminal' };
+    const shellPid = entry.pipe.shellPid ?? entry.session?.pid ?? 0;
+    const running = entry.pipe.context.command;
+    const line = request.matchPlayLine?.trim() ?? '';
+    const isNamedCommand = running !== null && (line === '' || running.trim() === line || preferredProjectCommand(running) === line);
+    return planForegroundKill({
+      shellPid,
+      shellPgid: probe.read(shellPid)?.pgid ?? null,
+      foregroundPgid: probe.foregroundGroup(shellPid),
+      runningCommand: running !== null && running.trim() !== '' ? running : null,
+      isNamedCommand,
+      signal: request.signal,
     });
   }
 

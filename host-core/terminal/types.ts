@@ -92,6 +92,8 @@ export interface ProcessProbe {
   read(pid: number): ProcessInfo | null;
   children(pid: number): number[];
   watch(pid: number, onChange: () => void): () => void;
+  /** The foreground process group of the terminal that `pid` runs on; null when unknown. */
+  foregroundGroup?(pid: number): number | null;
   dispose(): void;
 }
 
