@@ -1,7 +1,7 @@
 import {
-  bootTerminals, contexts, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts,
+  bootTerminals, contexts, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts, setPaneUserInputNote,
 } from '../../packages/terminal';
-import { setTerminalServices } from '../contracts';
+import { notePaneUserInput, setTerminalServices } from '../contracts';
 import { createDesktopRuntime } from '../runtime';
 import type { IRuntime } from '../runtime';
 import { startApp } from './startApp';
@@ -22,6 +22,7 @@ function showBootFailure(error: unknown): void {
  */
 export async function bootPage(): Promise<void> {
   await bootTerminals();
+  setPaneUserInputNote(notePaneUserInput);
   setTerminalServices({
     installOsFileDrop: (options) => installOsFileDrop(options),
     initContexts,
