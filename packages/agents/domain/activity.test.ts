@@ -8,7 +8,7 @@ import { applyContext, deriveModel, emptyPaneModel, resolveAgentAttention, type 
 
 const ctx = (command: string | null, cwd = '/w/proj', lastExit: number | null = null): TerminalContext => ({ cwd, command, lastExit, git: null });
 const after = (model: TerminalPaneModel, ...contexts: TerminalContext[]) =>
-  contexts.reduce((m, c) => deriveModel(applyContext(m, c, true)), model);
+  contexts.reduce<TerminalPaneModel>((m, c) => deriveModel(applyContext(m, c, true)), model);
 
 test('attention rule: every row of host state, flag and focus', () => {
   const W: AgentState = { kind: 'working' }, R: AgentState = { kind: 'needsYou', reason: 'reply' };
