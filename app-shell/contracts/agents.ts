@@ -24,7 +24,7 @@ export function busyLabel(model: TerminalPaneModelLike | undefined): string {
 
 export {
   initTerminalPanes, markPanesSeen, pruneTerminalPanes, initCommandHistory, pruneCommandHistory, terminalPanes, commandHistory,
-  notePaneUserInput, setPaneUserTitle, CommandChip,
+  notePaneUserInput, setPaneUserTitle, CommandChip, ProcessDebugPanel,
 } from '../../packages/agents';
 export { initWorkspaceProjects, pruneWorkspaceProjects } from '../chrome/status/projects';
 export async function initAgentHooks(): Promise<void> {}

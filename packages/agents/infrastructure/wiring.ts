@@ -4,6 +4,7 @@ import { setSessionSources } from '../../../app-shell/session/sessionSources';
 import { isPaneFocused, isPaneInLayout, workspaces } from '../../../app-shell/workspace';
 import { commandHistory, initCommandHistory as initHistoryWith } from '../application/commandHistory';
 import type { ActivityPorts } from '../application/ports';
+import { initProcessCatalog, type CatalogStorage } from '../application/processCatalog';
 import { initTerminalPanes as initPanesWith, seedTerminalPaneFromRestore, terminalPanes, type PaneActivityListener } from '../application/terminalPanes';
 import { redactCommandLine } from '../domain/format';
 import type { CommandHistoryEntry } from '../domain/history';
@@ -19,11 +20,20 @@ function pagePorts(): ActivityPorts {
   };
 }
 
+function sessionStore(): CatalogStorage {
+  const storage = () => globalThis.sessionStorage;
+  return {
+    read: (key) => storage()?.getItem(key) ?? null,
+    write: (key, value) => storage()?.setItem(key, value),
+    remove: (key) => storage()?.removeItem(key),
+  };
+}
+
 let catalogListener: PaneActivityListener | undefined;
 
-/** The process catalog's hooks into the pane models; set before `initTerminalPanes`. */
-export function setCatalogListener(listener: PaneActivityListener): void {
-  catalogListener = listener;
+function catalog(): PaneActivityListener {
+  catalogListener ??= initProcessCatalog({ storage: sessionStore(), now: () => Date.now(), log: (line, detail) => console.info(line, detail) });
+  return catalogListener;
 }
 
 /**
@@ -47,7 +57,7 @@ function sessionSafeHistory() {
 }
 
 export function initTerminalPanes(isVisible: (paneId: string) => boolean): void {
-  initPanesWith(pagePorts(), isVisible, catalogListener);
+  initPanesWith(pagePorts(), isVisible, catalog());
 }
 
 export function initCommandHistory(): void {
