@@ -39,6 +39,8 @@ export interface TerminalRegistryLike extends Disposable {
   closeWindow(windowId: string): string[];
   /** How to stop a bound process, or the foreground command of a terminal (absent: the host cannot). */
   resolveProcessKill?(request: { pid: number; observerPtyId?: string; signal?: unknown }): Promise<KillPlan>;
+  /** Hands a side-channel signal body to the terminal's tracker. */
+  onAgentSignal?(id: string, body: string): void;
   resolveForegroundKill?(request: { observerPtyId: string; matchPlayLine?: string; signal?: unknown }): Promise<KillPlan>;
 }
 
