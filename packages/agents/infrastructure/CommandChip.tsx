@@ -80,6 +80,8 @@ function RunningRow({ entry, paneId, cwd, focusPane }: { entry: CommandHistoryEn
   );
 }
 
+const PANEL_WIDTH = 320;
+
 /** Shows the whole line first; only a yes runs it, in a new terminal. */
 async function confirmAndRun(line: string, directory: string, title: string): Promise<void> {
   const ok = await askConfirm({ title, body: line, confirmLabel: t('process.play'), cancelLabel: t('confirm.cancel'), danger: false });
@@ -108,6 +110,8 @@ export function CommandPanel({ paneId, cwd, history, onClose, anchor, focusPane 
     return () => window.removeEventListener('keydown', onKey, true);
   }, [onClose]);
   if (!box) return null;
+  // A chip near the window's left edge would push the panel past it: keep the panel inside.
+  const right = Math.max(8, Math.min(box.right, window.innerWidth - Math.min(PANEL_WIDTH, window.innerWidth - 32) - 8));
   const newestFirst = [...history].reverse();
   const running = newestFirst.filter((e) => e.outcome === 'running');
   const finished = newestFirst.filter((e) => e.outcome !== 'running');
@@ -117,7 +121,7 @@ export function CommandPanel({ paneId, cwd, history, onClose, anchor, focusPane 
       <div className="command-panel-backdrop" onMouseDown={(event) => { event.preventDefault(); onClose(); }} />
       <div
         className="command-panel" role="dialog" aria-modal="true" aria-label={t('commandPanel.toggle')}
-        style={{ right: box.right, bottom: box.bottom, maxHeight: box.maxHeight }}
+        style={{ right, bottom: box.bottom, maxHeight: box.maxHeight }}
       >
         <div className="command-panel-section">{t('commandPanel.running')}</div>
         {running.length === 0
