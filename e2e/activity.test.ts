@@ -189,6 +189,17 @@ test('npm test shows the running slot, then the finished slot with its duration'
   // "sleep 2" under npm: two seconds and what npm itself takes.
   const seconds = /^(\d+)s$/.exec(finished[0]!.duration);
   assert.ok(seconds && Number(seconds[1]) >= 2, `duration ${finished[0]!.duration}`);
+
+  // Run again shows the whole command first; declining runs nothing.
+  const chip = await centreOf(host, win, `[data-pane-id="${pane}"] .command-chip`);
+  await input.click(chip.x, chip.y);
+  const again = await waitUntil(() => centreOf(host, win, '.command-panel .chrome-command-btn.is-play'), 'Run again', 10_000);
+  await input.click(again.x, again.y);
+  const body = await host.waitFor<string>(win, 'document.querySelector(".chrome-confirm-body")?.textContent');
+  assert.equal(body, 'npm test');
+  await input.press('Escape');
+  await waitUntil(() => host.evaluate<boolean>(win, '!document.querySelector(".chrome-confirm")'), 'the question to go', 10_000);
+  assert.deepEqual(await terminalPaneIds(host, win), [pane], 'no terminal was opened');
 });
 
 test('51 project commands leave 50 history rows in the panel', async () => {
