@@ -8,6 +8,7 @@ import { initProcessCatalog, type CatalogStorage } from '../application/processC
 import { initTerminalPanes as initPanesWith, seedTerminalPaneFromRestore, terminalPanes, type PaneActivityListener } from '../application/terminalPanes';
 import { redactCommandLine } from '../domain/format';
 import type { CommandHistoryEntry } from '../domain/history';
+import type { TerminalPaneModel } from '../domain/paneModel';
 
 function pagePorts(): ActivityPorts {
   return {
@@ -56,6 +57,25 @@ function sessionSafeHistory() {
   };
 }
 
+/** The pane models as the session writer reads them: a foreground line holding a secret is left out. */
+function sessionSafePanes() {
+  let source: ReadonlyMap<string, TerminalPaneModel> | null = null;
+  let safe: ReadonlyMap<string, TerminalPaneModel> = new Map();
+  return {
+    get() {
+      const current = terminalPanes.get();
+      if (current !== source) {
+        source = current;
+        safe = new Map([...current].map(([id, model]) => [
+          id, model.command !== null && redactCommandLine(model.command) !== model.command ? { ...model, command: null } : model,
+        ]));
+      }
+      return safe;
+    },
+    subscribe: terminalPanes.subscribe,
+  };
+}
+
 export function initTerminalPanes(isVisible: (paneId: string) => boolean): void {
   initPanesWith(pagePorts(), isVisible, catalog());
 }
@@ -65,7 +85,7 @@ export function initCommandHistory(): void {
 }
 
 setSessionSources({
-  terminalPanes,
+  terminalPanes: sessionSafePanes(),
   commandHistory: sessionSafeHistory(),
   seedTerminalPaneFromRestore: (id, value) => seedTerminalPaneFromRestore(id, {
     cwd: value.cwd, userTitle: value.userTitle ?? null, program: value.program,
