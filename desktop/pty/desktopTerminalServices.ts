@@ -1,4 +1,4 @@
-import type { EventSink, ProcessProbe, PtyBackend } from '../../host-core/terminal';
+import type { EventSink, GitTracker, ProcessProbe, PtyBackend } from '../../host-core/terminal';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
 import { startAgentPipe } from './agentPipe';
 import { createDesktopTerminalRegistry } from './terminalServices';
@@ -15,6 +15,8 @@ export function desktopTerminalServices() {
     createTerminalRegistry: (deps: {
       publisher: EventSink;
       backend: unknown;
+      /** The host's git tracker client, when the start-up has one. */
+      git?: unknown;
       createProcessProbe: () => Promise<ProcessProbe | null>;
     }) => {
       if (!(deps.backend instanceof DesktopPtyBackend)) throw new Error('createTerminalRegistry: the backend is not the desktop pseudo-terminal backend');
@@ -23,7 +25,13 @@ export function desktopTerminalServices() {
         sink: deps.publisher,
         backend,
         createProcessProbe: deps.createProcessProbe,
+        gitTracker: isGitTracker(deps.git) ? deps.git : undefined,
       });
     },
   };
+}
+
+function isGitTracker(value: unknown): value is GitTracker {
+  const v = value as Partial<GitTracker> | null;
+  return v !== null && typeof v === 'object' && typeof v.open === 'function' && typeof v.dispose === 'function';
 }
