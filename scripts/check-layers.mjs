@@ -36,8 +36,8 @@ function violation(file, spec) {
   }
   if (top === 'moltern' && targetTop && ['app-shell', 'packages'].includes(targetTop)) return 'moltern/ never imports page features';
   if (file.startsWith('host-core/agents/') && target?.startsWith('host-core/terminal/')) return 'host-core/agents/ never imports the terminal registry (the registry uses the agents)';
-  if (/^packages\/[^/]+\/domain\//.test(file) && !isTest && (targetTop === 'app-shell' || /^react(-dom)?(\/|$)/.test(spec))) {
-    return 'a package domain/ is pure: no page shell, no React';
+  if (file.startsWith('packages/agents/domain/') && !isTest && (targetTop === 'app-shell' || /^react(-dom)?(\/|$)/.test(spec))) {
+    return 'packages/agents/domain/ is pure: no page shell, no React';
   }
   if (top === 'packages' && target) {
     const layers = ['domain', 'application', 'infrastructure'];

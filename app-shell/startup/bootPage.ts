@@ -1,6 +1,7 @@
 import {
   bootTerminals, contexts, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts, setPaneUserInputNote,
 } from '../../packages/terminal';
+import { installEditor } from '../../packages/editor';
 import { notePaneUserInput, setTerminalServices } from '../contracts';
 import { createDesktopRuntime } from '../runtime';
 import type { IRuntime } from '../runtime';
@@ -31,6 +32,7 @@ export async function bootPage(): Promise<void> {
     initCloseOnSessionExit,
     contexts,
   });
+  await installEditor();
   let runtime: IRuntime;
   try {
     runtime = await createDesktopRuntime();

@@ -9,3 +9,5 @@ export type { EventSink } from './EventSink';
 export { ProcProbe, parseProcStat } from './ProcProbe';
 export { HostTreeFiles, type TreeDirEntry, type TreeFiles } from './HostTreeFiles';
 export { TreeWatch, MAX_WATCHED_DIRS, type TreeWatchOptions } from './TreeWatch';
+export { StdioProcessBackend } from './StdioProcessBackend';
+export { nodeRuntimePorts } from './NodeRuntimePorts';
