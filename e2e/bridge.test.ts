@@ -53,7 +53,8 @@ test('invoke rejects with a message naming an unknown command, and with the hand
   const rejection = (expression: string) =>
     host.evaluate<string>(main.id, `${expression}.then(() => "resolved", (e) => String(e && e.message))`);
   assert.match(await rejection('kelnoBridge.invoke("noSuchCommand", null)'), /noSuchCommand/);
-  assert.match(await rejection('kelnoBridge.invoke("processKill", { pid: 42 })'), /processKill: not supported on .*\(no process probe\)/);
+  // Process 1 lives, and lies under no terminal.
+  assert.match(await rejection('kelnoBridge.invoke("processKill", { pid: 1 })'), /processKill: pid is not under a Kelno process tree/);
 });
 
 test('page script can neither replace nor redefine the bridge', async () => {

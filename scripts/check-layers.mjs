@@ -35,6 +35,10 @@ function violation(file, spec) {
     if (targetTop && ['host-core', 'desktop', 'shell'].includes(targetTop)) return `page code never imports ${targetTop}/`;
   }
   if (top === 'moltern' && targetTop && ['app-shell', 'packages'].includes(targetTop)) return 'moltern/ never imports page features';
+  if (file.startsWith('host-core/agents/') && target?.startsWith('host-core/terminal/')) return 'host-core/agents/ never imports the terminal registry (the registry uses the agents)';
+  if (file.startsWith('packages/agents/domain/') && !isTest && (targetTop === 'app-shell' || /^react(-dom)?(\/|$)/.test(spec))) {
+    return 'packages/agents/domain/ is pure: no page shell, no React';
+  }
   if (top === 'packages' && target) {
     const layers = ['domain', 'application', 'infrastructure'];
     const [, pkg, layer] = file.split('/');

@@ -1,33 +1,31 @@
 /*
- * The agents and command-activity services the page shell calls. Until that subsystem is built
- * no terminal pane has a model, so nothing counts as busy and there is nothing to prune.
+ * The agents and command-activity services the page shell calls: the terminal pane models, the
+ * command history, and the one busy rule every close path uses.
  */
+import { busyLabel as paneBusyLabel, isPaneBusy as paneIsBusy } from '../chrome/pane/labels';
+import type { PaneModel } from '../chrome/pane/paneModel';
+import { terminalPaneModel as activityModel, type TerminalPaneModel } from '../../packages/agents';
 
 /** What the close flows read of a terminal pane's model. */
-export interface TerminalPaneModelLike {
-  readonly foreground?: string | null;
-  readonly title?: string;
+export type TerminalPaneModelLike = Pick<TerminalPaneModel, 'title' | 'command' | 'run' | 'agent' | 'cwd' | 'git'>;
+
+export function terminalPaneModel(paneId: string): TerminalPaneModelLike | undefined {
+  return activityModel(paneId);
 }
 
-export function terminalPaneModel(_paneId: string): TerminalPaneModelLike | undefined {
-  return undefined;
-}
-
+/** Whether closing the terminal would end something live: a command, a running chip, a busy agent. */
 export function isPaneBusy(model: TerminalPaneModelLike | undefined): boolean {
-  return model !== undefined && !!model.foreground;
+  return paneIsBusy(model as PaneModel | undefined);
 }
 
 export function busyLabel(model: TerminalPaneModelLike | undefined): string {
-  const name = model?.foreground?.trim().split(/\s+/)[0]?.split('/').pop();
-  if (name) return name;
-  return model?.title && model.title !== 'shell' ? model.title : 'process';
+  return paneBusyLabel(model as PaneModel | undefined);
 }
 
-export function initTerminalPanes(_isVisible: (paneId: string) => boolean): void {}
-export function markPanesSeen(_ids: readonly string[]): void {}
-export function pruneTerminalPanes(_alive: ReadonlySet<string>): void {}
-export function initCommandHistory(): void {}
-export function pruneCommandHistory(_alive: ReadonlySet<string>): void {}
+export {
+  initTerminalPanes, markPanesSeen, pruneTerminalPanes, initCommandHistory, pruneCommandHistory, terminalPanes, commandHistory,
+  notePaneUserInput, setPaneUserTitle, CommandChip, ProcessDebugPanel,
+} from '../../packages/agents';
 export { initWorkspaceProjects, pruneWorkspaceProjects } from '../chrome/status/projects';
 export async function initAgentHooks(): Promise<void> {}
 /** Shows the agent-hooks offer for a status; the offer toast is built with the agents subsystem. */

@@ -1,8 +1,8 @@
 import {
-  bootTerminals, contexts, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts,
+  bootTerminals, contexts, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts, setPaneUserInputNote,
 } from '../../packages/terminal';
 import { installEditor } from '../../packages/editor';
-import { setTerminalServices } from '../contracts';
+import { notePaneUserInput, setTerminalServices } from '../contracts';
 import { createDesktopRuntime } from '../runtime';
 import type { IRuntime } from '../runtime';
 import { startApp } from './startApp';
@@ -23,6 +23,7 @@ function showBootFailure(error: unknown): void {
  */
 export async function bootPage(): Promise<void> {
   await bootTerminals();
+  setPaneUserInputNote(notePaneUserInput);
   setTerminalServices({
     installOsFileDrop: (options) => installOsFileDrop(options),
     initContexts,

@@ -3,6 +3,7 @@ import { useStore } from '../store';
 import type { TerminalHost } from '../terminal';
 import { WorkspaceArea } from './WorkspaceArea';
 import { CommandPalette, ConfirmHost, ToastHost } from '../chrome';
+import { ProcessDebugPanel } from '../contracts';
 
 /** The root element's classes: "app-shell", then one per open sidebar. */
 export function appShellClass(left: boolean, right: boolean): string {
@@ -24,6 +25,7 @@ export function App({ host }: { host: TerminalHost }) {
       <CommandPalette host={host} />
       <ToastHost />
       <ConfirmHost />
+      <ProcessDebugPanel />
     </div>
   );
 }

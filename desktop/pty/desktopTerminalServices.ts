@@ -1,5 +1,6 @@
 import type { EventSink, GitTracker, ProcessProbe, PtyBackend } from '../../host-core/terminal';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
+import { startAgentPipe } from './agentPipe';
 import { createDesktopTerminalRegistry } from './terminalServices';
 
 /**
@@ -9,6 +10,8 @@ import { createDesktopTerminalRegistry } from './terminalServices';
 export function desktopTerminalServices() {
   return {
     createPtyBackend: () => new DesktopPtyBackend(),
+    startAgentPipe: (deps: { registry: { onAgentSignal?(id: string, body: string): void } }) =>
+      startAgentPipe((id, body) => deps.registry.onAgentSignal?.(id, body)),
     createTerminalRegistry: (deps: {
       publisher: EventSink;
       backend: unknown;

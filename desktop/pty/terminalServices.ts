@@ -1,4 +1,5 @@
 import { TerminalRegistry, type EventSink, type GitTracker, type ProcessProbe, type PtyBackend } from '../../host-core/terminal';
+import { agentSidechannelPort } from '../../host-core/agents/agentState';
 import { createDesktopShellIntegration } from './shellIntegrationFiles';
 
 /**
@@ -16,6 +17,7 @@ export function createDesktopTerminalRegistry(deps: {
     backend: deps.backend,
     createIntegration: (shell) => createDesktopShellIntegration(shell),
     probeFactory: deps.createProcessProbe,
+    agentSidechannelPort,
     gitTracker: deps.gitTracker,
   });
 }

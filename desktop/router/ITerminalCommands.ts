@@ -45,7 +45,7 @@ export interface ITerminalCommands {
   agentHooksInstall(payload: None): void;
   agentHooksDismiss(payload: None): void;
   setApplicationMenu(payload: unknown): void;
-  processKill(payload: { pid?: number; observerPtyId?: string; signal?: 'int' | 'kill' | 'term' }): void;
+  processKill(payload: { pid?: number; observerPtyId?: string; matchPlayLine?: string; matchCwd?: string; signal?: 'int' | 'kill' | 'term' }): void;
   setWindowAppearance(payload: { appearance: 'auto' | 'light' | 'dark'; material?: string; background?: string }): void;
   listBusyTerminals(payload: { all?: boolean } | null): BusyTerminal[];
   reportDirtyFiles(payload: { files: string[] }): void;

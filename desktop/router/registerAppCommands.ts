@@ -23,6 +23,15 @@ export interface AppCommandDeps {
   openDevTools(window: unknown): Promise<void>;
   /** Adds an id to the dismissed list. */
   dismiss(id: string): Promise<void>;
+  /** Stops a process under a terminal (by bound pid, or the foreground command of `observerPtyId`); absent without a process probe. */
+  killProcess?(request: ProcessKillPayload): Promise<void>;
+}
+
+export interface ProcessKillPayload {
+  pid?: number;
+  observerPtyId?: string;
+  matchPlayLine?: string;
+  signal?: unknown;
 }
 
 function osName(platform: string): AppProfile['os'] {
@@ -88,8 +97,18 @@ export function registerAppCommands(router: CommandRouter, deps: AppCommandDeps)
 
   router.register('agentHooksDismiss', () => deps.dismiss(AGENT_HOOKS_DISMISS_ID));
 
-  router.register('processKill', (payload) => {
+  router.register('processKill', async (payload) => {
     const pid = fieldOf(payload, 'pid');
+    const observer = fieldOf(payload, 'observerPtyId');
+    const line = fieldOf(payload, 'matchPlayLine');
+    if (deps.killProcess && ((typeof pid === 'number' && pid > 0) || typeof observer === 'string')) {
+      return deps.killProcess({
+        pid: typeof pid === 'number' && pid > 0 ? pid : undefined,
+        observerPtyId: typeof observer === 'string' ? observer : undefined,
+        matchPlayLine: typeof line === 'string' ? line : undefined,
+        signal: fieldOf(payload, 'signal'),
+      });
+    }
     if (typeof pid !== 'number' || !(pid > 0)) {
       throw new Error('processKill: need a bound pid (killing by matching a command line is not supported on this host)');
     }

@@ -27,6 +27,7 @@ import {
   type TerminalRegistryLike, type WatchRootsRegistryLike,
 } from './serviceContracts';
 import { createProcessProbe, isRemoteEnabled } from './systemInfo';
+import { killUnderTerminals } from './killUnderTerminals';
 
 /** A shell window as the start-up uses it. */
 export interface HostWindow extends AppWindow {
@@ -234,6 +235,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
       openPath: (target) => shell.openPath(target),
       openDevTools: (window) => (window as HostWindow).openDevTools(),
       dismiss,
+      killProcess: (request) => killUnderTerminals(registry, request),
     },
     windows: {
       openWindow: () => windowManager.openWindow(),

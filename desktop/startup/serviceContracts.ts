@@ -1,3 +1,4 @@
+import type { KillPlan } from '../../host-core/terminal';
 import type { TerminalInfo } from '../../common/terminalTypes';
 import type { EditorPaneDetachPayload, PrPaneDetachPayload } from '../../common/windowHello';
 import type { EventSink } from '../../host-core/ports/index';
@@ -36,6 +37,11 @@ export interface TerminalRegistryLike extends Disposable {
   info(windowId: string): TerminalInfo[];
   /** Closes every terminal routed to the window; answers their ids. */
   closeWindow(windowId: string): string[];
+  /** How to stop a bound process, or the foreground command of a terminal (absent: the host cannot). */
+  resolveProcessKill?(request: { pid: number; observerPtyId?: string; signal?: unknown }): Promise<KillPlan>;
+  /** Hands a side-channel signal body to the terminal's tracker. */
+  onAgentSignal?(id: string, body: string): void;
+  resolveForegroundKill?(request: { observerPtyId: string; matchPlayLine?: string; signal?: unknown }): Promise<KillPlan>;
 }
 
 export interface DetachServiceLike {

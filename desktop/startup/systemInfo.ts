@@ -1,4 +1,6 @@
 import os from 'node:os';
+import { ProcProbe } from '../../host-core/ports';
+import type { ProcessProbe } from '../../host-core/terminal';
 
 /** The clock the location resolver is given. */
 export const systemClock = { now: (): number => Date.now() };
@@ -28,7 +30,7 @@ export function isRemoteEnabled(env: Record<string, string | undefined> = proces
   return env.KELNO_REMOTE === '1' || env.KELNO_REMOTE === 'true';
 }
 
-/** The process-introspection port of the terminal registry: this host has none. */
-export async function createProcessProbe(): Promise<null> {
-  return null;
+/** The process-introspection port of the terminal registry: /proc on Linux, none elsewhere. */
+export async function createProcessProbe(): Promise<ProcessProbe | null> {
+  return process.platform === 'linux' && ProcProbe.available() ? new ProcProbe() : null;
 }

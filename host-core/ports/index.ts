@@ -6,6 +6,7 @@ export { HostFileStore, SHELL_RC_NAMES, type BuiltinShellRc, type ShellRcName } 
 export { HostFsWatcher } from './HostFsWatcher';
 export { ensureUserPath } from './ensureUserPath';
 export type { EventSink } from './EventSink';
+export { ProcProbe, parseProcStat } from './ProcProbe';
 export { HostTreeFiles, type TreeDirEntry, type TreeFiles } from './HostTreeFiles';
 export { TreeWatch, MAX_WATCHED_DIRS, type TreeWatchOptions } from './TreeWatch';
 export { StdioProcessBackend } from './StdioProcessBackend';

@@ -1,18 +1,19 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AgentFields, AgentState, BusyTerminal, GitContext, ProcessNode, TerminalInfo } from '../../common/terminalTypes';
 import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_OUTPUT, PTY_PROCESSES } from '../../common/topics';
-import { createProcessProbe, collectKillTree, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
+import { createProcessProbe, collectKillTree, planForegroundKill, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
 import { pathIsUnderGitRoot } from './gitRoot';
 import { WindowOutput } from './WindowOutput';
 import { replaySlices } from './OutputBuffer';
 import { SHELL_NONCE_ENV, type ShellIntegration } from './shellIntegration';
 import { TerminalSession } from './TerminalSession';
 import type { TerminalSignal } from './TerminalSignalBus';
+import { preferredProjectCommand } from '../../common/commandline/classifier';
+import { AGENT_TOKEN_ENV, AgentStateTracker as SignalAgentTracker } from '../agents/agentState';
 import { agentDisplayName, foregroundCommandBasename, LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
 import {
   agentHandshakeEnv,
   KNOWN_AGENTS,
-  NullAgentStateTracker,
   NullGitTracker,
   type AgentStateTracker,
   type AgentTrackerFactory,
@@ -53,6 +54,8 @@ interface TerminalEntry {
   rows: number;
   session: PtySession | undefined;
   agent: AgentStateTracker | undefined;
+  /** Every agent signal of this terminal must carry it; its programs get it in their environment. */
+  readonly agentToken: string;
   shellDead: boolean;
   lastUnexpectedExitAt: number | undefined;
   closed: boolean;
@@ -232,6 +235,26 @@ export class TerminalRegistry {
     });
   }
 
+  /** How to stop the command in the foreground of terminal `id`, when it is the one `line` names. */
+  async resolveForegroundKill(request: { observerPtyId: string; matchPlayLine?: string; signal?: unknown }): Promise<KillPlan> {
+    const { probe } = await this.prepare();
+    if (!probe?.foregroundGroup) return { kind: 'refuse', reason: PROBE_UNAVAILABLE };
+    const entry = this.openEntry(request.observerPtyId);
+    if (!entry) return { kind: 'refuse', reason: 'processKill: no such terminal' };
+    const shellPid = entry.pipe.shellPid ?? entry.session?.pid ?? 0;
+    const running = entry.pipe.context.command;
+    const line = request.matchPlayLine?.trim() ?? '';
+    const isNamedCommand = running !== null && (line === '' || running.trim() === line || preferredProjectCommand(running) === line);
+    return planForegroundKill({
+      shellPid,
+      shellPgid: probe.read(shellPid)?.pgid ?? null,
+      foregroundPgid: probe.foregroundGroup(shellPid),
+      runningCommand: running !== null && running.trim() !== '' ? running : null,
+      isNamedCommand,
+      signal: request.signal,
+    });
+  }
+
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
@@ -304,6 +327,7 @@ export class TerminalRegistry {
       rows,
       session: undefined,
       agent: undefined,
+      agentToken: randomBytes(16).toString('hex'),
       shellDead: false,
       lastUnexpectedExitAt: undefined,
       closed: false,
@@ -312,16 +336,16 @@ export class TerminalRegistry {
       introspector: undefined,
     };
     this.wireSignals(id, entry);
-    const makeTracker = this.options.agentTrackerFactory ?? (() => new NullAgentStateTracker());
+    const makeTracker: AgentTrackerFactory = this.options.agentTrackerFactory ?? ((emit, token) => new SignalAgentTracker(emit, { token }));
     entry.agent = makeTracker((state, fields) => {
       if (!entry.closed && pipe.windowId !== null) this.options.sink.sendTo(pipe.windowId, AGENT_STATE, agentPayload(id, state, fields));
-    });
+    }, entry.agentToken);
     return entry;
   }
 
   private async spawnInto(entry: TerminalEntry, deps: Dependencies): Promise<void> {
     const id = entry.pipe.id;
-    const env: Record<string, string> = { ...agentHandshakeEnv(), KELNO_SESSION_ID: id };
+    const env: Record<string, string> = { ...agentHandshakeEnv(), KELNO_SESSION_ID: id, [AGENT_TOKEN_ENV]: entry.agentToken };
     const port = this.options.agentSidechannelPort?.() ?? 0;
     if (port > 0) env.KELNO_AGENT_PORT = String(port);
     Object.assign(env, deps.integration?.spawnEnv() ?? {});

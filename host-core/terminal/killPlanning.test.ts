@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { applyKillPlan, descendantsIncluding, isGoneError, killSignalToOs, planProcessKill, TerminalIntrospector, type KillTree } from './killPlanning';
+import { applyKillPlan, descendantsIncluding, isGoneError, killSignalToOs, planForegroundKill, planProcessKill, TerminalIntrospector, type KillTree } from './killPlanning';
 import type { ProcessInfo, ProcessProbe } from './types';
 
 // Shell 10 (group 10) runs 11 (group 10) with child 12, and a job 20 (group 20) with child 21.
@@ -79,4 +79,22 @@ test('the introspector walks the tree depth first, last child first, and stops w
   introspector.refresh();
   assert.deepEqual(trees, [['bash', 'claude', 'vim'], ['bash', 'claude', 'vim']]);
   assert.equal(stops, 1);
+});
+
+test('foreground kill: the foreground group, never the shell, only while the named command runs', () => {
+  const base = { shellPid: 10, shellPgid: 10, foregroundPgid: 30, runningCommand: 'npm run dev', isNamedCommand: true };
+  const cases: [string, Partial<typeof base> & { signal?: unknown }, string][] = [
+    ['running job', {}, 'group 30 term'],
+    ['interrupt', { signal: 'int' }, 'group 30 int'],
+    ['shell holds the foreground', { foregroundPgid: 10 }, 'refuse processKill: nothing is running in that terminal'],
+    ['at the prompt', { runningCommand: null as unknown as string }, 'refuse processKill: nothing is running in that terminal'],
+    ['group unknown', { foregroundPgid: null as unknown as number }, 'refuse processKill: nothing is running in that terminal'],
+    ['another command now', { isNamedCommand: false }, 'refuse processKill: that command is no longer running in that terminal'],
+    ['no shell', { shellPid: 0 }, 'refuse processKill: the terminal has no running shell'],
+  ];
+  for (const [name, change, want] of cases) {
+    const plan = planForegroundKill({ ...base, ...change });
+    const got = plan.kind === 'group' ? `group ${plan.pgid} ${plan.signal}` : plan.kind === 'refuse' ? `refuse ${plan.reason}` : plan.kind;
+    assert.equal(got, want, name);
+  }
 });

@@ -108,6 +108,27 @@ export function planProcessKill(request: {
   return request.pidAlive ? { kind: 'refuse', reason: 'processKill: pid is not under a Kelno process tree' } : { kind: 'ok-dead' };
 }
 
+/**
+ * Stopping the command in a terminal's foreground: its process group, unless the shell itself
+ * holds the foreground (nothing runs) or the terminal runs another command than the one named.
+ */
+export function planForegroundKill(request: {
+  shellPid: number;
+  shellPgid: number | null;
+  foregroundPgid: number | null;
+  runningCommand: string | null;
+  isNamedCommand: boolean;
+  signal?: unknown;
+}): KillPlan {
+  const signal = normalizeKillSignal(request.signal);
+  if (request.shellPid <= 0 || request.shellPgid === null) return { kind: 'refuse', reason: 'processKill: the terminal has no running shell' };
+  if (request.runningCommand === null || request.foregroundPgid === null || request.foregroundPgid === request.shellPgid) {
+    return { kind: 'refuse', reason: 'processKill: nothing is running in that terminal' };
+  }
+  if (!request.isNamedCommand) return { kind: 'refuse', reason: 'processKill: that command is no longer running in that terminal' };
+  return { kind: 'group', pgid: request.foregroundPgid, signal };
+}
+
 /** Whether a kill failed only because the process is already gone. */
 export function isGoneError(error: unknown): boolean {
   if (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ESRCH') return true;

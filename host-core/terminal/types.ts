@@ -69,10 +69,11 @@ export interface AgentStateTracker {
   onUserInput(): void;
   onOutput(): void;
   onCommandExit(): void;
-  onProcessNames(names: string[]): void;
+  onProcessNames(names: readonly string[]): void;
 }
 
-export type AgentTrackerFactory = (emit: (state: AgentState, fields: AgentFields | undefined) => void) => AgentStateTracker;
+/** Makes a terminal's tracker; `token` is the secret the terminal's programs must put in their signals. */
+export type AgentTrackerFactory = (emit: (state: AgentState, fields: AgentFields | undefined) => void, token: string) => AgentStateTracker;
 
 /** A tracker for a host without agent support: always idle, publishes nothing. */
 export class NullAgentStateTracker implements AgentStateTracker {
@@ -85,26 +86,16 @@ export class NullAgentStateTracker implements AgentStateTracker {
   onProcessNames(): void {}
 }
 
-/** Process names of the coding agents the terminals know. */
-export const KNOWN_AGENTS: readonly string[] = ['claude', 'codex', 'grok', 'aider', 'opencode', 'copilot', 'pi', 'pi-coding-agent'];
-
-export const TERM_PROGRAM_VERSION = '0.1.0';
-export const AGENT_PROTOCOL_VERSION = '1';
-
-/** Variables that announce the agent protocol to every shell. */
-export function agentHandshakeEnv(): Record<string, string> {
-  return {
-    TERM_PROGRAM: 'Kelno',
-    TERM_PROGRAM_VERSION,
-    KELNO_CLI_AGENT_PROTOCOL_VERSION: AGENT_PROTOCOL_VERSION,
-  };
-}
+export { KNOWN_AGENTS } from '../../common/commandline/classifier';
+export { agentHandshakeEnv, AGENT_PROTOCOL_VERSION, TERM_PROGRAM_VERSION } from '../agents/agentState';
 
 /** Reads the process table. */
 export interface ProcessProbe {
   read(pid: number): ProcessInfo | null;
   children(pid: number): number[];
   watch(pid: number, onChange: () => void): () => void;
+  /** The foreground process group of the terminal that `pid` runs on; null when unknown. */
+  foregroundGroup?(pid: number): number | null;
   dispose(): void;
 }
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
 import { t } from '../../i18n';
-import { Icon, icons } from '../../icons';
+import { Icon, icons, LOGOS } from '../../icons';
 import type { Pane } from '../../layout';
 import { rightSidebarOpen, sidebarOpen } from '../../services';
 import { useStore, useStoreSelector } from '../../store';
@@ -9,7 +9,7 @@ import type { TerminalHost } from '../../terminal';
 import { AgentStateGlyph, preventChromeFocus } from '../widgets';
 import { headerPadding, pagePlatform, titleGutters } from './gutters';
 import { headerAgent, headerLabel } from './labels';
-import { contextsStore, paneModelOf } from './paneModel';
+import { activityStore, contextsStore, paneModelOf } from './paneModel';
 import { PaneMenu } from './PaneMenu';
 import { usePaneActions } from './usePaneActions';
 
@@ -28,10 +28,18 @@ const sameModel = (a: ReturnType<typeof paneModelOf>, b: ReturnType<typeof paneM
 
 const stop = (event: PointerEvent | MouseEvent) => event.stopPropagation();
 
+/** The logo of an agent kind, else the generic robot head. */
+function agentLogoOf(kind: string): string {
+  return (LOGOS as Readonly<Record<string, string>>)[kind] ?? icons.bot;
+}
+
 /** A terminal or pull-request pane's header: agent state, title pill with the pane menu, close button. */
 export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft = false, touchRight = false }: PaneHeaderProps) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // A change of the pane's activity model draws the header again; the model below reads it.
+  const activity = useStoreSelector(activityStore(), (models) => models.get(pane.id));
   const model = useStoreSelector(contextsStore(), (contexts) => paneModelOf(pane.id, contexts), sameModel);
+  const agentLogo = activity?.isAgentHost && activity.agentKind ? agentLogoOf(activity.agentKind) : null;
   const actions = usePaneActions(pane, host);
   const left = useStore(sidebarOpen);
   const right = useStore(rightSidebarOpen);
@@ -54,6 +62,7 @@ export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft =
         {agent && <AgentStateGlyph agent={agent} />}
       </div>
       <div className="pane-pill" title={tooltip}>
+        {agentLogo && <span className="pane-agent-logo" title={activity?.agentKind ?? ''}><Icon svg={agentLogo} /></span>}
         <span className="pane-pill-label">{label}</span>
         <button
           type="button" className="pane-menu-btn" title={t('pane.menuHint')} aria-label={t('pane.menu')}

@@ -1,5 +1,5 @@
 import type { TerminalContext } from '../../../common/terminalTypes';
-import { terminalPaneModel } from '../../contracts/agents';
+import { terminalPaneModel, terminalPanes } from '../../contracts/agents';
 import { terminalContextsStore } from '../../contracts/terminals';
 import { Store } from '../../store';
 import type { AgentRecord } from '../widgets';
@@ -30,14 +30,19 @@ export function contextsStore(): Store<ContextMap> {
  */
 export function paneModelOf(paneId: string, contexts: ContextMap = contextsStore().get()): PaneModel | undefined {
   const context = contexts.get(paneId);
-  const activity = terminalPaneModel(paneId) as (ReturnType<typeof terminalPaneModel> & Partial<PaneModel>) | undefined;
+  const activity = terminalPaneModel(paneId);
   if (!context && !activity) return undefined;
   return {
     title: activity?.title ?? '',
     cwd: context?.cwd ?? activity?.cwd ?? '',
-    command: context?.command ?? activity?.command ?? activity?.foreground ?? null,
+    command: context ? context.command : (activity?.command ?? null),
     run: activity?.run ?? null,
     agent: activity?.agent ?? null,
     git: context?.git ?? null,
   };
+}
+
+/** The pane models' store, for views that follow a pane's activity. */
+export function activityStore() {
+  return terminalPanes;
 }

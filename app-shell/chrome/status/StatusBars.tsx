@@ -7,6 +7,11 @@ import { contextsStore } from '../pane/paneModel';
 import { ChromeOutcomeGlyph, formatCount } from '../widgets';
 import type { CommandOutcome } from '../widgets';
 import { cwdBase, statusBarGitText } from './helpers';
+import { CommandChip, commandHistory } from '../../contracts/agents';
+import { applyPaneKeyboardFocus } from '../../focus/keyboardFocus';
+
+const NO_HISTORY: readonly never[] = [];
+const focusPane = (paneId: string) => applyPaneKeyboardFocus(undefined, paneId, { force: true });
 
 /** A command's outcome glyph with the page's texts. */
 export function CommandOutcomeGlyph({ outcome }: { outcome: CommandOutcome }) {
@@ -31,6 +36,7 @@ export function TerminalStatusBar({ pane }: { pane: TerminalPane }) {
   const git = context?.git ?? null;
   const branch = git ? statusBarGitText(git, folder) : null;
   const diff = git?.diff;
+  const history = useStoreSelector(commandHistory, (map) => map.get(pane.id) ?? NO_HISTORY);
   return (
     <div className="pane-status-bar">
       <span className="status-item status-folder" title={directory}>
@@ -43,6 +49,7 @@ export function TerminalStatusBar({ pane }: { pane: TerminalPane }) {
           <span className="status-text">{branch}</span>
         </span>
       )}
+      <CommandChip paneId={pane.id} cwd={directory} history={history} focusPane={focusPane} />
       {diff && (diff.additions > 0 || diff.deletions > 0) && (
         <span className="status-item status-counts">
           <span className="status-added">+{formatCount(diff.additions)}</span>{' '}

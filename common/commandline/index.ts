@@ -1,0 +1,3 @@
+export * from './shellParser';
+export * from './classifier';
+export * from './recipes';

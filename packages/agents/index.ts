@@ -1,0 +1,13 @@
+export * from './domain/paneModel';
+export * from './domain/commandMeta';
+export * from './domain/history';
+export * from './domain/format';
+export {
+  terminalPanes, terminalPaneModel, notePaneUserInput, setPaneUserTitle, markPanesSeen, pruneTerminalPanes, seedTerminalPaneFromRestore,
+} from './application/terminalPanes';
+export { commandHistory, pruneCommandHistory, noteStart, noteEnd, noteAgentEnd } from './application/commandHistory';
+export { initTerminalPanes, initCommandHistory } from './infrastructure/wiring';
+export { projectProcesses, resetProjectProcessCatalog, entriesNewestFirst, processCatalogLogRing } from './application/processCatalog';
+export { ProcessDebugPanel, entryLine } from './infrastructure/ProcessDebugPanel';
+export { CommandChip } from './infrastructure/CommandChip';
+export { toChromeCommandRow, runnerIcon } from './infrastructure/commandRows';
