@@ -157,6 +157,11 @@ export class TestHost {
     await this.request({ op: 'emulateColorScheme', windowId, scheme });
   }
 
+  /** One real input event (Input.dispatchKeyEvent, Input.dispatchMouseEvent or Input.insertText) to the window's page. */
+  input(windowId: string, method: 'Input.dispatchKeyEvent' | 'Input.dispatchMouseEvent' | 'Input.insertText', params: object): Promise<void> {
+    return this.request({ op: 'input', windowId, method, params }) as Promise<void>;
+  }
+
   /** Benchmarks: the host sends `count` bus events {seq, chunk} of `bytes` characters to the window. */
   emit(windowId: string, topic: string, bytes: number, count: number): Promise<void> {
     return this.request({ op: 'emit', windowId, topic, bytes, count }) as Promise<void>;

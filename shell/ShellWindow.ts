@@ -141,6 +141,13 @@ export class ShellWindow {
     await this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] }, this.session.sessionId);
   }
 
+  /** Sends one DevTools Input domain command (a real key, mouse or text event) to the page. */
+  async dispatchInput(method: 'Input.dispatchKeyEvent' | 'Input.dispatchMouseEvent' | 'Input.insertText', params: object): Promise<void> {
+    this.assertLive('dispatchInput');
+    if (!['Input.dispatchKeyEvent', 'Input.dispatchMouseEvent', 'Input.insertText'].includes(method)) throw new Error(`dispatchInput: ${method} is not an input command`);
+    await this.cdp.send(method, params, this.session.sessionId);
+  }
+
   /** Sets the document title, which the window manager shows; applied once the page's script is up. */
   async setTitle(title: string): Promise<void> {
     this.assertLive('setTitle');

@@ -1,0 +1,185 @@
+// The engine view through the real host, in a real window under Xvfb where the machine has one:
+// a real bash, real key, text and mouse events, the engine's screen text and the painted pixels.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { TestDisplay, TestHost, waitUntil } from './harness';
+import { countDiffering, decodePng, pixelAt } from './pngPixels';
+import { drag, pressKey, typeText } from './realInput';
+
+const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
+let display: TestDisplay | null = null;
+let host: TestHost;
+let windowId: string;
+
+const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(windowId, expression);
+const view = (paneId: string): string => `__kelno.host.get(${JSON.stringify(paneId)})`;
+const screen = (paneId: string): Promise<string> => js<string>(`${view(paneId)}.screenText()`);
+const paneIds = (): Promise<string[]> => js<string[]>(`[...document.querySelectorAll('[data-pane-id]')].map((e) => e.dataset.paneId)`);
+
+async function shot(name: string): Promise<Buffer> {
+  const png = await host.shot(windowId);
+  fs.mkdirSync(shotDir, { recursive: true });
+  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(png));
+  return png;
+}
+
+/** Clicks into the pane so its text area has the keyboard, as a user would before typing. */
+async function focusPane(paneId: string): Promise<void> {
+  const box = await js<{ x: number; y: number }>(`(() => {
+    const r = document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern').getBoundingClientRect();
+    return { x: r.left + r.width - 20, y: r.top + r.height - 20 };
+  })()`);
+  await host.input(windowId, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', buttons: 1, clickCount: 1 });
+  await host.input(windowId, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', buttons: 0, clickCount: 1 });
+  await waitUntil(() => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern__input')`), 'the pane focused');
+}
+
+async function run(paneId: string, line: string): Promise<void> {
+  await typeText(host, windowId, line);
+  await pressKey(host, windowId, 'Enter');
+}
+
+const readHomeFile = (name: string): Promise<string> =>
+  waitUntil(() => {
+    const file = path.join(host.home, name);
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    return text.endsWith('\n') ? text.trim() : null;
+  }, `${name} written by the shell`, 30_000);
+
+/** The pane's engine root in CSS pixels and its cell size. */
+const gridBox = (paneId: string) => js<{ left: number; top: number; cellWidth: number; cellHeight: number }>(`(() => {
+  const v = ${view(paneId)};
+  const r = document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern').getBoundingClientRect();
+  const g = v.engine.geometry;
+  const dpr = window.devicePixelRatio || 1;
+  return { left: r.left, top: r.top, cellWidth: g.cellWidthPx / dpr, cellHeight: g.cellHeightPx / dpr };
+})()`);
+
+before(async () => {
+  if (TestDisplay.missingTools() === '') display = await TestDisplay.start();
+  host = await TestHost.start({
+    // SwiftShader gives the window WebGL2 on a machine without a GPU.
+    env: { SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1', ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) },
+  });
+  const [main] = await host.waitForWindows(1, 40_000);
+  windowId = main!.id;
+});
+
+after(async () => {
+  await host?.dispose();
+  await display?.dispose();
+});
+
+test('the first pane runs bash in the engine view, which shows what is typed and its output', async () => {
+  const [pane] = await waitUntil(async () => {
+    const ids = await paneIds();
+    return ids.length === 1 ? ids : null;
+  }, 'one terminal pane', 30_000);
+  await waitUntil(() => js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]')?.dataset.terminalView === 'moltern'`), 'the engine view');
+  assert.equal(await js('globalThis.__kelnoTerminalBackend'), 'moltern');
+  await waitUntil(async () => /\$|#/.test(await screen(pane!)), 'a prompt', 30_000);
+  await focusPane(pane!);
+  await run(pane!, 'echo hi');
+  const text = await waitUntil(async () => {
+    const lines = (await screen(pane!)).split('\n');
+    return lines.includes('hi') ? lines : null;
+  }, '"hi" on the screen');
+  assert.ok(text.some((line) => line.endsWith('echo hi')), 'the typed command is echoed');
+  const png = decodePng(await shot('engine-echo-hi'));
+  const grid = await gridBox(pane!);
+  const row = text.indexOf('hi');
+  const background = pixelAt(png, grid.left + grid.cellWidth * 20, grid.top + grid.cellHeight * (row + 0.5));
+  const inked = countDiffering(png, { x: grid.left, y: grid.top + grid.cellHeight * row, width: grid.cellWidth * 2, height: grid.cellHeight }, background);
+  assert.ok(inked > 10, `"hi" is painted (${inked} pixels differ from the background)`);
+});
+
+test('a mouse drag selects text and copies it', async () => {
+  const [pane] = await paneIds();
+  const lines = (await screen(pane!)).split('\n');
+  const row = lines.indexOf('hi');
+  const grid = await gridBox(pane!);
+  const y = grid.top + grid.cellHeight * (row + 0.5);
+  await drag(host, windowId, { x: grid.left + 1, y }, { x: grid.left + grid.cellWidth * 2 - 1, y });
+  await waitUntil(() => js(`${view(pane!)}.hasSelection()`), 'a selection');
+  const copied = await waitUntil(() => js<string>('navigator.clipboard.readText().catch((e) => "error: " + e.message)'), 'the clipboard');
+  assert.equal(copied, 'hi');
+  await shot('engine-selection');
+});
+
+test('narrowing the pane makes the shell see fewer columns', async () => {
+  const [first] = await paneIds();
+  await focusPane(first!);
+  await run(first!, 'tput cols > ~/cols-before.txt');
+  const before = Number(await readHomeFile('cols-before.txt'));
+  assert.ok(before > 20, `tput cols ${before}`);
+  assert.equal(await js(`${view(first!)}.cols`), before);
+  await pressKey(host, windowId, '\\', { ctrl: true });
+  await waitUntil(async () => ((await paneIds()).length === 2 ? true : null), 'a second pane', 20_000);
+  await focusPane(first!);
+  await run(first!, `for i in $(seq 200); do [ "$(tput cols)" -lt ${before} ] && break; sleep 0.05; done; tput cols > ~/cols-after.txt`);
+  const afterSplit = Number(await readHomeFile('cols-after.txt'));
+  assert.ok(afterSplit < before, `tput cols went from ${before} to ${afterSplit}`);
+  assert.equal(await js(`${view(first!)}.cols`), afterSplit);
+});
+
+test('vim and htop run full screen and give the shell screen back when they exit', async () => {
+  const [first, second] = await paneIds();
+  await focusPane(first!);
+  await run(first!, 'vim -u NONE /etc/hostname');
+  await waitUntil(async () => (await js(`${view(first!)}.isAltScreen()`)) && (await screen(first!)).split('\n').filter((l) => l === '~').length > 3, 'vim full screen', 20_000);
+  await focusPane(second!);
+  await run(second!, 'htop');
+  await waitUntil(async () => (await js(`${view(second!)}.isAltScreen()`)) && /Mem|CPU|Tasks/.test(await screen(second!)), 'htop full screen', 20_000);
+  let previous = '';
+  await waitUntil(async () => {
+    const png = (await host.shot(windowId)).toString('base64');
+    const settled = png === previous;
+    previous = png;
+    return settled || null;
+  }, 'the screen to settle', 20_000).catch(() => undefined);
+  await shot('engine-vim-htop');
+  await pressKey(host, windowId, 'q');
+  await focusPane(first!);
+  await pressKey(host, windowId, 'Escape');
+  await run(first!, ':q!');
+  for (const pane of [first!, second!]) {
+    await waitUntil(async () => !(await js(`${view(pane)}.isAltScreen()`)) && /(\$|#) *$/.test((await screen(pane)).trimEnd()), `${pane} back at its prompt`, 20_000);
+  }
+  assert.match(await screen(first!), /echo hi/, 'the shell screen comes back with its earlier lines');
+  await shot('engine-after-vim-htop');
+});
+
+test('a lost WebGL2 context is restored, or replaced by the 2D canvas, and the text stays', async () => {
+  const [pane] = await paneIds();
+  const backend = await waitUntil(async () => {
+    const name = await js<string>(`${view(pane!)}.rendererBackend`);
+    return name === 'canvas2d' ? null : name;
+  }, 'a GPU renderer');
+  assert.equal(backend, 'webgl2', 'the window paints with WebGL2 (SwiftShader)');
+  const lose = (restoreAfterMs: number | null) => js(`(() => {
+    const canvas = [...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] .moltern__background')].find((c) => c.style.display === 'block');
+    const ext = canvas.getContext('webgl2').getExtension('WEBGL_lose_context');
+    ext.loseContext();
+    ${restoreAfterMs === null ? '' : `setTimeout(() => ext.restoreContext(), ${restoreAfterMs});`}
+    return true;
+  })()`);
+  const textInked = async (): Promise<number> => {
+    const png = decodePng(await host.shot(windowId));
+    const grid = await gridBox(pane!);
+    const lines = (await screen(pane!)).split('\n');
+    const row = lines.indexOf('hi');
+    const background = pixelAt(png, grid.left + grid.cellWidth * 30, grid.top + grid.cellHeight * (row + 0.5));
+    return countDiffering(png, { x: grid.left, y: grid.top + grid.cellHeight * row, width: grid.cellWidth * 2, height: grid.cellHeight }, background);
+  };
+  await lose(200);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.equal(await js(`${view(pane!)}.rendererBackend`), 'webgl2', 'a context back within the second keeps the backend');
+  assert.ok(await textInked() > 10, 'the text stays after the restore');
+  await lose(null);
+  await waitUntil(async () => (await js<string>(`${view(pane!)}.rendererBackend`)) === 'canvas2d', 'the 2D canvas background', 5_000);
+  assert.ok(await textInked() > 10, 'the text stays on the 2D canvas');
+  await shot('engine-after-context-loss');
+});
