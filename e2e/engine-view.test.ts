@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from './harness';
-import { countDiffering, decodePng, pixelAt } from './pngPixels';
-import { drag, pressKey, typeText } from './realInput';
+import { UserInput, decodePng, inkRatio, type Png } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
 let display: TestDisplay | null = null;
 let host: TestHost;
 let windowId: string;
+let input: UserInput;
 
 const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(windowId, expression);
 const view = (paneId: string): string => `__kelno.host.get(${JSON.stringify(paneId)})`;
@@ -32,14 +32,13 @@ async function focusPane(paneId: string): Promise<void> {
     const r = document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern').getBoundingClientRect();
     return { x: r.left + r.width - 20, y: r.top + r.height - 20 };
   })()`);
-  await host.input(windowId, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', buttons: 1, clickCount: 1 });
-  await host.input(windowId, 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', buttons: 0, clickCount: 1 });
+  await input.click(box.x, box.y);
   await waitUntil(() => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern__input')`), 'the pane focused');
 }
 
-async function run(paneId: string, line: string): Promise<void> {
-  await typeText(host, windowId, line);
-  await pressKey(host, windowId, 'Enter');
+/** Types a command line key by key and presses Enter. */
+async function run(line: string): Promise<void> {
+  await input.type(`${line}\r`);
 }
 
 const readHomeFile = (name: string): Promise<string> =>
@@ -48,6 +47,17 @@ const readHomeFile = (name: string): Promise<string> =>
     const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
     return text.endsWith('\n') ? text.trim() : null;
   }, `${name} written by the shell`, 30_000);
+
+/** The share of inked pixels over the first cells of a screen row (screenshot pixels). */
+async function rowInk(png: Png, paneId: string, row: number, cells: number): Promise<number> {
+  const grid = await gridBox(paneId);
+  const scale = await js<number>('window.devicePixelRatio || 1');
+  const rect = { x: grid.left * scale, y: (grid.top + grid.cellHeight * row) * scale, width: grid.cellWidth * cells * scale, height: grid.cellHeight * scale };
+  // The background is taken from the row's blank end, not from the inked cells.
+  const blank = { ...rect, x: rect.x + grid.cellWidth * 20 * scale, width: grid.cellWidth * 10 * scale };
+  const o = (Math.floor(blank.y + blank.height / 2) * png.width + Math.floor(blank.x + 1)) * 4;
+  return inkRatio(png, rect, [png.data[o]!, png.data[o + 1]!, png.data[o + 2]!]);
+}
 
 /** The pane's engine root in CSS pixels and its cell size. */
 const gridBox = (paneId: string) => js<{ left: number; top: number; cellWidth: number; cellHeight: number }>(`(() => {
@@ -66,6 +76,7 @@ before(async () => {
   });
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;
+  input = new UserInput(host, windowId);
 });
 
 after(async () => {
@@ -82,18 +93,15 @@ test('the first pane runs bash in the engine view, which shows what is typed and
   assert.equal(await js('globalThis.__kelnoTerminalBackend'), 'moltern');
   await waitUntil(async () => /\$|#/.test(await screen(pane!)), 'a prompt', 30_000);
   await focusPane(pane!);
-  await run(pane!, 'echo hi');
+  await run('echo hi');
   const text = await waitUntil(async () => {
     const lines = (await screen(pane!)).split('\n');
     return lines.includes('hi') ? lines : null;
   }, '"hi" on the screen');
   assert.ok(text.some((line) => line.endsWith('echo hi')), 'the typed command is echoed');
   const png = decodePng(await shot('engine-echo-hi'));
-  const grid = await gridBox(pane!);
-  const row = text.indexOf('hi');
-  const background = pixelAt(png, grid.left + grid.cellWidth * 20, grid.top + grid.cellHeight * (row + 0.5));
-  const inked = countDiffering(png, { x: grid.left, y: grid.top + grid.cellHeight * row, width: grid.cellWidth * 2, height: grid.cellHeight }, background);
-  assert.ok(inked > 10, `"hi" is painted (${inked} pixels differ from the background)`);
+  const ink = await rowInk(png, pane!, text.indexOf('hi'), 2);
+  assert.ok(ink > 0.05, `"hi" is painted (${ink} of its cells inked)`);
 });
 
 test('a mouse drag selects text and copies it', async () => {
@@ -102,7 +110,7 @@ test('a mouse drag selects text and copies it', async () => {
   const row = lines.indexOf('hi');
   const grid = await gridBox(pane!);
   const y = grid.top + grid.cellHeight * (row + 0.5);
-  await drag(host, windowId, { x: grid.left + 1, y }, { x: grid.left + grid.cellWidth * 2 - 1, y });
+  await input.drag({ x: grid.left + 1, y }, { x: grid.left + grid.cellWidth * 2 - 1, y });
   await waitUntil(() => js(`${view(pane!)}.hasSelection()`), 'a selection');
   const copied = await waitUntil(() => js<string>('navigator.clipboard.readText().catch((e) => "error: " + e.message)'), 'the clipboard');
   assert.equal(copied, 'hi');
@@ -112,14 +120,14 @@ test('a mouse drag selects text and copies it', async () => {
 test('narrowing the pane makes the shell see fewer columns', async () => {
   const [first] = await paneIds();
   await focusPane(first!);
-  await run(first!, 'tput cols > ~/cols-before.txt');
+  await run('tput cols > ~/cols-before.txt');
   const before = Number(await readHomeFile('cols-before.txt'));
   assert.ok(before > 20, `tput cols ${before}`);
   assert.equal(await js(`${view(first!)}.cols`), before);
-  await pressKey(host, windowId, '\\', { ctrl: true });
+  await input.press('Control+\\');
   await waitUntil(async () => ((await paneIds()).length === 2 ? true : null), 'a second pane', 20_000);
   await focusPane(first!);
-  await run(first!, `for i in $(seq 200); do [ "$(tput cols)" -lt ${before} ] && break; sleep 0.05; done; tput cols > ~/cols-after.txt`);
+  await run(`for i in $(seq 200); do [ "$(tput cols)" -lt ${before} ] && break; sleep 0.05; done; tput cols > ~/cols-after.txt`);
   const afterSplit = Number(await readHomeFile('cols-after.txt'));
   assert.ok(afterSplit < before, `tput cols went from ${before} to ${afterSplit}`);
   assert.equal(await js(`${view(first!)}.cols`), afterSplit);
@@ -128,10 +136,10 @@ test('narrowing the pane makes the shell see fewer columns', async () => {
 test('vim and htop run full screen and give the shell screen back when they exit', async () => {
   const [first, second] = await paneIds();
   await focusPane(first!);
-  await run(first!, 'vim -u NONE /etc/hostname');
+  await run('vim -u NONE /etc/hostname');
   await waitUntil(async () => (await js(`${view(first!)}.isAltScreen()`)) && (await screen(first!)).split('\n').filter((l) => l === '~').length > 3, 'vim full screen', 20_000);
   await focusPane(second!);
-  await run(second!, 'htop');
+  await run('htop');
   await waitUntil(async () => (await js(`${view(second!)}.isAltScreen()`)) && /Mem|CPU|Tasks/.test(await screen(second!)), 'htop full screen', 20_000);
   let previous = '';
   await waitUntil(async () => {
@@ -141,10 +149,10 @@ test('vim and htop run full screen and give the shell screen back when they exit
     return settled || null;
   }, 'the screen to settle', 20_000).catch(() => undefined);
   await shot('engine-vim-htop');
-  await pressKey(host, windowId, 'q');
+  await input.press('q');
   await focusPane(first!);
-  await pressKey(host, windowId, 'Escape');
-  await run(first!, ':q!');
+  await input.press('Escape');
+  await run(':q!');
   for (const pane of [first!, second!]) {
     await waitUntil(async () => !(await js(`${view(pane)}.isAltScreen()`)) && /(\$|#) *$/.test((await screen(pane)).trimEnd()), `${pane} back at its prompt`, 20_000);
   }
@@ -168,18 +176,14 @@ test('a lost WebGL2 context is restored, or replaced by the 2D canvas, and the t
   })()`);
   const textInked = async (): Promise<number> => {
     const png = decodePng(await host.shot(windowId));
-    const grid = await gridBox(pane!);
-    const lines = (await screen(pane!)).split('\n');
-    const row = lines.indexOf('hi');
-    const background = pixelAt(png, grid.left + grid.cellWidth * 30, grid.top + grid.cellHeight * (row + 0.5));
-    return countDiffering(png, { x: grid.left, y: grid.top + grid.cellHeight * row, width: grid.cellWidth * 2, height: grid.cellHeight }, background);
+    return rowInk(png, pane!, (await screen(pane!)).split('\n').indexOf('hi'), 2);
   };
   await lose(200);
   await new Promise((resolve) => setTimeout(resolve, 1500));
   assert.equal(await js(`${view(pane!)}.rendererBackend`), 'webgl2', 'a context back within the second keeps the backend');
-  assert.ok(await textInked() > 10, 'the text stays after the restore');
+  assert.ok(await textInked() > 0.05, 'the text stays after the restore');
   await lose(null);
   await waitUntil(async () => (await js<string>(`${view(pane!)}.rendererBackend`)) === 'canvas2d', 'the 2D canvas background', 5_000);
-  assert.ok(await textInked() > 10, 'the text stays on the 2D canvas');
+  assert.ok(await textInked() > 0.05, 'the text stays on the 2D canvas');
   await shot('engine-after-context-loss');
 });

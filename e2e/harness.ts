@@ -160,8 +160,8 @@ export class TestHost {
     await this.request({ op: 'emulateColorScheme', windowId, scheme });
   }
 
-  /** One real input event (Input.dispatchKeyEvent, Input.dispatchMouseEvent or Input.insertText) to the window's page. */
-  input(windowId: string, method: 'Input.dispatchKeyEvent' | 'Input.dispatchMouseEvent' | 'Input.insertText', params: object): Promise<void> {
+  /** Sends one DevTools Input command (Input.dispatchKeyEvent, dispatchMouseEvent, insertText) into the window. */
+  input(windowId: string, method: string, params: Record<string, unknown>): Promise<void> {
     return this.request({ op: 'input', windowId, method, params }) as Promise<void>;
   }
 

@@ -141,13 +141,6 @@ export class ShellWindow {
     await this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] }, this.session.sessionId);
   }
 
-  /** Sends one DevTools Input domain command (a real key, mouse or text event) to the page. */
-  async dispatchInput(method: 'Input.dispatchKeyEvent' | 'Input.dispatchMouseEvent' | 'Input.insertText', params: object): Promise<void> {
-    this.assertLive('dispatchInput');
-    if (!['Input.dispatchKeyEvent', 'Input.dispatchMouseEvent', 'Input.insertText'].includes(method)) throw new Error(`dispatchInput: ${method} is not an input command`);
-    await this.cdp.send(method, params, this.session.sessionId);
-  }
-
   /** Sets the document title, which the window manager shows; applied once the page's script is up. */
   async setTitle(title: string): Promise<void> {
     this.assertLive('setTitle');
@@ -175,6 +168,16 @@ export class ShellWindow {
       throw new Error(`evaluate: ${details.exception?.description ?? details.text ?? 'the expression threw'}`);
     }
     return result.result.value as T;
+  }
+
+  /**
+   * Sends one DevTools Input command (a key, mouse, touch or text event) to the page, as the
+   * browser's own input would arrive. Only Input methods are accepted.
+   */
+  async dispatchInput(method: string, params: Record<string, unknown>): Promise<void> {
+    this.assertLive('dispatchInput');
+    if (!/^Input\.[A-Za-z]+$/.test(method)) throw new TypeError(`dispatchInput: ${method} is not an Input method`);
+    await this.cdp.send(method, params, this.session.sessionId);
   }
 
   /** A PNG of the page. */

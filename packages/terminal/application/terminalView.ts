@@ -41,7 +41,11 @@ export interface TerminalView {
   readonly id: string;
   readonly cols: number;
   readonly rows: number;
-  /** Program output, everything queued for the pane since the last frame; `onParsed` once the terminal has parsed it. */
+  /**
+   * Program output, everything queued for the pane since the last frame. `onParsed` runs once
+   * the terminal has parsed all of it (the host holds the shell back until then); a view never
+   * drops output.
+   */
   write(text: string, onParsed?: () => void): void;
   /** Mounts into the pane slot and starts fitting to it. */
   attach(slot: HTMLElement): Promise<void>;

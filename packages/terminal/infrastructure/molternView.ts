@@ -36,11 +36,14 @@ export class MolternTerminalInstance implements TerminalView {
   private readonly subscriptions: Disposable[] = [];
   private readonly decoder = new TextDecoder();
   lastColorReplies: string[] = [];
+  private lineFeeds = 0;
 
   private constructor(readonly id: string, readonly engine: MolternTerminal, theme: TerminalThemeRecord, private readonly env: MolternViewEnvironment) {
     this.wrapper = document.createElement('div');
     this.wrapper.className = 'moltern-term';
     this.wrapper.dataset.terminalView = 'moltern';
+    // The app's shortcut guard treats the engine's text area as a terminal, not a text field.
+    this.wrapper.dataset.terminalInput = '';
     this.inner = document.createElement('div');
     this.inner.className = 'moltern-term-freeze';
     this.wrapper.appendChild(this.inner);
@@ -57,6 +60,8 @@ export class MolternTerminalInstance implements TerminalView {
     keep(engine.on('input', (event: { data: Uint8Array; source: string }) => {
       this.env.notePaneUserInput(id);
       ptyWrite(id, this.decoder.decode(event.data), '[moltern] ptyWrite');
+      // Typing ends a selection, so that the next Control+C reaches the program again.
+      if (this.selected && (event.source === 'key' || event.source === 'text' || event.source === 'paste')) engine.clearSelection();
     }));
     keep(engine.on('resize', (geometry: TerminalGeometry) => this.resizer.notePtyGrid(geometry.cols, geometry.rows)));
     keep(engine.on('selectionChange', () => {
@@ -187,7 +192,10 @@ export class MolternTerminalInstance implements TerminalView {
     this.colorScheme = scheme.state;
     this.lastColorReplies = scheme.replies;
     // Painted at the end of this task: the host writes inside its animation frame.
-    if (scheme.passthrough !== '') this.engine.write(scheme.passthrough, true);
+    if (scheme.passthrough !== '') {
+      this.engine.write(scheme.passthrough, true);
+      for (let at = scheme.passthrough.indexOf('\n'); at !== -1; at = scheme.passthrough.indexOf('\n', at + 1)) this.lineFeeds++;
+    }
     for (const reply of scheme.replies) this.reply(reply);
     onParsed?.();
   }
@@ -268,6 +276,11 @@ export class MolternTerminalInstance implements TerminalView {
     const subscription = this.engine.on('title', callback);
     this.subscriptions.push(subscription);
     return () => subscription.dispose();
+  }
+
+  /** What the view has processed, for tests and benchmarks: line feeds handed to the engine. */
+  stats(): { lineFeeds: number; view: string } {
+    return { lineFeeds: this.lineFeeds, view: 'moltern' };
   }
 
   /** The viewport's text, one line per row, trailing blanks removed. */
