@@ -160,6 +160,23 @@ test('vim and htop run full screen and give the shell screen back when they exit
   await shot('engine-after-vim-htop');
 });
 
+test('panes paint with the 2D canvas while the GPU budget gives them no slot, and go back to the GPU with one', async () => {
+  const [first, second] = await paneIds();
+  const backends = () => Promise.all([first!, second!].map((pane) => js<string>(`${view(pane)}.rendererBackend`)));
+  await waitUntil(async () => (await backends()).every((name) => name === 'webgl2'), 'both panes on WebGL2');
+  // The page's GPU kill switch empties the budget at the next decision (a focus change).
+  await js(`(localStorage.setItem('kelno.webgl', 'off'), true)`);
+  await focusPane(second!);
+  await focusPane(first!);
+  await waitUntil(async () => (await backends()).every((name) => name === 'canvas2d'), 'both panes on the 2D canvas');
+  const png = decodePng(await shot('engine-canvas2d'));
+  assert.ok(await rowInk(png, first!, (await screen(first!)).split('\n').indexOf('hi'), 2) > 0.05, 'the text is still painted');
+  await js(`(localStorage.removeItem('kelno.webgl'), true)`);
+  await focusPane(second!);
+  await focusPane(first!);
+  await waitUntil(async () => (await backends()).every((name) => name === 'webgl2'), 'both panes back on WebGL2');
+});
+
 test('a lost WebGL2 context is restored, or replaced by the 2D canvas, and the text stays', async () => {
   const [pane] = await paneIds();
   const backend = await waitUntil(async () => {
