@@ -197,39 +197,61 @@ export function drawCellShape(context: TextContext, text: string, x: number, y: 
   }
   const cx = x + Math.floor(width / 2);
   const cy = y + Math.floor(height / 2);
+  const half = Math.floor(light / 2);
   const thickness = (weight: number): number => (weight === 2 ? light * 2 : light);
   const [up, right, down, left] = arms;
-  // The centre square is as wide as the thickest vertical arm and as tall as the thickest horizontal one.
-  const vt = Math.max(up === 3 ? light : thickness(up), down === 3 ? light : thickness(down), 0);
-  const ht = Math.max(left === 3 ? light : thickness(left), right === 3 ? light : thickness(right), 0);
   const gap = light * 2;
-  const vertical = (weight: number, y0: number, y1: number): void => {
-    if (weight === 0) return;
-    if (weight === 3) {
-      context.fillRect(cx - gap - Math.floor(light / 2), y0, light, y1 - y0);
-      context.fillRect(cx + gap - Math.floor(light / 2), y0, light, y1 - y0);
-      return;
-    }
-    const t = thickness(weight);
-    context.fillRect(cx - Math.floor(t / 2), y0, t, y1 - y0);
-  };
-  const horizontal = (weight: number, x0: number, x1: number): void => {
-    if (weight === 0) return;
-    if (weight === 3) {
-      context.fillRect(x0, cy - gap - Math.floor(light / 2), x1 - x0, light);
-      context.fillRect(x0, cy + gap - Math.floor(light / 2), x1 - x0, light);
-      return;
-    }
-    const t = thickness(weight);
-    context.fillRect(x0, cy - Math.floor(t / 2), x1 - x0, t);
-  };
+  // Single and heavy arms reach past the centre by half the thickest crossing arm.
+  const vt = Math.max(thickness(up), thickness(down));
+  const ht = Math.max(thickness(left), thickness(right));
   const hasDouble = arms.includes(3);
-  const reachV = hasDouble ? gap + light : Math.ceil(ht / 2);
-  const reachH = hasDouble ? gap + light : Math.ceil(vt / 2);
-  vertical(up, y, cy + reachV);
-  vertical(down, cy - reachV, y + height);
-  horizontal(left, x, cx + reachH);
-  horizontal(right, cx - reachH, x + width);
+  const reachV = hasDouble ? gap + half + 1 : Math.ceil(ht / 2);
+  const reachH = hasDouble ? gap + half + 1 : Math.ceil(vt / 2);
+  const fill = (x0: number, y0: number, x1: number, y1: number): void => {
+    if (x1 > x0 && y1 > y0) context.fillRect(x0, y0, x1 - x0, y1 - y0);
+  };
+  /*
+   * A double arm is two lines at the centre +- gap. Each line stops at the line of a
+   * neighbouring arm on its side (the inner line of a corner) or runs on to the far line (the
+   * outer one), so corners and tees close without crossings.
+   */
+  const toward = (hasSide: boolean): number => (hasSide ? gap : -gap);
+  if (up === 3) {
+    for (const side of [-1, 1]) {
+      const lineX = cx + side * gap - half;
+      const end = cy + (side < 0 ? toward(left !== 0) : toward(right !== 0)) * -1 + (light - half);
+      fill(lineX, y, lineX + light, end);
+    }
+  } else if (up !== 0) {
+    fill(cx - Math.floor(thickness(up) / 2), y, cx - Math.floor(thickness(up) / 2) + thickness(up), cy + reachV);
+  }
+  if (down === 3) {
+    for (const side of [-1, 1]) {
+      const lineX = cx + side * gap - half;
+      const start = cy + (side < 0 ? toward(left !== 0) : toward(right !== 0)) - half;
+      fill(lineX, start, lineX + light, y + height);
+    }
+  } else if (down !== 0) {
+    fill(cx - Math.floor(thickness(down) / 2), cy - reachV, cx - Math.floor(thickness(down) / 2) + thickness(down), y + height);
+  }
+  if (left === 3) {
+    for (const side of [-1, 1]) {
+      const lineY = cy + side * gap - half;
+      const end = cx + (side < 0 ? toward(up !== 0) : toward(down !== 0)) * -1 + (light - half);
+      fill(x, lineY, end, lineY + light);
+    }
+  } else if (left !== 0) {
+    fill(x, cy - Math.floor(thickness(left) / 2), cx + reachH, cy - Math.floor(thickness(left) / 2) + thickness(left));
+  }
+  if (right === 3) {
+    for (const side of [-1, 1]) {
+      const lineY = cy + side * gap - half;
+      const start = cx + (side < 0 ? toward(up !== 0) : toward(down !== 0)) - half;
+      fill(start, lineY, x + width, lineY + light);
+    }
+  } else if (right !== 0) {
+    fill(cx - reachH, cy - Math.floor(thickness(right) / 2), x + width, cy - Math.floor(thickness(right) / 2) + thickness(right));
+  }
   context.restore();
 }
 
@@ -417,7 +439,7 @@ export class FramePainter {
           const next = cells[i]!;
           if (next.text === '' || next.width !== 'narrow' || next.style.invisible || next.x !== end) break;
           if (next.style.blink && !this.blinkVisible) break;
-          if (isCellShape(next.text)) break;
+          if (isCellShape(next.text) || POWERLINE.has(next.text)) break;
           const nextCss = cssColor(this.textColor(frame, row, next));
           const nextPrefix = `${next.style.italic ? 'italic ' : ''}${next.style.bold ? m.fontWeightBold : m.fontWeight} `;
           if (runKey(nextCss, nextPrefix, next) !== key) break;
