@@ -32,7 +32,8 @@ async function press(paneId: string | null, key: string, mods: { ctrlKey?: boole
     const target = ${target};
     const init = { key: ${JSON.stringify(key)}, code: ${JSON.stringify(key.length === 1 ? `Key${key.toUpperCase()}` : key)}, bubbles: true, cancelable: true, ...${JSON.stringify(mods)} };
     target.dispatchEvent(new KeyboardEvent('keydown', init));
-    target.dispatchEvent(new KeyboardEvent('keyup', init));
+    // The release goes where the keyboard is now, as a real key's would.
+    (document.activeElement ?? target).dispatchEvent(new KeyboardEvent('keyup', init));
     return true;
   })()`);
 }
@@ -123,11 +124,11 @@ test('a split narrows the first pane and the shell sees its new width', async ()
   await typeText(second!, 'q');
 });
 
-test('mod+f opens the find bar and Escape hands the keyboard back to the pane', async () => {
+test('Control+Shift+F opens the find bar and Escape hands the keyboard back to the pane', async () => {
   const focused = await js<string>(`document.activeElement?.closest('[data-pane-id]')?.dataset.paneId ?? ''`);
   const [first] = await paneIds();
   const pane = focused !== '' ? focused : first!;
-  await press(pane, 'f', { ctrlKey: true });
+  await press(pane, 'F', { ctrlKey: true, shiftKey: true });
   await waitUntil(() => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .find-bar.open input')`), 'the find input focused');
   await js(`(document.activeElement.value = 'hostname', document.activeElement.dispatchEvent(new Event('input')), true)`);
   await press(null, 'Escape');
