@@ -160,6 +160,22 @@ test('vim and htop run full screen and give the shell screen back when they exit
   await shot('engine-after-vim-htop');
 });
 
+test('less scrolls with the wheel on the alternate screen and quits back to the shell', async () => {
+  const [first] = await paneIds();
+  await focusPane(first!);
+  await run('seq 1 300 | less');
+  await waitUntil(async () => (await js(`${view(first!)}.isAltScreen()`)) && (await screen(first!)).startsWith('1\n2\n'), 'less showing the first lines', 20_000);
+  const grid = await gridBox(first!);
+  for (let i = 0; i < 3; i++) await input.wheel(grid.left + 50, grid.top + 50, 100);
+  const top = await waitUntil(async () => {
+    const line = Number((await screen(first!)).split('\n')[0]);
+    return line > 1 ? line : null;
+  }, 'less scrolled down');
+  assert.ok(top > 1, `the first line is now ${top}`);
+  await input.press('q');
+  await waitUntil(async () => !(await js(`${view(first!)}.isAltScreen()`)), 'back on the shell screen');
+});
+
 test('panes paint with the 2D canvas while the GPU budget gives them no slot, and go back to the GPU with one', async () => {
   const [first, second] = await paneIds();
   const backends = () => Promise.all([first!, second!].map((pane) => js<string>(`${view(pane)}.rendererBackend`)));

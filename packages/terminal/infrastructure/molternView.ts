@@ -1,6 +1,7 @@
 import { MolternTerminal, preloadVtModule, type Disposable, type TerminalGeometry } from '../../../moltern/core';
 import { terminalFontFamily, typographyState, windowBackgroundState } from '../../theme';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
+import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import {
   InBandResizeReporter, initialVtColorSchemeState, observeAltScreen, observeVtColorScheme, paletteFromTheme,
@@ -37,6 +38,8 @@ export class MolternTerminalInstance implements TerminalView {
   private readonly decoder = new TextDecoder();
   lastColorReplies: string[] = [];
   private lineFeeds = 0;
+  private scrollSensitivity = 2;
+  private wheelResidue = 0;
 
   private constructor(readonly id: string, readonly engine: MolternTerminal, theme: TerminalThemeRecord, private readonly env: MolternViewEnvironment) {
     this.wrapper = document.createElement('div');
@@ -74,6 +77,31 @@ export class MolternTerminalInstance implements TerminalView {
     }));
     keep(engine.on('renderer', (info: { backend: string }) => console.info(`[moltern] renderer backend=${info.backend}`)));
     engine.keyFilter = (event) => this.filterKey(event);
+    const onWheel = (event: WheelEvent): void => this.onAltScreenWheel(event);
+    this.wrapper.addEventListener('wheel', onWheel, { capture: true, passive: false });
+    this.subscriptions.push({ dispose: () => this.wrapper.removeEventListener('wheel', onWheel, { capture: true }) });
+  }
+
+  /**
+   * On the alternate screen without mouse reporting (less, man, a pager) the wheel moves the
+   * program with cursor keys, as other terminals do; elsewhere the engine reports or scrolls.
+   */
+  private onAltScreenWheel(event: WheelEvent): void {
+    const state = this.engine.bufferState;
+    if (!this.altScreen || event.shiftKey || !state || state.modes.mouseTrackingMode !== 'none') return;
+    event.preventDefault();
+    event.stopPropagation();
+    const geometry = this.engine.geometry;
+    const { lines, partial } = consumeWheelScroll({
+      deltaY: event.deltaY, deltaMode: event.deltaMode, cellHeight: geometry.cellHeightPx / (globalThis.devicePixelRatio || 1),
+      rows: geometry.rows, partial: this.wheelResidue, sensitivity: this.scrollSensitivity, maxLines: tuiWheelMaxLines(this.scrollSensitivity),
+    });
+    this.wheelResidue = partial;
+    if (lines === 0) return;
+    const up = lines < 0;
+    const step = state.modes.applicationCursorKeysMode ? (up ? '\x1bOA' : '\x1bOB') : (up ? '\x1b[A' : '\x1b[B');
+    this.env.notePaneUserInput(this.id);
+    ptyWrite(this.id, step.repeat(Math.abs(lines)), '[moltern] wheel ptyWrite');
   }
 
   static async create(id: string, theme: TerminalThemeRecord, fontSize = 14, env: MolternViewEnvironment = { notePaneUserInput: () => {} }): Promise<MolternTerminalInstance> {
@@ -253,7 +281,10 @@ export class MolternTerminalInstance implements TerminalView {
     this.engine.setDefaultCursor(cursor.style, cursor.blink);
   }
 
-  setScrollSensitivity(): void {}
+  /** How far the wheel moves a program on the alternate screen. */
+  setScrollSensitivity(multiplier: number): void {
+    this.scrollSensitivity = multiplier;
+  }
 
   /** The host's GPU budget: with a slot the engine paints on the GPU, without one with a 2D canvas. */
   setGpuAccel(on: boolean): void {
