@@ -39,11 +39,11 @@ function sgrLine(): string {
   return `${line}\n`;
 }
 
-/** CPU seconds (user + system) of the processes whose environment holds HOME=home. */
-function cpuSecondsUnder(home: string): number {
+/** CPU seconds (user + system) of the host process and all its descendants. */
+function cpuSecondsUnder(root: number): number {
   const tick = 100;
   let total = 0;
-  for (const pid of processesUnder(home)) {
+  for (const pid of processesUnder(root)) {
     try {
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
       total += (Number(fields[11]) + Number(fields[12])) / tick;
@@ -54,24 +54,35 @@ function cpuSecondsUnder(home: string): number {
   return total;
 }
 
-function processesUnder(home: string, filter: (cmdline: string) => boolean = () => true): number[] {
-  const found: number[] = [];
+/** The process and its descendants (by parent pid), filtered by command line. */
+function processesUnder(root: number, filter: (cmdline: string) => boolean = () => true): number[] {
+  const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (!fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${home}`)) continue;
-      if (filter(fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8'))) found.push(Number(entry));
+      const ppid = Number(fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
     } catch {
       // gone meanwhile
     }
   }
+  const found: number[] = [];
+  const visit = (pid: number): void => {
+    try {
+      if (filter(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) found.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(root);
   return found;
 }
 
 /** Proportional set size in MB of the page's renderer processes. */
-function rendererPssMb(home: string): number {
+function rendererPssMb(root: number): number {
   let kb = 0;
-  for (const pid of processesUnder(home, (cmd) => cmd.includes('--type=renderer'))) {
+  for (const pid of processesUnder(root, (cmd) => cmd.includes('--type=renderer'))) {
     try {
       const match = /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       kb += Number(match?.[1] ?? 0);
@@ -90,12 +101,20 @@ async function bareEcho(count: number): Promise<number[]> {
   await waitUntil(() => seen.includes('$ '), 'the bare prompt');
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
-    const before = seen.length;
+    const echoed = new Promise<void>((resolve) => {
+      const subscription = child.onData(() => {
+        subscription.dispose();
+        resolve();
+      });
+    });
     const started = performance.now();
     child.write('x');
-    await waitUntil(() => seen.length > before, 'the echo', 5_000);
+    await echoed;
     times.push(performance.now() - started);
-    if (i % 50 === 49) child.write('\x15');
+    if (i % 50 === 49) {
+      child.write('\x15');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
   child.kill();
   return times;
@@ -128,18 +147,25 @@ const PAGE_PROBE = `(() => {
       const v = __kelno.host.get(pane);
       return v.engine ? v.engine.bufferState?.cursorX ?? -1 : v.term.buffer.active.cursorX;
     },
-    /** Arms a key probe: the time from the next keydown to the first frame that shows the cursor moved. */
+    /** Calls back after each painted frame of the pane's view (the engine's frame, the widget's render). */
+    onPainted(pane, callback) {
+      const v = __kelno.host.get(pane);
+      const subscription = v.engine ? v.engine.on('viewportChange', callback) : v.term.onRender(callback);
+      return () => subscription.dispose();
+    },
+    /** Arms a key probe: the time from the next keydown to the first painted frame with the cursor moved. */
     armEcho(pane) {
       const start = this.cursorX(pane);
       globalThis.__echo = new Promise((resolve) => {
-        const onKey = (event) => {
+        let t0 = 0;
+        const stop = this.onPainted(pane, () => {
+          if (t0 === 0 || this.cursorX(pane) === start) return;
+          stop();
+          resolve(performance.now() - t0);
+        });
+        const onKey = () => {
           window.removeEventListener('keydown', onKey, true);
-          const t0 = performance.now();
-          const poll = () => requestAnimationFrame((now) => {
-            if (this.cursorX(pane) !== start) resolve(performance.now() - t0);
-            else poll();
-          });
-          poll();
+          t0 = performance.now();
         };
         window.addEventListener('keydown', onKey, true);
       });
@@ -203,19 +229,19 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
     // Idle with a blinking cursor: CPU of every process of this host over ten seconds.
     await js(`(__kelno.host.get(${JSON.stringify(pane)}).setCursor({ blink: true, style: 'block' }), true)`);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const cpuBefore = cpuSecondsUnder(host.home);
+    const cpuBefore = cpuSecondsUnder(host.pid!);
     await new Promise((resolve) => setTimeout(resolve, 10_000));
-    const idleCpuPct = ((cpuSecondsUnder(host.home) - cpuBefore) / 10) * 100;
+    const idleCpuPct = ((cpuSecondsUnder(host.pid!) - cpuBefore) / 10) * 100;
     const result: ViewResult = { view, plainMs, sgrMs, complete, echoMs, idleCpuPct };
     // Page memory per pane: the renderer's PSS before and after three more panes.
-    const before = rendererPssMb(host.home);
+    const before = rendererPssMb(host.pid!);
     for (let i = 0; i < 3; i++) {
       const count = (await terminalPaneIds(host, win)).length;
       await input.press('Control+\\');
       await waitUntil(async () => (await terminalPaneIds(host, win)).length > count, 'a new pane', 20_000);
     }
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    result.paneMb = (rendererPssMb(host.home) - before) / 3;
+    result.paneMb = (rendererPssMb(host.pid!) - before) / 3;
     if (view === 'moltern') {
       // A full 200 x 60 repaint: every cell changes colour and text on each write.
       result.repaintMs = await js<number[]>(`(async () => {

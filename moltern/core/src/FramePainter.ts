@@ -300,6 +300,8 @@ export class FramePainter {
   private fatalError: Error | null = null;
   private disposed = false;
   private rebuildToken = 0;
+  private currentFont = '';
+  private readonly cssCache = new Map<string, string>();
 
   private constructor(
     private readonly textCanvas: SurfaceCanvas, background: BackgroundRenderer, surfaces: SurfaceCanvas[], order: BackendName[],
@@ -393,6 +395,7 @@ export class FramePainter {
     const c = this.text;
     c.textBaseline = 'alphabetic';
     c.textAlign = 'left';
+    this.currentFont = '';
     for (const row of frame.viewportRows ?? []) {
       if (!rows.has(row.y)) continue;
       this.paintRow(frame, row);
@@ -414,7 +417,7 @@ export class FramePainter {
         continue;
       }
       const color = this.textColor(frame, row, cell);
-      const css = cssColor(color);
+      const css = this.css(color);
       const prefix = `${cell.style.italic ? 'italic ' : ''}${cell.style.bold ? m.fontWeightBold : m.fontWeight} `;
       const opacity = cell.style.faint ? FAINT_OPACITY : 1;
       const x = cell.x * m.cellWidth;
@@ -440,7 +443,7 @@ export class FramePainter {
           if (next.text === '' || next.width !== 'narrow' || next.style.invisible || next.x !== end) break;
           if (next.style.blink && !this.blinkVisible) break;
           if (isCellShape(next.text) || POWERLINE.has(next.text)) break;
-          const nextCss = cssColor(this.textColor(frame, row, next));
+          const nextCss = this.css(this.textColor(frame, row, next));
           const nextPrefix = `${next.style.italic ? 'italic ' : ''}${next.style.bold ? m.fontWeightBold : m.fontWeight} `;
           if (runKey(nextCss, nextPrefix, next) !== key) break;
           text += next.text;
@@ -450,8 +453,13 @@ export class FramePainter {
       }
       c.fillStyle = css;
       c.globalAlpha = opacity;
-      c.font = `${prefix}${m.fontSize}px ${m.fontFamily}`;
-      if ('letterSpacing' in c) (c as { letterSpacing: string }).letterSpacing = `${m.letterSpacing}px`;
+      // Setting a font parses it: only a change of font is applied.
+      const font = `${prefix}${m.fontSize}px ${m.fontFamily}`;
+      if (font !== this.currentFont) {
+        c.font = font;
+        this.currentFont = font;
+        if ('letterSpacing' in c) (c as { letterSpacing: string }).letterSpacing = `${m.letterSpacing}px`;
+      }
       const width = (end - cell.x) * m.cellWidth;
       const baseline = top + (m.cellHeight + m.fontSize * 0.72) / 2;
       fillTextFitted(c, text, x, baseline, width);
@@ -460,6 +468,17 @@ export class FramePainter {
         c.fillRect(x, top + decorationOffset(s, m.cellHeight, m.devicePixelRatio), width, Math.max(1, m.devicePixelRatio));
       }
     }
+  }
+
+  private css(color: PaintRgb): string {
+    const key = `${color.r},${color.g},${color.b},${color.a ?? 1}`;
+    let css = this.cssCache.get(key);
+    if (css === undefined) {
+      if (this.cssCache.size >= CONTRAST_CACHE_MAX) this.cssCache.clear();
+      css = cssColor(color);
+      this.cssCache.set(key, css);
+    }
+    return css;
   }
 
   private skipCell(cell: RenderCell): boolean {
