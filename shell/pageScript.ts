@@ -202,10 +202,11 @@ export function pageScriptSource(params: PageScriptParams): string {
  * text. The JSON text is itself the JS literal: parsing it twice would cost a third more.
  */
 /**
- * Called on the page's `deliver` with one message as a JSON text argument: the function's source
- * never changes, so the page compiles it once, and the message travels as data.
+ * Called on the page's `deliver` with one message as its argument: the function's source never
+ * changes, so the page compiles it once, and the message travels as a protocol value, built by
+ * the browser without any page script (which may have replaced JSON).
  */
-export const DELIVER_FUNCTION = 'function (json) { this(JSON.parse(json)); }';
+export const DELIVER_FUNCTION = 'function (message) { this(message); }';
 
 /** Called on the page's `deliver`: yields file `index` of a held-back drop. */
 export function dropFileFunction(dropId: number, index: number): string {
