@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from './harness';
 import { UserInput, decodePng, inkRatio, type Png } from './userInput';
@@ -174,6 +175,24 @@ test('less scrolls with the wheel on the alternate screen and quits back to the 
   assert.ok(top > 1, `the first line is now ${top}`);
   await input.press('q');
   await waitUntil(async () => !(await js(`${view(first!)}.isAltScreen()`)), 'back on the shell screen');
+});
+
+test('a program with focus reports on hears each focus change once', async () => {
+  const [first, second] = await paneIds();
+  const recorder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'keyrecorder.py');
+  const out = path.join(host.home, 'focus.bin');
+  await focusPane(first!);
+  await run(`printf '\\e[?1004h'; python3 ${recorder} ${out}`);
+  await waitUntil(() => fs.existsSync(out), 'the recorder', 20_000);
+  await focusPane(second!);
+  await focusPane(first!);
+  await input.type('@@q');
+  const got = await waitUntil(() => {
+    const text = fs.readFileSync(out, 'latin1');
+    return text.endsWith('@@q') ? text : null;
+  }, 'the recorded bytes');
+  assert.equal(JSON.stringify(got), JSON.stringify('\x1b[O\x1b[I@@q'));
+  await run(`printf '\\e[?1004l'`);
 });
 
 test('panes paint with the 2D canvas while the GPU budget gives them no slot, and go back to the GPU with one', async () => {
