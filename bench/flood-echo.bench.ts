@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     const input = new UserInput(host, win);
     const first = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first pane', 30_000);
     await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(first)})`), 'the view', 30_000);
-    const at = async (id: string) => centreOf(host, win, `[data-pane-id="${id}"] .xterm-screen`);
+    const at = async (id: string) => centreOf(host, win, `[data-pane-id="${id}"] :is(.xterm-screen, .moltern)`);
     await input.click((await at(first)).x, (await at(first)).y);
     await input.press('Control+\\');
     const second = (await waitUntil(async () => {

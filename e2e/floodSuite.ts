@@ -45,7 +45,7 @@ export function floodSuite(name: string, headful: boolean): void {
       input = new UserInput(host, win);
       pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
       await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
-      const centre = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+      const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
       await input.click(centre.x, centre.y);
       await input.type(`touch ${path.join(host.home, 'ready')}\r`);
       await waitUntil(() => fs.existsSync(path.join(host.home, 'ready')), 'the shell', 30_000);

@@ -66,7 +66,7 @@ test('typed into the window: cd into a repository puts its branch and base in th
   git(repo, 'checkout', '-q', '-b', 'typed-branch');
   const pane = await waitUntil(async () => (await terminalPaneIds(host, main.id))[0], 'the first terminal pane', 30_000);
   const input = new UserInput(host, main.id);
-  const centre = await centreOf(host, main.id, `[data-pane-id="${pane}"] .xterm-screen`);
+  const centre = await centreOf(host, main.id, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
   await input.type(`cd ${repo}\r`);
   const context = await waitUntil(async () => (await events()).find(([t, p]) => t === 'pty/context' && p.context.git?.root === repo)?.[1].context, 'the context', 30_000);

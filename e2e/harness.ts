@@ -40,6 +40,8 @@ export interface TestHostOptions {
   env?: Record<string, string>;
   /** An existing HOME to reuse (it is not removed by `dispose`); default a new temporary one. */
   home?: string;
+  /** Another built host to run (a changed copy of dist/); default dist/desktop/main.js. */
+  entry?: string;
 }
 
 export interface HostExit {
@@ -97,7 +99,8 @@ export class TestHost {
 
   /** Starts the host. */
   static async start(options: TestHostOptions = {}): Promise<TestHost> {
-    if (!fs.existsSync(HOST_ENTRY)) throw new Error(`harness: ${HOST_ENTRY} is missing; run the build first (npm test builds it)`);
+    const entry = options.entry ?? HOST_ENTRY;
+    if (!fs.existsSync(entry)) throw new Error(`harness: ${entry} is missing; run the build first (npm test builds it)`);
     const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-'));
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) {
@@ -111,7 +114,7 @@ export class TestHost {
       ...options.env,
       KELNO_TEST_CONTROL: '1',
     });
-    const child = spawn(process.execPath, ['--enable-source-maps', HOST_ENTRY], {
+    const child = spawn(process.execPath, ['--enable-source-maps', entry], {
       cwd: root, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     });
     return new TestHost(home, options.home === undefined, child, child.stdio[3] as Duplex);

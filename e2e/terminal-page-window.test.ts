@@ -3,14 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { distWithout } from './distCopy';
 import { TestHost, waitUntil } from './harness';
 import { UserInput, centreOf } from './userInput';
 
-// The real window: start-up creates the first terminal pane and its view; input goes in as the
-// widget's own keyboard and text events, and the shell's answers are read from files it writes.
+// The real window with the engine's VT module missing: start-up falls back to the xterm view in
+// every pane; input goes in as the widget's own keyboard and text events, and the shell's answers
+// are read from files it writes. The engine view itself is tested in engine-view.test.ts.
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-terminal-shots');
 let host: TestHost;
 let windowId: string;
+let copy: ReturnType<typeof distWithout> | null = null;
 
 const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(windowId, expression);
 const textarea = (paneId: string): string => `document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .xterm-helper-textarea')`;
@@ -30,7 +33,8 @@ async function press(paneId: string | null, key: string, mods: { ctrlKey?: boole
     const target = ${target};
     const init = { key: ${JSON.stringify(key)}, code: ${JSON.stringify(key.length === 1 ? `Key${key.toUpperCase()}` : key)}, bubbles: true, cancelable: true, ...${JSON.stringify(mods)} };
     target.dispatchEvent(new KeyboardEvent('keydown', init));
-    target.dispatchEvent(new KeyboardEvent('keyup', init));
+    // The release goes where the keyboard is now, as a real key's would.
+    (document.activeElement ?? target).dispatchEvent(new KeyboardEvent('keyup', init));
     return true;
   })()`);
 }
@@ -68,13 +72,15 @@ async function shot(name: string): Promise<void> {
 }
 
 before(async () => {
-  host = await TestHost.start({ env: { SHELL: '/bin/bash' } });
+  copy = distWithout(['moltern-vt.wasm']);
+  host = await TestHost.start({ env: { SHELL: '/bin/bash' }, entry: copy.entry });
   const [main] = await host.waitForWindows(1);
   windowId = main!.id;
 });
 
 after(async () => {
   await host?.dispose();
+  copy?.dispose();
 });
 
 test('the window opens one terminal pane with a bash prompt that runs commands', async () => {
@@ -83,6 +89,9 @@ test('the window opens one terminal pane with a bash prompt that runs commands',
     return ids.length === 1 ? ids : null;
   }, 'one terminal pane', 30_000);
   await waitUntil(() => js(`!!document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .xterm-screen')`), 'the view');
+  assert.equal(await js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]').dataset.terminalView`), 'xterm');
+  assert.match(await js<string>('globalThis.__kelnoMolternError ?? ""'), /moltern-vt\.wasm|fetch|404|Failed/i, 'the page keeps why the engine could not start');
+  assert.equal(await js('globalThis.__kelnoTerminalBackend ?? null'), null);
   await run(pane!, 'echo hi > ~/echo.txt');
   assert.equal(await readHomeFile('echo.txt'), 'hi');
   await shot('window-bash-prompt');

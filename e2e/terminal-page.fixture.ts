@@ -20,7 +20,8 @@ async function setUp() {
   document.head.appendChild(style);
   await styled;
   const calls: Array<{ command: string; payload: unknown }> = [];
-  await bootTerminals();
+  // These tests drive the xterm view's own features (line editing, links, images): no engine view.
+  await bootTerminals({});
   const real = await createDesktopRuntime();
   const commands = new Proxy({} as HostCommands, {
     get(_target, name) {

@@ -21,7 +21,7 @@ before(async () => {
   input = new UserInput(host, win);
   pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
   await waitUntil(() => host.evaluate<unknown>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
-  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
   // Typed into the shell as soon as it runs; the file says it read the line.
   await input.type(`touch ${path.join(host.home, 'shell-ready')}\r`);
@@ -94,7 +94,7 @@ test('one wheel notch over a program with the mouse on is one report; Control+C,
   const out = path.join(host.home, 'wheel.bin');
   await input.type(`python3 ${RECORDER} ${out} mouse\r`);
   await waitUntil(() => fs.existsSync(out), 'the recorder', 20_000);
-  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.wheel(centre.x, centre.y, 100);
   await input.type('~');
   const got = await waitUntil(() => {

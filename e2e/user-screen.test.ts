@@ -56,7 +56,7 @@ before(async () => {
   input = new UserInput(host, win);
   pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
   await waitUntil(() => stats(pane), 'the terminal view', 30_000);
-  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
   await input.type(`touch ${homeFile('ready')}\r`);
   await waitUntil(() => fs.existsSync(homeFile('ready')), 'the shell', 30_000);
@@ -86,7 +86,7 @@ test('a pane with more output than fits is drawn, before and after clear; Shift+
   await input.type('seq 1 500\r');
   feeds = await lineFeedsPast(pane, feeds, 500);
   const bottom = await paneInk(pane, 'before-wheel');
-  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   for (let i = 0; i < 5; i++) await input.wheel(centre.x, centre.y, -100);
   await host.evaluate(win, 'new Promise((resolve) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(resolve)), 200))');
   const wheeled = await paneInk(pane, 'wheel-up');
@@ -110,7 +110,7 @@ test('split and zoom refit the grid and keep both panes drawn', { timeout: 120_0
   }, 'two panes', 20_000);
   const second = panes.find((id) => id !== pane)!;
   await waitUntil(() => stats(second), 'the second view', 20_000);
-  const target = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+  const target = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(target.x, target.y);
   await input.type(`tput cols > ${homeFile('cols-2')}; seq 1 300\r`);
   const split = Number(await readHome('cols-2'));
@@ -126,8 +126,8 @@ test('split and zoom refit the grid and keep both panes drawn', { timeout: 120_0
   const zoomed = Number(await readHome('cols-3'));
   assert.ok(zoomed < split, `zooming in gave fewer columns (${split} -> ${zoomed})`);
   const grid = await host.evaluate<{ scrollWidth: number; clientWidth: number }>(win, `(() => {
-    const el = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .xterm-screen');
-    const slot = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .kelno-xterm-slot');
+    const el = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] :is(.xterm-screen, .moltern)');
+    const slot = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] :is(.kelno-xterm-slot, .moltern-term-slot)');
     return { scrollWidth: el.getBoundingClientRect().width, clientWidth: slot.getBoundingClientRect().width };
   })()`);
   assert.ok(grid.scrollWidth <= grid.clientWidth, `the grid fits its pane (${grid.scrollWidth} > ${grid.clientWidth})`);
@@ -141,7 +141,7 @@ test('a mouse drag selects text and Control+C copies it; without a selection Con
   await input.type('clear; echo selectme-please\r');
   await host.evaluate(win, 'new Promise((resolve) => setTimeout(resolve, 500))');
   const cell = await host.evaluate<{ x: number; y: number; w: number; h: number }>(win, `(() => {
-    const screen = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .xterm-screen');
+    const screen = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] :is(.xterm-screen, .moltern)');
     const box = screen.getBoundingClientRect();
     const view = __kelno.host.get(${JSON.stringify(pane)});
     return { x: box.left, y: box.top, w: box.width / view.cols, h: box.height / view.rows };

@@ -46,7 +46,7 @@ describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs
     pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
     await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
     await waitUntil(() => display.titles().length === 1, 'the window on the display', 20_000);
-    const centre = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+    const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
     await input.click(centre.x, centre.y);
     xdotool(display.name, 'type', '--delay', '20', `touch ${homeFile('ready')}\n`);
     await waitUntil(() => fs.existsSync(homeFile('ready')), 'the shell', 30_000);
@@ -75,7 +75,7 @@ describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs
     // A lone pane has nothing to close into: split, then close the busy one, which asks first.
     xdotool(display.name, 'key', 'ctrl+backslash');
     await waitUntil(async () => (await terminalPaneIds(host, win)).length === 2, 'the split', 20_000);
-    const centre = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+    const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
     await input.click(centre.x, centre.y);
     xdotool(display.name, 'type', '--delay', '20', `sleep 60; touch ${homeFile('slept')}\n`);
     await new Promise((resolve) => setTimeout(resolve, 1000));

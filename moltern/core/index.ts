@@ -41,3 +41,23 @@ export {
   type DecoratedColors, type CursorStyle, type ProgressState,
 } from './src/CoreTerminal';
 export { CoreRuntime, createRuntime, installCallbackTable, PROGRESS_STATES, type CoreRuntimeOptions, type RandomSource } from './src/CoreRuntime';
+export {
+  rendererBackendOrder, rendererBackendCount, resolveCellColors, cssColor, toError, backgroundRects, packVertices,
+  createBackground, createBackgroundCanvases, showSurface, createWebGpuPipeline, compileWebGl2Shader,
+  WebGpuBackground, WebGl2Background, Canvas2dBackground, WEBGL2_RESTORE_TIMEOUT_MS,
+  type BackgroundRenderer, type BackgroundRect, type BackendName, type LayoutMetrics, type PaintFrame, type PaintRgb,
+} from './src/background';
+export {
+  FramePainter, ensureContrast, wcagContrast, wcagLuminance, fillTextFitted, decorationOffset, drawPowerlineGlyph,
+  drawCellShape, isCellShape, frameHasBlink, blankViewportRow, type RendererInfo, type FrameClock,
+} from './src/FramePainter';
+export {
+  InPageTerminalBackend, animationFrames,
+  type TerminalDom, type TerminalLayout, type BackendEvents, type WriteTiming, type FrameScheduler,
+} from './src/InPageTerminalBackend';
+export {
+  MolternTerminal, createMolternTerminal, measureLayout, layoutForGrid, geometryOf, sameGeometry,
+  type TerminalOptions, type FontSettings,
+} from './src/MolternTerminal';
+export { keyCodeOf, altGraphText, modifierMask, keyInputOf, normalizePasteNewlines, pointerInputFromEvent, wheelRows, inputPosition } from './src/terminalInput';
+export { connectTerminal, type TerminalConnection, type DuplexByteStream, type ConnectOptions, type ConnectionStatus } from './src/connection';

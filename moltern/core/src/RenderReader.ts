@@ -114,6 +114,15 @@ export function readCellBitLayout(bindings: WasmBindings): CellBitLayout {
 
 interface RenderHandles { state: number; iterator: number; cells: number }
 
+interface StyledCellColors {
+  style: CellStyle;
+  foregroundSource: ColorSource;
+  backgroundSource: ColorSource;
+  underlineSource: ColorSource;
+  foreground: RgbColor | null;
+  background: RgbColor | null | undefined;
+}
+
 /** Turns the library's render state into frames, decoding only the rows it marks dirty. */
 export class RenderReader {
   private readonly layout: CellBitLayout;
@@ -277,6 +286,8 @@ export class RenderReader {
     const n = Math.min(cols, cv.getUint32(this.abi.offset('GhosttyCellsView', 'len'), true));
     const cells: RenderCell[] = [];
     let text = '';
+    // A row's cells live in one page, whose style ids name one style each: read each style once.
+    const styles = new Map<number, StyledCellColors>();
     for (let x = 0; x < n; x++) {
       // The memory may have grown during the previous cell's calls: take a fresh view.
       const memory = this.bindings.memoryView();
@@ -295,14 +306,33 @@ export class RenderReader {
       const cell: RenderCell = {
         x, text: cellText, width, style: DEFAULT_STYLE, foreground: null, background: null, hyperlink, semanticContent,
       };
+      const hasText = tag === L.tagCodepoint || tag === L.tagGrapheme;
       if (styleId !== 0) {
-        cell.style = this.readStyle(x);
-        cell.foregroundSource = this.readStyleColorSource('fg_color');
-        cell.backgroundSource = this.readStyleColorSource('bg_color');
-        cell.underlineSource = this.readStyleColorSource('underline_color');
-        cell.foreground = this.readOptionalColor(x, 'FG_COLOR');
+        let styled = styles.get(styleId);
+        if (!styled) {
+          const style = this.readStyle(x);
+          styled = {
+            style,
+            foregroundSource: this.readStyleColorSource('fg_color'),
+            backgroundSource: this.readStyleColorSource('bg_color'),
+            underlineSource: this.readStyleColorSource('underline_color'),
+            foreground: this.readOptionalColor(x, 'FG_COLOR'),
+            // A cell without text may carry its own background colour: read apart below.
+            background: hasText ? this.readOptionalColor(x, 'BG_COLOR') : undefined,
+          };
+          styles.set(styleId, styled);
+        }
+        cell.style = styled.style;
+        cell.foregroundSource = styled.foregroundSource;
+        cell.backgroundSource = styled.backgroundSource;
+        cell.underlineSource = styled.underlineSource;
+        cell.foreground = styled.foreground;
+        if (hasText) {
+          if (styled.background === undefined) styled.background = this.readOptionalColor(x, 'BG_COLOR');
+          cell.background = styled.background;
+        }
       }
-      if (styleId !== 0 || (tag !== L.tagCodepoint && tag !== L.tagGrapheme)) cell.background = this.readOptionalColor(x, 'BG_COLOR');
+      if (!hasText) cell.background = this.readOptionalColor(x, 'BG_COLOR');
       cells.push(cell);
       if (width !== 'spacer-tail' && width !== 'spacer-head') text += cellText === '' ? ' ' : cellText;
     }

@@ -4,11 +4,12 @@ import { getRuntime } from '../../../app-shell/runtime';
 import { terminalFontFamily, typographyState } from '../../theme';
 import { TerminalHost } from '../application/terminalHost';
 import type { TerminalThemeRecord, TerminalViewFactory } from '../application/terminalView';
-import { setXtermFactoryLoader } from '../application/viewFactory';
+import { loadXtermFactory, setTerminalViewFactory, setXtermFactoryLoader } from '../application/viewFactory';
 import { WEBGL_STORAGE_KEY } from '../domain/gpuSlots';
 import { readPageClipboardText } from './clipboard';
 import { loadTerminalFonts } from './fonts';
 import { invokeHost } from './hostCommands';
+import { installMolternBackend } from './molternView';
 import { hostOs } from './pageWiring';
 
 let windowHost: TerminalHost | null = null;
@@ -74,6 +75,14 @@ export interface TerminalBackends {
   installWebVtBackend?(logPrefix: string): boolean | Promise<boolean>;
 }
 
+/** The engine view first; a pane whose engine cannot start gets the xterm view. */
+export const defaultTerminalBackends: TerminalBackends = {
+  installMolternBackend: (prefix) => installMolternBackend(prefix, setTerminalViewFactory, async (id, theme, fontSize) => {
+    const xterm = await loadXtermFactory();
+    return xterm(id, theme, fontSize);
+  }, { notePaneUserInput: (paneId) => notePaneUserInput(paneId) }),
+};
+
 async function tryInstall(install: ((prefix: string) => boolean | Promise<boolean>) | undefined, onError: (error: unknown) => void): Promise<boolean> {
   if (!install) return false;
   try {
@@ -89,7 +98,7 @@ async function tryInstall(install: ((prefix: string) => boolean | Promise<boolea
  * the terminal view (the engine, then the WebVt view, else the xterm view, loaded on first use),
  * and installs the window's terminal host factory for start-up.
  */
-export async function bootTerminals(backends: TerminalBackends = {}): Promise<void> {
+export async function bootTerminals(backends: TerminalBackends = defaultTerminalBackends): Promise<void> {
   setXtermFactoryLoader(createXtermFactory);
   setTerminalHostFactory((theme): PageTerminalHost => createPageTerminalHost(theme));
   const fonts = loadTerminalFonts().then(

@@ -227,6 +227,7 @@ export class TerminalInstance implements TerminalView {
 
   async attach(slot: HTMLElement): Promise<void> {
     if (this.isDisposed) throw new Error('TerminalInstance is disposed');
+    slot.dataset.terminalView = 'xterm';
     if (!this.isOpen) {
       this.isOpen = true;
       slot.classList.add('kelno-xterm-slot');

@@ -1,0 +1,317 @@
+// The whole path from the shell to painted pixels, in a real window under Xvfb as a user runs it:
+// the engine view and the xterm view (the same build without the VT module) against a bare pty,
+// measured in the same run. Prints medians; MB are 10^6 bytes.
+//   - `cat` of 50 MB of plain and of SGR-heavy text typed at the prompt, every line feed counted
+//     in the view before the run counts;
+//   - keystroke to painted echo over 200 real key presses (median and 95th percentile), beside a
+//     bare pty's echo of the same keys;
+//   - the engine's frame time for a full 200 x 60 repaint, page memory per open engine pane and
+//     idle CPU with a blinking cursor.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pty from 'node-pty';
+import { distWithout } from '../e2e/distCopy';
+import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
+import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
+import { catThroughBarePty, median } from './barePty';
+
+const SIZE = 50_000_000;
+const RUNS = 3;
+const KEYS = 200;
+const mb = (bytes: number, ms: number): string => (bytes / 1e6 / (ms / 1000)).toFixed(1);
+const pct = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+
+/** A file of `SIZE` bytes made of one line repeated; answers its path and line count. */
+function makeFile(dir: string, name: string, line: string): { file: string; lines: number } {
+  const file = path.join(dir, name);
+  const count = Math.floor(SIZE / Buffer.byteLength(line));
+  const block = line.repeat(10_000);
+  const fd = fs.openSync(file, 'w');
+  for (let left = count; left > 0; left -= 10_000) fs.writeSync(fd, left >= 10_000 ? block : line.repeat(left));
+  fs.closeSync(fd);
+  return { file, lines: count };
+}
+
+function sgrLine(): string {
+  let line = '';
+  for (let i = 0; i < 12; i++) line += `\x1b[38;5;${(i * 17) % 256}m\x1b[48;5;${(i * 29) % 256}m${i % 2 ? '\x1b[1m' : '\x1b[3m'}word${i}\x1b[0m `;
+  return `${line}\n`;
+}
+
+/** CPU seconds (user + system) of the host process and all its descendants. */
+function cpuSecondsUnder(root: number): number {
+  const tick = 100;
+  let total = 0;
+  for (const pid of processesUnder(root)) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / tick;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+/** The process and its descendants (by parent pid), filtered by command line. */
+function processesUnder(root: number, filter: (cmdline: string) => boolean = () => true): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const ppid = Number(fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const visit = (pid: number): void => {
+    try {
+      if (filter(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) found.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  return found;
+}
+
+/** Proportional set size in MB of the page's renderer processes. */
+function rendererPssMb(root: number): number {
+  let kb = 0;
+  for (const pid of processesUnder(root, (cmd) => cmd.includes('--type=renderer'))) {
+    try {
+      const match = /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      kb += Number(match?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1000;
+}
+
+/** Milliseconds for a bare pty running bash to echo each of `count` typed characters. */
+async function bareEcho(count: number): Promise<number[]> {
+  const child = pty.spawn('/bin/bash', ['--norc', '--noprofile'], { name: 'xterm-256color', cols: 120, rows: 40, env: { ...process.env, PS1: '$ ' } as Record<string, string> });
+  let seen = '';
+  child.onData((data) => { seen += data; });
+  await waitUntil(() => seen.includes('$ '), 'the bare prompt');
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const echoed = new Promise<void>((resolve) => {
+      const subscription = child.onData(() => {
+        subscription.dispose();
+        resolve();
+      });
+    });
+    const started = performance.now();
+    child.write('x');
+    await echoed;
+    times.push(performance.now() - started);
+    if (i % 50 === 49) {
+      child.write('\x15');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  child.kill();
+  return times;
+}
+
+interface ViewResult {
+  view: string;
+  plainMs: number[];
+  sgrMs: number[];
+  complete: boolean;
+  echoMs: number[];
+  idleCpuPct: number;
+  paneMb?: number;
+  repaintMs?: number[];
+}
+
+const PAGE_PROBE = `(() => {
+  if (globalThis.__benchProbe) return true;
+  const frames = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  globalThis.__benchProbe = {
+    feeds: (pane) => globalThis.__kelnoTerminalStats(pane).lineFeeds,
+    /** Resolves at the first frame after the view has parsed \`target\` line feeds. */
+    async waitFeeds(pane, target) {
+      for (;;) {
+        if (globalThis.__kelnoTerminalStats(pane).lineFeeds >= target) return frames();
+        await frames();
+      }
+    },
+    cursorX(pane) {
+      const v = __kelno.host.get(pane);
+      return v.engine ? v.engine.bufferState?.cursorX ?? -1 : v.term.buffer.active.cursorX;
+    },
+    /** Calls back after each painted frame of the pane's view (the engine's frame, the widget's render). */
+    onPainted(pane, callback) {
+      const v = __kelno.host.get(pane);
+      const subscription = v.engine ? v.engine.on('viewportChange', callback) : v.term.onRender(callback);
+      return () => subscription.dispose();
+    },
+    /** Arms a key probe: the time from the next keydown to the first painted frame with the cursor moved. */
+    armEcho(pane) {
+      const start = this.cursorX(pane);
+      globalThis.__echo = new Promise((resolve) => {
+        let t0 = 0;
+        const stop = this.onPainted(pane, () => {
+          if (t0 === 0 || this.cursorX(pane) === start) return;
+          stop();
+          resolve(performance.now() - t0);
+        });
+        const onKey = () => {
+          window.removeEventListener('keydown', onKey, true);
+          t0 = performance.now();
+        };
+        window.addEventListener('keydown', onKey, true);
+      });
+      return true;
+    },
+  };
+  return true;
+})()`;
+
+async function measureView(name: string, display: TestDisplay, files: { plain: { file: string; lines: number }; sgr: { file: string; lines: number } }, entry?: string): Promise<ViewResult> {
+  const host = await TestHost.start({ env: { SHELL: '/bin/bash', DISPLAY: display.name, KELNO_HEADLESS: '0', KELNO_SWIFTSHADER: '1' }, ...(entry ? { entry } : {}) });
+  try {
+    const [main] = await host.waitForWindows(1, 40_000);
+    const win = main!.id;
+    const input = new UserInput(host, win);
+    const js = <T>(expression: string): Promise<T> => host.evaluate<T>(win, expression);
+    const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first pane', 30_000);
+    await waitUntil(() => js(`globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the view', 30_000);
+    const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
+    await input.click(centre.x, centre.y);
+    const ready = path.join(host.home, 'ready');
+    await input.type(`touch ${ready}\r`);
+    await waitUntil(() => fs.existsSync(ready), 'the shell', 30_000);
+    await js(PAGE_PROBE);
+    const view = await js<string>(`globalThis.__kelnoTerminalStats(${JSON.stringify(pane)}).view`);
+    let complete = true;
+    const cat = async (file: { file: string; lines: number }): Promise<number> => {
+      await input.type('clear');
+      await input.press('Enter');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await input.type(`cat ${file.file}`);
+      const before = await js<number>(`__benchProbe.feeds(${JSON.stringify(pane)})`);
+      const started = performance.now();
+      await input.press('Enter');
+      // The command's own line feed, then one per line of the file.
+      await js(`__benchProbe.waitFeeds(${JSON.stringify(pane)}, ${before + 1 + file.lines})`);
+      const ms = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const after = await js<number>(`__benchProbe.feeds(${JSON.stringify(pane)})`);
+      // The prompt after cat adds no line feed of its own; more would mean output twice.
+      if (after < before + 1 + file.lines) complete = false;
+      return ms;
+    };
+    await cat(files.plain);
+    const plainMs: number[] = [];
+    const sgrMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      plainMs.push(await cat(files.plain));
+      sgrMs.push(await cat(files.sgr));
+    }
+    await input.type('clear\r');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const echoMs: number[] = [];
+    for (let i = 0; i < KEYS; i++) {
+      await js(`__benchProbe.armEcho(${JSON.stringify(pane)})`);
+      await input.press('x');
+      echoMs.push(await js<number>('globalThis.__echo'));
+      if (i % 50 === 49) await input.press('Control+u');
+    }
+    await input.press('Control+u');
+    // Idle with a blinking cursor: CPU of every process of this host over ten seconds.
+    await js(`(__kelno.host.get(${JSON.stringify(pane)}).setCursor({ blink: true, style: 'block' }), true)`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const cpuBefore = cpuSecondsUnder(host.pid!);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const idleCpuPct = ((cpuSecondsUnder(host.pid!) - cpuBefore) / 10) * 100;
+    const result: ViewResult = { view, plainMs, sgrMs, complete, echoMs, idleCpuPct };
+    // Page memory per pane: the renderer's PSS before and after three more panes.
+    const before = rendererPssMb(host.pid!);
+    for (let i = 0; i < 3; i++) {
+      const count = (await terminalPaneIds(host, win)).length;
+      await input.press('Control+\\');
+      await waitUntil(async () => (await terminalPaneIds(host, win)).length > count, 'a new pane', 20_000);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    result.paneMb = (rendererPssMb(host.pid!) - before) / 3;
+    if (view === 'moltern') {
+      // A full 200 x 60 repaint: every cell changes colour and text on each write.
+      result.repaintMs = await js<number[]>(`(async () => {
+        const engine = __kelno.host.get(${JSON.stringify(pane)}).engine;
+        engine.resize(200, 60);
+        const times = [];
+        for (let n = 0; n < 30; n++) {
+          let screen = '\\x1b[H';
+          for (let y = 0; y < 60; y++) {
+            let line = '';
+            for (let x = 0; x < 200; x += 10) line += '\\x1b[38;5;' + ((x + y + n) % 256) + 'm' + String(n % 10).repeat(10);
+            screen += line + (y < 59 ? '\\r\\n' : '');
+          }
+          const timing = await engine.writeMeasured(screen);
+          times.push(timing.renderMs);
+        }
+        return times;
+      })()`);
+    }
+    return result;
+  } finally {
+    await host.dispose();
+  }
+}
+
+async function main(): Promise<void> {
+  const missing = TestDisplay.missingTools();
+  if (missing !== '') {
+    console.log(`terminal views bench: skipped, missing ${missing}`);
+    return;
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-bench-'));
+  const files = {
+    plain: makeFile(dir, 'plain.txt', 'The quick brown fox jumps over the lazy dog 0123456789 and plain text again, to the end.\n'),
+    sgr: makeFile(dir, 'sgr.txt', sgrLine()),
+  };
+  const display = await TestDisplay.start();
+  const copy = distWithout(['moltern-vt.wasm']);
+  try {
+    const bare = { plain: [] as number[], sgr: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      bare.plain.push(await catThroughBarePty(files.plain.file));
+      bare.sgr.push(await catThroughBarePty(files.sgr.file));
+    }
+    const bareEchoMs = await bareEcho(KEYS);
+    const results = [await measureView('engine', display, files), await measureView('xterm', display, files, copy.entry)];
+    const barePlain = median(bare.plain);
+    const bareSgr = median(bare.sgr);
+    const size = (f: { file: string }): number => fs.statSync(f.file).size;
+    console.log(`bare pty: plain ${mb(size(files.plain), barePlain)} MB/s, SGR-heavy ${mb(size(files.sgr), bareSgr)} MB/s; echo median ${median(bareEchoMs).toFixed(2)} ms, p95 ${pct(bareEchoMs, 0.95).toFixed(2)} ms`);
+    for (const r of results) {
+      const plain = median(r.plainMs);
+      const sgr = median(r.sgrMs);
+      console.log(`${r.view} view: plain ${mb(size(files.plain), plain)} MB/s (${(barePlain / plain).toFixed(2)}x the bare pty), `
+        + `SGR-heavy ${mb(size(files.sgr), sgr)} MB/s (${(bareSgr / sgr).toFixed(2)}x), every line arrived: ${r.complete ? 'yes' : 'NO'}`);
+      console.log(`${r.view} view: keystroke to painted echo median ${median(r.echoMs).toFixed(2)} ms, p95 ${pct(r.echoMs, 0.95).toFixed(2)} ms `
+        + `(net of the bare pty echo: ${(median(r.echoMs) - median(bareEchoMs)).toFixed(2)} ms)`);
+      console.log(`${r.view} view: idle CPU with a blinking cursor ${r.idleCpuPct.toFixed(1)} % of one core (all processes of the host); page memory per pane ${r.paneMb?.toFixed(1)} MB (renderer PSS)`);
+      if (r.repaintMs) console.log(`${r.view} view: full 200 x 60 repaint frame median ${median(r.repaintMs).toFixed(2)} ms, p95 ${pct(r.repaintMs, 0.95).toFixed(2)} ms`);
+    }
+    const [engine, xterm] = results as [ViewResult, ViewResult];
+    console.log(`engine / xterm throughput: plain ${(median(xterm.plainMs) / median(engine.plainMs)).toFixed(2)}x, SGR-heavy ${(median(xterm.sgrMs) / median(engine.sgrMs)).toFixed(2)}x`);
+  } finally {
+    copy.dispose();
+    await display.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { describe, it, mock } from 'node:test';
+import type { LayoutMetrics, PaintFrame, PaintRgb } from './background';
+import { DEFAULT_STYLE, type CellStyle } from './cellTypes';
+import { ensureContrast, FramePainter, type FrameClock, type RendererInfo } from './FramePainter';
+import type { RenderCell, RenderRow } from './RenderReader';
+import { FakeCanvas } from './testing/fakeCanvas';
+
+const canvas = (c: FakeCanvas): HTMLCanvasElement => c as unknown as HTMLCanvasElement;
+
+const METRICS: LayoutMetrics = {
+  width: 80, height: 40, cellWidth: 10, cellHeight: 20, fontSize: 14, fontFamily: 'monospace', fontWeight: 400,
+  fontWeightBold: 700, letterSpacing: 0, devicePixelRatio: 1,
+};
+const FG = { r: 200, g: 200, b: 200 };
+const BG = { r: 0, g: 0, b: 0 };
+const RED = { r: 255, g: 0, b: 0 };
+const idleClock: FrameClock = { setInterval: () => 0, clearInterval: () => {} };
+
+const style = (patch: Partial<CellStyle> = {}): CellStyle => ({ ...DEFAULT_STYLE, ...patch });
+const cell = (x: number, text: string, patch: Partial<RenderCell> = {}): RenderCell => ({
+  x, text, width: 'narrow', style: DEFAULT_STYLE, foreground: null, background: null, hyperlink: false, semanticContent: 'output', ...patch,
+});
+/** Cells of a text, one per UTF-16 unit, from column 0. */
+const cells = (text: string, patch: Partial<RenderCell> = {}, from = 0): RenderCell[] => [...text].map((ch, i) => cell(from + i, ch, patch));
+const row = (y: number, list: RenderCell[]): RenderRow => ({ y, text: '', cells: list, wrapped: false, wrapContinuation: false, selection: null });
+const frame = (rows: RenderRow[], patch: Partial<PaintFrame> = {}): PaintFrame => ({
+  cols: 8, rows: 2, dirty: 'full', cursor: { visible: false, blinking: false, x: null, y: null, style: 'block' },
+  colors: { foreground: FG, background: BG }, viewportRows: rows, ...patch,
+});
+
+async function painter(ratio = 1): Promise<{ painter: FramePainter; text: FakeCanvas; background: FakeCanvas }> {
+  const background = new FakeCanvas();
+  const text = new FakeCanvas();
+  const made = await FramePainter.create([canvas(background)], canvas(text), METRICS, 'canvas2d', false, ratio, idleClock);
+  return { painter: made, text, background };
+}
+
+describe('minimum contrast', () => {
+  it('moves text toward black or white by bisection until the ratio holds', () => {
+    const WHITE = { r: 255, g: 255, b: 255 };
+    const cases: Array<[string, PaintRgb, PaintRgb, number, PaintRgb]> = [
+      ['grey on black to 7', { r: 128, g: 128, b: 128 }, BG, 7, { r: 149, g: 149, b: 149 }],
+      ['light grey on white to 4.5', { r: 200, g: 200, b: 200 }, WHITE, 4.5, { r: 118, g: 118, b: 118 }],
+      ['dark grey on white already passes', { r: 100, g: 100, b: 100 }, WHITE, 4.5, { r: 100, g: 100, b: 100 }],
+      ['ratio 21 on black is white', { r: 128, g: 128, b: 128 }, BG, 21, WHITE],
+      ['alpha is kept', { r: 128, g: 128, b: 128, a: 0.5 }, BG, 7, { r: 149, g: 149, b: 149, a: 0.5 }],
+    ];
+    for (const [name, color, backdrop, ratio, expected] of cases) assert.deepEqual(ensureContrast(color, backdrop, ratio), expected, name);
+  });
+
+  it('paints text with the adjusted colour when the painter has a ratio', async () => {
+    const { painter: p, text } = await painter(7);
+    p.render(frame([row(0, cells('a', { foreground: { r: 128, g: 128, b: 128 } }))]));
+    assert.deepEqual(text.context2d.of('fillText').map((c) => c.fillStyle), ['rgb(149 149 149)']);
+    p.dispose();
+  });
+});
+
+describe('text runs', () => {
+  it('joins like cells into one fitted call and breaks at colour, width and gaps', async () => {
+    const { painter: p, text } = await painter();
+    p.render(frame([
+      row(0, [...cells('ab'), cell(2, 'c', { foreground: RED }), cell(3, '中', { width: 'wide' }), cell(4, '', { width: 'spacer-tail' }), cell(6, 'd')]),
+      row(1, [cell(0, 'x', { style: style({ invisible: true }) }), cell(1, 'y', { style: style({ bold: true, italic: true }) })]),
+    ]));
+    const drawn = text.context2d.of('fillText').map((c) => [c.args[0], c.args[1], c.fillStyle, c.font]);
+    assert.deepEqual(drawn, [
+      ['ab', 0, 'rgb(200 200 200)', '400 14px monospace'],
+      ['c', 20, 'rgb(255 0 0)', '400 14px monospace'],
+      // The wide character is stretched from its measured 10 pixels to two cells.
+      ['中', 0, 'rgb(200 200 200)', '400 14px monospace'],
+      ['d', 60, 'rgb(200 200 200)', '400 14px monospace'],
+      ['y', 10, 'rgb(200 200 200)', 'italic 700 14px monospace'],
+    ]);
+    const scales = text.context2d.of('scale').map((c) => c.args);
+    assert.deepEqual(scales, [[2, 1]]);
+    p.dispose();
+  });
+
+  it('draws the text under a block cursor in the cursor accent and selected text in the selection colour', async () => {
+    const { painter: p, text } = await painter();
+    const accent = { r: 1, g: 1, b: 1 };
+    const selected = { r: 9, g: 9, b: 9 };
+    const r = { ...row(0, cells('abc')), selection: { start: 2, end: 3 } };
+    p.render(frame([r], {
+      cursor: { visible: true, blinking: false, x: 0, y: 0, style: 'block' },
+      colors: { foreground: FG, background: BG, cursorAccent: accent, selectionForeground: selected },
+    }));
+    assert.deepEqual(text.context2d.of('fillText').map((c) => [c.args[0], c.fillStyle]), [['a', 'rgb(1 1 1)'], ['b', 'rgb(200 200 200)'], ['c', 'rgb(9 9 9)']]);
+    p.dispose();
+  });
+
+  it('draws one decoration line per run: overline, else strikethrough, else underline', async () => {
+    const { painter: p, text } = await painter();
+    p.render(frame([row(0, [
+      cell(0, 'a', { style: style({ overline: true, underline: 1 }) }),
+      cell(1, 'b', { style: style({ strikethrough: true, underline: 3 }) }),
+      cell(2, 'c', { style: style({ underline: 2 }) }),
+      cell(3, 'd', { style: style({ underline: 1, faint: true }) }),
+    ])]));
+    const lines = text.context2d.of('fillRect').map((c) => [...c.args, c.globalAlpha]);
+    assert.deepEqual(lines, [[0, 1, 10, 1, 1], [10, 10.4, 10, 1, 1], [20, 18, 10, 1, 1], [30, 18, 10, 1, 0.66]]);
+    p.dispose();
+  });
+
+  it('gives a powerline glyph the opacity of its own cell', async () => {
+    const { painter: p, text } = await painter();
+    p.render(frame([row(0, [
+      cell(0, 'a', { style: style({ faint: true }) }),
+      cell(1, '\ue0b0'),
+      cell(2, '\ue0b1', { style: style({ faint: true }) }),
+    ])]));
+    const shapes = text.context2d.calls.filter((c) => c.op === 'fill' || c.op === 'stroke').map((c) => [c.op, c.globalAlpha]);
+    assert.deepEqual(shapes, [['fill', 1], ['stroke', 0.66]]);
+    p.dispose();
+  });
+
+  it('draws box-drawing and block characters edge to edge, so neighbours join without gaps', async () => {
+    const { painter: p, text } = await painter();
+    p.render(frame([row(0, [...cells('──'), cell(2, '│'), cell(3, '█'), cell(4, '▀')])]));
+    const rects = text.context2d.of('fillRect').map((c) => c.args as number[]);
+    assert.equal(text.context2d.of('fillText').length, 0, 'no glyph of the font is used');
+    const horizontal = rects.filter(([, , w, h]) => h === 1 && w! > 1).sort((a, b) => a[0]! - b[0]!);
+    assert.equal(horizontal[0]![0], 0);
+    for (let i = 1; i < horizontal.length; i++) assert.ok(horizontal[i]![0]! <= horizontal[i - 1]![0]! + horizontal[i - 1]![2]!, 'no gap between the arms');
+    assert.equal(Math.max(...horizontal.map(([x, , w]) => x! + w!)), 20, 'the line reaches the far edge of the second cell');
+    const vertical = rects.filter(([x, , w]) => x === 25 && w === 1);
+    assert.equal(Math.min(...vertical.map(([, y]) => y!)), 0);
+    assert.equal(Math.max(...vertical.map(([, y, , h]) => y! + h!)), 20, 'the vertical line spans the cell height');
+    assert.ok(rects.some(([x, y, w, h]) => x === 30 && y === 0 && w === 10 && h === 20), 'the full block fills its cell');
+    assert.ok(rects.some(([x, y, w, h]) => x === 40 && y === 0 && w === 10 && h === 10), 'the upper half block');
+    p.dispose();
+  });
+});
+
+describe('frames', () => {
+  it('repaints the changed rows and the old and new cursor rows, keeping the others from its cache', async () => {
+    const { painter: p, text } = await painter();
+    const cursor = (y: number) => ({ visible: true, blinking: false, x: 7, y, style: 'block' });
+    p.render(frame([row(0, cells('top')), row(1, cells('low'))], { cursor: cursor(0) }));
+    text.context2d.clear();
+    p.render({ ...frame([], { cursor: cursor(1), dirty: 'clean' }), viewportRows: undefined, changedRows: [] });
+    assert.deepEqual(text.context2d.of('clearRect').map((c) => c.args[1]), [0, 20], 'both cursor rows');
+    assert.deepEqual(text.context2d.of('fillText').map((c) => c.args[0]), ['top', 'low']);
+    text.context2d.clear();
+    p.render({ ...frame([], { cursor: cursor(1), dirty: 'partial' }), viewportRows: undefined, changedRows: [row(0, cells('new'))] });
+    assert.deepEqual(text.context2d.of('fillText').map((c) => c.args[0]), ['new', 'low']);
+    p.dispose();
+    assert.throws(() => p.render(frame([])), /Renderer is disposed/);
+  });
+
+  it('blinks blinking cells in 500 ms phases and shows them again at any render', async () => {
+    let tick: () => void = () => {};
+    const clock: FrameClock = { setInterval: (callback) => { tick = callback; return 1; }, clearInterval: () => {} };
+    const text = new FakeCanvas();
+    const p = await FramePainter.create([canvas(new FakeCanvas())], canvas(text), METRICS, 'canvas2d', false, 1, clock);
+    const f = frame([row(0, [cell(0, 'b', { style: style({ blink: true }) }), cell(1, 's')])]);
+    p.render(f);
+    const drawn = (): unknown[] => text.context2d.of('fillText').map((c) => c.args[0]);
+    assert.deepEqual(drawn(), ['b', 's']);
+    text.context2d.clear();
+    tick();
+    assert.deepEqual(drawn(), ['s'], 'hidden phase');
+    text.context2d.clear();
+    p.render(f);
+    assert.deepEqual(drawn(), ['b', 's'], 'a render shows it again');
+    p.dispose();
+  });
+});
+
+describe('background recovery', () => {
+  async function webglPainter(): Promise<{ p: FramePainter; gl: FakeCanvas; changes: Array<[string, number]> }> {
+    const gl = new FakeCanvas({ webgl2: true });
+    const fallback = new FakeCanvas();
+    const p = await FramePainter.create([canvas(gl), canvas(fallback)], canvas(new FakeCanvas()), METRICS, 'webgl2', false, 1, idleClock);
+    const changes: Array<[string, number]> = [];
+    p.onRendererChange((info: RendererInfo, index) => changes.push([info.backend, index]));
+    p.render(frame([row(0, cells('keep'))]));
+    return { p, gl, changes };
+  }
+
+  it('keeps WebGL2 when the lost context comes back within the second', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] } as never);
+    try {
+      const { p, gl, changes } = await webglPainter();
+      gl.dispatchEvent(new Event('webglcontextlost', { cancelable: true }));
+      mock.timers.tick(500);
+      gl.dispatchEvent(new Event('webglcontextrestored'));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      assert.deepEqual(changes, [['webgl2', 0]]);
+      assert.equal(p.info.backend, 'webgl2');
+      p.dispose();
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('falls back to the 2D canvas on its own surface when the context stays lost, and repaints the text', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] } as never);
+    try {
+      const { p, gl, changes } = await webglPainter();
+      const lost = new Event('webglcontextlost', { cancelable: true });
+      gl.dispatchEvent(lost);
+      assert.equal(lost.defaultPrevented, true, 'the loss is cancelled so the context may come back');
+      mock.timers.tick(1000);
+      for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+      assert.deepEqual(changes, [['canvas2d', 1]]);
+      assert.equal(p.surfaceIndex, 1);
+      assert.deepEqual([gl.width, gl.height], [1, 1], 'the lost backend gives its canvas up');
+      p.dispose();
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});

@@ -1,0 +1,682 @@
+import {
+  createBackground, cssColor, isCellSelected, rendererBackendOrder, resolveCellColors, selectionColor, toError,
+  type BackendName, type BackgroundRenderer, type LayoutMetrics, type PaintFrame, type PaintRgb, type SurfaceCanvas,
+} from './background';
+import type { RenderCell, RenderRow } from './RenderReader';
+
+export interface RendererInfo { backend: BackendName; textShaping: 'browser-canvas' }
+
+type TextContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export const BLINK_INTERVAL_MS = 500;
+const CONTRAST_CACHE_MAX = 4096;
+const FAINT_OPACITY = 0.66;
+const POWERLINE = new Set(['\ue0b0', '\ue0b1', '\ue0b2', '\ue0b3']);
+
+// ---- contrast -------------------------------------------------------------------------------
+
+export function wcagLuminance(color: PaintRgb): number {
+  const channel = (c: number): number => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(color.r) + 0.7152 * channel(color.g) + 0.0722 * channel(color.b);
+}
+
+export function wcagContrast(a: PaintRgb, b: PaintRgb): number {
+  const la = wcagLuminance(a);
+  const lb = wcagLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** The colour moved toward black or white, by bisection, until it reaches the ratio against the backdrop. */
+export function ensureContrast(color: PaintRgb, backdrop: PaintRgb, ratio: number): PaintRgb {
+  if (wcagContrast(color, backdrop) >= ratio) return color;
+  const black = { r: 0, g: 0, b: 0 };
+  const white = { r: 255, g: 255, b: 255 };
+  const base = wcagContrast(black, backdrop) > wcagContrast(white, backdrop) ? black : white;
+  const target: PaintRgb = color.a === undefined ? base : { ...base, a: color.a };
+  let low = 0;
+  let high = 1;
+  let result = target;
+  for (let step = 0; step < 8; step++) {
+    const m = (low + high) / 2;
+    const mix = (from: number, to: number): number => Math.floor(from + (to - from) * m + 0.5);
+    const candidate: PaintRgb = { r: mix(color.r, target.r), g: mix(color.g, target.g), b: mix(color.b, target.b) };
+    if (color.a !== undefined) candidate.a = color.a;
+    if (wcagContrast(candidate, backdrop) >= ratio) {
+      result = candidate;
+      high = m;
+    } else {
+      low = m;
+    }
+  }
+  return result;
+}
+
+function roundRatio(ratio: number): number {
+  return Math.min(21, Math.max(1, Math.floor(ratio * 10 + 0.5) / 10));
+}
+
+// ---- drawing helpers ------------------------------------------------------------------------
+
+/** Draws the text stretched or squeezed horizontally to exactly `width`. */
+export function fillTextFitted(context: TextContext, text: string, x: number, baseline: number, width: number): void {
+  const measured = context.measureText(text).width;
+  if (measured <= 0 || Math.abs(measured - width) < 0.01) {
+    context.fillText(text, x, baseline);
+    return;
+  }
+  context.save();
+  context.translate(x, baseline);
+  context.scale(width / measured, 1);
+  context.fillText(text, 0, 0);
+  context.restore();
+}
+
+export function decorationOffset(style: RenderCell['style'], cellHeight: number, devicePixelRatio: number): number {
+  if (style.overline) return 1;
+  if (style.strikethrough) return 0.52 * cellHeight;
+  return cellHeight - Math.max(2, 2 * devicePixelRatio);
+}
+
+export function drawPowerlineGlyph(context: TextContext, glyph: string, x: number, y: number, width: number, height: number, color: string, devicePixelRatio: number): void {
+  context.save();
+  context.beginPath();
+  if (glyph === '\ue0b0' || glyph === '\ue0b1') {
+    context.moveTo(x, y);
+    context.lineTo(x + width, y + height / 2);
+    context.lineTo(x, y + height);
+  } else {
+    context.moveTo(x + width, y);
+    context.lineTo(x, y + height / 2);
+    context.lineTo(x + width, y + height);
+  }
+  if (glyph === '\ue0b0' || glyph === '\ue0b2') {
+    context.closePath();
+    context.fillStyle = color;
+    context.fill();
+  } else {
+    context.strokeStyle = color;
+    context.lineWidth = Math.max(1, devicePixelRatio);
+    context.stroke();
+  }
+  context.restore();
+}
+
+/*
+ * Box-drawing arms per code point from U+2500, up/right/down/left: 0 none, 1 light, 2 heavy,
+ * 3 double. Dashed forms are drawn solid. U+2571..2573 are the diagonals, handled apart.
+ */
+const BOX_ARMS = (
+  '0101020210102020010102021010202001010202101020200110021001200220'
+  + '0011001200210022110012002100220010011002200120021110121021101120'
+  + '2120221012202220101110122011102120212012102220220111011202110212'
+  + '0121012202210222110111021201120221012102220122021111111212111212'
+  + '2111112121212112221111221221221212222122222122220101020210102020'
+  + '0303303003100130033000130031003313003100330010033001300313103130'
+  + '3330101330313033031301310333130331013303131331313333011000111001'
+  + '1100000000000000000110000100001000022000020000200201102001022010'
+);
+
+function boxArms(code: number): [number, number, number, number] | null {
+  const i = code - 0x2500;
+  if (i < 0 || i > 0x7f || (i >= 0x71 && i <= 0x73)) return null;
+  const at = i * 4;
+  return [Number(BOX_ARMS[at]), Number(BOX_ARMS[at + 1]), Number(BOX_ARMS[at + 2]), Number(BOX_ARMS[at + 3])];
+}
+
+/** Parts of the cell (fractions of width and height) that a block element fills, with an alpha. */
+function blockRects(code: number): { rects: Array<[number, number, number, number]>; alpha: number } | null {
+  if (code === 0x2580) return { rects: [[0, 0, 1, 0.5]], alpha: 1 };
+  if (code >= 0x2581 && code <= 0x2588) {
+    const k = code - 0x2580;
+    return { rects: [[0, 1 - k / 8, 1, k / 8]], alpha: 1 };
+  }
+  if (code >= 0x2589 && code <= 0x258f) return { rects: [[0, 0, (8 - (code - 0x2588)) / 8, 1]], alpha: 1 };
+  if (code === 0x2590) return { rects: [[0.5, 0, 0.5, 1]], alpha: 1 };
+  if (code >= 0x2591 && code <= 0x2593) return { rects: [[0, 0, 1, 1]], alpha: (code - 0x2590) / 4 };
+  if (code === 0x2594) return { rects: [[0, 0, 1, 1 / 8]], alpha: 1 };
+  if (code === 0x2595) return { rects: [[7 / 8, 0, 1 / 8, 1]], alpha: 1 };
+  const UL: [number, number, number, number] = [0, 0, 0.5, 0.5];
+  const UR: [number, number, number, number] = [0.5, 0, 0.5, 0.5];
+  const LL: [number, number, number, number] = [0, 0.5, 0.5, 0.5];
+  const LR: [number, number, number, number] = [0.5, 0.5, 0.5, 0.5];
+  const quadrants: Record<number, Array<[number, number, number, number]>> = {
+    0x2596: [LL], 0x2597: [LR], 0x2598: [UL], 0x2599: [UL, LL, LR], 0x259a: [UL, LR], 0x259b: [UL, UR, LL],
+    0x259c: [UL, UR, LR], 0x259d: [UR], 0x259e: [UR, LL], 0x259f: [UR, LL, LR],
+  };
+  const parts = quadrants[code];
+  return parts ? { rects: parts, alpha: 1 } : null;
+}
+
+/** Whether the cell's text is drawn as a shape that fills its cell edge to edge. */
+export function isCellShape(text: string): boolean {
+  if (text.length !== 1) return false;
+  const code = text.charCodeAt(0);
+  return code >= 0x2500 && code <= 0x259f;
+}
+
+/**
+ * Draws a box-drawing or block character as rectangles snapped to whole pixels and reaching the
+ * cell's edges, so that neighbouring cells join without seams.
+ */
+export function drawCellShape(context: TextContext, text: string, x: number, y: number, width: number, height: number, color: string, devicePixelRatio: number): void {
+  const code = text.charCodeAt(0);
+  context.save();
+  context.fillStyle = color;
+  context.strokeStyle = color;
+  const block = blockRects(code);
+  if (block) {
+    context.globalAlpha *= block.alpha;
+    for (const [fx, fy, fw, fh] of block.rects) {
+      const x0 = x + Math.round(fx * width);
+      const y0 = y + Math.round(fy * height);
+      context.fillRect(x0, y0, x + Math.round((fx + fw) * width) - x0, y + Math.round((fy + fh) * height) - y0);
+    }
+    context.restore();
+    return;
+  }
+  const light = Math.max(1, Math.round(devicePixelRatio));
+  const arms = boxArms(code);
+  if (!arms) {
+    // Diagonals.
+    context.lineWidth = light;
+    context.beginPath();
+    if (code === 0x2571 || code === 0x2573) {
+      context.moveTo(x + width, y);
+      context.lineTo(x, y + height);
+    }
+    if (code === 0x2572 || code === 0x2573) {
+      context.moveTo(x, y);
+      context.lineTo(x + width, y + height);
+    }
+    context.stroke();
+    context.restore();
+    return;
+  }
+  const cx = x + Math.floor(width / 2);
+  const cy = y + Math.floor(height / 2);
+  const half = Math.floor(light / 2);
+  const thickness = (weight: number): number => (weight === 2 ? light * 2 : light);
+  const [up, right, down, left] = arms;
+  const gap = light * 2;
+  // Single and heavy arms reach past the centre by half the thickest crossing arm.
+  const vt = Math.max(thickness(up), thickness(down));
+  const ht = Math.max(thickness(left), thickness(right));
+  const hasDouble = arms.includes(3);
+  const reachV = hasDouble ? gap + half + 1 : Math.ceil(ht / 2);
+  const reachH = hasDouble ? gap + half + 1 : Math.ceil(vt / 2);
+  const fill = (x0: number, y0: number, x1: number, y1: number): void => {
+    if (x1 > x0 && y1 > y0) context.fillRect(x0, y0, x1 - x0, y1 - y0);
+  };
+  /*
+   * A double arm is two lines at the centre +- gap. Each line stops at the line of a
+   * neighbouring arm on its side (the inner line of a corner) or runs on to the far line (the
+   * outer one), so corners and tees close without crossings.
+   */
+  const toward = (hasSide: boolean): number => (hasSide ? gap : -gap);
+  if (up === 3) {
+    for (const side of [-1, 1]) {
+      const lineX = cx + side * gap - half;
+      const end = cy + (side < 0 ? toward(left !== 0) : toward(right !== 0)) * -1 + (light - half);
+      fill(lineX, y, lineX + light, end);
+    }
+  } else if (up !== 0) {
+    fill(cx - Math.floor(thickness(up) / 2), y, cx - Math.floor(thickness(up) / 2) + thickness(up), cy + reachV);
+  }
+  if (down === 3) {
+    for (const side of [-1, 1]) {
+      const lineX = cx + side * gap - half;
+      const start = cy + (side < 0 ? toward(left !== 0) : toward(right !== 0)) - half;
+      fill(lineX, start, lineX + light, y + height);
+    }
+  } else if (down !== 0) {
+    fill(cx - Math.floor(thickness(down) / 2), cy - reachV, cx - Math.floor(thickness(down) / 2) + thickness(down), y + height);
+  }
+  if (left === 3) {
+    for (const side of [-1, 1]) {
+      const lineY = cy + side * gap - half;
+      const end = cx + (side < 0 ? toward(up !== 0) : toward(down !== 0)) * -1 + (light - half);
+      fill(x, lineY, end, lineY + light);
+    }
+  } else if (left !== 0) {
+    fill(x, cy - Math.floor(thickness(left) / 2), cx + reachH, cy - Math.floor(thickness(left) / 2) + thickness(left));
+  }
+  if (right === 3) {
+    for (const side of [-1, 1]) {
+      const lineY = cy + side * gap - half;
+      const start = cx + (side < 0 ? toward(up !== 0) : toward(down !== 0)) - half;
+      fill(start, lineY, x + width, lineY + light);
+    }
+  } else if (right !== 0) {
+    fill(cx - reachH, cy - Math.floor(thickness(right) / 2), x + width, cy - Math.floor(thickness(right) / 2) + thickness(right));
+  }
+  context.restore();
+}
+
+export function frameHasBlink(frame: PaintFrame): boolean {
+  if (frame.cursor.blinking) return true;
+  return (frame.viewportRows ?? []).some((row) => row.cells.some((cell) => cell.style.blink));
+}
+
+export function blankViewportRow(y: number, cols: number): RenderRow {
+  return { y, text: ' '.repeat(cols), cells: [], wrapped: false, wrapContinuation: false, selection: null };
+}
+
+export interface FrameClock {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realClock: FrameClock = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+// ---- the painter ----------------------------------------------------------------------------
+
+/** Paints frames: one background renderer under a 2D text canvas, with blink, contrast and recovery. */
+export class FramePainter {
+  private readonly text: TextContext;
+  private background: BackgroundRenderer;
+  private surfaces: SurfaceCanvas[];
+  private order: BackendName[];
+  private orderIndex: number;
+  private surfaceIndexValue: number;
+  private metrics: LayoutMetrics;
+  private lastFrame: PaintFrame | null = null;
+  private rowCache = new Map<number, RenderRow>();
+  private lastCursorRow: number | null = null;
+  private blinkVisible = true;
+  private focused = false;
+  private minimumContrastRatio: number;
+  private contrastCache = new Map<string, PaintRgb>();
+  private readonly blinkTimer: unknown;
+  private rendererChangeHandler: ((info: RendererInfo, surfaceIndex: number) => void) | null = null;
+  private rendererErrorHandler: ((error: Error) => void) | null = null;
+  private recoveryPromise: Promise<void> | null = null;
+  private queuedFailure: Error | null = null;
+  private fatalError: Error | null = null;
+  private disposed = false;
+  private rebuildToken = 0;
+  private currentFont = '';
+  private readonly cssCache = new Map<string, string>();
+
+  private constructor(
+    private readonly textCanvas: SurfaceCanvas, background: BackgroundRenderer, surfaces: SurfaceCanvas[], order: BackendName[],
+    orderIndex: number, metrics: LayoutMetrics, private readonly allowTransparency: boolean, ratio: number,
+    private readonly clock: FrameClock,
+  ) {
+    this.background = background;
+    this.surfaces = surfaces;
+    this.order = order;
+    this.orderIndex = orderIndex;
+    this.surfaceIndexValue = Math.min(orderIndex, surfaces.length - 1);
+    this.metrics = metrics;
+    this.minimumContrastRatio = Math.min(21, Math.max(1, ratio));
+    const text = textCanvas.getContext('2d', { alpha: true }) as TextContext | null;
+    if (!text) throw new Error('The canvas has no 2D text context');
+    this.text = text;
+    this.bindBackground();
+    this.resize(metrics);
+    this.blinkTimer = clock.setInterval(() => this.blinkTick(), BLINK_INTERVAL_MS);
+  }
+
+  static async create(
+    surfaces: SurfaceCanvas | SurfaceCanvas[], textCanvas: SurfaceCanvas, metrics: LayoutMetrics, renderer = 'auto',
+    allowTransparency = false, minimumContrastRatio = 1, clock: FrameClock = realClock,
+  ): Promise<FramePainter> {
+    const list = Array.isArray(surfaces) ? surfaces : [surfaces];
+    const order = rendererBackendOrder(renderer);
+    let lastError: Error | null = null;
+    for (let i = 0; i < order.length; i++) {
+      const surface = list[i] ?? list[list.length - 1];
+      if (!surface) throw new Error('At least one renderer background surface is required');
+      let background: BackgroundRenderer | null = null;
+      try {
+        background = await createBackground(surface, order[i]!, allowTransparency);
+        return new FramePainter(textCanvas, background, list, order, i, metrics, allowTransparency, minimumContrastRatio, clock);
+      } catch (error) {
+        background?.dispose();
+        lastError = toError(error, `Unable to initialize ${order[i]}`);
+      }
+    }
+    throw lastError ?? new Error('No renderer backend could be initialized');
+  }
+
+  get info(): RendererInfo {
+    return { backend: this.background.backend, textShaping: 'browser-canvas' };
+  }
+
+  get surfaceIndex(): number {
+    return this.surfaceIndexValue;
+  }
+
+  onRendererChange(handler: (info: RendererInfo, surfaceIndex: number) => void): void {
+    this.rendererChangeHandler = handler;
+  }
+
+  onRendererError(handler: (error: Error) => void): void {
+    this.rendererErrorHandler = handler;
+  }
+
+  render(frame: PaintFrame): void | Promise<void> {
+    if (this.fatalError) throw this.fatalError;
+    if (this.disposed) throw new Error('Renderer is disposed');
+    const incoming = frame.viewportRows ?? frame.changedRows ?? [];
+    for (const row of incoming) this.rowCache.set(row.y, row);
+    for (const y of [...this.rowCache.keys()]) if (y >= frame.rows) this.rowCache.delete(y);
+    let full: PaintFrame = frame;
+    if (!frame.viewportRows) {
+      const rows: RenderRow[] = [];
+      for (let y = 0; y < frame.rows; y++) rows.push(this.rowCache.get(y) ?? blankViewportRow(y, frame.cols));
+      full = { ...frame, viewportRows: rows };
+    }
+    this.lastFrame = full;
+    this.blinkVisible = true;
+    const paint = new Set<number>();
+    if (frame.viewportRows || frame.dirty === 'full') {
+      for (let y = 0; y < frame.rows; y++) paint.add(y);
+    } else {
+      for (const row of incoming) paint.add(row.y);
+    }
+    if (this.lastCursorRow !== null) paint.add(this.lastCursorRow);
+    if (frame.cursor.y !== null) paint.add(frame.cursor.y);
+    this.lastCursorRow = frame.cursor.y;
+    this.paint(full, paint);
+    return this.recoveryPromise ?? undefined;
+  }
+
+  /** Paints the background whole and the text of the given rows. */
+  private paint(frame: PaintFrame, rows: ReadonlySet<number>): void {
+    const m = this.metrics;
+    this.background.render(frame, m, this.blinkVisible, this.focused);
+    const c = this.text;
+    c.textBaseline = 'alphabetic';
+    c.textAlign = 'left';
+    this.currentFont = '';
+    for (const row of frame.viewportRows ?? []) {
+      if (!rows.has(row.y)) continue;
+      this.paintRow(frame, row);
+    }
+    c.globalAlpha = 1;
+  }
+
+  private paintRow(frame: PaintFrame, row: RenderRow): void {
+    const m = this.metrics;
+    const c = this.text;
+    const top = row.y * m.cellHeight;
+    c.clearRect(0, top, m.width, m.cellHeight);
+    const cells = row.cells;
+    let i = 0;
+    while (i < cells.length) {
+      const cell = cells[i]!;
+      if (this.skipCell(cell)) {
+        i++;
+        continue;
+      }
+      const color = this.textColor(frame, row, cell);
+      const css = this.css(color);
+      const prefix = `${cell.style.italic ? 'italic ' : ''}${cell.style.bold ? m.fontWeightBold : m.fontWeight} `;
+      const opacity = cell.style.faint ? FAINT_OPACITY : 1;
+      const x = cell.x * m.cellWidth;
+      if (POWERLINE.has(cell.text)) {
+        c.globalAlpha = opacity;
+        drawPowerlineGlyph(c, cell.text, x, top, m.cellWidth, m.cellHeight, css, m.devicePixelRatio);
+        i++;
+        continue;
+      }
+      if (isCellShape(cell.text)) {
+        c.globalAlpha = opacity;
+        drawCellShape(c, cell.text, x, top, m.cellWidth, m.cellHeight, css, m.devicePixelRatio);
+        i++;
+        continue;
+      }
+      const key = runKey(css, prefix, cell);
+      let text = cell.text;
+      let end = cell.x + (cell.width === 'wide' ? 2 : 1);
+      i++;
+      if (cell.width === 'narrow') {
+        while (i < cells.length) {
+          const next = cells[i]!;
+          if (next.text === '' || next.width !== 'narrow' || next.style.invisible || next.x !== end) break;
+          if (next.style.blink && !this.blinkVisible) break;
+          if (isCellShape(next.text) || POWERLINE.has(next.text)) break;
+          const nextCss = this.css(this.textColor(frame, row, next));
+          const nextPrefix = `${next.style.italic ? 'italic ' : ''}${next.style.bold ? m.fontWeightBold : m.fontWeight} `;
+          if (runKey(nextCss, nextPrefix, next) !== key) break;
+          text += next.text;
+          end++;
+          i++;
+        }
+      }
+      c.fillStyle = css;
+      c.globalAlpha = opacity;
+      // Setting a font parses it: only a change of font is applied.
+      const font = `${prefix}${m.fontSize}px ${m.fontFamily}`;
+      if (font !== this.currentFont) {
+        c.font = font;
+        this.currentFont = font;
+        if ('letterSpacing' in c) (c as { letterSpacing: string }).letterSpacing = `${m.letterSpacing}px`;
+      }
+      const width = (end - cell.x) * m.cellWidth;
+      const baseline = top + (m.cellHeight + m.fontSize * 0.72) / 2;
+      fillTextFitted(c, text, x, baseline, width);
+      const s = cell.style;
+      if (s.underline > 0 || s.strikethrough || s.overline) {
+        c.fillRect(x, top + decorationOffset(s, m.cellHeight, m.devicePixelRatio), width, Math.max(1, m.devicePixelRatio));
+      }
+    }
+  }
+
+  private css(color: PaintRgb): string {
+    const key = `${color.r},${color.g},${color.b},${color.a ?? 1}`;
+    let css = this.cssCache.get(key);
+    if (css === undefined) {
+      if (this.cssCache.size >= CONTRAST_CACHE_MAX) this.cssCache.clear();
+      css = cssColor(color);
+      this.cssCache.set(key, css);
+    }
+    return css;
+  }
+
+  private skipCell(cell: RenderCell): boolean {
+    return cell.text === '' || cell.style.invisible || (cell.style.blink && !this.blinkVisible)
+      || cell.width === 'spacer-tail' || cell.width === 'spacer-head';
+  }
+
+  private textColor(frame: PaintFrame, row: RenderRow, cell: RenderCell): PaintRgb {
+    const colors = frame.colors;
+    const own = resolveCellColors(cell, colors.foreground, colors.background);
+    const cursor = frame.cursor;
+    const selected = isCellSelected(row, cell.x);
+    const underCursor = cursor.visible && (!cursor.blinking || this.blinkVisible) && cursor.style === 'block'
+      && cursor.x === cell.x && cursor.y === row.y;
+    let color: PaintRgb;
+    if (underCursor) color = colors.cursorAccent ?? colors.background;
+    else if (selected) color = colors.selectionForeground ?? own.foreground;
+    else color = own.foreground;
+    const backdrop = selected ? selectionColor(colors, this.focused) : own.background;
+    return this.contrast(color, backdrop);
+  }
+
+  private contrast(color: PaintRgb, backdrop: PaintRgb): PaintRgb {
+    const ratio = this.minimumContrastRatio;
+    if (ratio <= 1) return color;
+    const key = `${color.r},${color.g},${color.b},${color.a ?? 1}|${backdrop.r},${backdrop.g},${backdrop.b}|${ratio}`;
+    const hit = this.contrastCache.get(key);
+    if (hit) return hit;
+    const adjusted = ensureContrast(color, backdrop, ratio);
+    if (this.contrastCache.size >= CONTRAST_CACHE_MAX) this.contrastCache.clear();
+    this.contrastCache.set(key, adjusted);
+    return adjusted;
+  }
+
+  private blinkTick(): void {
+    const frame = this.lastFrame;
+    if (this.disposed || !frame || !frameHasBlink(frame)) return;
+    this.blinkVisible = !this.blinkVisible;
+    const rows = new Set<number>();
+    if (frame.cursor.y !== null) rows.add(frame.cursor.y);
+    for (const row of frame.viewportRows ?? []) if (row.cells.some((cell) => cell.style.blink)) rows.add(row.y);
+    this.paint(frame, rows);
+  }
+
+  private repaintAll(): void {
+    const frame = this.lastFrame;
+    if (!frame) return;
+    this.paint(frame, new Set((frame.viewportRows ?? []).map((row) => row.y)));
+  }
+
+  setFocused(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    if (!this.disposed) this.repaintAll();
+  }
+
+  setMinimumContrastRatio(ratio: number): void {
+    const next = roundRatio(ratio);
+    if (next === this.minimumContrastRatio) return;
+    this.minimumContrastRatio = next;
+    this.contrastCache.clear();
+    if (!this.disposed) this.repaintAll();
+  }
+
+  resize(metrics: LayoutMetrics): void {
+    this.metrics = metrics;
+    this.background.resize(metrics.width, metrics.height);
+    this.textCanvas.width = metrics.width;
+    this.textCanvas.height = metrics.height;
+    this.rowCache.clear();
+    this.lastCursorRow = null;
+  }
+
+  /**
+   * Replaces the background with the first backend of `renderer`'s order that starts on the new
+   * surfaces (the embedder's GPU budget moves a terminal between GPU and 2D painting this way).
+   */
+  async rebuild(surfaces: SurfaceCanvas[], renderer: string): Promise<void> {
+    if (this.disposed) throw new Error('Renderer is disposed');
+    const token = ++this.rebuildToken;
+    const order = rendererBackendOrder(renderer);
+    let lastError: Error | null = null;
+    for (let i = 0; i < order.length; i++) {
+      const surface = surfaces[i] ?? surfaces[surfaces.length - 1];
+      if (!surface) throw new Error('At least one renderer background surface is required');
+      let made: BackgroundRenderer | null = null;
+      try {
+        made = await createBackground(surface, order[i]!, this.allowTransparency);
+      } catch (error) {
+        lastError = toError(error, `Unable to initialize ${order[i]}`);
+        continue;
+      }
+      if (this.disposed || token !== this.rebuildToken) {
+        made.dispose();
+        return;
+      }
+      this.background.dispose();
+      this.surfaces = surfaces;
+      this.order = order;
+      this.adopt(made, i);
+      return;
+    }
+    throw lastError ?? new Error('No renderer backend could be initialized');
+  }
+
+  private adopt(background: BackgroundRenderer, orderIndex: number): void {
+    this.background = background;
+    this.orderIndex = orderIndex;
+    this.surfaceIndexValue = Math.min(orderIndex, this.surfaces.length - 1);
+    this.background.resize(this.metrics.width, this.metrics.height);
+    this.bindBackground();
+    this.repaintAll();
+    if (!this.queuedFailure) this.rendererChangeHandler?.(this.info, this.surfaceIndexValue);
+  }
+
+  private bindBackground(): void {
+    const background = this.background;
+    background.onFailure((error) => {
+      if (this.background === background) this.startRecovery(error);
+    });
+  }
+
+  private startRecovery(failure: Error): void {
+    if (this.disposed || this.fatalError) return;
+    if (this.recoveryPromise) {
+      this.queuedFailure = failure;
+      return;
+    }
+    const promise = this.recoverUntilStable(failure).catch((error: unknown) => {
+      if (this.disposed) return;
+      const fatal = toError(error, `Renderer recovery failed after: ${failure.message}`);
+      this.fatalError = fatal;
+      this.rendererErrorHandler?.(fatal);
+      throw fatal;
+    }).finally(() => {
+      if (this.recoveryPromise === promise) this.recoveryPromise = null;
+    });
+    promise.catch(() => {});
+    this.recoveryPromise = promise;
+  }
+
+  private async recoverUntilStable(failure: Error): Promise<void> {
+    let next: Error | null = failure;
+    while (next && !this.disposed) {
+      this.queuedFailure = null;
+      await this.recover(next);
+      next = this.queuedFailure;
+    }
+  }
+
+  private async recover(failure: Error): Promise<void> {
+    const current = this.background;
+    let kept: Error;
+    try {
+      await current.recover();
+      if (this.disposed) return;
+      this.repaintAll();
+      if (!this.queuedFailure) this.rendererChangeHandler?.(this.info, this.surfaceIndexValue);
+      return;
+    } catch (error) {
+      if (this.disposed) return;
+      kept = toError(error, failure.message);
+      current.dispose();
+    }
+    for (let i = this.orderIndex + 1; i < this.order.length; i++) {
+      const surface = this.surfaces[Math.min(i, this.surfaces.length - 1)];
+      if (!surface) continue;
+      let made: BackgroundRenderer | null = null;
+      try {
+        made = await createBackground(surface, this.order[i]!, this.allowTransparency);
+        if (this.disposed) {
+          made.dispose();
+          return;
+        }
+        this.adopt(made, i);
+        return;
+      } catch (error) {
+        made?.dispose();
+        kept = toError(error, `Unable to fall back to ${this.order[i]}`);
+      }
+    }
+    throw Object.assign(new Error(`The ${this.order[this.orderIndex]} renderer could not recover: ${kept.message}`), { cause: kept });
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.clock.clearInterval(this.blinkTimer);
+    this.lastFrame = null;
+    this.rowCache.clear();
+    this.rendererChangeHandler = null;
+    this.rendererErrorHandler = null;
+    this.queuedFailure = null;
+    this.background.dispose();
+  }
+}
+
+function runKey(css: string, prefix: string, cell: RenderCell): string {
+  const s = cell.style;
+  return `${css}|${prefix}|${s.faint}|${s.blink}|${s.underline}|${s.strikethrough}|${s.overline}`;
+}

@@ -1,0 +1,368 @@
+import { showSurface, type LayoutMetrics } from './background';
+import type { BufferState } from './cellTypes';
+import type { ClipboardOptions, ClipboardPasteRequest, ClipboardPasteResult } from './clipboard';
+import { CoreRuntime } from './CoreRuntime';
+import type { CoreTerminal, CursorStyle, InputSource } from './CoreTerminal';
+import type { Disposable } from './EventHub';
+import { FramePainter, type FrameClock, type RendererInfo } from './FramePainter';
+import type { KeyInput, PointerInput } from './input';
+import type { WasmSource } from './loadVtModule';
+import type { TerminalTheme } from './theme';
+
+/** The page elements of one engine terminal. */
+export interface TerminalDom {
+  root: HTMLElement;
+  backgrounds: HTMLCanvasElement[];
+  text: HTMLCanvasElement;
+  input: HTMLTextAreaElement;
+  a11y: HTMLElement;
+}
+
+export interface TerminalLayout { cols: number; rows: number; metrics: LayoutMetrics }
+
+export interface BackendEvents {
+  input(bytes: Uint8Array, source: InputSource): void;
+  event(name: string, value: unknown): void;
+  a11y(rows: string[]): void;
+  rendered(state: BufferState): void;
+  renderer(info: RendererInfo): void;
+  error(error: Error): void;
+}
+
+export interface WriteTiming { parseMs: number; renderWaitMs: number; renderMs: number; compatibilityMs: number; backendMs: number }
+
+interface BenchmarkRecord {
+  parseMs: number; scheduledAt: number; renderWaitMs: number; renderMs: number; compatibilityMs: number;
+  backendStartedAt: number; renderStartedAt: number;
+}
+
+interface RenderWaiter { benchmark?: BenchmarkRecord; resolve(): void; reject(error: Error): void }
+
+/** When frames run: the page's animation frames unless an embedder or a test gives its own. */
+export interface FrameScheduler {
+  request(callback: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+export const animationFrames: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(() => callback()),
+  cancel: (handle) => cancelAnimationFrame(handle as number),
+};
+
+export interface InPageBackendOptions {
+  wasm?: WasmSource;
+  callbacksWasm?: WasmSource;
+  scrollbackLines?: number;
+  theme?: TerminalTheme;
+  defaultCursorStyle?: CursorStyle | '';
+  defaultCursorBlink?: boolean;
+  renderer?: string;
+  allowTransparency?: boolean;
+  minimumContrastRatio?: number;
+  accessibility?: string;
+  /** Test seams: the frame scheduler and the painter's blink clock. */
+  frames?: FrameScheduler;
+  clock?: FrameClock;
+}
+
+const now = (): number => globalThis.performance?.now() ?? Date.now();
+const SCROLL_EVENTS = ['bell', 'title', 'cwd', 'notification', 'progress', 'clipboardWrite'] as const;
+
+/** One engine terminal painted on the page's thread, at most once per animation frame. */
+export class InPageTerminalBackend {
+  private renderPending = false;
+  private frameHandle: unknown = null;
+  private disposed = false;
+  private renderWaiters: RenderWaiter[] = [];
+  private accessibility: boolean;
+  private clipboardRegistration: Disposable | null = null;
+  private readonly subscriptions: Disposable[] = [];
+
+  private constructor(
+    private readonly runtime: CoreRuntime, private readonly terminal: CoreTerminal, private readonly painter: FramePainter,
+    private readonly events: BackendEvents, options: InPageBackendOptions, private readonly frames: FrameScheduler,
+  ) {
+    this.accessibility = options.accessibility === 'full';
+  }
+
+  static async create(dom: TerminalDom, layout: TerminalLayout, options: InPageBackendOptions, events: BackendEvents): Promise<InPageTerminalBackend> {
+    const runtime = await CoreRuntime.create({
+      ...(options.wasm !== undefined ? { wasm: options.wasm } : {}),
+      ...(options.callbacksWasm !== undefined ? { callbacksWasm: options.callbacksWasm } : {}),
+    });
+    let terminal: CoreTerminal;
+    try {
+      terminal = runtime.createTerminal({
+        cols: layout.cols, rows: layout.rows, cellWidthPx: layout.metrics.cellWidth, cellHeightPx: layout.metrics.cellHeight,
+        ...(options.scrollbackLines !== undefined ? { scrollbackLines: options.scrollbackLines } : {}),
+        ...(options.theme !== undefined ? { theme: options.theme } : {}),
+        ...(options.defaultCursorBlink !== undefined ? { defaultCursorBlink: options.defaultCursorBlink } : {}),
+        ...(options.defaultCursorStyle ? { defaultCursorStyle: options.defaultCursorStyle } : {}),
+      });
+    } catch (error) {
+      runtime.dispose();
+      throw error;
+    }
+    let painter: FramePainter;
+    try {
+      painter = await FramePainter.create(dom.backgrounds, dom.text, layout.metrics, options.renderer ?? 'auto',
+        options.allowTransparency ?? false, options.minimumContrastRatio ?? 1, options.clock);
+    } catch (error) {
+      terminal.dispose();
+      runtime.dispose();
+      throw error;
+    }
+    showSurface(dom, painter.surfaceIndex);
+    const backend = new InPageTerminalBackend(runtime, terminal, painter, events, options, options.frames ?? animationFrames);
+    painter.onRendererChange((info, surfaceIndex) => {
+      showSurface(dom, surfaceIndex);
+      events.renderer(info);
+    });
+    painter.onRendererError((error) => events.error(error));
+    const keep = (d: Disposable): void => {
+      backend.subscriptions.push(d);
+    };
+    keep(terminal.on('input', (event: { data: Uint8Array; source: InputSource }) => events.input(event.data, event.source)));
+    for (const name of SCROLL_EVENTS) keep(terminal.on(name, (value: unknown) => events.event(name, value)));
+    keep(terminal.on('error', (error: Error) => events.error(error)));
+    void backend.scheduleRender();
+    return backend;
+  }
+
+  get renderer(): RendererInfo {
+    return this.painter.info;
+  }
+
+  write(bytes: Uint8Array | string, sameTask = false): void {
+    this.terminal.write(bytes);
+    void this.scheduleRender(undefined, sameTask);
+  }
+
+  async writeAsync(bytes: Uint8Array | string): Promise<void> {
+    this.terminal.write(bytes);
+    await this.scheduleRender();
+  }
+
+  async writeMeasured(bytes: Uint8Array | string): Promise<WriteTiming> {
+    const record = this.startBenchmark();
+    const started = now();
+    this.terminal.write(bytes);
+    record.parseMs = now() - started;
+    record.scheduledAt = now();
+    await this.scheduleRender(record);
+    return {
+      parseMs: record.parseMs, renderWaitMs: record.renderWaitMs, renderMs: record.renderMs,
+      compatibilityMs: record.compatibilityMs, backendMs: now() - record.backendStartedAt,
+    };
+  }
+
+  startBenchmark(): BenchmarkRecord {
+    return { parseMs: 0, scheduledAt: 0, renderWaitMs: 0, renderMs: 0, compatibilityMs: 0, backendStartedAt: now(), renderStartedAt: 0 };
+  }
+
+  resize(cols: number, rows: number, metrics: LayoutMetrics): void {
+    this.terminal.resize(cols, rows, metrics.cellWidth, metrics.cellHeight);
+    this.painter.resize(metrics);
+    void this.scheduleRender();
+  }
+
+  key(input: KeyInput): void {
+    this.terminal.key(input);
+  }
+
+  pointer(input: PointerInput): void {
+    this.terminal.pointer(input);
+    void this.scheduleRender();
+  }
+
+  wheel(input: PointerInput, lines: number): void {
+    this.terminal.wheel(input, lines);
+    void this.scheduleRender();
+  }
+
+  text(text: string): void {
+    this.terminal.text(text);
+  }
+
+  paste(text: string): void {
+    this.terminal.paste(text);
+  }
+
+  async enableClipboard(options: ClipboardOptions): Promise<void> {
+    if (this.clipboardRegistration) throw new Error('Clipboard protocol is already enabled');
+    this.clipboardRegistration = this.terminal.enableClipboard(options);
+  }
+
+  disableClipboard(): void {
+    this.clipboardRegistration?.dispose();
+    this.clipboardRegistration = null;
+  }
+
+  async pasteClipboard(request: ClipboardPasteRequest): Promise<ClipboardPasteResult> {
+    return this.terminal.pasteClipboard(request);
+  }
+
+  focus(focused: boolean): void {
+    this.terminal.focus(focused);
+    this.painter.setFocused(focused);
+  }
+
+  scroll(delta: 'top' | 'bottom' | number): void {
+    if (delta === 'top') this.terminal.scrollToTop();
+    else if (delta === 'bottom') this.terminal.scrollToBottom();
+    else this.terminal.scrollLines(delta);
+    void this.scheduleRender();
+  }
+
+  selectAll(): void {
+    this.terminal.selectAll();
+    void this.scheduleRender();
+  }
+
+  clearSelection(): void {
+    this.terminal.clearSelection();
+    void this.scheduleRender();
+  }
+
+  async getSelection(): Promise<string> {
+    return this.terminal.getSelection();
+  }
+
+  async snapshot(): Promise<Uint8Array> {
+    return this.terminal.snapshot();
+  }
+
+  async viewport(): Promise<ReturnType<CoreTerminal['viewport']>> {
+    if (this.renderPending) await this.scheduleRender();
+    return this.terminal.viewport();
+  }
+
+  async buffer(range?: Parameters<CoreTerminal['readBuffer']>[0]): Promise<ReturnType<CoreTerminal['readBuffer']>> {
+    if (this.renderPending) await this.scheduleRender();
+    return this.terminal.readBuffer(range);
+  }
+
+  async loadFont(): Promise<void> {}
+
+  async restore(bytes: Uint8Array): Promise<void> {
+    this.terminal.restore(bytes);
+    await this.scheduleRender();
+  }
+
+  async setTheme(theme: TerminalTheme): Promise<void> {
+    await this.terminal.setTheme(theme);
+    await this.scheduleRender();
+  }
+
+  setScrollbackLines(lines: number): void {
+    this.terminal.setScrollbackLines(lines);
+    void this.scheduleRender();
+  }
+
+  setDefaultCursor(style: CursorStyle, blink: boolean): void {
+    this.terminal.setDefaultCursor(style, blink);
+    void this.scheduleRender();
+  }
+
+  setAccessibility(enabled: boolean): void {
+    this.accessibility = enabled;
+  }
+
+  setMinimumContrastRatio(ratio: number): void {
+    this.painter.setMinimumContrastRatio(ratio);
+  }
+
+  /** Moves painting onto new background canvases with the renderer's backend order. */
+  async setRenderer(dom: TerminalDom, renderer: string): Promise<void> {
+    await this.painter.rebuild(dom.backgrounds, renderer);
+    if (this.disposed) return;
+    showSurface(dom, this.painter.surfaceIndex);
+    this.events.renderer(this.painter.info);
+    void this.scheduleRender();
+  }
+
+  reset(): void {
+    this.terminal.reset();
+    void this.scheduleRender();
+  }
+
+  /** Asks for a frame; completes once that frame is painted. `sameTask` paints at the end of this task. */
+  scheduleRender(benchmark?: BenchmarkRecord, sameTask = false): Promise<void> {
+    const wait = new Promise<void>((resolve, reject) => {
+      this.renderWaiters.push({ ...(benchmark ? { benchmark } : {}), resolve, reject });
+    });
+    wait.catch(() => {});
+    if (this.disposed) return wait;
+    if (this.renderPending) {
+      if (sameTask && this.frameHandle !== null) {
+        this.frames.cancel(this.frameHandle);
+        this.frameHandle = null;
+        queueMicrotask(() => void this.renderFrame());
+      }
+      return wait;
+    }
+    this.renderPending = true;
+    if (sameTask) {
+      queueMicrotask(() => void this.renderFrame());
+    } else {
+      this.frameHandle = this.frames.request(() => {
+        this.frameHandle = null;
+        void this.renderFrame();
+      });
+    }
+    return wait;
+  }
+
+  private async renderFrame(): Promise<void> {
+    if (this.disposed) return;
+    const frameStart = now();
+    try {
+      for (;;) {
+        const t = now();
+        for (const waiter of [...this.renderWaiters]) {
+          if (waiter.benchmark && waiter.benchmark.renderStartedAt === 0) {
+            waiter.benchmark.renderWaitMs = t - waiter.benchmark.scheduledAt;
+            waiter.benchmark.renderStartedAt = t;
+          }
+        }
+        const count = this.renderWaiters.length;
+        const frame = this.terminal.render();
+        const pending = this.painter.render(frame);
+        if (pending) await pending;
+        if (this.disposed) return;
+        if (this.renderWaiters.length === count) break;
+      }
+      const waiters = this.renderWaiters.splice(0);
+      for (const waiter of waiters) {
+        if (waiter.benchmark) waiter.benchmark.renderMs = now() - (waiter.benchmark.renderStartedAt || frameStart);
+      }
+      this.renderPending = false;
+      this.events.rendered(this.terminal.bufferState());
+      if (this.accessibility) {
+        const snapshot = this.terminal.viewport();
+        this.events.a11y(snapshot.viewportRows.map((row) => row.text));
+      }
+      for (const waiter of waiters) waiter.resolve();
+    } catch (error) {
+      if (this.disposed) return;
+      const failure = error instanceof Error ? error : new Error(String(error));
+      const waiters = this.renderWaiters.splice(0);
+      this.renderPending = false;
+      for (const waiter of waiters) waiter.reject(failure);
+      this.events.error(failure);
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.renderPending = false;
+    if (this.frameHandle !== null) this.frames.cancel(this.frameHandle);
+    this.frameHandle = null;
+    for (const waiter of this.renderWaiters.splice(0)) waiter.reject(new Error('Terminal disposed'));
+    this.disableClipboard();
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
+    this.painter.dispose();
+    this.runtime.dispose();
+  }
+}

@@ -1,0 +1,367 @@
+import { MolternTerminal, preloadVtModule, type Disposable, type TerminalGeometry } from '../../../moltern/core';
+import { terminalFontFamily, typographyState, windowBackgroundState } from '../../theme';
+import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
+import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
+import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
+import {
+  InBandResizeReporter, initialVtColorSchemeState, observeAltScreen, observeVtColorScheme, paletteFromTheme,
+  setVtColorSchemePalette, type VtColorSchemeState,
+} from '../domain/streamObservers';
+import { writeOsClipboard } from './clipboard';
+import { ptyWrite } from './hostCommands';
+import {
+  MOLTERN_CALLBACKS_WASM, MOLTERN_VT_WASM, MolternResizer, moduleUrl, molternThemeFromXterm, resizeLog,
+} from './molternResizer';
+import './molternView.css';
+
+/** What the view needs of the page around it. */
+export interface MolternViewEnvironment {
+  notePaneUserInput(id: string): void;
+}
+
+const SCROLL_KEYS: Record<string, 'top' | 'bottom' | number> = { Home: 'top', End: 'bottom' };
+
+/** The first-choice terminal view: the system's own engine in the page. */
+export class MolternTerminalInstance implements TerminalView {
+  private readonly wrapper: HTMLElement;
+  private readonly inner: HTMLElement;
+  private readonly resizer: MolternResizer;
+  private readonly inBand: InBandResizeReporter;
+  private colorScheme: VtColorSchemeState;
+  private altScreen = false;
+  private altTail = '';
+  private selected = false;
+  private opened = false;
+  private disposed = false;
+  private gpuWanted = false;
+  private readonly subscriptions: Disposable[] = [];
+  private readonly decoder = new TextDecoder();
+  lastColorReplies: string[] = [];
+  private lineFeeds = 0;
+  private scrollSensitivity = 2;
+  private wheelResidue = 0;
+
+  private constructor(readonly id: string, readonly engine: MolternTerminal, theme: TerminalThemeRecord, private readonly env: MolternViewEnvironment) {
+    this.wrapper = document.createElement('div');
+    this.wrapper.className = 'moltern-term';
+    this.wrapper.dataset.terminalView = 'moltern';
+    // The app's shortcut guard treats the engine's text area as a terminal, not a text field.
+    this.wrapper.dataset.terminalInput = '';
+    this.inner = document.createElement('div');
+    this.inner.className = 'moltern-term-freeze';
+    this.wrapper.appendChild(this.inner);
+    this.colorScheme = initialVtColorSchemeState(paletteFromTheme(theme));
+    this.paintInset(theme);
+    this.inBand = new InBandResizeReporter((report) => this.reply(report), resizeLog);
+    this.resizer = new MolternResizer(id, engine, (cols, rows, heightPx, widthPx) => {
+      this.inBand.setAltScreen(this.altScreen);
+      this.inBand.report(cols, rows, heightPx, widthPx);
+    });
+    const keep = (d: Disposable): void => {
+      this.subscriptions.push(d);
+    };
+    keep(engine.on('input', (event: { data: Uint8Array; source: string }) => {
+      this.env.notePaneUserInput(id);
+      ptyWrite(id, this.decoder.decode(event.data), '[moltern] ptyWrite');
+      // Typing ends a selection, so that the next Control+C reaches the program again.
+      if (this.selected && (event.source === 'key' || event.source === 'text' || event.source === 'paste')) engine.clearSelection();
+    }));
+    keep(engine.on('resize', (geometry: TerminalGeometry) => this.resizer.notePtyGrid(geometry.cols, geometry.rows)));
+    keep(engine.on('selectionChange', () => {
+      this.selected = true;
+      engine.getSelection().then((text) => {
+        if (this.disposed) return;
+        this.selected = text !== '';
+        if (text !== '') void writeOsClipboard(text);
+      }, () => {});
+    }));
+    keep(engine.on('renderer', (info: { backend: string }) => console.info(`[moltern] renderer backend=${info.backend}`)));
+    engine.keyFilter = (event) => this.filterKey(event);
+    const onWheel = (event: WheelEvent): void => this.onAltScreenWheel(event);
+    this.wrapper.addEventListener('wheel', onWheel, { capture: true, passive: false });
+    this.subscriptions.push({ dispose: () => this.wrapper.removeEventListener('wheel', onWheel, { capture: true }) });
+  }
+
+  /**
+   * On the alternate screen without mouse reporting (less, man, a pager) the wheel moves the
+   * program with cursor keys, as other terminals do; elsewhere the engine reports or scrolls.
+   */
+  private onAltScreenWheel(event: WheelEvent): void {
+    const state = this.engine.bufferState;
+    if (!this.altScreen || event.shiftKey || !state || state.modes.mouseTrackingMode !== 'none') return;
+    event.preventDefault();
+    event.stopPropagation();
+    const geometry = this.engine.geometry;
+    const { lines, partial } = consumeWheelScroll({
+      deltaY: event.deltaY, deltaMode: event.deltaMode, cellHeight: geometry.cellHeightPx / (globalThis.devicePixelRatio || 1),
+      rows: geometry.rows, partial: this.wheelResidue, sensitivity: this.scrollSensitivity, maxLines: tuiWheelMaxLines(this.scrollSensitivity),
+    });
+    this.wheelResidue = partial;
+    if (lines === 0) return;
+    const up = lines < 0;
+    const step = state.modes.applicationCursorKeysMode ? (up ? '\x1bOA' : '\x1bOB') : (up ? '\x1b[A' : '\x1b[B');
+    this.env.notePaneUserInput(this.id);
+    ptyWrite(this.id, step.repeat(Math.abs(lines)), '[moltern] wheel ptyWrite');
+  }
+
+  static async create(id: string, theme: TerminalThemeRecord, fontSize = 14, env: MolternViewEnvironment = { notePaneUserInput: () => {} }): Promise<MolternTerminalInstance> {
+    const engine = await MolternTerminal.create({
+      worker: false,
+      // GPU painting starts when the host grants this pane a GPU slot (setGpuAccel).
+      renderer: 'canvas2d',
+      wasm: moduleUrl(MOLTERN_VT_WASM),
+      callbacksWasm: moduleUrl(MOLTERN_CALLBACKS_WASM),
+      fontFamily: terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
+      fontSizePx: fontSize,
+      scrollbackLines: WEB_TERMINAL_SCROLLBACK,
+      allowTransparency: true,
+      theme: molternThemeFromXterm(theme, windowBackgroundState.get() === 'translucent'),
+      defaultCursorBlink: false,
+      accessibility: 'off',
+    });
+    return new MolternTerminalInstance(id, engine, theme, env);
+  }
+
+  get cols(): number {
+    return this.engine.geometry.cols;
+  }
+
+  get rows(): number {
+    return this.engine.geometry.rows;
+  }
+
+  get ptyHeld(): boolean {
+    return this.resizer.ptyHeld;
+  }
+
+  get rendererBackend(): string {
+    return this.engine.renderer.backend;
+  }
+
+  get inBandResize(): InBandResizeReporter['debug'] {
+    return this.inBand.debug;
+  }
+
+  private reply(data: string): void {
+    ptyWrite(this.id, data, '[moltern] color-scheme ptyWrite');
+  }
+
+  /** Keys the view takes before the engine: copy with a selection, scrolling the normal screen. */
+  private filterKey(event: KeyboardEvent): boolean {
+    const plainCtrl = event.ctrlKey && !event.shiftKey && !event.altKey && !event.metaKey;
+    if (plainCtrl && event.code === 'KeyC' && this.selected) {
+      event.preventDefault();
+      this.copySelection();
+      this.engine.clearSelection();
+      return true;
+    }
+    const shiftOnly = event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey;
+    if (shiftOnly && !this.altScreen) {
+      const rows = this.engine.geometry.rows;
+      const delta = event.key === 'PageUp' ? -(rows - 1) : event.key === 'PageDown' ? rows - 1 : SCROLL_KEYS[event.key];
+      if (delta !== undefined) {
+        event.preventDefault();
+        this.engine.scroll(delta);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  async attach(slot: HTMLElement): Promise<void> {
+    if (this.disposed) throw new Error('MolternTerminalInstance is disposed');
+    slot.appendChild(this.wrapper);
+    slot.dataset.terminalView = 'moltern';
+    slot.classList.add('moltern-term-slot');
+    if (this.opened) {
+      this.resizer.observe(slot);
+      this.resizer.fit();
+      this.applyGpu();
+      return;
+    }
+    await this.engine.open(this.inner);
+    this.opened = true;
+    const typography = typographyState.get();
+    await this.engine.setFont({
+      family: terminalFontFamily(typography.monoFontId, globalThis.navigator?.platform ?? ''), sizePx: typography.monoFontSize, lineHeight: 1.2,
+    });
+    this.resizer.observe(slot);
+    this.resizer.fit();
+    requestAnimationFrame(() => this.resizer.fit());
+    this.applyGpu();
+  }
+
+  detach(): void {
+    this.resizer.disconnect();
+    this.wrapper.remove();
+  }
+
+  fit(): void {
+    this.resizer.fit();
+  }
+
+  holdPtyResize(): void {
+    this.resizer.holdPty();
+  }
+
+  releasePtyResize(): void {
+    this.resizer.releasePty();
+  }
+
+  write(text: string, onParsed?: () => void): void {
+    if (this.disposed) return;
+    const inBand = this.inBand.observeOutput(text);
+    for (const reply of inBand.replies) this.reply(reply);
+    const alt = observeAltScreen(inBand.passthrough, this.altScreen, this.altTail);
+    this.altScreen = alt.state;
+    this.altTail = alt.tail;
+    this.inBand.setAltScreen(this.altScreen);
+    const scheme = observeVtColorScheme(inBand.passthrough, this.colorScheme);
+    this.colorScheme = scheme.state;
+    this.lastColorReplies = scheme.replies;
+    // Painted at the end of this task: the host writes inside its animation frame.
+    if (scheme.passthrough !== '') {
+      this.engine.write(scheme.passthrough, true);
+      for (let at = scheme.passthrough.indexOf('\n'); at !== -1; at = scheme.passthrough.indexOf('\n', at + 1)) this.lineFeeds++;
+    }
+    for (const reply of scheme.replies) this.reply(reply);
+    onParsed?.();
+  }
+
+  paste(text: string): void {
+    this.engine.paste(text);
+  }
+
+  focus(): void {
+    // The engine reports focus to a program with mode 1004 on from its text area's focus events.
+    this.engine.focus();
+  }
+
+  blur(): void {
+    this.engine.blur();
+  }
+
+  hasSelection(): boolean {
+    return this.selected;
+  }
+
+  isAltScreen(): boolean {
+    return this.altScreen;
+  }
+
+  copySelection(): void {
+    this.engine.getSelection().then((text) => {
+      if (text !== '') void writeOsClipboard(text);
+    }, () => {});
+  }
+
+  /** The strip right of and below the whole-cell grid takes the theme's background (the slot's wash when translucent). */
+  private paintInset(theme: TerminalThemeRecord): void {
+    this.wrapper.style.backgroundColor = windowBackgroundState.get() === 'translucent' ? 'transparent' : (theme.background ?? '');
+  }
+
+  setTheme(theme: TerminalThemeRecord): void {
+    this.paintInset(theme);
+    void this.engine.setTheme(molternThemeFromXterm(theme, windowBackgroundState.get() === 'translucent'));
+    const next = setVtColorSchemePalette(this.colorScheme, paletteFromTheme(theme));
+    this.colorScheme = next.state;
+    this.lastColorReplies = next.replies;
+    for (const reply of next.replies) this.reply(reply);
+  }
+
+  setFontSize(px: number): void {
+    void this.engine.setFont({ sizePx: px }).then(() => this.fit());
+  }
+
+  setFontFamily(stack: string): void {
+    void this.engine.setFont({ family: stack }).then(() => this.fit());
+  }
+
+  setCursor(cursor: CursorOptions): void {
+    this.engine.setDefaultCursor(cursor.style, cursor.blink);
+  }
+
+  /** How far the wheel moves a program on the alternate screen. */
+  setScrollSensitivity(multiplier: number): void {
+    this.scrollSensitivity = multiplier;
+  }
+
+  /** The host's GPU budget: with a slot the engine paints on the GPU, without one with a 2D canvas. */
+  setGpuAccel(on: boolean): void {
+    this.gpuWanted = on;
+    this.applyGpu();
+  }
+
+  private applyGpu(): void {
+    if (this.disposed || !this.opened) return;
+    this.engine.setRenderer(this.gpuWanted ? 'auto' : 'canvas2d').catch((error: unknown) => console.warn('[moltern] renderer', error));
+  }
+
+  clearBuffer(): void {
+    this.engine.reset();
+  }
+
+  openFind(): void {}
+
+  onTitleChange(callback: (title: string) => void): () => void {
+    const subscription = this.engine.on('title', callback);
+    this.subscriptions.push(subscription);
+    return () => subscription.dispose();
+  }
+
+  /** What the view has processed, for tests and benchmarks: line feeds handed to the engine. */
+  stats(): { lineFeeds: number; view: string } {
+    return { lineFeeds: this.lineFeeds, view: 'moltern' };
+  }
+
+  /** The viewport's text, one line per row, trailing blanks removed. */
+  async screenText(): Promise<string> {
+    const snapshot = await this.engine.readViewport();
+    return snapshot.viewportRows.map((row) => row.text.replace(/\s+$/, '')).join('\n');
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.resizer.dispose();
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
+    this.wrapper.remove();
+    try {
+      this.engine.dispose();
+    } catch (error) {
+      console.warn('[moltern] dispose', error);
+    }
+  }
+}
+
+/** Preloads the VT module and installs the engine view as the factory, falling back per pane. */
+export async function installMolternBackend(
+  prefix = '[kelno]', install: (create: (id: string, theme: TerminalThemeRecord, fontSize: number) => Promise<TerminalView>) => void,
+  fallback: (id: string, theme: TerminalThemeRecord, fontSize: number) => Promise<TerminalView>, env?: MolternViewEnvironment,
+): Promise<boolean> {
+  const globals = globalThis as { __kelnoTerminalBackend?: string; __kelnoMolternError?: string };
+  try {
+    await preloadVtModule(moduleUrl(MOLTERN_VT_WASM));
+    let logged = false;
+    install(async (id, theme, fontSize) => {
+      try {
+        return await MolternTerminalInstance.create(id, theme, fontSize, env);
+      } catch (error) {
+        if (!logged) {
+          logged = true;
+          console.warn(`${prefix} moltern view failed, using the xterm view`, error);
+          globals.__kelnoMolternError = error instanceof Error ? error.message : String(error);
+        }
+        return fallback(id, theme, fontSize);
+      }
+    });
+    globals.__kelnoTerminalBackend = 'moltern';
+    console.info(`${prefix} terminal backend: moltern (ghostty-vt WASM + WebGPU/WebGL2)`);
+    return true;
+  } catch (error) {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    console.warn(`${prefix} moltern init failed`, text);
+    globals.__kelnoMolternError = text;
+    return false;
+  }
+}
