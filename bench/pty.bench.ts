@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   try {
     process.env.SHELL = '/bin/bash';
     const id = await registry.create(120, 40, dir, '1');
-    await until(() => window.tail.includes('\x1b]633;D;0\x07'), 'the prompt');
+    await until(() => window.tail.includes('\x1b]633;D;0;'), 'the prompt');
     let run = 0;
     const throughTerminal = async (): Promise<number> => {
       const marker = `bench-${run++}-`;

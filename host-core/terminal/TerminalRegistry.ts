@@ -5,7 +5,7 @@ import { createProcessProbe, collectKillTree, planProcessKill, PROBE_UNAVAILABLE
 import { pathIsUnderGitRoot } from './gitRoot';
 import { WindowOutput } from './WindowOutput';
 import { replaySlices } from './OutputBuffer';
-import { SHELL_NONCE_ENV, type ShellIntegration } from './shellIntegration';
+import type { ShellIntegration } from './shellIntegration';
 import { TerminalSession } from './TerminalSession';
 import type { TerminalSignal } from './TerminalSignalBus';
 import { agentDisplayName, foregroundCommandBasename, LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
@@ -62,6 +62,8 @@ interface TerminalEntry {
   gitGen: number;
   gitSub: GitSubscription | undefined;
   introspector: TerminalIntrospector | undefined;
+  /** Removes the file that handed the nonce to the shell, if the shell has not. */
+  releaseNonce: () => void;
 }
 
 interface Dependencies {
@@ -96,7 +98,7 @@ export class TerminalRegistry {
       return existing.pipe.id;
     }
     const id = typeof restoreId === 'string' && restoreId.length >= 1 && restoreId.length <= RESTORE_ID_MAX ? restoreId : randomUUID();
-    const entry = this.makeEntry(id, cols, rows, cwd, ownerWindowId);
+    const entry = this.makeEntry(id, cols, rows, cwd, ownerWindowId, deps.integration !== null);
     this.entries.set(id, entry);
     if (cwd) entry.pipe.signals.emit({ type: 'cwd', path: cwd });
     entry.firstSpawn = this.spawnInto(entry, deps).catch((error: unknown) => {
@@ -167,6 +169,7 @@ export class TerminalRegistry {
     const entry = this.entries.get(id);
     if (!entry || entry.closed) return;
     entry.closed = true;
+    entry.releaseNonce();
     entry.outgoing.dispose();
     entry.pipe.windowId = null;
     entry.introspector?.dispose();
@@ -274,7 +277,8 @@ export class TerminalRegistry {
     return entry && !entry.closed ? entry : undefined;
   }
 
-  private makeEntry(id: string, cols: number, rows: number, cwd: string | undefined, ownerWindowId: string | undefined): TerminalEntry {
+  /** Marks are signed only where the shell integration runs: elsewhere no shell knows a nonce. */
+  private makeEntry(id: string, cols: number, rows: number, cwd: string | undefined, ownerWindowId: string | undefined, isIntegrated: boolean): TerminalEntry {
     let entry: TerminalEntry;
     const outgoing = new WindowOutput(
       {
@@ -290,7 +294,7 @@ export class TerminalRegistry {
     const pipe = new TerminalSession(id, {
       cwd,
       windowId: ownerWindowId ?? null,
-      nonce: randomBytes(16).toString('hex'),
+      nonce: isIntegrated ? randomBytes(16).toString('hex') : '',
       paint: (chunk) => {
         if (!entry.closed && pipe.windowId !== null) outgoing.push(chunk);
       },
@@ -309,6 +313,7 @@ export class TerminalRegistry {
       gitGen: 0,
       gitSub: undefined,
       introspector: undefined,
+      releaseNonce: () => {},
     };
     this.wireSignals(id, entry);
     const makeTracker = this.options.agentTrackerFactory ?? (() => new NullAgentStateTracker());
@@ -324,8 +329,13 @@ export class TerminalRegistry {
     const port = this.options.agentSidechannelPort?.() ?? 0;
     if (port > 0) env.KELNO_AGENT_PORT = String(port);
     Object.assign(env, deps.integration?.spawnEnv() ?? {});
-    env[SHELL_NONCE_ENV] = entry.pipe.nonce;
-    const cwd = entry.pipe.context.cwd || entry.pipe.meta.cwd || undefined;
+    entry.releaseNonce();
+    if (deps.integration && entry.pipe.nonce !== '') {
+      const secret = deps.integration.passNonce(entry.pipe.nonce);
+      Object.assign(env, secret.env);
+      entry.releaseNonce = secret.release;
+    }
+    const cwd = entry.pipe.meta.cwd || undefined;
     let session: PtySession | undefined;
     const spawned = await this.options.backend.spawn(
       { cols: entry.cols, rows: entry.rows, cwd, env, args: deps.integration?.spawnArgs() ?? null, shell: deps.integration?.shell },
@@ -353,7 +363,10 @@ export class TerminalRegistry {
       if (entry.closed || pipe.closed) return;
       pipe.applySignalSync(signal);
       if (signal.type === 'exit') entry.agent?.onCommandExit();
-      else if (signal.type === 'shellPid') this.startIntrospection(id, entry, signal.pid);
+      else if (signal.type === 'shellPid') {
+        entry.releaseNonce();
+        this.startIntrospection(id, entry, signal.pid);
+      }
       else if (signal.type === 'agent') entry.agent?.onAgentSignal(signal.body);
     });
     pipe.signals.onAsync(async (batch: TerminalSignal[]) => {
