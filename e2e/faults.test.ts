@@ -1,6 +1,8 @@
 // Faults through the real host: a killed host, broken user files, a killed renderer.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, test } from 'node:test';
 import { TestHost, waitUntil, type TestWindowInfo } from './harness';
 
@@ -60,5 +62,67 @@ test('a host killed with SIGKILL leaves no shell running, only the job detached 
     } catch {
       // Gone already.
     }
+  }
+});
+
+/** A session document whose single layout is split `depth` levels deep. */
+function nestedSession(depth: number): string {
+  const open = '{"kind":"branch","orientation":"row","sizes":[0.5,0.5],"children":[{"kind":"leaf","paneId":"b"},'.repeat(depth);
+  const root = `${open}{"kind":"leaf","paneId":"a"}${']}'.repeat(depth)}`;
+  const panes = ['a', 'b'].map((id) => `"${id}":{"typeId":"terminal","id":"${id}","value":{"title":"","cwd":"/","program":{"kind":"shell"}}}`).join(',');
+  return `{"version":1,"windows":[{"id":"1","role":"main","activeWorkspaceId":"w","workspaces":[{"id":"w","name":"","layout":{"root":${root},"panes":{${panes}}}}]}]}`;
+}
+
+const READ_FAILED = "Couldn't read settings.json";
+
+for (const [name, settings] of [
+  ['a settings file over the cap', new Uint8Array(Buffer.from(`{ "theme.dark": "nord" /* ${'x'.repeat(300 * 1024)} */ }`))],
+  ['a settings file with a Latin-1 byte', new Uint8Array(Buffer.from('{ "theme.dark": "nord" /* caf\xe9 */ }', 'latin1'))],
+  ['a 200 MB settings file', null],
+] as const) {
+  test(`${name} and a session nested 5,000 levels deep are kept as they are; the window starts`, async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-files-'));
+    const dir = path.join(home, '.kelno-debug');
+    fs.mkdirSync(dir, { recursive: true });
+    const settingsFile = path.join(dir, 'settings.json');
+    if (settings === null) fs.truncateSync((fs.writeFileSync(settingsFile, ''), settingsFile), 200 * 1024 * 1024);
+    else fs.writeFileSync(settingsFile, settings);
+    const before = fs.statSync(settingsFile);
+    const deep = nestedSession(5000);
+    fs.writeFileSync(path.join(dir, 'session.json'), deep);
+    const stale = path.join(dir, `.session.json.4242-${'ab'.repeat(6)}.kelno-tmp`);
+    fs.writeFileSync(stale, '{"half":');
+    try {
+      const host = await TestHost.start({ home, env: { SHELL: BASH } });
+      hosts.push(host);
+      const [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
+      await host.waitFor(main.id, `document.body.textContent.includes(${JSON.stringify(READ_FAILED)})`, 30_000);
+      const aside = await waitUntil(() => fs.readdirSync(dir).find((f) => f.startsWith('session.json.invalid-')), 'the session kept aside', 30_000);
+      assert.equal(fs.readFileSync(path.join(dir, aside), 'utf8'), deep);
+      const after = fs.statSync(settingsFile);
+      assert.deepEqual([after.ino, after.size, after.mtimeMs], [before.ino, before.size, before.mtimeMs], 'settings untouched');
+      if (settings !== null) assert.deepEqual(new Uint8Array(fs.readFileSync(settingsFile)), settings);
+      assert.equal(fs.existsSync(stale), false, 'the stale temporary file is gone');
+      await host.stop();
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+  });
+}
+
+test('a settings file with a byte-order mark is applied', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-files-'));
+  const dir = path.join(home, '.kelno-debug');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'settings.json'), '\uFEFF{ "theme.light": "quiet-light", "theme.dark": "nord" }');
+  try {
+    const host = await TestHost.start({ home });
+    hosts.push(host);
+    const [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
+    await host.waitFor(main.id, `['#2e3440', '#f5f5f5'].includes(getComputedStyle(document.documentElement).getPropertyValue("--surface").trim())`, 30_000);
+    assert.equal(await host.evaluate(main.id, `document.body.textContent.includes("settings.json")`), false, 'no error toast');
+    await host.stop();
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 });

@@ -216,6 +216,7 @@ export const en = {
   'keybindings.openFailed': "Couldn't open keybindings.json",
   'settings.parseError': "Couldn't parse settings.json",
   'settings.openFailed': "Couldn't open settings.json",
+  'settings.readFailed': "Couldn't read settings.json; it was left as it is",
 
   'menu.app': 'Kelno',
   'menu.file': 'File',

@@ -218,6 +218,7 @@ export const es: Record<StringKey, string> = {
   'keybindings.openFailed': 'No se pudo abrir keybindings.json',
   'settings.parseError': 'No se pudo analizar settings.json',
   'settings.openFailed': 'No se pudo abrir settings.json',
+  'settings.readFailed': 'No se pudo leer settings.json; se dejó como estaba',
 
   'menu.app': 'Kelno',
   'menu.file': 'Archivo',
