@@ -52,7 +52,7 @@ test('a shell reports its directory, command line and exit status to the window 
   await invoke(main.id, 'ptyClose', { id });
 });
 
-test('a second window that attaches a terminal gets its newest output, then its context; exit closes it there', async () => {
+test('another window can neither attach, type into nor close a terminal; its own window gets the replay on re-attach', async () => {
   const { id } = await invoke<{ id: string }>(main.id, 'ptyCreate', { cols: 80, rows: 24 });
   await waitUntil(async () => (await output(main.id, id)).includes('\x1b]633;D;0;'), 'first prompt');
   await invoke(main.id, 'ptyWrite', { id, data: 'echo replay-me-$((6*7))\r' });
@@ -62,18 +62,32 @@ test('a second window that attaches a terminal gets its newest output, then its 
   const second = await waitUntil(async () => (await host.windows()).find((w) => w.id !== main.id), 'second window');
   await host.waitFor(second.id, 'typeof kelnoBridge === "object"');
   await host.evaluate(second.id, LISTEN);
-  await invoke(second.id, 'ptyAttach', { id, cols: 100, rows: 30 });
+  for (const [name, payload] of [
+    ['ptyAttach', { id, cols: 100, rows: 30 }],
+    ['ptyWrite', { id, data: 'echo stolen-$((6*7))\r' }],
+    ['ptyResize', { id, cols: 100, rows: 30 }],
+    ['ptyClose', { id }],
+    ['ptyCreate', { id, cols: 100, rows: 30 }],
+  ] as const) {
+    const refusal = await host.evaluate<string>(second.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)}).then(() => 'done', (e) => e.message)`);
+    assert.equal(refusal, `${name}: terminal ${id} belongs to another window`);
+  }
+  assert.deepEqual(await events(second.id, id), []);
+
+  const before = (await events(main.id, id)).length;
+  await invoke(main.id, 'ptyAttach', { id, cols: 100, rows: 30 });
   const seen = await waitUntil(async () => {
-    const list = await events(second.id, id);
+    const list = (await events(main.id, id)).slice(before);
     return list.some(([t]) => t === 'pty/context') ? list : null;
-  }, 'replay in the second window');
+  }, 'replay in its window');
   const firstContext = seen.findIndex(([t]) => t === 'pty/context');
   assert.ok(firstContext > 0);
   assert.ok(seen.slice(0, firstContext).every(([t]) => t === 'pty/output'));
   assert.match(seen.slice(0, firstContext).map(([, p]) => p.chunk).join(''), /replay-me-42/);
+  assert.doesNotMatch(await output(main.id, id), /stolen-42/);
 
-  await invoke(second.id, 'ptyWrite', { id, data: 'exit\r' });
-  const exit = await waitUntil(async () => (await events(second.id, id)).find(([t]) => t === 'pty/exit'), 'pty/exit');
+  await invoke(main.id, 'ptyWrite', { id, data: 'exit\r' });
+  const exit = await waitUntil(async () => (await events(main.id, id)).find(([t]) => t === 'pty/exit'), 'pty/exit');
   assert.deepEqual(exit[1], { id, code: 0 });
 });
 

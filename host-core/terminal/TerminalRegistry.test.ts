@@ -91,7 +91,8 @@ test('ids: an existing restore id is returned without a spawn; bad restore ids g
   const { backend, registry } = setup();
   const id = await registry.create(80, 24, undefined, 'w1', 'pane-1');
   assert.equal(id, 'pane-1');
-  assert.equal(await registry.create(80, 24, undefined, 'w2', 'pane-1'), 'pane-1');
+  assert.equal(await registry.create(80, 24, undefined, 'w1', 'pane-1'), 'pane-1');
+  await assert.rejects(registry.create(80, 24, undefined, 'w2', 'pane-1'), { message: 'ptyCreate: terminal pane-1 belongs to another window' });
   assert.equal(backend.shells.length, 1);
   assert.deepEqual(registry.info('w1').map((t) => t.id), ['pane-1']);
   for (const bad of ['', 'x'.repeat(129)]) {

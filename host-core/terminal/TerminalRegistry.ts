@@ -93,6 +93,9 @@ export class TerminalRegistry {
     if (this.isDisposed) throw new Error('ptyCreate: terminal registry is disposed');
     const existing = restoreId !== undefined ? this.entries.get(restoreId) : undefined;
     if (existing) {
+      if (existing.pipe.windowId !== null && ownerWindowId !== undefined && existing.pipe.windowId !== ownerWindowId) {
+        throw new Error(`ptyCreate: terminal ${existing.pipe.id} belongs to another window`);
+      }
       // A create of the same id still spawning succeeds only when that spawn does.
       await existing.firstSpawn;
       return existing.pipe.id;
@@ -130,6 +133,11 @@ export class TerminalRegistry {
     if (!entry) return;
     entry.outgoing.flush();
     entry.pipe.windowId = windowId;
+  }
+
+  windowOf(id: string): string | null | undefined {
+    const entry = this.openEntry(id);
+    return entry ? entry.pipe.windowId : undefined;
   }
 
   info(windowId: string): TerminalInfo[] {
