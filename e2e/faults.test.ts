@@ -126,3 +126,17 @@ test('a settings file with a byte-order mark is applied', async () => {
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 });
+
+test('a page gathers no WebRTC candidates, so it cannot reach the network through a peer connection', async () => {
+  const { host, main } = await startHost();
+  const candidates = await host.evaluate<string[] | string>(main.id, `new Promise((resolve) => {
+    const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] });
+    const seen = [];
+    pc.onicecandidate = (e) => { if (e.candidate) seen.push(e.candidate.candidate); else resolve(seen); };
+    pc.createDataChannel('x');
+    pc.createOffer().then((offer) => pc.setLocalDescription(offer));
+    setTimeout(() => resolve(seen.length > 0 ? seen : 'gathering never ended'), 15000);
+  })`);
+  assert.deepEqual(candidates, []);
+  await host.stop();
+});
