@@ -140,3 +140,16 @@ test('a page gathers no WebRTC candidates, so it cannot reach the network throug
   assert.deepEqual(candidates, []);
   await host.stop();
 });
+
+test('a missing $SHELL starts the login shell of the password database, and the pane says so', async () => {
+  const { invoke, output } = await startHost({ SHELL: '/no/such/shell' });
+  const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24 });
+  const text = await waitUntil(async () => {
+    const seen = await output(id);
+    return /\$SHELL \/no\/such\/shell does not exist; started \S+/.test(seen) ? seen : null;
+  }, 'the notice');
+  const started = /started (\S+)/.exec(text)![1]!;
+  assert.ok(fs.existsSync(started), started);
+  await invoke('ptyWrite', { id, data: 'echo alive-$((6*7))\r' });
+  await waitUntil(async () => (await output(id)).includes('alive-42'), 'the shell answers');
+});

@@ -5,6 +5,7 @@ import type { IPty } from 'node-pty';
 import {
   buildShellEnv,
   isRunnableShell,
+  missingShellNotice,
   PTY_TERM_NAME,
   resolveArgs,
   resolveCwd,
@@ -57,6 +58,13 @@ export const hostPtyFacts: PtyHostFacts = {
       return fs.statSync(path).isDirectory();
     } catch {
       return false;
+    }
+  },
+  loginShell: () => {
+    try {
+      return os.userInfo().shell ?? '';
+    } catch {
+      return '';
     }
   },
 };
@@ -126,6 +134,9 @@ export class DesktopPtyBackend implements PtyBackend {
       throw new Error(`Could not start shell (${shell}) in ${cwd}: ${reason}`);
     }
     this.live.add(proc);
+    const notice = missingShellNotice(shell, this.facts);
+    // After the caller holds the session, so the notice counts as this shell's output.
+    if (notice !== null) queueMicrotask(() => onData(notice));
     let hasReportedExit = false;
     let isClosed = false;
     const dataSubscription = proc.onData(onData);

@@ -101,26 +101,35 @@ test('ids: an existing restore id is returned without a spawn; bad restore ids g
   registry.dispose();
 });
 
-test('a failed spawn leaves no entry: the next create with that id starts a shell', async () => {
-  const { backend, registry } = setup();
+test('a failed spawn leaves the pane showing why; Enter tries again, other input is dropped', async () => {
+  const { sink, backend, registry } = setup();
   backend.failNext = 'ENOENT';
-  await assert.rejects(registry.create(80, 24, '/x', 'w1', 'r1'), /^Error: Could not start shell \(\/bin\/bash\) in \/x: ENOENT$/);
-  assert.deepEqual(registry.info('w1'), []);
   assert.equal(await registry.create(80, 24, '/x', 'w1', 'r1'), 'r1');
-  assert.equal(backend.shells.length, 1);
+  await nextTurn();
+  assert.match(sink.output('w1', 'r1'), /\[Could not start shell \(\/bin\/bash\) in \/x: ENOENT — press Enter to try again\]\r\n$/);
+  assert.equal(await registry.create(80, 24, '/x', 'w1', 'r1'), 'r1', 'the same terminal again');
+  assert.equal(backend.shells.length, 0);
+  registry.write('r1', 'ls');
+  backend.failNext = 'EAGAIN';
+  registry.write('r1', '\r');
+  await waitFor(() => sink.output('w1', 'r1').includes('EAGAIN — press Enter'), 'the second failure');
+  registry.write('r1', '\r');
+  await waitFor(() => backend.shells.length === 1, 'a shell at the third try');
+  registry.write('r1', 'echo\r');
+  assert.deepEqual(backend.last.written, ['echo\r']);
   registry.dispose();
 });
 
-test('two creates of one id while its spawn fails both fail', async () => {
+test('two creates of one id while its spawn fails both get the terminal that shows the failure', async () => {
   const { backend, registry } = setup();
   backend.failNext = 'EAGAIN';
   const first = registry.create(80, 24, undefined, 'w1', 'same');
   await Promise.resolve();
   await Promise.resolve();
   const second = registry.create(80, 24, undefined, 'w1', 'same');
-  await assert.rejects(first, /EAGAIN/);
-  await assert.rejects(second, /EAGAIN/);
-  assert.deepEqual(registry.info('w1'), []);
+  assert.deepEqual(await Promise.all([first, second]), ['same', 'same']);
+  assert.deepEqual(registry.info('w1').map((t) => t.id), ['same']);
+  registry.dispose();
 });
 
 test('a failing integration fails every create with its error', async () => {

@@ -8,7 +8,7 @@ import { replaySlices } from './OutputBuffer';
 import type { ShellIntegration } from './shellIntegration';
 import { TerminalSession } from './TerminalSession';
 import type { TerminalSignal } from './TerminalSignalBus';
-import { agentDisplayName, foregroundCommandBasename, LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
+import { agentDisplayName, foregroundCommandBasename, LEAVE_ALT_SCREEN, shellExitedNotice, spawnFailedNotice } from './terminalNotices';
 import {
   agentHandshakeEnv,
   KNOWN_AGENTS,
@@ -61,6 +61,8 @@ interface TerminalEntry {
   introspector: TerminalIntrospector | undefined;
   /** Removes the file that handed the nonce to the shell, if the shell has not. */
   releaseNonce: () => void;
+  /** The shell could not be started; the pane shows why and Enter tries again. */
+  spawnFailed: boolean;
 }
 
 interface Dependencies {
@@ -93,7 +95,6 @@ export class TerminalRegistry {
       if (existing.pipe.windowId !== null && ownerWindowId !== undefined && existing.pipe.windowId !== ownerWindowId) {
         throw new Error(`ptyCreate: terminal ${existing.pipe.id} belongs to another window`);
       }
-      // A create of the same id still spawning succeeds only when that spawn does.
       await existing.firstSpawn;
       return existing.pipe.id;
     }
@@ -101,11 +102,8 @@ export class TerminalRegistry {
     const entry = this.makeEntry(id, cols, rows, cwd, ownerWindowId, deps.integration !== null);
     this.entries.set(id, entry);
     if (cwd) entry.pipe.signals.emit({ type: 'cwd', path: cwd });
-    entry.firstSpawn = this.spawnInto(entry, deps).catch((error: unknown) => {
-      // No entry without a shell: a later create with the same id starts one again.
-      this.close(id);
-      throw error;
-    });
+    // A shell that cannot start leaves its pane showing why, with Enter to try again.
+    entry.firstSpawn = this.spawnInto(entry, deps).catch((error: unknown) => this.showSpawnFailure(entry, error));
     await entry.firstSpawn;
     return id;
   }
@@ -157,6 +155,10 @@ export class TerminalRegistry {
     if (agent && (agent.state.kind === 'needsYou' || agent.state.kind === 'done' || agent.state.kind === 'error')) agent.onUserInput();
     const command = entry.pipe.context.command;
     const isAgentPrompt = command !== null && KNOWN_AGENTS.includes(foregroundCommandBasename(command).toLowerCase());
+    if (entry.spawnFailed) {
+      if (/[\r\n]/.test(data) && this.deps) this.retrySpawn(entry, this.deps);
+      return;
+    }
     if (!isAgentPrompt) entry.pipe.noteUserInput(data);
     // A given-up shell's handle is dead: input to it is dropped.
     if (!entry.shellDead) entry.session?.write(data);
@@ -323,6 +325,7 @@ export class TerminalRegistry {
       gitSub: undefined,
       introspector: undefined,
       releaseNonce: () => {},
+      spawnFailed: false,
     };
     this.wireSignals(id, entry);
     const makeTracker = this.options.agentTrackerFactory ?? (() => new NullAgentStateTracker());
@@ -499,6 +502,21 @@ export class TerminalRegistry {
         this.giveUp(entry, code);
       });
     });
+  }
+
+  private showSpawnFailure(entry: TerminalEntry, error: unknown): void {
+    if (entry.closed) return;
+    const reason = error instanceof Error ? error.message : String(error);
+    console.warn(`[pty] ${entry.pipe.id}: ${reason}`);
+    entry.shellDead = true;
+    entry.spawnFailed = true;
+    entry.pipe.processChunk(spawnFailedNotice(reason));
+  }
+
+  private retrySpawn(entry: TerminalEntry, deps: Dependencies): void {
+    entry.spawnFailed = false;
+    entry.pipe.processChunk('\r\n');
+    this.spawnInto(entry, deps).catch((error: unknown) => this.showSpawnFailure(entry, error));
   }
 
   private giveUp(entry: TerminalEntry, code: number | null): void {
