@@ -217,6 +217,7 @@ export const en = {
   'settings.parseError': "Couldn't parse settings.json",
   'settings.openFailed': "Couldn't open settings.json",
   'settings.readFailed': "Couldn't read settings.json; it was left as it is",
+  'session.saveFailed': "Couldn't save the session",
 
   'menu.app': 'Kelno',
   'menu.file': 'File',

@@ -219,6 +219,7 @@ export const es: Record<StringKey, string> = {
   'settings.parseError': 'No se pudo analizar settings.json',
   'settings.openFailed': 'No se pudo abrir settings.json',
   'settings.readFailed': 'No se pudo leer settings.json; se dejó como estaba',
+  'session.saveFailed': 'No se pudo guardar la sesión',
 
   'menu.app': 'Kelno',
   'menu.file': 'Archivo',

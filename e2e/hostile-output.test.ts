@@ -1,0 +1,105 @@
+// What a program printing to a pane, or a dying renderer, must not do to the window: driven with
+// real input events, read from files the shell writes and from the pane's pixels.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { TestHost, waitUntil } from './harness';
+import { UserInput, centreOf, decodePng, inkRatio, paneScreenRect, terminalPaneIds } from './userInput';
+
+let host: TestHost;
+let win: string;
+let input: UserInput;
+let pane: string;
+
+const stats = (id: string) => host.evaluate<{ lineFeeds: number } | null>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(id)})`);
+const homeFile = (name: string) => path.join(host.home, name);
+const sessionFile = () => path.join(host.home, '.kelno-debug', 'session.json');
+
+async function focusPane(): Promise<void> {
+  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+  await input.click(centre.x, centre.y);
+}
+
+/** Types a command line and waits for the file it touches last. */
+async function run(line: string, marker: string): Promise<void> {
+  await input.type(`${line}; touch ${homeFile(marker)}\r`);
+  await waitUntil(() => fs.existsSync(homeFile(marker)), marker, 60_000);
+}
+
+before(async () => {
+  host = await TestHost.start({ env: { SHELL: '/bin/bash' } });
+  win = (await host.waitForWindows(1))[0]!.id;
+  input = new UserInput(host, win);
+  pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
+  await waitUntil(() => stats(pane), 'the terminal view', 30_000);
+  await focusPane();
+  await run('true', 'ready');
+});
+after(async () => {
+  await host.dispose();
+});
+
+test('a title of 1.1 MB is cut to 4096 characters and the session still saves', { timeout: 120_000 }, async () => {
+  await run(`printf '\\033]2;%s\\007' "$(head -c 1100000 /dev/zero | tr '\\0' T)"`, 'title-printed');
+  const title = await waitUntil(() => {
+    try {
+      const saved = JSON.parse(fs.readFileSync(sessionFile(), 'utf8'));
+      const value = saved.windows[0].workspaces[0].layout.panes[pane]?.value;
+      return typeof value?.title === 'string' && value.title.startsWith('TTTT') ? value.title : null;
+    } catch {
+      return null;
+    }
+  }, 'the session saved with the title', 60_000);
+  assert.equal(title, 'T'.repeat(4096));
+  assert.ok(fs.statSync(sessionFile()).size < 64 * 1024);
+});
+
+/** Every renderer process of the host's browser (the one with the test's profile). */
+function rendererPids(): number[] {
+  const parents = new Map<number, number>();
+  const lines = new Map<number, string>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      lines.set(Number(entry), fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browsers = [...lines].filter(([, cmd]) => cmd.includes(host.home) && !cmd.includes('--type=')).map(([pid]) => pid);
+  const isUnder = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (browsers.includes(p)) return true;
+    return false;
+  };
+  return [...lines].filter(([pid, cmd]) => cmd.includes('--type=renderer') && isUnder(pid)).map(([pid]) => pid);
+}
+
+test('a killed renderer gets its page back: the pane reattaches with its output, and the same shell answers', { timeout: 120_000 }, async () => {
+  await run(`clear; printf '\\033[7m%s\\033[0m' "$(head -c 3000 /dev/zero | tr '\\0' ' ')"; echo "$$" > ${homeFile('shell-pid')}`, 'block-printed');
+  const shellPid = Number(fs.readFileSync(homeFile('shell-pid'), 'utf8'));
+  await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  const rect = await paneScreenRect(host, win, pane);
+  const before = inkRatio(decodePng(await host.shot(win)), rect);
+  assert.ok(before > 0.2, `the inverse block is drawn (ink ${before})`);
+  const origin = await host.evaluate<number>(win, 'performance.timeOrigin');
+
+  const renderers = rendererPids();
+  assert.ok(renderers.length > 0, 'found the renderer');
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+
+  await waitUntil(async () => (await host.evaluate<number>(win, 'performance.timeOrigin')) !== origin, 'the page loaded again', 60_000);
+  await waitUntil(async () => (await terminalPaneIds(host, win)).includes(pane), 'the pane back', 30_000);
+  await waitUntil(() => stats(pane), 'its terminal view', 30_000);
+  const after = await waitUntil(async () => {
+    await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    const ink = inkRatio(decodePng(await host.shot(win)), await paneScreenRect(host, win, pane));
+    return ink > 0.2 ? ink : null;
+  }, 'the replayed block drawn', 30_000);
+  assert.ok(after > 0.2);
+  await focusPane();
+  await run(`echo "$$" > ${homeFile('shell-pid-after')}`, 'after-crash');
+  assert.equal(Number(fs.readFileSync(homeFile('shell-pid-after'), 'utf8')), shellPid);
+});
