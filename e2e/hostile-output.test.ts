@@ -103,3 +103,15 @@ test('a killed renderer gets its page back: the pane reattaches with its output,
   await run(`echo "$$" > ${homeFile('shell-pid-after')}`, 'after-crash');
   assert.equal(Number(fs.readFileSync(homeFile('shell-pid-after'), 'utf8')), shellPid);
 });
+
+test('a pasted end-of-paste marker cannot run what follows it', { timeout: 120_000 }, async () => {
+  const pwned = homeFile('PWNED');
+  const text = `echo safe\x1b[201~; touch ${pwned}\r`;
+  await focusPane();
+  await host.evaluate(win, `(__kelno.host.pasteText(${JSON.stringify(pane)}, ${JSON.stringify(text)}), true)`);
+  // Comment out whatever the paste left on the line, then prove the shell has read it all.
+  await input.press('Control+a');
+  await input.type('#\r');
+  await run('true', 'after-paste');
+  assert.equal(fs.existsSync(pwned), false, 'the pasted command did not run');
+});

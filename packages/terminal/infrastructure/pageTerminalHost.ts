@@ -1,5 +1,7 @@
 import { setTerminalHostFactory, type TerminalHost as PageTerminalHost } from '../../../app-shell/terminal';
+import { askConfirm } from '../../../app-shell/chrome';
 import { applyPaneKeyboardFocus } from '../../../app-shell/focus';
+import { t } from '../../../app-shell/i18n';
 import { getRuntime } from '../../../app-shell/runtime';
 import { terminalFontFamily, typographyState } from '../../theme';
 import { TerminalHost } from '../application/terminalHost';
@@ -46,6 +48,13 @@ export function createPageTerminalHost(theme: TerminalThemeRecord): TerminalHost
       void (document.querySelector('.workspace-area') as HTMLElement | null)?.offsetHeight;
     },
     readPageClipboardText,
+    confirmMultiLinePaste: (_paneId, text) => askConfirm({
+      title: t('confirm.paste.title', { count: String(text.replace(/(?:\r\n|\r|\n)$/, '').split(/\r\n|\r|\n/).length) }),
+      body: t('confirm.paste.body'),
+      confirmLabel: t('confirm.paste.confirm'),
+      cancelLabel: t('confirm.cancel'),
+      danger: true,
+    }),
     readWebglKillSwitch: () => {
       try {
         return localStorage.getItem(WEBGL_STORAGE_KEY);

@@ -1,4 +1,5 @@
 import { ClipboardAddon } from '@xterm/addon-clipboard';
+import { sanitizePaste } from '../domain/paste';
 import { SearchAddon } from '@xterm/addon-search';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IDisposable } from '@xterm/xterm';
@@ -199,6 +200,15 @@ export class TerminalInstance implements TerminalView {
       const element = this.term.element!;
       const copy = bindNormalizedCopy(element, () => this.term.getSelection());
       this.disposables.push(() => copy.dispose());
+      // The browser's own paste (menu, middle button) takes the same way as the paste command.
+      const onPaste = (event: ClipboardEvent): void => {
+        const text = event.clipboardData?.getData('text/plain') ?? '';
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (text !== '') this.paste(text);
+      };
+      element.addEventListener('paste', onPaste, true);
+      this.disposables.push(() => element.removeEventListener('paste', onPaste, true));
       this.installKeyHandler();
       this.paintInset();
     } else {
@@ -281,8 +291,12 @@ export class TerminalInstance implements TerminalView {
   }
 
   paste(text: string): void {
-    this.term.paste(text);
+    this.term.paste(sanitizePaste(text, this.isBracketedPaste()));
     this.graphics.ingestClipboardImage();
+  }
+
+  isBracketedPaste(): boolean {
+    return this.term.modes.bracketedPasteMode;
   }
 
   focus(): void {
