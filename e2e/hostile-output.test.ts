@@ -115,3 +115,19 @@ test('a pasted end-of-paste marker cannot run what follows it', { timeout: 120_0
   await run('true', 'after-paste');
   assert.equal(fs.existsSync(pwned), false, 'the pasted command did not run');
 });
+
+test('hovering a link a program marked with OSC 8 shows its real target, bidirectional controls made visible', { timeout: 120_000 }, async () => {
+  const target = 'https://example.test/\u202Etxt.exe';
+  await run(`clear; printf '\\033]8;;%s\\033\\\\%s\\033]8;;\\033\\\\\\n' '${target}' "$(head -c 60 /dev/zero | tr '\\0' L)"`, 'link-printed');
+  await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  const box = await host.evaluate<{ x: number; y: number }>(win, `(() => {
+    const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .xterm-screen').getBoundingClientRect();
+    return { x: r.left, y: r.top };
+  })()`);
+  const hint = await waitUntil(async () => {
+    for (const dx of [20, 60, 120]) await input.mouse('mouseMoved', box.x + dx, box.y + 8);
+    const text = await host.evaluate<string>(win, `document.querySelector('.link-tooltip.visible')?.textContent ?? ''`);
+    return text !== '' ? text : null;
+  }, 'the link hint', 20_000);
+  assert.ok(hint.endsWith('https://example.test/<U+202E>txt.exe'), hint);
+});

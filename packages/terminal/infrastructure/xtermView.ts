@@ -19,7 +19,7 @@ import { bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsCli
 import { FindBar, type IconName } from './findBar';
 import { ptyWrite } from './hostCommands';
 import { InlineImageOverlay } from './inlineImageOverlay';
-import { LinkTooltip, createPathLinkProvider, createUrlLinkProvider } from './links';
+import { LinkTooltip, createOsc8LinkHandler, createPathLinkProvider, createUrlLinkProvider } from './links';
 import { TerminalResizer } from './xtermResizer';
 import './terminal.css';
 
@@ -133,6 +133,7 @@ export class TerminalInstance implements TerminalView {
     term.attachCustomWheelEventHandler((event) => this.onWheel(event));
     keep(term.buffer.onBufferChange(() => this.applySensitivity()));
     this.applySensitivity();
+    term.options.linkHandler = createOsc8LinkHandler(this.tooltip, this.env);
     keep(term.registerLinkProvider(createUrlLinkProvider(term, this.tooltip, this.env)));
     keep(term.registerLinkProvider(createPathLinkProvider(term, this.tooltip, this.env)));
     const rebuildAtlas = (): void => {
