@@ -131,3 +131,23 @@ test('hovering a link a program marked with OSC 8 shows its real target, bidirec
   }, 'the link hint', 20_000);
   assert.ok(hint.endsWith('https://example.test/<U+202E>txt.exe'), hint);
 });
+
+test('a program may replace the clipboard only with a capped text, and the window names its pane', { timeout: 120_000 }, async () => {
+  const toastText = () => host.evaluate<string>(win, `document.querySelector('.chrome-toast')?.textContent ?? ''`);
+  const parsedPast = async (from: number) => {
+    await waitUntil(async () => ((await stats(pane))?.lineFeeds ?? 0) > from, 'the output parsed', 30_000);
+    await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  };
+  let feeds = (await stats(pane))!.lineFeeds;
+  await run(`printf '\\033]52;c;%s\\007\\n' "$(head -c 70000 /dev/zero | tr '\\0' a | base64 -w0)"`, 'big-clipboard');
+  await parsedPast(feeds);
+  assert.doesNotMatch(await toastText(), /replaced the clipboard/, 'a write over the cap is dropped');
+  feeds = (await stats(pane))!.lineFeeds;
+  await run(`printf '\\033]52;c;%s\\007\\n' "$(printf small | base64)"`, 'small-clipboard');
+  await parsedPast(feeds);
+  const text = await waitUntil(async () => {
+    const shown = await toastText();
+    return /replaced the clipboard/.test(shown) ? shown : null;
+  }, 'the notice', 20_000);
+  assert.match(text, /The program in ".+" replaced the clipboard/);
+});

@@ -296,6 +296,7 @@ export const en = {
   'toast.windowNewFailed': "Couldn't open a new window",
   'toast.startupFailed': "The first terminal couldn't start",
   'toast.unexpected': 'Something went wrong',
+  'toast.programClipboard': 'The program in "{pane}" replaced the clipboard',
 
   'theme.prefix': 'Theme:',
   'theme.auto': 'Theme: Auto (System)',

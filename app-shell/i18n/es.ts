@@ -298,6 +298,7 @@ export const es: Record<StringKey, string> = {
   'toast.windowNewFailed': 'No se pudo abrir una ventana nueva',
   'toast.startupFailed': 'No se pudo iniciar la primera terminal',
   'toast.unexpected': 'Algo salió mal',
+  'toast.programClipboard': 'El programa de "{pane}" reemplazó el portapapeles',
 
   'theme.prefix': 'Tema:',
   'theme.auto': 'Tema: Automático (sistema)',

@@ -1,8 +1,10 @@
 import { setTerminalHostFactory, type TerminalHost as PageTerminalHost } from '../../../app-shell/terminal';
-import { askConfirm } from '../../../app-shell/chrome';
+import { askConfirm, paneLabel } from '../../../app-shell/chrome';
 import { applyPaneKeyboardFocus } from '../../../app-shell/focus';
 import { t } from '../../../app-shell/i18n';
 import { getRuntime } from '../../../app-shell/runtime';
+import { showToast } from '../../../app-shell/services';
+import { activeLayout, isPaneFocused, workspaces } from '../../../app-shell/workspace';
 import { terminalFontFamily, typographyState } from '../../theme';
 import { TerminalHost } from '../application/terminalHost';
 import type { TerminalThemeRecord, TerminalViewFactory } from '../application/terminalView';
@@ -29,6 +31,11 @@ function createXtermFactory(): Promise<TerminalViewFactory> {
       if (windowHost) applyPaneKeyboardFocus(windowHost, paneId, { force: true });
     },
     isWindows: () => hostOs() === 'windows',
+    isPaneFocused: (paneId) => isPaneFocused(paneId),
+    noteClipboardWrite: (paneId) => {
+      const pane = activeLayout(workspaces.get())?.panes[paneId];
+      showToast({ title: t('toast.programClipboard', { pane: pane ? paneLabel(pane) : paneId }), body: '', actions: [] });
+    },
   }));
 }
 

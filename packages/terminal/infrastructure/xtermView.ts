@@ -31,7 +31,14 @@ export interface XtermViewEnvironment {
   focusPane(id: string): void;
   isWindows(): boolean;
   icons?: Readonly<Record<IconName, string>>;
+  /** Whether the pane holds the window's focus; a program's clipboard write counts only then. */
+  isPaneFocused?(id: string): boolean;
+  /** Tells the user that the program of a pane replaced the clipboard. */
+  noteClipboardWrite?(id: string): void;
 }
+
+/** Largest clipboard text a program may write (OSC 52), in UTF-8 bytes: an OSC the VT module would take. */
+export const PROGRAM_CLIPBOARD_MAX_BYTES = 65536;
 
 function readKillSwitch(): string | null {
   try {
@@ -145,9 +152,15 @@ export class TerminalInstance implements TerminalView {
     this.disposables.push(() => window.removeEventListener('pageshow', rebuildAtlas));
     term.loadAddon(this.search);
     term.loadAddon(new ClipboardAddon(undefined, {
-      // A program may write the clipboard but never read it through the terminal.
+      // A program may write the clipboard but never read it through the terminal; it writes only
+      // from the focused pane, a capped text, and the user is told which pane did it.
       readText: () => '',
-      writeText: (_selection, text) => writeOsClipboard(text),
+      writeText: (_selection, text) => {
+        if (!(this.env.isPaneFocused?.(this.id) ?? true)) return;
+        if (new TextEncoder().encode(text).length > PROGRAM_CLIPBOARD_MAX_BYTES) return;
+        writeOsClipboard(text);
+        this.env.noteClipboardWrite?.(this.id);
+      },
     }));
   }
 
