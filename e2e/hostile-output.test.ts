@@ -151,3 +151,15 @@ test('a program may replace the clipboard only with a capped text, and the windo
   }, 'the notice', 20_000);
   assert.match(text, /The program in ".+" replaced the clipboard/);
 });
+
+test('3 MB of device-attribute queries get a bounded answer and leave the window answering', { timeout: 180_000 }, async () => {
+  const replies = homeFile('replies.bin');
+  // The program reads the answers itself, raw, so they do not land on the command line.
+  await run(`stty raw -echo; yes $'\\033[c' | head -c 3000000 | tr -d '\\n'; timeout 8 cat > ${replies}; stty sane`, 'flood-done');
+  const size = fs.statSync(replies).size;
+  assert.ok(size > 0, 'some queries were answered');
+  // Answered in full, 3 MB of queries would be 7 MB of replies in a million bridge calls.
+  assert.ok(size < 7_000_000 / 4, `the answers are bounded (${size} bytes for 3 MB of queries)`);
+  assert.equal(await host.evaluate<number>(win, '6 * 7'), 42);
+  await run('true', 'after-flood');
+});

@@ -1,5 +1,6 @@
 import { ClipboardAddon } from '@xterm/addon-clipboard';
 import { sanitizePaste } from '../domain/paste';
+import { ReplyQueue } from '../domain/replyQueue';
 import { SearchAddon } from '@xterm/addon-search';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IDisposable } from '@xterm/xterm';
@@ -60,6 +61,10 @@ export class TerminalInstance implements TerminalView {
   private readonly inBand: InBandResizeReporter;
   private readonly search = new SearchAddon();
   private readonly tooltip = new LinkTooltip();
+  private readonly replies = new ReplyQueue();
+  private replyFrame: number | null = null;
+  private isPasting = false;
+  private hasWarnedDroppedReplies = false;
   private readonly findBar: FindBar;
   private readonly overlay = new InlineImageOverlay();
   private readonly graphics: KittyGraphicsHost;
@@ -124,10 +129,17 @@ export class TerminalInstance implements TerminalView {
     }));
     keep(term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, (params) => {
       const first = params[0];
-      if (first === undefined || first === 0) ptyWrite(this.id, formatXtVersionReply(), '[terminal] xtversion ptyWrite');
+      if (first === undefined || first === 0) this.queueReply(formatXtVersionReply());
       return true;
     }));
+    // What the user types, pastes or clicks goes out at once (after the replies before it); what
+    // the widget answers while it parses output is a reply, sent with the others once a frame.
     const send = (data: string): void => {
+      if (!this.isUserInput()) {
+        this.queueReply(data);
+        return;
+      }
+      this.flushReplies();
       this.env.notePaneUserInput(this.id);
       ptyWrite(this.id, data);
     };
@@ -304,8 +316,36 @@ export class TerminalInstance implements TerminalView {
     this.resizer.releasePty();
   }
 
+  /** Input comes from a DOM event being handled (keys, mouse, focus) or from `paste`; the rest is the widget's replies. */
+  private isUserInput(): boolean {
+    return this.isPasting || (typeof window !== 'undefined' && window.event !== undefined);
+  }
+
+  private queueReply(reply: string): void {
+    if (this.isDisposed) return;
+    this.replies.push(reply);
+    if (this.replyFrame === null) this.replyFrame = requestAnimationFrame(() => this.flushReplies());
+  }
+
+  private flushReplies(): void {
+    if (this.replyFrame !== null) cancelAnimationFrame(this.replyFrame);
+    this.replyFrame = null;
+    if (this.replies.isEmpty) return;
+    const { text, dropped } = this.replies.take();
+    if (dropped > 0 && !this.hasWarnedDroppedReplies) {
+      this.hasWarnedDroppedReplies = true;
+      console.warn(`[terminal] ${this.id}: a program sent queries faster than it read the replies; ${dropped} replies dropped`);
+    }
+    if (text !== '') ptyWrite(this.id, text, '[terminal] reply ptyWrite');
+  }
+
   paste(text: string): void {
-    this.term.paste(sanitizePaste(text, this.isBracketedPaste()));
+    this.isPasting = true;
+    try {
+      this.term.paste(sanitizePaste(text, this.isBracketedPaste()));
+    } finally {
+      this.isPasting = false;
+    }
     this.graphics.ingestClipboardImage();
   }
 
@@ -510,6 +550,7 @@ export class TerminalInstance implements TerminalView {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    if (this.replyFrame !== null) cancelAnimationFrame(this.replyFrame);
     this.keyDetach?.();
     this.graphics.dispose();
     this.resizer.dispose();
