@@ -16,6 +16,8 @@ export const PANE_DND_LEAVE = 'dnd/leave';
 export const PANE_DND_DROP = 'dnd/drop';
 export const UPDATE_STATUS = 'update/status';
 export const GIT_STATUS = 'git/status';
+/** Host notices the page shows as a toast (a worker down for good). */
+export const HOST_NOTICE = 'host/notice';
 /** Known only to the page: typing reported by terminal views. */
 export const PTY_USER_INPUT = 'pty/user-input';
 

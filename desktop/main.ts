@@ -1,6 +1,7 @@
 // The host process: everything it does is started from here.
 import { userData } from '../host-core/ports/index';
 import { PROBE_TOKEN_FILE, createProbe } from './probe/index';
+import { desktopFileServices, desktopProjectServices } from './files/index';
 import { desktopTerminalServices } from './pty/index';
 import { startHost } from './startup/index';
 
@@ -8,6 +9,8 @@ startHost({
   env: process.env,
   services: {
     ...desktopTerminalServices(),
+    ...desktopFileServices(),
+    ...desktopProjectServices(),
     startProbe: (deps) => createProbe(deps, userData().path(PROBE_TOKEN_FILE)),
   },
 }).catch((err: unknown) => {

@@ -296,6 +296,10 @@ export const en = {
   'toast.windowNewFailed': "Couldn't open a new window",
   'toast.startupFailed': "The first terminal couldn't start",
   'toast.unexpected': 'Something went wrong',
+  'toast.gitWorkerDown': 'Git status has stopped',
+  'toast.gitWorkerDownBody': 'The git worker failed several times in a row. Branches and changes stay as last shown until Kelno restarts.',
+  'toast.watchWorkerDown': 'Files are no longer watched',
+  'toast.watchWorkerDownBody': 'The file-watch worker failed several times in a row. The file tree and open files no longer notice changes on disk until Kelno restarts.',
   'toast.programClipboard': 'The program in "{pane}" replaced the clipboard',
 
   'theme.prefix': 'Theme:',

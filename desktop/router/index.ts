@@ -8,3 +8,4 @@ export { registerWindowCommands, type WindowCommandDeps } from './registerWindow
 export { registerUserFileCommands, type UserFileCommandDeps } from './registerUserFileCommands';
 export { registerPtyCommands, isPtyCommandRegistry, type PtyCommandDeps, type PtyCommandRegistry } from './registerPtyCommands';
 export { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
+export { registerFsCommands, isFsCommandDeps, type FsCommandDeps } from './registerFsCommands';

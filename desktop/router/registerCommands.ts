@@ -3,6 +3,7 @@ import type { CommandRouter } from './CommandRouter';
 import { registerAppCommands, type AppCommandDeps } from './registerAppCommands';
 import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
 import { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
+import { registerFsCommands, type FsCommandDeps } from './registerFsCommands';
 import { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
 import { registerPtyCommands, type PtyCommandDeps } from './registerPtyCommands';
 import { registerUserFileCommands, type UserFileCommandDeps } from './registerUserFileCommands';
@@ -19,6 +20,8 @@ export interface HostCommandDeps {
   /** The window services: when given, they serve the whole window, dirty-file and menu groups. */
   windowServices?: WindowCommandDeps;
   userFiles?: UserFileCommandDeps;
+  /** The file tree service and the watch-roots registry: when given, they serve the fs commands. */
+  fs?: FsCommandDeps;
 }
 
 /**
@@ -33,5 +36,6 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   if (deps.userFiles) registerUserFileCommands(router, deps.userFiles);
   if (deps.pty) registerPtyCommands(router, deps.pty);
   if (deps.clipboard) registerClipboardCommands(router, deps.clipboard);
+  if (deps.fs) registerFsCommands(router, deps.fs);
   return router.fillPlaceholders();
 }

@@ -12,7 +12,7 @@ import { NativeThemeSource } from '../windows/nativeTheme';
 import { MainEventBus } from '../bus/index';
 import { probePort } from '../probe/index';
 import { desktopClipboardCommands } from '../clipboard/index';
-import { CommandRouter, isPtyCommandRegistry, registerCommands } from '../router/index';
+import { CommandRouter, isFsCommandDeps, isPtyCommandRegistry, registerCommands, type FsCommandDeps } from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
 import {
   CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
@@ -54,10 +54,12 @@ export interface HostShell extends AppShell {
  */
 export interface HostServiceFactories {
   setUpdaterBroadcast(broadcast: (topic: string, payload: unknown) => void): void;
-  createGitHost(): GitHostService;
-  createFsTreeService(deps: { bus: EventSink; git: GitHostService }): FsTreeServiceLike;
+  createGitHost(deps: { bus: EventSink; hasWindow: () => boolean }): GitHostService;
+  createFsTreeService(deps: { bus: EventSink; git: GitHostService; hasWindow: () => boolean; onFoldersChanged: (dirs: string[]) => void }): FsTreeServiceLike;
   createLspRegistry(deps: { bus: EventSink }): LspRegistryLike;
   createLocationResolver(): unknown;
+  /** Drops what the location resolver knows of folders whose content changed. */
+  invalidateLocations?(resolver: unknown, dirs: string[]): void;
   createPtyBackend(): PtyBackendLike;
   /** Pairing on: the remote pieces, or null when this build has none. */
   loadRemote(deps: { bus: EventSink; pairingSecret: string | undefined; port: number; version: string }): Promise<RemotePieces | null>;
@@ -149,12 +151,16 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
 
   const bus = new MainEventBus(shell);
   services.setUpdaterBroadcast((topic, payload) => bus.broadcast(topic, payload));
-  const git = services.createGitHost();
+  const hasWindow = (): boolean => shell.getAllWindows().some((w) => !w.isDestroyed());
+  const git = services.createGitHost({ bus, hasWindow });
   bindGitStatusBroadcast(bus, git);
-  const fsTree = services.createFsTreeService({ bus, git });
+  let resolver: unknown = null;
+  const fsTree = services.createFsTreeService({
+    bus, git, hasWindow, onFoldersChanged: (dirs) => services.invalidateLocations?.(resolver, dirs),
+  });
   const lsp = services.createLspRegistry({ bus });
   const isRemoteOn = isRemoteEnabled(env);
-  const resolver = services.createLocationResolver();
+  resolver = services.createLocationResolver();
   const backend = services.createPtyBackend();
 
   let remote: RemotePieces | null = null;
@@ -207,6 +213,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const router = new CommandRouter<HostWindow>(shell);
   registerCommands(router as unknown as CommandRouter, {
     pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher } : undefined,
+    fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots } as unknown as FsCommandDeps) : undefined,
     clipboard: desktopClipboardCommands(),
     hello: {
       mainWindowId: () => windowManager.mainWindowId,
