@@ -40,20 +40,22 @@ after(async () => {
   await host.dispose();
 });
 
-test('a title of 1.1 MB is cut to 4096 characters and the session still saves', { timeout: 120_000 }, async () => {
-  await run(`printf '\\033]2;%s\\007' "$(head -c 1100000 /dev/zero | tr '\\0' T)"`, 'title-printed');
-  const title = await waitUntil(() => {
-    try {
-      const saved = JSON.parse(fs.readFileSync(sessionFile(), 'utf8'));
-      const value = saved.windows[0].workspaces[0].layout.panes[pane]?.value;
-      return typeof value?.title === 'string' && value.title.startsWith('TTTT') ? value.title : null;
-    } catch {
-      return null;
-    }
-  }, 'the session saved with the title', 60_000);
-  assert.equal(title, 'T'.repeat(4096));
-  assert.ok(fs.statSync(sessionFile()).size < 64 * 1024);
-});
+for (const [size, letter] of [[1_100_000, 'T'], [2_600_000, 'U']] as const) {
+  test(`a title of ${size / 1e6} MB is cut to 4096 characters and the session still saves`, { timeout: 120_000 }, async () => {
+    await run(`printf '\\033]2;%s\\007' "$(head -c ${size} /dev/zero | tr '\\0' ${letter})"`, `title-printed-${letter}`);
+    const title = await waitUntil(() => {
+      try {
+        const saved = JSON.parse(fs.readFileSync(sessionFile(), 'utf8'));
+        const value = saved.windows[0].workspaces[0].layout.panes[pane]?.value;
+        return typeof value?.title === 'string' && value.title.startsWith(letter.repeat(4)) ? value.title : null;
+      } catch {
+        return null;
+      }
+    }, 'the session saved with the title', 60_000);
+    assert.equal(title, letter.repeat(4096));
+    assert.ok(fs.statSync(sessionFile()).size < 64 * 1024);
+  });
+}
 
 /** Every renderer process of the host's browser (the one with the test's profile). */
 function rendererPids(): number[] {
@@ -162,4 +164,24 @@ test('3 MB of device-attribute queries get a bounded answer and leave the window
   assert.ok(size < 7_000_000 / 4, `the answers are bounded (${size} bytes for 3 MB of queries)`);
   assert.equal(await host.evaluate<number>(win, '6 * 7'), 42);
   await run('true', 'after-flood');
+});
+
+test('a picture whose header claims 20000 x 20000 pixels is refused before decoding; a small one is shown', { timeout: 120_000 }, async () => {
+  const images = () => host.evaluate<number>(win, `document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]').length`);
+  const parsedPast = async (from: number) => {
+    await waitUntil(async () => ((await stats(pane))?.lineFeeds ?? 0) > from, 'the output parsed', 30_000);
+    await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  };
+  await run('clear', 'cleared');
+  const before = await images();
+  let feeds = (await stats(pane))!.lineFeeds;
+  const bomb = `printf '\\211PNG\\r\\n\\032\\n\\0\\0\\0\\rIHDR\\0\\0N \\0\\0N \\010\\006\\0\\0\\0' | base64 -w0`;
+  await run(`printf '\\033_Ga=T,q=2,f=100,i=77;%s\\033\\\\\\n' "$(${bomb})"`, 'bomb-printed');
+  await parsedPast(feeds);
+  assert.equal(await images(), before, 'no picture element for the bomb');
+  feeds = (await stats(pane))!.lineFeeds;
+  const small = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+  await run(`printf '\\033_Ga=T,q=2,f=100,i=78;${small}\\033\\\\\\n'`, 'small-printed');
+  await parsedPast(feeds);
+  await waitUntil(async () => (await images()) === before + 1, 'the small picture shown', 20_000);
 });
