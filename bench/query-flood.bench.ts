@@ -12,6 +12,7 @@ import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
 const QUERIES = 3_000_000;
 const FLOOD = 200_000_000;
 const SAMPLES = 60;
+const ECHO_DEADLINE_MS = 10_000;
 
 const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -104,7 +105,8 @@ async function main(): Promise<void> {
       })`);
       await new Promise((resolve) => setTimeout(resolve, 10));
       await input.press('x');
-      return timing;
+      // An echo that never comes is counted at the deadline rather than hanging the run.
+      return Promise.race([timing, new Promise<number>((resolve) => setTimeout(() => resolve(ECHO_DEADLINE_MS), ECHO_DEADLINE_MS))]);
     };
     const sample = async (label: string, until: () => boolean = () => false): Promise<number[]> => {
       const out: number[] = [];
