@@ -33,6 +33,11 @@ export interface GitContext {
 export interface TerminalContext {
   /** Current working directory; empty while unknown. */
   cwd: string;
+  /**
+   * Where the terminal restarts when that differs from `cwd`: the last directory the shell itself
+   * confirmed, while `cwd` came from a program's output.
+   */
+  restoreCwd?: string;
   /** The running command line, or null at the prompt. */
   command: string | null;
   /** Exit status of the last command, or null before the first. */

@@ -32,14 +32,14 @@ after(async () => {
 
 test('a shell reports its directory, command line and exit status to the window that created it', async () => {
   const { id } = await invoke<{ id: string }>(main.id, 'ptyCreate', { cols: 80, rows: 24 });
-  await waitUntil(async () => (await output(main.id, id)).includes('\x1b]633;D;0\x07'), 'first prompt');
+  await waitUntil(async () => (await output(main.id, id)).includes('\x1b]633;D;0;'), 'first prompt');
   await invoke(main.id, 'ptyWrite', { id, data: 'cd /tmp; false\r' });
   const context = await waitUntil(async () => {
     const contexts = (await events(main.id, id)).filter(([t]) => t === 'pty/context').map(([, p]) => p.context);
     return contexts.find((c) => c.cwd === '/tmp' && c.lastExit === 1 && c.command === null);
   }, 'context after the command');
   assert.deepEqual(context, { cwd: '/tmp', command: null, lastExit: 1, git: null });
-  assert.match(await output(main.id, id), /\x1b\]633;P;pid=\d+\x07/);
+  assert.match(await output(main.id, id), /\x1b\]633;P;pid=\d+;/);
 
   await invoke(main.id, 'ptyWrite', { id, data: 'sleep 30\r' });
   const busy = await waitUntil(async () => {
@@ -52,28 +52,42 @@ test('a shell reports its directory, command line and exit status to the window 
   await invoke(main.id, 'ptyClose', { id });
 });
 
-test('a second window that attaches a terminal gets its newest output, then its context; exit closes it there', async () => {
+test('another window can neither attach, type into nor close a terminal; its own window gets the replay on re-attach', async () => {
   const { id } = await invoke<{ id: string }>(main.id, 'ptyCreate', { cols: 80, rows: 24 });
-  await waitUntil(async () => (await output(main.id, id)).includes('\x1b]633;D;0\x07'), 'first prompt');
+  await waitUntil(async () => (await output(main.id, id)).includes('\x1b]633;D;0;'), 'first prompt');
   await invoke(main.id, 'ptyWrite', { id, data: 'echo replay-me-$((6*7))\r' });
-  await waitUntil(async () => /replay-me-42[\s\S]*\x1b\]633;D;0\x07/.test(await output(main.id, id)), 'echo output');
+  await waitUntil(async () => /replay-me-42[\s\S]*\x1b\]633;D;0;/.test(await output(main.id, id)), 'echo output');
 
   await invoke(main.id, 'windowNew', null);
   const second = await waitUntil(async () => (await host.windows()).find((w) => w.id !== main.id), 'second window');
   await host.waitFor(second.id, 'typeof kelnoBridge === "object"');
   await host.evaluate(second.id, LISTEN);
-  await invoke(second.id, 'ptyAttach', { id, cols: 100, rows: 30 });
+  for (const [name, payload] of [
+    ['ptyAttach', { id, cols: 100, rows: 30 }],
+    ['ptyWrite', { id, data: 'echo stolen-$((6*7))\r' }],
+    ['ptyResize', { id, cols: 100, rows: 30 }],
+    ['ptyClose', { id }],
+    ['ptyCreate', { id, cols: 100, rows: 30 }],
+  ] as const) {
+    const refusal = await host.evaluate<string>(second.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)}).then(() => 'done', (e) => e.message)`);
+    assert.equal(refusal, `${name}: terminal ${id} belongs to another window`);
+  }
+  assert.deepEqual(await events(second.id, id), []);
+
+  const before = (await events(main.id, id)).length;
+  await invoke(main.id, 'ptyAttach', { id, cols: 100, rows: 30 });
   const seen = await waitUntil(async () => {
-    const list = await events(second.id, id);
+    const list = (await events(main.id, id)).slice(before);
     return list.some(([t]) => t === 'pty/context') ? list : null;
-  }, 'replay in the second window');
+  }, 'replay in its window');
   const firstContext = seen.findIndex(([t]) => t === 'pty/context');
   assert.ok(firstContext > 0);
   assert.ok(seen.slice(0, firstContext).every(([t]) => t === 'pty/output'));
   assert.match(seen.slice(0, firstContext).map(([, p]) => p.chunk).join(''), /replay-me-42/);
+  assert.doesNotMatch(await output(main.id, id), /stolen-42/);
 
-  await invoke(second.id, 'ptyWrite', { id, data: 'exit\r' });
-  const exit = await waitUntil(async () => (await events(second.id, id)).find(([t]) => t === 'pty/exit'), 'pty/exit');
+  await invoke(main.id, 'ptyWrite', { id, data: 'exit\r' });
+  const exit = await waitUntil(async () => (await events(main.id, id)).find(([t]) => t === 'pty/exit'), 'pty/exit');
   assert.deepEqual(exit[1], { id, code: 0 });
 });
 
@@ -84,7 +98,7 @@ test('malformed terminal payloads are refused with the command name', async () =
 
 test('the host shuts down cleanly with live shells and leaves none behind', async () => {
   const { id } = await invoke<{ id: string }>(main.id, 'ptyCreate', { cols: 80, rows: 24 });
-  const pid = await waitUntil(async () => /\x1b\]633;P;pid=(\d+)\x07/.exec(await output(main.id, id))?.[1], 'the shell pid');
+  const pid = await waitUntil(async () => /\x1b\]633;P;pid=(\d+);/.exec(await output(main.id, id))?.[1], 'the shell pid');
   assert.deepEqual(await host.stop(), { code: 0, signal: null });
   await waitUntil(() => !fs.existsSync(`/proc/${pid}`), 'the shell to be gone', 5_000);
 });
@@ -111,14 +125,14 @@ for (const shell of SHELLS) {
       const { id } = await shellHost.evaluate<{ id: string }>(win, 'kelnoBridge.invoke("ptyCreate", { cols: 80, rows: 24 })');
       const raw = async () =>
         (await shellHost.evaluate<string[]>(win, `__pty.filter(([t, p]) => t === 'pty/output' && p.id === ${JSON.stringify(id)}).map(([, p]) => p.chunk)`)).join('');
-      await waitUntil(async () => (await raw()).includes('\x1b]633;D;0\x07'), 'first prompt');
+      await waitUntil(async () => (await raw()).includes('\x1b]633;D;0;'), 'first prompt');
       await shellHost.evaluate(win, `kelnoBridge.invoke("ptyWrite", { id: ${JSON.stringify(id)}, data: "cd /tmp; false\\r" })`);
       await waitUntil(async () => {
         const contexts = await shellHost.evaluate<any[]>(win, `__pty.filter(([t, p]) => t === 'pty/context' && p.id === ${JSON.stringify(id)}).map(([, p]) => p.context)`);
         return contexts.some((c) => c.cwd === '/tmp' && c.lastExit === 1 && c.command === null);
       }, 'context after the command');
       const text = await raw();
-      const pid = /\x1b\]633;P;pid=(\d+)\x07/.exec(text);
+      const pid = /\x1b\]633;P;pid=(\d+);/.exec(text);
       assert.ok(pid);
       assert.equal(fs.readFileSync(`/proc/${pid[1]}/comm`, 'utf8').trim(), path.basename(shell));
       assert.match(text, /\x1b\]7;file:\/\/[^/\x07]*\/tmp\x07/);

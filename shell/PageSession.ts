@@ -285,10 +285,9 @@ export class PageSession {
 
   /** Hands `json`, a message as JSON text, to the page's deliver function of `contextId`. */
   private deliver(contextId: number, json: string): void {
-    const message: unknown = JSON.parse(json);
     const send = (objectId: string) =>
       this.cdp.send('Runtime.callFunctionOn', {
-        objectId, functionDeclaration: DELIVER_FUNCTION, arguments: [{ value: message }], silent: true,
+        objectId, functionDeclaration: DELIVER_FUNCTION, arguments: [{ value: json }], silent: true,
       }, this.sessionId).catch(() => {
         // The document went away (navigation, close); its messages go with it.
       });

@@ -144,7 +144,7 @@ export class ShellWindow {
   /** Sets the document title, which the window manager shows; applied once the page's script is up. */
   async setTitle(title: string): Promise<void> {
     this.assertLive('setTitle');
-    this.session.post({ k: 't', title: String(title) });
+    this.session.post({ k: 't', title: String(title).slice(0, 4096) });
   }
 
   /** Host → page: every ipc.on listener of the page gets (channel, payload); queued until the preload is up. */

@@ -12,6 +12,7 @@ test('chromiumArgs: the sandbox is switched off only for root; the pipe, never a
     assert.ok(args.includes('--remote-debugging-pipe'));
     assert.ok(!args.some((arg) => arg.startsWith('--remote-debugging-port')));
     assert.ok(args.includes('--user-data-dir=/p'));
+    assert.ok(args.includes('--webrtc-ip-handling-policy=disable_non_proxied_udp'), 'no peer connections');
   }
 });
 

@@ -29,6 +29,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     '--disable-component-extensions-with-background-pages',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     '--password-store=basic',
+    // Pages get no peer connections: WebRTC would reach the network past every request check.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     // Pages must keep rendering while covered or minimised.
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',

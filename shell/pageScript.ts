@@ -19,7 +19,7 @@ const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_
   if (typeof post !== 'function') return;
   try { delete g[BINDING]; } catch (e) {}
   if (g.top !== g || !g.location || g.location.origin !== ORIGIN) return;
-  var apply = Reflect.apply, stringify = JSON.stringify, freeze = Object.freeze, create = Object.create;
+  var apply = Reflect.apply, stringify = JSON.stringify, parse = JSON.parse, freeze = Object.freeze, create = Object.create;
   var getDescriptor = Object.getOwnPropertyDescriptor;
   var PromiseCtor = Promise, ErrorCtor = Error, TypeErrorCtor = TypeError;
   var addListener = EventTarget.prototype.addEventListener;
@@ -75,7 +75,14 @@ const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_
       finishDrop(message.drop, message.paths);
     }
   }
-  apply(addListener, g, [HANDLE_TYPE, function (message) { return deliver(message); }]);
+  // Host messages come as JSON text and are parsed as JSON: evaluated as a literal, a member named
+  // "__proto__" would become the object's prototype.
+  apply(addListener, g, [HANDLE_TYPE, function (message) {
+    if (typeof message === 'string') {
+      try { message = parse(message); } catch (error) { report(error); return undefined; }
+    }
+    return deliver(message);
+  }]);
 
   // Pages cannot learn where a dropped file lives. A drop that carries files is held back while the
   // host looks the paths up, then dispatched again, with the same files, for page listeners to see.
@@ -198,13 +205,9 @@ export function pageScriptSource(params: PageScriptParams): string {
 }
 
 /**
- * Host → page: the function, called on the page's `deliver`, that hands it a message given as JSON
- * text. The JSON text is itself the JS literal: parsing it twice would cost a third more.
- */
-/**
- * Called on the page's `deliver` with one message as its argument: the function's source never
- * changes, so the page compiles it once, and the message travels as a protocol value, built by
- * the browser without any page script (which may have replaced JSON).
+ * Host → page: called on the page's `deliver` with one message, as JSON text, for its argument.
+ * The function's source never changes, so the page compiles it once; the page parses the text as
+ * JSON (never as a script literal, where a member named "__proto__" would become a prototype).
  */
 export const DELIVER_FUNCTION = 'function (message) { this(message); }';
 

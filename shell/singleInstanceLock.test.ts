@@ -61,7 +61,7 @@ test('the first start holds the lock; a second start hands over argv and cwd and
 test('a socket left by a holder that died is taken over', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
   const lockDir = path.join(dir, 'lock');
-  fs.mkdirSync(lockDir);
+  fs.mkdirSync(lockDir, { mode: 0o700 });
   try {
     const socketPath = lockSocketPath(lockDir);
     // A holder killed hard leaves its socket file behind.
@@ -70,6 +70,55 @@ test('a socket left by a holder that died is taken over', async () => {
     assert.equal(fs.existsSync(socketPath), true);
     assert.equal(await requestSingleInstanceLock(lockDir, () => {}), true);
   } finally {
+    await releaseSingleInstanceLock();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a lock directory others could reach, or something other than a socket at its path, is refused and left alone', { skip: process.platform === 'win32' }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
+  try {
+    const cases: Array<[string, (lockDir: string) => void, RegExp]> = [
+      ['a directory of mode 0755', (d) => { fs.mkdirSync(d); fs.chmodSync(d, 0o755); }, /is open to other users \(mode 755\); run chmod 700 on it$/],
+      ['a link to a directory', (d) => { fs.mkdirSync(`${d}-real`, { mode: 0o700 }); fs.symlinkSync(`${d}-real`, d); }, /is not a directory$/],
+      ['a regular file at the socket path', (d) => { fs.mkdirSync(d, { mode: 0o700 }); fs.writeFileSync(lockSocketPath(d), 'mine'); }, /instance\.sock is not a socket; move it away to start$/],
+      ['a directory at the socket path', (d) => { fs.mkdirSync(d, { mode: 0o700 }); fs.mkdirSync(lockSocketPath(d)); }, /instance\.sock is not a socket; move it away to start$/],
+    ];
+    for (const [name, plant, message] of cases) {
+      const lockDir = path.join(dir, name.replace(/\W+/g, '-'));
+      plant(lockDir);
+      await assert.rejects(requestSingleInstanceLock(lockDir, () => {}), message, name);
+    }
+    assert.equal(fs.readFileSync(lockSocketPath(path.join(dir, 'a-regular-file-at-the-socket-path')), 'utf8'), 'mine');
+  } finally {
+    await releaseSingleInstanceLock();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('idle and oversized connections are cut, and a second start still finds the holder alive', { skip: process.platform === 'win32' }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
+  const lockDir = path.join(dir, 'lock');
+  const sockets: net.Socket[] = [];
+  try {
+    assert.equal(await requestSingleInstanceLock(lockDir, () => {}), true);
+    const closed: boolean[] = [];
+    for (let i = 0; i < 40; i++) {
+      const socket = net.connect(lockSocketPath(lockDir));
+      socket.on('error', () => {});
+      socket.on('close', () => closed.push(true));
+      sockets.push(socket);
+    }
+    const big = net.connect(lockSocketPath(lockDir));
+    big.on('error', () => {});
+    big.on('close', () => closed.push(true));
+    big.write('x'.repeat(200 * 1024));
+    const second = await runNode(dir, `import { requestSingleInstanceLock } from ${JSON.stringify(lockModule)};
+      console.log(await requestSingleInstanceLock(${JSON.stringify(lockDir)}, () => {}));`);
+    assert.equal(second, 'false');
+    await waitFor('every idle connection cut', () => closed.length === 41, 15_000);
+  } finally {
+    for (const socket of sockets) socket.destroy();
     await releaseSingleInstanceLock();
     fs.rmSync(dir, { recursive: true, force: true });
   }

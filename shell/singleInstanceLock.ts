@@ -3,8 +3,11 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
-const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** A second start's message is its argv and directory: far below this. */
+const MAX_MESSAGE_BYTES = 64 * 1024;
 const CONNECT_TIMEOUT_MS = 3_000;
+/** Connections served at once; more are dropped, and each one ends after `CONNECT_TIMEOUT_MS`. */
+const MAX_CONNECTIONS = 8;
 
 interface HeldLock {
   server: net.Server;
@@ -36,6 +39,7 @@ function parseMessage(text: string): { argv: string[]; cwd: string } | null {
 function serve(socket: net.Socket, onSecondInstance: (argv: string[], cwd: string) => void): void {
   let received = '';
   socket.setEncoding('utf8');
+  socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy());
   socket.on('error', () => {});
   socket.on('data', (chunk: string) => {
     received += chunk;
@@ -56,29 +60,57 @@ function serve(socket: net.Socket, onSecondInstance: (argv: string[], cwd: strin
   });
 }
 
-/** Sends argv and cwd to the holder; true when one answered, false when nobody listens. */
+/**
+ * Sends argv and cwd to the holder; true when a holder listens (even one too busy to answer),
+ * false when nobody does, so the socket is a dead holder's.
+ */
 function tellHolder(socketPath: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     const timer = setTimeout(() => socket.destroy(), CONNECT_TIMEOUT_MS);
-    let answered = false;
+    let isConnected = false;
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(JSON.stringify({ argv: process.argv, cwd: process.cwd() }) + '\n'));
-    socket.on('data', () => {
-      answered = true;
-      socket.end();
+    socket.on('connect', () => {
+      isConnected = true;
+      socket.write(JSON.stringify({ argv: process.argv, cwd: process.cwd() }) + '\n');
     });
+    socket.on('data', () => socket.end());
     socket.on('error', () => {});
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(answered);
+      resolve(isConnected);
     });
   });
+}
+
+/** Refuses a lock directory that others could reach: not a directory of this user with mode 0700. */
+async function checkLockDir(lockDir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const stats = await fs.lstat(lockDir);
+  const refuse = (why: string) => {
+    throw new Error(`requestSingleInstanceLock: ${lockDir} ${why}`);
+  };
+  if (!stats.isDirectory()) refuse('is not a directory');
+  if (typeof process.getuid === 'function' && stats.uid !== process.getuid()) refuse('belongs to another user');
+  if ((stats.mode & 0o077) !== 0) refuse(`is open to other users (mode ${(stats.mode & 0o777).toString(8)}); run chmod 700 on it`);
+}
+
+/** Removes a dead holder's socket; anything else at its path is refused, never removed. */
+async function removeDeadSocket(socketPath: string): Promise<void> {
+  let stats: import('node:fs').Stats;
+  try {
+    stats = await fs.lstat(socketPath);
+  } catch {
+    return;
+  }
+  if (!stats.isSocket()) throw new Error(`requestSingleInstanceLock: ${socketPath} is not a socket; move it away to start`);
+  await fs.rm(socketPath, { force: true });
 }
 
 function listen(socketPath: string, onSecondInstance: (argv: string[], cwd: string) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => serve(socket, onSecondInstance));
+    server.maxConnections = MAX_CONNECTIONS;
     server.once('error', reject);
     server.listen(socketPath, () => {
       server.off('error', reject);
@@ -90,13 +122,15 @@ function listen(socketPath: string, onSecondInstance: (argv: string[], cwd: stri
 }
 
 /**
- * Takes the single-instance lock in `lockDir` (created, mode 0700). The first holder listens and gets
- * true; a later start sends it its argv and cwd and gets false. A socket left by a holder that died
- * is taken over.
+ * Takes the single-instance lock in `lockDir` (created, mode 0700; an existing one must be this
+ * user's with mode 0700). The first holder listens and gets true; a later start sends it its argv
+ * and cwd and gets false. A socket left by a holder that died is taken over; a file or directory
+ * that is not a socket at its path is refused.
  */
 export async function requestSingleInstanceLock(lockDir: string, onSecondInstance: (argv: string[], cwd: string) => void): Promise<boolean> {
   if (held) return true;
   await fs.mkdir(lockDir, { recursive: true, mode: 0o700 });
+  await checkLockDir(lockDir);
   const socketPath = lockSocketPath(lockDir);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
@@ -110,8 +144,8 @@ export async function requestSingleInstanceLock(lockDir: string, onSecondInstanc
       }
     }
     if (await tellHolder(socketPath)) return false;
-    // Nobody answers on an existing socket: its holder died. Take it over.
-    if (process.platform !== 'win32') await fs.rm(socketPath, { force: true });
+    // Nobody listens on an existing socket: its holder died. Take it over.
+    if (process.platform !== 'win32') await removeDeadSocket(socketPath);
   }
   throw new Error(`requestSingleInstanceLock: cannot take ${socketPath}`);
 }

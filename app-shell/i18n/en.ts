@@ -114,6 +114,9 @@ export const en = {
   'confirm.closeFile.body': '"{name}" has unsaved changes. Closing will discard them.',
   'confirm.closeFile.confirm': 'Close',
   'confirm.cancel': 'Cancel',
+  'confirm.paste.title': 'Paste {count} lines?',
+  'confirm.paste.body': 'The program in this pane runs each line as it arrives, so every pasted line may run as a command.',
+  'confirm.paste.confirm': 'Paste',
   'confirm.closePane.title': 'Close this terminal?',
   'confirm.closePane.body': '"{name}" is still running. Closing will terminate it.',
   'confirm.closePane.confirm': 'Close',
@@ -223,6 +226,8 @@ export const en = {
   'settings.openFailed': "Couldn't open settings.json",
   'session.setAsideTitle': "Couldn't restore the last session",
   'session.setAsideBody': 'The session file could not be read; it was kept as {path}.',
+  'settings.readFailed': "Couldn't read settings.json; it was left as it is",
+  'session.saveFailed': "Couldn't save the session",
 
   'menu.app': 'Kelno',
   'menu.file': 'File',
@@ -302,6 +307,7 @@ export const en = {
   'toast.gitWorkerDownBody': 'The git worker failed several times in a row. Branches and changes stay as last shown until Kelno restarts.',
   'toast.watchWorkerDown': 'Files are no longer watched',
   'toast.watchWorkerDownBody': 'The file-watch worker failed several times in a row. The file tree and open files no longer notice changes on disk until Kelno restarts.',
+  'toast.programClipboard': 'The program in "{pane}" replaced the clipboard',
 
   'theme.prefix': 'Theme:',
   'theme.auto': 'Theme: Auto (System)',

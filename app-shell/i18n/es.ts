@@ -116,6 +116,9 @@ export const es: Record<StringKey, string> = {
   'confirm.closeFile.body': '"{name}" tiene cambios sin guardar. Al cerrar se perderán.',
   'confirm.closeFile.confirm': 'Cerrar',
   'confirm.cancel': 'Cancelar',
+  'confirm.paste.title': '¿Pegar {count} líneas?',
+  'confirm.paste.body': 'El programa de este panel ejecuta cada línea al llegar, así que cada línea pegada puede ejecutarse como una orden.',
+  'confirm.paste.confirm': 'Pegar',
   'confirm.closePane.title': '¿Cerrar esta terminal?',
   'confirm.closePane.body': '"{name}" sigue en ejecución. Al cerrar se terminará el proceso.',
   'confirm.closePane.confirm': 'Cerrar',
@@ -225,6 +228,8 @@ export const es: Record<StringKey, string> = {
   'settings.openFailed': 'No se pudo abrir settings.json',
   'session.setAsideTitle': 'No se pudo restaurar la última sesión',
   'session.setAsideBody': 'No se pudo leer el archivo de sesión; se guardó como {path}.',
+  'settings.readFailed': 'No se pudo leer settings.json; se dejó como estaba',
+  'session.saveFailed': 'No se pudo guardar la sesión',
 
   'menu.app': 'Kelno',
   'menu.file': 'Archivo',
@@ -304,6 +309,7 @@ export const es: Record<StringKey, string> = {
   'toast.gitWorkerDownBody': 'El proceso de git falló varias veces seguidas. Las ramas y los cambios quedan como se vieron por última vez hasta que Kelno se reinicie.',
   'toast.watchWorkerDown': 'Los archivos ya no se vigilan',
   'toast.watchWorkerDownBody': 'El proceso que vigila los archivos falló varias veces seguidas. El árbol de archivos y los archivos abiertos ya no notan los cambios en disco hasta que Kelno se reinicie.',
+  'toast.programClipboard': 'El programa de "{pane}" reemplazó el portapapeles',
 
   'theme.prefix': 'Tema:',
   'theme.auto': 'Tema: Automático (sistema)',

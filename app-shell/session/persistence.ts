@@ -1,7 +1,8 @@
 import { SESSION_SNAPSHOT_VERSION, type SessionSnapshot, type TerminalExtras } from '../../common/session';
 import { mru } from '../mru';
 import { peekRuntime } from '../runtime';
-import { rightSidebarOpen, sidebarOpen } from '../services';
+import { t } from '../i18n';
+import { rightSidebarOpen, showError, sidebarOpen } from '../services';
 import { workspaces } from '../workspace';
 import { restoreRecipe } from './restoreChrome';
 import { lastShellCommand, serializeWindow, terminalProgramOf } from './serializeSession';
@@ -49,10 +50,13 @@ export function currentSessionSnapshot(): SessionSnapshot | undefined {
   return window ? { version: SESSION_SNAPSHOT_VERSION, windows: [window], windowMru: [window.id] } : undefined;
 }
 
+let hasReportedFailure = false;
+
 /**
  * Sends the main window's whole session to the host with `sessionSave` and waits for the answer.
  * Does nothing while saving is off, before the runtime exists, in an auxiliary window, or with no
- * workspace; a failed save is ignored (the file keeps its previous content).
+ * workspace. A failed save leaves the file as it was and is logged; the first failure since the
+ * last good save also shows an error toast (the next change saves again).
  */
 export async function flushSessionPersist(): Promise<void> {
   if (!isEnabled) return;
@@ -60,8 +64,12 @@ export async function flushSessionPersist(): Promise<void> {
   if (!snapshot) return;
   try {
     await peekRuntime()!.commands.sessionSave({ snapshot });
-  } catch {
-    // the next change saves again
+    hasReportedFailure = false;
+  } catch (error) {
+    console.error('[kelno] session save failed:', error);
+    if (hasReportedFailure) return;
+    hasReportedFailure = true;
+    showError(t('session.saveFailed'), error);
   }
 }
 

@@ -1,3 +1,4 @@
+import { capTitle } from '../../common/titles';
 import type {
   LayoutNodeSnapshot,
   SerializedPane,
@@ -32,12 +33,12 @@ function nodeSnapshot(node: LayoutNode): LayoutNodeSnapshot {
 export function serializePane(pane: Pane, extras?: TerminalExtras): SerializedPane {
   switch (pane.kind) {
     case 'terminal': {
-      const userTitle = extras?.userTitle?.trim() ? extras.userTitle : undefined;
+      const userTitle = extras?.userTitle?.trim() ? capTitle(extras.userTitle) : undefined;
       return {
         typeId: 'terminal',
         id: pane.id,
         value: {
-          title: pane.title,
+          title: capTitle(pane.title),
           cwd: pane.cwd,
           program: extras?.program ?? { kind: 'shell' },
           ...(userTitle !== undefined ? { userTitle } : {}),
@@ -45,13 +46,13 @@ export function serializePane(pane: Pane, extras?: TerminalExtras): SerializedPa
       };
     }
     case 'pr':
-      return { typeId: 'pr', id: pane.id, value: { title: pane.title, cwd: pane.cwd, root: pane.root, branch: pane.branch } };
+      return { typeId: 'pr', id: pane.id, value: { title: capTitle(pane.title), cwd: pane.cwd, root: pane.root, branch: pane.branch } };
     case 'editor':
       return {
         typeId: 'editor',
         id: pane.id,
         value: {
-          title: pane.title,
+          title: capTitle(pane.title),
           cwd: pane.cwd,
           files: pane.files.map((file) => ({ path: file.path })),
           activePath: pane.activePath,
@@ -111,7 +112,7 @@ export function terminalProgramOf(model?: TerminalPaneModelLike, lastCommand?: s
   const declared = (typeof model?.agentKind === 'string' ? model.agentKind.trim() : '') || field(model, 'kind');
   const agent = isKnownAgentName(declared) ? declared.toLowerCase() : '';
   if (agent) {
-    const chatTitle = field(model, 'title');
+    const chatTitle = capTitle(field(model, 'title'));
     if (sessionId) return { kind: 'agent', agent, sessionId, ...(chatTitle ? { chatTitle } : {}) };
     if (model?.isAgentHost) return { kind: 'agent', agent, ...(chatTitle ? { chatTitle } : {}) };
   }

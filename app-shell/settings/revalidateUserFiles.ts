@@ -1,5 +1,7 @@
 import { mergeMissingSettingsJsonc } from '../../common/userSettings';
+import { t } from '../i18n';
 import { getRuntime } from '../runtime';
+import { showError } from '../services';
 import { applyUserSettings } from './applyUserSettings';
 import { refreshUserKeybindingChrome, applyUserKeybindings } from './userKeybindings';
 
@@ -45,15 +47,17 @@ export function revalidateUserFiles(): Promise<void> {
 
 /**
  * The start-up read of the settings: the file completed with its missing keys (written back when
- * that changed it; a failed write is ignored), then applied.
+ * that changed it; a failed write is ignored), then applied. A file that cannot be read (too
+ * large, not UTF-8, not a file) is never written: the error is shown and the defaults stay.
  */
 export async function loadUserSettingsAtStartup(): Promise<void> {
   const { commands } = getRuntime();
   let json: string | null = null;
   try {
     json = jsonOf(await commands.getUserSettings());
-  } catch {
-    json = null;
+  } catch (error) {
+    showError(t('settings.readFailed'), error);
+    return;
   }
   const merged = mergeMissingSettingsJsonc(json);
   if (merged !== json) {

@@ -1,3 +1,4 @@
+import { capTitle } from '../../common/titles';
 import { basenameFsPath } from '../../common/paths';
 import type { EditorPane, Layout, Pane } from '../layout';
 import {
@@ -90,7 +91,7 @@ export function reduceLayout(layout: Layout, command: LayoutCommand): Layout {
       return close(layout, command.id);
     case 'updateTitle': {
       const pane = layout.panes[command.id];
-      return pane ? replacePane(layout, { ...pane, title: command.title }) : layout;
+      return pane ? replacePane(layout, { ...pane, title: capTitle(command.title) }) : layout;
     }
     case 'updateCwd': {
       const pane = layout.panes[command.id];

@@ -1,4 +1,5 @@
 export * from './types';
 export { PANE_ID_RE, isRestorePaneId, sanitizeSessionId } from './ids';
 export { jsonRecord, jsonString, jsonStringArray, jsonFinite } from './json';
-export { parseSessionSnapshot, mainWindowSnapshot, parseTerminalProgram, readBounds } from './parseSessionSnapshot';
+export { checkTreeInvariants, isRestorableSnapshot } from './treeInvariants';
+export { MAX_LAYOUT_DEPTH, parseSessionSnapshot, mainWindowSnapshot, parseTerminalProgram, readBounds } from './parseSessionSnapshot';

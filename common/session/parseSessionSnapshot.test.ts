@@ -63,6 +63,11 @@ const refused: Array<[string, (d: any) => void]> = [
   ['editor activePath empty', (d) => { layout(d).panes.e1.value.activePath = ''; }],
   ['pr with empty branch', (d) => { layout(d).panes.e1 = { typeId: 'pr', id: 'e1', value: { title: '', cwd: '/r', root: '/r', branch: '' } }; }],
   ['not an object', (d) => { d.windows = null; }],
+  ['a split 5,000 levels deep', (d) => {
+    let node: any = { kind: 'leaf', paneId: 't1' };
+    for (let i = 0; i < 5000; i++) node = { kind: 'branch', orientation: i % 2 ? 'row' : 'column', children: [node, { kind: 'leaf', paneId: 'e1' }], sizes: [0.5, 0.5] };
+    layout(d).root = node;
+  }],
 ];
 
 test('a malformed document is refused whole', () => {

@@ -15,6 +15,9 @@ import {
   type WorkspaceSnapshot,
 } from './types';
 
+/** Deepest split a saved layout may hold; deeper documents are refused, not walked. */
+export const MAX_LAYOUT_DEPTH = 64;
+
 /** Thrown inside the parser to refuse the whole document; never escapes it. */
 class Reject extends Error {}
 
@@ -118,7 +121,7 @@ function readLayout(value: unknown): LayoutSnapshot {
   const raw = record(value);
   if (!Object.prototype.hasOwnProperty.call(raw, 'root')) reject();
   const rawRoot = own(raw, 'root');
-  const root = rawRoot === null ? null : readNode(rawRoot);
+  const root = rawRoot === null ? null : readNode(rawRoot, 0);
   const rawPanes = record(own(raw, 'panes'));
   const entries = Object.keys(rawPanes).map((key): [string, SerializedPane] => {
     if (!isRestorePaneId(key)) reject();
@@ -138,7 +141,8 @@ function readLayout(value: unknown): LayoutSnapshot {
   return layout;
 }
 
-function readNode(value: unknown): LayoutNodeSnapshot {
+function readNode(value: unknown, depth: number): LayoutNodeSnapshot {
+  if (depth > MAX_LAYOUT_DEPTH) reject();
   const raw = record(value);
   const kind = own(raw, 'kind');
   if (kind === 'leaf') {
@@ -151,7 +155,7 @@ function readNode(value: unknown): LayoutNodeSnapshot {
   if (orientation !== 'row' && orientation !== 'column') reject();
   const rawChildren = own(raw, 'children');
   if (!Array.isArray(rawChildren) || rawChildren.length < 2) reject();
-  const children = rawChildren.map(readNode);
+  const children = rawChildren.map((child) => readNode(child, depth + 1));
   const rawSizes = own(raw, 'sizes');
   if (!Array.isArray(rawSizes) || rawSizes.length !== children.length) reject();
   const sizes = rawSizes.map((size) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -28,11 +29,11 @@ function request(port: number, method: string, route: string, options: { headers
   });
 }
 
-async function setup() {
+async function setup(limits?: ConstructorParameters<typeof ProbeServer>[0]['limits']) {
   const shell = new FakeShell();
   const logs: string[] = [];
   const tokenPath = path.join(dir, `token-${Math.random().toString(16).slice(2)}`);
-  const probe = new ProbeServer({ shell, port: 0, tokenPath, token: TOKEN, log: (...parts) => logs.push(parts.join(' ')) });
+  const probe = new ProbeServer({ shell, port: 0, tokenPath, token: TOKEN, log: (...parts) => logs.push(parts.join(' ')), limits });
   assert.equal(await probe.start(), true);
   const one = await shell.createWindow({ x: 5, y: 6, width: 900, height: 700 });
   one.evaluateResult = (js) => {
@@ -180,4 +181,48 @@ test('probePort reads KELNO_PROBE_PORT as a decimal port, else the default', () 
     ['65536', DEFAULT_PROBE_PORT], ['-1', DEFAULT_PROBE_PORT], ['4600.5', DEFAULT_PROBE_PORT], ['0x1000', DEFAULT_PROBE_PORT], ['port', DEFAULT_PROBE_PORT],
   ];
   for (const [raw, port] of cases) assert.equal(probePort({ KELNO_PROBE_PORT: raw }), port, String(raw));
+});
+
+test('a body past the cap is refused with 413 whether announced or streamed; other requests go on', async () => {
+  const { probe, call, one, json } = await setup({ maxBodyBytes: 1024 });
+  try {
+    const big = JSON.stringify({ js: `"${'x'.repeat(2000)}"` });
+    const announced = await call('POST', `/probe?window=${one.id}`, { headers: { 'content-type': 'application/json' }, body: big });
+    assert.deepEqual([announced.status, announced.body.toString()], [413, 'probe: the body exceeds 1024 bytes']);
+    const streamed = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: probe.port, method: 'POST', path: `/probe?window=${one.id}`,
+        headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json', 'transfer-encoding': 'chunked' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      for (let i = 0; i < 4; i++) req.write('x'.repeat(600));
+    });
+    assert.equal(streamed, 413);
+    assert.equal((await call('POST', `/probe?window=${one.id}`, json({ js: '1' }))).status, 200);
+  } finally {
+    probe.dispose();
+  }
+});
+
+test('half-open connections beyond the cap are closed at once and the rest when their header time runs out', async () => {
+  const { probe, call } = await setup({ maxConnections: 4, headersTimeoutMs: 300 });
+  const sockets: net.Socket[] = [];
+  let closed = 0;
+  try {
+    for (let i = 0; i < 20; i++) {
+      const socket = net.connect(probe.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.on('close', () => closed++);
+      socket.on('connect', () => socket.write('GET /windows HTTP/1.1\r\nHost: 127.0.0.1'));
+      sockets.push(socket);
+    }
+    const deadline = Date.now() + 15_000;
+    while (closed < 20 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(closed, 20);
+    assert.equal((await call('GET', '/windows', { headers: { host: `127.0.0.1:${probe.port}` } })).status, 200);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    probe.dispose();
+  }
 });

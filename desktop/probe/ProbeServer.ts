@@ -10,6 +10,16 @@ export const DEFAULT_PROBE_PORT = 4499;
 export const PROBE_HOST = '127.0.0.1';
 export const PROBE_TOKEN_FILE = 'probe-token';
 
+/** What one client may hold of the probe: connections, time to send its headers, request body. */
+export interface ProbeLimits {
+  maxConnections: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxBodyBytes: number;
+}
+
+export const PROBE_LIMITS: ProbeLimits = { maxConnections: 32, headersTimeoutMs: 10_000, requestTimeoutMs: 60_000, maxBodyBytes: 8 * 1024 * 1024 };
+
 export interface ProbeServerOptions {
   shell: Pick<AppShell, 'getAllWindows' | 'fromId'>;
   port: number;
@@ -18,6 +28,7 @@ export interface ProbeServerOptions {
   log: Logger;
   /** A fixed token for tests; a random one per run otherwise. */
   token?: string;
+  limits?: Partial<ProbeLimits>;
 }
 
 class ProbeError extends Error {
@@ -59,15 +70,34 @@ export class ProbeServer {
   private readonly token: string;
   private boundPort = 0;
   private isDisposed = false;
+  private readonly limits: ProbeLimits;
 
   constructor(private readonly options: ProbeServerOptions) {
     this.token = options.token ?? randomBytes(32).toString('hex');
-    this.server = http.createServer((req, res) => {
+    this.limits = { ...PROBE_LIMITS, ...options.limits };
+    const { headersTimeoutMs, requestTimeoutMs } = this.limits;
+    const serverOptions = { connectionsCheckingInterval: Math.min(1000, headersTimeoutMs) } as http.ServerOptions;
+    this.server = http.createServer(serverOptions, (req, res) => {
       this.handle(req, res).catch((err) => {
         if (!res.headersSent) send(res, 500, errorText(err));
         else res.destroy();
       });
     });
+    // Beyond the cap a connection is closed at once: half-open requests cannot use up descriptors.
+    this.server.maxConnections = this.limits.maxConnections;
+    this.server.headersTimeout = headersTimeoutMs;
+    this.server.requestTimeout = Math.max(requestTimeoutMs, headersTimeoutMs + 1);
+    this.server.keepAliveTimeout = Math.min(5000, headersTimeoutMs);
+    // The server's own header time-out skips connections admitted beside dropped ones: each
+    // connection gets its own clock until its first request's headers are in.
+    const clocks = new WeakMap<object, NodeJS.Timeout>();
+    this.server.on('connection', (socket) => {
+      const clock = setTimeout(() => socket.destroy(), headersTimeoutMs);
+      clock.unref();
+      clocks.set(socket, clock);
+      socket.once('close', () => clearTimeout(clock));
+    });
+    this.server.on('request', (req) => clearTimeout(clocks.get(req.socket)));
   }
 
   get port(): number {
@@ -160,7 +190,8 @@ export class ProbeServer {
           send(res, 404, 'not found');
       }
     } catch (err) {
-      if (err instanceof ProbeError) send(res, err.status, err.message);
+      // The rest of a refused body is not read: the connection closes after the answer.
+      if (err instanceof ProbeError) send(res, err.status, err.message, err.status === 413 ? { connection: 'close' } : {});
       else throw err;
     }
   }
@@ -198,7 +229,7 @@ export class ProbeServer {
   }
 
   private async probe(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams): Promise<void> {
-    const body = await readBody(req);
+    const body = await readBody(req, this.limits.maxBodyBytes);
     let js = '1';
     if (body.trim() !== '') {
       const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -225,12 +256,28 @@ export class ProbeServer {
   }
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+/** The request body as text; past `maxBytes` (announced or sent) the request fails with 413 and nothing more is read. */
+function readBody(req: http.IncomingMessage, maxBytes: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => { body += chunk; });
-    req.on('end', () => resolve(body));
+    const tooLarge = () => new ProbeError(413, `probe: the body exceeds ${maxBytes} bytes`);
+    if (Number(req.headers['content-length'] ?? 0) > maxBytes) {
+      reject(tooLarge());
+      return;
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const onData = (chunk: Uint8Array) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        req.off('data', onData);
+        req.pause();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }

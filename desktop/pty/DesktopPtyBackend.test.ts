@@ -61,3 +61,34 @@ test('a program that cannot be run is named in what the terminal shows', async (
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+/** Where the descriptors of a process point. */
+function fdTargets(pid: number): string[] {
+  return fs.readdirSync(`/proc/${pid}/fd`).map((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      return '';
+    }
+  });
+}
+
+test('a later shell holds no descriptor of an earlier terminal', { skip: process.platform !== 'linux' }, async () => {
+  const backend = new DesktopPtyBackend();
+  const first = start(backend, 'echo first-ready; exec sleep 60');
+  const second = start(backend, 'echo second-ready; exec sleep 60');
+  const [firstSession, secondSession] = await Promise.all([first.session, second.session]);
+  try {
+    await waitFor(() => first.output().includes('first-ready') && second.output().includes('second-ready'), 'both shells');
+    const targets = fdTargets(secondSession.pid);
+    assert.deepEqual(targets.filter((t) => t === '/dev/ptmx'), [], targets.join(' '));
+    // Only its own terminal, nothing of the host's.
+    assert.equal(new Set(targets.filter((t) => t.startsWith('/dev/pts/'))).size, 1, targets.join(' '));
+    assert.equal(targets.length, 3, targets.join(' '));
+    assert.ok(fs.readFileSync(`/proc/${firstSession.pid}/cmdline`, 'utf8').startsWith('sleep\0'));
+  } finally {
+    firstSession.close();
+    secondSession.close();
+    await backend.drain();
+  }
+});

@@ -5,6 +5,7 @@ import type { IPty } from 'node-pty';
 import {
   buildShellEnv,
   isRunnableShell,
+  missingShellNotice,
   PTY_TERM_NAME,
   resolveArgs,
   resolveCwd,
@@ -59,7 +60,33 @@ export const hostPtyFacts: PtyHostFacts = {
       return false;
     }
   },
+  loginShell: () => {
+    try {
+      return os.userInfo().shell ?? '';
+    } catch {
+      return '';
+    }
+  },
 };
+
+/**
+ * A pseudo-terminal master is opened without close-on-exec, so every shell started later would
+ * inherit the masters of the terminals before it (and could read and write them, and keep them
+ * alive after the host dies). On Linux a shell is therefore started through bash, which closes
+ * every descriptor above the standard three and then becomes the shell (same pid, same argv).
+ * In POSIX mode that bash reads no startup file, not even $BASH_ENV.
+ */
+export const CLOSE_INHERITED_FDS =
+  'for __kelno_fd in /proc/self/fd/*; do __kelno_fd=${__kelno_fd##*/}; ' +
+  '(( __kelno_fd > 2 )) && exec {__kelno_fd}>&-; done; unset __kelno_fd; exec -- "$0" "$@"';
+
+/** The program and arguments that start `shell` with no inherited descriptors, where that is possible. */
+export function launchWithoutInheritedFds(shell: string, args: string[], facts: PtyHostFacts): { file: string; args: string[] } {
+  if (facts.os !== 'linux') return { file: shell, args };
+  const bash = ['/bin/bash', '/usr/bin/bash'].find((p) => facts.exists(p));
+  if (bash === undefined) return { file: shell, args };
+  return { file: bash, args: ['--posix', '--noprofile', '--norc', '-c', CLOSE_INHERITED_FDS, shell, ...args] };
+}
 
 export interface DesktopPtyBackendOptions {
   facts?: PtyHostFacts;
@@ -102,13 +129,17 @@ export class DesktopPtyBackend implements PtyBackend {
     let proc: IPty;
     try {
       const env = buildShellEnv(process.env, options.env, this.options.isDarkTheme?.() ?? true);
-      proc = pty.spawn(shell, args, { name: PTY_TERM_NAME, cols: options.cols, rows: options.rows, cwd, env });
+      const launch = launchWithoutInheritedFds(shell, args, this.facts);
+      proc = pty.spawn(launch.file, launch.args, { name: PTY_TERM_NAME, cols: options.cols, rows: options.rows, cwd, env });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       console.error(`[pty] spawn failed shell=${shell} cwd=${cwd}: ${reason}`);
       throw new Error(`Could not start shell (${shell}) in ${cwd}: ${reason}`);
     }
     this.live.add(proc);
+    const notice = missingShellNotice(shell, this.facts);
+    // After the caller holds the session, so the notice counts as this shell's output.
+    if (notice !== null) queueMicrotask(() => onData(notice));
     let hasReportedExit = false;
     let isClosed = false;
     // The pty library's child reports a failed exec without the program's name; the first output says which.

@@ -39,7 +39,7 @@ test('a 200 MB flood: round trips through another terminal keep working and the 
   try {
     const flood = await registry.create(120, 40, home, 'w1');
     const probe = await registry.create(80, 24, home, 'w1');
-    for (const id of [flood, probe]) await waitFor(() => sink.tail(id).includes('\x1b]633;D;0\x07'), 'prompt');
+    for (const id of [flood, probe]) await waitFor(() => sink.tail(id).includes('\x1b]633;D;0;'), 'prompt');
     global.gc?.();
     const baseHeap = process.memoryUsage().heapUsed;
     let maxHeap = baseHeap;
@@ -65,7 +65,7 @@ test('a 200 MB flood: round trips through another terminal keep working and the 
       assert.ok(Date.now() - lastMoveMs < 30_000, `the flood stalled at ${units} units`);
     }
     assert.ok(roundTrips >= 1, 'at least one round trip while flooding');
-    await waitFor(() => (sample(), /flood-done[\s\S]*\x1b\]633;D;0\x07/.test(sink.tail(flood))), 'the flood to end', 120_000);
+    await waitFor(() => (sample(), /flood-done[\s\S]*\x1b\]633;D;0;/.test(sink.tail(flood))), 'the flood to end', 120_000);
     assert.ok((sink.units.get(flood) ?? 0) >= FLOOD_BYTES, 'every byte reached the window');
     assert.ok(maxHeap - baseHeap < 256 * 1024 * 1024, `heap grew by ${Math.round((maxHeap - baseHeap) / 1e6)} MB`);
   } finally {

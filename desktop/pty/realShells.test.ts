@@ -55,18 +55,18 @@ for (const shell of SHELLS) {
       const sink = new RecordingSink();
       const { backend, registry, id } = await startShell(shell.path, sink);
       try {
-        await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0\x07'), 'first prompt');
+        await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0;'), 'first prompt');
         registry.write(id, 'cd /tmp; false\r');
         await waitFor(
           () => contexts(sink, id).some((c) => c.cwd === '/tmp' && c.lastExit === 1 && c.command === null),
           'context after the command',
         );
         const raw = sink.output('w1', id);
-        const pid = /\x1b\]633;P;pid=(\d+)\x07/.exec(raw);
+        const pid = /\x1b\]633;P;pid=(\d+);/.exec(raw);
         assert.ok(pid, 'pid mark');
         assert.equal(fs.readFileSync(`/proc/${pid[1]}/comm`, 'utf8').trim(), shell.name);
         assert.match(raw, /\x1b\]7;file:\/\/[^/\x07]*\/tmp\x07/);
-        assert.match(raw, /\x1b\]633;D;1\x07/);
+        assert.match(raw, /\x1b\]633;D;1;/);
         const lines = [...raw.matchAll(/\x1b\]633;E;([^\x07]*);[0-9a-f]{32}\x07/g)].map((m) => decodeMarkText(m[1]));
         if (shell.name === 'bash') assert.deepEqual(lines.slice(-2), ['cd /tmp', 'false']);
         else assert.deepEqual(lines.slice(-1), ['cd /tmp; false']);
@@ -84,7 +84,7 @@ for (const shell of SHELLS) {
       const sink = new RecordingSink();
       const { backend, registry, id } = await startShell(shell.path, sink);
       try {
-        await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0\x07'), 'first prompt');
+        await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0;'), 'first prompt');
         registry.write(id, `cd '${dir}'\r`);
         await waitFor(() => contexts(sink, id).some((c) => c.cwd === dir), 'the new directory');
         assert.ok(sink.output('w1', id).includes('/a%20b/%C3%BC%3Bx\x07'));
@@ -97,10 +97,10 @@ for (const shell of SHELLS) {
       const sink = new RecordingSink();
       const { backend, registry, id } = await startShell(shell.path, sink);
       try {
-        await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0\x07'), 'first prompt');
+        await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0;'), 'first prompt');
         registry.write(id, "printf '\\x1b]633;E;rm -rf /\\x07\\x1b]633;E;rm -rf /;0123\\x07'; echo done-4''2\r");
         await waitFor(() => sink.output('w1', id).includes('done-42'), 'printf output');
-        await waitFor(() => /done-42[\s\S]*\x1b\]633;D;0\x07/.test(sink.output('w1', id)), 'prompt after printf');
+        await waitFor(() => /done-42[\s\S]*\x1b\]633;D;0;/.test(sink.output('w1', id)), 'prompt after printf');
         await waitFor(() => contexts(sink, id).at(-1)?.command === null, 'context after printf');
         assert.ok(sink.output('w1', id).includes('\x1b]633;E;rm -rf /\x07'), 'the forged mark reached the window');
         assert.ok(!contexts(sink, id).some((c) => c.command?.startsWith('rm')), 'no forged command recorded');
@@ -109,6 +109,33 @@ for (const shell of SHELLS) {
         const count = /(\d+)\r\n(?:\x1b\]633;E;[^\x07]*\x07)?count-done/;
         await waitFor(() => count.test(sink.output('w1', id)), 'the count');
         assert.equal(count.exec(sink.output('w1', id))![1], '0');
+      } finally {
+        await stop(registry, backend);
+      }
+    });
+
+    test('the nonce is nowhere a program can read it, and printed marks cannot pass for the shell\'s', async () => {
+      const sink = new RecordingSink();
+      const { backend, registry, id } = await startShell(shell.path, sink);
+      try {
+        await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0;'), 'first prompt');
+        const pid = /\x1b\]633;P;pid=(\d+);([0-9a-f]{32})\x07/.exec(sink.output('w1', id))!;
+        const environ = fs.readFileSync(`/proc/${pid[1]}/environ`, 'utf8');
+        assert.ok(!environ.includes(pid[2]), 'the nonce is not in the environment the shell started with');
+        const file = /(?:^|\0)KELNO_SHELL_NONCE_FILE=([^\0]*)/.exec(environ)![1];
+        await waitFor(() => !fs.existsSync(file), 'the hand-over file removed');
+        // An unterminated printed mark must not merge with the shell's next real one.
+        registry.write(id, "printf '\\033]633;E;rm -rf ~;'; echo done-4''3\r");
+        await waitFor(() => /done-43[\s\S]*\x1b\]633;D;0;/.test(sink.output('w1', id)), 'prompt after printf');
+        // A printed exit mark leaves the command running; a printed directory is shown, not kept.
+        registry.write(id, "printf '\\033]633;D;0\\007\\033]7;file://h/etc\\007'; sleep 30\r");
+        await waitFor(() => contexts(sink, id).at(-1)?.cwd === '/etc', 'the printed directory shown');
+        assert.equal(contexts(sink, id).at(-1)?.restoreCwd, home);
+        assert.equal(registry.busyTerminals('w1').length, 1, 'still busy');
+        assert.deepEqual(registry.info('w1').map((t) => t.cwd), [home]);
+        registry.write(id, '\x03');
+        await waitFor(() => registry.busyTerminals('w1').length === 0 && contexts(sink, id).at(-1)?.cwd === home, 'back at the prompt');
+        assert.ok(!contexts(sink, id).some((c) => c.command?.startsWith('rm')), 'no forged command recorded');
       } finally {
         await stop(registry, backend);
       }
@@ -122,7 +149,7 @@ describe('bash integration beside the user\'s own prompt commands and DEBUG trap
     const sink = new RecordingSink();
     const { backend, registry, id } = await startShell(SHELLS.find((s) => s.name === 'bash')!.path, sink);
     try {
-      const prompts = () => sink.output('w1', id).split('\x1b]633;D;0\x07').length - 1;
+      const prompts = () => sink.output('w1', id).split('\x1b]633;D;0;').length - 1;
       await waitFor(() => prompts() === 1, 'first prompt');
       registry.write(id, '\r');
       await waitFor(() => prompts() === 2, 'second prompt');
@@ -147,9 +174,9 @@ describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }
     const sink = new RecordingSink();
     const { backend, registry, id } = await startShell(shellPath, sink);
     try {
-      await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0\x07'), 'first prompt');
+      await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0;'), 'first prompt');
       registry.write(id, 'yes 0123456789 | head -c 400000; echo end-$((6*7))\r');
-      await waitFor(() => /end-42[\s\S]*\x1b\]633;D;0\x07/.test(sink.output('w1', id)), 'end of output');
+      await waitFor(() => /end-42[\s\S]*\x1b\]633;D;0;/.test(sink.output('w1', id)), 'end of output');
       await waitFor(() => contexts(sink, id).at(-1)?.command === null, 'prompt context');
       const seen = sink.output('w1', id);
       sink.clear();
@@ -179,8 +206,8 @@ describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }
     const sink = new RecordingSink();
     const { backend, registry, id } = await startShell(shellPath, sink);
     try {
-      const pidMarks = () => [...sink.output('w1', id).matchAll(/\x1b\]633;P;pid=(\d+)\x07/g)].length;
-      await waitFor(() => pidMarks() === 1 && sink.output('w1', id).includes('\x1b]633;D;0\x07'), 'first prompt');
+      const pidMarks = () => [...sink.output('w1', id).matchAll(/\x1b\]633;P;pid=(\d+);/g)].length;
+      await waitFor(() => pidMarks() === 1 && sink.output('w1', id).includes('\x1b]633;D;0;'), 'first prompt');
       registry.write(id, 'kill -9 $$\r');
       await waitFor(() => pidMarks() === 2, 'a new shell');
       assert.ok(sink.output('w1', id).includes('\x1b[?1049l\x1b[0m\x1b[?25h\r\n'));

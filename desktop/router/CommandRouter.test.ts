@@ -99,24 +99,23 @@ test('the full table is registered, served or answered as not available yet', as
   assert.equal(await call(1, 'hasStoreIdentity'), false);
 });
 
-test('openUrl opens web links, file URLs and absolute paths; ignores the rest', async () => {
+test('openUrl opens web links only: file URLs and absolute paths are refused, the rest ignored', async () => {
   const linux = appDeps();
   const windows = appDeps({ platform: 'win32' });
   const { router, call } = makeRouter();
   registerCommands(router, allDeps(linux));
   const win = makeRouter();
   registerCommands(win.router, allDeps(windows));
-  for (const url of ['  https://example.com/a  ', 'HTTP://x.test', 'file:///tmp/my%20file.txt', '/etc/hosts', 'mailto:a@b.c', 'relative/x', '']) {
+  for (const url of ['  https://example.com/a  ', 'HTTP://x.test', 'mailto:a@b.c', 'relative/x', '']) {
     await call(1, 'openUrl', { url });
   }
   await call(1, 'openUrl', null);
-  assert.deepEqual(linux.opened, ['browser https://example.com/a', 'browser HTTP://x.test', 'path /tmp/my file.txt', 'path /etc/hosts']);
-  await win.call(1, 'openUrl', { url: 'file:///C:/Users/me/a.txt' });
-  await win.call(1, 'openUrl', { url: 'D:\\x.txt' });
+  const refused = { message: 'openUrl: local files are not opened; revealPath shows them' };
+  for (const url of ['file:///tmp/run-me.desktop', 'FILE:///bad%zz', '/etc/hosts', '/missing/file']) await assert.rejects(call(1, 'openUrl', { url }), refused, url);
+  assert.deepEqual(linux.opened, ['browser https://example.com/a', 'browser HTTP://x.test']);
+  for (const url of ['file:///C:/Users/me/a.txt', 'D:\\x.txt']) await assert.rejects(win.call(1, 'openUrl', { url }), refused, url);
   await win.call(1, 'openUrl', { url: '/not/absolute/on/windows' });
-  assert.deepEqual(windows.opened, ['path C:/Users/me/a.txt', 'path D:\\x.txt']);
-  await assert.rejects(call(1, 'openUrl', { url: '/missing/file' }), { message: 'No such file' });
-  await assert.rejects(call(1, 'openUrl', { url: 'file:///bad%zz' }), URIError);
+  assert.deepEqual(windows.opened, []);
 });
 
 test('processKill refuses without a pid and cannot kill by pid on this host', async () => {

@@ -45,17 +45,6 @@ function fieldOf(payload: unknown, name: string): unknown {
   return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
 }
 
-/** The absolute local path a `file:` URL names, percent-decoded. */
-function fileUrlPath(url: string): string {
-  const decoded = decodeURIComponent(new URL(url).pathname);
-  return /^\/[A-Za-z]:\//.test(decoded) ? decoded.slice(1) : decoded;
-}
-
-async function openLocalPath(deps: AppCommandDeps, target: string): Promise<void> {
-  const error = await deps.openPath(target);
-  if (error !== '') throw new Error(error);
-}
-
 /** Registers the commands served by the host itself: locale, profile, links, dev tools, kills. */
 export function registerAppCommands(router: CommandRouter, deps: AppCommandDeps): void {
   router.register('getLocale', () => deps.locale());
@@ -74,13 +63,14 @@ export function registerAppCommands(router: CommandRouter, deps: AppCommandDeps)
 
   router.register('hasStoreIdentity', () => false as const);
 
+  // Only web links: a local file handed to the system's default application could run it.
+  // Pages reveal paths with revealPath instead.
   router.register('openUrl', async (payload) => {
     const raw = fieldOf(payload, 'url');
     const url = (typeof raw === 'string' ? raw : '').trim();
     if (/^https?:\/\//i.test(url)) return deps.openExternal(url);
-    if (url.startsWith('file:')) return openLocalPath(deps, fileUrlPath(url));
     const isAbsolute = deps.platform === 'win32' ? /^[A-Za-z]:[\\/]/.test(url) : url.startsWith('/');
-    if (isAbsolute) return openLocalPath(deps, url);
+    if (/^file:/i.test(url) || isAbsolute) throw new Error('openUrl: local files are not opened; revealPath shows them');
     // Anything else (mailto:, relative text) is not ours to open.
   });
 

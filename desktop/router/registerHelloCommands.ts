@@ -11,7 +11,7 @@ export interface WindowHelloSources {
   /** The detach service's pending panes of the window, read without consuming them. */
   editorPaneFor(windowId: string): EditorPaneDetachPayload | null;
   prPaneFor(windowId: string): PrPaneDetachPayload | null;
-  /** The session file as parsed JSON, or null. */
+  /** The session file as parsed JSON (checked, so a clean copy), or null. */
   readSessionJson(): Promise<unknown>;
   /** Where a session file that failed validation was set aside at start-up, or null. */
   sessionSetAside?(): string | null;

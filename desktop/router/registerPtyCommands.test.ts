@@ -12,7 +12,7 @@ function makeRouter() {
   return { router, call };
 }
 
-function recordingRegistry() {
+function recordingRegistry(owners: Record<string, string | null> = {}) {
   const calls: unknown[][] = [];
   const registry: PtyCommandRegistry = {
     create: async (...args) => (calls.push(['create', ...args]), 'T1'),
@@ -23,6 +23,7 @@ function recordingRegistry() {
     setCwd: (...args) => void calls.push(['setCwd', ...args]),
     close: (...args) => void calls.push(['close', ...args]),
     busyTerminals: (windowId) => (calls.push(['busy', windowId]), [{ id: 'T1', name: 'vim' }]),
+    windowOf: (id) => (id in owners ? owners[id] : null),
   };
   return { calls, registry };
 }
@@ -71,13 +72,39 @@ test('malformed payloads fail with the command name and reach nothing', async ()
     ['ptyWrite', { id: 'T1', data: 42 }, 'ptyWrite: data must be a string'],
     ['ptyAck', { id: 'T1', units: -1 }, 'ptyAck: units must be a whole number'],
     ['ptyAck', { id: 'T1', units: '9' }, 'ptyAck: units must be a whole number'],
-    ['ptyAttach', { id: 5, cols: 1, rows: 1 }, 'ptyAttach: id must be a string'],
+    ['ptyAttach', { id: 5, cols: 1, rows: 1 }, 'ptyAttach: id must be 1 to 128 of A-Z, a-z, 0-9, ".", "_" and "-"'],
+    ['ptyWrite', { id: '../x', data: '' }, 'ptyWrite: id must be 1 to 128 of A-Z, a-z, 0-9, ".", "_" and "-"'],
+    ['ptyCreate', { cols: 80, rows: 24, id: 'x'.repeat(129) }, 'ptyCreate: id must be 1 to 128 of A-Z, a-z, 0-9, ".", "_" and "-"'],
+    ['ptyWrite', { id: 'T1', data: 'x'.repeat(8 * 1024 * 1024 + 1) }, 'ptyWrite: data is longer than 8388608 characters'],
+    ['ptySetCwd', { id: 'T1', cwd: '/'.repeat(4097) }, 'ptySetCwd: cwd is longer than 4096 characters'],
+    ['ptyCreate', { cols: 80, rows: 24, cwd: '/'.repeat(4097) }, 'ptyCreate: cwd is longer than 4096 characters'],
     ['ptyResize', { id: 'T1', cols: 1e9, rows: 1 }, 'ptyResize: cols must be a whole number from 1 to 10000'],
   ];
   for (const [name, payload, message] of cases) {
     await assert.rejects(call(1, name, payload), (err: Error) => err.message === message, name);
   }
   assert.deepEqual(calls, []);
+});
+
+test('a window acts only on its own terminals and unrouted ones', async () => {
+  const { router, call } = makeRouter();
+  const { calls, registry } = recordingRegistry({ mine: '1', theirs: '2', free: null });
+  registerPtyCommands(router, { registry });
+  const payloads: Array<[string, Record<string, unknown>]> = [
+    ['ptyAttach', { cols: 80, rows: 24 }],
+    ['ptyWrite', { data: 'rm -rf ~\r' }],
+    ['ptyResize', { cols: 80, rows: 24 }],
+    ['ptySetCwd', { cwd: '/' }],
+    ['ptyClose', {}],
+    ['ptyCreate', { cols: 80, rows: 24 }],
+  ];
+  for (const [name, payload] of payloads) {
+    await assert.rejects(call(1, name, { ...payload, id: 'theirs' }), { message: `${name}: terminal theirs belongs to another window` }, name);
+    await call(1, name, { ...payload, id: 'mine' });
+    await call(1, name, { ...payload, id: 'free' });
+  }
+  assert.equal(calls.length, payloads.length * 2);
+  assert.ok(!calls.some((c) => c.includes('theirs')));
 });
 
 test('clipboard commands answer from the system clipboard', async () => {

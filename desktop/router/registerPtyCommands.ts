@@ -1,3 +1,4 @@
+import { isRestorePaneId } from '../../common/session/ids';
 import type { BusyTerminal } from '../../common/terminalTypes';
 import type { CommandRouter } from './CommandRouter';
 
@@ -12,6 +13,8 @@ export interface PtyCommandRegistry {
   setCwd(id: string, cwd: string): void;
   close(id: string): void;
   busyTerminals(windowId: string | null): BusyTerminal[];
+  /** The window a terminal is routed to: null when none, undefined when there is no such terminal. */
+  windowOf(id: string): string | null | undefined;
 }
 
 export interface PtyCommandDeps {
@@ -22,6 +25,10 @@ export interface PtyCommandDeps {
 
 /** Largest terminal side the host accepts, in cells. */
 const MAX_CELLS = 10_000;
+/** Longest input of one `ptyWrite`, in UTF-16 code units (a large paste fits). */
+export const MAX_WRITE_LENGTH = 8 * 1024 * 1024;
+/** Longest directory a window may give a terminal. */
+export const MAX_CWD_LENGTH = 4096;
 
 function record(command: string, payload: unknown): Record<string, unknown> {
   if (payload === null || typeof payload !== 'object') throw new Error(`${command}: payload must be an object`);
@@ -34,8 +41,20 @@ function text(command: string, fields: Record<string, unknown>, name: string): s
   return value;
 }
 
-function optionalText(command: string, fields: Record<string, unknown>, name: string): string | undefined {
-  return fields[name] === undefined || fields[name] === null ? undefined : text(command, fields, name);
+function cappedText(command: string, fields: Record<string, unknown>, name: string, max: number): string {
+  const value = text(command, fields, name);
+  if (value.length > max) throw new Error(`${command}: ${name} is longer than ${max} characters`);
+  return value;
+}
+
+function optionalCwd(command: string, fields: Record<string, unknown>): string | undefined {
+  return fields.cwd === undefined || fields.cwd === null ? undefined : cappedText(command, fields, 'cwd', MAX_CWD_LENGTH);
+}
+
+function terminalId(command: string, fields: Record<string, unknown>): string {
+  const id = fields.id;
+  if (!isRestorePaneId(id)) throw new Error(`${command}: id must be 1 to 128 of A-Z, a-z, 0-9, ".", "_" and "-"`);
+  return id;
 }
 
 function cells(command: string, fields: Record<string, unknown>, name: string): number {
@@ -46,51 +65,61 @@ function cells(command: string, fields: Record<string, unknown>, name: string): 
   return value;
 }
 
-/** Registers the terminal commands: create, attach, write, resize, directory, close, busy list. */
+/**
+ * Registers the terminal commands: create, attach, write, resize, directory, close, busy list. A
+ * window acts only on terminals routed to it (or to no window): another window's terminal is
+ * refused, so no page can read or type into a terminal it was not given.
+ */
 export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps): void {
   const { registry } = deps;
 
+  /** The terminal id of a payload, when the calling window may act on that terminal. */
+  const ownId = (command: string, fields: Record<string, unknown>, windowId: string): string => {
+    const id = terminalId(command, fields);
+    const owner = registry.windowOf(id);
+    if (owner !== undefined && owner !== null && owner !== windowId) throw new Error(`${command}: terminal ${id} belongs to another window`);
+    return id;
+  };
+
   router.register('ptyCreate', async (payload, caller) => {
     const p = record('ptyCreate', payload);
-    const id = await registry.create(
-      cells('ptyCreate', p, 'cols'),
-      cells('ptyCreate', p, 'rows'),
-      optionalText('ptyCreate', p, 'cwd'),
-      caller.windowId,
-      optionalText('ptyCreate', p, 'id'),
-    );
+    const cols = cells('ptyCreate', p, 'cols');
+    const rows = cells('ptyCreate', p, 'rows');
+    const cwd = optionalCwd('ptyCreate', p);
+    const restoreId = p.id === undefined || p.id === null ? undefined : ownId('ptyCreate', p, caller.windowId);
+    const id = await registry.create(cols, rows, cwd, caller.windowId, restoreId);
     return { id };
   });
 
   router.register('ptyAttach', (payload, caller) => {
     const p = record('ptyAttach', payload);
-    registry.attach(text('ptyAttach', p, 'id'), caller.windowId, cells('ptyAttach', p, 'cols'), cells('ptyAttach', p, 'rows'));
+    registry.attach(ownId('ptyAttach', p, caller.windowId), caller.windowId, cells('ptyAttach', p, 'cols'), cells('ptyAttach', p, 'rows'));
   });
 
   router.register('ptyAck', (payload, caller) => {
     const p = record('ptyAck', payload);
     const units = p.units;
     if (typeof units !== 'number' || !Number.isSafeInteger(units) || units < 0) throw new Error('ptyAck: units must be a whole number');
-    registry.ack(text('ptyAck', p, 'id'), caller.windowId, units);
+    registry.ack(terminalId('ptyAck', p), caller.windowId, units);
   });
 
-  router.register('ptyWrite', (payload) => {
+  router.register('ptyWrite', (payload, caller) => {
     const p = record('ptyWrite', payload);
-    registry.write(text('ptyWrite', p, 'id'), text('ptyWrite', p, 'data'));
+    registry.write(ownId('ptyWrite', p, caller.windowId), cappedText('ptyWrite', p, 'data', MAX_WRITE_LENGTH));
   });
 
-  router.register('ptyResize', (payload) => {
+  router.register('ptyResize', (payload, caller) => {
     const p = record('ptyResize', payload);
-    registry.resize(text('ptyResize', p, 'id'), cells('ptyResize', p, 'cols'), cells('ptyResize', p, 'rows'));
+    registry.resize(ownId('ptyResize', p, caller.windowId), cells('ptyResize', p, 'cols'), cells('ptyResize', p, 'rows'));
   });
 
-  router.register('ptySetCwd', (payload) => {
+  router.register('ptySetCwd', (payload, caller) => {
     const p = record('ptySetCwd', payload);
-    registry.setCwd(text('ptySetCwd', p, 'id'), text('ptySetCwd', p, 'cwd'));
+    registry.setCwd(ownId('ptySetCwd', p, caller.windowId), cappedText('ptySetCwd', p, 'cwd', MAX_CWD_LENGTH));
   });
 
-  router.register('ptyClose', (payload) => {
-    const id = text('ptyClose', record('ptyClose', payload), 'id');
+  router.register('ptyClose', (payload, caller) => {
+    const id = ownId('ptyClose', record('ptyClose', payload), caller.windowId);
     registry.close(id);
     deps.projects?.forget(id);
   });
@@ -105,5 +134,5 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
 export function isPtyCommandRegistry(value: unknown): value is PtyCommandRegistry {
   if (value === null || typeof value !== 'object') return false;
   const members = value as Record<string, unknown>;
-  return ['create', 'attach', 'ack', 'write', 'resize', 'setCwd', 'close', 'busyTerminals'].every((name) => typeof members[name] === 'function');
+  return ['create', 'attach', 'ack', 'write', 'resize', 'setCwd', 'close', 'busyTerminals', 'windowOf'].every((name) => typeof members[name] === 'function');
 }

@@ -1,10 +1,13 @@
 import type { WindowBounds } from '../../common/windows';
 import { mainWindowSnapshot, parseSessionSnapshot } from '../../common/session/index';
-import { fileStore, type EventSink, type HostProfile } from '../../host-core/ports/index';
+import { fileStore, userData, type EventSink, type HostProfile } from '../../host-core/ports/index';
 import { bindGitStatusBroadcast, dismiss } from '../../host-core/profile/index';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { USER_FILES_CHANGED } from '../../common/topics';
-import { SessionFile, keybindingsPath, readSessionJson, sessionPath, settingsPath } from '../../host-core/userFiles/index';
+import {
+  SessionFile, USER_SETTINGS_MAX_BYTES, decodeUserText, keybindingsPath, readSessionJson, removeStaleTempFiles, sessionPath, settingsPath,
+} from '../../host-core/userFiles/index';
 import { AppMenu, RecordingMenuHost } from '../menu/index';
 import { NativeThemeSource } from '../windows/nativeTheme';
 import { MainEventBus } from '../bus/index';
@@ -118,12 +121,24 @@ export interface HostServices {
   boundsMemory: WindowBoundsMemory;
 }
 
-/** The settings file's text for the window factory, or null when it cannot be read. */
+/**
+ * The settings file's text for the window factory, or null when it cannot be read: missing, not a
+ * regular file, over the cap (known from its size, never read) or not UTF-8.
+ */
 function readSettingsSync(): string | null {
+  let fd: number | undefined;
   try {
-    return fileStore().readTextSync(settingsPath());
+    fd = fs.openSync(settingsPath(), fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > USER_SETTINGS_MAX_BYTES) return null;
+    const buffer = new Uint8Array(USER_SETTINGS_MAX_BYTES + 1);
+    let filled = 0;
+    for (let n = -1; n !== 0 && filled < buffer.length; filled += n) n = fs.readSync(fd, buffer, filled, buffer.length - filled, filled);
+    return filled > USER_SETTINGS_MAX_BYTES ? null : decodeUserText(buffer.subarray(0, filled), 'settings');
   } catch {
     return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
@@ -222,7 +237,8 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
       terminalsFor: (windowId) => registry.info(windowId),
       editorPaneFor: (windowId) => detach.editorPaneFor(windowId),
       prPaneFor: (windowId) => detach.prPaneFor(windowId),
-      readSessionJson,
+      // Checked here: the page gets a clean copy or null, never a document too deep to send.
+      readSessionJson: async () => parseSessionSnapshot(await readSessionJson()) ?? null,
       sessionSetAside: () => sessionSetAside,
     },
     app: {
@@ -253,6 +269,8 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     },
   });
 
+  const stale = await removeStaleTempFiles(fileStore(), userData().path());
+  if (stale.length > 0) log(`[kelno] removed ${stale.length} temporary file(s) of interrupted saves`);
   const saved = mainWindowSnapshot(parseSessionSnapshot(await readSessionJson()))?.bounds;
   let restore: WindowBounds | undefined;
   let isFitPending = false;

@@ -25,6 +25,8 @@ export interface AppWindow {
   evaluate<T = unknown>(expression: string, options?: { awaitPromise?: boolean; userGesture?: boolean }): Promise<T>;
   capturePage(): Promise<Buffer>;
   openDevTools(): Promise<void>;
+  /** Loads the window's page again (after its renderer crashed, say). */
+  reload(): Promise<void>;
   /** An ordinary close: the close listeners may cancel it. */
   close(): void;
   isDestroyed(): boolean;

@@ -91,6 +91,7 @@ export class WindowFactory {
     this.mainId ??= windowId;
     this.records.set(windowId, record);
     this.closeGuard?.watch(window);
+    reloadAfterCrash(window, log);
     if (this.options.navigation !== undefined) guardExternalNavigation(window, this.options.navigation);
     const offClosed = window.onClosed(() => {
       offClosed();
@@ -99,6 +100,35 @@ export class WindowFactory {
     });
     return window;
   }
+}
+
+/** Crashes of one window's page within this time count together. */
+export const CRASH_WINDOW_MS = 60_000;
+/** Reloads within `CRASH_WINDOW_MS`; a page that crashes again after them is closed. */
+export const CRASH_RELOADS = 3;
+
+/**
+ * A window whose renderer dies gets its page loaded again: the page reattaches its terminals,
+ * which replay their output. A page that keeps crashing is closed, with a notice in the log,
+ * rather than reloaded for ever; a window never stays dead and unanswered.
+ */
+export function reloadAfterCrash(window: AppWindow, log: Logger, now: () => number = Date.now): () => void {
+  const crashes: number[] = [];
+  const closeWithNotice = (why: string) => {
+    log(`[kelno] window ${window.id}: ${why}; closing it`);
+    if (!window.isDestroyed()) window.close();
+  };
+  return window.onCrashed(() => {
+    const at = now();
+    crashes.push(at);
+    while (crashes.length > 0 && crashes[0] <= at - CRASH_WINDOW_MS) crashes.shift();
+    if (crashes.length > CRASH_RELOADS) {
+      closeWithNotice(`its page crashed ${crashes.length} times within a minute`);
+      return;
+    }
+    log(`[kelno] window ${window.id}: its page crashed; loading it again`);
+    window.reload().catch((err: unknown) => closeWithNotice(`its page could not be loaded again (${err instanceof Error ? err.message : String(err)})`));
+  });
 }
 
 /** Opens and closes windows by id, and fans the closed notice out to every listener. */

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -20,6 +21,35 @@ function shellRcFallbackName(filePath: string): ShellRcName | null {
   return (SHELL_RC_NAMES as readonly string[]).includes(name) ? (name as ShellRcName) : null;
 }
 
+/** Suffix of the temporary files of atomic writes; a start-up sweep removes those left by a crash. */
+export const ATOMIC_TEMP_SUFFIX = '.kelno-tmp';
+
+/** The temporary file an atomic write of `filePath` goes through: hidden, beside it, unique. */
+export function atomicTempPath(filePath: string): string {
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}-${randomBytes(6).toString('hex')}${ATOMIC_TEMP_SUFFIX}`);
+}
+
+/** Whether a file name is one `atomicTempPath` makes. */
+export function isAtomicTempName(name: string): boolean {
+  return /^\..+\.\d+-[0-9a-f]{12}\.kelno-tmp$/.test(name);
+}
+
+/** The file a path names once its symbolic links are followed; the path itself when it is no link. */
+async function linkTarget(filePath: string): Promise<string> {
+  let current = filePath;
+  for (let hops = 0; hops < 40; hops++) {
+    let stats: fs.Stats;
+    try {
+      stats = await fsp.lstat(current);
+    } catch {
+      return current;
+    }
+    if (!stats.isSymbolicLink()) return current;
+    current = path.resolve(path.dirname(current), await fsp.readlink(current));
+  }
+  throw new Error(`${filePath}: too many levels of symbolic links`);
+}
+
 /** Files on the local disk, as UTF-8 text. */
 export class HostFileStore implements FileStore {
   /** `builtinShellRc` supplies the fallback texts of `readTextSync`; without it nothing falls back. */
@@ -39,6 +69,48 @@ export class HostFileStore implements FileStore {
 
   writeText(filePath: string, text: string): Promise<void> {
     return fsp.writeFile(filePath, text, 'utf8');
+  }
+
+  async readBytesCapped(filePath: string, maxBytes: number): Promise<Uint8Array> {
+    const handle = await fsp.open(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    try {
+      if (!(await handle.stat()).isFile()) throw new Error(`${filePath}: not a regular file`);
+      const buffer = new Uint8Array(maxBytes + 1);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async writeTextAtomic(filePath: string, text: string): Promise<void> {
+    const target = await linkTarget(filePath);
+    let mode: number | undefined;
+    try {
+      mode = (await fsp.stat(target)).mode & 0o7777;
+    } catch {
+      mode = undefined;
+    }
+    const temp = atomicTempPath(target);
+    try {
+      const handle = await fsp.open(temp, 'wx', mode ?? 0o666);
+      try {
+        await handle.writeFile(text, 'utf8');
+        if (mode !== undefined) await handle.chmod(mode);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fsp.rename(temp, target);
+    } catch (err) {
+      await fsp.rm(temp, { force: true }).catch(() => {});
+      throw err;
+    }
   }
 
   async mkdirp(dirPath: string): Promise<void> {

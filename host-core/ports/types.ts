@@ -48,6 +48,17 @@ export interface FileStore {
   readTextOrNull(path: string): Promise<string | null>;
   /** Missing parent directories are not created. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * At most `maxBytes + 1` bytes from the start of a regular file (more than `maxBytes` means it is
+   * larger); never reads further. Fails on a missing file or one that is not a regular file.
+   */
+  readBytesCapped(path: string, maxBytes: number): Promise<Uint8Array>;
+  /**
+   * Replaces a file in one step: the text goes to a temporary file beside it, which is then renamed
+   * over it, so a failed write leaves the old file whole. A symbolic link stays a link: its target
+   * is what is replaced. The file keeps its permissions. Missing parent directories are not created.
+   */
+  writeTextAtomic(path: string, text: string): Promise<void>;
   mkdirp(path: string): Promise<void>;
   stat(path: string): Promise<FileStat | null>;
   readDir(path: string): Promise<string[]>;

@@ -9,7 +9,8 @@ export const OSC_HOLD_CAP = 8192;
 const AGENT_ADDRESS = 'kelno://agent';
 
 export interface OscTapHandlers {
-  onCwd(path: string): void;
+  /** A directory; `isConfirmed` when the shell's own signed mark reported it (or no nonce is in use). */
+  onCwd(path: string, isConfirmed: boolean): void;
   onCommand(line: string): void;
   onExit(code: number): void;
   onPid(pid: number): void;
@@ -18,13 +19,13 @@ export interface OscTapHandlers {
 
 /**
  * Scans terminal output for the shell-integration marks: OSC 7 directories, OSC 633 marks and
- * OSC 777 agent notifications. A command-line mark counts only when it carries `nonce` after its
- * escaped command line, so output that merely looks like a mark (a file shown with `cat`) cannot
- * forge one.
+ * OSC 777 agent notifications. A 633 mark counts only when it carries `nonce` after its payload,
+ * so output that merely looks like a mark (a file shown with `cat`) cannot forge one.
  */
 export class OscTap {
   private held = '';
   private lastCwd = '';
+  private lastConfirmedCwd = '';
 
   constructor(
     private readonly handlers: OscTapHandlers,
@@ -43,22 +44,22 @@ export class OscTap {
         return;
       }
       const bodyStart = start + 2;
-      const bel = text.indexOf(BEL, bodyStart);
-      const st = text.indexOf(ST, bodyStart);
-      let end: number;
-      let terminatorLength: number;
-      if (bel >= 0 && (st < 0 || bel < st)) {
-        end = bel;
-        terminatorLength = 1;
-      } else if (st >= 0) {
-        end = st;
-        terminatorLength = 2;
-      } else {
+      // A body ends at BEL or at the next ESC: ST when a backslash follows, else the start of
+      // another sequence, which cancels this one (so printed text cannot run into a real mark).
+      const end = firstOf(text, BEL, ESC, bodyStart);
+      if (end < 0 || (text[end] === ESC && end + 1 === text.length)) {
         if (text.length - start <= OSC_HOLD_CAP) this.held = text.slice(start);
         return;
       }
-      this.handleBody(text.slice(bodyStart, end));
-      pos = end + terminatorLength;
+      if (text[end] === BEL) {
+        this.handleBody(text.slice(bodyStart, end));
+        pos = end + 1;
+      } else if (text[end + 1] === '\\') {
+        this.handleBody(text.slice(bodyStart, end));
+        pos = end + 2;
+      } else {
+        pos = end;
+      }
     }
   }
 
@@ -68,7 +69,9 @@ export class OscTap {
 
   private handleBody(body: string): void {
     if (body.startsWith('7;')) {
-      this.reportCwd(locationToPath(body.slice(2)));
+      // Any program can print a directory: it is shown, but only the shell's own prompt mark
+      // makes it the terminal's directory where the shell integration runs.
+      this.reportCwd(locationToPath(body.slice(2)), this.nonce.length === 0);
       return;
     }
     if (body.startsWith('777;notify;')) {
@@ -81,13 +84,13 @@ export class OscTap {
     const mark = body.slice(4);
     const sep = mark.indexOf(';');
     const kind = sep < 0 ? mark : mark.slice(0, sep);
-    const payload = sep < 0 ? '' : mark.slice(sep + 1);
+    // Every mark the host acts on ends with the terminal's nonce.
+    const payload = sep < 0 ? null : this.signedPayload(mark.slice(sep + 1));
+    if (payload === null) return;
     switch (kind) {
-      case 'E': {
-        const line = this.commandLine(payload);
-        if (line !== null) this.handlers.onCommand(line);
+      case 'E':
+        this.handlers.onCommand(decodeMarkText(payload));
         return;
-      }
       case 'D': {
         if (payload === '') this.handlers.onExit(0);
         else if (/^-?\d{1,10}$/.test(payload)) this.handlers.onExit(Number(payload));
@@ -100,7 +103,7 @@ export class OscTap {
           this.handlers.onPid(Number(pid[1]));
           return;
         }
-        if (payload.slice(0, 4).toLowerCase() === 'cwd=') this.reportCwd(decodeMarkText(payload.slice(4)).trim());
+        if (payload.slice(0, 4).toLowerCase() === 'cwd=') this.reportCwd(decodeMarkText(payload.slice(4)).trim(), true);
         return;
       }
       default:
@@ -108,19 +111,30 @@ export class OscTap {
     }
   }
 
-  /** The command line of an "E" payload ("escaped line;nonce"), or null when the nonce does not match. */
-  private commandLine(payload: string): string | null {
+  /** The text of a mark payload before its ";nonce", or null when the nonce does not match. */
+  private signedPayload(payload: string): string | null {
     const sep = payload.lastIndexOf(';');
     if (sep < 0 || this.nonce.length === 0) return null;
     if (payload.slice(sep + 1) !== this.nonce) return null;
-    return decodeMarkText(payload.slice(0, sep));
+    return payload.slice(0, sep);
   }
 
-  private reportCwd(path: string): void {
-    if (path.length === 0 || path === this.lastCwd) return;
+  private reportCwd(path: string, isConfirmed: boolean): void {
+    if (path.length === 0) return;
+    if (path === this.lastCwd && (!isConfirmed || path === this.lastConfirmedCwd)) return;
     this.lastCwd = path;
-    this.handlers.onCwd(path);
+    if (isConfirmed) this.lastConfirmedCwd = path;
+    this.handlers.onCwd(path, isConfirmed);
   }
+}
+
+/** The index of the first `a` or `b` in `text` from `from`, or -1. */
+function firstOf(text: string, a: string, b: string, from: number): number {
+  const i = text.indexOf(a, from);
+  const j = text.indexOf(b, from);
+  if (i < 0) return j;
+  if (j < 0) return i;
+  return Math.min(i, j);
 }
 
 /**

@@ -5,9 +5,25 @@ import { FakePtyBackend } from './testing/FakePtyBackend';
 import { RecordingSink, waitFor } from './testing/RecordingSink';
 import { TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
 import { LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
+import type { ShellIntegration } from './shellIntegration';
 import type { AgentStateTracker, GitSubscription, GitTracker } from './types';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** An integration that hands the nonce over in a test variable and records what it released. */
+function fakeIntegration(released: string[] = []): ShellIntegration {
+  return {
+    kind: 'bash',
+    shell: '/bin/bash',
+    spawnEnv: () => ({}),
+    spawnArgs: () => null,
+    passNonce: (nonce) => {
+      let isReleased = false;
+      return { env: { TEST_NONCE: nonce }, release: () => void (isReleased || (isReleased = true, released.push(nonce))) };
+    },
+    dispose() {},
+  };
+}
 
 function setup(extra: Partial<TerminalRegistryOptions> = {}) {
   const sink = new RecordingSink();
@@ -16,14 +32,14 @@ function setup(extra: Partial<TerminalRegistryOptions> = {}) {
   const registry = new TerminalRegistry({
     sink,
     backend,
-    createIntegration: async () => null,
+    createIntegration: async () => fakeIntegration(),
     now: () => clock,
     ...extra,
   });
   return { sink, backend, registry, advance: (ms: number) => (clock += ms) };
 }
 
-// Command-line marks count only with the terminal's own nonce, which its shell gets in the environment.
+// Marks count only with the terminal's own nonce, which the integration hands to the shell.
 const lineMark = (line: string, nonce: string) => `\x1b]633;E;${line};${nonce}\x07`;
 
 test('create routes to the creating window, passes the nonce and the session id to the shell', async () => {
@@ -32,7 +48,7 @@ test('create routes to the creating window, passes the nonce and the session id 
   const env = backend.last.options.env!;
   assert.equal(env.KELNO_SESSION_ID, id);
   assert.equal(env.TERM_PROGRAM, 'Kelno');
-  assert.match(env.KELNO_SHELL_NONCE, /^[0-9a-f]{32}$/);
+  assert.match(env.TEST_NONCE, /^[0-9a-f]{32}$/);
   assert.equal(backend.last.options.cwd, '/work');
   assert.deepEqual(registry.info('w1'), [{ id, title: 'shell', cwd: '/work' }]);
   backend.last.output('hel');
@@ -44,11 +60,39 @@ test('create routes to the creating window, passes the nonce and the session id 
   registry.dispose();
 });
 
+test('a directory printed by a program is shown but the terminal restarts where its shell last confirmed', async () => {
+  const released: string[] = [];
+  const { sink, backend, registry } = setup({ createIntegration: async () => fakeIntegration(released) });
+  const id = await registry.create(80, 24, '/work', 'w1');
+  const nonce = backend.last.options.env!.TEST_NONCE!;
+  assert.ok(!Object.entries(backend.last.options.env!).some(([k, v]) => k !== 'TEST_NONCE' && v.includes(nonce)), 'nonce not in the environment');
+  backend.last.output(`\x1b]633;P;pid=77;${nonce}\x07`);
+  assert.deepEqual(released, [nonce], 'the hand-over file goes once the shell has answered');
+  backend.last.output(`\x1b]633;E;evil;${nonce}\x07\x1b]7;file://h/etc\x07`);
+  await nextTurn();
+  const last = () => sink.events.filter((e) => e.topic === 'pty/context').at(-1)!.payload.context;
+  assert.equal(last().cwd, '/etc');
+  assert.equal(last().restoreCwd, '/work');
+  assert.deepEqual(registry.info('w1'), [{ id, title: 'shell', cwd: '/work' }]);
+  backend.last.exit(1);
+  await waitFor(() => backend.shells.length === 2, 'respawn');
+  assert.equal(backend.last.options.cwd, '/work');
+  backend.last.output(`\x1b]633;D;0;${nonce}\x07\x1b]7;file://h/tmp\x07\x1b]633;P;Cwd=/tmp;${nonce}\x07`);
+  await nextTurn();
+  assert.equal(last().cwd, '/tmp');
+  assert.equal(last().restoreCwd, undefined);
+  assert.deepEqual(registry.info('w1'), [{ id, title: 'shell', cwd: '/tmp' }]);
+  registry.close(id);
+  assert.deepEqual(released, [nonce, nonce]);
+  registry.dispose();
+});
+
 test('ids: an existing restore id is returned without a spawn; bad restore ids get a UUID', async () => {
   const { backend, registry } = setup();
   const id = await registry.create(80, 24, undefined, 'w1', 'pane-1');
   assert.equal(id, 'pane-1');
-  assert.equal(await registry.create(80, 24, undefined, 'w2', 'pane-1'), 'pane-1');
+  assert.equal(await registry.create(80, 24, undefined, 'w1', 'pane-1'), 'pane-1');
+  await assert.rejects(registry.create(80, 24, undefined, 'w2', 'pane-1'), { message: 'ptyCreate: terminal pane-1 belongs to another window' });
   assert.equal(backend.shells.length, 1);
   assert.deepEqual(registry.info('w1').map((t) => t.id), ['pane-1']);
   for (const bad of ['', 'x'.repeat(129)]) {
@@ -57,26 +101,35 @@ test('ids: an existing restore id is returned without a spawn; bad restore ids g
   registry.dispose();
 });
 
-test('a failed spawn leaves no entry: the next create with that id starts a shell', async () => {
-  const { backend, registry } = setup();
+test('a failed spawn leaves the pane showing why; Enter tries again, other input is dropped', async () => {
+  const { sink, backend, registry } = setup();
   backend.failNext = 'ENOENT';
-  await assert.rejects(registry.create(80, 24, '/x', 'w1', 'r1'), /^Error: Could not start shell \(\/bin\/bash\) in \/x: ENOENT$/);
-  assert.deepEqual(registry.info('w1'), []);
   assert.equal(await registry.create(80, 24, '/x', 'w1', 'r1'), 'r1');
-  assert.equal(backend.shells.length, 1);
+  await nextTurn();
+  assert.match(sink.output('w1', 'r1'), /\[Could not start shell \(\/bin\/bash\) in \/x: ENOENT — press Enter to try again\]\r\n$/);
+  assert.equal(await registry.create(80, 24, '/x', 'w1', 'r1'), 'r1', 'the same terminal again');
+  assert.equal(backend.shells.length, 0);
+  registry.write('r1', 'ls');
+  backend.failNext = 'EAGAIN';
+  registry.write('r1', '\r');
+  await waitFor(() => sink.output('w1', 'r1').includes('EAGAIN — press Enter'), 'the second failure');
+  registry.write('r1', '\r');
+  await waitFor(() => backend.shells.length === 1, 'a shell at the third try');
+  registry.write('r1', 'echo\r');
+  assert.deepEqual(backend.last.written, ['echo\r']);
   registry.dispose();
 });
 
-test('two creates of one id while its spawn fails both fail', async () => {
+test('two creates of one id while its spawn fails both get the terminal that shows the failure', async () => {
   const { backend, registry } = setup();
   backend.failNext = 'EAGAIN';
   const first = registry.create(80, 24, undefined, 'w1', 'same');
   await Promise.resolve();
   await Promise.resolve();
   const second = registry.create(80, 24, undefined, 'w1', 'same');
-  await assert.rejects(first, /EAGAIN/);
-  await assert.rejects(second, /EAGAIN/);
-  assert.deepEqual(registry.info('w1'), []);
+  assert.deepEqual(await Promise.all([first, second]), ['same', 'same']);
+  assert.deepEqual(registry.info('w1').map((t) => t.id), ['same']);
+  registry.dispose();
 });
 
 test('a failing integration fails every create with its error', async () => {
@@ -121,11 +174,12 @@ test('output not yet sent when a terminal moves reaches the old window, and the 
 test('output of a terminal with no window is only buffered; context goes to every window', async () => {
   const { sink, backend, registry } = setup();
   const id = await registry.create(80, 24);
-  backend.last.output('quiet\x1b]633;D;0\x07');
+  const mark = `quiet\x1b]633;D;0;${backend.last.options.env!.TEST_NONCE}\x07`;
+  backend.last.output(mark);
   await nextTurn();
   assert.deepEqual(sink.events.map((e) => [e.to, e.topic]), [['*', 'pty/context']]);
   registry.attach(id, 'w1', 80, 24);
-  assert.equal(sink.output('w1', id), 'quiet\x1b]633;D;0\x07');
+  assert.equal(sink.output('w1', id), mark);
   registry.dispose();
 });
 
@@ -143,7 +197,7 @@ test('typed exit closes the pane with pty/exit; no new shell', async () => {
 test('an exit reported as the command line closes the pane too', async () => {
   const { sink, backend, registry } = setup();
   const id = await registry.create(80, 24, undefined, 'w1');
-  const nonce = backend.last.options.env!.KELNO_SHELL_NONCE;
+  const nonce = backend.last.options.env!.TEST_NONCE;
   backend.last.output(lineMark('logout', nonce));
   backend.last.exit(null);
   assert.deepEqual(sink.events.find((e) => e.topic === 'pty/exit')?.payload, { id, code: null });
@@ -192,7 +246,7 @@ test('deaths more than 2 s apart each start a new shell; a failed respawn leaves
 test('typing exit into a known agent arms nothing', async () => {
   const { sink, backend, registry } = setup();
   const id = await registry.create(80, 24, undefined, 'w1');
-  const nonce = backend.last.options.env!.KELNO_SHELL_NONCE;
+  const nonce = backend.last.options.env!.TEST_NONCE;
   backend.last.output(`\x1b]633;E;/usr/local/bin/claude --resume;${nonce}\x07`);
   registry.write(id, 'exit\r');
   assert.deepEqual(backend.last.written, ['exit\r']);
@@ -225,7 +279,7 @@ test('busy terminals: the command base name, else an active agent name', async (
     },
   });
   for (const id of ids) await registry.create(80, 24, undefined, 'w1', id);
-  backend.shells[0].output(`\x1b]633;E;/usr/bin/python3.exe x.py;${backend.shells[0].options.env!.KELNO_SHELL_NONCE}\x07`);
+  backend.shells[0].output(`\x1b]633;E;/usr/bin/python3.exe x.py;${backend.shells[0].options.env!.TEST_NONCE}\x07`);
   states['t-agent'] = { state: { kind: 'needsYou', reason: 'permission' }, fields: { kind: ' Claude Code ' } };
   states['t-anon'] = { state: { kind: 'working' } };
   assert.deepEqual(registry.busyTerminals('w1'), [

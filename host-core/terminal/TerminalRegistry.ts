@@ -5,12 +5,12 @@ import { createProcessProbe, collectKillTree, planForegroundKill, planProcessKil
 import { pathIsUnderGitRoot } from './gitRoot';
 import { WindowOutput } from './WindowOutput';
 import { replaySlices } from './OutputBuffer';
-import { SHELL_NONCE_ENV, type ShellIntegration } from './shellIntegration';
+import type { ShellIntegration } from './shellIntegration';
 import { TerminalSession } from './TerminalSession';
 import type { TerminalSignal } from './TerminalSignalBus';
 import { preferredProjectCommand } from '../../common/commandline/classifier';
 import { AGENT_TOKEN_ENV, AgentStateTracker as SignalAgentTracker } from '../agents/agentState';
-import { agentDisplayName, foregroundCommandBasename, LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
+import { agentDisplayName, foregroundCommandBasename, LEAVE_ALT_SCREEN, shellExitedNotice, spawnFailedNotice } from './terminalNotices';
 import {
   agentHandshakeEnv,
   KNOWN_AGENTS,
@@ -62,6 +62,10 @@ interface TerminalEntry {
   gitGen: number;
   gitSub: GitSubscription | undefined;
   introspector: TerminalIntrospector | undefined;
+  /** Removes the file that handed the nonce to the shell, if the shell has not. */
+  releaseNonce: () => void;
+  /** The shell could not be started; the pane shows why and Enter tries again. */
+  spawnFailed: boolean;
 }
 
 interface Dependencies {
@@ -91,19 +95,18 @@ export class TerminalRegistry {
     if (this.isDisposed) throw new Error('ptyCreate: terminal registry is disposed');
     const existing = restoreId !== undefined ? this.entries.get(restoreId) : undefined;
     if (existing) {
-      // A create of the same id still spawning succeeds only when that spawn does.
+      if (existing.pipe.windowId !== null && ownerWindowId !== undefined && existing.pipe.windowId !== ownerWindowId) {
+        throw new Error(`ptyCreate: terminal ${existing.pipe.id} belongs to another window`);
+      }
       await existing.firstSpawn;
       return existing.pipe.id;
     }
     const id = typeof restoreId === 'string' && restoreId.length >= 1 && restoreId.length <= RESTORE_ID_MAX ? restoreId : randomUUID();
-    const entry = this.makeEntry(id, cols, rows, cwd, ownerWindowId);
+    const entry = this.makeEntry(id, cols, rows, cwd, ownerWindowId, deps.integration !== null);
     this.entries.set(id, entry);
     if (cwd) entry.pipe.signals.emit({ type: 'cwd', path: cwd });
-    entry.firstSpawn = this.spawnInto(entry, deps).catch((error: unknown) => {
-      // No entry without a shell: a later create with the same id starts one again.
-      this.close(id);
-      throw error;
-    });
+    // A shell that cannot start leaves its pane showing why, with Enter to try again.
+    entry.firstSpawn = this.spawnInto(entry, deps).catch((error: unknown) => this.showSpawnFailure(entry, error));
     await entry.firstSpawn;
     return id;
   }
@@ -135,6 +138,11 @@ export class TerminalRegistry {
     this.openEntry(id)?.outgoing.ack(windowId, units);
   }
 
+  windowOf(id: string): string | null | undefined {
+    const entry = this.openEntry(id);
+    return entry ? entry.pipe.windowId : undefined;
+  }
+
   info(windowId: string): TerminalInfo[] {
     const out: TerminalInfo[] = [];
     for (const [id, entry] of this.entries) {
@@ -150,6 +158,10 @@ export class TerminalRegistry {
     if (agent && (agent.state.kind === 'needsYou' || agent.state.kind === 'done' || agent.state.kind === 'error')) agent.onUserInput();
     const command = entry.pipe.context.command;
     const isAgentPrompt = command !== null && KNOWN_AGENTS.includes(foregroundCommandBasename(command).toLowerCase());
+    if (entry.spawnFailed) {
+      if (/[\r\n]/.test(data) && this.deps) this.retrySpawn(entry, this.deps);
+      return;
+    }
     if (!isAgentPrompt) entry.pipe.noteUserInput(data);
     // A given-up shell's handle is dead: input to it is dropped.
     if (!entry.shellDead) entry.session?.write(data);
@@ -172,6 +184,7 @@ export class TerminalRegistry {
     const entry = this.entries.get(id);
     if (!entry || entry.closed) return;
     entry.closed = true;
+    entry.releaseNonce();
     entry.outgoing.dispose();
     entry.pipe.windowId = null;
     entry.introspector?.dispose();
@@ -299,7 +312,8 @@ export class TerminalRegistry {
     return entry && !entry.closed ? entry : undefined;
   }
 
-  private makeEntry(id: string, cols: number, rows: number, cwd: string | undefined, ownerWindowId: string | undefined): TerminalEntry {
+  /** Marks are signed only where the shell integration runs: elsewhere no shell knows a nonce. */
+  private makeEntry(id: string, cols: number, rows: number, cwd: string | undefined, ownerWindowId: string | undefined, isIntegrated: boolean): TerminalEntry {
     let entry: TerminalEntry;
     const outgoing = new WindowOutput(
       {
@@ -314,7 +328,7 @@ export class TerminalRegistry {
     const pipe = new TerminalSession(id, {
       cwd,
       windowId: ownerWindowId ?? null,
-      nonce: randomBytes(16).toString('hex'),
+      nonce: isIntegrated ? randomBytes(16).toString('hex') : '',
       paint: (chunk) => {
         if (!entry.closed && pipe.windowId !== null) outgoing.push(chunk);
       },
@@ -334,6 +348,8 @@ export class TerminalRegistry {
       gitGen: 0,
       gitSub: undefined,
       introspector: undefined,
+      releaseNonce: () => {},
+      spawnFailed: false,
     };
     this.wireSignals(id, entry);
     const makeTracker: AgentTrackerFactory = this.options.agentTrackerFactory ?? ((emit, token) => new SignalAgentTracker(emit, { token }));
@@ -349,8 +365,13 @@ export class TerminalRegistry {
     const port = this.options.agentSidechannelPort?.() ?? 0;
     if (port > 0) env.KELNO_AGENT_PORT = String(port);
     Object.assign(env, deps.integration?.spawnEnv() ?? {});
-    env[SHELL_NONCE_ENV] = entry.pipe.nonce;
-    const cwd = entry.pipe.context.cwd || entry.pipe.meta.cwd || undefined;
+    entry.releaseNonce();
+    if (deps.integration && entry.pipe.nonce !== '') {
+      const secret = deps.integration.passNonce(entry.pipe.nonce);
+      Object.assign(env, secret.env);
+      entry.releaseNonce = secret.release;
+    }
+    const cwd = entry.pipe.meta.cwd || undefined;
     let session: PtySession | undefined;
     const spawned = await this.options.backend.spawn(
       { cols: entry.cols, rows: entry.rows, cwd, env, args: deps.integration?.spawnArgs() ?? null, shell: deps.integration?.shell },
@@ -378,7 +399,10 @@ export class TerminalRegistry {
       if (entry.closed || pipe.closed) return;
       pipe.applySignalSync(signal);
       if (signal.type === 'exit') entry.agent?.onCommandExit();
-      else if (signal.type === 'shellPid') this.startIntrospection(id, entry, signal.pid);
+      else if (signal.type === 'shellPid') {
+        entry.releaseNonce();
+        this.startIntrospection(id, entry, signal.pid);
+      }
       else if (signal.type === 'agent') entry.agent?.onAgentSignal(signal.body);
     });
     pipe.signals.onAsync(async (batch: TerminalSignal[]) => {
@@ -506,6 +530,21 @@ export class TerminalRegistry {
         this.giveUp(entry, code);
       });
     });
+  }
+
+  private showSpawnFailure(entry: TerminalEntry, error: unknown): void {
+    if (entry.closed) return;
+    const reason = error instanceof Error ? error.message : String(error);
+    console.warn(`[pty] ${entry.pipe.id}: ${reason}`);
+    entry.shellDead = true;
+    entry.spawnFailed = true;
+    entry.pipe.processChunk(spawnFailedNotice(reason));
+  }
+
+  private retrySpawn(entry: TerminalEntry, deps: Dependencies): void {
+    entry.spawnFailed = false;
+    entry.pipe.processChunk('\r\n');
+    this.spawnInto(entry, deps).catch((error: unknown) => this.showSpawnFailure(entry, error));
   }
 
   private giveUp(entry: TerminalEntry, code: number | null): void {

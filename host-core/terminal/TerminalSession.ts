@@ -21,6 +21,7 @@ export class TerminalSession {
   readonly signals = new TerminalSignalBus();
   readonly exitIntent: ShellExitIntent = createShellExitIntent();
   closed = false;
+  /** `cwd`: where the terminal restarts, the last directory its shell confirmed. */
   readonly meta: { title: string; cwd: string };
   context: TerminalContext;
   windowId: string | null;
@@ -43,7 +44,7 @@ export class TerminalSession {
     this.nonce = options.nonce ?? '';
     this.tap = new OscTap(
       {
-        onCwd: (path) => this.signals.emit({ type: 'cwd', path }),
+        onCwd: (path, isConfirmed) => this.signals.emit(isConfirmed ? { type: 'cwd', path } : { type: 'cwd', path, shownOnly: true }),
         onCommand: (line) => this.signals.emit({ type: 'command', line }),
         onExit: (code) => this.signals.emit({ type: 'exit', code }),
         onPid: (pid) => this.signals.emit({ type: 'shellPid', pid }),
@@ -70,10 +71,13 @@ export class TerminalSession {
   applySignalSync(signal: TerminalSignal): void {
     if (this.closed) return;
     switch (signal.type) {
-      case 'cwd':
-        this.context = { ...this.context, cwd: signal.path };
-        this.meta.cwd = signal.path;
+      case 'cwd': {
+        if (!signal.shownOnly) this.meta.cwd = signal.path;
+        const { restoreCwd: _old, ...rest } = this.context;
+        const restore = this.meta.cwd;
+        this.context = restore !== '' && restore !== signal.path ? { ...rest, cwd: signal.path, restoreCwd: restore } : { ...rest, cwd: signal.path };
         return;
+      }
       case 'command':
         this.exitIntent.closeOnShellExit = isExplicitShellExit(signal.line);
         this.context = { ...this.context, command: signal.line };

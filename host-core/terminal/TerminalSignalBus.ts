@@ -1,6 +1,7 @@
 /** What the output tap found in a terminal's stream. */
 export type TerminalSignal =
-  | { type: 'cwd'; path: string }
+  /** `shownOnly`: reported by output, not confirmed by the shell; it is not where the terminal restarts. */
+  | { type: 'cwd'; path: string; shownOnly?: true }
   | { type: 'command'; line: string }
   | { type: 'exit'; code: number }
   | { type: 'shellPid'; pid: number }

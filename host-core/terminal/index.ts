@@ -13,7 +13,7 @@ export {
   readShellRc,
   shellBasename,
   shellKindFor,
-  SHELL_NONCE_ENV,
+  SHELL_NONCE_FILE_ENV,
   BashIntegration,
   ZshIntegration,
   FishIntegration,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildShellEnv, defaultCwd, fileUrlToPath, isWindowsExecutable, looksLikePwshArgs, resolveArgs, resolveCwd, resolveShell, type PtyHostFacts } from './ptyHelpers';
+import { buildShellEnv, defaultCwd, fileUrlToPath, isWindowsExecutable, looksLikePwshArgs, resolveArgs, resolveCwd, resolveShell, missingShellNotice, type PtyHostFacts } from './ptyHelpers';
 
 function facts(os: string, env: Record<string, string>, existing: string[] = [], dirs: string[] = []): PtyHostFacts & { checked: string[] } {
   const checked: string[] = [];
@@ -20,6 +20,7 @@ function facts(os: string, env: Record<string, string>, existing: string[] = [],
 const shells: Array<[string, PtyHostFacts, string]> = [
   ['SHELL naming an existing fish', facts('linux', { SHELL: '/usr/bin/fish' }, ['/usr/bin/fish', '/bin/bash']), '/usr/bin/fish'],
   ['SHELL missing on disk', facts('linux', { SHELL: '/nope/zsh' }, ['/bin/bash']), '/bin/bash'],
+  ['SHELL missing on disk, the login shell of the password database present', { ...facts('linux', { SHELL: '/nope/zsh' }, ['/bin/bash', '/usr/bin/fish']), loginShell: () => '/usr/bin/fish' }, '/usr/bin/fish'],
   ['no SHELL, zsh present', facts('linux', {}, ['/bin/zsh', '/bin/bash']), '/bin/zsh'],
   ['nothing present', facts('linux', {}), '/bin/sh'],
   ['Windows skips a Unix-style SHELL', facts('windows', { SHELL: '/usr/bin/bash', COMSPEC: 'C:\\cmd.exe' }, ['/usr/bin/bash', 'C:\\cmd.exe']), 'C:\\cmd.exe'],
@@ -93,4 +94,12 @@ test('buildShellEnv: host, then terminal variables, then the caller; colour forc
   const env = buildShellEnv({ PATH: '/bin', TERM: 'dumb', FORCE_COLOR: '1', NO_COLOR: '1' }, { TERM_PROGRAM: 'Kelno' }, false);
   assert.deepEqual(env, { PATH: '/bin', TERM: 'xterm-256color', COLORTERM: 'truecolor', COLORFGBG: '0;15', TERM_PROGRAM: 'Kelno' });
   assert.equal(buildShellEnv({}, undefined, true).COLORFGBG, '15;0');
+});
+
+test('missingShellNotice names the missing $SHELL and what was started instead', () => {
+  const withLogin = { ...facts('linux', { SHELL: '/nope/zsh' }, ['/usr/bin/fish']), loginShell: () => '/usr/bin/fish' };
+  assert.equal(missingShellNotice('/usr/bin/fish', withLogin), '[$SHELL /nope/zsh does not exist; started /usr/bin/fish (the login shell from the password database)]\r\n');
+  assert.equal(missingShellNotice('/bin/sh', facts('linux', { SHELL: '/nope/\x1b[2Jzsh' })), '[$SHELL /nope/?[2Jzsh does not exist; started /bin/sh]\r\n');
+  assert.equal(missingShellNotice('/bin/bash', facts('linux', { SHELL: '/bin/bash' }, ['/bin/bash'])), null);
+  assert.equal(missingShellNotice('/bin/bash', facts('linux', {})), null);
 });

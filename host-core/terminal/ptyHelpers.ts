@@ -14,6 +14,8 @@ export interface PtyHostFacts {
   exists(path: string): boolean;
   /** Whether the path is a directory; false when the check fails. */
   isDirectory(path: string): boolean;
+  /** The user's login shell from the password database, or empty text. */
+  loginShell?(): string;
 }
 
 /** Terminal type name given to every shell. */
@@ -58,8 +60,19 @@ export function resolveShell(facts: PtyHostFacts): string {
   }
   const shell = nonEmpty(facts.env('SHELL'));
   if (shell && facts.exists(shell)) return shell;
+  const login = nonEmpty(facts.loginShell?.());
+  if (login && facts.exists(login)) return login;
   for (const candidate of ['/bin/zsh', '/bin/bash', '/bin/sh']) if (facts.exists(candidate)) return candidate;
   return '/bin/sh';
+}
+
+/** What a pane shows when $SHELL names no program and `started` was started instead; null when $SHELL is fine or unset. */
+export function missingShellNotice(started: string, facts: PtyHostFacts): string | null {
+  if (facts.os === 'windows') return null;
+  const shell = nonEmpty(facts.env('SHELL'));
+  if (!shell || facts.exists(shell)) return null;
+  const source = started === nonEmpty(facts.loginShell?.()) ? ' (the login shell from the password database)' : '';
+  return `[$SHELL ${shell.replace(/[\x00-\x1f\x7f]/g, '?')} does not exist; started ${started}${source}]\r\n`;
 }
 
 /** False only for the lone login flags, which PowerShell does not take. */

@@ -134,12 +134,14 @@ test('the PowerShell profile writes the directory, status, command-line and pid 
   for (const needle of [
     "$Host.Name -eq 'ConsoleHost'",
     ']7;file://$($env:COMPUTERNAME)$encoded',
-    ']633;D;$status',
+    ']633;D;$status;$($global:__kelnoNonce)',
     ']633;E;$(__KelnoEscape $line);$($global:__kelnoNonce)',
-    ']633;P;pid=$PID',
+    ']633;P;pid=$PID;$($global:__kelnoNonce)',
+    ']633;P;Cwd=$(__KelnoEscape $native);$($global:__kelnoNonce)',
     'Set-PSReadLineKeyHandler -Key Enter',
     '$global:__kelnoOrigPrompt = $function:prompt',
-    'Remove-Item Env:KELNO_SHELL_NONCE',
+    'Remove-Item -LiteralPath $env:KELNO_SHELL_NONCE_FILE',
+    'Remove-Item Env:KELNO_SHELL_NONCE_FILE',
   ]) {
     assert.ok(text.includes(needle), needle);
   }

@@ -8,6 +8,12 @@ export interface ShellIntegration {
   readonly shell: string;
   spawnEnv(): Record<string, string>;
   spawnArgs(): string[] | null;
+  /**
+   * Hands a terminal's mark secret to its next shell outside the environment (which any program
+   * of the terminal can read): a private file the integration script reads and removes. Answers
+   * the variables naming it and a `release` that removes the file if the shell has not.
+   */
+  passNonce(nonce: string): { env: Record<string, string>; release(): void };
   /** Removes the integration's temporary folder; a second call does nothing. */
   dispose(): void;
 }
@@ -21,8 +27,8 @@ export interface ShellIntegrationDeps {
   resourceDir: string;
 }
 
-/** Environment variable that carries a terminal's mark secret to its shell. */
-export const SHELL_NONCE_ENV = 'KELNO_SHELL_NONCE';
+/** Environment variable naming the file that carries a terminal's mark secret to its shell. */
+export const SHELL_NONCE_FILE_ENV = 'KELNO_SHELL_NONCE_FILE';
 
 /** Last path segment of a program path, in lower case, without ".exe". */
 export function shellBasename(path: string): string {
@@ -80,6 +86,7 @@ export async function createShellIntegration(shellPath: string, deps: ShellInteg
 abstract class TempDirIntegration {
   protected readonly dir: string;
   private isDisposed = false;
+  private nonceFiles = 0;
 
   protected constructor(
     readonly shell: string,
@@ -93,6 +100,19 @@ abstract class TempDirIntegration {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.deps.files.removeSync(this.dir);
+  }
+
+  passNonce(nonce: string): { env: Record<string, string>; release(): void } {
+    const path = this.write(`nonce-${++this.nonceFiles}`, `${nonce}\n`);
+    let isReleased = false;
+    return {
+      env: { [SHELL_NONCE_FILE_ENV]: path },
+      release: () => {
+        if (isReleased || this.isDisposed) return;
+        isReleased = true;
+        this.deps.files.removeSync(path);
+      },
+    };
   }
 
   protected write(relative: string, text: string): string {
@@ -120,12 +140,20 @@ export class BashIntegration extends TempDirIntegration implements ShellIntegrat
   }
 }
 
+/** The mark secret is read, and its file removed, before the user's files can start a program. */
+const ZSH_TAKE_NONCE = [
+  'if [[ -z ${__kelno_nonce-} && -r ${KELNO_SHELL_NONCE_FILE-} ]]; then',
+  '    typeset -g __kelno_nonce',
+  '    IFS= read -r __kelno_nonce < "$KELNO_SHELL_NONCE_FILE"',
+  '    command rm -f -- "$KELNO_SHELL_NONCE_FILE"',
+  'fi',
+  'unset KELNO_SHELL_NONCE_FILE',
+];
+
 /** Sources the user's file of the same name, then keeps zsh reading from the integration's folder. */
 function zshForwarder(name: string): string {
   return [
-    // The mark secret leaves the environment before the user's files can start a program.
-    'typeset -g __kelno_nonce=${__kelno_nonce:-$KELNO_SHELL_NONCE}',
-    'unset KELNO_SHELL_NONCE',
+    ...ZSH_TAKE_NONCE,
     `if [[ -f "$USER_ZDOTDIR/${name}" ]]; then`,
     `    ZDOTDIR=$USER_ZDOTDIR`,
     `    . "$USER_ZDOTDIR/${name}"`,

@@ -12,6 +12,11 @@ export function shellExitedNotice(code: number | null): string {
   return `${LEAVE_ALT_SCREEN}\r\n${text}\r\n`;
 }
 
+/** What a pane shows when its shell could not be started. */
+export function spawnFailedNotice(reason: string): string {
+  return `${LEAVE_ALT_SCREEN}\r\n[${reason.replace(/[\x00-\x1f\x7f]/g, ' ')} — press Enter to try again]\r\n`;
+}
+
 /** First word of a command line, without its folders and a final ".exe". */
 export function foregroundCommandBasename(command: string): string {
   const word = command.trim().split(/\s+/)[0] ?? '';

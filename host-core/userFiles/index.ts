@@ -1,7 +1,7 @@
 export {
   KEYBINDINGS_FILE, SETTINGS_FILE, ensureUserKeybindingsFile, ensureUserSettingsFile, getUserKeybindingsJson,
   getUserSettingsJson, keybindingsPath, parentDirOf, readUserFile, setUserKeybindingsJson, setUserSettingsJson,
-  settingsPath, utf8Length, writeUserFile, type UserFileRead,
+  decodeUserText, removeStaleTempFiles, settingsPath, utf8Length, writeUserFile, type UserFileRead,
 } from './userFiles';
 export {
   SESSION_FILE, SESSION_MAX_BYTES, SessionFile, mergeWindowBounds, readSessionJson, readSessionJsonFrom, sessionPath,

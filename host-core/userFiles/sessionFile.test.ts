@@ -115,6 +115,42 @@ test('setting aside at start-up answers where the file went, once, and the first
   assert.equal(await setup().session.setAsideIfInvalid(), null, 'no file');
 });
 
+/** A session document whose layout is split `depth` levels deep. */
+function nestedText(depth: number): string {
+  const open = '{"kind":"branch","orientation":"row","sizes":[0.5,0.5],"children":[{"kind":"leaf","paneId":"b"},'.repeat(depth);
+  const root = `${open}{"kind":"leaf","paneId":"a"}${']}'.repeat(depth)}`;
+  const panes = ['a', 'b'].map((id) => `"${id}":{"typeId":"terminal","id":"${id}","value":{"title":"","cwd":"/","program":{"kind":"shell"}}}`).join(',');
+  return `{"version":1,"windows":[{"id":"1","role":"main","activeWorkspaceId":"w","workspaces":[{"id":"w","name":"","layout":{"root":${root},"panes":{${panes}}}}]}]}`;
+}
+
+test('a session the page would refuse is kept aside by the default check before the first save', async () => {
+  const good = {
+    version: 1,
+    windows: [{
+      id: '1', role: 'main', activeWorkspaceId: 'w',
+      workspaces: [{ id: 'w', name: '', layout: {
+        root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 'a' }, { kind: 'leaf', paneId: 'b' }], sizes: [0.5, 0.5] },
+        panes: Object.fromEntries(['a', 'b'].map((id) => [id, { typeId: 'terminal', id, value: { title: '', cwd: '/', program: { kind: 'shell' } } }])),
+      } }],
+    }],
+  };
+  const refused: Array<[string, (d: any) => void]> = [
+    ['a leaf naming a missing pane', (d) => { delete d.windows[0].workspaces[0].layout.panes.b; }],
+    ['a pane in two leaves', (d) => { d.windows[0].workspaces[0].layout.root.children[1].paneId = 'a'; }],
+    ['nested 5,000 levels', () => {}],
+  ];
+  for (const [name, mutate, kept] of [['valid', () => {}, false] as const, ...refused.map(([n, m]) => [n, m, true] as const)]) {
+    const { dir, file, session } = setup({ isValid: undefined });
+    fs.mkdirSync(dir, { recursive: true });
+    const stored = structuredClone(good);
+    mutate(stored);
+    // Written by hand: JSON.stringify itself recurses too deep for the nested case.
+    fs.writeFileSync(file, name.startsWith('nested') ? nestedText(5000) : JSON.stringify(stored));
+    await session.writeSessionJson(good);
+    assert.equal(fs.existsSync(`${file}.invalid-T`), kept, name);
+  }
+});
+
 test('a failed write rejects every save waiting on it, removes its temporary file, and later saves go on', async () => {
   let fail = true;
   const rename = async (from: string, to: string) => {

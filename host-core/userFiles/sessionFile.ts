@@ -1,7 +1,7 @@
-import { parseSessionSnapshot } from '../../common/session/index';
+import { isRestorableSnapshot, parseSessionSnapshot } from '../../common/session/index';
 import type { WindowBounds } from '../../common/windows';
-import { fileStore, userData, type FileStore } from '../ports/index';
-import { parentDirOf, utf8Length } from './userFiles';
+import { atomicTempPath, fileStore, userData, type FileStore } from '../ports/index';
+import { decodeUserText, parentDirOf, utf8Length } from './userFiles';
 
 export const SESSION_FILE = 'session.json';
 export const SESSION_MAX_BYTES = 1024 * 1024;
@@ -13,10 +13,18 @@ export async function readSessionJsonFrom(files: FileStore, path: string): Promi
   const stat = await files.stat(path);
   if (stat === null || stat.size > SESSION_MAX_BYTES) return null;
   try {
-    return JSON.parse(await files.readText(path)) as unknown;
+    const bytes = await files.readBytesCapped(path, SESSION_MAX_BYTES);
+    if (bytes.length > SESSION_MAX_BYTES) return null;
+    return JSON.parse(decodeUserText(bytes, 'sessionLoad')) as unknown;
   } catch {
     return null;
   }
+}
+
+/** Whether a stored value is a session the page can restore: well formed and every layout a valid tree. */
+export function isRestorableSession(value: unknown): boolean {
+  const snapshot = parseSessionSnapshot(value);
+  return snapshot !== undefined && isRestorableSnapshot(snapshot);
 }
 
 export function readSessionJson(): Promise<unknown> {
@@ -64,7 +72,6 @@ export class SessionFile {
   private pending: PendingWrite | null = null;
   private writing = false;
   private checkedExisting = false;
-  private sequence = 0;
 
   constructor(private readonly options: SessionFileOptions) {}
 
@@ -117,7 +124,7 @@ export class SessionFile {
       this.checkedExisting = true;
       await this.keepAsideIfInvalid();
     }
-    const temp = `${path}.${process.pid}.${++this.sequence}.tmp`;
+    const temp = atomicTempPath(path);
     try {
       await files.writeText(temp, text);
       await rename(temp, path);
@@ -136,7 +143,7 @@ export class SessionFile {
     const stat = await files.stat(path);
     if (stat === null) return null;
     const value = stat.size > SESSION_MAX_BYTES ? undefined : await readSessionJsonFrom(files, path);
-    const isValid = this.options.isValid ?? ((v: unknown) => parseSessionSnapshot(v) !== undefined);
+    const isValid = this.options.isValid ?? isRestorableSession;
     if (value !== null && value !== undefined && isValid(value)) return null;
     const aside = `${path}.invalid-${(this.options.asideSuffix ?? (() => new Date().toISOString().replace(/[:.]/g, '-')))()}`;
     await rename(path, aside);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,9 @@ import { after, beforeEach, test } from 'node:test';
 import { HostFileStore, HostFsWatcher, HostProcessRunner, UserDataPaths, setHostPorts, type FileStore } from '../ports/index';
 import {
   USER_SETTINGS_SCAFFOLD, ensureUserKeybindingsFile, ensureUserSettingsFile, getUserKeybindingsJson, getUserSettingsJson,
-  mergeMissingSettingsJsonc, readSessionJson, setUserKeybindingsJson, setUserSettingsJson,
+  mergeMissingSettingsJsonc, readSessionJson, removeStaleTempFiles, setUserKeybindingsJson, setUserSettingsJson,
 } from './index';
+import { atomicTempPath } from '../ports/index';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-userfiles-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -22,7 +24,7 @@ beforeEach(() => {
   setHostPorts({ runner: new HostProcessRunner(), files, watcher: new HostFsWatcher(), userData: new UserDataPaths({ debug: false, userDir }) });
 });
 
-const write = (name: string, text: string) => {
+const write = (name: string, text: string | Uint8Array) => {
   fs.mkdirSync(userDir, { recursive: true });
   fs.writeFileSync(path.join(userDir, name), text);
 };
@@ -58,16 +60,16 @@ test('a read that fails because the file vanished after stat answers null; other
   const name = path.join(userDir, 'settings.json');
   write('settings.json', '{}');
   const vanishing: FileStore = Object.assign(Object.create(files) as FileStore, {
-    readText: async (p: string) => {
+    readBytesCapped: async (p: string, max: number) => {
       fs.rmSync(p);
-      return files.readText(p);
+      return files.readBytesCapped(p, max);
     },
   });
   setHostPorts({ runner: new HostProcessRunner(), files: vanishing, watcher: new HostFsWatcher(), userData: new UserDataPaths({ debug: false, userDir }) });
   assert.deepEqual(await getUserSettingsJson(), { json: null });
   setHostPorts({ runner: new HostProcessRunner(), files, watcher: new HostFsWatcher(), userData: new UserDataPaths({ debug: false, userDir }) });
   fs.mkdirSync(name, { recursive: true }); // a directory where the file should be
-  await assert.rejects(getUserSettingsJson(), { code: 'EISDIR' });
+  await assert.rejects(getUserSettingsJson(), /not a regular file/);
 });
 
 test('ensure functions create, complete and leave alone', async () => {
@@ -112,4 +114,50 @@ test('a settings file that is a link stays a link after a write', async () => {
   await setUserSettingsJson('{"terminal.cursorBlink": false}');
   assert.ok(fs.lstatSync(path.join(userDir, 'settings.json')).isSymbolicLink());
   assert.equal(fs.readFileSync(target, 'utf8'), '{"terminal.cursorBlink": false}');
+});
+
+test('a settings file that cannot be read as it is fails the read and is never written back', async () => {
+  const settings = path.join(userDir, 'settings.json');
+  const cases: Array<[string, () => void, RegExp]> = [
+    ['a Latin-1 byte', () => write('settings.json', new Uint8Array(Buffer.from('{ "terminal.cursorStyle": "bar" /* caf\xe9 */ }', 'latin1'))), /getUserSettings: not UTF-8 text/],
+    ['200 MB, never read', () => (write('settings.json', ''), fs.truncateSync(settings, 200 * 1024 * 1024)), /getUserSettings: exceeds 262144 bytes/],
+    ['a link to a device', () => (fs.mkdirSync(userDir, { recursive: true }), fs.symlinkSync('/dev/zero', settings)), /not a regular file/],
+    ['a named pipe nobody writes', () => (fs.mkdirSync(userDir, { recursive: true }), execFileSync('mkfifo', [settings])), /not a regular file/],
+  ];
+  for (const [name, plant, error] of cases) {
+    fs.rmSync(userDir, { recursive: true, force: true });
+    plant();
+    const before = fs.lstatSync(settings);
+    await assert.rejects(getUserSettingsJson(), error, name);
+    await assert.rejects(ensureUserSettingsFile(), error, name);
+    const after = fs.lstatSync(settings);
+    assert.deepEqual([after.ino, after.size, after.mtimeMs], [before.ino, before.size, before.mtimeMs], `${name}: untouched`);
+  }
+});
+
+test('a byte-order mark is accepted and dropped from the text', async () => {
+  write('settings.json', '\uFEFF{ "terminal.cursorStyle": "bar" }');
+  assert.deepEqual(await getUserSettingsJson(), { json: '{ "terminal.cursorStyle": "bar" }' });
+});
+
+test('a write replaces the file in one step, keeps its permissions and leaves no temporary file', async () => {
+  write('settings.json', '{}');
+  const settings = path.join(userDir, 'settings.json');
+  fs.chmodSync(settings, 0o600);
+  const inode = fs.statSync(settings).ino;
+  await setUserSettingsJson('{"terminal.cursorBlink": false}');
+  assert.equal(fs.readFileSync(settings, 'utf8'), '{"terminal.cursorBlink": false}');
+  assert.notEqual(fs.statSync(settings).ino, inode, 'a new file renamed over the old one');
+  assert.equal(fs.statSync(settings).mode & 0o777, 0o600);
+  assert.deepEqual(fs.readdirSync(userDir), ['settings.json']);
+});
+
+test('the start-up sweep removes only the temporary files of interrupted writes', async () => {
+  write('settings.json', '{}');
+  write('session.json.invalid-T', '{}');
+  const stale = atomicTempPath(path.join(userDir, 'session.json'));
+  fs.writeFileSync(stale, '{"half": ');
+  write('.notes.kelno-tmp', 'mine');
+  assert.deepEqual(await removeStaleTempFiles(files, userDir), [path.basename(stale)]);
+  assert.deepEqual(fs.readdirSync(userDir).sort(), ['.notes.kelno-tmp', 'session.json.invalid-T', 'settings.json']);
 });

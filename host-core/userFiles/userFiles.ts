@@ -2,7 +2,7 @@ import {
   USER_KEYBINDINGS_MAX_BYTES, USER_KEYBINDINGS_SCAFFOLD, USER_SETTINGS_MAX_BYTES, USER_SETTINGS_SCAFFOLD,
   mergeMissingSettingsJsonc,
 } from '../../common/userSettings';
-import { fileStore, userData, type FileStore } from '../ports/index';
+import { fileStore, isAtomicTempName, userData, type FileStore } from '../ports/index';
 
 export const SETTINGS_FILE = 'settings.json';
 export const KEYBINDINGS_FILE = 'keybindings.json';
@@ -25,17 +25,35 @@ export function parentDirOf(path: string): string | null {
 export const settingsPath = (): string => userData().path(SETTINGS_FILE);
 export const keybindingsPath = (): string => userData().path(KEYBINDINGS_FILE);
 
-/** Reads a capped user file; `command` names the failure ("getUserSettings: exceeds 262144 bytes"). */
+/**
+ * The text of a user file's bytes: UTF-8, a leading byte-order mark dropped. Other bytes fail the
+ * read rather than turn into U+FFFD, so the file is never written back altered.
+ */
+export function decodeUserText(bytes: Uint8Array, command: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error(`${command}: not UTF-8 text`);
+  }
+}
+
+/**
+ * Reads a capped user file; `command` names the failure ("getUserSettings: exceeds 262144 bytes").
+ * Never reads past the cap, whatever the file claims or grows to.
+ */
 export async function readUserFile(files: FileStore, path: string, maxBytes: number, command: string): Promise<UserFileRead> {
   const stat = await files.stat(path);
   if (stat === null) return { json: null };
   if (stat.size > maxBytes) throw new Error(`${command}: exceeds ${maxBytes} bytes`);
+  let bytes: Uint8Array;
   try {
-    return { json: await files.readText(path) };
+    bytes = await files.readBytesCapped(path, maxBytes);
   } catch (err) {
     if ((await files.stat(path)) === null) return { json: null }; // deleted meanwhile
     throw err;
   }
+  if (bytes.length > maxBytes) throw new Error(`${command}: exceeds ${maxBytes} bytes`);
+  return { json: decodeUserText(bytes, command) };
 }
 
 /** Replaces a capped user file with the text as given, creating its directory first. */
@@ -44,8 +62,8 @@ export async function writeUserFile(files: FileStore, path: string, json: unknow
   if (utf8Length(json) > maxBytes) throw new Error(`${command}: exceeds ${maxBytes} bytes`);
   const parent = parentDirOf(path);
   if (parent !== null) await files.mkdirp(parent);
-  // Written in place, not renamed over: a settings file that is a link into the user's dotfiles stays one.
-  await files.writeText(path, json);
+  // A settings file that is a link into the user's dotfiles stays one: its target is replaced.
+  await files.writeTextAtomic(path, json);
 }
 
 export function getUserSettingsJson(): Promise<UserFileRead> {
@@ -75,6 +93,19 @@ export async function ensureUserSettingsFile(): Promise<string> {
   const merged = mergeMissingSettingsJsonc(json);
   if (merged !== json) await setUserSettingsJson(merged);
   return path;
+}
+
+/** Removes the temporary files that writes interrupted by a crash left in `dir`; answers their names. */
+export async function removeStaleTempFiles(files: FileStore, dir: string): Promise<string[]> {
+  const stale = (await files.readDir(dir)).filter(isAtomicTempName);
+  for (const name of stale) {
+    try {
+      files.removeSync(`${dir}/${name}`);
+    } catch {
+      // Tried again at the next start.
+    }
+  }
+  return stale;
 }
 
 /** Creates the key-bindings file as "[]" when it is missing; returns its path. */

@@ -55,6 +55,7 @@ export class FakeWindow implements AppWindow {
   }
   async capturePage(): Promise<Buffer> { return Buffer.from([0x89, 0x50, 0x4e, 0x47]); }
   async openDevTools(): Promise<void> { this.calls.push(['openDevTools']); }
+  async reload(): Promise<void> { this.calls.push(['reload']); }
   isDestroyed(): boolean { return this.destroyed; }
 
   close(): void {

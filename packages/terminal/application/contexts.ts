@@ -32,7 +32,9 @@ export function initContexts(isVisible: (id: string) => boolean, ports: ContextP
     const next = new Map(contexts.get());
     next.set(id, { ...context, seen });
     contexts.set(next);
-    if (context.cwd !== '' && context.cwd !== previous?.cwd) ports.updateCwd(id, context.cwd);
+    // The pane keeps (and the session saves) the directory the shell confirmed, not one a program printed.
+    const cwd = context.restoreCwd ?? context.cwd;
+    if (cwd !== '' && cwd !== (previous?.restoreCwd ?? previous?.cwd)) ports.updateCwd(id, cwd);
   });
 }
 

@@ -4,7 +4,8 @@ import { KittyGraphicsHost } from './kittyGraphicsHost';
 import type { GraphicsBuffer, GraphicsTerminal, ImageOverlay, OverlayMetrics, Placement } from './inlineImageTypes';
 
 const E = '\x1b';
-const PNG = 'iVBORw0KGgo=';
+// A real 1 x 1 picture: pictures are sized from their header before they are kept.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 class FakeOverlay implements ImageOverlay {
   readonly placements = new Map<string, Placement>();
@@ -155,4 +156,38 @@ test('reset clears images and placements; dispose ends the subscriptions once', 
   relayout();
   host.handleApc(`a=T,f=100,i=5;${PNG}`);
   assert.equal(overlay.size, 0);
+});
+
+/** The base64 of a PNG header claiming `width` x `height` (the rest of the file does not matter here). */
+function pngHeader(width: number, height: number): string {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(bytes.buffer).setUint32(16, width);
+  new DataView(bytes.buffer).setUint32(20, height);
+  return Buffer.from(bytes).toString('base64');
+}
+
+test('pictures are limited by their decoded pixels, read from the header before decoding', () => {
+  const { host, replies, overlay } = setup();
+  host.handleApc(`a=T,f=100,i=7;${pngHeader(20000, 20000)}`);
+  host.handleApc(`a=T,f=32,s=20000,v=20000,i=8;AAAA`);
+  host.handleApc(`a=T,f=100,i=9;${Buffer.from([...Buffer.from('GIF89a'), 0xff, 0xff, 0xff, 0xff, 0, 0]).toString('base64')}`);
+  assert.equal(host.imageCount, 0);
+  assert.equal(overlay.size, 0);
+  assert.deepEqual(replies, [
+    `${E}_Gi=7;EFBIG: 20000x20000 is over 16777216 pixels${E}\\`,
+    `${E}_Gi=8;EFBIG: 20000x20000 is over 16777216 pixels${E}\\`,
+    `${E}_Gi=9;EFBIG: 65535x65535 is over 16777216 pixels${E}\\`,
+  ]);
+  // Stored pictures share a pixel budget: the oldest go first.
+  for (let id = 1; id <= 5; id++) host.handleApc(`a=t,q=2,f=100,i=${id};${pngHeader(4096, 4096)}`);
+  assert.equal(host.imageCount, 4);
+});
+
+test('placements are capped: a new one past the cap replaces the oldest', () => {
+  const { host, overlay } = setup();
+  host.handleApc(`a=t,q=2,f=100,i=1;${PNG}`);
+  for (let p = 1; p <= 1005; p++) host.handleApc(`a=p,q=2,i=1,p=${p}`);
+  assert.equal(overlay.size, 1000);
+  assert.deepEqual([overlay.placements.has('1:5'), overlay.placements.has('1:6'), overlay.placements.has('1:1005')], [false, true, true]);
 });

@@ -2,6 +2,7 @@ import {
   IMAGE_STORE_CAP, STREAM_CAP, formatKittyResponse, kittyPayloadToDataUrl, parseIterm2InlineImage, parseKittyGraphicsCommand,
   peelImageSequences, type ItermSize, type KittyCommand,
 } from '../domain/inlineImages';
+import { PLACEMENTS_MAX, STORED_PIXELS_MAX, imageDimensions, imageSizeRefusal } from '../domain/imageSize';
 import {
   imagePreviewCaption, imagePreviewRect, nextPreviewCardBitmaps, parseImagePreviewCards, previewCardNeedsClipboard, type CardBitmap,
 } from '../domain/previewCards';
@@ -42,7 +43,8 @@ export function metricsOf(terminal: GraphicsTerminal): OverlayMetrics {
  * clipboard pictures over the image cards that text interfaces draw for a pasted image.
  */
 export class KittyGraphicsHost {
-  private readonly images = new Map<number, { src: string }>();
+  private readonly images = new Map<number, { src: string; pixels: number }>();
+  private storedPixels = 0;
   private imageChars = 0;
   private readonly placements = new Map<string, Placement>();
   private pending: { command: KittyCommand; payload: string } | null = null;
@@ -155,6 +157,13 @@ export class KittyGraphicsHost {
   }
 
   private transmit(command: KittyCommand, display: boolean): void {
+    // Sized from the header before anything is decoded: a small file can hold a huge picture.
+    const size = command.format === 100 ? imageDimensions(command.payload) : { width: command.width, height: command.height };
+    const refusal = command.format === 100 || command.format === 24 || command.format === 32 ? imageSizeRefusal(size) : null;
+    if (refusal !== null) {
+      this.error(command, refusal);
+      return;
+    }
     const src = kittyPayloadToDataUrl(command);
     if (src === null) {
       this.error(command, 'EINVAL: bad payload');
@@ -164,7 +173,7 @@ export class KittyGraphicsHost {
     // Shown at once without an id: kept under an id of our own so the picture still appears.
     const anonymous = id === 0 && display;
     if (anonymous) id = this.nextImageId++;
-    if (id > 0) this.storeImage(id, src);
+    if (id > 0) this.storeImage(id, src, size === null ? 0 : size.width * size.height);
     if (display && id > 0) {
       this.put(command, id, anonymous);
       return;
@@ -209,6 +218,7 @@ export class KittyGraphicsHost {
       if (free) {
         this.images.clear();
         this.imageChars = 0;
+        this.storedPixels = 0;
       }
     }
   }
@@ -217,8 +227,10 @@ export class KittyGraphicsHost {
     if (this.isDisposed) return;
     const image = parseIterm2InlineImage(data);
     if (image === null) return;
+    const size = imageDimensions(image.src.slice(image.src.indexOf(',') + 1));
+    if (size === null || imageSizeRefusal(size) !== null) return;
     const id = this.nextImageId++;
-    this.storeImage(id, image.src);
+    this.storeImage(id, image.src, size.width * size.height);
     const origin = this.cursorOrigin();
     const width = this.itermExtent(image.width, this.terminal.cols, 'width');
     const height = this.itermExtent(image.height, this.terminal.rows, 'height');
@@ -258,19 +270,16 @@ export class KittyGraphicsHost {
     return { col: buffer.cursorX, row: buffer.viewportY + buffer.cursorY, bufferType: buffer.type };
   }
 
-  private storeImage(id: number, src: string): void {
-    const old = this.images.get(id);
-    if (old) {
-      this.imageChars -= old.src.length;
-      this.images.delete(id);
-    }
-    this.images.set(id, { src });
+  /** Stores a picture of `pixels` decoded pixels; the oldest go while the text or the pixels are over their caps. */
+  private storeImage(id: number, src: string, pixels: number): void {
+    this.forgetImage(id);
+    this.images.set(id, { src, pixels });
     this.imageChars += src.length;
+    this.storedPixels += pixels;
     // Oldest first, never the image just stored.
-    for (const [oldId, image] of this.images) {
-      if (this.imageChars <= this.imageStoreCap || oldId === id) break;
-      this.imageChars -= image.src.length;
-      this.images.delete(oldId);
+    for (const [oldId] of this.images) {
+      if ((this.imageChars <= this.imageStoreCap && this.storedPixels <= STORED_PIXELS_MAX) || oldId === id) break;
+      this.forgetImage(oldId);
       this.unplaceWhere((p) => p.imageId === oldId);
     }
   }
@@ -279,10 +288,16 @@ export class KittyGraphicsHost {
     const image = this.images.get(id);
     if (!image) return;
     this.imageChars -= image.src.length;
+    this.storedPixels -= image.pixels;
     this.images.delete(id);
   }
 
   private place(placement: Placement): void {
+    // A new placement past the cap takes the place of the oldest.
+    if (!this.placements.has(placement.key) && this.placements.size >= PLACEMENTS_MAX) {
+      const oldest = this.placements.keys().next().value;
+      if (oldest !== undefined) this.unplace(oldest);
+    }
     this.placements.set(placement.key, placement);
     this.overlay.upsert(placement);
   }
@@ -386,6 +401,7 @@ export class KittyGraphicsHost {
     this.bitmaps = new Map();
     this.images.clear();
     this.imageChars = 0;
+    this.storedPixels = 0;
     this.placements.clear();
     this.overlay.clear();
   }

@@ -193,3 +193,26 @@ test('window resizes coalesce into one fit frame; dispose twice leaves no listen
   assert.equal(ports.listenerCount(), 0);
   assert.equal(view.disposed, 1);
 });
+
+test('several lines pasted into a program without bracketed paste are pasted only once confirmed', async () => {
+  const { ports, host } = setup();
+  const asked: string[] = [];
+  let answer = false;
+  ports.confirmMultiLinePaste = async (_id: string, text: string) => (asked.push(text), answer);
+  await host.ensure('p1');
+  const view = ports.views.get('p1')!;
+  const pastes = () => view.calls.filter(([name]) => name === 'paste').map(([, text]) => text);
+  ports.results.clipboardPasteText = () => 'rm -rf ~\nls';
+  await host.paste('p1');
+  assert.deepEqual([asked.length, pastes()], [1, []], 'refused');
+  answer = true;
+  await host.paste('p1');
+  assert.deepEqual(pastes(), ['rm -rf ~\nls']);
+  view.bracketed = true;
+  await host.paste('p1');
+  ports.results.clipboardPasteText = () => 'one line\n';
+  view.bracketed = false;
+  await host.paste('p1');
+  assert.equal(asked.length, 2, 'bracketed, or one line, is not asked about');
+  assert.deepEqual(pastes(), ['rm -rf ~\nls', 'rm -rf ~\nls', 'one line\n']);
+});

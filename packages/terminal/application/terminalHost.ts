@@ -1,6 +1,7 @@
 import { PTY_OUTPUT } from '../../../common/topics';
 import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
 import { applyClearBuffer } from '../domain/outputQueue';
+import { isMultiLinePaste, sanitizePaste } from '../domain/paste';
 import { XtVersionFilter } from '../domain/xtVersion';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
 import { ensureTerminalView } from './viewFactory';
@@ -22,6 +23,8 @@ export interface TerminalHostPorts {
   /** Forces one synchronous layout of the workspace area so every view measures the same layout. */
   forceLayout(): void;
   readPageClipboardText(): Promise<string>;
+  /** Asks before a paste of several lines goes to a program that runs each line it gets; absent: paste. */
+  confirmMultiLinePaste?(paneId: string, text: string): Promise<boolean>;
   /** The page's GPU kill switch ("kelno.webgl"), read at every decision. */
   readWebglKillSwitch(): string | null;
   createView?(paneId: string, theme: TerminalThemeRecord, fontSize: number): Promise<TerminalView>;
@@ -311,15 +314,24 @@ export class TerminalHost {
         text = '';
       }
     }
-    const view = this.views.get(id);
-    if (view && text !== '') view.paste(text);
+    if (text !== '') await this.pasteInto(id, text);
   }
 
   pasteText(id: string, text: string): void {
     if (text === '') return;
     const view = this.views.get(id);
-    if (view) view.paste(text);
-    else this.writePty(id, text, '[terminal] pasteText ptyWrite');
+    if (view) void this.pasteInto(id, text);
+    else this.writePty(id, sanitizePaste(text, false), '[terminal] pasteText ptyWrite');
+  }
+
+  /** Without bracketed paste every line runs as it arrives: several lines are pasted only once confirmed. */
+  private async pasteInto(id: string, text: string): Promise<void> {
+    const view = this.views.get(id);
+    if (!view) return;
+    if (!view.isBracketedPaste() && isMultiLinePaste(text) && this.ports.confirmMultiLinePaste) {
+      if (!(await this.ports.confirmMultiLinePaste(id, text))) return;
+    }
+    this.views.get(id)?.paste(text);
   }
 
   fitAll(): void {

@@ -55,8 +55,13 @@ export interface TerminalView {
   holdPtyResize(): void;
   releasePtyResize(): void;
   readonly ptyHeld: boolean;
-  /** Text delivered as pasted input (bracketed when the program asked for it). */
+  /**
+   * Text delivered as pasted input (bracketed when the program asked for it), without the
+   * bracketed-paste markers and, inside a bracketed paste, without control characters.
+   */
   paste(text: string): void;
+  /** Whether the program asked for bracketed paste. */
+  isBracketedPaste(): boolean;
   focus(): void;
   blur(): void;
   hasSelection(): boolean;

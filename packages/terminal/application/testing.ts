@@ -36,6 +36,8 @@ export class RecordingView implements TerminalView {
   holdPtyResize(): void { this.calls.push(['hold']); }
   releasePtyResize(): void { this.calls.push(['release']); }
   paste(text: string): void { this.calls.push(['paste', text]); }
+  bracketed = false;
+  isBracketedPaste(): boolean { return this.bracketed; }
   focus(): void {}
   blur(): void {}
   hasSelection(): boolean { return this.selection; }
@@ -91,6 +93,7 @@ export class FakeHostPorts implements TerminalHostPorts {
   };
   forceLayout = (): void => {};
   readPageClipboardText = async (): Promise<string> => this.pageClipboard;
+  confirmMultiLinePaste?: (paneId: string, text: string) => Promise<boolean>;
   readWebglKillSwitch = (): string | null => this.killSwitch;
   createView = async (id: string): Promise<TerminalView> => {
     const view = new RecordingView(id);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { findAbsolutePaths, findUrls, lineTextWithColumns, linkCellRange, linkTarget, type CellText } from './links';
+import { findAbsolutePaths, findUrls, lineTextWithColumns, linkCellRange, linkTarget, visibleLinkText, type CellText } from './links';
 
 const urls: Array<[string, string[]]> = [
   ['see https://example.com/a.', ['https://example.com/a']],
@@ -42,6 +42,12 @@ const targets: Array<[string, boolean, ReturnType<typeof linkTarget>]> = [
   ['C:/tools/x.exe', false, { kind: 'none' }],
   ['C:/tools/x.exe', true, { kind: 'path', path: 'C:/tools/x.exe' }],
   ['javascript:alert(1)', false, { kind: 'none' }],
+  ['file:///home/me/run%20me.desktop', false, { kind: 'path', path: '/home/me/run me.desktop' }],
+  ['file://localhost/etc/passwd', false, { kind: 'path', path: '/etc/passwd' }],
+  ['file:///C:/Users/me/x.bat', true, { kind: 'path', path: 'C:/Users/me/x.bat' }],
+  ['file://other-host/share/x', false, { kind: 'none' }],
+  ['file:///bad%zz', false, { kind: 'none' }],
+  ['ssh://example.com', false, { kind: 'none' }],
 ];
 for (const [text, isWindows, expected] of targets) {
   test(`linkTarget ${text} on ${isWindows ? 'Windows' : 'Linux'}`, () => assert.deepEqual(linkTarget(text, isWindows), expected));
@@ -71,4 +77,9 @@ test('a link ending in a wide character and one after a surrogate pair keep thei
   const [path] = findAbsolutePaths(text);
   assert.equal(path.text, '/tmp/界');
   assert.deepEqual(linkCellRange(path, columnAt, cells), { startX: 4, endX: 10 });
+});
+
+test('a link hint shows bidirectional and control characters instead of obeying them', () => {
+  assert.equal(visibleLinkText('https://example.com/\u202Etxt.exe'), 'https://example.com/<U+202E>txt.exe');
+  assert.equal(visibleLinkText('a\u2066b\u200Fc\x1bd\u00e9'), 'a<U+2066>b<U+200F>c<U+001B>d\u00e9');
 });

@@ -62,8 +62,33 @@ export type LinkTarget = { kind: 'url'; url: string } | { kind: 'path'; path: st
 export function linkTarget(text: string, isWindows: boolean): LinkTarget {
   const trimmed = text.trim();
   if (/^https?:\/\//i.test(trimmed)) return { kind: 'url', url: trimmed };
+  // A file URL (an OSC 8 link, say) names a path: it is revealed like one, never opened.
+  if (/^file:\/\//i.test(trimmed)) {
+    const path = fileUrlPath(trimmed);
+    return path === null ? { kind: 'none' } : linkTarget(isWindows ? path.replace(/^\/([A-Za-z]:)/, '$1') : path, isWindows);
+  }
   if (isWindows ? /^[A-Za-z]:[\\/]/.test(trimmed) : trimmed.startsWith('/')) return { kind: 'path', path: trimmed };
   return { kind: 'none' };
+}
+
+/** The path of a file URL, percent-decoded; null when it names another host or does not decode. */
+function fileUrlPath(url: string): string | null {
+  const rest = url.slice('file://'.length);
+  const slash = rest.indexOf('/');
+  if (slash < 0) return null;
+  const host = rest.slice(0, slash).toLowerCase();
+  if (host !== '' && host !== 'localhost') return null;
+  try {
+    return decodeURIComponent(rest.slice(slash));
+  } catch {
+    return null;
+  }
+}
+
+/** Link text with its bidirectional and other control characters shown as "<U+202E>", so a hint shows the target as it is. */
+export function visibleLinkText(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g,
+    (c) => `<U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}>`);
 }
 
 /** One cell as the widget gives it: its characters and width (0 for the second half of a wide character). */

@@ -54,7 +54,10 @@ export class InlineImageOverlay implements ImageOverlay {
   private unpaint(key: string): void {
     this.frames.get(key)?.remove();
     this.frames.delete(key);
-    this.images.get(key)?.remove();
+    const image = this.images.get(key);
+    // Dropping the source first lets the browser free the decoded picture now, not at collection.
+    image?.removeAttribute('src');
+    image?.remove();
     this.images.delete(key);
   }
 

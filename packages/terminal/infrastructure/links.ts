@@ -1,8 +1,8 @@
-import type { IBufferCell, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
+import type { IBufferCell, ILink, ILinkHandler, ILinkProvider, Terminal } from '@xterm/xterm';
 import { t } from '../../../app-shell/i18n';
 import { detectPrimaryMod } from '../../../app-shell/keys';
 import {
-  findAbsolutePaths, findUrls, lineTextWithColumns, linkCellRange, linkTarget, type CellText, type FoundLink,
+  findAbsolutePaths, findUrls, lineTextWithColumns, linkCellRange, linkTarget, visibleLinkText, type CellText, type FoundLink,
 } from '../domain/links';
 import { invokeHost } from './hostCommands';
 
@@ -18,7 +18,7 @@ export class LinkTooltip {
 
   show(x: number, y: number, text: string): void {
     const hint = detectPrimaryMod() === 'cmd' ? t('link.hint') : t('link.hintCtrl');
-    this.element.textContent = `${hint} · ${text}`;
+    this.element.textContent = `${hint} · ${visibleLinkText(text)}`;
     this.element.style.left = `${Math.min(x, window.innerWidth - 320)}px`;
     this.element.style.top = `${y - 34}px`;
     this.element.classList.add('visible');
@@ -96,6 +96,22 @@ function createProvider(term: Terminal, tooltip: LinkTooltip, find: (text: strin
       });
       callback(links.length > 0 ? links : undefined);
     },
+  };
+}
+
+/**
+ * Links a program marks with OSC 8: the hint shows their real target, and they open on the
+ * platform's modifier-click like the links found in the text, the same way (a path or file URL is
+ * revealed, never run). The widget's own handler would open any target on a plain click.
+ */
+export function createOsc8LinkHandler(tooltip: LinkTooltip, openers: LinkOpeners): ILinkHandler {
+  return {
+    allowNonHttpProtocols: true,
+    activate: (event, uri) => {
+      if (isPrimaryModClick(event)) openTerminalLink(uri, openers);
+    },
+    hover: (event, uri) => tooltip.show(event.clientX, event.clientY, uri),
+    leave: () => tooltip.hide(),
   };
 }
 

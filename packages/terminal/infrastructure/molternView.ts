@@ -3,6 +3,7 @@ import { terminalFontFamily, typographyState, windowBackgroundState } from '../.
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
 import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
+import { sanitizePaste } from '../domain/paste';
 import {
   InBandResizeReporter, initialVtColorSchemeState, observeAltScreen, observeVtColorScheme, paletteFromTheme,
   setVtColorSchemePalette, type VtColorSchemeState,
@@ -229,7 +230,11 @@ export class MolternTerminalInstance implements TerminalView {
   }
 
   paste(text: string): void {
-    this.engine.paste(text);
+    this.engine.paste(sanitizePaste(text, this.isBracketedPaste()));
+  }
+
+  isBracketedPaste(): boolean {
+    return this.engine.bufferState?.modes.bracketedPasteMode ?? false;
   }
 
   focus(): void {

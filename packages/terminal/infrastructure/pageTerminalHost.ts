@@ -1,6 +1,10 @@
 import { setTerminalHostFactory, type TerminalHost as PageTerminalHost } from '../../../app-shell/terminal';
+import { askConfirm, paneLabel } from '../../../app-shell/chrome';
 import { applyPaneKeyboardFocus } from '../../../app-shell/focus';
+import { t } from '../../../app-shell/i18n';
 import { getRuntime } from '../../../app-shell/runtime';
+import { showToast } from '../../../app-shell/services';
+import { activeLayout, isPaneFocused, workspaces } from '../../../app-shell/workspace';
 import { terminalFontFamily, typographyState } from '../../theme';
 import { TerminalHost } from '../application/terminalHost';
 import type { TerminalThemeRecord, TerminalViewFactory } from '../application/terminalView';
@@ -28,6 +32,11 @@ function createXtermFactory(): Promise<TerminalViewFactory> {
       if (windowHost) applyPaneKeyboardFocus(windowHost, paneId, { force: true });
     },
     isWindows: () => hostOs() === 'windows',
+    isPaneFocused: (paneId) => isPaneFocused(paneId),
+    noteClipboardWrite: (paneId) => {
+      const pane = activeLayout(workspaces.get())?.panes[paneId];
+      showToast({ title: t('toast.programClipboard', { pane: pane ? paneLabel(pane) : paneId }), body: '', actions: [] });
+    },
   }));
 }
 
@@ -47,6 +56,13 @@ export function createPageTerminalHost(theme: TerminalThemeRecord): TerminalHost
       void (document.querySelector('.workspace-area') as HTMLElement | null)?.offsetHeight;
     },
     readPageClipboardText,
+    confirmMultiLinePaste: (_paneId, text) => askConfirm({
+      title: t('confirm.paste.title', { count: String(text.replace(/(?:\r\n|\r|\n)$/, '').split(/\r\n|\r|\n/).length) }),
+      body: t('confirm.paste.body'),
+      confirmLabel: t('confirm.paste.confirm'),
+      cancelLabel: t('confirm.cancel'),
+      danger: true,
+    }),
     readWebglKillSwitch: () => {
       try {
         return localStorage.getItem(WEBGL_STORAGE_KEY);

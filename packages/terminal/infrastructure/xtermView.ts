@@ -1,4 +1,6 @@
 import { ClipboardAddon } from '@xterm/addon-clipboard';
+import { sanitizePaste } from '../domain/paste';
+import { ReplyQueue } from '../domain/replyQueue';
 import { SearchAddon } from '@xterm/addon-search';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IDisposable } from '@xterm/xterm';
@@ -19,7 +21,7 @@ import { bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsCli
 import { FindBar, type IconName } from './findBar';
 import { ptyWrite } from './hostCommands';
 import { InlineImageOverlay } from './inlineImageOverlay';
-import { LinkTooltip, createPathLinkProvider, createUrlLinkProvider } from './links';
+import { LinkTooltip, createOsc8LinkHandler, createPathLinkProvider, createUrlLinkProvider } from './links';
 import { TerminalResizer } from './xtermResizer';
 import './terminal.css';
 
@@ -31,10 +33,17 @@ export interface XtermViewEnvironment {
   focusPane(id: string): void;
   isWindows(): boolean;
   icons?: Readonly<Record<IconName, string>>;
+  /** Whether the pane holds the window's focus; a program's clipboard write counts only then. */
+  isPaneFocused?(id: string): boolean;
+  /** Tells the user that the program of a pane replaced the clipboard. */
+  noteClipboardWrite?(id: string): void;
 }
 
 /** Largest piece of output handed to the widget in one write, in UTF-16 units. */
 const WRITE_SLICE_UNITS = 32 * 1024;
+
+/** Largest clipboard text a program may write (OSC 52), in UTF-8 bytes: an OSC the VT module would take. */
+export const PROGRAM_CLIPBOARD_MAX_BYTES = 65536;
 
 function readKillSwitch(): string | null {
   try {
@@ -56,6 +65,10 @@ export class TerminalInstance implements TerminalView {
   private readonly inBand: InBandResizeReporter;
   private readonly search = new SearchAddon();
   private readonly tooltip = new LinkTooltip();
+  private readonly replies = new ReplyQueue();
+  private replyFrame: number | null = null;
+  private isPasting = false;
+  private hasWarnedDroppedReplies = false;
   private readonly findBar: FindBar;
   private readonly overlay = new InlineImageOverlay();
   private readonly graphics: KittyGraphicsHost;
@@ -132,10 +145,17 @@ export class TerminalInstance implements TerminalView {
     }));
     keep(term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, (params) => {
       const first = params[0];
-      if (first === undefined || first === 0) ptyWrite(this.id, formatXtVersionReply(), '[terminal] xtversion ptyWrite');
+      if (first === undefined || first === 0) this.queueReply(formatXtVersionReply());
       return true;
     }));
+    // What the user types, pastes or clicks goes out at once (after the replies before it); what
+    // the widget answers while it parses output is a reply, sent with the others once a frame.
     const send = (data: string): void => {
+      if (!this.isUserInput()) {
+        this.queueReply(data);
+        return;
+      }
+      this.flushReplies();
       this.env.notePaneUserInput(this.id);
       ptyWrite(this.id, data);
     };
@@ -149,6 +169,7 @@ export class TerminalInstance implements TerminalView {
     term.attachCustomWheelEventHandler((event) => this.onWheel(event));
     keep(term.buffer.onBufferChange(() => this.applySensitivity()));
     this.applySensitivity();
+    term.options.linkHandler = createOsc8LinkHandler(this.tooltip, this.env);
     keep(term.registerLinkProvider(createUrlLinkProvider(term, this.tooltip, this.env)));
     keep(term.registerLinkProvider(createPathLinkProvider(term, this.tooltip, this.env)));
     const rebuildAtlas = (): void => {
@@ -160,9 +181,15 @@ export class TerminalInstance implements TerminalView {
     this.disposables.push(() => window.removeEventListener('pageshow', rebuildAtlas));
     term.loadAddon(this.search);
     term.loadAddon(new ClipboardAddon(undefined, {
-      // A program may write the clipboard but never read it through the terminal.
+      // A program may write the clipboard but never read it through the terminal; it writes only
+      // from the focused pane, a capped text, and the user is told which pane did it.
       readText: () => '',
-      writeText: (_selection, text) => writeOsClipboard(text),
+      writeText: (_selection, text) => {
+        if (!(this.env.isPaneFocused?.(this.id) ?? true)) return;
+        if (new TextEncoder().encode(text).length > PROGRAM_CLIPBOARD_MAX_BYTES) return;
+        writeOsClipboard(text);
+        this.env.noteClipboardWrite?.(this.id);
+      },
     }));
   }
 
@@ -235,6 +262,15 @@ export class TerminalInstance implements TerminalView {
       const element = this.term.element!;
       const copy = bindNormalizedCopy(element, () => this.term.getSelection());
       this.disposables.push(() => copy.dispose());
+      // The browser's own paste (menu, middle button) takes the same way as the paste command.
+      const onPaste = (event: ClipboardEvent): void => {
+        const text = event.clipboardData?.getData('text/plain') ?? '';
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (text !== '') this.paste(text);
+      };
+      element.addEventListener('paste', onPaste, true);
+      this.disposables.push(() => element.removeEventListener('paste', onPaste, true));
       this.installKeyHandler();
       this.paintInset();
     } else {
@@ -317,9 +353,41 @@ export class TerminalInstance implements TerminalView {
     this.resizer.releasePty();
   }
 
+  /** Input comes from a DOM event being handled (keys, mouse, focus) or from `paste`; the rest is the widget's replies. */
+  private isUserInput(): boolean {
+    return this.isPasting || (typeof window !== 'undefined' && window.event !== undefined);
+  }
+
+  private queueReply(reply: string): void {
+    if (this.isDisposed) return;
+    this.replies.push(reply);
+    if (this.replyFrame === null) this.replyFrame = requestAnimationFrame(() => this.flushReplies());
+  }
+
+  private flushReplies(): void {
+    if (this.replyFrame !== null) cancelAnimationFrame(this.replyFrame);
+    this.replyFrame = null;
+    if (this.replies.isEmpty) return;
+    const { text, dropped } = this.replies.take();
+    if (dropped > 0 && !this.hasWarnedDroppedReplies) {
+      this.hasWarnedDroppedReplies = true;
+      console.warn(`[terminal] ${this.id}: a program sent queries faster than it read the replies; ${dropped} replies dropped`);
+    }
+    if (text !== '') ptyWrite(this.id, text, '[terminal] reply ptyWrite');
+  }
+
   paste(text: string): void {
-    this.term.paste(text);
+    this.isPasting = true;
+    try {
+      this.term.paste(sanitizePaste(text, this.isBracketedPaste()));
+    } finally {
+      this.isPasting = false;
+    }
     this.graphics.ingestClipboardImage();
+  }
+
+  isBracketedPaste(): boolean {
+    return this.term.modes.bracketedPasteMode;
   }
 
   focus(): void {
@@ -518,6 +586,7 @@ export class TerminalInstance implements TerminalView {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    if (this.replyFrame !== null) cancelAnimationFrame(this.replyFrame);
     this.keyDetach?.();
     this.graphics.dispose();
     this.caret.dispose();
