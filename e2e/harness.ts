@@ -157,6 +157,11 @@ export class TestHost {
     await this.request({ op: 'emulateColorScheme', windowId, scheme });
   }
 
+  /** Sends one DevTools Input command (Input.dispatchKeyEvent, dispatchMouseEvent, insertText) into the window. */
+  input(windowId: string, method: string, params: Record<string, unknown>): Promise<void> {
+    return this.request({ op: 'input', windowId, method, params }) as Promise<void>;
+  }
+
   /** Benchmarks: the host sends `count` bus events {seq, chunk} of `bytes` characters to the window. */
   emit(windowId: string, topic: string, bytes: number, count: number): Promise<void> {
     return this.request({ op: 'emit', windowId, topic, bytes, count }) as Promise<void>;

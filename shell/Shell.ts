@@ -443,6 +443,11 @@ export class Shell {
     const isBoot = info.url === this.bootPageUrl && !this.bootClaimed && this.bootSession === null && this.windows.size === 0;
     const isRequested = !isBoot && pending !== null && (pending.openerTargetId === null ? info.url === pending.url : info.openerId === pending.openerTargetId);
     const opener = info.openerId === undefined ? undefined : this.windows.get(info.openerId);
+    if (!isBoot && !isRequested && isBrowserOwnPage(info, opener)) {
+      // A window or tab the browser opened by itself (a shortcut, view-source, help): never a window of ours.
+      this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
     if (!isBoot && !isRequested && opener?.refusesWindowOpen()) {
       this.holdRefusedPopup(sessionId, info, opener, isPaused);
       return;
@@ -559,4 +564,12 @@ export class Shell {
     this.onDisconnect();
     await releaseSingleInstanceLock();
   }
+}
+
+const BROWSER_SCHEMES = ['view-source:', 'chrome:', 'chrome-untrusted:', 'chrome-search:', 'chrome-extension:'];
+
+/** A page that no window of ours opened: it has no opener among our windows, or shows a browser page. */
+function isBrowserOwnPage(info: TargetInfo, opener: ShellWindow | undefined): boolean {
+  if (BROWSER_SCHEMES.some((scheme) => info.url.startsWith(scheme))) return true;
+  return opener === undefined;
 }

@@ -170,6 +170,16 @@ export class ShellWindow {
     return result.result.value as T;
   }
 
+  /**
+   * Sends one DevTools Input command (a key, mouse, touch or text event) to the page, as the
+   * browser's own input would arrive. Only Input methods are accepted.
+   */
+  async dispatchInput(method: string, params: Record<string, unknown>): Promise<void> {
+    this.assertLive('dispatchInput');
+    if (!/^Input\.[A-Za-z]+$/.test(method)) throw new TypeError(`dispatchInput: ${method} is not an Input method`);
+    await this.cdp.send(method, params, this.session.sessionId);
+  }
+
   /** A PNG of the page. */
   async capturePage(): Promise<Buffer> {
     this.assertLive('capturePage');

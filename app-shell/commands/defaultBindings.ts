@@ -35,6 +35,28 @@ export function hostChromeBindings(): Keybinding[] {
   ];
 }
 
+/**
+ * Find, clear and paste. On macOS they take Command chords. Elsewhere Control with a plain letter
+ * belongs to the program in a focused terminal (Control+F pages in vim, Control+K and Control+L
+ * edit in readline, Control+V quotes the next key), so there they take Control+Shift chords, and
+ * Control+F still finds where no terminal has the keyboard.
+ */
+function terminalLetterBindings(): Keybinding[] {
+  if (primaryMod() === 'cmd') {
+    return [
+      { key: 'cmd+f', command: 'find.open', when: 'focusedPane' },
+      { key: 'cmd+k', command: 'terminal.clear', when: 'focusedTerminal && !altScreen' },
+      { key: 'ctrl+l', command: 'terminal.clear', when: 'focusedTerminal && !altScreen' },
+      { key: 'cmd+v', command: 'terminal.paste', when: 'focusedTerminal' },
+    ];
+  }
+  return [
+    { key: 'ctrl+f', command: 'find.open', when: 'focusedPane && !focusedTerminal' },
+    { key: 'ctrl+shift+f', command: 'find.open', when: 'focusedPane' },
+    { key: 'ctrl+shift+k', command: 'terminal.clear', when: 'focusedTerminal && !altScreen' },
+  ];
+}
+
 /** The default bindings of the window, workspaces, panes and terminals, in registration order. */
 export function defaultBindings(): Keybinding[] {
   const chrome = hostChromeBindings();
@@ -49,13 +71,10 @@ export function defaultBindings(): Keybinding[] {
     { key: 'mod+alt+up', command: 'pane.focusUp' },
     { key: 'mod+alt+down', command: 'pane.focusDown' },
     { key: 'mod+alt+b', command: 'rightSidebar.toggle' },
-    { key: 'mod+f', command: 'find.open', when: 'focusedPane' },
-    { key: 'mod+k', command: 'terminal.clear', when: 'focusedTerminal && !altScreen' },
-    { key: 'ctrl+l', command: 'terminal.clear', when: 'focusedTerminal && !altScreen' },
+    ...terminalLetterBindings(),
     { key: 'mod+c', command: 'terminal.copy', when: 'terminalHasSelection' },
     { key: 'mod+shift+c', command: 'terminal.copy', when: 'terminalHasSelection' },
     { key: 'mod+shift+v', command: 'terminal.paste', when: 'focusedTerminal' },
-    { key: 'mod+v', command: 'terminal.paste', when: 'focusedTerminal' },
     { key: 'mod+=', command: 'terminal.zoomIn' },
     { key: 'mod+shift+=', command: 'terminal.zoomIn' },
     { key: 'mod+-', command: 'terminal.zoomOut' },

@@ -8,7 +8,7 @@ import { focusNeighbor, focusOffset, sequentialNeighborId } from '../focus';
 import { t } from '../i18n';
 import type { StringKey } from '../i18n';
 import type { Command } from '../keys';
-import { commands, keybindings } from '../keys';
+import { commands, keybindings, primaryMod } from '../keys';
 import { cancelMru, commitMru, removePaneFromLayoutWithMru, stepMru } from '../mru';
 import { getRuntime } from '../runtime';
 import {
@@ -217,7 +217,12 @@ export function registerFileFindCommands(): void {
       openFileFind();
     },
   });
-  keybindings.register({ key: 'mod+p', command: 'file.find' });
+  if (primaryMod() === 'cmd') keybindings.register({ key: 'cmd+p', command: 'file.find' });
+  else {
+    // Control+P is the previous history line in a terminal.
+    keybindings.register({ key: 'ctrl+p', command: 'file.find', when: '!focusedTerminal' });
+    keybindings.register({ key: 'ctrl+shift+o', command: 'file.find' });
+  }
 }
 
 /** The editor commands and their chords, which hold only in a focused editor. */

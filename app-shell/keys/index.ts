@@ -10,6 +10,7 @@ export { KeybindingRegistry } from './KeybindingRegistry';
 export type { Keybinding } from './KeybindingRegistry';
 export { GLYPHS, prettyKey, menuAcceleratorLabel, primaryEnterLabel } from './chordLabels';
 export { FOCUS_CYCLE_KEYS, dispatchCanonicalKey, installKeybindingDispatch } from './keyDispatch';
+export { installBrowserShortcutGuard, isBrowserShortcut } from './browserShortcuts';
 export { commandItem, buildDefaultAppMenu } from './appMenu';
 export type { AppMenuModel, AppMenuItem, MenuRole } from './appMenu';
 export { commands, keybindings } from './registries';

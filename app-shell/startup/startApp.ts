@@ -15,7 +15,7 @@ import {
 import { initEditorPruning } from '../editor';
 import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../focus';
 import { initI18n, t } from '../i18n';
-import { buildDefaultAppMenu, commands, detectPrimaryMod, installKeybindingDispatch, primaryMod, setPrimaryMod } from '../keys';
+import { buildDefaultAppMenu, commands, detectPrimaryMod, installBrowserShortcutGuard, installKeybindingDispatch, primaryMod, setPrimaryMod } from '../keys';
 import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../mru';
 import type { IRuntime } from '../runtime';
 import { setRuntime } from '../runtime';
@@ -181,6 +181,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'context menu', run: () => document.addEventListener('contextmenu', (event) => event.preventDefault(), true) },
+  { name: 'browser shortcuts', run: (ctx) => void ctx.pagehideDisposers.push(installBrowserShortcutGuard()) },
   {
     name: 'terminal host', run: (ctx) => {
       ctx.host = createTerminalHost(xtermTheme());

@@ -4,7 +4,7 @@ import type { CaretStyle, TerminalTheme } from '../../packages/theme';
 export interface TerminalView {
   readonly cols: number;
   readonly rows: number;
-  write(data: string): void;
+  write(data: string, onParsed?: () => void): void;
   /** Mounts the view into its pane slot. */
   attach(slot: HTMLElement): Promise<void>;
   /** Takes the view off the page; it keeps its state and output. */

@@ -1,6 +1,5 @@
 import type { EventSink, ProcessProbe, PtyBackend } from '../../host-core/terminal';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
-import { shellDeliveryGate } from './shellDeliveryGate';
 import { createDesktopTerminalRegistry } from './terminalServices';
 
 /**
@@ -14,8 +13,6 @@ export function desktopTerminalServices() {
       publisher: EventSink;
       backend: unknown;
       createProcessProbe: () => Promise<ProcessProbe | null>;
-      /** The desktop shell: lets a flooding shell wait for its window's page. */
-      shell?: Parameters<typeof shellDeliveryGate>[0];
     }) => {
       if (!(deps.backend instanceof DesktopPtyBackend)) throw new Error('createTerminalRegistry: the backend is not the desktop pseudo-terminal backend');
       const backend: PtyBackend = deps.backend;
@@ -23,7 +20,6 @@ export function desktopTerminalServices() {
         sink: deps.publisher,
         backend,
         createProcessProbe: deps.createProcessProbe,
-        delivery: deps.shell ? shellDeliveryGate(deps.shell) : undefined,
       });
     },
   };

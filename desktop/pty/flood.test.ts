@@ -9,14 +9,16 @@ import { waitFor } from '../../host-core/terminal/testing/RecordingSink';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
 import { createDesktopShellIntegration } from './shellIntegrationFiles';
 
-/** Counts output per terminal and keeps only its newest few kilobytes. */
+/** Counts output per terminal, keeps only its newest few kilobytes, and acknowledges it a turn later as a page does. */
 class CountingSink implements EventSink {
   readonly units = new Map<string, number>();
   readonly tails = new Map<string, string>();
-  sendTo(_windowId: string, topic: string, payload: any): void {
+  registry: TerminalRegistry | null = null;
+  sendTo(windowId: string, topic: string, payload: any): void {
     if (topic !== 'pty/output') return;
     this.units.set(payload.id, (this.units.get(payload.id) ?? 0) + payload.chunk.length);
     this.tails.set(payload.id, ((this.tails.get(payload.id) ?? '') + payload.chunk).slice(-4096));
+    setImmediate(() => this.registry?.ack(payload.id, windowId, payload.chunk.length));
   }
   broadcast(): void {}
   tail(id: string): string {
@@ -33,6 +35,7 @@ test('a 200 MB flood: round trips through another terminal keep working and the 
   const sink = new CountingSink();
   const backend = new DesktopPtyBackend();
   const registry = new TerminalRegistry({ sink, backend, createIntegration: (shell) => createDesktopShellIntegration(shell) });
+  sink.registry = registry;
   try {
     const flood = await registry.create(120, 40, home, 'w1');
     const probe = await registry.create(80, 24, home, 'w1');

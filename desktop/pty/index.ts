@@ -2,4 +2,3 @@ export { DesktopPtyBackend, DRAIN_TIMEOUT_MS, hostPtyFacts, killWindowsProcessTr
 export { createDesktopShellIntegration, shellIntegrationResourceDir } from './shellIntegrationFiles';
 export { createDesktopTerminalRegistry } from './terminalServices';
 export { desktopTerminalServices } from './desktopTerminalServices';
-export { shellDeliveryGate } from './shellDeliveryGate';

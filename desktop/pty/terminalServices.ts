@@ -1,4 +1,4 @@
-import { TerminalRegistry, type DeliveryGate, type EventSink, type GitTracker, type ProcessProbe, type PtyBackend } from '../../host-core/terminal';
+import { TerminalRegistry, type EventSink, type GitTracker, type ProcessProbe, type PtyBackend } from '../../host-core/terminal';
 import { createDesktopShellIntegration } from './shellIntegrationFiles';
 
 /**
@@ -10,7 +10,6 @@ export function createDesktopTerminalRegistry(deps: {
   backend: PtyBackend;
   createProcessProbe?: () => Promise<ProcessProbe | null>;
   gitTracker?: GitTracker;
-  delivery?: DeliveryGate;
 }): TerminalRegistry {
   return new TerminalRegistry({
     sink: deps.sink,
@@ -18,6 +17,5 @@ export function createDesktopTerminalRegistry(deps: {
     createIntegration: (shell) => createDesktopShellIntegration(shell),
     probeFactory: deps.createProcessProbe,
     gitTracker: deps.gitTracker,
-    delivery: deps.delivery,
   });
 }

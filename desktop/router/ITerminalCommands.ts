@@ -14,6 +14,8 @@ export interface ITerminalCommands {
   sessionSave(payload: { snapshot: unknown }): void;
   ptyCreate(payload: { cols: number; rows: number; cwd?: string; id?: string }): { id: string };
   ptyAttach(payload: { id: string; cols: number; rows: number }): void;
+  /** The page has parsed (or dropped) `units` UTF-16 units of the terminal's output: back pressure. */
+  ptyAck(payload: { id: string; units: number }): void;
   ptyWrite(payload: { id: string; data: string }): void;
   ptyResize(payload: { id: string; cols: number; rows: number }): void;
   ptySetCwd(payload: { id: string; cwd: string }): void;
@@ -88,6 +90,7 @@ export const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   sessionSave: 'userFiles',
   ptyCreate: 'pty',
   ptyAttach: 'pty',
+  ptyAck: 'pty',
   ptyWrite: 'pty',
   ptyResize: 'pty',
   ptySetCwd: 'pty',

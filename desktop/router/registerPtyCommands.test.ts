@@ -17,6 +17,7 @@ function recordingRegistry() {
   const registry: PtyCommandRegistry = {
     create: async (...args) => (calls.push(['create', ...args]), 'T1'),
     attach: (...args) => void calls.push(['attach', ...args]),
+    ack: (...args) => void calls.push(['ack', ...args]),
     write: (...args) => void calls.push(['write', ...args]),
     resize: (...args) => void calls.push(['resize', ...args]),
     setCwd: (...args) => void calls.push(['setCwd', ...args]),
@@ -34,6 +35,7 @@ test('terminal commands reach the registry with the calling window', async () =>
   assert.deepEqual(await call(3, 'ptyCreate', { cols: 80, rows: 24, cwd: '/w', id: 'r' }), { id: 'T1' });
   await call(3, 'ptyCreate', { cols: 80, rows: 24 });
   await call(4, 'ptyAttach', { id: 'T1', cols: 100, rows: 30 });
+  await call(4, 'ptyAck', { id: 'T1', units: 4096 });
   await call(4, 'ptyWrite', { id: 'T1', data: 'ls\r' });
   await call(4, 'ptyResize', { id: 'T1', cols: 90, rows: 20 });
   await call(4, 'ptySetCwd', { id: 'T1', cwd: '/x' });
@@ -45,6 +47,7 @@ test('terminal commands reach the registry with the calling window', async () =>
     ['create', 80, 24, '/w', '3', 'r'],
     ['create', 80, 24, undefined, '3', undefined],
     ['attach', 'T1', '4', 100, 30],
+    ['ack', 'T1', '4', 4096],
     ['write', 'T1', 'ls\r'],
     ['resize', 'T1', 90, 20],
     ['setCwd', 'T1', '/x'],
@@ -66,6 +69,8 @@ test('malformed payloads fail with the command name and reach nothing', async ()
     ['ptyCreate', { cols: 80, rows: 2.5 }, 'ptyCreate: rows must be a whole number from 1 to 10000'],
     ['ptyCreate', { cols: 80, rows: 24, cwd: 7 }, 'ptyCreate: cwd must be a string'],
     ['ptyWrite', { id: 'T1', data: 42 }, 'ptyWrite: data must be a string'],
+    ['ptyAck', { id: 'T1', units: -1 }, 'ptyAck: units must be a whole number'],
+    ['ptyAck', { id: 'T1', units: '9' }, 'ptyAck: units must be a whole number'],
     ['ptyAttach', { id: 5, cols: 1, rows: 1 }, 'ptyAttach: id must be a string'],
     ['ptyResize', { id: 'T1', cols: 1e9, rows: 1 }, 'ptyResize: cols must be a whole number from 1 to 10000'],
   ];

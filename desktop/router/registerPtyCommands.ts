@@ -5,6 +5,8 @@ import type { CommandRouter } from './CommandRouter';
 export interface PtyCommandRegistry {
   create(cols: number, rows: number, cwd?: string, ownerWindowId?: string, restoreId?: string): Promise<string>;
   attach(id: string, windowId: string, cols: number, rows: number): void;
+  /** The page of `windowId` has parsed `units` of the terminal's output. */
+  ack(id: string, windowId: string, units: number): void;
   write(id: string, data: string): void;
   resize(id: string, cols: number, rows: number): void;
   setCwd(id: string, cwd: string): void;
@@ -65,6 +67,13 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
     registry.attach(text('ptyAttach', p, 'id'), caller.windowId, cells('ptyAttach', p, 'cols'), cells('ptyAttach', p, 'rows'));
   });
 
+  router.register('ptyAck', (payload, caller) => {
+    const p = record('ptyAck', payload);
+    const units = p.units;
+    if (typeof units !== 'number' || !Number.isSafeInteger(units) || units < 0) throw new Error('ptyAck: units must be a whole number');
+    registry.ack(text('ptyAck', p, 'id'), caller.windowId, units);
+  });
+
   router.register('ptyWrite', (payload) => {
     const p = record('ptyWrite', payload);
     registry.write(text('ptyWrite', p, 'id'), text('ptyWrite', p, 'data'));
@@ -96,5 +105,5 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
 export function isPtyCommandRegistry(value: unknown): value is PtyCommandRegistry {
   if (value === null || typeof value !== 'object') return false;
   const members = value as Record<string, unknown>;
-  return ['create', 'attach', 'write', 'resize', 'setCwd', 'close', 'busyTerminals'].every((name) => typeof members[name] === 'function');
+  return ['create', 'attach', 'ack', 'write', 'resize', 'setCwd', 'close', 'busyTerminals'].every((name) => typeof members[name] === 'function');
 }

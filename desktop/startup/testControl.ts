@@ -9,6 +9,8 @@ export type TestControlRequest =
   | { id: number; op: 'shot'; windowId: string }
   | { id: number; op: 'stop' }
   | { id: number; op: 'emulateColorScheme'; windowId: string; scheme: 'light' | 'dark' | null }
+  /** One DevTools Input command into the window: real key, mouse and text events. */
+  | { id: number; op: 'input'; windowId: string; method: string; params: Record<string, unknown> }
   /** Sends `count` bus events {chunk} of `bytes` characters to the window, all at once (benchmarks). */
   | { id: number; op: 'emit'; windowId: string; topic: string; bytes: number; count: number }
   /** The same payloads evaluated straight into `globalThis.__kelnoRawSink`, bypassing the bus. */
@@ -67,6 +69,12 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
         const window = windowOf(request.windowId) as { emulateColorScheme?(scheme: 'light' | 'dark' | null): Promise<void> };
         if (typeof window.emulateColorScheme !== 'function') throw new Error('test control: this shell cannot emulate the colour scheme');
         await window.emulateColorScheme(request.scheme === 'light' || request.scheme === 'dark' ? request.scheme : null);
+        return null;
+      }
+      case 'input': {
+        const window = windowOf(request.windowId) as { dispatchInput?(method: string, params: Record<string, unknown>): Promise<void> };
+        if (typeof window.dispatchInput !== 'function') throw new Error('test control: this shell cannot send input');
+        await window.dispatchInput(request.method, request.params ?? {});
         return null;
       }
       case 'stop':

@@ -307,34 +307,39 @@ test('without a process probe every kill plan is refused as unavailable', async 
   assert.deepEqual(await registry.resolveProcessKill({ pid: 123 }), { kind: 'refuse', reason: 'processKill: process probe unavailable' });
 });
 
-test('flow control: output waits while three delivery probes are open, and flows again when one is answered', async () => {
-  const answers: Array<() => void> = [];
-  const asked: string[] = [];
-  const { backend, registry } = setup({
-    delivery: {
-      whenDelivered: (windowId) => {
-        asked.push(windowId);
-        return new Promise<void>((resolve) => answers.push(resolve));
-      },
-    },
-  });
-  await registry.create(80, 24, undefined, 'w1');
+test('back pressure: the shell waits while its window has not parsed a mebibyte, and runs once it is under a quarter', async () => {
+  const { backend, registry } = setup();
+  const id = await registry.create(80, 24, undefined, 'w1');
   const shell = backend.last;
   const quarter = 'y'.repeat(256 * 1024);
-  shell.output(quarter);
-  shell.output(quarter);
-  assert.deepEqual([asked.length, shell.isPaused], [2, false]);
-  shell.output(quarter);
-  assert.deepEqual([asked, shell.isPaused], [['w1', 'w1', 'w1'], true]);
-  answers.shift()!();
-  await waitFor(() => !shell.isPaused, 'output to flow again');
+  const sendTurn = async (): Promise<void> => {
+    shell.output(quarter);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  for (let i = 0; i < 3; i++) await sendTurn();
+  assert.equal(shell.isPaused, false);
+  await sendTurn();
+  assert.equal(shell.isPaused, true);
+  // Acknowledgements from a window the terminal is not routed to count for nothing.
+  registry.ack(id, 'w2', 4 * quarter.length);
+  assert.equal(shell.isPaused, true);
+  registry.ack(id, 'w1', 2 * quarter.length);
+  assert.equal(shell.isPaused, true);
+  registry.ack(id, 'w1', quarter.length);
+  assert.equal(shell.isPaused, false);
   registry.dispose();
 });
 
-test('without a delivery gate output never waits', async () => {
+test('back pressure: re-attaching starts the count over with the replay, so a page that went away holds nothing', async () => {
   const { backend, registry } = setup();
-  await registry.create(80, 24, undefined, 'w1');
-  for (let i = 0; i < 8; i++) backend.last.output('y'.repeat(256 * 1024));
-  assert.equal(backend.last.isPaused, false);
+  const id = await registry.create(80, 24, undefined, 'w1');
+  const shell = backend.last;
+  for (let i = 0; i < 5; i++) {
+    shell.output('y'.repeat(256 * 1024));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.equal(shell.isPaused, true);
+  registry.attach(id, 'w2', 80, 24);
+  assert.equal(shell.isPaused, false);
   registry.dispose();
 });

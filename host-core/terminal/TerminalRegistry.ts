@@ -16,7 +16,6 @@ import {
   NullGitTracker,
   type AgentStateTracker,
   type AgentTrackerFactory,
-  type DeliveryGate,
   type EventSink,
   type GitSubscription,
   type GitTracker,
@@ -41,8 +40,6 @@ export interface TerminalRegistryOptions {
   agentTrackerFactory?: AgentTrackerFactory;
   /** The Windows agent side channel's port, or 0. */
   agentSidechannelPort?: () => number;
-  /** Lets a flooding shell wait while its window's page is behind; without it output never waits. */
-  delivery?: DeliveryGate;
   now?: () => number;
 }
 
@@ -114,10 +111,9 @@ export class TerminalRegistry {
     // What the old window has not been sent yet is in the replay below for the new one.
     entry.outgoing.flush();
     entry.pipe.windowId = windowId;
+    entry.outgoing.rebind();
     if (!entry.shellDead) entry.session?.resize({ cols, rows });
-    for (const chunk of replaySlices(entry.pipe.buffer.snapshot(), REPLAY_SLICE_MAX)) {
-      this.options.sink.sendTo(windowId, PTY_OUTPUT, { id, chunk });
-    }
+    for (const chunk of replaySlices(entry.pipe.buffer.snapshot(), REPLAY_SLICE_MAX)) entry.outgoing.sendReplay(chunk);
     this.options.sink.sendTo(windowId, PTY_CONTEXT, { id, context: entry.pipe.context });
     if (entry.agent) this.options.sink.sendTo(windowId, AGENT_STATE, agentPayload(id, entry.agent.state, entry.agent.fields));
     entry.introspector?.refresh();
@@ -128,6 +124,12 @@ export class TerminalRegistry {
     if (!entry) return;
     entry.outgoing.flush();
     entry.pipe.windowId = windowId;
+    entry.outgoing.rebind();
+  }
+
+  /** The page of `windowId` has parsed (or dropped) `units` of the terminal's output. */
+  ack(id: string, windowId: string, units: number): void {
+    this.openEntry(id)?.outgoing.ack(windowId, units);
   }
 
   info(windowId: string): TerminalInfo[] {
@@ -285,7 +287,6 @@ export class TerminalRegistry {
           if (!entry.closed && !entry.shellDead) entry.session?.resume();
         },
       },
-      this.options.delivery,
     );
     const pipe = new TerminalSession(id, {
       cwd,

@@ -4,7 +4,7 @@ export { TerminalSignalBus, coalesceTerminalSignals, type TerminalSignal } from 
 export { createShellExitIntent, isExplicitShellExit, noteInputBytes, type ShellExitIntent } from './shellExitIntent';
 export { TerminalSession, type TerminalSessionOptions } from './TerminalSession';
 export { TerminalRegistry, REPLAY_SLICE_MAX, RESPAWN_WINDOW_MS, type TerminalRegistryOptions } from './TerminalRegistry';
-export { WindowOutput, FLOW_PROBE_UNITS, FLOW_PROBES_MAX, FLOW_WAIT_MAX_MS, type OutputRoute } from './WindowOutput';
+export { WindowOutput, FLOW_HIGH_UNITS, FLOW_LOW_UNITS, FLOW_STALL_MS, type OutputRoute } from './WindowOutput';
 export { LEAVE_ALT_SCREEN, shellExitedNotice, foregroundCommandBasename, agentDisplayName } from './terminalNotices';
 export { pathIsUnderGitRoot } from './gitRoot';
 export { OutputCoalescer, OUTPUT_MESSAGE_MAX } from './OutputCoalescer';

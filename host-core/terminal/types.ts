@@ -24,12 +24,6 @@ export interface PtySession {
   close(): void;
 }
 
-/** Tells when the messages sent to a window so far have reached its page. */
-export interface DeliveryGate {
-  /** Resolves once earlier messages to the window are delivered, or at once when it is gone. */
-  whenDelivered(windowId: string): Promise<void>;
-}
-
 /** Starts shells in pseudo-terminals (implemented beside the pseudo-terminal library). */
 export interface PtyBackend {
   /** Fails with "Could not start shell (…) in …: reason" when the shell cannot start. */

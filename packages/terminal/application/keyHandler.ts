@@ -1,5 +1,5 @@
 import {
-  editText, encodeTerminalKey, isImeKeyEvent, isLineEditShiftNav, namedNavKey, wouldConsume, type KeyEventLike,
+  LINE_EDIT_NAV, editText, scrollKeyAction, type ScrollKeyAction, encodeTerminalKey, isImeKeyEvent, isLineEditShiftNav, namedNavKey, wouldConsume, type KeyEventLike,
 } from '../domain/keys';
 import {
   inputEndCol, inputStartCol, inputWordLeft, inputWordRight, replaceInputSelKeys, type LineCells,
@@ -16,6 +16,8 @@ export interface PointerSelection {
 export interface LineEditHost {
   isAltScreen(): boolean;
   isScrolled(): boolean;
+  /** False while a command runs: its program reads the keys itself (absent: always at the prompt). */
+  atPrompt?(): boolean;
   cursorCol(): number;
   /** The cursor's row in the widget's selection coordinates. */
   cursorRow(): number;
@@ -40,7 +42,7 @@ export class LineEditSession {
 
   handle(event: KeyEventLike): boolean {
     if (event.metaKey) return false;
-    if (this.host.isAltScreen() || this.host.isScrolled()) {
+    if (this.host.isAltScreen() || this.host.isScrolled() || this.host.atPrompt?.() === false) {
       this.selection = null;
       return false;
     }
@@ -58,7 +60,8 @@ export class LineEditSession {
         return true;
       }
     }
-    if (!event.shiftKey && isLineEditShiftNav({ ...event, shiftKey: true })) {
+    // A DOM KeyboardEvent keeps its fields on the prototype: read them, never spread the event.
+    if (!event.shiftKey && !event.metaKey && LINE_EDIT_NAV.includes(namedNavKey(event))) {
       this.selection = null;
       this.host.clearSelection();
     }
@@ -133,15 +136,21 @@ export interface KeyHookWidget {
  */
 export function attachTerminalKeyHandler(
   widget: KeyHookWidget,
-  options: { isAltScreen(): boolean; host: LineEditHost; consumed: boolean },
+  options: { isAltScreen(): boolean; host: LineEditHost; consumed: boolean; scroll?(action: ScrollKeyAction): void },
 ): { session: LineEditSession; dispose(): void } {
   const session = new LineEditSession(options.host);
   const consumed = options.consumed;
   const pass = !consumed;
   widget.attachCustomKeyEventHandler((event) => {
     if (isImeKeyEvent(event)) return pass;
+    const scroll = options.scroll ? scrollKeyAction(event, options.isAltScreen()) : null;
     if (event.type !== undefined && event.type !== '' && event.type !== 'keydown') {
-      return wouldConsume(event, options.isAltScreen()) ? consumed : pass;
+      return scroll !== null || wouldConsume(event, options.isAltScreen()) ? consumed : pass;
+    }
+    if (scroll !== null) {
+      event.preventDefault?.();
+      options.scroll!(scroll);
+      return consumed;
     }
     if (session.handle(event)) {
       event.preventDefault?.();

@@ -62,13 +62,34 @@ test('output is written once per frame, joined, and a version query is answered 
   ]);
 });
 
-test('three MiB before a frame leave the newest 2 MiB', async () => {
+test('nothing is cut: every unit reaches the view, and the host hears of each unit once it is parsed or dropped', async () => {
   const { ports, host } = setup();
+  const acked = () => ports.commands('ptyAck').reduce((sum: number, p) => sum + (p as { units: number }).units, 0);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   await host.ensure('p1');
+  output(ports, 'p1', 'before-attach');
+  await settle();
+  assert.equal(acked(), 'before-attach'.length);
   await host.bindSession('p1');
+  const view = ports.views.get('p1')!;
+  view.holdParse = true;
   output(ports, 'p1', 'x'.repeat(3 * 1024 * 1024));
+  output(ports, 'p1', `${E}[>q`);
   ports.runFrames();
-  assert.equal(ports.views.get('p1')!.written.length, 2097152);
+  assert.equal(view.written.length, 3 * 1024 * 1024);
+  await settle();
+  // The version query is answered here and taken at once; the rest waits for the parser.
+  assert.equal(acked(), 'before-attach'.length + 4);
+  view.finishParse();
+  await settle();
+  assert.equal(acked(), 'before-attach'.length + 4 + 3 * 1024 * 1024);
+  // A pane that goes away gives back what its view had not parsed.
+  view.holdParse = true;
+  output(ports, 'p1', 'tail');
+  ports.runFrames();
+  host.close('p1');
+  await settle();
+  assert.equal(acked(), 'before-attach'.length + 4 + 3 * 1024 * 1024 + 4);
 });
 
 test('new views get the current look; setters reach every view and fonts are clamped', async () => {

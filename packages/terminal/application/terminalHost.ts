@@ -1,6 +1,6 @@
 import { PTY_OUTPUT } from '../../../common/topics';
 import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
-import { applyClearBuffer, PTY_WRITE_PENDING_MAX, ptyWriteTail } from '../domain/outputQueue';
+import { applyClearBuffer } from '../domain/outputQueue';
 import { XtVersionFilter } from '../domain/xtVersion';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
 import { ensureTerminalView } from './viewFactory';
@@ -50,6 +50,11 @@ export class TerminalHost {
   private readonly bound = new Set<string>();
   private readonly binding = new Map<string, Promise<void>>();
   private readonly pending = new Map<string, string>();
+  /** Units handed to a view and not yet parsed by it. */
+  private readonly inFlight = new Map<string, number>();
+  /** Units parsed or dropped since the last acknowledgement to the host. */
+  private readonly acks = new Map<string, number>();
+  private ackQueued = false;
   private readonly versionFilters = new Map<string, XtVersionFilter>();
   private readonly attached: string[] = [];
   private writeFrame = 0;
@@ -146,7 +151,11 @@ export class TerminalHost {
   /** The "pty/output" handler: answers version queries, queues text, schedules one flush frame. */
   queueWrite(id: string, chunk: string): void {
     if (this.isDisposed || chunk === '') return;
-    if (!this.bound.has(id) && !this.binding.has(id)) return;
+    if (!this.bound.has(id) && !this.binding.has(id)) {
+      // Not shown here (yet): the attach replays it. The host still waits to hear it was taken.
+      this.ack(id, chunk.length);
+      return;
+    }
     let filter = this.versionFilters.get(id);
     if (!filter) {
       filter = new XtVersionFilter();
@@ -154,8 +163,10 @@ export class TerminalHost {
     }
     const { passthrough, reply } = filter.observe(chunk);
     if (reply !== null) this.writePty(id, reply, '[terminal] xtversion ptyWrite');
+    this.ack(id, chunk.length - passthrough.length);
     if (passthrough === '') return;
-    this.pending.set(id, ptyWriteTail((this.pending.get(id) ?? '') + passthrough, PTY_WRITE_PENDING_MAX));
+    // Nothing is cut or dropped: the host holds the shell back until the views have parsed this.
+    this.pending.set(id, (this.pending.get(id) ?? '') + passthrough);
     if (this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
   }
 
@@ -165,13 +176,40 @@ export class TerminalHost {
     this.pending.clear();
     for (const [id, text] of batch) {
       const view = this.views.get(id);
-      if (!view) continue;
+      if (!view) {
+        this.ack(id, text.length);
+        continue;
+      }
+      this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + text.length);
       try {
-        view.write(text);
+        view.write(text, () => this.parsed(id, view, text.length));
       } catch (error) {
         this.warn(`[terminal] write failed for ${id}`, error);
+        this.parsed(id, view, text.length);
       }
     }
+  }
+
+  private parsed(id: string, view: TerminalView, units: number): void {
+    if (this.views.get(id) !== view) return;
+    this.inFlight.set(id, Math.max(0, (this.inFlight.get(id) ?? 0) - units));
+    this.ack(id, units);
+  }
+
+  /** Tells the host, once per turn per terminal, how much output was taken. */
+  private ack(id: string, units: number): void {
+    if (units <= 0 || this.isDisposed) return;
+    this.acks.set(id, (this.acks.get(id) ?? 0) + units);
+    if (this.ackQueued) return;
+    this.ackQueued = true;
+    queueMicrotask(() => {
+      this.ackQueued = false;
+      const batch = [...this.acks];
+      this.acks.clear();
+      for (const [ackId, ackUnits] of batch) {
+        this.ports.invoke('ptyAck', { id: ackId, units: ackUnits }).catch((error: unknown) => this.warn('[terminal] ptyAck', error));
+      }
+    });
   }
 
   noteAttach(id: string): void {
@@ -247,7 +285,10 @@ export class TerminalHost {
 
   clearBuffer(id: string): void {
     applyClearBuffer({
-      dropPending: (paneId) => this.pending.delete(paneId),
+      dropPending: (paneId) => {
+        this.ack(paneId, this.pending.get(paneId)?.length ?? 0);
+        this.pending.delete(paneId);
+      },
       localClear: (paneId) => this.views.get(paneId)?.clearBuffer(),
       writePty: (paneId, text) => this.writePty(paneId, text, '[terminal] clearBuffer ptyWrite'),
     }, id);
@@ -323,7 +364,9 @@ export class TerminalHost {
     this.views.delete(id);
     this.bound.delete(id);
     this.binding.delete(id);
+    this.ack(id, (this.pending.get(id)?.length ?? 0) + (this.inFlight.get(id) ?? 0));
     this.pending.delete(id);
+    this.inFlight.delete(id);
     this.versionFilters.delete(id);
     if (view) this.guard(() => view.dispose());
   }

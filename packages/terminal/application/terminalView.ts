@@ -41,8 +41,12 @@ export interface TerminalView {
   readonly id: string;
   readonly cols: number;
   readonly rows: number;
-  /** Program output, everything queued for the pane since the last frame. */
-  write(text: string): void;
+  /**
+   * Program output, everything queued for the pane since the last frame. `onParsed` runs once
+   * the terminal has parsed all of it (the host holds the shell back until then); a view never
+   * drops output.
+   */
+  write(text: string, onParsed?: () => void): void;
   /** Mounts into the pane slot and starts fitting to it. */
   attach(slot: HTMLElement): Promise<void>;
   /** Leaves the document, keeping screen and scrollback. */

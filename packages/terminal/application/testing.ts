@@ -15,8 +15,20 @@ export class RecordingView implements TerminalView {
 
   constructor(readonly id: string) {}
 
-  write(text: string): void {
+  /** While set, writes stay unparsed until `finishParse`. */
+  holdParse = false;
+  private unparsed: Array<() => void> = [];
+
+  write(text: string, onParsed?: () => void): void {
     this.written += text;
+    if (!onParsed) return;
+    if (this.holdParse) this.unparsed.push(onParsed);
+    else onParsed();
+  }
+
+  finishParse(): void {
+    this.holdParse = false;
+    for (const done of this.unparsed.splice(0)) done();
   }
   async attach(): Promise<void> { this.calls.push(["attach"]); }
   detach(): void { this.calls.push(['detach']); }

@@ -22,7 +22,11 @@ const cases: Array<[string, KeyEventLike, boolean, string | null]> = [
   ['Ctrl+6', key('6', 'Digit6', ['C']), false, '\x1e'],
   ['Ctrl+-', key('-', 'Minus', ['C']), false, '\x1f'],
   ['Ctrl+2 is the widget\'s', key('2', 'Digit2', ['C']), false, null],
-  ['Ctrl+Space', key(' ', 'Space', ['C']), false, `${E}[32;5u`],
+  // NUL, as xterm sends it: readline and emacs set the mark with it; a CSI u form prints as text there.
+  ['Ctrl+Space', key(' ', 'Space', ['C']), false, '\x00'],
+  ['Ctrl+/', key('/', 'Slash', ['C']), false, '\x1f'],
+  ['Ctrl+@ (Ctrl+Shift+2)', key('@', 'Digit2', ['C', 'S']), false, '\x00'],
+  ['Ctrl+Shift+Space', key(' ', 'Space', ['C', 'S']), false, `${E}[32;6u`],
   ['Enter', key('Enter', 'Enter'), false, null],
   ['Tab', key('Tab', 'Tab'), false, null],
   ['Backspace', key('Backspace', 'Backspace'), false, null],

@@ -103,6 +103,10 @@ export function ctrlCharFromKey(key: string): number | null {
   return lower.charCodeAt(0) - 96;
 }
 
+/** Control with punctuation, as xterm sends it: Control+Space and Control+@ are NUL, Control+/ and Control+_ are US. */
+const CTRL_PLAIN_CODES: Readonly<Record<string, number>> = { Space: 0x00, Slash: 0x1f, BracketLeft: 0x1b, BracketRight: 0x1d };
+const CTRL_SHIFTED_CODES: Readonly<Record<string, number>> = { Digit2: 0x00, Digit6: 0x1e, Minus: 0x1f };
+
 /** The text a modified key sends, or null to leave the key to the widget's own encoder. */
 export function encodeTerminalKey(event: KeyEventLike, { altScreen }: { altScreen: boolean }): string | null {
   if (isImeKeyEvent(event)) return null;
@@ -115,6 +119,10 @@ export function encodeTerminalKey(event: KeyEventLike, { altScreen }: { altScree
   if (ctrl && !shift && !alt && !meta) {
     const c = ctrlCharFromCode(event.code) ?? ctrlCharFromKey(event.key);
     if (c !== null) return String.fromCharCode(c);
+  }
+  if (ctrl && !alt && !meta) {
+    const c = (shift ? CTRL_SHIFTED_CODES : CTRL_PLAIN_CODES)[event.code];
+    if (c !== undefined) return String.fromCharCode(c);
   }
   let functional = FUNCTIONAL_CSI_U[name];
   if (functional === undefined && event.code === 'Space') functional = 32;
@@ -146,6 +154,16 @@ export function encodeTerminalKey(event: KeyEventLike, { altScreen }: { altScree
   if (fKey !== undefined) return anyMod ? `${CSI}1;${m}${fKey}` : null;
   if (altAlone && [...event.key].length === 1 && !isFunctionKeyText(event.key)) return `${ESC}${event.key}`;
   return null;
+}
+
+export type ScrollKeyAction = 'pageUp' | 'pageDown' | 'top' | 'bottom';
+
+const SCROLL_KEYS: Readonly<Record<string, ScrollKeyAction>> = { PageUp: 'pageUp', PageDown: 'pageDown', Home: 'top', End: 'bottom' };
+
+/** Shift+PageUp/PageDown/Home/End scroll the normal screen's scrollback instead of reaching the program. */
+export function scrollKeyAction(event: KeyEventLike, altScreen: boolean): ScrollKeyAction | null {
+  if (altScreen || !event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return null;
+  return SCROLL_KEYS[namedNavKey(event)] ?? null;
 }
 
 export function isLineEditShiftNav(event: KeyEventLike): boolean {

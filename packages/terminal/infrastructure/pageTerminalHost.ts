@@ -58,6 +58,9 @@ export function createPageTerminalHost(theme: TerminalThemeRecord): TerminalHost
     fontFamily: terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
   });
   windowHost = host;
+  // Diagnostics for tests and benchmarks: what a pane's view has processed.
+  (globalThis as { __kelnoTerminalStats?: unknown }).__kelnoTerminalStats = (paneId: string) =>
+    (host.get(paneId) as { stats?(): unknown } | undefined)?.stats?.() ?? null;
   return host;
 }
 

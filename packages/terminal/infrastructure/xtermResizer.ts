@@ -4,12 +4,6 @@ import { SashResizeHold, TerminalResizeDebouncer } from '../application/resize';
 import { invokeHost } from './hostCommands';
 import { SlotFitObserver, isSashDragInProgress } from './slotFit';
 
-/** Keeps the canvas on the slot's bottom edge while the buffer is scrolled to its end. */
-export function applyTerminalAnchor(element: Element | undefined, buffer: { length: number; viewportY: number; baseY: number }, rows: number): void {
-  if (!(element instanceof HTMLElement)) return;
-  element.classList.toggle('anchor-bottom', buffer.length > rows && buffer.viewportY >= buffer.baseY);
-}
-
 /** Fits the widget to its slot: rows at once, columns after quiet during a live window resize. */
 export class TerminalResizer {
   private readonly fitAddon = new FitAddon();
@@ -26,8 +20,6 @@ export class TerminalResizer {
   constructor(private readonly id: string, private readonly term: Terminal, private readonly onPtyGrid: (cols: number, rows: number) => void) {
     term.loadAddon(this.fitAddon);
     this.debouncer = new TerminalResizeDebouncer((cols, rows) => this.commit(cols, rows));
-    const scroll = term.onScroll(() => this.anchor());
-    this.disposers.push(() => scroll.dispose());
     const onWindowResize = (): void => {
       this.liveWindow = true;
       if (this.liveTimer !== null) clearTimeout(this.liveTimer);
@@ -64,17 +56,20 @@ export class TerminalResizer {
     if (!element) return;
     const width = element.clientWidth;
     const height = element.clientHeight;
-    if (width === this.lastWidth && height === this.lastHeight) {
-      this.anchor();
-      return;
-    }
+    if (width === this.lastWidth && height === this.lastHeight) return;
     this.lastWidth = width;
     this.lastHeight = height;
-    this.anchor();
     const proposal = this.fitAddon.proposeDimensions();
     if (!proposal || !Number.isFinite(proposal.cols) || !Number.isFinite(proposal.rows)) return;
     if (proposal.cols === this.term.cols && proposal.rows === this.term.rows && !this.liveWindow) return;
     this.debouncer.propose(proposal.cols, proposal.rows, !this.liveWindow);
+  }
+
+  /** Fits again although the slot kept its size: the cell size changed (font size or family). */
+  refit(): void {
+    this.lastWidth = -1;
+    this.lastHeight = -1;
+    this.fit();
   }
 
   holdPty(): void {
@@ -104,11 +99,6 @@ export class TerminalResizer {
     this.slotObserver.disconnect();
     if (this.liveTimer !== null) clearTimeout(this.liveTimer);
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
-  }
-
-  private anchor(): void {
-    const buffer = this.term.buffer.active;
-    applyTerminalAnchor(this.term.element, { length: buffer.length, viewportY: buffer.viewportY, baseY: buffer.baseY }, this.term.rows);
   }
 
   private commit(cols: number, rows: number): void {

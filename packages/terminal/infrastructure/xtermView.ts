@@ -3,6 +3,7 @@ import { SearchAddon } from '@xterm/addon-search';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IDisposable } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
+import { contexts } from '../application/contexts';
 import { KittyGraphicsHost } from '../application/kittyGraphicsHost';
 import type { GraphicsBuffer, GraphicsTerminal } from '../application/inlineImageTypes';
 import { attachTerminalKeyHandler, type LineEditHost } from '../application/keyHandler';
@@ -10,7 +11,7 @@ import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../applic
 import { WEBGL_STORAGE_KEY, preferWebgl } from '../domain/gpuSlots';
 import type { LineCells } from '../domain/lineEdit';
 import { consumeWheelScroll, encodeMouseReport, tuiWheelMaxLines, MOUSE_ACTION_DOWN, MOUSE_ACTION_UP, MOUSE_BTN_WHEEL } from '../domain/mouse';
-import { PTY_WRITE_PENDING_MAX, WEB_TERMINAL_SCROLLBACK, ptyWriteTail } from '../domain/outputQueue';
+import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { InBandResizeReporter, type PtyResizeLogEntry } from '../domain/streamObservers';
 import { formatXtVersionReply } from '../domain/xtVersion';
 import { bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsClipboard } from './clipboard';
@@ -30,13 +31,6 @@ export interface XtermViewEnvironment {
   isWindows(): boolean;
   icons?: Readonly<Record<IconName, string>>;
 }
-
-/**
- * Output handed to the widget and not yet parsed, in UTF-16 units, above which new output waits
- * in the view: the widget throws away writes once its own queue passes 50 MB, the end of a flood
- * included, while the host sends on at pipe speed.
- */
-const WIDGET_BACKLOG_HIGH = 4 * 1024 * 1024;
 
 function readKillSwitch(): string | null {
   try {
@@ -69,8 +63,7 @@ export class TerminalInstance implements TerminalView {
   private wheelResidue = 0;
   private isOpen = false;
   private isDisposed = false;
-  private unparsed = 0;
-  private waiting = '';
+  private lineFeeds = 0;
 
   constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
     this.term = new Terminal({
@@ -130,6 +123,7 @@ export class TerminalInstance implements TerminalView {
       this.env.notePaneUserInput(this.id);
       ptyWrite(this.id, data);
     };
+    keep(term.onLineFeed(() => this.lineFeeds++));
     keep(term.onData(send));
     keep(term.onBinary(send));
     keep(term.onSelectionChange(() => {
@@ -180,34 +174,20 @@ export class TerminalInstance implements TerminalView {
     };
   }
 
-  write(chunk: string): void {
+  write(chunk: string, onParsed?: () => void): void {
     if (this.isDisposed) return;
-    if (this.unparsed > WIDGET_BACKLOG_HIGH) {
-      // The newest output survives, cut cleanly, as in the host's queue.
-      this.waiting = ptyWriteTail(this.waiting + chunk, PTY_WRITE_PENDING_MAX);
-      return;
-    }
     const { passthrough, replies } = this.inBand.observeOutput(chunk);
     for (const reply of replies) ptyWrite(this.id, reply, '[xterm] in-band resize ptyWrite');
     this.inBand.setAltScreen(this.isAltScreen());
     const segments = this.graphics.peel(passthrough);
     for (const segment of segments) {
-      if (segment.kind === 'text') this.feed(segment.text);
+      if (segment.kind === 'text') this.term.write(segment.text);
       // Handled once the text before it is parsed, so the picture lands at the cursor it was sent at.
       else if (segment.kind === 'apc') this.term.write('', () => this.graphics.handleApc(segment.data));
       else this.term.write('', () => this.graphics.handleOsc1337(segment.data));
     }
-  }
-
-  private feed(text: string): void {
-    this.unparsed += text.length;
-    this.term.write(text, () => {
-      this.unparsed -= text.length;
-      if (this.unparsed > WIDGET_BACKLOG_HIGH / 2 || this.waiting === '' || this.isDisposed) return;
-      const waiting = this.waiting;
-      this.waiting = '';
-      this.write(waiting);
-    });
+    // The widget parses its writes in order: this runs once everything above is parsed.
+    if (onParsed) this.term.write('', onParsed);
   }
 
   async attach(slot: HTMLElement): Promise<void> {
@@ -236,6 +216,7 @@ export class TerminalInstance implements TerminalView {
     const host: LineEditHost = {
       isAltScreen: () => this.isAltScreen(),
       isScrolled: () => term.buffer.active.viewportY < term.buffer.active.baseY,
+      atPrompt: () => (contexts.get().get(this.id)?.command ?? null) === null,
       cursorCol: () => term.buffer.active.cursorX,
       cursorRow: () => term.buffer.active.baseY + term.buffer.active.cursorY,
       readLineCells: () => this.readLineCells(),
@@ -251,7 +232,17 @@ export class TerminalInstance implements TerminalView {
       clearSelection: () => term.clearSelection(),
       input: (text) => term.input(text, true),
     };
-    const handler = attachTerminalKeyHandler(term, { isAltScreen: () => this.isAltScreen(), host, consumed: false });
+    const handler = attachTerminalKeyHandler(term, {
+      isAltScreen: () => this.isAltScreen(),
+      host,
+      consumed: false,
+      scroll: (action) => {
+        if (action === 'pageUp') term.scrollPages(-1);
+        else if (action === 'pageDown') term.scrollPages(1);
+        else if (action === 'top') term.scrollToTop();
+        else term.scrollToBottom();
+      },
+    });
     this.keyDetach = () => handler.dispose();
   }
 
@@ -328,12 +319,21 @@ export class TerminalInstance implements TerminalView {
 
   setFontSize(px: number): void {
     this.term.options.fontSize = px;
-    this.fit();
+    this.refitForFont();
   }
 
   setFontFamily(stack: string): void {
     this.term.options.fontFamily = stack;
-    this.fit();
+    this.refitForFont();
+  }
+
+  /** The cell size changed: fit now, and again once a newly asked-for face has loaded. */
+  private refitForFont(): void {
+    this.resizer.refit();
+    this.restoreViewport();
+    void document.fonts?.ready.then(() => {
+      if (!this.isDisposed) this.resizer.refit();
+    });
   }
 
   setCursor(cursor: CursorOptions): void {
@@ -379,6 +379,11 @@ export class TerminalInstance implements TerminalView {
       return;
     }
     this.dropWebgl();
+  }
+
+  /** Counters for diagnostics and tests: line feeds the terminal has processed. */
+  stats(): { lineFeeds: number; view: string } {
+    return { lineFeeds: this.lineFeeds, view: 'xterm' };
   }
 
   /** Whether a GPU renderer is loaded (for diagnostics and tests). */
@@ -448,16 +453,17 @@ export class TerminalInstance implements TerminalView {
     event.stopPropagation();
     if (lines === 0) return false;
     const up = lines < 0;
-    const step = this.term.modes.mouseTrackingMode !== 'none'
+    const tracking = this.term.modes.mouseTrackingMode !== 'none';
+    const step = tracking
       ? encodeMouseReport({ button: MOUSE_BTN_WHEEL, action: up ? MOUSE_ACTION_UP : MOUSE_ACTION_DOWN, col, row, sgr: true })
       : this.term.modes.applicationCursorKeysMode ? (up ? '\x1bOA' : '\x1bOB') : (up ? '\x1b[A' : '\x1b[B');
     this.env.notePaneUserInput(this.id);
-    ptyWrite(this.id, step.repeat(Math.abs(lines)), '[terminal] tui wheel ptyWrite');
+    // A program with the mouse scrolls its own amount per wheel report: one report per wheel step.
+    ptyWrite(this.id, step.repeat(tracking ? 1 : Math.abs(lines)), '[terminal] tui wheel ptyWrite');
     return false;
   }
 
   clearBuffer(): void {
-    this.waiting = '';
     this.graphics.reset();
     this.term.clear();
   }
