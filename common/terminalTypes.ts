@@ -5,6 +5,8 @@ export interface GitDiffTotals {
   additions: number;
   deletions: number;
   files: number;
+  /** Set when `git` printed more than could be read: the totals are a lower bound. */
+  truncated?: boolean;
 }
 
 /** One worktree of a repository. */

@@ -1,4 +1,4 @@
-import type { EventSink, ProcessProbe, PtyBackend } from '../../host-core/terminal';
+import type { EventSink, GitTracker, ProcessProbe, PtyBackend } from '../../host-core/terminal';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
 import { createDesktopTerminalRegistry } from './terminalServices';
 
@@ -12,6 +12,8 @@ export function desktopTerminalServices() {
     createTerminalRegistry: (deps: {
       publisher: EventSink;
       backend: unknown;
+      /** The host's git tracker client, when the start-up has one. */
+      git?: unknown;
       createProcessProbe: () => Promise<ProcessProbe | null>;
     }) => {
       if (!(deps.backend instanceof DesktopPtyBackend)) throw new Error('createTerminalRegistry: the backend is not the desktop pseudo-terminal backend');
@@ -20,7 +22,13 @@ export function desktopTerminalServices() {
         sink: deps.publisher,
         backend,
         createProcessProbe: deps.createProcessProbe,
+        gitTracker: isGitTracker(deps.git) ? deps.git : undefined,
       });
     },
   };
+}
+
+function isGitTracker(value: unknown): value is GitTracker {
+  const v = value as Partial<GitTracker> | null;
+  return v !== null && typeof v === 'object' && typeof v.open === 'function' && typeof v.dispose === 'function';
 }

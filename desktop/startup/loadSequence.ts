@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { ensureUserPath, HostFileStore, HostFsWatcher, HostProcessRunner, setHostPorts, UserDataPaths, type HostProfile } from '../../host-core/ports/index';
 import { resolveAppProfile, resolveDebug } from '../../host-core/profile/index';
+import { setGitPorts } from '../../host-core/git/index';
 import type { HostEnv } from './hostEnv';
 import { applyLinuxGpuPolicy, linuxGpuDisableFeatures, logLinuxGpuPath, type MutableEnv, type SessionProbes } from './linuxGpuPolicy';
 
@@ -84,6 +85,7 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
   const files = new HostFileStore(deps.builtinShellRc);
   const watcher = new HostFsWatcher();
   setHostPorts({ runner, files, watcher, userData: new UserDataPaths(profile) });
+  setGitPorts({ runner, files, watcher });
 
   const integrationsDir = deps.isPackaged && deps.resourcesDir
     ? path.join(deps.resourcesDir, 'integrations')

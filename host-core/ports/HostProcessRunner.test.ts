@@ -69,3 +69,18 @@ test('a multi-byte character cut at the cap becomes a replacement character', as
   const result = await runNode('process.stdout.write("aé")', { maxStdoutBytes: 2 });
   assert.equal(result?.stdout, 'a\uFFFD');
 });
+
+test('a run that hangs is killed with its children at its time limit and flagged', async () => {
+  const started = Date.now();
+  // The child starts a grandchild in its group that would keep the pipes open, then hangs.
+  const result = await runNode(
+    `require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'inherit' }); process.stdout.write('partial'); setTimeout(() => {}, 60000)`,
+    { timeoutMs: 300 },
+  );
+  assert.ok(result);
+  assert.equal(result.timedOut, true);
+  assert.equal(result.signal, 'SIGKILL');
+  assert.notEqual(result.code, 0);
+  assert.equal(result.stdout, 'partial');
+  assert.ok(Date.now() - started < 30_000);
+});

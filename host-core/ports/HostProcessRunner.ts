@@ -7,6 +7,10 @@ import type { ProcessResult, ProcessRunner, RunOptions } from './types';
 export const DEFAULT_CAP = 8 * 1024 * 1024;
 /** Standard-error cap of every run: 64 KiB. */
 export const STDERR_CAP = 64 * 1024;
+/** Time limit of a run when the caller gives none: no child runs for ever. */
+export const DEFAULT_TIMEOUT_MS = 10 * 60_000;
+/** After a kill at the time limit, how long the streams may take to close before the run answers anyway. */
+const KILL_GRACE_MS = 1000;
 
 /** The exit code a shell would report for a child ended by this signal. */
 function signalExitCode(signal: NodeJS.Signals): number {
@@ -32,7 +36,8 @@ export class HostProcessRunner implements ProcessRunner {
       };
       const stdout = new CappedBuffer(options.maxStdoutBytes ?? DEFAULT_CAP);
       const stderr = new CappedBuffer(STDERR_CAP);
-      let child;
+      let child: ReturnType<typeof spawn>;
+      const isGroupLeader = process.platform !== 'win32';
       try {
         child = spawn(cmd, [...args], {
           cwd: options.cwd,
@@ -40,12 +45,42 @@ export class HostProcessRunner implements ProcessRunner {
           stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
           shell: false,
           windowsHide: true,
+          // Its own process group, so a run killed at its limit takes its children along.
+          detached: isGroupLeader,
         });
       } catch {
         settle(null);
         return;
       }
-      child.on('error', () => settle(null));
+      let timedOut = false;
+      const result = (code: number, signal: NodeJS.Signals | null): ProcessResult => {
+        const out: ProcessResult = {
+          code,
+          stdout: stdout.text(),
+          stderr: stderr.text(),
+          stdoutTruncated: stdout.isTruncated,
+          stderrTruncated: stderr.isTruncated,
+        };
+        if (signal) out.signal = signal;
+        if (timedOut) out.timedOut = true;
+        return out;
+      };
+      const limit = setTimeout(() => {
+        timedOut = true;
+        try {
+          if (isGroupLeader && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+          else child.kill('SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+        // A grandchild that left the group may hold the pipes open: answer anyway after a grace.
+        setTimeout(() => settle(result(signalExitCode('SIGKILL'), 'SIGKILL')), KILL_GRACE_MS).unref();
+      }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      limit.unref();
+      child.on('error', () => {
+        clearTimeout(limit);
+        settle(null);
+      });
       // Both streams are drained to their end whatever the caps, so the child never blocks on a full pipe.
       child.stdout!.on('data', (chunk: Uint8Array) => stdout.push(chunk));
       child.stderr!.on('data', (chunk: Uint8Array) => stderr.push(chunk));
@@ -54,15 +89,8 @@ export class HostProcessRunner implements ProcessRunner {
         child.stdin.end(options.stdin, 'utf8');
       }
       child.on('close', (code, signal) => {
-        const result: ProcessResult = {
-          code: code ?? (signal ? signalExitCode(signal) : 1),
-          stdout: stdout.text(),
-          stderr: stderr.text(),
-          stdoutTruncated: stdout.isTruncated,
-          stderrTruncated: stderr.isTruncated,
-        };
-        if (code === null && signal) result.signal = signal;
-        settle(result);
+        clearTimeout(limit);
+        settle(result(code ?? (signal ? signalExitCode(signal) : 1), code === null ? signal : null));
       });
     });
   }

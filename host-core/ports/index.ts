@@ -1,7 +1,7 @@
 export type { FileStat, FileStore, FsWatcher, HostPorts, ProcessResult, ProcessRunner, RunOptions } from './types';
 export { setHostPorts, processRunner, fileStore, userData } from './hostPorts';
 export { UserDataPaths, type HostProfile } from './UserDataPaths';
-export { HostProcessRunner, DEFAULT_CAP, STDERR_CAP } from './HostProcessRunner';
+export { HostProcessRunner, DEFAULT_CAP, DEFAULT_TIMEOUT_MS, STDERR_CAP } from './HostProcessRunner';
 export { HostFileStore, SHELL_RC_NAMES, type BuiltinShellRc, type ShellRcName } from './HostFileStore';
 export { HostFsWatcher } from './HostFsWatcher';
 export { ensureUserPath } from './ensureUserPath';

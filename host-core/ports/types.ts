@@ -8,6 +8,8 @@ export interface RunOptions {
   stdin?: string;
   /** Standard-output cap in bytes; `DEFAULT_CAP` when absent. */
   maxStdoutBytes?: number;
+  /** The run is killed (with its process group) after this long; `DEFAULT_TIMEOUT_MS` when absent. */
+  timeoutMs?: number;
 }
 
 /** What a finished program left behind. */
@@ -21,6 +23,8 @@ export interface ProcessResult {
   /** True when output past the cap was dropped, so `stdout` is not the whole output. */
   stdoutTruncated: boolean;
   stderrTruncated: boolean;
+  /** True when the run was killed at its time limit. */
+  timedOut?: boolean;
 }
 
 /** Starts programs without a shell. */

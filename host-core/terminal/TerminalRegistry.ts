@@ -399,7 +399,11 @@ export class TerminalRegistry {
 
   private async followGit(id: string, entry: TerminalEntry, path: string): Promise<void> {
     const pipe = entry.pipe;
-    if (pipe.gitRoot !== undefined && pathIsUnderGitRoot(path, pipe.gitRoot)) return;
+    if (pipe.gitRoot !== undefined && pathIsUnderGitRoot(path, pipe.gitRoot)) {
+      // Inside the followed repository, unless a nested one (a submodule) holds the folder.
+      if (!(await this.gitTracker.isNested?.(path, pipe.gitRoot).catch(() => false))) return;
+      if (entry.closed) return;
+    }
     const generation = ++entry.gitGen;
     const isCurrent = () => !entry.closed && entry.gitGen === generation;
     const subscription = await this.gitTracker.open(path, (git: GitContext | null) => {

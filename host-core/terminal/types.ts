@@ -48,6 +48,8 @@ export interface GitSubscription {
 export interface GitTracker {
   /** Null when the directory lies in no repository or the tracker cannot serve. */
   open(cwd: string, onContext: (context: GitContext | null) => void): Promise<GitSubscription | null>;
+  /** True when a repository nested inside `root` (a submodule) holds `folder`. */
+  isNested?(folder: string, root: string): Promise<boolean>;
   dispose(): void;
 }
 

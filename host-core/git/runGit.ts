@@ -1,0 +1,72 @@
+import { processRunner } from './gitPorts';
+
+/** Standard-output cap of every `git` run. */
+export const MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
+/** `git` processes running at once in one process. */
+export const MAX_CONCURRENT = 4;
+/** A `git` run still going after this long is killed and frees its slot. */
+export const GIT_TIMEOUT_MS = 30_000;
+
+/**
+ * Options that every run carries, ahead of the command: the repository's own configuration may
+ * not start programs (an fsmonitor hook) or change how paths are printed.
+ */
+export const GIT_PREFIX = ['-c', 'core.quotePath=false', '-c', 'core.fsmonitor=false'] as const;
+const GIT_ENV = { GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0' };
+
+/** What a finished run gave: its output, and whether the output was cut at the cap. */
+export interface GitOutput {
+  stdout: string;
+  truncated: boolean;
+}
+
+let running = 0;
+const waiters: Array<() => void> = [];
+let timeoutMs = GIT_TIMEOUT_MS;
+
+/** Changes the time limit of later runs (tests use a short one). */
+export function setGitTimeout(ms: number): void {
+  timeoutMs = ms;
+}
+
+async function acquire(): Promise<void> {
+  if (running < MAX_CONCURRENT) {
+    running++;
+    return;
+  }
+  await new Promise<void>((resolve) => waiters.push(resolve));
+}
+
+function release(): void {
+  const next = waiters.shift();
+  if (next) next();
+  else running--;
+}
+
+/** Runs in flight and waiting, for tests. */
+export function gitLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiters.length };
+}
+
+/**
+ * Runs `git` in a folder through the limiter of four. Null when it could not start, failed, or
+ * hit its time limit; otherwise its output, flagged when it was cut at 8 MiB.
+ */
+export async function runGitOutput(folder: string, args: readonly string[]): Promise<GitOutput | null> {
+  await acquire();
+  try {
+    const result = await processRunner().run('git', [...GIT_PREFIX, ...args], {
+      cwd: folder, env: GIT_ENV, maxStdoutBytes: MAX_OUTPUT_BYTES, timeoutMs,
+    });
+    if (result === null || result.code !== 0 || result.timedOut) return null;
+    return { stdout: result.stdout, truncated: result.stdoutTruncated };
+  } finally {
+    release();
+  }
+}
+
+/** The standard output of a complete, successful run, or null (a cut output counts as a failure). */
+export async function runGit(folder: string, args: readonly string[]): Promise<string | null> {
+  const out = await runGitOutput(folder, args);
+  return out === null || out.truncated ? null : out.stdout;
+}
