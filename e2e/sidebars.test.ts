@@ -255,6 +255,29 @@ test('caption buttons are drawn, and the setting removes them', async () => {
   assert.equal(await js(`document.body.classList.contains('chrome-no-caption')`), true);
 });
 
+test('dragging a row to the footer makes a workspace of it; dragging it onto another group moves it there', async () => {
+  const groups = () => js<string[][]>(`[...document.querySelectorAll('.sidebar-group-slot')].map((g) => [...g.querySelectorAll('.sidebar-row-slot')].map((r) => r.dataset.paneId))`);
+  const before = await groups();
+  const others = before.find((g) => !g.includes(firstPane))!;
+  const from = await centreOf(host, win, `.sidebar-row-slot[data-pane-id="${firstPane}"]`);
+  const footer = await centreOf(host, win, '.sidebar-footer');
+  await input.drag(from, footer);
+  await waitUntil(async () => {
+    const now = await groups();
+    return now.length === 2 && now[1]!.join() === firstPane && now[0]!.join() === others.join();
+  }, 'the row as the last workspace');
+  const start = await centreOf(host, win, `.sidebar-row-slot[data-pane-id="${firstPane}"]`);
+  const box = await js<{ x: number; y: number }>(`(() => {
+    const b = document.querySelector('.sidebar-row-slot[data-pane-id="${others[0]}"]').getBoundingClientRect();
+    return { x: b.left + b.width / 2, y: b.top + 4 };
+  })()`);
+  await input.drag(start, box);
+  await waitUntil(async () => {
+    const now = await groups();
+    return now.length === 1 && now[0]!.join() === [firstPane, ...others].join();
+  }, 'the row first in the other group');
+});
+
 test('quitting with a busy terminal and an unsaved file asks one question naming both; Cancel quits nothing', async () => {
   await clickOn(`.sidebar-row-slot[data-pane-id="${firstPane}"] .sidebar-row`);
   await waitUntil(() => js(`!!document.querySelector('[data-pane-id="${firstPane}"] .xterm-screen')`), 'the first workspace shown', 20_000);

@@ -112,6 +112,7 @@ function rowMark(state: SidebarDragState | null, workspaceId: string, rowIndex: 
 }
 
 function groupFill(state: SidebarDragState | null, workspaceId: string): boolean {
+  if (state?.source.paneId === null) return false;
   const target = state?.target;
   return target?.kind === 'row' && target.workspaceId === workspaceId && state?.source.workspaceId !== workspaceId;
 }
@@ -142,7 +143,16 @@ function TabGroup({ workspace, active, drag }: { workspace: Workspace; active: b
     );
   });
   if (ids.length === 1) return <>{rows}</>;
-  return <div className={active ? 'sidebar-card is-active' : 'sidebar-card'}>{rows}</div>;
+  return (
+    <div
+      className={active ? 'sidebar-card is-active' : 'sidebar-card'}
+      onPointerDown={(event) => {
+        if (!(event.target as Element).closest('.sidebar-row-slot')) drag.start(event, { paneId: null, workspaceId: workspace.id });
+      }}
+    >
+      {rows}
+    </div>
+  );
 }
 
 function PaneRowSlot({ pane, workspaceId, rowIndex, rowCount, focused, background, drag }: {

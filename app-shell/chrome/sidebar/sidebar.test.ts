@@ -69,3 +69,16 @@ test('sidebar drops: reorder within a group, move to another group, new workspac
   ];
   for (const [target, expected] of cases) assert.deepEqual(sidebarDropAction(source, 1, target), expected, JSON.stringify(target));
 });
+
+test('sidebar drops of a whole workspace: only between groups, counted without the dragged group', () => {
+  const source = { paneId: null, workspaceId: 'w2' };
+  const cases: Array<[Parameters<typeof sidebarDropAction>[2], ReturnType<typeof sidebarDropAction>]> = [
+    [{ kind: 'gap', index: 0 }, { kind: 'moveWorkspace', workspaceId: 'w2', toIndex: 0 }],
+    [{ kind: 'gap', index: 3 }, { kind: 'moveWorkspace', workspaceId: 'w2', toIndex: 2 }],
+    [{ kind: 'gap', index: 1 }, { kind: 'none' }],
+    [{ kind: 'gap', index: 2 }, { kind: 'none' }],
+    [{ kind: 'row', workspaceId: 'w1', index: 0 }, { kind: 'none' }],
+    [{ kind: 'new' }, { kind: 'none' }],
+  ];
+  for (const [target, expected] of cases) assert.deepEqual(sidebarDropAction(source, 1, target), expected, JSON.stringify(target));
+});

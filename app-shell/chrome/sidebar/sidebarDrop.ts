@@ -4,9 +4,9 @@ export type SidebarDropTarget =
   | { kind: 'gap'; index: number }
   | { kind: 'new' };
 
-/** The dragged row. */
+/** The dragged row, or with `paneId` null a whole workspace (its card). */
 export interface SidebarDragSource {
-  paneId: string;
+  paneId: string | null;
   workspaceId: string;
 }
 
@@ -15,6 +15,7 @@ export type SidebarDropAction =
   | { kind: 'reorder'; paneId: string; toIndex: number }
   | { kind: 'moveToWorkspace'; paneId: string; workspaceId: string; orderIndex: number }
   | { kind: 'newWorkspace'; paneId: string; atIndex: number | null }
+  | { kind: 'moveWorkspace'; workspaceId: string; toIndex: number }
   | { kind: 'none' };
 
 /**
@@ -23,6 +24,12 @@ export type SidebarDropAction =
  */
 export function sidebarDropAction(source: SidebarDragSource, sourceRowIndex: number, target: SidebarDropTarget | null): SidebarDropAction {
   if (target === null) return { kind: 'none' };
+  if (source.paneId === null) {
+    // A workspace moves between groups only; `sourceRowIndex` is then its group index.
+    if (target.kind !== 'gap') return { kind: 'none' };
+    const toIndex = target.index > sourceRowIndex ? target.index - 1 : target.index;
+    return toIndex === sourceRowIndex ? { kind: 'none' } : { kind: 'moveWorkspace', workspaceId: source.workspaceId, toIndex };
+  }
   switch (target.kind) {
     case 'row': {
       if (target.workspaceId !== source.workspaceId) {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { dispatch, moveToNewWorkspace, moveToWorkspaceAt, reorderPaneTo, workspaces } from '../../workspace';
+import { dispatch, moveToNewWorkspace, moveToWorkspaceAt, moveWorkspaceTo, reorderPaneTo, workspaces } from '../../workspace';
 import { orderedPaneIds } from '../../layout';
 import { rowInsertIndex, sidebarDropAction } from './sidebarDrop';
 import type { SidebarDragSource, SidebarDropTarget } from './sidebarDrop';
@@ -12,12 +12,12 @@ export interface SidebarDragState {
 
 const THRESHOLD_PX = 4;
 
-/** The drop target under a point of the sidebar, from the slots' attributes. */
-function targetAt(x: number, y: number): SidebarDropTarget | null {
+/** The drop target under a point of the sidebar, from the slots' attributes; a workspace lands only between groups. */
+function targetAt(x: number, y: number, isWorkspace: boolean): SidebarDropTarget | null {
   const element = document.elementFromPoint(x, y);
   if (!element) return null;
-  if (element.closest('[data-sidebar-footer]')) return { kind: 'new' };
-  const row = element.closest<HTMLElement>('.sidebar-row-slot');
+  if (element.closest('[data-sidebar-footer]')) return isWorkspace ? null : { kind: 'new' };
+  const row = isWorkspace ? null : element.closest<HTMLElement>('.sidebar-row-slot');
   if (row) {
     const box = row.getBoundingClientRect();
     return {
@@ -33,7 +33,9 @@ function targetAt(x: number, y: number): SidebarDropTarget | null {
 }
 
 function rowIndexOf(source: SidebarDragSource): number {
-  const ws = workspaces.get().workspaces.find((w) => w.id === source.workspaceId);
+  const list = workspaces.get().workspaces;
+  if (source.paneId === null) return list.findIndex((w) => w.id === source.workspaceId);
+  const ws = list.find((w) => w.id === source.workspaceId);
   return ws ? orderedPaneIds(ws.layout.root, ws.paneOrder).indexOf(source.paneId) : -1;
 }
 
@@ -52,6 +54,9 @@ function applyDrop(source: SidebarDragSource, target: SidebarDropTarget | null):
       if (action.atIndex !== null && created !== undefined) dispatch({ type: 'moveWorkspace', id: created, toIndex: action.atIndex });
       break;
     }
+    case 'moveWorkspace':
+      moveWorkspaceTo(action.workspaceId, action.toIndex);
+      break;
     case 'none':
       break;
   }
@@ -78,7 +83,7 @@ export function useSidebarDrag() {
     const onMove = (e: PointerEvent) => {
       if (!dragging && Math.hypot(e.clientX - startX, e.clientY - startY) < THRESHOLD_PX) return;
       dragging = true;
-      target = targetAt(e.clientX, e.clientY);
+      target = targetAt(e.clientX, e.clientY, source.paneId === null);
       setState({ source, target });
     };
     const end = (drop: boolean) => {
