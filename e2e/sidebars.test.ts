@@ -116,6 +116,29 @@ test('the right sidebar lists the repository without .git, follows git status an
   assert.deepEqual(opened, [{ path: path.join(repo, 'README.md'), cwd: repo }, { path: path.join(repo, 'tracked.txt'), cwd: repo }]);
 });
 
+test('the "+" menu makes a new file in the active folder, and refuses a name that leaves it', async () => {
+  const newFile = async (name: string) => {
+    await clickOn('.chrome-plus-btn');
+    await host.waitFor(win, `!!document.querySelector('.chrome-plus-menu')`);
+    const item = await js<{ x: number; y: number }>(`(() => {
+      const b = [...document.querySelectorAll('.chrome-plus-menu .chrome-menu-item')].find((e) => e.textContent === 'New file').getBoundingClientRect();
+      return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+    })()`);
+    await input.click(item.x, item.y);
+    await host.waitFor(win, `document.activeElement?.classList.contains('chrome-plus-name')`);
+    await input.type(name);
+    await input.press('Enter');
+    await host.waitFor(win, `!document.querySelector('.chrome-plus-menu')`);
+  };
+  await newFile('../evil.txt');
+  await host.waitFor(win, `document.body.textContent.includes('file.new: the name holds a path separator')`);
+  assert.equal(fs.existsSync(path.join(repo, '..', 'evil.txt')), false);
+  await newFile('notes.md');
+  await waitUntil(() => fs.existsSync(path.join(repo, 'notes.md')), 'the new file on disk');
+  await host.waitFor(win, `window.__opened.some((o) => o.path === ${q(path.join(repo, 'notes.md'))} && o.cwd === ${q(repo)})`);
+  await host.waitFor(win, `!!document.querySelector(${q(row('notes.md'))})`, 20_000);
+});
+
 /** Opens Go to File from the in-window menu: View, then its entry. */
 async function openGoToFile(): Promise<void> {
   await clickOn('.chrome-app-menu-btn');
@@ -126,6 +149,8 @@ async function openGoToFile(): Promise<void> {
   })()`);
   await input.mouse('mouseMoved', view.x, view.y);
   await host.waitFor(win, `!!document.querySelector('[data-command-id="file.find"]')`);
+  assert.deepEqual(await js(`[...document.querySelectorAll('.chrome-app-menu-panel.depth-0 > .chrome-app-menu-row > .chrome-app-menu-label')].map((e) => e.textContent)`),
+    ['File', 'View', 'Edit', 'Window', 'Help']);
   await clickOn('[data-command-id="file.find"]');
   await host.waitFor(win, `document.activeElement?.classList.contains('chrome-palette-input')`);
 }
@@ -164,6 +189,26 @@ test('Go to File lists README.md first with its folder, and a slow search sends 
   await host.waitFor(win, `document.querySelector('.chrome-file-find-row')?.dataset.path?.endsWith('tracked.txt')`, 20_000);
   assert.deepEqual(await js('window.__finds'), ['', 'track']);
   await input.press('Escape');
+});
+
+test('the in-window menu shows each command with its chord label', async () => {
+  await clickOn('.chrome-app-menu-btn');
+  const hover = async (label: string) => {
+    const at = await js<{ x: number; y: number }>(`(() => {
+      const item = [...document.querySelectorAll('.chrome-app-menu-panel.depth-0 > .chrome-app-menu-row')].find((r) => r.textContent.startsWith(${q(label)}));
+      const box = item.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    })()`);
+    await input.mouse('mouseMoved', at.x, at.y);
+    await host.waitFor(win, `!!document.querySelector('.chrome-app-menu-panel.depth-1')`);
+    return js<string[]>(`[...document.querySelectorAll('.chrome-app-menu-panel.depth-1 > .chrome-app-menu-row')].map((r) => r.innerText.replace(/\\s+/g, ' ').trim())`);
+  };
+  const edit = await hover('Edit');
+  assert.deepEqual(edit, ['Undo Ctrl+Z', 'Redo Ctrl+Shift+Z', 'Cut Ctrl+X', 'Copy Ctrl+C', 'Paste Ctrl+V', 'Select All Ctrl+A']);
+  const file = await hover('File');
+  assert.ok(file.includes('Quit Kelno Ctrl+Shift+Q'), file.join('; '));
+  await input.press('Escape');
+  await host.waitFor(win, `!document.querySelector('.chrome-app-menu-panel')`);
 });
 
 test('two workspaces show as a row and a card; a row is renamed with Enter and keeps its name on Escape', async () => {

@@ -69,12 +69,17 @@ function FolderTabsStrip() {
     const onPress = (event: globalThis.MouseEvent) => {
       if (!ref.current?.contains(event.target as Node)) setMenuOpen(false);
     };
-    const onKey = (event: globalThis.KeyboardEvent) => { if (event.key === 'Escape') setMenuOpen(false); };
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      setMenuOpen(false);
+    };
     document.addEventListener('mousedown', onPress);
-    document.addEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('mousedown', onPress);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
     };
   }, [menuOpen]);
   if (tabs.length === 0) return null;

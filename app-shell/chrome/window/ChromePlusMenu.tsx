@@ -27,16 +27,19 @@ export function ChromePlusMenu() {
     const onPress = (event: MouseEvent) => {
       if (!rootRef.current?.contains(event.target as Node)) close();
     };
-    const onKey = (event: KeyboardEvent | globalThis.KeyboardEvent) => {
+    // Escape is handled before the focused element sees it, and goes no further.
+    const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
       if (creating) setCreating(false);
       else close();
     };
     document.addEventListener('mousedown', onPress);
-    document.addEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('mousedown', onPress);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
     };
   }, [open, creating]);
 
