@@ -241,6 +241,23 @@ test('two workspaces show as a row and a card; a row is renamed with Enter and k
   assert.equal(await js(`document.querySelector(${q(title)}).textContent`), 'Build');
 });
 
+test('the row menu opens on a right click, offers detach for a removable pane, and renames from its field', async () => {
+  const at = await centreOf(host, win, `.sidebar-row-slot[data-pane-id="${firstPane}"]`);
+  await input.mouse('mouseMoved', at.x, at.y);
+  await input.mouse('mousePressed', at.x, at.y, { button: 'right' });
+  await input.mouse('mouseReleased', at.x, at.y, { button: 'right' });
+  await host.waitFor(win, `!!document.querySelector('.sidebar-row-menu')`);
+  assert.deepEqual(await js(`[...document.querySelectorAll('.sidebar-row-menu .chrome-menu-item')].map((b) => b.textContent)`),
+    ['Rename', 'Detach to new window', 'New workspace']);
+  await clickOn('.sidebar-row-menu .chrome-menu-item');
+  await host.waitFor(win, `document.activeElement?.classList.contains('terminal-row-rename-input')`);
+  assert.equal(await js(`document.activeElement.value`), 'Build', 'seeded with the name the row has');
+  await input.type('Logs');
+  await input.press('Enter');
+  await host.waitFor(win, `!document.querySelector('.sidebar-row-menu')`);
+  assert.equal(await js(`document.querySelector('.sidebar-row-slot[data-pane-id="${firstPane}"] .sidebar-row-title').textContent`), 'Logs');
+});
+
 test('the sidebar sash stops at 180 and 420 px, and a double click gives 240', async () => {
   const width = () => js<number>(`Math.round(document.querySelector('.sidebar').getBoundingClientRect().width)`);
   const sash = async () => {

@@ -311,7 +311,7 @@ export function RightSideBarSash({ onDragStart, onLive, onDragEnd }: SidebarSash
   });
   return (
     <div
-      className="right-sidebar-sash sash sash-x" role="separator" aria-orientation="vertical"
+      className="right-sidebar-sash chrome-side-sash" role="separator" aria-orientation="vertical"
       onPointerDown={onPointerDown} onDoubleClick={() => rightSidebarWidth.set(RIGHT_SIDEBAR_DEFAULT_WIDTH)}
     />
   );

@@ -33,7 +33,7 @@ export function SideBarSash({ onDragStart, onLive, onDragEnd }: SidebarSashProps
   });
   return (
     <div
-      className="sidebar-sash sash sash-x" role="separator" aria-orientation="vertical"
+      className="sidebar-sash chrome-side-sash" role="separator" aria-orientation="vertical"
       onPointerDown={onPointerDown} onDoubleClick={() => sidebarWidth.set(SIDEBAR_DEFAULT_WIDTH)}
     />
   );

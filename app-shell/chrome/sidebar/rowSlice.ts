@@ -25,7 +25,8 @@ export type RowContext = TerminalContext & { readonly seen?: boolean };
 
 /**
  * The row slice of a terminal pane, from its host context and user title; absent without a
- * context. A running foreground command counts as a running command.
+ * context. Runs and agents come from the command-activity model, which the page does not have
+ * yet, so a context alone gives neither.
  */
 export function selectRowSlice(context: RowContext | undefined, userTitle: string | undefined): RowSlice | undefined {
   if (!context) return undefined;
@@ -34,7 +35,7 @@ export function selectRowSlice(context: RowContext | undefined, userTitle: strin
     title: userTitle ?? '',
     agentKind: null,
     agent: null,
-    runOutcome: context.command !== null && context.command !== '' ? 'running' : null,
+    runOutcome: null,
     seen: context.seen ?? true,
     lastExit: context.lastExit,
     cwd: context.cwd,

@@ -26,12 +26,13 @@ test('row status: agent first, then a running command; an unseen exit only on ba
   for (const [label, slice, background, kind] of cases) assert.equal(rowStatus(slice, background).kind, kind, label);
 });
 
-test('row slice: a running foreground command counts as running; slices compare by content', () => {
+test('row slice: git and exit state from the context; slices compare by content', () => {
   const git = { root: '/repo', repoName: 'repo', branch: 'main', isWorktree: false, label: 'repo', base: 'main', diff: { additions: 3, deletions: 1, files: 1 }, worktrees: [] };
   const a = selectRowSlice(context({ command: 'sleep 9', git }), 'Build')!;
-  assert.deepEqual([a.title, a.runOutcome, a.branch, a.additions, a.deletions], ['Build', 'running', 'main', 3, 1]);
+  assert.deepEqual([a.title, a.branch, a.additions, a.deletions], ['Build', 'main', 3, 1]);
   assert.equal(sameRowSlice(a, selectRowSlice(context({ command: 'sleep 9', git: { ...git, worktrees: [] } }), 'Build')), true);
-  assert.equal(sameRowSlice(a, selectRowSlice(context({ command: null, git }), 'Build')), false);
+  assert.equal(sameRowSlice(a, selectRowSlice(context({ command: null, git: { ...git, branch: 'dev' } }), 'Build')), false);
+  assert.equal(sameRowSlice(a, selectRowSlice(context({ command: null, seen: false, lastExit: 1, git }), 'Build')), false);
   assert.equal(sameRowSlice({ ...a, agent: { state: { kind: 'working' } } }, { ...a, agent: { state: { kind: 'working' } } }), true, 'nested agent by content');
   assert.equal(selectRowSlice(undefined, 'x'), undefined);
 });

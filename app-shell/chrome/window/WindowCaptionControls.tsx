@@ -48,6 +48,12 @@ export function WindowCaptionControls() {
     };
   }, []);
 
+  // Buttons on the leading side push the menu button and the sidebar toggle along.
+  useEffect(() => {
+    document.body.style.setProperty('--caption-left', layout.left.length > 0 ? `${layout.left.length * 28 + 8}px` : '0px');
+    return () => { document.body.style.removeProperty('--caption-left'); };
+  }, [layout.left.length]);
+
   if (layout.left.length === 0 && layout.right.length === 0) return null;
   const button = (name: CaptionButton) => {
     const commands = getRuntime().commands;
