@@ -258,7 +258,7 @@ test('the row menu opens on a right click, offers detach for a removable pane, a
   assert.equal(await js(`document.querySelector('.sidebar-row-slot[data-pane-id="${firstPane}"] .sidebar-row-title').textContent`), 'Logs');
 });
 
-test('the sidebar sash stops at 180 and 420 px, and a double click gives 240', async () => {
+test('the sidebar sashes stop at their limits, 180 to 420 px and 220 to 460 px, and a double click gives 240 and 280', async () => {
   const width = () => js<number>(`Math.round(document.querySelector('.sidebar').getBoundingClientRect().width)`);
   const sash = async () => {
     const at = await centreOf(host, win, '.sidebar-sash');
@@ -273,6 +273,18 @@ test('the sidebar sash stops at 180 and 420 px, and a double click gives 240', a
   from = await sash();
   await input.click(from.x, from.y, 2);
   await waitUntil(async () => (await width()) === 240, 'the default width');
+
+  const right = () => js<number>(`Math.round(document.querySelector('.right-sidebar').getBoundingClientRect().width)`);
+  const rightSash = async () => ({ x: (await centreOf(host, win, '.right-sidebar-sash')).x, y: 300 });
+  from = await rightSash();
+  await input.drag(from, { x: from.x - 400, y: from.y });
+  await waitUntil(async () => (await right()) === 460, 'the right upper limit');
+  from = await rightSash();
+  await input.drag(from, { x: from.x + 400, y: from.y });
+  await waitUntil(async () => (await right()) === 220, 'the right lower limit');
+  from = await rightSash();
+  await input.click(from.x, from.y, 2);
+  await waitUntil(async () => (await right()) === 280, 'the right default width');
 });
 
 test('a command that fails in a background workspace marks its row', async () => {
