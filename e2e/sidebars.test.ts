@@ -133,6 +133,8 @@ test('the "+" menu makes a new file in the active folder, and refuses a name tha
   await newFile('../evil.txt');
   await host.waitFor(win, `document.body.textContent.includes('file.new: the name holds a path separator')`);
   assert.equal(fs.existsSync(path.join(repo, '..', 'evil.txt')), false);
+  await clickOn('.chrome-toast .chrome-btn');
+  await host.waitFor(win, `!document.querySelector('.chrome-toast')`);
   await newFile('notes.md');
   await waitUntil(() => fs.existsSync(path.join(repo, 'notes.md')), 'the new file on disk');
   await host.waitFor(win, `window.__opened.some((o) => o.path === ${q(path.join(repo, 'notes.md'))} && o.cwd === ${q(repo)})`);
