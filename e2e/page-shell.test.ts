@@ -51,10 +51,7 @@ async function layoutWorkspaces(spec: Array<{ id: string; panes: string[] }>): P
 test('a fresh HOME starts with one workspace holding one terminal whose id is the host terminal id', async (t) => {
   const probe = await js<string>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
     (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
-  if (/not available yet/.test(probe)) {
-    t.skip(`the host cannot create terminals yet (${probe})`);
-    return;
-  }
+  assert.equal(probe, 'ok', 'the host creates terminals');
   const panes = await host.waitFor<string[]>(win, `(() => {
     const ids = Object.keys(__kelno.layout.value.panes);
     return ids.length > 0 ? ids : null;
@@ -175,22 +172,17 @@ test('restored terminals stand behind their placeholder until their shells run',
     const probe = await restored.evaluate<string>(id, `kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
       (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
     const bodies = (selector: string) => `[...document.querySelectorAll('.pane-view')].filter((el) => el.querySelector('${selector}')).map((el) => el.dataset.paneId).sort().join()`;
-    if (/not available yet/.test(probe)) {
-      // Their shells cannot start: both panes keep the placeholder and never mount a terminal slot.
-      assert.equal(await restored.waitFor(id, `${bodies('.pane-body-dormant')} === 'p1,p2' && ${bodies('.pane-body-dormant')}`), 'p1,p2');
-      assert.equal(await restored.evaluate(id, bodies('.pane-slot')), '');
-    } else {
-      assert.equal(await restored.waitFor(id, `${bodies('.pane-slot')} === 'p1,p2' && ${bodies('.pane-slot')}`, 20_000), 'p1,p2');
-      // The hidden workspace's shell starts when it is first shown; until the host answers, its pane
-      // shows the placeholder. Microtasks run before any answer from the host can arrive.
-      const firstPaint = await restored.evaluate<string>(id, `(async () => {
-        __kelno.dispatch({ type: 'activateWorkspace', id: 'w2' });
-        for (let i = 0; i < 5; i++) await Promise.resolve();
-        return ${bodies('.pane-body-dormant')};
-      })()`);
-      assert.equal(firstPaint, 'q1');
-      assert.equal(await restored.waitFor(id, `${bodies('.pane-slot')} === 'q1' && ${bodies('.pane-slot')}`, 20_000), 'q1');
-    }
+    assert.equal(probe, 'ok', 'the host creates terminals');
+    assert.equal(await restored.waitFor(id, `${bodies('.pane-slot')} === 'p1,p2' && ${bodies('.pane-slot')}`, 20_000), 'p1,p2');
+    // The hidden workspace's shell starts when it is first shown; until the host answers, its pane
+    // shows the placeholder. Microtasks run before any answer from the host can arrive.
+    const firstPaint = await restored.evaluate<string>(id, `(async () => {
+      __kelno.dispatch({ type: 'activateWorkspace', id: 'w2' });
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      return ${bodies('.pane-body-dormant')};
+    })()`);
+    assert.equal(firstPaint, 'q1');
+    assert.equal(await restored.waitFor(id, `${bodies('.pane-slot')} === 'q1' && ${bodies('.pane-slot')}`, 20_000), 'q1');
   } finally {
     await restored.stop().catch(() => restored.dispose());
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
@@ -200,10 +192,7 @@ test('restored terminals stand behind their placeholder until their shells run',
 test('switching workspaces away and back re-attaches the same terminal view', async (t) => {
   const probe = await js<string>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
     (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
-  if (/not available yet/.test(probe)) {
-    t.skip(`the host cannot create terminals yet (${probe})`);
-    return;
-  }
+  assert.equal(probe, 'ok', 'the host creates terminals');
   await layoutWorkspaces([{ id: 'R1', panes: [] }, { id: 'R2', panes: [] }]);
   await js(`(async () => {
     __kelno.dispatch({ type: 'activateWorkspace', id: 'R1' });

@@ -293,7 +293,7 @@ function forEachPixel(png: Png, rect: Rect, visit: (r: number, g: number, b: num
 export async function paneScreenRect(host: TestHost, windowId: string, paneId: string): Promise<Rect> {
   return host.evaluate<Rect>(windowId, `(() => {
     const pane = document.querySelector('.pane-view[data-pane-id=${JSON.stringify(paneId)}]');
-    const grid = pane?.querySelector('.xterm-screen, .moltern, canvas') ?? pane;
+    const grid = pane?.querySelector('.xterm-screen') ?? pane?.querySelector('.moltern') ?? pane;
     if (!grid) throw new Error('no pane ${paneId}');
     const box = grid.getBoundingClientRect();
     const scale = window.devicePixelRatio || 1;

@@ -64,6 +64,7 @@ export class TerminalInstance implements TerminalView {
   private isOpen = false;
   private isDisposed = false;
   private lineFeeds = 0;
+  private parsedWrites = 0;
 
   constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
     this.term = new Terminal({
@@ -187,7 +188,10 @@ export class TerminalInstance implements TerminalView {
       else this.term.write('', () => this.graphics.handleOsc1337(segment.data));
     }
     // The widget parses its writes in order: this runs once everything above is parsed.
-    if (onParsed) this.term.write('', onParsed);
+    this.term.write('', () => {
+      this.parsedWrites++;
+      onParsed?.();
+    });
   }
 
   async attach(slot: HTMLElement): Promise<void> {
@@ -381,9 +385,9 @@ export class TerminalInstance implements TerminalView {
     this.dropWebgl();
   }
 
-  /** Counters for diagnostics and tests: line feeds the terminal has processed. */
-  stats(): { lineFeeds: number; view: string } {
-    return { lineFeeds: this.lineFeeds, view: 'xterm' };
+  /** Counters for diagnostics, tests and benchmarks: line feeds processed, writes parsed. */
+  stats(): { lineFeeds: number; parsedWrites: number; view: string } {
+    return { lineFeeds: this.lineFeeds, parsedWrites: this.parsedWrites, view: 'xterm' };
   }
 
   /** Whether a GPU renderer is loaded (for diagnostics and tests). */

@@ -1,0 +1,139 @@
+// While one pane floods 300 MB of `yes`, the keystroke echo of a second pane, from the key event
+// (real input through the browser) to the frame after the echo was parsed: median and 95th
+// percentile, beside a bare pty's echo while another bare pty floods, measured in the same run.
+// Renderer memory before, during and after the flood. In a real window under Xvfb when it is
+// there (as a user runs it), else headless.
+import fs from 'node:fs';
+import path from 'node:path';
+import pty from 'node-pty';
+import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
+import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
+
+const FLOOD = 300_000_000;
+const SAMPLES = 60;
+
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+const fmt = (values: number[]): string => `median ${quantile(values, 0.5).toFixed(2)} ms, p95 ${quantile(values, 0.95).toFixed(2)} ms (n=${values.length})`;
+
+/** Resident memory (MiB) of the browser's renderer processes for this host's profile. */
+function rendererMiB(home: string): number {
+  let kib = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.includes('--type=renderer') || !cmdline.includes(home)) continue;
+      kib += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kib / 1024;
+}
+
+/** A bare pty's echo of one key while a second bare pty floods, read and dropped. */
+async function bareEchoes(): Promise<number[]> {
+  const env = process.env as Record<string, string>;
+  const flood = pty.spawn('/bin/sh', ['-c', `yes | head -c ${FLOOD}`], { cols: 120, rows: 40, env });
+  flood.onData(() => {});
+  const echo = pty.spawn('/bin/cat', [], { cols: 80, rows: 24, env });
+  const out: number[] = [];
+  let waiting: ((value: void) => void) | null = null;
+  echo.onData(() => waiting?.());
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  for (let i = 0; i < SAMPLES; i++) {
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      waiting = resolve;
+      echo.write('x');
+    });
+    out.push(performance.now() - started);
+    waiting = null;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  flood.kill();
+  echo.kill();
+  return out;
+}
+
+async function main(): Promise<void> {
+  const missing = TestDisplay.missingTools();
+  const display = missing === '' ? await TestDisplay.start() : null;
+  const host = await TestHost.start({ env: { SHELL: '/bin/bash', ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) } });
+  try {
+    const win = (await host.waitForWindows(1))[0]!.id;
+    const input = new UserInput(host, win);
+    const first = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first pane', 30_000);
+    await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(first)})`), 'the view', 30_000);
+    const at = async (id: string) => centreOf(host, win, `[data-pane-id="${id}"] .xterm-screen`);
+    await input.click((await at(first)).x, (await at(first)).y);
+    await input.press('Control+\\');
+    const second = (await waitUntil(async () => {
+      const ids = await terminalPaneIds(host, win);
+      return ids.length === 2 ? ids : null;
+    }, 'two panes', 20_000)).find((id) => id !== first)!;
+    await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(second)})`), 'the second view', 30_000);
+    const ready = path.join(host.home, 'ready');
+    await input.click((await at(second)).x, (await at(second)).y);
+    await input.type(`cat > /dev/null; touch ${ready}\r`);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+
+    /** Arms the page to time the next key from its keydown to the frame after the second pane's next parsed write. */
+    const echo = async (): Promise<number> => {
+      const timing = host.evaluate<number>(win, `new Promise((resolve) => {
+        const stats = () => globalThis.__kelnoTerminalStats(${JSON.stringify(second)});
+        addEventListener('keydown', () => {
+          const t0 = performance.now();
+          const before = stats().parsedWrites;
+          const poll = () => stats().parsedWrites > before ? requestAnimationFrame(() => resolve(performance.now() - t0)) : setTimeout(poll, 0);
+          poll();
+        }, { once: true, capture: true });
+      })`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await input.press('x');
+      return timing;
+    };
+    const sample = async (label: string, until: () => boolean = () => false): Promise<number[]> => {
+      const out: number[] = [];
+      for (let i = 0; i < SAMPLES && !until(); i++) {
+        out.push(await echo());
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      console.log(`${label}: ${fmt(out)}`);
+      return out;
+    };
+
+    await sample('idle echo (warm-up)');
+    const memBefore = rendererMiB(host.home);
+    const bare = await bareEchoes();
+    console.log(`bare pty echo during a bare flood: ${fmt(bare)}`);
+
+    await input.click((await at(first)).x, (await at(first)).y);
+    const done = path.join(host.home, 'flood-done');
+    await input.type(`yes | head -c ${FLOOD}; touch ${done}\r`);
+    await input.click((await at(second)).x, (await at(second)).y);
+    let memPeak = memBefore;
+    const timer = setInterval(() => (memPeak = Math.max(memPeak, rendererMiB(host.home))), 250);
+    const started = performance.now();
+    const during = await sample('echo during the flood', () => fs.existsSync(done));
+    await waitUntil(() => fs.existsSync(done), 'the flood to end', 900_000);
+    const floodSeconds = (performance.now() - started) / 1000;
+    clearInterval(timer);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const memAfter = rendererMiB(host.home);
+    console.log(`flood of ${FLOOD / 1e6} MB drained in ${floodSeconds.toFixed(1)} s (${(FLOOD / 1e6 / floodSeconds).toFixed(1)} MB/s) ${display ? 'in a real window' : 'headless'}`);
+    console.log(`renderer memory: ${memBefore.toFixed(0)} MiB before, ${memPeak.toFixed(0)} MiB peak during, ${memAfter.toFixed(0)} MiB after`);
+    console.log(`echo during the flood vs a bare pty: ${(quantile(during, 0.5) / Math.max(0.01, quantile(bare, 0.5))).toFixed(1)}x the median`);
+  } finally {
+    await host.dispose();
+    await display?.dispose();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

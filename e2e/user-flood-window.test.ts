@@ -1,0 +1,3 @@
+import { floodSuite } from './floodSuite';
+
+floodSuite('floods in a real window under Xvfb', true);
