@@ -375,3 +375,39 @@ test('quitting with a busy terminal and an unsaved file asks one question naming
   const hello = await js<{ terminals: Array<{ id: string }> }>('kelnoBridge.invoke("windowHello", null)');
   assert.ok(hello.terminals.some((t) => t.id === firstPane), 'the busy terminal lives on');
 });
+
+test('a second folder adds a folder tab with the overflow menu, and Go to File searches both with badges', async () => {
+  const other = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-sidebar-other-')));
+  fs.writeFileSync(path.join(other, 'readme-other.txt'), 'x\n');
+  try {
+    const pane = await js<string>(`Object.keys(__kelno.layout.value.panes).find((id) => id !== ${q(firstPane)})`);
+    await run(pane, `cd ${other}`);
+    await host.waitFor(win, `document.querySelectorAll('.folder-tab').length === 2`, 20_000);
+    assert.deepEqual(await js(`[...document.querySelectorAll('.folder-tab')].map((c) => c.textContent)`), ['K', 'K']);
+    assert.equal(await js(`document.querySelector('.folder-tab.is-active').dataset.root`), other, 'the tab follows the focused terminal');
+    await clickOn('.folder-tabs-more');
+    await host.waitFor(win, `!!document.querySelector('.folder-tabs-menu')`);
+    const items = await js<Array<[string, boolean]>>(`[...document.querySelectorAll('.folder-tabs-menu .chrome-menu-item')]
+      .map((b) => [b.title.split(' (')[0], !!b.querySelector('.folder-tabs-check .icon')])`);
+    assert.deepEqual(Object.fromEntries(items), { [repo]: false, [other]: true }, 'every folder, the active one checked');
+    const repoItem = await js<{ x: number; y: number }>(`(() => {
+      const b = [...document.querySelectorAll('.folder-tabs-menu .chrome-menu-item')].find((e) => e.title.startsWith(${q(repo)})).getBoundingClientRect();
+      return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+    })()`);
+    await input.click(repoItem.x, repoItem.y);
+    await host.waitFor(win, `!document.querySelector('.folder-tabs-menu') && document.querySelector('.folder-tab.is-active')?.dataset.root === ${q(repo)}`);
+    await host.waitFor(win, `!!document.querySelector(${q(row('README.md'))})`);
+
+    await openGoToFile();
+    await input.type('readme');
+    await host.waitFor(win, `document.querySelectorAll('.chrome-file-find-row').length >= 3`, 20_000);
+    assert.equal(await js(`document.querySelector('.chrome-file-find-scope')?.textContent`), 'Searching 2 worktrees');
+    const badges = await js<Record<string, string>>(`Object.fromEntries([...document.querySelectorAll('.chrome-file-find-row')]
+      .map((r) => [r.dataset.path, r.querySelector('.chrome-file-find-badge')?.textContent ?? '']))`);
+    assert.equal(badges[path.join(other, 'readme-other.txt')], path.basename(other));
+    assert.match(badges[path.join(repo, 'README.md')] ?? '', new RegExp(`^\\S+ · ${path.basename(repo)}$`), 'branch and folder');
+    await input.press('Escape');
+  } finally {
+    fs.rmSync(other, { recursive: true, force: true });
+  }
+});
