@@ -1,7 +1,7 @@
 // The host process: everything it does is started from here.
 import { userData } from '../host-core/ports/index';
 import { PROBE_TOKEN_FILE, createProbe } from './probe/index';
-import { desktopFileServices } from './files/index';
+import { desktopFileServices, desktopProjectServices } from './files/index';
 import { desktopTerminalServices } from './pty/index';
 import { startHost } from './startup/index';
 
@@ -10,6 +10,7 @@ startHost({
   services: {
     ...desktopTerminalServices(),
     ...desktopFileServices(),
+    ...desktopProjectServices(),
     startProbe: (deps) => createProbe(deps, userData().path(PROBE_TOKEN_FILE)),
   },
 }).catch((err: unknown) => {

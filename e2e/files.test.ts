@@ -39,6 +39,9 @@ test('a page lists, reads, writes, creates and finds files', async () => {
   await invoke('fsCreate', { path: path.join(dir, 'new.txt') });
   assert.match(await failure('fsCreate', { path: path.join(dir, 'new.txt') }), /EEXIST/);
   assert.match(await failure('fsRead', { path: path.join(dir, 'nope') }), /ENOENT/);
+  assert.match(await failure('fsFind', { query: 'x' }), /roots/);
+  assert.match(await failure('fsWrite', { path: path.join(dir, 'README.md') }), /text/);
+  assert.equal(fs.readFileSync(path.join(dir, 'README.md'), 'utf8'), '# changed\n', 'a write without text changes nothing');
   const hits = await invoke<Array<{ relPath: string }>>('fsFind', { roots: [dir], query: 'main', limit: 50, includeHidden: true });
   assert.equal(hits[0]?.relPath, 'src/main.ts');
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
+import { UserInput, centreOf } from './userInput';
 
 // The real window: start-up creates the first terminal pane and its view; input goes in as the
 // widget's own keyboard and text events, and the shell's answers are read from files it writes.
@@ -115,14 +116,17 @@ test('a split narrows the first pane and the shell sees its new width', async ()
   await typeText(second!, 'q');
 });
 
-test('mod+f opens the find bar and Escape hands the keyboard back to the pane', async () => {
+test('Control+Shift+F opens the find bar of a focused terminal and Escape hands the keyboard back to the pane', async () => {
   const focused = await js<string>(`document.activeElement?.closest('[data-pane-id]')?.dataset.paneId ?? ''`);
   const [first] = await paneIds();
   const pane = focused !== '' ? focused : first!;
-  await press(pane, 'f', { ctrlKey: true });
+  const input = new UserInput(host, windowId);
+  const centre = await centreOf(host, windowId, `[data-pane-id="${pane}"] .xterm-screen`);
+  await input.click(centre.x, centre.y);
+  await input.press('Control+Shift+f');
   await waitUntil(() => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .find-bar.open input')`), 'the find input focused');
-  await js(`(document.activeElement.value = 'hostname', document.activeElement.dispatchEvent(new Event('input')), true)`);
-  await press(null, 'Escape');
+  await input.type('hostname');
+  await input.press('Escape');
   await waitUntil(() => js(`document.activeElement === ${textarea(pane)} && !document.querySelector('.find-bar.open')`), 'the keyboard back on the terminal');
 });
 

@@ -294,6 +294,10 @@ export const en = {
   'toast.windowNewFailed': "Couldn't open a new window",
   'toast.startupFailed': "The first terminal couldn't start",
   'toast.unexpected': 'Something went wrong',
+  'toast.gitWorkerDown': 'Git status has stopped',
+  'toast.gitWorkerDownBody': 'The git worker failed several times in a row. Branches and changes stay as last shown until Kelno restarts.',
+  'toast.watchWorkerDown': 'Files are no longer watched',
+  'toast.watchWorkerDownBody': 'The file-watch worker failed several times in a row. The file tree and open files no longer notice changes on disk until Kelno restarts.',
 
   'theme.prefix': 'Theme:',
   'theme.auto': 'Theme: Auto (System)',

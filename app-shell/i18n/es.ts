@@ -296,6 +296,10 @@ export const es: Record<StringKey, string> = {
   'toast.windowNewFailed': 'No se pudo abrir una ventana nueva',
   'toast.startupFailed': 'No se pudo iniciar la primera terminal',
   'toast.unexpected': 'Algo salió mal',
+  'toast.gitWorkerDown': 'El estado de git se ha detenido',
+  'toast.gitWorkerDownBody': 'El proceso de git falló varias veces seguidas. Las ramas y los cambios quedan como se vieron por última vez hasta que Kelno se reinicie.',
+  'toast.watchWorkerDown': 'Los archivos ya no se vigilan',
+  'toast.watchWorkerDownBody': 'El proceso que vigila los archivos falló varias veces seguidas. El árbol de archivos y los archivos abiertos ya no notan los cambios en disco hasta que Kelno se reinicie.',
 
   'theme.prefix': 'Tema:',
   'theme.auto': 'Tema: Automático (sistema)',

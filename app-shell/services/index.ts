@@ -7,3 +7,4 @@ export {
   toggleSidebar, toggleRightSidebar, togglePalette, closePalette, openFileFind, closeFileFind,
 } from './overlays';
 export { isPaneRemovable, closeWindowIfEmpty, claimPaneKeyboard } from './panes';
+export { initHostNotices } from './hostNotices';

@@ -22,6 +22,7 @@ import { setRuntime } from '../runtime';
 import {
   claimPaneKeyboard, confirm, fileFindOpen, paletteOpen, rightSidebarOpen, showError, sidebarOpen,
 } from '../services';
+import { initHostNotices } from '../services';
 import { enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, watchWorkspaceMaterialize } from '../session';
 import type { RestoreOutcome } from '../session';
 import {
@@ -294,7 +295,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'history, projects, git status, session exit', run: (ctx) => {
       initCommandHistory();
-      ctx.pagehideDisposers.push(initWorkspaceProjects(), initGitStatus(), initCloseOnSessionExit(ctx.host));
+      ctx.pagehideDisposers.push(initWorkspaceProjects(), initGitStatus(), initCloseOnSessionExit(ctx.host), initHostNotices());
     },
   },
   {

@@ -1,1 +1,2 @@
 export { desktopFileServices, utilityWorker, type FileServiceOptions, type WorkerEntry } from './desktopFileServices';
+export { desktopProjectServices } from './desktopProjectServices';

@@ -52,15 +52,21 @@ class ReadyShell extends FakeShell {
   }
 }
 
+/** The file tree service's hook for changed folders, as the start-up gave it. */
+let foldersChanged: ((dirs: string[]) => void) | undefined;
+
 /** Factories that record every construction and every call the host makes on them. */
 function recordingServices(log: string[]): Partial<HostServiceFactories> {
   const disposable = (name: string) => ({ dispose: () => void log.push(`dispose ${name}`) });
   return {
     setUpdaterBroadcast: () => void log.push('updater broadcast'),
     createGitHost: () => (log.push('git host'), { setStatusListener: () => void log.push('git status listener'), ...disposable('git') }),
-    createFsTreeService: () => (log.push('fs tree'), { watchRoots: (roots) => void log.push(`watch ${roots.join(',')}`), ...disposable('fsTree') }),
+    createFsTreeService: ({ onFoldersChanged }) => (log.push('fs tree'), foldersChanged = onFoldersChanged, {
+      watchRoots: (roots) => void log.push(`watch ${roots.join(',')}`), ...disposable('fsTree'),
+    }),
     createLspRegistry: () => (log.push('lsp'), disposable('lsp')),
-    createLocationResolver: () => (log.push('resolver'), {}),
+    createLocationResolver: () => (log.push('resolver'), { name: 'the resolver' }),
+    invalidateLocations: (resolver, dirs) => void log.push(`invalidate ${(resolver as { name: string }).name}: ${dirs.join(',')}`),
     createPtyBackend: () => (log.push('pty backend'), { drain: async () => void log.push('drain pty') }),
     createProjectsPublisher: ({ sink }) => (log.push('projects publisher'), {
       sendTo: sink.sendTo.bind(sink), broadcast: sink.broadcast.bind(sink), forget: (id) => void log.push(`forget ${id}`), ...disposable('publisher'),
@@ -140,4 +146,11 @@ test('a second start restores and focuses the main window, else the first one le
   loaded.secondInstance.handler!();
   await settle();
   assert.deepEqual(second.calls.filter(([name]) => name === 'focus'), [['focus']]);
+});
+
+test('folders changed on disk reach the location resolver that the start-up built', async () => {
+  const log: string[] = [];
+  await start(log);
+  foldersChanged!(['/r/src']);
+  assert.equal(log.at(-1), 'invalidate the resolver: /r/src');
 });

@@ -1,58 +1,46 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { TreeWatch } from '../../host-core/ports/index';
 import type { UtilityPort } from '../utility/index';
+
+/** Folders whose changes are never reported, so they are never watched either. */
+const SKIPPED = new Set(['.git', 'node_modules']);
 
 function record(message: unknown): Record<string, unknown> | null {
   return message !== null && typeof message === 'object' ? (message as Record<string, unknown>) : null;
 }
 
 /**
- * The recursive watches of the fs-watch worker, one `fs.watch` per root (recursive, or the root
- * folder alone when asked shallow). Each event is posted as {op "change", root, path}; a root
- * that cannot be watched, or whose watch fails or is deleted, is posted once as {op "error"}.
+ * The fs-watch worker's side of the port: one `TreeWatch` per root, without ".git" and
+ * "node_modules" (the root folder alone when asked shallow). Each event is posted as {op "change", root, path}; a root that cannot be
+ * watched, or whose watch fails or that is deleted, is posted once as {op "error", root}.
  */
 export function serveFsWatch(port: Pick<UtilityPort, 'postMessage' | 'onMessage'>): () => void {
-  const watches = new Map<string, fs.FSWatcher>();
-
-  const fail = (root: string, watcher: fs.FSWatcher): void => {
-    if (watches.get(root) !== watcher) return;
-    watches.delete(root);
-    try {
-      watcher.close();
-    } catch {
-      // already closed
-    }
-    port.postMessage({ op: 'error', root });
-  };
+  const watches = new Map<string, TreeWatch>();
 
   const watch = (root: string, shallow: boolean): void => {
     if (watches.has(root)) return;
-    let watcher: fs.FSWatcher;
+    const tree: TreeWatch = new TreeWatch(
+      root,
+      (p) => port.postMessage({ op: 'change', root, path: p }),
+      () => {
+        if (watches.get(root) !== tree) return;
+        watches.delete(root);
+        port.postMessage({ op: 'error', root });
+      },
+      { skip: SKIPPED, shallow },
+    );
     try {
-      if (!fs.statSync(root).isDirectory()) throw new Error('not a folder');
-      watcher = fs.watch(root, { recursive: !shallow }, (event, name) => {
-        const p = name ? path.join(root, name.toString()) : root;
-        port.postMessage({ op: 'change', root, path: p });
-        // A deleted root gives no error of its own: notice it on the rename events.
-        if (event === 'rename' && !fs.existsSync(root)) fail(root, watcher);
-      });
+      tree.start();
     } catch {
+      tree.close();
       port.postMessage({ op: 'error', root });
       return;
     }
-    watcher.on('error', () => fail(root, watcher));
-    watches.set(root, watcher);
+    watches.set(root, tree);
   };
 
   const unwatch = (root: string): void => {
-    const watcher = watches.get(root);
-    if (!watcher) return;
+    watches.get(root)?.close();
     watches.delete(root);
-    try {
-      watcher.close();
-    } catch {
-      // already closed
-    }
   };
 
   const disposeAll = (): void => {

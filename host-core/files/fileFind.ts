@@ -200,9 +200,14 @@ function isIgnored(relPath: string, isDir: boolean, layers: readonly IgnoreLayer
   return verdict === true;
 }
 
-/** The rules of a folder's ignore files (and, for the root, ".git/info/exclude"), or null. */
-export async function loadIgnoreLayer(folder: string, baseRel: string, readText: ReadText): Promise<IgnoreLayer | null> {
-  const names = baseRel === '' ? [...IGNORE_FILE_NAMES, '.git/info/exclude'] : IGNORE_FILE_NAMES;
+/**
+ * The rules of a folder's ignore files (and, for the root, ".git/info/exclude"), or null. With
+ * the folder's entry names, only the ignore files it has are read.
+ */
+export async function loadIgnoreLayer(folder: string, baseRel: string, readText: ReadText, present?: ReadonlySet<string>): Promise<IgnoreLayer | null> {
+  const own = present ? IGNORE_FILE_NAMES.filter((n) => present.has(n)) : IGNORE_FILE_NAMES;
+  const names = baseRel === '' ? [...own, '.git/info/exclude'] : own;
+  if (names.length === 0) return null;
   const rules: IgnoreRule[] = [];
   for (const name of names) {
     const text = await readText(`${folder === '/' ? '' : folder}/${name}`).catch(() => null);
@@ -224,7 +229,12 @@ interface Pending {
   rel: string;
   real: string;
   layers: IgnoreLayer[];
+  /** The folder's entries and its own ignore layer, read ahead of its turn. */
+  read?: Promise<{ entries: FindDirEntry[]; layer: IgnoreLayer | null }>;
 }
+
+/** Folders at the top of the stack whose listings are read ahead, so the disk stays busy. */
+const READ_AHEAD = 16;
 
 /** One root's relative file paths, honouring ignore files, depth first. */
 export async function walkFilePaths(root: string, listDir: ListDir, options: WalkOptions = {}): Promise<string[]> {
@@ -238,22 +248,28 @@ export async function walkFilePaths(root: string, listDir: ListDir, options: Wal
   const visited = new Set<string>([rootReal]);
   const rootLayer = readText ? await loadIgnoreLayer(base, '', readText) : null;
   const stack: Pending[] = [{ abs: base, rel: '', real: rootReal, layers: rootLayer ? [rootLayer] : [] }];
+  const read = (folder: Pending): Promise<{ entries: FindDirEntry[]; layer: IgnoreLayer | null }> => {
+    folder.read ??= (async () => {
+      let entries: FindDirEntry[];
+      try {
+        entries = await listDir(folder.abs);
+      } catch {
+        entries = [];
+      }
+      const layer = folder.rel !== '' && readText
+        ? await loadIgnoreLayer(folder.abs, folder.rel, readText, new Set(entries.map((e) => e.name))).catch(() => null)
+        : null;
+      return { entries, layer };
+    })();
+    return folder.read;
+  };
   let listed = 0;
   while (stack.length > 0 && out.length < maxFiles) {
     const folder = stack.pop()!;
-    let entries: FindDirEntry[];
-    try {
-      entries = await listDir(folder.abs);
-    } catch {
-      entries = [];
-    }
+    const { entries, layer } = await read(folder);
     listed++;
     if (listed % WALK_YIELD_EVERY === 0) await yieldTurn();
-    let layers = folder.layers;
-    if (folder.rel !== '' && readText) {
-      const layer = await loadIgnoreLayer(folder.abs, folder.rel, readText);
-      if (layer) layers = [...layers, layer];
-    }
+    const layers = layer ? [...folder.layers, layer] : folder.layers;
     for (const entry of entries) {
       if (out.length >= maxFiles) break;
       const name = entry.name.normalize('NFC');
@@ -272,6 +288,7 @@ export async function walkFilePaths(root: string, listDir: ListDir, options: Wal
       visited.add(real);
       stack.push({ abs, rel, real, layers });
     }
+    for (let i = stack.length - 1; i >= 0 && i >= stack.length - READ_AHEAD; i--) void read(stack[i]!);
   }
   return out;
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,9 @@ test('reading: the 2 MiB cap and the NUL sniff at its edges', async () => {
   assert.equal(result.text.at(-1), '\ufffd');
   await assert.rejects(readCapped(files, path.join(dir, 'missing')), /ENOENT/);
   await assert.rejects(readCapped(files, dir), /EISDIR/);
+  const fifo = path.join(dir, 'pipe');
+  execFileSync('mkfifo', [fifo]);
+  await assert.rejects(readCapped(files, fifo), /EINVAL/, 'a named pipe is refused instead of waiting for a writer');
 });
 
 test('writing is atomic, keeps the mode, writes through a link and refuses a read-only file', async () => {

@@ -188,7 +188,7 @@ test('parsers and rules', () => {
   const repo = { root: '/r', gitDir: '/r/.git/worktrees/w', commonDir: '/r/.git' };
   const classify: Array<[string, RefreshScope | null]> = [
     ['/r/.git/worktrees/w/HEAD', 'head'], ['/r/.git/worktrees/w/index', 'head'], ['/r/.git/refs/heads/x', 'head'], ['/r/.git/packed-refs', 'head'],
-    ['/r/.git/worktrees/other/HEAD', 'worktrees'], ['/r/.git/objects/ab/cd', null], ['/r/src/a.ts', 'content'], ['/r/node_modules/x', null],
+    ['/r/.git/worktrees/other/HEAD', 'worktrees'], ['/r/.git/worktrees', 'worktrees'], ['/r/.git/objects/ab/cd', null], ['/r/src/a.ts', 'content'], ['/r/node_modules/x', null],
     ['/r/app/dist/x.js', null], ['/elsewhere', null],
   ];
   for (const [p, scope] of classify) assert.equal(classifyGitPath(p, repo), scope, p);

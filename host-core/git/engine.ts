@@ -104,7 +104,7 @@ export function classifyGitPath(path: string, repo: { root: string; gitDir: stri
   if (p.startsWith(`${gitDir}/refs/`)) return 'head';
   if (p === `${commonDir}/packed-refs`) return 'head';
   if (p.startsWith(`${commonDir}/refs/`)) return 'head';
-  if (p.startsWith(`${commonDir}/worktrees/`)) return 'worktrees';
+  if (p === `${commonDir}/worktrees` || p.startsWith(`${commonDir}/worktrees/`)) return 'worktrees';
   if (p.startsWith(gitDir) || p.startsWith(commonDir)) return null;
   if (p.startsWith(root)) {
     const rest = p.slice(root.length);
@@ -245,9 +245,11 @@ export async function untrackedStats(root: string): Promise<FileDiffStat[]> {
 export async function diffStat(root: string, base: string, head = 'HEAD'): Promise<GitDiffTotals> {
   // A base from the repository's configuration is never read as an option.
   const mergeBase = (await runGit(root, ['merge-base', '--end-of-options', head, base]))?.trim() || base;
-  const tracked = await runGitOutput(root, ['diff', '--numstat', '-M', '-z', ...DIFF_SAFETY, '--end-of-options', mergeBase]);
+  const [tracked, untracked] = await Promise.all([
+    runGitOutput(root, ['diff', '--numstat', '-M', '-z', ...DIFF_SAFETY, '--end-of-options', mergeBase]),
+    untrackedStats(root),
+  ]);
   const trackedStats = tracked ? parseNumstat(tracked.stdout, tracked.truncated) : [];
-  const untracked = await untrackedStats(root);
   const totals: GitDiffTotals = {
     additions: trackedStats.reduce((n, s) => n + s.additions, 0) + untracked.reduce((n, s) => n + s.additions, 0),
     deletions: trackedStats.reduce((n, s) => n + s.deletions, 0),

@@ -116,3 +116,21 @@ test('refreshes never overlap; a burst during one costs one more, of the coverin
   watcher.trigger('head');
   assert.equal(runs.length, 2);
 });
+
+test('the watches survive git replacing HEAD and the index: every checkout is seen, and a first linked worktree', async () => {
+  const repo = tempRepo();
+  git(repo, 'branch', 'feat');
+  const tracker = new GitTracker();
+  const contexts: Array<GitContext | null> = [];
+  const sub = await tracker.open(repo, (ctx) => void contexts.push(ctx));
+  await until(() => contexts.at(-1)?.branch === 'main', 'first context');
+  for (const branch of ['feat', 'main', 'feat', 'main']) {
+    git(repo, 'checkout', '-q', branch);
+    await until(() => contexts.at(-1)?.branch === branch, `checkout of ${branch}`, 2000);
+  }
+  // No ref changes: only the new worktrees folder tells.
+  git(repo, 'worktree', 'add', '-q', '--detach', `${repo}-detached`);
+  await until(() => contexts.at(-1)?.worktrees.length === 2, 'the first linked worktree', 2000);
+  sub!.dispose();
+  tracker.dispose();
+});

@@ -107,13 +107,15 @@ export class RepoMonitor {
     if (scope === 'content' && latest) next = { ...latest, diff: await diffStat(this.root, latest.base) };
     else if (scope === 'worktrees' && latest) next = { ...latest, worktrees: await listWorktrees(this.root) };
     else next = await readGitContext(this.root);
-    const nextStatus = scope === 'worktrees' && this.status ? this.status : await readWorkingTreeStatus(this.root);
     if (this.disposed) return;
+    // The context goes out before the status is read: a terminal shows its branch sooner.
     const changed = (latest === null) !== (next === null) || (latest !== null && next !== null && !sameContext(latest, next));
     if (changed) {
       this.context = next;
       for (const subscriber of [...this.subscribers]) subscriber(next);
     }
+    const nextStatus = scope === 'worktrees' && this.status ? this.status : await readWorkingTreeStatus(this.root);
+    if (this.disposed) return;
     if (!sameStatusMap(this.status, nextStatus)) {
       this.status = nextStatus;
       this.onStatus(this.root, nextStatus);

@@ -88,6 +88,8 @@ export class HostTreeFiles implements TreeFiles {
   }
 
   async readHead(p: string, maxBytes: number): Promise<Uint8Array> {
+    // Opening a named pipe waits for a writer and would hold a thread of the file pool for ever.
+    if ((await fsp.stat(p)).isFIFO()) throw Object.assign(new Error(`EINVAL: a named pipe is not read, open '${p}'`), { code: 'EINVAL' });
     const handle = await fsp.open(p, 'r');
     try {
       const buffer = new Uint8Array(maxBytes);

@@ -7,3 +7,4 @@ export { HostFsWatcher } from './HostFsWatcher';
 export { ensureUserPath } from './ensureUserPath';
 export type { EventSink } from './EventSink';
 export { HostTreeFiles, type TreeDirEntry, type TreeFiles } from './HostTreeFiles';
+export { TreeWatch, MAX_WATCHED_DIRS, type TreeWatchOptions } from './TreeWatch';

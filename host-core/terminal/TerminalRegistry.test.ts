@@ -276,6 +276,30 @@ test('git: one lookup per repository, the last directory of a burst, null outsid
   registry.dispose();
 });
 
+test('git: a folder inside a nested repository (a submodule) follows its own repository', async () => {
+  const opened: string[] = [];
+  const git: GitTracker = {
+    async open(cwd) {
+      opened.push(cwd);
+      return { root: cwd.startsWith('/repo/vendor/lib') ? '/repo/vendor/lib' : '/repo', dispose() {}, nudge() {} };
+    },
+    isNested: async (folder, root) => root === '/repo' && folder.startsWith('/repo/vendor/lib'),
+    dispose() {},
+  };
+  const { backend, registry } = setup({ gitTracker: git });
+  await registry.create(80, 24, undefined, 'w1');
+  const shell = backend.last;
+  shell.output('\x1b]7;file://h/repo\x07');
+  await waitFor(() => opened.length === 1, 'the outer lookup');
+  shell.output('\x1b]7;file://h/repo/vendor\x07');
+  await nextTurn();
+  await nextTurn();
+  shell.output('\x1b]7;file://h/repo/vendor/lib/src\x07');
+  await waitFor(() => opened.length === 2, 'the inner lookup');
+  assert.deepEqual(opened, ['/repo', '/repo/vendor/lib/src']);
+  registry.dispose();
+});
+
 test('closeWindow closes the terminals of that window; their shells are killed and later exits ignored', async () => {
   const { sink, backend, registry } = setup();
   const a = await registry.create(80, 24, undefined, 'w1');
