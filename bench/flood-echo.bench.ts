@@ -84,6 +84,7 @@ async function main(): Promise<void> {
     /** Arms the page to time the next key from its keydown to the frame after the second pane's next parsed write. */
     const echo = async (): Promise<number> => {
       const timing = host.evaluate<number>(win, `new Promise((resolve) => {
+        setTimeout(() => resolve(-1), 20000);
         const stats = () => globalThis.__kelnoTerminalStats(${JSON.stringify(second)});
         addEventListener('keydown', () => {
           const t0 = performance.now();
@@ -98,11 +99,14 @@ async function main(): Promise<void> {
     };
     const sample = async (label: string, until: () => boolean = () => false): Promise<number[]> => {
       const out: number[] = [];
+      let lost = 0;
       for (let i = 0; i < SAMPLES && !until(); i++) {
-        out.push(await echo());
+        const ms = await echo();
+        if (ms < 0) lost++;
+        else out.push(ms);
         await new Promise((resolve) => setTimeout(resolve, 30));
       }
-      console.log(`${label}: ${fmt(out)}`);
+      console.log(`${label}: ${fmt(out)}${lost > 0 ? `; ${lost} echoes not seen within 20 s` : ''}`);
       return out;
     };
 

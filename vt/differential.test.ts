@@ -55,31 +55,20 @@ function ourModel(c: Corpus): Model {
   const screen = t.screen();
   const lines = screen.map((row) => row.filter((x) => x.wide !== 2 && x.wide !== 3).map((x) => x.text || ' ').join('').replace(/ +$/, ''));
   const attr = (s: StyleInfo | null) => attrKey(!!s?.bold, !!s?.italic, !!s?.faint, (s?.underline ?? 0) !== 0, !!s?.inverse, !!s?.invisible, !!s?.strikethrough, ourColor(s?.fg), ourColor(s?.bg));
-  // A spacer head stands where the reference keeps an ordinary blank cell.
-  const attrs = screen.map((row: ScreenCell[]) => row.filter((x) => x.wide !== 2).map((x) => (x.wide === 3 ? attr(null) : attr(x.style))).join(' '));
+  // A spacer head stands where the reference keeps an ordinary blank cell in the pen's style.
+  const attrs = screen.map((row: ScreenCell[]) => row.filter((x) => x.wide !== 2).map((x) => attr(x.style)).join(' '));
   const cur = t.cursor;
   t.free();
   return { lines, cursor: [cur.x, cur.y], attrs };
 }
 
-/**
- * Differences where the reference is wrong, each listed in vt/README.md:
- * - in the pending-wrap state the reference's cursor sits past the last column, so an erase
- *   there leaves the last cell alone; ours erases the cell the cursor is on.
- */
-function explained(ours: Model, ref: Model, y: number, x: number, cols: number): boolean {
-  const a = ours.attrs[y].split(' ')[x], b = ref.attrs[y].split(' ')[x];
-  return x === cols - 1 && a === '/-/-' && b !== a;
-}
-
-function diff(a: Model, b: Model, cols: number): string[] {
+function diff(a: Model, b: Model): string[] {
   const out: string[] = [];
   for (let y = 0; y < a.lines.length; y++) {
     if (a.lines[y] !== b.lines[y]) out.push(`row ${y} text: ours ${JSON.stringify(a.lines[y])} reference ${JSON.stringify(b.lines[y])}`);
     else if (a.attrs[y] !== b.attrs[y]) {
       const xa = a.attrs[y].split(' '), xb = b.attrs[y].split(' ');
       const x = xa.findIndex((v, i) => v !== xb[i]);
-      if (xa.length === xb.length && xa.every((v, i) => v === xb[i] || explained(a, b, y, i, cols))) continue;
       out.push(`row ${y} col ${x} attrs: ours ${xa[x]} reference ${xb[x]}`);
     }
   }
@@ -94,7 +83,7 @@ test('recorded program output reads back as the reference model reads it', async
   assert.ok(recorded.length >= 5, `only ${recorded.length} programs recorded`);
   const failures: string[] = [];
   for (const c of recorded) {
-    const d = diff(ourModel(c), await xtermModel(c), c.cols);
+    const d = diff(ourModel(c), await xtermModel(c));
     if (d.length) failures.push(`${c.name}: ${d.slice(0, 3).join('; ')}`);
   }
   assert.deepEqual(failures, []);
@@ -103,7 +92,7 @@ test('recorded program output reads back as the reference model reads it', async
 test('test-suite screens agree with the reference model', async () => {
   const failures: string[] = [];
   for (const c of vttestScreens()) {
-    const d = diff(ourModel(c), await xtermModel(c), c.cols);
+    const d = diff(ourModel(c), await xtermModel(c));
     if (d.length) failures.push(`${c.name}: ${d.slice(0, 3).join('; ')}`);
   }
   assert.deepEqual(failures, []);
@@ -114,7 +103,7 @@ test('throughput workloads agree with the reference model', async () => {
   // Without emoji: the reference still measures them with the Unicode 6 width table.
   for (const [name, bytes] of Object.entries(workloads(200_000, 7, { emoji: false }))) {
     const c = { name, cols: 80, rows: 24, bytes };
-    const d = diff(ourModel(c), await xtermModel(c), c.cols);
+    const d = diff(ourModel(c), await xtermModel(c));
     if (d.length) failures.push(`${name}: ${d.slice(0, 3).join('; ')}`);
   }
   assert.deepEqual(failures, []);
@@ -126,7 +115,7 @@ test('random streams of common sequences agree with the reference model', async 
   const failures: string[] = [];
   for (let seed = 1; seed <= 30; seed++) {
     const c = { name: `seed ${seed}`, cols: 40, rows: 12, bytes: new Uint8Array(Buffer.from(commonStream(seed).join(''), 'utf8')) };
-    const d = diff(ourModel(c), await xtermModel(c), c.cols);
+    const d = diff(ourModel(c), await xtermModel(c));
     if (d.length) failures.push(`seed ${seed}: ${d.slice(0, 2).join('; ')}`);
   }
   assert.deepEqual(failures, []);
@@ -141,8 +130,7 @@ export function commonStream(seed: number): string[] {
       if (k === 0) parts.push('word '.repeat(1 + Math.floor(r() * 5)));
       else if (k === 1) parts.push(['\r', '\n', '\r\n', '\t', '\b'][Math.floor(r() * 5)]);
       else if (k === 2) parts.push(`\x1b[${1 + Math.floor(r() * 12)};${1 + Math.floor(r() * 40)}H`);
-      // CUF first: an erase in the pending-wrap state is a listed difference.
-      else if (k === 3) parts.push(`\x1b[C\x1b[${Math.floor(r() * 3)}${['J', 'K'][Math.floor(r() * 2)]}`);
+      else if (k === 3) parts.push(`\x1b[${Math.floor(r() * 3)}${['J', 'K'][Math.floor(r() * 2)]}`);
       else if (k === 4) parts.push(`\x1b[${[1, 2, 3, 4, 7, 9, 22, 0, 31, 42, 95, 104][Math.floor(r() * 12)]}m`);
       else if (k === 5) parts.push(`\x1b[${1 + Math.floor(r() * 5)}${['A', 'B', 'C', 'D', '@', 'P', 'X', 'L', 'M'][Math.floor(r() * 9)]}`);
       else if (k === 6) parts.push(`\x1b[38;5;${Math.floor(r() * 256)}m`);
@@ -156,7 +144,7 @@ test('random editing streams agree with the reference model', async () => {
   const failures: string[] = [];
   for (let seed = 1; seed <= 40; seed++) {
     const c = { name: `seed ${seed}`, cols: 40, rows: 12, bytes: new Uint8Array(Buffer.from(editingStream(seed), 'utf8')) };
-    const d = diff(ourModel(c), await xtermModel(c), c.cols);
+    const d = diff(ourModel(c), await xtermModel(c));
     if (d.length) failures.push(`seed ${seed}: ${d.slice(0, 2).join('; ')}`);
   }
   assert.deepEqual(failures, []);

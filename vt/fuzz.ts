@@ -1,24 +1,36 @@
 /**
  * Fuzzes the VT module: random and mutated streams, written in random-sized chunks with resizes,
- * readers and snapshots in between. Fails on a trap, on memory that keeps growing, or on a broken
- * invariant (cursor inside the grid, sizes as set, scrollback within its limit). Random key,
- * mouse and paste events go through the encoders with output blocks often too small.
+ * readers and snapshots in between, and bursts of resizes between 1x1 and 500x200. Fails on a trap,
+ * on a broken invariant (cursor inside the grid, sizes as set, scrollback within its limit), or
+ * when the module's memory passes twice the largest live data seen after any step plus a small
+ * fixed base. Random key, mouse and paste events go through the encoders with output blocks often
+ * too small.
  *   node --import tsx vt/fuzz.ts [megabytes=10] [seed]
  */
 import { fileURLToPath } from 'node:url';
 import { fuzzStream, recordPty, rng, vttestScreens, workloads } from './corpus';
 import { Vt, VtTerminal } from './harness';
 
-export type FuzzResult = { bytes: number; resizes: number; memoryBytes: number; seed: number };
+export type FuzzResult = { bytes: number; resizes: number; memoryBytes: number; peakLiveBytes: number; seed: number };
+
+/** Memory beyond twice the live data: the module's own data and stack, and one growth step. */
+export const MEMORY_BASE = 2 << 20;
+
+/** A size between 1x1 and 500x200, small ones more often. */
+function randomSize(r: () => number): [number, number] {
+  const pick = (max: number) => 1 + Math.floor(r() * r() * max);
+  return r() < 0.1 ? [r() < 0.5 ? 1 : 500, r() < 0.5 ? 1 : 200] : [pick(500), pick(200)];
+}
 
 export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[]; log?: (line: string) => void }): FuzzResult {
   const vt = Vt.load();
+  const base = vt.exports.memory.buffer.byteLength + MEMORY_BASE;
   const r = rng(opts.seed);
-  const scrollback = 500;
+  const scrollback = 2000;
   let cols = 80, rows = 24;
   let t = new VtTerminal(vt, cols, rows, { scrollback });
   const seeds = opts.seeds ?? vttestScreens().map((c) => c.bytes);
-  let written = 0, resizes = 0, baseline = 0, nextLog = 1 << 20;
+  let written = 0, resizes = 0, peakLive = 0, nextLog = 1 << 20;
   const fail = (what: string): never => { throw new Error(`fuzz seed ${opts.seed} after ${written} bytes: ${what}`); };
   const check = () => {
     const c = t.cursor;
@@ -26,6 +38,12 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     if (c.x >= cols || c.y >= rows) fail(`cursor ${c.x},${c.y} outside ${cols}x${rows}`);
     const sb = t.scrollbar;
     if (sb.total > scrollback + rows || sb.total < rows || sb.offset + sb.len > sb.total) fail(`scrollbar ${JSON.stringify(sb)}`);
+  };
+  // Memory never shrinks, so its bound is against the most live data held after any step.
+  const checkMemory = () => {
+    peakLive = Math.max(peakLive, vt.exports.ghostty_wasm_heap_live_bytes() >>> 0);
+    const memory = vt.exports.memory.buffer.byteLength;
+    if (memory > 2 * peakLive + base) fail(`memory ${memory} bytes for at most ${peakLive} live bytes`);
   };
   const e = vt.exports, abi = vt.abi;
   const keyEvent = vt.createHandle('ghostty_key_event_new', (slot) => e.ghostty_key_event_new(0, slot));
@@ -86,15 +104,20 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     }
     written += chunk.length;
     const action = r();
-    if (action < 0.05) {
-      cols = 1 + Math.floor(r() * (r() < 0.1 ? 400 : 120));
-      rows = 1 + Math.floor(r() * (r() < 0.1 ? 200 : 50));
-      if (t.resize(cols, rows) !== 0) fail(`resize to ${cols}x${rows} refused`);
-      resizes++;
-    } else if (action < 0.07) {
-      t.screen();
+    if (action < 0.08) {
+      // A burst of resizes, as a window being dragged gives, with writes in between.
+      for (let k = 1 + Math.floor(r() * 6); k > 0; k--) {
+        [cols, rows] = randomSize(r);
+        if (t.resize(cols, rows) !== 0) fail(`resize to ${cols}x${rows} refused`);
+        resizes++;
+        checkMemory();
+        if (r() < 0.5) t.write(fuzzStream(1 + Math.floor(r() * 2048), r));
+        checkMemory();
+      }
+    } else if (action < 0.1) {
+      if (cols * rows <= 4000) t.screen();
       t.allText();
-    } else if (action < 0.075) {
+    } else if (action < 0.105) {
       // Snapshot and continue on the restored copy.
       const e = vt.exports;
       const len = vt.alloc(4);
@@ -112,13 +135,13 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
       if (next.lines().join('\n') !== before) fail('snapshot did not round-trip');
       t.free();
       t = next;
-    } else if (action < 0.08) {
+    } else if (action < 0.11) {
       vt.exports.ghostty_terminal_reset(t.handle);
-    } else if (action < 0.1) {
+    } else if (action < 0.13) {
       encodeInputs();
     }
     check();
-    if (!baseline && written > Math.min(opts.bytes / 4, 2 << 20)) baseline = vt.exports.memory.buffer.byteLength;
+    checkMemory();
     if (written >= nextLog) { opts.log?.(`fuzz: ${(written / 1e6).toFixed(1)} MB, ${resizes} resizes, memory ${(vt.exports.memory.buffer.byteLength / 1e6).toFixed(1)} MB`); nextLog += 1 << 20; }
   }
   e.ghostty_key_event_free(keyEvent);
@@ -126,10 +149,8 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
   e.ghostty_mouse_event_free(mouseEvent);
   e.ghostty_mouse_encoder_free(mouseEncoder);
   const memoryBytes = vt.exports.memory.buffer.byteLength;
-  // Past the warm-up, memory may grow only by what the largest grids and scrollback need.
-  if (baseline && memoryBytes > baseline * 2 + (64 << 20)) fail(`memory grew from ${baseline} to ${memoryBytes} bytes`);
   t.free();
-  return { bytes: written, resizes, memoryBytes, seed: opts.seed };
+  return { bytes: written, resizes, memoryBytes, peakLiveBytes: peakLive, seed: opts.seed };
 }
 
 async function main() {
@@ -145,7 +166,7 @@ async function main() {
   }
   const started = Date.now();
   const result = runFuzz({ bytes: megabytes * 1e6, seed, seeds, log: console.log });
-  console.log(`fuzz: ok, ${(result.bytes / 1e6).toFixed(1)} MB, ${result.resizes} resizes, memory ${(result.memoryBytes / 1e6).toFixed(1)} MB, seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`fuzz: ok, ${(result.bytes / 1e6).toFixed(1)} MB, ${result.resizes} resizes, memory ${(result.memoryBytes / 1e6).toFixed(1)} MB for at most ${(result.peakLiveBytes / 1e6).toFixed(1)} MB live, seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

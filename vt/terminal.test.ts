@@ -43,13 +43,51 @@ const screens: { name: string; cols: number; rows: number; input: string | Uint8
   { name: 'combining mark joins the previous cell', cols: 4, rows: 1, input: 'e\u0301x', lines: ['e\u0301x'], cursor: [2, 0] },
   { name: 'ZWJ sequence stays in one cell', cols: 6, rows: 1, input: '\u{1F469}\u200D\u{1F4BB}!', lines: ['\u{1F469}\u200D\u{1F4BB}!'], cursor: [3, 0] },
   { name: 'VS16 makes a narrow emoji two columns wide', cols: 6, rows: 1, input: '\u2764\uFE0Fx', lines: ['\u2764\uFE0Fx'], cursor: [3, 0] },
+  { name: 'VS16 after a letter keeps it one column', cols: 6, rows: 1, input: 'a\uFE0Fx', lines: ['a\uFE0Fx'], cursor: [2, 0] },
+  { name: 'VS16 on a keycap digit widens it', cols: 6, rows: 1, input: '1\uFE0F\u20E3x', lines: ['1\uFE0F\u20E3x'], cursor: [3, 0] },
+  { name: 'a lone regional indicator is one column', cols: 6, rows: 1, input: '\u{1F1E6}x', lines: ['\u{1F1E6}x'], cursor: [2, 0] },
+  { name: 'U+FEFF joins the previous cell', cols: 6, rows: 1, input: 'a\uFEFFb', lines: ['a\uFEFFb'], cursor: [2, 0] },
+  { name: 'UTF-8 C1 controls are neither shown nor run', cols: 6, rows: 2, input: 'a\u0085b\u009b1mc', lines: ['ab1mc', ''], cursor: [5, 0] },
   { name: 'regional indicators pair into one flag', cols: 8, rows: 1, input: '\u{1F1E9}\u{1F1EA}\u{1F1EB}\u{1F1F7}!', lines: ['\u{1F1E9}\u{1F1EA}\u{1F1EB}\u{1F1F7}!'], cursor: [5, 0] },
   { name: 'invalid UTF-8 becomes a replacement character', cols: 8, rows: 1, input: new Uint8Array([0x61, 0xff, 0x62, 0xe4, 0xb8, 0x41]), lines: ['a\uFFFDb\uFFFDA'], cursor: [5, 0] },
+  // One replacement per maximal valid prefix: an overlong form, a surrogate, a bad lead.
+  { name: 'malformed UTF-8: one replacement per invalid piece', cols: 12, rows: 1, input: new Uint8Array([0xf0, 0x80, 0x80, 0x41, 0xed, 0xa0, 0x80, 0x42, 0xc0, 0xaf, 0xf0, 0x9f, 0x43]), lines: ['\uFFFD\uFFFD\uFFFDA\uFFFD\uFFFD\uFFFDB\uFFFD\uFFFD\uFFFDC'], cursor: [12 - 1, 0] },
+  { name: 'UK set: # is the pound sign', cols: 6, rows: 1, input: '\x1b(A#a\x1b(B#', lines: ['£a#'], cursor: [3, 0] },
+  { name: 'German set in G1, shifted in and out', cols: 8, rows: 1, input: '\x1b)K\x0e[\\]{~\x0f[', lines: ['ÄÖÜäß['], cursor: [6, 0] },
+  { name: 'G2 by single shift, G3 by locking shift', cols: 8, rows: 1, input: '\x1b*0\x1b+A\x1bNqq\x1bo#\x1b(B\x0f#', lines: ['─q£#'], cursor: [4, 0] },
+  { name: 'an unknown designator is ASCII', cols: 8, rows: 1, input: '\x1b(%5#\x1b(j#', lines: ['##'], cursor: [2, 0] },
   { name: 'DECALN fills the screen', cols: 2, rows: 2, input: '\x1b#8', lines: ['EE', 'EE'], cursor: [0, 0] },
   { name: 'RIS clears everything', cols: 4, rows: 2, input: 'ab\x1b[31m\x1bccd', lines: ['cd', ''], cursor: [2, 0] },
   { name: 'CAN aborts a sequence', cols: 6, rows: 1, input: 'a\x1b[3\x18b', lines: ['ab'], cursor: [2, 0] },
   { name: 'controls inside CSI still run', cols: 6, rows: 2, input: 'ab\x1b[\r1Cx', lines: ['ax', ''], cursor: [2, 0] },
 ];
+
+// With a wrap pending (the last column printed) the cursor stands past the last column: a tab or
+// an erase from the cursor leaves the last character and the wrap; a move clears the wrap.
+const pendingWrap: { name: string; input: string; lines: string[]; cursor: [number, number]; text: string }[] = [
+  { name: 'HT', input: '\t', lines: ['0123456789', 'X'], cursor: [1, 1], text: '0123456789X' },
+  { name: 'CHT', input: '\x1b[2I', lines: ['0123456789', 'X'], cursor: [1, 1], text: '0123456789X' },
+  { name: 'EL to the right', input: '\x1b[K', lines: ['0123456789', 'X'], cursor: [1, 1], text: '0123456789X' },
+  { name: 'ED below', input: '\x1b[J', lines: ['0123456789', 'X'], cursor: [1, 1], text: '0123456789X' },
+  { name: 'EL of the whole line', input: '\x1b[2K', lines: ['', 'X'], cursor: [1, 1], text: `${' '.repeat(10)}X` },
+  { name: 'grep --color: match at the margin, SGR reset, EL, CRLF', input: '\x1b[m\x1b[K\r\n', lines: ['0123456789', 'X'], cursor: [1, 1], text: '0123456789\nX' },
+  { name: 'CUB', input: '\x1b[D', lines: ['01234567X9', ''], cursor: [9, 0], text: '01234567X9' },
+  { name: 'BS', input: '\b', lines: ['01234567X9', ''], cursor: [9, 0], text: '01234567X9' },
+  { name: 'ECH', input: '\x1b[X', lines: ['012345678X', ''], cursor: [9, 0], text: '012345678X' },
+  { name: 'CUF', input: '\x1b[C', lines: ['012345678X', ''], cursor: [9, 0], text: '012345678X' },
+];
+
+test('a wrap pending at the last column, then a control, then a character', () => {
+  const failures: string[] = [];
+  for (const c of pendingWrap) {
+    const t = run(10, 2, `\x1b[31m0123456789${c.input}X`);
+    const got = { lines: t.lines(), cursor: [t.cursor.x, t.cursor.y], text: t.allText() };
+    const want = { lines: c.lines, cursor: c.cursor, text: c.text };
+    if (JSON.stringify(got) !== JSON.stringify(want)) failures.push(`${c.name}: ${JSON.stringify(got)}`);
+    t.free();
+  }
+  assert.deepEqual(failures, []);
+});
 
 for (const c of screens) {
   test(`screen: ${c.name}`, () => {
@@ -88,6 +126,15 @@ const sgrCases: { input: string; check: (s: ReturnType<VtTerminal['cell']>['styl
   { input: '58;2;9;8;7', check: (s) => s.underlineColor.tag === 'rgb' && s.underlineColor.r === 9 },
   { input: '31;0', check: (s) => s.fg.tag === 'none' && !s.bold },
   { input: '38;5;1;1', check: (s) => s.fg.tag === 'palette' && s.fg.index === 1 && s.bold },
+  // Colour values above 255 wrap modulo 256; a missing index is 0.
+  { input: '38;5;300', check: (s) => s.fg.tag === 'palette' && s.fg.index === 44 },
+  { input: '48:5:257', check: (s) => s.bg.tag === 'palette' && s.bg.index === 1 },
+  { input: '38;2;300;256;511', check: (s) => s.fg.tag === 'rgb' && s.fg.r === 44 && s.fg.g === 0 && s.fg.b === 255 },
+  { input: '38:5', check: (s) => s.fg.tag === 'palette' && s.fg.index === 0 },
+  { input: '38;5', check: (s) => s.fg.tag === 'palette' && s.fg.index === 0 },
+  // Parameters past the 32nd are ignored whole, not glued onto the last one.
+  { input: `${'0;'.repeat(32)}4;1`, check: (s) => !s.bold && s.underline === 0 && s.bg.tag === 'none' },
+  { input: `${'0;'.repeat(31)}1;4`, check: (s) => s.bold && s.underline === 0 },
 ];
 
 test('SGR attributes and colours reach the cell style', () => {
@@ -256,10 +303,22 @@ test('titles, working directory, notifications and progress reach the callbacks'
   t.free();
 });
 
-test('control characters inside a title are dropped', () => {
-  const t = run(10, 1, '\x1b]2;a\nb\rc\x7fd\x1b\\');
-  assert.equal(t.text('TITLE'), 'abcd');
-  t.free();
+test('control characters inside a title are dropped, and U+009C ends it as ST does', () => {
+  const u8 = (text: string) => [...Buffer.from(text, 'utf8')];
+  const cases: { input: number[][]; title: string; line: string }[] = [
+    { input: [u8('\x1b]2;a\nb\rc\x7fd\x1b\\')], title: 'abcd', line: '' },
+    { input: [u8('\x1b]2;a\u0085b\u009bc\u0090d\x07')], title: 'abcd', line: '' },
+    { input: [u8('\x1b]2;\u00a9 caf\u00e9\u009cok')], title: '\u00a9 caf\u00e9', line: 'ok' },
+    // Split between two writes after the 0xC2 lead byte.
+    { input: [[...u8('\x1b]2;ab'), 0xc2], [0x9c, ...u8('ok')]], title: 'ab', line: 'ok' },
+    { input: [[...u8('\x1b]2;ab'), 0xc2], [0xa9, 0x07]], title: 'ab\u00a9', line: '' },
+  ];
+  for (const c of cases) {
+    const t = run(10, 1, c.input.map((b) => new Uint8Array(b)));
+    assert.equal(t.text('TITLE'), c.title, JSON.stringify(c.input));
+    assert.deepEqual(t.lines(), [c.line], JSON.stringify(c.input));
+    t.free();
+  }
 });
 
 test('hyperlinks mark cells and give back their URI', () => {
@@ -425,4 +484,22 @@ test('a row keeps its identity while older rows leave the scrollback', () => {
   t.freeRef(ref);
   t.freeRef(again);
   t.free();
+});
+
+test('text with a control, DEL or a non-ASCII character at any offset reads as when written byte by byte', () => {
+  const text = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  const failures: string[] = [];
+  for (const odd of ['\x7f', '\x1f', '\x08', '\t', '\x1b[1m', '\u00e9', '\u4e2d', '\x1b7']) {
+    for (let k = 0; k <= 20; k++) {
+      const bytes = new Uint8Array(Buffer.from(text.slice(0, k) + odd + text.slice(k), 'utf8'));
+      const whole = run(30, 3, [bytes]);
+      const single = run(30, 3, [...bytes].map((b) => new Uint8Array([b])));
+      const got = JSON.stringify([whole.lines(), whole.cursor, whole.cell(k, 0).style]);
+      const want = JSON.stringify([single.lines(), single.cursor, single.cell(k, 0).style]);
+      if (got !== want) failures.push(`${JSON.stringify(odd)} at ${k}: ${got} vs ${want}`);
+      whole.free();
+      single.free();
+    }
+  }
+  assert.deepEqual(failures, []);
 });

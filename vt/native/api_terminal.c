@@ -14,6 +14,9 @@ static uint32_t random_entry;
 EXPORT(ghostty_build_info) const char *ghostty_build_info(void) { return "kelno-vt 0.1.0"; }
 EXPORT(ghostty_wasm_alloc) void *ghostty_wasm_alloc(uint32_t n) { return vt_alloc(n ? n : 1); }
 EXPORT(ghostty_wasm_free) void ghostty_wasm_free(void *p, uint32_t n) { (void)n; vt_free(p); }
+/* Bytes of the blocks handed out and not yet freed, headers included: the live data the memory
+ * checks of the fuzz script and the benchmark compare the module's memory with. */
+EXPORT(ghostty_wasm_heap_live_bytes) uint32_t ghostty_wasm_heap_live_bytes(void) { return (uint32_t)vt_heap_bytes(); }
 EXPORT(ghostty_wasm_alloc_opaque) void **ghostty_wasm_alloc_opaque(void) { return vt_calloc(sizeof(void *)); }
 EXPORT(ghostty_wasm_free_opaque) void ghostty_wasm_free_opaque(void **slot) { vt_free(slot); }
 EXPORT(ghostty_wasm_take_opaque) void *ghostty_wasm_take_opaque(void **slot) {

@@ -4,8 +4,15 @@
 #include "terminal.h"
 
 static uint32_t hash_bytes(const uint8_t *p, uint32_t n) {
-  uint32_t h = 2166136261u;
-  for (uint32_t i = 0; i < n; i++) h = (h ^ p[i]) * 16777619u;
+  uint32_t h = 2166136261u ^ n;
+  uint32_t i = 0;
+  for (; i + 4 <= n; i += 4) {
+    uint32_t w;
+    memcpy(&w, p + i, 4);
+    h = (h ^ w) * 0x01000193u;
+    h ^= h >> 13;
+  }
+  for (; i < n; i++) h = (h ^ p[i]) * 16777619u;
   return h ? h : 1;
 }
 
@@ -52,9 +59,16 @@ uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) {
 }
 
 /* The id of key, interning it; 0 when the table is full or memory ran out. */
+uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
+
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n) {
   uint32_t id = atoms_find(a, key, n);
-  if (id) return id;
+  return id ? id : atoms_add(a, key, n);
+}
+
+/* A new entry for a key known not to be in the table; 0 when it is full or memory ran out. */
+uint32_t atoms_add(Atoms *a, const void *key, uint32_t n) {
+  uint32_t id;
   if (a->count >= a->limit) return 0;
   if (a->count + 1 >= a->cap) {
     uint32_t cap = a->cap ? a->cap * 2 : 64;

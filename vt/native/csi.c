@@ -10,6 +10,7 @@ void term_clear_scrollback(Terminal *t);
 void term_linefeed(Terminal *t);
 void term_print(Terminal *t, uint32_t cp);
 void term_update_pen(Terminal *t);
+int term_charset_known(uint8_t designator);
 
 static inline uint32_t param(const Parser *p, uint32_t i, uint32_t dflt) {
   return i < p->nparams && p->params[i] ? p->params[i] : dflt;
@@ -49,7 +50,7 @@ void term_restore_cursor(Terminal *t) {
   if (s->has_saved) s->cursor = s->saved;
   else {
     memset(&s->cursor, 0, sizeof s->cursor);
-    s->cursor.charset_g0 = s->cursor.charset_g1 = 'B';
+    memset(s->cursor.charset, 'B', sizeof s->cursor.charset);
   }
   s->cursor.x = MIN(s->cursor.x, t->cols - 1);
   s->cursor.y = MIN(s->cursor.y, t->rows - 1);
@@ -142,33 +143,37 @@ static void report_mode(Terminal *t, uint32_t n, int dec) {
 
 static uint32_t sgr_color(const Parser *p, uint32_t i, uint8_t *tag, uint32_t *value) {
   /* Returns how many parameters after i were consumed. Forms: 5;n  2;r;g;b  and the colon forms
-   * 5:n  2:r:g:b  2:cs:r:g:b. */
+   * 5:n  2:r:g:b  2:cs:r:g:b. Values above 255 are taken modulo 256; a missing index or
+   * component counts as 0, as an empty parameter does. */
+#define COMPONENT(k) ((k) < p->nparams ? p->params[k] & 255 : 0)
   if (i + 1 >= p->nparams) return 0;
   int colon = p->sub[i + 1];
   uint32_t kind = p->params[i + 1];
   if (colon) {
     uint32_t j = i + 1, n = 0;
     while (j + 1 < p->nparams && p->sub[j + 1]) { j++; n++; }
-    if (kind == 5 && n >= 1) { *tag = 1; *value = MIN(p->params[i + 2], 255); }
-    else if (kind == 2 && n >= 3) {
+    if (kind == 5) { *tag = 1; *value = COMPONENT(i + 2); }
+    else if (kind == 2 && n >= 2) {
       uint32_t o = n >= 4 ? i + 3 : i + 2;
       *tag = 2;
-      *value = (MIN(p->params[o], 255) << 16) | (MIN(p->params[o + 1], 255) << 8) | MIN(p->params[o + 2], 255);
+      *value = (COMPONENT(o) << 16) | (COMPONENT(o + 1) << 8) | COMPONENT(o + 2);
     }
     return j - i;
   }
   if (kind == 5) {
-    if (i + 2 < p->nparams) { *tag = 1; *value = MIN(p->params[i + 2], 255); }
+    *tag = 1;
+    *value = COMPONENT(i + 2);
     return 2;
   }
   if (kind == 2) {
-    if (i + 4 < p->nparams) {
+    if (i + 2 < p->nparams) {
       *tag = 2;
-      *value = (MIN(p->params[i + 2], 255) << 16) | (MIN(p->params[i + 3], 255) << 8) | MIN(p->params[i + 4], 255);
+      *value = (COMPONENT(i + 2) << 16) | (COMPONENT(i + 3) << 8) | COMPONENT(i + 4);
     }
     return 4;
   }
   return 1;
+#undef COMPONENT
 }
 
 static void sgr(Terminal *t) {
@@ -223,12 +228,16 @@ static void sgr(Terminal *t) {
 
 /* ---- editing ---- */
 
+/* Erasing moves no cursor and keeps a pending wrap. With a wrap pending the cursor stands past
+ * the last column, so what it erases "from the cursor" starts after the last character: a
+ * program ending a line at the margin with ESC[K (grep --color does) keeps that character. */
 static void erase_display(Terminal *t, uint32_t mode) {
   Cursor *c = &t->screen->cursor;
   Cell blank = term_blank(t);
+  uint32_t from = c->pending_wrap ? t->cols : c->x;
   switch (mode) {
   case 0:
-    term_erase_cells(t, c->y, c->x, t->cols, blank);
+    term_erase_cells(t, c->y, from, t->cols, blank);
     for (uint32_t y = c->y + 1; y < t->rows; y++) { term_erase_cells(t, y, 0, t->cols, blank); term_active_row(t, y)->flags = 0; }
     break;
   case 1:
@@ -241,16 +250,14 @@ static void erase_display(Terminal *t, uint32_t mode) {
   case 3: term_clear_scrollback(t); break;
   default: break;
   }
-  c->pending_wrap = 0;
 }
 
 static void erase_line(Terminal *t, uint32_t mode) {
   Cursor *c = &t->screen->cursor;
   Cell blank = term_blank(t);
-  if (mode == 0) term_erase_cells(t, c->y, c->x, t->cols, blank);
+  if (mode == 0) term_erase_cells(t, c->y, c->pending_wrap ? t->cols : c->x, t->cols, blank);
   else if (mode == 1) term_erase_cells(t, c->y, 0, c->x + 1, blank);
   else if (mode == 2) term_erase_cells(t, c->y, 0, t->cols, blank);
-  c->pending_wrap = 0;
 }
 
 static void insert_chars(Terminal *t, uint32_t n) {
@@ -281,8 +288,11 @@ static void delete_chars(Terminal *t, uint32_t n) {
   c->pending_wrap = 0;
 }
 
-static void tab_forward(Terminal *t, uint32_t n) {
+/* With a wrap pending the cursor is past the last tab stop already: a tab does nothing and the
+ * next character still wraps. */
+void term_tab_forward(Terminal *t, uint32_t n) {
   Cursor *c = &t->screen->cursor;
+  if (c->pending_wrap) return;
   while (n-- > 0) {
     uint32_t x = c->x + 1;
     while (x < t->cols - 1 && !t->tabs[x]) x++;
@@ -313,8 +323,9 @@ static void soft_reset(Terminal *t) {
   memset(&c->pen, 0, sizeof c->pen);
   c->pen_id = 0;
   c->origin = 0;
-  c->charset_g0 = c->charset_g1 = 'B';
+  memset(c->charset, 'B', sizeof c->charset);
   c->gl = 0;
+  c->single = 0;
   c->pending_wrap = 0;
   t->top = 0;
   t->bottom = t->rows - 1;
@@ -372,7 +383,7 @@ void csi_dispatch(Terminal *t, uint8_t final) {
     case 'F': cursor_up(t, param(p, 0, 1)); c->x = 0; return;
     case 'G': case '`': c->x = MIN(param(p, 0, 1) - 1, t->cols - 1); c->pending_wrap = 0; return;
     case 'H': case 'f': cursor_to(t, param(p, 1, 1) - 1, param(p, 0, 1) - 1); return;
-    case 'I': tab_forward(t, param(p, 0, 1)); return;
+    case 'I': term_tab_forward(t, param(p, 0, 1)); return;
     case 'J': erase_display(t, param0(p, 0)); return;
     case 'K': erase_line(t, param0(p, 0)); return;
     case 'L': case 'M':
@@ -500,9 +511,10 @@ void esc_dispatch(Terminal *t, uint8_t final) {
   t->last_cp = 0;
   if (p->ninter) {
     uint8_t i0 = p->inter[0];
-    if (i0 == '(') c->charset_g0 = final;
-    else if (i0 == ')') c->charset_g1 = final;
-    else if (i0 == '#' && final == '8') {
+    if (i0 >= '(' && i0 <= '+') {
+      /* Designations of G0..G3; two-byte designators are not supported and leave it alone. */
+      if (p->ninter == 1) c->charset[i0 - '('] = term_charset_known(final) ? final : 'B';
+    } else if (i0 == '#' && final == '8') {
       /* DECALN: fill the screen with E. */
       for (uint32_t y = 0; y < t->rows; y++) {
         Row *r = term_active_row(t, y);
@@ -527,6 +539,10 @@ void esc_dispatch(Terminal *t, uint8_t final) {
     c->pending_wrap = 0;
     break;
   case 'c': term_reset(t); break;
+  case 'n': c->gl = 2; break; /* LS2 */
+  case 'o': c->gl = 3; break; /* LS3 */
+  case 'N': c->single = 2; break; /* SS2 */
+  case 'O': c->single = 3; break; /* SS3 */
   case '=': mode_set(t, M_DECNKM, 1); break;
   case '>': mode_set(t, M_DECNKM, 0); break;
   default: break;

@@ -12,6 +12,7 @@ void csi_dispatch(Terminal *t, uint8_t final);
 void esc_dispatch(Terminal *t, uint8_t final);
 void osc_dispatch(Terminal *t, const uint8_t *p, uint32_t n, int bel);
 void dcs_dispatch(Terminal *t, const uint8_t *p, uint32_t n);
+void term_tab_forward(Terminal *t, uint32_t n);
 
 enum { S_GROUND, S_ESC, S_ESC_INT, S_CSI_ENTRY, S_CSI_PARAM, S_CSI_INT, S_CSI_IGNORE, S_STRING };
 
@@ -36,6 +37,41 @@ static const uint16_t dec_graphics[32] = {
   0x250C, 0x2514, 0x253C, 0x23BA, 0x23BB, 0x2500, 0x23BC, 0x23BD, 0x251C, 0x2524, 0x2534, 0x252C, 0x2502,
   0x2264, 0x2265, 0x03C0, 0x2260, 0x00A3, 0x00B7,
 };
+
+/* National replacement sets: what each replaces at # @ [ \ ] ^ _ ` { | } ~ (0: kept). */
+static const char nrcs_at[12] = {'#', '@', '[', '\\', ']', '^', '_', '`', '{', '|', '}', '~'};
+static const struct { const char *designators; uint16_t map[12]; } nrcs[] = {
+  {"A", {0x00A3}},                                                                                       /* UK */
+  {"4", {0x00A3, 0x00BE, 0x0133, 0x00BD, 0x007C, 0, 0, 0, 0x00A8, 0x0066, 0x00BC, 0x00B4}},              /* Dutch */
+  {"C5", {0, 0, 0x00C4, 0x00D6, 0x00C5, 0x00DC, 0, 0x00E9, 0x00E4, 0x00F6, 0x00E5, 0x00FC}},             /* Finnish */
+  {"Rf", {0x00A3, 0x00E0, 0x00B0, 0x00E7, 0x00A7, 0, 0, 0, 0x00E9, 0x00F9, 0x00E8, 0x00A8}},             /* French */
+  {"Q9", {0, 0x00E0, 0x00E2, 0x00E7, 0x00EA, 0x00EE, 0, 0x00F4, 0x00E9, 0x00F9, 0x00E8, 0x00FB}},        /* French Canadian */
+  {"K", {0, 0x00A7, 0x00C4, 0x00D6, 0x00DC, 0, 0, 0, 0x00E4, 0x00F6, 0x00FC, 0x00DF}},                  /* German */
+  {"Y", {0x00A3, 0x00A7, 0x00B0, 0x00E7, 0x00E9, 0, 0, 0x00F9, 0x00E0, 0x00F2, 0x00E8, 0x00EC}},        /* Italian */
+  {"E6`", {0, 0x00C4, 0x00C6, 0x00D8, 0x00C5, 0x00DC, 0, 0x00E4, 0x00E6, 0x00F8, 0x00E5, 0x00FC}},      /* Norwegian/Danish */
+  {"Z", {0x00A3, 0x00A7, 0x00A1, 0x00D1, 0x00BF, 0, 0, 0, 0x00B0, 0x00F1, 0x00E7, 0}},                  /* Spanish */
+  {"H7", {0, 0x00C9, 0x00C4, 0x00D6, 0x00C5, 0x00DC, 0, 0x00E9, 0x00E4, 0x00F6, 0x00E5, 0x00FC}},       /* Swedish */
+  {"=", {0x00F9, 0x00E0, 0x00E9, 0x00E7, 0x00EA, 0x00EE, 0x00E8, 0x00F4, 0x00E4, 0x00F6, 0x00FC, 0x00FB}}, /* Swiss */
+};
+
+static int nrcs_index(uint8_t d) {
+  for (uint32_t k = 0; k < sizeof nrcs / sizeof nrcs[0]; k++)
+    for (const char *q = nrcs[k].designators; *q; q++)
+      if ((uint8_t)*q == d) return (int)k;
+  return -1;
+}
+
+/* Designators the module maps; any other designates ASCII. */
+int term_charset_known(uint8_t d) { return d == 'B' || d == '0' || nrcs_index(d) >= 0; }
+
+static uint32_t charset_map(uint8_t cs, uint32_t cp) {
+  if (cs == '0') return cp >= 0x5F && cp <= 0x7E ? dec_graphics[cp - 0x5F] : cp;
+  int k = nrcs_index(cs);
+  if (k < 0) return cp;
+  for (int i = 0; i < 12; i++)
+    if ((uint32_t)(uint8_t)nrcs_at[i] == cp) return nrcs[k].map[i] ? nrcs[k].map[i] : cp;
+  return cp;
+}
 
 /* Joins cp to the grapheme of the last printed cell. */
 static void append_to_last(Terminal *t, uint32_t cp) {
@@ -99,15 +135,16 @@ static void insert_blanks(Terminal *t, Row *r, uint32_t x, uint32_t n) {
 
 void term_print(Terminal *t, uint32_t cp) {
   Cursor *c = &t->screen->cursor;
-  uint8_t cs = c->gl ? c->charset_g1 : c->charset_g0;
-  if (cs == '0' && cp >= 0x5F && cp <= 0x7E) cp = dec_graphics[cp - 0x5F];
+  uint8_t cs = c->charset[c->single ? c->single : c->gl];
+  c->single = 0;
+  if (cs != 'B' && cp >= 0x20 && cp < 0x7F) cp = charset_map(cs, cp);
   int w = cp < 0x7F ? 1 : cp_width(cp);
   if (w < 0) return;
   int flag_pair = is_regional(cp) && is_regional(t->last_cp) && t->last_x >= 0 && !t->last_joined;
   if (w == 0 || flag_pair || (t->last_cp == 0x200D && t->last_x >= 0)) {
     if (t->last_x >= 0) {
       append_to_last(t, cp);
-      if (cp == 0xFE0F || flag_pair) widen_last(t);
+      if ((cp == 0xFE0F && cp_emoji_text(t->last_cp)) || flag_pair) widen_last(t);
     }
     t->last_joined = (uint8_t)flag_pair;
     t->last_cp = cp;
@@ -120,7 +157,8 @@ void term_print(Terminal *t, uint32_t cp) {
     if (!mode_get(t, M_AUTOWRAP)) return;
     Row *r = term_active_row(t, c->y);
     clear_wide_at(r, c->x, t->cols);
-    r->cells[c->x] = (Cell)WIDE_SPACER_HEAD << CELL_WIDE_SHIFT;
+    /* The cell left empty at the margin takes the pen, as a blank printed there would. */
+    r->cells[c->x] = ((Cell)WIDE_SPACER_HEAD << CELL_WIDE_SHIFT) | ((Cell)c->pen_id << CELL_STYLE_SHIFT);
     wrap_line(t);
   }
   Row *r = term_active_row(t, c->y);
@@ -152,7 +190,7 @@ void term_print(Terminal *t, uint32_t cp) {
 static uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
   Cursor *c = &t->screen->cursor;
   uint32_t i = 0;
-  if (c->charset_g0 != 'B' || c->gl || mode_get(t, M_IRM)) {
+  if (c->charset[c->gl] != 'B' || c->single || mode_get(t, M_IRM)) {
     while (i < n && p[i] >= 0x20 && p[i] < 0x7F) term_print(t, p[i++]);
     return i;
   }
@@ -194,6 +232,123 @@ static uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
   return i;
 }
 
+/* A complete, valid UTF-8 sequence of two to four bytes at q: its length, or 0. */
+static inline uint32_t utf8_whole(const uint8_t *q, uint32_t n, uint32_t *cp_out) {
+  uint8_t b = q[0];
+  uint32_t cp, len = b < 0xE0 ? 2 : b < 0xF0 ? 3 : 4;
+  if (b < 0xC2 || b > 0xF4 || len > n || (q[1] & 0xC0) != 0x80) return 0;
+  if (len == 2) cp = ((uint32_t)(b & 0x1F) << 6) | (q[1] & 0x3F);
+  else if (len == 3) {
+    if ((q[2] & 0xC0) != 0x80) return 0;
+    cp = ((uint32_t)(b & 0x0F) << 12) | ((uint32_t)(q[1] & 0x3F) << 6) | (q[2] & 0x3F);
+    if (cp < 0x800 || (cp >= 0xD800 && cp <= 0xDFFF)) return 0;
+  } else {
+    if ((q[2] & 0xC0) != 0x80 || (q[3] & 0xC0) != 0x80) return 0;
+    cp = ((uint32_t)(b & 0x07) << 18) | ((uint32_t)(q[1] & 0x3F) << 12) | ((uint32_t)(q[2] & 0x3F) << 6) | (q[3] & 0x3F);
+    if (cp < 0x10000 || cp > 0x10FFFF) return 0;
+  }
+  *cp_out = cp;
+  return len;
+}
+
+/* A character the text run prints by itself: printable ASCII, or a whole UTF-8 sequence of a
+ * one- or two-column character that joins nothing. Gives its length, code point and width. */
+static inline uint32_t run_char(const uint8_t *q, uint32_t n, uint32_t *cp, int *w) {
+  uint8_t b = q[0];
+  if (b >= 0x20 && b < 0x7F) { *cp = b; *w = 1; return 1; }
+  if (b >= 0xC2 && b <= 0xDF && n >= 2 && (q[1] & 0xC0) == 0x80) {
+    /* Two bytes: Latin, Greek, Cyrillic, Hebrew, Arabic... (below U+00A0 the C1 controls). */
+    *cp = ((uint32_t)(b & 0x1F) << 6) | (q[1] & 0x3F);
+    if (*cp < 0xA0) return 0;
+    *w = width_of(*cp);
+    return *w >= 1 ? 2 : 0;
+  }
+  if (b >= 0xE1 && b <= 0xEF && b != 0xED && n >= 3 && (q[1] & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
+    /* Three bytes with no overlong or surrogate form possible: most of the BMP's scripts. */
+    *cp = ((uint32_t)(b & 0x0F) << 12) | ((uint32_t)(q[1] & 0x3F) << 6) | (q[2] & 0x3F);
+    *w = width_of(*cp);
+    return *w >= 1 ? 3 : 0;
+  }
+  uint32_t len = utf8_whole(q, n, cp);
+  if (!len || *cp < 0xA0 || is_regional(*cp)) return 0;
+  *w = width_of(*cp);
+  return *w >= 1 ? len : 0;
+}
+
+/* Prints a run of text with autowrap on, in ASCII (G0 as US ASCII, no insert mode): the common
+ * case of program output. Stops before anything that joins a cell, a control, malformed UTF-8
+ * and a wide character at the last column, which term_print handles. */
+static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
+  Cursor *c = &t->screen->cursor;
+  uint32_t cols = t->cols, i = 0;
+  if (p[0] >= 0x80 && t->last_cp == 0x200D && t->last_x >= 0) return 0;
+  Cell base = make_cell(t, 0, WIDE_NARROW);
+  for (;;) {
+    uint32_t cp, len;
+    int w;
+    if (i >= n || !(len = run_char(p + i, n - i, &cp, &w))) break;
+    if (c->pending_wrap) wrap_line(t);
+    Row *r = term_active_row(t, c->y);
+    uint32_t x = c->x;
+    if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
+    int32_t last_x = -1;
+    uint32_t last_cp = 0;
+    for (;;) {
+      if (cp < 0x80) {
+        /* A burst of ASCII, the commonest text of all. */
+        r->cells[x++] = base | cp;
+        i++;
+        /* Eight bytes at a time while all are printable ASCII: none below 0x20, none above 0x7E. */
+        while (x + 8 <= cols && i + 8 <= n) {
+          uint64_t w;
+          memcpy(&w, p + i, 8);
+          const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
+          if ((((w - ones * 0x20) & ~w) | ((w + ones * (127 - 0x7E)) | w)) & highs) break;
+          Cell *d = r->cells + x;
+          for (uint32_t k = 0; k < 8; k++) d[k] = base | ((w >> (8 * k)) & 0xFF);
+          x += 8;
+          i += 8;
+        }
+        while (x < cols && i < n && p[i] >= 0x20 && p[i] < 0x7F) r->cells[x++] = base | p[i++];
+        last_x = (int32_t)x - 1;
+        last_cp = p[i - 1];
+        if (x >= cols || i >= n) break;
+        if (!(len = run_char(p + i, n - i, &cp, &w))) break;
+        continue;
+      }
+      if (w == 1) {
+        r->cells[x] = base | cp;
+      } else {
+        if (x + 1 >= cols) break;
+        r->cells[x] = base | cp | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+        r->cells[x + 1] = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+      }
+      last_x = (int32_t)x;
+      last_cp = cp;
+      x += (uint32_t)w;
+      i += len;
+      if (x >= cols || i >= n) break;
+      uint8_t b = p[i];
+      if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
+      if (!(len = run_char(p + i, n - i, &cp, &w))) break;
+    }
+    if (last_x < 0) break; /* a wide character at the last column */
+    if (x < cols && ((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
+    t->last_x = last_x;
+    t->last_y = (int32_t)c->y;
+    t->last_cp = last_cp;
+    t->last_joined = 0;
+    if (x >= cols) {
+      c->x = cols - 1;
+      c->pending_wrap = 1;
+    } else {
+      c->x = x;
+      if (i < n && !(p[i] >= 0x20 && p[i] < 0x7F)) break;
+    }
+  }
+  return i;
+}
+
 /* ---- C0 ---- */
 
 static void execute(Terminal *t, uint8_t b) {
@@ -211,13 +366,7 @@ static void execute(Terminal *t, uint8_t b) {
       c->x = t->cols - 1;
     }
     break;
-  case 0x09: {
-    uint32_t x = c->x + 1;
-    while (x < t->cols - 1 && !t->tabs[x]) x++;
-    c->x = MIN(x, t->cols - 1);
-    c->pending_wrap = 0;
-    break;
-  }
+  case 0x09: term_tab_forward(t, 1); break;
   case 0x0A: case 0x0B: case 0x0C:
     term_linefeed(t);
     if (mode_get(t, M_LNM)) c->x = 0;
@@ -235,6 +384,7 @@ static void execute(Terminal *t, uint8_t b) {
 static void clear_params(Parser *p) {
   p->nparams = 0;
   p->has_param = 0;
+  p->params_full = 0;
   p->priv = 0;
   p->ninter = 0;
   p->params[0] = 0;
@@ -246,8 +396,15 @@ static void string_begin(Terminal *t, uint8_t kind) {
   p->state = S_STRING;
   p->string_kind = kind;
   p->string_esc = 0;
+  p->string_c2 = 0;
   p->osc_overflow = 0;
   p->osc.len = 0;
+}
+
+static void string_keep(Parser *p, uint8_t b) {
+  if (p->string_kind == 'X' || p->osc_overflow) return;
+  if (p->osc.len >= OSC_MAX) p->osc_overflow = 1;
+  else buf_byte(&p->osc, b);
 }
 
 static void string_end(Terminal *t, int bel) {
@@ -276,6 +433,7 @@ static void esc_final(Terminal *t, uint8_t b) {
 }
 
 static void param_digit(Parser *p, uint8_t b) {
+  if (p->params_full) return;
   if (p->nparams == 0) p->nparams = 1;
   uint32_t *v = &p->params[p->nparams - 1];
   if (*v < 100000) *v = *v * 10 + (b - '0');
@@ -288,29 +446,47 @@ static void param_sep(Parser *p, int colon) {
     p->params[p->nparams] = 0;
     p->sub[p->nparams] = (uint8_t)colon;
     p->nparams++;
+  } else {
+    p->params_full = 1;
   }
+}
+
+/* Lead bytes with the range their first continuation byte must be in; anything else is no
+ * lead. A malformed sequence gives one replacement character per maximal valid prefix, and a
+ * byte that cannot start or continue one gives its own. */
+static int utf8_lead(Parser *p, uint8_t b) {
+  p->utf8_lo = 0x80;
+  p->utf8_hi = 0xBF;
+  if (b >= 0xC2 && b <= 0xDF) { p->utf8_need = 1; p->utf8_cp = b & 0x1F; }
+  else if (b >= 0xE0 && b <= 0xEF) {
+    p->utf8_need = 2;
+    p->utf8_cp = b & 0x0F;
+    if (b == 0xE0) p->utf8_lo = 0xA0;
+    else if (b == 0xED) p->utf8_hi = 0x9F;
+  } else if (b >= 0xF0 && b <= 0xF4) {
+    p->utf8_need = 3;
+    p->utf8_cp = b & 0x07;
+    if (b == 0xF0) p->utf8_lo = 0x90;
+    else if (b == 0xF4) p->utf8_hi = 0x8F;
+  } else return 0;
+  return 1;
 }
 
 static void decode_utf8_byte(Terminal *t, uint8_t b) {
   Parser *p = &t->parser;
   if (p->utf8_need) {
-    if ((b & 0xC0) == 0x80) {
+    if (b >= p->utf8_lo && b <= p->utf8_hi) {
       p->utf8_cp = (p->utf8_cp << 6) | (b & 0x3F);
-      if (--p->utf8_need == 0) {
-        uint32_t cp = p->utf8_cp;
-        if (cp < p->utf8_min || cp > 0x10FFFF || (cp >= 0xD800 && cp <= 0xDFFF)) cp = 0xFFFD;
-        term_print(t, cp);
-      }
+      p->utf8_lo = 0x80;
+      p->utf8_hi = 0xBF;
+      if (--p->utf8_need == 0) term_print(t, p->utf8_cp);
       return;
     }
     p->utf8_need = 0;
     term_print(t, 0xFFFD);
-    /* fall through: b starts something new */
+    /* b starts something new */
   }
-  if (b >= 0xC2 && b <= 0xDF) { p->utf8_need = 1; p->utf8_cp = b & 0x1F; p->utf8_min = 0x80; }
-  else if (b >= 0xE0 && b <= 0xEF) { p->utf8_need = 2; p->utf8_cp = b & 0x0F; p->utf8_min = 0x800; }
-  else if (b >= 0xF0 && b <= 0xF4) { p->utf8_need = 3; p->utf8_cp = b & 0x07; p->utf8_min = 0x10000; }
-  else term_print(t, 0xFFFD);
+  if (!utf8_lead(p, b)) term_print(t, 0xFFFD);
 }
 
 void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
@@ -320,9 +496,15 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
   while (i < n) {
     uint8_t b = data[i];
     if (p->state == S_GROUND) {
-      if (p->utf8_need == 0 && b >= 0x20 && b < 0x7F) {
-        i += print_ascii_run(t, data + i, n - i);
-        continue;
+      if (p->utf8_need == 0 && ((b >= 0x20 && b < 0x7F) || (b >= 0xC2 && b <= 0xF4))) {
+        Cursor *c = &t->screen->cursor;
+        uint32_t k;
+        if (c->charset[c->gl] == 'B' && !c->single && autowrap_on(t) && !insert_on(t))
+          k = print_text_run(t, data + i, n - i);
+        else
+          k = b < 0x7F ? print_ascii_run(t, data + i, n - i) : 0;
+        if (k) { i += k; continue; }
+        if (b < 0x7F) { term_print(t, b); i++; continue; }
       }
       if (b >= 0xC2 && p->utf8_need == 0 && b <= 0xF4) {
         /* Whole sequences inside this write are decoded in one step. */
@@ -340,6 +522,12 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
             cp = ((uint32_t)(b & 0x07) << 18) | ((uint32_t)(q[1] & 0x3F) << 12) | ((uint32_t)(q[2] & 0x3F) << 6) | (q[3] & 0x3F);
             ok = ok && cp >= 0x10000 && cp <= 0x10FFFF;
           }
+          if (ok && cp >= 0x80 && cp < 0xA0) {
+            /* C1 controls in UTF-8 text are neither shown nor run (see vt/README.md). */
+            i += len;
+            t->last_cp = 0;
+            continue;
+          }
           if (ok) {
             i += len;
             term_print(t, cp);
@@ -351,12 +539,59 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
       if (b >= 0x80) { decode_utf8_byte(t, b); continue; }
       if (p->utf8_need) { p->utf8_need = 0; term_print(t, 0xFFFD); }
       if (b >= 0x20 && b < 0x7F) { term_print(t, b); continue; }
-      if (b == 0x1B) { p->state = S_ESC; p->ninter = 0; }
-      else if (b < 0x20) execute(t, b);
+      if (b == 0x1B) {
+        p->state = S_ESC;
+        p->ninter = 0;
+        if (i + 1 < n && data[i] == '[') {
+          /* A whole CSI with plain parameters in this write is parsed in one step; anything
+           * else goes through the state machine from the '['. */
+          uint32_t j = i + 1;
+          clear_params(p);
+          if (j < n && data[j] >= '<' && data[j] <= '?') p->priv = data[j++];
+          /* The parameters as param_digit and param_sep would leave them, kept in locals. */
+          uint32_t np = 0, v = 0;
+          uint8_t colon = 0, started = 0, digits = 0, full = 0;
+          for (; j < n; j++) {
+            uint32_t d = (uint32_t)data[j] - '0';
+            if (d <= 9) {
+              if (!full) { if (v < 100000) v = v * 10 + d; started = digits = 1; }
+            } else if (d == ';' - '0' || d == ':' - '0') {
+              started = 1;
+              if (full) continue;
+              if (np + 1 < MAX_PARAMS) {
+                p->params[np] = v;
+                p->sub[np] = colon;
+                np++;
+                v = 0;
+                colon = d == ':' - '0';
+              } else full = 1;
+            } else break;
+          }
+          if (started) {
+            p->params[np] = v;
+            p->sub[np] = colon;
+            p->nparams = (uint8_t)(np + 1);
+          }
+          p->has_param = digits;
+          p->params_full = full;
+          if (j < n && data[j] >= 0x40 && data[j] <= 0x7E) {
+            p->state = S_GROUND;
+            i = j + 1;
+            csi_dispatch(t, data[j]);
+          }
+        }
+      } else if (b < 0x20) execute(t, b);
       continue;
     }
     i++;
     if (p->state == S_STRING) {
+      if (p->string_c2) {
+        /* U+0080..U+009F: U+009C ends the string as ST does; the other C1 controls are dropped. */
+        p->string_c2 = 0;
+        if (b == 0x9C) { string_end(t, 0); continue; }
+        if (b >= 0x80 && b <= 0x9F) continue;
+        string_keep(p, 0xC2);
+      }
       if (p->string_esc) {
         p->string_esc = 0;
         if (b == '\\') { string_end(t, 0); continue; }
@@ -374,12 +609,12 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
         p->state = S_GROUND;
         p->osc.len = 0;
         continue;
+      } else if (b == 0xC2) {
+        p->string_c2 = 1;
+        continue;
       } else {
         /* Controls inside a string are dropped: titles, URIs and paths never carry them. */
-        if (p->string_kind != 'X' && !p->osc_overflow && b >= 0x20 && b != 0x7F) {
-          if (p->osc.len >= OSC_MAX) p->osc_overflow = 1;
-          else buf_byte(&p->osc, b);
-        }
+        if (b >= 0x20 && b != 0x7F) string_keep(p, b);
         continue;
       }
     }

@@ -16,13 +16,11 @@ Row *row_new(uint32_t cols, Cell blank) {
   return r;
 }
 
-Row *screen_row(Screen *s, uint32_t index) { return s->ring[(s->head + index) % s->ring_cap]; }
-static inline void screen_set(Screen *s, uint32_t index, Row *r) { s->ring[(s->head + index) % s->ring_cap] = r; }
+static inline void screen_set(Screen *s, uint32_t index, Row *r) { s->ring[(s->head + index) & (s->ring_cap - 1)] = r; }
 
 static int ring_grow(Screen *s, uint32_t need) {
   if (need <= s->ring_cap) return 1;
-  uint32_t cap = s->ring_cap ? s->ring_cap : 16;
-  while (cap < need) cap *= 2;
+  uint32_t cap = ring_cap_for(need);
   Row **ring = vt_alloc(cap * sizeof(Row *));
   if (!ring) return 0;
   for (uint32_t i = 0; i < s->count; i++) ring[i] = screen_row(s, i);
@@ -80,12 +78,13 @@ Cell term_blank(Terminal *t) {
   memset(&s, 0, sizeof s);
   s.bg_tag = pen->bg_tag;
   s.bg = pen->bg;
-  uint32_t id = atoms_intern(&t->styles, &s, sizeof s);
+  uint32_t id = term_style_id(t, &s, 0);
   return (Cell)id << CELL_STYLE_SHIFT;
 }
 
 static inline void row_fill(Row *r, uint32_t from, uint32_t to, Cell blank) {
-  for (uint32_t x = from; x < to; x++) r->cells[x] = blank;
+  if (blank == 0) memset(r->cells + from, 0, (to - from) * 8u);
+  else for (uint32_t x = from; x < to; x++) r->cells[x] = blank;
 }
 
 static inline Row *active_row(Terminal *t, uint32_t y) { return screen_row(t->screen, t->screen->sb_count + y); }
@@ -108,7 +107,7 @@ static Row *trim_scrollback(Terminal *t) {
   Row *spare = NULL;
   while (s->sb_count > 0 && (s->sb_count > t->max_lines || scrollback_bytes(t, s->sb_count) > t->max_bytes)) {
     Row *old = screen_row(s, 0);
-    s->head = (s->head + 1) % s->ring_cap;
+    s->head = (s->head + 1) & (s->ring_cap - 1);
     s->count--;
     s->sb_count--;
     s->evicted++;
@@ -127,29 +126,45 @@ void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
   if (n > height) n = height;
   Cell blank = term_blank(t);
   int keep = top == 0 && scrollback_allowed(t);
+  /* Rows that move keep their ids (and so show as changed where they land) when the whole screen
+   * scrolls; in a region they take the ids of the places they move to and are marked. */
+  int mark = !(top == 0 && bottom == t->rows - 1);
   for (uint32_t k = 0; k < n; k++) {
-    Row *fresh = keep && ring_grow(s, s->count + 1) ? row_new(t->cols, blank) : NULL;
-    if (fresh) {
-      /* Insert a fresh row under the region; the region's top row moves into the scrollback. */
+    if (keep && ring_grow(s, s->count + 1)) {
+      /* The oldest row beyond the limits, if any, is reused for the fresh one. */
       uint32_t at = s->sb_count + bottom + 1;
       s->sb_count++;
       s->count++;
+      uint64_t evicted = s->evicted;
+      Row *fresh = trim_scrollback(t);
+      if (fresh) {
+        at -= (uint32_t)(s->evicted - evicted);
+        fresh->flags = 0;
+        row_fill(fresh, 0, t->cols, blank);
+      } else if (!(fresh = row_new(t->cols, blank))) {
+        s->sb_count--;
+        s->count--;
+        goto rotate;
+      }
+      /* Insert the fresh row under the region; the region's top row moves into the scrollback. */
       for (uint32_t i = s->count - 1; i > at; i--) screen_set(s, i, screen_row(s, i - 1));
       screen_set(s, at, fresh);
       fresh->gen = t->gen;
-      vt_free(trim_scrollback(t));
       if (t->viewport > 0) t->viewport = MIN(t->viewport + 1, s->sb_count);
-    } else {
-      uint32_t base = s->sb_count;
-      Row *gone = screen_row(s, base + top);
-      for (uint32_t y = top; y < bottom; y++) screen_set(s, base + y, screen_row(s, base + y + 1));
-      gone->flags = 0;
-      row_fill(gone, 0, t->cols, blank);
-      screen_set(s, base + bottom, gone);
-      if (top == 0 && bottom == t->rows - 1) s->evicted++; /* every row keeps its id */
+      continue;
     }
+  rotate:;
+    uint32_t base = s->sb_count;
+    Row *gone = screen_row(s, base + top);
+    for (uint32_t y = top; y < bottom; y++) screen_set(s, base + y, screen_row(s, base + y + 1));
+    gone->flags = 0;
+    gone->gen = t->gen;
+    row_fill(gone, 0, t->cols, blank);
+    screen_set(s, base + bottom, gone);
+    if (!mark) s->evicted++; /* every row keeps its id */
   }
-  for (uint32_t y = top; y <= bottom; y++) active_row(t, y)->gen = t->gen;
+  if (mark)
+    for (uint32_t y = top; y <= bottom; y++) active_row(t, y)->gen = t->gen;
 }
 
 void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
@@ -182,7 +197,7 @@ void term_clear_scrollback(Terminal *t) {
   Screen *s = &t->primary;
   while (s->sb_count > 0) {
     vt_free(screen_row(s, 0));
-    s->head = (s->head + 1) % s->ring_cap;
+    s->head = (s->head + 1) & (s->ring_cap - 1);
     s->count--;
     s->sb_count--;
     s->evicted++;
@@ -194,12 +209,133 @@ void term_clear_scrollback(Terminal *t) {
 
 /* ---- resize ---- */
 
-static int cell_is_blank(Cell c) { return (c & (CELL_CP_MASK | (3ull << CELL_TAG_SHIFT))) == 0 && (c >> CELL_STYLE_SHIFT) == 0; }
+/* Nothing to keep: no text, no style, not half of a wide character. */
+static int cell_is_blank(Cell c) {
+  return (c & (CELL_CP_MASK | (3ull << CELL_TAG_SHIFT) | (3ull << CELL_WIDE_SHIFT))) == 0 && (c >> CELL_STYLE_SHIFT) == 0;
+}
 
-/* Rebuilds the primary screen at a new width, rewrapping soft-wrapped lines. */
-static int reflow(Terminal *t, Screen *s, uint32_t old_cols, uint32_t cols, uint32_t rows, int is_active) {
+/* One logical line (old rows a..end-1) read cell by cell. With release set, each old row is freed
+ * as soon as it has been read, so a reflow never holds the old and the new history at once. */
+typedef struct {
+  Screen *s;
+  Row *cur; /* old row `row` */
+  uint32_t row, end, x, n;
+  uint32_t pos, len;
+  uint32_t old_cols;
+  int has_cursor, found;
+  uint32_t cursor_off;
+  int release;
+} LineReader;
+
+/* The cells of an old row that belong to its line: all but a spacer head before a wrap, and
+ * up to the last non-blank cell of a row that ends its line (at least up to the cursor). */
+static uint32_t old_row_len(const Screen *s, uint32_t i, uint32_t old_cols, uint32_t cur_index, uint32_t cur_x) {
+  Row *r = screen_row((Screen *)s, i);
+  uint32_t n = old_cols;
+  if (!(r->flags & ROW_WRAP)) {
+    while (n > 0 && cell_is_blank(r->cells[n - 1])) n--;
+  } else if (n > 0 && ((r->cells[n - 1] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_HEAD) {
+    n--;
+  }
+  if (i == cur_index && n < cur_x) n = MIN(cur_x, old_cols);
+  return n;
+}
+
+static void line_begin(LineReader *rd, Screen *s, uint32_t a, uint32_t last, uint32_t old_cols, uint32_t cur_index,
+                       uint32_t cur_x, int release) {
+  uint32_t end = a;
+  while (end + 1 < last && (screen_row(s, end)->flags & ROW_WRAP)) end++;
+  end++;
+  rd->s = s;
+  rd->cur = screen_row(s, a);
+  rd->row = a;
+  rd->end = end;
+  rd->x = 0;
+  rd->pos = 0;
+  rd->old_cols = old_cols;
+  rd->release = release;
+  rd->found = 0;
+  rd->has_cursor = cur_index >= a && cur_index < end;
+  rd->cursor_off = 0;
+  uint32_t len = 0;
+  for (uint32_t i = a; i < end; i++) {
+    uint32_t n = old_row_len(s, i, old_cols, cur_index, cur_x);
+    if (i == a) rd->n = n;
+    if (i == cur_index) rd->cursor_off = len + cur_x;
+    len += n;
+  }
+  rd->len = len;
+}
+
+static inline void line_free_row(LineReader *rd, uint32_t i) {
+  if (!rd->release) return;
+  uint32_t slot = (rd->s->head + i) & (rd->s->ring_cap - 1);
+  vt_free(rd->s->ring[slot]);
+  rd->s->ring[slot] = NULL;
+}
+
+/* Moves the reader to a row that has cells left (the position is before the line's end). */
+static inline void line_next(LineReader *rd, uint32_t cur_index, uint32_t cur_x) {
+  while (rd->x >= rd->n) {
+    line_free_row(rd, rd->row);
+    rd->row++;
+    rd->x = 0;
+    rd->cur = screen_row(rd->s, rd->row);
+    rd->n = old_row_len(rd->s, rd->row, rd->old_cols, cur_index, cur_x);
+  }
+}
+
+static void line_end(LineReader *rd) {
+  for (uint32_t i = rd->row; i < rd->end; i++) line_free_row(rd, i);
+}
+
+/* Cuts the next row of at most cols cells off the line, into dst when given, a run of cells at
+ * a time. A wide character that would start in the last column leaves a spacer head there and
+ * goes to the next row. Answers whether the cursor landed in this row, at *cursor_x. */
+static int line_cut(LineReader *rd, uint32_t cols, Cell *dst, uint32_t cur_index, uint32_t cur_x, uint32_t *cursor_x) {
+  uint32_t x = 0;
+  int hit = 0;
+  while (x < cols && rd->pos < rd->len) {
+    line_next(rd, cur_index, cur_x);
+    uint32_t run = MIN(cols - x, rd->n - rd->x);
+    run = MIN(run, rd->len - rd->pos);
+    const Cell *src = rd->cur->cells + rd->x;
+    int head = x + run == cols && cols > 1 && ((src[run - 1] >> CELL_WIDE_SHIFT) & 3) == WIDE_WIDE;
+    if (head) run--;
+    if (rd->has_cursor && rd->cursor_off >= rd->pos && rd->cursor_off - rd->pos < run) {
+      hit = 1;
+      *cursor_x = x + (rd->cursor_off - rd->pos);
+    }
+    if (dst) memcpy(dst + x, src, run * 8u);
+    x += run;
+    rd->x += run;
+    rd->pos += run;
+    if (head) {
+      if (dst) dst[x] = (Cell)WIDE_SPACER_HEAD << CELL_WIDE_SHIFT;
+      x++;
+      break;
+    }
+  }
+  if (rd->has_cursor && !hit && !rd->found && rd->pos == rd->cursor_off && x < cols) { hit = 1; *cursor_x = x; }
+  if (hit) rd->found = 1;
+  return hit;
+}
+
+/* What a reflow will build, worked out before anything is freed. */
+typedef struct {
+  uint32_t last;      /* old rows that are content */
+  uint32_t produced;  /* rows the content cuts into at the new width */
+  uint32_t total;     /* with the rows that fill the screen */
+  uint32_t skip;      /* oldest rows beyond the scrollback limit, never built */
+  uint32_t cur_row, cur_x;
+  uint8_t cur_pending; /* the cursor ends right after a full last row */
+  uint32_t cur_index, old_cur_x;
+} ReflowPlan;
+
+static void reflow_plan(Screen *s, uint32_t old_cols, uint32_t cols, uint32_t rows, uint32_t sb_limit, ReflowPlan *plan) {
   uint32_t cur_index = s->sb_count + s->cursor.y;
-  uint32_t cur_x = s->cursor.x;
+  /* A pending wrap puts the cursor just past the last column. */
+  uint32_t cur_x = s->cursor.x + (s->cursor.pending_wrap ? 1 : 0);
   /* Rows after the cursor that hold nothing are not content. */
   uint32_t last = s->count;
   while (last > cur_index + 1) {
@@ -209,115 +345,110 @@ static int reflow(Terminal *t, Screen *s, uint32_t old_cols, uint32_t cols, uint
     if (!blank || (r->flags & ROW_WRAP)) break;
     last--;
   }
-  Screen out;
-  memset(&out, 0, sizeof out);
-  if (!ring_grow(&out, last + rows + 16)) return 0;
-  Cell *line = NULL;
-  uint32_t line_cap = 0;
-  uint32_t new_cur_row = 0, new_cur_x = 0;
-  int found_cursor = 0;
-  uint32_t i = 0;
-  while (i < last) {
-    /* Gather one logical line. */
-    uint32_t len = 0;
-    int has_cursor = 0;
-    uint32_t cursor_off = 0;
-    uint32_t flags0 = screen_row(s, i)->flags & ROW_PROMPT;
-    for (;;) {
-      Row *r = screen_row(s, i);
-      uint32_t n = old_cols;
-      if (!(r->flags & ROW_WRAP)) {
-        while (n > 0 && cell_is_blank(r->cells[n - 1])) n--;
-      } else if (n > 0 && ((r->cells[n - 1] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_HEAD) {
-        n--;
-      }
-      if (i == cur_index) { has_cursor = 1; cursor_off = len + cur_x; if (n < cur_x) n = MIN(cur_x, old_cols); }
-      if (len + n > line_cap) {
-        uint32_t cap = MAX(len + n, line_cap * 2 + 64);
-        Cell *nl = vt_realloc(line, cap * 8u);
-        if (!nl) { vt_free(line); screen_release(&out); return 0; }
-        line = nl;
-        line_cap = cap;
-      }
-      memcpy(line + len, r->cells, n * 8u);
-      len += n;
-      i++;
-      if (!(r->flags & ROW_WRAP) || i >= last) break;
+  uint32_t produced = 0, cur_row = 0, new_x = 0;
+  int found = 0, pending = 0;
+  LineReader rd;
+  for (uint32_t a = 0; a < last; a = rd.end) {
+    line_begin(&rd, s, a, last, old_cols, cur_index, cur_x, 0);
+    if (!rd.has_cursor && rd.len < cols) {
+      /* A line shorter than a row needs no cutting. */
+      rd.row = rd.end;
+      produced++;
+      continue;
     }
-    /* Cut it into rows of the new width. */
-    uint32_t pos = 0;
-    int first_row = 1;
     do {
-      Row *nr = row_new(cols, 0);
-      if (!nr || !ring_grow(&out, out.count + 1)) { vt_free(nr); vt_free(line); screen_release(&out); return 0; }
-      nr->flags = first_row ? flags0 : ROW_WRAP_CONT;
-      uint32_t x = 0;
-      while (x < cols && pos < len) {
-        Cell c = line[pos];
-        uint32_t wide = (c >> CELL_WIDE_SHIFT) & 3;
-        if (wide == WIDE_WIDE && x == cols - 1 && cols > 1) {
-          nr->cells[x] = (Cell)WIDE_SPACER_HEAD << CELL_WIDE_SHIFT;
-          x++;
-          break;
-        }
-        if (has_cursor && pos == cursor_off) { new_cur_row = out.count; new_cur_x = x; found_cursor = 1; }
-        nr->cells[x++] = c;
-        pos++;
-      }
-      if (has_cursor && !found_cursor && pos == cursor_off && x < cols) {
-        new_cur_row = out.count; new_cur_x = x; found_cursor = 1;
-      }
-      if (pos < len) nr->flags |= ROW_WRAP;
-      out.ring[out.count++] = nr;
-      first_row = 0;
-    } while (pos < len);
-    if (has_cursor && !found_cursor) {
-      /* The cursor sits past the end of the line's last row. */
-      new_cur_row = out.count - 1;
-      new_cur_x = cols - 1;
-      found_cursor = 1;
+      uint32_t cx;
+      if (line_cut(&rd, cols, NULL, cur_index, cur_x, &cx)) { cur_row = produced; new_x = cx; found = 1; }
+      produced++;
+    } while (rd.pos < rd.len);
+    if (rd.has_cursor && !rd.found) {
+      /* The cursor sits right after the line's last row, which is full: a wrap is pending. */
+      cur_row = produced - 1;
+      new_x = cols - 1;
+      found = 1;
+      pending = 1;
     }
   }
-  vt_free(line);
-  if (!found_cursor) { new_cur_row = out.count; new_cur_x = MIN(cur_x, cols - 1); }
+  if (!found) { cur_row = produced; new_x = MIN(s->cursor.x, cols - 1); }
   /* The screen ends at the cursor's row or the last content row, whichever is lower. */
-  while (out.count < new_cur_row + 1) {
-    Row *nr = row_new(cols, 0);
-    if (!nr || !ring_grow(&out, out.count + 1)) { vt_free(nr); screen_release(&out); return 0; }
-    out.ring[out.count++] = nr;
-  }
-  uint32_t sb = out.count > rows ? out.count - rows : 0;
-  while (out.count < sb + rows) {
-    Row *nr = row_new(cols, 0);
-    if (!nr || !ring_grow(&out, out.count + 1)) { vt_free(nr); screen_release(&out); return 0; }
-    out.ring[out.count++] = nr;
-  }
-  /* The old rows stay allocated: the caller frees them once every screen is rebuilt. */
-  s->ring = out.ring;
-  s->ring_cap = out.ring_cap;
-  s->head = 0;
-  s->count = out.count;
-  s->sb_count = sb;
-  s->evicted += 0;
-  uint32_t cy = new_cur_row >= sb ? new_cur_row - sb : 0;
-  s->cursor.y = MIN(cy, rows - 1);
-  s->cursor.x = MIN(new_cur_x, cols - 1);
-  s->cursor.pending_wrap = 0;
-  (void)is_active;
-  return 1;
+  uint32_t total = MAX(produced, cur_row + 1);
+  total = MAX(total, rows);
+  uint32_t sb = total - rows;
+  plan->last = last;
+  plan->produced = produced;
+  plan->total = total;
+  plan->skip = sb > sb_limit ? sb - sb_limit : 0;
+  plan->cur_row = cur_row;
+  plan->cur_x = new_x;
+  plan->cur_pending = (uint8_t)pending;
+  plan->cur_index = cur_index;
+  plan->old_cur_x = cur_x;
 }
 
-/* Truncates or extends every row without rewrapping (the alternate screen). */
-static int resize_plain(Terminal *t, Screen *s, uint32_t old_cols, uint32_t cols, uint32_t rows) {
+/* Rebuilds the primary screen at a new width, rewrapping soft-wrapped lines, as planned. The
+ * screen's rows come from pool (rows blank rows) and ring has room for the kept rows, so only the
+ * history can fail to allocate; history rows that do are dropped with all older ones. Each old
+ * row is freed once read. */
+static void reflow_apply(Terminal *t, Screen *s, const ReflowPlan *plan, uint32_t old_cols, uint32_t cols, uint32_t rows,
+                         Row **pool, Row **ring, uint32_t ring_cap) {
+  uint32_t screen_from = plan->total - rows;
+  uint32_t out = 0, dropped = 0;
+  LineReader rd;
+  for (uint32_t a = 0; a < plan->last; a = rd.end) {
+    line_begin(&rd, s, a, plan->last, old_cols, plan->cur_index, plan->old_cur_x, 1);
+    uint32_t flags0 = screen_row(s, a)->flags & ROW_PROMPT;
+    int first = 1;
+    do {
+      Row *nr = NULL;
+      if (out >= screen_from) nr = pool[out - screen_from];
+      else if (out >= plan->skip && out - plan->skip >= dropped) nr = row_new(cols, 0);
+      uint32_t cx;
+      line_cut(&rd, cols, nr ? nr->cells : NULL, plan->cur_index, plan->old_cur_x, &cx);
+      if (out >= plan->skip) {
+        uint32_t k = out - plan->skip;
+        ring[k] = nr;
+        if (nr) nr->flags = (first ? flags0 : ROW_WRAP_CONT) | (rd.pos < rd.len ? ROW_WRAP : 0);
+        else dropped = k + 1;
+      }
+      first = 0;
+      out++;
+    } while (rd.pos < rd.len);
+    line_end(&rd);
+  }
+  for (uint32_t i = plan->last; i < s->count; i++) vt_free(screen_row(s, i));
+  for (; out < plan->total; out++) ring[out - plan->skip] = pool[out - screen_from];
+  uint32_t kept = plan->total - plan->skip;
+  if (dropped) {
+    /* Out of memory part way through the history: keep only the rows after the last gap. */
+    for (uint32_t k = 0; k < dropped; k++) vt_free(ring[k]);
+    memmove(ring, ring + dropped, (kept - dropped) * sizeof(Row *));
+    kept -= dropped;
+  }
+  vt_free(s->ring);
+  s->ring = ring;
+  s->ring_cap = ring_cap;
+  s->head = 0;
+  s->count = kept;
+  s->sb_count = kept - rows;
+  s->evicted += plan->skip + dropped;
+  s->cursor.y = plan->cur_row >= screen_from ? plan->cur_row - screen_from : 0;
+  s->cursor.x = MIN(plan->cur_x, cols - 1);
+  s->cursor.pending_wrap = (uint8_t)(plan->cur_pending && plan->cur_row >= screen_from && mode_get(t, M_AUTOWRAP));
+  if (t->has_selection && t->sel_start_row < s->evicted) t->has_selection = 0;
+}
+
+/* Truncates or extends every row without rewrapping (the alternate screen), into out. */
+static int resize_plain(Screen *s, Screen *out, uint32_t old_cols, uint32_t cols, uint32_t rows) {
   uint32_t base = s->sb_count;
   /* Keep the cursor on screen: drop rows from the top when shrinking below it. */
   uint32_t drop = s->cursor.y >= rows ? s->cursor.y - rows + 1 : 0;
-  Screen out;
-  memset(&out, 0, sizeof out);
-  if (!ring_grow(&out, rows + 16)) return 0;
+  *out = *s;
+  out->ring = NULL;
+  out->ring_cap = out->count = out->head = out->sb_count = 0;
+  if (!ring_grow(out, rows + 16)) return 0;
   for (uint32_t y = 0; y < rows; y++) {
     Row *nr = row_new(cols, 0);
-    if (!nr) { screen_release(&out); return 0; }
+    if (!nr) { screen_release(out); return 0; }
     uint32_t src = y + drop;
     if (src < s->count - base) {
       Row *r = screen_row(s, base + src);
@@ -326,44 +457,53 @@ static int resize_plain(Terminal *t, Screen *s, uint32_t old_cols, uint32_t cols
       if (n > 0 && ((nr->cells[n - 1] >> CELL_WIDE_SHIFT) & 3) == WIDE_WIDE && cols < old_cols) nr->cells[n - 1] = 0;
       nr->flags = cols == old_cols ? r->flags : 0;
     }
-    out.ring[out.count++] = nr;
+    out->ring[out->count++] = nr;
   }
-  /* The old rows stay allocated: the caller frees them once every screen is rebuilt. */
-  s->ring = out.ring;
-  s->ring_cap = out.ring_cap;
-  s->head = 0;
-  s->count = rows;
-  s->sb_count = 0;
-  s->cursor.y = MIN(s->cursor.y - drop, rows - 1);
-  s->cursor.x = MIN(s->cursor.x, cols - 1);
-  s->cursor.pending_wrap = 0;
-  (void)t;
+  out->cursor.y = MIN(s->cursor.y - drop, rows - 1);
+  out->cursor.x = MIN(s->cursor.x, cols - 1);
+  out->cursor.pending_wrap = 0;
   return 1;
 }
 
-/* Rebuilds both screens at the new size; on failure nothing changes. */
+/* Scrollback rows the limits allow at a width. */
+static uint32_t scrollback_limit(const Terminal *t, uint32_t cols) {
+  if (t->max_lines == 0 || t->max_bytes == 0) return 0;
+  uint64_t n = t->max_lines;
+  if (t->max_bytes != ~0ull) n = MIN(n, t->max_bytes / row_bytes(cols));
+  return (uint32_t)n;
+}
+
+/* Rebuilds both screens at the new size. Everything that can fail is allocated first; when it
+ * fails nothing changes. */
 int term_resize_screens(Terminal *t, uint32_t cols, uint32_t rows) {
   uint32_t old_cols = t->cols;
-  Screen old_primary = t->primary, old_alternate = t->alternate;
-  if (!reflow(t, &t->primary, old_cols, cols, rows, t->screen == &t->primary)) return 0;
-  if (!resize_plain(t, &t->alternate, old_cols, cols, rows)) {
-    screen_release(&t->primary);
-    t->primary = old_primary;
+  Screen alternate;
+  if (!resize_plain(&t->alternate, &alternate, old_cols, cols, rows)) return 0;
+  ReflowPlan plan;
+  reflow_plan(&t->primary, old_cols, cols, rows, scrollback_limit(t, cols), &plan);
+  uint32_t kept = plan.total - plan.skip;
+  uint32_t ring_cap = ring_cap_for(kept + 16);
+  Row **ring = vt_alloc(ring_cap * sizeof(Row *));
+  Row **pool = vt_alloc(rows * sizeof(Row *));
+  uint32_t pooled = 0;
+  if (ring && pool)
+    while (pooled < rows && (pool[pooled] = row_new(cols, 0))) pooled++;
+  if (pooled < rows) {
+    for (uint32_t i = 0; i < pooled; i++) vt_free(pool[i]);
+    vt_free(pool);
+    vt_free(ring);
+    screen_release(&alternate);
     return 0;
   }
-  screen_release(&old_primary);
-  screen_release(&old_alternate);
+  reflow_apply(t, &t->primary, &plan, old_cols, cols, rows, pool, ring, ring_cap);
+  vt_free(pool);
+  screen_release(&t->alternate);
+  t->alternate = alternate;
   t->primary.saved.x = MIN(t->primary.saved.x, cols - 1);
   t->primary.saved.y = MIN(t->primary.saved.y, rows - 1);
   t->alternate.saved.x = MIN(t->alternate.saved.x, cols - 1);
   t->alternate.saved.y = MIN(t->alternate.saved.y, rows - 1);
   t->cols = cols;
   t->rows = rows;
-  /* Rows the limits no longer allow. */
-  Screen *keep = t->screen;
-  t->screen = &t->primary;
-  Row *spare = trim_scrollback(t);
-  vt_free(spare);
-  t->screen = keep;
   return 1;
 }

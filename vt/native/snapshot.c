@@ -6,9 +6,10 @@
 void atoms_init(Atoms *a, uint32_t limit);
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
 Row *row_new(uint32_t cols, Cell blank);
+int term_charset_known(uint8_t designator);
 
 #define SNAP_MAGIC 0x53545640u /* "@VTS" */
-#define SNAP_VERSION 1u
+#define SNAP_VERSION 2u
 
 static void w32(ByteBuf *b, uint32_t v) { buf_push(b, &v, 4); }
 static void w64(ByteBuf *b, uint64_t v) { buf_push(b, &v, 8); }
@@ -18,7 +19,7 @@ static void wbytes(ByteBuf *b, const void *p, uint32_t n) { w32(b, n); buf_push(
 static void w_cursor(ByteBuf *b, const Cursor *c) {
   w32(b, c->x); w32(b, c->y); w8(b, c->pending_wrap); w8(b, c->origin);
   buf_push(b, &c->pen, sizeof c->pen);
-  w8(b, c->charset_g0); w8(b, c->charset_g1); w8(b, c->gl);
+  buf_push(b, c->charset, sizeof c->charset); w8(b, c->gl); w8(b, c->single);
 }
 
 static void w_atoms(ByteBuf *b, const Atoms *a) {
@@ -96,7 +97,12 @@ static void r_cursor(Reader *r, Cursor *c, uint32_t cols, uint32_t rows) {
   memset(c, 0, sizeof *c);
   c->x = r32(r); c->y = r32(r); c->pending_wrap = r8(r) != 0; c->origin = r8(r) != 0;
   rcopy(r, &c->pen, sizeof c->pen);
-  c->charset_g0 = r8(r); c->charset_g1 = r8(r); c->gl = r8(r) != 0;
+  rcopy(r, c->charset, sizeof c->charset); c->gl = r8(r) & 3; c->single = r8(r);
+  if (c->single != 0 && c->single != 2 && c->single != 3) r->ok = 0;
+  for (int k = 0; k < 4; k++) {
+    if (c->charset[k] == 0) c->charset[k] = 'B'; /* a cursor never saved */
+    if (!term_charset_known(c->charset[k])) r->ok = 0;
+  }
   if (c->x >= cols || c->y >= rows || c->pen.fg_tag > 2 || c->pen.bg_tag > 2 || c->pen.ul_tag > 2 || c->pen.underline > 5)
     r->ok = 0;
 }
@@ -141,8 +147,8 @@ static void r_screen(Reader *r, Terminal *t, Screen *s, int primary) {
   /* Replace the rows made by term_new. */
   for (uint32_t i = 0; i < s->count; i++) vt_free(screen_row(s, i));
   vt_free(s->ring);
-  s->ring = vt_calloc((count + 16) * sizeof(Row *));
-  s->ring_cap = count + 16;
+  s->ring_cap = ring_cap_for(count + 16);
+  s->ring = vt_calloc(s->ring_cap * sizeof(Row *));
   s->head = 0;
   s->count = 0;
   if (!s->ring) { r->ok = 0; return; }

@@ -5,6 +5,7 @@ void atoms_init(Atoms *a, uint32_t limit);
 void atoms_clear(Atoms *a);
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n);
+uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
 void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
 int screen_init(Screen *s, uint32_t cols, uint32_t rows);
 void screen_release(Screen *s);
@@ -27,12 +28,13 @@ enum {
   DEC_MODE_COUNT
 };
 _Static_assert(DEC_MODE_COUNT <= 64, "DEC modes fit one word");
+_Static_assert(DEC_BIT_7 == MODE_BIT_AUTOWRAP, "autowrap bit as the printing path reads it");
 
 int mode_bit(uint32_t encoded) {
   if (encoded & MODE_ANSI) {
     switch (encoded & 0x7FFF) {
     case 2: return 64;
-    case 4: return 65;
+    case 4: return MODE_BIT_IRM;
     case 12: return 66;
     case 20: return 67;
     default: return -1;
@@ -81,37 +83,35 @@ const VtStyle *term_style(const Terminal *t, uint32_t id) {
   return (const VtStyle *)data;
 }
 
-static void for_each_cell(Terminal *t, void (*fn)(Terminal *, Cell *, void *), void *ctx) {
+/* The id a cell holds in one of the tables: 0 styles, 1 graphemes, 2 links. */
+static inline uint32_t cell_atom(Cell c, int kind) {
+  if (kind == 0) return (uint32_t)(c >> CELL_STYLE_SHIFT) & 0xFFFF;
+  if (kind == 1) return ((c >> CELL_TAG_SHIFT) & 3) == TAG_CODEPOINT_GRAPHEME ? (uint32_t)(c & CELL_CP_MASK) : 0;
+  return (uint32_t)(c >> CELL_LINKID_SHIFT) & 0xFFFF;
+}
+
+static inline Cell cell_renumber(Cell c, int kind, uint32_t nid) {
+  if (kind == 0) return (c & ~(0xFFFFull << CELL_STYLE_SHIFT)) | ((Cell)nid << CELL_STYLE_SHIFT);
+  if (kind == 1) return nid ? (c & ~CELL_CP_MASK) | nid : c & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT));
+  c = (c & ~(0xFFFFull << CELL_LINKID_SHIFT)) | ((Cell)nid << CELL_LINKID_SHIFT);
+  return nid ? c : c & ~CELL_LINK_BIT;
+}
+
+/* Marks the ids the cells of both screens use (remap null), or renumbers them through remap. */
+static void gc_cells(Terminal *t, int kind, uint8_t *used, const uint32_t *remap) {
   Screen *screens[2] = {&t->primary, &t->alternate};
   for (int k = 0; k < 2; k++) {
     Screen *s = screens[k];
     for (uint32_t i = 0; i < s->count; i++) {
-      Row *r = screen_row(s, i);
-      for (uint32_t x = 0; x < t->cols; x++) fn(t, &r->cells[x], ctx);
+      Cell *cells = screen_row(s, i)->cells;
+      for (uint32_t x = 0; x < t->cols; x++) {
+        uint32_t id = cell_atom(cells[x], kind);
+        if (!id) continue;
+        if (remap) cells[x] = cell_renumber(cells[x], kind, remap[id]);
+        else used[id] = 1;
+      }
     }
   }
-}
-
-typedef struct { uint8_t *used; uint32_t *remap; int pass; int kind; } GcCtx;
-
-static void gc_visit(Terminal *t, Cell *c, void *p) {
-  GcCtx *g = p;
-  uint32_t id;
-  if (g->kind == 0) id = (uint32_t)(*c >> CELL_STYLE_SHIFT) & 0xFFFF;
-  else if (g->kind == 1) id = ((*c >> CELL_TAG_SHIFT) & 3) == TAG_CODEPOINT_GRAPHEME ? (uint32_t)(*c & CELL_CP_MASK) : 0;
-  else id = (uint32_t)(*c >> CELL_LINKID_SHIFT) & 0xFFFF;
-  if (!id) return;
-  if (g->pass == 0) { g->used[id] = 1; return; }
-  uint32_t nid = g->remap[id];
-  if (g->kind == 0) *c = (*c & ~(0xFFFFull << CELL_STYLE_SHIFT)) | ((Cell)nid << CELL_STYLE_SHIFT);
-  else if (g->kind == 1) {
-    if (nid) *c = (*c & ~CELL_CP_MASK) | nid;
-    else *c &= ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT));
-  } else {
-    *c = (*c & ~(0xFFFFull << CELL_LINKID_SHIFT)) | ((Cell)nid << CELL_LINKID_SHIFT);
-    if (!nid) *c &= ~CELL_LINK_BIT;
-  }
-  (void)t;
 }
 
 /* Drops interned entries no cell uses any more and renumbers the rest. */
@@ -119,12 +119,12 @@ static void collect(Terminal *t, Atoms *a, int kind) {
   uint8_t *used = vt_calloc(a->count + 1);
   uint32_t *remap = vt_calloc((a->count + 1) * sizeof(uint32_t));
   if (!used || !remap) { vt_free(used); vt_free(remap); return; }
-  GcCtx g = {used, remap, 0, kind};
-  for_each_cell(t, gc_visit, &g);
+  gc_cells(t, kind, used, NULL);
   if (kind == 2 && t->link_id) used[t->link_id] = 1;
   atoms_compact(a, used, remap);
-  g.pass = 1;
-  for_each_cell(t, gc_visit, &g);
+  if (kind == 0) term_style_cache_clear(t);
+  if (kind == 1) memset(t->pair_cache, 0, sizeof t->pair_cache);
+  gc_cells(t, kind, NULL, remap);
   if (kind == 2) t->link_id = (uint16_t)remap[t->link_id];
   vt_free(used);
   vt_free(remap);
@@ -135,19 +135,50 @@ static uint32_t intern(Terminal *t, Atoms *a, int kind, const void *key, uint32_
   uint32_t id = atoms_find(a, key, n);
   if (id) return id;
   if (a->count >= a->soft_limit) collect(t, a, kind);
-  return atoms_intern(a, key, n);
+  return atoms_add(a, key, n);
 }
 
-uint16_t term_pen_id(Terminal *t, const VtStyle *pen) {
-  static const VtStyle none;
-  if (memcmp(pen, &none, sizeof none) == 0) return 0;
-  return (uint16_t)intern(t, &t->styles, 0, pen, sizeof *pen);
+void term_style_cache_clear(Terminal *t) { memset(t->style_cache, 0, sizeof t->style_cache); }
+
+static inline int style_eq(const VtStyle *a, const VtStyle *b) {
+  uint32_t x[5], y[5];
+  memcpy(x, a, sizeof x);
+  memcpy(y, b, sizeof y);
+  return ((x[0] ^ y[0]) | (x[1] ^ y[1]) | (x[2] ^ y[2]) | (x[3] ^ y[3]) | (x[4] ^ y[4])) == 0;
 }
+
+/* The id of a style (0 for the default), through the cache of recent ones. Interning may collect
+ * unused styles only where the caller holds no style id across the call. */
+uint32_t term_style_id(Terminal *t, const VtStyle *s, int may_collect) {
+  uint32_t w[5];
+  memcpy(w, s, sizeof w);
+  if ((w[0] | w[1] | w[2] | w[3] | w[4]) == 0) return 0;
+  uint32_t h = w[0] * 0x9E3779B1u ^ w[1] * 0x85EBCA77u ^ w[2] * 0xC2B2AE3Du ^ w[3] * 0x27D4EB2Fu ^ w[4] * 0x165667B1u;
+  h = (h ^ (h >> 15) ^ (h >> 23)) & 255;
+  if (t->style_cache[h].id && style_eq(&t->style_cache[h].style, s)) return t->style_cache[h].id;
+  uint32_t id = may_collect ? intern(t, &t->styles, 0, s, sizeof *s) : atoms_intern(&t->styles, s, sizeof *s);
+  if (id) {
+    t->style_cache[h].style = *s;
+    t->style_cache[h].id = id;
+  }
+  return id;
+}
+
+uint16_t term_pen_id(Terminal *t, const VtStyle *pen) { return (uint16_t)term_style_id(t, pen, 1); }
 
 void term_update_pen(Terminal *t) { t->screen->cursor.pen_id = term_pen_id(t, &t->screen->cursor.pen); }
 
 uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n) {
-  return intern(t, &t->graphemes, 1, cps, n * 4u);
+  if (n != 2) return intern(t, &t->graphemes, 1, cps, n * 4u);
+  uint32_t h = ((cps[0] * 0x9E3779B1u) ^ (cps[1] * 0x85EBCA77u)) >> 24;
+  if (t->pair_cache[h].id && t->pair_cache[h].base == cps[0] && t->pair_cache[h].mark == cps[1]) return t->pair_cache[h].id;
+  uint32_t id = intern(t, &t->graphemes, 1, cps, 8u);
+  if (id) {
+    t->pair_cache[h].base = cps[0];
+    t->pair_cache[h].mark = cps[1];
+    t->pair_cache[h].id = id;
+  }
+  return id;
 }
 uint32_t term_intern_link(Terminal *t, const uint8_t *uri, uint32_t n) { return intern(t, &t->links, 2, uri, n); }
 
@@ -159,8 +190,7 @@ static void reset_tabs(Terminal *t) {
 
 static void cursor_reset(Cursor *c) {
   memset(c, 0, sizeof *c);
-  c->charset_g0 = 'B';
-  c->charset_g1 = 'B';
+  memset(c->charset, 'B', sizeof c->charset);
 }
 
 static void state_reset(Terminal *t) {
@@ -201,6 +231,7 @@ Terminal *term_new(uint32_t cols, uint32_t rows) {
   if (cols < 1 || rows < 1 || cols > 65535 || rows > 65535 || (uint64_t)cols * rows > MAX_GRID_CELLS) return NULL;
   Terminal *t = vt_calloc(sizeof(Terminal));
   if (!t) return NULL;
+  width_prepare();
   t->cols = cols;
   t->rows = rows;
   t->tabs = vt_calloc(cols);
@@ -234,7 +265,9 @@ void term_free(Terminal *t) {
   screen_release(&t->alternate);
   vt_free(t->tabs);
   atoms_clear(&t->styles);
+  term_style_cache_clear(t);
   atoms_clear(&t->graphemes);
+  memset(t->pair_cache, 0, sizeof t->pair_cache);
   atoms_clear(&t->links);
   buf_free(&t->title);
   buf_free(&t->pwd);
@@ -254,7 +287,9 @@ void term_reset(Terminal *t) {
   t->screen = &t->primary;
   t->alt_active = 0;
   atoms_clear(&t->styles);
+  term_style_cache_clear(t);
   atoms_clear(&t->graphemes);
+  memset(t->pair_cache, 0, sizeof t->pair_cache);
   atoms_clear(&t->links);
   t->title.len = 0;
   t->pwd.len = 0;
@@ -293,7 +328,7 @@ void term_set_scrollback(Terminal *t) {
                                      (uint64_t)t->primary.sb_count * (8u + t->cols * 8u) > t->max_bytes)) {
     Screen *s = &t->primary;
     vt_free(screen_row(s, 0));
-    s->head = (s->head + 1) % s->ring_cap;
+    s->head = (s->head + 1) & (s->ring_cap - 1);
     s->count--;
     s->sb_count--;
     s->evicted++;

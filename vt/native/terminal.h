@@ -47,7 +47,9 @@ typedef struct Cursor {
   uint8_t pending_wrap, origin;
   VtStyle pen;
   uint16_t pen_id;
-  uint8_t charset_g0, charset_g1, gl;
+  uint8_t charset[4]; /* G0..G3 designators: 'B' ASCII, '0' DEC graphics, 'A' UK, national sets */
+  uint8_t gl;         /* the set invoked into GL, 0..3 */
+  uint8_t single;     /* 2 or 3 after SS2/SS3: the set of the next character only */
 } Cursor;
 
 typedef struct Screen {
@@ -72,6 +74,9 @@ typedef struct Parser {
   uint8_t sub[MAX_PARAMS]; /* 1 when the parameter followed a ':' */
   uint8_t nparams;
   uint8_t has_param;
+  uint8_t params_full; /* more than MAX_PARAMS parameters: the rest are ignored */
+  uint8_t utf8_lo, utf8_hi; /* range of the next continuation byte */
+  uint8_t string_c2; /* a string's last byte was 0xC2, which may start a C1 control */
   uint8_t priv; /* '?', '>', '<', '=' */
   uint8_t inter[2];
   uint8_t ninter;
@@ -105,6 +110,10 @@ typedef struct Terminal {
   uint16_t link_id;
   VtStyle blank_style;
   Atoms styles, graphemes, links;
+  /* Recently used styles and their ids, so that an SGR does not hash into the table. */
+  struct { VtStyle style; uint32_t id; } style_cache[256];
+  /* Recent two-code-point graphemes (a base and one mark) and their ids. */
+  struct { uint32_t base, mark, id; } pair_cache[256];
   uint8_t mouse_format; /* 0 x10, 1006 sgr, 1005 utf8, 1015 urxvt, 1016 sgr pixels */
   /* colours */
   GhosttyColorRgb palette[256], default_palette[256];
@@ -129,6 +138,11 @@ typedef struct Terminal {
 /* Mode numbers: DEC private modes are plain numbers, ANSI modes carry bit 15. */
 #define MODE_ANSI 0x8000u
 int mode_bit(uint32_t encoded);
+/* Bits of the two modes the printing path reads for every run (checked in terminal.c). */
+#define MODE_BIT_AUTOWRAP 4
+#define MODE_BIT_IRM 65
+static inline int autowrap_on(const struct Terminal *t);
+static inline int insert_on(const struct Terminal *t);
 int mode_get(const Terminal *t, uint32_t encoded);
 void mode_set(Terminal *t, uint32_t encoded, int on);
 
@@ -152,6 +166,9 @@ void mode_set(Terminal *t, uint32_t encoded, int on);
 #define M_IRM (MODE_ANSI | 4)
 #define M_LNM (MODE_ANSI | 20)
 
+static inline int autowrap_on(const Terminal *t) { return (int)((t->modes[MODE_BIT_AUTOWRAP >> 6] >> (MODE_BIT_AUTOWRAP & 63)) & 1); }
+static inline int insert_on(const Terminal *t) { return (int)((t->modes[MODE_BIT_IRM >> 6] >> (MODE_BIT_IRM & 63)) & 1); }
+
 Terminal *term_new(uint32_t cols, uint32_t rows);
 int term_is_live(const void *t);
 void term_free(Terminal *t);
@@ -161,12 +178,20 @@ void term_write(Terminal *t, const uint8_t *p, uint32_t n);
 void term_set_scrollback(Terminal *t);
 
 /* rows */
-Row *screen_row(Screen *s, uint32_t index);
+/* The ring's capacity is a power of two. */
+static inline Row *screen_row(Screen *s, uint32_t index) { return s->ring[(s->head + index) & (s->ring_cap - 1)]; }
+static inline uint32_t ring_cap_for(uint32_t need) {
+  uint32_t cap = 16;
+  while (cap < need) cap *= 2;
+  return cap;
+}
 Row *term_row_by_id(Terminal *t, uint64_t id, uint64_t *index_out);
 Row *term_viewport_row(Terminal *t, uint32_t y, uint64_t *id_out);
 uint64_t term_viewport_top_index(const Terminal *t);
 
 /* styles, graphemes, links */
+uint32_t term_style_id(Terminal *t, const VtStyle *s, int may_collect);
+void term_style_cache_clear(Terminal *t);
 const VtStyle *term_style(const Terminal *t, uint32_t id);
 uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data);
 void style_to_public(const Terminal *t, const VtStyle *s, GhosttyStyle *out);
@@ -185,5 +210,7 @@ int call_color_scheme(Terminal *t, int32_t *answer);
 
 /* unicode */
 int cp_width(uint32_t cp); /* -1 control, 0 zero width / combining, 1, 2 */
+int cp_emoji_text(uint32_t cp); /* shown as text unless VS16 follows */
+void width_prepare(void);
 
 #endif

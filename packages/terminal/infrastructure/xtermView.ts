@@ -32,6 +32,9 @@ export interface XtermViewEnvironment {
   icons?: Readonly<Record<IconName, string>>;
 }
 
+/** Largest piece of output handed to the widget in one write, in UTF-16 units. */
+const WRITE_SLICE_UNITS = 32 * 1024;
+
 function readKillSwitch(): string | null {
   try {
     return globalThis.localStorage?.getItem(WEBGL_STORAGE_KEY) ?? null;
@@ -182,7 +185,7 @@ export class TerminalInstance implements TerminalView {
     this.inBand.setAltScreen(this.isAltScreen());
     const segments = this.graphics.peel(passthrough);
     for (const segment of segments) {
-      if (segment.kind === 'text') this.term.write(segment.text);
+      if (segment.kind === 'text') this.feed(segment.text);
       // Handled once the text before it is parsed, so the picture lands at the cursor it was sent at.
       else if (segment.kind === 'apc') this.term.write('', () => this.graphics.handleApc(segment.data));
       else this.term.write('', () => this.graphics.handleOsc1337(segment.data));
@@ -192,6 +195,21 @@ export class TerminalInstance implements TerminalView {
       this.parsedWrites++;
       onParsed?.();
     });
+  }
+
+  /**
+   * The widget parses each write whole before it yields the thread: a frame's worth of a flood
+   * in one write would hold every other pane, the keyboard and painting for as long. Slices let
+   * it yield between them.
+   */
+  private feed(text: string): void {
+    for (let start = 0; start < text.length;) {
+      let end = Math.min(text.length, start + WRITE_SLICE_UNITS);
+      // Never between the halves of a surrogate pair.
+      if (end < text.length && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end--;
+      this.term.write(text.slice(start, end));
+      start = end;
+    }
   }
 
   async attach(slot: HTMLElement): Promise<void> {
