@@ -291,7 +291,7 @@ function TerminalRow({ pane, focused, background }: { pane: TerminalPane; focuse
   const row = useRowSlice(pane.id);
   const [renaming, setRenaming] = useState(false);
   const userTitle = useStoreSelector(paneUserTitles, (titles) => titles.get(pane.id));
-  const label = headerLabel(pane, row?.title || undefined);
+  const label = headerLabel(pane, userTitle ?? (row?.title || undefined));
   const commit = (text: string) => {
     setPaneUserTitle(pane.id, text.trim() === '' ? null : text.trim());
     setRenaming(false);
