@@ -2,6 +2,7 @@
 import { userData } from '../host-core/ports/index';
 import { PROBE_TOKEN_FILE, createProbe } from './probe/index';
 import { desktopFileServices, desktopProjectServices } from './files/index';
+import { desktopLspServices } from './lsp/index';
 import { desktopTerminalServices } from './pty/index';
 import { startHost } from './startup/index';
 
@@ -11,6 +12,7 @@ startHost({
     ...desktopTerminalServices(),
     ...desktopFileServices(),
     ...desktopProjectServices(),
+    ...desktopLspServices(),
     startProbe: (deps) => createProbe(deps, userData().path(PROBE_TOKEN_FILE)),
   },
 }).catch((err: unknown) => {

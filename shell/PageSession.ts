@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CdpPipe } from './CdpPipe';
-import { deliverFunction, dropFileFunction, handleExpression, pageScriptSource } from './pageScript';
+import { DELIVER_FUNCTION, dropFileFunction, handleExpression, pageScriptSource } from './pageScript';
 
 /** What a page session reports to its owner. */
 export interface PageSessionOwner {
@@ -285,9 +285,11 @@ export class PageSession {
 
   /** Hands `json`, a message as JSON text, to the page's deliver function of `contextId`. */
   private deliver(contextId: number, json: string): void {
-    const declaration = deliverFunction(json);
+    const message: unknown = JSON.parse(json);
     const send = (objectId: string) =>
-      this.cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration: declaration, silent: true }, this.sessionId).catch(() => {
+      this.cdp.send('Runtime.callFunctionOn', {
+        objectId, functionDeclaration: DELIVER_FUNCTION, arguments: [{ value: message }], silent: true,
+      }, this.sessionId).catch(() => {
         // The document went away (navigation, close); its messages go with it.
       });
     // Sent at once when the handle is known, so it keeps its place among the commands that follow.

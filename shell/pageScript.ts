@@ -201,9 +201,12 @@ export function pageScriptSource(params: PageScriptParams): string {
  * Host → page: the function, called on the page's `deliver`, that hands it a message given as JSON
  * text. The JSON text is itself the JS literal: parsing it twice would cost a third more.
  */
-export function deliverFunction(json: string): string {
-  return `function () { this(${json}); }`;
-}
+/**
+ * Called on the page's `deliver` with one message as its argument: the function's source never
+ * changes, so the page compiles it once, and the message travels as a protocol value, built by
+ * the browser without any page script (which may have replaced JSON).
+ */
+export const DELIVER_FUNCTION = 'function (message) { this(message); }';
 
 /** Called on the page's `deliver`: yields file `index` of a held-back drop. */
 export function dropFileFunction(dropId: number, index: number): string {

@@ -1,15 +1,81 @@
+import type { ComponentType } from 'react';
 import type { ConfirmRequest } from '../services';
 import { t } from '../i18n';
+import type { Pane } from '../layout';
 import { summarizeNames } from '../editor';
+import type { TerminalHost } from '../terminal';
 import { notBuilt } from './notBuilt';
 
 /*
- * The editor services the page shell calls. No editor pane can be opened before the editor is
- * built, so no file is dirty; the operations that act on an editor fail naming themselves.
+ * The editor services the page shell calls. The page entry installs the editor package's
+ * implementations with `setEditorServices`; until then (and in unit tests) no editor pane can
+ * hold a file, so no file is dirty and the operations that act on an editor fail naming themselves.
  */
 
-export function dirtyFileNames(_paneId: string): string[] {
-  return [];
+/** The editor operations the default commands call on a pane's editor. */
+export interface EditorCommandTarget {
+  openSearch(): void;
+  openGotoLine(): void;
+  hasLsp(path: string): boolean;
+  goToDefinition(): void;
+  findReferences(): void;
+}
+
+export interface EditorBodyProps {
+  pane: Pane;
+  host: TerminalHost;
+  showClose: boolean;
+  topRow: boolean;
+}
+
+export interface EditorServices {
+  dirtyFileNames(paneId: string): string[];
+  openFile(target: { cwd: string; path: string }): Promise<void>;
+  save(paneId: string): Promise<void>;
+  closeTab(paneId: string, path: string): Promise<void>;
+  detachPane(paneId: string): Promise<void>;
+  adoptDetachedEditorPane(payload: unknown): Promise<void>;
+  editorFor(paneId: string): EditorCommandTarget | undefined;
+  disposeEditorHost(): void;
+  disposeLspClients(): void;
+  /** The body of an editor pane. */
+  Body: ComponentType<EditorBodyProps> | null;
+  /** The editor host, for the page's diagnostics object. */
+  host?: unknown;
+}
+
+const NONE: EditorServices = {
+  dirtyFileNames: () => [],
+  openFile: async () => { throw notBuilt('openFile'); },
+  save: async () => { throw notBuilt('save'); },
+  closeTab: async () => { throw notBuilt('closeTab'); },
+  detachPane: async () => { throw notBuilt('detachPane'); },
+  adoptDetachedEditorPane: async () => { throw notBuilt('adoptDetachedEditorPane'); },
+  editorFor: () => undefined,
+  disposeEditorHost: () => undefined,
+  disposeLspClients: () => undefined,
+  Body: null,
+};
+
+let services: EditorServices = NONE;
+
+/** Installs the editor package's page services; the page entry calls it before start-up. */
+export function setEditorServices(next: EditorServices): void {
+  services = next;
+}
+
+/** The installed editor pane body, or null before the editor is installed. */
+export function editorBody(): ComponentType<EditorBodyProps> | null {
+  return services.Body;
+}
+
+/** The editor host for the diagnostics object, or null before the editor is installed. */
+export function editorDiagnostics(): unknown {
+  return services.host ?? null;
+}
+
+export function dirtyFileNames(paneId: string): string[] {
+  return services.dirtyFileNames(paneId);
 }
 
 /** True at once without unsaved files; else asks about them. */
@@ -21,38 +87,34 @@ export async function confirmClosePaneIfDirty(names: readonly string[], ask: (re
   });
 }
 
-export async function openFile(_target: { cwd: string; path: string }): Promise<void> {
-  throw notBuilt('openFile');
+export function openFile(target: { cwd: string; path: string }): Promise<void> {
+  return services.openFile(target);
 }
 
-export async function save(_paneId: string): Promise<void> {
-  throw notBuilt('save');
+export function save(paneId: string): Promise<void> {
+  return services.save(paneId);
 }
 
-export async function closeTab(_paneId: string, _path: string): Promise<void> {
-  throw notBuilt('closeTab');
+export function closeTab(paneId: string, path: string): Promise<void> {
+  return services.closeTab(paneId, path);
 }
 
-export async function detachPane(_paneId: string): Promise<void> {
-  throw notBuilt('detachPane');
+export function detachPane(paneId: string): Promise<void> {
+  return services.detachPane(paneId);
 }
 
-export async function adoptDetachedEditorPane(_payload: unknown): Promise<void> {
-  throw notBuilt('adoptDetachedEditorPane');
+export function adoptDetachedEditorPane(payload: unknown): Promise<void> {
+  return services.adoptDetachedEditorPane(payload);
 }
 
-/** The editor operations the default commands call on a pane's editor; none before the editor exists. */
-export interface EditorCommandTarget {
-  openSearch(): void;
-  openGotoLine(): void;
-  hasLsp(path: string): boolean;
-  goToDefinition(): void;
-  findReferences(): void;
+export function editorFor(paneId: string): EditorCommandTarget | undefined {
+  return services.editorFor(paneId);
 }
 
-export function editorFor(_paneId: string): EditorCommandTarget | undefined {
-  return undefined;
+export function disposeEditorHost(): void {
+  services.disposeEditorHost();
 }
 
-export function disposeEditorHost(): void {}
-export function disposeLspClients(): void {}
+export function disposeLspClients(): void {
+  services.disposeLspClients();
+}

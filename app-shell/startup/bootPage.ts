@@ -1,6 +1,7 @@
 import {
   bootTerminals, contexts, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts,
 } from '../../packages/terminal';
+import { installEditor } from '../../packages/editor';
 import { setTerminalServices } from '../contracts';
 import { createDesktopRuntime } from '../runtime';
 import type { IRuntime } from '../runtime';
@@ -30,6 +31,7 @@ export async function bootPage(): Promise<void> {
     initCloseOnSessionExit,
     contexts,
   });
+  await installEditor();
   let runtime: IRuntime;
   try {
     runtime = await createDesktopRuntime();

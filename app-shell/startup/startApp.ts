@@ -8,7 +8,7 @@ import {
 } from '../commands';
 import {
   adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
-  disposeLspClients, dragStore, handleCloseRequest, initAgentHooks, initAnalytics, initCloseOnSessionExit, initCommandHistory,
+  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initAnalytics, initCloseOnSessionExit, initCommandHistory,
   initContexts, initDnd, initGitStatus, initPrLists, initSoftware, initTerminalPanes, initUpdater, initWorkspaceProjects,
   installOsFileDrop, terminalContextsStore,
 } from '../contracts';
@@ -115,7 +115,7 @@ export async function adoptHandedOverPanes(reply: WindowHelloReply): Promise<voi
 function installDiagnostics(ctx: StartupContext): void {
   (globalThis as { __kelno?: unknown }).__kelno = {
     host: ctx.host,
-    editorHost: null,
+    editorHost: editorDiagnostics(),
     runtime: ctx.runtime,
     workspaces,
     mru,

@@ -1,3 +1,4 @@
+import { editorBody } from '../contracts/editor';
 import type { Pane } from '../layout';
 import { paneLifecycle } from '../session';
 import { useStoreSelector } from '../store';
@@ -13,7 +14,7 @@ export interface PaneBodyProps {
 }
 
 /** The body for the pane's kind; a restored terminal waits behind its placeholder until it runs. */
-export function PaneBody({ pane, host }: PaneBodyProps) {
+export function PaneBody({ pane, host, showClose, topRow }: PaneBodyProps) {
   const waiting = useStoreSelector(paneLifecycle, (states) => {
     if (pane.kind !== 'terminal') return false;
     const state = states.get(pane.id);
@@ -22,9 +23,12 @@ export function PaneBody({ pane, host }: PaneBodyProps) {
   switch (pane.kind) {
     case 'terminal':
       return waiting ? <DormantPaneBody /> : <TerminalPaneBody pane={pane} host={host} />;
-    case 'editor':
+    case 'editor': {
+      const Body = editorBody();
+      return Body ? <Body pane={pane} host={host} showClose={showClose} topRow={topRow} /> : <div className="pane-body-loading" aria-hidden="true" />;
+    }
     case 'pr':
-      // TODO: the editor and pull-request bodies load from their own modules once those subsystems exist.
+      // TODO: the pull-request body loads from its own module once that subsystem exists.
       return <div className="pane-body-loading" aria-hidden="true" />;
     default: {
       const never: never = pane;

@@ -65,7 +65,8 @@ export interface ITerminalCommands {
   fsCreate(payload: { path: string }): void;
   fsFind(payload: { roots: string[]; query: string; limit: number; includeHidden?: boolean }): unknown[];
   fsWatchRoots(payload: { roots: string[] }): void;
-  lspStart(payload: { command: string; args: string[]; cwd: string }): { id: string };
+  lspStart(payload: { server: string; root: string }): { id: string; untrustedLocal: boolean; source: string };
+  lspTrustFolder(payload: { root: string }): void;
   lspWrite(payload: { id: string; message: string }): void;
   lspStop(payload: { id: string }): void;
   runtimeEnsureNode(payload: None): { nodePath: string; source: string };
@@ -143,6 +144,7 @@ export const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   lspStart: 'lsp',
   lspWrite: 'lsp',
   lspStop: 'lsp',
+  lspTrustFolder: 'lsp',
   runtimeEnsureNode: 'runtime',
   updateCheck: 'updater',
   updateInstall: 'updater',

@@ -9,3 +9,5 @@ export { registerUserFileCommands, type UserFileCommandDeps } from './registerUs
 export { registerPtyCommands, isPtyCommandRegistry, type PtyCommandDeps, type PtyCommandRegistry } from './registerPtyCommands';
 export { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
 export { registerFsCommands, isFsCommandDeps, type FsCommandDeps } from './registerFsCommands';
+export { registerLspCommands, isLspCommandDeps } from './registerLspCommands';
+export type { LspCommandDeps } from './registerLspCommands';

@@ -4,6 +4,7 @@ import { registerAppCommands, type AppCommandDeps } from './registerAppCommands'
 import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
 import { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
 import { registerFsCommands, type FsCommandDeps } from './registerFsCommands';
+import { registerLspCommands, type LspCommandDeps } from './registerLspCommands';
 import { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
 import { registerPtyCommands, type PtyCommandDeps } from './registerPtyCommands';
 import { registerUserFileCommands, type UserFileCommandDeps } from './registerUserFileCommands';
@@ -22,6 +23,8 @@ export interface HostCommandDeps {
   userFiles?: UserFileCommandDeps;
   /** The file tree service and the watch-roots registry: when given, they serve the fs commands. */
   fs?: FsCommandDeps;
+  /** The language-server service: when given, it serves the lsp commands. */
+  lsp?: LspCommandDeps;
 }
 
 /**
@@ -37,5 +40,6 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   if (deps.pty) registerPtyCommands(router, deps.pty);
   if (deps.clipboard) registerClipboardCommands(router, deps.clipboard);
   if (deps.fs) registerFsCommands(router, deps.fs);
+  if (deps.lsp) registerLspCommands(router, deps.lsp);
   return router.fillPlaceholders();
 }

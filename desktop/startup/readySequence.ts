@@ -9,7 +9,7 @@ import { NativeThemeSource } from '../windows/nativeTheme';
 import { MainEventBus } from '../bus/index';
 import { probePort } from '../probe/index';
 import { desktopClipboardCommands } from '../clipboard/index';
-import { CommandRouter, isFsCommandDeps, isPtyCommandRegistry, registerCommands, type FsCommandDeps } from '../router/index';
+import { CommandRouter, isFsCommandDeps, isLspCommandDeps, isPtyCommandRegistry, registerCommands, type FsCommandDeps } from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
 import {
   CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
@@ -185,6 +185,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     detach.dropWindow(windowId);
     dirtyFiles.dropWindow(windowId);
     watchRoots.dropWindow(windowId);
+    if (isLspCommandDeps(lsp)) lsp.registry.stopOwnedBy(windowId);
     fsTree.watchRoots(watchRoots.union());
     drag.dropWindow(windowId);
   });
@@ -199,6 +200,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   registerCommands(router as unknown as CommandRouter, {
     pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher } : undefined,
     fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots } as unknown as FsCommandDeps) : undefined,
+    lsp: isLspCommandDeps(lsp) ? lsp : undefined,
     clipboard: desktopClipboardCommands(),
     hello: {
       mainWindowId: () => windowManager.mainWindowId,

@@ -8,3 +8,5 @@ export { ensureUserPath } from './ensureUserPath';
 export type { EventSink } from './EventSink';
 export { HostTreeFiles, type TreeDirEntry, type TreeFiles } from './HostTreeFiles';
 export { TreeWatch, MAX_WATCHED_DIRS, type TreeWatchOptions } from './TreeWatch';
+export { StdioProcessBackend } from './StdioProcessBackend';
+export { nodeRuntimePorts } from './NodeRuntimePorts';

@@ -1,0 +1,1 @@
+export { DesktopLspService, desktopLspServices } from './desktopLspServices';

@@ -1,0 +1,452 @@
+import type { FsChangedPayload, FsReadResult } from '../../../common/files';
+import { basenameFsPath, dirnameFsPath } from '../../../common/paths/fsPath';
+import { bump, track } from '../../../app-shell/analytics';
+import { basenameOf, clearConflict, flagConflict, hasConflict } from '../../../app-shell/editor';
+import { t } from '../../../app-shell/i18n';
+import type { EditorPane, Pane } from '../../../app-shell/layout';
+import type { ConfirmRequest } from '../../../app-shell/services';
+import { activeLayout, dispatch, workspaces } from '../../../app-shell/workspace';
+import type { BufferRegistry } from '../domain/bufferRegistry';
+import type { EditorBufferHost } from './editorBuffers';
+
+/** The answer to a save over a file that changed on disk since it was read. */
+export type SaveConflictAnswer = 'overwrite' | 'reload' | 'cancel';
+
+export interface EditorFlowPorts {
+  fsRead(path: string): Promise<FsReadResult>;
+  fsWrite(path: string, text: string): Promise<unknown>;
+  /** Subscribes to "fs/changed" for the page's life. */
+  subscribeFsChanged(handler: (payload: FsChangedPayload) => void): void;
+  host: EditorBufferHost;
+  registry: BufferRegistry;
+  askConfirm(request: ConfirmRequest): Promise<boolean>;
+  askSaveConflict(paneId: string, path: string): Promise<SaveConflictAnswer>;
+  showError(title: string, error: unknown): void;
+  claimKeyboard(paneId: string): void;
+  splitRightWith(fromId: string, pane: Pane): Promise<string>;
+  splitDownWith(fromId: string, pane: Pane): Promise<string>;
+  /** Moves a pane to a workspace of the window; null: a new workspace. */
+  relocate(paneId: string, workspaceId: string | null, orderIndex?: number): void;
+  /** Re-applies a saved user keybindings or settings file. */
+  afterSave(path: string, text: string): Promise<void>;
+  closeWindowIfEmpty(): Promise<void>;
+  /** Adds a pane record as a top-level pane of the active workspace. */
+  adoptPane(pane: Pane): void;
+  /** Hands a pane to a new window through the host. */
+  paneDetach(payload: EditorPaneDetachPayload): Promise<unknown>;
+  /** Removes a pane from the layout without asking. */
+  removePane(paneId: string): void;
+  track(name: string, data?: Record<string, unknown>): void;
+}
+
+/** One unsaved buffer carried to another window or pane. */
+export interface DirtyBuffer {
+  path: string;
+  text: string;
+  savedText: string;
+}
+
+/** An editor pane handed to another window: unsaved text travels, undo history does not. */
+export interface EditorPaneDetachPayload {
+  id: string;
+  cwd: string;
+  files: Array<{ path: string }>;
+  activePath: string;
+  dirty: DirtyBuffer[];
+}
+
+export function paneFromDetach(payload: EditorPaneDetachPayload): EditorPane {
+  return {
+    kind: 'editor', id: payload.id, title: basenameFsPath(payload.activePath), cwd: payload.cwd,
+    files: payload.files.map((f) => ({ path: f.path })), activePath: payload.activePath,
+  };
+}
+
+export function buildDirtyBuffers(files: readonly { path: string }[], reader: Pick<EditorBufferHostReader, 'isDirty' | 'textOf' | 'savedTextOf'>): DirtyBuffer[] {
+  return files.filter((f) => reader.isDirty(f.path)).map(({ path }) => {
+    const text = reader.textOf(path);
+    return { path, text, savedText: reader.savedTextOf(path) ?? text };
+  });
+}
+
+type EditorBufferHostReader = { isDirty(path: string): boolean; textOf(path: string): string; savedTextOf(path: string): string | undefined };
+
+/** Every pane of every workspace of the window, in workspace order and then layout pane order. */
+function allPanesInOrder(): Pane[] {
+  return workspaces.get().workspaces.flatMap((ws) => Object.values(ws.layout.panes));
+}
+
+export function editorPaneOf(paneId: string): EditorPane | null {
+  for (const ws of workspaces.get().workspaces) {
+    const pane = ws.layout.panes[paneId];
+    if (pane) return pane.kind === 'editor' ? pane : null;
+  }
+  return null;
+}
+
+/** The pane a file opens in: the first editor pane with that folder, else the focused pane when it is an editor. */
+export function choosePaneId(cwd: string): string | null {
+  const layout = activeLayout(workspaces.get());
+  for (const pane of Object.values(layout.panes)) {
+    if (pane.kind === 'editor' && pane.cwd === cwd) return pane.id;
+  }
+  const focused = layout.focusedPaneId === undefined ? undefined : layout.panes[layout.focusedPaneId];
+  return focused?.kind === 'editor' ? focused.id : null;
+}
+
+function refusal(key: 'editor.binaryRefused' | 'editor.truncatedRefused'): Error {
+  return new Error(t(key));
+}
+
+/** What merging one tab into a pane that may already list its path does. */
+export type MergePlan = 'move' | 'keepSourceDirty' | 'closeSourceClean';
+
+export function mergeTabPlan(targetFiles: readonly { path: string }[], path: string, sourceDirty: boolean): MergePlan {
+  if (!targetFiles.some((f) => f.path === path)) return 'move';
+  return sourceDirty ? 'keepSourceDirty' : 'closeSourceClean';
+}
+
+/** The editor workflows of one window: opening, loading, saving, disk changes, closing and carrying tabs. */
+export class EditorFlows {
+  private watching = false;
+  /** Text being written per pane and path, so a change notice that overtakes the write's answer is known as its echo. */
+  private readonly writing = new Map<string, string>();
+
+  constructor(private readonly ports: EditorFlowPorts) {}
+
+  ensureFsWatch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.ports.subscribeFsChanged((payload) => { void this.handleFsChanged(payload); });
+  }
+
+  async openFile({ path, cwd }: { path: string; cwd: string }): Promise<void> {
+    if (path === '' || cwd === '') return;
+    this.ensureFsWatch();
+    let paneId = choosePaneId(cwd);
+    if (paneId !== null) {
+      dispatch({ type: 'openEditorFile', id: paneId, path });
+    } else {
+      const focused = activeLayout(workspaces.get()).focusedPaneId;
+      if (focused === undefined) return;
+      paneId = await this.ports.splitRightWith(focused, {
+        kind: 'editor', id: '', title: basenameFsPath(path), cwd, files: [{ path }], activePath: path,
+      });
+    }
+    await this.ensureFileBuffer(paneId, path);
+    const buffers = this.ports.host.get(paneId);
+    if (buffers?.has(path)) buffers.setActive(path);
+    this.ports.claimKeyboard(paneId);
+    bump('editorOpens');
+    track('editor_open');
+  }
+
+  /** Makes sure the pane's instance holds a buffer for the path: a pending move, a split clone, else the disk. */
+  async ensureFileBuffer(paneId: string, path: string): Promise<void> {
+    const buffers = this.ports.host.ensure(paneId);
+    if (!buffers || buffers.has(path)) return;
+    const move = this.ports.registry.take(path);
+    if (move) {
+      await buffers.adoptState(path, move.state, move.savedText);
+      return;
+    }
+    const clone = this.ports.registry.takeClone(path);
+    if (clone) {
+      await buffers.open(path, { text: clone.text, binary: false, truncated: false }, clone.savedText);
+      return;
+    }
+    let content: FsReadResult;
+    try {
+      content = await this.ports.fsRead(path);
+    } catch (error) {
+      this.ports.showError(t('editor.openFailed'), error);
+      return;
+    }
+    if (content.binary) return this.ports.showError(t('editor.openFailed'), refusal('editor.binaryRefused'));
+    if (content.truncated) return this.ports.showError(t('editor.openFailed'), refusal('editor.truncatedRefused'));
+    await buffers.open(path, content);
+  }
+
+  async syncPaneBuffers(paneId: string, activePath: string): Promise<void> {
+    if (activePath === '') return;
+    this.ensureFsWatch();
+    await this.ensureFileBuffer(paneId, activePath);
+    const buffers = this.ports.host.get(paneId);
+    if (buffers?.has(activePath)) buffers.setActive(activePath);
+  }
+
+  /**
+   * Writes the pane's active tab. When the file on disk no longer holds the text this buffer was
+   * loaded or last saved with, asks first: overwrite it, reload it, or keep both as they are.
+   */
+  async save(paneId: string): Promise<void> {
+    const pane = editorPaneOf(paneId);
+    const buffers = this.ports.host.get(paneId);
+    if (!pane || !buffers) return;
+    const path = pane.activePath;
+    if (!buffers.has(path)) return;
+    let disk: FsReadResult | null = null;
+    try {
+      disk = await this.ports.fsRead(path);
+    } catch {
+      // A missing or unreadable file holds nothing to lose.
+    }
+    if (disk && (disk.binary || disk.truncated || disk.text !== buffers.savedTextOf(path))) {
+      const answer = await this.ports.askSaveConflict(paneId, path);
+      if (answer === 'cancel') return;
+      if (answer === 'reload') return this.reloadFromDisk(paneId, path);
+    }
+    if (!buffers.has(path)) return;
+    const text = buffers.textOf(path);
+    const key = `${paneId}\n${path}`;
+    this.writing.set(key, text);
+    try {
+      await this.ports.fsWrite(path, text);
+    } catch (error) {
+      this.ports.showError(t('editor.saveFailed'), error);
+      return;
+    } finally {
+      if (this.writing.get(key) === text) this.writing.delete(key);
+    }
+    buffers.markSaved(path, text);
+    clearConflict(paneId, path);
+    await this.ports.afterSave(path, text).catch(() => undefined);
+  }
+
+  /**
+   * One change notice: every tab under a changed folder (every tab for a stale notice) is read in
+   * turn. Disk text equal to the tab's own baseline is this pane's own save (or no change) and
+   * leaves it alone; other text reloads a clean buffer and marks a dirty one.
+   */
+  async handleFsChanged(payload: FsChangedPayload): Promise<void> {
+    const dirs = new Set(payload.dirs);
+    for (const pane of allPanesInOrder()) {
+      if (pane.kind !== 'editor' || !this.ports.host.get(pane.id)) continue;
+      for (const { path } of pane.files) {
+        if (!payload.stale && !dirs.has(dirnameFsPath(path))) continue;
+        const key = `${pane.id}\n${path}`;
+        const savedBefore = this.ports.host.get(pane.id)?.savedTextOf(path);
+        const writingBefore = this.writing.get(key);
+        let content: FsReadResult;
+        try {
+          content = await this.ports.fsRead(path);
+        } catch {
+          continue;
+        }
+        const buffers = this.ports.host.get(pane.id);
+        if (!buffers) break;
+        const saved = buffers.savedTextOf(path);
+        // A save that began or ended during the read makes the read's text stale; its own notice follows.
+        if (writingBefore !== undefined || this.writing.has(key) || saved !== savedBefore) continue;
+        if (content.truncated) {
+          flagConflict(pane.id, path);
+          continue;
+        }
+        if (content.binary || !buffers.has(path) || content.text === saved) continue;
+        if (buffers.isDirty(path)) {
+          flagConflict(pane.id, path);
+          continue;
+        }
+        await buffers.applyDiskChange(path, content.text).catch(() => undefined);
+      }
+    }
+  }
+
+  async reloadFromDisk(paneId: string, path: string): Promise<void> {
+    const buffers = this.ports.host.get(paneId);
+    if (!buffers) return;
+    let content: FsReadResult | null = null;
+    try {
+      content = await this.ports.fsRead(path);
+    } catch (error) {
+      this.ports.showError(t('editor.openFailed'), error);
+    }
+    if (content?.truncated) {
+      this.ports.showError(t('editor.openFailed'), refusal('editor.truncatedRefused'));
+      return;
+    }
+    if (content && !content.binary && buffers.has(path)) await buffers.forceReload(path, content.text);
+    clearConflict(paneId, path);
+  }
+
+  ignoreConflict(paneId: string, path: string): void {
+    clearConflict(paneId, path);
+  }
+
+  hasConflict(paneId: string, path: string): boolean {
+    return hasConflict(paneId, path);
+  }
+
+  async confirmCloseIfDirty(dirty: boolean, name: string): Promise<boolean> {
+    if (!dirty) return true;
+    return this.ports.askConfirm({
+      title: t('confirm.closeFile.title'), body: t('confirm.closeFile.body', { name }),
+      confirmLabel: t('confirm.closeFile.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
+    });
+  }
+
+  dirtyFileNames(paneId: string): string[] {
+    const pane = editorPaneOf(paneId);
+    const buffers = this.ports.host.get(paneId);
+    if (!pane || !buffers) return [];
+    return pane.files.filter((f) => buffers.isDirty(f.path)).map((f) => basenameOf(f.path));
+  }
+
+  async closeTab(paneId: string, path: string): Promise<void> {
+    const buffers = this.ports.host.get(paneId);
+    if (!(await this.confirmCloseIfDirty(buffers?.isDirty(path) ?? false, basenameOf(path)))) return;
+    buffers?.closeFile(path);
+    clearConflict(paneId, path);
+    dispatch({ type: 'closeEditorFile', id: paneId, path });
+    await this.ports.closeWindowIfEmpty();
+  }
+
+  private newPaneFor(source: EditorPane, path: string): Pane {
+    return { kind: 'editor', id: '', title: basenameFsPath(path), cwd: source.cwd, files: [{ path }], activePath: path };
+  }
+
+  /** Copies a tab into a new pane beside its own: an independent buffer with the same text and baseline. */
+  async splitTab(paneId: string, path: string, direction: 'right' | 'down'): Promise<void> {
+    const pane = editorPaneOf(paneId);
+    const buffers = this.ports.host.get(paneId);
+    if (!pane || !buffers) return;
+    if (buffers.has(path)) {
+      const text = buffers.textOf(path);
+      this.ports.registry.cloneForSplit(path, { text, savedText: buffers.savedTextOf(path) ?? text });
+    }
+    const place = direction === 'right' ? this.ports.splitRightWith : this.ports.splitDownWith;
+    await place(paneId, this.newPaneFor(pane, path));
+  }
+
+  private closeSourceTab(paneId: string, path: string): void {
+    clearConflict(paneId, path);
+    dispatch({ type: 'closeEditorFile', id: paneId, path });
+  }
+
+  /** Moves a tab with its live state and undo history into a new pane beside its own. */
+  async moveTab(paneId: string, path: string, direction: 'right' | 'down'): Promise<void> {
+    const pane = editorPaneOf(paneId);
+    const taken = this.ports.host.get(paneId)?.takeState(path);
+    if (!pane || !taken) return;
+    this.ports.registry.put(path, taken);
+    const place = direction === 'right' ? this.ports.splitRightWith : this.ports.splitDownWith;
+    await place(paneId, this.newPaneFor(pane, path));
+    this.closeSourceTab(paneId, path);
+  }
+
+  /** Moves a tab to another workspace (null: a new one); a pane's only tab moves the pane itself. */
+  async moveTabToWorkspaceAt(paneId: string, path: string, workspaceId: string | null, orderIndex?: number): Promise<void> {
+    const pane = editorPaneOf(paneId);
+    if (!pane) return;
+    if (pane.files.length === 1) {
+      this.ports.relocate(paneId, workspaceId, orderIndex);
+      return;
+    }
+    const taken = this.ports.host.get(paneId)?.takeState(path);
+    if (!taken) return;
+    this.ports.registry.put(path, taken);
+    const staging = await this.ports.splitRightWith(paneId, this.newPaneFor(pane, path));
+    this.closeSourceTab(paneId, path);
+    this.ports.relocate(staging, workspaceId, orderIndex);
+  }
+
+  /** Merges one tab into another editor pane; a dirty tab whose path the target lists stays where it is. */
+  async mergeTabInto(sourceId: string, path: string, targetId: string): Promise<MergePlan | null> {
+    if (sourceId === targetId) return null;
+    const target = editorPaneOf(targetId);
+    const buffers = this.ports.host.get(sourceId);
+    if (!target || !editorPaneOf(sourceId) || !buffers) return null;
+    const plan = mergeTabPlan(target.files, path, buffers.isDirty(path));
+    if (plan === 'closeSourceClean') {
+      buffers.closeFile(path);
+      this.closeSourceTab(sourceId, path);
+    } else if (plan === 'move') {
+      const taken = buffers.takeState(path);
+      if (taken) this.ports.registry.put(path, taken);
+      dispatch({ type: 'openEditorFile', id: targetId, path });
+      await this.ensureFileBuffer(targetId, path);
+      this.closeSourceTab(sourceId, path);
+    }
+    this.ports.claimKeyboard(targetId);
+    return plan;
+  }
+
+  /** Merges every tab of a pane into another, in tab order; the source's active file ends active there. */
+  async mergePaneInto(sourceId: string, targetId: string): Promise<void> {
+    const source = editorPaneOf(sourceId);
+    if (sourceId === targetId || !source || !editorPaneOf(targetId)) return;
+    for (const { path } of source.files) await this.mergeTabInto(sourceId, path, targetId);
+    if (editorPaneOf(targetId)?.files.some((f) => f.path === source.activePath)) {
+      dispatch({ type: 'activateEditorFile', id: targetId, path: source.activePath });
+    }
+  }
+
+  /** Sends the pane with its open files and unsaved text to a new window; it leaves only once the host took it. */
+  async detachPane(paneId: string): Promise<void> {
+    const pane = editorPaneOf(paneId);
+    const buffers = this.ports.host.get(paneId);
+    if (!pane || !buffers) return;
+    const payload: EditorPaneDetachPayload = {
+      id: pane.id, cwd: pane.cwd, files: pane.files.map((f) => ({ path: f.path })), activePath: pane.activePath,
+      dirty: buildDirtyBuffers(pane.files, buffers),
+    };
+    try {
+      await this.ports.paneDetach(payload);
+    } catch (error) {
+      this.ports.showError(t('toast.detachFailed'), error);
+      return;
+    }
+    this.ports.track('window_detach', { kind: 'pane' });
+    this.ports.removePane(paneId);
+    await this.ports.closeWindowIfEmpty();
+  }
+
+  /**
+   * Receives a pane from another window. Every carried unsaved buffer is loaded at once, so its
+   * tab shows the dirty mark and close questions count it, not only the active tab's.
+   */
+  async adoptDetachedEditorPane(payload: EditorPaneDetachPayload): Promise<void> {
+    this.ensureFsWatch();
+    const pane = paneFromDetach(payload);
+    for (const dirty of payload.dirty) this.ports.registry.cloneForSplit(dirty.path, { text: dirty.text, savedText: dirty.savedText });
+    this.ports.adoptPane(pane);
+    await this.syncPaneBuffers(pane.id, pane.activePath);
+    for (const dirty of payload.dirty) if (dirty.path !== pane.activePath) await this.ensureFileBuffer(pane.id, dirty.path);
+    this.ports.host.get(pane.id)?.setActive(pane.activePath);
+  }
+
+  /**
+   * Merges a pane from another window into an editor pane here. Incoming unsaved text is never
+   * dropped: a path the target lacks opens with it; a path the target shows clean takes it as
+   * one undoable edit; a path the target has other unsaved text for opens it in a pane beside.
+   */
+  async mergeRemotePaneInto(payload: EditorPaneDetachPayload, targetId: string): Promise<void> {
+    const target = editorPaneOf(targetId);
+    if (!target) return;
+    const dirtyOf = new Map(payload.dirty.map((d) => [d.path, d]));
+    for (const { path } of payload.files) {
+      const incoming = dirtyOf.get(path);
+      const listed = editorPaneOf(targetId)?.files.some((f) => f.path === path) ?? false;
+      if (!listed) {
+        if (incoming) this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText });
+        dispatch({ type: 'openEditorFile', id: targetId, path });
+        await this.ensureFileBuffer(targetId, path);
+        continue;
+      }
+      if (!incoming) continue;
+      await this.ensureFileBuffer(targetId, path);
+      const buffers = this.ports.host.get(targetId);
+      if (!buffers?.has(path) || buffers.textOf(path) === incoming.text) continue;
+      if (!buffers.isDirty(path)) {
+        buffers.replaceText(path, incoming.text);
+        continue;
+      }
+      this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText });
+      await this.ports.splitRightWith(targetId, { kind: 'editor', id: '', title: basenameFsPath(path), cwd: target.cwd, files: [{ path }], activePath: path });
+    }
+    if (editorPaneOf(targetId)?.files.some((f) => f.path === payload.activePath)) {
+      dispatch({ type: 'activateEditorFile', id: targetId, path: payload.activePath });
+    }
+    this.ports.claimKeyboard(targetId);
+  }
+}

@@ -1,0 +1,101 @@
+/** A started language-server session as the page knows it. */
+export interface StartedSession<C> {
+  readonly hostId: string;
+  readonly client: C;
+}
+
+export interface LspRegistryPorts<C> {
+  /** Starts and initialises a server for the root; null when none could. */
+  start(root: string, family: string): Promise<StartedSession<C> | null>;
+  /** Disconnects the client and tells the host to stop the session. */
+  end(session: StartedSession<C>): void;
+  /** Ends the client side only: the host already saw the process exit. */
+  forget(session: StartedSession<C>): void;
+  subscribeExit(handler: (hostId: string) => void): void;
+}
+
+export interface LspLease<C> {
+  readonly client: C;
+  /** Gives this lease's reference back to the session that granted it; later calls do nothing. */
+  release(): void;
+}
+
+interface Entry<C> {
+  session: StartedSession<C>;
+  refCount: number;
+}
+
+/**
+ * One session per language family and root for the whole page, shared by reference count. A
+ * lease releases the very session that granted it, so a lease from a server that has since
+ * exited never lowers the count of the session that replaced it.
+ */
+export class LspClientRegistry<C> {
+  private readonly sessions = new Map<string, Entry<C>>();
+  private readonly starting = new Map<string, Promise<StartedSession<C> | null>>();
+  private watching = false;
+
+  constructor(private readonly ports: LspRegistryPorts<C>) {}
+
+  private watchExits(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.ports.subscribeExit((hostId) => {
+      for (const [key, entry] of this.sessions) {
+        if (entry.session.hostId !== hostId) continue;
+        this.sessions.delete(key);
+        this.ports.forget(entry.session);
+      }
+    });
+  }
+
+  async acquire(root: string, family: string): Promise<LspLease<C> | null> {
+    this.watchExits();
+    const key = `${family}\u0000${root}`;
+    let entry = this.sessions.get(key);
+    if (!entry) {
+      let pending = this.starting.get(key);
+      if (!pending) {
+        pending = this.ports.start(root, family);
+        this.starting.set(key, pending);
+        void pending.finally(() => { if (this.starting.get(key) === pending) this.starting.delete(key); }).catch(() => undefined);
+      }
+      const started = await pending.catch(() => null);
+      if (!started) return null;
+      entry = this.sessions.get(key);
+      if (!entry) {
+        entry = { session: started, refCount: 0 };
+        this.sessions.set(key, entry);
+      }
+    }
+    const granted = entry;
+    granted.refCount += 1;
+    let released = false;
+    return {
+      client: granted.session.client,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.releaseEntry(key, granted);
+      },
+    };
+  }
+
+  private releaseEntry(key: string, entry: Entry<C>): void {
+    if (this.sessions.get(key) !== entry) return;
+    entry.refCount -= 1;
+    if (entry.refCount > 0) return;
+    this.sessions.delete(key);
+    this.ports.end(entry.session);
+  }
+
+  /** The reference count of the live session for (root, family), for tests and diagnostics. */
+  countOf(root: string, family: string): number {
+    return this.sessions.get(`${family}\u0000${root}`)?.refCount ?? 0;
+  }
+
+  dispose(): void {
+    for (const entry of this.sessions.values()) this.ports.end(entry.session);
+    this.sessions.clear();
+  }
+}

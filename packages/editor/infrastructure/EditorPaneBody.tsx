@@ -1,0 +1,231 @@
+import { useEffect, useRef, useState } from 'react';
+import { editorFor, type EditorBodyProps } from '../../../app-shell/contracts/editor';
+import { basenameOf, editorConflicts, editorDirty } from '../../../app-shell/editor';
+import { applyPaneKeyboardFocus } from '../../../app-shell/focus';
+import { t } from '../../../app-shell/i18n';
+import { Icon, SetiGlyph, iconFor, icons } from '../../../app-shell/icons';
+import { getRuntime } from '../../../app-shell/runtime';
+import type { EditorPane } from '../../../app-shell/layout';
+import { showError } from '../../../app-shell/services';
+import { ChromePaneMenu } from '../../../app-shell/chrome/widgets';
+import { workspaceTargets } from '../../../app-shell/chrome/pane';
+import { useStore } from '../../../app-shell/store';
+import { workspaces } from '../../../app-shell/workspace';
+import { useStoreSelector } from '../../../app-shell/store';
+import { editorPreview, isMarkdownPath, setMarkdownMode } from '../../../app-shell/support';
+import { dispatch } from '../../../app-shell/workspace';
+import { editorFlows, editorHost, saveQuestions } from './editorPage';
+import { MarkdownPreview } from './MarkdownPreview';
+import './editor.css';
+
+interface TabProps {
+  paneId: string;
+  path: string;
+  active: boolean;
+  onActivate(path: string): void;
+  onMenu(path: string, x: number, y: number): void;
+}
+
+/** A fixed menu position that keeps a 260 x 360 box inside the window. */
+export function cursorAnchor(x: number, y: number): { left: number; top: number } {
+  return { left: Math.max(0, Math.min(x, window.innerWidth - 260)), top: Math.max(0, Math.min(y, window.innerHeight - 360)) };
+}
+
+function EditorTabMenu({ pane, path, x, y, showClose, onDismiss }: { pane: EditorPane; path: string; x: number; y: number; showClose: boolean; onDismiss(): void }) {
+  const state = useStore(workspaces);
+  const several = pane.files.length > 1;
+  const act = (run: () => unknown) => () => { onDismiss(); void run(); };
+  return (
+    <div className="editor-tab-menu" style={{ position: 'fixed', ...cursorAnchor(x, y), zIndex: 1000 }}>
+      <ChromePaneMenu
+        canClose canDetach={several || showClose} moves={several ? ['down', 'right'] : []}
+        workspaceTargets={workspaceTargets(state)}
+        onSplitRight={act(() => editorFlows.splitTab(pane.id, path, 'right'))}
+        onSplitDown={act(() => editorFlows.splitTab(pane.id, path, 'down'))}
+        onMove={(direction) => act(() => editorFlows.moveTab(pane.id, path, direction === 'down' ? 'down' : 'right'))()}
+        onMoveToWorkspace={(id) => act(() => editorFlows.moveTabToWorkspaceAt(pane.id, path, id))()}
+        onDetach={act(() => editorFlows.detachPane(pane.id))}
+        onClose={act(() => editorFlows.closeTab(pane.id, path))}
+        onDismiss={onDismiss}
+        splitRightLabel={t('editor.tab.splitRight')} splitDownLabel={t('editor.tab.splitDown')} moveLabel={t('pane.move')}
+        moveToWorkspaceLabel={t('editor.tab.moveToWorkspace')} newWorkspaceLabel={t('sidebar.newWorkspace')}
+        detachLabel={t('editor.tab.detach')} closeLabel={t('editor.tab.close')}
+      />
+    </div>
+  );
+}
+
+function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
+  const dirty = useStoreSelector(editorDirty, (marks) => marks.get(paneId)?.has(path) ?? false);
+  const name = basenameOf(path);
+  const close = () => { void editorFlows.closeTab(paneId, path); };
+  return (
+    <div
+      className={`editor-tab${active ? ' is-active' : ''}${dirty ? ' is-dirty' : ''}`}
+      role="tab" aria-selected={active} title={path} data-path={path}
+      onClick={() => onActivate(path)}
+      onMouseDown={(event) => { if (event.button === 1) { event.preventDefault(); close(); } }}
+      onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); onMenu(path, event.clientX, event.clientY); }}
+    >
+      <SetiGlyph icon={iconFor(name)} className="editor-tab-icon" />
+      <span className="editor-tab-name">{name}</span>
+      <button
+        type="button" className="editor-tab-trailing" aria-label={t('editor.tab.close')}
+        onClick={(event) => { event.stopPropagation(); close(); }}
+      >
+        <span className="editor-tab-dot" aria-hidden="true" />
+        <span className="editor-tab-x" aria-hidden="true">×</span>
+      </button>
+    </div>
+  );
+}
+
+function EditorTabBar({ pane, showClose, onActivate }: { pane: EditorPane; showClose: boolean; onActivate(path: string): void }) {
+  const strip = useRef<HTMLDivElement | null>(null);
+  const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
+  useEffect(() => {
+    strip.current?.querySelector('.editor-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [pane.id, pane.activePath]);
+  return (
+    <div className="editor-tabbar" role="tablist">
+      <div className="editor-tabs" ref={strip}>
+        {pane.files.map((file) => (
+          <EditorTab
+            key={file.path} paneId={pane.id} path={file.path} active={file.path === pane.activePath} onActivate={onActivate}
+            onMenu={(path, x, y) => setMenu({ path, x, y })}
+          />
+        ))}
+      </div>
+      <div className="editor-tabbar-spacer" />
+      {menu && pane.files.some((f) => f.path === menu.path) && (
+        <EditorTabMenu pane={pane} path={menu.path} x={menu.x} y={menu.y} showClose={showClose} onDismiss={() => setMenu(null)} />
+      )}
+    </div>
+  );
+}
+
+function FileHeader({ pane, preview }: { pane: EditorPane; preview: boolean }) {
+  const path = pane.activePath;
+  const rel = pane.cwd !== '' && path.startsWith(`${pane.cwd}/`) ? path.slice(pane.cwd.length + 1) : path;
+  return (
+    <div className="editor-file-header">
+      <span className="editor-crumbs">{rel.split('/').join(' / ')}</span>
+      {isMarkdownPath(path) && (
+        <div className="editor-md-mode" role="group" aria-label={t('editor.md.mode')}>
+          <button type="button" className={preview ? '' : 'is-on'} onClick={() => setMarkdownMode(path, 'source')}>{t('editor.md.source')}</button>
+          <button type="button" className={preview ? 'is-on' : ''} onClick={() => setMarkdownMode(path, 'preview')}>{t('editor.md.preview')}</button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The editing surface's context menu: clipboard, and the language actions when a server serves the file. */
+function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; path: string; x: number; y: number; onDismiss(): void }) {
+  const instance = editorHost.get(paneId);
+  const view = instance?.getView();
+  const canCopy = !!view && !view.state.selection.main.empty;
+  const lsp = instance?.hasLsp(path) ?? false;
+  const act = (run: () => unknown) => () => {
+    onDismiss();
+    Promise.resolve().then(run).catch(() => undefined);
+  };
+  const copy = async () => {
+    if (!view || view.state.selection.main.empty) return;
+    const { from, to } = view.state.selection.main;
+    await navigator.clipboard.writeText(view.state.sliceDoc(from, to));
+  };
+  const paste = async () => {
+    if (!view) return;
+    const text = await navigator.clipboard.readText().catch(() => getRuntime().commands.clipboardPasteText() as Promise<string | null>);
+    if (!text) return;
+    view.dispatch(view.state.replaceSelection(text));
+    view.focus();
+  };
+  const place = { left: Math.max(0, Math.min(x, window.innerWidth - 240)), top: Math.max(0, Math.min(y, window.innerHeight - 200)) };
+  const item = (svg: string, label: string, run: () => unknown, disabled = false) => (
+    <button type="button" role="menuitem" className="chrome-menu-item" disabled={disabled} onClick={act(run)}><Icon svg={svg} /> {label}</button>
+  );
+  return (
+    <>
+      <div className="chrome-menu-backdrop" onClick={onDismiss} onContextMenu={(event) => { event.preventDefault(); onDismiss(); }} />
+      <div className="chrome-menu editor-buffer-menu" role="menu" style={{ position: 'fixed', ...place, zIndex: 1000 }}>
+        {item(icons.copy, t('editor.buffer.copy'), copy, !canCopy)}
+        {item(icons.clipboardPaste, t('editor.buffer.paste'), paste)}
+        {lsp && item(icons.fileCode2, t('cmd.goToDefinition'), () => { editorFor(paneId)?.goToDefinition(); view?.focus(); })}
+        {lsp && item(icons.listTree, t('cmd.findReferences'), () => { editorFor(paneId)?.findReferences(); view?.focus(); })}
+      </div>
+    </>
+  );
+}
+
+/** The inside of an editor pane: tabs, file header, conflict and save banners, the editor view and the Markdown preview. */
+export function EditorPaneBody({ pane, showClose }: EditorBodyProps) {
+  const editorPane = pane as EditorPane;
+  const slot = useRef<HTMLDivElement | null>(null);
+  const activePath = editorPane.activePath;
+  const conflict = useStoreSelector(editorConflicts, (marks) => marks.get(pane.id)?.has(activePath) ?? false);
+  const question = useStoreSelector(saveQuestions, (questions) => questions.get(pane.id) ?? null);
+  const preview = useStoreSelector(editorPreview, (modes) => isMarkdownPath(activePath) && modes.get(activePath) === 'preview');
+  const [syncedPath, setSyncedPath] = useState<string | null>(null);
+  const [bufferMenu, setBufferMenu] = useState<{ x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    const instance = editorHost.ensure(pane.id);
+    if (instance && slot.current) instance.attach(slot.current);
+    return () => editorHost.get(pane.id)?.detach();
+  }, [pane.id]);
+
+  const filesKey = editorPane.files.map((f) => f.path).join('\n');
+  useEffect(() => {
+    let current = true;
+    editorFlows.syncPaneBuffers(pane.id, activePath).then(() => {
+      if (!current) return;
+      setSyncedPath(activePath);
+    }, (error: unknown) => { if (current) showError(t('editor.openFailed'), error); });
+    return () => { current = false; };
+  }, [pane.id, filesKey, activePath]);
+
+  const wasPreview = useRef(preview);
+  useEffect(() => {
+    const view = editorHost.get(pane.id)?.getView();
+    if (preview) view?.contentDOM.blur();
+    else if (wasPreview.current) view?.focus();
+    wasPreview.current = preview;
+  }, [preview, pane.id]);
+
+  const activate = (path: string) => {
+    dispatch({ type: 'activateEditorFile', id: pane.id, path });
+    applyPaneKeyboardFocus(undefined, pane.id, { force: true });
+  };
+
+  return (
+    <div className="editor-pane-body">
+      <EditorTabBar pane={editorPane} showClose={showClose} onActivate={activate} />
+      <FileHeader key={activePath} pane={editorPane} preview={preview} />
+      {conflict && (
+        <div className="editor-banner editor-conflict" role="alert">
+          <span>{t('editor.conflict.body')}</span>
+          <button type="button" onClick={() => { void editorFlows.reloadFromDisk(pane.id, activePath); }}>{t('editor.conflict.reload')}</button>
+          <button type="button" onClick={() => editorFlows.ignoreConflict(pane.id, activePath)}>{t('editor.conflict.ignore')}</button>
+        </div>
+      )}
+      {question && (
+        <div className="editor-banner editor-save-conflict" role="alert">
+          <span>{t('editor.saveConflict.body', { name: basenameOf(question.path) })}</span>
+          <button type="button" onClick={() => question.answer('overwrite')}>{t('editor.saveConflict.overwrite')}</button>
+          <button type="button" onClick={() => question.answer('reload')}>{t('editor.conflict.reload')}</button>
+          <button type="button" onClick={() => question.answer('cancel')}>{t('confirm.cancel')}</button>
+        </div>
+      )}
+      <div className="editor-surface">
+        <div
+          className={`editor-slot${preview ? ' is-hidden' : ''}`} ref={slot}
+          onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); setBufferMenu({ x: event.clientX, y: event.clientY }); }}
+        />
+        {preview && syncedPath === activePath && <MarkdownPreview paneId={pane.id} path={activePath} />}
+      </div>
+      {bufferMenu && <EditorBufferMenu paneId={pane.id} path={activePath} x={bufferMenu.x} y={bufferMenu.y} onDismiss={() => setBufferMenu(null)} />}
+    </div>
+  );
+}
