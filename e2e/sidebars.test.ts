@@ -411,3 +411,29 @@ test('a second folder adds a folder tab with the overflow menu, and Go to File s
     fs.rmSync(other, { recursive: true, force: true });
   }
 });
+
+test('Enter in Go to File opens the file in an editor pane of this window, and its row joins the sidebar', async () => {
+  await openGoToFile();
+  await input.type('readme');
+  await host.waitFor(win, `document.querySelector('.chrome-file-find-row.is-selected')?.dataset.path === ${q(path.join(repo, 'README.md'))}`, 20_000);
+  await input.press('Enter');
+  const editor = await waitUntil(() => js<string | null>(`Object.values(__kelno.layout.value.panes)
+    .find((p) => p.kind === 'editor' && p.activePath === ${q(path.join(repo, 'README.md'))})?.id ?? null`), 'an editor pane on README.md', 20_000);
+  await host.waitFor(win, `document.querySelector('.sidebar-row-slot[data-pane-id="${editor}"] .sidebar-row-title')?.textContent === 'README.md'`);
+  await host.waitFor(win, `document.querySelector('.pane-view[data-pane-id="${editor}"]')?.textContent.includes('# repo')`, 20_000);
+
+  // An unsaved edit there and a busy terminal: quitting names both in one question.
+  await clickOn(`.pane-view[data-pane-id="${editor}"] .cm-content`);
+  await input.type('more ');
+  await clickOn(`[data-pane-id="${firstPane}"] .xterm-screen`);
+  await input.type('sleep 120\r');
+  await host.waitFor(win, `(__kelno.contexts.get().get(${q(firstPane)})?.command ?? '').startsWith('sleep')`, 20_000);
+  await input.press('Control+Shift+q');
+  await host.waitFor(win, `!!document.querySelector('.chrome-confirm')`, 20_000);
+  const body = await js<string>(`document.querySelector('.chrome-confirm-body').textContent`);
+  assert.match(body, /sleep/);
+  assert.match(body, /README\.md/);
+  await clickOn('.chrome-confirm button:not(.is-danger)');
+  await host.waitFor(win, `document.querySelector('.chrome-confirm') === null`);
+  assert.equal((await host.windows()).length, 1, 'nothing quits');
+});
