@@ -2,6 +2,7 @@
 import './views/windowRoot.css';
 import './icons/icons.css';
 import './chrome/chrome.css';
+import './chrome/sidebars.css';
 import { bootPage } from './startup';
 
 // The bundle's style sheet (the window root's and the terminal views' rules) sits beside main.js.

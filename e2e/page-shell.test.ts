@@ -123,14 +123,14 @@ test('neighbour moves go to the pane that shares the longest edge on screen', as
     await arrow(key);
     assert.equal(await focused(), expected, `after ${key}`);
   }
-  await js(`document.querySelector('[data-pane-id="b2"]').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })), true`);
+  await js(`document.querySelector('.pane-view[data-pane-id="b2"]').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })), true`);
   assert.equal(await focused(), 'b2', 'a press inside a pane focuses it');
   await arrow('ArrowLeft');
   await press({ key: '}', code: 'BracketRight', ctrlKey: true, shiftKey: true });
   assert.equal(await focused(), 'b1', 'Control+Shift+] focuses the next pane');
   await press({ key: 'Escape', code: 'BracketLeft', ctrlKey: true });
   assert.equal(await focused(), 'b1', 'Control+[ stays with the terminal program');
-  await host.waitFor(win, `document.querySelector('[data-pane-id="b1"]').contains(document.activeElement)`, 20_000);
+  await host.waitFor(win, `document.querySelector('.pane-view[data-pane-id="b1"]').contains(document.activeElement)`, 20_000);
 
   await layoutWorkspaces([{ id: 'S', panes: ['left'] }]);
   await js(`(__kelno.dispatch({ type: 'splitRight', newId: 'right', from: 'left', cwd: '' }), true)`);
@@ -205,7 +205,7 @@ test('switching workspaces away and back re-attaches the same terminal view', as
   await host.waitFor(win, mounted, 20_000);
   await js(`(globalThis.__firstView = __kelno.host.get(${JSON.stringify(paneId)}), true)`);
   await js(`(__kelno.dispatch({ type: 'activateWorkspace', id: 'R2' }), true)`);
-  await host.waitFor(win, `!document.querySelector('[data-pane-id="${paneId}"]')`);
+  await host.waitFor(win, `!document.querySelector('.pane-view[data-pane-id="${paneId}"]')`);
   assert.equal(await js(`__kelno.host.get(${JSON.stringify(paneId)}) === globalThis.__firstView`), true, 'the hidden pane keeps its view');
   await js(`(__kelno.dispatch({ type: 'activateWorkspace', id: 'R1' }), true)`);
   await host.waitFor(win, mounted);

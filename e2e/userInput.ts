@@ -292,7 +292,7 @@ function forEachPixel(png: Png, rect: Rect, visit: (r: number, g: number, b: num
 /** The on-screen rectangle of a pane's terminal grid in screenshot pixels. */
 export async function paneScreenRect(host: TestHost, windowId: string, paneId: string): Promise<Rect> {
   return host.evaluate<Rect>(windowId, `(() => {
-    const pane = document.querySelector('[data-pane-id=${JSON.stringify(paneId)}]');
+    const pane = document.querySelector('.pane-view[data-pane-id=${JSON.stringify(paneId)}]');
     const grid = pane?.querySelector('.xterm-screen') ?? pane?.querySelector('.moltern') ?? pane;
     if (!grid) throw new Error('no pane ${paneId}');
     const box = grid.getBoundingClientRect();

@@ -5,3 +5,7 @@ export * from './pane';
 export * from './sash';
 export * from './status';
 export * from './palette';
+export * from './sidebar';
+export * from './window';
+export * from './files';
+export * from './find';

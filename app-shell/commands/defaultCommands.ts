@@ -18,6 +18,7 @@ import {
 import { openUserKeybindings, openUserSettings } from '../settings';
 import type { TerminalHost } from '../terminal';
 import { activeLayout, allPaneIds, dispatch, newTerminal, newWorkspaceWithTerminal, splitDown, splitRight, workspaces } from '../workspace';
+import { newFileNameProblem } from '../chrome/files/newFileName';
 import { requestCloseWorkspace } from './closeWorkspace';
 import { defaultBindings } from './defaultBindings';
 
@@ -93,6 +94,11 @@ export function joinDirName(dir: string, name: string): string {
 async function newFile(arg: unknown): Promise<void> {
   const { dir, name } = (arg ?? {}) as { dir?: unknown; name?: unknown };
   if (typeof dir !== 'string' || typeof name !== 'string' || name.trim() === '') return;
+  const problem = newFileNameProblem(dir, name);
+  if (problem !== null) {
+    showError(t('filesSidebar.newFileFailed'), new Error(problem));
+    return;
+  }
   const path = joinDirName(dir, name);
   try {
     await getRuntime().commands.fsCreate({ path });

@@ -134,6 +134,8 @@ export const en = {
   'confirm.quit.windowsBody': '{count} windows are open.',
   'confirm.quit.dirtyBody': 'These files have unsaved changes: {list}. Quitting will discard them.',
   'confirm.quit.confirm': 'Quit',
+  'confirm.quit.uncheckedBody': "Kelno couldn't check the windows for running processes and unsaved files. Quitting may terminate or discard them.",
+  'confirm.closeWindow.uncheckedBody': "Kelno couldn't check this window for running processes. Closing it may terminate them.",
 
   'pr.loading': 'Loading pull request…',
   'pr.noPr': 'This branch has no pull request yet.',
@@ -189,6 +191,7 @@ export const en = {
   'filesSidebar.allTabs': 'All folders',
   'filesSidebar.noTabs': 'No folders open',
   'filesSidebar.emptyDir': 'Empty',
+  'filesSidebar.listFailed': "Couldn't list this folder",
   'filesSidebar.refresh': 'Refresh file tree',
   'filesTree.reveal': 'Reveal in {app}',
   'filesTree.revealFailed': "Couldn't reveal the file",

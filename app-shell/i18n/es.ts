@@ -136,6 +136,8 @@ export const es: Record<StringKey, string> = {
   'confirm.quit.windowsBody': 'Hay {count} ventanas abiertas.',
   'confirm.quit.dirtyBody': 'Estos archivos tienen cambios sin guardar: {list}. Al salir se perderán.',
   'confirm.quit.confirm': 'Salir',
+  'confirm.quit.uncheckedBody': 'Kelno no pudo comprobar si hay procesos en ejecución o archivos sin guardar. Al salir podrían terminarse o perderse.',
+  'confirm.closeWindow.uncheckedBody': 'Kelno no pudo comprobar si esta ventana tiene procesos en ejecución. Al cerrarla podrían terminarse.',
 
   'pr.loading': 'Cargando el pull request…',
   'pr.noPr': 'Esta rama todavía no tiene pull request.',
@@ -191,6 +193,7 @@ export const es: Record<StringKey, string> = {
   'filesSidebar.allTabs': 'Todas las carpetas',
   'filesSidebar.noTabs': 'No hay carpetas abiertas',
   'filesSidebar.emptyDir': 'Vacío',
+  'filesSidebar.listFailed': 'No se pudo listar esta carpeta',
   'filesSidebar.refresh': 'Actualizar el árbol de archivos',
   'filesTree.reveal': 'Mostrar en {app}',
   'filesTree.revealFailed': 'No se pudo mostrar el archivo',

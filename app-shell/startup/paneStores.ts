@@ -1,4 +1,5 @@
 import { markPanesSeen, markSeen, pruneCommandHistory, pruneContexts, prunePrFiles, prunePrPanes, pruneReview, pruneTerminalPanes, pruneWorkspaceProjects } from '../contracts';
+import { prunePaneUserTitles } from '../chrome/sidebar/sidebarState';
 import { applyPaneKeyboardFocus } from '../focus';
 import { prunePaneLifecycle } from '../session';
 import type { TerminalHost } from '../terminal';
@@ -41,6 +42,7 @@ export function createPaneStoreReconciler(host: TerminalHost): () => void {
     pruneContexts(alive);
     pruneCommandHistory(alive);
     pruneWorkspaceProjects(alive);
+    prunePaneUserTitles(alive);
     prunePrPanes(alive);
     prunePrFiles(alive);
     pruneReview(alive);

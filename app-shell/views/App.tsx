@@ -1,8 +1,12 @@
+import { customChrome } from '../keys';
 import { rightSidebarOpen, sidebarOpen } from '../services';
 import { useStore } from '../store';
 import type { TerminalHost } from '../terminal';
-import { WorkspaceArea } from './WorkspaceArea';
-import { CommandPalette, ConfirmHost, ToastHost } from '../chrome';
+import { WorkspaceArea, sashCallbacks } from './WorkspaceArea';
+import {
+  AppMenuButton, ChromePlusMenu, CommandPalette, ConfirmHost, FileFindPalette, RightSideBar, RightSideBarSash,
+  RightSidebarChromeToggle, SideBar, SideBarSash, SidebarChromeToggle, ToastHost, WindowCaptionControls,
+} from '../chrome';
 import { ProcessDebugPanel } from '../contracts';
 
 /** The root element's classes: "app-shell", then one per open sidebar. */
@@ -12,17 +16,27 @@ export function appShellClass(left: boolean, right: boolean): string {
 
 /**
  * The window root. A flex row of: left sidebar and its sash, the workspace area, right sash and
- * right sidebar; the title-band controls are placed over it and the overlays float above. The
- * sidebars, title-band controls and overlays are views of the window chrome and join here as they
- * are built; until then the root holds the workspace area alone.
+ * right sidebar; the title-band controls are placed over it and the overlays float above.
  */
 export function App({ host }: { host: TerminalHost }) {
   const left = useStore(sidebarOpen);
   const right = useStore(rightSidebarOpen);
+  const sash = sashCallbacks(host);
+  const callbacks = { onDragStart: sash.onSashStart, onLive: sash.onSashLive, onDragEnd: sash.onSashEnd };
   return (
     <div className={appShellClass(left, right)}>
+      {customChrome && <AppMenuButton />}
+      <SidebarChromeToggle />
+      <RightSidebarChromeToggle />
+      <ChromePlusMenu />
+      {customChrome && <WindowCaptionControls />}
+      {left && <SideBar host={host} />}
+      {left && <SideBarSash {...callbacks} />}
       <WorkspaceArea host={host} />
+      {right && <RightSideBarSash {...callbacks} />}
+      {right && <RightSideBar />}
       <CommandPalette host={host} />
+      <FileFindPalette host={host} />
       <ToastHost />
       <ConfirmHost />
       <ProcessDebugPanel />

@@ -12,6 +12,7 @@ import { headerAgent, headerLabel } from './labels';
 import { activityStore, contextsStore, paneModelOf } from './paneModel';
 import { PaneMenu } from './PaneMenu';
 import { usePaneActions } from './usePaneActions';
+import { paneUserTitles } from '../sidebar/sidebarState';
 
 export interface PaneHeaderProps {
   pane: Pane;
@@ -46,7 +47,8 @@ export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft =
   const noCaption = typeof document !== 'undefined' && document.body.classList.contains('chrome-no-caption');
   const platform = pagePlatform(typeof navigator !== 'undefined' ? navigator.platform : '');
   const padding = headerPadding({ topRow, touchLeft, touchRight }, { left, right }, titleGutters(platform, !noCaption));
-  const label = headerLabel(pane, model?.title) || t('pr.loading');
+  const userTitle = useStoreSelector(paneUserTitles, (titles) => titles.get(pane.id));
+  const label = headerLabel(pane, userTitle ?? model?.title) || t('pr.loading');
   const agent = headerAgent(pane, model?.agent);
   const tooltip = model?.cwd || pane.cwd;
   const drag = topRow ? { 'data-window-drag': '' } : {};
