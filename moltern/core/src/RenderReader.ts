@@ -156,6 +156,10 @@ export class RenderReader {
     invalidValue: number; outOfSpace: number;
   };
   private readonly bufferOffsets: { ptr: number; cap: number; len: number };
+  /** Offsets in a `GhosttyStyle` and its colour records, and the colour tags. */
+  private readonly styleKeys: Record<
+    'bold' | 'italic' | 'faint' | 'blink' | 'inverse' | 'invisible' | 'strikethrough' | 'overline' | 'underline'
+    | 'fg' | 'bg' | 'ul' | 'colorTag' | 'colorValue' | 'palette' | 'rgb', number>;
   private words = new Uint32Array(0);
   /** The styles read so far in the current frame, by the module's style id. */
   private readonly frameStyles = new Map<number, FrameStyle>();
@@ -201,6 +205,14 @@ export class RenderReader {
       cellBg: abi.value('GhosttyRenderStateRowCellsData', 'BG_COLOR'),
       invalidValue: abi.value('GhosttyResult', 'INVALID_VALUE'),
       outOfSpace: abi.value('GhosttyResult', 'OUT_OF_SPACE'),
+    };
+    const at = (field: string) => abi.offset('GhosttyStyle', field);
+    this.styleKeys = {
+      bold: at('bold'), italic: at('italic'), faint: at('faint'), blink: at('blink'), inverse: at('inverse'),
+      invisible: at('invisible'), strikethrough: at('strikethrough'), overline: at('overline'), underline: at('underline'),
+      fg: at('fg_color'), bg: at('bg_color'), ul: at('underline_color'),
+      colorTag: abi.offset('GhosttyStyleColor', 'tag'), colorValue: abi.offset('GhosttyStyleColor', 'value'),
+      palette: abi.value('GhosttyStyleColorTag', 'PALETTE'), rgb: abi.value('GhosttyStyleColorTag', 'RGB'),
     };
     this.bufferOffsets = {
       ptr: abi.offset('GhosttyBuffer', 'ptr'), cap: abi.offset('GhosttyBuffer', 'cap'), len: abi.offset('GhosttyBuffer', 'len'),
@@ -434,16 +446,52 @@ export class RenderReader {
 
   /** What the cell at `x` (of the bound row) shows of its style; the colours only when `styled`. */
   private readFrameStyle(x: number, styled: boolean): FrameStyle {
-    if (!styled) return { ...UNSTYLED, background: this.readOptionalColor(x, 'BG_COLOR') };
-    const style = this.readStyle(x);
+    this.selectCell(x);
+    if (!styled) return { ...UNSTYLED, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
+    const block = this.b.style;
+    const k = this.styleKeys;
+    const bytes = block.bytes;
+    bytes.fill(0);
+    block.view.setUint32(0, block.length, true);
+    this.bindings.check(this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, block.pointer) as number, 'read cell style');
+    const view = block.view;
+    const style: CellStyle = {
+      bold: bytes[k.bold] !== 0,
+      italic: bytes[k.italic] !== 0,
+      faint: bytes[k.faint] !== 0,
+      blink: bytes[k.blink] !== 0,
+      inverse: bytes[k.inverse] !== 0,
+      invisible: bytes[k.invisible] !== 0,
+      strikethrough: bytes[k.strikethrough] !== 0,
+      overline: bytes[k.overline] !== 0,
+      underline: view.getInt32(k.underline, true),
+    };
     return {
       style,
-      foregroundSource: this.readStyleColorSource('fg_color'),
-      backgroundSource: this.readStyleColorSource('bg_color'),
-      underlineSource: this.readStyleColorSource('underline_color'),
-      foreground: this.readOptionalColor(x, 'FG_COLOR'),
-      background: this.readOptionalColor(x, 'BG_COLOR'),
+      foregroundSource: this.styleColor(bytes, view, k.fg),
+      backgroundSource: this.styleColor(bytes, view, k.bg),
+      underlineSource: this.styleColor(bytes, view, k.ul),
+      foreground: this.selectedColor(this.keys.cellFg, 'FG_COLOR'),
+      background: this.selectedColor(this.keys.cellBg, 'BG_COLOR'),
     };
+  }
+
+  /** The colour of the style record at offset `at` of the style block. */
+  private styleColor(bytes: Uint8Array, view: DataView, at: number): ColorSource {
+    const k = this.styleKeys;
+    const tag = view.getInt32(at + k.colorTag, true);
+    const value = at + k.colorValue;
+    if (tag === k.palette) return { mode: 'palette', value: bytes[value]! };
+    if (tag === k.rgb) return { mode: 'rgb', value: { r: bytes[value]!, g: bytes[value + 1]!, b: bytes[value + 2]! } };
+    return { mode: 'default' };
+  }
+
+  /** A colour of the selected cell, null where its style has none. */
+  private selectedColor(key: number, name: string): RgbColor | null {
+    const result = this.exports.ghostty_render_state_row_cells_get(this.handles.cells, key, this.b.color.pointer) as number;
+    if (result === this.keys.invalidValue) return null;
+    this.bindings.check(result, `read ${name}`);
+    return this.bindings.readColor(this.b.color.pointer);
   }
 
   selectCell(x: number): void {
@@ -489,11 +537,7 @@ export class RenderReader {
 
   readOptionalColor(x: number, key: 'FG_COLOR' | 'BG_COLOR'): RgbColor | null {
     this.selectCell(x);
-    const result = this.exports.ghostty_render_state_row_cells_get(
-      this.handles.cells, key === 'FG_COLOR' ? this.keys.cellFg : this.keys.cellBg, this.b.color.pointer) as number;
-    if (result === this.keys.invalidValue) return null;
-    this.bindings.check(result, `read ${key}`);
-    return this.bindings.readColor(this.b.color.pointer);
+    return this.selectedColor(key === 'FG_COLOR' ? this.keys.cellFg : this.keys.cellBg, key);
   }
 
   readRowFlag(row: bigint, key: 'WRAP' | 'WRAP_CONTINUATION'): boolean {
