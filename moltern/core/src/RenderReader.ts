@@ -161,6 +161,8 @@ export class RenderReader {
     'bold' | 'italic' | 'faint' | 'blink' | 'inverse' | 'invisible' | 'strikethrough' | 'overline' | 'underline'
     | 'fg' | 'bg' | 'ul' | 'colorTag' | 'colorValue' | 'palette' | 'rgb', number>;
   private words = new Uint32Array(0);
+  /** The palette of the frame being read. */
+  private framePalette: RgbColor[] = [];
   /** The styles read so far in the current frame, by the module's style id. */
   private readonly frameStyles = new Map<number, FrameStyle>();
   private readonly handles: RenderHandles;
@@ -284,10 +286,12 @@ export class RenderReader {
     const changedRows: RenderRow[] = [];
     if (dirty !== 'clean') {
       this.frameStyles.clear();
+      this.framePalette = colors.palette;
       try {
         this.readDirtyRows(cols, changedRows);
       } finally {
         this.frameStyles.clear();
+        this.framePalette = [];
       }
       this.bindings.check(this.exports.ghostty_render_state_clean(this.handles.state), 'clean render state');
     }
@@ -466,14 +470,23 @@ export class RenderReader {
       overline: bytes[k.overline] !== 0,
       underline: view.getInt32(k.underline, true),
     };
+    const foregroundSource = this.styleColor(bytes, view, k.fg);
+    const backgroundSource = this.styleColor(bytes, view, k.bg);
     return {
       style,
-      foregroundSource: this.styleColor(bytes, view, k.fg),
-      backgroundSource: this.styleColor(bytes, view, k.bg),
+      foregroundSource,
+      backgroundSource,
       underlineSource: this.styleColor(bytes, view, k.ul),
-      foreground: this.selectedColor(this.keys.cellFg, 'FG_COLOR'),
-      background: this.selectedColor(this.keys.cellBg, 'BG_COLOR'),
+      // The module resolves a style's colour as its palette entry or its own value.
+      foreground: this.resolveColor(foregroundSource),
+      background: this.resolveColor(backgroundSource),
     };
+  }
+
+  private resolveColor(source: ColorSource): RgbColor | null {
+    if (source.mode === 'default') return null;
+    const c = source.mode === 'palette' ? this.framePalette[source.value]! : source.value;
+    return { r: c.r, g: c.g, b: c.b };
   }
 
   /** The colour of the style record at offset `at` of the style block. */

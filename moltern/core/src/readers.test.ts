@@ -76,16 +76,18 @@ describe('RenderReader', () => {
 
   it('gives every cell of a frame the style and colours its own cell holds, frame after frame', () => {
     const spread = Array.from({ length: 90 }, (_, i) => `\x1b[38;5;${i % 37};48;5;${255 - (i % 23)}${i % 5 === 0 ? ';1' : ''}m${'abc'[i % 3]}`).join('');
-    const cases: Array<[string, string, string]> = [
-      ['a palette entry changed between frames', '\x1b[31mred\x1b[0m', '\x1b]4;1;rgb:12/34/56\x07\x1b[H\x1b[31mred\x1b[0m'],
-      ['a freed style id given to another style', '\x1b[1;31mA\x1b[0m', '\x1b[2J\x1b[H\x1b[4;42mB\x1b[0m'],
-      ['many styles repeated across rows', spread, `\x1b[H${spread.split('m').reverse().join('m')}`],
-      ['erased cells with a background', '\x1b[44m\x1b[2K\x1b[0mx', '\x1b[45m\x1b[2K\x1b[0m\x1b[2;1H\x1b[44m\x1b[K'],
-      ['wide and combined characters', '\x1b[3;38;2;9;8;7m\u4e16e\u0301\x1b[0m', '\x1b[H\x1b[7;38;2;1;1;1me\u0301\u4e16'],
+    // Each case: two writes, a frame read after each, and the colours of the first cell at the end.
+    const rgb = (r: number, g: number, b: number) => ({ r, g, b });
+    const cases: Array<[string, string, string, [RgbColor | null, RgbColor | null]]> = [
+      ['a palette entry changed between frames', '\x1b[31mred\x1b[0m', '\x1b]4;1;rgb:12/34/56\x07\x1b[H\x1b[31mred\x1b[0m', [rgb(0x12, 0x34, 0x56), null]],
+      ['a freed style id given to another style', '\x1b[1;38;2;5;6;7mA\x1b[0m', '\x1b[2J\x1b[H\x1b[4;48;2;3;2;1mB\x1b[0m', [null, rgb(3, 2, 1)]],
+      ['many styles repeated across rows', spread, `\x1b[H${spread.split('m').reverse().join('m')}`, [null, null]],
+      ['erased cells with a background', '\x1b[44m\x1b[2K\x1b[0mx', '\x1b]4;5;rgb:0a/0b/0c\x07\x1b[45m\x1b[2K\x1b[0m\x1b[2;1H\x1b[44m\x1b[K', [null, rgb(10, 11, 12)]],
+      ['wide and combined characters', '\x1b[3;38;2;9;8;7m\u4e16e\u0301\x1b[0m', '\x1b[H\x1b[7;38;2;1;1;1me\u0301\u4e16', [rgb(1, 1, 1), null]],
     ];
     const expected = (source: ColorSource | undefined, palette: RgbColor[]) =>
       !source || source.mode === 'default' ? null : source.mode === 'palette' ? palette[source.value] : source.value;
-    for (const [name, first, second] of cases) {
+    for (const [name, first, second, [foreground, background]] of cases) {
       const t = bareTerminal(30, 4);
       const reader = new RenderReader(runtime.bindings);
       const buffer = new BufferReader(runtime.bindings);
@@ -108,7 +110,9 @@ describe('RenderReader', () => {
             }
           }
         }
-        if (name.startsWith('a palette')) assert.deepEqual(reader.snapshot(t.handle).viewportRows[0]!.cells[0]!.foreground, { r: 0x12, g: 0x34, b: 0x56 });
+        const cell = reader.snapshot(t.handle).viewportRows[0]!.cells[0]!;
+        if (name.startsWith('many')) assert.notDeepEqual(cell.foreground, null, name);
+        else assert.deepEqual([cell.foreground, cell.background], [foreground, background], name);
       } finally {
         buffer.dispose();
         reader.dispose();
