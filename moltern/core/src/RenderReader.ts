@@ -454,10 +454,10 @@ export class RenderReader {
     if (!styled) return { ...UNSTYLED, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
     const block = this.b.style;
     const k = this.styleKeys;
-    const bytes = block.bytes;
-    bytes.fill(0);
+    block.bytes.fill(0);
     block.view.setUint32(0, block.length, true);
     this.bindings.check(this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, block.pointer) as number, 'read cell style');
+    const bytes = block.bytes;
     const view = block.view;
     const style: CellStyle = {
       bold: bytes[k.bold] !== 0,
