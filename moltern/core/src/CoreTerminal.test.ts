@@ -48,6 +48,28 @@ describe('CoreTerminal output and state', () => {
     t.dispose();
   });
 
+  it('shows each write whole whatever its size, as bytes or text, after larger and smaller ones', () => {
+    const t = runtime.createTerminal({ cols: 40, rows: 6, scrollbackLines: 0 });
+    // About `n` bytes: filler, then the marker alone on the top line.
+    const fill = (n: number, marker: string) => `${'.'.repeat(n - marker.length - 6)}\x1b[H${marker}\x1b[K`;
+    // Sizes around the kept block's 4 KiB start, its growth and its 64 KiB limit, then small again.
+    const writes: Array<[string | Uint8Array, string]> = [
+      ['x', 'x'],
+      [new TextEncoder().encode(fill(5000, 'five')), 'five'],
+      [fill(70_000, 'seventy'), 'seventy'],
+      [new TextEncoder().encode(fill(65_536, 'sixty-four')), 'sixty-four'],
+      [fill(300, 'short'), 'short'],
+      ['\x1b[H\x1b[2J\u00e9\u4e16', '\u00e9\u4e16'],
+      [new Uint8Array(0), '\u00e9\u4e16'],
+      ['\x1b[2J\x1b[Hq', 'q'],
+    ];
+    for (const [data, top] of writes) {
+      t.write(data);
+      assert.equal(lines(t)[0], top, `after ${data.length} ${typeof data === 'string' ? 'characters' : 'bytes'}`);
+    }
+    t.dispose();
+  });
+
   it('keeps 30 lines in 24 rows as 6 rows of scrollback below a viewport at the bottom', () => {
     const t = runtime.createTerminal();
     t.write(Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join('\r\n'));

@@ -105,6 +105,9 @@ function withAlpha(color: RgbColor, alpha: number | undefined): PaintColor {
   return alpha === undefined || alpha === 1 ? color : { ...color, a: alpha };
 }
 
+/** The most output one write copies into the module through the terminal's kept block. */
+const WRITE_BLOCK_BYTES = 64 << 10;
+
 /** One terminal of the library with the engine's readers and encoders around it. */
 export class CoreTerminal {
   readonly id: number;
@@ -122,6 +125,7 @@ export class CoreTerminal {
   private themeAlpha = new Map<string, number>();
   private disposed = false;
   private writing = false;
+  private writeBlock: WasmAllocation | null = null;
   private revision = 0;
   private currentGeometry: TerminalGeometry;
   private clipboardEnabled = false;
@@ -324,8 +328,24 @@ export class CoreTerminal {
     this.writing = true;
     let result = 0;
     try {
-      result = this.bindings.withBytes(data, (address, length) =>
-        this.exports.ghostty_terminal_vt_write(this.handle, address, length) as number);
+      const bytes = typeof data === 'string' ? this.bindings.encoder.encode(data) : data;
+      if (bytes.length > 0 && bytes.length <= WRITE_BLOCK_BYTES) {
+        // Output arrives in pieces of a pty read: one block, kept, carries every such piece.
+        let block = this.writeBlock;
+        if (block === null || block.length < bytes.length) {
+          // Grown by powers of two from 4 KiB, so an interactive pane keeps a small block.
+          let size = 4096;
+          while (size < bytes.length) size *= 2;
+          block?.free();
+          this.writeBlock = null;
+          block = this.writeBlock = this.bindings.alloc(size);
+        }
+        this.bindings.memoryBytes().set(bytes, block.pointer);
+        result = this.exports.ghostty_terminal_vt_write(this.handle, block.pointer, bytes.length) as number;
+      } else {
+        result = this.bindings.withBytes(bytes, (address, length) =>
+          this.exports.ghostty_terminal_vt_write(this.handle, address, length) as number);
+      }
     } finally {
       this.writing = false;
       this.revision++;
@@ -817,6 +837,8 @@ export class CoreTerminal {
     this.bufferReader.dispose();
     this.pointerController.dispose(this.handle);
     this.exports.ghostty_terminal_free(this.handle);
+    this.writeBlock?.free();
+    this.writeBlock = null;
     this.effects = [];
     this.events.clear();
   }

@@ -114,18 +114,57 @@ export function readCellBitLayout(bindings: WasmBindings): CellBitLayout {
 
 interface RenderHandles { state: number; iterator: number; cells: number }
 
-interface StyledCellColors {
-  style: CellStyle;
-  foregroundSource: ColorSource;
-  backgroundSource: ColorSource;
-  underlineSource: ColorSource;
-  foreground: RgbColor | null;
-  background: RgbColor | null | undefined;
+/** A bit field of a raw cell with its word, shift and mask worked out once. */
+interface CellField extends BitField { word: 0 | 1 | -1; shift: number; mask: number }
+
+function cellFieldOf(field: BitField): CellField {
+  const mask = field.width >= 32 ? 0xffffffff : (2 ** field.width) - 1;
+  if (field.lsb + field.width <= 32) return { ...field, word: 0, shift: field.lsb, mask };
+  if (field.lsb >= 32) return { ...field, word: 1, shift: field.lsb - 32, mask };
+  return { ...field, word: -1, shift: 0, mask };
 }
+
+function cellField(low: number, high: number, field: CellField): number {
+  if (field.word === 0) return ((low >>> field.shift) & field.mask) >>> 0;
+  if (field.word === 1) return ((high >>> field.shift) & field.mask) >>> 0;
+  return readBitField(low, high, field);
+}
+
+/** What a frame has read of one style id, shared by every cell of the frame with that id. */
+interface FrameStyle {
+  style: CellStyle;
+  foregroundSource?: ColorSource;
+  backgroundSource?: ColorSource;
+  underlineSource?: ColorSource;
+  foreground: RgbColor | null;
+  background: RgbColor | null;
+}
+
+const UNSTYLED: FrameStyle = { style: DEFAULT_STYLE, foreground: null, background: null };
+
+const ASCII = Array.from({ length: 128 }, (_, i) => String.fromCharCode(i));
 
 /** Turns the library's render state into frames, decoding only the rows it marks dirty. */
 export class RenderReader {
   private readonly layout: CellBitLayout;
+  private readonly fields: Record<'contentTag' | 'codepoint' | 'styleId' | 'wide' | 'hyperlink' | 'semanticContent', CellField>;
+  /** Manifest values and offsets of the per-row reads, looked up once. */
+  private readonly keys: {
+    rowRaw: number; rowCells: number; rowCellsRaw: number; rowSelection: number;
+    cellsPtr: number; cellsLen: number; selectionStart: number; selectionEnd: number;
+    cellStyle: number; cellGraphemes: number; cellFg: number; cellBg: number;
+    invalidValue: number; outOfSpace: number;
+  };
+  private readonly bufferOffsets: { ptr: number; cap: number; len: number };
+  /** Offsets in a `GhosttyStyle` and its colour records, and the colour tags. */
+  private readonly styleKeys: Record<
+    'bold' | 'italic' | 'faint' | 'blink' | 'inverse' | 'invisible' | 'strikethrough' | 'overline' | 'underline'
+    | 'fg' | 'bg' | 'ul' | 'colorTag' | 'colorValue' | 'palette' | 'rgb', number>;
+  private words = new Uint32Array(0);
+  /** The palette of the frame being read. */
+  private framePalette: RgbColor[] = [];
+  /** The styles read so far in the current frame, by the module's style id. */
+  private readonly frameStyles = new Map<number, FrameStyle>();
   private readonly handles: RenderHandles;
   private readonly scratch: ScratchBlocks;
   private readonly b: {
@@ -139,6 +178,47 @@ export class RenderReader {
 
   constructor(private readonly bindings: WasmBindings) {
     this.layout = readCellBitLayout(bindings);
+    const L = this.layout;
+    this.fields = {
+      contentTag: cellFieldOf(L.contentTag),
+      // The code point is a field of the content's low 32 bits.
+      codepoint: cellFieldOf({
+        lsb: L.content.lsb + L.codepoint.lsb,
+        width: Math.max(0, Math.min(L.codepoint.width, Math.min(L.content.width, 32) - L.codepoint.lsb)),
+      }),
+      styleId: cellFieldOf(L.styleId),
+      wide: cellFieldOf(L.wide),
+      hyperlink: cellFieldOf(L.hyperlink),
+      semanticContent: cellFieldOf(L.semanticContent),
+    };
+    const abi = bindings.abi;
+    this.keys = {
+      rowRaw: abi.value('GhosttyRenderStateRowData', 'RAW'),
+      rowCells: abi.value('GhosttyRenderStateRowData', 'CELLS'),
+      rowCellsRaw: abi.value('GhosttyRenderStateRowData', 'CELLS_RAW'),
+      rowSelection: abi.value('GhosttyRenderStateRowData', 'SELECTION'),
+      cellsPtr: abi.offset('GhosttyCellsView', 'ptr'),
+      cellsLen: abi.offset('GhosttyCellsView', 'len'),
+      selectionStart: abi.offset('GhosttyRenderStateRowSelection', 'start_x'),
+      selectionEnd: abi.offset('GhosttyRenderStateRowSelection', 'end_x'),
+      cellStyle: abi.value('GhosttyRenderStateRowCellsData', 'STYLE'),
+      cellGraphemes: abi.value('GhosttyRenderStateRowCellsData', 'GRAPHEMES_UTF8'),
+      cellFg: abi.value('GhosttyRenderStateRowCellsData', 'FG_COLOR'),
+      cellBg: abi.value('GhosttyRenderStateRowCellsData', 'BG_COLOR'),
+      invalidValue: abi.value('GhosttyResult', 'INVALID_VALUE'),
+      outOfSpace: abi.value('GhosttyResult', 'OUT_OF_SPACE'),
+    };
+    const at = (field: string) => abi.offset('GhosttyStyle', field);
+    this.styleKeys = {
+      bold: at('bold'), italic: at('italic'), faint: at('faint'), blink: at('blink'), inverse: at('inverse'),
+      invisible: at('invisible'), strikethrough: at('strikethrough'), overline: at('overline'), underline: at('underline'),
+      fg: at('fg_color'), bg: at('bg_color'), ul: at('underline_color'),
+      colorTag: abi.offset('GhosttyStyleColor', 'tag'), colorValue: abi.offset('GhosttyStyleColor', 'value'),
+      palette: abi.value('GhosttyStyleColorTag', 'PALETTE'), rgb: abi.value('GhosttyStyleColorTag', 'RGB'),
+    };
+    this.bufferOffsets = {
+      ptr: abi.offset('GhosttyBuffer', 'ptr'), cap: abi.offset('GhosttyBuffer', 'cap'), len: abi.offset('GhosttyBuffer', 'len'),
+    };
     const e = bindings.exports;
     const made: Partial<RenderHandles> = {};
     try {
@@ -205,17 +285,28 @@ export class RenderReader {
     const colors = this.readColors();
     const changedRows: RenderRow[] = [];
     if (dirty !== 'clean') {
-      this.bindings.check(this.stateGet('ROW_ITERATOR', this.b.iteratorSlot.pointer), 'bind render row iterator');
-      while (this.exports.ghostty_render_state_row_iterator_next_dirty(this.handles.iterator, this.b.rowIndex.pointer)) {
-        const y = this.b.rowIndex.view.getUint16(0, true);
-        const row = this.readRow(y, cols);
-        this.cache.set(y, row);
-        changedRows.push(row);
+      this.frameStyles.clear();
+      this.framePalette = colors.palette;
+      try {
+        this.readDirtyRows(cols, changedRows);
+      } finally {
+        this.frameStyles.clear();
+        this.framePalette = [];
       }
       this.bindings.check(this.exports.ghostty_render_state_clean(this.handles.state), 'clean render state');
     }
     for (const y of this.cache.keys()) if (y >= rows) this.cache.delete(y);
     return { cols, rows, dirty, cursor, colors, changedRows };
+  }
+
+  private readDirtyRows(cols: number, changedRows: RenderRow[]): void {
+    this.bindings.check(this.stateGet('ROW_ITERATOR', this.b.iteratorSlot.pointer), 'bind render row iterator');
+    while (this.exports.ghostty_render_state_row_iterator_next_dirty(this.handles.iterator, this.b.rowIndex.pointer)) {
+      const y = this.b.rowIndex.view.getUint16(0, true);
+      const row = this.readRow(y, cols);
+      this.cache.set(y, row);
+      changedRows.push(row);
+    }
   }
 
   snapshot(handle: number): ViewportSnapshot {
@@ -271,80 +362,70 @@ export class RenderReader {
     };
   }
 
-  private rowGet(key: string, out: number): number {
-    return this.exports.ghostty_render_state_row_get(this.handles.iterator, this.abi.value('GhosttyRenderStateRowData', key), out) as number;
+  private rowGet(key: number, out: number): number {
+    return this.exports.ghostty_render_state_row_get(this.handles.iterator, key, out) as number;
   }
 
-  readRow(y: number, cols: number): RenderRow {
+  /** The bound row; only within `read`, whose frame the styles it reads belong to. */
+  private readRow(y: number, cols: number): RenderRow {
     const L = this.layout;
-    this.bindings.check(this.rowGet('RAW', this.b.scalar.pointer), 'read raw row');
+    const F = this.fields;
+    const k = this.keys;
+    this.bindings.check(this.rowGet(k.rowRaw, this.b.scalar.pointer), 'read raw row');
     const rowValue = this.b.scalar.view.getBigUint64(0, true);
-    this.bindings.check(this.rowGet('CELLS', this.b.cellsSlot.pointer), 'bind row cells');
-    this.bindings.check(this.rowGet('CELLS_RAW', this.b.cellsView.pointer), 'read bulk row cells');
+    this.bindings.check(this.rowGet(k.rowCells, this.b.cellsSlot.pointer), 'bind row cells');
+    this.bindings.check(this.rowGet(k.rowCellsRaw, this.b.cellsView.pointer), 'read bulk row cells');
     const cv = this.b.cellsView.view;
-    const address = cv.getUint32(this.abi.offset('GhosttyCellsView', 'ptr'), true);
-    const n = Math.min(cols, cv.getUint32(this.abi.offset('GhosttyCellsView', 'len'), true));
-    const cells: RenderCell[] = [];
+    const address = cv.getUint32(k.cellsPtr, true);
+    const n = Math.min(cols, cv.getUint32(k.cellsLen, true));
+    // One copy of the row's cell words: the calls below may grow (and so detach) the memory.
+    const words = this.rowWords(address, n);
+    const styles = this.frameStyles;
+    const cells: RenderCell[] = new Array(n);
     let text = '';
-    // A row's cells live in one page, whose style ids name one style each: read each style once.
-    const styles = new Map<number, StyledCellColors>();
     for (let x = 0; x < n; x++) {
-      // The memory may have grown during the previous cell's calls: take a fresh view.
-      const memory = this.bindings.memoryView();
-      const low = memory.getUint32(address + 8 * x, true);
-      const high = memory.getUint32(address + 8 * x + 4, true);
-      const tag = readBitField(low, high, L.contentTag);
-      const content = readBitField(low, high, L.content);
-      const codepoint = ((content >>> L.codepoint.lsb) & ((2 ** L.codepoint.width) - 1)) >>> 0;
-      const styleId = readBitField(low, high, L.styleId);
-      const width = cellWidthOf(readBitField(low, high, L.wide));
-      const hyperlink = readBitField(low, high, L.hyperlink) === 1;
-      const semanticContent = semanticContentOf(readBitField(low, high, L.semanticContent));
+      const low = words[2 * x]!;
+      const high = words[2 * x + 1]!;
+      const tag = cellField(low, high, F.contentTag);
+      const codepoint = cellField(low, high, F.codepoint);
+      const styleId = cellField(low, high, F.styleId);
+      const width = cellWidthOf(cellField(low, high, F.wide));
+      const hyperlink = cellField(low, high, F.hyperlink) === 1;
+      const semanticContent = semanticContentOf(cellField(low, high, F.semanticContent));
       let cellText = '';
-      if (tag === L.tagCodepoint && codepoint > 0) cellText = String.fromCodePoint(codepoint);
+      if (tag === L.tagCodepoint && codepoint > 0) cellText = codepoint < 128 ? ASCII[codepoint]! : String.fromCodePoint(codepoint);
       else if (tag === L.tagGrapheme) cellText = this.readGrapheme(x);
       const cell: RenderCell = {
         x, text: cellText, width, style: DEFAULT_STYLE, foreground: null, background: null, hyperlink, semanticContent,
       };
-      const hasText = tag === L.tagCodepoint || tag === L.tagGrapheme;
-      if (styleId !== 0) {
-        let styled = styles.get(styleId);
-        if (!styled) {
-          const style = this.readStyle(x);
-          styled = {
-            style,
-            foregroundSource: this.readStyleColorSource('fg_color'),
-            backgroundSource: this.readStyleColorSource('bg_color'),
-            underlineSource: this.readStyleColorSource('underline_color'),
-            foreground: this.readOptionalColor(x, 'FG_COLOR'),
-            // A cell without text may carry its own background colour: read apart below.
-            background: hasText ? this.readOptionalColor(x, 'BG_COLOR') : undefined,
-          };
-          styles.set(styleId, styled);
+      const textTag = tag === L.tagCodepoint || tag === L.tagGrapheme;
+      if (styleId !== 0 || !textTag) {
+        // The style table cannot change within one frame, so a style id read once stands for
+        // every later cell of the frame with that id.
+        let seen = styles.get(styleId);
+        if (seen === undefined) {
+          seen = this.readFrameStyle(x, styleId !== 0);
+          styles.set(styleId, seen);
         }
-        cell.style = styled.style;
-        cell.foregroundSource = styled.foregroundSource;
-        cell.backgroundSource = styled.backgroundSource;
-        cell.underlineSource = styled.underlineSource;
-        cell.foreground = styled.foreground;
-        if (hasText) {
-          if (styled.background === undefined) styled.background = this.readOptionalColor(x, 'BG_COLOR');
-          cell.background = styled.background;
+        if (styleId !== 0) {
+          cell.style = seen.style;
+          cell.foregroundSource = seen.foregroundSource;
+          cell.backgroundSource = seen.backgroundSource;
+          cell.underlineSource = seen.underlineSource;
+          cell.foreground = seen.foreground;
         }
+        cell.background = seen.background;
       }
-      if (!hasText) cell.background = this.readOptionalColor(x, 'BG_COLOR');
-      cells.push(cell);
+      cells[x] = cell;
       if (width !== 'spacer-tail' && width !== 'spacer-head') text += cellText === '' ? ' ' : cellText;
     }
     const sel = this.b.selection;
     sel.bytes.fill(0);
     sel.view.setUint32(0, sel.length, true);
     let selection: RowSelection | null = null;
-    if (this.rowGet('SELECTION', sel.pointer) === 0) {
-      selection = {
-        start: sel.view.getUint16(this.abi.offset('GhosttyRenderStateRowSelection', 'start_x'), true),
-        end: sel.view.getUint16(this.abi.offset('GhosttyRenderStateRowSelection', 'end_x'), true),
-      };
+    if (this.rowGet(k.rowSelection, sel.pointer) === 0) {
+      const view = sel.view;
+      selection = { start: view.getUint16(k.selectionStart, true), end: view.getUint16(k.selectionEnd, true) };
     }
     return {
       y, text, cells,
@@ -352,6 +433,78 @@ export class RenderReader {
       wrapContinuation: this.readRowFlag(rowValue, 'WRAP_CONTINUATION'),
       selection,
     };
+  }
+
+  /** The `n` cells at `address` as little-endian word pairs, copied out of the module's memory. */
+  private rowWords(address: number, n: number): Uint32Array {
+    if (this.words.length < 2 * n) this.words = new Uint32Array(2 * n);
+    const words = this.words;
+    if ((address & 3) === 0) {
+      words.set(new Uint32Array(this.exports.memory.buffer, address, 2 * n));
+    } else {
+      const memory = this.bindings.memoryView();
+      for (let i = 0; i < 2 * n; i++) words[i] = memory.getUint32(address + 4 * i, true);
+    }
+    return words;
+  }
+
+  /** What the cell at `x` (of the bound row) shows of its style; the colours only when `styled`. */
+  private readFrameStyle(x: number, styled: boolean): FrameStyle {
+    this.selectCell(x);
+    if (!styled) return { ...UNSTYLED, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
+    const block = this.b.style;
+    const k = this.styleKeys;
+    block.bytes.fill(0);
+    block.view.setUint32(0, block.length, true);
+    this.bindings.check(this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, block.pointer) as number, 'read cell style');
+    const bytes = block.bytes;
+    const view = block.view;
+    const style: CellStyle = {
+      bold: bytes[k.bold] !== 0,
+      italic: bytes[k.italic] !== 0,
+      faint: bytes[k.faint] !== 0,
+      blink: bytes[k.blink] !== 0,
+      inverse: bytes[k.inverse] !== 0,
+      invisible: bytes[k.invisible] !== 0,
+      strikethrough: bytes[k.strikethrough] !== 0,
+      overline: bytes[k.overline] !== 0,
+      underline: view.getInt32(k.underline, true),
+    };
+    const foregroundSource = this.styleColor(bytes, view, k.fg);
+    const backgroundSource = this.styleColor(bytes, view, k.bg);
+    return {
+      style,
+      foregroundSource,
+      backgroundSource,
+      underlineSource: this.styleColor(bytes, view, k.ul),
+      // The module resolves a style's colour as its palette entry or its own value.
+      foreground: this.resolveColor(foregroundSource),
+      background: this.resolveColor(backgroundSource),
+    };
+  }
+
+  private resolveColor(source: ColorSource): RgbColor | null {
+    if (source.mode === 'default') return null;
+    const c = source.mode === 'palette' ? this.framePalette[source.value]! : source.value;
+    return { r: c.r, g: c.g, b: c.b };
+  }
+
+  /** The colour of the style record at offset `at` of the style block. */
+  private styleColor(bytes: Uint8Array, view: DataView, at: number): ColorSource {
+    const k = this.styleKeys;
+    const tag = view.getInt32(at + k.colorTag, true);
+    const value = at + k.colorValue;
+    if (tag === k.palette) return { mode: 'palette', value: bytes[value]! };
+    if (tag === k.rgb) return { mode: 'rgb', value: { r: bytes[value]!, g: bytes[value + 1]!, b: bytes[value + 2]! } };
+    return { mode: 'default' };
+  }
+
+  /** A colour of the selected cell, null where its style has none. */
+  private selectedColor(key: number, name: string): RgbColor | null {
+    const result = this.exports.ghostty_render_state_row_cells_get(this.handles.cells, key, this.b.color.pointer) as number;
+    if (result === this.keys.invalidValue) return null;
+    this.bindings.check(result, `read ${name}`);
+    return this.bindings.readColor(this.b.color.pointer);
   }
 
   selectCell(x: number): void {
@@ -377,15 +530,15 @@ export class RenderReader {
 
   readGrapheme(x: number): string {
     this.selectCell(x);
-    const outOfSpace = this.abi.value('GhosttyResult', 'OUT_OF_SPACE');
-    const at = (f: string) => this.abi.offset('GhosttyBuffer', f);
+    const outOfSpace = this.keys.outOfSpace;
+    const { ptr, cap, len } = this.bufferOffsets;
     for (;;) {
       const v = this.b.buffer.view;
-      v.setUint32(at('ptr'), this.grapheme.pointer, true);
-      v.setUint32(at('cap'), this.grapheme.length, true);
-      v.setUint32(at('len'), 0, true);
-      const result = this.cellGet('GRAPHEMES_UTF8', this.b.buffer.pointer);
-      const length = this.b.buffer.view.getUint32(at('len'), true);
+      v.setUint32(ptr, this.grapheme.pointer, true);
+      v.setUint32(cap, this.grapheme.length, true);
+      v.setUint32(len, 0, true);
+      const result = this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellGraphemes, this.b.buffer.pointer) as number;
+      const length = this.b.buffer.view.getUint32(len, true);
       if (result === outOfSpace) {
         this.grapheme = this.scratch.replace(this.grapheme, Math.max(length, 64));
         continue;
@@ -397,10 +550,7 @@ export class RenderReader {
 
   readOptionalColor(x: number, key: 'FG_COLOR' | 'BG_COLOR'): RgbColor | null {
     this.selectCell(x);
-    const result = this.cellGet(key, this.b.color.pointer);
-    if (result === this.abi.value('GhosttyResult', 'INVALID_VALUE')) return null;
-    this.bindings.check(result, `read ${key}`);
-    return this.bindings.readColor(this.b.color.pointer);
+    return this.selectedColor(key === 'FG_COLOR' ? this.keys.cellFg : this.keys.cellBg, key);
   }
 
   readRowFlag(row: bigint, key: 'WRAP' | 'WRAP_CONTINUATION'): boolean {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { BufferReader } from './BufferReader';
-import { DEFAULT_STYLE } from './cellTypes';
+import { DEFAULT_STYLE, type ColorSource } from './cellTypes';
 import type { CoreRuntime } from './CoreRuntime';
 import { RenderReader } from './RenderReader';
 import { nodeRuntime } from './testing/nodeRuntime';
+import type { RgbColor } from './WasmBindings';
 import { resolveTerminalTheme } from './theme';
 
 let runtime: CoreRuntime;
@@ -70,6 +71,53 @@ describe('RenderReader', () => {
     } finally {
       reader.dispose();
       t.free();
+    }
+  });
+
+  it('gives every cell of a frame the style and colours its own cell holds, frame after frame', () => {
+    const spread = Array.from({ length: 90 }, (_, i) => `\x1b[38;5;${i % 37};48;5;${255 - (i % 23)}${i % 5 === 0 ? ';1' : ''}m${'abc'[i % 3]}`).join('');
+    // Each case: two writes, a frame read after each, and the colours of the first cell at the end.
+    const rgb = (r: number, g: number, b: number) => ({ r, g, b });
+    const cases: Array<[string, string, string, [RgbColor | null, RgbColor | null]]> = [
+      ['a palette entry changed between frames', '\x1b[31mred\x1b[0m', '\x1b]4;1;rgb:12/34/56\x07\x1b[H\x1b[31mred\x1b[0m', [rgb(0x12, 0x34, 0x56), null]],
+      ['a freed style id given to another style', '\x1b[1;38;2;5;6;7mA\x1b[0m', '\x1b[2J\x1b[H\x1b[4;48;2;3;2;1mB\x1b[0m', [null, rgb(3, 2, 1)]],
+      ['many styles repeated across rows', spread, `\x1b[H${spread.split('m').reverse().join('m')}`, [null, null]],
+      ['erased cells with a background', '\x1b[44m\x1b[2K\x1b[0mx', '\x1b]4;5;rgb:0a/0b/0c\x07\x1b[45m\x1b[2K\x1b[0m\x1b[2;1H\x1b[44m\x1b[K', [null, rgb(10, 11, 12)]],
+      ['wide and combined characters', '\x1b[3;38;2;9;8;7m\u4e16e\u0301\x1b[0m', '\x1b[H\x1b[7;38;2;1;1;1me\u0301\u4e16', [rgb(1, 1, 1), null]],
+    ];
+    const expected = (source: ColorSource | undefined, palette: RgbColor[]) =>
+      !source || source.mode === 'default' ? null : source.mode === 'palette' ? palette[source.value] : source.value;
+    for (const [name, first, second, [foreground, background]] of cases) {
+      const t = bareTerminal(30, 4);
+      const reader = new RenderReader(runtime.bindings);
+      const buffer = new BufferReader(runtime.bindings);
+      try {
+        for (const data of [first, second]) {
+          t.write(data);
+          const frame = reader.read(t.handle);
+          assert.ok(frame.changedRows.length > 0, name);
+          const truth = buffer.read(t.handle, 0, resolveTerminalTheme()).rows;
+          for (const row of frame.changedRows) {
+            for (const cell of row.cells) {
+              const at = `${name}: ${JSON.stringify(data)} at ${cell.x},${row.y}`;
+              const own = truth[row.y]!.cells[cell.x]!;
+              assert.deepEqual([cell.text, cell.width, cell.style], [own.text, own.width, own.style], at);
+              if (own.style === DEFAULT_STYLE && own.backgroundSource.mode === 'default') continue;
+              assert.deepEqual([cell.foregroundSource, cell.backgroundSource, cell.underlineSource],
+                [own.foregroundSource, own.backgroundSource, own.underlineSource], at);
+              assert.deepEqual(cell.foreground, expected(cell.foregroundSource, frame.colors.palette), at);
+              assert.deepEqual(cell.background, expected(cell.backgroundSource, frame.colors.palette), at);
+            }
+          }
+        }
+        const cell = reader.snapshot(t.handle).viewportRows[0]!.cells[0]!;
+        if (name.startsWith('many')) assert.notDeepEqual(cell.foreground, null, name);
+        else assert.deepEqual([cell.foreground, cell.background], [foreground, background], name);
+      } finally {
+        buffer.dispose();
+        reader.dispose();
+        t.free();
+      }
     }
   });
 
