@@ -167,6 +167,32 @@ describe('frames', () => {
     assert.deepEqual(drawn(), ['b', 's'], 'a render shows it again');
     p.dispose();
   });
+
+  it('a blinking cursor stops, shown, after ten idle seconds and blinks again with the next frame; blinking text goes on', async () => {
+    let tick: () => void = () => {};
+    const clock: FrameClock = { setInterval: (callback) => { tick = callback; return 1; }, clearInterval: () => {} };
+    const text = new FakeCanvas();
+    const p = await FramePainter.create([canvas(new FakeCanvas())], canvas(text), METRICS, 'canvas2d', false, 1, clock);
+    const f = { ...frame([row(0, cells('ab'))]), cursor: { visible: true, blinking: true, x: 0, y: 0, style: 'block' as const } };
+    const paints = (): number => text.context2d.of('fillText').length;
+    const ticks = (n: number): number => {
+      text.context2d.clear();
+      for (let i = 0; i < n; i++) tick();
+      return paints();
+    };
+    p.render(f);
+    assert.ok(ticks(19) > 0, 'blinks while fresh');
+    // An odd count leaves it shown at the tenth second, where it stays.
+    ticks(1);
+    assert.equal(ticks(40), 0, 'idle: nothing painted');
+    p.render(f);
+    assert.ok(ticks(2) > 0, 'a new frame starts the blink again');
+    const blinking = frame([row(0, [cell(0, 'b', { style: style({ blink: true }) })])]);
+    p.render(blinking);
+    ticks(40);
+    assert.ok(ticks(2) > 0, 'blinking text keeps blinking');
+    p.dispose();
+  });
 });
 
 describe('background recovery', () => {

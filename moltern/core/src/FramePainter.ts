@@ -9,6 +9,8 @@ export interface RendererInfo { backend: BackendName; textShaping: 'browser-canv
 type TextContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 export const BLINK_INTERVAL_MS = 500;
+/** Like the desktop's text fields, the cursor stops blinking (shown) after this long without a new frame. */
+export const CURSOR_BLINK_TIMEOUT_MS = 10_000;
 const CONTRAST_CACHE_MAX = 4096;
 const FAINT_OPACITY = 0.66;
 const POWERLINE = new Set(['\ue0b0', '\ue0b1', '\ue0b2', '\ue0b3']);
@@ -289,6 +291,7 @@ export class FramePainter {
   private rowCache = new Map<number, RenderRow>();
   private lastCursorRow: number | null = null;
   private blinkVisible = true;
+  private idleBlinkTicks = 0;
   private focused = false;
   private minimumContrastRatio: number;
   private contrastCache = new Map<string, PaintRgb>();
@@ -375,6 +378,7 @@ export class FramePainter {
     }
     this.lastFrame = full;
     this.blinkVisible = true;
+    this.idleBlinkTicks = 0;
     const paint = new Set<number>();
     if (frame.viewportRows || frame.dirty === 'full') {
       for (let y = 0; y < frame.rows; y++) paint.add(y);
@@ -516,6 +520,10 @@ export class FramePainter {
   private blinkTick(): void {
     const frame = this.lastFrame;
     if (this.disposed || !frame || !frameHasBlink(frame)) return;
+    this.idleBlinkTicks++;
+    const cellsBlink = (frame.viewportRows ?? []).some((row) => row.cells.some((cell) => cell.style.blink));
+    // An idle cursor stops blinking shown, so an idle window paints nothing; blinking text keeps on.
+    if (!cellsBlink && this.blinkVisible && this.idleBlinkTicks * BLINK_INTERVAL_MS >= CURSOR_BLINK_TIMEOUT_MS) return;
     this.blinkVisible = !this.blinkVisible;
     const rows = new Set<number>();
     if (frame.cursor.y !== null) rows.add(frame.cursor.y);

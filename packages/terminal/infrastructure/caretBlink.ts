@@ -4,6 +4,8 @@ import { cellColors, type CellColorSource, type CellTheme } from '../domain/cell
 
 /** Half a blink: the caret shows this long, then hides this long. */
 export const CARET_BLINK_HALF_MS = 600;
+/** Like the desktop's text fields, a caret stops blinking (shown) after this long without activity. */
+export const CARET_BLINK_TIMEOUT_MS = 10_000;
 
 
 const colorOf = (cell: IBufferCell, isFg: boolean): CellColorSource => {
@@ -24,6 +26,7 @@ export class CaretBlink {
   private readonly cover = document.createElement('div');
   private readonly disposables: IDisposable[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private blinkingSince = 0;
   private isUserBlink = true;
   private userStyle: CursorStyle = 'block';
   /** What the programs asked for, until a reset; undefined follows the user's setting. */
@@ -135,11 +138,17 @@ export class CaretBlink {
   private restart(): void {
     this.stop();
     if (!this.isBlinking || !this.isFocused || document.visibilityState !== 'visible' || this.cover.parentElement === null) return;
+    this.blinkingSince = performance.now();
     this.timer = setTimeout(() => this.flip(), CARET_BLINK_HALF_MS);
   }
 
   private flip(): void {
     const isShowing = this.cover.style.opacity === '0';
+    if (isShowing && performance.now() - this.blinkingSince >= CARET_BLINK_TIMEOUT_MS) {
+      // Idle: the caret stays shown and nothing runs until output, a move or the focus restarts it.
+      this.timer = null;
+      return;
+    }
     if (isShowing && !this.placeCover()) {
       this.timer = null;
       return;
