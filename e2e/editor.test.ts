@@ -40,6 +40,9 @@ before(async () => {
   win = main.id;
   terminalId = await host.waitFor<string>(win, `globalThis.__kelno && Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'terminal')?.id`, 30_000);
   await js(`globalThis.__toasts = []; true`);
+  // Three editor panes side by side need the room of the left sidebar in this small window.
+  await click(host, win, '.chrome-sidebar-toggle');
+  await host.waitFor(win, `!document.querySelector('.sidebar')`);
 });
 
 after(async () => {

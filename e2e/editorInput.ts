@@ -19,8 +19,20 @@ async function boxOf(host: TestHost, windowId: string, selector: string) {
   const box = await host.evaluate<{ x: number; y: number; w: number; h: number } | null>(windowId, `(() => {
     const el = document.querySelector(${JSON.stringify(selector)});
     if (!el) return null;
+    // As a user scrolls a tab strip to reach a tab: the window's sidebars leave panes narrower.
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     const r = el.getBoundingClientRect();
-    return { x: r.left, y: r.top, w: r.width, h: r.height };
+    // Only the part that its clipping ancestors leave visible can be clicked.
+    let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+    for (let p = el.parentElement, child = el; p; child = p, p = p.parentElement) {
+      // A fixed box (a menu) escapes the clipping of everything above it.
+      if (getComputedStyle(child).position === 'fixed') break;
+      const style = getComputedStyle(p);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const b = p.getBoundingClientRect();
+      [left, top, right, bottom] = [Math.max(left, b.left), Math.max(top, b.top), Math.min(right, b.right), Math.min(bottom, b.bottom)];
+    }
+    return { x: left, y: top, w: Math.max(0, right - left), h: Math.max(0, bottom - top) };
   })()`);
   if (!box || box.w === 0) throw new Error(`editorInput: nothing to click at ${selector}`);
   return box;
