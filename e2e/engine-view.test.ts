@@ -78,6 +78,13 @@ before(async () => {
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;
   input = new UserInput(host, windowId);
+  // The engine view is switched on in the pages' storage: a window opened after that starts with it.
+  await host.waitFor(windowId, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
+  await host.evaluate(windowId, `(localStorage.setItem('kelno.terminalView', 'engine'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
+  const [, engineWindow] = await host.waitForWindows(2, 40_000);
+  windowId = engineWindow!.id;
+  input = new UserInput(host, windowId);
+  await host.waitFor(windowId, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
 });
 
 after(async () => {

@@ -56,7 +56,8 @@ test('a program that cannot be run is named in what the terminal shows', async (
     const exits: Array<number | null> = [];
     await backend.spawn({ cols: 80, rows: 24, args: [], shell: program }, (d) => (out += d), (c) => exits.push(c));
     await waitFor(() => exits.length === 1, 'the exit');
-    assert.match(out, new RegExp(`^Could not start ${program.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: Permission denied`));
+    // The shell starts through a descriptor-closing step, whose shell names the program and the reason.
+    assert.match(out, new RegExp(`${program.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*Permission denied`));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -91,8 +91,22 @@ export interface TerminalBackends {
   installWebVtBackend?(logPrefix: string): boolean | Promise<boolean>;
 }
 
-/** The engine view first; a pane whose engine cannot start gets the xterm view. */
-export const defaultTerminalBackends: TerminalBackends = {
+/**
+ * Page storage switch of the engine view ("engine" turns it on). Until the engine view has the
+ * xterm view's find bar, links and inline pictures, panes get the xterm view unless it is set.
+ */
+export const TERMINAL_VIEW_STORAGE_KEY = 'kelno.terminalView';
+
+function engineViewWanted(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(TERMINAL_VIEW_STORAGE_KEY) === 'engine';
+  } catch {
+    return false;
+  }
+}
+
+/** With the switch set, the engine view first; a pane whose engine cannot start gets the xterm view. */
+export const engineTerminalBackends: TerminalBackends = {
   installMolternBackend: (prefix) => installMolternBackend(prefix, setTerminalViewFactory, async (id, theme, fontSize) => {
     const xterm = await loadXtermFactory();
     return xterm(id, theme, fontSize);
@@ -114,7 +128,7 @@ async function tryInstall(install: ((prefix: string) => boolean | Promise<boolea
  * the terminal view (the engine, then the WebVt view, else the xterm view, loaded on first use),
  * and installs the window's terminal host factory for start-up.
  */
-export async function bootTerminals(backends: TerminalBackends = defaultTerminalBackends): Promise<void> {
+export async function bootTerminals(backends: TerminalBackends = engineViewWanted() ? engineTerminalBackends : {}): Promise<void> {
   setXtermFactoryLoader(createXtermFactory);
   setTerminalHostFactory((theme): PageTerminalHost => createPageTerminalHost(theme));
   const fonts = loadTerminalFonts().then(
