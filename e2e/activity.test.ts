@@ -115,7 +115,7 @@ async function pixelsOf(rect: Rect): Promise<string> {
 }
 
 
-test('an agent signal with the terminal token drives the header; without it nothing changes; a second window gets the state replayed', async () => {
+test('an agent signal with the terminal token drives the header; without it nothing changes; attaching again replays the state', async () => {
   const idle = await header(pane);
   assert.equal(idle.glyph, 'is-idle');
   const idlePixels = await pixelsOf(idle.rect);
@@ -148,19 +148,12 @@ test('an agent signal with the terminal token drives the header; without it noth
   assert.equal(done.label, 'fix-login');
   assert.ok((await inkOf(done.rect)) > 0, 'the done glyph is painted');
 
-  // Another window attaches the terminal and is sent the held state with its fields.
-  await host.evaluate(win, 'kelnoBridge.invoke("windowNew", null)');
-  const second = (await host.waitForWindows(2))[1]!.id;
-  await waitUntil(() => host.evaluate<boolean>(second, 'typeof kelnoBridge === "object"'), 'the second page', 30_000);
-  await host.evaluate(second, `globalThis.__agentStates = []; kelnoBridge.on((topic, payload) => { if (topic === 'agent/state') __agentStates.push(payload); }); true`);
-  await host.evaluate(second, `kelnoBridge.invoke('ptyAttach', { id: ${JSON.stringify(pane)}, cols: 80, rows: 24 })`);
-  const replayed = await host.waitFor<{ id: string; state: { kind: string }; fields?: Record<string, string> }[]>(second, '__agentStates.length > 0 && __agentStates');
+  // A window may attach only its own terminals: attaching again (as after a reload) sends the held state with its fields.
+  await host.evaluate(win, `globalThis.__agentStates = []; globalThis.__offAgentStates = kelnoBridge.on((topic, payload) => { if (topic === 'agent/state') __agentStates.push(payload); }); true`);
+  await host.evaluate(win, `(() => { const view = __kelno.host.get(${JSON.stringify(pane)}); return kelnoBridge.invoke('ptyAttach', { id: ${JSON.stringify(pane)}, cols: view.cols, rows: view.rows }); })()`);
+  const replayed = await host.waitFor<{ id: string; state: { kind: string }; fields?: Record<string, string> }[]>(win, '__agentStates.length > 0 && __agentStates');
   assert.deepEqual(replayed[0], { id: pane, state: { kind: 'done' }, fields: { kind: 'probe', goal: 'fix-login' } });
-  // Back to the first window, which the rest of the tests drive.
-  await host.evaluate(win, `kelnoBridge.invoke('ptyAttach', { id: ${JSON.stringify(pane)}, cols: 80, rows: 24 })`);
-  await host.evaluate(second, 'kelnoBridge.invoke("windowClose", null)').catch(() => undefined);
-  await host.waitForWindows(1);
-  await waitUntil(async () => (await host.windows()).length === 1, 'the second window to close', 20_000);
+  await host.evaluate(win, '(__offAgentStates(), true)');
   await clickTerminal(pane);
   await input.type('quit\r');
   await waitUntil(async () => (await header(pane)).glyph === 'is-idle', 'the agent program to end', 20_000);

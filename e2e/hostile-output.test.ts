@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, decodePng, inkRatio, paneScreenRect, terminalPaneIds } from './userInput';
+import { UserInput, centreOf, decodePng, dominantColour, inkRatio, paneScreenRect, terminalPaneIds } from './userInput';
 
 let host: TestHost;
 let win: string;
@@ -79,12 +79,18 @@ function rendererPids(): number[] {
   return [...lines].filter(([pid, cmd]) => cmd.includes('--type=renderer') && isUnder(pid)).map(([pid]) => pid);
 }
 
+/** Ink against the background of the pane's bottom strip, which the block at the top leaves empty. */
+function blockInk(png: ReturnType<typeof decodePng>, rect: { x: number; y: number; width: number; height: number }): number {
+  const strip = { x: rect.x, y: rect.y + rect.height * 0.92, width: rect.width, height: rect.height * 0.08 };
+  return inkRatio(png, rect, dominantColour(png, strip));
+}
+
 test('a killed renderer gets its page back: the pane reattaches with its output, and the same shell answers', { timeout: 120_000 }, async () => {
   await run(`clear; printf '\\033[7m%s\\033[0m' "$(head -c 3000 /dev/zero | tr '\\0' ' ')"; echo "$$" > ${homeFile('shell-pid')}`, 'block-printed');
   const shellPid = Number(fs.readFileSync(homeFile('shell-pid'), 'utf8'));
   await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   const rect = await paneScreenRect(host, win, pane);
-  const before = inkRatio(decodePng(await host.shot(win)), rect);
+  const before = blockInk(decodePng(await host.shot(win)), rect);
   assert.ok(before > 0.2, `the inverse block is drawn (ink ${before})`);
   const origin = await host.evaluate<number>(win, 'performance.timeOrigin');
 
@@ -97,7 +103,7 @@ test('a killed renderer gets its page back: the pane reattaches with its output,
   await waitUntil(() => stats(pane), 'its terminal view', 30_000);
   const after = await waitUntil(async () => {
     await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-    const ink = inkRatio(decodePng(await host.shot(win)), await paneScreenRect(host, win, pane));
+    const ink = blockInk(decodePng(await host.shot(win)), await paneScreenRect(host, win, pane));
     return ink > 0.2 ? ink : null;
   }, 'the replayed block drawn', 30_000);
   assert.ok(after > 0.2);

@@ -90,7 +90,6 @@ test('the window opens one terminal pane with a bash prompt that runs commands',
   }, 'one terminal pane', 30_000);
   await waitUntil(() => js(`!!document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .xterm-screen')`), 'the view');
   assert.equal(await js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]').dataset.terminalView`), 'xterm');
-  assert.match(await js<string>('globalThis.__kelnoMolternError ?? ""'), /moltern-vt\.wasm|fetch|404|Failed/i, 'the page keeps why the engine could not start');
   assert.equal(await js('globalThis.__kelnoTerminalBackend ?? null'), null);
   await run(pane!, 'echo hi > ~/echo.txt');
   assert.equal(await readHomeFile('echo.txt'), 'hi');
@@ -144,4 +143,16 @@ test('exit in a shell closes its pane', async () => {
   const last = panes.at(-1)!;
   await run(last, 'exit');
   await waitUntil(async () => (!(await paneIds()).includes(last) ? true : null), 'the pane to close');
+});
+
+test('with the engine view switched on, a page whose engine module is missing gives its panes the xterm view and keeps why', async () => {
+  await js(`(localStorage.setItem('kelno.terminalView', 'engine'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
+  const [, second] = await host.waitForWindows(2, 30_000);
+  const id = second!.id;
+  const view = await waitUntil(() => host.evaluate<string | null>(id, `document.querySelector('[data-terminal-view]')?.dataset.terminalView ?? null`), 'the new window\'s pane', 30_000);
+  assert.equal(view, 'xterm');
+  assert.match(await host.evaluate<string>(id, 'globalThis.__kelnoMolternError ?? ""'), /moltern-vt\.wasm|fetch|404|Failed/i, 'the page keeps why the engine could not start');
+  await js(`(localStorage.removeItem('kelno.terminalView'), true)`);
+  await host.evaluate(id, 'kelnoBridge.invoke("windowClose", null)').catch(() => undefined);
+  await waitUntil(async () => (await host.windows()).length === 1, 'the second window to close', 20_000);
 });
