@@ -5,59 +5,12 @@
 // there (as a user runs it), else headless.
 import fs from 'node:fs';
 import path from 'node:path';
-import pty from 'node-pty';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
 import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
+import { bareEchoes, fmt, quantile, rendererMiB } from './echoProbe';
 
 const FLOOD = 300_000_000;
 const SAMPLES = 60;
-
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-};
-const fmt = (values: number[]): string => `median ${quantile(values, 0.5).toFixed(2)} ms, p95 ${quantile(values, 0.95).toFixed(2)} ms (n=${values.length})`;
-
-/** Resident memory (MiB) of the browser's renderer processes for this host's profile. */
-function rendererMiB(home: string): number {
-  let kib = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (!cmdline.includes('--type=renderer') || !cmdline.includes(home)) continue;
-      kib += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kib / 1024;
-}
-
-/** A bare pty's echo of one key while a second bare pty floods, read and dropped. */
-async function bareEchoes(): Promise<number[]> {
-  const env = process.env as Record<string, string>;
-  const flood = pty.spawn('/bin/sh', ['-c', `yes | head -c ${FLOOD}`], { cols: 120, rows: 40, env });
-  flood.onData(() => {});
-  const echo = pty.spawn('/bin/cat', [], { cols: 80, rows: 24, env });
-  const out: number[] = [];
-  let waiting: ((value: void) => void) | null = null;
-  echo.onData(() => waiting?.());
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  for (let i = 0; i < SAMPLES; i++) {
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      waiting = resolve;
-      echo.write('x');
-    });
-    out.push(performance.now() - started);
-    waiting = null;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  flood.kill();
-  echo.kill();
-  return out;
-}
 
 async function main(): Promise<void> {
   const missing = TestDisplay.missingTools();
@@ -112,7 +65,7 @@ async function main(): Promise<void> {
 
     await sample('idle echo (warm-up)');
     const memBefore = rendererMiB(host.home);
-    const bare = await bareEchoes();
+    const bare = await bareEchoes(FLOOD, SAMPLES);
     console.log(`bare pty echo during a bare flood: ${fmt(bare)}`);
 
     await input.click((await at(first)).x, (await at(first)).y);
