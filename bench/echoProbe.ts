@@ -1,6 +1,8 @@
 // What the flood benchmarks share: echo statistics, renderer memory, and the bare-pty baseline.
 import fs from 'node:fs';
 import pty from 'node-pty';
+import { type TestHost, waitUntil } from '../e2e/harness';
+import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
 
 export const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,4 +50,48 @@ export async function bareEchoes(floodBytes: number, samples: number): Promise<n
   flood.kill();
   echo.kill();
   return out;
+}
+
+/** The window split into two terminal panes, the second running `cat > /dev/null` to echo keys. */
+export async function twoEchoPanes(host: TestHost): Promise<{ win: string; input: UserInput; first: string; second: string; clickPane(id: string): Promise<void> }> {
+  const win = (await host.waitForWindows(1))[0]!.id;
+  const input = new UserInput(host, win);
+  const first = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first pane', 30_000);
+  await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(first)})`), 'the view', 30_000);
+  const clickPane = async (id: string): Promise<void> => {
+    const at = await centreOf(host, win, `[data-pane-id="${id}"] :is(.xterm-screen, .moltern)`);
+    await input.click(at.x, at.y);
+  };
+  await clickPane(first);
+  await input.press('Control+\\');
+  const second = (await waitUntil(async () => {
+    const ids = await terminalPaneIds(host, win);
+    return ids.length === 2 ? ids : null;
+  }, 'two panes', 20_000)).find((id) => id !== first)!;
+  await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(second)})`), 'the second view', 30_000);
+  await clickPane(second);
+  await input.type('cat > /dev/null\r');
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  return { win, input, first, second, clickPane };
+}
+
+/**
+ * One key typed into the window, timed in the page from its keydown to the frame after `paneId`'s
+ * next parsed write; null when no echo came within `deadlineMs`.
+ */
+export async function timeEcho(host: TestHost, win: string, input: UserInput, paneId: string, deadlineMs: number): Promise<number | null> {
+  const timing = host.evaluate<number>(win, `new Promise((resolve) => {
+    setTimeout(() => resolve(-1), ${deadlineMs});
+    const stats = () => globalThis.__kelnoTerminalStats(${JSON.stringify(paneId)});
+    addEventListener('keydown', () => {
+      const t0 = performance.now();
+      const before = stats().parsedWrites;
+      const poll = () => stats().parsedWrites > before ? requestAnimationFrame(() => resolve(performance.now() - t0)) : setTimeout(poll, 0);
+      poll();
+    }, { once: true, capture: true });
+  })`);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  await input.press('x');
+  const ms = await timing;
+  return ms < 0 ? null : ms;
 }

@@ -6,8 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
-import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
-import { bareEchoes, fmt, quantile, rendererMiB } from './echoProbe';
+import { bareEchoes, fmt, quantile, rendererMiB, timeEcho, twoEchoPanes } from './echoProbe';
 
 const FLOOD = 300_000_000;
 const SAMPLES = 60;
@@ -17,39 +16,9 @@ async function main(): Promise<void> {
   const display = missing === '' ? await TestDisplay.start() : null;
   const host = await TestHost.start({ env: { SHELL: '/bin/bash', ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) } });
   try {
-    const win = (await host.waitForWindows(1))[0]!.id;
-    const input = new UserInput(host, win);
-    const first = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first pane', 30_000);
-    await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(first)})`), 'the view', 30_000);
-    const at = async (id: string) => centreOf(host, win, `[data-pane-id="${id}"] :is(.xterm-screen, .moltern)`);
-    await input.click((await at(first)).x, (await at(first)).y);
-    await input.press('Control+\\');
-    const second = (await waitUntil(async () => {
-      const ids = await terminalPaneIds(host, win);
-      return ids.length === 2 ? ids : null;
-    }, 'two panes', 20_000)).find((id) => id !== first)!;
-    await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(second)})`), 'the second view', 30_000);
-    const ready = path.join(host.home, 'ready');
-    await input.click((await at(second)).x, (await at(second)).y);
-    await input.type(`cat > /dev/null; touch ${ready}\r`);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-
-    /** Arms the page to time the next key from its keydown to the frame after the second pane's next parsed write. */
-    const echo = async (): Promise<number> => {
-      const timing = host.evaluate<number>(win, `new Promise((resolve) => {
-        setTimeout(() => resolve(-1), 20000);
-        const stats = () => globalThis.__kelnoTerminalStats(${JSON.stringify(second)});
-        addEventListener('keydown', () => {
-          const t0 = performance.now();
-          const before = stats().parsedWrites;
-          const poll = () => stats().parsedWrites > before ? requestAnimationFrame(() => resolve(performance.now() - t0)) : setTimeout(poll, 0);
-          poll();
-        }, { once: true, capture: true });
-      })`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      await input.press('x');
-      return timing;
-    };
+    const { win, input, first, second, clickPane } = await twoEchoPanes(host);
+    /** An echo not seen within 20 s is counted as lost. */
+    const echo = async (): Promise<number> => (await timeEcho(host, win, input, second, 20_000)) ?? -1;
     const sample = async (label: string, until: () => boolean = () => false): Promise<number[]> => {
       const out: number[] = [];
       let lost = 0;
@@ -68,10 +37,10 @@ async function main(): Promise<void> {
     const bare = await bareEchoes(FLOOD, SAMPLES);
     console.log(`bare pty echo during a bare flood: ${fmt(bare)}`);
 
-    await input.click((await at(first)).x, (await at(first)).y);
+    await clickPane(first);
     const done = path.join(host.home, 'flood-done');
     await input.type(`yes | head -c ${FLOOD}; touch ${done}\r`);
-    await input.click((await at(second)).x, (await at(second)).y);
+    await clickPane(second);
     let memPeak = memBefore;
     const timer = setInterval(() => (memPeak = Math.max(memPeak, rendererMiB(host.home))), 250);
     const started = performance.now();

@@ -43,7 +43,8 @@ export function isBrowserShortcut(event: ShortcutKeyEvent, inTextField: boolean)
 function isTextField(target: EventTarget | null): boolean {
   const element = target as (HTMLElement & { type?: string }) | null;
   if (!element || typeof element.tagName !== 'string') return false;
-  if (element.classList?.contains('xterm-helper-textarea') || element.closest?.('[data-terminal-input]')) return false;
+  // Terminal views mark their element: a terminal encodes every chord itself.
+  if (element.closest?.('[data-terminal-input]')) return false;
   if (element.tagName === 'TEXTAREA') return true;
   if (element.tagName === 'INPUT') return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(element.type ?? 'text');
   return element.isContentEditable === true;

@@ -260,6 +260,8 @@ export class TerminalInstance implements TerminalView {
       slot.classList.add('kelno-xterm-slot');
       this.term.open(slot);
       const element = this.term.element!;
+      // Keys in here are the terminal's (the find bar beside it is a text field of its own).
+      element.dataset.terminalInput = '';
       const copy = bindNormalizedCopy(element, () => this.term.getSelection());
       this.disposables.push(() => copy.dispose());
       // The browser's own paste (menu, middle button) takes the same way as the paste command.
