@@ -86,8 +86,9 @@ for (const shell of SHELLS) {
       try {
         await waitFor(() => sink.output('w1', id).includes('\x1b]633;D;0;'), 'first prompt');
         registry.write(id, `cd '${dir}'\r`);
+        // The context may follow the process's directory before the prompt's mark arrives.
+        await waitFor(() => sink.output('w1', id).includes('/a%20b/%C3%BC%3Bx\x07'), 'the encoded directory mark');
         await waitFor(() => contexts(sink, id).some((c) => c.cwd === dir), 'the new directory');
-        assert.ok(sink.output('w1', id).includes('/a%20b/%C3%BC%3Bx\x07'));
       } finally {
         await stop(registry, backend);
       }
