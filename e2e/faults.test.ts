@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { after, test } from 'node:test';
 import { TestHost, waitUntil, type TestWindowInfo } from './harness';
 
@@ -62,6 +63,46 @@ test('a host killed with SIGKILL leaves no shell running, only the job detached 
     } catch {
       // Gone already.
     }
+  }
+});
+
+test('git and the opener, started by the host while terminals are open, hold none of their masters', { skip: process.platform !== 'linux' }, async () => {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-fds-'));
+  const log = path.join(bin, 'descriptors');
+  const armed = path.join(bin, 'armed');
+  const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  // Each records where its own descriptors point (once the terminals are open), then does its job.
+  const recorder = (job: string) => `#!/bin/sh
+if [ -e ${armed} ]; then
+  targets=$(for f in /proc/$$/fd/*; do readlink "$f"; done | tr '\\n' ' ')
+  echo "\${0##*/} $targets" >> ${log}
+fi
+${job}
+`;
+  fs.writeFileSync(path.join(bin, 'git'), recorder(`exec ${realGit} "$@"`), { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'xdg-open'), recorder('exit 0'), { mode: 0o755 });
+  const repo = path.join(bin, 'repo');
+  fs.mkdirSync(repo);
+  execFileSync(realGit, ['init', '-q', repo]);
+  const { host, invoke, output } = await startHost({ PATH: `${bin}:${process.env.PATH ?? ''}` });
+  try {
+    for (let i = 0; i < 2; i++) {
+      const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24 });
+      await waitUntil(async () => /633;P;pid=\d+/.test(await output(id)), 'the shell');
+    }
+    fs.writeFileSync(armed, '');
+    // A terminal in a repository has the host read its branch with git.
+    const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24, cwd: repo });
+    await waitUntil(async () => /633;P;pid=\d+/.test(await output(id)), 'the third shell');
+    await invoke('openUrl', { url: 'https://example.test/' });
+    const lines = await waitUntil(() => {
+      const seen = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : [];
+      return seen.some((line) => line.startsWith('git ')) && seen.some((line) => line.startsWith('xdg-open ')) ? seen : null;
+    }, 'git and the opener run', 60_000);
+    for (const line of lines) assert.doesNotMatch(line, /ptmx|\/dev\/pts\//, line);
+  } finally {
+    await host.stop();
+    fs.rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 });
 

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ADDONS, buildNative } from './build-native.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const finalDist = path.join(root, 'dist');
@@ -59,6 +60,14 @@ async function main() {
   if (fs.existsSync(vtBuild) && vtIsStale()) {
     const result = spawnSync(process.execPath, [vtBuild, ...(quiet ? ['--quiet'] : [])], { cwd: root, stdio: 'inherit' });
     if (result.status !== 0) throw new Error('build: the VT module failed to build');
+  }
+
+  // The host's native addons sit beside its entry.
+  buildNative();
+  fs.mkdirSync(path.join(dist, 'desktop'), { recursive: true });
+  for (const addon of ADDONS) {
+    const file = path.join(addon.dir, addon.output);
+    if (fs.existsSync(file)) fs.copyFileSync(file, path.join(dist, 'desktop', path.basename(file)));
   }
 
   const hostEntries = [];

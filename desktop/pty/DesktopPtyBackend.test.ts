@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { HostProcessRunner } from '../../host-core/ports/HostProcessRunner';
 import { waitFor } from '../../host-core/terminal/testing/RecordingSink';
+import { closeOnExecAddon } from './closeOnExec';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
 
 function start(backend: DesktopPtyBackend, script: string, cwd?: string) {
@@ -90,6 +92,25 @@ test('a later shell holds no descriptor of an earlier terminal', { skip: process
   } finally {
     firstSession.close();
     secondSession.close();
+    await backend.drain();
+  }
+});
+
+test('git run by the host while terminals are open holds none of their masters', { skip: process.platform !== 'linux' }, async () => {
+  assert.ok(closeOnExecAddon() !== null, 'the close-on-exec addon is built');
+  const backend = new DesktopPtyBackend();
+  const shells = [start(backend, 'echo one-ready; exec sleep 60'), start(backend, 'echo two-ready; exec sleep 60')];
+  const sessions = await Promise.all(shells.map((shell) => shell.session));
+  try {
+    await waitFor(() => shells.every((shell, i) => shell.output().includes(['one', 'two'][i]! + '-ready')), 'both shells');
+    // The alias runs in a shell git starts, which holds what git inherited from the host.
+    const result = await new HostProcessRunner().run('git', ['-c', 'alias.fds=!for f in /proc/$$/fd/*; do readlink "$f"; done; true', 'fds']);
+    assert.equal(result?.code, 0, result?.stderr);
+    const targets = result!.stdout.split('\n').filter((line) => line !== '');
+    assert.ok(targets.length >= 3, targets.join(' '));
+    assert.deepEqual(targets.filter((t) => /ptmx|^\/dev\/pts\//.test(t)), [], targets.join(' '));
+  } finally {
+    for (const session of sessions) session.close();
     await backend.drain();
   }
 });

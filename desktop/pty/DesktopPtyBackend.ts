@@ -15,6 +15,7 @@ import {
   type PtySession,
   type PtySpawnOptions,
 } from '../../host-core/terminal';
+import { markCloseOnExec } from './closeOnExec';
 
 type PtyModule = typeof import('node-pty');
 
@@ -70,10 +71,11 @@ export const hostPtyFacts: PtyHostFacts = {
 };
 
 /**
- * A pseudo-terminal master is opened without close-on-exec, so every shell started later would
- * inherit the masters of the terminals before it (and could read and write them, and keep them
- * alive after the host dies). On Linux a shell is therefore started through bash, which closes
- * every descriptor above the standard three and then becomes the shell (same pid, same argv).
+ * The pty library opens a master without close-on-exec and the child it forks inherits every
+ * descriptor of the host that lacks the flag, so a shell would hold the masters of the terminals
+ * before it (and could read and write them, and keep them alive after the host dies) if one were
+ * ever left unflagged. On Linux a shell is therefore started through bash, which closes every
+ * descriptor above the standard three and then becomes the shell (same pid, same argv).
  * In POSIX mode that bash reads no startup file, not even $BASH_ENV.
  */
 export const CLOSE_INHERITED_FDS =
@@ -131,6 +133,10 @@ export class DesktopPtyBackend implements PtyBackend {
       const env = buildShellEnv(process.env, options.env, this.options.isDarkTheme?.() ?? true);
       const launch = launchWithoutInheritedFds(shell, args, this.facts);
       proc = pty.spawn(launch.file, launch.args, { name: PTY_TERM_NAME, cols: options.cols, rows: options.rows, cwd, env });
+      // Flagged before this turn ends, so no program the host starts later (git, the opener,
+      // language servers) inherits the master.
+      const masterFd = (proc as { fd?: unknown }).fd;
+      if (typeof masterFd === 'number') markCloseOnExec(masterFd);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       console.error(`[pty] spawn failed shell=${shell} cwd=${cwd}: ${reason}`);
