@@ -97,6 +97,20 @@ test('a chunked transmission is assembled with the first chunk\'s keys; a delete
   assert.equal(overlay.placements.has('8:2'), false);
 });
 
+test('a chunked transmission past the data cap is refused once, under its first chunk\'s id, and the next one is shown', () => {
+  const { host, replies, overlay } = setup();
+  const chunk = 'A'.repeat(1024 * 1024);
+  host.handleApc(`a=T,f=100,i=9,m=1;${PNG}`);
+  for (let i = 0; i < 11; i++) host.handleApc(`m=1;${chunk}`);
+  host.handleApc('m=0;AAAA');
+  assert.deepEqual(replies, [`${E}_Gi=9;EFBIG: picture data over ${10 * 1024 * 1024} bytes${E}\\`]);
+  assert.equal(overlay.size, 0);
+  host.handleApc(`a=T,f=100,i=10,q=2,m=1;${PNG.slice(0, 8)}`);
+  host.handleApc(`m=0;${PNG.slice(8)}`);
+  assert.deepEqual([...overlay.placements.keys()], ['10:1']);
+  assert.equal(replies.length, 1);
+});
+
 test('deletes remove placements by image and placement, freeing data only in upper case', () => {
   const { host, overlay } = setup();
   host.handleApc(`a=t,f=100,i=4;${PNG}`);

@@ -1,6 +1,6 @@
 import {
   IMAGE_STORE_CAP, STREAM_CAP, formatKittyResponse, kittyPayloadToDataUrl, parseIterm2InlineImage, parseKittyGraphicsCommand,
-  peelImageSequences, type ItermSize, type KittyCommand,
+  peelImageSequences, type DroppedSequence, type ItermSize, type KittyCommand,
 } from '../domain/inlineImages';
 import { PLACEMENTS_MAX, STORED_PIXELS_MAX, imageDimensions, imageSizeRefusal } from '../domain/imageSize';
 import {
@@ -47,11 +47,13 @@ export class KittyGraphicsHost {
   private storedPixels = 0;
   private imageChars = 0;
   private readonly placements = new Map<string, Placement>();
-  private pending: { command: KittyCommand; payload: string } | null = null;
+  /** A chunked transmission being assembled; `overflowed` once its data passed the cap (the rest is dropped). */
+  private pending: { command: KittyCommand; payload: string; overflowed: boolean } | null = null;
   private nextImageId = 1;
   private nextPlacementId = 1;
   private itermSerial = 1;
   private held = '';
+  private dropping: DroppedSequence = null;
   private isDisposed = false;
   private clipboardPicture: string | null = null;
   private syncReadInFlight = false;
@@ -89,10 +91,8 @@ export class KittyGraphicsHost {
 
   /** The chunk without its image sequences, each handled as it is met. */
   observeOutput(chunk: string): string {
-    const { segments, held } = peelImageSequences(this.held, chunk, STREAM_CAP);
-    this.held = held;
     let out = '';
-    for (const segment of segments) {
+    for (const segment of this.peel(chunk)) {
       if (segment.kind === 'text') out += segment.text;
       else if (segment.kind === 'apc') this.handleApc(segment.data);
       else this.handleOsc1337(segment.data);
@@ -102,8 +102,9 @@ export class KittyGraphicsHost {
 
   /** Splits a chunk into text and image sequences without handling them (the held tail is kept here). */
   peel(chunk: string): ReturnType<typeof peelImageSequences>['segments'] {
-    const { segments, held } = peelImageSequences(this.held, chunk, STREAM_CAP);
+    const { segments, held, dropping } = peelImageSequences(this.held, chunk, STREAM_CAP, this.dropping);
     this.held = held;
+    this.dropping = dropping;
     return segments;
   }
 
@@ -124,19 +125,21 @@ export class KittyGraphicsHost {
       this.delete(command);
       return;
     }
+    const first = this.pending?.command ?? command;
+    const overflowed = (this.pending?.overflowed ?? false) || (this.pending?.payload.length ?? 0) + command.payload.length > STREAM_CAP;
     if (command.more) {
-      const payload = (this.pending?.payload ?? '') + command.payload;
-      if (payload.length > STREAM_CAP) {
-        this.pending = null;
-        return;
-      }
-      this.pending = { command: this.pending?.command ?? command, payload };
+      // Past the cap the data is dropped, not kept, until the last chunk refuses the whole.
+      this.pending = { command: first, payload: overflowed ? '' : (this.pending?.payload ?? '') + command.payload, overflowed };
       return;
     }
     let assembled = command;
     if (this.pending !== null) {
-      assembled = { ...this.pending.command, payload: this.pending.payload + command.payload, more: false };
+      assembled = { ...first, payload: this.pending.payload + command.payload, more: false };
       this.pending = null;
+    }
+    if (overflowed) {
+      this.error(first, `EFBIG: picture data over ${STREAM_CAP} bytes`);
+      return;
     }
     switch (assembled.action) {
       case 'q':
@@ -411,6 +414,7 @@ export class KittyGraphicsHost {
     this.reset();
     this.isDisposed = true;
     this.held = '';
+    this.dropping = null;
     for (const unsubscribe of this.subscriptions.splice(0).reverse()) unsubscribe();
     this.overlay.dispose();
   }

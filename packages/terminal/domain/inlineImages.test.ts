@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   formatKittyResponse, kittyPayloadToDataUrl, parseItermSize, parseIterm2InlineImage, parseKittyGraphicsCommand, peelImageSequences,
+  type PeeledSegment,
 } from './inlineImages';
 import { adler32, crc32, zlibStore, base64ToBytes } from './png';
 
@@ -96,13 +97,24 @@ test('peelImageSequences takes image sequences out in order and holds an unfinis
   const second = peelImageSequences(first.held, `_Ga=q;${E}\\z`);
   assert.deepEqual(second.segments, [{ kind: 'apc', data: 'a=q;' }, { kind: 'text', text: 'z' }]);
   const partialOsc = peelImageSequences('', `x${E}]133`);
-  assert.deepEqual(partialOsc, { segments: [{ kind: 'text', text: 'x' }], held: `${E}]133` });
+  assert.deepEqual(partialOsc, { segments: [{ kind: 'text', text: 'x' }], held: `${E}]133`, dropping: null });
   const otherOsc = peelImageSequences('', `${E}]0;title\x07`);
   assert.deepEqual(otherOsc.segments, [{ kind: 'text', text: `${E}]0;title\x07` }]);
 });
 
-test('peelImageSequences drops a held sequence beyond the cap and treats what follows as output', () => {
-  const over = peelImageSequences('', `${E}_G${'A'.repeat(20)}`, 10);
-  assert.deepEqual(over, { segments: [], held: '' });
-  assert.deepEqual(peelImageSequences(over.held, 'next').segments, [{ kind: 'text', text: 'next' }]);
+test('peelImageSequences drops a sequence that grows past the cap through its end, in whatever chunks it comes', () => {
+  for (const [start, body, end] of [[`${E}_G`, 'a=T;', `${E}\\`], [`${E}]1337;`, 'File=inline=1:', '\x07'], [`${E}]1337;`, 'File=:', `${E}\\`]]) {
+    let state = peelImageSequences('', `a${start}${body}${'A'.repeat(20)}`, 10);
+    assert.deepEqual(state.segments, [{ kind: 'text', text: 'a' }]);
+    assert.notEqual(state.dropping, null);
+    const segments: PeeledSegment[] = [];
+    // The rest of the body, then its terminator split across two chunks (or whole), then output.
+    for (const chunk of ['B'.repeat(30), end.slice(0, 1), `${end.slice(1)}next${E}[0m`]) {
+      state = peelImageSequences(state.held, chunk, 10, state.dropping);
+      segments.push(...state.segments);
+    }
+    assert.deepEqual(segments, [{ kind: 'text', text: `next${E}[0m` }], JSON.stringify(start));
+    assert.equal(state.dropping, null);
+    assert.deepEqual(peelImageSequences(state.held, `${E}_Gi=1;X${E}\\`, 10, state.dropping).segments, [{ kind: 'apc', data: 'i=1;X' }]);
+  }
 });

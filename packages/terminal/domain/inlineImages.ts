@@ -164,52 +164,65 @@ export function parseIterm2InlineImage(raw: string): Iterm2Image | null {
 /** A run of output text or one image sequence taken out of it, in stream order. */
 export type PeeledSegment = { kind: 'text'; text: string } | { kind: 'apc'; data: string } | { kind: 'osc1337'; data: string };
 
+/** The kind of image sequence being dropped, past its cap, up to its end; null when none. */
+export type DroppedSequence = 'apc' | 'osc1337' | null;
+
+/** Where the sequence of `kind` that runs at `from` ends, and its terminator's length; null when not in `stream`. */
+function sequenceEnd(stream: string, from: number, kind: 'apc' | 'osc1337'): { at: number; length: number } | null {
+  const st = stream.indexOf(`${ESC}\\`, from);
+  const bel = kind === 'osc1337' ? stream.indexOf('\x07', from) : -1;
+  if (bel >= 0 && (st < 0 || bel < st)) return { at: bel, length: 1 };
+  return st < 0 ? null : { at: st, length: 2 };
+}
+
 /**
  * Splits the held tail plus a chunk into text and image sequences (APC "G" ... ESC \ and
- * OSC 1337 ... BEL or ESC \). An unfinished sequence at the end is held, up to `STREAM_CAP`.
+ * OSC 1337 ... BEL or ESC \). An unfinished sequence at the end is held, up to `cap`; one that
+ * grows past it is dropped whole, through its end in later chunks (`dropping` carries that over),
+ * so none of it shows as text.
  */
-export function peelImageSequences(held: string, chunk: string, cap = STREAM_CAP): { segments: PeeledSegment[]; held: string } {
+export function peelImageSequences(
+  held: string, chunk: string, cap = STREAM_CAP, dropping: DroppedSequence = null,
+): { segments: PeeledSegment[]; held: string; dropping: DroppedSequence } {
   const stream = held + chunk;
   const segments: PeeledSegment[] = [];
   let text = '';
   let at = 0;
+  if (dropping !== null) {
+    const end = sequenceEnd(stream, 0, dropping);
+    // A trailing ESC may start the terminator.
+    if (end === null) return { segments, held: stream.endsWith(ESC) ? ESC : '', dropping };
+    at = end.at + end.length;
+  }
   const flushText = (): void => {
     if (text !== '') segments.push({ kind: 'text', text });
     text = '';
   };
-  const hold = (rest: string): { segments: PeeledSegment[]; held: string } => {
+  const hold = (rest: string): { segments: PeeledSegment[]; held: string; dropping: DroppedSequence } => {
     flushText();
-    return { segments, held: rest.length > cap ? '' : rest };
+    if (rest.length <= cap) return { segments, held: rest, dropping: null };
+    return { segments, held: rest.endsWith(ESC) ? ESC : '', dropping: rest.startsWith(`${ESC}_G`) ? 'apc' : 'osc1337' };
   };
   for (;;) {
     const esc = stream.indexOf(ESC, at);
     if (esc < 0) {
       text += stream.slice(at);
       flushText();
-      return { segments, held: '' };
+      return { segments, held: '', dropping: null };
     }
     text += stream.slice(at, esc);
     const rest = stream.slice(esc, esc + 7);
     if (rest === ESC || rest === `${ESC}_` || rest === `${ESC}]` || (rest.length < 7 && `${ESC}]1337;`.startsWith(rest))) {
       if (esc + rest.length === stream.length) return hold(stream.slice(esc));
     }
-    if (stream.startsWith(`${ESC}_G`, esc)) {
-      const end = stream.indexOf(`${ESC}\\`, esc + 3);
-      if (end < 0) return hold(stream.slice(esc));
+    const kind = stream.startsWith(`${ESC}_G`, esc) ? 'apc' : stream.startsWith(`${ESC}]1337;`, esc) ? 'osc1337' : null;
+    if (kind !== null) {
+      const from = esc + (kind === 'apc' ? 3 : 7);
+      const end = sequenceEnd(stream, from, kind);
+      if (end === null) return hold(stream.slice(esc));
       flushText();
-      segments.push({ kind: 'apc', data: stream.slice(esc + 3, end) });
-      at = end + 2;
-      continue;
-    }
-    if (stream.startsWith(`${ESC}]1337;`, esc)) {
-      const from = esc + 7;
-      const bel = stream.indexOf('\x07', from);
-      const st = stream.indexOf(`${ESC}\\`, from);
-      const end = bel < 0 ? st : st < 0 ? bel : Math.min(bel, st);
-      if (end < 0) return hold(stream.slice(esc));
-      flushText();
-      segments.push({ kind: 'osc1337', data: stream.slice(from, end) });
-      at = end + (end === st ? 2 : 1);
+      segments.push({ kind, data: stream.slice(from, end.at) });
+      at = end.at + end.length;
       continue;
     }
     text += ESC;
