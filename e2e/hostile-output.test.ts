@@ -1,13 +1,12 @@
 // What a program printing to a pane, or a dying renderer, must not do to the window: driven with
 // real input events, read from files the shell writes and from the pane's pixels.
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, decodePng, dominantColour, inkRatio, paneScreenRect, terminalPaneIds } from './userInput';
+import { base64, claimedPng, kittyChunks, noisePng } from './pngFixtures';
+import { UserInput, centreOf, decodePng, dominantColour, inkRatio, paneScreenRect, terminalPaneIds, type Rect } from './userInput';
 
 let host: TestHost;
 let win: string;
@@ -194,53 +193,6 @@ test('a picture whose header claims 20000 x 20000 pixels is refused before decod
   await waitUntil(async () => (await images()) === before + 1, 'the small picture shown', 20_000);
 });
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function joinBytes(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-const u32 = (value: number) => new Uint8Array([value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff]);
-function pngChunk(type: string, data: Uint8Array): Uint8Array {
-  const body = joinBytes([new TextEncoder().encode(type), data]);
-  let c = 0xffffffff;
-  for (const byte of body) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return joinBytes([u32(data.length), body, u32((c ^ 0xffffffff) >>> 0)]);
-}
-const PNG_SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const pngHeader = (width: number, height: number, colourType: number) => pngChunk('IHDR', joinBytes([u32(width), u32(height), new Uint8Array([8, colourType, 0, 0, 0])]));
-/** An RGB PNG of noise, which does not compress: about 3 bytes a pixel. */
-function noisePng(width: number, height: number): Uint8Array {
-  const rows = new Uint8Array((width * 3 + 1) * height);
-  crypto.randomFillSync(rows);
-  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0;
-  const pixels = new Uint8Array(zlib.deflateSync(rows, { level: 1 }));
-  return joinBytes([PNG_SIGNATURE, pngHeader(width, height, 2), pngChunk('IDAT', pixels), pngChunk('IEND', new Uint8Array(0))]);
-}
-/** A PNG header claiming `width` x `height`, then `padding` bytes that are not a picture. */
-function claimedPng(width: number, height: number, padding: number): Uint8Array {
-  return joinBytes([PNG_SIGNATURE, pngHeader(width, height, 6), new Uint8Array(padding).fill(0x5a)]);
-}
-const base64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
-/** A kitty transmission in chunks of 4096 base64 characters, the way clients send large pictures. */
-function kittyChunks(picture: Uint8Array, keys: string): string {
-  const text = base64(picture);
-  const parts: string[] = [];
-  for (let at = 0; at < text.length; at += 4096) {
-    const last = at + 4096 >= text.length;
-    parts.push(`\x1b_G${at === 0 ? `${keys},` : ''}m=${last ? 0 : 1};${text.slice(at, at + 4096)}\x1b\\`);
-  }
-  return parts.join('');
-}
-
 const MIB = 1024 * 1024;
 const picture = noisePng(1024, 1024);
 const longSequences: Array<{ name: string; bytes: () => string; shown: number; reply: RegExp | null }> = [
@@ -259,6 +211,9 @@ for (const [index, sequence] of longSequences.entries()) {
     const replies = homeFile(`long-${index}.replies`);
     const images = () => host.evaluate<number>(win, `document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]').length`);
     await run(`clear; printf '\\033[3J'`, `long-cleared-${index}`);
+    await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    const screenshot = decodePng(await host.shot(win));
+    const background = dominantColour(screenshot, await paneScreenRect(host, win, pane));
     const before = await images();
     const feeds = (await stats(pane))!.lineFeeds;
     // The program reads the terminal's answers itself, so none lands on the command line.
@@ -267,11 +222,21 @@ for (const [index, sequence] of longSequences.entries()) {
     await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     if (sequence.shown > 0) {
       await waitUntil(async () => (await images()) === before + sequence.shown, 'the picture shown', 30_000);
-      const widths = await waitUntil(() => host.evaluate<number[] | null>(win, `(() => {
-        const shown = [...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]')].slice(${before});
-        return shown.every((img) => img.complete && img.naturalWidth > 0) ? shown.map((img) => img.naturalWidth) : null;
+      // Drawn: the part of the picture inside the grid is noise, not the background it covers.
+      const shown = await waitUntil(() => host.evaluate<Rect | null>(win, `(() => {
+        const picture = [...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]')][${before}];
+        if (picture?.dataset.decoded !== '1' || picture.width === 0) return null;
+        const a = picture.getBoundingClientRect();
+        const b = picture.closest('[data-pane-id]').querySelector('.xterm-screen').getBoundingClientRect();
+        const scale = window.devicePixelRatio || 1;
+        const x = Math.max(a.left, b.left);
+        const y = Math.max(a.top, b.top);
+        return { x: x * scale, y: y * scale, width: (Math.min(a.right, b.right) - x) * scale, height: (Math.min(a.bottom, b.bottom) - y) * scale };
       })()`), 'the picture decoded', 30_000);
-      assert.deepEqual(widths, [1024]);
+      await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      assert.ok(shown.width > 100 && shown.height > 100, JSON.stringify(shown));
+      const ink = inkRatio(decodePng(await host.shot(win)), shown, background);
+      assert.ok(ink > 0.5, `the picture is painted (ink ${ink.toFixed(2)})`);
     } else {
       assert.equal(await images(), before, 'no picture element');
     }

@@ -143,9 +143,9 @@ test('a kitty image and an iTerm2 image appear over the grid', async () => {
   await type(id, `clear; cat ${file}\r`);
   await until(`f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img').length === 2`, 'two pictures');
   // Decoding is asynchronous: a picture in the overlay is not yet a drawn one.
-  await until(`[...f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img')].every((img) => img.complete && img.naturalWidth > 0)`, 'both pictures decoded');
+  await until(`[...f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img')].every((img) => img.dataset.decoded === '1' && img.width > 0)`, 'both pictures decoded');
   const boxes = await js<Array<{ w: number; h: number; id: string; complete: boolean }>>(`[...f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img')]
-    .map((img) => ({ w: img.getBoundingClientRect().width, h: img.getBoundingClientRect().height, id: img.dataset.imageId, complete: img.complete && img.naturalWidth > 0 }))`);
+    .map((img) => ({ w: img.getBoundingClientRect().width, h: img.getBoundingClientRect().height, id: img.dataset.imageId, complete: img.dataset.decoded === '1' && img.width > 0 }))`);
   await shot('inline-images');
   const cell = await js<{ w: number; h: number }>(`(() => { const t = f.term(${JSON.stringify(id)}); const s = t.element.querySelector('.xterm-screen').getBoundingClientRect(); return { w: s.width / t.cols, h: s.height / t.rows }; })()`);
   assert.equal(boxes[0]!.id, '31');
