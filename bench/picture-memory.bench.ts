@@ -1,7 +1,7 @@
 // Memory of the renderer and of the browser's GPU process while a pane shows large pictures
 // (rounds of four 4096 x 4096 kitty pictures, each 64 MiB once decoded, painted over the whole
-// pane), then after the pictures are deleted and after the terminal is reset, against the same
-// window before any picture, measured in the same run.
+// pane), then after the pictures are deleted, after the terminal is reset, and after four more
+// are shown and reset without a delete, against the same window before any picture.
 import fs from 'node:fs';
 import path from 'node:path';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
@@ -76,7 +76,8 @@ async function main(): Promise<void> {
     }, 200);
     const { rows, cols } = await host.evaluate<{ rows: number; cols: number }>(win, `(() => { const t = __kelno.host.get(${JSON.stringify(pane)}).term; return { rows: t.rows, cols: t.cols }; })()`);
     const started = performance.now();
-    for (let round = 0; round < ROUNDS; round++) {
+    /** Shows round `round`'s four pictures over the pane and waits until they are drawn. */
+    const showRound = async (round: number): Promise<void> => {
       const file = path.join(host.home, `round-${round}.bin`);
       let bytes = '';
       for (let i = 0; i < PER_ROUND; i++) {
@@ -88,6 +89,9 @@ async function main(): Promise<void> {
       await waitUntil(async () => (await decodedImages()) === PER_ROUND, `round ${round} decoded`, 120_000);
       await frames();
       await new Promise((resolve) => setTimeout(resolve, 1000));
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      await showRound(round);
       console.log(`round ${round + 1}: ${(round + 1) * PER_ROUND} pictures shown, ${PER_ROUND} on screen: ${fmt(memory())}`);
     }
     const showSeconds = (performance.now() - started) / 1000;
@@ -99,6 +103,11 @@ async function main(): Promise<void> {
     await run(`printf '\\033c'`);
     const reset = await settled();
     console.log(`after a terminal reset: ${fmt(reset)}`);
+    await showRound(ROUNDS);
+    console.log(`${PER_ROUND} more shown: ${fmt(memory())}`);
+    await run(`printf '\\033c'`);
+    const resetOnly = await settled();
+    console.log(`after a reset alone: ${fmt(resetOnly)}`);
     const back = (after: number, before: number, top: number) => (top - before <= 0 ? 1 : (top - after) / (top - before));
     console.log(`given back of the growth: renderer ${(back(reset.renderer, baseline.renderer, peak.renderer) * 100).toFixed(0)} %, GPU process ${(back(reset.gpu, baseline.gpu, peak.gpu) * 100).toFixed(0)} %; after/before: renderer ${(reset.renderer / baseline.renderer).toFixed(2)}x, GPU process ${(reset.gpu / Math.max(1, baseline.gpu)).toFixed(2)}x (${display ? 'in a real window' : 'headless'})`);
   } finally {
