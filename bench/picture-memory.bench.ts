@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     const at = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
     await input.click(at.x, at.y);
     const frames = () => host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    const heapMiB = async () => (await host.evaluate<number>(win, 'performance.memory?.usedJSHeapSize ?? 0')) / 2 ** 20;
     let serial = 0;
     const run = async (line: string): Promise<void> => {
       const marker = path.join(host.home, `done-${serial++}`);
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
 
     await run('clear');
     const baseline = await settled();
-    console.log(`before any picture: ${fmt(baseline)}`);
+    console.log(`before any picture: ${fmt(baseline)} (page script heap ${(await heapMiB()).toFixed(0)} MiB)`);
     const peak = { ...baseline };
     const sampler = setInterval(() => {
       const now = memory();
@@ -102,7 +103,7 @@ async function main(): Promise<void> {
     console.log(`after deleting them: ${fmt(deleted)}`);
     await run(`printf '\\033c'`);
     const reset = await settled();
-    console.log(`after a terminal reset: ${fmt(reset)}`);
+    console.log(`after a terminal reset: ${fmt(reset)} (page script heap ${(await heapMiB()).toFixed(0)} MiB)`);
     await showRound(ROUNDS);
     console.log(`${PER_ROUND} more shown: ${fmt(memory())}`);
     await run(`printf '\\033c'`);
