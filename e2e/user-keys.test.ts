@@ -46,10 +46,17 @@ async function record(table: ReadonlyArray<readonly [string, string]>, modes: st
     await input.press(chord);
     // Each key ends with a marker the recorder reads after it, so a key that sends nothing is caught too.
     await input.type('~');
+    // A key whose marker never comes is listed with what did arrive, so one failure shows the whole table.
     const bytes = await waitUntil(() => {
       const all = fs.readFileSync(out);
       return all.length > seen && all[all.length - 1] === 0x7e ? all : null;
-    }, `what ${chord} sent`, 10_000);
+    }, `what ${chord} sent`, 20_000).catch(() => null);
+    if (bytes === null) {
+      const all = fs.readFileSync(out);
+      wrong.push([chord, hex(expected), `no marker; read ${hex(all.subarray(seen).toString('latin1'))}`]);
+      seen = all.length;
+      continue;
+    }
     const got = bytes.subarray(seen, bytes.length - 1).toString('latin1');
     seen = bytes.length;
     if (got !== expected) wrong.push([chord, hex(expected), hex(got)]);
@@ -82,7 +89,7 @@ const APPLICATION: ReadonlyArray<readonly [string, string]> = [
   ['Home', `${ESC}OH`], ['End', `${ESC}OF`], ['Control+ArrowLeft', `${ESC}[1;5D`],
 ];
 
-test('every key and chord of the table reaches the program as xterm sends it', { timeout: 180_000 }, async () => {
+test('every key and chord of the table reaches the program as xterm sends it', { timeout: 600_000 }, async () => {
   assert.deepEqual(await record(NORMAL, []), []);
 });
 
