@@ -45,11 +45,12 @@ async function record(table: ReadonlyArray<readonly [string, string]>, modes: st
   for (const [chord, expected] of table) {
     await input.press(chord);
     // Each key ends with a marker the recorder reads after it, so a key that sends nothing is caught too.
-    await input.type('~');
+    // No key of the tables ends with "%" (many end with "~"), so a key read apart from its marker is not taken for both.
+    await input.type('%');
     // A key whose marker never comes is listed with what did arrive, so one failure shows the whole table.
     const bytes = await waitUntil(() => {
       const all = fs.readFileSync(out);
-      return all.length > seen && all[all.length - 1] === 0x7e ? all : null;
+      return all.length > seen && all[all.length - 1] === 0x25 ? all : null;
     }, `what ${chord} sent`, 20_000).catch(() => null);
     if (bytes === null) {
       const all = fs.readFileSync(out);
