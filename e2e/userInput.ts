@@ -11,8 +11,9 @@
  *   const ink = inkRatio(png, await paneScreenRect(host, windowId, paneId));
  */
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import zlib from 'node:zlib';
-import type { TestHost } from './harness';
+import { waitUntil, type TestHost } from './harness';
 
 /** DevTools modifier bits. */
 const MOD_BITS = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
@@ -314,4 +315,18 @@ export function centreOf(host: TestHost, windowId: string, selector: string): Pr
     const box = element.getBoundingClientRect();
     return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
   })()`);
+}
+
+/**
+ * The window's first terminal pane, ready for typing: waits for the pane and its view, clicks
+ * into its grid and types a line that touches `readyFile`, and answers once the shell has run it.
+ */
+export async function firstPaneWithShell(host: TestHost, windowId: string, input: UserInput, readyFile: string): Promise<string> {
+  const pane = await waitUntil(async () => (await terminalPaneIds(host, windowId))[0], 'the first terminal pane', 30_000);
+  await waitUntil(() => host.evaluate<unknown>(windowId, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
+  const centre = await centreOf(host, windowId, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
+  await input.click(centre.x, centre.y);
+  await input.type(`touch ${readyFile}\r`);
+  await waitUntil(() => fs.existsSync(readyFile), 'the shell', 30_000);
+  return pane;
 }

@@ -14,7 +14,7 @@ import { useStore, useStoreSelector } from '../../store';
 import type { TerminalHost } from '../../terminal';
 import { allPaneIds, dispatch, moveToNewWorkspace, newWorkspaceWithTerminal, workspaces } from '../../workspace';
 import type { Workspace } from '../../workspace';
-import { contextsStore } from '../pane/paneModel';
+import { activityStore, contextsStore } from '../pane/paneModel';
 import { headerLabel } from '../pane/labels';
 import { AgentStateGlyph, ChromeRowGitMeta, Spinner, preventChromeFocus } from '../widgets';
 import { menuAnchor, rowStatus, sameRowSlice, selectRowSlice } from './rowSlice';
@@ -246,12 +246,8 @@ function RowStatusSlot({ row, background }: { row: RowSlice; background: boolean
 }
 
 function useRowSlice(paneId: string): RowSlice | undefined {
-  const userTitle = useStoreSelector(paneUserTitles, (titles) => titles.get(paneId));
-  return useStoreSelector(
-    contextsStore(),
-    (contexts) => selectRowSlice(contexts.get(paneId) as RowContext | undefined, userTitle),
-    sameRowSlice,
-  );
+  const context = useStoreSelector(contextsStore(), (contexts) => contexts.get(paneId) as RowContext | undefined);
+  return useStoreSelector(activityStore(), (models) => selectRowSlice(models.get(paneId), context), sameRowSlice);
 }
 
 /** The rename text field of a row or the row menu: Enter keeps the text, Escape drops it. */
