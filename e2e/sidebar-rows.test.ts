@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, decodePng, dominantColour, firstPaneWithShell, inkRatio, terminalPaneIds } from './userInput';
+import { UserInput, centreOf, decodePng, dominantColour, firstPaneWithShell, inkRatio, screenRectOf, terminalPaneIds } from './userInput';
 import type { Rect } from './userInput';
 
 let host: TestHost;
@@ -59,12 +59,8 @@ async function clickOn(selector: string): Promise<void> {
   await input.click(at.x, at.y);
 }
 
-async function screenRect(selector: string): Promise<Rect> {
-  return js<Rect>(`(() => {
-    const box = document.querySelector(${q(selector)}).getBoundingClientRect();
-    const s = window.devicePixelRatio || 1;
-    return { x: Math.round(box.left * s), y: Math.round(box.top * s), width: Math.round(box.width * s), height: Math.round(box.height * s) };
-  })()`);
+function screenRect(selector: string): Promise<Rect> {
+  return screenRectOf(host, win, selector);
 }
 
 /** The share of a rectangle painted in something other than the colour around it (its row's background). */

@@ -307,6 +307,15 @@ export function terminalPaneIds(host: TestHost, windowId: string): Promise<strin
   return host.evaluate<string[]>(windowId, `[...document.querySelectorAll('[data-pane-id]')].filter((e) => e.querySelector('.xterm, .moltern')).map((e) => e.dataset.paneId)`);
 }
 
+/** The on-screen rectangle of an element matched by `selector`, in whole screenshot pixels. */
+export function screenRectOf(host: TestHost, windowId: string, selector: string): Promise<Rect> {
+  return host.evaluate<Rect>(windowId, `(() => {
+    const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    const s = window.devicePixelRatio || 1;
+    return { x: Math.round(box.left * s), y: Math.round(box.top * s), width: Math.round(box.width * s), height: Math.round(box.height * s) };
+  })()`);
+}
+
 /** The centre of an element matched by `selector`, in page coordinates for mouse events. */
 export function centreOf(host: TestHost, windowId: string, selector: string): Promise<{ x: number; y: number }> {
   return host.evaluate<{ x: number; y: number }>(windowId, `(() => {
