@@ -191,3 +191,32 @@ test('caption buttons on the leading side: the menu button, the sidebar toggle a
   await clickOn('.chrome-sidebar-toggle');
   await host.waitFor(win, `!!document.querySelector('.sidebar')`);
 });
+
+test('a name given in the row is what the session saves for the pane', async () => {
+  await showWorkspaceOf(first);
+  const title = `${rowOf(first)} .sidebar-row-title`;
+  const at = await centreOf(host, win, title);
+  await input.mouse('mouseMoved', at.x, at.y);
+  await clickOn(`${rowOf(first)} .sidebar-row-rename`);
+  await host.waitFor(win, `document.activeElement?.classList.contains('terminal-row-rename-input')`);
+  await input.type('Build');
+  await input.press('Enter');
+  await host.waitFor(win, `document.querySelector(${q(title)})?.textContent === 'Build'`);
+  const sessionFile = path.join(host.home, '.kelno-debug', 'session.json');
+  const saved = (): unknown => {
+    const find = (node: unknown): unknown => {
+      if (node === null || typeof node !== 'object') return undefined;
+      const record = node as Record<string, unknown>;
+      if (record.id === first && typeof record.value === 'object') return (record.value as Record<string, unknown>).userTitle;
+      for (const child of Object.values(record)) {
+        const found = find(child);
+        if (found !== undefined) return found;
+      }
+      return undefined;
+    };
+    return fs.existsSync(sessionFile) ? find(JSON.parse(fs.readFileSync(sessionFile, 'utf8'))) : undefined;
+  };
+  await waitUntil(() => saved() === 'Build', 'the saved name', 30_000).catch((error) => {
+    throw new Error(`${error.message}; session: ${fs.existsSync(sessionFile) ? fs.readFileSync(sessionFile, 'utf8').slice(0, 2000) : 'none'}`);
+  });
+});

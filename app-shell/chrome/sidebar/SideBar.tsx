@@ -349,7 +349,8 @@ async function detachTerminal(paneId: string, host: TerminalHost): Promise<void>
 function PaneRowMenu({ menu, host, onDismiss }: { menu: RowMenuState; host: TerminalHost; onDismiss(): void }) {
   const [renaming, setRenaming] = useState(false);
   const { pane, workspaceId } = menu;
-  const userTitle = paneUserTitles.get().get(pane.id);
+  const model = activityStore().get().get(pane.id);
+  const userTitle = paneUserTitles.get().get(pane.id) ?? model?.userTitle ?? undefined;
   const canDetach = (pane.kind === 'terminal' || pane.kind === 'editor')
     && isPaneRemovable(allPaneIds(workspaces.get()).length, getRuntime().isMain);
   const at = menuAnchor(menu.x, menu.y, window.innerWidth, window.innerHeight);
@@ -368,7 +369,7 @@ function PaneRowMenu({ menu, host, onDismiss }: { menu: RowMenuState; host: Term
         {pane.kind === 'terminal' && (renaming
           ? (
             <RenameInput
-              seed={userTitle?.trim() || headerLabel(pane, undefined)} commitOnBlur={false}
+              seed={userTitle?.trim() || headerLabel(pane, model?.title)} commitOnBlur={false}
               onCommit={(text) => { setPaneUserTitle(pane.id, text.trim() === '' ? null : text.trim()); onDismiss(); }}
               onCancel={onDismiss}
             />
