@@ -33,7 +33,7 @@ before(async () => {
   ].join('\n'), { mode: 0o755 });
   const project = path.join(home, 'proj');
   fs.mkdirSync(project);
-  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'proj', scripts: { test: 'sleep 4' } }));
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'proj', scripts: { test: 'sleep 8' } }));
   host = await TestHost.start({
     home,
     env: { SHELL: '/bin/bash', PATH: `${bin}:${process.env.PATH}`, npm_config_update_notifier: 'false', npm_config_fund: 'false' },
