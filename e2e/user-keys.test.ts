@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, terminalPaneIds } from './userInput';
+import { UserInput, centreOf, firstPaneWithShell } from './userInput';
 
 const RECORDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'keyrecorder.py');
 const ESC = '\x1b';
@@ -19,13 +19,8 @@ before(async () => {
   host = await TestHost.start({ env: { SHELL: '/bin/bash' } });
   win = (await host.waitForWindows(1))[0]!.id;
   input = new UserInput(host, win);
-  pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
-  await waitUntil(() => host.evaluate<unknown>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
-  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
-  await input.click(centre.x, centre.y);
   // Typed into the shell as soon as it runs; the file says it read the line.
-  await input.type(`touch ${path.join(host.home, 'shell-ready')}\r`);
-  await waitUntil(() => fs.existsSync(path.join(host.home, 'shell-ready')), 'the shell', 30_000);
+  pane = await firstPaneWithShell(host, win, input, path.join(host.home, 'shell-ready'));
 });
 after(async () => {
   await host.dispose();
