@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, decodePng, paneScreenRect, terminalPaneIds } from './userInput';
+import { UserInput, decodePng, firstPaneWithShell, paneScreenRect } from './userInput';
 
 const YES_BYTES = 300_000_000;
 const FILE_LINES = 1_000_000;
@@ -43,12 +43,7 @@ export function floodSuite(name: string, headful: boolean): void {
       host = await TestHost.start({ env: { SHELL: '/bin/bash', ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) } });
       win = (await host.waitForWindows(1))[0]!.id;
       input = new UserInput(host, win);
-      pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
-      await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
-      const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
-      await input.click(centre.x, centre.y);
-      await input.type(`touch ${path.join(host.home, 'ready')}\r`);
-      await waitUntil(() => fs.existsSync(path.join(host.home, 'ready')), 'the shell', 30_000);
+      pane = await firstPaneWithShell(host, win, input, path.join(host.home, 'ready'));
     });
     after(async () => {
       await host?.dispose();

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, decodePng, dominantColour, terminalPaneIds } from './userInput';
+import { UserInput, centreOf, decodePng, dominantColour, screenRectOf, terminalPaneIds } from './userInput';
 import type { Rect } from './userInput';
 
 let host: TestHost;
@@ -47,12 +47,8 @@ async function run(paneId: string, line: string): Promise<void> {
   await waitUntil(() => fs.existsSync(done), `the shell to run ${line}`, 20_000);
 }
 
-async function screenRect(selector: string): Promise<Rect> {
-  return js<Rect>(`(() => {
-    const box = document.querySelector(${q(selector)}).getBoundingClientRect();
-    const s = window.devicePixelRatio || 1;
-    return { x: Math.round(box.left * s), y: Math.round(box.top * s), width: Math.round(box.width * s), height: Math.round(box.height * s) };
-  })()`);
+function screenRect(selector: string): Promise<Rect> {
+  return screenRectOf(host, win, selector);
 }
 
 /** How many pixels of the rectangle lie within `tolerance` of a colour. */

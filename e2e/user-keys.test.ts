@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, terminalPaneIds } from './userInput';
+import { UserInput, centreOf, firstPaneWithShell } from './userInput';
 
 const RECORDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'keyrecorder.py');
 const ESC = '\x1b';
@@ -19,13 +19,8 @@ before(async () => {
   host = await TestHost.start({ env: { SHELL: '/bin/bash' } });
   win = (await host.waitForWindows(1))[0]!.id;
   input = new UserInput(host, win);
-  pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
-  await waitUntil(() => host.evaluate<unknown>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
-  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
-  await input.click(centre.x, centre.y);
   // Typed into the shell as soon as it runs; the file says it read the line.
-  await input.type(`touch ${path.join(host.home, 'shell-ready')}\r`);
-  await waitUntil(() => fs.existsSync(path.join(host.home, 'shell-ready')), 'the shell', 30_000);
+  pane = await firstPaneWithShell(host, win, input, path.join(host.home, 'shell-ready'));
 });
 after(async () => {
   await host.dispose();
@@ -45,11 +40,19 @@ async function record(table: ReadonlyArray<readonly [string, string]>, modes: st
   for (const [chord, expected] of table) {
     await input.press(chord);
     // Each key ends with a marker the recorder reads after it, so a key that sends nothing is caught too.
-    await input.type('~');
+    // No key of the tables ends with "%" (many end with "~"), so a key read apart from its marker is not taken for both.
+    await input.type('%');
+    // A key whose marker never comes is listed with what did arrive, so one failure shows the whole table.
     const bytes = await waitUntil(() => {
       const all = fs.readFileSync(out);
-      return all.length > seen && all[all.length - 1] === 0x7e ? all : null;
-    }, `what ${chord} sent`, 10_000);
+      return all.length > seen && all[all.length - 1] === 0x25 ? all : null;
+    }, `what ${chord} sent`, 20_000).catch(() => null);
+    if (bytes === null) {
+      const all = fs.readFileSync(out);
+      wrong.push([chord, hex(expected), `no marker; read ${hex(all.subarray(seen).toString('latin1'))}`]);
+      seen = all.length;
+      continue;
+    }
     const got = bytes.subarray(seen, bytes.length - 1).toString('latin1');
     seen = bytes.length;
     if (got !== expected) wrong.push([chord, hex(expected), hex(got)]);
@@ -82,7 +85,7 @@ const APPLICATION: ReadonlyArray<readonly [string, string]> = [
   ['Home', `${ESC}OH`], ['End', `${ESC}OF`], ['Control+ArrowLeft', `${ESC}[1;5D`],
 ];
 
-test('every key and chord of the table reaches the program as xterm sends it', { timeout: 180_000 }, async () => {
+test('every key and chord of the table reaches the program as xterm sends it', { timeout: 600_000 }, async () => {
   assert.deepEqual(await record(NORMAL, []), []);
 });
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, decodePng, inkRatio, inkRows, paneScreenRect, terminalPaneIds } from './userInput';
+import { UserInput, centreOf, decodePng, firstPaneWithShell, inkRatio, inkRows, paneScreenRect, terminalPaneIds } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-user-shots');
 let host: TestHost;
@@ -54,12 +54,7 @@ before(async () => {
   host = await TestHost.start({ env: { SHELL: '/bin/bash' } });
   win = (await host.waitForWindows(1))[0]!.id;
   input = new UserInput(host, win);
-  pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
-  await waitUntil(() => stats(pane), 'the terminal view', 30_000);
-  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
-  await input.click(centre.x, centre.y);
-  await input.type(`touch ${homeFile('ready')}\r`);
-  await waitUntil(() => fs.existsSync(homeFile('ready')), 'the shell', 30_000);
+  pane = await firstPaneWithShell(host, win, input, homeFile('ready'));
 });
 after(async () => {
   await host.dispose();

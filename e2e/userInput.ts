@@ -11,8 +11,9 @@
  *   const ink = inkRatio(png, await paneScreenRect(host, windowId, paneId));
  */
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import zlib from 'node:zlib';
-import type { TestHost } from './harness';
+import { waitUntil, type TestHost } from './harness';
 
 /** DevTools modifier bits. */
 const MOD_BITS = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
@@ -306,6 +307,15 @@ export function terminalPaneIds(host: TestHost, windowId: string): Promise<strin
   return host.evaluate<string[]>(windowId, `[...document.querySelectorAll('[data-pane-id]')].filter((e) => e.querySelector('.xterm, .moltern')).map((e) => e.dataset.paneId)`);
 }
 
+/** The on-screen rectangle of an element matched by `selector`, in whole screenshot pixels. */
+export function screenRectOf(host: TestHost, windowId: string, selector: string): Promise<Rect> {
+  return host.evaluate<Rect>(windowId, `(() => {
+    const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    const s = window.devicePixelRatio || 1;
+    return { x: Math.round(box.left * s), y: Math.round(box.top * s), width: Math.round(box.width * s), height: Math.round(box.height * s) };
+  })()`);
+}
+
 /** The centre of an element matched by `selector`, in page coordinates for mouse events. */
 export function centreOf(host: TestHost, windowId: string, selector: string): Promise<{ x: number; y: number }> {
   return host.evaluate<{ x: number; y: number }>(windowId, `(() => {
@@ -314,4 +324,18 @@ export function centreOf(host: TestHost, windowId: string, selector: string): Pr
     const box = element.getBoundingClientRect();
     return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
   })()`);
+}
+
+/**
+ * The window's first terminal pane, ready for typing: waits for the pane and its view, clicks
+ * into its grid and types a line that touches `readyFile`, and answers once the shell has run it.
+ */
+export async function firstPaneWithShell(host: TestHost, windowId: string, input: UserInput, readyFile: string): Promise<string> {
+  const pane = await waitUntil(async () => (await terminalPaneIds(host, windowId))[0], 'the first terminal pane', 30_000);
+  await waitUntil(() => host.evaluate<unknown>(windowId, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
+  const centre = await centreOf(host, windowId, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
+  await input.click(centre.x, centre.y);
+  await input.type(`touch ${readyFile}\r`);
+  await waitUntil(() => fs.existsSync(readyFile), 'the shell', 30_000);
+  return pane;
 }

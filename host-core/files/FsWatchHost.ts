@@ -1,4 +1,5 @@
-import { RestartBudget, type WorkerPort, type WorkerProcess } from './workerProcess';
+import { WorkerLink } from './workerLink';
+import type { RestartBudget, WorkerProcess } from './workerProcess';
 
 export interface FsWatchHostOptions {
   /** Makes the fs-watch worker process (not yet started). */
@@ -16,32 +17,37 @@ export interface FsWatchHostOptions {
   log?: { error(...parts: unknown[]): void; warn(...parts: unknown[]): void };
 }
 
-function record(message: unknown): Record<string, unknown> | null {
-  return message !== null && typeof message === 'object' ? (message as Record<string, unknown>) : null;
-}
-
 /** The host's end of the recursive watcher, which runs in a worker process of its own. */
 export class FsWatchHost {
   private readonly wanted = new Set<string>();
-  private queue: unknown[] = [];
-  private worker: WorkerProcess | null = null;
-  private port: WorkerPort | null = null;
-  private offExit: (() => void) | null = null;
-  private ready = false;
+  private readonly link: WorkerLink;
   private disposed = false;
-  private down = false;
-  private readonly budget: RestartBudget;
-  private readonly log: NonNullable<FsWatchHostOptions['log']>;
 
   constructor(private readonly options: FsWatchHostOptions) {
-    this.budget = options.budget ?? new RestartBudget();
-    this.log = options.log ?? { error: (...p) => console.error(...p), warn: (...p) => console.warn(...p) };
-    this.startWorker();
+    this.link = new WorkerLink({
+      name: 'fs-watch',
+      connectMessage: { type: 'kelno:fs-watch-connect' },
+      startFailure: '[kelno] fs-watch worker failed to start: recursive watches are disabled (the host does not watch in its own process instead)',
+      portFailure: '[kelno] fs-watch worker gave no message port: recursive watches are disabled',
+      createWorker: options.createWorker,
+      budget: options.budget,
+      log: options.log,
+      onMessage: (m) => this.onMessage(m),
+      onReady: () => {
+        for (const root of this.wanted) this.link.send(this.watchMessage(root));
+      },
+      wantsRestart: () => this.wanted.size > 0 && options.hasWindow(),
+      onRestarted: () => {
+        for (const root of this.wanted) this.link.send(this.watchMessage(root));
+      },
+      onDown: () => this.goDown(),
+    });
+    this.link.start();
   }
 
   watch(root: string): void {
     if (this.disposed) return;
-    if (this.down) {
+    if (this.link.isDown) {
       // No worker will ever answer: report the root stale instead of leaving it waiting.
       queueMicrotask(() => {
         if (!this.disposed) this.options.onError(root);
@@ -49,76 +55,28 @@ export class FsWatchHost {
       return;
     }
     this.wanted.add(root);
-    this.send(this.watchMessage(root));
+    this.link.send(this.watchMessage(root));
   }
 
   unwatch(root: string): void {
     if (this.disposed) return;
     this.wanted.delete(root);
-    this.send({ op: 'unwatch', root });
+    this.link.send({ op: 'unwatch', root });
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.wanted.clear();
-    this.queue = [];
-    this.offExit?.();
-    try {
-      this.port?.postMessage({ op: 'dispose' });
-      this.port?.close();
-    } catch {
-      // the worker may be gone already
-    }
-    this.worker?.kill();
-    this.worker = null;
-    this.port = null;
-    this.ready = false;
+    this.link.dispose();
   }
 
   private watchMessage(root: string): Record<string, unknown> {
     return this.options.isShallow?.(root) ? { op: 'watch', root, shallow: true } : { op: 'watch', root };
   }
 
-  private send(message: unknown): void {
-    if (this.port === null || !this.ready) this.queue.push(message);
-    else this.port.postMessage(message);
-  }
-
-  private startWorker(): void {
-    const worker = this.options.createWorker();
-    if (!worker.start()) {
-      this.log.error('[kelno] fs-watch worker failed to start: recursive watches are disabled (the host does not watch in its own process instead)');
-      this.goDown();
-      return;
-    }
-    this.worker = worker;
-    this.offExit = worker.onExit((code) => this.onExit(worker, code));
-    const port = worker.connect({ type: 'kelno:fs-watch-connect' });
-    if (port === null) {
-      this.log.error('[kelno] fs-watch worker gave no message port: recursive watches are disabled');
-      this.offExit?.();
-      worker.kill();
-      this.worker = null;
-      this.goDown();
-      return;
-    }
-    this.port = port;
-    port.onMessage((message) => this.onMessage(message));
-    port.start();
-  }
-
-  private onMessage(message: unknown): void {
-    if (this.disposed) return;
-    const m = record(message);
-    if (!m) return;
-    if (m.op === 'ready') {
-      this.ready = true;
-      const queued = this.queue;
-      this.queue = [];
-      for (const item of queued) this.port?.postMessage(item);
-      for (const root of this.wanted) this.port?.postMessage(this.watchMessage(root));
-    } else if (m.op === 'change') {
+  private onMessage(m: Record<string, unknown>): void {
+    if (m.op === 'change') {
       if (typeof m.root === 'string' && typeof m.path === 'string' && this.wanted.has(m.root)) this.options.onChange(m.root, m.path);
     } else if (m.op === 'error') {
       if (typeof m.root !== 'string') return;
@@ -127,29 +85,10 @@ export class FsWatchHost {
     }
   }
 
-  private onExit(worker: WorkerProcess, code: number): void {
-    if (this.disposed || worker !== this.worker) return;
-    this.log.error(`[kelno] fs-watch worker exited with code ${code}`);
-    this.offExit = null;
-    this.port = null;
-    this.ready = false;
-    this.worker = null;
-    if (this.wanted.size > 0 && this.options.hasWindow() && this.budget.take()) {
-      this.log.warn(`[kelno] fs-watch worker restart ${this.budget.count}/${this.budget.limit}`);
-      this.startWorker();
-      for (const root of this.wanted) this.queue.push(this.watchMessage(root));
-      return;
-    }
-    this.goDown();
-  }
-
   private goDown(): void {
-    const wasDown = this.down;
-    this.down = true;
-    this.queue = [];
     const roots = [...this.wanted];
     this.wanted.clear();
     for (const root of roots) this.options.onError(root);
-    if (!wasDown) this.options.onDown?.();
+    this.options.onDown?.();
   }
 }

@@ -1,6 +1,7 @@
 import type { GitStatusMap } from '../../common/files';
 import type { GitContext } from '../../common/terminalTypes';
-import { RestartBudget, type WorkerPort, type WorkerProcess } from '../files/workerProcess';
+import { WorkerLink } from '../files/workerLink';
+import type { RestartBudget, WorkerProcess } from '../files/workerProcess';
 import { hasNestedRepo } from './engine';
 import type { ContextListener, GitSubscription, GitTrackerClient, StatusListener } from './tracker';
 
@@ -28,31 +29,31 @@ interface PendingOpen {
   resolve(subscription: GitSubscription | null): void;
 }
 
-function record(message: unknown): Record<string, unknown> | null {
-  return message !== null && typeof message === 'object' ? (message as Record<string, unknown>) : null;
-}
-
 /** The host's git tracker client: the tracker runs in the git worker, reached over its port. */
 export class GitHost implements GitTrackerClient {
   private readonly live = new Map<string, LiveSub>();
   private readonly pending = new Map<number, PendingOpen>();
   private statusListener: StatusListener | null = null;
-  private worker: WorkerProcess | null = null;
-  private port: WorkerPort | null = null;
-  private offExit: (() => void) | null = null;
-  private ready = false;
-  private queue: unknown[] = [];
+  private readonly link: WorkerLink;
   private disposed = false;
-  private offline = false;
   private nextReq = 1;
   private nextSub = 1;
-  private readonly budget: RestartBudget;
-  private readonly log: NonNullable<GitHostOptions['log']>;
 
   constructor(private readonly options: GitHostOptions) {
-    this.budget = options.budget ?? new RestartBudget();
-    this.log = options.log ?? { error: (...p) => console.error(...p), warn: (...p) => console.warn(...p) };
-    this.startWorker();
+    this.link = new WorkerLink({
+      name: 'git',
+      connectMessage: { type: 'kelno:git-connect' },
+      startFailure: '[kelno] git worker failed to start: git features are disabled (git is not run in the host process instead)',
+      portFailure: '[kelno] git worker gave no message port: git features are disabled',
+      createWorker: options.createWorker,
+      budget: options.budget,
+      log: options.log,
+      onMessage: (m) => this.onMessage(m),
+      wantsRestart: () => this.live.size > 0 && options.hasWindow(),
+      onRestarted: () => this.openAgain(),
+      onDown: () => this.goOffline(),
+    });
+    this.link.start();
   }
 
   setStatusListener(listener: StatusListener): void {
@@ -64,7 +65,7 @@ export class GitHost implements GitTrackerClient {
   }
 
   open(folder: string, onContext: ContextListener): Promise<GitSubscription | null> {
-    if (this.disposed || this.offline) return Promise.resolve(null);
+    if (this.disposed || this.link.isDown) return Promise.resolve(null);
     const subId = String(this.nextSub++);
     const reqId = this.nextReq++;
     const live: LiveSub = { subId, folder, onContext, root: '' };
@@ -80,7 +81,7 @@ export class GitHost implements GitTrackerClient {
   }
 
   nudgeContentFor(path: string): void {
-    if (this.disposed || this.offline) return;
+    if (this.disposed || this.link.isDown) return;
     this.send({ op: 'nudgeContent', path });
   }
 
@@ -94,18 +95,7 @@ export class GitHost implements GitTrackerClient {
     for (const open of this.pending.values()) open.resolve(null);
     this.pending.clear();
     this.live.clear();
-    this.queue = [];
-    this.offExit?.();
-    try {
-      this.port?.postMessage({ op: 'dispose' });
-      this.port?.close();
-    } catch {
-      // the worker may be gone already
-    }
-    this.worker?.kill();
-    this.worker = null;
-    this.port = null;
-    this.ready = false;
+    this.link.dispose();
   }
 
   private subscription(live: LiveSub): GitSubscription {
@@ -128,47 +118,11 @@ export class GitHost implements GitTrackerClient {
   }
 
   private send(message: unknown): void {
-    if (this.offline) return;
-    if (this.port === null || !this.ready) this.queue.push(message);
-    else this.port.postMessage(message);
+    this.link.send(message);
   }
 
-  private startWorker(): void {
-    const worker = this.options.createWorker();
-    if (!worker.start()) {
-      this.log.error('[kelno] git worker failed to start: git features are disabled (git is not run in the host process instead)');
-      this.goOffline();
-      return;
-    }
-    this.offline = false;
-    this.worker = worker;
-    this.offExit = worker.onExit((code) => this.onExit(worker, code));
-    const port = worker.connect({ type: 'kelno:git-connect' });
-    if (port === null) {
-      this.log.error('[kelno] git worker gave no message port: git features are disabled');
-      this.offExit?.();
-      worker.kill();
-      this.worker = null;
-      this.goOffline();
-      return;
-    }
-    this.port = port;
-    port.onMessage((message) => this.onMessage(message));
-    port.start();
-  }
-
-  private onMessage(message: unknown): void {
-    if (this.disposed) return;
-    const m = record(message);
-    if (!m) return;
+  private onMessage(m: Record<string, unknown>): void {
     switch (m.op) {
-      case 'ready': {
-        this.ready = true;
-        const queued = this.queue;
-        this.queue = [];
-        for (const item of queued) this.port?.postMessage(item);
-        break;
-      }
       case 'opened':
         if (typeof m.subId === 'string') this.onOpened(m.reqId, m.subId, typeof m.root === 'string' ? m.root : null);
         break;
@@ -209,37 +163,21 @@ export class GitHost implements GitTrackerClient {
     }
   }
 
-  private onExit(worker: WorkerProcess, code: number): void {
-    if (this.disposed || worker !== this.worker) return;
-    this.log.error(`[kelno] git worker exited with code ${code}`);
-    this.offExit = null;
-    this.port = null;
-    this.ready = false;
-    this.worker = null;
-    this.queue = [];
-    if (this.live.size > 0 && this.options.hasWindow() && this.budget.take()) {
-      this.log.warn(`[kelno] git worker restart ${this.budget.count}/${this.budget.limit}`);
-      this.startWorker();
-      if (this.offline) return;
-      const pendingBySub = new Map([...this.pending.values()].map((p) => [p.live.subId, p.reqId]));
-      for (const live of this.live.values()) {
-        const reqId = pendingBySub.get(live.subId) ?? this.nextReq++;
-        this.queue.push({ op: 'open', reqId, subId: live.subId, cwd: live.folder });
-      }
-      return;
+  /** A restarted worker is told every live subscription again, under the request of an open still waiting. */
+  private openAgain(): void {
+    const pendingBySub = new Map([...this.pending.values()].map((p) => [p.live.subId, p.reqId]));
+    for (const live of this.live.values()) {
+      const reqId = pendingBySub.get(live.subId) ?? this.nextReq++;
+      this.send({ op: 'open', reqId, subId: live.subId, cwd: live.folder });
     }
-    this.goOffline();
   }
 
   private goOffline(): void {
-    const wasOffline = this.offline;
-    this.offline = true;
-    this.queue = [];
     for (const open of this.pending.values()) open.resolve(null);
     this.pending.clear();
     const subscribers = [...this.live.values()];
     this.live.clear();
     for (const live of subscribers) live.onContext(null);
-    if (!wasOffline) this.options.onDown?.();
+    this.options.onDown?.();
   }
 }

@@ -7,8 +7,8 @@ import { commands } from '../../keys';
 import { getRuntime } from '../../runtime';
 import { showError, toggleRightSidebar } from '../../services';
 import { Store, useStore } from '../../store';
-import { useSashDrag } from '../sash';
-import type { SidebarSashProps } from '../sidebar/SideBarSash';
+import { SidePanelSash } from '../sash';
+import type { SidebarSashProps } from '../sash';
 import { withCommandHint } from '../sidebar/sidebarState';
 import { workspaceProjects } from '../status/projects';
 import { preventChromeFocus } from '../widgets';
@@ -290,29 +290,11 @@ export function RightSideBar() {
 }
 
 /** The sash before the right sidebar: dragging left widens it, within 220 to 460 px; a double click gives 280. */
-export function RightSideBarSash({ onDragStart, onLive, onDragEnd }: SidebarSashProps) {
-  const onPointerDown = useSashDrag('x', (sash) => {
-    const sidebar = sash.nextElementSibling as HTMLElement | null;
-    if (!sidebar) return undefined;
-    const startWidth = sidebar.getBoundingClientRect().width;
-    let width = startWidth;
-    onDragStart();
-    return {
-      move(deltaPx, pointer) {
-        width = clampRightSidebarWidth(startWidth - deltaPx);
-        sidebar.style.width = `${width}px`;
-        onLive(deltaPx, pointer);
-      },
-      finish() {
-        rightSidebarWidth.set(width);
-        onDragEnd();
-      },
-    };
-  });
+export function RightSideBarSash(props: SidebarSashProps) {
   return (
-    <div
-      className="right-sidebar-sash chrome-side-sash" role="separator" aria-orientation="vertical"
-      onPointerDown={onPointerDown} onDoubleClick={() => rightSidebarWidth.set(RIGHT_SIDEBAR_DEFAULT_WIDTH)}
+    <SidePanelSash
+      {...props} side="right" className="right-sidebar-sash" width={rightSidebarWidth} clamp={clampRightSidebarWidth}
+      defaultWidth={RIGHT_SIDEBAR_DEFAULT_WIDTH}
     />
   );
 }

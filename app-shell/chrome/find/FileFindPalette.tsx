@@ -1,5 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FindHit } from '../../../common/files';
 import { openFile } from '../../contracts/editor';
 import { restorePaneKeyboardIfNeeded } from '../../focus';
@@ -12,7 +11,8 @@ import type { TerminalHost } from '../../terminal';
 import { activeLayout, mintPaneId, workspaces } from '../../workspace';
 import { filesSidebar } from '../files/filesSidebar';
 import { contextsStore } from '../pane/paneModel';
-import { omniboxOpenHint, pickerHowFromKeys } from '../palette/filter';
+import { omniboxOpenHint } from '../palette/filter';
+import { usePickList } from '../palette/usePickList';
 import { workspaceProjects } from '../status/projects';
 import { FindRequests } from './findRequests';
 import {
@@ -81,14 +81,12 @@ export function FileFindPalette({ host }: { host: TerminalHost }) {
 
 export function FileFindOverlay({ host }: { host: TerminalHost }) {
   const [query, setQuery] = useState('');
-  const [index, setIndex] = useState(0);
   const [hits, setHits] = useState<readonly FindHit[]>([]);
   const [loading, setLoading] = useState(false);
   const scopeRef = useRef<SearchRoot[] | null>(null);
   scopeRef.current ??= currentScope();
   const requestsRef = useRef<FindRequests | null>(null);
-  const inputRef = useRef<HTMLInputElement | null>(null);
-  const listRef = useRef<HTMLDivElement | null>(null);
+  const { selected, setIndex, onKeyDown, inputRef, listRef } = usePickList(hits, (hit, how) => pick(hit, how), () => dismiss());
 
   const scope = (): SearchRoot[] => {
     if (scopeRef.current!.length === 0) scopeRef.current = currentScope();
@@ -128,11 +126,6 @@ export function FileFindOverlay({ host }: { host: TerminalHost }) {
   }, [query]);
 
   const roots = scopeRef.current;
-  const selected = hits.length === 0 ? 0 : Math.min(index, hits.length - 1);
-  useLayoutEffect(() => {
-    if (inputRef.current && document.activeElement !== inputRef.current) inputRef.current.focus();
-    listRef.current?.querySelector(`[data-row-index="${selected}"]`)?.scrollIntoView?.({ block: 'nearest' });
-  });
 
   const dismiss = () => {
     closeFileFind();
@@ -141,28 +134,6 @@ export function FileFindOverlay({ host }: { host: TerminalHost }) {
   const pick = (hit: FindHit, how: 'here' | 'newWindow') => {
     if (how === 'newWindow') void openInNewWindow(hit, host);
     else void openHere(hit);
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    switch (event.key) {
-      case 'Escape':
-        dismiss();
-        break;
-      case 'Enter': {
-        const hit = hits[selected];
-        if (hit) pick(hit, pickerHowFromKeys(event.ctrlKey, event.metaKey));
-        break;
-      }
-      case 'ArrowDown':
-        setIndex(Math.min(selected + 1, Math.max(0, hits.length - 1)));
-        break;
-      case 'ArrowUp':
-        setIndex(Math.max(selected - 1, 0));
-        break;
-      default:
-        return;
-    }
-    event.preventDefault();
-    event.stopPropagation();
   };
   const many = roots.length > 1;
   return (

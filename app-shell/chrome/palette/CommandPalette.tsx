@@ -1,5 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cancelThemePreview, preferenceFromCommandId, previewTheme } from '../../../packages/theme';
 import { restorePaneKeyboardIfNeeded } from '../../focus';
 import { t } from '../../i18n';
@@ -8,8 +7,9 @@ import { closePalette, closeFileFind, paletteOpen, picker } from '../../services
 import { useStore } from '../../store';
 import type { TerminalHost } from '../../terminal';
 import type { PaletteEntry, PickerSession } from './filter';
-import { filterEntries, omniboxOpenHint, pickerHowFromKeys } from './filter';
+import { filterEntries, omniboxOpenHint } from './filter';
 import { useNativeCutout } from './nativeCutout';
+import { usePickList } from './usePickList';
 
 /** Installs a pick list in the palette and opens it. */
 export function openPicker(session: PickerSession): void {
@@ -42,13 +42,10 @@ export function CommandPalette({ host }: { host: TerminalHost }) {
 export function PaletteOverlay({ host }: { host: TerminalHost }) {
   const session = asSession(useStore(picker));
   const [query, setQuery] = useState('');
-  const [index, setIndex] = useState(0);
-  const inputRef = useRef<HTMLInputElement | null>(null);
-  const listRef = useRef<HTMLDivElement | null>(null);
   const cardRef = useNativeCutout<HTMLDivElement>();
   const ranThemeRef = useRef(false);
   const entries = filterEntries(session ? session.items : commandEntries(), query);
-  const selected = entries.length === 0 ? 0 : Math.min(index, entries.length - 1);
+  const { selected, setIndex, onKeyDown, inputRef, listRef } = usePickList(entries, (entry, how) => run(entry, how), () => dismiss());
   const selectedEntry = entries[selected];
   const previewId = !session && selectedEntry ? preferenceFromCommandId(selectedEntry.id) : null;
 
@@ -61,12 +58,6 @@ export function PaletteOverlay({ host }: { host: TerminalHost }) {
   useEffect(() => () => {
     if (!ranThemeRef.current) cancelThemePreview();
   }, []);
-
-  useLayoutEffect(() => {
-    if (inputRef.current && document.activeElement !== inputRef.current) inputRef.current.focus();
-    const row = listRef.current?.querySelector<HTMLElement>(`[data-row-index="${selected}"]`);
-    row?.scrollIntoView?.({ block: 'nearest' });
-  });
 
   const dismiss = () => {
     cancelThemePreview();
@@ -83,27 +74,6 @@ export function PaletteOverlay({ host }: { host: TerminalHost }) {
     if (onPick) onPick(entry.id, how);
     else commands.execute(entry.id);
     restoreFocusedPane(host);
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    switch (event.key) {
-      case 'Escape':
-        dismiss();
-        break;
-      case 'Enter':
-        if (selectedEntry) run(selectedEntry, pickerHowFromKeys(event.ctrlKey, event.metaKey));
-        break;
-      case 'ArrowDown':
-        setIndex(Math.min(selected + 1, Math.max(0, entries.length - 1)));
-        break;
-      case 'ArrowUp':
-        setIndex(Math.max(selected - 1, 0));
-        break;
-      default:
-        return;
-    }
-    event.preventDefault();
-    event.stopPropagation();
   };
 
   return (

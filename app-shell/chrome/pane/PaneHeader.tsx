@@ -13,6 +13,7 @@ import { activityStore, contextsStore, paneModelOf } from './paneModel';
 import { PaneMenu } from './PaneMenu';
 import { usePaneActions } from './usePaneActions';
 import { paneUserTitles } from '../sidebar/sidebarState';
+import { captionLayoutState } from '../window/captionLayout';
 
 export interface PaneHeaderProps {
   pane: Pane;
@@ -46,7 +47,9 @@ export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft =
   const right = useStore(rightSidebarOpen);
   const noCaption = typeof document !== 'undefined' && document.body.classList.contains('chrome-no-caption');
   const platform = pagePlatform(typeof navigator !== 'undefined' ? navigator.platform : '');
-  const padding = headerPadding({ topRow, touchLeft, touchRight }, { left, right }, titleGutters(platform, !noCaption));
+  const caption = useStore(captionLayoutState);
+  const sides = { left: caption.left.length, right: caption.right.length };
+  const padding = headerPadding({ topRow, touchLeft, touchRight }, { left, right }, titleGutters(platform, !noCaption, sides));
   const userTitle = useStoreSelector(paneUserTitles, (titles) => titles.get(pane.id));
   const label = headerLabel(pane, userTitle ?? model?.title) || t('pr.loading');
   const agent = headerAgent(pane, model?.agent);

@@ -6,12 +6,31 @@ export interface TitleGutters {
 
 const TOGGLE_SLOT = 32;
 
-/** The gutters of a top-row pane for the window's platform and caption buttons. */
-export function titleGutters(platform: 'mac' | 'linux' | 'windows', hasCaption: boolean): TitleGutters {
+/** How many caption buttons stand on each side of the title band. */
+export interface CaptionSides {
+  readonly left: number;
+  readonly right: number;
+}
+
+const RIGHT_CAPTION: CaptionSides = { left: 0, right: 3 };
+
+/** The width caption buttons take at the band's leading edge: 8 px in, then 46 px slabs on Windows or 20 px circles 8 px apart elsewhere. */
+export function leadingCaptionWidth(platform: 'mac' | 'linux' | 'windows', count: number): number {
+  if (count === 0 || platform === 'mac') return 0;
+  return platform === 'windows' ? count * 46 + 8 : count * 28 + 8;
+}
+
+/**
+ * The gutters of a top-row pane for the window's platform and caption buttons. Buttons the
+ * layout puts on the leading side widen the leading gutter; the trailing reserve is kept only
+ * while some button stands there.
+ */
+export function titleGutters(platform: 'mac' | 'linux' | 'windows', hasCaption: boolean, sides: CaptionSides = RIGHT_CAPTION): TitleGutters {
   const windowButtons = platform === 'mac' ? 78 : 0;
   const appMenu = platform === 'mac' ? 0 : 32;
-  const caption = !hasCaption ? 0 : platform === 'linux' ? 120 : platform === 'windows' ? 138 : 0;
-  const leading = hasCaption ? windowButtons + appMenu + TOGGLE_SLOT : appMenu + TOGGLE_SLOT;
+  const reserve = platform === 'linux' ? 120 : platform === 'windows' ? 138 : 0;
+  const caption = hasCaption && sides.right > 0 ? reserve : 0;
+  const leading = hasCaption ? windowButtons + leadingCaptionWidth(platform, sides.left) + appMenu + TOGGLE_SLOT : appMenu + TOGGLE_SLOT;
   return { leading, trailing: 2 * TOGGLE_SLOT + caption };
 }
 

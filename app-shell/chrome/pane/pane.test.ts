@@ -55,6 +55,13 @@ test('title-band gutters and header padding', () => {
   for (const [platform, caption, leading, trailing] of cases) {
     assert.deepEqual(titleGutters(platform, caption), { leading, trailing }, `${platform} ${caption}`);
   }
+  // Caption buttons on the leading side: the leading gutter takes them, the trailing reserve goes when none is left there.
+  const sideCases: Array<['linux' | 'windows' | 'mac', number, number, number, number]> = [
+    ['linux', 3, 0, 156, 64], ['linux', 1, 2, 100, 184], ['windows', 3, 0, 210, 64], ['mac', 3, 0, 110, 64],
+  ];
+  for (const [platform, left, right, leading, trailing] of sideCases) {
+    assert.deepEqual(titleGutters(platform, true, { left, right }), { leading, trailing }, `${platform} ${left}:${right}`);
+  }
   const g = titleGutters('linux', true);
   assert.deepEqual(headerPadding({ topRow: true, touchLeft: true, touchRight: true }, { left: false, right: false }, g), { left: 64, right: 184 });
   assert.deepEqual(headerPadding({ topRow: true, touchLeft: true, touchRight: true }, { left: true, right: false }, g), { left: 8, right: 184 });

@@ -9,3 +9,5 @@ export {
 } from './smooth';
 export type { Smooth1DState, SmoothConfig } from './smooth';
 export * from './stats';
+export { SidePanelSash } from './SidePanelSash';
+export type { SidePanelSashProps, SidebarSashProps } from './SidePanelSash';

@@ -14,7 +14,7 @@ import { useStore, useStoreSelector } from '../../store';
 import type { TerminalHost } from '../../terminal';
 import { allPaneIds, dispatch, moveToNewWorkspace, newWorkspaceWithTerminal, workspaces } from '../../workspace';
 import type { Workspace } from '../../workspace';
-import { contextsStore } from '../pane/paneModel';
+import { activityStore, contextsStore } from '../pane/paneModel';
 import { headerLabel } from '../pane/labels';
 import { AgentStateGlyph, ChromeRowGitMeta, Spinner, preventChromeFocus } from '../widgets';
 import { menuAnchor, rowStatus, sameRowSlice, selectRowSlice } from './rowSlice';
@@ -246,12 +246,8 @@ function RowStatusSlot({ row, background }: { row: RowSlice; background: boolean
 }
 
 function useRowSlice(paneId: string): RowSlice | undefined {
-  const userTitle = useStoreSelector(paneUserTitles, (titles) => titles.get(paneId));
-  return useStoreSelector(
-    contextsStore(),
-    (contexts) => selectRowSlice(contexts.get(paneId) as RowContext | undefined, userTitle),
-    sameRowSlice,
-  );
+  const context = useStoreSelector(contextsStore(), (contexts) => contexts.get(paneId) as RowContext | undefined);
+  return useStoreSelector(activityStore(), (models) => selectRowSlice(models.get(paneId), context), sameRowSlice);
 }
 
 /** The rename text field of a row or the row menu: Enter keeps the text, Escape drops it. */
@@ -353,7 +349,8 @@ async function detachTerminal(paneId: string, host: TerminalHost): Promise<void>
 function PaneRowMenu({ menu, host, onDismiss }: { menu: RowMenuState; host: TerminalHost; onDismiss(): void }) {
   const [renaming, setRenaming] = useState(false);
   const { pane, workspaceId } = menu;
-  const userTitle = paneUserTitles.get().get(pane.id);
+  const model = activityStore().get().get(pane.id);
+  const userTitle = paneUserTitles.get().get(pane.id) ?? model?.userTitle ?? undefined;
   const canDetach = (pane.kind === 'terminal' || pane.kind === 'editor')
     && isPaneRemovable(allPaneIds(workspaces.get()).length, getRuntime().isMain);
   const at = menuAnchor(menu.x, menu.y, window.innerWidth, window.innerHeight);
@@ -372,7 +369,7 @@ function PaneRowMenu({ menu, host, onDismiss }: { menu: RowMenuState; host: Term
         {pane.kind === 'terminal' && (renaming
           ? (
             <RenameInput
-              seed={userTitle?.trim() || headerLabel(pane, undefined)} commitOnBlur={false}
+              seed={userTitle?.trim() || headerLabel(pane, model?.title)} commitOnBlur={false}
               onCommit={(text) => { setPaneUserTitle(pane.id, text.trim() === '' ? null : text.trim()); onDismiss(); }}
               onCancel={onDismiss}
             />

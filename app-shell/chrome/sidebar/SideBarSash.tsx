@@ -1,40 +1,18 @@
 import { Icon, icons } from '../../icons';
 import { t } from '../../i18n';
 import { toggleSidebar } from '../../services';
-import { useSashDrag } from '../sash';
+import { SidePanelSash } from '../sash';
+import type { SidebarSashProps } from '../sash';
 import { preventChromeFocus } from '../widgets';
 import { SIDEBAR_DEFAULT_WIDTH, clampSidebarWidth, sidebarWidth, withCommandHint } from './sidebarState';
 
-export interface SidebarSashProps {
-  onDragStart(): void;
-  onLive(deltaPx: number, pointer: { clientX: number; clientY: number }): void;
-  onDragEnd(): void;
-}
+export type { SidebarSashProps };
 
 /** The sash right of the left sidebar: drags its width within 180 to 420 px; a double click gives 240. */
-export function SideBarSash({ onDragStart, onLive, onDragEnd }: SidebarSashProps) {
-  const onPointerDown = useSashDrag('x', (sash) => {
-    const sidebar = sash.previousElementSibling as HTMLElement | null;
-    if (!sidebar) return undefined;
-    const startWidth = sidebar.getBoundingClientRect().width;
-    let width = startWidth;
-    onDragStart();
-    return {
-      move(deltaPx, pointer) {
-        width = clampSidebarWidth(startWidth + deltaPx);
-        sidebar.style.width = `${width}px`;
-        onLive(deltaPx, pointer);
-      },
-      finish() {
-        sidebarWidth.set(width);
-        onDragEnd();
-      },
-    };
-  });
+export function SideBarSash(props: SidebarSashProps) {
   return (
-    <div
-      className="sidebar-sash chrome-side-sash" role="separator" aria-orientation="vertical"
-      onPointerDown={onPointerDown} onDoubleClick={() => sidebarWidth.set(SIDEBAR_DEFAULT_WIDTH)}
+    <SidePanelSash
+      {...props} side="left" className="sidebar-sash" width={sidebarWidth} clamp={clampSidebarWidth} defaultWidth={SIDEBAR_DEFAULT_WIDTH}
     />
   );
 }

@@ -1,4 +1,5 @@
 import type { TerminalContext } from '../../../common/terminalTypes';
+import type { TerminalPaneModel } from '../../../packages/agents';
 import type { AgentRecord } from '../widgets';
 
 /** What a terminal row shows of its pane's live state. */
@@ -23,22 +24,26 @@ export const ROW_KEYS: readonly (keyof RowSlice)[] = [
 /** A terminal's context as the page keeps it, with whether its last exit was seen. */
 export type RowContext = TerminalContext & { readonly seen?: boolean };
 
+/** What a row reads of a terminal pane's activity model. */
+export type RowModel = Pick<TerminalPaneModel, 'title' | 'agentKind' | 'agent' | 'run' | 'seen' | 'lastExit' | 'cwd' | 'git'>;
+
 /**
- * The row slice of a terminal pane, from its host context and user title; absent without a
- * context. Runs and agents come from the command-activity model, which the page does not have
- * yet, so a context alone gives neither.
+ * The row slice of a terminal pane from its activity model; absent without one. Before the
+ * model's first report the host context alone gives directory, git and exit, with no title,
+ * run or agent.
  */
-export function selectRowSlice(context: RowContext | undefined, userTitle: string | undefined): RowSlice | undefined {
-  if (!context) return undefined;
-  const git = context.git;
+export function selectRowSlice(model: RowModel | undefined, context?: RowContext): RowSlice | undefined {
+  const source = model ?? (context ? { ...context, title: '', agentKind: null, agent: null, run: null, seen: context.seen ?? true } : undefined);
+  if (!source) return undefined;
+  const git = source.git ?? null;
   return {
-    title: userTitle ?? '',
-    agentKind: null,
-    agent: null,
-    runOutcome: null,
-    seen: context.seen ?? true,
-    lastExit: context.lastExit,
-    cwd: context.cwd,
+    title: source.title,
+    agentKind: source.agentKind,
+    agent: source.agent,
+    runOutcome: source.run?.outcome ?? null,
+    seen: source.seen,
+    lastExit: source.lastExit,
+    cwd: source.cwd,
     branch: git ? git.branch : null,
     isWorktree: git ? git.isWorktree : false,
     additions: git ? git.diff.additions : 0,

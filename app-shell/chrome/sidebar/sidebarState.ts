@@ -1,3 +1,4 @@
+import { setPaneUserTitle as setModelUserTitle } from '../../contracts/agents';
 import { keybindings, menuAcceleratorLabel } from '../../keys';
 import { Store } from '../../store';
 
@@ -22,10 +23,11 @@ export function withCommandHint(label: string, commandId: string): string {
 /** Names the user gave terminal panes, by pane id; a pane without one shows its derived title. */
 export const paneUserTitles = new Store<ReadonlyMap<string, string>>(new Map());
 
-/** Sets a pane's user title; null or blank clears it. */
+/** Sets a pane's user title, in its activity model too (which the session saves); null or blank clears it. */
 export function setPaneUserTitle(paneId: string, title: string | null): void {
   const current = paneUserTitles.get();
   const trimmed = title?.trim() ?? '';
+  setModelUserTitle(paneId, trimmed === '' ? null : trimmed);
   if (trimmed === '' ? !current.has(paneId) : current.get(paneId) === trimmed) return;
   const next = new Map(current);
   if (trimmed === '') next.delete(paneId);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { t } from '../../i18n';
 import { Icon, icons } from '../../icons';
 import { getRuntime } from '../../runtime';
@@ -6,7 +6,8 @@ import { captionButtonsState } from '../../settings/captionButtons';
 import { useStore } from '../../store';
 import { preventChromeFocus } from '../widgets';
 import { requestWindowClose } from './requestAppQuit';
-import { EMPTY_CAPTION, resolveCaptionButtons } from './captionLayout';
+import { leadingCaptionWidth, pagePlatform } from '../pane/gutters';
+import { EMPTY_CAPTION, captionLayoutState, resolveCaptionButtons } from './captionLayout';
 import type { CaptionButton, CaptionLayout } from './captionLayout';
 
 function firstLayout(): CaptionLayout {
@@ -16,7 +17,9 @@ function firstLayout(): CaptionLayout {
 /** The minimize, maximize or restore, and close buttons of a frameless window, on the sides the host's layout names. */
 export function WindowCaptionControls() {
   const visible = useStore(captionButtonsState);
-  const [layout, setLayout] = useState<CaptionLayout>(firstLayout);
+  const layout = useStore(captionLayoutState);
+  const setLayout = (next: CaptionLayout) => captionLayoutState.set(next);
+  useLayoutEffect(() => setLayout(firstLayout()), []);
   const [maximized, setMaximized] = useState(false);
 
   useEffect(() => {
@@ -48,11 +51,19 @@ export function WindowCaptionControls() {
     };
   }, []);
 
-  // Buttons on the leading side push the menu button and the sidebar toggle along.
+  // Buttons on the leading side push the menu button and the sidebar toggle along; with none on
+  // the trailing side its reserve goes.
   useEffect(() => {
-    document.body.style.setProperty('--caption-left', layout.left.length > 0 ? `${layout.left.length * 28 + 8}px` : '0px');
-    return () => { document.body.style.removeProperty('--caption-left'); };
-  }, [layout.left.length]);
+    const style = document.body.style;
+    const platform = pagePlatform(navigator.platform);
+    style.setProperty('--caption-left', `${leadingCaptionWidth(platform, layout.left.length)}px`);
+    if (layout.right.length === 0) style.setProperty('--caption-reserve', '0px');
+    else style.removeProperty('--caption-reserve');
+    return () => {
+      style.removeProperty('--caption-left');
+      style.removeProperty('--caption-reserve');
+    };
+  }, [layout.left.length, layout.right.length]);
 
   if (layout.left.length === 0 && layout.right.length === 0) return null;
   const button = (name: CaptionButton) => {

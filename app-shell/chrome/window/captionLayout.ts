@@ -1,4 +1,5 @@
 import { isNoCaptionLayout } from '../../settings/captionButtons';
+import { Store } from '../../store';
 
 export type CaptionButton = 'minimize' | 'maximize' | 'close';
 
@@ -44,3 +45,6 @@ export function resolveCaptionButtons(text: string): CaptionLayout {
   const parsed = parseButtonLayout(text);
   return parsed.left.length + parsed.right.length > 0 ? parsed : { left: [], right: FALLBACK };
 }
+
+/** The caption layout the window shows now; the title band's gutters follow it. */
+export const captionLayoutState = new Store<CaptionLayout>({ left: [], right: FALLBACK });
