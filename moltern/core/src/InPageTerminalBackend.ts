@@ -224,6 +224,15 @@ export class InPageTerminalBackend {
     void this.scheduleRender();
   }
 
+  screenRows(): ReturnType<CoreTerminal['screenRows']> {
+    return this.terminal.screenRows();
+  }
+
+  selectRange(startRowId: number, startX: number, endRowId: number, endX: number): void {
+    this.terminal.selectRange(startRowId, startX, endRowId, endX);
+    void this.scheduleRender();
+  }
+
   async getSelection(): Promise<string> {
     return this.terminal.getSelection();
   }

@@ -1,4 +1,4 @@
-import { MolternTerminal, preloadVtModule, type Disposable, type TerminalGeometry } from '../../../moltern/core';
+import { MolternTerminal, preloadVtModule, type ClipboardWriteRequest, type Disposable, type TerminalGeometry } from '../../../moltern/core';
 import { terminalFontFamily, typographyState, windowBackgroundState } from '../../theme';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
 import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
@@ -8,16 +8,25 @@ import {
   InBandResizeReporter, initialVtColorSchemeState, observeAltScreen, observeVtColorScheme, paletteFromTheme,
   setVtColorSchemePalette, type VtColorSchemeState,
 } from '../domain/streamObservers';
-import { writeOsClipboard } from './clipboard';
+import { acceptProgramClipboardWrite, writeOsClipboard, type ProgramClipboardGate } from './clipboard';
+import { FindBar, type IconName } from './findBar';
 import { ptyWrite } from './hostCommands';
+import { MolternSearch } from './molternFind';
+import { MolternLinks } from './molternLinks';
 import {
   MOLTERN_CALLBACKS_WASM, MOLTERN_VT_WASM, MolternResizer, moduleUrl, molternThemeFromXterm, resizeLog,
 } from './molternResizer';
+// The find bar, link hint and picture styles are the xterm view's.
+import './terminal.css';
 import './molternView.css';
 
-/** What the view needs of the page around it. */
-export interface MolternViewEnvironment {
+/** What the view needs of the page around it (the xterm view is given the same). */
+export interface MolternViewEnvironment extends ProgramClipboardGate {
   notePaneUserInput(id: string): void;
+  /** Puts the keyboard back on the pane after the find bar closes. */
+  focusPane?(id: string): void;
+  isWindows?(): boolean;
+  icons?: Readonly<Record<IconName, string>>;
 }
 
 const SCROLL_KEYS: Record<string, 'top' | 'bottom' | number> = { Home: 'top', End: 'bottom' };
@@ -41,6 +50,8 @@ export class MolternTerminalInstance implements TerminalView {
   private lineFeeds = 0;
   private scrollSensitivity = 2;
   private wheelResidue = 0;
+  private readonly findBar: FindBar;
+  private readonly links: MolternLinks;
 
   private constructor(readonly id: string, readonly engine: MolternTerminal, theme: TerminalThemeRecord, private readonly env: MolternViewEnvironment) {
     this.wrapper = document.createElement('div');
@@ -73,10 +84,20 @@ export class MolternTerminalInstance implements TerminalView {
       engine.getSelection().then((text) => {
         if (this.disposed) return;
         this.selected = text !== '';
-        if (text !== '') void writeOsClipboard(text);
+        // While the find bar is open, selecting does not copy over the clipboard.
+        if (text !== '' && !this.findBar.isOpen) void writeOsClipboard(text);
       }, () => {});
     }));
     keep(engine.on('renderer', (info: { backend: string }) => console.info(`[moltern] renderer backend=${info.backend}`)));
+    // A program may write the clipboard (never read it): from the focused pane, capped, with a notice.
+    keep(engine.on('clipboardWrite', (request: ClipboardWriteRequest) => {
+      const text = request.contents.find((c) => c.mime.startsWith('text/plain'));
+      if (text) acceptProgramClipboardWrite(id, this.decoder.decode(text.data), env);
+    }));
+    this.findBar = new FindBar(new MolternSearch(engine, (selected) => {
+      this.selected = selected;
+    }), () => env.focusPane?.(id), env.icons);
+    this.links = new MolternLinks(engine, this.wrapper, { isWindows: () => env.isWindows?.() ?? false });
     engine.keyFilter = (event) => this.filterKey(event);
     const onWheel = (event: WheelEvent): void => this.onAltScreenWheel(event);
     this.wrapper.addEventListener('wheel', onWheel, { capture: true, passive: false });
@@ -174,6 +195,7 @@ export class MolternTerminalInstance implements TerminalView {
     slot.appendChild(this.wrapper);
     slot.dataset.terminalView = 'moltern';
     slot.classList.add('moltern-term-slot');
+    this.findBar.mount(slot);
     if (this.opened) {
       this.resizer.observe(slot);
       this.resizer.fit();
@@ -306,7 +328,9 @@ export class MolternTerminalInstance implements TerminalView {
     this.engine.reset();
   }
 
-  openFind(): void {}
+  openFind(): void {
+    this.findBar.open();
+  }
 
   onTitleChange(callback: (title: string) => void): () => void {
     const subscription = this.engine.on('title', callback);
@@ -329,6 +353,8 @@ export class MolternTerminalInstance implements TerminalView {
     if (this.disposed) return;
     this.disposed = true;
     this.resizer.dispose();
+    this.findBar.dispose();
+    this.links.dispose();
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.wrapper.remove();
     try {
