@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput } from './userInput';
+import { UserInput, decodePng } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
 const CONTROL = 2;
@@ -226,4 +227,69 @@ test('a pane without the focus cannot write the clipboard', async () => {
   await waitUntil(() => fs.existsSync(homeFile('unfocused-write')), 'the write from the unfocused pane', 30_000);
   await frames();
   assert.equal(await js(`navigator.clipboard.readText()`), 'mine');
+});
+
+/** A PNG of one colour, for pictures a program shows. */
+function solidPng(width: number, height: number, rgb: [number, number, number]): string {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: number[]): number => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const u32 = (n: number): number[] => [n >>> 24, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+  const chunk = (type: string, data: number[]): number[] => {
+    const body = [...type].map((c) => c.charCodeAt(0)).concat(data);
+    return [...u32(data.length), ...body, ...u32(crc(body))];
+  };
+  const row = [0, ...Array.from({ length: width }, () => rgb).flat()];
+  const pixels = [...zlib.deflateSync(new Uint8Array(Array.from({ length: height }, () => row).flat()))];
+  const bytes = [137, 80, 78, 71, 13, 10, 26, 10, ...chunk('IHDR', [...u32(width), ...u32(height), 8, 2, 0, 0, 0]), ...chunk('IDAT', pixels), ...chunk('IEND', [])];
+  return Buffer.from(bytes).toString('base64');
+}
+
+test('pictures: a header too large is refused before decoding, kitty and iTerm2 pictures are painted, a deleted one drops its source', async () => {
+  await focusPane(pane);
+  const pictures = () => js<Array<{ id: string; src: boolean; x: number; y: number; width: number; height: number }>>(`[...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]')].map((e) => {
+    const r = e.getBoundingClientRect();
+    return { id: e.dataset.imageId, src: e.hasAttribute('src'), x: r.left, y: r.top, width: r.width, height: r.height };
+  })`);
+  await run('clear', 'pictures-cleared');
+  const bomb = `printf '\\211PNG\\r\\n\\032\\n\\0\\0\\0\\rIHDR\\0\\0N \\0\\0N \\010\\006\\0\\0\\0' | base64 -w0`;
+  await run(`printf '\\033_Ga=T,q=2,f=100,i=77;%s\\033\\\\\\n' "$(${bomb})"`, 'bomb-printed');
+  assert.deepEqual(await pictures(), [], 'no picture for the bomb');
+  const red = path.join(host.home, 'red.b64');
+  fs.writeFileSync(red, solidPng(40, 20, [220, 20, 20]));
+  const blue = path.join(host.home, 'blue.b64');
+  fs.writeFileSync(blue, solidPng(40, 20, [20, 20, 220]));
+  await run(`printf '\\033_Ga=T,q=2,f=100,i=5,c=10,r=4;%s\\033\\\\\\n\\n\\n\\n\\n' "$(cat ${red})"`, 'kitty-printed');
+  await run(`printf '\\033]1337;File=inline=1;width=10;height=4:%s\\007\\n\\n\\n\\n\\n' "$(cat ${blue})"`, 'iterm-printed');
+  const shown = await waitUntil(async () => {
+    const list = await pictures();
+    return list.length === 2 && list.every((p) => p.width > 0) ? list : null;
+  }, 'two pictures on the layer', 20_000);
+  await frames();
+  await shot('engine-pictures');
+  const png = decodePng(await host.shot(windowId));
+  const scale = await js<number>('window.devicePixelRatio || 1');
+  const centre = (p: { x: number; y: number; width: number; height: number }) => {
+    const o = (Math.floor((p.y + p.height / 2) * scale) * png.width + Math.floor((p.x + p.width / 2) * scale)) * 4;
+    return [png.data[o]!, png.data[o + 1]!, png.data[o + 2]!];
+  };
+  const [kitty, iterm] = [...shown].sort((a, b) => a.y - b.y);
+  const grid = await gridBox(pane);
+  assert.ok(Math.abs(kitty!.width - grid.cellWidth * 10) < 1.5 && Math.abs(kitty!.height - grid.cellHeight * 4) < 1.5, 'the kitty picture takes 10 x 4 cells');
+  assert.ok(iterm!.y >= kitty!.y + kitty!.height - 1, 'the second picture is below the first, at the cursor it was sent at');
+  const [r1, g1, b1] = centre(kitty!);
+  assert.ok(r1! > 150 && g1! < 80 && b1! < 80, `the kitty picture is painted red (${r1},${g1},${b1})`);
+  const [r2, g2, b2] = centre(iterm!);
+  assert.ok(b2! > 150 && r2! < 80 && g2! < 80, `the iTerm2 picture is painted blue (${r2},${g2},${b2})`);
+  const stored = await js<number>(`${view(pane)}.graphics.imageCount`);
+  await run(`printf '\\033_Ga=d,d=I,i=5,q=2\\033\\\\'`, 'kitty-deleted');
+  await waitUntil(async () => (await pictures()).length === 1 || null, 'the deleted picture gone from the layer');
+  assert.equal(await js<number>(`${view(pane)}.graphics.imageCount`), stored - 1, 'its source is dropped');
 });

@@ -423,6 +423,12 @@ export class CoreTerminal {
     return decorated;
   }
 
+  /** The viewport's row texts as last painted; reading them leaves the next frame's changes in place. */
+  paintedRowsText(): string[] {
+    this.ensureActive();
+    return this.renderReader.cachedRowsText();
+  }
+
   bufferState(): BufferState {
     this.ensureActive();
     return this.bufferReader.state(this.handle, this.revision);

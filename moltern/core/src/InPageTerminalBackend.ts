@@ -224,6 +224,15 @@ export class InPageTerminalBackend {
     void this.scheduleRender();
   }
 
+  /** The terminal's state now (the cursor after the last write), not the painted frame's. */
+  currentState(): BufferState {
+    return this.terminal.bufferState();
+  }
+
+  paintedRowsText(): string[] {
+    return this.terminal.paintedRowsText();
+  }
+
   screenRows(): ReturnType<CoreTerminal['screenRows']> {
     return this.terminal.screenRows();
   }

@@ -469,6 +469,18 @@ export class MolternTerminal {
     this.events.emit('selectionChange');
   }
 
+  /** The state after the last write (the cursor where the output left it), before it is painted. */
+  currentState(): BufferState {
+    this.check();
+    return this.backend.currentState();
+  }
+
+  /** The viewport's row texts as last painted. */
+  paintedRowsText(): string[] {
+    this.check();
+    return this.backend.paintedRowsText();
+  }
+
   /** Every row's text of the active screen, history first, with the row id of the first (clears the selection). */
   screenRows(): { firstRowId: number; rows: string[] } {
     this.check();

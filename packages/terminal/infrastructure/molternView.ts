@@ -1,5 +1,7 @@
 import { MolternTerminal, preloadVtModule, type ClipboardWriteRequest, type Disposable, type TerminalGeometry } from '../../../moltern/core';
 import { terminalFontFamily, typographyState, windowBackgroundState } from '../../theme';
+import type { GraphicsBuffer, GraphicsTerminal } from '../application/inlineImageTypes';
+import { KittyGraphicsHost } from '../application/kittyGraphicsHost';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
 import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
@@ -8,9 +10,10 @@ import {
   InBandResizeReporter, initialVtColorSchemeState, observeAltScreen, observeVtColorScheme, paletteFromTheme,
   setVtColorSchemePalette, type VtColorSchemeState,
 } from '../domain/streamObservers';
-import { acceptProgramClipboardWrite, writeOsClipboard, type ProgramClipboardGate } from './clipboard';
+import { acceptProgramClipboardWrite, hostClipboardPng, navigatorClipboardPng, writeOsClipboard, type ProgramClipboardGate } from './clipboard';
 import { FindBar, type IconName } from './findBar';
 import { ptyWrite } from './hostCommands';
+import { InlineImageOverlay } from './inlineImageOverlay';
 import { MolternSearch } from './molternFind';
 import { MolternLinks } from './molternLinks';
 import {
@@ -52,6 +55,7 @@ export class MolternTerminalInstance implements TerminalView {
   private wheelResidue = 0;
   private readonly findBar: FindBar;
   private readonly links: MolternLinks;
+  private readonly graphics: KittyGraphicsHost;
 
   private constructor(readonly id: string, readonly engine: MolternTerminal, theme: TerminalThemeRecord, private readonly env: MolternViewEnvironment) {
     this.wrapper = document.createElement('div');
@@ -98,10 +102,47 @@ export class MolternTerminalInstance implements TerminalView {
       this.selected = selected;
     }), () => env.focusPane?.(id), env.icons);
     this.links = new MolternLinks(engine, this.wrapper, { isWindows: () => env.isWindows?.() ?? false });
+    // Pictures (kitty graphics, iTerm2 images) are the xterm view's: the same limits, the same layer.
+    this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[moltern] kitty reply ptyWrite'),
+      new InlineImageOverlay(), { readHostPng: hostClipboardPng, readPagePng: navigatorClipboardPng }, undefined,
+      (callback) => requestAnimationFrame(() => callback()));
     engine.keyFilter = (event) => this.filterKey(event);
     const onWheel = (event: WheelEvent): void => this.onAltScreenWheel(event);
     this.wrapper.addEventListener('wheel', onWheel, { capture: true, passive: false });
     this.subscriptions.push({ dispose: () => this.wrapper.removeEventListener('wheel', onWheel, { capture: true }) });
+  }
+
+  /** The engine as the picture host reads it: the cursor now, the viewport as painted, the cell size. */
+  private graphicsTerminal(): GraphicsTerminal {
+    const engine = this.engine;
+    return {
+      get cols() { return engine.geometry.cols; },
+      get rows() { return engine.geometry.rows; },
+      activeBuffer: (): GraphicsBuffer | null => {
+        const state = engine.currentState();
+        let painted: string[] | null = null;
+        return {
+          cursorX: state.cursorX,
+          // Rows count from the oldest history row, as the picture host places them.
+          cursorY: state.scrollbackRows + state.cursorY - state.viewportY,
+          viewportY: state.viewportY,
+          type: state.screen,
+          length: state.viewportY + engine.geometry.rows,
+          lineText: (i) => (i < state.viewportY ? null : (painted ??= engine.paintedRowsText())[i - state.viewportY] ?? null),
+        };
+      },
+      rendererCellSize: () => {
+        const g = engine.geometry;
+        const ratio = globalThis.devicePixelRatio || 1;
+        return g.cellWidthPx > 0 && g.cellHeightPx > 0 ? { width: g.cellWidthPx / ratio, height: g.cellHeightPx / ratio } : null;
+      },
+      gridHost: () => engine.element,
+      gridClientSize: () => ({ width: engine.element.clientWidth, height: engine.element.clientHeight }),
+      onLayoutChange: (callback) => {
+        const subscriptions = [engine.on('scroll', callback), engine.on('resize', callback), engine.on('viewportChange', callback)];
+        return subscriptions.map((s) => () => s.dispose());
+      },
+    };
   }
 
   /**
@@ -204,6 +245,7 @@ export class MolternTerminalInstance implements TerminalView {
     }
     await this.engine.open(this.inner);
     this.opened = true;
+    this.graphics.mount();
     const typography = typographyState.get();
     await this.engine.setFont({
       family: terminalFontFamily(typography.monoFontId, globalThis.navigator?.platform ?? ''), sizePx: typography.monoFontSize, lineHeight: 1.2,
@@ -242,10 +284,15 @@ export class MolternTerminalInstance implements TerminalView {
     const scheme = observeVtColorScheme(inBand.passthrough, this.colorScheme);
     this.colorScheme = scheme.state;
     this.lastColorReplies = scheme.replies;
-    // Painted at the end of this task: the host writes inside its animation frame.
-    if (scheme.passthrough !== '') {
-      this.engine.write(scheme.passthrough, true);
-      for (let at = scheme.passthrough.indexOf('\n'); at !== -1; at = scheme.passthrough.indexOf('\n', at + 1)) this.lineFeeds++;
+    // Painted at the end of this task: the host writes inside its animation frame. The engine
+    // parses each write at once, so a picture is handled with the cursor where the text before it left it.
+    for (const segment of this.graphics.peel(scheme.passthrough)) {
+      if (segment.kind === 'apc') this.graphics.handleApc(segment.data);
+      else if (segment.kind === 'osc1337') this.graphics.handleOsc1337(segment.data);
+      else if (segment.text !== '') {
+        this.engine.write(segment.text, true);
+        for (let at = segment.text.indexOf('\n'); at !== -1; at = segment.text.indexOf('\n', at + 1)) this.lineFeeds++;
+      }
     }
     for (const reply of scheme.replies) this.reply(reply);
     onParsed?.();
@@ -253,6 +300,7 @@ export class MolternTerminalInstance implements TerminalView {
 
   paste(text: string): void {
     this.engine.paste(sanitizePaste(text, this.isBracketedPaste()));
+    this.graphics.ingestClipboardImage();
   }
 
   isBracketedPaste(): boolean {
@@ -325,6 +373,7 @@ export class MolternTerminalInstance implements TerminalView {
   }
 
   clearBuffer(): void {
+    this.graphics.reset();
     this.engine.reset();
   }
 
@@ -355,6 +404,7 @@ export class MolternTerminalInstance implements TerminalView {
     this.resizer.dispose();
     this.findBar.dispose();
     this.links.dispose();
+    this.graphics.dispose();
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.wrapper.remove();
     try {
