@@ -85,12 +85,9 @@ before(async () => {
       ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}),
     },
   });
+  // The engine view is the default: the first window's first pane has it.
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;
-  await host.waitFor(windowId, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
-  await host.evaluate(windowId, `(localStorage.setItem('kelno.terminalView', 'engine'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
-  const [, engineWindow] = await host.waitForWindows(2, 40_000);
-  windowId = engineWindow!.id;
   input = new UserInput(host, windowId);
   await host.waitFor(windowId, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
   pane = (await waitUntil(async () => {

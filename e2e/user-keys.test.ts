@@ -44,11 +44,13 @@ async function record(table: ReadonlyArray<readonly [string, string]>, modes: st
   let seen = 0;
   for (const [chord, expected] of table) {
     await input.press(chord);
-    // Each key ends with a marker the recorder reads after it, so a key that sends nothing is caught too.
-    await input.type('~');
+    // Each key ends with a marker the recorder reads after it, so a key that sends nothing is caught
+    // too; no key of the tables ends with it ("~" ends F5..F12, and a key read before its marker
+    // arrived would be taken for done).
+    await input.type('%');
     const bytes = await waitUntil(() => {
       const all = fs.readFileSync(out);
-      return all.length > seen && all[all.length - 1] === 0x7e ? all : null;
+      return all.length > seen && all[all.length - 1] === 0x25 ? all : null;
     }, `what ${chord} sent`, 10_000);
     const got = bytes.subarray(seen, bytes.length - 1).toString('latin1');
     seen = bytes.length;

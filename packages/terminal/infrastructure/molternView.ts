@@ -319,6 +319,8 @@ export class MolternTerminalInstance implements TerminalView {
       if (segment.kind === 'apc') this.graphics.handleApc(segment.data);
       else if (segment.kind === 'osc1337') this.graphics.handleOsc1337(segment.data);
       else if (segment.text !== '') {
+        // A full reset (RIS) takes the pictures away with the screen, as in the xterm view.
+        if (segment.text.includes('\x1bc')) this.graphics.reset();
         this.engine.write(segment.text, true);
         for (let at = segment.text.indexOf('\n'); at !== -1; at = segment.text.indexOf('\n', at + 1)) this.lineFeeds++;
       }

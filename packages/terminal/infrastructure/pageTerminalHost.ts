@@ -94,21 +94,18 @@ export interface TerminalBackends {
   installWebVtBackend?(logPrefix: string): boolean | Promise<boolean>;
 }
 
-/**
- * Page storage switch of the engine view ("engine" turns it on). Until the engine view has the
- * xterm view's find bar, links and inline pictures, panes get the xterm view unless it is set.
- */
+/** Page storage switch of the terminal view: "xterm" gives every pane the xterm view instead of the engine's. */
 export const TERMINAL_VIEW_STORAGE_KEY = 'kelno.terminalView';
 
 function engineViewWanted(): boolean {
   try {
-    return globalThis.localStorage?.getItem(TERMINAL_VIEW_STORAGE_KEY) === 'engine';
+    return globalThis.localStorage?.getItem(TERMINAL_VIEW_STORAGE_KEY) !== 'xterm';
   } catch {
-    return false;
+    return true;
   }
 }
 
-/** With the switch set, the engine view first; a pane whose engine cannot start gets the xterm view. */
+/** The engine view first; a pane whose engine cannot start gets the xterm view. */
 export const engineTerminalBackends: TerminalBackends = {
   installMolternBackend: (prefix) => installMolternBackend(prefix, setTerminalViewFactory, async (id, theme, fontSize) => {
     const xterm = await loadXtermFactory();
