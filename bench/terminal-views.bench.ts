@@ -182,14 +182,9 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
   const host = await TestHost.start({ env: { SHELL: '/bin/bash', DISPLAY: display.name, KELNO_HEADLESS: '0', KELNO_SWIFTSHADER: '1' }, ...(entry ? { entry } : {}) });
   try {
     const [main] = await host.waitForWindows(1, 40_000);
-    let win = main!.id;
-    if (name === 'engine') {
-      // The engine view is switched on in the pages' storage; a window opened after that has it.
-      await host.waitFor(win, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
-      await host.evaluate(win, `(localStorage.setItem('kelno.terminalView', 'engine'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
-      win = (await host.waitForWindows(2, 40_000))[1]!.id;
-      await host.waitFor(win, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
-    }
+    const win = main!.id;
+    // The engine view is the default; the xterm run's build has no VT module.
+    if (name === 'engine') await host.waitFor(win, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
     const input = new UserInput(host, win);
     const js = <T>(expression: string): Promise<T> => host.evaluate<T>(win, expression);
     const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first pane', 30_000);
