@@ -5,6 +5,8 @@
 //     in the view before the run counts;
 //   - keystroke to painted echo over 200 real key presses (median and 95th percentile), beside a
 //     bare pty's echo of the same keys;
+//   - the same throughput and echo for the web terminal baseline (node-pty, a WebSocket, xterm.js
+//     in a Chromium window on the same display);
 //   - the engine's frame time for a full 200 x 60 repaint, page memory per open engine pane and
 //     idle CPU with a blinking cursor.
 import fs from 'node:fs';
@@ -15,6 +17,7 @@ import { distWithout } from '../e2e/distCopy';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
 import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
 import { catThroughBarePty, median } from './barePty';
+import { WebBaseline } from './webBaseline';
 
 const SIZE = 50_000_000;
 const RUNS = 3;
@@ -180,6 +183,8 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
   try {
     const [main] = await host.waitForWindows(1, 40_000);
     const win = main!.id;
+    // The engine view is the default; the xterm run's build has no VT module.
+    if (name === 'engine') await host.waitFor(win, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
     const input = new UserInput(host, win);
     const js = <T>(expression: string): Promise<T> => host.evaluate<T>(win, expression);
     const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first pane', 30_000);
@@ -287,18 +292,38 @@ async function main(): Promise<void> {
       bare.sgr.push(await catThroughBarePty(files.sgr.file));
     }
     const bareEchoMs = await bareEcho(KEYS);
+    const web = { plain: [] as number[], sgr: [] as number[], complete: true, echoMs: [] as number[] };
+    const baseline = await WebBaseline.start(display.name);
+    try {
+      await baseline.cat(files.plain.file, files.plain.lines);
+      for (let i = 0; i < RUNS; i++) {
+        for (const [kind, file] of [['plain', files.plain], ['sgr', files.sgr]] as const) {
+          const run = await baseline.cat(file.file, file.lines);
+          web[kind].push(run.ms);
+          web.complete &&= run.complete;
+        }
+      }
+      web.echoMs = await baseline.echo(KEYS);
+    } finally {
+      await baseline.dispose();
+    }
     const results = [await measureView('engine', display, files), await measureView('xterm', display, files, copy.entry)];
     const barePlain = median(bare.plain);
     const bareSgr = median(bare.sgr);
     const size = (f: { file: string }): number => fs.statSync(f.file).size;
     console.log(`bare pty: plain ${mb(size(files.plain), barePlain)} MB/s, SGR-heavy ${mb(size(files.sgr), bareSgr)} MB/s; echo median ${median(bareEchoMs).toFixed(2)} ms, p95 ${pct(bareEchoMs, 0.95).toFixed(2)} ms`);
+    console.log(`web baseline (node-pty -> WebSocket -> xterm.js): plain ${mb(size(files.plain), median(web.plain))} MB/s, `
+      + `SGR-heavy ${mb(size(files.sgr), median(web.sgr))} MB/s, every line arrived: ${web.complete ? 'yes' : 'NO'}; `
+      + `keystroke to painted echo median ${median(web.echoMs).toFixed(2)} ms, p95 ${pct(web.echoMs, 0.95).toFixed(2)} ms`);
     for (const r of results) {
       const plain = median(r.plainMs);
       const sgr = median(r.sgrMs);
       console.log(`${r.view} view: plain ${mb(size(files.plain), plain)} MB/s (${(barePlain / plain).toFixed(2)}x the bare pty), `
         + `SGR-heavy ${mb(size(files.sgr), sgr)} MB/s (${(bareSgr / sgr).toFixed(2)}x), every line arrived: ${r.complete ? 'yes' : 'NO'}`);
       console.log(`${r.view} view: keystroke to painted echo median ${median(r.echoMs).toFixed(2)} ms, p95 ${pct(r.echoMs, 0.95).toFixed(2)} ms `
-        + `(net of the bare pty echo: ${(median(r.echoMs) - median(bareEchoMs)).toFixed(2)} ms)`);
+        + `(net of the bare pty echo: ${(median(r.echoMs) - median(bareEchoMs)).toFixed(2)} ms; against the web baseline: median `
+        + `${(median(r.echoMs) - median(web.echoMs)).toFixed(2)} ms, p95 ${(pct(r.echoMs, 0.95) - pct(web.echoMs, 0.95)).toFixed(2)} ms)`);
+      console.log(`${r.view} view / web baseline throughput: plain ${(median(web.plain) / plain).toFixed(2)}x, SGR-heavy ${(median(web.sgr) / sgr).toFixed(2)}x`);
       console.log(`${r.view} view: idle CPU with a blinking cursor ${r.idleCpuPct.toFixed(1)} % of one core (all processes of the host); page memory per pane ${r.paneMb?.toFixed(1)} MB (renderer PSS)`);
       if (r.repaintMs) console.log(`${r.view} view: full 200 x 60 repaint frame median ${median(r.repaintMs).toFixed(2)} ms, p95 ${pct(r.repaintMs, 0.95).toFixed(2)} ms`);
     }

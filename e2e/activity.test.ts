@@ -50,7 +50,7 @@ after(async () => {
 });
 
 async function clickTerminal(id: string): Promise<void> {
-  const centre = await centreOf(host, win, `[data-pane-id="${id}"] .xterm-screen`);
+  const centre = await centreOf(host, win, `[data-pane-id="${id}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
 }
 

@@ -12,6 +12,11 @@ before(async () => {
   host = await TestHost.start({ env: { SHELL: '/bin/bash' } });
   const [main] = await host.waitForWindows(1);
   windowId = main!.id;
+  // The caret layer is the xterm view's (the engine paints its own caret): a window with that view.
+  await host.waitFor(windowId, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
+  await js(`(localStorage.setItem('kelno.terminalView', 'xterm'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
+  const [, xtermWindow] = await host.waitForWindows(2, 40_000);
+  windowId = xtermWindow!.id;
   await host.waitFor(windowId, 'document.activeElement?.classList.contains("xterm-helper-textarea")', 30_000);
   // The prompt is drawn once bash has printed it: wait until the caret has left column 0.
   await host.waitFor(windowId, `(() => {

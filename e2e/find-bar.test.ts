@@ -84,8 +84,8 @@ before(async () => {
   await host.emulateColorScheme(win, 'light');
   input = new UserInput(host, win);
   pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
-  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .xterm-screen')?.clientWidth > 0`, 30_000);
-  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)')?.clientWidth > 0`, 30_000);
+  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
   await input.type('clear; echo needle-$((6*7)) > ~/needle.txt; cat ~/needle.txt\r');
   await waitUntil(() => fs.existsSync(path.join(home, 'needle.txt')), 'the shell ran the command', 20_000);
@@ -123,7 +123,7 @@ for (const theme of ['light-plus', 'solarized-light', 'github-light']) {
     assert.ok(ratio >= 4.5, `the search text has ${ratio.toFixed(2)}:1 contrast on its field`);
 
     await input.press('Escape');
-    await host.waitFor(win, `document.activeElement?.matches('[data-pane-id="${pane}"] .xterm-helper-textarea') && !document.querySelector('.find-bar.open')`);
+    await host.waitFor(win, `document.activeElement?.matches('[data-pane-id="${pane}"] :is(.xterm-helper-textarea, .moltern__input)') && !document.querySelector('.find-bar.open')`);
     const closed = await waitUntil(async () => {
       const now = pixelsOf(await shot(`${theme}-find-closed`), grid);
       return now === before ? now : null;

@@ -18,7 +18,7 @@ const homeFile = (name: string) => path.join(host.home, name);
 const sessionFile = () => path.join(host.home, '.kelno-debug', 'session.json');
 
 async function focusPane(): Promise<void> {
-  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
 }
 
@@ -130,7 +130,7 @@ test('hovering a link a program marked with OSC 8 shows its real target, bidirec
   await run(`clear; printf '\\033]8;;%s\\033\\\\%s\\033]8;;\\033\\\\\\n' '${target}' "$(head -c 60 /dev/zero | tr '\\0' L)"`, 'link-printed');
   await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   const box = await host.evaluate<{ x: number; y: number }>(win, `(() => {
-    const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .xterm-screen').getBoundingClientRect();
+    const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] :is(.xterm-screen, .moltern)').getBoundingClientRect();
     return { x: r.left, y: r.top };
   })()`);
   const hint = await waitUntil(async () => {

@@ -41,7 +41,7 @@ async function clickOn(selector: string): Promise<void> {
 
 /** Clicks into a terminal and types a command line; `done` is a file the line touches at its end. */
 async function run(paneId: string, line: string): Promise<void> {
-  await clickOn(`[data-pane-id="${paneId}"] .xterm-screen`);
+  await clickOn(`[data-pane-id="${paneId}"] :is(.xterm-screen, .moltern)`);
   const done = path.join(host.home, `done-${Math.random().toString(36).slice(2)}`);
   await input.type(`${line}; touch ${done}\r`);
   await waitUntil(() => fs.existsSync(done), `the shell to run ${line}`, 20_000);
@@ -210,12 +210,12 @@ test('the in-window menu shows each command with its chord label', async () => {
 });
 
 test('two workspaces show as a row and a card; a row is renamed with Enter and keeps its name on Escape', async () => {
-  await clickOn(`[data-pane-id="${firstPane}"] .xterm-screen`);
+  await clickOn(`[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)`);
   await input.press('Control+Shift+t');
   await host.waitFor(win, `__kelno.workspaces.get().workspaces.length === 2 && Object.keys(__kelno.layout.value.panes).length === 1`, 20_000);
   const second = await js<string>(`Object.keys(__kelno.layout.value.panes)[0]`);
-  await waitUntil(() => js(`!!document.querySelector('[data-pane-id="${second}"] .xterm-screen')`), 'the new terminal', 20_000);
-  await clickOn(`[data-pane-id="${second}"] .xterm-screen`);
+  await waitUntil(() => js(`!!document.querySelector('[data-pane-id="${second}"] :is(.xterm-screen, .moltern)')`), 'the new terminal', 20_000);
+  await clickOn(`[data-pane-id="${second}"] :is(.xterm-screen, .moltern)`);
   await input.press('Control+\\');
   await host.waitFor(win, `Object.keys(__kelno.layout.value.panes).length === 2`, 20_000);
   const groups = await js<Array<{ card: boolean; rows: number }>>(`[...document.querySelectorAll('.sidebar-group-slot')]
@@ -288,8 +288,8 @@ test('the sidebar sashes stop at their limits, 180 to 420 px and 220 to 460 px, 
 test('a command that fails in a background workspace marks its row', async () => {
   const other = await js<string>(`Object.keys(__kelno.workspaces.get().workspaces.find((w) => !w.layout.panes[${q(firstPane)}]).layout.panes)[0]`);
   await clickOn(`.sidebar-row-slot[data-pane-id="${firstPane}"] .sidebar-row`);
-  await waitUntil(() => js(`!!document.querySelector('[data-pane-id="${firstPane}"] .xterm-screen')`), 'the first workspace shown', 20_000);
-  await clickOn(`[data-pane-id="${firstPane}"] .xterm-screen`);
+  await waitUntil(() => js(`!!document.querySelector('[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)')`), 'the first workspace shown', 20_000);
+  await clickOn(`[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)`);
   await input.type('sleep 5; false\r');
   await host.waitFor(win, `(__kelno.contexts.get().get(${q(firstPane)})?.command ?? '').startsWith('sleep')`, 20_000);
   await clickOn(`.sidebar-row-slot[data-pane-id="${other}"] .sidebar-row`);
@@ -352,8 +352,8 @@ test('dragging a row to the footer makes a workspace of it; dragging it onto ano
 
 test('quitting with a busy terminal and an unsaved file asks one question naming both; Cancel quits nothing', async () => {
   await clickOn(`.sidebar-row-slot[data-pane-id="${firstPane}"] .sidebar-row`);
-  await waitUntil(() => js(`!!document.querySelector('[data-pane-id="${firstPane}"] .xterm-screen')`), 'the first workspace shown', 20_000);
-  await clickOn(`[data-pane-id="${firstPane}"] .xterm-screen`);
+  await waitUntil(() => js(`!!document.querySelector('[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)')`), 'the first workspace shown', 20_000);
+  await clickOn(`[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)`);
   await input.type('sleep 60\r');
   await host.waitFor(win, `(__kelno.contexts.get().get(${q(firstPane)})?.command ?? '').startsWith('sleep')`, 20_000);
   // An editor's report of its unsaved file, as the host hears it.
@@ -421,7 +421,7 @@ test('Enter in Go to File opens the file in an editor pane of this window, and i
   // An unsaved edit there and a busy terminal: quitting names both in one question.
   await clickOn(`.pane-view[data-pane-id="${editor}"] .cm-content`);
   await input.type('more ');
-  await clickOn(`[data-pane-id="${firstPane}"] .xterm-screen`);
+  await clickOn(`[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)`);
   await input.type('sleep 120\r');
   await host.waitFor(win, `(__kelno.contexts.get().get(${q(firstPane)})?.command ?? '').startsWith('sleep')`, 20_000);
   await input.press('Control+Shift+q');

@@ -31,8 +31,8 @@ test('a settings file saved from a terminal in the window applies while the wind
   const { host, id } = await startWindow();
   const input = new UserInput(host, id);
   const pane = await waitUntil(async () => (await terminalPaneIds(host, id))[0], 'the terminal pane', 30_000);
-  await host.waitFor(id, `document.querySelector('[data-pane-id="${pane}"] .xterm-screen')?.clientWidth > 0`, 30_000);
-  const centre = await centreOf(host, id, `[data-pane-id="${pane}"] .xterm-screen`);
+  await host.waitFor(id, `document.querySelector('[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)')?.clientWidth > 0`, 30_000);
+  const centre = await centreOf(host, id, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
   // Focus events from here on would be the old way of noticing: count them.
   await host.evaluate(id, `(window.__focusEvents = 0, window.addEventListener('focus', () => window.__focusEvents++), true)`);
@@ -46,7 +46,7 @@ test('a settings file saved from a terminal in the window applies while the wind
   await host.waitFor(id, `${SURFACE} === '#2e3440'`, 20_000);
   await waitUntil(async () => !(await toastText(host, id)).includes(PARSE_ERROR), 'the error toast gone', 10_000);
   assert.equal(await host.evaluate(id, 'window.__focusEvents'), 0, 'the window never lost the focus');
-  assert.equal(await host.evaluate(id, `document.activeElement?.classList.contains('xterm-helper-textarea')`), true, 'the keyboard stayed in the terminal');
+  assert.equal(await host.evaluate(id, `document.activeElement?.matches(':is(.xterm-helper-textarea, .moltern__input)')`), true, 'the keyboard stayed in the terminal');
 });
 
 test('a corrupt session file is set aside and the window names where it went', async () => {

@@ -321,6 +321,22 @@ test('control characters inside a title are dropped, and U+009C ends it as ST do
   }
 });
 
+test('an overlong title is kept cut at a whole character; other overlong strings are dropped', () => {
+  const long = 'T'.repeat(70_000);
+  const cases: Array<[string, string, string]> = [
+    // [output, expected title, expected first line]
+    [`\x1b]2;${long}\x07ok`, 'T'.repeat(65534), 'ok'],
+    [`\x1b]0;${'\u00e9'.repeat(40_000)}\x07ok`, '\u00e9'.repeat(32767), 'ok'],
+    [`\x1b]2;before\x07\x1b]7;${long}\x07ok`, 'before', 'ok'],
+  ];
+  for (const [output, title, line] of cases) {
+    const t = run(10, 1, output);
+    assert.equal(t.text('TITLE'), title, output.slice(0, 12));
+    assert.deepEqual(t.lines(), [line]);
+    t.free();
+  }
+});
+
 test('hyperlinks mark cells and give back their URI', () => {
   const t = run(10, 1, 'a\x1b]8;;https://x.test/\x1b\\bc\x1b]8;;\x1b\\d');
   assert.deepEqual([0, 1, 2, 3].map((x) => t.cell(x, 0).hyperlink), [false, true, true, false]);

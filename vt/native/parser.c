@@ -407,12 +407,27 @@ static void string_keep(Parser *p, uint8_t b) {
   else buf_byte(&p->osc, b);
 }
 
+/* An overlong title is kept cut, at a whole character, rather than lost; other overlong strings are dropped. */
+static int overlong_title(Parser *p) {
+  if (p->string_kind != 'O' || p->osc.len < 2 || (p->osc.data[0] != '0' && p->osc.data[0] != '2') || p->osc.data[1] != ';') return 0;
+  uint32_t lead = p->osc.len;
+  while (lead > 2 && (p->osc.data[lead - 1] & 0xC0) == 0x80) lead--;
+  if (lead > 2) {
+    uint8_t b = p->osc.data[lead - 1];
+    uint32_t need = b < 0x80 ? 1 : b >= 0xF0 ? 4 : b >= 0xE0 ? 3 : 2;
+    p->osc.len = lead - 1 + need <= p->osc.len ? lead - 1 + need : lead - 1;
+  }
+  return 1;
+}
+
 static void string_end(Terminal *t, int bel) {
   Parser *p = &t->parser;
   t->last_cp = 0;
   if (!p->osc_overflow) {
     if (p->string_kind == 'O') osc_dispatch(t, p->osc.data, p->osc.len, bel);
     else if (p->string_kind == 'P') dcs_dispatch(t, p->osc.data, p->osc.len);
+  } else if (overlong_title(p)) {
+    osc_dispatch(t, p->osc.data, p->osc.len, bel);
   }
   p->osc.len = 0;
   if (p->osc.cap > 4096) buf_free(&p->osc);

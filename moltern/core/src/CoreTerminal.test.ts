@@ -275,6 +275,21 @@ describe('CoreTerminal input', () => {
     assert.equal(t.getSelection(), '');
     t.dispose();
   });
+
+  it('gives every row of history and screen as text and selects a range by row ids', () => {
+    const t = runtime.createTerminal({ cols: 10, rows: 3 });
+    t.write('one\r\ntwo\r\n\u754cwide\r\nfour\r\nfive');
+    t.pointer({ action: 'press', x: 1, y: 1, button: 'left', anyButtonPressed: true, timeMs: 1000 });
+    t.pointer({ action: 'release', x: 30, y: 1, button: 'left', timeMs: 1100 });
+    const { firstRowId, rows } = t.screenRows();
+    assert.deepEqual(rows.map((row) => row.trimEnd()), ['one', 'two', '\u754cwide', 'four', 'five']);
+    assert.equal(rows[0]!.length, 10, 'a row keeps its blank cells');
+    assert.equal(rows[2]!.length, 9, 'a wide character counts once');
+    assert.equal(t.getSelection(), '', 'reading the rows leaves no selection');
+    t.selectRange(firstRowId + 2, 2, firstRowId + 3, 1);
+    assert.equal(t.getSelection({ trim: true }), 'wide\nfo');
+    t.dispose();
+  });
 });
 
 describe('CoreTerminal faults', () => {

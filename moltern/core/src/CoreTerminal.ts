@@ -423,6 +423,12 @@ export class CoreTerminal {
     return decorated;
   }
 
+  /** The viewport's row texts as last painted; reading them leaves the next frame's changes in place. */
+  paintedRowsText(): string[] {
+    this.ensureActive();
+    return this.renderReader.cachedRowsText();
+  }
+
   bufferState(): BufferState {
     this.ensureActive();
     return this.bufferReader.state(this.handle, this.revision);
@@ -563,6 +569,42 @@ export class CoreTerminal {
   clearSelection(): void {
     this.ensureActive();
     this.setOption('SELECTION', 0);
+  }
+
+  /**
+   * The text of every row of the active screen, history first, one entry a row (a wide
+   * character once, an empty cell as a blank), and the row id of the first. Leaves no selection.
+   */
+  screenRows(): { firstRowId: number; rows: string[] } {
+    this.ensureActive();
+    const block = this.bindings.allocType('GhosttySelection', true);
+    try {
+      this.bindings.check(this.exports.ghostty_terminal_select_all(this.handle, block.pointer), 'select all');
+      const firstRowId = Number(block.view.getBigUint64(this.abi.offset('GhosttySelection', 'start_row'), true));
+      this.setOption('SELECTION', block.pointer);
+      return { firstRowId, rows: this.getSelection({ unwrap: false }).split('\n') };
+    } finally {
+      this.setOption('SELECTION', 0);
+      block.free();
+    }
+  }
+
+  /** Selects from (startRowId, startX) to (endRowId, endX), both cells included. */
+  selectRange(startRowId: number, startX: number, endRowId: number, endX: number): void {
+    this.ensureActive();
+    const type = 'GhosttySelection';
+    const block = this.bindings.allocType(type, true);
+    try {
+      const v = block.view;
+      v.setUint32(this.abi.offset(type, 'flags'), 1, true);
+      v.setBigUint64(this.abi.offset(type, 'start_row'), BigInt(Math.max(0, Math.trunc(startRowId))), true);
+      v.setBigUint64(this.abi.offset(type, 'end_row'), BigInt(Math.max(0, Math.trunc(endRowId))), true);
+      v.setUint32(this.abi.offset(type, 'start_x'), Math.max(0, Math.trunc(startX)), true);
+      v.setUint32(this.abi.offset(type, 'end_x'), Math.max(0, Math.trunc(endX)), true);
+      this.setOption('SELECTION', block.pointer);
+    } finally {
+      block.free();
+    }
   }
 
   getSelection(options: SelectionFormatOptions = {}): string {

@@ -224,6 +224,24 @@ export class InPageTerminalBackend {
     void this.scheduleRender();
   }
 
+  /** The terminal's state now (the cursor after the last write), not the painted frame's. */
+  currentState(): BufferState {
+    return this.terminal.bufferState();
+  }
+
+  paintedRowsText(): string[] {
+    return this.terminal.paintedRowsText();
+  }
+
+  screenRows(): ReturnType<CoreTerminal['screenRows']> {
+    return this.terminal.screenRows();
+  }
+
+  selectRange(startRowId: number, startX: number, endRowId: number, endX: number): void {
+    this.terminal.selectRange(startRowId, startX, endRowId, endX);
+    void this.scheduleRender();
+  }
+
   async getSelection(): Promise<string> {
     return this.terminal.getSelection();
   }

@@ -469,6 +469,36 @@ export class MolternTerminal {
     this.events.emit('selectionChange');
   }
 
+  /** The state after the last write (the cursor where the output left it), before it is painted. */
+  currentState(): BufferState {
+    this.check();
+    return this.backend.currentState();
+  }
+
+  /** The viewport's row texts as last painted. */
+  paintedRowsText(): string[] {
+    this.check();
+    return this.backend.paintedRowsText();
+  }
+
+  /** Every row's text of the active screen, history first, with the row id of the first (clears the selection). */
+  screenRows(): { firstRowId: number; rows: string[] } {
+    this.check();
+    return this.backend.screenRows();
+  }
+
+  /** Selects a range of cells, both ends included, by row ids. */
+  selectRange(startRowId: number, startX: number, endRowId: number, endX: number): void {
+    this.check();
+    this.backend.selectRange(startRowId, startX, endRowId, endX);
+  }
+
+  /** Rows of the active screen with their cells (row 0 is the oldest history row). */
+  readRows(start: number, end: number): ReturnType<InPageTerminalBackend['buffer']> {
+    this.check();
+    return this.backend.buffer({ start, end });
+  }
+
   scroll(delta: 'top' | 'bottom' | number): void {
     this.check();
     this.backend.scroll(delta);

@@ -320,6 +320,13 @@ export class RenderReader {
     return { ...frame, viewportRows };
   }
 
+  /** The text of the viewport rows as last read (painted), without reading the library again. */
+  cachedRowsText(): string[] {
+    const rows: string[] = [];
+    for (let y = 0; this.cache.has(y); y++) rows.push(this.cache.get(y)!.text);
+    return rows;
+  }
+
   invalidate(): void {
     this.cache.clear();
   }

@@ -66,3 +66,24 @@ export async function hostClipboardPng(): Promise<string | null> {
   const result = await invokeHost('clipboardReadPngDataUrl');
   return typeof result === 'string' && result !== '' ? result : null;
 }
+
+/** Largest clipboard text a program may write (OSC 52), in UTF-8 bytes: an OSC the VT module would take. */
+export const PROGRAM_CLIPBOARD_MAX_BYTES = 65536;
+
+/** What a program's clipboard write needs of the page: which pane has the focus, and the notice. */
+export interface ProgramClipboardGate {
+  isPaneFocused?(id: string): boolean;
+  noteClipboardWrite?(id: string): void;
+}
+
+/**
+ * A program's clipboard write (OSC 52): taken only from the focused pane and only up to the cap,
+ * and the user is told which pane did it. Answers whether the clipboard was written.
+ */
+export function acceptProgramClipboardWrite(paneId: string, text: string, gate: ProgramClipboardGate): boolean {
+  if (!(gate.isPaneFocused?.(paneId) ?? true)) return false;
+  if (new TextEncoder().encode(text).length > PROGRAM_CLIPBOARD_MAX_BYTES) return false;
+  void writeOsClipboard(text);
+  gate.noteClipboardWrite?.(paneId);
+  return true;
+}

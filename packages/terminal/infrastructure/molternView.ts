@@ -1,23 +1,36 @@
-import { MolternTerminal, preloadVtModule, type Disposable, type TerminalGeometry } from '../../../moltern/core';
+import { MolternTerminal, preloadVtModule, type ClipboardWriteRequest, type Disposable, type TerminalGeometry } from '../../../moltern/core';
 import { terminalFontFamily, typographyState, windowBackgroundState } from '../../theme';
+import type { GraphicsBuffer, GraphicsTerminal } from '../application/inlineImageTypes';
+import { KittyGraphicsHost } from '../application/kittyGraphicsHost';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
 import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { sanitizePaste } from '../domain/paste';
+import { ReplyQueue } from '../domain/replyQueue';
 import {
   InBandResizeReporter, initialVtColorSchemeState, observeAltScreen, observeVtColorScheme, paletteFromTheme,
   setVtColorSchemePalette, type VtColorSchemeState,
 } from '../domain/streamObservers';
-import { writeOsClipboard } from './clipboard';
+import { acceptProgramClipboardWrite, hostClipboardPng, navigatorClipboardPng, writeOsClipboard, type ProgramClipboardGate } from './clipboard';
+import { FindBar, type IconName } from './findBar';
 import { ptyWrite } from './hostCommands';
+import { InlineImageOverlay } from './inlineImageOverlay';
+import { MolternSearch } from './molternFind';
+import { MolternLinks } from './molternLinks';
 import {
   MOLTERN_CALLBACKS_WASM, MOLTERN_VT_WASM, MolternResizer, moduleUrl, molternThemeFromXterm, resizeLog,
 } from './molternResizer';
+// The find bar, link hint and picture styles are the xterm view's.
+import './terminal.css';
 import './molternView.css';
 
-/** What the view needs of the page around it. */
-export interface MolternViewEnvironment {
+/** What the view needs of the page around it (the xterm view is given the same). */
+export interface MolternViewEnvironment extends ProgramClipboardGate {
   notePaneUserInput(id: string): void;
+  /** Puts the keyboard back on the pane after the find bar closes. */
+  focusPane?(id: string): void;
+  isWindows?(): boolean;
+  icons?: Readonly<Record<IconName, string>>;
 }
 
 const SCROLL_KEYS: Record<string, 'top' | 'bottom' | number> = { Home: 'top', End: 'bottom' };
@@ -41,6 +54,12 @@ export class MolternTerminalInstance implements TerminalView {
   private lineFeeds = 0;
   private scrollSensitivity = 2;
   private wheelResidue = 0;
+  private readonly findBar: FindBar;
+  private readonly links: MolternLinks;
+  private readonly graphics: KittyGraphicsHost;
+  private readonly replies = new ReplyQueue();
+  private replyFrame: number | null = null;
+  private hasWarnedDroppedReplies = false;
 
   private constructor(readonly id: string, readonly engine: MolternTerminal, theme: TerminalThemeRecord, private readonly env: MolternViewEnvironment) {
     this.wrapper = document.createElement('div');
@@ -62,6 +81,13 @@ export class MolternTerminalInstance implements TerminalView {
       this.subscriptions.push(d);
     };
     keep(engine.on('input', (event: { data: Uint8Array; source: string }) => {
+      // The engine's answers to a program's queries go out together once a frame, bounded, as
+      // the xterm view's do; what the user types goes out at once, after them.
+      if (event.source === 'reply') {
+        this.queueReply(this.decoder.decode(event.data));
+        return;
+      }
+      this.flushReplies();
       this.env.notePaneUserInput(id);
       ptyWrite(id, this.decoder.decode(event.data), '[moltern] ptyWrite');
       // Typing ends a selection, so that the next Control+C reaches the program again.
@@ -73,14 +99,61 @@ export class MolternTerminalInstance implements TerminalView {
       engine.getSelection().then((text) => {
         if (this.disposed) return;
         this.selected = text !== '';
-        if (text !== '') void writeOsClipboard(text);
+        // While the find bar is open, selecting does not copy over the clipboard.
+        if (text !== '' && !this.findBar.isOpen) void writeOsClipboard(text);
       }, () => {});
     }));
     keep(engine.on('renderer', (info: { backend: string }) => console.info(`[moltern] renderer backend=${info.backend}`)));
+    // A program may write the clipboard (never read it): from the focused pane, capped, with a notice.
+    keep(engine.on('clipboardWrite', (request: ClipboardWriteRequest) => {
+      const text = request.contents.find((c) => c.mime.startsWith('text/plain'));
+      if (text) acceptProgramClipboardWrite(id, this.decoder.decode(text.data), env);
+    }));
+    this.findBar = new FindBar(new MolternSearch(engine, (selected) => {
+      this.selected = selected;
+    }), () => env.focusPane?.(id), env.icons);
+    this.links = new MolternLinks(engine, this.wrapper, { isWindows: () => env.isWindows?.() ?? false });
+    // Pictures (kitty graphics, iTerm2 images) are the xterm view's: the same limits, the same layer.
+    this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[moltern] kitty reply ptyWrite'),
+      new InlineImageOverlay(), { readHostPng: hostClipboardPng, readPagePng: navigatorClipboardPng }, undefined,
+      (callback) => requestAnimationFrame(() => callback()));
     engine.keyFilter = (event) => this.filterKey(event);
     const onWheel = (event: WheelEvent): void => this.onAltScreenWheel(event);
     this.wrapper.addEventListener('wheel', onWheel, { capture: true, passive: false });
     this.subscriptions.push({ dispose: () => this.wrapper.removeEventListener('wheel', onWheel, { capture: true }) });
+  }
+
+  /** The engine as the picture host reads it: the cursor now, the viewport as painted, the cell size. */
+  private graphicsTerminal(): GraphicsTerminal {
+    const engine = this.engine;
+    return {
+      get cols() { return engine.geometry.cols; },
+      get rows() { return engine.geometry.rows; },
+      activeBuffer: (): GraphicsBuffer | null => {
+        const state = engine.currentState();
+        let painted: string[] | null = null;
+        return {
+          cursorX: state.cursorX,
+          // Rows count from the oldest history row, as the picture host places them.
+          cursorY: state.scrollbackRows + state.cursorY - state.viewportY,
+          viewportY: state.viewportY,
+          type: state.screen,
+          length: state.viewportY + engine.geometry.rows,
+          lineText: (i) => (i < state.viewportY ? null : (painted ??= engine.paintedRowsText())[i - state.viewportY] ?? null),
+        };
+      },
+      rendererCellSize: () => {
+        const g = engine.geometry;
+        const ratio = globalThis.devicePixelRatio || 1;
+        return g.cellWidthPx > 0 && g.cellHeightPx > 0 ? { width: g.cellWidthPx / ratio, height: g.cellHeightPx / ratio } : null;
+      },
+      gridHost: () => engine.element,
+      gridClientSize: () => ({ width: engine.element.clientWidth, height: engine.element.clientHeight }),
+      onLayoutChange: (callback) => {
+        const subscriptions = [engine.on('scroll', callback), engine.on('resize', callback), engine.on('viewportChange', callback)];
+        return subscriptions.map((s) => () => s.dispose());
+      },
+    };
   }
 
   /**
@@ -147,6 +220,24 @@ export class MolternTerminalInstance implements TerminalView {
     ptyWrite(this.id, data, '[moltern] color-scheme ptyWrite');
   }
 
+  private queueReply(reply: string): void {
+    if (this.disposed) return;
+    this.replies.push(reply);
+    if (this.replyFrame === null) this.replyFrame = requestAnimationFrame(() => this.flushReplies());
+  }
+
+  private flushReplies(): void {
+    if (this.replyFrame !== null) cancelAnimationFrame(this.replyFrame);
+    this.replyFrame = null;
+    if (this.replies.isEmpty) return;
+    const { text, dropped } = this.replies.take();
+    if (dropped > 0 && !this.hasWarnedDroppedReplies) {
+      this.hasWarnedDroppedReplies = true;
+      console.warn(`[moltern] ${this.id}: a program sent queries faster than it read the replies; ${dropped} replies dropped`);
+    }
+    if (text !== '') ptyWrite(this.id, text, '[moltern] reply ptyWrite');
+  }
+
   /** Keys the view takes before the engine: copy with a selection, scrolling the normal screen. */
   private filterKey(event: KeyboardEvent): boolean {
     const plainCtrl = event.ctrlKey && !event.shiftKey && !event.altKey && !event.metaKey;
@@ -174,6 +265,7 @@ export class MolternTerminalInstance implements TerminalView {
     slot.appendChild(this.wrapper);
     slot.dataset.terminalView = 'moltern';
     slot.classList.add('moltern-term-slot');
+    this.findBar.mount(slot);
     if (this.opened) {
       this.resizer.observe(slot);
       this.resizer.fit();
@@ -182,6 +274,7 @@ export class MolternTerminalInstance implements TerminalView {
     }
     await this.engine.open(this.inner);
     this.opened = true;
+    this.graphics.mount();
     const typography = typographyState.get();
     await this.engine.setFont({
       family: terminalFontFamily(typography.monoFontId, globalThis.navigator?.platform ?? ''), sizePx: typography.monoFontSize, lineHeight: 1.2,
@@ -220,10 +313,17 @@ export class MolternTerminalInstance implements TerminalView {
     const scheme = observeVtColorScheme(inBand.passthrough, this.colorScheme);
     this.colorScheme = scheme.state;
     this.lastColorReplies = scheme.replies;
-    // Painted at the end of this task: the host writes inside its animation frame.
-    if (scheme.passthrough !== '') {
-      this.engine.write(scheme.passthrough, true);
-      for (let at = scheme.passthrough.indexOf('\n'); at !== -1; at = scheme.passthrough.indexOf('\n', at + 1)) this.lineFeeds++;
+    // Painted at the end of this task: the host writes inside its animation frame. The engine
+    // parses each write at once, so a picture is handled with the cursor where the text before it left it.
+    for (const segment of this.graphics.peel(scheme.passthrough)) {
+      if (segment.kind === 'apc') this.graphics.handleApc(segment.data);
+      else if (segment.kind === 'osc1337') this.graphics.handleOsc1337(segment.data);
+      else if (segment.text !== '') {
+        // A full reset (RIS) takes the pictures away with the screen, as in the xterm view.
+        if (segment.text.includes('\x1bc')) this.graphics.reset();
+        this.engine.write(segment.text, true);
+        for (let at = segment.text.indexOf('\n'); at !== -1; at = segment.text.indexOf('\n', at + 1)) this.lineFeeds++;
+      }
     }
     for (const reply of scheme.replies) this.reply(reply);
     onParsed?.();
@@ -231,6 +331,7 @@ export class MolternTerminalInstance implements TerminalView {
 
   paste(text: string): void {
     this.engine.paste(sanitizePaste(text, this.isBracketedPaste()));
+    this.graphics.ingestClipboardImage();
   }
 
   isBracketedPaste(): boolean {
@@ -303,10 +404,13 @@ export class MolternTerminalInstance implements TerminalView {
   }
 
   clearBuffer(): void {
+    this.graphics.reset();
     this.engine.reset();
   }
 
-  openFind(): void {}
+  openFind(): void {
+    this.findBar.open();
+  }
 
   onTitleChange(callback: (title: string) => void): () => void {
     const subscription = this.engine.on('title', callback);
@@ -328,7 +432,11 @@ export class MolternTerminalInstance implements TerminalView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.replyFrame !== null) cancelAnimationFrame(this.replyFrame);
     this.resizer.dispose();
+    this.findBar.dispose();
+    this.links.dispose();
+    this.graphics.dispose();
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.wrapper.remove();
     try {

@@ -24,20 +24,23 @@ export function setPaneUserInputNote(note: (paneId: string) => void): void {
   notePaneUserInput = note;
 }
 
+/** What either terminal view needs of the page: the same focus, link, clipboard-notice services. */
+const viewEnvironment = {
+  fontFamily: () => terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
+  notePaneUserInput: (paneId: string) => notePaneUserInput(paneId),
+  focusPane: (paneId: string) => {
+    if (windowHost) applyPaneKeyboardFocus(windowHost, paneId, { force: true });
+  },
+  isWindows: () => hostOs() === 'windows',
+  isPaneFocused: (paneId: string) => isPaneFocused(paneId),
+  noteClipboardWrite: (paneId: string) => {
+    const pane = activeLayout(workspaces.get())?.panes[paneId];
+    showToast({ title: t('toast.programClipboard', { pane: pane ? paneLabel(pane) : paneId }), body: '', actions: [] });
+  },
+};
+
 function createXtermFactory(): Promise<TerminalViewFactory> {
-  return import('./xtermView').then(({ TerminalInstance }) => (id, theme, fontSize) => new TerminalInstance(id, theme, fontSize, {
-    fontFamily: () => terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
-    notePaneUserInput: (paneId) => notePaneUserInput(paneId),
-    focusPane: (paneId) => {
-      if (windowHost) applyPaneKeyboardFocus(windowHost, paneId, { force: true });
-    },
-    isWindows: () => hostOs() === 'windows',
-    isPaneFocused: (paneId) => isPaneFocused(paneId),
-    noteClipboardWrite: (paneId) => {
-      const pane = activeLayout(workspaces.get())?.panes[paneId];
-      showToast({ title: t('toast.programClipboard', { pane: pane ? paneLabel(pane) : paneId }), body: '', actions: [] });
-    },
-  }));
+  return import('./xtermView').then(({ TerminalInstance }) => (id, theme, fontSize) => new TerminalInstance(id, theme, fontSize, viewEnvironment));
 }
 
 /** The window's terminal host over the page runtime and the document. */
@@ -91,26 +94,23 @@ export interface TerminalBackends {
   installWebVtBackend?(logPrefix: string): boolean | Promise<boolean>;
 }
 
-/**
- * Page storage switch of the engine view ("engine" turns it on). Until the engine view has the
- * xterm view's find bar, links and inline pictures, panes get the xterm view unless it is set.
- */
+/** Page storage switch of the terminal view: "xterm" gives every pane the xterm view instead of the engine's. */
 export const TERMINAL_VIEW_STORAGE_KEY = 'kelno.terminalView';
 
 function engineViewWanted(): boolean {
   try {
-    return globalThis.localStorage?.getItem(TERMINAL_VIEW_STORAGE_KEY) === 'engine';
+    return globalThis.localStorage?.getItem(TERMINAL_VIEW_STORAGE_KEY) !== 'xterm';
   } catch {
-    return false;
+    return true;
   }
 }
 
-/** With the switch set, the engine view first; a pane whose engine cannot start gets the xterm view. */
+/** The engine view first; a pane whose engine cannot start gets the xterm view. */
 export const engineTerminalBackends: TerminalBackends = {
   installMolternBackend: (prefix) => installMolternBackend(prefix, setTerminalViewFactory, async (id, theme, fontSize) => {
     const xterm = await loadXtermFactory();
     return xterm(id, theme, fontSize);
-  }, { notePaneUserInput: (paneId) => notePaneUserInput(paneId) }),
+  }, viewEnvironment),
 };
 
 async function tryInstall(install: ((prefix: string) => boolean | Promise<boolean>) | undefined, onError: (error: unknown) => void): Promise<boolean> {

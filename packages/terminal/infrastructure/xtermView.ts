@@ -17,7 +17,7 @@ import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { InBandResizeReporter, type PtyResizeLogEntry } from '../domain/streamObservers';
 import { formatXtVersionReply } from '../domain/xtVersion';
 import { CaretBlink } from './caretBlink';
-import { bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsClipboard } from './clipboard';
+import { acceptProgramClipboardWrite, bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsClipboard } from './clipboard';
 import { FindBar, type IconName } from './findBar';
 import { ptyWrite } from './hostCommands';
 import { InlineImageOverlay } from './inlineImageOverlay';
@@ -41,9 +41,6 @@ export interface XtermViewEnvironment {
 
 /** Largest piece of output handed to the widget in one write, in UTF-16 units. */
 const WRITE_SLICE_UNITS = 32 * 1024;
-
-/** Largest clipboard text a program may write (OSC 52), in UTF-8 bytes: an OSC the VT module would take. */
-export const PROGRAM_CLIPBOARD_MAX_BYTES = 65536;
 
 function readKillSwitch(): string | null {
   try {
@@ -185,10 +182,7 @@ export class TerminalInstance implements TerminalView {
       // from the focused pane, a capped text, and the user is told which pane did it.
       readText: () => '',
       writeText: (_selection, text) => {
-        if (!(this.env.isPaneFocused?.(this.id) ?? true)) return;
-        if (new TextEncoder().encode(text).length > PROGRAM_CLIPBOARD_MAX_BYTES) return;
-        writeOsClipboard(text);
-        this.env.noteClipboardWrite?.(this.id);
+        acceptProgramClipboardWrite(this.id, text, this.env);
       },
     }));
   }
