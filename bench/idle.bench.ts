@@ -21,7 +21,9 @@ function report(name: string, shares: CpuShare[]): void {
   for (const share of shares.filter((s) => s.percent > 0)) console.log(`  ${share.role} (${share.pid}): ${percentText(share.percent)}`);
 }
 
-async function idleKelno(display: TestDisplay, isBlinking: boolean): Promise<number> {
+type View = 'moltern' | 'xterm';
+
+async function idleKelno(display: TestDisplay, isBlinking: boolean, view: View): Promise<number> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-bench-'));
   fs.mkdirSync(path.join(home, '.kelno-debug'));
   fs.writeFileSync(path.join(home, '.kelno-debug', 'settings.json'), JSON.stringify({ 'terminal.cursorBlink': isBlinking }));
@@ -29,11 +31,17 @@ async function idleKelno(display: TestDisplay, isBlinking: boolean): Promise<num
   try {
     const [win] = await host.waitForWindows(1);
     const id = win!.id;
-    await host.waitFor(id, 'document.querySelector(".xterm-screen") !== null', 30_000);
-    await host.waitFor(id, 'document.activeElement?.classList.contains("xterm-helper-textarea")', 30_000);
+    const shown = `document.querySelector("[data-terminal-view]")?.dataset.terminalView === ${JSON.stringify(view)}`;
+    await host.waitFor(id, 'document.querySelector("[data-terminal-view]") !== null', 30_000);
+    if (!(await host.evaluate<boolean>(id, shown))) {
+      // The page storage key picks the view; the page loads again with it.
+      await host.evaluate(id, `(localStorage.setItem('kelno.terminalView', ${JSON.stringify(view === 'moltern' ? 'engine' : 'xterm')}), location.reload(), true)`);
+      await host.waitFor(id, shown, 30_000);
+    }
+    await host.waitFor(id, 'document.activeElement?.closest("[data-terminal-input]") != null || document.activeElement?.hasAttribute("data-terminal-input") === true', 30_000);
     await sleep(SETTLE_MS);
     const shares = await cpuOverWindow(host.pid!, WINDOW_MS);
-    report(`Kelno, one idle pane, caret ${isBlinking ? 'blinking' : 'steady'}`, shares);
+    report(`Kelno (${view} view), one idle pane, caret ${isBlinking ? 'blinking' : 'steady'}`, shares);
     return sum(shares);
   } finally {
     await host.dispose();
@@ -67,11 +75,13 @@ async function main(): Promise<void> {
   if (missing !== '') throw new Error(`idle bench: needs ${missing}`);
   const display = await TestDisplay.start();
   try {
-    const steady = await idleKelno(display, false);
-    const kelno = await idleKelno(display, true);
     const xterm = await idleXterm(display);
-    const ratio = xterm === null ? '' : `; ${xterm > 0 ? `${(kelno / xterm).toFixed(1)}x xterm` : 'xterm used no measurable time'}`;
-    console.log(`idle window: ${percentText(kelno)} of a core (goal under ${GOAL_PERCENT} %)${ratio}; ${percentText(steady)} with a steady caret`);
+    for (const view of ['moltern', 'xterm'] as const) {
+      const steady = await idleKelno(display, false, view);
+      const kelno = await idleKelno(display, true, view);
+      const ratio = xterm === null ? '' : `; ${xterm > 0 ? `${(kelno / xterm).toFixed(1)}x xterm` : 'xterm used no measurable time'}`;
+      console.log(`idle window, ${view} view: ${percentText(kelno)} of a core (goal under ${GOAL_PERCENT} %)${ratio}; ${percentText(steady)} with a steady caret`);
+    }
   } finally {
     await display.dispose();
   }
