@@ -33,7 +33,7 @@ static int atoms_reindex(Atoms *a, uint32_t cap) {
 void atoms_init(Atoms *a, uint32_t limit) {
   memset(a, 0, sizeof *a);
   a->limit = limit;
-  a->soft_limit = limit < 1024 ? limit : 1024;
+  a->soft_limit = a->soft_start = limit < 1024 ? limit : 1024;
 }
 
 void atoms_clear(Atoms *a) {
@@ -42,8 +42,22 @@ void atoms_clear(Atoms *a) {
   vt_free(a->lens);
   vt_free(a->hashes);
   vt_free(a->index);
-  uint32_t limit = a->limit;
+  uint32_t limit = a->limit, soft = a->soft_start;
   atoms_init(a, limit);
+  a->soft_limit = a->soft_start = soft;
+}
+
+/* Whether n bytes at a and b are equal, four at a time. */
+static inline int bytes_equal(const uint8_t *a, const uint8_t *b, uint32_t n) {
+  uint32_t i = 0, diff = 0;
+  for (; i + 4 <= n; i += 4) {
+    uint32_t x, y;
+    memcpy(&x, a + i, 4);
+    memcpy(&y, b + i, 4);
+    diff |= x ^ y;
+  }
+  for (; i < n; i++) diff |= (uint32_t)(a[i] ^ b[i]);
+  return diff == 0;
 }
 
 uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) {
@@ -52,7 +66,7 @@ uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) {
   uint32_t slot = h & (a->index_cap - 1);
   while (a->index[slot]) {
     uint32_t id = a->index[slot];
-    if (a->hashes[id] == h && a->lens[id] == n && memcmp(a->data[id], key, n) == 0) return id;
+    if (a->hashes[id] == h && a->lens[id] == n && bytes_equal(a->data[id], key, n)) return id;
     slot = (slot + 1) & (a->index_cap - 1);
   }
   return 0;

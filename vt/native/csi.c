@@ -176,9 +176,15 @@ static uint32_t sgr_color(const Parser *p, uint32_t i, uint8_t *tag, uint32_t *v
 #undef COMPONENT
 }
 
-static void sgr(Terminal *t) {
+void term_sgr(Terminal *t) {
   Parser *p = &t->parser;
   VtStyle *s = &t->screen->cursor.pen;
+  if (p->nparams <= 1 && param0(p, 0) == 0) {
+    /* A plain reset, the commonest SGR of all: the default style has id 0. */
+    memset(s, 0, sizeof *s);
+    t->screen->cursor.pen_id = 0;
+    return;
+  }
   uint32_t n = p->nparams ? p->nparams : 1;
   for (uint32_t i = 0; i < n; i++) {
     uint32_t v = param0(p, i);
@@ -433,7 +439,7 @@ void csi_dispatch(Terminal *t, uint8_t final) {
     case 'h': case 'l':
       for (uint32_t i = 0; i < (p->nparams ? p->nparams : 1); i++) set_mode(t, param0(p, i), 0, final == 'h');
       return;
-    case 'm': sgr(t); return;
+    case 'm': term_sgr(t); return;
     case 'n':
       if (param0(p, 0) == 5) term_reply_str(t, "\x1b[0n");
       else if (param0(p, 0) == 6) {

@@ -9,6 +9,7 @@ void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
 void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell blank);
 uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n);
 void csi_dispatch(Terminal *t, uint8_t final);
+void term_sgr(Terminal *t);
 void esc_dispatch(Terminal *t, uint8_t final);
 void osc_dispatch(Terminal *t, const uint8_t *p, uint32_t n, int bel);
 void dcs_dispatch(Terminal *t, const uint8_t *p, uint32_t n);
@@ -253,7 +254,7 @@ static inline uint32_t utf8_whole(const uint8_t *q, uint32_t n, uint32_t *cp_out
 
 /* A character the text run prints by itself: printable ASCII, or a whole UTF-8 sequence of a
  * one- or two-column character that joins nothing. Gives its length, code point and width. */
-static inline uint32_t run_char(const uint8_t *q, uint32_t n, uint32_t *cp, int *w) {
+static inline __attribute__((always_inline)) uint32_t run_char(const uint8_t *q, uint32_t n, uint32_t *cp, int *w) {
   uint8_t b = q[0];
   if (b >= 0x20 && b < 0x7F) { *cp = b; *w = 1; return 1; }
   if (b >= 0xC2 && b <= 0xDF && n >= 2 && (q[1] & 0xC0) == 0x80) {
@@ -295,24 +296,26 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
     uint32_t last_cp = 0;
     for (;;) {
       if (cp < 0x80) {
-        /* A burst of ASCII, the commonest text of all. */
-        r->cells[x++] = base | cp;
-        i++;
+        /* A burst of ASCII, the commonest text of all, up to the margin or the end of the data. */
+        const uint8_t *q = p + i;
+        Cell *d = r->cells + x;
+        uint32_t lim = MIN(cols - x, n - i), k = 1;
+        d[0] = base | cp;
         /* Eight bytes at a time while all are printable ASCII: none below 0x20, none above 0x7E. */
-        while (x + 8 <= cols && i + 8 <= n) {
+        while (k + 8 <= lim) {
           uint64_t w;
-          memcpy(&w, p + i, 8);
+          memcpy(&w, q + k, 8);
           const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
           if ((((w - ones * 0x20) & ~w) | ((w + ones * (127 - 0x7E)) | w)) & highs) break;
-          Cell *d = r->cells + x;
-          for (uint32_t k = 0; k < 8; k++) d[k] = base | ((w >> (8 * k)) & 0xFF);
-          x += 8;
-          i += 8;
+          for (uint32_t b = 0; b < 8; b++) d[k + b] = base | ((w >> (8 * b)) & 0xFF);
+          k += 8;
         }
-        while (x < cols && i < n && p[i] >= 0x20 && p[i] < 0x7F) r->cells[x++] = base | p[i++];
+        while (k < lim && (uint8_t)(q[k] - 0x20) < 0x5F) { d[k] = base | q[k]; k++; }
+        x += k;
+        i += k;
         last_x = (int32_t)x - 1;
-        last_cp = p[i - 1];
-        if (x >= cols || i >= n) break;
+        last_cp = q[k - 1];
+        if (k == lim || q[k] < 0x80) break;
         if (!(len = run_char(p + i, n - i, &cp, &w))) break;
         continue;
       }
@@ -549,24 +552,28 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
           clear_params(p);
           if (j < n && data[j] >= '<' && data[j] <= '?') p->priv = data[j++];
           /* The parameters as param_digit and param_sep would leave them, kept in locals. */
-          uint32_t np = 0, v = 0;
-          uint8_t colon = 0, started = 0, digits = 0, full = 0;
+          uint32_t np = 0, v = 0, from = j;
+          uint8_t colon = 0, digits = 0, full = 0;
           for (; j < n; j++) {
             uint32_t d = (uint32_t)data[j] - '0';
             if (d <= 9) {
-              if (!full) { if (v < 100000) v = v * 10 + d; started = digits = 1; }
+              v = v < 100000 ? v * 10 + d : v;
+              digits = 1;
             } else if (d == ';' - '0' || d == ':' - '0') {
-              started = 1;
-              if (full) continue;
               if (np + 1 < MAX_PARAMS) {
                 p->params[np] = v;
                 p->sub[np] = colon;
                 np++;
                 v = 0;
                 colon = d == ':' - '0';
-              } else full = 1;
+              } else {
+                /* Past the last parameter kept: the rest are skipped whole. */
+                full = 1;
+                while (j + 1 < n && (uint32_t)data[j + 1] - '0' <= ';' - '0') j++;
+              }
             } else break;
           }
+          uint8_t started = j > from;
           if (started) {
             p->params[np] = v;
             p->sub[np] = colon;
@@ -577,7 +584,10 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
           if (j < n && data[j] >= 0x40 && data[j] <= 0x7E) {
             p->state = S_GROUND;
             i = j + 1;
-            csi_dispatch(t, data[j]);
+            if (data[j] == 'm' && !p->priv) {
+              t->last_cp = 0;
+              term_sgr(t);
+            } else csi_dispatch(t, data[j]);
           }
         }
       } else if (b < 0x20) execute(t, b);
