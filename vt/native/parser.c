@@ -276,6 +276,73 @@ static inline __attribute__((always_inline)) uint32_t run_char(const uint8_t *q,
   return *w >= 1 ? len : 0;
 }
 
+static void clear_params(Parser *p) {
+  p->nparams = 0;
+  p->has_param = 0;
+  p->params_full = 0;
+  p->priv = 0;
+  p->ninter = 0;
+  p->params[0] = 0;
+  p->sub[0] = 0;
+}
+
+/* Parses the parameters of a CSI from data[j] (just after the '['), as param_digit and
+ * param_sep would leave them. Answers the index of the final byte when the whole sequence is in
+ * the data and has plain parameters (a private marker first at most, no intermediates), else 0. */
+static inline uint32_t csi_params(Parser *p, const uint8_t *data, uint32_t n, uint32_t j) {
+  clear_params(p);
+  if (j < n && data[j] >= '<' && data[j] <= '?') p->priv = data[j++];
+  /* Kept in locals while parsing. */
+  uint32_t np = 0, v = 0, from = j;
+  uint8_t colon = 0, digits = 0, full = 0;
+  for (; j < n; j++) {
+    uint32_t d = (uint32_t)data[j] - '0';
+    if (d <= 9) {
+      v = v < 100000 ? v * 10 + d : v;
+      digits = 1;
+    } else if (d == ';' - '0' || d == ':' - '0') {
+      if (np + 1 < MAX_PARAMS) {
+        p->params[np] = v;
+        p->sub[np] = colon;
+        np++;
+        v = 0;
+        colon = d == ':' - '0';
+      } else {
+        /* Past the last parameter kept: the rest are skipped whole. */
+        full = 1;
+        while (j + 1 < n && (uint32_t)data[j + 1] - '0' <= ';' - '0') j++;
+      }
+    } else break;
+  }
+  if (j > from) {
+    p->params[np] = v;
+    p->sub[np] = colon;
+    p->nparams = (uint8_t)(np + 1);
+  }
+  p->has_param = digits;
+  p->params_full = full;
+  return j < n && data[j] >= 0x40 && data[j] <= 0x7E ? j : 0;
+}
+
+/* Between two runs of text: an SGR or a cursor position whose whole sequence is at data[i] is
+ * carried out here, and the run goes on. Answers the bytes it took (0: the caller's loop takes
+ * what is at data[i]). */
+static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uint32_t i) {
+  if (i + 2 >= n || data[i] != 0x1B || data[i + 1] != '[') return 0;
+  Parser *p = &t->parser;
+  p->ninter = 0;
+  uint32_t j = csi_params(p, data, n, i + 2);
+  if (!j || p->priv) return 0;
+  uint8_t f = data[j];
+  if (f == 'm') {
+    t->last_cp = 0;
+    term_sgr(t);
+  } else if (f == 'H') {
+    csi_dispatch(t, f);
+  } else return 0;
+  return j + 1 - i;
+}
+
 /* Prints a run of text with autowrap on, in ASCII (G0 as US ASCII, no insert mode): the common
  * case of program output. Stops before anything that joins a cell, a control, malformed UTF-8
  * and a wide character at the last column, which term_print handles. */
@@ -346,7 +413,15 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
       c->pending_wrap = 1;
     } else {
       c->x = x;
-      if (i < n && !(p[i] >= 0x20 && p[i] < 0x7F)) break;
+      if (i < n && !(p[i] >= 0x20 && p[i] < 0x7F)) {
+        uint32_t k, from = i;
+        while (p[i] == 0x1B && (k = run_csi(t, p, n, i))) {
+          i += k;
+          if (i >= n) break;
+        }
+        if (i == from) break;
+        base = make_cell(t, 0, WIDE_NARROW);
+      }
     }
   }
   return i;
@@ -384,15 +459,6 @@ static void execute(Terminal *t, uint8_t b) {
 
 /* ---- the state machine ---- */
 
-static void clear_params(Parser *p) {
-  p->nparams = 0;
-  p->has_param = 0;
-  p->params_full = 0;
-  p->priv = 0;
-  p->ninter = 0;
-  p->params[0] = 0;
-  p->sub[0] = 0;
-}
 
 static void string_begin(Terminal *t, uint8_t kind) {
   Parser *p = &t->parser;
@@ -548,40 +614,8 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
         if (i + 1 < n && data[i] == '[') {
           /* A whole CSI with plain parameters in this write is parsed in one step; anything
            * else goes through the state machine from the '['. */
-          uint32_t j = i + 1;
-          clear_params(p);
-          if (j < n && data[j] >= '<' && data[j] <= '?') p->priv = data[j++];
-          /* The parameters as param_digit and param_sep would leave them, kept in locals. */
-          uint32_t np = 0, v = 0, from = j;
-          uint8_t colon = 0, digits = 0, full = 0;
-          for (; j < n; j++) {
-            uint32_t d = (uint32_t)data[j] - '0';
-            if (d <= 9) {
-              v = v < 100000 ? v * 10 + d : v;
-              digits = 1;
-            } else if (d == ';' - '0' || d == ':' - '0') {
-              if (np + 1 < MAX_PARAMS) {
-                p->params[np] = v;
-                p->sub[np] = colon;
-                np++;
-                v = 0;
-                colon = d == ':' - '0';
-              } else {
-                /* Past the last parameter kept: the rest are skipped whole. */
-                full = 1;
-                while (j + 1 < n && (uint32_t)data[j + 1] - '0' <= ';' - '0') j++;
-              }
-            } else break;
-          }
-          uint8_t started = j > from;
-          if (started) {
-            p->params[np] = v;
-            p->sub[np] = colon;
-            p->nparams = (uint8_t)(np + 1);
-          }
-          p->has_param = digits;
-          p->params_full = full;
-          if (j < n && data[j] >= 0x40 && data[j] <= 0x7E) {
+          uint32_t j = csi_params(p, data, n, i + 1);
+          if (j) {
             p->state = S_GROUND;
             i = j + 1;
             if (data[j] == 'm' && !p->priv) {
