@@ -2,6 +2,7 @@
 #include "terminal.h"
 
 void atoms_init(Atoms *a, uint32_t limit);
+void atoms_fixed(Atoms *a, uint32_t unit);
 void atoms_clear(Atoms *a);
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n);
@@ -258,7 +259,8 @@ Terminal *term_new(uint32_t cols, uint32_t rows) {
   atoms_init(&t->styles, 65535);
   /* Output that colours words with 24-bit colours makes a new style every few cells; a larger
    * table before the first collection keeps collections (a pass over every cell) rare. */
-  t->styles.soft_limit = t->styles.soft_start = 8192;
+  t->styles.soft_limit = t->styles.soft_start = 16384;
+  atoms_fixed(&t->styles, sizeof(VtStyle));
   atoms_init(&t->graphemes, 0x1FFFFF);
   atoms_init(&t->links, 65535);
   t->max_lines = 10000;

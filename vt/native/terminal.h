@@ -31,6 +31,8 @@ _Static_assert(sizeof(VtStyle) == 20, "style key");
 #define SF_STRIKE 64
 #define SF_OVERLINE 128
 
+#define ATOM_CHUNK 1024u
+
 /* Interned byte strings with ids 1..count; compacted by a collector that rewrites cells. */
 typedef struct Atoms {
   uint8_t **data;
@@ -41,6 +43,9 @@ typedef struct Atoms {
   uint32_t index_cap;
   uint32_t limit, soft_limit;
   uint32_t soft_start; /* the soft limit of an empty table */
+  /* Tables of keys of one size (unit bytes) keep them in chunks of ATOM_CHUNK, not one block each. */
+  uint32_t unit;
+  uint8_t *chunks[65536 / ATOM_CHUNK];
 } Atoms;
 
 typedef struct Cursor {
