@@ -19,6 +19,16 @@ static inline uint32_t param0(const Parser *p, uint32_t i) { return i < p->npara
 
 /* ---- cursor ---- */
 
+static void cursor_to(Terminal *t, uint32_t x, uint32_t y);
+
+/* CUP, as csi_dispatch runs it; output that paints a screen sends one before every piece. */
+void term_cup(Terminal *t) {
+  const Parser *p = &t->parser;
+  t->last_x = -1;
+  t->last_cp = 0;
+  cursor_to(t, param(p, 1, 1) - 1, param(p, 0, 1) - 1);
+}
+
 static void cursor_to(Terminal *t, uint32_t x, uint32_t y) {
   Cursor *c = &t->screen->cursor;
   uint32_t top = c->origin ? t->top : 0, bottom = c->origin ? t->bottom : t->rows - 1;

@@ -10,6 +10,7 @@ void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell 
 uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n);
 void csi_dispatch(Terminal *t, uint8_t final);
 void term_sgr(Terminal *t);
+void term_cup(Terminal *t);
 void esc_dispatch(Terminal *t, uint8_t final);
 void osc_dispatch(Terminal *t, const uint8_t *p, uint32_t n, int bel);
 void dcs_dispatch(Terminal *t, const uint8_t *p, uint32_t n);
@@ -338,7 +339,7 @@ static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uin
     t->last_cp = 0;
     term_sgr(t);
   } else if (f == 'H') {
-    csi_dispatch(t, f);
+    term_cup(t);
   } else return 0;
   return j + 1 - i;
 }
@@ -621,6 +622,8 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
             if (data[j] == 'm' && !p->priv) {
               t->last_cp = 0;
               term_sgr(t);
+            } else if (data[j] == 'H' && !p->priv) {
+              term_cup(t);
             } else csi_dispatch(t, data[j]);
           }
         }
