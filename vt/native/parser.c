@@ -361,7 +361,7 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
     uint32_t x = c->x;
     if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
     int32_t last_x = -1;
-    uint32_t last_cp = 0;
+    uint32_t last_cp = 0, parsed = 0; /* the final byte of a CSI parsed after the text */
     for (;;) {
       if (cp < 0x80) {
         /* A burst of ASCII, the commonest text of all, up to the margin or the end of the data. */
@@ -383,7 +383,23 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         i += k;
         last_x = (int32_t)x - 1;
         last_cp = q[k - 1];
-        if (k == lim || q[k] < 0x80) break;
+        if (k == lim) break;
+        if (q[k] == 0x1B && i + 2 < n && p[i + 1] == '[') {
+          /* An SGR between two pieces of text: the pen changes and the text goes on. Any other
+           * whole CSI is carried out once this piece is done. */
+          Parser *ps = &t->parser;
+          ps->ninter = 0;
+          uint32_t j = csi_params(ps, p, n, i + 2);
+          if (j && p[j] == 'm' && !ps->priv) {
+            term_sgr(t);
+            last_cp = 0;
+            i = j + 1;
+            base = make_cell(t, 0, WIDE_NARROW);
+            if (i < n && (uint8_t)(p[i] - 0x20) < 0x5F) { cp = p[i]; w = 1; len = 1; continue; }
+          } else parsed = j;
+          break;
+        }
+        if (q[k] < 0x80) break;
         if (!(len = run_char(p + i, n - i, &cp, &w))) break;
         continue;
       }
@@ -414,15 +430,26 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
       c->pending_wrap = 1;
     } else {
       c->x = x;
+      uint32_t from = i;
+      if (parsed) {
+        /* As term_write would run it; a cursor position lets the text go on, anything else may
+         * change what this function assumes and so ends it. */
+        i = parsed + 1;
+        if (p[parsed] != 'H' || t->parser.priv) {
+          csi_dispatch(t, p[parsed]);
+          break;
+        }
+        term_cup(t);
+      }
       if (i < n && !(p[i] >= 0x20 && p[i] < 0x7F)) {
-        uint32_t k, from = i;
+        uint32_t k;
         while (p[i] == 0x1B && (k = run_csi(t, p, n, i))) {
           i += k;
           if (i >= n) break;
         }
-        if (i == from) break;
-        base = make_cell(t, 0, WIDE_NARROW);
       }
+      if (i == from) break;
+      base = make_cell(t, 0, WIDE_NARROW);
     }
   }
   return i;
