@@ -447,6 +447,14 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
           i += k;
           if (i >= n) break;
         }
+        if (i + 1 < n && p[i] == '\r' && p[i + 1] == '\n') {
+          /* The end of a line of output, as execute() runs CR and LF: the text goes on below. */
+          c->x = 0;
+          c->pending_wrap = 0;
+          term_linefeed(t);
+          t->last_cp = 0;
+          i += 2;
+        }
       }
       if (i == from) break;
       base = make_cell(t, 0, WIDE_NARROW);
