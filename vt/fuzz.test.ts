@@ -31,3 +31,39 @@ test('a stream reads the same whether written at once or in small pieces', () =>
     pieces.free();
   }
 });
+
+test('styled and positioned output reads the same whether written at once or a byte at a time', () => {
+  // What the text run takes without going back to the parser's loop (SGRs, cursor positions,
+  // CR LF between pieces of text), mixed with what must leave it (marks, other sequences, modes).
+  const vt = Vt.load();
+  const common = [
+    'lorem', 'ip', 'x', ' ', 'héllo', '中文', 'ｗｉｄｅ', 'кириллица', '\u{1F600}', 'e\u0301', 'a\u200d', '\ufe0f',
+    '\x1b[0m', '\x1b[m', '\x1b[1;4;41m', '\x1b[38;5;123m', '\x1b[38;2;1;2;3m', '\x1b[48:2::9:8:7m', '\x1b[?25l',
+    '\x1b[3;7H', '\x1b[40;200H', '\x1b[H', '\x1b[?5H', '\x1b[K', '\x1b[1;2', '\r\n', '\r', '\n', '\t', '\x1b[2b',
+  ];
+  // Rarer: sequences that change what the run may assume, and their way back.
+  const rare = ['\x1b[2J', '\x1b[4h', '\x1b[4l', '\x1b[?7l', '\x1b[?7h', '\x1b(0', '\x1b(B', '\x1b[?1049h', '\x1b[?1049l'];
+  for (const seed of [21, 22, 23]) {
+    const r = rng(seed);
+    let s = '';
+    while (s.length < 40_000) s += r() < 0.05 ? rare[Math.floor(r() * rare.length)] : common[Math.floor(r() * common.length)];
+    const bytes = new Uint8Array(Buffer.from(s, 'utf8'));
+    const whole = new VtTerminal(vt, 23, 9, { scrollback: 50 });
+    const single = new VtTerminal(vt, 23, 9, { scrollback: 50 });
+    // The screens are compared every few hundred bytes: styles that scroll away are not read.
+    for (let from = 0; from < bytes.length; from += 400) {
+      const chunk = bytes.subarray(from, from + 400);
+      whole.write(chunk);
+      for (let at = 0; at < chunk.length; at++) single.write(chunk.subarray(at, at + 1));
+      // An empty cell left by a wide character cut in half keeps its old style when printed over
+      // one character at a time and takes the pen's in a run (as it did before these paths): the
+      // styles of empty cells are left out.
+      const seen = (t: VtTerminal) => t.screen().map((row) => row.map((c) => (c.text === '' ? { ...c, style: null } : c)));
+      assert.deepEqual(seen(whole), seen(single), `seed ${seed} after ${from + chunk.length} bytes`);
+      assert.deepEqual(whole.cursor, single.cursor);
+    }
+    assert.equal(whole.allText(), single.allText());
+    whole.free();
+    single.free();
+  }
+});

@@ -40,8 +40,9 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     if (sb.total > scrollback + rows || sb.total < rows || sb.offset + sb.len > sb.total) fail(`scrollbar ${JSON.stringify(sb)}`);
   };
   // Memory never shrinks, so its bound is against the most live data held after any step.
+  const noteLive = () => { peakLive = Math.max(peakLive, vt.exports.ghostty_wasm_heap_live_bytes() >>> 0); };
   const checkMemory = () => {
-    peakLive = Math.max(peakLive, vt.exports.ghostty_wasm_heap_live_bytes() >>> 0);
+    noteLive();
     const memory = vt.exports.memory.buffer.byteLength;
     if (memory > 2 * peakLive + base) fail(`memory ${memory} bytes for at most ${peakLive} live bytes`);
   };
@@ -127,6 +128,9 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
       if (e.ghostty_snapshot_encode_buf(t.handle, buf, n, len) !== 0) fail('snapshot encode');
       const dec = vt.createHandle('ghostty_snapshot_decoder_new_buf', (s) => e.ghostty_snapshot_decoder_new_buf(0, s, buf, n));
       const restored = vt.createHandle('ghostty_snapshot_decoder_decode', (s) => e.ghostty_snapshot_decoder_decode(dec, s));
+      // The round trip holds the terminal, its snapshot (twice: the block and the decoder's copy)
+      // and the restored terminal at once: all of it live data.
+      noteLive();
       e.ghostty_snapshot_decoder_free(dec);
       vt.free(buf, n);
       vt.free(len, 4);

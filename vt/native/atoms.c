@@ -33,17 +33,39 @@ static int atoms_reindex(Atoms *a, uint32_t cap) {
 void atoms_init(Atoms *a, uint32_t limit) {
   memset(a, 0, sizeof *a);
   a->limit = limit;
-  a->soft_limit = limit < 1024 ? limit : 1024;
+  a->soft_limit = a->soft_start = limit < 1024 ? limit : 1024;
 }
 
+/* Makes a table keep keys of `unit` bytes only, in chunks. For an empty table. */
+void atoms_fixed(Atoms *a, uint32_t unit) { a->unit = unit; }
+
 void atoms_clear(Atoms *a) {
-  for (uint32_t id = 1; id <= a->count; id++) vt_free(a->data[id]);
+  if (a->unit)
+    for (uint32_t k = 0; k < sizeof a->chunks / sizeof a->chunks[0]; k++) vt_free(a->chunks[k]);
+  else
+    for (uint32_t id = 1; id <= a->count; id++) vt_free(a->data[id]);
+  uint32_t unit = a->unit;
   vt_free(a->data);
   vt_free(a->lens);
   vt_free(a->hashes);
   vt_free(a->index);
-  uint32_t limit = a->limit;
+  uint32_t limit = a->limit, soft = a->soft_start;
   atoms_init(a, limit);
+  a->soft_limit = a->soft_start = soft;
+  a->unit = unit;
+}
+
+/* Whether n bytes at a and b are equal, four at a time. */
+static inline int bytes_equal(const uint8_t *a, const uint8_t *b, uint32_t n) {
+  uint32_t i = 0, diff = 0;
+  for (; i + 4 <= n; i += 4) {
+    uint32_t x, y;
+    memcpy(&x, a + i, 4);
+    memcpy(&y, b + i, 4);
+    diff |= x ^ y;
+  }
+  for (; i < n; i++) diff |= (uint32_t)(a[i] ^ b[i]);
+  return diff == 0;
 }
 
 uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) {
@@ -52,7 +74,7 @@ uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) {
   uint32_t slot = h & (a->index_cap - 1);
   while (a->index[slot]) {
     uint32_t id = a->index[slot];
-    if (a->hashes[id] == h && a->lens[id] == n && memcmp(a->data[id], key, n) == 0) return id;
+    if (a->hashes[id] == h && a->lens[id] == n && bytes_equal(a->data[id], key, n)) return id;
     slot = (slot + 1) & (a->index_cap - 1);
   }
   return 0;
@@ -84,8 +106,14 @@ uint32_t atoms_add(Atoms *a, const void *key, uint32_t n) {
     a->cap = cap;
   }
   if ((a->count + 1) * 2 > a->index_cap && !atoms_reindex(a, a->index_cap ? a->index_cap * 2 : 128)) return 0;
-  uint8_t *copy = vt_alloc(n ? n : 1);
-  if (!copy) return 0;
+  uint8_t *copy;
+  if (a->unit) {
+    /* The slot of the next id, in a chunk made when first needed. */
+    uint32_t next = a->count + 1, k = next / ATOM_CHUNK;
+    if (n != a->unit || k >= sizeof a->chunks / sizeof a->chunks[0]) return 0;
+    if (!a->chunks[k] && !(a->chunks[k] = vt_alloc(ATOM_CHUNK * a->unit))) return 0;
+    copy = a->chunks[k] + (next % ATOM_CHUNK) * a->unit;
+  } else if (!(copy = vt_alloc(n ? n : 1))) return 0;
   memcpy(copy, key, n);
   id = ++a->count;
   a->data[id] = copy;
@@ -109,12 +137,13 @@ void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
   for (uint32_t id = 1; id <= a->count; id++) {
     if (used[id]) {
       next++;
-      a->data[next] = a->data[id];
+      if (!a->unit) a->data[next] = a->data[id];
+      else if (next != id) memcpy(a->data[next], a->data[id], a->unit); /* slots stay in place */
       a->lens[next] = a->lens[id];
       a->hashes[next] = a->hashes[id];
       remap[id] = next;
     } else {
-      vt_free(a->data[id]);
+      if (!a->unit) vt_free(a->data[id]);
       remap[id] = 0;
     }
   }

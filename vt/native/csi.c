@@ -19,6 +19,16 @@ static inline uint32_t param0(const Parser *p, uint32_t i) { return i < p->npara
 
 /* ---- cursor ---- */
 
+static void cursor_to(Terminal *t, uint32_t x, uint32_t y);
+
+/* CUP, as csi_dispatch runs it; output that paints a screen sends one before every piece. */
+void term_cup(Terminal *t) {
+  const Parser *p = &t->parser;
+  t->last_x = -1;
+  t->last_cp = 0;
+  cursor_to(t, param(p, 1, 1) - 1, param(p, 0, 1) - 1);
+}
+
 static void cursor_to(Terminal *t, uint32_t x, uint32_t y) {
   Cursor *c = &t->screen->cursor;
   uint32_t top = c->origin ? t->top : 0, bottom = c->origin ? t->bottom : t->rows - 1;
@@ -176,9 +186,15 @@ static uint32_t sgr_color(const Parser *p, uint32_t i, uint8_t *tag, uint32_t *v
 #undef COMPONENT
 }
 
-static void sgr(Terminal *t) {
+void term_sgr(Terminal *t) {
   Parser *p = &t->parser;
   VtStyle *s = &t->screen->cursor.pen;
+  if (p->nparams <= 1 && param0(p, 0) == 0) {
+    /* A plain reset, the commonest SGR of all: the default style has id 0. */
+    memset(s, 0, sizeof *s);
+    t->screen->cursor.pen_id = 0;
+    return;
+  }
   uint32_t n = p->nparams ? p->nparams : 1;
   for (uint32_t i = 0; i < n; i++) {
     uint32_t v = param0(p, i);
@@ -433,7 +449,7 @@ void csi_dispatch(Terminal *t, uint8_t final) {
     case 'h': case 'l':
       for (uint32_t i = 0; i < (p->nparams ? p->nparams : 1); i++) set_mode(t, param0(p, i), 0, final == 'h');
       return;
-    case 'm': sgr(t); return;
+    case 'm': term_sgr(t); return;
     case 'n':
       if (param0(p, 0) == 5) term_reply_str(t, "\x1b[0n");
       else if (param0(p, 0) == 6) {

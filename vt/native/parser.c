@@ -9,6 +9,8 @@ void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
 void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell blank);
 uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n);
 void csi_dispatch(Terminal *t, uint8_t final);
+void term_sgr(Terminal *t);
+void term_cup(Terminal *t);
 void esc_dispatch(Terminal *t, uint8_t final);
 void osc_dispatch(Terminal *t, const uint8_t *p, uint32_t n, int bel);
 void dcs_dispatch(Terminal *t, const uint8_t *p, uint32_t n);
@@ -253,7 +255,7 @@ static inline uint32_t utf8_whole(const uint8_t *q, uint32_t n, uint32_t *cp_out
 
 /* A character the text run prints by itself: printable ASCII, or a whole UTF-8 sequence of a
  * one- or two-column character that joins nothing. Gives its length, code point and width. */
-static inline uint32_t run_char(const uint8_t *q, uint32_t n, uint32_t *cp, int *w) {
+static inline __attribute__((always_inline)) uint32_t run_char(const uint8_t *q, uint32_t n, uint32_t *cp, int *w) {
   uint8_t b = q[0];
   if (b >= 0x20 && b < 0x7F) { *cp = b; *w = 1; return 1; }
   if (b >= 0xC2 && b <= 0xDF && n >= 2 && (q[1] & 0xC0) == 0x80) {
@@ -275,6 +277,73 @@ static inline uint32_t run_char(const uint8_t *q, uint32_t n, uint32_t *cp, int 
   return *w >= 1 ? len : 0;
 }
 
+static void clear_params(Parser *p) {
+  p->nparams = 0;
+  p->has_param = 0;
+  p->params_full = 0;
+  p->priv = 0;
+  p->ninter = 0;
+  p->params[0] = 0;
+  p->sub[0] = 0;
+}
+
+/* Parses the parameters of a CSI from data[j] (just after the '['), as param_digit and
+ * param_sep would leave them. Answers the index of the final byte when the whole sequence is in
+ * the data and has plain parameters (a private marker first at most, no intermediates), else 0. */
+static inline uint32_t csi_params(Parser *p, const uint8_t *data, uint32_t n, uint32_t j) {
+  clear_params(p);
+  if (j < n && data[j] >= '<' && data[j] <= '?') p->priv = data[j++];
+  /* Kept in locals while parsing. */
+  uint32_t np = 0, v = 0, from = j;
+  uint8_t colon = 0, digits = 0, full = 0;
+  for (; j < n; j++) {
+    uint32_t d = (uint32_t)data[j] - '0';
+    if (d <= 9) {
+      v = v < 100000 ? v * 10 + d : v;
+      digits = 1;
+    } else if (d == ';' - '0' || d == ':' - '0') {
+      if (np + 1 < MAX_PARAMS) {
+        p->params[np] = v;
+        p->sub[np] = colon;
+        np++;
+        v = 0;
+        colon = d == ':' - '0';
+      } else {
+        /* Past the last parameter kept: the rest are skipped whole. */
+        full = 1;
+        while (j + 1 < n && (uint32_t)data[j + 1] - '0' <= ';' - '0') j++;
+      }
+    } else break;
+  }
+  if (j > from) {
+    p->params[np] = v;
+    p->sub[np] = colon;
+    p->nparams = (uint8_t)(np + 1);
+  }
+  p->has_param = digits;
+  p->params_full = full;
+  return j < n && data[j] >= 0x40 && data[j] <= 0x7E ? j : 0;
+}
+
+/* Between two runs of text: an SGR or a cursor position whose whole sequence is at data[i] is
+ * carried out here, and the run goes on. Answers the bytes it took (0: the caller's loop takes
+ * what is at data[i]). */
+static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uint32_t i) {
+  if (i + 2 >= n || data[i] != 0x1B || data[i + 1] != '[') return 0;
+  Parser *p = &t->parser;
+  p->ninter = 0;
+  uint32_t j = csi_params(p, data, n, i + 2);
+  if (!j || p->priv) return 0;
+  uint8_t f = data[j];
+  if (f == 'm') {
+    t->last_cp = 0;
+    term_sgr(t);
+  } else if (f == 'H') {
+    term_cup(t);
+  } else return 0;
+  return j + 1 - i;
+}
+
 /* Prints a run of text with autowrap on, in ASCII (G0 as US ASCII, no insert mode): the common
  * case of program output. Stops before anything that joins a cell, a control, malformed UTF-8
  * and a wide character at the last column, which term_print handles. */
@@ -292,27 +361,45 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
     uint32_t x = c->x;
     if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
     int32_t last_x = -1;
-    uint32_t last_cp = 0;
+    uint32_t last_cp = 0, parsed = 0; /* the final byte of a CSI parsed after the text */
     for (;;) {
       if (cp < 0x80) {
-        /* A burst of ASCII, the commonest text of all. */
-        r->cells[x++] = base | cp;
-        i++;
+        /* A burst of ASCII, the commonest text of all, up to the margin or the end of the data. */
+        const uint8_t *q = p + i;
+        Cell *d = r->cells + x;
+        uint32_t lim = MIN(cols - x, n - i), k = 1;
+        d[0] = base | cp;
         /* Eight bytes at a time while all are printable ASCII: none below 0x20, none above 0x7E. */
-        while (x + 8 <= cols && i + 8 <= n) {
+        while (k + 8 <= lim) {
           uint64_t w;
-          memcpy(&w, p + i, 8);
+          memcpy(&w, q + k, 8);
           const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
           if ((((w - ones * 0x20) & ~w) | ((w + ones * (127 - 0x7E)) | w)) & highs) break;
-          Cell *d = r->cells + x;
-          for (uint32_t k = 0; k < 8; k++) d[k] = base | ((w >> (8 * k)) & 0xFF);
-          x += 8;
-          i += 8;
+          for (uint32_t b = 0; b < 8; b++) d[k + b] = base | ((w >> (8 * b)) & 0xFF);
+          k += 8;
         }
-        while (x < cols && i < n && p[i] >= 0x20 && p[i] < 0x7F) r->cells[x++] = base | p[i++];
+        while (k < lim && (uint8_t)(q[k] - 0x20) < 0x5F) { d[k] = base | q[k]; k++; }
+        x += k;
+        i += k;
         last_x = (int32_t)x - 1;
-        last_cp = p[i - 1];
-        if (x >= cols || i >= n) break;
+        last_cp = q[k - 1];
+        if (k == lim) break;
+        if (q[k] == 0x1B && i + 2 < n && p[i + 1] == '[') {
+          /* An SGR between two pieces of text: the pen changes and the text goes on. Any other
+           * whole CSI is carried out once this piece is done. */
+          Parser *ps = &t->parser;
+          ps->ninter = 0;
+          uint32_t j = csi_params(ps, p, n, i + 2);
+          if (j && p[j] == 'm' && !ps->priv) {
+            term_sgr(t);
+            last_cp = 0;
+            i = j + 1;
+            base = make_cell(t, 0, WIDE_NARROW);
+            if (i < n && (uint8_t)(p[i] - 0x20) < 0x5F) { cp = p[i]; w = 1; len = 1; continue; }
+          } else parsed = j;
+          break;
+        }
+        if (q[k] < 0x80) break;
         if (!(len = run_char(p + i, n - i, &cp, &w))) break;
         continue;
       }
@@ -343,7 +430,34 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
       c->pending_wrap = 1;
     } else {
       c->x = x;
-      if (i < n && !(p[i] >= 0x20 && p[i] < 0x7F)) break;
+      uint32_t from = i;
+      if (parsed) {
+        /* As term_write would run it; a cursor position lets the text go on, anything else may
+         * change what this function assumes and so ends it. */
+        i = parsed + 1;
+        if (p[parsed] != 'H' || t->parser.priv) {
+          csi_dispatch(t, p[parsed]);
+          break;
+        }
+        term_cup(t);
+      }
+      if (i < n && !(p[i] >= 0x20 && p[i] < 0x7F)) {
+        uint32_t k;
+        while (p[i] == 0x1B && (k = run_csi(t, p, n, i))) {
+          i += k;
+          if (i >= n) break;
+        }
+        if (i + 1 < n && p[i] == '\r' && p[i + 1] == '\n') {
+          /* The end of a line of output, as execute() runs CR and LF: the text goes on below. */
+          c->x = 0;
+          c->pending_wrap = 0;
+          term_linefeed(t);
+          t->last_cp = 0;
+          i += 2;
+        }
+      }
+      if (i == from) break;
+      base = make_cell(t, 0, WIDE_NARROW);
     }
   }
   return i;
@@ -381,15 +495,6 @@ static void execute(Terminal *t, uint8_t b) {
 
 /* ---- the state machine ---- */
 
-static void clear_params(Parser *p) {
-  p->nparams = 0;
-  p->has_param = 0;
-  p->params_full = 0;
-  p->priv = 0;
-  p->ninter = 0;
-  p->params[0] = 0;
-  p->sub[0] = 0;
-}
 
 static void string_begin(Terminal *t, uint8_t kind) {
   Parser *p = &t->parser;
@@ -560,39 +665,16 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
         if (i + 1 < n && data[i] == '[') {
           /* A whole CSI with plain parameters in this write is parsed in one step; anything
            * else goes through the state machine from the '['. */
-          uint32_t j = i + 1;
-          clear_params(p);
-          if (j < n && data[j] >= '<' && data[j] <= '?') p->priv = data[j++];
-          /* The parameters as param_digit and param_sep would leave them, kept in locals. */
-          uint32_t np = 0, v = 0;
-          uint8_t colon = 0, started = 0, digits = 0, full = 0;
-          for (; j < n; j++) {
-            uint32_t d = (uint32_t)data[j] - '0';
-            if (d <= 9) {
-              if (!full) { if (v < 100000) v = v * 10 + d; started = digits = 1; }
-            } else if (d == ';' - '0' || d == ':' - '0') {
-              started = 1;
-              if (full) continue;
-              if (np + 1 < MAX_PARAMS) {
-                p->params[np] = v;
-                p->sub[np] = colon;
-                np++;
-                v = 0;
-                colon = d == ':' - '0';
-              } else full = 1;
-            } else break;
-          }
-          if (started) {
-            p->params[np] = v;
-            p->sub[np] = colon;
-            p->nparams = (uint8_t)(np + 1);
-          }
-          p->has_param = digits;
-          p->params_full = full;
-          if (j < n && data[j] >= 0x40 && data[j] <= 0x7E) {
+          uint32_t j = csi_params(p, data, n, i + 1);
+          if (j) {
             p->state = S_GROUND;
             i = j + 1;
-            csi_dispatch(t, data[j]);
+            if (data[j] == 'm' && !p->priv) {
+              t->last_cp = 0;
+              term_sgr(t);
+            } else if (data[j] == 'H' && !p->priv) {
+              term_cup(t);
+            } else csi_dispatch(t, data[j]);
           }
         }
       } else if (b < 0x20) execute(t, b);

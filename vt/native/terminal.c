@@ -2,6 +2,7 @@
 #include "terminal.h"
 
 void atoms_init(Atoms *a, uint32_t limit);
+void atoms_fixed(Atoms *a, uint32_t unit);
 void atoms_clear(Atoms *a);
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n);
@@ -104,6 +105,16 @@ static void gc_cells(Terminal *t, int kind, uint8_t *used, const uint32_t *remap
     Screen *s = screens[k];
     for (uint32_t i = 0; i < s->count; i++) {
       Cell *cells = screen_row(s, i)->cells;
+      if (kind == 0) {
+        /* Styles, the table that fills fastest: every cell holds an id, 0 included. */
+        const Cell mask = 0xFFFFull << CELL_STYLE_SHIFT;
+        if (remap)
+          for (uint32_t x = 0; x < t->cols; x++)
+            cells[x] = (cells[x] & ~mask) | ((Cell)remap[(uint32_t)(cells[x] >> CELL_STYLE_SHIFT) & 0xFFFF] << CELL_STYLE_SHIFT);
+        else
+          for (uint32_t x = 0; x < t->cols; x++) used[(uint32_t)(cells[x] >> CELL_STYLE_SHIFT) & 0xFFFF] = 1;
+        continue;
+      }
       for (uint32_t x = 0; x < t->cols; x++) {
         uint32_t id = cell_atom(cells[x], kind);
         if (!id) continue;
@@ -140,25 +151,30 @@ static uint32_t intern(Terminal *t, Atoms *a, int kind, const void *key, uint32_
 
 void term_style_cache_clear(Terminal *t) { memset(t->style_cache, 0, sizeof t->style_cache); }
 
-static inline int style_eq(const VtStyle *a, const VtStyle *b) {
-  uint32_t x[5], y[5];
-  memcpy(x, a, sizeof x);
-  memcpy(y, b, sizeof y);
-  return ((x[0] ^ y[0]) | (x[1] ^ y[1]) | (x[2] ^ y[2]) | (x[3] ^ y[3]) | (x[4] ^ y[4])) == 0;
+/* A style as five words. The byte fields are read a byte at a time: SGR has just stored them one
+ * by one, and a word load over separate byte stores waits for the stores to complete. */
+static inline void style_words(const VtStyle *s, uint32_t w[5]) {
+  w[0] = (uint32_t)s->flags | (uint32_t)s->underline << 8 | (uint32_t)s->fg_tag << 16 | (uint32_t)s->bg_tag << 24;
+  w[1] = (uint32_t)s->ul_tag | (uint32_t)s->pad0 << 8 | (uint32_t)s->pad1 << 16 | (uint32_t)s->pad2 << 24;
+  w[2] = s->fg;
+  w[3] = s->bg;
+  w[4] = s->ul;
 }
 
 /* The id of a style (0 for the default), through the cache of recent ones. Interning may collect
  * unused styles only where the caller holds no style id across the call. */
 uint32_t term_style_id(Terminal *t, const VtStyle *s, int may_collect) {
   uint32_t w[5];
-  memcpy(w, s, sizeof w);
+  style_words(s, w);
   if ((w[0] | w[1] | w[2] | w[3] | w[4]) == 0) return 0;
   uint32_t h = w[0] * 0x9E3779B1u ^ w[1] * 0x85EBCA77u ^ w[2] * 0xC2B2AE3Du ^ w[3] * 0x27D4EB2Fu ^ w[4] * 0x165667B1u;
-  h = (h ^ (h >> 15) ^ (h >> 23)) & 255;
-  if (t->style_cache[h].id && style_eq(&t->style_cache[h].style, s)) return t->style_cache[h].id;
-  uint32_t id = may_collect ? intern(t, &t->styles, 0, s, sizeof *s) : atoms_intern(&t->styles, s, sizeof *s);
+  h = (h ^ (h >> 15) ^ (h >> 23)) & (STYLE_CACHE - 1);
+  const uint32_t *c = t->style_cache[h].words;
+  if (t->style_cache[h].id && ((c[0] ^ w[0]) | (c[1] ^ w[1]) | (c[2] ^ w[2]) | (c[3] ^ w[3]) | (c[4] ^ w[4])) == 0)
+    return t->style_cache[h].id;
+  uint32_t id = may_collect ? intern(t, &t->styles, 0, w, sizeof w) : atoms_intern(&t->styles, w, sizeof w);
   if (id) {
-    t->style_cache[h].style = *s;
+    memcpy(t->style_cache[h].words, w, sizeof w);
     t->style_cache[h].id = id;
   }
   return id;
@@ -241,6 +257,10 @@ Terminal *term_new(uint32_t cols, uint32_t rows) {
   }
   t->screen = &t->primary;
   atoms_init(&t->styles, 65535);
+  /* Output that colours words with 24-bit colours makes a new style every few cells; a larger
+   * table before the first collection keeps collections (a pass over every cell) rare. */
+  t->styles.soft_limit = t->styles.soft_start = 16384;
+  atoms_fixed(&t->styles, sizeof(VtStyle));
   atoms_init(&t->graphemes, 0x1FFFFF);
   atoms_init(&t->links, 65535);
   t->max_lines = 10000;

@@ -31,6 +31,8 @@ _Static_assert(sizeof(VtStyle) == 20, "style key");
 #define SF_STRIKE 64
 #define SF_OVERLINE 128
 
+#define ATOM_CHUNK 1024u
+
 /* Interned byte strings with ids 1..count; compacted by a collector that rewrites cells. */
 typedef struct Atoms {
   uint8_t **data;
@@ -40,6 +42,10 @@ typedef struct Atoms {
   uint32_t *index; /* open addressing: id or 0 */
   uint32_t index_cap;
   uint32_t limit, soft_limit;
+  uint32_t soft_start; /* the soft limit of an empty table */
+  /* Tables of keys of one size (unit bytes) keep them in chunks of ATOM_CHUNK, not one block each. */
+  uint32_t unit;
+  uint8_t *chunks[65536 / ATOM_CHUNK];
 } Atoms;
 
 typedef struct Cursor {
@@ -63,6 +69,7 @@ typedef struct Screen {
   uint8_t kitty_top;
 } Screen;
 
+#define STYLE_CACHE 1024u
 #define MAX_PARAMS 32
 #define OSC_MAX 65536u
 
@@ -110,8 +117,9 @@ typedef struct Terminal {
   uint16_t link_id;
   VtStyle blank_style;
   Atoms styles, graphemes, links;
-  /* Recently used styles and their ids, so that an SGR does not hash into the table. */
-  struct { VtStyle style; uint32_t id; } style_cache[256];
+  /* Recently used styles (as the words of a VtStyle) and their ids, so that an SGR does not hash
+   * into the table. */
+  struct { uint32_t words[5], id; } style_cache[STYLE_CACHE];
   /* Recent two-code-point graphemes (a base and one mark) and their ids. */
   struct { uint32_t base, mark, id; } pair_cache[256];
   uint8_t mouse_format; /* 0 x10, 1006 sgr, 1005 utf8, 1015 urxvt, 1016 sgr pixels */

@@ -111,24 +111,20 @@ static int width_slow(uint32_t cp) {
   return 1;
 }
 
-/* Widths of planes 0 and 1 at two bits a code point, filled from the ranges on first use:
- * 0 one column (so the zeroed table starts right), 1 zero width, 2 two columns, 3 control. */
-static uint8_t width_bits[0x20000 / 4];
+/* Widths of planes 0 and 1, a byte a code point, less one, filled from the ranges on first use:
+ * 0 one column (so the zeroed table starts right), -1 zero width, 1 two columns, -2 control. */
+static int8_t width_less_one[0x20000];
 static uint8_t width_ready;
 
-static void width_set(uint32_t lo, uint32_t hi, uint8_t v) {
-  for (uint32_t cp = lo; cp <= hi && cp < 0x20000; cp++) {
-    uint8_t *b = &width_bits[cp >> 2];
-    uint32_t sh = (cp & 3) * 2;
-    *b = (uint8_t)((*b & ~(3u << sh)) | ((uint32_t)v << sh));
-  }
+static void width_set(uint32_t lo, uint32_t hi, int8_t v) {
+  for (uint32_t cp = lo; cp <= hi && cp < 0x20000; cp++) width_less_one[cp] = v;
 }
 
 static void width_init(void) {
-  for (uint32_t i = 0; i < sizeof wide / sizeof wide[0]; i++) width_set(wide[i].lo, wide[i].hi, 2);
-  for (uint32_t i = 0; i < sizeof zero_width / sizeof zero_width[0]; i++) width_set(zero_width[i].lo, zero_width[i].hi, 1);
-  width_set(0, 0x1F, 3);
-  width_set(0x7F, 0x9F, 3);
+  for (uint32_t i = 0; i < sizeof wide / sizeof wide[0]; i++) width_set(wide[i].lo, wide[i].hi, 1);
+  for (uint32_t i = 0; i < sizeof zero_width / sizeof zero_width[0]; i++) width_set(zero_width[i].lo, zero_width[i].hi, -1);
+  width_set(0, 0x1F, -2);
+  width_set(0x7F, 0x9F, -2);
   width_ready = 1;
 }
 
@@ -136,8 +132,7 @@ static void width_init(void) {
 /* Ready once a terminal exists (term_new fills the table). */
 static inline __attribute__((always_inline)) int width_of(uint32_t cp) {
   if (cp >= 0x20000) return width_slow(cp);
-  uint32_t v = (width_bits[cp >> 2] >> ((cp & 3) * 2)) & 3;
-  return (int)((0x0312u >> (v * 4)) & 15) - 1; /* 0 -> 1, 1 -> 0, 2 -> 2, 3 -> -1 */
+  return width_less_one[cp] + 1;
 }
 
 void width_prepare(void) {
