@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     const input = new UserInput(host, win);
     const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the pane', 30_000);
     await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the view', 30_000);
-    const at = await centreOf(host, win, `[data-pane-id="${pane}"] .xterm-screen`);
+    const at = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
     await input.click(at.x, at.y);
     const frames = () => host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     const heapMiB = async () => (await host.evaluate<number>(win, 'performance.memory?.usedJSHeapSize ?? 0')) / 2 ** 20;

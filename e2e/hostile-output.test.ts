@@ -227,7 +227,7 @@ for (const [index, sequence] of longSequences.entries()) {
         const picture = [...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]')][${before}];
         if (picture?.dataset.decoded !== '1' || picture.width === 0) return null;
         const a = picture.getBoundingClientRect();
-        const b = picture.closest('[data-pane-id]').querySelector('.xterm-screen').getBoundingClientRect();
+        const b = picture.closest('[data-pane-id]').querySelector(':is(.xterm-screen, .moltern)').getBoundingClientRect();
         const scale = window.devicePixelRatio || 1;
         const x = Math.max(a.left, b.left);
         const y = Math.max(a.top, b.top);
@@ -244,9 +244,15 @@ for (const [index, sequence] of longSequences.entries()) {
     if (sequence.reply === null) assert.equal(answered, '', JSON.stringify(answered.slice(0, 200)));
     else assert.match(answered, sequence.reply);
     const screen = await host.evaluate<{ stray: string[]; last: string }>(win, `(() => {
-      const buffer = __kelno.host.get(${JSON.stringify(pane)}).term.buffer.active;
+      const view = __kelno.host.get(${JSON.stringify(pane)});
       const lines = [];
-      for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
+      if (view.term !== undefined) {
+        const buffer = view.term.buffer.active;
+        for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
+      } else {
+        // The engine view: every row of the history and the screen.
+        for (const row of view.engine.screenRows().rows) lines.push(row.replace(/\\s+$/, ''));
+      }
       return { stray: lines.filter((line) => /[A-Za-z0-9+/]{48}|~{16}|Z{16}/.test(line)).slice(0, 3).map((line) => line.slice(0, 60)), last: lines.join('\\n') };
     })()`);
     assert.deepEqual(screen.stray, [], 'no part of the sequence shows as text');

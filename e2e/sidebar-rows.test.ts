@@ -46,7 +46,7 @@ before(async () => {
   await input.press('Control+Shift+t');
   await host.waitFor(win, `__kelno.workspaces.get().workspaces.length === 2`, 20_000);
   second = await waitUntil(async () => (await terminalPaneIds(host, win)).find((id) => id !== first), 'the second terminal', 20_000);
-  await host.waitFor(win, `!!document.querySelector('[data-pane-id="${second}"] .xterm-screen')`, 20_000);
+  await host.waitFor(win, `!!document.querySelector('[data-pane-id="${second}"] :is(.xterm-screen, .moltern)')`, 20_000);
 });
 
 after(async () => {
@@ -76,12 +76,12 @@ async function shot(name: string): Promise<void> {
 /** Switches to a workspace by a click on one of its rows and waits for its pane to show. */
 async function showWorkspaceOf(paneId: string): Promise<void> {
   await clickOn(`${rowOf(paneId)} .sidebar-row`);
-  await host.waitFor(win, `!!__kelno.layout.value.panes[${q(paneId)}] && !!document.querySelector('[data-pane-id="${paneId}"] .xterm-screen')`, 20_000);
+  await host.waitFor(win, `!!__kelno.layout.value.panes[${q(paneId)}] && !!document.querySelector('[data-pane-id="${paneId}"] :is(.xterm-screen, .moltern)')`, 20_000);
 }
 
 test('a command running in a background workspace spins in its row, and its unseen end shows Finished', async () => {
   await showWorkspaceOf(first);
-  await clickOn(`[data-pane-id="${first}"] .xterm-screen`);
+  await clickOn(`[data-pane-id="${first}"] :is(.xterm-screen, .moltern)`);
   await input.type('npm test\r');
   await host.waitFor(win, `(__kelno.contexts.get().get(${q(first)})?.command ?? '').startsWith('npm')`, 20_000);
   await showWorkspaceOf(second);
@@ -107,7 +107,7 @@ test('a command running in a background workspace spins in its row, and its unse
 
 test('a signed agent signal gives the row its agent logo and working glyph; its end in the background asks for a reply', async () => {
   await showWorkspaceOf(second);
-  await clickOn(`[data-pane-id="${second}"] .xterm-screen`);
+  await clickOn(`[data-pane-id="${second}"] :is(.xterm-screen, .moltern)`);
   const ready = path.join(host.home, 'agentsim-ready');
   await input.type(`agentsim ${ready}\r`);
   await waitUntil(() => fs.existsSync(ready), 'the agent program to run', 20_000);
