@@ -12,6 +12,9 @@ const WINDOW_MS = 10_000;
 // Start-up leaves garbage collection and first paints behind for a few seconds.
 const SETTLE_MS = 10_000;
 const GOAL_PERCENT = 1;
+// The caret stops blinking ten seconds after the last output, caret move or focus change: the
+// blinking itself is measured in a window inside that time, right after a focus change.
+const BLINK_WINDOW_MS = 8_000;
 
 const sum = (shares: CpuShare[]): number => shares.reduce((total, share) => total + share.percent, 0);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -21,7 +24,7 @@ function report(name: string, shares: CpuShare[]): void {
   for (const share of shares.filter((s) => s.percent > 0)) console.log(`  ${share.role} (${share.pid}): ${percentText(share.percent)}`);
 }
 
-async function idleKelno(display: TestDisplay, isBlinking: boolean): Promise<number> {
+async function idleKelno(display: TestDisplay, isBlinking: boolean): Promise<{ idle: number; blinking: number | null }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-bench-'));
   fs.mkdirSync(path.join(home, '.kelno-debug'));
   fs.writeFileSync(path.join(home, '.kelno-debug', 'settings.json'), JSON.stringify({ 'terminal.cursorBlink': isBlinking }));
@@ -34,7 +37,16 @@ async function idleKelno(display: TestDisplay, isBlinking: boolean): Promise<num
     await sleep(SETTLE_MS);
     const shares = await cpuOverWindow(host.pid!, WINDOW_MS);
     report(`Kelno, one idle pane, caret ${isBlinking ? 'blinking' : 'steady'}`, shares);
-    return sum(shares);
+    if (!isBlinking) return { idle: sum(shares), blinking: null };
+    await host.evaluate(id, `(() => {
+      const field = document.activeElement;
+      field.blur();
+      field.focus();
+      return document.activeElement === field;
+    })()`);
+    const blinking = await cpuOverWindow(host.pid!, BLINK_WINDOW_MS);
+    report('Kelno, one idle pane, while its caret blinks (after a focus change)', blinking);
+    return { idle: sum(shares), blinking: sum(blinking) };
   } finally {
     await host.dispose();
     fs.rmSync(home, { recursive: true, force: true });
@@ -67,11 +79,11 @@ async function main(): Promise<void> {
   if (missing !== '') throw new Error(`idle bench: needs ${missing}`);
   const display = await TestDisplay.start();
   try {
-    const steady = await idleKelno(display, false);
-    const kelno = await idleKelno(display, true);
+    const steady = (await idleKelno(display, false)).idle;
+    const { idle: kelno, blinking } = await idleKelno(display, true);
     const xterm = await idleXterm(display);
     const ratio = xterm === null ? '' : `; ${xterm > 0 ? `${(kelno / xterm).toFixed(1)}x xterm` : 'xterm used no measurable time'}`;
-    console.log(`idle window: ${percentText(kelno)} of a core (goal under ${GOAL_PERCENT} %)${ratio}; ${percentText(steady)} with a steady caret`);
+    console.log(`idle window: ${percentText(kelno)} of a core (goal under ${GOAL_PERCENT} %)${ratio}; ${percentText(steady)} with a steady caret; ${percentText(blinking ?? 0)} while the caret blinks`);
   } finally {
     await display.dispose();
   }
