@@ -123,6 +123,32 @@ test('a view with a frame cap gets its backlog in order, a share per frame once 
   assert.equal(ports.frames.size, 0);
 });
 
+test("a frame with a quiet pane's output gives a backlogged pane nothing, but never two frames running", async () => {
+  const { ports, host } = setup();
+  for (const id of ['flood', 'quiet']) {
+    await host.ensure(id);
+    await host.bindSession(id);
+  }
+  const flood = ports.views.get('flood')!;
+  const quiet = ports.views.get('quiet')!;
+  flood.frameWriteUnits = 4;
+  output(ports, 'flood', 'aaaabbbbccccdddd');
+  ports.runFrames();
+  assert.equal(flood.written, 'aaaa');
+  output(ports, 'quiet', '1');
+  ports.runFrames();
+  assert.deepEqual([flood.written, quiet.written], ['aaaa', '1'], 'the echo frame');
+  output(ports, 'quiet', '2');
+  ports.runFrames();
+  assert.deepEqual([flood.written, quiet.written], ['aaaabbbb', '12'], 'the flood is not held a second frame');
+  output(ports, 'quiet', '3');
+  ports.runFrames();
+  assert.deepEqual([flood.written, quiet.written], ['aaaabbbb', '123']);
+  ports.runFrames();
+  ports.runFrames();
+  assert.deepEqual([flood.written, quiet.written], ['aaaabbbbccccdddd', '123']);
+});
+
 test('a frame share never ends between the halves of a surrogate pair', () => {
   const cases: Array<[string, number | undefined, number, string]> = [
     ['abc', undefined, 99, 'abc'],

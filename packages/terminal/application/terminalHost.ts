@@ -68,6 +68,10 @@ export class TerminalHost {
   private readonly inFlight = new Map<string, number>();
   /** Units parsed or dropped since the last acknowledgement to the host. */
   private readonly acks = new Map<string, number>();
+  /** Panes whose output did not all go to their views at the last frame. */
+  private backlogged = new Set<string>();
+  /** Backlogged panes that gave their frame to quiet panes at the last frame. */
+  private yielded = new Set<string>();
   private ackQueued = false;
   private readonly versionFilters = new Map<string, XtVersionFilter>();
   private readonly attached: string[] = [];
@@ -191,11 +195,20 @@ export class TerminalHost {
   private flush(): void {
     this.writeFrame = 0;
     const batch = [...this.pending];
+    // A frame that brings a quiet pane's output (an echo) gives the backlogged panes nothing, so
+    // that it is parsed and painted without a share of a flood's parsing and repaint; never two
+    // frames running, so that a busy quiet pane cannot hold a flood back.
+    const isQuietWaiting = batch.some(([id]) => !this.backlogged.has(id) && this.views.has(id));
+    const yielded = new Set<string>();
     for (const [id, queued] of batch) {
       const view = this.views.get(id);
       if (!view) {
         this.pending.delete(id);
         this.ack(id, queued.length);
+        continue;
+      }
+      if (isQuietWaiting && this.backlogged.has(id) && !this.yielded.has(id)) {
+        yielded.add(id);
         continue;
       }
       const text = frameShare(queued, view.frameWriteUnits, this.inFlight.get(id) ?? 0);
@@ -210,6 +223,8 @@ export class TerminalHost {
         this.parsed(id, view, text.length);
       }
     }
+    this.yielded = yielded;
+    this.backlogged = new Set(this.pending.keys());
     if (this.pending.size > 0 && this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
   }
 
