@@ -77,10 +77,11 @@ export async function twoEchoPanes(host: TestHost): Promise<{ win: string; input
 
 /**
  * One key typed into the window, timed in the page from its keydown to the frame after `paneId`'s
- * next parsed write; null when no echo came within `deadlineMs`.
+ * next parsed write; null when no echo came within `deadlineMs`. The listener is in place before
+ * the key is sent: during a flood the script that installs it waits in the page's queue too.
  */
 export async function timeEcho(host: TestHost, win: string, input: UserInput, paneId: string, deadlineMs: number): Promise<number | null> {
-  const timing = host.evaluate<number>(win, `new Promise((resolve) => {
+  await host.evaluate(win, `(globalThis.__kelnoEchoTiming = new Promise((resolve) => {
     setTimeout(() => resolve(-1), ${deadlineMs});
     const stats = () => globalThis.__kelnoTerminalStats(${JSON.stringify(paneId)});
     addEventListener('keydown', () => {
@@ -89,9 +90,8 @@ export async function timeEcho(host: TestHost, win: string, input: UserInput, pa
       const poll = () => stats().parsedWrites > before ? requestAnimationFrame(() => resolve(performance.now() - t0)) : setTimeout(poll, 0);
       poll();
     }, { once: true, capture: true });
-  })`);
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  }), true)`);
   await input.press('x');
-  const ms = await timing;
+  const ms = await host.evaluate<number>(win, 'globalThis.__kelnoEchoTiming');
   return ms < 0 ? null : ms;
 }

@@ -12,6 +12,9 @@ const WINDOW_MS = 10_000;
 // Start-up leaves garbage collection and first paints behind for a few seconds.
 const SETTLE_MS = 10_000;
 const GOAL_PERCENT = 1;
+// The caret stops blinking ten seconds after the last output, caret move or focus change: the
+// blinking itself is measured in a window inside that time, right after a focus change.
+const BLINK_WINDOW_MS = 8_000;
 
 const sum = (shares: CpuShare[]): number => shares.reduce((total, share) => total + share.percent, 0);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -23,7 +26,7 @@ function report(name: string, shares: CpuShare[]): void {
 
 type View = 'moltern' | 'xterm';
 
-async function idleKelno(display: TestDisplay, isBlinking: boolean, view: View): Promise<number> {
+async function idleKelno(display: TestDisplay, isBlinking: boolean, view: View): Promise<{ idle: number; blinking: number | null }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-bench-'));
   fs.mkdirSync(path.join(home, '.kelno-debug'));
   fs.writeFileSync(path.join(home, '.kelno-debug', 'settings.json'), JSON.stringify({ 'terminal.cursorBlink': isBlinking }));
@@ -42,7 +45,16 @@ async function idleKelno(display: TestDisplay, isBlinking: boolean, view: View):
     await sleep(SETTLE_MS);
     const shares = await cpuOverWindow(host.pid!, WINDOW_MS);
     report(`Kelno (${view} view), one idle pane, caret ${isBlinking ? 'blinking' : 'steady'}`, shares);
-    return sum(shares);
+    if (!isBlinking) return { idle: sum(shares), blinking: null };
+    await host.evaluate(id, `(() => {
+      const field = document.activeElement;
+      field.blur();
+      field.focus();
+      return document.activeElement === field;
+    })()`);
+    const blinking = await cpuOverWindow(host.pid!, BLINK_WINDOW_MS);
+    report(`Kelno (${view} view), one idle pane, while its caret blinks (after a focus change)`, blinking);
+    return { idle: sum(shares), blinking: sum(blinking) };
   } finally {
     await host.dispose();
     fs.rmSync(home, { recursive: true, force: true });
@@ -77,10 +89,10 @@ async function main(): Promise<void> {
   try {
     const xterm = await idleXterm(display);
     for (const view of ['moltern', 'xterm'] as const) {
-      const steady = await idleKelno(display, false, view);
-      const kelno = await idleKelno(display, true, view);
+      const steady = (await idleKelno(display, false, view)).idle;
+      const { idle: kelno, blinking } = await idleKelno(display, true, view);
       const ratio = xterm === null ? '' : `; ${xterm > 0 ? `${(kelno / xterm).toFixed(1)}x xterm` : 'xterm used no measurable time'}`;
-      console.log(`idle window, ${view} view: ${percentText(kelno)} of a core (goal under ${GOAL_PERCENT} %)${ratio}; ${percentText(steady)} with a steady caret`);
+      console.log(`idle window, ${view} view: ${percentText(kelno)} of a core (goal under ${GOAL_PERCENT} %)${ratio}; ${percentText(steady)} with a steady caret; ${percentText(blinking ?? 0)} while the caret blinks`);
     }
   } finally {
     await display.dispose();

@@ -61,6 +61,8 @@ for (const shell of SHELLS) {
           () => contexts(sink, id).some((c) => c.cwd === '/tmp' && c.lastExit === 1 && c.command === null),
           'context after the command',
         );
+        // Output is gathered for a few milliseconds: what the shell printed after its marks may follow them.
+        await waitFor(() => /\x1b\]7;file:\/\/[^/\x07]*\/tmp\x07/.test(sink.output('w1', id)), 'the directory report');
         const raw = sink.output('w1', id);
         const pid = /\x1b\]633;P;pid=(\d+);/.exec(raw);
         assert.ok(pid, 'pid mark');
@@ -179,9 +181,11 @@ describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }
       registry.write(id, 'yes 0123456789 | head -c 400000; echo end-$((6*7))\r');
       await waitFor(() => /end-42[\s\S]*\x1b\]633;D;0;/.test(sink.output('w1', id)), 'end of output');
       await waitFor(() => contexts(sink, id).at(-1)?.command === null, 'prompt context');
-      const seen = sink.output('w1', id);
+      const before = sink.output('w1', id);
       sink.clear();
       registry.attach(id, 'w2', 90, 20);
+      // The attach first sends the old window what it had gathered for it.
+      const seen = before + sink.output('w1', id);
       const toW2 = sink.events.filter((e) => e.to === 'w2');
       const outputs = toW2.filter((e) => e.topic === 'pty/output').map((e) => e.payload.chunk as string);
       assert.ok(outputs.length >= 4, `replay slices: ${outputs.length}`);
@@ -191,7 +195,7 @@ describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }
       assert.ok(seen.endsWith(replay), 'replay is the newest output');
       assert.equal(toW2[outputs.length].topic, 'pty/context');
       assert.equal(toW2.at(-1)?.topic, 'agent/state');
-      assert.ok(!sink.events.some((e) => e.to === 'w1'), 'nothing more to the first window');
+      assert.ok(sink.events.every((e) => e.to !== 'w1' || e.topic === 'pty/output'), 'nothing more to the first window than its gathered output');
 
       sink.clear();
       registry.write(id, 'exit\r');

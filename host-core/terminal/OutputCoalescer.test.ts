@@ -17,6 +17,28 @@ test('chunks of one turn leave as one message on the next turn', async () => {
   assert.deepEqual(sent, ['ab']);
 });
 
+test('while output keeps coming a batch leaves at most once per spacing; after a quiet spell at once', async () => {
+  const sent: string[] = [];
+  const out = new OutputCoalescer((c) => sent.push(c), { spacingMs: 40 });
+  out.push('a');
+  await nextTurn();
+  assert.deepEqual(sent, ['a']);
+  out.push('b');
+  await nextTurn();
+  out.push('c');
+  await nextTurn();
+  assert.deepEqual(sent, ['a'], 'held while the last message is recent');
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  assert.deepEqual(sent, ['a', 'bc']);
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  out.push('d');
+  await nextTurn();
+  assert.deepEqual(sent, ['a', 'bc', 'd'], 'a quiet spell: the next output leaves on the next turn');
+  out.push('x'.repeat(OUTPUT_MESSAGE_MAX));
+  assert.equal(sent.length, 4, 'a full message is not held back');
+  out.dispose();
+});
+
 test('a full batch goes at once, in slices that never split a surrogate pair', () => {
   const sent: string[] = [];
   const out = new OutputCoalescer((c) => sent.push(c));

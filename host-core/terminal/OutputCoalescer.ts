@@ -4,36 +4,59 @@ import { isHighSurrogate } from './escapeScan';
 export const OUTPUT_MESSAGE_MAX = 16 * 1024;
 
 /**
- * Gathers a terminal's output chunks of one turn of the event loop into few messages: a shell
- * that writes in small pieces would otherwise cost one window message per read of the pty. The
- * batch goes out on the next turn, or at once when it reaches `OUTPUT_MESSAGE_MAX`; messages never
- * split a surrogate pair.
+ * Least time between two messages of one terminal, unless the batch fills a message first. A
+ * program that writes without pause reaches the host in reads of a few hundred bytes, one per turn
+ * of the event loop; a message per turn made thousands of window messages a second, each one a
+ * task on the page's thread, and a second pane's echo queued behind them.
+ */
+export const OUTPUT_SPACING_MS = 8;
+
+export interface OutputCoalescerOptions {
+  spacingMs?: number;
+  now?: () => number;
+}
+
+/**
+ * Gathers a terminal's output chunks into few messages. Output after a quiet spell leaves on the
+ * next turn (an echo is not held back); while output keeps coming, a batch leaves at most once per
+ * `OUTPUT_SPACING_MS`, or at once when it reaches `OUTPUT_MESSAGE_MAX`. Messages never split a
+ * surrogate pair.
  */
 export class OutputCoalescer {
   private pending: string[] = [];
   private pendingUnits = 0;
-  private scheduled: ReturnType<typeof setImmediate> | null = null;
+  private scheduled: { kind: 'turn'; handle: ReturnType<typeof setImmediate> } | { kind: 'timer'; handle: ReturnType<typeof setTimeout> } | null = null;
+  private lastSentAt = Number.NEGATIVE_INFINITY;
+  private readonly spacingMs: number;
+  private readonly now: () => number;
 
-  constructor(private readonly send: (chunk: string) => void) {}
+  constructor(private readonly send: (chunk: string) => void, options: OutputCoalescerOptions = {}) {
+    this.spacingMs = options.spacingMs ?? OUTPUT_SPACING_MS;
+    this.now = options.now ?? (() => performance.now());
+  }
 
   push(chunk: string): void {
     if (chunk.length === 0) return;
     this.pending.push(chunk);
     this.pendingUnits += chunk.length;
-    if (this.pendingUnits >= OUTPUT_MESSAGE_MAX) this.flush();
-    else this.scheduled ??= setImmediate(() => this.flush());
+    if (this.pendingUnits >= OUTPUT_MESSAGE_MAX) {
+      this.flush();
+      return;
+    }
+    if (this.scheduled !== null) return;
+    const wait = this.lastSentAt + this.spacingMs - this.now();
+    if (wait <= 0) this.scheduled = { kind: 'turn', handle: setImmediate(() => this.flush()) };
+    else this.scheduled = { kind: 'timer', handle: setTimeout(() => this.flush(), Math.ceil(wait)) };
   }
 
   /** Sends what is gathered now. */
   flush(): void {
-    if (this.scheduled !== null) {
-      clearImmediate(this.scheduled);
-      this.scheduled = null;
-    }
+    this.cancel();
     if (this.pendingUnits === 0) return;
     let text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
     this.pending = [];
     this.pendingUnits = 0;
+    this.lastSentAt = this.now();
     while (text.length > OUTPUT_MESSAGE_MAX) {
       const cut = isHighSurrogate(text.charCodeAt(OUTPUT_MESSAGE_MAX - 1)) ? OUTPUT_MESSAGE_MAX - 1 : OUTPUT_MESSAGE_MAX;
       this.send(text.slice(0, cut));
@@ -44,9 +67,14 @@ export class OutputCoalescer {
 
   /** Drops what is gathered. */
   dispose(): void {
-    if (this.scheduled !== null) clearImmediate(this.scheduled);
-    this.scheduled = null;
+    this.cancel();
     this.pending = [];
     this.pendingUnits = 0;
+  }
+
+  private cancel(): void {
+    if (this.scheduled?.kind === 'turn') clearImmediate(this.scheduled.handle);
+    else if (this.scheduled?.kind === 'timer') clearTimeout(this.scheduled.handle);
+    this.scheduled = null;
   }
 }

@@ -5,6 +5,7 @@ import { FakePtyBackend } from './testing/FakePtyBackend';
 import { RecordingSink, waitFor } from './testing/RecordingSink';
 import { TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
 import { LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
+import { OUTPUT_SPACING_MS } from './OutputCoalescer';
 import type { ShellIntegration } from './shellIntegration';
 import type { AgentStateTracker, GitSubscription, GitTracker } from './types';
 
@@ -155,7 +156,8 @@ test('attach replays in slices, then context and agent state, to the attaching w
   assert.deepEqual(backend.last.sizes, [{ cols: 100, rows: 40 }]);
   sink.clear();
   backend.last.output('x');
-  await nextTurn();
+  // The output before the attach went out just now: the next keeps the spacing between messages.
+  await new Promise((resolve) => setTimeout(resolve, OUTPUT_SPACING_MS + 5));
   assert.deepEqual(sink.events.map((e) => e.to), ['w2']);
   registry.dispose();
 });
@@ -215,9 +217,8 @@ test('an unexpected death starts a new shell; a second one within 2 s is given u
   await waitFor(() => sink.output('w1', id).endsWith(`${LEAVE_ALT_SCREEN}\r\n`), 'the screen reset before the new shell');
   advance(1999);
   backend.last.exit(137);
-  await nextTurn();
+  await waitFor(() => sink.output('w1', id).endsWith(shellExitedNotice(137)), 'the exit notice');
   assert.equal(backend.shells.length, 2);
-  assert.ok(sink.output('w1', id).endsWith(shellExitedNotice(137)));
   assert.ok(shellExitedNotice(137).includes('[shell exited with code 137 — close this pane or open a new terminal]'));
   assert.doesNotThrow(() => registry.write(id, 'ls\r'));
   assert.deepEqual(backend.last.written, []);

@@ -487,8 +487,9 @@ export class TerminalRegistry {
     this.publishWide(entry, PTY_CONTEXT, { id, context: entry.pipe.context });
   }
 
-  /** To the terminal's window, else to every window. */
+  /** To the terminal's window, else to every window; after the output gathered before it, which it may describe. */
   private publishWide(entry: TerminalEntry, topic: string, payload: unknown): void {
+    entry.outgoing.flush();
     const windowId = entry.pipe.windowId;
     if (windowId !== null) this.options.sink.sendTo(windowId, topic, payload);
     else this.options.sink.broadcast(topic, payload);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TerminalHost } from './terminalHost';
+import { TerminalHost, frameShare } from './terminalHost';
 import { FakeHostPorts } from './testing';
 
 const E = '\x1b';
@@ -90,6 +90,76 @@ test('nothing is cut: every unit reaches the view, and the host hears of each un
   host.close('p1');
   await settle();
   assert.equal(acked(), 'before-attach'.length + 4 + 3 * 1024 * 1024 + 4);
+});
+
+test('a view with a frame cap gets its backlog in order, a share per frame once it parsed the last; other panes are not held behind it', async () => {
+  const { ports, host } = setup();
+  await host.ensure('flood');
+  await host.ensure('quiet');
+  await host.bindSession('flood');
+  await host.bindSession('quiet');
+  const flood = ports.views.get('flood')!;
+  const quiet = ports.views.get('quiet')!;
+  flood.frameWriteUnits = 10;
+  flood.holdParse = true;
+  output(ports, 'flood', 'abcdefghij' + 'klmnopqrst' + 'uvwxy');
+  ports.runFrames();
+  assert.equal(flood.written, 'abcdefghij');
+  output(ports, 'quiet', 'x');
+  ports.runFrames();
+  assert.equal(quiet.written, 'x', 'the quiet pane is written at the next frame');
+  assert.equal(flood.written, 'abcdefghij', 'nothing more while the share is unparsed');
+  assert.equal(ports.frames.size, 1, 'the backlog keeps a frame asked for');
+  flood.finishParse();
+  flood.holdParse = true;
+  ports.runFrames();
+  assert.equal(flood.written, 'abcdefghijklmnopqrst');
+  ports.runFrames();
+  assert.equal(flood.written, 'abcdefghijklmnopqrst', 'the second share is not parsed yet either');
+  flood.finishParse();
+  output(ports, 'flood', 'z');
+  ports.runFrames();
+  assert.equal(flood.written, 'abcdefghijklmnopqrstuvwxyz');
+  assert.equal(ports.frames.size, 0);
+});
+
+test("a frame with a quiet pane's output gives a backlogged pane nothing, but never two frames running", async () => {
+  const { ports, host } = setup();
+  for (const id of ['flood', 'quiet']) {
+    await host.ensure(id);
+    await host.bindSession(id);
+  }
+  const flood = ports.views.get('flood')!;
+  const quiet = ports.views.get('quiet')!;
+  flood.frameWriteUnits = 4;
+  output(ports, 'flood', 'aaaabbbbccccdddd');
+  ports.runFrames();
+  assert.equal(flood.written, 'aaaa');
+  output(ports, 'quiet', '1');
+  ports.runFrames();
+  assert.deepEqual([flood.written, quiet.written], ['aaaa', '1'], 'the echo frame');
+  output(ports, 'quiet', '2');
+  ports.runFrames();
+  assert.deepEqual([flood.written, quiet.written], ['aaaabbbb', '12'], 'the flood is not held a second frame');
+  output(ports, 'quiet', '3');
+  ports.runFrames();
+  assert.deepEqual([flood.written, quiet.written], ['aaaabbbb', '123']);
+  ports.runFrames();
+  ports.runFrames();
+  assert.deepEqual([flood.written, quiet.written], ['aaaabbbbccccdddd', '123']);
+});
+
+test('a frame share never ends between the halves of a surrogate pair', () => {
+  const cases: Array<[string, number | undefined, number, string]> = [
+    ['abc', undefined, 99, 'abc'],
+    ['abcdef', 4, 0, 'abcd'],
+    ['abcdef', 4, 3, 'a'],
+    ['abcdef', 4, 9, ''],
+    ['ab😀cd', 3, 0, 'ab'],
+    ['😀cd', 1, 0, ''],
+    ['ab😀cd', 4, 0, 'ab😀'],
+  ];
+  for (const [queued, cap, inFlight, share] of cases) assert.equal(frameShare(queued, cap, inFlight), share, `${queued} ${cap} ${inFlight}`);
 });
 
 test('new views get the current look; setters reach every view and fonts are clamped', async () => {

@@ -38,6 +38,17 @@ export interface TerminalHostOptions {
   scrollSensitivity?: number;
 }
 
+/**
+ * The head of `queued` a view takes this frame: all of it without a cap, else what fits beside the
+ * `inFlight` units it has not parsed yet, never ending between the halves of a surrogate pair.
+ */
+export function frameShare(queued: string, cap: number | undefined, inFlight: number): string {
+  if (cap === undefined || queued.length <= cap - inFlight) return queued;
+  let end = Math.max(0, cap - inFlight);
+  if (end > 0 && (queued.charCodeAt(end) & 0xfc00) === 0xdc00) end--;
+  return queued.slice(0, end);
+}
+
 function isOutputPayload(payload: unknown): payload is { id: string; chunk: string } {
   const p = payload as { id?: unknown; chunk?: unknown } | null;
   return typeof p?.id === 'string' && typeof p.chunk === 'string';
@@ -57,6 +68,10 @@ export class TerminalHost {
   private readonly inFlight = new Map<string, number>();
   /** Units parsed or dropped since the last acknowledgement to the host. */
   private readonly acks = new Map<string, number>();
+  /** Panes whose output did not all go to their views at the last frame. */
+  private backlogged = new Set<string>();
+  /** Backlogged panes that gave their frame to quiet panes at the last frame. */
+  private yielded = new Set<string>();
   private ackQueued = false;
   private readonly versionFilters = new Map<string, XtVersionFilter>();
   private readonly attached: string[] = [];
@@ -173,16 +188,33 @@ export class TerminalHost {
     if (this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
   }
 
+  /**
+   * Hands each view what is queued for it, up to what it takes per frame: a flooding pane's
+   * backlog waits here, in order, so that the frame and the other panes' output come first.
+   */
   private flush(): void {
     this.writeFrame = 0;
     const batch = [...this.pending];
-    this.pending.clear();
-    for (const [id, text] of batch) {
+    // A frame that brings a quiet pane's output (an echo) gives the backlogged panes nothing, so
+    // that it is parsed and painted without a share of a flood's parsing and repaint; never two
+    // frames running, so that a busy quiet pane cannot hold a flood back.
+    const isQuietWaiting = batch.some(([id]) => !this.backlogged.has(id) && this.views.has(id));
+    const yielded = new Set<string>();
+    for (const [id, queued] of batch) {
       const view = this.views.get(id);
       if (!view) {
-        this.ack(id, text.length);
+        this.pending.delete(id);
+        this.ack(id, queued.length);
         continue;
       }
+      if (isQuietWaiting && this.backlogged.has(id) && !this.yielded.has(id)) {
+        yielded.add(id);
+        continue;
+      }
+      const text = frameShare(queued, view.frameWriteUnits, this.inFlight.get(id) ?? 0);
+      if (text === '') continue;
+      if (text.length === queued.length) this.pending.delete(id);
+      else this.pending.set(id, queued.slice(text.length));
       this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + text.length);
       try {
         view.write(text, () => this.parsed(id, view, text.length));
@@ -191,6 +223,9 @@ export class TerminalHost {
         this.parsed(id, view, text.length);
       }
     }
+    this.yielded = yielded;
+    this.backlogged = new Set(this.pending.keys());
+    if (this.pending.size > 0 && this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
   }
 
   private parsed(id: string, view: TerminalView, units: number): void {

@@ -47,6 +47,11 @@ export interface TerminalView {
    * drops output.
    */
   write(text: string, onParsed?: () => void): void;
+  /**
+   * Most output the view holds unparsed at a frame, in UTF-16 units; the rest waits for a later
+   * frame. Absent: everything queued goes at once.
+   */
+  readonly frameWriteUnits?: number;
   /** Mounts into the pane slot and starts fitting to it. */
   attach(slot: HTMLElement): Promise<void>;
   /** Leaves the document, keeping screen and scrollback. */

@@ -12,6 +12,7 @@ export class RecordingView implements TerminalView {
   disposed = 0;
   selection = false;
   alt = false;
+  frameWriteUnits: number | undefined;
 
   constructor(readonly id: string) {}
 

@@ -33,6 +33,8 @@ export class CaretBlink {
   private programBlink: boolean | undefined;
   private programStyle: CursorStyle | undefined;
   private isFocused = false;
+  /** The cover fits the caret's cell as it is now: nothing was drawn and the caret did not move since. */
+  private isPlaced = false;
 
   constructor(private readonly term: Terminal) {
     this.cover.className = 'kelno-caret-cover';
@@ -131,6 +133,7 @@ export class CaretBlink {
   private stop(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.isPlaced = false;
     this.cover.style.opacity = '0';
   }
 
@@ -149,9 +152,12 @@ export class CaretBlink {
       this.timer = null;
       return;
     }
-    if (isShowing && !this.placeCover()) {
-      this.timer = null;
-      return;
+    if (isShowing && !this.isPlaced) {
+      if (!this.placeCover()) {
+        this.timer = null;
+        return;
+      }
+      this.isPlaced = true;
     }
     this.cover.style.opacity = isShowing ? '1' : '0';
     this.timer = setTimeout(() => this.flip(), CARET_BLINK_HALF_MS);
@@ -188,7 +194,10 @@ export class CaretBlink {
     style.fontSize = `${term.options.fontSize ?? 14}px`;
     style.fontWeight = cell?.isBold() ? String(term.options.fontWeightBold ?? 'bold') : String(term.options.fontWeight ?? 'normal');
     style.fontStyle = cell?.isItalic() ? 'italic' : 'normal';
-    this.cover.textContent = cell?.getChars() ?? '';
+    // Unchanged text is left alone: a flip that changes only the opacity of the cover's own layer
+    // needs no layout or paint.
+    const text = cell?.getChars() ?? '';
+    if (this.cover.textContent !== text) this.cover.textContent = text;
     return true;
   }
 }

@@ -41,6 +41,12 @@ export interface XtermViewEnvironment {
 
 /** Largest piece of output handed to the widget in one write, in UTF-16 units. */
 const WRITE_SLICE_UNITS = 32 * 1024;
+/**
+ * Most output the widget holds unparsed at a frame: about what it parses in a frame's time. With
+ * more, a flooding pane's parsing filled the thread from frame to frame, and every other pane's
+ * echo and every frame waited behind it.
+ */
+export const FRAME_WRITE_UNITS = 64 * 1024;
 
 function readKillSwitch(): string | null {
   try {
@@ -58,6 +64,7 @@ function resizeLog(): PtyResizeLogEntry[] | undefined {
 /** The last-choice terminal view, over the xterm.js widget and its add-ons. */
 export class TerminalInstance implements TerminalView {
   readonly term: Terminal;
+  readonly frameWriteUnits = FRAME_WRITE_UNITS;
   private readonly resizer: TerminalResizer;
   private readonly inBand: InBandResizeReporter;
   private readonly search = new SearchAddon();
@@ -218,16 +225,32 @@ export class TerminalInstance implements TerminalView {
     for (const reply of replies) ptyWrite(this.id, reply, '[xterm] in-band resize ptyWrite');
     this.inBand.setAltScreen(this.isAltScreen());
     const segments = this.graphics.peel(passthrough);
-    for (const segment of segments) {
-      if (segment.kind === 'text') this.feed(segment.text);
-      // Handled once the text before it is parsed, so the picture lands at the cursor it was sent at.
-      else if (segment.kind === 'apc') this.term.write('', () => this.graphics.handleApc(segment.data));
-      else this.term.write('', () => this.graphics.handleOsc1337(segment.data));
-    }
-    // The widget parses its writes in order: this runs once everything above is parsed.
-    this.term.write('', () => {
+    const done = (): void => {
       this.parsedWrites++;
       onParsed?.();
+    };
+    if (segments.length === 0) this.term.write('', done);
+    // The widget parses its writes in order: `done` rides on the last one. (A write of its own
+    // would wait for a turn of its own, behind the writes of a flooding pane, even when the text
+    // before it was parsed at once.)
+    segments.forEach((segment, index) => {
+      const last = index === segments.length - 1 ? done : undefined;
+      if (segment.kind === 'text') this.feed(segment.text, last);
+      // Handled once the text before it is parsed, so the picture lands at the cursor it was sent at.
+      else if (segment.kind === 'apc') this.term.write('', () => {
+        try {
+          this.graphics.handleApc(segment.data);
+        } finally {
+          last?.();
+        }
+      });
+      else this.term.write('', () => {
+        try {
+          this.graphics.handleOsc1337(segment.data);
+        } finally {
+          last?.();
+        }
+      });
     });
   }
 
@@ -236,12 +259,16 @@ export class TerminalInstance implements TerminalView {
    * in one write would hold every other pane, the keyboard and painting for as long. Slices let
    * it yield between them.
    */
-  private feed(text: string): void {
+  private feed(text: string, onParsed?: () => void): void {
+    if (text.length === 0) {
+      this.term.write('', onParsed);
+      return;
+    }
     for (let start = 0; start < text.length;) {
       let end = Math.min(text.length, start + WRITE_SLICE_UNITS);
       // Never between the halves of a surrogate pair.
       if (end < text.length && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end--;
-      this.term.write(text.slice(start, end));
+      this.term.write(text.slice(start, end), end === text.length ? onParsed : undefined);
       start = end;
     }
   }
