@@ -61,7 +61,7 @@ const STYLE_SHEET = `
 .moltern__background { z-index: 0; }
 .moltern__text { z-index: 1; pointer-events: none; }
 .moltern__input { position: absolute; z-index: 2; width: 1px; height: 1px; opacity: 0; border: 0; margin: 0; padding: 0;
-  resize: none; white-space: nowrap; overflow: hidden; outline: none; caret-color: transparent; }
+  resize: none; white-space: nowrap; overflow: hidden; outline: none; caret-color: transparent; caret-animation: manual; }
 .moltern__a11y { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: pre; }
 `;
 

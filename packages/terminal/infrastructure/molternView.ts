@@ -37,6 +37,8 @@ const SCROLL_KEYS: Record<string, 'top' | 'bottom' | number> = { Home: 'top', En
 
 /** The first-choice terminal view: the system's own engine in the page. */
 export class MolternTerminalInstance implements TerminalView {
+  /** The engine parses a frame's share in a few milliseconds; the rest of a flood waits its turn. */
+  readonly frameWriteUnits = 256 * 1024;
   private readonly wrapper: HTMLElement;
   private readonly inner: HTMLElement;
   private readonly resizer: MolternResizer;
