@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil, type TestWindowInfo } from './harness';
 import { click, press, typeText, wheel } from './editorInput';
-import { decodePng } from './userInput';
+import { UserInput, decodePng } from './userInput';
 
 let host: TestHost;
 let win: string;
@@ -270,4 +270,62 @@ test('split and moves to another workspace from the tab menu keep unsaved text, 
   await click(host, win, `[data-pane-id="${moved}"] .cm-content`, { y: 5 });
   await press(host, win, 'z', ['ctrl']);
   await waitUntil(async () => (await js(`__kelno.editorHost.get(${q(moved!)}).textOf(${q(two)})`)) === 'two\n', 'undo across the move');
+});
+
+test('the editing surface menu copies the selection to the clipboard and pastes the clipboard over the selection', async () => {
+  const file = path.join(dir, 'clip.txt');
+  fs.writeFileSync(file, 'alpha beta\n');
+  await openFile(file);
+  await waitUntil(async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === file, 'clip.txt active', 20_000);
+  const pane = (await paneIdOf(file))!;
+  const text = () => js<string>(`__kelno.editorHost.get(${q(pane)}).textOf(${q(file)})`);
+  const menuButton = (label: string) => `[...document.querySelectorAll('.editor-buffer-menu .chrome-menu-item')].find((b) => b.textContent.trim() === ${q(label)})`;
+  const choose = async (label: string) => {
+    await host.waitFor(win, `${menuButton(label)} !== undefined`);
+    await js(`${menuButton(label)}.dataset.e2eItem = 'x', true`);
+    await click(host, win, '.editor-buffer-menu [data-e2e-item="x"]');
+    await host.waitFor(win, `document.querySelector('.editor-buffer-menu') === null`);
+  };
+  const surface = `[data-pane-id="${pane}"] .cm-content`;
+  await click(host, win, surface, { y: 5 });
+  await js(`navigator.clipboard.writeText('before'), true`);
+
+  // No selection: Copy is offered but disabled, and leaves the clipboard as it was.
+  await press(host, win, 'Home', ['ctrl']);
+  await click(host, win, surface, { y: 5, button: 'right' });
+  await host.waitFor(win, `${menuButton('Copy')}?.disabled === true`);
+  await click(host, win, '.chrome-menu-backdrop');
+  await host.waitFor(win, `document.querySelector('.editor-buffer-menu') === null`);
+
+  // "alpha" selected with Shift+Right, copied through the menu.
+  await click(host, win, surface, { y: 5 });
+  await press(host, win, 'Home', ['ctrl']);
+  for (let n = 0; n < 5; n += 1) await press(host, win, 'ArrowRight', ['shift']);
+  await click(host, win, `${surface} .cm-line`, { x: 8, button: 'right' });
+  await host.waitFor(win, `${menuButton('Copy')}?.disabled === false`);
+  await choose('Copy');
+  await waitUntil(async () => (await js<string>(`navigator.clipboard.readText().catch((e) => 'error: ' + e.message)`)) === 'alpha', 'the selection on the clipboard');
+  assert.equal(await text(), 'alpha beta\n', 'copying leaves the buffer as it was');
+
+  // Paste replaces the selection ("beta", selected by a double click) with the clipboard's text and marks the tab dirty.
+  const beta = await js<{ x: number; y: number }>(`(() => { const view = __kelno.editorHost.get(${q(pane)}).getView();
+    const a = view.coordsAtPos(7), b = view.coordsAtPos(9); return { x: (a.left + b.left) / 2, y: (a.top + a.bottom) / 2 }; })()`);
+  const input = new UserInput(host, win);
+  await input.click(beta.x, beta.y, 2);
+  await waitUntil(() => js(`(() => { const s = __kelno.editorHost.get(${q(pane)}).getView().state; const m = s.selection.main; return s.sliceDoc(m.from, m.to) === 'beta'; })()`), 'beta selected');
+  await input.mouse('mousePressed', beta.x, beta.y, { button: 'right' });
+  await input.mouse('mouseReleased', beta.x, beta.y, { button: 'right' });
+  await choose('Paste');
+  await waitUntil(async () => (await text()) === 'alpha alpha\n', 'the pasted text in the buffer');
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .editor-tab.is-active.is-dirty') !== null`);
+  await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`);
+  await typeText(host, win, '!');
+  await waitUntil(async () => (await text()) === 'alpha alpha!\n', 'the view keeps focus after a paste');
+
+  // An empty clipboard pastes nothing.
+  await js(`navigator.clipboard.writeText(''), true`);
+  await click(host, win, surface, { y: 5, button: 'right' });
+  await choose('Paste');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(await text(), 'alpha alpha!\n');
 });
