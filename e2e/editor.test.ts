@@ -329,3 +329,67 @@ test('the editing surface menu copies the selection to the clipboard and pastes 
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal(await text(), 'alpha alpha!\n');
 });
+
+test('the path line names the file from the pane folder; its crumbs open folder menus that page, open sub-folders and open files', async () => {
+  const src = path.join(dir, 'crumbs', 'src');
+  fs.mkdirSync(path.join(src, 'lib', 'deep'), { recursive: true });
+  for (let i = 0; i < 119; i += 1) fs.writeFileSync(path.join(src, `f${String(i).padStart(3, '0')}.ts`), `export const x${i} = ${i};\n`);
+  fs.writeFileSync(path.join(src, 'lib', 'util.ts'), 'export const util = 1;\n');
+  fs.writeFileSync(path.join(src, 'lib', 'deep', 'inner.ts'), 'export const inner = 1;\n');
+  const cwd = path.join(dir, 'crumbs');
+  const util = path.join(src, 'lib', 'util.ts');
+  await js(`__kelno.commands.execute('file.open', { path: ${q(util)}, cwd: ${q(cwd)} }), true`);
+  const pane = await waitUntil(() => paneIdOf(util), 'the util.ts pane', 20_000);
+  const inPane = `[data-pane-id="${pane}"]`;
+  await waitUntil(async () => (await js<string[]>(`[...document.querySelectorAll('${inPane} .editor-crumb')].map((c) => c.textContent)`)).join('>') === 'src>lib>util.ts', 'three crumbs');
+  const entries = () => js<string[]>(`[...document.querySelectorAll('.editor-crumb-menu > .editor-crumb-level > .editor-crumb-list .editor-crumb-entry')].map((e) => e.textContent)`);
+  const pager = () => js<string>(`document.querySelector('.editor-crumb-menu > .editor-crumb-level > .editor-crumb-pager span')?.textContent ?? ''`);
+
+  // A folder crumb lists its parent with itself highlighted, 50 entries a page, folders first.
+  await click(host, win, `${inPane} .editor-crumb[data-path="${path.join(src, 'lib')}"]`);
+  await host.waitFor(win, `document.querySelector('.editor-crumb-menu') !== null`);
+  assert.equal((await entries()).length, 50);
+  assert.equal((await entries())[0], 'lib');
+  assert.equal(await js(`document.querySelector('.editor-crumb-menu .editor-crumb-entry.is-current')?.dataset.path`), path.join(src, 'lib'));
+  assert.equal(await pager(), '1 / 3');
+  assert.equal(await js(`document.querySelector('.editor-crumb-pager button:first-of-type').disabled`), true);
+  await click(host, win, '.editor-crumb-pager button:last-of-type');
+  await click(host, win, '.editor-crumb-pager button:last-of-type');
+  await waitUntil(async () => (await pager()) === '3 / 3', 'the last page');
+  assert.equal((await entries()).length, 20);
+  assert.equal(await js(`document.querySelector('.editor-crumb-pager button:last-of-type').disabled`), true);
+  // Escape closes it, and no key reaches the editor.
+  const before = await bufferText(util);
+  await press(host, win, 'Escape');
+  await host.waitFor(win, `document.querySelector('.editor-crumb-menu') === null`);
+  assert.equal(await bufferText(util), before);
+
+  // The file crumb lists its own folder; clicking the crumb again closes the menu.
+  const fileCrumb = `${inPane} .editor-crumb[data-path="${util}"]`;
+  await click(host, win, fileCrumb);
+  await host.waitFor(win, `document.querySelector('.editor-crumb-menu .editor-crumb-entry.is-current')?.dataset.path === ${q(util)}`);
+  await click(host, win, fileCrumb);
+  await host.waitFor(win, `document.querySelector('.editor-crumb-menu') === null`);
+
+  // Hovering a folder opens its listing beside it; hovering a file closes it; a file there opens in the editor.
+  await click(host, win, fileCrumb);
+  await host.waitFor(win, `document.querySelector('.editor-crumb-menu') !== null`);
+  const input = new UserInput(host, win);
+  const hover = async (selector: string) => {
+    const at = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector(${q(selector)}).getBoundingClientRect(); return { x: r.left + 12, y: r.top + r.height / 2 }; })()`);
+    await input.mouse('mouseMoved', at.x, at.y);
+  };
+  await hover(`.editor-crumb-menu .editor-crumb-entry[data-path="${path.join(src, 'lib', 'deep')}"]`);
+  await host.waitFor(win, `document.querySelector('.editor-crumb-flyout .editor-crumb-entry')?.textContent === 'inner.ts'`);
+  const placed = await js<{ left: number; width: number }>(`(() => { const r = document.querySelector('.editor-crumb-flyout .editor-crumb-level').getBoundingClientRect(); return { left: r.left, width: r.width }; })()`);
+  assert.ok(placed.left >= 0 && placed.left + placed.width <= (await js<number>('innerWidth')), 'the sub-menu is placed inside the window');
+  await hover(`.editor-crumb-menu .editor-crumb-entry[data-path="${util}"]`);
+  await host.waitFor(win, `document.querySelector('.editor-crumb-flyout') === null`);
+  await hover(`.editor-crumb-menu .editor-crumb-entry[data-path="${path.join(src, 'lib', 'deep')}"]`);
+  await host.waitFor(win, `document.querySelector('.editor-crumb-flyout .editor-crumb-entry') !== null`);
+  await click(host, win, '.editor-crumb-flyout .editor-crumb-entry');
+  const inner = path.join(src, 'lib', 'deep', 'inner.ts');
+  await host.waitFor(win, `document.querySelector('.editor-crumb-menu') === null`);
+  await waitUntil(async () => (await js<string | undefined>(`document.querySelector('${inPane} .editor-tab.is-active')?.dataset.path`)) === inner, 'inner.ts opened in the pane', 20_000);
+  assert.equal(await js(`[...document.querySelectorAll('${inPane} .editor-crumb')].map((c) => c.textContent).join('>')`), 'src>lib>deep>inner.ts');
+});

@@ -12,9 +12,10 @@ import { workspaceTargets } from '../../../app-shell/chrome/pane';
 import { useStore } from '../../../app-shell/store';
 import { workspaces } from '../../../app-shell/workspace';
 import { useStoreSelector } from '../../../app-shell/store';
-import { editorPreview, isMarkdownPath, setMarkdownMode } from '../../../app-shell/support';
+import { editorPreview, isMarkdownPath } from '../../../app-shell/support';
 import { dispatch } from '../../../app-shell/workspace';
 import { editorFlows, editorHost, saveQuestions } from './editorPage';
+import { EditorFileHeader } from './EditorFileHeader';
 import { MarkdownPreview } from './MarkdownPreview';
 import './editor.css';
 
@@ -104,22 +105,6 @@ function EditorTabBar({ pane, showClose, onActivate }: { pane: EditorPane; showC
   );
 }
 
-function FileHeader({ pane, preview }: { pane: EditorPane; preview: boolean }) {
-  const path = pane.activePath;
-  const rel = pane.cwd !== '' && path.startsWith(`${pane.cwd}/`) ? path.slice(pane.cwd.length + 1) : path;
-  return (
-    <div className="editor-file-header">
-      <span className="editor-crumbs">{rel.split('/').join(' / ')}</span>
-      {isMarkdownPath(path) && (
-        <div className="editor-md-mode" role="group" aria-label={t('editor.md.mode')}>
-          <button type="button" className={preview ? '' : 'is-on'} onClick={() => setMarkdownMode(path, 'source')}>{t('editor.md.source')}</button>
-          <button type="button" className={preview ? 'is-on' : ''} onClick={() => setMarkdownMode(path, 'preview')}>{t('editor.md.preview')}</button>
-        </div>
-      )}
-    </div>
-  );
-}
-
 /** The editing surface's context menu: clipboard, and the language actions when a server serves the file. */
 function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; path: string; x: number; y: number; onDismiss(): void }) {
   const instance = editorHost.get(paneId);
@@ -202,7 +187,7 @@ export function EditorPaneBody({ pane, showClose }: EditorBodyProps) {
   return (
     <div className="editor-pane-body">
       <EditorTabBar pane={editorPane} showClose={showClose} onActivate={activate} />
-      <FileHeader key={activePath} pane={editorPane} preview={preview} />
+      <EditorFileHeader key={activePath} pane={editorPane} preview={preview} />
       {conflict && (
         <div className="editor-banner editor-conflict" role="alert">
           <span>{t('editor.conflict.body')}</span>
