@@ -338,6 +338,10 @@ test('the path line names the file from the pane folder; its crumbs open folder 
   fs.writeFileSync(path.join(src, 'lib', 'deep', 'inner.ts'), 'export const inner = 1;\n');
   const cwd = path.join(dir, 'crumbs');
   const util = path.join(src, 'lib', 'util.ts');
+  // A workspace of its own, so the file opens in a new pane whose folder is the one given.
+  const workspaceCount = await js<number>(`__kelno.workspaces.get().workspaces.length`);
+  await js(`__kelno.commands.execute('workspace.new'), true`);
+  await waitUntil(() => js(`__kelno.workspaces.get().workspaces.length === ${workspaceCount + 1}`), 'a new workspace');
   await js(`__kelno.commands.execute('file.open', { path: ${q(util)}, cwd: ${q(cwd)} }), true`);
   const pane = await waitUntil(() => paneIdOf(util), 'the util.ts pane', 20_000);
   const inPane = `[data-pane-id="${pane}"]`;
@@ -392,4 +396,74 @@ test('the path line names the file from the pane folder; its crumbs open folder 
   await host.waitFor(win, `document.querySelector('.editor-crumb-menu') === null`);
   await waitUntil(async () => (await js<string | undefined>(`document.querySelector('${inPane} .editor-tab.is-active')?.dataset.path`)) === inner, 'inner.ts opened in the pane', 20_000);
   assert.equal(await js(`[...document.querySelectorAll('${inPane} .editor-crumb')].map((c) => c.textContent).join('>')`), 'src>lib>deep>inner.ts');
+});
+
+test('dragging tabs: a tab onto a terminal edge makes a pane there, a one-file pane merges into another on its centre, and its Move pad moves it', async () => {
+  await js(`__kelno.commands.execute('workspace.new'), true`);
+  const terminal = await waitUntil(() => js<string | undefined>(`(() => { const ws = __kelno.workspaces.get(); const a = ws.workspaces.find((w) => w.id === ws.activeId);
+    const ids = Object.keys(a.layout.panes); return ids.length === 1 && a.layout.panes[ids[0]].kind === 'terminal' ? ids[0] : undefined; })()`), 'a new workspace with a terminal', 30_000);
+  const sub = path.join(dir, 'drag');
+  fs.mkdirSync(sub);
+  const a = path.join(sub, 'a.txt');
+  const b = path.join(sub, 'b.txt');
+  fs.writeFileSync(a, 'A\n');
+  fs.writeFileSync(b, 'B\n');
+  for (const file of [a, b]) await js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(sub)} }), true`);
+  const editor = await waitUntil(() => paneIdOf(b), 'the editor pane', 20_000);
+  await waitUntil(async () => (await js<string[]>(`__kelno.layout.value.panes[${q(editor)}].files.map((f) => f.path)`)).length === 2, 'two tabs');
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-tab.is-active')?.dataset.path === ${q(b)}`, 20_000);
+  await click(host, win, `[data-pane-id="${editor}"] .cm-content`, { y: 5 });
+  await press(host, win, 'End', ['ctrl']);
+  await typeText(host, win, 'unsaved');
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-tab.is-dirty') !== null`);
+
+  const input = new UserInput(host, win);
+  const rectOf = (selector: string) => js<{ left: number; top: number; width: number; height: number }>(`(() => {
+    const r = document.querySelector(${q(selector)}).getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`);
+  const dragTo = async (tab: string, to: { x: number; y: number }, zone: string, shot?: string) => {
+    const from = await rectOf(tab);
+    const start = { x: from.left + Math.min(30, from.width / 2), y: from.top + from.height / 2 };
+    await input.mouse('mouseMoved', start.x, start.y);
+    await input.mouse('mousePressed', start.x, start.y);
+    for (let i = 1; i <= 10; i += 1) await input.mouse('mouseMoved', start.x + ((to.x - start.x) * i) / 10, start.y + ((to.y - start.y) * i) / 10, { button: 'left' });
+    await host.waitFor(win, `(() => { const m = document.querySelector('.editor-drop-mark'); return m && !m.hidden && m.dataset.zone === ${q(zone)}; })()`);
+    if (shot) {
+      const file = path.join(os.tmpdir(), `kelno-editor-${shot}-${process.pid}.png`);
+      fs.writeFileSync(file, new Uint8Array(await host.shot(win)));
+      console.log(`# drag screenshot: ${file}`);
+    }
+    await input.mouse('mouseReleased', to.x, to.y);
+    await host.waitFor(win, `document.querySelector('.editor-drop-mark, .editor-drag-ghost') === null`);
+  };
+
+  // The dirty tab of a two-tab pane, dropped on the lower edge of the terminal: a new pane below it, carrying text and undo.
+  const term = await rectOf(`[data-pane-id="${terminal}"]`);
+  await dragTo(`[data-pane-id="${editor}"] .editor-tab[data-path="${b}"]`, { x: term.left + term.width / 2, y: term.top + term.height - 30 }, 'bottom', 'drag-edge');
+  const below = await waitUntil(() => js<string | undefined>(`Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.id !== ${q(editor)} && p.files.some((f) => f.path === ${q(b)}))?.id`), 'the dropped pane');
+  assert.deepEqual(await js(`__kelno.layout.value.panes[${q(editor)}].files.map((f) => f.path)`), [a]);
+  const placed = await rectOf(`[data-pane-id="${below}"]`);
+  const termNow = await rectOf(`[data-pane-id="${terminal}"]`);
+  assert.ok(placed.top >= termNow.top + termNow.height - 2 && Math.abs(placed.left - termNow.left) < 2, 'the new pane sits under the terminal');
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${below}"] .editor-tab.is-dirty') !== null`, 15_000);
+  assert.equal(await js(`__kelno.editorHost.get(${q(below!)}).textOf(${q(b)})`), 'B\nunsaved');
+
+  // Its tab menu's Move pad offers the one-file pane's own moves and moves the whole pane.
+  await click(host, win, `[data-pane-id="${below}"] .editor-tab`, { button: 'right' });
+  await host.waitFor(win, `document.querySelector('.editor-tab-menu .chrome-dpad-btn[data-move="up"]') !== null`);
+  assert.equal(await js(`document.querySelector('.editor-tab-menu .chrome-dpad-btn[data-move="up"]').title`), 'Move up');
+  assert.equal(await js(`[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].some((b) => /new window/i.test(b.textContent))`), false, 'no detach offered without the host');
+  await click(host, win, '.editor-tab-menu .chrome-dpad-btn[data-move="up"]');
+  await waitUntil(async () => (await rectOf(`[data-pane-id="${below}"]`)).top < (await rectOf(`[data-pane-id="${terminal}"]`)).top, 'the pane moved above the terminal');
+  assert.equal(await js(`__kelno.editorHost.get(${q(below!)}).textOf(${q(b)})`), 'B\nunsaved');
+
+  // The one-file pane's tab drags as the pane: on the centre of the other editor pane it merges, unsaved text and all.
+  const target = await rectOf(`[data-pane-id="${editor}"]`);
+  await dragTo(`[data-pane-id="${below}"] .editor-tab`, { x: target.left + target.width / 2, y: target.top + target.height / 2 }, 'centre', 'drag-centre');
+  await waitUntil(() => js(`__kelno.layout.value.panes[${q(below!)}] === undefined`), 'the dragged pane merged away');
+  assert.deepEqual(await js(`__kelno.layout.value.panes[${q(editor)}].files.map((f) => f.path)`), [a, b]);
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-tab.is-active')?.dataset.path === ${q(b)}`);
+  assert.equal(await js(`__kelno.editorHost.get(${q(editor)}).textOf(${q(b)})`), 'B\nunsaved');
+  await click(host, win, `[data-pane-id="${editor}"] .cm-content`, { y: 5 });
+  await press(host, win, 'z', ['ctrl']);
+  await waitUntil(async () => (await js(`__kelno.editorHost.get(${q(editor)}).textOf(${q(b)})`)) === 'B\n', 'undo carried over both drags');
 });

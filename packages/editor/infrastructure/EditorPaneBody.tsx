@@ -13,10 +13,13 @@ import { useStore } from '../../../app-shell/store';
 import { workspaces } from '../../../app-shell/workspace';
 import { useStoreSelector } from '../../../app-shell/store';
 import { editorPreview, isMarkdownPath } from '../../../app-shell/support';
-import { dispatch } from '../../../app-shell/workspace';
+import { activeLayout, dispatch } from '../../../app-shell/workspace';
+import { availableMoves, type MoveDirection } from '../../../app-shell/layout';
+import { editorPaneOf } from '../application/editorPaneState';
 import { editorFlows, editorHost, saveQuestions } from './editorPage';
 import { EditorFileHeader } from './EditorFileHeader';
 import { MarkdownPreview } from './MarkdownPreview';
+import { useDragSource } from './tabDrag';
 import './editor.css';
 
 interface TabProps {
@@ -27,28 +30,38 @@ interface TabProps {
   onMenu(path: string, x: number, y: number): void;
 }
 
+const MOVE_TITLES = (): Record<MoveDirection, string> => ({
+  up: t('pane.moveUp'), down: t('pane.moveDown'), left: t('pane.moveLeft'), right: t('pane.moveRight'),
+  upLeft: t('pane.moveUpLeft'), downLeft: t('pane.moveDownLeft'), upRight: t('pane.moveUpRight'), downRight: t('pane.moveDownRight'),
+});
+
 /** A fixed menu position that keeps a 260 x 360 box inside the window. */
 export function cursorAnchor(x: number, y: number): { left: number; top: number } {
   return { left: Math.max(0, Math.min(x, window.innerWidth - 260)), top: Math.max(0, Math.min(y, window.innerHeight - 360)) };
 }
 
-function EditorTabMenu({ pane, path, x, y, showClose, onDismiss }: { pane: EditorPane; path: string; x: number; y: number; showClose: boolean; onDismiss(): void }) {
+function EditorTabMenu({ pane, path, x, y, onDismiss }: { pane: EditorPane; path: string; x: number; y: number; onDismiss(): void }) {
   const state = useStore(workspaces);
   const several = pane.files.length > 1;
+  const paneMoves = several ? [] : availableMoves(activeLayout(state), pane.id);
   const act = (run: () => unknown) => () => { onDismiss(); void run(); };
   return (
     <div className="editor-tab-menu" style={{ position: 'fixed', ...cursorAnchor(x, y), zIndex: 1000 }}>
       <ChromePaneMenu
-        canClose canDetach={several || showClose} moves={several ? ['down', 'right'] : []}
+        // "Open in new window" needs the host's window detach, which this host does not offer yet: not shown.
+        canClose canDetach={false} moves={several ? ['down', 'right'] : paneMoves}
         workspaceTargets={workspaceTargets(state)}
         onSplitRight={act(() => editorFlows.splitTab(pane.id, path, 'right'))}
         onSplitDown={act(() => editorFlows.splitTab(pane.id, path, 'down'))}
-        onMove={(direction) => act(() => editorFlows.moveTab(pane.id, path, direction === 'down' ? 'down' : 'right'))()}
+        onMove={(direction) => act(() => (several
+          ? editorFlows.moveTab(pane.id, path, direction === 'down' ? 'down' : 'right')
+          : dispatch({ type: 'movePane', id: pane.id, dir: direction })))()}
         onMoveToWorkspace={(id) => act(() => editorFlows.moveTabToWorkspaceAt(pane.id, path, id))()}
-        onDetach={act(() => editorFlows.detachPane(pane.id))}
+        onDetach={onDismiss}
         onClose={act(() => editorFlows.closeTab(pane.id, path))}
         onDismiss={onDismiss}
         splitRightLabel={t('editor.tab.splitRight')} splitDownLabel={t('editor.tab.splitDown')} moveLabel={t('pane.move')}
+        moveTitles={MOVE_TITLES()}
         moveToWorkspaceLabel={t('editor.tab.moveToWorkspace')} newWorkspaceLabel={t('sidebar.newWorkspace')}
         detachLabel={t('editor.tab.detach')} closeLabel={t('editor.tab.close')}
       />
@@ -57,6 +70,15 @@ function EditorTabMenu({ pane, path, x, y, showClose, onDismiss }: { pane: Edito
 }
 
 function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
+  const startDrag = useDragSource(() => {
+    const pane = editorPaneOf(paneId);
+    if (!pane) return null;
+    const workspaceId = workspaces.get().activeId ?? '';
+    const label = basenameOf(path);
+    return pane.files.length === 1
+      ? { kind: 'pane', paneId, paneKind: 'editor', workspaceId, label }
+      : { kind: 'editorTab', paneId, path, workspaceId, label };
+  });
   const dirty = useStoreSelector(editorDirty, (marks) => marks.get(paneId)?.has(path) ?? false);
   const name = basenameOf(path);
   const close = () => { void editorFlows.closeTab(paneId, path); };
@@ -65,6 +87,7 @@ function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
       className={`editor-tab${active ? ' is-active' : ''}${dirty ? ' is-dirty' : ''}`}
       role="tab" aria-selected={active} title={path} data-path={path}
       onClick={() => onActivate(path)}
+      onPointerDown={startDrag}
       onMouseDown={(event) => { if (event.button === 1) { event.preventDefault(); close(); } }}
       onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); onMenu(path, event.clientX, event.clientY); }}
     >
@@ -99,7 +122,7 @@ function EditorTabBar({ pane, showClose, onActivate }: { pane: EditorPane; showC
       </div>
       <div className="editor-tabbar-spacer" />
       {menu && pane.files.some((f) => f.path === menu.path) && (
-        <EditorTabMenu pane={pane} path={menu.path} x={menu.x} y={menu.y} showClose={showClose} onDismiss={() => setMenu(null)} />
+        <EditorTabMenu pane={pane} path={menu.path} x={menu.x} y={menu.y} onDismiss={() => setMenu(null)} />
       )}
     </div>
   );

@@ -11,7 +11,7 @@ import {
   applyUserSettings, isUserKeybindingsPath, isUserSettingsPath, refreshUserKeybindingChrome, setUserFileEditor,
 } from '../../../app-shell/settings';
 import { Store } from '../../../app-shell/store';
-import { adoptPane, moveToNewWorkspace, moveToWorkspaceAt, splitDownWith, splitRightWith, workspaces } from '../../../app-shell/workspace';
+import { adoptPane, mintPaneId, moveToNewWorkspace, moveToWorkspaceAt, splitDownWith, splitRightWith, workspaces } from '../../../app-shell/workspace';
 import { track } from '../../../app-shell/analytics';
 import { removePaneFromLayoutWithMru } from '../../../app-shell/mru';
 import { setEditorRethemer } from '../../theme';
@@ -74,6 +74,7 @@ export const editorFlows = new EditorFlows({
   claimKeyboard: claimPaneKeyboard,
   splitRightWith,
   splitDownWith,
+  mintPaneId,
   relocate: (paneId, workspaceId, orderIndex) => {
     if (workspaceId === null) moveToNewWorkspace(paneId);
     else moveToWorkspaceAt(paneId, workspaceId, orderIndex === undefined ? {} : { orderIndex });
