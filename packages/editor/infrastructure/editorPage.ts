@@ -126,6 +126,8 @@ export async function installEditor(): Promise<void> {
     },
   });
   workspaces.subscribe(() => { if (reportedRoots !== '' || editorWatchRoots().length > 0) reportWatchRoots(); });
+  // Loaded on first need, when editor panes may already be in the layout.
+  if (editorWatchRoots().length > 0) reportWatchRoots();
   setEditorServices({
     dirtyFileNames: (paneId) => editorFlows.dirtyFileNames(paneId),
     openFile: (target) => editorFlows.openFile(target),

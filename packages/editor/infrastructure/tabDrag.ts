@@ -1,5 +1,6 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { applySidebarDrop, sidebarTargetAt, type SidebarDropTarget } from '../../../app-shell/chrome/sidebar';
+import { dragStore } from '../../../app-shell/contracts';
 import { t } from '../../../app-shell/i18n';
 import { showError } from '../../../app-shell/services';
 import { activeLayout, dispatch, workspaces } from '../../../app-shell/workspace';
@@ -135,6 +136,7 @@ export function useDragSource(getSource: () => TabDragSource | null): (event: Re
         if (!source) return stop();
         marks = new DragMarks(source.label);
         document.body.classList.add('is-pane-dragging');
+        dragStore.set({ active: true });
       }
       target = dropTargetAt(source, e.clientX, e.clientY);
       marks?.show(e.clientX, e.clientY, target);
@@ -145,6 +147,7 @@ export function useDragSource(getSource: () => TabDragSource | null): (event: Re
       window.removeEventListener('pointercancel', onCancel, true);
       window.removeEventListener('keydown', onKey, true);
       marks?.dispose();
+      if (marks) dragStore.set({ active: false });
       document.body.classList.remove('is-pane-dragging');
     };
     const onUp = () => {
