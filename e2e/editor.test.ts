@@ -52,8 +52,13 @@ after(async () => {
 
 test('a file opens in an editor pane; typing marks it dirty; mod+s writes it and its own echo raises no conflict', async () => {
   const file = path.join(dir, 'notes.txt');
+  // The editor's code is fetched only when it is first needed.
+  const editorChunk = `performance.getEntriesByType('resource').some((r) => /\\/chunks\\/EditorPaneBody-[^/]*\\.js$/.test(r.name))`;
+  assert.equal(await js(editorChunk), false, 'no editor code before an editor is opened');
+  assert.equal(await js(`__kelno.editorHost`), null);
   await openFile(file);
   await host.waitFor(win, `document.querySelector('.editor-tab[data-path=${JSON.stringify(q(file)).slice(1, -1)}].is-active') !== null`, 20_000);
+  assert.equal(await js(editorChunk), true, 'the editor chunk was fetched');
   await waitUntil(async () => (await editorText()).includes('first line'), 'the file text in the editor', 20_000);
   await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`, 10_000);
   await press(host, win, 'End', ['ctrl']);
