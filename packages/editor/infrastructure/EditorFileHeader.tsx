@@ -155,7 +155,7 @@ export function EditorCrumbMenu({ cwd, entries, highlightPath, x, y, anchor, onD
     };
   }, [onDismiss, anchor]);
   return (
-    <div className="editor-crumb-menu chrome-menu" ref={box} aria-label={t('editor.crumb.menu')} style={{ position: 'fixed', ...place, zIndex: 1000 }}>
+    <div className="editor-crumb-menu chrome-menu" ref={box} aria-label={t('editor.crumb.menu')} style={{ position: 'fixed', ...place, right: 'auto', zIndex: 1000 }}>
       <EditorCrumbBranch cwd={cwd} entries={entries} highlightPath={highlightPath} depth={0} onDismiss={onDismiss} />
     </div>
   );

@@ -6,6 +6,7 @@ import { t } from '../../../app-shell/i18n';
 import { Icon, SetiGlyph, iconFor, icons } from '../../../app-shell/icons';
 import { getRuntime } from '../../../app-shell/runtime';
 import type { EditorPane } from '../../../app-shell/layout';
+import type { TerminalHost } from '../../../app-shell/terminal';
 import { showError } from '../../../app-shell/services';
 import { ChromePaneMenu } from '../../../app-shell/chrome/widgets';
 import { workspaceTargets } from '../../../app-shell/chrome/pane';
@@ -24,6 +25,7 @@ import './editor.css';
 
 interface TabProps {
   paneId: string;
+  host: TerminalHost;
   path: string;
   active: boolean;
   onActivate(path: string): void;
@@ -69,7 +71,7 @@ function EditorTabMenu({ pane, path, x, y, onDismiss }: { pane: EditorPane; path
   );
 }
 
-function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
+function EditorTab({ paneId, host, path, active, onActivate, onMenu }: TabProps) {
   const startDrag = useDragSource(() => {
     const pane = editorPaneOf(paneId);
     if (!pane) return null;
@@ -78,7 +80,7 @@ function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
     return pane.files.length === 1
       ? { kind: 'pane', paneId, paneKind: 'editor', workspaceId, label }
       : { kind: 'editorTab', paneId, path, workspaceId, label };
-  });
+  }, host);
   const dirty = useStoreSelector(editorDirty, (marks) => marks.get(paneId)?.has(path) ?? false);
   const name = basenameOf(path);
   const close = () => { void editorFlows.closeTab(paneId, path); };
@@ -104,7 +106,7 @@ function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
   );
 }
 
-function EditorTabBar({ pane, showClose, onActivate }: { pane: EditorPane; showClose: boolean; onActivate(path: string): void }) {
+function EditorTabBar({ pane, host, onActivate }: { pane: EditorPane; host: TerminalHost; onActivate(path: string): void }) {
   const strip = useRef<HTMLDivElement | null>(null);
   const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
   useEffect(() => {
@@ -115,7 +117,7 @@ function EditorTabBar({ pane, showClose, onActivate }: { pane: EditorPane; showC
       <div className="editor-tabs" ref={strip}>
         {pane.files.map((file) => (
           <EditorTab
-            key={file.path} paneId={pane.id} path={file.path} active={file.path === pane.activePath} onActivate={onActivate}
+            key={file.path} paneId={pane.id} host={host} path={file.path} active={file.path === pane.activePath} onActivate={onActivate}
             onMenu={(path, x, y) => setMenu({ path, x, y })}
           />
         ))}
@@ -157,7 +159,7 @@ function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; p
   return (
     <>
       <div className="chrome-menu-backdrop" onClick={onDismiss} onContextMenu={(event) => { event.preventDefault(); onDismiss(); }} />
-      <div className="chrome-menu editor-buffer-menu" role="menu" style={{ position: 'fixed', ...place, zIndex: 1000 }}>
+      <div className="chrome-menu editor-buffer-menu" role="menu" style={{ position: 'fixed', ...place, right: 'auto', zIndex: 1000 }}>
         {item(icons.copy, t('editor.buffer.copy'), copy, !canCopy)}
         {item(icons.clipboardPaste, t('editor.buffer.paste'), paste)}
         {lsp && item(icons.fileCode2, t('cmd.goToDefinition'), () => { editorFor(paneId)?.goToDefinition(); view?.focus(); })}
@@ -168,7 +170,7 @@ function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; p
 }
 
 /** The inside of an editor pane: tabs, file header, conflict and save banners, the editor view and the Markdown preview. */
-export function EditorPaneBody({ pane, showClose }: EditorBodyProps) {
+export function EditorPaneBody({ pane, host }: EditorBodyProps) {
   const editorPane = pane as EditorPane;
   const slot = useRef<HTMLDivElement | null>(null);
   const activePath = editorPane.activePath;
@@ -209,7 +211,7 @@ export function EditorPaneBody({ pane, showClose }: EditorBodyProps) {
 
   return (
     <div className="editor-pane-body">
-      <EditorTabBar pane={editorPane} showClose={showClose} onActivate={activate} />
+      <EditorTabBar pane={editorPane} host={host} onActivate={activate} />
       <EditorFileHeader key={activePath} pane={editorPane} preview={preview} />
       {conflict && (
         <div className="editor-banner editor-conflict" role="alert">

@@ -2,6 +2,7 @@ import type { PointerEvent as ReactPointerEvent } from 'react';
 import { applySidebarDrop, sidebarTargetAt, type SidebarDropTarget } from '../../../app-shell/chrome/sidebar';
 import { dragStore } from '../../../app-shell/contracts';
 import { t } from '../../../app-shell/i18n';
+import type { TerminalHost } from '../../../app-shell/terminal';
 import { showError } from '../../../app-shell/services';
 import { activeLayout, dispatch, workspaces } from '../../../app-shell/workspace';
 import { zoneAt, zoneRect, type DropZone, type Rect } from '../domain/dropZones';
@@ -64,8 +65,10 @@ export function dropTargetAt(source: TabDragSource, x: number, y: number): DropT
   return { kind: 'zone', paneId, zone, mark: zoneRect(box, zone) };
 }
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 /** Carries out a drop; every flow keeps the moved tabs' unsaved text. */
-export async function applyTabDrop(source: TabDragSource, target: DropTarget): Promise<void> {
+export async function applyTabDrop(source: TabDragSource, target: DropTarget, terminals?: TerminalHost): Promise<void> {
   if (target.kind === 'sidebar') {
     if (source.kind === 'pane') {
       applySidebarDrop({ paneId: source.paneId, workspaceId: source.workspaceId }, target.target);
@@ -86,9 +89,17 @@ export async function applyTabDrop(source: TabDragSource, target: DropTarget): P
     else await editorFlows.mergeTabInto(source.paneId, source.path, target.paneId);
     return;
   }
+  // A new split resizes the terminals around it: their programs hear one resize, once the layout settled.
   const edge = { paneId: target.paneId, edge: target.zone };
-  if (source.kind === 'pane') dispatch({ type: 'movePaneTo', id: source.paneId, target: edge });
-  else await editorFlows.moveTabToZone(source.paneId, source.path, edge);
+  terminals?.holdPtyResizes();
+  try {
+    if (source.kind === 'pane') dispatch({ type: 'movePaneTo', id: source.paneId, target: edge });
+    else await editorFlows.moveTabToZone(source.paneId, source.path, edge);
+    await nextFrame();
+    terminals?.fitLiveAll();
+  } finally {
+    terminals?.releasePtyResizes();
+  }
 }
 
 /** The drawn part of a drag: the mark over the target and a label at the pointer; neither takes the pointer. */
@@ -120,7 +131,7 @@ class DragMarks {
 }
 
 /** A pointer-down handler: with the primary button and past 4 px of travel, the press becomes a drag of the source. */
-export function useDragSource(getSource: () => TabDragSource | null): (event: ReactPointerEvent<HTMLElement>) => void {
+export function useDragSource(getSource: () => TabDragSource | null, terminals?: TerminalHost): (event: ReactPointerEvent<HTMLElement>) => void {
   return (event) => {
     if (event.button !== 0) return;
     if ((event.target as Element).closest('.editor-tab-trailing')) return;
@@ -157,7 +168,7 @@ export function useDragSource(getSource: () => TabDragSource | null): (event: Re
       const swallow = (e: Event) => e.stopPropagation();
       window.addEventListener('click', swallow, { capture: true, once: true });
       setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 0);
-      if (target) void applyTabDrop(source, target).catch((error: unknown) => showError(t('toast.unexpected'), error));
+      if (target) void applyTabDrop(source, target, terminals).catch((error: unknown) => showError(t('toast.unexpected'), error));
     };
     const onCancel = () => stop();
     const onKey = (e: KeyboardEvent) => {
