@@ -111,7 +111,10 @@ function reportWatchRoots(): void {
 
 /** Installs the editor into the page shell: its services, pane body, loaders, theme and focus. */
 export async function installEditor(): Promise<void> {
-  const { EditorPaneBody } = await import('./EditorPaneBody');
+  // Fetched side by side: the body now, the language client for the first script file soon after.
+  const body = import('./EditorPaneBody');
+  void import('./lspEditorExtension').catch(() => undefined);
+  const { EditorPaneBody } = await body;
   setEditorLoaders({ language: loadByKind, lsp: async () => (await import('./lspEditorExtension')).tryLspBuffer });
   setEditorThemeBuilder(buildEditorTheme);
   setEditorViewPruner((alive) => editorHost.pruneClosed(alive));
