@@ -174,6 +174,8 @@ test('ten tab switches keep one editor view, and every tab keeps its scroll offs
     await click(host, win, `.editor-tab[data-path="${file}"]`);
     await waitUntil(async () => Math.abs((await js<number>(`${scroller}.scrollTop`)) - scrolls[i]!) <= 1, `${file} back at scroll ${scrolls[i]}`);
     assert.ok((await bufferText(file)).startsWith(`/*${i}*/`));
+    // One view serves every tab: the undo must reach it once it shows this tab's text.
+    await waitUntil(() => js(`__kelno.editorHost.get(${q(pane)}).getView().state.doc.toString().startsWith('/*${i}*/const v${i}_')`), `${file} in the view`);
     await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`);
     await press(host, win, 'z', ['ctrl']);
     await waitUntil(async () => (await bufferText(file)) === fs.readFileSync(file, 'utf8'), `${file} undone`);
@@ -471,4 +473,29 @@ test('dragging tabs: a tab onto a terminal edge makes a pane there, a one-file p
   await click(host, win, `[data-pane-id="${editor}"] .cm-content`, { y: 5 });
   await press(host, win, 'z', ['ctrl']);
   await waitUntil(async () => (await js(`__kelno.editorHost.get(${q(editor)}).textOf(${q(b)})`)) === 'B\n', 'undo carried over both drags');
+});
+
+test('a right-click on the tab strip outside the tabs opens the pane menu; its Split right opens a terminal beside the editor', async () => {
+  await js(`__kelno.commands.execute('workspace.new'), true`);
+  await waitUntil(() => js(`(() => { const ws = __kelno.workspaces.get(); const a = ws.workspaces.find((w) => w.id === ws.activeId);
+    return Object.values(a.layout.panes).length === 1; })()`), 'a new workspace with its terminal', 30_000);
+  const file = path.join(dir, 'strip.txt');
+  fs.writeFileSync(file, 'strip\n');
+  await openFile(file);
+  const editor = await waitUntil(() => paneIdOf(file), 'the editor pane', 20_000);
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-tabbar-spacer') !== null`);
+  await click(host, win, `[data-pane-id="${editor}"] .editor-tabbar-spacer`, { button: 'right' });
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-strip-menu .chrome-pane-menu') !== null`);
+  const labels = await js<string[]>(`[...document.querySelectorAll('.editor-strip-menu .chrome-menu-item')].map((b) => b.textContent.trim())`);
+  assert.ok(labels.includes('Split right') && labels.includes('Close'), labels.join(', '));
+  assert.ok(!labels.some((l) => /window/i.test(l)), 'no detach without the host');
+  assert.equal(await js(`document.querySelector('.editor-tab-menu')`), null, 'the strip opens the pane menu, not the tab menu');
+  const before = await js<number>(`Object.values(__kelno.layout.value.panes).filter((p) => p.kind === 'terminal').length`);
+  await js(`[...document.querySelectorAll('.editor-strip-menu .chrome-menu-item')].find((b) => b.textContent.trim() === 'Split right').dataset.e2eItem = 'x', true`);
+  await click(host, win, '.editor-strip-menu [data-e2e-item="x"]');
+  await host.waitFor(win, `document.querySelector('.editor-strip-menu') === null`);
+  const added = await waitUntil(() => js<string | undefined>(`(() => { const ts = Object.values(__kelno.layout.value.panes).filter((p) => p.kind === 'terminal');
+    return ts.length === ${before + 1} ? ts.map((p) => p.id).find((id) => { const r = document.querySelector('[data-pane-id="' + id + '"]')?.getBoundingClientRect();
+      const e = document.querySelector('[data-pane-id="${editor}"]').getBoundingClientRect(); return r && r.left >= e.right - 2; }) : undefined; })()`), 'a terminal right of the editor', 30_000);
+  assert.ok(added);
 });

@@ -9,7 +9,7 @@ import type { EditorPane } from '../../../app-shell/layout';
 import type { TerminalHost } from '../../../app-shell/terminal';
 import { showError } from '../../../app-shell/services';
 import { ChromePaneMenu } from '../../../app-shell/chrome/widgets';
-import { workspaceTargets } from '../../../app-shell/chrome/pane';
+import { PaneMenu, usePaneActions, workspaceTargets } from '../../../app-shell/chrome/pane';
 import { useStore } from '../../../app-shell/store';
 import { workspaces } from '../../../app-shell/workspace';
 import { useStoreSelector } from '../../../app-shell/store';
@@ -48,7 +48,10 @@ function EditorTabMenu({ pane, path, x, y, onDismiss }: { pane: EditorPane; path
   const paneMoves = several ? [] : availableMoves(activeLayout(state), pane.id);
   const act = (run: () => unknown) => () => { onDismiss(); void run(); };
   return (
-    <div className="editor-tab-menu" style={{ position: 'fixed', ...cursorAnchor(x, y), zIndex: 1000 }}>
+    <div
+      className="editor-tab-menu" style={{ position: 'fixed', ...cursorAnchor(x, y), zIndex: 1000 }}
+      onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}
+    >
       <ChromePaneMenu
         // "Open in new window" needs the host's window detach, which this host does not offer yet: not shown.
         canClose canDetach={false} moves={several ? ['down', 'right'] : paneMoves}
@@ -106,26 +109,50 @@ function EditorTab({ paneId, host, path, active, onActivate, onMenu }: TabProps)
   );
 }
 
-function EditorTabBar({ pane, host, onActivate }: { pane: EditorPane; host: TerminalHost; onActivate(path: string): void }) {
+/** The pane menu of the tab strip, opened by a right-click outside the tabs, below the strip's right end. */
+function EditorStripMenu({ pane, host, showClose, onDismiss }: { pane: EditorPane; host: TerminalHost; showClose: boolean; onDismiss(): void }) {
+  const actions = usePaneActions(pane, host);
+  const act = (run: () => void) => () => { onDismiss(); run(); };
+  return (
+    <div className="editor-strip-menu" onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}>
+      <PaneMenu
+        moves={actions.moves} targets={actions.targets} canClose={showClose}
+        // Detaching needs the host's window detach, which this host does not offer yet: not shown.
+        canDetach={false}
+        onSplitRight={act(() => actions.split('right'))} onSplitDown={act(() => actions.split('down'))}
+        onMove={(direction) => act(() => actions.move(direction))()}
+        onMoveToWorkspace={(id) => act(() => actions.moveToWorkspace(id ?? undefined))()}
+        onDetach={onDismiss} onClose={act(() => actions.close())} onDismiss={onDismiss}
+      />
+    </div>
+  );
+}
+
+function EditorTabBar({ pane, host, showClose, topRow, onActivate }: { pane: EditorPane; host: TerminalHost; showClose: boolean; topRow: boolean; onActivate(path: string): void }) {
   const strip = useRef<HTMLDivElement | null>(null);
   const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
+  const [paneMenu, setPaneMenu] = useState(false);
   useEffect(() => {
     strip.current?.querySelector('.editor-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }, [pane.id, pane.activePath]);
   return (
-    <div className="editor-tabbar" role="tablist">
+    <div
+      className="editor-tabbar" role="tablist"
+      onContextMenu={(event) => { event.preventDefault(); setMenu(null); setPaneMenu(true); }}
+    >
       <div className="editor-tabs" ref={strip}>
         {pane.files.map((file) => (
           <EditorTab
             key={file.path} paneId={pane.id} host={host} path={file.path} active={file.path === pane.activePath} onActivate={onActivate}
-            onMenu={(path, x, y) => setMenu({ path, x, y })}
+            onMenu={(path, x, y) => { setPaneMenu(false); setMenu({ path, x, y }); }}
           />
         ))}
       </div>
-      <div className="editor-tabbar-spacer" />
+      <div className={topRow ? 'editor-tabbar-spacer is-window-drag' : 'editor-tabbar-spacer'} {...(topRow ? { 'data-window-drag': '' } : {})} />
       {menu && pane.files.some((f) => f.path === menu.path) && (
         <EditorTabMenu pane={pane} path={menu.path} x={menu.x} y={menu.y} onDismiss={() => setMenu(null)} />
       )}
+      {paneMenu && <EditorStripMenu pane={pane} host={host} showClose={showClose} onDismiss={() => setPaneMenu(false)} />}
     </div>
   );
 }
@@ -170,7 +197,7 @@ function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; p
 }
 
 /** The inside of an editor pane: tabs, file header, conflict and save banners, the editor view and the Markdown preview. */
-export function EditorPaneBody({ pane, host }: EditorBodyProps) {
+export function EditorPaneBody({ pane, host, showClose, topRow }: EditorBodyProps) {
   const editorPane = pane as EditorPane;
   const slot = useRef<HTMLDivElement | null>(null);
   const activePath = editorPane.activePath;
@@ -211,7 +238,7 @@ export function EditorPaneBody({ pane, host }: EditorBodyProps) {
 
   return (
     <div className="editor-pane-body">
-      <EditorTabBar pane={editorPane} host={host} onActivate={activate} />
+      <EditorTabBar pane={editorPane} host={host} showClose={showClose} topRow={topRow} onActivate={activate} />
       <EditorFileHeader key={activePath} pane={editorPane} preview={preview} />
       {conflict && (
         <div className="editor-banner editor-conflict" role="alert">
