@@ -8,12 +8,14 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { TestHost, waitUntil, type TestWindowInfo } from './harness';
 import { click, press } from './editorInput';
+import { UserInput } from './userInput';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let host: TestHost;
 let win: string;
 let project: string;
 let broken: string;
+let native: string;
 
 const js = <T = unknown>(expression: string) => host.evaluate<T>(win, expression);
 const q = (s: string) => JSON.stringify(s);
@@ -40,6 +42,12 @@ before(async () => {
   fs.writeFileSync(path.join(broken, 'node_modules', '.bin', 'typescript-language-server'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
   fs.writeFileSync(path.join(broken, 'x.ts'), 'export const x = 1;\n');
   fs.writeFileSync(path.join(broken, 'y.ts'), 'export const y = 2;\n');
+  native = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-lsp-native-')));
+  fs.mkdirSync(path.join(native, 'node_modules', '.bin'), { recursive: true });
+  fs.symlinkSync(path.join(repo, 'node_modules', '@typescript', 'native-preview', 'bin', 'tsgo'), path.join(native, 'node_modules', '.bin', 'tsgo'));
+  fs.writeFileSync(path.join(native, 'tsconfig.json'), '{ "compilerOptions": { "strict": true, "noEmit": true } }\n');
+  fs.writeFileSync(path.join(native, 'm.ts'), 'export const answer = 42;\n');
+  fs.writeFileSync(path.join(native, 'n.ts'), "import { answer } from './m';\n\nconst label: string = answer;\n");
   host = await TestHost.start();
   const [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
   win = main.id;
@@ -53,6 +61,7 @@ after(async () => {
   await host?.stop();
   fs.rmSync(project, { recursive: true, force: true });
   fs.rmSync(broken, { recursive: true, force: true });
+  fs.rmSync(native, { recursive: true, force: true });
 });
 
 test('a type error shows as a diagnostic, go to definition opens the other file, two panes of one root share one server that ends with one "lsp/exit"', async () => {
@@ -115,4 +124,38 @@ test('a server that cannot start gives one toast for the page, not one per file'
   await click(host, win, '.cm-content', { button: 'right' });
   assert.deepEqual(await menuItems(), [['Copy', true], ['Paste', false]]);
   await click(host, win, '.chrome-menu-backdrop');
+});
+
+test('a trusted project with the native preview server: its type errors show, asked for by the editor, and go to definition works', async () => {
+  await js(`kelnoBridge.invoke('lspTrustFolder', { root: ${q(native)} }).then(() => true)`);
+  // A workspace of its own, so the file opens in a new pane of this folder.
+  const count = await js<number>('__kelno.workspaces.get().workspaces.length');
+  await js(`__kelno.commands.execute('workspace.new'), true`);
+  await waitUntil(() => js(`__kelno.workspaces.get().workspaces.length === ${count + 1}`), 'a new workspace');
+  const n = path.join(native, 'n.ts');
+  await open(n, native);
+  await waitUntil(async () => (await editorPanes()).some((p) => p.active === n), 'n.ts open', 20_000);
+  const pane = (await editorPanes()).find((p) => p.active === n)!.id;
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .cm-lintRange-error') !== null`, 60_000);
+  assert.match(await js<string>(`document.querySelector('[data-pane-id="${pane}"] .cm-lintRange-error').textContent`), /label/);
+  const tsgo = execFileSync('ps', ['-eo', 'ppid=,args='], { encoding: 'utf8' }).split('\n').filter((line) => line.trim().startsWith(`${host.pid} `) && /tsgo/.test(line));
+  assert.equal(tsgo.length, 1, 'the project\'s tsgo serves the folder');
+  assert.match(tsgo[0]!, /--lsp --stdio/);
+
+  // Fixing the error by typing clears the mark once the editor asks again.
+  const content = `[data-pane-id="${pane}"] .cm-content`;
+  await click(host, win, content, { y: 5 });
+  await press(host, win, 'End', ['ctrl']);
+  await press(host, win, 'Backspace');
+  for (let i = 0; i < 'answer;'.length; i += 1) await press(host, win, 'Backspace');
+  await host.input(win, 'Input.insertText', { text: 'String(answer);' });
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .cm-lintRange-error') === null`, 30_000);
+
+  // The cursor inside "answer" of the import line, clicked where the view draws that character.
+  const at = await js<{ x: number; y: number }>(`(() => { const view = __kelno.editorHost.get(${q(pane)}).getView();
+    const r = view.coordsAtPos(11); return { x: r.left + 1, y: (r.top + r.bottom) / 2 }; })()`);
+  await new UserInput(host, win).click(at.x, at.y);
+  await waitUntil(() => js(`__kelno.editorHost.get(${q(pane)}).getView().state.selection.main.head === 11`), 'the cursor in answer');
+  await press(host, win, 'F12');
+  await waitUntil(async () => (await editorPanes()).some((p) => p.active === path.join(native, 'm.ts')), 'm.ts opened by go to definition', 30_000);
 });

@@ -3,6 +3,7 @@
 //   dist/desktop/main.js            host entry
 //   dist/desktop/workers/NAME.js    from desktop/workers/NAME.worker.ts
 //   dist/app/                       page: main.js, main.css, static files, page workers, wasm
+//   dist/app/chunks/                parts of the page loaded on demand (the editor)
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -83,22 +84,39 @@ async function main() {
     });
   }
 
-  const pageEntries = [];
-  if (fs.existsSync(path.join(root, 'app-shell', 'main.tsx'))) pageEntries.push({ in: 'app-shell/main.tsx', out: 'main' });
-  for (const dir of ['app-shell', 'packages', 'moltern']) {
-    for (const file of listFiles(path.join(root, dir), (n) => n.endsWith('.pageworker.ts'))) {
-      pageEntries.push({ in: path.relative(root, file), out: path.basename(file, '.pageworker.ts') });
+  const pageOptions = {
+    absWorkingDir: root, outdir: path.join(dist, 'app'), bundle: true,
+    platform: 'browser', format: 'esm', target: 'chrome120', sourcemap: true, logLevel: 'warning',
+    jsx: 'automatic', assetNames: 'assets/[name]-[hash]',
+    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file', '.wasm': 'file' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+  };
+  // The page: what it imports on demand (the editor and its grammars, the language client) goes
+  // into chunks of their own, so main.js holds only what start-up runs.
+  if (fs.existsSync(path.join(root, 'app-shell', 'main.tsx'))) {
+    const entryPoints = [{ in: 'app-shell/main.tsx', out: 'main' }];
+    await build({ ...pageOptions, entryPoints, splitting: true, chunkNames: 'chunks/[name]-[hash]' });
+    // A chunk's styles would need loading by hand: every style of the page goes into main.css
+    // instead, in the order one bundle gives them, and the chunks' own style files are dropped.
+    const styles = await build({ ...pageOptions, entryPoints, write: false });
+    for (const file of styles.outputFiles) {
+      if (/\.css(\.map)?$/.test(file.path) || file.path.startsWith(path.join(dist, 'app', 'assets') + path.sep)) {
+        fs.mkdirSync(path.dirname(file.path), { recursive: true });
+        fs.writeFileSync(file.path, file.contents);
+      }
+    }
+    for (const name of fs.readdirSync(path.join(dist, 'app', 'chunks'))) {
+      if (/\.css(\.map)?$/.test(name)) fs.rmSync(path.join(dist, 'app', 'chunks', name));
     }
   }
-  if (pageEntries.length > 0) {
-    await build({
-      absWorkingDir: root, entryPoints: pageEntries, outdir: path.join(dist, 'app'), bundle: true,
-      platform: 'browser', format: 'esm', target: 'chrome120', sourcemap: true, logLevel: 'warning',
-      jsx: 'automatic', assetNames: 'assets/[name]-[hash]',
-      loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file', '.wasm': 'file' },
-      define: { 'process.env.NODE_ENV': '"production"' },
-    });
+  // Page workers stay single files: a worker loads no chunks.
+  const workerEntries = [];
+  for (const dir of ['app-shell', 'packages', 'moltern']) {
+    for (const file of listFiles(path.join(root, dir), (n) => n.endsWith('.pageworker.ts'))) {
+      workerEntries.push({ in: path.relative(root, file), out: path.basename(file, '.pageworker.ts') });
+    }
   }
+  if (workerEntries.length > 0) await build({ ...pageOptions, entryPoints: workerEntries });
   copyDir(path.join(root, 'app-shell', 'static'), path.join(dist, 'app'));
   copyDir(path.join(root, 'vt', 'dist'), path.join(dist, 'app'));
   const previous = `${finalDist}.old-${process.pid}`;

@@ -5,11 +5,15 @@ import type { Pane } from '../layout';
 import { summarizeNames } from '../editor';
 import type { TerminalHost } from '../terminal';
 import { notBuilt } from './notBuilt';
+import { Store } from '../store';
 
 /*
- * The editor services the page shell calls. The page entry installs the editor package's
- * implementations with `setEditorServices`; until then (and in unit tests) no editor pane can
- * hold a file, so no file is dirty and the operations that act on an editor fail naming themselves.
+ * The editor services the page shell calls. The editor package lives in a chunk of its own that
+ * the page loads on first need (an editor pane shown, a file opened) through the loader the
+ * page entry sets with `setEditorLoader`; loading installs its implementations with
+ * `setEditorServices`. Until then (and in unit tests) no editor pane holds a file, so no file is
+ * dirty, and the operations that act on an editor load it first or, without a loader, fail
+ * naming themselves.
  */
 
 /** The editor operations the default commands call on a pane's editor. */
@@ -58,10 +62,35 @@ const NONE: EditorServices = {
 };
 
 let services: EditorServices = NONE;
+let loader: (() => Promise<void>) | null = null;
+let loading: Promise<void> | null = null;
 
-/** Installs the editor package's page services; the page entry calls it before start-up. */
+/** The installed editor pane body; null until the editor is loaded. */
+export const editorBodyStore = new Store<ComponentType<EditorBodyProps> | null>(null);
+
+/** Installs the editor package's page services; its loader calls it. */
 export function setEditorServices(next: EditorServices): void {
   services = next;
+  editorBodyStore.set(next.Body);
+}
+
+/** Sets how the editor package is loaded on first need (null: not available). */
+export function setEditorLoader(next: (() => Promise<void>) | null): void {
+  loader = next;
+  loading = null;
+}
+
+/**
+ * Loads the editor once; later calls share the first load. A failed load may be tried again;
+ * without a loader nothing happens and the operations keep failing naming themselves.
+ */
+export function ensureEditor(): Promise<void> {
+  if (services !== NONE || !loader) return Promise.resolve();
+  loading ??= loader().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
 }
 
 /** The installed editor pane body, or null before the editor is installed. */
@@ -87,23 +116,28 @@ export async function confirmClosePaneIfDirty(names: readonly string[], ask: (re
   });
 }
 
-export function openFile(target: { cwd: string; path: string }): Promise<void> {
+export async function openFile(target: { cwd: string; path: string }): Promise<void> {
+  await ensureEditor();
   return services.openFile(target);
 }
 
-export function save(paneId: string): Promise<void> {
+export async function save(paneId: string): Promise<void> {
+  await ensureEditor();
   return services.save(paneId);
 }
 
-export function closeTab(paneId: string, path: string): Promise<void> {
+export async function closeTab(paneId: string, path: string): Promise<void> {
+  await ensureEditor();
   return services.closeTab(paneId, path);
 }
 
-export function detachPane(paneId: string): Promise<void> {
+export async function detachPane(paneId: string): Promise<void> {
+  await ensureEditor();
   return services.detachPane(paneId);
 }
 
-export function adoptDetachedEditorPane(payload: unknown): Promise<void> {
+export async function adoptDetachedEditorPane(payload: unknown): Promise<void> {
+  await ensureEditor();
   return services.adoptDetachedEditorPane(payload);
 }
 

@@ -67,7 +67,8 @@ export async function openUserSettings(): Promise<void> {
   if (!isCompleted) return;
   for (const workspace of workspaces.get().workspaces) {
     for (const pane of Object.values(workspace.layout.panes)) {
-      if (pane.kind === 'editor' && pane.files.some((file) => file.path === path)) await target.forceReload(path, merged);
+      // Opening the file may have loaded the editor, which installs its own operations.
+      if (pane.kind === 'editor' && pane.files.some((file) => file.path === path)) await requireEditor('openUserSettings').forceReload(path, merged);
     }
   }
 }

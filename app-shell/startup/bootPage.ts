@@ -1,8 +1,7 @@
 import {
   bootTerminals, contexts, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts, setPaneUserInputNote,
 } from '../../packages/terminal';
-import { installEditor } from '../../packages/editor';
-import { notePaneUserInput, setTerminalServices } from '../contracts';
+import { notePaneUserInput, setEditorLoader, setTerminalServices } from '../contracts';
 import { createDesktopRuntime } from '../runtime';
 import type { IRuntime } from '../runtime';
 import { startApp } from './startApp';
@@ -17,7 +16,8 @@ function showBootFailure(error: unknown): void {
 }
 
 /**
- * The page entry: loads the terminal fonts and installs the terminal views, builds the runtime
+ * The page entry: loads the terminal fonts and installs the terminal views, sets how the editor
+ * loads, builds the runtime
  * from the host's `windowHello` reply, then starts the app. A failing `windowHello` stops here,
  * with its message on the page.
  */
@@ -32,7 +32,8 @@ export async function bootPage(): Promise<void> {
     initCloseOnSessionExit,
     contexts,
   });
-  await installEditor();
+  // The editor, with its grammars, is a chunk of its own, loaded when first needed.
+  setEditorLoader(async () => (await import('../../packages/editor')).installEditor());
   let runtime: IRuntime;
   try {
     runtime = await createDesktopRuntime();

@@ -117,7 +117,7 @@ export async function adoptHandedOverPanes(reply: WindowHelloReply): Promise<voi
 function installDiagnostics(ctx: StartupContext): void {
   (globalThis as { __kelno?: unknown }).__kelno = {
     host: ctx.host,
-    editorHost: editorDiagnostics(),
+    get editorHost() { return editorDiagnostics(); },
     runtime: ctx.runtime,
     workspaces,
     mru,

@@ -1,7 +1,10 @@
-import { editorBody } from '../contracts/editor';
+import { useEffect } from 'react';
+import { editorBodyStore, ensureEditor, type EditorBodyProps } from '../contracts/editor';
+import { t } from '../i18n';
 import type { Pane } from '../layout';
 import { paneLifecycle } from '../session';
-import { useStoreSelector } from '../store';
+import { showError } from '../services';
+import { useStore, useStoreSelector } from '../store';
 import type { TerminalHost } from '../terminal';
 import { DormantPaneBody } from './DormantPaneBody';
 import { TerminalPaneBody } from './TerminalPaneBody';
@@ -11,6 +14,15 @@ export interface PaneBodyProps {
   host: TerminalHost;
   showClose: boolean;
   topRow: boolean;
+}
+
+/** The editor pane body, loaded with the editor's module the first time one is shown; a placeholder meanwhile. */
+function EditorBody(props: EditorBodyProps) {
+  const Body = useStore(editorBodyStore);
+  useEffect(() => {
+    if (!Body) ensureEditor().catch((error: unknown) => showError(t('editor.openFailed'), error));
+  }, [Body]);
+  return Body ? <Body {...props} /> : <div className="pane-body-loading" aria-hidden="true" />;
 }
 
 /** The body for the pane's kind; a restored terminal waits behind its placeholder until it runs. */
@@ -23,10 +35,8 @@ export function PaneBody({ pane, host, showClose, topRow }: PaneBodyProps) {
   switch (pane.kind) {
     case 'terminal':
       return waiting ? <DormantPaneBody /> : <TerminalPaneBody pane={pane} host={host} />;
-    case 'editor': {
-      const Body = editorBody();
-      return Body ? <Body pane={pane} host={host} showClose={showClose} topRow={topRow} /> : <div className="pane-body-loading" aria-hidden="true" />;
-    }
+    case 'editor':
+      return <EditorBody pane={pane} host={host} showClose={showClose} topRow={topRow} />;
     case 'pr':
       // TODO: the pull-request body loads from its own module once that subsystem exists.
       return <div className="pane-body-loading" aria-hidden="true" />;

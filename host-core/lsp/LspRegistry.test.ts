@@ -47,20 +47,22 @@ test('sessions relay whole messages, end with exactly one "lsp/exit", and belong
 });
 
 test('a project-local server runs only for a trusted folder; otherwise the bundled one, then the PATH', async () => {
-  const cases: Array<{ local: string | null; trusted: boolean; bundled: boolean; command: string; untrusted: boolean }> = [
-    { local: '/p/node_modules/.bin/typescript-language-server', trusted: true, bundled: true, command: '/p/node_modules/.bin/typescript-language-server', untrusted: false },
-    { local: '/p/node_modules/.bin/typescript-language-server', trusted: false, bundled: true, command: '/usr/bin/node', untrusted: true },
-    { local: '/p/node_modules/.bin/tsgo', trusted: true, bundled: true, command: '/p/node_modules/.bin/tsgo', untrusted: false },
-    { local: null, trusted: false, bundled: true, command: '/usr/bin/node', untrusted: false },
-    { local: null, trusted: false, bundled: false, command: 'typescript-language-server', untrusted: false },
+  const tls = '/app/node_modules/typescript-language-server/lib/cli.mjs';
+  const tsgo = '/app/node_modules/@typescript/native-preview/bin/tsgo';
+  const cases: Array<{ local: string[]; trusted: boolean; bundled: string[]; command: string; args: string[]; untrusted: boolean }> = [
+    { local: ['/p/node_modules/.bin/typescript-language-server'], trusted: true, bundled: [tls], command: '/p/node_modules/.bin/typescript-language-server', args: ['--stdio'], untrusted: false },
+    { local: ['/p/node_modules/.bin/typescript-language-server'], trusted: false, bundled: [tls], command: '/usr/bin/node', args: [tls, '--stdio'], untrusted: true },
+    { local: ['/p/node_modules/.bin/tsgo', '/p/node_modules/.bin/typescript-language-server'], trusted: true, bundled: [tls], command: '/p/node_modules/.bin/tsgo', args: ['--lsp', '--stdio'], untrusted: false },
+    { local: [], trusted: false, bundled: [tls, tsgo], command: '/usr/bin/node', args: [tls, '--stdio'], untrusted: false },
+    { local: [], trusted: false, bundled: [tsgo], command: '/usr/bin/node', args: [tsgo, '--lsp', '--stdio'], untrusted: false },
+    { local: [], trusted: false, bundled: [], command: 'typescript-language-server', args: ['--stdio'], untrusted: false },
   ];
   for (const c of cases) {
-    const bundledPath = '/app/node_modules/typescript-language-server/lib/cli.mjs';
     const resolved = await resolveLspServer('typescript', '/p', {
-      exists: async (p) => p === c.local || (c.bundled && p === bundledPath),
+      exists: async (p) => c.local.includes(p) || c.bundled.includes(p),
       isTrusted: async () => c.trusted, appRoot: '/app', nodePath: '/usr/bin/node',
     });
-    assert.equal(resolved.command, c.command, JSON.stringify(c));
+    assert.deepEqual([resolved.command, resolved.args], [c.command, c.args], JSON.stringify(c));
     assert.equal(resolved.untrustedLocal, c.untrusted, JSON.stringify(c));
   }
 });

@@ -1,7 +1,8 @@
 /**
  * The language servers the host knows. Pages name a server and a root; the host alone decides
- * which program runs: a project's own node_modules/.bin copy only for a folder the user trusted,
- * else the copy shipped with the application, else one found on the PATH.
+ * which program runs: a project's own node_modules/.bin copy (the native preview server "tsgo"
+ * before typescript-language-server) only for a folder the user trusted, else a copy shipped
+ * with the application, else one found on the PATH.
  */
 
 export type LspServerId = 'typescript';
@@ -43,7 +44,14 @@ export async function resolveLspServer(id: LspServerId, root: string, ports: Ser
     const args = rel.endsWith('tsgo') ? ['--lsp', '--stdio'] : ['--stdio'];
     return { command: local, args, untrustedLocal: false, source: 'project' };
   }
-  const bundled = join(ports.appRoot, 'node_modules/typescript-language-server/lib/cli.mjs');
-  if (await ports.exists(bundled)) return { command: ports.nodePath, args: [bundled, '--stdio'], untrustedLocal, source: 'bundled' };
+  // Shipped with the application: the established server first, the native preview when it is the one installed.
+  const bundled: Array<[string, string[]]> = [
+    ['node_modules/typescript-language-server/lib/cli.mjs', ['--stdio']],
+    ['node_modules/@typescript/native-preview/bin/tsgo', ['--lsp', '--stdio']],
+  ];
+  for (const [rel, args] of bundled) {
+    const entry = join(ports.appRoot, rel);
+    if (await ports.exists(entry)) return { command: ports.nodePath, args: [entry, ...args], untrustedLocal, source: 'bundled' };
+  }
   return { command: id === 'typescript' ? 'typescript-language-server' : id, args: ['--stdio'], untrustedLocal, source: 'path' };
 }

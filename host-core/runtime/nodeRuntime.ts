@@ -1,14 +1,16 @@
 /** Finds a script runtime for the language servers, or installs the pinned one into the user folder. */
-
-export const KELNO_NODE_VERSION = '22.14.0';
-export const KELNO_NODE_MIN_MAJOR = 20;
+import release from './nodeRelease.json';
 
 /**
- * SHA-256 of each official archive of the pinned version, fixed at build time. A download is
- * accepted only when its checksum equals the pinned value and the server's list agrees; an
- * archive without a pinned value is never installed.
+ * The pinned runtime release, bundled at build time from nodeRelease.json: its version and the
+ * SHA-256 of each official archive of it ("node-v<version>-<triple>.tar.gz" or ".zip" to
+ * lower-case hex). A release build fills the table from the published checksums; a download is
+ * accepted only when its checksum equals the pinned value and the server's list agrees, and an
+ * archive without a pinned value is never downloaded.
  */
-export const PINNED_NODE_SHA256: Readonly<Record<string, string>> = {};
+export const KELNO_NODE_VERSION: string = release.version;
+export const KELNO_NODE_MIN_MAJOR = 20;
+export const PINNED_NODE_SHA256: Readonly<Record<string, string>> = release.sha256;
 
 export interface NodeRuntimeResult {
   nodePath: string;
@@ -86,7 +88,9 @@ async function findOrInstall(userDir: string, ports: NodeRuntimePorts): Promise<
   }
 
   const pinned = ports.pins[names.archive]?.toLowerCase();
-  if (!pinned) throw new Error(`no pinned sha256 for ${names.archive}`);
+  if (!pinned) {
+    throw new Error(`no pinned sha256 for ${names.archive}: this build downloads no runtime; set KELNO_NODE or put Node ${KELNO_NODE_MIN_MAJOR} or newer on the PATH`);
+  }
   const dist = `${ports.baseUrl}/dist/v${KELNO_NODE_VERSION}`;
   const listed = checksumFor(await ports.fetchText(`${dist}/SHASUMS256.txt`), names.archive);
   if (!listed) throw new Error(`sha256 not found for ${names.archive}`);

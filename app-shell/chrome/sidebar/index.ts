@@ -1,4 +1,5 @@
 export { SideBar } from './SideBar';
+export { sidebarTargetAt, applySidebarDrop } from './useSidebarDrag';
 export { SideBarSash, SidebarChromeToggle } from './SideBarSash';
 export type { SidebarSashProps } from './SideBarSash';
 export {

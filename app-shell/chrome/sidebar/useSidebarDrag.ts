@@ -13,7 +13,7 @@ export interface SidebarDragState {
 const THRESHOLD_PX = 4;
 
 /** The drop target under a point of the sidebar, from the slots' attributes; a workspace lands only between groups. */
-function targetAt(x: number, y: number, isWorkspace: boolean): SidebarDropTarget | null {
+export function sidebarTargetAt(x: number, y: number, isWorkspace: boolean): SidebarDropTarget | null {
   const element = document.elementFromPoint(x, y);
   if (!element) return null;
   if (element.closest('[data-sidebar-footer]')) return isWorkspace ? null : { kind: 'new' };
@@ -39,7 +39,7 @@ function rowIndexOf(source: SidebarDragSource): number {
   return ws ? orderedPaneIds(ws.layout.root, ws.paneOrder).indexOf(source.paneId) : -1;
 }
 
-function applyDrop(source: SidebarDragSource, target: SidebarDropTarget | null): void {
+export function applySidebarDrop(source: SidebarDragSource, target: SidebarDropTarget | null): void {
   const action = sidebarDropAction(source, rowIndexOf(source), target);
   switch (action.kind) {
     case 'reorder':
@@ -83,13 +83,13 @@ export function useSidebarDrag() {
     const onMove = (e: PointerEvent) => {
       if (!dragging && Math.hypot(e.clientX - startX, e.clientY - startY) < THRESHOLD_PX) return;
       dragging = true;
-      target = targetAt(e.clientX, e.clientY, source.paneId === null);
+      target = sidebarTargetAt(e.clientX, e.clientY, source.paneId === null);
       setState({ source, target });
     };
     const end = (drop: boolean) => {
       cleanup.current?.();
       if (dragging && drop) {
-        applyDrop(source, target);
+        applySidebarDrop(source, target);
         // The click that ends a drag is not a click on the row.
         const swallow = (e: Event) => e.stopPropagation();
         window.addEventListener('click', swallow, { capture: true, once: true });

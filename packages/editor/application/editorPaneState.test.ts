@@ -69,6 +69,7 @@ function world(panes: Pane[], focused?: string): World {
     claimKeyboard: () => undefined,
     splitRightWith: async (from, pane) => place(from, pane, 'splitRight'),
     splitDownWith: async (from, pane) => place(from, pane, 'splitDown'),
+    mintPaneId: () => `minted${w.relocated.length}`,
     relocate: (id, workspaceId) => { w.relocated.push([id, workspaceId]); },
     adoptPane: (pane) => dispatch({ type: 'openTerminal', newId: pane.id, pane }),
     paneDetach: async (payload) => { w.detached.push(payload); },

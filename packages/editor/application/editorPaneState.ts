@@ -3,7 +3,7 @@ import { basenameFsPath, dirnameFsPath } from '../../../common/paths/fsPath';
 import { bump, track } from '../../../app-shell/analytics';
 import { basenameOf, clearConflict, flagConflict, hasConflict } from '../../../app-shell/editor';
 import { t } from '../../../app-shell/i18n';
-import type { EditorPane, Pane } from '../../../app-shell/layout';
+import type { Edge, EditorPane, Pane } from '../../../app-shell/layout';
 import type { ConfirmRequest } from '../../../app-shell/services';
 import { activeLayout, dispatch, workspaces } from '../../../app-shell/workspace';
 import type { BufferRegistry } from '../domain/bufferRegistry';
@@ -25,6 +25,8 @@ export interface EditorFlowPorts {
   claimKeyboard(paneId: string): void;
   splitRightWith(fromId: string, pane: Pane): Promise<string>;
   splitDownWith(fromId: string, pane: Pane): Promise<string>;
+  /** A fresh pane id. */
+  mintPaneId(): string;
   /** Moves a pane to a workspace of the window; null: a new workspace. */
   relocate(paneId: string, workspaceId: string | null, orderIndex?: number): void;
   /** Re-applies a saved user keybindings or settings file. */
@@ -332,6 +334,19 @@ export class EditorFlows {
     const place = direction === 'right' ? this.ports.splitRightWith : this.ports.splitDownWith;
     await place(paneId, this.newPaneFor(pane, path));
     this.closeSourceTab(paneId, path);
+  }
+
+  /** Moves a tab with its live state and undo history into a new pane at an edge of a pane (a drop zone). */
+  async moveTabToZone(paneId: string, path: string, target: { paneId: string; edge: Edge }): Promise<string | null> {
+    const pane = editorPaneOf(paneId);
+    if (!pane || !workspaces.get().workspaces.some((ws) => target.paneId in ws.layout.panes)) return null;
+    const taken = this.ports.host.get(paneId)?.takeState(path);
+    if (!taken) return null;
+    this.ports.registry.put(path, taken);
+    const id = this.ports.mintPaneId();
+    dispatch({ type: 'insertPane', pane: { ...this.newPaneFor(pane, path), id }, target });
+    this.closeSourceTab(paneId, path);
+    return id;
   }
 
   /** Moves a tab to another workspace (null: a new one); a pane's only tab moves the pane itself. */

@@ -31,6 +31,7 @@ function setup(panes: EditorPane[], disk: Record<string, string>) {
     askConfirm: async () => true, askSaveConflict: async () => 'cancel', showError: () => undefined, claimKeyboard: () => undefined,
     splitRightWith: async (from, pane) => place(from, pane, 'splitRight'),
     splitDownWith: async (from, pane) => place(from, pane, 'splitDown'),
+    mintPaneId: () => `minted${++n}`,
     relocate: (id, ws) => { relocated.push([id, ws]); },
     afterSave: async () => undefined, closeWindowIfEmpty: async () => undefined,
     adoptPane: (pane) => dispatch({ type: 'openTerminal', newId: pane.id, pane }),
@@ -91,6 +92,22 @@ test('split copies the buffer with its baseline; move carries it and closes the 
 
   await flows.moveTabToWorkspaceAt('s', '/r/b', 'w2');
   assert.deepEqual(relocated, [['s', 'w2']]);
+});
+
+test('a tab dropped on an edge of another pane moves there with its unsaved text and undo state; the source tab closes', async () => {
+  const { flows, host } = setup([pane('s', ['/r/a', '/r/b']), pane('t', ['/r/c'])], { '/r/a': 'A', '/r/b': 'B', '/r/c': 'C' });
+  await load(flows, host, 's', ['/r/a', '/r/b'], { '/r/a': '+' });
+  const id = await flows.moveTabToZone('s', '/r/a', { paneId: 't', edge: 'bottom' });
+  assert.ok(id);
+  assert.deepEqual(filesOf('s'), ['/r/b']);
+  assert.deepEqual(filesOf(id), ['/r/a']);
+  const root = workspaces.get().workspaces[0]!.layout.root as unknown as { children: Array<{ kind: string; orientation?: string; children?: Array<{ paneId?: string }> }> };
+  assert.deepEqual(root.children[1]!.children?.map((c) => c.paneId), ['t', id], 'the new pane sits below the target');
+  await flows.syncPaneBuffers(id, '/r/a');
+  assert.deepEqual([host.get(id)!.textOf('/r/a'), host.get(id)!.isDirty('/r/a')], ['A+', true]);
+  // A target that is gone moves nothing.
+  assert.equal(await flows.moveTabToZone('s', '/r/b', { paneId: 'gone', edge: 'left' }), null);
+  assert.deepEqual(filesOf('s'), ['/r/b']);
 });
 
 test('an adopted pane loads every carried unsaved tab at once, so close questions count them', async () => {

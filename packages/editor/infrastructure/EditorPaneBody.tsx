@@ -6,48 +6,67 @@ import { t } from '../../../app-shell/i18n';
 import { Icon, SetiGlyph, iconFor, icons } from '../../../app-shell/icons';
 import { getRuntime } from '../../../app-shell/runtime';
 import type { EditorPane } from '../../../app-shell/layout';
+import type { TerminalHost } from '../../../app-shell/terminal';
 import { showError } from '../../../app-shell/services';
 import { ChromePaneMenu } from '../../../app-shell/chrome/widgets';
-import { workspaceTargets } from '../../../app-shell/chrome/pane';
+import { PaneMenu, usePaneActions, workspaceTargets } from '../../../app-shell/chrome/pane';
 import { useStore } from '../../../app-shell/store';
 import { workspaces } from '../../../app-shell/workspace';
 import { useStoreSelector } from '../../../app-shell/store';
-import { editorPreview, isMarkdownPath, setMarkdownMode } from '../../../app-shell/support';
-import { dispatch } from '../../../app-shell/workspace';
+import { editorPreview, isMarkdownPath } from '../../../app-shell/support';
+import { activeLayout, dispatch } from '../../../app-shell/workspace';
+import { availableMoves, type MoveDirection } from '../../../app-shell/layout';
+import { editorPaneOf } from '../application/editorPaneState';
 import { editorFlows, editorHost, saveQuestions } from './editorPage';
+import { EditorFileHeader } from './EditorFileHeader';
 import { MarkdownPreview } from './MarkdownPreview';
+import { useDragSource } from './tabDrag';
 import './editor.css';
 
 interface TabProps {
   paneId: string;
+  host: TerminalHost;
   path: string;
   active: boolean;
   onActivate(path: string): void;
   onMenu(path: string, x: number, y: number): void;
 }
 
+const MOVE_TITLES = (): Record<MoveDirection, string> => ({
+  up: t('pane.moveUp'), down: t('pane.moveDown'), left: t('pane.moveLeft'), right: t('pane.moveRight'),
+  upLeft: t('pane.moveUpLeft'), downLeft: t('pane.moveDownLeft'), upRight: t('pane.moveUpRight'), downRight: t('pane.moveDownRight'),
+});
+
 /** A fixed menu position that keeps a 260 x 360 box inside the window. */
 export function cursorAnchor(x: number, y: number): { left: number; top: number } {
   return { left: Math.max(0, Math.min(x, window.innerWidth - 260)), top: Math.max(0, Math.min(y, window.innerHeight - 360)) };
 }
 
-function EditorTabMenu({ pane, path, x, y, showClose, onDismiss }: { pane: EditorPane; path: string; x: number; y: number; showClose: boolean; onDismiss(): void }) {
+function EditorTabMenu({ pane, path, x, y, onDismiss }: { pane: EditorPane; path: string; x: number; y: number; onDismiss(): void }) {
   const state = useStore(workspaces);
   const several = pane.files.length > 1;
+  const paneMoves = several ? [] : availableMoves(activeLayout(state), pane.id);
   const act = (run: () => unknown) => () => { onDismiss(); void run(); };
   return (
-    <div className="editor-tab-menu" style={{ position: 'fixed', ...cursorAnchor(x, y), zIndex: 1000 }}>
+    <div
+      className="editor-tab-menu" style={{ position: 'fixed', ...cursorAnchor(x, y), zIndex: 1000 }}
+      onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}
+    >
       <ChromePaneMenu
-        canClose canDetach={several || showClose} moves={several ? ['down', 'right'] : []}
+        // "Open in new window" needs the host's window detach, which this host does not offer yet: not shown.
+        canClose canDetach={false} moves={several ? ['down', 'right'] : paneMoves}
         workspaceTargets={workspaceTargets(state)}
         onSplitRight={act(() => editorFlows.splitTab(pane.id, path, 'right'))}
         onSplitDown={act(() => editorFlows.splitTab(pane.id, path, 'down'))}
-        onMove={(direction) => act(() => editorFlows.moveTab(pane.id, path, direction === 'down' ? 'down' : 'right'))()}
+        onMove={(direction) => act(() => (several
+          ? editorFlows.moveTab(pane.id, path, direction === 'down' ? 'down' : 'right')
+          : dispatch({ type: 'movePane', id: pane.id, dir: direction })))()}
         onMoveToWorkspace={(id) => act(() => editorFlows.moveTabToWorkspaceAt(pane.id, path, id))()}
-        onDetach={act(() => editorFlows.detachPane(pane.id))}
+        onDetach={onDismiss}
         onClose={act(() => editorFlows.closeTab(pane.id, path))}
         onDismiss={onDismiss}
         splitRightLabel={t('editor.tab.splitRight')} splitDownLabel={t('editor.tab.splitDown')} moveLabel={t('pane.move')}
+        moveTitles={MOVE_TITLES()}
         moveToWorkspaceLabel={t('editor.tab.moveToWorkspace')} newWorkspaceLabel={t('sidebar.newWorkspace')}
         detachLabel={t('editor.tab.detach')} closeLabel={t('editor.tab.close')}
       />
@@ -55,7 +74,16 @@ function EditorTabMenu({ pane, path, x, y, showClose, onDismiss }: { pane: Edito
   );
 }
 
-function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
+function EditorTab({ paneId, host, path, active, onActivate, onMenu }: TabProps) {
+  const startDrag = useDragSource(() => {
+    const pane = editorPaneOf(paneId);
+    if (!pane) return null;
+    const workspaceId = workspaces.get().activeId ?? '';
+    const label = basenameOf(path);
+    return pane.files.length === 1
+      ? { kind: 'pane', paneId, paneKind: 'editor', workspaceId, label }
+      : { kind: 'editorTab', paneId, path, workspaceId, label };
+  }, host);
   const dirty = useStoreSelector(editorDirty, (marks) => marks.get(paneId)?.has(path) ?? false);
   const name = basenameOf(path);
   const close = () => { void editorFlows.closeTab(paneId, path); };
@@ -64,6 +92,7 @@ function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
       className={`editor-tab${active ? ' is-active' : ''}${dirty ? ' is-dirty' : ''}`}
       role="tab" aria-selected={active} title={path} data-path={path}
       onClick={() => onActivate(path)}
+      onPointerDown={startDrag}
       onMouseDown={(event) => { if (event.button === 1) { event.preventDefault(); close(); } }}
       onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); onMenu(path, event.clientX, event.clientY); }}
     >
@@ -80,42 +109,50 @@ function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
   );
 }
 
-function EditorTabBar({ pane, showClose, onActivate }: { pane: EditorPane; showClose: boolean; onActivate(path: string): void }) {
-  const strip = useRef<HTMLDivElement | null>(null);
-  const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
-  useEffect(() => {
-    strip.current?.querySelector('.editor-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  }, [pane.id, pane.activePath]);
+/** The pane menu of the tab strip, opened by a right-click outside the tabs, below the strip's right end. */
+function EditorStripMenu({ pane, host, showClose, onDismiss }: { pane: EditorPane; host: TerminalHost; showClose: boolean; onDismiss(): void }) {
+  const actions = usePaneActions(pane, host);
+  const act = (run: () => void) => () => { onDismiss(); run(); };
   return (
-    <div className="editor-tabbar" role="tablist">
-      <div className="editor-tabs" ref={strip}>
-        {pane.files.map((file) => (
-          <EditorTab
-            key={file.path} paneId={pane.id} path={file.path} active={file.path === pane.activePath} onActivate={onActivate}
-            onMenu={(path, x, y) => setMenu({ path, x, y })}
-          />
-        ))}
-      </div>
-      <div className="editor-tabbar-spacer" />
-      {menu && pane.files.some((f) => f.path === menu.path) && (
-        <EditorTabMenu pane={pane} path={menu.path} x={menu.x} y={menu.y} showClose={showClose} onDismiss={() => setMenu(null)} />
-      )}
+    <div className="editor-strip-menu" onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}>
+      <PaneMenu
+        moves={actions.moves} targets={actions.targets} canClose={showClose}
+        // Detaching needs the host's window detach, which this host does not offer yet: not shown.
+        canDetach={false}
+        onSplitRight={act(() => actions.split('right'))} onSplitDown={act(() => actions.split('down'))}
+        onMove={(direction) => act(() => actions.move(direction))()}
+        onMoveToWorkspace={(id) => act(() => actions.moveToWorkspace(id ?? undefined))()}
+        onDetach={onDismiss} onClose={act(() => actions.close())} onDismiss={onDismiss}
+      />
     </div>
   );
 }
 
-function FileHeader({ pane, preview }: { pane: EditorPane; preview: boolean }) {
-  const path = pane.activePath;
-  const rel = pane.cwd !== '' && path.startsWith(`${pane.cwd}/`) ? path.slice(pane.cwd.length + 1) : path;
+function EditorTabBar({ pane, host, showClose, topRow, onActivate }: { pane: EditorPane; host: TerminalHost; showClose: boolean; topRow: boolean; onActivate(path: string): void }) {
+  const strip = useRef<HTMLDivElement | null>(null);
+  const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
+  const [paneMenu, setPaneMenu] = useState(false);
+  useEffect(() => {
+    strip.current?.querySelector('.editor-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [pane.id, pane.activePath]);
   return (
-    <div className="editor-file-header">
-      <span className="editor-crumbs">{rel.split('/').join(' / ')}</span>
-      {isMarkdownPath(path) && (
-        <div className="editor-md-mode" role="group" aria-label={t('editor.md.mode')}>
-          <button type="button" className={preview ? '' : 'is-on'} onClick={() => setMarkdownMode(path, 'source')}>{t('editor.md.source')}</button>
-          <button type="button" className={preview ? 'is-on' : ''} onClick={() => setMarkdownMode(path, 'preview')}>{t('editor.md.preview')}</button>
-        </div>
+    <div
+      className="editor-tabbar" role="tablist"
+      onContextMenu={(event) => { event.preventDefault(); setMenu(null); setPaneMenu(true); }}
+    >
+      <div className="editor-tabs" ref={strip}>
+        {pane.files.map((file) => (
+          <EditorTab
+            key={file.path} paneId={pane.id} host={host} path={file.path} active={file.path === pane.activePath} onActivate={onActivate}
+            onMenu={(path, x, y) => { setPaneMenu(false); setMenu({ path, x, y }); }}
+          />
+        ))}
+      </div>
+      <div className={topRow ? 'editor-tabbar-spacer is-window-drag' : 'editor-tabbar-spacer'} {...(topRow ? { 'data-window-drag': '' } : {})} />
+      {menu && pane.files.some((f) => f.path === menu.path) && (
+        <EditorTabMenu pane={pane} path={menu.path} x={menu.x} y={menu.y} onDismiss={() => setMenu(null)} />
       )}
+      {paneMenu && <EditorStripMenu pane={pane} host={host} showClose={showClose} onDismiss={() => setPaneMenu(false)} />}
     </div>
   );
 }
@@ -149,7 +186,7 @@ function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; p
   return (
     <>
       <div className="chrome-menu-backdrop" onClick={onDismiss} onContextMenu={(event) => { event.preventDefault(); onDismiss(); }} />
-      <div className="chrome-menu editor-buffer-menu" role="menu" style={{ position: 'fixed', ...place, zIndex: 1000 }}>
+      <div className="chrome-menu editor-buffer-menu" role="menu" style={{ position: 'fixed', ...place, right: 'auto', zIndex: 1000 }}>
         {item(icons.copy, t('editor.buffer.copy'), copy, !canCopy)}
         {item(icons.clipboardPaste, t('editor.buffer.paste'), paste)}
         {lsp && item(icons.fileCode2, t('cmd.goToDefinition'), () => { editorFor(paneId)?.goToDefinition(); view?.focus(); })}
@@ -160,7 +197,7 @@ function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; p
 }
 
 /** The inside of an editor pane: tabs, file header, conflict and save banners, the editor view and the Markdown preview. */
-export function EditorPaneBody({ pane, showClose }: EditorBodyProps) {
+export function EditorPaneBody({ pane, host, showClose, topRow }: EditorBodyProps) {
   const editorPane = pane as EditorPane;
   const slot = useRef<HTMLDivElement | null>(null);
   const activePath = editorPane.activePath;
@@ -201,8 +238,8 @@ export function EditorPaneBody({ pane, showClose }: EditorBodyProps) {
 
   return (
     <div className="editor-pane-body">
-      <EditorTabBar pane={editorPane} showClose={showClose} onActivate={activate} />
-      <FileHeader key={activePath} pane={editorPane} preview={preview} />
+      <EditorTabBar pane={editorPane} host={host} showClose={showClose} topRow={topRow} onActivate={activate} />
+      <EditorFileHeader key={activePath} pane={editorPane} preview={preview} />
       {conflict && (
         <div className="editor-banner editor-conflict" role="alert">
           <span>{t('editor.conflict.body')}</span>

@@ -11,7 +11,7 @@ import {
   applyUserSettings, isUserKeybindingsPath, isUserSettingsPath, refreshUserKeybindingChrome, setUserFileEditor,
 } from '../../../app-shell/settings';
 import { Store } from '../../../app-shell/store';
-import { adoptPane, moveToNewWorkspace, moveToWorkspaceAt, splitDownWith, splitRightWith, workspaces } from '../../../app-shell/workspace';
+import { adoptPane, mintPaneId, moveToNewWorkspace, moveToWorkspaceAt, splitDownWith, splitRightWith, workspaces } from '../../../app-shell/workspace';
 import { track } from '../../../app-shell/analytics';
 import { removePaneFromLayoutWithMru } from '../../../app-shell/mru';
 import { setEditorRethemer } from '../../theme';
@@ -74,6 +74,7 @@ export const editorFlows = new EditorFlows({
   claimKeyboard: claimPaneKeyboard,
   splitRightWith,
   splitDownWith,
+  mintPaneId,
   relocate: (paneId, workspaceId, orderIndex) => {
     if (workspaceId === null) moveToNewWorkspace(paneId);
     else moveToWorkspaceAt(paneId, workspaceId, orderIndex === undefined ? {} : { orderIndex });
@@ -110,7 +111,10 @@ function reportWatchRoots(): void {
 
 /** Installs the editor into the page shell: its services, pane body, loaders, theme and focus. */
 export async function installEditor(): Promise<void> {
-  const { EditorPaneBody } = await import('./EditorPaneBody');
+  // Fetched side by side: the body now, the language client for the first script file soon after.
+  const body = import('./EditorPaneBody');
+  void import('./lspEditorExtension').catch(() => undefined);
+  const { EditorPaneBody } = await body;
   setEditorLoaders({ language: loadByKind, lsp: async () => (await import('./lspEditorExtension')).tryLspBuffer });
   setEditorThemeBuilder(buildEditorTheme);
   setEditorViewPruner((alive) => editorHost.pruneClosed(alive));
@@ -125,6 +129,8 @@ export async function installEditor(): Promise<void> {
     },
   });
   workspaces.subscribe(() => { if (reportedRoots !== '' || editorWatchRoots().length > 0) reportWatchRoots(); });
+  // Loaded on first need, when editor panes may already be in the layout.
+  if (editorWatchRoots().length > 0) reportWatchRoots();
   setEditorServices({
     dirtyFileNames: (paneId) => editorFlows.dirtyFileNames(paneId),
     openFile: (target) => editorFlows.openFile(target),

@@ -1,5 +1,6 @@
 import { Prec, type Extension } from '@codemirror/state';
-import { EditorView, keymap } from '@codemirror/view';
+import { EditorView, ViewPlugin, keymap, type ViewUpdate } from '@codemirror/view';
+import { setDiagnostics, type Diagnostic } from '@codemirror/lint';
 import { acceptCompletion, completionStatus } from '@codemirror/autocomplete';
 import {
   LSPClient, LSPPlugin, Workspace, findReferences, jumpToDefinition, languageServerExtensions,
@@ -228,6 +229,65 @@ export const lspClientRegistry = new LspClientRegistry<LSPClient>({
   },
 });
 
+interface PulledDiagnostic {
+  range: { start: { line: number; character: number }; end: { line: number; character: number } };
+  severity?: number;
+  message: string;
+}
+
+const SEVERITY: Record<number, Diagnostic['severity']> = { 1: 'error', 2: 'warning', 3: 'info', 4: 'hint' };
+const PULL_DELAY_MS = 400;
+
+/**
+ * Diagnostics asked for ("textDocument/diagnostic") from a server that offers them that way
+ * instead of publishing them, as the native TypeScript server does: once the file is open and
+ * again after each pause in typing. An answer that a newer request overtook is dropped.
+ */
+const pulledDiagnostics = ViewPlugin.fromClass(class {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private asked = 0;
+
+  constructor(private readonly view: EditorView) {
+    this.schedule(0);
+  }
+
+  update(update: ViewUpdate): void {
+    if (update.docChanged) this.schedule(PULL_DELAY_MS);
+  }
+
+  destroy(): void {
+    clearTimeout(this.timer);
+    this.asked += 1;
+  }
+
+  private schedule(delay: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => { void this.pull(); }, delay);
+  }
+
+  private async pull(): Promise<void> {
+    const plugin = LSPPlugin.get(this.view);
+    if (!plugin) return;
+    const { client } = plugin;
+    await client.initializing.catch(() => undefined);
+    if (!client.serverCapabilities?.diagnosticProvider || LSPPlugin.get(this.view) !== plugin) return;
+    const asked = ++this.asked;
+    client.sync();
+    const doc = plugin.syncedDoc;
+    const answer = await client.request<{ textDocument: { uri: string } }, { kind?: string; items?: PulledDiagnostic[] } | null>(
+      'textDocument/diagnostic', { textDocument: { uri: plugin.uri } },
+    ).catch(() => null);
+    if (asked !== this.asked || answer?.kind !== 'full' || !Array.isArray(answer.items) || LSPPlugin.get(this.view) !== plugin) return;
+    // Positions are in the text the server was given; edits made since are mapped over.
+    const changes = plugin.syncedDoc === doc ? plugin.unsyncedChanges : null;
+    if (!changes) return;
+    const place = (position: PulledDiagnostic['range']['start']) => changes.mapPos(plugin.fromPosition(position, doc));
+    this.view.dispatch(setDiagnostics(this.view.state, answer.items.map((item) => ({
+      from: place(item.range.start), to: place(item.range.end), severity: SEVERITY[item.severity ?? 1] ?? 'error', message: item.message,
+    }))));
+  }
+});
+
 /** Tab accepts an open completion; otherwise the next binding (indentation) acts. */
 const acceptCompletionOnTab: Extension = Prec.highest(keymap.of([{
   key: 'Tab', run: (view) => completionStatus(view.state) === 'active' && acceptCompletion(view),
@@ -240,7 +300,7 @@ export async function tryLspBuffer(path: string, root: string): Promise<LspBuffe
   const lease = await lspClientRegistry.acquire(root, language.family);
   if (!lease) return null;
   return {
-    extensions: [lease.client.plugin(pathToFileUri(path), language.languageId), acceptCompletionOnTab],
+    extensions: [lease.client.plugin(pathToFileUri(path), language.languageId), pulledDiagnostics, acceptCompletionOnTab],
     release: () => lease.release(),
   };
 }
