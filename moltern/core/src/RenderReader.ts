@@ -144,6 +144,12 @@ const UNSTYLED: FrameStyle = { style: DEFAULT_STYLE, foreground: null, backgroun
 
 const ASCII = Array.from({ length: 128 }, (_, i) => String.fromCharCode(i));
 
+/** The first `length` code units of `units` as a string. */
+function flushUnits(units: Uint16Array, length: number): string {
+  if (length === 0) return '';
+  return String.fromCharCode.apply(null, units.subarray(0, length) as unknown as number[]);
+}
+
 /** Turns the library's render state into frames, decoding only the rows it marks dirty. */
 export class RenderReader {
   private readonly layout: CellBitLayout;
@@ -161,10 +167,13 @@ export class RenderReader {
     'bold' | 'italic' | 'faint' | 'blink' | 'inverse' | 'invisible' | 'strikethrough' | 'overline' | 'underline'
     | 'fg' | 'bg' | 'ul' | 'colorTag' | 'colorValue' | 'palette' | 'rgb', number>;
   private words = new Uint32Array(0);
+  private units = new Uint16Array(0);
   /** The palette of the frame being read. */
   private framePalette: RgbColor[] = [];
   /** The styles read so far in the current frame, by the module's style id. */
-  private readonly frameStyles = new Map<number, FrameStyle>();
+  private frameStyles: (FrameStyle | undefined)[] = [];
+  /** The ids set in `frameStyles`, to clear it cheaply. */
+  private readonly frameStyleIds: number[] = [];
   private readonly handles: RenderHandles;
   private readonly scratch: ScratchBlocks;
   private readonly b: {
@@ -179,6 +188,8 @@ export class RenderReader {
   constructor(private readonly bindings: WasmBindings) {
     this.layout = readCellBitLayout(bindings);
     const L = this.layout;
+    // A dense table over every style id, so a lookup is an index.
+    this.frameStyles = new Array<FrameStyle | undefined>(2 ** Math.min(L.styleId.width, 16)).fill(undefined);
     this.fields = {
       contentTag: cellFieldOf(L.contentTag),
       // The code point is a field of the content's low 32 bits.
@@ -285,18 +296,23 @@ export class RenderReader {
     const colors = this.readColors();
     const changedRows: RenderRow[] = [];
     if (dirty !== 'clean') {
-      this.frameStyles.clear();
+      this.clearFrameStyles();
       this.framePalette = colors.palette;
       try {
         this.readDirtyRows(cols, changedRows);
       } finally {
-        this.frameStyles.clear();
+        this.clearFrameStyles();
         this.framePalette = [];
       }
       this.bindings.check(this.exports.ghostty_render_state_clean(this.handles.state), 'clean render state');
     }
     for (const y of this.cache.keys()) if (y >= rows) this.cache.delete(y);
     return { cols, rows, dirty, cursor, colors, changedRows };
+  }
+
+  private clearFrameStyles(): void {
+    for (const id of this.frameStyleIds) this.frameStyles[id] = undefined;
+    this.frameStyleIds.length = 0;
   }
 
   private readDirtyRows(cols: number, changedRows: RenderRow[]): void {
@@ -389,6 +405,11 @@ export class RenderReader {
     const words = this.rowWords(address, n);
     const styles = this.frameStyles;
     const cells: RenderCell[] = new Array(n);
+    const tagCodepoint = L.tagCodepoint, tagGrapheme = L.tagGrapheme;
+    // The row's text as UTF-16 code units, joined once at the end.
+    if (this.units.length < 2 * n) this.units = new Uint16Array(2 * n);
+    const units = this.units;
+    let length = 0;
     let text = '';
     for (let x = 0; x < n; x++) {
       const low = words[2 * x]!;
@@ -397,35 +418,47 @@ export class RenderReader {
       const codepoint = cellField(low, high, F.codepoint);
       const styleId = cellField(low, high, F.styleId);
       const width = cellWidthOf(cellField(low, high, F.wide));
-      const hyperlink = cellField(low, high, F.hyperlink) === 1;
-      const semanticContent = semanticContentOf(cellField(low, high, F.semanticContent));
+      const textTag = tag === tagCodepoint || tag === tagGrapheme;
       let cellText = '';
-      if (tag === L.tagCodepoint && codepoint > 0) cellText = codepoint < 128 ? ASCII[codepoint]! : String.fromCodePoint(codepoint);
-      else if (tag === L.tagGrapheme) cellText = this.readGrapheme(x);
-      const cell: RenderCell = {
-        x, text: cellText, width, style: DEFAULT_STYLE, foreground: null, background: null, hyperlink, semanticContent,
-      };
-      const textTag = tag === L.tagCodepoint || tag === L.tagGrapheme;
+      if (tag === tagCodepoint && codepoint > 0) cellText = codepoint < 128 ? ASCII[codepoint]! : String.fromCodePoint(codepoint);
+      else if (tag === tagGrapheme) cellText = this.readGrapheme(x);
+      let seen: FrameStyle | undefined;
       if (styleId !== 0 || !textTag) {
         // The style table cannot change within one frame, so a style id read once stands for
         // every later cell of the frame with that id.
-        let seen = styles.get(styleId);
+        seen = styles[styleId];
         if (seen === undefined) {
           seen = this.readFrameStyle(x, styleId !== 0);
-          styles.set(styleId, seen);
+          styles[styleId] = seen;
+          this.frameStyleIds.push(styleId);
         }
-        if (styleId !== 0) {
-          cell.style = seen.style;
-          cell.foregroundSource = seen.foregroundSource;
-          cell.backgroundSource = seen.backgroundSource;
-          cell.underlineSource = seen.underlineSource;
-          cell.foreground = seen.foreground;
-        }
-        cell.background = seen.background;
       }
-      cells[x] = cell;
-      if (width !== 'spacer-tail' && width !== 'spacer-head') text += cellText === '' ? ' ' : cellText;
+      // Each cell is one literal of one of two shapes, with or without its style's colour sources.
+      const hyperlink = cellField(low, high, F.hyperlink) === 1;
+      const semanticContent = semanticContentOf(cellField(low, high, F.semanticContent));
+      cells[x] = styleId !== 0 ? {
+        x, text: cellText, width, style: seen!.style, foreground: seen!.foreground, background: seen!.background,
+        foregroundSource: seen!.foregroundSource, backgroundSource: seen!.backgroundSource, underlineSource: seen!.underlineSource,
+        hyperlink, semanticContent,
+      } : {
+        x, text: cellText, width, style: DEFAULT_STYLE, foreground: null, background: seen !== undefined ? seen.background : null,
+        hyperlink, semanticContent,
+      };
+      if (width === 'spacer-tail' || width === 'spacer-head') continue;
+      if (cellText.length === 1) {
+        units[length++] = cellText.charCodeAt(0);
+      } else if (cellText === '') {
+        units[length++] = 32;
+      } else {
+        text += flushUnits(units, length) + cellText;
+        length = 0;
+      }
+      if (length === units.length) {
+        text += flushUnits(units, length);
+        length = 0;
+      }
     }
+    text += flushUnits(units, length);
     const sel = this.b.selection;
     sel.bytes.fill(0);
     sel.view.setUint32(0, sel.length, true);
