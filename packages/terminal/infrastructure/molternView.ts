@@ -54,6 +54,7 @@ export class MolternTerminalInstance implements TerminalView {
   private readonly decoder = new TextDecoder();
   lastColorReplies: string[] = [];
   private lineFeeds = 0;
+  private parsedWrites = 0;
   private scrollSensitivity = 2;
   private wheelResidue = 0;
   private readonly findBar: FindBar;
@@ -328,6 +329,7 @@ export class MolternTerminalInstance implements TerminalView {
       }
     }
     for (const reply of scheme.replies) this.reply(reply);
+    this.parsedWrites++;
     onParsed?.();
   }
 
@@ -420,9 +422,9 @@ export class MolternTerminalInstance implements TerminalView {
     return () => subscription.dispose();
   }
 
-  /** What the view has processed, for tests and benchmarks: line feeds handed to the engine. */
-  stats(): { lineFeeds: number; view: string } {
-    return { lineFeeds: this.lineFeeds, view: 'moltern' };
+  /** What the view has processed, for tests and benchmarks: line feeds handed to the engine, writes parsed. */
+  stats(): { lineFeeds: number; parsedWrites: number; view: string } {
+    return { lineFeeds: this.lineFeeds, parsedWrites: this.parsedWrites, view: 'moltern' };
   }
 
   /** The viewport's text, one line per row, trailing blanks removed. */
