@@ -6,13 +6,13 @@ import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../applic
 import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { sanitizePaste } from '../domain/paste';
-import { ReplyQueue } from '../domain/replyQueue';
 import {
   InBandResizeReporter, initialVtColorSchemeState, observeAltScreen, observeVtColorScheme, paletteFromTheme,
   setVtColorSchemePalette, type VtColorSchemeState,
 } from '../domain/streamObservers';
 import { acceptProgramClipboardWrite, hostClipboardPng, navigatorClipboardPng, writeOsClipboard, type ProgramClipboardGate } from './clipboard';
 import { FindBar, type IconName } from './findBar';
+import { FrameReplies } from './frameReplies';
 import { ptyWrite } from './hostCommands';
 import { InlineImageOverlay } from './inlineImageOverlay';
 import { MolternSearch } from './molternFind';
@@ -60,11 +60,10 @@ export class MolternTerminalInstance implements TerminalView {
   private readonly findBar: FindBar;
   private readonly links: MolternLinks;
   private readonly graphics: KittyGraphicsHost;
-  private readonly replies = new ReplyQueue();
-  private replyFrame: number | null = null;
-  private hasWarnedDroppedReplies = false;
+  private readonly replies: FrameReplies;
 
   private constructor(readonly id: string, readonly engine: MolternTerminal, theme: TerminalThemeRecord, private readonly env: MolternViewEnvironment) {
+    this.replies = new FrameReplies(id, 'moltern');
     this.wrapper = document.createElement('div');
     this.wrapper.className = 'moltern-term';
     this.wrapper.dataset.terminalView = 'moltern';
@@ -87,10 +86,10 @@ export class MolternTerminalInstance implements TerminalView {
       // The engine's answers to a program's queries go out together once a frame, bounded, as
       // the xterm view's do; what the user types goes out at once, after them.
       if (event.source === 'reply') {
-        this.queueReply(this.decoder.decode(event.data));
+        this.replies.push(this.decoder.decode(event.data));
         return;
       }
-      this.flushReplies();
+      this.replies.flush();
       this.env.notePaneUserInput(id);
       ptyWrite(id, this.decoder.decode(event.data), '[moltern] ptyWrite');
       // Typing ends a selection, so that the next Control+C reaches the program again.
@@ -221,24 +220,6 @@ export class MolternTerminalInstance implements TerminalView {
 
   private reply(data: string): void {
     ptyWrite(this.id, data, '[moltern] color-scheme ptyWrite');
-  }
-
-  private queueReply(reply: string): void {
-    if (this.disposed) return;
-    this.replies.push(reply);
-    if (this.replyFrame === null) this.replyFrame = requestAnimationFrame(() => this.flushReplies());
-  }
-
-  private flushReplies(): void {
-    if (this.replyFrame !== null) cancelAnimationFrame(this.replyFrame);
-    this.replyFrame = null;
-    if (this.replies.isEmpty) return;
-    const { text, dropped } = this.replies.take();
-    if (dropped > 0 && !this.hasWarnedDroppedReplies) {
-      this.hasWarnedDroppedReplies = true;
-      console.warn(`[moltern] ${this.id}: a program sent queries faster than it read the replies; ${dropped} replies dropped`);
-    }
-    if (text !== '') ptyWrite(this.id, text, '[moltern] reply ptyWrite');
   }
 
   /** Keys the view takes before the engine: copy with a selection, scrolling the normal screen. */
@@ -436,7 +417,7 @@ export class MolternTerminalInstance implements TerminalView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.replyFrame !== null) cancelAnimationFrame(this.replyFrame);
+    this.replies.dispose();
     this.resizer.dispose();
     this.findBar.dispose();
     this.links.dispose();

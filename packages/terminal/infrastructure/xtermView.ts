@@ -1,6 +1,5 @@
 import { ClipboardAddon } from '@xterm/addon-clipboard';
 import { sanitizePaste } from '../domain/paste';
-import { ReplyQueue } from '../domain/replyQueue';
 import { SearchAddon } from '@xterm/addon-search';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IDisposable } from '@xterm/xterm';
@@ -19,6 +18,7 @@ import { formatXtVersionReply } from '../domain/xtVersion';
 import { CaretBlink } from './caretBlink';
 import { acceptProgramClipboardWrite, bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsClipboard } from './clipboard';
 import { FindBar, type IconName } from './findBar';
+import { FrameReplies } from './frameReplies';
 import { ptyWrite } from './hostCommands';
 import { InlineImageOverlay } from './inlineImageOverlay';
 import { LinkTooltip, createOsc8LinkHandler, createPathLinkProvider, createUrlLinkProvider } from './links';
@@ -69,10 +69,8 @@ export class TerminalInstance implements TerminalView {
   private readonly inBand: InBandResizeReporter;
   private readonly search = new SearchAddon();
   private readonly tooltip = new LinkTooltip();
-  private readonly replies = new ReplyQueue();
-  private replyFrame: number | null = null;
+  private readonly replies: FrameReplies;
   private isPasting = false;
-  private hasWarnedDroppedReplies = false;
   private readonly findBar: FindBar;
   private readonly overlay = new InlineImageOverlay();
   private readonly graphics: KittyGraphicsHost;
@@ -89,6 +87,7 @@ export class TerminalInstance implements TerminalView {
   private parsedWrites = 0;
 
   constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
+    this.replies = new FrameReplies(id, 'terminal');
     this.term = new Terminal({
       // The caret blinks in `CaretBlink`, not in the widget.
       cursorBlink: false,
@@ -149,17 +148,17 @@ export class TerminalInstance implements TerminalView {
     }));
     keep(term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, (params) => {
       const first = params[0];
-      if (first === undefined || first === 0) this.queueReply(formatXtVersionReply());
+      if (first === undefined || first === 0) this.replies.push(formatXtVersionReply());
       return true;
     }));
     // What the user types, pastes or clicks goes out at once (after the replies before it); what
     // the widget answers while it parses output is a reply, sent with the others once a frame.
     const send = (data: string): void => {
       if (!this.isUserInput()) {
-        this.queueReply(data);
+        this.replies.push(data);
         return;
       }
-      this.flushReplies();
+      this.replies.flush();
       this.env.notePaneUserInput(this.id);
       ptyWrite(this.id, data);
     };
@@ -381,24 +380,6 @@ export class TerminalInstance implements TerminalView {
     return this.isPasting || (typeof window !== 'undefined' && window.event !== undefined);
   }
 
-  private queueReply(reply: string): void {
-    if (this.isDisposed) return;
-    this.replies.push(reply);
-    if (this.replyFrame === null) this.replyFrame = requestAnimationFrame(() => this.flushReplies());
-  }
-
-  private flushReplies(): void {
-    if (this.replyFrame !== null) cancelAnimationFrame(this.replyFrame);
-    this.replyFrame = null;
-    if (this.replies.isEmpty) return;
-    const { text, dropped } = this.replies.take();
-    if (dropped > 0 && !this.hasWarnedDroppedReplies) {
-      this.hasWarnedDroppedReplies = true;
-      console.warn(`[terminal] ${this.id}: a program sent queries faster than it read the replies; ${dropped} replies dropped`);
-    }
-    if (text !== '') ptyWrite(this.id, text, '[terminal] reply ptyWrite');
-  }
-
   paste(text: string): void {
     this.isPasting = true;
     try {
@@ -609,7 +590,7 @@ export class TerminalInstance implements TerminalView {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
-    if (this.replyFrame !== null) cancelAnimationFrame(this.replyFrame);
+    this.replies.dispose();
     this.keyDetach?.();
     this.graphics.dispose();
     this.caret.dispose();
