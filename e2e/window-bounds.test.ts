@@ -52,6 +52,8 @@ for (const [ending, end] of endings) {
     homes.push(home);
     const first = await startMain(home);
     await waitUntil(() => managedSize(), 'the managed window');
+    // Saving starts at the end of start-up; a quit before it saves nothing.
+    await waitUntil(() => fs.existsSync(path.join(home, '.kelno-debug', 'session.json')), 'the first session save', 30_000);
     // The user resizes and moves the window; nothing in the session changes meanwhile.
     display!.wmctrl('-r', 'Kelno', '-e', '0,120,90,900,640');
     await waitUntil(() => managedSize()?.width === 900 && managedSize()?.height === 640, 'the resized window');
