@@ -4,11 +4,14 @@ import { before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { GitContext } from '../../common/terminalTypes';
 import { GitHost } from '../../host-core/git/index';
-import { git, tempRepo } from '../../host-core/git/testing/tempRepo';
+import { git, tempRepo, until as untilWithin } from '../../host-core/git/testing/tempRepo';
 import { HostFileStore, HostFsWatcher, HostProcessRunner } from '../../host-core/ports/index';
 import { setGitPorts } from '../../host-core/git/index';
 import { KelnoUtilityProcess } from '../utility/index';
 import { utilityWorker } from '../files/index';
+
+/** The worker restarts and re-publishes: waits are longer than in-process ones. */
+const until = <T>(check: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> => untilWithin(check, what, ms);
 
 const entry = { entryPath: path.join(path.dirname(fileURLToPath(import.meta.url)), 'git_worker.worker.ts'), execArgv: ['--import', 'tsx'] };
 
@@ -18,21 +21,6 @@ before(() => {
   setGitPorts({ runner: new HostProcessRunner(), files: new HostFileStore(), watcher: new HostFsWatcher() });
 });
 
-function until<T>(check: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = setInterval(() => {
-      const value = check();
-      if (value) {
-        clearInterval(poll);
-        resolve(value);
-      } else if (Date.now() - started > ms) {
-        clearInterval(poll);
-        reject(new Error(`timed out: ${what}`));
-      }
-    }, 10);
-  });
-}
 
 test('through the git worker: a checkout reaches the subscriber; kill -9 restarts and re-publishes; a spent budget gives null and tells the user', async () => {
   const repo = tempRepo();

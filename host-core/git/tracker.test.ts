@@ -6,7 +6,7 @@ import type { GitStatusMap } from '../../common/files';
 import type { GitContext } from '../../common/terminalTypes';
 import { HostFileStore, HostFsWatcher, HostProcessRunner } from '../ports/index';
 import { GitTracker, RepoWatcher, setGitPorts, type RefreshScope } from './index';
-import { git, tempRepo, write } from './testing/tempRepo';
+import { git, tempRepo, until, write } from './testing/tempRepo';
 
 before(() => {
   process.env.GIT_CONFIG_GLOBAL = '/dev/null';
@@ -14,21 +14,6 @@ before(() => {
   setGitPorts({ runner: new HostProcessRunner(), files: new HostFileStore(), watcher: new HostFsWatcher() });
 });
 
-function until<T>(check: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = setInterval(() => {
-      const value = check();
-      if (value) {
-        clearInterval(poll);
-        resolve(value);
-      } else if (Date.now() - started > ms) {
-        clearInterval(poll);
-        reject(new Error(`timed out: ${what}`));
-      }
-    }, 10);
-  });
-}
 
 test('a checkout reaches the subscriber from the watched refs, without a nudge or polling', async () => {
   const repo = tempRepo();

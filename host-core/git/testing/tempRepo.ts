@@ -28,3 +28,20 @@ export function write(dir: string, files: Record<string, string | Uint8Array>): 
     fs.writeFileSync(path.join(dir, rel), text);
   }
 }
+
+/** Polls `check` every 10 ms until it gives a value, or rejects after `ms`. */
+export function until<T>(check: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = setInterval(() => {
+      const value = check();
+      if (value) {
+        clearInterval(poll);
+        resolve(value);
+      } else if (Date.now() - started > ms) {
+        clearInterval(poll);
+        reject(new Error(`timed out: ${what}`));
+      }
+    }, 10);
+  });
+}
