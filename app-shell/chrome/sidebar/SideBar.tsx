@@ -1,20 +1,19 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
-import { track } from '../../analytics';
 import { detachPane } from '../../contracts/editor';
 import { t } from '../../i18n';
 import { Icon, LOGOS, SetiGlyph, icons, iconFor } from '../../icons';
 import { orderedPaneIds } from '../../layout';
 import type { EditorPane, Pane, PrPane, TerminalPane } from '../../layout';
-import { removePaneFromLayoutWithMru } from '../../mru';
 import { getRuntime } from '../../runtime';
-import { claimPaneKeyboard, closeWindowIfEmpty, isPaneRemovable, showError } from '../../services';
+import { claimPaneKeyboard, isPaneRemovable, showError } from '../../services';
 import { noteSidebarKeyboard } from '../../focus';
 import { useStore, useStoreSelector } from '../../store';
 import type { TerminalHost } from '../../terminal';
 import { allPaneIds, dispatch, moveToNewWorkspace, newWorkspaceWithTerminal, workspaces } from '../../workspace';
 import type { Workspace } from '../../workspace';
 import { activityStore, contextsStore } from '../pane/paneModel';
+import { detachTerminal } from '../pane/usePaneActions';
 import { headerLabel } from '../pane/labels';
 import { AgentStateGlyph, ChromeRowGitMeta, Spinner, preventChromeFocus } from '../widgets';
 import { menuAnchor, rowStatus, sameRowSlice, selectRowSlice } from './rowSlice';
@@ -331,19 +330,6 @@ function TerminalRow({ pane, focused, background }: { pane: TerminalPane; focuse
       {row && <RowStatusSlot row={row} background={background} />}
     </div>
   );
-}
-
-async function detachTerminal(paneId: string, host: TerminalHost): Promise<void> {
-  try {
-    await getRuntime().commands.paneDetach({ kind: 'terminal', id: paneId });
-  } catch (error) {
-    showError(t('toast.detachFailed'), error);
-    return;
-  }
-  track('window_detach', { kind: 'pane' });
-  removePaneFromLayoutWithMru(paneId);
-  host.detachView(paneId);
-  await closeWindowIfEmpty();
 }
 
 function PaneRowMenu({ menu, host, onDismiss }: { menu: RowMenuState; host: TerminalHost; onDismiss(): void }) {
