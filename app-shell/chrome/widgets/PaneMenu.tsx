@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEscapeDismiss } from './useEscapeDismiss';
 import type { MoveDirection } from '../../layout';
 import { Icon, icons } from '../../icons';
 import { ChromeMoveDpad } from './MoveDpad';
@@ -43,16 +43,7 @@ export function ChromePaneMenu(props: ChromePaneMenuProps) {
     closeLabel = 'Close',
   } = props;
   // The keyboard usually stays in the pane: Escape is taken before the pane sees it.
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      onDismiss();
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [onDismiss]);
+  useEscapeDismiss(onDismiss);
   return (
     <>
       <div className="chrome-menu-backdrop" onClick={onDismiss} />

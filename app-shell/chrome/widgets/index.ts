@@ -10,3 +10,4 @@ export { ChromePaneMenu } from './PaneMenu';
 export type { ChromePaneMenuProps } from './PaneMenu';
 export { ChromeAgentGlyph, AgentStateGlyph, toChromeAgentState } from './AgentGlyph';
 export { ChromeRowGitMeta } from './RowGitMeta';
+export { useEscapeDismiss } from './useEscapeDismiss';

@@ -4,7 +4,7 @@ import { askConfirm } from '../../../app-shell/chrome/dialogs/askConfirm';
 import { CommandOutcomeGlyph } from '../../../app-shell/chrome/status/StatusBars';
 import { place, runCommandInNewTerminal, scriptInvocation } from '../../../app-shell/chrome/status/helpers';
 import { workspaceProjects } from '../../../app-shell/chrome/status/projects';
-import { ChromeCommandRow, preventChromeFocus } from '../../../app-shell/chrome/widgets';
+import { ChromeCommandRow, preventChromeFocus, useEscapeDismiss } from '../../../app-shell/chrome/widgets';
 import { t } from '../../../app-shell/i18n';
 import { Icon, icons } from '../../../app-shell/icons';
 import { getRuntime } from '../../../app-shell/runtime';
@@ -99,16 +99,7 @@ export function CommandPanel({ paneId, cwd, history, onClose, anchor, focusPane 
     window.addEventListener('resize', follow);
     return () => window.removeEventListener('resize', follow);
   }, [anchor]);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [onClose]);
+  useEscapeDismiss(onClose);
   if (!box) return null;
   // A chip near the window's left edge would push the panel past it: keep the panel inside.
   const right = Math.max(8, Math.min(box.right, window.innerWidth - Math.min(PANEL_WIDTH, window.innerWidth - 32) - 8));
