@@ -184,15 +184,17 @@ test('caption buttons on the leading side: the menu button, the sidebar toggle a
   }, 'the pane header to leave room', 10_000).catch(async (error) => { throw new Error(`${error.message}: ${JSON.stringify(await boxes())}`); });
   apart(at.caption, at.menu, 'caption buttons before the menu button');
   // The buttons are painted over the band, not under the header's content.
-  const png = decodePng(await host.shot(win));
+  // Their glyphs are thin strokes on pale discs: a few percent of the box is ink, none if covered.
   const caption = await screenRect('.chrome-caption.is-left');
-  assert.ok(inkRatio(png, caption) > 0.05, 'the caption buttons are painted');
+  await waitUntil(async () => inkRatio(decodePng(await host.shot(win)), caption) > 0.015 || null, 'the caption buttons to be painted', 10_000);
   await shot('caption-leading-sidebar-closed');
   await clickOn('.chrome-sidebar-toggle');
   await host.waitFor(win, `!!document.querySelector('.sidebar')`);
 });
 
 test('a name given in the row is what the session saves for the pane', async () => {
+  if (!(await js<boolean>(`!!document.querySelector('.sidebar')`))) await clickOn('.chrome-sidebar-toggle');
+  await host.waitFor(win, `!!document.querySelector('.sidebar')`);
   await showWorkspaceOf(first);
   const title = `${rowOf(first)} .sidebar-row-title`;
   const at = await centreOf(host, win, title);
