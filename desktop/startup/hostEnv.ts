@@ -14,6 +14,8 @@ export interface HostEnv {
   remotePort: number;
   isHeadless: boolean;
   isSwiftShader: boolean;
+  /** Chromium's WebGPU on SwiftShader's Vulkan, where its GPU list refuses it (tests). */
+  isWebGpuForced: boolean;
   /** A test harness drives the host over fd 3. */
   hasTestControl: boolean;
 }
@@ -41,6 +43,7 @@ export function readHostEnv(env: MutableEnv, platform: string = process.platform
     remotePort: env.KELNO_REMOTE_PORT !== undefined && env.KELNO_REMOTE_PORT !== '' && Number.isInteger(remotePort) ? remotePort : DEFAULT_REMOTE_PORT,
     isHeadless: env.KELNO_HEADLESS === '1',
     isSwiftShader: env.KELNO_SWIFTSHADER === '1',
+    isWebGpuForced: env.KELNO_WEBGPU === '1',
     hasTestControl,
   };
 }

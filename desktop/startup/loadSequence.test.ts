@@ -112,6 +112,12 @@ test('load: debug profile, low memory, a lost lock and the test GPU switch', asy
   assert.ok(debug.result.switches.includes('--use-angle=swiftshader'));
   const headless = await load({ KELNO_SWIFTSHADER: '1', KELNO_HEADLESS: '1' });
   assert.ok(!headless.result.switches.includes('--enable-unsafe-swiftshader'));
+  assert.ok(!headless.result.switches.includes('--enable-unsafe-webgpu') && !debug.result.switches.includes('--enable-unsafe-webgpu'));
+  const webGpu = await load({ KELNO_SWIFTSHADER: '1', KELNO_WEBGPU: '1' });
+  for (const expected of ['--enable-unsafe-webgpu', '--enable-features=Vulkan', '--use-vulkan=swiftshader']) {
+    assert.ok(webGpu.result.switches.includes(expected), expected);
+  }
+  assert.ok(!webGpu.result.switches.some((s) => s.startsWith('--disable-features=') && s.includes('Vulkan')), 'WebGPU canvases need Vulkan');
   assert.ok(headless.result.switches.includes('--screen-info={1920x1080}'));
   assert.ok(!debug.result.switches.some((s) => s.startsWith('--screen-info')), 'a real display has its own screens');
   assert.ok(headless.result.switches.includes('--use-angle=swiftshader'));

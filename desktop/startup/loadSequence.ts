@@ -99,7 +99,9 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
   if (profile.debug) log(`[kelno] debug profile userDir=${profile.userDir}`);
 
   if (hostEnv.isLowMemory) sink.appendSwitch('js-flags', '--max-old-space-size=384');
-  sink.appendSwitch('disable-features', [...DISABLED_FEATURES, ...linuxGpuDisableFeatures(platform)].join(','));
+  // A WebGPU canvas is shown only through Vulkan compositing, so the WebGPU switch keeps Vulkan on.
+  const vulkanOff = platform === 'linux' && !hostEnv.isWebGpuForced;
+  sink.appendSwitch('disable-features', [...DISABLED_FEATURES, ...(vulkanOff ? linuxGpuDisableFeatures(platform) : [])].join(','));
   sink.appendSwitch('max-active-webgl-contexts', '32');
   let hardwareAcceleration = true;
   if (hostEnv.isNativePanes || hostEnv.isLowMemory) {
@@ -110,9 +112,14 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
       : '[kelno] disableHardwareAcceleration (KELNO_LOW_MEM=1)');
   }
   if (!hostEnv.isHeadless && hostEnv.isSwiftShader) sink.appendSwitch('enable-unsafe-swiftshader');
+  if (hostEnv.isWebGpuForced) {
+    sink.appendSwitch('enable-unsafe-webgpu');
+    sink.appendSwitch('enable-features', 'Vulkan');
+    sink.appendSwitch('use-vulkan', 'swiftshader');
+  }
   // Headless Chromium's screen is 800x600 otherwise, and saved window bounds are fitted to it.
   if (hostEnv.isHeadless) sink.appendSwitch('screen-info', '{1920x1080}');
-  logLinuxGpuPath({ vulkanDisabled: platform === 'linux', hardwareAcceleration }, env, platform, log);
+  logLinuxGpuPath({ vulkanDisabled: vulkanOff, hardwareAcceleration }, env, platform, log);
 
   return { hasLock, appName, shellProfileDir, switches, hardwareAcceleration, profile, integrationsDir, secondInstance };
 }

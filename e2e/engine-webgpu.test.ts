@@ -1,0 +1,202 @@
+// The engine view's WebGPU background through the real host: Chromium's software adapter
+// (SwiftShader) under a test switch, a real bash and real input, checked by the painted pixels.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { TestDisplay, TestHost, waitUntil } from './harness';
+import { UserInput, decodePng, dominantColour, inkRatio, type Png, type Rect } from './userInput';
+
+const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
+let display: TestDisplay | null = null;
+let host: TestHost;
+let windowId: string;
+let input: UserInput;
+let pane: string;
+
+type Rgb = [number, number, number];
+interface Grid { left: number; top: number; cellWidth: number; cellHeight: number; scale: number }
+
+const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(windowId, expression);
+const view = (): string => `__kelno.host.get(${JSON.stringify(pane)})`;
+const painter = (): string => `${view()}.engine.backend.painter`;
+const backend = (): Promise<string> => js<string>(`${view()}.rendererBackend`);
+const screen = (): Promise<string> => js<string>(`${view()}.screenText()`);
+
+async function shot(name: string): Promise<Png> {
+  const png = await host.shot(windowId);
+  fs.mkdirSync(shotDir, { recursive: true });
+  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(png));
+  return decodePng(png);
+}
+
+const gridBox = (): Promise<Grid> => js<Grid>(`(() => {
+  const g = ${view()}.engine.geometry;
+  const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern').getBoundingClientRect();
+  const dpr = window.devicePixelRatio || 1;
+  return { left: r.left, top: r.top, cellWidth: g.cellWidthPx / dpr, cellHeight: g.cellHeightPx / dpr, scale: dpr };
+})()`);
+
+/** Cells (col, row, count) in screenshot pixels, trimmed by a pixel on each side. */
+function cells(grid: Grid, col: number, row: number, count = 1): Rect {
+  const s = grid.scale;
+  return {
+    x: (grid.left + grid.cellWidth * col) * s + 1, y: (grid.top + grid.cellHeight * row) * s + 1,
+    width: grid.cellWidth * count * s - 2, height: grid.cellHeight * s - 2,
+  };
+}
+
+const near = (a: Rgb, b: Rgb, tolerance = 12): boolean => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+const rgb = (c: { r: number; g: number; b: number }): Rgb => [c.r, c.g, c.b];
+
+/** The colour the page shows for a straight-alpha colour over the pane's painted background. */
+function over(color: { r: number; g: number; b: number; a?: number }, under: Rgb): Rgb {
+  const a = color.a ?? 1;
+  return [color.r * a + under[0] * (1 - a), color.g * a + under[1] * (1 - a), color.b * a + under[2] * (1 - a)].map(Math.round) as Rgb;
+}
+
+/** Waits until two screenshots in a row are the same (the cursor does not blink here). */
+async function settledShot(name: string): Promise<Png> {
+  let previous = '';
+  await waitUntil(async () => {
+    const png = (await host.shot(windowId)).toString('base64');
+    const same = png === previous;
+    previous = png;
+    return same || null;
+  }, 'the screen to settle', 20_000);
+  return shot(name);
+}
+
+/** The share of pixels in the rectangle that differ between two shots by more than a little. */
+function differing(a: Png, b: Png, rect: Rect): number {
+  let all = 0;
+  let off = 0;
+  for (let y = Math.floor(rect.y); y < Math.floor(rect.y + rect.height); y++) {
+    for (let x = Math.floor(rect.x); x < Math.floor(rect.x + rect.width); x++) {
+      const o = (y * a.width + x) * 4;
+      all++;
+      if (Math.abs(a.data[o]! - b.data[o]!) + Math.abs(a.data[o + 1]! - b.data[o + 1]!) + Math.abs(a.data[o + 2]! - b.data[o + 2]!) > 24) off++;
+    }
+  }
+  return all === 0 ? 1 : off / all;
+}
+
+interface Painted { red: Rgb; green: Rgb; selection: Rgb; cursor: Rgb; background: Rgb; textInk: number }
+
+/** What the screen of the first test shows in the shot: the colours of its cells and the text's ink. */
+async function painted(png: Png): Promise<Painted> {
+  const grid = await gridBox();
+  const lines = (await screen()).split('\n');
+  const cursor = await js<{ x: number; y: number }>(`${painter()}.lastFrame.cursor`);
+  const textRow = lines.indexOf('webgpu select me');
+  return {
+    red: dominantColour(png, cells(grid, 0, 0, 3)),
+    green: dominantColour(png, cells(grid, 3, 0, 3)),
+    selection: dominantColour(png, cells(grid, 7, textRow, 6)),
+    cursor: dominantColour(png, cells(grid, cursor.x, cursor.y)),
+    background: dominantColour(png, cells(grid, 30, textRow, 10)),
+    textInk: inkRatio(png, cells(grid, 0, textRow, 6), dominantColour(png, cells(grid, 30, textRow, 10))),
+  };
+}
+
+before(async () => {
+  if (TestDisplay.missingTools() === '') display = await TestDisplay.start();
+  host = await TestHost.start({
+    env: {
+      SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1', KELNO_WEBGPU: '1',
+      ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}),
+    },
+  });
+  const [main] = await host.waitForWindows(1, 40_000);
+  windowId = main!.id;
+  await host.waitFor(windowId, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
+  await host.evaluate(windowId, `(localStorage.setItem('kelno.terminalView', 'engine'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
+  const [, engineWindow] = await host.waitForWindows(2, 40_000);
+  windowId = engineWindow!.id;
+  input = new UserInput(host, windowId);
+  await host.waitFor(windowId, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
+  [pane] = await waitUntil(async () => {
+    const ids = await js<string[]>(`[...document.querySelectorAll('[data-pane-id]')].map((e) => e.dataset.paneId)`);
+    return ids.length === 1 ? ids : null;
+  }, 'one terminal pane', 30_000) as [string];
+  await waitUntil(async () => /\$|#/.test(await screen()), 'a prompt', 30_000);
+});
+
+after(async () => {
+  await host?.dispose();
+  await display?.dispose();
+});
+
+test('WebGPU paints cell backgrounds, the selection and the cursor as WebGL2 does', async () => {
+  assert.equal(await js('Boolean(navigator.gpu)'), true, 'the page has WebGPU');
+  await waitUntil(async () => (await backend()) === 'webgpu', 'the pane on WebGPU', 20_000);
+  const box = await js<{ x: number; y: number }>(`(() => {
+    const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern').getBoundingClientRect();
+    return { x: r.left + r.width - 20, y: r.top + r.height - 20 };
+  })()`);
+  await input.click(box.x, box.y);
+  await input.type(`clear; printf '\\e[2 q\\e[41m   \\e[42m   \\e[0m\\nwebgpu select me\\n'\r`);
+  const lines = await waitUntil(async () => {
+    const text = (await screen()).split('\n');
+    return text.includes('webgpu select me') && /(\$|#) *$/.test(text[2] ?? '') ? text : null;
+  }, 'the coloured cells and the line');
+  const grid = await gridBox();
+  const row = lines.indexOf('webgpu select me');
+  const y = grid.top + grid.cellHeight * (row + 0.5);
+  await input.drag({ x: grid.left + grid.cellWidth * 7 + 1, y }, { x: grid.left + grid.cellWidth * 13 - 1, y });
+  await waitUntil(() => js(`${view()}.hasSelection()`), 'a selection');
+
+  const colors = await js<{ background: { r: number; g: number; b: number; a?: number }; foreground: { r: number; g: number; b: number }; cursor?: { r: number; g: number; b: number } | null; selectionBackground?: { r: number; g: number; b: number; a?: number } | null }>(`${painter()}.lastFrame.colors`);
+  const gpu = await painted(await settledShot('webgpu-cells'));
+  assert.ok(gpu.red[0] > gpu.red[1] + 60 && gpu.red[0] > gpu.red[2] + 60, `red cells are red: ${gpu.red}`);
+  assert.ok(gpu.green[1] > gpu.green[0] + 40 && gpu.green[1] > gpu.green[2] + 40, `green cells are green: ${gpu.green}`);
+  assert.ok(!near(gpu.background, gpu.red, 40), 'the default cells are not red');
+  if (colors.selectionBackground) {
+    assert.ok(near(gpu.selection, over(colors.selectionBackground, gpu.background), 3), `the selection ${gpu.selection} shows ${JSON.stringify(colors.selectionBackground)}`);
+  }
+  assert.ok(!near(gpu.selection, gpu.background, 8), 'the selection is painted');
+  assert.ok(near(gpu.cursor, rgb(colors.cursor ?? colors.foreground), 3), `the cursor cell ${gpu.cursor} shows the cursor colour`);
+  assert.ok(gpu.textInk > 0.05, `the text is painted over it (${gpu.textInk})`);
+
+  // The same screen on WebGL2 and on the 2D canvas, each on its own canvas, then WebGPU again.
+  const shots: Record<string, Png> = {};
+  for (const renderer of ['webgl2', 'canvas2d'] as const) {
+    await js(`${view()}.engine.setRenderer(${JSON.stringify(renderer)}).then(() => true)`);
+    await waitUntil(async () => (await backend()) === renderer, `the pane on ${renderer}`);
+    shots[renderer] = await settledShot(`${renderer}-cells`);
+    const other = await painted(shots[renderer]!);
+    for (const key of ['red', 'green', 'selection', 'cursor', 'background'] as const) {
+      assert.ok(near(gpu[key], other[key], 3), `${key}: WebGPU ${gpu[key]}, ${renderer} ${other[key]}`);
+    }
+  }
+  await js(`${view()}.engine.setRenderer('auto').then(() => true)`);
+  await waitUntil(async () => (await backend()) === 'webgpu', 'the pane back on WebGPU');
+  const again = await settledShot('webgpu-cells-again');
+  const top = { x: grid.left * grid.scale, y: grid.top * grid.scale, width: grid.cellWidth * 40 * grid.scale, height: grid.cellHeight * 4 * grid.scale };
+  const share = differing(again, shots.webgl2!, top);
+  assert.ok(share < 0.005, `the WebGPU and WebGL2 shots of the top rows differ in ${(share * 100).toFixed(2)}% of their pixels`);
+});
+
+test('a lost WebGPU device gets a new one, and without an adapter the pane falls back to WebGL2, the text staying', async () => {
+  await waitUntil(async () => (await backend()) === 'webgpu', 'the pane on WebGPU');
+  const before = await painted(await settledShot('webgpu-before-loss'));
+  await js(`(globalThis.__lostDevice = ${painter()}.background.device, globalThis.__lostDevice.destroy(), true)`);
+  await waitUntil(() => js(`${painter()}.background.device !== globalThis.__lostDevice && ${painter()}.background.lost === false`), 'a new device');
+  assert.equal(await backend(), 'webgpu');
+  const recovered = await painted(await settledShot('webgpu-after-recovery'));
+  for (const key of ['red', 'green', 'cursor', 'background'] as const) {
+    assert.ok(near(recovered[key], before[key], 3), `${key} after the recovery: ${recovered[key]}, before ${before[key]}`);
+  }
+  assert.ok(recovered.textInk > 0.05, 'the text stays after the recovery');
+
+  await js(`(navigator.gpu.requestAdapter = async () => null, ${painter()}.background.device.destroy(), true)`);
+  await waitUntil(async () => (await backend()) === 'webgl2', 'the WebGL2 background', 10_000);
+  const fallback = await painted(await settledShot('webgpu-fallback-webgl2'));
+  for (const key of ['red', 'green', 'cursor', 'background'] as const) {
+    assert.ok(near(fallback[key], before[key], 3), `${key} on WebGL2: ${fallback[key]}, on WebGPU ${before[key]}`);
+  }
+  assert.ok(fallback.textInk > 0.05, 'the text stays on WebGL2');
+  const shown = await js<string[]>(`[...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] .moltern__background')].map((c) => c.style.display)`);
+  assert.deepEqual(shown.filter((d) => d === 'block').length, 1, `one background canvas shown: ${shown}`);
+});
