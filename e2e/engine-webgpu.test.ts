@@ -100,6 +100,14 @@ async function painted(png: Png): Promise<Painted> {
   };
 }
 
+/** Drags over "select" in the line printed by the first test. */
+async function selectWord(lines: string[]): Promise<void> {
+  const grid = await gridBox();
+  const y = grid.top + grid.cellHeight * (lines.indexOf('webgpu select me') + 0.5);
+  await input.drag({ x: grid.left + grid.cellWidth * 7 + 1, y }, { x: grid.left + grid.cellWidth * 13 - 1, y });
+  await waitUntil(() => js(`${view()}.hasSelection()`), 'a selection');
+}
+
 before(async () => {
   if (TestDisplay.missingTools() === '') display = await TestDisplay.start();
   host = await TestHost.start({
@@ -142,10 +150,7 @@ test('WebGPU paints cell backgrounds, the selection and the cursor as WebGL2 doe
     return text.includes('webgpu select me') && /(\$|#) *$/.test(text[2] ?? '') ? text : null;
   }, 'the coloured cells and the line');
   const grid = await gridBox();
-  const row = lines.indexOf('webgpu select me');
-  const y = grid.top + grid.cellHeight * (row + 0.5);
-  await input.drag({ x: grid.left + grid.cellWidth * 7 + 1, y }, { x: grid.left + grid.cellWidth * 13 - 1, y });
-  await waitUntil(() => js(`${view()}.hasSelection()`), 'a selection');
+  await selectWord(lines);
 
   const colors = await js<{ background: { r: number; g: number; b: number; a?: number }; foreground: { r: number; g: number; b: number }; cursor?: { r: number; g: number; b: number } | null; selectionBackground?: { r: number; g: number; b: number; a?: number } | null }>(`${painter()}.lastFrame.colors`);
   const gpu = await painted(await settledShot('webgpu-cells'));
@@ -176,6 +181,61 @@ test('WebGPU paints cell backgrounds, the selection and the cursor as WebGL2 doe
   const top = { x: grid.left * grid.scale, y: grid.top * grid.scale, width: grid.cellWidth * 40 * grid.scale, height: grid.cellHeight * 4 * grid.scale };
   const share = differing(again, shots.webgl2!, top);
   assert.ok(share < 0.005, `the WebGPU and WebGL2 shots of the top rows differ in ${(share * 100).toFixed(2)}% of their pixels`);
+});
+
+/** The run of pixels along the middle of a cell row that are near `color`, from the grid's left edge. */
+function spanOf(png: Png, grid: Grid, row: number, color: Rgb): number {
+  const y = Math.floor((grid.top + grid.cellHeight * (row + 0.5)) * grid.scale);
+  let x = Math.ceil(grid.left * grid.scale);
+  let n = 0;
+  for (; x < png.width; x++, n++) {
+    const o = (y * png.width + x) * 4;
+    if (!near([png.data[o]!, png.data[o + 1]!, png.data[o + 2]!], color, 3)) break;
+  }
+  return n;
+}
+
+test('after a split and on a translucent window background WebGPU paints what the other backends paint', async () => {
+  await waitUntil(async () => (await backend()) === 'webgpu', 'the pane on WebGPU');
+  const before = await painted(await settledShot('webgpu-before-split'));
+  const width = await js<number>(`${painter()}.metrics.width`);
+  await input.press('Control+\\');
+  await waitUntil(async () => (await js<number>(`document.querySelectorAll('[data-pane-id]').length`)) === 2, 'a second pane', 20_000);
+  await waitUntil(async () => (await js<number>(`${painter()}.metrics.width`)) < width, 'the first pane narrower');
+  await waitUntil(async () => (await backend()) === 'webgpu', 'the narrowed pane on WebGPU');
+  const png = await settledShot('webgpu-after-split');
+  const grid = await gridBox();
+  const split = await painted(png);
+  for (const key of ['red', 'green', 'cursor', 'background'] as const) {
+    assert.ok(near(split[key], before[key], 3), `${key} after the split: ${split[key]}, before ${before[key]}`);
+  }
+  // A surface not reconfigured to its new size would stretch the cells.
+  assert.equal(spanOf(png, grid, 0, split.red), Math.round(grid.cellWidth * 3 * grid.scale), 'three red cells, no wider');
+
+  const settings = path.join(host.home, '.kelno-debug', 'settings.json');
+  // A dark theme on the light page, so that a wrongly premultiplied colour shows.
+  await js(`(__kelno.commands.execute('theme.set.nord'), true)`);
+  fs.writeFileSync(settings, '{ "window.background": "translucent" }');
+  await waitUntil(() => js(`(() => { const c = ${painter()}.lastFrame.colors.background; return (c.a ?? 1) < 1 && c.r < 100; })()`), 'a dark translucent terminal background', 20_000);
+  await selectWord((await screen()).split('\n'));
+  const looks: Record<string, Painted> = {};
+  for (const renderer of ['webgpu', 'canvas2d', 'webgl2'] as const) {
+    if (renderer !== 'webgpu') {
+      await js(`${view()}.engine.setRenderer(${JSON.stringify(renderer)}).then(() => true)`);
+      await waitUntil(async () => (await backend()) === renderer, `the pane on ${renderer}`);
+    }
+    looks[renderer] = await painted(await settledShot(`translucent-${renderer}`));
+  }
+  for (const other of ['canvas2d', 'webgl2'] as const) {
+    for (const key of ['red', 'green', 'selection', 'cursor', 'background'] as const) {
+      assert.ok(near(looks.webgpu![key], looks[other]![key], 3), `${key}: WebGPU ${looks.webgpu![key]}, ${other} ${looks[other]![key]}`);
+    }
+  }
+  assert.ok(looks.webgpu!.background.some((v, i) => Math.abs(v - before.background[i]!) > 40), `the translucent background ${looks.webgpu!.background} differs from the opaque one`);
+  fs.writeFileSync(settings, '{}');
+  await js(`(__kelno.commands.execute('theme.set.light-plus'), true)`);
+  await waitUntil(() => js(`(${painter()}.lastFrame.colors.background.a ?? 1) === 1`), 'an opaque terminal background again', 20_000);
+  await js(`${view()}.engine.setRenderer('auto').then(() => true)`);
 });
 
 test('a lost WebGPU device gets a new one, and without an adapter the pane falls back to WebGL2, the text staying', async () => {

@@ -150,6 +150,20 @@ describe('frames', () => {
     assert.throws(() => p.render(frame([])), /Renderer is disposed/);
   });
 
+  it('paints every row again when the text canvas gets its lost 2D context back, until disposed', async () => {
+    const { painter: p, text } = await painter();
+    p.render(frame([row(0, cells('top')), row(1, cells('low'))]));
+    p.render({ ...frame([], { dirty: 'partial' }), viewportRows: undefined, changedRows: [row(1, cells('new'))] });
+    text.context2d.clear();
+    text.dispatchEvent(new Event('contextlost'));
+    text.dispatchEvent(new Event('contextrestored'));
+    assert.deepEqual(text.context2d.of('fillText').map((c) => c.args[0]), ['top', 'new']);
+    p.dispose();
+    text.context2d.clear();
+    text.dispatchEvent(new Event('contextrestored'));
+    assert.equal(text.context2d.of('fillText').length, 0);
+  });
+
   it('blinks blinking cells in 500 ms phases and shows them again at any render', async () => {
     let tick: () => void = () => {};
     const clock: FrameClock = { setInterval: (callback) => { tick = callback; return 1; }, clearInterval: () => {} };

@@ -305,6 +305,10 @@ export class FramePainter {
   private rebuildToken = 0;
   private currentFont = '';
   private readonly cssCache = new Map<string, string>();
+  /** A 2D context comes back blank after the browser lost it (a GPU process reset): everything is painted again. */
+  private readonly onTextRestored = (): void => {
+    if (!this.disposed) this.repaintAll();
+  };
 
   private constructor(
     private readonly textCanvas: SurfaceCanvas, background: BackgroundRenderer, surfaces: SurfaceCanvas[], order: BackendName[],
@@ -321,6 +325,7 @@ export class FramePainter {
     const text = textCanvas.getContext('2d', { alpha: true }) as TextContext | null;
     if (!text) throw new Error('The canvas has no 2D text context');
     this.text = text;
+    textCanvas.addEventListener('contextrestored', this.onTextRestored);
     this.bindBackground();
     this.resize(metrics);
     this.blinkTimer = clock.setInterval(() => this.blinkTick(), BLINK_INTERVAL_MS);
@@ -675,6 +680,7 @@ export class FramePainter {
     if (this.disposed) return;
     this.disposed = true;
     this.clock.clearInterval(this.blinkTimer);
+    this.textCanvas.removeEventListener('contextrestored', this.onTextRestored);
     this.lastFrame = null;
     this.rowCache.clear();
     this.rendererChangeHandler = null;

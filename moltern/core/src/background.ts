@@ -390,7 +390,7 @@ const FRAGMENT_SHADER = `#version 300 es
 precision mediump float;
 in vec4 vColor;
 out vec4 outColor;
-void main() { outColor = vColor; }`;
+void main() { outColor = vec4(vColor.rgb * vColor.a, vColor.a); }`;
 
 export function compileWebGl2Shader(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type);
@@ -470,9 +470,9 @@ export class WebGl2Background implements BackgroundRenderer {
     gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 24, 0);
     gl.enableVertexAttribArray(1);
     gl.vertexAttribPointer(1, 4, gl.FLOAT, false, 24, 8);
+    // Premultiplied "over", as WebGPU draws: straight colours cannot be blended onto a translucent clear.
     gl.enable(gl.BLEND);
-    // Alpha adds up as "over" does: a translucent rectangle on an opaque clear stays opaque.
-    gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   }
 
   private deleteObjects(): void {
@@ -508,7 +508,8 @@ export class WebGl2Background implements BackgroundRenderer {
     try {
       const data = packVertices(backgroundRects(frame, metrics, blinkVisible, focused), metrics.width, metrics.height);
       const bg = frame.colors.background;
-      gl.clearColor(bg.r / 255, bg.g / 255, bg.b / 255, bg.a ?? 1);
+      const a = bg.a ?? 1;
+      gl.clearColor((bg.r / 255) * a, (bg.g / 255) * a, (bg.b / 255) * a, a);
       gl.clear(gl.COLOR_BUFFER_BIT);
       gl.useProgram(this.program);
       gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
@@ -601,7 +602,7 @@ export async function createBackground(canvas: SurfaceCanvas, backend: BackendNa
   if (backend === 'webgpu') return WebGpuBackground.create(canvas, allowTransparency);
   if (backend === 'canvas2d') return new Canvas2dBackground(canvas, allowTransparency);
   const gl = canvas.getContext('webgl2', {
-    alpha: allowTransparency, premultipliedAlpha: false, antialias: false, depth: false, stencil: false,
+    alpha: allowTransparency, premultipliedAlpha: true, antialias: false, depth: false, stencil: false,
     desynchronized: true, preserveDrawingBuffer: false,
   }) as WebGL2RenderingContext | null;
   if (!gl) throw new Error('The canvas has no WebGL2 context');
