@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import {
-  backgroundRects, cssColor, packVertices, rendererBackendCount, rendererBackendOrder, showSurface,
+  backgroundRects, cssColor, packVertices, rendererBackendCount, rendererBackendOrder, showSurface, WebGpuBackground,
   type LayoutMetrics, type PaintFrame,
 } from './background';
 import { DEFAULT_STYLE } from './cellTypes';
@@ -120,5 +120,174 @@ describe('backend order and colours', () => {
     const canvases = [0, 1, 2].map(() => ({ style: { display: 'block' }, removed: false, remove() { this.removed = true; } }));
     showSurface({ backgrounds: canvases as unknown as HTMLCanvasElement[] }, 1);
     assert.deepEqual(canvases.map((c) => [c.style.display, c.removed]), [['none', true], ['block', false], ['none', false]]);
+  });
+});
+
+// ---- WebGPU against a fake of the GPU objects (the real one runs in e2e/engine-webgpu.test.ts) ----
+
+interface Pass { clearValue: unknown; vertexBuffer: unknown; draws: number[] }
+interface FakeBuffer { size: number; destroyed: boolean; destroy(): void }
+
+class FakeDevice {
+  destroyed = false;
+  readonly buffers: FakeBuffer[] = [];
+  readonly writes: Array<{ buffer: unknown; bytes: number; data: number[] }> = [];
+  readonly passes: Pass[] = [];
+  private settleLost!: (info: { reason: string }) => void;
+  readonly lost = new Promise<{ reason: string }>((resolve) => (this.settleLost = resolve));
+  readonly queue = {
+    writeBuffer: (buffer: unknown, _offset: number, data: Float32Array) => this.writes.push({ buffer, bytes: data.byteLength, data: [...data] }),
+    submit: () => {},
+  };
+  createShaderModule(): unknown { return {}; }
+  createRenderPipeline(): unknown { return {}; }
+  createBuffer(descriptor: { size: number }): FakeBuffer {
+    const buffer = { size: descriptor.size, destroyed: false, destroy() { this.destroyed = true; } };
+    this.buffers.push(buffer);
+    return buffer;
+  }
+  createCommandEncoder() {
+    return {
+      beginRenderPass: (descriptor: { colorAttachments: Array<{ clearValue: unknown }> }) => {
+        const pass: Pass = { clearValue: descriptor.colorAttachments[0]!.clearValue, vertexBuffer: null, draws: [] };
+        this.passes.push(pass);
+        return { setPipeline() {}, setVertexBuffer: (_slot: number, buffer: unknown) => (pass.vertexBuffer = buffer), draw: (n: number) => pass.draws.push(n), end() {} };
+      },
+      finish: () => ({}),
+    };
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.settleLost({ reason: 'destroyed' });
+  }
+  lose(): void {
+    this.settleLost({ reason: 'unknown' });
+  }
+}
+
+/** A fake navigator.gpu: no adapter while `noAdapter`; `holdNext` keeps the next requestDevice pending until `hold()`. */
+function installGpu(): { devices: FakeDevice[]; noAdapter: boolean; hold: (() => void) | null; holdNext: boolean } {
+  const gpu = {
+    devices: [] as FakeDevice[], noAdapter: false, hold: null as (() => void) | null, holdNext: false,
+    requestAdapter: async () => gpu.noAdapter ? null : {
+      requestDevice: async () => {
+        if (gpu.holdNext) {
+          gpu.holdNext = false;
+          await new Promise<void>((resolve) => (gpu.hold = resolve));
+        }
+        const device = new FakeDevice();
+        gpu.devices.push(device);
+        return device;
+      },
+    },
+    getPreferredCanvasFormat: () => 'bgra8unorm',
+  };
+  Object.defineProperty(globalThis, 'navigator', { value: { gpu }, configurable: true, writable: true });
+  return gpu;
+}
+
+function gpuCanvas(hasContext = true) {
+  const configures: Array<{ device: unknown; format: string; alphaMode: string }> = [];
+  const context = { configure: (d: (typeof configures)[number]) => configures.push(d), getCurrentTexture: () => ({ createView: () => ({}) }) };
+  const canvas = { width: 1, height: 1, configures, getContext: (kind: string) => (kind === 'webgpu' && hasContext ? context : null) };
+  return canvas;
+}
+const asCanvas = (c: ReturnType<typeof gpuCanvas>): HTMLCanvasElement => c as unknown as HTMLCanvasElement;
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('WebGPU background', () => {
+  afterEach(() => {
+    delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  it('draws every rectangle in one pass on one buffer that grows to the next power of two, and only clears an empty frame', async () => {
+    const gpu = installGpu();
+    const canvas = gpuCanvas();
+    const background = await WebGpuBackground.create(asCanvas(canvas), true);
+    assert.deepEqual(canvas.configures.map((c) => [c.format, c.alphaMode]), [['bgra8unorm', 'premultiplied']]);
+    const device = gpu.devices[0]!;
+    const m = metrics();
+    const cells = (n: number) => frame([row(0, Array.from({ length: n }, (_, x) => cell(x, { background: RED })))], {}, { background: { r: 255, g: 0, b: 0, a: 0.5 } });
+    const sizes: number[][] = [];
+    for (const n of [1, 2, 1, 4]) {
+      background.render(cells(n), m, true, true);
+      const pass = device.passes.at(-1)!;
+      assert.deepEqual(pass.draws, [n * 6], `${n} rectangles`);
+      assert.equal(pass.vertexBuffer, device.buffers.at(-1));
+      assert.deepEqual(device.writes.at(-1)!.data, [...packVertices(backgroundRects(cells(n), m, true, true), 40, 40)]);
+      sizes.push(device.buffers.map((b) => b.size));
+    }
+    // 144 bytes per rectangle: 256, then 512 for two and four; the old buffer is destroyed.
+    assert.deepEqual(sizes, [[256], [256, 512], [256, 512], [256, 512, 1024]]);
+    assert.deepEqual(device.buffers.map((b) => b.destroyed), [true, true, false]);
+    assert.deepEqual(device.passes[0]!.clearValue, { r: 0.5, g: 0, b: 0, a: 0.5 }, 'the clear colour is premultiplied');
+    const writes = device.writes.length;
+    background.render(frame([row(0, [cell(0)])]), m, true, true);
+    assert.equal(device.writes.length, writes, 'no vertex data for a frame without rectangles');
+    assert.deepEqual(device.passes.at(-1)!.draws, []);
+    assert.deepEqual(device.passes.at(-1)!.clearValue, { r: 0, g: 0, b: 0, a: 1 });
+    background.dispose();
+    assert.equal(device.destroyed, true);
+    assert.deepEqual([canvas.width, canvas.height], [1, 1]);
+  });
+
+  it('reports a lost device once, draws nothing until recovered, and ignores the old device and a disposed one', async () => {
+    const gpu = installGpu();
+    const canvas = gpuCanvas();
+    const background = await WebGpuBackground.create(asCanvas(canvas), false);
+    const failures: string[] = [];
+    background.onFailure((error) => failures.push(error.message));
+    const first = gpu.devices[0]!;
+    const red = frame([row(0, [cell(0, { background: RED })])]);
+    background.render(red, metrics(), true, true);
+    first.lose();
+    await settle();
+    assert.deepEqual(failures, ['The WebGPU device was lost']);
+    background.render(red, metrics(), true, true);
+    background.resize(80, 40);
+    assert.equal(first.passes.length, 1, 'nothing is drawn while lost');
+    assert.equal(canvas.configures.length, 1, 'a lost device is not configured again');
+
+    await background.recover();
+    const second = gpu.devices[1]!;
+    assert.equal(first.destroyed, true);
+    assert.equal(canvas.configures.at(-1)!.device, second);
+    assert.equal(canvas.configures.at(-1)!.alphaMode, 'opaque');
+    background.render(red, metrics(), true, true);
+    assert.deepEqual(second.buffers.map((b) => b.size), [256], 'a new buffer on the new device');
+    assert.deepEqual(second.passes.at(-1)!.draws, [6]);
+
+    // recover() replaces a healthy device too; the old one's loss is not the current device's.
+    await background.recover();
+    await settle();
+    assert.equal(second.destroyed, true);
+    assert.deepEqual(failures, ['The WebGPU device was lost']);
+    background.dispose();
+    await settle();
+    assert.deepEqual(failures, ['The WebGPU device was lost'], 'a disposed background reports nothing');
+    assert.equal(gpu.devices[2]!.destroyed, true);
+  });
+
+  it('fails creation and recovery with their reasons and leaves no device behind', async () => {
+    await assert.rejects(WebGpuBackground.create(asCanvas(gpuCanvas()), false), /^Error: WebGPU is unavailable$/);
+    const gpu = installGpu();
+    gpu.noAdapter = true;
+    await assert.rejects(WebGpuBackground.create(asCanvas(gpuCanvas()), false), /^Error: No WebGPU adapter is available$/);
+    gpu.noAdapter = false;
+    await assert.rejects(WebGpuBackground.create(asCanvas(gpuCanvas(false)), false), /^Error: The canvas has no WebGPU context$/);
+    assert.equal(gpu.devices[0]!.destroyed, true, 'the device of a failed creation is destroyed');
+
+    const background = await WebGpuBackground.create(asCanvas(gpuCanvas()), false);
+    gpu.noAdapter = true;
+    await assert.rejects(background.recover(), /^Error: No WebGPU adapter is available for recovery$/);
+    gpu.noAdapter = false;
+    gpu.holdNext = true;
+    const recovering = background.recover();
+    await settle();
+    background.dispose();
+    gpu.hold!();
+    await assert.rejects(recovering, /^Error: WebGPU renderer was disposed during recovery$/);
+    assert.deepEqual(gpu.devices.map((d) => d.destroyed), [true, true, true], 'the device made during the disposal is destroyed');
+    await assert.rejects(background.recover(), /^Error: WebGPU recovery is unavailable$/);
   });
 });
