@@ -240,23 +240,28 @@ test('after a split and on a translucent window background WebGPU paints what th
 
 test('a lost WebGPU device gets a new one, and without an adapter the pane falls back to WebGL2, the text staying', async () => {
   await waitUntil(async () => (await backend()) === 'webgpu', 'the pane on WebGPU');
-  const before = await painted(await settledShot('webgpu-before-loss'));
+  const beforePng = await settledShot('webgpu-before-loss');
+  const before = await painted(beforePng);
+  const grid = await gridBox();
+  const top = { x: grid.left * grid.scale, y: grid.top * grid.scale, width: grid.cellWidth * 40 * grid.scale, height: grid.cellHeight * 4 * grid.scale };
+  // A page loses its device by destroying it; the background cannot tell that from a driver reset.
   await js(`(globalThis.__lostDevice = ${painter()}.background.device, globalThis.__lostDevice.destroy(), true)`);
   await waitUntil(() => js(`${painter()}.background.device !== globalThis.__lostDevice && ${painter()}.background.lost === false`), 'a new device');
   assert.equal(await backend(), 'webgpu');
-  const recovered = await painted(await settledShot('webgpu-after-recovery'));
-  for (const key of ['red', 'green', 'cursor', 'background'] as const) {
-    assert.ok(near(recovered[key], before[key], 3), `${key} after the recovery: ${recovered[key]}, before ${before[key]}`);
-  }
-  assert.ok(recovered.textInk > 0.05, 'the text stays after the recovery');
+  const recovered = await settledShot('webgpu-after-recovery');
+  assert.ok(differing(recovered, beforePng, top) < 0.005, 'the top rows look as before the loss');
 
+  // No adapter for the recovery, as when the browser stops giving WebGPU out after losses.
   await js(`(navigator.gpu.requestAdapter = async () => null, ${painter()}.background.device.destroy(), true)`);
   await waitUntil(async () => (await backend()) === 'webgl2', 'the WebGL2 background', 10_000);
-  const fallback = await painted(await settledShot('webgpu-fallback-webgl2'));
+  const fallbackPng = await settledShot('webgpu-fallback-webgl2');
+  const fallback = await painted(fallbackPng);
   for (const key of ['red', 'green', 'cursor', 'background'] as const) {
     assert.ok(near(fallback[key], before[key], 3), `${key} on WebGL2: ${fallback[key]}, on WebGPU ${before[key]}`);
   }
   assert.ok(fallback.textInk > 0.05, 'the text stays on WebGL2');
+  const share = differing(fallbackPng, beforePng, top);
+  assert.ok(share < 0.005, `the top rows on WebGL2 differ from WebGPU in ${(share * 100).toFixed(2)}% of their pixels`);
   const shown = await js<string[]>(`[...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] .moltern__background')].map((c) => c.style.display)`);
-  assert.deepEqual(shown.filter((d) => d === 'block').length, 1, `one background canvas shown: ${shown}`);
+  assert.equal(shown.filter((d) => d === 'block').length, 1, `one background canvas shown: ${shown}`);
 });
