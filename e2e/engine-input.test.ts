@@ -122,7 +122,10 @@ test('Shift+Left selects in the command being typed and typing replaces the sele
 test('Control+Shift+Left selects a word and Backspace deletes it', async () => {
   await typeShown('echo one two three');
   await input.press('Control+Shift+ArrowLeft');
-  await waitUntil(async () => (await selectedRows())[0]?.end === (await selectedRows())[0]?.text.length || null, 'the last word selected');
+  await waitUntil(async () => {
+    const [row] = await selectedRows();
+    return row !== undefined && row.text.slice(row.start, row.end) === 'three' || null;
+  }, 'the last word selected');
   await input.press('Backspace');
   await input.type('four');
   assert.equal(await runAndRead('word'), 'one two four');

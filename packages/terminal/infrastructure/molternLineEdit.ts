@@ -10,6 +10,7 @@ export interface MolternLineEditView {
   atPrompt(): boolean;
   /** A selection the line editor made, to be treated as the user's (copied as a drag's is). */
   noteSelection(): void;
+  hasSelection(): boolean;
 }
 
 /** A row's cells as the line editor reads them: "" for the second half of a wide character, "\0" for an empty cell. */
@@ -95,6 +96,8 @@ export class MolternLineEdit {
         this.view.noteSelection();
       },
       clearSelection: () => {
+        // Every plain arrow key clears: with nothing selected the engine is left alone.
+        if (this.pointer === null && !this.view.hasSelection()) return;
         this.pointer = null;
         engine.clearSelection();
       },

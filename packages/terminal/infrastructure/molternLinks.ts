@@ -75,9 +75,11 @@ export class MolternLinks {
       event.preventDefault();
       event.stopPropagation();
     });
-    // The underline belongs to the cells it was drawn under: scrolling takes it away until the pointer moves.
-    const scroll = engine.on('scroll', () => this.leave());
-    this.cleanups.push(() => scroll.dispose());
+    // The underline belongs to the cells it was drawn under: scrolling or a new grid takes it away until the pointer moves.
+    for (const name of ['scroll', 'resize']) {
+      const subscription = engine.on(name, () => this.leave());
+      this.cleanups.push(() => subscription.dispose());
+    }
   }
 
   /** The cell under the pointer: its column and its row in the screen and history (row 0 the oldest). */

@@ -118,6 +118,7 @@ export class MolternTerminalInstance implements TerminalView {
       isAltScreen: () => this.altScreen,
       atPrompt: () => (contexts.get().get(id)?.command ?? null) === null,
       noteSelection: () => this.noteSelection(),
+      hasSelection: () => this.selected,
     });
     // Pictures (kitty graphics, iTerm2 images) are the xterm view's: the same limits, the same layer.
     this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[moltern] kitty reply ptyWrite'),
