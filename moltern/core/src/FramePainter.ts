@@ -393,6 +393,12 @@ export class FramePainter {
     return this.recoveryPromise ?? undefined;
   }
 
+  /** The selected cells of each viewport row as last painted (`end` excluded). */
+  paintedSelection(): Array<{ y: number; start: number; end: number }> {
+    const rows = this.lastFrame?.viewportRows ?? [];
+    return rows.flatMap((row) => (row.selection ? [{ y: row.y, start: row.selection.start, end: row.selection.end }] : []));
+  }
+
   /**
    * Underlines cells `start` to `end` (both included) of viewport row `y` in their text colour,
    * as a hovered link is, until replaced; null removes it. The rows concerned are painted again.

@@ -251,6 +251,10 @@ export class InPageTerminalBackend {
     return this.terminal.readBuffer(range);
   }
 
+  paintedSelection(): ReturnType<FramePainter['paintedSelection']> {
+    return this.painter.paintedSelection();
+  }
+
   /** Underlines cells `start` to `end` (both included) of viewport row `y` until replaced; null removes it. */
   setHoverUnderline(range: { y: number; start: number; end: number } | null): void {
     this.painter.setHoverUnderline(range);

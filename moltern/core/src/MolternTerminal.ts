@@ -508,6 +508,12 @@ export class MolternTerminal {
     return this.backend.bufferNow({ start, end });
   }
 
+  /** The selected cells of each viewport row as last painted (`end` excluded), with the painted state's viewport row. */
+  paintedSelection(): Array<{ y: number; start: number; end: number }> {
+    this.check();
+    return this.backend.paintedSelection();
+  }
+
   /** Underlines cells `start` to `end` (both included) of viewport row `y`, as a hovered link; null removes it. */
   setHoverUnderline(range: { y: number; start: number; end: number } | null): void {
     this.check();

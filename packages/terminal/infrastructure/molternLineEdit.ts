@@ -26,8 +26,8 @@ export function lineCellsOf(cells: readonly BufferCell[]): string[] {
  */
 export class MolternLineEdit {
   readonly session: LineEditSession;
-  private pointer: PointerSelection | null = null;
-  private selectionRead = 0;
+  /** The selection the line editor made, until the engine's selection changes: then the painted one counts. */
+  private made: PointerSelection | null = null;
   private press: { x: number; y: number } | null = null;
   private readonly cleanups: Array<() => void> = [];
 
@@ -55,16 +55,17 @@ export class MolternLineEdit {
     return true;
   }
 
-  /** The engine's selection changed (a drag, a clear): read which cells it covers once it is painted. */
+  /** The engine's selection changed (a drag, a clear): from now on the painted selection counts. */
   noteSelectionChange(): void {
-    const read = ++this.selectionRead;
-    this.engine.readViewport().then((snapshot) => {
-      if (read !== this.selectionRead) return;
-      const rows = snapshot.viewportRows.filter((row) => row.selection !== null);
-      const viewportY = this.engine.bufferState?.viewportY ?? 0;
-      const only = rows.length === 1 ? rows[0]! : null;
-      this.pointer = only?.selection ? { row: viewportY + only.y, start: only.selection.start, end: only.selection.end } : null;
-    }, () => {});
+    this.made = null;
+  }
+
+  /** The engine's selection when it lies on one row: the one the line editor made, else the painted one. */
+  private pointerSelection(): PointerSelection | null {
+    if (this.made !== null) return this.made;
+    const rows = this.engine.paintedSelection();
+    const only = rows.length === 1 ? rows[0]! : null;
+    return only && only.end > only.start ? { row: (this.engine.bufferState?.viewportY ?? 0) + only.y, start: only.start, end: only.end } : null;
   }
 
   private host(): LineEditHost {
@@ -87,18 +88,18 @@ export class MolternLineEdit {
         const y = s.scrollbackRows + s.cursorY;
         return lineCellsOf(engine.readRowsNow(y, y + 1).rows[0]?.cells ?? []);
       },
-      pointerSel: () => this.pointer,
+      pointerSel: () => this.pointerSelection(),
       select: (col, row, length) => {
-        this.selectionRead++;
         const base = engine.firstRowId();
         engine.selectRange(base + row, col, base + row, col + length - 1);
-        this.pointer = { row, start: col, end: col + length };
+        // Painted only at the next frame: a key before it still finds this selection.
+        this.made = { row, start: col, end: col + length };
         this.view.noteSelection();
       },
       clearSelection: () => {
         // Every plain arrow key clears: with nothing selected the engine is left alone.
-        if (this.pointer === null && !this.view.hasSelection()) return;
-        this.pointer = null;
+        if (this.made === null && !this.view.hasSelection()) return;
+        this.made = null;
         engine.clearSelection();
       },
       input: (text) => engine.sendText(text),
@@ -153,7 +154,6 @@ export class MolternLineEdit {
   }
 
   dispose(): void {
-    this.selectionRead++;
     for (const cleanup of this.cleanups.splice(0)) cleanup();
   }
 }
