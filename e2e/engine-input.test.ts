@@ -166,6 +166,27 @@ test('Alt+click on the prompt line moves the shell\'s cursor there; a click beyo
   assert.equal(await runAndRead('clicked'), '12Z345');
 });
 
+test('Alt+click on the first row of a command that wraps moves the cursor back over the wrap', async () => {
+  await run('clear', 'cleared-5');
+  const cols = await js<number>(`${engine()}.geometry.cols`);
+  const word = `${'a'.repeat(cols)}b`;
+  await input.type(`echo ${word}`);
+  await waitUntil(async () => (await cursor()).y === 1 || null, 'the command wrapped into a second row');
+  const line = (await screen()).split('\n')[0]!;
+  const target = line.indexOf('a') + 3;
+  const at = await cellCentre(target, 0);
+  await input.mouse('mouseMoved', at.x, at.y);
+  await input.mouse('mousePressed', at.x, at.y, { modifiers: ALT });
+  await input.mouse('mouseReleased', at.x, at.y, { modifiers: ALT });
+  await waitUntil(async () => {
+    const c = await cursor();
+    return c.y === 0 && c.x === target || null;
+  }, 'the cursor on the first row');
+  await input.type('Z');
+  await input.press('End');
+  assert.equal(await runAndRead('wrapped-click'), `aaaZ${word.slice(3)}`);
+});
+
 test('a find match that crosses a soft wrap is found and selected over both rows', async () => {
   await run('clear', 'cleared-4');
   const cols = await js<number>(`${engine()}.geometry.cols`);
