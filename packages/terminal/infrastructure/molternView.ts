@@ -237,7 +237,7 @@ export class MolternTerminalInstance implements TerminalView {
     ptyWrite(this.id, data, '[moltern] color-scheme ptyWrite');
   }
 
-  /** Keys the view takes before the engine: copy with a selection, scrolling the normal screen. */
+  /** Keys the view takes before the engine: copy with a selection, scrolling the normal screen, prompt line editing. */
   private filterKey(event: KeyboardEvent): boolean {
     const plainCtrl = event.ctrlKey && !event.shiftKey && !event.altKey && !event.metaKey;
     if (plainCtrl && event.code === 'KeyC' && this.selected) {
