@@ -57,7 +57,11 @@ const selectedRows = () => js<Array<{ y: number; text: string; start: number; en
 /** Finishes the line being edited with a redirection and Enter, and reads what bash printed. */
 async function runAndRead(name: string): Promise<string> {
   await input.type(` > ${homeFile(name)}\r`);
-  await waitUntil(() => fs.existsSync(homeFile(name)) && fs.readFileSync(homeFile(name), 'utf8').endsWith('\n'), name, 60_000);
+  await waitUntil(() => fs.existsSync(homeFile(name)) && fs.readFileSync(homeFile(name), 'utf8').endsWith('\n'), name, 60_000).catch(async (error) => {
+    await shot(`${name}-not-run`);
+    console.log(`screen when ${name} did not run:\n${await screen()}`);
+    throw error;
+  });
   return fs.readFileSync(homeFile(name), 'utf8').trimEnd();
 }
 

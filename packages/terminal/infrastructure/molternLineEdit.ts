@@ -26,13 +26,21 @@ export function lineCellsOf(cells: readonly BufferCell[]): string[] {
  */
 export class MolternLineEdit {
   readonly session: LineEditSession;
-  /** The selection the line editor made, until the engine's selection changes: then the painted one counts. */
-  private made: PointerSelection | null = null;
+  /**
+   * The selection the line editor made or cleared, until the engine's selection changes; then
+   * (undefined) the painted one counts, once a frame has painted the change.
+   */
+  private made: PointerSelection | null | undefined = undefined;
+  private changeUnpainted = false;
   private press: { x: number; y: number } | null = null;
   private readonly cleanups: Array<() => void> = [];
 
   constructor(private readonly engine: MolternTerminal, element: HTMLElement, private readonly view: MolternLineEditView) {
     this.session = new LineEditSession(this.host());
+    const painted = engine.on('viewportChange', () => {
+      this.changeUnpainted = false;
+    });
+    this.cleanups.push(() => painted.dispose());
     const listen = (name: 'pointerdown' | 'pointerup', handler: (event: PointerEvent) => void): void => {
       element.addEventListener(name, handler as EventListener, true);
       this.cleanups.push(() => element.removeEventListener(name, handler as EventListener, true));
@@ -55,14 +63,20 @@ export class MolternLineEdit {
     return true;
   }
 
-  /** The engine's selection changed (a drag, a clear): from now on the painted selection counts. */
+  /** The engine's selection changed (a drag, a clear): the painted selection counts from its next frame. */
   noteSelectionChange(): void {
-    this.made = null;
+    this.made = undefined;
+    this.changeUnpainted = true;
   }
 
-  /** The engine's selection when it lies on one row: the one the line editor made, else the painted one. */
+  /**
+   * The engine's selection when it lies on one row: the one the line editor made, else the
+   * painted one; none while a change waits for its frame (on a loaded machine the frame before
+   * it would still show a selection just replaced, and typing would replace it again).
+   */
   private pointerSelection(): PointerSelection | null {
-    if (this.made !== null) return this.made;
+    if (this.made !== undefined) return this.made;
+    if (this.changeUnpainted) return null;
     const rows = this.engine.paintedSelection();
     const only = rows.length === 1 ? rows[0]! : null;
     return only && only.end > only.start ? { row: (this.engine.bufferState?.viewportY ?? 0) + only.y, start: only.start, end: only.end } : null;
@@ -98,7 +112,7 @@ export class MolternLineEdit {
       },
       clearSelection: () => {
         // Every plain arrow key clears: with nothing selected the engine is left alone.
-        if (this.made === null && !this.view.hasSelection()) return;
+        if ((this.made ?? null) === null && !this.view.hasSelection()) return;
         this.made = null;
         engine.clearSelection();
       },
