@@ -271,6 +271,21 @@ export class BufferReader {
     };
   }
 
+  /** Whether row `y` of the screen (0 the oldest history row) goes on in the next row (a soft wrap). */
+  rowWrapped(handle: number, y: number): boolean {
+    const abi = this.abi;
+    this.point.bytes.fill(0);
+    const pv = this.point.view;
+    pv.setInt32(abi.offset('GhosttyPoint', 'tag'), abi.value('GhosttyPointTag', 'SCREEN'), true);
+    pv.setUint32(abi.offset('GhosttyPoint', 'value') + abi.offset('GhosttyPointCoordinate', 'y'), y, true);
+    this.stamp(this.gridRef);
+    const result = this.exports.ghostty_terminal_grid_ref(handle, this.point.pointer, this.gridRef.pointer) as number;
+    if (result === abi.value('GhosttyResult', 'NO_VALUE')) return false;
+    this.bindings.check(result, `read terminal buffer row ${y}`);
+    this.bindings.check(this.exports.ghostty_grid_ref_row(this.gridRef.pointer, this.row.pointer), `read terminal row handle ${y}`);
+    return this.rowFlag(this.row.view.getBigUint64(0, true), 'WRAP');
+  }
+
   readStyle() {
     return decodeStyle(this.bindings, this.cellStyle.pointer);
   }

@@ -290,6 +290,22 @@ describe('CoreTerminal input', () => {
     assert.equal(t.getSelection({ trim: true }), 'wide\nfo');
     t.dispose();
   });
+
+  it('marks the rows that go on in the next row, and counts row ids from the oldest kept row', () => {
+    const t = runtime.createTerminal({ cols: 10, rows: 3, scrollbackLines: 2 });
+    for (let i = 0; i < 6; i++) t.write(`line${i}\r\n`);
+    t.write('abcdefghijKLMNOPQRSTuv\r\nend');
+    const { firstRowId, rows, wrapped } = t.screenRows();
+    const at = rows.indexOf('abcdefghij');
+    assert.ok(at > 0 && firstRowId > 0, 'some history was dropped');
+    assert.deepEqual(rows.slice(at - 1).map((row) => row.trimEnd()), ['line5', 'abcdefghij', 'KLMNOPQRST', 'uv', 'end']);
+    assert.deepEqual(wrapped.slice(at - 1), [false, true, true, false, false]);
+    assert.equal(wrapped.length, rows.length);
+    assert.equal(t.firstRowId(), firstRowId, 'the same first id without reading the rows');
+    t.selectRange(t.firstRowId() + at, 8, t.firstRowId() + at + 2, 0);
+    assert.equal(t.getSelection(), 'ijKLMNOPQRSTu', 'a selection over the wrap reads as one line');
+    t.dispose();
+  });
 });
 
 describe('CoreTerminal faults', () => {

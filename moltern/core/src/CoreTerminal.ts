@@ -573,18 +573,33 @@ export class CoreTerminal {
 
   /**
    * The text of every row of the active screen, history first, one entry a row (a wide
-   * character once, an empty cell as a blank), and the row id of the first. Leaves no selection.
+   * character once, an empty cell as a blank), whether each goes on in the next row (a soft
+   * wrap), and the row id of the first. Leaves no selection.
    */
-  screenRows(): { firstRowId: number; rows: string[] } {
+  screenRows(): { firstRowId: number; rows: string[]; wrapped: boolean[] } {
     this.ensureActive();
     const block = this.bindings.allocType('GhosttySelection', true);
     try {
       this.bindings.check(this.exports.ghostty_terminal_select_all(this.handle, block.pointer), 'select all');
       const firstRowId = Number(block.view.getBigUint64(this.abi.offset('GhosttySelection', 'start_row'), true));
       this.setOption('SELECTION', block.pointer);
-      return { firstRowId, rows: this.getSelection({ unwrap: false }).split('\n') };
+      const rows = this.getSelection({ unwrap: false }).split('\n');
+      const wrapped = rows.map((_, y) => this.bufferReader.rowWrapped(this.handle, y));
+      return { firstRowId, rows, wrapped };
     } finally {
       this.setOption('SELECTION', 0);
+      block.free();
+    }
+  }
+
+  /** The row id of the oldest row of the active screen (row ids of `selectRange` count from it). */
+  firstRowId(): number {
+    this.ensureActive();
+    const block = this.bindings.allocType('GhosttySelection', true);
+    try {
+      this.bindings.check(this.exports.ghostty_terminal_select_all(this.handle, block.pointer), 'select all');
+      return Number(block.view.getBigUint64(this.abi.offset('GhosttySelection', 'start_row'), true));
+    } finally {
       block.free();
     }
   }

@@ -104,6 +104,23 @@ describe('text runs', () => {
     p.dispose();
   });
 
+  it('underlines a hovered range in each cell\'s text colour, once, and paints the row plain when it goes', async () => {
+    const { painter: p, text } = await painter();
+    p.render(frame([row(0, cells('xx')), row(1, [...cells('ab'), cell(2, 'c', { foreground: RED }), cell(3, 'd', { style: style({ underline: 1 }) }), cell(4, 'e')])]));
+    text.context2d.clear();
+    p.setHoverUnderline({ y: 1, start: 1, end: 3 });
+    const lines = (): unknown[] => text.context2d.of('fillRect').map((c) => [...c.args, c.fillStyle]);
+    assert.deepEqual(text.context2d.of('clearRect').map((c) => c.args[1]), [20], 'only the hovered row is painted again');
+    // d has its own underline: it is not drawn twice.
+    assert.deepEqual(lines(), [[30, 38, 10, 1, 'rgb(200 200 200)'], [10, 38, 10, 1, 'rgb(200 200 200)'], [20, 38, 10, 1, 'rgb(255 0 0)']]);
+    text.context2d.clear();
+    p.setHoverUnderline({ y: 1, start: 1, end: 3 });
+    assert.equal(text.context2d.calls.length, 0, 'the same range paints nothing');
+    p.setHoverUnderline(null);
+    assert.deepEqual(lines(), [[30, 38, 10, 1, 'rgb(200 200 200)']], 'only the cell\'s own underline is left');
+    p.dispose();
+  });
+
   it('gives a powerline glyph the opacity of its own cell', async () => {
     const { painter: p, text } = await painter();
     p.render(frame([row(0, [

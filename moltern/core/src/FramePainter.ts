@@ -290,6 +290,7 @@ export class FramePainter {
   private lastFrame: PaintFrame | null = null;
   private rowCache = new Map<number, RenderRow>();
   private lastCursorRow: number | null = null;
+  private hoverUnderline: { y: number; start: number; end: number } | null = null;
   private blinkVisible = true;
   private idleBlinkTicks = 0;
   private focused = false;
@@ -397,6 +398,28 @@ export class FramePainter {
     return this.recoveryPromise ?? undefined;
   }
 
+  /** The selected cells of each viewport row as last painted (`end` excluded). */
+  paintedSelection(): Array<{ y: number; start: number; end: number }> {
+    const rows = this.lastFrame?.viewportRows ?? [];
+    return rows.flatMap((row) => (row.selection ? [{ y: row.y, start: row.selection.start, end: row.selection.end }] : []));
+  }
+
+  /**
+   * Underlines cells `start` to `end` (both included) of viewport row `y` in their text colour,
+   * as a hovered link is, until replaced; null removes it. The rows concerned are painted again.
+   */
+  setHoverUnderline(range: { y: number; start: number; end: number } | null): void {
+    const previous = this.hoverUnderline;
+    if (previous === range || (previous && range && previous.y === range.y && previous.start === range.start && previous.end === range.end)) return;
+    this.hoverUnderline = range ? { ...range } : null;
+    const frame = this.lastFrame;
+    if (this.disposed || !frame) return;
+    const rows = new Set<number>();
+    if (previous) rows.add(previous.y);
+    if (range) rows.add(range.y);
+    this.paint(frame, rows);
+  }
+
   /** Paints the background whole and the text of the given rows. */
   private paint(frame: PaintFrame, rows: ReadonlySet<number>): void {
     const m = this.metrics;
@@ -476,6 +499,20 @@ export class FramePainter {
       if (s.underline > 0 || s.strikethrough || s.overline) {
         c.fillRect(x, top + decorationOffset(s, m.cellHeight, m.devicePixelRatio), width, Math.max(1, m.devicePixelRatio));
       }
+    }
+    const hover = this.hoverUnderline;
+    if (hover !== null && hover.y === row.y) this.paintHoverUnderline(frame, row, hover);
+  }
+
+  private paintHoverUnderline(frame: PaintFrame, row: RenderRow, hover: { start: number; end: number }): void {
+    const m = this.metrics;
+    const c = this.text;
+    const top = row.y * m.cellHeight + m.cellHeight - Math.max(2, 2 * m.devicePixelRatio);
+    for (const cell of row.cells) {
+      if (cell.x < hover.start || cell.x > hover.end || this.skipCell(cell) || cell.style.underline > 0) continue;
+      c.fillStyle = this.css(this.textColor(frame, row, cell));
+      c.globalAlpha = cell.style.faint ? FAINT_OPACITY : 1;
+      c.fillRect(cell.x * m.cellWidth, top, (cell.width === 'wide' ? 2 : 1) * m.cellWidth, Math.max(1, m.devicePixelRatio));
     }
   }
 

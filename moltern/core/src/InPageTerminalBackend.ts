@@ -242,6 +242,24 @@ export class InPageTerminalBackend {
     void this.scheduleRender();
   }
 
+  firstRowId(): number {
+    return this.terminal.firstRowId();
+  }
+
+  /** Rows with their cells as they are now, after the last write (not waiting for its frame). */
+  bufferNow(range?: Parameters<CoreTerminal['readBuffer']>[0]): ReturnType<CoreTerminal['readBuffer']> {
+    return this.terminal.readBuffer(range);
+  }
+
+  paintedSelection(): ReturnType<FramePainter['paintedSelection']> {
+    return this.painter.paintedSelection();
+  }
+
+  /** Underlines cells `start` to `end` (both included) of viewport row `y` until replaced; null removes it. */
+  setHoverUnderline(range: { y: number; start: number; end: number } | null): void {
+    this.painter.setHoverUnderline(range);
+  }
+
   async getSelection(): Promise<string> {
     return this.terminal.getSelection();
   }

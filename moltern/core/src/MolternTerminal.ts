@@ -481,8 +481,11 @@ export class MolternTerminal {
     return this.backend.paintedRowsText();
   }
 
-  /** Every row's text of the active screen, history first, with the row id of the first (clears the selection). */
-  screenRows(): { firstRowId: number; rows: string[] } {
+  /**
+   * Every row's text of the active screen, history first, whether each goes on in the next row,
+   * and the row id of the first (clears the selection).
+   */
+  screenRows(): { firstRowId: number; rows: string[]; wrapped: boolean[] } {
     this.check();
     return this.backend.screenRows();
   }
@@ -491,6 +494,30 @@ export class MolternTerminal {
   selectRange(startRowId: number, startX: number, endRowId: number, endX: number): void {
     this.check();
     this.backend.selectRange(startRowId, startX, endRowId, endX);
+  }
+
+  /** The row id of the oldest row of the active screen: row y of `readRows` has the id this + y. */
+  firstRowId(): number {
+    this.check();
+    return this.backend.firstRowId();
+  }
+
+  /** Rows of the active screen with their cells as they are now, read at once (row 0 the oldest history row). */
+  readRowsNow(start: number, end: number): ReturnType<InPageTerminalBackend['bufferNow']> {
+    this.check();
+    return this.backend.bufferNow({ start, end });
+  }
+
+  /** The selected cells of each viewport row as last painted (`end` excluded), with the painted state's viewport row. */
+  paintedSelection(): Array<{ y: number; start: number; end: number }> {
+    this.check();
+    return this.backend.paintedSelection();
+  }
+
+  /** Underlines cells `start` to `end` (both included) of viewport row `y`, as a hovered link; null removes it. */
+  setHoverUnderline(range: { y: number; start: number; end: number } | null): void {
+    this.check();
+    this.backend.setHoverUnderline(range);
   }
 
   /** Rows of the active screen with their cells (row 0 is the oldest history row). */

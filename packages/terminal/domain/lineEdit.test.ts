@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { inputEndCol, inputStartCol, replaceInputSelKeys, inputWordLeft, inputWordRight } from './lineEdit';
+import { inputEndCol, inputStartCol, moveCursorKeys, replaceInputSelKeys, inputWordLeft, inputWordRight } from './lineEdit';
 
 const L = '\x1b[D';
 const R = '\x1b[C';
@@ -48,3 +48,20 @@ test('replacement over wide characters sends one key per character, not per cell
   assert.equal(replaceInputSelKeys(2, 7, 9, '', line), `${R.repeat(3)}${DEL.repeat(2)}`);
   assert.equal(replaceInputSelKeys(4, 2, 6, '', line), `${BS}${DEL}`);
 });
+
+// "$ echo hello" with the cursor at its end (12); a line of two 10-column rows joined for the wrap case.
+const moves: Array<[string, string[], number, number, string]> = [
+  ['left inside the input', cells('$ echo hello'), 12, 7, L.repeat(5)],
+  ['right inside the input', cells('$ echo hello'), 2, 6, R.repeat(4)],
+  ['onto the prompt stops at the input start', cells('$ echo hello'), 12, 0, L.repeat(10)],
+  ['past the end stops at the last character typed', cells('$ echo hello'), 2, 30, R.repeat(10)],
+  ['the cursor cell itself sends nothing', cells('$ echo hello'), 7, 7, ''],
+  ['a wide character is one key', cells('$ a界b'), 6, 2, L.repeat(3)],
+  ['the second half of a wide character moves to its first', cells('$ a界b'), 2, 4, R.repeat(1)],
+  ['into the row before a soft wrap', cells('$ echo abcdefghijk', 20), 18, 4, L.repeat(14)],
+];
+for (const [label, line, cursor, target, expected] of moves) {
+  test(`moveCursorKeys: ${label}`, () => {
+    assert.equal(moveCursorKeys(line, cursor, target), expected);
+  });
+}

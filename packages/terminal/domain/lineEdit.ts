@@ -97,3 +97,17 @@ export function replaceInputSelKeys(
   }
   return keys + typed;
 }
+
+/**
+ * The cursor keys that take the shell's cursor from index `cursor` to index `target` of the
+ * cursor's line (its soft-wrapped rows joined), kept inside the typed input and off the second
+ * half of a wide character; one key per character.
+ */
+export function moveCursorKeys(cells: LineCells, cursor: number, target: number): string {
+  const start = inputStartCol(cells, cursor);
+  const end = inputEndCol(cells, cursor, start);
+  let to = Math.min(end, Math.max(start, target));
+  while (to > start && cells[to] === '') to--;
+  if (to > cursor) return KEY_CURSOR_RIGHT.repeat(charsBetween(cells, cursor, to));
+  return KEY_CURSOR_LEFT.repeat(charsBetween(cells, to, cursor));
+}

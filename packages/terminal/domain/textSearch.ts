@@ -79,3 +79,66 @@ export function findMatch(
   }
   return null;
 }
+
+/** Rows joined across soft wraps: the text, its first row, and where each of its rows starts in it. */
+export interface LogicalLine {
+  text: string;
+  row: number;
+  starts: number[];
+}
+
+/** Joins every row that goes on in the next (`wrapped[row]`) with the rows after it. */
+export function joinWrappedRows(rows: readonly string[], wrapped: readonly boolean[]): LogicalLine[] {
+  const lines: LogicalLine[] = [];
+  let current: LogicalLine | null = null;
+  for (let row = 0; row < rows.length; row++) {
+    const text = rows[row]!;
+    if (current === null) current = { text: '', row, starts: [] };
+    current.starts.push(current.text.length);
+    current.text += text;
+    if (!wrapped[row] || row === rows.length - 1) {
+      lines.push(current);
+      current = null;
+    }
+  }
+  return lines;
+}
+
+/** A match that may run over rows: it starts at `start` of `row` and ends before `end` of `endRow`. */
+export interface SpanMatch {
+  row: number;
+  start: number;
+  endRow: number;
+  end: number;
+}
+
+/** The row of a line holding UTF-16 offset `offset`, and the offset within that row. */
+function rowAt(line: LogicalLine, offset: number): { row: number; offset: number } {
+  let i = line.starts.length - 1;
+  while (i > 0 && line.starts[i]! > offset) i--;
+  return { row: line.row + i, offset: offset - line.starts[i]! };
+}
+
+/**
+ * `findMatch` over the rows joined across soft wraps, so that a match may cross a wrap; the
+ * position and the match are in row coordinates. A match's end at a row's start is the end of
+ * the row before.
+ */
+export function findWrappedMatch(
+  rows: readonly string[], wrapped: readonly boolean[], query: string, options: TextSearchOptions,
+  from: { row: number; offset: number }, direction: 'next' | 'previous', inclusive = false,
+): SpanMatch | null {
+  const lines = joinWrappedRows(rows, wrapped);
+  if (lines.length === 0) return null;
+  const row = Math.min(rows.length - 1, Math.max(0, from.row));
+  let index = lines.length - 1;
+  while (index > 0 && lines[index]!.row > row) index--;
+  const line = lines[index]!;
+  const offset = Math.min(line.starts[row - line.row]! + from.offset, Number.MAX_SAFE_INTEGER);
+  const match = findMatch(lines.map((l) => l.text), query, options, { row: index, offset }, direction, inclusive);
+  if (match === null) return null;
+  const found = lines[match.row]!;
+  const start = rowAt(found, match.start);
+  const last = rowAt(found, match.end - 1);
+  return { row: start.row, start: start.offset, endRow: last.row, end: last.offset + 1 };
+}

@@ -75,6 +75,11 @@ export class MolternLinks {
       event.preventDefault();
       event.stopPropagation();
     });
+    // The underline belongs to the cells it was drawn under: scrolling or a new grid takes it away until the pointer moves.
+    for (const name of ['scroll', 'resize']) {
+      const subscription = engine.on(name, () => this.leave());
+      this.cleanups.push(() => subscription.dispose());
+    }
   }
 
   /** The cell under the pointer: its column and its row in the screen and history (row 0 the oldest). */
@@ -111,7 +116,17 @@ export class MolternLinks {
       return;
     }
     this.element.style.cursor = 'pointer';
+    this.underline({ y: cell.y - (this.engine.bufferState?.viewportY ?? 0), start: link.start, end: link.end });
     this.tooltip.show(event.clientX, event.clientY, link.target);
+  }
+
+  /** The hovered link is underlined, as the xterm view does it. */
+  private underline(range: { y: number; start: number; end: number } | null): void {
+    try {
+      this.engine.setHoverUnderline(range);
+    } catch {
+      // The engine may be gone with its pane.
+    }
   }
 
   private leave(): void {
@@ -122,6 +137,7 @@ export class MolternLinks {
 
   private hideHint(): void {
     this.element.style.cursor = '';
+    this.underline(null);
     this.tooltip.hide();
   }
 

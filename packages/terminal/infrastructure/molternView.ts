@@ -1,6 +1,7 @@
 import { MolternTerminal, preloadVtModule, type ClipboardWriteRequest, type Disposable, type TerminalGeometry } from '../../../moltern/core';
 import { terminalFontFamily, typographyState, windowBackgroundState } from '../../theme';
 import type { GraphicsBuffer, GraphicsTerminal } from '../application/inlineImageTypes';
+import { contexts } from '../application/contexts';
 import { KittyGraphicsHost } from '../application/kittyGraphicsHost';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
 import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
@@ -16,6 +17,7 @@ import { FrameReplies } from './frameReplies';
 import { ptyWrite } from './hostCommands';
 import { InlineImageOverlay } from './inlineImageOverlay';
 import { MolternSearch } from './molternFind';
+import { MolternLineEdit } from './molternLineEdit';
 import { MolternLinks } from './molternLinks';
 import {
   MOLTERN_CALLBACKS_WASM, MOLTERN_VT_WASM, MolternResizer, moduleUrl, molternThemeFromXterm, resizeLog,
@@ -59,6 +61,7 @@ export class MolternTerminalInstance implements TerminalView {
   private wheelResidue = 0;
   private readonly findBar: FindBar;
   private readonly links: MolternLinks;
+  private readonly lineEdit: MolternLineEdit;
   private readonly graphics: KittyGraphicsHost;
   private readonly replies: FrameReplies;
 
@@ -97,13 +100,8 @@ export class MolternTerminalInstance implements TerminalView {
     }));
     keep(engine.on('resize', (geometry: TerminalGeometry) => this.resizer.notePtyGrid(geometry.cols, geometry.rows)));
     keep(engine.on('selectionChange', () => {
-      this.selected = true;
-      engine.getSelection().then((text) => {
-        if (this.disposed) return;
-        this.selected = text !== '';
-        // While the find bar is open, selecting does not copy over the clipboard.
-        if (text !== '' && !this.findBar.isOpen) void writeOsClipboard(text);
-      }, () => {});
+      this.noteSelection();
+      this.lineEdit.noteSelectionChange();
     }));
     keep(engine.on('renderer', (info: { backend: string }) => console.info(`[moltern] renderer backend=${info.backend}`)));
     // A program may write the clipboard (never read it): from the focused pane, capped, with a notice.
@@ -115,6 +113,13 @@ export class MolternTerminalInstance implements TerminalView {
       this.selected = selected;
     }), () => env.focusPane?.(id), env.icons);
     this.links = new MolternLinks(engine, this.wrapper, { isWindows: () => env.isWindows?.() ?? false });
+    // Prompt line editing is the xterm view's (the same session): Shift+arrows select, typing replaces, Alt+click moves the cursor.
+    this.lineEdit = new MolternLineEdit(engine, this.wrapper, {
+      isAltScreen: () => this.altScreen,
+      atPrompt: () => (contexts.get().get(id)?.command ?? null) === null,
+      noteSelection: () => this.noteSelection(),
+      hasSelection: () => this.selected,
+    });
     // Pictures (kitty graphics, iTerm2 images) are the xterm view's: the same limits, the same layer.
     this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[moltern] kitty reply ptyWrite'),
       new InlineImageOverlay(), { readHostPng: hostClipboardPng, readPagePng: navigatorClipboardPng }, undefined,
@@ -123,6 +128,16 @@ export class MolternTerminalInstance implements TerminalView {
     const onWheel = (event: WheelEvent): void => this.onAltScreenWheel(event);
     this.wrapper.addEventListener('wheel', onWheel, { capture: true, passive: false });
     this.subscriptions.push({ dispose: () => this.wrapper.removeEventListener('wheel', onWheel, { capture: true }) });
+  }
+
+  /** The engine holds a selection: it is copied, except a find match while the find bar is open. */
+  private noteSelection(): void {
+    this.selected = true;
+    this.engine.getSelection().then((text) => {
+      if (this.disposed) return;
+      this.selected = text !== '';
+      if (text !== '' && !this.findBar.isOpen) void writeOsClipboard(text);
+    }, () => {});
   }
 
   /** The engine as the picture host reads it: the cursor now, the viewport as painted, the cell size. */
@@ -222,7 +237,7 @@ export class MolternTerminalInstance implements TerminalView {
     ptyWrite(this.id, data, '[moltern] color-scheme ptyWrite');
   }
 
-  /** Keys the view takes before the engine: copy with a selection, scrolling the normal screen. */
+  /** Keys the view takes before the engine: copy with a selection, scrolling the normal screen, prompt line editing. */
   private filterKey(event: KeyboardEvent): boolean {
     const plainCtrl = event.ctrlKey && !event.shiftKey && !event.altKey && !event.metaKey;
     if (plainCtrl && event.code === 'KeyC' && this.selected) {
@@ -241,7 +256,7 @@ export class MolternTerminalInstance implements TerminalView {
         return true;
       }
     }
-    return false;
+    return this.lineEdit.handleKey(event);
   }
 
   async attach(slot: HTMLElement): Promise<void> {
@@ -421,6 +436,7 @@ export class MolternTerminalInstance implements TerminalView {
     this.resizer.dispose();
     this.findBar.dispose();
     this.links.dispose();
+    this.lineEdit.dispose();
     this.graphics.dispose();
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.wrapper.remove();
