@@ -47,8 +47,10 @@ test('a page lists, reads, writes, creates and finds files', async () => {
 });
 
 test('a watched root reports changes on "fs/changed", from the watch worker', async () => {
-  await invoke('fsWatchRoots', { roots: [dir] });
+  // The page reports its own window's folders as its terminals start, which replaces this list:
+  // it is asked again until a change comes through.
   await waitUntil(async () => {
+    await invoke('fsWatchRoots', { roots: [dir] });
     fs.writeFileSync(path.join(dir, 'src', 'touch.ts'), String(Date.now()));
     const seen = await host.evaluate<Array<{ root: string; dirs: string[] }>>(main.id, '__fs');
     return seen.find((e) => e.root === dir && e.dirs.includes(path.join(dir, 'src')));

@@ -279,9 +279,24 @@ export class TestDisplay {
       xvfb.once('error', reject);
       xvfb.once('exit', (code) => reject(new Error(`harness: Xvfb exited (${code}) before naming its display`)));
     });
-    const windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' });
-    const display = new TestDisplay(name, xvfb, windowManager);
-    await waitUntil(() => /Openbox/i.test(display.wmctrl('-m')), 'the window manager');
+    // A loaded machine can take long to bring the window manager up; one that exits is started
+    // again. On failure both are stopped: a live X server would keep the test process from ending.
+    let windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' });
+    let display = new TestDisplay(name, xvfb, windowManager);
+    try {
+      let starts = 1;
+      await waitUntil(() => {
+        if (windowManager.exitCode !== null && starts < 3) {
+          starts++;
+          windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' });
+          display = new TestDisplay(name, xvfb, windowManager);
+        }
+        return /Openbox/i.test(display.wmctrl('-m'));
+      }, 'the window manager', 60_000);
+    } catch (error) {
+      await display.dispose();
+      throw error;
+    }
     return display;
   }
 

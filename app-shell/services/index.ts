@@ -8,3 +8,4 @@ export {
 } from './overlays';
 export { isPaneRemovable, closeWindowIfEmpty, claimPaneKeyboard } from './panes';
 export { initHostNotices } from './hostNotices';
+export { reportWatchRoots, resetWatchRoots } from './watchRoots';

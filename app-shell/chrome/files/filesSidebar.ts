@@ -1,7 +1,7 @@
 import { FS_CHANGED } from '../../../common/topics';
 import type { Pane } from '../../layout';
 import { getRuntime } from '../../runtime';
-import { rightSidebarOpen } from '../../services';
+import { reportWatchRoots, rightSidebarOpen } from '../../services';
 import { activeLayout, allPanes, workspaces } from '../../workspace';
 import { workspaceProjects } from '../status/projects';
 import { createFileTreeStore } from './fileTreeStore';
@@ -93,24 +93,23 @@ function create(): FilesSidebar & { dispose(): void } {
     lastRevealKey = '';
     revealFocused();
   };
-  const reportWatchRoots = () => {
+  const sendWatchRoots = () => {
     const roots = deriveWatchRoots(allPanes(workspaces.get()), projectsByPane());
     if (sameRoots(roots, lastWatchRoots)) return;
     lastWatchRoots = roots;
     // Folders no terminal shows any more release their trees and git maps.
     fileTree.pruneRoots(new Set(roots));
     pruneGitStatus(roots);
-    // A failure reaches the page's handler of unhandled failures; the list is sent again when it changes.
-    void getRuntime().commands.fsWatchRoots({ roots });
+    reportWatchRoots('files', roots);
   };
   const disposers = [
     rightSidebarOpen.subscribe(onSidebarOpen),
     workspaces.subscribe(revealFocused),
-    workspaces.subscribe(reportWatchRoots),
-    workspaceProjects.subscribe(reportWatchRoots),
+    workspaces.subscribe(sendWatchRoots),
+    workspaceProjects.subscribe(sendWatchRoots),
   ];
   revealFocused();
-  reportWatchRoots();
+  sendWatchRoots();
   return {
     fileTree,
     folderTabs,

@@ -6,7 +6,7 @@ import { setEditorServices } from '../../../app-shell/contracts/editor';
 import { askConfirm } from '../../../app-shell/chrome/dialogs/askConfirm';
 import { setPaneKindFocus } from '../../../app-shell/focus';
 import { getRuntime } from '../../../app-shell/runtime';
-import { claimPaneKeyboard, closeWindowIfEmpty, showError } from '../../../app-shell/services';
+import { claimPaneKeyboard, closeWindowIfEmpty, reportWatchRoots, showError } from '../../../app-shell/services';
 import {
   applyUserSettings, isUserKeybindingsPath, isUserSettingsPath, refreshUserKeybindingChrome, setUserFileEditor,
 } from '../../../app-shell/settings';
@@ -100,13 +100,8 @@ function editorWatchRoots(): string[] {
   return [...roots].sort();
 }
 
-let reportedRoots = '';
-function reportWatchRoots(): void {
-  const roots = editorWatchRoots();
-  const key = roots.join('\n');
-  if (key === reportedRoots) return;
-  reportedRoots = key;
-  getRuntime().commands.fsWatchRoots({ roots }).catch((error: unknown) => console.warn('[kelno] fsWatchRoots failed', error));
+function reportEditorWatchRoots(): void {
+  reportWatchRoots('editors', editorWatchRoots());
 }
 
 /** Installs the editor into the page shell: its services, pane body, loaders, theme and focus. */
@@ -128,9 +123,9 @@ export async function installEditor(): Promise<void> {
       }
     },
   });
-  workspaces.subscribe(() => { if (reportedRoots !== '' || editorWatchRoots().length > 0) reportWatchRoots(); });
+  workspaces.subscribe(reportEditorWatchRoots);
   // Loaded on first need, when editor panes may already be in the layout.
-  if (editorWatchRoots().length > 0) reportWatchRoots();
+  reportEditorWatchRoots();
   setEditorServices({
     dirtyFileNames: (paneId) => editorFlows.dirtyFileNames(paneId),
     openFile: (target) => editorFlows.openFile(target),
