@@ -168,6 +168,12 @@ export class RenderReader {
   private readonly rowFlagMemo = new Int8Array(64).fill(-1);
   private memoryBuffer: ArrayBuffer | null = null;
   private memoryDataView: DataView | null = null;
+  private memoryByteBuffer: ArrayBuffer | null = null;
+  /** The last frame's palette and its bytes. */
+  private palette: RgbColor[] = [];
+  private readonly paletteBytes = new Uint8Array(768);
+  private readonly cursorOffsets: Record<'hasValue' | 'x' | 'y' | 'wideTail' | 'visible' | 'blinking' | 'passwordInput' | 'style', number>;
+  private memoryByteArray: Uint8Array | null = null;
   private words = new Uint32Array(0);
   private units = new Uint16Array(0);
   /** The palette of the frame being read. */
@@ -176,6 +182,8 @@ export class RenderReader {
   private frameStyles: (FrameStyle | undefined)[] = [];
   /** The ids set in `frameStyles`, to clear it cheaply. */
   private readonly frameStyleIds: number[] = [];
+  /** The grapheme texts read so far in the current frame, by the content of their cells. */
+  private readonly frameGraphemes = new Map<number, string>();
   private readonly handles: RenderHandles;
   private readonly scratch: ScratchBlocks;
   private readonly b: {
@@ -228,6 +236,11 @@ export class RenderReader {
       fg: at('fg_color'), bg: at('bg_color'), ul: at('underline_color'),
       colorTag: abi.offset('GhosttyStyleColor', 'tag'), colorValue: abi.offset('GhosttyStyleColor', 'value'),
       palette: abi.value('GhosttyStyleColorTag', 'PALETTE'), rgb: abi.value('GhosttyStyleColorTag', 'RGB'),
+    };
+    const cursorAt = (field: string) => abi.offset('GhosttyRenderStateCursor', field);
+    this.cursorOffsets = {
+      hasValue: cursorAt('viewport_has_value'), x: cursorAt('viewport_x'), y: cursorAt('viewport_y'), wideTail: cursorAt('wide_tail'),
+      visible: cursorAt('visible'), blinking: cursorAt('blinking'), passwordInput: cursorAt('password_input'), style: cursorAt('visual_style'),
     };
     this.bufferOffsets = {
       ptr: abi.offset('GhosttyBuffer', 'ptr'), cap: abi.offset('GhosttyBuffer', 'cap'), len: abi.offset('GhosttyBuffer', 'len'),
@@ -315,12 +328,13 @@ export class RenderReader {
   private clearFrameStyles(): void {
     for (const id of this.frameStyleIds) this.frameStyles[id] = undefined;
     this.frameStyleIds.length = 0;
+    this.frameGraphemes.clear();
   }
 
   private readDirtyRows(cols: number, changedRows: RenderRow[]): void {
     this.bindings.check(this.stateGet('ROW_ITERATOR', this.b.iteratorSlot.pointer), 'bind render row iterator');
     while (this.exports.ghostty_render_state_row_iterator_next_dirty(this.handles.iterator, this.b.rowIndex.pointer)) {
-      const y = this.b.rowIndex.view.getUint16(0, true);
+      const y = this.memory().getUint16(this.b.rowIndex.pointer, true);
       const row = this.readRow(y, cols);
       this.cache.set(y, row);
       changedRows.push(row);
@@ -351,39 +365,49 @@ export class RenderReader {
 
   readCursor(): RenderCursor {
     const block = this.b.cursor;
-    block.bytes.fill(0);
-    block.view.setUint32(0, block.length, true);
+    const bytes = this.memoryBytes();
+    bytes.fill(0, block.pointer, block.pointer + block.length);
+    this.memory().setUint32(block.pointer, block.length, true);
     this.bindings.check(this.stateGet('CURSOR', block.pointer), 'read render cursor');
-    const v = block.view;
-    const at = (f: string) => this.abi.offset('GhosttyRenderStateCursor', f);
-    const has = v.getUint8(at('viewport_has_value')) !== 0;
+    const v = this.memory();
+    const k = this.cursorOffsets;
+    const at = block.pointer;
+    const has = v.getUint8(at + k.hasValue) !== 0;
     return {
-      x: has ? v.getUint16(at('viewport_x'), true) : null,
-      y: has ? v.getUint16(at('viewport_y'), true) : null,
-      wideTail: v.getUint8(at('wide_tail')) !== 0,
-      visible: v.getUint8(at('visible')) !== 0,
-      blinking: v.getUint8(at('blinking')) !== 0,
-      passwordInput: v.getUint8(at('password_input')) !== 0,
-      style: cursorStyleOf(v.getInt32(at('visual_style'), true)),
+      x: has ? v.getUint16(at + k.x, true) : null,
+      y: has ? v.getUint16(at + k.y, true) : null,
+      wideTail: v.getUint8(at + k.wideTail) !== 0,
+      visible: v.getUint8(at + k.visible) !== 0,
+      blinking: v.getUint8(at + k.blinking) !== 0,
+      passwordInput: v.getUint8(at + k.passwordInput) !== 0,
+      style: cursorStyleOf(v.getInt32(at + k.style, true)),
     };
   }
 
   readColors(): RenderColors {
     const block = this.b.colors;
-    block.bytes.fill(0);
-    block.view.setUint32(0, block.length, true);
+    this.memoryBytes().fill(0, block.pointer, block.pointer + block.length);
+    this.memory().setUint32(block.pointer, block.length, true);
     this.bindings.check(this.stateGet('COLORS', block.pointer), 'read render colors');
     const at = (f: string) => block.pointer + this.abi.offset('GhosttyRenderStateColors', f);
-    const bytes = this.bindings.memoryBytes();
+    const bytes = this.memoryBytes();
     const rgb = (address: number): RgbColor => ({ r: bytes[address]!, g: bytes[address + 1]!, b: bytes[address + 2]! });
-    const palette: RgbColor[] = [];
     const base = at('palette');
-    for (let i = 0; i < 256; i++) palette.push(rgb(base + 3 * i));
+    // Frames share one palette array while the palette stays the same.
+    const kept = this.paletteBytes;
+    let same = this.palette.length === 256;
+    for (let i = 0; same && i < 768; i++) same = kept[i] === bytes[base + i];
+    if (!same) {
+      const palette: RgbColor[] = [];
+      for (let i = 0; i < 256; i++) palette.push(rgb(base + 3 * i));
+      kept.set(bytes.subarray(base, base + 768));
+      this.palette = palette;
+    }
     return {
       background: rgb(at('background')),
       foreground: rgb(at('foreground')),
       cursor: bytes[at('cursor_has_value')] !== 0 ? rgb(at('cursor')) : null,
-      palette,
+      palette: this.palette,
     };
   }
 
@@ -399,6 +423,16 @@ export class RenderReader {
       this.memoryDataView = new DataView(buffer);
     }
     return this.memoryDataView!;
+  }
+
+  /** The module's memory as bytes, made again only when the memory has grown. */
+  private memoryBytes(): Uint8Array {
+    const buffer = this.exports.memory.buffer;
+    if (this.memoryByteBuffer !== buffer) {
+      this.memoryByteBuffer = buffer;
+      this.memoryByteArray = new Uint8Array(buffer);
+    }
+    return this.memoryByteArray!;
   }
 
   /** The bound row; only within `read`, whose frame the styles it reads belong to. */
@@ -437,7 +471,13 @@ export class RenderReader {
       const textTag = tag === tagCodepoint || tag === tagGrapheme;
       let cellText = '';
       if (tag === tagCodepoint && codepoint > 0) cellText = codepoint < 128 ? ASCII[codepoint]! : String.fromCodePoint(codepoint);
-      else if (tag === tagGrapheme) cellText = this.readGrapheme(x);
+      else if (tag === tagGrapheme) {
+        // A grapheme cell's content is its id in the module's grapheme table, which cannot
+        // change within one frame.
+        const kept = this.frameGraphemes.get(codepoint);
+        if (kept !== undefined) cellText = kept;
+        else this.frameGraphemes.set(codepoint, cellText = this.readGrapheme(x));
+      }
       let seen: FrameStyle | undefined;
       if (styleId !== 0 || !textTag) {
         // The style table cannot change within one frame, so a style id read once stands for
@@ -519,31 +559,31 @@ export class RenderReader {
   private readFrameStyle(x: number, styled: boolean): FrameStyle {
     this.selectCell(x);
     if (!styled) return { ...UNSTYLED, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
-    const block = this.b.style;
+    const at = this.b.style.pointer;
     const k = this.styleKeys;
-    block.bytes.fill(0);
-    block.view.setUint32(0, block.length, true);
-    this.bindings.check(this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, block.pointer) as number, 'read cell style');
-    const bytes = block.bytes;
-    const view = block.view;
+    this.memoryBytes().fill(0, at, at + this.b.style.length);
+    this.memory().setUint32(at, this.b.style.length, true);
+    this.bindings.check(this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number, 'read cell style');
+    const bytes = this.memoryBytes();
+    const view = this.memory();
     const style: CellStyle = {
-      bold: bytes[k.bold] !== 0,
-      italic: bytes[k.italic] !== 0,
-      faint: bytes[k.faint] !== 0,
-      blink: bytes[k.blink] !== 0,
-      inverse: bytes[k.inverse] !== 0,
-      invisible: bytes[k.invisible] !== 0,
-      strikethrough: bytes[k.strikethrough] !== 0,
-      overline: bytes[k.overline] !== 0,
-      underline: view.getInt32(k.underline, true),
+      bold: bytes[at + k.bold] !== 0,
+      italic: bytes[at + k.italic] !== 0,
+      faint: bytes[at + k.faint] !== 0,
+      blink: bytes[at + k.blink] !== 0,
+      inverse: bytes[at + k.inverse] !== 0,
+      invisible: bytes[at + k.invisible] !== 0,
+      strikethrough: bytes[at + k.strikethrough] !== 0,
+      overline: bytes[at + k.overline] !== 0,
+      underline: view.getInt32(at + k.underline, true),
     };
-    const foregroundSource = this.styleColor(bytes, view, k.fg);
-    const backgroundSource = this.styleColor(bytes, view, k.bg);
+    const foregroundSource = this.styleColor(bytes, view, at + k.fg);
+    const backgroundSource = this.styleColor(bytes, view, at + k.bg);
     return {
       style,
       foregroundSource,
       backgroundSource,
-      underlineSource: this.styleColor(bytes, view, k.ul),
+      underlineSource: this.styleColor(bytes, view, at + k.ul),
       // The module resolves a style's colour as its palette entry or its own value.
       foreground: this.resolveColor(foregroundSource),
       background: this.resolveColor(backgroundSource),
@@ -556,7 +596,7 @@ export class RenderReader {
     return { r: c.r, g: c.g, b: c.b };
   }
 
-  /** The colour of the style record at offset `at` of the style block. */
+  /** The colour of the style colour record at address `at`. */
   private styleColor(bytes: Uint8Array, view: DataView, at: number): ColorSource {
     const k = this.styleKeys;
     const tag = view.getInt32(at + k.colorTag, true);
@@ -599,13 +639,15 @@ export class RenderReader {
     this.selectCell(x);
     const outOfSpace = this.keys.outOfSpace;
     const { ptr, cap, len } = this.bufferOffsets;
+    const at = this.b.buffer.pointer;
     for (;;) {
-      const v = this.b.buffer.view;
-      v.setUint32(ptr, this.grapheme.pointer, true);
-      v.setUint32(cap, this.grapheme.length, true);
-      v.setUint32(len, 0, true);
-      const result = this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellGraphemes, this.b.buffer.pointer) as number;
-      const length = this.b.buffer.view.getUint32(len, true);
+      let v = this.memory();
+      v.setUint32(at + ptr, this.grapheme.pointer, true);
+      v.setUint32(at + cap, this.grapheme.length, true);
+      v.setUint32(at + len, 0, true);
+      const result = this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellGraphemes, at) as number;
+      v = this.memory();
+      const length = v.getUint32(at + len, true);
       if (result === outOfSpace) {
         this.grapheme = this.scratch.replace(this.grapheme, Math.max(length, 64));
         continue;
