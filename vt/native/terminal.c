@@ -149,7 +149,10 @@ static uint32_t intern(Terminal *t, Atoms *a, int kind, const void *key, uint32_
   return atoms_add(a, key, n);
 }
 
-void term_style_cache_clear(Terminal *t) { memset(t->style_cache, 0, sizeof t->style_cache); }
+void term_style_cache_clear(Terminal *t) {
+  memset(t->style_cache, 0, sizeof t->style_cache);
+  t->style_gen++;
+}
 
 /* A style as five words. The byte fields are read a byte at a time: SGR has just stored them one
  * by one, and a word load over separate byte stores waits for the stores to complete. */
