@@ -39,8 +39,8 @@ typedef struct Atoms {
   uint32_t *lens;
   uint32_t *hashes;
   uint32_t count, cap;
-  uint32_t *index; /* open addressing: id or 0 */
-  uint32_t index_cap;
+  uint32_t *index; /* open addressing: 0, or an id with the high bits of its hash above id_mask */
+  uint32_t index_cap, id_mask;
   uint32_t limit, soft_limit;
   uint32_t soft_start; /* the soft limit of an empty table */
   /* Tables of keys of one size (unit bytes) keep them in chunks of ATOM_CHUNK, not one block each. */
