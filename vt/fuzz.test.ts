@@ -40,6 +40,10 @@ test('styled and positioned output reads the same whether written at once or a b
     'lorem', 'ip', 'x', ' ', 'héllo', '中文', 'ｗｉｄｅ', 'кириллица', '\u{1F600}', 'e\u0301', 'a\u200d', '\ufe0f',
     '\x1b[0m', '\x1b[m', '\x1b[1;4;41m', '\x1b[38;5;123m', '\x1b[38;2;1;2;3m', '\x1b[48:2::9:8:7m', '\x1b[?25l',
     '\x1b[3;7H', '\x1b[40;200H', '\x1b[H', '\x1b[?5H', '\x1b[K', '\x1b[1;2', '\r\n', '\r', '\n', '\t', '\x1b[2b',
+    // SGRs that change part of the pen, each met again over other pens; more cursor positions.
+    '\x1b[1m', '\x1b[22m', '\x1b[3;9m', '\x1b[23;29m', '\x1b[4:3m', '\x1b[24m', '\x1b[39m', '\x1b[49m', '\x1b[7;27m',
+    '\x1b[97;100m', '\x1b[38;5m', '\x1b[00m', '\x1b[;1m', '\x1b[5;8m', '\x1b[53m', '\x1b[58;5;3m', '\x1b[59m',
+    '\x1b[;5H', '\x1b[4H', '\x1b[0;0H', '\x1b[2;3;4H', '\x1b[2:3H', '\x1b[9999999H', '\x1b[5;1234567H',
   ];
   // Rarer: sequences that change what the run may assume, and their way back.
   const rare = ['\x1b[2J', '\x1b[4h', '\x1b[4l', '\x1b[?7l', '\x1b[?7h', '\x1b(0', '\x1b(B', '\x1b[?1049h', '\x1b[?1049l'];
@@ -66,4 +70,30 @@ test('styled and positioned output reads the same whether written at once or a b
     whole.free();
     single.free();
   }
+});
+
+test('an SGR repeated across a collection of the style table gives the same styles as one parsed a byte at a time', () => {
+  // Thousands of distinct colours fill the style table until it is collected and its ids renumber,
+  // while the same few SGRs keep coming between them.
+  const vt = Vt.load();
+  const r = rng(31);
+  const again = ['\x1b[1m', '\x1b[22m', '\x1b[31m', '\x1b[4;44m', '\x1b[24m', '\x1b[0m', '\x1b[7m', '\x1b[27;39m'];
+  let s = '';
+  for (let i = 0; i < 40_000; i++) {
+    const c = () => Math.floor(r() * 256);
+    s += r() < 0.5 ? `\x1b[38;2;${c()};${c()};${c()}m` : again[Math.floor(r() * again.length)];
+    s += 'ab'.slice(0, 1 + Math.floor(r() * 2));
+    if (r() < 0.05) s += '\r\n';
+  }
+  const bytes = new Uint8Array(Buffer.from(s, 'latin1'));
+  const whole = new VtTerminal(vt, 40, 12, { scrollback: 10 });
+  const single = new VtTerminal(vt, 40, 12, { scrollback: 10 });
+  for (let from = 0; from < bytes.length; from += 4000) {
+    const chunk = bytes.subarray(from, from + 4000);
+    whole.write(chunk);
+    for (let at = 0; at < chunk.length; at++) single.write(chunk.subarray(at, at + 1));
+    assert.deepEqual(whole.screen(), single.screen(), `after ${from + chunk.length} bytes`);
+  }
+  whole.free();
+  single.free();
 });

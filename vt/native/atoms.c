@@ -3,7 +3,8 @@
  * and are renumbered, and the cells are rewritten. */
 #include "terminal.h"
 
-static uint32_t hash_bytes(const uint8_t *p, uint32_t n) {
+uint32_t atoms_hash(const void *key, uint32_t n) {
+  const uint8_t *p = key;
   uint32_t h = 2166136261u ^ n;
   uint32_t i = 0;
   for (; i + 4 <= n; i += 4) {
@@ -16,13 +17,17 @@ static uint32_t hash_bytes(const uint8_t *p, uint32_t n) {
   return h ? h : 1;
 }
 
+/* An index entry: the id, and above it the bits of its hash an id does not need, so that most
+ * probes that do not match are told apart without reading the entry's hash. */
+static inline uint32_t index_entry(const Atoms *a, uint32_t id, uint32_t h) { return id | (h & ~a->id_mask); }
+
 static int atoms_reindex(Atoms *a, uint32_t cap) {
   uint32_t *index = vt_calloc(cap * sizeof(uint32_t));
   if (!index) return 0;
   for (uint32_t id = 1; id <= a->count; id++) {
     uint32_t slot = a->hashes[id] & (cap - 1);
     while (index[slot]) slot = (slot + 1) & (cap - 1);
-    index[slot] = id;
+    index[slot] = index_entry(a, id, a->hashes[id]);
   }
   vt_free(a->index);
   a->index = index;
@@ -34,6 +39,8 @@ void atoms_init(Atoms *a, uint32_t limit) {
   memset(a, 0, sizeof *a);
   a->limit = limit;
   a->soft_limit = a->soft_start = limit < 1024 ? limit : 1024;
+  a->id_mask = 1;
+  while (a->id_mask < limit) a->id_mask = a->id_mask << 1 | 1;
 }
 
 /* Makes a table keep keys of `unit` bytes only, in chunks. For an empty table. */
@@ -68,17 +75,19 @@ static inline int bytes_equal(const uint8_t *a, const uint8_t *b, uint32_t n) {
   return diff == 0;
 }
 
-uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) {
+/* The id of key, whose atoms_hash is h, or 0. */
+uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t h) {
   if (!a->index_cap) return 0;
-  uint32_t h = hash_bytes(key, n);
   uint32_t slot = h & (a->index_cap - 1);
-  while (a->index[slot]) {
-    uint32_t id = a->index[slot];
+  for (uint32_t e; (e = a->index[slot]) != 0; slot = (slot + 1) & (a->index_cap - 1)) {
+    if ((e ^ h) & ~a->id_mask) continue;
+    uint32_t id = e & a->id_mask;
     if (a->hashes[id] == h && a->lens[id] == n && bytes_equal(a->data[id], key, n)) return id;
-    slot = (slot + 1) & (a->index_cap - 1);
   }
   return 0;
 }
+
+uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) { return atoms_find_hashed(a, key, n, atoms_hash(key, n)); }
 
 /* The id of key, interning it; 0 when the table is full or memory ran out. */
 uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
@@ -88,8 +97,12 @@ uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n) {
   return id ? id : atoms_add(a, key, n);
 }
 
-/* A new entry for a key known not to be in the table; 0 when it is full or memory ran out. */
-uint32_t atoms_add(Atoms *a, const void *key, uint32_t n) {
+uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
+uint32_t atoms_add(Atoms *a, const void *key, uint32_t n) { return atoms_add_hashed(a, key, n, atoms_hash(key, n)); }
+
+/* A new entry for a key known not to be in the table, whose atoms_hash is h; 0 when the table
+ * is full or memory ran out. */
+uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) {
   uint32_t id;
   if (a->count >= a->limit) return 0;
   if (a->count + 1 >= a->cap) {
@@ -118,10 +131,10 @@ uint32_t atoms_add(Atoms *a, const void *key, uint32_t n) {
   id = ++a->count;
   a->data[id] = copy;
   a->lens[id] = n;
-  a->hashes[id] = hash_bytes(key, n);
+  a->hashes[id] = h;
   uint32_t slot = a->hashes[id] & (a->index_cap - 1);
   while (a->index[slot]) slot = (slot + 1) & (a->index_cap - 1);
-  a->index[slot] = id;
+  a->index[slot] = index_entry(a, id, a->hashes[id]);
   return id;
 }
 

@@ -24,9 +24,14 @@ static void cursor_to(Terminal *t, uint32_t x, uint32_t y);
 /* CUP, as csi_dispatch runs it; output that paints a screen sends one before every piece. */
 void term_cup(Terminal *t) {
   const Parser *p = &t->parser;
+  term_cup_to(t, param(p, 0, 1) - 1, param(p, 1, 1) - 1);
+}
+
+/* CUP to a zero-based row and column. */
+void term_cup_to(Terminal *t, uint32_t row, uint32_t col) {
   t->last_x = -1;
   t->last_cp = 0;
-  cursor_to(t, param(p, 1, 1) - 1, param(p, 0, 1) - 1);
+  cursor_to(t, col, row);
 }
 
 static void cursor_to(Terminal *t, uint32_t x, uint32_t y) {
@@ -186,15 +191,10 @@ static uint32_t sgr_color(const Parser *p, uint32_t i, uint8_t *tag, uint32_t *v
 #undef COMPONENT
 }
 
-void term_sgr(Terminal *t) {
-  Parser *p = &t->parser;
-  VtStyle *s = &t->screen->cursor.pen;
-  if (p->nparams <= 1 && param0(p, 0) == 0) {
-    /* A plain reset, the commonest SGR of all: the default style has id 0. */
-    memset(s, 0, sizeof *s);
-    t->screen->cursor.pen_id = 0;
-    return;
-  }
+/* What the parsed SGR does to a style. Every change it makes is the same whatever the style held
+ * (a field set, a flag set or cleared), so each SGR is a fixed AND and OR over the style's words:
+ * the SGR cache keeps those. */
+void sgr_apply(const Parser *p, VtStyle *s) {
   uint32_t n = p->nparams ? p->nparams : 1;
   for (uint32_t i = 0; i < n; i++) {
     uint32_t v = param0(p, i);
@@ -239,6 +239,18 @@ void term_sgr(Terminal *t) {
       break;
     }
   }
+}
+
+void term_sgr(Terminal *t) {
+  Parser *p = &t->parser;
+  VtStyle *s = &t->screen->cursor.pen;
+  if (p->nparams <= 1 && param0(p, 0) == 0) {
+    /* A plain reset, the commonest SGR of all: the default style has id 0. */
+    memset(s, 0, sizeof *s);
+    t->screen->cursor.pen_id = 0;
+    return;
+  }
+  sgr_apply(p, s);
   term_update_pen(t);
 }
 

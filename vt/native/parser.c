@@ -10,7 +10,9 @@ void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell 
 uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n);
 void csi_dispatch(Terminal *t, uint8_t final);
 void term_sgr(Terminal *t);
+void sgr_apply(const Parser *p, VtStyle *s);
 void term_cup(Terminal *t);
+void term_cup_to(Terminal *t, uint32_t row, uint32_t col);
 void esc_dispatch(Terminal *t, uint8_t final);
 void osc_dispatch(Terminal *t, const uint8_t *p, uint32_t n, int bel);
 void dcs_dispatch(Terminal *t, const uint8_t *p, uint32_t n);
@@ -325,16 +327,121 @@ static inline uint32_t csi_params(Parser *p, const uint8_t *data, uint32_t n, ui
   return j < n && data[j] >= 0x40 && data[j] <= 0x7E ? j : 0;
 }
 
+/* A CSI at data[j] (just after the '[') whose parameters are at most seven bytes of digits, ';'
+ * and ':': answers its final byte, with the parameters' length and their bytes packed in a word
+ * (zero past the end; no parameter byte is 0). 0 for any other sequence, which the callers parse
+ * with csi_params as before. */
+static inline uint8_t csi_short(const uint8_t *data, uint32_t n, uint32_t j, uint64_t *key, uint32_t *len) {
+  if (j + 8 > n) return 0;
+  uint64_t w;
+  memcpy(&w, data + j, 8);
+  /* The high bit of each byte: set where the byte is a parameter byte, 0x30..0x3B. With the
+   * high bits forced on, the subtractions cannot borrow across bytes. */
+  const uint64_t highs = 0x8080808080808080ull, ones = 0x0101010101010101ull;
+  uint64_t param = ((w | highs) - ones * 0x30) & ~((w | highs) - ones * 0x3C) & ~w & highs;
+  uint64_t other = ~param & highs;
+  if (!other) return 0;
+  uint32_t k = (uint32_t)__builtin_ctzll(other) >> 3;
+  *len = k;
+  *key = k ? w & (~0ull >> (64 - 8 * k)) : 0;
+  return data[j + k];
+}
+
+/* The SGR of csi_short's key, through the SGR cache. An SGR seen a second time gets its masks. */
+static inline void sgr_short(Terminal *t, const uint8_t *data, uint32_t n, uint32_t j, uint64_t key) {
+  t->last_cp = 0;
+  Cursor *c = &t->screen->cursor;
+  if (key == 0 || key == '0') {
+    /* A plain reset: the default style has id 0. */
+    memset(&c->pen, 0, sizeof c->pen);
+    c->pen_id = 0;
+    return;
+  }
+  __typeof__(t->sgr_cache[0]) *e = &t->sgr_cache[(uint32_t)((key * 0x9E3779B97F4A7C15ull) >> 56) & (SGR_CACHE - 1)];
+  if (e->state == 2 && e->key == key) {
+    uint32_t pen[5], kept[5];
+    memcpy(pen, &c->pen, sizeof pen);
+    for (int i = 0; i < 5; i++) kept[i] = pen[i] & e->and_mask[i], pen[i] = kept[i] | e->or_mask[i];
+    memcpy(&c->pen, pen, sizeof pen);
+    /* The same SGR over a pen that keeps the same words makes the same style. */
+    if (e->id_gen == t->style_gen && ((kept[0] ^ e->kept[0]) | (kept[1] ^ e->kept[1]) | (kept[2] ^ e->kept[2]) |
+                                      (kept[3] ^ e->kept[3]) | (kept[4] ^ e->kept[4])) == 0) {
+      c->pen_id = (uint16_t)e->id;
+      return;
+    }
+    term_update_pen(t);
+    if (c->pen_id || (pen[0] | pen[1] | pen[2] | pen[3] | pen[4]) == 0) {
+      memcpy(e->kept, kept, sizeof kept);
+      e->id = c->pen_id;
+      /* Interning may have collected styles: the id belongs to the table as it is now. */
+      e->id_gen = t->style_gen;
+    }
+    return;
+  }
+  Parser *p = &t->parser;
+  p->ninter = 0;
+  csi_params(p, data, n, j);
+  if (e->state == 1 && e->key == key) {
+    /* What the SGR makes of a style of all zero bits and of one of all one bits gives its masks:
+     * a bit it leaves alone is 0 in one and 1 in the other; the rest it sets or clears. */
+    VtStyle zero, full;
+    memset(&zero, 0, sizeof zero);
+    memset(&full, 0xFF, sizeof full);
+    sgr_apply(p, &zero);
+    sgr_apply(p, &full);
+    uint32_t z[5], f[5];
+    memcpy(z, &zero, sizeof z);
+    memcpy(f, &full, sizeof f);
+    for (int i = 0; i < 5; i++) e->and_mask[i] = f[i] & ~z[i], e->or_mask[i] = z[i];
+    e->state = 2;
+    e->id_gen = t->style_gen - 1;
+  } else {
+    e->key = key;
+    e->state = 1;
+  }
+  term_sgr(t);
+}
+
+/* The zero-based row and column of a cursor position from csi_short's key, as term_cup reads
+ * its parameters (0 or none: 1); 0 when the key has a ':' or more than two parameters. */
+static inline int cup_short(uint64_t key, uint32_t len, uint32_t *row, uint32_t *col) {
+  uint32_t v[2] = {0, 0}, k = 0;
+  for (uint32_t i = 0; i < len; i++, key >>= 8) {
+    uint32_t b = (uint32_t)(key & 0xFF);
+    if (b == ';') {
+      if (++k > 1) return 0;
+    } else if (b == ':') {
+      return 0;
+    } else {
+      v[k] = v[k] < 100000 ? v[k] * 10 + (b - '0') : v[k];
+    }
+  }
+  *row = (v[0] ? v[0] : 1) - 1;
+  *col = (v[1] ? v[1] : 1) - 1;
+  return 1;
+}
+
 /* Between two runs of text: an SGR or a cursor position whose whole sequence is at data[i] is
  * carried out here, and the run goes on. Answers the bytes it took (0: the caller's loop takes
  * what is at data[i]). */
 static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uint32_t i) {
   if (i + 2 >= n || data[i] != 0x1B || data[i + 1] != '[') return 0;
+  uint64_t key;
+  uint32_t len, row, col;
+  uint8_t f = csi_short(data, n, i + 2, &key, &len);
+  if (f == 'm') {
+    sgr_short(t, data, n, i + 2, key);
+    return len + 3;
+  }
+  if (f == 'H' && cup_short(key, len, &row, &col)) {
+    term_cup_to(t, row, col);
+    return len + 3;
+  }
   Parser *p = &t->parser;
   p->ninter = 0;
   uint32_t j = csi_params(p, data, n, i + 2);
   if (!j || p->priv) return 0;
-  uint8_t f = data[j];
+  f = data[j];
   if (f == 'm') {
     t->last_cp = 0;
     term_sgr(t);
@@ -362,6 +469,7 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
     if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
     int32_t last_x = -1;
     uint32_t last_cp = 0, parsed = 0; /* the final byte of a CSI parsed after the text */
+    uint32_t cup_row = 0, cup_col = 0, cup_fast = 0; /* or of a cursor position csi_short read */
     for (;;) {
       if (cp < 0x80) {
         /* A burst of ASCII, the commonest text of all, up to the margin or the end of the data. */
@@ -387,6 +495,23 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         if (q[k] == 0x1B && i + 2 < n && p[i + 1] == '[') {
           /* An SGR between two pieces of text: the pen changes and the text goes on. Any other
            * whole CSI is carried out once this piece is done. */
+          uint64_t key;
+          uint32_t klen;
+          uint8_t f = csi_short(p, n, i + 2, &key, &klen);
+          if (f == 'm') {
+            sgr_short(t, p, n, i + 2, key);
+            last_cp = 0;
+            i += klen + 3;
+            base = make_cell(t, 0, WIDE_NARROW);
+            if (i < n && (uint8_t)(p[i] - 0x20) < 0x5F) { cp = p[i]; w = 1; len = 1; continue; }
+            break;
+          }
+          if (f == 'H' && cup_short(key, klen, &cup_row, &cup_col)) {
+            /* Carried out once this piece is done, as below. */
+            parsed = i + 2 + klen;
+            cup_fast = 1;
+            break;
+          }
           Parser *ps = &t->parser;
           ps->ninter = 0;
           uint32_t j = csi_params(ps, p, n, i + 2);
@@ -435,11 +560,14 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         /* As term_write would run it; a cursor position lets the text go on, anything else may
          * change what this function assumes and so ends it. */
         i = parsed + 1;
-        if (p[parsed] != 'H' || t->parser.priv) {
+        if (cup_fast) {
+          term_cup_to(t, cup_row, cup_col);
+        } else if (p[parsed] != 'H' || t->parser.priv) {
           csi_dispatch(t, p[parsed]);
           break;
+        } else {
+          term_cup(t);
         }
-        term_cup(t);
       }
       if (i < n && !(p[i] >= 0x20 && p[i] < 0x7F)) {
         uint32_t k;
@@ -665,6 +793,16 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
         if (i + 1 < n && data[i] == '[') {
           /* A whole CSI with plain parameters in this write is parsed in one step; anything
            * else goes through the state machine from the '['. */
+          uint64_t key;
+          uint32_t len, row, col;
+          uint8_t f = csi_short(data, n, i + 1, &key, &len);
+          if (f == 'm' || (f == 'H' && cup_short(key, len, &row, &col))) {
+            p->state = S_GROUND;
+            if (f == 'm') sgr_short(t, data, n, i + 1, key);
+            else term_cup_to(t, row, col);
+            i += len + 2;
+            continue;
+          }
           uint32_t j = csi_params(p, data, n, i + 1);
           if (j) {
             p->state = S_GROUND;

@@ -7,6 +7,9 @@ void atoms_clear(Atoms *a);
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
+uint32_t atoms_hash(const void *key, uint32_t n);
+uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t h);
+uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
 void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
 int screen_init(Screen *s, uint32_t cols, uint32_t rows);
 void screen_release(Screen *s);
@@ -143,13 +146,17 @@ static void collect(Terminal *t, Atoms *a, int kind) {
 }
 
 static uint32_t intern(Terminal *t, Atoms *a, int kind, const void *key, uint32_t n) {
-  uint32_t id = atoms_find(a, key, n);
+  uint32_t h = atoms_hash(key, n);
+  uint32_t id = atoms_find_hashed(a, key, n, h);
   if (id) return id;
   if (a->count >= a->soft_limit) collect(t, a, kind);
-  return atoms_add(a, key, n);
+  return atoms_add_hashed(a, key, n, h);
 }
 
-void term_style_cache_clear(Terminal *t) { memset(t->style_cache, 0, sizeof t->style_cache); }
+void term_style_cache_clear(Terminal *t) {
+  memset(t->style_cache, 0, sizeof t->style_cache);
+  t->style_gen++;
+}
 
 /* A style as five words. The byte fields are read a byte at a time: SGR has just stored them one
  * by one, and a word load over separate byte stores waits for the stores to complete. */

@@ -39,8 +39,8 @@ typedef struct Atoms {
   uint32_t *lens;
   uint32_t *hashes;
   uint32_t count, cap;
-  uint32_t *index; /* open addressing: id or 0 */
-  uint32_t index_cap;
+  uint32_t *index; /* open addressing: 0, or an id with the high bits of its hash above id_mask */
+  uint32_t index_cap, id_mask;
   uint32_t limit, soft_limit;
   uint32_t soft_start; /* the soft limit of an empty table */
   /* Tables of keys of one size (unit bytes) keep them in chunks of ATOM_CHUNK, not one block each. */
@@ -70,6 +70,7 @@ typedef struct Screen {
 } Screen;
 
 #define STYLE_CACHE 1024u
+#define SGR_CACHE 256u
 #define MAX_PARAMS 32
 #define OSC_MAX 65536u
 
@@ -120,6 +121,11 @@ typedef struct Terminal {
   /* Recently used styles (as the words of a VtStyle) and their ids, so that an SGR does not hash
    * into the table. */
   struct { uint32_t words[5], id; } style_cache[STYLE_CACHE];
+  /* Recent SGRs by their parameter bytes, with what each does to the pen's words (see
+   * sgr_apply): state 1 seen once, 2 with its masks; and the pen's id the last time, with the
+   * pen's words the AND kept then, valid while style_gen is what it was. */
+  struct { uint64_t key; uint32_t and_mask[5], or_mask[5], state; uint32_t kept[5], id, id_gen; } sgr_cache[SGR_CACHE];
+  uint32_t style_gen; /* counts collections and resets of the style table, which renumber ids */
   /* Recent two-code-point graphemes (a base and one mark) and their ids. */
   struct { uint32_t base, mark, id; } pair_cache[256];
   uint8_t mouse_format; /* 0 x10, 1006 sgr, 1005 utf8, 1015 urxvt, 1016 sgr pixels */

@@ -114,20 +114,17 @@ export function readCellBitLayout(bindings: WasmBindings): CellBitLayout {
 
 interface RenderHandles { state: number; iterator: number; cells: number }
 
-/** A bit field of a raw cell with its word, shift and mask worked out once. */
-interface CellField extends BitField { word: 0 | 1 | -1; shift: number; mask: number }
+/**
+ * A bit field of a raw cell as two pieces, one of each word:
+ * `((low >>> lowShift) & lowMask) | (((high >>> highShift) & highMask) << lowWidth)`.
+ */
+interface SplitField { lowShift: number; lowMask: number; highShift: number; highMask: number; lowWidth: number }
 
-function cellFieldOf(field: BitField): CellField {
-  const mask = field.width >= 32 ? 0xffffffff : (2 ** field.width) - 1;
-  if (field.lsb + field.width <= 32) return { ...field, word: 0, shift: field.lsb, mask };
-  if (field.lsb >= 32) return { ...field, word: 1, shift: field.lsb - 32, mask };
-  return { ...field, word: -1, shift: 0, mask };
-}
-
-function cellField(low: number, high: number, field: CellField): number {
-  if (field.word === 0) return ((low >>> field.shift) & field.mask) >>> 0;
-  if (field.word === 1) return ((high >>> field.shift) & field.mask) >>> 0;
-  return readBitField(low, high, field);
+function splitFieldOf(field: BitField): SplitField {
+  const mask = (bits: number) => (bits >= 32 ? 0xffffffff : (2 ** bits) - 1);
+  if (field.lsb >= 32) return { lowShift: 0, lowMask: 0, highShift: field.lsb - 32, highMask: mask(field.width), lowWidth: 0 };
+  const lowWidth = Math.min(field.width, 32 - field.lsb);
+  return { lowShift: field.lsb, lowMask: mask(lowWidth), highShift: 0, highMask: mask(field.width - lowWidth), lowWidth: lowWidth % 32 };
 }
 
 /** What a frame has read of one style id, shared by every cell of the frame with that id. */
@@ -153,7 +150,6 @@ function flushUnits(units: Uint16Array, length: number): string {
 /** Turns the library's render state into frames, decoding only the rows it marks dirty. */
 export class RenderReader {
   private readonly layout: CellBitLayout;
-  private readonly fields: Record<'contentTag' | 'codepoint' | 'styleId' | 'wide' | 'hyperlink' | 'semanticContent', CellField>;
   /** Manifest values and offsets of the per-row reads, looked up once. */
   private readonly keys: {
     rowRaw: number; rowCells: number; rowCellsRaw: number; rowSelection: number;
@@ -166,6 +162,18 @@ export class RenderReader {
   private readonly styleKeys: Record<
     'bold' | 'italic' | 'faint' | 'blink' | 'inverse' | 'invisible' | 'strikethrough' | 'overline' | 'underline'
     | 'fg' | 'bg' | 'ul' | 'colorTag' | 'colorValue' | 'palette' | 'rgb', number>;
+  /** The cell fields the row loop reads, as word pieces. */
+  private readonly split: Record<'tag' | 'codepoint' | 'styleId' | 'wide' | 'hyperlink' | 'semanticContent', SplitField>;
+  /** Decoded wrap flags of raw row values below 64, -1 where not read yet. */
+  private readonly rowFlagMemo = new Int8Array(64).fill(-1);
+  private memoryBuffer: ArrayBuffer | null = null;
+  private memoryDataView: DataView | null = null;
+  private memoryByteBuffer: ArrayBuffer | null = null;
+  /** The last frame's palette and its bytes. */
+  private palette: RgbColor[] = [];
+  private readonly paletteBytes = new Uint8Array(768);
+  private readonly cursorOffsets: Record<'hasValue' | 'x' | 'y' | 'wideTail' | 'visible' | 'blinking' | 'passwordInput' | 'style', number>;
+  private memoryByteArray: Uint8Array | null = null;
   private words = new Uint32Array(0);
   private units = new Uint16Array(0);
   /** The palette of the frame being read. */
@@ -174,6 +182,8 @@ export class RenderReader {
   private frameStyles: (FrameStyle | undefined)[] = [];
   /** The ids set in `frameStyles`, to clear it cheaply. */
   private readonly frameStyleIds: number[] = [];
+  /** The grapheme texts read so far in the current frame, by the content of their cells. */
+  private readonly frameGraphemes = new Map<number, string>();
   private readonly handles: RenderHandles;
   private readonly scratch: ScratchBlocks;
   private readonly b: {
@@ -190,17 +200,17 @@ export class RenderReader {
     const L = this.layout;
     // A dense table over every style id, so a lookup is an index.
     this.frameStyles = new Array<FrameStyle | undefined>(2 ** Math.min(L.styleId.width, 16)).fill(undefined);
-    this.fields = {
-      contentTag: cellFieldOf(L.contentTag),
+    this.split = {
+      tag: splitFieldOf(L.contentTag),
       // The code point is a field of the content's low 32 bits.
-      codepoint: cellFieldOf({
+      codepoint: splitFieldOf({
         lsb: L.content.lsb + L.codepoint.lsb,
         width: Math.max(0, Math.min(L.codepoint.width, Math.min(L.content.width, 32) - L.codepoint.lsb)),
       }),
-      styleId: cellFieldOf(L.styleId),
-      wide: cellFieldOf(L.wide),
-      hyperlink: cellFieldOf(L.hyperlink),
-      semanticContent: cellFieldOf(L.semanticContent),
+      styleId: splitFieldOf(L.styleId),
+      wide: splitFieldOf(L.wide),
+      hyperlink: splitFieldOf(L.hyperlink),
+      semanticContent: splitFieldOf(L.semanticContent),
     };
     const abi = bindings.abi;
     this.keys = {
@@ -226,6 +236,11 @@ export class RenderReader {
       fg: at('fg_color'), bg: at('bg_color'), ul: at('underline_color'),
       colorTag: abi.offset('GhosttyStyleColor', 'tag'), colorValue: abi.offset('GhosttyStyleColor', 'value'),
       palette: abi.value('GhosttyStyleColorTag', 'PALETTE'), rgb: abi.value('GhosttyStyleColorTag', 'RGB'),
+    };
+    const cursorAt = (field: string) => abi.offset('GhosttyRenderStateCursor', field);
+    this.cursorOffsets = {
+      hasValue: cursorAt('viewport_has_value'), x: cursorAt('viewport_x'), y: cursorAt('viewport_y'), wideTail: cursorAt('wide_tail'),
+      visible: cursorAt('visible'), blinking: cursorAt('blinking'), passwordInput: cursorAt('password_input'), style: cursorAt('visual_style'),
     };
     this.bufferOffsets = {
       ptr: abi.offset('GhosttyBuffer', 'ptr'), cap: abi.offset('GhosttyBuffer', 'cap'), len: abi.offset('GhosttyBuffer', 'len'),
@@ -313,12 +328,13 @@ export class RenderReader {
   private clearFrameStyles(): void {
     for (const id of this.frameStyleIds) this.frameStyles[id] = undefined;
     this.frameStyleIds.length = 0;
+    this.frameGraphemes.clear();
   }
 
   private readDirtyRows(cols: number, changedRows: RenderRow[]): void {
     this.bindings.check(this.stateGet('ROW_ITERATOR', this.b.iteratorSlot.pointer), 'bind render row iterator');
     while (this.exports.ghostty_render_state_row_iterator_next_dirty(this.handles.iterator, this.b.rowIndex.pointer)) {
-      const y = this.b.rowIndex.view.getUint16(0, true);
+      const y = this.memory().getUint16(this.b.rowIndex.pointer, true);
       const row = this.readRow(y, cols);
       this.cache.set(y, row);
       changedRows.push(row);
@@ -349,39 +365,49 @@ export class RenderReader {
 
   readCursor(): RenderCursor {
     const block = this.b.cursor;
-    block.bytes.fill(0);
-    block.view.setUint32(0, block.length, true);
+    const bytes = this.memoryBytes();
+    bytes.fill(0, block.pointer, block.pointer + block.length);
+    this.memory().setUint32(block.pointer, block.length, true);
     this.bindings.check(this.stateGet('CURSOR', block.pointer), 'read render cursor');
-    const v = block.view;
-    const at = (f: string) => this.abi.offset('GhosttyRenderStateCursor', f);
-    const has = v.getUint8(at('viewport_has_value')) !== 0;
+    const v = this.memory();
+    const k = this.cursorOffsets;
+    const at = block.pointer;
+    const has = v.getUint8(at + k.hasValue) !== 0;
     return {
-      x: has ? v.getUint16(at('viewport_x'), true) : null,
-      y: has ? v.getUint16(at('viewport_y'), true) : null,
-      wideTail: v.getUint8(at('wide_tail')) !== 0,
-      visible: v.getUint8(at('visible')) !== 0,
-      blinking: v.getUint8(at('blinking')) !== 0,
-      passwordInput: v.getUint8(at('password_input')) !== 0,
-      style: cursorStyleOf(v.getInt32(at('visual_style'), true)),
+      x: has ? v.getUint16(at + k.x, true) : null,
+      y: has ? v.getUint16(at + k.y, true) : null,
+      wideTail: v.getUint8(at + k.wideTail) !== 0,
+      visible: v.getUint8(at + k.visible) !== 0,
+      blinking: v.getUint8(at + k.blinking) !== 0,
+      passwordInput: v.getUint8(at + k.passwordInput) !== 0,
+      style: cursorStyleOf(v.getInt32(at + k.style, true)),
     };
   }
 
   readColors(): RenderColors {
     const block = this.b.colors;
-    block.bytes.fill(0);
-    block.view.setUint32(0, block.length, true);
+    this.memoryBytes().fill(0, block.pointer, block.pointer + block.length);
+    this.memory().setUint32(block.pointer, block.length, true);
     this.bindings.check(this.stateGet('COLORS', block.pointer), 'read render colors');
     const at = (f: string) => block.pointer + this.abi.offset('GhosttyRenderStateColors', f);
-    const bytes = this.bindings.memoryBytes();
+    const bytes = this.memoryBytes();
     const rgb = (address: number): RgbColor => ({ r: bytes[address]!, g: bytes[address + 1]!, b: bytes[address + 2]! });
-    const palette: RgbColor[] = [];
     const base = at('palette');
-    for (let i = 0; i < 256; i++) palette.push(rgb(base + 3 * i));
+    // Frames share one palette array while the palette stays the same.
+    const kept = this.paletteBytes;
+    let same = this.palette.length === 256;
+    for (let i = 0; same && i < 768; i++) same = kept[i] === bytes[base + i];
+    if (!same) {
+      const palette: RgbColor[] = [];
+      for (let i = 0; i < 256; i++) palette.push(rgb(base + 3 * i));
+      kept.set(bytes.subarray(base, base + 768));
+      this.palette = palette;
+    }
     return {
       background: rgb(at('background')),
       foreground: rgb(at('foreground')),
       cursor: bytes[at('cursor_has_value')] !== 0 ? rgb(at('cursor')) : null,
-      palette,
+      palette: this.palette,
     };
   }
 
@@ -389,23 +415,47 @@ export class RenderReader {
     return this.exports.ghostty_render_state_row_get(this.handles.iterator, key, out) as number;
   }
 
+  /** A view of the module's memory, made again only when the memory has grown. */
+  private memory(): DataView {
+    const buffer = this.exports.memory.buffer;
+    if (this.memoryBuffer !== buffer) {
+      this.memoryBuffer = buffer;
+      this.memoryDataView = new DataView(buffer);
+    }
+    return this.memoryDataView!;
+  }
+
+  /** The module's memory as bytes, made again only when the memory has grown. */
+  private memoryBytes(): Uint8Array {
+    const buffer = this.exports.memory.buffer;
+    if (this.memoryByteBuffer !== buffer) {
+      this.memoryByteBuffer = buffer;
+      this.memoryByteArray = new Uint8Array(buffer);
+    }
+    return this.memoryByteArray!;
+  }
+
   /** The bound row; only within `read`, whose frame the styles it reads belong to. */
   private readRow(y: number, cols: number): RenderRow {
     const L = this.layout;
-    const F = this.fields;
     const k = this.keys;
-    this.bindings.check(this.rowGet(k.rowRaw, this.b.scalar.pointer), 'read raw row');
-    const rowValue = this.b.scalar.view.getBigUint64(0, true);
+    const scalar = this.b.scalar.pointer;
+    this.bindings.check(this.rowGet(k.rowRaw, scalar), 'read raw row');
+    let memory = this.memory();
+    const rowLow = memory.getUint32(scalar, true);
+    const rowHigh = memory.getUint32(scalar + 4, true);
     this.bindings.check(this.rowGet(k.rowCells, this.b.cellsSlot.pointer), 'bind row cells');
-    this.bindings.check(this.rowGet(k.rowCellsRaw, this.b.cellsView.pointer), 'read bulk row cells');
-    const cv = this.b.cellsView.view;
-    const address = cv.getUint32(k.cellsPtr, true);
-    const n = Math.min(cols, cv.getUint32(k.cellsLen, true));
+    const cellsView = this.b.cellsView.pointer;
+    this.bindings.check(this.rowGet(k.rowCellsRaw, cellsView), 'read bulk row cells');
+    memory = this.memory();
+    const address = memory.getUint32(cellsView + k.cellsPtr, true);
+    const n = Math.min(cols, memory.getUint32(cellsView + k.cellsLen, true));
     // One copy of the row's cell words: the calls below may grow (and so detach) the memory.
     const words = this.rowWords(address, n);
     const styles = this.frameStyles;
     const cells: RenderCell[] = new Array(n);
     const tagCodepoint = L.tagCodepoint, tagGrapheme = L.tagGrapheme;
+    const { tag: T, codepoint: C, styleId: S, wide: W, hyperlink: H, semanticContent: M } = this.split;
     // The row's text as UTF-16 code units, joined once at the end.
     if (this.units.length < 2 * n) this.units = new Uint16Array(2 * n);
     const units = this.units;
@@ -414,14 +464,20 @@ export class RenderReader {
     for (let x = 0; x < n; x++) {
       const low = words[2 * x]!;
       const high = words[2 * x + 1]!;
-      const tag = cellField(low, high, F.contentTag);
-      const codepoint = cellField(low, high, F.codepoint);
-      const styleId = cellField(low, high, F.styleId);
-      const width = cellWidthOf(cellField(low, high, F.wide));
+      const tag = ((low >>> T.lowShift) & T.lowMask) | (((high >>> T.highShift) & T.highMask) << T.lowWidth);
+      const codepoint = (((low >>> C.lowShift) & C.lowMask) | (((high >>> C.highShift) & C.highMask) << C.lowWidth)) >>> 0;
+      const styleId = ((low >>> S.lowShift) & S.lowMask) | (((high >>> S.highShift) & S.highMask) << S.lowWidth);
+      const width = cellWidthOf(((low >>> W.lowShift) & W.lowMask) | (((high >>> W.highShift) & W.highMask) << W.lowWidth));
       const textTag = tag === tagCodepoint || tag === tagGrapheme;
       let cellText = '';
       if (tag === tagCodepoint && codepoint > 0) cellText = codepoint < 128 ? ASCII[codepoint]! : String.fromCodePoint(codepoint);
-      else if (tag === tagGrapheme) cellText = this.readGrapheme(x);
+      else if (tag === tagGrapheme) {
+        // A grapheme cell's content is its id in the module's grapheme table, which cannot
+        // change within one frame.
+        const kept = this.frameGraphemes.get(codepoint);
+        if (kept !== undefined) cellText = kept;
+        else this.frameGraphemes.set(codepoint, cellText = this.readGrapheme(x));
+      }
       let seen: FrameStyle | undefined;
       if (styleId !== 0 || !textTag) {
         // The style table cannot change within one frame, so a style id read once stands for
@@ -434,8 +490,8 @@ export class RenderReader {
         }
       }
       // Each cell is one literal of one of two shapes, with or without its style's colour sources.
-      const hyperlink = cellField(low, high, F.hyperlink) === 1;
-      const semanticContent = semanticContentOf(cellField(low, high, F.semanticContent));
+      const hyperlink = (((low >>> H.lowShift) & H.lowMask) | (((high >>> H.highShift) & H.highMask) << H.lowWidth)) === 1;
+      const semanticContent = semanticContentOf(((low >>> M.lowShift) & M.lowMask) | (((high >>> M.highShift) & M.highMask) << M.lowWidth));
       cells[x] = styleId !== 0 ? {
         x, text: cellText, width, style: seen!.style, foreground: seen!.foreground, background: seen!.background,
         foregroundSource: seen!.foregroundSource, backgroundSource: seen!.backgroundSource, underlineSource: seen!.underlineSource,
@@ -459,20 +515,31 @@ export class RenderReader {
       }
     }
     text += flushUnits(units, length);
-    const sel = this.b.selection;
-    sel.bytes.fill(0);
-    sel.view.setUint32(0, sel.length, true);
+    const sel = this.b.selection.pointer;
+    memory = this.memory();
+    for (let i = 0; i < this.b.selection.length; i++) memory.setUint8(sel + i, 0);
+    memory.setUint32(sel, this.b.selection.length, true);
     let selection: RowSelection | null = null;
-    if (this.rowGet(k.rowSelection, sel.pointer) === 0) {
-      const view = sel.view;
-      selection = { start: view.getUint16(k.selectionStart, true), end: view.getUint16(k.selectionEnd, true) };
+    if (this.rowGet(k.rowSelection, sel) === 0) {
+      memory = this.memory();
+      selection = { start: memory.getUint16(sel + k.selectionStart, true), end: memory.getUint16(sel + k.selectionEnd, true) };
     }
-    return {
-      y, text, cells,
-      wrapped: this.readRowFlag(rowValue, 'WRAP'),
-      wrapContinuation: this.readRowFlag(rowValue, 'WRAP_CONTINUATION'),
-      selection,
-    };
+    const flags = this.rowFlags(rowLow, rowHigh);
+    return { y, text, cells, wrapped: (flags & 1) !== 0, wrapContinuation: (flags & 2) !== 0, selection };
+  }
+
+  /**
+   * The wrap flags (bit 0 wrapped, bit 1 continuation) of a raw row given as its two words. The
+   * module decodes them; the answers for small raw values are kept, as each value always decodes
+   * the same way.
+   */
+  private rowFlags(low: number, high: number): number {
+    const small = high === 0 && low < this.rowFlagMemo.length;
+    if (small && this.rowFlagMemo[low] !== -1) return this.rowFlagMemo[low]!;
+    const row = (BigInt(high) << 32n) | BigInt(low);
+    const flags = (this.readRowFlag(row, 'WRAP') ? 1 : 0) | (this.readRowFlag(row, 'WRAP_CONTINUATION') ? 2 : 0);
+    if (small) this.rowFlagMemo[low] = flags;
+    return flags;
   }
 
   /** The `n` cells at `address` as little-endian word pairs, copied out of the module's memory. */
@@ -492,31 +559,31 @@ export class RenderReader {
   private readFrameStyle(x: number, styled: boolean): FrameStyle {
     this.selectCell(x);
     if (!styled) return { ...UNSTYLED, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
-    const block = this.b.style;
+    const at = this.b.style.pointer;
     const k = this.styleKeys;
-    block.bytes.fill(0);
-    block.view.setUint32(0, block.length, true);
-    this.bindings.check(this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, block.pointer) as number, 'read cell style');
-    const bytes = block.bytes;
-    const view = block.view;
+    this.memoryBytes().fill(0, at, at + this.b.style.length);
+    this.memory().setUint32(at, this.b.style.length, true);
+    this.bindings.check(this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number, 'read cell style');
+    const bytes = this.memoryBytes();
+    const view = this.memory();
     const style: CellStyle = {
-      bold: bytes[k.bold] !== 0,
-      italic: bytes[k.italic] !== 0,
-      faint: bytes[k.faint] !== 0,
-      blink: bytes[k.blink] !== 0,
-      inverse: bytes[k.inverse] !== 0,
-      invisible: bytes[k.invisible] !== 0,
-      strikethrough: bytes[k.strikethrough] !== 0,
-      overline: bytes[k.overline] !== 0,
-      underline: view.getInt32(k.underline, true),
+      bold: bytes[at + k.bold] !== 0,
+      italic: bytes[at + k.italic] !== 0,
+      faint: bytes[at + k.faint] !== 0,
+      blink: bytes[at + k.blink] !== 0,
+      inverse: bytes[at + k.inverse] !== 0,
+      invisible: bytes[at + k.invisible] !== 0,
+      strikethrough: bytes[at + k.strikethrough] !== 0,
+      overline: bytes[at + k.overline] !== 0,
+      underline: view.getInt32(at + k.underline, true),
     };
-    const foregroundSource = this.styleColor(bytes, view, k.fg);
-    const backgroundSource = this.styleColor(bytes, view, k.bg);
+    const foregroundSource = this.styleColor(bytes, view, at + k.fg);
+    const backgroundSource = this.styleColor(bytes, view, at + k.bg);
     return {
       style,
       foregroundSource,
       backgroundSource,
-      underlineSource: this.styleColor(bytes, view, k.ul),
+      underlineSource: this.styleColor(bytes, view, at + k.ul),
       // The module resolves a style's colour as its palette entry or its own value.
       foreground: this.resolveColor(foregroundSource),
       background: this.resolveColor(backgroundSource),
@@ -529,7 +596,7 @@ export class RenderReader {
     return { r: c.r, g: c.g, b: c.b };
   }
 
-  /** The colour of the style record at offset `at` of the style block. */
+  /** The colour of the style colour record at address `at`. */
   private styleColor(bytes: Uint8Array, view: DataView, at: number): ColorSource {
     const k = this.styleKeys;
     const tag = view.getInt32(at + k.colorTag, true);
@@ -572,13 +639,15 @@ export class RenderReader {
     this.selectCell(x);
     const outOfSpace = this.keys.outOfSpace;
     const { ptr, cap, len } = this.bufferOffsets;
+    const at = this.b.buffer.pointer;
     for (;;) {
-      const v = this.b.buffer.view;
-      v.setUint32(ptr, this.grapheme.pointer, true);
-      v.setUint32(cap, this.grapheme.length, true);
-      v.setUint32(len, 0, true);
-      const result = this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellGraphemes, this.b.buffer.pointer) as number;
-      const length = this.b.buffer.view.getUint32(len, true);
+      let v = this.memory();
+      v.setUint32(at + ptr, this.grapheme.pointer, true);
+      v.setUint32(at + cap, this.grapheme.length, true);
+      v.setUint32(at + len, 0, true);
+      const result = this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellGraphemes, at) as number;
+      v = this.memory();
+      const length = v.getUint32(at + len, true);
       if (result === outOfSpace) {
         this.grapheme = this.scratch.replace(this.grapheme, Math.max(length, 64));
         continue;
