@@ -1,7 +1,11 @@
 import { isHighSurrogate } from './escapeScan';
 
-/** Largest "pty/output" message, in UTF-16 code units. */
-export const OUTPUT_MESSAGE_MAX = 16 * 1024;
+/**
+ * Largest "pty/output" message, in UTF-16 code units. Each message costs the shell, the browser
+ * and the page a fixed toll (two JSON passes, a DevTools command, a task); a flood that leaves in
+ * big messages pays it a few hundred times a second instead of thousands.
+ */
+export const OUTPUT_MESSAGE_MAX = 256 * 1024;
 
 /**
  * Least time between two messages of one terminal, unless the batch fills a message first. A

@@ -27,6 +27,8 @@ export interface TerminalHostPorts {
   confirmMultiLinePaste?(paneId: string, text: string): Promise<boolean>;
   /** The page's GPU kill switch ("kelno.webgl"), read at every decision. */
   readWebglKillSwitch(): string | null;
+  /** Milliseconds on a monotonic clock (a frame's write budget); absent: `performance.now`. */
+  now?(): number;
   createView?(paneId: string, theme: TerminalThemeRecord, fontSize: number): Promise<TerminalView>;
   warn?(message: string, error?: unknown): void;
 }
@@ -47,6 +49,19 @@ export function frameShare(queued: string, cap: number | undefined, inFlight: nu
   let end = Math.max(0, cap - inFlight);
   if (end > 0 && (queued.charCodeAt(end) & 0xfc00) === 0xdc00) end--;
   return queued.slice(0, end);
+}
+
+/** Frames this far apart or more are slow: the display or the machine is loaded. */
+const FRAME_MS = 1000 / 60;
+
+/**
+ * A view's write budget for a frame that comes `intervalMs` after the last: its own at the display
+ * rate, more when frames are slower, up to three times its own (the thread is mostly idle between
+ * slow frames, and a flood would otherwise go no faster than the frames).
+ */
+export function frameBudgetMs(baseMs: number, intervalMs: number): number {
+  if (!(intervalMs > FRAME_MS)) return baseMs;
+  return Math.min(3 * baseMs, Math.max(baseMs, (baseMs * intervalMs) / (2 * FRAME_MS)));
 }
 
 function isOutputPayload(payload: unknown): payload is { id: string; chunk: string } {
@@ -76,6 +91,7 @@ export class TerminalHost {
   private readonly versionFilters = new Map<string, XtVersionFilter>();
   private readonly attached: string[] = [];
   private writeFrame = 0;
+  private lastFlushAt = Number.NEGATIVE_INFINITY;
   private fitFrame = 0;
   private fontSize: number;
   private fontFamily: string;
@@ -194,6 +210,10 @@ export class TerminalHost {
    */
   private flush(): void {
     this.writeFrame = 0;
+    const startedAt = this.now();
+    // Frames run back to back while a backlog lasts; their spacing is the frame rate.
+    const intervalMs = this.backlogged.size > 0 ? startedAt - this.lastFlushAt : 0;
+    this.lastFlushAt = startedAt;
     const batch = [...this.pending];
     // A frame that brings a quiet pane's output (an echo) gives the backlogged panes nothing, so
     // that it is parsed and painted without a share of a flood's parsing and repaint; never two
@@ -211,8 +231,23 @@ export class TerminalHost {
         yielded.add(id);
         continue;
       }
+      this.writeShares(id, view, view.frameWriteMs === undefined ? undefined : frameBudgetMs(view.frameWriteMs, intervalMs));
+    }
+    this.yielded = yielded;
+    this.backlogged = new Set(this.pending.keys());
+    if (this.pending.size > 0 && this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
+  }
+
+  /**
+   * Writes the pane's frame share of what is queued; a view that parsed it at once takes more shares
+   * while its frame budget lasts, so that a flood's parsing does not wait for slow frames.
+   */
+  private writeShares(id: string, view: TerminalView, budget: number | undefined): void {
+    const started = budget === undefined ? 0 : this.now();
+    for (;;) {
+      const queued = this.pending.get(id) ?? '';
       const text = frameShare(queued, view.frameWriteUnits, this.inFlight.get(id) ?? 0);
-      if (text === '') continue;
+      if (text === '') return;
       if (text.length === queued.length) this.pending.delete(id);
       else this.pending.set(id, queued.slice(text.length));
       this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + text.length);
@@ -222,10 +257,12 @@ export class TerminalHost {
         this.warn(`[terminal] write failed for ${id}`, error);
         this.parsed(id, view, text.length);
       }
+      if (budget === undefined || this.views.get(id) !== view || this.now() - started >= budget) return;
     }
-    this.yielded = yielded;
-    this.backlogged = new Set(this.pending.keys());
-    if (this.pending.size > 0 && this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
+  }
+
+  private now(): number {
+    return this.ports.now?.() ?? performance.now();
   }
 
   private parsed(id: string, view: TerminalView, units: number): void {
