@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TerminalHost, frameBudgetMs, frameShare } from './terminalHost';
+import { PendingOutput, TerminalHost, frameBudgetMs, frameShare } from './terminalHost';
 import { FakeHostPorts } from './testing';
 
 const E = '\x1b';
@@ -199,6 +199,12 @@ test('a frame share never ends between the halves of a surrogate pair', () => {
     ['ab😀cd', 4, 0, 'ab😀'],
   ];
   for (const [queued, cap, inFlight, share] of cases) assert.equal(frameShare(queued, cap, inFlight), share, `${queued} ${cap} ${inFlight}`);
+  // Output waiting in the chunks it came in: shares join whole chunks and cut the next one.
+  const pending = new PendingOutput();
+  for (const chunk of ['ab', '', 'c😀d', 'efg']) pending.push(chunk);
+  const shares = [4, 1, 2, 3, 99].map((limit) => pending.take(limit));
+  assert.deepEqual(shares, ['abc', '', '😀', 'def', 'g']);
+  assert.equal(pending.length, 0);
 });
 
 test('new views get the current look; setters reach every view and fonts are clamped', async () => {

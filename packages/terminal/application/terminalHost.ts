@@ -45,10 +45,65 @@ export interface TerminalHostOptions {
  * `inFlight` units it has not parsed yet, never ending between the halves of a surrogate pair.
  */
 export function frameShare(queued: string, cap: number | undefined, inFlight: number): string {
-  if (cap === undefined || queued.length <= cap - inFlight) return queued;
-  let end = Math.max(0, cap - inFlight);
-  if (end > 0 && (queued.charCodeAt(end) & 0xfc00) === 0xdc00) end--;
-  return queued.slice(0, end);
+  const output = new PendingOutput();
+  output.push(queued);
+  return output.take(cap === undefined ? Infinity : cap - inFlight);
+}
+
+/**
+ * A pane's output waiting for its view, as the chunks it came in: a share joins only what it
+ * takes, where one string grown by each chunk was copied whole at every cut.
+ */
+export class PendingOutput {
+  private chunks: string[] = [];
+  private head = 0;
+  private units = 0;
+
+  get length(): number {
+    return this.units;
+  }
+
+  push(chunk: string): void {
+    if (chunk === '') return;
+    this.chunks.push(chunk);
+    this.units += chunk.length;
+  }
+
+  /** Takes up to `limit` units from the front, never ending between the halves of a surrogate pair. */
+  take(limit: number): string {
+    if (limit >= this.units) {
+      const all = this.chunks.length - this.head === 1 ? this.chunks[this.head]! : this.chunks.slice(this.head).join('');
+      this.chunks = [];
+      this.head = 0;
+      this.units = 0;
+      return all;
+    }
+    const parts: string[] = [];
+    let left = Math.max(0, limit);
+    while (left > 0) {
+      const chunk = this.chunks[this.head]!;
+      if (chunk.length <= left) {
+        parts.push(chunk);
+        left -= chunk.length;
+        this.head++;
+        continue;
+      }
+      let cut = left;
+      if ((chunk.charCodeAt(cut) & 0xfc00) === 0xdc00) cut--;
+      if (cut > 0) {
+        parts.push(chunk.slice(0, cut));
+        this.chunks[this.head] = chunk.slice(cut);
+      }
+      break;
+    }
+    if (this.head > 64) {
+      this.chunks = this.chunks.slice(this.head);
+      this.head = 0;
+    }
+    const text = parts.length === 1 ? parts[0]! : parts.join('');
+    this.units -= text.length;
+    return text;
+  }
 }
 
 /** Frames this far apart or more are slow: the display or the machine is loaded. */
@@ -78,7 +133,7 @@ export class TerminalHost {
   private readonly views = new Map<string, TerminalView>();
   private readonly bound = new Set<string>();
   private readonly binding = new Map<string, Promise<void>>();
-  private readonly pending = new Map<string, string>();
+  private readonly pending = new Map<string, PendingOutput>();
   /** Units handed to a view and not yet parsed by it. */
   private readonly inFlight = new Map<string, number>();
   /** Units parsed or dropped since the last acknowledgement to the host. */
@@ -200,7 +255,9 @@ export class TerminalHost {
     this.ack(id, chunk.length - passthrough.length);
     if (passthrough === '') return;
     // Nothing is cut or dropped: the host holds the shell back until the views have parsed this.
-    this.pending.set(id, (this.pending.get(id) ?? '') + passthrough);
+    let queued = this.pending.get(id);
+    if (!queued) this.pending.set(id, (queued = new PendingOutput()));
+    queued.push(passthrough);
     if (this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
   }
 
@@ -245,11 +302,12 @@ export class TerminalHost {
   private writeShares(id: string, view: TerminalView, budget: number | undefined): void {
     const started = budget === undefined ? 0 : this.now();
     for (;;) {
-      const queued = this.pending.get(id) ?? '';
-      const text = frameShare(queued, view.frameWriteUnits, this.inFlight.get(id) ?? 0);
+      const queued = this.pending.get(id);
+      if (!queued) return;
+      const cap = view.frameWriteUnits;
+      const text = queued.take(cap === undefined ? Infinity : cap - (this.inFlight.get(id) ?? 0));
+      if (queued.length === 0) this.pending.delete(id);
       if (text === '') return;
-      if (text.length === queued.length) this.pending.delete(id);
-      else this.pending.set(id, queued.slice(text.length));
       this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + text.length);
       try {
         view.write(text, () => this.parsed(id, view, text.length));
