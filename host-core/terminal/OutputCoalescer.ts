@@ -1,11 +1,11 @@
 import { isHighSurrogate } from './escapeScan';
 
 /**
- * Largest "pty/output" message, in UTF-16 code units. Each message costs the shell, the browser
- * and the page a fixed toll (two JSON passes, a DevTools command, a task); a flood that leaves in
- * big messages pays it a few hundred times a second instead of thousands.
+ * Largest "pty/output" message, in UTF-16 code units. Bigger messages cost less per byte on the
+ * way, but a flood in messages of 64 Ki grew the page's heap by about 2.4 bytes per unit of
+ * output, never collected (16 Ki messages stay flat).
  */
-export const OUTPUT_MESSAGE_MAX = 256 * 1024;
+export const OUTPUT_MESSAGE_MAX = 16 * 1024;
 
 /**
  * Least time between two messages of one terminal, unless the batch fills a message first. A
