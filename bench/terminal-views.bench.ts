@@ -22,6 +22,10 @@ import { WebBaseline } from './webBaseline';
 const SIZE = 50_000_000;
 const RUNS = 3;
 const KEYS = 200;
+// KELNO_BENCH_ONLY=throughput measures only `cat` (bare pty and the views), for iterating on it;
+// KELNO_BENCH_VIEWS=engine (or xterm) measures one view. The default runs everything.
+const ONLY_THROUGHPUT = process.env.KELNO_BENCH_ONLY === 'throughput';
+const VIEWS = (process.env.KELNO_BENCH_VIEWS ?? 'engine,xterm').split(',');
 const mb = (bytes: number, ms: number): string => (bytes / 1e6 / (ms / 1000)).toFixed(1);
 const pct = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
@@ -221,6 +225,7 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
       plainMs.push(await cat(files.plain));
       sgrMs.push(await cat(files.sgr));
     }
+    if (ONLY_THROUGHPUT) return { view, plainMs, sgrMs, complete, echoMs: [], idleCpuPct: Number.NaN };
     await input.type('clear\r');
     await new Promise((resolve) => setTimeout(resolve, 500));
     const echoMs: number[] = [];
@@ -291,10 +296,10 @@ async function main(): Promise<void> {
       bare.plain.push(await catThroughBarePty(files.plain.file));
       bare.sgr.push(await catThroughBarePty(files.sgr.file));
     }
-    const bareEchoMs = await bareEcho(KEYS);
+    const bareEchoMs = ONLY_THROUGHPUT ? [] : await bareEcho(KEYS);
     const web = { plain: [] as number[], sgr: [] as number[], complete: true, echoMs: [] as number[] };
-    const baseline = await WebBaseline.start(display.name);
-    try {
+    const baseline = ONLY_THROUGHPUT ? null : await WebBaseline.start(display.name);
+    if (baseline) try {
       await baseline.cat(files.plain.file, files.plain.lines);
       for (let i = 0; i < RUNS; i++) {
         for (const [kind, file] of [['plain', files.plain], ['sgr', files.sgr]] as const) {
@@ -307,12 +312,15 @@ async function main(): Promise<void> {
     } finally {
       await baseline.dispose();
     }
-    const results = [await measureView('engine', display, files), await measureView('xterm', display, files, copy.entry)];
+    const results: ViewResult[] = [];
+    if (VIEWS.includes('engine')) results.push(await measureView('engine', display, files));
+    if (VIEWS.includes('xterm')) results.push(await measureView('xterm', display, files, copy.entry));
     const barePlain = median(bare.plain);
     const bareSgr = median(bare.sgr);
     const size = (f: { file: string }): number => fs.statSync(f.file).size;
-    console.log(`bare pty: plain ${mb(size(files.plain), barePlain)} MB/s, SGR-heavy ${mb(size(files.sgr), bareSgr)} MB/s; echo median ${median(bareEchoMs).toFixed(2)} ms, p95 ${pct(bareEchoMs, 0.95).toFixed(2)} ms`);
-    console.log(`web baseline (node-pty -> WebSocket -> xterm.js): plain ${mb(size(files.plain), median(web.plain))} MB/s, `
+    console.log(`bare pty: plain ${mb(size(files.plain), barePlain)} MB/s, SGR-heavy ${mb(size(files.sgr), bareSgr)} MB/s`
+      + (ONLY_THROUGHPUT ? '' : `; echo median ${median(bareEchoMs).toFixed(2)} ms, p95 ${pct(bareEchoMs, 0.95).toFixed(2)} ms`));
+    if (!ONLY_THROUGHPUT) console.log(`web baseline (node-pty -> WebSocket -> xterm.js): plain ${mb(size(files.plain), median(web.plain))} MB/s, `
       + `SGR-heavy ${mb(size(files.sgr), median(web.sgr))} MB/s, every line arrived: ${web.complete ? 'yes' : 'NO'}; `
       + `keystroke to painted echo median ${median(web.echoMs).toFixed(2)} ms, p95 ${pct(web.echoMs, 0.95).toFixed(2)} ms`);
     for (const r of results) {
@@ -320,6 +328,7 @@ async function main(): Promise<void> {
       const sgr = median(r.sgrMs);
       console.log(`${r.view} view: plain ${mb(size(files.plain), plain)} MB/s (${(barePlain / plain).toFixed(2)}x the bare pty), `
         + `SGR-heavy ${mb(size(files.sgr), sgr)} MB/s (${(bareSgr / sgr).toFixed(2)}x), every line arrived: ${r.complete ? 'yes' : 'NO'}`);
+      if (ONLY_THROUGHPUT) continue;
       console.log(`${r.view} view: keystroke to painted echo median ${median(r.echoMs).toFixed(2)} ms, p95 ${pct(r.echoMs, 0.95).toFixed(2)} ms `
         + `(net of the bare pty echo: ${(median(r.echoMs) - median(bareEchoMs)).toFixed(2)} ms; against the web baseline: median `
         + `${(median(r.echoMs) - median(web.echoMs)).toFixed(2)} ms, p95 ${(pct(r.echoMs, 0.95) - pct(web.echoMs, 0.95)).toFixed(2)} ms)`);
@@ -327,8 +336,9 @@ async function main(): Promise<void> {
       console.log(`${r.view} view: idle CPU with a blinking cursor ${r.idleCpuPct.toFixed(1)} % of one core (all processes of the host); page memory per pane ${r.paneMb?.toFixed(1)} MB (renderer PSS)`);
       if (r.repaintMs) console.log(`${r.view} view: full 200 x 60 repaint frame median ${median(r.repaintMs).toFixed(2)} ms, p95 ${pct(r.repaintMs, 0.95).toFixed(2)} ms`);
     }
-    const [engine, xterm] = results as [ViewResult, ViewResult];
-    console.log(`engine / xterm throughput: plain ${(median(xterm.plainMs) / median(engine.plainMs)).toFixed(2)}x, SGR-heavy ${(median(xterm.sgrMs) / median(engine.sgrMs)).toFixed(2)}x`);
+    const engine = results.find((r) => r.view === 'moltern');
+    const xterm = results.find((r) => r.view === 'xterm');
+    if (engine && xterm) console.log(`engine / xterm throughput: plain ${(median(xterm.plainMs) / median(engine.plainMs)).toFixed(2)}x, SGR-heavy ${(median(xterm.sgrMs) / median(engine.sgrMs)).toFixed(2)}x`);
   } finally {
     copy.dispose();
     await display.dispose();

@@ -25,6 +25,15 @@ interface ExecutionContext {
 }
 
 const MAX_QUEUED_CHARS = 64 * 1024 * 1024;
+/**
+ * Messages at least this long as JSON send their long texts beside the JSON, each as an argument
+ * string of its own: a text inside the JSON text is escaped twice and parsed twice more.
+ */
+const BESIDE_MESSAGE_CHARS = 16 * 1024;
+const BESIDE_TEXT_CHARS = 1024;
+
+/** A host message on its way: JSON text, and the long texts that travel beside it. */
+interface Outgoing { json: string; texts: string[] }
 const MAX_DROPPED_FILES = 1000;
 const NAVIGATION_DIALOG_MS = 2_000;
 
@@ -53,8 +62,8 @@ export class PageSession {
   private readonly handles = new Map<number, Promise<string>>();
   private readonly resolvedHandles = new Map<number, string>();
   private currentContextId: number | null = null;
-  // Host messages as JSON text while the page has no document to take them.
-  private queue: string[] = [];
+  // Host messages while the page has no document to take them.
+  private queue: Outgoing[] = [];
   private queuedBytes = 0;
   private hasWarnedOfOverflow = false;
   private guardCloses = false;
@@ -144,21 +153,38 @@ export class PageSession {
   /** Host → page event; queued until the page's script has said hello. */
   post(message: unknown): void {
     if (this.isDisposed) return;
-    const json = JSON.stringify(message);
+    const outgoing = this.encode(message);
     if (this.currentContextId !== null) {
-      this.deliver(this.currentContextId, json);
+      this.deliver(this.currentContextId, outgoing.json, outgoing.texts);
       return;
     }
-    this.queue.push(json);
-    this.queuedBytes += json.length;
+    this.queue.push(outgoing);
+    this.queuedBytes += sizeOf(outgoing);
     // A page that never comes up (an error page, a hung load) must not hold output without bound.
     while (this.queuedBytes > MAX_QUEUED_CHARS && this.queue.length > 1) {
-      this.queuedBytes -= this.queue.shift()!.length;
+      this.queuedBytes -= sizeOf(this.queue.shift()!);
       if (!this.hasWarnedOfOverflow) {
         this.hasWarnedOfOverflow = true;
         console.warn(`[shell] window target ${this.targetId}: page not ready, dropping its oldest queued messages`);
       }
     }
+  }
+
+  /**
+   * The message as JSON; in a long one each long text is replaced by a record naming its place
+   * among the texts sent beside it, a record only this page's script knows the key of.
+   */
+  private encode(message: unknown): Outgoing {
+    const json = JSON.stringify(message);
+    if (json === undefined || json.length < BESIDE_MESSAGE_CHARS) return { json, texts: [] };
+    const texts: string[] = [];
+    const key = this.handleType;
+    const withTexts = JSON.stringify(message, (_name, value: unknown) => {
+      if (typeof value !== 'string' || value.length < BESIDE_TEXT_CHARS) return value;
+      texts.push(value);
+      return { [key]: texts.length - 1 };
+    });
+    return { json: withTexts, texts };
   }
 
   setGuard(on: boolean): void {
@@ -244,7 +270,7 @@ export class PageSession {
     this.queue = [];
     this.queuedBytes = 0;
     this.hasWarnedOfOverflow = false;
-    for (const item of queued) this.deliver(contextId, item);
+    for (const item of queued) this.deliver(contextId, item.json, item.texts);
     this.updateFocus(message.focused === true, message.visible === true);
   }
 
@@ -283,11 +309,12 @@ export class PageSession {
     if (this.topContexts.has(contextId)) this.deliver(contextId, JSON.stringify({ k: 'paths', drop: dropId, paths }));
   }
 
-  /** Hands `json`, a message as JSON text, to the page's deliver function of `contextId`. */
-  private deliver(contextId: number, json: string): void {
+  /** Hands `json`, a message as JSON text, and the texts beside it to the page's deliver function of `contextId`. */
+  private deliver(contextId: number, json: string, texts: string[] = []): void {
+    const args = texts.length > 0 ? [{ value: json }, { value: texts }] : [{ value: json }];
     const send = (objectId: string) =>
       this.cdp.send('Runtime.callFunctionOn', {
-        objectId, functionDeclaration: DELIVER_FUNCTION, arguments: [{ value: json }], silent: true,
+        objectId, functionDeclaration: DELIVER_FUNCTION, arguments: args, silent: true,
       }, this.sessionId).catch(() => {
         // The document went away (navigation, close); its messages go with it.
       });
@@ -341,4 +368,10 @@ export class PageSession {
     }
     answer(this.owner.onCloseRequested(this));
   }
+}
+
+function sizeOf(outgoing: Outgoing): number {
+  let size = outgoing.json.length;
+  for (const text of outgoing.texts) size += text.length;
+  return size;
 }

@@ -157,13 +157,20 @@ describe('Shell on headless Chromium', () => {
     window.send('early', { n: 1 });
     await loaded(window);
     window.send('late', 'x'.repeat(70_000));
-    const received = await waitFor('both events', async () => {
+    // A long message's long texts travel beside its JSON and come back in their places.
+    const long = (seed: string) => `${seed}\u001b[31m"q"\\ \u2028 \ud83d\ude00 {"__proto__":1}`.repeat(2_000);
+    const mixed = { id: 'p1', chunk: long('a'), list: [long('b'), 'short', long('c')], ['__proto__']: { polluted: true }, near: { h0: 0 } };
+    window.send('mixed', mixed);
+    const received = await waitFor('the events', async () => {
       const list = await window.evaluate<Array<[string, unknown]>>('received()');
-      return list.length === 2 ? list : null;
+      return list.length === 3 ? list : null;
     });
-    assert.deepEqual(received.map(([channel]) => channel), ['early', 'late']);
+    assert.deepEqual(received.map(([channel]) => channel), ['early', 'late', 'mixed']);
     assert.deepEqual(received[0]![1], { n: 1 });
     assert.equal((received[1]![1] as string).length, 70_000);
+    assert.equal(JSON.stringify(received[2]![1]), JSON.stringify(mixed));
+    const own = await window.evaluate('(() => { const m = received()[2][1]; return Object.getPrototypeOf(m) === Object.prototype && Object.hasOwn(m, "__proto__"); })()');
+    assert.equal(own, true, 'a member named "__proto__" stays a member');
     assert.throws(() => window.send(42 as unknown as string, null), /channel must be a string/);
     window.destroy();
   });

@@ -21,6 +21,7 @@ const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_
   if (g.top !== g || !g.location || g.location.origin !== ORIGIN) return;
   var apply = Reflect.apply, stringify = JSON.stringify, parse = JSON.parse, freeze = Object.freeze, create = Object.create;
   var getDescriptor = Object.getOwnPropertyDescriptor;
+  var hasOwn = Object.prototype.hasOwnProperty, isArray = Array.isArray;
   var PromiseCtor = Promise, ErrorCtor = Error, TypeErrorCtor = TypeError;
   var addListener = EventTarget.prototype.addEventListener;
   var preventDefault = Event.prototype.preventDefault;
@@ -76,10 +77,18 @@ const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_
     }
   }
   // Host messages come as JSON text and are parsed as JSON: evaluated as a literal, a member named
-  // "__proto__" would become the object's prototype.
-  apply(addListener, g, [HANDLE_TYPE, function (message) {
+  // "__proto__" would become the object's prototype. A long message's long texts come beside it,
+  // each in its place as a record whose one key is HANDLE_TYPE, holding the text's index.
+  function besideText(texts) {
+    return function (key, value) {
+      if (value === null || typeof value !== 'object' || !apply(hasOwn, value, [HANDLE_TYPE])) return value;
+      var text = texts[value[HANDLE_TYPE]];
+      return typeof text === 'string' ? text : value;
+    };
+  }
+  apply(addListener, g, [HANDLE_TYPE, function (message, texts) {
     if (typeof message === 'string') {
-      try { message = parse(message); } catch (error) { report(error); return undefined; }
+      try { message = isArray(texts) ? parse(message, besideText(texts)) : parse(message); } catch (error) { report(error); return undefined; }
     }
     return deliver(message);
   }]);
@@ -205,11 +214,12 @@ export function pageScriptSource(params: PageScriptParams): string {
 }
 
 /**
- * Host → page: called on the page's `deliver` with one message, as JSON text, for its argument.
- * The function's source never changes, so the page compiles it once; the page parses the text as
- * JSON (never as a script literal, where a member named "__proto__" would become a prototype).
+ * Host → page: called on the page's `deliver` with one message, as JSON text, for its argument,
+ * and for a long message the long texts taken out of it as an array of strings. The function's
+ * source never changes, so the page compiles it once; the page parses the text as JSON (never as
+ * a script literal, where a member named "__proto__" would become a prototype).
  */
-export const DELIVER_FUNCTION = 'function (message) { this(message); }';
+export const DELIVER_FUNCTION = 'function (message, texts) { this(message, texts); }';
 
 /** Called on the page's `deliver`: yields file `index` of a held-back drop. */
 export function dropFileFunction(dropId: number, index: number): string {

@@ -1,6 +1,10 @@
 import { isHighSurrogate } from './escapeScan';
 
-/** Largest "pty/output" message, in UTF-16 code units. */
+/**
+ * Largest "pty/output" message, in UTF-16 code units. Bigger messages cost less per byte on the
+ * way, but a flood in messages of 64 Ki grew the page's heap by about 2.4 bytes per unit of
+ * output, never collected (16 Ki messages stay flat).
+ */
 export const OUTPUT_MESSAGE_MAX = 16 * 1024;
 
 /**

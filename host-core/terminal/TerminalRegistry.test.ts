@@ -6,6 +6,7 @@ import { RecordingSink, waitFor } from './testing/RecordingSink';
 import { TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
 import { LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
 import { OUTPUT_SPACING_MS } from './OutputCoalescer';
+import { FLOW_HIGH_UNITS, FLOW_LOW_UNITS } from './WindowOutput';
 import type { ShellIntegration } from './shellIntegration';
 import type { AgentStateTracker, GitSubscription, GitTracker } from './types';
 
@@ -147,6 +148,7 @@ test('attach replays in slices, then context and agent state, to the attaching w
   const { sink, backend, registry } = setup();
   const id = await registry.create(80, 24, undefined, 'w1');
   backend.last.output('a'.repeat(65536 * 2 + 10));
+  await nextTurn();
   sink.clear();
   registry.attach(id, 'w2', 100, 40);
   assert.deepEqual(
@@ -386,11 +388,11 @@ test('without a process probe every kill plan is refused as unavailable', async 
   assert.deepEqual(await registry.resolveProcessKill({ pid: 123 }), { kind: 'refuse', reason: 'processKill: process probe unavailable' });
 });
 
-test('back pressure: the shell waits while its window has not parsed a mebibyte, and runs once it is under a quarter', async () => {
+test('back pressure: the shell waits while its window has not parsed the high mark, and runs once it is back at the low mark', async () => {
   const { backend, registry } = setup();
   const id = await registry.create(80, 24, undefined, 'w1');
   const shell = backend.last;
-  const quarter = 'y'.repeat(256 * 1024);
+  const quarter = 'y'.repeat(FLOW_HIGH_UNITS / 4);
   const sendTurn = async (): Promise<void> => {
     shell.output(quarter);
     await new Promise((resolve) => setImmediate(resolve));
@@ -402,9 +404,9 @@ test('back pressure: the shell waits while its window has not parsed a mebibyte,
   // Acknowledgements from a window the terminal is not routed to count for nothing.
   registry.ack(id, 'w2', 4 * quarter.length);
   assert.equal(shell.isPaused, true);
-  registry.ack(id, 'w1', 2 * quarter.length);
+  registry.ack(id, 'w1', FLOW_HIGH_UNITS - FLOW_LOW_UNITS - 1);
   assert.equal(shell.isPaused, true);
-  registry.ack(id, 'w1', quarter.length);
+  registry.ack(id, 'w1', 1);
   assert.equal(shell.isPaused, false);
   registry.dispose();
 });
@@ -414,7 +416,7 @@ test('back pressure: re-attaching starts the count over with the replay, so a pa
   const id = await registry.create(80, 24, undefined, 'w1');
   const shell = backend.last;
   for (let i = 0; i < 5; i++) {
-    shell.output('y'.repeat(256 * 1024));
+    shell.output('y'.repeat(FLOW_HIGH_UNITS / 4));
     await new Promise((resolve) => setImmediate(resolve));
   }
   assert.equal(shell.isPaused, true);

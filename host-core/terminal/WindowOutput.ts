@@ -5,8 +5,8 @@ import { OutputCoalescer } from './OutputCoalescer';
  * terminal view, or dropped by the page on purpose), in UTF-16 units. Above the high mark the
  * shell is paused; it runs again once the page is back under the low mark. Nothing is dropped.
  */
-export const FLOW_HIGH_UNITS = 1024 * 1024;
-export const FLOW_LOW_UNITS = 256 * 1024;
+export const FLOW_HIGH_UNITS = 2 * 1024 * 1024;
+export const FLOW_LOW_UNITS = 1024 * 1024;
 /** A page that acknowledges nothing for this long (hung, or gone without a close) no longer holds the shell. */
 export const FLOW_STALL_MS = 30_000;
 

@@ -59,6 +59,8 @@ describe('CoreTerminal output and state', () => {
       [fill(70_000, 'seventy'), 'seventy'],
       [new TextEncoder().encode(fill(65_536, 'sixty-four')), 'sixty-four'],
       [fill(300, 'short'), 'short'],
+      // Two-, three- and four-byte characters across the block's edges, 210 KB of them.
+      [`\x1b[2J\x1b[H${'\u00e9\u{1f600}\u4e16'.repeat(24_000)}`, '\u00e9\u{1f600}\u4e16'.repeat(8)],
       ['\x1b[H\x1b[2J\u00e9\u4e16', '\u00e9\u4e16'],
       [new Uint8Array(0), '\u00e9\u4e16'],
       ['\x1b[2J\x1b[Hq', 'q'],

@@ -328,22 +328,22 @@ export class CoreTerminal {
     this.writing = true;
     let result = 0;
     try {
-      const bytes = typeof data === 'string' ? this.bindings.encoder.encode(data) : data;
-      if (bytes.length > 0 && bytes.length <= WRITE_BLOCK_BYTES) {
-        // Output arrives in pieces of a pty read: one block, kept, carries every such piece.
-        let block = this.writeBlock;
-        if (block === null || block.length < bytes.length) {
-          // Grown by powers of two from 4 KiB, so an interactive pane keeps a small block.
-          let size = 4096;
-          while (size < bytes.length) size *= 2;
-          block?.free();
-          this.writeBlock = null;
-          block = this.writeBlock = this.bindings.alloc(size);
+      if (typeof data === 'string') {
+        // Text is encoded straight into the kept block, a block at a time: no copy of it all.
+        const block = this.blockFor(Math.min(WRITE_BLOCK_BYTES, data.length * 3));
+        for (let rest = data; rest.length > 0 && result === 0;) {
+          const into = this.bindings.memoryBytes().subarray(block.pointer, block.pointer + block.length);
+          const { read, written } = this.bindings.encoder.encodeInto(rest, into);
+          result = this.exports.ghostty_terminal_vt_write(this.handle, block.pointer, written) as number;
+          rest = rest.slice(read);
         }
-        this.bindings.memoryBytes().set(bytes, block.pointer);
-        result = this.exports.ghostty_terminal_vt_write(this.handle, block.pointer, bytes.length) as number;
+      } else if (data.length > 0 && data.length <= WRITE_BLOCK_BYTES) {
+        // Output arrives in pieces of a pty read: one block, kept, carries every such piece.
+        const block = this.blockFor(data.length);
+        this.bindings.memoryBytes().set(data, block.pointer);
+        result = this.exports.ghostty_terminal_vt_write(this.handle, block.pointer, data.length) as number;
       } else {
-        result = this.bindings.withBytes(bytes, (address, length) =>
+        result = this.bindings.withBytes(data, (address, length) =>
           this.exports.ghostty_terminal_vt_write(this.handle, address, length) as number);
       }
     } finally {
@@ -352,6 +352,19 @@ export class CoreTerminal {
       this.flushEffects();
     }
     this.bindings.check(result, 'write terminal output');
+  }
+
+  /** The kept write block, at least `bytes` long: grown by powers of two from 4 KiB, so an interactive pane keeps a small one. */
+  private blockFor(bytes: number): WasmAllocation {
+    let block = this.writeBlock;
+    if (block === null || block.length < bytes) {
+      let size = 4096;
+      while (size < bytes) size *= 2;
+      block?.free();
+      this.writeBlock = null;
+      block = this.writeBlock = this.bindings.alloc(size);
+    }
+    return block;
   }
 
   queueEffect(effect: TerminalEffect): void {

@@ -317,7 +317,7 @@ export class MolternTerminal {
   /** Writes program output; `sameTask` paints it at the end of the current task instead of the next frame. */
   write(data: string | Uint8Array, sameTask = false): void {
     this.check();
-    this.backend.write(typeof data === 'string' ? this.encoder.encode(data) : data, sameTask);
+    this.backend.write(data, sameTask);
     this.events.emit('bufferChange', { reason: 'write' });
   }
 

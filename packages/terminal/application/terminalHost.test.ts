@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TerminalHost, frameShare } from './terminalHost';
+import { PendingOutput, TerminalHost, frameBudgetMs, frameShare } from './terminalHost';
 import { FakeHostPorts } from './testing';
 
 const E = '\x1b';
@@ -149,6 +149,45 @@ test("a frame with a quiet pane's output gives a backlogged pane nothing, but ne
   assert.deepEqual([flood.written, quiet.written], ['aaaabbbbccccdddd', '123']);
 });
 
+test('a view that parses at once takes shares in one frame until its frame budget is spent; one held unparsed takes one', async () => {
+  const { ports, host } = setup();
+  for (const id of ['sync', 'held']) {
+    await host.ensure(id);
+    await host.bindSession(id);
+  }
+  const sync = ports.views.get('sync')!;
+  const held = ports.views.get('held')!;
+  for (const view of [sync, held]) {
+    view.frameWriteUnits = 4;
+    view.frameWriteMs = 10;
+  }
+  // Each share takes 3 ms to parse: shares start at 0, 3, 6 and 9 ms, none at 12.
+  sync.onWrite = () => { ports.clock += 3; };
+  held.holdParse = true;
+  output(ports, 'sync', 'a'.repeat(4 * 6));
+  output(ports, 'held', 'b'.repeat(4 * 6));
+  ports.runFrames();
+  assert.equal(sync.written, 'a'.repeat(16));
+  assert.equal(held.written, 'bbbb', 'a share not parsed yet holds back the next');
+  ports.runFrames();
+  assert.equal(sync.written, 'a'.repeat(24));
+  held.finishParse();
+  ports.runFrames();
+  assert.equal(held.written, 'b'.repeat(24), 'parsed at once now, the rest fits the budget');
+  assert.equal(ports.frames.size, 0);
+  // Frames 100 ms apart while the backlog lasts: three times the budget, room for the other eight shares.
+  output(ports, 'sync', 'c'.repeat(4 * 12));
+  ports.runFrames();
+  ports.clock += 100;
+  ports.runFrames();
+  assert.equal(sync.written, 'a'.repeat(24) + 'c'.repeat(4 * 4 + 4 * 8));
+});
+
+test('the frame budget grows with slower frames, up to three times its own', () => {
+  const cases: Array<[number, number]> = [[0, 10], [16, 10], [33.4, 10], [50, 15], [100, 30], [1000, 30]];
+  for (const [interval, budget] of cases) assert.equal(Math.round(frameBudgetMs(10, interval)), budget, `${interval} ms apart`);
+});
+
 test('a frame share never ends between the halves of a surrogate pair', () => {
   const cases: Array<[string, number | undefined, number, string]> = [
     ['abc', undefined, 99, 'abc'],
@@ -160,6 +199,12 @@ test('a frame share never ends between the halves of a surrogate pair', () => {
     ['ab😀cd', 4, 0, 'ab😀'],
   ];
   for (const [queued, cap, inFlight, share] of cases) assert.equal(frameShare(queued, cap, inFlight), share, `${queued} ${cap} ${inFlight}`);
+  // Output waiting in the chunks it came in: shares join whole chunks and cut the next one.
+  const pending = new PendingOutput();
+  for (const chunk of ['ab', '', 'c😀d', 'efg']) pending.push(chunk);
+  const shares = [4, 1, 2, 3, 99].map((limit) => pending.take(limit));
+  assert.deepEqual(shares, ['abc', '', '😀', 'def', 'g']);
+  assert.equal(pending.length, 0);
 });
 
 test('new views get the current look; setters reach every view and fonts are clamped', async () => {

@@ -27,6 +27,8 @@ export interface TerminalHostPorts {
   confirmMultiLinePaste?(paneId: string, text: string): Promise<boolean>;
   /** The page's GPU kill switch ("kelno.webgl"), read at every decision. */
   readWebglKillSwitch(): string | null;
+  /** Milliseconds on a monotonic clock (a frame's write budget); absent: `performance.now`. */
+  now?(): number;
   createView?(paneId: string, theme: TerminalThemeRecord, fontSize: number): Promise<TerminalView>;
   warn?(message: string, error?: unknown): void;
 }
@@ -43,10 +45,78 @@ export interface TerminalHostOptions {
  * `inFlight` units it has not parsed yet, never ending between the halves of a surrogate pair.
  */
 export function frameShare(queued: string, cap: number | undefined, inFlight: number): string {
-  if (cap === undefined || queued.length <= cap - inFlight) return queued;
-  let end = Math.max(0, cap - inFlight);
-  if (end > 0 && (queued.charCodeAt(end) & 0xfc00) === 0xdc00) end--;
-  return queued.slice(0, end);
+  const output = new PendingOutput();
+  output.push(queued);
+  return output.take(cap === undefined ? Infinity : cap - inFlight);
+}
+
+/**
+ * A pane's output waiting for its view, as the chunks it came in: a share joins only what it
+ * takes, where one string grown by each chunk was copied whole at every cut.
+ */
+export class PendingOutput {
+  private chunks: string[] = [];
+  private head = 0;
+  private units = 0;
+
+  get length(): number {
+    return this.units;
+  }
+
+  push(chunk: string): void {
+    if (chunk === '') return;
+    this.chunks.push(chunk);
+    this.units += chunk.length;
+  }
+
+  /** Takes up to `limit` units from the front, never ending between the halves of a surrogate pair. */
+  take(limit: number): string {
+    if (limit >= this.units) {
+      const all = this.chunks.length - this.head === 1 ? this.chunks[this.head]! : this.chunks.slice(this.head).join('');
+      this.chunks = [];
+      this.head = 0;
+      this.units = 0;
+      return all;
+    }
+    const parts: string[] = [];
+    let left = Math.max(0, limit);
+    while (left > 0) {
+      const chunk = this.chunks[this.head]!;
+      if (chunk.length <= left) {
+        parts.push(chunk);
+        left -= chunk.length;
+        this.head++;
+        continue;
+      }
+      let cut = left;
+      if ((chunk.charCodeAt(cut) & 0xfc00) === 0xdc00) cut--;
+      if (cut > 0) {
+        parts.push(chunk.slice(0, cut));
+        this.chunks[this.head] = chunk.slice(cut);
+      }
+      break;
+    }
+    if (this.head > 64) {
+      this.chunks = this.chunks.slice(this.head);
+      this.head = 0;
+    }
+    const text = parts.length === 1 ? parts[0]! : parts.join('');
+    this.units -= text.length;
+    return text;
+  }
+}
+
+/** Frames this far apart or more are slow: the display or the machine is loaded. */
+const FRAME_MS = 1000 / 60;
+
+/**
+ * A view's write budget for a frame that comes `intervalMs` after the last: its own at the display
+ * rate, more when frames are slower, up to three times its own (the thread is mostly idle between
+ * slow frames, and a flood would otherwise go no faster than the frames).
+ */
+export function frameBudgetMs(baseMs: number, intervalMs: number): number {
+  if (!(intervalMs > FRAME_MS)) return baseMs;
+  return Math.min(3 * baseMs, Math.max(baseMs, (baseMs * intervalMs) / (2 * FRAME_MS)));
 }
 
 function isOutputPayload(payload: unknown): payload is { id: string; chunk: string } {
@@ -63,7 +133,7 @@ export class TerminalHost {
   private readonly views = new Map<string, TerminalView>();
   private readonly bound = new Set<string>();
   private readonly binding = new Map<string, Promise<void>>();
-  private readonly pending = new Map<string, string>();
+  private readonly pending = new Map<string, PendingOutput>();
   /** Units handed to a view and not yet parsed by it. */
   private readonly inFlight = new Map<string, number>();
   /** Units parsed or dropped since the last acknowledgement to the host. */
@@ -76,6 +146,7 @@ export class TerminalHost {
   private readonly versionFilters = new Map<string, XtVersionFilter>();
   private readonly attached: string[] = [];
   private writeFrame = 0;
+  private lastFlushAt = Number.NEGATIVE_INFINITY;
   private fitFrame = 0;
   private fontSize: number;
   private fontFamily: string;
@@ -184,7 +255,9 @@ export class TerminalHost {
     this.ack(id, chunk.length - passthrough.length);
     if (passthrough === '') return;
     // Nothing is cut or dropped: the host holds the shell back until the views have parsed this.
-    this.pending.set(id, (this.pending.get(id) ?? '') + passthrough);
+    let queued = this.pending.get(id);
+    if (!queued) this.pending.set(id, (queued = new PendingOutput()));
+    queued.push(passthrough);
     if (this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
   }
 
@@ -194,6 +267,10 @@ export class TerminalHost {
    */
   private flush(): void {
     this.writeFrame = 0;
+    const startedAt = this.now();
+    // Frames run back to back while a backlog lasts; their spacing is the frame rate.
+    const intervalMs = this.backlogged.size > 0 ? startedAt - this.lastFlushAt : 0;
+    this.lastFlushAt = startedAt;
     const batch = [...this.pending];
     // A frame that brings a quiet pane's output (an echo) gives the backlogged panes nothing, so
     // that it is parsed and painted without a share of a flood's parsing and repaint; never two
@@ -211,10 +288,26 @@ export class TerminalHost {
         yielded.add(id);
         continue;
       }
-      const text = frameShare(queued, view.frameWriteUnits, this.inFlight.get(id) ?? 0);
-      if (text === '') continue;
-      if (text.length === queued.length) this.pending.delete(id);
-      else this.pending.set(id, queued.slice(text.length));
+      this.writeShares(id, view, view.frameWriteMs === undefined ? undefined : frameBudgetMs(view.frameWriteMs, intervalMs));
+    }
+    this.yielded = yielded;
+    this.backlogged = new Set(this.pending.keys());
+    if (this.pending.size > 0 && this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
+  }
+
+  /**
+   * Writes the pane's frame share of what is queued; a view that parsed it at once takes more shares
+   * while its frame budget lasts, so that a flood's parsing does not wait for slow frames.
+   */
+  private writeShares(id: string, view: TerminalView, budget: number | undefined): void {
+    const started = budget === undefined ? 0 : this.now();
+    for (;;) {
+      const queued = this.pending.get(id);
+      if (!queued) return;
+      const cap = view.frameWriteUnits;
+      const text = queued.take(cap === undefined ? Infinity : cap - (this.inFlight.get(id) ?? 0));
+      if (queued.length === 0) this.pending.delete(id);
+      if (text === '') return;
       this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + text.length);
       try {
         view.write(text, () => this.parsed(id, view, text.length));
@@ -222,10 +315,12 @@ export class TerminalHost {
         this.warn(`[terminal] write failed for ${id}`, error);
         this.parsed(id, view, text.length);
       }
+      if (budget === undefined || this.views.get(id) !== view || this.now() - started >= budget) return;
     }
-    this.yielded = yielded;
-    this.backlogged = new Set(this.pending.keys());
-    if (this.pending.size > 0 && this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
+  }
+
+  private now(): number {
+    return this.ports.now?.() ?? performance.now();
   }
 
   private parsed(id: string, view: TerminalView, units: number): void {

@@ -52,6 +52,12 @@ export interface TerminalView {
    * frame. Absent: everything queued goes at once.
    */
   readonly frameWriteUnits?: number;
+  /**
+   * A view that parses each write at once may take further shares in the same frame while the
+   * frame's writes to it have taken less than this many milliseconds (more when frames come
+   * slower than the display's rate, see `frameBudgetMs`). Absent: one share a frame.
+   */
+  readonly frameWriteMs?: number;
   /** Mounts into the pane slot and starts fitting to it. */
   attach(slot: HTMLElement): Promise<void>;
   /** Leaves the document, keeping screen and scrollback. */

@@ -13,6 +13,9 @@ export class RecordingView implements TerminalView {
   selection = false;
   alt = false;
   frameWriteUnits: number | undefined;
+  frameWriteMs: number | undefined;
+  /** Run at each write (a test's clock advances here, as parsing takes time). */
+  onWrite: (() => void) | null = null;
 
   constructor(readonly id: string) {}
 
@@ -22,6 +25,7 @@ export class RecordingView implements TerminalView {
 
   write(text: string, onParsed?: () => void): void {
     this.written += text;
+    this.onWrite?.();
     if (!onParsed) return;
     if (this.holdParse) this.unparsed.push(onParsed);
     else onParsed();
@@ -96,6 +100,8 @@ export class FakeHostPorts implements TerminalHostPorts {
   readPageClipboardText = async (): Promise<string> => this.pageClipboard;
   confirmMultiLinePaste?: (paneId: string, text: string) => Promise<boolean>;
   readWebglKillSwitch = (): string | null => this.killSwitch;
+  clock = 0;
+  now = (): number => this.clock;
   createView = async (id: string): Promise<TerminalView> => {
     const view = new RecordingView(id);
     this.views.set(id, view);

@@ -56,7 +56,8 @@ export function forEachDecMode(text: string, visit: (mode: number, set: boolean)
 
 /** Whether the text holds a full reset (ESC c) or a soft reset (CSI ! p). */
 export function hasTerminalReset(text: string): boolean {
-  return RESET.test(text);
+  // The pattern is slow over long plain text; a search for ESC alone is not.
+  return text.includes(ESC) && RESET.test(text);
 }
 
 /**

@@ -186,7 +186,6 @@ export function peelImageSequences(
 ): { segments: PeeledSegment[]; held: string; dropping: DroppedSequence } {
   const stream = held + chunk;
   const segments: PeeledSegment[] = [];
-  let text = '';
   let at = 0;
   if (dropping !== null) {
     const end = sequenceEnd(stream, 0, dropping);
@@ -194,38 +193,40 @@ export function peelImageSequences(
     if (end === null) return { segments, held: stream.endsWith(ESC) ? ESC : '', dropping };
     at = end.at + end.length;
   }
-  const flushText = (): void => {
-    if (text !== '') segments.push({ kind: 'text', text });
-    text = '';
+  // The text between picture sequences is cut from the stream once, where it ends: built up
+  // piece by piece at each ESC, SGR-heavy output made tens of thousands of strings per chunk.
+  let textStart = at;
+  const flushText = (end: number): void => {
+    if (end > textStart) segments.push({ kind: 'text', text: stream.slice(textStart, end) });
   };
-  const hold = (rest: string): { segments: PeeledSegment[]; held: string; dropping: DroppedSequence } => {
-    flushText();
+  const hold = (esc: number): { segments: PeeledSegment[]; held: string; dropping: DroppedSequence } => {
+    flushText(esc);
+    const rest = stream.slice(esc);
     if (rest.length <= cap) return { segments, held: rest, dropping: null };
     return { segments, held: rest.endsWith(ESC) ? ESC : '', dropping: rest.startsWith(`${ESC}_G`) ? 'apc' : 'osc1337' };
   };
   for (;;) {
     const esc = stream.indexOf(ESC, at);
     if (esc < 0) {
-      text += stream.slice(at);
-      flushText();
+      flushText(stream.length);
       return { segments, held: '', dropping: null };
     }
-    text += stream.slice(at, esc);
-    const rest = stream.slice(esc, esc + 7);
-    if (rest === ESC || rest === `${ESC}_` || rest === `${ESC}]` || (rest.length < 7 && `${ESC}]1337;`.startsWith(rest))) {
-      if (esc + rest.length === stream.length) return hold(stream.slice(esc));
+    // Only a sequence that the stream's end cuts short can be the start of a picture.
+    if (esc + 7 > stream.length) {
+      const rest = stream.slice(esc);
+      if (rest === ESC || rest === `${ESC}_` || rest === `${ESC}]` || `${ESC}]1337;`.startsWith(rest)) return hold(esc);
     }
-    const kind = stream.startsWith(`${ESC}_G`, esc) ? 'apc' : stream.startsWith(`${ESC}]1337;`, esc) ? 'osc1337' : null;
+    const next = stream.charCodeAt(esc + 1);
+    const kind = next === 0x5f && stream.startsWith(`${ESC}_G`, esc) ? 'apc' : next === 0x5d && stream.startsWith(`${ESC}]1337;`, esc) ? 'osc1337' : null;
     if (kind !== null) {
       const from = esc + (kind === 'apc' ? 3 : 7);
       const end = sequenceEnd(stream, from, kind);
-      if (end === null) return hold(stream.slice(esc));
-      flushText();
+      if (end === null) return hold(esc);
+      flushText(esc);
       segments.push({ kind, data: stream.slice(from, end.at) });
-      at = end.at + end.length;
+      at = textStart = end.at + end.length;
       continue;
     }
-    text += ESC;
     at = esc + 1;
   }
 }

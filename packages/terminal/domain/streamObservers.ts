@@ -260,20 +260,26 @@ export function observeVtColorScheme(
   const stream = prev.tail + text;
   let updates = prev.colorSchemeUpdates;
   if (hasTerminalReset(text)) updates = false;
-  forEachDecMode(stream, (mode, set) => {
-    if (mode === M_COLOR_SCHEME_UPDATES) updates = set;
-  });
+  // Mode sets and both queries start with one of two prefixes; most output holds neither.
+  const hasPrivateCsi = stream.includes('\x1b[?');
+  if (hasPrivateCsi) {
+    forEachDecMode(stream, (mode, set) => {
+      if (mode === M_COLOR_SCHEME_UPDATES) updates = set;
+    });
+  }
   const kind = vtSchemeKind(prev);
   const schemeReplies: string[] = [];
-  let rest = stream.replace(SCHEME_QUERY, () => {
+  let rest = !hasPrivateCsi ? stream : stream.replace(SCHEME_QUERY, () => {
     schemeReplies.push(csiColorSchemeReply(kind));
     return '';
   });
   const colourReplies: string[] = [];
-  rest = rest.replace(COLOUR_QUERY, (_match, index: string) => {
-    colourReplies.push(oscPaletteReply(Number(index) as 10 | 11 | 12, prev.palette));
-    return '';
-  });
+  if (rest.includes('\x1b]1')) {
+    rest = rest.replace(COLOUR_QUERY, (_match, index: string) => {
+      colourReplies.push(oscPaletteReply(Number(index) as 10 | 11 | 12, prev.palette));
+      return '';
+    });
+  }
   const held = incompleteEscapeTail(rest);
   return {
     state: { palette: prev.palette, colorSchemeUpdates: updates, tail: held },

@@ -39,8 +39,13 @@ const SCROLL_KEYS: Record<string, 'top' | 'bottom' | number> = { Home: 'top', En
 
 /** The first-choice terminal view: the system's own engine in the page. */
 export class MolternTerminalInstance implements TerminalView {
-  /** The engine parses a frame's share in a few milliseconds; the rest of a flood waits its turn. */
-  readonly frameWriteUnits = 256 * 1024;
+  /**
+   * The engine parses a share in a millisecond or two, and takes more in the same frame while the
+   * frame's writes have taken less than `frameWriteMs`; the rest of a flood waits its turn. A
+   * share of the host's largest message is mostly one message whole, not a new joined string.
+   */
+  readonly frameWriteUnits = 64 * 1024;
+  readonly frameWriteMs = 10;
   private readonly wrapper: HTMLElement;
   private readonly inner: HTMLElement;
   private readonly resizer: MolternResizer;
