@@ -17,11 +17,13 @@ import { distWithout } from '../e2e/distCopy';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
 import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
 import { catThroughBarePty, median } from './barePty';
-import { WebBaseline } from './webBaseline';
+import { WebBaseline, keyPhaseMs } from './webBaseline';
 
 const SIZE = 50_000_000;
 const RUNS = 3;
 const KEYS = 200;
+/** KELNO_BENCH_PART=echo measures keystroke echo alone (while iterating on it); the default runs every part. */
+const ECHO_ONLY = process.env.KELNO_BENCH_PART === 'echo';
 const mb = (bytes: number, ms: number): string => (bytes / 1e6 / (ms / 1000)).toFixed(1);
 const pct = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
@@ -214,10 +216,10 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
       if (after < before + 1 + file.lines) complete = false;
       return ms;
     };
-    await cat(files.plain);
     const plainMs: number[] = [];
     const sgrMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    if (!ECHO_ONLY) await cat(files.plain);
+    for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
       plainMs.push(await cat(files.plain));
       sgrMs.push(await cat(files.sgr));
     }
@@ -226,11 +228,13 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
     const echoMs: number[] = [];
     for (let i = 0; i < KEYS; i++) {
       await js(`__benchProbe.armEcho(${JSON.stringify(pane)})`);
+      await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
       await input.press('x');
       echoMs.push(await js<number>('globalThis.__echo'));
       if (i % 50 === 49) await input.press('Control+u');
     }
     await input.press('Control+u');
+    if (ECHO_ONLY) return { view, plainMs, sgrMs, complete, echoMs, idleCpuPct: Number.NaN };
     // Idle with a blinking cursor: CPU of every process of this host over ten seconds.
     await js(`(__kelno.host.get(${JSON.stringify(pane)}).setCursor({ blink: true, style: 'block' }), true)`);
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -287,7 +291,7 @@ async function main(): Promise<void> {
   const copy = distWithout(['moltern-vt.wasm']);
   try {
     const bare = { plain: [] as number[], sgr: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
       bare.plain.push(await catThroughBarePty(files.plain.file));
       bare.sgr.push(await catThroughBarePty(files.sgr.file));
     }
@@ -295,8 +299,8 @@ async function main(): Promise<void> {
     const web = { plain: [] as number[], sgr: [] as number[], complete: true, echoMs: [] as number[] };
     const baseline = await WebBaseline.start(display.name);
     try {
-      await baseline.cat(files.plain.file, files.plain.lines);
-      for (let i = 0; i < RUNS; i++) {
+      if (!ECHO_ONLY) await baseline.cat(files.plain.file, files.plain.lines);
+      for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
         for (const [kind, file] of [['plain', files.plain], ['sgr', files.sgr]] as const) {
           const run = await baseline.cat(file.file, file.lines);
           web[kind].push(run.ms);

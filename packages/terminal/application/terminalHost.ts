@@ -186,6 +186,7 @@ export class TerminalHost {
     // Nothing is cut or dropped: the host holds the shell back until the views have parsed this.
     this.pending.set(id, (this.pending.get(id) ?? '') + passthrough);
     if (this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
+    this.views.get(id)?.outputQueued?.();
   }
 
   /**

@@ -13,6 +13,7 @@ export class RecordingView implements TerminalView {
   selection = false;
   alt = false;
   frameWriteUnits: number | undefined;
+  outputQueued: (() => void) | undefined;
 
   constructor(readonly id: string) {}
 
