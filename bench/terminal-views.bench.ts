@@ -158,7 +158,7 @@ const PAGE_PROBE = `(() => {
       const subscription = v.engine ? v.engine.on('viewportChange', callback) : v.term.onRender(callback);
       return () => subscription.dispose();
     },
-    /** Arms a key probe: the time from the next keydown to the first painted frame with the cursor moved. */
+    /** Arms a key probe: the time from the next key event to the first painted frame with the cursor moved. */
     armEcho(pane) {
       const start = this.cursorX(pane);
       globalThis.__echo = new Promise((resolve) => {
@@ -168,9 +168,10 @@ const PAGE_PROBE = `(() => {
           stop();
           resolve(performance.now() - t0);
         });
-        const onKey = () => {
+        // From the key event's own time: the page's key listeners that run before this one count.
+        const onKey = (event) => {
           window.removeEventListener('keydown', onKey, true);
-          t0 = performance.now();
+          t0 = event.timeStamp;
         };
         window.addEventListener('keydown', onKey, true);
       });

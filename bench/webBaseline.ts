@@ -51,7 +51,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
           sub.dispose();
           resolve(performance.now() - t0);
         });
-        const onKey = () => { window.removeEventListener('keydown', onKey, true); t0 = performance.now(); };
+        const onKey = (event) => { window.removeEventListener('keydown', onKey, true); t0 = event.timeStamp; };
         window.addEventListener('keydown', onKey, true);
       });
       return true;
