@@ -13,7 +13,6 @@ import { WEBGL_STORAGE_KEY, preferWebgl } from '../domain/gpuSlots';
 import type { LineCells } from '../domain/lineEdit';
 import { consumeWheelScroll, encodeMouseReport, tuiWheelMaxLines, MOUSE_ACTION_DOWN, MOUSE_ACTION_UP, MOUSE_BTN_WHEEL } from '../domain/mouse';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
-import { FRAME_MS, spacedTasks } from '../domain/spacedTasks';
 import { InBandResizeReporter, type PtyResizeLogEntry } from '../domain/streamObservers';
 import { formatXtVersionReply } from '../domain/xtVersion';
 import { CaretBlink } from './caretBlink';
@@ -126,7 +125,7 @@ export class TerminalInstance implements TerminalView {
     this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[terminal] kitty reply ptyWrite'), this.overlay, {
       readHostPng: hostClipboardPng,
       readPagePng: navigatorClipboardPng,
-    }, undefined, spacedTasks(FRAME_MS));
+    }, undefined, (callback) => requestAnimationFrame(() => callback()));
     this.installHooks();
   }
 
