@@ -9,6 +9,8 @@
 //     in a Chromium window on the same display);
 //   - the engine's frame time for a full 200 x 60 repaint, page memory per open engine pane and
 //     idle CPU with a blinking cursor.
+// Each echo is timed in the page from the key event's time stamp to the view's paint of the echo,
+// the keys pressed at points spread over a frame. KELNO_BENCH_PART=echo runs the echo part alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
