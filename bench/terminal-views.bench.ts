@@ -9,6 +9,8 @@
 //     in a Chromium window on the same display);
 //   - the engine's frame time for a full 200 x 60 repaint, page memory per open engine pane and
 //     idle CPU with a blinking cursor.
+// Each echo is timed in the page from the key event's time stamp to the view's paint of the echo,
+// the keys pressed at points spread over a frame. KELNO_BENCH_PART=echo runs the echo part alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,14 +19,16 @@ import { distWithout } from '../e2e/distCopy';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
 import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
 import { catThroughBarePty, median } from './barePty';
-import { WebBaseline } from './webBaseline';
+import { WebBaseline, keyPhaseMs } from './webBaseline';
 
 const SIZE = 50_000_000;
 const RUNS = 3;
 const KEYS = 200;
-// KELNO_BENCH_ONLY=throughput measures only `cat` (bare pty and the views), for iterating on it;
-// KELNO_BENCH_VIEWS=engine (or xterm) measures one view. The default runs everything.
+// KELNO_BENCH_ONLY=throughput measures only `cat` (bare pty and the views), KELNO_BENCH_PART=echo
+// only keystroke echo, for iterating on either; KELNO_BENCH_VIEWS=engine (or xterm) measures one
+// view. The default runs everything.
 const ONLY_THROUGHPUT = process.env.KELNO_BENCH_ONLY === 'throughput';
+const ECHO_ONLY = process.env.KELNO_BENCH_PART === 'echo';
 const VIEWS = (process.env.KELNO_BENCH_VIEWS ?? 'engine,xterm').split(',');
 const mb = (bytes: number, ms: number): string => (bytes / 1e6 / (ms / 1000)).toFixed(1);
 const pct = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
@@ -160,7 +164,7 @@ const PAGE_PROBE = `(() => {
       const subscription = v.engine ? v.engine.on('viewportChange', callback) : v.term.onRender(callback);
       return () => subscription.dispose();
     },
-    /** Arms a key probe: the time from the next keydown to the first painted frame with the cursor moved. */
+    /** Arms a key probe: the time from the next key event to the first painted frame with the cursor moved. */
     armEcho(pane) {
       const start = this.cursorX(pane);
       globalThis.__echo = new Promise((resolve) => {
@@ -170,9 +174,10 @@ const PAGE_PROBE = `(() => {
           stop();
           resolve(performance.now() - t0);
         });
-        const onKey = () => {
+        // From the key event's own time: the page's key listeners that run before this one count.
+        const onKey = (event) => {
           window.removeEventListener('keydown', onKey, true);
-          t0 = performance.now();
+          t0 = event.timeStamp;
         };
         window.addEventListener('keydown', onKey, true);
       });
@@ -218,10 +223,10 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
       if (after < before + 1 + file.lines) complete = false;
       return ms;
     };
-    await cat(files.plain);
     const plainMs: number[] = [];
     const sgrMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    if (!ECHO_ONLY) await cat(files.plain);
+    for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
       plainMs.push(await cat(files.plain));
       sgrMs.push(await cat(files.sgr));
     }
@@ -231,11 +236,13 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
     const echoMs: number[] = [];
     for (let i = 0; i < KEYS; i++) {
       await js(`__benchProbe.armEcho(${JSON.stringify(pane)})`);
+      await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
       await input.press('x');
       echoMs.push(await js<number>('globalThis.__echo'));
       if (i % 50 === 49) await input.press('Control+u');
     }
     await input.press('Control+u');
+    if (ECHO_ONLY) return { view, plainMs, sgrMs, complete, echoMs, idleCpuPct: Number.NaN };
     // Idle with a blinking cursor: CPU of every process of this host over ten seconds.
     await js(`(__kelno.host.get(${JSON.stringify(pane)}).setCursor({ blink: true, style: 'block' }), true)`);
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -292,7 +299,7 @@ async function main(): Promise<void> {
   const copy = distWithout(['moltern-vt.wasm']);
   try {
     const bare = { plain: [] as number[], sgr: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
       bare.plain.push(await catThroughBarePty(files.plain.file));
       bare.sgr.push(await catThroughBarePty(files.sgr.file));
     }
@@ -300,8 +307,8 @@ async function main(): Promise<void> {
     const web = { plain: [] as number[], sgr: [] as number[], complete: true, echoMs: [] as number[] };
     const baseline = ONLY_THROUGHPUT ? null : await WebBaseline.start(display.name);
     if (baseline) try {
-      await baseline.cat(files.plain.file, files.plain.lines);
-      for (let i = 0; i < RUNS; i++) {
+      if (!ECHO_ONLY) await baseline.cat(files.plain.file, files.plain.lines);
+      for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
         for (const [kind, file] of [['plain', files.plain], ['sgr', files.sgr]] as const) {
           const run = await baseline.cat(file.file, file.lines);
           web[kind].push(run.ms);

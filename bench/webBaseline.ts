@@ -51,7 +51,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
           sub.dispose();
           resolve(performance.now() - t0);
         });
-        const onKey = () => { window.removeEventListener('keydown', onKey, true); t0 = performance.now(); };
+        const onKey = (event) => { window.removeEventListener('keydown', onKey, true); t0 = event.timeStamp; };
         window.addEventListener('keydown', onKey, true);
       });
       return true;
@@ -91,6 +91,14 @@ class PageSession {
 }
 
 const KEY_CODES: Record<string, number> = { Enter: 13, Backspace: 8 };
+
+/**
+ * Milliseconds to wait before the `i`th key of an echo run, the same for every contender: 0 to 16,
+ * spread over a frame. Pressed at once after the last echo, each key lands at the same point of
+ * the page's frame clock (set by how fast each harness answers), which then decides alone whether
+ * its echo makes the next frame.
+ */
+export const keyPhaseMs = (i: number): number => (i * 7) % 17;
 
 /** The web baseline's page, server and shell. */
 export class WebBaseline {
@@ -191,6 +199,7 @@ export class WebBaseline {
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       await this.page.evaluate('__web.armEcho()');
+      await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
       await this.press('x', 'x');
       times.push(await this.page.evaluate<number>('globalThis.__echo'));
       // Control+U clears the line now and then.

@@ -1,6 +1,8 @@
 /** The object the host installs into every page before page script runs. */
 export interface KelnoBridge {
   invoke(name: string, payload: unknown): Promise<unknown>;
+  /** Runs a command without an answer: the host logs its failure. */
+  notify(name: string, payload: unknown): void;
   publish(topic: string, payload: unknown): void;
   on(handler: (topic: string, payload: unknown) => void): () => void;
   pathForFile(file: File): string;

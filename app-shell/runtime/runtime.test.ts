@@ -12,6 +12,7 @@ function recordingBridge(answer: (name: string) => unknown = () => ({ windowId: 
       calls.push([name, payload]);
       return answer(name);
     },
+    notify: (name, payload) => calls.push([`notify ${name}`, payload]),
     publish: (topic, payload) => calls.push([`publish ${topic}`, payload]),
     on: (handler) => {
       listeners.add(handler);
@@ -35,8 +36,12 @@ test('command payloads: absent becomes null, falsy values pass unchanged', async
 });
 
 test('createDesktopRuntime takes the window id and role from windowHello, and fails with its error', async () => {
-  const runtime = await createDesktopRuntime(recordingBridge().bridge);
+  const recording = recordingBridge();
+  const runtime = await createDesktopRuntime(recording.bridge);
   assert.deepEqual([runtime.windowId, runtime.isMain], ['7', true]);
+  runtime.notify!('ptyWrite', { id: 'a', data: 'x' });
+  runtime.notify!('ptyAck', undefined);
+  assert.deepEqual(recording.calls.slice(1), [['notify ptyWrite', { id: 'a', data: 'x' }], ['notify ptyAck', null]]);
   const failing = recordingBridge(() => { throw new Error('windowHello: no window'); });
   await assert.rejects(createDesktopRuntime(failing.bridge), /windowHello: no window/);
   assert.equal(failing.listeners.size, 0);

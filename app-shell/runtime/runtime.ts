@@ -7,6 +7,8 @@ export type HostCommands = Record<string, (payload?: unknown) => Promise<any>>;
 
 export interface IRuntime {
   readonly commands: HostCommands;
+  /** Runs a host command without waiting for its answer (none comes back); absent, callers invoke. */
+  readonly notify?: (command: string, payload: unknown) => void;
   readonly bus: DesktopEventBus;
   readonly windowId: string;
   readonly isMain: boolean;
@@ -18,6 +20,7 @@ export class DesktopRuntime implements IRuntime {
     readonly bus: DesktopEventBus,
     readonly windowId: string,
     readonly isMain: boolean,
+    readonly notify?: (command: string, payload: unknown) => void,
   ) {}
 }
 
@@ -42,7 +45,8 @@ export async function createDesktopRuntime(bridge: KelnoBridge = kelnoBridge()):
   const bus = new DesktopEventBus(bridge);
   try {
     const reply = (await commands.windowHello()) as { windowId: unknown; isMain: unknown };
-    return new DesktopRuntime(commands, bus, String(reply.windowId), reply.isMain === true);
+    const notify = (command: string, payload: unknown): void => bridge.notify(command, payload === undefined ? null : payload);
+    return new DesktopRuntime(commands, bus, String(reply.windowId), reply.isMain === true, notify);
   } catch (error) {
     bus.dispose();
     throw error;

@@ -21,6 +21,7 @@ export function installFakeRuntime(answer: (name: string, payload: unknown) => u
       calls.push([name, payload]);
       return answer(name, payload);
     },
+    notify: (name, payload) => void calls.push([name, payload]),
     publish: () => {},
     on: (handler) => {
       listeners.add(handler);

@@ -5,6 +5,7 @@ import { BRIDGE_PRELOAD_SOURCE } from './index';
 
 interface Bridge {
   invoke(name: unknown, payload?: unknown): Promise<unknown>;
+  notify(name: unknown, payload?: unknown): void;
   publish(topic: unknown, payload?: unknown): void;
   on(handler: unknown): () => void;
   pathForFile(file: unknown): string;
@@ -39,14 +40,18 @@ function install() {
   return { bridge, calls, listeners, emit, context, deferred, droppedFile };
 }
 
-test('invoke and publish map to the command and bus channels', async () => {
+test('invoke, notify and publish map to the command and bus channels', async () => {
   const { bridge, calls } = install();
   assert.equal(await bridge.invoke('windowHello'), 'answer');
   await bridge.invoke('ptyWrite', { id: 'a', data: 'x' });
+  assert.equal(bridge.notify('ptyWrite', { id: 'a', data: 'y' }), undefined);
+  bridge.notify('ptyAck');
   bridge.publish('app/x', { n: 1 });
   assert.deepEqual(plain(calls), [
     ['invoke', 'kelno:cmd:windowHello', null],
     ['invoke', 'kelno:cmd:ptyWrite', { id: 'a', data: 'x' }],
+    ['send', 'kelno:cmd:ptyWrite', { id: 'a', data: 'y' }],
+    ['send', 'kelno:cmd:ptyAck', null],
     ['send', 'kelno:bus', { topic: 'app/x', payload: { n: 1 } }],
   ]);
 });

@@ -25,6 +25,10 @@ export const BRIDGE_PRELOAD_SOURCE = `(function (ipc) {
     invoke: function invoke(name, payload) {
       return apply(ipcInvoke, ipc, [CMD + S(name), payload === undefined ? null : payload]);
     },
+    // A command whose answer nobody waits for: the host runs it as an invoke but sends nothing back.
+    notify: function notify(name, payload) {
+      apply(ipcSend, ipc, [CMD + S(name), payload === undefined ? null : payload]);
+    },
     publish: function publish(topic, payload) {
       apply(ipcSend, ipc, [BUS, { topic: S(topic), payload: payload === undefined ? null : payload }]);
     },

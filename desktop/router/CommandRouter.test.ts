@@ -45,6 +45,28 @@ test('failures reject with a message naming the command or the handler\'s own me
   for (const [promise, message] of cases) await assert.rejects(promise, { message });
 });
 
+test('a command sent without waiting runs with its caller; a failure is logged, other channels are not commands', async (t) => {
+  let message: ((event: { window: { id: number } }, channel: string, payload: unknown) => void) | null = null;
+  const router = new CommandRouter({ setInvokeHandler: () => {}, onMessage: (listener) => { message = listener; return () => {}; } });
+  const seen: unknown[] = [];
+  router.register('ptyWrite', (payload, caller) => {
+    seen.push([payload, caller.windowId]);
+    if ((payload as { data: string }).data === 'bad') throw new Error('ptyWrite: terminal t9 is not in this window');
+  });
+  const warned: string[] = [];
+  t.mock.method(console, 'warn', (text: string) => warned.push(text));
+  message!({ window: { id: 3 } }, 'kelno:cmd:ptyWrite', { id: 't1', data: 'x' });
+  message!({ window: { id: 3 } }, 'kelno:cmd:ptyWrite', { id: 't9', data: 'bad' });
+  message!({ window: { id: 3 } }, 'kelno:bus', { topic: 'ptyWrite', payload: null });
+  message!({ window: { id: 3 } }, 'kelno:cmd:nope', null);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.deepEqual(seen, [[{ id: 't1', data: 'x' }, '3'], [{ id: 't9', data: 'bad' }, '3']]);
+  assert.deepEqual(warned, [
+    '[router] ptyWrite (sent without waiting) failed: ptyWrite: terminal t9 is not in this window',
+    '[router] nope (sent without waiting) failed: nope: unknown command',
+  ]);
+});
+
 test('a command registered twice is a bug', () => {
   const { router } = makeRouter();
   router.register('getLocale', () => 'en');

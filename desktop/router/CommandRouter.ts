@@ -21,9 +21,10 @@ export type CommandHandler<N extends CommandName, W extends CommandCallerWindow 
   caller: CommandCaller<W>,
 ) => CommandResult<N> | Promise<CommandResult<N>>;
 
-/** What the router needs of the desktop shell: its one invoke handler. */
+/** What the router needs of the desktop shell: its one invoke handler, and the page messages that carry commands sent without waiting. */
 export interface RouterShell<W extends CommandCallerWindow> {
   setInvokeHandler(handler: (event: { window: W }, channel: string, payload: unknown) => unknown): void;
+  onMessage?(listener: (event: { window: W }, channel: string, payload: unknown) => void): () => void;
 }
 
 type AnyHandler<W extends CommandCallerWindow> = (payload: unknown, caller: CommandCaller<W>) => unknown;
@@ -38,6 +39,14 @@ export class CommandRouter<W extends CommandCallerWindow = CommandCallerWindow> 
 
   constructor(shell: RouterShell<W>) {
     shell.setInvokeHandler((event, channel, payload) => this.dispatch(event.window, channel, payload));
+    // A command sent without waiting (a keystroke's write, an acknowledgement) runs the same way;
+    // no answer goes back to the page, so a failure is told here.
+    shell.onMessage?.((event, channel, payload) => {
+      if (!channel.startsWith(COMMAND_CHANNEL_PREFIX)) return;
+      this.dispatch(event.window, channel, payload).catch((err: unknown) => {
+        console.warn(`[router] ${channel.slice(COMMAND_CHANNEL_PREFIX.length)} (sent without waiting) failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    });
   }
 
   /** Registers the handler of one command; registering a name twice is a bug and throws. */

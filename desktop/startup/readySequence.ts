@@ -45,7 +45,7 @@ export interface HostShell extends AppShell {
   focusedWindow(): HostWindow | undefined;
   createWindow(options?: Parameters<AppShell['createWindow']>[0]): Promise<HostWindow>;
   setInvokeHandler(handler: (event: { window: HostWindow }, channel: string, payload: unknown) => unknown): void;
-  onMessage(listener: (event: unknown, channel: string, payload: unknown) => void): () => void;
+  onMessage(listener: (event: { window: HostWindow }, channel: string, payload: unknown) => void): () => void;
   onWindowCreated(listener: (window: HostWindow) => void): () => void;
   onAllWindowsClosed(listener: () => void): () => void;
   locale(): string;

@@ -62,6 +62,20 @@ test('output is written once per frame, joined, and a version query is answered 
   ]);
 });
 
+test('a view hears of queued output after the host asked for its frame, so a frame the view asks for then paints the write', async () => {
+  const { ports, host } = setup();
+  await host.ensure('p1');
+  await host.bindSession('p1');
+  const view = ports.views.get('p1')!;
+  const painted: string[] = [];
+  view.outputQueued = () => {
+    ports.requestFrame(() => painted.push(view.written));
+  };
+  output(ports, 'p1', 'x');
+  ports.runFrames();
+  assert.deepEqual(painted, ['x']);
+});
+
 test('nothing is cut: every unit reaches the view, and the host hears of each unit once it is parsed or dropped', async () => {
   const { ports, host } = setup();
   const acked = () => ports.commands('ptyAck').reduce((sum: number, p) => sum + (p as { units: number }).units, 0);

@@ -16,6 +16,8 @@ export function clampMonoFontSize(size: number): number {
 /** What the terminal host needs of the page around it; the infrastructure layer supplies the real ones. */
 export interface TerminalHostPorts {
   invoke(command: string, payload: unknown): Promise<unknown>;
+  /** Runs a command without waiting for its answer (writes, acknowledgements); absent: `invoke`. */
+  notify?(command: string, payload: unknown, failure: string): void;
   subscribe(topic: string, handler: (payload: unknown) => void): () => void;
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
@@ -259,6 +261,7 @@ export class TerminalHost {
     if (!queued) this.pending.set(id, (queued = new PendingOutput()));
     queued.push(passthrough);
     if (this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
+    this.views.get(id)?.outputQueued?.();
   }
 
   /**
@@ -339,9 +342,7 @@ export class TerminalHost {
       this.ackQueued = false;
       const batch = [...this.acks];
       this.acks.clear();
-      for (const [ackId, ackUnits] of batch) {
-        this.ports.invoke('ptyAck', { id: ackId, units: ackUnits }).catch((error: unknown) => this.warn('[terminal] ptyAck', error));
-      }
+      for (const [ackId, ackUnits] of batch) this.send('ptyAck', { id: ackId, units: ackUnits }, '[terminal] ptyAck');
     });
   }
 
@@ -538,7 +539,12 @@ export class TerminalHost {
   }
 
   private writePty(id: string, data: string, failure: string): void {
-    this.ports.invoke('ptyWrite', { id, data }).catch((error: unknown) => this.warn(failure, error));
+    this.send('ptyWrite', { id, data }, failure);
+  }
+
+  private send(command: string, payload: unknown, failure: string): void {
+    if (this.ports.notify) this.ports.notify(command, payload, failure);
+    else this.ports.invoke(command, payload).catch((error: unknown) => this.warn(failure, error));
   }
 
   private eachView(action: (view: TerminalView) => void): void {

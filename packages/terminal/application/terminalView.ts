@@ -58,6 +58,12 @@ export interface TerminalView {
    * slower than the display's rate, see `frameBudgetMs`). Absent: one share a frame.
    */
   readonly frameWriteMs?: number;
+  /**
+   * Output for the view was queued for the host's next frame. A view that paints in animation
+   * frames of its own asks for its frame now, after the host's, so that what the host writes in
+   * a frame is painted in that same frame.
+   */
+  outputQueued?(): void;
   /** Mounts into the pane slot and starts fitting to it. */
   attach(slot: HTMLElement): Promise<void>;
   /** Leaves the document, keeping screen and scrollback. */

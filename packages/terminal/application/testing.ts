@@ -16,6 +16,7 @@ export class RecordingView implements TerminalView {
   frameWriteMs: number | undefined;
   /** Run at each write (a test's clock advances here, as parsing takes time). */
   onWrite: (() => void) | null = null;
+  outputQueued: (() => void) | undefined;
 
   constructor(readonly id: string) {}
 

@@ -5,7 +5,18 @@ export function invokeHost(command: string, payload: unknown = null): Promise<un
   return getRuntime().commands[command](payload);
 }
 
+/**
+ * Runs a host command without waiting for its answer: no answer comes back through the page's
+ * queue ahead of the output a keystroke brings, and the host logs a failure. A runtime without
+ * that path invokes, and logs a failure here under `failure`.
+ */
+export function notifyHost(command: string, payload: unknown, failure: string): void {
+  const runtime = getRuntime();
+  if (runtime.notify) runtime.notify(command, payload);
+  else runtime.commands[command](payload).catch((error: unknown) => console.warn(failure, error));
+}
+
 /** Writes to a terminal's PTY; a failure is only logged, under the given prefix. */
 export function ptyWrite(id: string, data: string, failure = '[terminal] ptyWrite'): void {
-  invokeHost('ptyWrite', { id, data }).catch((error: unknown) => console.warn(failure, error));
+  notifyHost('ptyWrite', { id, data }, failure);
 }

@@ -7,6 +7,7 @@ import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../applic
 import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { sanitizePaste } from '../domain/paste';
+import { FRAME_MS, spacedTasks } from '../domain/spacedTasks';
 import {
   InBandResizeReporter, initialVtColorSchemeState, observeAltScreen, observeVtColorScheme, paletteFromTheme,
   setVtColorSchemePalette, type VtColorSchemeState,
@@ -128,7 +129,7 @@ export class MolternTerminalInstance implements TerminalView {
     // Pictures (kitty graphics, iTerm2 images) are the xterm view's: the same limits, the same layer.
     this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[moltern] kitty reply ptyWrite'),
       new InlineImageOverlay(), { readHostPng: hostClipboardPng, readPagePng: navigatorClipboardPng }, undefined,
-      (callback) => requestAnimationFrame(() => callback()));
+      spacedTasks(FRAME_MS));
     engine.keyFilter = (event) => this.filterKey(event);
     const onWheel = (event: WheelEvent): void => this.onAltScreenWheel(event);
     this.wrapper.addEventListener('wheel', onWheel, { capture: true, passive: false });

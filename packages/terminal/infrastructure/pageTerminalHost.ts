@@ -12,7 +12,7 @@ import { loadXtermFactory, setTerminalViewFactory, setXtermFactoryLoader } from 
 import { WEBGL_STORAGE_KEY } from '../domain/gpuSlots';
 import { readPageClipboardText } from './clipboard';
 import { loadTerminalFonts } from './fonts';
-import { invokeHost } from './hostCommands';
+import { invokeHost, notifyHost } from './hostCommands';
 import { installMolternBackend } from './molternView';
 import { hostOs } from './pageWiring';
 
@@ -47,6 +47,7 @@ function createXtermFactory(): Promise<TerminalViewFactory> {
 export function createPageTerminalHost(theme: TerminalThemeRecord): TerminalHost {
   const host = new TerminalHost(theme, {
     invoke: (command, payload) => invokeHost(command, payload),
+    notify: (command, payload, failure) => notifyHost(command, payload, failure),
     // The runtime is read when the host is built, after start-up has set it.
     subscribe: (topic, handler) => runtimeBus().subscribe(topic, handler),
     requestFrame: (callback) => requestAnimationFrame(() => callback()),

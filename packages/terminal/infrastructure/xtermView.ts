@@ -84,6 +84,10 @@ export class TerminalInstance implements TerminalView {
   private isOpen = false;
   private isDisposed = false;
   private lineFeeds = 0;
+  /** The user typed since the last write: the widget parses the next write at once. */
+  private isEchoAwaited = false;
+  /** The widget's render was asked for after the host's coming write frame. */
+  private isRenderArmed = false;
   private parsedWrites = 0;
 
   constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
@@ -160,6 +164,7 @@ export class TerminalInstance implements TerminalView {
       }
       this.replies.flush();
       this.env.notePaneUserInput(this.id);
+      this.isEchoAwaited = true;
       ptyWrite(this.id, data);
     };
     keep(term.onLineFeed(() => this.lineFeeds++));
@@ -218,8 +223,23 @@ export class TerminalInstance implements TerminalView {
     };
   }
 
+  /**
+   * The widget paints in an animation frame it asks for when a write changes the screen; asked
+   * for inside the host's write frame, that is the next frame. A write that follows the user's
+   * input is parsed at once, so its render is asked for here, now, behind the host's frame
+   * request: it runs right after the write, in the same frame, and the echo is not a frame late.
+   */
+  outputQueued(): void {
+    if (this.isDisposed || !this.isEchoAwaited || this.isRenderArmed) return;
+    this.isRenderArmed = true;
+    const row = this.term.buffer.active.cursorY;
+    this.term.refresh(row, row);
+  }
+
   write(chunk: string, onParsed?: () => void): void {
     if (this.isDisposed) return;
+    this.isEchoAwaited = false;
+    this.isRenderArmed = false;
     const { passthrough, replies } = this.inBand.observeOutput(chunk);
     for (const reply of replies) ptyWrite(this.id, reply, '[xterm] in-band resize ptyWrite');
     this.inBand.setAltScreen(this.isAltScreen());
