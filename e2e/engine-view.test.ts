@@ -144,7 +144,7 @@ test('narrowing the pane makes the shell see fewer columns', async () => {
 test('vim and htop run full screen and give the shell screen back when they exit', async () => {
   const [first, second] = await paneIds();
   await focusPane(first!);
-  await run('vim -u NONE /etc/hostname');
+  await run('vim -u NONE -n /etc/hostname');
   await waitUntil(async () => (await js(`${view(first!)}.isAltScreen()`)) && (await screen(first!)).split('\n').filter((l) => l === '~').length > 3, 'vim full screen', 20_000);
   await focusPane(second!);
   await run('htop');

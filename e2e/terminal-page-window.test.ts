@@ -108,7 +108,7 @@ test('a split narrows the first pane and the shell sees its new width', async ()
   await run(first!, `for i in $(seq 200); do [ "$(tput cols)" -lt ${before} ] && break; sleep 0.05; done; tput cols > ~/cols-after.txt`);
   const afterSplit = Number(await readHomeFile('cols-after.txt'));
   assert.ok(afterSplit < before, `tput cols went from ${before} to ${afterSplit}`);
-  await run(first!, 'vim -u NONE /etc/hostname');
+  await run(first!, 'vim -u NONE -n /etc/hostname');
   await run(second!, 'top');
   await waitUntil(() => runningUnder(host.home, 'vim') && runningUnder(host.home, 'top'), 'vim and top running');
   let previous = '';

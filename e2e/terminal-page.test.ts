@@ -159,7 +159,7 @@ test('a kitty image and an iTerm2 image appear over the grid', async () => {
 test('vim and top fill a split of two panes', async () => {
   const left = await openPane('50%');
   const right = await openPane('50%');
-  await type(left, 'vim -u NONE -c "set nocompatible" /etc/hostname\r');
+  await type(left, 'vim -u NONE -n -c "set nocompatible" /etc/hostname\r');
   await until(`f.host.hasAltScreen(${JSON.stringify(left)})`, 'vim on the alternate screen');
   await type(right, 'top\r');
   await until(`f.screenText(${JSON.stringify(right)}).includes('PID USER')`, 'top running', 30_000)
