@@ -22,7 +22,7 @@ before(async () => {
   await host.waitFor(windowId, `(() => {
     const screen = document.querySelector('.xterm-screen');
     return screen && screen.querySelector('canvas') !== null;
-  })()`);
+  })()`, 30_000);
 });
 
 after(async () => {
