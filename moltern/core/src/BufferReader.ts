@@ -217,7 +217,8 @@ export class BufferReader {
     return { state, rows };
   }
 
-  readRow(handle: number, y: number, theme: ResolvedTerminalTheme): BufferRow | null {
+  /** Points the grid reference at row `y` of the screen (0 the oldest history row); answers the row's raw value, or null past the end. */
+  private gridRow(handle: number, y: number): bigint | null {
     const abi = this.abi;
     this.point.bytes.fill(0);
     const pv = this.point.view;
@@ -225,10 +226,16 @@ export class BufferReader {
     pv.setUint32(abi.offset('GhosttyPoint', 'value') + abi.offset('GhosttyPointCoordinate', 'y'), y, true);
     this.stamp(this.gridRef);
     const result = this.exports.ghostty_terminal_grid_ref(handle, this.point.pointer, this.gridRef.pointer) as number;
-    if (result === abi.value('GhosttyResult', 'NO_VALUE')) return null;
+    if (result === this.abi.value('GhosttyResult', 'NO_VALUE')) return null;
     this.bindings.check(result, `read terminal buffer row ${y}`);
     this.bindings.check(this.exports.ghostty_grid_ref_row(this.gridRef.pointer, this.row.pointer), `read terminal row handle ${y}`);
-    const rowValue = this.row.view.getBigUint64(0, true);
+    return this.row.view.getBigUint64(0, true);
+  }
+
+  readRow(handle: number, y: number, theme: ResolvedTerminalTheme): BufferRow | null {
+    const rowValue = this.gridRow(handle, y);
+    if (rowValue === null) return null;
+    const abi = this.abi;
     const rv = this.gridRef.view;
     const id = `${rv.getUint32(abi.offset('GhosttyGridRef', 'node'), true)}:${rv.getUint16(abi.offset('GhosttyGridRef', 'y'), true)}`;
     const cols = this.getInt(handle, 'COLS', 2);
@@ -273,17 +280,8 @@ export class BufferReader {
 
   /** Whether row `y` of the screen (0 the oldest history row) goes on in the next row (a soft wrap). */
   rowWrapped(handle: number, y: number): boolean {
-    const abi = this.abi;
-    this.point.bytes.fill(0);
-    const pv = this.point.view;
-    pv.setInt32(abi.offset('GhosttyPoint', 'tag'), abi.value('GhosttyPointTag', 'SCREEN'), true);
-    pv.setUint32(abi.offset('GhosttyPoint', 'value') + abi.offset('GhosttyPointCoordinate', 'y'), y, true);
-    this.stamp(this.gridRef);
-    const result = this.exports.ghostty_terminal_grid_ref(handle, this.point.pointer, this.gridRef.pointer) as number;
-    if (result === abi.value('GhosttyResult', 'NO_VALUE')) return false;
-    this.bindings.check(result, `read terminal buffer row ${y}`);
-    this.bindings.check(this.exports.ghostty_grid_ref_row(this.gridRef.pointer, this.row.pointer), `read terminal row handle ${y}`);
-    return this.rowFlag(this.row.view.getBigUint64(0, true), 'WRAP');
+    const rowValue = this.gridRow(handle, y);
+    return rowValue !== null && this.rowFlag(rowValue, 'WRAP');
   }
 
   readStyle() {

@@ -2,6 +2,7 @@ import type { BufferCell, BufferRow, MolternTerminal } from '../../../moltern/co
 import { LineEditSession, type LineEditHost, type PointerSelection } from '../application/keyHandler';
 import { isImeKeyEvent } from '../domain/keys';
 import { moveCursorKeys, type LineCells } from '../domain/lineEdit';
+import { engineCellAt } from './molternLinks';
 
 /** What the line editor needs of the view around the engine. */
 export interface MolternLineEditView {
@@ -46,12 +47,12 @@ export class MolternLineEdit {
       this.cleanups.push(() => element.removeEventListener(name, handler as EventListener, true));
     };
     listen('pointerdown', (event) => {
-      this.press = event.button === 0 && isAltClick(event) ? this.cellAt(event) : null;
+      this.press = event.button === 0 && isAltClick(event) ? engineCellAt(this.engine, event) : null;
     });
     listen('pointerup', (event) => {
       const press = this.press;
       this.press = null;
-      const cell = event.button === 0 && isAltClick(event) ? this.cellAt(event) : null;
+      const cell = event.button === 0 && isAltClick(event) ? engineCellAt(this.engine, event) : null;
       if (press && cell && press.x === cell.x && press.y === cell.y) this.moveCursorTo(cell);
     });
   }
@@ -154,17 +155,6 @@ export class MolternLineEdit {
     if (index < 0 || index >= line.cells.length) return;
     const keys = moveCursorKeys(line.cells, (cursorRow - line.firstRow) * line.cols + s.cursorX, index);
     if (keys !== '') this.engine.sendText(keys);
-  }
-
-  /** The cell under the pointer: its column and its row in the screen and history (row 0 the oldest). */
-  private cellAt(event: MouseEvent): { x: number; y: number } | null {
-    const box = this.engine.element.getBoundingClientRect();
-    const geometry = this.engine.geometry;
-    const ratio = globalThis.devicePixelRatio || 1;
-    const x = Math.floor((event.clientX - box.left) / (geometry.cellWidthPx / ratio));
-    const row = Math.floor((event.clientY - box.top) / (geometry.cellHeightPx / ratio));
-    if (x < 0 || row < 0 || x >= geometry.cols || row >= geometry.rows) return null;
-    return { x, y: (this.engine.bufferState?.viewportY ?? 0) + row };
   }
 
   dispose(): void {

@@ -3,6 +3,17 @@ import { findAbsolutePaths, findUrls, lineTextWithColumns, linkCellRange } from 
 import { cellTexts } from './molternFind';
 import { LinkTooltip, isPrimaryModClick, openTerminalLink, type LinkOpeners } from './links';
 
+/** The cell under the pointer: its column and its row in the screen and history (row 0 the oldest). */
+export function engineCellAt(engine: MolternTerminal, event: MouseEvent): { x: number; y: number } | null {
+  const box = engine.element.getBoundingClientRect();
+  const geometry = engine.geometry;
+  const ratio = globalThis.devicePixelRatio || 1;
+  const x = Math.floor((event.clientX - box.left) / (geometry.cellWidthPx / ratio));
+  const row = Math.floor((event.clientY - box.top) / (geometry.cellHeightPx / ratio));
+  if (x < 0 || row < 0 || x >= geometry.cols || row >= geometry.rows) return null;
+  return { x, y: (engine.bufferState?.viewportY ?? 0) + row };
+}
+
 /** A link in one row: cells `start` to `end` (both included) and what it opens. */
 export interface RowLink {
   start: number;
@@ -59,7 +70,7 @@ export class MolternLinks {
       if (event.target === element) this.leave();
     });
     listen('pointerdown', (event) => {
-      const cell = this.cellAt(event);
+      const cell = engineCellAt(this.engine, event);
       const link = this.hovered;
       if (!isPrimaryModClick(event) || event.button !== 0 || !cell || !link || cell.y !== this.hoveredRow
         || cell.x < link.start || cell.x > link.end) return;
@@ -82,19 +93,8 @@ export class MolternLinks {
     }
   }
 
-  /** The cell under the pointer: its column and its row in the screen and history (row 0 the oldest). */
-  private cellAt(event: MouseEvent): { x: number; y: number } | null {
-    const box = this.engine.element.getBoundingClientRect();
-    const geometry = this.engine.geometry;
-    const ratio = globalThis.devicePixelRatio || 1;
-    const x = Math.floor((event.clientX - box.left) / (geometry.cellWidthPx / ratio));
-    const row = Math.floor((event.clientY - box.top) / (geometry.cellHeightPx / ratio));
-    if (x < 0 || row < 0 || x >= geometry.cols || row >= geometry.rows) return null;
-    return { x, y: (this.engine.bufferState?.viewportY ?? 0) + row };
-  }
-
   private async hover(event: PointerEvent): Promise<void> {
-    const cell = this.cellAt(event);
+    const cell = engineCellAt(this.engine, event);
     if (!cell) {
       this.leave();
       return;
