@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, decodePng, inkRatio, type Png } from './userInput';
+import { UserInput, decodePng, inkRatio, waitForSettledScreen, type Png } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
 let display: TestDisplay | null = null;
@@ -149,13 +149,7 @@ test('vim and htop run full screen and give the shell screen back when they exit
   await focusPane(second!);
   await run('htop');
   await waitUntil(async () => (await js(`${view(second!)}.isAltScreen()`)) && /Mem|CPU|Tasks/.test(await screen(second!)), 'htop full screen', 20_000);
-  let previous = '';
-  await waitUntil(async () => {
-    const png = (await host.shot(windowId)).toString('base64');
-    const settled = png === previous;
-    previous = png;
-    return settled || null;
-  }, 'the screen to settle', 20_000).catch(() => undefined);
+  await waitForSettledScreen(host, windowId, 20_000).catch(() => undefined);
   await shot('engine-vim-htop');
   await input.press('q');
   await focusPane(first!);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, decodePng, dominantColour, inkRatio, type Png, type Rect } from './userInput';
+import { UserInput, decodePng, dominantColour, inkRatio, waitForSettledScreen, type Png, type Rect } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
 let display: TestDisplay | null = null;
@@ -58,13 +58,7 @@ function over(color: { r: number; g: number; b: number; a?: number }, under: Rgb
 
 /** Waits until two screenshots in a row are the same (the cursor does not blink here). */
 async function settledShot(name: string): Promise<Png> {
-  let previous = '';
-  await waitUntil(async () => {
-    const png = (await host.shot(windowId)).toString('base64');
-    const same = png === previous;
-    previous = png;
-    return same || null;
-  }, 'the screen to settle', 20_000);
+  await waitForSettledScreen(host, windowId, 20_000);
   return shot(name);
 }
 

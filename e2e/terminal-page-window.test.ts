@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { distWithout } from './distCopy';
 import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf } from './userInput';
+import { UserInput, centreOf, waitForSettledScreen } from './userInput';
 
 // The real window with the engine's VT module missing: start-up falls back to the xterm view in
 // every pane; input goes in as the widget's own keyboard and text events, and the shell's answers
@@ -111,13 +111,7 @@ test('a split narrows the first pane and the shell sees its new width', async ()
   await run(first!, 'vim -u NONE -n /etc/hostname');
   await run(second!, 'top');
   await waitUntil(() => runningUnder(host.home, 'vim') && runningUnder(host.home, 'top'), 'vim and top running');
-  let previous = '';
-  await waitUntil(async () => {
-    const png = (await host.shot(windowId)).toString('base64');
-    const settled = png === previous;
-    previous = png;
-    return settled;
-  }, 'the screen to settle');
+  await waitForSettledScreen(host, windowId);
   await shot('window-split-vim-top');
   await typeText(first!, '\x1b');
   await run(first!, ':q!');

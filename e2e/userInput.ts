@@ -339,3 +339,14 @@ export async function firstPaneWithShell(host: TestHost, windowId: string, input
   await waitUntil(() => fs.existsSync(readyFile), 'the shell', 30_000);
   return pane;
 }
+
+/** Waits until two screenshots of the window in a row are the same: nothing is being painted. */
+export async function waitForSettledScreen(host: TestHost, windowId: string, timeoutMs = 15_000): Promise<void> {
+  let previous = '';
+  await waitUntil(async () => {
+    const png = (await host.shot(windowId)).toString('base64');
+    const settled = png === previous;
+    previous = png;
+    return settled || null;
+  }, 'the screen to settle', timeoutMs);
+}
