@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PendingOutput, TerminalHost, frameBudgetMs, frameShare } from './terminalHost';
+import { PendingOutput, TerminalHost, frameBudgetMs, shareLimit } from './terminalHost';
 import { FakeHostPorts } from './testing';
 
 const E = '\x1b';
@@ -212,7 +212,11 @@ test('a frame share never ends between the halves of a surrogate pair', () => {
     ['😀cd', 1, 0, ''],
     ['ab😀cd', 4, 0, 'ab😀'],
   ];
-  for (const [queued, cap, inFlight, share] of cases) assert.equal(frameShare(queued, cap, inFlight), share, `${queued} ${cap} ${inFlight}`);
+  for (const [queued, cap, inFlight, share] of cases) {
+    const output = new PendingOutput();
+    output.push(queued);
+    assert.equal(output.take(shareLimit(cap, inFlight)), share, `${queued} ${cap} ${inFlight}`);
+  }
   // Output waiting in the chunks it came in: shares join whole chunks and cut the next one.
   const pending = new PendingOutput();
   for (const chunk of ['ab', '', 'c😀d', 'efg']) pending.push(chunk);

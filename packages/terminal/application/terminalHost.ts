@@ -42,14 +42,9 @@ export interface TerminalHostOptions {
   scrollSensitivity?: number;
 }
 
-/**
- * The head of `queued` a view takes this frame: all of it without a cap, else what fits beside the
- * `inFlight` units it has not parsed yet, never ending between the halves of a surrogate pair.
- */
-export function frameShare(queued: string, cap: number | undefined, inFlight: number): string {
-  const output = new PendingOutput();
-  output.push(queued);
-  return output.take(cap === undefined ? Infinity : cap - inFlight);
+/** How many queued units a view may take now: all without a cap, else what fits beside the `inFlight` units it has not parsed yet. */
+export function shareLimit(cap: number | undefined, inFlight: number): number {
+  return cap === undefined ? Infinity : cap - inFlight;
 }
 
 /**
@@ -307,8 +302,7 @@ export class TerminalHost {
     for (;;) {
       const queued = this.pending.get(id);
       if (!queued) return;
-      const cap = view.frameWriteUnits;
-      const text = queued.take(cap === undefined ? Infinity : cap - (this.inFlight.get(id) ?? 0));
+      const text = queued.take(shareLimit(view.frameWriteUnits, this.inFlight.get(id) ?? 0));
       if (queued.length === 0) this.pending.delete(id);
       if (text === '') return;
       this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + text.length);
