@@ -593,8 +593,7 @@ export class CoreTerminal {
     this.ensureActive();
     const block = this.bindings.allocType('GhosttySelection', true);
     try {
-      this.bindings.check(this.exports.ghostty_terminal_select_all(this.handle, block.pointer), 'select all');
-      const firstRowId = Number(block.view.getBigUint64(this.abi.offset('GhosttySelection', 'start_row'), true));
+      const firstRowId = this.selectAllInto(block);
       this.setOption('SELECTION', block.pointer);
       const rows = this.getSelection({ unwrap: false }).split('\n');
       const wrapped = rows.map((_, y) => this.bufferReader.rowWrapped(this.handle, y));
@@ -610,11 +609,16 @@ export class CoreTerminal {
     this.ensureActive();
     const block = this.bindings.allocType('GhosttySelection', true);
     try {
-      this.bindings.check(this.exports.ghostty_terminal_select_all(this.handle, block.pointer), 'select all');
-      return Number(block.view.getBigUint64(this.abi.offset('GhosttySelection', 'start_row'), true));
+      return this.selectAllInto(block);
     } finally {
       block.free();
     }
+  }
+
+  /** Fills `block` with a selection of every row of the active screen; answers the first row's id. */
+  private selectAllInto(block: { pointer: number; view: DataView }): number {
+    this.bindings.check(this.exports.ghostty_terminal_select_all(this.handle, block.pointer), 'select all');
+    return Number(block.view.getBigUint64(this.abi.offset('GhosttySelection', 'start_row'), true));
   }
 
   /** Selects from (startRowId, startX) to (endRowId, endX), both cells included. */
