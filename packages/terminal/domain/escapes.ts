@@ -60,10 +60,13 @@ export function hasTerminalReset(text: string): boolean {
   return text.includes(ESC) && RESET.test(text);
 }
 
+const MODE_OR_RESET = /\x1b\[\?([\d;]+)([hl])|\x1bc|\x1b\[!p/g;
+
 /**
- * One pass of a mode tracker: the last 4096 characters of tail + chunk are scanned in order, a
- * reset anywhere in the chunk turns the modes off, and only an unfinished trailing sequence is
- * carried. Carrying finished text would apply a set again after a reset that followed it.
+ * One pass of a mode tracker over tail + chunk: DEC private sets ("h") and resets ("l") and
+ * terminal resets (which turn the modes off) are applied in the order they come, and only an
+ * unfinished trailing sequence is carried. Carrying finished text would apply a set again after
+ * a reset that followed it.
  */
 export function scanDecModes(
   chunk: string,
@@ -71,8 +74,17 @@ export function scanDecModes(
   visit: (mode: number, set: boolean) => void,
   onReset: () => void,
 ): string {
-  const stream = (tail + chunk).slice(-4096);
-  forEachDecMode(stream, visit);
-  if (hasTerminalReset(chunk)) onReset();
+  const stream = tail + chunk;
+  if (!stream.includes(ESC)) return '';
+  for (const match of stream.matchAll(MODE_OR_RESET)) {
+    if (match[1] === undefined) {
+      onReset();
+      continue;
+    }
+    const set = match[2] === 'h';
+    for (const part of match[1].split(';')) {
+      if (part !== '') visit(Number.parseInt(part, 10), set);
+    }
+  }
   return unfinishedDecModeTail(stream);
 }

@@ -54,8 +54,8 @@ test('parseDecMouseModes follows sets split across chunks and resets', () => {
   const a = parseDecMouseModes(`${E}[?1000;10`, NO_MOUSE_MODES);
   const b = parseDecMouseModes('06h', a.modes, a.csiTail);
   assert.deepEqual(b.modes, { click: true, drag: false, any: false, sgr: true });
-  const reset = parseDecMouseModes(`${E}c${E}[?1003h`, b.modes, b.csiTail);
-  assert.deepEqual(reset.modes, NO_MOUSE_MODES);
+  const reset = parseDecMouseModes(`${E}[?1002h${E}c${E}[?1003h`, b.modes, b.csiTail);
+  assert.deepEqual(reset.modes, { ...NO_MOUSE_MODES, any: true });
 });
 
 test('parseDecMouseModes does not apply a mode set just before a reset again with the next chunk', () => {
@@ -65,7 +65,9 @@ test('parseDecMouseModes does not apply a mode set just before a reset again wit
   assert.deepEqual(next.modes, NO_MOUSE_MODES);
 });
 
-test('parseDecMouseModes misses a set before the last 4096 characters', () => {
-  const r = parseDecMouseModes(`${E}[?1002h${'x'.repeat(5000)}`, NO_MOUSE_MODES);
-  assert.equal(r.modes.drag, false);
+test('parseDecMouseModes follows sets and resets in order across a long write', () => {
+  const long = 'x'.repeat(50_000);
+  assert.equal(parseDecMouseModes(`${E}[?1002h${long}`, NO_MOUSE_MODES).modes.drag, true);
+  assert.equal(parseDecMouseModes(`${E}c${long}${E}[?1002h`, NO_MOUSE_MODES).modes.drag, true);
+  assert.equal(parseDecMouseModes(`${E}[?1002h${long}${E}[!p`, NO_MOUSE_MODES).modes.drag, false);
 });

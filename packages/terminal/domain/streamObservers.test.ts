@@ -21,6 +21,15 @@ test('a set followed by a full or soft reset in the same chunk leaves each mode 
   }
 });
 
+test('a reset then a set in one chunk, or a set followed by a full screen of output, leaves the mode on', () => {
+  for (const reset of [`${E}c`, `${E}[!p`]) {
+    assert.equal(observeAltScreen(`${reset}${E}[?1049h`, false).state, true);
+    assert.equal(parseDecFocusReporting(`${reset}${E}[?1004h`, { enabled: false }).state.enabled, true);
+  }
+  const screen = `${E}[1;1H${E}[7m${' '.repeat(200)}${E}[m\r\n`.repeat(60);
+  assert.equal(observeAltScreen(`${E}[?1049h${screen}`, false).state, true);
+});
+
 test('a set just before a reset is not applied again by the next chunk', () => {
   const first = observeAltScreen(`${E}[?1049h${E}c`, false);
   assert.equal(observeAltScreen('more', first.state, first.tail).state, false);
