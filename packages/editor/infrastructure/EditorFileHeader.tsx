@@ -2,6 +2,7 @@ import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FsListEntry } from '../../../common/files';
 import { dirnameFsPath } from '../../../common/paths/fsPath';
 import { preventChromeFocus } from '../../../app-shell/chrome/widgets/types';
+import { useEscapeDismiss } from '../../../app-shell/chrome/widgets/useEscapeDismiss';
 import type { EditorPane } from '../../../app-shell/layout';
 import { t } from '../../../app-shell/i18n';
 import { Icon, icons } from '../../../app-shell/icons';
@@ -141,19 +142,10 @@ export function EditorCrumbMenu({ cwd, entries, highlightPath, x, y, anchor, onD
       const target = event.target as Node;
       if (!box.current?.contains(target) && !anchor?.contains(target)) onDismiss();
     };
-    const key = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      onDismiss();
-    };
     window.addEventListener('mousedown', press, true);
-    window.addEventListener('keydown', key, true);
-    return () => {
-      window.removeEventListener('mousedown', press, true);
-      window.removeEventListener('keydown', key, true);
-    };
+    return () => window.removeEventListener('mousedown', press, true);
   }, [onDismiss, anchor]);
+  useEscapeDismiss(onDismiss);
   return (
     <div className="editor-crumb-menu chrome-menu" ref={box} aria-label={t('editor.crumb.menu')} style={{ position: 'fixed', ...place, right: 'auto', zIndex: 1000 }}>
       <EditorCrumbBranch cwd={cwd} entries={entries} highlightPath={highlightPath} depth={0} onDismiss={onDismiss} />
