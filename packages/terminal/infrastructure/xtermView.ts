@@ -43,9 +43,10 @@ export interface XtermViewEnvironment {
 /** Largest piece of output handed to the widget in one write, in UTF-16 units. */
 const WRITE_SLICE_UNITS = 32 * 1024;
 /**
- * Most output the widget holds unparsed at a frame: about what it parses in a frame's time. With
- * more, a flooding pane's parsing filled the thread from frame to frame, and every other pane's
- * echo and every frame waited behind it.
+ * Most output the widget holds unparsed at a frame at the display's rate: about what it parses in
+ * a frame's time. With more, a flooding pane's parsing filled the thread from frame to frame, and
+ * every other pane's echo and every frame waited behind it. The host gives more at slower frames
+ * (their painting, not the thread, held a flood back).
  */
 export const FRAME_WRITE_UNITS = 64 * 1024;
 
