@@ -117,7 +117,7 @@ export function frameBudgetMs(baseMs: number, intervalMs: number): number {
 }
 
 /** Most times its own share a view that parses on its own time takes at one slow frame. */
-export const FRAME_UNITS_MAX_SCALE = 8;
+const FRAME_UNITS_MAX_SCALE = 8;
 
 /**
  * The units a view that parses on its own time (no `frameWriteMs`) may hold unparsed at a frame
