@@ -217,6 +217,7 @@ export class WebBaseline {
       await exited;
     }
     await new Promise((resolve) => this.server.close(resolve));
-    fs.rmSync(this.profile, { recursive: true, force: true });
+    // The browser's helper processes may still write the profile for a moment after it exits.
+    fs.rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }

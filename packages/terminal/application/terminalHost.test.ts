@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PendingOutput, TerminalHost, frameBudgetMs, shareLimit } from './terminalHost';
+import { PendingOutput, TerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
 import { FakeHostPorts } from './testing';
 
 const E = '\x1b';
@@ -200,6 +200,51 @@ test('a view that parses at once takes shares in one frame until its frame budge
 test('the frame budget grows with slower frames, up to three times its own', () => {
   const cases: Array<[number, number]> = [[0, 10], [16, 10], [33.4, 10], [50, 15], [100, 30], [1000, 30]];
   for (const [interval, budget] of cases) assert.equal(Math.round(frameBudgetMs(10, interval)), budget, `${interval} ms apart`);
+});
+
+test('a view that parses on its own time takes a share as much larger as frames come slower while its backlog lasts', async () => {
+  const { ports, host } = setup();
+  await host.ensure('flood');
+  await host.bindSession('flood');
+  const flood = ports.views.get('flood')!;
+  flood.frameWriteUnits = 4;
+  output(ports, 'flood', 'a'.repeat(4 * 20));
+  ports.runFrames();
+  assert.equal(flood.written.length, 4, 'the first frame: no backlog yet');
+  ports.clock += 1000 / 60;
+  ports.runFrames();
+  assert.equal(flood.written.length, 8, 'frames at the display rate: its own share');
+  ports.clock += 50;
+  ports.runFrames();
+  assert.equal(flood.written.length, 8 + 12, 'three frames\' time: three shares');
+  ports.clock += 1000;
+  ports.runFrames();
+  assert.equal(flood.written.length, 20 + 32, 'a stall: at most eight');
+  // A share still unparsed at the frame counts against the larger one too.
+  flood.holdParse = true;
+  output(ports, 'flood', 'b'.repeat(4 * 20));
+  ports.clock += 50;
+  ports.runFrames();
+  ports.clock += 50;
+  ports.runFrames();
+  assert.equal(flood.written.length, 52 + 12, 'nothing more while the share is unparsed');
+  // Caught up, the next output goes at its own share again.
+  flood.finishParse();
+  for (let i = 0; i < 10 && ports.frames.size > 0; i++) {
+    ports.clock += 50;
+    ports.runFrames();
+  }
+  const caughtUp = flood.written.length;
+  assert.equal(caughtUp, 160);
+  output(ports, 'flood', 'c'.repeat(12));
+  ports.clock += 1000;
+  ports.runFrames();
+  assert.equal(flood.written.length, caughtUp + 4);
+});
+
+test('the share of a view that parses on its own time grows with slower frames, up to eight times its own', () => {
+  const cases: Array<[number, number]> = [[0, 64], [16, 64], [1000 / 60, 64], [50, 192], [125, 480], [1000, 512]];
+  for (const [interval, units] of cases) assert.equal(frameShareUnits(64, interval), units, `${interval} ms apart`);
 });
 
 test('a frame share never ends between the halves of a surrogate pair', () => {

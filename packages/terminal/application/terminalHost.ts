@@ -116,6 +116,20 @@ export function frameBudgetMs(baseMs: number, intervalMs: number): number {
   return Math.min(3 * baseMs, Math.max(baseMs, (baseMs * intervalMs) / (2 * FRAME_MS)));
 }
 
+/** Most times its own share a view that parses on its own time takes at one slow frame. */
+const FRAME_UNITS_MAX_SCALE = 8;
+
+/**
+ * The units a view that parses on its own time (no `frameWriteMs`) may hold unparsed at a frame
+ * that comes `intervalMs` after the last: its own at the display rate, more in step with slower
+ * frames, so that a flood goes on at about the rate the display's frames would give it, up to
+ * `FRAME_UNITS_MAX_SCALE` times its own.
+ */
+export function frameShareUnits(baseUnits: number, intervalMs: number): number {
+  if (!(intervalMs > FRAME_MS)) return baseUnits;
+  return Math.round(baseUnits * Math.min(FRAME_UNITS_MAX_SCALE, intervalMs / FRAME_MS));
+}
+
 function isOutputPayload(payload: unknown): payload is { id: string; chunk: string } {
   const p = payload as { id?: unknown; chunk?: unknown } | null;
   return typeof p?.id === 'string' && typeof p.chunk === 'string';
@@ -286,7 +300,8 @@ export class TerminalHost {
         yielded.add(id);
         continue;
       }
-      this.writeShares(id, view, view.frameWriteMs === undefined ? undefined : frameBudgetMs(view.frameWriteMs, intervalMs));
+      if (view.frameWriteMs !== undefined) this.writeShares(id, view, view.frameWriteUnits, frameBudgetMs(view.frameWriteMs, intervalMs));
+      else this.writeShares(id, view, view.frameWriteUnits === undefined ? undefined : frameShareUnits(view.frameWriteUnits, intervalMs), undefined);
     }
     this.yielded = yielded;
     this.backlogged = new Set(this.pending.keys());
@@ -297,12 +312,12 @@ export class TerminalHost {
    * Writes the pane's frame share of what is queued; a view that parsed it at once takes more shares
    * while its frame budget lasts, so that a flood's parsing does not wait for slow frames.
    */
-  private writeShares(id: string, view: TerminalView, budget: number | undefined): void {
+  private writeShares(id: string, view: TerminalView, cap: number | undefined, budget: number | undefined): void {
     const started = budget === undefined ? 0 : this.now();
     for (;;) {
       const queued = this.pending.get(id);
       if (!queued) return;
-      const text = queued.take(shareLimit(view.frameWriteUnits, this.inFlight.get(id) ?? 0));
+      const text = queued.take(shareLimit(cap, this.inFlight.get(id) ?? 0));
       if (queued.length === 0) this.pending.delete(id);
       if (text === '') return;
       this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + text.length);

@@ -49,7 +49,8 @@ export interface TerminalView {
   write(text: string, onParsed?: () => void): void;
   /**
    * Most output the view holds unparsed at a frame, in UTF-16 units; the rest waits for a later
-   * frame. Absent: everything queued goes at once.
+   * frame. Without `frameWriteMs`, more while a backlog lasts and frames come slower than the
+   * display's rate (see `frameShareUnits`). Absent: everything queued goes at once.
    */
   readonly frameWriteUnits?: number;
   /**

@@ -1,12 +1,35 @@
-import { FitAddon } from '@xterm/addon-fit';
 import type { Terminal } from '@xterm/xterm';
-import { SashResizeHold, TerminalResizeDebouncer } from '../application/resize';
+import { SashResizeHold, TerminalResizeDebouncer, proposeTerminalGrid } from '../application/resize';
 import { invokeHost } from './hostCommands';
 import { SlotFitObserver, isSashDragInProgress } from './slotFit';
 
-/** Fits the widget to its slot: rows at once, columns after quiet during a live window resize. */
+interface RenderedCell {
+  width: number;
+  height: number;
+}
+
+/** The widget renderer's cell size in CSS pixels (the widget has no public word for it), or null before its first measure. */
+export function widgetCellSize(term: Terminal): RenderedCell | null {
+  const core = (term as unknown as { _core?: { _renderService?: { dimensions?: { css?: { cell?: RenderedCell } } } } })._core;
+  const cell = core?._renderService?.dimensions?.css?.cell;
+  return cell ? { width: cell.width, height: cell.height } : null;
+}
+
+/** The element's content box: its client size less its padding. */
+function contentBox(element: HTMLElement): { width: number; height: number } {
+  const style = getComputedStyle(element);
+  const px = (value: string): number => Number.parseFloat(value) || 0;
+  return {
+    width: element.clientWidth - px(style.paddingLeft) - px(style.paddingRight),
+    height: element.clientHeight - px(style.paddingTop) - px(style.paddingBottom),
+  };
+}
+
+/**
+ * Fits the widget to its slot in whole cells of its renderer, with no strip kept for a scrollbar
+ * (the style sheet hides it): rows at once, columns after quiet during a live window resize.
+ */
 export class TerminalResizer {
-  private readonly fitAddon = new FitAddon();
   private readonly debouncer: TerminalResizeDebouncer;
   private readonly slotObserver = new SlotFitObserver();
   private readonly hold = new SashResizeHold(isSashDragInProgress);
@@ -18,7 +41,6 @@ export class TerminalResizer {
   private liveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly id: string, private readonly term: Terminal, private readonly onPtyGrid: (cols: number, rows: number) => void) {
-    term.loadAddon(this.fitAddon);
     this.debouncer = new TerminalResizeDebouncer((cols, rows) => this.commit(cols, rows));
     const onWindowResize = (): void => {
       this.liveWindow = true;
@@ -53,14 +75,17 @@ export class TerminalResizer {
       return;
     }
     const element = this.term.element;
-    if (!element) return;
+    // Outside the document (a hidden workspace, a detached view) the box is empty: the grid stays
+    // as it is, and the shell keeps its size.
+    if (!element?.isConnected) return;
     const width = element.clientWidth;
     const height = element.clientHeight;
     if (width === this.lastWidth && height === this.lastHeight) return;
     this.lastWidth = width;
     this.lastHeight = height;
-    const proposal = this.fitAddon.proposeDimensions();
-    if (!proposal || !Number.isFinite(proposal.cols) || !Number.isFinite(proposal.rows)) return;
+    const cell = widgetCellSize(this.term);
+    const proposal = cell && proposeTerminalGrid(contentBox(element), cell);
+    if (!proposal) return;
     if (proposal.cols === this.term.cols && proposal.rows === this.term.rows && !this.liveWindow) return;
     this.debouncer.propose(proposal.cols, proposal.rows, !this.liveWindow);
   }

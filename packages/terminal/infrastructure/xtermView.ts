@@ -13,6 +13,7 @@ import { WEBGL_STORAGE_KEY, preferWebgl } from '../domain/gpuSlots';
 import type { LineCells } from '../domain/lineEdit';
 import { consumeWheelScroll, encodeMouseReport, tuiWheelMaxLines, MOUSE_ACTION_DOWN, MOUSE_ACTION_UP, MOUSE_BTN_WHEEL } from '../domain/mouse';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
+import { FRAME_MS, spacedTasks } from '../domain/spacedTasks';
 import { InBandResizeReporter, type PtyResizeLogEntry } from '../domain/streamObservers';
 import { formatXtVersionReply } from '../domain/xtVersion';
 import { CaretBlink } from './caretBlink';
@@ -42,9 +43,10 @@ export interface XtermViewEnvironment {
 /** Largest piece of output handed to the widget in one write, in UTF-16 units. */
 const WRITE_SLICE_UNITS = 32 * 1024;
 /**
- * Most output the widget holds unparsed at a frame: about what it parses in a frame's time. With
- * more, a flooding pane's parsing filled the thread from frame to frame, and every other pane's
- * echo and every frame waited behind it.
+ * Most output the widget holds unparsed at a frame at the display's rate: about what it parses in
+ * a frame's time. With more, a flooding pane's parsing filled the thread from frame to frame, and
+ * every other pane's echo and every frame waited behind it. The host gives more at slower frames
+ * (their painting, not the thread, held a flood back).
  */
 export const FRAME_WRITE_UNITS = 64 * 1024;
 
@@ -98,8 +100,9 @@ export class TerminalInstance implements TerminalView {
       fontSize,
       fontFamily: env.fontFamily(),
       scrollback: WEB_TERMINAL_SCROLLBACK,
-      // The fit add-on reserves the ruler's width (14 pixels when unset); one pixel is the least it takes.
-      overviewRuler: { width: 1 },
+      // No overview ruler: nothing here draws in it, and it painted again in a frame of its own
+      // after every render. Without it the widget's scrollbar is 14 pixels wide: the style sheet
+      // hides it, and the resizer fits the grid to the whole width.
       minimumContrastRatio: 4.5,
       rightClickSelectsWord: true,
       macOptionIsMeta: true,
@@ -125,7 +128,7 @@ export class TerminalInstance implements TerminalView {
     this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[terminal] kitty reply ptyWrite'), this.overlay, {
       readHostPng: hostClipboardPng,
       readPagePng: navigatorClipboardPng,
-    }, undefined, (callback) => requestAnimationFrame(() => callback()));
+    }, undefined, spacedTasks(FRAME_MS));
     this.installHooks();
   }
 
