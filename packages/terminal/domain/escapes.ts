@@ -41,7 +41,6 @@ export function unfinishedDecModeTail(text: string, max = 64): string {
 }
 
 const DEC_MODE = /\x1b\[\?([\d;]+)([hl])/g;
-const RESET = /\x1bc|\x1b\[!p/;
 
 /** Calls `visit` for each mode number of every DEC private set ("h") or reset ("l") in order. */
 export function forEachDecMode(text: string, visit: (mode: number, set: boolean) => void): void {
@@ -56,8 +55,20 @@ export function forEachDecMode(text: string, visit: (mode: number, set: boolean)
 
 /** Whether the text holds a full reset (ESC c) or a soft reset (CSI ! p). */
 export function hasTerminalReset(text: string): boolean {
-  // The pattern is slow over long plain text; a search for ESC alone is not.
-  return text.includes(ESC) && RESET.test(text);
+  if (text.includes('\x1bc')) return true;
+  // Found by its rare "!": a pattern or a search for ESC stops at every sequence of styled output.
+  for (let at = text.indexOf('!', 2); at !== -1; at = text.indexOf('!', at + 1)) {
+    if (text.charCodeAt(at + 1) === 0x70 && text.charCodeAt(at - 1) === 0x5b && text.charCodeAt(at - 2) === 0x1b) return true;
+  }
+  return false;
+}
+
+/** Whether the text holds ESC [ ?, found by its rare "?" (ESC is frequent in styled output). */
+function hasDecModeIntro(text: string): boolean {
+  for (let at = text.indexOf('?', 2); at !== -1; at = text.indexOf('?', at + 1)) {
+    if (text.charCodeAt(at - 1) === 0x5b && text.charCodeAt(at - 2) === 0x1b) return true;
+  }
+  return false;
 }
 
 const MODE_OR_RESET = /\x1b\[\?([\d;]+)([hl])|\x1bc|\x1b\[!p/g;
@@ -76,6 +87,10 @@ export function scanDecModes(
 ): string {
   const stream = tail + chunk;
   if (!stream.includes(ESC)) return '';
+  if (!hasDecModeIntro(stream)) {
+    if (hasTerminalReset(chunk)) onReset();
+    return unfinishedDecModeTail(stream);
+  }
   for (const match of stream.matchAll(MODE_OR_RESET)) {
     if (match[1] === undefined) {
       onReset();
