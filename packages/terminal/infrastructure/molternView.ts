@@ -318,9 +318,9 @@ export class MolternTerminalInstance implements TerminalView {
     const scheme = observeVtColorScheme(inBand.passthrough, this.colorScheme);
     this.colorScheme = scheme.state;
     this.lastColorReplies = scheme.replies;
-    // Painted at the end of this task (the host writes inside its animation frame), or during a
-    // flood every few frames, when the last paint is old enough. The engine
-    // parses each write at once, so a picture is handled with the cursor where the text before it left it.
+    // Painted at the end of this task (the host writes inside its animation frame); during a flood
+    // only once the last paint is old enough. The engine parses each write at once, so a picture
+    // is handled with the cursor where the text before it left it.
     for (const segment of this.graphics.peel(scheme.passthrough)) {
       if (segment.kind === 'apc') this.graphics.handleApc(segment.data);
       else if (segment.kind === 'osc1337') this.graphics.handleOsc1337(segment.data);
