@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { LayoutMetrics } from './background';
-import { InPageTerminalBackend, type BackendEvents, type FrameScheduler, type TerminalDom } from './InPageTerminalBackend';
+import { FLOOD_PAINT_MS, InPageTerminalBackend, type BackendEvents, type FrameScheduler, type TerminalDom } from './InPageTerminalBackend';
 import { FakeCanvas } from './testing/fakeCanvas';
 import { CALLBACKS_WASM_URL, prepareNodeLoading, VT_WASM_URL } from './testing/nodeRuntime';
 
@@ -83,6 +83,36 @@ describe('in-page frame loop', () => {
     await settle();
     assert.equal(rendered.length, 2, 'painted by the end of the task');
     assert.equal(frames.pending.size, 0);
+    b.dispose();
+  });
+
+  it('paints a flood at once after a quiet spell, then at most every FLOOD_PAINT_MS, and its end at once', async () => {
+    const { b, frames, rendered, text } = await backend();
+    frames.run();
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, FLOOD_PAINT_MS));
+    b.writeBacklogged('one ');
+    await settle();
+    assert.equal(rendered.length, 2, 'the first flood write is painted in its task');
+    b.writeBacklogged('two ');
+    b.writeBacklogged('three ');
+    await settle();
+    assert.equal(rendered.length, 2, 'not again so soon');
+    assert.equal(frames.pending.size, 0);
+    await new Promise((resolve) => setTimeout(resolve, FLOOD_PAINT_MS + 20));
+    assert.equal(frames.pending.size, 1, 'a frame is asked for once the interval is up');
+    text.context2d.clear();
+    frames.run();
+    await settle();
+    assert.equal(rendered.length, 3);
+    const painted = text.context2d.of('fillText').map((c) => String(c.args[0])).join('');
+    assert.match(painted, /one two three/);
+    b.writeBacklogged('four ');
+    b.write('end', true);
+    await settle();
+    assert.equal(rendered.length, 4, 'a write that nothing follows is painted in its task');
+    await new Promise((resolve) => setTimeout(resolve, FLOOD_PAINT_MS + 20));
+    assert.equal(frames.pending.size, 0, 'no frame is left asked for');
     b.dispose();
   });
 

@@ -66,12 +66,21 @@ export interface InPageBackendOptions {
 }
 
 const now = (): number => globalThis.performance?.now() ?? Date.now();
+
+/**
+ * While a flood lasts (output written with more of it already queued), the screen is painted at
+ * most this often: rows that scroll by between two paints would never be seen, and painting them
+ * took the thread and the GPU from parsing.
+ */
+export const FLOOD_PAINT_MS = 100;
 const SCROLL_EVENTS = ['bell', 'title', 'cwd', 'notification', 'progress', 'clipboardWrite'] as const;
 
 /** One engine terminal painted on the page's thread, at most once per animation frame. */
 export class InPageTerminalBackend {
   private renderPending = false;
   private frameHandle: unknown = null;
+  private lastPaintAt = Number.NEGATIVE_INFINITY;
+  private floodTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private renderWaiters: RenderWaiter[] = [];
   private accessibility: boolean;
@@ -136,6 +145,24 @@ export class InPageTerminalBackend {
   write(bytes: Uint8Array | string, sameTask = false): void {
     this.terminal.write(bytes);
     void this.scheduleRender(undefined, sameTask);
+  }
+
+  /**
+   * Writes output that more output follows at once: painted at the end of this task when the last
+   * paint is `FLOOD_PAINT_MS` old, else by a frame at most that long after the last paint.
+   */
+  writeBacklogged(bytes: Uint8Array | string): void {
+    this.terminal.write(bytes);
+    if (this.renderPending || this.floodTimer !== null || this.disposed) return;
+    const wait = this.lastPaintAt + FLOOD_PAINT_MS - now();
+    if (wait <= 0) {
+      void this.scheduleRender(undefined, true);
+      return;
+    }
+    this.floodTimer = setTimeout(() => {
+      this.floodTimer = null;
+      if (!this.disposed) void this.scheduleRender();
+    }, wait);
   }
 
   async writeAsync(bytes: Uint8Array | string): Promise<void> {
@@ -364,6 +391,11 @@ export class InPageTerminalBackend {
         const count = this.renderWaiters.length;
         const frame = this.terminal.render();
         const pending = this.painter.render(frame);
+        this.lastPaintAt = now();
+        if (this.floodTimer !== null) {
+          clearTimeout(this.floodTimer);
+          this.floodTimer = null;
+        }
         if (pending) await pending;
         if (this.disposed) return;
         if (this.renderWaiters.length === count) break;
@@ -395,6 +427,8 @@ export class InPageTerminalBackend {
     this.renderPending = false;
     if (this.frameHandle !== null) this.frames.cancel(this.frameHandle);
     this.frameHandle = null;
+    if (this.floodTimer !== null) clearTimeout(this.floodTimer);
+    this.floodTimer = null;
     for (const waiter of this.renderWaiters.splice(0)) waiter.reject(new Error('Terminal disposed'));
     this.disableClipboard();
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();

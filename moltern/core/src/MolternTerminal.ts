@@ -321,6 +321,13 @@ export class MolternTerminal {
     this.events.emit('bufferChange', { reason: 'write' });
   }
 
+  /** Writes program output that more output follows at once; while that lasts the screen is painted every `FLOOD_PAINT_MS`. */
+  writeBacklogged(data: string | Uint8Array): void {
+    this.check();
+    this.backend.writeBacklogged(data);
+    this.events.emit('bufferChange', { reason: 'write' });
+  }
+
   async writeAsync(data: string | Uint8Array): Promise<void> {
     this.check();
     await this.backend.writeAsync(typeof data === 'string' ? this.encoder.encode(data) : data);

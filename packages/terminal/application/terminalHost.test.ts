@@ -197,6 +197,24 @@ test('a view that parses at once takes shares in one frame until its frame budge
   assert.equal(sync.written, 'a'.repeat(24) + 'c'.repeat(4 * 4 + 4 * 8));
 });
 
+test('a write is marked as a flood while more is queued or once the frame has brought the pane a whole share', async () => {
+  const { ports, host } = setup();
+  await host.ensure('p1');
+  await host.bindSession('p1');
+  const view = ports.views.get('p1')!;
+  view.frameWriteUnits = 4;
+  view.frameWriteMs = 10;
+  output(ports, 'p1', 'ab');
+  ports.runFrames();
+  output(ports, 'p1', 'abcd');
+  ports.runFrames();
+  output(ports, 'p1', 'abcdefghij');
+  ports.runFrames();
+  // An echo, a share exactly, then shares with more queued and the last one short.
+  assert.deepEqual(view.backlogFlags, [false, true, true, true, true]);
+  assert.equal(view.written, 'ababcdabcdefghij');
+});
+
 test('the frame budget grows with slower frames, up to three times its own', () => {
   const cases: Array<[number, number]> = [[0, 10], [16, 10], [33.4, 10], [50, 15], [100, 30], [1000, 30]];
   for (const [interval, budget] of cases) assert.equal(Math.round(frameBudgetMs(10, interval)), budget, `${interval} ms apart`);

@@ -314,6 +314,7 @@ export class TerminalHost {
    */
   private writeShares(id: string, view: TerminalView, cap: number | undefined, budget: number | undefined): void {
     const started = budget === undefined ? 0 : this.now();
+    let written = 0;
     for (;;) {
       const queued = this.pending.get(id);
       if (!queued) return;
@@ -321,8 +322,11 @@ export class TerminalHost {
       if (queued.length === 0) this.pending.delete(id);
       if (text === '') return;
       this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + text.length);
+      written += text.length;
+      // A flood: more is queued, or this frame brings the pane a whole share or more.
+      const backlogged = this.pending.has(id) || (view.frameWriteUnits !== undefined && written >= view.frameWriteUnits);
       try {
-        view.write(text, () => this.parsed(id, view, text.length));
+        view.write(text, () => this.parsed(id, view, text.length), backlogged);
       } catch (error) {
         this.warn(`[terminal] write failed for ${id}`, error);
         this.parsed(id, view, text.length);

@@ -44,9 +44,10 @@ export interface TerminalView {
   /**
    * Program output, everything queued for the pane since the last frame. `onParsed` runs once
    * the terminal has parsed all of it (the host holds the shell back until then); a view never
-   * drops output.
+   * drops output. `backlogged`: more output for the pane is queued behind this write (a flood);
+   * a view may paint less often while that lasts.
    */
-  write(text: string, onParsed?: () => void): void;
+  write(text: string, onParsed?: () => void, backlogged?: boolean): void;
   /**
    * Most output the view holds unparsed at a frame, in UTF-16 units; the rest waits for a later
    * frame. Without `frameWriteMs`, more while a backlog lasts and frames come slower than the

@@ -5,6 +5,8 @@ import type { CursorOptions, TerminalThemeRecord, TerminalView } from './termina
 export class RecordingView implements TerminalView {
   readonly calls: Array<[string, ...unknown[]]> = [];
   written = '';
+  /** The flood flag of each write. */
+  backlogFlags: boolean[] = [];
   cols = 100;
   rows = 30;
   ptyHeld = false;
@@ -24,8 +26,9 @@ export class RecordingView implements TerminalView {
   holdParse = false;
   private unparsed: Array<() => void> = [];
 
-  write(text: string, onParsed?: () => void): void {
+  write(text: string, onParsed?: () => void, backlogged = false): void {
     this.written += text;
+    this.backlogFlags.push(backlogged);
     this.onWrite?.();
     if (!onParsed) return;
     if (this.holdParse) this.unparsed.push(onParsed);

@@ -102,6 +102,20 @@ test('peelImageSequences takes image sequences out in order and holds an unfinis
   assert.deepEqual(otherOsc.segments, [{ kind: 'text', text: `${E}]0;title\x07` }]);
 });
 
+test('peelImageSequences gives the same text and pictures wherever the stream is cut in two', () => {
+  const stream = `a${E}[1mb${E}_Gi=1;X${E}\\c${E}]1337;File=inline=1:Y\x07d${E}]0;t\x07${E}[0m${E}_e`;
+  const joined = (segments: ReturnType<typeof peelImageSequences>['segments']): string =>
+    segments.map((s) => (s.kind === 'text' ? s.text : `<${s.kind}:${s.data}>`)).join('');
+  const whole = peelImageSequences('', stream);
+  assert.equal(joined(whole.segments), `a${E}[1mb<apc:i=1;X>c<osc1337:File=inline=1:Y>d${E}]0;t\x07${E}[0m${E}_e`);
+  for (let cut = 1; cut < stream.length; cut++) {
+    const first = peelImageSequences('', stream.slice(0, cut));
+    const second = peelImageSequences(first.held, stream.slice(cut), undefined, first.dropping);
+    assert.equal(joined(first.segments) + joined(second.segments), joined(whole.segments), `cut at ${cut}`);
+    assert.equal(second.held, whole.held);
+  }
+});
+
 test('peelImageSequences drops a sequence that grows past the cap through its end, in whatever chunks it comes', () => {
   for (const [start, body, end] of [[`${E}_G`, 'a=T;', `${E}\\`], [`${E}]1337;`, 'File=inline=1:', '\x07'], [`${E}]1337;`, 'File=:', `${E}\\`]]) {
     let state = peelImageSequences('', `a${start}${body}${'A'.repeat(20)}`, 10);

@@ -206,27 +206,27 @@ export function peelImageSequences(
     return { segments, held: rest.endsWith(ESC) ? ESC : '', dropping: rest.startsWith(`${ESC}_G`) ? 'apc' : 'osc1337' };
   };
   for (;;) {
-    const esc = stream.indexOf(ESC, at);
-    if (esc < 0) {
+    // One pattern finds the next picture: a loop over every ESC was slow on styled output.
+    PICTURE_START.lastIndex = at;
+    const found = PICTURE_START.exec(stream);
+    if (found === null) {
+      // Only a sequence that the stream's end cuts short can still become the start of a picture.
+      for (let esc = stream.indexOf(ESC, Math.max(at, stream.length - 6)); esc >= 0; esc = stream.indexOf(ESC, esc + 1)) {
+        const rest = stream.slice(esc);
+        if (rest === ESC || rest === `${ESC}_` || rest === `${ESC}]` || `${ESC}]1337;`.startsWith(rest)) return hold(esc);
+      }
       flushText(stream.length);
       return { segments, held: '', dropping: null };
     }
-    // Only a sequence that the stream's end cuts short can be the start of a picture.
-    if (esc + 7 > stream.length) {
-      const rest = stream.slice(esc);
-      if (rest === ESC || rest === `${ESC}_` || rest === `${ESC}]` || `${ESC}]1337;`.startsWith(rest)) return hold(esc);
-    }
-    const next = stream.charCodeAt(esc + 1);
-    const kind = next === 0x5f && stream.startsWith(`${ESC}_G`, esc) ? 'apc' : next === 0x5d && stream.startsWith(`${ESC}]1337;`, esc) ? 'osc1337' : null;
-    if (kind !== null) {
-      const from = esc + (kind === 'apc' ? 3 : 7);
-      const end = sequenceEnd(stream, from, kind);
-      if (end === null) return hold(esc);
-      flushText(esc);
-      segments.push({ kind, data: stream.slice(from, end.at) });
-      at = textStart = end.at + end.length;
-      continue;
-    }
-    at = esc + 1;
+    const esc = found.index;
+    const kind = stream.charCodeAt(esc + 1) === 0x5f ? 'apc' : 'osc1337';
+    const from = esc + (kind === 'apc' ? 3 : 7);
+    const end = sequenceEnd(stream, from, kind);
+    if (end === null) return hold(esc);
+    flushText(esc);
+    segments.push({ kind, data: stream.slice(from, end.at) });
+    at = textStart = end.at + end.length;
   }
 }
+
+const PICTURE_START = /\x1b(?:_G|\]1337;)/g;

@@ -307,7 +307,7 @@ export class MolternTerminalInstance implements TerminalView {
     this.resizer.releasePty();
   }
 
-  write(text: string, onParsed?: () => void): void {
+  write(text: string, onParsed?: () => void, backlogged = false): void {
     if (this.disposed) return;
     const inBand = this.inBand.observeOutput(text);
     for (const reply of inBand.replies) this.reply(reply);
@@ -318,15 +318,17 @@ export class MolternTerminalInstance implements TerminalView {
     const scheme = observeVtColorScheme(inBand.passthrough, this.colorScheme);
     this.colorScheme = scheme.state;
     this.lastColorReplies = scheme.replies;
-    // Painted at the end of this task: the host writes inside its animation frame. The engine
-    // parses each write at once, so a picture is handled with the cursor where the text before it left it.
+    // Painted at the end of this task (the host writes inside its animation frame); during a flood
+    // only once the last paint is old enough. The engine parses each write at once, so a picture
+    // is handled with the cursor where the text before it left it.
     for (const segment of this.graphics.peel(scheme.passthrough)) {
       if (segment.kind === 'apc') this.graphics.handleApc(segment.data);
       else if (segment.kind === 'osc1337') this.graphics.handleOsc1337(segment.data);
       else if (segment.text !== '') {
         // A full reset (RIS) takes the pictures away with the screen, as in the xterm view.
         if (segment.text.includes('\x1bc')) this.graphics.reset();
-        this.engine.write(segment.text, true);
+        if (backlogged) this.engine.writeBacklogged(segment.text);
+        else this.engine.write(segment.text, true);
         for (let at = segment.text.indexOf('\n'); at !== -1; at = segment.text.indexOf('\n', at + 1)) this.lineFeeds++;
       }
     }
