@@ -137,6 +137,8 @@ interface ViewResult {
   sgrMs: number[];
   complete: boolean;
   echoMs: number[];
+  /** Per echo, ms after the key event: the key left for the host, the page took the output, the view was given it. */
+  hops?: { sentMs: number[]; receivedMs: number[]; writtenMs: number[] };
   idleCpuPct: number;
   paneMb?: number;
   repaintMs?: number[];
@@ -164,15 +166,41 @@ const PAGE_PROBE = `(() => {
       const subscription = v.engine ? v.engine.on('viewportChange', callback) : v.term.onRender(callback);
       return () => subscription.dispose();
     },
+    /** Stamps the page's hops of each echo: output taken from the host, written to the view. */
+    hooks(pane) {
+      if (this.hooked) return;
+      this.hooked = true;
+      const runtime = __kelno.runtime;
+      const notify = runtime.notify;
+      runtime.notify = (command, payload) => {
+        if (command === 'ptyWrite' && globalThis.__hops && !globalThis.__hops.sent) globalThis.__hops.sent = performance.now();
+        return notify(command, payload);
+      };
+      const host = __kelno.host;
+      const queueWrite = host.queueWrite.bind(host);
+      host.queueWrite = (id, chunk) => {
+        if (id === pane && globalThis.__hops && !globalThis.__hops.received) globalThis.__hops.received = performance.now();
+        return queueWrite(id, chunk);
+      };
+      const v = host.get(pane);
+      const write = v.write.bind(v);
+      v.write = (...args) => {
+        if (globalThis.__hops && !globalThis.__hops.written) globalThis.__hops.written = performance.now();
+        return write(...args);
+      };
+    },
     /** Arms a key probe: the time from the next key event to the first painted frame with the cursor moved. */
     armEcho(pane) {
+      this.hooks(pane);
       const start = this.cursorX(pane);
+      globalThis.__hops = { sent: 0, received: 0, written: 0 };
       globalThis.__echo = new Promise((resolve) => {
         let t0 = 0;
         const stop = this.onPainted(pane, () => {
           if (t0 === 0 || this.cursorX(pane) === start) return;
           stop();
-          resolve(performance.now() - t0);
+          const hops = globalThis.__hops;
+          resolve({ ms: performance.now() - t0, sent: hops.sent - t0, received: hops.received - t0, written: hops.written - t0 });
         });
         // From the key event's own time: the page's key listeners that run before this one count.
         const onKey = (event) => {
@@ -234,22 +262,30 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
     await input.type('clear\r');
     await new Promise((resolve) => setTimeout(resolve, 500));
     const echoMs: number[] = [];
+    const sentMs: number[] = [];
+    const receivedMs: number[] = [];
+    const writtenMs: number[] = [];
     for (let i = 0; i < KEYS; i++) {
       await js(`__benchProbe.armEcho(${JSON.stringify(pane)})`);
       await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
       await input.press('x');
-      echoMs.push(await js<number>('globalThis.__echo'));
+      const echo = await js<{ ms: number; sent: number; received: number; written: number }>('globalThis.__echo');
+      echoMs.push(echo.ms);
+      sentMs.push(echo.sent);
+      receivedMs.push(echo.received);
+      writtenMs.push(echo.written);
       if (i % 50 === 49) await input.press('Control+u');
     }
     await input.press('Control+u');
-    if (ECHO_ONLY) return { view, plainMs, sgrMs, complete, echoMs, idleCpuPct: Number.NaN };
+    const hops = { sentMs, receivedMs, writtenMs };
+    if (ECHO_ONLY) return { view, plainMs, sgrMs, complete, echoMs, hops, idleCpuPct: Number.NaN };
     // Idle with a blinking cursor: CPU of every process of this host over ten seconds.
     await js(`(__kelno.host.get(${JSON.stringify(pane)}).setCursor({ blink: true, style: 'block' }), true)`);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const cpuBefore = cpuSecondsUnder(host.pid!);
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     const idleCpuPct = ((cpuSecondsUnder(host.pid!) - cpuBefore) / 10) * 100;
-    const result: ViewResult = { view, plainMs, sgrMs, complete, echoMs, idleCpuPct };
+    const result: ViewResult = { view, plainMs, sgrMs, complete, echoMs, hops, idleCpuPct };
     // Page memory per pane: the renderer's PSS before and after three more panes.
     const before = rendererPssMb(host.pid!);
     for (let i = 0; i < 3; i++) {
@@ -304,7 +340,7 @@ async function main(): Promise<void> {
       bare.sgr.push(await catThroughBarePty(files.sgr.file));
     }
     const bareEchoMs = ONLY_THROUGHPUT ? [] : await bareEcho(KEYS);
-    const web = { plain: [] as number[], sgr: [] as number[], complete: true, echoMs: [] as number[] };
+    const web = { plain: [] as number[], sgr: [] as number[], complete: true, echoMs: [] as number[], receivedMs: [] as number[] };
     const baseline = ONLY_THROUGHPUT ? null : await WebBaseline.start(display.name);
     if (baseline) try {
       if (!ECHO_ONLY) await baseline.cat(files.plain.file, files.plain.lines);
@@ -316,6 +352,7 @@ async function main(): Promise<void> {
         }
       }
       web.echoMs = await baseline.echo(KEYS);
+      web.receivedMs = baseline.receivedMs;
     } finally {
       await baseline.dispose();
     }
@@ -329,7 +366,8 @@ async function main(): Promise<void> {
       + (ONLY_THROUGHPUT ? '' : `; echo median ${median(bareEchoMs).toFixed(2)} ms, p95 ${pct(bareEchoMs, 0.95).toFixed(2)} ms`));
     if (!ONLY_THROUGHPUT) console.log(`web baseline (node-pty -> WebSocket -> xterm.js): plain ${mb(size(files.plain), median(web.plain))} MB/s, `
       + `SGR-heavy ${mb(size(files.sgr), median(web.sgr))} MB/s, every line arrived: ${web.complete ? 'yes' : 'NO'}; `
-      + `keystroke to painted echo median ${median(web.echoMs).toFixed(2)} ms, p95 ${pct(web.echoMs, 0.95).toFixed(2)} ms`);
+      + `keystroke to painted echo median ${median(web.echoMs).toFixed(2)} ms, p95 ${pct(web.echoMs, 0.95).toFixed(2)} ms `
+      + `(the page receives the output at ${median(web.receivedMs).toFixed(2)} ms, median)`);
     for (const r of results) {
       const plain = median(r.plainMs);
       const sgr = median(r.sgrMs);
@@ -339,6 +377,8 @@ async function main(): Promise<void> {
       console.log(`${r.view} view: keystroke to painted echo median ${median(r.echoMs).toFixed(2)} ms, p95 ${pct(r.echoMs, 0.95).toFixed(2)} ms `
         + `(net of the bare pty echo: ${(median(r.echoMs) - median(bareEchoMs)).toFixed(2)} ms; against the web baseline: median `
         + `${(median(r.echoMs) - median(web.echoMs)).toFixed(2)} ms, p95 ${(pct(r.echoMs, 0.95) - pct(web.echoMs, 0.95)).toFixed(2)} ms)`);
+      if (r.hops) console.log(`${r.view} view: echo hops after the key event (medians): the key leaves for the host ${median(r.hops.sentMs).toFixed(2)} ms, the page receives the output ${median(r.hops.receivedMs).toFixed(2)} ms, `
+        + `the view is given it ${median(r.hops.writtenMs).toFixed(2)} ms, painted ${median(r.echoMs).toFixed(2)} ms`);
       console.log(`${r.view} view / web baseline throughput: plain ${(median(web.plain) / plain).toFixed(2)}x, SGR-heavy ${(median(web.sgr) / sgr).toFixed(2)}x`);
       console.log(`${r.view} view: idle CPU with a blinking cursor ${r.idleCpuPct.toFixed(1)} % of one core (all processes of the host); page memory per pane ${r.paneMb?.toFixed(1)} MB (renderer PSS)`);
       if (r.repaintMs) console.log(`${r.view} view: full 200 x 60 repaint frame median ${median(r.repaintMs).toFixed(2)} ms, p95 ${pct(r.repaintMs, 0.95).toFixed(2)} ms`);

@@ -34,7 +34,10 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
   let feeds = 0;
   term.onLineFeed(() => feeds++);
   const socket = new WebSocket('ws://' + location.host + '/pty?cols=' + term.cols + '&rows=' + term.rows);
-  socket.onmessage = (event) => term.write(event.data);
+  socket.onmessage = (event) => {
+    if (globalThis.__received === 0) globalThis.__received = performance.now();
+    term.write(event.data);
+  };
   term.onData((data) => socket.send(data));
   term.focus();
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
@@ -44,12 +47,13 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
     async waitFeeds(target) { for (;;) { if (feeds >= target) return frame(); await frame(); } },
     armEcho() {
       const start = term.buffer.active.cursorX;
+      globalThis.__received = 0;
       globalThis.__echo = new Promise((resolve) => {
         let t0 = 0;
         const sub = term.onRender(() => {
           if (t0 === 0 || term.buffer.active.cursorX === start) return;
           sub.dispose();
-          resolve(performance.now() - t0);
+          resolve({ ms: performance.now() - t0, received: globalThis.__received - t0 });
         });
         const onKey = (event) => { window.removeEventListener('keydown', onKey, true); t0 = event.timeStamp; };
         window.addEventListener('keydown', onKey, true);
@@ -192,6 +196,9 @@ export class WebBaseline {
     return { ms, complete: (await this.page.evaluate<number>('__web.feeds()')) >= before + 1 + lines };
   }
 
+  /** Per echo of `echo`, ms from the key event to the page's receipt of the output. */
+  readonly receivedMs: number[] = [];
+
   /** Keystroke to painted echo for `count` key presses, in milliseconds. */
   async echo(count: number): Promise<number[]> {
     await this.type('clear\r');
@@ -201,7 +208,9 @@ export class WebBaseline {
       await this.page.evaluate('__web.armEcho()');
       await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
       await this.press('x', 'x');
-      times.push(await this.page.evaluate<number>('globalThis.__echo'));
+      const echo = await this.page.evaluate<{ ms: number; received: number }>('globalThis.__echo');
+      times.push(echo.ms);
+      this.receivedMs.push(echo.received);
       // Control+U clears the line now and then.
       if (i % 50 === 49) await this.press('u', undefined, 2);
     }
