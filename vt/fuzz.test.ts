@@ -44,6 +44,8 @@ test('styled and positioned output reads the same whether written at once or a b
     '\x1b[1m', '\x1b[22m', '\x1b[3;9m', '\x1b[23;29m', '\x1b[4:3m', '\x1b[24m', '\x1b[39m', '\x1b[49m', '\x1b[7;27m',
     '\x1b[97;100m', '\x1b[38;5m', '\x1b[00m', '\x1b[;1m', '\x1b[5;8m', '\x1b[53m', '\x1b[58;5;3m', '\x1b[59m',
     '\x1b[;5H', '\x1b[4H', '\x1b[0;0H', '\x1b[2;3;4H', '\x1b[2:3H', '\x1b[9999999H', '\x1b[5;1234567H',
+    // Cursor positions with numbers of several digits, leading zeros and six or seven digits.
+    '\x1b[12;21H', '\x1b[07;012H', '\x1b[6;19H', '\x1b[;17H', '\x1b[123456H', '\x1b[1234567H',
   ];
   // Rarer: sequences that change what the run may assume, and their way back.
   const rare = ['\x1b[2J', '\x1b[4h', '\x1b[4l', '\x1b[?7l', '\x1b[?7h', '\x1b(0', '\x1b(B', '\x1b[?1049h', '\x1b[?1049l'];

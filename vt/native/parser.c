@@ -402,18 +402,46 @@ static inline void sgr_short(Terminal *t, const uint8_t *data, uint32_t n, uint3
   term_sgr(t);
 }
 
+/* The value of m decimal digits (at most 8, 0..9 each) packed in a word, first digit in the
+ * lowest byte: leading zero digits fill the word, and pairs, fours and eights are joined with
+ * multiplications. */
+static inline uint32_t swar_digits(uint64_t d, uint32_t m) {
+  if (m == 0) return 0;
+  d <<= 8 * (8 - m);
+  d = d * 10 + (d >> 8);
+  d = (((d & 0x000000FF000000FFull) * (100 + (1000000ull << 32))) + (((d >> 16) & 0x000000FF000000FFull) * (1 + (10000ull << 32)))) >> 32;
+  return (uint32_t)d;
+}
+
+/* The bytes of a word equal to b (its byte repeated in `rep`), as their high bits. */
+static inline uint64_t bytes_eq(uint64_t w, uint64_t rep) {
+  const uint64_t lows = 0x7F7F7F7F7F7F7F7Full;
+  uint64_t x = w ^ rep;
+  return ~(((x & lows) + lows) | x | lows);
+}
+
 /* The zero-based row and column of a cursor position from csi_short's key, as term_cup reads
  * its parameters (0 or none: 1); 0 when the key has a ':' or more than two parameters. */
 static inline int cup_short(uint64_t key, uint32_t len, uint32_t *row, uint32_t *col) {
-  uint32_t v[2] = {0, 0}, k = 0;
-  for (uint32_t i = 0; i < len; i++, key >>= 8) {
-    uint32_t b = (uint32_t)(key & 0xFF);
-    if (b == ';') {
-      if (++k > 1) return 0;
-    } else if (b == ':') {
-      return 0;
-    } else {
-      v[k] = v[k] < 100000 ? v[k] * 10 + (b - '0') : v[k];
+  const uint64_t ones = 0x0101010101010101ull;
+  uint64_t live = len ? ~0ull >> (64 - 8 * len) : 0;
+  uint64_t semi = bytes_eq(key, ones * ';') & live, colon = bytes_eq(key, ones * ':') & live;
+  if (colon || (semi & (semi - 1))) return 0;
+  uint32_t s = semi ? (uint32_t)__builtin_ctzll(semi) >> 3 : len;
+  uint32_t m2 = semi ? len - s - 1 : 0;
+  uint32_t v[2];
+  if (s <= 5 && m2 <= 5) {
+    /* Both numbers below 100000, which term_cup's digit loop reads whole. */
+    uint64_t d = key - (ones * '0' & live);
+    v[0] = swar_digits(d & (s ? ~0ull >> (64 - 8 * s) : 0), s);
+    v[1] = swar_digits(m2 ? (d >> (8 * (s + 1))) & (~0ull >> (64 - 8 * m2)) : 0, m2);
+  } else {
+    uint32_t k = 0;
+    v[0] = v[1] = 0;
+    for (uint32_t i = 0; i < len; i++, key >>= 8) {
+      uint32_t b = (uint32_t)(key & 0xFF);
+      if (b == ';') k++;
+      else v[k] = v[k] < 100000 ? v[k] * 10 + (b - '0') : v[k];
     }
   }
   *row = (v[0] ? v[0] : 1) - 1;
