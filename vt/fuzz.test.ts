@@ -44,6 +44,8 @@ test('styled and positioned output reads the same whether written at once or a b
     '\x1b[1m', '\x1b[22m', '\x1b[3;9m', '\x1b[23;29m', '\x1b[4:3m', '\x1b[24m', '\x1b[39m', '\x1b[49m', '\x1b[7;27m',
     '\x1b[97;100m', '\x1b[38;5m', '\x1b[00m', '\x1b[;1m', '\x1b[5;8m', '\x1b[53m', '\x1b[58;5;3m', '\x1b[59m',
     '\x1b[;5H', '\x1b[4H', '\x1b[0;0H', '\x1b[2;3;4H', '\x1b[2:3H', '\x1b[9999999H', '\x1b[5;1234567H',
+    // Cursor positions with numbers of several digits, leading zeros and six or seven digits.
+    '\x1b[12;21H', '\x1b[07;012H', '\x1b[6;19H', '\x1b[;17H', '\x1b[123456H', '\x1b[1234567H',
   ];
   // Rarer: sequences that change what the run may assume, and their way back.
   const rare = ['\x1b[2J', '\x1b[4h', '\x1b[4l', '\x1b[?7l', '\x1b[?7h', '\x1b(0', '\x1b(B', '\x1b[?1049h', '\x1b[?1049l'];
@@ -62,6 +64,46 @@ test('styled and positioned output reads the same whether written at once or a b
       // An empty cell left by a wide character cut in half keeps its old style when printed over
       // one character at a time and takes the pen's in a run (as it did before these paths): the
       // styles of empty cells are left out.
+      const seen = (t: VtTerminal) => t.screen().map((row) => row.map((c) => (c.text === '' ? { ...c, style: null } : c)));
+      assert.deepEqual(seen(whole), seen(single), `seed ${seed} after ${from + chunk.length} bytes`);
+      assert.deepEqual(whole.cursor, single.cursor);
+    }
+    assert.equal(whole.allText(), single.allText());
+    whole.free();
+    single.free();
+  }
+});
+
+test('non-ASCII text reads the same whether written at once or a byte at a time', () => {
+  // The run of two- to four-byte characters: runs ending at the margin, wide characters at the
+  // last column, marks right after a run (on narrow and wide bases, twice, after ASCII), the
+  // joiners it leaves to the parser's loop, and malformed or unusual bytes in the middle of a run.
+  const vt = Vt.load();
+  const text = [
+    '中文', 'ｗｉｄｅ', 'héllo', 'Ελληνικά', 'кириллица', '한국어', 'ä ö ü', '\u{1F600}', '日本語テキスト', ' ', 'x', 'ab',
+    'e\u0301', 'a\u0301', 'o\u0308', '中\u0301', 'é\u0302', 'e\u0301\u0302', '\u{1F600}\u0301', '\u0301', '\u200d',
+    '\u{1F600}\u200d\u{1F600}', '\u2764\ufe0f', 'a\ufe0f', '\u{1F1E9}\u{1F1EA}', '\u{1F1E9}', '\u{E0001}', '\u{30000}',
+    '\u{20000}', '\u{10000}', '\u{1FFFF}', '\ufeff', '\u00ad', '\u00a0', '\u07ff', '\u0800', '\uffff',
+  ];
+  const raw = [
+    [0x80], [0xbf], [0xc3], [0xe4, 0xb8], [0xf0, 0x9f, 0x98], [0xc0, 0xaf], [0xc1, 0xbf], [0xe0, 0x80, 0xaf],
+    [0xed, 0xa0, 0x80], [0xf0, 0x8f, 0xbf, 0xbf], [0xf5, 0x80, 0x80, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xc2, 0x85],
+    [0xc2, 0x9b], [0xff], [0x1b, 0x5b, 0x6d], [0x0d, 0x0a], [0x09], [0x08], [0x7f], [0x1b, 0x5b, 0x33, 0x31, 0x6d],
+  ];
+  for (const [seed, cols] of [[31, 23], [32, 7], [33, 2], [34, 40]] as const) {
+    const r = rng(seed);
+    const out: number[] = [];
+    while (out.length < 30_000) {
+      out.push(...(r() < 0.1 ? raw[Math.floor(r() * raw.length)] : Buffer.from(text[Math.floor(r() * text.length)], 'utf8')));
+    }
+    const bytes = new Uint8Array(out);
+    const whole = new VtTerminal(vt, cols, 6, { scrollback: 20 });
+    const single = new VtTerminal(vt, cols, 6, { scrollback: 20 });
+    for (let from = 0; from < bytes.length; from += 300) {
+      const chunk = bytes.subarray(from, from + 300);
+      whole.write(chunk);
+      for (let at = 0; at < chunk.length; at++) single.write(chunk.subarray(at, at + 1));
+      // As above: the styles of empty cells are left out.
       const seen = (t: VtTerminal) => t.screen().map((row) => row.map((c) => (c.text === '' ? { ...c, style: null } : c)));
       assert.deepEqual(seen(whole), seen(single), `seed ${seed} after ${from + chunk.length} bytes`);
       assert.deepEqual(whole.cursor, single.cursor);

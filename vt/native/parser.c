@@ -402,18 +402,46 @@ static inline void sgr_short(Terminal *t, const uint8_t *data, uint32_t n, uint3
   term_sgr(t);
 }
 
+/* The value of m decimal digits (at most 8, 0..9 each) packed in a word, first digit in the
+ * lowest byte: leading zero digits fill the word, and pairs, fours and eights are joined with
+ * multiplications. */
+static inline uint32_t swar_digits(uint64_t d, uint32_t m) {
+  if (m == 0) return 0;
+  d <<= 8 * (8 - m);
+  d = d * 10 + (d >> 8);
+  d = (((d & 0x000000FF000000FFull) * (100 + (1000000ull << 32))) + (((d >> 16) & 0x000000FF000000FFull) * (1 + (10000ull << 32)))) >> 32;
+  return (uint32_t)d;
+}
+
+/* The bytes of a word equal to b (its byte repeated in `rep`), as their high bits. */
+static inline uint64_t bytes_eq(uint64_t w, uint64_t rep) {
+  const uint64_t lows = 0x7F7F7F7F7F7F7F7Full;
+  uint64_t x = w ^ rep;
+  return ~(((x & lows) + lows) | x | lows);
+}
+
 /* The zero-based row and column of a cursor position from csi_short's key, as term_cup reads
  * its parameters (0 or none: 1); 0 when the key has a ':' or more than two parameters. */
 static inline int cup_short(uint64_t key, uint32_t len, uint32_t *row, uint32_t *col) {
-  uint32_t v[2] = {0, 0}, k = 0;
-  for (uint32_t i = 0; i < len; i++, key >>= 8) {
-    uint32_t b = (uint32_t)(key & 0xFF);
-    if (b == ';') {
-      if (++k > 1) return 0;
-    } else if (b == ':') {
-      return 0;
-    } else {
-      v[k] = v[k] < 100000 ? v[k] * 10 + (b - '0') : v[k];
+  const uint64_t ones = 0x0101010101010101ull;
+  uint64_t live = len ? ~0ull >> (64 - 8 * len) : 0;
+  uint64_t semi = bytes_eq(key, ones * ';') & live, colon = bytes_eq(key, ones * ':') & live;
+  if (colon || (semi & (semi - 1))) return 0;
+  uint32_t s = semi ? (uint32_t)__builtin_ctzll(semi) >> 3 : len;
+  uint32_t m2 = semi ? len - s - 1 : 0;
+  uint32_t v[2];
+  if (s <= 5 && m2 <= 5) {
+    /* Both numbers below 100000, which term_cup's digit loop reads whole. */
+    uint64_t d = key - (ones * '0' & live);
+    v[0] = swar_digits(d & (s ? ~0ull >> (64 - 8 * s) : 0), s);
+    v[1] = swar_digits(m2 ? (d >> (8 * (s + 1))) & (~0ull >> (64 - 8 * m2)) : 0, m2);
+  } else {
+    uint32_t k = 0;
+    v[0] = v[1] = 0;
+    for (uint32_t i = 0; i < len; i++, key >>= 8) {
+      uint32_t b = (uint32_t)(key & 0xFF);
+      if (b == ';') k++;
+      else v[k] = v[k] < 100000 ? v[k] * 10 + (b - '0') : v[k];
     }
   }
   *row = (v[0] ? v[0] : 1) - 1;
@@ -449,6 +477,81 @@ static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uin
     term_cup(t);
   } else return 0;
   return j + 1 - i;
+}
+
+/* Where utf8_text_run stopped: the cursor column, and the column and code point of the last
+ * character it printed. */
+typedef struct { uint32_t x, last_x, last_cp; } TextRunEnd;
+
+/* Prints a run of non-ASCII text into cells[x..cols) of one row: whole two- to four-byte
+ * sequences of one- and two-column characters of planes 0 and 1, printable ASCII between them
+ * (spaces between words, short ASCII pieces), and a mark on the character before it when the
+ * pair cache knows the pair. Stops before anything else (a control, eight bytes of ASCII, any
+ * other character that joins the cell before it, a regional indicator, a malformed sequence,
+ * the last seven bytes of the data) and before a wide character with one column left; the
+ * caller handles what is there. end comes in with the column and code point of the last
+ * character the caller printed on this row (code point 0: none). Kept out of line so that
+ * print_text_run's loop stays small. Answers the bytes it took; end is set when that is not 0. */
+static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8_t *p, uint32_t n, Cell *cells, uint32_t x, uint32_t cols, Cell base, TextRunEnd *end) {
+  uint32_t i = 0, last_x = end->last_x, last_cp = end->last_cp;
+  while (i + 8 <= n && x < cols) {
+    uint32_t q, cp, len;
+    memcpy(&q, p + i, 4);
+    uint32_t b = q & 0xFF;
+    if (b < 0x80) {
+      uint64_t ahead;
+      memcpy(&ahead, p + i, 8);
+      if (!(ahead & 0x8080808080808080ull)) break; /* eight ASCII bytes: the caller's burst takes them */
+      cp = b;
+      len = 1;
+    } else if ((q & 0xC0E0) == 0x80C0) {
+      cp = ((b & 0x1F) << 6) | ((q >> 8) & 0x3F);
+      if (cp < 0xA0) break; /* overlong, or a C1 control */
+      len = 2;
+    } else if ((q & 0xC0C0F0) == 0x8080E0) {
+      cp = ((b & 0x0F) << 12) | ((q >> 2) & 0xFC0) | ((q >> 16) & 0x3F);
+      if (cp < 0x800 || cp - 0xD800 < 0x800) break; /* overlong, or a surrogate */
+      len = 3;
+    } else if ((q & 0xC0C0C0F8) == 0x808080F0) {
+      cp = ((b & 0x07) << 18) | ((q << 4) & 0x3F000) | ((q >> 10) & 0xFC0) | ((q >> 24) & 0x3F);
+      if (cp < 0x10000 || cp >= 0x20000 || is_regional(cp)) break;
+      len = 4;
+    } else break;
+    /* Controls are -2 and zero-width characters -1 in the table. */
+    int w = width_less_one[cp] + 1;
+    if (w < 1) {
+      /* A mark on the character just printed, a pair the pair cache knows, joins its cell as
+       * term_print would join it; ZWJ, VS16 and the rest are term_print's. */
+      if (w < 0 || !last_cp || cp == 0x200D || cp == 0xFE0F) break;
+      Cell *cell = &cells[last_x];
+      uint32_t base_cp = (uint32_t)(*cell & CELL_CP_MASK);
+      if (((*cell >> CELL_TAG_SHIFT) & 3) != TAG_CODEPOINT || base_cp != last_cp) break;
+      uint32_t h = ((base_cp * 0x9E3779B1u) ^ (cp * 0x85EBCA77u)) >> 24;
+      if (!t->pair_cache[h].id || t->pair_cache[h].base != base_cp || t->pair_cache[h].mark != cp) break;
+      *cell = (*cell & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT))) | t->pair_cache[h].id | ((Cell)TAG_CODEPOINT_GRAPHEME << CELL_TAG_SHIFT);
+      /* A second mark is term_print's: the cell is no longer the one character. */
+      last_cp = cp;
+      i += len;
+      continue;
+    }
+    if (w == 1) {
+      cells[x] = base | cp;
+    } else {
+      if (x + 1 >= cols) break;
+      cells[x] = base | cp | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+      cells[x + 1] = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+    }
+    last_x = x;
+    last_cp = cp;
+    x += (uint32_t)w;
+    i += len;
+  }
+  if (i) {
+    end->x = x;
+    end->last_x = last_x;
+    end->last_cp = last_cp;
+  }
+  return i;
 }
 
 /* Prints a run of text with autowrap on, in ASCII (G0 as US ASCII, no insert mode): the common
@@ -525,23 +628,36 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
           break;
         }
         if (q[k] < 0x80) break;
-        if (!(len = run_char(p + i, n - i, &cp, &w))) break;
-        continue;
-      }
-      if (w == 1) {
-        r->cells[x] = base | cp;
       } else {
-        if (x + 1 >= cols) break;
-        r->cells[x] = base | cp | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
-        r->cells[x + 1] = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+        /* A character the run below left, or the first of this piece. */
+        if (w == 1) {
+          r->cells[x] = base | cp;
+        } else {
+          if (x + 1 >= cols) break;
+          r->cells[x] = base | cp | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+          r->cells[x + 1] = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+        }
+        last_x = (int32_t)x;
+        last_cp = cp;
+        x += (uint32_t)w;
+        i += len;
+        if (x >= cols || i >= n) break;
+        uint8_t b = p[i];
+        if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
       }
-      last_x = (int32_t)x;
-      last_cp = cp;
-      x += (uint32_t)w;
-      i += len;
-      if (x >= cols || i >= n) break;
-      uint8_t b = p[i];
-      if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
+      if (p[i] >= 0x80) {
+        TextRunEnd e = {0, last_x < 0 ? 0 : (uint32_t)last_x, last_x < 0 ? 0 : last_cp};
+        uint32_t took = utf8_text_run(t, p + i, n - i, r->cells, x, cols, base, &e);
+        if (took) {
+          i += took;
+          x = e.x;
+          last_x = (int32_t)e.last_x;
+          last_cp = e.last_cp;
+          if (x >= cols || i >= n) break;
+          uint8_t b = p[i];
+          if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
+        }
+      }
       if (!(len = run_char(p + i, n - i, &cp, &w))) break;
     }
     if (last_x < 0) break; /* a wide character at the last column */
@@ -727,7 +843,11 @@ static void decode_utf8_byte(Terminal *t, uint8_t b) {
       p->utf8_cp = (p->utf8_cp << 6) | (b & 0x3F);
       p->utf8_lo = 0x80;
       p->utf8_hi = 0xBF;
-      if (--p->utf8_need == 0) term_print(t, p->utf8_cp);
+      if (--p->utf8_need == 0) {
+        /* A C1 control is dropped as term_write drops a whole one: it ends a join. */
+        if (p->utf8_cp < 0xA0) t->last_cp = 0;
+        else term_print(t, p->utf8_cp);
+      }
       return;
     }
     p->utf8_need = 0;
