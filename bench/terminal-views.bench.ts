@@ -286,7 +286,9 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     const idleCpuPct = ((cpuSecondsUnder(host.pid!) - cpuBefore) / 10) * 100;
     const result: ViewResult = { view, plainMs, sgrMs, complete, echoMs, hops, idleCpuPct };
-    // Page memory per pane: the renderer's PSS before and after three more panes.
+    // Page memory per pane: the renderer's PSS before and after three more panes, each read after
+    // a full collection (the floods before leave garbage that a collection in between would free).
+    await host.collectGarbage(win);
     const before = rendererPssMb(host.pid!);
     for (let i = 0; i < 3; i++) {
       const count = (await terminalPaneIds(host, win)).length;
@@ -294,6 +296,7 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
       await waitUntil(async () => (await terminalPaneIds(host, win)).length > count, 'a new pane', 20_000);
     }
     await new Promise((resolve) => setTimeout(resolve, 3000));
+    await host.collectGarbage(win);
     result.paneMb = (rendererPssMb(host.pid!) - before) / 3;
     if (view === 'moltern') {
       // A full 200 x 60 repaint: every cell changes colour and text on each write.

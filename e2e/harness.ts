@@ -160,6 +160,11 @@ export class TestHost {
     await this.request({ op: 'emulateColorScheme', windowId, scheme });
   }
 
+  /** A full garbage collection of the window's page, for memory readings. */
+  async collectGarbage(windowId: string): Promise<void> {
+    await this.request({ op: 'collectGarbage', windowId });
+  }
+
   /** Sends one DevTools Input command (Input.dispatchKeyEvent, dispatchMouseEvent, insertText) into the window. */
   input(windowId: string, method: string, params: Record<string, unknown>): Promise<void> {
     return this.request({ op: 'input', windowId, method, params }) as Promise<void>;

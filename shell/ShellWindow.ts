@@ -141,6 +141,12 @@ export class ShellWindow {
     await this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] }, this.session.sessionId);
   }
 
+  /** Runs a full garbage collection of the page's script heap (benchmarks that read its memory). */
+  async collectGarbage(): Promise<void> {
+    this.assertLive('collectGarbage');
+    await this.cdp.send('HeapProfiler.collectGarbage', {}, this.session.sessionId);
+  }
+
   /** Sets the document title, which the window manager shows; applied once the page's script is up. */
   async setTitle(title: string): Promise<void> {
     this.assertLive('setTitle');

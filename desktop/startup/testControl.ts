@@ -9,6 +9,8 @@ export type TestControlRequest =
   | { id: number; op: 'shot'; windowId: string }
   | { id: number; op: 'stop' }
   | { id: number; op: 'emulateColorScheme'; windowId: string; scheme: 'light' | 'dark' | null }
+  /** A full garbage collection of the window's page (benchmarks that read its memory). */
+  | { id: number; op: 'collectGarbage'; windowId: string }
   /** One DevTools Input command into the window: real key, mouse and text events. */
   | { id: number; op: 'input'; windowId: string; method: string; params: Record<string, unknown> }
   /** Sends `count` bus events {chunk} of `bytes` characters to the window, all at once (benchmarks). */
@@ -69,6 +71,12 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
         const window = windowOf(request.windowId) as { emulateColorScheme?(scheme: 'light' | 'dark' | null): Promise<void> };
         if (typeof window.emulateColorScheme !== 'function') throw new Error('test control: this shell cannot emulate the colour scheme');
         await window.emulateColorScheme(request.scheme === 'light' || request.scheme === 'dark' ? request.scheme : null);
+        return null;
+      }
+      case 'collectGarbage': {
+        const window = windowOf(request.windowId) as { collectGarbage?(): Promise<void> };
+        if (typeof window.collectGarbage !== 'function') throw new Error('test control: this shell cannot collect garbage');
+        await window.collectGarbage();
         return null;
       }
       case 'input': {
