@@ -129,5 +129,10 @@ test('one wheel notch over a program with the mouse on is one report; Control+C,
   await input.type('line one\r');
   await input.press('Control+d');
   await input.type(`echo done >> ${status('typed')}\r`);
-  assert.equal(await readStatus('typed'), 'line one\ndone');
+  // cat writes "line one" as soon as it reads it: wait for a second line before reading the file.
+  const typed = await waitUntil(() => {
+    const text = fs.existsSync(status('typed')) ? fs.readFileSync(status('typed'), 'utf8') : '';
+    return text.split('\n').length > 2 ? text.trim() : null;
+  }, 'typed', 20_000);
+  assert.equal(typed, 'line one\ndone');
 });
