@@ -175,7 +175,12 @@ test('Alt+click on the first row of a command that wraps moves the cursor back o
   const cols = await js<number>(`${engine()}.geometry.cols`);
   const word = `${'a'.repeat(cols)}b`;
   await input.type(`echo ${word}`);
-  await waitUntil(async () => (await cursor()).y === 1 || null, 'the command wrapped into a second row');
+  // The whole command echoed: a click counted from a cursor the shell has not finished moving lands short.
+  await waitUntil(async () => {
+    const c = await cursor();
+    const second = (await screen()).split('\n')[1]?.trimEnd() ?? '';
+    return (c.y === 1 && second.endsWith('b') && c.x === second.length) || null;
+  }, 'the whole command shown, wrapped into a second row');
   const line = (await screen()).split('\n')[0]!;
   const target = line.indexOf('a') + 3;
   const at = await cellCentre(target, 0);
