@@ -40,19 +40,6 @@ export function unfinishedDecModeTail(text: string, max = 64): string {
   return /^\x1b(\[(\?[\d;]*)?)?$/.test(fragment) ? fragment : '';
 }
 
-const DEC_MODE = /\x1b\[\?([\d;]+)([hl])/g;
-
-/** Calls `visit` for each mode number of every DEC private set ("h") or reset ("l") in order. */
-export function forEachDecMode(text: string, visit: (mode: number, set: boolean) => void): void {
-  for (const match of text.matchAll(DEC_MODE)) {
-    const set = match[2] === 'h';
-    for (const part of match[1].split(';')) {
-      if (part === '') continue;
-      visit(Number.parseInt(part, 10), set);
-    }
-  }
-}
-
 /** Whether the text holds a full reset (ESC c) or a soft reset (CSI ! p). */
 export function hasTerminalReset(text: string): boolean {
   if (text.includes('\x1bc')) return true;
@@ -88,7 +75,7 @@ export function scanDecModes(
   const stream = tail + chunk;
   if (!stream.includes(ESC)) return '';
   if (!hasDecModeIntro(stream)) {
-    if (hasTerminalReset(chunk)) onReset();
+    if (hasTerminalReset(stream)) onReset();
     return unfinishedDecModeTail(stream);
   }
   for (const match of stream.matchAll(MODE_OR_RESET)) {

@@ -18,6 +18,8 @@ test('a set followed by a full or soft reset in the same chunk leaves each mode 
     assert.equal(observeAltScreen(`${E}[?1049h${reset}`, false).state, false);
     assert.equal(parseDecset2048(`${E}[?2048h${reset}`, false).state, false);
     assert.equal(parseDecFocusReporting(`${E}[?1004h${reset}`, { enabled: false }).state.enabled, false);
+    assert.equal(observeVtColorScheme(`${E}[?2031h${reset}`, initialVtColorSchemeState()).state.colorSchemeUpdates, false);
+    assert.deepEqual(stripDecrqm2048(`${E}[?2048h${reset}${E}[?2048$p`, true).replies, [`${E}[?2048;2$y`]);
   }
 });
 
@@ -25,6 +27,8 @@ test('a reset then a set in one chunk, or a set followed by a full screen of out
   for (const reset of [`${E}c`, `${E}[!p`]) {
     assert.equal(observeAltScreen(`${reset}${E}[?1049h`, false).state, true);
     assert.equal(parseDecFocusReporting(`${reset}${E}[?1004h`, { enabled: false }).state.enabled, true);
+    assert.equal(observeVtColorScheme(`${reset}${E}[?2031h`, initialVtColorSchemeState()).state.colorSchemeUpdates, true);
+    assert.deepEqual(stripDecrqm2048(`${reset}${E}[?2048h${E}[?2048$p`, false).replies, [`${E}[?2048;1$y`]);
   }
   const screen = `${E}[1;1H${E}[7m${' '.repeat(200)}${E}[m\r\n`.repeat(60);
   assert.equal(observeAltScreen(`${E}[?1049h${screen}`, false).state, true);

@@ -1,4 +1,4 @@
-import { BEL, CSI, ESC, hasTerminalReset, forEachDecMode, scanDecModes } from './escapes';
+import { BEL, CSI, ESC, scanDecModes } from './escapes';
 
 export const ALT_MODES = [47, 1047, 1049] as const;
 export const M_INBAND_RESIZE = 2048;
@@ -62,10 +62,11 @@ export function stripDecrqm2048(text: string, enabled?: boolean): { passthrough:
   let consumed = 0;
   let state = enabled ?? false;
   const passthrough = text.replace(DECRQM_2048, (match, offset: number) => {
-    forEachDecMode(text.slice(consumed, offset), (mode, set) => {
+    scanDecModes(text.slice(consumed, offset), '', (mode, set) => {
       if (mode === M_INBAND_RESIZE) state = set;
+    }, () => {
+      state = false;
     });
-    if (hasTerminalReset(text.slice(consumed, offset))) state = false;
     consumed = offset + match.length;
     lastQueryState = state;
     return '';
@@ -259,14 +260,13 @@ export function observeVtColorScheme(
 ): { state: VtColorSchemeState; replies: string[]; passthrough: string } {
   const stream = prev.tail + text;
   let updates = prev.colorSchemeUpdates;
-  if (hasTerminalReset(text)) updates = false;
-  // Mode sets and both queries start with one of two prefixes; most output holds neither.
+  scanDecModes(text, prev.tail, (mode, set) => {
+    if (mode === M_COLOR_SCHEME_UPDATES) updates = set;
+  }, () => {
+    updates = false;
+  });
+  // Both queries start with one of two prefixes; most output holds neither.
   const hasPrivateCsi = stream.includes('\x1b[?');
-  if (hasPrivateCsi) {
-    forEachDecMode(stream, (mode, set) => {
-      if (mode === M_COLOR_SCHEME_UPDATES) updates = set;
-    });
-  }
   const kind = vtSchemeKind(prev);
   const schemeReplies: string[] = [];
   let rest = !hasPrivateCsi ? stream : stream.replace(SCHEME_QUERY, () => {
