@@ -4,6 +4,28 @@ import { fuzzStream, rng } from './corpus';
 import { runFuzz } from './fuzz';
 import { Vt, VtTerminal } from './harness';
 
+/**
+ * Writes `bytes` to one terminal in chunks of `step` and to another a byte at a time, comparing
+ * screens and cursors after every chunk (styles that scroll away are not read) and all text at the end.
+ */
+function assertWholeMatchesBytes(vt: Vt, bytes: Uint8Array, size: { cols: number; rows: number; scrollback: number; step: number }, label: string): void {
+  const whole = new VtTerminal(vt, size.cols, size.rows, { scrollback: size.scrollback });
+  const single = new VtTerminal(vt, size.cols, size.rows, { scrollback: size.scrollback });
+  // An empty cell left by a wide character cut in half keeps its old style when printed over one
+  // character at a time and takes the pen's in a run: the styles of empty cells are left out.
+  const seen = (t: VtTerminal) => t.screen().map((row) => row.map((c) => (c.text === '' ? { ...c, style: null } : c)));
+  for (let from = 0; from < bytes.length; from += size.step) {
+    const chunk = bytes.subarray(from, from + size.step);
+    whole.write(chunk);
+    for (let at = 0; at < chunk.length; at++) single.write(chunk.subarray(at, at + 1));
+    assert.deepEqual(seen(whole), seen(single), `${label} after ${from + chunk.length} bytes`);
+    assert.deepEqual(whole.cursor, single.cursor);
+  }
+  assert.equal(whole.allText(), single.allText());
+  whole.free();
+  single.free();
+}
+
 test('a megabyte of random and mutated streams with resizes keeps every invariant', () => {
   for (const seed of [1, 2]) {
     const result = runFuzz({ bytes: 500_000, seed });
@@ -53,24 +75,7 @@ test('styled and positioned output reads the same whether written at once or a b
     const r = rng(seed);
     let s = '';
     while (s.length < 40_000) s += r() < 0.05 ? rare[Math.floor(r() * rare.length)] : common[Math.floor(r() * common.length)];
-    const bytes = new Uint8Array(Buffer.from(s, 'utf8'));
-    const whole = new VtTerminal(vt, 23, 9, { scrollback: 50 });
-    const single = new VtTerminal(vt, 23, 9, { scrollback: 50 });
-    // The screens are compared every few hundred bytes: styles that scroll away are not read.
-    for (let from = 0; from < bytes.length; from += 400) {
-      const chunk = bytes.subarray(from, from + 400);
-      whole.write(chunk);
-      for (let at = 0; at < chunk.length; at++) single.write(chunk.subarray(at, at + 1));
-      // An empty cell left by a wide character cut in half keeps its old style when printed over
-      // one character at a time and takes the pen's in a run (as it did before these paths): the
-      // styles of empty cells are left out.
-      const seen = (t: VtTerminal) => t.screen().map((row) => row.map((c) => (c.text === '' ? { ...c, style: null } : c)));
-      assert.deepEqual(seen(whole), seen(single), `seed ${seed} after ${from + chunk.length} bytes`);
-      assert.deepEqual(whole.cursor, single.cursor);
-    }
-    assert.equal(whole.allText(), single.allText());
-    whole.free();
-    single.free();
+    assertWholeMatchesBytes(vt, new Uint8Array(Buffer.from(s, 'utf8')), { cols: 23, rows: 9, scrollback: 50, step: 400 }, `seed ${seed}`);
   }
 });
 
@@ -96,21 +101,7 @@ test('non-ASCII text reads the same whether written at once or a byte at a time'
     while (out.length < 30_000) {
       out.push(...(r() < 0.1 ? raw[Math.floor(r() * raw.length)] : Buffer.from(text[Math.floor(r() * text.length)], 'utf8')));
     }
-    const bytes = new Uint8Array(out);
-    const whole = new VtTerminal(vt, cols, 6, { scrollback: 20 });
-    const single = new VtTerminal(vt, cols, 6, { scrollback: 20 });
-    for (let from = 0; from < bytes.length; from += 300) {
-      const chunk = bytes.subarray(from, from + 300);
-      whole.write(chunk);
-      for (let at = 0; at < chunk.length; at++) single.write(chunk.subarray(at, at + 1));
-      // As above: the styles of empty cells are left out.
-      const seen = (t: VtTerminal) => t.screen().map((row) => row.map((c) => (c.text === '' ? { ...c, style: null } : c)));
-      assert.deepEqual(seen(whole), seen(single), `seed ${seed} after ${from + chunk.length} bytes`);
-      assert.deepEqual(whole.cursor, single.cursor);
-    }
-    assert.equal(whole.allText(), single.allText());
-    whole.free();
-    single.free();
+    assertWholeMatchesBytes(vt, new Uint8Array(out), { cols, rows: 6, scrollback: 20, step: 300 }, `seed ${seed}`);
   }
 });
 
