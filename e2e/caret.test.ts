@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
-import { decodePng } from './userInput';
+import { decodePng, openWindowWithView } from './userInput';
 
 let host: TestHost;
 let windowId: string;
@@ -13,10 +13,7 @@ before(async () => {
   const [main] = await host.waitForWindows(1);
   windowId = main!.id;
   // The caret layer is the xterm view's (the engine paints its own caret): a window with that view.
-  await host.waitFor(windowId, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
-  await js(`(localStorage.setItem('kelno.terminalView', 'xterm'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
-  const [, xtermWindow] = await host.waitForWindows(2, 40_000);
-  windowId = xtermWindow!.id;
+  windowId = await openWindowWithView(host, windowId, 'xterm');
   await host.waitFor(windowId, 'document.activeElement?.classList.contains("xterm-helper-textarea")', 30_000);
   // The prompt is drawn once bash has printed it: wait until the caret has left column 0.
   await host.waitFor(windowId, `(() => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, decodePng, inkRatio, waitForSettledScreen, type Png } from './userInput';
+import { UserInput, decodePng, inkRatio, openWindowWithView, waitForSettledScreen, type Png } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
 let display: TestDisplay | null = null;
@@ -78,11 +78,7 @@ before(async () => {
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;
   input = new UserInput(host, windowId);
-  // The engine view is switched on in the pages' storage: a window opened after that starts with it.
-  await host.waitFor(windowId, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
-  await host.evaluate(windowId, `(localStorage.setItem('kelno.terminalView', 'engine'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
-  const [, engineWindow] = await host.waitForWindows(2, 40_000);
-  windowId = engineWindow!.id;
+  windowId = await openWindowWithView(host, windowId, 'engine');
   input = new UserInput(host, windowId);
   await host.waitFor(windowId, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
 });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, decodePng, dominantColour, inkRatio, waitForSettledScreen, type Png, type Rect } from './userInput';
+import { UserInput, decodePng, dominantColour, inkRatio, openWindowWithView, waitForSettledScreen, type Png, type Rect } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
 let display: TestDisplay | null = null;
@@ -112,10 +112,7 @@ before(async () => {
   });
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;
-  await host.waitFor(windowId, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
-  await host.evaluate(windowId, `(localStorage.setItem('kelno.terminalView', 'engine'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
-  const [, engineWindow] = await host.waitForWindows(2, 40_000);
-  windowId = engineWindow!.id;
+  windowId = await openWindowWithView(host, windowId, 'engine');
   input = new UserInput(host, windowId);
   await host.waitFor(windowId, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
   [pane] = await waitUntil(async () => {

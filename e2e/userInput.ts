@@ -340,6 +340,17 @@ export async function firstPaneWithShell(host: TestHost, windowId: string, input
   return pane;
 }
 
+/**
+ * Opens a second window whose panes use `view`: the choice is kept in the pages' storage, so a
+ * window opened after it starts with that view. Answers the new window's id.
+ */
+export async function openWindowWithView(host: TestHost, windowId: string, view: 'engine' | 'xterm'): Promise<string> {
+  await host.waitFor(windowId, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
+  await host.evaluate(windowId, `(localStorage.setItem('kelno.terminalView', ${JSON.stringify(view)}), kelnoBridge.invoke('windowNew', null).then(() => true))`);
+  const [, second] = await host.waitForWindows(2, 40_000);
+  return second!.id;
+}
+
 /** Waits until two screenshots of the window in a row are the same: nothing is being painted. */
 export async function waitForSettledScreen(host: TestHost, windowId: string, timeoutMs = 15_000): Promise<void> {
   let previous = '';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, decodePng, firstPaneWithShell, terminalPaneIds, type Png } from './userInput';
+import { UserInput, centreOf, decodePng, firstPaneWithShell, openWindowWithView, terminalPaneIds, type Png } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-xterm-shots');
 let display: TestDisplay | null = null;
@@ -93,11 +93,7 @@ before(async () => {
   });
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;
-  // The xterm view is chosen in the pages' storage: a window opened after that starts with it.
-  await host.waitFor(windowId, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
-  await js(`(localStorage.setItem('kelno.terminalView', 'xterm'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
-  const [, xtermWindow] = await host.waitForWindows(2, 40_000);
-  windowId = xtermWindow!.id;
+  windowId = await openWindowWithView(host, windowId, 'xterm');
   input = new UserInput(host, windowId);
 });
 
