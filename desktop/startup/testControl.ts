@@ -41,6 +41,13 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
     if (!window || window.isDestroyed()) throw new Error(`test control: no window ${windowId}`);
     return window;
   };
+  /** The window's shell method that not every shell has, bound to it; `what` names it in the error. */
+  const shellMethod = <A extends unknown[]>(windowId: string, name: string, what: string): ((...args: A) => Promise<void>) => {
+    const window = windowOf(windowId) as unknown as Record<string, unknown>;
+    const method = window[name];
+    if (typeof method !== 'function') throw new Error(`test control: this shell cannot ${what}`);
+    return (...args: A) => (method as (...args: A) => Promise<void>).apply(window, args);
+  };
   const serve = async (request: TestControlRequest): Promise<unknown> => {
     switch (request.op) {
       case 'windows':
@@ -67,24 +74,17 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
         await Promise.all(sent);
         return null;
       }
-      case 'emulateColorScheme': {
-        const window = windowOf(request.windowId) as { emulateColorScheme?(scheme: 'light' | 'dark' | null): Promise<void> };
-        if (typeof window.emulateColorScheme !== 'function') throw new Error('test control: this shell cannot emulate the colour scheme');
-        await window.emulateColorScheme(request.scheme === 'light' || request.scheme === 'dark' ? request.scheme : null);
+      case 'emulateColorScheme':
+        await shellMethod<['light' | 'dark' | null]>(request.windowId, 'emulateColorScheme', 'emulate the colour scheme')(
+          request.scheme === 'light' || request.scheme === 'dark' ? request.scheme : null,
+        );
         return null;
-      }
-      case 'collectGarbage': {
-        const window = windowOf(request.windowId) as { collectGarbage?(): Promise<void> };
-        if (typeof window.collectGarbage !== 'function') throw new Error('test control: this shell cannot collect garbage');
-        await window.collectGarbage();
+      case 'collectGarbage':
+        await shellMethod<[]>(request.windowId, 'collectGarbage', 'collect garbage')();
         return null;
-      }
-      case 'input': {
-        const window = windowOf(request.windowId) as { dispatchInput?(method: string, params: Record<string, unknown>): Promise<void> };
-        if (typeof window.dispatchInput !== 'function') throw new Error('test control: this shell cannot send input');
-        await window.dispatchInput(request.method, request.params ?? {});
+      case 'input':
+        await shellMethod<[string, Record<string, unknown>]>(request.windowId, 'dispatchInput', 'send input')(request.method, request.params ?? {});
         return null;
-      }
       case 'stop':
         setImmediate(stop);
         return null;
