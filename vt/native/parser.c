@@ -526,9 +526,9 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       Cell *cell = &cells[last_x];
       uint32_t base_cp = (uint32_t)(*cell & CELL_CP_MASK);
       if (((*cell >> CELL_TAG_SHIFT) & 3) != TAG_CODEPOINT || base_cp != last_cp) break;
-      uint32_t h = ((base_cp * 0x9E3779B1u) ^ (cp * 0x85EBCA77u)) >> 24;
-      if (!t->pair_cache[h].id || t->pair_cache[h].base != base_cp || t->pair_cache[h].mark != cp) break;
-      *cell = (*cell & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT))) | t->pair_cache[h].id | ((Cell)TAG_CODEPOINT_GRAPHEME << CELL_TAG_SHIFT);
+      uint32_t id = pair_cache_find(t, base_cp, cp);
+      if (!id) break;
+      *cell = (*cell & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT))) | id | ((Cell)TAG_CODEPOINT_GRAPHEME << CELL_TAG_SHIFT);
       /* A second mark is term_print's: the cell is no longer the one character. */
       last_cp = cp;
       i += len;

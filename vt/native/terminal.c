@@ -193,10 +193,11 @@ void term_update_pen(Terminal *t) { t->screen->cursor.pen_id = term_pen_id(t, &t
 
 uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n) {
   if (n != 2) return intern(t, &t->graphemes, 1, cps, n * 4u);
-  uint32_t h = ((cps[0] * 0x9E3779B1u) ^ (cps[1] * 0x85EBCA77u)) >> 24;
-  if (t->pair_cache[h].id && t->pair_cache[h].base == cps[0] && t->pair_cache[h].mark == cps[1]) return t->pair_cache[h].id;
-  uint32_t id = intern(t, &t->graphemes, 1, cps, 8u);
+  uint32_t id = pair_cache_find(t, cps[0], cps[1]);
+  if (id) return id;
+  id = intern(t, &t->graphemes, 1, cps, 8u);
   if (id) {
+    uint32_t h = pair_cache_slot(cps[0], cps[1]);
     t->pair_cache[h].base = cps[0];
     t->pair_cache[h].mark = cps[1];
     t->pair_cache[h].id = id;

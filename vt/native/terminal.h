@@ -193,6 +193,12 @@ void term_set_scrollback(Terminal *t);
 
 /* rows */
 /* The ring's capacity is a power of two. */
+/* The pair cache's slot for a base and one mark, and the id cached there for that pair (0: none). */
+static inline uint32_t pair_cache_slot(uint32_t base, uint32_t mark) { return ((base * 0x9E3779B1u) ^ (mark * 0x85EBCA77u)) >> 24; }
+static inline uint32_t pair_cache_find(const Terminal *t, uint32_t base, uint32_t mark) {
+  uint32_t h = pair_cache_slot(base, mark);
+  return t->pair_cache[h].base == base && t->pair_cache[h].mark == mark ? t->pair_cache[h].id : 0;
+}
 static inline Row *screen_row(Screen *s, uint32_t index) { return s->ring[(s->head + index) & (s->ring_cap - 1)]; }
 static inline uint32_t ring_cap_for(uint32_t need) {
   uint32_t cap = 16;
