@@ -479,6 +479,16 @@ static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uin
   return j + 1 - i;
 }
 
+/* Stores a one- or two-column character at cells[x] (a two-column one with its spacer after it). */
+static inline void store_char(Cell *cells, uint32_t x, Cell base, uint32_t cp, int w) {
+  if (w == 1) {
+    cells[x] = base | cp;
+  } else {
+    cells[x] = base | cp | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+    cells[x + 1] = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+  }
+}
+
 /* Where utf8_text_run stopped: the cursor column, and the column and code point of the last
  * character it printed. */
 typedef struct { uint32_t x, last_x, last_cp; } TextRunEnd;
@@ -534,13 +544,8 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       i += len;
       continue;
     }
-    if (w == 1) {
-      cells[x] = base | cp;
-    } else {
-      if (x + 1 >= cols) break;
-      cells[x] = base | cp | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
-      cells[x + 1] = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
-    }
+    if (w == 2 && x + 1 >= cols) break;
+    store_char(cells, x, base, cp, w);
     last_x = x;
     last_cp = cp;
     x += (uint32_t)w;
@@ -630,13 +635,8 @@ static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         if (q[k] < 0x80) break;
       } else {
         /* A character the run below left, or the first of this piece. */
-        if (w == 1) {
-          r->cells[x] = base | cp;
-        } else {
-          if (x + 1 >= cols) break;
-          r->cells[x] = base | cp | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
-          r->cells[x + 1] = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
-        }
+        if (w == 2 && x + 1 >= cols) break;
+        store_char(r->cells, x, base, cp, w);
         last_x = (int32_t)x;
         last_cp = cp;
         x += (uint32_t)w;
