@@ -112,6 +112,28 @@ describe('CoreTerminal output and state', () => {
     t.dispose();
   });
 
+  it('reads the state from the module once per change: keys and frames in between reuse it', () => {
+    let reads = 0;
+    const { host } = instrumentedHost(runtime, { ghostty_terminal_get_multi: (original, ...args) => { reads++; return original(...args); } });
+    const t = new CoreTerminal(host, 901, {});
+    t.write(`${'\r\n'.repeat(30)}abc`);
+    const first = t.bufferState();
+    t.key({ code: 'KeyX', text: 'x' });
+    assert.equal(t.bufferState(), first);
+    assert.equal(reads, 1);
+    const changes: Array<[string, () => void, (state: ReturnType<CoreTerminal['bufferState']>) => unknown, unknown]> = [
+      ['a write', () => t.write('d'), (s) => s.cursorX, 4],
+      ['a scroll', () => t.scrollToTop(), (s) => s.viewportY, 0],
+      ['a resize', () => t.resize(20, 5), (s) => s.viewportLength, 5],
+      ['a reset', () => t.reset(), (s) => s.cursorX, 0],
+    ];
+    for (const [what, change, read, expected] of changes) {
+      change();
+      assert.deepEqual(read(t.bufferState()), expected, what);
+    }
+    t.dispose();
+  });
+
   it('reports the alternate screen and the tracked modes, with and without the bulk state query', () => {
     const { host } = instrumentedHost(runtime, { ghostty_terminal_get_multi: undefined });
     assert.equal(typeof host.bindings.exports.ghostty_terminal_get_multi, 'undefined');

@@ -127,6 +127,8 @@ export class CoreTerminal {
   private writing = false;
   private writeBlock: WasmAllocation | null = null;
   private revision = 0;
+  /** The last state read, while the revision it was read at holds (keys and frames read it often). */
+  private stateCache: BufferState | null = null;
   private currentGeometry: TerminalGeometry;
   private clipboardEnabled = false;
   private clipboardMaxBytes = DEFAULT_CLIPBOARD_MAX_BYTES;
@@ -190,6 +192,7 @@ export class CoreTerminal {
   // ---- library options -------------------------------------------------------------------
 
   private setOption(name: string, value: number): void {
+    this.stateCache = null;
     const result = this.exports.ghostty_terminal_set(this.handle, this.abi.value('GhosttyTerminalOption', name), value) as number;
     this.bindings.check(result, `set terminal option ${name}`);
   }
@@ -444,7 +447,9 @@ export class CoreTerminal {
 
   bufferState(): BufferState {
     this.ensureActive();
-    return this.bufferReader.state(this.handle, this.revision);
+    const cached = this.stateCache;
+    if (cached !== null && cached.revision === this.revision) return cached;
+    return (this.stateCache = this.bufferReader.state(this.handle, this.revision));
   }
 
   readBuffer(range?: BufferRange): BufferReadResult {
@@ -531,6 +536,7 @@ export class CoreTerminal {
 
   pointer(input: PointerInput): PointerResult {
     this.ensureActive();
+    this.stateCache = null;
     const result = this.pointerController.handle(this.handle, input, this.currentGeometry);
     this.emitInput(result.data, 'mouse');
     return result;
