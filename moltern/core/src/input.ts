@@ -83,6 +83,11 @@ export class InputEncoder {
   private readonly scratch: ScratchBlocks;
   private readonly written: WasmAllocation;
   private readonly output: { block: WasmAllocation };
+  /** The key's text as UTF-8, kept between keys. */
+  private keyText: WasmAllocation;
+  /** Library key values by physical key code, and action values by action, looked up once each. */
+  private readonly keyValues = new Map<string, number>();
+  private readonly actionValues = new Map<string, number>();
   private disposed = false;
 
   constructor(private readonly bindings: WasmBindings) {
@@ -95,10 +100,11 @@ export class InputEncoder {
       throw error;
     }
     try {
-      const { scratch, blocks } = makeScratch(bindings, (s) => ({ written: s.alloc(4), output: s.alloc(128) }));
+      const { scratch, blocks } = makeScratch(bindings, (s) => ({ written: s.alloc(4), output: s.alloc(128), text: s.alloc(64) }));
       this.scratch = scratch;
       this.written = blocks.written;
       this.output = { block: blocks.output };
+      this.keyText = blocks.text;
     } catch (error) {
       e.ghostty_key_event_free(this.event);
       e.ghostty_key_encoder_free(this.encoder);
@@ -113,20 +119,39 @@ export class InputEncoder {
   key(terminal: number, input: KeyInput): Uint8Array {
     assertNotDisposed(this.disposed, 'InputEncoder');
     const e = this.bindings.exports;
-    const abi = this.bindings.abi;
-    e.ghostty_key_event_set_action(this.event, abi.value('GhosttyKeyAction', (input.action ?? 'press').toUpperCase()));
-    const keys = abi.type('GhosttyKey').values ?? {};
-    const name = keyNameForCode(input.code);
-    e.ghostty_key_event_set_key(this.event, Object.hasOwn(keys, name) ? keys[name]! : abi.value('GhosttyKey', 'UNIDENTIFIED'));
+    e.ghostty_key_event_set_action(this.event, this.actionValue(input.action ?? 'press'));
+    e.ghostty_key_event_set_key(this.event, this.keyValue(input.code));
     e.ghostty_key_event_set_mods(this.event, (input.modifiers ?? 0) >>> 0);
     e.ghostty_key_event_set_consumed_mods(this.event, (input.consumedModifiers ?? 0) >>> 0);
     e.ghostty_key_event_set_composing(this.event, input.composing ? 1 : 0);
     e.ghostty_key_event_set_unshifted_codepoint(this.event, (input.unshiftedCodepoint ?? 0) >>> 0);
-    return this.bindings.withBytes(input.text ?? '', (address, length) => {
-      e.ghostty_key_event_set_utf8(this.event, address, length);
-      e.ghostty_key_encoder_setopt_from_terminal(this.encoder, terminal);
-      return this.encode((out, cap, written) => e.ghostty_key_encoder_encode(this.encoder, this.event, out, cap, written));
-    });
+    const text = input.text ?? '';
+    // UTF-8 takes at most three bytes per UTF-16 unit.
+    if (text.length * 3 > this.keyText.length) this.keyText = this.scratch.replace(this.keyText, text.length * 3);
+    const block = this.keyText;
+    const { written } = this.bindings.encoder.encodeInto(text, this.bindings.memoryBytes().subarray(block.pointer, block.pointer + block.length));
+    e.ghostty_key_event_set_utf8(this.event, written > 0 ? block.pointer : 0, written);
+    e.ghostty_key_encoder_setopt_from_terminal(this.encoder, terminal);
+    return this.encode((out, cap, count) => e.ghostty_key_encoder_encode(this.encoder, this.event, out, cap, count));
+  }
+
+  private actionValue(action: string): number {
+    let value = this.actionValues.get(action);
+    if (value === undefined) this.actionValues.set(action, (value = this.bindings.abi.value('GhosttyKeyAction', action.toUpperCase())));
+    return value;
+  }
+
+  private keyValue(code: string): number {
+    let value = this.keyValues.get(code);
+    if (value === undefined) {
+      const abi = this.bindings.abi;
+      const keys = abi.type('GhosttyKey').values ?? {};
+      const name = keyNameForCode(code);
+      value = Object.hasOwn(keys, name) ? keys[name]! : abi.value('GhosttyKey', 'UNIDENTIFIED');
+      // Codes come from the keyboard: a page's synthetic events could make them up without end.
+      if (this.keyValues.size < 512) this.keyValues.set(code, value);
+    }
+    return value;
   }
 
   focus(gained: boolean): Uint8Array {
