@@ -78,6 +78,30 @@ describe('text runs', () => {
     p.dispose();
   });
 
+  it('measures a run repainted unchanged once, and again after new metrics or newly loaded fonts', async () => {
+    const fonts = new EventTarget();
+    (globalThis as { document?: unknown }).document = { fonts };
+    try {
+      const { painter: p, text } = await painter();
+      const measured: string[] = [];
+      const measure = text.context2d.measureText.bind(text.context2d);
+      text.context2d.measureText = (t: string) => (measured.push(t), measure(t));
+      const twoRuns = frame([row(0, [...cells('ab'), cell(2, 'c', { foreground: RED })])]);
+      p.render(twoRuns);
+      p.render(twoRuns);
+      assert.equal(text.context2d.of('fillText').length, 4, 'painted twice');
+      assert.deepEqual(measured, ['ab', 'c']);
+      p.resize({ ...METRICS, fontSize: 15 });
+      p.render(twoRuns);
+      fonts.dispatchEvent(new Event('loadingdone'));
+      p.render(twoRuns);
+      assert.deepEqual(measured, ['ab', 'c', 'ab', 'c', 'ab', 'c']);
+      p.dispose();
+    } finally {
+      delete (globalThis as { document?: unknown }).document;
+    }
+  });
+
   it('draws the text under a block cursor in the cursor accent and selected text in the selection colour', async () => {
     const { painter: p, text } = await painter();
     const accent = { r: 1, g: 1, b: 1 };

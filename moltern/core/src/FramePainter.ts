@@ -62,9 +62,8 @@ function roundRatio(ratio: number): number {
 
 // ---- drawing helpers ------------------------------------------------------------------------
 
-/** Draws the text stretched or squeezed horizontally to exactly `width`. */
-export function fillTextFitted(context: TextContext, text: string, x: number, baseline: number, width: number): void {
-  const measured = context.measureText(text).width;
+/** Draws the text stretched or squeezed horizontally to exactly `width`; `measured` is its width in the context's font. */
+export function fillTextFitted(context: TextContext, text: string, x: number, baseline: number, width: number, measured = context.measureText(text).width): void {
   if (measured <= 0 || Math.abs(measured - width) < 0.01) {
     context.fillText(text, x, baseline);
     return;
@@ -279,6 +278,9 @@ const realClock: FrameClock = {
 // ---- the painter ----------------------------------------------------------------------------
 
 /** Paints frames: one background renderer under a 2D text canvas, with blink, contrast and recovery. */
+/** Text runs whose widths are kept per font; past this many the font's widths start over. */
+const MAX_RUN_WIDTHS = 4096;
+
 export class FramePainter {
   private readonly text: TextContext;
   private background: BackgroundRenderer;
@@ -305,6 +307,11 @@ export class FramePainter {
   private disposed = false;
   private rebuildToken = 0;
   private currentFont = '';
+  /** Measured widths of text runs in the current font (its letter spacing from the metrics); emptied when the metrics or the loaded fonts change. */
+  private readonly runWidths = new Map<string, Map<string, number>>();
+  private fontWidths: Map<string, number> | null = null;
+  private readonly fonts: EventTarget | null = (globalThis as { document?: { fonts?: EventTarget } }).document?.fonts ?? null;
+  private readonly onFontsLoaded = (): void => this.forgetRunWidths();
   private readonly cssCache = new Map<string, string>();
   /** A 2D context comes back blank after the browser lost it (a GPU process reset): everything is painted again. */
   private readonly onTextRestored = (): void => {
@@ -327,6 +334,7 @@ export class FramePainter {
     if (!text) throw new Error('The canvas has no 2D text context');
     this.text = text;
     textCanvas.addEventListener('contextrestored', this.onTextRestored);
+    this.fonts?.addEventListener('loadingdone', this.onFontsLoaded);
     this.bindBackground();
     this.resize(metrics);
     this.blinkTimer = clock.setInterval(() => this.blinkTick(), BLINK_INTERVAL_MS);
@@ -428,6 +436,7 @@ export class FramePainter {
     c.textBaseline = 'alphabetic';
     c.textAlign = 'left';
     this.currentFont = '';
+    this.fontWidths = null;
     for (const row of frame.viewportRows ?? []) {
       if (!rows.has(row.y)) continue;
       this.paintRow(frame, row);
@@ -490,11 +499,12 @@ export class FramePainter {
       if (font !== this.currentFont) {
         c.font = font;
         this.currentFont = font;
+        this.fontWidths = null;
         if ('letterSpacing' in c) (c as { letterSpacing: string }).letterSpacing = `${m.letterSpacing}px`;
       }
       const width = (end - cell.x) * m.cellWidth;
       const baseline = top + (m.cellHeight + m.fontSize * 0.72) / 2;
-      fillTextFitted(c, text, x, baseline, width);
+      fillTextFitted(c, text, x, baseline, width, this.measure(font, text));
       const s = cell.style;
       if (s.underline > 0 || s.strikethrough || s.overline) {
         c.fillRect(x, top + decorationOffset(s, m.cellHeight, m.devicePixelRatio), width, Math.max(1, m.devicePixelRatio));
@@ -573,6 +583,28 @@ export class FramePainter {
     this.paint(frame, rows);
   }
 
+  /** The width of `text` in `font`, the context's font now: a run repainted unchanged is measured once. */
+  private measure(font: string, text: string): number {
+    let widths = this.fontWidths;
+    if (widths === null) {
+      widths = this.runWidths.get(font) ?? new Map<string, number>();
+      this.runWidths.set(font, widths);
+      this.fontWidths = widths;
+    }
+    let width = widths.get(text);
+    if (width === undefined) {
+      if (widths.size >= MAX_RUN_WIDTHS) widths.clear();
+      width = this.text.measureText(text).width;
+      widths.set(text, width);
+    }
+    return width;
+  }
+
+  private forgetRunWidths(): void {
+    this.runWidths.clear();
+    this.fontWidths = null;
+  }
+
   private repaintAll(): void {
     const frame = this.lastFrame;
     if (!frame) return;
@@ -595,6 +627,7 @@ export class FramePainter {
 
   resize(metrics: LayoutMetrics): void {
     this.metrics = metrics;
+    this.forgetRunWidths();
     this.background.resize(metrics.width, metrics.height);
     this.textCanvas.width = metrics.width;
     this.textCanvas.height = metrics.height;
@@ -718,6 +751,8 @@ export class FramePainter {
     this.disposed = true;
     this.clock.clearInterval(this.blinkTimer);
     this.textCanvas.removeEventListener('contextrestored', this.onTextRestored);
+    this.fonts?.removeEventListener('loadingdone', this.onFontsLoaded);
+    this.forgetRunWidths();
     this.lastFrame = null;
     this.rowCache.clear();
     this.rendererChangeHandler = null;
