@@ -60,7 +60,7 @@ const STYLE_SHEET = `
 .moltern__canvas { position: absolute; left: 0; top: 0; display: block; }
 .moltern__background { z-index: 0; }
 .moltern__text { z-index: 1; pointer-events: none; }
-.moltern__input { position: absolute; z-index: 2; width: 1px; height: 1px; opacity: 0; border: 0; margin: 0; padding: 0;
+.moltern__input { position: absolute; left: 0; top: 0; z-index: 2; width: 1px; height: 1px; opacity: 0; border: 0; margin: 0; padding: 0;
   resize: none; white-space: nowrap; overflow: hidden; outline: none; caret-color: transparent; caret-animation: manual; }
 .moltern__a11y { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: pre; }
 `;
@@ -209,6 +209,7 @@ export class MolternTerminal {
   private font: FontSettings;
   private geometryValue: TerminalGeometry;
   private viewportState: BufferState | null = null;
+  private inputTransform = '';
   private disposed = false;
   private cleanups: Array<() => void> = [];
   private readonly connections = new Set<TerminalConnection>();
@@ -611,11 +612,12 @@ export class MolternTerminal {
     const previous = this.viewportState;
     this.viewportState = state;
     const position = inputPosition(state, this.layout);
-    const style = this.dom.input.style;
-    const left = `${position.left}px`;
-    const top = `${position.top}px`;
-    if (style.left !== left) style.left = left;
-    if (style.top !== top) style.top = top;
+    // Moved by a transform: a new place needs no layout, and so no hover update of the next frame.
+    const transform = `translate(${position.left}px, ${position.top}px)`;
+    if (transform !== this.inputTransform) {
+      this.inputTransform = transform;
+      this.dom.input.style.transform = transform;
+    }
     if (!previous || previous.viewportY !== state.viewportY) this.events.emit('scroll', state.viewportY);
     this.events.emit('viewportChange', { revision: state.revision, state });
   }
