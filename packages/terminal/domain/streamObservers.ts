@@ -267,10 +267,9 @@ export function observeVtColorScheme(
   });
   // Both queries start with one of two prefixes; most output holds neither.
   const hasPrivateCsi = stream.includes('\x1b[?');
-  const kind = vtSchemeKind(prev);
   const schemeReplies: string[] = [];
   let rest = !hasPrivateCsi ? stream : stream.replace(SCHEME_QUERY, () => {
-    schemeReplies.push(csiColorSchemeReply(kind));
+    schemeReplies.push(csiColorSchemeReply(vtSchemeKind(prev)));
     return '';
   });
   const colourReplies: string[] = [];
