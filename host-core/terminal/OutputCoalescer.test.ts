@@ -4,25 +4,28 @@ import { OUTPUT_MESSAGE_MAX, OutputCoalescer } from './OutputCoalescer';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-test('chunks of one turn leave as one message on the next turn', async () => {
+test('after a quiet spell the first chunk leaves at once, the rest of its turn as one message at the turn\'s end', async () => {
   const sent: string[] = [];
   const out = new OutputCoalescer((c) => sent.push(c));
   out.push('a');
+  assert.deepEqual(sent, ['a']);
   out.push('');
   out.push('b');
-  assert.deepEqual(sent, []);
+  out.push('c');
+  assert.deepEqual(sent, ['a']);
   await nextTurn();
-  assert.deepEqual(sent, ['ab']);
+  assert.deepEqual(sent, ['a', 'bc']);
   await nextTurn();
-  assert.deepEqual(sent, ['ab']);
+  assert.deepEqual(sent, ['a', 'bc']);
+  out.dispose();
 });
 
 test('while output keeps coming a batch leaves at most once per spacing; after a quiet spell at once', async () => {
   const sent: string[] = [];
   const out = new OutputCoalescer((c) => sent.push(c), { spacingMs: 40 });
   out.push('a');
-  await nextTurn();
   assert.deepEqual(sent, ['a']);
+  await nextTurn();
   out.push('b');
   await nextTurn();
   out.push('c');
@@ -32,8 +35,8 @@ test('while output keeps coming a batch leaves at most once per spacing; after a
   assert.deepEqual(sent, ['a', 'bc']);
   await new Promise((resolve) => setTimeout(resolve, 60));
   out.push('d');
+  assert.deepEqual(sent, ['a', 'bc', 'd'], 'a quiet spell: the next output leaves at once');
   await nextTurn();
-  assert.deepEqual(sent, ['a', 'bc', 'd'], 'a quiet spell: the next output leaves on the next turn');
   out.push('x'.repeat(OUTPUT_MESSAGE_MAX));
   assert.equal(sent.length, 4, 'a full message is not held back');
   out.dispose();
@@ -51,9 +54,10 @@ test('a full batch goes at once, in slices that never split a surrogate pair', (
 test('dispose drops what is gathered; nothing fires later', async () => {
   const sent: string[] = [];
   const out = new OutputCoalescer((c) => sent.push(c));
+  out.push('sent');
   out.push('lost');
   out.dispose();
   out.dispose();
   await nextTurn();
-  assert.deepEqual(sent, []);
+  assert.deepEqual(sent, ['sent']);
 });

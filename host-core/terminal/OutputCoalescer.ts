@@ -21,10 +21,10 @@ export interface OutputCoalescerOptions {
 }
 
 /**
- * Gathers a terminal's output chunks into few messages. Output after a quiet spell leaves on the
- * next turn (an echo is not held back); while output keeps coming, a batch leaves at most once per
- * `OUTPUT_SPACING_MS`, or at once when it reaches `OUTPUT_MESSAGE_MAX`. Messages never split a
- * surrogate pair.
+ * Gathers a terminal's output chunks into few messages. The first chunk after a quiet spell leaves
+ * at once (an echo is not held back), what follows it in the same turn of the event loop at the
+ * turn's end; while output keeps coming, a batch leaves at most once per `OUTPUT_SPACING_MS`, or at
+ * once when it reaches `OUTPUT_MESSAGE_MAX`. Messages never split a surrogate pair.
  */
 export class OutputCoalescer {
   private pending: string[] = [];
@@ -49,8 +49,12 @@ export class OutputCoalescer {
     }
     if (this.scheduled !== null) return;
     const wait = this.lastSentAt + this.spacingMs - this.now();
-    if (wait <= 0) this.scheduled = { kind: 'turn', handle: setImmediate(() => this.flush()) };
-    else this.scheduled = { kind: 'timer', handle: setTimeout(() => this.flush(), Math.ceil(wait)) };
+    if (wait > 0) {
+      this.scheduled = { kind: 'timer', handle: setTimeout(() => this.flush(), Math.ceil(wait)) };
+      return;
+    }
+    this.flush();
+    this.scheduled = { kind: 'turn', handle: setImmediate(() => this.flush()) };
   }
 
   /** Sends what is gathered now. */

@@ -55,9 +55,9 @@ test('create routes to the creating window, passes the nonce and the session id 
   assert.deepEqual(registry.info('w1'), [{ id, title: 'shell', cwd: '/work' }]);
   backend.last.output('hel');
   backend.last.output('lo');
-  assert.equal(sink.output('w1', id), '', 'output of one turn goes out on the next');
+  assert.equal(sink.output('w1', id), 'hel', 'the first output after a quiet spell goes out at once, the rest of its turn at the end');
   await nextTurn();
-  assert.deepEqual(sink.events.filter((e) => e.topic === 'pty/output').map((e) => e.payload.chunk), ['hello']);
+  assert.deepEqual(sink.events.filter((e) => e.topic === 'pty/output').map((e) => e.payload.chunk), ['hel', 'lo']);
   assert.ok(sink.events.some((e) => e.topic === 'pty/context' && e.to === 'w1' && e.payload.context.cwd === '/work'));
   registry.dispose();
 });
