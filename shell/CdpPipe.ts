@@ -85,10 +85,15 @@ export class CdpPipe {
     let start = 0;
     let nul: number;
     while ((nul = chunk.indexOf(0, start)) !== -1) {
-      this.partial.push(chunk.subarray(start, nul));
+      let text: string;
+      if (this.partial.length === 0) {
+        text = chunk.toString('utf8', start, nul);
+      } else {
+        this.partial.push(chunk.subarray(start, nul));
+        text = Buffer.concat(this.partial as Uint8Array[]).toString('utf8');
+        this.partial = [];
+      }
       start = nul + 1;
-      const text = Buffer.concat(this.partial as Uint8Array[]).toString('utf8');
-      this.partial = [];
       let message: any;
       try {
         message = JSON.parse(text);
