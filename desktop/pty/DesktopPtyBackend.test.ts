@@ -114,3 +114,23 @@ test('git run by the host while terminals are open holds none of their masters',
     await backend.drain();
   }
 });
+
+test('input larger than the terminal takes at once reaches the program whole and in order', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-pty-'));
+  const file = path.join(dir, 'got');
+  const text = 'ab€\u{1F600}'.repeat(150_000);
+  const bytes = Buffer.byteLength(text);
+  try {
+    const backend = new DesktopPtyBackend();
+    const shell = start(backend, `stty raw -echo; echo ready; head -c ${bytes} > ${file}; echo done`);
+    const session = await shell.session;
+    await waitFor(() => shell.output().includes('ready'), 'the shell');
+    session.write(text);
+    await waitFor(() => shell.output().includes('done'), 'the program', 30_000);
+    assert.ok(fs.readFileSync(file, 'utf8') === text, 'the program read what was written');
+    session.close();
+    await backend.drain();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

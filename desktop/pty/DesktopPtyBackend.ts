@@ -16,6 +16,7 @@ import {
   type PtySpawnOptions,
 } from '../../host-core/terminal';
 import { markCloseOnExec } from './closeOnExec';
+import { PtyWriter } from './ptyWriter';
 
 type PtyModule = typeof import('node-pty');
 
@@ -129,13 +130,14 @@ export class DesktopPtyBackend implements PtyBackend {
     const args = resolveArgs(shell, options.args);
     const cwd = resolveCwd(options.cwd, this.facts);
     let proc: IPty;
+    let masterFd: unknown;
     try {
       const env = buildShellEnv(process.env, options.env, this.options.isDarkTheme?.() ?? true);
       const launch = launchWithoutInheritedFds(shell, args, this.facts);
       proc = pty.spawn(launch.file, launch.args, { name: PTY_TERM_NAME, cols: options.cols, rows: options.rows, cwd, env });
       // Flagged before this turn ends, so no program the host starts later (git, the opener,
       // language servers) inherits the master.
-      const masterFd = (proc as { fd?: unknown }).fd;
+      masterFd = (proc as { fd?: unknown }).fd;
       if (typeof masterFd === 'number') markCloseOnExec(masterFd);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -172,10 +174,13 @@ export class DesktopPtyBackend implements PtyBackend {
       }
     });
     const isWindows = this.facts.os === 'windows';
+    const writer = !isWindows && typeof masterFd === 'number' ? new PtyWriter(masterFd) : null;
     return {
       pid: proc.pid,
       write: (data) => {
-        if (!isClosed) proc.write(data);
+        if (isClosed) return;
+        if (writer !== null) writer.send(data);
+        else proc.write(data);
       },
       resize: ({ cols, rows }) => {
         if (!isClosed) proc.resize(cols, rows);
@@ -189,6 +194,7 @@ export class DesktopPtyBackend implements PtyBackend {
       close: () => {
         if (isClosed) return;
         isClosed = true;
+        writer?.dispose();
         try {
           dataSubscription.dispose();
         } catch {
