@@ -10,7 +10,7 @@
 //   - the engine's frame time for a full 200 x 60 repaint, page memory per open engine pane and
 //     idle CPU with a blinking cursor.
 // Each echo is timed in the page from the key event's time stamp to the view's paint of the echo,
-// the keys pressed at points spread over a frame. KELNO_BENCH_PART=echo runs the echo part alone.
+// the keys pressed at points spread over a frame and released once the echo is painted. KELNO_BENCH_PART=echo runs the echo part alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -268,8 +268,9 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
     for (let i = 0; i < KEYS; i++) {
       await js(`__benchProbe.armEcho(${JSON.stringify(pane)})`);
       await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
-      await input.press('x');
-      const echo = await js<{ ms: number; sent: number; received: number; written: number }>('globalThis.__echo');
+      // Held until the echo is painted: a typist's key stays down longer than an echo takes.
+      let echo = { ms: 0, sent: 0, received: 0, written: 0 };
+      await input.press('x', async () => { echo = await js<typeof echo>('globalThis.__echo'); });
       echoMs.push(echo.ms);
       sentMs.push(echo.sent);
       receivedMs.push(echo.received);

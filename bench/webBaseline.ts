@@ -165,11 +165,12 @@ export class WebBaseline {
     return baseline;
   }
 
-  private async press(key: string, text?: string, modifiers = 0): Promise<void> {
+  private async press(key: string, text?: string, modifiers = 0, hold?: () => Promise<unknown>): Promise<void> {
     const code = key.length === 1 ? `Key${key.toUpperCase()}` : key;
     const keyCode = KEY_CODES[key] ?? key.toUpperCase().charCodeAt(0);
     const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
     await this.page.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...common, ...(text ? { text, unmodifiedText: text } : {}) });
+    if (hold) await hold();
     await this.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
   }
 
@@ -207,8 +208,9 @@ export class WebBaseline {
     for (let i = 0; i < count; i++) {
       await this.page.evaluate('__web.armEcho()');
       await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
-      await this.press('x', 'x');
-      const echo = await this.page.evaluate<{ ms: number; received: number }>('globalThis.__echo');
+      // Held until the echo is painted: a typist's key stays down longer than an echo takes.
+      let echo = { ms: 0, received: 0 };
+      await this.press('x', 'x', 0, async () => { echo = await this.page.evaluate<{ ms: number; received: number }>('globalThis.__echo'); });
       times.push(echo.ms);
       this.receivedMs.push(echo.received);
       // Control+U clears the line now and then.

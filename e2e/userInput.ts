@@ -94,8 +94,11 @@ export class UserInput {
     });
   }
 
-  /** Presses and releases a chord such as "a", "Enter", "Control+c", "Shift+PageUp", "Alt+F4". */
-  async press(chord: string): Promise<void> {
+  /**
+   * Presses and releases a chord such as "a", "Enter", "Control+c", "Shift+PageUp", "Alt+F4";
+   * with `hold`, the key is released once it resolves (a typist's key stays down for a while).
+   */
+  async press(chord: string, hold?: () => Promise<unknown>): Promise<void> {
     const { mods, def } = parseChord(chord);
     let bits = 0;
     for (const mod of mods) {
@@ -110,6 +113,7 @@ export class UserInput {
     const shown = text !== undefined && text.length === 1 && def.code !== 'Enter' && def.code !== 'Tab' ? { ...def, key: text } : def;
     if (typed) await this.keyEvent('keyDown', shown, bits, text);
     else await this.keyEvent('rawKeyDown', shown, bits);
+    if (hold) await hold();
     await this.keyEvent('keyUp', shown, bits);
     for (const mod of [...mods].reverse()) {
       bits &= ~MOD_BITS[mod];
