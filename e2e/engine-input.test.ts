@@ -123,6 +123,28 @@ test('Shift+Left selects in the command being typed and typing replaces the sele
   assert.equal(await runAndRead('replaced'), 'abcX');
 });
 
+test('the input box, where an input method draws, stays on the cursor\'s cell as the command grows', async () => {
+  await run('clear', 'cleared-box');
+  const boxAt = async (): Promise<{ col: number; row: number } | null> => {
+    const grid = await gridBox();
+    const r = await js<{ left: number; top: number }>(`(() => {
+      const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern__input').getBoundingClientRect();
+      return { left: r.left, top: r.top };
+    })()`);
+    const col = (r.left - grid.left) / grid.cellWidth;
+    const row = (r.top - grid.top) / grid.cellHeight;
+    return Math.abs(col - Math.round(col)) < 0.05 && Math.abs(row - Math.round(row)) < 0.05 ? { col: Math.round(col), row: Math.round(row) } : null;
+  };
+  for (const text of ['echo box', ' grows']) {
+    await typeShown(text);
+    await waitUntil(async () => {
+      const [box, c] = [await boxAt(), await cursor()];
+      return (box !== null && box.col === c.x && box.row === c.y) || null;
+    }, `the input box on the cursor after "${text}"`);
+  }
+  await input.press('Control+u');
+});
+
 test('Control+Shift+Left selects a word and Backspace deletes it', async () => {
   await typeShown('echo one two three');
   await input.press('Control+Shift+ArrowLeft');
