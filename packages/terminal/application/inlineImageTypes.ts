@@ -49,6 +49,8 @@ export interface GraphicsBuffer {
   viewportY: number;
   type: BufferKind;
   length: number;
+  /** The first line `lineText` can give text for (the engine reads only the viewport); 0 when absent. */
+  firstLine?: number;
   lineText(index: number): string | null;
 }
 

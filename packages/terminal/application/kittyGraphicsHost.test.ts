@@ -159,6 +159,22 @@ test('a clipboard picture is painted over a pasted-image card and removed with i
   assert.equal(overlay.size, 0);
 });
 
+test('lines before the buffer\'s first readable line are neither read nor scanned; a card after them is still placed', async () => {
+  const history = 10_000;
+  const lines = ['╭── Image #1 ───╮', '│ Format: png │', '╰──────────────╯'];
+  const { overlay, buffer, relayout } = setup({ hostPng: 'data:image/png;base64,QQ==' });
+  const asked: number[] = [];
+  Object.assign(buffer, {
+    length: history + lines.length,
+    firstLine: history,
+    lineText: (i: number) => (asked.push(i), i >= history ? lines[i - history]! : 'never read'),
+  });
+  relayout();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(asked.every((i) => i >= history), 'history is not read');
+  assert.equal(overlay.placements.get('preview-card:1')?.caption, 'Image #1 — png');
+});
+
 test('reset clears images and placements; dispose ends the subscriptions once', () => {
   const { host, overlay, relayout } = setup();
   host.handleApc(`a=T,f=100,i=5;${PNG}`);

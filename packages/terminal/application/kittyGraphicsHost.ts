@@ -363,9 +363,11 @@ export class KittyGraphicsHost {
   private syncPreviewCards(ready: boolean): void {
     const buffer = this.terminal.activeBuffer();
     if (buffer === null) return;
-    const lines: string[] = [];
-    for (let i = 0; i < buffer.length; i++) lines.push((buffer.lineText(i) ?? '').replace(/\s+$/, ''));
-    const cards = parseImagePreviewCards(lines);
+    // Lines without text (history the terminal does not hand out) are not read or scanned.
+    const first = Math.max(0, Math.min(buffer.length, buffer.firstLine ?? 0));
+    const lines: string[] = new Array<string>(first).fill('');
+    for (let i = first; i < buffer.length; i++) lines.push((buffer.lineText(i) ?? '').replace(/\s+$/, ''));
+    const cards = parseImagePreviewCards(lines, first);
     if (cards.length === 0) {
       this.unplaceWhere((p) => p.key.startsWith(PREVIEW_PREFIX));
       return;

@@ -40,9 +40,9 @@ export function extractCardMeta(body: readonly string[]): Pick<PreviewCard, 'pat
   return meta;
 }
 
-export function parseImagePreviewCards(lines: readonly string[]): PreviewCard[] {
+export function parseImagePreviewCards(lines: readonly string[], from = 0): PreviewCard[] {
   const cards: PreviewCard[] = [];
-  for (let i = 0; i < lines.length; i++) {
+  for (let i = from; i < lines.length; i++) {
     const line = lines[i];
     const match = TOP.exec(line);
     if (match === null) continue;

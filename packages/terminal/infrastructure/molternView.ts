@@ -162,6 +162,7 @@ export class MolternTerminalInstance implements TerminalView {
           viewportY: state.viewportY,
           type: state.screen,
           length: state.viewportY + engine.geometry.rows,
+          firstLine: state.viewportY,
           lineText: (i) => (i < state.viewportY ? null : (painted ??= engine.paintedRowsText())[i - state.viewportY] ?? null),
         };
       },
