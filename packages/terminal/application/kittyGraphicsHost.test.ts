@@ -166,12 +166,32 @@ test('lines before the buffer\'s first readable line are neither read nor scanne
   const asked: number[] = [];
   Object.assign(buffer, {
     length: history + lines.length,
+    viewportY: history,
     firstLine: history,
     lineText: (i: number) => (asked.push(i), i >= history ? lines[i - history]! : 'never read'),
   });
   relayout();
   await new Promise((resolve) => setImmediate(resolve));
   assert.ok(asked.every((i) => i >= history), 'history is not read');
+  assert.equal(overlay.placements.get('preview-card:1')?.caption, 'Image #1 — png');
+});
+
+test('with no card placed, history far above the view is not read; a card there is placed once the view reaches it', async () => {
+  const card = ['╭── Image #1 ───╮', '│ Format: png │', '╰──────────────╯'];
+  const { overlay, buffer, relayout } = setup({ hostPng: 'data:image/png;base64,QQ==' });
+  const asked = new Set<number>();
+  Object.assign(buffer, {
+    length: 10_024,
+    viewportY: 10_000,
+    lineText: (i: number) => (asked.add(i), i >= 5_000 && i < 5_003 ? card[i - 5_000]! : `line ${i}`),
+  });
+  relayout();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok([...asked].every((i) => i >= 10_000 - 16), 'only the view and the rows a card above it could reach down from');
+  assert.equal(overlay.size, 0);
+  buffer.viewportY = 4_990;
+  relayout();
+  await new Promise((resolve) => setImmediate(resolve));
   assert.equal(overlay.placements.get('preview-card:1')?.caption, 'Image #1 — png');
 });
 

@@ -4,7 +4,8 @@ import {
 } from '../domain/inlineImages';
 import { PLACEMENTS_MAX, STORED_PIXELS_MAX, imageDimensions, imageSizeRefusal } from '../domain/imageSize';
 import {
-  imagePreviewCaption, imagePreviewRect, nextPreviewCardBitmaps, parseImagePreviewCards, previewCardNeedsClipboard, type CardBitmap,
+  PREVIEW_CARD_MARK, PREVIEW_CARD_MAX_ROWS, imagePreviewCaption, imagePreviewRect, nextPreviewCardBitmaps, parseImagePreviewCards,
+  previewCardNeedsClipboard, type CardBitmap,
 } from '../domain/previewCards';
 import type { ClipboardImagePorts, GraphicsTerminal, ImageOverlay, OverlayMetrics, Placement } from './inlineImageTypes';
 
@@ -365,6 +366,14 @@ export class KittyGraphicsHost {
     if (buffer === null) return;
     // Lines without text (history the terminal does not hand out) are not read or scanned.
     const first = Math.max(0, Math.min(buffer.length, buffer.firstLine ?? 0));
+    // A card shows once part of it is in view, and its top is at most its height above the view:
+    // with no card placed and no card's top there, the whole history need not be read.
+    if (!this.hasPreviewPlacement()) {
+      const end = Math.min(buffer.length, buffer.viewportY + this.terminal.rows);
+      let seen = false;
+      for (let i = Math.max(first, buffer.viewportY - PREVIEW_CARD_MAX_ROWS); i < end && !seen; i++) seen = buffer.lineText(i)?.includes(PREVIEW_CARD_MARK) === true;
+      if (!seen) return;
+    }
     const lines: string[] = new Array<string>(first).fill('');
     for (let i = first; i < buffer.length; i++) lines.push((buffer.lineText(i) ?? '').replace(/\s+$/, ''));
     const cards = parseImagePreviewCards(lines, first);
@@ -397,6 +406,11 @@ export class KittyGraphicsHost {
       if (!existing || !samePlacement(existing, next)) this.place(next);
     }
     this.unplaceWhere((p) => p.key.startsWith(PREVIEW_PREFIX) && !placed.has(p.key));
+  }
+
+  private hasPreviewPlacement(): boolean {
+    for (const key of this.placements.keys()) if (key.startsWith(PREVIEW_PREFIX)) return true;
+    return false;
   }
 
   reset(): void {

@@ -21,6 +21,9 @@ export interface CardBitmap {
 }
 
 const TOP = /╭─*\s*Image #(\d+).*╮/;
+/** Text on every card's top border, and the most rows a card spans, its borders included. */
+export const PREVIEW_CARD_MARK = 'Image #';
+export const PREVIEW_CARD_MAX_ROWS = 16;
 
 export function extractCardMeta(body: readonly string[]): Pick<PreviewCard, 'pathHint' | 'format' | 'dimensions' | 'size'> {
   const meta = { pathHint: '', format: '', dimensions: '', size: '' };
@@ -50,7 +53,7 @@ export function parseImagePreviewCards(lines: readonly string[], from = 0): Prev
     const right = line.lastIndexOf('╮');
     if (right <= left) continue;
     let bottom = -1;
-    for (let j = i + 1; j < Math.min(i + 16, lines.length); j++) {
+    for (let j = i + 1; j < Math.min(i + PREVIEW_CARD_MAX_ROWS, lines.length); j++) {
       if (lines[j].includes('╰') && lines[j].includes('╯')) {
         bottom = j;
         break;
