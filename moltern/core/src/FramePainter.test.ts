@@ -236,6 +236,11 @@ describe('frames', () => {
       return paints();
     };
     p.render(f);
+    assert.equal(ticks(1), 0, 'shown for a whole interval after a frame');
+    p.render(f);
+    assert.equal(ticks(1), 0, 'frames in quick succession (typing) keep it steady');
+    assert.ok(ticks(1) > 0, 'then it blinks');
+    p.render(f);
     assert.ok(ticks(19) > 0, 'blinks while fresh');
     // An odd count leaves it shown at the tenth second, where it stays.
     ticks(1);

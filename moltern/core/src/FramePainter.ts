@@ -574,6 +574,9 @@ export class FramePainter {
     if (this.disposed || !frame || !frameHasBlink(frame)) return;
     this.idleBlinkTicks++;
     const cellsBlink = (frame.viewportRows ?? []).some((row) => row.cells.some((cell) => cell.style.blink));
+    // A frame shows the cursor for a whole interval before it blinks: while keys are typed it stays
+    // steady, and their echoes' frames meet no blink frame.
+    if (!cellsBlink && this.idleBlinkTicks === 1) return;
     // An idle cursor stops blinking shown, so an idle window paints nothing; blinking text keeps on.
     if (!cellsBlink && this.blinkVisible && this.idleBlinkTicks * BLINK_INTERVAL_MS >= CURSOR_BLINK_TIMEOUT_MS) return;
     this.blinkVisible = !this.blinkVisible;
