@@ -83,6 +83,8 @@ test('a later shell holds no descriptor of an earlier terminal', { skip: process
   const [firstSession, secondSession] = await Promise.all([first.session, second.session]);
   try {
     await waitFor(() => first.output().includes('first-ready') && second.output().includes('second-ready'), 'both shells');
+    // sleep opens its locale files for a moment as it starts: what it holds once settled counts.
+    await waitFor(() => fdTargets(secondSession.pid).length <= 3, 'the program settled').catch(() => {});
     const targets = fdTargets(secondSession.pid);
     assert.deepEqual(targets.filter((t) => t === '/dev/ptmx'), [], targets.join(' '));
     // Only its own terminal, nothing of the host's.
