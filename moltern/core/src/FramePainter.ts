@@ -277,10 +277,10 @@ const realClock: FrameClock = {
 
 // ---- the painter ----------------------------------------------------------------------------
 
-/** Paints frames: one background renderer under a 2D text canvas, with blink, contrast and recovery. */
 /** Text runs whose widths are kept per font; past this many the font's widths start over. */
 const MAX_RUN_WIDTHS = 4096;
 
+/** Paints frames: one background renderer under a 2D text canvas, with blink, contrast and recovery. */
 export class FramePainter {
   private readonly text: TextContext;
   private background: BackgroundRenderer;
