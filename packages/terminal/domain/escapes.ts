@@ -40,22 +40,25 @@ export function unfinishedDecModeTail(text: string, max = 64): string {
   return /^\x1b(\[(\?[\d;]*)?)?$/.test(fragment) ? fragment : '';
 }
 
-/** Whether the text holds a full reset (ESC c) or a soft reset (CSI ! p). */
-export function hasTerminalReset(text: string): boolean {
-  if (text.includes('\x1bc')) return true;
-  // Found by its rare "!": a pattern or a search for ESC stops at every sequence of styled output.
-  for (let at = text.indexOf('!', 2); at !== -1; at = text.indexOf('!', at + 1)) {
-    if (text.charCodeAt(at + 1) === 0x70 && text.charCodeAt(at - 1) === 0x5b && text.charCodeAt(at - 2) === 0x1b) return true;
+/**
+ * Whether the text holds ESC [ `mark`, followed by the code unit `next` when one is given. It is
+ * found by its rare `mark`: a pattern or a search for ESC stops at every sequence of styled output.
+ */
+function hasCsiMark(text: string, mark: string, next?: number): boolean {
+  for (let at = text.indexOf(mark, 2); at !== -1; at = text.indexOf(mark, at + 1)) {
+    if (text.charCodeAt(at - 1) === 0x5b && text.charCodeAt(at - 2) === 0x1b && (next === undefined || text.charCodeAt(at + 1) === next)) return true;
   }
   return false;
 }
 
-/** Whether the text holds ESC [ ?, found by its rare "?" (ESC is frequent in styled output). */
+/** Whether the text holds a full reset (ESC c) or a soft reset (CSI ! p). */
+export function hasTerminalReset(text: string): boolean {
+  return text.includes('\x1bc') || hasCsiMark(text, '!', 0x70);
+}
+
+/** Whether the text holds ESC [ ?, the start of a DEC private mode sequence. */
 function hasDecModeIntro(text: string): boolean {
-  for (let at = text.indexOf('?', 2); at !== -1; at = text.indexOf('?', at + 1)) {
-    if (text.charCodeAt(at - 1) === 0x5b && text.charCodeAt(at - 2) === 0x1b) return true;
-  }
-  return false;
+  return hasCsiMark(text, '?');
 }
 
 const MODE_OR_RESET = /\x1b\[\?([\d;]+)([hl])|\x1bc|\x1b\[!p/g;
