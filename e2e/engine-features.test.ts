@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
-import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, decodePng } from './userInput';
+import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from './harness';
+import { UserInput, decodePng, saveShot } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
 const CONTROL = 2;
@@ -28,8 +28,7 @@ const toastText = (): Promise<string> => js<string>(`[...document.querySelectorA
 const frames = (): Promise<unknown> => js('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 
 async function shot(name: string): Promise<void> {
-  fs.mkdirSync(shotDir, { recursive: true });
-  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(await host.shot(windowId)));
+  await saveShot(host, windowId, shotDir, name);
 }
 
 /** The pane's engine root in CSS pixels and its cell size. */
@@ -74,17 +73,11 @@ const selectedRow = (paneId: string) => js<{ text: string; start: number; end: n
 })`);
 
 before(async () => {
-  if (TestDisplay.missingTools() === '') display = await TestDisplay.start();
   // The desktop's opener is a stand-in that writes down what it was asked to open.
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-opener-'));
   openerLog = path.join(bin, 'opened.log');
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openerLog}'\n`, { mode: 0o755 });
-  host = await TestHost.start({
-    env: {
-      SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1', PATH: `${bin}:${process.env.PATH ?? ''}`,
-      ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}),
-    },
-  });
+  ({ display, host } = await startHostOnDisplay({ env: { SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1', PATH: `${bin}:${process.env.PATH ?? ''}` } }));
   // The engine view is the default: the first window's first pane has it.
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;

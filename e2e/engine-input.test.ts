@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, decodePng, inkRatio } from './userInput';
+import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from './harness';
+import { UserInput, decodePng, inkRatio, saveShot } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
 const ALT = 1;
@@ -24,12 +24,7 @@ const screen = (): Promise<string> => js<string>(`${view.replace('PANE', pane)}.
 const homeFile = (name: string): string => path.join(host.home, name);
 const frames = (): Promise<unknown> => js('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 
-async function shot(name: string): Promise<Buffer> {
-  fs.mkdirSync(shotDir, { recursive: true });
-  const png = await host.shot(windowId);
-  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(png));
-  return png;
-}
+const shot = (name: string): Promise<Buffer> => saveShot(host, windowId, shotDir, name);
 
 /** The pane's engine root in CSS pixels and its cell size. */
 const gridBox = () => js<{ left: number; top: number; cellWidth: number; cellHeight: number }>(`(() => {
@@ -79,10 +74,7 @@ async function typeShown(text: string): Promise<void> {
 }
 
 before(async () => {
-  if (TestDisplay.missingTools() === '') display = await TestDisplay.start();
-  host = await TestHost.start({
-    env: { SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1', ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) },
-  });
+  ({ display, host } = await startHostOnDisplay({ env: { SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1' } }));
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;
   input = new UserInput(host, windowId);

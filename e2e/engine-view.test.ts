@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, decodePng, inkRatio, openWindowWithView, waitForSettledScreen, type Png } from './userInput';
+import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from './harness';
+import { UserInput, decodePng, inkRatio, openWindowWithView, saveShot, waitForSettledScreen, type Png } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
 let display: TestDisplay | null = null;
@@ -20,12 +20,7 @@ const view = (paneId: string): string => `__kelno.host.get(${JSON.stringify(pane
 const screen = (paneId: string): Promise<string> => js<string>(`${view(paneId)}.screenText()`);
 const paneIds = (): Promise<string[]> => js<string[]>(`[...document.querySelectorAll('[data-pane-id]')].map((e) => e.dataset.paneId)`);
 
-async function shot(name: string): Promise<Buffer> {
-  const png = await host.shot(windowId);
-  fs.mkdirSync(shotDir, { recursive: true });
-  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(png));
-  return png;
-}
+const shot = (name: string): Promise<Buffer> => saveShot(host, windowId, shotDir, name);
 
 /** Clicks into the pane so its text area has the keyboard, as a user would before typing. */
 async function focusPane(paneId: string): Promise<void> {
@@ -70,11 +65,8 @@ const gridBox = (paneId: string) => js<{ left: number; top: number; cellWidth: n
 })()`);
 
 before(async () => {
-  if (TestDisplay.missingTools() === '') display = await TestDisplay.start();
-  host = await TestHost.start({
-    // SwiftShader gives the window WebGL2 on a machine without a GPU.
-    env: { SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1', ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) },
-  });
+  // SwiftShader gives the window WebGL2 on a machine without a GPU.
+  ({ display, host } = await startHostOnDisplay({ env: { SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1' } }));
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;
   input = new UserInput(host, windowId);

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, decodePng, dominantColour, inkRatio, openWindowWithView, waitForSettledScreen, type Png, type Rect } from './userInput';
+import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from './harness';
+import { UserInput, decodePng, dominantColour, inkRatio, openWindowWithView, saveShot, waitForSettledScreen, type Png, type Rect } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
 let display: TestDisplay | null = null;
@@ -25,10 +25,7 @@ const backend = (): Promise<string> => js<string>(`${view()}.rendererBackend`);
 const screen = (): Promise<string> => js<string>(`${view()}.screenText()`);
 
 async function shot(name: string): Promise<Png> {
-  const png = await host.shot(windowId);
-  fs.mkdirSync(shotDir, { recursive: true });
-  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(png));
-  return decodePng(png);
+  return decodePng(await saveShot(host, windowId, shotDir, name));
 }
 
 const gridBox = (): Promise<Grid> => js<Grid>(`(() => {
@@ -103,13 +100,7 @@ async function selectWord(lines: string[]): Promise<void> {
 }
 
 before(async () => {
-  if (TestDisplay.missingTools() === '') display = await TestDisplay.start();
-  host = await TestHost.start({
-    env: {
-      SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1', KELNO_WEBGPU: '1',
-      ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}),
-    },
-  });
+  ({ display, host } = await startHostOnDisplay({ env: { SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1', KELNO_WEBGPU: '1' } }));
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;
   windowId = await openWindowWithView(host, windowId, 'engine');

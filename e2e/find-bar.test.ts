@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, decodePng, dominantColour, paneScreenRect, terminalPaneIds, type Png, type Rect } from './userInput';
+import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from './harness';
+import { UserInput, centreOf, decodePng, dominantColour, paneScreenRect, saveShot, terminalPaneIds, type Png, type Rect } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-find-shots');
 let display: TestDisplay | null = null;
@@ -57,10 +57,7 @@ function pixelsOf(png: Png, rect: Rect): string {
 }
 
 async function shot(name: string): Promise<Png> {
-  const png = await host.shot(win);
-  fs.mkdirSync(shotDir, { recursive: true });
-  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(png));
-  return decodePng(png);
+  return decodePng(await saveShot(host, win, shotDir, name));
 }
 
 const elementRect = (selector: string) => js<Rect>(`(() => {
@@ -71,15 +68,12 @@ const elementRect = (selector: string) => js<Rect>(`(() => {
 
 before(async () => {
   // A real window on a private display where there is one; headless elsewhere.
-  if (TestDisplay.missingTools() === '') display = await TestDisplay.start();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-'));
   settingsFile = path.join(home, '.kelno-debug', 'settings.json');
   fs.mkdirSync(path.dirname(settingsFile));
   // A steady caret keeps two screenshots of an idle pane identical.
   fs.writeFileSync(settingsFile, JSON.stringify({ 'terminal.cursorBlink': false, 'theme.light': 'light-plus' }));
-  host = await TestHost.start({
-    home, env: { SHELL: '/bin/bash', ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) },
-  });
+  ({ display, host } = await startHostOnDisplay({ home, env: { SHELL: '/bin/bash' } }));
   win = (await host.waitForWindows(1))[0]!.id;
   await host.emulateColorScheme(win, 'light');
   input = new UserInput(host, win);

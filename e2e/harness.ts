@@ -325,3 +325,18 @@ export class TestDisplay {
     }
   }
 }
+
+/**
+ * A display when the machine has the tools for one, and a host whose windows open on it (headless
+ * without one, as `TestHost.start` gives). A host that fails to start takes the display down with it.
+ */
+export async function startHostOnDisplay(options: TestHostOptions = {}): Promise<{ display: TestDisplay | null; host: TestHost }> {
+  const display = TestDisplay.missingTools() === '' ? await TestDisplay.start() : null;
+  try {
+    const host = await TestHost.start({ ...options, env: { ...options.env, ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) } });
+    return { display, host };
+  } catch (error) {
+    await display?.dispose();
+    throw error;
+  }
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { distWithout } from './distCopy';
 import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, waitForSettledScreen } from './userInput';
+import { UserInput, centreOf, saveShot, waitForSettledScreen } from './userInput';
 
 // The real window with the engine's VT module missing: start-up falls back to the xterm view in
 // every pane; input goes in as the widget's own keyboard and text events, and the shell's answers
@@ -67,8 +67,7 @@ function runningUnder(home: string, name: string): boolean {
 }
 
 async function shot(name: string): Promise<void> {
-  fs.mkdirSync(shotDir, { recursive: true });
-  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(await host.shot(windowId)));
+  await saveShot(host, windowId, shotDir, name);
 }
 
 before(async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { pngDataUrlFromRgb } from '../packages/terminal/domain/png';
 import { TestHost, waitUntil } from './harness';
+import { saveShot } from './userInput';
 import { buildTerminalFixture } from './terminal-page.build';
 
 const F = 'globalThis.__terminalFixture';
@@ -18,8 +19,7 @@ const until = <T = unknown>(expression: string, what: string, timeoutMs = 15_000
 const type = (id: string, text: string): Promise<unknown> => js(`(f.term(${JSON.stringify(id)}).input(${JSON.stringify(text)}, true), true)`);
 const screen = (id: string): Promise<string> => js<string>(`f.screenText(${JSON.stringify(id)})`);
 async function shot(name: string): Promise<void> {
-  fs.mkdirSync(shotDir, { recursive: true });
-  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(await host.shot(windowId)));
+  await saveShot(host, windowId, shotDir, name);
 }
 
 before(async () => {

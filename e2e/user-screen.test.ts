@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, decodePng, firstPaneWithShell, inkRatio, inkRows, paneScreenRect, terminalPaneIds } from './userInput';
+import { UserInput, centreOf, decodePng, firstPaneWithShell, inkRatio, inkRows, paneScreenRect, saveShot, terminalPaneIds } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-user-shots');
 let host: TestHost;
@@ -22,10 +22,7 @@ const readHome = (name: string) => waitUntil(() => {
 }, name, 20_000);
 
 async function shot(name: string) {
-  const png = await host.shot(win);
-  fs.mkdirSync(shotDir, { recursive: true });
-  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(png));
-  return decodePng(png);
+  return decodePng(await saveShot(host, win, shotDir, name));
 }
 
 /** The pane's ink share, and whether its lower half holds ink (the newest output is drawn there). */

@@ -12,6 +12,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { waitUntil, type TestHost } from './harness';
 
@@ -353,6 +354,14 @@ export async function openWindowWithView(host: TestHost, windowId: string, view:
   await host.evaluate(windowId, `(localStorage.setItem('kelno.terminalView', ${JSON.stringify(view)}), kelnoBridge.invoke('windowNew', null).then(() => true))`);
   const [, second] = await host.waitForWindows(2, 40_000);
   return second!.id;
+}
+
+/** Takes a screenshot of the window, keeps it as `dir`/`name`.png for a person to look at, and answers it. */
+export async function saveShot(host: TestHost, windowId: string, dir: string, name: string): Promise<Buffer> {
+  const png = await host.shot(windowId);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${name}.png`), new Uint8Array(png));
+  return png;
 }
 
 /** Waits until two screenshots of the window in a row are the same: nothing is being painted. */

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { TestDisplay, TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, decodePng, firstPaneWithShell, openWindowWithView, terminalPaneIds, type Png } from './userInput';
+import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from './harness';
+import { UserInput, centreOf, decodePng, firstPaneWithShell, openWindowWithView, saveShot, terminalPaneIds, type Png } from './userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-xterm-shots');
 let display: TestDisplay | null = null;
@@ -19,10 +19,7 @@ const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(win
 const view = (paneId: string): string => `__kelno.host.get(${JSON.stringify(paneId)})`;
 
 async function shot(name: string): Promise<Png> {
-  const png = await host.shot(windowId);
-  fs.mkdirSync(shotDir, { recursive: true });
-  fs.writeFileSync(path.join(shotDir, `${name}.png`), new Uint8Array(png));
-  return decodePng(png);
+  return decodePng(await saveShot(host, windowId, shotDir, name));
 }
 
 const readHomeFile = (name: string): Promise<string> =>
@@ -87,10 +84,7 @@ function rightStripInk(png: Png, slot: Layout['slot'], strip: number): number {
 }
 
 before(async () => {
-  if (TestDisplay.missingTools() === '') display = await TestDisplay.start();
-  host = await TestHost.start({
-    env: { SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1', ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) },
-  });
+  ({ display, host } = await startHostOnDisplay({ env: { SHELL: '/bin/bash', KELNO_SWIFTSHADER: '1' } }));
   const [main] = await host.waitForWindows(1, 40_000);
   windowId = main!.id;
   windowId = await openWindowWithView(host, windowId, 'xterm');
