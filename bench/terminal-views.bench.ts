@@ -267,10 +267,12 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
     const writtenMs: number[] = [];
     for (let i = 0; i < KEYS; i++) {
       await js(`__benchProbe.armEcho(${JSON.stringify(pane)})`);
+      // Held until the echo is painted: a typist's key stays down longer than an echo takes. The
+      // wait for the paint is asked for before the key, so no request of ours meets the echo.
+      const painted = js<{ ms: number; sent: number; received: number; written: number }>('globalThis.__echo');
       await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
-      // Held until the echo is painted: a typist's key stays down longer than an echo takes.
       let echo = { ms: 0, sent: 0, received: 0, written: 0 };
-      await input.press('x', async () => { echo = await js<typeof echo>('globalThis.__echo'); });
+      await input.press('x', async () => { echo = await painted; });
       echoMs.push(echo.ms);
       sentMs.push(echo.sent);
       receivedMs.push(echo.received);
@@ -344,7 +346,7 @@ async function main(): Promise<void> {
       bare.sgr.push(await catThroughBarePty(files.sgr.file));
     }
     const bareEchoMs = ONLY_THROUGHPUT ? [] : await bareEcho(KEYS);
-    const web = { plain: [] as number[], sgr: [] as number[], complete: true, echoMs: [] as number[], receivedMs: [] as number[] };
+    const web = { plain: [] as number[], sgr: [] as number[], complete: true, echoMs: [] as number[], sentMs: [] as number[], receivedMs: [] as number[] };
     const baseline = ONLY_THROUGHPUT ? null : await WebBaseline.start(display.name);
     if (baseline) try {
       if (!ECHO_ONLY) await baseline.cat(files.plain.file, files.plain.lines);
@@ -356,6 +358,7 @@ async function main(): Promise<void> {
         }
       }
       web.echoMs = await baseline.echo(KEYS);
+      web.sentMs = baseline.sentMs;
       web.receivedMs = baseline.receivedMs;
     } finally {
       await baseline.dispose();
@@ -371,7 +374,7 @@ async function main(): Promise<void> {
     if (!ONLY_THROUGHPUT) console.log(`web baseline (node-pty -> WebSocket -> xterm.js): plain ${mb(size(files.plain), median(web.plain))} MB/s, `
       + `SGR-heavy ${mb(size(files.sgr), median(web.sgr))} MB/s, every line arrived: ${web.complete ? 'yes' : 'NO'}; `
       + `keystroke to painted echo median ${median(web.echoMs).toFixed(2)} ms, p95 ${pct(web.echoMs, 0.95).toFixed(2)} ms `
-      + `(the page receives the output at ${median(web.receivedMs).toFixed(2)} ms, median)`);
+      + `(medians: the key leaves for the pty ${median(web.sentMs).toFixed(2)} ms, the page receives the output ${median(web.receivedMs).toFixed(2)} ms)`);
     for (const r of results) {
       const plain = median(r.plainMs);
       const sgr = median(r.sgrMs);

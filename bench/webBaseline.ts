@@ -38,7 +38,10 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
     if (globalThis.__received === 0) globalThis.__received = performance.now();
     term.write(event.data);
   };
-  term.onData((data) => socket.send(data));
+  term.onData((data) => {
+    if (globalThis.__sent === 0) globalThis.__sent = performance.now();
+    socket.send(data);
+  });
   term.focus();
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
   globalThis.__web = {
@@ -48,12 +51,13 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
     armEcho() {
       const start = term.buffer.active.cursorX;
       globalThis.__received = 0;
+      globalThis.__sent = 0;
       globalThis.__echo = new Promise((resolve) => {
         let t0 = 0;
         const sub = term.onRender(() => {
           if (t0 === 0 || term.buffer.active.cursorX === start) return;
           sub.dispose();
-          resolve({ ms: performance.now() - t0, received: globalThis.__received - t0 });
+          resolve({ ms: performance.now() - t0, sent: globalThis.__sent - t0, received: globalThis.__received - t0 });
         });
         const onKey = (event) => { window.removeEventListener('keydown', onKey, true); t0 = event.timeStamp; };
         window.addEventListener('keydown', onKey, true);
@@ -197,6 +201,8 @@ export class WebBaseline {
     return { ms, complete: (await this.page.evaluate<number>('__web.feeds()')) >= before + 1 + lines };
   }
 
+  /** Per echo of `echo`, ms from the key event to the key's leaving for the pty. */
+  readonly sentMs: number[] = [];
   /** Per echo of `echo`, ms from the key event to the page's receipt of the output. */
   readonly receivedMs: number[] = [];
 
@@ -207,11 +213,14 @@ export class WebBaseline {
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       await this.page.evaluate('__web.armEcho()');
+      // Held until the echo is painted: a typist's key stays down longer than an echo takes. The
+      // wait for the paint is asked for before the key, so no request of ours meets the echo.
+      const painted = this.page.evaluate<{ ms: number; sent: number; received: number }>('globalThis.__echo');
       await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
-      // Held until the echo is painted: a typist's key stays down longer than an echo takes.
-      let echo = { ms: 0, received: 0 };
-      await this.press('x', 'x', 0, async () => { echo = await this.page.evaluate<{ ms: number; received: number }>('globalThis.__echo'); });
+      let echo = { ms: 0, sent: 0, received: 0 };
+      await this.press('x', 'x', 0, async () => { echo = await painted; });
       times.push(echo.ms);
+      this.sentMs.push(echo.sent);
       this.receivedMs.push(echo.received);
       // Control+U clears the line now and then.
       if (i % 50 === 49) await this.press('u', undefined, 2);
