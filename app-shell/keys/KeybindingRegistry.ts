@@ -33,6 +33,11 @@ export class KeybindingRegistry {
     for (const binding of bindings) this.register(binding);
   }
 
+  /** Whether any binding, in any context, names the canonical chord. */
+  binds(chord: string): boolean {
+    return (this.byChord.get(chord)?.length ?? 0) > 0;
+  }
+
   /** The binding that decides a canonical chord in the context, or null (also when unbound by "-"). */
   resolve(chord: string, context: KeyContext | Readonly<Record<string, unknown>>): Keybinding | null {
     const list = this.byChord.get(chord);

@@ -53,10 +53,13 @@ function isTextField(target: EventTarget | null): boolean {
 /** Installs the guard on the window in the capture phase, ahead of every other key handler. */
 export function installBrowserShortcutGuard(win: Window = window): () => void {
   const onKey = (event: KeyboardEvent): void => {
+    const { key, code, ctrlKey, altKey, metaKey } = event;
+    // A key typed with no modifier is a shortcut only as a function or browser key.
+    if (!ctrlKey && !altKey && !metaKey && key.length === 1 && code.length > 3 && !NAVIGATION_KEYS.has(code)) return;
     const shortcut = isBrowserShortcut({
-      key: event.key, code: event.code, ctrlKey: event.ctrlKey, altKey: event.altKey, metaKey: event.metaKey,
-      shiftKey: event.shiftKey, altGraph: event.getModifierState?.('AltGraph') === true,
-    }, isTextField(event.target));
+      key, code, ctrlKey, altKey, metaKey, shiftKey: event.shiftKey,
+      altGraph: (ctrlKey || altKey) && event.getModifierState?.('AltGraph') === true,
+    }, (ctrlKey || metaKey) && isTextField(event.target));
     if (shortcut) event.preventDefault();
   };
   win.addEventListener('keydown', onKey, true);

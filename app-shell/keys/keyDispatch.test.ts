@@ -61,3 +61,20 @@ for (const [label, mod, type, init, expected] of cases) {
     assert.equal(listeners.size, 0);
   });
 }
+
+test('key dispatch: the context is read only for a chord some binding names', () => {
+  commands.dispose();
+  keybindings.dispose();
+  setPrimaryMod('ctrl');
+  commands.register({ id: 'terminal.clear', run: () => {} });
+  keybindings.register({ key: 'ctrl+l', command: 'terminal.clear', when: 'focusedTerminal' });
+  const { win, fire } = fakeWindow();
+  let reads = 0;
+  const remove = installKeybindingDispatch(() => (reads++, context), win);
+  fire('keydown', { key: 'x', code: 'KeyX' });
+  fire('keydown', { key: 'x', code: 'KeyX', ctrlKey: true });
+  assert.equal(reads, 0);
+  fire('keydown', { key: 'l', code: 'KeyL', ctrlKey: true });
+  assert.equal(reads, 1);
+  remove();
+});

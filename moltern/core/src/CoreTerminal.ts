@@ -335,8 +335,7 @@ export class CoreTerminal {
         // Text is encoded straight into the kept block, a block at a time: no copy of it all.
         const block = this.blockFor(Math.min(WRITE_BLOCK_BYTES, data.length * 3));
         for (let rest = data; rest.length > 0 && result === 0;) {
-          const into = this.bindings.memoryBytes().subarray(block.pointer, block.pointer + block.length);
-          const { read, written } = this.bindings.encoder.encodeInto(rest, into);
+          const { read, written } = this.bindings.encodeInto(rest, block.pointer, block.length);
           result = this.exports.ghostty_terminal_vt_write(this.handle, block.pointer, written) as number;
           rest = rest.slice(read);
         }

@@ -1,6 +1,9 @@
 import type { AbiManifest } from './AbiManifest';
 import { GhosttyError } from './errors';
 
+/** Text up to this many UTF-16 units is tried as ASCII before the encoder is called. */
+const SHORT_TEXT = 64;
+
 /** A colour of the library: three bytes r, g, b. */
 export interface RgbColor { r: number; g: number; b: number }
 
@@ -82,6 +85,25 @@ export class WasmBindings {
     } finally {
       block.free();
     }
+  }
+
+  /**
+   * Encodes `text` as UTF-8 into the `length` bytes at `address`, as `TextEncoder.encodeInto` does:
+   * how many UTF-16 units were read and bytes written. Short ASCII (a key, an echo) is copied by
+   * hand, cheaper than the encoder's call.
+   */
+  encodeInto(text: string, address: number, length: number): { read: number; written: number } {
+    const bytes = this.memoryBytes();
+    if (text.length <= SHORT_TEXT && text.length <= length) {
+      let i = 0;
+      for (; i < text.length; i++) {
+        const code = text.charCodeAt(i);
+        if (code >= 0x80) break;
+        bytes[address + i] = code;
+      }
+      if (i === text.length) return { read: i, written: i };
+    }
+    return this.encoder.encodeInto(text, bytes.subarray(address, address + length));
   }
 
   memoryBytes(): Uint8Array {

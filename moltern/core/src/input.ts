@@ -65,13 +65,12 @@ export function encodeGrowing(
   bindings: WasmBindings, scratch: ScratchBlocks, output: { block: WasmAllocation }, written: WasmAllocation,
   what: string, call: (out: number, length: number, written: number) => number,
 ): Uint8Array {
-  const outOfSpace = bindings.abi.value('GhosttyResult', 'OUT_OF_SPACE');
   for (;;) {
     written.view.setUint32(0, 0, true);
     const result = call(output.block.pointer, output.block.length, written.pointer);
     const count = written.view.getUint32(0, true);
     if (result === 0) return bindings.copyBytes(output.block.pointer, Math.min(count, output.block.length));
-    if (result !== outOfSpace) throw new GhosttyError(what, result);
+    if (result !== bindings.abi.value('GhosttyResult', 'OUT_OF_SPACE')) throw new GhosttyError(what, result);
     output.block = scratch.replace(output.block, Math.max(count, output.block.length * 2));
   }
 }
@@ -129,7 +128,7 @@ export class InputEncoder {
     // UTF-8 takes at most three bytes per UTF-16 unit.
     if (text.length * 3 > this.keyText.length) this.keyText = this.scratch.replace(this.keyText, text.length * 3);
     const block = this.keyText;
-    const { written } = this.bindings.encoder.encodeInto(text, this.bindings.memoryBytes().subarray(block.pointer, block.pointer + block.length));
+    const { written } = this.bindings.encodeInto(text, block.pointer, block.length);
     e.ghostty_key_event_set_utf8(this.event, written > 0 ? block.pointer : 0, written);
     e.ghostty_key_encoder_setopt_from_terminal(this.encoder, terminal);
     return this.encode((out, cap, count) => e.ghostty_key_encoder_encode(this.encoder, this.event, out, cap, count));

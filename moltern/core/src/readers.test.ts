@@ -184,3 +184,26 @@ describe('BufferReader', () => {
     }
   });
 });
+
+describe('WasmBindings.encodeInto', () => {
+  it('writes what TextEncoder.encodeInto writes, on the fast path and off it', () => {
+    const b = runtime.bindings;
+    const block = b.alloc(256);
+    try {
+      const cases: Array<[string, number]> = [
+        ['x', 256], ['echo hi\r', 256], ['é', 256], ['a€b😀', 256], ['\ud800z', 256],
+        ['a'.repeat(64), 256], ['b'.repeat(65), 256], ['abcdef', 3], ['aé', 2],
+      ];
+      for (const [text, length] of cases) {
+        const expected = new Uint8Array(length);
+        const want = new TextEncoder().encodeInto(text, expected);
+        b.memoryBytes().fill(0xff, block.pointer, block.pointer + length);
+        const got = b.encodeInto(text, block.pointer, length);
+        assert.deepEqual(got, { read: want.read, written: want.written }, JSON.stringify(text));
+        assert.deepEqual(b.copyBytes(block.pointer, want.written), expected.slice(0, want.written), JSON.stringify(text));
+      }
+    } finally {
+      block.free();
+    }
+  });
+});
