@@ -79,16 +79,22 @@ const PAGE_SCRIPT = String.raw`(function (BINDING, HANDLE_TYPE, ORIGIN, DEFAULT_
   // Host messages come as JSON text and are parsed as JSON: evaluated as a literal, a member named
   // "__proto__" would become the object's prototype. A long message's long texts come beside it,
   // each in its place as a record whose one key is HANDLE_TYPE, holding the text's index.
-  function besideText(texts) {
-    return function (key, value) {
-      if (value === null || typeof value !== 'object' || !apply(hasOwn, value, [HANDLE_TYPE])) return value;
+  // The records are put back by a walk of the parsed message: a reviver would make the parse of
+  // every long message, an output chunk in a flood, many times slower.
+  function putBeside(value, texts) {
+    if (value === null || typeof value !== 'object') return value;
+    if (apply(hasOwn, value, [HANDLE_TYPE])) {
       var text = texts[value[HANDLE_TYPE]];
       return typeof text === 'string' ? text : value;
-    };
+    }
+    for (var key in value) {
+      if (apply(hasOwn, value, [key])) value[key] = putBeside(value[key], texts);
+    }
+    return value;
   }
   apply(addListener, g, [HANDLE_TYPE, function (message, texts) {
     if (typeof message === 'string') {
-      try { message = isArray(texts) ? parse(message, besideText(texts)) : parse(message); } catch (error) { report(error); return undefined; }
+      try { message = isArray(texts) ? putBeside(parse(message), texts) : parse(message); } catch (error) { report(error); return undefined; }
     }
     return deliver(message);
   }]);
