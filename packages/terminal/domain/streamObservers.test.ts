@@ -98,6 +98,12 @@ test('incompleteEscapeTail holds short unfinished sequences only', () => {
   assert.equal(incompleteEscapeTail(`a${E}[1m b`), '');
   assert.equal(incompleteEscapeTail(`${E}]12;?`), `${E}]12;?`);
   assert.equal(incompleteEscapeTail(E), E);
+  // After a long output the fragment is still found, up to the longest held.
+  assert.equal(incompleteEscapeTail(`${'x'.repeat(100_000)}${E}[?12;`), `${E}[?12;`);
+  const longest = `${E}[?${'1'.repeat(12)};`;
+  assert.equal(longest.length, 16);
+  assert.equal(incompleteEscapeTail(`${'x'.repeat(100)}${longest}`), longest);
+  assert.equal(incompleteEscapeTail(`${'x'.repeat(100)}${E}[?${'1'.repeat(13)};`), '');
 });
 
 test('with mode 2031 a switch between dark themes is reported again; without it nothing', () => {

@@ -242,8 +242,11 @@ export function oscPaletteReply(index: 10 | 11 | 12, palette: ColorSchemePalette
 
 /** The unfinished colour query or mode sequence at the end of the text that must wait for more. */
 export function incompleteEscapeTail(text: string): string {
-  const at = text.lastIndexOf(ESC);
-  if (at < 0) return '';
+  // No held fragment is longer than this: an escape further back is complete or not one of ours.
+  const from = Math.max(0, text.length - 16);
+  const inTail = text.slice(from).lastIndexOf(ESC);
+  if (inTail < 0) return '';
+  const at = from + inTail;
   const fragment = text.slice(at);
   if (fragment === ESC) return fragment;
   if (/^\x1b\[\??[\d;]*$/.test(fragment) && fragment.length <= 16) return fragment;
