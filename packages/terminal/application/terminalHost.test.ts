@@ -412,3 +412,15 @@ test('several lines pasted into a program without bracketed paste are pasted onl
   assert.equal(asked.length, 2, 'bracketed, or one line, is not asked about');
   assert.deepEqual(pastes(), ['rm -rf ~\nls', 'rm -rf ~\nls', 'one line\n']);
 });
+
+test('what a frame parsed is acknowledged in a task after it, not inside the frame before its paint', async () => {
+  const { ports, host } = setup();
+  await host.ensure('p1');
+  await host.bindSession('p1');
+  output(ports, 'p1', 'echo');
+  ports.runFrames();
+  await Promise.resolve();
+  assert.deepEqual(ports.commands('ptyAck'), [], 'not in the frame\'s microtasks');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.deepEqual(ports.commands('ptyAck'), [{ id: 'p1', units: 4 }]);
+});

@@ -345,18 +345,21 @@ export class TerminalHost {
     this.ack(id, units);
   }
 
-  /** Tells the host, once per turn per terminal, how much output was taken. */
+  /**
+   * Tells the host, once per task per terminal, how much output was taken. Sent in a task of its
+   * own: from inside the frame that parsed the output it would hold back that frame's paint.
+   */
   private ack(id: string, units: number): void {
     if (units <= 0 || this.isDisposed) return;
     this.acks.set(id, (this.acks.get(id) ?? 0) + units);
     if (this.ackQueued) return;
     this.ackQueued = true;
-    queueMicrotask(() => {
+    setTimeout(() => {
       this.ackQueued = false;
       const batch = [...this.acks];
       this.acks.clear();
       for (const [ackId, ackUnits] of batch) this.send('ptyAck', { id: ackId, units: ackUnits }, '[terminal] ptyAck');
-    });
+    }, 0);
   }
 
   noteAttach(id: string): void {
