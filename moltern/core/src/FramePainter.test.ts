@@ -78,7 +78,7 @@ describe('text runs', () => {
     p.dispose();
   });
 
-  it('measures each ASCII character once per font, other runs once, and again after new metrics or newly loaded fonts', async () => {
+  it('measures a run repainted unchanged once, and again after new metrics or newly loaded fonts', async () => {
     const fonts = new EventTarget();
     (globalThis as { document?: unknown }).document = { fonts };
     try {
@@ -86,37 +86,20 @@ describe('text runs', () => {
       const measured: string[] = [];
       const measure = text.context2d.measureText.bind(text.context2d);
       text.context2d.measureText = (t: string) => (measured.push(t), measure(t));
-      const runs = frame([row(0, [...cells('abab'), cell(4, 'c', { foreground: RED }), ...cells('éè', {}, 5)])]);
-      p.render(runs);
-      const first = measured.splice(0);
-      // One probe of whether the font's runs add up, then each new character alone; the accented run whole.
-      assert.deepEqual(first.filter((t) => 'abc'.includes(t) || t.length > 1 && !t.includes(' ')), ['a', 'b', 'c', 'éè']);
-      p.render(runs);
-      p.render(frame([row(0, cells('cab ba'))]));
-      assert.deepEqual(measured.splice(0), [], 'a grown or repainted line measures nothing');
+      const twoRuns = frame([row(0, [...cells('ab'), cell(2, 'c', { foreground: RED })])]);
+      p.render(twoRuns);
+      p.render(twoRuns);
+      assert.equal(text.context2d.of('fillText').length, 4, 'painted twice');
+      assert.deepEqual(measured, ['ab', 'c']);
       p.resize({ ...METRICS, fontSize: 15 });
-      p.render(runs);
-      assert.ok(measured.splice(0).includes('éè'), 'measured again at the new size');
+      p.render(twoRuns);
       fonts.dispatchEvent(new Event('loadingdone'));
-      p.render(runs);
-      assert.ok(measured.splice(0).includes('a'), 'measured again once fonts loaded');
-      assert.equal(text.context2d.of('fillText').length, 4 * 3 + 1, 'every run painted each time');
+      p.render(twoRuns);
+      assert.deepEqual(measured, ['ab', 'c', 'ab', 'c', 'ab', 'c']);
       p.dispose();
     } finally {
       delete (globalThis as { document?: unknown }).document;
     }
-  });
-
-  it('measures ASCII runs whole in a font whose pairs kern', async () => {
-    const { painter: p, text } = await painter();
-    const measured: string[] = [];
-    // A proportional font: a run is 1 pixel narrower than its characters for every pair.
-    text.context2d.measureText = (t: string) => (measured.push(t), { width: t.length * 10 - Math.max(0, t.length - 1) });
-    p.render(frame([row(0, cells('ab'))]));
-    assert.equal(measured.at(-1), 'ab');
-    const [call] = text.context2d.of('scale');
-    assert.deepEqual(call?.args, [20 / 19, 1], 'stretched from the run as drawn to its cells');
-    p.dispose();
   });
 
   it('draws the text under a block cursor in the cursor accent and selected text in the selection colour', async () => {

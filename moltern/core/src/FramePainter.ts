@@ -279,11 +279,6 @@ const realClock: FrameClock = {
 
 /** Text runs whose widths are kept per font; past this many the font's widths start over. */
 const MAX_RUN_WIDTHS = 4096;
-/** Pairs that kern or join in proportional fonts: where this measures as its characters' sum, so does every ASCII run. */
-const ADVANCE_PROBE = 'AVAWTo fi ffl Ty => !=';
-/** The printable ASCII characters, space to tilde. */
-const ASCII_FIRST = 0x20;
-const ASCII_COUNT = 95;
 
 /** Paints frames: one background renderer under a 2D text canvas, with blink, contrast and recovery. */
 export class FramePainter {
@@ -315,12 +310,6 @@ export class FramePainter {
   /** Measured widths of text runs in the current font (its letter spacing from the metrics); emptied when the metrics or the loaded fonts change. */
   private readonly runWidths = new Map<string, Map<string, number>>();
   private fontWidths: Map<string, number> | null = null;
-  /**
-   * Per font, the widths of the printable ASCII characters (-1 until measured), or null where a run
-   * of them is not the sum of its characters (kerning, ligatures). Emptied with the run widths.
-   */
-  private readonly asciiAdvances = new Map<string, Float64Array | null>();
-  private fontAdvances: Float64Array | null | undefined = undefined;
   private readonly fonts: EventTarget | null = (globalThis as { document?: { fonts?: EventTarget } }).document?.fonts ?? null;
   private readonly onFontsLoaded = (): void => this.forgetRunWidths();
   private readonly cssCache = new Map<string, string>();
@@ -448,7 +437,6 @@ export class FramePainter {
     c.textAlign = 'left';
     this.currentFont = '';
     this.fontWidths = null;
-    this.fontAdvances = undefined;
     for (const row of frame.viewportRows ?? []) {
       if (!rows.has(row.y)) continue;
       this.paintRow(frame, row);
@@ -512,7 +500,6 @@ export class FramePainter {
         c.font = font;
         this.currentFont = font;
         this.fontWidths = null;
-        this.fontAdvances = undefined;
         if ('letterSpacing' in c) (c as { letterSpacing: string }).letterSpacing = `${m.letterSpacing}px`;
       }
       const width = (end - cell.x) * m.cellWidth;
@@ -599,25 +586,8 @@ export class FramePainter {
     this.paint(frame, rows);
   }
 
-  /**
-   * The width of `text` in `font`, the context's font now. A run of printable ASCII is the sum of its
-   * characters' widths where the font allows (a line that grows by a key costs no measuring); any
-   * other run repainted unchanged is measured once.
-   */
+  /** The width of `text` in `font`, the context's font now: a run repainted unchanged is measured once. */
   private measure(font: string, text: string): number {
-    const advances = this.advancesOf(font);
-    if (advances !== null) {
-      let sum = 0;
-      let i = 0;
-      for (; i < text.length; i++) {
-        const index = text.charCodeAt(i) - ASCII_FIRST;
-        if (index < 0 || index >= ASCII_COUNT) break;
-        let advance = advances[index]!;
-        if (advance < 0) advances[index] = advance = this.text.measureText(text[i]!).width;
-        sum += advance;
-      }
-      if (i === text.length) return sum;
-    }
     let widths = this.fontWidths;
     if (widths === null) {
       widths = this.runWidths.get(font) ?? new Map<string, number>();
@@ -633,30 +603,9 @@ export class FramePainter {
     return width;
   }
 
-  /** The ASCII advances of `font`, the context's font now, after one probe of whether runs add up. */
-  private advancesOf(font: string): Float64Array | null {
-    if (this.fontAdvances !== undefined) return this.fontAdvances;
-    let advances = this.asciiAdvances.get(font);
-    if (advances === undefined) {
-      advances = new Float64Array(ASCII_COUNT).fill(-1);
-      let sum = 0;
-      for (const char of ADVANCE_PROBE) {
-        const index = char.charCodeAt(0) - ASCII_FIRST;
-        if (advances[index]! < 0) advances[index] = this.text.measureText(char).width;
-        sum += advances[index]!;
-      }
-      if (Math.abs(this.text.measureText(ADVANCE_PROBE).width - sum) > 0.001) advances = null;
-      this.asciiAdvances.set(font, advances);
-    }
-    this.fontAdvances = advances;
-    return advances;
-  }
-
   private forgetRunWidths(): void {
     this.runWidths.clear();
     this.fontWidths = null;
-    this.asciiAdvances.clear();
-    this.fontAdvances = undefined;
   }
 
   private repaintAll(): void {
