@@ -42,31 +42,12 @@ test('while output keeps coming a batch leaves at most once per spacing; after a
   out.dispose();
 });
 
-test('full messages go at once, in slices that never split a surrogate pair; the rest after the spacing', async () => {
+test('a full batch goes at once, in slices that never split a surrogate pair', () => {
   const sent: string[] = [];
-  const out = new OutputCoalescer((c) => sent.push(c), { spacingMs: 20 });
+  const out = new OutputCoalescer((c) => sent.push(c));
   out.push('x'.repeat(OUTPUT_MESSAGE_MAX - 1) + '😀' + 'tail');
-  assert.deepEqual(sent.map((c) => c.length), [OUTPUT_MESSAGE_MAX - 1]);
-  await new Promise((resolve) => setTimeout(resolve, 40));
   assert.deepEqual(sent.map((c) => c.length), [OUTPUT_MESSAGE_MAX - 1, 6]);
   assert.equal(sent.join(''), 'x'.repeat(OUTPUT_MESSAGE_MAX - 1) + '😀' + 'tail');
-  out.dispose();
-});
-
-test('a flood read by read travels in full messages, every unit in order', async () => {
-  const sent: string[] = [];
-  const out = new OutputCoalescer((c) => sent.push(c), { spacingMs: 200 });
-  let expected = '';
-  for (let i = 0; i < 40; i++) {
-    const read = String.fromCharCode(97 + (i % 26)).repeat(5000);
-    expected += read;
-    out.push(read);
-    await nextTurn();
-  }
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(sent.join(''), expected);
-  // The first read leaves alone after the quiet spell, the last message takes what is left.
-  assert.deepEqual(sent.slice(1, -1).map((c) => c.length), Array(sent.length - 2).fill(OUTPUT_MESSAGE_MAX));
   out.dispose();
 });
 

@@ -44,12 +44,8 @@ export class OutputCoalescer {
     this.pending.push(chunk);
     this.pendingUnits += chunk.length;
     if (this.pendingUnits >= OUTPUT_MESSAGE_MAX) {
-      // Full messages leave at once; the rest keeps gathering, so a flood travels in full messages.
-      this.sendFull();
-      if (this.pendingUnits === 0) {
-        this.cancel();
-        return;
-      }
+      this.flush();
+      return;
     }
     if (this.scheduled !== null) return;
     const wait = this.lastSentAt + this.spacingMs - this.now();
@@ -75,19 +71,6 @@ export class OutputCoalescer {
       text = text.slice(cut);
     }
     if (text.length > 0) this.send(text);
-  }
-
-  /** Sends the whole messages gathered, keeping the remainder. */
-  private sendFull(): void {
-    let text = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
-    this.lastSentAt = this.now();
-    while (text.length >= OUTPUT_MESSAGE_MAX) {
-      const cut = isHighSurrogate(text.charCodeAt(OUTPUT_MESSAGE_MAX - 1)) ? OUTPUT_MESSAGE_MAX - 1 : OUTPUT_MESSAGE_MAX;
-      this.send(text.slice(0, cut));
-      text = text.slice(cut);
-    }
-    this.pending = text.length > 0 ? [text] : [];
-    this.pendingUnits = text.length;
   }
 
   /** Drops what is gathered. */

@@ -148,8 +148,7 @@ test('attach replays in slices, then context and agent state, to the attaching w
   const { sink, backend, registry } = setup();
   const id = await registry.create(80, 24, undefined, 'w1');
   backend.last.output('a'.repeat(65536 * 2 + 10));
-  // Full messages leave at once, the rest after the spacing.
-  await new Promise((resolve) => setTimeout(resolve, OUTPUT_SPACING_MS + 5));
+  await nextTurn();
   sink.clear();
   registry.attach(id, 'w2', 100, 40);
   assert.deepEqual(
