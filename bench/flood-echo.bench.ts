@@ -1,7 +1,7 @@
 // While one pane floods 300 MB of `yes`, the keystroke echo of a second pane, from the key event
 // (real input through the browser) to the frame after the echo was parsed: median and 95th
 // percentile, beside a bare pty's echo while another bare pty floods, measured in the same run.
-// Renderer memory before, during and after the flood. In a real window under Xvfb when it is
+// Renderer memory before, during and after the flood, and after a full collection. In a real window under Xvfb when it is
 // there (as a user runs it), else headless. KELNO_BENCH_VIEWS=xterm measures the xterm view (a
 // build without the VT module); KELNO_BENCH_FLOOD_MB sets the flood's size, KELNO_BENCH_FLOOD_LINES=long
 // floods lines of 90 characters instead of "y"; KELNO_SWIFTSHADER=1 renders with software WebGL.
@@ -59,8 +59,12 @@ async function main(): Promise<void> {
     clearInterval(timer);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const memAfter = rendererMiB(host.home);
+    // What a full collection frees was garbage; what stays is held.
+    await host.collectGarbage(win);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const memCollected = rendererMiB(host.home);
     console.log(`flood of ${FLOOD / 1e6} MB drained in ${floodSeconds.toFixed(1)} s (${(FLOOD / 1e6 / floodSeconds).toFixed(1)} MB/s) ${display ? 'in a real window' : 'headless'}, ${XTERM ? 'xterm' : 'default'} view`);
-    console.log(`renderer memory: ${memBefore.toFixed(0)} MiB before, ${memPeak.toFixed(0)} MiB peak during, ${memAfter.toFixed(0)} MiB after`);
+    console.log(`renderer memory: ${memBefore.toFixed(0)} MiB before, ${memPeak.toFixed(0)} MiB peak during, ${memAfter.toFixed(0)} MiB after, ${memCollected.toFixed(0)} MiB after a full collection`);
     console.log(`echo during the flood vs a bare pty: ${(quantile(during, 0.5) / Math.max(0.01, quantile(bare, 0.5))).toFixed(1)}x the median`);
   } finally {
     await host.dispose();
