@@ -271,8 +271,8 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
       // wait for the paint is asked for before the key, so no request of ours meets the echo.
       const painted = js<{ ms: number; sent: number; received: number; written: number }>('globalThis.__echo');
       await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
-      let echo = { ms: 0, sent: 0, received: 0, written: 0 };
-      await input.press('x', async () => { echo = await painted; });
+      await input.press('x', () => painted);
+      const echo = await painted;
       echoMs.push(echo.ms);
       sentMs.push(echo.sent);
       receivedMs.push(echo.received);

@@ -6,7 +6,7 @@
 //   - a WebSocket from a page of the same Chromium to a Node server that echoes each message, the
 //     transport of the web terminal baseline in the views bench.
 // Trials alternate the two. Prints medians and 95th percentiles of each and their difference.
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -14,6 +14,7 @@ import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { TestDisplay, TestHost } from '../e2e/harness';
 import { median } from './barePty';
+import { startBaselineChromium } from './webBaseline';
 
 const TRIALS = 3;
 const ROUNDS = 500;
@@ -47,7 +48,9 @@ socket.onopen = () => {
 class WebSocketContender {
   private waiting: ((times: number[]) => void) | null = null;
   private opened!: Promise<void>;
-  private constructor(private readonly server: http.Server, private readonly browser: ReturnType<typeof spawn>, private readonly profile: string) {}
+  private constructor(
+    private readonly server: http.Server, private readonly browser: ChildProcess, private readonly profile: string, private readonly debugPort: string,
+  ) {}
 
   static async start(display: string): Promise<WebSocketContender> {
     let onOpen!: () => void;
@@ -67,24 +70,17 @@ class WebSocketContender {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-transport-'));
-    // The views bench's web baseline flags: the same browser, software GL, no throttling.
-    const browser = spawn('/usr/bin/chromium', [
-      `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--no-default-browser-check', '--use-gl=angle',
-      '--use-angle=swiftshader', '--window-size=1000,700', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=http://127.0.0.1:${port}/`,
-    ], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-    contender = new WebSocketContender(server, browser, profile);
+    // The views bench's web baseline browser, started the same way.
+    const { browser, debugPort } = await startBaselineChromium(`http://127.0.0.1:${port}/`, profile, display);
+    contender = new WebSocketContender(server, browser, profile, debugPort);
     contender.opened = opened;
-    const portFile = path.join(profile, 'DevToolsActivePort');
-    for (let i = 0; i < 300 && !fs.existsSync(portFile); i++) await new Promise((resolve) => setTimeout(resolve, 100));
     return contender;
   }
 
   /** One trial: asks the page through its DevTools port to run the loop, answers its times. */
   async trial(): Promise<number[]> {
     await this.opened;
-    const debugPort = fs.readFileSync(path.join(this.profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    const list = await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json() as Array<{ type: string; webSocketDebuggerUrl: string }>;
+    const list = await (await fetch(`http://127.0.0.1:${this.debugPort}/json/list`)).json() as Array<{ type: string; webSocketDebuggerUrl: string }>;
     const target = list.find((t) => t.type === 'page')!;
     const times = new Promise<number[]>((resolve) => { this.waiting = resolve; });
     const devtools = new WebSocket(target.webSocketDebuggerUrl);

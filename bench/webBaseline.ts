@@ -108,6 +108,27 @@ const KEY_CODES: Record<string, number> = { Enter: 13, Backspace: 8 };
  */
 export const keyPhaseMs = (i: number): number => (i * 7) % 17;
 
+/**
+ * The baseline's browser: the machine's Chromium in an app window of `url` on `display`, with
+ * software GL, no throttling and a DevTools port; answers the process and that port.
+ */
+export async function startBaselineChromium(url: string, profile: string, display: string): Promise<{ browser: ChildProcess; debugPort: string }> {
+  const browser = spawn('/usr/bin/chromium', [
+    `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--no-default-browser-check', '--use-gl=angle',
+    '--use-angle=swiftshader', '--window-size=1000,700', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+    // Chromium refuses to start as root with its sandbox.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`,
+  ], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const portFile = path.join(profile, 'DevToolsActivePort');
+  try {
+    const debugPort = await waitUntil(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || null : null), 'the browser', 30_000);
+    return { browser, debugPort };
+  } catch (error) {
+    browser.kill();
+    throw error;
+  }
+}
+
 /** The web baseline's page, server and shell. */
 export class WebBaseline {
   private constructor(
@@ -145,14 +166,7 @@ export class WebBaseline {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-web-baseline-'));
-    const browser = spawn('/usr/bin/chromium', [
-      `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--no-default-browser-check', '--use-gl=angle',
-      '--use-angle=swiftshader', '--window-size=1000,700', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
-      // Chromium refuses to start as root with its sandbox.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=http://127.0.0.1:${port}/`,
-    ], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-    const portFile = path.join(profile, 'DevToolsActivePort');
-    const debugPort = await waitUntil(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || null : null), 'the browser', 30_000);
+    const { browser, debugPort } = await startBaselineChromium(`http://127.0.0.1:${port}/`, profile, display);
     const target = await waitUntil(async () => {
       const list = await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json() as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
       return list.find((t) => t.type === 'page' && t.url.startsWith(`http://127.0.0.1:${port}`)) ?? null;
@@ -217,8 +231,8 @@ export class WebBaseline {
       // wait for the paint is asked for before the key, so no request of ours meets the echo.
       const painted = this.page.evaluate<{ ms: number; sent: number; received: number }>('globalThis.__echo');
       await new Promise((resolve) => setTimeout(resolve, keyPhaseMs(i)));
-      let echo = { ms: 0, sent: 0, received: 0 };
-      await this.press('x', 'x', 0, async () => { echo = await painted; });
+      await this.press('x', 'x', 0, () => painted);
+      const echo = await painted;
       times.push(echo.ms);
       this.sentMs.push(echo.sent);
       this.receivedMs.push(echo.received);
