@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 
+const ENCODER = new TextEncoder();
+
 /**
  * Writes to a pty's master descriptor from the host's thread: a keystroke reaches the shell in
  * one write call, with no hop through the thread pool. The descriptor does not block; what the
  * kernel does not take now waits, in order, and is tried again on the next turn of the loop.
  */
-const ENCODER = new TextEncoder();
-
 export class PtyWriter {
   private readonly queue: Array<{ bytes: Uint8Array; offset: number }> = [];
   private retry: ReturnType<typeof setImmediate> | null = null;

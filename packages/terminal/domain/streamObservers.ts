@@ -240,16 +240,18 @@ export function oscPaletteReply(index: 10 | 11 | 12, palette: ColorSchemePalette
   return oscColorReply(index, colour);
 }
 
+/** The longest fragment `incompleteEscapeTail` holds: an escape further back is complete or not one of ours. */
+const HELD_TAIL_MAX = 16;
+
 /** The unfinished colour query or mode sequence at the end of the text that must wait for more. */
 export function incompleteEscapeTail(text: string): string {
-  // No held fragment is longer than this: an escape further back is complete or not one of ours.
-  const from = Math.max(0, text.length - 16);
+  const from = Math.max(0, text.length - HELD_TAIL_MAX);
   const inTail = text.slice(from).lastIndexOf(ESC);
   if (inTail < 0) return '';
   const at = from + inTail;
   const fragment = text.slice(at);
   if (fragment === ESC) return fragment;
-  if (/^\x1b\[\??[\d;]*$/.test(fragment) && fragment.length <= 16) return fragment;
+  if (/^\x1b\[\??[\d;]*$/.test(fragment) && fragment.length <= HELD_TAIL_MAX) return fragment;
   if (/^\x1b\](1([012](;\??)?)?)?$/.test(fragment)) return fragment;
   return '';
 }
