@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PtyWriter } from './ptyWriter';
+import { MAX_RETRY_MS, PtyWriter } from './ptyWriter';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -55,4 +55,26 @@ test('a failed descriptor drops what waits; a disposed writer sends nothing', as
   } finally {
     console.error = error;
   }
+});
+
+test('while the kernel takes nothing the writer backs off, and resumes once there is room', async () => {
+  let room = false;
+  let calls = 0;
+  const taken: string[] = [];
+  const writer = new PtyWriter(3, (_fd, bytes, offset, length) => {
+    calls++;
+    if (!room) throw Object.assign(new Error('busy'), { code: 'EAGAIN' });
+    taken.push(new TextDecoder().decode(bytes.subarray(offset, offset + length)));
+    return length;
+  });
+  writer.send('paste');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  // A retry on every turn of the loop would have made thousands of calls by now.
+  assert.ok(calls < 40, `${calls} tries in 200 ms`);
+  room = true;
+  await new Promise((resolve) => setTimeout(resolve, MAX_RETRY_MS * 3));
+  assert.deepEqual(taken, ['paste']);
+  writer.send(' more');
+  assert.deepEqual(taken, ['paste', ' more'], 'after progress the next write goes at once');
+  writer.dispose();
 });
