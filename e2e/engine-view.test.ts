@@ -88,6 +88,8 @@ test('the first pane runs bash in the engine view, which shows what is typed and
   await waitUntil(() => js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]')?.dataset.terminalView === 'moltern'`), 'the engine view');
   assert.equal(await js('globalThis.__kelnoTerminalBackend'), 'moltern');
   await waitUntil(async () => /\$|#/.test(await screen(pane!)), 'a prompt', 30_000);
+  // The keys go to the host over its loopback socket, not the bridge.
+  await waitUntil(() => js('globalThis.__kelnoPtyWriteSocket === "open"'), 'the terminal input socket', 10_000);
   await focusPane(pane!);
   await run('echo hi');
   const text = await waitUntil(async () => {

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { Shell, type ShellWindow } from './index';
 
 const ORIGIN = 'https://app.shell-test.localhost';
@@ -53,15 +55,24 @@ describe('Shell on headless Chromium', () => {
   let shell: Shell;
   let main: ShellWindow;
   const invokes: Array<[number, string, unknown]> = [];
+  // Two echo sockets on this machine: the shell lets the page reach the first only.
+  const sockets = [0, 1].map(() => new WebSocketServer({ host: '127.0.0.1', port: 0 }));
+  const socketUrl = (server: WebSocketServer): string => `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   before(async () => {
+    await Promise.all(sockets.map((server) => new Promise((resolve) => server.once('listening', resolve))));
+    for (const server of sockets) server.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo ${String(data)}`)));
+    const allowed = socketUrl(sockets[0]!);
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-test-'));
     const appRoot = path.join(dir, 'app');
     profileDir = path.join(dir, 'profile');
     writeApp(appRoot);
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
     fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(appRoot, 'link.txt'));
-    shell = await Shell.launch({ appRoot, origin: ORIGIN, profileDir, headless: true, preloadSource: PRELOAD });
+    shell = await Shell.launch({
+      appRoot, origin: ORIGIN, profileDir, headless: true, preloadSource: PRELOAD,
+      loopbackSockets: [allowed!],
+    });
     shell.setInvokeHandler(async ({ window }, channel, payload) => {
       invokes.push([window.id, channel, payload]);
       switch (channel) {
@@ -84,6 +95,7 @@ describe('Shell on headless Chromium', () => {
   });
 
   after(async () => {
+    for (const server of sockets) server.close();
     await shell?.quit();
     // No Chromium process of this profile may survive the quit.
     let left = '';
@@ -366,6 +378,19 @@ describe('Shell on headless Chromium', () => {
     assert.equal(wasm, 'compiled');
   });
 
+  test('a page reaches the loopback sockets it was given, and no other', async () => {
+    const results: string[] = [];
+    for (const server of sockets) {
+      results.push(await main.evaluate<string>(`new Promise((resolve) => {
+        const socket = new WebSocket(${JSON.stringify(socketUrl(server))});
+        socket.onopen = () => socket.send('hi');
+        socket.onmessage = (event) => { resolve(String(event.data)); socket.close(); };
+        socket.onerror = () => resolve('failed');
+      })`, { awaitPromise: true }));
+    }
+    assert.deepEqual(results, ['echo hi', 'failed']);
+  });
+
   test('binding calls from another world of the page are ignored', async () => {
     // White box: an isolated world can see the binding, which page script never can.
     const internals = shell as unknown as { cdp: { send(method: string, params: object, sessionId?: string): Promise<any> }; sessions: Map<string, { sessionId: string; binding: string }> };
@@ -522,4 +547,10 @@ describe('Shell on headless Chromium', () => {
     assert.deepEqual(shell.getAllWindows(), []);
     await assert.rejects(shell.createWindow(), /the browser is gone/);
   });
+});
+
+test('launch refuses a loopback socket that is not ws://127.0.0.1:PORT, before starting a browser', async () => {
+  for (const url of ['ws://example.com:80', 'wss://127.0.0.1:1', 'ws://127.0.0.1:1/path', "ws://127.0.0.1:1 'unsafe-eval'"]) {
+    await assert.rejects(Shell.launch({ appRoot: '/nonexistent', origin: ORIGIN, profileDir: '/nonexistent', preloadSource: PRELOAD, loopbackSockets: [url] }), TypeError, url);
+  }
 });

@@ -42,6 +42,19 @@ const OPEN_TIMEOUT_MS = 15_000;
 const BOOT_WAIT_MS = 10_000;
 const QUIT_TIMEOUT_MS = 5_000;
 const CLIPBOARD_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
+/** Lets pages of the origin open connections to this machine's loopback address. */
+const LOOPBACK_PERMISSION = 'loopbackNetwork';
+
+function checkLoopbackSockets(sockets: readonly string[]): void {
+  for (const url of sockets) {
+    if (!/^ws:\/\/127\.0\.0\.1:\d{1,5}$/.test(url)) throw new TypeError(`Shell: a loopback socket must be ws://127.0.0.1:PORT, not ${url}`);
+  }
+}
+
+/** `policy` with the sockets pages may open as its connections, besides the origin's own. */
+function withLoopbackSockets(policy: string, sockets: readonly string[]): string {
+  return sockets.length === 0 ? policy : `${policy}; connect-src 'self' ${sockets.join(' ')}`;
+}
 
 function windowFeatures(options: WindowOptions): string {
   const features = ['popup', 'noopener'];
@@ -116,7 +129,7 @@ export class Shell {
       headers: {
         'Cache-Control': 'no-cache',
         'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': options.contentSecurityPolicy ?? DEFAULT_CSP,
+        'Content-Security-Policy': withLoopbackSockets(options.contentSecurityPolicy ?? DEFAULT_CSP, options.loopbackSockets ?? []),
         ...options.responseHeaders,
       },
       documentPolicy: (frameId, url) => this.documentPolicy(frameId, url),
@@ -139,6 +152,7 @@ export class Shell {
   static async launch(options: ShellOptions): Promise<Shell> {
     const origin = checkOrigin(options.origin);
     checkPreload(options.preloadSource);
+    checkLoopbackSockets(options.loopbackSockets ?? []);
     const executable = findChromium(options.chromiumPath);
     await writeProfilePreferences(options.profileDir);
     const started = startChromium(options, executable);
@@ -307,10 +321,17 @@ export class Shell {
 
   /**
    * Grants (or denies) clipboard read and write to the origin; granted at launch. Without the grant a
-   * page's clipboard call fails headless and raises a permission bubble under a display.
+   * page's clipboard call fails headless and raises a permission bubble under a display. A grant
+   * carries the loopback access of `loopbackSockets` too.
    */
   async setClipboardPermissions(granted: boolean): Promise<void> {
     if (granted) {
+      // A grant replaces the origin's earlier ones: the loopback access of `loopbackSockets` goes
+      // with it. Browsers that do not ask for that access do not know its name.
+      if ((this.options.loopbackSockets ?? []).length > 0) {
+        const withLoopback = [...CLIPBOARD_PERMISSIONS, LOOPBACK_PERMISSION];
+        if (await this.cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: withLoopback }).then(() => true, () => false)) return;
+      }
       await this.cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: CLIPBOARD_PERMISSIONS });
       return;
     }

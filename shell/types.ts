@@ -25,6 +25,12 @@ export interface ShellOptions {
   preloadSource: string;
   /** Content-Security-Policy header on every served file; default `DEFAULT_CSP`. */
   contentSecurityPolicy?: string;
+  /**
+   * WebSocket URLs on this machine that pages may open ("ws://127.0.0.1:PORT"): the policy gets
+   * them as its connect-src (besides 'self'; it must have none of its own), and the origin the
+   * browser's permission to reach the loopback address.
+   */
+  loopbackSockets?: readonly string[];
   /** More headers on every served file (e.g. the cross-origin isolation pair). */
   responseHeaders?: Record<string, string>;
   /** Title and background of the window while it boots, before its first page loads. */

@@ -1,6 +1,7 @@
 import type { KelnoBridge } from './bridge';
 import { kelnoBridge } from './bridge';
 import { DesktopEventBus } from './DesktopEventBus';
+import { startPtyWriteSocket } from './ptyWriteSocket';
 
 /** Any host command by name: one payload in, the host's result out. */
 export type HostCommands = Record<string, (payload?: unknown) => Promise<any>>;
@@ -45,7 +46,11 @@ export async function createDesktopRuntime(bridge: KelnoBridge = kelnoBridge()):
   const bus = new DesktopEventBus(bridge);
   try {
     const reply = (await commands.windowHello()) as { windowId: unknown; isMain: unknown };
-    const notify = (command: string, payload: unknown): void => bridge.notify(command, payload === undefined ? null : payload);
+    const viaBridge = (command: string, payload: unknown): void => bridge.notify(command, payload === undefined ? null : payload);
+    const socket = startPtyWriteSocket(String(reply.windowId), () => commands.ptyWriteChannel(), (payload) => viaBridge('ptyWrite', payload));
+    const notify = (command: string, payload: unknown): void => {
+      if (command !== 'ptyWrite' || !socket.send(payload)) viaBridge(command, payload);
+    };
     return new DesktopRuntime(commands, bus, String(reply.windowId), reply.isMain === true, notify);
   } catch (error) {
     bus.dispose();

@@ -65,13 +65,13 @@ test('a program that cannot be run is named in what the terminal shows', async (
   }
 });
 
-/** Where the descriptors of a process point. */
+/** Where the descriptors of a process point; one closed while they are read is left out. */
 function fdTargets(pid: number): string[] {
-  return fs.readdirSync(`/proc/${pid}/fd`).map((fd) => {
+  return fs.readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
     try {
-      return fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+      return [fs.readlinkSync(`/proc/${pid}/fd/${fd}`)];
     } catch {
-      return '';
+      return [];
     }
   });
 }

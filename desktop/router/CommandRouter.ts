@@ -71,6 +71,11 @@ export class CommandRouter<W extends CommandCallerWindow = CommandCallerWindow> 
     return missing;
   }
 
+  /** Runs a command for `window`'s page that reached the host another way than the shell's bridge. */
+  run(name: CommandName, payload: unknown, window: W): Promise<unknown> {
+    return this.dispatch(window, COMMAND_CHANNEL_PREFIX + name, payload);
+  }
+
   private async dispatch(window: W, channel: string, payload: unknown): Promise<unknown> {
     if (!channel.startsWith(COMMAND_CHANNEL_PREFIX)) throw new Error(`${channel}: unknown channel`);
     const name = channel.slice(COMMAND_CHANNEL_PREFIX.length);

@@ -17,6 +17,8 @@ export interface ITerminalCommands {
   /** The page has parsed (or dropped) `units` UTF-16 units of the terminal's output: back pressure. */
   ptyAck(payload: { id: string; units: number }): void;
   ptyWrite(payload: { id: string; data: string }): void;
+  /** Where this page may send its `ptyWrite`s directly, and the token that proves it; null without. */
+  ptyWriteChannel(payload: None): { url: string; token: string } | null;
   ptyResize(payload: { id: string; cols: number; rows: number }): void;
   ptySetCwd(payload: { id: string; cwd: string }): void;
   ptyClose(payload: { id: string }): void;
@@ -93,6 +95,7 @@ export const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   ptyAttach: 'pty',
   ptyAck: 'pty',
   ptyWrite: 'pty',
+  ptyWriteChannel: 'pty',
   ptyResize: 'pty',
   ptySetCwd: 'pty',
   ptyClose: 'pty',

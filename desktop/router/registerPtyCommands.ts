@@ -21,6 +21,8 @@ export interface PtyCommandDeps {
   registry: PtyCommandRegistry;
   /** The workspace-projects publisher: forgets a closed terminal. */
   projects?: { forget(terminalId: string): void };
+  /** The loopback socket for the pages' writes, when the host runs one. */
+  channel?: { readonly url: string; tokenFor(windowId: string): string } | null;
 }
 
 /** Largest terminal side the host accepts, in cells. */
@@ -107,6 +109,8 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
     const p = record('ptyWrite', payload);
     registry.write(ownId('ptyWrite', p, caller.windowId), cappedText('ptyWrite', p, 'data', MAX_WRITE_LENGTH));
   });
+
+  router.register('ptyWriteChannel', (_payload, caller) => (deps.channel ? { url: deps.channel.url, token: deps.channel.tokenFor(caller.windowId) } : null));
 
   router.register('ptyResize', (payload, caller) => {
     const p = record('ptyResize', payload);

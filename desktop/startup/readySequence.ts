@@ -1,3 +1,4 @@
+import type { PtyWriteChannel } from '../channel/index';
 import type { WindowBounds } from '../../common/windows';
 import { mainWindowSnapshot, parseSessionSnapshot } from '../../common/session/index';
 import { fileStore, userData, type EventSink, type HostProfile } from '../../host-core/ports/index';
@@ -107,6 +108,8 @@ export interface ReadyDeps {
   profile: HostProfile;
   services?: Partial<HostServiceFactories>;
   log?: Logger;
+  /** The loopback socket the pages may send their terminal input over; without it, the bridge only. */
+  channel?: PtyWriteChannel | null;
 }
 
 /** What the ready sequence built, for the host's entry and its tests. */
@@ -210,6 +213,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     if (isLspCommandDeps(lsp)) lsp.registry.stopOwnedBy(windowId);
     fsTree.watchRoots(watchRoots.union());
     drag.dropWindow(windowId);
+    deps.channel?.dropWindow(windowId);
   });
 
   // This shell has no native menu bar: the menu is kept as a template whose clicks reach the focused page.
@@ -228,7 +232,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   }
   const router = new CommandRouter<HostWindow>(shell);
   registerCommands(router as unknown as CommandRouter, {
-    pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher } : undefined,
+    pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher, channel: deps.channel ?? null } : undefined,
     fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots } as unknown as FsCommandDeps) : undefined,
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
     clipboard: desktopClipboardCommands(),
@@ -269,6 +273,14 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     },
   });
 
+  // A write over the socket runs as the same command from the same window would through the bridge.
+  deps.channel?.handleWrites((windowId, payload) => {
+    const window = shell.fromId(Number(windowId));
+    if (!window || window.isDestroyed()) return;
+    router.run('ptyWrite', payload, window as HostWindow).catch((err: unknown) => {
+      log(`[channel] ptyWrite failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  });
   const stale = await removeStaleTempFiles(fileStore(), userData().path());
   if (stale.length > 0) log(`[kelno] removed ${stale.length} temporary file(s) of interrupted saves`);
   const saved = mainWindowSnapshot(parseSessionSnapshot(await readSessionJson()))?.bounds;

@@ -10,6 +10,7 @@ import { runLoadSequence } from './loadSequence';
 import { PAGE_CONTENT_SECURITY_POLICY } from './pagePolicy';
 import { runReadySequence, type HostServiceFactories, type HostShell } from './readySequence';
 import { startTestControl } from './testControl';
+import { PtyWriteChannel } from '../channel/index';
 
 /** The origin the pages load from. */
 export const APP_ORIGIN = 'https://app.kelno.localhost';
@@ -41,6 +42,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
     process.exit(0);
   }
 
+  // Keystrokes take this socket when it starts; otherwise they go through the bridge as before.
+  const channel = await PtyWriteChannel.start(APP_ORIGIN).catch((err: unknown) => {
+    console.warn(`[kelno] terminal input socket not started: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  });
   let shell: Shell;
   try {
     shell = await Shell.launch({
@@ -52,6 +58,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
       extraSwitches: load.switches,
       preloadSource: BRIDGE_PRELOAD_SOURCE,
       contentSecurityPolicy: PAGE_CONTENT_SECURITY_POLICY,
+      loopbackSockets: channel ? [channel.url] : [],
       bootTitle: 'Kelno',
       appVersion: version,
       isPackaged: false,
@@ -97,7 +104,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
     })();
   });
   services = await runReadySequence({
-    shell: hostShell, load, hostEnv, env, platform, version, profile: load.profile, services: options.services,
+    shell: hostShell, load, hostEnv, env, platform, version, profile: load.profile, services: options.services, channel,
   });
   if (hostEnv.hasTestControl) {
     const windowManager = services.windowManager;

@@ -1,0 +1,1 @@
+export { PtyWriteChannel } from './PtyWriteChannel';
