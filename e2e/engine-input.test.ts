@@ -284,3 +284,24 @@ function sampleBackground(png: ReturnType<typeof decodePng>, grid: { left: numbe
   const o = (y * png.width + x) * 4;
   return [png.data[o]!, png.data[o + 1]!, png.data[o + 2]!];
 }
+
+test('a 500 KB paste, the most pasted as text, goes up the input socket and reaches the program whole and in order', async () => {
+  assert.equal(await js('globalThis.__kelnoPtyWriteSocket'), 'open');
+  const target = homeFile('pasted.txt');
+  // Lines under the terminal's line limit; each names its number, so a lost or moved line shows.
+  await js(`navigator.clipboard.writeText(Array.from({ length: 5000 }, (_, i) => String(i).padStart(4, '0') + ':' + 'x'.repeat(94)).join('\\n') + '\\n').then(() => true)`);
+  await input.type(`cat > ${target}\r`);
+  await frames();
+  await input.press('Control+Shift+V');
+  // The pane asks first: every line of a paste may run as a command. Its Paste button has the focus.
+  await waitUntil(() => js(`document.activeElement?.tagName === 'BUTTON' && document.activeElement.textContent === 'Paste'`), 'the paste question', 10_000);
+  await input.press('Enter');
+  await waitUntil(() => fs.existsSync(target) && fs.statSync(target).size >= 500_000, 'the whole paste in the file', 60_000);
+  await input.press('Control+d');
+  await run('true', 'after-paste');
+  const lines = fs.readFileSync(target, 'utf8').split('\n');
+  assert.equal(lines.length, 5001);
+  for (let i = 0; i < 5000; i++) {
+    if (lines[i] !== String(i).padStart(4, '0') + ':' + 'x'.repeat(94)) assert.fail(`line ${i} is ${JSON.stringify(lines[i]?.slice(0, 20))}`);
+  }
+});
