@@ -5,13 +5,9 @@ import type { KeyContext } from './when';
 /** Keys whose browser default (focus traversal, menu bar) is always prevented; they still reach their target. */
 export const FOCUS_CYCLE_KEYS: ReadonlySet<string> = new Set(['tab', 'shift+tab', 'f6', 'shift+f6', 'f10']);
 
-/**
- * Runs the command bound to a canonical chord; false when nothing registered is bound. The context
- * may be given as a function, asked for only when some binding names the chord.
- */
-export function dispatchCanonicalKey(chord: string, context: KeyContext | (() => KeyContext)): boolean {
-  if (!keybindings.binds(chord)) return false;
-  const binding = keybindings.resolve(chord, typeof context === 'function' ? context() : context);
+/** Runs the command bound to a canonical chord; false when nothing registered is bound. */
+export function dispatchCanonicalKey(chord: string, context: KeyContext): boolean {
+  const binding = keybindings.resolve(chord, context);
   if (!binding || !commands.has(binding.command)) return false;
   commands.execute(binding.command, binding.arg);
   return true;
@@ -45,7 +41,8 @@ export function installKeybindingDispatch(getContext: () => KeyContext, win: Win
         }
       });
     }
-    if (dispatchCanonicalKey(chord, getContext)) {
+    // The context is built only for a chord some binding names: most keys are typing.
+    if (keybindings.binds(chord) && dispatchCanonicalKey(chord, getContext())) {
       event.preventDefault();
       event.stopPropagation();
     }
