@@ -1,6 +1,7 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { sameSecret } from '../security/index';
 
 export const CHANNEL_HOST = '127.0.0.1';
 /** Time a connection has to present its window's token. */
@@ -125,10 +126,6 @@ export class PtyWriteChannel {
     }
     if (typeof hello?.window !== 'string' || typeof hello.token !== 'string') return null;
     const expected = this.tokens.get(hello.window);
-    if (expected === undefined) return null;
-    const given = new TextEncoder().encode(hello.token);
-    const wanted = new TextEncoder().encode(expected);
-    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
-    return hello.window;
+    return expected !== undefined && sameSecret(hello.token, expected) ? hello.window : null;
   }
 }

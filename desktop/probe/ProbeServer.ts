@@ -1,9 +1,10 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { WindowBounds } from '../../common/windows';
+import { sameSecret } from '../security/index';
 import type { AppShell, AppWindow, Logger } from '../windows/types';
 
 export const DEFAULT_PROBE_PORT = 4499;
@@ -150,9 +151,7 @@ export class ProbeServer {
     if (req.headers.origin !== undefined) return new ProbeError(403, 'forbidden: requests from web pages are refused');
     if (req.headers.host !== `${PROBE_HOST}:${this.boundPort}`) return new ProbeError(403, 'forbidden: wrong host');
     const auth = req.headers.authorization ?? '';
-    const given = new TextEncoder().encode(auth.startsWith('Bearer ') ? auth.slice(7).trim() : '');
-    const expected = new TextEncoder().encode(this.token);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return new ProbeError(401, 'unauthorized');
+    if (!sameSecret(auth.startsWith('Bearer ') ? auth.slice(7).trim() : '', this.token)) return new ProbeError(401, 'unauthorized');
     return null;
   }
 
