@@ -1,12 +1,12 @@
 import type { CommandName } from '../../common/hostCommands';
 
 /** The command groups; each is registered by one function, by the developer who owns its services. */
-export type CommandGroup =
+type CommandGroup =
   | 'hello' | 'app' | 'userFiles' | 'pty' | 'detach' | 'drag' | 'software' | 'gh' | 'agentHooks'
   | 'menu' | 'process' | 'windows' | 'dirtyFiles' | 'fs' | 'lsp' | 'runtime' | 'updater' | 'clipboard';
 
 /** Every command with its group: the table the router fills and the page can call. */
-export const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
+const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   windowHello: 'hello',
   sessionSave: 'userFiles',
   ptyCreate: 'pty',

@@ -1,13 +1,7 @@
-export { CommandRouter, type CommandCaller, type CommandCallerWindow, type CommandHandler, type RouterShell } from './CommandRouter';
+export { CommandRouter } from './CommandRouter';
 export { COMMAND_NAMES } from './commandTable';
 export { registerCommands, type HostCommandDeps } from './registerCommands';
-export { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
-export { registerAppCommands, AGENT_HOOKS_DISMISS_ID, type AppCommandDeps } from './registerAppCommands';
-export { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
-export { registerWindowCommands, type WindowCommandDeps } from './registerWindowCommands';
-export { registerUserFileCommands, type UserFileCommandDeps } from './registerUserFileCommands';
-export { registerPtyCommands, isPtyCommandRegistry, type PtyCommandDeps, type PtyCommandRegistry } from './registerPtyCommands';
-export { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
-export { registerFsCommands, isFsCommandDeps, type FsCommandDeps } from './registerFsCommands';
-export { registerLspCommands, isLspCommandDeps } from './registerLspCommands';
-export type { LspCommandDeps } from './registerLspCommands';
+export type { AppCommandDeps } from './registerAppCommands';
+export { isPtyCommandRegistry } from './registerPtyCommands';
+export { isFsCommandDeps, type FsCommandDeps } from './registerFsCommands';
+export { isLspCommandDeps } from './registerLspCommands';

@@ -3,7 +3,7 @@ import type { HostProfile } from '../../host-core/ports/index';
 import type { CommandRouter } from './CommandRouter';
 
 /** The id that `agentHooksDismiss` stores in the dismissed list. */
-export const AGENT_HOOKS_DISMISS_ID = 'agent-hooks';
+const AGENT_HOOKS_DISMISS_ID = 'agent-hooks';
 
 /** What the application commands need of the host. */
 export interface AppCommandDeps {

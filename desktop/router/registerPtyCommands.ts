@@ -29,9 +29,9 @@ export interface PtyCommandDeps {
 /** Largest terminal side the host accepts, in cells. */
 const MAX_CELLS = 10_000;
 /** Longest input of one `ptyWrite`, in UTF-16 code units (a large paste fits). */
-export const MAX_WRITE_LENGTH = 8 * 1024 * 1024;
+const MAX_WRITE_LENGTH = 8 * 1024 * 1024;
 /** Longest directory a window may give a terminal. */
-export const MAX_CWD_LENGTH = 4096;
+const MAX_CWD_LENGTH = 4096;
 
 function record<P extends object>(command: CommandName, payload: P | null): P {
   if (payload === null || typeof payload !== 'object') throw new Error(`${command}: payload must be an object`);
