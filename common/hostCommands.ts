@@ -70,6 +70,7 @@ export interface ITerminalCommands {
   agentHooksInstall(payload: None): void;
   agentHooksDismiss(payload: None): void;
   setApplicationMenu(payload: AppMenuModel): void;
+  /** Stops a process under a terminal: a bound pid, or the foreground command of `observerPtyId`; `matchCwd` is not read on this host. */
   processKill(payload: { pid?: number; observerPtyId?: string; matchPlayLine?: string; matchCwd?: string; signal?: KillSignal }): void;
   setWindowAppearance(payload: { appearance: 'auto' | 'light' | 'dark'; material?: string; background?: string }): void;
   /** The calling window's busy terminals; every window's when `all` is exactly true. */

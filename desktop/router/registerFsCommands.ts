@@ -1,5 +1,5 @@
-import type { FindRequest, FsTreeService } from '../../host-core/files/index';
 import type { CommandName } from '../../common/hostCommands';
+import type { FindRequest, FsTreeService } from '../../host-core/files/index';
 import type { CommandRouter } from './CommandRouter';
 
 export interface FsCommandDeps {

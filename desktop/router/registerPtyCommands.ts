@@ -1,5 +1,5 @@
-import { isRestorePaneId } from '../../common/session/ids';
 import type { CommandName } from '../../common/hostCommands';
+import { isRestorePaneId } from '../../common/session/ids';
 import type { BusyTerminal } from '../../common/terminalTypes';
 import type { CommandRouter } from './CommandRouter';
 
