@@ -40,6 +40,12 @@ export interface PaneDndHoverPayload {
   clientY: number;
 }
 
+/** Payload of "update/status": download progress in bytes (no total at first), then install, or the failure. */
+export type UpdateStatus =
+  | { phase: 'downloading'; downloaded: number; total?: number }
+  | { phase: 'installing' }
+  | { phase: 'error'; message: string };
+
 /**
  * The payload of every bus topic, as the host sends it to pages ("pty/user-input" is known only to
  * pages). Host sinks and the page's bus compile against this table.
@@ -62,8 +68,7 @@ export interface BusEvents {
   [PANE_DND_OVER]: PaneDndHoverPayload;
   [PANE_DND_LEAVE]: Record<string, never>;
   [PANE_DND_DROP]: { payload: unknown; clientX: number; clientY: number };
-  /** Nothing sends it yet: the updater has no status to report on this host. */
-  [UPDATE_STATUS]: unknown;
+  [UPDATE_STATUS]: UpdateStatus;
   [GIT_STATUS]: GitStatusMap;
   [HOST_NOTICE]: HostNotice;
   [USER_FILES_CHANGED]: null;

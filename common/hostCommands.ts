@@ -6,17 +6,17 @@ import type { AppProfile, EditorPaneDetachPayload, PrPaneDetachPayload, WindowHe
 /** Payload `none`: the page sends null. */
 type None = null;
 
-/** Where a drop ended: in the window it started from, moved into another window, or in a new one. */
-export interface DropOutcome {
-  outcome: 'source' | 'movedToWindow' | 'newWindow';
-  windowId?: string;
-}
+/** Where a dropped pane ended: on its own window (nothing moved), in another window, or in a new one. */
+export type DropOutcome =
+  | { outcome: 'source' }
+  | { outcome: 'movedToWindow'; windowId: string }
+  | { outcome: 'newWindow'; windowId: string };
 
-/** An available update as `updateCheck` answers it. */
+/** An available update as `updateCheck` answers it; `date` is the release date as the feed gives it. */
 export interface UpdateInfo {
   version: string;
-  notes: string;
-  date: string;
+  notes?: string;
+  date?: string;
 }
 
 /**
