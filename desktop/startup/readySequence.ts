@@ -16,6 +16,7 @@ import { probePort } from '../probe/index';
 import { desktopClipboardCommands } from '../clipboard/index';
 import { CommandRouter, isFsCommandDeps, isLspCommandDeps, isPtyCommandRegistry, registerCommands, type FsCommandDeps } from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
+import { createHostUpdates } from '../updates/index';
 import {
   CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowBoundsMemory, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
   type AppShell, type AppWindow, type Logger,
@@ -157,7 +158,13 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const os = hostOs(platform);
 
   const bus = new MainEventBus(shell);
-  services.setUpdaterBroadcast((topic, payload) => bus.broadcast(topic, payload));
+  const updates = createHostUpdates({
+    env, isPackaged: false, isTestHarness: hostEnv.hasTestControl, version: deps.version,
+    openPath: (file) => shell.openPath(file), quit: () => closeGuard.quit(), log,
+  });
+  const broadcast = (topic: string, payload: unknown): void => bus.broadcast(topic, payload);
+  updates.updater.setBroadcast(broadcast);
+  services.setUpdaterBroadcast(broadcast);
   const hasWindow = (): boolean => shell.getAllWindows().some((w) => !w.isDestroyed());
   const git = services.createGitHost({ bus, hasWindow });
   bindGitStatusBroadcast(bus, git);
@@ -236,6 +243,8 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots } as unknown as FsCommandDeps) : undefined,
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
     clipboard: desktopClipboardCommands(),
+    updates: { updater: updates.updater, analytics: updates.analytics },
+    software: true,
     hello: {
       mainWindowId: () => windowManager.mainWindowId,
       terminalsFor: (windowId) => registry.info(windowId),
@@ -248,7 +257,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     app: {
       locale: () => shell.locale(),
       profile: deps.profile,
-      analyticsIdentity: async () => ({ analytics: false }),
+      analyticsIdentity: () => updates.identity.get(),
       version: deps.version,
       platform,
       openExternal: (url) => shell.openExternal(url),
