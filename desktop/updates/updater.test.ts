@@ -22,7 +22,7 @@ const packageBytes = new Uint8Array(Buffer.from('kelno 0.2.0 package '.repeat(50
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** What the loopback feed serves: the description and the package bytes, changed per test. */
-const feed = { description: {} as unknown, packageBytes, requests: [] as string[] };
+const feed = { description: {} as unknown, packageBytes: packageBytes as Uint8Array, requests: [] as string[] };
 let server: http.Server;
 let feedUrl = '';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-updater-'));
