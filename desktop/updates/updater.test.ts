@@ -154,7 +154,7 @@ test('the installer saves the verified package under a safe name; held, it neith
   const opened: string[] = [];
   let quits = 0;
   const make = (isHeld: boolean) => new PackageInstaller({
-    dir: path.join(tmp, 'updates'), openPath: async (file) => void opened.push(file) ?? '', quit: () => void quits++, isHeld, log: () => {},
+    dir: path.join(tmp, 'updates'), openPath: async (file) => { opened.push(file); return ''; }, quit: () => void quits++, isHeld, log: () => {},
   });
   const release = { version: '0.2.0', path: '../../evil/../kelno 0.2.0.deb', sha256: '', signature: '' };
   await make(true).install(packageBytes, release);
