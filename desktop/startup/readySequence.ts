@@ -5,7 +5,7 @@ import { fileStore, userData, type EventSink, type HostProfile } from '../../hos
 import { bindGitStatusBroadcast, dismiss } from '../../host-core/profile/index';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { USER_FILES_CHANGED } from '../../common/topics';
+import { PTY_OUTPUT, USER_FILES_CHANGED } from '../../common/topics';
 import {
   SessionFile, USER_SETTINGS_MAX_BYTES, decodeUserText, keybindingsPath, readSessionJson, removeStaleTempFiles, sessionPath, settingsPath,
 } from '../../host-core/userFiles/index';
@@ -17,6 +17,7 @@ import { desktopClipboardCommands } from '../clipboard/index';
 import { CommandRouter, isFsCommandDeps, isLspCommandDeps, isPtyCommandRegistry, registerCommands, type FsCommandDeps } from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
 import { createHostUpdates } from '../updates/index';
+import { createNativePanes, registerNativePaneIpc, shellOwner } from '../nativePanes/index';
 import {
   CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowBoundsMemory, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
   type AppShell, type AppWindow, type Logger,
@@ -175,6 +176,16 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const lsp = services.createLspRegistry({ bus });
   const isRemoteOn = isRemoteEnabled(env);
   resolver = services.createLocationResolver();
+  const nativePanes = createNativePanes(hostEnv.isNativePanes, platform, (line) => log(line));
+  if (nativePanes) {
+    // Every terminal's output sent to a window also reaches its native pane.
+    const sendTo = bus.sendTo.bind(bus);
+    bus.sendTo = (windowId: string, topic: string, payload: unknown) => {
+      sendTo(windowId, topic, payload);
+      const { id, chunk } = (payload ?? {}) as { id?: unknown; chunk?: unknown };
+      if (topic === PTY_OUTPUT && typeof id === 'string' && id !== '' && typeof chunk === 'string') nativePanes.feed(id, chunk);
+    };
+  }
   const backend = services.createPtyBackend();
 
   let remote: RemotePieces | null = null;
@@ -282,6 +293,8 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     },
   });
 
+  registerNativePaneIpc(router, { panes: nativePanes, ownerOf: shellOwner, log: (line) => log(line), now: () => Date.now() });
+
   // A write over the socket runs as the same command from the same window would through the bridge.
   deps.channel?.handleWrites((windowId, payload) => {
     const window = shell.fromId(Number(windowId));
@@ -314,6 +327,11 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     }
   }
 
+  if (nativePanes) {
+    nativePanes.bindParent(shellOwner(mainWindow));
+    void mainWindow.evaluate('document.readyState').then(() => nativePanes.bindParent(shellOwner(mainWindow)), () => {});
+  }
+
   deps.load.secondInstance.handler = () => {
     const main = windowManager.mainWindowId;
     const live = shell.getAllWindows().filter((w) => !w.isDestroyed());
@@ -330,6 +348,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   if (hostEnv.isProbeOn && probe === null) log('[kelno] debug probe is not available in this build');
 
   const latch = new DesktopShutdown(shell, shutdownWork({
+    disposeNativePanes: nativePanes ? () => nativePanes.disposeAll() : undefined,
     fsTree,
     agentPipe: () => agentPipe,
     probe: () => probe,
