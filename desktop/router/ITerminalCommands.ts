@@ -44,7 +44,10 @@ export interface ITerminalCommands {
   softwareDismiss(payload: { id: string }): void;
   ghRun(payload: { cwd: string; args: string[]; stdin?: string }): { stdout: string; stderr: string; exitCode: number };
   agentHooksStatus(payload: None): unknown;
-  agentHooksInstall(payload: None): void;
+  /** Resolves naming the kinds installed, failed and skipped; rejects when nothing could be installed. */
+  agentHooksInstall(payload: None): { ok: string[]; failed: Array<{ kind: string; error: string }>; skipped: string[] };
+  /** Removes one kind's hooks, or every kind's without a kind. */
+  agentHooksUninstall(payload: { kind?: string } | null): { ok: string[]; failed: Array<{ kind: string; error: string }> };
   agentHooksDismiss(payload: None): void;
   setApplicationMenu(payload: unknown): void;
   processKill(payload: { pid?: number; observerPtyId?: string; matchPlayLine?: string; matchCwd?: string; signal?: 'int' | 'kill' | 'term' }): void;
@@ -122,6 +125,7 @@ export const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   ghRun: 'gh',
   agentHooksStatus: 'agentHooks',
   agentHooksInstall: 'agentHooks',
+  agentHooksUninstall: 'agentHooks',
   agentHooksDismiss: 'app',
   setApplicationMenu: 'menu',
   processKill: 'process',

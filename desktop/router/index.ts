@@ -11,3 +11,4 @@ export { registerClipboardCommands, type ClipboardCommandDeps } from './register
 export { registerFsCommands, isFsCommandDeps, type FsCommandDeps } from './registerFsCommands';
 export { registerLspCommands, isLspCommandDeps } from './registerLspCommands';
 export type { LspCommandDeps } from './registerLspCommands';
+export { registerAgentHooksCommands, type AgentHooksCommandDeps } from './registerAgentHooksCommands';

@@ -23,12 +23,15 @@ async function isRegularFile(files: HooksFiles, path: string): Promise<boolean> 
 }
 
 /**
- * The claude tool: the usual install places, then what the user's login shell finds. The shell is
+ * The claude tool: the usual install places, the host's PATH, then what the user's login shell finds. The shell is
  * `SHELL`, else bash or sh where they exist; it gets a time limit, and its answer must name a file.
  */
 export async function resolveClaudeBinary(files: HooksFiles, processes: HooksProcesses, homeDir: string): Promise<string | null> {
   const home = homeDir.replace(/[\\/]+$/, '');
   for (const place of FIXED_CLAUDE_PLACES(home)) if (await isRegularFile(files, place)) return place;
+  const onPath = await processes.run(processes.os === 'windows' ? 'where' : 'which', ['claude'], { timeoutMs: CLAUDE_LOOKUP_TIMEOUT_MS });
+  const firstFound = onPath !== null && onPath.code === 0 ? onPath.stdout.split(/\r?\n/)[0]!.trim() : '';
+  if (firstFound !== '' && (await isRegularFile(files, firstFound))) return firstFound;
   let shell = processes.env('SHELL') || null;
   if (shell === null) {
     for (const candidate of ['/bin/bash', '/bin/sh']) {

@@ -88,6 +88,8 @@ export function removeCodexManagedParts(text: string, markers: CodexMarkers): st
       continue;
     }
     if (trimmed.startsWith(markers.hooks)) {
+      // The blank line the install put before the tail.
+      if (kept.length > 0 && kept[kept.length - 1] === '') kept.pop();
       const end = managedTailEnd(lines, i);
       if (end >= lines.length) reachedEnd = true;
       i = end - 1;
