@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { test } from 'node:test';
 import pty from 'node-pty';
 import { AgentStateTracker } from '../host-core/agents/agentState';
@@ -50,9 +50,10 @@ function trackerAfter(bodies: string[]): { state: AgentState; fields: Record<str
   return { state: tracker.state, fields, published };
 }
 
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 let home: HooksHome;
 let scriptsDir: string;
-const pluginScripts = path.join(import.meta.dirname, 'claude-code-kelno/plugins/kelno/scripts');
+const pluginScripts = path.join(HERE, 'claude-code-kelno/plugins/kelno/scripts');
 
 test.before(async () => {
   home = makeHooksHome();
@@ -147,7 +148,7 @@ test('the staged scripts are executable and the shipped folders hold what the in
   for (const name of fs.readdirSync(scriptsDir).filter((n) => n.endsWith('.sh'))) {
     assert.ok(fs.statSync(path.join(scriptsDir, name)).mode & 0o100, `${name} is executable`);
   }
-  const hooksJson = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'claude-code-kelno/plugins/kelno/hooks/hooks.json'), 'utf8'));
+  const hooksJson = JSON.parse(fs.readFileSync(path.join(HERE, 'claude-code-kelno/plugins/kelno/hooks/hooks.json'), 'utf8'));
   for (const entries of Object.values(hooksJson.hooks) as Array<Array<{ hooks: Array<{ command: string }> }>>) {
     const script = /scripts\/([^"]+)"$/.exec(entries[0]!.hooks[0]!.command)![1]!;
     assert.ok(fs.existsSync(path.join(pluginScripts, script)), `hooks.json names ${script}`);
