@@ -53,6 +53,18 @@ export async function resolveClaudeBinary(files: HooksFiles, processes: HooksPro
   return null;
 }
 
+/**
+ * Whether Claude Code is on this machine: its home folder, a usual install place, or the host's
+ * PATH. Quick enough for every status request: it never starts the user's shell.
+ */
+export async function claudeLooksInstalled(files: HooksFiles, processes: HooksProcesses, homeDir: string): Promise<boolean> {
+  const home = homeDir.replace(/[\\/]+$/, '');
+  if ((await files.stat(`${home}/.claude`)) !== null) return true;
+  for (const place of FIXED_CLAUDE_PLACES(home)) if (await isRegularFile(files, place)) return true;
+  const onPath = await processes.run(processes.os === 'windows' ? 'where' : 'which', ['claude'], { timeoutMs: CLAUDE_LOOKUP_TIMEOUT_MS });
+  return onPath !== null && onPath.code === 0;
+}
+
 async function manifestVersion(files: HooksFiles, root: string): Promise<string | null> {
   const manifest = await readJsonConfig(files, shellHookScriptPath(root, PLUGIN_MANIFEST_PATH));
   if (manifest.kind !== 'object') return null;

@@ -27,7 +27,7 @@ test('Claude: install runs the four plugin commands in order and stages the plug
     for (const name of scripts) assert.ok(fs.statSync(path.join(root, 'plugins/kelno/scripts', name)).mode & 0o100, `${name} is executable`);
     assert.equal(fs.readFileSync(path.join(root, 'plugins/kelno/.hooks-synced-app-version'), 'utf8'), '1.4.2+hooks.23');
     const report = await home.service.status();
-    assert.equal(report.agents[0]!.state, 'current');
+    assert.deepEqual(report.agents[0], { kind: 'claude', state: 'current', available: true });
     assert.equal(report.installedVersion, report.bundledVersion);
 
     // A failed re-install keeps the working copy.
@@ -35,6 +35,18 @@ test('Claude: install runs the four plugin commands in order and stages the plug
     fs.writeFileSync(path.join(root, 'plugins/kelno/.hooks-synced-app-version'), 'old');
     await assert.rejects(home.service.install(), /^Error: claude: Error: plugin marketplace add failed: Already added$/);
     assert.ok(fs.existsSync(path.join(root, 'plugins/kelno/hooks/hooks.json')), 'the plugin copy is still whole');
+  } finally {
+    home.dispose();
+  }
+});
+
+test('Claude: with ~/.claude but no claude tool, install fails by name and nothing is copied', async () => {
+  const home = makeHooksHome();
+  try {
+    fs.mkdirSync(path.join(home.home, '.claude'));
+    assert.deepEqual((await home.service.status()).agents[0], { kind: 'claude', state: 'none', available: true });
+    await assert.rejects(home.service.install(), /^Error: claude: Error: claude binary not found$/);
+    assert.equal(home.exists('.kelno/claude-code-kelno'), false);
   } finally {
     home.dispose();
   }

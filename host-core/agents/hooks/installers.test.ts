@@ -48,16 +48,17 @@ test('install keeps every user line of Codex, Gemini and Cursor, leaves a JSON-w
     home.write('.config/opencode/opencode.json', fixture('opencode.jsonc'));
 
     const before = await home.service.status();
-    assert.deepEqual(['codex', 'gemini', 'cursor', 'opencode', 'grok'].map((kind) => stateOf(before, kind)), ['none', 'none', 'none', 'none', 'none (unavailable)']);
+    assert.deepEqual(['claude', 'codex', 'gemini', 'cursor', 'opencode', 'grok'].map((kind) => stateOf(before, kind)),
+      ['none (unavailable)', 'none', 'none', 'none', 'none', 'none (unavailable)']);
     assert.equal(before.state, 'none');
     assert.equal(before.agents.length, 17);
     assert.equal(home.exists('.kelno'), false, 'a status request writes nothing');
 
     const outcome = await home.service.install();
     assert.deepEqual(outcome.ok, ['codex', 'gemini', 'cursor']);
-    assert.deepEqual(outcome.failed.map((f) => f.kind), ['claude', 'opencode']);
-    assert.equal(outcome.failed[0]!.error, 'Error: claude binary not found');
-    assert.match(outcome.failed[1]!.error, /opencode\.json is not plain JSON .*could not install/);
+    assert.deepEqual(outcome.failed.map((f) => f.kind), ['opencode']);
+    assert.match(outcome.failed[0]!.error, /opencode\.json is not plain JSON .*could not install/);
+    assert.ok(outcome.skipped.includes('claude'), 'Claude Code is not on this machine');
 
     const codex = home.read('.codex/config.toml');
     assertGolden(home, codex, 'codex.installed.toml');
@@ -74,7 +75,7 @@ test('install keeps every user line of Codex, Gemini and Cursor, leaves a JSON-w
     }
 
     const installed = home.snapshot();
-    await assert.rejects(home.service.install(), /claude: Error: claude binary not found; opencode: /);
+    await assert.rejects(home.service.install(), /^Error: opencode: Error: .*opencode\.json is not plain JSON/);
     assert.deepEqual(home.snapshot(), installed, 'a second install changes no byte');
 
     const after = await home.service.status();

@@ -1,6 +1,6 @@
 import type { AgentHooksDeps, AgentHooksProvider, ProviderStatus } from './types';
 import { agentHookDef } from './catalog';
-import { AgentHooksInstaller } from './AgentHooksInstaller';
+import { AgentHooksInstaller, claudeLooksInstalled } from './AgentHooksInstaller';
 import { CatalogHooksProvider } from './CatalogHooksProvider';
 import { CodexHooksProvider } from './CodexHooksProvider';
 import { OpenCodeHooksProvider } from './OpenCodeHooksProvider';
@@ -11,14 +11,18 @@ export class ClaudeHooksProvider implements AgentHooksProvider {
   readonly kind = 'claude';
   readonly installer: AgentHooksInstaller;
 
-  constructor(deps: AgentHooksDeps, private readonly isScriptsDirInUse: () => Promise<boolean> = async () => true) {
+  constructor(private readonly deps: AgentHooksDeps, private readonly isScriptsDirInUse: () => Promise<boolean> = async () => true) {
     this.installer = new AgentHooksInstaller(deps);
   }
 
-  /** Available whenever the app ships the plugin, whether or not the claude tool is found. */
+  /**
+   * Available when the app ships the plugin and Claude Code is on this machine (or its plugin
+   * copy is installed), so a machine without it is not offered an install at every start.
+   */
   async status(): Promise<ProviderStatus> {
     const status = await this.installer.status();
-    return { state: status.state, available: status.bundledVersion !== null };
+    const isThere = status.state !== 'none' || (await claudeLooksInstalled(this.deps.files, this.deps.processes, this.deps.homeDir));
+    return { state: status.state, available: status.bundledVersion !== null && isThere };
   }
 
   install(): Promise<void> {
