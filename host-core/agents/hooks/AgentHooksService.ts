@@ -51,7 +51,7 @@ export class AgentHooksService {
   deps(): AgentHooksDeps {
     if (this.config === null) throw new Error('configureAgentHooks must run first');
     const { files, processes, userData, log } = this.ports;
-    return { files, processes, userData, log, ...this.config, homeDir: this.config.homeDir };
+    return { files, processes, userData, log, ...this.config };
   }
 
   reg(): AgentHooksRegistry {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { makeHooksHome, standIn } from './testing/hooksHome';
 import { hookCommand, windowsQuote } from './hookCommand';
+import { windowsHookCommandsAreCurrent, windowsHookRunnerCmd } from './windowsRunners';
 import { aggregateNeedsInstall } from './AgentHooksRegistry';
 import { compareSemver } from './claudePlugin';
 import { resolveClaudeBinary } from './AgentHooksInstaller';
@@ -122,4 +123,20 @@ test('hook commands run their script whatever the scripts dir holds: blanks, $, 
   assert.equal(hookCommand('grok', 'C:/Users/John Smith/.kelno/agent-hooks-kelno', 'on-pre-tool-use.sh', { KELNO_HOOK_EVENT: 'pre_tool_use' }),
     '"C:/Users/John Smith/.kelno/agent-hooks-kelno/kelno-hook.cmd" on-pre-tool-use.sh grok pre_tool_use');
   assert.equal(windowsQuote('C:/Users/a&b/x.cmd'), '"C:/Users/a&b/x.cmd"');
+});
+
+test('the Windows runner and the check of Windows-form configurations', () => {
+  const runner = windowsHookRunnerCmd('C:/Program Files/Git/bin/bash.exe');
+  const lines = runner.split('\r\n');
+  assert.equal(lines.length, 15, 'fourteen lines, each ended by CR LF');
+  assert.equal(lines[9], 'set "BASH=C:\\Program Files\\Git\\bin\\bash.exe"');
+  assert.equal(lines[12], '"%BASH%" --noprofile --norc "%DIR%%SCRIPT%" %PASS%');
+  const cases: Array<[string, boolean, boolean?]> = [
+    ['C:/u/.kelno/agent-hooks-kelno/kelno-hook.cmd on-stop.sh grok', true],
+    ['C:/u/.kelno/agent-hooks-kelno/kelno-hook.cmd on-stop.sh grok; env KELNO_AGENT_KIND=grok x', false],
+    ['"C:/u/.kelno/agent-hooks-kelno/on-stop.sh"', false],
+    ['notify = ["C:/u/.kelno/agent-hooks-kelno/codex-notify.cmd"] kelno-hook.cmd', true, true],
+    ['# kelno-notify\nnotify = ["env", "KELNO_AGENT_KIND=codex"] kelno-hook.cmd', false, true],
+  ];
+  for (const [text, current, codex] of cases) assert.equal(windowsHookCommandsAreCurrent(text, { codex }), current, text);
 });
