@@ -1,4 +1,4 @@
-import type { CommandName } from './ITerminalCommands';
+import type { CommandName } from '../../common/hostCommands';
 import type { CommandRouter } from './CommandRouter';
 import { registerAgentHooksCommands, type AgentHooksCommandDeps } from './registerAgentHooksCommands';
 import { registerAppCommands, type AppCommandDeps } from './registerAppCommands';
