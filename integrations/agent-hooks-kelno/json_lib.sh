@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
 # Small JSON helpers for hook payloads, in bash alone (no jq on most machines).
 
-# Reads the hook's JSON payload from standard input into KELNO_HOOK_JSON (at most 1 MiB); an
-# agent that gives no input leaves it empty, and a terminal on standard input is never read.
+# Reads the hook's JSON payload from standard input into KELNO_HOOK_JSON. A terminal on standard
+# input is never read, and an input that stays open is given up on after 5 seconds, so a hook
+# never holds its agent up for long.
 kelno_read_payload() {
   KELNO_HOOK_JSON=''
   if [ ! -t 0 ]; then
-    KELNO_HOOK_JSON=$(head -c 1048576 2>/dev/null)
+    IFS= read -r -d '' -t 5 KELNO_HOOK_JSON || true
   fi
 }
 
