@@ -76,6 +76,16 @@ test('a home with Cursor is offered the hooks once; Install wires them, and a ho
 
     const status = await host.evaluate<{ agents: Array<{ kind: string; state: string }> }>(win, `kelnoBridge.invoke('agentHooksStatus', null)`);
     assert.equal(status.agents.find((a) => a.kind === 'cursor')!.state, 'current');
+
+    // The palette's uninstall takes out Kelno's entries and nothing of the user's.
+    await input.press('Control+Shift+P');
+    await host.waitFor(win, `document.activeElement === document.querySelector('.chrome-palette-input')`);
+    await input.type('Uninstall agent hooks: Cursor');
+    await host.waitFor(win, `[...document.querySelectorAll('.chrome-palette-row')].map((r) => r.dataset.entryId).join() === 'agentHooks.uninstall.cursor'`);
+    await input.press('Enter');
+    await host.waitFor(win, `document.querySelector('.chrome-toast-title')?.textContent === 'Agent hooks removed'`, 20_000);
+    await saveShot(host, win, SHOTS, 'removed');
+    assert.equal(fs.readFileSync(path.join(home, '.cursor/hooks.json'), 'utf8'), USER_CURSOR_HOOKS);
   } finally {
     await host.dispose();
     fs.rmSync(home, { recursive: true, force: true });
