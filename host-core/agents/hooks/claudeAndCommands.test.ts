@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { makeHooksHome, standIn } from './testing/hooksHome';
+import { INTEGRATIONS, makeHooksHome, standIn } from './testing/hooksHome';
 import { hookCommand, windowsQuote } from './hookCommand';
 import { windowsHookCommandsAreCurrent, windowsHookRunnerCmd } from './windowsRunners';
 import { aggregateNeedsInstall } from './AgentHooksRegistry';
@@ -36,6 +36,17 @@ test('Claude: install runs the four plugin commands in order and stages the plug
     fs.writeFileSync(path.join(root, 'plugins/kelno/.hooks-synced-app-version'), 'old');
     await assert.rejects(home.service.install(), /^Error: claude: Error: plugin marketplace add failed: Already added$/);
     assert.ok(fs.existsSync(path.join(root, 'plugins/kelno/hooks/hooks.json')), 'the plugin copy is still whole');
+
+    // A shipped plugin that cannot be copied whole never replaces the installed one.
+    const broken = path.join(home.home, 'broken-plugin');
+    fs.cpSync(path.join(INTEGRATIONS, 'claude-code-kelno'), broken, { recursive: true });
+    fs.rmSync(path.join(broken, 'plugins/kelno/scripts/on-stop.sh'));
+    const before = fs.readFileSync(path.join(root, 'plugins/kelno/scripts/on-stop.sh'), 'utf8');
+    home.service.configure({ pluginSourceDir: broken, ttyHooksSourceDir: path.join(INTEGRATIONS, 'agent-hooks-kelno'), homeDir: home.home, appVersion: '1.4.3' });
+    standIn(home, 'claude');
+    await assert.rejects(home.service.install(), /claude: Error: cannot read the shipped plugins\/kelno\/scripts\/on-stop\.sh/);
+    assert.equal(fs.readFileSync(path.join(root, 'plugins/kelno/scripts/on-stop.sh'), 'utf8'), before);
+    assert.equal(fs.existsSync(`${root}.new`), false);
   } finally {
     home.dispose();
   }
