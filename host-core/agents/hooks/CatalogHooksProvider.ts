@@ -12,6 +12,20 @@ function isObject(value: unknown): value is Json {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/**
+ * Why the user's "hooks" member cannot take the app's entries without changing its shape (it is
+ * not an object, or an event the app writes holds something other than a list); null when it can.
+ */
+function hooksShapeProblem(hooks: unknown, def: AgentHookDef): string | null {
+  if (hooks === undefined) return null;
+  if (!isObject(hooks)) return 'has a "hooks" member that is not an object';
+  for (const event of def.events) {
+    const value = hooks[event.agentEvent];
+    if (value !== undefined && !Array.isArray(value)) return `has a "hooks.${event.agentEvent}" member that is not a list`;
+  }
+  return null;
+}
+
 /** One member per event: [{hooks: [{type, command, timeout}], matcher?}]. */
 export function buildNestedHooksObject(def: AgentHookDef, scriptsDir: string, timeoutSec: number): Json {
   const out: Json = {};
@@ -54,9 +68,7 @@ function mergeHookLists(existingHooks: unknown, ours: Json, scriptsDir: string):
   for (const [event, entries] of Object.entries(ours)) {
     const current = hooks[event];
     const theirs = Array.isArray(current) ? current.filter((entry) => !isOwnEntry(entry, scriptsDir)) : [];
-    // A value of another shape under this event is the user's; ours goes beside it in a list.
-    const kept = Array.isArray(current) || current === undefined ? theirs : [current];
-    hooks[event] = [...kept, ...(entries as unknown[])];
+    hooks[event] = [...theirs, ...(entries as unknown[])];
   }
   return hooks;
 }
@@ -152,6 +164,8 @@ export class CatalogHooksProvider implements AgentHooksProvider {
       const config = await readJsonConfig(this.deps.files, path);
       if (config.kind === 'foreign') throw foreignFileError(path, config.reason);
       if (config.kind === 'object') existing = config.value;
+      const shapeProblem = hooksShapeProblem(existing.hooks, this.def);
+      if (shapeProblem !== null) throw foreignFileError(path, shapeProblem);
     }
     const scriptsDir = await stageTtyScripts(this.deps, this.deps.appVersion);
     switch (format.kind) {

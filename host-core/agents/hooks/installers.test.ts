@@ -144,6 +144,8 @@ test('uninstall on a home without hooks creates nothing; Claude\'s uninstall kee
 
 const FOREIGN_JSON: Array<[string, string]> = [
   ['comments', '{\n  // mine\n  "theme": "x"\n}\n'],
+  ['hooks that are not an object', '{\n  "hooks": []\n}\n'],
+  ['an event the app writes that is not a list', '{\n  "hooks": {\n    "stop": {"command": "x"},\n    "AfterAgent": "y"\n  }\n}\n'],
   ['a trailing comma', '{ "theme": "x", }\n'],
   ['an array root', '[1, 2]\n'],
 ];
