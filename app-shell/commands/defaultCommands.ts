@@ -1,6 +1,6 @@
 import { zoomIn, zoomOut, zoomReset } from '../../packages/theme';
 import {
-  checkForUpdates, closeTab, detachPane, editorFor, offerInstallToast, openFile, openPrPicker,
+  checkForUpdates, closeTab, detachPane, editorFor, offerInstallToast, openFile, openPrPicker, registerAgentHooksUninstallCommands,
   requestAppQuit, requestClosePane, requestWindowClose, revalidateFileTree, save,
 } from '../contracts';
 import { isMarkdownPath, markdownModeOf, setMarkdownMode, toggleProcessDebug } from '../support';
@@ -196,6 +196,7 @@ export function registerDefaultCommands(host: TerminalHost): void {
   for (const [id, titleKey, run] of table) {
     commands.register(titleKey === null ? { id, run } : { id, title: t(titleKey), run });
   }
+  registerAgentHooksUninstallCommands();
   keybindings.registerAll(defaultBindings());
 }
 

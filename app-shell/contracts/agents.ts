@@ -27,6 +27,4 @@ export {
   notePaneUserInput, setPaneUserTitle, CommandChip, ProcessDebugPanel,
 } from '../../packages/agents';
 export { initWorkspaceProjects, pruneWorkspaceProjects } from '../chrome/status/projects';
-export async function initAgentHooks(): Promise<void> {}
-/** Shows the agent-hooks offer for a status; the offer toast is built with the agents subsystem. */
-export function offerInstallToast(_status: unknown): void {}
+export { initAgentHooks, offerInstallToast, registerAgentHooksUninstallCommands } from '../../packages/agents';

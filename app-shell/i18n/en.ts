@@ -285,6 +285,12 @@ export const en = {
   'agentHooks.installedTitle': 'Agent hooks installed',
   'agentHooks.installedBody': 'Restart any running agent session in a Kelno pane to load the hooks.',
   'agentHooks.installFailed': "Agent hooks couldn't be installed",
+  'agentHooks.partialTitle': 'Agent hooks installed for some agents',
+  'agentHooks.partialBody': 'Not installed — {failures}',
+  'agentHooks.uninstalledTitle': 'Agent hooks removed',
+  'agentHooks.uninstalledBody': "Kelno's hooks for {name} were removed; your own settings are kept.",
+  'agentHooks.uninstallFailed': "Agent hooks couldn't be removed",
+  'cmd.agentHooksUninstall': 'Uninstall agent hooks: {name}',
 
   'updater.available.title': 'Update available',
   'updater.available.body': 'A new version of Kelno is ready to install.',

@@ -287,6 +287,12 @@ export const es: Record<StringKey, string> = {
   'agentHooks.installedTitle': 'Hooks de agentes instalados',
   'agentHooks.installedBody': 'Reinicia cualquier sesión de agente en un panel de Kelno para cargar los hooks.',
   'agentHooks.installFailed': 'No se pudieron instalar los hooks de agentes',
+  'agentHooks.partialTitle': 'Hooks instalados solo para algunos agentes',
+  'agentHooks.partialBody': 'Sin instalar — {failures}',
+  'agentHooks.uninstalledTitle': 'Hooks de agentes eliminados',
+  'agentHooks.uninstalledBody': 'Se eliminaron los hooks de Kelno para {name}; tus propios ajustes se conservan.',
+  'agentHooks.uninstallFailed': 'No se pudieron eliminar los hooks de agentes',
+  'cmd.agentHooksUninstall': 'Desinstalar hooks de agentes: {name}',
 
   'updater.available.title': 'Actualización disponible',
   'updater.available.body': 'Hay una nueva versión de Kelno lista para instalar.',

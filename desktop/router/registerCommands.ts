@@ -1,5 +1,6 @@
 import type { CommandName } from '../../common/hostCommands';
 import type { CommandRouter } from './CommandRouter';
+import { registerAgentHooksCommands, type AgentHooksCommandDeps } from './registerAgentHooksCommands';
 import { registerAppCommands, type AppCommandDeps } from './registerAppCommands';
 import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
 import { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
@@ -25,6 +26,8 @@ export interface HostCommandDeps {
   fs?: FsCommandDeps;
   /** The language-server service: when given, it serves the lsp commands. */
   lsp?: LspCommandDeps;
+  /** The agent-hooks service: when given, it serves the hook status, install and uninstall. */
+  agentHooks?: AgentHooksCommandDeps;
 }
 
 /**
@@ -41,5 +44,6 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   if (deps.clipboard) registerClipboardCommands(router, deps.clipboard);
   if (deps.fs) registerFsCommands(router, deps.fs);
   if (deps.lsp) registerLspCommands(router, deps.lsp);
+  if (deps.agentHooks) registerAgentHooksCommands(router, deps.agentHooks);
   return router.fillPlaceholders();
 }

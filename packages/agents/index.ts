@@ -11,3 +11,5 @@ export { projectProcesses, resetProjectProcessCatalog, entriesNewestFirst, proce
 export { ProcessDebugPanel, entryLine } from './infrastructure/ProcessDebugPanel';
 export { CommandChip } from './infrastructure/CommandChip';
 export { toChromeCommandRow, runnerIcon } from './infrastructure/commandRows';
+export { agentHooksNeedsOffer, offerKind, asHooksReport, UNINSTALLABLE_AGENTS, type HooksReport } from './domain/hooksOffer';
+export { initAgentHooks, offerInstallToast, runAgentHooksInstall, registerAgentHooksUninstallCommands } from './infrastructure/hooksOffer';
