@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PAGE = ['app-shell', 'packages', 'moltern'];
+const PAGE = ['platform', 'app-shell', 'packages', 'moltern'];
 const NODE_IO = /^(node:)?(fs|fs\/promises|child_process|net|http|https|dgram|worker_threads)$|^node-pty$|^ws$/;
 
 /** Returns why `spec` may not be imported from `file`, or null. Both are relative to the root. */
@@ -34,7 +34,9 @@ function violation(file, spec) {
     if (isNodeBuiltin || NODE_IO.test(spec)) return 'page code never touches Node APIs';
     if (targetTop && ['host-core', 'desktop', 'shell'].includes(targetTop)) return `page code never imports ${targetTop}/`;
   }
-  if (top === 'moltern' && targetTop && ['app-shell', 'packages'].includes(targetTop)) return 'moltern/ never imports page features';
+  if (top === 'platform' && targetTop && ['app-shell', 'packages'].includes(targetTop)) return `platform/ is under the features: it never imports ${targetTop}/`;
+  if (top === 'packages' && targetTop === 'app-shell') return 'packages never import the composition root (app-shell/)';
+  if (top === 'moltern' && targetTop && ['platform', 'app-shell', 'packages'].includes(targetTop)) return 'moltern/ never imports page features';
   if (file.startsWith('host-core/agents/') && target?.startsWith('host-core/terminal/')) return 'host-core/agents/ never imports the terminal registry (the registry uses the agents)';
   if (file.startsWith('packages/agents/domain/') && !isTest && (targetTop === 'app-shell' || /^react(-dom)?(\/|$)/.test(spec))) {
     return 'packages/agents/domain/ is pure: no page shell, no React';
@@ -63,7 +65,7 @@ function listSources(dir) {
 
 const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
 const problems = [];
-for (const top of ['common', 'host-core', 'desktop', 'shell', 'app-shell', 'packages', 'moltern', 'vt']) {
+for (const top of ['common', 'host-core', 'desktop', 'shell', 'platform', 'app-shell', 'packages', 'moltern', 'vt']) {
   for (const full of listSources(path.join(root, top))) {
     const file = path.relative(root, full).split(path.sep).join('/');
     const text = fs.readFileSync(full, 'utf8');

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { TerminalContext } from '../../common/terminalTypes';
 import { setTerminalServices } from '../contracts';
-import { commands, keybindings, setPrimaryMod } from '../keys';
-import { confirm } from '../services';
-import { Store } from '../store';
+import { commands, keybindings, setPrimaryMod } from '../../platform/keys';
+import { confirm } from '../../platform/services';
+import { Store } from '../../platform/store';
 import { PlaceholderTerminalHost } from '../terminal';
-import { installFakeRuntime } from '../testing/fakeRuntime';
-import { setWorkspaces, workspaces } from '../workspace';
-import { stateFrom } from '../workspace/testing/stateText';
+import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
+import { setWorkspaces, workspaces } from '../../platform/workspace';
+import { stateFrom } from '../../platform/workspace/testing/stateText';
 import { registerDefaultCommands } from './defaultCommands';
 
 // Every close path asks the same busy check, which reads the terminal's foreground command.

@@ -1,11 +1,16 @@
-import type { TerminalHost } from '../terminal';
-import { NOOP_DISPOSER } from './notBuilt';
+import type { TerminalContext } from '../../common/terminalTypes';
+import { NOOP_DISPOSER } from '../../platform/features';
+import { setPaneSources } from '../../platform/panes';
+import { Store } from '../../platform/store';
+import type { TerminalHost } from '../../packages/terminal';
 
 /*
  * The page-side terminal services start-up wires. The page entry installs the terminal package's
  * implementations with `setTerminalServices`; until then (and in unit tests, which do not load
  * the terminal views) they do nothing.
  */
+
+const EMPTY_CONTEXTS = new Store<ReadonlyMap<string, TerminalContext>>(new Map());
 
 export interface OsFileDropOptions {
   host: TerminalHost;
@@ -36,7 +41,9 @@ let services: TerminalServices = {
 /** Installs the terminal package's page services; the page entry calls it before start-up. */
 export function setTerminalServices(next: TerminalServices): void {
   services = next;
+  setPaneSources({ contexts: next.contexts instanceof Store ? next.contexts as Store<ReadonlyMap<string, TerminalContext>> : EMPTY_CONTEXTS });
 }
+
 
 export function installOsFileDrop(options: OsFileDropOptions): () => void {
   return services.installOsFileDrop(options);

@@ -1,7 +1,7 @@
 import { parseUserSettingsResult } from '../../common/userSettings';
 import { setAutoThemeIds, setCaret, setMonoFontId, setScrollSensitivity, setWindowBackground } from '../../packages/theme';
-import { t } from '../i18n';
-import { hideToastTitled, showError } from '../services';
+import { t } from '../../platform/i18n';
+import { hideToastTitled, showError } from '../../platform/services';
 import { setCaptionButtons } from './captionButtons';
 
 const NEVER_SEEN = Symbol('never seen');

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { caretState, scrollSensitivityState, themeState, typographyState, windowBackgroundState } from '../../packages/theme';
-import { keybindings } from '../keys';
-import { DesktopRuntime, setRuntime, type HostCommands } from '../runtime';
-import { hideToast, toast } from '../services';
+import { keybindings } from '../../platform/keys';
+import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/runtime';
+import { hideToast, toast } from '../../platform/services';
 import {
   applyUserKeybindings, applyUserSettings, captionButtonsState, isUserSettingsPath, isUserKeybindingsPath, parseUserKeybindingsResult,
   refreshUserKeybindingChrome, revalidateUserFiles, userKeybindingsPath, userSettingsPath,

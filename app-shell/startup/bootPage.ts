@@ -1,9 +1,11 @@
 import {
-  bootTerminals, contexts, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts, setPaneUserInputNote,
+  bootTerminals, contexts, createPageTerminalHost, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts, setPaneUserInputNote,
 } from '../../packages/terminal';
 import { notePaneUserInput, setEditorLoader, setTerminalServices } from '../contracts';
-import { createDesktopRuntime } from '../runtime';
-import type { IRuntime } from '../runtime';
+import { createDesktopRuntime } from '../../platform/runtime';
+import type { IRuntime } from '../../platform/runtime';
+import { installEditor } from '../../packages/editor';
+import { afterUserFileSave, setUserFileEditor } from '../settings';
 import { startApp } from './startApp';
 
 /** Shown when the page cannot greet the host: nothing else can run. */
@@ -33,7 +35,7 @@ export async function bootPage(): Promise<void> {
     contexts,
   });
   // The editor, with its grammars, is a chunk of its own, loaded when first needed.
-  setEditorLoader(async () => (await import('../../packages/editor')).installEditor());
+  setEditorLoader(() => installEditor({ afterSave: afterUserFileSave, setUserFileEditor }));
   let runtime: IRuntime;
   try {
     runtime = await createDesktopRuntime();
@@ -42,5 +44,5 @@ export async function bootPage(): Promise<void> {
     showBootFailure(error);
     return;
   }
-  await startApp(runtime);
+  await startApp(runtime, { createTerminalHost: createPageTerminalHost });
 }

@@ -1,9 +1,9 @@
 import { markPanesSeen, markSeen, pruneCommandHistory, pruneContexts, prunePrFiles, prunePrPanes, pruneReview, pruneTerminalPanes, pruneWorkspaceProjects } from '../contracts';
 import { prunePaneUserTitles } from '../chrome/sidebar/sidebarState';
-import { applyPaneKeyboardFocus } from '../focus';
+import { applyPaneKeyboardFocus } from '../../platform/focus';
 import { prunePaneLifecycle } from '../session';
-import type { TerminalHost } from '../terminal';
-import { activeLayout, activeWorkspace, allPaneIds, workspaces } from '../workspace';
+import type { TerminalHost } from '../../packages/terminal';
+import { activeLayout, activeWorkspace, allPaneIds, workspaces } from '../../platform/workspace';
 
 /** The latest process tree per terminal pane, from "pty/processes"; read by diagnostics only. */
 export const processes = new Map<string, unknown>();

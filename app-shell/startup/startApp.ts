@@ -12,17 +12,17 @@ import {
   initContexts, initDnd, initGitStatus, initPrLists, initSoftware, initTerminalPanes, initUpdater, initWorkspaceProjects,
   installOsFileDrop, terminalContextsStore,
 } from '../contracts';
-import { initEditorPruning } from '../editor';
-import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../focus';
-import { initI18n, t } from '../i18n';
-import { buildDefaultAppMenu, commands, detectPrimaryMod, installBrowserShortcutGuard, installKeybindingDispatch, primaryMod, setPrimaryMod } from '../keys';
-import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../mru';
-import type { IRuntime } from '../runtime';
-import { setRuntime } from '../runtime';
+import { initEditorPruning } from '../../packages/editor';
+import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../../platform/focus';
+import { initI18n, t } from '../../platform/i18n';
+import { buildDefaultAppMenu, commands, detectPrimaryMod, installBrowserShortcutGuard, installKeybindingDispatch, primaryMod, setPrimaryMod } from '../../platform/keys';
+import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../../platform/mru';
+import type { IRuntime } from '../../platform/runtime';
+import { setRuntime } from '../../platform/runtime';
 import {
   claimPaneKeyboard, confirm, fileFindOpen, paletteOpen, rightSidebarOpen, showError, sidebarOpen,
-} from '../services';
-import { initHostNotices } from '../services';
+} from '../../platform/services';
+import { initHostNotices } from '../../platform/services';
 import {
   enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
 } from '../session';
@@ -30,10 +30,11 @@ import type { RestoreOutcome } from '../session';
 import {
   bindCaptionButtons, followUserFilesOnFocus, isNoCaptionLayout, loadUserKeybindingsAtStartup, loadUserSettingsAtStartup, revalidateUserFiles,
 } from '../settings';
-import type { TerminalHost } from '../terminal';
-import { createTerminalHost } from '../terminal';
+import type { TerminalHost } from '../../packages/terminal';
+import type { TerminalHostFactory } from '../../packages/terminal';
+import { PlaceholderTerminalHost } from '../terminal';
 import { App } from '../views';
-import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../workspace';
+import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../../platform/workspace';
 import { keyContext } from './keyContext';
 import { createKeyboardFocusSync, createPaneStoreReconciler, processes } from './paneStores';
 import { reportDirtyFilesOnChange } from './reportDirtyFiles';
@@ -48,8 +49,16 @@ export class StartupContext {
   outcome: RestoreOutcome = 'empty';
   /** Teardown functions, run newest first when the page goes away. */
   readonly pagehideDisposers: Array<() => void> = [];
-  constructor(readonly runtime: IRuntime) {}
+  constructor(readonly runtime: IRuntime, readonly services: PageServices = PLACEHOLDER_SERVICES) {}
 }
+
+/** What the page entry builds for start-up: the window's terminal host among them. */
+export interface PageServices {
+  readonly createTerminalHost: TerminalHostFactory;
+}
+
+/** Start-up without the terminal views (unit tests): a host whose panes fail to attach, naming themselves. */
+export const PLACEHOLDER_SERVICES: PageServices = { createTerminalHost: () => new PlaceholderTerminalHost() };
 
 export interface StartupStep {
   readonly name: string;
@@ -187,7 +196,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'browser shortcuts', run: (ctx) => void ctx.pagehideDisposers.push(installBrowserShortcutGuard()) },
   {
     name: 'terminal host', run: (ctx) => {
-      ctx.host = createTerminalHost(xtermTheme());
+      ctx.host = ctx.services.createTerminalHost(xtermTheme());
       setPaneFocusHost(ctx.host);
       initDnd(ctx.host);
     },
@@ -344,8 +353,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
 ];
 
 /** Turns a freshly loaded page into a working window; host failures fall back and never make it fail. */
-export async function startApp(runtime: IRuntime, steps: readonly StartupStep[] = STARTUP_STEPS): Promise<void> {
-  const ctx = new StartupContext(runtime);
+export async function startApp(
+  runtime: IRuntime, services: PageServices = PLACEHOLDER_SERVICES, steps: readonly StartupStep[] = STARTUP_STEPS,
+): Promise<void> {
+  const ctx = new StartupContext(runtime, services);
   for (const step of steps) {
     const pending = step.run(ctx);
     if (pending) await pending;

@@ -6,8 +6,9 @@ export {
   terminalPanes, terminalPaneModel, notePaneUserInput, setPaneUserTitle, markPanesSeen, pruneTerminalPanes, seedTerminalPaneFromRestore,
 } from './application/terminalPanes';
 export { commandHistory, pruneCommandHistory, noteStart, noteEnd, noteAgentEnd } from './application/commandHistory';
-export { initTerminalPanes, initCommandHistory } from './infrastructure/wiring';
+export { initTerminalPanes, initCommandHistory, agentSessionSources } from './infrastructure/wiring';
 export { projectProcesses, resetProjectProcessCatalog, entriesNewestFirst, processCatalogLogRing } from './application/processCatalog';
 export { ProcessDebugPanel, entryLine } from './infrastructure/ProcessDebugPanel';
 export { CommandChip } from './infrastructure/CommandChip';
 export { toChromeCommandRow, runnerIcon } from './infrastructure/commandRows';
+export { processDebugOpen, toggleProcessDebug, setProcessDebugOpen, selectAllEntries } from './application/processDebug';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PendingOutput, TerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
+import { PendingOutput, WindowTerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
 import { FakeHostPorts } from './testing';
 
 const E = '\x1b';
@@ -8,7 +8,7 @@ const output = (ports: FakeHostPorts, id: string, chunk: string): void => ports.
 
 function setup() {
   const ports = new FakeHostPorts();
-  const host = new TerminalHost({ background: '#000' }, ports, { fontSize: 13, fontFamily: 'mono-a' });
+  const host = new WindowTerminalHost({ background: '#000' }, ports, { fontSize: 13, fontFamily: 'mono-a' });
   return { ports, host };
 }
 

@@ -3,6 +3,7 @@ import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
 import { applyClearBuffer } from '../domain/outputQueue';
 import { isMultiLinePaste, sanitizePaste } from '../domain/paste';
 import { XtVersionFilter } from '../domain/xtVersion';
+import type { TerminalHost } from './terminalHostContract';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
 import { ensureTerminalView } from './viewFactory';
 
@@ -139,7 +140,7 @@ function isOutputPayload(payload: unknown): payload is { id: string; chunk: stri
  * One per window: owns the terminal views, feeds them output once per animation frame, binds
  * them to their host sessions, spreads look-and-feel settings and budgets GPU contexts.
  */
-export class TerminalHost {
+export class WindowTerminalHost implements TerminalHost {
   private theme: TerminalThemeRecord;
   private readonly views = new Map<string, TerminalView>();
   private readonly bound = new Set<string>();

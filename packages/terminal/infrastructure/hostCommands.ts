@@ -1,4 +1,4 @@
-import { getRuntime } from '../../../app-shell/runtime';
+import { getRuntime } from '../../../platform/runtime';
 
 /** Calls a host command through the page runtime. */
 export function invokeHost(command: string, payload: unknown = null): Promise<unknown> {

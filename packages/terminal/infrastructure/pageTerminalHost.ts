@@ -1,12 +1,12 @@
-import { setTerminalHostFactory, type TerminalHost as PageTerminalHost } from '../../../app-shell/terminal';
-import { askConfirm, paneLabel } from '../../../app-shell/chrome';
-import { applyPaneKeyboardFocus } from '../../../app-shell/focus';
-import { t } from '../../../app-shell/i18n';
-import { getRuntime } from '../../../app-shell/runtime';
-import { showToast } from '../../../app-shell/services';
-import { activeLayout, isPaneFocused, workspaces } from '../../../app-shell/workspace';
+import { askConfirm } from '../../../platform/dialogs';
+import { paneLabel } from '../../../platform/panes';
+import { applyPaneKeyboardFocus } from '../../../platform/focus';
+import { t } from '../../../platform/i18n';
+import { getRuntime } from '../../../platform/runtime';
+import { showToast } from '../../../platform/services';
+import { activeLayout, isPaneFocused, workspaces } from '../../../platform/workspace';
 import { terminalFontFamily, typographyState } from '../../theme';
-import { TerminalHost } from '../application/terminalHost';
+import { WindowTerminalHost } from '../application/terminalHost';
 import type { TerminalThemeRecord, TerminalViewFactory } from '../application/terminalView';
 import { loadXtermFactory, setTerminalViewFactory, setXtermFactoryLoader } from '../application/viewFactory';
 import { WEBGL_STORAGE_KEY } from '../domain/gpuSlots';
@@ -16,7 +16,7 @@ import { invokeHost, notifyHost } from './hostCommands';
 import { installMolternBackend } from './molternView';
 import { hostOs } from './pageWiring';
 
-let windowHost: TerminalHost | null = null;
+let windowHost: WindowTerminalHost | null = null;
 let notePaneUserInput: (paneId: string) => void = () => {};
 
 /** Lets the agents' tracking hear that the user typed into a pane. */
@@ -44,8 +44,8 @@ function createXtermFactory(): Promise<TerminalViewFactory> {
 }
 
 /** The window's terminal host over the page runtime and the document. */
-export function createPageTerminalHost(theme: TerminalThemeRecord): TerminalHost {
-  const host = new TerminalHost(theme, {
+export function createPageTerminalHost(theme: TerminalThemeRecord): WindowTerminalHost {
+  const host = new WindowTerminalHost(theme, {
     invoke: (command, payload) => invokeHost(command, payload),
     notify: (command, payload, failure) => notifyHost(command, payload, failure),
     // The runtime is read when the host is built, after start-up has set it.
@@ -127,11 +127,10 @@ async function tryInstall(install: ((prefix: string) => boolean | Promise<boolea
 /**
  * Page boot, before the runtime is built: loads the terminal fonts and, at the same time, chooses
  * the terminal view (the engine, then the WebVt view, else the xterm view, loaded on first use),
- * and installs the window's terminal host factory for start-up.
+ * before start-up builds the window's terminal host with `createPageTerminalHost`.
  */
 export async function bootTerminals(backends: TerminalBackends = engineViewWanted() ? engineTerminalBackends : {}): Promise<void> {
   setXtermFactoryLoader(createXtermFactory);
-  setTerminalHostFactory((theme): PageTerminalHost => createPageTerminalHost(theme));
   const fonts = loadTerminalFonts().then(
     () => console.info('[desktop] terminal fonts ready (JetBrains + Maple)'),
     (error: unknown) => console.warn('[desktop] terminal font load failed — system monospace stack', error),

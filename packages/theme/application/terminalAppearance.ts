@@ -1,4 +1,4 @@
-import { Store } from '../../../app-shell/store';
+import { Store } from '../../../platform/store';
 
 export type CaretStyle = 'block' | 'bar' | 'underline';
 export type WindowBackground = 'opaque' | 'translucent';

@@ -1,4 +1,4 @@
-import { getRuntime } from '../../../app-shell/runtime';
+import { getRuntime } from '../../../platform/runtime';
 import { windowAppearance } from '../domain';
 import {
   activePreference,
