@@ -4,8 +4,7 @@
  */
 import { busyLabel as paneBusyLabel, isPaneBusy as paneIsBusy } from '../../platform/panes/labels';
 import type { PaneModel } from '../../platform/panes/paneModel';
-import { agentSessionSources, terminalPaneModel as activityModel, terminalPanes, type TerminalPaneModel } from '../../packages/agents';
-import { setSessionSources } from '../session/sessionSources';
+import { terminalPaneModel as activityModel, terminalPanes, type TerminalPaneModel } from '../../packages/agents';
 import { setPaneSources } from '../../platform/panes';
 
 /** What the close flows read of a terminal pane's model. */
@@ -13,7 +12,6 @@ export type TerminalPaneModelLike = Pick<TerminalPaneModel, 'title' | 'command' 
 
 // The pane models of the platform read the agents package's pane models.
 setPaneSources({ activity: terminalPanes });
-setSessionSources(agentSessionSources());
 
 export function terminalPaneModel(paneId: string): TerminalPaneModelLike | undefined {
   return activityModel(paneId);

@@ -8,10 +8,10 @@ import {
 } from '../commands';
 import {
   adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
-  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initAnalytics, initCloseOnSessionExit, initCommandHistory,
-  initContexts, initDnd, initGitStatus, initPrLists, initSoftware, initTerminalPanes, initUpdater, initWorkspaceProjects,
-  installOsFileDrop, terminalContextsStore,
+  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initAnalytics, initCommandHistory,
+  initDnd, initGitStatus, initPrLists, initSoftware, initTerminalPanes, initUpdater, initWorkspaceProjects, setEditorLoader,
 } from '../contracts';
+import { setPaneSources } from '../../platform/panes';
 import { initEditorPruning } from '../../packages/editor';
 import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../../platform/focus';
 import { initI18n, t } from '../../platform/i18n';
@@ -24,15 +24,14 @@ import {
 } from '../../platform/services';
 import { initHostNotices } from '../../platform/services';
 import {
-  enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
+  setSessionSources, enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
 } from '../session';
 import type { RestoreOutcome } from '../session';
 import {
   bindCaptionButtons, followUserFilesOnFocus, isNoCaptionLayout, loadUserKeybindingsAtStartup, loadUserSettingsAtStartup, revalidateUserFiles,
 } from '../settings';
 import type { TerminalHost } from '../../packages/terminal';
-import type { TerminalHostFactory } from '../../packages/terminal';
-import { PlaceholderTerminalHost } from '../terminal';
+import { PLACEHOLDER_SERVICES, type PageServices } from './pageServices';
 import { App } from '../views';
 import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../../platform/workspace';
 import { keyContext } from './keyContext';
@@ -52,13 +51,6 @@ export class StartupContext {
   constructor(readonly runtime: IRuntime, readonly services: PageServices = PLACEHOLDER_SERVICES) {}
 }
 
-/** What the page entry builds for start-up: the window's terminal host among them. */
-export interface PageServices {
-  readonly createTerminalHost: TerminalHostFactory;
-}
-
-/** Start-up without the terminal views (unit tests): a host whose panes fail to attach, naming themselves. */
-export const PLACEHOLDER_SERVICES: PageServices = { createTerminalHost: () => new PlaceholderTerminalHost() };
 
 export interface StartupStep {
   readonly name: string;
@@ -136,7 +128,7 @@ function installDiagnostics(ctx: StartupContext): void {
     newTerminal,
     adopt,
     processes,
-    contexts: terminalContextsStore(),
+    contexts: ctx.services.terminals.contexts ?? null,
     terminalPanes: null,
     dnd: {
       store: dragStore,
@@ -169,6 +161,13 @@ function toggleBodyClass(name: string, on: boolean): void {
 
 /** The start-up, in order. Later work adds to a step's body, not a copy of the sequence. */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  {
+    name: 'page services', run: ({ services }) => {
+      setEditorLoader(services.loadEditor);
+      setSessionSources(services.sessionSources);
+      if (services.terminals.contexts) setPaneSources({ contexts: services.terminals.contexts });
+    },
+  },
   { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
   { name: 'ids', run: () => setMintId(() => crypto.randomUUID()) },
   {
@@ -204,7 +203,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'focus observer and file drop', run: (ctx) => {
       ctx.pagehideDisposers.push(installKeyboardFocusObserver());
-      ctx.pagehideDisposers.push(installOsFileDrop({
+      ctx.pagehideDisposers.push(ctx.services.terminals.installOsFileDrop({
         host: ctx.host,
         paneAt,
         overlayOpen: () => paletteOpen.get() || fileFindOpen.get() || confirm.get() !== null,
@@ -304,14 +303,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'terminal pane models and contexts', run: (ctx) => {
       const isVisible = (paneId: string) => workspaceOf(workspaces.get(), paneId)?.id === workspaces.get().activeId;
       initTerminalPanes(isVisible);
-      ctx.pagehideDisposers.push(initContexts(isVisible));
+      ctx.pagehideDisposers.push(ctx.services.terminals.initContexts(isVisible));
     },
   },
   { name: 'idle work B', run: () => scheduleIdle(() => initPrLists()) },
   {
     name: 'history, projects, git status, session exit', run: (ctx) => {
       initCommandHistory();
-      ctx.pagehideDisposers.push(initWorkspaceProjects(), initGitStatus(), initCloseOnSessionExit(ctx.host), initHostNotices());
+      ctx.pagehideDisposers.push(initWorkspaceProjects(), initGitStatus(), ctx.services.terminals.initCloseOnSessionExit(ctx.host), initHostNotices());
     },
   },
   {
@@ -324,7 +323,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'per-pane pruning', run: (ctx) => {
-      const reconcile = createPaneStoreReconciler(ctx.host);
+      const reconcile = createPaneStoreReconciler(ctx.host, ctx.services.terminals);
       ctx.pagehideDisposers.push(workspaces.subscribe(reconcile));
       reconcile();
     },

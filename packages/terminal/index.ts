@@ -1,5 +1,5 @@
-export { bootTerminals, createPageTerminalHost, setPaneUserInputNote } from './infrastructure/pageTerminalHost';
-export type { TerminalBackends } from './infrastructure/pageTerminalHost';
+export { bootTerminals, createPageTerminalHost } from './infrastructure/pageTerminalHost';
+export type { TerminalBackends, PageTerminalHostOptions } from './infrastructure/pageTerminalHost';
 export {
   installOsFileDrop, initContexts, initCloseOnSessionExit, markSeen, pruneContexts, contexts, collectDropPaths, hasOsFiles,
   pathForDroppedFile, hostOs,

@@ -19,9 +19,10 @@ import { hostOs } from './pageWiring';
 let windowHost: WindowTerminalHost | null = null;
 let notePaneUserInput: (paneId: string) => void = () => {};
 
-/** Lets the agents' tracking hear that the user typed into a pane. */
-export function setPaneUserInputNote(note: (paneId: string) => void): void {
-  notePaneUserInput = note;
+/** What the page hands the window's terminal host besides its theme. */
+export interface PageTerminalHostOptions {
+  /** Hears that the user typed into a pane (the agents' tracking). */
+  notePaneUserInput?: (paneId: string) => void;
 }
 
 /** What either terminal view needs of the page: the same focus, link, clipboard-notice services. */
@@ -44,7 +45,8 @@ function createXtermFactory(): Promise<TerminalViewFactory> {
 }
 
 /** The window's terminal host over the page runtime and the document. */
-export function createPageTerminalHost(theme: TerminalThemeRecord): WindowTerminalHost {
+export function createPageTerminalHost(theme: TerminalThemeRecord, options: PageTerminalHostOptions = {}): WindowTerminalHost {
+  notePaneUserInput = options.notePaneUserInput ?? (() => {});
   const host = new WindowTerminalHost(theme, {
     invoke: (command, payload) => invokeHost(command, payload),
     notify: (command, payload, failure) => notifyHost(command, payload, failure),
