@@ -29,7 +29,6 @@ export class PlaceholderTerminalHost implements TerminalHost {
   pasteText(): void {}
   setFontSize(): void {}
   setCursor(): void {}
-  setScrollSensitivity(): void {}
   setTheme(): void {}
   setFontFamily(): void {}
   close(paneId: string): void {

@@ -291,9 +291,9 @@ test('a frame share never ends between the halves of a surrogate pair', () => {
 test('new views get the current look; setters reach every view and fonts are clamped', async () => {
   const { ports, host } = setup();
   host.setCursor({ blink: false, style: 'bar' });
-  host.setScrollSensitivity(5);
   const view = ports.views.get((await host.ensure('p1')).id)!;
-  assert.deepEqual(view.calls, [['cursor', { blink: false, style: 'bar' }], ['scroll', 5], ['fontFamily', 'mono-a']]);
+  // The scroll factor is no longer handed out: views read it from the terminal options.
+  assert.deepEqual(view.calls, [['cursor', { blink: false, style: 'bar' }], ['fontFamily', 'mono-a']]);
   view.calls.length = 0;
   host.setFontSize(99);
   host.setFontFamily('mono-a');

@@ -40,7 +40,6 @@ export interface TerminalHostOptions {
   fontSize?: number;
   fontFamily?: string;
   cursor?: CursorOptions;
-  scrollSensitivity?: number;
 }
 
 /** How many queued units a view may take now: all without a cap, else what fits beside the `inFlight` units it has not parsed yet. */
@@ -163,7 +162,6 @@ export class WindowTerminalHost implements TerminalHost {
   private fontSize: number;
   private fontFamily: string;
   private cursor: CursorOptions;
-  private scrollSensitivity: number;
   private gpuFocus: string | null = null;
   private gpuMru: string[] = [];
   private readonly disposers: Array<() => void> = [];
@@ -174,7 +172,6 @@ export class WindowTerminalHost implements TerminalHost {
     this.fontSize = options.fontSize ?? 14;
     this.fontFamily = options.fontFamily ?? 'monospace';
     this.cursor = options.cursor ?? { blink: true, style: 'block' };
-    this.scrollSensitivity = options.scrollSensitivity ?? 2;
     this.disposers.push(ports.subscribe(PTY_OUTPUT, (payload) => {
       if (isOutputPayload(payload)) this.queueWrite(payload.id, payload.chunk);
     }));
@@ -207,7 +204,6 @@ export class WindowTerminalHost implements TerminalHost {
     }
     this.views.set(id, view);
     view.setCursor(this.cursor);
-    view.setScrollSensitivity(this.scrollSensitivity);
     view.setFontFamily(this.fontFamily);
     onCreate?.(view);
     return view;
@@ -411,11 +407,6 @@ export class WindowTerminalHost implements TerminalHost {
   setCursor(cursor: CursorOptions): void {
     this.cursor = { ...cursor };
     this.eachView((view) => view.setCursor(this.cursor));
-  }
-
-  setScrollSensitivity(multiplier: number): void {
-    this.scrollSensitivity = multiplier;
-    this.eachView((view) => view.setScrollSensitivity(multiplier));
   }
 
   get currentFontSize(): number {

@@ -20,7 +20,6 @@ export interface TerminalHost {
   pasteText(paneId: string, text: string): void;
   setFontSize(px: number): void;
   setCursor(cursor: { blink: boolean; style: CursorStyle }): void;
-  setScrollSensitivity(n: number): void;
   setTheme(theme: TerminalThemeRecord): void;
   setFontFamily(family: string): void;
   /** Disposes the view, forgets the pane and closes the host terminal (`ptyClose`). */

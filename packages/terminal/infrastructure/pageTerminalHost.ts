@@ -7,7 +7,8 @@ import { showToast } from '../../../platform/services';
 import { activeLayout, isPaneFocused, workspaces } from '../../../platform/workspace';
 import { terminalFontFamily, typographyState } from '../../theme';
 import { WindowTerminalHost } from '../application/terminalHost';
-import type { TerminalThemeRecord, TerminalViewFactory } from '../application/terminalView';
+import type { CursorOptions, TerminalThemeRecord, TerminalViewFactory } from '../application/terminalView';
+import { terminalOptions, type TerminalOptions } from '../../../platform/settings';
 import { loadXtermFactory, setTerminalViewFactory, setXtermFactoryLoader } from '../application/viewFactory';
 import { WEBGL_STORAGE_KEY } from '../domain/gpuSlots';
 import { readPageClipboardText } from './clipboard';
@@ -18,6 +19,13 @@ import { hostOs } from './pageWiring';
 
 let windowHost: WindowTerminalHost | null = null;
 let notePaneUserInput: (paneId: string) => void = () => {};
+
+let stopFollowingCaret: () => void = () => {};
+
+/** The caret the terminal options ask for. */
+function caretOf(options: Readonly<TerminalOptions>): CursorOptions {
+  return { blink: options.cursorBlink, style: options.cursorStyle };
+}
 
 /** What the page hands the window's terminal host besides its theme. */
 export interface PageTerminalHostOptions {
@@ -79,8 +87,17 @@ export function createPageTerminalHost(theme: TerminalThemeRecord, options: Page
   }, {
     fontSize: typographyState.get().monoFontSize,
     fontFamily: terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
+    cursor: caretOf(terminalOptions.get()),
   });
   windowHost = host;
+  stopFollowingCaret();
+  let caret = caretOf(terminalOptions.get());
+  stopFollowingCaret = terminalOptions.subscribe(() => {
+    const next = caretOf(terminalOptions.get());
+    if (next.blink === caret.blink && next.style === caret.style) return;
+    caret = next;
+    host.setCursor(next);
+  });
   // Diagnostics for tests and benchmarks: what a pane's view has processed.
   (globalThis as { __kelnoTerminalStats?: unknown }).__kelnoTerminalStats = (paneId: string) =>
     (host.get(paneId) as { stats?(): unknown } | undefined)?.stats?.() ?? null;
