@@ -116,6 +116,16 @@ async function pixelsOf(rect: Rect): Promise<string> {
 
 
 test('an agent signal with the terminal token drives the header; without it nothing changes; attaching again replays the state', async () => {
+  try {
+    await agentSignals();
+  } catch (error) {
+    // Leave a shell for the next tests: the stand-in agent may still be reading lines.
+    await clickTerminal(pane).then(() => input.press('Control+c')).then(shellReady).catch(() => {});
+    throw error;
+  }
+});
+
+async function agentSignals(): Promise<void> {
   const idle = await header(pane);
   assert.equal(idle.glyph, 'is-idle');
   const idlePixels = await pixelsOf(idle.rect);
@@ -157,7 +167,7 @@ test('an agent signal with the terminal token drives the header; without it noth
   await clickTerminal(pane);
   await input.type('quit\r');
   await waitUntil(async () => (await header(pane)).glyph === 'is-idle', 'the agent program to end', 20_000);
-});
+}
 
 test('npm test shows the running slot, then the finished slot with its duration', async () => {
   await clickTerminal(pane);

@@ -51,20 +51,61 @@ export interface HostExit {
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-/** Polls `check` until it answers a truthy value; throws `what` with the last outcome at the deadline. */
+/**
+ * What the test is waiting for right now, read by the test runner's time limit
+ * (scripts/test-limits/) to say what a test that ran out of time was stuck on.
+ */
+const pendingWaits: Set<() => string> = ((globalThis as Record<symbol, unknown>)[Symbol.for('kelno.test.waits')] ??= new Set()) as Set<() => string>;
+
+/** Runs `body` with `describe()` listed among the pending waits. */
+export async function waiting<T>(describe: () => string, body: () => Promise<T>): Promise<T> {
+  pendingWaits.add(describe);
+  try {
+    return await body();
+  } finally {
+    pendingWaits.delete(describe);
+  }
+}
+
+/**
+ * Polls `check` until it answers a truthy value; throws `what` with the last outcome at the
+ * deadline. A check that itself does not answer (a page that never settles a promise) fails the
+ * wait too, a little after the deadline.
+ */
 export async function waitUntil<T>(check: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+  const started = Date.now();
+  const deadline = started + timeoutMs;
   let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value) return value;
-      last = value;
-    } catch (err) {
-      last = err instanceof Error ? err.message : err;
+  return waiting(() => `${what} (for ${Date.now() - started} ms; last: ${JSON.stringify(last)})`, async () => {
+    for (;;) {
+      try {
+        const value = await answerWithin(check, deadline - Date.now() + CHECK_GRACE_MS, what);
+        if (value) return value;
+        last = value;
+      } catch (err) {
+        if (err instanceof CheckStuck) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}: ${err.message}; last: ${JSON.stringify(last)}`);
+        last = err instanceof Error ? err.message : err;
+      }
+      if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}; last: ${JSON.stringify(last)}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}; last: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+  });
+}
+
+/** How long past its wait's deadline one check may take before the wait gives up on it. */
+const CHECK_GRACE_MS = 10_000;
+
+class CheckStuck extends Error {}
+
+async function answerWithin<T>(check: () => Promise<T> | T, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CheckStuck(`a check of ${what} did not answer within ${Math.max(0, Math.round(ms))} ms`)), Math.max(0, ms));
+  });
+  try {
+    return await Promise.race([Promise.resolve().then(check), stuck]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -232,10 +273,12 @@ export class TestHost {
   private request(body: Record<string, unknown>): Promise<unknown> {
     if (this.exit !== null) return Promise.reject(new Error(`host has exited (${this.exit.code ?? this.exit.signal})\n${this.log}`));
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const shown = JSON.stringify(body);
+    return waiting(() => `the host to answer ${shown.length > 200 ? `${shown.slice(0, 200)}…` : shown} (for ${Date.now() - started} ms)`, () => new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.control.write(`${JSON.stringify({ id, ...body })}\n`);
-    });
+    }));
   }
 
   private receive(chunk: string): void {
