@@ -18,7 +18,7 @@ import { waitUntil, type TestHost } from './harness';
 
 /** DevTools modifier bits. */
 const MOD_BITS = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
-type ModifierName = keyof typeof MOD_BITS;
+export type ModifierName = keyof typeof MOD_BITS;
 
 interface KeyDef {
   key: string;
@@ -59,6 +59,7 @@ for (const [key, keyCode] of [
   ['PageUp', 33], ['PageDown', 34], ['ArrowUp', 38], ['ArrowDown', 40], ['ArrowLeft', 37], ['ArrowRight', 39],
 ] as const) addKey({ key, code: key, keyCode });
 KEYS.get('tab')!.text = '\t';
+BY_TEXT.set('\x1b', { def: KEYS.get('escape')!, shift: false });
 BY_TEXT.set('\t', { def: KEYS.get('tab')!, shift: false });
 for (let i = 1; i <= 12; i++) addKey({ key: `F${i}`, code: `F${i}`, keyCode: 111 + i });
 for (const [name, code, keyCode] of [['Control', 'ControlLeft', 17], ['Shift', 'ShiftLeft', 16], ['Alt', 'AltLeft', 18], ['Meta', 'MetaLeft', 91]] as const) {
@@ -82,6 +83,9 @@ export function parseChord(chord: string): { mods: ModifierName[]; def: KeyDef; 
 
 /** Real input into one window through the DevTools Input domain. */
 export class UserInput {
+  /** Modifier bits held down by `holding`. */
+  private held = 0;
+
   constructor(private readonly host: TestHost, private readonly windowId: string) {}
 
   private send(method: string, params: Record<string, unknown>): Promise<void> {
@@ -101,8 +105,9 @@ export class UserInput {
    */
   async press(chord: string, hold?: () => Promise<unknown>): Promise<void> {
     const { mods, def } = parseChord(chord);
-    let bits = 0;
+    let bits = this.held;
     for (const mod of mods) {
+      if ((this.held & MOD_BITS[mod]) !== 0) continue;
       bits |= MOD_BITS[mod];
       await this.keyEvent('rawKeyDown', KEYS.get(mod.toLowerCase())!, bits);
     }
@@ -117,12 +122,33 @@ export class UserInput {
     if (hold) await hold();
     await this.keyEvent('keyUp', shown, bits);
     for (const mod of [...mods].reverse()) {
+      if ((this.held & MOD_BITS[mod]) !== 0) continue;
       bits &= ~MOD_BITS[mod];
       await this.keyEvent('keyUp', KEYS.get(mod.toLowerCase())!, bits);
     }
   }
 
-  /** Types text key by key ("\r" and "\n" are Enter); characters no key types go in as IME text. */
+  /**
+   * Holds modifiers down while `body` runs and releases them after it, as a hand on Control
+   * does across several Tabs. Chords pressed inside that name a held modifier do not press it again.
+   */
+  async holding(modifiers: readonly ModifierName[], body: () => Promise<unknown>): Promise<void> {
+    const added = modifiers.filter((mod) => (this.held & MOD_BITS[mod]) === 0);
+    for (const mod of added) {
+      this.held |= MOD_BITS[mod];
+      await this.keyEvent('rawKeyDown', KEYS.get(mod.toLowerCase())!, this.held);
+    }
+    try {
+      await body();
+    } finally {
+      for (const mod of [...added].reverse()) {
+        this.held &= ~MOD_BITS[mod];
+        await this.keyEvent('keyUp', KEYS.get(mod.toLowerCase())!, this.held);
+      }
+    }
+  }
+
+  /** Types text key by key ("\r" and "\n" are Enter, "\x1b" Escape); characters no key types go in as IME text. */
   async type(text: string): Promise<void> {
     for (const ch of text) {
       const entry = BY_TEXT.get(ch);
@@ -137,7 +163,7 @@ export class UserInput {
   async mouse(type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, options: { button?: 'left' | 'middle' | 'right' | 'none'; clickCount?: number; modifiers?: number } = {}): Promise<void> {
     const button = options.button ?? (type === 'mouseMoved' ? 'none' : 'left');
     await this.send('Input.dispatchMouseEvent', {
-      type, x, y, button, clickCount: options.clickCount ?? (type === 'mouseMoved' ? 0 : 1), modifiers: options.modifiers ?? 0,
+      type, x, y, button, clickCount: options.clickCount ?? (type === 'mouseMoved' ? 0 : 1), modifiers: options.modifiers ?? this.held,
       buttons: type === 'mousePressed' || (type === 'mouseMoved' && button === 'left') ? 1 : 0,
     });
   }
@@ -160,8 +186,18 @@ export class UserInput {
     await this.mouse('mouseReleased', to.x, to.y);
   }
 
+  /**
+   * Drops files from the desktop at (x, y) as a file manager's drag does: it enters, moves over
+   * and drops, carrying the paths and their file: addresses.
+   */
+  async dropFiles(x: number, y: number, paths: readonly string[]): Promise<void> {
+    const uris = paths.map((p) => `file://${p.split('/').map(encodeURIComponent).join('/')}`).join('\r\n');
+    const data = { items: [{ mimeType: 'text/uri-list', data: uris }], files: paths, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await this.send('Input.dispatchDragEvent', { type, x, y, data, modifiers: this.held });
+  }
+
   /** One wheel event; 100 pixels is one notch of a mouse wheel (negative deltaY scrolls up). */
-  async wheel(x: number, y: number, deltaY: number, modifiers = 0): Promise<void> {
+  async wheel(x: number, y: number, deltaY: number, modifiers = this.held): Promise<void> {
     await this.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY, modifiers, button: 'none' });
   }
 }

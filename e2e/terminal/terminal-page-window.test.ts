@@ -8,8 +8,8 @@ import { TestHost, waitUntil } from '../support/harness';
 import { UserInput, centreOf, saveShot, waitForSettledScreen } from '../support/userInput';
 
 // The real window with the engine's VT module missing: start-up falls back to the xterm view in
-// every pane; input goes in as the widget's own keyboard and text events, and the shell's answers
-// are read from files it writes. The engine view itself is tested in engine-view.test.ts.
+// every pane; input goes in as real keys and clicks (the DevTools Input domain), and the shell's
+// answers are read from files it writes. The engine view itself is tested in engine-view.test.ts.
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-terminal-shots');
 let host: TestHost;
 let windowId: string;
@@ -18,25 +18,24 @@ let copy: ReturnType<typeof distWithout> | null = null;
 const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(windowId, expression);
 const textarea = (paneId: string): string => `document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .xterm-helper-textarea')`;
 
-async function typeText(paneId: string, text: string): Promise<void> {
-  await js(`(() => {
-    const input = ${textarea(paneId)};
-    input.focus();
-    input.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: ${JSON.stringify(text)}, bubbles: true }));
-    return true;
-  })()`);
+let input: UserInput;
+
+/** Clicks into the pane's grid unless its terminal has the keyboard already. */
+async function focusPane(paneId: string): Promise<void> {
+  if (await js<boolean>(`document.activeElement === ${textarea(paneId)}`)) return;
+  const centre = await centreOf(host, windowId, `[data-pane-id="${paneId}"] .xterm-screen`);
+  await input.click(centre.x, centre.y);
+  await waitUntil(() => js(`document.activeElement === ${textarea(paneId)}`), 'the pane to take the keyboard');
 }
 
-async function press(paneId: string | null, key: string, mods: { ctrlKey?: boolean; shiftKey?: boolean } = {}): Promise<void> {
-  const target = paneId === null ? 'document.activeElement' : textarea(paneId);
-  await js(`(() => {
-    const target = ${target};
-    const init = { key: ${JSON.stringify(key)}, code: ${JSON.stringify(key.length === 1 ? `Key${key.toUpperCase()}` : key)}, bubbles: true, cancelable: true, ...${JSON.stringify(mods)} };
-    target.dispatchEvent(new KeyboardEvent('keydown', init));
-    // The release goes where the keyboard is now, as a real key's would.
-    (document.activeElement ?? target).dispatchEvent(new KeyboardEvent('keyup', init));
-    return true;
-  })()`);
+async function typeText(paneId: string, text: string): Promise<void> {
+  await focusPane(paneId);
+  await input.type(text);
+}
+
+async function press(paneId: string, chord: string): Promise<void> {
+  await focusPane(paneId);
+  await input.press(chord);
 }
 
 async function run(paneId: string, line: string): Promise<void> {
@@ -75,6 +74,7 @@ before(async () => {
   host = await TestHost.start({ env: { SHELL: '/bin/bash' }, entry: copy.entry });
   const [main] = await host.waitForWindows(1);
   windowId = main!.id;
+  input = new UserInput(host, windowId);
 });
 
 after(async () => {
@@ -99,7 +99,7 @@ test('a split narrows the first pane and the shell sees its new width', async ()
   const [first] = await paneIds();
   await run(first!, 'tput cols > ~/cols-before.txt');
   const before = Number(await readHomeFile('cols-before.txt'));
-  await press(first!, '\\', { ctrlKey: true });
+  await press(first!, 'Control+\\');
   await waitUntil(async () => ((await paneIds()).length === 2 ? true : null), 'a second pane');
   const [, second] = await paneIds();
   await waitUntil(() => js(`!!${textarea(second!)}`), 'the second view');
@@ -121,7 +121,6 @@ test('Control+Shift+F opens the find bar of a focused terminal and Escape hands 
   const focused = await js<string>(`document.activeElement?.closest('[data-pane-id]')?.dataset.paneId ?? ''`);
   const [first] = await paneIds();
   const pane = focused !== '' ? focused : first!;
-  const input = new UserInput(host, windowId);
   const centre = await centreOf(host, windowId, `[data-pane-id="${pane}"] .xterm-screen`);
   await input.click(centre.x, centre.y);
   await input.press('Control+Shift+f');

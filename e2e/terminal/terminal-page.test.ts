@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { pngDataUrlFromRgb } from '../../packages/terminal/domain/png';
 import { TestHost, waitUntil } from '../support/harness';
-import { saveShot } from '../support/userInput';
+import { UserInput, saveShot } from '../support/userInput';
 import { buildTerminalFixture } from '../support/terminal-page.build';
 
 const F = 'globalThis.__terminalFixture';
@@ -16,7 +16,18 @@ let windowId: string;
 const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(windowId, `${F}.then((f) => ${expression})`);
 const until = <T = unknown>(expression: string, what: string, timeoutMs = 15_000): Promise<T> =>
   waitUntil(() => js<T>(expression), what, timeoutMs);
-const type = (id: string, text: string): Promise<unknown> => js(`(f.term(${JSON.stringify(id)}).input(${JSON.stringify(text)}, true), true)`);
+let input: UserInput;
+/** Clicks into the pane unless its terminal has the keyboard already. */
+async function focusPane(id: string): Promise<void> {
+  if (await js<boolean>(`document.activeElement === f.term(${JSON.stringify(id)}).textarea`)) return;
+  const box = await js<{ x: number; y: number }>(`(() => { const r = f.slots.get(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  await input.click(box.x, box.y);
+  await until(`document.activeElement === f.term(${JSON.stringify(id)}).textarea`, 'the terminal to take the keyboard');
+}
+const type = async (id: string, text: string): Promise<void> => {
+  await focusPane(id);
+  await input.type(text);
+};
 const screen = (id: string): Promise<string> => js<string>(`f.screenText(${JSON.stringify(id)})`);
 async function shot(name: string): Promise<void> {
   await saveShot(host, windowId, shotDir, name);
@@ -27,6 +38,7 @@ before(async () => {
   host = await TestHost.start();
   const [main] = await host.waitForWindows(1);
   windowId = main!.id;
+  input = new UserInput(host, windowId);
   await host.waitFor(windowId, 'document.readyState === "complete"');
   await host.evaluate(windowId, `import('/terminal-page-fixture.js').then(() => ${F}).then(() => true)`);
 });
@@ -66,15 +78,10 @@ test('Ctrl+Shift+Left selects the last word of the command line and typing repla
   const id = await openPane();
   await type(id, 'echo keep hello');
   await until(`f.screenText(${JSON.stringify(id)}).includes('echo keep hello')`, 'the typed line');
-  const key = (init: Record<string, unknown>) => js(`(() => {
-    const input = f.term(${JSON.stringify(id)}).textarea;
-    input.focus();
-    input.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...${JSON.stringify(init)} }));
-    return true;
-  })()`);
-  await key({ key: 'ArrowLeft', code: 'ArrowLeft', shiftKey: true, ctrlKey: true });
+  await focusPane(id);
+  await input.press('Control+Shift+ArrowLeft');
   assert.equal(await js(`f.term(${JSON.stringify(id)}).getSelection()`), 'hello');
-  await key({ key: 'w', code: 'KeyW' });
+  await input.press('w');
   await type(id, '\r');
   await until(`f.screenText(${JSON.stringify(id)}).split('\\n').includes('keep w')`, 'the replaced word run');
   await js(`(f.host.close(${JSON.stringify(id)}), f.slots.get(${JSON.stringify(id)}).remove(), true)`);
@@ -83,15 +90,16 @@ test('Ctrl+Shift+Left selects the last word of the command line and typing repla
 test('dropping /tmp/My File.txt pastes the quoted path and a blank', async () => {
   const id = await openPane();
   await type(id, "printf '[%s]\\n' ");
-  await js(`(() => {
-    const slot = f.slots.get(${JSON.stringify(id)});
-    const box = slot.getBoundingClientRect();
-    const transfer = new DataTransfer();
-    transfer.items.add(new File(['x'], 'My File.txt'));
-    transfer.setData('text/uri-list', 'file:///tmp/My%20File.txt');
-    slot.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, clientX: box.left + 20, clientY: box.top + 20, dataTransfer: transfer }));
-    return true;
-  })()`);
+  // A file dragged in from the desktop: it must exist for the browser to carry it.
+  const dropped = '/tmp/My File.txt';
+  const made = !fs.existsSync(dropped);
+  if (made) fs.writeFileSync(dropped, 'x');
+  try {
+    const box = await js<{ left: number; top: number }>(`(() => { const r = f.slots.get(${JSON.stringify(id)}).getBoundingClientRect(); return { left: r.left, top: r.top }; })()`);
+    await input.dropFiles(box.left + 20, box.top + 20, [dropped]);
+  } finally {
+    if (made) fs.rmSync(dropped, { force: true });
+  }
   await until(`f.screenText(${JSON.stringify(id)}).includes('My\\\\ File.txt ')`, 'the quoted path at the prompt');
   await type(id, '\r');
   await until(`f.screenText(${JSON.stringify(id)}).split('\\n').includes('[/tmp/My File.txt]')`, 'the path as one argument');
@@ -102,22 +110,20 @@ test('Ctrl-click on a printed URL asks openUrl; a printed path is only revealed'
   const id = await openPane();
   await type(id, 'clear; echo https://example.com/kelno-link; echo /usr/bin/env\r');
   await until(`f.screenText(${JSON.stringify(id)}).includes('\\n/usr/bin/env')`, 'the link lines');
-  const clickLine = (text: string) => js(`(() => {
-    const t = f.term(${JSON.stringify(id)});
-    const b = t.buffer.active;
-    let row = -1;
-    for (let i = 0; i < b.length; i++) if (b.getLine(i).translateToString(true) === ${JSON.stringify(text)}) row = i;
-    const screen = t.element.querySelector('.xterm-screen');
-    const box = screen.getBoundingClientRect();
-    const x = box.left + (box.width / t.cols) * 3.5;
-    const y = box.top + (box.height / t.rows) * (row - b.viewportY + 0.5);
-    const at = { clientX: x, clientY: y, bubbles: true, ctrlKey: true, button: 0 };
-    screen.dispatchEvent(new MouseEvent('mousemove', at));
-    screen.dispatchEvent(new MouseEvent('mousedown', at));
-    screen.dispatchEvent(new MouseEvent('mouseup', at));
-    screen.dispatchEvent(new MouseEvent('click', at));
-    return row;
-  })()`);
+  const clickLine = async (text: string) => {
+    const at = await js<{ x: number; y: number }>(`(() => {
+      const t = f.term(${JSON.stringify(id)});
+      const b = t.buffer.active;
+      let row = -1;
+      for (let i = 0; i < b.length; i++) if (b.getLine(i).translateToString(true) === ${JSON.stringify(text)}) row = i;
+      const box = t.element.querySelector('.xterm-screen').getBoundingClientRect();
+      return { x: box.left + (box.width / t.cols) * 3.5, y: box.top + (box.height / t.rows) * (row - b.viewportY + 0.5) };
+    })()`);
+    // The pointer rests on the link before the Control-click, as a user's does.
+    await input.mouse('mouseMoved', at.x, at.y);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await input.holding(['Control'], () => input.click(at.x, at.y));
+  };
   const sent = (name: string) => js<unknown[]>(`f.calls.filter((c) => c.command === ${JSON.stringify(name)}).map((c) => c.payload)`);
   await waitUntil(async () => {
     await clickLine('https://example.com/kelno-link');
