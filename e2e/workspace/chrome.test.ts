@@ -3,16 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { click as clickOn } from '../support/editorInput';
 import { TestHost, waitUntil } from '../support/harness';
+import { UserInput, centreOf } from '../support/userInput';
 
 let host: TestHost;
 let win: string;
+let input: UserInput;
 const shots = process.env.KELNO_SHOTS_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-chrome-shots-'));
 
 before(async () => {
   host = await TestHost.start();
   const [main] = await host.waitForWindows(1);
   win = main!.id;
+  input = new UserInput(host, win);
   await host.waitFor(win, 'globalThis.__kelno && Object.keys(__kelno.layout.value.panes).length === 1', 20_000);
 });
 
@@ -26,46 +30,49 @@ async function shot(name: string): Promise<void> {
   fs.writeFileSync(path.join(shots, `${name}.png`), new Uint8Array(await host.shot(win)));
 }
 
-/** Clicks the element the selector finds, with the press the pane frame listens for first. */
-function click(selector: string): Promise<unknown> {
-  return js(`(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    if (!el) throw new Error('no element ' + ${JSON.stringify(selector)});
-    el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0 }));
-    el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
-    el.click();
-    return true;
-  })()`);
+/** A real click on the element the selector finds. */
+function click(selector: string): Promise<void> {
+  return clickOn(host, win, selector);
 }
 
-function menuItem(paneId: string, label: string): Promise<unknown> {
-  return js(`(() => {
+/** Clicks the open menu item with this label. */
+async function menuItem(paneId: string, label: string): Promise<void> {
+  await js(`(() => {
     const item = [...document.querySelectorAll('[data-pane-id="${paneId}"] .chrome-menu-item')].find((b) => b.textContent.trim() === ${JSON.stringify(label)});
     if (!item) throw new Error('no menu item ' + ${JSON.stringify(label)});
-    item.click();
+    document.querySelectorAll('[data-e2e-item]').forEach((el) => el.removeAttribute('data-e2e-item'));
+    item.dataset.e2eItem = 'x';
     return true;
   })()`);
+  await click('[data-e2e-item="x"]');
+}
+
+/** Clicks the button of the open dialog or toast with this text. */
+async function button(container: string, label: string): Promise<void> {
+  await js(`(() => {
+    const item = [...document.querySelectorAll(${JSON.stringify(`${container} button`)})].find((b) => b.textContent === ${JSON.stringify(label)});
+    if (!item) throw new Error('no button ' + ${JSON.stringify(label)});
+    document.querySelectorAll('[data-e2e-item]').forEach((el) => el.removeAttribute('data-e2e-item'));
+    item.dataset.e2eItem = 'x';
+    return true;
+  })()`);
+  await click('[data-e2e-item="x"]');
 }
 
 function paneIds(): Promise<string[]> {
   return js(`[...document.querySelectorAll('.pane-view')].map((el) => el.dataset.paneId)`);
 }
 
-function press(init: Record<string, unknown>): Promise<unknown> {
-  return js(`(() => {
-    const target = document.activeElement ?? document.body;
-    target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...${JSON.stringify(init)} }));
-    return true;
-  })()`);
+/** Presses a chord, such as "Control+Shift+P", on the real keyboard. */
+function press(chord: string): Promise<void> {
+  return input.press(chord);
 }
 
-function typeInto(selector: string, text: string): Promise<unknown> {
-  return js(`(() => {
-    const input = document.querySelector(${JSON.stringify(selector)});
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(text)});
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    return true;
-  })()`);
+/** Replaces the text of the input the selector finds, as a user selecting it all and typing does. */
+async function typeInto(selector: string, text: string): Promise<void> {
+  await host.waitFor(win, `document.activeElement === document.querySelector(${JSON.stringify(selector)})`);
+  await press('Control+a');
+  await input.type(text);
 }
 
 async function hostTerminalIds(): Promise<string[]> {
@@ -100,7 +107,8 @@ test('closing a terminal running sleep asks first and Cancel keeps it; an idle t
   const ids = await paneIds();
   const busy = ids[0]!;
   await host.waitFor(win, `!!__kelno.contexts && !!__kelno.contexts.get().get(${JSON.stringify(busy)})`, 20_000);
-  await js(`kelnoBridge.invoke('ptyWrite', { id: ${JSON.stringify(busy)}, data: 'sleep 30\\r' })`);
+  await click(`[data-pane-id="${busy}"] :is(.xterm-screen, .moltern)`);
+  await input.type('sleep 30\r');
   await host.waitFor(win, `(__kelno.contexts.get().get(${JSON.stringify(busy)})?.command ?? '').startsWith('sleep')`, 20_000);
   await click(`[data-pane-id="${busy}"] .pane-close-btn`);
   await host.waitFor(win, `!!document.querySelector('.chrome-confirm')`);
@@ -108,7 +116,7 @@ test('closing a terminal running sleep asks first and Cancel keeps it; an idle t
   assert.equal(await js(`document.querySelector('.chrome-confirm-body').textContent`), '"sleep" is still running. Closing will terminate it.');
   assert.equal(await js(`document.activeElement?.textContent`), 'Close', 'the Confirm button has the keyboard');
   await shot('confirm-dialog');
-  await js(`[...document.querySelectorAll('.chrome-confirm button')].find((b) => b.textContent === 'Cancel').click(), true`);
+  await button('.chrome-confirm', 'Cancel');
   await host.waitFor(win, `document.querySelector('.chrome-confirm') === null`);
   assert.ok((await paneIds()).includes(busy), 'Cancel keeps the pane');
   assert.ok((await hostTerminalIds()).includes(busy), 'and its host terminal');
@@ -116,7 +124,8 @@ test('closing a terminal running sleep asks first and Cancel keeps it; an idle t
   // Escape from a terminal answers the question, not the terminal.
   await click(`[data-pane-id="${busy}"] .pane-close-btn`);
   await host.waitFor(win, `!!document.querySelector('.chrome-confirm')`);
-  await js(`(document.querySelector('[data-pane-id="${busy}"] textarea') ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })), true`);
+  await js(`((document.querySelector('[data-pane-id="${busy}"] textarea') ?? document.body).focus(), true)`);
+  await press('Escape');
   await host.waitFor(win, `document.querySelector('.chrome-confirm') === null`);
   assert.ok((await paneIds()).includes(busy));
 
@@ -131,7 +140,7 @@ test('closing a terminal running sleep asks first and Cancel keeps it; an idle t
 test('an unhandled failure shows a toast in the corner, which never takes the keyboard, and Dismiss hides it', async () => {
   await js(`(() => {
     const e = new Error('The host could not reach the folder /home/user/projects/a-rather-long-name/that-keeps-going/and-going');
-    window.dispatchEvent(new PromiseRejectionEvent('unhandledrejection', { promise: Promise.resolve(), reason: e }));
+    void Promise.reject(e);
     return true;
   })()`);
   await host.waitFor(win, `!!document.querySelector('.chrome-toast')`);
@@ -143,7 +152,7 @@ test('an unhandled failure shows a toast in the corner, which never takes the ke
   })()`);
   assert.deepEqual(box, { width: 320, right: 16, bottom: 16 });
   await shot('toast');
-  await js(`[...document.querySelectorAll('.chrome-toast button')].find((b) => b.textContent === 'Dismiss').click(), true`);
+  await button('.chrome-toast', 'Dismiss');
   await host.waitFor(win, `document.querySelector('.chrome-toast') === null`);
 });
 
@@ -159,18 +168,11 @@ test('dragging a sash commits one resize within the minimum sizes; a double-clic
     });
     return true;
   })()`);
-  const drag = (dx: number) => js(`(async () => {
-    const sash = document.querySelector('.workspace-area > .layout-branch > .sash');
-    const r = sash.getBoundingClientRect();
-    const x = r.left + r.width / 2, y = r.top + r.height / 2;
-    sash.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0, buttons: 1, pointerId: 1, clientX: x, clientY: y }));
-    for (let i = 1; i <= 10; i++) {
-      window.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, buttons: 1, pointerId: 1, clientX: x + ${dx} * i / 10, clientY: y }));
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-    window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1, clientX: x + ${dx}, clientY: y }));
-    return true;
-  })()`);
+  const drag = async (dx: number) => {
+    const from = await centreOf(host, win, '.workspace-area > .layout-branch > .sash');
+    // The pointer leaves the window on the left, as a hand flinging the sash does.
+    await input.drag(from, { x: Math.max(0, from.x + dx), y: from.y }, 10);
+  };
   const widths = () => js<number[]>(`[...document.querySelectorAll('.workspace-area > .layout-branch > :not(.sash)')].map((el) => el.getBoundingClientRect().width)`);
   const total = (await widths()).reduce((a, b) => a + b, 0);
   await drag(-5000);
@@ -183,10 +185,8 @@ test('dragging a sash commits one resize within the minimum sizes; a double-clic
   assert.ok(Math.abs(stored[0]! - 200 / total) < 0.01, `stored ${stored}`);
   assert.equal(await js(`__kelnoSashDragLast.finishReason`), 'pointerup');
 
-  await js(`(() => {
-    document.querySelector('.workspace-area > .layout-branch > .sash').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-    return true;
-  })()`);
+  const sash = await centreOf(host, win, '.workspace-area > .layout-branch > .sash');
+  await input.click(sash.x, sash.y, 2);
   await host.waitFor(win, 'window.__resizeCommits === 2');
   const even = await sizes();
   assert.ok(Math.abs(even[0]! - 0.5) < 0.01 && Math.abs(even[1]! - 0.5) < 0.01, `even ${even}`);
@@ -198,8 +198,8 @@ test('the palette filters as you type, arrows preview a theme, Escape restores i
   const committed = await theme();
   assert.notEqual(committed, 'monokai');
   const open = async () => {
-    await js(`document.querySelector('.pane-slot textarea, .pane-slot [tabindex]')?.focus(), true`);
-    await press({ key: 'P', code: 'KeyP', ctrlKey: true, shiftKey: true });
+    await click('.pane-slot :is(.xterm-screen, .moltern)');
+    await press('Control+Shift+P');
     await host.waitFor(win, `document.activeElement === document.querySelector('.chrome-palette-input')`);
   };
   await open();
@@ -217,17 +217,17 @@ test('the palette filters as you type, arrows preview a theme, Escape restores i
   const ids = await rows();
   const steps = ids.indexOf('theme.set.monokai');
   assert.ok(steps > 0);
-  for (let i = 0; i < steps; i++) await press({ key: 'ArrowDown', code: 'ArrowDown' });
+  for (let i = 0; i < steps; i++) await press('ArrowDown');
   await host.waitFor(win, `document.documentElement.dataset.theme === 'monokai'`);
   assert.equal(await js(`getComputedStyle(document.documentElement).getPropertyValue('--surface').trim()`), '#272822');
-  await press({ key: 'Escape', code: 'Escape' });
+  await press('Escape');
   await host.waitFor(win, `document.querySelector('.chrome-palette') === null`);
   assert.equal(await theme(), committed, 'Escape restores the committed theme');
 
   await open();
   await typeInto('.chrome-palette-input', 'monokai');
   await host.waitFor(win, `document.documentElement.dataset.theme === 'monokai'`);
-  await press({ key: 'Enter', code: 'Enter' });
+  await press('Enter');
   await host.waitFor(win, `document.querySelector('.chrome-palette') === null`);
   assert.equal(await theme(), 'monokai');
   assert.equal(await js(`localStorage.getItem('kelno.themePreference')`), 'monokai');
@@ -235,12 +235,13 @@ test('the palette filters as you type, arrows preview a theme, Escape restores i
 
 test('Enter answers yes even with Cancel focused: the busy terminal closes and its host terminal ends', async () => {
   const busy = (await paneIds())[0]!;
-  await js(`kelnoBridge.invoke('ptyWrite', { id: ${JSON.stringify(busy)}, data: 'sleep 30\\r' })`);
+  await click(`[data-pane-id="${busy}"] :is(.xterm-screen, .moltern)`);
+  await input.type('sleep 30\r');
   await host.waitFor(win, `(__kelno.contexts.get().get(${JSON.stringify(busy)})?.command ?? '').startsWith('sleep')`, 20_000);
   await click(`[data-pane-id="${busy}"] .pane-close-btn`);
   await host.waitFor(win, `!!document.querySelector('.chrome-confirm')`);
   await js(`[...document.querySelectorAll('.chrome-confirm button')].find((b) => b.textContent === 'Cancel').focus(), true`);
-  await press({ key: 'Enter', code: 'Enter', shiftKey: true });
+  await press('Shift+Enter');
   await waitUntil(async () => !(await paneIds()).includes(busy), 'the busy pane closes');
   await waitUntil(async () => !(await hostTerminalIds()).includes(busy), 'its host terminal ends');
 });
