@@ -4,14 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost } from '../support/harness';
+import { UserInput, centreOf } from '../support/userInput';
 
 let host: TestHost;
 let win: string;
+let input: UserInput;
 
 before(async () => {
   host = await TestHost.start();
   const [main] = await host.waitForWindows(1);
   win = main!.id;
+  input = new UserInput(host, win);
   await host.waitFor(win, 'globalThis.__kelno && __kelno.workspaces.get().workspaces.length === 1', 20_000);
 });
 
@@ -21,17 +24,9 @@ after(async () => {
 
 const js = <T>(expression: string) => host.evaluate<T>(win, expression);
 
-/** Presses a chord as the page sees it: a key-down aimed at the focused element. */
-function press(init: Record<string, unknown>): Promise<unknown> {
-  return js(`(() => {
-    const target = document.activeElement ?? document.body;
-    target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...${JSON.stringify(init)} }));
-    return true;
-  })()`);
-}
-
-function releaseControl(): Promise<unknown> {
-  return js(`(document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'Control', code: 'ControlLeft' }))`);
+/** Presses a chord, such as "Control+Alt+ArrowLeft", on the real keyboard. */
+function press(chord: string): Promise<void> {
+  return input.press(chord);
 }
 
 /** Replaces the window's workspaces with panes whose terminals the test never starts. */
@@ -78,18 +73,20 @@ test('Control+Tab previews workspaces in MRU order and commits the shown one on 
   await layoutWorkspaces([{ id: 'A', panes: ['pa'] }, { id: 'B', panes: ['pb'] }, { id: 'C', panes: ['pc'] }]);
   await js(`(() => { __kelno.dispatch({ type: 'activateWorkspace', id: 'A' }); __kelno.dispatch({ type: 'activateWorkspace', id: 'B' }); return true; })()`);
   assert.deepEqual(await js('__kelno.mru.get().order'), ['B', 'A', 'C']);
-  const tab = { key: 'Tab', code: 'Tab', ctrlKey: true };
-  await press(tab);
-  assert.equal(await js('__kelno.workspaces.get().activeId'), 'A');
-  await press(tab);
-  assert.equal(await js('__kelno.workspaces.get().activeId'), 'C');
-  assert.deepEqual(await js('__kelno.mru.get().order'), ['B', 'A', 'C'], 'the order stays frozen while Control is held');
-  await releaseControl();
+  // Control stays down across the Tabs and is let go after them, as a hand does.
+  await input.holding(['Control'], async () => {
+    await press('Control+Tab');
+    assert.equal(await js('__kelno.workspaces.get().activeId'), 'A');
+    await press('Control+Tab');
+    assert.equal(await js('__kelno.workspaces.get().activeId'), 'C');
+    assert.deepEqual(await js('__kelno.mru.get().order'), ['B', 'A', 'C'], 'the order stays frozen while Control is held');
+  });
   assert.deepEqual(await js('__kelno.mru.get().order'), ['C', 'B', 'A']);
   assert.equal(await js('__kelno.mru.get().session'), null);
-  await press({ key: 'Tab', code: 'Tab', ctrlKey: true, shiftKey: true });
-  assert.equal(await js('__kelno.workspaces.get().activeId'), 'A', 'Control+Shift+Tab wraps backwards');
-  await releaseControl();
+  await input.holding(['Control'], async () => {
+    await press('Control+Shift+Tab');
+    assert.equal(await js('__kelno.workspaces.get().activeId'), 'A', 'Control+Shift+Tab wraps backwards');
+  });
   assert.deepEqual(await js('__kelno.mru.get().order'), ['A', 'C', 'B']);
 });
 
@@ -117,18 +114,19 @@ test('neighbour moves go to the pane that shares the longest edge on screen', as
     [el.dataset.paneId, ['data-top-row', 'data-touch-left', 'data-touch-right'].filter((name) => el.hasAttribute(name))]))`);
   assert.deepEqual(edges, { a: ['data-top-row', 'data-touch-left'], b1: ['data-top-row', 'data-touch-right'], b2: ['data-touch-right'] });
   const focused = () => js<string>('__kelno.layout.value.focusedPaneId');
-  const arrow = (key: string) => press({ key, code: key, ctrlKey: true, altKey: true });
+  const arrow = (key: string) => press(`Control+Alt+${key}`);
   const moves: Array<[string, string]> = [['ArrowRight', 'b2'], ['ArrowUp', 'b1'], ['ArrowLeft', 'a'], ['ArrowLeft', 'a']];
   for (const [key, expected] of moves) {
     await arrow(key);
     assert.equal(await focused(), expected, `after ${key}`);
   }
-  await js(`document.querySelector('.pane-view[data-pane-id="b2"]').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })), true`);
+  const inside = await centreOf(host, win, '.pane-view[data-pane-id="b2"]');
+  await input.click(inside.x, inside.y);
   assert.equal(await focused(), 'b2', 'a press inside a pane focuses it');
   await arrow('ArrowLeft');
-  await press({ key: '}', code: 'BracketRight', ctrlKey: true, shiftKey: true });
+  await press('Control+Shift+BracketRight');
   assert.equal(await focused(), 'b1', 'Control+Shift+] focuses the next pane');
-  await press({ key: 'Escape', code: 'BracketLeft', ctrlKey: true });
+  await press('Control+BracketLeft');
   assert.equal(await focused(), 'b1', 'Control+[ stays with the terminal program');
   await host.waitFor(win, `document.querySelector('.pane-view[data-pane-id="b1"]').contains(document.activeElement)`, 20_000);
 
