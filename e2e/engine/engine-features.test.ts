@@ -8,9 +8,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, saveShot } from '../support/userInput';
+import { UserInput, decodePng, engineGrid, homeFile, paneIds, saveShot, shotsDir, type EngineGrid } from '../support/userInput';
 
-const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
+const shotDir = shotsDir('kelno-engine-shots');
 const CONTROL = 2;
 let display: TestDisplay | null = null;
 let host: TestHost;
@@ -22,8 +22,7 @@ let openerLog: string;
 const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(windowId, expression);
 const view = (paneId: string): string => `__kelno.host.get(${JSON.stringify(paneId)})`;
 const screen = (paneId: string): Promise<string> => js<string>(`${view(paneId)}.screenText()`);
-const homeFile = (name: string): string => path.join(host.home, name);
-const paneIds = (): Promise<string[]> => js<string[]>(`[...document.querySelectorAll('[data-pane-id]')].filter((e) => e.querySelector('.moltern')).map((e) => e.dataset.paneId)`);
+const enginePaneIds = (): Promise<string[]> => paneIds(host, windowId, 'engine');
 const toastText = (): Promise<string> => js<string>(`[...document.querySelectorAll('.chrome-toast')].map((e) => e.textContent).join('\\n')`);
 const frames = (): Promise<unknown> => js('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 
@@ -32,12 +31,7 @@ async function shot(name: string): Promise<void> {
 }
 
 /** The pane's engine root in CSS pixels and its cell size. */
-const gridBox = (paneId: string) => js<{ left: number; top: number; cellWidth: number; cellHeight: number }>(`(() => {
-  const g = ${view(paneId)}.engine.geometry;
-  const r = document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern').getBoundingClientRect();
-  const dpr = window.devicePixelRatio || 1;
-  return { left: r.left, top: r.top, cellWidth: g.cellWidthPx / dpr, cellHeight: g.cellHeightPx / dpr };
-})()`);
+const gridBox = (paneId: string): Promise<EngineGrid> => engineGrid(host, windowId, paneId);
 
 /** The middle of a cell of the viewport. */
 async function cellCentre(paneId: string, col: number, row: number): Promise<{ x: number; y: number }> {
@@ -61,8 +55,8 @@ async function focusPane(paneId: string): Promise<void> {
 
 /** Types a command line and waits for the file it touches last. */
 async function run(line: string, marker: string): Promise<void> {
-  await input.type(`${line}; touch ${homeFile(marker)}\r`);
-  await waitUntil(() => fs.existsSync(homeFile(marker)), marker, 60_000);
+  await input.type(`${line}; touch ${homeFile(host, marker)}\r`);
+  await waitUntil(() => fs.existsSync(homeFile(host, marker)), marker, 60_000);
   await frames();
 }
 
@@ -84,7 +78,7 @@ before(async () => {
   input = new UserInput(host, windowId);
   await host.waitFor(windowId, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
   pane = (await waitUntil(async () => {
-    const ids = await paneIds();
+    const ids = await enginePaneIds();
     return ids.length === 1 ? ids : null;
   }, 'one engine pane', 30_000))[0]!;
   await waitUntil(async () => /\$|#/.test(await screen(pane)), 'a prompt', 30_000);
@@ -204,17 +198,17 @@ test('a pane without the focus cannot write the clipboard', async () => {
   await js(`navigator.clipboard.writeText('mine').then(() => true)`);
   await input.press('Control+Backslash');
   const [first, second] = await waitUntil(async () => {
-    const ids = await paneIds();
+    const ids = await enginePaneIds();
     return ids.length === 2 ? ids : null;
   }, 'two panes', 30_000);
   const other = first === pane ? second! : first!;
   await waitUntil(async () => /\$|#/.test(await screen(other)), 'a prompt in the new pane', 30_000);
   await focusPane(pane);
-  const go = homeFile('go');
-  await input.type(`while [ ! -e ${go} ]; do sleep 0.1; done; printf '\\033]52;c;%s\\007' "$(printf stolen | base64)"; touch ${homeFile('unfocused-write')}\r`);
+  const go = homeFile(host, 'go');
+  await input.type(`while [ ! -e ${go} ]; do sleep 0.1; done; printf '\\033]52;c;%s\\007' "$(printf stolen | base64)"; touch ${homeFile(host, 'unfocused-write')}\r`);
   await focusPane(other);
   fs.writeFileSync(go, '');
-  await waitUntil(() => fs.existsSync(homeFile('unfocused-write')), 'the write from the unfocused pane', 30_000);
+  await waitUntil(() => fs.existsSync(homeFile(host, 'unfocused-write')), 'the write from the unfocused pane', 30_000);
   await frames();
   assert.equal(await js(`navigator.clipboard.readText()`), 'mine');
 });

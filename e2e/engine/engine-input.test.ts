@@ -3,13 +3,11 @@
 // mouse events, the lines bash ran, what the engine selected and the pixels it painted.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, inkRatio, saveShot } from '../support/userInput';
+import { UserInput, decodePng, engineGrid, homeFile, inkRatio, saveShot, shotsDir, type EngineGrid } from '../support/userInput';
 
-const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
+const shotDir = shotsDir('kelno-engine-shots');
 const ALT = 1;
 let display: TestDisplay | null = null;
 let host: TestHost;
@@ -21,18 +19,12 @@ const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(win
 const view = `__kelno.host.get(${JSON.stringify('PANE')})`;
 const engine = (): string => `${view.replace('PANE', pane)}.engine`;
 const screen = (): Promise<string> => js<string>(`${view.replace('PANE', pane)}.screenText()`);
-const homeFile = (name: string): string => path.join(host.home, name);
 const frames = (): Promise<unknown> => js('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 
 const shot = (name: string): Promise<Buffer> => saveShot(host, windowId, shotDir, name);
 
 /** The pane's engine root in CSS pixels and its cell size. */
-const gridBox = () => js<{ left: number; top: number; cellWidth: number; cellHeight: number }>(`(() => {
-  const g = ${engine()}.geometry;
-  const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern').getBoundingClientRect();
-  const dpr = window.devicePixelRatio || 1;
-  return { left: r.left, top: r.top, cellWidth: g.cellWidthPx / dpr, cellHeight: g.cellHeightPx / dpr };
-})()`);
+const gridBox = (): Promise<EngineGrid> => engineGrid(host, windowId, pane);
 
 async function cellCentre(col: number, row: number): Promise<{ x: number; y: number }> {
   const grid = await gridBox();
@@ -51,19 +43,19 @@ const selectedRows = () => js<Array<{ y: number; text: string; start: number; en
 
 /** Finishes the line being edited with a redirection and Enter, and reads what bash printed. */
 async function runAndRead(name: string): Promise<string> {
-  await input.type(` > ${homeFile(name)}\r`);
-  await waitUntil(() => fs.existsSync(homeFile(name)) && fs.readFileSync(homeFile(name), 'utf8').endsWith('\n'), name, 60_000).catch(async (error) => {
+  await input.type(` > ${homeFile(host, name)}\r`);
+  await waitUntil(() => fs.existsSync(homeFile(host, name)) && fs.readFileSync(homeFile(host, name), 'utf8').endsWith('\n'), name, 60_000).catch(async (error) => {
     await shot(`${name}-not-run`);
     console.log(`screen when ${name} did not run:\n${await screen()}`);
     throw error;
   });
-  return fs.readFileSync(homeFile(name), 'utf8').trimEnd();
+  return fs.readFileSync(homeFile(host, name), 'utf8').trimEnd();
 }
 
 /** Types a command line and waits until the shell has run it. */
 async function run(line: string, marker: string): Promise<void> {
-  await input.type(`${line}; touch ${homeFile(marker)}\r`);
-  await waitUntil(() => fs.existsSync(homeFile(marker)), marker, 60_000);
+  await input.type(`${line}; touch ${homeFile(host, marker)}\r`);
+  await waitUntil(() => fs.existsSync(homeFile(host, marker)), marker, 60_000);
   await frames();
 }
 
@@ -287,7 +279,7 @@ function sampleBackground(png: ReturnType<typeof decodePng>, grid: { left: numbe
 
 test('a 500 KB paste, the most pasted as text, goes up the input socket and reaches the program whole and in order', async () => {
   assert.equal(await js('globalThis.__kelnoPtyWriteSocket'), 'open');
-  const target = homeFile('pasted.txt');
+  const target = homeFile(host, 'pasted.txt');
   // Lines under the terminal's line limit; each names its number, so a lost or moved line shows.
   await js(`navigator.clipboard.writeText(Array.from({ length: 5000 }, (_, i) => String(i).padStart(4, '0') + ':' + 'x'.repeat(94)).join('\\n') + '\\n').then(() => true)`);
   await input.type(`cat > ${target}\r`);

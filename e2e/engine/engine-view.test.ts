@@ -2,14 +2,13 @@
 // a real bash, real key, text and mouse events, the engine's screen text and the painted pixels.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, inkRatio, openWindowWithView, saveShot, waitForSettledScreen, type Png } from '../support/userInput';
+import { UserInput, decodePng, engineGrid, inkRatio, openWindowWithView, paneIds, saveShot, shotsDir, waitForSettledScreen, type Png, type EngineGrid } from '../support/userInput';
 
-const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
+const shotDir = shotsDir('kelno-engine-shots');
 let display: TestDisplay | null = null;
 let host: TestHost;
 let windowId: string;
@@ -18,7 +17,7 @@ let input: UserInput;
 const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(windowId, expression);
 const view = (paneId: string): string => `__kelno.host.get(${JSON.stringify(paneId)})`;
 const screen = (paneId: string): Promise<string> => js<string>(`${view(paneId)}.screenText()`);
-const paneIds = (): Promise<string[]> => js<string[]>(`[...document.querySelectorAll('[data-pane-id]')].map((e) => e.dataset.paneId)`);
+const panes = (): Promise<string[]> => paneIds(host, windowId);
 
 const shot = (name: string): Promise<Buffer> => saveShot(host, windowId, shotDir, name);
 
@@ -56,13 +55,7 @@ async function rowInk(png: Png, paneId: string, row: number, cells: number): Pro
 }
 
 /** The pane's engine root in CSS pixels and its cell size. */
-const gridBox = (paneId: string) => js<{ left: number; top: number; cellWidth: number; cellHeight: number }>(`(() => {
-  const v = ${view(paneId)};
-  const r = document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern').getBoundingClientRect();
-  const g = v.engine.geometry;
-  const dpr = window.devicePixelRatio || 1;
-  return { left: r.left, top: r.top, cellWidth: g.cellWidthPx / dpr, cellHeight: g.cellHeightPx / dpr };
-})()`);
+const gridBox = (paneId: string): Promise<EngineGrid> => engineGrid(host, windowId, paneId);
 
 before(async () => {
   // SwiftShader gives the window WebGL2 on a machine without a GPU.
@@ -82,7 +75,7 @@ after(async () => {
 
 test('the first pane runs bash in the engine view, which shows what is typed and its output', async () => {
   const [pane] = await waitUntil(async () => {
-    const ids = await paneIds();
+    const ids = await panes();
     return ids.length === 1 ? ids : null;
   }, 'one terminal pane', 30_000);
   await waitUntil(() => js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]')?.dataset.terminalView === 'moltern'`), 'the engine view');
@@ -103,7 +96,7 @@ test('the first pane runs bash in the engine view, which shows what is typed and
 });
 
 test('a mouse drag selects text and copies it', async () => {
-  const [pane] = await paneIds();
+  const [pane] = await panes();
   const lines = (await screen(pane!)).split('\n');
   const row = lines.indexOf('hi');
   const grid = await gridBox(pane!);
@@ -116,14 +109,14 @@ test('a mouse drag selects text and copies it', async () => {
 });
 
 test('narrowing the pane makes the shell see fewer columns', async () => {
-  const [first] = await paneIds();
+  const [first] = await panes();
   await focusPane(first!);
   await run('tput cols > ~/cols-before.txt');
   const before = Number(await readHomeFile('cols-before.txt'));
   assert.ok(before > 20, `tput cols ${before}`);
   assert.equal(await js(`${view(first!)}.cols`), before);
   await input.press('Control+\\');
-  await waitUntil(async () => ((await paneIds()).length === 2 ? true : null), 'a second pane', 20_000);
+  await waitUntil(async () => ((await panes()).length === 2 ? true : null), 'a second pane', 20_000);
   await focusPane(first!);
   await run(`for i in $(seq 200); do [ "$(tput cols)" -lt ${before} ] && break; sleep 0.05; done; tput cols > ~/cols-after.txt`);
   const afterSplit = Number(await readHomeFile('cols-after.txt'));
@@ -132,7 +125,7 @@ test('narrowing the pane makes the shell see fewer columns', async () => {
 });
 
 test('vim and htop run full screen and give the shell screen back when they exit', async () => {
-  const [first, second] = await paneIds();
+  const [first, second] = await panes();
   await focusPane(first!);
   await run('vim -u NONE -n /etc/hostname');
   await waitUntil(async () => (await js(`${view(first!)}.isAltScreen()`)) && (await screen(first!)).split('\n').filter((l) => l === '~').length > 3, 'vim full screen', 20_000);
@@ -153,7 +146,7 @@ test('vim and htop run full screen and give the shell screen back when they exit
 });
 
 test('less scrolls with the wheel on the alternate screen and quits back to the shell', async () => {
-  const [first] = await paneIds();
+  const [first] = await panes();
   await focusPane(first!);
   await run('seq 1 300 | less');
   await waitUntil(async () => (await js(`${view(first!)}.isAltScreen()`)) && (await screen(first!)).startsWith('1\n2\n'), 'less showing the first lines', 20_000);
@@ -169,7 +162,7 @@ test('less scrolls with the wheel on the alternate screen and quits back to the 
 });
 
 test('a program with focus reports on hears each focus change once', async () => {
-  const [first, second] = await paneIds();
+  const [first, second] = await panes();
   const recorder = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'fixtures', 'keyrecorder.py');
   const out = path.join(host.home, 'focus.bin');
   await focusPane(first!);
@@ -187,7 +180,7 @@ test('a program with focus reports on hears each focus change once', async () =>
 });
 
 test('panes paint with the 2D canvas while the GPU budget gives them no slot, and go back to the GPU with one', async () => {
-  const [first, second] = await paneIds();
+  const [first, second] = await panes();
   const backends = () => Promise.all([first!, second!].map((pane) => js<string>(`${view(pane)}.rendererBackend`)));
   await waitUntil(async () => (await backends()).every((name) => name === 'webgl2'), 'both panes on WebGL2');
   // The page's GPU kill switch empties the budget at the next decision (a focus change).
@@ -204,7 +197,7 @@ test('panes paint with the 2D canvas while the GPU budget gives them no slot, an
 });
 
 test('a lost WebGL2 context is restored, or replaced by the 2D canvas, and the text stays', async () => {
-  const [pane] = await paneIds();
+  const [pane] = await panes();
   const backend = await waitUntil(async () => {
     const name = await js<string>(`${view(pane!)}.rendererBackend`);
     return name === 'canvas2d' ? null : name;

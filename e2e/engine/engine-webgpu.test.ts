@@ -2,13 +2,12 @@
 // (SwiftShader) under a test switch, a real bash and real input, checked by the painted pixels.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, dominantColour, inkRatio, openWindowWithView, saveShot, waitForSettledScreen, type Png, type Rect } from '../support/userInput';
+import { UserInput, decodePng, dominantColour, engineGrid, inkRatio, openWindowWithView, saveShot, shotsDir, waitForSettledScreen, type Png, type Rect, type EngineGrid } from '../support/userInput';
 
-const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-engine-shots');
+const shotDir = shotsDir('kelno-engine-shots');
 let display: TestDisplay | null = null;
 let host: TestHost;
 let windowId: string;
@@ -16,7 +15,7 @@ let input: UserInput;
 let pane: string;
 
 type Rgb = [number, number, number];
-interface Grid { left: number; top: number; cellWidth: number; cellHeight: number; scale: number }
+type Grid = EngineGrid;
 
 const js = <T = unknown>(expression: string): Promise<T> => host.evaluate<T>(windowId, expression);
 const view = (): string => `__kelno.host.get(${JSON.stringify(pane)})`;
@@ -28,12 +27,7 @@ async function shot(name: string): Promise<Png> {
   return decodePng(await saveShot(host, windowId, shotDir, name));
 }
 
-const gridBox = (): Promise<Grid> => js<Grid>(`(() => {
-  const g = ${view()}.engine.geometry;
-  const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern').getBoundingClientRect();
-  const dpr = window.devicePixelRatio || 1;
-  return { left: r.left, top: r.top, cellWidth: g.cellWidthPx / dpr, cellHeight: g.cellHeightPx / dpr, scale: dpr };
-})()`);
+const gridBox = (): Promise<Grid> => engineGrid(host, windowId, pane);
 
 /** Cells (col, row, count) in screenshot pixels, trimmed by a pixel on each side. */
 function cells(grid: Grid, col: number, row: number, count = 1): Rect {

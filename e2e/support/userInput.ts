@@ -12,6 +12,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { waitUntil, type TestHost } from './harness';
@@ -409,4 +410,45 @@ export async function waitForSettledScreen(host: TestHost, windowId: string, tim
     previous = png;
     return settled || null;
   }, 'the screen to settle', timeoutMs);
+}
+
+/** Where a test file keeps its screenshots: $KELNO_SHOTS (or $KELNO_SHOTS_DIR), else `name` under the temporary folder. */
+export function shotsDir(name: string): string {
+  return process.env.KELNO_SHOTS ?? process.env.KELNO_SHOTS_DIR ?? path.join(os.tmpdir(), name);
+}
+
+/** A file in the test host's HOME. */
+export function homeFile(host: TestHost, name: string): string {
+  return path.join(host.home, name);
+}
+
+/**
+ * The ids of the window's panes in document order; with `view`, only the terminal panes drawn by
+ * that view (the engine's or xterm's).
+ */
+export function paneIds(host: TestHost, windowId: string, view?: 'engine' | 'xterm'): Promise<string[]> {
+  const inner = view === 'engine' ? '.moltern' : view === 'xterm' ? '.xterm' : null;
+  return host.evaluate<string[]>(windowId, `[...document.querySelectorAll('.pane-view[data-pane-id]')]
+    .filter((e) => ${inner === null ? 'true' : `e.querySelector(${JSON.stringify(inner)})`}).map((e) => e.dataset.paneId)`);
+}
+
+export interface EngineGrid {
+  /** The grid's top left corner, in page coordinates for mouse events. */
+  left: number;
+  top: number;
+  /** One cell, in page coordinates. */
+  cellWidth: number;
+  cellHeight: number;
+  /** Screenshot pixels per page pixel. */
+  scale: number;
+}
+
+/** Where an engine-view pane draws its grid, and the size of its cells. */
+export function engineGrid(host: TestHost, windowId: string, paneId: string): Promise<EngineGrid> {
+  return host.evaluate<EngineGrid>(windowId, `(() => {
+    const g = __kelno.host.get(${JSON.stringify(paneId)}).engine.geometry;
+    const r = document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern').getBoundingClientRect();
+    const dpr = window.devicePixelRatio || 1;
+    return { left: r.left, top: r.top, cellWidth: g.cellWidthPx / dpr, cellHeight: g.cellHeightPx / dpr, scale: dpr };
+  })()`);
 }

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, centreOf, decodePng, dominantColour, paneScreenRect, saveShot, terminalPaneIds, type Png, type Rect } from '../support/userInput';
+import { UserInput, centreOf, decodePng, dominantColour, paneScreenRect, saveShot, shotsDir, terminalPaneIds, type Png, type Rect } from '../support/userInput';
 
-const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-find-shots');
+const shotDir = shotsDir('kelno-find-shots');
 let display: TestDisplay | null = null;
 let host: TestHost;
 let win: string;

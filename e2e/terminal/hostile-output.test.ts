@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
 import { base64, claimedPng, kittyChunks, noisePng } from '../support/pngFixtures';
-import { UserInput, centreOf, decodePng, dominantColour, inkRatio, paneScreenRect, terminalPaneIds, type Rect } from '../support/userInput';
+import { UserInput, centreOf, decodePng, dominantColour, homeFile, inkRatio, paneScreenRect, terminalPaneIds, type Rect } from '../support/userInput';
 
 let host: TestHost;
 let win: string;
@@ -14,7 +14,6 @@ let input: UserInput;
 let pane: string;
 
 const stats = (id: string) => host.evaluate<{ lineFeeds: number } | null>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(id)})`);
-const homeFile = (name: string) => path.join(host.home, name);
 const sessionFile = () => path.join(host.home, '.kelno-debug', 'session.json');
 
 async function focusPane(): Promise<void> {
@@ -24,8 +23,8 @@ async function focusPane(): Promise<void> {
 
 /** Types a command line and waits for the file it touches last. */
 async function run(line: string, marker: string): Promise<void> {
-  await input.type(`${line}; touch ${homeFile(marker)}\r`);
-  await waitUntil(() => fs.existsSync(homeFile(marker)), marker, 60_000);
+  await input.type(`${line}; touch ${homeFile(host, marker)}\r`);
+  await waitUntil(() => fs.existsSync(homeFile(host, marker)), marker, 60_000);
 }
 
 before(async () => {
@@ -87,8 +86,8 @@ function blockInk(png: ReturnType<typeof decodePng>, rect: { x: number; y: numbe
 }
 
 test('a killed renderer gets its page back: the pane reattaches with its output, and the same shell answers', { timeout: 120_000 }, async () => {
-  await run(`clear; printf '\\033[7m%s\\033[0m' "$(head -c 3000 /dev/zero | tr '\\0' ' ')"; echo "$$" > ${homeFile('shell-pid')}`, 'block-printed');
-  const shellPid = Number(fs.readFileSync(homeFile('shell-pid'), 'utf8'));
+  await run(`clear; printf '\\033[7m%s\\033[0m' "$(head -c 3000 /dev/zero | tr '\\0' ' ')"; echo "$$" > ${homeFile(host, 'shell-pid')}`, 'block-printed');
+  const shellPid = Number(fs.readFileSync(homeFile(host, 'shell-pid'), 'utf8'));
   await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   const rect = await paneScreenRect(host, win, pane);
   const before = blockInk(decodePng(await host.shot(win)), rect);
@@ -109,12 +108,12 @@ test('a killed renderer gets its page back: the pane reattaches with its output,
   }, 'the replayed block drawn', 30_000);
   assert.ok(after > 0.2);
   await focusPane();
-  await run(`echo "$$" > ${homeFile('shell-pid-after')}`, 'after-crash');
-  assert.equal(Number(fs.readFileSync(homeFile('shell-pid-after'), 'utf8')), shellPid);
+  await run(`echo "$$" > ${homeFile(host, 'shell-pid-after')}`, 'after-crash');
+  assert.equal(Number(fs.readFileSync(homeFile(host, 'shell-pid-after'), 'utf8')), shellPid);
 });
 
 test('a pasted end-of-paste marker cannot run what follows it', { timeout: 120_000 }, async () => {
-  const pwned = homeFile('PWNED');
+  const pwned = homeFile(host, 'PWNED');
   const text = `echo safe\x1b[201~; touch ${pwned}\r`;
   await focusPane();
   await host.evaluate(win, `(__kelno.host.pasteText(${JSON.stringify(pane)}, ${JSON.stringify(text)}), true)`);
@@ -162,7 +161,7 @@ test('a program may replace the clipboard only with a capped text, and the windo
 });
 
 test('3 MB of device-attribute queries get a bounded answer and leave the window answering', { timeout: 180_000 }, async () => {
-  const replies = homeFile('replies.bin');
+  const replies = homeFile(host, 'replies.bin');
   // The program reads the answers itself, raw, so they do not land on the command line.
   await run(`stty raw -echo; yes $'\\033[c' | head -c 3000000 | tr -d '\\n'; timeout 8 cat > ${replies}; stty sane`, 'flood-done');
   const size = fs.statSync(replies).size;
@@ -206,9 +205,9 @@ const longSequences: Array<{ name: string; bytes: () => string; shown: number; r
 
 for (const [index, sequence] of longSequences.entries()) {
   test(`${sequence.name}: shown or refused whole, nothing of it as text, and the terminal keeps working`, { timeout: 180_000 }, async () => {
-    const file = homeFile(`long-${index}.bin`);
+    const file = homeFile(host, `long-${index}.bin`);
     fs.writeFileSync(file, sequence.bytes(), 'latin1');
-    const replies = homeFile(`long-${index}.replies`);
+    const replies = homeFile(host, `long-${index}.replies`);
     const images = () => host.evaluate<number>(win, `document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]').length`);
     await run(`clear; printf '\\033[3J'`, `long-cleared-${index}`);
     await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { distWithout } from '../support/distCopy';
 import { TestHost, waitUntil } from '../support/harness';
-import { UserInput, centreOf, saveShot, waitForSettledScreen } from '../support/userInput';
+import { UserInput, centreOf, paneIds, saveShot, shotsDir, waitForSettledScreen } from '../support/userInput';
 
 // The real window with the engine's VT module missing: start-up falls back to the xterm view in
 // every pane; input goes in as real keys and clicks (the DevTools Input domain), and the shell's
 // answers are read from files it writes. The engine view itself is tested in engine-view.test.ts.
-const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-terminal-shots');
+const shotDir = shotsDir('kelno-terminal-shots');
 let host: TestHost;
 let windowId: string;
 let copy: ReturnType<typeof distWithout> | null = null;
@@ -49,7 +48,7 @@ const readHomeFile = (name: string): Promise<string> =>
     return text.endsWith('\n') ? text.trim() : null;
   }, `${name} written by the shell`);
 
-const paneIds = (): Promise<string[]> => js<string[]>(`[...document.querySelectorAll('[data-pane-id]')].filter((e) => e.querySelector('.xterm')).map((e) => e.dataset.paneId)`);
+const xtermPaneIds = (): Promise<string[]> => paneIds(host, windowId, 'xterm');
 
 /** Whether a process of that name runs with HOME set to the test's home. */
 function runningUnder(home: string, name: string): boolean {
@@ -84,7 +83,7 @@ after(async () => {
 
 test('the window opens one terminal pane with a bash prompt that runs commands', async () => {
   const [pane] = await waitUntil(async () => {
-    const ids = await paneIds();
+    const ids = await xtermPaneIds();
     return ids.length === 1 ? ids : null;
   }, 'one terminal pane', 30_000);
   await waitUntil(() => js(`!!document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .xterm-screen')`), 'the view');
@@ -96,12 +95,12 @@ test('the window opens one terminal pane with a bash prompt that runs commands',
 });
 
 test('a split narrows the first pane and the shell sees its new width', async () => {
-  const [first] = await paneIds();
+  const [first] = await xtermPaneIds();
   await run(first!, 'tput cols > ~/cols-before.txt');
   const before = Number(await readHomeFile('cols-before.txt'));
   await press(first!, 'Control+\\');
-  await waitUntil(async () => ((await paneIds()).length === 2 ? true : null), 'a second pane');
-  const [, second] = await paneIds();
+  await waitUntil(async () => ((await xtermPaneIds()).length === 2 ? true : null), 'a second pane');
+  const [, second] = await xtermPaneIds();
   await waitUntil(() => js(`!!${textarea(second!)}`), 'the second view');
   // The pty is resized after the view lays out: give it up to 10 s before reading the width.
   await run(first!, `for i in $(seq 200); do [ "$(tput cols)" -lt ${before} ] && break; sleep 0.05; done; tput cols > ~/cols-after.txt`);
@@ -119,7 +118,7 @@ test('a split narrows the first pane and the shell sees its new width', async ()
 
 test('Control+Shift+F opens the find bar of a focused terminal and Escape hands the keyboard back to the pane', async () => {
   const focused = await js<string>(`document.activeElement?.closest('[data-pane-id]')?.dataset.paneId ?? ''`);
-  const [first] = await paneIds();
+  const [first] = await xtermPaneIds();
   const pane = focused !== '' ? focused : first!;
   const centre = await centreOf(host, windowId, `[data-pane-id="${pane}"] .xterm-screen`);
   await input.click(centre.x, centre.y);
@@ -131,10 +130,10 @@ test('Control+Shift+F opens the find bar of a focused terminal and Escape hands 
 });
 
 test('exit in a shell closes its pane', async () => {
-  const panes = await paneIds();
+  const panes = await xtermPaneIds();
   const last = panes.at(-1)!;
   await run(last, 'exit');
-  await waitUntil(async () => (!(await paneIds()).includes(last) ? true : null), 'the pane to close');
+  await waitUntil(async () => (!(await xtermPaneIds()).includes(last) ? true : null), 'the pane to close');
 });
 
 test('with the engine view switched on, a page whose engine module is missing gives its panes the xterm view and keeps why', async () => {

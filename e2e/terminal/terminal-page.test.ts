@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { pngDataUrlFromRgb } from '../../packages/terminal/domain/png';
 import { TestHost, waitUntil } from '../support/harness';
-import { UserInput, saveShot } from '../support/userInput';
+import { UserInput, saveShot, shotsDir } from '../support/userInput';
 import { buildTerminalFixture } from '../support/terminal-page.build';
 
 const F = 'globalThis.__terminalFixture';
-const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-terminal-shots');
+const shotDir = shotsDir('kelno-terminal-shots');
 
 let host: TestHost;
 let windowId: string;

@@ -2,22 +2,19 @@
 // more output than fits, clear, scrollback keys and wheel, split, zoom, selection and copy.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
-import { UserInput, centreOf, decodePng, firstPaneWithShell, inkRatio, inkRows, paneScreenRect, saveShot, terminalPaneIds } from '../support/userInput';
+import { UserInput, centreOf, decodePng, firstPaneWithShell, homeFile, inkRatio, inkRows, paneScreenRect, saveShot, shotsDir, terminalPaneIds } from '../support/userInput';
 
-const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-user-shots');
+const shotDir = shotsDir('kelno-user-shots');
 let host: TestHost;
 let win: string;
 let input: UserInput;
 let pane: string;
 
 const stats = (id: string) => host.evaluate<{ lineFeeds: number } | null>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(id)})`);
-const homeFile = (name: string) => path.join(host.home, name);
 const readHome = (name: string) => waitUntil(() => {
-  const text = fs.existsSync(homeFile(name)) ? fs.readFileSync(homeFile(name), 'utf8') : '';
+  const text = fs.existsSync(homeFile(host, name)) ? fs.readFileSync(homeFile(host, name), 'utf8') : '';
   return text.endsWith('\n') ? text.trim() : null;
 }, name, 20_000);
 
@@ -51,7 +48,7 @@ before(async () => {
   host = await TestHost.start({ env: { SHELL: '/bin/bash' } });
   win = (await host.waitForWindows(1))[0]!.id;
   input = new UserInput(host, win);
-  pane = await firstPaneWithShell(host, win, input, homeFile('ready'));
+  pane = await firstPaneWithShell(host, win, input, homeFile(host, 'ready'));
 });
 after(async () => {
   await host.dispose();
@@ -71,7 +68,7 @@ test('a pane with more output than fits is drawn, before and after clear; Shift+
   assert.notEqual(scrolled.fingerprint, full.fingerprint, 'Shift+PageUp moved the view');
   await input.press('Shift+End');
   // Nothing of the scroll keys reached the shell: the next line runs as typed.
-  await input.type(`echo clean > ${homeFile('after-scroll')}\r`);
+  await input.type(`echo clean > ${homeFile(host, 'after-scroll')}\r`);
   assert.equal(await readHome('after-scroll'), 'clean');
 
   feeds = (await stats(pane))!.lineFeeds;
@@ -93,7 +90,7 @@ test('a pane with more output than fits is drawn, before and after clear; Shift+
 });
 
 test('split and zoom refit the grid and keep both panes drawn', { timeout: 120_000 }, async () => {
-  await input.type(`tput cols > ${homeFile('cols-1')}\r`);
+  await input.type(`tput cols > ${homeFile(host, 'cols-1')}\r`);
   const before = Number(await readHome('cols-1'));
   await input.press('Control+\\');
   const panes = await waitUntil(async () => {
@@ -104,7 +101,7 @@ test('split and zoom refit the grid and keep both panes drawn', { timeout: 120_0
   await waitUntil(() => stats(second), 'the second view', 20_000);
   const target = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(target.x, target.y);
-  await input.type(`tput cols > ${homeFile('cols-2')}; seq 1 300\r`);
+  await input.type(`tput cols > ${homeFile(host, 'cols-2')}; seq 1 300\r`);
   const split = Number(await readHome('cols-2'));
   assert.ok(split < before, `the split narrowed the first pane (${before} -> ${split})`);
   await host.evaluate(win, 'new Promise((resolve) => setTimeout(resolve, 300))');
@@ -114,7 +111,7 @@ test('split and zoom refit the grid and keep both panes drawn', { timeout: 120_0
   await input.press('Control+=');
   await input.press('Control+=');
   await host.evaluate(win, 'new Promise((resolve) => setTimeout(resolve, 500))');
-  await input.type(`tput cols > ${homeFile('cols-3')}; seq 1 300\r`);
+  await input.type(`tput cols > ${homeFile(host, 'cols-3')}; seq 1 300\r`);
   const zoomed = Number(await readHome('cols-3'));
   assert.ok(zoomed < split, `zooming in gave fewer columns (${split} -> ${zoomed})`);
   const grid = await host.evaluate<{ scrollWidth: number; clientWidth: number }>(win, `(() => {
@@ -147,6 +144,6 @@ test('a mouse drag selects text and Control+C copies it; without a selection Con
   await input.type('sleep 20\r');
   await host.evaluate(win, 'new Promise((resolve) => setTimeout(resolve, 500))');
   await input.press('Control+c');
-  await input.type(`echo $? > ${homeFile('copy-then-interrupt')}\r`);
+  await input.type(`echo $? > ${homeFile(host, 'copy-then-interrupt')}\r`);
   assert.equal(await readHome('copy-then-interrupt'), '130');
 });

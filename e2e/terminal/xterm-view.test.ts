@@ -3,13 +3,12 @@
 // and wheel events, painted pixels.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, centreOf, decodePng, firstPaneWithShell, openWindowWithView, saveShot, terminalPaneIds, type Png } from '../support/userInput';
+import { UserInput, centreOf, decodePng, firstPaneWithShell, openWindowWithView, saveShot, shotsDir, terminalPaneIds, type Png } from '../support/userInput';
 
-const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-xterm-shots');
+const shotDir = shotsDir('kelno-xterm-shots');
 let display: TestDisplay | null = null;
 let host: TestHost;
 let windowId: string;

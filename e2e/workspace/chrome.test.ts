@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { click as clickOn } from '../support/editorInput';
 import { TestHost, waitUntil } from '../support/harness';
-import { UserInput, centreOf } from '../support/userInput';
+import { UserInput, centreOf, paneIds, saveShot, shotsDir } from '../support/userInput';
 
 let host: TestHost;
 let win: string;
 let input: UserInput;
-const shots = process.env.KELNO_SHOTS_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-chrome-shots-'));
+const shots = shotsDir('kelno-chrome-shots');
 
 before(async () => {
   host = await TestHost.start();
@@ -26,9 +23,7 @@ after(async () => {
 
 const js = <T>(expression: string) => host.evaluate<T>(win, expression);
 
-async function shot(name: string): Promise<void> {
-  fs.writeFileSync(path.join(shots, `${name}.png`), new Uint8Array(await host.shot(win)));
-}
+const shot = (name: string): Promise<Buffer> => saveShot(host, win, shots, name);
 
 /** A real click on the element the selector finds. */
 function click(selector: string): Promise<void> {
@@ -59,9 +54,7 @@ async function button(container: string, label: string): Promise<void> {
   await click('[data-e2e-item="x"]');
 }
 
-function paneIds(): Promise<string[]> {
-  return js(`[...document.querySelectorAll('.pane-view')].map((el) => el.dataset.paneId)`);
-}
+const panes = (): Promise<string[]> => paneIds(host, win);
 
 /** Presses a chord, such as "Control+Shift+P", on the real keyboard. */
 function press(chord: string): Promise<void> {
@@ -81,7 +74,7 @@ async function hostTerminalIds(): Promise<string[]> {
 }
 
 test('the pane menu splits right and down: three panes in a row and a column, each with its header', async () => {
-  const [first] = await paneIds();
+  const [first] = await panes();
   await host.waitFor(win, `!!document.querySelector('[data-pane-id="${first}"] .pane-header .pane-menu-btn')`);
   assert.equal(await js(`document.querySelector('[data-pane-id="${first}"] .pane-close-btn') === null`), true, 'a lone pane has no close button');
   await click(`[data-pane-id="${first}"] .pane-menu-btn`);
@@ -90,13 +83,13 @@ test('the pane menu splits right and down: three panes in a row and a column, ea
   assert.deepEqual(items.slice(0, 2), ['Split right', 'Split down']);
   assert.ok(!items.includes('Close'), 'a lone pane cannot be closed from its menu');
   await menuItem(first!, 'Split right');
-  const two = await waitUntil(async () => ((await paneIds()).length === 2 ? paneIds() : null), 'the right split');
+  const two = await waitUntil(async () => ((await panes()).length === 2 ? panes() : null), 'the right split');
   const second = two.find((id) => id !== first)!;
   await click(`[data-pane-id="${second}"] .pane-menu-btn`);
   await host.waitFor(win, `!!document.querySelector('[data-pane-id="${second}"] .chrome-pane-menu')`);
   await shot('pane-menu-open');
   await menuItem(second, 'Split down');
-  await waitUntil(async () => (await paneIds()).length === 3, 'the down split');
+  await waitUntil(async () => (await panes()).length === 3, 'the down split');
   await host.waitFor(win, `document.querySelectorAll('.pane-header').length === 3 && document.querySelectorAll('.pane-status-bar').length === 3
     && document.querySelectorAll('.pane-close-btn').length === 3 && document.querySelectorAll('.sash').length === 2`);
   await host.waitFor(win, `[...document.querySelectorAll('.pane-view')].every((p) => p.querySelector('.pane-slot canvas, .pane-slot .xterm'))`, 20_000);
@@ -104,7 +97,7 @@ test('the pane menu splits right and down: three panes in a row and a column, ea
 });
 
 test('closing a terminal running sleep asks first and Cancel keeps it; an idle terminal closes at once', async () => {
-  const ids = await paneIds();
+  const ids = await panes();
   const busy = ids[0]!;
   await host.waitFor(win, `!!__kelno.contexts && !!__kelno.contexts.get().get(${JSON.stringify(busy)})`, 20_000);
   await click(`[data-pane-id="${busy}"] :is(.xterm-screen, .moltern)`);
@@ -118,7 +111,7 @@ test('closing a terminal running sleep asks first and Cancel keeps it; an idle t
   await shot('confirm-dialog');
   await button('.chrome-confirm', 'Cancel');
   await host.waitFor(win, `document.querySelector('.chrome-confirm') === null`);
-  assert.ok((await paneIds()).includes(busy), 'Cancel keeps the pane');
+  assert.ok((await panes()).includes(busy), 'Cancel keeps the pane');
   assert.ok((await hostTerminalIds()).includes(busy), 'and its host terminal');
 
   // Escape from a terminal answers the question, not the terminal.
@@ -127,12 +120,12 @@ test('closing a terminal running sleep asks first and Cancel keeps it; an idle t
   await js(`((document.querySelector('[data-pane-id="${busy}"] textarea') ?? document.body).focus(), true)`);
   await press('Escape');
   await host.waitFor(win, `document.querySelector('.chrome-confirm') === null`);
-  assert.ok((await paneIds()).includes(busy));
+  assert.ok((await panes()).includes(busy));
 
   const idle = ids[1]!;
   await host.waitFor(win, `!__kelno.contexts.get().get(${JSON.stringify(idle)})?.command`);
   await click(`[data-pane-id="${idle}"] .pane-close-btn`);
-  await waitUntil(async () => !(await paneIds()).includes(idle), 'the idle pane closes');
+  await waitUntil(async () => !(await panes()).includes(idle), 'the idle pane closes');
   assert.equal(await js(`document.querySelector('.chrome-confirm') === null`), true, 'no question for an idle terminal');
   await waitUntil(async () => !(await hostTerminalIds()).includes(idle), 'ptyClose ends the host terminal');
 });
@@ -234,7 +227,7 @@ test('the palette filters as you type, arrows preview a theme, Escape restores i
 });
 
 test('Enter answers yes even with Cancel focused: the busy terminal closes and its host terminal ends', async () => {
-  const busy = (await paneIds())[0]!;
+  const busy = (await panes())[0]!;
   await click(`[data-pane-id="${busy}"] :is(.xterm-screen, .moltern)`);
   await input.type('sleep 30\r');
   await host.waitFor(win, `(__kelno.contexts.get().get(${JSON.stringify(busy)})?.command ?? '').startsWith('sleep')`, 20_000);
@@ -242,7 +235,7 @@ test('Enter answers yes even with Cancel focused: the busy terminal closes and i
   await host.waitFor(win, `!!document.querySelector('.chrome-confirm')`);
   await js(`[...document.querySelectorAll('.chrome-confirm button')].find((b) => b.textContent === 'Cancel').focus(), true`);
   await press('Shift+Enter');
-  await waitUntil(async () => !(await paneIds()).includes(busy), 'the busy pane closes');
+  await waitUntil(async () => !(await panes()).includes(busy), 'the busy pane closes');
   await waitUntil(async () => !(await hostTerminalIds()).includes(busy), 'its host terminal ends');
 });
 
@@ -253,11 +246,11 @@ test('the file-type icon font loads from the page assets', async () => {
 });
 
 test('Detach to new window: the pane leaves only once the host has opened the window, and stays when it cannot', async (t) => {
-  const [keep] = await paneIds();
+  const [keep] = await panes();
   await click(`[data-pane-id="${keep}"] .pane-menu-btn`);
   await host.waitFor(win, `!!document.querySelector('.chrome-pane-menu')`);
   await menuItem(keep!, 'Split right');
-  const two = await waitUntil(async () => ((await paneIds()).length === 2 ? paneIds() : null), 'a second pane');
+  const two = await waitUntil(async () => ((await panes()).length === 2 ? panes() : null), 'a second pane');
   const moved = two.find((id) => id !== keep)!;
   await click(`[data-pane-id="${moved}"] .pane-menu-btn`);
   await host.waitFor(win, `!!document.querySelector('[data-pane-id="${moved}"] .chrome-pane-menu')`);
@@ -270,11 +263,11 @@ test('Detach to new window: the pane leaves only once the host has opened the wi
   if (outcome === 'failed') {
     t.diagnostic('the host cannot detach panes yet: checking the failure path');
     assert.equal(await js(`document.querySelector('.chrome-toast-title').textContent`), "The pane couldn't be moved to a new window");
-    assert.ok((await paneIds()).includes(moved), 'the pane stays');
+    assert.ok((await panes()).includes(moved), 'the pane stays');
     assert.ok((await hostTerminalIds()).includes(moved), 'and its terminal stays with this window');
     assert.equal(await js(`!!document.querySelector('[data-pane-id="${moved}"] .pane-slot').firstElementChild`), true, 'with its view');
     return;
   }
-  await waitUntil(async () => !(await paneIds()).includes(moved), 'the pane leaves this window');
+  await waitUntil(async () => !(await panes()).includes(moved), 'the pane leaves this window');
   assert.ok(!(await hostTerminalIds()).includes(moved), 'the terminal is routed to the new window');
 });

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
-import { UserInput, centreOf, decodePng, dominantColour, screenRectOf, terminalPaneIds } from '../support/userInput';
+import { UserInput, centreOf, decodePng, dominantColour, saveShot, screenRectOf, shotsDir, terminalPaneIds } from '../support/userInput';
 import type { Rect } from '../support/userInput';
 
 let host: TestHost;
@@ -16,7 +16,7 @@ let win: string;
 let input: UserInput;
 let firstPane: string;
 const repo = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-sidebar-repo-')));
-const shots = process.env.KELNO_SHOTS_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-sidebar-shots-'));
+const shots = shotsDir('kelno-sidebar-shots');
 
 const js = <T>(expression: string) => host.evaluate<T>(win, expression);
 const q = (text: string) => JSON.stringify(text);
@@ -301,9 +301,7 @@ test('a command that fails in a background workspace marks its row', async () =>
   assert.ok(await pixelsNear(await screenRect(`${mark} .sidebar-exit-alert`), red, 60) > 3, 'the alert is painted');
 });
 
-async function shot(name: string): Promise<void> {
-  fs.writeFileSync(path.join(shots, `${name}.png`), new Uint8Array(await host.shot(win)));
-}
+const shot = (name: string): Promise<Buffer> => saveShot(host, win, shots, name);
 
 test('the whole window with both sidebars open, dark and light', async () => {
   for (const scheme of ['dark', 'light'] as const) {

@@ -2,10 +2,9 @@
 // with the focus in a terminal, in the palette and in a dialog the window stays and no other opens.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from '../support/harness';
-import { UserInput, centreOf, terminalPaneIds, xdotool } from '../support/userInput';
+import { UserInput, centreOf, homeFile, terminalPaneIds, xdotool } from '../support/userInput';
 
 const missing = [TestDisplay.missingTools(), fs.existsSync('/usr/bin/xdotool') ? '' : 'xdotool'].filter(Boolean).join(', ');
 
@@ -18,7 +17,6 @@ describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs
   let input: UserInput;
   let pane: string;
 
-  const homeFile = (name: string) => path.join(host.home, name);
 
   /** Presses each shortcut on the X keyboard, then checks the window survived alone and its page did not reload. */
   async function pressAll(where: string): Promise<void> {
@@ -48,8 +46,8 @@ describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs
     await waitUntil(() => display.titles().length === 1, 'the window on the display', 20_000);
     const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
     await input.click(centre.x, centre.y);
-    xdotool(display.name, 'type', '--delay', '20', `touch ${homeFile('ready')}\n`);
-    await waitUntil(() => fs.existsSync(homeFile('ready')), 'the shell', 30_000);
+    xdotool(display.name, 'type', '--delay', '20', `touch ${homeFile(host, 'ready')}\n`);
+    await waitUntil(() => fs.existsSync(homeFile(host, 'ready')), 'the shell', 30_000);
   });
   after(async () => {
     await host?.dispose();
@@ -60,8 +58,8 @@ describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs
     // The shell reads them: Control+U and Control+W edit the line, Control+R searches; a final line still runs.
     await pressAll('terminal');
     xdotool(display.name, 'key', 'ctrl+c');
-    xdotool(display.name, 'type', '--delay', '20', `echo alive > ${homeFile('alive')}\n`);
-    await waitUntil(() => fs.existsSync(homeFile('alive')), 'the shell to run a line after the shortcuts', 20_000);
+    xdotool(display.name, 'type', '--delay', '20', `echo alive > ${homeFile(host, 'alive')}\n`);
+    await waitUntil(() => fs.existsSync(homeFile(host, 'alive')), 'the shell to run a line after the shortcuts', 20_000);
   });
 
   test('with the palette open', { timeout: 60_000 }, async () => {
@@ -77,7 +75,7 @@ describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs
     await waitUntil(async () => (await terminalPaneIds(host, win)).length === 2, 'the split', 20_000);
     const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
     await input.click(centre.x, centre.y);
-    xdotool(display.name, 'type', '--delay', '20', `sleep 60; touch ${homeFile('slept')}\n`);
+    xdotool(display.name, 'type', '--delay', '20', `sleep 60; touch ${homeFile(host, 'slept')}\n`);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     xdotool(display.name, 'key', 'ctrl+shift+w');
     await waitUntil(() => host.evaluate<boolean>(win, `!!document.querySelector('[role=dialog], [role=alertdialog], .confirm-dialog')`), 'the dialog', 10_000);
