@@ -77,12 +77,20 @@ function limitHook(original, kind) {
   };
 }
 
-export const test = limitTest(nodeTest.test);
-export const it = limitTest(nodeTest.it);
 export const before = limitHook(nodeTest.before, 'before');
 export const after = limitHook(nodeTest.after, 'after');
 export const beforeEach = limitHook(nodeTest.beforeEach, 'beforeEach');
 export const afterEach = limitHook(nodeTest.afterEach, 'afterEach');
+const HOOKS = { before, after, beforeEach, afterEach };
+
+/** `test` and `it` also carry node's members (`test.before`, `test.describe`, `test.mock`, …); the hooks among them are limited too. */
+function withMembers(wrapped, original) {
+  for (const key of Object.keys(original)) if (!(key in wrapped)) wrapped[key] = HOOKS[key] ?? original[key];
+  return wrapped;
+}
+
+export const test = withMembers(limitTest(nodeTest.test), nodeTest.test);
+export const it = withMembers(limitTest(nodeTest.it), nodeTest.it);
 
 const defaultExport = (...args) => test(...args);
 Object.assign(defaultExport, nodeTest.default, { test, it, before, after, beforeEach, afterEach, skip: test.skip, todo: test.todo, only: test.only });
