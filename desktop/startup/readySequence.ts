@@ -66,11 +66,15 @@ export interface HostServiceFactories {
   invalidateLocations?(resolver: unknown, dirs: string[]): void;
   createPtyBackend(): PtyBackendLike;
   /** Pairing on: the remote pieces, or null when this build has none. */
-  loadRemote(deps: { bus: EventSink; pairingSecret: string | undefined; port: number; version: string }): Promise<RemotePieces | null>;
+  loadRemote(deps: {
+    bus: EventSink; pairingSecret: string | undefined; port: number; version: string; userDir: string; readSettings: () => string | null;
+  }): Promise<RemotePieces | null>;
   createProjectsPublisher(deps: { sink: EventSink; resolver: unknown }): ProjectsPublisherLike;
   createTerminalRegistry(deps: {
     publisher: ProjectsPublisherLike; backend: PtyBackendLike; git: GitHostService; createProcessProbe: typeof createProcessProbe;
     shell: HostShell;
+    /** Pairing on: the remote host, told of terminals created, replayed and closed. */
+    remoteFeed?: unknown;
   }): TerminalRegistryLike;
   /** Windows only: the agent side channel. */
   startAgentPipe(deps: { registry: TerminalRegistryLike }): Promise<AgentPipeLike> | null;
@@ -153,6 +157,7 @@ function readSettingsSync(): string | null {
 export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const { shell, hostEnv, env, platform } = deps;
   const log: Logger = deps.log ?? ((...parts) => console.log(...parts));
+  const logError: Logger = deps.log ?? ((...parts) => console.error(...parts));
   const services: HostServiceFactories = { ...NULL_SERVICE_FACTORIES, ...deps.services };
   const os = hostOs(platform);
 
@@ -171,14 +176,23 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const backend = services.createPtyBackend();
 
   let remote: RemotePieces | null = null;
-  if (isRemoteOn) {
-    remote = await services.loadRemote({ bus, pairingSecret: hostEnv.remoteSecret, port: hostEnv.remotePort, version: deps.version });
-    if (remote === null) log('[remote] pairing is not available in this build; remote stays off');
+  if (isRemoteOn && hostEnv.remotePortError !== null) {
+    logError(`[remote] ${hostEnv.remotePortError}; pairing stays off`);
+  } else if (isRemoteOn) {
+    try {
+      remote = await services.loadRemote({
+        bus, pairingSecret: hostEnv.remoteSecret, port: hostEnv.remotePort, version: deps.version, userDir: deps.profile.userDir, readSettings: readSettingsSync,
+      });
+      if (remote === null) log('[remote] pairing is not available in this build; remote stays off');
+    } catch (err) {
+      logError('[remote] pairing could not start; it stays off:', err instanceof Error ? err.message : err);
+    }
   } else if (deps.profile.debug) {
     log('[kelno] remote off (set KELNO_REMOTE=1 to enable mobile pairing)');
   }
   const publisher = services.createProjectsPublisher({ sink: remote?.sink ?? bus, resolver });
-  const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe, shell });
+  const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe, shell, remoteFeed: remote?.feed });
+  const remoteServer = remote?.startServer(registry) ?? null;
 
   let agentPipe: AgentPipeLike | null = null;
   const agentPipeStart = platform === 'win32' ? services.startAgentPipe({ registry }) : null;
@@ -324,7 +338,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     fsTree,
     agentPipe: () => agentPipe,
     probe: () => probe,
-    remoteServer: remote?.remoteServer ?? null,
+    remoteServer,
     remoteHost: remote?.remoteHost ?? null,
     terminalRegistry: registry,
     projectsPublisher: publisher,

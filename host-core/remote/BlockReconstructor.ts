@@ -1,0 +1,230 @@
+import { isoDate } from './codec';
+import { OscMarkTokenizer, stripAnsiLine, type OscMarkToken } from './oscMarks';
+
+/** One command block as clients see it; keys in wire order. */
+export interface TerminalBlock {
+  id: string;
+  paneID: string;
+  command: string;
+  cwd: string;
+  output: string[];
+  running: boolean;
+  exitCode?: number;
+  truncated: boolean;
+  startedAt: string;
+}
+
+export type BlockEffect =
+  | { kind: 'opened'; block: TerminalBlock }
+  | { kind: 'output'; blockId: string; lines: string[] }
+  | { kind: 'finished'; blockId: string; exitCode?: number };
+
+export interface BlockReconstructorOptions {
+  /** The pane's directory when a block opens. */
+  cwd: () => string;
+  now?: () => number;
+  maxBlocks?: number;
+  maxStoredLines?: number;
+}
+
+interface BlockRecord {
+  id: string;
+  command: string;
+  cwd: string;
+  startedAtMs: number;
+  lines: string[];
+  storeDropped: boolean;
+  running: boolean;
+  exitCode: number | undefined;
+}
+
+type Region = 'none' | 'prompt' | 'command' | 'output';
+type PendingEffect =
+  | { kind: 'opened'; record: BlockRecord }
+  | { kind: 'output'; blockId: string; lines: string[] }
+  | { kind: 'finished'; blockId: string; exitCode?: number };
+
+export const DEFAULT_TAIL_LINES = 200;
+
+/**
+ * Rebuilds one pane's command blocks (command line, output lines, exit code) from its raw
+ * output and the shell-integration marks in it. Bounded: `maxBlocks` blocks of at most
+ * `maxStoredLines` stored lines each.
+ */
+export class BlockReconstructor {
+  private readonly tokenizer = new OscMarkTokenizer();
+  private records: BlockRecord[] = [];
+  private open: BlockRecord | null = null;
+  private region: Region = 'none';
+  private commandBuffer = '';
+  private pendingCommandLine: string | null = null;
+  private partial = '';
+  private counter = 0;
+  private promptClosed: BlockRecord | null = null;
+  private readonly now: () => number;
+  private readonly maxBlocks: number;
+  private readonly maxStoredLines: number;
+
+  constructor(private readonly paneId: string, private readonly options: BlockReconstructorOptions) {
+    this.now = options.now ?? Date.now;
+    this.maxBlocks = options.maxBlocks ?? 64;
+    this.maxStoredLines = options.maxStoredLines ?? 2000;
+  }
+
+  feed(chunk: string): BlockEffect[] {
+    const effects: PendingEffect[] = [];
+    for (const token of this.tokenizer.feed(chunk)) this.apply(token, effects);
+    // Opened blocks are described as they stand after the whole chunk.
+    return effects.map((effect) => (effect.kind === 'opened' ? { kind: 'opened', block: this.toBlock(effect.record, [], false) } : effect));
+  }
+
+  blocks(lineCap: number = DEFAULT_TAIL_LINES): TerminalBlock[] {
+    return this.records.map((record) => {
+      const lines = lineCap > 0 ? record.lines.slice(-lineCap) : [];
+      return this.toBlock(record, lines, record.storeDropped || lines.length < record.lines.length);
+    });
+  }
+
+  blockOutput(blockId: string, fromLine: number, limit: number): { lines: string[]; hasMore: boolean } | null {
+    const record = this.records.find((r) => r.id === blockId);
+    if (!record) return null;
+    const from = Math.max(0, fromLine);
+    const end = from + Math.max(0, limit);
+    return { lines: record.lines.slice(from, end), hasMore: end < record.lines.length };
+  }
+
+  nextBlockId(): string {
+    return `${this.paneId}:${this.counter}`;
+  }
+
+  /** Drops everything but the id counter, so that ids are never given twice. */
+  reset(): void {
+    this.tokenizer.reset();
+    this.records = [];
+    this.open = null;
+    this.region = 'none';
+    this.commandBuffer = '';
+    this.pendingCommandLine = null;
+    this.partial = '';
+    this.promptClosed = null;
+  }
+
+  private apply(token: OscMarkToken, effects: PendingEffect[]): void {
+    switch (token.kind) {
+      case 'text':
+        if (this.region === 'command') this.commandBuffer += token.text;
+        else if (this.region === 'output' && this.open) this.appendOutput(token.text, effects);
+        return;
+      case 'prompt':
+        if (this.open) {
+          const closed = this.open;
+          this.closeOpen(undefined, effects);
+          this.promptClosed = closed;
+        }
+        this.pendingCommandLine = null;
+        this.region = 'prompt';
+        return;
+      case 'commandStart':
+        this.commandBuffer = '';
+        this.region = 'command';
+        return;
+      case 'commandLine': {
+        const open = this.open;
+        if (open && open.command === '') {
+          open.command = token.command.trim();
+          if (!effects.some((e) => e.kind === 'opened' && e.record === open)) effects.push({ kind: 'opened', record: open });
+        } else if (!open) {
+          this.pendingCommandLine = token.command;
+        }
+        return;
+      }
+      case 'outputStart': {
+        this.promptClosed = null;
+        if (this.open) this.closeOpen(undefined, effects);
+        const fromBuffer = this.commandBuffer.trim();
+        const record: BlockRecord = {
+          id: `${this.paneId}:${this.counter++}`,
+          command: (fromBuffer !== '' ? fromBuffer : this.pendingCommandLine ?? '').trim(),
+          cwd: this.options.cwd(),
+          startedAtMs: this.now(),
+          lines: [],
+          storeDropped: false,
+          running: true,
+          exitCode: undefined,
+        };
+        this.pendingCommandLine = null;
+        this.commandBuffer = '';
+        this.partial = '';
+        this.records.push(record);
+        if (this.records.length > this.maxBlocks) this.records.shift();
+        this.open = record;
+        effects.push({ kind: 'opened', record });
+        this.region = 'output';
+        return;
+      }
+      case 'finished':
+        if (this.open) {
+          this.closeOpen(token.exitCode, effects);
+        } else if (this.promptClosed && this.promptClosed.exitCode === undefined) {
+          this.promptClosed.exitCode = token.exitCode;
+          effects.push(finishedEffect(this.promptClosed.id, token.exitCode));
+        }
+        this.promptClosed = null;
+        this.region = 'none';
+        return;
+      default: {
+        const unknown: never = token;
+        throw new Error(`BlockReconstructor: unknown token ${JSON.stringify(unknown)}`);
+      }
+    }
+  }
+
+  private appendOutput(text: string, effects: PendingEffect[]): void {
+    this.partial += text;
+    const pieces = this.partial.split('\n');
+    this.partial = pieces.pop()!;
+    if (pieces.length > 0) this.emitLines(pieces.map(stripAnsiLine), effects);
+  }
+
+  private closeOpen(exitCode: number | undefined, effects: PendingEffect[]): void {
+    const record = this.open!;
+    if (this.partial !== '') this.emitLines([stripAnsiLine(this.partial)], effects);
+    this.partial = '';
+    record.running = false;
+    record.exitCode = exitCode;
+    this.open = null;
+    effects.push(finishedEffect(record.id, exitCode));
+  }
+
+  private emitLines(lines: string[], effects: PendingEffect[]): void {
+    const record = this.open!;
+    // Loops, not spreads: a flooding chunk can hold more lines than a call takes arguments.
+    for (const line of lines) {
+      if (record.lines.length < this.maxStoredLines) record.lines.push(line);
+      else record.storeDropped = true;
+    }
+    const last = effects[effects.length - 1];
+    if (last && last.kind === 'output' && last.blockId === record.id) for (const line of lines) last.lines.push(line);
+    else effects.push({ kind: 'output', blockId: record.id, lines });
+  }
+
+  private toBlock(record: BlockRecord, output: string[], truncated: boolean): TerminalBlock {
+    const block: TerminalBlock = {
+      id: record.id,
+      paneID: this.paneId,
+      command: record.command,
+      cwd: record.cwd,
+      output,
+      running: record.running,
+      truncated,
+      startedAt: isoDate(record.startedAtMs),
+    };
+    if (record.exitCode === undefined) return block;
+    // Keys in wire order: exitCode sits between running and truncated.
+    return { id: block.id, paneID: block.paneID, command: block.command, cwd: block.cwd, output, running: block.running, exitCode: record.exitCode, truncated, startedAt: block.startedAt };
+  }
+}
+
+function finishedEffect(blockId: string, exitCode: number | undefined): PendingEffect {
+  return exitCode === undefined ? { kind: 'finished', blockId } : { kind: 'finished', blockId, exitCode };
+}
