@@ -47,6 +47,14 @@ type PendingEffect =
 export const DEFAULT_TAIL_LINES = 200;
 
 /**
+ * What zsh and fish write after a command's output, before their next prompt: an end-of-line
+ * mark ("%", "#", "⏎") padded with spaces to the terminal's width, a carriage return, and a
+ * clearing. On a screen it vanishes (or marks output without a final line feed); read as text it
+ * would be a last line of its own and hide the real one, so it is cut before the line is taken.
+ */
+const PROMPT_EOL_MARK = /(?:\x1b\[[0-9;]*m|\x1b\(B)*[%#⏎¶](?:\x1b\[[0-9;]*m|\x1b\(B)* +\r[ %#⏎¶]*\r?(?:\x1b\[K)?$/;
+
+/**
  * Rebuilds one pane's command blocks (command line, output lines, exit code) from its raw
  * output and the shell-integration marks in it. Bounded: `maxBlocks` blocks of at most
  * `maxStoredLines` stored lines each.
@@ -188,7 +196,9 @@ export class BlockReconstructor {
 
   private closeOpen(exitCode: number | undefined, effects: PendingEffect[]): void {
     const record = this.open!;
-    if (this.partial !== '') this.emitLines([stripAnsiLine(this.partial)], effects);
+    // An unfinished line with nothing to read (only escapes and a carriage return) is no line.
+    const last = stripAnsiLine(this.partial.replace(PROMPT_EOL_MARK, ''));
+    if (last !== '') this.emitLines([last], effects);
     this.partial = '';
     record.running = false;
     record.exitCode = exitCode;

@@ -143,3 +143,15 @@ test('store bounds: 2001 lines keep 2000; the 65th block pushes out the first; i
   assert.equal(dir.blockOutput('a:b:0', 0, 1), null);
   assert.equal(dir.nextBlockId('a:b'), 'a:b:0');
 });
+
+test('the end-of-line mark zsh and fish write before their prompt is no output line', () => {
+  const zsh = '\x1b[1m\x1b[7m%\x1b[27m\x1b[1m\x1b[0m' + ' '.repeat(39) + '\r \r';
+  const fish = '\x1b[2m⏎\x1b(B\x1b[m' + ' '.repeat(39) + '\r⏎ \r\x1b[K';
+  for (const [tail, lines] of [['one\r\n', ['one']], ['one\r\nabc', ['one', 'abc']], ['50%\r100%', ['100%']]] as const) {
+    for (const mark of [zsh, fish]) {
+      const blocks = new BlockReconstructor('p', { cwd: () => '/' });
+      blocks.feed(`${C}${tail}${mark}${D('0')}`);
+      assert.deepEqual(blocks.blocks()[0]!.output, lines, JSON.stringify(tail + mark));
+    }
+  }
+});
