@@ -13,6 +13,7 @@ export class WsRemoteTransport implements RemoteTransport {
   private isClosed = false;
   private isEnded = false;
   private queuedBytes = 0;
+  private isCorked = false;
 
   constructor(private readonly socket: WebSocket, private readonly maxUnreadBytes = MAX_UNREAD_BYTES) {
     socket.binaryType = 'nodebuffer';
@@ -24,16 +25,35 @@ export class WsRemoteTransport implements RemoteTransport {
   async connect(): Promise<void> {}
 
   send(bytes: Uint8Array): Promise<void> {
-    if (this.isClosed) return Promise.reject(new Error('transport closed'));
-    // A client that stops reading would otherwise hold every event in the host's memory.
-    if (this.socket.bufferedAmount > this.maxUnreadBytes) {
-      this.socket.terminate();
-      this.end();
-      return Promise.reject(new Error('transport closed'));
-    }
+    if (!this.isWritable()) return Promise.reject(new Error('transport closed'));
     return new Promise((resolve, reject) => {
       this.socket.send(bytes, { binary: true }, (error) => (error ? reject(error) : resolve()));
     });
+  }
+
+  post(bytes: Uint8Array): void {
+    if (!this.isWritable()) return;
+    // Events come in bursts (a chunk of output makes several): one write to the network per
+    // turn of the loop instead of one per message; the messages themselves stay as they are.
+    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (raw && !this.isCorked) {
+      this.isCorked = true;
+      raw.cork();
+      setImmediate(() => {
+        this.isCorked = false;
+        raw.uncork();
+      });
+    }
+    this.socket.send(bytes, { binary: true });
+  }
+
+  /** False once closed; a client that stops reading is dropped here, before it holds the host's memory. */
+  private isWritable(): boolean {
+    if (this.isClosed) return false;
+    if (this.socket.bufferedAmount <= this.maxUnreadBytes) return true;
+    this.socket.terminate();
+    this.end();
+    return false;
   }
 
   receive(): Promise<Uint8Array | null> {

@@ -11,6 +11,8 @@ export interface RemoteTransport {
   /** The next chunk of received bytes, or null once the transport has ended. */
   receive(): Promise<Uint8Array | null>;
   close(): void;
+  /** Sends one frame without waiting for it to be written; a failure is dropped. */
+  post?(bytes: Uint8Array): void;
 }
 
 /**
@@ -42,9 +44,13 @@ export class EnvelopeChannel {
     await this.transport.send(encodeEnvelopeFrame(envelope));
   }
 
-  /** Sends a frame encoded once for many channels (`encodeEnvelopeFrame`). */
-  async sendFrame(frame: Uint8Array): Promise<void> {
-    await this.transport.send(frame);
+  /**
+   * Sends a frame encoded once for many channels (`encodeEnvelopeFrame`), without waiting:
+   * events to many clients go out at the cost of one write each.
+   */
+  postFrame(frame: Uint8Array): void {
+    if (this.transport.post) this.transport.post(frame);
+    else this.transport.send(frame).catch(() => {});
   }
 
   async *envelopes(): AsyncGenerator<Envelope> {

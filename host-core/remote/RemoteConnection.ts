@@ -97,7 +97,7 @@ export class RemoteConnection {
   /** An event already framed (the hub encodes each event once for every connection). */
   emitEventFrame(frame: Uint8Array): void {
     if (!this.isAuthenticated || this.isClosed) return;
-    this.channel.sendFrame(frame).catch(() => {});
+    this.channel.postFrame(frame);
   }
 
   close(): void {
