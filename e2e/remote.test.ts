@@ -52,13 +52,20 @@ after(async () => {
   if (host) await stopHost(host);
 });
 
-test('the secret file is owner-only with 32 hex characters, and no log line holds it', { skip: !ZSH, timeout: 60_000 }, () => {
+test('the secret file is owner-only with 32 hex characters, no log line holds it, the window gets the code on demand', { skip: !ZSH, timeout: 60_000 }, async () => {
   const file = path.join(host.home, '.kelno-debug', 'remote-secret');
   assert.match(secret, /^[0-9a-f]{32}$/);
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   assert.ok(!host.output().includes(secret), 'the secret is not in the host output');
   assert.doesNotMatch(host.output(), /PAIR_URL|kelno:\/\/pair/);
   assert.match(host.output(), /\[remote\] pairing on: .*Remote: Show Pairing Code/);
+  const [main] = await host.waitForWindows(1);
+  await host.waitFor(main!.id, 'typeof kelnoBridge === "object"');
+  const pairing = await host.evaluate<{ url: string; directAddress: string; hostName: string }>(main!.id, 'kelnoBridge.invoke("remotePairing", null)');
+  const direct = new URL(url).host;
+  assert.deepEqual(pairing, {
+    url: `kelno://pair?v=1&n=${encodeURIComponent(os.hostname())}&s=${secret}&d=${encodeURIComponent(direct)}`, directAddress: direct, hostName: os.hostname(),
+  });
 });
 
 test('the gate: nothing before hello; wrong secrets are refused, three close the connection and slow the next hello', { skip: !ZSH, timeout: 60_000 }, async () => {

@@ -77,6 +77,8 @@ export interface ITerminalCommands {
   clipboardPasteText(payload: None): string | null;
   clipboardReadPngDataUrl(payload: None): string | null;
   clipboardWriteText(payload: { text: string }): void;
+  /** With pairing on and its server listening: the code a phone pairs with (it holds the secret); else null. */
+  remotePairing(payload: None): { url: string; directAddress: string; hostName: string } | null;
 }
 
 export type CommandName = keyof ITerminalCommands;
@@ -85,7 +87,7 @@ export type CommandResult<N extends CommandName> = ReturnType<ITerminalCommands[
 /** The command groups; each is registered by one function, by the developer who owns its services. */
 export type CommandGroup =
   | 'hello' | 'app' | 'userFiles' | 'pty' | 'detach' | 'drag' | 'software' | 'gh' | 'agentHooks'
-  | 'menu' | 'process' | 'windows' | 'dirtyFiles' | 'fs' | 'lsp' | 'runtime' | 'updater' | 'clipboard';
+  | 'menu' | 'process' | 'windows' | 'dirtyFiles' | 'fs' | 'lsp' | 'runtime' | 'updater' | 'clipboard' | 'remote';
 
 /** Every command with its group: the table the router fills and the page can call. */
 export const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
@@ -154,6 +156,7 @@ export const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   clipboardPasteText: 'clipboard',
   clipboardReadPngDataUrl: 'clipboard',
   clipboardWriteText: 'clipboard',
+  remotePairing: 'remote',
 };
 
 export const COMMAND_NAMES = Object.keys(COMMAND_TABLE) as CommandName[];
