@@ -1,7 +1,9 @@
-import type { AgentFields, AgentState, AgentStateKind } from '../../common/terminalTypes';
+import type { AgentFields, AgentState } from '../../common/terminalTypes';
 import { classifyCommandLine, commandBasename, isKnownAgentName } from '../../common/commandline/classifier';
 import { isoDate } from './codec';
 import type { DirectoryPane, RemoteEmitter, TerminalDirectory } from './TerminalDirectory';
+
+type AgentStateKind = AgentState['kind'];
 
 /** A pane's agent state as the remote client sees it. */
 export interface ProjectedAgent {
