@@ -6,8 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import { TestHost, waitUntil } from './harness';
 import { RemoteClient } from './remoteClient';
+import { UserInput, centreOf, terminalPaneIds } from './userInput';
 
 const ZSH = ['/usr/bin/zsh', '/bin/zsh'].find((p) => fs.existsSync(p));
 
@@ -66,6 +68,39 @@ test('the secret file is owner-only with 32 hex characters, no log line holds it
   assert.deepEqual(pairing, {
     url: `kelno://pair?v=1&n=${encodeURIComponent(os.hostname())}&s=${secret}&d=${encodeURIComponent(direct)}`, directAddress: direct, hostName: os.hostname(),
   });
+});
+
+const hasZbar = (() => {
+  try {
+    execFileSync('zbarimg', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+test('the palette command shows the pairing code as a QR code that a reader takes from the screen', { skip: !ZSH || !hasZbar, timeout: 60_000 }, async () => {
+  const [main] = await host.waitForWindows(1);
+  const win = main!.id;
+  const input = new UserInput(host, win);
+  const expected = await host.evaluate<{ url: string }>(win, 'kelnoBridge.invoke("remotePairing", null)');
+  const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
+  await waitUntil(() => host.evaluate<unknown>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
+  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
+  await input.click(centre.x, centre.y);
+  await input.press('Control+Shift+p');
+  await waitUntil(() => host.evaluate<boolean>(win, '!!document.querySelector(".chrome-palette-input")'), 'the palette', 10_000);
+  await input.type('pairing code');
+  await input.press('Enter');
+  await waitUntil(() => host.evaluate<boolean>(win, '!!document.querySelector(".chrome-pairing-qr")'), 'the pairing dialog', 10_000);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const file = path.join(host.home, 'pairing.png');
+  fs.writeFileSync(file, await host.shot(win));
+  const read = execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  assert.equal(read, expected.url);
+  await input.press('Escape');
+  await waitUntil(() => host.evaluate<boolean>(win, '!document.querySelector(".chrome-pairing")'), 'the dialog to close', 10_000);
+  fs.rmSync(file);
 });
 
 test('the gate: nothing before hello; wrong secrets are refused, three close the connection and slow the next hello', { skip: !ZSH, timeout: 60_000 }, async () => {

@@ -2,3 +2,4 @@ export { ConfirmDialog, ConfirmHost } from './ConfirmDialog';
 export type { ConfirmDialogProps } from './ConfirmDialog';
 export { Toast, ToastHost } from './Toast';
 export type { ToastProps } from './Toast';
+export { PairingHost, showPairingCode } from './PairingDialog';
