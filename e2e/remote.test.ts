@@ -95,7 +95,7 @@ test('the palette command shows the pairing code as a QR code that a reader take
   await waitUntil(() => host.evaluate<boolean>(win, '!!document.querySelector(".chrome-pairing-qr")'), 'the pairing dialog', 10_000);
   await new Promise((resolve) => setTimeout(resolve, 300));
   const file = path.join(host.home, 'pairing.png');
-  fs.writeFileSync(file, await host.shot(win));
+  fs.writeFileSync(file, new Uint8Array(await host.shot(win)));
   const read = execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   assert.equal(read, expected.url);
   await input.press('Escape');

@@ -26,7 +26,7 @@ import type { LoadResult } from './loadSequence';
 import {
   nullDetachService, nullDragRouter, nullFsTree, nullGitHost, nullLspRegistry, nullPtyBackend, nullTerminalRegistry,
   nullWatchRoots, passThroughPublisher,
-  type AgentPipeLike, type DetachServiceLike, type DragRouterLike, type FsTreeServiceLike, type GitHostService,
+  type AgentPipeLike, type DetachServiceLike, type Disposable, type DragRouterLike, type FsTreeServiceLike, type GitHostService,
   type LspRegistryLike, type ProbeLike, type ProjectsPublisherLike, type PtyBackendLike, type RemotePieces,
   type TerminalRegistryLike, type WatchRootsRegistryLike,
 } from './serviceContracts';
@@ -192,7 +192,12 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   }
   const publisher = services.createProjectsPublisher({ sink: remote?.sink ?? bus, resolver });
   const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe, shell, remoteFeed: remote?.feed });
-  const remoteServer = remote?.startServer(registry) ?? null;
+  let remoteServer: Disposable | null = null;
+  try {
+    remoteServer = remote?.startServer(registry) ?? null;
+  } catch (err) {
+    logError('[remote] the pairing server could not start:', err instanceof Error ? err.message : err);
+  }
 
   let agentPipe: AgentPipeLike | null = null;
   const agentPipeStart = platform === 'win32' ? services.startAgentPipe({ registry }) : null;
