@@ -25,7 +25,14 @@ export interface BlockReconstructorOptions {
   now?: () => number;
   maxBlocks?: number;
   maxStoredLines?: number;
+  /** Text a block stores at most, in UTF-16 units, whatever its line count. */
+  maxStoredUnits?: number;
 }
+
+/** A line, or a command echo, longer than this keeps only its end (its start for a command). */
+export const MAX_LINE_UNITS = 65536;
+/** What one block stores at most: with long lines, fewer than its 2000 lines. */
+export const MAX_STORED_UNITS = 256 * 1024;
 
 interface BlockRecord {
   id: string;
@@ -33,6 +40,7 @@ interface BlockRecord {
   cwd: string;
   startedAtMs: number;
   lines: string[];
+  storedUnits: number;
   storeDropped: boolean;
   running: boolean;
   exitCode: number | undefined;
@@ -72,11 +80,13 @@ export class BlockReconstructor {
   private readonly now: () => number;
   private readonly maxBlocks: number;
   private readonly maxStoredLines: number;
+  private readonly maxStoredUnits: number;
 
   constructor(private readonly paneId: string, private readonly options: BlockReconstructorOptions) {
     this.now = options.now ?? Date.now;
     this.maxBlocks = options.maxBlocks ?? 64;
     this.maxStoredLines = options.maxStoredLines ?? 2000;
+    this.maxStoredUnits = options.maxStoredUnits ?? MAX_STORED_UNITS;
   }
 
   feed(chunk: string): BlockEffect[] {
@@ -120,7 +130,8 @@ export class BlockReconstructor {
   private apply(token: OscMarkToken, effects: PendingEffect[]): void {
     switch (token.kind) {
       case 'text':
-        if (this.region === 'command') this.commandBuffer += token.text;
+        // The echo of a command line: what runs past the cap is not the command anyone typed.
+        if (this.region === 'command') this.commandBuffer = (this.commandBuffer + token.text).slice(0, MAX_LINE_UNITS);
         else if (this.region === 'output' && this.open) this.appendOutput(token.text, effects);
         return;
       case 'prompt':
@@ -156,6 +167,7 @@ export class BlockReconstructor {
           cwd: this.options.cwd(),
           startedAtMs: this.now(),
           lines: [],
+          storedUnits: 0,
           storeDropped: false,
           running: true,
           exitCode: undefined,
@@ -190,8 +202,11 @@ export class BlockReconstructor {
   private appendOutput(text: string, effects: PendingEffect[]): void {
     this.partial += text;
     const pieces = this.partial.split('\n');
-    this.partial = pieces.pop()!;
-    if (pieces.length > 0) this.emitLines(pieces.map(stripAnsiLine), effects);
+    // A line that never ends (a progress bar redrawn in place, output without line feeds) keeps
+    // its end: that is what a screen would show, and the pane's memory stays bounded.
+    const rest = pieces.pop()!;
+    this.partial = rest.length > MAX_LINE_UNITS ? rest.slice(-MAX_LINE_UNITS) : rest;
+    if (pieces.length > 0) this.emitLines(pieces.map((piece) => stripAnsiLine(piece.length > MAX_LINE_UNITS ? piece.slice(-MAX_LINE_UNITS) : piece)), effects);
   }
 
   private closeOpen(exitCode: number | undefined, effects: PendingEffect[]): void {
@@ -209,9 +224,14 @@ export class BlockReconstructor {
   private emitLines(lines: string[], effects: PendingEffect[]): void {
     const record = this.open!;
     // Loops, not spreads: a flooding chunk can hold more lines than a call takes arguments.
+    // The store keeps a prefix of the block: its first lines, up to a line count and a size.
     for (const line of lines) {
-      if (record.lines.length < this.maxStoredLines) record.lines.push(line);
-      else record.storeDropped = true;
+      if (!record.storeDropped && record.lines.length < this.maxStoredLines && record.storedUnits + line.length <= this.maxStoredUnits) {
+        record.lines.push(line);
+        record.storedUnits += line.length;
+      } else {
+        record.storeDropped = true;
+      }
     }
     const last = effects[effects.length - 1];
     if (last && last.kind === 'output' && last.blockId === record.id) for (const line of lines) last.lines.push(line);

@@ -155,3 +155,23 @@ test('the end-of-line mark zsh and fish write before their prompt is no output l
     }
   }
 });
+
+test('memory stays bounded: a line without end keeps its tail, long lines store less than 2000', () => {
+  const blocks = new BlockReconstructor('p', { cwd: () => '/' });
+  blocks.feed(C);
+  for (let i = 0; i < 40; i++) blocks.feed(`${'x'.repeat(49_999)}${i % 10}\r`);
+  blocks.feed(`done${D('0')}`);
+  const [block] = blocks.blocks();
+  assert.deepEqual(block!.output, ['done']);
+  blocks.feed(`${C}start${'z'.repeat(200_000)}end${D('0')}`);
+  const long = blocks.blocks().at(-1)!.output;
+  assert.equal(long.length, 1);
+  assert.equal(long[0]!.length, 65536);
+  assert.ok(long[0]!.endsWith('zend'));
+  const wide = new BlockReconstructor('q', { cwd: () => '/' });
+  const line = 'y'.repeat(1000);
+  wide.feed(`${C}${Array.from({ length: 1000 }, () => line).join('\n')}\n${D('0')}`);
+  const page = wide.blockOutput('q:0', 0, 2000)!;
+  assert.equal(page.lines.length, 262);
+  assert.equal(wide.blocks()[0]!.truncated, true);
+});
