@@ -123,8 +123,6 @@ async function main(): Promise<void> {
     }
     const floodSeconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const rssAfter = rssMiB(host.pid!);
 
     // The watchers may still be reading what was sent: give them until a deadline to catch up.
     const caughtUpBy = performance.now() + 30_000;
@@ -134,6 +132,8 @@ async function main(): Promise<void> {
       report = await ask(watchers, { op: 'report', prefix: `${floodPane}:` });
     }
     console.log(`the watching clients had every block ${((performance.now() - started) / 1000 - floodSeconds).toFixed(1)} s after the flood ended`);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const rssAfter = rssMiB(host.pid!);
     const blocksSeen = report.finished as number[];
     const bytesSeen = (report.bytes as number[]).map((bytes, i) => bytes - received[i]!);
     if (report.closed > 0) {
