@@ -67,7 +67,10 @@ export interface ITerminalCommands {
   /** Runs `gh`; a non-zero exit is an answer, not a failure. */
   ghRun(payload: { cwd: string; args: string[]; stdin?: string }): { stdout: string; stderr: string; exitCode: number };
   agentHooksStatus(payload: None): unknown;
-  agentHooksInstall(payload: None): void;
+  /** Resolves naming the kinds installed, failed and skipped; rejects when nothing could be installed. */
+  agentHooksInstall(payload: None): { ok: string[]; failed: Array<{ kind: string; error: string }>; skipped: string[] };
+  /** Removes one kind's hooks, or every kind's without a kind. */
+  agentHooksUninstall(payload: { kind?: string } | null): { ok: string[]; failed: Array<{ kind: string; error: string }> };
   agentHooksDismiss(payload: None): void;
   setApplicationMenu(payload: AppMenuModel): void;
   /** Stops a process under a terminal: a bound pid, or the foreground command of `observerPtyId`; `matchCwd` is not read on this host. */

@@ -1,7 +1,7 @@
-import { customChrome } from '../keys';
-import { rightSidebarOpen, sidebarOpen } from '../services';
-import { useStore } from '../store';
-import type { TerminalHost } from '../terminal';
+import { customChrome } from '../../platform/keys';
+import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
+import { useStore } from '../../platform/store';
+import type { TerminalHost } from '../../packages/terminal';
 import { WorkspaceArea, sashCallbacks } from './WorkspaceArea';
 import {
   AppMenuButton, ChromePlusMenu, CommandPalette, ConfirmHost, FileFindPalette, PairingHost, RightSideBar, RightSideBarSash,

@@ -40,6 +40,7 @@ const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   ghRun: 'gh',
   agentHooksStatus: 'agentHooks',
   agentHooksInstall: 'agentHooks',
+  agentHooksUninstall: 'agentHooks',
   agentHooksDismiss: 'app',
   setApplicationMenu: 'menu',
   processKill: 'process',

@@ -1,5 +1,6 @@
 import type { CommandName } from '../../common/hostCommands';
 import type { CommandRouter } from './CommandRouter';
+import { registerAgentHooksCommands, type AgentHooksCommandDeps } from './registerAgentHooksCommands';
 import { registerAppCommands, type AppCommandDeps } from './registerAppCommands';
 import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
 import { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
@@ -28,6 +29,8 @@ export interface HostCommandDeps {
   lsp?: LspCommandDeps;
   /** Remote pairing; without it (pairing off) `remotePairing` answers null. */
   remote?: RemoteCommandDeps;
+  /** The agent-hooks service: when given, it serves the hook status, install and uninstall. */
+  agentHooks?: AgentHooksCommandDeps;
 }
 
 /**
@@ -45,5 +48,6 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   if (deps.fs) registerFsCommands(router, deps.fs);
   if (deps.lsp) registerLspCommands(router, deps.lsp);
   registerRemoteCommands(router, deps.remote ?? null);
+  if (deps.agentHooks) registerAgentHooksCommands(router, deps.agentHooks);
   return router.fillPlaceholders();
 }

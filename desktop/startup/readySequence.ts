@@ -1,9 +1,12 @@
 import type { PtyWriteChannel } from '../channel/index';
 import type { WindowBounds } from '../../common/windows';
 import { mainWindowSnapshot, parseSessionSnapshot } from '../../common/session/index';
-import { fileStore, userData, type EventSink, type HostProfile } from '../../host-core/ports/index';
-import { bindGitStatusBroadcast, dismiss } from '../../host-core/profile/index';
+import { fileStore, processRunner, userData, type EventSink, type HostProfile } from '../../host-core/ports/index';
+import { bindGitStatusBroadcast, dismiss, readDismissed } from '../../host-core/profile/index';
+import { AgentHooksService } from '../../host-core/agents/hooks/index';
 import fs from 'node:fs';
+import nodeOs from 'node:os';
+import path from 'node:path';
 import fsp from 'node:fs/promises';
 import { USER_FILES_CHANGED } from '../../common/topics';
 import {
@@ -249,12 +252,22 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   } catch (err) {
     log('[kelno] session file could not be set aside:', err instanceof Error ? err.message : err);
   }
+  const agentHooks = new AgentHooksService({
+    files: fileStore(), processes: processRunner(), userData: userData(), readDismissed, dismiss, log: (line) => log(line),
+  });
+  agentHooks.configure({
+    pluginSourceDir: path.join(deps.load.integrationsDir, 'claude-code-kelno'),
+    ttyHooksSourceDir: path.join(deps.load.integrationsDir, 'agent-hooks-kelno'),
+    homeDir: nodeOs.homedir(),
+    appVersion: deps.version,
+  });
   const router = new CommandRouter<HostWindow>(shell);
   registerCommands(router as unknown as CommandRouter, {
     pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher, channel: deps.channel ?? null } : undefined,
     fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots } as unknown as FsCommandDeps) : undefined,
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
     remote: remote ? { pairing: () => remote!.pairing() } : undefined,
+    agentHooks,
     clipboard: desktopClipboardCommands(),
     hello: {
       mainWindowId: () => windowManager.mainWindowId,
