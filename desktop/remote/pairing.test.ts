@@ -119,3 +119,32 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Pr
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+test('a client that stops reading is dropped before it holds the host\'s memory', async () => {
+  const { WebSocketServer } = await import('ws');
+  const { WsRemoteTransport } = await import('./WsRemoteTransport');
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  try {
+    const accepted = new Promise<InstanceType<typeof WsRemoteTransport>>((resolve) => server.once('connection', (socket) => resolve(new WsRemoteTransport(socket, 1024 * 1024))));
+    const client = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    let isClosed = false;
+    client.on('close', () => (isClosed = true));
+    await new Promise((resolve) => client.once('open', resolve));
+    client.pause();
+    const transport = await accepted;
+    const frame = new Uint8Array(256 * 1024);
+    let posted = 0;
+    while (!isClosed && posted < 4096) {
+      transport.post(frame);
+      posted++;
+      if (posted % 16 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await waitFor(() => isClosed, 'the unread client dropped');
+    assert.ok(posted < 4096, `dropped after ${posted} frames of 256 KiB`);
+    await assert.rejects(transport.send(frame), { message: 'transport closed' });
+    assert.equal(await transport.receive(), null);
+  } finally {
+    server.close();
+  }
+});
