@@ -266,7 +266,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher, channel: deps.channel ?? null } : undefined,
     fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots } as unknown as FsCommandDeps) : undefined,
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
-    remote: remote ? { pairing: () => remote!.pairing() } : undefined,
+    remote: remote ? { pairing: remote.pairing } : undefined,
     agentHooks,
     clipboard: desktopClipboardCommands(),
     hello: {
