@@ -109,6 +109,8 @@ export interface ITerminalCommands {
   clipboardPasteText(payload: None): string | null;
   clipboardReadPngDataUrl(payload: None): string | null;
   clipboardWriteText(payload: { text: string }): void;
+  /** With pairing on and its server listening: the code a phone pairs with (it holds the secret); else null. */
+  remotePairing(payload: None): { url: string; directAddress: string; hostName: string } | null;
 }
 
 /** The name of a host command. */

@@ -20,6 +20,7 @@ import { openUserKeybindings, openUserSettings } from '../settings';
 import type { TerminalHost } from '../../packages/terminal';
 import { activeLayout, allPaneIds, dispatch, newTerminal, newWorkspaceWithTerminal, splitDown, splitRight, workspaces } from '../../platform/workspace';
 import { newFileNameProblem } from '../chrome/files/newFileName';
+import { showPairingCode } from '../../platform/dialogs';
 import { requestCloseWorkspace } from './closeWorkspace';
 import { defaultBindings } from './defaultBindings';
 
@@ -181,6 +182,7 @@ export function registerDefaultCommands(host: TerminalHost): void {
     ['pr.list', 'pr.pickList', withFocused((id) => openPrPicker(id))],
     ['updater.check', 'cmd.updateCheck', () => checkForUpdates({ manual: true })],
     ['app.about', 'cmd.about', () => showAbout()],
+    ['remote.showPairing', 'cmd.remoteShowPairing', () => showPairingCode()],
     ['palette.toggle', 'cmd.palette', () => togglePalette()],
     ['terminal.clear', 'cmd.terminalClear', withFocused((id) => host.clearBuffer(id))],
     ['terminal.copy', null, withFocused((id) => host.copySelection(id))],

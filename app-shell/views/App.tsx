@@ -4,7 +4,7 @@ import { useStore } from '../../platform/store';
 import type { TerminalHost } from '../../packages/terminal';
 import { WorkspaceArea, sashCallbacks } from './WorkspaceArea';
 import {
-  AppMenuButton, ChromePlusMenu, CommandPalette, ConfirmHost, FileFindPalette, RightSideBar, RightSideBarSash,
+  AppMenuButton, ChromePlusMenu, CommandPalette, ConfirmHost, FileFindPalette, PairingHost, RightSideBar, RightSideBarSash,
   RightSidebarChromeToggle, SideBar, SideBarSash, SidebarChromeToggle, ToastHost, WindowCaptionControls,
 } from '../chrome';
 import { ProcessDebugPanel } from '../contracts';
@@ -39,6 +39,7 @@ export function App({ host }: { host: TerminalHost }) {
       <FileFindPalette host={host} />
       <ToastHost />
       <ConfirmHost />
+      <PairingHost />
       <ProcessDebugPanel />
     </div>
   );

@@ -3,3 +3,4 @@ export type { ConfirmDialogProps } from './ConfirmDialog';
 export { Toast, ToastHost } from './Toast';
 export type { ToastProps } from './Toast';
 export { askConfirm } from './askConfirm';
+export { PairingHost, showPairingCode } from './PairingDialog';

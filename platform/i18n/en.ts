@@ -63,6 +63,13 @@ export const en = {
   'cmd.workspaceMruNext': 'Switch to recent workspace',
   'cmd.workspaceMruPrev': 'Switch to recent workspace (backwards)',
   'cmd.about': 'About Kelno',
+  'cmd.remoteShowPairing': 'Remote: Show Pairing Code',
+  'remote.pairingTitle': 'Pair a phone',
+  'remote.pairingBody': 'Scan this code with the phone, or enter the text below. The phone reaches this computer at {address}. Whoever has this code can read and type into your terminals.',
+  'remote.pairingQr': 'Pairing QR code',
+  'remote.pairingClose': 'Close',
+  'remote.pairingOff': 'Remote pairing is off',
+  'remote.pairingOffBody': 'Start Kelno with KELNO_REMOTE=1 to pair a phone.',
   'cmd.agentHooksInstall': 'Install agent hooks',
   'cmd.updateCheck': 'Check for updates',
 

@@ -65,6 +65,13 @@ export const es: Record<StringKey, string> = {
   'cmd.workspaceMruNext': 'Cambiar a un workspace reciente',
   'cmd.workspaceMruPrev': 'Cambiar a un workspace reciente (hacia atrás)',
   'cmd.about': 'Acerca de Kelno',
+  'cmd.remoteShowPairing': 'Remoto: mostrar código de emparejamiento',
+  'remote.pairingTitle': 'Emparejar un teléfono',
+  'remote.pairingBody': 'Escanea este código con el teléfono o introduce el texto de abajo. El teléfono llega a este equipo en {address}. Quien tenga este código puede leer y escribir en tus terminales.',
+  'remote.pairingQr': 'Código QR de emparejamiento',
+  'remote.pairingClose': 'Cerrar',
+  'remote.pairingOff': 'El emparejamiento remoto está desactivado',
+  'remote.pairingOffBody': 'Inicia Kelno con KELNO_REMOTE=1 para emparejar un teléfono.',
   'cmd.agentHooksInstall': 'Instalar hooks de agentes',
   'cmd.updateCheck': 'Buscar actualizaciones',
 
