@@ -90,7 +90,10 @@ export interface ITerminalCommands {
   /** Runs `gh`; a non-zero exit is an answer, not a failure. */
   ghRun(payload: { cwd: string; args: string[]; stdin?: string }): { stdout: string; stderr: string; exitCode: number };
   agentHooksStatus(payload: None): unknown;
-  agentHooksInstall(payload: None): void;
+  /** Resolves naming the kinds installed, failed and skipped; rejects when nothing could be installed. */
+  agentHooksInstall(payload: None): { ok: string[]; failed: Array<{ kind: string; error: string }>; skipped: string[] };
+  /** Removes one kind's hooks, or every kind's without a kind. */
+  agentHooksUninstall(payload: { kind?: string } | null): { ok: string[]; failed: Array<{ kind: string; error: string }> };
   agentHooksDismiss(payload: None): void;
   setApplicationMenu(payload: AppMenuModel): void;
   /** Stops a process under a terminal: a bound pid, or the foreground command of `observerPtyId`; `matchCwd` is not read on this host. */
@@ -135,6 +138,8 @@ export interface ITerminalCommands {
   clipboardPasteText(payload: None): string | null;
   clipboardReadPngDataUrl(payload: None): string | null;
   clipboardWriteText(payload: { text: string }): void;
+  /** With pairing on and its server listening: the code a phone pairs with (it holds the secret); else null. */
+  remotePairing(payload: None): { url: string; directAddress: string; hostName: string } | null;
 }
 
 /** The name of a host command. */

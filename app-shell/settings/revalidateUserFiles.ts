@@ -1,7 +1,7 @@
 import { mergeMissingSettingsJsonc } from '../../common/userSettings';
-import { t } from '../i18n';
-import { getRuntime } from '../runtime';
-import { showError } from '../services';
+import { t } from '../../platform/i18n';
+import { getRuntime } from '../../platform/runtime';
+import { showError } from '../../platform/services';
 import { applyUserSettings } from './applyUserSettings';
 import { refreshUserKeybindingChrome, applyUserKeybindings } from './userKeybindings';
 

@@ -9,12 +9,32 @@ after(() => channel.close());
 const writes: Array<[string, unknown]> = [];
 channel.handleWrites((windowId, payload) => writes.push([windowId, payload]));
 
-/** A client of `origin`: resolves once the socket is open, or with the handshake's refusal. */
-function client(origin = ORIGIN): Promise<{ socket: WebSocket; messages: string[]; closed: Promise<number> } | { refused: string }> {
+/** How long a socket the channel should close may stay open before the test fails. */
+const CLOSE_WAIT_MS = 5_000;
+
+/**
+ * A client of `origin`: resolves once the socket is open, or with the handshake's refusal.
+ * `closed()` answers the close code, or fails when the socket is still open after CLOSE_WAIT_MS.
+ */
+function client(origin = ORIGIN): Promise<{ socket: WebSocket; messages: string[]; closed: () => Promise<number> } | { refused: string }> {
   return new Promise((resolve) => {
     const socket = new WebSocket(channel.url, { origin });
     const messages: string[] = [];
-    const closed = new Promise<number>((done) => socket.on('close', (code) => done(code)));
+    const closing = new Promise<number>((done) => socket.on('close', (code) => done(code)));
+    const closed = async (): Promise<number> => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          socket.terminate();
+          reject(new Error(`the channel kept the socket open for ${CLOSE_WAIT_MS} ms (messages: ${JSON.stringify(messages)})`));
+        }, CLOSE_WAIT_MS);
+      });
+      try {
+        return await Promise.race([closing, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
     socket.on('message', (data) => messages.push(data.toString()));
     socket.on('open', () => resolve({ socket, messages, closed }));
     socket.on('unexpected-response', (_request, response) => resolve({ refused: String(response.statusCode) }));
@@ -30,7 +50,7 @@ async function opened(origin?: string) {
 
 const until = async (check: () => boolean): Promise<void> => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.ok(check());
+  assert.ok(check(), 'timed out waiting for the channel');
 };
 
 test('only the app origin gets a socket, and only its window\'s token makes it count', async () => {
@@ -49,10 +69,10 @@ test('only the app origin gets a socket, and only its window\'s token makes it c
   for (const [name, hello] of cases) {
     const { socket, closed } = await opened();
     socket.send(hello);
-    assert.equal(await closed, CHANNEL_POLICY_CLOSE, name);
+    assert.equal(await closed(), CHANNEL_POLICY_CLOSE, name);
   }
   const silent = await opened();
-  assert.equal(await silent.closed, CHANNEL_POLICY_CLOSE, 'no token in time');
+  assert.equal(await silent.closed(), CHANNEL_POLICY_CLOSE, 'no token in time');
   assert.deepEqual(writes, []);
 });
 
@@ -74,8 +94,8 @@ test('a window\'s writes reach the handler in order with its id; closing the win
   assert.deepEqual(writes.map(([windowId, payload]) => [windowId, (payload as { data: string }).data]), [['4', 'a'], ['4', 'b'], ['4', '\u001b[A'], ['4', 'é'], ['4', 'z']]);
   const old = channel.tokenFor('4');
   channel.dropWindow('4');
-  assert.equal(await page.closed, CHANNEL_POLICY_CLOSE);
+  assert.equal(await page.closed(), CHANNEL_POLICY_CLOSE);
   const again = await opened();
   again.socket.send(JSON.stringify({ window: '4', token: old }));
-  assert.equal(await again.closed, CHANNEL_POLICY_CLOSE, 'the closed window\'s token is gone');
+  assert.equal(await again.closed(), CHANNEL_POLICY_CLOSE, 'the closed window\'s token is gone');
 });

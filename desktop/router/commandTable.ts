@@ -3,7 +3,7 @@ import type { CommandName } from '../../common/hostCommands';
 /** The command groups; each is registered by one function, by the developer who owns its services. */
 type CommandGroup =
   | 'hello' | 'app' | 'userFiles' | 'pty' | 'detach' | 'drag' | 'software' | 'gh' | 'agentHooks'
-  | 'menu' | 'process' | 'windows' | 'dirtyFiles' | 'fs' | 'lsp' | 'runtime' | 'updater' | 'analytics' | 'clipboard';
+  | 'menu' | 'process' | 'windows' | 'dirtyFiles' | 'fs' | 'lsp' | 'runtime' | 'updater' | 'analytics' | 'clipboard' | 'remote';
 
 /** Every command with its group: the table the router fills and the page can call. */
 const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
@@ -40,6 +40,7 @@ const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   ghRun: 'gh',
   agentHooksStatus: 'agentHooks',
   agentHooksInstall: 'agentHooks',
+  agentHooksUninstall: 'agentHooks',
   agentHooksDismiss: 'app',
   setApplicationMenu: 'menu',
   processKill: 'process',
@@ -73,6 +74,7 @@ const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   clipboardPasteText: 'clipboard',
   clipboardReadPngDataUrl: 'clipboard',
   clipboardWriteText: 'clipboard',
+  remotePairing: 'remote',
 };
 
 /** Every command name of the table, in table order. */

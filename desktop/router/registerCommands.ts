@@ -1,5 +1,6 @@
 import type { CommandName } from '../../common/hostCommands';
 import type { CommandRouter } from './CommandRouter';
+import { registerAgentHooksCommands, type AgentHooksCommandDeps } from './registerAgentHooksCommands';
 import { registerAppCommands, type AppCommandDeps } from './registerAppCommands';
 import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
 import { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
@@ -9,6 +10,7 @@ import { registerHelloCommands, type WindowHelloSources } from './registerHelloC
 import { registerPtyCommands, type PtyCommandDeps } from './registerPtyCommands';
 import { registerSoftwareCommands } from './registerSoftwareCommands';
 import { registerUpdateCommands, type UpdateCommandDeps } from './registerUpdateCommands';
+import { registerRemoteCommands, type RemoteCommandDeps } from './registerRemoteCommands';
 import { registerUserFileCommands, type UserFileCommandDeps } from './registerUserFileCommands';
 import { registerWindowCommands, type WindowCommandDeps } from './registerWindowCommands';
 
@@ -31,6 +33,10 @@ export interface HostCommandDeps {
   updates?: UpdateCommandDeps;
   /** Serves the software offer's commands. */
   software?: boolean;
+  /** Remote pairing; without it (pairing off) `remotePairing` answers null. */
+  remote?: RemoteCommandDeps;
+  /** The agent-hooks service: when given, it serves the hook status, install and uninstall. */
+  agentHooks?: AgentHooksCommandDeps;
 }
 
 /**
@@ -49,5 +55,7 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   if (deps.lsp) registerLspCommands(router, deps.lsp);
   if (deps.updates) registerUpdateCommands(router, deps.updates);
   if (deps.software) registerSoftwareCommands(router);
+  registerRemoteCommands(router, deps.remote ?? null);
+  if (deps.agentHooks) registerAgentHooksCommands(router, deps.agentHooks);
   return router.fillPlaceholders();
 }

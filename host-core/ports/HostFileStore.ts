@@ -117,6 +117,14 @@ export class HostFileStore implements FileStore {
     await fsp.mkdir(dirPath, { recursive: true });
   }
 
+  rename(from: string, to: string): Promise<void> {
+    return fsp.rename(from, to);
+  }
+
+  copyFileExclusive(from: string, to: string): Promise<void> {
+    return fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+  }
+
   async stat(filePath: string): Promise<FileStat | null> {
     try {
       const stats = await fsp.stat(filePath);

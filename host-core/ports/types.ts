@@ -60,6 +60,10 @@ export interface FileStore {
    */
   writeTextAtomic(path: string, text: string): Promise<void>;
   mkdirp(path: string): Promise<void>;
+  /** Moves a file or folder to a new path on the same disk, replacing a file there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Copies a file with its permissions; fails when the target exists. */
+  copyFileExclusive(from: string, to: string): Promise<void>;
   stat(path: string): Promise<FileStat | null>;
   readDir(path: string): Promise<string[]>;
   isDirectory(path: string): Promise<boolean>;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 import type { FsReadResult } from '../../../common/files';
-import { editorConflicts, hasConflict } from '../../../app-shell/editor';
-import type { EditorPane, Pane } from '../../../app-shell/layout';
-import { dispatch, setWorkspaces, workspaces } from '../../../app-shell/workspace';
+import { editorConflicts, hasConflict } from '.';
+import type { EditorPane, Pane } from '../../../platform/layout';
+import { dispatch, setWorkspaces, workspaces } from '../../../platform/workspace';
 import { BufferRegistry } from '../domain/bufferRegistry';
 import { EditorFlows, type EditorFlowPorts, type SaveConflictAnswer } from './editorPaneState';
 import { FakeBufferHost } from './testing';

@@ -1,11 +1,11 @@
 import type { FsChangedPayload, FsReadResult } from '../../../common/files';
 import { basenameFsPath, dirnameFsPath } from '../../../common/paths/fsPath';
-import { bump, track } from '../../../app-shell/analytics';
-import { basenameOf, clearConflict, flagConflict, hasConflict } from '../../../app-shell/editor';
-import { t } from '../../../app-shell/i18n';
-import type { Edge, EditorPane, Pane } from '../../../app-shell/layout';
-import type { ConfirmRequest } from '../../../app-shell/services';
-import { activeLayout, dispatch, workspaces } from '../../../app-shell/workspace';
+import { bump, track } from '../../../platform/analytics';
+import { basenameOf, clearConflict, flagConflict, hasConflict } from '.';
+import { t } from '../../../platform/i18n';
+import type { Edge, EditorPane, Pane } from '../../../platform/layout';
+import type { ConfirmRequest } from '../../../platform/services';
+import { activeLayout, dispatch, workspaces } from '../../../platform/workspace';
 import type { BufferRegistry } from '../domain/bufferRegistry';
 import type { EditorBufferHost } from './editorBuffers';
 

@@ -1,5 +1,5 @@
 import { useMemo, type MouseEvent, type ReactNode } from 'react';
-import { getRuntime } from '../../../app-shell/runtime';
+import { getRuntime } from '../../../platform/runtime';
 import { isWebUrl, parseMarkdown, type FrontmatterEntry, type MarkdownNode } from '../domain/markdown';
 
 const ACCENTS = new Set(['yellow', 'red', 'green', 'blue', 'magenta', 'cyan']);

@@ -1,0 +1,65 @@
+// Files and folders through the real host: listing, reading, writing, finding and watching.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+
+let host: TestHost;
+let main: TestWindowInfo;
+let dir: string;
+
+const invoke = <T = unknown>(name: string, payload: unknown) =>
+  host.evaluate<T>(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
+const failure = (name: string, payload: unknown) =>
+  host.evaluate<string>(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)}).then(() => 'ok', (e) => String(e.message ?? e))`);
+
+before(async () => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-files-')));
+  fs.mkdirSync(path.join(dir, 'src'));
+  fs.writeFileSync(path.join(dir, 'src', 'main.ts'), 'export {};\n');
+  fs.writeFileSync(path.join(dir, 'README.md'), '# hi\n');
+  host = await TestHost.start();
+  [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
+  await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
+  await host.evaluate(main.id, `globalThis.__fs = []; kelnoBridge.on((topic, payload) => { if (topic === 'fs/changed') __fs.push(payload); }); true`);
+});
+after(async () => {
+  await host.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('a page lists, reads, writes, creates and finds files', async () => {
+  const entries = await invoke<Array<{ name: string; isDir: boolean }>>('fsList', { path: dir, showHidden: false });
+  assert.deepEqual(entries.map((e) => [e.name, e.isDir]), [['src', true], ['README.md', false]]);
+  assert.deepEqual(await invoke('fsRead', { path: path.join(dir, 'README.md') }), { text: '# hi\n', truncated: false, binary: false });
+  await invoke('fsWrite', { path: path.join(dir, 'README.md'), text: '# changed\n' });
+  assert.equal(fs.readFileSync(path.join(dir, 'README.md'), 'utf8'), '# changed\n');
+  await invoke('fsCreate', { path: path.join(dir, 'new.txt') });
+  assert.match(await failure('fsCreate', { path: path.join(dir, 'new.txt') }), /EEXIST/);
+  assert.match(await failure('fsRead', { path: path.join(dir, 'nope') }), /ENOENT/);
+  assert.match(await failure('fsFind', { query: 'x' }), /roots/);
+  assert.match(await failure('fsWrite', { path: path.join(dir, 'README.md') }), /text/);
+  assert.equal(fs.readFileSync(path.join(dir, 'README.md'), 'utf8'), '# changed\n', 'a write without text changes nothing');
+  const hits = await invoke<Array<{ relPath: string }>>('fsFind', { roots: [dir], query: 'main', limit: 50, includeHidden: true });
+  assert.equal(hits[0]?.relPath, 'src/main.ts');
+});
+
+test('a watched root reports changes on "fs/changed", from the watch worker', async () => {
+  // The page reports its own window's folders as its terminals start, which replaces this list:
+  // it is asked again until a change comes through.
+  await waitUntil(async () => {
+    await invoke('fsWatchRoots', { roots: [dir] });
+    fs.writeFileSync(path.join(dir, 'src', 'touch.ts'), String(Date.now()));
+    const seen = await host.evaluate<Array<{ root: string; dirs: string[] }>>(main.id, '__fs');
+    return seen.find((e) => e.root === dir && e.dirs.includes(path.join(dir, 'src')));
+  }, 'a change under the watched root', 30_000);
+  assert.match(host.output(), /spawned type=fileWatcher/);
+  // A newly created file is found after the change, so the cached walk was dropped.
+  fs.writeFileSync(path.join(dir, 'src', 'fresh-name.ts'), '');
+  await waitUntil(async () => {
+    const hits = await invoke<Array<{ relPath: string }>>('fsFind', { roots: [dir], query: 'freshname', limit: 5, includeHidden: true });
+    return hits.some((h) => h.relPath === 'src/fresh-name.ts');
+  }, 'the new file found', 30_000);
+});

@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# The conversation is being compacted: work goes on.
+KELNO_HOOKS_DIR=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
+. "$KELNO_HOOKS_DIR/should-emit.sh"
+kelno_should_emit || exit 0
+. "$KELNO_HOOKS_DIR/kelno-signal.sh"
+. "$KELNO_HOOKS_DIR/json_lib.sh"
+kelno_read_payload
+kelno_emit "working|tool=compact|phase=pre$(kelno_common_fields)"
+exit 0

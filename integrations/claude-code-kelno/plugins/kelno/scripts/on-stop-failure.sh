@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# The turn ended with an error.
+KELNO_HOOKS_DIR=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
+. "$KELNO_HOOKS_DIR/should-emit.sh"
+kelno_should_emit || exit 0
+. "$KELNO_HOOKS_DIR/kelno-signal.sh"
+. "$KELNO_HOOKS_DIR/json_lib.sh"
+kelno_read_payload
+error=$(kelno_json_first "$KELNO_HOOK_JSON" error error_message message)
+kelno_emit "failed$(kelno_field reason "$error")$(kelno_common_fields)"
+exit 0
