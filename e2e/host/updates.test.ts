@@ -110,7 +110,7 @@ test('analytics: the main window posts a page view, session_start and first_run 
     await waitUntil(() => posts.length >= 3 || null, 'three posts', 30_000);
     const deviceId = fs.readFileSync(path.join(home, '.kelno', 'analytics-id'), 'utf8').trim();
     const kinds = posts.map((post) => ((post.payload as { name?: string }).name ?? 'pageview'));
-    assert.deepEqual(kinds.sort(), ['first_run', 'pageview', 'session_start']);
+    assert.deepEqual(kinds.sort(), ['first_run', 'pageview', 'session_start'], JSON.stringify(posts));
     for (const post of posts) {
       const payload = post.payload as Record<string, unknown>;
       assert.equal(post.type, 'event');
@@ -126,7 +126,7 @@ test('analytics: the main window posts a page view, session_start and first_run 
     await waitUntil(() => posts.length >= 2 || null, 'the second start posts', 30_000);
     await host.waitFor(win, `document.querySelector('[data-pane-id]') !== null`, 30_000);
     const sent = posts.length;
-    assert.deepEqual(posts.map((post) => (post.payload as { name?: string }).name ?? 'pageview').sort(), ['pageview', 'session_start'], 'first_run only once');
+    assert.deepEqual(posts.map((post) => (post.payload as { name?: string }).name ?? 'pageview').sort(), ['pageview', 'session_start'], `first_run only once: ${JSON.stringify(posts)}`);
     // The palette opening is an event; after the collector said disabled it is not sent.
     await new UserInput(host, win).press('ctrl+shift+p');
     await host.waitFor(win, `document.querySelector('.chrome-palette') !== null`, 10_000);
@@ -138,7 +138,7 @@ test('analytics: the main window posts a page view, session_start and first_run 
   }
 });
 
-test('KELNO_ANALYTICS " YES " gives a device id despite the opt-out marker', { timeout: 60_000 }, async () => {
+test('KELNO_ANALYTICS " YES " gives a device id despite the opt-out marker; off Windows only the native-pane mode query exists', { timeout: 60_000 }, async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-analytics-e2e-'));
   fs.mkdirSync(path.join(home, '.kelno'));
   fs.writeFileSync(path.join(home, '.kelno', 'analytics-off'), '');
@@ -149,6 +149,9 @@ test('KELNO_ANALYTICS " YES " gives a device id despite the opt-out marker', { t
     const profile = await host.evaluate<{ analytics: boolean; deviceId?: string }>(win, `__kelno.runtime.commands.getAppProfile()`);
     assert.equal(profile.analytics, true);
     assert.equal(profile.deviceId, fs.readFileSync(path.join(home, '.kelno', 'analytics-id'), 'utf8').trim());
+    assert.equal(await host.evaluate(win, `__kelno.runtime.commands.ghostty_native_mode()`), false);
+    const upsert = await host.evaluate<string>(win, `__kelno.runtime.commands.ghostty_pane_upsert({ id: 'p', x: 0, y: 0, w: 1, h: 1 }).then(() => 'served', (e) => e.message)`);
+    assert.match(upsert, /ghostty_pane_upsert: unknown command/);
   } finally {
     await host.stop().catch(() => {});
     fs.rmSync(home, { recursive: true, force: true });
