@@ -118,15 +118,18 @@ test('analytics: the main window posts a page view, session_start and first_run 
       assert.equal((payload.data as { device_id?: string }).device_id, deviceId);
     }
     await host.stop();
+    // The page's session end may still be on its way from the first start.
+    await new Promise((resolve) => setTimeout(resolve, 500));
 
     served.collectorAnswer = '{"disabled":true}';
     posts.length = 0;
     host = await TestHost.start({ home, env });
     const win = (await host.waitForWindows(1))[0]!.id;
-    await waitUntil(() => posts.length >= 2 || null, 'the second start posts', 30_000);
+    await waitUntil(() => posts.filter((post) => (post.payload as { name?: string }).name !== 'session_end').length >= 2 || null, 'the second start posts', 30_000);
     await host.waitFor(win, `document.querySelector('[data-pane-id]') !== null`, 30_000);
     const sent = posts.length;
-    assert.deepEqual(posts.map((post) => (post.payload as { name?: string }).name ?? 'pageview').sort(), ['pageview', 'session_start'], `first_run only once: ${JSON.stringify(posts)}`);
+    const names = posts.map((post) => (post.payload as { name?: string }).name ?? 'pageview').filter((name) => name !== 'session_end');
+    assert.deepEqual(names.sort(), ['pageview', 'session_start'], `first_run only once: ${JSON.stringify(posts)}`);
     // The palette opening is an event; after the collector said disabled it is not sent.
     await new UserInput(host, win).press('ctrl+shift+p');
     await host.waitFor(win, `document.querySelector('.chrome-palette') !== null`, 10_000);
