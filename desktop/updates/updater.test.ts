@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { HostFileStore, HostFsWatcher, HostProcessRunner, setHostPorts, UserDataPaths } from '../../host-core/ports/index';
 import { Updater, type ReleaseDescription } from '../../host-core/updates/index';
+import { createHostUpdates } from './hostUpdates';
 import { HttpFeedClient } from './HttpFeedClient';
 import { PackageInstaller } from './PackageInstaller';
 
@@ -163,4 +165,25 @@ test('the installer saves the verified package under a safe name; held, it neith
   assert.deepEqual([opened, quits], [[], 0]);
   await make(false).install(packageBytes, release);
   assert.deepEqual([opened, quits], [[saved], 1]);
+});
+
+test('the host updater: a development build without a named feed never checks; a named feed must be HTTPS outside the harness', async () => {
+  setHostPorts({
+    runner: new HostProcessRunner(), files: new HostFileStore(), watcher: new HostFsWatcher(),
+    userData: new UserDataPaths({ debug: false, userDir: path.join(tmp, '.kelno') }),
+  });
+  const make = (env: Record<string, string>, isTestHarness: boolean) => createHostUpdates({
+    env, isPackaged: false, isTestHarness, version: '0.1.0', openPath: async () => '', quit: () => {}, log: () => {},
+  }).updater;
+  feed.requests.length = 0;
+  assert.equal(await make({}, false).check(), null);
+  await make({}, false).install();
+  await assert.rejects(make({ KELNO_UPDATE_FEED: feedUrl }, false).check(), /updateCheck: http:\/\/127\.0\.0\.1:\d+ is not HTTPS/);
+  assert.deepEqual(feed.requests, [], 'no request was made');
+  feed.description = describe();
+  await assert.rejects(make({ KELNO_UPDATE_FEED: feedUrl }, true).install(), /signature does not match/, 'the built-in key is not the test key');
+  feed.description = describe();
+  const updater = make({ KELNO_UPDATE_FEED: feedUrl, KELNO_UPDATE_PUBLIC_KEY: releaseKey.publicKey }, true);
+  await updater.install();
+  assert.ok(fs.existsSync(path.join(tmp, '.kelno', 'updates', 'kelno-0.2.0.tar.gz')));
 });
