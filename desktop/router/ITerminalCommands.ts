@@ -1,5 +1,6 @@
 import type { BusyTerminal } from '../../common/terminalTypes';
 import type { AppProfile, WindowHelloReply } from '../../common/windowHello';
+import type { SaveOutcome } from '../../common/files';
 
 /** Payload `none`: the page sends null. */
 type None = null;
@@ -63,7 +64,7 @@ export interface ITerminalCommands {
   windowSetCaptionButtons(payload: { visible: boolean }): void;
   fsList(payload: { path: string; showHidden?: boolean }): unknown[];
   fsRead(payload: { path: string }): unknown;
-  fsWrite(payload: { path: string; text: string }): void;
+  fsWrite(payload: { path: string; text: string; expectedText?: string | null; overwriteReadOnly?: boolean }): SaveOutcome;
   fsCreate(payload: { path: string }): void;
   fsFind(payload: { roots: string[]; query: string; limit: number; includeHidden?: boolean }): unknown[];
   fsWatchRoots(payload: { roots: string[] }): void;

@@ -27,7 +27,9 @@ export function registerFsCommands(router: CommandRouter, deps: FsCommandDeps): 
   router.register('fsWrite', (payload) => {
     const value = fields(payload).text;
     if (typeof value !== 'string') throw new Error('fsWrite: text must be a text');
-    return deps.tree.write(text(payload, 'path', 'fsWrite'), value);
+    const { expectedText, overwriteReadOnly } = fields(payload);
+    if (expectedText !== undefined && expectedText !== null && typeof expectedText !== 'string') throw new Error('fsWrite: expectedText must be a text or null');
+    return deps.tree.write(text(payload, 'path', 'fsWrite'), value, { expectedText, overwriteReadOnly: overwriteReadOnly === true });
   });
   router.register('fsCreate', (payload) => deps.tree.create(text(payload, 'path', 'fsCreate')));
   router.register('fsFind', (payload) => {
