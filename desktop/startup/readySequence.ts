@@ -3,6 +3,7 @@ import type { WindowBounds } from '../../common/windows';
 import { mainWindowSnapshot, parseSessionSnapshot } from '../../common/session/index';
 import { fileStore, userData, type EventSink, type HostProfile } from '../../host-core/ports/index';
 import { bindGitStatusBroadcast, dismiss } from '../../host-core/profile/index';
+import { FileRoots, FileRootsTap, sessionRoots } from '../../host-core/files/index';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { USER_FILES_CHANGED } from '../../common/topics';
@@ -177,7 +178,10 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   } else if (deps.profile.debug) {
     log('[kelno] remote off (set KELNO_REMOTE=1 to enable mobile pairing)');
   }
-  const publisher = services.createProjectsPublisher({ sink: remote?.sink ?? bus, resolver });
+  // The pages' file commands act only in folders the host itself reported or the user had open.
+  const fileRoots = new FileRoots((p) => fsp.realpath(p).catch(() => null));
+  fileRoots.add(userData().path());
+  const publisher = services.createProjectsPublisher({ sink: new FileRootsTap(remote?.sink ?? bus, fileRoots), resolver });
   const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe, shell });
 
   let agentPipe: AgentPipeLike | null = null;
@@ -233,7 +237,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const router = new CommandRouter<HostWindow>(shell);
   registerCommands(router as unknown as CommandRouter, {
     pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher, channel: deps.channel ?? null } : undefined,
-    fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots } as unknown as FsCommandDeps) : undefined,
+    fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots, roots: fileRoots } as unknown as FsCommandDeps) : undefined,
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
     clipboard: desktopClipboardCommands(),
     hello: {
@@ -283,7 +287,9 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   });
   const stale = await removeStaleTempFiles(fileStore(), userData().path());
   if (stale.length > 0) log(`[kelno] removed ${stale.length} temporary file(s) of interrupted saves`);
-  const saved = mainWindowSnapshot(parseSessionSnapshot(await readSessionJson()))?.bounds;
+  const startSession = parseSessionSnapshot(await readSessionJson());
+  for (const root of sessionRoots(startSession)) fileRoots.add(root);
+  const saved = mainWindowSnapshot(startSession)?.bounds;
   let restore: WindowBounds | undefined;
   let isFitPending = false;
   if (saved) {
