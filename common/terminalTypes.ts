@@ -58,8 +58,6 @@ export interface BusyTerminal {
   name: string;
 }
 
-export type AgentStateKind = 'idle' | 'working' | 'needsYou' | 'done' | 'error';
-
 /** State of the coding agent running in a terminal. */
 export type AgentState =
   | { kind: 'idle' }
@@ -78,24 +76,6 @@ export interface AgentStatePayload {
   fields?: AgentFields;
 }
 
-/** Payload of "pty/output". */
-export interface PtyOutputPayload {
-  id: string;
-  chunk: string;
-}
-
-/** Payload of "pty/context". */
-export interface PtyContextPayload {
-  id: string;
-  context: TerminalContext;
-}
-
-/** Payload of "pty/exit": the shell's exit code, or null when none was reported. */
-export interface PtyExitPayload {
-  id: string;
-  code: number | null;
-}
-
 /** One process under a terminal's shell. */
 export interface ProcessNode {
   pid: number;
@@ -104,51 +84,5 @@ export interface ProcessNode {
   name: string;
 }
 
-/** Payload of "pty/processes". */
-export interface PtyProcessesPayload {
-  id: string;
-  tree: ProcessNode[];
-}
-
 /** Signal names a page may ask `processKill` to deliver. */
 export type KillSignal = 'term' | 'int' | 'kill';
-
-/** Payloads of the terminal host commands. */
-export interface PtyCreateRequest {
-  cols: number;
-  rows: number;
-  cwd?: string;
-  id?: string;
-}
-export interface PtyAttachRequest {
-  id: string;
-  cols: number;
-  rows: number;
-}
-export interface PtyWriteRequest {
-  id: string;
-  data: string;
-}
-export interface PtyResizeRequest {
-  id: string;
-  cols: number;
-  rows: number;
-}
-export interface PtySetCwdRequest {
-  id: string;
-  cwd: string;
-}
-export interface PtyCloseRequest {
-  id: string;
-}
-export interface ListBusyTerminalsRequest {
-  all?: boolean;
-}
-export interface ProcessKillRequest {
-  pid?: number;
-  observerPtyId?: string;
-  signal?: string;
-}
-export interface ClipboardWriteTextRequest {
-  text: string;
-}

@@ -1,5 +1,5 @@
 /** Longest title kept or shown, in UTF-16 code units: a program can set one of any size. */
-export const TITLE_MAX = 4096;
+const TITLE_MAX = 4096;
 
 /** A title cut to `TITLE_MAX`, never in the middle of a surrogate pair. */
 export function capTitle(title: string): string {

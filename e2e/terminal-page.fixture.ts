@@ -23,12 +23,13 @@ async function setUp() {
   // These tests drive the xterm view's own features (line editing, links, images): no engine view.
   await bootTerminals({});
   const real = await createDesktopRuntime();
+  const forward = real.commands as unknown as Record<string, (payload?: unknown) => Promise<unknown>>;
   const commands = new Proxy({} as HostCommands, {
     get(_target, name) {
       if (typeof name !== 'string' || name === 'then') return undefined;
       return (payload?: unknown) => {
         calls.push({ command: name, payload: payload ?? null });
-        return NOT_FORWARDED.has(name) ? Promise.resolve(undefined) : real.commands[name](payload);
+        return NOT_FORWARDED.has(name) ? Promise.resolve(undefined) : forward[name](payload);
       };
     },
   });

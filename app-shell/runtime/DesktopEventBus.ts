@@ -1,3 +1,4 @@
+import type { BusPayload } from '../../common/busEvents';
 import type { KelnoBridge } from './bridge';
 
 export type BusHandler = (payload: unknown) => void;
@@ -15,15 +16,18 @@ export class DesktopEventBus {
     this.unlisten = bridge.on((topic, payload) => this.deliver(topic, payload));
   }
 
-  subscribe(topic: string, handler: BusHandler): () => void {
+  /** Adds `handler` for `topic`, whose payload is the one the host's table gives that topic. */
+  subscribe<T extends string>(topic: T, handler: (payload: BusPayload<T>) => void): () => void {
     let set = this.handlers.get(topic);
     if (!set) {
       set = new Set();
       this.handlers.set(topic, set);
     }
-    set.add(handler);
+    // The host sends each topic's payload as its table says; the set holds handlers of every topic.
+    const anyHandler = handler as BusHandler;
+    set.add(anyHandler);
     return () => {
-      this.handlers.get(topic)?.delete(handler);
+      this.handlers.get(topic)?.delete(anyHandler);
     };
   }
 

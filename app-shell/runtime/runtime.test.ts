@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { PTY_OUTPUT } from '../../common/topics';
 import type { KelnoBridge } from './bridge';
 import { DesktopEventBus } from './DesktopEventBus';
-import { createDesktopCommands, createDesktopRuntime, getRuntime } from './runtime';
+import { createDesktopCommands, createDesktopRuntime, getRuntime, type IRuntime } from './runtime';
 
 function recordingBridge(answer: (name: string) => unknown = () => ({ windowId: 7, isMain: true })) {
   const calls: Array<[string, unknown]> = [];
@@ -27,11 +28,13 @@ test('command payloads: absent becomes null, falsy values pass unchanged', async
   const { bridge, calls } = recordingBridge();
   const commands = createDesktopCommands(bridge);
   await commands.windowHello();
-  await commands.a(undefined);
-  await commands.b(null);
-  await commands.c(0);
-  await commands.d(false);
-  await commands.e('');
+  // The caller forwards any name it is asked for; only the type limits pages to the table.
+  const anyName = commands as unknown as Record<string, (payload?: unknown) => Promise<unknown>>;
+  await anyName.a(undefined);
+  await anyName.b(null);
+  await anyName.c(0);
+  await anyName.d(false);
+  await anyName.e('');
   assert.deepEqual(calls, [['windowHello', null], ['a', null], ['b', null], ['c', 0], ['d', false], ['e', '']]);
 });
 
@@ -40,7 +43,7 @@ test('createDesktopRuntime takes the window id and role from windowHello, and fa
   const runtime = await createDesktopRuntime(recording.bridge);
   assert.deepEqual([runtime.windowId, runtime.isMain], ['7', true]);
   runtime.notify!('ptyWrite', { id: 'a', data: 'x' });
-  runtime.notify!('ptyAck', undefined);
+  (runtime.notify as (command: string, payload: unknown) => void)('ptyAck', undefined);
   assert.deepEqual(recording.calls.slice(1), [['notify ptyWrite', { id: 'a', data: 'x' }], ['notify ptyAck', null]]);
   const failing = recordingBridge(() => { throw new Error('windowHello: no window'); });
   await assert.rejects(createDesktopRuntime(failing.bridge), /windowHello: no window/);
@@ -75,3 +78,20 @@ test('bus: a handler is held once per topic; one removed by an earlier handler i
 test('getRuntime before setRuntime fails', () => {
   assert.throws(() => getRuntime(), /startApp must run first/);
 });
+
+// Never called: the type check proves that a page cannot misspell a host command, send a payload
+// the host's table does not take, or misread an answer or an event (each line must fail to compile).
+export function pageContractRefusals(runtime: IRuntime, bus: DesktopEventBus): void {
+  // @ts-expect-error a misspelt command
+  void runtime.commands.ptyWrit({ id: 'a', data: 'x' });
+  // @ts-expect-error data must be a text
+  void runtime.commands.ptyWrite({ id: 'a', data: 7 });
+  // @ts-expect-error ptyCreate needs the terminal's size
+  void runtime.commands.ptyCreate({ cwd: '/' });
+  // @ts-expect-error fsRead answers { text, truncated, binary }
+  void runtime.commands.fsRead({ path: '/a' }).then((file) => file.content);
+  // @ts-expect-error a misspelt command sent without waiting
+  runtime.notify?.('ptyWirte', { id: 'a', data: 'x' });
+  // @ts-expect-error "pty/output" carries { id, chunk }
+  bus.subscribe(PTY_OUTPUT, (payload) => payload.data);
+}

@@ -1,15 +1,15 @@
+import type { HostCommandNotify, HostCommands } from '../../common/hostCommands';
 import type { KelnoBridge } from './bridge';
 import { kelnoBridge } from './bridge';
 import { DesktopEventBus } from './DesktopEventBus';
 import { startPtyWriteSocket } from './ptyWriteSocket';
 
-/** Any host command by name: one payload in, the host's result out. */
-export type HostCommands = Record<string, (payload?: unknown) => Promise<any>>;
+export type { HostCommands };
 
 export interface IRuntime {
   readonly commands: HostCommands;
   /** Runs a host command without waiting for its answer (none comes back); absent, callers invoke. */
-  readonly notify?: (command: string, payload: unknown) => void;
+  readonly notify?: HostCommandNotify;
   readonly bus: DesktopEventBus;
   readonly windowId: string;
   readonly isMain: boolean;
@@ -21,7 +21,7 @@ export class DesktopRuntime implements IRuntime {
     readonly bus: DesktopEventBus,
     readonly windowId: string,
     readonly isMain: boolean,
-    readonly notify?: (command: string, payload: unknown) => void,
+    readonly notify?: HostCommandNotify,
   ) {}
 }
 

@@ -11,7 +11,7 @@ export type ProjectKind = 'test' | 'build' | 'run';
 export const KNOWN_AGENTS: readonly string[] = Object.freeze(['claude', 'codex', 'grok', 'aider', 'opencode', 'copilot', 'pi', 'pi-coding-agent']);
 
 /** Tool names under which agents run shell commands, compared ignoring case. */
-export const SHELL_TOOL_NAMES: readonly string[] = Object.freeze([
+const SHELL_TOOL_NAMES: readonly string[] = Object.freeze([
   'Bash', 'Shell', 'run_terminal_command', 'run_terminal_cmd', 'run_command', 'execute', 'exec', 'shell_command', 'terminal',
 ]);
 const SHELL_TOOLS = new Set(SHELL_TOOL_NAMES.map((name) => name.toLowerCase()));
@@ -24,28 +24,28 @@ export function isShellToolName(tool: string | null | undefined): boolean {
 
 const set = (words: string) => new Set(words.split(/\s+/).filter(Boolean));
 
-export const SHELL_NAMES = set('zsh bash sh fish dash login -zsh -bash nu pwsh powershell');
+const SHELL_NAMES = set('zsh bash sh fish dash login -zsh -bash nu pwsh powershell');
 const AGENTS = new Set(KNOWN_AGENTS);
-export const KNOWN_TUIS = set('vim nvim vi view nano emacs less more top htop btop lazygit gitui tmux screen');
-export const PKG_MANAGERS = set('npm pnpm yarn bun bunx npx deno yarnpkg');
-export const PKG_META_VERBS = set(
+const KNOWN_TUIS = set('vim nvim vi view nano emacs less more top htop btop lazygit gitui tmux screen');
+const PKG_MANAGERS = set('npm pnpm yarn bun bunx npx deno yarnpkg');
+const PKG_META_VERBS = set(
   'install i ci add remove rm uninstall update upgrade outdated audit publish link unlink pack login logout whoami config cache store dlx exec create init why list ls view info search fund dedupe prune rebuild explain',
 );
-export const SCRIPT_OPENERS = set('run run-script task');
-export const TEST_BINARIES = set('pytest vitest jest mocha playwright cypress');
-export const BUILD_BINARIES = set('xcodebuild make cmake ninja gradle gradlew mvn mvnw tsc webpack rollup esbuild');
-export const RUN_BINARIES = set('vite nuxt remix astro webpack-dev-server nodemon tsx ts-node uvicorn gunicorn next kelno kelno-tauri');
-export const SHELL_BUILTINS = set(
+const SCRIPT_OPENERS = set('run run-script task');
+const TEST_BINARIES = set('pytest vitest jest mocha playwright cypress');
+const BUILD_BINARIES = set('xcodebuild make cmake ninja gradle gradlew mvn mvnw tsc webpack rollup esbuild');
+const RUN_BINARIES = set('vite nuxt remix astro webpack-dev-server nodemon tsx ts-node uvicorn gunicorn next kelno kelno-tauri');
+const SHELL_BUILTINS = set(
   'cd ls ll la echo pwd export unset true false which type alias unalias history clear cls exit logout set source . pushd popd dirs umask ulimit bg fg jobs wait hash help command builtin read printf cat head tail grep rg find mkdir rmdir rm mv cp touch chmod chown ln open man file wc sort uniq tr sed awk date env printenv uname whoami id df du ps kill curl wget sleep time yes seq basename dirname realpath readlink stat tee xargs pbcopy pbpaste pgrep pkill lsof killall',
 );
 
-export const LIFECYCLE_SEEDS: readonly { kind: ProjectKind; seeds: readonly string[] }[] = [
+const LIFECYCLE_SEEDS: readonly { kind: ProjectKind; seeds: readonly string[] }[] = [
   { kind: 'test', seeds: 'test tests spec specs jest vitest mocha pytest e2e unit integration coverage bench benchmark'.split(' ') },
   { kind: 'build', seeds: 'build compile bundle dist package assemble webpack rollup esbuild tsc typecheck check lint format fmt publish release deploy make'.split(' ') },
   { kind: 'run', seeds: 'run start dev serve preview watch develop up server web'.split(' ') },
 ];
 
-export const SUBCOMMAND_CLIS: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map<string, Record<string, string>>([
+const SUBCOMMAND_CLIS: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map<string, Record<string, string>>([
   ['cargo', { t: 'test', r: 'run', b: 'build', c: 'check' }],
   ['go', {}], ['swift', {}], ['dotnet', { watch: 'watch' }], ['tauri', {}], ['next', {}], ['docker', {}],
   ['docker-compose', {}], ['podman', {}], ['rails', { s: 'server' }], ['flask', {}], ['composer', {}], ['mix', {}], ['bundle', {}],
@@ -74,7 +74,7 @@ export function matchLifecycle(word: string | null | undefined): ProjectKind | n
   return null;
 }
 
-export function scanSubcommandLifecycle(argv: readonly string[], aliases: Readonly<Record<string, string>>): ProjectKind | null {
+function scanSubcommandLifecycle(argv: readonly string[], aliases: Readonly<Record<string, string>>): ProjectKind | null {
   for (let i = 1; i < Math.min(argv.length, 8); i++) {
     const word = argv[i];
     if (word === '' || word.startsWith('-')) continue;
@@ -84,7 +84,7 @@ export function scanSubcommandLifecycle(argv: readonly string[], aliases: Readon
   return null;
 }
 
-export function classifyDeno(rest: readonly string[]): CommandKind {
+function classifyDeno(rest: readonly string[]): CommandKind {
   const verb = rest[0];
   if (verb === 'task' && rest.length > 1) return matchLifecycle(rest[1]) ?? classifyStandalone(rest.slice(1)) ?? 'run';
   if (verb === 'test') return 'test';
@@ -93,7 +93,7 @@ export function classifyDeno(rest: readonly string[]): CommandKind {
   return 'other';
 }
 
-export function classifyPackageManager(argv: readonly string[]): CommandKind | null {
+function classifyPackageManager(argv: readonly string[]): CommandKind | null {
   if (argv.length === 0) return null;
   const name = baseName(argv[0]);
   if (!PKG_MANAGERS.has(name)) return null;
@@ -111,7 +111,7 @@ export function classifyPackageManager(argv: readonly string[]): CommandKind | n
   return matchLifecycle(rest[0]) ?? classifyStandalone(rest) ?? 'other';
 }
 
-export function classifyStandalone(argv: readonly string[]): CommandKind | null {
+function classifyStandalone(argv: readonly string[]): CommandKind | null {
   if (argv.length === 0) return null;
   const name = baseName(argv[0]);
   if (name === 'npx' || name === 'bunx') return classifyStandalone(argv.slice(1));
@@ -124,7 +124,7 @@ export function classifyStandalone(argv: readonly string[]): CommandKind | null 
   return null;
 }
 
-export function classifyArgv(argv: readonly string[]): CommandKind {
+function classifyArgv(argv: readonly string[]): CommandKind {
   if (argv.length === 0) return 'other';
   const name = baseName(argv[0]);
   if (SHELL_NAMES.has(name)) return 'shell';
@@ -135,7 +135,7 @@ export function classifyArgv(argv: readonly string[]): CommandKind {
 }
 
 /** Every simple command of a script in text order, subshells replaced by their commands. */
-export function collectSimpleCommands(script: ShellScript): SimpleCommand[] {
+function collectSimpleCommands(script: ShellScript): SimpleCommand[] {
   const out: SimpleCommand[] = [];
   for (const chain of script.items) {
     for (const pipeline of [chain.first, ...chain.rest.map((r) => r.pipeline)]) {
@@ -148,7 +148,7 @@ export function collectSimpleCommands(script: ShellScript): SimpleCommand[] {
   return out;
 }
 
-export function isDirectoryChange(cmd: SimpleCommand): boolean {
+function isDirectoryChange(cmd: SimpleCommand): boolean {
   return cmd.argv[0] === 'cd' && cmd.argv.length > 1;
 }
 
@@ -175,7 +175,7 @@ export function isChipWorthy(command: string | null | undefined): boolean {
   return kind === 'build' || kind === 'run' || kind === 'test';
 }
 
-export const isProjectRunCommand = isChipWorthy;
+const isProjectRunCommand = isChipWorthy;
 
 export function commandBasename(command: string | null | undefined): string | null {
   const first = (command ?? '').trim().split(/\s+/)[0] ?? '';
@@ -215,7 +215,7 @@ export interface CommandRecipe {
 const LEADING_CD = /^cd\s+("[^"]*"|'[^']*'|[^\s;&|]+)\s*(?:&&|;)\s*([^\n\r\u2028\u2029]+)$/i;
 
 /** Leading "cd DIR &&" prefixes (at most four) taken off; the last directory is the hint. */
-export function peelLeadingCd(command: string): { rest: string; cwdHint?: string } {
+function peelLeadingCd(command: string): { rest: string; cwdHint?: string } {
   let text = command.trim();
   let hint: string | undefined;
   for (let i = 0; i < 4; i++) {

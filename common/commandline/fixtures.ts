@@ -9,14 +9,14 @@ import { createShellParser, type ShellScript, type ShellStage } from './shellPar
 import type { GitContext } from '../terminalTypes';
 
 /** A compact picture of a parse: items of chains of pipelines of stages. */
-export type StageShape = { argv: string[]; env?: string[]; redirects?: string[] } | { sub: ItemShape[] };
-export interface ItemShape {
+type StageShape = { argv: string[]; env?: string[]; redirects?: string[] } | { sub: ItemShape[] };
+interface ItemShape {
   pipelines: StageShape[][];
   ops?: string[];
   bg?: true;
 }
 
-export function shapeOf(script: ShellScript): ItemShape[] {
+function shapeOf(script: ShellScript): ItemShape[] {
   const stage = (s: ShellStage): StageShape => {
     if (s.kind === 'subshell') return { sub: shapeOf(s.body) };
     const out: StageShape = { argv: s.argv };

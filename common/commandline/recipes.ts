@@ -25,11 +25,11 @@ const START: WalkState = { recipe: null };
 
 const isProjectKind = (kind: CommandKind) => kind === 'build' || kind === 'run' || kind === 'test';
 
-export interface CommandInterpreter {
+interface CommandInterpreter {
   extractRecipe(raw: string): WalkRecipe | null;
 }
 
-export function createCommandInterpreter(deps: { parser?: ShellParser; classifier?: CommandClassifier } = {}): CommandInterpreter {
+function createCommandInterpreter(deps: { parser?: ShellParser; classifier?: CommandClassifier } = {}): CommandInterpreter {
   const parser = deps.parser ?? createShellParser();
   const classifier = deps.classifier ?? createCommandClassifier();
 

@@ -10,7 +10,7 @@ export interface ShellDialect {
   readonly singleQuoteDoubling: boolean;
 }
 
-export const POSIX_DIALECT: ShellDialect = Object.freeze({ kind: 'posix', escapeChar: '\\', singleQuoteDoubling: false });
+const POSIX_DIALECT: ShellDialect = Object.freeze({ kind: 'posix', escapeChar: '\\', singleQuoteDoubling: false });
 
 export interface ShellAssignment {
   name: string;
@@ -53,41 +53,41 @@ export interface ShellScript {
 }
 
 /** How deep parenthesised groups are parsed; a deeper group is kept as one opaque word. */
-export const MAX_SUBSHELL_DEPTH = 32;
+const MAX_SUBSHELL_DEPTH = 32;
 
-export const WRAPPERS: ReadonlySet<string> = new Set(['nohup', 'nice', 'time', 'command', 'builtin', 'exec']);
+const WRAPPERS: ReadonlySet<string> = new Set(['nohup', 'nice', 'time', 'command', 'builtin', 'exec']);
 
 export interface Cursor {
   readonly input: string;
   pos: number;
 }
 
-export function createCursor(input: string, pos = 0): Cursor {
+function createCursor(input: string, pos = 0): Cursor {
   return { input, pos };
 }
 
-export function atEnd(cursor: Cursor): boolean {
+function atEnd(cursor: Cursor): boolean {
   return cursor.pos >= cursor.input.length;
 }
 
-export function peek(cursor: Cursor, offset = 0): string {
+function peek(cursor: Cursor, offset = 0): string {
   return cursor.input.charAt(cursor.pos + offset);
 }
 
 const isBlank = (ch: string) => ch === ' ' || ch === '\t' || ch === '\r';
 
-export function isDigit(ch: string): boolean {
+function isDigit(ch: string): boolean {
   return ch >= '0' && ch <= '9';
 }
 
 /** Skips blanks; whether text remains. */
-export function skipWhitespace(cursor: Cursor): boolean {
+function skipWhitespace(cursor: Cursor): boolean {
   while (!atEnd(cursor) && isBlank(peek(cursor))) cursor.pos++;
   return !atEnd(cursor);
 }
 
 /** At the escape character: the character after it, or the escape itself as the last character. */
-export function readEscaped(cursor: Cursor): string {
+function readEscaped(cursor: Cursor): string {
   cursor.pos++;
   if (atEnd(cursor)) return '\\';
   const ch = peek(cursor);
@@ -96,7 +96,7 @@ export function readEscaped(cursor: Cursor): string {
 }
 
 /** At a single quote: its inside, literally; unterminated runs to the end. */
-export function readSingleQuoted(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT): string {
+function readSingleQuoted(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT): string {
   const { input } = cursor;
   cursor.pos++;
   let out = '';
@@ -118,7 +118,7 @@ export function readSingleQuoted(cursor: Cursor, dialect: ShellDialect = POSIX_D
 }
 
 /** At a double quote: its inside with escapes removed; unterminated runs to the end. */
-export function readDoubleQuoted(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT): string {
+function readDoubleQuoted(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT): string {
   const { input } = cursor;
   cursor.pos++;
   let out = '';
@@ -145,7 +145,7 @@ export function readDoubleQuoted(cursor: Cursor, dialect: ShellDialect = POSIX_D
 }
 
 /** Reads one word up to a blank, joining quoted and unquoted runs. */
-export function readWord(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT): string {
+function readWord(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT): string {
   let out = '';
   while (!atEnd(cursor)) {
     const ch = peek(cursor);
@@ -162,7 +162,7 @@ export function readWord(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT):
 }
 
 /** A redirection at the cursor, or null with the cursor unmoved. */
-export function readRedirect(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT): ShellRedirect | null {
+function readRedirect(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT): ShellRedirect | null {
   const start = cursor.pos;
   const { input } = cursor;
   let pos = start;
@@ -222,7 +222,7 @@ function scanGroup(text: string, pos: number, dialect: ShellDialect): { end: num
 const groupEnd = (text: string, pos: number, dialect: ShellDialect) => scanGroup(text, pos, dialect).end;
 
 /** At "(": the group's inside; the closing ")" is consumed. */
-export function readSubshellBody(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT): string {
+function readSubshellBody(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT): string {
   const start = cursor.pos;
   const { end, closed } = scanGroup(cursor.input, start, dialect);
   cursor.pos = end;
@@ -262,21 +262,21 @@ function cutProtected<T>(text: string, dialect: ShellDialect, at: (text: string,
   return pieces;
 }
 
-export function isBackgroundSeparator(text: string, pos: number): boolean {
+function isBackgroundSeparator(text: string, pos: number): boolean {
   if (text[pos] !== '&') return false;
   const prev = text[pos - 1];
   const next = text[pos + 1];
   return prev !== '&' && prev !== '>' && next !== '&' && next !== '>';
 }
 
-export function isCommentStart(text: string, pos: number): boolean {
+function isCommentStart(text: string, pos: number): boolean {
   if (text[pos] !== '#') return false;
   if (pos === 0) return true;
   const prev = text[pos - 1];
   return isBlank(prev) || prev === '\n';
 }
 
-export function logicalOperatorAt(text: string, pos: number): '&&' | '||' | null {
+function logicalOperatorAt(text: string, pos: number): '&&' | '||' | null {
   if (text.startsWith('&&', pos)) return '&&';
   if (text.startsWith('||', pos)) return '||';
   return null;
@@ -302,7 +302,7 @@ export function parseScript(text: string, dialect: ShellDialect = POSIX_DIALECT,
   return { raw: text, dialect: 'posix', items };
 }
 
-export function parseChain(text: string, dialect: ShellDialect = POSIX_DIALECT, background = false, depth = 0): ShellChain | null {
+function parseChain(text: string, dialect: ShellDialect = POSIX_DIALECT, background = false, depth = 0): ShellChain | null {
   const pieces = cutProtected<'&&' | '||'>(text, dialect, (t, pos) => {
     const op = logicalOperatorAt(t, pos);
     return op ? { length: 2, tag: op } : null;
@@ -317,7 +317,7 @@ export function parseChain(text: string, dialect: ShellDialect = POSIX_DIALECT, 
   return chain;
 }
 
-export function parsePipeline(text: string, dialect: ShellDialect = POSIX_DIALECT, depth = 0): ShellPipeline | null {
+function parsePipeline(text: string, dialect: ShellDialect = POSIX_DIALECT, depth = 0): ShellPipeline | null {
   const pieces = cutProtected<'|'>(text, dialect, (t, pos) => (t[pos] === '|' && t[pos + 1] !== '|' ? { length: 1, tag: '|' } : null));
   const stages: ShellStage[] = [];
   for (const { piece } of pieces) {
@@ -327,7 +327,7 @@ export function parsePipeline(text: string, dialect: ShellDialect = POSIX_DIALEC
   return stages.length > 0 ? { stages } : null;
 }
 
-export function parseStage(text: string, dialect: ShellDialect = POSIX_DIALECT, depth = 0): ShellStage | null {
+function parseStage(text: string, dialect: ShellDialect = POSIX_DIALECT, depth = 0): ShellStage | null {
   const cursor = createCursor(text);
   if (!skipWhitespace(cursor)) return null;
   if (peek(cursor) === '(') {
@@ -356,7 +356,7 @@ export function parseStage(text: string, dialect: ShellDialect = POSIX_DIALECT, 
 
 const ASSIGNMENT_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-export function parseAssignment(word: string): ShellAssignment | null {
+function parseAssignment(word: string): ShellAssignment | null {
   const eq = word.indexOf('=');
   if (eq <= 0) return null;
   const name = word.slice(0, eq);
@@ -364,7 +364,7 @@ export function parseAssignment(word: string): ShellAssignment | null {
   return { name, value: word.slice(eq + 1) };
 }
 
-export function peelWrappers(argv: readonly string[]): string[] {
+function peelWrappers(argv: readonly string[]): string[] {
   let i = 0;
   while (i < argv.length && WRAPPERS.has(argv[i].toLowerCase())) i++;
   return argv.slice(i);

@@ -2,8 +2,6 @@
 export const SESSION_SNAPSHOT_VERSION = 1;
 /** Tolerance of the sum of a branch's sizes. */
 export const SIZE_EPS = 1e-6;
-/** Longest id accepted for workspaces and panes. */
-export const MAX_RESTORE_ID_LENGTH = 128;
 
 export type WindowRole = 'main' | 'aux';
 

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { PTY_OUTPUT } from '../../common/topics';
+import type { EventSink } from '../../host-core/ports/index';
 import { COMMAND_NAMES, CommandRouter, registerCommands, type AppCommandDeps, type HostCommandDeps } from './index';
 
 type Invoke = (event: { window: { id: number } }, channel: string, payload: unknown) => unknown;
@@ -159,3 +161,19 @@ test('revealPath opens the containing folder and reports nothing, not even a fai
   }
   assert.deepEqual(deps.opened, ['path /home/me', 'path C:\\Users\\me', 'path /', 'path /missing']);
 });
+
+// Never called: the type check proves that the host cannot register a misspelt command, read a
+// field its payload does not have, answer with the wrong shape or send a wrong event payload
+// (each line must fail to compile).
+export function hostContractRefusals(router: CommandRouter, sink: EventSink): void {
+  // @ts-expect-error a misspelt command
+  router.register('ptyWrit', () => undefined);
+  // @ts-expect-error ptyWrite's payload has no `dta`
+  router.register('ptyWrite', (payload) => void payload?.dta);
+  // @ts-expect-error ptyCreate answers { id: string }
+  router.register('ptyCreate', () => ({ id: 7 }));
+  // @ts-expect-error a misspelt command run for a window
+  void router.run('ptyWrte', null, { id: 1 });
+  // @ts-expect-error "pty/output" carries { id, chunk }
+  sink.sendTo('1', PTY_OUTPUT, { id: 'a', data: 'x' });
+}

@@ -1,5 +1,6 @@
 import { COMMAND_CHANNEL_PREFIX } from '../../common/topics';
-import { COMMAND_NAMES, type CommandName, type CommandResult } from './ITerminalCommands';
+import type { CommandInput, CommandName, CommandResult } from '../../common/hostCommands';
+import { COMMAND_NAMES } from './commandTable';
 
 /** The page that called a command, as the shell reports it. */
 export interface CommandCallerWindow {
@@ -13,11 +14,11 @@ export interface CommandCaller<W extends CommandCallerWindow = CommandCallerWind
 }
 
 /**
- * Serves one command. The payload is as the page sent it, unchecked. A throw or rejection fails
- * the page's call with the error's message.
+ * Serves one command. The payload is as the page sent it, its fields unchecked; the answer is the
+ * contract's. A throw or rejection fails the page's call with the error's message.
  */
 export type CommandHandler<N extends CommandName, W extends CommandCallerWindow = CommandCallerWindow> = (
-  payload: unknown,
+  payload: CommandInput<N>,
   caller: CommandCaller<W>,
 ) => CommandResult<N> | Promise<CommandResult<N>>;
 

@@ -3,7 +3,7 @@ import type { HostProfile } from '../../host-core/ports/index';
 import type { CommandRouter } from './CommandRouter';
 
 /** The id that `agentHooksDismiss` stores in the dismissed list. */
-export const AGENT_HOOKS_DISMISS_ID = 'agent-hooks';
+const AGENT_HOOKS_DISMISS_ID = 'agent-hooks';
 
 /** What the application commands need of the host. */
 export interface AppCommandDeps {
@@ -41,7 +41,8 @@ function osName(platform: string): AppProfile['os'] {
   return 'unknown';
 }
 
-function fieldOf(payload: unknown, name: string): unknown {
+/** One field of a payload; undefined when the payload is not a record. */
+function fieldOf<P extends object>(payload: P | null, name: keyof P & string): unknown {
   return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
 }
 

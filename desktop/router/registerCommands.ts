@@ -1,4 +1,4 @@
-import type { CommandName } from './ITerminalCommands';
+import type { CommandName } from '../../common/hostCommands';
 import type { CommandRouter } from './CommandRouter';
 import { registerAppCommands, type AppCommandDeps } from './registerAppCommands';
 import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';

@@ -1,3 +1,4 @@
+import type { CommandName } from '../../common/hostCommands';
 import type { FileRoots, FindRequest, FsTreeService } from '../../host-core/files/index';
 import type { CommandRouter } from './CommandRouter';
 
@@ -8,12 +9,13 @@ export interface FsCommandDeps {
   roots: Pick<FileRoots, 'check' | 'has'>;
 }
 
-function fields(payload: unknown): Record<string, unknown> {
-  return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+/** A payload's fields; none when the payload is not a record. */
+function fields<P extends object>(payload: P | null): Partial<P> {
+  return payload !== null && typeof payload === 'object' ? payload : {};
 }
 
-function text(payload: unknown, name: string, command: string): string {
-  const value = fields(payload)[name];
+function text<P extends object>(payload: P | null, name: keyof P & string, command: CommandName): string {
+  const value: unknown = fields(payload)[name];
   if (typeof value !== 'string' || value === '') throw new Error(`${command}: ${name} must be a non-empty text`);
   return value;
 }

@@ -7,8 +7,9 @@ export interface LspCommandDeps {
   registry: { write(id: string, message: string): void; stop(id: string): void; stopOwnedBy(owner: string): void };
 }
 
-function fields(payload: unknown): Record<string, unknown> {
-  return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+/** A payload's fields; none when the payload is not a record. */
+function fields<P extends object>(payload: P | null): Partial<P> {
+  return payload !== null && typeof payload === 'object' ? payload : {};
 }
 
 /** Language servers by name and root: pages never name the program that runs. */

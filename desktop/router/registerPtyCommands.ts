@@ -1,3 +1,4 @@
+import type { CommandName } from '../../common/hostCommands';
 import { isRestorePaneId } from '../../common/session/ids';
 import type { BusyTerminal } from '../../common/terminalTypes';
 import type { CommandRouter } from './CommandRouter';
@@ -28,39 +29,39 @@ export interface PtyCommandDeps {
 /** Largest terminal side the host accepts, in cells. */
 const MAX_CELLS = 10_000;
 /** Longest input of one `ptyWrite`, in UTF-16 code units (a large paste fits). */
-export const MAX_WRITE_LENGTH = 8 * 1024 * 1024;
+const MAX_WRITE_LENGTH = 8 * 1024 * 1024;
 /** Longest directory a window may give a terminal. */
-export const MAX_CWD_LENGTH = 4096;
+const MAX_CWD_LENGTH = 4096;
 
-function record(command: string, payload: unknown): Record<string, unknown> {
+function record<P extends object>(command: CommandName, payload: P | null): P {
   if (payload === null || typeof payload !== 'object') throw new Error(`${command}: payload must be an object`);
-  return payload as Record<string, unknown>;
+  return payload;
 }
 
-function text(command: string, fields: Record<string, unknown>, name: string): string {
-  const value = fields[name];
+function text<P extends object>(command: CommandName, fields: P, name: keyof P & string): string {
+  const value: unknown = fields[name];
   if (typeof value !== 'string') throw new Error(`${command}: ${name} must be a string`);
   return value;
 }
 
-function cappedText(command: string, fields: Record<string, unknown>, name: string, max: number): string {
+function cappedText<P extends object>(command: CommandName, fields: P, name: keyof P & string, max: number): string {
   const value = text(command, fields, name);
   if (value.length > max) throw new Error(`${command}: ${name} is longer than ${max} characters`);
   return value;
 }
 
-function optionalCwd(command: string, fields: Record<string, unknown>): string | undefined {
+function optionalCwd(command: CommandName, fields: { readonly cwd?: unknown }): string | undefined {
   return fields.cwd === undefined || fields.cwd === null ? undefined : cappedText(command, fields, 'cwd', MAX_CWD_LENGTH);
 }
 
-function terminalId(command: string, fields: Record<string, unknown>): string {
+function terminalId(command: CommandName, fields: { readonly id?: unknown }): string {
   const id = fields.id;
   if (!isRestorePaneId(id)) throw new Error(`${command}: id must be 1 to 128 of A-Z, a-z, 0-9, ".", "_" and "-"`);
   return id;
 }
 
-function cells(command: string, fields: Record<string, unknown>, name: string): number {
-  const value = fields[name];
+function cells<P extends object>(command: CommandName, fields: P, name: keyof P & string): number {
+  const value: unknown = fields[name];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_CELLS) {
     throw new Error(`${command}: ${name} must be a whole number from 1 to ${MAX_CELLS}`);
   }
@@ -76,7 +77,7 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
   const { registry } = deps;
 
   /** The terminal id of a payload, when the calling window may act on that terminal. */
-  const ownId = (command: string, fields: Record<string, unknown>, windowId: string): string => {
+  const ownId = (command: CommandName, fields: { readonly id?: unknown }, windowId: string): string => {
     const id = terminalId(command, fields);
     const owner = registry.windowOf(id);
     if (owner !== undefined && owner !== null && owner !== windowId) throw new Error(`${command}: terminal ${id} belongs to another window`);

@@ -14,7 +14,8 @@ export interface UserFileCommandDeps {
   bounds?: Pick<WindowBoundsMemory, 'read'>;
 }
 
-function fieldOf(payload: unknown, name: string): unknown {
+/** One field of a payload; undefined when the payload is not a record. */
+function fieldOf<P extends object>(payload: P | null, name: keyof P & string): unknown {
   return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
 }
 

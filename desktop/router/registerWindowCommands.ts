@@ -23,7 +23,8 @@ export interface WindowCommandDeps {
 
 const THEME_SOURCES: Record<string, ThemeSource> = { auto: 'system', light: 'light', dark: 'dark' };
 
-function fieldOf(payload: unknown, name: string): unknown {
+/** One field of a payload; undefined when the payload is not a record. */
+function fieldOf<P extends object>(payload: P | null, name: keyof P & string): unknown {
   return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
 }
 

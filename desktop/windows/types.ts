@@ -1,3 +1,4 @@
+import type { BusPayload } from '../../common/busEvents';
 import type { WindowBounds } from '../../common/windows';
 
 /** A cancellable request: a window close or an application quit. */
@@ -67,6 +68,6 @@ export interface AppShell {
 }
 
 /** Sends one bus event straight to one window's page. */
-export type PageEventSender = (window: AppWindow, topic: string, payload: unknown) => void;
+export type PageEventSender = <T extends string>(window: AppWindow, topic: T, payload: BusPayload<T>) => void;
 
 export type Logger = (...parts: unknown[]) => void;

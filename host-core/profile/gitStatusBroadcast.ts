@@ -1,3 +1,4 @@
+import type { GitStatusMap } from '../../common/files';
 import { normalizeFsPath } from '../../common/paths/index';
 import { GIT_STATUS } from '../../common/topics';
 import type { EventSink } from '../ports/index';
@@ -6,11 +7,11 @@ import type { EventSink } from '../ports/index';
 /** The part of the git tracker client that status broadcasting needs. */
 export interface GitStatusSource {
   /** The one listener of status reports; a second call replaces it. The map is null when the repository has none any more. */
-  setStatusListener(listener: (root: string, map: unknown | null) => void): void;
+  setStatusListener(listener: (root: string, map: GitStatusMap | null) => void): void;
 }
 
 /** The status of a repository without changes. */
-function emptyGitStatus(root: string) {
+function emptyGitStatus(root: string): GitStatusMap {
   return { root: normalizeFsPath(root), files: [], truncated: false, stagedCount: 0, unstagedCount: 0 };
 }
 

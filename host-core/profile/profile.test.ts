@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import type { GitStatusMap } from '../../common/files';
 import { HostFileStore, HostFsWatcher, HostProcessRunner, setHostPorts, UserDataPaths } from '../ports/index';
 import { bindGitStatusBroadcast, dismiss, readDismissed, resolveAppProfile, resolveDebug } from './index';
 
@@ -51,12 +52,13 @@ test('dismissed list: missing, malformed and mixed files; dismissing twice store
 
 test('git status reports become broadcasts; a null map becomes the empty status', () => {
   const sent: unknown[][] = [];
-  let listener: ((root: string, map: unknown | null) => void) | null = null;
+  let listener: ((root: string, map: GitStatusMap | null) => void) | null = null;
   bindGitStatusBroadcast(
     { sendTo: () => assert.fail('no sendTo'), broadcast: (topic, payload) => sent.push([topic, payload]) },
     { setStatusListener: (l) => (listener = l) },
   );
-  const map = { root: '/r', files: [{ path: 'a' }], truncated: false, stagedCount: 1, unstagedCount: 0 };
+  const file = { path: 'a', letter: 'A', staged: true, unstaged: false, untracked: false, conflicted: false, additions: 1, deletions: 0 } as const;
+  const map: GitStatusMap = { root: '/r', files: [file], truncated: false, stagedCount: 1, unstagedCount: 0 };
   listener!('/r', map);
   listener!('C:\\repo\\', null);
   assert.deepEqual(sent, [

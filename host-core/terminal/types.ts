@@ -33,10 +33,7 @@ export interface PtyBackend {
 }
 
 /** Where terminal events go: one window, or every window. Neither call fails. */
-export interface EventSink {
-  sendTo(windowId: string, topic: string, payload: unknown): void;
-  broadcast(topic: string, payload: unknown): void;
-}
+export type { EventSink } from '../ports/EventSink';
 
 export interface GitSubscription {
   readonly root: string;

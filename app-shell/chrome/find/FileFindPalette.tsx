@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FindHit } from '../../../common/files';
+import type { EditorPaneDetachPayload } from '../../../common/windowHello';
 import { openFile } from '../../contracts/editor';
 import { restorePaneKeyboardIfNeeded } from '../../focus';
 import { t } from '../../i18n';
@@ -45,8 +46,8 @@ export function currentScope(): SearchRoot[] {
 }
 
 /** The new-window editor pane of one file, with no unsaved buffers. */
-function freshFileDetachPayload(paneId: string, root: string, path: string) {
-  return { pane: { kind: 'editor', id: paneId, title: basename(path), cwd: root, files: [{ path }], activePath: path }, buffers: [] };
+function freshFileDetachPayload(paneId: string, root: string, path: string): EditorPaneDetachPayload {
+  return { id: paneId, cwd: root, files: [{ path }], activePath: path, dirty: [] };
 }
 
 function restoreSoon(host: TerminalHost): void {

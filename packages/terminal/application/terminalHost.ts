@@ -1,3 +1,4 @@
+import type { CommandName, CommandPayload } from '../../../common/hostCommands';
 import { PTY_OUTPUT } from '../../../common/topics';
 import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
 import { applyClearBuffer } from '../domain/outputQueue';
@@ -15,9 +16,9 @@ export function clampMonoFontSize(size: number): number {
 
 /** What the terminal host needs of the page around it; the infrastructure layer supplies the real ones. */
 export interface TerminalHostPorts {
-  invoke(command: string, payload: unknown): Promise<unknown>;
+  invoke<N extends CommandName>(command: N, payload: CommandPayload<N>): Promise<unknown>;
   /** Runs a command without waiting for its answer (writes, acknowledgements); absent: `invoke`. */
-  notify?(command: string, payload: unknown, failure: string): void;
+  notify?<N extends CommandName>(command: N, payload: CommandPayload<N>, failure: string): void;
   subscribe(topic: string, handler: (payload: unknown) => void): () => void;
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
@@ -558,7 +559,7 @@ export class TerminalHost {
     this.send('ptyWrite', { id, data }, failure);
   }
 
-  private send(command: string, payload: unknown, failure: string): void {
+  private send<N extends CommandName>(command: N, payload: CommandPayload<N>, failure: string): void {
     if (this.ports.notify) this.ports.notify(command, payload, failure);
     else this.ports.invoke(command, payload).catch((error: unknown) => this.warn(failure, error));
   }

@@ -63,7 +63,7 @@ export async function navigatorClipboardPng(): Promise<string | null> {
 }
 
 export async function hostClipboardPng(): Promise<string | null> {
-  const result = await invokeHost('clipboardReadPngDataUrl');
+  const result = await invokeHost('clipboardReadPngDataUrl', null);
   return typeof result === 'string' && result !== '' ? result : null;
 }
 

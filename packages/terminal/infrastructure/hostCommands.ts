@@ -1,8 +1,10 @@
 import { getRuntime } from '../../../app-shell/runtime';
+import type { CommandName, CommandPayload, CommandResult } from '../../../common/hostCommands';
 
 /** Calls a host command through the page runtime. */
-export function invokeHost(command: string, payload: unknown = null): Promise<unknown> {
-  return getRuntime().commands[command](payload);
+export function invokeHost<N extends CommandName>(command: N, payload: CommandPayload<N>): Promise<CommandResult<N>> {
+  const call = getRuntime().commands[command] as (payload: CommandPayload<N>) => Promise<CommandResult<N>>;
+  return call(payload);
 }
 
 /**
@@ -10,10 +12,10 @@ export function invokeHost(command: string, payload: unknown = null): Promise<un
  * queue ahead of the output a keystroke brings, and the host logs a failure. A runtime without
  * that path invokes, and logs a failure here under `failure`.
  */
-export function notifyHost(command: string, payload: unknown, failure: string): void {
+export function notifyHost<N extends CommandName>(command: N, payload: CommandPayload<N>, failure: string): void {
   const runtime = getRuntime();
   if (runtime.notify) runtime.notify(command, payload);
-  else runtime.commands[command](payload).catch((error: unknown) => console.warn(failure, error));
+  else invokeHost(command, payload).catch((error: unknown) => console.warn(failure, error));
 }
 
 /** Writes to a terminal's PTY; a failure is only logged, under the given prefix. */

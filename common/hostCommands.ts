@@ -1,14 +1,30 @@
-import type { BusyTerminal } from '../../common/terminalTypes';
-import type { AppProfile, WindowHelloReply } from '../../common/windowHello';
-import type { SaveOutcome } from '../../common/files';
+import type { AppMenuModel } from './appMenu';
+import type { FindHit, FsListEntry, FsReadResult, SaveOutcome } from './files';
+import type { BusyTerminal, KillSignal } from './terminalTypes';
+import type { AppProfile, EditorPaneDetachPayload, PrPaneDetachPayload, WindowHelloReply } from './windowHello';
 
 /** Payload `none`: the page sends null. */
 type None = null;
 
+/** Where a dropped pane ended: on its own window (nothing moved), in another window, or in a new one. */
+export type DropOutcome =
+  | { outcome: 'source' }
+  | { outcome: 'movedToWindow'; windowId: string }
+  | { outcome: 'newWindow'; windowId: string };
+
+/** An available update as `updateCheck` answers it; `date` is the release date as the feed gives it. */
+export interface UpdateInfo {
+  version: string;
+  notes?: string;
+  date?: string;
+}
+
 /**
  * The host commands a page can call through `kelnoBridge.invoke(name, payload)`: each member is
  * one command, its parameter the payload the page sends, its result what the call resolves with.
- * Payloads arrive unchecked; each handler checks what it uses.
+ * The host registers one handler per member and the page's caller offers exactly these members,
+ * so both sides compile against this table. Payloads arrive unchecked; each handler checks what
+ * it uses.
  */
 export interface ITerminalCommands {
   windowHello(payload: None): WindowHelloReply;
@@ -23,15 +39,20 @@ export interface ITerminalCommands {
   ptyResize(payload: { id: string; cols: number; rows: number }): void;
   ptySetCwd(payload: { id: string; cwd: string }): void;
   ptyClose(payload: { id: string }): void;
-  paneDetach(payload: { kind: 'editor'; pane: unknown } | { kind: 'pr'; pane: unknown } | { kind: 'terminal'; id: string }): void;
+  paneDetach(
+    payload: { kind: 'editor'; pane: EditorPaneDetachPayload } | { kind: 'pr'; pane: PrPaneDetachPayload } | { kind: 'terminal'; id: string },
+  ): void;
   paneDragStart(payload: { meta: unknown }): unknown;
   paneDragMove(payload: { clientX: number; clientY: number }): unknown;
-  paneDragDrop(payload: { clientX: number; clientY: number; payload: unknown }): { outcome: 'source' | 'movedToWindow' | 'newWindow'; windowId?: string };
+  paneDragDrop(payload: { clientX: number; clientY: number; payload: unknown }): DropOutcome;
   paneDragCancel(payload: None): void;
+  /** The application locale as a BCP 47 tag. */
   getLocale(payload: None): string;
+  /** The key-bindings file's text; null when there is none. */
   getUserKeybindings(payload: None): { json: string | null };
   setUserKeybindings(payload: { json: string }): void;
   openUserKeybindings(payload: None): void;
+  /** The settings file's text; null when there is none. */
   getUserSettings(payload: None): { json: string | null };
   setUserSettings(payload: { json: string }): void;
   openUserSettings(payload: None): void;
@@ -43,15 +64,19 @@ export interface ITerminalCommands {
   softwareStatus(payload: None): { programs: unknown[] };
   softwareInstall(payload: { id: string }): { command: string } | null;
   softwareDismiss(payload: { id: string }): void;
+  /** Runs `gh`; a non-zero exit is an answer, not a failure. */
   ghRun(payload: { cwd: string; args: string[]; stdin?: string }): { stdout: string; stderr: string; exitCode: number };
   agentHooksStatus(payload: None): unknown;
   agentHooksInstall(payload: None): void;
   agentHooksDismiss(payload: None): void;
-  setApplicationMenu(payload: unknown): void;
-  processKill(payload: { pid?: number; observerPtyId?: string; matchPlayLine?: string; matchCwd?: string; signal?: 'int' | 'kill' | 'term' }): void;
+  setApplicationMenu(payload: AppMenuModel): void;
+  /** Stops a process under a terminal: a bound pid, or the foreground command of `observerPtyId`; `matchCwd` is not read on this host. */
+  processKill(payload: { pid?: number; observerPtyId?: string; matchPlayLine?: string; matchCwd?: string; signal?: KillSignal }): void;
   setWindowAppearance(payload: { appearance: 'auto' | 'light' | 'dark'; material?: string; background?: string }): void;
+  /** The calling window's busy terminals; every window's when `all` is exactly true. */
   listBusyTerminals(payload: { all?: boolean } | null): BusyTerminal[];
   reportDirtyFiles(payload: { files: string[] }): void;
+  /** The calling window's unsaved file names; every window's when `all` is exactly true. */
   listDirtyFiles(payload: { all?: boolean } | null): string[];
   windowCount(payload: None): number;
   appQuit(payload: None): void;
@@ -59,102 +84,56 @@ export interface ITerminalCommands {
   windowNew(payload: None): void;
   windowMinimize(payload: None): void;
   windowToggleMaximize(payload: None): void;
+  /** False once the calling window is gone. */
   windowIsMaximized(payload: None): boolean;
   windowButtonLayout(payload: None): string;
   windowSetCaptionButtons(payload: { visible: boolean }): void;
-  fsList(payload: { path: string; showHidden?: boolean }): unknown[];
-  fsRead(payload: { path: string }): unknown;
+  fsList(payload: { path: string; showHidden?: boolean }): FsListEntry[];
+  fsRead(payload: { path: string }): FsReadResult;
+  /** With `expectedText`, writes only over that disk text; a read-only file only with `overwriteReadOnly`. */
   fsWrite(payload: { path: string; text: string; expectedText?: string | null; overwriteReadOnly?: boolean }): SaveOutcome;
   fsCreate(payload: { path: string }): void;
-  fsFind(payload: { roots: string[]; query: string; limit: number; includeHidden?: boolean }): unknown[];
+  fsFind(payload: { roots: string[]; query: string; limit: number; includeHidden?: boolean }): FindHit[];
+  /** An empty list withdraws only the calling window's roots. */
   fsWatchRoots(payload: { roots: string[] }): void;
+  /** Starts a known language server for a folder: pages never name the program that runs. */
   lspStart(payload: { server: string; root: string }): { id: string; untrustedLocal: boolean; source: string };
   lspTrustFolder(payload: { root: string }): void;
   lspWrite(payload: { id: string; message: string }): void;
   lspStop(payload: { id: string }): void;
   runtimeEnsureNode(payload: None): { nodePath: string; source: string };
-  updateCheck(payload: None): { version: string; notes: string; date: string } | null;
+  updateCheck(payload: None): UpdateInfo | null;
   updateInstall(payload: None): void;
   clipboardPasteText(payload: None): string | null;
   clipboardReadPngDataUrl(payload: None): string | null;
   clipboardWriteText(payload: { text: string }): void;
 }
 
+/** The name of a host command. */
 export type CommandName = keyof ITerminalCommands;
+/** What the page sends with command `N`. */
+export type CommandPayload<N extends CommandName> = Parameters<ITerminalCommands[N]>[0];
+/** What command `N` resolves with. */
 export type CommandResult<N extends CommandName> = ReturnType<ITerminalCommands[N]>;
 
-/** The command groups; each is registered by one function, by the developer who owns its services. */
-export type CommandGroup =
-  | 'hello' | 'app' | 'userFiles' | 'pty' | 'detach' | 'drag' | 'software' | 'gh' | 'agentHooks'
-  | 'menu' | 'process' | 'windows' | 'dirtyFiles' | 'fs' | 'lsp' | 'runtime' | 'updater' | 'clipboard';
-
-/** Every command with its group: the table the router fills and the page can call. */
-export const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
-  windowHello: 'hello',
-  sessionSave: 'userFiles',
-  ptyCreate: 'pty',
-  ptyAttach: 'pty',
-  ptyAck: 'pty',
-  ptyWrite: 'pty',
-  ptyWriteChannel: 'pty',
-  ptyResize: 'pty',
-  ptySetCwd: 'pty',
-  ptyClose: 'pty',
-  paneDetach: 'detach',
-  paneDragStart: 'drag',
-  paneDragMove: 'drag',
-  paneDragDrop: 'drag',
-  paneDragCancel: 'drag',
-  getLocale: 'app',
-  getUserKeybindings: 'userFiles',
-  setUserKeybindings: 'userFiles',
-  openUserKeybindings: 'userFiles',
-  getUserSettings: 'userFiles',
-  setUserSettings: 'userFiles',
-  openUserSettings: 'userFiles',
-  getAppProfile: 'app',
-  hasStoreIdentity: 'app',
-  openUrl: 'app',
-  revealPath: 'app',
-  openDevTools: 'app',
-  softwareStatus: 'software',
-  softwareInstall: 'software',
-  softwareDismiss: 'software',
-  ghRun: 'gh',
-  agentHooksStatus: 'agentHooks',
-  agentHooksInstall: 'agentHooks',
-  agentHooksDismiss: 'app',
-  setApplicationMenu: 'menu',
-  processKill: 'process',
-  setWindowAppearance: 'windows',
-  listBusyTerminals: 'pty',
-  reportDirtyFiles: 'dirtyFiles',
-  listDirtyFiles: 'dirtyFiles',
-  windowCount: 'windows',
-  appQuit: 'windows',
-  windowClose: 'windows',
-  windowNew: 'windows',
-  windowMinimize: 'windows',
-  windowToggleMaximize: 'windows',
-  windowIsMaximized: 'windows',
-  windowButtonLayout: 'windows',
-  windowSetCaptionButtons: 'windows',
-  fsList: 'fs',
-  fsRead: 'fs',
-  fsWrite: 'fs',
-  fsCreate: 'fs',
-  fsFind: 'fs',
-  fsWatchRoots: 'fs',
-  lspStart: 'lsp',
-  lspWrite: 'lsp',
-  lspStop: 'lsp',
-  lspTrustFolder: 'lsp',
-  runtimeEnsureNode: 'runtime',
-  updateCheck: 'updater',
-  updateInstall: 'updater',
-  clipboardPasteText: 'clipboard',
-  clipboardReadPngDataUrl: 'clipboard',
-  clipboardWriteText: 'clipboard',
+/**
+ * The page's host command caller: one function per command. A command whose payload may be null
+ * takes it optionally; the caller sends null in its place.
+ */
+export type HostCommands = {
+  readonly [N in CommandName]: null extends CommandPayload<N>
+    ? (payload?: CommandPayload<N>) => Promise<CommandResult<N>>
+    : (payload: CommandPayload<N>) => Promise<CommandResult<N>>;
 };
 
-export const COMMAND_NAMES = Object.keys(COMMAND_TABLE) as CommandName[];
+/** Runs a host command without waiting: no answer comes back, and the host logs a failure. */
+export type HostCommandNotify = <N extends CommandName>(command: N, payload: CommandPayload<N>) => void;
+
+type FieldsOf<P> = P extends null ? null : { readonly [K in keyof P]?: unknown };
+
+/**
+ * A payload as it reaches the host's handler of command `N`: the contract's field names, each
+ * value still unchecked. A page may send anything; a value that is not a record reads as one
+ * without fields (null stays null), so a handler narrows each field before it trusts it.
+ */
+export type CommandInput<N extends CommandName> = [CommandPayload<N>] extends [null] ? unknown : FieldsOf<CommandPayload<N>>;
