@@ -99,6 +99,8 @@ export interface ITerminalCommands {
   /** Starts a known language server for a folder: pages never name the program that runs. */
   lspStart(payload: { server: string; root: string }): { id: string; untrustedLocal: boolean; source: string };
   lspTrustFolder(payload: { root: string }): void;
+  /** Takes back a folder's trust: its own servers stop and the bundled one serves it again. */
+  lspUntrustFolder(payload: { root: string }): void;
   lspWrite(payload: { id: string; message: string }): void;
   lspStop(payload: { id: string }): void;
   runtimeEnsureNode(payload: None): { nodePath: string; source: string };

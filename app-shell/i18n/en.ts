@@ -43,6 +43,7 @@ export const en = {
   'cmd.gotoLine': 'Go to line',
   'cmd.goToDefinition': 'Go to definition',
   'cmd.findReferences': 'Find references',
+  'cmd.lspUntrustFolder': "Stop using this folder's own language server",
   'cmd.markdownPreview': 'Toggle Markdown preview',
   'cmd.processDebug': 'Toggle process catalog debug',
   'cmd.palette': 'Command palette',
@@ -107,8 +108,9 @@ export const en = {
   'editor.lsp.unavailable': 'No TypeScript language server',
   'editor.lsp.unavailableBody': 'Node is available, but autocomplete / go-to-definition need a language server in this project. Install one, then reopen the file:\nnpm i -D typescript-language-server typescript\n# or: npm i -D @typescript/native-preview',
   'editor.lsp.trustTitle': 'Use this project\'s language server?',
-  'editor.lsp.trustBody': '{root} has its own TypeScript language server in node_modules. Kelno runs the bundled one until you trust this folder.',
+  'editor.lsp.trustBody': '{root} has its own TypeScript language server or TypeScript library in node_modules. Kelno runs its bundled ones until you trust this folder.',
   'editor.lsp.trustAction': 'Trust folder',
+  'editor.lsp.untrusted': 'Kelno uses its bundled language server for {root} again',
 
   'confirm.closeFile.title': 'Close this file?',
   'confirm.closeFile.body': '"{name}" has unsaved changes. Closing will discard them.',

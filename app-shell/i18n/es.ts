@@ -45,6 +45,7 @@ export const es: Record<StringKey, string> = {
   'cmd.gotoLine': 'Ir a la línea',
   'cmd.goToDefinition': 'Ir a la definición',
   'cmd.findReferences': 'Buscar referencias',
+  'cmd.lspUntrustFolder': 'Dejar de usar el servidor de lenguaje de esta carpeta',
   'cmd.markdownPreview': 'Alternar vista previa de Markdown',
   'cmd.processDebug': 'Alternar debug del catálogo de procesos',
   'cmd.palette': 'Paleta de comandos',
@@ -109,8 +110,9 @@ export const es: Record<StringKey, string> = {
   'editor.lsp.unavailable': 'No hay servidor de lenguaje de TypeScript',
   'editor.lsp.unavailableBody': 'Node está disponible, pero el autocompletado y la navegación a la definición necesitan un servidor de lenguaje en este proyecto. Instala uno y vuelve a abrir el archivo:\nnpm i -D typescript-language-server typescript\n# o: npm i -D @typescript/native-preview',
   'editor.lsp.trustTitle': '¿Usar el servidor de lenguaje de este proyecto?',
-  'editor.lsp.trustBody': '{root} tiene su propio servidor de lenguaje de TypeScript en node_modules. Kelno usa el incluido hasta que confíes en esta carpeta.',
+  'editor.lsp.trustBody': '{root} tiene su propio servidor de lenguaje o biblioteca de TypeScript en node_modules. Kelno usa los incluidos hasta que confíes en esta carpeta.',
   'editor.lsp.trustAction': 'Confiar en la carpeta',
+  'editor.lsp.untrusted': 'Kelno vuelve a usar su servidor de lenguaje incluido para {root}',
 
   'confirm.closeFile.title': '¿Cerrar este archivo?',
   'confirm.closeFile.body': '"{name}" tiene cambios sin guardar. Al cerrar se perderán.',
