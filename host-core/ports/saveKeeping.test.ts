@@ -120,3 +120,32 @@ test('a new file is created, one that appeared meanwhile is not replaced under a
   await assert.rejects(saveKeeping(dir, 'x'), /EISDIR/);
   await assert.rejects(saveKeeping(path.join(dir, 'no', 'such'), 'x'), /ENOENT/);
 });
+
+const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => fs.existsSync(p));
+test('saved by a user who does not own the file: written in place, the owner stays; one it may not write says why', { skip: !isRoot || !setpriv }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-save-other-'));
+  fs.chmodSync(dir, 0o777);
+  const shared = path.join(dir, 'shared');
+  const locked = path.join(dir, 'locked');
+  fs.writeFileSync(shared, 'old\n', { mode: 0o666 });
+  fs.chmodSync(shared, 0o666);
+  fs.writeFileSync(locked, 'old\n', { mode: 0o644 });
+  const script = path.join(dir, 'run.mts');
+  fs.writeFileSync(script, `import { saveKeeping } from ${JSON.stringify(path.resolve('host-core/ports/saveKeeping.ts'))};
+const out = [];
+out.push((await saveKeeping(${JSON.stringify(shared)}, 'new\\n', { recoveryDir: ${JSON.stringify(path.join(dir, 'rec'))} })).kind);
+out.push((await saveKeeping(${JSON.stringify(locked)}, 'new\\n')).kind);
+out.push(await saveKeeping(${JSON.stringify(locked)}, 'new\\n', { overwriteReadOnly: true, recoveryDir: ${JSON.stringify(path.join(dir, 'rec'))} }).then((o) => o.kind, (e) => e.message));
+console.log(JSON.stringify(out));
+`);
+  fs.chmodSync(script, 0o644);
+  const { execFileSync } = await import('node:child_process');
+  const tsx = path.resolve('node_modules/tsx/dist/esm/index.mjs');
+  const out = JSON.parse(execFileSync(setpriv!, ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', tsx, script], { encoding: 'utf8', env: { ...process.env, HOME: dir } }));
+  assert.deepEqual(out.slice(0, 2), ['saved', 'readOnly']);
+  assert.match(out[2], /^EACCES: permission denied, open '.*locked'$/);
+  assert.deepEqual([fs.statSync(shared).uid, fs.readFileSync(shared, 'utf8')], [0, 'new\n']);
+  assert.equal(fs.readFileSync(locked, 'utf8'), 'old\n');
+  assert.deepEqual(fs.existsSync(path.join(dir, 'rec')) ? fs.readdirSync(path.join(dir, 'rec')) : [], []);
+  fs.rmSync(dir, { recursive: true, force: true });
+});

@@ -118,6 +118,7 @@ async function writeInPlace(target: string, text: string, seen: Version, mode: n
   await fsp.chmod(copy, 0o600);
   const isOwner = uid === process.geteuid?.() || process.geteuid?.() === 0;
   let isUnlocked = false;
+  let isTouched = false;
   let handle: fsp.FileHandle | null = null;
   try {
     if (!sameVersion(seen, versionOf(await fsp.stat(target, { bigint: true })))) {
@@ -129,6 +130,7 @@ async function writeInPlace(target: string, text: string, seen: Version, mode: n
       isUnlocked = true;
     }
     handle = await fsp.open(target, 'r+');
+    isTouched = true;
     await handle.truncate(0);
     await handle.write(text, 0, 'utf8');
     await handle.sync();
@@ -139,6 +141,10 @@ async function writeInPlace(target: string, text: string, seen: Version, mode: n
   } catch (err) {
     await handle?.close().catch(() => {});
     if (isUnlocked) await fsp.chmod(target, mode).catch(() => {});
+    if (!isTouched) {
+      await fsp.rm(copy, { force: true }).catch(() => {});
+      throw err;
+    }
     const message = err instanceof Error ? err.message : String(err);
     throw Object.assign(new Error(`${message} (the file as it was is kept at ${copy})`), { code: (err as NodeJS.ErrnoException).code });
   }
