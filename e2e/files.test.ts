@@ -10,6 +10,7 @@ import { TestHost, waitUntil, type TestWindowInfo } from './harness';
 let host: TestHost;
 let main: TestWindowInfo;
 let dir: string;
+let terminal: string;
 
 const invoke = <T = unknown>(name: string, payload: unknown) =>
   host.evaluate<T>(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
@@ -25,7 +26,7 @@ before(async () => {
   [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
   await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
   await host.evaluate(main.id, `globalThis.__fs = []; kelnoBridge.on((topic, payload) => { if (topic === 'fs/changed') __fs.push(payload); }); true`);
-  await openFolderAsTerminal(host, main.id, dir);
+  terminal = await openFolderAsTerminal(host, main.id, dir);
 });
 after(async () => {
   await host.stop();
@@ -85,6 +86,10 @@ test('outside the open folders the file commands refuse, naming the path: /etc/p
   }
   assert.equal(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8'), 'secret\n', 'the link\'s target is untouched');
   assert.deepEqual(fs.readdirSync(outside), ['secret.txt']);
+  // Program output that names a folder (OSC 7 from a printed file) does not make it one the commands act in.
+  await invoke('ptyWrite', { id: terminal, data: "printf '\\033]7;file:///etc\\007'; sleep 2\r" });
+  await waitUntil(() => host.evaluate<boolean>(main.id, `__rootContexts.some((p) => p.id === ${JSON.stringify(terminal)} && p.context.cwd === '/etc')`), 'the shown folder', 20_000);
+  assert.match(await failure('fsRead', { path: '/etc/passwd' }), /outside the folders open in Kelno/);
   // Reading through a link inside the root stays possible: the tree shows such files.
   assert.equal((await invoke<{ text: string }>('fsRead', { path: path.join(dir, 'link-out.txt') })).text, 'secret\n');
 });

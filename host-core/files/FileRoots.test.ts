@@ -32,5 +32,9 @@ test('the tap takes the folders the host reports for terminals, and passes every
   tap.broadcast('pty/output', { id: 't', chunk: '/etc' });
   assert.deepEqual(roots.list().sort(), ['/w/mono', '/w/mono-wt', '/w/mono/pkg', '/w/repo', '/w/repo-wt', '/w/repo/src']);
   assert.deepEqual(sent, ['pty/context', 'workspace/projects', 'pty/output']);
+  // A folder output only showed (OSC 7 without the shell's word), and the projects found for it, add nothing.
+  tap.broadcast('pty/context', { id: 't', context: { cwd: '/', restoreCwd: '/w/repo/src', git: { root: '/', worktrees: [] } } });
+  tap.broadcast('workspace/projects', { id: 't', projects: { root: '/', projects: [], worktrees: [] } });
+  assert.equal(roots.has('/etc/passwd'), false);
   assert.deepEqual(sessionRoots({ windows: [{ panes: { e: { value: { cwd: '/c', files: [{ path: '/c/f' }], activePath: '/c/f' } } } }] }), ['/c', '/c/f', '/c/f']);
 });

@@ -86,9 +86,14 @@ export function resolveDots(path: string): string {
  * An event sink that passes everything on and adds, as roots, the folders the host reports for
  * terminals: the working folder, repository root and worktrees of "pty/context", and the root,
  * projects and worktrees of "workspace/projects". Only what the host sends passes here; what a
- * page publishes on the bus does not.
+ * page publishes on the bus does not. A folder that program output only showed (an OSC 7 without
+ * the shell's confirmation, which any `cat` of a file can print) adds nothing, nor do the
+ * projects found for it: only the folder the shell confirmed counts.
  */
 export class FileRootsTap implements EventSink {
+  /** Per terminal: whether its last context's folder was one the shell confirmed. */
+  private readonly isConfirmedById = new Map<string, boolean>();
+
   constructor(private readonly inner: EventSink, private readonly roots: FileRoots) {}
 
   sendTo(windowId: string, topic: string, payload: unknown): void {
@@ -102,12 +107,20 @@ export class FileRootsTap implements EventSink {
   }
 
   private look(topic: string, payload: unknown): void {
+    const id = (payload as { id?: unknown } | null)?.id;
     if (topic === PTY_CONTEXT) {
-      const context = (payload as { context?: { cwd?: unknown; git?: { root?: unknown; worktrees?: unknown } | null } } | null)?.context;
+      const context = (payload as { context?: { cwd?: unknown; restoreCwd?: unknown; git?: { root?: unknown; worktrees?: unknown } | null } } | null)?.context;
+      const isShownOnly = typeof context?.restoreCwd === 'string';
+      if (typeof id === 'string') this.isConfirmedById.set(id, !isShownOnly);
+      if (isShownOnly) {
+        this.addText(context.restoreCwd);
+        return;
+      }
       this.addText(context?.cwd);
       this.addText(context?.git?.root);
       this.addEach(context?.git?.worktrees, ['root', 'path']);
     } else if (topic === WORKSPACE_PROJECTS) {
+      if (typeof id === 'string' && this.isConfirmedById.get(id) === false) return;
       const projects = (payload as { projects?: { root?: unknown; projects?: unknown; worktrees?: unknown } } | null)?.projects;
       this.addText(projects?.root);
       this.addEach(projects?.projects, ['root', 'path', 'dir']);
