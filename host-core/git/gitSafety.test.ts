@@ -41,6 +41,10 @@ test('overrides: repository filter and transport names off, the user\'s own driv
     ['filter.flag.clean', ''], ['filter.flag.smudge', ''], ['filter.flag.process', ''], ['filter.flag.required', 'false'],
     ['protocol.foo.allow', 'never'],
   ]);
+  // Without scopes (an old git) every entry is the repository's.
+  assert.deepEqual(namedOverrides('filter.lfs.process\ngit-lfs\0protocol.x.allow\nalways\0', false), [
+    ['filter.lfs.clean', ''], ['filter.lfs.smudge', ''], ['filter.lfs.process', ''], ['filter.lfs.required', 'false'], ['protocol.x.allow', 'never'],
+  ]);
   assert.deepEqual(configEnv([['a.b', ''], ['c.d=e.f', 'g']]), {
     GIT_CONFIG_COUNT: '2', GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_VALUE_0: '', GIT_CONFIG_KEY_1: 'c.d=e.f', GIT_CONFIG_VALUE_1: 'g',
   });

@@ -33,6 +33,8 @@ export const NAMED_KEYS_PATTERN = '^(filter|protocol)\\.';
 
 /** Arguments of the run that lists them, with the scope of each entry. */
 export const NAMED_KEYS_ARGS = ['config', '--show-scope', '-z', '--get-regexp', NAMED_KEYS_PATTERN] as const;
+/** The same for a git too old to print scopes (before 2.26): every entry then counts as the repository's. */
+export const NAMED_KEYS_ARGS_UNSCOPED = ['config', '-z', '--get-regexp', NAMED_KEYS_PATTERN] as const;
 
 /** Scopes that are the user's own configuration rather than the repository's. */
 const USER_SCOPES = new Set(['global', 'system', 'command']);
@@ -42,13 +44,15 @@ const USER_SCOPES = new Set(['global', 'system', 'command']);
  * output: every filter driver and transport named in a repository file (local, worktree, or a
  * file those include) is switched off. A driver the user configured alone is left to run.
  */
-export function namedOverrides(listing: string): Array<[string, string]> {
+export function namedOverrides(listing: string, isScoped = true): Array<[string, string]> {
   const filters = new Set<string>();
   const protocols = new Set<string>();
   const fields = listing.split('\0');
-  for (let i = 0; i + 1 < fields.length; i += 2) {
-    const scope = fields[i]!;
-    const entry = fields[i + 1]!;
+  const step = isScoped ? 2 : 1;
+  for (let i = 0; i + step - 1 < fields.length; i += step) {
+    const scope = isScoped ? fields[i]! : 'local';
+    const entry = fields[i + step - 1]!;
+    if (entry === '') continue;
     if (USER_SCOPES.has(scope)) continue;
     const newline = entry.indexOf('\n');
     const key = newline < 0 ? entry : entry.slice(0, newline);

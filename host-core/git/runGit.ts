@@ -1,4 +1,4 @@
-import { configEnv, FIXED_SAFE_CONFIG, namedOverrides, NAMED_KEYS_ARGS } from './gitSafety';
+import { configEnv, FIXED_SAFE_CONFIG, namedOverrides, NAMED_KEYS_ARGS, NAMED_KEYS_ARGS_UNSCOPED } from './gitSafety';
 import { processRunner } from './gitPorts';
 
 /** Standard-output cap of every `git` run. */
@@ -58,13 +58,20 @@ export function gitLoad(): { running: number; waiting: number } {
  * failed other than by finding none, or was cut): such a run does not happen.
  */
 async function safeEnv(folder: string): Promise<Record<string, string> | null> {
-  const listing = await processRunner().run('git', [...GIT_PREFIX, ...NAMED_KEYS_ARGS], {
+  const list = (args: readonly string[]) => processRunner().run('git', [...GIT_PREFIX, ...args], {
     cwd: folder, env: { ...GIT_ENV, ...configEnv(FIXED_SAFE_CONFIG) }, maxStdoutBytes: MAX_LISTING_BYTES, timeoutMs,
   });
+  let isScoped = true;
+  let listing = await list(NAMED_KEYS_ARGS);
+  // 129: an option this git does not know (no scopes before 2.26).
+  if (listing !== null && listing.code === 129) {
+    isScoped = false;
+    listing = await list(NAMED_KEYS_ARGS_UNSCOPED);
+  }
   if (listing === null || listing.timedOut || listing.stdoutTruncated) return null;
   // Exit 1 is "no such key"; outside a repository git exits 0 or 1 as well.
   if (listing.code !== 0 && listing.code !== 1) return null;
-  const named = listing.code === 0 ? namedOverrides(listing.stdout) : [];
+  const named = listing.code === 0 ? namedOverrides(listing.stdout, isScoped) : [];
   return { ...GIT_ENV, ...configEnv([...FIXED_SAFE_CONFIG, ...named]) };
 }
 
