@@ -8,10 +8,12 @@ import {
 } from '../commands';
 import {
   adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
-  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initAnalytics, initCommandHistory,
-  initDnd, initGitStatus, initPrLists, initSoftware, initTerminalPanes, initUpdater, initWorkspaceProjects, setEditorLoader,
+  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initCommandHistory,
+  initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, setEditorLoader,
 } from '../contracts';
 import { setPaneSources } from '../../platform/panes';
+import { initAnalytics } from '../../packages/analytics';
+import { initSoftware, initUpdater } from '../../packages/notices';
 import { initEditorPruning } from '../../packages/editor';
 import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../../platform/focus';
 import { initI18n, t } from '../../platform/i18n';
