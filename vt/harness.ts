@@ -419,6 +419,21 @@ export class VtTerminal {
     }
   }
 
+  /** The wrap flags of a viewport row: `wrap` (it goes on in the next row) and `continuation`. */
+  rowFlags(y: number): { wrap: boolean; continuation: boolean } {
+    const ref = this.gridRef('VIEWPORT', 0, y);
+    if (ref === null) throw new Error(`no row at ${y}`);
+    const out = this.vt.alloc(8);
+    try {
+      if (this.vt.exports.ghostty_grid_ref_row(ref, out) !== 0) throw new Error('read row');
+      const raw = this.vt.view().getUint32(out, true);
+      return { wrap: (raw & 1) !== 0, continuation: (raw & 2) !== 0 };
+    } finally {
+      this.vt.free(out, 8);
+      this.freeRef(ref);
+    }
+  }
+
   /** Row text of the viewport, trailing blanks trimmed, spacer cells skipped. */
   lines(): string[] {
     const rows = this.rows, cols = this.cols;

@@ -92,6 +92,8 @@ static void append_to_last(Terminal *t, uint32_t cp) {
 }
 
 static inline int is_regional(uint32_t cp) { return cp >= 0x1F1E6 && cp <= 0x1F1FF; }
+/* Regional indicators and skin-tone modifiers: what they become depends on the character before. */
+static inline int joins_by_context(uint32_t cp) { return cp - 0x1F1E6u <= 0x1F1FFu - 0x1F1E6u || cp - 0x1F3FBu <= 4u; }
 
 /* Emoji presentation (VS16) and flag pairs make a narrow last cell two columns wide when the
  * cell after it is the cursor's and the row has room. */
@@ -145,10 +147,13 @@ void term_print(Terminal *t, uint32_t cp) {
   int w = cp < 0x7F ? 1 : cp_width(cp);
   if (w < 0) return;
   int flag_pair = is_regional(cp) && is_regional(t->last_cp) && t->last_x >= 0 && !t->last_joined;
-  if (w == 0 || flag_pair || (t->last_cp == 0x200D && t->last_x >= 0)) {
+  /* A skin tone joins an emoji modifier base; alone, or after anything else, it is its own
+   * two-column character. */
+  int toned = cp - 0x1F3FBu <= 4u && t->last_x >= 0 && cp_modifier_base(t->last_cp);
+  if (w == 0 || flag_pair || toned || (t->last_cp == 0x200D && t->last_x >= 0)) {
     if (t->last_x >= 0) {
       append_to_last(t, cp);
-      if ((cp == 0xFE0F && cp_emoji_text(t->last_cp)) || flag_pair) widen_last(t);
+      if ((cp == 0xFE0F && cp_emoji_text(t->last_cp)) || flag_pair || toned) widen_last(t);
     }
     t->last_joined = (uint8_t)flag_pair;
     t->last_cp = cp;
@@ -274,7 +279,7 @@ static inline __attribute__((always_inline)) uint32_t run_char(const uint8_t *q,
     return *w >= 1 ? 3 : 0;
   }
   uint32_t len = utf8_whole(q, n, cp);
-  if (!len || *cp < 0xA0 || is_regional(*cp)) return 0;
+  if (!len || *cp < 0xA0 || joins_by_context(*cp)) return 0;
   *w = width_of(*cp);
   return *w >= 1 ? len : 0;
 }
@@ -524,7 +529,7 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       len = 3;
     } else if ((q & 0xC0C0C0F8) == 0x808080F0) {
       cp = ((b & 0x07) << 18) | ((q << 4) & 0x3F000) | ((q >> 10) & 0xFC0) | ((q >> 24) & 0x3F);
-      if (cp < 0x10000 || cp >= 0x20000 || is_regional(cp)) break;
+      if (cp < 0x10000 || cp >= 0x20000 || joins_by_context(cp)) break;
       len = 4;
     } else break;
     /* Controls are -2 and zero-width characters -1 in the table. */

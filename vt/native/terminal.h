@@ -231,6 +231,7 @@ int call_color_scheme(Terminal *t, int32_t *answer);
 /* unicode */
 int cp_width(uint32_t cp); /* -1 control, 0 zero width / combining, 1, 2 */
 int cp_emoji_text(uint32_t cp); /* shown as text unless VS16 follows */
+int cp_modifier_base(uint32_t cp); /* an emoji a skin-tone modifier joins */
 void width_prepare(void);
 
 #endif
