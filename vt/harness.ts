@@ -565,6 +565,37 @@ export class VtTerminal {
     return rowsOut;
   }
 
+  /** Moves the viewport: to the top or bottom of the scrollback, or by `delta` rows. */
+  scrollViewport(to: 'TOP' | 'BOTTOM' | 'DELTA', delta = 0): void {
+    const vt = this.vt, abi = this.abi;
+    const at = vt.allocType('GhosttyTerminalScrollViewport');
+    try {
+      vt.view().setInt32(at + abi.offset('GhosttyTerminalScrollViewport', 'tag'), abi.value('GhosttyTerminalScrollViewportTag', to), true);
+      vt.view().setInt32(at + abi.offset('GhosttyTerminalScrollViewport', 'value'), delta, true);
+      const r = vt.exports.ghostty_terminal_scroll_viewport(this.handle, at);
+      if (r !== 0) throw new Error(`scroll viewport (Ghostty result ${r})`);
+    } finally {
+      vt.free(at, abi.size('GhosttyTerminalScrollViewport'));
+    }
+  }
+
+  /** Every stored row, scrollback first, read a screen at a time through the viewport. */
+  allRows(): ScreenCell[][] {
+    const { total, len } = this.scrollbar;
+    const out: ScreenCell[][] = [];
+    this.scrollViewport('TOP');
+    for (let top = 0; top < total; top += len) {
+      const screen = this.screen();
+      // The last page is held at the bottom, so it overlaps the one before it.
+      const first = top + len > total ? top - (total - len) : 0;
+      out.push(...screen.slice(first));
+      if (top + len >= total) break;
+      this.scrollViewport('DELTA', len);
+    }
+    this.scrollViewport('BOTTOM');
+    return out;
+  }
+
   free(): void { this.vt.exports.ghostty_terminal_free(this.handle); }
 }
 

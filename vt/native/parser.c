@@ -105,7 +105,7 @@ static void widen_last(Terminal *t) {
   Cell *cell = &r->cells[x];
   if (((*cell >> CELL_WIDE_SHIFT) & 3) != WIDE_NARROW) return;
   uint32_t w1 = (r->cells[x + 1] >> CELL_WIDE_SHIFT) & 3;
-  if (w1 == WIDE_WIDE && x + 2 < t->cols) r->cells[x + 2] &= (0xFFFFull << CELL_STYLE_SHIFT);
+  if (w1 == WIDE_WIDE && x + 2 < t->cols) r->cells[x + 2] &= CELL_STYLE_BITS;
   *cell = (*cell & ~(3ull << CELL_WIDE_SHIFT)) | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
   r->cells[x + 1] = (*cell & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT) | (3ull << CELL_WIDE_SHIFT))) |
                     ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
@@ -118,8 +118,8 @@ static void widen_last(Terminal *t) {
 
 static void clear_wide_at(Row *r, uint32_t x, uint32_t cols) {
   uint32_t w = (r->cells[x] >> CELL_WIDE_SHIFT) & 3;
-  if (w == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] &= (0xFFFFull << CELL_STYLE_SHIFT);
-  else if (w == WIDE_WIDE && x + 1 < cols) r->cells[x + 1] &= (0xFFFFull << CELL_STYLE_SHIFT);
+  if (w == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] &= CELL_STYLE_BITS;
+  else if (w == WIDE_WIDE && x + 1 < cols) r->cells[x + 1] &= CELL_STYLE_BITS;
 }
 
 static void wrap_line(Terminal *t) {
@@ -371,7 +371,7 @@ static inline void sgr_short(Terminal *t, const uint8_t *data, uint32_t n, uint3
     /* The same SGR over a pen that keeps the same words makes the same style. */
     if (e->id_gen == t->style_gen && ((kept[0] ^ e->kept[0]) | (kept[1] ^ e->kept[1]) | (kept[2] ^ e->kept[2]) |
                                       (kept[3] ^ e->kept[3]) | (kept[4] ^ e->kept[4])) == 0) {
-      c->pen_id = (uint16_t)e->id;
+      c->pen_id = e->id;
       return;
     }
     term_update_pen(t);

@@ -9,7 +9,7 @@ Row *row_new(uint32_t cols, Cell blank);
 int term_charset_known(uint8_t designator);
 
 #define SNAP_MAGIC 0x53545640u /* "@VTS" */
-#define SNAP_VERSION 2u
+#define SNAP_VERSION 3u
 
 static void w32(ByteBuf *b, uint32_t v) { buf_push(b, &v, 4); }
 static void w64(ByteBuf *b, uint64_t v) { buf_push(b, &v, 8); }
@@ -123,7 +123,7 @@ static void r_atoms(Reader *r, Atoms *a, uint32_t unit, uint32_t max_len) {
 
 static int cell_ok(const Terminal *t, Cell c) {
   uint32_t tag = (c >> CELL_TAG_SHIFT) & 3;
-  uint32_t style = (uint32_t)(c >> CELL_STYLE_SHIFT) & 0xFFFF, link = (uint32_t)(c >> CELL_LINKID_SHIFT) & 0xFFFF;
+  uint32_t style = CELL_STYLE(c), link = CELL_LINKID(c);
   if (tag > 1 || style > t->styles.count || link > t->links.count) return 0;
   if (tag == 1 && ((c & CELL_CP_MASK) == 0 || (c & CELL_CP_MASK) > t->graphemes.count)) return 0;
   if (tag == 0 && (c & CELL_CP_MASK) > 0x10FFFF) return 0;

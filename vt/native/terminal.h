@@ -43,16 +43,18 @@ typedef struct Atoms {
   uint32_t index_cap, id_mask;
   uint32_t limit, soft_limit;
   uint32_t soft_start; /* the soft limit of an empty table */
+  uint32_t full_misses; /* new keys refused since a collection left the table full */
   /* Tables of keys of one size (unit bytes) keep them in chunks of ATOM_CHUNK, not one block each. */
   uint32_t unit;
-  uint8_t *chunks[65536 / ATOM_CHUNK];
+  uint8_t **chunks;
+  uint32_t nchunks;
 } Atoms;
 
 typedef struct Cursor {
   uint32_t x, y;
   uint8_t pending_wrap, origin;
   VtStyle pen;
-  uint16_t pen_id;
+  uint32_t pen_id;
   uint8_t charset[4]; /* G0..G3 designators: 'B' ASCII, '0' DEC graphics, 'A' UK, national sets */
   uint8_t gl;         /* the set invoked into GL, 0..3 */
   uint8_t single;     /* 2 or 3 after SS2/SS3: the set of the next character only */
