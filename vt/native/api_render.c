@@ -2,8 +2,6 @@
  * references and cells. */
 #include "terminal.h"
 
-int term_row_selection(Terminal *t, uint64_t row_id, uint32_t *start_x, uint32_t *end_x);
-
 typedef struct RenderState {
   Terminal *t;
   uint32_t cols, rows, cap;

@@ -1,17 +1,6 @@
 /* Control sequences: CSI and ESC dispatch, SGR, modes and the replies they produce. */
 #include "terminal.h"
 
-Row *term_active_row(Terminal *t, uint32_t y);
-Cell term_blank(Terminal *t);
-void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
-void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
-void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell blank);
-void term_clear_scrollback(Terminal *t);
-void term_linefeed(Terminal *t);
-void term_print(Terminal *t, uint32_t cp);
-void term_update_pen(Terminal *t);
-int term_charset_known(uint8_t designator);
-
 static inline uint32_t param(const Parser *p, uint32_t i, uint32_t dflt) {
   return i < p->nparams && p->params[i] ? p->params[i] : dflt;
 }

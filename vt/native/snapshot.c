@@ -3,11 +3,6 @@
  * before it builds a new terminal, so refused bytes have no effect. */
 #include "terminal.h"
 
-void atoms_init(Atoms *a, uint32_t limit);
-uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
-Row *row_new(uint32_t cols, Cell blank);
-int term_charset_known(uint8_t designator);
-
 #define SNAP_MAGIC 0x53545640u /* "@VTS" */
 #define SNAP_VERSION 3u
 
@@ -207,7 +202,6 @@ static Terminal *decode(const uint8_t *p, uint32_t n) {
   t->screen = t->alt_active ? &t->alternate : &t->primary;
   for (uint32_t i = 0; i < cols; i++) t->tabs[i] = t->tabs[i] != 0;
   t->screen->cursor.pen_id = 0;
-  extern void term_update_pen(Terminal * t);
   Screen *keep = t->screen;
   t->screen = &t->primary; term_update_pen(t);
   t->screen = &t->alternate; term_update_pen(t);

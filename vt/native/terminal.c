@@ -1,25 +1,6 @@
 /* Terminal lifecycle, printing, cursor motion and the mode table. */
 #include "terminal.h"
 
-void atoms_init(Atoms *a, uint32_t limit);
-void atoms_fixed(Atoms *a, uint32_t unit);
-void atoms_clear(Atoms *a);
-uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
-uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n);
-uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
-uint32_t atoms_hash(const void *key, uint32_t n);
-uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t h);
-uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
-void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
-void atoms_next_limit(Atoms *a, uint64_t cells);
-int screen_init(Screen *s, uint32_t cols, uint32_t rows);
-void screen_release(Screen *s);
-Row *term_active_row(Terminal *t, uint32_t y);
-Cell term_blank(Terminal *t);
-void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
-int term_resize_screens(Terminal *t, uint32_t cols, uint32_t rows);
-void palette_default(GhosttyColorRgb *out);
-
 /* ---- modes ---- */
 
 /* Bit index of each supported mode; a switch, because the printing paths ask on every run. */
