@@ -136,6 +136,9 @@ interface PooledRow { row: RenderRow; words: Uint32Array; length: number; rawLow
 /** A dirty row as the first pass over a frame finds it. */
 interface DirtyRow { y: number; address: number; length: number; rawLow: number; rawHigh: number; hash: number; from: PooledRow | null }
 
+/** Styles and graphemes kept from frame to frame, at most. */
+const MAX_KEPT_STYLES = 8192;
+
 /** A hash of `n` cell words at `words[at..]`. */
 function hashWords(words: Uint32Array, at: number, n: number, rawLow: number): number {
   let h = (0x811c9dc5 ^ n ^ Math.imul(rawLow, 0x9e3779b1)) | 0;
@@ -154,6 +157,8 @@ interface FrameStyle {
 }
 
 const UNSTYLED: FrameStyle = { style: DEFAULT_STYLE, foreground: null, background: null };
+const DEFAULT_SOURCE: ColorSource = Object.freeze({ mode: 'default' });
+const PALETTE_SOURCES: readonly ColorSource[] = Array.from({ length: 256 }, (_, value) => Object.freeze({ mode: 'palette', value }));
 
 const ASCII = Array.from({ length: 128 }, (_, i) => String.fromCharCode(i));
 
@@ -195,12 +200,14 @@ export class RenderReader {
   private units = new Uint16Array(0);
   /** The palette of the frame being read. */
   private framePalette: RgbColor[] = [];
-  /** The styles read so far in the current frame, by the module's style id (dense below 65536). */
+  /** The styles read so far, by the module's style id (dense below 65536), valid until a full change. */
   private frameStyles: (FrameStyle | undefined)[] = [];
   private readonly frameStylesHigh = new Map<number, FrameStyle>();
+  /** Cell attributes (flags and underline kind) as shared style records. */
+  private readonly attributeStyles = new Map<number, CellStyle>();
   /** The ids set in `frameStyles`, to clear it cheaply. */
   private readonly frameStyleIds: number[] = [];
-  /** The grapheme texts read so far in the current frame, by the content of their cells. */
+  /** The grapheme texts read so far, by the content of their cells, valid until a full change. */
   private readonly frameGraphemes = new Map<number, string>();
   private readonly handles: RenderHandles;
   private readonly scratch: ScratchBlocks;
@@ -363,16 +370,20 @@ export class RenderReader {
       this.pool.length = rows;
     }
     if (dirty !== 'clean') {
-      this.clearFrameStyles();
-      this.framePalette = colors.palette;
-      // A palette of its own changes what palette colours of unchanged cells resolve to.
+      // Style and grapheme ids keep their meaning until a full change (a collection renumbers
+      // them) and palette colours theirs until the palette changes: what earlier frames read
+      // of them stands until then. The default style's entry depends on its cell.
       const samePalette = colors.palette === this.decodedPalette;
       this.decodedPalette = colors.palette;
+      const fresh = dirty === 'full' || !samePalette;
+      if (fresh || this.frameStyleIds.length + this.frameStylesHigh.size + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearFrameStyles();
+      else this.frameStyles[0] = undefined;
+      this.framePalette = colors.palette;
       try {
-        this.readDirtyRows(cols, dirty === 'full' || !samePalette, changedRows);
-      } finally {
+        this.readDirtyRows(cols, fresh, changedRows);
+      } catch (error) {
         this.clearFrameStyles();
-        this.framePalette = [];
+        throw error;
       }
       this.bindings.check(this.exports.ghostty_render_state_clean(this.handles.state), 'clean render state');
     }
@@ -657,8 +668,7 @@ export class RenderReader {
         semanticContent = semanticContentOf(((low >>> M.lowShift) & M.lowMask) | (((high32 >>> M.highShift) & M.highMask) << M.lowWidth));
         seen = undefined;
         if (styleId !== 0 || !textTag) {
-          // The style table cannot change within one frame, so a style id read once stands for
-          // every later cell of the frame with that id.
+          // A style id read once stands for every later cell with that id, until a full change.
           seen = styleId < dense ? styles[styleId] : high.get(styleId);
           if (seen === undefined) {
             seen = this.readFrameStyle(x, styleId !== 0);
@@ -673,8 +683,8 @@ export class RenderReader {
       let cellText = '';
       if (tag === tagCodepoint && codepoint > 0) cellText = codepoint < 128 ? ASCII[codepoint]! : String.fromCodePoint(codepoint);
       else if (tag === tagGrapheme) {
-        // A grapheme cell's content is its id in the module's grapheme table, which cannot
-        // change within one frame.
+        // A grapheme cell's content is its id in the module's grapheme table, which only a
+        // full change renumbers.
         const kept = this.frameGraphemes.get(codepoint);
         if (kept !== undefined) cellText = kept;
         else this.frameGraphemes.set(codepoint, cellText = this.readGrapheme(x));
@@ -752,17 +762,21 @@ export class RenderReader {
     this.bindings.check(this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number, 'read cell style');
     const bytes = this.memoryBytes();
     const view = this.memory();
-    const style: CellStyle = {
-      bold: bytes[at + k.bold] !== 0,
-      italic: bytes[at + k.italic] !== 0,
-      faint: bytes[at + k.faint] !== 0,
-      blink: bytes[at + k.blink] !== 0,
-      inverse: bytes[at + k.inverse] !== 0,
-      invisible: bytes[at + k.invisible] !== 0,
-      strikethrough: bytes[at + k.strikethrough] !== 0,
-      overline: bytes[at + k.overline] !== 0,
-      underline: view.getInt32(at + k.underline, true),
-    };
+    // Styles of the same attributes share one (read-only) record: most differ in colour only.
+    const flags = (bytes[at + k.bold] !== 0 ? 1 : 0) | (bytes[at + k.italic] !== 0 ? 2 : 0) | (bytes[at + k.faint] !== 0 ? 4 : 0)
+      | (bytes[at + k.blink] !== 0 ? 8 : 0) | (bytes[at + k.inverse] !== 0 ? 16 : 0) | (bytes[at + k.invisible] !== 0 ? 32 : 0)
+      | (bytes[at + k.strikethrough] !== 0 ? 64 : 0) | (bytes[at + k.overline] !== 0 ? 128 : 0);
+    const underline = view.getInt32(at + k.underline, true);
+    const key = underline >= 0 && underline < 256 ? flags | (underline << 8) : -1;
+    let style = key >= 0 ? this.attributeStyles.get(key) : undefined;
+    if (style === undefined) {
+      style = {
+        bold: (flags & 1) !== 0, italic: (flags & 2) !== 0, faint: (flags & 4) !== 0, blink: (flags & 8) !== 0,
+        inverse: (flags & 16) !== 0, invisible: (flags & 32) !== 0, strikethrough: (flags & 64) !== 0, overline: (flags & 128) !== 0,
+        underline,
+      };
+      if (key >= 0) this.attributeStyles.set(key, style);
+    }
     const foregroundSource = this.styleColor(bytes, view, at + k.fg);
     const backgroundSource = this.styleColor(bytes, view, at + k.bg);
     return {
@@ -776,10 +790,10 @@ export class RenderReader {
     };
   }
 
+  /** A colour as the module resolves it: its palette entry or its own value (shared, not copied: frames hand colours out read-only). */
   private resolveColor(source: ColorSource): RgbColor | null {
     if (source.mode === 'default') return null;
-    const c = source.mode === 'palette' ? this.framePalette[source.value]! : source.value;
-    return { r: c.r, g: c.g, b: c.b };
+    return source.mode === 'palette' ? this.framePalette[source.value]! : source.value;
   }
 
   /** The colour of the style colour record at address `at`. */
@@ -787,9 +801,9 @@ export class RenderReader {
     const k = this.styleKeys;
     const tag = view.getInt32(at + k.colorTag, true);
     const value = at + k.colorValue;
-    if (tag === k.palette) return { mode: 'palette', value: bytes[value]! };
+    if (tag === k.palette) return PALETTE_SOURCES[bytes[value]!]!;
     if (tag === k.rgb) return { mode: 'rgb', value: { r: bytes[value]!, g: bytes[value + 1]!, b: bytes[value + 2]! } };
-    return { mode: 'default' };
+    return DEFAULT_SOURCE;
   }
 
   /** A colour of the selected cell, null where its style has none. */

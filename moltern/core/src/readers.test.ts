@@ -129,7 +129,8 @@ describe('RenderReader', () => {
     const key = (row: { text: string; wrapped: boolean; selection: unknown; cells: unknown[] }) => JSON.stringify([row.text, row.wrapped, row.selection, row.cells]);
     let seed = 7;
     const next = (n: number) => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed % n; };
-    const steps = ['\r\n', '\r\nline \x1b[31mred\x1b[0m', '\x1b[2;1H\x1b[K', '\x1bM', '\x1b[3;4Hxy', '\x1b[S', '\x1b[T', 'wrapping text over the margin', '\r\n\r\n', '\x1b[38;5;200mz\x1b[0m'];
+    const steps = ['\r\n', '\r\nline \x1b[31mred\x1b[0m', '\x1b[2;1H\x1b[K', '\x1bM', '\x1b[3;4Hxy', '\x1b[S', '\x1b[T', 'wrapping text over the margin', '\r\n\r\n', '\x1b[38;5;200mz\x1b[0m',
+      '\x1b]4;200;rgb:12/34/56\x07', '\x1b]104\x07', 'e\u0301 \u{1F469}\u200D\u{1F4BB}'];
     try {
       for (let i = 0; i < 300; i++) {
         t.write(steps[next(steps.length)]!);
