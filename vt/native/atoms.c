@@ -91,7 +91,6 @@ uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t
 uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) { return atoms_find_hashed(a, key, n, atoms_hash(key, n)); }
 
 /* The id of key, interning it; 0 when the table is full or memory ran out. */
-
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n) {
   uint32_t id = atoms_find(a, key, n);
   return id ? id : atoms_add(a, key, n);
