@@ -200,9 +200,8 @@ export class RenderReader {
   private units = new Uint16Array(0);
   /** The palette of the frame being read. */
   private framePalette: RgbColor[] = [];
-  /** The styles read so far, by the module's style id (dense below 65536), valid until a full change. */
+  /** The styles read so far, by the module's style id, valid until a full change. */
   private frameStyles: (FrameStyle | undefined)[] = [];
-  private readonly frameStylesHigh = new Map<number, FrameStyle>();
   /** Cell attributes (flags and underline kind) as shared style records. */
   private readonly attributeStyles = new Map<number, CellStyle>();
   /** The ids set in `frameStyles`, to clear it cheaply. */
@@ -232,7 +231,7 @@ export class RenderReader {
     this.layout = readCellBitLayout(bindings);
     const L = this.layout;
     // A dense table over every style id, so a lookup is an index.
-    this.frameStyles = new Array<FrameStyle | undefined>(2 ** Math.min(L.styleId.width, 16)).fill(undefined);
+    this.frameStyles = new Array<FrameStyle | undefined>(2 ** Math.min(L.styleId.width, 12)).fill(undefined);
     const stateKey = (name: string) => bindings.abi.value('GhosttyRenderStateData', name);
     this.stateKeys = {
       cols: stateKey('COLS'), rows: stateKey('ROWS'), dirty: stateKey('DIRTY'), cursor: stateKey('CURSOR'), colors: stateKey('COLORS'),
@@ -376,7 +375,7 @@ export class RenderReader {
       const samePalette = colors.palette === this.decodedPalette;
       this.decodedPalette = colors.palette;
       const fresh = dirty === 'full' || !samePalette;
-      if (fresh || this.frameStyleIds.length + this.frameStylesHigh.size + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearFrameStyles();
+      if (fresh || this.frameStyleIds.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearFrameStyles();
       else this.frameStyles[0] = undefined;
       this.framePalette = colors.palette;
       try {
@@ -394,10 +393,18 @@ export class RenderReader {
     if (pooled && this.spare.length < 256) this.spare.push(pooled);
   }
 
+  /** The style table grown to hold `id`: dense, doubling, only as far as the ids a terminal uses. */
+  private growFrameStyles(id: number): (FrameStyle | undefined)[] {
+    let length = this.frameStyles.length;
+    while (length <= id) length *= 2;
+    const grown = new Array<FrameStyle | undefined>(length).fill(undefined);
+    for (const kept of this.frameStyleIds) grown[kept] = this.frameStyles[kept];
+    return (this.frameStyles = grown);
+  }
+
   private clearFrameStyles(): void {
     for (const id of this.frameStyleIds) this.frameStyles[id] = undefined;
     this.frameStyleIds.length = 0;
-    this.frameStylesHigh.clear();
     this.frameGraphemes.clear();
   }
 
@@ -583,8 +590,10 @@ export class RenderReader {
 
   /** A view of the module's memory, made again only when the memory has grown. */
   private memory(): DataView {
-    const buffer = this.exports.memory.buffer;
-    if (this.memoryBuffer !== buffer) {
+    // Growing the memory detaches its old buffer (its length becomes 0), which is cheaper to see
+    // than asking the memory for its buffer.
+    if (this.memoryBuffer === null || this.memoryBuffer.byteLength === 0) {
+      const buffer = this.exports.memory.buffer;
       this.memoryBuffer = buffer;
       this.memoryDataView = new DataView(buffer);
     }
@@ -593,8 +602,8 @@ export class RenderReader {
 
   /** The module's memory as bytes, made again only when the memory has grown. */
   private memoryBytes(): Uint8Array {
-    const buffer = this.exports.memory.buffer;
-    if (this.memoryByteBuffer !== buffer) {
+    if (this.memoryByteBuffer === null || this.memoryByteBuffer.byteLength === 0) {
+      const buffer = this.exports.memory.buffer;
       this.memoryByteBuffer = buffer;
       this.memoryByteArray = new Uint8Array(buffer);
     }
@@ -636,9 +645,7 @@ export class RenderReader {
     pooled.hash = d.hash || hashWords(pooled.words, 0, 2 * n, d.rawLow);
     const row = pooled.row;
     const cells: RenderCell[] = new Array(n);
-    const styles = this.frameStyles;
-    const high = this.frameStylesHigh;
-    const dense = styles.length;
+    let styles = this.frameStyles;
     const tagCodepoint = L.tagCodepoint, tagGrapheme = L.tagGrapheme;
     const { tag: T, codepoint: C, styleId: S, wide: W, hyperlink: H, semanticContent: M } = this.split;
     // The row's text as UTF-16 code units, joined once at the end.
@@ -669,13 +676,12 @@ export class RenderReader {
         seen = undefined;
         if (styleId !== 0 || !textTag) {
           // A style id read once stands for every later cell with that id, until a full change.
-          seen = styleId < dense ? styles[styleId] : high.get(styleId);
+          seen = styles[styleId];
           if (seen === undefined) {
             seen = this.readFrameStyle(x, styleId !== 0);
-            if (styleId < dense) {
-              styles[styleId] = seen;
-              this.frameStyleIds.push(styleId);
-            } else high.set(styleId, seen);
+            if (styleId >= styles.length) styles = this.growFrameStyles(styleId);
+            styles[styleId] = seen;
+            this.frameStyleIds.push(styleId);
           }
         }
       }
@@ -815,7 +821,8 @@ export class RenderReader {
   }
 
   selectCell(x: number): void {
-    this.bindings.check(this.exports.ghostty_render_state_row_cells_select(this.handles.cells, x), `select render cell ${x}`);
+    const result = this.exports.ghostty_render_state_row_cells_select(this.handles.cells, x) as number;
+    if (result !== 0) this.bindings.check(result, `select render cell ${x}`);
   }
 
   cellGet(key: string, out: number): number {
