@@ -167,7 +167,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       pagehideDisposers.push(registerBuiltInPaneKinds());
       setEditorLoader(services.loadEditor);
       setSessionSources(services.sessionSources);
-      if (services.terminals.contexts) setPaneSources({ contexts: services.terminals.contexts });
+      setPaneSources({ activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}) });
     },
   },
   { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
