@@ -24,7 +24,7 @@ import {
 } from '../../platform/services';
 import { initHostNotices } from '../../platform/services';
 import {
-  setSessionSources, enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
+  enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
 } from '../session';
 import type { RestoreOutcome } from '../session';
 import {
@@ -166,7 +166,6 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'page services', run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
       setEditorLoader(services.loadEditor);
-      setSessionSources(services.sessionSources);
       setPaneSources({ activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}) });
     },
   },
@@ -232,7 +231,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       }
     },
   },
-  { name: 'restore', run: (ctx) => { ctx.outcome = restoreChrome(ctx.reply); tellSessionSetAside(ctx.reply); } },
+  { name: 'restore', run: (ctx) => { ctx.outcome = restoreChrome(ctx.reply, ctx.services.sessionSources); tellSessionSetAside(ctx.reply); } },
   {
     name: 'auxiliary sidebars', run: (ctx) => {
       if (ctx.runtime.isMain) return;
@@ -350,7 +349,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       }
     },
   },
-  { name: 'session persistence', run: () => enableSessionPersist() },
+  { name: 'session persistence', run: (ctx) => enableSessionPersist(ctx.services.sessionSources) },
 ];
 
 /** Turns a freshly loaded page into a working window; host failures fall back and never make it fail. */
