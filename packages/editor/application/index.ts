@@ -6,7 +6,9 @@ export {
   pruneEditorDirty, pruneEditorConflicts,
 } from './editorStores';
 export type { PanePathMarks } from './editorStores';
-export { initEditorPruning, setEditorViewPruner } from './editorPruning';
-export { editorTheme, invalidateEditorThemeCache, setEditorThemeBuilder } from './editorThemeCache';
-export { setEditorLoaders, loadLangExtension, defaultTryLsp } from './editorLoaders';
+export { initEditorPruning } from './editorPruning';
+export { editorTheme, invalidateEditorThemeCache } from './editorThemeCache';
+export { loadLangExtension, defaultTryLsp } from './editorLoaders';
+export { registerEditorChunk } from './editorChunk';
+export type { EditorChunk } from './editorChunk';
 export type { LanguageLoader, LspBufferHandle, LspBufferLoader } from './editorLoaders';
