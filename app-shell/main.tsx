@@ -1,6 +1,6 @@
 // The window page's entry: terminal views, runtime from the host's greeting, then the app.
 import './views/windowRoot.css';
-import './icons/icons.css';
+import '../platform/icons/icons.css';
 import './chrome/chrome.css';
 import './chrome/sidebars.css';
 import { bootPage } from './startup';

@@ -1,6 +1,6 @@
 // The page bridge through the real host in headless Chromium: invoke round trip and host-to-page
 // bus throughput, each against a baseline measured in the same run.
-import { TestHost } from '../e2e/harness';
+import { TestHost } from '../e2e/support/harness';
 
 const WARMUP = 100;
 const ROUNDS = 1000;

@@ -1,8 +1,8 @@
 // What the flood benchmarks share: echo statistics, renderer memory, and the bare-pty baseline.
 import fs from 'node:fs';
 import pty from 'node-pty';
-import { type TestHost, waitUntil } from '../e2e/harness';
-import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
+import { type TestHost, waitUntil } from '../e2e/support/harness';
+import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
 
 export const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { TestHost, waitUntil } from '../e2e/harness';
+import { TestHost, waitUntil } from '../e2e/support/harness';
 import { median } from './barePty';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -7,8 +7,8 @@
 // floods lines of 90 characters instead of "y"; KELNO_SWIFTSHADER=1 renders with software WebGL.
 import fs from 'node:fs';
 import path from 'node:path';
-import { distWithout } from '../e2e/distCopy';
-import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
+import { distWithout } from '../e2e/support/distCopy';
+import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
 import { bareEchoes, fmt, quantile, rendererMiB, timeEcho, twoEchoPanes } from './echoProbe';
 
 const FLOOD = Number(process.env.KELNO_BENCH_FLOOD_MB ?? 300) * 1e6;

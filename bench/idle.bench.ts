@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
+import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
 import { cpuOverWindow, percentText, type CpuShare } from './processCpu';
 
 const WINDOW_MS = 10_000;

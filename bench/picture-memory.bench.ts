@@ -4,9 +4,9 @@
 // are shown and reset without a delete, against the same window before any picture.
 import fs from 'node:fs';
 import path from 'node:path';
-import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
-import { kittyChunks, stripePng } from '../e2e/pngFixtures';
-import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
+import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
+import { kittyChunks, stripePng } from '../e2e/support/pngFixtures';
+import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
 
 const ROUNDS = 5;
 const PER_ROUND = 4;

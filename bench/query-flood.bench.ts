@@ -5,7 +5,7 @@
 // memory before, at their peak during, and after the flood.
 import fs from 'node:fs';
 import path from 'node:path';
-import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
+import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
 import { bareEchoes, fmt, quantile, rendererMiB, timeEcho, twoEchoPanes } from './echoProbe';
 
 const QUERIES = 3_000_000;

@@ -15,9 +15,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
-import { distWithout } from '../e2e/distCopy';
-import { TestDisplay, TestHost, waitUntil } from '../e2e/harness';
-import { UserInput, centreOf, terminalPaneIds } from '../e2e/userInput';
+import { distWithout } from '../e2e/support/distCopy';
+import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
+import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
 import { catThroughBarePty, median } from './barePty';
 import { WebBaseline, keyPhaseMs } from './webBaseline';
 

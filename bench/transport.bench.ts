@@ -12,7 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { TestDisplay, TestHost } from '../e2e/harness';
+import { TestDisplay, TestHost } from '../e2e/support/harness';
 import { median } from './barePty';
 import { startBaselineChromium } from './webBaseline';
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pty from 'node-pty';
 import { WebSocket, WebSocketServer } from 'ws';
-import { waitUntil } from '../e2e/harness';
+import { waitUntil } from '../e2e/support/harness';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '@xterm');
 const FILES: Record<string, [string, string]> = {

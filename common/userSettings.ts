@@ -39,12 +39,70 @@ export const THEME_IDS_BY_KIND: Readonly<Record<ThemeKind, readonly string[]>> =
     'typewriter'],
 };
 
-export interface UserSettings {
+/** One terminal option of the settings file: its key, default, sanitiser and the comment the scaffold gives it. */
+export interface TerminalOptionDeclaration<T> {
+  readonly key: string;
+  readonly defaultValue: T;
+  /** The value of the file's member, or `fallback` when the member is missing or bad. */
+  sanitize(value: unknown, fallback: T): T;
+  readonly comments: readonly string[];
+}
+
+const terminalOption = <T>(declaration: TerminalOptionDeclaration<T>): TerminalOptionDeclaration<T> => Object.freeze(declaration);
+
+/**
+ * The terminal options, each declared once: the settings parser, the scaffold, the page's
+ * terminal options store and the views all read this table, so a new option is one entry here
+ * and its reader.
+ */
+export const TERMINAL_OPTIONS = Object.freeze({
+  cursorBlink: terminalOption<boolean>({
+    key: SETTING_CURSOR_BLINK, defaultValue: true, sanitize: pickBool,
+    comments: ['Whether the terminal caret blinks.', `Enum: ${quotedEnum([true, false])}`],
+  }),
+  cursorStyle: terminalOption<CursorStyle>({
+    key: SETTING_CURSOR_STYLE, defaultValue: 'block', sanitize: (value, fallback) => (isCursorStyle(value) ? value : fallback),
+    comments: ['Shape of the terminal caret.', `Enum: ${quotedEnum(CURSOR_STYLES)}`],
+  }),
+  scrollSensitivity: terminalOption<number>({
+    key: SETTING_SCROLL_SENSITIVITY, defaultValue: 2,
+    sanitize: (value, fallback) => pickNumber(value, fallback, SCROLL_SENSITIVITY_MIN, SCROLL_SENSITIVITY_MAX),
+    comments: [
+      'Trackpad and mouse scroll speed inside full-screen terminal programs (agent lists, text editors).',
+      `1 is the usual terminal default; higher is faster. Range: ${SCROLL_SENSITIVITY_MIN} – ${SCROLL_SENSITIVITY_MAX}`,
+    ],
+  }),
+});
+
+type TerminalOptionTable = typeof TERMINAL_OPTIONS;
+
+/** The terminal options in force, by name. */
+export type TerminalOptions = { [K in keyof TerminalOptionTable]: TerminalOptionTable[K]['defaultValue'] };
+
+export const TERMINAL_OPTION_NAMES = Object.freeze(Object.keys(TERMINAL_OPTIONS) as Array<keyof TerminalOptions>);
+
+export const DEFAULT_TERMINAL_OPTIONS: Readonly<TerminalOptions> = Object.freeze(Object.fromEntries(
+  TERMINAL_OPTION_NAMES.map((name) => [name, TERMINAL_OPTIONS[name].defaultValue]),
+) as unknown as TerminalOptions);
+
+/** The terminal options of a parsed settings object; each bad or missing member gets its default. */
+export function parseTerminalOptions(obj: Record<string, unknown>, defaults: Readonly<TerminalOptions> = DEFAULT_TERMINAL_OPTIONS): TerminalOptions {
+  const options = {} as Record<keyof TerminalOptions, unknown>;
+  for (const name of TERMINAL_OPTION_NAMES) {
+    const declaration = TERMINAL_OPTIONS[name] as TerminalOptionDeclaration<unknown>;
+    options[name] = declaration.sanitize(member(obj, declaration.key), defaults[name]);
+  }
+  return options as TerminalOptions;
+}
+
+/** The terminal options among a settings record's members. */
+export function terminalOptionsOf(settings: Readonly<TerminalOptions>): TerminalOptions {
+  return Object.fromEntries(TERMINAL_OPTION_NAMES.map((name) => [name, settings[name]])) as unknown as TerminalOptions;
+}
+
+export interface UserSettings extends TerminalOptions {
   themeDark: string;
   themeLight: string;
-  cursorBlink: boolean;
-  cursorStyle: CursorStyle;
-  scrollSensitivity: number;
   fontFamily: MonoFontId;
   windowBackground: WindowBackground;
   captionButtons: boolean;
@@ -53,9 +111,7 @@ export interface UserSettings {
 export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
   themeDark: AUTO_DARK_ID,
   themeLight: AUTO_LIGHT_ID,
-  cursorBlink: true,
-  cursorStyle: 'block',
-  scrollSensitivity: 2,
+  ...DEFAULT_TERMINAL_OPTIONS,
   fontFamily: 'jetbrains',
   windowBackground: 'opaque',
   captionButtons: true,
@@ -157,7 +213,6 @@ export function parseUserSettingsResult(raw: string | null): UserSettingsParseRe
   const obj = parsed.value;
   if (!isPlainObject(obj)) return { ok: false, error: 'settings.json must be a JSON object' };
   const d = DEFAULT_USER_SETTINGS;
-  const cursorStyle = member(obj, SETTING_CURSOR_STYLE);
   const fontFamily = member(obj, SETTING_FONT_FAMILY);
   const windowBackground = member(obj, SETTING_WINDOW_BACKGROUND);
   return {
@@ -165,10 +220,7 @@ export function parseUserSettingsResult(raw: string | null): UserSettingsParseRe
     settings: {
       themeDark: pickThemeId(member(obj, SETTING_THEME_DARK), 'dark', d.themeDark),
       themeLight: pickThemeId(member(obj, SETTING_THEME_LIGHT), 'light', d.themeLight),
-      cursorBlink: pickBool(member(obj, SETTING_CURSOR_BLINK), d.cursorBlink),
-      cursorStyle: isCursorStyle(cursorStyle) ? cursorStyle : d.cursorStyle,
-      scrollSensitivity: pickNumber(member(obj, SETTING_SCROLL_SENSITIVITY), d.scrollSensitivity,
-        SCROLL_SENSITIVITY_MIN, SCROLL_SENSITIVITY_MAX),
+      ...parseTerminalOptions(obj, d),
       fontFamily: isMonoFontId(fontFamily) ? fontFamily : d.fontFamily,
       windowBackground: isWindowBackground(windowBackground) ? windowBackground : d.windowBackground,
       captionButtons: pickBool(member(obj, SETTING_CAPTION_BUTTONS), d.captionButtons),
@@ -196,18 +248,7 @@ const SCAFFOLD_ENTRIES: readonly SettingsScaffoldEntry[] = Object.freeze([
     'Colour scheme used when the theme is Auto and the operating system is light.',
     `Enum: ${quotedEnum(THEME_IDS_BY_KIND.light)}`,
   ]),
-  scaffoldBlock(SETTING_CURSOR_BLINK, true, [
-    'Whether the terminal caret blinks.',
-    `Enum: ${quotedEnum([true, false])}`,
-  ]),
-  scaffoldBlock(SETTING_CURSOR_STYLE, 'block', [
-    'Shape of the terminal caret.',
-    `Enum: ${quotedEnum(CURSOR_STYLES)}`,
-  ]),
-  scaffoldBlock(SETTING_SCROLL_SENSITIVITY, 2, [
-    'Trackpad and mouse scroll speed inside full-screen terminal programs (agent lists, text editors).',
-    `1 is the usual terminal default; higher is faster. Range: ${SCROLL_SENSITIVITY_MIN} – ${SCROLL_SENSITIVITY_MAX}`,
-  ]),
+  ...Object.values(TERMINAL_OPTIONS).map((option: TerminalOptionDeclaration<unknown>) => scaffoldBlock(option.key, option.defaultValue, [...option.comments])),
   scaffoldBlock(SETTING_FONT_FAMILY, 'jetbrains', [
     'Monospace face of the terminal, the editor and the pull-request diff.',
     `Enum: ${quotedEnum(MONO_FONT_IDS)}`,

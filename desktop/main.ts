@@ -14,6 +14,8 @@ startHost({
     ...desktopProjectServices(),
     ...desktopLspServices(),
     startProbe: (deps) => createProbe(deps, userData().path(PROBE_TOKEN_FILE)),
+    // Loaded only with pairing on.
+    loadRemote: async (deps) => (await import('./remote/index')).loadRemote(deps),
   },
 }).catch((err: unknown) => {
   console.error('[kelno] start-up failed:', err instanceof Error ? err.stack ?? err.message : err);

@@ -111,7 +111,7 @@ async function main() {
   }
   // Page workers stay single files: a worker loads no chunks.
   const workerEntries = [];
-  for (const dir of ['app-shell', 'packages', 'moltern']) {
+  for (const dir of ['platform', 'app-shell', 'packages', 'moltern']) {
     for (const file of listFiles(path.join(root, dir), (n) => n.endsWith('.pageworker.ts'))) {
       workerEntries.push({ in: path.relative(root, file), out: path.basename(file, '.pageworker.ts') });
     }

@@ -1,15 +1,25 @@
 #!/usr/bin/env node
-// Fails when a source file imports across a forbidden layer boundary, naming the file and the import.
+// Fails when a source file imports across a forbidden layer boundary, naming the file and the
+// import, or when folders import each other in a circle, naming the circle.
+//   node scripts/check-layers.mjs [ROOT] [--matrix]
+// ROOT defaults to the repository; --matrix prints the import counts between the page's layers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PAGE = ['app-shell', 'packages', 'moltern'];
+const args = process.argv.slice(2);
+const root = path.resolve(args.find((arg) => !arg.startsWith('--')) ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
+const printMatrix = args.includes('--matrix');
+const PAGE = ['platform', 'app-shell', 'packages', 'moltern'];
 const NODE_IO = /^(node:)?(fs|fs\/promises|child_process|net|http|https|dgram|worker_threads)$|^node-pty$|^ws$/;
 
-/** Returns why `spec` may not be imported from `file`, or null. Both are relative to the root. */
-function violation(file, spec) {
+const REACT = /^react(-dom)?(\/|$)/;
+
+/**
+ * Returns why `spec` may not be imported from `file`, or null. Both are relative to the root;
+ * `isTypeOnly`: the statement imports types alone (`import type`, `export type`).
+ */
+function violation(file, spec, isTypeOnly) {
   const top = file.split('/')[0];
   const isNodeBuiltin = spec.startsWith('node:');
   let target = null;
@@ -34,10 +44,20 @@ function violation(file, spec) {
     if (isNodeBuiltin || NODE_IO.test(spec)) return 'page code never touches Node APIs';
     if (targetTop && ['host-core', 'desktop', 'shell'].includes(targetTop)) return `page code never imports ${targetTop}/`;
   }
-  if (top === 'moltern' && targetTop && ['app-shell', 'packages'].includes(targetTop)) return 'moltern/ never imports page features';
+  if (top !== 'app-shell' && targetTop === 'app-shell') return `${top}/ never imports the composition root (app-shell/)`;
+  if (top === 'platform' && targetTop === 'packages') return 'platform/ is under the features: it never imports packages/';
+  if (top === 'moltern' && targetTop && ['platform', 'app-shell', 'packages'].includes(targetTop)) return 'moltern/ never imports page features';
   if (file.startsWith('host-core/agents/') && target?.startsWith('host-core/terminal/')) return 'host-core/agents/ never imports the terminal registry (the registry uses the agents)';
-  if (file.startsWith('packages/agents/domain/') && !isTest && (targetTop === 'app-shell' || /^react(-dom)?(\/|$)/.test(spec))) {
-    return 'packages/agents/domain/ is pure: no page shell, no React';
+  if (top === 'packages' && file.split('/')[2] === 'domain' && !isTest) {
+    if (REACT.test(spec)) return 'domain/ is pure: no React';
+    if (targetTop === 'platform' && !isTypeOnly) return 'domain/ is pure: nothing of platform/ beyond its types';
+  }
+  if (top === 'packages' && target && targetTop === 'packages' && !isTest) {
+    const [, pkg] = file.split('/');
+    const [, targetPkg, ...rest] = target.split('/');
+    if (pkg !== targetPkg && rest.length > 0 && !(rest.length === 1 && /^index(\.tsx?)?$/.test(rest[0]))) {
+      return `a package reaches packages/${targetPkg}/ only through its index.ts`;
+    }
   }
   if (top === 'packages' && target) {
     const layers = ['domain', 'application', 'infrastructure'];
@@ -62,17 +82,117 @@ function listSources(dir) {
 }
 
 const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
+const TOPS = ['common', 'host-core', 'desktop', 'shell', 'platform', 'app-shell', 'packages', 'moltern', 'vt'];
+// The circle check covers the page and what it shares with the host; type-only imports count too.
+const CIRCLE_TOPS = ['common', 'platform', 'app-shell', 'packages', 'moltern'];
+const isTestFile = (file) => /\.test\.tsx?$/.test(file) || file.includes('/testing/') || /(^|\/)testing\.ts$/.test(file);
+
+/** The source file a relative import names, or null when none exists (a folder means its index). */
+function resolveImport(file, spec) {
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`]) {
+    const full = path.join(root, candidate);
+    if (fs.existsSync(full) && fs.statSync(full).isFile()) return candidate;
+  }
+  return null;
+}
+
 const problems = [];
-for (const top of ['common', 'host-core', 'desktop', 'shell', 'app-shell', 'packages', 'moltern', 'vt']) {
+/** Folder -> folders its non-test sources import, for the circle check. */
+const folderImports = new Map();
+const matrix = { 'packages -> app-shell': 0, 'platform -> app-shell': 0, 'platform -> packages': 0, 'packages -> packages (not index.ts)': 0 };
+for (const top of TOPS) {
   for (const full of listSources(path.join(root, top))) {
     const file = path.relative(root, full).split(path.sep).join('/');
     const text = fs.readFileSync(full, 'utf8');
     for (const match of text.matchAll(IMPORT)) {
       const spec = match[1] ?? match[2] ?? match[3];
-      const why = violation(file, spec);
+      const isTypeOnly = /^\s*(?:import|export)\s+type\s/.test(match[0].replace(/^[\s;(]/, ''));
+      const why = violation(file, spec, isTypeOnly);
       if (why) problems.push(`${file}: import '${spec}': ${why}`);
+      if (!spec.startsWith('.') || isTestFile(file) || !CIRCLE_TOPS.includes(top)) continue;
+      const target = resolveImport(file, spec);
+      if (!target || isTestFile(target)) continue;
+      const [fromTop, fromPkg] = file.split('/');
+      const [toTop, toPkg, ...toRest] = target.split('/');
+      if (fromTop !== toTop) {
+        const key = `${fromTop} -> ${toTop}`;
+        if (key in matrix) matrix[key] += 1;
+      } else if (toTop === 'packages' && fromPkg !== toPkg && !(toRest.length === 1 && /^index\.tsx?$/.test(toRest[0]))) {
+        matrix['packages -> packages (not index.ts)'] += 1;
+      }
+      const from = path.posix.dirname(file);
+      const to = path.posix.dirname(target);
+      if (from === to) continue;
+      if (!folderImports.has(from)) folderImports.set(from, new Map());
+      if (!folderImports.get(from).has(to)) folderImports.get(from).set(to, `${file} -> ${target}`);
     }
   }
+}
+
+/** The circles among folders: each strongly connected set of folders, with one import path around it. */
+function folderCircles() {
+  let counter = 0;
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const circles = [];
+  const visit = (folder) => {
+    index.set(folder, counter);
+    low.set(folder, counter);
+    counter += 1;
+    stack.push(folder);
+    onStack.add(folder);
+    for (const next of folderImports.get(folder)?.keys() ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(folder, Math.min(low.get(folder), low.get(next)));
+      } else if (onStack.has(next)) low.set(folder, Math.min(low.get(folder), index.get(next)));
+    }
+    if (low.get(folder) !== index.get(folder)) return;
+    const members = [];
+    let member;
+    do {
+      member = stack.pop();
+      onStack.delete(member);
+      members.push(member);
+    } while (member !== folder);
+    if (members.length > 1) circles.push(circlePath(new Set(members)));
+  };
+  for (const folder of [...folderImports.keys()].sort()) if (!index.has(folder)) visit(folder);
+  return circles;
+}
+
+/** One circle through the first of `members`, as the imports that make it. */
+function circlePath(members) {
+  const start = [...members].sort()[0];
+  // Breadth-first back to the start, inside the set, gives the shortest circle through it.
+  const cameFrom = new Map([[start, null]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const folder = queue.shift();
+    for (const [next] of folderImports.get(folder) ?? []) {
+      if (!members.has(next)) continue;
+      if (next === start) {
+        const steps = [folderImports.get(folder).get(start)];
+        for (let at = folder; cameFrom.get(at) !== null; at = cameFrom.get(at)) steps.unshift(folderImports.get(cameFrom.get(at)).get(at));
+        return steps;
+      }
+      if (!cameFrom.has(next)) {
+        cameFrom.set(next, folder);
+        queue.push(next);
+      }
+    }
+  }
+  return [...members];
+}
+
+const circles = folderCircles();
+for (const circle of circles) problems.push(`import circle between folders: ${circle.join(', ')}`);
+if (printMatrix) {
+  for (const [key, count] of Object.entries(matrix)) console.log(`${key}: ${count}`);
+  console.log(`circles between folders: ${circles.length}`);
 }
 if (problems.length > 0) {
   for (const line of problems) console.error(`layers: ${line}`);

@@ -4,11 +4,15 @@
 //   npm test -- --unit  unit tests only (no build)
 //   npm test -- --e2e   end-to-end tests only
 //   npm test -- FILE…   just these test files
+// Every test and hook has a time limit (scripts/test-limits/): 60 s in unit files, 240 s in
+// end-to-end files unless the test declares its own; KELNO_UNIT_TEST_TIMEOUT_MS and
+// KELNO_E2E_TEST_TIMEOUT_MS change the defaults. A whole file that outlives FILE_TIMEOUT_MS
+// (a process that does not exit after its tests) is stopped and fails.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -49,4 +53,8 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
-run('tests', process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files]);
+const FILE_TIMEOUT_MS = 45 * 60_000;
+run('tests', process.execPath, [
+  '--import', 'tsx', '--import', pathToFileURL(path.join(root, 'scripts', 'test-limits', 'register.mjs')).href,
+  '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${FILE_TIMEOUT_MS}`, ...files,
+]);

@@ -108,6 +108,24 @@ test('UTF-8 and escape sequences split across writes', () => {
   t.free();
 });
 
+// The engine reads a whole cursor position at once when it can; a write boundary inside the
+// sequence, the f form or zero-padded numbers take the general parser path instead.
+test('a cursor position lands on its row and column in every form and at every write boundary', () => {
+  const failures: string[] = [];
+  for (const sequence of ['\x1b[2;5H', '\x1b[2;5f', '\x1b[02;005H', '\x1b[3;2f']) {
+    const [row, col] = sequence.slice(2, -1).split(';').map(Number) as [number, number];
+    for (let cut = 0; cut <= sequence.length; cut++) {
+      const t = run(8, 3, ['ab' + sequence.slice(0, cut), sequence.slice(cut) + 'X'].map((text) => new Uint8Array(Buffer.from(text))));
+      const want = ['ab', '', ''];
+      want[row - 1] = (want[row - 1]!.padEnd(col - 1) + 'X');
+      const got = { lines: t.lines(), cursor: [t.cursor.x, t.cursor.y] };
+      if (JSON.stringify(got) !== JSON.stringify({ lines: want, cursor: [col, row - 1] })) failures.push(`${JSON.stringify(sequence)} cut at ${cut}: ${JSON.stringify(got)}`);
+      t.free();
+    }
+  }
+  assert.deepEqual(failures, []);
+});
+
 const sgrCases: { input: string; check: (s: ReturnType<VtTerminal['cell']>['style']) => boolean }[] = [
   { input: '1', check: (s) => s.bold },
   { input: '2;3', check: (s) => s.faint && s.italic },

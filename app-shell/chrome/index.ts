@@ -1,6 +1,6 @@
-export * from './widgets';
-export * from './dialogs';
-export { askConfirm } from './dialogs/askConfirm';
+export * from '../../platform/widgets';
+export * from '../../platform/dialogs';
+export { askConfirm } from '../../platform/dialogs/askConfirm';
 export * from './pane';
 export * from './sash';
 export * from './status';

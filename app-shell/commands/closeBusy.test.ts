@@ -1,34 +1,29 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { TerminalContext } from '../../common/terminalTypes';
-import { setTerminalServices } from '../contracts';
-import { commands, keybindings, setPrimaryMod } from '../keys';
-import { confirm } from '../services';
-import { Store } from '../store';
+import { setPaneSources } from '../../platform/panes';
+import { commands, keybindings, setPrimaryMod } from '../../platform/keys';
+import { confirm } from '../../platform/services';
+import { Store } from '../../platform/store';
 import { PlaceholderTerminalHost } from '../terminal';
-import { installFakeRuntime } from '../testing/fakeRuntime';
-import { setWorkspaces, workspaces } from '../workspace';
-import { stateFrom } from '../workspace/testing/stateText';
+import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
+import { setWorkspaces, workspaces } from '../../platform/workspace';
+import { stateFrom } from '../../platform/workspace/testing/stateText';
 import { registerDefaultCommands } from './defaultCommands';
 
 // Every close path asks the same busy check, which reads the terminal's foreground command.
 const idle: TerminalContext = { cwd: '/home/u', command: null, lastExit: 0, git: null };
 const contexts = new Store<ReadonlyMap<string, TerminalContext>>(new Map());
 
-const NO_SERVICES = {
-  installOsFileDrop: () => () => {}, initContexts: () => () => {}, markSeen: () => {}, pruneContexts: () => {},
-  initCloseOnSessionExit: () => () => {},
-};
-
 beforeEach(() => {
   commands.dispose();
   keybindings.dispose();
   setPrimaryMod('ctrl');
   registerDefaultCommands(new PlaceholderTerminalHost());
-  setTerminalServices({ ...NO_SERVICES, contexts });
+  setPaneSources({ contexts });
   confirm.set(null);
 });
-afterEach(() => setTerminalServices(NO_SERVICES));
+afterEach(() => setPaneSources({ contexts: new Store(new Map()) }));
 
 /** Runs the command; answers the question it asked ("no"), or null when it asked none. */
 async function questionOf(id: string): Promise<string | null> {

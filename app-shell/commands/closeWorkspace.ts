@@ -1,9 +1,9 @@
-import { summarizeNames } from '../editor';
-import { t } from '../i18n';
-import { activateAfterWorkspaceGone } from '../mru';
-import { getRuntime } from '../runtime';
-import type { TerminalHost } from '../terminal';
-import { activeWorkspace, workspaces } from '../workspace';
+import { summarizeNames } from '../../packages/editor';
+import { t } from '../../platform/i18n';
+import { activateAfterWorkspaceGone } from '../../platform/mru';
+import { getRuntime } from '../../platform/runtime';
+import type { TerminalHost } from '../../packages/terminal';
+import { activeWorkspace, workspaces } from '../../platform/workspace';
 import { askConfirm, busyPanes, confirmClosePaneIfDirty, dirtyFileNames } from '../contracts';
 
 /** Busy labels of the workspace's terminal panes, in pane-map order. */

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { commands, keybindings, setPrimaryMod } from '../keys';
-import { t } from '../i18n';
-import { toast } from '../services';
+import { commands, keybindings, setPrimaryMod } from '../../platform/keys';
+import { t } from '../../platform/i18n';
+import { toast } from '../../platform/services';
 import { PlaceholderTerminalHost } from '../terminal';
-import { installFakeRuntime } from '../testing/fakeRuntime';
-import { setWorkspaces, workspaces } from '../workspace';
-import { stateFrom } from '../workspace/testing/stateText';
+import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
+import { setWorkspaces, workspaces } from '../../platform/workspace';
+import { stateFrom } from '../../platform/workspace/testing/stateText';
 import { registerDefaultCommands, registerEditorCommands, registerFilesSidebarCommands } from './defaultCommands';
 
 beforeEach(() => {
@@ -88,7 +88,7 @@ test('window.new failures show their toast', async () => {
 
 test('process.debug toggled twice leaves the panel closed', async () => {
   installFakeRuntime();
-  const { processDebugOpen } = await import('../support');
+  const { processDebugOpen } = await import('../../packages/agents');
   await run('process.debug');
   assert.equal(processDebugOpen.get(), true);
   await run('process.debug');
@@ -97,7 +97,7 @@ test('process.debug toggled twice leaves the panel closed', async () => {
 
 test('editor.markdownPreview toggles the mode of the focused editor\'s Markdown file only', async () => {
   installFakeRuntime();
-  const { markdownModeOf } = await import('../support');
+  const { markdownModeOf } = await import('../../packages/editor');
   const editor = (activePath: string) => ({
     workspaces: [{ id: 'w', name: '', layout: {
       root: { kind: 'leaf' as const, paneId: 'e' }, focusedPaneId: 'e', paneMru: ['e'],

@@ -1,5 +1,5 @@
-import type { Keybinding } from '../keys';
-import { primaryMod } from '../keys';
+import type { Keybinding } from '../../platform/keys';
+import { primaryMod } from '../../platform/keys';
 
 /**
  * The window, workspace and pane chords that differ by platform. Elsewhere than macOS they use

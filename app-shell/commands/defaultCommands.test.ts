@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { AppMenuItem, PrimaryMod } from '../keys';
-import { buildDefaultAppMenu, commands, keybindings, setPrimaryMod } from '../keys';
+import type { AppMenuItem, PrimaryMod } from '../../platform/keys';
+import { buildDefaultAppMenu, commands, keybindings, setPrimaryMod } from '../../platform/keys';
 import { PlaceholderTerminalHost } from '../terminal';
 import { registerDefaultCommands, registerEditorCommands, registerFileFindCommands, registerFilesSidebarCommands } from './defaultCommands';
 import { detectWindowChrome } from './windowChrome';

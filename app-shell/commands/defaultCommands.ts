@@ -3,22 +3,24 @@ import {
   checkForUpdates, closeTab, detachPane, editorFor, offerInstallToast, openFile, openPrPicker, registerAgentHooksUninstallCommands,
   requestAppQuit, requestClosePane, requestWindowClose, revalidateFileTree, save,
 } from '../contracts';
-import { isMarkdownPath, markdownModeOf, setMarkdownMode, toggleProcessDebug } from '../support';
-import { focusNeighbor, focusOffset, sequentialNeighborId } from '../focus';
-import { t } from '../i18n';
-import type { StringKey } from '../i18n';
-import type { Command } from '../keys';
-import { commands, keybindings, primaryMod } from '../keys';
-import { cancelMru, commitMru, removePaneFromLayoutWithMru, stepMru } from '../mru';
-import { getRuntime } from '../runtime';
+import { isMarkdownPath, markdownModeOf, setMarkdownMode } from '../../packages/editor';
+import { toggleProcessDebug } from '../../packages/agents';
+import { focusNeighbor, focusOffset, sequentialNeighborId } from '../../platform/focus';
+import { t } from '../../platform/i18n';
+import type { StringKey } from '../../platform/i18n';
+import type { Command } from '../../platform/keys';
+import { commands, keybindings, primaryMod } from '../../platform/keys';
+import { cancelMru, commitMru, removePaneFromLayoutWithMru, stepMru } from '../../platform/mru';
+import { getRuntime } from '../../platform/runtime';
 import {
   claimPaneKeyboard as claim, closePalette, closeWindowIfEmpty, fileFindOpen, hideToast, isPaneRemovable, openFileFind, showError, showToast,
   togglePalette, toggleRightSidebar, toggleSidebar,
-} from '../services';
+} from '../../platform/services';
 import { openUserKeybindings, openUserSettings } from '../settings';
-import type { TerminalHost } from '../terminal';
-import { activeLayout, allPaneIds, dispatch, newTerminal, newWorkspaceWithTerminal, splitDown, splitRight, workspaces } from '../workspace';
+import type { TerminalHost } from '../../packages/terminal';
+import { activeLayout, allPaneIds, dispatch, newTerminal, newWorkspaceWithTerminal, splitDown, splitRight, workspaces } from '../../platform/workspace';
 import { newFileNameProblem } from '../chrome/files/newFileName';
+import { showPairingCode } from '../../platform/dialogs';
 import { requestCloseWorkspace } from './closeWorkspace';
 import { defaultBindings } from './defaultBindings';
 
@@ -180,6 +182,7 @@ export function registerDefaultCommands(host: TerminalHost): void {
     ['pr.list', 'pr.pickList', withFocused((id) => openPrPicker(id))],
     ['updater.check', 'cmd.updateCheck', () => checkForUpdates({ manual: true })],
     ['app.about', 'cmd.about', () => showAbout()],
+    ['remote.showPairing', 'cmd.remoteShowPairing', () => showPairingCode()],
     ['palette.toggle', 'cmd.palette', () => togglePalette()],
     ['terminal.clear', 'cmd.terminalClear', withFocused((id) => host.clearBuffer(id))],
     ['terminal.copy', null, withFocused((id) => host.copySelection(id))],
@@ -248,6 +251,18 @@ export function registerEditorCommands(): void {
   };
   commands.register({ id: 'editor.goToDefinition', title: t('cmd.goToDefinition'), run: lspAction('goToDefinition') });
   commands.register({ id: 'editor.findReferences', title: t('cmd.findReferences'), run: lspAction('findReferences') });
+  commands.register({
+    id: 'editor.lspUntrustFolder', title: t('cmd.lspUntrustFolder'), run: async () => {
+      const root = focusedEditor()?.cwd;
+      if (!root) return;
+      try {
+        await getRuntime().commands.lspUntrustFolder({ root });
+        showToast({ title: t('cmd.lspUntrustFolder'), body: t('editor.lsp.untrusted', { root }), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+      } catch (error) {
+        showError(t('cmd.lspUntrustFolder'), error);
+      }
+    },
+  });
   commands.register({
     id: 'editor.markdownPreview', title: t('cmd.markdownPreview'), run: () => {
       const pane = focusedEditor();

@@ -2,12 +2,16 @@
  * The agents and command-activity services the page shell calls: the terminal pane models, the
  * command history, and the one busy rule every close path uses.
  */
-import { busyLabel as paneBusyLabel, isPaneBusy as paneIsBusy } from '../chrome/pane/labels';
-import type { PaneModel } from '../chrome/pane/paneModel';
-import { terminalPaneModel as activityModel, type TerminalPaneModel } from '../../packages/agents';
+import { busyLabel as paneBusyLabel, isPaneBusy as paneIsBusy } from '../../platform/panes/labels';
+import type { PaneModel } from '../../platform/panes/paneModel';
+import { terminalPaneModel as activityModel, terminalPanes, type TerminalPaneModel } from '../../packages/agents';
+import { setPaneSources } from '../../platform/panes';
 
 /** What the close flows read of a terminal pane's model. */
 export type TerminalPaneModelLike = Pick<TerminalPaneModel, 'title' | 'command' | 'run' | 'agent' | 'cwd' | 'git'>;
+
+// The pane models of the platform read the agents package's pane models.
+setPaneSources({ activity: terminalPanes });
 
 export function terminalPaneModel(paneId: string): TerminalPaneModelLike | undefined {
   return activityModel(paneId);
@@ -26,5 +30,5 @@ export {
   initTerminalPanes, markPanesSeen, pruneTerminalPanes, initCommandHistory, pruneCommandHistory, terminalPanes, commandHistory,
   notePaneUserInput, setPaneUserTitle, CommandChip, ProcessDebugPanel,
 } from '../../packages/agents';
-export { initWorkspaceProjects, pruneWorkspaceProjects } from '../chrome/status/projects';
+export { initWorkspaceProjects, pruneWorkspaceProjects } from '../../platform/status/projects';
 export { initAgentHooks, offerInstallToast, registerAgentHooksUninstallCommands } from '../../packages/agents';

@@ -1,13 +1,13 @@
-import { Store } from '../store';
-import type { TerminalHost } from '../terminal';
+import { Store } from '../../platform/store';
+import type { TerminalHost } from '../../packages/terminal';
 import { filesSidebar } from '../chrome/files/filesSidebar';
-import { askConfirm } from '../chrome/dialogs/askConfirm';
-import { busyPanes } from '../chrome/pane/busyPanes';
-import { workspaces } from '../workspace';
+import { askConfirm } from '../../platform/dialogs/askConfirm';
+import { busyPanes } from '../../platform/panes/busyPanes';
+import { workspaces } from '../../platform/workspace';
 
 export { askConfirm };
-export { requestClosePane } from '../chrome/pane/requestClosePane';
-export { busyPanes } from '../chrome/pane/busyPanes';
+export { requestClosePane } from '../../platform/panes/requestClosePane';
+export { busyPanes } from '../../platform/panes/busyPanes';
 
 /*
  * The window chrome's services that the page shell calls. Questions and the pane close come
@@ -16,8 +16,7 @@ export { busyPanes } from '../chrome/pane/busyPanes';
 
 export { requestAppQuit, requestWindowClose, handleCloseRequest } from '../chrome/window/requestAppQuit';
 
-/** The pane drag state; no pane drag exists before the chrome's drag controller. */
-export const dragStore = new Store<{ active: boolean }>({ active: false });
+export { dragStore } from '../../platform/drag';
 
 export function initDnd(_host: TerminalHost): void {
   // TODO: the drag controller and remote drag target arrive with the chrome's drag and drop.

@@ -1,10 +1,10 @@
-import type { TerminalHost } from '../terminal';
-import { NOOP_DISPOSER } from './notBuilt';
+import type { TerminalContext } from '../../common/terminalTypes';
+import type { Store } from '../../platform/store';
+import type { TerminalHost } from '../../packages/terminal';
 
 /*
- * The page-side terminal services start-up wires. The page entry installs the terminal package's
- * implementations with `setTerminalServices`; until then (and in unit tests, which do not load
- * the terminal views) they do nothing.
+ * The page-side terminal services start-up wires: the page entry hands the terminal package's
+ * implementations to start-up in its `PageServices`.
  */
 
 export interface OsFileDropOptions {
@@ -21,44 +21,6 @@ export interface TerminalServices {
   markSeen(ids: readonly string[]): void;
   pruneContexts(alive: ReadonlySet<string>): void;
   initCloseOnSessionExit(host: TerminalHost): () => void;
-  /** The terminal contexts store, for the diagnostics object. */
-  contexts?: unknown;
-}
-
-let services: TerminalServices = {
-  installOsFileDrop: () => NOOP_DISPOSER,
-  initContexts: () => NOOP_DISPOSER,
-  markSeen: () => undefined,
-  pruneContexts: () => undefined,
-  initCloseOnSessionExit: () => NOOP_DISPOSER,
-};
-
-/** Installs the terminal package's page services; the page entry calls it before start-up. */
-export function setTerminalServices(next: TerminalServices): void {
-  services = next;
-}
-
-export function installOsFileDrop(options: OsFileDropOptions): () => void {
-  return services.installOsFileDrop(options);
-}
-
-export function initContexts(isVisible: (paneId: string) => boolean): () => void {
-  return services.initContexts(isVisible);
-}
-
-export function markSeen(ids: readonly string[]): void {
-  services.markSeen(ids);
-}
-
-export function pruneContexts(alive: ReadonlySet<string>): void {
-  services.pruneContexts(alive);
-}
-
-export function initCloseOnSessionExit(host: TerminalHost): () => void {
-  return services.initCloseOnSessionExit(host);
-}
-
-/** The terminal contexts store when the terminal package installed one, else null. */
-export function terminalContextsStore(): unknown {
-  return services.contexts ?? null;
+  /** The terminal contexts ("pty/context" per pane) the pane models read; none without the terminal package. */
+  contexts?: Store<ReadonlyMap<string, TerminalContext>>;
 }

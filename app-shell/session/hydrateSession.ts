@@ -6,8 +6,8 @@ import {
   type SerializedPane,
   type WindowSnapshot,
 } from '../../common/session';
-import type { Layout, LayoutNode, Pane } from '../layout';
-import type { Workspace, WorkspacesState } from '../workspace';
+import type { Layout, LayoutNode, Pane } from '../../platform/layout';
+import type { Workspace, WorkspacesState } from '../../platform/workspace';
 
 export { checkTreeInvariants };
 

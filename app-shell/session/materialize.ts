@@ -1,7 +1,7 @@
 import type { SerializedPane } from '../../common/session';
-import type { Pane } from '../layout';
-import { getRuntime } from '../runtime';
-import { activeWorkspace, isPaneInLayout, SEED_COLS, SEED_ROWS, workspaces, type Workspace } from '../workspace';
+import type { Pane } from '../../platform/layout';
+import { getRuntime } from '../../platform/runtime';
+import { activeWorkspace, isPaneInLayout, SEED_COLS, SEED_ROWS, workspaces, type Workspace } from '../../platform/workspace';
 import { paneLifecycleOf, setPaneLifecycle } from './paneLifecycle';
 import { restoreLine } from './resume';
 import { lastMaterializedWorkspaceId, restoreRecipe, setLastMaterializedWorkspaceId } from './restoreChrome';

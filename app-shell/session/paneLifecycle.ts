@@ -1,4 +1,4 @@
-import { Store } from '../store';
+import { Store } from '../../platform/store';
 
 /** The state of a restored terminal pane: no shell yet, being created, running, or creation failed. */
 export type PaneLifecycle = 'dormant' | 'hydrating' | 'ready' | 'failed';

@@ -1,9 +1,9 @@
 import { SESSION_SNAPSHOT_VERSION, type SessionSnapshot, type TerminalExtras } from '../../common/session';
-import { mru } from '../mru';
-import { peekRuntime } from '../runtime';
-import { t } from '../i18n';
-import { rightSidebarOpen, showError, sidebarOpen } from '../services';
-import { workspaces } from '../workspace';
+import { mru } from '../../platform/mru';
+import { peekRuntime } from '../../platform/runtime';
+import { t } from '../../platform/i18n';
+import { rightSidebarOpen, showError, sidebarOpen } from '../../platform/services';
+import { workspaces } from '../../platform/workspace';
 import { restoreRecipe } from './restoreChrome';
 import { lastShellCommand, serializeWindow, terminalProgramOf } from './serializeSession';
 import { byPaneId, sessionSources } from './sessionSources';

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowHelloReply } from '../../common/windowHello';
-import { DesktopRuntime, setRuntime, type HostCommands } from '../runtime';
-import { rightSidebarOpen, sidebarOpen } from '../services';
-import { Store } from '../store';
-import { dispatch, setWorkspaces, workspaces } from '../workspace';
+import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/runtime';
+import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
+import { Store } from '../../platform/store';
+import { dispatch, setWorkspaces, workspaces } from '../../platform/workspace';
 import {
   enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, setSessionSources, watchWorkspaceMaterialize,
 } from './index';

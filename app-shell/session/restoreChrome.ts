@@ -1,8 +1,8 @@
 import { mainWindowSnapshot, parseSessionSnapshot, type SerializedPane, type WindowSnapshot } from '../../common/session';
 import type { WindowHelloReply } from '../../common/windowHello';
-import { getRuntime } from '../runtime';
-import { rightSidebarOpen, sidebarOpen } from '../services';
-import { adopt, setWorkspaces, workspaces } from '../workspace';
+import { getRuntime } from '../../platform/runtime';
+import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
+import { adopt, setWorkspaces, workspaces } from '../../platform/workspace';
 import { hydrateWorkspaces } from './hydrateSession';
 import { resetPaneLifecycle, setPaneLifecycle } from './paneLifecycle';
 import { sessionSources } from './sessionSources';

@@ -8,8 +8,8 @@ import type {
   WindowSnapshot,
   WorkspaceSnapshot,
 } from '../../common/session';
-import type { LayoutNode, Pane } from '../layout';
-import type { WorkspacesState } from '../workspace';
+import type { LayoutNode, Pane } from '../../platform/layout';
+import type { WorkspacesState } from '../../platform/workspace';
 import { isKnownAgentName } from './resume';
 import type { CommandHistoryEntryLike, TerminalPaneModelLike } from './sessionSources';
 

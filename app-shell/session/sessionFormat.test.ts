@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseSessionSnapshot, type LayoutNodeSnapshot, type LayoutSnapshot, type WindowSnapshot } from '../../common/session';
-import type { WorkspacesState } from '../workspace';
+import type { WorkspacesState } from '../../platform/workspace';
 import { checkTreeInvariants, hydrateWorkspaces, layoutFromSnapshot } from './hydrateSession';
 import { restoreLine, resumeCommand } from './resume';
 import { lastShellCommand, serializeWindow, terminalProgramOf } from './serializeSession';

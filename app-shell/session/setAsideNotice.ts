@@ -1,6 +1,6 @@
 import type { WindowHelloReply } from '../../common/windowHello';
-import { t } from '../i18n';
-import { hideToast, showToast } from '../services';
+import { t } from '../../platform/i18n';
+import { hideToast, showToast } from '../../platform/services';
 
 /** Tells the user that the session file could not be read, and where the host set it aside. */
 export function tellSessionSetAside(reply: Pick<WindowHelloReply, 'sessionSetAside'> | null | undefined): void {

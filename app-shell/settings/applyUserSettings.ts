@@ -1,7 +1,8 @@
-import { parseUserSettingsResult } from '../../common/userSettings';
-import { setAutoThemeIds, setCaret, setMonoFontId, setScrollSensitivity, setWindowBackground } from '../../packages/theme';
-import { t } from '../i18n';
-import { hideToastTitled, showError } from '../services';
+import { parseUserSettingsResult, terminalOptionsOf } from '../../common/userSettings';
+import { setAutoThemeIds, setMonoFontId, setWindowBackground } from '../../packages/theme';
+import { setTerminalOptions } from '../../platform/settings';
+import { t } from '../../platform/i18n';
+import { hideToastTitled, showError } from '../../platform/services';
 import { setCaptionButtons } from './captionButtons';
 
 const NEVER_SEEN = Symbol('never seen');
@@ -34,8 +35,7 @@ export function applyUserSettings(raw: string | null): { changed: boolean } {
   lastApplied = raw;
   const { settings } = parsed;
   setAutoThemeIds(settings.themeDark, settings.themeLight);
-  setCaret(settings.cursorBlink, settings.cursorStyle);
-  setScrollSensitivity(settings.scrollSensitivity);
+  setTerminalOptions(terminalOptionsOf(settings));
   setMonoFontId(settings.fontFamily);
   setWindowBackground(settings.windowBackground);
   setCaptionButtons(settings.captionButtons);

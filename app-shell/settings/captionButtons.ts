@@ -1,5 +1,5 @@
-import { getRuntime } from '../runtime';
-import { Store } from '../store';
+import { getRuntime } from '../../platform/runtime';
+import { Store } from '../../platform/store';
 
 /** The setting "window.captionButtons". */
 export const captionButtonsState = new Store<boolean>(true);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DesktopRuntime, setRuntime, type HostCommands } from '../runtime';
-import { setWorkspaces } from '../workspace';
+import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/runtime';
+import { setWorkspaces } from '../../platform/workspace';
 import { openUserKeybindings, openUserSettings, setUserFileEditor } from './index';
 
 type Call = [string, unknown];

@@ -1,9 +1,11 @@
 import { mergeMissingSettingsJsonc } from '../../common/userSettings';
 import type { AppProfile } from '../../common/windowHello';
-import { notBuilt, openFile } from '../contracts';
-import { getRuntime } from '../runtime';
-import { activeLayout, workspaces } from '../workspace';
-import { userKeybindingsPath, userSettingsPath } from './userFilePaths';
+import { notBuilt, openFile } from '../../platform/features';
+import { getRuntime } from '../../platform/runtime';
+import { activeLayout, workspaces } from '../../platform/workspace';
+import { isUserKeybindingsPath, isUserSettingsPath, userKeybindingsPath, userSettingsPath } from './userFilePaths';
+import { applyUserSettings } from './applyUserSettings';
+import { refreshUserKeybindingChrome } from './userKeybindings';
 
 /** What opening a user file needs of the editor. */
 export interface UserFileEditor {
@@ -73,3 +75,15 @@ export async function openUserSettings(): Promise<void> {
   }
 }
 
+
+/** After a save in the editor: the user key bindings or settings file applies its new text. */
+export async function afterUserFileSave(path: string, text: string): Promise<void> {
+  const profile = (await getRuntime().commands.getAppProfile()) as { userDir?: string } | null;
+  const userDir = profile?.userDir;
+  if (!userDir) return;
+  if (isUserKeybindingsPath(path, userDir)) {
+    await refreshUserKeybindingChrome(text).catch((error: unknown) => console.warn('[keybindings] apply after save', error));
+  } else if (isUserSettingsPath(path, userDir)) {
+    applyUserSettings(text);
+  }
+}

@@ -1,13 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { caretState, scrollSensitivityState, themeState, typographyState, windowBackgroundState } from '../../packages/theme';
-import { keybindings } from '../keys';
-import { DesktopRuntime, setRuntime, type HostCommands } from '../runtime';
-import { hideToast, toast } from '../services';
+import { themeState, typographyState, windowBackgroundState } from '../../packages/theme';
+import { terminalOptions } from '../../platform/settings';
+
+import { keybindings } from '../../platform/keys';
+import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/runtime';
+import { hideToast, toast } from '../../platform/services';
 import {
   applyUserKeybindings, applyUserSettings, captionButtonsState, isUserSettingsPath, isUserKeybindingsPath, parseUserKeybindingsResult,
   refreshUserKeybindingChrome, revalidateUserFiles, userKeybindingsPath, userSettingsPath,
 } from './index';
+
+// The caret and the scroll factor as the terminal options hold them.
+const caretState = { get: () => ({ blink: terminalOptions.get().cursorBlink, style: terminalOptions.get().cursorStyle }) };
+const scrollSensitivityState = { get: () => terminalOptions.get().scrollSensitivity };
 
 function toastsDuring(run: () => void): string[] {
   const titles: string[] = [];
@@ -47,7 +53,7 @@ test('settings are applied to the page stores, clamped, and a broken file is rep
   assert.equal(scrollSensitivityState.get(), 10, 'the settings in force stay');
 
   let notified = 0;
-  const offs = [themeState, caretState, scrollSensitivityState, typographyState, windowBackgroundState, captionButtonsState]
+  const offs = [themeState, terminalOptions, typographyState, windowBackgroundState, captionButtonsState]
     .map((store) => (store as { subscribe(cb: () => void): () => void }).subscribe(() => notified++));
   assert.deepEqual(applyUserSettings(settings.replace('// mine', '// only a comment changed')), { changed: true });
   offs.forEach((off) => off());

@@ -1,7 +1,7 @@
-import { getRuntime } from '../runtime';
-import { t } from '../i18n';
-import { buildDefaultAppMenu, keybindings, type Keybinding } from '../keys';
-import { hideToastTitled, showError } from '../services';
+import { getRuntime } from '../../platform/runtime';
+import { t } from '../../platform/i18n';
+import { buildDefaultAppMenu, keybindings, type Keybinding } from '../../platform/keys';
+import { hideToastTitled, showError } from '../../platform/services';
 
 /** The key-bindings file read: its usable entries, or why it was refused; `raw` is the text (null: no file). */
 export type KeybindingsParseResult =

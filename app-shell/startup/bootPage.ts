@@ -1,9 +1,12 @@
+import { agentSessionSources, notePaneUserInput } from '../../packages/agents';
 import {
-  bootTerminals, contexts, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts, setPaneUserInputNote,
+  bootTerminals, contexts, createPageTerminalHost, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts,
 } from '../../packages/terminal';
-import { notePaneUserInput, setEditorLoader, setTerminalServices } from '../contracts';
-import { createDesktopRuntime } from '../runtime';
-import type { IRuntime } from '../runtime';
+import { createDesktopRuntime } from '../../platform/runtime';
+import type { IRuntime } from '../../platform/runtime';
+import { installEditor } from '../../packages/editor';
+import { afterUserFileSave, setUserFileEditor } from '../settings';
+import type { PageServices } from './pageServices';
 import { startApp } from './startApp';
 
 /** Shown when the page cannot greet the host: nothing else can run. */
@@ -16,24 +19,20 @@ function showBootFailure(error: unknown): void {
 }
 
 /**
- * The page entry: loads the terminal fonts and installs the terminal views, sets how the editor
- * loads, builds the runtime
- * from the host's `windowHello` reply, then starts the app. A failing `windowHello` stops here,
+ * The page entry: loads the terminal fonts and chooses the terminal views, builds the page's
+ * services (terminal host, terminal services, the editor's loader, the agents' session sources)
+ * and the runtime from the host's `windowHello` reply, then starts the app with them. A failing `windowHello` stops here,
  * with its message on the page.
  */
 export async function bootPage(): Promise<void> {
   await bootTerminals();
-  setPaneUserInputNote(notePaneUserInput);
-  setTerminalServices({
-    installOsFileDrop: (options) => installOsFileDrop(options),
-    initContexts,
-    markSeen,
-    pruneContexts,
-    initCloseOnSessionExit,
-    contexts,
-  });
-  // The editor, with its grammars, is a chunk of its own, loaded when first needed.
-  setEditorLoader(async () => (await import('../../packages/editor')).installEditor());
+  const services: PageServices = {
+    createTerminalHost: (theme) => createPageTerminalHost(theme, { notePaneUserInput }),
+    terminals: { installOsFileDrop, initContexts, markSeen, pruneContexts, initCloseOnSessionExit, contexts },
+    // The editor, with its grammars, is a chunk of its own, loaded when first needed.
+    loadEditor: () => installEditor({ afterSave: afterUserFileSave, setUserFileEditor }),
+    sessionSources: agentSessionSources(),
+  };
   let runtime: IRuntime;
   try {
     runtime = await createDesktopRuntime();
@@ -42,5 +41,5 @@ export async function bootPage(): Promise<void> {
     showBootFailure(error);
     return;
   }
-  await startApp(runtime);
+  await startApp(runtime, services);
 }

@@ -1,3 +1,5 @@
+export { PLACEHOLDER_SERVICES, NO_TERMINAL_SERVICES } from './pageServices';
+export type { PageServices } from './pageServices';
 export { startApp, STARTUP_STEPS, StartupContext, paneAt, runPagehideDisposers, adoptHandedOverPanes } from './startApp';
 export type { StartupStep } from './startApp';
 export { keyContext } from './keyContext';

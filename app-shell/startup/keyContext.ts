@@ -1,8 +1,8 @@
-import type { KeyContext } from '../keys';
-import { mru } from '../mru';
-import { fileFindOpen, paletteOpen, rightSidebarOpen, sidebarOpen } from '../services';
-import type { TerminalHost } from '../terminal';
-import { activeLayout, workspaces } from '../workspace';
+import type { KeyContext } from '../../platform/keys';
+import { mru } from '../../platform/mru';
+import { fileFindOpen, paletteOpen, rightSidebarOpen, sidebarOpen } from '../../platform/services';
+import type { TerminalHost } from '../../packages/terminal';
+import { activeLayout, workspaces } from '../../platform/workspace';
 
 /** A fresh key context from the window's stores and terminal host. */
 export function keyContext(host: TerminalHost): KeyContext {

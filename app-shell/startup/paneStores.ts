@@ -1,9 +1,10 @@
-import { markPanesSeen, markSeen, pruneCommandHistory, pruneContexts, prunePrFiles, prunePrPanes, pruneReview, pruneTerminalPanes, pruneWorkspaceProjects } from '../contracts';
+import type { TerminalServices } from '../contracts';
+import { markPanesSeen, pruneCommandHistory, prunePrFiles, prunePrPanes, pruneReview, pruneTerminalPanes, pruneWorkspaceProjects } from '../contracts';
 import { prunePaneUserTitles } from '../chrome/sidebar/sidebarState';
-import { applyPaneKeyboardFocus } from '../focus';
+import { applyPaneKeyboardFocus } from '../../platform/focus';
 import { prunePaneLifecycle } from '../session';
-import type { TerminalHost } from '../terminal';
-import { activeLayout, activeWorkspace, allPaneIds, workspaces } from '../workspace';
+import type { TerminalHost } from '../../packages/terminal';
+import { activeLayout, activeWorkspace, allPaneIds, workspaces } from '../../platform/workspace';
 
 /** The latest process tree per terminal pane, from "pty/processes"; read by diagnostics only. */
 export const processes = new Map<string, unknown>();
@@ -26,20 +27,20 @@ export function createKeyboardFocusSync(host: TerminalHost): () => void {
 }
 
 /** Marks the shown panes seen, drops views of panes that left the window and prunes every per-pane store. */
-export function createPaneStoreReconciler(host: TerminalHost): () => void {
+export function createPaneStoreReconciler(host: TerminalHost, terminals: Pick<TerminalServices, 'markSeen' | 'pruneContexts'>): () => void {
   return () => {
     const state = workspaces.get();
     const active = activeWorkspace(state);
     if (active) {
       const ids = Object.keys(active.layout.panes);
       markPanesSeen(ids);
-      markSeen(ids);
+      terminals.markSeen(ids);
     }
     const alive = new Set(allPaneIds(state));
     for (const id of host.viewIds()) if (!alive.has(id)) host.detachView(id);
     pruneTerminalPanes(alive);
     prunePaneLifecycle(alive);
-    pruneContexts(alive);
+    terminals.pruneContexts(alive);
     pruneCommandHistory(alive);
     pruneWorkspaceProjects(alive);
     prunePaneUserTitles(alive);

@@ -1,5 +1,5 @@
-import { allDirtyBasenames, editorDirty } from '../editor';
-import { getRuntime } from '../runtime';
+import { allDirtyBasenames, editorDirty } from '../../packages/editor';
+import { getRuntime } from '../../platform/runtime';
 
 let isWired = false;
 

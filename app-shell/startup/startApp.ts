@@ -8,32 +8,32 @@ import {
 } from '../commands';
 import {
   adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
-  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initAnalytics, initCloseOnSessionExit, initCommandHistory,
-  initContexts, initDnd, initGitStatus, initPrLists, initSoftware, initTerminalPanes, initUpdater, initWorkspaceProjects,
-  installOsFileDrop, terminalContextsStore,
+  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initAnalytics, initCommandHistory,
+  initDnd, initGitStatus, initPrLists, initSoftware, initTerminalPanes, initUpdater, initWorkspaceProjects, setEditorLoader,
 } from '../contracts';
-import { initEditorPruning } from '../editor';
-import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../focus';
-import { initI18n, t } from '../i18n';
-import { buildDefaultAppMenu, commands, detectPrimaryMod, installBrowserShortcutGuard, installKeybindingDispatch, primaryMod, setPrimaryMod } from '../keys';
-import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../mru';
-import type { IRuntime } from '../runtime';
-import { setRuntime } from '../runtime';
+import { setPaneSources } from '../../platform/panes';
+import { initEditorPruning } from '../../packages/editor';
+import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../../platform/focus';
+import { initI18n, t } from '../../platform/i18n';
+import { buildDefaultAppMenu, commands, detectPrimaryMod, installBrowserShortcutGuard, installKeybindingDispatch, primaryMod, setPrimaryMod } from '../../platform/keys';
+import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../../platform/mru';
+import type { IRuntime } from '../../platform/runtime';
+import { setRuntime } from '../../platform/runtime';
 import {
   claimPaneKeyboard, confirm, fileFindOpen, paletteOpen, rightSidebarOpen, showError, sidebarOpen,
-} from '../services';
-import { initHostNotices } from '../services';
+} from '../../platform/services';
+import { initHostNotices } from '../../platform/services';
 import {
-  enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
+  setSessionSources, enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
 } from '../session';
 import type { RestoreOutcome } from '../session';
 import {
   bindCaptionButtons, followUserFilesOnFocus, isNoCaptionLayout, loadUserKeybindingsAtStartup, loadUserSettingsAtStartup, revalidateUserFiles,
 } from '../settings';
-import type { TerminalHost } from '../terminal';
-import { createTerminalHost } from '../terminal';
+import type { TerminalHost } from '../../packages/terminal';
+import { PLACEHOLDER_SERVICES, type PageServices } from './pageServices';
 import { App } from '../views';
-import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../workspace';
+import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../../platform/workspace';
 import { keyContext } from './keyContext';
 import { createKeyboardFocusSync, createPaneStoreReconciler, processes } from './paneStores';
 import { reportDirtyFilesOnChange } from './reportDirtyFiles';
@@ -48,8 +48,9 @@ export class StartupContext {
   outcome: RestoreOutcome = 'empty';
   /** Teardown functions, run newest first when the page goes away. */
   readonly pagehideDisposers: Array<() => void> = [];
-  constructor(readonly runtime: IRuntime) {}
+  constructor(readonly runtime: IRuntime, readonly services: PageServices = PLACEHOLDER_SERVICES) {}
 }
+
 
 export interface StartupStep {
   readonly name: string;
@@ -127,7 +128,7 @@ function installDiagnostics(ctx: StartupContext): void {
     newTerminal,
     adopt,
     processes,
-    contexts: terminalContextsStore(),
+    contexts: ctx.services.terminals.contexts ?? null,
     terminalPanes: null,
     dnd: {
       store: dragStore,
@@ -160,6 +161,13 @@ function toggleBodyClass(name: string, on: boolean): void {
 
 /** The start-up, in order. Later work adds to a step's body, not a copy of the sequence. */
 export const STARTUP_STEPS: readonly StartupStep[] = [
+  {
+    name: 'page services', run: ({ services }) => {
+      setEditorLoader(services.loadEditor);
+      setSessionSources(services.sessionSources);
+      if (services.terminals.contexts) setPaneSources({ contexts: services.terminals.contexts });
+    },
+  },
   { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
   { name: 'ids', run: () => setMintId(() => crypto.randomUUID()) },
   {
@@ -187,7 +195,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'browser shortcuts', run: (ctx) => void ctx.pagehideDisposers.push(installBrowserShortcutGuard()) },
   {
     name: 'terminal host', run: (ctx) => {
-      ctx.host = createTerminalHost(xtermTheme());
+      ctx.host = ctx.services.createTerminalHost(xtermTheme());
       setPaneFocusHost(ctx.host);
       initDnd(ctx.host);
     },
@@ -195,7 +203,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'focus observer and file drop', run: (ctx) => {
       ctx.pagehideDisposers.push(installKeyboardFocusObserver());
-      ctx.pagehideDisposers.push(installOsFileDrop({
+      ctx.pagehideDisposers.push(ctx.services.terminals.installOsFileDrop({
         host: ctx.host,
         paneAt,
         overlayOpen: () => paletteOpen.get() || fileFindOpen.get() || confirm.get() !== null,
@@ -295,14 +303,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'terminal pane models and contexts', run: (ctx) => {
       const isVisible = (paneId: string) => workspaceOf(workspaces.get(), paneId)?.id === workspaces.get().activeId;
       initTerminalPanes(isVisible);
-      ctx.pagehideDisposers.push(initContexts(isVisible));
+      ctx.pagehideDisposers.push(ctx.services.terminals.initContexts(isVisible));
     },
   },
   { name: 'idle work B', run: () => scheduleIdle(() => initPrLists()) },
   {
     name: 'history, projects, git status, session exit', run: (ctx) => {
       initCommandHistory();
-      ctx.pagehideDisposers.push(initWorkspaceProjects(), initGitStatus(), initCloseOnSessionExit(ctx.host), initHostNotices());
+      ctx.pagehideDisposers.push(initWorkspaceProjects(), initGitStatus(), ctx.services.terminals.initCloseOnSessionExit(ctx.host), initHostNotices());
     },
   },
   {
@@ -315,7 +323,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'per-pane pruning', run: (ctx) => {
-      const reconcile = createPaneStoreReconciler(ctx.host);
+      const reconcile = createPaneStoreReconciler(ctx.host, ctx.services.terminals);
       ctx.pagehideDisposers.push(workspaces.subscribe(reconcile));
       reconcile();
     },
@@ -344,8 +352,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
 ];
 
 /** Turns a freshly loaded page into a working window; host failures fall back and never make it fail. */
-export async function startApp(runtime: IRuntime, steps: readonly StartupStep[] = STARTUP_STEPS): Promise<void> {
-  const ctx = new StartupContext(runtime);
+export async function startApp(
+  runtime: IRuntime, services: PageServices = PLACEHOLDER_SERVICES, steps: readonly StartupStep[] = STARTUP_STEPS,
+): Promise<void> {
+  const ctx = new StartupContext(runtime, services);
   for (const step of steps) {
     const pending = step.run(ctx);
     if (pending) await pending;

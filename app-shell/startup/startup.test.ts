@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fileFindOpen, paletteOpen } from '../services';
-import type { TerminalHost } from '../terminal';
-import { setWorkspaces, dispatch } from '../workspace';
-import { stateFrom } from '../workspace/testing/stateText';
+import { fileFindOpen, paletteOpen } from '../../platform/services';
+import type { TerminalHost } from '../../packages/terminal';
+import { setWorkspaces, dispatch } from '../../platform/workspace';
+import { stateFrom } from '../../platform/workspace/testing/stateText';
 import { keyContext } from './keyContext';
 import { createKeyboardFocusSync } from './paneStores';
-import { toast } from '../services';
-import { setMintId, workspaces } from '../workspace';
+import { toast } from '../../platform/services';
+import { setMintId, workspaces } from '../../platform/workspace';
 import { adoptHandedOverPanes, runPagehideDisposers } from './startApp';
 
 function fakeHost(log: string[]): TerminalHost {

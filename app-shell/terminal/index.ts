@@ -1,2 +1,1 @@
-export type { TerminalHost, TerminalView, TerminalHostFactory } from './terminalHostContract';
-export { PlaceholderTerminalHost, setTerminalHostFactory, createTerminalHost } from './placeholderTerminalHost';
+export { PlaceholderTerminalHost } from './placeholderTerminalHost';

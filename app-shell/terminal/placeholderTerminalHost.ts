@@ -1,5 +1,5 @@
-import { getRuntime } from '../runtime';
-import type { TerminalHost, TerminalHostFactory, TerminalView } from './terminalHostContract';
+import { getRuntime } from '../../platform/runtime';
+import type { TerminalHost, TerminalView } from '../../packages/terminal';
 
 const NOT_AVAILABLE = 'terminal view: not available yet';
 
@@ -29,7 +29,6 @@ export class PlaceholderTerminalHost implements TerminalHost {
   pasteText(): void {}
   setFontSize(): void {}
   setCursor(): void {}
-  setScrollSensitivity(): void {}
   setTheme(): void {}
   setFontFamily(): void {}
   close(paneId: string): void {
@@ -49,12 +48,3 @@ export class PlaceholderTerminalHost implements TerminalHost {
   releasePtyResizes(): void {}
   dispose(): void {}
 }
-
-let factory: TerminalHostFactory = () => new PlaceholderTerminalHost();
-
-/** Installs the factory of the window's terminal host; the page entry calls it before start-up. */
-export function setTerminalHostFactory(next: TerminalHostFactory): void {
-  factory = next;
-}
-
-export const createTerminalHost: TerminalHostFactory = (theme) => factory(theme);

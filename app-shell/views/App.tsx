@@ -1,10 +1,10 @@
-import { customChrome } from '../keys';
-import { rightSidebarOpen, sidebarOpen } from '../services';
-import { useStore } from '../store';
-import type { TerminalHost } from '../terminal';
+import { customChrome } from '../../platform/keys';
+import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
+import { useStore } from '../../platform/store';
+import type { TerminalHost } from '../../packages/terminal';
 import { WorkspaceArea, sashCallbacks } from './WorkspaceArea';
 import {
-  AppMenuButton, ChromePlusMenu, CommandPalette, ConfirmHost, FileFindPalette, RightSideBar, RightSideBarSash,
+  AppMenuButton, ChromePlusMenu, CommandPalette, ConfirmHost, FileFindPalette, PairingHost, RightSideBar, RightSideBarSash,
   RightSidebarChromeToggle, SideBar, SideBarSash, SidebarChromeToggle, ToastHost, WindowCaptionControls,
 } from '../chrome';
 import { ProcessDebugPanel } from '../contracts';
@@ -39,6 +39,7 @@ export function App({ host }: { host: TerminalHost }) {
       <FileFindPalette host={host} />
       <ToastHost />
       <ConfirmHost />
+      <PairingHost />
       <ProcessDebugPanel />
     </div>
   );

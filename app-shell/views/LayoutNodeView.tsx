@@ -1,8 +1,8 @@
 import { Fragment, useRef } from 'react';
-import type { LayoutNode, Path } from '../layout';
-import { firstLeafId, nodeAt } from '../layout';
-import type { TerminalHost } from '../terminal';
-import { activeLayout, dispatch, workspaces } from '../workspace';
+import type { LayoutNode, Path } from '../../platform/layout';
+import { firstLeafId, nodeAt } from '../../platform/layout';
+import type { TerminalHost } from '../../packages/terminal';
+import { activeLayout, dispatch, workspaces } from '../../platform/workspace';
 import { MIN_COL_PX, MIN_ROW_PX, Sash } from '../chrome/sash';
 import { useFlexShare } from './flexShare';
 import { PaneView } from './PaneView';

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
-import { editorBodyStore, ensureEditor, type EditorBodyProps } from '../contracts/editor';
-import { t } from '../i18n';
-import type { Pane } from '../layout';
+import { editorBodyStore, ensureEditor, type EditorBodyProps } from '../../platform/features/editor';
+import { t } from '../../platform/i18n';
+import type { Pane } from '../../platform/layout';
 import { paneLifecycle } from '../session';
-import { showError } from '../services';
-import { useStore, useStoreSelector } from '../store';
-import type { TerminalHost } from '../terminal';
+import { showError } from '../../platform/services';
+import { useStore, useStoreSelector } from '../../platform/store';
+import type { TerminalHost } from '../../packages/terminal';
 import { DormantPaneBody } from './DormantPaneBody';
 import { TerminalPaneBody } from './TerminalPaneBody';
 

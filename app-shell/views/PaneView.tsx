@@ -1,8 +1,8 @@
 import { useRef } from 'react';
-import { applyPaneKeyboardFocus } from '../focus';
-import type { Pane } from '../layout';
-import type { TerminalHost } from '../terminal';
-import { dispatch } from '../workspace';
+import { applyPaneKeyboardFocus } from '../../platform/focus';
+import type { Pane } from '../../platform/layout';
+import type { TerminalHost } from '../../packages/terminal';
+import { dispatch } from '../../platform/workspace';
 import { useFlexShare } from './flexShare';
 import { PaneBody } from './PaneBody';
 import { PaneHeader, PaneStatusBar } from '../chrome';

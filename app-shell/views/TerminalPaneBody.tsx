@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
-import { applyPaneKeyboardFocus } from '../focus';
-import { t } from '../i18n';
-import type { TerminalPane } from '../layout';
-import { showError } from '../services';
-import type { TerminalHost } from '../terminal';
-import { dispatch, isPaneFocused } from '../workspace';
+import { applyPaneKeyboardFocus } from '../../platform/focus';
+import { t } from '../../platform/i18n';
+import type { TerminalPane } from '../../platform/layout';
+import { showError } from '../../platform/services';
+import type { TerminalHost } from '../../packages/terminal';
+import { dispatch, isPaneFocused } from '../../platform/workspace';
 
 /**
  * The slot where the pane's terminal view lives. The order attach, fit, bind is fixed: the host

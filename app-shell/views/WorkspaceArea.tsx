@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
-import { useStoreSelector } from '../store';
-import type { TerminalHost } from '../terminal';
-import { activeLayout, workspaces } from '../workspace';
+import { useStoreSelector } from '../../platform/store';
+import type { TerminalHost } from '../../packages/terminal';
+import { activeLayout, workspaces } from '../../platform/workspace';
 import type { SashCallbacks } from './LayoutNodeView';
 import { LayoutNodeView } from './LayoutNodeView';
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
 import type { RefObject } from 'react';
-import { isSashDragging } from '../focus';
+import { isSashDragging } from '../../platform/focus';
 
 /** The flex text of a child holding `share` of its branch. */
 export function flexOf(share: number): string {

@@ -1,4 +1,5 @@
 import type { EventSink, GitTracker, ProcessProbe, PtyBackend } from '../../host-core/terminal';
+import type { TerminalFeed } from '../../host-core/remote/index';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
 import { startAgentPipe } from './agentPipe';
 import { createDesktopTerminalRegistry } from './terminalServices';
@@ -18,6 +19,7 @@ export function desktopTerminalServices() {
       /** The host's git tracker client, when the start-up has one. */
       git?: unknown;
       createProcessProbe: () => Promise<ProcessProbe | null>;
+      remoteFeed?: unknown;
     }) => {
       if (!(deps.backend instanceof DesktopPtyBackend)) throw new Error('createTerminalRegistry: the backend is not the desktop pseudo-terminal backend');
       const backend: PtyBackend = deps.backend;
@@ -26,6 +28,7 @@ export function desktopTerminalServices() {
         backend,
         createProcessProbe: deps.createProcessProbe,
         gitTracker: isGitTracker(deps.git) ? deps.git : undefined,
+        remoteFeed: isTerminalFeed(deps.remoteFeed) ? deps.remoteFeed : undefined,
       });
     },
   };
@@ -34,4 +37,9 @@ export function desktopTerminalServices() {
 function isGitTracker(value: unknown): value is GitTracker {
   const v = value as Partial<GitTracker> | null;
   return v !== null && typeof v === 'object' && typeof v.open === 'function' && typeof v.dispose === 'function';
+}
+
+function isTerminalFeed(value: unknown): value is TerminalFeed {
+  const v = value as Partial<TerminalFeed> | null | undefined;
+  return typeof v?.created === 'function' && typeof v.closed === 'function' && typeof v.replay === 'function';
 }

@@ -3,7 +3,7 @@ import type { CommandName } from '../../common/hostCommands';
 /** The command groups; each is registered by one function, by the developer who owns its services. */
 type CommandGroup =
   | 'hello' | 'app' | 'userFiles' | 'pty' | 'detach' | 'drag' | 'software' | 'gh' | 'agentHooks'
-  | 'menu' | 'process' | 'windows' | 'dirtyFiles' | 'fs' | 'lsp' | 'runtime' | 'updater' | 'clipboard';
+  | 'menu' | 'process' | 'windows' | 'dirtyFiles' | 'fs' | 'lsp' | 'runtime' | 'updater' | 'clipboard' | 'remote';
 
 /** Every command with its group: the table the router fills and the page can call. */
 const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
@@ -67,12 +67,14 @@ const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   lspWrite: 'lsp',
   lspStop: 'lsp',
   lspTrustFolder: 'lsp',
+  lspUntrustFolder: 'lsp',
   runtimeEnsureNode: 'runtime',
   updateCheck: 'updater',
   updateInstall: 'updater',
   clipboardPasteText: 'clipboard',
   clipboardReadPngDataUrl: 'clipboard',
   clipboardWriteText: 'clipboard',
+  remotePairing: 'remote',
 };
 
 /** Every command name of the table, in table order. */

@@ -8,6 +8,7 @@ import { registerFsCommands, type FsCommandDeps } from './registerFsCommands';
 import { registerLspCommands, type LspCommandDeps } from './registerLspCommands';
 import { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
 import { registerPtyCommands, type PtyCommandDeps } from './registerPtyCommands';
+import { registerRemoteCommands, type RemoteCommandDeps } from './registerRemoteCommands';
 import { registerUserFileCommands, type UserFileCommandDeps } from './registerUserFileCommands';
 import { registerWindowCommands, type WindowCommandDeps } from './registerWindowCommands';
 
@@ -26,6 +27,8 @@ export interface HostCommandDeps {
   fs?: FsCommandDeps;
   /** The language-server service: when given, it serves the lsp commands. */
   lsp?: LspCommandDeps;
+  /** Remote pairing; without it (pairing off) `remotePairing` answers null. */
+  remote?: RemoteCommandDeps;
   /** The agent-hooks service: when given, it serves the hook status, install and uninstall. */
   agentHooks?: AgentHooksCommandDeps;
 }
@@ -44,6 +47,7 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   if (deps.clipboard) registerClipboardCommands(router, deps.clipboard);
   if (deps.fs) registerFsCommands(router, deps.fs);
   if (deps.lsp) registerLspCommands(router, deps.lsp);
+  registerRemoteCommands(router, deps.remote ?? null);
   if (deps.agentHooks) registerAgentHooksCommands(router, deps.agentHooks);
   return router.fillPlaceholders();
 }

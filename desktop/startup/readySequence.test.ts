@@ -91,16 +91,59 @@ const load = (): LoadResult => ({
   secondInstance: { handler: null },
 });
 
-async function start(log: string[]) {
+async function start(log: string[], env: Record<string, string | undefined> = {}, extra: Partial<HostServiceFactories> = {}, lines: unknown[][] = []) {
   const shell = new ReadyShell(log);
   const loaded = load();
-  const env = {};
   const services = await runReadySequence({
     shell: shell as unknown as HostShell, load: loaded, hostEnv: readHostEnv(env, 'linux'), env, platform: 'linux', version: '0.1.0', profile,
-    services: recordingServices(log), log: () => {},
+    services: { ...recordingServices(log), ...extra }, log: (...parts) => void lines.push(parts),
   });
   return { shell, services, loaded };
 }
+
+/** Remote pieces that record how the start-up wires them. */
+function recordingRemote(log: string[]): Partial<HostServiceFactories> {
+  const feed = { name: 'the remote feed' };
+  return {
+    loadRemote: async ({ port, pairingSecret }) => (log.push(`load remote port ${port} secret ${pairingSecret ?? 'stored'}`), {
+      remoteHost: { dispose: () => void log.push('dispose remoteHost') },
+      sink: { sendTo: () => {}, broadcast: () => void log.push('tee broadcast') },
+      feed,
+      startServer: () => (log.push('remote server'), { dispose: () => void log.push('dispose remoteServer') }),
+      pairing: () => null,
+    }),
+    createProjectsPublisher: ({ sink }) => (log.push('projects publisher'), sink.broadcast('x', null), {
+      sendTo: () => {}, broadcast: () => {}, forget: () => {}, dispose: () => void log.push('dispose publisher'),
+    }),
+    createTerminalRegistry: ({ remoteFeed }) => (log.push(`terminal registry fed: ${remoteFeed === feed}`), {
+      info: () => [], closeWindow: () => [], dispose: () => void log.push('dispose registry'),
+    }),
+  };
+}
+
+test('pairing on: the publisher wraps the tee, the registry reports to the remote host, the server starts last and stops first', async () => {
+  const log: string[] = [];
+  const { shell, services } = await start(log, { KELNO_REMOTE: '1', KELNO_REMOTE_PORT: '9123', KELNO_REMOTE_SECRET: 's' }, recordingRemote(log));
+  assert.deepEqual(log.slice(log.indexOf('pty backend') + 1, log.indexOf('detach')), [
+    'load remote port 9123 secret s', 'projects publisher', 'tee broadcast', 'terminal registry fed: true', 'remote server',
+  ]);
+  log.length = 0;
+  shell.windows[0]!.destroy();
+  await services.latch.run();
+  const order = log.filter((line) => line.startsWith('dispose'));
+  assert.deepEqual(order.slice(order.indexOf('dispose remoteServer'), order.indexOf('dispose registry') + 1), ['dispose remoteServer', 'dispose remoteHost', 'dispose registry']);
+});
+
+test('pairing on with a bad KELNO_REMOTE_PORT: one clear error, pairing stays off', async () => {
+  const log: string[] = [];
+  const lines: unknown[][] = [];
+  await start(log, { KELNO_REMOTE: '1', KELNO_REMOTE_PORT: '78710' }, recordingRemote(log), lines);
+  assert.ok(!log.some((line) => line.startsWith('load remote')));
+  assert.ok(log.includes('terminal registry fed: false'));
+  assert.deepEqual(lines.filter((parts) => String(parts[0]).startsWith('[remote]')), [
+    ['[remote] KELNO_REMOTE_PORT must be a port number from 1 to 65535, not "78710"; pairing stays off'],
+  ]);
+});
 
 test('services are built in order, every command exists before the main window opens', async () => {
   const log: string[] = [];

@@ -4,6 +4,7 @@ import { mainWindowSnapshot, parseSessionSnapshot } from '../../common/session/i
 import { fileStore, processRunner, userData, type EventSink, type HostProfile } from '../../host-core/ports/index';
 import { bindGitStatusBroadcast, dismiss, readDismissed } from '../../host-core/profile/index';
 import { AgentHooksService } from '../../host-core/agents/hooks/index';
+import { FileRoots, FileRootsTap, sessionRoots } from '../../host-core/files/index';
 import fs from 'node:fs';
 import nodeOs from 'node:os';
 import path from 'node:path';
@@ -29,7 +30,7 @@ import type { LoadResult } from './loadSequence';
 import {
   nullDetachService, nullDragRouter, nullFsTree, nullGitHost, nullLspRegistry, nullPtyBackend, nullTerminalRegistry,
   nullWatchRoots, passThroughPublisher,
-  type AgentPipeLike, type DetachServiceLike, type DragRouterLike, type FsTreeServiceLike, type GitHostService,
+  type AgentPipeLike, type DetachServiceLike, type Disposable, type DragRouterLike, type FsTreeServiceLike, type GitHostService,
   type LspRegistryLike, type ProbeLike, type ProjectsPublisherLike, type PtyBackendLike, type RemotePieces,
   type TerminalRegistryLike, type WatchRootsRegistryLike,
 } from './serviceContracts';
@@ -69,11 +70,15 @@ export interface HostServiceFactories {
   invalidateLocations?(resolver: unknown, dirs: string[]): void;
   createPtyBackend(): PtyBackendLike;
   /** Pairing on: the remote pieces, or null when this build has none. */
-  loadRemote(deps: { bus: EventSink; pairingSecret: string | undefined; port: number; version: string }): Promise<RemotePieces | null>;
+  loadRemote(deps: {
+    bus: EventSink; pairingSecret: string | undefined; port: number; version: string; userDir: string; readSettings: () => string | null;
+  }): Promise<RemotePieces | null>;
   createProjectsPublisher(deps: { sink: EventSink; resolver: unknown }): ProjectsPublisherLike;
   createTerminalRegistry(deps: {
     publisher: ProjectsPublisherLike; backend: PtyBackendLike; git: GitHostService; createProcessProbe: typeof createProcessProbe;
     shell: HostShell;
+    /** Pairing on: the remote host, told of terminals created, replayed and closed. */
+    remoteFeed?: unknown;
   }): TerminalRegistryLike;
   /** Windows only: the agent side channel. */
   startAgentPipe(deps: { registry: TerminalRegistryLike }): Promise<AgentPipeLike> | null;
@@ -156,6 +161,7 @@ function readSettingsSync(): string | null {
 export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const { shell, hostEnv, env, platform } = deps;
   const log: Logger = deps.log ?? ((...parts) => console.log(...parts));
+  const logError: Logger = deps.log ?? ((...parts) => console.error(...parts));
   const services: HostServiceFactories = { ...NULL_SERVICE_FACTORIES, ...deps.services };
   const os = hostOs(platform);
 
@@ -174,14 +180,31 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const backend = services.createPtyBackend();
 
   let remote: RemotePieces | null = null;
-  if (isRemoteOn) {
-    remote = await services.loadRemote({ bus, pairingSecret: hostEnv.remoteSecret, port: hostEnv.remotePort, version: deps.version });
-    if (remote === null) log('[remote] pairing is not available in this build; remote stays off');
+  if (isRemoteOn && hostEnv.remotePortError !== null) {
+    logError(`[remote] ${hostEnv.remotePortError}; pairing stays off`);
+  } else if (isRemoteOn) {
+    try {
+      remote = await services.loadRemote({
+        bus, pairingSecret: hostEnv.remoteSecret, port: hostEnv.remotePort, version: deps.version, userDir: deps.profile.userDir, readSettings: readSettingsSync,
+      });
+      if (remote === null) log('[remote] pairing is not available in this build; remote stays off');
+    } catch (err) {
+      logError('[remote] pairing could not start; it stays off:', err instanceof Error ? err.message : err);
+    }
   } else if (deps.profile.debug) {
     log('[kelno] remote off (set KELNO_REMOTE=1 to enable mobile pairing)');
   }
-  const publisher = services.createProjectsPublisher({ sink: remote?.sink ?? bus, resolver });
-  const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe, shell });
+  // The pages' file commands act only in folders the host itself reported or the user had open.
+  const fileRoots = new FileRoots((p) => fsp.realpath(p).catch(() => null));
+  fileRoots.add(userData().path());
+  const publisher = services.createProjectsPublisher({ sink: new FileRootsTap(remote?.sink ?? bus, fileRoots), resolver });
+  const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe, shell, remoteFeed: remote?.feed });
+  let remoteServer: Disposable | null = null;
+  try {
+    remoteServer = remote?.startServer(registry) ?? null;
+  } catch (err) {
+    logError('[remote] the pairing server could not start:', err instanceof Error ? err.message : err);
+  }
 
   let agentPipe: AgentPipeLike | null = null;
   const agentPipeStart = platform === 'win32' ? services.startAgentPipe({ registry }) : null;
@@ -245,8 +268,9 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const router = new CommandRouter<HostWindow>(shell);
   registerCommands(router as unknown as CommandRouter, {
     pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher, channel: deps.channel ?? null } : undefined,
-    fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots } as unknown as FsCommandDeps) : undefined,
+    fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots, roots: fileRoots } as unknown as FsCommandDeps) : undefined,
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
+    remote: remote ? { pairing: remote.pairing } : undefined,
     agentHooks,
     clipboard: desktopClipboardCommands(),
     hello: {
@@ -296,7 +320,9 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   });
   const stale = await removeStaleTempFiles(fileStore(), userData().path());
   if (stale.length > 0) log(`[kelno] removed ${stale.length} temporary file(s) of interrupted saves`);
-  const saved = mainWindowSnapshot(parseSessionSnapshot(await readSessionJson()))?.bounds;
+  const startSession = parseSessionSnapshot(await readSessionJson());
+  for (const root of sessionRoots(startSession)) fileRoots.add(root);
+  const saved = mainWindowSnapshot(startSession)?.bounds;
   let restore: WindowBounds | undefined;
   let isFitPending = false;
   if (saved) {
@@ -337,7 +363,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     fsTree,
     agentPipe: () => agentPipe,
     probe: () => probe,
-    remoteServer: remote?.remoteServer ?? null,
+    remoteServer,
     remoteHost: remote?.remoteHost ?? null,
     terminalRegistry: registry,
     projectsPublisher: publisher,

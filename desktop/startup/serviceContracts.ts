@@ -74,7 +74,12 @@ export interface RemotePieces {
   remoteHost: Disposable;
   /** The sink the projects publisher wraps: the bus teed into the remote host. */
   sink: EventSink;
-  remoteServer: Disposable;
+  /** Told by the terminal registry of terminals created, replayed and closed. */
+  feed: unknown;
+  /** Starts the server once the registry exists: a paired client's typing goes to its `write`. */
+  startServer(registry: TerminalRegistryLike): Disposable;
+  /** The pairing code and where a phone dials, once the server listens; else null. */
+  pairing(): { url: string; directAddress: string; hostName: string } | null;
 }
 
 const noop = (): void => {};

@@ -47,6 +47,8 @@ test('ranking: best first, equal scores by path then root; an empty query keeps 
   const index = new FileFindIndex();
   const root = tree({ 'a.txt': '', 'b.txt': '' });
   assert.deepEqual(await index.find({ roots: [root], query: 'txt', limit: 0, listDir }), []);
+  const many = tree(Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}.txt`, ''])));
+  for (const query of ['txt', '']) assert.equal((await index.find({ roots: [many], query, listDir })).length, 50, `50 hits for ${JSON.stringify(query)} without a limit`);
   const twice = await index.find({ roots: [root, `${root}/`], query: 'a.txt', listDir });
   assert.equal(twice.filter((h) => h.relPath === 'a.txt').length, 2, 'duplicate roots give duplicate hits');
   await assert.rejects(index.find({ roots: undefined as unknown as string[], query: '', listDir }), /roots/);

@@ -79,6 +79,13 @@ test('status letters from a real working tree, paths with blanks verbatim', asyn
   assert.deepEqual([conflicted?.letter, conflicted?.conflicted, conflicted?.unstaged], ['U', true, true]);
 });
 
+test('untracked files inside new folders are listed one by one, not as their folder', async () => {
+  const repo = tempRepo({ 'a.txt': '1\n' });
+  write(repo, { 'fresh/one.txt': '1\n', 'fresh/deep/two.txt': '2\n' });
+  const map = await readWorkingTreeStatus(repo);
+  assert.deepEqual(map?.files.filter((f) => f.untracked).map((f) => f.path).sort(), ['fresh/deep/two.txt', 'fresh/one.txt']);
+});
+
 test('detached head and a linked worktree', async () => {
   const repo = tempRepo();
   const head = git(repo, 'rev-parse', 'HEAD').trim();

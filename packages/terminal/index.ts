@@ -1,15 +1,17 @@
-export { bootTerminals, createPageTerminalHost, setPaneUserInputNote } from './infrastructure/pageTerminalHost';
-export type { TerminalBackends } from './infrastructure/pageTerminalHost';
+export { bootTerminals, createPageTerminalHost } from './infrastructure/pageTerminalHost';
+export type { TerminalBackends, PageTerminalHostOptions } from './infrastructure/pageTerminalHost';
 export {
   installOsFileDrop, initContexts, initCloseOnSessionExit, markSeen, pruneContexts, contexts, collectDropPaths, hasOsFiles,
   pathForDroppedFile, hostOs,
 } from './infrastructure/pageWiring';
 export { loadTerminalFonts, loadTerminalFontFaces, loadFace, injectCssFontFace, JETBRAINS_URLS, MAPLE_URLS } from './infrastructure/fonts';
 export { bindNormalizedCopy, writeOsClipboard, writeNavigatorClipboard, navigatorClipboardPng } from './infrastructure/clipboard';
-export { TerminalHost, clampMonoFontSize } from './application/terminalHost';
+export { WindowTerminalHost, clampMonoFontSize } from './application/terminalHost';
+export type { TerminalHost, TerminalHostFactory } from './application/terminalHostContract';
+export { UnsupportedGhosttyAbiError, GhosttyError } from './domain/engineErrors';
 export type { TerminalHostPorts } from './application/terminalHost';
 export { setTerminalViewFactory, ensureTerminalView, loadXtermFactory } from './application/viewFactory';
-export type { TerminalView, TerminalViewFactory, TerminalThemeRecord, CursorOptions } from './application/terminalView';
+export type { TerminalView, TerminalViewFactory, TerminalThemeRecord, CursorOptions, CursorStyle } from './application/terminalView';
 export { SashResizeHold, proposeTerminalGrid, TerminalResizeDebouncer, RESIZE_COLS_QUIET_MS } from './application/resize';
 export { KittyGraphicsHost, metricsOf } from './application/kittyGraphicsHost';
 export { attachTerminalKeyHandler, LineEditSession } from './application/keyHandler';

@@ -1,4 +1,4 @@
-import { Store } from '../../store';
+import { Store } from '../../../platform/store';
 import { findNode, flatten, reduce, rootNode } from './fileTree';
 import type { FileTreeNode, FsListEntry, TreeCommand, TreeRow } from './fileTree';
 

@@ -12,7 +12,7 @@ import type { GitStatusMap } from './gitStatus';
 import { leftIntent, monogramOf, nextPath, rightIntent } from './treeNav';
 import type { TreeNavRow } from './treeNav';
 import { newFileNameProblem } from './newFileName';
-import type { Pane } from '../../layout';
+import type { Pane } from '../../../platform/layout';
 
 const file = (path: string): FsListEntry => ({ name: path.split('/').pop()!, path, isDir: false, isSymlink: false });
 const dir = (path: string): FsListEntry => ({ name: path.split('/').pop()!, path, isDir: true, isSymlink: false });

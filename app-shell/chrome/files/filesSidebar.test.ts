@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { FS_CHANGED, GIT_STATUS } from '../../../common/topics';
-import { rightSidebarOpen } from '../../services';
-import { installFakeRuntime } from '../../testing/fakeRuntime';
-import { setWorkspaces } from '../../workspace';
-import type { WorkspacesState } from '../../workspace';
-import { layoutFrom } from '../../workspace/testing/stateText';
+import { rightSidebarOpen } from '../../../platform/services';
+import { installFakeRuntime } from '../../../platform/testing/fakeRuntime';
+import { setWorkspaces } from '../../../platform/workspace';
+import type { WorkspacesState } from '../../../platform/workspace';
+import { layoutFrom } from '../../../platform/workspace/testing/stateText';
 import { disposeFilesSidebar, filesSidebar } from './filesSidebar';
 import { gitStatusByRoot, initGitStatus } from './gitStatus';
 

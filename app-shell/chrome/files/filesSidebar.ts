@@ -1,9 +1,9 @@
 import { FS_CHANGED } from '../../../common/topics';
-import type { Pane } from '../../layout';
-import { getRuntime } from '../../runtime';
-import { reportWatchRoots, rightSidebarOpen } from '../../services';
-import { activeLayout, allPanes, workspaces } from '../../workspace';
-import { workspaceProjects } from '../status/projects';
+import type { Pane } from '../../../platform/layout';
+import { getRuntime } from '../../../platform/runtime';
+import { reportWatchRoots, rightSidebarOpen } from '../../../platform/services';
+import { activeLayout, allPanes, workspaces } from '../../../platform/workspace';
+import { workspaceProjects } from '../../../platform/status/projects';
 import { createFileTreeStore } from './fileTreeStore';
 import type { FileTreeStore, FsChangedEvent } from './fileTreeStore';
 import type { FsListEntry } from './fileTree';

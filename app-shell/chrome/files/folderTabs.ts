@@ -1,6 +1,6 @@
 import { basenameFsPath } from '../../../common/paths';
-import type { Pane } from '../../layout';
-import { Store } from '../../store';
+import type { Pane } from '../../../platform/layout';
+import { Store } from '../../../platform/store';
 
 /** One folder of the active workspace as a tab. */
 export interface FolderTab {

@@ -1,8 +1,8 @@
 import type { GitStatusMap } from '../../../common/files';
 import { GIT_STATUS } from '../../../common/topics';
 import { fsPathIsUnder, normalizeFsPath } from '../../../common/paths';
-import { getRuntime } from '../../runtime';
-import { Store } from '../../store';
+import { getRuntime } from '../../../platform/runtime';
+import { Store } from '../../../platform/store';
 
 export type { GitStatusMap };
 

@@ -1,20 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FindHit } from '../../../common/files';
 import type { EditorPaneDetachPayload } from '../../../common/windowHello';
-import { openFile } from '../../contracts/editor';
-import { restorePaneKeyboardIfNeeded } from '../../focus';
-import { t } from '../../i18n';
-import { SetiGlyph, iconFor } from '../../icons';
-import { getRuntime } from '../../runtime';
-import { closeFileFind, fileFindOpen, rightSidebarOpen, showError } from '../../services';
-import { useStore } from '../../store';
-import type { TerminalHost } from '../../terminal';
-import { activeLayout, mintPaneId, workspaces } from '../../workspace';
+import { openFile } from '../../../platform/features/editor';
+import { restorePaneKeyboardIfNeeded } from '../../../platform/focus';
+import { t } from '../../../platform/i18n';
+import { SetiGlyph, iconFor } from '../../../platform/icons';
+import { getRuntime } from '../../../platform/runtime';
+import { closeFileFind, fileFindOpen, rightSidebarOpen, showError } from '../../../platform/services';
+import { useStore } from '../../../platform/store';
+import type { TerminalHost } from '../../../packages/terminal';
+import { activeLayout, mintPaneId, workspaces } from '../../../platform/workspace';
 import { filesSidebar } from '../files/filesSidebar';
-import { contextsStore } from '../pane/paneModel';
+import { contextsStore } from '../../../platform/panes/paneModel';
 import { omniboxOpenHint } from '../palette/filter';
 import { usePickList } from '../palette/usePickList';
-import { workspaceProjects } from '../status/projects';
+import { workspaceProjects } from '../../../platform/status/projects';
 import { FindRequests } from './findRequests';
 import {
   badgeForRoot, basename, deriveSearchRoots, dirnameRel, gitWorktreesFromContexts, mruHits, normalizeRoot,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FindHit } from '../../../common/files';
-import type { Layout } from '../../layout';
+import type { Layout } from '../../../platform/layout';
 import { FindRequests } from './findRequests';
 import { badgeForRoot, deriveSearchRoots, gitWorktreesFromContexts, mruHits } from './searchRoots';
 

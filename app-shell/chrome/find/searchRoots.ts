@@ -1,6 +1,6 @@
 import type { FindHit } from '../../../common/files';
 import { basenameFsPath } from '../../../common/paths';
-import type { Layout } from '../../layout';
+import type { Layout } from '../../../platform/layout';
 
 /** One folder Go to File searches. */
 export interface SearchRoot {

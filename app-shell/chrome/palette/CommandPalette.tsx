@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { cancelThemePreview, preferenceFromCommandId, previewTheme } from '../../../packages/theme';
-import { restorePaneKeyboardIfNeeded } from '../../focus';
-import { t } from '../../i18n';
-import { commands, keybindings, menuAcceleratorLabel } from '../../keys';
-import { closePalette, closeFileFind, paletteOpen, picker } from '../../services';
-import { useStore } from '../../store';
-import type { TerminalHost } from '../../terminal';
+import { restorePaneKeyboardIfNeeded } from '../../../platform/focus';
+import { t } from '../../../platform/i18n';
+import { commands, keybindings, menuAcceleratorLabel } from '../../../platform/keys';
+import { closePalette, closeFileFind, paletteOpen, picker } from '../../../platform/services';
+import { useStore } from '../../../platform/store';
+import type { TerminalHost } from '../../../packages/terminal';
 import type { PaletteEntry, PickerSession } from './filter';
 import { filterEntries, omniboxOpenHint } from './filter';
-import { useNativeCutout } from './nativeCutout';
+import { useNativeCutout } from '../../../platform/widgets/nativeCutout';
 import { usePickList } from './usePickList';
 
 /** Installs a pick list in the palette and opens it. */

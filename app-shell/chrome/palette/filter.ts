@@ -1,4 +1,4 @@
-import { primaryMod } from '../../keys';
+import { primaryMod } from '../../../platform/keys';
 
 export interface PaletteEntry {
   readonly id: string;

@@ -1,17 +1,18 @@
 import { useState } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
-import { t } from '../../i18n';
-import { Icon, icons, LOGOS } from '../../icons';
-import type { Pane } from '../../layout';
-import { rightSidebarOpen, sidebarOpen } from '../../services';
-import { useStore, useStoreSelector } from '../../store';
-import type { TerminalHost } from '../../terminal';
-import { AgentStateGlyph, preventChromeFocus } from '../widgets';
-import { headerPadding, pagePlatform, titleGutters } from './gutters';
-import { headerAgent, headerLabel } from './labels';
-import { activityStore, contextsStore, paneModelOf } from './paneModel';
-import { PaneMenu } from './PaneMenu';
-import { usePaneActions } from './usePaneActions';
+import { t } from '../../../platform/i18n';
+import { Icon, icons, LOGOS } from '../../../platform/icons';
+import type { Pane } from '../../../platform/layout';
+import { rightSidebarOpen, sidebarOpen } from '../../../platform/services';
+import { useStore, useStoreSelector } from '../../../platform/store';
+import type { TerminalHost } from '../../../packages/terminal';
+import { AgentStateGlyph, preventChromeFocus } from '../../../platform/widgets';
+import { headerPadding, pagePlatform, titleGutters } from '../window/gutters';
+import { headerAgent, headerLabel } from '../../../platform/panes/labels';
+import { contextsStore, paneModelOf } from '../../../platform/panes/paneModel';
+import { terminalPanes } from '../../../packages/agents';
+import { PaneMenu } from '../../../platform/panes/PaneMenu';
+import { usePaneActions } from '../../../platform/panes/usePaneActions';
 import { paneUserTitles } from '../sidebar/sidebarState';
 import { captionLayoutState } from '../window/captionLayout';
 
@@ -39,7 +40,7 @@ function agentLogoOf(kind: string): string {
 export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft = false, touchRight = false }: PaneHeaderProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   // A change of the pane's activity model draws the header again; the model below reads it.
-  const activity = useStoreSelector(activityStore(), (models) => models.get(pane.id));
+  const activity = useStoreSelector(terminalPanes, (models) => models.get(pane.id));
   const model = useStoreSelector(contextsStore(), (contexts) => paneModelOf(pane.id, contexts), sameModel);
   const agentLogo = activity?.isAgentHost && activity.agentKind ? agentLogoOf(activity.agentKind) : null;
   const actions = usePaneActions(pane, host);

@@ -1,14 +1,14 @@
 export { PaneHeader } from './PaneHeader';
 export type { PaneHeaderProps } from './PaneHeader';
-export { PaneMenu } from './PaneMenu';
-export { usePaneActions, workspaceTargets, detachTerminal } from './usePaneActions';
-export type { PaneActions } from './usePaneActions';
-export { requestClosePane } from './requestClosePane';
+export { PaneMenu } from '../../../platform/panes/PaneMenu';
+export { usePaneActions, workspaceTargets, detachTerminal } from '../../../platform/panes/usePaneActions';
+export type { PaneActions } from '../../../platform/panes/usePaneActions';
+export { requestClosePane } from '../../../platform/panes/requestClosePane';
 export {
   AGENT_IDLE, AGENT_NEEDS_REPLY, paneLabel, headerLabel, headerAgent, busyLabel, isPaneBusy, commandBasename, lastSegment,
-} from './labels';
-export { paneModelOf, contextsStore } from './paneModel';
-export { busyPanes } from './busyPanes';
-export type { PaneModelSource } from './busyPanes';
-export type { PaneModel } from './paneModel';
-export { titleGutters, headerPadding, pagePlatform } from './gutters';
+} from '../../../platform/panes/labels';
+export { paneModelOf, contextsStore } from '../../../platform/panes/paneModel';
+export { busyPanes } from '../../../platform/panes/busyPanes';
+export type { PaneModelSource } from '../../../platform/panes/busyPanes';
+export type { PaneModel } from '../../../platform/panes/paneModel';
+export { titleGutters, headerPadding, pagePlatform } from '../window/gutters';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ConfirmRequest } from '../../services';
-import type { TerminalHost } from '../../terminal';
-import { installFakeRuntime } from '../../testing/fakeRuntime';
-import { allPaneIds, dispatch, setWorkspaces, workspaces } from '../../workspace';
+import type { ConfirmRequest } from '../../../platform/services';
+import type { TerminalHost } from '../../../packages/terminal';
+import { installFakeRuntime } from '../../../platform/testing/fakeRuntime';
+import { allPaneIds, dispatch, setWorkspaces, workspaces } from '../../../platform/workspace';
 import { busyLabel, headerAgent, headerLabel, headerPadding, isPaneBusy, paneLabel, requestClosePane, titleGutters } from './index';
 import type { PaneModel } from './index';
 

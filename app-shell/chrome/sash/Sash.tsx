@@ -47,6 +47,7 @@ export function Sash({ axis, minPx, onDragStart, onLive, onDragEnd, onCommit }: 
     let lastDelta = 0;
     let lastPos = press.current;
     let running = true;
+    let moved = false;
     let frame: number | null = null;
     const gesture = beginSashDragGesture(axis);
 
@@ -88,6 +89,7 @@ export function Sash({ axis, minPx, onDragStart, onLive, onDragEnd, onCommit }: 
       debug: gesture,
       move(deltaPx, pos) {
         noteSashSessionMove(gesture);
+        moved = true;
         lastDelta = deltaPx;
         lastPos = pos;
         state = setSmoothTarget(state, clamp(startPrevFrac + deltaPx / availPx));
@@ -101,6 +103,9 @@ export function Sash({ axis, minPx, onDragStart, onLive, onDragEnd, onCommit }: 
         applyFrac(state.current);
         cb.onLive(lastDelta, lastPos);
         cb.onDragEnd();
+        // A press and release in place (each click of a double-click) commits nothing: its late
+        // commit would undo the double-click's even split.
+        if (!moved) return;
         const a = state.current;
         const b = pair - a;
         requestAnimationFrame(() => props.current.onCommit(a, b));

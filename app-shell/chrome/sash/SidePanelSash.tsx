@@ -1,4 +1,4 @@
-import type { Store } from '../../store';
+import type { Store } from '../../../platform/store';
 import { useSashDrag } from './useSashDrag';
 
 /** What the window does around a side panel's width drag: hold, fit and release terminal resizes. */

@@ -1,26 +1,27 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
-import { detachPane } from '../../contracts/editor';
-import { t } from '../../i18n';
-import { Icon, LOGOS, SetiGlyph, icons, iconFor } from '../../icons';
-import { orderedPaneIds } from '../../layout';
-import type { EditorPane, Pane, PrPane, TerminalPane } from '../../layout';
-import { getRuntime } from '../../runtime';
-import { claimPaneKeyboard, isPaneRemovable, showError } from '../../services';
-import { noteSidebarKeyboard } from '../../focus';
-import { useStore, useStoreSelector } from '../../store';
-import type { TerminalHost } from '../../terminal';
-import { allPaneIds, dispatch, moveToNewWorkspace, newWorkspaceWithTerminal, workspaces } from '../../workspace';
-import type { Workspace } from '../../workspace';
-import { activityStore, contextsStore } from '../pane/paneModel';
-import { detachTerminal } from '../pane/usePaneActions';
-import { headerLabel } from '../pane/labels';
-import { AgentStateGlyph, ChromeRowGitMeta, Spinner, preventChromeFocus } from '../widgets';
+import { detachPane } from '../../../platform/features/editor';
+import { t } from '../../../platform/i18n';
+import { Icon, LOGOS, SetiGlyph, icons, iconFor } from '../../../platform/icons';
+import { orderedPaneIds } from '../../../platform/layout';
+import type { EditorPane, Pane, PrPane, TerminalPane } from '../../../platform/layout';
+import { getRuntime } from '../../../platform/runtime';
+import { claimPaneKeyboard, isPaneRemovable, showError } from '../../../platform/services';
+import { noteSidebarKeyboard } from '../../../platform/focus';
+import { useStore, useStoreSelector } from '../../../platform/store';
+import type { TerminalHost } from '../../../packages/terminal';
+import { allPaneIds, dispatch, moveToNewWorkspace, newWorkspaceWithTerminal, workspaces } from '../../../platform/workspace';
+import type { Workspace } from '../../../platform/workspace';
+import { contextsStore } from '../../../platform/panes/paneModel';
+import { terminalPanes } from '../../../packages/agents';
+import { detachTerminal } from '../../../platform/panes/usePaneActions';
+import { headerLabel } from '../../../platform/panes/labels';
+import { AgentStateGlyph, ChromeRowGitMeta, Spinner, preventChromeFocus } from '../../../platform/widgets';
 import { menuAnchor, rowStatus, sameRowSlice, selectRowSlice } from './rowSlice';
 import type { RowContext, RowSlice } from './rowSlice';
 import { paneUserTitles, setPaneUserTitle, sidebarWidth } from './sidebarState';
-import { useSidebarDrag } from './useSidebarDrag';
-import type { SidebarDragState } from './useSidebarDrag';
+import { useSidebarDrag } from '../../../platform/drag/useSidebarDrag';
+import type { SidebarDragState } from '../../../platform/drag/useSidebarDrag';
 
 interface RowMenuState {
   pane: Pane;
@@ -246,7 +247,7 @@ function RowStatusSlot({ row, background }: { row: RowSlice; background: boolean
 
 function useRowSlice(paneId: string): RowSlice | undefined {
   const context = useStoreSelector(contextsStore(), (contexts) => contexts.get(paneId) as RowContext | undefined);
-  return useStoreSelector(activityStore(), (models) => selectRowSlice(models.get(paneId), context), sameRowSlice);
+  return useStoreSelector(terminalPanes, (models) => selectRowSlice(models.get(paneId), context), sameRowSlice);
 }
 
 /** The rename text field of a row or the row menu: Enter keeps the text, Escape drops it. */
@@ -335,7 +336,7 @@ function TerminalRow({ pane, focused, background }: { pane: TerminalPane; focuse
 function PaneRowMenu({ menu, host, onDismiss }: { menu: RowMenuState; host: TerminalHost; onDismiss(): void }) {
   const [renaming, setRenaming] = useState(false);
   const { pane, workspaceId } = menu;
-  const model = activityStore().get().get(pane.id);
+  const model = terminalPanes.get().get(pane.id);
   const userTitle = paneUserTitles.get().get(pane.id) ?? model?.userTitle ?? undefined;
   const canDetach = (pane.kind === 'terminal' || pane.kind === 'editor')
     && isPaneRemovable(allPaneIds(workspaces.get()).length, getRuntime().isMain);

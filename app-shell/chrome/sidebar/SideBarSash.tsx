@@ -1,9 +1,9 @@
-import { Icon, icons } from '../../icons';
-import { t } from '../../i18n';
-import { toggleSidebar } from '../../services';
+import { Icon, icons } from '../../../platform/icons';
+import { t } from '../../../platform/i18n';
+import { toggleSidebar } from '../../../platform/services';
 import { SidePanelSash } from '../sash';
 import type { SidebarSashProps } from '../sash';
-import { preventChromeFocus } from '../widgets';
+import { preventChromeFocus } from '../../../platform/widgets';
 import { SIDEBAR_DEFAULT_WIDTH, clampSidebarWidth, sidebarWidth, withCommandHint } from './sidebarState';
 
 export type { SidebarSashProps };

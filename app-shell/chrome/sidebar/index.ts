@@ -1,5 +1,5 @@
 export { SideBar } from './SideBar';
-export { sidebarTargetAt, applySidebarDrop } from './useSidebarDrag';
+export { sidebarTargetAt, applySidebarDrop } from '../../../platform/drag/useSidebarDrag';
 export { SideBarSash, SidebarChromeToggle } from './SideBarSash';
 export type { SidebarSashProps } from './SideBarSash';
 export {
@@ -8,5 +8,5 @@ export {
 } from './sidebarState';
 export { selectRowSlice, sameRowSlice, equals, rowStatus, menuAnchor, ROW_KEYS } from './rowSlice';
 export type { RowSlice, RowStatus } from './rowSlice';
-export { sidebarDropAction, rowInsertIndex } from './sidebarDrop';
-export type { SidebarDropTarget, SidebarDragSource, SidebarDropAction } from './sidebarDrop';
+export { sidebarDropAction, rowInsertIndex } from '../../../platform/drag/sidebarDrop';
+export type { SidebarDropTarget, SidebarDragSource, SidebarDropAction } from '../../../platform/drag/sidebarDrop';

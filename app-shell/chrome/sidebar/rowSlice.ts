@@ -1,6 +1,6 @@
 import type { TerminalContext } from '../../../common/terminalTypes';
 import type { TerminalPaneModel } from '../../../packages/agents';
-import type { AgentRecord } from '../widgets';
+import type { AgentRecord } from '../../../platform/widgets';
 
 /** What a terminal row shows of its pane's live state. */
 export interface RowSlice {

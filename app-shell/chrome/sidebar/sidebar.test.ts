@@ -4,7 +4,7 @@ import { clampSidebarWidth, paneUserTitles, prunePaneUserTitles, setPaneUserTitl
 import { menuAnchor, rowStatus, sameRowSlice, selectRowSlice } from './rowSlice';
 import type { RowContext, RowSlice } from './rowSlice';
 import { applyContext, deriveModel, emptyPaneModel, seedTerminalPaneFromRestore, terminalPanes, type TerminalPaneModel } from '../../../packages/agents';
-import { sidebarDropAction } from './sidebarDrop';
+import { sidebarDropAction } from '../../../platform/drag/sidebarDrop';
 
 const context = (over: Partial<RowContext> = {}): RowContext => ({ cwd: '/repo', command: null, lastExit: null, git: null, seen: true, ...over });
 const model = (contexts: Array<[RowContext, boolean]>, agent?: TerminalPaneModel['agent']) => {

@@ -1,6 +1,6 @@
-import { setPaneUserTitle as setModelUserTitle } from '../../contracts/agents';
-import { keybindings, menuAcceleratorLabel } from '../../keys';
-import { Store } from '../../store';
+import { setPaneUserTitle as setModelUserTitle } from '../../../packages/agents';
+import { keybindings, menuAcceleratorLabel } from '../../../platform/keys';
+import { Store } from '../../../platform/store';
 
 export const SIDEBAR_DEFAULT_WIDTH = 240;
 export const SIDEBAR_MIN_WIDTH = 180;

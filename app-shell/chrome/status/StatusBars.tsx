@@ -1,23 +1,19 @@
 import type { TerminalContext } from '../../../common/terminalTypes';
-import { t } from '../../i18n';
-import { Icon, icons } from '../../icons';
-import type { Pane, PrPane, TerminalPane } from '../../layout';
-import { useStoreSelector } from '../../store';
-import { contextsStore } from '../pane/paneModel';
-import { ChromeOutcomeGlyph, formatCount } from '../widgets';
-import type { CommandOutcome } from '../widgets';
-import { cwdBase, statusBarGitText } from './helpers';
+import { t } from '../../../platform/i18n';
+import { Icon, icons } from '../../../platform/icons';
+import type { Pane, PrPane, TerminalPane } from '../../../platform/layout';
+import { useStoreSelector } from '../../../platform/store';
+import { contextsStore } from '../../../platform/panes/paneModel';
+import { CommandOutcomeGlyph, formatCount } from '../../../platform/widgets';
+export { CommandOutcomeGlyph };
+import type { CommandOutcome } from '../../../platform/widgets';
+import { cwdBase, statusBarGitText } from '../../../platform/status/commandLines';
 import { CommandChip, commandHistory } from '../../contracts/agents';
-import { applyPaneKeyboardFocus } from '../../focus/keyboardFocus';
+import { applyPaneKeyboardFocus } from '../../../platform/focus/keyboardFocus';
 
 const NO_HISTORY: readonly never[] = [];
 const focusPane = (paneId: string) => applyPaneKeyboardFocus(undefined, paneId, { force: true });
 
-/** A command's outcome glyph with the page's texts. */
-export function CommandOutcomeGlyph({ outcome }: { outcome: CommandOutcome }) {
-  const label = outcome === 'running' ? t('process.running') : outcome === 'failed' ? t('process.failed') : t('process.ok');
-  return <ChromeOutcomeGlyph outcome={outcome} label={label} />;
-}
 
 /** The status line under a terminal or pull-request pane; editor panes have none. */
 export function PaneStatusBar({ pane }: { pane: Pane }) {

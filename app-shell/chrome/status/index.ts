@@ -2,7 +2,7 @@ export { PaneStatusBar, TerminalStatusBar, PrStatusBar, CommandOutcomeGlyph } fr
 export {
   GAP, PAD, MIN_HEIGHT, cwdBase, statusBarGitText, verbIcon, commandPanelAnchor, place, runnerInvocation, scriptInvocation,
   shellQuote, runCommandInNewTerminal,
-} from './helpers';
-export type { CommandVerb } from './helpers';
-export { workspaceProjects, initWorkspaceProjects, pruneWorkspaceProjects } from './projects';
-export type { Project, ProjectScript, TerminalProjects } from './projects';
+} from '../../../platform/status/commandLines';
+export type { CommandVerb } from '../../../platform/status/commandLines';
+export { workspaceProjects, initWorkspaceProjects, pruneWorkspaceProjects } from '../../../platform/status/projects';
+export type { Project, ProjectScript, TerminalProjects } from '../../../platform/status/projects';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { GitContext } from '../../../common/terminalTypes';
-import { icons } from '../../icons';
-import { installFakeRuntime } from '../../testing/fakeRuntime';
+import { icons } from '../../../platform/icons';
+import { installFakeRuntime } from '../../../platform/testing/fakeRuntime';
 import {
   commandPanelAnchor, cwdBase, initWorkspaceProjects, pruneWorkspaceProjects, runnerInvocation, scriptInvocation, shellQuote,
   statusBarGitText, verbIcon, workspaceProjects,

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { t } from '../../i18n';
-import { Icon, icons } from '../../icons';
-import { buildDefaultAppMenu, canonicalKey, menuAcceleratorLabel } from '../../keys';
-import type { AppMenuItem } from '../../keys';
-import { preventChromeFocus } from '../widgets';
+import { t } from '../../../platform/i18n';
+import { Icon, icons } from '../../../platform/icons';
+import { buildDefaultAppMenu, canonicalKey, menuAcceleratorLabel } from '../../../platform/keys';
+import type { AppMenuItem } from '../../../platform/keys';
+import { preventChromeFocus } from '../../../platform/widgets';
 import { expandAppMenuForDom, runDomCommand } from './appMenuModel';
 
 /** One level of the in-window menu: at most one submenu open, which opens on pointing or focus. */

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { t } from '../../i18n';
-import { Icon, icons } from '../../icons';
-import { commands } from '../../keys';
-import { useStore } from '../../store';
+import { t } from '../../../platform/i18n';
+import { Icon, icons } from '../../../platform/icons';
+import { commands } from '../../../platform/keys';
+import { useStore } from '../../../platform/store';
 import { filesSidebar } from '../files/filesSidebar';
 
 /** The title band's "+" menu: a new terminal, the active folder's pull requests, a new file in that folder. */

@@ -1,12 +1,12 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { t } from '../../i18n';
-import { Icon, icons } from '../../icons';
-import { getRuntime } from '../../runtime';
+import { t } from '../../../platform/i18n';
+import { Icon, icons } from '../../../platform/icons';
+import { getRuntime } from '../../../platform/runtime';
 import { captionButtonsState } from '../../settings/captionButtons';
-import { useStore } from '../../store';
-import { preventChromeFocus } from '../widgets';
+import { useStore } from '../../../platform/store';
+import { preventChromeFocus } from '../../../platform/widgets';
 import { requestWindowClose } from './requestAppQuit';
-import { leadingCaptionWidth, pagePlatform } from '../pane/gutters';
+import { leadingCaptionWidth, pagePlatform } from './gutters';
 import { EMPTY_CAPTION, captionLayoutState, resolveCaptionButtons } from './captionLayout';
 import type { CaptionButton, CaptionLayout } from './captionLayout';
 

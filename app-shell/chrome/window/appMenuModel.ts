@@ -1,8 +1,8 @@
-import type { AppMenuItem, AppMenuModel, MenuRole } from '../../keys';
-import { t } from '../../i18n';
-import type { StringKey } from '../../i18n';
-import { commands } from '../../keys';
-import { getRuntime } from '../../runtime';
+import type { AppMenuItem, AppMenuModel, MenuRole } from '../../../platform/keys';
+import { t } from '../../../platform/i18n';
+import type { StringKey } from '../../../platform/i18n';
+import { commands } from '../../../platform/keys';
+import { getRuntime } from '../../../platform/runtime';
 
 export const DOM_EDIT_UNDO = 'dom.edit.undo';
 export const DOM_EDIT_REDO = 'dom.edit.redo';

@@ -1,5 +1,5 @@
 import { isNoCaptionLayout } from '../../settings/captionButtons';
-import { Store } from '../../store';
+import { Store } from '../../../platform/store';
 
 export type CaptionButton = 'minimize' | 'maximize' | 'close';
 

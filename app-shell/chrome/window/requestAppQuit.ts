@@ -1,10 +1,10 @@
-import { allDirtyBasenames, editorDirty, summarizeNames } from '../../editor';
-import { confirmClosePaneIfDirty } from '../../contracts/editor';
-import { t } from '../../i18n';
-import { getRuntime } from '../../runtime';
-import { askConfirm } from '../dialogs/askConfirm';
-import { busyPanes } from '../pane/busyPanes';
-import { workspaces } from '../../workspace';
+import { allDirtyBasenames, editorDirty, summarizeNames } from '../../../packages/editor';
+import { confirmClosePaneIfDirty } from '../../../platform/features/editor';
+import { t } from '../../../platform/i18n';
+import { getRuntime } from '../../../platform/runtime';
+import { askConfirm } from '../../../platform/dialogs/askConfirm';
+import { busyPanes } from '../../../platform/panes/busyPanes';
+import { workspaces } from '../../../platform/workspace';
 
 /** What the quit question is about. */
 export interface QuitCheck {

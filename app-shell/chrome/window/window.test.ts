@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { t } from '../../i18n';
-import { confirm } from '../../services';
-import { installFakeRuntime } from '../../testing/fakeRuntime';
+import { t } from '../../../platform/i18n';
+import { confirm } from '../../../platform/services';
+import { installFakeRuntime } from '../../../platform/testing/fakeRuntime';
 import { expandAppMenuForDom } from './appMenuModel';
 import { parseButtonLayout, resolveCaptionButtons } from './captionLayout';
 import { requestAppQuit, requestWindowClose } from './requestAppQuit';

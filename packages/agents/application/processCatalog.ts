@@ -5,7 +5,7 @@
 import type { GitContext } from '../../../common/terminalTypes';
 import { classifyCommandLine, isChipWorthy } from '../../../common/commandline/classifier';
 import { interpretProjectCommand, projectRootForRecipe, resolveRecipeCwd } from '../../../common/commandline/recipes';
-import { Store } from '../../../app-shell/store';
+import { Store } from '../../../platform/store';
 import { redactCommandLine } from '../domain/format';
 import type { RunOutcome, TerminalPaneModel } from '../domain/paneModel';
 import { agentShellCommand } from './commandHistory';

@@ -4,7 +4,7 @@
  */
 import { PTY_CONTEXT, AGENT_STATE, PTY_PROCESSES } from '../../../common/topics';
 import type { AgentFields, AgentState, AgentStatePayload, TerminalContext } from '../../../common/terminalTypes';
-import { Store } from '../../../app-shell/store';
+import { Store } from '../../../platform/store';
 import {
   AGENT_IDLE, AGENT_NEEDS_REPLY, applyContext, deriveModel, emptyPaneModel, resolveAgentAttention, type TerminalPaneModel,
 } from '../domain/paneModel';

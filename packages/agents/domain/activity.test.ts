@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { AgentState, TerminalContext } from '../../../common/terminalTypes';
 import { parseCommandMeta } from './commandMeta';
 import { formatDuration, redactCommandLine } from './format';
-import { HISTORY_CAP, lastTwoSlots, noteAgentEnd, noteEnd, noteStart, type CommandHistoryEntry } from './history';
+import { lastTwoSlots, noteAgentEnd, noteEnd, noteStart, type CommandHistoryEntry } from './history';
 import { applyContext, deriveModel, emptyPaneModel, resolveAgentAttention, type TerminalPaneModel } from './paneModel';
 
 const ctx = (command: string | null, cwd = '/w/proj', lastExit: number | null = null): TerminalContext => ({ cwd, command, lastExit, git: null });
@@ -79,8 +79,9 @@ test('history: repeats, closing by a newer start, both sources, exit codes, agen
   assert.deepEqual(brief(failed), ['npm test:agent:failed:-']);
   assert.equal(noteAgentEnd(failed, 'make', 'ok', 2), failed, 'an end without a running entry changes nothing');
   assert.deepEqual(brief(history([start('git status')])), [], 'ordinary commands never enter');
-  const full = history(Array.from({ length: HISTORY_CAP + 1 }, (_, i) => start(`make t${i}`)));
-  assert.equal(full.length, HISTORY_CAP);
+  // The history keeps the 50 newest commands.
+  const full = history(Array.from({ length: 51 }, (_, i) => start(`make t${i}`)));
+  assert.equal(full.length, 50);
   assert.equal(full[0].commandline, 'make t1');
 });
 

@@ -1,15 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { askConfirm } from '../../../app-shell/chrome/dialogs/askConfirm';
-import { CommandOutcomeGlyph } from '../../../app-shell/chrome/status/StatusBars';
-import { place, runCommandInNewTerminal, scriptInvocation } from '../../../app-shell/chrome/status/helpers';
-import { workspaceProjects } from '../../../app-shell/chrome/status/projects';
-import { ChromeCommandRow, preventChromeFocus, useEscapeDismiss } from '../../../app-shell/chrome/widgets';
-import { t } from '../../../app-shell/i18n';
-import { Icon, icons } from '../../../app-shell/icons';
-import { getRuntime } from '../../../app-shell/runtime';
-import { showError } from '../../../app-shell/services/toasts';
-import { useStoreSelector } from '../../../app-shell/store';
+import { askConfirm } from '../../../platform/dialogs/askConfirm';
+import { place, runCommandInNewTerminal, scriptInvocation } from '../../../platform/status/commandLines';
+import { workspaceProjects } from '../../../platform/status/projects';
+import { ChromeCommandRow, CommandOutcomeGlyph, preventChromeFocus, useEscapeDismiss } from '../../../platform/widgets';
+import { t } from '../../../platform/i18n';
+import { Icon, icons } from '../../../platform/icons';
+import { getRuntime } from '../../../platform/runtime';
+import { showError } from '../../../platform/services/toasts';
+import { useStoreSelector } from '../../../platform/store';
 import { lastTwoSlots, type CommandHistoryEntry } from '../domain/history';
 import { toChromeCommandRow } from './commandRows';
 

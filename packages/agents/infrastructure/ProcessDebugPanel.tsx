@@ -1,6 +1,6 @@
-import { t } from '../../../app-shell/i18n';
-import { useStore } from '../../../app-shell/store';
-import { processDebugOpen, setProcessDebugOpen } from '../../../app-shell/support';
+import { t } from '../../../platform/i18n';
+import { useStore } from '../../../platform/store';
+import { processDebugOpen, setProcessDebugOpen } from '../application/processDebug';
 import {
   entriesNewestFirst, processCatalogLogRing, projectProcesses, resetProjectProcessCatalog, type ProcessEntry,
 } from '../application/processCatalog';

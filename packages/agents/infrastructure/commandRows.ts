@@ -1,6 +1,6 @@
-import { RUNNER_LOGOS, SETI_ICON_MAP, icons } from '../../../app-shell/icons';
-import { verbIcon } from '../../../app-shell/chrome/status/helpers';
-import type { CommandRowModel } from '../../../app-shell/chrome/widgets';
+import { RUNNER_LOGOS, SETI_ICON_MAP, icons } from '../../../platform/icons';
+import { verbIcon } from '../../../platform/status/commandLines';
+import type { CommandRowModel } from '../../../platform/widgets';
 import type { CommandRunner } from '../domain/commandMeta';
 import { formatDuration } from '../domain/format';
 import type { CommandHistoryEntry } from '../domain/history';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { installFakeRuntime } from '../../../app-shell/testing/fakeRuntime';
-import { toast } from '../../../app-shell/services/toasts';
+import { installFakeRuntime } from '../../../platform/testing/fakeRuntime';
+import { toast } from '../../../platform/services/toasts';
 import { initAgentHooks, offerInstallToast, runAgentHooksInstall } from './hooksOffer';
 
 const report = (dismissed: boolean, state: string) => ({ dismissed, state: 'none', agents: [{ kind: 'codex', state, available: true }] });

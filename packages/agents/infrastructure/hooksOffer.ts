@@ -1,10 +1,10 @@
 /** The agent-hooks offer toast, the install and uninstall flows, and their palette commands. */
-import { getRuntime } from '../../../app-shell/runtime';
-import { hideToast, showError, showToast, toast } from '../../../app-shell/services/toasts';
-import { t } from '../../../app-shell/i18n';
-import { track } from '../../../app-shell/analytics';
-import { icons } from '../../../app-shell/icons';
-import { commands } from '../../../app-shell/keys';
+import { getRuntime } from '../../../platform/runtime';
+import { hideToast, showError, showToast, toast } from '../../../platform/services/toasts';
+import { t } from '../../../platform/i18n';
+import { track } from '../../../platform/analytics';
+import { icons } from '../../../platform/icons';
+import { commands } from '../../../platform/keys';
 import { agentHooksNeedsOffer, asHooksReport, offerKind, UNINSTALLABLE_AGENTS, type HooksReport } from '../domain/hooksOffer';
 
 type Failure = { kind: string; error: string };

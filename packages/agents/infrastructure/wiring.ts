@@ -1,11 +1,10 @@
 /** The activity models bound to this page: its event bus, its workspaces, the console and the session. */
-import { getRuntime } from '../../../app-shell/runtime';
-import { setSessionSources } from '../../../app-shell/session/sessionSources';
-import { isPaneFocused, isPaneInLayout, workspaces } from '../../../app-shell/workspace';
+import { getRuntime } from '../../../platform/runtime';
+import { isPaneFocused, isPaneInLayout, workspaces } from '../../../platform/workspace';
 import { commandHistory, initCommandHistory as initHistoryWith } from '../application/commandHistory';
 import type { ActivityPorts } from '../application/ports';
 import { initProcessCatalog, type CatalogStorage } from '../application/processCatalog';
-import { initTerminalPanes as initPanesWith, seedTerminalPaneFromRestore, terminalPanes, type PaneActivityListener } from '../application/terminalPanes';
+import { initTerminalPanes as initPanesWith, seedTerminalPaneFromRestore, terminalPanes, type PaneActivityListener, type SavedTerminalPane } from '../application/terminalPanes';
 import { redactCommandLine } from '../domain/format';
 import type { CommandHistoryEntry } from '../domain/history';
 import type { TerminalPaneModel } from '../domain/paneModel';
@@ -84,10 +83,15 @@ export function initCommandHistory(): void {
   initHistoryWith(pagePorts());
 }
 
-setSessionSources({
-  terminalPanes: sessionSafePanes(),
-  commandHistory: sessionSafeHistory(),
-  seedTerminalPaneFromRestore: (id, value) => seedTerminalPaneFromRestore(id, {
-    cwd: value.cwd, userTitle: value.userTitle ?? null, program: value.program,
-  }),
-});
+/**
+ * What the session writer and restore read of the agents: the pane models and the history as
+ * they may be saved, and the seeding of a restored terminal's model.
+ */
+export function agentSessionSources() {
+  return {
+    terminalPanes: sessionSafePanes(),
+    commandHistory: sessionSafeHistory(),
+    seedTerminalPaneFromRestore: (id: string, value: { cwd: string; userTitle?: string | null; program?: SavedTerminalPane['program'] }) =>
+      seedTerminalPaneFromRestore(id, { cwd: value.cwd, userTitle: value.userTitle ?? null, program: value.program }),
+  };
+}

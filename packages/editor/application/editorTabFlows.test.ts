@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FsReadResult } from '../../../common/files';
-import { editorConflicts, flagConflict, hasConflict } from '../../../app-shell/editor';
-import type { EditorPane, Pane } from '../../../app-shell/layout';
-import { dispatch, setWorkspaces, workspaces } from '../../../app-shell/workspace';
+import { editorConflicts, flagConflict, hasConflict } from '.';
+import type { EditorPane, Pane } from '../../../platform/layout';
+import { dispatch, setWorkspaces, workspaces } from '../../../platform/workspace';
 import { BufferRegistry } from '../domain/bufferRegistry';
 import { EditorFlows, mergeTabPlan, type EditorPaneDetachPayload } from './editorPaneState';
 import { FakeBufferHost } from './testing';

@@ -1,5 +1,5 @@
 import { normalizeFsPath } from '../../../common/paths/fsPath';
-import { langLoaderFor } from '../../../app-shell/editor';
+import { langLoaderFor } from './languageKind';
 
 export interface LspLanguage {
   readonly languageId: string;

@@ -1,15 +1,15 @@
 import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FsListEntry } from '../../../common/files';
 import { dirnameFsPath } from '../../../common/paths/fsPath';
-import { preventChromeFocus } from '../../../app-shell/chrome/widgets/types';
-import { useEscapeDismiss } from '../../../app-shell/chrome/widgets/useEscapeDismiss';
-import type { EditorPane } from '../../../app-shell/layout';
-import { t } from '../../../app-shell/i18n';
-import { Icon, icons } from '../../../app-shell/icons';
-import { commands } from '../../../app-shell/keys';
-import { getRuntime } from '../../../app-shell/runtime';
-import { showError } from '../../../app-shell/services';
-import { isMarkdownPath, setMarkdownMode } from '../../../app-shell/support';
+import { preventChromeFocus } from '../../../platform/widgets/types';
+import { useEscapeDismiss } from '../../../platform/widgets/useEscapeDismiss';
+import type { EditorPane } from '../../../platform/layout';
+import { t } from '../../../platform/i18n';
+import { Icon, icons } from '../../../platform/icons';
+import { commands } from '../../../platform/keys';
+import { getRuntime } from '../../../platform/runtime';
+import { showError } from '../../../platform/services';
+import { isMarkdownPath, setMarkdownMode } from '../application/markdownMode';
 import { crumbsFor, pageEntries, placeFlyout } from '../domain/crumbs';
 
 async function listFolder(path: string): Promise<FsListEntry[]> {

@@ -1,23 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
-import { editorFor, type EditorBodyProps } from '../../../app-shell/contracts/editor';
-import { basenameOf, editorConflicts, editorDirty } from '../../../app-shell/editor';
-import { applyPaneKeyboardFocus } from '../../../app-shell/focus';
-import { t } from '../../../app-shell/i18n';
-import { Icon, SetiGlyph, iconFor, icons } from '../../../app-shell/icons';
-import { getRuntime } from '../../../app-shell/runtime';
-import type { EditorPane } from '../../../app-shell/layout';
-import type { TerminalHost } from '../../../app-shell/terminal';
-import { showError } from '../../../app-shell/services';
-import { ChromePaneMenu } from '../../../app-shell/chrome/widgets';
-import { PaneMenu, usePaneActions, workspaceTargets } from '../../../app-shell/chrome/pane';
-import { useStore } from '../../../app-shell/store';
-import { workspaces } from '../../../app-shell/workspace';
-import { useStoreSelector } from '../../../app-shell/store';
-import { editorPreview, isMarkdownPath } from '../../../app-shell/support';
-import { activeLayout, dispatch } from '../../../app-shell/workspace';
-import { availableMoves, type MoveDirection } from '../../../app-shell/layout';
+import { editorFor, type EditorBodyProps } from '../../../platform/features/editor';
+import { basenameOf, editorConflicts, editorDirty } from '../application';
+import { applyPaneKeyboardFocus } from '../../../platform/focus';
+import { t } from '../../../platform/i18n';
+import { Icon, SetiGlyph, iconFor, icons } from '../../../platform/icons';
+import { getRuntime } from '../../../platform/runtime';
+import type { EditorPane } from '../../../platform/layout';
+import type { PaneViewHost } from '../../../platform/focus';
+import { showError } from '../../../platform/services';
+import { ChromePaneMenu } from '../../../platform/widgets';
+import { PaneMenu, usePaneActions, workspaceTargets } from '../../../platform/panes';
+import { useStore } from '../../../platform/store';
+import { workspaces } from '../../../platform/workspace';
+import { useStoreSelector } from '../../../platform/store';
+import { editorPreview, isMarkdownPath } from '../application/markdownMode';
+import { activeLayout, dispatch } from '../../../platform/workspace';
+import { availableMoves, type MoveDirection } from '../../../platform/layout';
 import { editorPaneOf } from '../application/editorPaneState';
-import { editorFlows, editorHost, saveQuestions } from './editorPage';
+import { editorFlows, editorHost, saveQuestions } from './windowEditor';
 import { EditorFileHeader } from './EditorFileHeader';
 import { MarkdownPreview } from './MarkdownPreview';
 import { useDragSource } from './tabDrag';
@@ -25,7 +25,7 @@ import './editor.css';
 
 interface TabProps {
   paneId: string;
-  host: TerminalHost;
+  host: PaneViewHost;
   path: string;
   active: boolean;
   onActivate(path: string): void;
@@ -110,7 +110,7 @@ function EditorTab({ paneId, host, path, active, onActivate, onMenu }: TabProps)
 }
 
 /** The pane menu of the tab strip, opened by a right-click outside the tabs, below the strip's right end. */
-function EditorStripMenu({ pane, host, showClose, onDismiss }: { pane: EditorPane; host: TerminalHost; showClose: boolean; onDismiss(): void }) {
+function EditorStripMenu({ pane, host, showClose, onDismiss }: { pane: EditorPane; host: PaneViewHost; showClose: boolean; onDismiss(): void }) {
   const actions = usePaneActions(pane, host);
   const act = (run: () => void) => () => { onDismiss(); run(); };
   return (
@@ -128,7 +128,7 @@ function EditorStripMenu({ pane, host, showClose, onDismiss }: { pane: EditorPan
   );
 }
 
-function EditorTabBar({ pane, host, showClose, topRow, onActivate }: { pane: EditorPane; host: TerminalHost; showClose: boolean; topRow: boolean; onActivate(path: string): void }) {
+function EditorTabBar({ pane, host, showClose, topRow, onActivate }: { pane: EditorPane; host: PaneViewHost; showClose: boolean; topRow: boolean; onActivate(path: string): void }) {
   const strip = useRef<HTMLDivElement | null>(null);
   const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
   const [paneMenu, setPaneMenu] = useState(false);

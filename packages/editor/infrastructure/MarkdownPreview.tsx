@@ -1,10 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { highlightCode } from '@lezer/highlight';
 import type { Language } from '@codemirror/language';
-import { editorDirty } from '../../../app-shell/editor';
-import { langLoaderFor } from '../../../app-shell/editor';
-import { useStore } from '../../../app-shell/store';
-import { editorHost } from './editorPage';
+import { editorDirty } from '../application';
+import { langLoaderFor } from '../application';
+import { useStore } from '../../../platform/store';
+import { editorHost } from './windowEditor';
 import { highlightStyle } from './editorTheme';
 import { loadByKind } from './editorLanguages';
 import { MarkdownView } from './MarkdownView';

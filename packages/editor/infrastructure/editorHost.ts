@@ -1,4 +1,4 @@
-import { invalidateEditorThemeCache, setDirty } from '../../../app-shell/editor';
+import { invalidateEditorThemeCache, setDirty } from '../application';
 import type { EditorBufferHost } from '../application/editorBuffers';
 import { editorPaneOf } from '../application/editorPaneState';
 import { EditorInstance, type TryLsp } from './editorInstance';

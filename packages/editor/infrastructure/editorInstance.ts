@@ -7,8 +7,8 @@ import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirro
 import { bracketMatching, foldGutter, foldKeymap, indentOnInput } from '@codemirror/language';
 import { gotoLine, highlightSelectionMatches, openSearchPanel, searchKeymap } from '@codemirror/search';
 import type { FsReadResult } from '../../../common/files';
-import { defaultTryLsp, editorTheme, loadLangExtension } from '../../../app-shell/editor';
-import type { LspBufferHandle } from '../../../app-shell/editor';
+import { defaultTryLsp, editorTheme, loadLangExtension } from '../application';
+import type { LspBufferHandle } from '../application';
 import type { EditorBuffers } from '../application/editorBuffers';
 import { editorPhrases } from './editorPhrases';
 

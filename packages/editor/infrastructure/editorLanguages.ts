@@ -1,5 +1,5 @@
 import type { Extension } from '@codemirror/state';
-import type { LanguageKind } from '../../../app-shell/editor';
+import type { LanguageKind } from '../application';
 
 /** The editor component's language support of a kind; null for kinds it has none for. */
 export async function loadByKind(kind: LanguageKind): Promise<Extension | null> {
@@ -10,8 +10,8 @@ export async function loadByKind(kind: LanguageKind): Promise<Extension | null> 
     }
     case 'json': return (await import('@codemirror/lang-json')).json();
     case 'markdown': {
-      const [{ markdown, markdownLanguage }, { languages }] = await Promise.all([import('@codemirror/lang-markdown'), import('./fenceLanguages')]);
-      return markdown({ base: markdownLanguage, codeLanguages: languages });
+      const [{ markdown, markdownLanguage }, { fenceLanguages }] = await Promise.all([import('@codemirror/lang-markdown'), import('./fenceLanguages')]);
+      return markdown({ base: markdownLanguage, codeLanguages: fenceLanguages(loadByKind) });
     }
     case 'css': return (await import('@codemirror/lang-css')).css();
     case 'html': return (await import('@codemirror/lang-html')).html();

@@ -1,91 +1,17 @@
-import { FS_CHANGED } from '../../../common/topics';
-import type { FsChangedPayload, FsReadResult } from '../../../common/files';
 import { dirnameFsPath } from '../../../common/paths/fsPath';
-import { setEditorLoaders, setEditorThemeBuilder, setEditorViewPruner } from '../../../app-shell/editor';
-import { setEditorServices } from '../../../app-shell/contracts/editor';
-import { askConfirm } from '../../../app-shell/chrome/dialogs/askConfirm';
-import { setPaneKindFocus } from '../../../app-shell/focus';
-import { getRuntime } from '../../../app-shell/runtime';
-import { claimPaneKeyboard, closeWindowIfEmpty, reportWatchRoots, showError } from '../../../app-shell/services';
-import {
-  applyUserSettings, isUserKeybindingsPath, isUserSettingsPath, refreshUserKeybindingChrome, setUserFileEditor,
-} from '../../../app-shell/settings';
-import { Store } from '../../../app-shell/store';
-import { adoptPane, mintPaneId, moveToNewWorkspace, moveToWorkspaceAt, splitDownWith, splitRightWith, workspaces } from '../../../app-shell/workspace';
-import { track } from '../../../app-shell/analytics';
-import { removePaneFromLayoutWithMru } from '../../../app-shell/mru';
+import { setEditorLoaders, setEditorThemeBuilder, setEditorViewPruner } from '../application';
+import { setEditorServices } from '../../../platform/features/editor';
+import { setPaneKindFocus } from '../../../platform/focus';
+import { getRuntime } from '../../../platform/runtime';
+import { reportWatchRoots } from '../../../platform/services';
+import { workspaces } from '../../../platform/workspace';
 import { setEditorRethemer } from '../../theme';
-import { BufferRegistry } from '../domain/bufferRegistry';
-import { EditorFlows, type EditorPaneDetachPayload, type SaveConflictAnswer } from '../application/editorPaneState';
-import { EditorHost } from './editorHost';
+import type { EditorPaneDetachPayload } from '../application/editorPaneState';
+import { editorFlows, editorHost, setEditorRegistration, type EditorRegistration } from './windowEditor';
+
+export type { EditorRegistration } from './windowEditor';
 import { buildEditorTheme } from './editorTheme';
 import { loadByKind } from './editorLanguages';
-
-/** A save waiting for the user's answer about a file that changed on disk, per pane. */
-export interface SaveQuestion {
-  readonly path: string;
-  readonly answer: (choice: SaveConflictAnswer) => void;
-}
-
-export const saveQuestions = new Store<ReadonlyMap<string, SaveQuestion>>(new Map());
-
-function askSaveConflict(paneId: string, path: string): Promise<SaveConflictAnswer> {
-  return new Promise((resolve) => {
-    saveQuestions.get().get(paneId)?.answer('cancel');
-    const question: SaveQuestion = {
-      path,
-      answer: (choice) => {
-        const current = saveQuestions.get();
-        if (current.get(paneId) === question) {
-          const next = new Map(current);
-          next.delete(paneId);
-          saveQuestions.set(next);
-        }
-        resolve(choice);
-      },
-    };
-    saveQuestions.set(new Map(saveQuestions.get()).set(paneId, question));
-  });
-}
-
-export const bufferRegistry = new BufferRegistry();
-export const editorHost = new EditorHost();
-
-async function afterSave(path: string, text: string): Promise<void> {
-  const profile = (await getRuntime().commands.getAppProfile()) as { userDir?: string } | null;
-  const userDir = profile?.userDir;
-  if (!userDir) return;
-  if (isUserKeybindingsPath(path, userDir)) {
-    await refreshUserKeybindingChrome(text).catch((error: unknown) => console.warn('[keybindings] apply after save', error));
-  } else if (isUserSettingsPath(path, userDir)) {
-    applyUserSettings(text);
-  }
-}
-
-export const editorFlows = new EditorFlows({
-  fsRead: (path) => getRuntime().commands.fsRead({ path }) as Promise<FsReadResult>,
-  fsWrite: (path, text) => getRuntime().commands.fsWrite({ path, text }),
-  subscribeFsChanged: (handler) => { getRuntime().bus.subscribe(FS_CHANGED, (payload: unknown) => handler(payload as FsChangedPayload)); },
-  host: editorHost,
-  registry: bufferRegistry,
-  askConfirm,
-  askSaveConflict,
-  showError,
-  claimKeyboard: claimPaneKeyboard,
-  splitRightWith,
-  splitDownWith,
-  mintPaneId,
-  relocate: (paneId, workspaceId, orderIndex) => {
-    if (workspaceId === null) moveToNewWorkspace(paneId);
-    else moveToWorkspaceAt(paneId, workspaceId, orderIndex === undefined ? {} : { orderIndex });
-  },
-  afterSave,
-  closeWindowIfEmpty,
-  adoptPane,
-  paneDetach: (pane) => getRuntime().commands.paneDetach({ kind: 'editor', pane }),
-  removePane: (paneId) => removePaneFromLayoutWithMru(paneId),
-  track,
-});
 
 /** The folders of this window's editor panes and their files, which the host watches for changes. */
 function editorWatchRoots(): string[] {
@@ -105,7 +31,8 @@ function reportEditorWatchRoots(): void {
 }
 
 /** Installs the editor into the page shell: its services, pane body, loaders, theme and focus. */
-export async function installEditor(): Promise<void> {
+export async function installEditor(page: EditorRegistration): Promise<void> {
+  setEditorRegistration(page);
   // Fetched side by side: the body now, the language client for the first script file soon after.
   const body = import('./EditorPaneBody');
   void import('./lspEditorExtension').catch(() => undefined);
@@ -115,7 +42,7 @@ export async function installEditor(): Promise<void> {
   setEditorViewPruner((alive) => editorHost.pruneClosed(alive));
   setEditorRethemer(() => editorHost.retheme());
   setPaneKindFocus('editor', async () => (paneId) => editorHost.get(paneId)?.focus());
-  setUserFileEditor({
+  page.setUserFileEditor({
     openFile: (request) => editorFlows.openFile(request),
     forceReload: async (path, text) => {
       for (const ws of workspaces.get().workspaces) {

@@ -1,4 +1,4 @@
-import { t } from '../../../app-shell/i18n';
+import { t } from '../../../platform/i18n';
 
 /** The search panel's and go-to-line dialog's phrases in the page's language. */
 export function editorPhrases(): Record<string, string> {

@@ -1,6 +1,5 @@
 import { LanguageDescription } from '@codemirror/language';
-import type { LanguageKind } from '../../../app-shell/editor';
-import { loadByKind } from './editorLanguages';
+import type { LanguageKind } from '../application';
 
 const FENCES: ReadonlyArray<[string, LanguageKind, string[]]> = [
   ['JavaScript', 'js', ['js', 'javascript', 'mjs', 'cjs']],
@@ -16,8 +15,8 @@ const FENCES: ReadonlyArray<[string, LanguageKind, string[]]> = [
   ['Shell', 'shell', ['sh', 'bash', 'zsh', 'shell', 'console']],
 ];
 
-/** The languages of fenced code in Markdown source, loaded when a fence names one. */
-export const languages: LanguageDescription[] = FENCES.map(([name, kind, alias]) => LanguageDescription.of({
+/** The languages of fenced code in Markdown source, each loaded with `loadByKind` when a fence names it. */
+export const fenceLanguages = (loadByKind: (kind: LanguageKind) => Promise<unknown>): LanguageDescription[] => FENCES.map(([name, kind, alias]) => LanguageDescription.of({
   name, alias, extensions: alias,
   load: async () => {
     const support = await loadByKind(kind);

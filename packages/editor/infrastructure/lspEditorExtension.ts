@@ -8,14 +8,14 @@ import {
 } from '@codemirror/lsp-client';
 import type { Text, TransactionSpec } from '@codemirror/state';
 import { LSP_EXIT, LSP_MESSAGE } from '../../../common/topics';
-import type { LspBufferHandle } from '../../../app-shell/editor';
-import { t } from '../../../app-shell/i18n';
-import { getRuntime } from '../../../app-shell/runtime';
-import { hideToast, showToast } from '../../../app-shell/services';
-import { workspaces } from '../../../app-shell/workspace';
+import type { LspBufferHandle } from '../application';
+import { t } from '../../../platform/i18n';
+import { getRuntime } from '../../../platform/runtime';
+import { hideToast, showToast } from '../../../platform/services';
+import { workspaces } from '../../../platform/workspace';
 import { LspClientRegistry, type StartedSession } from '../application/lspClientRegistry';
 import { fileUriToPath, lspLanguageFor, pathToFileUri } from '../domain/lspPaths';
-import { editorFlows, editorHost } from './editorPage';
+import { editorFlows, editorHost } from './windowEditor';
 import { sanitizeDocHtml } from './sanitizeHtml';
 
 interface HostTransport extends Transport {

@@ -1,12 +1,12 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { applySidebarDrop, sidebarTargetAt, type SidebarDropTarget } from '../../../app-shell/chrome/sidebar';
-import { dragStore } from '../../../app-shell/contracts';
-import { t } from '../../../app-shell/i18n';
-import type { TerminalHost } from '../../../app-shell/terminal';
-import { showError } from '../../../app-shell/services';
-import { activeLayout, dispatch, workspaces } from '../../../app-shell/workspace';
+import { applySidebarDrop, sidebarTargetAt, type SidebarDropTarget } from '../../../platform/drag';
+import { dragStore } from '../../../platform/drag';
+import { t } from '../../../platform/i18n';
+import type { PaneViewHost } from '../../../platform/focus';
+import { showError } from '../../../platform/services';
+import { activeLayout, dispatch, workspaces } from '../../../platform/workspace';
 import { zoneAt, zoneRect, type DropZone, type Rect } from '../domain/dropZones';
-import { editorFlows } from './editorPage';
+import { editorFlows } from './windowEditor';
 
 /** What an editor tab drags: a one-file pane drags as the pane, a tab of a larger pane as the tab. */
 export type TabDragSource =
@@ -68,7 +68,7 @@ export function dropTargetAt(source: TabDragSource, x: number, y: number): DropT
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** Carries out a drop; every flow keeps the moved tabs' unsaved text. */
-export async function applyTabDrop(source: TabDragSource, target: DropTarget, terminals?: TerminalHost): Promise<void> {
+export async function applyTabDrop(source: TabDragSource, target: DropTarget, terminals?: PaneViewHost): Promise<void> {
   if (target.kind === 'sidebar') {
     if (source.kind === 'pane') {
       applySidebarDrop({ paneId: source.paneId, workspaceId: source.workspaceId }, target.target);
@@ -131,7 +131,7 @@ class DragMarks {
 }
 
 /** A pointer-down handler: with the primary button and past 4 px of travel, the press becomes a drag of the source. */
-export function useDragSource(getSource: () => TabDragSource | null, terminals?: TerminalHost): (event: ReactPointerEvent<HTMLElement>) => void {
+export function useDragSource(getSource: () => TabDragSource | null, terminals?: PaneViewHost): (event: ReactPointerEvent<HTMLElement>) => void {
   return (event) => {
     if (event.button !== 0) return;
     if ((event.target as Element).closest('.editor-tab-trailing')) return;

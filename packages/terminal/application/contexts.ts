@@ -1,6 +1,6 @@
 import { PTY_CONTEXT, PTY_EXIT } from '../../../common/topics';
 import type { TerminalContext } from '../../../common/terminalTypes';
-import { Store } from '../../../app-shell/store';
+import { Store } from '../../../platform/store';
 
 export interface SeenTerminalContext extends TerminalContext {
   /** False while a command that finished in a background workspace has not been looked at. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PendingOutput, TerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
+import { PendingOutput, WindowTerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
 import { FakeHostPorts } from './testing';
 
 const E = '\x1b';
@@ -8,7 +8,7 @@ const output = (ports: FakeHostPorts, id: string, chunk: string): void => ports.
 
 function setup() {
   const ports = new FakeHostPorts();
-  const host = new TerminalHost({ background: '#000' }, ports, { fontSize: 13, fontFamily: 'mono-a' });
+  const host = new WindowTerminalHost({ background: '#000' }, ports, { fontSize: 13, fontFamily: 'mono-a' });
   return { ports, host };
 }
 
@@ -291,9 +291,9 @@ test('a frame share never ends between the halves of a surrogate pair', () => {
 test('new views get the current look; setters reach every view and fonts are clamped', async () => {
   const { ports, host } = setup();
   host.setCursor({ blink: false, style: 'bar' });
-  host.setScrollSensitivity(5);
   const view = ports.views.get((await host.ensure('p1')).id)!;
-  assert.deepEqual(view.calls, [['cursor', { blink: false, style: 'bar' }], ['scroll', 5], ['fontFamily', 'mono-a']]);
+  // The scroll factor is no longer handed out: views read it from the terminal options.
+  assert.deepEqual(view.calls, [['cursor', { blink: false, style: 'bar' }], ['fontFamily', 'mono-a']]);
   view.calls.length = 0;
   host.setFontSize(99);
   host.setFontFamily('mono-a');

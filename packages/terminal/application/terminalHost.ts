@@ -4,6 +4,7 @@ import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
 import { applyClearBuffer } from '../domain/outputQueue';
 import { isMultiLinePaste, sanitizePaste } from '../domain/paste';
 import { XtVersionFilter } from '../domain/xtVersion';
+import type { TerminalHost } from './terminalHostContract';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
 import { ensureTerminalView } from './viewFactory';
 
@@ -40,7 +41,6 @@ export interface TerminalHostOptions {
   fontSize?: number;
   fontFamily?: string;
   cursor?: CursorOptions;
-  scrollSensitivity?: number;
 }
 
 /** How many queued units a view may take now: all without a cap, else what fits beside the `inFlight` units it has not parsed yet. */
@@ -140,7 +140,7 @@ function isOutputPayload(payload: unknown): payload is { id: string; chunk: stri
  * One per window: owns the terminal views, feeds them output once per animation frame, binds
  * them to their host sessions, spreads look-and-feel settings and budgets GPU contexts.
  */
-export class TerminalHost {
+export class WindowTerminalHost implements TerminalHost {
   private theme: TerminalThemeRecord;
   private readonly views = new Map<string, TerminalView>();
   private readonly bound = new Set<string>();
@@ -163,7 +163,6 @@ export class TerminalHost {
   private fontSize: number;
   private fontFamily: string;
   private cursor: CursorOptions;
-  private scrollSensitivity: number;
   private gpuFocus: string | null = null;
   private gpuMru: string[] = [];
   private readonly disposers: Array<() => void> = [];
@@ -174,7 +173,6 @@ export class TerminalHost {
     this.fontSize = options.fontSize ?? 14;
     this.fontFamily = options.fontFamily ?? 'monospace';
     this.cursor = options.cursor ?? { blink: true, style: 'block' };
-    this.scrollSensitivity = options.scrollSensitivity ?? 2;
     this.disposers.push(ports.subscribe(PTY_OUTPUT, (payload) => {
       if (isOutputPayload(payload)) this.queueWrite(payload.id, payload.chunk);
     }));
@@ -207,7 +205,6 @@ export class TerminalHost {
     }
     this.views.set(id, view);
     view.setCursor(this.cursor);
-    view.setScrollSensitivity(this.scrollSensitivity);
     view.setFontFamily(this.fontFamily);
     onCreate?.(view);
     return view;
@@ -411,11 +408,6 @@ export class TerminalHost {
   setCursor(cursor: CursorOptions): void {
     this.cursor = { ...cursor };
     this.eachView((view) => view.setCursor(this.cursor));
-  }
-
-  setScrollSensitivity(multiplier: number): void {
-    this.scrollSensitivity = multiplier;
-    this.eachView((view) => view.setScrollSensitivity(multiplier));
   }
 
   get currentFontSize(): number {

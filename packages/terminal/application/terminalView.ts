@@ -29,7 +29,8 @@ export interface TerminalThemeRecord {
   brightWhite?: string;
 }
 
-export type CursorStyle = 'block' | 'bar' | 'underline';
+export type { CursorStyle } from '../../../common/userSettings';
+import type { CursorStyle } from '../../../common/userSettings';
 
 export interface CursorOptions {
   blink: boolean;
@@ -90,7 +91,6 @@ export interface TerminalView {
   setFontSize(px: number): void;
   setFontFamily(stack: string): void;
   setCursor(cursor: CursorOptions): void;
-  setScrollSensitivity(multiplier: number): void;
   setGpuAccel(on: boolean): void;
   clearBuffer(): void;
   openFind(): void;

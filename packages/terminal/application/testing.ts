@@ -56,7 +56,6 @@ export class RecordingView implements TerminalView {
   setFontSize(px: number): void { this.calls.push(['fontSize', px]); }
   setFontFamily(stack: string): void { this.calls.push(['fontFamily', stack]); }
   setCursor(cursor: CursorOptions): void { this.calls.push(['cursor', cursor]); }
-  setScrollSensitivity(n: number): void { this.calls.push(['scroll', n]); }
   setGpuAccel(on: boolean): void { this.gpu = on; }
   clearBuffer(): void { this.calls.push(['clear']); }
   openFind(): void {}

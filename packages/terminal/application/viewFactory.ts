@@ -30,9 +30,3 @@ export async function ensureTerminalView(paneId: string, theme: TerminalThemeRec
   if (installed === null) installed = await loadXtermFactory();
   return installed(paneId, theme, fontSize);
 }
-
-/** Forgets the factories (tests only). */
-export function resetTerminalViewFactoryForTests(): void {
-  installed = null;
-  xtermFactory = null;
-}

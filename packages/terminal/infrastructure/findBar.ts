@@ -1,4 +1,4 @@
-import { t } from '../../../app-shell/i18n';
+import { t } from '../../../platform/i18n';
 
 export interface FindOptions {
   caseSensitive: boolean;

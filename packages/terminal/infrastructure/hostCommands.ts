@@ -1,4 +1,4 @@
-import { getRuntime } from '../../../app-shell/runtime';
+import { getRuntime } from '../../../platform/runtime';
 import type { CommandName, CommandPayload, CommandResult } from '../../../common/hostCommands';
 
 /** Calls a host command through the page runtime. */

@@ -1,6 +1,6 @@
 import type { IBufferCell, ILink, ILinkHandler, ILinkProvider, Terminal } from '@xterm/xterm';
-import { t } from '../../../app-shell/i18n';
-import { detectPrimaryMod } from '../../../app-shell/keys';
+import { t } from '../../../platform/i18n';
+import { detectPrimaryMod } from '../../../platform/keys';
 import {
   findAbsolutePaths, findUrls, lineTextWithColumns, linkCellRange, linkTarget, visibleLinkText, type CellText, type FoundLink,
 } from '../domain/links';

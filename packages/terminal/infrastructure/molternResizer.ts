@@ -1,5 +1,5 @@
 import type { TerminalGeometry, TerminalTheme } from '../../../moltern/core';
-import { glassSurfaceRgba } from '../../theme/domain/colors';
+import { glassSurfaceRgba } from '../../theme';
 import { SashResizeHold, proposeTerminalGrid } from '../application/resize';
 import type { TerminalThemeRecord } from '../application/terminalView';
 import type { PtyResizeLogEntry } from '../domain/streamObservers';

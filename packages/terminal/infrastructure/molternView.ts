@@ -1,4 +1,5 @@
 import { MolternTerminal, preloadVtModule, type ClipboardWriteRequest, type Disposable, type TerminalGeometry } from '../../../moltern/core';
+import { terminalOption } from '../../../platform/settings';
 import { terminalFontFamily, typographyState, windowBackgroundState } from '../../theme';
 import type { GraphicsBuffer, GraphicsTerminal } from '../application/inlineImageTypes';
 import { contexts } from '../application/contexts';
@@ -63,7 +64,6 @@ export class MolternTerminalInstance implements TerminalView {
   lastColorReplies: string[] = [];
   private lineFeeds = 0;
   private parsedWrites = 0;
-  private scrollSensitivity = 2;
   private wheelResidue = 0;
   private readonly findBar: FindBar;
   private readonly links: MolternLinks;
@@ -190,9 +190,10 @@ export class MolternTerminalInstance implements TerminalView {
     event.preventDefault();
     event.stopPropagation();
     const geometry = this.engine.geometry;
+    const sensitivity = terminalOption('scrollSensitivity');
     const { lines, partial } = consumeWheelScroll({
       deltaY: event.deltaY, deltaMode: event.deltaMode, cellHeight: geometry.cellHeightPx / (globalThis.devicePixelRatio || 1),
-      rows: geometry.rows, partial: this.wheelResidue, sensitivity: this.scrollSensitivity, maxLines: tuiWheelMaxLines(this.scrollSensitivity),
+      rows: geometry.rows, partial: this.wheelResidue, sensitivity, maxLines: tuiWheelMaxLines(sensitivity),
     });
     this.wheelResidue = partial;
     if (lines === 0) return;
@@ -394,11 +395,6 @@ export class MolternTerminalInstance implements TerminalView {
 
   setCursor(cursor: CursorOptions): void {
     this.engine.setDefaultCursor(cursor.style, cursor.blink);
-  }
-
-  /** How far the wheel moves a program on the alternate screen. */
-  setScrollSensitivity(multiplier: number): void {
-    this.scrollSensitivity = multiplier;
   }
 
   /** The host's GPU budget: with a slot the engine paints on the GPU, without one with a 2D canvas. */

@@ -1,13 +1,14 @@
-import { setTerminalHostFactory, type TerminalHost as PageTerminalHost } from '../../../app-shell/terminal';
-import { askConfirm, paneLabel } from '../../../app-shell/chrome';
-import { applyPaneKeyboardFocus } from '../../../app-shell/focus';
-import { t } from '../../../app-shell/i18n';
-import { getRuntime } from '../../../app-shell/runtime';
-import { showToast } from '../../../app-shell/services';
-import { activeLayout, isPaneFocused, workspaces } from '../../../app-shell/workspace';
+import { askConfirm } from '../../../platform/dialogs';
+import { paneLabel } from '../../../platform/panes';
+import { applyPaneKeyboardFocus } from '../../../platform/focus';
+import { t } from '../../../platform/i18n';
+import { getRuntime } from '../../../platform/runtime';
+import { showToast } from '../../../platform/services';
+import { activeLayout, isPaneFocused, workspaces } from '../../../platform/workspace';
 import { terminalFontFamily, typographyState } from '../../theme';
-import { TerminalHost } from '../application/terminalHost';
-import type { TerminalThemeRecord, TerminalViewFactory } from '../application/terminalView';
+import { WindowTerminalHost } from '../application/terminalHost';
+import type { CursorOptions, TerminalThemeRecord, TerminalViewFactory } from '../application/terminalView';
+import { terminalOptions, type TerminalOptions } from '../../../platform/settings';
 import { loadXtermFactory, setTerminalViewFactory, setXtermFactoryLoader } from '../application/viewFactory';
 import { WEBGL_STORAGE_KEY } from '../domain/gpuSlots';
 import { readPageClipboardText } from './clipboard';
@@ -16,12 +17,20 @@ import { invokeHost, notifyHost } from './hostCommands';
 import { installMolternBackend } from './molternView';
 import { hostOs } from './pageWiring';
 
-let windowHost: TerminalHost | null = null;
+let windowHost: WindowTerminalHost | null = null;
 let notePaneUserInput: (paneId: string) => void = () => {};
 
-/** Lets the agents' tracking hear that the user typed into a pane. */
-export function setPaneUserInputNote(note: (paneId: string) => void): void {
-  notePaneUserInput = note;
+let stopFollowingCaret: () => void = () => {};
+
+/** The caret the terminal options ask for. */
+function caretOf(options: Readonly<TerminalOptions>): CursorOptions {
+  return { blink: options.cursorBlink, style: options.cursorStyle };
+}
+
+/** What the page hands the window's terminal host besides its theme. */
+export interface PageTerminalHostOptions {
+  /** Hears that the user typed into a pane (the agents' tracking). */
+  notePaneUserInput?: (paneId: string) => void;
 }
 
 /** What either terminal view needs of the page: the same focus, link, clipboard-notice services. */
@@ -44,8 +53,9 @@ function createXtermFactory(): Promise<TerminalViewFactory> {
 }
 
 /** The window's terminal host over the page runtime and the document. */
-export function createPageTerminalHost(theme: TerminalThemeRecord): TerminalHost {
-  const host = new TerminalHost(theme, {
+export function createPageTerminalHost(theme: TerminalThemeRecord, options: PageTerminalHostOptions = {}): WindowTerminalHost {
+  notePaneUserInput = options.notePaneUserInput ?? (() => {});
+  const host = new WindowTerminalHost(theme, {
     invoke: (command, payload) => invokeHost(command, payload),
     notify: (command, payload, failure) => notifyHost(command, payload, failure),
     // The runtime is read when the host is built, after start-up has set it.
@@ -77,8 +87,17 @@ export function createPageTerminalHost(theme: TerminalThemeRecord): TerminalHost
   }, {
     fontSize: typographyState.get().monoFontSize,
     fontFamily: terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
+    cursor: caretOf(terminalOptions.get()),
   });
   windowHost = host;
+  stopFollowingCaret();
+  let caret = caretOf(terminalOptions.get());
+  stopFollowingCaret = terminalOptions.subscribe(() => {
+    const next = caretOf(terminalOptions.get());
+    if (next.blink === caret.blink && next.style === caret.style) return;
+    caret = next;
+    host.setCursor(next);
+  });
   // Diagnostics for tests and benchmarks: what a pane's view has processed.
   (globalThis as { __kelnoTerminalStats?: unknown }).__kelnoTerminalStats = (paneId: string) =>
     (host.get(paneId) as { stats?(): unknown } | undefined)?.stats?.() ?? null;
@@ -127,11 +146,10 @@ async function tryInstall(install: ((prefix: string) => boolean | Promise<boolea
 /**
  * Page boot, before the runtime is built: loads the terminal fonts and, at the same time, chooses
  * the terminal view (the engine, then the WebVt view, else the xterm view, loaded on first use),
- * and installs the window's terminal host factory for start-up.
+ * before start-up builds the window's terminal host with `createPageTerminalHost`.
  */
 export async function bootTerminals(backends: TerminalBackends = engineViewWanted() ? engineTerminalBackends : {}): Promise<void> {
   setXtermFactoryLoader(createXtermFactory);
-  setTerminalHostFactory((theme): PageTerminalHost => createPageTerminalHost(theme));
   const fonts = loadTerminalFonts().then(
     () => console.info('[desktop] terminal fonts ready (JetBrains + Maple)'),
     (error: unknown) => console.warn('[desktop] terminal font load failed — system monospace stack', error),

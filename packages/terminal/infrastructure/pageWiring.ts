@@ -1,8 +1,8 @@
-import { kelnoBridge } from '../../../app-shell/runtime';
-import { getRuntime } from '../../../app-shell/runtime';
-import { removePaneFromLayoutWithMru } from '../../../app-shell/mru';
-import { closeWindowIfEmpty } from '../../../app-shell/services';
-import { dispatch, workspaceOf, workspaces } from '../../../app-shell/workspace';
+import { kelnoBridge } from '../../../platform/runtime';
+import { getRuntime } from '../../../platform/runtime';
+import { removePaneFromLayoutWithMru } from '../../../platform/mru';
+import { closeWindowIfEmpty } from '../../../platform/services';
+import { dispatch, workspaceOf, workspaces } from '../../../platform/workspace';
 import {
   initCloseOnSessionExit as initCloseOnExitWith, initContexts as initContextsWith,
 } from '../application/contexts';

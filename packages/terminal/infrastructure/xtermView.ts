@@ -1,4 +1,5 @@
 import { ClipboardAddon } from '@xterm/addon-clipboard';
+import { onTerminalOptionChange, terminalOption } from '../../../platform/settings';
 import { sanitizePaste } from '../domain/paste';
 import { SearchAddon } from '@xterm/addon-search';
 import { WebglAddon } from '@xterm/addon-webgl';
@@ -81,7 +82,6 @@ export class TerminalInstance implements TerminalView {
   private keyDetach: (() => void) | null = null;
   private webgl: WebglAddon | null = null;
   private saved: { line: number; atBottom: boolean } | null = null;
-  private scrollSensitivity = 2;
   private wheelResidue = 0;
   private isOpen = false;
   private isDisposed = false;
@@ -179,6 +179,7 @@ export class TerminalInstance implements TerminalView {
     }));
     term.attachCustomWheelEventHandler((event) => this.onWheel(event));
     keep(term.buffer.onBufferChange(() => this.applySensitivity()));
+    this.disposables.push(onTerminalOptionChange('scrollSensitivity', () => this.applySensitivity()));
     this.applySensitivity();
     term.options.linkHandler = createOsc8LinkHandler(this.tooltip, this.env);
     keep(term.registerLinkProvider(createUrlLinkProvider(term, this.tooltip, this.env)));
@@ -473,13 +474,8 @@ export class TerminalInstance implements TerminalView {
     this.term.refresh(0, this.term.rows - 1);
   }
 
-  setScrollSensitivity(multiplier: number): void {
-    this.scrollSensitivity = multiplier;
-    this.applySensitivity();
-  }
-
   private applySensitivity(): void {
-    this.term.options.scrollSensitivity = this.isAltScreen() ? this.scrollSensitivity : 1;
+    this.term.options.scrollSensitivity = this.isAltScreen() ? terminalOption('scrollSensitivity') : 1;
   }
 
   setGpuAccel(on: boolean): void {
@@ -575,9 +571,10 @@ export class TerminalInstance implements TerminalView {
     if (!box || box.width <= 0 || box.height <= 0) return true;
     const col = Math.min(this.term.cols - 1, Math.max(0, Math.floor((event.clientX - box.left) / (box.width / this.term.cols))));
     const row = Math.min(this.term.rows - 1, Math.max(0, Math.floor((event.clientY - box.top) / (box.height / this.term.rows))));
+    const sensitivity = terminalOption('scrollSensitivity');
     const { lines, partial } = consumeWheelScroll({
       deltaY: event.deltaY, deltaMode: event.deltaMode, cellHeight: box.height / this.term.rows, rows: this.term.rows,
-      partial: this.wheelResidue, sensitivity: this.scrollSensitivity, maxLines: tuiWheelMaxLines(this.scrollSensitivity),
+      partial: this.wheelResidue, sensitivity, maxLines: tuiWheelMaxLines(sensitivity),
     });
     this.wheelResidue = partial;
     event.preventDefault();

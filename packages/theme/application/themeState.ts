@@ -1,4 +1,4 @@
-import { Store } from '../../../app-shell/store';
+import { Store } from '../../../platform/store';
 import { AUTO_DARK_ID, AUTO_LIGHT_ID, resolveTheme, type Theme, type ThemePreference } from '../domain';
 
 export interface ThemeState {

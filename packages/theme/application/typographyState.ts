@@ -1,4 +1,4 @@
-import { Store } from '../../../app-shell/store';
+import { Store } from '../../../platform/store';
 import { clampMonoFontSize, DEFAULT_MONO_FONT_SIZE, type MonoFontId } from '../domain';
 
 export interface TypographyState {

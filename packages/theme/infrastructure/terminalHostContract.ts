@@ -1,5 +1,3 @@
-import type { CaretStyle } from '../application';
-
 /** The terminal view colours handed to every terminal view. */
 export interface TerminalTheme {
   background: string;
@@ -35,6 +33,4 @@ export interface AppearanceTerminalHost {
   setTheme(theme: TerminalTheme): void;
   setFontFamily(family: string): void;
   setFontSize(px: number): void;
-  setCursor(cursor: { blink: boolean; style: CaretStyle }): void;
-  setScrollSensitivity(n: number): void;
 }

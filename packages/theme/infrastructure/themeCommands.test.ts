@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { initI18n } from '../../../app-shell/i18n';
-import { setTrackSink } from '../../../app-shell/analytics';
+import { initI18n } from '../../../platform/i18n';
+import { setTrackSink } from '../../../platform/analytics';
 import { themeState } from '../application';
 import { commitTheme, preferenceFromCommandId, registerThemeCommands } from './themeCommands';
 

@@ -1,6 +1,6 @@
-import { track } from '../../../app-shell/analytics';
-import { t } from '../../../app-shell/i18n';
-import { commands as pageCommands } from '../../../app-shell/keys';
+import { track } from '../../../platform/analytics';
+import { t } from '../../../platform/i18n';
+import { commands as pageCommands } from '../../../platform/keys';
 import { BUILTIN_THEMES, isThemePreference, type ThemePreference } from '../domain';
 import { setThemePreference, setThemePreview } from '../application';
 import { writeStoredPreference } from './storedPreference';

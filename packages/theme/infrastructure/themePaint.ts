@@ -1,10 +1,8 @@
-import { getRuntime } from '../../../app-shell/runtime';
+import { getRuntime } from '../../../platform/runtime';
 import { windowAppearance } from '../domain';
 import {
   activePreference,
   activeTheme,
-  caretState,
-  scrollSensitivityState,
   themeState,
   windowBackgroundState,
   setOsDark,
@@ -66,29 +64,6 @@ export function bindThemeHost(host: AppearanceTerminalHost | null): void {
   paintTheme();
 }
 
-let caretHost: AppearanceTerminalHost | null = null;
-let scrollHost: AppearanceTerminalHost | null = null;
-
-function paintCaret(): void {
-  caretHost?.setCursor({ ...caretState.get() });
-}
-
-function paintScroll(): void {
-  scrollHost?.setScrollSensitivity(scrollSensitivityState.get());
-}
-
-export function bindCaretHost(host: AppearanceTerminalHost): void {
-  if (caretHost === null) caretState.subscribe(paintCaret);
-  caretHost = host;
-  paintCaret();
-}
-
-export function bindScrollSensitivityHost(host: AppearanceTerminalHost): void {
-  if (scrollHost === null) scrollSensitivityState.subscribe(paintScroll);
-  scrollHost = host;
-  paintScroll();
-}
-
 let isSchemeFollowed = false;
 
 /**
@@ -100,8 +75,6 @@ export function initTheme(host: AppearanceTerminalHost): void {
   themeState.set({ ...themeState.get(), preference: readStoredPreference(), preview: null, osDark: osPrefersDark() });
   applyActiveThemeCss();
   bindThemeHost(host);
-  bindCaretHost(host);
-  bindScrollSensitivityHost(host);
   if (isSchemeFollowed || typeof matchMedia !== 'function') return;
   isSchemeFollowed = true;
   const query = matchMedia(DARK_SCHEME_QUERY);

@@ -1,4 +1,0 @@
-export { ConfirmDialog, ConfirmHost } from './ConfirmDialog';
-export type { ConfirmDialogProps } from './ConfirmDialog';
-export { Toast, ToastHost } from './Toast';
-export type { ToastProps } from './Toast';

@@ -1,0 +1,3 @@
+import { floodSuite } from '../support/floodSuite';
+
+floodSuite('floods in a headless window', false);

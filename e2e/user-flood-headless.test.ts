@@ -1,3 +1,0 @@
-import { floodSuite } from './floodSuite';
-
-floodSuite('floods in a headless window', false);

@@ -1,0 +1,45 @@
+// The pane menu with real input: Escape closes it, and the Escape does not reach the shell.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { TestHost, waitUntil } from '../support/harness';
+import { UserInput, centreOf, decodePng, inkRatio, terminalPaneIds, type Rect } from '../support/userInput';
+
+let host: TestHost;
+let win: string;
+let input: UserInput;
+let pane: string;
+
+before(async () => {
+  host = await TestHost.start({ env: { SHELL: '/bin/bash' } });
+  win = (await host.waitForWindows(1))[0]!.id;
+  input = new UserInput(host, win);
+  pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)')?.clientWidth > 0`, 30_000);
+  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
+  await input.click(centre.x, centre.y);
+});
+
+after(async () => {
+  await host?.dispose();
+});
+
+test('Escape closes the pane menu opened from its button, and the shell never sees the Escape', async () => {
+  // A half-typed line: an Escape reaching readline would make the next "b" a word move.
+  await input.type('echo a');
+  const button = await centreOf(host, win, `[data-pane-id="${pane}"] .pane-menu-btn`);
+  await input.click(button.x, button.y);
+  const menu = await waitUntil(() => host.evaluate<Rect | null>(win, `(() => {
+    const box = document.querySelector('.chrome-pane-menu')?.getBoundingClientRect();
+    return box ? { x: box.left, y: box.top, width: box.width, height: box.height } : null;
+  })()`), 'the pane menu');
+  assert.ok(inkRatio(decodePng(await host.shot(win)), menu) > 0.01, 'the menu is painted');
+
+  await input.press('Escape');
+  await waitUntil(() => host.evaluate<boolean>(win, `document.querySelector('.chrome-pane-menu') === null`), 'the menu to close', 5_000);
+  await input.type('b > ~/line.txt\r');
+  const file = path.join(host.home, 'line.txt');
+  const line = await waitUntil(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null), 'the shell to write the line');
+  assert.equal(line, 'ab\n');
+});

@@ -1,0 +1,12 @@
+export { basenameOf, allDirtyBasenames, summarizeNames } from '../../../platform/features/names';
+export { EXT_MAP, extOf, langLoaderFor } from '../domain/languageKind';
+export type { LanguageKind } from '../domain/languageKind';
+export {
+  editorDirty, editorConflicts, setDirty, setConflict, flagConflict, clearConflict, hasConflict, isDirtyPath,
+  pruneEditorDirty, pruneEditorConflicts,
+} from './editorStores';
+export type { PanePathMarks } from './editorStores';
+export { initEditorPruning, setEditorViewPruner } from './editorPruning';
+export { editorTheme, invalidateEditorThemeCache, setEditorThemeBuilder } from './editorThemeCache';
+export { setEditorLoaders, loadLangExtension, defaultTryLsp } from './editorLoaders';
+export type { LanguageLoader, LspBufferHandle, LspBufferLoader } from './editorLoaders';

@@ -1,0 +1,34 @@
+import type { TerminalContext } from '../../common/terminalTypes';
+import { Store } from '../store';
+import type { AgentRecord } from '../widgets';
+
+/** What the pane views read of a terminal pane's command activity (the agents package's pane model). */
+export interface PaneActivity {
+  readonly title: string;
+  readonly cwd: string;
+  readonly command: string | null;
+  readonly run: { readonly name: string; readonly outcome: 'running' | 'ok' | 'failed' } | null;
+  readonly agent: AgentRecord | null;
+  readonly git: TerminalContext['git'];
+}
+
+export type ContextMap = ReadonlyMap<string, TerminalContext>;
+
+/** The stores behind the pane models: the terminal contexts and the command activity, each per pane id. */
+export interface PaneSources {
+  contexts: Store<ContextMap>;
+  activity: Store<ReadonlyMap<string, PaneActivity>>;
+}
+
+const EMPTY: PaneSources = { contexts: new Store<ContextMap>(new Map()), activity: new Store(new Map()) };
+let sources: PaneSources = EMPTY;
+
+/** Installs the stores the pane models read; what is not given stays as it was (empty at first). */
+export function setPaneSources(next: Partial<PaneSources>): void {
+  sources = { ...sources, ...next };
+}
+
+/** The installed stores the pane models read. */
+export function paneSources(): PaneSources {
+  return sources;
+}

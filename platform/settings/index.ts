@@ -1,0 +1,2 @@
+export { terminalOptions, setTerminalOptions, terminalOption, onTerminalOptionChange } from './terminalOptions';
+export type { TerminalOptions } from '../../common/userSettings';

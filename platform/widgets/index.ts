@@ -1,0 +1,14 @@
+export { formatCount } from './formatCount';
+export { preventChromeFocus } from './types';
+export type { CommandRowModel, CommandOutcome, ChromeAgentState, AgentRecord, WorkspaceTarget } from './types';
+export { Spinner, SPINNER_FRAMES } from './Spinner';
+export { ChromeOutcomeGlyph, DEFAULT_LABELS } from './OutcomeGlyph';
+export { ChromeCommandRow } from './CommandRow';
+export type { ChromeCommandRowProps } from './CommandRow';
+export { ChromeMoveDpad, ORDER, DEFAULT_MOVE_TITLES, ARROW } from './MoveDpad';
+export { ChromePaneMenu } from './PaneMenu';
+export type { ChromePaneMenuProps } from './PaneMenu';
+export { ChromeAgentGlyph, AgentStateGlyph, toChromeAgentState } from './AgentGlyph';
+export { ChromeRowGitMeta } from './RowGitMeta';
+export { useEscapeDismiss } from './useEscapeDismiss';
+export { CommandOutcomeGlyph } from './CommandOutcomeGlyph';
