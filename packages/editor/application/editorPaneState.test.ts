@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 import type { FsReadResult } from '../../../common/files';
-import { editorConflicts, hasConflict } from '.';
+import { editorConflicts, hasConflict, isDeletedPath } from '.';
 import type { EditorPane, Pane } from '../../../platform/layout';
 import { dispatch, setWorkspaces, workspaces } from '../../../platform/workspace';
 import { BufferRegistry } from '../domain/bufferRegistry';
@@ -62,7 +62,7 @@ function world(panes: Pane[], focused?: string): World {
     },
     // As the host does: nothing is written over a disk text other than the expected one, or over a read-only file unasked.
     fsWrite: async (path, t, options) => {
-      if (options?.expectedText !== undefined && w.disk.get(path)?.text !== options.expectedText) return { kind: 'changed' };
+      if (options?.expectedText !== undefined && (w.disk.get(path)?.text ?? null) !== options.expectedText) return { kind: 'changed' };
       if (w.readOnly.has(path) && !options?.overwriteReadOnly) return { kind: 'readOnly' };
       await w.duringWrite?.();
       w.writes.push([path, t]);
@@ -199,17 +199,24 @@ test('a save over a file changed on disk asks first, also after Ignore; each ans
   }
 });
 
-test('a save asks nothing when the disk holds the baseline or the file is gone; a failed write keeps the buffer dirty', async () => {
+test('a save asks nothing when the disk holds the baseline; a file deleted on disk is marked and made again only after a yes', async () => {
   const { w, b } = await opened();
   b.type(F, '!');
   await w.flows.save('e1');
   assert.deepEqual(w.questions, []);
   assert.deepEqual(w.writes, [[F, `${F} v1!`]]);
   w.disk.delete(F);
+  await w.flows.handleFsChanged({ root: '/r', dirs: ['/r'] });
+  assert.equal(isDeletedPath('e1', F), true, 'the tab is marked deleted on disk');
   b.type(F, '?');
+  w.confirmAnswer = false;
   await w.flows.save('e1');
-  assert.deepEqual(w.questions, []);
+  assert.deepEqual(w.confirms, ['Create the file again?']);
+  assert.equal(w.disk.has(F), false, 'no answer, no file');
+  w.confirmAnswer = true;
+  await w.flows.save('e1');
   assert.equal(w.disk.get(F)!.text, `${F} v1!?`);
+  assert.equal(isDeletedPath('e1', F), false);
   const failing = await opened();
   failing.b.type(F, '#');
   failing.w.duringWrite = () => { throw new Error('EACCES'); };
@@ -281,4 +288,21 @@ test('opening picks the first editor pane with the folder, else the focused edit
   await lone.flows.openFile({ path: F, cwd: '/r' });
   assert.equal(Object.keys(workspaces.get().workspaces[0]!.layout.panes).length, 1, 'no focused pane: nothing opens');
   assert.deepEqual(lone.errors, []);
+});
+
+test('a refused open leaves no tab and no other tab changed; a refused restored tab leaves the pane', async () => {
+  for (const refused of [{ text: '', binary: true, truncated: false }, { text: 'x', binary: false, truncated: true }, null]) {
+    const { w, b } = await opened();
+    if (refused) w.disk.set('/r/bin.dat', refused);
+    await w.flows.openFile({ path: '/r/bin.dat', cwd: '/r' });
+    const pane = workspaces.get().workspaces[0]!.layout.panes.e1 as EditorPane;
+    assert.deepEqual(pane.files.map((f) => f.path), [F]);
+    assert.equal(pane.activePath, F);
+    assert.equal(b.has('/r/bin.dat'), false);
+    assert.equal(w.errors.length, 1, 'one toast');
+  }
+  const w = world([editor('e1', '/r', ['/r/gone.ts', F])], 'e1');
+  w.disk.set(F, text('kept'));
+  await w.flows.syncPaneBuffers('e1', '/r/gone.ts');
+  assert.deepEqual((workspaces.get().workspaces[0]!.layout.panes.e1 as EditorPane).files.map((f) => f.path), [F]);
 });
