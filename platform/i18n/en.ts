@@ -120,6 +120,8 @@ export const en = {
   'editor.runtimeNode.failed': "Couldn't install Node runtime",
   'editor.lsp.unavailable': 'No TypeScript language server',
   'editor.lsp.unavailableBody': 'Node is available, but autocomplete / go-to-definition need a language server in this project. Install one, then reopen the file:\nnpm i -D typescript-language-server typescript\n# or: npm i -D @typescript/native-preview',
+  'editor.lsp.gaveUpTitle': 'The language server keeps stopping',
+  'editor.lsp.gaveUpBody': '{root}: it stopped several times in a row, so Kelno no longer restarts it. Reopen a file to try again.',
   'editor.lsp.trustTitle': 'Use this project\'s language server?',
   'editor.lsp.trustBody': '{root} has its own TypeScript language server or TypeScript library in node_modules. Kelno runs its bundled ones until you trust this folder.',
   'editor.lsp.trustAction': 'Trust folder',

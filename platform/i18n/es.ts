@@ -122,6 +122,8 @@ export const es: Record<StringKey, string> = {
   'editor.runtimeNode.failed': 'No se pudo instalar el entorno de ejecución de Node',
   'editor.lsp.unavailable': 'No hay servidor de lenguaje de TypeScript',
   'editor.lsp.unavailableBody': 'Node está disponible, pero el autocompletado y la navegación a la definición necesitan un servidor de lenguaje en este proyecto. Instala uno y vuelve a abrir el archivo:\nnpm i -D typescript-language-server typescript\n# o: npm i -D @typescript/native-preview',
+  'editor.lsp.gaveUpTitle': 'El servidor de lenguaje se detiene una y otra vez',
+  'editor.lsp.gaveUpBody': '{root}: se detuvo varias veces seguidas, así que Kelno ya no lo reinicia. Vuelve a abrir un archivo para intentarlo de nuevo.',
   'editor.lsp.trustTitle': '¿Usar el servidor de lenguaje de este proyecto?',
   'editor.lsp.trustBody': '{root} tiene su propio servidor de lenguaje o biblioteca de TypeScript en node_modules. Kelno usa los incluidos hasta que confíes en esta carpeta.',
   'editor.lsp.trustAction': 'Confiar en la carpeta',

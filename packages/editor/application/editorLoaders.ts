@@ -8,6 +8,11 @@ export type LanguageLoader = (kind: LanguageKind) => Promise<unknown>;
 export interface LspBufferHandle {
   readonly extensions: unknown;
   release(): void;
+  /**
+   * Calls the listener once if the server behind this handle ends on its own: with the delay
+   * after which a new attach may start it again, or null when it kept dying and is not restarted.
+   */
+  onLost?(listener: (retryAfterMs: number | null) => void): void;
 }
 
 /** Loads the language-server editor extension and acquires a client for (path, root), or null. */

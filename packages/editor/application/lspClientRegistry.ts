@@ -12,17 +12,28 @@ export interface LspRegistryPorts<C> {
   /** Ends the client side only: the host already saw the process exit. */
   forget(session: StartedSession<C>): void;
   subscribeExit(handler: (hostId: string) => void): void;
+  /** Told once per root and family when its server kept dying and is not restarted any more. */
+  gaveUp?(root: string, family: string): void;
+  now?(): number;
 }
+
+/** Waits before the restarts that follow a server's own exit; one more exit within the window gives up. */
+export const LSP_RESTART_DELAYS_MS: readonly number[] = [300, 1500, 4000];
+/** Exits further apart than this start the count again. */
+export const LSP_CRASH_WINDOW_MS = 60_000;
 
 export interface LspLease<C> {
   readonly client: C;
   /** Gives this lease's reference back to the session that granted it; later calls do nothing. */
   release(): void;
+  /** Calls the listener when the session ends on its own, with the delay before a restart, or null: none. */
+  onLost(listener: (retryAfterMs: number | null) => void): void;
 }
 
 interface Entry<C> {
   session: StartedSession<C>;
   refCount: number;
+  lost: Array<(retryAfterMs: number | null) => void>;
 }
 
 /**
@@ -34,6 +45,9 @@ export class LspClientRegistry<C> {
   private readonly sessions = new Map<string, Entry<C>>();
   private readonly starting = new Map<string, Promise<StartedSession<C> | null>>();
   private watching = false;
+  /** When each (family, root)'s server last ended on its own, within the crash window. */
+  private readonly exits = new Map<string, number[]>();
+  private readonly givenUp = new Set<string>();
 
   constructor(private readonly ports: LspRegistryPorts<C>) {}
 
@@ -41,12 +55,30 @@ export class LspClientRegistry<C> {
     if (this.watching) return;
     this.watching = true;
     this.ports.subscribeExit((hostId) => {
-      for (const [key, entry] of this.sessions) {
+      for (const [key, entry] of [...this.sessions]) {
         if (entry.session.hostId !== hostId) continue;
         this.sessions.delete(key);
         this.ports.forget(entry.session);
+        const retry = this.noteExit(key);
+        for (const listener of entry.lost.splice(0)) listener(retry);
       }
     });
+  }
+
+  /** Counts a server's own exit: the delay before its next start, or null once it died too often. */
+  private noteExit(key: string): number | null {
+    const now = this.ports.now?.() ?? Date.now();
+    const recent = (this.exits.get(key) ?? []).filter((at) => now - at < LSP_CRASH_WINDOW_MS);
+    recent.push(now);
+    this.exits.set(key, recent);
+    const delay = LSP_RESTART_DELAYS_MS[recent.length - 1];
+    if (delay !== undefined) return delay;
+    if (!this.givenUp.has(key)) {
+      this.givenUp.add(key);
+      const [family = '', root = ''] = key.split('\u0000');
+      this.ports.gaveUp?.(root, family);
+    }
+    return null;
   }
 
   async acquire(root: string, family: string): Promise<LspLease<C> | null> {
@@ -64,7 +96,7 @@ export class LspClientRegistry<C> {
       if (!started) return null;
       entry = this.sessions.get(key);
       if (!entry) {
-        entry = { session: started, refCount: 0 };
+        entry = { session: started, refCount: 0, lost: [] };
         this.sessions.set(key, entry);
       }
     }
@@ -77,6 +109,9 @@ export class LspClientRegistry<C> {
         if (released) return;
         released = true;
         this.releaseEntry(key, granted);
+      },
+      onLost: (listener) => {
+        if (!released && this.sessions.get(key) === granted) granted.lost.push(listener);
       },
     };
   }

@@ -247,12 +247,36 @@ export class EditorInstance implements EditorBuffers {
       }
       this.handles.get(path)?.release();
       this.handles.set(path, handle);
-      const effect = slot.reconfigure(handle.extensions as Extension);
-      if (this.view && this.activePath === path) this.view.dispatch({ effects: effect });
-      else this.states.set(path, this.states.get(path)!.update({ effects: effect }).state);
+      this.refillLspSlot(path, slot, handle.extensions as Extension);
+      handle.onLost?.((retryAfterMs) => this.lspLost(path, handle, retryAfterMs));
     }, (error: unknown) => {
       console.warn('[kelno lsp] attach failed', error);
     });
+  }
+
+  private refillLspSlot(path: string, slot: Compartment, extensions: Extension): void {
+    const effect = slot.reconfigure(extensions);
+    if (this.view && this.activePath === path) this.view.dispatch({ effects: effect });
+    else this.states.set(path, this.states.get(path)!.update({ effects: effect }).state);
+  }
+
+  /**
+   * The server behind a file's handle ended on its own: its features and squiggles go at once,
+   * and after the registry's delay the file is attached again, which starts a new server and
+   * sends the file to it. A server that kept dying is not started again here.
+   */
+  private lspLost(path: string, handle: LspBufferHandle, retryAfterMs: number | null): void {
+    if (this.disposed || this.handles.get(path) !== handle) return;
+    this.handles.delete(path);
+    handle.release();
+    const slot = this.lspSlots.get(path);
+    if (slot && this.states.has(path)) this.refillLspSlot(path, slot, []);
+    if (retryAfterMs === null) return;
+    const generation = this.generations.get(path);
+    setTimeout(() => {
+      if (this.disposed || this.generations.get(path) !== generation || !this.states.has(path) || this.handles.has(path)) return;
+      this.attachLsp(path);
+    }, retryAfterMs);
   }
 
   replaceText(path: string, text: string): void {

@@ -227,6 +227,9 @@ export const lspClientRegistry = new LspClientRegistry<LSPClient>({
       if (typeof id === 'string') handler(id);
     });
   },
+  gaveUp: (root) => {
+    showToast({ title: t('editor.lsp.gaveUpTitle'), body: t('editor.lsp.gaveUpBody', { root }), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+  },
 });
 
 interface PulledDiagnostic {
@@ -302,6 +305,7 @@ export async function tryLspBuffer(path: string, root: string): Promise<LspBuffe
   return {
     extensions: [lease.client.plugin(pathToFileUri(path), language.languageId), pulledDiagnostics, acceptCompletionOnTab],
     release: () => lease.release(),
+    onLost: (listener) => lease.onLost(listener),
   };
 }
 
