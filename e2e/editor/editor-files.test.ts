@@ -71,7 +71,7 @@ test('typing at the end and saving writes the old bytes plus the typed text; a f
   ];
   for (const [name, bytes, kind] of fixtures) {
     const file = path.join(dir, name);
-    fs.writeFileSync(file, bytes);
+    fs.writeFileSync(file, new Uint8Array(bytes));
     const pane = await openShown(file);
     await press(host, win, 'End', ['ctrl']);
     await typeText(host, win, 'XY');
@@ -82,11 +82,11 @@ test('typing at the end and saving writes the old bytes plus the typed text; a f
       if (name === 'latin1.txt') await saveShot(host, win, shotDir, 'read-only-notice');
       assert.equal(await js(`document.querySelector('[data-pane-id="${pane}"] .editor-tab.is-dirty')`), null, `${name}: typing changed nothing`);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.deepEqual(fs.readFileSync(file), bytes, `${name}: the bytes on disk are untouched`);
+      assert.equal(fs.readFileSync(file).toString('hex'), bytes.toString('hex'), `${name}: the bytes on disk are untouched`);
     } else {
       await press(host, win, 's', ['ctrl']);
-      const want = Buffer.concat([bytes, Buffer.from('XY')]);
-      await waitUntil(() => fs.readFileSync(file).equals(want), `${name}: the old bytes plus the typed text on disk`, 15_000);
+      const want = `${bytes.toString('hex')}5859`;
+      await waitUntil(() => fs.readFileSync(file).toString('hex') === want, `${name}: the old bytes plus the typed text on disk`, 15_000);
     }
     await closeActiveTab(pane, file);
   }
@@ -96,7 +96,7 @@ test('a refused open beside an open file adds no tab and leaves the other file a
   const notes = path.join(dir, 'notes.txt');
   fs.writeFileSync(notes, 'kept\n');
   const binary = path.join(dir, 'image.dat');
-  fs.writeFileSync(binary, Buffer.from([0x00, 0x01, 0x02, 0x03]));
+  fs.writeFileSync(binary, new Uint8Array([0x00, 0x01, 0x02, 0x03]));
   const big = path.join(dir, 'big.log');
   fs.writeFileSync(big, 'x'.repeat(2 * 1024 * 1024 + 1));
   const pane = await openShown(notes);
@@ -110,7 +110,7 @@ test('a refused open beside an open file adds no tab and leaves the other file a
   await press(host, win, 'End', ['ctrl']);
   await typeText(host, win, 'typed');
   await waitUntil(() => js<string>(`__kelno.editorHost.get(${q(pane)}).textOf(${q(notes)})`).then((text) => text === 'kept\ntyped'), 'the typing lands in notes.txt');
-  assert.deepEqual(fs.readFileSync(binary), Buffer.from([0x00, 0x01, 0x02, 0x03]));
+  assert.equal(fs.readFileSync(binary).toString('hex'), '00010203');
   assert.equal(fs.readFileSync(notes, 'utf8'), 'kept\n', 'nothing saved unasked');
   await press(host, win, 's', ['ctrl']);
   await waitUntil(() => fs.readFileSync(notes, 'utf8') === 'kept\ntyped', 'notes.txt saved');

@@ -78,3 +78,17 @@ test('a server that ends on its own tells its leases when to attach again; after
   exit('h6');
   assert.equal(delays.at(-1), 300);
 });
+
+test('a restart that dies before it is up counts as another exit, and tells when to try again', async () => {
+  const clock = { now: 0 };
+  const { registry, log, exit } = setup((n) => n === 1, clock);
+  const lease = await registry.acquire('/r', 'typescript');
+  exit('h1');
+  const retries: Array<number | null> = [];
+  for (let i = 0; i < 3; i++) {
+    assert.equal(await registry.acquire('/r', 'typescript'), null);
+    retries.push(lease!.retryAfter());
+  }
+  assert.deepEqual(retries, [1500, 4000, null]);
+  assert.equal(log.filter((line) => line.startsWith('gave up')).length, 1);
+});

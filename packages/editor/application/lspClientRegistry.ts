@@ -28,6 +28,8 @@ export interface LspLease<C> {
   release(): void;
   /** Calls the listener when the session ends on its own, with the delay before a restart, or null: none. */
   onLost(listener: (retryAfterMs: number | null) => void): void;
+  /** After a restart that failed to start: the delay before the next try, or null when there is none. */
+  retryAfter(): number | null;
 }
 
 interface Entry<C> {
@@ -48,6 +50,8 @@ export class LspClientRegistry<C> {
   /** When each (family, root)'s server last ended on its own, within the crash window. */
   private readonly exits = new Map<string, number[]>();
   private readonly givenUp = new Set<string>();
+  /** The delay the last counted exit of a (family, root) allows before its next start. */
+  private readonly nextDelay = new Map<string, number | null>();
 
   constructor(private readonly ports: LspRegistryPorts<C>) {}
 
@@ -65,6 +69,14 @@ export class LspClientRegistry<C> {
     });
   }
 
+  /** A failed start already counted, so two files waiting on one start count it once. */
+  private readonly failedStart = new Map<string, Promise<StartedSession<C> | null>>();
+
+  private isRecovering(key: string): boolean {
+    const now = this.ports.now?.() ?? Date.now();
+    return (this.exits.get(key) ?? []).some((at) => now - at < LSP_CRASH_WINDOW_MS);
+  }
+
   /** Counts a server's own exit: the delay before its next start, or null once it died too often. */
   private noteExit(key: string): number | null {
     const now = this.ports.now?.() ?? Date.now();
@@ -72,6 +84,7 @@ export class LspClientRegistry<C> {
     recent.push(now);
     this.exits.set(key, recent);
     const delay = LSP_RESTART_DELAYS_MS[recent.length - 1];
+    this.nextDelay.set(key, delay ?? null);
     if (delay !== undefined) return delay;
     if (!this.givenUp.has(key)) {
       this.givenUp.add(key);
@@ -93,7 +106,15 @@ export class LspClientRegistry<C> {
         void pending.finally(() => { if (this.starting.get(key) === pending) this.starting.delete(key); }).catch(() => undefined);
       }
       const started = await pending.catch(() => null);
-      if (!started) return null;
+      if (!started) {
+        // A restart that dies before it is up counts as another exit.
+        if (pending === this.failedStart.get(key)) return null;
+        if (this.isRecovering(key)) {
+          this.failedStart.set(key, pending);
+          this.noteExit(key);
+        }
+        return null;
+      }
       entry = this.sessions.get(key);
       if (!entry) {
         entry = { session: started, refCount: 0, lost: [] };
@@ -113,6 +134,7 @@ export class LspClientRegistry<C> {
       onLost: (listener) => {
         if (!released && this.sessions.get(key) === granted) granted.lost.push(listener);
       },
+      retryAfter: () => (this.sessions.has(key) ? 0 : this.nextDelay.get(key) ?? null),
     };
   }
 

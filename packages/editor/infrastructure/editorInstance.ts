@@ -1,4 +1,4 @@
-import { Compartment, EditorState, StateEffect, type Extension } from '@codemirror/state';
+import { Compartment, EditorState, StateEffect, type Extension, type TransactionSpec } from '@codemirror/state';
 import {
   EditorView, crosshairCursor, drawSelection, dropCursor, highlightActiveLine, highlightActiveLineGutter,
   highlightSpecialChars, keymap, lineNumbers, rectangularSelection, runScopeHandlers,
@@ -125,7 +125,7 @@ export class EditorInstance implements EditorBuffers {
     this.savedTexts.set(path, baseline);
     this.report(path, text !== baseline);
     this.showOrCreate(path);
-    this.attachLsp(path);
+    void this.attachLsp(path);
   }
 
   private showOrCreate(path: string): void {
@@ -156,7 +156,7 @@ export class EditorInstance implements EditorBuffers {
     this.savedTexts.set(path, savedText);
     this.report(path, fileTextOf(adopted) !== savedText);
     this.showOrCreate(path);
-    this.attachLsp(path);
+    void this.attachLsp(path);
   }
 
   takeState(path: string): { state: unknown; savedText: string } | undefined {
@@ -231,26 +231,29 @@ export class EditorInstance implements EditorBuffers {
     this.savedTexts.set(path, disk.text);
     if (this.view && this.activePath === path) this.view.setState(state);
     this.report(path, false);
-    this.attachLsp(path);
+    void this.attachLsp(path);
   }
 
-  private attachLsp(path: string): void {
+  /** Attaches the file to its language server; answers whether a handle was installed. */
+  private attachLsp(path: string): Promise<boolean> {
     const root = this.getRoot();
-    if (root === null) return;
+    if (root === null) return Promise.resolve(false);
     const generation = this.generations.get(path);
-    this.tryLsp(path, root).then((handle) => {
-      if (!handle) return;
+    return this.tryLsp(path, root).then((handle) => {
+      if (!handle) return false;
       const slot = this.lspSlots.get(path);
       if (this.disposed || this.generations.get(path) !== generation || !this.states.has(path) || !slot) {
         handle.release();
-        return;
+        return false;
       }
       this.handles.get(path)?.release();
       this.handles.set(path, handle);
       this.refillLspSlot(path, slot, handle.extensions as Extension);
       handle.onLost?.((retryAfterMs) => this.lspLost(path, handle, retryAfterMs));
+      return true;
     }, (error: unknown) => {
       console.warn('[kelno lsp] attach failed', error);
+      return false;
     });
   }
 
@@ -270,13 +273,28 @@ export class EditorInstance implements EditorBuffers {
     this.handles.delete(path);
     handle.release();
     const slot = this.lspSlots.get(path);
-    if (slot && this.states.has(path)) this.refillLspSlot(path, slot, []);
-    if (retryAfterMs === null) return;
-    const generation = this.generations.get(path);
+    if (slot && this.states.has(path)) {
+      this.refillLspSlot(path, slot, []);
+      const clear = handle.clearDiagnostics;
+      if (clear) {
+        if (this.view && this.activePath === path) this.view.dispatch(clear(this.view.state) as TransactionSpec);
+        else this.states.set(path, this.states.get(path)!.update(clear(this.states.get(path)) as TransactionSpec).state);
+      }
+    }
+    if (retryAfterMs !== null) this.retryLsp(path, handle, this.generations.get(path), retryAfterMs);
+  }
+
+  /** Attaches again after the delay; a start that fails is tried again while the registry allows it. */
+  private retryLsp(path: string, lost: LspBufferHandle, generation: number | undefined, delayMs: number): void {
+    const stale = () => this.disposed || this.generations.get(path) !== generation || !this.states.has(path) || this.handles.has(path);
     setTimeout(() => {
-      if (this.disposed || this.generations.get(path) !== generation || !this.states.has(path) || this.handles.has(path)) return;
-      this.attachLsp(path);
-    }, retryAfterMs);
+      if (stale()) return;
+      void this.attachLsp(path).then((attached) => {
+        if (attached || stale()) return;
+        const next = lost.retryAfter?.() ?? null;
+        if (next !== null) this.retryLsp(path, lost, generation, next);
+      });
+    }, delayMs);
   }
 
   replaceText(path: string, text: string): void {

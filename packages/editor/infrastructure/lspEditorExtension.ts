@@ -6,7 +6,7 @@ import {
   LSPClient, LSPPlugin, Workspace, findReferences, jumpToDefinition, languageServerExtensions,
   type Transport, type WorkspaceFile,
 } from '@codemirror/lsp-client';
-import type { Text, TransactionSpec } from '@codemirror/state';
+import type { EditorState, Text, TransactionSpec } from '@codemirror/state';
 import { LSP_EXIT, LSP_MESSAGE } from '../../../common/topics';
 import type { LspBufferHandle } from '../application';
 import { t } from '../../../platform/i18n';
@@ -306,6 +306,8 @@ export async function tryLspBuffer(path: string, root: string): Promise<LspBuffe
     extensions: [lease.client.plugin(pathToFileUri(path), language.languageId), pulledDiagnostics, acceptCompletionOnTab],
     release: () => lease.release(),
     onLost: (listener) => lease.onLost(listener),
+    retryAfter: () => lease.retryAfter(),
+    clearDiagnostics: (state) => setDiagnostics(state as EditorState, []),
   };
 }
 
