@@ -160,20 +160,23 @@ test('a notice read that a save overtakes does not take the stale disk text into
   assert.equal(b.isDirty(F), false);
 });
 
-test('a second pane on the same file: a save in one reloads the clean other and marks the dirty other', async () => {
-  for (const typedInOther of [false, true]) {
+test('a second pane on the same file: a save in one reloads the clean other, marks the dirty other, and cleans a copy holding the saved text', async () => {
+  for (const other of ['clean', 'theirs', 'same'] as const) {
     const w = world([editor('e1', '/r', [F]), editor('e2', '/r', [F])], 'e1');
     w.disk.set(F, text('v1'));
     await w.flows.syncPaneBuffers('e1', F);
     await w.flows.syncPaneBuffers('e2', F);
     const [one, two] = [w.host.get('e1')!, w.host.get('e2')!];
-    if (typedInOther) two.type(F, ' theirs');
+    if (other === 'theirs') two.type(F, ' theirs');
+    if (other === 'same') two.type(F, ' mine');
     one.type(F, ' mine');
     await w.flows.save('e1');
     await w.flows.handleFsChanged({ root: '/r', dirs: ['/r'] });
-    assert.equal(hasConflict('e1', F), false);
-    assert.equal(hasConflict('e2', F), typedInOther);
-    assert.equal(two.textOf(F), typedInOther ? 'v1 theirs' : 'v1 mine');
+    assert.equal(hasConflict('e1', F), false, other);
+    assert.equal(hasConflict('e2', F), other === 'theirs', other);
+    assert.equal(two.textOf(F), other === 'theirs' ? 'v1 theirs' : 'v1 mine', other);
+    assert.equal(two.isDirty(F), other === 'theirs', other);
+    assert.deepEqual(two.reloads, other === 'clean' ? [F] : [], `${other}: only the clean copy is rebuilt`);
   }
 });
 

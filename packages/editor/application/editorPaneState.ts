@@ -339,6 +339,12 @@ export class EditorFlows {
           continue;
         }
         if (content.binary || !buffers.has(path) || content.text === saved) continue;
+        // Unsaved text that the disk now holds exactly (a split copy of what another pane saved) has nothing to reconcile.
+        if (buffers.isDirty(path) && buffers.textOf(path) === content.text && !content.notUtf8) {
+          buffers.markSaved(path, content.text);
+          clearConflict(pane.id, path);
+          continue;
+        }
         if (buffers.isDirty(path)) {
           flagConflict(pane.id, path);
           continue;
