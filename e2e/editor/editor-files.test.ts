@@ -179,3 +179,29 @@ test('an Alt-drag down three lines puts a cursor on each, and typing inserts on 
   await press(host, win, 'Escape');
   await closeActiveTab(pane, file);
 });
+
+test('a file deleted on disk while open is marked, and a save makes it again only after the user says so', async () => {
+  const file = path.join(dir, 'doomed.txt');
+  fs.writeFileSync(file, 'keep me\n');
+  const pane = await openShown(file);
+  await press(host, win, 'End', ['ctrl']);
+  await typeText(host, win, 'more');
+  fs.rmSync(file);
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .editor-tab.is-deleted') !== null`, 15_000);
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .editor-deleted')?.textContent.includes('deleted on disk') ?? false`);
+  assert.equal(await js(`document.querySelectorAll('[data-pane-id="${pane}"] .editor-banner').length`), 1, 'one banner');
+  await saveShot(host, win, shotDir, 'deleted-banner');
+  await press(host, win, 's', ['ctrl']);
+  await host.waitFor(win, `document.querySelector('.chrome-confirm-title')?.textContent === 'Create the file again?'`);
+  await saveShot(host, win, shotDir, 'deleted-confirm');
+  await click(host, win, '.chrome-confirm-buttons .chrome-btn:not(.is-primary)');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(fs.existsSync(file), false, 'Cancel writes nothing');
+  await click(host, win, `[data-pane-id="${pane}"] .cm-content`);
+  await press(host, win, 's', ['ctrl']);
+  await host.waitFor(win, `document.querySelector('.chrome-confirm-title')?.textContent === 'Create the file again?'`);
+  await click(host, win, '.chrome-confirm-buttons .chrome-btn.is-primary');
+  await waitUntil(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8') === 'keep me\nmore', 'the file made again');
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .editor-tab.is-deleted, [data-pane-id="${pane}"] .editor-banner') === null`);
+  await closeActiveTab(pane, file);
+});
