@@ -50,6 +50,8 @@ export interface DirtyBuffer {
   path: string;
   text: string;
   savedText: string;
+  /** The file starts with a byte-order mark. */
+  bom?: true;
 }
 
 /** An editor pane handed to another window: unsaved text travels, undo history does not. */
@@ -68,14 +70,19 @@ export function paneFromDetach(payload: EditorPaneDetachPayload): EditorPane {
   };
 }
 
-export function buildDirtyBuffers(files: readonly { path: string }[], reader: Pick<EditorBufferHostReader, 'isDirty' | 'textOf' | 'savedTextOf'>): DirtyBuffer[] {
+export function buildDirtyBuffers(files: readonly { path: string }[], reader: EditorBufferHostReader): DirtyBuffer[] {
   return files.filter((f) => reader.isDirty(f.path)).map(({ path }) => {
     const text = reader.textOf(path);
-    return { path, text, savedText: reader.savedTextOf(path) ?? text };
+    return { path, text, savedText: reader.savedTextOf(path) ?? text, ...(reader.formatOf?.(path).bom ? { bom: true as const } : {}) };
   });
 }
 
-type EditorBufferHostReader = { isDirty(path: string): boolean; textOf(path: string): string; savedTextOf(path: string): string | undefined };
+type EditorBufferHostReader = {
+  isDirty(path: string): boolean;
+  textOf(path: string): string;
+  savedTextOf(path: string): string | undefined;
+  formatOf?(path: string): { bom?: true };
+};
 
 /** Every pane of every workspace of the window, in workspace order and then layout pane order. */
 function allPanesInOrder(): Pane[] {
@@ -525,7 +532,7 @@ export class EditorFlows {
   async adoptDetachedEditorPane(payload: EditorPaneDetachPayload): Promise<void> {
     this.ensureFsWatch();
     const pane = paneFromDetach(payload);
-    for (const dirty of payload.dirty) this.ports.registry.cloneForSplit(dirty.path, { text: dirty.text, savedText: dirty.savedText });
+    for (const dirty of payload.dirty) this.ports.registry.cloneForSplit(dirty.path, { text: dirty.text, savedText: dirty.savedText, ...formatPart(dirty) });
     this.ports.adoptPane(pane);
     await this.syncPaneBuffers(pane.id, pane.activePath);
     for (const dirty of payload.dirty) if (dirty.path !== pane.activePath) await this.ensureFileBuffer(pane.id, dirty.path);
@@ -545,7 +552,7 @@ export class EditorFlows {
       const incoming = dirtyOf.get(path);
       const listed = editorPaneOf(targetId)?.files.some((f) => f.path === path) ?? false;
       if (!listed) {
-        if (incoming) this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText });
+        if (incoming) this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText, ...formatPart(incoming) });
         dispatch({ type: 'openEditorFile', id: targetId, path });
         await this.ensureFileBuffer(targetId, path);
         continue;
@@ -558,7 +565,7 @@ export class EditorFlows {
         buffers.replaceText(path, incoming.text);
         continue;
       }
-      this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText });
+      this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText, ...formatPart(incoming) });
       await this.ports.splitRightWith(targetId, { kind: 'editor', id: '', title: basenameFsPath(path), cwd: target.cwd, files: [{ path }], activePath: path });
     }
     if (editorPaneOf(targetId)?.files.some((f) => f.path === payload.activePath)) {
