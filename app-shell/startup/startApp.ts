@@ -8,10 +8,12 @@ import {
 } from '../commands';
 import {
   adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
-  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initAnalytics, initCommandHistory,
-  initDnd, initGitStatus, initPrLists, initSoftware, initTerminalPanes, initUpdater, initWorkspaceProjects, setEditorLoader,
+  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initCommandHistory,
+  initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, setEditorLoader,
 } from '../contracts';
 import { setPaneSources } from '../../platform/panes';
+import { initAnalytics } from '../../packages/analytics';
+import { initSoftware, initUpdater } from '../../packages/notices';
 import { initEditorPruning } from '../../packages/editor';
 import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../../platform/focus';
 import { initI18n, t } from '../../platform/i18n';
@@ -32,6 +34,7 @@ import {
 } from '../settings';
 import type { TerminalHost } from '../../packages/terminal';
 import { PLACEHOLDER_SERVICES, type PageServices } from './pageServices';
+import { registerBuiltInPaneKinds } from '../panes';
 import { App } from '../views';
 import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../../platform/workspace';
 import { keyContext } from './keyContext';
@@ -162,7 +165,8 @@ function toggleBodyClass(name: string, on: boolean): void {
 /** The start-up, in order. Later work adds to a step's body, not a copy of the sequence. */
 export const STARTUP_STEPS: readonly StartupStep[] = [
   {
-    name: 'page services', run: ({ services }) => {
+    name: 'page services', run: ({ services, pagehideDisposers }) => {
+      pagehideDisposers.push(registerBuiltInPaneKinds());
       setEditorLoader(services.loadEditor);
       setSessionSources(services.sessionSources);
       if (services.terminals.contexts) setPaneSources({ contexts: services.terminals.contexts });

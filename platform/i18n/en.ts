@@ -292,6 +292,7 @@ export const en = {
   'software.gh.body': "kelno uses the GitHub CLI (gh) to show your branch's pull request, its checks and its conversation. Install it to open PR panes.",
   'software.install': 'Install',
   'software.dismiss': 'Not now',
+  'software.installFailed': "The install command couldn't be prepared",
   'forge.login.title': 'Sign in to GitHub',
   'forge.login.body': "The GitHub CLI isn't logged in, so kelno can't read this branch's pull request. Signing in opens a terminal and runs gh auth login.",
   'forge.login.action': 'Sign in',

@@ -294,6 +294,7 @@ export const es: Record<StringKey, string> = {
   'software.gh.body': 'kelno usa GitHub CLI (gh) para mostrar la pull request de tu rama, sus checks y su conversación. Instálalo para abrir paneles de PR.',
   'software.install': 'Instalar',
   'software.dismiss': 'Ahora no',
+  'software.installFailed': 'No se pudo preparar la orden de instalación',
   'forge.login.title': 'Inicia sesión en GitHub',
   'forge.login.body': 'GitHub CLI no tiene la sesión iniciada, así que kelno no puede leer la pull request de esta rama. Al iniciar sesión se abre una terminal que ejecuta gh auth login.',
   'forge.login.action': 'Iniciar sesión',
