@@ -178,6 +178,20 @@ test('an Alt-drag down three lines puts a cursor on each, and typing inserts on 
   await saveShot(host, win, shotDir, 'find-panel');
   await press(host, win, 'Escape');
   await closeActiveTab(pane, file);
+
+  // The add-cursor commands: Control+D selects the next occurrence, typing replaces every one.
+  const words = path.join(dir, 'words.txt');
+  fs.writeFileSync(words, 'foo bar foo baz foo\n');
+  const wordsPane = await openShown(words);
+  await press(host, win, 'Home', ['ctrl']);
+  for (let i = 0; i < 3; i++) await press(host, win, 'ArrowRight', ['shift']);
+  await press(host, win, 'd', ['ctrl']);
+  await press(host, win, 'd', ['ctrl']);
+  await typeText(host, win, 'qux');
+  await waitUntil(() => js<string>(`__kelno.editorHost.get(${q(wordsPane)}).textOf(${q(words)})`).then((t) => t === 'qux bar qux baz qux\n'), 'every occurrence replaced');
+  await press(host, win, 'z', ['ctrl']);
+  await waitUntil(() => js<string>(`__kelno.editorHost.get(${q(wordsPane)}).textOf(${q(words)})`).then((t) => t === 'foo bar foo baz foo\n'), 'one undo takes it back');
+  await closeActiveTab(wordsPane, words);
 });
 
 test('a file deleted on disk while open is marked, and a save makes it again only after the user says so', async () => {
