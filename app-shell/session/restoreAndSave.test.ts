@@ -74,7 +74,7 @@ test('a restored window starts only the shells of the workspace it shows', async
   watchWorkspaceMaterialize();
   await materializeActiveWorkspace();
   assert.deepEqual(ptyCreates(calls), ['a']);
-  assert.deepEqual(calls.find(([name]) => name === 'ptyWrite')?.[1], { id: 'a', data: 'make\r' });
+  assert.deepEqual(calls.find(([name]) => name === 'ptyWrite')?.[1], { id: 'a', data: 'make' }, 'the last command waits at the prompt, without a carriage return');
 
   dispatch({ type: 'activateWorkspace', id: 'w2' });
   dispatch({ type: 'activateWorkspace', id: 'w1' });

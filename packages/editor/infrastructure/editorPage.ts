@@ -47,7 +47,7 @@ export async function installEditor(page: EditorRegistration): Promise<void> {
     openFile: (request) => editorFlows.openFile(request),
     forceReload: async (path, text) => {
       for (const ws of workspaces.get().workspaces) {
-        for (const pane of Object.values(ws.layout.panes)) if (pane.kind === 'editor') await editorHost.get(pane.id)?.forceReload(path, text);
+        for (const pane of Object.values(ws.layout.panes)) if (pane.kind === 'editor') await editorHost.get(pane.id)?.forceReload(path, { text });
       }
     },
   });
