@@ -9,13 +9,13 @@ import {
 import {
   adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
   disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initCommandHistory,
-  initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, setEditorLoader,
+  initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, registerEditorLoader,
 } from '../contracts';
-import { setPaneSources } from '../../platform/panes';
+import { registerPaneSources } from '../../platform/panes';
 import { initAnalytics } from '../../packages/analytics';
 import { initSoftware, initUpdater } from '../../packages/notices';
 import { initEditorPruning } from '../../packages/editor';
-import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../../platform/focus';
+import { installKeyboardFocusObserver, registerPaneFocusHost, restorePaneKeyboardIfNeeded } from '../../platform/focus';
 import { initI18n, t } from '../../platform/i18n';
 import { buildDefaultAppMenu, commands, detectPrimaryMod, installBrowserShortcutGuard, installKeybindingDispatch, primaryMod, setPrimaryMod } from '../../platform/keys';
 import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../../platform/mru';
@@ -167,8 +167,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'page services', run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
-      setEditorLoader(services.loadEditor);
-      setPaneSources({ activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}) });
+      // For the page's life: the pagehide teardown still disposes the editor host through it.
+      if (services.loadEditor) registerEditorLoader(services.loadEditor);
+      pagehideDisposers.push(registerPaneSources({
+        activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}),
+      }));
     },
   },
   { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
@@ -199,7 +202,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'terminal host', run: (ctx) => {
       ctx.host = ctx.services.createTerminalHost(xtermTheme());
-      setPaneFocusHost(ctx.host);
+      ctx.pagehideDisposers.push(registerPaneFocusHost(ctx.host));
       initDnd(ctx.host);
     },
   },
