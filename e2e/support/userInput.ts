@@ -452,3 +452,17 @@ export function engineGrid(host: TestHost, windowId: string, paneId: string): Pr
     return { left: r.left, top: r.top, cellWidth: g.cellWidthPx / dpr, cellHeight: g.cellHeightPx / dpr, scale: dpr };
   })()`);
 }
+
+/** Whether a process named `name` (its comm) runs with HOME set to `home`: a program a test's shell started. */
+export function processRunning(home: string, name: string): boolean {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/comm`, 'utf8').trim() !== name) continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${home}`)) return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
