@@ -68,7 +68,7 @@ for (const [name, code, keyCode] of [['Control', 'ControlLeft', 17], ['Shift', '
 }
 
 /** Splits "Control+Shift+PageUp" into its modifiers and its key. "+" alone is the plus key. */
-export function parseChord(chord: string): { mods: ModifierName[]; def: KeyDef; shift: boolean } {
+function parseChord(chord: string): { mods: ModifierName[]; def: KeyDef; shift: boolean } {
   const parts = chord.length > 1 && chord.endsWith('++') ? [...chord.slice(0, -2).split('+'), '+'] : chord.split('+');
   const name = parts.pop()!;
   const mods = parts.map((m) => {
