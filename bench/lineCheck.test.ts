@@ -12,20 +12,21 @@ const line = (n: number) => `${String(n).padStart(8, '0')} text\r\n`;
 
 test('the page checker counts lines lost, doubled and moved, across any chunking', () => {
   const cases: Array<[string, number[], LineCount]> = [
-    ['whole', [0, 1, 2, 3], { distinct: 4, duplicated: 0, missing: 0, reordered: 0 }],
-    ['one lost', [0, 1, 3], { distinct: 3, duplicated: 0, missing: 1, reordered: 0 }],
-    ['one doubled', [0, 1, 1, 2, 3], { distinct: 4, duplicated: 1, missing: 0, reordered: 0 }],
-    ['two swapped', [0, 2, 1, 3], { distinct: 4, duplicated: 0, missing: 0, reordered: 1 }],
+    ['whole', [0, 1, 2, 3], { distinct: 4, duplicated: 0, missing: 0, reordered: 0, firstMissing: -1 }],
+    ['one lost', [0, 1, 3], { distinct: 3, duplicated: 0, missing: 1, reordered: 0, firstMissing: 2 }],
+    ['one doubled', [0, 1, 1, 2, 3], { distinct: 4, duplicated: 1, missing: 0, reordered: 0, firstMissing: -1 }],
+    ['two swapped', [0, 2, 1, 3], { distinct: 4, duplicated: 0, missing: 0, reordered: 1, firstMissing: -1 }],
   ];
   for (const [name, order, want] of cases) {
-    const text = `$ cat f\r\n${order.map(line).join('')}$ `;
+    // The shell's bracketed-paste switch and a mark share the first line with the first output.
+    const text = `$ cat f\r\n\x1b[?2004l\r\x1b]633;C\x07${order.map(line).join('')}$ `;
     for (const size of [1, 7, text.length]) {
       const checker = makeLineChecker(4);
       for (let i = 0; i < text.length; i += size) checker.feed(text.slice(i, i + size));
       assert.deepEqual(checker.result(), want, `${name} in chunks of ${size}`);
     }
   }
-  assert.deepEqual(countProblems({ distinct: 3, duplicated: 1, missing: 1, reordered: 1 }), ['1 lines missing', '1 lines duplicated', '1 lines out of order']);
+  assert.deepEqual(countProblems({ distinct: 3, duplicated: 1, missing: 1, reordered: 1, firstMissing: 2 }), ['1 lines missing (the first: 2)', '1 lines duplicated', '1 lines out of order']);
 });
 
 test('the screen at the end must show the last lines in order', () => {

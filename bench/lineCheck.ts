@@ -33,14 +33,23 @@ export interface LineCount {
   duplicated: number;
   missing: number;
   reordered: number;
+  /** The first line that never came, or -1. */
+  firstMissing?: number;
 }
 
 /** Page script defining `globalThis.makeLineChecker(total)`. */
-export const LINE_CHECKER = `globalThis.makeLineChecker = (total) => {
+export const LINE_CHECKER = String.raw`globalThis.makeLineChecker = (total) => {
   const seen = new Uint8Array(total);
   let partial = '';
   let distinct = 0, duplicated = 0, reordered = 0, highest = -1;
-  const line = (text) => {
+  // What a row shows: the text after its last carriage return, past the escape sequences before
+  // it (the shell's own, such as its bracketed-paste switch, share the first line of output).
+  const LEAD = /^(?:\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b\[[0-?]*[ -\/]*[@-~])+/;
+  const line = (raw) => {
+    let text = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    const cr = text.lastIndexOf('\r');
+    if (cr !== -1) text = text.slice(cr + 1);
+    if (text.charCodeAt(0) === 27) text = text.replace(LEAD, '');
     if (text.length < ${DIGITS + 1} || text.charCodeAt(${DIGITS}) !== 32) return;
     let n = 0;
     for (let i = 0; i < ${DIGITS}; i++) {
@@ -59,14 +68,15 @@ export const LINE_CHECKER = `globalThis.makeLineChecker = (total) => {
     feed(chunk) {
       let text = partial + chunk;
       let start = 0;
-      for (let end = text.indexOf('\\n', start); end !== -1; end = text.indexOf('\\n', start)) {
+      for (let end = text.indexOf('\n', start); end !== -1; end = text.indexOf('\n', start)) {
         line(text.slice(start, end));
         start = end + 1;
       }
       partial = text.slice(start);
     },
     result() {
-      return { distinct, duplicated, missing: total - distinct, reordered };
+      const firstMissing = seen.indexOf(0);
+      return { distinct, duplicated, missing: total - distinct, reordered, firstMissing };
     },
   };
 };`;
@@ -74,7 +84,7 @@ export const LINE_CHECKER = `globalThis.makeLineChecker = (total) => {
 /** The problems of a checked run, empty when every line arrived once and in order. */
 export function countProblems(count: LineCount): string[] {
   const problems: string[] = [];
-  if (count.missing > 0) problems.push(`${count.missing} lines missing`);
+  if (count.missing > 0) problems.push(`${count.missing} lines missing (the first: ${count.firstMissing})`);
   if (count.duplicated > 0) problems.push(`${count.duplicated} lines duplicated`);
   if (count.reordered > 0) problems.push(`${count.reordered} lines out of order`);
   return problems;

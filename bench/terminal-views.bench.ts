@@ -25,7 +25,8 @@ import { catThroughBarePty, median } from './barePty';
 import { LINE_CHECKER, RUN_DEADLINE_MS, countProblems, numberedFile, tailProblems, type LineCount } from './lineCheck';
 import { WebBaseline, keyPhaseMs } from './webBaseline';
 
-const SIZE = 50_000_000;
+// KELNO_BENCH_MB sets the size of the cat files (default 50), for a quick run.
+const SIZE = (Number(process.env.KELNO_BENCH_MB) || 50) * 1_000_000;
 const RUNS = 3;
 const KEYS = 200;
 // KELNO_BENCH_ONLY=throughput measures only `cat` (bare pty and the views), KELNO_BENCH_PART=echo
