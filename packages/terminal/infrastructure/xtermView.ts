@@ -175,7 +175,7 @@ export class TerminalInstance implements TerminalView {
     keep(term.onBinary(send));
     keep(term.onSelectionChange(() => {
       // A match the find bar selects is not copied over the clipboard.
-      if (term.hasSelection() && !this.findBar.isOpen) this.copySelection();
+      if (term.hasSelection() && !this.findBar.isOpen) void writeOsClipboard(term.getSelection());
     }));
     term.attachCustomWheelEventHandler((event) => this.onWheel(event));
     keep(term.buffer.onBufferChange(() => this.applySensitivity()));
@@ -433,8 +433,11 @@ export class TerminalInstance implements TerminalView {
     return this.term.buffer.active.type === 'alternate';
   }
 
+  /** Copies the selection and ends it, so that Control+C reaches the program again. */
   copySelection(): void {
-    if (this.term.hasSelection()) void writeOsClipboard(this.term.getSelection());
+    if (!this.term.hasSelection()) return;
+    void writeOsClipboard(this.term.getSelection());
+    this.term.clearSelection();
   }
 
   setTheme(theme: TerminalThemeRecord): void {
