@@ -12,7 +12,7 @@ import { UserInput, decodePng, firstPaneWithShell, inkRatio, openWindowWithView,
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-settings-shots');
 const settingsFile = (home: string): string => path.join(home, '.kelno-debug', 'settings.json');
 /** The text of every toast on the page. */
-const TOASTS = `[...document.querySelectorAll('[role=status], [role=alert], .toast')].map((e) => e.textContent).join('\\n')`;
+const TOAST = `document.querySelector('.chrome-toast')?.textContent ?? ''`;
 
 describe('a font change', () => {
   let display: TestDisplay | null = null;
@@ -58,5 +58,54 @@ describe('a font change', () => {
       assert.ok(painted > 0.02);
       await saveShot(host, p.win, shotDir, `${p.view}-font-changed`);
     }
+  });
+});
+
+describe('a settings problem', () => {
+  const hosts: TestHost[] = [];
+  after(async () => {
+    for (const host of hosts) await host.dispose();
+  });
+
+  test('a settings.json that does not parse at start-up is named with its line in a toast and kept as it is', { timeout: 60_000 }, async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-'));
+    const broken = '{\n  // mine\n  "terminal.cursorStyle": "bar",\n  "theme.dark" "nord"\n}\n';
+    fs.mkdirSync(path.dirname(settingsFile(home)), { recursive: true });
+    fs.writeFileSync(settingsFile(home), broken);
+    const host = await TestHost.start({ home });
+    hosts.push(host);
+    const [main] = await host.waitForWindows(1, 40_000);
+    const said = await host.waitFor<string>(main!.id, `(${TOAST}).includes("Couldn't parse settings.json") && (${TOAST})`, 30_000);
+    assert.match(said, /line 4/, `the toast names the line: ${said}`);
+    assert.equal(fs.readFileSync(settingsFile(home), 'utf8'), broken);
+    await host.dispose();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  test('a key that is no setting is named once in a toast; the file is kept as it is', { timeout: 60_000 }, async () => {
+    const host = await TestHost.start();
+    hosts.push(host);
+    const [main] = await host.waitForWindows(1, 40_000);
+    const id = main!.id;
+    await host.waitFor(id, 'typeof globalThis.__kelno === "object"', 30_000);
+    await waitUntil(() => fs.existsSync(settingsFile(host.home)), 'the settings file', 20_000);
+    await host.evaluate(id, `(() => {
+      window.__unknownToasts = 0;
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) {
+          if ((node.textContent ?? '').includes('Unknown setting')) window.__unknownToasts++;
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+      return true;
+    })()`);
+    const text = fs.readFileSync(settingsFile(host.home), 'utf8').replace(/\n\}\s*$/, ',\n  "terminal.fontSize": 16\n}\n');
+    fs.writeFileSync(settingsFile(host.home), text);
+    const said = await host.waitFor<string>(id, `(${TOAST}).includes('Unknown setting') && (${TOAST})`, 20_000);
+    assert.match(said, /"terminal\.fontSize"/);
+    // The same text read again (the file touched, the window focused) says nothing more.
+    fs.writeFileSync(settingsFile(host.home), text);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    assert.equal(await host.evaluate(id, 'window.__unknownToasts'), 1);
+    assert.equal(fs.readFileSync(settingsFile(host.home), 'utf8'), text);
   });
 });
