@@ -72,3 +72,32 @@ test('closing a pane just split off gives its size back to the pane it came from
   assert.ok(Math.abs(after.panes[left]! - halves.panes[left]!) <= 2, `${JSON.stringify(after)} against ${JSON.stringify(halves)}`);
   await saveShot(host, win, shotDir, 'pane-closed');
 });
+
+test('after exit in the last pane the empty window shows a button that starts a new terminal', { timeout: 120_000 }, async () => {
+  // Every pane's shell ends the way a user ends it.
+  for (let left = (await terminalPaneIds(host, win)).length; left > 0; left--) {
+    const [pane] = await terminalPaneIds(host, win);
+    const box = await host.evaluate<{ x: number; y: number }>(win, `(() => {
+      const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] :is(.xterm-screen, .moltern)').getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    await input.click(box.x, box.y);
+    await input.type('exit\r');
+    await waitUntil(async () => !(await terminalPaneIds(host, win)).includes(pane!) || null, 'the pane gone', 20_000);
+  }
+  const button = await waitUntil(() => host.evaluate<{ x: number; y: number; text: string } | null>(win, `(() => {
+    const b = document.querySelector('.workspace-empty button');
+    if (!b) return null;
+    const r = b.getBoundingClientRect();
+    return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2, text: b.textContent } : null;
+  })()`), 'the new terminal button', 10_000).catch(async (error) => {
+    await saveShot(host, win, shotDir, 'empty-window');
+    throw error;
+  });
+  assert.equal(button.text, 'New terminal');
+  await saveShot(host, win, shotDir, 'empty-window');
+  await input.click(button.x, button.y);
+  const ready = path.join(host.home, 'ready-again');
+  await firstPaneWithShell(host, win, input, ready);
+  assert.equal((await terminalPaneIds(host, win)).length, 1);
+});
