@@ -35,6 +35,7 @@ import {
 } from './serviceContracts';
 import { createProcessProbe, isRemoteEnabled } from './systemInfo';
 import { killUnderTerminals } from './killUnderTerminals';
+import { lazyGhService } from './lazyGhService';
 
 /** A shell window as the start-up uses it. */
 export interface HostWindow extends AppWindow {
@@ -268,6 +269,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
     remote: remote ? { pairing: remote.pairing } : undefined,
     agentHooks,
+    gh: { service: lazyGhService() },
     clipboard: desktopClipboardCommands(),
     hello: {
       mainWindowId: () => windowManager.mainWindowId,
