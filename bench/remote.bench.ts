@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import { TestHost, waitUntil } from '../e2e/harness';
-import { RemoteClient } from '../e2e/remoteClient';
+import { RemoteClient } from '../e2e/support/remoteClient';
 import { fmt, quantile } from './echoProbe';
 
 const CLIENTS = 50;

@@ -1,6 +1,6 @@
 // A child process of the remote benchmark: paired clients that only watch, so that their
 // decoding does not share a process with the client whose echo is timed.
-import { RemoteClient } from '../e2e/remoteClient';
+import { RemoteClient } from '../e2e/support/remoteClient';
 
 const url = process.env.KELNO_BENCH_REMOTE_URL!;
 const secret = process.env.KELNO_BENCH_REMOTE_SECRET!;

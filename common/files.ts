@@ -21,6 +21,13 @@ export interface FsReadResult {
   binary: boolean;
 }
 
+/**
+ * What `fsWrite` did: `saved`; `changed` when the file is no longer the one the page last read
+ * (nothing written); `readOnly` when the file has no write permission and the page did not say
+ * to overwrite it (nothing written).
+ */
+export type SaveOutcome = { kind: 'saved' } | { kind: 'changed' } | { kind: 'readOnly' };
+
 /** The payload of "fs/changed". */
 export interface FsChangedPayload {
   /** The watched root exactly as the page reported it. */

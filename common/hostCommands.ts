@@ -1,5 +1,5 @@
 import type { AppMenuModel } from './appMenu';
-import type { FindHit, FsListEntry, FsReadResult } from './files';
+import type { FindHit, FsListEntry, FsReadResult, SaveOutcome } from './files';
 import type { GhResult, ReviewCommentInput } from './pullRequests';
 import type { BusyTerminal, KillSignal } from './terminalTypes';
 import type { AppProfile, EditorPaneDetachPayload, PrPaneDetachPayload, WindowHelloReply } from './windowHello';
@@ -106,7 +106,8 @@ export interface ITerminalCommands {
   windowSetCaptionButtons(payload: { visible: boolean }): void;
   fsList(payload: { path: string; showHidden?: boolean }): FsListEntry[];
   fsRead(payload: { path: string }): FsReadResult;
-  fsWrite(payload: { path: string; text: string }): void;
+  /** With `expectedText`, writes only over that disk text; a read-only file only with `overwriteReadOnly`. */
+  fsWrite(payload: { path: string; text: string; expectedText?: string | null; overwriteReadOnly?: boolean }): SaveOutcome;
   fsCreate(payload: { path: string }): void;
   fsFind(payload: { roots: string[]; query: string; limit: number; includeHidden?: boolean }): FindHit[];
   /** An empty list withdraws only the calling window's roots. */
@@ -114,6 +115,8 @@ export interface ITerminalCommands {
   /** Starts a known language server for a folder: pages never name the program that runs. */
   lspStart(payload: { server: string; root: string }): { id: string; untrustedLocal: boolean; source: string };
   lspTrustFolder(payload: { root: string }): void;
+  /** Takes back a folder's trust: its own servers stop and the bundled one serves it again. */
+  lspUntrustFolder(payload: { root: string }): void;
   lspWrite(payload: { id: string; message: string }): void;
   lspStop(payload: { id: string }): void;
   runtimeEnsureNode(payload: None): { nodePath: string; source: string };

@@ -84,11 +84,24 @@ test('a lock directory others could reach, or something other than a socket at i
       ['a regular file at the socket path', (d) => { fs.mkdirSync(d, { mode: 0o700 }); fs.writeFileSync(lockSocketPath(d), 'mine'); }, /instance\.sock is not a socket; move it away to start$/],
       ['a directory at the socket path', (d) => { fs.mkdirSync(d, { mode: 0o700 }); fs.mkdirSync(lockSocketPath(d)); }, /instance\.sock is not a socket; move it away to start$/],
     ];
-    for (const [name, plant, message] of cases) {
-      const lockDir = path.join(dir, name.replace(/\W+/g, '-'));
-      plant(lockDir);
-      await assert.rejects(requestSingleInstanceLock(lockDir, () => {}), message, name);
+    // Someone else's listening socket, which a link at the socket path would hand the second start's argv and cwd.
+    const heard: string[] = [];
+    const planted = net.createServer((socket) => socket.on('data', (chunk) => heard.push(String(chunk))));
+    const plantedPath = path.join(dir, 'planted.sock');
+    await new Promise<void>((resolve) => planted.listen(plantedPath, resolve));
+    cases.push(['a link at the socket path to a listening socket', (d) => { fs.mkdirSync(d, { mode: 0o700 }); fs.symlinkSync(plantedPath, lockSocketPath(d)); },
+      /instance\.sock is a symbolic link; move it away to start$/]);
+    try {
+      for (const [name, plant, message] of cases) {
+        const lockDir = path.join(dir, name.replace(/\W+/g, '-'));
+        plant(lockDir);
+        await assert.rejects(requestSingleInstanceLock(lockDir, () => {}), message, name);
+      }
+    } finally {
+      planted.close();
     }
+    assert.deepEqual(heard, [], 'nothing was sent through the link');
+    assert.ok(fs.lstatSync(lockSocketPath(path.join(dir, 'a-link-at-the-socket-path-to-a-listening-socket'))).isSymbolicLink(), 'the link is left alone');
     assert.equal(fs.readFileSync(lockSocketPath(path.join(dir, 'a-regular-file-at-the-socket-path')), 'utf8'), 'mine');
   } finally {
     await releaseSingleInstanceLock();

@@ -95,6 +95,20 @@ async function checkLockDir(lockDir: string): Promise<void> {
   if ((stats.mode & 0o077) !== 0) refuse(`is open to other users (mode ${(stats.mode & 0o777).toString(8)}); run chmod 700 on it`);
 }
 
+/**
+ * Makes sure what sits at the socket path may hear this start's argv and cwd: a socket of this
+ * user, not a link to someone else's.
+ */
+async function checkHolderSocket(socketPath: string): Promise<void> {
+  const stats = await fs.lstat(socketPath);
+  const refuse = (why: string) => {
+    throw new Error(`requestSingleInstanceLock: ${socketPath} ${why}; move it away to start`);
+  };
+  if (stats.isSymbolicLink()) refuse('is a symbolic link');
+  if (!stats.isSocket()) refuse('is not a socket');
+  if (typeof process.getuid === 'function' && stats.uid !== process.getuid()) refuse('belongs to another user');
+}
+
 /** Removes a dead holder's socket; anything else at its path is refused, never removed. */
 async function removeDeadSocket(socketPath: string): Promise<void> {
   let stats: import('node:fs').Stats;
@@ -143,6 +157,7 @@ export async function requestSingleInstanceLock(lockDir: string, onSecondInstanc
         throw new Error(`requestSingleInstanceLock: ${(error as Error).message}`);
       }
     }
+    if (process.platform !== 'win32') await checkHolderSocket(socketPath);
     if (await tellHolder(socketPath)) return false;
     // Nobody listens on an existing socket: its holder died. Take it over.
     if (process.platform !== 'win32') await removeDeadSocket(socketPath);

@@ -252,6 +252,18 @@ export function registerEditorCommands(): void {
   commands.register({ id: 'editor.goToDefinition', title: t('cmd.goToDefinition'), run: lspAction('goToDefinition') });
   commands.register({ id: 'editor.findReferences', title: t('cmd.findReferences'), run: lspAction('findReferences') });
   commands.register({
+    id: 'editor.lspUntrustFolder', title: t('cmd.lspUntrustFolder'), run: async () => {
+      const root = focusedEditor()?.cwd;
+      if (!root) return;
+      try {
+        await getRuntime().commands.lspUntrustFolder({ root });
+        showToast({ title: t('cmd.lspUntrustFolder'), body: t('editor.lsp.untrusted', { root }), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+      } catch (error) {
+        showError(t('cmd.lspUntrustFolder'), error);
+      }
+    },
+  });
+  commands.register({
     id: 'editor.markdownPreview', title: t('cmd.markdownPreview'), run: () => {
       const pane = focusedEditor();
       if (!pane || !isMarkdownPath(pane.activePath)) return;

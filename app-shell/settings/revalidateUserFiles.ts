@@ -46,9 +46,10 @@ export function revalidateUserFiles(): Promise<void> {
 }
 
 /**
- * The start-up read of the settings: the file completed with its missing keys (written back when
- * that changed it; a failed write is ignored), then applied. A file that cannot be read (too
- * large, not UTF-8, not a file) is never written: the error is shown and the defaults stay.
+ * The start-up read of the settings, applied over the defaults the code declares. A user's file
+ * is left byte for byte as it is: a missing key takes its default without being written in. Only
+ * a missing file is created, from the commented scaffold (a failed write is ignored). A file that
+ * cannot be read (too large, not UTF-8, not a file) shows its error and the defaults stay.
  */
 export async function loadUserSettingsAtStartup(): Promise<void> {
   const { commands } = getRuntime();
@@ -60,11 +61,11 @@ export async function loadUserSettingsAtStartup(): Promise<void> {
     return;
   }
   const merged = mergeMissingSettingsJsonc(json);
-  if (merged !== json) {
+  if (json === null) {
     try {
       await commands.setUserSettings({ json: merged });
     } catch {
-      // the page still applies the completed text
+      // the page still applies the defaults
     }
   }
   applyUserSettings(merged);

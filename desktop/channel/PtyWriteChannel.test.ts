@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { CHANNEL_POLICY_CLOSE, PtyWriteChannel } from './PtyWriteChannel';
 
 const ORIGIN = 'https://app.example.localhost';
-const channel = await PtyWriteChannel.start(ORIGIN, 300);
+const channel = await PtyWriteChannel.start(ORIGIN, { authTimeoutMs: 300 });
 after(() => channel.close());
 const writes: Array<[string, unknown]> = [];
 channel.handleWrites((windowId, payload) => writes.push([windowId, payload]));
@@ -98,4 +99,90 @@ test('a window\'s writes reach the handler in order with its id; closing the win
   const again = await opened();
   again.socket.send(JSON.stringify({ window: '4', token: old }));
   assert.equal(await again.closed(), CHANNEL_POLICY_CLOSE, 'the closed window\'s token is gone');
+});
+
+/** A raw TCP connection to the channel's port. */
+function tcp(url: string): Promise<net.Socket> {
+  const { hostname, port } = new URL(url.replace('ws:', 'http:'));
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+/** Resolves when the peer closes `socket`, with the bytes written until then. */
+function closedAfter(socket: net.Socket, writeMore: () => number): Promise<number> {
+  return new Promise((resolve) => {
+    let written = 0;
+    let isClosed = false;
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      isClosed = true;
+      resolve(written);
+    });
+    const pump = (): void => {
+      if (isClosed) return;
+      written += writeMore();
+      setTimeout(pump, 1);
+    };
+    pump();
+  });
+}
+
+const UPGRADE = (url: string, origin: string) => `GET / HTTP/1.1\r\nHost: ${new URL(url.replace('ws:', 'http:')).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
+  + `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\nOrigin: ${origin}\r\n\r\n`;
+
+test('before its hello a connection may send a few KiB: a 64 MiB frame is cut off early', async () => {
+  const socket = await tcp(channel.url);
+  socket.write(UPGRADE(channel.url, ORIGIN));
+  await new Promise<void>((resolve) => socket.once('data', (chunk) => { assert.match(chunk.toString(), /^HTTP\/1.1 101/); resolve(); }));
+  // A masked text frame announcing 64 MiB, then its payload in 16 KiB pieces.
+  const header = new Uint8Array(14);
+  header[0] = 0x81;
+  header[1] = 0x80 | 127;
+  new DataView(header.buffer).setBigUint64(2, BigInt(64 * 1024 * 1024));
+  socket.write(header);
+  const piece = new Uint8Array(16 * 1024).fill(0x41);
+  const written = await closedAfter(socket, () => (socket.write(piece), piece.length));
+  assert.ok(written < 1024 * 1024, `closed after ${written} bytes`);
+});
+
+test('unproved connections are bounded, a silent upgrade is cut at its deadline, a proved page keeps writing', async () => {
+  const small = await PtyWriteChannel.start(ORIGIN, { maxUnproved: 5, handshakeTimeoutMs: 200, authTimeoutMs: 200 });
+  const got: unknown[] = [];
+  small.handleWrites((_windowId, payload) => got.push(payload));
+  try {
+    const page = new WebSocket(small.url, { origin: ORIGIN });
+    await new Promise((resolve) => page.on('open', resolve));
+    page.send(JSON.stringify({ window: '1', token: small.tokenFor('1') }));
+    await new Promise((resolve) => page.once('message', resolve));
+    // Half-sent upgrade requests: five are held, the rest closed on arrival.
+    const flood = await Promise.all(Array.from({ length: 40 }, () => tcp(small.url)));
+    const closes = flood.map((socket) => new Promise<number>((resolve) => {
+      const started = Date.now();
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(Date.now() - started));
+      socket.write('GET / HTTP/1.1\r\nUpgrade: websocket\r\n');
+    }));
+    page.send(JSON.stringify({ id: 'p', data: 'during' }));
+    await until(() => got.length === 1);
+    const times = await Promise.all(closes);
+    assert.equal(times.filter((ms) => ms >= 150).length, 5, `held to the deadline: ${times.join(',')}`);
+    await until(() => small.unprovedCount() === 0);
+    // Five proved sockets of one window are too many: the fifth is refused.
+    const extra: WebSocket[] = [];
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const socket = new WebSocket(small.url, { origin: ORIGIN });
+      await new Promise((resolve) => socket.on('open', resolve));
+      socket.on('close', (code) => codes.push(code));
+      socket.send(JSON.stringify({ window: '1', token: small.tokenFor('1') }));
+      extra.push(socket);
+    }
+    await until(() => codes.length === 1);
+    assert.deepEqual(codes, [CHANNEL_POLICY_CLOSE]);
+    for (const socket of [page, ...extra]) socket.close();
+  } finally {
+    await small.close();
+  }
 });

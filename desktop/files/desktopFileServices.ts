@@ -2,7 +2,7 @@ import os from 'node:os';
 import { HOST_NOTICE } from '../../common/topics';
 import { FsTreeService, FsWatchHost, WatchRootsRegistry, type TreeGitClient, type WorkerProcess } from '../../host-core/files/index';
 import { GitHost } from '../../host-core/git/index';
-import { HostTreeFiles, fileStore, type EventSink } from '../../host-core/ports/index';
+import { HostTreeFiles, fileStore, userData, type EventSink } from '../../host-core/ports/index';
 import { forkWorker } from '../../shell/forkWorker';
 import { KelnoUtilityProcess, utilityWorkerPath, type ForkWorker } from '../utility/index';
 
@@ -43,7 +43,7 @@ export function desktopFileServices(options: FileServiceOptions = {}) {
     createFsTreeService: (deps: { bus: EventSink; git: unknown; hasWindow?: () => boolean; onFoldersChanged?: (dirs: string[]) => void }) => {
       const files = fileStore();
       return new FsTreeService({
-        files: new HostTreeFiles(),
+        files: new HostTreeFiles(() => userData().path('save-recovery')),
         readTextOrNull: (p) => files.readTextOrNull(p),
         sink: deps.bus,
         git: isTreeGitClient(deps.git) ? deps.git : null,

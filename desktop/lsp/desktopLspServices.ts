@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LspRegistry, LspTrust, isLspServerId, resolveLspServer } from '../../host-core/lsp/index';
+import { LspRegistry, LspTrust, isLspServerId, pinInitialize, resolveLspServer } from '../../host-core/lsp/index';
 import { StdioProcessBackend, fileStore, nodeRuntimePorts, userData, type EventSink } from '../../host-core/ports/index';
 import { NodeRuntime, type NodeRuntimeResult } from '../../host-core/runtime/index';
 
@@ -40,7 +40,9 @@ export class DesktopLspService {
     const resolved = await resolveLspServer(server, root, {
       exists: isFile, isTrusted: (r) => this.trust.isTrusted(r), appRoot: this.root, nodePath: process.execPath,
     });
-    const { id } = await this.registry.start({ command: resolved.command, args: resolved.args, cwd: root }, owner);
+    const pinned = resolved.pinnedTsserver;
+    const rewrite = pinned === null ? undefined : (message: string) => pinInitialize(message, pinned);
+    const { id } = await this.registry.start({ command: resolved.command, args: resolved.args, cwd: root, rewrite }, owner);
     return { id, untrustedLocal: resolved.untrustedLocal, source: resolved.source };
   }
 
@@ -55,6 +57,13 @@ export class DesktopLspService {
   trustFolder(root: unknown): Promise<void> {
     if (typeof root !== 'string' || !path.isAbsolute(root)) throw new Error('lspTrustFolder: root must be an absolute path');
     return this.trust.trust(root);
+  }
+
+  /** Takes a folder's trust back; its running servers stop, so the next start is the bundled one. */
+  async untrustFolder(root: unknown): Promise<void> {
+    if (typeof root !== 'string' || !path.isAbsolute(root)) throw new Error('lspUntrustFolder: root must be an absolute path');
+    await this.trust.untrust(root);
+    this.registry.stopFolder(root);
   }
 
   dispose(): void {

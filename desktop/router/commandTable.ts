@@ -72,6 +72,7 @@ const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   lspWrite: 'lsp',
   lspStop: 'lsp',
   lspTrustFolder: 'lsp',
+  lspUntrustFolder: 'lsp',
   runtimeEnsureNode: 'runtime',
   updateCheck: 'updater',
   updateInstall: 'updater',

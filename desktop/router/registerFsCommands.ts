@@ -1,10 +1,12 @@
 import type { CommandName } from '../../common/hostCommands';
-import type { FindRequest, FsTreeService } from '../../host-core/files/index';
+import type { FileRoots, FindRequest, FsTreeService } from '../../host-core/files/index';
 import type { CommandRouter } from './CommandRouter';
 
 export interface FsCommandDeps {
   tree: Pick<FsTreeService, 'list' | 'read' | 'write' | 'create' | 'find' | 'watchRoots'>;
   watchRoots: { report(windowId: string, roots: string[]): void; union(): string[] };
+  /** Where the commands may act; a path elsewhere is refused with the path in the error. */
+  roots: Pick<FileRoots, 'check' | 'has'>;
 }
 
 /** A payload's fields; none when the payload is not a record. */
@@ -22,26 +24,34 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
 }
 
-/** Registers the file listing, reading, writing, finding and watching commands. */
+/** Registers the file listing, reading, writing, finding and watching commands, each held to the roots. */
 export function registerFsCommands(router: CommandRouter, deps: FsCommandDeps): void {
-  router.register('fsList', (payload) => deps.tree.list(text(payload, 'path', 'fsList'), fields(payload).showHidden === true));
-  router.register('fsRead', (payload) => deps.tree.read(text(payload, 'path', 'fsRead')));
-  router.register('fsWrite', (payload) => {
+  const { roots } = deps;
+  router.register('fsList', async (payload) => deps.tree.list(await roots.check('fsList', text(payload, 'path', 'fsList')), fields(payload).showHidden === true));
+  router.register('fsRead', async (payload) => deps.tree.read(await roots.check('fsRead', text(payload, 'path', 'fsRead'))));
+  router.register('fsWrite', async (payload) => {
     const value = fields(payload).text;
     if (typeof value !== 'string') throw new Error('fsWrite: text must be a text');
-    return deps.tree.write(text(payload, 'path', 'fsWrite'), value);
+    const { expectedText, overwriteReadOnly } = fields(payload);
+    if (expectedText !== undefined && expectedText !== null && typeof expectedText !== 'string') throw new Error('fsWrite: expectedText must be a text or null');
+    const target = await roots.check('fsWrite', text(payload, 'path', 'fsWrite'), true);
+    return deps.tree.write(target, value, { expectedText, overwriteReadOnly: overwriteReadOnly === true });
   });
-  router.register('fsCreate', (payload) => deps.tree.create(text(payload, 'path', 'fsCreate')));
-  router.register('fsFind', (payload) => {
+  router.register('fsCreate', async (payload) => deps.tree.create(await roots.check('fsCreate', text(payload, 'path', 'fsCreate'), true)));
+  router.register('fsFind', async (payload) => {
     const p = fields(payload);
     if (!Array.isArray(p.roots)) throw new Error('fsFind: roots must be a list');
     const limit = typeof p.limit === 'number' && Number.isFinite(p.limit) ? Math.max(0, Math.floor(p.limit)) : undefined;
-    const request: FindRequest = { roots: texts(p.roots), query: typeof p.query === 'string' ? p.query : '', limit, includeHidden: p.includeHidden === true };
+    const findRoots = await Promise.all(texts(p.roots).map((root) => roots.check('fsFind', root)));
+    const request: FindRequest = { roots: findRoots, query: typeof p.query === 'string' ? p.query : '', limit, includeHidden: p.includeHidden === true };
     return deps.tree.find(request);
   });
   router.register('fsWatchRoots', (payload, caller) => {
-    deps.watchRoots.report(caller.windowId, texts(fields(payload).roots));
+    const asked = texts(fields(payload).roots);
+    const refused = asked.filter((root) => !roots.has(root));
+    deps.watchRoots.report(caller.windowId, asked.filter((root) => roots.has(root)));
     deps.tree.watchRoots(deps.watchRoots.union());
+    if (refused.length > 0) throw new Error(`fsWatchRoots: ${refused.join(', ')} outside the folders open in Kelno (the others are watched)`);
   });
 }
 

@@ -3,6 +3,7 @@ import type { CommandRouter } from './CommandRouter';
 export interface LspCommandDeps {
   start(server: unknown, root: unknown, owner: string): Promise<{ id: string; untrustedLocal: boolean; source: string }>;
   trustFolder(root: unknown): Promise<void>;
+  untrustFolder(root: unknown): Promise<void>;
   ensureNode(): Promise<{ nodePath: string; source: string }>;
   registry: { write(id: string, message: string): void; stop(id: string): void; stopOwnedBy(owner: string): void };
 }
@@ -25,6 +26,7 @@ export function registerLspCommands(router: CommandRouter, deps: LspCommandDeps)
     if (typeof id === 'string') deps.registry.stop(id);
   });
   router.register('lspTrustFolder', (payload) => deps.trustFolder(fields(payload).root));
+  router.register('lspUntrustFolder', (payload) => deps.untrustFolder(fields(payload).root));
   router.register('runtimeEnsureNode', () => deps.ensureNode());
 }
 

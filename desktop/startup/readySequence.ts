@@ -4,6 +4,7 @@ import { mainWindowSnapshot, parseSessionSnapshot } from '../../common/session/i
 import { fileStore, processRunner, userData, type EventSink, type HostProfile } from '../../host-core/ports/index';
 import { bindGitStatusBroadcast, dismiss, readDismissed } from '../../host-core/profile/index';
 import { AgentHooksService } from '../../host-core/agents/hooks/index';
+import { FileRoots, FileRootsTap, sessionRoots } from '../../host-core/files/index';
 import fs from 'node:fs';
 import nodeOs from 'node:os';
 import path from 'node:path';
@@ -194,7 +195,10 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   } else if (deps.profile.debug) {
     log('[kelno] remote off (set KELNO_REMOTE=1 to enable mobile pairing)');
   }
-  const publisher = services.createProjectsPublisher({ sink: remote?.sink ?? bus, resolver });
+  // The pages' file commands act only in folders the host itself reported or the user had open.
+  const fileRoots = new FileRoots((p) => fsp.realpath(p).catch(() => null));
+  fileRoots.add(userData().path());
+  const publisher = services.createProjectsPublisher({ sink: new FileRootsTap(remote?.sink ?? bus, fileRoots), resolver });
   const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe, shell, remoteFeed: remote?.feed });
   let remoteServer: Disposable | null = null;
   try {
@@ -265,7 +269,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const router = new CommandRouter<HostWindow>(shell);
   registerCommands(router as unknown as CommandRouter, {
     pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher, channel: deps.channel ?? null } : undefined,
-    fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots } as unknown as FsCommandDeps) : undefined,
+    fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots, roots: fileRoots } as unknown as FsCommandDeps) : undefined,
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
     remote: remote ? { pairing: remote.pairing } : undefined,
     agentHooks,
@@ -318,7 +322,9 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   });
   const stale = await removeStaleTempFiles(fileStore(), userData().path());
   if (stale.length > 0) log(`[kelno] removed ${stale.length} temporary file(s) of interrupted saves`);
-  const saved = mainWindowSnapshot(parseSessionSnapshot(await readSessionJson()))?.bounds;
+  const startSession = parseSessionSnapshot(await readSessionJson());
+  for (const root of sessionRoots(startSession)) fileRoots.add(root);
+  const saved = mainWindowSnapshot(startSession)?.bounds;
   let restore: WindowBounds | undefined;
   let isFitPending = false;
   if (saved) {

@@ -40,6 +40,9 @@ before(async () => {
   win = main.id;
   terminalId = await host.waitFor<string>(win, `globalThis.__kelno && Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'terminal')?.id`, 30_000);
   await js(`globalThis.__toasts = []; true`);
+  // The host's file commands act in folders a terminal is in: the folder is opened as a user would.
+  await shell(`cd ${dir}`);
+  await host.waitFor(win, `__kelno.layout.value.panes[${q(terminalId)}].cwd === ${q(dir)}`, 20_000);
   // Three editor panes side by side need the room of the left sidebar in this small window.
   await click(host, win, '.chrome-sidebar-toggle');
   await host.waitFor(win, `!document.querySelector('.sidebar')`);

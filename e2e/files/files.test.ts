@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { openFolderAsTerminal } from '../support/fileRoots';
 import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
 
 let host: TestHost;
 let main: TestWindowInfo;
 let dir: string;
+let terminal: string;
 
 const invoke = <T = unknown>(name: string, payload: unknown) =>
   host.evaluate<T>(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
@@ -24,6 +26,7 @@ before(async () => {
   [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
   await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
   await host.evaluate(main.id, `globalThis.__fs = []; kelnoBridge.on((topic, payload) => { if (topic === 'fs/changed') __fs.push(payload); }); true`);
+  terminal = await openFolderAsTerminal(host, main.id, dir);
 });
 after(async () => {
   await host.stop();
@@ -62,4 +65,63 @@ test('a watched root reports changes on "fs/changed", from the watch worker', as
     const hits = await invoke<Array<{ relPath: string }>>('fsFind', { roots: [dir], query: 'freshname', limit: 5, includeHidden: true });
     return hits.some((h) => h.relPath === 'src/fresh-name.ts');
   }, 'the new file found', 30_000);
+});
+
+test('outside the open folders the file commands refuse, naming the path: /etc/passwd, .. out of a root, writes, a link out', async () => {
+  const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-outside-')));
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret\n');
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'link-out.txt'));
+  const cases: Array<[string, unknown, string]> = [
+    ['fsRead', { path: '/etc/passwd' }, '/etc/passwd'],
+    ['fsRead', { path: `${dir}/../../../../../../etc/passwd` }, `${dir}/../../../../../../etc/passwd`],
+    ['fsList', { path: '/etc', showHidden: false }, '/etc'],
+    ['fsWrite', { path: path.join(outside, 'new.txt'), text: 'x' }, path.join(outside, 'new.txt')],
+    ['fsCreate', { path: path.join(outside, 'made.txt') }, path.join(outside, 'made.txt')],
+    ['fsWrite', { path: path.join(dir, 'link-out.txt'), text: 'overwritten' }, path.join(dir, 'link-out.txt')],
+    ['fsFind', { roots: ['/'], query: 'passwd', limit: 5 }, '/'],
+  ];
+  for (const [name, payload, named] of cases) {
+    const message = await failure(name, payload);
+    assert.ok(message.includes(named) && /outside the folders open in Kelno/.test(message), `${name}: ${message}`);
+  }
+  assert.equal(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8'), 'secret\n', 'the link\'s target is untouched');
+  assert.deepEqual(fs.readdirSync(outside), ['secret.txt']);
+  // Program output that names a folder (OSC 7 from a printed file) does not make it one the commands act in.
+  await invoke('ptyWrite', { id: terminal, data: "printf '\\033]7;file:///etc\\007'; sleep 2\r" });
+  await waitUntil(() => host.evaluate<boolean>(main.id, `__rootContexts.some((p) => p.id === ${JSON.stringify(terminal)} && p.context.cwd === '/etc')`), 'the shown folder', 20_000);
+  assert.match(await failure('fsRead', { path: '/etc/passwd' }), /outside the folders open in Kelno/);
+  // Reading through a link inside the root stays possible: the tree shows such files.
+  assert.equal((await invoke<{ text: string }>('fsRead', { path: path.join(dir, 'link-out.txt') })).text, 'secret\n');
+});
+
+test('the editor still opens a file outside every project that the user had open: restored from the session', async () => {
+  const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-picked-')));
+  const file = path.join(outside, 'picked.txt');
+  fs.writeFileSync(file, 'picked from outside\n');
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-files-home-'));
+  fs.mkdirSync(path.join(home, '.kelno-debug'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.kelno-debug', 'session.json'), JSON.stringify({
+    version: 1, windowMru: ['1'],
+    windows: [{
+      id: '1', role: 'main', activeWorkspaceId: 'w1', workspaceMru: ['w1'],
+      workspaces: [{
+        id: 'w1', name: 'picked',
+        layout: {
+          root: { kind: 'leaf', paneId: 'ed' },
+          panes: { ed: { typeId: 'editor', id: 'ed', value: { title: 'picked.txt', cwd: outside, files: [{ path: file }], activePath: file } } },
+          paneMru: ['ed'],
+        },
+      }],
+    }],
+  }));
+  const second = await TestHost.start({ home });
+  try {
+    const [win] = await second.waitForWindows(1);
+    const shown = await waitUntil(() => second.evaluate<string>(win!.id, `[...document.querySelectorAll('.cm-line')].map((l) => l.textContent).join('\\n')`), 'the restored editor text', 30_000);
+    assert.equal(shown, 'picked from outside\n');
+    assert.match(await second.evaluate<string>(win!.id, `kelnoBridge.invoke('fsRead', { path: '/etc/passwd' }).then(() => 'ok', (e) => String(e.message ?? e))`), /outside the folders open in Kelno/);
+  } finally {
+    await second.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
@@ -56,4 +57,24 @@ test('the start-up completes a missing settings file with every key, commented',
     assert.ok(text.includes(`"${key}"`), key);
   }
   await host.stop();
+});
+
+test('the start-up leaves an existing settings.json byte for byte as it is, a byte-order mark and missing keys included', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-settings-'));
+  const settings = path.join(home, '.kelno-debug', 'settings.json');
+  fs.mkdirSync(path.dirname(settings), { recursive: true });
+  const original = new TextEncoder().encode('\ufeff{ "theme.light": "quiet-light", "theme.dark": "nord" }\n');
+  fs.writeFileSync(settings, original);
+  const before = fs.statSync(settings);
+  const host = await TestHost.start({ home });
+  hosts.push(host);
+  const [main] = await host.waitForWindows(1);
+  // Applied: the page's surface is one of the two themes' — the file was read.
+  await host.waitFor(main!.id, `['#2e3440', '#f5f5f5'].includes(${SURFACE})`, 20_000);
+  await host.evaluate(main!.id, `window.dispatchEvent(new Event('focus')), true`);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  assert.deepEqual(new Uint8Array(fs.readFileSync(settings)), original);
+  assert.equal(fs.statSync(settings).mtimeMs, before.mtimeMs);
+  await host.stop();
+  fs.rmSync(home, { recursive: true, force: true });
 });

@@ -1,9 +1,9 @@
-import type { FindHit, FsChangedPayload, FsListEntry, FsReadResult } from '../../common/files';
+import type { FindHit, FsChangedPayload, FsListEntry, FsReadResult, SaveOutcome } from '../../common/files';
 import { normalizeFsPath } from '../../common/paths/index';
 import { FS_CHANGED } from '../../common/topics';
 import type { EventSink, TreeFiles } from '../ports/index';
 import { FileFindIndex, BROAD_ROOT_MAX_FILES, normalizeRoot } from './fileFind';
-import { changedDirs, listFolder, readCapped } from './fsTree';
+import { changedDirs, FS_READ_CAP, listFolder, readCapped, readResultOf } from './fsTree';
 
 /** A repository kept followed for a watched root. */
 export interface RetainedRepo {
@@ -81,8 +81,21 @@ export class FsTreeService {
     return readCapped(this.deps.files, path);
   }
 
-  write(path: string, text: string): Promise<void> {
-    return this.deps.files.writeTextAtomic(path, text);
+  /**
+   * An editor's save. `expectedText` is the text the page last read (null: no file); a file that
+   * no longer reads so answers `changed` and is left alone. Absent, whatever is there is replaced.
+   */
+  write(path: string, text: string, options: { expectedText?: string | null; overwriteReadOnly?: boolean } = {}): Promise<SaveOutcome> {
+    const expected = options.expectedText;
+    const guard = expected === undefined ? undefined : {
+      bytesCap: FS_READ_CAP + 1,
+      matches: (current: Uint8Array | null) => {
+        if (current === null || expected === null) return current === expected;
+        const read = readResultOf(current);
+        return !read.binary && !read.truncated && read.text === expected;
+      },
+    };
+    return this.deps.files.save(path, text, { guard, overwriteReadOnly: options.overwriteReadOnly === true });
   }
 
   create(path: string): Promise<void> {

@@ -7,3 +7,4 @@ export {
   walkFilePaths, DEFAULT_LIMIT, IGNORED_DIR_NAMES, MAX_FILES, BROAD_ROOT_MAX_FILES, type FindDirEntry, type IgnoreLayer, type IgnoreRule,
 } from './fileFind';
 export { RestartBudget, MAX_RESTARTS, RESTART_QUIET_MS, type WorkerPort, type WorkerProcess } from './workerProcess';
+export { FileRoots, FileRootsTap, MAX_FILE_ROOTS, resolveDots, sessionRoots } from './FileRoots';

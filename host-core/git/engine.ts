@@ -14,7 +14,9 @@ export const IGNORED_DIR_NAMES = new Set(['node_modules', 'dist', 'build', 'targ
 export const CONTEXT_KEYS = ['root', 'repoName', 'branch', 'isWorktree', 'label', 'base', 'diff'] as const;
 
 /** Options that keep a repository's configuration from running programs while `git diff` reads it. */
-const DIFF_SAFETY = ['--no-ext-diff', '--no-textconv'];
+// A submodule's own work tree is not read: that would be a git run under its configuration, whose
+// driver names this run never saw.
+const DIFF_SAFETY = ['--no-ext-diff', '--no-textconv', '--ignore-submodules=dirty'];
 
 export interface RepoPaths {
   root: string;
@@ -339,7 +341,7 @@ export function emptyGitStatus(root: string): GitStatusMap {
 }
 
 export async function readWorkingTreeStatus(root: string): Promise<GitStatusMap | null> {
-  const out = await runGitOutput(root, ['status', '--porcelain=v2', '-z', '--untracked-files=all']);
+  const out = await runGitOutput(root, ['status', '--porcelain=v2', '-z', '--untracked-files=all', '--ignore-submodules=dirty']);
   if (!out) return null;
   return toGitStatusMap(root, parsePorcelainV2(out.stdout, out.truncated), out.truncated);
 }

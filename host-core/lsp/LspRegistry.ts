@@ -12,6 +12,8 @@ export interface LspStartOptions {
   args?: readonly string[];
   cwd: string;
   env?: Readonly<Record<string, string>>;
+  /** Applied to every message the client writes before the server gets it. */
+  rewrite?: (message: string) => string;
 }
 
 export interface StdioBackend {
@@ -23,6 +25,8 @@ interface Session {
   handle: LspProcessHandle;
   buffer: LspMessageBuffer;
   owner: string;
+  cwd: string;
+  rewrite: ((message: string) => string) | undefined;
 }
 
 /** The host's language-server processes, one session per process under a random id. */
@@ -60,14 +64,19 @@ export class LspRegistry {
       try { handle.kill(); } catch { /* already gone */ }
       throw new Error('LspRegistry disposed');
     }
-    this.sessions.set(id, { handle, buffer, owner });
+    this.sessions.set(id, { handle, buffer, owner, cwd: options.cwd, rewrite: options.rewrite });
     return { id };
   }
 
   write(id: string, message: string): void {
     const session = this.sessions.get(id);
     if (!session) throw new Error(`unknown lsp session: ${id}`);
-    session.handle.write(encodeLspMessage(message));
+    session.handle.write(encodeLspMessage(session.rewrite ? session.rewrite(message) : message));
+  }
+
+  /** Stops every session started in this folder. */
+  stopFolder(cwd: string): void {
+    for (const [id, session] of [...this.sessions]) if (session.cwd === cwd) this.stop(id);
   }
 
   stop(id: string): void {

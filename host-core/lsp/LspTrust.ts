@@ -22,6 +22,14 @@ export class LspTrust {
     return (await this.load()).has(root);
   }
 
+  /** Forgets a folder; true when it was trusted. */
+  async untrust(root: string): Promise<boolean> {
+    const roots = await this.load();
+    if (!roots.delete(root)) return false;
+    await this.files.writeText(this.filePath, `${JSON.stringify([...roots].sort(), null, 2)}\n`);
+    return true;
+  }
+
   async trust(root: string): Promise<void> {
     const roots = await this.load();
     if (roots.has(root)) return;

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { SaveOutcome } from '../../common/files';
+import { saveKeeping, type SaveGuard } from './saveKeeping';
 
 /** A folder entry with its kind, from one listing read. */
 export interface TreeDirEntry {
@@ -31,12 +33,21 @@ export interface TreeFiles {
    * mode is kept; a file the user may not write is refused with the system's error.
    */
   writeTextAtomic(p: string, text: string): Promise<void>;
+  /** An editor's save: keeps links, owner, group and mode; see `saveKeeping`. */
+  save(p: string, text: string, options: { guard?: SaveGuard; overwriteReadOnly?: boolean }): Promise<SaveOutcome>;
   /** Creates an empty file; fails when anything exists at the path. */
   createExclusive(p: string): Promise<void>;
 }
 
 /** The tree-file port on the local disk. */
 export class HostTreeFiles implements TreeFiles {
+  /** `recoveryDir` holds the copy of a file written in place until the write is done. */
+  constructor(private readonly recoveryDir?: () => string) {}
+
+  save(p: string, text: string, options: { guard?: SaveGuard; overwriteReadOnly?: boolean }): Promise<SaveOutcome> {
+    return saveKeeping(p, text, { ...options, recoveryDir: this.recoveryDir?.() });
+  }
+
   async readDir(dir: string): Promise<string[]> {
     try {
       return await fsp.readdir(dir);

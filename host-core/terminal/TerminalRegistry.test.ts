@@ -424,3 +424,24 @@ test('back pressure: re-attaching starts the count over with the replay, so a pa
   assert.equal(shell.isPaused, false);
   registry.dispose();
 });
+
+test('20,000 agent signals: a few dozen state sends, one per frame at most, and the last state is the one shown', async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, '/work', 'w1');
+  const token = backend.last.options.env!.KELNO_AGENT_TOKEN;
+  const words = ['working|goal=build', 'working|tool=Bash', 'awaiting|reason=permission', 'working|tool=Edit'];
+  const started = Date.now();
+  for (let batch = 0; batch < 100; batch++) {
+    for (let i = 0; i < 200; i++) registry.onAgentSignal(id, `${words[(batch * 200 + i) % words.length]}|token=${token}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  registry.onAgentSignal(id, `done|summary=finished|token=${token}`);
+  const elapsedMs = Date.now() - started;
+  const states = () => sink.events.filter((e) => e.topic === 'agent/state' && e.to === 'w1');
+  await waitFor(() => states().at(-1)?.payload.state.kind === 'done', 'the final state');
+  const sends = states().length;
+  assert.ok(sends <= Math.ceil(elapsedMs / 16) + 3, `${sends} sends in ${elapsedMs} ms`);
+  assert.ok(sends < 300, `${sends} sends`);
+  assert.equal(states().at(-1)!.payload.fields?.summary, 'finished');
+  registry.close(id);
+});

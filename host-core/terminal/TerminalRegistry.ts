@@ -4,6 +4,7 @@ import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_OUTPUT, PTY_PROCESSES } from '.
 import { createProcessProbe, collectKillTree, planForegroundKill, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
 import { pathIsUnderGitRoot } from './gitRoot';
 import { WindowOutput } from './WindowOutput';
+import { LatestThrottle } from './LatestThrottle';
 import { replaySlices } from './OutputBuffer';
 import type { ShellIntegration } from './shellIntegration';
 import { TerminalSession } from './TerminalSession';
@@ -44,6 +45,9 @@ export interface TerminalRegistryOptions {
   now?: () => number;
 }
 
+/** Least time between two agent-state sends of one terminal: one display frame. */
+export const AGENT_STATE_INTERVAL_MS = 16;
+
 interface TerminalEntry {
   pipe: TerminalSession;
   /** The spawn of the terminal's first shell. */
@@ -54,6 +58,8 @@ interface TerminalEntry {
   rows: number;
   session: PtySession | undefined;
   agent: AgentStateTracker | undefined;
+  /** The terminal's agent state on its way to its window: one send per frame at most, the last state winning. */
+  agentSends: LatestThrottle<{ state: AgentState; fields: AgentFields | undefined }> | undefined;
   /** Every agent signal of this terminal must carry it; its programs get it in their environment. */
   readonly agentToken: string;
   shellDead: boolean;
@@ -196,6 +202,8 @@ export class TerminalRegistry {
     entry.session = undefined;
     closeQuietly(session);
     entry.agent = undefined;
+    entry.agentSends?.dispose();
+    entry.agentSends = undefined;
     entry.pipe.dispose();
     this.entries.delete(id);
   }
@@ -341,6 +349,7 @@ export class TerminalRegistry {
       rows,
       session: undefined,
       agent: undefined,
+      agentSends: undefined,
       agentToken: randomBytes(16).toString('hex'),
       shellDead: false,
       lastUnexpectedExitAt: undefined,
@@ -353,9 +362,11 @@ export class TerminalRegistry {
     };
     this.wireSignals(id, entry);
     const makeTracker: AgentTrackerFactory = this.options.agentTrackerFactory ?? ((emit, token) => new SignalAgentTracker(emit, { token }));
-    entry.agent = makeTracker((state, fields) => {
+    const agentSends = new LatestThrottle<{ state: AgentState; fields: AgentFields | undefined }>(({ state, fields }) => {
       if (!entry.closed && pipe.windowId !== null) this.options.sink.sendTo(pipe.windowId, AGENT_STATE, agentPayload(id, state, fields));
-    }, entry.agentToken);
+    }, AGENT_STATE_INTERVAL_MS);
+    entry.agentSends = agentSends;
+    entry.agent = makeTracker((state, fields) => agentSends.push({ state, fields }), entry.agentToken);
     return entry;
   }
 

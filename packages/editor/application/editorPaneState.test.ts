@@ -24,6 +24,10 @@ interface World {
   duringWrite: (() => Promise<void> | void) | null;
   relocated: Array<[string, string | null]>;
   detached: unknown[];
+  /** Files the host answers `readOnly` for until the save says to overwrite. */
+  readOnly: Set<string>;
+  confirms: string[];
+  confirmAnswer: boolean;
 }
 
 let nextPane = 0;
@@ -47,6 +51,7 @@ function world(panes: Pane[], focused?: string): World {
   const w: World = {
     host: new FakeBufferHost(), disk: new Map(), writes: [], errors: [], questions: [], registry: new BufferRegistry(),
     answer: 'cancel', duringRead: null, duringWrite: null, relocated: [], detached: [], flows: null as unknown as EditorFlows,
+    readOnly: new Set(), confirms: [], confirmAnswer: true,
   };
   const ports: EditorFlowPorts = {
     fsRead: async (path) => {
@@ -55,15 +60,19 @@ function world(panes: Pane[], focused?: string): World {
       if (!found) throw new Error(`ENOENT: ${path}`);
       return found;
     },
-    fsWrite: async (path, t) => {
+    // As the host does: nothing is written over a disk text other than the expected one, or over a read-only file unasked.
+    fsWrite: async (path, t, options) => {
+      if (options?.expectedText !== undefined && w.disk.get(path)?.text !== options.expectedText) return { kind: 'changed' };
+      if (w.readOnly.has(path) && !options?.overwriteReadOnly) return { kind: 'readOnly' };
       await w.duringWrite?.();
       w.writes.push([path, t]);
       w.disk.set(path, text(t));
+      return { kind: 'saved' };
     },
     subscribeFsChanged: () => undefined,
     host: w.host,
     registry: w.registry,
-    askConfirm: async () => true,
+    askConfirm: async (request) => { w.confirms.push(request.title); return w.confirmAnswer; },
     askSaveConflict: async (_pane, path) => { w.questions.push(path); return w.answer; },
     showError: (title, error) => { w.errors.push(`${title}: ${error instanceof Error ? error.message : String(error)}`); },
     claimKeyboard: () => undefined,
@@ -207,6 +216,31 @@ test('a save asks nothing when the disk holds the baseline or the file is gone; 
   await failing.w.flows.save('e1');
   assert.deepEqual(failing.w.errors, ["Couldn't save the file: EACCES"]);
   assert.equal(failing.b.isDirty(F), true);
+});
+
+test('the disk changing between the save\'s read and its write is asked about; a read-only file is written only after a yes', async () => {
+  for (const answer of ['overwrite', 'cancel'] as const) {
+    const { w, b } = await opened();
+    b.type(F, ' mine');
+    // The read still answers the baseline; the disk changes before the write.
+    w.duringRead = () => { w.duringRead = null; w.disk.set(F, text('theirs')); };
+    w.answer = answer;
+    await w.flows.save('e1');
+    assert.deepEqual(w.questions, [F], answer);
+    assert.equal(w.disk.get(F)!.text, answer === 'overwrite' ? `${F} v1 mine` : 'theirs', answer);
+    assert.equal(b.isDirty(F), answer === 'cancel', answer);
+  }
+  for (const yes of [false, true]) {
+    const { w, b } = await opened();
+    w.readOnly.add(F);
+    w.confirmAnswer = yes;
+    b.type(F, '!');
+    await w.flows.save('e1');
+    assert.deepEqual(w.confirms, ['Overwrite a read-only file?']);
+    assert.deepEqual(w.questions, [], 'no change question for the same disk text');
+    assert.equal(w.disk.get(F)!.text, yes ? `${F} v1!` : `${F} v1`);
+    assert.equal(b.isDirty(F), !yes);
+  }
 });
 
 test('loading a tab: refusals show their text and make no buffer; a pending move and a split clone come before the disk', async () => {

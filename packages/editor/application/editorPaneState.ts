@@ -9,12 +9,16 @@ import { activeLayout, dispatch, workspaces } from '../../../platform/workspace'
 import type { BufferRegistry } from '../domain/bufferRegistry';
 import type { EditorBufferHost } from './editorBuffers';
 
+/** Reads and writes one save tries before it gives up on a file that keeps changing. */
+const SAVE_ROUNDS = 4;
+
 /** The answer to a save over a file that changed on disk since it was read. */
 export type SaveConflictAnswer = 'overwrite' | 'reload' | 'cancel';
 
 export interface EditorFlowPorts {
   fsRead(path: string): Promise<FsReadResult>;
-  fsWrite(path: string, text: string): Promise<unknown>;
+  /** Answers a `SaveOutcome`: `changed` and `readOnly` wrote nothing. */
+  fsWrite(path: string, text: string, options?: { expectedText?: string; overwriteReadOnly?: boolean }): Promise<unknown>;
   /** Subscribes to "fs/changed" for the page's life. */
   subscribeFsChanged(handler: (payload: FsChangedPayload) => void): void;
   host: EditorBufferHost;
@@ -179,40 +183,64 @@ export class EditorFlows {
 
   /**
    * Writes the pane's active tab. When the file on disk no longer holds the text this buffer was
-   * loaded or last saved with, asks first: overwrite it, reload it, or keep both as they are.
+   * loaded or last saved with, asks first: overwrite it, reload it, or keep both as they are. The
+   * host writes only over the disk text this asked about, so a change that lands between the read
+   * and the write is asked about again; a read-only file is overwritten only after a yes.
    */
   async save(paneId: string): Promise<void> {
     const pane = editorPaneOf(paneId);
     const buffers = this.ports.host.get(paneId);
     if (!pane || !buffers) return;
     const path = pane.activePath;
-    if (!buffers.has(path)) return;
-    let disk: FsReadResult | null = null;
-    try {
-      disk = await this.ports.fsRead(path);
-    } catch {
-      // A missing or unreadable file holds nothing to lose.
-    }
-    if (disk && (disk.binary || disk.truncated || disk.text !== buffers.savedTextOf(path))) {
-      const answer = await this.ports.askSaveConflict(paneId, path);
-      if (answer === 'cancel') return;
-      if (answer === 'reload') return this.reloadFromDisk(paneId, path);
-    }
-    if (!buffers.has(path)) return;
-    const text = buffers.textOf(path);
-    const key = `${paneId}\n${path}`;
-    this.writing.set(key, text);
-    try {
-      await this.ports.fsWrite(path, text);
-    } catch (error) {
-      this.ports.showError(t('editor.saveFailed'), error);
+    let overwriteReadOnly = false;
+    // The disk text the user already chose to overwrite: not asked about twice.
+    let accepted: FsReadResult | null = null;
+    for (let round = 0; round < SAVE_ROUNDS; round++) {
+      if (!buffers.has(path)) return;
+      let disk: FsReadResult | null = null;
+      try {
+        disk = await this.ports.fsRead(path);
+      } catch {
+        // A missing or unreadable file holds nothing to lose.
+      }
+      const isAccepted = accepted !== null && disk !== null && disk.text === accepted.text && disk.binary === accepted.binary && disk.truncated === accepted.truncated;
+      if (disk && !isAccepted && (disk.binary || disk.truncated || disk.text !== buffers.savedTextOf(path))) {
+        const answer = await this.ports.askSaveConflict(paneId, path);
+        if (answer === 'cancel') return;
+        if (answer === 'reload') return this.reloadFromDisk(paneId, path);
+        accepted = disk;
+      }
+      if (!buffers.has(path)) return;
+      const expectedText = disk && !disk.binary && !disk.truncated ? disk.text : undefined;
+      const text = buffers.textOf(path);
+      const key = `${paneId}\n${path}`;
+      this.writing.set(key, text);
+      let outcome: unknown;
+      try {
+        outcome = await this.ports.fsWrite(path, text, { expectedText, overwriteReadOnly });
+      } catch (error) {
+        this.ports.showError(t('editor.saveFailed'), error);
+        return;
+      } finally {
+        if (this.writing.get(key) === text) this.writing.delete(key);
+      }
+      const kind = (outcome as { kind?: unknown } | null)?.kind;
+      if (kind === 'changed') continue;
+      if (kind === 'readOnly') {
+        const yes = await this.ports.askConfirm({
+          title: t('confirm.readOnlyFile.title'), body: t('confirm.readOnlyFile.body', { path }),
+          confirmLabel: t('confirm.readOnlyFile.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
+        });
+        if (!yes) return;
+        overwriteReadOnly = true;
+        continue;
+      }
+      buffers.markSaved(path, text);
+      clearConflict(paneId, path);
+      await this.ports.afterSave(path, text).catch(() => undefined);
       return;
-    } finally {
-      if (this.writing.get(key) === text) this.writing.delete(key);
     }
-    buffers.markSaved(path, text);
-    clearConflict(paneId, path);
-    await this.ports.afterSave(path, text).catch(() => undefined);
+    this.ports.showError(t('editor.saveFailed'), new Error(t('editor.keepsChanging')));
   }
 
   /**

@@ -45,8 +45,9 @@ function render(nodes: readonly MarkdownNode[], renderFence?: FenceRenderer): Re
       case 'fence': return renderFence
         ? <div key={i} className="md-fence">{renderFence(node)}</div>
         : <pre key={i} data-lang={node.lang}><code>{node.text}</code></pre>;
+      // Only a web address becomes an address: javascript:, data: and the rest stay inert text links.
       case 'link': return (
-        <a key={i} href={node.url} onClick={(e) => openLink(e, node.url)} onAuxClick={(e) => openLink(e, node.url)}>
+        <a key={i} href={isWebUrl(node.url) ? node.url : undefined} onClick={(e) => openLink(e, node.url)} onAuxClick={(e) => openLink(e, node.url)}>
           {render(node.children, renderFence)}
         </a>
       );

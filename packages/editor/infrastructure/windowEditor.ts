@@ -63,7 +63,7 @@ export function setEditorRegistration(next: EditorRegistration): void {
 
 export const editorFlows = new EditorFlows({
   fsRead: (path) => getRuntime().commands.fsRead({ path }) as Promise<FsReadResult>,
-  fsWrite: (path, text) => getRuntime().commands.fsWrite({ path, text }),
+  fsWrite: (path, text, options) => getRuntime().commands.fsWrite({ path, text, ...options }),
   subscribeFsChanged: (handler) => { getRuntime().bus.subscribe(FS_CHANGED, (payload: unknown) => handler(payload as FsChangedPayload)); },
   host: editorHost,
   registry: bufferRegistry,

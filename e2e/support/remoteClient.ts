@@ -1,6 +1,6 @@
 /** A pairing client over a real WebSocket, for end-to-end tests and the benchmark. */
 import { WebSocket } from 'ws';
-import { decodeEnvelopeText, decodeFrameText, decodeFrames, encodeEnvelopeFrame, type Envelope } from '../host-core/remote/index';
+import { decodeEnvelopeText, decodeFrameText, decodeFrames, encodeEnvelopeFrame, type Envelope } from '../../host-core/remote/index';
 
 export class RemoteClient {
   readonly events: Array<[string, any]> = [];

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { execFileSync } from 'node:child_process';
-import { TestHost, waitUntil } from './harness';
-import { RemoteClient } from './remoteClient';
-import { UserInput, centreOf, terminalPaneIds } from './userInput';
+import { TestHost, waitUntil } from '../support/harness';
+import { RemoteClient } from '../support/remoteClient';
+import { UserInput, centreOf, terminalPaneIds } from '../support/userInput';
 
 const ZSH = ['/usr/bin/zsh', '/bin/zsh'].find((p) => fs.existsSync(p));
 

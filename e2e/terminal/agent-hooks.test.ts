@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { TestHost, waitUntil } from './harness';
-import { UserInput, centreOf, firstPaneWithShell, saveShot } from './userInput';
+import { TestHost, waitUntil } from '../support/harness';
+import { UserInput, centreOf, firstPaneWithShell, saveShot } from '../support/userInput';
 
 const SHOTS = path.join(os.tmpdir(), 'kelno-e2e-shots', 'agent-hooks');
 const USER_CURSOR_HOOKS = '{\n  "version": 1,\n  "hooks": {\n    "afterFileEdit": [\n      {\n        "command": "./format.sh"\n      }\n    ]\n  }\n}\n';
