@@ -39,6 +39,7 @@ import { keyContext } from './keyContext';
 import { createKeyboardFocusSync, createPaneStoreReconciler, processes } from './paneStores';
 import { reportDirtyFilesOnChange } from './reportDirtyFiles';
 import { afterTwoFrames, scheduleIdle } from './scheduleIdle';
+import { wirePullRequests } from './pullRequests';
 
 /** What the steps of start-up share. */
 export class StartupContext {
@@ -165,6 +166,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'page services', run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
+      wirePullRequests();
       setEditorLoader(services.loadEditor);
       setSessionSources(services.sessionSources);
       if (services.terminals.contexts) setPaneSources({ contexts: services.terminals.contexts });
@@ -308,7 +310,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       ctx.pagehideDisposers.push(ctx.services.terminals.initContexts(isVisible));
     },
   },
-  { name: 'idle work B', run: () => scheduleIdle(() => initPrLists()) },
+  { name: 'idle work B', run: (ctx) => scheduleIdle(() => ctx.pagehideDisposers.push(initPrLists())) },
   {
     name: 'history, projects, git status, session exit', run: (ctx) => {
       initCommandHistory();
