@@ -8,3 +8,5 @@ export * from './diffStops';
 export * from './lineSegments';
 export * from './rowSlices';
 export * from './threads';
+export * from './hunkSource';
+export * from './diffLayout';

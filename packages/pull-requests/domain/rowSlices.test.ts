@@ -19,3 +19,10 @@ test('visibleSlice, includeIndex and segmentsAfter', () => {
   assert.deepEqual(segmentsAfter(3, []), [{ from: 0, to: 3 }]);
   assert.deepEqual(segmentsAfter(0, [0]), []);
 });
+
+test('side by side from 238 character widths on, never before the characters are measured', async () => {
+  const { fitsSideBySide } = await import('./diffLayout');
+  assert.equal(fitsSideBySide(238 * 7, 7), true);
+  assert.equal(fitsSideBySide(238 * 7 - 1, 7), false);
+  assert.equal(fitsSideBySide(5000, 0), false);
+});

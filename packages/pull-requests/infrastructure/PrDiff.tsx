@@ -7,7 +7,7 @@ import { useStoreSelector } from '../../../platform/store';
 import { formatCount } from '../../../platform/widgets';
 import { loadPrFiles, loadReviewComments, postReviewComment, prFiles, prReview, type PrFilesEntry } from '../application';
 import {
-  anchorKey, diffStops, fileItems, indexComments, isTarget, lineSegments, sameStop, segmentsAfter, siblingDiffStop, stepDiffStopVertical,
+  anchorKey, diffStops, fitsSideBySide, fileItems, indexComments, isTarget, lineSegments, sameStop, segmentsAfter, siblingDiffStop, stepDiffStopVertical,
   anchorOf, type ChangeSpan, type CodeToken, type CommentIndex, type CommentTarget, type DiffAnchor, type DiffLine, type DiffMode,
   type DiffStop, type FileRows, type PrFile, type PrView, type ReviewComment, type ReviewSide, type SplitRow,
 } from '../domain';
@@ -15,8 +15,6 @@ import { PrCommentThread } from './PrConversation';
 import { RowSegment } from './RowSegment';
 import { tokensForHunk } from './tokens';
 
-export const CODE_COLUMNS = 110;
-export const GUTTER_COLUMNS = 9;
 export const RULER_COLUMNS = 50;
 export const RULER_TEXT = '0'.repeat(RULER_COLUMNS);
 const ROW_TOLERANCE_PX = 0.5;
@@ -24,15 +22,6 @@ const UNIFIED_EXTRA_COLUMNS = 12;
 const MARKERS = { context: ' ', add: '+', del: '-' } as const;
 const NO_COMMENTS: readonly ReviewComment[] = Object.freeze([]);
 const NO_FILES: readonly PrFile[] = Object.freeze([]);
-
-/** Px that side by side needs: two sides of code and gutter columns. */
-export function sideBySideWidth(charWidth: number): number {
-  return 2 * (CODE_COLUMNS + GUTTER_COLUMNS) * charWidth;
-}
-
-export function fitsSideBySide(paneWidth: number, charWidth: number): boolean {
-  return charWidth > 0 && paneWidth >= sideBySideWidth(charWidth);
-}
 
 interface DiffMetrics {
   rowH: number;
@@ -140,6 +129,11 @@ export function PrDiff({ pane, pr }: { pane: PrPane; pr: PrView }) {
     }
   }, [id, root, number, headSha, scroller]);
 
+  const cursorRef = useRef(cursor);
+  cursorRef.current = cursor;
+  const onCommentRef = useRef(onComment);
+  onCommentRef.current = onComment;
+  // Keys pressed on the scroller itself move the cursor; keys of a field inside it are the field's.
   useEffect(() => {
     if (!scroller) return;
     const onKey = (event: KeyboardEvent) => {
@@ -163,11 +157,6 @@ export function PrDiff({ pane, pr }: { pane: PrPane; pr: PrView }) {
     scroller.addEventListener('keydown', onKey);
     return () => scroller.removeEventListener('keydown', onKey);
   }, [scroller]);
-  const cursorRef = useRef(cursor);
-  cursorRef.current = cursor;
-  const onCommentRef = useRef(onComment);
-  onCommentRef.current = onComment;
-
   useLayoutEffect(() => {
     if (!cursor || target || !scroller) return;
     scroller.querySelector('[data-pr-cursor]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
@@ -305,7 +294,8 @@ function SegmentWithAnnos({ file, rows, from, to, pin, ctx, metrics, annotated }
   );
 }
 
-function DiffItemRow({ file, rows, itemIndex, ctx }: { file: PrFile; rows: FileRows; itemIndex: number; ctx: DiffContext }) {
+// Memoised: a scroll that moves the drawn slice renders only the rows that come into it.
+const DiffItemRow = memo(function DiffItemRow({ file, rows, itemIndex, ctx }: { file: PrFile; rows: FileRows; itemIndex: number; ctx: DiffContext }) {
   const item = rows.items[itemIndex];
   const onCursorHere = ctx.cursor && ctx.cursor.path === file.path && ctx.cursor.itemIndex === itemIndex ? ctx.cursor.side : null;
   const onComment = (anchor: DiffAnchor) => ctx.onComment(file.path, anchor);
@@ -322,7 +312,7 @@ function DiffItemRow({ file, rows, itemIndex, ctx }: { file: PrFile; rows: FileR
   }
   const hunkTokens = tokensForHunk(file.path, item.hunk);
   return <PrDiffSplitRow row={item.row} tokens={hunkTokens} onComment={onComment} cursorSide={onCursorHere} onCursor={(side) => ctx.onCursor(file.path, itemIndex, side)} />;
-}
+});
 
 /** Threads and the composer under one item, left anchor first. */
 function RowAnnos({ path, anchors, ctx }: { path: string; anchors: readonly DiffAnchor[]; ctx: DiffContext }) {
