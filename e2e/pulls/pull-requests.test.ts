@@ -105,7 +105,8 @@ test('the status bar offers the two pull requests; Enter on the first opens its 
     return { width: root.getBoundingClientRect().width, need: 238 * ruler.getBoundingClientRect().width / 50, unified: root.classList.contains('is-unified') };
   })()`);
   assert.ok(fit.width < fit.need && fit.unified, JSON.stringify(fit));
-  assert.deepEqual(runsWith('api').map((run) => run.args[1]), ['repos/{owner}/{repo}/pulls/12/files?per_page=100', 'repos/{owner}/{repo}/pulls/12/comments?per_page=100']);
+  // Both run at once, so their log lines come in either order.
+  assert.deepEqual(runsWith('api').map((run) => run.args[1]).sort(), ['repos/{owner}/{repo}/pulls/12/comments?per_page=100', 'repos/{owner}/{repo}/pulls/12/files?per_page=100']);
 });
 
 test('scrolling the 5,000-line file keeps fewer than 300 rows in the page', { timeout: 90_000 }, async () => {
