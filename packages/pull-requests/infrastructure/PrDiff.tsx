@@ -163,10 +163,8 @@ export function PrDiff({ pane, pr }: { pane: PrPane; pr: PrView }) {
   }, [cursor, target, scroller]);
 
   const posting = review?.posting ?? false;
-  const cursorPlace = cursor ? { path: cursor.path, itemIndex: cursor.itemIndex, side: cursor.side } : null;
   const ctx = useMemo<DiffContext>(
-    () => ({ mode, index, target, cursor: cursorPlace, posting, onComment, onCursor, onCancel, onSubmit }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    () => ({ mode, index, target, cursor, posting, onComment, onCursor, onCancel, onSubmit }),
     [mode, index, target, cursor, posting, onComment, onCursor, onCancel, onSubmit],
   );
 
