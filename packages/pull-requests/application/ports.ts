@@ -23,10 +23,11 @@ export interface PrPickerSession {
 export interface PrPorts {
   gh: GhClient;
   openPicker(session: PrPickerSession): void;
-  /** Whether the host's software catalog knows `gh` as missing; null when it cannot tell. */
-  ghInstalled(): Promise<boolean | null>;
-  /** Shows the installation offer of `gh`. */
-  offerGhInstall(): void;
+  /**
+   * True when `gh` is installed, or the host's software catalog does not know it or cannot tell;
+   * otherwise shows the installation offer of `gh` and answers false.
+   */
+  ensureGhInstalled(): Promise<boolean>;
   /** Sends a pull-request pane to a new window. */
   detach(pane: { id: string; cwd: string; root: string; branch: string; title?: string }): Promise<void>;
   /** Calls back on each window focus; hands back the disposer. */

@@ -46,7 +46,7 @@ function fakeGh() {
 let gh = fakeGh();
 beforeEach(() => {
   gh = fakeGh();
-  setPrPorts({ gh: gh.client, openPicker: () => {}, ghInstalled: async () => null, offerGhInstall: () => {}, detach: async () => {}, onWindowFocus: () => () => {} });
+  setPrPorts({ gh: gh.client, openPicker: () => {}, ensureGhInstalled: async () => true, detach: async () => {}, onWindowFocus: () => () => {} });
   prPanes.set(new Map());
   prLists.set(new Map());
   prReview.set(new Map());

@@ -8,16 +8,11 @@ export const GH_LOGIN_COMMAND = 'gh auth login';
 
 /** True when `gh` is installed or its state cannot be learned; otherwise offers to install it and gives false. */
 export async function ensureGh(): Promise<boolean> {
-  const ports = prPorts('ensureGh');
-  let installed: boolean | null = null;
   try {
-    installed = await ports.ghInstalled();
+    return await prPorts('ensureGh').ensureGhInstalled();
   } catch {
-    installed = null;
+    return true;
   }
-  if (installed !== false) return true;
-  ports.offerGhInstall();
-  return false;
 }
 
 /** Offers to sign in: a new terminal in the inherited folder runs `gh auth login`. */

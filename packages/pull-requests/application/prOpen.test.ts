@@ -32,8 +32,11 @@ beforeEach(() => {
   setPrPorts({
     gh: { view: fail, files: fail, reviewComments: fail, comment: fail, reviewComment: fail, list: async () => { if (listAnswer instanceof Error) throw listAnswer; return listAnswer; } },
     openPicker: (session) => picked.push(session),
-    ghInstalled: async () => installed,
-    offerGhInstall: () => offers++,
+    ensureGhInstalled: async () => {
+      if (installed !== false) return true;
+      offers++;
+      return false;
+    },
     detach: async (pane) => void detached.push(pane),
     onWindowFocus: () => () => {},
   });
