@@ -105,6 +105,7 @@ test('the status bar offers the two pull requests; Enter on the first opens its 
     return { width: root.getBoundingClientRect().width, need: 238 * ruler.getBoundingClientRect().width / 50, unified: root.classList.contains('is-unified') };
   })()`);
   assert.ok(fit.width < fit.need && fit.unified, JSON.stringify(fit));
+  await saveShot(host, win, shots, 'unified-diff');
   // Both run at once, so their log lines come in either order.
   assert.deepEqual(runsWith('api').map((run) => run.args[1]).sort(), ['repos/{owner}/{repo}/pulls/12/comments?per_page=100', 'repos/{owner}/{repo}/pulls/12/files?per_page=100']);
 });
