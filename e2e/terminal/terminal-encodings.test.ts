@@ -1,6 +1,6 @@
 // The mouse reports and Alt keys a program in a pane receives, for every tracking mode and
 // encoding and every printable key, against the bytes xterm sends for the same actions (recorded
-// with e2e/fixtures/xterm-reference.py: xterm with metaSendsEscape, driven by xdotool). Both
+// with e2e/support/fixtures/xterm-reference.py: xterm with metaSendsEscape, driven by xdotool). Both
 // terminal views, real DevTools input, the bytes read by a recorder in the pane.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
 import { UserInput, firstPaneWithShell, openWindowWithView, terminalPaneIds } from '../support/userInput';
 
-const RECORDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'keyrecorder.py');
+const RECORDER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'fixtures', 'keyrecorder.py');
 /** Control+] ends each action: no report or Alt key of the tables holds its byte. */
 const MARK = 0x1d;
 
