@@ -41,6 +41,7 @@ import { keyContext } from './keyContext';
 import { createKeyboardFocusSync, createPaneStoreReconciler, processes } from './paneStores';
 import { reportDirtyFilesOnChange } from './reportDirtyFiles';
 import { afterTwoFrames, scheduleIdle } from './scheduleIdle';
+import { wirePullRequests } from './pullRequests';
 
 /** What the steps of start-up share. */
 export class StartupContext {
@@ -167,6 +168,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'page services', run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
+      wirePullRequests();
       // For the page's life: the pagehide teardown still disposes the editor host through it.
       if (services.loadEditor) registerEditorLoader(services.loadEditor);
       pagehideDisposers.push(registerPaneSources({
@@ -312,7 +314,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       ctx.pagehideDisposers.push(ctx.services.terminals.initContexts(isVisible));
     },
   },
-  { name: 'idle work B', run: () => scheduleIdle(() => initPrLists()) },
+  { name: 'idle work B', run: (ctx) => scheduleIdle(() => ctx.pagehideDisposers.push(initPrLists())) },
   {
     name: 'history, projects, git status, session exit', run: (ctx) => {
       initCommandHistory();

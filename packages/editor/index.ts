@@ -12,3 +12,4 @@ import type { EditorServices } from '../../platform/features';
 export async function installEditor(page: EditorRegistration): Promise<EditorServices> {
   return (await import('./infrastructure/editorPage')).installEditor(page);
 }
+export { MarkdownView } from './infrastructure/MarkdownView';
