@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { PANE_VALUE_READERS, type SerializedPane } from '../../common/session';
 import { capTitle } from '../../common/titles';
-import { detachPane, editorBodyStore, ensureEditor, focusEditor } from '../../platform/features/editor';
+import { adoptDetachedEditorPane, detachPane, editorBodyStore, ensureEditor, focusEditor } from '../../platform/features/editor';
 import { t } from '../../platform/i18n';
 import type { EditorPane, Pane } from '../../platform/layout';
 import type { PaneBodyProps, PaneKind } from '../../platform/paneKinds';
@@ -62,4 +62,5 @@ export const editorPaneKind: PaneKind = {
     if (activeLayout(workspaces.get()).focusedPaneId === paneId) focusEditor(paneId);
   },
   detach: (pane) => detachPane(pane.id),
+  adoptHandedOver: (payload) => adoptDetachedEditorPane(payload),
 };

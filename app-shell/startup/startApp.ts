@@ -1,13 +1,15 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_CLOSE_REQUEST, MENU_RUN, PTY_PROCESSES, USER_FILES_CHANGED } from '../../common/topics';
+import { HANDED_OVER_PANE_KIND_IDS, NO_HANDED_OVER_PANES, handedOverPanesField } from '../../common/paneKinds';
 import type { WindowHelloReply } from '../../common/windowHello';
+import { paneKinds } from '../../platform/paneKinds';
 import { bindTypographyHost, initTheme, registerThemeCommands, xtermTheme } from '../../packages/theme';
 import {
   registerDefaultCommands, registerEditorCommands, registerFileFindCommands, registerFilesSidebarCommands, detectWindowChrome,
 } from '../commands';
 import {
-  adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
+  disposeDnd, disposeEditorHost, disposeFilesSidebar,
   disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initCommandHistory,
   initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, registerEditorLoader,
 } from '../contracts';
@@ -62,7 +64,7 @@ export interface StartupStep {
 }
 
 function fallbackReply(runtime: IRuntime): WindowHelloReply {
-  return { windowId: runtime.windowId, isMain: runtime.isMain, terminals: [], editorPanes: [], prPanes: [], session: null };
+  return { windowId: runtime.windowId, isMain: runtime.isMain, terminals: [], ...NO_HANDED_OVER_PANES, session: null };
 }
 
 function webViewLanguage(): string {
@@ -107,12 +109,13 @@ export async function adoptHandedOverPanes(reply: WindowHelloReply): Promise<voi
     for (const terminal of reply.terminals) adopt(terminal.id, terminal.cwd);
     return;
   }
-  const adoptions: Array<() => Promise<void>> = reply.editorPanes.length > 0
-    ? reply.editorPanes.map((payload) => () => adoptDetachedEditorPane(payload))
-    : reply.prPanes.map((payload) => () => adoptDetachedPrPane(payload));
-  for (const adoptOne of adoptions) {
+  const kind = HANDED_OVER_PANE_KIND_IDS.find((candidate) => reply[handedOverPanesField(candidate)].length > 0);
+  if (kind === undefined) return;
+  for (const payload of reply[handedOverPanesField(kind)]) {
     try {
-      await adoptOne();
+      const adoptOne = paneKinds.get(kind, 'adoptHandedOverPanes').adoptHandedOver;
+      if (!adoptOne) throw new Error(`adoptHandedOverPanes: the pane kind "${kind}" cannot be handed over`);
+      await adoptOne(payload);
     } catch (error) {
       showError(t('toast.detachFailed'), error);
     }

@@ -41,6 +41,11 @@ export interface PaneKind {
   closeQuestion?(pane: Pane): Promise<boolean>;
   /** Sends the pane to a new window; absent: the kind cannot be detached. */
   detach?(pane: Pane, host: PaneViewHost): Promise<void>;
+  /**
+   * Takes in a pane of this kind handed to this window (the window hello's payload, checked
+   * here); absent: the kind is not handed over with a payload (a terminal is routed instead).
+   */
+  adoptHandedOver?(payload: unknown): Promise<void>;
   /** Runs after the pane left its layout (a terminal's host terminal is closed). */
   afterClose?(pane: Pane, host: PaneViewHost): void;
 }

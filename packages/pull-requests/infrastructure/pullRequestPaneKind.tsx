@@ -5,7 +5,7 @@ import { t } from '../../../platform/i18n';
 import type { Pane, PrPane } from '../../../platform/layout';
 import type { PaneBodyProps, PaneKind } from '../../../platform/paneKinds';
 import { showError } from '../../../platform/services';
-import { focusPrScroll } from '../application';
+import { adoptDetachedPrPane, focusPrScroll } from '../application';
 import { PrRow, PrStatusBar } from './PrPaneViews';
 
 let loadedBody: ComponentType<PaneBodyProps> | null = null;
@@ -55,4 +55,5 @@ export const pullRequestPaneKind: PaneKind = {
     return { kind: 'pr', id: saved.id, title, cwd, root, branch };
   },
   focus: (paneId) => focusPrScroll(paneId),
+  adoptHandedOver: (payload) => adoptDetachedPrPane(payload),
 };
