@@ -1,7 +1,6 @@
 import { dirnameFsPath } from '../../../common/paths/fsPath';
 import { registerEditorChunk } from '../application';
 import type { EditorServices } from '../../../platform/features';
-import { getRuntime } from '../../../platform/runtime';
 import { reportWatchRoots } from '../../../platform/services';
 import { workspaces } from '../../../platform/workspace';
 import type { EditorPaneDetachPayload } from '../application/editorPaneState';

@@ -3,7 +3,7 @@ import { PANE_VALUE_READERS, type SerializedPane } from '../../../common/session
 import { capTitle } from '../../../common/titles';
 import { t } from '../../../platform/i18n';
 import type { Pane, PrPane } from '../../../platform/layout';
-import type { PaneBodyProps, PaneKind } from '../../../platform/paneKinds';
+import type { PaneBodyProps, PaneKind, PaneKindTable } from '../../../platform/paneKinds';
 import { showError } from '../../../platform/services';
 import { adoptDetachedPrPane, focusPrScroll } from '../application';
 import { PrRow, PrStatusBar } from './PrPaneViews';
@@ -57,3 +57,8 @@ export const pullRequestPaneKind: PaneKind = {
   focus: (paneId) => focusPrScroll(paneId),
   adoptHandedOver: (payload) => adoptDetachedPrPane(payload),
 };
+
+/** The feature's one registration in the page's pane-kind table; hands back its disposer. */
+export function registerPullRequestPaneKind(table: PaneKindTable): () => void {
+  return table.register(pullRequestPaneKind);
+}
