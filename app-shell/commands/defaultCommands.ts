@@ -1,6 +1,6 @@
 import { zoomIn, zoomOut, zoomReset } from '../../packages/theme';
 import {
-  closeTab, editorFor, offerInstallToast, openFile, openPrPicker, registerAgentHooksUninstallCommands,
+  editorFor, offerInstallToast, openFile, openPrPicker, registerAgentHooksUninstallCommands,
   requestAppQuit, requestClosePane, requestWindowClose, revalidateFileTree, save,
 } from '../contracts';
 import { isMarkdownPath, markdownModeOf, setMarkdownMode } from '../../packages/editor';
@@ -157,7 +157,8 @@ export function registerDefaultCommands(host: TerminalHost): void {
       const id = removablePaneId();
       if (id === null) return undefined;
       const pane = activeLayout(workspaces.get()).panes[id]!;
-      return pane.kind === 'editor' ? closeTab(id, pane.activePath) : requestClosePane(id, host);
+      const closeCommand = paneKinds.get(pane.kind, 'pane.close').closeCommand;
+      return closeCommand ? closeCommand(pane, host) : requestClosePane(id, host);
     }],
     ['pane.detach', 'pane.detach', () => detachFocused(host)],
     ['pane.focusNext', 'pane.focusNext', () => claimIf(focusOffset(activeLayout(workspaces.get()), 1))],

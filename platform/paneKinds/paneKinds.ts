@@ -39,6 +39,8 @@ export interface PaneKind {
   focus?(paneId: string, host: PaneViewHost): void | Promise<void>;
   /** Asks before the pane closes, when something would be lost; true: close. Absent: closes without asking. */
   closeQuestion?(pane: Pane): Promise<boolean>;
+  /** What the close command does to the focused pane (an editor closes its active tab); absent: the pane closes. */
+  closeCommand?(pane: Pane, host: PaneViewHost): Promise<void>;
   /** Sends the pane to a new window; absent: the kind cannot be detached. */
   detach?(pane: Pane, host: PaneViewHost): Promise<void>;
   /**
