@@ -1,9 +1,6 @@
-import { Store } from '../../platform/store';
 import type { TerminalHost } from '../../packages/terminal';
 import { filesSidebar } from '../chrome/files/filesSidebar';
 import { askConfirm } from '../../platform/dialogs/askConfirm';
-import { busyPanes } from '../../platform/panes/busyPanes';
-import { workspaces } from '../../platform/workspace';
 
 export { askConfirm };
 export { requestClosePane } from '../../platform/panes/requestClosePane';

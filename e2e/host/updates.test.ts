@@ -50,7 +50,6 @@ before(async () => {
 });
 after(() => new Promise((resolve) => server.close(resolve)));
 
-const toastTitle = (host: TestHost, win: string) => host.evaluate<string | null>(win, `document.querySelector('.chrome-toast-title')?.textContent ?? null`);
 const toastBody = (host: TestHost, win: string) => host.evaluate<string | null>(win, `document.querySelector('.chrome-toast-body')?.textContent ?? null`);
 
 async function clickToastButton(host: TestHost, win: string, label: string): Promise<void> {

@@ -43,7 +43,7 @@ async function layoutWorkspaces(spec: Array<{ id: string; panes: string[] }>): P
   })()`);
 }
 
-test('a fresh HOME starts with one workspace holding one terminal whose id is the host terminal id', async (t) => {
+test('a fresh HOME starts with one workspace holding one terminal whose id is the host terminal id', async () => {
   const probe = await js<string>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
     (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
   assert.equal(probe, 'ok', 'the host creates terminals');
@@ -187,7 +187,7 @@ test('restored terminals stand behind their placeholder until their shells run',
   }
 });
 
-test('switching workspaces away and back re-attaches the same terminal view', async (t) => {
+test('switching workspaces away and back re-attaches the same terminal view', async () => {
   const probe = await js<string>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
     (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
   assert.equal(probe, 'ok', 'the host creates terminals');

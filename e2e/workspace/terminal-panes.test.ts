@@ -2,7 +2,6 @@
 // pane is left with (on screen and in the terminal's columns), and a window whose last terminal
 // ended, with the real host, bash and DevTools input.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';

@@ -1,5 +1,4 @@
 import type { TerminalContext } from '../../../common/terminalTypes';
-import { t } from '../../../platform/i18n';
 import { Icon, icons } from '../../../platform/icons';
 import type { Pane, TerminalPane } from '../../../platform/layout';
 import { paneKinds } from '../../../platform/paneKinds';
@@ -7,7 +6,6 @@ import { useStoreSelector } from '../../../platform/store';
 import { contextsStore } from '../../../platform/panes/paneModel';
 import { CommandOutcomeGlyph, formatCount } from '../../../platform/widgets';
 export { CommandOutcomeGlyph };
-import type { CommandOutcome } from '../../../platform/widgets';
 import { cwdBase, statusBarGitText } from '../../../platform/status/commandLines';
 import { CommandChip, commandHistory } from '../../contracts/agents';
 import { PrStatusButton } from '../../contracts';

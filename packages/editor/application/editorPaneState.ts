@@ -1,7 +1,7 @@
 import type { FsChangedPayload, FsReadResult } from '../../../common/files';
 import { basenameFsPath, dirnameFsPath } from '../../../common/paths/fsPath';
 import { bump, track } from '../../../platform/analytics';
-import { basenameOf, clearConflict, flagConflict, hasConflict, isDeletedPath, setDeleted } from '.';
+import { basenameOf, clearConflict, flagConflict, hasConflict, setDeleted } from '.';
 import { t } from '../../../platform/i18n';
 import type { Edge, EditorPane, Pane } from '../../../platform/layout';
 import type { ConfirmRequest } from '../../../platform/services';
