@@ -1,5 +1,6 @@
 import type { AppMenuModel } from './appMenu';
 import type { FindHit, FsListEntry, FsReadResult, SaveOutcome } from './files';
+import type { PaneDragMeta, PaneDropPayload } from './paneDrag';
 import type { BusyTerminal, KillSignal } from './terminalTypes';
 import type { AppProfile, EditorPaneDetachPayload, PrPaneDetachPayload, WindowHelloReply } from './windowHello';
 
@@ -42,9 +43,10 @@ export interface ITerminalCommands {
   paneDetach(
     payload: { kind: 'editor'; pane: EditorPaneDetachPayload } | { kind: 'pr'; pane: PrPaneDetachPayload } | { kind: 'terminal'; id: string },
   ): void;
-  paneDragStart(payload: { meta: unknown }): unknown;
-  paneDragMove(payload: { clientX: number; clientY: number }): unknown;
-  paneDragDrop(payload: { clientX: number; clientY: number; payload: unknown }): DropOutcome;
+  paneDragStart(payload: { meta: PaneDragMeta }): void;
+  /** Positions are CSS pixels of the caller's content area, also when they lie outside it. */
+  paneDragMove(payload: { clientX: number; clientY: number }): void;
+  paneDragDrop(payload: { clientX: number; clientY: number; payload: PaneDropPayload }): DropOutcome;
   paneDragCancel(payload: None): void;
   /** The application locale as a BCP 47 tag. */
   getLocale(payload: None): string;

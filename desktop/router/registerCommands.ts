@@ -3,6 +3,7 @@ import type { CommandRouter } from './CommandRouter';
 import { registerAgentHooksCommands, type AgentHooksCommandDeps } from './registerAgentHooksCommands';
 import { registerAppCommands, type AppCommandDeps } from './registerAppCommands';
 import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
+import { registerDragCommands, type DragCommandDeps } from './registerDragCommands';
 import { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
 import { registerFsCommands, type FsCommandDeps } from './registerFsCommands';
 import { registerLspCommands, type LspCommandDeps } from './registerLspCommands';
@@ -29,6 +30,8 @@ export interface HostCommandDeps {
   lsp?: LspCommandDeps;
   /** Remote pairing; without it (pairing off) `remotePairing` answers null. */
   remote?: RemoteCommandDeps;
+  /** The detach service and drag router: when given, they serve pane detach and the cross-window drag. */
+  drag?: DragCommandDeps;
   /** The agent-hooks service: when given, it serves the hook status, install and uninstall. */
   agentHooks?: AgentHooksCommandDeps;
 }
@@ -48,6 +51,7 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   if (deps.fs) registerFsCommands(router, deps.fs);
   if (deps.lsp) registerLspCommands(router, deps.lsp);
   registerRemoteCommands(router, deps.remote ?? null);
+  if (deps.drag) registerDragCommands(router, deps.drag);
   if (deps.agentHooks) registerAgentHooksCommands(router, deps.agentHooks);
   return router.fillPlaceholders();
 }

@@ -11,6 +11,8 @@ export interface WindowHelloSources {
   /** The detach service's pending panes of the window, read without consuming them. */
   editorPaneFor(windowId: string): EditorPaneDetachPayload | null;
   prPaneFor(windowId: string): PrPaneDetachPayload | null;
+  /** Resolves once every window being opened for a handed-over pane has it recorded. */
+  handOversSettled?(): Promise<void>;
   /** The session file as parsed JSON (checked, so a clean copy), or null. */
   readSessionJson(): Promise<unknown>;
   /** Where a session file that failed validation was set aside at start-up, or null. */
@@ -21,6 +23,8 @@ export interface WindowHelloSources {
 export function registerHelloCommands(router: CommandRouter, sources: WindowHelloSources): void {
   router.register('windowHello', async (_payload, caller): Promise<WindowHelloReply> => {
     const { windowId } = caller;
+    // A window opened for a pane may greet before its opening has returned: wait for the hand-over.
+    await sources.handOversSettled?.();
     const editorPane = sources.editorPaneFor(windowId);
     const prPane = sources.prPaneFor(windowId);
     const isMain = windowId === sources.mainWindowId();
