@@ -10,6 +10,9 @@ import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
 import { setWorkspaces, workspaces } from '../../platform/workspace';
 import { stateFrom } from '../../platform/workspace/testing/stateText';
 import { registerDefaultCommands } from './defaultCommands';
+import { registerBuiltInPaneKinds } from '../panes';
+
+registerBuiltInPaneKinds();
 
 // Every close path asks the same busy check, which reads the terminal's foreground command.
 const idle: TerminalContext = { cwd: '/home/u', command: null, lastExit: 0, git: null };

@@ -8,6 +8,9 @@ import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
 import { setWorkspaces, workspaces } from '../../platform/workspace';
 import { stateFrom } from '../../platform/workspace/testing/stateText';
 import { registerDefaultCommands, registerEditorCommands, registerFilesSidebarCommands } from './defaultCommands';
+import { registerBuiltInPaneKinds } from '../panes';
+
+registerBuiltInPaneKinds();
 
 beforeEach(() => {
   commands.dispose();

@@ -7,37 +7,15 @@ import {
   type WindowSnapshot,
 } from '../../common/session';
 import type { Layout, LayoutNode, Pane } from '../../platform/layout';
+import { paneKinds } from '../../platform/paneKinds';
 import type { Workspace, WorkspacesState } from '../../platform/workspace';
 
 export { checkTreeInvariants };
 
-/** The pane record of a saved pane, or undefined. Terminal programs stay with the restore recipe. */
+/** The pane record of a saved pane by its kind's parser, or undefined. Terminal programs stay with the restore recipe. */
 export function deserializePane(serialized: SerializedPane): Pane | undefined {
   if (!isRestorePaneId(serialized.id)) return undefined;
-  switch (serialized.typeId) {
-    case 'terminal':
-      return { kind: 'terminal', id: serialized.id, title: serialized.value.title, cwd: serialized.value.cwd };
-    case 'pr': {
-      const { title, cwd, root, branch } = serialized.value;
-      return { kind: 'pr', id: serialized.id, title, cwd, root, branch };
-    }
-    case 'editor': {
-      const { title, cwd, activePath, tabMru } = serialized.value;
-      const files = serialized.value.files.filter((file) => typeof file.path === 'string' && file.path.length > 0).map((file) => ({ path: file.path }));
-      if (files.length === 0) return undefined;
-      return {
-        kind: 'editor',
-        id: serialized.id,
-        title,
-        cwd,
-        files,
-        activePath: files.some((file) => file.path === activePath) ? activePath : files[0].path,
-        ...(tabMru ? { tabMru: [...tabMru] } : {}),
-      };
-    }
-    default:
-      return undefined;
-  }
+  return paneKinds.get(serialized.typeId, 'deserializePane').parse(serialized);
 }
 
 function toNode(node: LayoutNodeSnapshot): LayoutNode {

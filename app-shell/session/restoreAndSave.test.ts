@@ -8,6 +8,9 @@ import { dispatch, setWorkspaces, workspaces } from '../../platform/workspace';
 import {
   enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, setSessionSources, watchWorkspaceMaterialize,
 } from './index';
+import { registerBuiltInPaneKinds } from '../panes';
+
+registerBuiltInPaneKinds();
 
 type Call = [string, any];
 

@@ -1,3 +1,4 @@
+import { paneKinds } from '../../platform/paneKinds';
 import { mainWindowSnapshot, parseSessionSnapshot, type SerializedPane, type WindowSnapshot } from '../../common/session';
 import type { WindowHelloReply } from '../../common/windowHello';
 import { getRuntime } from '../../platform/runtime';
@@ -60,7 +61,10 @@ export function restoreChrome(reply: WindowHelloReply): RestoreOutcome {
   resetPaneLifecycle();
   const fallback: RestoreOutcome = hasHandedOverPanes(reply) ? 'adopt' : 'empty';
   if (!getRuntime().isMain) return fallback;
-  const window = mainWindowSnapshot(parseSessionSnapshot(reply.session));
+  const window = mainWindowSnapshot(parseSessionSnapshot(reply.session, {
+    readers: paneKinds.valueReaders(),
+    onRefuse: (reason) => console.warn(`[session] ${reason}`),
+  }));
   const hydrated = window ? hydrateWorkspaces(window) : undefined;
   if (!window || !hydrated || hydrated.workspaces.every((workspace) => Object.keys(workspace.layout.panes).length === 0)) return fallback;
   collectRecipes(window);

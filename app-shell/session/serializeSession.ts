@@ -9,6 +9,7 @@ import type {
   WorkspaceSnapshot,
 } from '../../common/session';
 import type { LayoutNode, Pane } from '../../platform/layout';
+import { paneKinds, type PaneSaveExtras } from '../../platform/paneKinds';
 import type { WorkspacesState } from '../../platform/workspace';
 import { isKnownAgentName } from './resume';
 import type { CommandHistoryEntryLike, TerminalPaneModelLike } from './sessionSources';
@@ -29,41 +30,9 @@ function nodeSnapshot(node: LayoutNode): LayoutNodeSnapshot {
   return { kind: 'branch', orientation: node.orientation, children: node.children.map(nodeSnapshot), sizes: [...node.sizes] };
 }
 
-/** One pane as saved; a terminal takes its program and user title from `extras`. */
+/** One pane as saved, by its kind's serializer; a terminal takes its program and user title from `extras`. */
 export function serializePane(pane: Pane, extras?: TerminalExtras): SerializedPane {
-  switch (pane.kind) {
-    case 'terminal': {
-      const userTitle = extras?.userTitle?.trim() ? capTitle(extras.userTitle) : undefined;
-      return {
-        typeId: 'terminal',
-        id: pane.id,
-        value: {
-          title: capTitle(pane.title),
-          cwd: pane.cwd,
-          program: extras?.program ?? { kind: 'shell' },
-          ...(userTitle !== undefined ? { userTitle } : {}),
-        },
-      };
-    }
-    case 'pr':
-      return { typeId: 'pr', id: pane.id, value: { title: capTitle(pane.title), cwd: pane.cwd, root: pane.root, branch: pane.branch } };
-    case 'editor':
-      return {
-        typeId: 'editor',
-        id: pane.id,
-        value: {
-          title: capTitle(pane.title),
-          cwd: pane.cwd,
-          files: pane.files.map((file) => ({ path: file.path })),
-          activePath: pane.activePath,
-          ...(pane.tabMru ? { tabMru: [...pane.tabMru] } : {}),
-        },
-      };
-    default: {
-      const never: never = pane;
-      return never;
-    }
-  }
+  return paneKinds.get(pane.kind, 'serializePane').serialize(pane, extras as PaneSaveExtras | undefined);
 }
 
 /** The window as saved, or undefined when it has no workspace or no active id. */

@@ -5,6 +5,9 @@ import type { WorkspacesState } from '../../platform/workspace';
 import { checkTreeInvariants, hydrateWorkspaces, layoutFromSnapshot } from './hydrateSession';
 import { restoreLine, resumeCommand } from './resume';
 import { lastShellCommand, serializeWindow, terminalProgramOf } from './serializeSession';
+import { registerBuiltInPaneKinds } from '../panes';
+
+registerBuiltInPaneKinds();
 
 const leaf = (paneId: string) => ({ kind: 'leaf' as const, paneId });
 const term = (id: string, cwd = '/tmp') => ({ kind: 'terminal' as const, id, title: id, cwd });

@@ -32,6 +32,7 @@ import {
 } from '../settings';
 import type { TerminalHost } from '../../packages/terminal';
 import { PLACEHOLDER_SERVICES, type PageServices } from './pageServices';
+import { registerBuiltInPaneKinds } from '../panes';
 import { App } from '../views';
 import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../../platform/workspace';
 import { keyContext } from './keyContext';
@@ -162,7 +163,8 @@ function toggleBodyClass(name: string, on: boolean): void {
 /** The start-up, in order. Later work adds to a step's body, not a copy of the sequence. */
 export const STARTUP_STEPS: readonly StartupStep[] = [
   {
-    name: 'page services', run: ({ services }) => {
+    name: 'page services', run: ({ services, pagehideDisposers }) => {
+      pagehideDisposers.push(registerBuiltInPaneKinds());
       setEditorLoader(services.loadEditor);
       setSessionSources(services.sessionSources);
       if (services.terminals.contexts) setPaneSources({ contexts: services.terminals.contexts });

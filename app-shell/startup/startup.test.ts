@@ -9,6 +9,9 @@ import { createKeyboardFocusSync } from './paneStores';
 import { toast } from '../../platform/services';
 import { setMintId, workspaces } from '../../platform/workspace';
 import { adoptHandedOverPanes, runPagehideDisposers } from './startApp';
+import { registerBuiltInPaneKinds } from '../panes';
+
+registerBuiltInPaneKinds();
 
 function fakeHost(log: string[]): TerminalHost {
   return {

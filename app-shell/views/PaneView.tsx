@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { applyPaneKeyboardFocus } from '../../platform/focus';
 import type { Pane } from '../../platform/layout';
+import { paneKinds } from '../../platform/paneKinds';
 import type { TerminalHost } from '../../packages/terminal';
 import { dispatch } from '../../platform/workspace';
 import { useFlexShare } from './flexShare';
@@ -41,7 +42,7 @@ export function PaneView({ pane, host, share, focused, showClose, topRow, touchL
       data-touch-right={flag(touchRight)}
       onPointerDownCapture={claim}
     >
-      {pane.kind !== 'editor' && (
+      {paneKinds.get(pane.kind, 'PaneView').hasHeader && (
         <PaneHeader
           pane={pane} host={host} focused={focused} showClose={showClose} topRow={topRow} touchLeft={touchLeft} touchRight={touchRight}
         />

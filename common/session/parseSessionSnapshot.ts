@@ -1,3 +1,4 @@
+import type { PaneKindId } from '../paneKinds';
 import { isRestorePaneId, sanitizeSessionId } from './ids';
 import { jsonFinite, jsonRecord, jsonString, jsonStringArray, own } from './json';
 import {
@@ -5,6 +6,7 @@ import {
   type EditorPaneValue,
   type LayoutNodeSnapshot,
   type LayoutSnapshot,
+  type PaneValues,
   type PrPaneValue,
   type SerializedPane,
   type SessionSnapshot,
@@ -21,9 +23,31 @@ export const MAX_LAYOUT_DEPTH = 64;
 /** Thrown inside the parser to refuse the whole document; never escapes it. */
 class Reject extends Error {}
 
-function reject(): never {
-  throw new Reject();
+function reject(reason = ''): never {
+  throw new Reject(reason);
 }
+
+/** Checks the saved value of one pane kind and returns a clean copy; throws (through `reject`) when it is malformed. */
+export type PaneValueReader = (raw: Record<string, unknown>) => unknown;
+
+/** The value readers of the kinds a parse accepts, by kind id. */
+export type PaneValueReaders = Readonly<Record<string, PaneValueReader>>;
+
+/** The readers of the built-in pane kinds, the ones the host accepts. */
+export const PANE_VALUE_READERS: { readonly [K in PaneKindId]: (raw: Record<string, unknown>) => PaneValues[K] } = Object.freeze({
+  terminal: (raw: Record<string, unknown>) => readTerminalValue(raw),
+  pr: (raw: Record<string, unknown>) => readPrValue(raw),
+  editor: (raw: Record<string, unknown>) => readEditorValue(raw),
+});
+
+export interface SessionParseOptions {
+  /** The pane kinds accepted, with their value readers; the built-in kinds by default. */
+  readers?: PaneValueReaders;
+  /** Hears why a document was refused when the parser can name it (a pane kind it does not know). */
+  onRefuse?(reason: string): void;
+}
+
+let paneReaders: PaneValueReaders = PANE_VALUE_READERS;
 
 function nonEmptyString(value: unknown): string | undefined {
   return typeof value === 'string' && value.length > 0 ? value : undefined;
@@ -42,12 +66,17 @@ function record(value: unknown): Record<string, unknown> {
  * Checks a parsed session document field by field and returns a clean copy holding only the known
  * members, or undefined when any required member is missing or malformed. Never throws.
  */
-export function parseSessionSnapshot(value: unknown): SessionSnapshot | undefined {
+export function parseSessionSnapshot(value: unknown, options: SessionParseOptions = {}): SessionSnapshot | undefined {
+  const previous = paneReaders;
+  paneReaders = options.readers ?? PANE_VALUE_READERS;
   try {
     return readSnapshot(value);
   } catch (error) {
-    if (error instanceof Reject) return undefined;
-    throw error;
+    if (!(error instanceof Reject)) throw error;
+    if (error.message !== '') options.onRefuse?.(error.message);
+    return undefined;
+  } finally {
+    paneReaders = previous;
   }
 }
 
@@ -169,21 +198,12 @@ function readPane(value: unknown): SerializedPane {
   const raw = record(value);
   const typeId = own(raw, 'typeId');
   const id = own(raw, 'id');
-  if (typeId !== 'terminal' && typeId !== 'pr' && typeId !== 'editor') reject();
+  if (typeof typeId !== 'string') reject();
+  const readValue = Object.prototype.hasOwnProperty.call(paneReaders, typeId) ? paneReaders[typeId] : undefined;
+  if (!readValue) reject(`session: a pane of kind ${JSON.stringify(typeId)}, which no pane kind registers; the session is refused`);
   if (!isRestorePaneId(id)) reject();
   const rawValue = record(own(raw, 'value'));
-  switch (typeId) {
-    case 'terminal':
-      return { typeId, id, value: readTerminalValue(rawValue) };
-    case 'pr':
-      return { typeId, id, value: readPrValue(rawValue) };
-    case 'editor':
-      return { typeId, id, value: readEditorValue(rawValue) };
-    default: {
-      const never: never = typeId;
-      return never;
-    }
-  }
+  return { typeId, id, value: readValue(rawValue) } as SerializedPane;
 }
 
 function readTerminalValue(raw: Record<string, unknown>): TerminalPaneValue {

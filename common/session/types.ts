@@ -1,3 +1,4 @@
+import type { PaneKindId } from '../paneKinds';
 /** Version of the saved session document. */
 export const SESSION_SNAPSHOT_VERSION = 1;
 /** Tolerance of the sum of a branch's sizes. */
@@ -46,11 +47,15 @@ export interface EditorPaneValue {
   tabMru?: string[];
 }
 
-/** A pane as saved, by kind. */
-export type SerializedPane =
-  | { typeId: 'terminal'; id: string; value: TerminalPaneValue }
-  | { typeId: 'pr'; id: string; value: PrPaneValue }
-  | { typeId: 'editor'; id: string; value: EditorPaneValue };
+/** The saved value of a pane of each kind. */
+export interface PaneValues {
+  terminal: TerminalPaneValue;
+  pr: PrPaneValue;
+  editor: EditorPaneValue;
+}
+
+/** A pane as saved, by kind (the kinds of `PANE_KIND_IDS`). */
+export type SerializedPane = { [K in PaneKindId]: { typeId: K; id: string; value: PaneValues[K] } }[PaneKindId];
 
 export interface LayoutSnapshot {
   root: LayoutNodeSnapshot | null;

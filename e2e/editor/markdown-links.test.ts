@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { click, press } from '../support/editorInput';
+import { openFolderAsTerminal } from '../support/fileRoots';
 import { TestHost, waitUntil } from '../support/harness';
 
 let host: TestHost;
@@ -36,6 +37,7 @@ after(async () => {
 test('a file: link in the Markdown preview does nothing; a web link goes to the opener', async () => {
   const file = path.join(dir, 'links.md');
   fs.writeFileSync(file, '# Links\n\nSee [the local file](file:///etc/passwd) here.\n\nSee [the site](https://example.com/docs) there.\n');
+  await openFolderAsTerminal(host, win, dir);
   await js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(dir)} }), true`);
   await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`, 20_000);
   await press(host, win, 'v', ['ctrl', 'shift']);
@@ -44,8 +46,9 @@ test('a file: link in the Markdown preview does nothing; a web link goes to the 
   await js(`(globalThis.__rejections = [], addEventListener('unhandledrejection', (e) => __rejections.push(String(e.reason?.message ?? e.reason))), true)`);
   const page = await js<string>('location.href');
 
-  await click(host, win, '.editor-preview a[href^="file:"]');
-  await click(host, win, '.editor-preview a[href^="https:"]');
+  await js(`[...document.querySelectorAll('.editor-preview a')].forEach((a) => { a.dataset.e2eLink = a.textContent === 'the local file' ? 'file' : 'web'; }), true`);
+  await click(host, win, '.editor-preview a[data-e2e-link="file"]');
+  await click(host, win, '.editor-preview a[data-e2e-link="web"]');
   const opened = await waitUntil(() => (fs.existsSync(openerLog) ? fs.readFileSync(openerLog, 'utf8') : null), 'the opener called', 20_000);
   assert.equal(opened, 'https://example.com/docs\n');
   assert.deepEqual(await js('__rejections'), [], 'the file: link asked the host for nothing');

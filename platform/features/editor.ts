@@ -40,6 +40,8 @@ export interface EditorServices {
   detachPane(paneId: string): Promise<void>;
   adoptDetachedEditorPane(payload: unknown): Promise<void>;
   editorFor(paneId: string): EditorCommandTarget | undefined;
+  /** Moves the keyboard into the pane's editor view, when it has one. */
+  focus?(paneId: string): void;
   disposeEditorHost(): void;
   disposeLspClients(): void;
   /** The body of an editor pane. */
@@ -143,6 +145,11 @@ export async function adoptDetachedEditorPane(payload: unknown): Promise<void> {
 
 export function editorFor(paneId: string): EditorCommandTarget | undefined {
   return services.editorFor(paneId);
+}
+
+/** Moves the keyboard into the editor pane's view; nothing before the editor is installed. */
+export function focusEditor(paneId: string): void {
+  services.focus?.(paneId);
 }
 
 export function disposeEditorHost(): void {

@@ -1,5 +1,4 @@
 export * from './editor';
-export * from './pullRequests';
 export * from './notices';
 export { notBuilt, NOOP_DISPOSER } from './notBuilt';
 export { basenameOf, allDirtyBasenames, summarizeNames } from './names';

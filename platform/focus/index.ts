@@ -4,8 +4,8 @@ export {
 } from './navigation';
 export type { Rect, NeighborDirection } from './navigation';
 export {
-  SIDEBAR_CARET, setPaneFocusHost, setPaneKindFocus, applyPaneKeyboardFocus, shouldRestoreFocus,
+  SIDEBAR_CARET, setPaneFocusHost, applyPaneKeyboardFocus, shouldRestoreFocus,
   restorePaneKeyboardIfNeeded, noteSidebarKeyboard, paneIdFromEventTarget, adoptPaneFromDom, isSashDragging,
   installKeyboardFocusObserver,
 } from './keyboardFocus';
-export type { PaneViewHost } from './paneViewHost';
+export type { PaneViewHost } from '../paneKinds';

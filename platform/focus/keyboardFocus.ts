@@ -1,27 +1,16 @@
-import type { PaneViewHost } from './paneViewHost';
+import { paneKinds, type PaneViewHost } from '../paneKinds';
 import { activeLayout, dispatch, workspaces } from '../workspace';
 
 /** The sidebar elements that keep the keyboard for themselves. */
 export const SIDEBAR_CARET = '.file-tree-panel, .terminal-row-rename-input';
 
-type FocusLoader = () => Promise<(paneId: string) => void>;
-
 let focusHost: PaneViewHost | null = null;
 const FORGOTTEN = Symbol('forgotten');
 let lastApplied: string | null | typeof FORGOTTEN = FORGOTTEN;
-const kindFocusLoaders = new Map<'editor' | 'pr', FocusLoader>();
 
 /** Registers the terminal host used when a caller gives none. */
 export function setPaneFocusHost(host: PaneViewHost): void {
   focusHost = host;
-}
-
-/**
- * Installs how an editor or pull-request pane takes the keyboard. The loader is called when such a
- * pane is focused; its module loads on demand.
- */
-export function setPaneKindFocus(kind: 'editor' | 'pr', load: FocusLoader): void {
-  kindFocusLoaders.set(kind, load);
 }
 
 /**
@@ -35,21 +24,14 @@ export function applyPaneKeyboardFocus(host?: PaneViewHost, id?: string | null, 
   if (!options.force && target === lastApplied) return;
   lastApplied = target;
   const kind = target === null ? undefined : activeLayout(workspaces.get()).panes[target]?.kind;
+  // Terminal views are keyed by their pane's id: every other view gives up the keyboard.
   for (const paneId of terminals.viewIds()) {
-    if (kind === 'terminal' && paneId === target) continue;
-    terminals.get(paneId)?.blur();
+    if (paneId !== target) terminals.get(paneId)?.blur();
   }
-  if (target === null || kind === undefined) return;
-  if (kind === 'terminal') {
-    terminals.get(target)?.focus();
-    return;
-  }
-  const load = kindFocusLoaders.get(kind);
-  if (!load) return;
-  load().then((focusPane) => {
-    // A focus change made while the module loaded wins.
-    if (activeLayout(workspaces.get()).focusedPaneId === target) focusPane(target);
-  }).catch((error: unknown) => console.warn(`[kelno] ${kind} focus failed`, error));
+  if (target === null || kind === undefined || !paneKinds.has(kind)) return;
+  const focus = paneKinds.get(kind).focus;
+  if (!focus) return;
+  Promise.resolve(focus(target, terminals)).catch((error: unknown) => console.warn(`[kelno] ${kind} focus failed`, error));
 }
 
 /** True when nothing of the page holds the keyboard. */

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseLayout } from '../layout/testing/layoutText';
-import type { PaneViewHost } from './paneViewHost';
+import { paneKinds, type PaneKind, type PaneViewHost } from '../paneKinds';
 import { setWorkspaces } from '../workspace';
 import { layoutFrom, stateFrom } from '../workspace/testing/stateText';
 import { applyPaneKeyboardFocus, noteSidebarKeyboard } from './keyboardFocus';
 import { focusNeighbor, focusOffset, neighborTowards, sequentialNeighborId } from './navigation';
+
+// The terminal kind as far as focus goes: its view in the host takes the keyboard.
+paneKinds.register({ kind: 'terminal', focus: (id: string, host: PaneViewHost) => host.get(id)?.focus() } as unknown as PaneKind);
 
 const neighbours: Array<[string, string, 'up' | 'down' | 'left' | 'right', string | null]> = [
   ['h(a, v(b1@0.3, b2@0.7))', 'a', 'right', 'b2'],

@@ -2,7 +2,7 @@ import { confirmClosePaneIfDirty, dirtyFileNames } from '../features/editor';
 import { t } from '../i18n';
 import { removePaneFromLayoutWithMru } from '../mru';
 import { closeWindowIfEmpty } from '../services';
-import type { PaneViewHost } from '../focus';
+import { paneKinds, type PaneViewHost } from '../paneKinds';
 import { askConfirm } from '../dialogs/askConfirm';
 import { busyPanes } from './busyPanes';
 import type { PaneModel } from './paneModel';
@@ -33,8 +33,6 @@ export async function requestClosePane(paneId: string, host: PaneViewHost, ports
     if (!ok) return;
   }
   if (!(await confirmClosePaneIfDirty(ports.dirtyNames(paneId), ports.ask))) return;
-  for (const pane of removePaneFromLayoutWithMru(paneId)) {
-    if (pane.kind === 'terminal') host.close(pane.id);
-  }
+  for (const pane of removePaneFromLayoutWithMru(paneId)) paneKinds.get(pane.kind, 'requestClosePane').afterClose?.(pane, host);
   await closeWindowIfEmpty();
 }

@@ -1,6 +1,5 @@
 import { useCallback } from 'react';
 import { track } from '../analytics';
-import { detachPane } from '../features/editor';
 import { t } from '../i18n';
 import type { MoveDirection, Pane } from '../layout';
 import { availableMoves } from '../layout';
@@ -8,7 +7,7 @@ import { removePaneFromLayoutWithMru } from '../mru';
 import { getRuntime } from '../runtime';
 import { closeWindowIfEmpty, showError } from '../services';
 import { useStoreSelector } from '../store';
-import type { PaneViewHost } from '../focus';
+import { paneKinds, type PaneViewHost } from '../paneKinds';
 import type { WorkspacesState } from '../workspace';
 import { activeLayout, dispatch, moveToNewWorkspace, moveToWorkspace, splitDown, splitRight, workspaces } from '../workspace';
 import type { WorkspaceTarget } from '../widgets';
@@ -54,7 +53,8 @@ export function usePaneActions(pane: Pane, host: PaneViewHost): PaneActions {
   const id = pane.id;
   const moves = useStoreSelector(workspaces, (state) => availableMoves(activeLayout(state), id), sameList((a, b) => a === b));
   const targets = useStoreSelector(workspaces, workspaceTargets, sameList((a, b) => a.id === b.id && a.label === b.label));
-  const canDetach = pane.kind === 'terminal' || pane.kind === 'editor';
+  const detachKind = paneKinds.get(pane.kind, 'usePaneActions').detach;
+  const canDetach = detachKind !== undefined;
   const split = useCallback((dir: 'right' | 'down') => {
     void (dir === 'right' ? splitRight(id) : splitDown(id)).catch((error) => showError(t('toast.unexpected'), error));
   }, [id]);
@@ -64,9 +64,8 @@ export function usePaneActions(pane: Pane, host: PaneViewHost): PaneActions {
     else moveToWorkspace(id, workspaceId);
   }, [id]);
   const detach = useCallback(() => {
-    if (pane.kind === 'editor') void detachPane(id).catch((error) => showError(t('toast.detachFailed'), error));
-    else if (pane.kind === 'terminal') void detachTerminal(id, host);
-  }, [id, pane.kind, host]);
+    void detachKind?.(pane, host).catch((error: unknown) => showError(t('toast.detachFailed'), error));
+  }, [pane, detachKind, host]);
   const close = useCallback(() => void requestClosePane(id, host), [id, host]);
   return { moves, targets, canDetach, split, move, moveToWorkspace: toWorkspace, detach, close };
 }

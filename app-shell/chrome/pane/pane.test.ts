@@ -6,6 +6,9 @@ import { installFakeRuntime } from '../../../platform/testing/fakeRuntime';
 import { allPaneIds, dispatch, setWorkspaces, workspaces } from '../../../platform/workspace';
 import { busyLabel, headerAgent, headerLabel, headerPadding, isPaneBusy, paneLabel, requestClosePane, titleGutters } from './index';
 import type { PaneModel } from './index';
+import { registerBuiltInPaneKinds } from '../../panes';
+
+registerBuiltInPaneKinds();
 
 const terminal = (cwd: string, title = '') => ({ id: 't1', kind: 'terminal' as const, title, cwd });
 const model = (over: Partial<PaneModel>): PaneModel => ({ title: '', cwd: '', command: null, run: null, agent: null, git: null, ...over });

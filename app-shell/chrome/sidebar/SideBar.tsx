@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
-import { detachPane } from '../../../platform/features/editor';
 import { t } from '../../../platform/i18n';
 import { Icon, LOGOS, SetiGlyph, icons, iconFor } from '../../../platform/icons';
 import { orderedPaneIds } from '../../../platform/layout';
-import type { EditorPane, Pane, PrPane, TerminalPane } from '../../../platform/layout';
+import type { EditorPane, Pane, TerminalPane } from '../../../platform/layout';
+import { paneKinds } from '../../../platform/paneKinds';
 import { getRuntime } from '../../../platform/runtime';
 import { claimPaneKeyboard, isPaneRemovable, showError } from '../../../platform/services';
 import { noteSidebarKeyboard } from '../../../platform/focus';
@@ -14,7 +14,6 @@ import { allPaneIds, dispatch, moveToNewWorkspace, newWorkspaceWithTerminal, wor
 import type { Workspace } from '../../../platform/workspace';
 import { contextsStore } from '../../../platform/panes/paneModel';
 import { terminalPanes } from '../../../packages/agents';
-import { detachTerminal } from '../../../platform/panes/usePaneActions';
 import { headerLabel } from '../../../platform/panes/labels';
 import { AgentStateGlyph, ChromeRowGitMeta, Spinner, preventChromeFocus } from '../../../platform/widgets';
 import { menuAnchor, rowStatus, sameRowSlice, selectRowSlice } from './rowSlice';
@@ -164,15 +163,14 @@ function PaneRowSlot({ pane, workspaceId, rowIndex, rowCount, focused, backgroun
   }, [focused, pane.id]);
   const mark = rowMark(drag.state, workspaceId, rowIndex, rowCount);
   const fill = rowCount === 1 && groupFill(drag.state, workspaceId);
+  const Row = paneKinds.get(pane.kind, 'SideBar').SidebarRow;
   return (
     <div
       ref={ref} className={`sidebar-row-slot mark-${mark}${fill ? ' is-drop-fill' : ''}`}
       data-ws-id={workspaceId} data-pane-id={pane.id} data-row-index={rowIndex}
       onPointerDown={(event) => drag.start(event, { paneId: pane.id, workspaceId })}
     >
-      {pane.kind === 'terminal' && <TerminalRow pane={pane} focused={focused} background={background} />}
-      {pane.kind === 'pr' && <PrRow pane={pane} focused={focused} />}
-      {pane.kind === 'editor' && <EditorRow pane={pane} focused={focused} />}
+      <Row pane={pane} focused={focused} background={background} />
     </div>
   );
 }
@@ -181,25 +179,9 @@ function rowPress(event: MouseEvent | PointerEvent): void {
   event.preventDefault();
 }
 
-function PrRow({ pane, focused }: { pane: PrPane; focused: boolean }) {
-  const label = pane.title.trim() || t('pr.loading');
-  return (
-    <div
-      role="button" className={focused ? 'sidebar-row is-focused' : 'sidebar-row'}
-      title={[label, pane.branch].filter(Boolean).join(' · ')}
-      onMouseDown={rowPress} onClick={() => claimPaneKeyboard(pane.id)}
-    >
-      <span className="sidebar-row-lead" title="Pull request"><Icon svg={icons.gitPullRequest} /></span>
-      <span className="sidebar-row-text">
-        <span className="sidebar-row-title">{label}</span>
-        {pane.branch && <span className="chrome-row-git"><Icon svg={icons.gitBranch} /><span className="chrome-row-git-branch">{pane.branch}</span></span>}
-      </span>
-      <span className="sidebar-row-status" />
-    </div>
-  );
-}
 
-function EditorRow({ pane, focused }: { pane: EditorPane; focused: boolean }) {
+/** An editor pane's sidebar row. */
+export function EditorRow({ pane, focused }: { pane: EditorPane; focused: boolean }) {
   const extra = pane.files.length - 1;
   return (
     <div
@@ -283,7 +265,8 @@ function RenameInput({ seed, onCommit, onCancel, commitOnBlur }: {
   );
 }
 
-function TerminalRow({ pane, focused, background }: { pane: TerminalPane; focused: boolean; background: boolean }) {
+/** A terminal pane's sidebar row: its agent or command state, title and git line. */
+export function TerminalRow({ pane, focused, background }: { pane: TerminalPane; focused: boolean; background: boolean }) {
   const row = useRowSlice(pane.id);
   const [renaming, setRenaming] = useState(false);
   const userTitle = useStoreSelector(paneUserTitles, (titles) => titles.get(pane.id));
@@ -338,13 +321,12 @@ function PaneRowMenu({ menu, host, onDismiss }: { menu: RowMenuState; host: Term
   const { pane, workspaceId } = menu;
   const model = terminalPanes.get().get(pane.id);
   const userTitle = paneUserTitles.get().get(pane.id) ?? model?.userTitle ?? undefined;
-  const canDetach = (pane.kind === 'terminal' || pane.kind === 'editor')
-    && isPaneRemovable(allPaneIds(workspaces.get()).length, getRuntime().isMain);
+  const detachPane = paneKinds.get(pane.kind, 'SideBar').detach;
+  const canDetach = detachPane !== undefined && isPaneRemovable(allPaneIds(workspaces.get()).length, getRuntime().isMain);
   const at = menuAnchor(menu.x, menu.y, window.innerWidth, window.innerHeight);
   const detach = () => {
     onDismiss();
-    if (pane.kind === 'editor') void detachPane(pane.id).catch((error) => showError(t('toast.detachFailed'), error));
-    else void detachTerminal(pane.id, host);
+    void detachPane?.(pane, host).catch((error: unknown) => showError(t('toast.detachFailed'), error));
   };
   return (
     <>

@@ -1,7 +1,8 @@
 import type { TerminalContext } from '../../../common/terminalTypes';
 import { t } from '../../../platform/i18n';
 import { Icon, icons } from '../../../platform/icons';
-import type { Pane, PrPane, TerminalPane } from '../../../platform/layout';
+import type { Pane, TerminalPane } from '../../../platform/layout';
+import { paneKinds } from '../../../platform/paneKinds';
 import { useStoreSelector } from '../../../platform/store';
 import { contextsStore } from '../../../platform/panes/paneModel';
 import { CommandOutcomeGlyph, formatCount } from '../../../platform/widgets';
@@ -15,11 +16,10 @@ const NO_HISTORY: readonly never[] = [];
 const focusPane = (paneId: string) => applyPaneKeyboardFocus(undefined, paneId, { force: true });
 
 
-/** The status line under a terminal or pull-request pane; editor panes have none. */
+/** The status line under a pane, as its kind draws it; none for a kind without one (editor panes). */
 export function PaneStatusBar({ pane }: { pane: Pane }) {
-  if (pane.kind === 'terminal') return <TerminalStatusBar pane={pane} />;
-  if (pane.kind === 'pr') return <PrStatusBar pane={pane} />;
-  return null;
+  const StatusBar = paneKinds.get(pane.kind, 'PaneStatusBar').StatusBar;
+  return StatusBar ? <StatusBar pane={pane} /> : null;
 }
 
 const sameContext = (a: TerminalContext | undefined, b: TerminalContext | undefined) => a === b;
@@ -57,17 +57,3 @@ export function TerminalStatusBar({ pane }: { pane: TerminalPane }) {
 }
 
 /** Which repository and branch a pull-request pane shows. */
-export function PrStatusBar({ pane }: { pane: PrPane }) {
-  return (
-    <div className="pane-status-bar">
-      <span className="status-item status-folder" title={pane.root}>
-        <Icon svg={icons.folder} />
-        <span className="status-text">{cwdBase(pane.root)}</span>
-      </span>
-      <span className="status-item status-branch" title={pane.branch}>
-        <Icon svg={icons.gitBranch} />
-        <span className="status-text">{pane.branch}</span>
-      </span>
-    </div>
-  );
-}

@@ -1,4 +1,4 @@
-export { PaneStatusBar, TerminalStatusBar, PrStatusBar, CommandOutcomeGlyph } from './StatusBars';
+export { PaneStatusBar, TerminalStatusBar, CommandOutcomeGlyph } from './StatusBars';
 export {
   GAP, PAD, MIN_HEIGHT, cwdBase, statusBarGitText, verbIcon, commandPanelAnchor, place, runnerInvocation, scriptInvocation,
   shellQuote, runCommandInNewTerminal,

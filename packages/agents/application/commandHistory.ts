@@ -49,17 +49,21 @@ export function agentShellCommand(fields: AgentFields | undefined): { cmd: strin
   return { cmd, phase: (fields?.phase ?? '').trim().toLowerCase() };
 }
 
-export function initCommandHistory(activityPorts: Pick<ActivityPorts, 'subscribe' | 'now'>): void {
-  if (ports) return;
+/**
+ * Wires the history to the page's events once. Returns the function that unwires it and empties
+ * the history; a call while wired changes nothing and returns a no-op.
+ */
+export function initCommandHistory(activityPorts: Pick<ActivityPorts, 'subscribe' | 'now'>): () => void {
+  if (ports) return () => {};
   ports = activityPorts;
-  activityPorts.subscribe(PTY_CONTEXT, (payload) => {
+  const stopContexts = activityPorts.subscribe(PTY_CONTEXT, (payload) => {
     const p = payload as { id?: unknown; context?: TerminalContext } | null;
     if (typeof p?.id !== 'string' || !p.context) return;
     const { command, lastExit } = p.context;
     if (command === null) noteEnd(p.id, null, lastExit === null || lastExit === 0 ? 'ok' : 'failed', lastExit, 'shell');
     else if (command.trim() !== '' && isChipWorthy(command)) noteStart(p.id, command, 'shell');
   });
-  activityPorts.subscribe(AGENT_STATE, (payload) => {
+  const stopAgents = activityPorts.subscribe(AGENT_STATE, (payload) => {
     const p = payload as { id?: unknown; fields?: AgentFields } | null;
     if (typeof p?.id !== 'string') return;
     const shell = agentShellCommand(p.fields);
@@ -68,10 +72,11 @@ export function initCommandHistory(activityPorts: Pick<ActivityPorts, 'subscribe
       noteAgentEnd(p.id, shell.cmd, shell.phase.includes('fail') ? 'failed' : 'ok');
     } else noteStart(p.id, shell.cmd, 'agent');
   });
-}
-
-export function resetCommandHistoryForTests(): void {
-  ports = null;
-  counter = 0;
-  commandHistory.set(new Map());
+  return () => {
+    stopAgents();
+    stopContexts();
+    ports = null;
+    counter = 0;
+    commandHistory.set(new Map());
+  };
 }

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { GitContext } from '../../../common/terminalTypes';
 import {
   CATALOG_KEY, CATALOG_LOG_KEY, initProcessCatalog, observeAgentBash, observeAgentBashEnd, observeProcessTree, observeShellExit,
-  observeShellStart, processCatalogLogRing, projectProcesses, resetProcessCatalogForTests, resetProjectProcessCatalog,
+  observeShellStart, processCatalogLogRing, projectProcesses, resetProjectProcessCatalog,
 } from './processCatalog';
 
 const git: GitContext = { root: '/repo', repoName: 'repo', branch: 'main', isWorktree: false, label: '', base: 'main', diff: { additions: 0, deletions: 0, files: 0 }, worktrees: [] };
@@ -11,7 +11,6 @@ const git: GitContext = { root: '/repo', repoName: 'repo', branch: 'main', isWor
 function fresh(stored: Record<string, string> = {}) {
   const storage = new Map(Object.entries(stored));
   let clock = 0;
-  resetProcessCatalogForTests();
   initProcessCatalog({
     storage: { read: (k) => storage.get(k) ?? null, write: (k, v) => void storage.set(k, v), remove: (k) => void storage.delete(k) },
     now: () => ++clock, log: () => {},

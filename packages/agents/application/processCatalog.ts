@@ -231,11 +231,12 @@ export function resetProjectProcessCatalog(): void {
 }
 
 /**
- * Reads the stored catalog once. Entries stored as running stay running: after a reload their
+ * Reads the stored catalog once, with a new decision log. Entries stored as running stay running: after a reload their
  * terminals still run them, and the shell's end report closes them as usual.
  */
 export function initProcessCatalog(catalogPorts: CatalogPorts): PaneActivityListener {
   ports = catalogPorts;
+  ring = [];
   let loaded = new Map<string, readonly ProcessEntry[]>();
   try {
     const parsed = JSON.parse(catalogPorts.storage.read(CATALOG_KEY) ?? '{}') as Record<string, unknown>;
@@ -267,9 +268,4 @@ export function initProcessCatalog(catalogPorts: CatalogPorts): PaneActivityList
     },
     processTree: observeProcessTree,
   };
-}
-
-export function resetProcessCatalogForTests(): void {
-  ring = [];
-  projectProcesses.set(new Map());
 }

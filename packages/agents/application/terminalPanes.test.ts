@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { AgentStatePayload } from '../../../common/terminalTypes';
 import { AGENT_STATE, PTY_CONTEXT } from '../../../common/topics';
-import { commandHistory, initCommandHistory, resetCommandHistoryForTests } from './commandHistory';
+import { commandHistory, initCommandHistory } from './commandHistory';
 import type { ActivityPorts } from './ports';
-import { initTerminalPanes, markPanesSeen, notePaneUserInput, pruneTerminalPanes, resetTerminalPanesForTests, setPaneUserTitle, terminalPanes } from './terminalPanes';
+import { initTerminalPanes, markPanesSeen, notePaneUserInput, pruneTerminalPanes, setPaneUserTitle, terminalPanes } from './terminalPanes';
+
+const unwirePrevious: Array<() => void> = [];
 
 function page(layout: string[]) {
   const handlers = new Map<string, ((p: unknown) => void)[]>();
@@ -24,10 +26,9 @@ function page(layout: string[]) {
     now: () => 1000,
     log: () => {},
   };
-  resetTerminalPanesForTests();
-  resetCommandHistoryForTests();
-  initTerminalPanes(ports, () => true);
-  initCommandHistory(ports);
+  // Each test page unwires the one before it.
+  for (const unwire of unwirePrevious.splice(0)) unwire();
+  unwirePrevious.push(initTerminalPanes(ports, () => true), initCommandHistory(ports));
   return {
     publish: (topic: string, payload: unknown) => { for (const h of handlers.get(topic) ?? []) h(payload); },
     agent: (id: string, state: AgentStatePayload['state'], fields?: Record<string, string>) =>

@@ -150,38 +150,41 @@ export function seedTerminalPaneFromRestore(id: string, value: SavedTerminalPane
   terminalPanes.set(next);
 }
 
-/** Wires the inputs once per page. */
-export function initTerminalPanes(activityPorts: ActivityPorts, isVisible: (id: string) => boolean, catalog?: PaneActivityListener): void {
-  if (ports) return;
+/**
+ * Wires the inputs once per page. Returns the function that unwires them and empties the pane
+ * models (a later call wires again); a call while wired changes nothing and returns a no-op.
+ */
+export function initTerminalPanes(activityPorts: ActivityPorts, isVisible: (id: string) => boolean, catalog?: PaneActivityListener): () => void {
+  if (ports) return () => {};
   ports = activityPorts;
   visible = isVisible;
   listener = catalog ?? null;
-  activityPorts.subscribe(PTY_CONTEXT, (payload) => {
+  const disposers: Array<() => void> = [];
+  disposers.push(activityPorts.subscribe(PTY_CONTEXT, (payload) => {
     const p = payload as { id?: unknown; context?: TerminalContext } | null;
     if (typeof p?.id === 'string' && p.context && typeof p.context === 'object') handleContext(p.id, p.context);
-  });
-  activityPorts.onWorkspacesChange(applyFocusRule);
-  activityPorts.subscribe(AGENT_STATE, (payload) => {
+  }));
+  disposers.push(activityPorts.onWorkspacesChange(applyFocusRule));
+  disposers.push(activityPorts.subscribe(AGENT_STATE, (payload) => {
     const p = payload as AgentStatePayload | null;
     if (typeof p?.id === 'string' && isState(p.state)) handleAgentReport(p);
-  });
-  activityPorts.subscribe(PTY_USER_INPUT, (payload) => {
+  }));
+  disposers.push(activityPorts.subscribe(PTY_USER_INPUT, (payload) => {
     const id = (payload as { id?: unknown } | null)?.id;
     if (typeof id === 'string') notePaneUserInput(id);
-  });
-  activityPorts.subscribe(PTY_PROCESSES, (payload) => {
+  }));
+  disposers.push(activityPorts.subscribe(PTY_PROCESSES, (payload) => {
     const p = payload as { id?: unknown; tree?: unknown } | null;
     if (typeof p?.id !== 'string') return;
     if (!terminalPanes.get().has(p.id)) store(emptyPaneModel(p.id));
     listener?.processTree(p.id, Array.isArray(p.tree) ? p.tree : []);
-  });
-}
-
-/** Tests: back to an unwired page. */
-export function resetTerminalPanesForTests(): void {
-  ports = null;
-  listener = null;
-  visible = () => true;
-  stickyReply.clear();
-  terminalPanes.set(new Map());
+  }));
+  return () => {
+    for (const dispose of disposers.splice(0).reverse()) dispose();
+    ports = null;
+    listener = null;
+    visible = () => true;
+    stickyReply.clear();
+    terminalPanes.set(new Map());
+  };
 }

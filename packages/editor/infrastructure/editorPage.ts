@@ -1,7 +1,6 @@
 import { dirnameFsPath } from '../../../common/paths/fsPath';
 import { setEditorLoaders, setEditorThemeBuilder, setEditorViewPruner } from '../application';
 import { setEditorServices } from '../../../platform/features/editor';
-import { setPaneKindFocus } from '../../../platform/focus';
 import { getRuntime } from '../../../platform/runtime';
 import { reportWatchRoots } from '../../../platform/services';
 import { workspaces } from '../../../platform/workspace';
@@ -41,7 +40,6 @@ export async function installEditor(page: EditorRegistration): Promise<void> {
   setEditorThemeBuilder(buildEditorTheme);
   setEditorViewPruner((alive) => editorHost.pruneClosed(alive));
   setEditorRethemer(() => editorHost.retheme());
-  setPaneKindFocus('editor', async () => (paneId) => editorHost.get(paneId)?.focus());
   page.setUserFileEditor({
     openFile: (request) => editorFlows.openFile(request),
     forceReload: async (path, text) => {
@@ -77,6 +75,7 @@ export async function installEditor(page: EditorRegistration): Promise<void> {
         },
       };
     },
+    focus: (paneId) => editorHost.get(paneId)?.focus(),
     disposeEditorHost: () => editorHost.dispose(),
     disposeLspClients: () => { void import('./lspEditorExtension').then((lsp) => lsp.lspClientRegistry.dispose()); },
     Body: EditorPaneBody,

@@ -1,33 +1,7 @@
-/** The terminal colours a view is given: background, foreground, cursor, selection and the sixteen ANSI colours. */
-export interface TerminalThemeRecord {
-  background?: string;
-  foreground?: string;
-  cursor?: string;
-  cursorAccent?: string;
-  selectionBackground?: string;
-  selectionInactiveBackground?: string;
-  selectionForeground?: string;
-  scrollbarSliderBackground?: string;
-  scrollbarSliderHoverBackground?: string;
-  scrollbarSliderActiveBackground?: string;
-  overviewRulerBorder?: string;
-  black?: string;
-  red?: string;
-  green?: string;
-  yellow?: string;
-  blue?: string;
-  magenta?: string;
-  cyan?: string;
-  white?: string;
-  brightBlack?: string;
-  brightRed?: string;
-  brightGreen?: string;
-  brightYellow?: string;
-  brightBlue?: string;
-  brightMagenta?: string;
-  brightCyan?: string;
-  brightWhite?: string;
-}
+import type { TerminalColors } from '../../../common/terminalColors';
+
+/** The terminal colours a view is given; a missing colour keeps the view's own. */
+export type TerminalThemeRecord = Partial<TerminalColors> & { cursorAccent?: string };
 
 export type { CursorStyle } from '../../../common/userSettings';
 import type { CursorStyle } from '../../../common/userSettings';

@@ -1,4 +1,4 @@
-import { notBuilt } from './notBuilt';
+import { notBuilt } from '../../../platform/features';
 
 /* The pull-request services the page shell calls; the pane and its lists are built later. */
 

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { jsonRecord, jsonString, parseSessionSnapshot, SESSION_SNAPSHOT_VERSION, type SerializedPane } from '../../common/session';
+import type { Pane } from '../../platform/layout';
+import { paneKinds, type PaneKind, type PaneViewHost } from '../../platform/paneKinds';
+import { requestClosePane } from '../../platform/panes';
+import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
+import { setWorkspaces, workspaces, type WorkspacesState } from '../../platform/workspace';
+import { PaneStatusBar } from '../chrome/status/StatusBars';
+import { hydrateWorkspaces, serializeWindow } from '../session';
+import { PaneBody } from '../views/PaneBody';
+import { registerBuiltInPaneKinds } from './index';
+
+registerBuiltInPaneKinds();
+
+// A fourth kind, as a new package would add it: a note pane with its text, in one registration.
+interface NotePane { kind: 'note'; id: string; title: string; cwd: string; text: string }
+const closed: string[] = [];
+const noteKind: PaneKind = {
+  kind: 'note',
+  Body: ({ pane }) => <p className="note-body">{(pane as unknown as NotePane).text}</p>,
+  hasHeader: true,
+  StatusBar: ({ pane }) => <span className="note-status">{(pane as unknown as NotePane).text.length} chars</span>,
+  SidebarRow: ({ pane }) => <span>{pane.title}</span>,
+  serialize: (pane) => ({ typeId: 'note', id: pane.id, value: { title: pane.title, cwd: pane.cwd, text: (pane as unknown as NotePane).text } }) as unknown as SerializedPane,
+  readValue: (raw) => {
+    const text = jsonString(raw.text);
+    if (text === undefined) throw new Error('note: text must be a string');
+    return { title: jsonString(raw.title) ?? '', cwd: jsonString(raw.cwd) ?? '', text };
+  },
+  parse: (saved) => {
+    const value = jsonRecord((saved as unknown as { value: unknown }).value) ?? {};
+    return { kind: 'note', id: saved.id, title: String(value.title), cwd: String(value.cwd), text: String(value.text) } as unknown as Pane;
+  },
+  afterClose: (pane) => void closed.push(pane.id),
+};
+
+const note = { kind: 'note', id: 'n1', title: 'todo', cwd: '/home/u', text: 'ship it' } as unknown as Pane;
+const state: WorkspacesState = {
+  workspaces: [{ id: 'w1', name: 'one', layout: { root: { kind: 'leaf', paneId: 'n1' }, panes: { n1: note }, paneMru: ['n1'], focusedPaneId: 'n1' } }],
+  activeId: 'w1',
+};
+const host = { viewIds: () => [], get: () => undefined, close: () => {}, detachView: () => {}, holdPtyResizes: () => {}, fitLiveAll: () => {}, releasePtyResizes: () => {} } satisfies PaneViewHost;
+
+function savedDocument(): unknown {
+  const window = serializeWindow({ windowId: '1', role: 'main', state })!;
+  return JSON.parse(JSON.stringify({ version: SESSION_SNAPSHOT_VERSION, windows: [window], windowMru: ['1'] }));
+}
+
+test('a kind registered in the table renders, saves, restores and closes through it', async () => {
+  const dispose = paneKinds.register(noteKind);
+  try {
+    const markup = renderToStaticMarkup(<><PaneBody pane={note} host={host as never} showClose topRow /><PaneStatusBar pane={note} /></>);
+    assert.equal(markup, '<p class="note-body">ship it</p><span class="note-status">7 chars</span>');
+
+    const parsed = parseSessionSnapshot(savedDocument(), { readers: paneKinds.valueReaders() });
+    assert.deepEqual(hydrateWorkspaces(parsed!.windows[0]), state);
+
+    installFakeRuntime();
+    setWorkspaces(state);
+    await requestClosePane('n1', host, { model: () => undefined, ask: async () => true, dirtyNames: () => [] });
+    assert.deepEqual(closed, ['n1']);
+    assert.deepEqual(workspaces.get().workspaces[0].layout.panes, {});
+  } finally {
+    dispose();
+  }
+});
+
+test('a session holding a kind no one registered is refused at parse with a line naming the kind', () => {
+  const dispose = paneKinds.register(noteKind);
+  const saved = savedDocument();
+  dispose();
+  const refusals: string[] = [];
+  assert.equal(parseSessionSnapshot(saved, { readers: paneKinds.valueReaders(), onRefuse: (reason) => refusals.push(reason) }), undefined);
+  assert.deepEqual(refusals, ['session: a pane of kind "note", which no pane kind registers; the session is refused']);
+  assert.throws(() => paneKinds.get('note', 'PaneBody'), /^Error: PaneBody: no pane kind "note" is registered$/);
+});
+
+test('the built-in kinds are registered once, the pull-request kind from its own package', () => {
+  assert.deepEqual(paneKinds.kinds(), ['terminal', 'editor', 'pr']);
+  assert.equal(paneKinds.get('pr').hasHeader, true);
+  assert.equal(paneKinds.get('pr').detach, undefined, 'a pull-request pane cannot be detached yet');
+  const dispose = paneKinds.register(noteKind);
+  try {
+    assert.throws(() => paneKinds.register(noteKind), /^Error: paneKinds\.register: the pane kind "note" is already registered$/);
+  } finally {
+    dispose();
+  }
+});

@@ -1,0 +1,4 @@
+export { pullRequestPaneKind } from './infrastructure/pullRequestPaneKind';
+export {
+  openPrPicker, adoptDetachedPrPane, initPrLists, prunePrPanes, prunePrFiles, pruneReview,
+} from './application/pullRequestServices';
