@@ -1,4 +1,3 @@
-import { isRestorePaneId } from './session/ids';
 import type { EditorPaneDetachPayload, PrPaneDetachPayload } from './windowHello';
 
 /** What another window learns of a pane dragged over it. */
@@ -12,6 +11,10 @@ export interface PaneDragMeta {
 export type PaneDropPayload =
   | { kind: 'terminal'; id: string; title: string; cwd: string }
   | { kind: 'editor'; pane: EditorPaneDetachPayload };
+
+/** Pane and terminal ids as the session keeps them (the session folder's rule; that folder imports this one's). */
+const PANE_ID = /^[A-Za-z0-9._-]{1,128}$/;
+const isRestorePaneId = (value: unknown): value is string => typeof value === 'string' && PANE_ID.test(value);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
