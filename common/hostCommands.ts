@@ -48,6 +48,8 @@ export interface ITerminalCommands {
   paneDragMove(payload: { clientX: number; clientY: number }): void;
   paneDragDrop(payload: { clientX: number; clientY: number; payload: PaneDropPayload }): DropOutcome;
   paneDragCancel(payload: None): void;
+  /** The receiving page holds the editor pane of the "dnd/drop" that named `dropId`: the source may let it go. */
+  paneDropTaken(payload: { dropId: string }): void;
   /** The application locale as a BCP 47 tag. */
   getLocale(payload: None): string;
   /** The key-bindings file's text; null when there is none. */

@@ -8,6 +8,7 @@ import {
   RightSidebarChromeToggle, SideBar, SideBarSash, SidebarChromeToggle, ToastHost, WindowCaptionControls,
 } from '../chrome';
 import { ProcessDebugPanel } from '../contracts';
+import { DragGhost } from '../../platform/drag';
 
 /** The root element's classes: "app-shell", then one per open sidebar. */
 export function appShellClass(left: boolean, right: boolean): string {
@@ -37,6 +38,7 @@ export function App({ host }: { host: TerminalHost }) {
       {right && <RightSideBar />}
       <CommandPalette host={host} />
       <FileFindPalette host={host} />
+      <DragGhost />
       <ToastHost />
       <ConfirmHost />
       <PairingHost />

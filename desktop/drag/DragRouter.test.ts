@@ -175,3 +175,26 @@ test('a new window greets only after its hand-over is recorded', async () => {
   detach.dropWindow('6');
   assert.equal(detach.prPaneFor('6'), null);
 });
+
+test('an editor pane dropped on another window is moved only once that window says it took it', async () => {
+  const { router, sent } = setup();
+  const pane: EditorPaneDetachPayload = { id: 'e1', cwd: '/p', files: [{ path: '/p/a.ts' }], activePath: '/p/a.ts', dirty: [{ path: '/p/a.ts', text: 'x', savedText: '' }] };
+  router.start('1', { kind: 'editor', paneId: 'e1', title: 'a.ts' });
+  let answer: unknown = null;
+  const dropping = router.drop('1', 700, 50, { kind: 'editor', pane }).then((outcome) => (answer = outcome));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const [windowId, topic, delivered] = sent.at(-1)!;
+  assert.deepEqual([windowId, topic], ['2', 'dnd/drop']);
+  assert.equal(answer, null, 'no answer before the receiver took it');
+  const { dropId } = delivered as { dropId: string };
+  assert.throws(() => router.taken('1', dropId), { message: `paneDropTaken: no drop ${dropId} waits for this window` });
+  router.taken('2', dropId);
+  await dropping;
+  assert.deepEqual(answer, { outcome: 'movedToWindow', windowId: '2' });
+
+  router.start('1', { kind: 'editor', paneId: 'e1', title: 'a.ts' });
+  const lost = router.drop('1', 700, 50, { kind: 'editor', pane });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  router.dropWindow('2');
+  await assert.rejects(lost, { message: 'paneDragDrop: the receiving window closed before it took the pane' });
+});

@@ -25,6 +25,16 @@ export interface DragDetach {
   detachEditorPaneAt(pane: EditorPaneDetachPayload, point: ScreenPoint): Promise<string>;
 }
 
+/** How long the source waits for the receiving page to take a dropped editor pane. */
+export const DROP_TAKE_TIMEOUT_MS = 10_000;
+
+interface PendingTake {
+  windowId: string;
+  resolve(): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 interface DragSession {
   readonly sourceId: string;
   readonly meta: unknown;
@@ -41,6 +51,8 @@ interface DragSession {
 export class DragRouter {
   private focusOrder: string[] = [];
   private session: DragSession | null = null;
+  private readonly pendingTakes = new Map<string, PendingTake>();
+  private nextDropId = 1;
 
   constructor(
     private readonly sink: EventSink,
@@ -57,6 +69,9 @@ export class DragRouter {
   /** A window closed: it leaves the focus order; its drag ends, or the drag it was showing loses its target. */
   dropWindow(windowId: string): void {
     this.focusOrder = this.focusOrder.filter((id) => id !== windowId);
+    for (const [dropId, pending] of this.pendingTakes) {
+      if (pending.windowId === windowId) this.failTake(dropId, 'paneDragDrop: the receiving window closed before it took the pane');
+    }
     const session = this.session;
     if (!session) return;
     if (session.sourceId === windowId) {
@@ -122,11 +137,29 @@ export class DragRouter {
         : await this.detach.detachEditorPaneAt(payload.pane, point);
       return { outcome: 'newWindow', windowId };
     }
-    if (payload.kind === 'terminal') this.registry.assign(payload.id, hit);
     const origin = await this.geometry.contentOrigin(hit);
     const at = origin === null ? point : { x: point.x - origin.x, y: point.y - origin.y };
-    this.sink.sendTo(hit, PANE_DND_DROP, { payload, clientX: at.x, clientY: at.y });
+    if (payload.kind === 'terminal') {
+      // The shell lives here: routing it is the hand-over, and the receiving page's attach replays it.
+      this.registry.assign(payload.id, hit);
+      this.sink.sendTo(hit, PANE_DND_DROP, { payload, clientX: at.x, clientY: at.y });
+    } else {
+      // An editor pane's unsaved text lives only in the pages: the source lets it go once the receiver holds it.
+      const dropId = String(this.nextDropId++);
+      const taken = this.waitTaken(hit, dropId);
+      this.sink.sendTo(hit, PANE_DND_DROP, { payload, clientX: at.x, clientY: at.y, dropId });
+      await taken;
+    }
     return { outcome: 'movedToWindow', windowId: hit };
+  }
+
+  /** The page of `windowId` holds the editor pane of drop `dropId`; another window's or an unknown drop is an error. */
+  taken(windowId: string, dropId: string): void {
+    const pending = this.pendingTakes.get(dropId);
+    if (!pending || pending.windowId !== windowId) throw new Error(`paneDropTaken: no drop ${dropId} waits for this window`);
+    this.pendingTakes.delete(dropId);
+    clearTimeout(pending.timer);
+    pending.resolve();
   }
 
   /** Ends the caller's drag; no drag is no error, another window's drag is. */
@@ -142,6 +175,23 @@ export class DragRouter {
   dispose(): void {
     this.session = null;
     this.focusOrder = [];
+    for (const dropId of [...this.pendingTakes.keys()]) this.failTake(dropId, 'paneDragDrop: the host is shutting down');
+  }
+
+  private waitTaken(windowId: string, dropId: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => this.failTake(dropId, 'paneDragDrop: the receiving window did not take the pane'), DROP_TAKE_TIMEOUT_MS);
+      timer.unref?.();
+      this.pendingTakes.set(dropId, { windowId, resolve, reject, timer });
+    });
+  }
+
+  private failTake(dropId: string, message: string): void {
+    const pending = this.pendingTakes.get(dropId);
+    if (!pending) return;
+    this.pendingTakes.delete(dropId);
+    clearTimeout(pending.timer);
+    pending.reject(new Error(message));
   }
 
   private async toScreen(windowId: string, clientX: number, clientY: number): Promise<ScreenPoint | null> {

@@ -16,6 +16,7 @@ export interface DragCommandDeps {
     move(sourceId: string, clientX: number, clientY: number): Promise<void>;
     drop(sourceId: string, clientX: number, clientY: number, payload: PaneDropPayload): Promise<DropOutcome>;
     cancel(sourceId: string): void;
+    taken(windowId: string, dropId: string): void;
   };
   /** The window a terminal is routed to: null when none, undefined when there is no such terminal. */
   windowOf(terminalId: string): string | null | undefined;
@@ -81,5 +82,11 @@ export function registerDragCommands(router: CommandRouter, deps: DragCommandDep
 
   router.register('paneDragCancel', (_payload, caller) => {
     deps.drag.cancel(caller.windowId);
+  });
+
+  router.register('paneDropTaken', (payload, caller) => {
+    const dropId = record('paneDropTaken', payload).dropId;
+    if (typeof dropId !== 'string') throw new Error('paneDropTaken: dropId must be a string');
+    deps.drag.taken(caller.windowId, dropId);
   });
 }

@@ -159,7 +159,7 @@ function readSettingsSync(): string | null {
 function dragCommandDeps(detach: DetachServiceLike, drag: DragRouterLike, registry: TerminalRegistryLike): DragCommandDeps | undefined {
   const detachMembers = detach as Partial<DragCommandDeps['detach']>;
   const dragMembers = drag as Partial<DragCommandDeps['drag']>;
-  const serves = [detachMembers.detachTerminal, detachMembers.detachEditorPane, detachMembers.detachPrPane, dragMembers.start, dragMembers.move, dragMembers.drop, dragMembers.cancel]
+  const serves = [detachMembers.detachTerminal, detachMembers.detachEditorPane, detachMembers.detachPrPane, dragMembers.start, dragMembers.move, dragMembers.drop, dragMembers.cancel, dragMembers.taken]
     .every((member) => typeof member === 'function');
   if (!serves) return undefined;
   return {

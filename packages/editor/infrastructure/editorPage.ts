@@ -11,6 +11,7 @@ import { editorFlows, editorHost, setEditorRegistration, type EditorRegistration
 export type { EditorRegistration } from './windowEditor';
 import { buildEditorTheme } from './editorTheme';
 import { loadByKind } from './editorLanguages';
+import { installEditorDragFlows } from './tabDrag';
 
 /** The folders of this window's editor panes and their files, which the host watches for changes. */
 function editorWatchRoots(): string[] {
@@ -40,6 +41,7 @@ export async function installEditor(page: EditorRegistration): Promise<void> {
   setEditorThemeBuilder(buildEditorTheme);
   setEditorViewPruner((alive) => editorHost.pruneClosed(alive));
   setEditorRethemer(() => editorHost.retheme());
+  installEditorDragFlows();
   page.setUserFileEditor({
     openFile: (request) => editorFlows.openFile(request),
     forceReload: async (path, text) => {
