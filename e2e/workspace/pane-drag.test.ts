@@ -71,6 +71,12 @@ test('A\'s pill over the right third of B previews B\'s right half, and the drop
   await waitUntil(async () => (await leaves()) === `r(${b}, ${a})`, '[B | A]');
   await host.waitFor(win, `document.querySelector('.pane-drop-overlay, .drag-ghost') === null && !document.body.classList.contains('is-pane-drag')`);
   await saveShot(host, win, shots, 'after-drop');
+  // The click the drop produced was swallowed; the user's next click, at once, acts.
+  const menu = await centreOf(host, win, `.pane-view[data-pane-id="${b}"] .pane-menu-btn`);
+  await input.click(menu.x, menu.y);
+  await host.waitFor(win, `document.querySelector('.chrome-pane-menu') !== null`);
+  await input.press('Escape');
+  await host.waitFor(win, `document.querySelector('.chrome-pane-menu') === null`);
 });
 
 test('Escape mid-drag changes nothing, and the next click acts', async () => {
