@@ -12,7 +12,6 @@ let a: string;
 let b: string;
 
 const js = <T>(expression: string) => host.evaluate<T>(win, expression);
-const q = JSON.stringify;
 /** The active layout's leaves, left to right. */
 const leaves = () => js<string>(`(() => { const walk = (n) => !n ? '' : n.kind === 'leaf' ? n.paneId : n.orientation[0] + '(' + n.children.map(walk).join(', ') + ')';
   return walk(__kelno.layout.value.root); })()`);

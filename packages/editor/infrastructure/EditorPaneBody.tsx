@@ -73,7 +73,7 @@ function EditorTabMenu({ pane, path, x, y, onDismiss }: { pane: EditorPane; path
   );
 }
 
-function EditorTab({ paneId, host, path, active, onActivate, onMenu }: TabProps) {
+function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
   const startDrag = useTabDragSource(() => {
     const pane = editorPaneOf(paneId);
     if (!pane) return null;
