@@ -102,3 +102,15 @@ test('Escape mid-drag changes nothing, and the next click acts', async () => {
   await host.waitFor(win, `document.querySelector('.chrome-pane-menu') !== null`);
   await input.press('Escape');
 });
+
+test('a pill dropped on the sidebar footer marks it and moves the pane into a new workspace', async () => {
+  const footer = await centreOf(host, win, '[data-sidebar-footer]');
+  await pressAndMove(footer);
+  await host.waitFor(win, `document.querySelector('[data-sidebar-footer]').classList.contains('is-drop-target')`);
+  await saveShot(host, win, shots, 'footer-mark');
+  const count = await js<number>('__kelno.workspaces.get().workspaces.length');
+  await input.mouse('mouseReleased', footer.x, footer.y);
+  await waitUntil(async () => (await js<number>('__kelno.workspaces.get().workspaces.length')) === count + 1, 'a new workspace');
+  assert.equal(await leaves(), a, 'the new, active workspace holds the pane alone');
+  assert.equal(await js(`document.querySelector('[data-sidebar-footer]').classList.contains('is-drop-target')`), false);
+});

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import { t } from '../../../platform/i18n';
 import { Icon, LOGOS, SetiGlyph, icons, iconFor } from '../../../platform/icons';
@@ -19,7 +19,8 @@ import { AgentStateGlyph, ChromeRowGitMeta, Spinner, preventChromeFocus } from '
 import { menuAnchor, rowStatus, sameRowSlice, selectRowSlice } from './rowSlice';
 import type { RowContext, RowSlice } from './rowSlice';
 import { paneUserTitles, setPaneUserTitle, sidebarWidth } from './sidebarState';
-import { useSidebarDrag } from '../../../platform/drag/useSidebarDrag';
+import { sidebarMarksOf, useSidebarDrag } from '../../../platform/drag/useSidebarDrag';
+import { dragStore } from '../../../platform/drag';
 import type { SidebarDragState } from '../../../platform/drag/useSidebarDrag';
 
 interface RowMenuState {
@@ -48,7 +49,10 @@ export function SideBar({ host }: { host: TerminalHost }) {
   const width = useStore(sidebarWidth);
   const state = useStore(workspaces);
   const [menu, setMenu] = useState<RowMenuState | null>(null);
-  const drag = useSidebarDrag();
+  const rowDrag = useSidebarDrag();
+  // A pill or tab dragged over the sidebar marks its places as a row drag does.
+  const paneDrag = useStoreSelector(dragStore, (s) => (s.active && s.mode === 'local' && s.target.kind.startsWith('sidebar') ? s : null));
+  const drag = useMemo(() => ({ ...rowDrag, state: rowDrag.state ?? (paneDrag ? sidebarMarksOf(paneDrag) : null) }), [rowDrag, paneDrag]);
 
   const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
     const slot = (event.target as Element).closest?.('.sidebar-row-slot');
