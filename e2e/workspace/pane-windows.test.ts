@@ -3,8 +3,10 @@
 // out of one window into another. The moved terminal keeps its shell: same pid, output replayed.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TestDisplay, TestHost, waitUntil } from '../support/harness';
+import { click, press, typeText } from '../support/editorInput';
 import {
   UserInput, centreOf, decodePng, homeFile, inkRows, saveShot, screenRectOf, shotsDir, terminalPaneIds, xdotool,
 } from '../support/userInput';
@@ -170,5 +172,34 @@ describe('panes between windows', { skip: missing ? `needs ${missing}` : false }
     assert.deepEqual((await panesOf(main)).sort(), [last, 'pr-e2e'].sort());
     assert.ok((await routedTo(main)).some((t) => t.id === last));
     assert.ok(!(await panesOf(other)).includes('pr-e2e'));
+  });
+
+  test('an editor pane dragged into the other window arrives with its unsaved text, and leaves its window only then', async () => {
+    const [terminal] = await terminalPaneIds(host, main);
+    // The host's file commands act in folders a terminal is in.
+    await typeInto(main, terminal!, `cd ${host.home}\r`);
+    await host.waitFor(main, `__kelno.layout.value.panes[${q(terminal!)}].cwd === ${q(host.home)}`, 20_000);
+    const file = path.join(host.home, 'carried.txt');
+    fs.writeFileSync(file, 'saved\n');
+    await js(main, `__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(host.home)} }), true`);
+    const editor = await waitUntil(() => js<string | null>(main, `Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor')?.id ?? null`), 'the editor pane', 20_000);
+    await host.waitFor(main, `document.querySelector('.pane-view[data-pane-id="${editor}"] .cm-content') !== null`, 20_000);
+    await click(host, main, `.pane-view[data-pane-id="${editor}"] .cm-content`, { y: 5 });
+    await press(host, main, 'End', ['ctrl']);
+    await typeText(host, main, 'unsaved');
+    await host.waitFor(main, `document.querySelector('.pane-view[data-pane-id="${editor}"] .editor-tab.is-dirty') !== null`);
+    const [target] = await terminalPaneIds(host, other);
+    pointerDrag(
+      await screenPoint(main, `.pane-view[data-pane-id="${editor}"] .editor-tab`),
+      await screenPoint(other, `.pane-view[data-pane-id="${target}"]`, 0.5, 0.85),
+    );
+    const arrived = await waitUntil(() => js<string | null>(other, `Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor')?.id ?? null`), 'the editor pane in the other window', 30_000);
+    assert.equal(arrived, editor, 'the pane keeps its id');
+    await waitUntil(async () => (await js<string>(other, `__kelno.editorHost?.get(${q(editor)})?.textOf(${q(file)}) ?? ''`)) === 'saved\nunsaved', 'the unsaved text there', 20_000);
+    await waitUntil(async () => !(await panesOf(main)).includes(editor), 'the pane gone from its window', 20_000);
+    const leaves = await js<string[]>(other, `(() => { const walk = (n) => n.kind === 'leaf' ? [n.paneId] : n.children.flatMap(walk); return walk(__kelno.layout.value.root); })()`);
+    assert.ok(leaves.indexOf(editor) > leaves.indexOf(target!), 'dropped on the lower part: below the pane');
+    assert.equal(fs.readFileSync(file, 'utf8'), 'saved\n', 'nothing saved on the way');
+    await saveShot(host, other, shots, 'editor-into-other');
   });
 });
