@@ -20,6 +20,29 @@ export interface UpdateInfo {
   date?: string;
 }
 
+/** One program of the software catalog as `softwareStatus` reports it. */
+export interface SoftwareProgramStatus {
+  id: string;
+  installed: boolean;
+  dismissed: boolean;
+  /** Offered only when a feature needs it, never at start-up. */
+  onDemand: boolean;
+}
+
+/** The catalog's programs, in catalog order. */
+export interface SoftwareStatus {
+  programs: SoftwareProgramStatus[];
+}
+
+/**
+ * A shell line for the user to run that installs a program. `instructionsUrl` is set when the
+ * package manager itself is missing: the line then only says where its install instructions are.
+ */
+export interface SoftwareInstallAnswer {
+  command: string;
+  instructionsUrl?: string;
+}
+
 /**
  * The host commands a page can call through `kelnoBridge.invoke(name, payload)`: each member is
  * one command, its parameter the payload the page sends, its result what the call resolves with.
@@ -65,8 +88,8 @@ export interface ITerminalCommands {
   openUrl(payload: { url: string }): void;
   revealPath(payload: { path: string }): void;
   openDevTools(payload: None): void;
-  softwareStatus(payload: None): { programs: unknown[] };
-  softwareInstall(payload: { id: string }): { command: string } | null;
+  softwareStatus(payload: None): SoftwareStatus;
+  softwareInstall(payload: { id: string }): SoftwareInstallAnswer | null;
   softwareDismiss(payload: { id: string }): void;
   /** Runs `gh`; a non-zero exit is an answer, not a failure. */
   ghRun(payload: { cwd: string; args: string[]; stdin?: string }): { stdout: string; stderr: string; exitCode: number };
@@ -113,6 +136,12 @@ export interface ITerminalCommands {
   runtimeEnsureNode(payload: None): { nodePath: string; source: string };
   updateCheck(payload: None): UpdateInfo | null;
   updateInstall(payload: None): void;
+  /**
+   * Posts one analytics event body ({type, payload}) to the collector. Sent only while analytics is
+   * on for this host; `disabled` is true once the collector has answered that tracking is off, or
+   * when analytics is off here: nothing more is sent then.
+   */
+  analyticsSend(payload: { body: unknown }): { disabled: boolean };
   clipboardPasteText(payload: None): string | null;
   clipboardReadPngDataUrl(payload: None): string | null;
   clipboardWriteText(payload: { text: string }): void;

@@ -1,10 +1,11 @@
 import { zoomIn, zoomOut, zoomReset } from '../../packages/theme';
 import {
-  checkForUpdates, closeTab, detachPane, editorFor, offerInstallToast, openFile, openPrPicker, registerAgentHooksUninstallCommands,
+  closeTab, detachPane, editorFor, offerInstallToast, openFile, openPrPicker, registerAgentHooksUninstallCommands,
   requestAppQuit, requestClosePane, requestWindowClose, revalidateFileTree, save,
 } from '../contracts';
 import { isMarkdownPath, markdownModeOf, setMarkdownMode } from '../../packages/editor';
 import { toggleProcessDebug } from '../../packages/agents';
+import { checkForUpdates } from '../../packages/notices';
 import { focusNeighbor, focusOffset, sequentialNeighborId } from '../../platform/focus';
 import { t } from '../../platform/i18n';
 import type { StringKey } from '../../platform/i18n';

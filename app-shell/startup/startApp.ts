@@ -8,10 +8,12 @@ import {
 } from '../commands';
 import {
   adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
-  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initAnalytics, initCommandHistory,
-  initDnd, initGitStatus, initPrLists, initSoftware, initTerminalPanes, initUpdater, initWorkspaceProjects, setEditorLoader,
+  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initCommandHistory,
+  initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, setEditorLoader,
 } from '../contracts';
 import { setPaneSources } from '../../platform/panes';
+import { initAnalytics } from '../../packages/analytics';
+import { initSoftware, initUpdater } from '../../packages/notices';
 import { initEditorPruning } from '../../packages/editor';
 import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../../platform/focus';
 import { initI18n, t } from '../../platform/i18n';
@@ -24,7 +26,7 @@ import {
 } from '../../platform/services';
 import { initHostNotices } from '../../platform/services';
 import {
-  setSessionSources, enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
+  enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
 } from '../session';
 import type { RestoreOutcome } from '../session';
 import {
@@ -165,8 +167,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'page services', run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
       setEditorLoader(services.loadEditor);
-      setSessionSources(services.sessionSources);
-      if (services.terminals.contexts) setPaneSources({ contexts: services.terminals.contexts });
+      setPaneSources({ activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}) });
     },
   },
   { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
@@ -231,7 +232,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       }
     },
   },
-  { name: 'restore', run: (ctx) => { ctx.outcome = restoreChrome(ctx.reply); tellSessionSetAside(ctx.reply); } },
+  { name: 'restore', run: (ctx) => { ctx.outcome = restoreChrome(ctx.reply, ctx.services.sessionSources); tellSessionSetAside(ctx.reply); } },
   {
     name: 'auxiliary sidebars', run: (ctx) => {
       if (ctx.runtime.isMain) return;
@@ -349,7 +350,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       }
     },
   },
-  { name: 'session persistence', run: () => enableSessionPersist() },
+  { name: 'session persistence', run: (ctx) => enableSessionPersist(ctx.services.sessionSources) },
 ];
 
 /** Turns a freshly loaded page into a working window; host failures fall back and never make it fail. */

@@ -56,6 +56,16 @@ export class CommandRouter<W extends CommandCallerWindow = CommandCallerWindow> 
     this.handlers.set(name, handler as AnyHandler<W>);
   }
 
+  /**
+   * Registers a command that no page contract names (the native panes' own, which no page calls);
+   * a name of the table, or one registered before, is a bug and throws.
+   */
+  registerOutsideTable(name: string, handler: (payload: unknown, caller: CommandCaller<W>) => unknown): void {
+    if ((COMMAND_NAMES as readonly string[]).includes(name)) throw new Error(`CommandRouter: ${name} is a table command`);
+    if (this.handlers.has(name)) throw new Error(`CommandRouter: ${name} is registered twice`);
+    this.handlers.set(name, handler);
+  }
+
   /** Whether a command has a handler (placeholders included). */
   has(name: string): boolean {
     return this.handlers.has(name);

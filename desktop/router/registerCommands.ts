@@ -9,6 +9,8 @@ import { registerFsCommands, type FsCommandDeps } from './registerFsCommands';
 import { registerLspCommands, type LspCommandDeps } from './registerLspCommands';
 import { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
 import { registerPtyCommands, type PtyCommandDeps } from './registerPtyCommands';
+import { registerSoftwareCommands } from './registerSoftwareCommands';
+import { registerUpdateCommands, type UpdateCommandDeps } from './registerUpdateCommands';
 import { registerRemoteCommands, type RemoteCommandDeps } from './registerRemoteCommands';
 import { registerUserFileCommands, type UserFileCommandDeps } from './registerUserFileCommands';
 import { registerWindowCommands, type WindowCommandDeps } from './registerWindowCommands';
@@ -28,6 +30,10 @@ export interface HostCommandDeps {
   fs?: FsCommandDeps;
   /** The language-server service: when given, it serves the lsp commands. */
   lsp?: LspCommandDeps;
+  /** The updater and the analytics sender: when given, they serve the update and analytics commands. */
+  updates?: UpdateCommandDeps;
+  /** Serves the software offer's commands. */
+  software?: boolean;
   /** Remote pairing; without it (pairing off) `remotePairing` answers null. */
   remote?: RemoteCommandDeps;
   /** The detach service and drag router: when given, they serve pane detach and the cross-window drag. */
@@ -50,6 +56,8 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   if (deps.clipboard) registerClipboardCommands(router, deps.clipboard);
   if (deps.fs) registerFsCommands(router, deps.fs);
   if (deps.lsp) registerLspCommands(router, deps.lsp);
+  if (deps.updates) registerUpdateCommands(router, deps.updates);
+  if (deps.software) registerSoftwareCommands(router);
   registerRemoteCommands(router, deps.remote ?? null);
   if (deps.drag) registerDragCommands(router, deps.drag);
   if (deps.agentHooks) registerAgentHooksCommands(router, deps.agentHooks);

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import nodeOs from 'node:os';
 import path from 'node:path';
 import fsp from 'node:fs/promises';
-import { USER_FILES_CHANGED } from '../../common/topics';
+import { PTY_OUTPUT, USER_FILES_CHANGED } from '../../common/topics';
 import {
   SessionFile, USER_SETTINGS_MAX_BYTES, decodeUserText, keybindingsPath, readSessionJson, removeStaleTempFiles, sessionPath, settingsPath,
 } from '../../host-core/userFiles/index';
@@ -22,6 +22,8 @@ import {
   CommandRouter, isFsCommandDeps, isLspCommandDeps, isPtyCommandRegistry, registerCommands, type DragCommandDeps, type FsCommandDeps,
 } from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
+import { createHostUpdates } from '../updates/index';
+import { createNativePanes, registerNativePaneIpc, shellOwner } from '../nativePanes/index';
 import {
   CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowBoundsMemory, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
   type AppShell, type AppWindow, type Logger,
@@ -182,7 +184,13 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const os = hostOs(platform);
 
   const bus = new MainEventBus(shell);
-  services.setUpdaterBroadcast((topic, payload) => bus.broadcast(topic, payload));
+  const updates = createHostUpdates({
+    env, isPackaged: false, isTestHarness: hostEnv.hasTestControl, version: deps.version,
+    openPath: (file) => shell.openPath(file), quit: () => closeGuard.quit(), log,
+  });
+  const broadcast = (topic: string, payload: unknown): void => bus.broadcast(topic, payload);
+  updates.updater.setBroadcast(broadcast);
+  services.setUpdaterBroadcast(broadcast);
   const hasWindow = (): boolean => shell.getAllWindows().some((w) => !w.isDestroyed());
   const git = services.createGitHost({ bus, hasWindow });
   bindGitStatusBroadcast(bus, git);
@@ -193,6 +201,16 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const lsp = services.createLspRegistry({ bus });
   const isRemoteOn = isRemoteEnabled(env);
   resolver = services.createLocationResolver();
+  const nativePanes = createNativePanes(hostEnv.isNativePanes, platform, (line) => log(line));
+  if (nativePanes) {
+    // Every terminal's output sent to a window also reaches its native pane.
+    const sendTo = bus.sendTo.bind(bus);
+    bus.sendTo = (windowId: string, topic: string, payload: unknown) => {
+      sendTo(windowId, topic, payload);
+      const { id, chunk } = (payload ?? {}) as { id?: unknown; chunk?: unknown };
+      if (topic === PTY_OUTPUT && typeof id === 'string' && id !== '' && typeof chunk === 'string') nativePanes.feed(id, chunk);
+    };
+  }
   const backend = services.createPtyBackend();
 
   let remote: RemotePieces | null = null;
@@ -290,6 +308,8 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     agentHooks,
     drag: dragCommandDeps(detach, drag, registry),
     clipboard: desktopClipboardCommands(),
+    updates: { updater: updates.updater, analytics: updates.analytics },
+    software: true,
     hello: {
       mainWindowId: () => windowManager.mainWindowId,
       terminalsFor: (windowId) => registry.info(windowId),
@@ -303,7 +323,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     app: {
       locale: () => shell.locale(),
       profile: deps.profile,
-      analyticsIdentity: async () => ({ analytics: false }),
+      analyticsIdentity: () => updates.identity.get(),
       version: deps.version,
       platform,
       openExternal: (url) => shell.openExternal(url),
@@ -327,6 +347,8 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
       bounds: boundsMemory,
     },
   });
+
+  registerNativePaneIpc(router, { panes: nativePanes, ownerOf: shellOwner, log: (line) => log(line), now: () => Date.now() });
 
   // A write over the socket runs as the same command from the same window would through the bridge.
   deps.channel?.handleWrites((windowId, payload) => {
@@ -362,6 +384,11 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     }
   }
 
+  if (nativePanes) {
+    nativePanes.bindParent(shellOwner(mainWindow));
+    void mainWindow.evaluate('document.readyState').then(() => nativePanes.bindParent(shellOwner(mainWindow)), () => {});
+  }
+
   deps.load.secondInstance.handler = () => {
     const main = windowManager.mainWindowId;
     const live = shell.getAllWindows().filter((w) => !w.isDestroyed());
@@ -378,6 +405,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   if (hostEnv.isProbeOn && probe === null) log('[kelno] debug probe is not available in this build');
 
   const latch = new DesktopShutdown(shell, shutdownWork({
+    disposeNativePanes: nativePanes ? () => nativePanes.disposeAll() : undefined,
     fsTree,
     agentPipe: () => agentPipe,
     probe: () => probe,

@@ -1,4 +1,3 @@
 export * from './editor';
-export * from './notices';
 export { notBuilt, NOOP_DISPOSER } from './notBuilt';
 export { basenameOf, allDirtyBasenames, summarizeNames } from './names';
