@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
+import type { KeyboardEvent, MouseEvent, PointerEvent, ReactNode } from 'react';
 import { t } from '../../../platform/i18n';
 import { Icon, LOGOS, SetiGlyph, icons, iconFor } from '../../../platform/icons';
 import { orderedPaneIds } from '../../../platform/layout';
@@ -20,7 +20,7 @@ import { menuAnchor, rowStatus, sameRowSlice, selectRowSlice } from './rowSlice'
 import type { RowContext, RowSlice } from './rowSlice';
 import { paneUserTitles, setPaneUserTitle, sidebarWidth } from './sidebarState';
 import { sidebarMarksOf, useSidebarDrag } from '../../../platform/drag/useSidebarDrag';
-import { dragStore } from '../../../platform/drag';
+import { dragStore, useDragSource } from '../../../platform/drag';
 import type { SidebarDragState } from '../../../platform/drag/useSidebarDrag';
 
 interface RowMenuState {
@@ -146,14 +146,20 @@ function TabGroup({ workspace, active, drag }: { workspace: Workspace; active: b
     );
   });
   if (ids.length === 1) return <>{rows}</>;
+  return <WorkspaceCard workspace={workspace} active={active}>{rows}</WorkspaceCard>;
+}
+
+/** A group's card: dragged by its rim, it moves the whole workspace between groups. */
+function WorkspaceCard({ workspace, active, children }: { workspace: Workspace; active: boolean; children: ReactNode }) {
+  const startDrag = useDragSource(() => ({ kind: 'workspace', workspaceId: workspace.id, label: workspace.name.trim() || t('sidebar.workspace') }));
   return (
     <div
       className={active ? 'sidebar-card is-active' : 'sidebar-card'}
       onPointerDown={(event) => {
-        if (!(event.target as Element).closest('.sidebar-row-slot')) drag.start(event, { paneId: null, workspaceId: workspace.id });
+        if (!(event.target as Element).closest('.sidebar-row-slot')) startDrag(event);
       }}
     >
-      {rows}
+      {children}
     </div>
   );
 }
@@ -168,11 +174,15 @@ function PaneRowSlot({ pane, workspaceId, rowIndex, rowCount, focused, backgroun
   const mark = rowMark(drag.state, workspaceId, rowIndex, rowCount);
   const fill = rowCount === 1 && groupFill(drag.state, workspaceId);
   const Row = paneKinds.get(pane.kind, 'SideBar').SidebarRow;
+  // A row drags its pane: within the group, to another workspace or group, onto a pane's edge, or to another window.
+  const startDrag = useDragSource(() => ({ kind: 'pane', paneId: pane.id, paneKind: pane.kind, workspaceId, label: pane.title }));
   return (
     <div
       ref={ref} className={`sidebar-row-slot mark-${mark}${fill ? ' is-drop-fill' : ''}`}
       data-ws-id={workspaceId} data-pane-id={pane.id} data-row-index={rowIndex}
-      onPointerDown={(event) => drag.start(event, { paneId: pane.id, workspaceId })}
+      onPointerDown={(event) => {
+        if (!(event.target as Element).closest('input, [data-no-row-drag]')) startDrag(event);
+      }}
     >
       <Row pane={pane} focused={focused} background={background} />
     </div>
