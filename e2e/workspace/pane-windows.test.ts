@@ -153,7 +153,7 @@ describe('panes between windows', { skip: missing ? `needs ${missing}` : false }
     await waitUntil(async () => !(await host.windows()).some((w) => w.id === detached), 'the detached window to close', 20_000);
   });
 
-  test('a window\'s last pane and a pull-request pane dragged outside stay where they are', async () => {
+  test('a window\'s last pane, a pull-request pane and a workspace card dragged outside stay where they are', async () => {
     const [last] = await terminalPaneIds(host, main);
     assert.deepEqual(await panesOf(main), [last], 'one pane left');
     const windowCount = (await host.windows()).length;
@@ -172,6 +172,27 @@ describe('panes between windows', { skip: missing ? `needs ${missing}` : false }
     assert.deepEqual((await panesOf(main)).sort(), [last, 'pr-e2e'].sort());
     assert.ok((await routedTo(main)).some((t) => t.id === last));
     assert.ok(!(await panesOf(other)).includes('pr-e2e'));
+
+    // A workspace card, dragged by its rim out of the window, stays too.
+    await js(main, `__kelno.commands.execute('sidebar.toggle'), true`);
+    await host.waitFor(main, `document.querySelector('.sidebar-card') !== null`, 10_000);
+    const rim = await js<{ x: number; y: number } | null>(main, `(() => {
+      const card = document.querySelector('.sidebar-card').getBoundingClientRect();
+      for (let y = card.top + 1; y < card.bottom; y++) for (let x = card.left + 1; x < card.right; x += 2) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit?.closest('.sidebar-card') && !hit.closest('.sidebar-row-slot')) return { x, y };
+      }
+      return null; })()`);
+    assert.ok(rim, 'the card has a rim to press');
+    const origin = await contentOrigin(main);
+    const workspacesBefore = await js<number>(main, '__kelno.workspaces.get().workspaces.length');
+    pointerDrag({ x: Math.round(origin.x + rim.x), y: Math.round(origin.y + rim.y) }, gap);
+    await host.waitFor(main, '!__kelno.dnd.store.get().active');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal((await host.windows()).length, windowCount, 'no window opened for the workspace');
+    assert.equal(await js<number>(main, '__kelno.workspaces.get().workspaces.length'), workspacesBefore);
+    assert.deepEqual((await panesOf(main)).sort(), [last, 'pr-e2e'].sort());
+    await js(main, `__kelno.commands.execute('sidebar.toggle'), true`);
   });
 
   test('an editor pane dragged into the other window arrives with its unsaved text, and leaves its window only then', async () => {
