@@ -1,6 +1,7 @@
 import type { AppMenuModel } from './appMenu';
 import type { FindHit, FsListEntry, FsReadResult, SaveOutcome } from './files';
 import type { GhResult, ReviewCommentInput } from './pullRequests';
+import type { PaneDragMeta, PaneDropPayload } from './paneDrag';
 import type { BusyTerminal, KillSignal } from './terminalTypes';
 import type { PaneDetachRequest } from './paneKinds';
 import type { AppProfile, WindowHelloReply } from './windowHello';
@@ -65,10 +66,13 @@ export interface ITerminalCommands {
   ptySetCwd(payload: { id: string; cwd: string }): void;
   ptyClose(payload: { id: string }): void;
   paneDetach(payload: PaneDetachRequest): void;
-  paneDragStart(payload: { meta: unknown }): unknown;
-  paneDragMove(payload: { clientX: number; clientY: number }): unknown;
-  paneDragDrop(payload: { clientX: number; clientY: number; payload: unknown }): DropOutcome;
+  paneDragStart(payload: { meta: PaneDragMeta }): void;
+  /** Positions are CSS pixels of the caller's content area, also when they lie outside it. */
+  paneDragMove(payload: { clientX: number; clientY: number }): void;
+  paneDragDrop(payload: { clientX: number; clientY: number; payload: PaneDropPayload }): DropOutcome;
   paneDragCancel(payload: None): void;
+  /** The receiving page holds the editor pane of the "dnd/drop" that named `dropId`: the source may let it go. */
+  paneDropTaken(payload: { dropId: string }): void;
   /** The application locale as a BCP 47 tag. */
   getLocale(payload: None): string;
   /** The key-bindings file's text; null when there is none. */

@@ -38,6 +38,7 @@ import type { TerminalHost } from '../../packages/terminal';
 import { PLACEHOLDER_SERVICES, type PageServices } from './pageServices';
 import { registerBuiltInPaneKinds } from '../panes';
 import { App } from '../views';
+import { dragController, hitTest, remoteDragTarget, type DragSource } from '../../platform/drag';
 import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../../platform/workspace';
 import { keyContext } from './keyContext';
 import { createKeyboardFocusSync, createPaneStoreReconciler, processes } from './paneStores';
@@ -139,11 +140,9 @@ function installDiagnostics(ctx: StartupContext): void {
     terminalPanes: null,
     dnd: {
       store: dragStore,
-      controller: () => null,
-      apply: () => undefined,
-      hitTest: () => null,
-      // The remote drag target arrives with the chrome's drag and drop.
-      remote: { enter: () => undefined, over: () => undefined, leave: () => undefined, drop: () => undefined },
+      controller: () => dragController(),
+      hitTest: (x: number, y: number, source: DragSource) => hitTest(x, y, source),
+      remote: () => remoteDragTarget(),
     },
   };
 }

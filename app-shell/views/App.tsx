@@ -11,6 +11,7 @@ import {
   RightSidebarChromeToggle, SideBar, SideBarSash, SidebarChromeToggle, ToastHost, WindowCaptionControls, rightSidebarWidth, sidebarWidth,
 } from '../chrome';
 import { ProcessDebugPanel } from '../contracts';
+import { DragGhost } from '../../platform/drag';
 
 /** The root element's classes: "app-shell", then one per open sidebar. */
 export function appShellClass(left: boolean, right: boolean): string {
@@ -58,6 +59,7 @@ export function App({ host }: { host: TerminalHost }) {
       {right && <RightSideBar />}
       <CommandPalette host={host} />
       <FileFindPalette host={host} />
+      <DragGhost />
       <ToastHost />
       <ConfirmHost />
       <PairingHost />

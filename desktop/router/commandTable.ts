@@ -22,6 +22,7 @@ const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {
   paneDragMove: 'drag',
   paneDragDrop: 'drag',
   paneDragCancel: 'drag',
+  paneDropTaken: 'drag',
   getLocale: 'app',
   getUserKeybindings: 'userFiles',
   setUserKeybindings: 'userFiles',

@@ -12,6 +12,8 @@ export interface WindowHelloSources {
   /** The detach service's pending panes of the window, read without consuming them. */
   editorPaneFor(windowId: string): EditorPaneDetachPayload | null;
   prPaneFor(windowId: string): PrPaneDetachPayload | null;
+  /** Resolves once every window being opened for a handed-over pane has it recorded. */
+  handOversSettled?(): Promise<void>;
   /** The session file as parsed JSON (checked, so a clean copy), or null. */
   readSessionJson(): Promise<unknown>;
   /** Where a session file that failed validation was set aside at start-up, or null. */
@@ -22,6 +24,8 @@ export interface WindowHelloSources {
 export function registerHelloCommands(router: CommandRouter, sources: WindowHelloSources): void {
   router.register('windowHello', async (_payload, caller): Promise<WindowHelloReply> => {
     const { windowId } = caller;
+    // A window opened for a pane may greet before its opening has returned: wait for the hand-over.
+    await sources.handOversSettled?.();
     const isMain = windowId === sources.mainWindowId();
     const setAside = isMain ? sources.sessionSetAside?.() ?? null : null;
     return {

@@ -226,11 +226,12 @@ test('an auxiliary window with nothing handed over starts with a new terminal an
   assert.deepEqual([hello.isMain, hello.terminals.map((terminal) => terminal.id)], [false, panes]);
 });
 
-test('a menu click coming back on the bus runs its command', async () => {
+test('a "menu/run" that a page publishes itself is not relayed: only the host sends menu commands', async () => {
   const open = () => js<boolean>(`document.querySelector('.app-shell').classList.contains('sidebar-open')`);
   const before = await open();
   await js(`(kelnoBridge.publish('menu/run', { command: 'sidebar.toggle' }), true)`);
-  await host.waitFor(win, `document.querySelector('.app-shell').classList.contains('sidebar-open') === ${!before}`);
-  await js(`(kelnoBridge.publish('menu/run', { command: 'sidebar.toggle' }), true)`);
-  await host.waitFor(win, `document.querySelector('.app-shell').classList.contains('sidebar-open') === ${before}`);
+  // A page topic published after it arrives after it would have: by then nothing has toggled.
+  await js(`globalThis.__pinged = false; kelnoBridge.on((topic) => { if (topic === 'note/ping') __pinged = true; }); kelnoBridge.publish('note/ping', null), true`);
+  await host.waitFor(win, '__pinged');
+  assert.equal(await open(), before);
 });

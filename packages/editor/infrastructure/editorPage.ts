@@ -9,6 +9,7 @@ import { editorFlows, editorHost, setEditorRegistration, type EditorRegistration
 export type { EditorRegistration } from './windowEditor';
 import { buildEditorTheme } from './editorTheme';
 import { loadByKind } from './editorLanguages';
+import { installEditorDragFlows } from './tabDrag';
 
 /** The folders of this window's editor panes and their files, which the host watches for changes. */
 function editorWatchRoots(): string[] {
@@ -40,6 +41,7 @@ export async function installEditor(page: EditorRegistration): Promise<EditorSer
     theme: buildEditorTheme,
     pruneViews: (alive) => editorHost.pruneClosed(alive),
   });
+  installEditorDragFlows();
   workspaces.subscribe(reportEditorWatchRoots);
   // Loaded on first need, when editor panes may already be in the layout.
   reportEditorWatchRoots();
