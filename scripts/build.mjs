@@ -119,6 +119,9 @@ async function main() {
   if (workerEntries.length > 0) await build({ ...pageOptions, entryPoints: workerEntries });
   copyDir(path.join(root, 'app-shell', 'static'), path.join(dist, 'app'));
   copyDir(path.join(root, 'vt', 'dist'), path.join(dist, 'app'));
+  // The WebVt view's VT core, from the pinned package.
+  const webVtWasm = path.join(root, 'node_modules', 'ghostty-web', 'ghostty-vt.wasm');
+  if (fs.existsSync(webVtWasm)) fs.copyFileSync(webVtWasm, path.join(dist, 'app', 'webvt-vt.wasm'));
   const previous = `${finalDist}.old-${process.pid}`;
   if (fs.existsSync(finalDist)) fs.renameSync(finalDist, previous);
   fs.renameSync(dist, finalDist);
