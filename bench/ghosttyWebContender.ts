@@ -12,8 +12,11 @@ import { Ghostty, type GhosttyTerminal } from 'ghostty-web';
 const SCROLLBACK_BYTES = 2_500_000;
 
 export type GhosttyWebContender = {
-  /** Milliseconds to parse `bytes`, written in `chunk`-sized pieces into a fresh terminal. */
-  run(bytes: Uint8Array, chunk: number): number;
+  /**
+   * Milliseconds to parse `bytes`, written in `chunk`-sized pieces into a fresh terminal, and the
+   * screen it shows then (rows, trailing blanks trimmed).
+   */
+  run(bytes: Uint8Array, chunk: number): { ms: number; screen: string[] };
 };
 
 export function loadGhosttyWeb(cols: number, rows: number, minScrollbackRows: number): GhosttyWebContender {
@@ -31,12 +34,18 @@ export function loadGhosttyWeb(cols: number, rows: number, minScrollbackRows: nu
       try {
         const started = performance.now();
         for (let at = 0; at < bytes.length; at += chunk) term.write(bytes.subarray(at, at + chunk));
-        return performance.now() - started;
+        const ms = performance.now() - started;
+        const screen = Array.from({ length: rows }, (_, y) => lineText(term, y));
+        return { ms, screen };
       } finally {
         term.free();
       }
     },
   };
+}
+
+function lineText(term: GhosttyTerminal, y: number): string {
+  return (term.getLine(y) ?? []).filter((c) => c.width > 0).map((c) => (c.codepoint ? String.fromCodePoint(c.codepoint) : ' ')).join('').trimEnd();
 }
 
 /** Throws when the terminal does not show what it was sent or keeps fewer scrollback rows. */

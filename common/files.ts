@@ -19,6 +19,10 @@ export interface FsReadResult {
   truncated: boolean;
   /** The file looks binary; `text` is then empty. */
   binary: boolean;
+  /** The file starts with a UTF-8 byte-order mark, which `text` leaves out; a save writes it back. */
+  bom?: true;
+  /** The bytes are not valid UTF-8: `text` shows them with replacement characters and must not be saved. */
+  notUtf8?: true;
 }
 
 /**

@@ -6,7 +6,8 @@ export interface EditorPaneDetachPayload {
   cwd: string;
   files: Array<{ path: string }>;
   activePath: string | null;
-  dirty: Array<{ path: string; text: string; savedText: string }>;
+  /** Unsaved buffers; `bom` when the file starts with a byte-order mark that a save writes back. */
+  dirty: Array<{ path: string; text: string; savedText: string; bom?: true }>;
 }
 
 /** A pull-request pane handed to another window, stored by the host as received. */

@@ -119,7 +119,7 @@ export function vttestScreens(): Corpus[] {
 }
 
 /** Throughput workloads, each about `size` bytes. */
-export function workloads(size: number, seed = 1, opts: { emoji?: boolean } = {}): Record<'plain' | 'sgr' | 'altRandom' | 'unicode', Uint8Array> {
+export function workloads(size: number, seed = 1, opts: { emoji?: boolean } = {}): Record<'plain' | 'sgr' | 'altRandom' | 'unicode' | 'styleFlood', Uint8Array> {
   const r = rng(seed);
   const words = ['lorem', 'ipsum', 'dolor', 'sit', 'amet', 'consectetur', 'adipiscing', 'elit', 'sed', 'do'];
   const build = (next: () => string, prefix = '') => {
@@ -149,7 +149,25 @@ export function workloads(size: number, seed = 1, opts: { emoji?: boolean } = {}
     while (line.length < 30) line += uni[Math.floor(r() * uni.length)] + ' ';
     return line + '\r\n';
   });
-  return { plain, sgr, altRandom, unicode };
+  const styleFlood = styleFloodStream(size, Math.floor(r() * 0x1000000));
+  return { plain, sgr, altRandom, unicode, styleFlood };
+}
+
+/**
+ * Image-to-text output: every cell its own 24-bit colour, counting up from `first`, 100 cells to
+ * a line, so that almost no two cells a screen and its scrollback hold share a style.
+ */
+export function styleFloodStream(size: number, first = 0): Uint8Array {
+  const parts: string[] = [];
+  let n = 0, colour = first;
+  while (n < size) {
+    let line = '';
+    for (let x = 0; x < 100; x++, colour = (colour + 1) & 0xffffff) line += `\x1b[38;2;${colour >> 16};${(colour >> 8) & 255};${colour & 255}m\u2588`;
+    line += '\x1b[0m\r\n';
+    parts.push(line);
+    n += Buffer.byteLength(line);
+  }
+  return new Uint8Array(Buffer.from(parts.join(''), 'utf8')).subarray(0, size);
 }
 
 /** Random streams: printable text, controls, and well-formed and broken escape sequences. */

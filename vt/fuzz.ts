@@ -3,12 +3,12 @@
  * readers and snapshots in between, and bursts of resizes between 1x1 and 500x200. Fails on a trap,
  * on a broken invariant (cursor inside the grid, sizes as set, scrollback within its limit), or
  * when the module's memory passes twice the largest live data seen after any step plus a small
- * fixed base. Random key, mouse and paste events go through the encoders with output blocks often
- * too small.
+ * fixed base. Floods of distinct colours fill the style table. Random key, mouse and paste events
+ * go through the encoders with output blocks often too small.
  *   node --import tsx vt/fuzz.ts [megabytes=10] [seed]
  */
 import { fileURLToPath } from 'node:url';
-import { fuzzStream, recordPty, rng, vttestScreens, workloads } from './corpus';
+import { fuzzStream, recordPty, rng, styleFloodStream, vttestScreens, workloads } from './corpus';
 import { Vt, VtTerminal } from './harness';
 
 export type FuzzResult = { bytes: number; resizes: number; memoryBytes: number; peakLiveBytes: number; seed: number };
@@ -89,6 +89,8 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     const k = r();
     let chunk: Uint8Array;
     if (k < 0.6) chunk = fuzzStream(1 + Math.floor(r() * 8192), r);
+    // A flood of distinct 24-bit colours, which fills the style table.
+    else if (k < 0.65) chunk = styleFloodStream(1 + Math.floor(r() * 65536), Math.floor(r() * 0x1000000));
     else {
       // A known-good stream with a few bytes flipped, cut or repeated.
       const base = seeds[Math.floor(r() * seeds.length)];

@@ -419,6 +419,21 @@ export class VtTerminal {
     }
   }
 
+  /** The wrap flags of a viewport row: `wrap` (it goes on in the next row) and `continuation`. */
+  rowFlags(y: number): { wrap: boolean; continuation: boolean } {
+    const ref = this.gridRef('VIEWPORT', 0, y);
+    if (ref === null) throw new Error(`no row at ${y}`);
+    const out = this.vt.alloc(8);
+    try {
+      if (this.vt.exports.ghostty_grid_ref_row(ref, out) !== 0) throw new Error('read row');
+      const raw = this.vt.view().getUint32(out, true);
+      return { wrap: (raw & 1) !== 0, continuation: (raw & 2) !== 0 };
+    } finally {
+      this.vt.free(out, 8);
+      this.freeRef(ref);
+    }
+  }
+
   /** Row text of the viewport, trailing blanks trimmed, spacer cells skipped. */
   lines(): string[] {
     const rows = this.rows, cols = this.cols;
@@ -548,6 +563,37 @@ export class VtTerminal {
       vt.free(gbuf, abi.size('GhosttyBuffer')); vt.free(gdata, 256);
     }
     return rowsOut;
+  }
+
+  /** Moves the viewport: to the top or bottom of the scrollback, or by `delta` rows. */
+  scrollViewport(to: 'TOP' | 'BOTTOM' | 'DELTA', delta = 0): void {
+    const vt = this.vt, abi = this.abi;
+    const at = vt.allocType('GhosttyTerminalScrollViewport');
+    try {
+      vt.view().setInt32(at + abi.offset('GhosttyTerminalScrollViewport', 'tag'), abi.value('GhosttyTerminalScrollViewportTag', to), true);
+      vt.view().setInt32(at + abi.offset('GhosttyTerminalScrollViewport', 'value'), delta, true);
+      const r = vt.exports.ghostty_terminal_scroll_viewport(this.handle, at);
+      if (r !== 0) throw new Error(`scroll viewport (Ghostty result ${r})`);
+    } finally {
+      vt.free(at, abi.size('GhosttyTerminalScrollViewport'));
+    }
+  }
+
+  /** Every stored row, scrollback first, read a screen at a time through the viewport. */
+  allRows(): ScreenCell[][] {
+    const { total, len } = this.scrollbar;
+    const out: ScreenCell[][] = [];
+    this.scrollViewport('TOP');
+    for (let top = 0; top < total; top += len) {
+      const screen = this.screen();
+      // The last page is held at the bottom, so it overlaps the one before it.
+      const first = top + len > total ? top - (total - len) : 0;
+      out.push(...screen.slice(first));
+      if (top + len >= total) break;
+      this.scrollViewport('DELTA', len);
+    }
+    this.scrollViewport('BOTTOM');
+    return out;
   }
 
   free(): void { this.vt.exports.ghostty_terminal_free(this.handle); }

@@ -126,6 +126,29 @@ test('a cursor position lands on its row and column in every form and at every w
   assert.deepEqual(failures, []);
 });
 
+test('malformed UTF-8 reads the same whole and cut at any byte', () => {
+  // Valid, overlong, surrogate, past U+10FFFF, truncated before ASCII and an escape, lone
+  // continuation bytes, a C1 control in UTF-8.
+  const bytes = new Uint8Array([
+    0x61, 0xe4, 0xb8, 0xad, 0xf0, 0x80, 0x80, 0x41, 0xed, 0xa0, 0x80, 0xf4, 0x90, 0x80, 0x80, 0xe4, 0xb8, 0x42,
+    0xf0, 0x9f, 0x1b, 0x5b, 0x6d, 0x80, 0xbf, 0xc2, 0x85, 0x43, 0xf0, 0x9f, 0x98, 0x80, 0xce, 0xa9,
+  ]);
+  const whole = new VtTerminal(vt, 40, 1);
+  whole.write(bytes);
+  const expected = whole.lines();
+  whole.free();
+  assert.equal(expected[0], 'a中\uFFFD\uFFFD\uFFFDA\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD\uFFFDB\uFFFD\uFFFD\uFFFDC\u{1F600}Ω');
+  for (let cut = 1; cut < bytes.length; cut++) {
+    for (const step of [1, 2, 3]) {
+      const t = new VtTerminal(vt, 40, 1);
+      t.write(bytes.subarray(0, cut));
+      for (let at = cut; at < bytes.length; at += step) t.write(bytes.subarray(at, at + step));
+      assert.deepEqual(t.lines(), expected, `cut at ${cut}, then ${step} at a time`);
+      t.free();
+    }
+  }
+});
+
 const sgrCases: { input: string; check: (s: ReturnType<VtTerminal['cell']>['style']) => boolean }[] = [
   { input: '1', check: (s) => s.bold },
   { input: '2;3', check: (s) => s.faint && s.italic },

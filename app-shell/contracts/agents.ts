@@ -4,14 +4,10 @@
  */
 import { busyLabel as paneBusyLabel, isPaneBusy as paneIsBusy } from '../../platform/panes/labels';
 import type { PaneModel } from '../../platform/panes/paneModel';
-import { terminalPaneModel as activityModel, terminalPanes, type TerminalPaneModel } from '../../packages/agents';
-import { setPaneSources } from '../../platform/panes';
+import { terminalPaneModel as activityModel, type TerminalPaneModel } from '../../packages/agents';
 
 /** What the close flows read of a terminal pane's model. */
 export type TerminalPaneModelLike = Pick<TerminalPaneModel, 'title' | 'command' | 'run' | 'agent' | 'cwd' | 'git'>;
-
-// The pane models of the platform read the agents package's pane models.
-setPaneSources({ activity: terminalPanes });
 
 export function terminalPaneModel(paneId: string): TerminalPaneModelLike | undefined {
   return activityModel(paneId);

@@ -8,6 +8,5 @@ export { serializeWindow, serializePane, terminalProgramOf, lastShellCommand } f
 export type { SerializeWindowOptions } from './serializeSession';
 export { hydrateWorkspaces, layoutFromSnapshot, deserializePane, checkTreeInvariants } from './hydrateSession';
 export { resumeCommand, restoreLine, isKnownAgentName, KNOWN_AGENT_PROGRAMS } from './resume';
-export { setSessionSources } from './sessionSources';
 export type { SessionSources, TerminalPaneModelLike, CommandHistoryEntryLike, WatchedStore } from './sessionSources';
 export { tellSessionSetAside } from './setAsideNotice';

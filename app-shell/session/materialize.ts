@@ -7,7 +7,8 @@ import { restoreLine } from './resume';
 import { lastMaterializedWorkspaceId, restoreRecipe, setLastMaterializedWorkspaceId } from './restoreChrome';
 
 /**
- * Starts the terminal of a restored pane under the pane's id and types its restore line.
+ * Starts the terminal of a restored pane under the pane's id and types its restore line: an
+ * agent's resume line runs, a shell's last command waits at the prompt for the user's Enter.
  * Panes already running or being started are left alone; a failure marks the pane "failed", and
  * it is tried again the next time its workspace is shown.
  */
@@ -31,7 +32,7 @@ export async function materializeTerminal(pane: Pane, recipe?: SerializedPane): 
       return;
     }
     const line = restoreLine(recipe);
-    if (line !== undefined) await commands.ptyWrite({ id: pane.id, data: `${line}\r` });
+    if (line !== undefined) await commands.ptyWrite({ id: pane.id, data: line.submit ? `${line.text}\r` : line.text });
     setPaneLifecycle(pane.id, 'ready');
   } catch {
     setPaneLifecycle(pane.id, 'failed');

@@ -6,15 +6,17 @@ import { rightSidebarOpen, showError, sidebarOpen } from '../../platform/service
 import { workspaces } from '../../platform/workspace';
 import { restoreRecipe } from './restoreChrome';
 import { lastShellCommand, serializeWindow, terminalProgramOf } from './serializeSession';
-import { byPaneId, sessionSources } from './sessionSources';
+import { byPaneId, type SessionSources } from './sessionSources';
 
 let isEnabled = false;
 let isPending = false;
 let isWired = false;
+/** What the session reads beyond the workspace model and the sidebars, as `enableSessionPersist` was given it. */
+let sources: SessionSources = {};
 
 /** The session extras of every terminal pane of the window: what it re-runs and its user title. */
 export function extrasForPanes(): Map<string, TerminalExtras> {
-  const { terminalPanes, commandHistory } = sessionSources();
+  const { terminalPanes, commandHistory } = sources;
   const models = terminalPanes?.get();
   const histories = commandHistory?.get();
   const extras = new Map<string, TerminalExtras>();
@@ -44,7 +46,7 @@ export function currentSessionSnapshot(): SessionSnapshot | undefined {
     state: workspaces.get(),
     sidebarOpen: sidebarOpen.get(),
     rightSidebarOpen: rightSidebarOpen.get(),
-    workspaceMru: (sessionSources().mru ?? mru).get().order,
+    workspaceMru: (sources.mru ?? mru).get().order,
     terminalExtras: extrasForPanes(),
   });
   return window ? { version: SESSION_SNAPSHOT_VERSION, windows: [window], windowMru: [window.id] } : undefined;
@@ -84,14 +86,16 @@ export function schedulePersist(): void {
 }
 
 /**
- * Switches saving on. The first call subscribes `schedulePersist` to the workspaces, the terminal
- * pane models, the command history and both sidebars; it saves nothing by itself.
+ * Switches saving on, reading the terminal pane models and the command history of `from` (and,
+ * for tests, its workspace order in place of the page's `mru`). The first call subscribes
+ * `schedulePersist` to the workspaces, those stores and both sidebars; it saves nothing by itself.
  */
-export function enableSessionPersist(): void {
+export function enableSessionPersist(from: SessionSources = {}): void {
   isEnabled = true;
   if (isWired) return;
   isWired = true;
-  const { terminalPanes, commandHistory } = sessionSources();
+  sources = from;
+  const { terminalPanes, commandHistory } = sources;
   workspaces.subscribe(schedulePersist);
   terminalPanes?.subscribe(schedulePersist);
   commandHistory?.subscribe(schedulePersist);

@@ -6,7 +6,7 @@ import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
 import { Store } from '../../platform/store';
 import { dispatch, setWorkspaces, workspaces } from '../../platform/workspace';
 import {
-  enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, setSessionSources, watchWorkspaceMaterialize,
+  enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, watchWorkspaceMaterialize,
 } from './index';
 import { registerBuiltInPaneKinds } from '../panes';
 
@@ -64,8 +64,7 @@ const ptyCreates = (calls: Call[]) => calls.filter(([name]) => name === 'ptyCrea
 test('a restored window starts only the shells of the workspace it shows', async () => {
   const calls = fakeRuntime(true);
   const seeded: string[] = [];
-  setSessionSources({ seedTerminalPaneFromRestore: (id) => seeded.push(id) });
-  assert.equal(restoreChrome(reply(savedSession())), 'hydrated');
+  assert.equal(restoreChrome(reply(savedSession()), { seedTerminalPaneFromRestore: (id) => seeded.push(id) }), 'hydrated');
   assert.deepEqual(workspaces.get().workspaces.map((w) => w.id), ['w1', 'w2']);
   assert.deepEqual([sidebarOpen.get(), rightSidebarOpen.get()], [false, true]);
   assert.deepEqual(seeded, ['a', 'b', 'c']);
@@ -75,7 +74,7 @@ test('a restored window starts only the shells of the workspace it shows', async
   watchWorkspaceMaterialize();
   await materializeActiveWorkspace();
   assert.deepEqual(ptyCreates(calls), ['a']);
-  assert.deepEqual(calls.find(([name]) => name === 'ptyWrite')?.[1], { id: 'a', data: 'make\r' });
+  assert.deepEqual(calls.find(([name]) => name === 'ptyWrite')?.[1], { id: 'a', data: 'make' }, 'the last command waits at the prompt, without a carriage return');
 
   dispatch({ type: 'activateWorkspace', id: 'w2' });
   dispatch({ type: 'activateWorkspace', id: 'w1' });
@@ -135,9 +134,8 @@ test('a failed or foreign terminal creation marks the pane failed and is retried
 test('changes in one turn give one save, which carries the whole window and the restored programs', async () => {
   const calls = fakeRuntime(true);
   const history = new Store<Record<string, Array<{ commandline: string; source: string }>>>({});
-  setSessionSources({ commandHistory: history, mru: new Store({ order: ['w2', 'w1'] }) });
   restoreChrome(reply(savedSession()));
-  enableSessionPersist();
+  enableSessionPersist({ commandHistory: history, mru: new Store({ order: ['w2', 'w1'] }) });
   await settle();
   assert.equal(calls.length, 0, 'switching saving on saves nothing');
 

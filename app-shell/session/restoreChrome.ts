@@ -6,7 +6,7 @@ import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
 import { adopt, setWorkspaces, workspaces } from '../../platform/workspace';
 import { hydrateWorkspaces } from './hydrateSession';
 import { resetPaneLifecycle, setPaneLifecycle } from './paneLifecycle';
-import { sessionSources } from './sessionSources';
+import type { SessionSources } from './sessionSources';
 
 /** How the start-up goes on: the session was restored, take over handed-over panes, or start empty. */
 export type RestoreOutcome = 'hydrated' | 'adopt' | 'empty';
@@ -37,8 +37,7 @@ export function collectRecipes(window: WindowSnapshot): void {
 }
 
 /** Seeds the terminal pane models from the saved values, so rows and headers show them before any shell runs. */
-export function seedChrome(window: WindowSnapshot): void {
-  const seed = sessionSources().seedTerminalPaneFromRestore;
+export function seedChrome(window: WindowSnapshot, seed: SessionSources['seedTerminalPaneFromRestore']): void {
   if (!seed) return;
   for (const workspace of window.workspaces) {
     for (const [id, pane] of Object.entries(workspace.layout.panes)) {
@@ -56,7 +55,7 @@ function hasHandedOverPanes(reply: WindowHelloReply): boolean {
  * panes stay dormant (no shell) unless the host still runs their terminal. Auxiliary windows
  * never read the session.
  */
-export function restoreChrome(reply: WindowHelloReply): RestoreOutcome {
+export function restoreChrome(reply: WindowHelloReply, sources: Pick<SessionSources, 'seedTerminalPaneFromRestore'> = {}): RestoreOutcome {
   recipes.clear();
   resetPaneLifecycle();
   const fallback: RestoreOutcome = hasHandedOverPanes(reply) ? 'adopt' : 'empty';
@@ -73,7 +72,7 @@ export function restoreChrome(reply: WindowHelloReply): RestoreOutcome {
   setWorkspaces(hydrated);
   if (window.sidebarOpen !== undefined) sidebarOpen.set(window.sidebarOpen);
   rightSidebarOpen.set(window.rightSidebarOpen === true);
-  seedChrome(window);
+  seedChrome(window, sources.seedTerminalPaneFromRestore);
   const live = new Map((reply.terminals ?? []).map((terminal) => [terminal.id, terminal]));
   const restoredIds = new Set<string>();
   for (const workspace of hydrated.workspaces) {

@@ -36,12 +36,22 @@ export function resumeCommand(agent: string, sessionId?: string): string {
   return RESUME[name]?.(quoted) ?? `${name} --resume ${quoted}`;
 }
 
+/** What is typed into a restored terminal: the line, and whether it is run (an agent's resume) or left at the prompt. */
+export interface RestoreLine {
+  text: string;
+  /** An agent's resume line only resumes a conversation and runs; a shell's last command waits for the user's Enter. */
+  submit: boolean;
+}
+
 /** The text typed into a restored terminal, or undefined when nothing is to be typed. */
-export function restoreLine(recipe: SerializedPane | undefined): string | undefined {
+export function restoreLine(recipe: SerializedPane | undefined): RestoreLine | undefined {
   if (!recipe || recipe.typeId !== 'terminal') return undefined;
   const { program } = recipe.value;
-  if (program.kind === 'agent') return resumeCommand(program.agent, program.sessionId) || undefined;
+  if (program.kind === 'agent') {
+    const text = resumeCommand(program.agent, program.sessionId);
+    return text ? { text, submit: true } : undefined;
+  }
   // A recorded command is one line; control characters would edit or submit more than that line.
   if (!program.lastCommand || /[\u0000-\u0008\u000a-\u001f\u007f]/.test(program.lastCommand)) return undefined;
-  return program.lastCommand;
+  return { text: program.lastCommand, submit: false };
 }

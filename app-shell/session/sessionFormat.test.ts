@@ -140,7 +140,9 @@ test('restore lines resume known agents with a quoted session id and never type 
   for (const [agent, session, line] of cases) assert.equal(resumeCommand(agent, session), line, `${agent} ${session}`);
   const terminalRecipe = (program: any) => ({ typeId: 'terminal' as const, id: 'a', value: { title: '', cwd: '', program } });
   assert.equal(restoreLine(terminalRecipe({ kind: 'agent', agent: 'mystery', sessionId: 'S' })), undefined);
-  assert.equal(restoreLine(terminalRecipe({ kind: 'shell', lastCommand: 'npm run build' })), 'npm run build');
+  assert.deepEqual(restoreLine(terminalRecipe({ kind: 'agent', agent: 'claude', sessionId: 'S' })), { text: "claude --resume 'S'", submit: true });
+  // A shell's last command is only typed: the user runs it with Enter.
+  assert.deepEqual(restoreLine(terminalRecipe({ kind: 'shell', lastCommand: 'npm run build' })), { text: 'npm run build', submit: false });
   assert.equal(restoreLine(terminalRecipe({ kind: 'shell', lastCommand: 'make\nrm -rf ~' })), undefined);
   assert.equal(restoreLine(terminalRecipe({ kind: 'shell' })), undefined);
   assert.equal(restoreLine(undefined), undefined);

@@ -36,18 +36,6 @@ export interface SessionSources {
   seedTerminalPaneFromRestore?: (paneId: string, value: TerminalPaneValue) => void;
 }
 
-let sources: SessionSources = {};
-
-/** Installs the stores the session reads; called by the start-up before `restoreChrome`. */
-export function setSessionSources(next: SessionSources): void {
-  sources = { ...sources, ...next };
-}
-
-/** The stores installed with `setSessionSources`. */
-export function sessionSources(): SessionSources {
-  return sources;
-}
-
 /** A pane's entry of a Map or a plain record; inherited members never count. */
 export function byPaneId<T>(container: ByPaneId<T> | undefined, id: string): T | undefined {
   if (!container) return undefined;

@@ -1,4 +1,4 @@
-import { agentSessionSources, notePaneUserInput } from '../../packages/agents';
+import { agentSessionSources, notePaneUserInput, terminalPanes } from '../../packages/agents';
 import {
   bootTerminals, contexts, createPageTerminalHost, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts,
 } from '../../packages/terminal';
@@ -32,6 +32,7 @@ export async function bootPage(): Promise<void> {
     // The editor, with its grammars, is a chunk of its own, loaded when first needed.
     loadEditor: () => installEditor({ afterSave: afterUserFileSave, setUserFileEditor }),
     sessionSources: agentSessionSources(),
+    paneActivity: terminalPanes,
   };
   let runtime: IRuntime;
   try {

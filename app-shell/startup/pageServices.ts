@@ -1,6 +1,8 @@
 import type { TerminalHostFactory } from '../../packages/terminal';
 import { NOOP_DISPOSER } from '../../platform/features';
 import type { TerminalServices } from '../contracts/terminals';
+import type { PaneSources } from '../../platform/panes';
+import { Store } from '../../platform/store';
 import type { SessionSources } from '../session';
 import { PlaceholderTerminalHost } from '../terminal';
 
@@ -16,6 +18,8 @@ export interface PageServices {
   /** Loads and installs the editor on first need; null: no editor (operations that need one fail naming themselves). */
   readonly loadEditor: (() => Promise<void>) | null;
   readonly sessionSources: SessionSources;
+  /** The terminal panes' command activity (the agents package's pane models), which the pane models read. */
+  readonly paneActivity: PaneSources['activity'];
 }
 
 /** Terminal services that do nothing: no file drop, no contexts, no session-exit close. */
@@ -33,4 +37,5 @@ export const PLACEHOLDER_SERVICES: PageServices = {
   terminals: NO_TERMINAL_SERVICES,
   loadEditor: null,
   sessionSources: {},
+  paneActivity: new Store(new Map()),
 };

@@ -26,7 +26,7 @@ import {
 } from '../../platform/services';
 import { initHostNotices } from '../../platform/services';
 import {
-  setSessionSources, enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
+  enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
 } from '../session';
 import type { RestoreOutcome } from '../session';
 import {
@@ -168,8 +168,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'page services', run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
       setEditorLoader(services.loadEditor);
-      setSessionSources(services.sessionSources);
-      if (services.terminals.contexts) setPaneSources({ contexts: services.terminals.contexts });
+      setPaneSources({ activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}) });
     },
   },
   { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
@@ -234,7 +233,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       }
     },
   },
-  { name: 'restore', run: (ctx) => { ctx.outcome = restoreChrome(ctx.reply); tellSessionSetAside(ctx.reply); } },
+  { name: 'restore', run: (ctx) => { ctx.outcome = restoreChrome(ctx.reply, ctx.services.sessionSources); tellSessionSetAside(ctx.reply); } },
   {
     name: 'auxiliary sidebars', run: (ctx) => {
       if (ctx.runtime.isMain) return;
@@ -352,7 +351,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       }
     },
   },
-  { name: 'session persistence', run: () => enableSessionPersist() },
+  { name: 'session persistence', run: (ctx) => enableSessionPersist(ctx.services.sessionSources) },
 ];
 
 /** Turns a freshly loaded page into a working window; host failures fall back and never make it fail. */

@@ -161,3 +161,48 @@ test('a trusted project with the native preview server: its type errors show, as
   await press(host, win, 'F12');
   await waitUntil(async () => (await editorPanes()).some((p) => p.active === path.join(native, 'm.ts')), 'm.ts opened by go to definition', 30_000);
 });
+
+test('a language server killed with a file open comes back: a new error is flagged; killed again and again it says so once and stops', async () => {
+  const file = path.join(project, 'c.ts');
+  fs.writeFileSync(file, "export const ok: number = 1;\nconst bad: number = 'one';\n");
+  const count = await js<number>('__kelno.workspaces.get().workspaces.length');
+  await js(`__kelno.commands.execute('workspace.new'), true`);
+  await waitUntil(() => js(`__kelno.workspaces.get().workspaces.length === ${count + 1}`), 'a new workspace');
+  await open(file, project);
+  const pane = await waitUntil(async () => (await editorPanes()).find((p) => p.active === file)?.id, 'c.ts open', 20_000);
+  const errors = () => js<string[]>(`[...document.querySelectorAll('[data-pane-id="${pane}"] .cm-lintRange-error')].map((e) => e.textContent)`);
+  await waitUntil(async () => (await errors()).some((t) => t.includes('bad')), 'the first error flagged', 60_000);
+  const running = () => execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n')
+    .filter((line) => line.trim().split(/\s+/)[1] === String(host.pid) && /typescript-language-server/.test(line))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+  const [first] = running();
+  assert.ok(first, 'a server runs');
+  await js('__toastTitles.length = 0, true');
+  process.kill(first!, 'SIGKILL');
+  await waitUntil(async () => (await errors()).length === 0, 'the dead server\'s squiggles cleared', 10_000);
+  // A new error typed after the kill is flagged by the restarted server.
+  await click(host, win, `[data-pane-id="${pane}"] .cm-content`, { y: 5 });
+  await press(host, win, 'End', ['ctrl']);
+  await host.input(win, 'Input.insertText', { text: "const worse: string = 2;\n" });
+  await waitUntil(async () => (await errors()).some((t) => t.includes('worse')), 'the new error flagged after the restart', 30_000);
+  const second = running()[0];
+  assert.ok(second && second !== first, 'a new server process');
+
+  // Killed as soon as each new one starts: a few restarts, then one notice and no more.
+  const killed = new Set<number>([first!]);
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline && killed.size < 6) {
+    for (const pid of running()) {
+      if (killed.has(pid)) continue;
+      killed.add(pid);
+      process.kill(pid, 'SIGKILL');
+    }
+    if ((await js<string[]>('__toastTitles')).includes('The language server keeps stopping')) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await waitUntil(async () => (await js<string[]>('__toastTitles')).includes('The language server keeps stopping'), 'the notice', 20_000);
+  await new Promise((resolve) => setTimeout(resolve, 6000));
+  assert.deepEqual(running(), [], 'no server started again');
+  assert.equal((await js<string[]>('__toastTitles')).filter((t) => t === 'The language server keeps stopping').length, 1, 'one notice');
+  assert.ok(killed.size <= 5, `at most four restarts: ${killed.size} processes`);
+});

@@ -124,15 +124,15 @@ test('a change made from a terminal reloads a clean buffer and marks a dirty one
   await host.waitFor(win, `document.querySelector('.editor-tab.is-dirty') === null`);
 });
 
-test('a file over 2 MiB is refused with the too-large text; one of exactly 2 MiB opens', async () => {
+test('a file over 2 MiB is refused with the too-large text and no tab; one of exactly 2 MiB opens', async () => {
   const big = path.join(dir, 'big.txt');
   const limit = path.join(dir, 'limit.txt');
   fs.writeFileSync(big, 'a'.repeat(2 * 1024 * 1024 + 1));
   fs.writeFileSync(limit, `${'b'.repeat(2 * 1024 * 1024 - 1)}\n`);
   await openFile(big);
   await host.waitFor(win, `document.body.innerText.includes('too large to edit safely')`, 20_000);
-  const pane = await paneIdOf(big);
-  assert.equal(await js(`__kelno.editorHost.get(${q(pane!)}).has(${q(big)})`), false);
+  // A refused file leaves no tab behind.
+  await waitUntil(async () => (await paneIdOf(big)) === null, 'no tab for the refused file');
   await openFile(limit);
   await waitUntil(async () => (await bufferText(limit)).length === 2 * 1024 * 1024, 'the 2 MiB buffer', 30_000);
   await host.waitFor(win, `document.querySelector('.editor-tab.is-active')?.dataset.path === ${q(limit)}`);

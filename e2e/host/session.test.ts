@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
+import { UserInput, centreOf } from '../support/userInput';
 
 const homes: string[] = [];
 const hosts: TestHost[] = [];
@@ -155,5 +156,43 @@ test('a session whose split sizes do not sum to 1 restores nothing: one new term
     const saved = JSON.parse(fs.readFileSync(sessionFile(home), 'utf8'));
     return saved.windows[0].workspaces[0].id === shape.workspaces[0].id;
   }, 'the next save to replace the refused session');
+  await host.stop();
+});
+
+test('a restored shell gets its last command typed at the prompt, and it runs only when the user presses Enter', async () => {
+  const home = newHome();
+  const marker = path.join(home, 'marker');
+  const command = `echo ran >> ${marker}`;
+  const markerLines = () => (fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8').split('\n').filter(Boolean).length : 0);
+  fs.mkdirSync(userDir(home), { recursive: true });
+  // The session of a run whose pane last ran the command once.
+  fs.writeFileSync(marker, 'ran\n');
+  fs.writeFileSync(sessionFile(home), JSON.stringify({
+    version: 1,
+    windowMru: ['1'],
+    windows: [{
+      id: '1', role: 'main', activeWorkspaceId: 'w1', workspaceMru: ['w1'],
+      workspaces: [{
+        id: 'w1', name: 'deploys',
+        layout: {
+          root: { kind: 'leaf', paneId: 'p1' },
+          panes: { p1: { typeId: 'terminal', id: 'p1', value: { title: '', cwd: home, program: { kind: 'shell', lastCommand: command } } } },
+          paneMru: ['p1'],
+        },
+      }],
+    }],
+  }));
+  const { host, id } = await startMain(home);
+  await host.waitFor(id, `__kelno.workspaces.get().workspaces[0]?.name === 'deploys'`);
+  const screen = () => host.evaluate<string>(id, `__kelno.host.get('p1')?.screenText() ?? ''`);
+  await waitUntil(async () => (await screen()).split('\n').some((line) => /[$#] /.test(line) && line.trimEnd().endsWith(command)), 'the command at the prompt', 20_000);
+  // Give a carriage return, had one been typed, time to run the command.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.equal(markerLines(), 1, 'the restored command has not run on its own');
+  const input = new UserInput(host, id);
+  const centre = await centreOf(host, id, '[data-pane-id="p1"] :is(.xterm-screen, .moltern)');
+  await input.click(centre.x, centre.y);
+  await input.press('Enter');
+  await waitUntil(() => markerLines() === 2, 'the command to run after Enter');
   await host.stop();
 });

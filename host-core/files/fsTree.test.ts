@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { HostTreeFiles } from '../ports/index';
-import { FS_READ_CAP, changedDirs, listFolder, readCapped } from './fsTree';
+import { FS_READ_CAP, changedDirs, listFolder, readCapped, readResultOf } from './fsTree';
 
 const files = new HostTreeFiles();
 
@@ -104,4 +104,18 @@ test('changed paths: .git, node_modules and .DS_Store are never reported; a name
     ['/r/cafe\u0301/x', ['/r/caf\u00e9']],
   ];
   for (const [input, dirs] of table) assert.deepEqual(changedDirs(input), dirs, input);
+});
+
+test('a read tells a byte-order mark and bytes that are not UTF-8 apart from the text', () => {
+  const cases: Array<[string, number[], { text: string; bom?: true; notUtf8?: true }]> = [
+    ['utf-8', [0x63, 0xc3, 0xa9], { text: 'cé' }],
+    ['bom', [0xef, 0xbb, 0xbf, 0x61, 0x0d, 0x0a], { text: 'a\r\n', bom: true }],
+    ['only a bom', [0xef, 0xbb, 0xbf], { text: '', bom: true }],
+    ['latin-1', [0x63, 0x61, 0x66, 0xe9], { text: 'caf\ufffd', notUtf8: true }],
+    ['windows-1252 quotes', [0x93, 0x68, 0x69, 0x94], { text: '\ufffdhi\ufffd', notUtf8: true }],
+    ['empty', [], { text: '' }],
+  ];
+  for (const [name, bytes, expected] of cases) {
+    assert.deepEqual(readResultOf(new Uint8Array(bytes)), { truncated: false, binary: false, ...expected }, name);
+  }
 });

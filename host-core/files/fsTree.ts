@@ -34,8 +34,22 @@ export function readResultOf(bytes: Uint8Array): FsReadResult {
   const sniffed = bytes.subarray(0, SNIFF_WINDOW);
   if (sniffed.includes(0)) return { text: '', truncated: false, binary: true };
   const truncated = bytes.length > FS_READ_CAP;
-  const text = new TextDecoder('utf-8').decode(truncated ? bytes.subarray(0, FS_READ_CAP) : bytes);
-  return { text, truncated, binary: false };
+  const head = truncated ? bytes.subarray(0, FS_READ_CAP) : bytes;
+  const bom = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf;
+  const body = bom ? head.subarray(3) : head;
+  // The cut of a long file may split a character; only whole files are checked.
+  const utf8 = truncated || isUtf8(body);
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(body);
+  return { text, truncated, binary: false, ...(bom ? { bom: true as const } : {}), ...(utf8 ? {} : { notUtf8: true as const }) };
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The capped, binary-sniffed start of a file; fails with the system's error. */

@@ -9,8 +9,8 @@ import { Store } from '../store';
 
 /*
  * The editor services the page shell calls. The editor package lives in a chunk of its own that
- * the page loads on first need (an editor pane shown, a file opened) through the loader the
- * page entry sets with `setEditorLoader`; loading installs its implementations with
+ * the page loads on first need (an editor pane shown, a file opened) through the loader start-up
+ * sets from the page's services with `setEditorLoader`; loading installs its implementations with
  * `setEditorServices`. Until then (and in unit tests) no editor pane holds a file, so no file is
  * dirty, and the operations that act on an editor load it first or, without a loader, fail
  * naming themselves.

@@ -238,7 +238,7 @@ _Static_assert(offsetof(GhosttyRenderStateColors, palette) + 768 <= sizeof(Ghost
 /* ---- the raw 64-bit cell: B(name, lsb, width) ---------------------------------------------- */
 
 #define BITS_GhosttyCell(B) B(content, 0, 21) B(content_tag, 21, 2) B(wide, 23, 2) B(hyperlink, 25, 1) \
-  B(semantic_content, 26, 2) B(protected, 28, 1) B(style_id, 32, 16) B(link_id, 48, 16)
+  B(semantic_content, 26, 2) B(protected, 28, 1) B(style_id, 29, 21) B(link_id, 50, 14)
 #define BITS_GhosttyRow(B) B(wrap, 0, 1) B(wrap_continuation, 1, 1)
 
 #define CELL_CP_MASK 0x1FFFFFull
@@ -246,8 +246,13 @@ _Static_assert(offsetof(GhosttyRenderStateColors, palette) + 768 <= sizeof(Ghost
 #define CELL_WIDE_SHIFT 23
 #define CELL_LINK_BIT (1ull << 25)
 #define CELL_SEM_SHIFT 26
-#define CELL_STYLE_SHIFT 32
-#define CELL_LINKID_SHIFT 48
+#define CELL_STYLE_SHIFT 29
+#define CELL_STYLE_MASK 0x1FFFFFu /* ids of styles, as many as a large scrollback of distinct colours holds */
+#define CELL_STYLE_BITS ((uint64_t)CELL_STYLE_MASK << CELL_STYLE_SHIFT)
+#define CELL_LINKID_SHIFT 50
+#define CELL_LINKID_MASK 0x3FFFu
+#define CELL_STYLE(c) ((uint32_t)((c) >> CELL_STYLE_SHIFT) & CELL_STYLE_MASK)
+#define CELL_LINKID(c) ((uint32_t)((c) >> CELL_LINKID_SHIFT) & CELL_LINKID_MASK)
 
 /* ---- callbacks: every one is i32 parameters, an i32 result only where an answer is needed ---- */
 

@@ -2,8 +2,6 @@
  * references and cells. */
 #include "terminal.h"
 
-int term_row_selection(Terminal *t, uint64_t row_id, uint32_t *start_x, uint32_t *end_x);
-
 typedef struct RenderState {
   Terminal *t;
   uint32_t cols, rows, cap;
@@ -318,7 +316,7 @@ static int32_t cell_text_utf8(const Terminal *t, Cell c, GhosttyBuffer *b) {
 EXPORT(ghostty_render_state_row_cells_get) int32_t ghostty_render_state_row_cells_get(RowCells *rc, int32_t key, void *out) {
   if (!rc || !rc->row || !out || rc->x >= rc->cols || !term_is_live(rc->t)) return RES_INVALID_VALUE;
   Cell c = rc->row->cells[rc->x];
-  const VtStyle *s = term_style(rc->t, (uint32_t)(c >> CELL_STYLE_SHIFT) & 0xFFFF);
+  const VtStyle *s = term_style(rc->t, CELL_STYLE(c));
   switch (key) {
   case RCD_RAW: *(uint64_t *)out = c; return RES_SUCCESS;
   case RCD_STYLE: style_to_public(rc->t, s, out); return RES_SUCCESS;
@@ -367,8 +365,8 @@ EXPORT(ghostty_cell_get) int32_t ghostty_cell_get(uint64_t c, int32_t key, void 
   case CD_CONTENT_TAG: *(int32_t *)out = (int32_t)tag; return RES_SUCCESS;
   case CD_WIDE: *(int32_t *)out = (int32_t)((c >> CELL_WIDE_SHIFT) & 3); return RES_SUCCESS;
   case CD_HAS_TEXT: *(uint8_t *)out = (tag == TAG_CODEPOINT && (c & CELL_CP_MASK)) || tag == TAG_CODEPOINT_GRAPHEME; return RES_SUCCESS;
-  case CD_HAS_STYLING: *(uint8_t *)out = ((c >> CELL_STYLE_SHIFT) & 0xFFFF) != 0; return RES_SUCCESS;
-  case CD_STYLE_ID: *(uint16_t *)out = (uint16_t)(c >> CELL_STYLE_SHIFT); return RES_SUCCESS;
+  case CD_HAS_STYLING: *(uint8_t *)out = CELL_STYLE(c) != 0; return RES_SUCCESS;
+  case CD_STYLE_ID: *(uint16_t *)out = (uint16_t)CELL_STYLE(c); return RES_SUCCESS;
   case CD_HAS_HYPERLINK: *(uint8_t *)out = (c & CELL_LINK_BIT) != 0; return RES_SUCCESS;
   case CD_PROTECTED: *(uint8_t *)out = 0; return RES_SUCCESS;
   case CD_SEMANTIC_CONTENT: *(int32_t *)out = (int32_t)((c >> CELL_SEM_SHIFT) & 3); return RES_SUCCESS;
@@ -440,7 +438,7 @@ EXPORT(ghostty_grid_ref_style) int32_t ghostty_grid_ref_style(const GhosttyGridR
   Row *r = resolve(ref, &t);
   if (!r || !out) return RES_INVALID_VALUE;
   Cell c = r->cells[ref->x];
-  style_to_public(t, term_style(t, (uint32_t)(c >> CELL_STYLE_SHIFT) & 0xFFFF), out);
+  style_to_public(t, term_style(t, CELL_STYLE(c)), out);
   return RES_SUCCESS;
 }
 
@@ -451,7 +449,7 @@ int32_t ghostty_grid_ref_hyperlink_uri(const GhosttyGridRef *ref, uint8_t *buf, 
   if (!r || !len) return RES_INVALID_VALUE;
   Cell c = r->cells[ref->x];
   const uint8_t *uri;
-  uint32_t n = (c & CELL_LINK_BIT) ? atoms_get(&t->links, (uint32_t)(c >> CELL_LINKID_SHIFT) & 0xFFFF, &uri) : 0;
+  uint32_t n = (c & CELL_LINK_BIT) ? atoms_get(&t->links, CELL_LINKID(c), &uri) : 0;
   *len = n;
   if (n > cap || (n && !buf)) return RES_OUT_OF_SPACE;
   if (n) memcpy(buf, uri, n);

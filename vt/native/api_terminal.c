@@ -1,11 +1,6 @@
 /* Exports: memory, system options, palettes and the terminal object. */
 #include "terminal.h"
 
-void palette_default(GhosttyColorRgb *out);
-void palette_generate(const GhosttyColorRgb *base, const uint64_t *explicit_bits, GhosttyColorRgb bg,
-                      GhosttyColorRgb fg, int light, GhosttyColorRgb *out);
-int term_set_selection(Terminal *t, const GhosttySelection *sel);
-
 /* The host's secure random source; nothing in the terminal needs random bytes yet. */
 static uint32_t random_entry;
 

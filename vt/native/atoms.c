@@ -47,9 +47,10 @@ void atoms_init(Atoms *a, uint32_t limit) {
 void atoms_fixed(Atoms *a, uint32_t unit) { a->unit = unit; }
 
 void atoms_clear(Atoms *a) {
-  if (a->unit)
-    for (uint32_t k = 0; k < sizeof a->chunks / sizeof a->chunks[0]; k++) vt_free(a->chunks[k]);
-  else
+  if (a->unit) {
+    for (uint32_t k = 0; k < a->nchunks; k++) vt_free(a->chunks[k]);
+    vt_free(a->chunks);
+  } else
     for (uint32_t id = 1; id <= a->count; id++) vt_free(a->data[id]);
   uint32_t unit = a->unit;
   vt_free(a->data);
@@ -90,14 +91,11 @@ uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t
 uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n) { return atoms_find_hashed(a, key, n, atoms_hash(key, n)); }
 
 /* The id of key, interning it; 0 when the table is full or memory ran out. */
-uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
-
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n) {
   uint32_t id = atoms_find(a, key, n);
   return id ? id : atoms_add(a, key, n);
 }
 
-uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
 uint32_t atoms_add(Atoms *a, const void *key, uint32_t n) { return atoms_add_hashed(a, key, n, atoms_hash(key, n)); }
 
 /* A new entry for a key known not to be in the table, whose atoms_hash is h; 0 when the table
@@ -123,7 +121,15 @@ uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) {
   if (a->unit) {
     /* The slot of the next id, in a chunk made when first needed. */
     uint32_t next = a->count + 1, k = next / ATOM_CHUNK;
-    if (n != a->unit || k >= sizeof a->chunks / sizeof a->chunks[0]) return 0;
+    if (n != a->unit) return 0;
+    if (k >= a->nchunks) {
+      uint32_t nk = MAX(k + 1, a->nchunks * 2);
+      uint8_t **chunks = vt_realloc(a->chunks, nk * sizeof(uint8_t *));
+      if (!chunks) return 0;
+      memset(chunks + a->nchunks, 0, (nk - a->nchunks) * sizeof(uint8_t *));
+      a->chunks = chunks;
+      a->nchunks = nk;
+    }
     if (!a->chunks[k] && !(a->chunks[k] = vt_alloc(ATOM_CHUNK * a->unit))) return 0;
     copy = a->chunks[k] + (next % ATOM_CHUNK) * a->unit;
   } else if (!(copy = vt_alloc(n ? n : 1))) return 0;
@@ -163,6 +169,13 @@ void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
   remap[0] = 0;
   a->count = next;
   atoms_reindex(a, a->index_cap ? a->index_cap : 128);
-  /* Grow the soft limit when most entries are alive, so collection stays rare. */
-  if (next * 2 > a->soft_limit) a->soft_limit = MIN(a->limit, a->soft_limit * 2);
+}
+
+/* The count at which the table is collected next, after a collection that kept `live` entries
+ * and cost a pass over `cells` cells: at least as many new entries as the live ones and an
+ * eighth of the cells, so that collections cost a constant amount per new entry. */
+void atoms_next_limit(Atoms *a, uint64_t cells) {
+  uint64_t next = (uint64_t)a->count + MAX((uint64_t)a->count, cells / 8);
+  a->soft_limit = (uint32_t)MIN((uint64_t)a->limit, MAX((uint64_t)a->soft_start, next));
+  a->full_misses = 0;
 }

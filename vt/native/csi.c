@@ -1,17 +1,6 @@
 /* Control sequences: CSI and ESC dispatch, SGR, modes and the replies they produce. */
 #include "terminal.h"
 
-Row *term_active_row(Terminal *t, uint32_t y);
-Cell term_blank(Terminal *t);
-void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
-void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
-void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell blank);
-void term_clear_scrollback(Terminal *t);
-void term_linefeed(Terminal *t);
-void term_print(Terminal *t, uint32_t cp);
-void term_update_pen(Terminal *t);
-int term_charset_known(uint8_t designator);
-
 static inline uint32_t param(const Parser *p, uint32_t i, uint32_t dflt) {
   return i < p->nparams && p->params[i] ? p->params[i] : dflt;
 }
@@ -256,9 +245,28 @@ void term_sgr(Terminal *t) {
 
 /* ---- editing ---- */
 
+/* A row's wrap flag and the next row's continuation flag say one thing: the line goes on there.
+ * Erasing the end of a row ends its line there; erasing its start ends the line above. */
+static void unwrap_after(Terminal *t, uint32_t y) {
+  Row *r = term_active_row(t, y);
+  if (!(r->flags & ROW_WRAP)) return;
+  r->flags &= ~ROW_WRAP;
+  if (y + 1 < t->rows) term_active_row(t, y + 1)->flags &= ~ROW_WRAP_CONT;
+}
+
+static void unwrap_before(Terminal *t, uint32_t y) {
+  Row *r = term_active_row(t, y);
+  if (!(r->flags & ROW_WRAP_CONT)) return;
+  r->flags &= ~ROW_WRAP_CONT;
+  Screen *s = t->screen;
+  if (y > 0) term_active_row(t, y - 1)->flags &= ~ROW_WRAP;
+  else if (s->sb_count > 0) screen_row(s, s->sb_count - 1)->flags &= ~ROW_WRAP;
+}
+
 /* Erasing moves no cursor and keeps a pending wrap. With a wrap pending the cursor stands past
  * the last column, so what it erases "from the cursor" starts after the last character: a
- * program ending a line at the margin with ESC[K (grep --color does) keeps that character. */
+ * program ending a line at the margin with ESC[K (grep --color does) keeps that character and
+ * the wrap. */
 static void erase_display(Terminal *t, uint32_t mode) {
   Cursor *c = &t->screen->cursor;
   Cell blank = term_blank(t);
@@ -266,26 +274,41 @@ static void erase_display(Terminal *t, uint32_t mode) {
   switch (mode) {
   case 0:
     term_erase_cells(t, c->y, from, t->cols, blank);
+    if (from == 0) unwrap_before(t, c->y);
+    if (from < t->cols) unwrap_after(t, c->y);
     for (uint32_t y = c->y + 1; y < t->rows; y++) { term_erase_cells(t, y, 0, t->cols, blank); term_active_row(t, y)->flags = 0; }
     break;
   case 1:
     for (uint32_t y = 0; y < c->y; y++) { term_erase_cells(t, y, 0, t->cols, blank); term_active_row(t, y)->flags = 0; }
+    if (c->y == 0) unwrap_before(t, 0);
+    else term_active_row(t, c->y)->flags &= ~ROW_WRAP_CONT;
     term_erase_cells(t, c->y, 0, c->x + 1, blank);
     break;
   case 2:
     for (uint32_t y = 0; y < t->rows; y++) { term_erase_cells(t, y, 0, t->cols, blank); term_active_row(t, y)->flags = 0; }
+    if (t->screen->sb_count > 0) screen_row(t->screen, t->screen->sb_count - 1)->flags &= ~ROW_WRAP;
     break;
   case 3: term_clear_scrollback(t); break;
   default: break;
   }
 }
 
+/* EL 0 ends the row's line where it erases the end; from column 0 (or EL 2) the row no longer
+ * continues the line above. EL 1 and EL 2 keep the row's own wrap. */
 static void erase_line(Terminal *t, uint32_t mode) {
   Cursor *c = &t->screen->cursor;
   Cell blank = term_blank(t);
-  if (mode == 0) term_erase_cells(t, c->y, c->pending_wrap ? t->cols : c->x, t->cols, blank);
-  else if (mode == 1) term_erase_cells(t, c->y, 0, c->x + 1, blank);
-  else if (mode == 2) term_erase_cells(t, c->y, 0, t->cols, blank);
+  if (mode == 0) {
+    uint32_t from = c->pending_wrap ? t->cols : c->x;
+    term_erase_cells(t, c->y, from, t->cols, blank);
+    if (from == 0) unwrap_before(t, c->y);
+    if (from < t->cols) unwrap_after(t, c->y);
+  } else if (mode == 1) {
+    term_erase_cells(t, c->y, 0, c->x + 1, blank);
+  } else if (mode == 2) {
+    term_erase_cells(t, c->y, 0, t->cols, blank);
+    unwrap_before(t, c->y);
+  }
 }
 
 static void insert_chars(Terminal *t, uint32_t n) {

@@ -2,9 +2,6 @@
  * notifications, progress, clipboard), device-control strings and the colour palette. */
 #include "terminal.h"
 
-uint32_t term_intern_link(Terminal *t, const uint8_t *uri, uint32_t n);
-void clipboard_osc52(Terminal *t, const uint8_t *p, uint32_t n, int bel);
-
 /* ---- palette ---- */
 
 void palette_default(GhosttyColorRgb *out) {
@@ -238,7 +235,6 @@ static void progress(Terminal *t, const uint8_t *p, uint32_t n) {
 }
 
 static void semantic_mark(Terminal *t, uint8_t kind) {
-  extern Row *term_active_row(Terminal * t, uint32_t y);
   switch (kind) {
   case 'A':
     t->semantic = SEM_PROMPT;

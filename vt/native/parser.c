@@ -1,283 +1,11 @@
-/* The byte-stream parser: UTF-8 (carried across writes), C0 controls, ESC, CSI, OSC and the
- * string sequences (DCS, SOS, PM, APC), and the printing of characters into cells. */
+/* The byte-stream parser: UTF-8 (a sequence cut by the end of a write is completed by the
+ * next), C0 controls, ESC, CSI, OSC and the string sequences (DCS, SOS, PM, APC). It runs what
+ * it parses as actions: text goes to the printing functions (print.c) a run at a time, control
+ * functions to csi.c and osc.c. */
 #include "terminal.h"
-
-Row *term_active_row(Terminal *t, uint32_t y);
-Cell term_blank(Terminal *t);
-void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
-void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
-void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell blank);
-uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n);
-void csi_dispatch(Terminal *t, uint8_t final);
-void term_sgr(Terminal *t);
-void sgr_apply(const Parser *p, VtStyle *s);
-void term_cup(Terminal *t);
-void term_cup_to(Terminal *t, uint32_t row, uint32_t col);
-void esc_dispatch(Terminal *t, uint8_t final);
-void osc_dispatch(Terminal *t, const uint8_t *p, uint32_t n, int bel);
-void dcs_dispatch(Terminal *t, const uint8_t *p, uint32_t n);
-void term_tab_forward(Terminal *t, uint32_t n);
+#include "utf8.h"
 
 enum { S_GROUND, S_ESC, S_ESC_INT, S_CSI_ENTRY, S_CSI_PARAM, S_CSI_INT, S_CSI_IGNORE, S_STRING };
-
-/* ---- printing ---- */
-
-void term_linefeed(Terminal *t) {
-  Cursor *c = &t->screen->cursor;
-  if (c->y == t->bottom) term_scroll_up(t, t->top, t->bottom, 1);
-  else if (c->y < t->rows - 1) c->y++;
-  t->last_x = -1;
-}
-
-static inline Cell make_cell(Terminal *t, uint32_t cp, uint32_t wide) {
-  Cell c = (Cell)cp | ((Cell)wide << CELL_WIDE_SHIFT) | ((Cell)t->semantic << CELL_SEM_SHIFT) |
-           ((Cell)t->screen->cursor.pen_id << CELL_STYLE_SHIFT);
-  if (t->link_id) c |= CELL_LINK_BIT | ((Cell)t->link_id << CELL_LINKID_SHIFT);
-  return c;
-}
-
-static const uint16_t dec_graphics[32] = {
-  0x00A0, 0x25C6, 0x2592, 0x2409, 0x240C, 0x240D, 0x240A, 0x00B0, 0x00B1, 0x2424, 0x240B, 0x2518, 0x2510,
-  0x250C, 0x2514, 0x253C, 0x23BA, 0x23BB, 0x2500, 0x23BC, 0x23BD, 0x251C, 0x2524, 0x2534, 0x252C, 0x2502,
-  0x2264, 0x2265, 0x03C0, 0x2260, 0x00A3, 0x00B7,
-};
-
-/* National replacement sets: what each replaces at # @ [ \ ] ^ _ ` { | } ~ (0: kept). */
-static const char nrcs_at[12] = {'#', '@', '[', '\\', ']', '^', '_', '`', '{', '|', '}', '~'};
-static const struct { const char *designators; uint16_t map[12]; } nrcs[] = {
-  {"A", {0x00A3}},                                                                                       /* UK */
-  {"4", {0x00A3, 0x00BE, 0x0133, 0x00BD, 0x007C, 0, 0, 0, 0x00A8, 0x0066, 0x00BC, 0x00B4}},              /* Dutch */
-  {"C5", {0, 0, 0x00C4, 0x00D6, 0x00C5, 0x00DC, 0, 0x00E9, 0x00E4, 0x00F6, 0x00E5, 0x00FC}},             /* Finnish */
-  {"Rf", {0x00A3, 0x00E0, 0x00B0, 0x00E7, 0x00A7, 0, 0, 0, 0x00E9, 0x00F9, 0x00E8, 0x00A8}},             /* French */
-  {"Q9", {0, 0x00E0, 0x00E2, 0x00E7, 0x00EA, 0x00EE, 0, 0x00F4, 0x00E9, 0x00F9, 0x00E8, 0x00FB}},        /* French Canadian */
-  {"K", {0, 0x00A7, 0x00C4, 0x00D6, 0x00DC, 0, 0, 0, 0x00E4, 0x00F6, 0x00FC, 0x00DF}},                  /* German */
-  {"Y", {0x00A3, 0x00A7, 0x00B0, 0x00E7, 0x00E9, 0, 0, 0x00F9, 0x00E0, 0x00F2, 0x00E8, 0x00EC}},        /* Italian */
-  {"E6`", {0, 0x00C4, 0x00C6, 0x00D8, 0x00C5, 0x00DC, 0, 0x00E4, 0x00E6, 0x00F8, 0x00E5, 0x00FC}},      /* Norwegian/Danish */
-  {"Z", {0x00A3, 0x00A7, 0x00A1, 0x00D1, 0x00BF, 0, 0, 0, 0x00B0, 0x00F1, 0x00E7, 0}},                  /* Spanish */
-  {"H7", {0, 0x00C9, 0x00C4, 0x00D6, 0x00C5, 0x00DC, 0, 0x00E9, 0x00E4, 0x00F6, 0x00E5, 0x00FC}},       /* Swedish */
-  {"=", {0x00F9, 0x00E0, 0x00E9, 0x00E7, 0x00EA, 0x00EE, 0x00E8, 0x00F4, 0x00E4, 0x00F6, 0x00FC, 0x00FB}}, /* Swiss */
-};
-
-static int nrcs_index(uint8_t d) {
-  for (uint32_t k = 0; k < sizeof nrcs / sizeof nrcs[0]; k++)
-    for (const char *q = nrcs[k].designators; *q; q++)
-      if ((uint8_t)*q == d) return (int)k;
-  return -1;
-}
-
-/* Designators the module maps; any other designates ASCII. */
-int term_charset_known(uint8_t d) { return d == 'B' || d == '0' || nrcs_index(d) >= 0; }
-
-static uint32_t charset_map(uint8_t cs, uint32_t cp) {
-  if (cs == '0') return cp >= 0x5F && cp <= 0x7E ? dec_graphics[cp - 0x5F] : cp;
-  int k = nrcs_index(cs);
-  if (k < 0) return cp;
-  for (int i = 0; i < 12; i++)
-    if ((uint32_t)(uint8_t)nrcs_at[i] == cp) return nrcs[k].map[i] ? nrcs[k].map[i] : cp;
-  return cp;
-}
-
-/* Joins cp to the grapheme of the last printed cell. */
-static void append_to_last(Terminal *t, uint32_t cp) {
-  if (t->last_x < 0 || t->last_y < 0 || (uint32_t)t->last_y >= t->rows || (uint32_t)t->last_x >= t->cols) return;
-  Row *r = term_active_row(t, (uint32_t)t->last_y);
-  Cell *c = &r->cells[t->last_x];
-  uint32_t cps[32];
-  uint32_t n = term_cell_text(t, *c, cps, 31);
-  if (n == 0 || n >= 31) return;
-  cps[n++] = cp;
-  uint32_t id = term_intern_grapheme(t, cps, n);
-  if (!id) return;
-  *c = (*c & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT))) | id | ((Cell)TAG_CODEPOINT_GRAPHEME << CELL_TAG_SHIFT);
-}
-
-static inline int is_regional(uint32_t cp) { return cp >= 0x1F1E6 && cp <= 0x1F1FF; }
-
-/* Emoji presentation (VS16) and flag pairs make a narrow last cell two columns wide when the
- * cell after it is the cursor's and the row has room. */
-static void widen_last(Terminal *t) {
-  Cursor *c = &t->screen->cursor;
-  uint32_t x = (uint32_t)t->last_x, y = (uint32_t)t->last_y;
-  if (x + 1 >= t->cols || y != c->y || c->pending_wrap || c->x != x + 1) return;
-  Row *r = term_active_row(t, y);
-  Cell *cell = &r->cells[x];
-  if (((*cell >> CELL_WIDE_SHIFT) & 3) != WIDE_NARROW) return;
-  uint32_t w1 = (r->cells[x + 1] >> CELL_WIDE_SHIFT) & 3;
-  if (w1 == WIDE_WIDE && x + 2 < t->cols) r->cells[x + 2] &= (0xFFFFull << CELL_STYLE_SHIFT);
-  *cell = (*cell & ~(3ull << CELL_WIDE_SHIFT)) | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
-  r->cells[x + 1] = (*cell & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT) | (3ull << CELL_WIDE_SHIFT))) |
-                    ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
-  c->x = x + 2;
-  if (c->x >= t->cols) {
-    c->x = t->cols - 1;
-    c->pending_wrap = (uint8_t)mode_get(t, M_AUTOWRAP);
-  }
-}
-
-static void clear_wide_at(Row *r, uint32_t x, uint32_t cols) {
-  uint32_t w = (r->cells[x] >> CELL_WIDE_SHIFT) & 3;
-  if (w == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] &= (0xFFFFull << CELL_STYLE_SHIFT);
-  else if (w == WIDE_WIDE && x + 1 < cols) r->cells[x + 1] &= (0xFFFFull << CELL_STYLE_SHIFT);
-}
-
-static void wrap_line(Terminal *t) {
-  Cursor *c = &t->screen->cursor;
-  term_active_row(t, c->y)->flags |= ROW_WRAP;
-  term_linefeed(t);
-  c->x = 0;
-  c->pending_wrap = 0;
-  term_active_row(t, c->y)->flags |= ROW_WRAP_CONT;
-}
-
-static void insert_blanks(Terminal *t, Row *r, uint32_t x, uint32_t n) {
-  uint32_t cols = t->cols;
-  if (n > cols - x) n = cols - x;
-  memmove(&r->cells[x + n], &r->cells[x], (cols - x - n) * 8u);
-  for (uint32_t i = 0; i < n; i++) r->cells[x + i] = 0;
-  if (((r->cells[cols - 1] >> CELL_WIDE_SHIFT) & 3) == WIDE_WIDE) r->cells[cols - 1] = 0;
-}
-
-void term_print(Terminal *t, uint32_t cp) {
-  Cursor *c = &t->screen->cursor;
-  uint8_t cs = c->charset[c->single ? c->single : c->gl];
-  c->single = 0;
-  if (cs != 'B' && cp >= 0x20 && cp < 0x7F) cp = charset_map(cs, cp);
-  int w = cp < 0x7F ? 1 : cp_width(cp);
-  if (w < 0) return;
-  int flag_pair = is_regional(cp) && is_regional(t->last_cp) && t->last_x >= 0 && !t->last_joined;
-  if (w == 0 || flag_pair || (t->last_cp == 0x200D && t->last_x >= 0)) {
-    if (t->last_x >= 0) {
-      append_to_last(t, cp);
-      if ((cp == 0xFE0F && cp_emoji_text(t->last_cp)) || flag_pair) widen_last(t);
-    }
-    t->last_joined = (uint8_t)flag_pair;
-    t->last_cp = cp;
-    return;
-  }
-  t->last_joined = 0;
-  if (c->pending_wrap && mode_get(t, M_AUTOWRAP)) wrap_line(t);
-  if (w == 2 && c->x == t->cols - 1) {
-    if (t->cols < 2) return;
-    if (!mode_get(t, M_AUTOWRAP)) return;
-    Row *r = term_active_row(t, c->y);
-    clear_wide_at(r, c->x, t->cols);
-    /* The cell left empty at the margin takes the pen, as a blank printed there would. */
-    r->cells[c->x] = ((Cell)WIDE_SPACER_HEAD << CELL_WIDE_SHIFT) | ((Cell)c->pen_id << CELL_STYLE_SHIFT);
-    wrap_line(t);
-  }
-  Row *r = term_active_row(t, c->y);
-  if (mode_get(t, M_IRM)) {
-    /* Shift the line first; only a wide character cut in half at the cursor is lost. */
-    if (((r->cells[c->x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) clear_wide_at(r, c->x, t->cols), r->cells[c->x] = 0;
-    insert_blanks(t, r, c->x, (uint32_t)w);
-  }
-  clear_wide_at(r, c->x, t->cols);
-  if (w == 2) {
-    clear_wide_at(r, c->x + 1, t->cols);
-    r->cells[c->x] = make_cell(t, cp, WIDE_WIDE);
-    r->cells[c->x + 1] = make_cell(t, 0, WIDE_SPACER_TAIL);
-  } else {
-    r->cells[c->x] = make_cell(t, cp, WIDE_NARROW);
-  }
-  t->last_x = (int32_t)c->x;
-  t->last_y = (int32_t)c->y;
-  t->last_cp = cp;
-  c->x += (uint32_t)w;
-  if (c->x >= t->cols) {
-    /* Without autowrap the cursor stays on the last column and the next character replaces it. */
-    c->x = t->cols - 1;
-    c->pending_wrap = (uint8_t)mode_get(t, M_AUTOWRAP);
-  }
-}
-
-/* Prints a run of printable ASCII; the common case of program output. */
-static uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
-  Cursor *c = &t->screen->cursor;
-  uint32_t i = 0;
-  if (c->charset[c->gl] != 'B' || c->single || mode_get(t, M_IRM)) {
-    while (i < n && p[i] >= 0x20 && p[i] < 0x7F) term_print(t, p[i++]);
-    return i;
-  }
-  Cell base = make_cell(t, 0, WIDE_NARROW);
-  int autowrap = mode_get(t, M_AUTOWRAP);
-  while (i < n && p[i] >= 0x20 && p[i] < 0x7F) {
-    if (c->pending_wrap) {
-      if (!autowrap) { term_print(t, p[i++]); continue; }
-      wrap_line(t);
-    }
-    if (!autowrap && c->x == t->cols - 1 && i + 1 < n && p[i + 1] >= 0x20 && p[i + 1] < 0x7F) {
-      /* Only the last character of the run stays in the last column. */
-      while (i + 1 < n && p[i + 1] >= 0x20 && p[i + 1] < 0x7F) i++;
-    }
-    Row *r = term_active_row(t, c->y);
-    uint32_t room = t->cols - c->x;
-    uint32_t x = c->x;
-    if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
-    Cell *cell = &r->cells[x];
-    uint32_t k = 0;
-    while (k < room && i < n) {
-      uint8_t b = p[i];
-      if (b < 0x20 || b >= 0x7F) break;
-      cell[k++] = base | b;
-      i++;
-    }
-    uint32_t end = x + k;
-    if (end < t->cols && ((r->cells[end] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[end] = base;
-    t->last_x = (int32_t)(end - 1);
-    t->last_y = (int32_t)c->y;
-    t->last_cp = p[i - 1];
-    if (end >= t->cols) {
-      c->x = t->cols - 1;
-      c->pending_wrap = (uint8_t)autowrap;
-    } else {
-      c->x = end;
-    }
-  }
-  return i;
-}
-
-/* A complete, valid UTF-8 sequence of two to four bytes at q: its length, or 0. */
-static inline uint32_t utf8_whole(const uint8_t *q, uint32_t n, uint32_t *cp_out) {
-  uint8_t b = q[0];
-  uint32_t cp, len = b < 0xE0 ? 2 : b < 0xF0 ? 3 : 4;
-  if (b < 0xC2 || b > 0xF4 || len > n || (q[1] & 0xC0) != 0x80) return 0;
-  if (len == 2) cp = ((uint32_t)(b & 0x1F) << 6) | (q[1] & 0x3F);
-  else if (len == 3) {
-    if ((q[2] & 0xC0) != 0x80) return 0;
-    cp = ((uint32_t)(b & 0x0F) << 12) | ((uint32_t)(q[1] & 0x3F) << 6) | (q[2] & 0x3F);
-    if (cp < 0x800 || (cp >= 0xD800 && cp <= 0xDFFF)) return 0;
-  } else {
-    if ((q[2] & 0xC0) != 0x80 || (q[3] & 0xC0) != 0x80) return 0;
-    cp = ((uint32_t)(b & 0x07) << 18) | ((uint32_t)(q[1] & 0x3F) << 12) | ((uint32_t)(q[2] & 0x3F) << 6) | (q[3] & 0x3F);
-    if (cp < 0x10000 || cp > 0x10FFFF) return 0;
-  }
-  *cp_out = cp;
-  return len;
-}
-
-/* A character the text run prints by itself: printable ASCII, or a whole UTF-8 sequence of a
- * one- or two-column character that joins nothing. Gives its length, code point and width. */
-static inline __attribute__((always_inline)) uint32_t run_char(const uint8_t *q, uint32_t n, uint32_t *cp, int *w) {
-  uint8_t b = q[0];
-  if (b >= 0x20 && b < 0x7F) { *cp = b; *w = 1; return 1; }
-  if (b >= 0xC2 && b <= 0xDF && n >= 2 && (q[1] & 0xC0) == 0x80) {
-    /* Two bytes: Latin, Greek, Cyrillic, Hebrew, Arabic... (below U+00A0 the C1 controls). */
-    *cp = ((uint32_t)(b & 0x1F) << 6) | (q[1] & 0x3F);
-    if (*cp < 0xA0) return 0;
-    *w = width_of(*cp);
-    return *w >= 1 ? 2 : 0;
-  }
-  if (b >= 0xE1 && b <= 0xEF && b != 0xED && n >= 3 && (q[1] & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
-    /* Three bytes with no overlong or surrogate form possible: most of the BMP's scripts. */
-    *cp = ((uint32_t)(b & 0x0F) << 12) | ((uint32_t)(q[1] & 0x3F) << 6) | (q[2] & 0x3F);
-    *w = width_of(*cp);
-    return *w >= 1 ? 3 : 0;
-  }
-  uint32_t len = utf8_whole(q, n, cp);
-  if (!len || *cp < 0xA0 || is_regional(*cp)) return 0;
-  *w = width_of(*cp);
-  return *w >= 1 ? len : 0;
-}
 
 static void clear_params(Parser *p) {
   p->nparams = 0;
@@ -366,7 +94,7 @@ static inline void sgr_short(Terminal *t, const uint8_t *data, uint32_t n, uint3
     /* The same SGR over a pen that keeps the same words makes the same style. */
     if (e->id_gen == t->style_gen && ((kept[0] ^ e->kept[0]) | (kept[1] ^ e->kept[1]) | (kept[2] ^ e->kept[2]) |
                                       (kept[3] ^ e->kept[3]) | (kept[4] ^ e->kept[4])) == 0) {
-      c->pen_id = (uint16_t)e->id;
+      c->pen_id = e->id;
       return;
     }
     term_update_pen(t);
@@ -479,234 +207,6 @@ static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uin
   return j + 1 - i;
 }
 
-/* Stores a one- or two-column character at cells[x] (a two-column one with its spacer after it). */
-static inline void store_char(Cell *cells, uint32_t x, Cell base, uint32_t cp, int w) {
-  if (w == 1) {
-    cells[x] = base | cp;
-  } else {
-    cells[x] = base | cp | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
-    cells[x + 1] = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
-  }
-}
-
-/* Where utf8_text_run stopped: the cursor column, and the column and code point of the last
- * character it printed. */
-typedef struct { uint32_t x, last_x, last_cp; } TextRunEnd;
-
-/* Prints a run of non-ASCII text into cells[x..cols) of one row: whole two- to four-byte
- * sequences of one- and two-column characters of planes 0 and 1, printable ASCII between them
- * (spaces between words, short ASCII pieces), and a mark on the character before it when the
- * pair cache knows the pair. Stops before anything else (a control, eight bytes of ASCII, any
- * other character that joins the cell before it, a regional indicator, a malformed sequence,
- * the last seven bytes of the data) and before a wide character with one column left; the
- * caller handles what is there. end comes in with the column and code point of the last
- * character the caller printed on this row (code point 0: none). Kept out of line so that
- * print_text_run's loop stays small. Answers the bytes it took; end is set when that is not 0. */
-static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8_t *p, uint32_t n, Cell *cells, uint32_t x, uint32_t cols, Cell base, TextRunEnd *end) {
-  uint32_t i = 0, last_x = end->last_x, last_cp = end->last_cp;
-  while (i + 8 <= n && x < cols) {
-    uint32_t q, cp, len;
-    memcpy(&q, p + i, 4);
-    uint32_t b = q & 0xFF;
-    if (b < 0x80) {
-      uint64_t ahead;
-      memcpy(&ahead, p + i, 8);
-      if (!(ahead & 0x8080808080808080ull)) break; /* eight ASCII bytes: the caller's burst takes them */
-      cp = b;
-      len = 1;
-    } else if ((q & 0xC0E0) == 0x80C0) {
-      cp = ((b & 0x1F) << 6) | ((q >> 8) & 0x3F);
-      if (cp < 0xA0) break; /* overlong, or a C1 control */
-      len = 2;
-    } else if ((q & 0xC0C0F0) == 0x8080E0) {
-      cp = ((b & 0x0F) << 12) | ((q >> 2) & 0xFC0) | ((q >> 16) & 0x3F);
-      if (cp < 0x800 || cp - 0xD800 < 0x800) break; /* overlong, or a surrogate */
-      len = 3;
-    } else if ((q & 0xC0C0C0F8) == 0x808080F0) {
-      cp = ((b & 0x07) << 18) | ((q << 4) & 0x3F000) | ((q >> 10) & 0xFC0) | ((q >> 24) & 0x3F);
-      if (cp < 0x10000 || cp >= 0x20000 || is_regional(cp)) break;
-      len = 4;
-    } else break;
-    /* Controls are -2 and zero-width characters -1 in the table. */
-    int w = width_less_one[cp] + 1;
-    if (w < 1) {
-      /* A mark on the character just printed, a pair the pair cache knows, joins its cell as
-       * term_print would join it; ZWJ, VS16 and the rest are term_print's. */
-      if (w < 0 || !last_cp || cp == 0x200D || cp == 0xFE0F) break;
-      Cell *cell = &cells[last_x];
-      uint32_t base_cp = (uint32_t)(*cell & CELL_CP_MASK);
-      if (((*cell >> CELL_TAG_SHIFT) & 3) != TAG_CODEPOINT || base_cp != last_cp) break;
-      uint32_t id = pair_cache_find(t, base_cp, cp);
-      if (!id) break;
-      *cell = (*cell & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT))) | id | ((Cell)TAG_CODEPOINT_GRAPHEME << CELL_TAG_SHIFT);
-      /* A second mark is term_print's: the cell is no longer the one character. */
-      last_cp = cp;
-      i += len;
-      continue;
-    }
-    if (w == 2 && x + 1 >= cols) break;
-    store_char(cells, x, base, cp, w);
-    last_x = x;
-    last_cp = cp;
-    x += (uint32_t)w;
-    i += len;
-  }
-  if (i) {
-    end->x = x;
-    end->last_x = last_x;
-    end->last_cp = last_cp;
-  }
-  return i;
-}
-
-/* Prints a run of text with autowrap on, in ASCII (G0 as US ASCII, no insert mode): the common
- * case of program output. Stops before anything that joins a cell, a control, malformed UTF-8
- * and a wide character at the last column, which term_print handles. */
-static uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
-  Cursor *c = &t->screen->cursor;
-  uint32_t cols = t->cols, i = 0;
-  if (p[0] >= 0x80 && t->last_cp == 0x200D && t->last_x >= 0) return 0;
-  Cell base = make_cell(t, 0, WIDE_NARROW);
-  for (;;) {
-    uint32_t cp, len;
-    int w;
-    if (i >= n || !(len = run_char(p + i, n - i, &cp, &w))) break;
-    if (c->pending_wrap) wrap_line(t);
-    Row *r = term_active_row(t, c->y);
-    uint32_t x = c->x;
-    if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
-    int32_t last_x = -1;
-    uint32_t last_cp = 0, parsed = 0; /* the final byte of a CSI parsed after the text */
-    uint32_t cup_row = 0, cup_col = 0, cup_fast = 0; /* or of a cursor position csi_short read */
-    for (;;) {
-      if (cp < 0x80) {
-        /* A burst of ASCII, the commonest text of all, up to the margin or the end of the data. */
-        const uint8_t *q = p + i;
-        Cell *d = r->cells + x;
-        uint32_t lim = MIN(cols - x, n - i), k = 1;
-        d[0] = base | cp;
-        /* Eight bytes at a time while all are printable ASCII: none below 0x20, none above 0x7E. */
-        while (k + 8 <= lim) {
-          uint64_t w;
-          memcpy(&w, q + k, 8);
-          const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
-          if ((((w - ones * 0x20) & ~w) | ((w + ones * (127 - 0x7E)) | w)) & highs) break;
-          for (uint32_t b = 0; b < 8; b++) d[k + b] = base | ((w >> (8 * b)) & 0xFF);
-          k += 8;
-        }
-        while (k < lim && (uint8_t)(q[k] - 0x20) < 0x5F) { d[k] = base | q[k]; k++; }
-        x += k;
-        i += k;
-        last_x = (int32_t)x - 1;
-        last_cp = q[k - 1];
-        if (k == lim) break;
-        if (q[k] == 0x1B && i + 2 < n && p[i + 1] == '[') {
-          /* An SGR between two pieces of text: the pen changes and the text goes on. Any other
-           * whole CSI is carried out once this piece is done. */
-          uint64_t key;
-          uint32_t klen;
-          uint8_t f = csi_short(p, n, i + 2, &key, &klen);
-          if (f == 'm') {
-            sgr_short(t, p, n, i + 2, key);
-            last_cp = 0;
-            i += klen + 3;
-            base = make_cell(t, 0, WIDE_NARROW);
-            if (i < n && (uint8_t)(p[i] - 0x20) < 0x5F) { cp = p[i]; w = 1; len = 1; continue; }
-            break;
-          }
-          if (f == 'H' && cup_short(key, klen, &cup_row, &cup_col)) {
-            /* Carried out once this piece is done, as below. */
-            parsed = i + 2 + klen;
-            cup_fast = 1;
-            break;
-          }
-          Parser *ps = &t->parser;
-          ps->ninter = 0;
-          uint32_t j = csi_params(ps, p, n, i + 2);
-          if (j && p[j] == 'm' && !ps->priv) {
-            term_sgr(t);
-            last_cp = 0;
-            i = j + 1;
-            base = make_cell(t, 0, WIDE_NARROW);
-            if (i < n && (uint8_t)(p[i] - 0x20) < 0x5F) { cp = p[i]; w = 1; len = 1; continue; }
-          } else parsed = j;
-          break;
-        }
-        if (q[k] < 0x80) break;
-      } else {
-        /* A character the run below left, or the first of this piece. */
-        if (w == 2 && x + 1 >= cols) break;
-        store_char(r->cells, x, base, cp, w);
-        last_x = (int32_t)x;
-        last_cp = cp;
-        x += (uint32_t)w;
-        i += len;
-        if (x >= cols || i >= n) break;
-        uint8_t b = p[i];
-        if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
-      }
-      if (p[i] >= 0x80) {
-        TextRunEnd e = {0, last_x < 0 ? 0 : (uint32_t)last_x, last_x < 0 ? 0 : last_cp};
-        uint32_t took = utf8_text_run(t, p + i, n - i, r->cells, x, cols, base, &e);
-        if (took) {
-          i += took;
-          x = e.x;
-          last_x = (int32_t)e.last_x;
-          last_cp = e.last_cp;
-          if (x >= cols || i >= n) break;
-          uint8_t b = p[i];
-          if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
-        }
-      }
-      if (!(len = run_char(p + i, n - i, &cp, &w))) break;
-    }
-    if (last_x < 0) break; /* a wide character at the last column */
-    if (x < cols && ((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
-    t->last_x = last_x;
-    t->last_y = (int32_t)c->y;
-    t->last_cp = last_cp;
-    t->last_joined = 0;
-    if (x >= cols) {
-      c->x = cols - 1;
-      c->pending_wrap = 1;
-    } else {
-      c->x = x;
-      uint32_t from = i;
-      if (parsed) {
-        /* As term_write would run it; a cursor position lets the text go on, anything else may
-         * change what this function assumes and so ends it. */
-        i = parsed + 1;
-        if (cup_fast) {
-          term_cup_to(t, cup_row, cup_col);
-        } else if (p[parsed] != 'H' || t->parser.priv) {
-          csi_dispatch(t, p[parsed]);
-          break;
-        } else {
-          term_cup(t);
-        }
-      }
-      if (i < n && !(p[i] >= 0x20 && p[i] < 0x7F)) {
-        uint32_t k;
-        while (p[i] == 0x1B && (k = run_csi(t, p, n, i))) {
-          i += k;
-          if (i >= n) break;
-        }
-        if (i + 1 < n && p[i] == '\r' && p[i + 1] == '\n') {
-          /* The end of a line of output, as execute() runs CR and LF: the text goes on below. */
-          c->x = 0;
-          c->pending_wrap = 0;
-          term_linefeed(t);
-          t->last_cp = 0;
-          i += 2;
-        }
-      }
-      if (i == from) break;
-      base = make_cell(t, 0, WIDE_NARROW);
-    }
-  }
-  return i;
-}
-
 /* ---- C0 ---- */
 
 static void execute(Terminal *t, uint8_t b) {
@@ -815,56 +315,48 @@ static void param_sep(Parser *p, int colon) {
   }
 }
 
-/* Lead bytes with the range their first continuation byte must be in; anything else is no
- * lead. A malformed sequence gives one replacement character per maximal valid prefix, and a
- * byte that cannot start or continue one gives its own. */
-static int utf8_lead(Parser *p, uint8_t b) {
-  p->utf8_lo = 0x80;
-  p->utf8_hi = 0xBF;
-  if (b >= 0xC2 && b <= 0xDF) { p->utf8_need = 1; p->utf8_cp = b & 0x1F; }
-  else if (b >= 0xE0 && b <= 0xEF) {
-    p->utf8_need = 2;
-    p->utf8_cp = b & 0x0F;
-    if (b == 0xE0) p->utf8_lo = 0xA0;
-    else if (b == 0xED) p->utf8_hi = 0x9F;
-  } else if (b >= 0xF0 && b <= 0xF4) {
-    p->utf8_need = 3;
-    p->utf8_cp = b & 0x07;
-    if (b == 0xF0) p->utf8_lo = 0x90;
-    else if (b == 0xF4) p->utf8_hi = 0x8F;
-  } else return 0;
-  return 1;
+/* A character decoded from the stream: C1 controls in UTF-8 text are neither shown nor run (see
+ * vt/README.md); dropping one ends a join as a control does. */
+static inline void print_decoded(Terminal *t, uint32_t cp) {
+  if (cp < 0xA0) t->last_cp = 0;
+  else term_print(t, cp);
 }
 
-static void decode_utf8_byte(Terminal *t, uint8_t b) {
+/* Completes the UTF-8 sequence the last write ended inside, with the first bytes of this one.
+ * Answers the bytes of data it took. */
+static uint32_t utf8_resume(Terminal *t, const uint8_t *data, uint32_t n) {
   Parser *p = &t->parser;
-  if (p->utf8_need) {
-    if (b >= p->utf8_lo && b <= p->utf8_hi) {
-      p->utf8_cp = (p->utf8_cp << 6) | (b & 0x3F);
-      p->utf8_lo = 0x80;
-      p->utf8_hi = 0xBF;
-      if (--p->utf8_need == 0) {
-        /* A C1 control is dropped as term_write drops a whole one: it ends a join. */
-        if (p->utf8_cp < 0xA0) t->last_cp = 0;
-        else term_print(t, p->utf8_cp);
-      }
-      return;
-    }
-    p->utf8_need = 0;
-    term_print(t, 0xFFFD);
-    /* b starts something new */
+  uint8_t q[4];
+  uint32_t have = p->utf8_len, took = 0;
+  memcpy(q, p->utf8_buf, have);
+  while (have + took < 4 && took < n) { q[have + took] = data[took]; took++; }
+  uint32_t cp;
+  int r = utf8_decode(q, have + took, &cp);
+  if (r == 0) {
+    /* Still cut: all of this write belongs to it. */
+    memcpy(p->utf8_buf, q, have + took);
+    p->utf8_len = (uint8_t)(have + took);
+    return took;
   }
-  if (!utf8_lead(p, b)) term_print(t, 0xFFFD);
+  p->utf8_len = 0;
+  if (r > 0) {
+    print_decoded(t, cp);
+    return (uint32_t)r - have;
+  }
+  /* Malformed: one replacement for the valid prefix; the byte after it starts anew. */
+  term_print(t, 0xFFFD);
+  return (uint32_t)-r - have;
 }
 
 void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
   Parser *p = &t->parser;
   t->gen++;
   uint32_t i = 0;
+  if (p->utf8_len && n) i = utf8_resume(t, data, n);
   while (i < n) {
     uint8_t b = data[i];
     if (p->state == S_GROUND) {
-      if (p->utf8_need == 0 && ((b >= 0x20 && b < 0x7F) || (b >= 0xC2 && b <= 0xF4))) {
+      if ((b >= 0x20 && b < 0x7F) || (b >= 0xC2 && b <= 0xF4)) {
         Cursor *c = &t->screen->cursor;
         uint32_t k;
         if (c->charset[c->gl] == 'B' && !c->single && autowrap_on(t) && !insert_on(t))
@@ -874,38 +366,17 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
         if (k) { i += k; continue; }
         if (b < 0x7F) { term_print(t, b); i++; continue; }
       }
-      if (b >= 0xC2 && p->utf8_need == 0 && b <= 0xF4) {
-        /* Whole sequences inside this write are decoded in one step. */
-        uint32_t cp = 0, len = b < 0xE0 ? 2 : b < 0xF0 ? 3 : 4;
-        if (i + len <= n) {
-          const uint8_t *q = data + i;
-          int ok = (q[1] & 0xC0) == 0x80;
-          if (len == 2) cp = ((uint32_t)(b & 0x1F) << 6) | (q[1] & 0x3F);
-          else if (len == 3) {
-            ok = ok && (q[2] & 0xC0) == 0x80;
-            cp = ((uint32_t)(b & 0x0F) << 12) | ((uint32_t)(q[1] & 0x3F) << 6) | (q[2] & 0x3F);
-            ok = ok && cp >= 0x800 && (cp < 0xD800 || cp > 0xDFFF);
-          } else {
-            ok = ok && (q[2] & 0xC0) == 0x80 && (q[3] & 0xC0) == 0x80;
-            cp = ((uint32_t)(b & 0x07) << 18) | ((uint32_t)(q[1] & 0x3F) << 12) | ((uint32_t)(q[2] & 0x3F) << 6) | (q[3] & 0x3F);
-            ok = ok && cp >= 0x10000 && cp <= 0x10FFFF;
-          }
-          if (ok && cp >= 0x80 && cp < 0xA0) {
-            /* C1 controls in UTF-8 text are neither shown nor run (see vt/README.md). */
-            i += len;
-            t->last_cp = 0;
-            continue;
-          }
-          if (ok) {
-            i += len;
-            term_print(t, cp);
-            continue;
-          }
-        }
+      if (b >= 0x80) {
+        uint32_t cp;
+        int r = utf8_decode(data + i, n - i, &cp);
+        if (r > 0) { i += (uint32_t)r; print_decoded(t, cp); continue; }
+        if (r < 0) { i += (uint32_t)-r; term_print(t, 0xFFFD); continue; }
+        /* Cut by the end of the write: the next write completes it. */
+        memcpy(p->utf8_buf, data + i, n - i);
+        p->utf8_len = (uint8_t)(n - i);
+        return;
       }
       i++;
-      if (b >= 0x80) { decode_utf8_byte(t, b); continue; }
-      if (p->utf8_need) { p->utf8_need = 0; term_print(t, 0xFFFD); }
       if (b >= 0x20 && b < 0x7F) { term_print(t, b); continue; }
       if (b == 0x1B) {
         p->state = S_ESC;

@@ -1,9 +1,6 @@
 /* Rows and screens: the row ring with scrollback, scrolling, erasing and resizing with reflow. */
 #include "terminal.h"
 
-void atoms_init(Atoms *a, uint32_t limit);
-uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
-
 static inline uint32_t row_bytes(uint32_t cols) { return (uint32_t)sizeof(Row) + cols * 8u; }
 
 Row *row_new(uint32_t cols, Cell blank) {

@@ -3,13 +3,8 @@
  * before it builds a new terminal, so refused bytes have no effect. */
 #include "terminal.h"
 
-void atoms_init(Atoms *a, uint32_t limit);
-uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
-Row *row_new(uint32_t cols, Cell blank);
-int term_charset_known(uint8_t designator);
-
 #define SNAP_MAGIC 0x53545640u /* "@VTS" */
-#define SNAP_VERSION 2u
+#define SNAP_VERSION 3u
 
 static void w32(ByteBuf *b, uint32_t v) { buf_push(b, &v, 4); }
 static void w64(ByteBuf *b, uint64_t v) { buf_push(b, &v, 8); }
@@ -123,7 +118,7 @@ static void r_atoms(Reader *r, Atoms *a, uint32_t unit, uint32_t max_len) {
 
 static int cell_ok(const Terminal *t, Cell c) {
   uint32_t tag = (c >> CELL_TAG_SHIFT) & 3;
-  uint32_t style = (uint32_t)(c >> CELL_STYLE_SHIFT) & 0xFFFF, link = (uint32_t)(c >> CELL_LINKID_SHIFT) & 0xFFFF;
+  uint32_t style = CELL_STYLE(c), link = CELL_LINKID(c);
   if (tag > 1 || style > t->styles.count || link > t->links.count) return 0;
   if (tag == 1 && ((c & CELL_CP_MASK) == 0 || (c & CELL_CP_MASK) > t->graphemes.count)) return 0;
   if (tag == 0 && (c & CELL_CP_MASK) > 0x10FFFF) return 0;
@@ -207,7 +202,6 @@ static Terminal *decode(const uint8_t *p, uint32_t n) {
   t->screen = t->alt_active ? &t->alternate : &t->primary;
   for (uint32_t i = 0; i < cols; i++) t->tabs[i] = t->tabs[i] != 0;
   t->screen->cursor.pen_id = 0;
-  extern void term_update_pen(Terminal * t);
   Screen *keep = t->screen;
   t->screen = &t->primary; term_update_pen(t);
   t->screen = &t->alternate; term_update_pen(t);

@@ -1,24 +1,6 @@
 /* Terminal lifecycle, printing, cursor motion and the mode table. */
 #include "terminal.h"
 
-void atoms_init(Atoms *a, uint32_t limit);
-void atoms_fixed(Atoms *a, uint32_t unit);
-void atoms_clear(Atoms *a);
-uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
-uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n);
-uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
-uint32_t atoms_hash(const void *key, uint32_t n);
-uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t h);
-uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
-void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
-int screen_init(Screen *s, uint32_t cols, uint32_t rows);
-void screen_release(Screen *s);
-Row *term_active_row(Terminal *t, uint32_t y);
-Cell term_blank(Terminal *t);
-void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
-int term_resize_screens(Terminal *t, uint32_t cols, uint32_t rows);
-void palette_default(GhosttyColorRgb *out);
-
 /* ---- modes ---- */
 
 /* Bit index of each supported mode; a switch, because the printing paths ask on every run. */
@@ -89,15 +71,15 @@ const VtStyle *term_style(const Terminal *t, uint32_t id) {
 
 /* The id a cell holds in one of the tables: 0 styles, 1 graphemes, 2 links. */
 static inline uint32_t cell_atom(Cell c, int kind) {
-  if (kind == 0) return (uint32_t)(c >> CELL_STYLE_SHIFT) & 0xFFFF;
+  if (kind == 0) return CELL_STYLE(c);
   if (kind == 1) return ((c >> CELL_TAG_SHIFT) & 3) == TAG_CODEPOINT_GRAPHEME ? (uint32_t)(c & CELL_CP_MASK) : 0;
-  return (uint32_t)(c >> CELL_LINKID_SHIFT) & 0xFFFF;
+  return CELL_LINKID(c);
 }
 
 static inline Cell cell_renumber(Cell c, int kind, uint32_t nid) {
-  if (kind == 0) return (c & ~(0xFFFFull << CELL_STYLE_SHIFT)) | ((Cell)nid << CELL_STYLE_SHIFT);
+  if (kind == 0) return (c & ~CELL_STYLE_BITS) | ((Cell)nid << CELL_STYLE_SHIFT);
   if (kind == 1) return nid ? (c & ~CELL_CP_MASK) | nid : c & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT));
-  c = (c & ~(0xFFFFull << CELL_LINKID_SHIFT)) | ((Cell)nid << CELL_LINKID_SHIFT);
+  c = (c & ~((uint64_t)CELL_LINKID_MASK << CELL_LINKID_SHIFT)) | ((Cell)nid << CELL_LINKID_SHIFT);
   return nid ? c : c & ~CELL_LINK_BIT;
 }
 
@@ -110,12 +92,12 @@ static void gc_cells(Terminal *t, int kind, uint8_t *used, const uint32_t *remap
       Cell *cells = screen_row(s, i)->cells;
       if (kind == 0) {
         /* Styles, the table that fills fastest: every cell holds an id, 0 included. */
-        const Cell mask = 0xFFFFull << CELL_STYLE_SHIFT;
+        const Cell mask = CELL_STYLE_BITS;
         if (remap)
           for (uint32_t x = 0; x < t->cols; x++)
-            cells[x] = (cells[x] & ~mask) | ((Cell)remap[(uint32_t)(cells[x] >> CELL_STYLE_SHIFT) & 0xFFFF] << CELL_STYLE_SHIFT);
+            cells[x] = (cells[x] & ~mask) | ((Cell)remap[CELL_STYLE(cells[x])] << CELL_STYLE_SHIFT);
         else
-          for (uint32_t x = 0; x < t->cols; x++) used[(uint32_t)(cells[x] >> CELL_STYLE_SHIFT) & 0xFFFF] = 1;
+          for (uint32_t x = 0; x < t->cols; x++) used[CELL_STYLE(cells[x])] = 1;
         continue;
       }
       for (uint32_t x = 0; x < t->cols; x++) {
@@ -127,6 +109,9 @@ static void gc_cells(Terminal *t, int kind, uint8_t *used, const uint32_t *remap
     }
   }
 }
+
+/* The cells of both screens, scrollback included: what a collection passes over. */
+static uint64_t term_cell_count(const Terminal *t) { return ((uint64_t)t->primary.count + t->alternate.count) * t->cols; }
 
 /* Drops interned entries no cell uses any more and renumbers the rest. */
 static void collect(Terminal *t, Atoms *a, int kind) {
@@ -142,6 +127,7 @@ static void collect(Terminal *t, Atoms *a, int kind) {
   if (kind == 2) t->link_id = (uint16_t)remap[t->link_id];
   vt_free(used);
   vt_free(remap);
+  atoms_next_limit(a, term_cell_count(t));
   t->full_gen++;
 }
 
@@ -149,7 +135,11 @@ static uint32_t intern(Terminal *t, Atoms *a, int kind, const void *key, uint32_
   uint32_t h = atoms_hash(key, n);
   uint32_t id = atoms_find_hashed(a, key, n, h);
   if (id) return id;
-  if (a->count >= a->soft_limit) collect(t, a, kind);
+  if (a->count >= a->soft_limit) {
+    /* A table full of entries in use is collected again only after as many refused keys as a
+     * collection would have allowed. */
+    if (a->count < a->limit || ++a->full_misses > term_cell_count(t) / 8) collect(t, a, kind);
+  }
   return atoms_add_hashed(a, key, n, h);
 }
 
@@ -187,7 +177,7 @@ uint32_t term_style_id(Terminal *t, const VtStyle *s, int may_collect) {
   return id;
 }
 
-uint16_t term_pen_id(Terminal *t, const VtStyle *pen) { return (uint16_t)term_style_id(t, pen, 1); }
+uint32_t term_pen_id(Terminal *t, const VtStyle *pen) { return term_style_id(t, pen, 1); }
 
 void term_update_pen(Terminal *t) { t->screen->cursor.pen_id = term_pen_id(t, &t->screen->cursor.pen); }
 
@@ -264,13 +254,13 @@ Terminal *term_new(uint32_t cols, uint32_t rows) {
     return NULL;
   }
   t->screen = &t->primary;
-  atoms_init(&t->styles, 65535);
+  atoms_init(&t->styles, CELL_STYLE_MASK);
   /* Output that colours words with 24-bit colours makes a new style every few cells; a larger
    * table before the first collection keeps collections (a pass over every cell) rare. */
   t->styles.soft_limit = t->styles.soft_start = 16384;
   atoms_fixed(&t->styles, sizeof(VtStyle));
   atoms_init(&t->graphemes, 0x1FFFFF);
-  atoms_init(&t->links, 65535);
+  atoms_init(&t->links, CELL_LINKID_MASK);
   t->max_lines = 10000;
   t->max_bytes = ~0ull;
   t->clipboard_write_max = 33554432;

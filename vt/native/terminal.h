@@ -43,16 +43,18 @@ typedef struct Atoms {
   uint32_t index_cap, id_mask;
   uint32_t limit, soft_limit;
   uint32_t soft_start; /* the soft limit of an empty table */
+  uint32_t full_misses; /* new keys refused since a collection left the table full */
   /* Tables of keys of one size (unit bytes) keep them in chunks of ATOM_CHUNK, not one block each. */
   uint32_t unit;
-  uint8_t *chunks[65536 / ATOM_CHUNK];
+  uint8_t **chunks;
+  uint32_t nchunks;
 } Atoms;
 
 typedef struct Cursor {
   uint32_t x, y;
   uint8_t pending_wrap, origin;
   VtStyle pen;
-  uint16_t pen_id;
+  uint32_t pen_id;
   uint8_t charset[4]; /* G0..G3 designators: 'B' ASCII, '0' DEC graphics, 'A' UK, national sets */
   uint8_t gl;         /* the set invoked into GL, 0..3 */
   uint8_t single;     /* 2 or 3 after SS2/SS3: the set of the next character only */
@@ -76,14 +78,13 @@ typedef struct Screen {
 
 typedef struct Parser {
   uint8_t state;
-  uint8_t utf8_need;
-  uint32_t utf8_cp, utf8_min;
+  uint8_t utf8_buf[4]; /* the start of a UTF-8 sequence the last write ended inside */
+  uint8_t utf8_len;
   uint32_t params[MAX_PARAMS];
   uint8_t sub[MAX_PARAMS]; /* 1 when the parameter followed a ':' */
   uint8_t nparams;
   uint8_t has_param;
   uint8_t params_full; /* more than MAX_PARAMS parameters: the rest are ignored */
-  uint8_t utf8_lo, utf8_hi; /* range of the next continuation byte */
   uint8_t string_c2; /* a string's last byte was 0xC2, which may start a C1 control */
   uint8_t priv; /* '?', '>', '<', '=' */
   uint8_t inter[2];
@@ -231,6 +232,66 @@ int call_color_scheme(Terminal *t, int32_t *answer);
 /* unicode */
 int cp_width(uint32_t cp); /* -1 control, 0 zero width / combining, 1, 2 */
 int cp_emoji_text(uint32_t cp); /* shown as text unless VS16 follows */
+int cp_modifier_base(uint32_t cp); /* an emoji a skin-tone modifier joins */
 void width_prepare(void);
+
+/* ---- shared by the files of the module ---- */
+
+/* interned byte strings (atoms.c) */
+uint32_t atoms_hash(const void *key, uint32_t n);
+void atoms_init(Atoms *a, uint32_t limit);
+void atoms_fixed(Atoms *a, uint32_t unit);
+void atoms_clear(Atoms *a);
+uint32_t atoms_find(const Atoms *a, const void *key, uint32_t n);
+uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t h);
+uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
+uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
+uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
+void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
+void atoms_next_limit(Atoms *a, uint64_t cells);
+
+/* rows, scrolling, erasing and reflow (screen.c) */
+Row *row_new(uint32_t cols, Cell blank);
+int screen_init(Screen *s, uint32_t cols, uint32_t rows);
+void screen_release(Screen *s);
+Row *term_active_row(Terminal *t, uint32_t y);
+Cell term_blank(Terminal *t);
+void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
+void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
+void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell blank);
+void term_clear_scrollback(Terminal *t);
+int term_resize_screens(Terminal *t, uint32_t cols, uint32_t rows);
+
+/* pen, graphemes and links (terminal.c) */
+void term_update_pen(Terminal *t);
+uint32_t term_intern_grapheme(Terminal *t, const uint32_t *cps, uint32_t n);
+uint32_t term_intern_link(Terminal *t, const uint8_t *uri, uint32_t n);
+
+/* printing (print.c); the runs answer the bytes they printed */
+uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n);
+uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n);
+void term_linefeed(Terminal *t);
+void term_print(Terminal *t, uint32_t cp);
+int term_charset_known(uint8_t designator);
+
+/* control functions (csi.c) */
+void csi_dispatch(Terminal *t, uint8_t final);
+void esc_dispatch(Terminal *t, uint8_t final);
+void term_sgr(Terminal *t);
+void sgr_apply(const Parser *p, VtStyle *s);
+void term_cup(Terminal *t);
+void term_cup_to(Terminal *t, uint32_t row, uint32_t col);
+void term_tab_forward(Terminal *t, uint32_t n);
+
+/* strings and the palette (osc.c, clipboard.c) */
+void osc_dispatch(Terminal *t, const uint8_t *p, uint32_t n, int bel);
+void dcs_dispatch(Terminal *t, const uint8_t *p, uint32_t n);
+void palette_default(GhosttyColorRgb *out);
+void palette_generate(const GhosttyColorRgb *base, const uint64_t *explicit_bits, GhosttyColorRgb bg, GhosttyColorRgb fg, int light, GhosttyColorRgb *out);
+void clipboard_osc52(Terminal *t, const uint8_t *p, uint32_t n, int bel);
+
+/* selection (select.c) */
+int term_set_selection(Terminal *t, const GhosttySelection *sel);
+int term_row_selection(Terminal *t, uint64_t row_id, uint32_t *start_x, uint32_t *end_x);
 
 #endif

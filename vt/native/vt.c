@@ -5,6 +5,7 @@
 #include "screen.c"
 #include "terminal.c"
 #include "parser.c"
+#include "print.c"
 #include "csi.c"
 #include "osc.c"
 #include "clipboard.c"

@@ -127,6 +127,25 @@ function splitFieldOf(field: BitField): SplitField {
   return { lowShift: field.lsb, lowMask: mask(lowWidth), highShift: 0, highMask: mask(field.width - lowWidth), lowWidth: lowWidth % 32 };
 }
 
+/**
+ * A viewport row as last read, with the raw words it was decoded from: a later frame whose dirty
+ * row holds the same words (the screen scrolled) takes the decoded row instead of decoding again.
+ */
+interface PooledRow { row: RenderRow; words: Uint32Array; length: number; rawLow: number; rawHigh: number; hash: number }
+
+/** A dirty row as the first pass over a frame finds it. */
+interface DirtyRow { y: number; address: number; length: number; rawLow: number; rawHigh: number; hash: number; from: PooledRow | null }
+
+/** Styles and graphemes kept from frame to frame, at most. */
+const MAX_KEPT_STYLES = 8192;
+
+/** A hash of `n` cell words at `words[at..]`. */
+function hashWords(words: Uint32Array, at: number, n: number, rawLow: number): number {
+  let h = (0x811c9dc5 ^ n ^ Math.imul(rawLow, 0x9e3779b1)) | 0;
+  for (let i = at, end = at + n; i < end; i++) h = Math.imul(h ^ words[i]!, 0x01000193);
+  return h;
+}
+
 /** What a frame has read of one style id, shared by every cell of the frame with that id. */
 interface FrameStyle {
   style: CellStyle;
@@ -138,6 +157,8 @@ interface FrameStyle {
 }
 
 const UNSTYLED: FrameStyle = { style: DEFAULT_STYLE, foreground: null, background: null };
+const DEFAULT_SOURCE: ColorSource = Object.freeze({ mode: 'default' });
+const PALETTE_SOURCES: readonly ColorSource[] = Array.from({ length: 256 }, (_, value) => Object.freeze({ mode: 'palette', value }));
 
 const ASCII = Array.from({ length: 128 }, (_, i) => String.fromCharCode(i));
 
@@ -172,17 +193,20 @@ export class RenderReader {
   /** The last frame's palette and its bytes. */
   private palette: RgbColor[] = [];
   private readonly paletteBytes = new Uint8Array(768);
+  private readonly paletteWords = new Uint32Array(this.paletteBytes.buffer);
   private readonly cursorOffsets: Record<'hasValue' | 'x' | 'y' | 'wideTail' | 'visible' | 'blinking' | 'passwordInput' | 'style', number>;
   private memoryByteArray: Uint8Array | null = null;
   private words = new Uint32Array(0);
   private units = new Uint16Array(0);
   /** The palette of the frame being read. */
   private framePalette: RgbColor[] = [];
-  /** The styles read so far in the current frame, by the module's style id. */
+  /** The styles read so far, by the module's style id, valid until a full change. */
   private frameStyles: (FrameStyle | undefined)[] = [];
+  /** Cell attributes (flags and underline kind) as shared style records. */
+  private readonly attributeStyles = new Map<number, CellStyle>();
   /** The ids set in `frameStyles`, to clear it cheaply. */
   private readonly frameStyleIds: number[] = [];
-  /** The grapheme texts read so far in the current frame, by the content of their cells. */
+  /** The grapheme texts read so far, by the content of their cells, valid until a full change. */
   private readonly frameGraphemes = new Map<number, string>();
   private readonly handles: RenderHandles;
   private readonly scratch: ScratchBlocks;
@@ -192,14 +216,32 @@ export class RenderReader {
     buffer: WasmAllocation; iteratorSlot: WasmAllocation; cellsSlot: WasmAllocation;
   };
   private grapheme: WasmAllocation;
-  private readonly cache = new Map<number, RenderRow>();
+  /** The viewport's rows as last read, by y; their row objects are reused by later frames. */
+  private pool: (PooledRow | undefined)[] = [];
+  /** Rows no longer shown, whose storage the next decoded rows take. */
+  private spare: PooledRow[] = [];
+  /** The palette the pooled rows' colours were resolved with. */
+  private decodedPalette: RgbColor[] | null = null;
+  /** Manifest values of the frame reads, looked up once. */
+  private readonly stateKeys: Record<'cols' | 'rows' | 'dirty' | 'cursor' | 'colors' | 'rowIterator', number>;
+  private readonly colorOffsets: Record<'background' | 'foreground' | 'cursor' | 'cursorHasValue' | 'palette', number>;
   private disposed = false;
 
   constructor(private readonly bindings: WasmBindings) {
     this.layout = readCellBitLayout(bindings);
     const L = this.layout;
     // A dense table over every style id, so a lookup is an index.
-    this.frameStyles = new Array<FrameStyle | undefined>(2 ** Math.min(L.styleId.width, 16)).fill(undefined);
+    this.frameStyles = new Array<FrameStyle | undefined>(2 ** Math.min(L.styleId.width, 12)).fill(undefined);
+    const stateKey = (name: string) => bindings.abi.value('GhosttyRenderStateData', name);
+    this.stateKeys = {
+      cols: stateKey('COLS'), rows: stateKey('ROWS'), dirty: stateKey('DIRTY'), cursor: stateKey('CURSOR'), colors: stateKey('COLORS'),
+      rowIterator: stateKey('ROW_ITERATOR'),
+    };
+    const colorAt = (field: string) => bindings.abi.offset('GhosttyRenderStateColors', field);
+    this.colorOffsets = {
+      background: colorAt('background'), foreground: colorAt('foreground'), cursor: colorAt('cursor'),
+      cursorHasValue: colorAt('cursor_has_value'), palette: colorAt('palette'),
+    };
     this.split = {
       tag: splitFieldOf(L.contentTag),
       // The code point is a field of the content's low 32 bits.
@@ -301,28 +343,63 @@ export class RenderReader {
     return this.b.scalar.view.getInt32(0, true);
   }
 
+  private stateU16(key: number, what: string): number {
+    this.bindings.check(this.exports.ghostty_render_state_get(this.handles.state, key, this.b.scalar.pointer) as number, what);
+    return this.memory().getUint16(this.b.scalar.pointer, true);
+  }
+
+  /**
+   * The next frame: what changed since the last one. Its rows belong to the reader and are
+   * reused by later frames (a row object stays the row of its y, or moves with its content when
+   * the screen scrolls): a caller that keeps a frame past the next read copies what it keeps.
+   */
   read(handle: number): RenderFrame {
     this.ensureActive();
     this.bindings.check(this.exports.ghostty_render_state_update(this.handles.state, handle), 'update render state');
-    const cols = this.getU16('GhosttyRenderStateData', 'COLS');
-    const rows = this.getU16('GhosttyRenderStateData', 'ROWS');
-    const dirty = dirtyKindOf(this.getI32('GhosttyRenderStateData', 'DIRTY'));
+    const k = this.stateKeys;
+    const cols = this.stateU16(k.cols, 'read GhosttyRenderStateData.COLS');
+    const rows = this.stateU16(k.rows, 'read GhosttyRenderStateData.ROWS');
+    this.bindings.check(this.exports.ghostty_render_state_get(this.handles.state, k.dirty, this.b.scalar.pointer) as number, 'read GhosttyRenderStateData.DIRTY');
+    const dirty = dirtyKindOf(this.memory().getInt32(this.b.scalar.pointer, true));
     const cursor = this.readCursor();
     const colors = this.readColors();
     const changedRows: RenderRow[] = [];
+    if (this.pool.length > rows) {
+      for (let y = rows; y < this.pool.length; y++) this.release(this.pool[y]);
+      this.pool.length = rows;
+    }
     if (dirty !== 'clean') {
-      this.clearFrameStyles();
+      // Style and grapheme ids keep their meaning until a full change (a collection renumbers
+      // them) and palette colours theirs until the palette changes: what earlier frames read
+      // of them stands until then. The default style's entry depends on its cell.
+      const samePalette = colors.palette === this.decodedPalette;
+      this.decodedPalette = colors.palette;
+      const fresh = dirty === 'full' || !samePalette;
+      if (fresh || this.frameStyleIds.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearFrameStyles();
+      else this.frameStyles[0] = undefined;
       this.framePalette = colors.palette;
       try {
-        this.readDirtyRows(cols, changedRows);
-      } finally {
+        this.readDirtyRows(cols, fresh, changedRows);
+      } catch (error) {
         this.clearFrameStyles();
-        this.framePalette = [];
+        throw error;
       }
       this.bindings.check(this.exports.ghostty_render_state_clean(this.handles.state), 'clean render state');
     }
-    for (const y of this.cache.keys()) if (y >= rows) this.cache.delete(y);
     return { cols, rows, dirty, cursor, colors, changedRows };
+  }
+
+  private release(pooled: PooledRow | undefined): void {
+    if (pooled && this.spare.length < 256) this.spare.push(pooled);
+  }
+
+  /** The style table grown to hold `id`: dense, doubling, only as far as the ids a terminal uses. */
+  private growFrameStyles(id: number): (FrameStyle | undefined)[] {
+    let length = this.frameStyles.length;
+    while (length <= id) length *= 2;
+    const grown = new Array<FrameStyle | undefined>(length).fill(undefined);
+    for (const kept of this.frameStyleIds) grown[kept] = this.frameStyles[kept];
+    return (this.frameStyles = grown);
   }
 
   private clearFrameStyles(): void {
@@ -331,36 +408,123 @@ export class RenderReader {
     this.frameGraphemes.clear();
   }
 
-  private readDirtyRows(cols: number, changedRows: RenderRow[]): void {
-    this.bindings.check(this.stateGet('ROW_ITERATOR', this.b.iteratorSlot.pointer), 'bind render row iterator');
-    while (this.exports.ghostty_render_state_row_iterator_next_dirty(this.handles.iterator, this.b.rowIndex.pointer)) {
-      const y = this.memory().getUint16(this.b.rowIndex.pointer, true);
-      const row = this.readRow(y, cols);
-      this.cache.set(y, row);
-      changedRows.push(row);
+  private bindIterator(): void {
+    this.bindings.check(
+      this.exports.ghostty_render_state_get(this.handles.state, this.stateKeys.rowIterator, this.b.iteratorSlot.pointer) as number,
+      'bind render row iterator',
+    );
+  }
+
+  /**
+   * Reads the dirty rows in two passes. The first finds each row's raw cells and matches them
+   * against the rows that were at dirty positions before: a row whose cells, flags and length
+   * are the same (it moved) takes the decoded row. Nothing is matched after a full change,
+   * which may renumber styles and graphemes. The second pass decodes the rest into the storage
+   * of rows no longer shown.
+   */
+  private readDirtyRows(cols: number, full: boolean, changedRows: RenderRow[]): void {
+    const e = this.exports;
+    const k = this.keys;
+    const it = this.handles.iterator;
+    const scalar = this.b.scalar.pointer;
+    const cellsView = this.b.cellsView.pointer;
+    const found: DirtyRow[] = [];
+    this.bindIterator();
+    while (e.ghostty_render_state_row_iterator_next_dirty(it, this.b.rowIndex.pointer)) {
+      let memory = this.memory();
+      const y = memory.getUint16(this.b.rowIndex.pointer, true);
+      this.bindings.check(this.rowGet(k.rowRaw, scalar), 'read raw row');
+      this.bindings.check(this.rowGet(k.rowCellsRaw, cellsView), 'read bulk row cells');
+      memory = this.memory();
+      const rawLow = memory.getUint32(scalar, true), rawHigh = memory.getUint32(scalar + 4, true);
+      const address = memory.getUint32(cellsView + k.cellsPtr, true);
+      const length = Math.min(cols, memory.getUint32(cellsView + k.cellsLen, true));
+      found.push({ y, address, length, rawLow, rawHigh, hash: 0, from: null });
+    }
+    // What the dirty positions held, free to move or to be decoded into.
+    const leaving: PooledRow[] = [];
+    for (const d of found) {
+      const pooled = this.pool[d.y];
+      if (pooled) leaving.push(pooled);
+      this.pool[d.y] = undefined;
+    }
+    if (!full && leaving.length > 0 && found.length > 0) {
+      const words = new Uint32Array(e.memory.buffer);
+      const byHash = new Map<number, PooledRow[]>();
+      for (const pooled of leaving) {
+        const list = byHash.get(pooled.hash);
+        if (list) list.push(pooled);
+        else byHash.set(pooled.hash, [pooled]);
+      }
+      for (const d of found) {
+        if ((d.address & 3) !== 0) continue;
+        const at = d.address >>> 2;
+        d.hash = hashWords(words, at, 2 * d.length, d.rawLow);
+        const list = byHash.get(d.hash);
+        if (!list) continue;
+        for (let i = 0; i < list.length; i++) {
+          const candidate = list[i]!;
+          if (candidate.length !== d.length || candidate.rawLow !== d.rawLow || candidate.rawHigh !== d.rawHigh) continue;
+          const kept = candidate.words;
+          let same = true;
+          for (let j = 0, n = 2 * d.length; same && j < n; j++) same = kept[j] === words[at + j];
+          if (!same) continue;
+          d.from = candidate;
+          list.splice(i, 1);
+          break;
+        }
+      }
+      const taken = new Set(found.map((d) => d.from));
+      for (const pooled of leaving) if (!taken.has(pooled)) this.release(pooled);
+    } else {
+      for (const pooled of leaving) this.release(pooled);
+    }
+    for (const d of found) {
+      if (!d.from) continue;
+      d.from.row.y = d.y;
+      this.pool[d.y] = d.from;
+    }
+    // Every dirty row reads its selection; the rows to decode read their cells.
+    this.bindIterator();
+    let index = 0;
+    while (e.ghostty_render_state_row_iterator_next_dirty(it, this.b.rowIndex.pointer)) {
+      const d = found[index++];
+      if (!d) break;
+      if (d.from) {
+        const row = d.from.row;
+        row.selection = this.readSelection(row.selection);
+        changedRows.push(row);
+        continue;
+      }
+      const pooled = this.readRow(d, this.spare.pop());
+      this.pool[d.y] = pooled;
+      changedRows.push(pooled.row);
     }
   }
 
+  /** The frame and every viewport row, as copies the caller may keep. */
   snapshot(handle: number): ViewportSnapshot {
     const frame = this.read(handle);
     const viewportRows: RenderRow[] = [];
     for (let y = 0; y < frame.rows; y++) {
-      viewportRows.push(this.cache.get(y) ?? {
+      const row = this.pool[y]?.row;
+      viewportRows.push(row ? copyRow(row) : {
         y, text: ' '.repeat(frame.cols), cells: [], wrapped: false, wrapContinuation: false, selection: null,
       });
     }
-    return { ...frame, viewportRows };
+    return { ...frame, changedRows: frame.changedRows.map((row) => viewportRows[row.y] ?? copyRow(row)), viewportRows };
   }
 
   /** The text of the viewport rows as last read (painted), without reading the library again. */
   cachedRowsText(): string[] {
     const rows: string[] = [];
-    for (let y = 0; this.cache.has(y); y++) rows.push(this.cache.get(y)!.text);
+    for (let y = 0; this.pool[y]; y++) rows.push(this.pool[y]!.row.text);
     return rows;
   }
 
   invalidate(): void {
-    this.cache.clear();
+    for (const pooled of this.pool) this.release(pooled);
+    this.pool = [];
   }
 
   readCursor(): RenderCursor {
@@ -368,7 +532,9 @@ export class RenderReader {
     const bytes = this.memoryBytes();
     bytes.fill(0, block.pointer, block.pointer + block.length);
     this.memory().setUint32(block.pointer, block.length, true);
-    this.bindings.check(this.stateGet('CURSOR', block.pointer), 'read render cursor');
+    this.bindings.check(
+      this.exports.ghostty_render_state_get(this.handles.state, this.stateKeys.cursor, block.pointer) as number, 'read render cursor',
+    );
     const v = this.memory();
     const k = this.cursorOffsets;
     const at = block.pointer;
@@ -388,25 +554,32 @@ export class RenderReader {
     const block = this.b.colors;
     this.memoryBytes().fill(0, block.pointer, block.pointer + block.length);
     this.memory().setUint32(block.pointer, block.length, true);
-    this.bindings.check(this.stateGet('COLORS', block.pointer), 'read render colors');
-    const at = (f: string) => block.pointer + this.abi.offset('GhosttyRenderStateColors', f);
+    this.bindings.check(
+      this.exports.ghostty_render_state_get(this.handles.state, this.stateKeys.colors, block.pointer) as number, 'read render colors',
+    );
+    const o = this.colorOffsets;
+    const at = block.pointer;
     const bytes = this.memoryBytes();
-    const rgb = (address: number): RgbColor => ({ r: bytes[address]!, g: bytes[address + 1]!, b: bytes[address + 2]! });
-    const base = at('palette');
+    const base = at + o.palette;
     // Frames share one palette array while the palette stays the same.
     const kept = this.paletteBytes;
     let same = this.palette.length === 256;
-    for (let i = 0; same && i < 768; i++) same = kept[i] === bytes[base + i];
+    if (same && (base & 3) === 0) {
+      const now = new Uint32Array(bytes.buffer, base, 192), was = this.paletteWords;
+      for (let i = 0; same && i < 192; i++) same = was[i] === now[i];
+    } else {
+      for (let i = 0; same && i < 768; i++) same = kept[i] === bytes[base + i];
+    }
     if (!same) {
       const palette: RgbColor[] = [];
-      for (let i = 0; i < 256; i++) palette.push(rgb(base + 3 * i));
+      for (let i = 0; i < 256; i++) palette.push(rgbAt(bytes, base + 3 * i));
       kept.set(bytes.subarray(base, base + 768));
       this.palette = palette;
     }
     return {
-      background: rgb(at('background')),
-      foreground: rgb(at('foreground')),
-      cursor: bytes[at('cursor_has_value')] !== 0 ? rgb(at('cursor')) : null,
+      background: rgbAt(bytes, at + o.background),
+      foreground: rgbAt(bytes, at + o.foreground),
+      cursor: bytes[at + o.cursorHasValue] !== 0 ? rgbAt(bytes, at + o.cursor) : null,
       palette: this.palette,
     };
   }
@@ -417,8 +590,10 @@ export class RenderReader {
 
   /** A view of the module's memory, made again only when the memory has grown. */
   private memory(): DataView {
-    const buffer = this.exports.memory.buffer;
-    if (this.memoryBuffer !== buffer) {
+    // Growing the memory detaches its old buffer (its length becomes 0), which is cheaper to see
+    // than asking the memory for its buffer.
+    if (this.memoryBuffer === null || this.memoryBuffer.byteLength === 0) {
+      const buffer = this.exports.memory.buffer;
       this.memoryBuffer = buffer;
       this.memoryDataView = new DataView(buffer);
     }
@@ -427,33 +602,50 @@ export class RenderReader {
 
   /** The module's memory as bytes, made again only when the memory has grown. */
   private memoryBytes(): Uint8Array {
-    const buffer = this.exports.memory.buffer;
-    if (this.memoryByteBuffer !== buffer) {
+    if (this.memoryByteBuffer === null || this.memoryByteBuffer.byteLength === 0) {
+      const buffer = this.exports.memory.buffer;
       this.memoryByteBuffer = buffer;
       this.memoryByteArray = new Uint8Array(buffer);
     }
     return this.memoryByteArray!;
   }
 
-  /** The bound row; only within `read`, whose frame the styles it reads belong to. */
-  private readRow(y: number, cols: number): RenderRow {
+  /** The selection of the iterator's row, the same object when it has not changed. */
+  private readSelection(previous: RowSelection | null): RowSelection | null {
+    const sel = this.b.selection.pointer;
+    let memory = this.memory();
+    for (let i = 0; i < this.b.selection.length; i += 4) memory.setUint32(sel + i, 0, true);
+    memory.setUint32(sel, this.b.selection.length, true);
+    if (this.rowGet(this.keys.rowSelection, sel) !== 0) return null;
+    memory = this.memory();
+    const start = memory.getUint16(sel + this.keys.selectionStart, true), end = memory.getUint16(sel + this.keys.selectionEnd, true);
+    return previous && previous.start === start && previous.end === end ? previous : { start, end };
+  }
+
+  /**
+   * Decodes the iterator's row (found by the first pass) into `into`'s storage, or new storage;
+   * only within `read`, whose frame the styles it reads belong to.
+   */
+  private readRow(d: DirtyRow, into: PooledRow | undefined): PooledRow {
     const L = this.layout;
     const k = this.keys;
-    const scalar = this.b.scalar.pointer;
-    this.bindings.check(this.rowGet(k.rowRaw, scalar), 'read raw row');
-    let memory = this.memory();
-    const rowLow = memory.getUint32(scalar, true);
-    const rowHigh = memory.getUint32(scalar + 4, true);
     this.bindings.check(this.rowGet(k.rowCells, this.b.cellsSlot.pointer), 'bind row cells');
-    const cellsView = this.b.cellsView.pointer;
-    this.bindings.check(this.rowGet(k.rowCellsRaw, cellsView), 'read bulk row cells');
-    memory = this.memory();
-    const address = memory.getUint32(cellsView + k.cellsPtr, true);
-    const n = Math.min(cols, memory.getUint32(cellsView + k.cellsLen, true));
+    const n = d.length;
     // One copy of the row's cell words: the calls below may grow (and so detach) the memory.
-    const words = this.rowWords(address, n);
-    const styles = this.frameStyles;
+    const words = this.rowWords(d.address, n);
+    const pooled: PooledRow = into ?? {
+      row: { y: d.y, text: '', cells: [], wrapped: false, wrapContinuation: false, selection: null },
+      words: new Uint32Array(0), length: 0, rawLow: 0, rawHigh: 0, hash: 0,
+    };
+    if (pooled.words.length < 2 * n) pooled.words = new Uint32Array(2 * n);
+    pooled.words.set(words.subarray(0, 2 * n));
+    pooled.length = n;
+    pooled.rawLow = d.rawLow;
+    pooled.rawHigh = d.rawHigh;
+    pooled.hash = d.hash || hashWords(pooled.words, 0, 2 * n, d.rawLow);
+    const row = pooled.row;
     const cells: RenderCell[] = new Array(n);
+    let styles = this.frameStyles;
     const tagCodepoint = L.tagCodepoint, tagGrapheme = L.tagGrapheme;
     const { tag: T, codepoint: C, styleId: S, wide: W, hyperlink: H, semanticContent: M } = this.split;
     // The row's text as UTF-16 code units, joined once at the end.
@@ -461,37 +653,50 @@ export class RenderReader {
     const units = this.units;
     let length = 0;
     let text = '';
+    // The code point's bits within the low word; a cell whose other bits equal the cell
+    // before it shares its tag, style, width, link and content kind (runs of text mostly do).
+    const cpBits = C.highMask === 0 && L.codepoint.width > 0 ? (C.lowMask << C.lowShift) >>> 0 : 0;
+    let lastMeta = -1, lastHigh = -1;
+    let tag = 0, styleId = 0, width: CellWidth = 'narrow', textTag = true, hyperlink = false;
+    let semanticContent: SemanticContent = 'output';
+    let seen: FrameStyle | undefined;
     for (let x = 0; x < n; x++) {
       const low = words[2 * x]!;
-      const high = words[2 * x + 1]!;
-      const tag = ((low >>> T.lowShift) & T.lowMask) | (((high >>> T.highShift) & T.highMask) << T.lowWidth);
-      const codepoint = (((low >>> C.lowShift) & C.lowMask) | (((high >>> C.highShift) & C.highMask) << C.lowWidth)) >>> 0;
-      const styleId = ((low >>> S.lowShift) & S.lowMask) | (((high >>> S.highShift) & S.highMask) << S.lowWidth);
-      const width = cellWidthOf(((low >>> W.lowShift) & W.lowMask) | (((high >>> W.highShift) & W.highMask) << W.lowWidth));
-      const textTag = tag === tagCodepoint || tag === tagGrapheme;
+      const high32 = words[2 * x + 1]!;
+      const meta = (low & ~cpBits) >>> 0;
+      if (meta !== lastMeta || high32 !== lastHigh || !textTag) {
+        lastMeta = meta;
+        lastHigh = high32;
+        tag = ((low >>> T.lowShift) & T.lowMask) | (((high32 >>> T.highShift) & T.highMask) << T.lowWidth);
+        styleId = ((low >>> S.lowShift) & S.lowMask) | (((high32 >>> S.highShift) & S.highMask) << S.lowWidth);
+        width = cellWidthOf(((low >>> W.lowShift) & W.lowMask) | (((high32 >>> W.highShift) & W.highMask) << W.lowWidth));
+        textTag = tag === tagCodepoint || tag === tagGrapheme;
+        hyperlink = (((low >>> H.lowShift) & H.lowMask) | (((high32 >>> H.highShift) & H.highMask) << H.lowWidth)) === 1;
+        semanticContent = semanticContentOf(((low >>> M.lowShift) & M.lowMask) | (((high32 >>> M.highShift) & M.highMask) << M.lowWidth));
+        seen = undefined;
+        if (styleId !== 0 || !textTag) {
+          // A style id read once stands for every later cell with that id, until a full change.
+          seen = styles[styleId];
+          if (seen === undefined) {
+            seen = this.readFrameStyle(x, styleId !== 0);
+            if (styleId >= styles.length) styles = this.growFrameStyles(styleId);
+            styles[styleId] = seen;
+            this.frameStyleIds.push(styleId);
+          }
+        }
+      }
+      const codepoint = (((low >>> C.lowShift) & C.lowMask) | (((high32 >>> C.highShift) & C.highMask) << C.lowWidth)) >>> 0;
       let cellText = '';
       if (tag === tagCodepoint && codepoint > 0) cellText = codepoint < 128 ? ASCII[codepoint]! : String.fromCodePoint(codepoint);
       else if (tag === tagGrapheme) {
-        // A grapheme cell's content is its id in the module's grapheme table, which cannot
-        // change within one frame.
+        // A grapheme cell's content is its id in the module's grapheme table, which only a
+        // full change renumbers.
         const kept = this.frameGraphemes.get(codepoint);
         if (kept !== undefined) cellText = kept;
         else this.frameGraphemes.set(codepoint, cellText = this.readGrapheme(x));
       }
-      let seen: FrameStyle | undefined;
-      if (styleId !== 0 || !textTag) {
-        // The style table cannot change within one frame, so a style id read once stands for
-        // every later cell of the frame with that id.
-        seen = styles[styleId];
-        if (seen === undefined) {
-          seen = this.readFrameStyle(x, styleId !== 0);
-          styles[styleId] = seen;
-          this.frameStyleIds.push(styleId);
-        }
-      }
-      // Each cell is one literal of one of two shapes, with or without its style's colour sources.
-      const hyperlink = (((low >>> H.lowShift) & H.lowMask) | (((high >>> H.highShift) & H.highMask) << H.lowWidth)) === 1;
-      const semanticContent = semanticContentOf(((low >>> M.lowShift) & M.lowMask) | (((high >>> M.highShift) & M.highMask) << M.lowWidth));
+      // Each cell is one literal of one of two shapes, with or without its style's colour
+      // sources: new objects are cheaper than writing over old ones that point at new strings.
       cells[x] = styleId !== 0 ? {
         x, text: cellText, width, style: seen!.style, foreground: seen!.foreground, background: seen!.background,
         foregroundSource: seen!.foregroundSource, backgroundSource: seen!.backgroundSource, underlineSource: seen!.underlineSource,
@@ -515,17 +720,14 @@ export class RenderReader {
       }
     }
     text += flushUnits(units, length);
-    const sel = this.b.selection.pointer;
-    memory = this.memory();
-    for (let i = 0; i < this.b.selection.length; i++) memory.setUint8(sel + i, 0);
-    memory.setUint32(sel, this.b.selection.length, true);
-    let selection: RowSelection | null = null;
-    if (this.rowGet(k.rowSelection, sel) === 0) {
-      memory = this.memory();
-      selection = { start: memory.getUint16(sel + k.selectionStart, true), end: memory.getUint16(sel + k.selectionEnd, true) };
-    }
-    const flags = this.rowFlags(rowLow, rowHigh);
-    return { y, text, cells, wrapped: (flags & 1) !== 0, wrapContinuation: (flags & 2) !== 0, selection };
+    const flags = this.rowFlags(d.rawLow, d.rawHigh);
+    row.y = d.y;
+    row.cells = cells;
+    row.text = text;
+    row.wrapped = (flags & 1) !== 0;
+    row.wrapContinuation = (flags & 2) !== 0;
+    row.selection = this.readSelection(row.selection);
+    return pooled;
   }
 
   /**
@@ -566,17 +768,21 @@ export class RenderReader {
     this.bindings.check(this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number, 'read cell style');
     const bytes = this.memoryBytes();
     const view = this.memory();
-    const style: CellStyle = {
-      bold: bytes[at + k.bold] !== 0,
-      italic: bytes[at + k.italic] !== 0,
-      faint: bytes[at + k.faint] !== 0,
-      blink: bytes[at + k.blink] !== 0,
-      inverse: bytes[at + k.inverse] !== 0,
-      invisible: bytes[at + k.invisible] !== 0,
-      strikethrough: bytes[at + k.strikethrough] !== 0,
-      overline: bytes[at + k.overline] !== 0,
-      underline: view.getInt32(at + k.underline, true),
-    };
+    // Styles of the same attributes share one (read-only) record: most differ in colour only.
+    const flags = (bytes[at + k.bold] !== 0 ? 1 : 0) | (bytes[at + k.italic] !== 0 ? 2 : 0) | (bytes[at + k.faint] !== 0 ? 4 : 0)
+      | (bytes[at + k.blink] !== 0 ? 8 : 0) | (bytes[at + k.inverse] !== 0 ? 16 : 0) | (bytes[at + k.invisible] !== 0 ? 32 : 0)
+      | (bytes[at + k.strikethrough] !== 0 ? 64 : 0) | (bytes[at + k.overline] !== 0 ? 128 : 0);
+    const underline = view.getInt32(at + k.underline, true);
+    const key = underline >= 0 && underline < 256 ? flags | (underline << 8) : -1;
+    let style = key >= 0 ? this.attributeStyles.get(key) : undefined;
+    if (style === undefined) {
+      style = {
+        bold: (flags & 1) !== 0, italic: (flags & 2) !== 0, faint: (flags & 4) !== 0, blink: (flags & 8) !== 0,
+        inverse: (flags & 16) !== 0, invisible: (flags & 32) !== 0, strikethrough: (flags & 64) !== 0, overline: (flags & 128) !== 0,
+        underline,
+      };
+      if (key >= 0) this.attributeStyles.set(key, style);
+    }
     const foregroundSource = this.styleColor(bytes, view, at + k.fg);
     const backgroundSource = this.styleColor(bytes, view, at + k.bg);
     return {
@@ -590,10 +796,10 @@ export class RenderReader {
     };
   }
 
+  /** A colour as the module resolves it: its palette entry or its own value (shared, not copied: frames hand colours out read-only). */
   private resolveColor(source: ColorSource): RgbColor | null {
     if (source.mode === 'default') return null;
-    const c = source.mode === 'palette' ? this.framePalette[source.value]! : source.value;
-    return { r: c.r, g: c.g, b: c.b };
+    return source.mode === 'palette' ? this.framePalette[source.value]! : source.value;
   }
 
   /** The colour of the style colour record at address `at`. */
@@ -601,9 +807,9 @@ export class RenderReader {
     const k = this.styleKeys;
     const tag = view.getInt32(at + k.colorTag, true);
     const value = at + k.colorValue;
-    if (tag === k.palette) return { mode: 'palette', value: bytes[value]! };
+    if (tag === k.palette) return PALETTE_SOURCES[bytes[value]!]!;
     if (tag === k.rgb) return { mode: 'rgb', value: { r: bytes[value]!, g: bytes[value + 1]!, b: bytes[value + 2]! } };
-    return { mode: 'default' };
+    return DEFAULT_SOURCE;
   }
 
   /** A colour of the selected cell, null where its style has none. */
@@ -615,7 +821,8 @@ export class RenderReader {
   }
 
   selectCell(x: number): void {
-    this.bindings.check(this.exports.ghostty_render_state_row_cells_select(this.handles.cells, x), `select render cell ${x}`);
+    const result = this.exports.ghostty_render_state_row_cells_select(this.handles.cells, x) as number;
+    if (result !== 0) this.bindings.check(result, `select render cell ${x}`);
   }
 
   cellGet(key: string, out: number): number {
@@ -676,6 +883,16 @@ export class RenderReader {
     e.ghostty_render_state_row_iterator_free(this.handles.iterator);
     e.ghostty_render_state_free(this.handles.state);
     this.scratch.freeAll();
-    this.cache.clear();
+    this.pool = [];
+    this.spare = [];
   }
+}
+
+function rgbAt(bytes: Uint8Array, address: number): RgbColor {
+  return { r: bytes[address]!, g: bytes[address + 1]!, b: bytes[address + 2]! };
+}
+
+/** A row and its cells, copied. */
+function copyRow(row: RenderRow): RenderRow {
+  return { ...row, cells: row.cells.map((cell) => ({ ...cell })), selection: row.selection && { ...row.selection } };
 }

@@ -121,6 +121,48 @@ describe('RenderReader', () => {
     }
   });
 
+  it('keeps the rows it reuses as a fresh reader reads them, through scrolls, edits and blank rows', () => {
+    const t = bareTerminal(12, 6);
+    const reader = new RenderReader(runtime.bindings);
+    // What a painter holds: the last row given for each y, copied.
+    const shown = new Map<number, string>();
+    const key = (row: { text: string; wrapped: boolean; selection: unknown; cells: unknown[] }) => JSON.stringify([row.text, row.wrapped, row.selection, row.cells]);
+    let seed = 7;
+    const next = (n: number) => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed % n; };
+    const steps = ['\r\n', '\r\nline \x1b[31mred\x1b[0m', '\x1b[2;1H\x1b[K', '\x1bM', '\x1b[3;4Hxy', '\x1b[S', '\x1b[T', 'wrapping text over the margin', '\r\n\r\n', '\x1b[38;5;200mz\x1b[0m',
+      '\x1b]4;200;rgb:12/34/56\x07', '\x1b]104\x07', 'e\u0301 \u{1F469}\u200D\u{1F4BB}'];
+    try {
+      for (let i = 0; i < 300; i++) {
+        t.write(steps[next(steps.length)]!);
+        const frame = reader.read(t.handle);
+        for (const row of frame.changedRows) shown.set(row.y, key(row));
+        const fresh = new RenderReader(runtime.bindings);
+        const truth = fresh.snapshot(t.handle).viewportRows;
+        fresh.dispose();
+        for (const row of truth) assert.equal(shown.get(row.y), key(row), `step ${i}, row ${row.y}`);
+      }
+    } finally {
+      reader.dispose();
+      t.free();
+    }
+  });
+
+  it('gives snapshot rows a caller may keep past later reads', () => {
+    const t = bareTerminal(8, 3);
+    const reader = new RenderReader(runtime.bindings);
+    try {
+      t.write('one\r\ntwo\r\nthree');
+      const kept = reader.snapshot(t.handle);
+      t.write('\r\nfour\r\nfive');
+      reader.read(t.handle);
+      assert.deepEqual(kept.viewportRows.map((r) => [r.y, r.text.trimEnd()]), [[0, 'one'], [1, 'two'], [2, 'three']]);
+      assert.deepEqual(kept.viewportRows[0]!.cells.map((c) => c.text).join(''), 'one');
+    } finally {
+      reader.dispose();
+      t.free();
+    }
+  });
+
   it('gives no cursor position while the cursor is outside the viewport', () => {
     const t = bareTerminal(10, 2);
     const reader = new RenderReader(runtime.bindings);

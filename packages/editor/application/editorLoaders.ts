@@ -8,6 +8,15 @@ export type LanguageLoader = (kind: LanguageKind) => Promise<unknown>;
 export interface LspBufferHandle {
   readonly extensions: unknown;
   release(): void;
+  /**
+   * Calls the listener once if the server behind this handle ends on its own: with the delay
+   * after which a new attach may start it again, or null when it kept dying and is not restarted.
+   */
+  onLost?(listener: (retryAfterMs: number | null) => void): void;
+  /** After a restart that failed to start: the delay before the next try, or null when there is none. */
+  retryAfter?(): number | null;
+  /** The transaction that removes the server's diagnostics from an editor state. */
+  clearDiagnostics?(state: unknown): unknown;
 }
 
 /** Loads the language-server editor extension and acquires a client for (path, root), or null. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 import type { FsReadResult } from '../../../common/files';
-import { editorConflicts, hasConflict } from '.';
+import { editorConflicts, hasConflict, isDeletedPath } from '.';
 import type { EditorPane, Pane } from '../../../platform/layout';
 import { dispatch, setWorkspaces, workspaces } from '../../../platform/workspace';
 import { BufferRegistry } from '../domain/bufferRegistry';
@@ -62,7 +62,7 @@ function world(panes: Pane[], focused?: string): World {
     },
     // As the host does: nothing is written over a disk text other than the expected one, or over a read-only file unasked.
     fsWrite: async (path, t, options) => {
-      if (options?.expectedText !== undefined && w.disk.get(path)?.text !== options.expectedText) return { kind: 'changed' };
+      if (options?.expectedText !== undefined && (w.disk.get(path)?.text ?? null) !== options.expectedText) return { kind: 'changed' };
       if (w.readOnly.has(path) && !options?.overwriteReadOnly) return { kind: 'readOnly' };
       await w.duringWrite?.();
       w.writes.push([path, t]);
@@ -160,20 +160,23 @@ test('a notice read that a save overtakes does not take the stale disk text into
   assert.equal(b.isDirty(F), false);
 });
 
-test('a second pane on the same file: a save in one reloads the clean other and marks the dirty other', async () => {
-  for (const typedInOther of [false, true]) {
+test('a second pane on the same file: a save in one reloads the clean other, marks the dirty other, and cleans a copy holding the saved text', async () => {
+  for (const other of ['clean', 'theirs', 'same'] as const) {
     const w = world([editor('e1', '/r', [F]), editor('e2', '/r', [F])], 'e1');
     w.disk.set(F, text('v1'));
     await w.flows.syncPaneBuffers('e1', F);
     await w.flows.syncPaneBuffers('e2', F);
     const [one, two] = [w.host.get('e1')!, w.host.get('e2')!];
-    if (typedInOther) two.type(F, ' theirs');
+    if (other === 'theirs') two.type(F, ' theirs');
+    if (other === 'same') two.type(F, ' mine');
     one.type(F, ' mine');
     await w.flows.save('e1');
     await w.flows.handleFsChanged({ root: '/r', dirs: ['/r'] });
-    assert.equal(hasConflict('e1', F), false);
-    assert.equal(hasConflict('e2', F), typedInOther);
-    assert.equal(two.textOf(F), typedInOther ? 'v1 theirs' : 'v1 mine');
+    assert.equal(hasConflict('e1', F), false, other);
+    assert.equal(hasConflict('e2', F), other === 'theirs', other);
+    assert.equal(two.textOf(F), other === 'theirs' ? 'v1 theirs' : 'v1 mine', other);
+    assert.equal(two.isDirty(F), other === 'theirs', other);
+    assert.deepEqual(two.reloads, other === 'clean' ? [F] : [], `${other}: only the clean copy is rebuilt`);
   }
 });
 
@@ -199,17 +202,24 @@ test('a save over a file changed on disk asks first, also after Ignore; each ans
   }
 });
 
-test('a save asks nothing when the disk holds the baseline or the file is gone; a failed write keeps the buffer dirty', async () => {
+test('a save asks nothing when the disk holds the baseline; a file deleted on disk is marked and made again only after a yes', async () => {
   const { w, b } = await opened();
   b.type(F, '!');
   await w.flows.save('e1');
   assert.deepEqual(w.questions, []);
   assert.deepEqual(w.writes, [[F, `${F} v1!`]]);
   w.disk.delete(F);
+  await w.flows.handleFsChanged({ root: '/r', dirs: ['/r'] });
+  assert.equal(isDeletedPath('e1', F), true, 'the tab is marked deleted on disk');
   b.type(F, '?');
+  w.confirmAnswer = false;
   await w.flows.save('e1');
-  assert.deepEqual(w.questions, []);
+  assert.deepEqual(w.confirms, ['Create the file again?']);
+  assert.equal(w.disk.has(F), false, 'no answer, no file');
+  w.confirmAnswer = true;
+  await w.flows.save('e1');
   assert.equal(w.disk.get(F)!.text, `${F} v1!?`);
+  assert.equal(isDeletedPath('e1', F), false);
   const failing = await opened();
   failing.b.type(F, '#');
   failing.w.duringWrite = () => { throw new Error('EACCES'); };
@@ -281,4 +291,21 @@ test('opening picks the first editor pane with the folder, else the focused edit
   await lone.flows.openFile({ path: F, cwd: '/r' });
   assert.equal(Object.keys(workspaces.get().workspaces[0]!.layout.panes).length, 1, 'no focused pane: nothing opens');
   assert.deepEqual(lone.errors, []);
+});
+
+test('a refused open leaves no tab and no other tab changed; a refused restored tab leaves the pane', async () => {
+  for (const refused of [{ text: '', binary: true, truncated: false }, { text: 'x', binary: false, truncated: true }, null]) {
+    const { w, b } = await opened();
+    if (refused) w.disk.set('/r/bin.dat', refused);
+    await w.flows.openFile({ path: '/r/bin.dat', cwd: '/r' });
+    const pane = workspaces.get().workspaces[0]!.layout.panes.e1 as EditorPane;
+    assert.deepEqual(pane.files.map((f) => f.path), [F]);
+    assert.equal(pane.activePath, F);
+    assert.equal(b.has('/r/bin.dat'), false);
+    assert.equal(w.errors.length, 1, 'one toast');
+  }
+  const w = world([editor('e1', '/r', ['/r/gone.ts', F])], 'e1');
+  w.disk.set(F, text('kept'));
+  await w.flows.syncPaneBuffers('e1', '/r/gone.ts');
+  assert.deepEqual((workspaces.get().workspaces[0]!.layout.panes.e1 as EditorPane).files.map((f) => f.path), [F]);
 });

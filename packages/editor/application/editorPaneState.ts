@@ -1,7 +1,7 @@
 import type { FsChangedPayload, FsReadResult } from '../../../common/files';
 import { basenameFsPath, dirnameFsPath } from '../../../common/paths/fsPath';
 import { bump, track } from '../../../platform/analytics';
-import { basenameOf, clearConflict, flagConflict, hasConflict } from '.';
+import { basenameOf, clearConflict, flagConflict, hasConflict, isDeletedPath, setDeleted } from '.';
 import { t } from '../../../platform/i18n';
 import type { Edge, EditorPane, Pane } from '../../../platform/layout';
 import type { ConfirmRequest } from '../../../platform/services';
@@ -18,7 +18,7 @@ export type SaveConflictAnswer = 'overwrite' | 'reload' | 'cancel';
 export interface EditorFlowPorts {
   fsRead(path: string): Promise<FsReadResult>;
   /** Answers a `SaveOutcome`: `changed` and `readOnly` wrote nothing. */
-  fsWrite(path: string, text: string, options?: { expectedText?: string; overwriteReadOnly?: boolean }): Promise<unknown>;
+  fsWrite(path: string, text: string, options?: { expectedText?: string | null; overwriteReadOnly?: boolean }): Promise<unknown>;
   /** Subscribes to "fs/changed" for the page's life. */
   subscribeFsChanged(handler: (payload: FsChangedPayload) => void): void;
   host: EditorBufferHost;
@@ -50,6 +50,8 @@ export interface DirtyBuffer {
   path: string;
   text: string;
   savedText: string;
+  /** The file starts with a byte-order mark. */
+  bom?: true;
 }
 
 /** An editor pane handed to another window: unsaved text travels, undo history does not. */
@@ -68,14 +70,19 @@ export function paneFromDetach(payload: EditorPaneDetachPayload): EditorPane {
   };
 }
 
-export function buildDirtyBuffers(files: readonly { path: string }[], reader: Pick<EditorBufferHostReader, 'isDirty' | 'textOf' | 'savedTextOf'>): DirtyBuffer[] {
+export function buildDirtyBuffers(files: readonly { path: string }[], reader: EditorBufferHostReader): DirtyBuffer[] {
   return files.filter((f) => reader.isDirty(f.path)).map(({ path }) => {
     const text = reader.textOf(path);
-    return { path, text, savedText: reader.savedTextOf(path) ?? text };
+    return { path, text, savedText: reader.savedTextOf(path) ?? text, ...(reader.formatOf?.(path).bom ? { bom: true as const } : {}) };
   });
 }
 
-type EditorBufferHostReader = { isDirty(path: string): boolean; textOf(path: string): string; savedTextOf(path: string): string | undefined };
+type EditorBufferHostReader = {
+  isDirty(path: string): boolean;
+  textOf(path: string): string;
+  savedTextOf(path: string): string | undefined;
+  formatOf?(path: string): { bom?: true };
+};
 
 /** Every pane of every workspace of the window, in workspace order and then layout pane order. */
 function allPanesInOrder(): Pane[] {
@@ -100,7 +107,17 @@ export function choosePaneId(cwd: string): string | null {
   return focused?.kind === 'editor' ? focused.id : null;
 }
 
-function refusal(key: 'editor.binaryRefused' | 'editor.truncatedRefused'): Error {
+/** A read that failed because the file is not there. */
+function isMissing(error: unknown): boolean {
+  return /\bENOENT\b/.test(String((error as { code?: unknown } | null)?.code ?? '')) || /\bENOENT\b/.test(String(error));
+}
+
+/** Only the format members that are set, so records stay comparable. */
+function formatPart(format: { bom?: true; notUtf8?: true }): { bom?: true; notUtf8?: true } {
+  return { ...(format.bom ? { bom: true } : {}), ...(format.notUtf8 ? { notUtf8: true } : {}) };
+}
+
+function refusal(key: 'editor.binaryRefused' | 'editor.truncatedRefused' | 'editor.notUtf8'): Error {
   return new Error(t(key));
 }
 
@@ -139,7 +156,7 @@ export class EditorFlows {
         kind: 'editor', id: '', title: basenameFsPath(path), cwd, files: [{ path }], activePath: path,
       });
     }
-    await this.ensureFileBuffer(paneId, path);
+    if (!(await this.loadOrDropTab(paneId, path))) return;
     const buffers = this.ports.host.get(paneId);
     if (buffers?.has(path)) buffers.setActive(path);
     this.ports.claimKeyboard(paneId);
@@ -147,36 +164,74 @@ export class EditorFlows {
     track('editor_open');
   }
 
-  /** Makes sure the pane's instance holds a buffer for the path: a pending move, a split clone, else the disk. */
-  async ensureFileBuffer(paneId: string, path: string): Promise<void> {
+  /**
+   * Loads a tab's buffer; when its content is refused or cannot be read, the tab leaves the pane
+   * (a pane left without tabs closes), so no tab stands for a file it cannot show.
+   */
+  private async loadOrDropTab(paneId: string, path: string): Promise<boolean> {
+    if (await this.ensureFileBuffer(paneId, path)) return true;
+    if (editorPaneOf(paneId)?.files.some((f) => f.path === path) && !this.ports.host.get(paneId)?.has(path)) {
+      clearConflict(paneId, path);
+      setDeleted(paneId, path, false);
+      dispatch({ type: 'closeEditorFile', id: paneId, path });
+      await this.ports.closeWindowIfEmpty();
+    }
+    return false;
+  }
+
+  /** Loads of a buffer under way, per pane and path: a second caller shares the first's read and its one toast. */
+  private readonly loading = new Map<string, Promise<boolean>>();
+
+  /**
+   * Makes sure the pane's instance holds a buffer for the path: a pending move, a split clone,
+   * else the disk. Answers whether it does; false after a refusal or a failed read (with its toast).
+   */
+  ensureFileBuffer(paneId: string, path: string): Promise<boolean> {
+    const key = `${paneId}\n${path}`;
+    const pending = this.loading.get(key);
+    if (pending) return pending;
+    const run = this.loadBuffer(paneId, path).finally(() => this.loading.delete(key));
+    this.loading.set(key, run);
+    return run;
+  }
+
+  private async loadBuffer(paneId: string, path: string): Promise<boolean> {
     const buffers = this.ports.host.ensure(paneId);
-    if (!buffers || buffers.has(path)) return;
+    if (!buffers) return false;
+    if (buffers.has(path)) return true;
     const move = this.ports.registry.take(path);
     if (move) {
       await buffers.adoptState(path, move.state, move.savedText);
-      return;
+      return buffers.has(path);
     }
     const clone = this.ports.registry.takeClone(path);
     if (clone) {
-      await buffers.open(path, { text: clone.text, binary: false, truncated: false }, clone.savedText);
-      return;
+      await buffers.open(path, { text: clone.text, binary: false, truncated: false, ...formatPart(clone) }, clone.savedText);
+      return buffers.has(path);
     }
     let content: FsReadResult;
     try {
       content = await this.ports.fsRead(path);
     } catch (error) {
       this.ports.showError(t('editor.openFailed'), error);
-      return;
+      return false;
     }
-    if (content.binary) return this.ports.showError(t('editor.openFailed'), refusal('editor.binaryRefused'));
-    if (content.truncated) return this.ports.showError(t('editor.openFailed'), refusal('editor.truncatedRefused'));
+    if (content.binary) {
+      this.ports.showError(t('editor.openFailed'), refusal('editor.binaryRefused'));
+      return false;
+    }
+    if (content.truncated) {
+      this.ports.showError(t('editor.openFailed'), refusal('editor.truncatedRefused'));
+      return false;
+    }
     await buffers.open(path, content);
+    return buffers.has(path);
   }
 
   async syncPaneBuffers(paneId: string, activePath: string): Promise<void> {
     if (activePath === '') return;
     this.ensureFsWatch();
-    await this.ensureFileBuffer(paneId, activePath);
+    if (!(await this.loadOrDropTab(paneId, activePath))) return;
     const buffers = this.ports.host.get(paneId);
     if (buffers?.has(activePath)) buffers.setActive(activePath);
   }
@@ -192,16 +247,30 @@ export class EditorFlows {
     const buffers = this.ports.host.get(paneId);
     if (!pane || !buffers) return;
     const path = pane.activePath;
+    // A file that is not UTF-8 shows with replacement characters: writing them would lose its bytes.
+    if (buffers.has(path) && buffers.formatOf(path).notUtf8) return this.ports.showError(t('editor.saveFailed'), refusal('editor.notUtf8'));
     let overwriteReadOnly = false;
+    let recreate = false;
     // The disk text the user already chose to overwrite: not asked about twice.
     let accepted: FsReadResult | null = null;
     for (let round = 0; round < SAVE_ROUNDS; round++) {
       if (!buffers.has(path)) return;
       let disk: FsReadResult | null = null;
+      let missing = false;
       try {
         disk = await this.ports.fsRead(path);
-      } catch {
-        // A missing or unreadable file holds nothing to lose.
+      } catch (error) {
+        // An unreadable file holds nothing to lose; a deleted one is made again only when the user says so.
+        missing = isMissing(error);
+      }
+      if (missing && !recreate) {
+        setDeleted(paneId, path, true);
+        const yes = await this.ports.askConfirm({
+          title: t('editor.deleted.title'), body: t('editor.deleted.body', { name: basenameOf(path) }),
+          confirmLabel: t('editor.deleted.save'), cancelLabel: t('confirm.cancel'), danger: false,
+        });
+        if (!yes) return;
+        recreate = true;
       }
       const isAccepted = accepted !== null && disk !== null && disk.text === accepted.text && disk.binary === accepted.binary && disk.truncated === accepted.truncated;
       if (disk && !isAccepted && (disk.binary || disk.truncated || disk.text !== buffers.savedTextOf(path))) {
@@ -211,13 +280,14 @@ export class EditorFlows {
         accepted = disk;
       }
       if (!buffers.has(path)) return;
-      const expectedText = disk && !disk.binary && !disk.truncated ? disk.text : undefined;
+      const expectedText = disk && !disk.binary && !disk.truncated ? disk.text : missing ? null : undefined;
       const text = buffers.textOf(path);
       const key = `${paneId}\n${path}`;
       this.writing.set(key, text);
       let outcome: unknown;
       try {
-        outcome = await this.ports.fsWrite(path, text, { expectedText, overwriteReadOnly });
+        // The file's byte-order mark goes back in front of the text it was read without.
+        outcome = await this.ports.fsWrite(path, buffers.formatOf(path).bom ? `\ufeff${text}` : text, { expectedText, overwriteReadOnly });
       } catch (error) {
         this.ports.showError(t('editor.saveFailed'), error);
         return;
@@ -237,6 +307,7 @@ export class EditorFlows {
       }
       buffers.markSaved(path, text);
       clearConflict(paneId, path);
+      setDeleted(paneId, path, false);
       await this.ports.afterSave(path, text).catch(() => undefined);
       return;
     }
@@ -260,11 +331,13 @@ export class EditorFlows {
         let content: FsReadResult;
         try {
           content = await this.ports.fsRead(path);
-        } catch {
+        } catch (error) {
+          if (isMissing(error) && this.ports.host.get(pane.id)?.has(path)) setDeleted(pane.id, path, true);
           continue;
         }
         const buffers = this.ports.host.get(pane.id);
         if (!buffers) break;
+        setDeleted(pane.id, path, false);
         const saved = buffers.savedTextOf(path);
         // A save that began or ended during the read makes the read's text stale; its own notice follows.
         if (writingBefore !== undefined || this.writing.has(key) || saved !== savedBefore) continue;
@@ -273,11 +346,17 @@ export class EditorFlows {
           continue;
         }
         if (content.binary || !buffers.has(path) || content.text === saved) continue;
+        // Unsaved text that the disk now holds exactly (a split copy of what another pane saved) has nothing to reconcile.
+        if (buffers.isDirty(path) && buffers.textOf(path) === content.text && !content.notUtf8) {
+          buffers.markSaved(path, content.text);
+          clearConflict(pane.id, path);
+          continue;
+        }
         if (buffers.isDirty(path)) {
           flagConflict(pane.id, path);
           continue;
         }
-        await buffers.applyDiskChange(path, content.text).catch(() => undefined);
+        await buffers.applyDiskChange(path, content).catch(() => undefined);
       }
     }
   }
@@ -295,7 +374,7 @@ export class EditorFlows {
       this.ports.showError(t('editor.openFailed'), refusal('editor.truncatedRefused'));
       return;
     }
-    if (content && !content.binary && buffers.has(path)) await buffers.forceReload(path, content.text);
+    if (content && !content.binary && buffers.has(path)) await buffers.forceReload(path, content);
     clearConflict(paneId, path);
   }
 
@@ -327,6 +406,7 @@ export class EditorFlows {
     if (!(await this.confirmCloseIfDirty(buffers?.isDirty(path) ?? false, basenameOf(path)))) return;
     buffers?.closeFile(path);
     clearConflict(paneId, path);
+    setDeleted(paneId, path, false);
     dispatch({ type: 'closeEditorFile', id: paneId, path });
     await this.ports.closeWindowIfEmpty();
   }
@@ -342,7 +422,7 @@ export class EditorFlows {
     if (!pane || !buffers) return;
     if (buffers.has(path)) {
       const text = buffers.textOf(path);
-      this.ports.registry.cloneForSplit(path, { text, savedText: buffers.savedTextOf(path) ?? text });
+      this.ports.registry.cloneForSplit(path, { text, savedText: buffers.savedTextOf(path) ?? text, ...buffers.formatOf(path) });
     }
     const place = direction === 'right' ? this.ports.splitRightWith : this.ports.splitDownWith;
     await place(paneId, this.newPaneFor(pane, path));
@@ -350,6 +430,7 @@ export class EditorFlows {
 
   private closeSourceTab(paneId: string, path: string): void {
     clearConflict(paneId, path);
+    setDeleted(paneId, path, false);
     dispatch({ type: 'closeEditorFile', id: paneId, path });
   }
 
@@ -451,7 +532,7 @@ export class EditorFlows {
   async adoptDetachedEditorPane(payload: EditorPaneDetachPayload): Promise<void> {
     this.ensureFsWatch();
     const pane = paneFromDetach(payload);
-    for (const dirty of payload.dirty) this.ports.registry.cloneForSplit(dirty.path, { text: dirty.text, savedText: dirty.savedText });
+    for (const dirty of payload.dirty) this.ports.registry.cloneForSplit(dirty.path, { text: dirty.text, savedText: dirty.savedText, ...formatPart(dirty) });
     this.ports.adoptPane(pane);
     await this.syncPaneBuffers(pane.id, pane.activePath);
     for (const dirty of payload.dirty) if (dirty.path !== pane.activePath) await this.ensureFileBuffer(pane.id, dirty.path);
@@ -471,7 +552,7 @@ export class EditorFlows {
       const incoming = dirtyOf.get(path);
       const listed = editorPaneOf(targetId)?.files.some((f) => f.path === path) ?? false;
       if (!listed) {
-        if (incoming) this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText });
+        if (incoming) this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText, ...formatPart(incoming) });
         dispatch({ type: 'openEditorFile', id: targetId, path });
         await this.ensureFileBuffer(targetId, path);
         continue;
@@ -484,7 +565,7 @@ export class EditorFlows {
         buffers.replaceText(path, incoming.text);
         continue;
       }
-      this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText });
+      this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText, ...formatPart(incoming) });
       await this.ports.splitRightWith(targetId, { kind: 'editor', id: '', title: basenameFsPath(path), cwd: target.cwd, files: [{ path }], activePath: path });
     }
     if (editorPaneOf(targetId)?.files.some((f) => f.path === payload.activePath)) {

@@ -7,6 +7,8 @@ export type PanePathMarks = ReadonlyMap<string, ReadonlySet<string>>;
 export const editorDirty = new Store<PanePathMarks>(new Map());
 /** Files changed on disk that the editor did not take over, per editor pane. */
 export const editorConflicts = new Store<PanePathMarks>(new Map());
+/** Open files whose file was deleted on disk, per editor pane; a save would create the file again. */
+export const editorDeleted = new Store<PanePathMarks>(new Map());
 
 function mark(store: Store<PanePathMarks>, paneId: string, path: string, present: boolean): void {
   const current = store.get();
@@ -48,6 +50,15 @@ export function hasConflict(paneId: string, path: string): boolean {
   return editorConflicts.get().get(paneId)?.has(path) ?? false;
 }
 
+/** Marks or clears a file as deleted on disk; stores nothing when it already is as wanted. */
+export function setDeleted(paneId: string, path: string, present: boolean): void {
+  mark(editorDeleted, paneId, path, present);
+}
+
+export function isDeletedPath(paneId: string, path: string): boolean {
+  return editorDeleted.get().get(paneId)?.has(path) ?? false;
+}
+
 export function isDirtyPath(paneId: string, path: string): boolean {
   return editorDirty.get().get(paneId)?.has(path) ?? false;
 }
@@ -60,4 +71,5 @@ export function pruneEditorDirty(alive: ReadonlySet<string>): void {
 /** Drops the marks of panes not alive; no write when every pane is alive. */
 export function pruneEditorConflicts(alive: ReadonlySet<string>): void {
   prune(editorConflicts, alive);
+  prune(editorDeleted, alive);
 }

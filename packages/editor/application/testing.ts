@@ -1,10 +1,11 @@
 import type { FsReadResult } from '../../../common/files';
-import type { EditorBufferHost, EditorBuffers } from './editorBuffers';
+import type { BufferFormat, DiskText, EditorBufferHost, EditorBuffers } from './editorBuffers';
 
 /** An editor instance without a view: texts, baselines and dirty flags only. */
 export class FakeBuffers implements EditorBuffers {
   readonly texts = new Map<string, string>();
   readonly saved = new Map<string, string>();
+  readonly formats = new Map<string, BufferFormat>();
   active = '';
   reloads: string[] = [];
 
@@ -13,7 +14,9 @@ export class FakeBuffers implements EditorBuffers {
     if (this.texts.has(path)) return;
     this.texts.set(path, content.text);
     this.saved.set(path, override ?? content.text);
+    this.formats.set(path, { ...(content.bom ? { bom: true } : {}), ...(content.notUtf8 ? { notUtf8: true } : {}) });
   }
+  formatOf(path: string): BufferFormat { return this.formats.get(path) ?? {}; }
   adoptState(path: string, state: unknown, savedText: string): void {
     this.texts.set(path, String(state));
     this.saved.set(path, savedText);
@@ -29,19 +32,19 @@ export class FakeBuffers implements EditorBuffers {
   savedTextOf(path: string): string | undefined { return this.saved.get(path); }
   isDirty(path: string): boolean { return this.texts.has(path) && this.texts.get(path) !== this.saved.get(path); }
   markSaved(path: string, text: string): void { if (this.texts.has(path)) this.saved.set(path, text); }
-  async applyDiskChange(path: string, text: string): Promise<void> {
+  async applyDiskChange(path: string, { text }: DiskText): Promise<void> {
     if (!this.texts.has(path) || this.isDirty(path)) return;
     this.reloads.push(path);
     this.texts.set(path, text);
     this.saved.set(path, text);
   }
-  async forceReload(path: string, text: string): Promise<void> {
+  async forceReload(path: string, { text }: DiskText): Promise<void> {
     if (!this.texts.has(path)) return;
     this.reloads.push(path);
     this.texts.set(path, text);
     this.saved.set(path, text);
   }
-  closeFile(path: string): void { this.texts.delete(path); this.saved.delete(path); }
+  closeFile(path: string): void { this.texts.delete(path); this.saved.delete(path); this.formats.delete(path); }
   focus(): void {}
   replaceText(path: string, text: string): void { if (this.texts.has(path)) this.texts.set(path, text); }
   /** Types at the end of the buffer. */

@@ -8,6 +8,10 @@ export interface PendingMove<S = unknown> {
 export interface SplitClone {
   readonly text: string;
   readonly savedText: string;
+  /** The file starts with a byte-order mark. */
+  readonly bom?: true;
+  /** The file is not UTF-8, so the copy is read-only too. */
+  readonly notUtf8?: true;
 }
 
 /** One-shot hand-over of buffers between panes, keyed by path; the first taker consumes an entry. */

@@ -35,12 +35,13 @@ test('Markdown parses into the drawn nodes; what the walk does not know stays so
   for (const [source, expected] of cases) assert.equal(show(parseMarkdown(source)), expected, source);
 });
 
-test('frontmatter becomes a card; a leading "---" block without entries keeps the document whole', () => {
+test('frontmatter becomes a card; a leading "---" block without entries is dropped without a card', () => {
   const cases: Array<[string, string]> = [
     ['---\nname: Bot\ncolor: Magenta\n---\nbody', 'card(name=Bot,color=Magenta) p("body")'],
     ['---\nmodel: x\n---\ntext', 'card(model=x) p("text")'],
-    ['---\nintro\n\n---\nrest', 'hr p("intro") hr p("rest")'],
-    ['---\n# only a comment\n---\nrest', 'hr h1("only a comment") hr p("rest")'],
+    ['---\nintro\n\n---\nrest', 'p("rest")'],
+    ['---\n# c\n---\ntext', 'p("text")'],
+    ['---\n---\ntext', 'p("text")'],
     ['---\nno closing line', 'hr p("no closing line")'],
     ['\n---\nname: x\n---', 'hr h2("name: x")'],
     ['----\nname: x\n----\n', 'hr h2("name: x")'],

@@ -60,10 +60,7 @@ export function parseEntries(block: string): FrontmatterEntry[] {
   return entries;
 }
 
-/**
- * A leading "---" block with at least one entry line is frontmatter. A block without entries is
- * not: a document that opens with a thematic break keeps every line of its text.
- */
+/** A leading "---" block up to the next "---" line is frontmatter, left out of the body; only entries make a card. */
 export function splitFrontmatter(source: string): { entries: FrontmatterEntry[] | null; body: string } {
   const open = OPEN.exec(source);
   if (!open) return { entries: null, body: source };
@@ -71,7 +68,6 @@ export function splitFrontmatter(source: string): { entries: FrontmatterEntry[] 
   const close = CLOSE.exec(rest);
   if (!close) return { entries: null, body: source };
   const entries = parseEntries(rest.slice(0, close.index));
-  if (entries.length === 0) return { entries: null, body: source };
   return { entries, body: rest.slice(close.index + close[0].length) };
 }
 

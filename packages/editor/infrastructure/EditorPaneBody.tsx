@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { editorFor, type EditorBodyProps } from '../../../platform/features/editor';
-import { basenameOf, editorConflicts, editorDirty } from '../application';
+import { basenameOf, editorConflicts, editorDeleted, editorDirty } from '../application';
 import { applyPaneKeyboardFocus } from '../../../platform/focus';
 import { t } from '../../../platform/i18n';
 import { Icon, SetiGlyph, iconFor, icons } from '../../../platform/icons';
@@ -85,12 +85,13 @@ function EditorTab({ paneId, host, path, active, onActivate, onMenu }: TabProps)
       : { kind: 'editorTab', paneId, path, workspaceId, label };
   }, host);
   const dirty = useStoreSelector(editorDirty, (marks) => marks.get(paneId)?.has(path) ?? false);
+  const deleted = useStoreSelector(editorDeleted, (marks) => marks.get(paneId)?.has(path) ?? false);
   const name = basenameOf(path);
   const close = () => { void editorFlows.closeTab(paneId, path); };
   return (
     <div
-      className={`editor-tab${active ? ' is-active' : ''}${dirty ? ' is-dirty' : ''}`}
-      role="tab" aria-selected={active} title={path} data-path={path}
+      className={`editor-tab${active ? ' is-active' : ''}${dirty ? ' is-dirty' : ''}${deleted ? ' is-deleted' : ''}`}
+      role="tab" aria-selected={active} title={deleted ? `${path} — ${t('editor.deleted.tab')}` : path} data-path={path}
       onClick={() => onActivate(path)}
       onPointerDown={startDrag}
       onMouseDown={(event) => { if (event.button === 1) { event.preventDefault(); close(); } }}
@@ -196,13 +197,44 @@ function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; p
   );
 }
 
+/**
+ * The one banner over the active file, the most urgent first: a save waiting for an answer about
+ * the disk, a change on disk the buffer did not take, the file deleted on disk, a read-only file.
+ */
+function EditorBanner({ paneId, path, synced }: { paneId: string; path: string; synced: boolean }) {
+  const question = useStoreSelector(saveQuestions, (questions) => questions.get(paneId) ?? null);
+  const conflict = useStoreSelector(editorConflicts, (marks) => marks.get(paneId)?.has(path) ?? false);
+  const deleted = useStoreSelector(editorDeleted, (marks) => marks.get(paneId)?.has(path) ?? false);
+  const readOnly = synced && editorHost.get(paneId)?.formatOf(path).notUtf8 === true;
+  if (question) {
+    return (
+      <div className="editor-banner editor-save-conflict" role="alert">
+        <span>{t('editor.saveConflict.body', { name: basenameOf(question.path) })}</span>
+        <button type="button" onClick={() => question.answer('overwrite')}>{t('editor.saveConflict.overwrite')}</button>
+        <button type="button" onClick={() => question.answer('reload')}>{t('editor.conflict.reload')}</button>
+        <button type="button" onClick={() => question.answer('cancel')}>{t('confirm.cancel')}</button>
+      </div>
+    );
+  }
+  if (conflict) {
+    return (
+      <div className="editor-banner editor-conflict" role="alert">
+        <span>{t('editor.conflict.body')}</span>
+        <button type="button" onClick={() => { void editorFlows.reloadFromDisk(paneId, path); }}>{t('editor.conflict.reload')}</button>
+        <button type="button" onClick={() => editorFlows.ignoreConflict(paneId, path)}>{t('editor.conflict.ignore')}</button>
+      </div>
+    );
+  }
+  if (deleted) return <div className="editor-banner editor-deleted" role="alert"><span>{t('editor.deleted.banner')}</span></div>;
+  if (readOnly) return <div className="editor-banner editor-read-only" role="status"><span>{t('editor.notUtf8')}</span></div>;
+  return null;
+}
+
 /** The inside of an editor pane: tabs, file header, conflict and save banners, the editor view and the Markdown preview. */
 export function EditorPaneBody({ pane, host, showClose, topRow }: EditorBodyProps) {
   const editorPane = pane as EditorPane;
   const slot = useRef<HTMLDivElement | null>(null);
   const activePath = editorPane.activePath;
-  const conflict = useStoreSelector(editorConflicts, (marks) => marks.get(pane.id)?.has(activePath) ?? false);
-  const question = useStoreSelector(saveQuestions, (questions) => questions.get(pane.id) ?? null);
   const preview = useStoreSelector(editorPreview, (modes) => isMarkdownPath(activePath) && modes.get(activePath) === 'preview');
   const [syncedPath, setSyncedPath] = useState<string | null>(null);
   const [bufferMenu, setBufferMenu] = useState<{ x: number; y: number } | null>(null);
@@ -240,21 +272,7 @@ export function EditorPaneBody({ pane, host, showClose, topRow }: EditorBodyProp
     <div className="editor-pane-body">
       <EditorTabBar pane={editorPane} host={host} showClose={showClose} topRow={topRow} onActivate={activate} />
       <EditorFileHeader key={activePath} pane={editorPane} preview={preview} />
-      {conflict && (
-        <div className="editor-banner editor-conflict" role="alert">
-          <span>{t('editor.conflict.body')}</span>
-          <button type="button" onClick={() => { void editorFlows.reloadFromDisk(pane.id, activePath); }}>{t('editor.conflict.reload')}</button>
-          <button type="button" onClick={() => editorFlows.ignoreConflict(pane.id, activePath)}>{t('editor.conflict.ignore')}</button>
-        </div>
-      )}
-      {question && (
-        <div className="editor-banner editor-save-conflict" role="alert">
-          <span>{t('editor.saveConflict.body', { name: basenameOf(question.path) })}</span>
-          <button type="button" onClick={() => question.answer('overwrite')}>{t('editor.saveConflict.overwrite')}</button>
-          <button type="button" onClick={() => question.answer('reload')}>{t('editor.conflict.reload')}</button>
-          <button type="button" onClick={() => question.answer('cancel')}>{t('confirm.cancel')}</button>
-        </div>
-      )}
+      <EditorBanner paneId={pane.id} path={activePath} synced={syncedPath === activePath} />
       <div className="editor-surface">
         <div
           className={`editor-slot${preview ? ' is-hidden' : ''}`} ref={slot}

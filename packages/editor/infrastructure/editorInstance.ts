@@ -1,4 +1,4 @@
-import { Compartment, EditorState, StateEffect, type Extension } from '@codemirror/state';
+import { Compartment, EditorState, StateEffect, type Extension, type TransactionSpec } from '@codemirror/state';
 import {
   EditorView, crosshairCursor, drawSelection, dropCursor, highlightActiveLine, highlightActiveLineGutter,
   highlightSpecialChars, keymap, lineNumbers, rectangularSelection, runScopeHandlers,
@@ -9,7 +9,9 @@ import { gotoLine, highlightSelectionMatches, openSearchPanel, searchKeymap } fr
 import type { FsReadResult } from '../../../common/files';
 import { defaultTryLsp, editorTheme, loadLangExtension } from '../application';
 import type { LspBufferHandle } from '../application';
-import type { EditorBuffers } from '../application/editorBuffers';
+import type { BufferFormat, DiskText, EditorBuffers } from '../application/editorBuffers';
+import { t } from '../../../platform/i18n';
+import { fileFormat, fileFormatField, fileTextOf, formatFieldOf } from './fileFormat';
 import { editorPhrases } from './editorPhrases';
 
 export type TryLsp = (path: string, root: string) => Promise<LspBufferHandle | null>;
@@ -67,8 +69,11 @@ export class EditorInstance implements EditorBuffers {
     this.onDirtyChange(path, isDirty);
   }
 
-  /** The configuration of a path's state: this instance's theme slot and a fresh language-server slot. */
-  private async configure(path: string): Promise<Extension[]> {
+  /**
+   * The configuration of a path's state: this instance's theme slot and a fresh language-server
+   * slot; `format` (the file's line breaks and mark) is given for a new state and kept by a reconfigure.
+   */
+  private async configure(path: string, format: Extension = fileFormatField): Promise<Extension[]> {
     const [language, theme] = await Promise.all([loadLangExtension(path), editorTheme()]);
     this.handles.get(path)?.release();
     this.handles.delete(path);
@@ -77,6 +82,7 @@ export class EditorInstance implements EditorBuffers {
     this.generations.set(path, (this.generations.get(path) ?? 0) + 1);
     this.themeSlot ??= new Compartment();
     const extensions: Extension[] = [
+      format, EditorState.allowMultipleSelections.of(true),
       lineNumbers(), highlightActiveLineGutter(), highlightSpecialChars(), history(), foldGutter(), drawSelection(),
       dropCursor(), indentOnInput(), bracketMatching(), rectangularSelection(), crosshairCursor(), highlightActiveLine(),
       highlightSelectionMatches(),
@@ -86,7 +92,7 @@ export class EditorInstance implements EditorBuffers {
       EditorView.updateListener.of((update) => {
         if (!update.docChanged) return;
         const saved = this.savedTexts.get(path);
-        this.report(path, saved !== undefined && update.state.doc.toString() !== saved);
+        this.report(path, saved !== undefined && fileTextOf(update.state) !== saved);
       }),
       lspSlot.of([]),
     ];
@@ -94,8 +100,9 @@ export class EditorInstance implements EditorBuffers {
     return extensions;
   }
 
-  private async build(path: string, text: string): Promise<EditorState> {
-    return EditorState.create({ doc: text, extensions: await this.configure(path) });
+  private async build(path: string, disk: DiskText): Promise<EditorState> {
+    const readOnly = disk.notUtf8 ? t('editor.notUtf8') : '';
+    return EditorState.create({ doc: disk.text, extensions: await this.configure(path, fileFormat(disk.text, disk.bom === true, readOnly)) });
   }
 
   open(path: string, content: FsReadResult, savedTextOverride?: string): Promise<void> {
@@ -112,13 +119,13 @@ export class EditorInstance implements EditorBuffers {
     }
     const text = content.binary ? '' : content.text;
     const baseline = savedTextOverride ?? text;
-    const state = await this.build(path, text);
+    const state = await this.build(path, { ...content, text });
     if (this.disposed) return;
     this.states.set(path, state);
     this.savedTexts.set(path, baseline);
     this.report(path, text !== baseline);
     this.showOrCreate(path);
-    this.attachLsp(path);
+    void this.attachLsp(path);
   }
 
   private showOrCreate(path: string): void {
@@ -147,9 +154,9 @@ export class EditorInstance implements EditorBuffers {
     const adopted = (state as EditorState).update({ effects: StateEffect.reconfigure.of(extensions) }).state;
     this.states.set(path, adopted);
     this.savedTexts.set(path, savedText);
-    this.report(path, adopted.doc.toString() !== savedText);
+    this.report(path, fileTextOf(adopted) !== savedText);
     this.showOrCreate(path);
-    this.attachLsp(path);
+    void this.attachLsp(path);
   }
 
   takeState(path: string): { state: unknown; savedText: string } | undefined {
@@ -182,7 +189,15 @@ export class EditorInstance implements EditorBuffers {
   }
 
   textOf(path: string): string {
-    return this.stateOf(path)?.doc.toString() ?? '';
+    const state = this.stateOf(path);
+    return state ? fileTextOf(state) : '';
+  }
+
+  formatOf(path: string): BufferFormat {
+    const state = this.stateOf(path);
+    if (!state) return {};
+    const format = formatFieldOf(state);
+    return { ...(format.bom ? { bom: true } : {}), ...(format.readOnly ? { notUtf8: true } : {}) };
   }
 
   savedTextOf(path: string): string | undefined {
@@ -199,45 +214,87 @@ export class EditorInstance implements EditorBuffers {
     this.report(path, this.textOf(path) !== writtenText);
   }
 
-  applyDiskChange(path: string, text: string): Promise<void> {
+  applyDiskChange(path: string, disk: DiskText): Promise<void> {
     if (!this.states.has(path) || this.isDirty(path)) return Promise.resolve();
-    return this.reload(path, text, () => this.states.has(path) && !this.isDirty(path));
+    return this.reload(path, disk, () => this.states.has(path) && !this.isDirty(path));
   }
 
-  forceReload(path: string, text: string): Promise<void> {
+  forceReload(path: string, disk: DiskText): Promise<void> {
     if (!this.states.has(path)) return Promise.resolve();
-    return this.reload(path, text, () => this.states.has(path));
+    return this.reload(path, disk, () => this.states.has(path));
   }
 
-  private async reload(path: string, text: string, guard: () => boolean): Promise<void> {
-    const state = await this.build(path, text);
+  private async reload(path: string, disk: DiskText, guard: () => boolean): Promise<void> {
+    const state = await this.build(path, disk);
     if (this.disposed || !guard()) return;
     this.states.set(path, state);
-    this.savedTexts.set(path, text);
+    this.savedTexts.set(path, disk.text);
     if (this.view && this.activePath === path) this.view.setState(state);
     this.report(path, false);
-    this.attachLsp(path);
+    void this.attachLsp(path);
   }
 
-  private attachLsp(path: string): void {
+  /** Attaches the file to its language server; answers whether a handle was installed. */
+  private attachLsp(path: string): Promise<boolean> {
     const root = this.getRoot();
-    if (root === null) return;
+    if (root === null) return Promise.resolve(false);
     const generation = this.generations.get(path);
-    this.tryLsp(path, root).then((handle) => {
-      if (!handle) return;
+    return this.tryLsp(path, root).then((handle) => {
+      if (!handle) return false;
       const slot = this.lspSlots.get(path);
       if (this.disposed || this.generations.get(path) !== generation || !this.states.has(path) || !slot) {
         handle.release();
-        return;
+        return false;
       }
       this.handles.get(path)?.release();
       this.handles.set(path, handle);
-      const effect = slot.reconfigure(handle.extensions as Extension);
-      if (this.view && this.activePath === path) this.view.dispatch({ effects: effect });
-      else this.states.set(path, this.states.get(path)!.update({ effects: effect }).state);
+      this.refillLspSlot(path, slot, handle.extensions as Extension);
+      handle.onLost?.((retryAfterMs) => this.lspLost(path, handle, retryAfterMs));
+      return true;
     }, (error: unknown) => {
       console.warn('[kelno lsp] attach failed', error);
+      return false;
     });
+  }
+
+  private refillLspSlot(path: string, slot: Compartment, extensions: Extension): void {
+    const effect = slot.reconfigure(extensions);
+    if (this.view && this.activePath === path) this.view.dispatch({ effects: effect });
+    else this.states.set(path, this.states.get(path)!.update({ effects: effect }).state);
+  }
+
+  /**
+   * The server behind a file's handle ended on its own: its features and squiggles go at once,
+   * and after the registry's delay the file is attached again, which starts a new server and
+   * sends the file to it. A server that kept dying is not started again here.
+   */
+  private lspLost(path: string, handle: LspBufferHandle, retryAfterMs: number | null): void {
+    if (this.disposed || this.handles.get(path) !== handle) return;
+    this.handles.delete(path);
+    handle.release();
+    const slot = this.lspSlots.get(path);
+    if (slot && this.states.has(path)) {
+      this.refillLspSlot(path, slot, []);
+      const clear = handle.clearDiagnostics;
+      if (clear) {
+        if (this.view && this.activePath === path) this.view.dispatch(clear(this.view.state) as TransactionSpec);
+        else this.states.set(path, this.states.get(path)!.update(clear(this.states.get(path)) as TransactionSpec).state);
+      }
+    }
+    if (retryAfterMs !== null) this.retryLsp(path, handle, this.generations.get(path), retryAfterMs);
+  }
+
+  /** Attaches again after the delay; a start that fails is tried again while the registry allows it. */
+  private retryLsp(path: string, lost: LspBufferHandle, generation: number | undefined, delayMs: number): void {
+    const stale = () => this.disposed || this.generations.get(path) !== generation || !this.states.has(path) || this.handles.has(path);
+    setTimeout(() => {
+      if (stale()) return;
+      void this.attachLsp(path).then((attached) => {
+        if (attached || stale()) return;
+        const next = lost.retryAfter?.() ?? null;
+        if (next !== null) this.retryLsp(path, lost, generation, next);
+      });
+    }, delayMs);
   }
 
   replaceText(path: string, text: string): void {
@@ -251,7 +308,7 @@ export class EditorInstance implements EditorBuffers {
     const next = state.update(spec).state;
     this.states.set(path, next);
     const saved = this.savedTexts.get(path);
-    this.report(path, saved !== undefined && text !== saved);
+    this.report(path, saved !== undefined && fileTextOf(next) !== saved);
   }
 
   hasLsp(path: string): boolean {

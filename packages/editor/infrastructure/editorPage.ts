@@ -1,5 +1,5 @@
 import { dirnameFsPath } from '../../../common/paths/fsPath';
-import { setEditorLoaders, setEditorThemeBuilder, setEditorViewPruner } from '../application';
+import { registerEditorChunk } from '../application';
 import { setEditorServices } from '../../../platform/features/editor';
 import { getRuntime } from '../../../platform/runtime';
 import { reportWatchRoots } from '../../../platform/services';
@@ -36,15 +36,18 @@ export async function installEditor(page: EditorRegistration): Promise<void> {
   const body = import('./EditorPaneBody');
   void import('./lspEditorExtension').catch(() => undefined);
   const { EditorPaneBody } = await body;
-  setEditorLoaders({ language: loadByKind, lsp: async () => (await import('./lspEditorExtension')).tryLspBuffer });
-  setEditorThemeBuilder(buildEditorTheme);
-  setEditorViewPruner((alive) => editorHost.pruneClosed(alive));
+  registerEditorChunk({
+    language: loadByKind,
+    lsp: async () => (await import('./lspEditorExtension')).tryLspBuffer,
+    theme: buildEditorTheme,
+    pruneViews: (alive) => editorHost.pruneClosed(alive),
+  });
   setEditorRethemer(() => editorHost.retheme());
   page.setUserFileEditor({
     openFile: (request) => editorFlows.openFile(request),
     forceReload: async (path, text) => {
       for (const ws of workspaces.get().workspaces) {
-        for (const pane of Object.values(ws.layout.panes)) if (pane.kind === 'editor') await editorHost.get(pane.id)?.forceReload(path, text);
+        for (const pane of Object.values(ws.layout.panes)) if (pane.kind === 'editor') await editorHost.get(pane.id)?.forceReload(path, { text });
       }
     },
   });

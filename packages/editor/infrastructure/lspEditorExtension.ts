@@ -6,7 +6,7 @@ import {
   LSPClient, LSPPlugin, Workspace, findReferences, jumpToDefinition, languageServerExtensions,
   type Transport, type WorkspaceFile,
 } from '@codemirror/lsp-client';
-import type { Text, TransactionSpec } from '@codemirror/state';
+import type { EditorState, Text, TransactionSpec } from '@codemirror/state';
 import { LSP_EXIT, LSP_MESSAGE } from '../../../common/topics';
 import type { LspBufferHandle } from '../application';
 import { t } from '../../../platform/i18n';
@@ -227,6 +227,9 @@ export const lspClientRegistry = new LspClientRegistry<LSPClient>({
       if (typeof id === 'string') handler(id);
     });
   },
+  gaveUp: (root) => {
+    showToast({ title: t('editor.lsp.gaveUpTitle'), body: t('editor.lsp.gaveUpBody', { root }), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+  },
 });
 
 interface PulledDiagnostic {
@@ -302,6 +305,9 @@ export async function tryLspBuffer(path: string, root: string): Promise<LspBuffe
   return {
     extensions: [lease.client.plugin(pathToFileUri(path), language.languageId), pulledDiagnostics, acceptCompletionOnTab],
     release: () => lease.release(),
+    onLost: (listener) => lease.onLost(listener),
+    retryAfter: () => lease.retryAfter(),
+    clearDiagnostics: (state) => setDiagnostics(state as EditorState, []),
   };
 }
 

@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { test } from 'node:test';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import xterm from '@xterm/headless';
+import { Ghostty, type GhosttyTerminal } from 'ghostty-web';
+import { Vt, VtTerminal } from './harness';
+
+// Screens where @xterm/headless (with its Unicode 11 widths) and ghostty-web's wasm agree, and
+// ours must too. Where the two differ, the test states what ours does.
+const { Terminal } = xterm as unknown as { Terminal: new (o: object) => any };
+const vt = Vt.load();
+const ghosttyModule = new WebAssembly.Module(new Uint8Array(fs.readFileSync(createRequire(import.meta.url).resolve('ghostty-web/ghostty-vt.wasm'))));
+
+async function xtermTerm(cols: number, rows: number, input: string): Promise<any> {
+  const term = new Terminal({ cols, rows, allowProposedApi: true, scrollback: 100 });
+  term.loadAddon(new Unicode11Addon());
+  term.unicode.activeVersion = '11';
+  await new Promise<void>((resolve) => term.write(input, resolve));
+  return term;
+}
+
+function ghosttyTerm(cols: number, rows: number, input: string): GhosttyTerminal {
+  // A fresh instance each time: one that held combining marks traps on later writes.
+  const g = new Ghostty(new WebAssembly.Instance(ghosttyModule, { env: { log: () => {} } })).createTerminal(cols, rows, {});
+  if (input) g.write(input);
+  return g;
+}
+
+function ourTerm(cols: number, rows: number, input: string): VtTerminal {
+  const t = new VtTerminal(vt, cols, rows, { scrollback: 100 });
+  t.write(input);
+  return t;
+}
+
+/** Whether each row goes on in the next one ("wrap"), rows 0..rows-2. */
+async function wraps(cols: number, rows: number, input: string): Promise<{ xterm: boolean[]; ghostty: boolean[]; ours: boolean[] }> {
+  const x = await xtermTerm(cols, rows, input);
+  const b = x.buffer.active;
+  const g = ghosttyTerm(cols, rows, input);
+  const t = ourTerm(cols, rows, input);
+  const ys = Array.from({ length: rows - 1 }, (_, y) => y);
+  const result = {
+    xterm: ys.map((y) => !!b.getLine(b.viewportY + y + 1)?.isWrapped),
+    // ghostty-web's isRowWrapped answers whether a row continues the one above.
+    ghostty: ys.map((y) => g.isRowWrapped(y + 1)),
+    ours: ys.map((y) => {
+      const here = t.rowFlags(y), next = t.rowFlags(y + 1);
+      assert.equal(here.wrap, next.continuation, `row ${y}'s wrap and row ${y + 1}'s continuation disagree`);
+      return here.wrap;
+    }),
+  };
+  x.dispose();
+  g.free();
+  t.free();
+  return result;
+}
+
+const LONG = '0123456789abcdefghijklm'; // three rows at 10 columns, the first two wrapped
+
+test('erasing a row ends the soft-wrapped line there, as both references do', async () => {
+  const cases: { name: string; input: string; ours: boolean[] }[] = [
+    // Readline's Ctrl-R redraw: the line above is rewritten and the rows below it erased.
+    { name: 'redraw over a wrapped line', input: `${LONG}\x1b[2A\rshort\r\n\r\x1b[K\r\n\r\x1b[K`, ours: [false, false, false] },
+    { name: 'EL 0 from column 3', input: `${LONG}\x1b[A\r\x1b[3C\x1b[K`, ours: [true, false, false] },
+    // The references split here: one ends the line above, the other the row's own; ours both.
+    { name: 'EL 0 from column 0', input: `${LONG}\x1b[A\r\x1b[K`, ours: [false, false, false] },
+    { name: 'EL 1', input: `${LONG}\x1b[A\x1b[1K`, ours: [true, true, false] },
+    { name: 'EL 2', input: `${LONG}\x1b[A\x1b[2K`, ours: [false, true, false] },
+    { name: 'ED 0 from column 0', input: `${LONG}\x1b[A\r\x1b[J`, ours: [false, false, false] },
+    { name: 'ED 0 from column 3', input: `${LONG}\x1b[2A\r\x1b[3C\x1b[J`, ours: [false, false, false] },
+    { name: 'ED 1', input: `${LONG}\x1b[A\x1b[1J`, ours: [false, true, false] },
+    { name: 'EL 0 with a wrap pending keeps the wrap', input: '0123456789\x1b[K', ours: [false, false, false] },
+    { name: 'EL 0 with a wrap pending, continued', input: '0123456789\x1b[Kx', ours: [true, false, false] },
+  ];
+  const failures: string[] = [];
+  for (const c of cases) {
+    const w = await wraps(10, 4, c.input);
+    w.ours.forEach((ours, y) => {
+      if (w.xterm[y] === w.ghostty[y] && ours !== w.xterm[y]) failures.push(`${c.name}: row ${y} wrap ${ours}, both references ${w.xterm[y]}`);
+    });
+    if (w.ours.join() !== c.ours.join()) failures.push(`${c.name}: wraps ${w.ours}, expected ${c.ours}`);
+  }
+  assert.deepEqual(failures, []);
+});
+
+test('a resize after the redraw keeps the erased rows apart from the line above', async () => {
+  const input = `${LONG}\x1b[2A\rshort\r\n\r\x1b[K\r\n\r\x1b[Kline two`;
+  const x = await xtermTerm(10, 4, input);
+  const t = ourTerm(10, 4, input);
+  x.resize(30, 4);
+  t.resize(30, 4);
+  const b = x.buffer.active;
+  const ref = Array.from({ length: 4 }, (_, y) => b.getLine(b.viewportY + y)?.translateToString(true) ?? '');
+  assert.deepEqual(t.lines(), ref);
+  assert.ok(t.lines().includes('line two') && t.lines().includes('short56789'), t.lines().join('|'));
+  x.dispose();
+  t.free();
+});
+
+const joinCells = (cells: string[]) => cells.join(' ').replace(/( ?  :1)+$/, '');
+
+/** Row 0's text, the cursor column and the columns each character takes, in the three models. */
+async function firstRow(cols: number, input: string) {
+  const x = await xtermTerm(cols, 2, input);
+  const line = x.buffer.active.getLine(0);
+  const xCells: string[] = [];
+  for (let i = 0; i < cols; i++) { const c = line.getCell(i); if (c.getWidth() > 0) xCells.push(`${c.getChars() || ' '}:${c.getWidth()}`); }
+  const g = ghosttyTerm(cols, 2, input);
+  const gCells = (g.getLine(0) ?? []).filter((c) => c.width > 0).map((c) => `${c.codepoint ? String.fromCodePoint(c.codepoint) : ' '}:${c.width}`);
+  const t = ourTerm(cols, 2, input);
+  const oCells = t.screen()[0]!.filter((c) => c.wide !== 2 && c.wide !== 3).map((c) => `${c.text || ' '}:${c.wide === 1 ? 2 : 1}`);
+  const out = {
+    xterm: { cursor: x.buffer.active.cursorX, cells: joinCells(xCells) },
+    ghostty: { cursor: g.getCursor().x, cells: joinCells(gCells) },
+    ours: { cursor: t.cursor.x, cells: joinCells(oCells) },
+  };
+  x.dispose();
+  g.free();
+  t.free();
+  return out;
+}
+
+test('a skin-tone modifier with no emoji before it is a two-column character of its own', async () => {
+  for (const input of ['[\u{1F3FB}]', 'a\u{1F3FF}b', '\u{1F3FC}', '\u2014\u{1F3FD}x']) {
+    const r = await firstRow(12, input);
+    assert.deepEqual(r.xterm, r.ghostty, `the references differ on ${JSON.stringify(input)}`);
+    assert.deepEqual(r.ours, r.xterm, JSON.stringify(input));
+  }
+  // After an emoji modifier base it joins the base's cell, as ghostty-web joins it (the other
+  // reference has no graphemes and gives it its own cell). A modifier shows its base as an emoji,
+  // so a base shown as text by default becomes two columns wide (ghostty-web keeps it at one).
+  for (const [input, cells] of [['\u{1F44D}\u{1F3FB}!', '\u{1F44D}\u{1F3FB}:2 !:1'], ['\u261D\u{1F3FE}!', '\u261D\u{1F3FE}:2 !:1']] as const) {
+    const r = await firstRow(12, input);
+    assert.deepEqual(r.ours, { cursor: 3, cells }, JSON.stringify(input));
+    if (input.startsWith('\u{1F44D}')) assert.equal(r.ghostty.cursor, r.ours.cursor);
+  }
+});
+
+test('format characters take the columns both references give them', async () => {
+  const format: number[] = (await import('@unicode/unicode-15.1.0/General_Category/Format/code-points.mjs')).default;
+  const x = await xtermTerm(10, 2, '');
+  const xWidth = (cp: number): number => x._core.unicodeService.wcwidth(cp);
+  const t = ourTerm(10, 2, '');
+  const failures: string[] = [];
+  let g = ghosttyTerm(10, 2, '');
+  for (const [i, cp] of format.entries()) {
+    if (i % 500 === 499) { g.free(); g = ghosttyTerm(10, 2, ''); }
+    g.write(`\x1b[H\x1b[2Ka${String.fromCodePoint(cp)}`);
+    const gw = g.getCursor().x - 1;
+    t.write(`\x1b[H\x1b[2Ka${String.fromCodePoint(cp)}`);
+    const ours = t.cursor.x - 1;
+    if (gw === xWidth(cp) && ours !== gw) failures.push(`U+${cp.toString(16).toUpperCase()}: ours ${ours}, both references ${gw}`);
+  }
+  // The bidi isolates and the Arabic letter mark among them.
+  for (const cp of [0x061c, 0x2066, 0x2067, 0x2068, 0x2069]) {
+    t.write(`\x1b[H\x1b[2Ka${String.fromCodePoint(cp)}b`);
+    if (t.cursor.x !== 2) failures.push(`U+${cp.toString(16).toUpperCase()} takes a column`);
+  }
+  g.free();
+  t.free();
+  x.dispose();
+  assert.deepEqual(failures, []);
+});
