@@ -66,3 +66,8 @@ export {
   splitAtBoundaries, splitCompatibilityBatch, batchTransferables, writeCompatibility,
   type CompatibilityRow, type CompatibilityUpdate, type CompatibilityBatch, type CompatibilityDirty,
 } from './src/compatibility';
+export {
+  WorkerTerminalBackend, acquireWorker, createTerminalWorker, REPLAY_LIMIT_BYTES,
+  type WorkerLease, type WorkerBackendOptions, type TerminalWorkerPort,
+} from './src/WorkerTerminalBackend';
+export { TERMINAL_PROTOCOL_VERSION, TerminalWorkerHost, copyToFreshBuffer, type WorkerHostDependencies, type WorkerScope } from './src/worker/TerminalWorkerHost';
