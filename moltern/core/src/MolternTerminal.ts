@@ -202,6 +202,9 @@ export function assertOpaqueTheme(theme: TerminalTheme, allowTransparency: boole
   }
 }
 
+/** The key of the compatibility channel on a terminal. */
+export const XTERM_COMPATIBILITY: unique symbol = Symbol.for('@moltern/core/xterm-compatibility') as never;
+
 /** The engine's terminal: elements, font measurement, a backend, size following, theme and events. */
 export class MolternTerminal {
   readonly element: HTMLElement;
@@ -681,9 +684,6 @@ export class MolternTerminal {
     this.element.remove();
   }
 }
-
-/** The key of the compatibility channel on a terminal. */
-export const XTERM_COMPATIBILITY: unique symbol = Symbol.for('@moltern/core/xterm-compatibility') as never;
 
 export interface XtermCompatibilityChannel {
   /** Hears every input the terminal sends, before its "input" event. */
