@@ -144,3 +144,21 @@ test('without the engine the pane runs bash in the WebVt view and paints blocks,
   assert.ok(yellow > emojiBox.width * emojiBox.height * 0.1, `the emoji are drawn in colour (${yellow} yellow pixels)`);
   assert.equal(inkRatio(png, cells(g, 23, braille, 6, 1, 1), background), 0, 'nothing is drawn past the emoji cells');
 });
+
+test('an IME composition types the composed text, with the input parked at the cursor while it runs', async () => {
+  const [pane] = await paneIds(host, windowId);
+  const textarea = `document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .webvt-term textarea')`;
+  await waitUntil(() => js(`document.activeElement === ${textarea}`), 'the pane has the keyboard');
+  await input.type('clear; echo ');
+  await waitUntil(async () => (await screen(pane!)).includes('echo'), 'the typed command');
+  await host.input(windowId, 'Input.imeSetComposition', { text: '\u306b', selectionStart: 1, selectionEnd: 1 });
+  await host.input(windowId, 'Input.imeSetComposition', { text: '\u65e5\u672c', selectionStart: 2, selectionEnd: 2 });
+  const parked = await js<{ left: number; width: number }>(`({ left: parseFloat(${textarea}.style.left), width: parseFloat(${textarea}.style.width) })`);
+  assert.ok(parked.left > 0 && parked.width >= 2, `the input sits at the cursor cell while composing (${JSON.stringify(parked)})`);
+  await host.input(windowId, 'Input.insertText', { text: '\u65e5\u672c' });
+  await input.type(' > ~/ime.txt\r');
+  const file = path.join(host.home, 'ime.txt');
+  const text = await waitUntil(() => (fs.existsSync(file) && fs.readFileSync(file, 'utf8').endsWith('\n') ? fs.readFileSync(file, 'utf8').trim() : null), 'the shell wrote the composed text', 20_000);
+  assert.equal(text, '\u65e5\u672c');
+  assert.equal(await js(`parseFloat(${textarea}.style.left)`), 0, 'parked back at 0, 0 after the composition');
+});
