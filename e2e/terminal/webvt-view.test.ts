@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { distWithout } from '../support/distCopy';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
+import { kittyChunks, stripePng } from '../support/pngFixtures';
 import { UserInput, decodePng, inkRatio, paneIds, saveShot, shotsDir, type Png } from '../support/userInput';
 
 const shotDir = shotsDir('kelno-webvt-shots');
@@ -161,4 +162,26 @@ test('an IME composition types the composed text, with the input parked at the c
   const text = await waitUntil(() => (fs.existsSync(file) && fs.readFileSync(file, 'utf8').endsWith('\n') ? fs.readFileSync(file, 'utf8').trim() : null), 'the shell wrote the composed text', 20_000);
   assert.equal(text, '\u65e5\u672c');
   assert.equal(await js(`parseFloat(${textarea}.style.left)`), 0, 'parked back at 0, 0 after the composition');
+});
+
+test('a kitty picture shows in the overlay over its cells', async () => {
+  const [pane] = await paneIds(host, windowId);
+  fs.writeFileSync(path.join(host.home, 'kitty.bin'), `${kittyChunks(stripePng(64, 64, 3), 'a=T,f=100,i=7,c=8,r=4,q=2')}\r\n`);
+  await input.type('clear; cat ~/kitty.bin\r');
+  const overlay = `document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .webvt-term .inline-image-overlay')`;
+  const box = await waitUntil(() => js<{ x: number; y: number; width: number; height: number } | null>(`(() => {
+    const img = ${overlay}?.firstElementChild;
+    if (!img) return null;
+    const r = img.getBoundingClientRect();
+    return r.width > 0 ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
+  })()`), 'the picture in the overlay', 20_000);
+  const g = await grid(pane!);
+  assert.ok(Math.abs(box.x - g.left) <= 1 && Math.abs(box.y - g.top) <= 1, `at the top left cell (${JSON.stringify(box)} over a grid at ${g.left}, ${g.top})`);
+  assert.ok(Math.abs(box.width - 8 * g.cellWidth) <= 1 && Math.abs(box.height - 4 * g.cellHeight) <= 1, `8 x 4 cells (${JSON.stringify(box)})`);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const png = decodePng(await saveShot(host, windowId, shotDir, 'webvt-kitty'));
+  const inner = { x: (box.x + 2) * g.scale, y: (box.y + 2) * g.scale, width: (box.width - 4) * g.scale, height: (box.height - 4) * g.scale };
+  const o = (Math.floor(inner.y + inner.height / 2) * png.width + Math.floor(inner.x + inner.width / 2)) * 4;
+  const page = [png.data[o]!, png.data[o + 1]!, png.data[o + 2]!];
+  assert.ok(Math.abs(page[0]! - page[1]!) + Math.abs(page[1]! - page[2]!) > 20, `the picture's colours are painted there (${page})`);
 });
