@@ -1,5 +1,6 @@
 import type { AppMenuModel } from './appMenu';
 import type { FindHit, FsListEntry, FsReadResult, SaveOutcome } from './files';
+import type { GhResult, ReviewCommentInput } from './pullRequests';
 import type { BusyTerminal, KillSignal } from './terminalTypes';
 import type { AppProfile, EditorPaneDetachPayload, PrPaneDetachPayload, WindowHelloReply } from './windowHello';
 
@@ -87,8 +88,20 @@ export interface ITerminalCommands {
   softwareStatus(payload: None): SoftwareStatus;
   softwareInstall(payload: { id: string }): SoftwareInstallAnswer | null;
   softwareDismiss(payload: { id: string }): void;
-  /** Runs `gh`; a non-zero exit is an answer, not a failure. */
-  ghRun(payload: { cwd: string; args: string[]; stdin?: string }): { stdout: string; stderr: string; exitCode: number };
+  /**
+   * Pull requests through `gh`, run by the host in the repository root `root` with an argument
+   * list the host builds: a non-zero exit is an answer, not a failure; a `gh` that cannot start
+   * or is ended by a signal rejects. Bodies travel on `gh`'s standard input.
+   */
+  ghPrView(payload: { root: string; branch: string }): GhResult;
+  ghPrList(payload: { root: string }): GhResult;
+  /** Every page of the changed files, as `gh` prints them. */
+  ghPrFiles(payload: { root: string; number: number }): GhResult;
+  /** Every page of the line comments, as `gh` prints them. */
+  ghPrReviewComments(payload: { root: string; number: number }): GhResult;
+  /** A conversation comment on the pull request of that number. */
+  ghPrComment(payload: { root: string; number: number; body: string }): GhResult;
+  ghPrReviewComment(payload: { root: string; number: number } & ReviewCommentInput): GhResult;
   agentHooksStatus(payload: None): unknown;
   /** Resolves naming the kinds installed, failed and skipped; rejects when nothing could be installed. */
   agentHooksInstall(payload: None): { ok: string[]; failed: Array<{ kind: string; error: string }>; skipped: string[] };

@@ -41,6 +41,7 @@ import { keyContext } from './keyContext';
 import { createKeyboardFocusSync, createPaneStoreReconciler, processes } from './paneStores';
 import { reportDirtyFilesOnChange } from './reportDirtyFiles';
 import { afterTwoFrames, scheduleIdle } from './scheduleIdle';
+import { wirePullRequests } from './pullRequests';
 
 /** What the steps of start-up share. */
 export class StartupContext {
@@ -167,6 +168,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'page services', run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
+      wirePullRequests();
       setEditorLoader(services.loadEditor);
       setPaneSources({ activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}) });
     },
@@ -309,7 +311,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       ctx.pagehideDisposers.push(ctx.services.terminals.initContexts(isVisible));
     },
   },
-  { name: 'idle work B', run: () => scheduleIdle(() => initPrLists()) },
+  { name: 'idle work B', run: (ctx) => scheduleIdle(() => ctx.pagehideDisposers.push(initPrLists())) },
   {
     name: 'history, projects, git status, session exit', run: (ctx) => {
       initCommandHistory();

@@ -5,6 +5,7 @@ import { registerAppCommands, type AppCommandDeps } from './registerAppCommands'
 import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
 import { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
 import { registerFsCommands, type FsCommandDeps } from './registerFsCommands';
+import { registerGhCommands, type GhCommandDeps } from './registerGhCommands';
 import { registerLspCommands, type LspCommandDeps } from './registerLspCommands';
 import { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
 import { registerPtyCommands, type PtyCommandDeps } from './registerPtyCommands';
@@ -37,6 +38,8 @@ export interface HostCommandDeps {
   remote?: RemoteCommandDeps;
   /** The agent-hooks service: when given, it serves the hook status, install and uninstall. */
   agentHooks?: AgentHooksCommandDeps;
+  /** The pull-request service: when given, it serves the gh commands. */
+  gh?: GhCommandDeps;
 }
 
 /**
@@ -57,5 +60,6 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   if (deps.software) registerSoftwareCommands(router);
   registerRemoteCommands(router, deps.remote ?? null);
   if (deps.agentHooks) registerAgentHooksCommands(router, deps.agentHooks);
+  if (deps.gh) registerGhCommands(router, deps.gh);
   return router.fillPlaceholders();
 }

@@ -38,6 +38,7 @@ import {
 } from './serviceContracts';
 import { createProcessProbe, isRemoteEnabled } from './systemInfo';
 import { killUnderTerminals } from './killUnderTerminals';
+import { lazyGhService } from './lazyGhService';
 
 /** A shell window as the start-up uses it. */
 export interface HostWindow extends AppWindow {
@@ -290,6 +291,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
     remote: remote ? { pairing: remote.pairing } : undefined,
     agentHooks,
+    gh: { service: lazyGhService() },
     clipboard: desktopClipboardCommands(),
     updates: { updater: updates.updater, analytics: updates.analytics },
     software: true,

@@ -11,3 +11,4 @@ import type { EditorRegistration } from './infrastructure/windowEditor';
 export async function installEditor(page: EditorRegistration): Promise<void> {
   return (await import('./infrastructure/editorPage')).installEditor(page);
 }
+export { MarkdownView } from './infrastructure/MarkdownView';

@@ -10,6 +10,7 @@ export { CommandOutcomeGlyph };
 import type { CommandOutcome } from '../../../platform/widgets';
 import { cwdBase, statusBarGitText } from '../../../platform/status/commandLines';
 import { CommandChip, commandHistory } from '../../contracts/agents';
+import { PrStatusButton } from '../../contracts';
 import { applyPaneKeyboardFocus } from '../../../platform/focus/keyboardFocus';
 
 const NO_HISTORY: readonly never[] = [];
@@ -45,6 +46,7 @@ export function TerminalStatusBar({ pane }: { pane: TerminalPane }) {
           <span className="status-text">{branch}</span>
         </span>
       )}
+      <PrStatusButton paneId={pane.id} root={git?.root ?? null} />
       <CommandChip paneId={pane.id} cwd={directory} history={history} focusPane={focusPane} />
       {diff && (diff.additions > 0 || diff.deletions > 0) && (
         <span className="status-item status-counts">

@@ -225,7 +225,8 @@ describe('frames', () => {
 
   it('a blinking cursor stops, shown, after ten idle seconds and blinks again with the next frame; blinking text goes on', async () => {
     let tick: () => void = () => {};
-    const clock: FrameClock = { setInterval: (callback) => { tick = callback; return 1; }, clearInterval: () => {} };
+    let running = 0;
+    const clock: FrameClock = { setInterval: (callback) => { tick = callback; running++; return 1; }, clearInterval: () => { running--; } };
     const text = new FakeCanvas();
     const p = await FramePainter.create([canvas(new FakeCanvas())], canvas(text), METRICS, 'canvas2d', false, 1, clock);
     const f = { ...frame([row(0, cells('ab'))]), cursor: { visible: true, blinking: true, x: 0, y: 0, style: 'block' as const } };
@@ -245,7 +246,9 @@ describe('frames', () => {
     // An odd count leaves it shown at the tenth second, where it stays.
     ticks(1);
     assert.equal(ticks(40), 0, 'idle: nothing painted');
+    assert.equal(running, 0, 'idle: no interval wakes the page');
     p.render(f);
+    assert.equal(running, 1, 'a new frame starts the interval');
     assert.ok(ticks(2) > 0, 'a new frame starts the blink again');
     const blinking = frame([row(0, [cell(0, 'b', { style: style({ blink: true }) })])]);
     p.render(blinking);

@@ -79,6 +79,7 @@ const SCROLL_EVENTS = ['bell', 'title', 'cwd', 'notification', 'progress', 'clip
 /** One engine terminal painted on the page's thread, at most once per animation frame. */
 export class InPageTerminalBackend {
   private renderPending = false;
+  private fullFrameNext = false;
   private frameHandle: unknown = null;
   private lastPaintAt = Number.NEGATIVE_INFINITY;
   private floodTimer: ReturnType<typeof setTimeout> | null = null;
@@ -228,6 +229,9 @@ export class InPageTerminalBackend {
   resize(cols: number, rows: number, metrics: LayoutMetrics): void {
     this.terminal.resize(cols, rows, metrics.cellWidth, metrics.cellHeight);
     this.painter.resize(metrics);
+    // The canvases start blank: the next frame paints every row, changed or not (a new font
+    // keeps the grid and changes no row).
+    this.fullFrameNext = true;
     void this.scheduleRender();
   }
 
@@ -427,7 +431,11 @@ export class InPageTerminalBackend {
           }
         }
         const count = this.renderWaiters.length;
-        const frame = this.terminal.render();
+        let frame: Parameters<FramePainter['render']>[0] = this.terminal.render();
+        if (this.fullFrameNext) {
+          this.fullFrameNext = false;
+          frame = { ...frame, viewportRows: this.terminal.viewport().viewportRows };
+        }
         const pending = this.painter.render(frame);
         this.lastPaintAt = now();
         if (this.floodTimer !== null) {
