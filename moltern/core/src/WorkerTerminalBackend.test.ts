@@ -5,7 +5,7 @@ import { before, describe, it } from 'node:test';
 import type { LayoutMetrics } from './background';
 import { CoreRuntime } from './CoreRuntime';
 import type { FramePainter } from './FramePainter';
-import type { BackendEvents, FrameScheduler, TerminalDom } from './InPageTerminalBackend';
+import { InPageTerminalBackend, type BackendEvents, type FrameScheduler, type TerminalDom } from './InPageTerminalBackend';
 import { FakeCanvas } from './testing/fakeCanvas';
 import { CALLBACKS_WASM_FILE, CALLBACKS_WASM_URL, VT_WASM_FILE, VT_WASM_URL, prepareNodeLoading } from './testing/nodeRuntime';
 import { TerminalWorkerHost } from './worker/TerminalWorkerHost';
@@ -55,15 +55,17 @@ async function started(replayLimitBytes?: number) {
   const worker = inProcessWorker();
   const errors: Error[] = [];
   const rendered: number[] = [];
+  const inputs: string[] = [];
   const events: BackendEvents = {
-    input: () => {}, event: () => {}, a11y: () => {}, rendered: (s) => rendered.push(s.revision), renderer: () => {}, error: (e) => errors.push(e),
+    input: (data, source) => inputs.push(`${source}:${Buffer.from(data).toString('latin1')}`), event: () => {}, a11y: () => {},
+    rendered: (s) => rendered.push(s.revision), renderer: () => {}, error: (e) => errors.push(e),
   };
   let fresh = 0;
   const backend = await WorkerTerminalBackend.create(dom(), { cols: 20, rows: 5, metrics: METRICS }, {
     startWorker: () => worker.port, freshDom: () => { fresh++; return dom(); }, wasm: VT_WASM_URL, callbacksWasm: CALLBACKS_WASM_URL,
     renderer: 'canvas2d', frames, clock: { setInterval: () => 0, clearInterval: () => {} }, ...(replayLimitBytes ? { replayLimitBytes } : {}),
   }, events);
-  return { backend, worker, errors, rendered, freshCount: () => fresh };
+  return { backend, worker, errors, rendered, inputs, freshCount: () => fresh };
 }
 
 const rowsOf = async (b: WorkerTerminalBackend) => (await b.viewport()).viewportRows.map((row) => row.text.trimEnd());
@@ -115,5 +117,42 @@ describe('worker terminal backend', () => {
     assert.deepEqual(started, ['start', 'stop']);
     const own = acquireWorker(false, () => { started.push('start'); return stand(); });
     assert.notEqual(own.runtimeKey, a.runtimeKey);
+  });
+});
+
+describe('worker and in-page terminals', () => {
+  it('give the same buffer, viewport rows, compatibility rows and input bytes for the same output and keys', async () => {
+    const { backend: inWorker, inputs: workerInputs } = await started();
+    const pageInputs: string[] = [];
+    const inPage = await InPageTerminalBackend.create(dom(), { cols: 20, rows: 5, metrics: METRICS }, {
+      wasm: VT_WASM_URL, callbacksWasm: CALLBACKS_WASM_URL, renderer: 'canvas2d', frames, clock: { setInterval: () => 0, clearInterval: () => {} },
+    }, {
+      input: (data, source) => pageInputs.push(`${source}:${Buffer.from(data).toString('latin1')}`), event: () => {}, a11y: () => {},
+      rendered: () => {}, renderer: () => {}, error: () => {},
+    });
+    const output = '\x1b[1;32mgreen\x1b[0m \u4e00 e\u0301\r\n' + Array.from({ length: 8 }, (_, i) => `row ${i}`).join('\r\n') + '\x1b[?1h\x1b[6n';
+    const compatibility = new TextEncoder().encode('\r\nmore\r\nand more');
+    const run = async (b: InPageTerminalBackend | WorkerTerminalBackend) => {
+      await b.writeAsync(output);
+      const batch = await b.writeCompatibilityAsync(new Uint8Array(compatibility), false, [2, 6]);
+      b.key({ code: 'ArrowUp', action: 'press' });
+      b.key({ code: 'KeyA', action: 'press', text: 'a', unshiftedCodepoint: 97 });
+      const buffer = await b.buffer({ start: 0 });
+      const viewport = await b.viewport();
+      return {
+        state: { ...buffer.state, revision: 0 },
+        rows: buffer.rows.map((row) => ({ ...row, id: '' })),
+        viewport: viewport.viewportRows.map((row) => row.text),
+        compatibility: batch.updates.map((u) => ({ ...u, state: { ...u.state, revision: 0 }, rows: u.rows.map((r) => ({ ...r, cells: Array.from(r.cells) })) })),
+      };
+    };
+    const a = await run(inPage);
+    const b = await run(inWorker);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(b, a);
+    assert.deepEqual(workerInputs, pageInputs);
+    assert.ok(pageInputs.some((x) => x.startsWith('reply:')) && pageInputs.some((x) => x === 'key:\x1bOA'), pageInputs.join(' '));
+    inPage.dispose();
+    inWorker.dispose();
   });
 });

@@ -124,6 +124,8 @@ export class TerminalWorkerHost {
       case 'resize': {
         const metrics = message.metrics as LayoutMetrics;
         terminal.resize(message.cols, message.rows, metrics.cellWidth, metrics.cellHeight);
+        // A worker has no page ratio of its own: the click-repeat distance takes the metrics' one.
+        terminal.setDevicePixelRatio(metrics.devicePixelRatio ?? null);
         renderer.resize(metrics);
         break;
       }
@@ -260,6 +262,7 @@ export class TerminalWorkerHost {
       const options = message.options as Record<string, any>;
       const runtime = await this.getRuntime(options);
       terminal = runtime.createTerminal(options as CoreTerminalOptions);
+      terminal.setDevicePixelRatio((options.metrics as LayoutMetrics | undefined)?.devicePixelRatio ?? null);
       const renderer = await this.dependencies.createRenderer(
         options.backgroundCanvases, options.textCanvas, options.metrics, options.renderer ?? 'auto',
         Boolean(options.allowTransparency), options.minimumContrastRatio ?? 1,
