@@ -132,7 +132,7 @@ describe('in-page frame loop', () => {
 });
 
 describe('in-page compatibility writes', () => {
-  it('return one merged update per write without waiting for the frame, none for empty bytes with checkpoints', async () => {
+  it('return one merged update per write without waiting for the frame, one for empty bytes with or without checkpoints', async () => {
     const { b, frames } = await backend();
     frames.run();
     await settle();
@@ -141,7 +141,7 @@ describe('in-page compatibility writes', () => {
     assert.equal(batch.updates.length, 1, 'pieces merged into one update');
     assert.deepEqual([timing.renderWaitMs, timing.renderMs], [0, 0]);
     assert.ok(timing.parseMs >= 0 && timing.compatibilityMs >= 0);
-    assert.deepEqual((await b.writeCompatibilityAsync(new Uint8Array(0), false, [0, 4])).updates, []);
+    assert.equal((await b.writeCompatibilityAsync(new Uint8Array(0), false, [0, 4])).updates.length, 1);
     assert.equal((await b.writeCompatibilityAsync(new Uint8Array(0))).updates.length, 1);
     b.dispose();
   });

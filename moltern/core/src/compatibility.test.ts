@@ -75,7 +75,7 @@ describe('compatibility updates of a core terminal', () => {
     const clean = write('').updates[0]!;
     assert.deepEqual([clean.dirty, clean.reset, clean.rows.length], ['clean', false, 0]);
     assert.equal(write('\x1b[?1049h').updates[0]!.reset, true);
-    assert.deepEqual(write('', [0, 3]).updates, [], 'empty bytes with checkpoints give no update in the page');
+    assert.equal(write('', [0, 3]).updates.length, 1, 'empty bytes with checkpoints give one update, as in the worker');
     const pieces = write('\x1b[?1049l12345', [8, 8, 3, 100]).updates;
     assert.equal(pieces.length, 1);
     t.dispose();

@@ -268,16 +268,15 @@ export function batchTransferables(batch: CompatibilityBatch): ArrayBuffer[] {
 
 /**
  * One compatibility write into a core terminal: the bytes cut at the checkpoints, each piece
- * written and read as one update, the updates merged. `emptyWithCheckpoints`: whether empty
- * bytes with checkpoints still give one update (the worker build's rule; in the page they give
- * none).
+ * written and read as one update, the updates merged. Empty bytes give one update whatever the
+ * checkpoints, in the page and in the worker alike.
  */
 export function writeCompatibility(
   core: CompatibilitySource & { write(data: Uint8Array): void }, tracker: XtermCompatibilityTracker,
-  bytes: Uint8Array, checkpoints: ArrayLike<number> = [], options: { emptyWithCheckpoints?: boolean } = {},
+  bytes: Uint8Array, checkpoints: ArrayLike<number> = [],
 ): CompatibilityBatch {
   tracker.beginBatch();
-  const pieces = bytes.length === 0 && options.emptyWithCheckpoints ? [bytes] : splitAtBoundaries(bytes, checkpoints);
+  const pieces = bytes.length === 0 ? [bytes] : splitAtBoundaries(bytes, checkpoints);
   const updates: CompatibilityUpdate[] = [];
   for (const piece of pieces) {
     core.write(piece);

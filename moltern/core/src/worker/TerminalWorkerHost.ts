@@ -228,8 +228,7 @@ export class TerminalWorkerHost {
       },
     };
     const started = now();
-    // Empty data gives one update here even with checkpoints.
-    const merged = writeCompatibility(timed, record.compatibility, data, boundaries, { emptyWithCheckpoints: true });
+    const merged = writeCompatibility(timed, record.compatibility, data, boundaries);
     const batch = splitCompatibilityBatch(merged);
     if (benchmark) {
       benchmark.parseMs = parseMs;
