@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { TestHost } from '../support/harness';
+import { decodePng, inkRatio, saveShot, shotsDir } from '../support/userInput';
 
 let host: TestHost;
 let windowId: string;
@@ -24,7 +25,12 @@ before(async () => {
     const canvases = () => {
       const background = document.createElement('canvas');
       const text = document.createElement('canvas');
-      for (const c of [background, text]) { c.width = 200; c.height = 100; }
+      for (const c of [background, text]) {
+        c.width = 200; c.height = 100;
+        // On screen, so the test reads what the worker paints.
+        c.style.cssText = 'position:fixed;left:300px;top:300px;width:200px;height:100px;z-index:100000';
+        document.body.appendChild(c);
+      }
       return { backgroundCanvases: [background.transferControlToOffscreen()], textCanvas: text.transferControlToOffscreen() };
     };
     globalThis.__workerTest = {
@@ -82,6 +88,11 @@ test('the worker refuses protocol 10 and wasm from anywhere but its own build, a
   const viewport = await waitFor(4, (m) => m.some((x) => x.type === 'viewport'), 'the viewport');
   const rows = viewport.find((m) => m.type === 'viewport')!.value.viewportRows.map((row: { text: string }) => row.text.trimEnd());
   assert.equal(rows[0], 'hello worker');
+  // The worker painted the text on the canvas it was handed (the page's element shows it).
+  const png = decodePng(await saveShot(host, windowId, shotsDir('kelno-engine-shots'), 'engine-worker-text'));
+  const scale = await js<number>('window.devicePixelRatio || 1');
+  const ink = inkRatio(png, { x: 300 * scale, y: 300 * scale, width: 120 * scale, height: 20 * scale });
+  assert.ok(ink > 0.03, `the worker's text is painted (${ink} of the first row inked)`);
   await js(`__workerTest.send({ type: 'key', terminalId: 4, input: { action: 'press', code: 'KeyA', text: 'a', unshiftedCodepoint: 97 } })`);
   const input = await waitFor(4, (m) => m.some((x) => x.type === 'input'), 'the key as input');
   assert.equal(input.find((m) => m.type === 'input')!.source, 'key');
