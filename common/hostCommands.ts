@@ -2,7 +2,8 @@ import type { AppMenuModel } from './appMenu';
 import type { FindHit, FsListEntry, FsReadResult, SaveOutcome } from './files';
 import type { GhResult, ReviewCommentInput } from './pullRequests';
 import type { BusyTerminal, KillSignal } from './terminalTypes';
-import type { AppProfile, EditorPaneDetachPayload, PrPaneDetachPayload, WindowHelloReply } from './windowHello';
+import type { PaneDetachRequest } from './paneKinds';
+import type { AppProfile, WindowHelloReply } from './windowHello';
 
 /** Payload `none`: the page sends null. */
 type None = null;
@@ -63,9 +64,7 @@ export interface ITerminalCommands {
   ptyResize(payload: { id: string; cols: number; rows: number }): void;
   ptySetCwd(payload: { id: string; cwd: string }): void;
   ptyClose(payload: { id: string }): void;
-  paneDetach(
-    payload: { kind: 'editor'; pane: EditorPaneDetachPayload } | { kind: 'pr'; pane: PrPaneDetachPayload } | { kind: 'terminal'; id: string },
-  ): void;
+  paneDetach(payload: PaneDetachRequest): void;
   paneDragStart(payload: { meta: unknown }): unknown;
   paneDragMove(payload: { clientX: number; clientY: number }): unknown;
   paneDragDrop(payload: { clientX: number; clientY: number; payload: unknown }): DropOutcome;

@@ -1,21 +1,23 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_CLOSE_REQUEST, MENU_RUN, PTY_PROCESSES, USER_FILES_CHANGED } from '../../common/topics';
+import { HANDED_OVER_PANE_KIND_IDS, NO_HANDED_OVER_PANES, handedOverPanesField } from '../../common/paneKinds';
 import type { WindowHelloReply } from '../../common/windowHello';
+import { paneKinds } from '../../platform/paneKinds';
 import { bindTypographyHost, initTheme, registerThemeCommands, xtermTheme } from '../../packages/theme';
 import {
   registerDefaultCommands, registerEditorCommands, registerFileFindCommands, registerFilesSidebarCommands, detectWindowChrome,
 } from '../commands';
 import {
-  adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
+  disposeDnd, disposeEditorHost, disposeFilesSidebar,
   disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initCommandHistory,
-  initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, setEditorLoader,
+  initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, registerEditorLoader,
 } from '../contracts';
-import { setPaneSources } from '../../platform/panes';
+import { registerPaneSources } from '../../platform/panes';
 import { initAnalytics } from '../../packages/analytics';
 import { initSoftware, initUpdater } from '../../packages/notices';
 import { initEditorPruning } from '../../packages/editor';
-import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../../platform/focus';
+import { installKeyboardFocusObserver, registerPaneFocusHost, restorePaneKeyboardIfNeeded } from '../../platform/focus';
 import { initI18n, t } from '../../platform/i18n';
 import { buildDefaultAppMenu, commands, detectPrimaryMod, installBrowserShortcutGuard, installKeybindingDispatch, primaryMod, setPrimaryMod } from '../../platform/keys';
 import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../../platform/mru';
@@ -62,7 +64,7 @@ export interface StartupStep {
 }
 
 function fallbackReply(runtime: IRuntime): WindowHelloReply {
-  return { windowId: runtime.windowId, isMain: runtime.isMain, terminals: [], editorPanes: [], prPanes: [], session: null };
+  return { windowId: runtime.windowId, isMain: runtime.isMain, terminals: [], ...NO_HANDED_OVER_PANES, session: null };
 }
 
 function webViewLanguage(): string {
@@ -107,12 +109,13 @@ export async function adoptHandedOverPanes(reply: WindowHelloReply): Promise<voi
     for (const terminal of reply.terminals) adopt(terminal.id, terminal.cwd);
     return;
   }
-  const adoptions: Array<() => Promise<void>> = reply.editorPanes.length > 0
-    ? reply.editorPanes.map((payload) => () => adoptDetachedEditorPane(payload))
-    : reply.prPanes.map((payload) => () => adoptDetachedPrPane(payload));
-  for (const adoptOne of adoptions) {
+  const kind = HANDED_OVER_PANE_KIND_IDS.find((candidate) => reply[handedOverPanesField(candidate)].length > 0);
+  if (kind === undefined) return;
+  for (const payload of reply[handedOverPanesField(kind)]) {
     try {
-      await adoptOne();
+      const adoptOne = paneKinds.get(kind, 'adoptHandedOverPanes').adoptHandedOver;
+      if (!adoptOne) throw new Error(`adoptHandedOverPanes: the pane kind "${kind}" cannot be handed over`);
+      await adoptOne(payload);
     } catch (error) {
       showError(t('toast.detachFailed'), error);
     }
@@ -169,8 +172,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'page services', run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
       wirePullRequests();
-      setEditorLoader(services.loadEditor);
-      setPaneSources({ activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}) });
+      // For the page's life: the pagehide teardown still disposes the editor host through it.
+      if (services.loadEditor) registerEditorLoader(services.loadEditor);
+      pagehideDisposers.push(registerPaneSources({
+        activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}),
+      }));
     },
   },
   { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
@@ -201,7 +207,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'terminal host', run: (ctx) => {
       ctx.host = ctx.services.createTerminalHost(xtermTheme());
-      setPaneFocusHost(ctx.host);
+      ctx.pagehideDisposers.push(registerPaneFocusHost(ctx.host));
       initDnd(ctx.host);
     },
   },

@@ -1,4 +1,5 @@
 import type { TerminalInfo } from '../../common/terminalTypes';
+import { handedOverPanes } from '../../common/paneKinds';
 import type { EditorPaneDetachPayload, PrPaneDetachPayload, WindowHelloReply } from '../../common/windowHello';
 import type { CommandRouter } from './CommandRouter';
 
@@ -21,16 +22,13 @@ export interface WindowHelloSources {
 export function registerHelloCommands(router: CommandRouter, sources: WindowHelloSources): void {
   router.register('windowHello', async (_payload, caller): Promise<WindowHelloReply> => {
     const { windowId } = caller;
-    const editorPane = sources.editorPaneFor(windowId);
-    const prPane = sources.prPaneFor(windowId);
     const isMain = windowId === sources.mainWindowId();
     const setAside = isMain ? sources.sessionSetAside?.() ?? null : null;
     return {
       windowId,
       isMain,
       terminals: sources.terminalsFor(windowId),
-      editorPanes: editorPane ? [editorPane] : [],
-      prPanes: prPane ? [prPane] : [],
+      ...handedOverPanes({ editor: sources.editorPaneFor(windowId), pr: sources.prPaneFor(windowId) }),
       session: await sources.readSessionJson(),
       ...(setAside !== null ? { sessionSetAside: setAside } : {}),
     };

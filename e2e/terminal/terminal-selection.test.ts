@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, firstPaneWithShell, openWindowWithView, saveShot, terminalPaneIds } from '../support/userInput';
+import { UserInput, decodePng, firstPaneWithShell, inkRatio, openWindowWithView, saveShot, terminalPaneIds } from '../support/userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-selection-shots');
 const missing = TestDisplay.missingTools() || (fs.existsSync('/usr/bin/xsel') ? '' : 'xsel');
@@ -118,6 +118,33 @@ for (const view of ['engine', 'xterm'] as const) {
         assert.equal(JSON.stringify(clipboard()), JSON.stringify(long));
       });
       await input.click(wrapped.x, wrapped.y);
+    });
+
+    // The xterm view's links are the widget's own, which drops them with the cells they were on.
+    test('a link\'s underline and tooltip go once the screen is cleared under the pointer', { timeout: 120_000, skip: view === 'xterm' ? 'the engine view\'s links' : false }, async () => {
+      await show('see https://example.com/some/page here\\n', 'shown-link');
+      const tooltip = () => js<boolean>(`[...document.querySelectorAll('.link-tooltip')].some((e) => e.classList.contains('visible'))`);
+      /** Ink at the foot of the link's cells past the new prompt, where its underline is drawn (pixels of a screenshot). */
+      const underInk = async (): Promise<number> => {
+        const from = await cell(16, 0);
+        const to = await cell(30, 0);
+        const h = (await cell(0, 1)).y - from.y;
+        const png = decodePng(await host.shot(win));
+        return inkRatio(png, { x: from.x, y: from.y + h * 0.3, width: to.x - from.x, height: h * 0.2 });
+      };
+      // The screen is cleared while the pointer rests on the link, with nothing typed meanwhile.
+      await input.type('sleep 2; clear\r');
+      const on = await cell(12, 0);
+      await input.mouse('mouseMoved', on.x - 3, on.y);
+      await input.mouse('mouseMoved', on.x, on.y);
+      await waitUntil(() => tooltip(), 'the tooltip over the link', 10_000);
+      await waitUntil(async () => !(await viewport()).rows[0]!.includes('example.com') || null, 'the screen cleared', 10_000);
+      await waitUntil(async () => !(await tooltip()) || null, 'the tooltip gone', 5_000).catch(async (error) => {
+        await saveShot(host, win, shotDir, `${view}-link-after-clear`);
+        throw error;
+      });
+      assert.ok((await underInk()) < 0.01, 'no underline left where the link was');
+      await saveShot(host, win, shotDir, `${view}-link-cleared`);
     });
 
     test('a key that reaches the program brings a view scrolled into the history back to the prompt', { timeout: 120_000 }, async () => {

@@ -101,3 +101,4 @@ test('after exit in the last pane the empty window shows a button that starts a 
   await firstPaneWithShell(host, win, input, ready);
   assert.equal((await terminalPaneIds(host, win)).length, 1);
 });
+

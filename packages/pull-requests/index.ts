@@ -1,4 +1,4 @@
-export { pullRequestPaneKind } from './infrastructure/pullRequestPaneKind';
+export { pullRequestPaneKind, registerPullRequestPaneKind } from './infrastructure/pullRequestPaneKind';
 export { PrStatusButton } from './infrastructure/PrStatusButton';
 export { hostGhClient } from './infrastructure/hostGhClient';
 export {

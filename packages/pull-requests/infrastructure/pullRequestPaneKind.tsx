@@ -3,9 +3,9 @@ import { PANE_VALUE_READERS, type SerializedPane } from '../../../common/session
 import { capTitle } from '../../../common/titles';
 import { t } from '../../../platform/i18n';
 import type { Pane, PrPane } from '../../../platform/layout';
-import type { PaneBodyProps, PaneKind } from '../../../platform/paneKinds';
+import type { PaneBodyProps, PaneKind, PaneKindTable } from '../../../platform/paneKinds';
 import { showError } from '../../../platform/services';
-import { focusPrScroll } from '../application';
+import { adoptDetachedPrPane, focusPrScroll } from '../application';
 import { PrRow, PrStatusBar } from './PrPaneViews';
 
 let loadedBody: ComponentType<PaneBodyProps> | null = null;
@@ -55,4 +55,10 @@ export const pullRequestPaneKind: PaneKind = {
     return { kind: 'pr', id: saved.id, title, cwd, root, branch };
   },
   focus: (paneId) => focusPrScroll(paneId),
+  adoptHandedOver: (payload) => adoptDetachedPrPane(payload),
 };
+
+/** The feature's one registration in the page's pane-kind table; hands back its disposer. */
+export function registerPullRequestPaneKind(table: PaneKindTable): () => void {
+  return table.register(pullRequestPaneKind);
+}

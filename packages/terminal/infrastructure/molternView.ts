@@ -344,6 +344,7 @@ export class MolternTerminalInstance implements TerminalView {
       }
     }
     for (const reply of scheme.replies) this.reply(reply);
+    this.links.noteOutput();
     this.parsedWrites++;
     onParsed?.();
   }
