@@ -139,7 +139,7 @@ export const engineTerminalBackends: TerminalBackends = {
     const xterm = await viewChooser.loadLastChoiceFactory();
     return xterm(id, theme, fontSize);
   }, viewEnvironment),
-  installWebVtBackend: (prefix) => installWebVtBackend(setTerminalViewFactory, viewEnvironment, { logPrefix: prefix }),
+  installWebVtBackend: (prefix) => installWebVtBackend((factory) => viewChooser.install(factory), viewEnvironment, { logPrefix: prefix }),
 };
 
 async function tryInstall(install: ((prefix: string) => boolean | Promise<boolean>) | undefined, onError: (error: unknown) => void): Promise<boolean> {
