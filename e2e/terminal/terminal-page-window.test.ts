@@ -6,7 +6,7 @@ import { distWithout } from '../support/distCopy';
 import { TestHost, waitUntil } from '../support/harness';
 import { UserInput, centreOf, paneIds, processRunning, saveShot, shotsDir, waitForSettledScreen } from '../support/userInput';
 
-// The real window with the engine's VT module missing: start-up falls back to the xterm view in
+// The real window with the engine's and the WebVt view's VT modules missing: start-up falls back to the xterm view in
 // every pane; input goes in as real keys and clicks (the DevTools Input domain), and the shell's
 // answers are read from files it writes. The engine view itself is tested in engine-view.test.ts.
 const shotDir = shotsDir('kelno-terminal-shots');
@@ -55,7 +55,7 @@ async function shot(name: string): Promise<void> {
 }
 
 before(async () => {
-  copy = distWithout(['moltern-vt.wasm']);
+  copy = distWithout(['moltern-vt.wasm', 'webvt-vt.wasm']);
   host = await TestHost.start({ env: { SHELL: '/bin/bash' }, entry: copy.entry });
   const [main] = await host.waitForWindows(1);
   windowId = main!.id;

@@ -1,6 +1,7 @@
 import { showSurface, type LayoutMetrics } from './background';
 import type { BufferState } from './cellTypes';
 import type { ClipboardOptions, ClipboardPasteRequest, ClipboardPasteResult } from './clipboard';
+import { XtermCompatibilityTracker, writeCompatibility, type CompatibilityBatch } from './compatibility';
 import { CoreRuntime } from './CoreRuntime';
 import type { CoreTerminal, CursorStyle, InputSource } from './CoreTerminal';
 import type { Disposable } from './EventHub';
@@ -181,6 +182,43 @@ export class InPageTerminalBackend {
     return {
       parseMs: record.parseMs, renderWaitMs: record.renderWaitMs, renderMs: record.renderMs,
       compatibilityMs: record.compatibilityMs, backendMs: now() - record.backendStartedAt,
+    };
+  }
+
+  private compatibilityTracker: XtermCompatibilityTracker | null = null;
+
+  /**
+   * A compatibility write: the bytes cut at the checkpoints, each piece written and read as one
+   * update, merged into one batch; the render is scheduled, not waited for. `transfer` has no
+   * effect in the page.
+   */
+  async writeCompatibilityAsync(bytes: Uint8Array, _transfer = false, checkpoints: ArrayLike<number> = []): Promise<CompatibilityBatch> {
+    return (await this.writeCompatibilityMeasured(bytes, _transfer, checkpoints)).batch;
+  }
+
+  async writeCompatibilityMeasured(bytes: Uint8Array, _transfer = false, checkpoints: ArrayLike<number> = []): Promise<{ batch: CompatibilityBatch; timing: WriteTiming }> {
+    const record = this.startBenchmark();
+    const tracker = this.compatibilityTracker ??= new XtermCompatibilityTracker(this.terminal);
+    const terminal = this.terminal;
+    let parseMs = 0;
+    const timed = {
+      bufferState: () => terminal.bufferState(),
+      readBuffer: (range?: { start?: number; end?: number }) => terminal.readBuffer(range),
+      write: (piece: Uint8Array) => {
+        const started = now();
+        terminal.write(piece);
+        parseMs += now() - started;
+      },
+    };
+    const started = now();
+    const batch = writeCompatibility(timed, tracker, bytes, checkpoints);
+    record.parseMs = parseMs;
+    record.compatibilityMs = now() - started - parseMs;
+    record.scheduledAt = now();
+    void this.scheduleRender();
+    return {
+      batch,
+      timing: { parseMs: record.parseMs, renderWaitMs: 0, renderMs: 0, compatibilityMs: record.compatibilityMs, backendMs: now() - record.backendStartedAt },
     };
   }
 

@@ -15,6 +15,7 @@ import { readPageClipboardText } from './clipboard';
 import { loadTerminalFonts } from './fonts';
 import { invokeHost, notifyHost } from './hostCommands';
 import { installMolternBackend } from './molternView';
+import { installWebVtBackend } from './webVtBackend';
 import { hostOs } from './pageWiring';
 
 let windowHost: WindowTerminalHost | null = null;
@@ -129,12 +130,16 @@ function engineViewWanted(): boolean {
   }
 }
 
-/** The engine view first; a pane whose engine cannot start gets the xterm view. */
+/**
+ * The engine view first; when the engine cannot start, the WebVt view; a pane whose engine view
+ * fails on its own gets the xterm view.
+ */
 export const engineTerminalBackends: TerminalBackends = {
   installMolternBackend: (prefix) => installMolternBackend(prefix, (factory) => viewChooser.install(factory), async (id, theme, fontSize) => {
     const xterm = await viewChooser.loadLastChoiceFactory();
     return xterm(id, theme, fontSize);
   }, viewEnvironment),
+  installWebVtBackend: (prefix) => installWebVtBackend((factory) => viewChooser.install(factory), viewEnvironment, { logPrefix: prefix }),
 };
 
 async function tryInstall(install: ((prefix: string) => boolean | Promise<boolean>) | undefined, onError: (error: unknown) => void): Promise<boolean> {
