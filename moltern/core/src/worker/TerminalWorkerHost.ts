@@ -8,7 +8,7 @@ import type { CoreRuntime, CoreRuntimeOptions } from '../CoreRuntime';
 import type { CoreTerminal, CoreTerminalOptions, TerminalInputEvent } from '../CoreTerminal';
 import type { Disposable } from '../EventHub';
 import type { FramePainter, RendererInfo } from '../FramePainter';
-import { WORKER_CALLBACKS_WASM, WORKER_VT_WASM, fetchWorkerAsset, loadCheckedAsset, resolveWorkerAsset, type AssetFetch } from './workerAssets';
+import { WORKER_CALLBACKS_WASM, WORKER_VT_WASM, loadCheckedAsset, resolveWorkerAsset, type AssetFetch } from './workerAssets';
 
 export const TERMINAL_PROTOCOL_VERSION = 11;
 
