@@ -22,6 +22,9 @@ const GOAL_PERCENT = 1;
 const BLINK_WINDOW_MS = 8_000;
 
 const SAMPLES = 30;
+// Chromium does its deferred start-up work once, some 30 to 40 s after it starts (a burst of the
+// browser process): the pane is used, and sampled, after that.
+const AFTER_START_MS = 45_000;
 const SAMPLE_MS = 1000;
 const MEDIAN_GOAL_PERCENT = 0.5;
 const WORST_GOAL_PERCENT = 2;
@@ -134,10 +137,12 @@ async function kelnoAfterUse(display: TestDisplay, view: View): Promise<AfterUse
       await host.waitFor(id, shown, 30_000);
     }
     await host.waitFor(id, 'document.activeElement?.closest("[data-terminal-input]") != null || document.activeElement?.hasAttribute("data-terminal-input") === true', 30_000);
-    await sleep(SETTLE_MS);
+    await sleep(AFTER_START_MS);
     const ran = path.join(home, 'ran');
     await new UserInput(host, id).type(`ls; touch ${ran}\r`);
     await waitUntil(() => fs.existsSync(ran), 'the command', 20_000);
+    // The command's own output is painted within this second; idle starts after it.
+    await sleep(1000);
     return reportSamples(`Kelno (${view} view), right after use, caret blinking`, await secondSamples(host.pid!));
   } finally {
     await host.dispose();
@@ -161,6 +166,7 @@ async function xtermAfterUse(display: TestDisplay): Promise<AfterUse | null> {
     } catch {
       // Without xdotool the sample is of an untouched xterm.
     }
+    await sleep(1000);
     return reportSamples('xterm, right after use, caret blinking', await secondSamples(child.pid!));
   } finally {
     child.kill();
