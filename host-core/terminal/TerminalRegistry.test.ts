@@ -5,7 +5,7 @@ import { FakePtyBackend } from './testing/FakePtyBackend';
 import { RecordingSink, waitFor } from './testing/RecordingSink';
 import { TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
 import { LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
-import { OUTPUT_SPACING_MS } from './OutputCoalescer';
+import { WINDOW_FRAME_MS } from './WindowOutputBatch';
 import { FLOW_HIGH_UNITS, FLOW_LOW_UNITS } from './WindowOutput';
 import type { ShellIntegration } from './shellIntegration';
 import type { AgentStateTracker, GitSubscription, GitTracker } from './types';
@@ -55,9 +55,11 @@ test('create routes to the creating window, passes the nonce and the session id 
   assert.deepEqual(registry.info('w1'), [{ id, title: 'shell', cwd: '/work' }]);
   backend.last.output('hel');
   backend.last.output('lo');
-  assert.equal(sink.output('w1', id), 'hel', 'the first output after a quiet spell goes out at once, the rest of its turn at the end');
+  assert.equal(sink.output('w1', id), '', 'output waits for the end of the turn, where every terminal of the window rides in one message');
   await nextTurn();
-  assert.deepEqual(sink.events.filter((e) => e.topic === 'pty/output').map((e) => e.payload.chunk), ['hel', 'lo']);
+  assert.ok(sink.output('w1', id).startsWith('hel'), 'the first output after a quiet spell goes out at the end of its turn');
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_MS + 5));
+  assert.equal(sink.output('w1', id), 'hello', 'the rest at the latest one frame later');
   assert.ok(sink.events.some((e) => e.topic === 'pty/context' && e.to === 'w1' && e.payload.context.cwd === '/work'));
   registry.dispose();
 });
@@ -148,7 +150,7 @@ test('attach replays in slices, then context and agent state, to the attaching w
   const { sink, backend, registry } = setup();
   const id = await registry.create(80, 24, undefined, 'w1');
   backend.last.output('a'.repeat(65536 * 2 + 10));
-  await nextTurn();
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_MS + 5));
   sink.clear();
   registry.attach(id, 'w2', 100, 40);
   assert.deepEqual(
@@ -159,7 +161,7 @@ test('attach replays in slices, then context and agent state, to the attaching w
   sink.clear();
   backend.last.output('x');
   // The output before the attach went out just now: the next keeps the spacing between messages.
-  await new Promise((resolve) => setTimeout(resolve, OUTPUT_SPACING_MS + 5));
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_MS + 5));
   assert.deepEqual(sink.events.map((e) => e.to), ['w2']);
   registry.dispose();
 });

@@ -1,9 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AgentFields, AgentState, BusyTerminal, GitContext, ProcessNode, TerminalInfo } from '../../common/terminalTypes';
-import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_OUTPUT, PTY_PROCESSES } from '../../common/topics';
+import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_PROCESSES } from '../../common/topics';
 import { createProcessProbe, collectKillTree, planForegroundKill, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
 import { pathIsUnderGitRoot } from './gitRoot';
 import { WindowOutput } from './WindowOutput';
+import { WindowOutputBatch } from './WindowOutputBatch';
 import { LatestThrottle } from './LatestThrottle';
 import { replaySlices } from './OutputBuffer';
 import type { ShellIntegration } from './shellIntegration';
@@ -45,6 +46,9 @@ export interface TerminalRegistryOptions {
   now?: () => number;
 }
 
+/** Output this soon after input to its terminal answers it (an echo): it leaves without waiting for the window's frame. */
+export const INPUT_ANSWER_MS = 1000;
+
 /** Least time between two agent-state sends of one terminal: one display frame. */
 export const AGENT_STATE_INTERVAL_MS = 16;
 
@@ -72,6 +76,8 @@ interface TerminalEntry {
   releaseNonce: () => void;
   /** The shell could not be started; the pane shows why and Enter tries again. */
   spawnFailed: boolean;
+  /** When input last went to the shell (the registry's clock). */
+  lastInputAt: number;
 }
 
 interface Dependencies {
@@ -90,10 +96,13 @@ export class TerminalRegistry {
   private deps: Dependencies | null = null;
   private isDisposed = false;
   private readonly now: () => number;
+  /** Every message to a window goes through it: terminals' output in one message per frame, the rest after it. */
+  private readonly sink: WindowOutputBatch;
 
   constructor(private readonly options: TerminalRegistryOptions) {
     this.gitTracker = options.gitTracker ?? new NullGitTracker();
     this.now = options.now ?? Date.now;
+    this.sink = new WindowOutputBatch(options.sink);
   }
 
   async create(cols: number, rows: number, cwd?: string, ownerWindowId?: string, restoreId?: string): Promise<string> {
@@ -126,8 +135,8 @@ export class TerminalRegistry {
     entry.outgoing.rebind();
     if (!entry.shellDead) entry.session?.resize({ cols, rows });
     for (const chunk of replaySlices(entry.pipe.buffer.snapshot(), REPLAY_SLICE_MAX)) entry.outgoing.sendReplay(chunk);
-    this.options.sink.sendTo(windowId, PTY_CONTEXT, { id, context: entry.pipe.context });
-    if (entry.agent) this.options.sink.sendTo(windowId, AGENT_STATE, agentPayload(id, entry.agent.state, entry.agent.fields));
+    this.sink.sendTo(windowId, PTY_CONTEXT, { id, context: entry.pipe.context });
+    if (entry.agent) this.sink.sendTo(windowId, AGENT_STATE, agentPayload(id, entry.agent.state, entry.agent.fields));
     entry.introspector?.refresh();
   }
 
@@ -170,6 +179,7 @@ export class TerminalRegistry {
     }
     if (!isAgentPrompt) entry.pipe.noteUserInput(data);
     // A given-up shell's handle is dead: input to it is dropped.
+    entry.lastInputAt = this.now();
     if (!entry.shellDead) entry.session?.write(data);
   }
 
@@ -288,6 +298,7 @@ export class TerminalRegistry {
       }
     }
     this.entries.clear();
+    this.sink.dispose();
     const deps = this.deps;
     for (const release of [() => deps?.probe?.dispose(), () => deps?.integration?.dispose(), () => this.gitTracker.dispose()]) {
       try {
@@ -326,7 +337,8 @@ export class TerminalRegistry {
     const outgoing = new WindowOutput(
       {
         windowId: () => (entry.closed ? null : pipe.windowId),
-        send: (windowId, chunk) => this.options.sink.sendTo(windowId, PTY_OUTPUT, { id, chunk }),
+        send: (windowId, chunk) => this.sink.output(windowId, id, chunk, this.now() - entry.lastInputAt < INPUT_ANSWER_MS),
+        flush: (windowId) => this.sink.flushWindow(windowId),
         pause: () => entry.session?.pause(),
         resume: () => {
           if (!entry.closed && !entry.shellDead) entry.session?.resume();
@@ -359,11 +371,12 @@ export class TerminalRegistry {
       introspector: undefined,
       releaseNonce: () => {},
       spawnFailed: false,
+      lastInputAt: Number.NEGATIVE_INFINITY,
     };
     this.wireSignals(id, entry);
     const makeTracker: AgentTrackerFactory = this.options.agentTrackerFactory ?? ((emit, token) => new SignalAgentTracker(emit, { token }));
     const agentSends = new LatestThrottle<{ state: AgentState; fields: AgentFields | undefined }>(({ state, fields }) => {
-      if (!entry.closed && pipe.windowId !== null) this.options.sink.sendTo(pipe.windowId, AGENT_STATE, agentPayload(id, state, fields));
+      if (!entry.closed && pipe.windowId !== null) this.sink.sendTo(pipe.windowId, AGENT_STATE, agentPayload(id, state, fields));
     }, AGENT_STATE_INTERVAL_MS);
     entry.agentSends = agentSends;
     entry.agent = makeTracker((state, fields) => agentSends.push({ state, fields }), entry.agentToken);
@@ -502,8 +515,8 @@ export class TerminalRegistry {
   private publishWide(entry: TerminalEntry, topic: string, payload: unknown): void {
     entry.outgoing.flush();
     const windowId = entry.pipe.windowId;
-    if (windowId !== null) this.options.sink.sendTo(windowId, topic, payload);
-    else this.options.sink.broadcast(topic, payload);
+    if (windowId !== null) this.sink.sendTo(windowId, topic, payload);
+    else this.sink.broadcast(topic, payload);
   }
 
   private onShellDeath(entry: TerminalEntry, code: number | null): void {
