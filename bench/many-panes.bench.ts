@@ -356,20 +356,30 @@ function profileText(profile: CpuProfile, top = 18): string {
 /** Where the cores go with 15 streams: CPU by process kind, the renderer's and the host's own profiles. */
 async function profileCase(display: TestDisplay): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-prof-'));
-  const c = await sixteenPaneKelno(display, builds[0]!, { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${dir}` });
+  const preload = path.join(here, 'fixtures', 'hostProfile.cjs');
+  const c = await sixteenPaneKelno(display, builds[0]!, { NODE_OPTIONS: `--require ${preload}`, KELNO_PROFILE_DIR: dir });
   try {
     fs.writeFileSync(path.join(c.home, 'go'), '');
     await sleep(WARM_MS);
+    fs.writeFileSync(path.join(dir, 'start'), '');
     const [shares, profile] = await Promise.all([cpuByKind(() => [c.host.pid!], 8_000), c.host.cpuProfile(c.win, 8_000)]);
+    fs.writeFileSync(path.join(dir, 'stop'), '');
+    const hostProfile = path.join(dir, 'host.cpuprofile');
+    await waitUntil(() => fs.existsSync(hostProfile), 'the host profile', 10_000);
+    await sleep(200);
+    const keep = process.env.KELNO_BENCH_PROFILE_DIR;
+    if (keep) {
+      fs.writeFileSync(path.join(keep, 'renderer.cpuprofile'), JSON.stringify(profile));
+      fs.copyFileSync(hostProfile, path.join(keep, 'host.cpuprofile'));
+    }
     console.log(`profile, 16 panes, 15 streams: ${total(shares).toFixed(1)} % of a core (${kindsText(shares)})`);
     console.log(`renderer (DevTools Profiler, 8 s):\n${profileText(profile)}`);
+    console.log(`host main thread (inspector Profiler, the same 8 s):\n${profileText(JSON.parse(fs.readFileSync(hostProfile, 'utf8')) as CpuProfile)}`);
   } finally {
     await c.host.dispose();
     fs.rmSync(c.home, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  const hostProfile = fs.readdirSync(dir).map((f) => path.join(dir, f)).sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
-  if (hostProfile) console.log(`host (--cpu-prof, the whole run):\n${profileText(JSON.parse(fs.readFileSync(hostProfile, 'utf8')) as CpuProfile)}`);
-  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {
