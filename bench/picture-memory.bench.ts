@@ -75,7 +75,7 @@ async function main(): Promise<void> {
       peak.renderer = Math.max(peak.renderer, now.renderer);
       peak.gpu = Math.max(peak.gpu, now.gpu);
     }, 200);
-    const { rows, cols } = await host.evaluate<{ rows: number; cols: number }>(win, `(() => { const t = __kelno.host.get(${JSON.stringify(pane)}).term; return { rows: t.rows, cols: t.cols }; })()`);
+    const { rows, cols } = await host.evaluate<{ rows: number; cols: number }>(win, `(() => { const view = __kelno.host.get(${JSON.stringify(pane)}); return { rows: view.rows, cols: view.cols }; })()`);
     const started = performance.now();
     /** Shows round `round`'s four pictures over the pane and waits until they are drawn. */
     const showRound = async (round: number): Promise<void> => {

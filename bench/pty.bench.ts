@@ -22,19 +22,26 @@ function makeFile(dir: string): string {
   return file;
 }
 
-/** A window that serialises each bus message as the page channel would, and keeps its tail. */
+/**
+ * A window that serialises each bus message as the page channel would, keeps its tail and
+ * acknowledges each output chunk on the next turn, as a page does once its view has parsed it.
+ */
 class SerialisingWindow implements BusWindow {
   readonly id = 1;
   tail = '';
   bytes = 0;
+  onOutput: (id: string, units: number) => void = () => {};
   isDestroyed(): boolean {
     return false;
   }
   send(channel: string, payload: unknown): void {
     const text = JSON.stringify({ channel, payload });
     this.bytes += text.length;
-    const message = payload as { topic: string; payload: { chunk?: string } };
-    if (channel === BUS_CHANNEL && message.topic === 'pty/output') this.tail = (this.tail + message.payload.chunk).slice(-256);
+    const message = payload as { topic: string; payload: { id?: string; chunk?: string } };
+    if (channel !== BUS_CHANNEL || message.topic !== 'pty/output') return;
+    const chunk = message.payload.chunk ?? '';
+    this.tail = (this.tail + chunk).slice(-256);
+    if (message.payload.id !== undefined) this.onOutput(message.payload.id, chunk.length);
   }
 }
 
@@ -46,6 +53,7 @@ async function main(): Promise<void> {
   const bus = new MainEventBus({ fromId: () => window, getAllWindows: () => [window], onMessage: () => () => {} });
   const backend = new DesktopPtyBackend();
   const registry = new TerminalRegistry({ sink: bus, backend, createIntegration: (shell) => createDesktopShellIntegration(shell) });
+  window.onOutput = (id, units) => setImmediate(() => registry.ack(id, String(window.id), units));
   const until = async (condition: () => boolean, what: string) => {
     const end = Date.now() + 120_000;
     while (!condition()) {

@@ -2,7 +2,10 @@
 // the engine view and the xterm view (the same build without the VT module) against a bare pty,
 // measured in the same run. Prints medians; MB are 10^6 bytes.
 //   - `cat` of 50 MB of plain and of SGR-heavy text typed at the prompt, every line feed counted
-//     in the view before the run counts;
+//     in the view before the run counts; each line carries its number: the first run of each file
+//     checks every line the view was given (none missing, doubled or out of order), every run the
+//     line feeds and the rows shown at the end, and a run that has not finished by its deadline
+//     is incomplete. An incomplete run makes the benchmark fail;
 //   - keystroke to painted echo over 200 real key presses (median and 95th percentile), beside a
 //     bare pty's echo of the same keys;
 //   - the same throughput and echo for the web terminal baseline (node-pty, a WebSocket, xterm.js
@@ -19,9 +22,11 @@ import { distWithout } from '../e2e/support/distCopy';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
 import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
 import { catThroughBarePty, median } from './barePty';
+import { LINE_CHECKER, RUN_DEADLINE_MS, countProblems, numberedFile, tailProblems, type LineCount } from './lineCheck';
 import { WebBaseline, keyPhaseMs } from './webBaseline';
 
-const SIZE = 50_000_000;
+// KELNO_BENCH_MB sets the size of the cat files (default 50), for a quick run.
+const SIZE = (Number(process.env.KELNO_BENCH_MB) || 50) * 1_000_000;
 const RUNS = 3;
 const KEYS = 200;
 // KELNO_BENCH_ONLY=throughput measures only `cat` (bare pty and the views), KELNO_BENCH_PART=echo
@@ -33,21 +38,10 @@ const VIEWS = (process.env.KELNO_BENCH_VIEWS ?? 'engine,xterm').split(',');
 const mb = (bytes: number, ms: number): string => (bytes / 1e6 / (ms / 1000)).toFixed(1);
 const pct = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
-/** A file of `SIZE` bytes made of one line repeated; answers its path and line count. */
-function makeFile(dir: string, name: string, line: string): { file: string; lines: number } {
-  const file = path.join(dir, name);
-  const count = Math.floor(SIZE / Buffer.byteLength(line));
-  const block = line.repeat(10_000);
-  const fd = fs.openSync(file, 'w');
-  for (let left = count; left > 0; left -= 10_000) fs.writeSync(fd, left >= 10_000 ? block : line.repeat(left));
-  fs.closeSync(fd);
-  return { file, lines: count };
-}
-
 function sgrLine(): string {
   let line = '';
   for (let i = 0; i < 12; i++) line += `\x1b[38;5;${(i * 17) % 256}m\x1b[48;5;${(i * 29) % 256}m${i % 2 ? '\x1b[1m' : '\x1b[3m'}word${i}\x1b[0m `;
-  return `${line}\n`;
+  return line;
 }
 
 /** CPU seconds (user + system) of the host process and all its descendants. */
@@ -135,7 +129,8 @@ interface ViewResult {
   view: string;
   plainMs: number[];
   sgrMs: number[];
-  complete: boolean;
+  /** What went wrong with the output runs; empty when every line arrived once and in order. */
+  problems: string[];
   echoMs: number[];
   /** Per echo, ms after the key event: the key left for the host, the page took the output, the view was given it. */
   hops?: { sentMs: number[]; receivedMs: number[]; writtenMs: number[] };
@@ -149,12 +144,39 @@ const PAGE_PROBE = `(() => {
   const frames = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
   globalThis.__benchProbe = {
     feeds: (pane) => globalThis.__kelnoTerminalStats(pane).lineFeeds,
-    /** Resolves at the first frame after the view has parsed \`target\` line feeds. */
-    async waitFeeds(pane, target) {
+    /** Resolves at the first frame after the view has parsed \`target\` line feeds, or with false after \`deadlineMs\`. */
+    async waitFeeds(pane, target, deadlineMs) {
+      const deadline = performance.now() + deadlineMs;
       for (;;) {
         if (globalThis.__kelnoTerminalStats(pane).lineFeeds >= target) return frames();
+        if (performance.now() > deadline) return false;
         await frames();
       }
+    },
+    /** Checks every numbered line the pane's view is given from now on, until \`checked\`. */
+    check(pane, total) {
+      ${LINE_CHECKER}
+      const v = __kelno.host.get(pane);
+      const checker = makeLineChecker(total);
+      const write = v.write;
+      v.write = function (text, ...rest) {
+        checker.feed(text);
+        return write.call(this, text, ...rest);
+      };
+      this.checked = () => {
+        v.write = write;
+        return checker.result();
+      };
+      return true;
+    },
+    /** The rows of the pane's screen as text. */
+    async screenRows(pane) {
+      const v = __kelno.host.get(pane);
+      if (v.engine) return (await v.screenText()).split('\\n');
+      const b = v.term.buffer.active;
+      const rows = [];
+      for (let y = 0; y < v.term.rows; y++) rows.push(b.getLine(b.viewportY + y)?.translateToString(true) ?? '');
+      return rows;
     },
     cursorX(pane) {
       const v = __kelno.host.get(pane);
@@ -233,32 +255,42 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
     await waitUntil(() => fs.existsSync(ready), 'the shell', 30_000);
     await js(PAGE_PROBE);
     const view = await js<string>(`globalThis.__kelnoTerminalStats(${JSON.stringify(pane)}).view`);
-    let complete = true;
-    const cat = async (file: { file: string; lines: number }): Promise<number> => {
+    const problems: string[] = [];
+    /** Runs `cat` of the file; `checked` also checks every line the view is given (kept out of the timed runs). */
+    const cat = async (file: { file: string; lines: number }, checked = false): Promise<number> => {
       await input.type('clear');
       await input.press('Enter');
       await new Promise((resolve) => setTimeout(resolve, 300));
       await input.type(`cat ${file.file}`);
       const before = await js<number>(`__benchProbe.feeds(${JSON.stringify(pane)})`);
+      const name = path.basename(file.file);
+      if (checked) await js(`__benchProbe.check(${JSON.stringify(pane)}, ${file.lines})`);
       const started = performance.now();
       await input.press('Enter');
       // The command's own line feed, then one per line of the file.
-      await js(`__benchProbe.waitFeeds(${JSON.stringify(pane)}, ${before + 1 + file.lines})`);
+      const expected = before + 1 + file.lines;
+      const done = await js<number | false>(`__benchProbe.waitFeeds(${JSON.stringify(pane)}, ${expected}, ${RUN_DEADLINE_MS})`);
       const ms = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 500));
       const after = await js<number>(`__benchProbe.feeds(${JSON.stringify(pane)})`);
-      // The prompt after cat adds no line feed of its own; more would mean output twice.
-      if (after < before + 1 + file.lines) complete = false;
+      if (done === false) problems.push(`${name}: ${after - before} of ${expected - before} line feeds within ${RUN_DEADLINE_MS / 1000} s`);
+      // The prompt after cat adds no line feed of its own; more means output twice.
+      else if (after > expected) problems.push(`${name}: ${after - expected} line feeds too many`);
+      if (checked) problems.push(...countProblems(await js<LineCount>('__benchProbe.checked()')).map((p) => `${name}: ${p}`));
+      problems.push(...tailProblems(await js<string[]>(`__benchProbe.screenRows(${JSON.stringify(pane)})`), file.lines).map((p) => `${name}: ${p}`));
       return ms;
     };
     const plainMs: number[] = [];
     const sgrMs: number[] = [];
-    if (!ECHO_ONLY) await cat(files.plain);
+    if (!ECHO_ONLY) {
+      await cat(files.plain, true);
+      await cat(files.sgr, true);
+    }
     for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
       plainMs.push(await cat(files.plain));
       sgrMs.push(await cat(files.sgr));
     }
-    if (ONLY_THROUGHPUT) return { view, plainMs, sgrMs, complete, echoMs: [], idleCpuPct: Number.NaN };
+    if (ONLY_THROUGHPUT) return { view, plainMs, sgrMs, problems, echoMs: [], idleCpuPct: Number.NaN };
     await input.type('clear\r');
     await new Promise((resolve) => setTimeout(resolve, 500));
     const echoMs: number[] = [];
@@ -281,14 +313,14 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
     }
     await input.press('Control+u');
     const hops = { sentMs, receivedMs, writtenMs };
-    if (ECHO_ONLY) return { view, plainMs, sgrMs, complete, echoMs, hops, idleCpuPct: Number.NaN };
+    if (ECHO_ONLY) return { view, plainMs, sgrMs, problems, echoMs, hops, idleCpuPct: Number.NaN };
     // Idle with a blinking cursor: CPU of every process of this host over ten seconds.
     await js(`(__kelno.host.get(${JSON.stringify(pane)}).setCursor({ blink: true, style: 'block' }), true)`);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const cpuBefore = cpuSecondsUnder(host.pid!);
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     const idleCpuPct = ((cpuSecondsUnder(host.pid!) - cpuBefore) / 10) * 100;
-    const result: ViewResult = { view, plainMs, sgrMs, complete, echoMs, hops, idleCpuPct };
+    const result: ViewResult = { view, plainMs, sgrMs, problems, echoMs, hops, idleCpuPct };
     // Page memory per pane: the renderer's PSS before and after three more panes, each read after
     // a full collection (the floods before leave garbage that a collection in between would free).
     await host.collectGarbage(win);
@@ -334,8 +366,8 @@ async function main(): Promise<void> {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-bench-'));
   const files = {
-    plain: makeFile(dir, 'plain.txt', 'The quick brown fox jumps over the lazy dog 0123456789 and plain text again, to the end.\n'),
-    sgr: makeFile(dir, 'sgr.txt', sgrLine()),
+    plain: numberedFile(dir, 'plain.txt', 'The quick brown fox jumps over the lazy dog 0123456789 and plain text again, to the end.', SIZE),
+    sgr: numberedFile(dir, 'sgr.txt', sgrLine(), SIZE),
   };
   const display = await TestDisplay.start();
   const copy = distWithout(['moltern-vt.wasm']);
@@ -346,15 +378,17 @@ async function main(): Promise<void> {
       bare.sgr.push(await catThroughBarePty(files.sgr.file));
     }
     const bareEchoMs = ONLY_THROUGHPUT ? [] : await bareEcho(KEYS);
-    const web = { plain: [] as number[], sgr: [] as number[], complete: true, echoMs: [] as number[], sentMs: [] as number[], receivedMs: [] as number[] };
+    const web = { plain: [] as number[], sgr: [] as number[], problems: [] as string[], echoMs: [] as number[], sentMs: [] as number[], receivedMs: [] as number[] };
     const baseline = ONLY_THROUGHPUT ? null : await WebBaseline.start(display.name);
     if (baseline) try {
-      if (!ECHO_ONLY) await baseline.cat(files.plain.file, files.plain.lines);
+      if (!ECHO_ONLY) {
+        for (const file of [files.plain, files.sgr]) web.problems.push(...(await baseline.cat(file.file, file.lines, true)).problems);
+      }
       for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
         for (const [kind, file] of [['plain', files.plain], ['sgr', files.sgr]] as const) {
           const run = await baseline.cat(file.file, file.lines);
           web[kind].push(run.ms);
-          web.complete &&= run.complete;
+          web.problems.push(...run.problems);
         }
       }
       web.echoMs = await baseline.echo(KEYS);
@@ -372,14 +406,14 @@ async function main(): Promise<void> {
     console.log(`bare pty: plain ${mb(size(files.plain), barePlain)} MB/s, SGR-heavy ${mb(size(files.sgr), bareSgr)} MB/s`
       + (ONLY_THROUGHPUT ? '' : `; echo median ${median(bareEchoMs).toFixed(2)} ms, p95 ${pct(bareEchoMs, 0.95).toFixed(2)} ms`));
     if (!ONLY_THROUGHPUT) console.log(`web baseline (node-pty -> WebSocket -> xterm.js): plain ${mb(size(files.plain), median(web.plain))} MB/s, `
-      + `SGR-heavy ${mb(size(files.sgr), median(web.sgr))} MB/s, every line arrived: ${web.complete ? 'yes' : 'NO'}; `
+      + `SGR-heavy ${mb(size(files.sgr), median(web.sgr))} MB/s, every line arrived once and in order: ${web.problems.length === 0 ? 'yes' : `NO (${web.problems.join('; ')})`}; `
       + `keystroke to painted echo median ${median(web.echoMs).toFixed(2)} ms, p95 ${pct(web.echoMs, 0.95).toFixed(2)} ms `
       + `(medians: the key leaves for the pty ${median(web.sentMs).toFixed(2)} ms, the page receives the output ${median(web.receivedMs).toFixed(2)} ms)`);
     for (const r of results) {
       const plain = median(r.plainMs);
       const sgr = median(r.sgrMs);
       console.log(`${r.view} view: plain ${mb(size(files.plain), plain)} MB/s (${(barePlain / plain).toFixed(2)}x the bare pty), `
-        + `SGR-heavy ${mb(size(files.sgr), sgr)} MB/s (${(bareSgr / sgr).toFixed(2)}x), every line arrived: ${r.complete ? 'yes' : 'NO'}`);
+        + `SGR-heavy ${mb(size(files.sgr), sgr)} MB/s (${(bareSgr / sgr).toFixed(2)}x), every line arrived once and in order: ${r.problems.length === 0 ? 'yes' : `NO (${r.problems.join('; ')})`}`);
       if (ONLY_THROUGHPUT) continue;
       console.log(`${r.view} view: keystroke to painted echo median ${median(r.echoMs).toFixed(2)} ms, p95 ${pct(r.echoMs, 0.95).toFixed(2)} ms `
         + `(net of the bare pty echo: ${(median(r.echoMs) - median(bareEchoMs)).toFixed(2)} ms; against the web baseline: median `
@@ -393,6 +427,11 @@ async function main(): Promise<void> {
     const engine = results.find((r) => r.view === 'moltern');
     const xterm = results.find((r) => r.view === 'xterm');
     if (engine && xterm) console.log(`engine / xterm throughput: plain ${(median(xterm.plainMs) / median(engine.plainMs)).toFixed(2)}x, SGR-heavy ${(median(xterm.sgrMs) / median(engine.sgrMs)).toFixed(2)}x`);
+    const incomplete = [...(web.problems.length > 0 ? ['web baseline'] : []), ...results.filter((r) => r.problems.length > 0).map((r) => `${r.view} view`)];
+    if (incomplete.length > 0) {
+      console.error(`terminal views bench: INCOMPLETE output in ${incomplete.join(', ')}: the figures above do not count`);
+      process.exitCode = 1;
+    }
   } finally {
     copy.dispose();
     await display.dispose();

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import pty from 'node-pty';
 import { WebSocket, WebSocketServer } from 'ws';
 import { waitUntil } from '../e2e/support/harness';
+import { LINE_CHECKER, RUN_DEADLINE_MS, countProblems, tailProblems, type LineCount } from './lineCheck';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '@xterm');
 const FILES: Record<string, [string, string]> = {
@@ -25,6 +26,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
 <body><div id="t"></div>
 <script src="/xterm.js"></script><script src="/addon-fit.js"></script><script src="/addon-webgl.js"></script>
 <script>
+  ${LINE_CHECKER}
+  let checker = null;
   const term = new Terminal({ fontSize: 14, scrollback: 1000 });
   const fit = new FitAddon.FitAddon();
   term.loadAddon(fit);
@@ -36,6 +39,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
   const socket = new WebSocket('ws://' + location.host + '/pty?cols=' + term.cols + '&rows=' + term.rows);
   socket.onmessage = (event) => {
     if (globalThis.__received === 0) globalThis.__received = performance.now();
+    if (checker) checker.feed(event.data);
     term.write(event.data);
   };
   term.onData((data) => {
@@ -47,7 +51,19 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
   globalThis.__web = {
     get open() { return socket.readyState === 1; },
     feeds: () => feeds,
-    async waitFeeds(target) { for (;;) { if (feeds >= target) return frame(); await frame(); } },
+    async waitFeeds(target, deadlineMs) {
+      const deadline = performance.now() + deadlineMs;
+      for (;;) { if (feeds >= target) return frame(); if (performance.now() > deadline) return false; await frame(); }
+    },
+    /** Checks every numbered line written to the widget until \`checked\`. */
+    check(total) { checker = makeLineChecker(total); return true; },
+    checked() { const result = checker.result(); checker = null; return result; },
+    screenRows() {
+      const b = term.buffer.active;
+      const rows = [];
+      for (let y = 0; y < term.rows; y++) rows.push(b.getLine(b.viewportY + y)?.translateToString(true) ?? '');
+      return rows;
+    },
     armEcho() {
       const start = term.buffer.active.cursorX;
       globalThis.__received = 0;
@@ -201,18 +217,32 @@ export class WebBaseline {
     }
   }
 
-  /** Milliseconds from pressing Enter on `cat FILE` until every line feed of it was parsed and a frame followed. */
-  async cat(file: string, lines: number): Promise<{ ms: number; complete: boolean }> {
+  /**
+   * Milliseconds from pressing Enter on `cat FILE` until every line feed of it was parsed and a
+   * frame followed, and what went wrong: too few line feeds by the deadline, too many, the rows
+   * shown at the end not the file's last lines in order, and with `checked` every line written
+   * to the widget counted (missing, duplicated, out of order).
+   */
+  async cat(file: string, lines: number, checked = false): Promise<{ ms: number; problems: string[] }> {
     await this.type('clear\r');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await this.type(`cat ${file}`);
     const before = await this.page.evaluate<number>('__web.feeds()');
+    if (checked) await this.page.evaluate(`__web.check(${lines})`);
     const started = performance.now();
     await this.press('Enter', '\r');
-    await this.page.evaluate(`__web.waitFeeds(${before + 1 + lines})`);
+    const expected = before + 1 + lines;
+    const done = await this.page.evaluate<number | false>(`__web.waitFeeds(${expected}, ${RUN_DEADLINE_MS})`);
     const ms = performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, 500));
-    return { ms, complete: (await this.page.evaluate<number>('__web.feeds()')) >= before + 1 + lines };
+    const after = await this.page.evaluate<number>('__web.feeds()');
+    const name = `web baseline ${path.basename(file)}`;
+    const problems: string[] = [];
+    if (done === false) problems.push(`${name}: ${after - before} of ${expected - before} line feeds within ${RUN_DEADLINE_MS / 1000} s`);
+    else if (after > expected) problems.push(`${name}: ${after - expected} line feeds too many`);
+    if (checked) problems.push(...countProblems(await this.page.evaluate<LineCount>('__web.checked()')).map((p) => `${name}: ${p}`));
+    problems.push(...tailProblems(await this.page.evaluate<string[]>('__web.screenRows()'), lines).map((p) => `${name}: ${p}`));
+    return { ms, problems };
   }
 
   /** Per echo of `echo`, ms from the key event to the key's leaving for the pty. */

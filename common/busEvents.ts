@@ -70,7 +70,8 @@ export interface BusEvents {
   [PANE_DND_ENTER]: PaneDndHoverPayload;
   [PANE_DND_OVER]: PaneDndHoverPayload;
   [PANE_DND_LEAVE]: Record<string, never>;
-  [PANE_DND_DROP]: { payload: unknown; clientX: number; clientY: number };
+  /** An editor pane's drop names `dropId`, which the receiving page answers with `paneDropTaken` once it holds the pane. */
+  [PANE_DND_DROP]: { payload: unknown; clientX: number; clientY: number; dropId?: string };
   [UPDATE_STATUS]: UpdateStatus;
   [GIT_STATUS]: GitStatusMap;
   [HOST_NOTICE]: HostNotice;

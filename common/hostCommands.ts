@@ -1,7 +1,10 @@
 import type { AppMenuModel } from './appMenu';
 import type { FindHit, FsListEntry, FsReadResult, SaveOutcome } from './files';
+import type { GhResult, ReviewCommentInput } from './pullRequests';
+import type { PaneDragMeta, PaneDropPayload } from './paneDrag';
 import type { BusyTerminal, KillSignal } from './terminalTypes';
-import type { AppProfile, EditorPaneDetachPayload, PrPaneDetachPayload, WindowHelloReply } from './windowHello';
+import type { PaneDetachRequest } from './paneKinds';
+import type { AppProfile, WindowHelloReply } from './windowHello';
 
 /** Payload `none`: the page sends null. */
 type None = null;
@@ -62,13 +65,14 @@ export interface ITerminalCommands {
   ptyResize(payload: { id: string; cols: number; rows: number }): void;
   ptySetCwd(payload: { id: string; cwd: string }): void;
   ptyClose(payload: { id: string }): void;
-  paneDetach(
-    payload: { kind: 'editor'; pane: EditorPaneDetachPayload } | { kind: 'pr'; pane: PrPaneDetachPayload } | { kind: 'terminal'; id: string },
-  ): void;
-  paneDragStart(payload: { meta: unknown }): unknown;
-  paneDragMove(payload: { clientX: number; clientY: number }): unknown;
-  paneDragDrop(payload: { clientX: number; clientY: number; payload: unknown }): DropOutcome;
+  paneDetach(payload: PaneDetachRequest): void;
+  paneDragStart(payload: { meta: PaneDragMeta }): void;
+  /** Positions are CSS pixels of the caller's content area, also when they lie outside it. */
+  paneDragMove(payload: { clientX: number; clientY: number }): void;
+  paneDragDrop(payload: { clientX: number; clientY: number; payload: PaneDropPayload }): DropOutcome;
   paneDragCancel(payload: None): void;
+  /** The receiving page holds the editor pane of the "dnd/drop" that named `dropId`: the source may let it go. */
+  paneDropTaken(payload: { dropId: string }): void;
   /** The application locale as a BCP 47 tag. */
   getLocale(payload: None): string;
   /** The key-bindings file's text; null when there is none. */
@@ -87,8 +91,20 @@ export interface ITerminalCommands {
   softwareStatus(payload: None): SoftwareStatus;
   softwareInstall(payload: { id: string }): SoftwareInstallAnswer | null;
   softwareDismiss(payload: { id: string }): void;
-  /** Runs `gh`; a non-zero exit is an answer, not a failure. */
-  ghRun(payload: { cwd: string; args: string[]; stdin?: string }): { stdout: string; stderr: string; exitCode: number };
+  /**
+   * Pull requests through `gh`, run by the host in the repository root `root` with an argument
+   * list the host builds: a non-zero exit is an answer, not a failure; a `gh` that cannot start
+   * or is ended by a signal rejects. Bodies travel on `gh`'s standard input.
+   */
+  ghPrView(payload: { root: string; branch: string }): GhResult;
+  ghPrList(payload: { root: string }): GhResult;
+  /** Every page of the changed files, as `gh` prints them. */
+  ghPrFiles(payload: { root: string; number: number }): GhResult;
+  /** Every page of the line comments, as `gh` prints them. */
+  ghPrReviewComments(payload: { root: string; number: number }): GhResult;
+  /** A conversation comment on the pull request of that number. */
+  ghPrComment(payload: { root: string; number: number; body: string }): GhResult;
+  ghPrReviewComment(payload: { root: string; number: number } & ReviewCommentInput): GhResult;
   agentHooksStatus(payload: None): unknown;
   /** Resolves naming the kinds installed, failed and skipped; rejects when nothing could be installed. */
   agentHooksInstall(payload: None): { ok: string[]; failed: Array<{ kind: string; error: string }>; skipped: string[] };

@@ -59,14 +59,23 @@ test('keys are whole member names and letter case matters', () => {
 });
 
 test('settings files that are missing, blank, not JSON or not an object', () => {
-  assert.deepEqual(parseUserSettingsResult(null), { ok: true, settings: DEFAULT_USER_SETTINGS });
-  assert.deepEqual(parseUserSettingsResult(' \n\t '), { ok: true, settings: DEFAULT_USER_SETTINGS });
+  assert.deepEqual(parseUserSettingsResult(null), { ok: true, settings: DEFAULT_USER_SETTINGS, unknownKeys: [] });
+  assert.deepEqual(parseUserSettingsResult(' \n\t '), { ok: true, settings: DEFAULT_USER_SETTINGS, unknownKeys: [] });
   for (const text of ['[]', 'null', '"text"', '3', 'true']) {
     assert.deepEqual(parseUserSettingsResult(text), { ok: false, error: 'settings.json must be a JSON object' }, text);
   }
   const trailing = parseUserSettingsResult('{"a": 1,}');
   assert.equal(trailing.ok, false);
   assert.ok(!trailing.ok && trailing.error.length > 0);
+});
+
+test('a file that does not parse is named by its line, comments counted; keys that are no setting are listed', () => {
+  const broken = parseUserSettingsResult('{\n  // a comment, "quoted"\n  /* two\n lines */ "theme.dark": "nord"\n  "x": 1\n}');
+  assert.ok(!broken.ok && broken.error.startsWith('line 5: '), JSON.stringify(broken));
+  const unknown = parseUserSettingsResult('{ "terminal.fontSize": 16, "theme.dark": "nord", "Theme.Light": "x" }');
+  assert.ok(unknown.ok);
+  assert.deepEqual(unknown.unknownKeys, ['terminal.fontSize', 'Theme.Light']);
+  assert.equal(unknown.settings.themeDark, 'nord');
 });
 
 test('the scaffold parses to exactly the defaults and lists eight blocks in order', () => {

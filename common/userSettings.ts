@@ -16,6 +16,11 @@ export const SETTING_SCROLL_SENSITIVITY = 'terminal.scrollSensitivity';
 export const SETTING_FONT_FAMILY = 'terminal.fontFamily';
 export const SETTING_WINDOW_BACKGROUND = 'window.background';
 export const SETTING_CAPTION_BUTTONS = 'window.captionButtons';
+/** Every key the file may hold. */
+export const USER_SETTING_KEYS = [
+  SETTING_THEME_DARK, SETTING_THEME_LIGHT, SETTING_CURSOR_BLINK, SETTING_CURSOR_STYLE, SETTING_SCROLL_SENSITIVITY,
+  SETTING_FONT_FAMILY, SETTING_WINDOW_BACKGROUND, SETTING_CAPTION_BUTTONS,
+] as const;
 
 export const SCROLL_SENSITIVITY_MIN = 0.1;
 export const SCROLL_SENSITIVITY_MAX = 10;
@@ -117,7 +122,8 @@ export const DEFAULT_USER_SETTINGS: Readonly<UserSettings> = Object.freeze({
   captionButtons: true,
 });
 
-export type UserSettingsParseResult = { ok: true; settings: UserSettings } | { ok: false; error: string };
+/** `unknownKeys`: the keys of the file that are no setting (a misspelt or invented name), in file order. */
+export type UserSettingsParseResult = { ok: true; settings: UserSettings; unknownKeys: string[] } | { ok: false; error: string };
 
 export interface SettingsScaffoldEntry {
   key: string;
@@ -189,11 +195,34 @@ export function stripJsonc(text: string): string {
   return kept.join('');
 }
 
+/** The text with its comments blanked (line breaks kept): every other character keeps its place. */
+function blankJsoncComments(text: string): string {
+  const kept: string[] = text.split('').map((ch) => (ch === '\n' || ch === '\r' ? ch : ' '));
+  scanJsonc(text, (i) => {
+    kept[i] = text[i]!;
+  });
+  return kept.join('');
+}
+
+/** The line (from 1) of a parser's "position N" in the text, or null when the message names none. */
+function lineOfPosition(message: string, text: string): number | null {
+  const match = /position (\d+)/.exec(message);
+  if (!match) return null;
+  const at = Math.min(text.length, Number(match[1]));
+  let line = 1;
+  for (let i = 0; i < at; i++) if (text.charCodeAt(i) === 10) line++;
+  return line;
+}
+
 function parseJsonc(raw: string): { ok: true; value: unknown } | { ok: false; error: string } {
+  const text = blankJsoncComments(raw);
   try {
-    return { ok: true, value: JSON.parse(stripJsonc(raw)) };
+    return { ok: true, value: JSON.parse(text) };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    const message = err instanceof Error ? err.message : String(err);
+    // The parser's message names a position; the user looks for a line.
+    const line = /\bline \d+/.test(message) ? null : lineOfPosition(message, text);
+    return { ok: false, error: line === null ? message : `line ${line}: ${message}` };
   }
 }
 
@@ -207,12 +236,13 @@ function member(obj: Record<string, unknown>, key: string): unknown {
 
 /** Parses the settings text; a missing or blank file gives the defaults, a bad value of a key its default. */
 export function parseUserSettingsResult(raw: string | null): UserSettingsParseResult {
-  if (raw === null || raw.trim() === '') return { ok: true, settings: { ...DEFAULT_USER_SETTINGS } };
+  if (raw === null || raw.trim() === '') return { ok: true, settings: { ...DEFAULT_USER_SETTINGS }, unknownKeys: [] };
   const parsed = parseJsonc(raw);
   if (!parsed.ok) return parsed;
   const obj = parsed.value;
   if (!isPlainObject(obj)) return { ok: false, error: 'settings.json must be a JSON object' };
   const d = DEFAULT_USER_SETTINGS;
+  const unknownKeys = Object.keys(obj).filter((key) => !(USER_SETTING_KEYS as readonly string[]).includes(key));
   const fontFamily = member(obj, SETTING_FONT_FAMILY);
   const windowBackground = member(obj, SETTING_WINDOW_BACKGROUND);
   return {
@@ -225,6 +255,7 @@ export function parseUserSettingsResult(raw: string | null): UserSettingsParseRe
       windowBackground: isWindowBackground(windowBackground) ? windowBackground : d.windowBackground,
       captionButtons: pickBool(member(obj, SETTING_CAPTION_BUTTONS), d.captionButtons),
     },
+    unknownKeys,
   };
 }
 

@@ -1,35 +1,19 @@
+import type { HandedOverPanes } from './paneKinds';
 import type { TerminalInfo } from './terminalTypes';
 
-/** An editor pane handed to another window, stored by the host as received. */
-export interface EditorPaneDetachPayload {
-  id: string;
-  cwd: string;
-  files: Array<{ path: string }>;
-  activePath: string | null;
-  /** Unsaved buffers; `bom` when the file starts with a byte-order mark that a save writes back. */
-  dirty: Array<{ path: string; text: string; savedText: string; bom?: true }>;
-}
+export type { EditorPaneDetachPayload, PrPaneDetachPayload } from './paneKinds';
 
-/** A pull-request pane handed to another window, stored by the host as received. */
-export interface PrPaneDetachPayload {
-  id: string;
-  /** The repository root. */
-  cwd: string;
-  root: string;
-  branch: string;
-  title?: string;
-}
-
-/** The host's answer to `windowHello`, the first command of every page. */
-export interface WindowHelloReply {
+/**
+ * The host's answer to `windowHello`, the first command of every page. Besides the fields here it
+ * carries, per handed-over pane kind, the pending handed-over pane as a one-element list, or
+ * empty (`editorPanes`, `prPanes`: see `HandedOverPanes`).
+ */
+export interface WindowHelloReply extends HandedOverPanes {
   /** The decimal text of the calling page's numeric id. */
   windowId: string;
   isMain: boolean;
   /** The terminals routed to the window. */
   terminals: TerminalInfo[];
-  /** The pending handed-over pane of each kind as a one-element list, or empty. */
-  editorPanes: EditorPaneDetachPayload[];
-  prPanes: PrPaneDetachPayload[];
   /** The session file's parsed but unvalidated JSON value, or null. */
   session: unknown;
   /** Main window only: where a session file that failed validation was set aside at start-up. */

@@ -2,6 +2,7 @@
 import { userData } from '../host-core/ports/index';
 import { PROBE_TOKEN_FILE, createProbe } from './probe/index';
 import { desktopFileServices, desktopProjectServices } from './files/index';
+import { desktopDragServices } from './drag/index';
 import { desktopLspServices } from './lsp/index';
 import { desktopTerminalServices } from './pty/index';
 import { startHost } from './startup/index';
@@ -13,6 +14,7 @@ startHost({
     ...desktopFileServices(),
     ...desktopProjectServices(),
     ...desktopLspServices(),
+    ...desktopDragServices(),
     startProbe: (deps) => createProbe(deps, userData().path(PROBE_TOKEN_FILE)),
     // Loaded only with pairing on.
     loadRemote: async (deps) => (await import('./remote/index')).loadRemote(deps),

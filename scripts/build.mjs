@@ -6,6 +6,7 @@
 //   dist/app/chunks/                parts of the page loaded on demand (the editor)
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,6 +120,14 @@ async function main() {
   if (workerEntries.length > 0) await build({ ...pageOptions, entryPoints: workerEntries });
   copyDir(path.join(root, 'app-shell', 'static'), path.join(dist, 'app'));
   copyDir(path.join(root, 'vt', 'dist'), path.join(dist, 'app'));
+  // The terminal worker runs only these two modules, checked against the digests written here.
+  for (const name of ['moltern-vt.wasm', 'moltern-callbacks.wasm']) {
+    const file = path.join(dist, 'app', name);
+    if (fs.existsSync(file)) fs.writeFileSync(`${file}.sha256`, `${createHash('sha256').update(fs.readFileSync(file)).digest('hex')}  ${name}\n`);
+  }
+  // The WebVt view's VT core, from the pinned package.
+  const webVtWasm = path.join(root, 'node_modules', 'ghostty-web', 'ghostty-vt.wasm');
+  if (fs.existsSync(webVtWasm)) fs.copyFileSync(webVtWasm, path.join(dist, 'app', 'webvt-vt.wasm'));
   const previous = `${finalDist}.old-${process.pid}`;
   if (fs.existsSync(finalDist)) fs.renameSync(finalDist, previous);
   fs.renameSync(dist, finalDist);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Fails when a source file imports across a forbidden layer boundary, naming the file and the
-// import, or when folders import each other in a circle, naming the circle.
+// import, when folders import each other in a circle, naming the circle, or when a source
+// exports a …ForTests, naming it.
 //   node scripts/check-layers.mjs [ROOT] [--matrix]
 // ROOT defaults to the repository; --matrix prints the import counts between the page's layers.
 import fs from 'node:fs';
@@ -85,6 +86,8 @@ const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(
 const TOPS = ['common', 'host-core', 'desktop', 'shell', 'platform', 'app-shell', 'packages', 'moltern', 'vt'];
 // The circle check covers the page and what it shares with the host; type-only imports count too.
 const CIRCLE_TOPS = ['common', 'platform', 'app-shell', 'packages', 'moltern'];
+// A test builds its own services, so no source hands tests a way to undo module state.
+const RESET_FOR_TESTS = /^\s*export\s+(?:async\s+)?(?:function|const|let|class)\s+(\w*ForTests)\b/m;
 const isTestFile = (file) => /\.test\.tsx?$/.test(file) || file.includes('/testing/') || /(^|\/)testing\.ts$/.test(file);
 
 /** The source file a relative import names, or null when none exists (a folder means its index). */
@@ -105,6 +108,8 @@ for (const top of TOPS) {
   for (const full of listSources(path.join(root, top))) {
     const file = path.relative(root, full).split(path.sep).join('/');
     const text = fs.readFileSync(full, 'utf8');
+    const resetExport = isTestFile(file) ? null : RESET_FOR_TESTS.exec(text);
+    if (resetExport) problems.push(`${file}: exports ${resetExport[1]}: no source exports a …ForTests; a test builds its own services`);
     for (const match of text.matchAll(IMPORT)) {
       const spec = match[1] ?? match[2] ?? match[3];
       const isTypeOnly = /^\s*(?:import|export)\s+type\s/.test(match[0].replace(/^[\s;(]/, ''));

@@ -55,6 +55,8 @@ const forbidden: Array<[string, Record<string, string>, string]> = [
     'platform/left/l.ts': "import { r } from '../right/r';\nexport const l = () => r;\n",
     'platform/right/r.ts': "import type { l } from '../left/l';\nexport const r: typeof l | null = null;\n",
   }, 'import circle between folders: platform/left/l.ts -> platform/right/r.ts, platform/right/r.ts -> platform/left/l.ts'],
+  ['a source exporting a reset for tests', { 'platform/store/z.ts': 'let count = 0;\nexport function resetCountForTests(): void {\n  count = 0;\n}\n' },
+    'platform/store/z.ts: exports resetCountForTests: no source exports a …ForTests; a test builds its own services'],
 ];
 for (const [name, planted, line] of forbidden) {
   test(`the layer check names ${name}`, () => {

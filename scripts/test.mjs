@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Type-checks, checks the import layers, builds, then runs every test with node's test runner.
+// Type-checks, checks the import layers, lints, builds, then runs every test with node's test runner.
 //   npm test            unit and end-to-end tests
 //   npm test -- --unit  unit tests only (no build)
 //   npm test -- --e2e   end-to-end tests only
@@ -46,6 +46,7 @@ const files = all.filter((f) => (onlyUnit ? !isE2e(f) : onlyE2e ? isE2e(f) : tru
 if (named.length === 0) {
   run('type check', process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
   run('layer check', process.execPath, [path.join(root, 'scripts', 'check-layers.mjs')]);
+  run('lint', process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.']);
 }
 if (!onlyUnit) run('build', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--quiet']);
 if (files.length === 0) {

@@ -255,10 +255,10 @@ export class PageSession {
         if (typeof message.channel === 'string') this.owner.onPageMessage(this, message.channel, message.payload);
         return;
       case 'drop':
-        if (Number.isSafeInteger(message.id) && Number.isSafeInteger(message.count)) this.resolveDrop(contextId, message.id, message.count);
+        if (Number.isSafeInteger(message.id) && Number.isSafeInteger(message.count)) void this.resolveDrop(contextId, message.id, message.count).catch((error: unknown) => console.warn(`[shell] window target ${this.targetId}: a file drop failed:`, error));
         return;
       case 'i':
-        if (typeof message.channel === 'string' && Number.isSafeInteger(message.id)) this.answerInvoke(contextId, message.id, message.channel, message.payload);
+        if (typeof message.channel === 'string' && Number.isSafeInteger(message.id)) void this.answerInvoke(contextId, message.id, message.channel, message.payload).catch((error: unknown) => console.warn(`[shell] window target ${this.targetId}: an invoke answer failed:`, error));
         return;
     }
   }
@@ -320,7 +320,7 @@ export class PageSession {
       });
     // Sent at once when the handle is known, so it keeps its place among the commands that follow.
     const objectId = this.resolvedHandles.get(contextId);
-    if (objectId !== undefined) send(objectId);
+    if (objectId !== undefined) void send(objectId);
     else this.handle(contextId).then(send, () => {});
   }
 
@@ -355,7 +355,7 @@ export class PageSession {
       this.cdp.send('Page.handleJavaScriptDialog', { accept }, this.sessionId).catch(() => {});
     if (event.type !== 'beforeunload') {
       // Without a browser dialog (headless) nobody could ever answer it and the page would hang.
-      if (event.hasBrowserHandler === false) answer(false);
+      if (event.hasBrowserHandler === false) void answer(false);
       return;
     }
     // A navigation's dialog follows its start at once; an older start that never ended (a scheme
@@ -363,10 +363,10 @@ export class PageSession {
     const isNavigation = this.navigationStartedAt !== null && Date.now() - this.navigationStartedAt < NAVIGATION_DIALOG_MS;
     this.navigationStartedAt = null;
     if (isNavigation) {
-      answer(true);
+      void answer(true);
       return;
     }
-    answer(this.owner.onCloseRequested(this));
+    void answer(this.owner.onCloseRequested(this));
   }
 }
 

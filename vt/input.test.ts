@@ -143,7 +143,8 @@ const mouseCases: { modes: string; action: string; button: string | null; x: num
   { modes: '\x1b[?1000h', action: 'PRESS', button: 'LEFT', x: 8 * 250, y: 0, out: '' },
   { modes: '\x1b[?1000h\x1b[?1005h', action: 'PRESS', button: 'LEFT', x: 8 * 250, y: 0, out: '\x1b[M \u011b!' },
   { modes: '\x1b[?1000h\x1b[?1015h', action: 'PRESS', button: 'LEFT', x: 0, y: 0, out: '\x1b[32;1;1M' },
-  { modes: '\x1b[?1000h\x1b[?1016h', action: 'PRESS', button: 'LEFT', x: 13, y: 7, out: '\x1b[<0;13;7M' },
+  // Pixels count from 1, as xterm's do.
+  { modes: '\x1b[?1000h\x1b[?1016h', action: 'PRESS', button: 'LEFT', x: 13, y: 7, out: '\x1b[<0;14;8M' },
 ];
 
 test('mouse reports for each tracking mode and format', () => {

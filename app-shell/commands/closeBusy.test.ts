@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { TerminalContext } from '../../common/terminalTypes';
-import { setPaneSources } from '../../platform/panes';
+import { registerPaneSources } from '../../platform/panes';
 import { commands, keybindings, setPrimaryMod } from '../../platform/keys';
 import { confirm } from '../../platform/services';
 import { Store } from '../../platform/store';
@@ -17,16 +17,17 @@ registerBuiltInPaneKinds();
 // Every close path asks the same busy check, which reads the terminal's foreground command.
 const idle: TerminalContext = { cwd: '/home/u', command: null, lastExit: 0, git: null };
 const contexts = new Store<ReadonlyMap<string, TerminalContext>>(new Map());
+let unregisterSources = (): void => undefined;
 
 beforeEach(() => {
   commands.dispose();
   keybindings.dispose();
   setPrimaryMod('ctrl');
   registerDefaultCommands(new PlaceholderTerminalHost());
-  setPaneSources({ contexts });
+  unregisterSources = registerPaneSources({ contexts });
   confirm.set(null);
 });
-afterEach(() => setPaneSources({ contexts: new Store(new Map()) }));
+afterEach(() => unregisterSources());
 
 /** Runs the command; answers the question it asked ("no"), or null when it asked none. */
 async function questionOf(id: string): Promise<string | null> {

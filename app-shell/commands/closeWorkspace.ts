@@ -1,6 +1,7 @@
 import { summarizeNames } from '../../packages/editor';
 import { t } from '../../platform/i18n';
 import { activateAfterWorkspaceGone } from '../../platform/mru';
+import { paneKinds } from '../../platform/paneKinds';
 import { getRuntime } from '../../platform/runtime';
 import type { TerminalHost } from '../../packages/terminal';
 import { activeWorkspace, workspaces } from '../../platform/workspace';
@@ -35,7 +36,5 @@ export async function requestCloseWorkspace(host: TerminalHost): Promise<void> {
     await runtime.commands.windowClose();
     return;
   }
-  for (const pane of activateAfterWorkspaceGone(ws.id, 'dispatchClose')) {
-    if (pane.kind === 'terminal') host.close(pane.id);
-  }
+  for (const pane of activateAfterWorkspaceGone(ws.id, 'dispatchClose')) paneKinds.get(pane.kind, 'requestCloseWorkspace').afterClose?.(pane, host);
 }

@@ -5,7 +5,9 @@ import { t } from '../../platform/i18n';
 import { toast } from '../../platform/services';
 import { PlaceholderTerminalHost } from '../terminal';
 import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
-import { setWorkspaces, workspaces } from '../../platform/workspace';
+import { registerEditorLoader } from '../../platform/features';
+import { fakeEditorServices } from '../../platform/testing/fakeEditorServices';
+import { dispatch, setWorkspaces, workspaces } from '../../platform/workspace';
 import { stateFrom } from '../../platform/workspace/testing/stateText';
 import { registerDefaultCommands, registerEditorCommands, registerFilesSidebarCommands } from './defaultCommands';
 import { registerBuiltInPaneKinds } from '../panes';
@@ -116,4 +118,35 @@ test('editor.markdownPreview toggles the mode of the focused editor\'s Markdown 
   setWorkspaces(editor('/p/a.ts'));
   await run('editor.markdownPreview');
   assert.equal(markdownModeOf('/p/a.ts'), 'source');
+});
+
+test('pane.close and pane.detach go through the focused pane\'s kind: an editor closes its active tab, a terminal leaves for a new window', async () => {
+  const host = installFakeRuntime(() => null, true);
+  const closedTabs: string[] = [];
+  const unregister = registerEditorLoader(async () => fakeEditorServices({ closeTab: async (paneId, path) => void closedTabs.push(`${paneId} ${path}`) }));
+  try {
+    setWorkspaces({
+      activeId: 'w',
+      workspaces: [{
+        id: 'w', name: '',
+        layout: {
+          root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 'a' }, { kind: 'leaf', paneId: 'e' }], sizes: [0.5, 0.5] },
+          panes: {
+            a: { kind: 'terminal', id: 'a', title: '', cwd: '/r' },
+            e: { kind: 'editor', id: 'e', title: 'a.ts', cwd: '/r', files: [{ path: '/r/a.ts' }, { path: '/r/b.ts' }], activePath: '/r/b.ts' },
+          },
+          paneMru: ['e', 'a'],
+          focusedPaneId: 'e',
+        },
+      }],
+    });
+    await run('pane.close');
+    assert.deepEqual(closedTabs, ['e /r/b.ts']);
+    dispatch({ type: 'focusPane', id: 'a' });
+    await run('pane.detach');
+    assert.deepEqual(host.calls.filter(([name]) => name === 'paneDetach'), [['paneDetach', { kind: 'terminal', id: 'a' }]]);
+    assert.deepEqual(Object.keys(workspaces.get().workspaces[0]!.layout.panes), ['e']);
+  } finally {
+    unregister();
+  }
 });

@@ -1,20 +1,21 @@
 import { zoomIn, zoomOut, zoomReset } from '../../packages/theme';
 import {
-  closeTab, detachPane, editorFor, offerInstallToast, openFile, openPrPicker, registerAgentHooksUninstallCommands,
+  editorFor, offerInstallToast, openFile, openPrPicker, registerAgentHooksUninstallCommands,
   requestAppQuit, requestClosePane, requestWindowClose, revalidateFileTree, save,
 } from '../contracts';
 import { isMarkdownPath, markdownModeOf, setMarkdownMode } from '../../packages/editor';
 import { toggleProcessDebug } from '../../packages/agents';
 import { checkForUpdates } from '../../packages/notices';
 import { focusNeighbor, focusOffset, sequentialNeighborId } from '../../platform/focus';
+import { paneKinds } from '../../platform/paneKinds';
 import { t } from '../../platform/i18n';
 import type { StringKey } from '../../platform/i18n';
 import type { Command } from '../../platform/keys';
 import { commands, keybindings, primaryMod } from '../../platform/keys';
-import { cancelMru, commitMru, removePaneFromLayoutWithMru, stepMru } from '../../platform/mru';
+import { cancelMru, commitMru, stepMru } from '../../platform/mru';
 import { getRuntime } from '../../platform/runtime';
 import {
-  claimPaneKeyboard as claim, closePalette, closeWindowIfEmpty, fileFindOpen, hideToast, isPaneRemovable, openFileFind, showError, showToast,
+  claimPaneKeyboard as claim, closePalette, fileFindOpen, hideToast, isPaneRemovable, openFileFind, showError, showToast,
   togglePalette, toggleRightSidebar, toggleSidebar,
 } from '../../platform/services';
 import { openUserKeybindings, openUserSettings } from '../settings';
@@ -58,20 +59,8 @@ async function detachFocused(host: TerminalHost): Promise<void> {
     return id === null ? undefined : activeLayout(workspaces.get()).panes[id];
   })();
   if (!pane) return;
-  if (pane.kind === 'editor') {
-    await detachPane(pane.id);
-    return;
-  }
-  if (pane.kind !== 'terminal') return;
-  try {
-    await getRuntime().commands.paneDetach({ kind: 'terminal', id: pane.id });
-  } catch (error) {
-    showError(t('toast.detachFailed'), error);
-    return;
-  }
-  removePaneFromLayoutWithMru(pane.id);
-  host.detachView(pane.id);
-  await closeWindowIfEmpty();
+  // A kind without a detach stays where it is.
+  await paneKinds.get(pane.kind, 'pane.detach').detach?.(pane, host);
 }
 
 async function showAbout(): Promise<void> {
@@ -168,7 +157,8 @@ export function registerDefaultCommands(host: TerminalHost): void {
       const id = removablePaneId();
       if (id === null) return undefined;
       const pane = activeLayout(workspaces.get()).panes[id]!;
-      return pane.kind === 'editor' ? closeTab(id, pane.activePath) : requestClosePane(id, host);
+      const closeCommand = paneKinds.get(pane.kind, 'pane.close').closeCommand;
+      return closeCommand ? closeCommand(pane, host) : requestClosePane(id, host);
     }],
     ['pane.detach', 'pane.detach', () => detachFocused(host)],
     ['pane.focusNext', 'pane.focusNext', () => claimIf(focusOffset(activeLayout(workspaces.get()), 1))],

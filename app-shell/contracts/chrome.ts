@@ -1,9 +1,7 @@
-import { Store } from '../../platform/store';
+import { initDnd as initDndOf } from '../../platform/drag';
 import type { TerminalHost } from '../../packages/terminal';
 import { filesSidebar } from '../chrome/files/filesSidebar';
 import { askConfirm } from '../../platform/dialogs/askConfirm';
-import { busyPanes } from '../../platform/panes/busyPanes';
-import { workspaces } from '../../platform/workspace';
 
 export { askConfirm };
 export { requestClosePane } from '../../platform/panes/requestClosePane';
@@ -11,18 +9,17 @@ export { busyPanes } from '../../platform/panes/busyPanes';
 
 /*
  * The window chrome's services that the page shell calls. Questions and the pane close come
- * from the chrome; the drag-and-drop services do nothing until those views exist.
+ * from the chrome, and so do the window's drag and drop services.
  */
 
 export { requestAppQuit, requestWindowClose, handleCloseRequest } from '../chrome/window/requestAppQuit';
 
-export { dragStore } from '../../platform/drag';
+export { dragStore, disposeDnd } from '../../platform/drag';
 
-export function initDnd(_host: TerminalHost): void {
-  // TODO: the drag controller and remote drag target arrive with the chrome's drag and drop.
+/** The window's drag controller and remote drag target, bound to its terminal host. */
+export function initDnd(host: TerminalHost): void {
+  initDndOf(host);
 }
-
-export function disposeDnd(): void {}
 
 export { initGitStatus } from '../chrome/files/gitStatus';
 export { disposeFilesSidebar } from '../chrome/files/filesSidebar';

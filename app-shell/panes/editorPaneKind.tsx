@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { PANE_VALUE_READERS, type SerializedPane } from '../../common/session';
 import { capTitle } from '../../common/titles';
-import { detachPane, editorBodyStore, ensureEditor, focusEditor } from '../../platform/features/editor';
+import { adoptDetachedEditorPane, closeTab, detachPane, editorBodyStore, ensureEditor, focusEditor } from '../../platform/features/editor';
 import { t } from '../../platform/i18n';
 import type { EditorPane, Pane } from '../../platform/layout';
 import type { PaneBodyProps, PaneKind } from '../../platform/paneKinds';
@@ -61,5 +61,7 @@ export const editorPaneKind: PaneKind = {
     // A focus change made meanwhile wins.
     if (activeLayout(workspaces.get()).focusedPaneId === paneId) focusEditor(paneId);
   },
+  closeCommand: (pane) => closeTab(pane.id, (pane as EditorPane).activePath),
   detach: (pane) => detachPane(pane.id),
+  adoptHandedOver: (payload) => adoptDetachedEditorPane(payload),
 };

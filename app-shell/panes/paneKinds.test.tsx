@@ -4,7 +4,9 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { jsonRecord, jsonString, parseSessionSnapshot, SESSION_SNAPSHOT_VERSION, type SerializedPane } from '../../common/session';
 import type { Pane } from '../../platform/layout';
 import { paneKinds, type PaneKind, type PaneViewHost } from '../../platform/paneKinds';
+import { applyPaneKeyboardFocus } from '../../platform/focus';
 import { requestClosePane } from '../../platform/panes';
+import { pullRequestPaneKind } from '../../packages/pull-requests';
 import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
 import { setWorkspaces, workspaces, type WorkspacesState } from '../../platform/workspace';
 import { PaneStatusBar } from '../chrome/status/StatusBars';
@@ -17,6 +19,7 @@ registerBuiltInPaneKinds();
 // A fourth kind, as a new package would add it: a note pane with its text, in one registration.
 interface NotePane { kind: 'note'; id: string; title: string; cwd: string; text: string }
 const closed: string[] = [];
+const focused: string[] = [];
 const noteKind: PaneKind = {
   kind: 'note',
   Body: ({ pane }) => <p className="note-body">{(pane as unknown as NotePane).text}</p>,
@@ -33,6 +36,7 @@ const noteKind: PaneKind = {
     const value = jsonRecord((saved as unknown as { value: unknown }).value) ?? {};
     return { kind: 'note', id: saved.id, title: String(value.title), cwd: String(value.cwd), text: String(value.text) } as unknown as Pane;
   },
+  focus: (paneId) => void focused.push(paneId),
   afterClose: (pane) => void closed.push(pane.id),
 };
 
@@ -59,6 +63,8 @@ test('a kind registered in the table renders, saves, restores and closes through
 
     installFakeRuntime();
     setWorkspaces(state);
+    applyPaneKeyboardFocus(host, 'n1', { force: true });
+    assert.deepEqual(focused, ['n1']);
     await requestClosePane('n1', host, { model: () => undefined, ask: async () => true, dirtyNames: () => [] });
     assert.deepEqual(closed, ['n1']);
     assert.deepEqual(workspaces.get().workspaces[0].layout.panes, {});
@@ -79,6 +85,8 @@ test('a session holding a kind no one registered is refused at parse with a line
 
 test('the built-in kinds are registered once, the pull-request kind from its own package', () => {
   assert.deepEqual(paneKinds.kinds(), ['terminal', 'editor', 'pr']);
+  assert.equal(paneKinds.get('pr'), pullRequestPaneKind, 'the pull-request package\'s own registration');
+  assert.equal(typeof paneKinds.get('pr').adoptHandedOver, 'function', 'a pull-request pane handed to a window is adopted through its kind');
   assert.equal(paneKinds.get('pr').hasHeader, true);
   assert.equal(paneKinds.get('pr').detach, undefined, 'a pull-request pane cannot be detached yet');
   const dispose = paneKinds.register(noteKind);

@@ -1,5 +1,6 @@
 import { paneKinds } from '../../platform/paneKinds';
 import { mainWindowSnapshot, parseSessionSnapshot, type SerializedPane, type WindowSnapshot } from '../../common/session';
+import { hasHandedOverPane } from '../../common/paneKinds';
 import type { WindowHelloReply } from '../../common/windowHello';
 import { getRuntime } from '../../platform/runtime';
 import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
@@ -47,7 +48,7 @@ export function seedChrome(window: WindowSnapshot, seed: SessionSources['seedTer
 }
 
 function hasHandedOverPanes(reply: WindowHelloReply): boolean {
-  return (reply.terminals?.length ?? 0) > 0 || (reply.editorPanes?.length ?? 0) > 0 || (reply.prPanes?.length ?? 0) > 0;
+  return (reply.terminals?.length ?? 0) > 0 || hasHandedOverPane(reply);
 }
 
 /**

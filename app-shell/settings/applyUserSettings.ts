@@ -2,7 +2,7 @@ import { parseUserSettingsResult, terminalOptionsOf } from '../../common/userSet
 import { setAutoThemeIds, setMonoFontId, setWindowBackground } from '../../packages/theme';
 import { setTerminalOptions } from '../../platform/settings';
 import { t } from '../../platform/i18n';
-import { hideToastTitled, showError } from '../../platform/services';
+import { hideToast, hideToastTitled, showError, showToast } from '../../platform/services';
 import { setCaptionButtons } from './captionButtons';
 
 const NEVER_SEEN = Symbol('never seen');
@@ -31,6 +31,14 @@ export function applyUserSettings(raw: string | null): { changed: boolean } {
     return { changed: false };
   }
   hideToastTitled(t('settings.parseError'));
+  // A key that is no setting is said once for this text (a typo would otherwise change nothing in silence).
+  if (parsed.unknownKeys.length > 0) {
+    showToast({
+      title: t('settings.unknownKeys'),
+      body: t('settings.unknownKeysBody', { keys: parsed.unknownKeys.map((key) => JSON.stringify(key)).join(', ') }),
+      actions: [{ label: t('toast.dismiss'), onClick: hideToast }],
+    });
+  } else hideToastTitled(t('settings.unknownKeys'));
   isApplied = true;
   lastApplied = raw;
   const { settings } = parsed;

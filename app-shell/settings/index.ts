@@ -4,5 +4,4 @@ export type { KeybindingsParseResult } from './userKeybindings';
 export { applyUserSettings } from './applyUserSettings';
 export { captionButtonsState, setCaptionButtons, isNoCaptionLayout, bindCaptionButtons } from './captionButtons';
 export { revalidateUserFiles, loadUserSettingsAtStartup, loadUserKeybindingsAtStartup, followUserFilesOnFocus } from './revalidateUserFiles';
-export { openUserKeybindings, openUserSettings, cwdForEditor, setUserFileEditor, afterUserFileSave } from './openUserFiles';
-export type { UserFileEditor } from './openUserFiles';
+export { openUserKeybindings, openUserSettings, cwdForEditor, afterUserFileSave } from './openUserFiles';

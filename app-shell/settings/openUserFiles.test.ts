@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/runtime';
 import { setWorkspaces } from '../../platform/workspace';
-import { openUserKeybindings, openUserSettings, setUserFileEditor } from './index';
+import { registerEditorLoader, type EditorServices } from '../../platform/features';
+import { fakeEditorServices } from '../../platform/testing/fakeEditorServices';
+import { openUserKeybindings, openUserSettings } from './index';
 
 type Call = [string, unknown];
 
@@ -20,12 +22,19 @@ function host(files: { settings: string | null; keybindings: string | null }): C
   return calls;
 }
 
+let unregisterEditor = (): void => undefined;
+
+function useEditor(services: EditorServices): void {
+  unregisterEditor();
+  unregisterEditor = registerEditorLoader(async () => services);
+}
+
 function editorRecorder(): Call[] {
   const calls: Call[] = [];
-  setUserFileEditor({
+  useEditor(fakeEditorServices({
     openFile: async (request) => { calls.push(['openFile', request]); },
-    forceReload: (path, text) => { calls.push(['forceReload', { path, text }]); },
-  });
+    forceReload: async (path, text) => { calls.push(['forceReload', { path, text }]); },
+  }));
   return calls;
 }
 
@@ -75,6 +84,7 @@ test('opening keybindings.json creates it as an empty list only when it is missi
   editorRecorder();
   await openUserKeybindings();
   assert.ok(!present.some(([name]) => name === 'setUserKeybindings'));
-  setUserFileEditor({ openFile: async () => { throw new Error('openFile: not available yet'); }, forceReload: () => undefined });
+  useEditor(fakeEditorServices({ openFile: async () => { throw new Error('openFile: not available yet'); } }));
   await assert.rejects(openUserKeybindings(), /openFile: not available yet/);
+  unregisterEditor();
 });

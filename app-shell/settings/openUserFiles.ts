@@ -1,35 +1,11 @@
 import { mergeMissingSettingsJsonc } from '../../common/userSettings';
 import type { AppProfile } from '../../common/windowHello';
-import { notBuilt, openFile } from '../../platform/features';
+import { forceReloadFile, openFile } from '../../platform/features';
 import { getRuntime } from '../../platform/runtime';
 import { activeLayout, workspaces } from '../../platform/workspace';
 import { isUserKeybindingsPath, isUserSettingsPath, userKeybindingsPath, userSettingsPath } from './userFilePaths';
 import { applyUserSettings } from './applyUserSettings';
 import { refreshUserKeybindingChrome } from './userKeybindings';
-
-/** What opening a user file needs of the editor. */
-export interface UserFileEditor {
-  openFile(request: { cwd: string; path: string }): Promise<unknown>;
-  /** Replaces the buffer of an open file with the text. */
-  forceReload(path: string, text: string): Promise<unknown> | unknown;
-}
-
-let editor: UserFileEditor | null = {
-  openFile,
-  forceReload: () => {
-    throw notBuilt('forceReload');
-  },
-};
-
-/** Replaces the editor operations that open and reload the user files (the page's editor services by default). */
-export function setUserFileEditor(next: UserFileEditor | null): void {
-  editor = next;
-}
-
-function requireEditor(name: string): UserFileEditor {
-  if (!editor) throw new Error(`${name}: no editor is installed`);
-  return editor;
-}
 
 /** The focused pane's directory, else the first directory in the active layout's pane order, else the user directory. */
 export function cwdForEditor(userDir: string): string {
@@ -47,17 +23,15 @@ function jsonOf(reply: unknown): string | null {
 
 /** Opens keybindings.json in an editor pane, creating it as "[]" when missing. */
 export async function openUserKeybindings(): Promise<void> {
-  const target = requireEditor('openUserKeybindings');
   const { commands } = getRuntime();
   const profile = (await commands.getAppProfile()) as AppProfile;
   const json = jsonOf(await commands.getUserKeybindings());
   if (json === null) await commands.setUserKeybindings({ json: '[]' });
-  await target.openFile({ cwd: cwdForEditor(profile.userDir), path: userKeybindingsPath(profile.userDir) });
+  await openFile({ cwd: cwdForEditor(profile.userDir), path: userKeybindingsPath(profile.userDir) });
 }
 
 /** Opens settings.json in an editor pane, completed with the missing keys; open buffers of it take the completed text. */
 export async function openUserSettings(): Promise<void> {
-  const target = requireEditor('openUserSettings');
   const { commands } = getRuntime();
   const profile = (await commands.getAppProfile()) as AppProfile;
   const json = jsonOf(await commands.getUserSettings());
@@ -65,12 +39,11 @@ export async function openUserSettings(): Promise<void> {
   const isCompleted = merged !== json;
   if (isCompleted) await commands.setUserSettings({ json: merged });
   const path = userSettingsPath(profile.userDir);
-  await target.openFile({ cwd: cwdForEditor(profile.userDir), path });
+  await openFile({ cwd: cwdForEditor(profile.userDir), path });
   if (!isCompleted) return;
   for (const workspace of workspaces.get().workspaces) {
     for (const pane of Object.values(workspace.layout.panes)) {
-      // Opening the file may have loaded the editor, which installs its own operations.
-      if (pane.kind === 'editor' && pane.files.some((file) => file.path === path)) await requireEditor('openUserSettings').forceReload(path, merged);
+      if (pane.kind === 'editor' && pane.files.some((file) => file.path === path)) await forceReloadFile(path, merged);
     }
   }
 }

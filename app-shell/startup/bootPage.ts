@@ -5,7 +5,7 @@ import {
 import { createDesktopRuntime } from '../../platform/runtime';
 import type { IRuntime } from '../../platform/runtime';
 import { installEditor } from '../../packages/editor';
-import { afterUserFileSave, setUserFileEditor } from '../settings';
+import { afterUserFileSave } from '../settings';
 import type { PageServices } from './pageServices';
 import { startApp } from './startApp';
 
@@ -30,7 +30,7 @@ export async function bootPage(): Promise<void> {
     createTerminalHost: (theme) => createPageTerminalHost(theme, { notePaneUserInput }),
     terminals: { installOsFileDrop, initContexts, markSeen, pruneContexts, initCloseOnSessionExit, contexts },
     // The editor, with its grammars, is a chunk of its own, loaded when first needed.
-    loadEditor: () => installEditor({ afterSave: afterUserFileSave, setUserFileEditor }),
+    loadEditor: () => installEditor({ afterSave: afterUserFileSave }),
     sessionSources: agentSessionSources(),
     paneActivity: terminalPanes,
   };

@@ -1,5 +1,5 @@
 import type { TerminalHostFactory } from '../../packages/terminal';
-import { NOOP_DISPOSER } from '../../platform/features';
+import { NOOP_DISPOSER, type EditorServices } from '../../platform/features';
 import type { TerminalServices } from '../contracts/terminals';
 import type { PaneSources } from '../../platform/panes';
 import { Store } from '../../platform/store';
@@ -15,8 +15,8 @@ export interface PageServices {
   /** Builds the window's terminal host; start-up calls it once. */
   readonly createTerminalHost: TerminalHostFactory;
   readonly terminals: TerminalServices;
-  /** Loads and installs the editor on first need; null: no editor (operations that need one fail naming themselves). */
-  readonly loadEditor: (() => Promise<void>) | null;
+  /** Loads the editor on first need and answers its services; null: no editor (operations that need one fail naming themselves). */
+  readonly loadEditor: (() => Promise<EditorServices>) | null;
   readonly sessionSources: SessionSources;
   /** The terminal panes' command activity (the agents package's pane models), which the pane models read. */
   readonly paneActivity: PaneSources['activity'];

@@ -1,21 +1,23 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { APP_CLOSE_REQUEST, MENU_RUN, PTY_PROCESSES, USER_FILES_CHANGED } from '../../common/topics';
+import { HANDED_OVER_PANE_KIND_IDS, NO_HANDED_OVER_PANES, handedOverPanesField } from '../../common/paneKinds';
 import type { WindowHelloReply } from '../../common/windowHello';
+import { paneKinds } from '../../platform/paneKinds';
 import { bindTypographyHost, initTheme, registerThemeCommands, xtermTheme } from '../../packages/theme';
 import {
   registerDefaultCommands, registerEditorCommands, registerFileFindCommands, registerFilesSidebarCommands, detectWindowChrome,
 } from '../commands';
 import {
-  adoptDetachedEditorPane, adoptDetachedPrPane, disposeDnd, disposeEditorHost, disposeFilesSidebar,
+  disposeDnd, disposeEditorHost, disposeFilesSidebar,
   disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initCommandHistory,
-  initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, setEditorLoader,
+  initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, registerEditorLoader,
 } from '../contracts';
-import { setPaneSources } from '../../platform/panes';
+import { registerPaneSources } from '../../platform/panes';
 import { initAnalytics } from '../../packages/analytics';
 import { initSoftware, initUpdater } from '../../packages/notices';
 import { initEditorPruning } from '../../packages/editor';
-import { installKeyboardFocusObserver, restorePaneKeyboardIfNeeded, setPaneFocusHost } from '../../platform/focus';
+import { installKeyboardFocusObserver, registerPaneFocusHost, restorePaneKeyboardIfNeeded } from '../../platform/focus';
 import { initI18n, t } from '../../platform/i18n';
 import { buildDefaultAppMenu, commands, detectPrimaryMod, installBrowserShortcutGuard, installKeybindingDispatch, primaryMod, setPrimaryMod } from '../../platform/keys';
 import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../../platform/mru';
@@ -36,11 +38,13 @@ import type { TerminalHost } from '../../packages/terminal';
 import { PLACEHOLDER_SERVICES, type PageServices } from './pageServices';
 import { registerBuiltInPaneKinds } from '../panes';
 import { App } from '../views';
+import { dragController, hitTest, remoteDragTarget, type DragSource } from '../../platform/drag';
 import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../../platform/workspace';
 import { keyContext } from './keyContext';
 import { createKeyboardFocusSync, createPaneStoreReconciler, processes } from './paneStores';
 import { reportDirtyFilesOnChange } from './reportDirtyFiles';
 import { afterTwoFrames, scheduleIdle } from './scheduleIdle';
+import { wirePullRequests } from './pullRequests';
 
 /** What the steps of start-up share. */
 export class StartupContext {
@@ -61,7 +65,7 @@ export interface StartupStep {
 }
 
 function fallbackReply(runtime: IRuntime): WindowHelloReply {
-  return { windowId: runtime.windowId, isMain: runtime.isMain, terminals: [], editorPanes: [], prPanes: [], session: null };
+  return { windowId: runtime.windowId, isMain: runtime.isMain, terminals: [], ...NO_HANDED_OVER_PANES, session: null };
 }
 
 function webViewLanguage(): string {
@@ -106,12 +110,13 @@ export async function adoptHandedOverPanes(reply: WindowHelloReply): Promise<voi
     for (const terminal of reply.terminals) adopt(terminal.id, terminal.cwd);
     return;
   }
-  const adoptions: Array<() => Promise<void>> = reply.editorPanes.length > 0
-    ? reply.editorPanes.map((payload) => () => adoptDetachedEditorPane(payload))
-    : reply.prPanes.map((payload) => () => adoptDetachedPrPane(payload));
-  for (const adoptOne of adoptions) {
+  const kind = HANDED_OVER_PANE_KIND_IDS.find((candidate) => reply[handedOverPanesField(candidate)].length > 0);
+  if (kind === undefined) return;
+  for (const payload of reply[handedOverPanesField(kind)]) {
     try {
-      await adoptOne();
+      const adoptOne = paneKinds.get(kind, 'adoptHandedOverPanes').adoptHandedOver;
+      if (!adoptOne) throw new Error(`adoptHandedOverPanes: the pane kind "${kind}" cannot be handed over`);
+      await adoptOne(payload);
     } catch (error) {
       showError(t('toast.detachFailed'), error);
     }
@@ -135,11 +140,9 @@ function installDiagnostics(ctx: StartupContext): void {
     terminalPanes: null,
     dnd: {
       store: dragStore,
-      controller: () => null,
-      apply: () => undefined,
-      hitTest: () => null,
-      // The remote drag target arrives with the chrome's drag and drop.
-      remote: { enter: () => undefined, over: () => undefined, leave: () => undefined, drop: () => undefined },
+      controller: () => dragController(),
+      hitTest: (x: number, y: number, source: DragSource) => hitTest(x, y, source),
+      remote: () => remoteDragTarget(),
     },
   };
 }
@@ -167,8 +170,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'page services', run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
-      setEditorLoader(services.loadEditor);
-      setPaneSources({ activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}) });
+      wirePullRequests();
+      // For the page's life: the pagehide teardown still disposes the editor host through it.
+      if (services.loadEditor) registerEditorLoader(services.loadEditor);
+      pagehideDisposers.push(registerPaneSources({
+        activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}),
+      }));
     },
   },
   { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
@@ -199,7 +206,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'terminal host', run: (ctx) => {
       ctx.host = ctx.services.createTerminalHost(xtermTheme());
-      setPaneFocusHost(ctx.host);
+      ctx.pagehideDisposers.push(registerPaneFocusHost(ctx.host));
       initDnd(ctx.host);
     },
   },
@@ -309,7 +316,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       ctx.pagehideDisposers.push(ctx.services.terminals.initContexts(isVisible));
     },
   },
-  { name: 'idle work B', run: () => scheduleIdle(() => initPrLists()) },
+  { name: 'idle work B', run: (ctx) => scheduleIdle(() => ctx.pagehideDisposers.push(initPrLists())) },
   {
     name: 'history, projects, git status, session exit', run: (ctx) => {
       initCommandHistory();

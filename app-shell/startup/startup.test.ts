@@ -80,6 +80,13 @@ test('adoption takes the handed-over terminals only, even when editor panes are 
 
 test('a failing adoption of a moved pane is shown and start-up goes on', async () => {
   toast.set(null);
-  await adoptHandedOverPanes(reply({ prPanes: [{ id: 'p', cwd: '/r', root: '/r', branch: 'main' }] }) as never);
-  assert.match(toast.get()?.body ?? '', /adoptDetachedPrPane: not available yet/);
+  await adoptHandedOverPanes(reply({ prPanes: [{ id: 'p', cwd: '/r' }] }) as never);
+  assert.match(toast.get()?.body ?? '', /adoptDetachedPrPane: not a pull-request pane/);
+});
+
+test('a pull-request pane handed over is placed with its title and branch', async () => {
+  setMintId(() => 'ws');
+  setWorkspaces({ workspaces: [] });
+  await adoptHandedOverPanes(reply({ prPanes: [{ id: 'p', cwd: '/r', root: '/r', branch: 'main', title: '#12 Fix' }] }) as never);
+  assert.deepEqual(workspaces.get().workspaces[0]!.layout.panes.p, { kind: 'pr', id: 'p', title: '#12 Fix', cwd: '/r', root: '/r', branch: 'main' });
 });

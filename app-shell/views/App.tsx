@@ -1,17 +1,31 @@
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { typographyState } from '../../packages/theme';
 import { customChrome } from '../../platform/keys';
-import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
+import { leftSidebarShown, rightSidebarOpen, rightSidebarShown, sidebarOpen } from '../../platform/services';
 import { useStore } from '../../platform/store';
 import type { TerminalHost } from '../../packages/terminal';
+import { shownSidebars } from './sidebarFit';
 import { WorkspaceArea, sashCallbacks } from './WorkspaceArea';
 import {
   AppMenuButton, ChromePlusMenu, CommandPalette, ConfirmHost, FileFindPalette, PairingHost, RightSideBar, RightSideBarSash,
-  RightSidebarChromeToggle, SideBar, SideBarSash, SidebarChromeToggle, ToastHost, WindowCaptionControls,
+  RightSidebarChromeToggle, SideBar, SideBarSash, SidebarChromeToggle, ToastHost, WindowCaptionControls, rightSidebarWidth, sidebarWidth,
 } from '../chrome';
 import { ProcessDebugPanel } from '../contracts';
+import { DragGhost } from '../../platform/drag';
 
 /** The root element's classes: "app-shell", then one per open sidebar. */
 export function appShellClass(left: boolean, right: boolean): string {
   return ['app-shell', left ? 'sidebar-open' : '', right ? 'right-sidebar-open' : ''].filter(Boolean).join(' ');
+}
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = (): void => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
 }
 
 /**
@@ -19,8 +33,16 @@ export function appShellClass(left: boolean, right: boolean): string {
  * right sidebar; the title-band controls are placed over it and the overlays float above.
  */
 export function App({ host }: { host: TerminalHost }) {
-  const left = useStore(sidebarOpen);
-  const right = useStore(rightSidebarOpen);
+  const windowWidth = useWindowWidth();
+  const { left, right } = shownSidebars(
+    windowWidth, { open: useStore(sidebarOpen), width: useStore(sidebarWidth) },
+    { open: useStore(rightSidebarOpen), width: useStore(rightSidebarWidth) }, useStore(typographyState).monoFontSize,
+  );
+  // The pane headers leave room for the title band's buttons beside the sidebars shown.
+  useLayoutEffect(() => {
+    leftSidebarShown.set(left);
+    rightSidebarShown.set(right);
+  }, [left, right]);
   const sash = sashCallbacks(host);
   const callbacks = { onDragStart: sash.onSashStart, onLive: sash.onSashLive, onDragEnd: sash.onSashEnd };
   return (
@@ -37,6 +59,7 @@ export function App({ host }: { host: TerminalHost }) {
       {right && <RightSideBar />}
       <CommandPalette host={host} />
       <FileFindPalette host={host} />
+      <DragGhost />
       <ToastHost />
       <ConfirmHost />
       <PairingHost />

@@ -6,6 +6,7 @@ import type { TerminalHost } from '../../packages/terminal';
 import { dispatch } from '../../platform/workspace';
 import { useFlexShare } from './flexShare';
 import { PaneBody } from './PaneBody';
+import { PaneDropOverlay } from '../../platform/drag';
 import { PaneHeader, PaneStatusBar } from '../chrome';
 
 export interface PaneViewProps {
@@ -49,6 +50,7 @@ export function PaneView({ pane, host, share, focused, showClose, topRow, touchL
       )}
       <PaneBody pane={pane} host={host} showClose={showClose} topRow={topRow} />
       <PaneStatusBar pane={pane} />
+      <PaneDropOverlay paneId={pane.id} />
     </section>
   );
 }

@@ -1,7 +1,10 @@
 import { useMemo } from 'react';
+import { t } from '../../platform/i18n';
+import { Icon, icons } from '../../platform/icons';
+import { showError } from '../../platform/services';
 import { useStoreSelector } from '../../platform/store';
 import type { TerminalHost } from '../../packages/terminal';
-import { activeLayout, workspaces } from '../../platform/workspace';
+import { activeLayout, newTerminal, workspaces } from '../../platform/workspace';
 import type { SashCallbacks } from './LayoutNodeView';
 import { LayoutNodeView } from './LayoutNodeView';
 
@@ -24,6 +27,17 @@ export function WorkspaceArea({ host }: { host: TerminalHost }) {
   const showClose = Object.keys(layout.panes).length >= 2;
   return (
     <div className="workspace-area">
+      {!layout.root && (
+        // A workspace whose last terminal ended: the way on is in plain sight.
+        <div className="workspace-empty">
+          <button
+            type="button" className="chrome-btn is-primary workspace-empty-new"
+            onClick={() => void newTerminal().catch((error: unknown) => showError(t('toast.startupFailed'), error))}
+          >
+            <Icon svg={icons.plus} />{t('cmd.terminalNew')}
+          </button>
+        </div>
+      )}
       {layout.root && (
         <LayoutNodeView
           node={layout.root}

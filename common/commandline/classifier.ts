@@ -175,8 +175,6 @@ export function isChipWorthy(command: string | null | undefined): boolean {
   return kind === 'build' || kind === 'run' || kind === 'test';
 }
 
-const isProjectRunCommand = isChipWorthy;
-
 export function commandBasename(command: string | null | undefined): string | null {
   const first = (command ?? '').trim().split(/\s+/)[0] ?? '';
   if (first === '') return null;

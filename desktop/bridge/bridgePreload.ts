@@ -36,7 +36,9 @@ export const BRIDGE_PRELOAD_SOURCE = `(function (ipc) {
       if (typeof handler !== 'function') throw new TypeErr('kelnoBridge.on: handler must be a function');
       var off = apply(ipcOn, ipc, [function (channel, message) {
         if (channel !== BUS || message === null || typeof message !== 'object' || typeof message.topic !== 'string') return;
-        try { apply(handler, undefined, [message.topic, message.payload]); } catch (err) { report(err); }
+        // A page's publish relayed by the host names the window it came from.
+        var args = typeof message.fromWindowId === 'string' ? [message.topic, message.payload, message.fromWindowId] : [message.topic, message.payload];
+        try { apply(handler, undefined, args); } catch (err) { report(err); }
       }]);
       var isOn = true;
       return function unsubscribe() {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MainEventBus, type BusShell, type BusWindow } from './index';
+import { MainEventBus, isPageTopic, type BusShell, type BusWindow } from './index';
 
 /** A shell of recording windows. */
 function fakeShell(ids: number[]) {
@@ -11,7 +11,7 @@ function fakeShell(ids: number[]) {
     isDestroyed: () => destroyed.has(id),
     send: (channel, payload) => void sent.push([id, channel, payload]),
   }));
-  let listener: ((event: unknown, channel: string, payload: unknown) => void) | null = null;
+  let listener: ((event: { window?: { id: number } }, channel: string, payload: unknown) => void) | null = null;
   const shell: BusShell = {
     fromId: (id) => windows.find((w) => w.id === id),
     getAllWindows: () => windows,
@@ -20,21 +20,37 @@ function fakeShell(ids: number[]) {
       return () => (listener = null);
     },
   };
-  const publish = (channel: string, payload: unknown) => listener?.({}, channel, payload);
+  const publish = (channel: string, payload: unknown, from = 1) => listener?.({ window: { id: from } }, channel, payload);
   return { shell, sent, destroyed, publish, isListening: () => listener !== null };
 }
 
-test('a page publish reaches every window, the sender included; bad records are dropped', () => {
+test('a page publish reaches every window, the sender included, naming the sender; bad records are dropped', () => {
   const { shell, sent, publish } = fakeShell([1, 2]);
   new MainEventBus(shell);
-  publish('kelno:bus', { topic: 'x/y', payload: { n: 1 } });
+  publish('kelno:bus', { topic: 'x/y', payload: { n: 1 } }, 2);
   publish('kelno:bus', { topic: 7, payload: {} });
   publish('kelno:bus', null);
   publish('kelno:cmd:x', { topic: 'x/y', payload: 1 });
   assert.deepEqual(sent, [
-    [1, 'kelno:bus', { topic: 'x/y', payload: { n: 1 } }],
-    [2, 'kelno:bus', { topic: 'x/y', payload: { n: 1 } }],
+    [1, 'kelno:bus', { topic: 'x/y', payload: { n: 1 }, fromWindowId: '2' }],
+    [2, 'kelno:bus', { topic: 'x/y', payload: { n: 1 }, fromWindowId: '2' }],
   ]);
+});
+
+test('pages cannot publish the host\'s topics: terminal output, menus, close requests, drags, files, git', () => {
+  const { shell, sent, publish } = fakeShell([1, 2]);
+  new MainEventBus(shell);
+  const hostTopics = [
+    'dnd/drop', 'dnd/enter', 'menu/run', 'pty/output', 'pty/user-input', 'agent/state', 'app/close-request', 'fs/changed',
+    'git/status', 'lsp/message', 'workspace/projects', 'update/status', 'host/notice', 'userFiles/changed', 'pty',
+  ];
+  for (const topic of hostTopics) publish('kelno:bus', { topic, payload: {} });
+  assert.deepEqual(sent, []);
+  for (const topic of hostTopics) assert.equal(isPageTopic(topic), false, topic);
+  for (const topic of ['notes/x', 'ptyx/y', 'drag/x', '']) assert.equal(isPageTopic(topic), true, topic);
+  // The host itself still sends them.
+  new MainEventBus(shell).broadcast('menu/run', { id: 'x' });
+  assert.equal(sent.length, 2);
 });
 
 test('sendTo finds one page by its id text; gone, destroyed and malformed ids drop silently', () => {

@@ -12,26 +12,42 @@ export interface BusWindow {
 export interface BusShell {
   fromId(id: number): BusWindow | undefined;
   getAllWindows(): BusWindow[];
-  onMessage(listener: (event: unknown, channel: string, payload: unknown) => void): () => void;
+  /** Page messages; `event.window` is the page that sent one. */
+  onMessage(listener: (event: { window?: { id: number } }, channel: string, payload: unknown) => void): () => void;
 }
 
 const WINDOW_ID = /^[0-9]+$/;
 
 /**
+ * Topic areas only the host publishes in: terminals, agents, menus, close requests, drags, files,
+ * git, language servers, projects, updates, notices and user files. A page's publish in one of
+ * them is dropped, so no page can forge another window's terminal output, menu command or drop.
+ */
+const HOST_TOPIC_AREAS = new Set(['pty', 'agent', 'menu', 'app', 'dnd', 'fs', 'git', 'lsp', 'workspace', 'update', 'host', 'userFiles']);
+
+/** Whether pages may publish `topic`: any topic outside the host's areas. */
+export function isPageTopic(topic: string): boolean {
+  const slash = topic.indexOf('/');
+  return !HOST_TOPIC_AREAS.has(slash === -1 ? topic : topic.slice(0, slash));
+}
+
+/**
  * The host's innermost event sink: sends (topic, payload) pairs to one page or to every page on
- * "kelno:bus", and relays what pages publish to every window, the sender included.
+ * "kelno:bus", and relays what pages publish on their own topics to every window, the sender
+ * included, with the sender's window id as `fromWindowId`.
  */
 export class MainEventBus implements EventSink {
   private stopRelay: (() => void) | null;
 
   constructor(private readonly shell: BusShell) {
-    this.stopRelay = shell.onMessage((_event, channel, message) => {
+    this.stopRelay = shell.onMessage((event, channel, message) => {
       if (channel !== BUS_CHANNEL) return;
-      // Page input: only a record with a text topic is relayed.
+      // Page input: only a record with a text topic of the pages' own, from a known page, is relayed.
       if (message === null || typeof message !== 'object') return;
       const { topic, payload } = message as { topic?: unknown; payload?: unknown };
-      if (typeof topic !== 'string') return;
-      this.broadcast(topic, payload ?? null);
+      const from = event?.window?.id;
+      if (typeof topic !== 'string' || !isPageTopic(topic) || typeof from !== 'number') return;
+      this.relay({ topic, payload: payload ?? null, fromWindowId: String(from) });
     });
   }
 
@@ -44,10 +60,14 @@ export class MainEventBus implements EventSink {
 
   /** Sends to every open page that is not destroyed. */
   broadcast(topic: string, payload: unknown): void {
+    this.relay({ topic, payload });
+  }
+
+  private relay(message: { topic: string; payload: unknown; fromWindowId?: string }): void {
     for (const window of this.shell.getAllWindows()) {
       if (window.isDestroyed()) continue;
       try {
-        window.send(BUS_CHANNEL, { topic, payload });
+        window.send(BUS_CHANNEL, message);
       } catch (err) {
         console.warn('[kelno] bus broadcast', err instanceof Error ? err.message : err);
       }

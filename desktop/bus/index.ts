@@ -1,1 +1,1 @@
-export { MainEventBus, type BusShell, type BusWindow } from './MainEventBus';
+export { MainEventBus, isPageTopic, type BusShell, type BusWindow } from './MainEventBus';

@@ -6,6 +6,9 @@ import type { AddressInfo } from 'node:net';
 import type { WindowBounds } from '../../common/windows';
 import { sameSecret } from '../security/index';
 import type { AppShell, AppWindow, Logger } from '../windows/types';
+import { contentBounds } from '../windows/contentBounds';
+
+export { contentBounds };
 
 export const DEFAULT_PROBE_PORT = 4499;
 export const PROBE_HOST = '127.0.0.1';
@@ -279,15 +282,6 @@ function readBody(req: http.IncomingMessage, maxBytes: number): Promise<string> 
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
-}
-
-/** The page's content area on the screen: the outer bounds less the frame around the page. */
-export async function contentBounds(window: AppWindow): Promise<WindowBounds> {
-  const outer = await window.getBounds();
-  const inner = await window.evaluate<[number, number]>('[innerWidth, innerHeight]');
-  const [width, height] = Array.isArray(inner) ? inner : [outer.width, outer.height];
-  const side = Math.max(0, Math.round((outer.width - width) / 2));
-  return { x: outer.x + side, y: outer.y + Math.max(0, outer.height - height - side), width, height };
 }
 
 /** The probe's port from `KELNO_PROBE_PORT` (decimal), else `DEFAULT_PROBE_PORT`, also for a value that is no port. */

@@ -177,3 +177,20 @@ export function hostContractRefusals(router: CommandRouter, sink: EventSink): vo
   // @ts-expect-error "pty/output" carries { id, chunk }
   sink.sendTo('1', PTY_OUTPUT, { id: 'a', data: 'x' });
 }
+
+test('gh: one command per operation, the service built once on first use; no command takes gh arguments', async () => {
+  const { router, call } = makeRouter();
+  let built = 0;
+  const asked: string[] = [];
+  const service = {
+    view: async (input: unknown) => (asked.push(`view ${JSON.stringify(input)}`), { stdout: '{}', stderr: '', exitCode: 0 }),
+    list: async () => (asked.push('list'), { stdout: '[]', stderr: '', exitCode: 0 }),
+  };
+  registerCommands(router, { ...allDeps(appDeps()), gh: { service: async () => (built++, service as never) } });
+  assert.equal(built, 0);
+  assert.deepEqual(await call(1, 'ghPrView', { root: '/r', branch: 'b', args: ['auth', 'token'] }), { stdout: '{}', stderr: '', exitCode: 0 });
+  await call(1, 'ghPrList', { root: '/r' });
+  assert.deepEqual(asked, ['view {"root":"/r","branch":"b","args":["auth","token"]}', 'list']);
+  await assert.rejects(call(1, 'ghRun', { cwd: '/r', args: ['auth', 'token'] }), { message: 'ghRun: unknown command' });
+  assert.ok(!(COMMAND_NAMES as string[]).includes('ghRun'));
+});

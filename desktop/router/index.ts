@@ -5,3 +5,4 @@ export type { AppCommandDeps } from './registerAppCommands';
 export { isPtyCommandRegistry } from './registerPtyCommands';
 export { isFsCommandDeps, type FsCommandDeps } from './registerFsCommands';
 export { isLspCommandDeps } from './registerLspCommands';
+export { registerDragCommands, type DragCommandDeps } from './registerDragCommands';

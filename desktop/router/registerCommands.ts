@@ -3,8 +3,10 @@ import type { CommandRouter } from './CommandRouter';
 import { registerAgentHooksCommands, type AgentHooksCommandDeps } from './registerAgentHooksCommands';
 import { registerAppCommands, type AppCommandDeps } from './registerAppCommands';
 import { registerBasicWindowCommands, type BasicWindowCommandDeps } from './registerBasicWindowCommands';
+import { registerDragCommands, type DragCommandDeps } from './registerDragCommands';
 import { registerClipboardCommands, type ClipboardCommandDeps } from './registerClipboardCommands';
 import { registerFsCommands, type FsCommandDeps } from './registerFsCommands';
+import { registerGhCommands, type GhCommandDeps } from './registerGhCommands';
 import { registerLspCommands, type LspCommandDeps } from './registerLspCommands';
 import { registerHelloCommands, type WindowHelloSources } from './registerHelloCommands';
 import { registerPtyCommands, type PtyCommandDeps } from './registerPtyCommands';
@@ -35,8 +37,12 @@ export interface HostCommandDeps {
   software?: boolean;
   /** Remote pairing; without it (pairing off) `remotePairing` answers null. */
   remote?: RemoteCommandDeps;
+  /** The detach service and drag router: when given, they serve pane detach and the cross-window drag. */
+  drag?: DragCommandDeps;
   /** The agent-hooks service: when given, it serves the hook status, install and uninstall. */
   agentHooks?: AgentHooksCommandDeps;
+  /** The pull-request service: when given, it serves the gh commands. */
+  gh?: GhCommandDeps;
 }
 
 /**
@@ -56,6 +62,8 @@ export function registerCommands(router: CommandRouter, deps: HostCommandDeps): 
   if (deps.updates) registerUpdateCommands(router, deps.updates);
   if (deps.software) registerSoftwareCommands(router);
   registerRemoteCommands(router, deps.remote ?? null);
+  if (deps.drag) registerDragCommands(router, deps.drag);
   if (deps.agentHooks) registerAgentHooksCommands(router, deps.agentHooks);
+  if (deps.gh) registerGhCommands(router, deps.gh);
   return router.fillPlaceholders();
 }

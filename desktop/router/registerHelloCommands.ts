@@ -1,4 +1,5 @@
 import type { TerminalInfo } from '../../common/terminalTypes';
+import { handedOverPanes } from '../../common/paneKinds';
 import type { EditorPaneDetachPayload, PrPaneDetachPayload, WindowHelloReply } from '../../common/windowHello';
 import type { CommandRouter } from './CommandRouter';
 
@@ -11,6 +12,8 @@ export interface WindowHelloSources {
   /** The detach service's pending panes of the window, read without consuming them. */
   editorPaneFor(windowId: string): EditorPaneDetachPayload | null;
   prPaneFor(windowId: string): PrPaneDetachPayload | null;
+  /** Resolves once every window being opened for a handed-over pane has it recorded. */
+  handOversSettled?(): Promise<void>;
   /** The session file as parsed JSON (checked, so a clean copy), or null. */
   readSessionJson(): Promise<unknown>;
   /** Where a session file that failed validation was set aside at start-up, or null. */
@@ -21,16 +24,15 @@ export interface WindowHelloSources {
 export function registerHelloCommands(router: CommandRouter, sources: WindowHelloSources): void {
   router.register('windowHello', async (_payload, caller): Promise<WindowHelloReply> => {
     const { windowId } = caller;
-    const editorPane = sources.editorPaneFor(windowId);
-    const prPane = sources.prPaneFor(windowId);
+    // A window opened for a pane may greet before its opening has returned: wait for the hand-over.
+    await sources.handOversSettled?.();
     const isMain = windowId === sources.mainWindowId();
     const setAside = isMain ? sources.sessionSetAside?.() ?? null : null;
     return {
       windowId,
       isMain,
       terminals: sources.terminalsFor(windowId),
-      editorPanes: editorPane ? [editorPane] : [],
-      prPanes: prPane ? [prPane] : [],
+      ...handedOverPanes({ editor: sources.editorPaneFor(windowId), pr: sources.prPaneFor(windowId) }),
       session: await sources.readSessionJson(),
       ...(setAside !== null ? { sessionSetAside: setAside } : {}),
     };

@@ -18,7 +18,9 @@ import { NativeThemeSource } from '../windows/nativeTheme';
 import { MainEventBus } from '../bus/index';
 import { probePort } from '../probe/index';
 import { desktopClipboardCommands } from '../clipboard/index';
-import { CommandRouter, isFsCommandDeps, isLspCommandDeps, isPtyCommandRegistry, registerCommands, type FsCommandDeps } from '../router/index';
+import {
+  CommandRouter, isFsCommandDeps, isLspCommandDeps, isPtyCommandRegistry, registerCommands, type DragCommandDeps, type FsCommandDeps,
+} from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
 import { createHostUpdates } from '../updates/index';
 import { createNativePanes, registerNativePaneIpc, shellOwner } from '../nativePanes/index';
@@ -38,6 +40,7 @@ import {
 } from './serviceContracts';
 import { createProcessProbe, isRemoteEnabled } from './systemInfo';
 import { killUnderTerminals } from './killUnderTerminals';
+import { lazyGhService } from './lazyGhService';
 
 /** A shell window as the start-up uses it. */
 export interface HostWindow extends AppWindow {
@@ -86,7 +89,7 @@ export interface HostServiceFactories {
   startAgentPipe(deps: { registry: TerminalRegistryLike }): Promise<AgentPipeLike> | null;
   createDetachService(deps: { registry: TerminalRegistryLike; windowManager: DesktopWindowManager }): DetachServiceLike;
   createWatchRootsRegistry(): WatchRootsRegistryLike;
-  createDragRouter(deps: { bus: EventSink; registry: TerminalRegistryLike; detach: DetachServiceLike }): DragRouterLike;
+  createDragRouter(deps: { bus: EventSink; registry: TerminalRegistryLike; detach: DetachServiceLike; shell: HostShell }): DragRouterLike;
   /** With `KELNO_PROBE` "1": the debug probe, or null when this build has none. */
   startProbe(deps: { port: number; shell: HostShell }): ProbeLike | null;
 }
@@ -153,6 +156,20 @@ function readSettingsSync(): string | null {
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
+}
+
+/** The detach and drag commands' services, when the start-up was given real ones (the null services serve none). */
+function dragCommandDeps(detach: DetachServiceLike, drag: DragRouterLike, registry: TerminalRegistryLike): DragCommandDeps | undefined {
+  const detachMembers = detach as Partial<DragCommandDeps['detach']>;
+  const dragMembers = drag as Partial<DragCommandDeps['drag']>;
+  const serves = [detachMembers.detachTerminal, detachMembers.detachEditorPane, detachMembers.detachPrPane, dragMembers.start, dragMembers.move, dragMembers.drop, dragMembers.cancel, dragMembers.taken]
+    .every((member) => typeof member === 'function');
+  if (!serves) return undefined;
+  return {
+    detach: detach as unknown as DragCommandDeps['detach'],
+    drag: drag as unknown as DragCommandDeps['drag'],
+    windowOf: (id) => (isPtyCommandRegistry(registry) ? registry.windowOf(id) : undefined),
+  };
 }
 
 /**
@@ -248,7 +265,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const detach = services.createDetachService({ registry, windowManager });
   const dirtyFiles = new DirtyFilesRegistry();
   const watchRoots = services.createWatchRootsRegistry();
-  const drag = services.createDragRouter({ bus, registry, detach });
+  const drag = services.createDragRouter({ bus, registry, detach, shell });
 
   shell.onWindowCreated((window) => {
     window.onFocus(() => drag.touchFocus(String(window.id)));
@@ -294,6 +311,8 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
     remote: remote ? { pairing: remote.pairing } : undefined,
     agentHooks,
+    gh: { service: lazyGhService() },
+    drag: dragCommandDeps(detach, drag, registry),
     clipboard: desktopClipboardCommands(),
     updates: { updater: updates.updater, analytics: updates.analytics },
     software: true,
@@ -302,6 +321,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
       terminalsFor: (windowId) => registry.info(windowId),
       editorPaneFor: (windowId) => detach.editorPaneFor(windowId),
       prPaneFor: (windowId) => detach.prPaneFor(windowId),
+      handOversSettled: () => detach.handOversSettled?.() ?? Promise.resolve(),
       // Checked here: the page gets a clean copy or null, never a document too deep to send.
       readSessionJson: async () => parseSessionSnapshot(await readSessionJson()) ?? null,
       sessionSetAside: () => sessionSetAside,

@@ -48,6 +48,8 @@ export interface DetachServiceLike {
   editorPaneFor(windowId: string): EditorPaneDetachPayload | null;
   prPaneFor(windowId: string): PrPaneDetachPayload | null;
   dropWindow(windowId: string): void;
+  /** Resolves once every window being opened for a handed-over pane has it recorded. */
+  handOversSettled?(): Promise<void>;
 }
 
 export interface WindowScopedRegistry {

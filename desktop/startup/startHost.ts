@@ -39,6 +39,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
     builtinShellRc: (name) => SHELL_RC[name] ?? null,
   });
   if (!load.hasLock) {
+    // The running host raises its main window; this start only says why it ends.
+    console.log('Kelno is already running: its window is brought to the front.');
     process.exit(0);
   }
 

@@ -14,3 +14,4 @@ export { SOCKET_KEYS, TILING_DESKTOPS, hostOs, isTilingDesktop, windowButtonLayo
 export type { AppShell, AppWindow, AppWindowOptions, Cancellable, DisplayWorkArea, Logger, PageEventSender } from './types';
 export { DesktopWindowManager, WindowFactory, windowById, type WindowCreationRecord, type WindowFactoryOptions } from './windowFactory';
 export { WindowBoundsMemory } from './boundsMemory';
+export { contentBounds } from './contentBounds';

@@ -436,14 +436,14 @@ test('dragging tabs: a tab onto a terminal edge makes a pane there, a one-file p
     await input.mouse('mouseMoved', start.x, start.y);
     await input.mouse('mousePressed', start.x, start.y);
     for (let i = 1; i <= 10; i += 1) await input.mouse('mouseMoved', start.x + ((to.x - start.x) * i) / 10, start.y + ((to.y - start.y) * i) / 10, { button: 'left' });
-    await host.waitFor(win, `(() => { const m = document.querySelector('.editor-drop-mark'); return m && !m.hidden && m.dataset.zone === ${q(zone)}; })()`);
+    await host.waitFor(win, `document.querySelector('.pane-drop-overlay')?.dataset.zone === ${q(zone)}`);
     if (shot) {
       const file = path.join(os.tmpdir(), `kelno-editor-${shot}-${process.pid}.png`);
       fs.writeFileSync(file, new Uint8Array(await host.shot(win)));
       console.log(`# drag screenshot: ${file}`);
     }
     await input.mouse('mouseReleased', to.x, to.y);
-    await host.waitFor(win, `document.querySelector('.editor-drop-mark, .editor-drag-ghost') === null`);
+    await host.waitFor(win, `document.querySelector('.pane-drop-overlay, .drag-ghost') === null`);
   };
 
   // The dirty tab of a two-tab pane, dropped on the lower edge of the terminal: a new pane below it, carrying text and undo.
@@ -461,14 +461,14 @@ test('dragging tabs: a tab onto a terminal edge makes a pane there, a one-file p
   await click(host, win, `[data-pane-id="${below}"] .editor-tab`, { button: 'right' });
   await host.waitFor(win, `document.querySelector('.editor-tab-menu .chrome-dpad-btn[data-move="up"]') !== null`);
   assert.equal(await js(`document.querySelector('.editor-tab-menu .chrome-dpad-btn[data-move="up"]').title`), 'Move up');
-  assert.equal(await js(`[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].some((b) => /new window/i.test(b.textContent))`), false, 'no detach offered without the host');
+  assert.equal(await js(`[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].some((b) => /new window/i.test(b.textContent))`), true, 'Open in new window is offered');
   await click(host, win, '.editor-tab-menu .chrome-dpad-btn[data-move="up"]');
   await waitUntil(async () => (await rectOf(`[data-pane-id="${below}"]`)).top < (await rectOf(`[data-pane-id="${terminal}"]`)).top, 'the pane moved above the terminal');
   assert.equal(await js(`__kelno.editorHost.get(${q(below!)}).textOf(${q(b)})`), 'B\nunsaved');
 
   // The one-file pane's tab drags as the pane: on the centre of the other editor pane it merges, unsaved text and all.
   const target = await rectOf(`[data-pane-id="${editor}"]`);
-  await dragTo(`[data-pane-id="${below}"] .editor-tab`, { x: target.left + target.width / 2, y: target.top + target.height / 2 }, 'centre', 'drag-centre');
+  await dragTo(`[data-pane-id="${below}"] .editor-tab`, { x: target.left + target.width / 2, y: target.top + target.height / 2 }, 'center', 'drag-centre');
   await waitUntil(() => js(`__kelno.layout.value.panes[${q(below!)}] === undefined`), 'the dragged pane merged away');
   assert.deepEqual(await js(`__kelno.layout.value.panes[${q(editor)}].files.map((f) => f.path)`), [a, b]);
   await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-tab.is-active')?.dataset.path === ${q(b)}`);
@@ -491,7 +491,7 @@ test('a right-click on the tab strip outside the tabs opens the pane menu; its S
   await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-strip-menu .chrome-pane-menu') !== null`);
   const labels = await js<string[]>(`[...document.querySelectorAll('.editor-strip-menu .chrome-menu-item')].map((b) => b.textContent.trim())`);
   assert.ok(labels.includes('Split right') && labels.includes('Close'), labels.join(', '));
-  assert.ok(!labels.some((l) => /window/i.test(l)), 'no detach without the host');
+  assert.ok(labels.includes('Detach to new window'), labels.join(', '));
   assert.equal(await js(`document.querySelector('.editor-tab-menu')`), null, 'the strip opens the pane menu, not the tab menu');
   const before = await js<number>(`Object.values(__kelno.layout.value.panes).filter((p) => p.kind === 'terminal').length`);
   await js(`[...document.querySelectorAll('.editor-strip-menu .chrome-menu-item')].find((b) => b.textContent.trim() === 'Split right').dataset.e2eItem = 'x', true`);

@@ -50,7 +50,6 @@ before(async () => {
 });
 after(() => new Promise((resolve) => server.close(resolve)));
 
-const toastTitle = (host: TestHost, win: string) => host.evaluate<string | null>(win, `document.querySelector('.chrome-toast-title')?.textContent ?? null`);
 const toastBody = (host: TestHost, win: string) => host.evaluate<string | null>(win, `document.querySelector('.chrome-toast-body')?.textContent ?? null`);
 
 async function clickToastButton(host: TestHost, win: string, label: string): Promise<void> {
@@ -107,9 +106,11 @@ test('analytics: the main window posts a page view, session_start and first_run 
   let host = await TestHost.start({ home, env });
   try {
     await host.waitForWindows(1);
-    await waitUntil(() => posts.length >= 3 || null, 'three posts', 30_000);
+    const startEvents = () => posts.filter((post) => (post.payload as { name?: string }).name !== 'workspace_created');
+    await waitUntil(() => startEvents().length >= 3 || null, 'three posts', 30_000);
     const deviceId = fs.readFileSync(path.join(home, '.kelno', 'analytics-id'), 'utf8').trim();
-    const kinds = posts.map((post) => ((post.payload as { name?: string }).name ?? 'pageview'));
+    // The first start also makes the first workspace, whose event may or may not be in by now.
+    const kinds = posts.map((post) => ((post.payload as { name?: string }).name ?? 'pageview')).filter((name) => name !== 'workspace_created');
     assert.deepEqual(kinds.sort(), ['first_run', 'pageview', 'session_start'], JSON.stringify(posts));
     for (const post of posts) {
       const payload = post.payload as Record<string, unknown>;
@@ -128,7 +129,7 @@ test('analytics: the main window posts a page view, session_start and first_run 
     await waitUntil(() => posts.filter((post) => (post.payload as { name?: string }).name !== 'session_end').length >= 2 || null, 'the second start posts', 30_000);
     await host.waitFor(win, `document.querySelector('[data-pane-id]') !== null`, 30_000);
     const sent = posts.length;
-    const names = posts.map((post) => (post.payload as { name?: string }).name ?? 'pageview').filter((name) => name !== 'session_end');
+    const names = posts.map((post) => (post.payload as { name?: string }).name ?? 'pageview').filter((name) => name !== 'session_end' && name !== 'workspace_created');
     assert.deepEqual(names.sort(), ['pageview', 'session_start'], `first_run only once: ${JSON.stringify(posts)}`);
     // The palette opening is an event; after the collector said disabled it is not sent.
     await new UserInput(host, win).press('ctrl+shift+p');

@@ -24,8 +24,13 @@ const RECORD_CLOSE_REQUESTS = `(() => {
 const START_BUSY_TERMINAL = `kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 })
   .then(({ id }) => kelnoBridge.invoke('ptyWrite', { id, data: 'sleep 120\\r' }).then(() => id))`;
 
+/**
+ * Waits for the window's bridge and its page's app. A terminal started before the app is up is
+ * adopted by it as a pane whose command the page has not seen yet: the page would take it for idle.
+ */
 async function bridged(windowId: number): Promise<void> {
   await waitFor(`the bridge in window ${windowId}`, () => host.evaluate(windowId, 'typeof kelnoBridge === "object" || undefined'));
+  await waitFor(`the app in window ${windowId}`, () => host.evaluate(windowId, 'typeof __kelno === "object" || undefined'));
 }
 
 async function openAux(from: number): Promise<number> {

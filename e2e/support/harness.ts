@@ -65,7 +65,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 const pendingWaits: Set<() => string> = ((globalThis as Record<symbol, unknown>)[Symbol.for('kelno.test.waits')] ??= new Set()) as Set<() => string>;
 
 /** Runs `body` with `describe()` listed among the pending waits. */
-export async function waiting<T>(describe: () => string, body: () => Promise<T>): Promise<T> {
+async function waiting<T>(describe: () => string, body: () => Promise<T>): Promise<T> {
   pendingWaits.add(describe);
   try {
     return await body();

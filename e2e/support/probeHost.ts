@@ -24,7 +24,7 @@ export interface RequestOptions {
 }
 
 /** A free loopback port, as the system hands one out. */
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;

@@ -68,7 +68,7 @@ for (const [name, code, keyCode] of [['Control', 'ControlLeft', 17], ['Shift', '
 }
 
 /** Splits "Control+Shift+PageUp" into its modifiers and its key. "+" alone is the plus key. */
-export function parseChord(chord: string): { mods: ModifierName[]; def: KeyDef; shift: boolean } {
+function parseChord(chord: string): { mods: ModifierName[]; def: KeyDef; shift: boolean } {
   const parts = chord.length > 1 && chord.endsWith('++') ? [...chord.slice(0, -2).split('+'), '+'] : chord.split('+');
   const name = parts.pop()!;
   const mods = parts.map((m) => {
@@ -451,4 +451,18 @@ export function engineGrid(host: TestHost, windowId: string, paneId: string): Pr
     const dpr = window.devicePixelRatio || 1;
     return { left: r.left, top: r.top, cellWidth: g.cellWidthPx / dpr, cellHeight: g.cellHeightPx / dpr, scale: dpr };
   })()`);
+}
+
+/** Whether a process named `name` (its comm) runs with HOME set to `home`: a program a test's shell started. */
+export function processRunning(home: string, name: string): boolean {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/comm`, 'utf8').trim() !== name) continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${home}`)) return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
 }

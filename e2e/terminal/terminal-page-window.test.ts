@@ -4,9 +4,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { distWithout } from '../support/distCopy';
 import { TestHost, waitUntil } from '../support/harness';
-import { UserInput, centreOf, paneIds, saveShot, shotsDir, waitForSettledScreen } from '../support/userInput';
+import { UserInput, centreOf, paneIds, processRunning, saveShot, shotsDir, waitForSettledScreen } from '../support/userInput';
 
-// The real window with the engine's VT module missing: start-up falls back to the xterm view in
+// The real window with the engine's and the WebVt view's VT modules missing: start-up falls back to the xterm view in
 // every pane; input goes in as real keys and clicks (the DevTools Input domain), and the shell's
 // answers are read from files it writes. The engine view itself is tested in engine-view.test.ts.
 const shotDir = shotsDir('kelno-terminal-shots');
@@ -50,26 +50,12 @@ const readHomeFile = (name: string): Promise<string> =>
 
 const xtermPaneIds = (): Promise<string[]> => paneIds(host, windowId, 'xterm');
 
-/** Whether a process of that name runs with HOME set to the test's home. */
-function runningUnder(home: string, name: string): boolean {
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/comm`, 'utf8').trim() !== name) continue;
-      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${home}`)) return true;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return false;
-}
-
 async function shot(name: string): Promise<void> {
   await saveShot(host, windowId, shotDir, name);
 }
 
 before(async () => {
-  copy = distWithout(['moltern-vt.wasm']);
+  copy = distWithout(['moltern-vt.wasm', 'webvt-vt.wasm']);
   host = await TestHost.start({ env: { SHELL: '/bin/bash' }, entry: copy.entry });
   const [main] = await host.waitForWindows(1);
   windowId = main!.id;
@@ -108,7 +94,7 @@ test('a split narrows the first pane and the shell sees its new width', async ()
   assert.ok(afterSplit < before, `tput cols went from ${before} to ${afterSplit}`);
   await run(first!, 'vim -u NONE -n /etc/hostname');
   await run(second!, 'top');
-  await waitUntil(() => runningUnder(host.home, 'vim') && runningUnder(host.home, 'top'), 'vim and top running');
+  await waitUntil(() => processRunning(host.home, 'vim') && processRunning(host.home, 'top'), 'vim and top running');
   await waitForSettledScreen(host, windowId);
   await shot('window-split-vim-top');
   await typeText(first!, '\x1b');

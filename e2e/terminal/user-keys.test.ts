@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
-import { UserInput, centreOf, firstPaneWithShell } from '../support/userInput';
+import { UserInput, centreOf, firstPaneWithShell, processRunning } from '../support/userInput';
 
 const RECORDER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'fixtures', 'keyrecorder.py');
 const ESC = '\x1b';
@@ -112,20 +112,24 @@ test('one wheel notch over a program with the mouse on is one report; Control+C,
     const text = fs.existsSync(status(name)) ? fs.readFileSync(status(name), 'utf8') : '';
     return text.endsWith('\n') ? text.trim() : null;
   }, name, 20_000);
+  // Each key goes to a program that runs: pressed before the shell has started it, it would reach the shell.
+  const running = (name: string) => waitUntil(() => processRunning(host.home, name), `${name} to run`, 20_000);
   await input.type('sleep 30\r');
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await running('sleep');
   await input.press('Control+c');
   await input.type(`echo $? > ${status('interrupted')}\r`);
   assert.equal(await readStatus('interrupted'), '130');
 
   await input.type('sleep 30\r');
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await running('sleep');
   await input.press('Control+z');
   await input.type(`jobs -s > ${status('stopped')}; kill %1\r`);
   assert.match(await readStatus('stopped'), /Stopped\s+sleep 30/);
 
+  // The stopped sleep was killed; cat must be the one that runs now.
+  await waitUntil(() => !processRunning(host.home, 'sleep'), 'the stopped sleep to end', 20_000);
   await input.type(`cat > ${status('typed')}\r`);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await running('cat');
   await input.type('line one\r');
   await input.press('Control+d');
   await input.type(`echo done >> ${status('typed')}\r`);

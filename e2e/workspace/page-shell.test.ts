@@ -43,7 +43,7 @@ async function layoutWorkspaces(spec: Array<{ id: string; panes: string[] }>): P
   })()`);
 }
 
-test('a fresh HOME starts with one workspace holding one terminal whose id is the host terminal id', async (t) => {
+test('a fresh HOME starts with one workspace holding one terminal whose id is the host terminal id', async () => {
   const probe = await js<string>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
     (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
   assert.equal(probe, 'ok', 'the host creates terminals');
@@ -187,7 +187,7 @@ test('restored terminals stand behind their placeholder until their shells run',
   }
 });
 
-test('switching workspaces away and back re-attaches the same terminal view', async (t) => {
+test('switching workspaces away and back re-attaches the same terminal view', async () => {
   const probe = await js<string>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
     (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
   assert.equal(probe, 'ok', 'the host creates terminals');
@@ -226,11 +226,12 @@ test('an auxiliary window with nothing handed over starts with a new terminal an
   assert.deepEqual([hello.isMain, hello.terminals.map((terminal) => terminal.id)], [false, panes]);
 });
 
-test('a menu click coming back on the bus runs its command', async () => {
+test('a "menu/run" that a page publishes itself is not relayed: only the host sends menu commands', async () => {
   const open = () => js<boolean>(`document.querySelector('.app-shell').classList.contains('sidebar-open')`);
   const before = await open();
   await js(`(kelnoBridge.publish('menu/run', { command: 'sidebar.toggle' }), true)`);
-  await host.waitFor(win, `document.querySelector('.app-shell').classList.contains('sidebar-open') === ${!before}`);
-  await js(`(kelnoBridge.publish('menu/run', { command: 'sidebar.toggle' }), true)`);
-  await host.waitFor(win, `document.querySelector('.app-shell').classList.contains('sidebar-open') === ${before}`);
+  // A page topic published after it arrives after it would have: by then nothing has toggled.
+  await js(`globalThis.__pinged = false; kelnoBridge.on((topic) => { if (topic === 'note/ping') __pinged = true; }); kelnoBridge.publish('note/ping', null), true`);
+  await host.waitFor(win, '__pinged');
+  assert.equal(await open(), before);
 });

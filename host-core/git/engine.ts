@@ -58,8 +58,6 @@ export function isAbsoluteGitPath(p: string): boolean {
   return n.startsWith('/') || /^[a-z]:\//.test(n);
 }
 
-const trimSlashes = (p: string): string => (p.length > 1 ? p.replace(/[\\/]+$/, '') || p[0]! : p);
-
 async function realOrSame(p: string): Promise<string> {
   try {
     return await fileStore().realPath(p);

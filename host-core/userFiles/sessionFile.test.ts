@@ -97,6 +97,22 @@ test('a stored file that fails validation is kept aside before the first save, a
   }
 });
 
+test('a stored session holding a pane kind no one registers is kept aside with a line naming the kind', async () => {
+  const { dir, file, session, logs } = setup({ isValid: undefined });
+  fs.mkdirSync(dir, { recursive: true });
+  const note = { typeId: 'note', id: 'n1', value: { title: '', cwd: '/tmp' } };
+  const layout = { root: { kind: 'leaf', paneId: 'n1' }, panes: { n1: note }, paneMru: ['n1'], focusedPaneId: 'n1' };
+  fs.writeFileSync(file, JSON.stringify({
+    version: 1, windowMru: ['1'],
+    windows: [{ id: '1', role: 'main', workspaces: [{ id: 'w1', name: '', layout }], activeWorkspaceId: 'w1', workspaceMru: ['w1'] }],
+  }));
+  const aside = await session.setAsideIfInvalid();
+  assert.equal(aside, `${file}.invalid-T`);
+  assert.deepEqual(logs, [
+    `[kelno] session file failed validation (session: a pane of kind "note", which no pane kind registers; the session is refused); kept aside as ${aside}`,
+  ]);
+});
+
 test('setting aside at start-up answers where the file went, once, and the first save then keeps what is there', async () => {
   const broken = setup();
   fs.mkdirSync(broken.dir, { recursive: true });

@@ -21,9 +21,12 @@ export async function readSessionJsonFrom(files: FileStore, path: string): Promi
   }
 }
 
-/** Whether a stored value is a session the page can restore: well formed and every layout a valid tree. */
-export function isRestorableSession(value: unknown): boolean {
-  const snapshot = parseSessionSnapshot(value);
+/**
+ * Whether a stored value is a session the page can restore: well formed and every layout a valid
+ * tree. `onRefuse` hears why, when the parser names it (a pane of a kind no one registers).
+ */
+export function isRestorableSession(value: unknown, onRefuse?: (reason: string) => void): boolean {
+  const snapshot = parseSessionSnapshot(value, onRefuse ? { onRefuse } : {});
   return snapshot !== undefined && isRestorableSnapshot(snapshot);
 }
 
@@ -51,7 +54,7 @@ export interface SessionFileOptions {
   rename: (from: string, to: string) => Promise<void>;
   path: string;
   /** Whether a stored value is a session; the first save keeps a file that is not aside. */
-  isValid?: (value: unknown) => boolean;
+  isValid?: (value: unknown, onRefuse?: (reason: string) => void) => boolean;
   log?: (...parts: unknown[]) => void;
   /** Suffix of the kept-aside copy; a time stamp by default. */
   asideSuffix?: () => string;
@@ -144,10 +147,11 @@ export class SessionFile {
     if (stat === null) return null;
     const value = stat.size > SESSION_MAX_BYTES ? undefined : await readSessionJsonFrom(files, path);
     const isValid = this.options.isValid ?? isRestorableSession;
-    if (value !== null && value !== undefined && isValid(value)) return null;
+    let reason = '';
+    if (value !== null && value !== undefined && isValid(value, (why) => { reason = why; })) return null;
     const aside = `${path}.invalid-${(this.options.asideSuffix ?? (() => new Date().toISOString().replace(/[:.]/g, '-')))()}`;
     await rename(path, aside);
-    this.options.log?.(`[kelno] session file failed validation; kept aside as ${aside}`);
+    this.options.log?.(`[kelno] session file failed validation${reason === '' ? '' : ` (${reason})`}; kept aside as ${aside}`);
     return aside;
   }
 }

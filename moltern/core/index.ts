@@ -57,7 +57,17 @@ export {
 } from './src/InPageTerminalBackend';
 export {
   MolternTerminal, createMolternTerminal, measureLayout, layoutForGrid, geometryOf, sameGeometry,
-  type TerminalOptions, type FontSettings,
+  XTERM_COMPATIBILITY, type XtermCompatibilityChannel, type TerminalOptions, type FontSettings,
 } from './src/MolternTerminal';
 export { keyCodeOf, altGraphText, modifierMask, keyInputOf, normalizePasteNewlines, pointerInputFromEvent, wheelRows, inputPosition } from './src/terminalInput';
 export { connectTerminal, type TerminalConnection, type DuplexByteStream, type ConnectOptions, type ConnectionStatus } from './src/connection';
+export {
+  COMPATIBILITY_CELL_BIT, COMPATIBILITY_SLAB_BYTES, XtermCompatibilityTracker, packCompatibilityRow, mergeCompatibilityUpdates,
+  splitAtBoundaries, splitCompatibilityBatch, batchTransferables, writeCompatibility,
+  type CompatibilityRow, type CompatibilityUpdate, type CompatibilityBatch, type CompatibilityDirty,
+} from './src/compatibility';
+export {
+  WorkerTerminalBackend, acquireWorker, createTerminalWorker, REPLAY_LIMIT_BYTES,
+  type WorkerLease, type WorkerBackendOptions, type TerminalWorkerPort,
+} from './src/WorkerTerminalBackend';
+export { TERMINAL_PROTOCOL_VERSION, TerminalWorkerHost, copyToFreshBuffer, type WorkerHostDependencies, type WorkerScope } from './src/worker/TerminalWorkerHost';

@@ -6,8 +6,10 @@ export { editorPreview, isMarkdownPath, markdownModeOf, setMarkdownMode } from '
 export type { MarkdownMode } from './application/markdownMode';
 export type { EditorRegistration } from './infrastructure/windowEditor';
 import type { EditorRegistration } from './infrastructure/windowEditor';
+import type { EditorServices } from '../../platform/features';
 
-/** Loads the editor's chunk and installs the editor into the page; a failed load rejects and may be tried again. */
-export async function installEditor(page: EditorRegistration): Promise<void> {
+/** Loads the editor's chunk and sets it up in the page, answering its services; a failed load rejects and may be tried again. */
+export async function installEditor(page: EditorRegistration): Promise<EditorServices> {
   return (await import('./infrastructure/editorPage')).installEditor(page);
 }
+export { MarkdownView } from './infrastructure/MarkdownView';

@@ -1,4 +1,7 @@
-export { pullRequestPaneKind } from './infrastructure/pullRequestPaneKind';
+export { pullRequestPaneKind, registerPullRequestPaneKind } from './infrastructure/pullRequestPaneKind';
+export { PrStatusButton } from './infrastructure/PrStatusButton';
+export { hostGhClient } from './infrastructure/hostGhClient';
 export {
-  openPrPicker, adoptDetachedPrPane, initPrLists, prunePrPanes, prunePrFiles, pruneReview,
-} from './application/pullRequestServices';
+  setPrPorts, openPrPicker, openPrPane, adoptDetachedPrPane, initPrLists, prunePrPanes, prunePrFiles, pruneReview, focusPrScroll,
+  type PrPorts, type PrPickerSession,
+} from './application';

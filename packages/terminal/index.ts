@@ -10,7 +10,7 @@ export { WindowTerminalHost, clampMonoFontSize } from './application/terminalHos
 export type { TerminalHost, TerminalHostFactory } from './application/terminalHostContract';
 export { UnsupportedGhosttyAbiError, GhosttyError } from './domain/engineErrors';
 export type { TerminalHostPorts } from './application/terminalHost';
-export { setTerminalViewFactory, ensureTerminalView, loadXtermFactory } from './application/viewFactory';
+export { TerminalViewChooser } from './application/viewFactory';
 export type { TerminalView, TerminalViewFactory, TerminalThemeRecord, CursorOptions, CursorStyle } from './application/terminalView';
 export { SashResizeHold, proposeTerminalGrid, TerminalResizeDebouncer, RESIZE_COLS_QUIET_MS } from './application/resize';
 export { KittyGraphicsHost, metricsOf } from './application/kittyGraphicsHost';

@@ -1,2 +1,2 @@
-export { track, bump, snapshotCounters, setTrackSink } from './usage';
+export { track, bump, snapshotCounters, registerTrackSink } from './usage';
 export type { TrackSink } from './usage';

@@ -4,9 +4,15 @@ export type TrackSink = (name: string, data: Readonly<Record<string, unknown>> |
 let sink: TrackSink | null = null;
 let counters: Readonly<Record<string, number>> = {};
 
-/** Installs (or with null removes) the sender of tracked events; the analytics module calls it when it starts. */
-export function setTrackSink(next: TrackSink | null): void {
+/**
+ * Registers the sender of tracked events (the analytics package when it starts; a test its
+ * recorder). One sender at a time; its disposer removes it, so tracking stops.
+ */
+export function registerTrackSink(next: TrackSink): () => void {
   sink = next;
+  return () => {
+    if (sink === next) sink = null;
+  };
 }
 
 /** Reports a usage event; nothing is sent before analytics has started. A failing sender is logged. */

@@ -1,4 +1,15 @@
-export { dragStore } from './dragStore';
+export { dragStore, zoneFor, type DragState, type DragGhostState } from './dragStore';
 export { sidebarTargetAt, applySidebarDrop, useSidebarDrag } from './useSidebarDrag';
 export { sidebarDropAction, rowInsertIndex } from './sidebarDrop';
 export type { SidebarDropTarget, SidebarDragSource, SidebarDropAction } from './sidebarDrop';
+export { NO_TARGET, sameTarget, type DragSource, type DropTarget, type DropZone } from './types';
+export { zoneAt, previewRect } from './dropZones';
+export { centerEligible, hitTest, isStructuralNoop } from './hitTest';
+export { applyLocalDrop, withPtyHold } from './localDrop';
+export { applyDropResult, buildDropPayload, crossWindowMeta } from './crossWindow';
+export { CLICK_SUPPRESS_MS, DRAG_THRESHOLD_PX, DragController, isInsideViewport, passesThreshold } from './DragController';
+export { RemoteDragTarget } from './RemoteDragTarget';
+export { disposeDnd, dragController, initDnd, remoteDragTarget, useDragSource } from './dnd';
+export { editorDragFlows, setEditorDragFlows, type EditorDragFlows } from './editorDragFlows';
+export { DragGhost, GHOST_OFFSET_PX } from './DragGhost';
+export { PaneDropOverlay } from './PaneDropOverlay';

@@ -4,6 +4,7 @@ import { dispatch, moveToNewWorkspace, moveToWorkspaceAt, moveWorkspaceTo, reord
 import { orderedPaneIds } from '../layout';
 import { rowInsertIndex, sidebarDropAction } from './sidebarDrop';
 import type { SidebarDragSource, SidebarDropTarget } from './sidebarDrop';
+import type { DragState } from './dragStore';
 
 export interface SidebarDragState {
   source: SidebarDragSource;
@@ -110,4 +111,22 @@ export function useSidebarDrag() {
     };
   };
   return { state, start };
+}
+
+/**
+ * The sidebar marks of the window's pane drag (a pill or a tab over the sidebar), in the form
+ * the sidebar's own row drags use; null unless a local drag targets a sidebar place.
+ */
+export function sidebarMarksOf(state: DragState): SidebarDragState | null {
+  if (!state.active || state.mode !== 'local') return null;
+  const { source, target } = state;
+  const dragged: SidebarDragSource = source.kind === 'workspace'
+    ? { paneId: null, workspaceId: source.workspaceId }
+    : { paneId: source.paneId, workspaceId: source.workspaceId };
+  switch (target.kind) {
+    case 'sidebarRow': return { source: dragged, target: { kind: 'row', workspaceId: target.workspaceId, index: target.index } };
+    case 'sidebarGap': return { source: dragged, target: { kind: 'gap', index: target.index } };
+    case 'sidebarNew': return { source: dragged, target: { kind: 'new' } };
+    default: return null;
+  }
 }

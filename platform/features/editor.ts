@@ -9,11 +9,11 @@ import { Store } from '../store';
 
 /*
  * The editor services the page shell calls. The editor package lives in a chunk of its own that
- * the page loads on first need (an editor pane shown, a file opened) through the loader start-up
- * sets from the page's services with `setEditorLoader`; loading installs its implementations with
- * `setEditorServices`. Until then (and in unit tests) no editor pane holds a file, so no file is
- * dirty, and the operations that act on an editor load it first or, without a loader, fail
- * naming themselves.
+ * the page loads on first need (an editor pane shown, a file opened) through the loader the
+ * composition root registers with `registerEditorLoader`; the loader resolves to the editor's
+ * services, installed here. Until then (and in unit tests) no editor pane holds a file, so no
+ * file is dirty, and the operations that act on an editor load it first or, without a loader,
+ * fail naming themselves.
  */
 
 /** The editor operations the default commands call on a pane's editor. */
@@ -42,6 +42,10 @@ export interface EditorServices {
   editorFor(paneId: string): EditorCommandTarget | undefined;
   /** Moves the keyboard into the pane's editor view, when it has one. */
   focus?(paneId: string): void;
+  /** Replaces the buffer of an open file in every editor pane with the text. */
+  forceReload(path: string, text: string): Promise<void>;
+  /** Re-themes every editor view (the theme changed). */
+  retheme?(): unknown;
   disposeEditorHost(): void;
   disposeLspClients(): void;
   /** The body of an editor pane. */
@@ -60,26 +64,33 @@ const NONE: EditorServices = {
   editorFor: () => undefined,
   disposeEditorHost: () => undefined,
   disposeLspClients: () => undefined,
+  forceReload: async () => { throw notBuilt('forceReload'); },
   Body: null,
 };
 
 let services: EditorServices = NONE;
-let loader: (() => Promise<void>) | null = null;
+let loader: (() => Promise<EditorServices>) | null = null;
 let loading: Promise<void> | null = null;
 
 /** The installed editor pane body; null until the editor is loaded. */
 export const editorBodyStore = new Store<ComponentType<EditorBodyProps> | null>(null);
 
-/** Installs the editor package's page services; its loader calls it. */
-export function setEditorServices(next: EditorServices): void {
-  services = next;
-  editorBodyStore.set(next.Body);
-}
-
-/** Sets how the editor package is loaded on first need (null: not available). */
-export function setEditorLoader(next: (() => Promise<void>) | null): void {
-  loader = next;
+/**
+ * Registers how the editor loads on first need: the loader resolves to the editor package's
+ * services, which every later call uses. One loader at a time; its disposer removes it and
+ * whatever it installed (a test registers its own and disposes it).
+ */
+export function registerEditorLoader(load: () => Promise<EditorServices>): () => void {
+  const registered = load;
+  loader = registered;
   loading = null;
+  return () => {
+    if (loader !== registered) return;
+    loader = null;
+    loading = null;
+    services = NONE;
+    editorBodyStore.set(null);
+  };
 }
 
 /**
@@ -88,7 +99,13 @@ export function setEditorLoader(next: (() => Promise<void>) | null): void {
  */
 export function ensureEditor(): Promise<void> {
   if (services !== NONE || !loader) return Promise.resolve();
-  loading ??= loader().catch((error: unknown) => {
+  const load = loader;
+  loading ??= load().then((next) => {
+    // A loader removed while it ran installs nothing.
+    if (loader !== load) return;
+    services = next;
+    editorBodyStore.set(next.Body);
+  }, (error: unknown) => {
     loading = null;
     throw error;
   });
@@ -150,6 +167,17 @@ export function editorFor(paneId: string): EditorCommandTarget | undefined {
 /** Moves the keyboard into the editor pane's view; nothing before the editor is installed. */
 export function focusEditor(paneId: string): void {
   services.focus?.(paneId);
+}
+
+/** Replaces the buffer of an open file with the text; loads the editor first. */
+export async function forceReloadFile(path: string, text: string): Promise<void> {
+  await ensureEditor();
+  return services.forceReload(path, text);
+}
+
+/** Re-themes the editor views; nothing before the editor is installed. */
+export function rethemeEditorViews(): unknown {
+  return services.retheme?.();
 }
 
 export function disposeEditorHost(): void {

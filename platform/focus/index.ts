@@ -4,7 +4,7 @@ export {
 } from './navigation';
 export type { Rect, NeighborDirection } from './navigation';
 export {
-  SIDEBAR_CARET, setPaneFocusHost, applyPaneKeyboardFocus, shouldRestoreFocus,
+  SIDEBAR_CARET, registerPaneFocusHost, applyPaneKeyboardFocus, shouldRestoreFocus,
   restorePaneKeyboardIfNeeded, noteSidebarKeyboard, paneIdFromEventTarget, adoptPaneFromDom, isSashDragging,
   installKeyboardFocusObserver,
 } from './keyboardFocus';

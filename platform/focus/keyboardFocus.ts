@@ -8,9 +8,12 @@ let focusHost: PaneViewHost | null = null;
 const FORGOTTEN = Symbol('forgotten');
 let lastApplied: string | null | typeof FORGOTTEN = FORGOTTEN;
 
-/** Registers the terminal host used when a caller gives none. */
-export function setPaneFocusHost(host: PaneViewHost): void {
+/** Registers the window's terminal host, used when a caller gives none; the disposer removes it. */
+export function registerPaneFocusHost(host: PaneViewHost): () => void {
   focusHost = host;
+  return () => {
+    if (focusHost === host) focusHost = null;
+  };
 }
 
 /**

@@ -247,6 +247,8 @@ export const en = {
   'keybindings.parseError': "Couldn't parse keybindings.json",
   'keybindings.openFailed': "Couldn't open keybindings.json",
   'settings.parseError': "Couldn't parse settings.json",
+  'settings.unknownKeys': "Unknown setting in settings.json",
+  'settings.unknownKeysBody': '{keys}: no such setting, so it changes nothing. The file was left as it is.',
   'settings.openFailed': "Couldn't open settings.json",
   'session.setAsideTitle': "Couldn't restore the last session",
   'session.setAsideBody': 'The session file could not be read; it was kept as {path}.',

@@ -249,6 +249,8 @@ export const es: Record<StringKey, string> = {
   'keybindings.parseError': 'No se pudo analizar keybindings.json',
   'keybindings.openFailed': 'No se pudo abrir keybindings.json',
   'settings.parseError': 'No se pudo analizar settings.json',
+  'settings.unknownKeys': 'Ajuste desconocido en settings.json',
+  'settings.unknownKeysBody': '{keys}: no existe ese ajuste, así que no cambia nada. El archivo se dejó como estaba.',
   'settings.openFailed': 'No se pudo abrir settings.json',
   'session.setAsideTitle': 'No se pudo restaurar la última sesión',
   'session.setAsideBody': 'No se pudo leer el archivo de sesión; se guardó como {path}.',

@@ -32,6 +32,22 @@ export function removeShare(fractions: readonly number[], i: number): number[] {
   return renormalize(fractions.filter((_, j) => j !== i));
 }
 
+/**
+ * The list without entry i, its share given to one neighbour: the one nearer its size (the pane
+ * it was split from, or split off, when neither was resized since), the earlier one on a tie.
+ * Closing a pane just split off gives the layout back as it was.
+ */
+export function returnShare(fractions: readonly number[], i: number): number[] {
+  const share = fractions[i];
+  if (share === undefined || fractions.length < 2) return removeShare(fractions, i);
+  const before = i > 0 ? i - 1 : null;
+  const after = i < fractions.length - 1 ? i + 1 : null;
+  const gap = (j: number | null): number => (j === null ? Number.POSITIVE_INFINITY : Math.abs(fractions[j]! - share));
+  const heir = gap(before) <= gap(after) ? before! : after!;
+  const out = fractions.map((f, j) => (j === heir ? f + share : f));
+  return renormalize(out.filter((_, j) => j !== i));
+}
+
 /** Exactly count entries, each finite and greater than 0. */
 export function isValidSizes(fractions: readonly number[], count: number): boolean {
   return fractions.length === count && fractions.every((f) => Number.isFinite(f) && f > 0);

@@ -1,5 +1,5 @@
 export * from './types';
-export { equalShares, renormalize, splitShare, insertEqual, removeShare, isValidSizes } from './fractions';
+export { equalShares, renormalize, splitShare, insertEqual, removeShare, returnShare, isValidSizes } from './fractions';
 export {
   leaf, branch, locate, nodeAt, leavesOf, firstLeafId, replaceAt, sameShape, normalize,
   insertRelative, removeLeaf, insertTopLevel, resizeAt,

@@ -96,6 +96,20 @@ for (const [label, tree, focused, mru, closed, expectFocus] of closeCases) {
   });
 }
 
+test('layout close gives the closed pane\'s size to the neighbour it was split from', () => {
+  const cases: Array<[string, string, string]> = [
+    // [a | b] with a split right into a and n, then n closed: [a | b] as before.
+    ['h(a@0.25, n@0.25, b@0.5)', 'n', 'h(a, b)'],
+    ['h(a@0.25, n@0.25, b@0.5)', 'a', 'h(n, b)'],
+    ['h(b@0.5, a@0.25, n@0.25)', 'a', 'h(b, n)'],
+    ['h(a@0.6, b@0.3, c@0.1)', 'b', 'h(a@0.6, c@0.4)'],
+    ['v(a@0.5, h(b, c)@0.5)', 'b', 'v(a, c)'],
+  ];
+  for (const [tree, closed, expected] of cases) {
+    assert.equal(printLayout(close(layoutOf(parseLayout(tree), closed, [closed]), closed).root), expected, `${tree} closing ${closed}`);
+  }
+});
+
 test('layout close of a missing pane is the same layout', () => {
   const layout = layoutOf(parseLayout('h(a, b)'), 'a', ['a']);
   assert.equal(close(layout, 'x'), layout);

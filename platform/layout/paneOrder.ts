@@ -1,3 +1,4 @@
+import { returnShare } from './fractions';
 import { leavesOf, removeLeaf } from './tree';
 import type { Layout, LayoutNode } from './types';
 
@@ -48,9 +49,12 @@ export function withFocus(layout: Layout, paneId: string | null | undefined): La
   return first === undefined ? { ...rest, paneMru } : { ...rest, focusedPaneId: first, paneMru };
 }
 
-/** The layout without the pane, focus handed to the most recently used remaining pane when lost. */
+/**
+ * The layout without the pane, focus handed to the most recently used remaining pane when lost.
+ * Its size goes to the neighbour it was most likely split from (`returnShare`).
+ */
 export function close(layout: Layout, paneId: string): Layout {
-  const removed = removeLeaf(layout.root, paneId);
+  const removed = removeLeaf(layout.root, paneId, returnShare);
   if (!removed) return layout;
   const { [paneId]: _closed, ...panes } = layout.panes;
   const remaining = leavesOf(removed.root);

@@ -122,8 +122,13 @@ export function insertRelative(root: LayoutNode | undefined, paneId: string, tar
   return normalize(edited);
 }
 
-/** The tree without the pane's leaf ({root: undefined} when it was the only leaf); null when the pane has none. */
-export function removeLeaf(root: LayoutNode | undefined, paneId: string): { root: LayoutNode | undefined } | null {
+/**
+ * The tree without the pane's leaf ({root: undefined} when it was the only leaf); null when the
+ * pane has none. `share` gives out the leaf's size among its siblings (in proportion by default).
+ */
+export function removeLeaf(
+  root: LayoutNode | undefined, paneId: string, share: (sizes: readonly number[], i: number) => number[] = removeShare,
+): { root: LayoutNode | undefined } | null {
   const path = locate(root, paneId);
   if (!path || !root) return null;
   if (path.length === 0) return { root: undefined };
@@ -131,7 +136,7 @@ export function removeLeaf(root: LayoutNode | undefined, paneId: string): { root
   const i = path[path.length - 1]!;
   const parent = nodeAt(root, parentPath) as LayoutBranch;
   const children = parent.children.filter((_, j) => j !== i);
-  const replacement = children.length === 1 ? children[0]! : branch(parent.orientation, children, removeShare(parent.sizes, i));
+  const replacement = children.length === 1 ? children[0]! : branch(parent.orientation, children, share(parent.sizes, i));
   return { root: normalize(replaceAt(root, parentPath, replacement)) };
 }
 

@@ -39,8 +39,15 @@ export interface PaneKind {
   focus?(paneId: string, host: PaneViewHost): void | Promise<void>;
   /** Asks before the pane closes, when something would be lost; true: close. Absent: closes without asking. */
   closeQuestion?(pane: Pane): Promise<boolean>;
+  /** What the close command does to the focused pane (an editor closes its active tab); absent: the pane closes. */
+  closeCommand?(pane: Pane, host: PaneViewHost): Promise<void>;
   /** Sends the pane to a new window; absent: the kind cannot be detached. */
   detach?(pane: Pane, host: PaneViewHost): Promise<void>;
+  /**
+   * Takes in a pane of this kind handed to this window (the window hello's payload, checked
+   * here); absent: the kind is not handed over with a payload (a terminal is routed instead).
+   */
+  adoptHandedOver?(payload: unknown): Promise<void>;
   /** Runs after the pane left its layout (a terminal's host terminal is closed). */
   afterClose?(pane: Pane, host: PaneViewHost): void;
 }

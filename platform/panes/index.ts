@@ -9,5 +9,5 @@ export { paneModelOf, contextsStore, activityStore } from './paneModel';
 export type { PaneModel } from './paneModel';
 export { busyPanes } from './busyPanes';
 export type { PaneModelSource } from './busyPanes';
-export { setPaneSources, paneSources } from './paneSources';
+export { registerPaneSources, paneSources } from './paneSources';
 export type { PaneSources, PaneActivity, ContextMap } from './paneSources';

@@ -23,9 +23,17 @@ export interface PaneSources {
 const EMPTY: PaneSources = { contexts: new Store<ContextMap>(new Map()), activity: new Store(new Map()) };
 let sources: PaneSources = EMPTY;
 
-/** Installs the stores the pane models read; what is not given stays as it was (empty at first). */
-export function setPaneSources(next: Partial<PaneSources>): void {
-  sources = { ...sources, ...next };
+/**
+ * Registers the stores the pane models read (the composition root at start-up; a test its own);
+ * what is not given stays as it was (empty at first). The disposer puts back what was there before.
+ */
+export function registerPaneSources(next: Partial<PaneSources>): () => void {
+  const before = sources;
+  const registered = { ...sources, ...next };
+  sources = registered;
+  return () => {
+    if (sources === registered) sources = before;
+  };
 }
 
 /** The installed stores the pane models read. */

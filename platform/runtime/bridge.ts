@@ -4,7 +4,8 @@ export interface KelnoBridge {
   /** Runs a command without an answer: the host logs its failure. */
   notify(name: string, payload: unknown): void;
   publish(topic: string, payload: unknown): void;
-  on(handler: (topic: string, payload: unknown) => void): () => void;
+  /** Bus events; one that a page published carries the id of the window that published it. */
+  on(handler: (topic: string, payload: unknown, fromWindowId?: string) => void): () => void;
   pathForFile(file: File): string;
 }
 

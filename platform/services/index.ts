@@ -3,7 +3,7 @@ export type { ToastContent, ToastAction } from './toasts';
 export { confirm } from './confirm';
 export type { ConfirmRequest, PendingConfirm } from './confirm';
 export {
-  sidebarOpen, rightSidebarOpen, paletteOpen, fileFindOpen, picker,
+  sidebarOpen, leftSidebarShown, rightSidebarShown, rightSidebarOpen, paletteOpen, fileFindOpen, picker,
   toggleSidebar, toggleRightSidebar, togglePalette, closePalette, openFileFind, closeFileFind,
 } from './overlays';
 export { isPaneRemovable, closeWindowIfEmpty, claimPaneKeyboard } from './panes';

@@ -2,6 +2,9 @@ import { Store } from '../store';
 
 export const sidebarOpen = new Store(true);
 export const rightSidebarOpen = new Store(false);
+/** The sidebars as the window shows them: an open one gives way in a window too narrow for it (see App). */
+export const leftSidebarShown = new Store(true);
+export const rightSidebarShown = new Store(false);
 export const paletteOpen = new Store(false);
 export const fileFindOpen = new Store(false);
 /** A pending pick list shown in the palette, or null. Its entries belong to the palette. */

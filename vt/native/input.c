@@ -472,7 +472,8 @@ int32_t ghostty_mouse_encoder_encode(MouseEncoder *enc, MouseEvent *e, uint8_t *
   if (col >= cols) col = cols - 1;
   if (row >= rows) row = rows - 1;
   if (enc->format == 16 || enc->format == 6) {
-    uint32_t px = enc->format == 16 ? (uint32_t)fx : col + 1, py = enc->format == 16 ? (uint32_t)fy : row + 1;
+    /* Pixels count from 1, as cells do. */
+    uint32_t px = enc->format == 16 ? (uint32_t)fx + 1 : col + 1, py = enc->format == 16 ? (uint32_t)fy + 1 : row + 1;
     if (enc->format == 16) { if (px > enc->screen_w) px = enc->screen_w; if (py > enc->screen_h) py = enc->screen_h; }
     buf_str(&b, "\x1b[<");
     buf_uint(&b, code);

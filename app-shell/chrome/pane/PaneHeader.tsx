@@ -3,7 +3,7 @@ import type { MouseEvent, PointerEvent } from 'react';
 import { t } from '../../../platform/i18n';
 import { Icon, icons, LOGOS } from '../../../platform/icons';
 import type { Pane } from '../../../platform/layout';
-import { rightSidebarOpen, sidebarOpen } from '../../../platform/services';
+import { leftSidebarShown, rightSidebarShown } from '../../../platform/services';
 import { useStore, useStoreSelector } from '../../../platform/store';
 import type { TerminalHost } from '../../../packages/terminal';
 import { AgentStateGlyph, preventChromeFocus } from '../../../platform/widgets';
@@ -15,6 +15,8 @@ import { PaneMenu } from '../../../platform/panes/PaneMenu';
 import { usePaneActions } from '../../../platform/panes/usePaneActions';
 import { paneUserTitles } from '../sidebar/sidebarState';
 import { captionLayoutState } from '../window/captionLayout';
+import { useDragSource } from '../../../platform/drag';
+import { workspaces } from '../../../platform/workspace';
 
 export interface PaneHeaderProps {
   pane: Pane;
@@ -44,8 +46,8 @@ export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft =
   const model = useStoreSelector(contextsStore(), (contexts) => paneModelOf(pane.id, contexts), sameModel);
   const agentLogo = activity?.isAgentHost && activity.agentKind ? agentLogoOf(activity.agentKind) : null;
   const actions = usePaneActions(pane, host);
-  const left = useStore(sidebarOpen);
-  const right = useStore(rightSidebarOpen);
+  const left = useStore(leftSidebarShown);
+  const right = useStore(rightSidebarShown);
   const noCaption = typeof document !== 'undefined' && document.body.classList.contains('chrome-no-caption');
   const platform = pagePlatform(typeof navigator !== 'undefined' ? navigator.platform : '');
   const caption = useStore(captionLayoutState);
@@ -59,6 +61,10 @@ export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft =
   const closeMenu = () => setMenuOpen(false);
   const after = (run: () => void) => () => { run(); closeMenu(); };
   const before = (run: () => void) => () => { closeMenu(); run(); };
+  // The title pill drags the pane: within the window onto zones and sidebar places, or out of it.
+  const startDrag = useDragSource(() => ({
+    kind: 'pane', paneId: pane.id, paneKind: pane.kind, workspaceId: workspaces.get().activeId ?? '', label,
+  }));
   return (
     <div
       className={focused ? 'pane-header is-focused' : 'pane-header'}
@@ -67,7 +73,7 @@ export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft =
       <div className={topRow ? 'pane-status-icon is-window-drag' : 'pane-status-icon'} {...drag}>
         {agent && <AgentStateGlyph agent={agent} />}
       </div>
-      <div className="pane-pill" title={tooltip}>
+      <div className="pane-pill" title={tooltip} onPointerDown={startDrag}>
         {agentLogo && <span className="pane-agent-logo" title={activity?.agentKind ?? ''}><Icon svg={agentLogo} /></span>}
         <span className="pane-pill-label">{label}</span>
         <button

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'react';
-import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent, MouseEvent, PointerEvent, ReactNode } from 'react';
 import { t } from '../../../platform/i18n';
 import { Icon, LOGOS, SetiGlyph, icons, iconFor } from '../../../platform/icons';
 import { orderedPaneIds } from '../../../platform/layout';
@@ -19,7 +19,8 @@ import { AgentStateGlyph, ChromeRowGitMeta, Spinner, preventChromeFocus } from '
 import { menuAnchor, rowStatus, sameRowSlice, selectRowSlice } from './rowSlice';
 import type { RowContext, RowSlice } from './rowSlice';
 import { paneUserTitles, setPaneUserTitle, sidebarWidth } from './sidebarState';
-import { useSidebarDrag } from '../../../platform/drag/useSidebarDrag';
+import { sidebarMarksOf, useSidebarDrag } from '../../../platform/drag/useSidebarDrag';
+import { dragStore, useDragSource } from '../../../platform/drag';
 import type { SidebarDragState } from '../../../platform/drag/useSidebarDrag';
 
 interface RowMenuState {
@@ -48,7 +49,10 @@ export function SideBar({ host }: { host: TerminalHost }) {
   const width = useStore(sidebarWidth);
   const state = useStore(workspaces);
   const [menu, setMenu] = useState<RowMenuState | null>(null);
-  const drag = useSidebarDrag();
+  const rowDrag = useSidebarDrag();
+  // A pill or tab dragged over the sidebar marks its places as a row drag does.
+  const paneDrag = useStoreSelector(dragStore, (s) => (s.active && s.mode === 'local' && s.target.kind.startsWith('sidebar') ? s : null));
+  const drag = useMemo(() => ({ ...rowDrag, state: rowDrag.state ?? (paneDrag ? sidebarMarksOf(paneDrag) : null) }), [rowDrag, paneDrag]);
 
   const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
     const slot = (event.target as Element).closest?.('.sidebar-row-slot');
@@ -142,14 +146,20 @@ function TabGroup({ workspace, active, drag }: { workspace: Workspace; active: b
     );
   });
   if (ids.length === 1) return <>{rows}</>;
+  return <WorkspaceCard workspace={workspace} active={active}>{rows}</WorkspaceCard>;
+}
+
+/** A group's card: dragged by its rim, it moves the whole workspace between groups. */
+function WorkspaceCard({ workspace, active, children }: { workspace: Workspace; active: boolean; children: ReactNode }) {
+  const startDrag = useDragSource(() => ({ kind: 'workspace', workspaceId: workspace.id, label: workspace.name.trim() || t('sidebar.workspace') }));
   return (
     <div
       className={active ? 'sidebar-card is-active' : 'sidebar-card'}
       onPointerDown={(event) => {
-        if (!(event.target as Element).closest('.sidebar-row-slot')) drag.start(event, { paneId: null, workspaceId: workspace.id });
+        if (!(event.target as Element).closest('.sidebar-row-slot')) startDrag(event);
       }}
     >
-      {rows}
+      {children}
     </div>
   );
 }
@@ -164,11 +174,15 @@ function PaneRowSlot({ pane, workspaceId, rowIndex, rowCount, focused, backgroun
   const mark = rowMark(drag.state, workspaceId, rowIndex, rowCount);
   const fill = rowCount === 1 && groupFill(drag.state, workspaceId);
   const Row = paneKinds.get(pane.kind, 'SideBar').SidebarRow;
+  // A row drags its pane: within the group, to another workspace or group, onto a pane's edge, or to another window.
+  const startDrag = useDragSource(() => ({ kind: 'pane', paneId: pane.id, paneKind: pane.kind, workspaceId, label: pane.title }));
   return (
     <div
       ref={ref} className={`sidebar-row-slot mark-${mark}${fill ? ' is-drop-fill' : ''}`}
       data-ws-id={workspaceId} data-pane-id={pane.id} data-row-index={rowIndex}
-      onPointerDown={(event) => drag.start(event, { paneId: pane.id, workspaceId })}
+      onPointerDown={(event) => {
+        if (!(event.target as Element).closest('input, [data-no-row-drag]')) startDrag(event);
+      }}
     >
       <Row pane={pane} focused={focused} background={background} />
     </div>

@@ -1,5 +1,4 @@
 import type { TerminalContext } from '../../../common/terminalTypes';
-import { t } from '../../../platform/i18n';
 import { Icon, icons } from '../../../platform/icons';
 import type { Pane, TerminalPane } from '../../../platform/layout';
 import { paneKinds } from '../../../platform/paneKinds';
@@ -7,9 +6,9 @@ import { useStoreSelector } from '../../../platform/store';
 import { contextsStore } from '../../../platform/panes/paneModel';
 import { CommandOutcomeGlyph, formatCount } from '../../../platform/widgets';
 export { CommandOutcomeGlyph };
-import type { CommandOutcome } from '../../../platform/widgets';
 import { cwdBase, statusBarGitText } from '../../../platform/status/commandLines';
 import { CommandChip, commandHistory } from '../../contracts/agents';
+import { PrStatusButton } from '../../contracts';
 import { applyPaneKeyboardFocus } from '../../../platform/focus/keyboardFocus';
 
 const NO_HISTORY: readonly never[] = [];
@@ -45,6 +44,7 @@ export function TerminalStatusBar({ pane }: { pane: TerminalPane }) {
           <span className="status-text">{branch}</span>
         </span>
       )}
+      <PrStatusButton paneId={pane.id} root={git?.root ?? null} />
       <CommandChip paneId={pane.id} cwd={directory} history={history} focusPane={focusPane} />
       {diff && (diff.additions > 0 || diff.deletions > 0) && (
         <span className="status-item status-counts">

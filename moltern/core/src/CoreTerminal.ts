@@ -406,9 +406,12 @@ export class CoreTerminal {
     const r = clampCount(rows, this.currentGeometry.rows);
     const w = cellPixels(cellWidthPx, this.currentGeometry.cellWidthPx);
     const h = cellPixels(cellHeightPx, this.currentGeometry.cellHeightPx);
+    const sameGrid = c === this.currentGeometry.cols && r === this.currentGeometry.rows;
     this.bindings.check(this.exports.ghostty_terminal_resize(this.handle, c, r, w, h), 'resize terminal');
     this.currentGeometry = geometryOf(c, r, w, h);
-    this.renderReader.invalidate();
+    // The library marks no row changed when only the cell's pixels change (a new font): the rows
+    // read so far stay the screen's, and a full repaint reads them.
+    if (!sameGrid) this.renderReader.invalidate();
     this.revision++;
   }
 

@@ -51,7 +51,7 @@ describe('minimum contrast', () => {
 
   it('paints text with the adjusted colour when the painter has a ratio', async () => {
     const { painter: p, text } = await painter(7);
-    p.render(frame([row(0, cells('a', { foreground: { r: 128, g: 128, b: 128 } }))]));
+    void p.render(frame([row(0, cells('a', { foreground: { r: 128, g: 128, b: 128 } }))]));
     assert.deepEqual(text.context2d.of('fillText').map((c) => c.fillStyle), ['rgb(149 149 149)']);
     p.dispose();
   });
@@ -60,7 +60,7 @@ describe('minimum contrast', () => {
 describe('text runs', () => {
   it('joins like cells into one fitted call and breaks at colour, width and gaps', async () => {
     const { painter: p, text } = await painter();
-    p.render(frame([
+    void p.render(frame([
       row(0, [...cells('ab'), cell(2, 'c', { foreground: RED }), cell(3, '中', { width: 'wide' }), cell(4, '', { width: 'spacer-tail' }), cell(6, 'd')]),
       row(1, [cell(0, 'x', { style: style({ invisible: true }) }), cell(1, 'y', { style: style({ bold: true, italic: true }) })]),
     ]));
@@ -87,14 +87,14 @@ describe('text runs', () => {
       const measure = text.context2d.measureText.bind(text.context2d);
       text.context2d.measureText = (t: string) => (measured.push(t), measure(t));
       const twoRuns = frame([row(0, [...cells('ab'), cell(2, 'c', { foreground: RED })])]);
-      p.render(twoRuns);
-      p.render(twoRuns);
+      void p.render(twoRuns);
+      void p.render(twoRuns);
       assert.equal(text.context2d.of('fillText').length, 4, 'painted twice');
       assert.deepEqual(measured, ['ab', 'c']);
       p.resize({ ...METRICS, fontSize: 15 });
-      p.render(twoRuns);
+      void p.render(twoRuns);
       fonts.dispatchEvent(new Event('loadingdone'));
-      p.render(twoRuns);
+      void p.render(twoRuns);
       assert.deepEqual(measured, ['ab', 'c', 'ab', 'c', 'ab', 'c']);
       p.dispose();
     } finally {
@@ -107,7 +107,7 @@ describe('text runs', () => {
     const accent = { r: 1, g: 1, b: 1 };
     const selected = { r: 9, g: 9, b: 9 };
     const r = { ...row(0, cells('abc')), selection: { start: 2, end: 3 } };
-    p.render(frame([r], {
+    void p.render(frame([r], {
       cursor: { visible: true, blinking: false, x: 0, y: 0, style: 'block' },
       colors: { foreground: FG, background: BG, cursorAccent: accent, selectionForeground: selected },
     }));
@@ -117,7 +117,7 @@ describe('text runs', () => {
 
   it('draws one decoration line per run: overline, else strikethrough, else underline', async () => {
     const { painter: p, text } = await painter();
-    p.render(frame([row(0, [
+    void p.render(frame([row(0, [
       cell(0, 'a', { style: style({ overline: true, underline: 1 }) }),
       cell(1, 'b', { style: style({ strikethrough: true, underline: 3 }) }),
       cell(2, 'c', { style: style({ underline: 2 }) }),
@@ -130,7 +130,7 @@ describe('text runs', () => {
 
   it('underlines a hovered range in each cell\'s text colour, once, and paints the row plain when it goes', async () => {
     const { painter: p, text } = await painter();
-    p.render(frame([row(0, cells('xx')), row(1, [...cells('ab'), cell(2, 'c', { foreground: RED }), cell(3, 'd', { style: style({ underline: 1 }) }), cell(4, 'e')])]));
+    void p.render(frame([row(0, cells('xx')), row(1, [...cells('ab'), cell(2, 'c', { foreground: RED }), cell(3, 'd', { style: style({ underline: 1 }) }), cell(4, 'e')])]));
     text.context2d.clear();
     p.setHoverUnderline({ y: 1, start: 1, end: 3 });
     const lines = (): unknown[] => text.context2d.of('fillRect').map((c) => [...c.args, c.fillStyle]);
@@ -147,7 +147,7 @@ describe('text runs', () => {
 
   it('gives a powerline glyph the opacity of its own cell', async () => {
     const { painter: p, text } = await painter();
-    p.render(frame([row(0, [
+    void p.render(frame([row(0, [
       cell(0, 'a', { style: style({ faint: true }) }),
       cell(1, '\ue0b0'),
       cell(2, '\ue0b1', { style: style({ faint: true }) }),
@@ -159,7 +159,7 @@ describe('text runs', () => {
 
   it('draws box-drawing and block characters edge to edge, so neighbours join without gaps', async () => {
     const { painter: p, text } = await painter();
-    p.render(frame([row(0, [...cells('──'), cell(2, '│'), cell(3, '█'), cell(4, '▀')])]));
+    void p.render(frame([row(0, [...cells('──'), cell(2, '│'), cell(3, '█'), cell(4, '▀')])]));
     const rects = text.context2d.of('fillRect').map((c) => c.args as number[]);
     assert.equal(text.context2d.of('fillText').length, 0, 'no glyph of the font is used');
     const horizontal = rects.filter(([, , w, h]) => h === 1 && w! > 1).sort((a, b) => a[0]! - b[0]!);
@@ -179,13 +179,13 @@ describe('frames', () => {
   it('repaints the changed rows and the old and new cursor rows, keeping the others from its cache', async () => {
     const { painter: p, text } = await painter();
     const cursor = (y: number) => ({ visible: true, blinking: false, x: 7, y, style: 'block' });
-    p.render(frame([row(0, cells('top')), row(1, cells('low'))], { cursor: cursor(0) }));
+    void p.render(frame([row(0, cells('top')), row(1, cells('low'))], { cursor: cursor(0) }));
     text.context2d.clear();
-    p.render({ ...frame([], { cursor: cursor(1), dirty: 'clean' }), viewportRows: undefined, changedRows: [] });
+    void p.render({ ...frame([], { cursor: cursor(1), dirty: 'clean' }), viewportRows: undefined, changedRows: [] });
     assert.deepEqual(text.context2d.of('clearRect').map((c) => c.args[1]), [0, 20], 'both cursor rows');
     assert.deepEqual(text.context2d.of('fillText').map((c) => c.args[0]), ['top', 'low']);
     text.context2d.clear();
-    p.render({ ...frame([], { cursor: cursor(1), dirty: 'partial' }), viewportRows: undefined, changedRows: [row(0, cells('new'))] });
+    void p.render({ ...frame([], { cursor: cursor(1), dirty: 'partial' }), viewportRows: undefined, changedRows: [row(0, cells('new'))] });
     assert.deepEqual(text.context2d.of('fillText').map((c) => c.args[0]), ['new', 'low']);
     p.dispose();
     assert.throws(() => p.render(frame([])), /Renderer is disposed/);
@@ -193,8 +193,8 @@ describe('frames', () => {
 
   it('paints every row again when the text canvas gets its lost 2D context back, until disposed', async () => {
     const { painter: p, text } = await painter();
-    p.render(frame([row(0, cells('top')), row(1, cells('low'))]));
-    p.render({ ...frame([], { dirty: 'partial' }), viewportRows: undefined, changedRows: [row(1, cells('new'))] });
+    void p.render(frame([row(0, cells('top')), row(1, cells('low'))]));
+    void p.render({ ...frame([], { dirty: 'partial' }), viewportRows: undefined, changedRows: [row(1, cells('new'))] });
     text.context2d.clear();
     text.dispatchEvent(new Event('contextlost'));
     text.dispatchEvent(new Event('contextrestored'));
@@ -211,21 +211,22 @@ describe('frames', () => {
     const text = new FakeCanvas();
     const p = await FramePainter.create([canvas(new FakeCanvas())], canvas(text), METRICS, 'canvas2d', false, 1, clock);
     const f = frame([row(0, [cell(0, 'b', { style: style({ blink: true }) }), cell(1, 's')])]);
-    p.render(f);
+    void p.render(f);
     const drawn = (): unknown[] => text.context2d.of('fillText').map((c) => c.args[0]);
     assert.deepEqual(drawn(), ['b', 's']);
     text.context2d.clear();
     tick();
     assert.deepEqual(drawn(), ['s'], 'hidden phase');
     text.context2d.clear();
-    p.render(f);
+    void p.render(f);
     assert.deepEqual(drawn(), ['b', 's'], 'a render shows it again');
     p.dispose();
   });
 
   it('a blinking cursor stops, shown, after ten idle seconds and blinks again with the next frame; blinking text goes on', async () => {
     let tick: () => void = () => {};
-    const clock: FrameClock = { setInterval: (callback) => { tick = callback; return 1; }, clearInterval: () => {} };
+    let running = 0;
+    const clock: FrameClock = { setInterval: (callback) => { tick = callback; running++; return 1; }, clearInterval: () => { running--; } };
     const text = new FakeCanvas();
     const p = await FramePainter.create([canvas(new FakeCanvas())], canvas(text), METRICS, 'canvas2d', false, 1, clock);
     const f = { ...frame([row(0, cells('ab'))]), cursor: { visible: true, blinking: true, x: 0, y: 0, style: 'block' as const } };
@@ -235,20 +236,22 @@ describe('frames', () => {
       for (let i = 0; i < n; i++) tick();
       return paints();
     };
-    p.render(f);
+    void p.render(f);
     assert.equal(ticks(1), 0, 'shown for a whole interval after a frame');
-    p.render(f);
+    void p.render(f);
     assert.equal(ticks(1), 0, 'frames in quick succession (typing) keep it steady');
     assert.ok(ticks(1) > 0, 'then it blinks');
-    p.render(f);
+    void p.render(f);
     assert.ok(ticks(19) > 0, 'blinks while fresh');
     // An odd count leaves it shown at the tenth second, where it stays.
     ticks(1);
     assert.equal(ticks(40), 0, 'idle: nothing painted');
-    p.render(f);
+    assert.equal(running, 0, 'idle: no interval wakes the page');
+    void p.render(f);
+    assert.equal(running, 1, 'a new frame starts the interval');
     assert.ok(ticks(2) > 0, 'a new frame starts the blink again');
     const blinking = frame([row(0, [cell(0, 'b', { style: style({ blink: true }) })])]);
-    p.render(blinking);
+    void p.render(blinking);
     ticks(40);
     assert.ok(ticks(2) > 0, 'blinking text keeps blinking');
     p.dispose();
@@ -262,7 +265,7 @@ describe('background recovery', () => {
     const p = await FramePainter.create([canvas(gl), canvas(fallback)], canvas(new FakeCanvas()), METRICS, 'webgl2', false, 1, idleClock);
     const changes: Array<[string, number]> = [];
     p.onRendererChange((info: RendererInfo, index) => changes.push([info.backend, index]));
-    p.render(frame([row(0, cells('keep'))]));
+    void p.render(frame([row(0, cells('keep'))]));
     return { p, gl, changes };
   }
 

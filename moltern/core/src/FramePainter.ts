@@ -298,7 +298,8 @@ export class FramePainter {
   private focused = false;
   private minimumContrastRatio: number;
   private contrastCache = new Map<string, PaintRgb>();
-  private readonly blinkTimer: unknown;
+  /** The blink's interval while something may blink; none in an idle window (no wake-ups). */
+  private blinkTimer: unknown = null;
   private rendererChangeHandler: ((info: RendererInfo, surfaceIndex: number) => void) | null = null;
   private rendererErrorHandler: ((error: Error) => void) | null = null;
   private recoveryPromise: Promise<void> | null = null;
@@ -337,7 +338,7 @@ export class FramePainter {
     this.fonts?.addEventListener('loadingdone', this.onFontsLoaded);
     this.bindBackground();
     this.resize(metrics);
-    this.blinkTimer = clock.setInterval(() => this.blinkTick(), BLINK_INTERVAL_MS);
+    this.startBlink();
   }
 
   static async create(
@@ -393,6 +394,7 @@ export class FramePainter {
     this.lastFrame = full;
     this.blinkVisible = true;
     this.idleBlinkTicks = 0;
+    this.startBlink();
     const paint = new Set<number>();
     if (frame.viewportRows || frame.dirty === 'full') {
       for (let y = 0; y < frame.rows; y++) paint.add(y);
@@ -569,16 +571,34 @@ export class FramePainter {
     return adjusted;
   }
 
+  private startBlink(): void {
+    if (this.blinkTimer === null && !this.disposed) this.blinkTimer = this.clock.setInterval(() => this.blinkTick(), BLINK_INTERVAL_MS);
+  }
+
+  private stopBlink(): void {
+    if (this.blinkTimer === null) return;
+    this.clock.clearInterval(this.blinkTimer);
+    this.blinkTimer = null;
+  }
+
   private blinkTick(): void {
     const frame = this.lastFrame;
-    if (this.disposed || !frame || !frameHasBlink(frame)) return;
+    if (this.disposed) return;
+    // Nothing blinks until the next frame: the interval stops, and that frame starts it again.
+    if (!frame || !frameHasBlink(frame)) {
+      this.stopBlink();
+      return;
+    }
     this.idleBlinkTicks++;
     const cellsBlink = (frame.viewportRows ?? []).some((row) => row.cells.some((cell) => cell.style.blink));
     // A frame shows the cursor for a whole interval before it blinks: while keys are typed it stays
     // steady, and their echoes' frames meet no blink frame.
     if (!cellsBlink && this.idleBlinkTicks === 1) return;
     // An idle cursor stops blinking shown, so an idle window paints nothing; blinking text keeps on.
-    if (!cellsBlink && this.blinkVisible && this.idleBlinkTicks * BLINK_INTERVAL_MS >= CURSOR_BLINK_TIMEOUT_MS) return;
+    if (!cellsBlink && this.blinkVisible && this.idleBlinkTicks * BLINK_INTERVAL_MS >= CURSOR_BLINK_TIMEOUT_MS) {
+      this.stopBlink();
+      return;
+    }
     this.blinkVisible = !this.blinkVisible;
     const rows = new Set<number>();
     if (frame.cursor.y !== null) rows.add(frame.cursor.y);
@@ -752,7 +772,7 @@ export class FramePainter {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.clock.clearInterval(this.blinkTimer);
+    this.stopBlink();
     this.textCanvas.removeEventListener('contextrestored', this.onTextRestored);
     this.fonts?.removeEventListener('loadingdone', this.onFontsLoaded);
     this.forgetRunWidths();

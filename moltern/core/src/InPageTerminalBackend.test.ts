@@ -130,3 +130,19 @@ describe('in-page frame loop', () => {
     b.dispose();
   });
 });
+
+describe('in-page compatibility writes', () => {
+  it('return one merged update per write without waiting for the frame, one for empty bytes with or without checkpoints', async () => {
+    const { b, frames } = await backend();
+    frames.run();
+    await settle();
+    const encode = (text: string) => new TextEncoder().encode(text);
+    const { batch, timing } = await b.writeCompatibilityMeasured(encode('one\r\ntwo'), false, [3, 3, 1]);
+    assert.equal(batch.updates.length, 1, 'pieces merged into one update');
+    assert.deepEqual([timing.renderWaitMs, timing.renderMs], [0, 0]);
+    assert.ok(timing.parseMs >= 0 && timing.compatibilityMs >= 0);
+    assert.equal((await b.writeCompatibilityAsync(new Uint8Array(0), false, [0, 4])).updates.length, 1);
+    assert.equal((await b.writeCompatibilityAsync(new Uint8Array(0))).updates.length, 1);
+    b.dispose();
+  });
+});

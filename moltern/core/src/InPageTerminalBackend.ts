@@ -1,6 +1,7 @@
 import { showSurface, type LayoutMetrics } from './background';
 import type { BufferState } from './cellTypes';
 import type { ClipboardOptions, ClipboardPasteRequest, ClipboardPasteResult } from './clipboard';
+import { XtermCompatibilityTracker, writeCompatibility, type CompatibilityBatch } from './compatibility';
 import { CoreRuntime } from './CoreRuntime';
 import type { CoreTerminal, CursorStyle, InputSource } from './CoreTerminal';
 import type { Disposable } from './EventHub';
@@ -78,6 +79,7 @@ const SCROLL_EVENTS = ['bell', 'title', 'cwd', 'notification', 'progress', 'clip
 /** One engine terminal painted on the page's thread, at most once per animation frame. */
 export class InPageTerminalBackend {
   private renderPending = false;
+  private fullFrameNext = false;
   private frameHandle: unknown = null;
   private lastPaintAt = Number.NEGATIVE_INFINITY;
   private floodTimer: ReturnType<typeof setTimeout> | null = null;
@@ -183,6 +185,43 @@ export class InPageTerminalBackend {
     };
   }
 
+  private compatibilityTracker: XtermCompatibilityTracker | null = null;
+
+  /**
+   * A compatibility write: the bytes cut at the checkpoints, each piece written and read as one
+   * update, merged into one batch; the render is scheduled, not waited for. `transfer` has no
+   * effect in the page.
+   */
+  async writeCompatibilityAsync(bytes: Uint8Array, _transfer = false, checkpoints: ArrayLike<number> = []): Promise<CompatibilityBatch> {
+    return (await this.writeCompatibilityMeasured(bytes, _transfer, checkpoints)).batch;
+  }
+
+  async writeCompatibilityMeasured(bytes: Uint8Array, _transfer = false, checkpoints: ArrayLike<number> = []): Promise<{ batch: CompatibilityBatch; timing: WriteTiming }> {
+    const record = this.startBenchmark();
+    const tracker = this.compatibilityTracker ??= new XtermCompatibilityTracker(this.terminal);
+    const terminal = this.terminal;
+    let parseMs = 0;
+    const timed = {
+      bufferState: () => terminal.bufferState(),
+      readBuffer: (range?: { start?: number; end?: number }) => terminal.readBuffer(range),
+      write: (piece: Uint8Array) => {
+        const started = now();
+        terminal.write(piece);
+        parseMs += now() - started;
+      },
+    };
+    const started = now();
+    const batch = writeCompatibility(timed, tracker, bytes, checkpoints);
+    record.parseMs = parseMs;
+    record.compatibilityMs = now() - started - parseMs;
+    record.scheduledAt = now();
+    void this.scheduleRender();
+    return {
+      batch,
+      timing: { parseMs: record.parseMs, renderWaitMs: 0, renderMs: 0, compatibilityMs: record.compatibilityMs, backendMs: now() - record.backendStartedAt },
+    };
+  }
+
   startBenchmark(): BenchmarkRecord {
     return { parseMs: 0, scheduledAt: 0, renderWaitMs: 0, renderMs: 0, compatibilityMs: 0, backendStartedAt: now(), renderStartedAt: 0 };
   }
@@ -190,6 +229,9 @@ export class InPageTerminalBackend {
   resize(cols: number, rows: number, metrics: LayoutMetrics): void {
     this.terminal.resize(cols, rows, metrics.cellWidth, metrics.cellHeight);
     this.painter.resize(metrics);
+    // The canvases start blank: the next frame paints every row, changed or not (a new font
+    // keeps the grid and changes no row).
+    this.fullFrameNext = true;
     void this.scheduleRender();
   }
 
@@ -389,7 +431,11 @@ export class InPageTerminalBackend {
           }
         }
         const count = this.renderWaiters.length;
-        const frame = this.terminal.render();
+        let frame: Parameters<FramePainter['render']>[0] = this.terminal.render();
+        if (this.fullFrameNext) {
+          this.fullFrameNext = false;
+          frame = { ...frame, viewportRows: this.terminal.viewport().viewportRows };
+        }
         const pending = this.painter.render(frame);
         this.lastPaintAt = now();
         if (this.floodTimer !== null) {

@@ -1,5 +1,6 @@
 import { createBackgroundCanvases, showSurface, type LayoutMetrics } from './background';
 import type { BufferState } from './cellTypes';
+import type { CompatibilityBatch } from './compatibility';
 import type { ClipboardOptions, ClipboardPasteRequest, ClipboardPasteResult } from './clipboard';
 import type { CursorStyle, InputSource } from './CoreTerminal';
 import { assertNotDisposed } from './errors';
@@ -201,6 +202,9 @@ export function assertOpaqueTheme(theme: TerminalTheme, allowTransparency: boole
   }
 }
 
+/** The key of the compatibility channel on a terminal. */
+export const XTERM_COMPATIBILITY: unique symbol = Symbol.for('@moltern/core/xterm-compatibility') as never;
+
 /** The engine's terminal: elements, font measurement, a backend, size following, theme and events. */
 export class MolternTerminal {
   readonly element: HTMLElement;
@@ -359,6 +363,7 @@ export class MolternTerminal {
 
   sendText(text: string): void {
     this.check();
+    for (const listener of [...this.compatibilityInputListeners]) listener(text, 'text');
     if (this.events.hasListeners('input')) this.events.emit('input', { data: this.encoder.encode(text), source: 'text' });
   }
 
@@ -605,6 +610,7 @@ export class MolternTerminal {
   }
 
   private handleInput(bytes: Uint8Array, source: InputSource): void {
+    for (const listener of [...this.compatibilityInputListeners]) listener(bytes, source);
     this.events.emit('input', { data: bytes, source });
   }
 
@@ -638,9 +644,38 @@ export class MolternTerminal {
     root.style.backgroundColor = this.options.allowTransparency ? 'transparent' : themeColorCss(resolved.background);
   }
 
+  private readonly compatibilityInputListeners = new Set<(data: Uint8Array | string, source: InputSource) => void>();
+
+  /** The compatibility channel: changed rows packed for callers that keep the buffer as rows (not used by Kelno's own view). */
+  get [XTERM_COMPATIBILITY](): XtermCompatibilityChannel {
+    return {
+      onInput: (listener) => {
+        this.compatibilityInputListeners.add(listener);
+        return { dispose: () => this.compatibilityInputListeners.delete(listener) };
+      },
+      writeAsync: async (bytes, transfer = false, checkpoints = []) => {
+        this.check();
+        const batch = await this.backend.writeCompatibilityAsync(bytes, transfer, checkpoints);
+        this.check();
+        this.events.emit('writeParsed');
+        this.events.emit('bufferChange', { reason: 'write' });
+        return batch;
+      },
+      writeMeasured: async (bytes, transfer = false, checkpoints = []) => {
+        this.check();
+        const result = await this.backend.writeCompatibilityMeasured(bytes, transfer, checkpoints);
+        this.check();
+        this.events.emit('writeParsed');
+        this.events.emit('bufferChange', { reason: 'write' });
+        return result;
+      },
+    };
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.compatibilityInputListeners.clear();
     this.resizeObserver?.disconnect();
     for (const connection of [...this.connections]) connection.dispose();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
@@ -648,6 +683,13 @@ export class MolternTerminal {
     this.events.clear();
     this.element.remove();
   }
+}
+
+export interface XtermCompatibilityChannel {
+  /** Hears every input the terminal sends, before its "input" event. */
+  onInput(listener: (data: Uint8Array | string, source: InputSource) => void): Disposable;
+  writeAsync(bytes: Uint8Array, transfer?: boolean, checkpoints?: ArrayLike<number>): Promise<CompatibilityBatch>;
+  writeMeasured(bytes: Uint8Array, transfer?: boolean, checkpoints?: ArrayLike<number>): Promise<{ batch: CompatibilityBatch; timing: WriteTiming }>;
 }
 
 export function createMolternTerminal(options?: TerminalOptions): Promise<MolternTerminal> {

@@ -39,11 +39,18 @@ export function plainKeyCharacter(code: string): string | null {
 
 type KeyLike = Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'metaKey' | 'ctrlKey' | 'shiftKey'> & { getModifierState?(name: string): boolean };
 
-/** The character an AltGr (or Option) combination produced, when it is not the key's own letter or digit. */
-export function altGraphText(event: KeyLike): string | null {
+const isMacPlatform = (): boolean => /Mac|iPhone|iPad/.test(globalThis.navigator?.platform ?? '');
+
+/**
+ * The character an AltGr (or Option) combination produced, when it is not the key's own letter or
+ * digit. Elsewhere than on macOS, Alt without AltGr composes nothing: Alt+. and Alt+Shift+1 are
+ * meta keys (ESC and the character), as in xterm.
+ */
+export function altGraphText(event: KeyLike, mac = isMacPlatform()): string | null {
   if (event.key.length !== 1 || event.metaKey) return null;
   const altGraph = event.getModifierState?.('AltGraph') ?? false;
   if (!event.altKey && !altGraph) return null;
+  if (!altGraph && !mac) return null;
   const plain = plainKeyCharacter(event.code);
   if (plain === null || event.key.toLowerCase() !== plain) return event.key;
   return null;
@@ -94,7 +101,10 @@ export function pointerInputFromEvent(
     modifiers: (event.shiftKey ? 1 : 0) + (event.ctrlKey ? 2 : 0) + (event.altKey ? 4 : 0) + (event.metaKey ? 8 : 0),
     timeMs: event.timeStamp,
   };
-  const button = BUTTONS[event.button];
+  // A move reports the button held down (the lowest of them), as xterm's drag reports do; the
+  // event's own button is -1 then.
+  const held = typeof event.buttons === 'number' ? event.buttons : 0;
+  const button = action === 'motion' ? (held & 1 ? 'left' : held & 4 ? 'middle' : held & 2 ? 'right' : undefined) : BUTTONS[event.button];
   if (button) input.button = button;
   return input;
 }

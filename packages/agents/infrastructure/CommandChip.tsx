@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { askConfirm } from '../../../platform/dialogs/askConfirm';
 import { place, runCommandInNewTerminal, scriptInvocation } from '../../../platform/status/commandLines';

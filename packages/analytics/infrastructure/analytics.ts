@@ -1,6 +1,6 @@
 /** The page's analytics: events of this window's actions, and the main window's session events. */
 import type { AppProfile } from '../../../common/windowHello';
-import { setTrackSink, snapshotCounters, bump } from '../../../platform/analytics';
+import { registerTrackSink, snapshotCounters, bump } from '../../../platform/analytics';
 import { commands } from '../../../platform/keys';
 import { getRuntime } from '../../../platform/runtime';
 import { fileFindOpen, paletteOpen } from '../../../platform/services/overlays';
@@ -134,7 +134,8 @@ export async function initAnalytics(): Promise<void> {
     ...(profile?.deviceId ? { device_id: profile.deviceId } : {}),
   };
   if (profile?.deviceId) setDistinctId(profile.deviceId);
-  setTrackSink((name, data) => send(name, data));
+  // For the page's life: analytics, once started, stays on until the page goes away.
+  registerTrackSink((name, data) => send(name, data));
   commands.onExecute = () => bump('commandsRun');
   if (runtime.isMain) {
     sessionStartMs = Date.now();

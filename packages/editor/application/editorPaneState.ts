@@ -1,7 +1,7 @@
 import type { FsChangedPayload, FsReadResult } from '../../../common/files';
 import { basenameFsPath, dirnameFsPath } from '../../../common/paths/fsPath';
 import { bump, track } from '../../../platform/analytics';
-import { basenameOf, clearConflict, flagConflict, hasConflict, isDeletedPath, setDeleted } from '.';
+import { basenameOf, clearConflict, flagConflict, hasConflict, setDeleted } from '.';
 import { t } from '../../../platform/i18n';
 import type { Edge, EditorPane, Pane } from '../../../platform/layout';
 import type { ConfirmRequest } from '../../../platform/services';
@@ -523,6 +523,63 @@ export class EditorFlows {
     this.ports.track('window_detach', { kind: 'pane' });
     this.ports.removePane(paneId);
     await this.ports.closeWindowIfEmpty();
+  }
+
+  /** The pane with its open files and every unsaved buffer, for a drag into another window; null without its editor. */
+  buildPanePayload(paneId: string): EditorPaneDetachPayload | null {
+    const pane = editorPaneOf(paneId);
+    const buffers = this.ports.host.get(paneId);
+    if (!pane || !buffers) return null;
+    return {
+      id: pane.id, cwd: pane.cwd, files: pane.files.map((f) => ({ path: f.path })), activePath: pane.activePath,
+      dirty: buildDirtyBuffers(pane.files, buffers),
+    };
+  }
+
+  /** One tab as a pane of its own under `newPaneId`, with its text when unsaved; null without its editor or buffer. */
+  buildTabPayload(paneId: string, path: string, newPaneId: string): EditorPaneDetachPayload | null {
+    const pane = editorPaneOf(paneId);
+    const buffers = this.ports.host.get(paneId);
+    if (!pane || !buffers?.has(path)) return null;
+    const text = buffers.textOf(path);
+    const savedText = buffers.savedTextOf(path) ?? text;
+    return { id: newPaneId, cwd: pane.cwd, files: [{ path }], activePath: path, dirty: text === savedText ? [] : [{ path, text, savedText }] };
+  }
+
+  /** Closes a tab whose text went to another window: nothing is asked, the text lives on there. */
+  closeDetachedTab(paneId: string, path: string): void {
+    this.ports.host.get(paneId)?.closeFile(path);
+    this.closeSourceTab(paneId, path);
+  }
+
+  /** "Open in new window" on a tab: a pane's only tab detaches the pane; otherwise the tab leaves once the host took it. */
+  async detachTab(paneId: string, path: string): Promise<void> {
+    const pane = editorPaneOf(paneId);
+    if (!pane) return;
+    if (pane.files.length === 1) {
+      await this.detachPane(paneId);
+      return;
+    }
+    const payload = this.buildTabPayload(paneId, path, this.ports.mintPaneId());
+    if (!payload) return;
+    try {
+      await this.ports.paneDetach(payload);
+    } catch (error) {
+      this.ports.showError(t('toast.detachFailed'), error);
+      return;
+    }
+    this.closeDetachedTab(paneId, path);
+  }
+
+  /** Receives a pane from another window at the edge of a pane here. */
+  async adoptEditorPaneAt(payload: EditorPaneDetachPayload, target: { paneId: string; edge: Edge }): Promise<void> {
+    this.ensureFsWatch();
+    const pane = paneFromDetach(payload);
+    for (const dirty of payload.dirty) this.ports.registry.cloneForSplit(dirty.path, { text: dirty.text, savedText: dirty.savedText });
+    dispatch({ type: 'insertPane', pane, target });
+    await this.syncPaneBuffers(pane.id, pane.activePath);
+    for (const dirty of payload.dirty) if (dirty.path !== pane.activePath) await this.ensureFileBuffer(pane.id, dirty.path);
+    this.ports.host.get(pane.id)?.setActive(pane.activePath);
   }
 
   /**

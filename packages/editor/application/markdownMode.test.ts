@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { setTrackSink } from '../../../platform/analytics';
+import { registerTrackSink } from '../../../platform/analytics';
 import { GhosttyError } from '../../terminal/domain/engineErrors';
 import { editorPreview, markdownModeOf, setMarkdownMode } from './markdownMode';
 import { processDebugOpen, selectAllEntries, toggleProcessDebug } from '../../agents/application/processDebug';
@@ -18,7 +18,7 @@ test('selectAllEntries lists every project entry newest first', () => {
 
 test('preview mode twice reports one event; source removes the entry', () => {
   const events: string[] = [];
-  setTrackSink((name) => void events.push(name));
+  const stopTracking = registerTrackSink((name) => void events.push(name));
   setMarkdownMode('/r/README.md', 'preview');
   const stored = editorPreview.get();
   setMarkdownMode('/r/README.md', 'preview');
@@ -26,7 +26,7 @@ test('preview mode twice reports one event; source removes the entry', () => {
   setMarkdownMode('/r/README.md', 'source');
   assert.equal(markdownModeOf('/r/README.md'), 'source');
   assert.equal(editorPreview.get().has('/r/README.md'), false);
-  setTrackSink(null);
+  stopTracking();
   assert.deepEqual(events, ['markdown_preview']);
 });
 

@@ -20,7 +20,7 @@ import { editorPaneOf } from '../application/editorPaneState';
 import { editorFlows, editorHost, saveQuestions } from './windowEditor';
 import { EditorFileHeader } from './EditorFileHeader';
 import { MarkdownPreview } from './MarkdownPreview';
-import { useDragSource } from './tabDrag';
+import { useTabDragSource } from './tabDrag';
 import './editor.css';
 
 interface TabProps {
@@ -53,8 +53,7 @@ function EditorTabMenu({ pane, path, x, y, onDismiss }: { pane: EditorPane; path
       onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}
     >
       <ChromePaneMenu
-        // "Open in new window" needs the host's window detach, which this host does not offer yet: not shown.
-        canClose canDetach={false} moves={several ? ['down', 'right'] : paneMoves}
+        canClose canDetach moves={several ? ['down', 'right'] : paneMoves}
         workspaceTargets={workspaceTargets(state)}
         onSplitRight={act(() => editorFlows.splitTab(pane.id, path, 'right'))}
         onSplitDown={act(() => editorFlows.splitTab(pane.id, path, 'down'))}
@@ -62,7 +61,7 @@ function EditorTabMenu({ pane, path, x, y, onDismiss }: { pane: EditorPane; path
           ? editorFlows.moveTab(pane.id, path, direction === 'down' ? 'down' : 'right')
           : dispatch({ type: 'movePane', id: pane.id, dir: direction })))()}
         onMoveToWorkspace={(id) => act(() => editorFlows.moveTabToWorkspaceAt(pane.id, path, id))()}
-        onDetach={onDismiss}
+        onDetach={act(() => editorFlows.detachTab(pane.id, path))}
         onClose={act(() => editorFlows.closeTab(pane.id, path))}
         onDismiss={onDismiss}
         splitRightLabel={t('editor.tab.splitRight')} splitDownLabel={t('editor.tab.splitDown')} moveLabel={t('pane.move')}
@@ -74,8 +73,8 @@ function EditorTabMenu({ pane, path, x, y, onDismiss }: { pane: EditorPane; path
   );
 }
 
-function EditorTab({ paneId, host, path, active, onActivate, onMenu }: TabProps) {
-  const startDrag = useDragSource(() => {
+function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
+  const startDrag = useTabDragSource(() => {
     const pane = editorPaneOf(paneId);
     if (!pane) return null;
     const workspaceId = workspaces.get().activeId ?? '';
@@ -83,7 +82,7 @@ function EditorTab({ paneId, host, path, active, onActivate, onMenu }: TabProps)
     return pane.files.length === 1
       ? { kind: 'pane', paneId, paneKind: 'editor', workspaceId, label }
       : { kind: 'editorTab', paneId, path, workspaceId, label };
-  }, host);
+  });
   const dirty = useStoreSelector(editorDirty, (marks) => marks.get(paneId)?.has(path) ?? false);
   const deleted = useStoreSelector(editorDeleted, (marks) => marks.get(paneId)?.has(path) ?? false);
   const name = basenameOf(path);
@@ -118,12 +117,11 @@ function EditorStripMenu({ pane, host, showClose, onDismiss }: { pane: EditorPan
     <div className="editor-strip-menu" onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}>
       <PaneMenu
         moves={actions.moves} targets={actions.targets} canClose={showClose}
-        // Detaching needs the host's window detach, which this host does not offer yet: not shown.
-        canDetach={false}
+        canDetach={actions.canDetach}
         onSplitRight={act(() => actions.split('right'))} onSplitDown={act(() => actions.split('down'))}
         onMove={(direction) => act(() => actions.move(direction))()}
         onMoveToWorkspace={(id) => act(() => actions.moveToWorkspace(id ?? undefined))()}
-        onDetach={onDismiss} onClose={act(() => actions.close())} onDismiss={onDismiss}
+        onDetach={act(() => actions.detach())} onClose={act(() => actions.close())} onDismiss={onDismiss}
       />
     </div>
   );

@@ -1,16 +1,15 @@
 import { dirnameFsPath } from '../../../common/paths/fsPath';
 import { registerEditorChunk } from '../application';
-import { setEditorServices } from '../../../platform/features/editor';
-import { getRuntime } from '../../../platform/runtime';
+import type { EditorServices } from '../../../platform/features';
 import { reportWatchRoots } from '../../../platform/services';
 import { workspaces } from '../../../platform/workspace';
-import { setEditorRethemer } from '../../theme';
 import type { EditorPaneDetachPayload } from '../application/editorPaneState';
 import { editorFlows, editorHost, setEditorRegistration, type EditorRegistration } from './windowEditor';
 
 export type { EditorRegistration } from './windowEditor';
 import { buildEditorTheme } from './editorTheme';
 import { loadByKind } from './editorLanguages';
+import { installEditorDragFlows } from './tabDrag';
 
 /** The folders of this window's editor panes and their files, which the host watches for changes. */
 function editorWatchRoots(): string[] {
@@ -29,8 +28,8 @@ function reportEditorWatchRoots(): void {
   reportWatchRoots('editors', editorWatchRoots());
 }
 
-/** Installs the editor into the page shell: its services, pane body, loaders, theme and focus. */
-export async function installEditor(page: EditorRegistration): Promise<void> {
+/** Sets the editor up in the page (loaders, theme, watch roots) and answers its services, which the page installs. */
+export async function installEditor(page: EditorRegistration): Promise<EditorServices> {
   setEditorRegistration(page);
   // Fetched side by side: the body now, the language client for the first script file soon after.
   const body = import('./EditorPaneBody');
@@ -42,19 +41,11 @@ export async function installEditor(page: EditorRegistration): Promise<void> {
     theme: buildEditorTheme,
     pruneViews: (alive) => editorHost.pruneClosed(alive),
   });
-  setEditorRethemer(() => editorHost.retheme());
-  page.setUserFileEditor({
-    openFile: (request) => editorFlows.openFile(request),
-    forceReload: async (path, text) => {
-      for (const ws of workspaces.get().workspaces) {
-        for (const pane of Object.values(ws.layout.panes)) if (pane.kind === 'editor') await editorHost.get(pane.id)?.forceReload(path, { text });
-      }
-    },
-  });
+  installEditorDragFlows();
   workspaces.subscribe(reportEditorWatchRoots);
   // Loaded on first need, when editor panes may already be in the layout.
   reportEditorWatchRoots();
-  setEditorServices({
+  return {
     dirtyFileNames: (paneId) => editorFlows.dirtyFileNames(paneId),
     openFile: (target) => editorFlows.openFile(target),
     save: (paneId) => editorFlows.save(paneId),
@@ -79,9 +70,15 @@ export async function installEditor(page: EditorRegistration): Promise<void> {
       };
     },
     focus: (paneId) => editorHost.get(paneId)?.focus(),
+    forceReload: async (path, text) => {
+      for (const ws of workspaces.get().workspaces) {
+        for (const pane of Object.values(ws.layout.panes)) if (pane.kind === 'editor') await editorHost.get(pane.id)?.forceReload(path, { text });
+      }
+    },
+    retheme: () => editorHost.retheme(),
     disposeEditorHost: () => editorHost.dispose(),
     disposeLspClients: () => { void import('./lspEditorExtension').then((lsp) => lsp.lspClientRegistry.dispose()); },
     Body: EditorPaneBody,
     host: editorHost,
-  });
+  };
 }

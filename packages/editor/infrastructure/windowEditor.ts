@@ -47,11 +47,6 @@ export const editorHost = new EditorHost();
 export interface EditorRegistration {
   /** Runs after each save of a file (the user settings and key bindings apply their new text). */
   afterSave(path: string, text: string): Promise<void>;
-  /** Installs the editor operations that open and reload the user files. */
-  setUserFileEditor(editor: {
-    openFile(request: { cwd: string; path: string }): Promise<unknown>;
-    forceReload(path: string, text: string): Promise<unknown>;
-  }): void;
 }
 
 let registration: EditorRegistration | null = null;

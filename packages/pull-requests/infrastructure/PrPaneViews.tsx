@@ -1,29 +1,33 @@
-import { cwdBase } from '../../../platform/status/commandLines';
 import { t } from '../../../platform/i18n';
 import { Icon, icons } from '../../../platform/icons';
 import type { PrPane } from '../../../platform/layout';
 import { claimPaneKeyboard } from '../../../platform/services';
+import { useStoreSelector } from '../../../platform/store';
+import { prPanes } from '../application';
+import { repoName } from '../domain';
+import { PrChecksDot } from './PrChecksDot';
 
-// The pull-request pane's views until pull-request review is built: an empty body, its status
-// line and its sidebar row.
+// The pull-request pane's status line and its sidebar row; the body is a module of its own.
 
-/** The pull-request pane's body: empty until the review is built. */
-export function PrPaneBody() {
-  return <div className="pane-body-loading" aria-hidden="true" />;
-}
-
-/** The pull-request pane's status line: the repository folder and the branch. */
+/** The pull-request pane's status line: the repository, the branch and, once read, the pull request's number, state and checks. */
 export function PrStatusBar({ pane }: { pane: PrPane }) {
+  const pr = useStoreSelector(prPanes, (map) => map.get(pane.id)?.pr ?? null);
   return (
     <div className="pane-status-bar">
       <span className="status-item status-folder" title={pane.root}>
         <Icon svg={icons.folder} />
-        <span className="status-text">{cwdBase(pane.root)}</span>
+        <span className="status-text">{repoName(pane.root)}</span>
       </span>
       <span className="status-item status-branch" title={pane.branch}>
         <Icon svg={icons.gitBranch} />
         <span className="status-text">{pane.branch}</span>
       </span>
+      {pr && (
+        <span className="status-item status-pr-state">
+          <span className="status-text">#{pr.number} · {pr.state}</span>
+          <PrChecksDot checks={pr.checks} />
+        </span>
+      )}
     </div>
   );
 }

@@ -1,13 +1,46 @@
+import { useEffect, useState, type ComponentType } from 'react';
 import { PANE_VALUE_READERS, type SerializedPane } from '../../../common/session';
 import { capTitle } from '../../../common/titles';
+import { t } from '../../../platform/i18n';
 import type { Pane, PrPane } from '../../../platform/layout';
-import type { PaneKind } from '../../../platform/paneKinds';
-import { PrPaneBody, PrRow, PrStatusBar } from './PrPaneViews';
+import type { PaneBodyProps, PaneKind, PaneKindTable } from '../../../platform/paneKinds';
+import { showError } from '../../../platform/services';
+import { adoptDetachedPrPane, focusPrScroll } from '../application';
+import { PrRow, PrStatusBar } from './PrPaneViews';
 
-/** The pull-request pane kind: it has the shell's header, takes no keyboard focus of its own and cannot be detached yet. */
+let loadedBody: ComponentType<PaneBodyProps> | null = null;
+let loadingBody: Promise<ComponentType<PaneBodyProps>> | null = null;
+
+/** Loads the body's module once; a failed load may be tried again. */
+function loadBody(): Promise<ComponentType<PaneBodyProps>> {
+  loadingBody ??= import('./PrPaneBody').then(
+    (module) => (loadedBody = module.PrPaneBody),
+    (error: unknown) => {
+      loadingBody = null;
+      throw error;
+    },
+  );
+  return loadingBody;
+}
+
+/** The body, loaded with its module the first time a pull-request pane is shown; a placeholder meanwhile. */
+function LazyPrBody(props: PaneBodyProps) {
+  const [Body, setBody] = useState<ComponentType<PaneBodyProps> | null>(() => loadedBody);
+  useEffect(() => {
+    if (Body) return;
+    let isLive = true;
+    loadBody().then((loaded) => isLive && setBody(() => loaded), (error: unknown) => showError(t('toast.unexpected'), error));
+    return () => {
+      isLive = false;
+    };
+  }, [Body]);
+  return Body ? <Body {...props} /> : <div className="pane-body-loading" aria-hidden="true" />;
+}
+
+/** The pull-request pane kind: the shell's header, a body of its own module, focus into its scrolling area. */
 export const pullRequestPaneKind: PaneKind = {
   kind: 'pr',
-  Body: PrPaneBody,
+  Body: LazyPrBody,
   hasHeader: true,
   StatusBar: ({ pane }) => <PrStatusBar pane={pane as PrPane} />,
   SidebarRow: ({ pane, focused }) => <PrRow pane={pane as PrPane} focused={focused} />,
@@ -21,4 +54,11 @@ export const pullRequestPaneKind: PaneKind = {
     const { title, cwd, root, branch } = saved.value;
     return { kind: 'pr', id: saved.id, title, cwd, root, branch };
   },
+  focus: (paneId) => focusPrScroll(paneId),
+  adoptHandedOver: (payload) => adoptDetachedPrPane(payload),
 };
+
+/** The feature's one registration in the page's pane-kind table; hands back its disposer. */
+export function registerPullRequestPaneKind(table: PaneKindTable): () => void {
+  return table.register(pullRequestPaneKind);
+}

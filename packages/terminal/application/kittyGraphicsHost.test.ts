@@ -148,7 +148,7 @@ test('the image store keeps a total cap and drops the oldest images with their p
 
 test('a clipboard picture is painted over a pasted-image card and removed with it', async () => {
   const lines = ['', '╭── Image #1 ───╮', '│ Format: png │', '╰──────────────╯'];
-  const { host, overlay, buffer, relayout } = setup({ lines, hostPng: 'data:image/png;base64,QQ==' });
+  const { overlay, buffer, relayout } = setup({ lines, hostPng: 'data:image/png;base64,QQ==' });
   relayout();
   await new Promise((resolve) => setImmediate(resolve));
   const card = overlay.placements.get('preview-card:1')!;

@@ -6,7 +6,6 @@ import { isMultiLinePaste, sanitizePaste } from '../domain/paste';
 import { XtVersionFilter } from '../domain/xtVersion';
 import type { TerminalHost } from './terminalHostContract';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
-import { ensureTerminalView } from './viewFactory';
 
 export const MONO_FONT_SIZE_MIN = 10;
 export const MONO_FONT_SIZE_MAX = 24;
@@ -33,7 +32,8 @@ export interface TerminalHostPorts {
   readWebglKillSwitch(): string | null;
   /** Milliseconds on a monotonic clock (a frame's write budget); absent: `performance.now`. */
   now?(): number;
-  createView?(paneId: string, theme: TerminalThemeRecord, fontSize: number): Promise<TerminalView>;
+  /** Makes a pane's view (the page's `TerminalViewChooser`). */
+  createView(paneId: string, theme: TerminalThemeRecord, fontSize: number): Promise<TerminalView>;
   warn?(message: string, error?: unknown): void;
 }
 
@@ -202,8 +202,7 @@ export class WindowTerminalHost implements TerminalHost {
     this.assertLive('ensure');
     const existing = this.views.get(id);
     if (existing) return existing;
-    const create = this.ports.createView ?? ensureTerminalView;
-    const view = await create(id, this.theme, this.fontSize);
+    const view = await this.ports.createView(id, this.theme, this.fontSize);
     const stored = this.views.get(id);
     if (stored || this.isDisposed) {
       view.dispose();

@@ -1,32 +1,31 @@
 import type { TerminalThemeRecord, TerminalView, TerminalViewFactory } from './terminalView';
 
-let installed: TerminalViewFactory | null = null;
-let xtermFactory: Promise<TerminalViewFactory> | null = null;
-let xtermLoader: (() => Promise<TerminalViewFactory>) | null = null;
+/**
+ * Which view a terminal pane gets: the backend chosen at page boot, else the last-choice view,
+ * loaded once on first need. The page's terminal wiring builds one and hands it to the window's
+ * terminal host; a test builds its own.
+ */
+export class TerminalViewChooser {
+  private installed: TerminalViewFactory | null = null;
+  private lastChoice: Promise<TerminalViewFactory> | null = null;
 
-/** Installs the chosen backend's view factory, replacing any earlier one. */
-export function setTerminalViewFactory(factory: TerminalViewFactory): void {
-  installed = factory;
-}
+  /** `loadLastChoice` loads the last-choice view's module (the xterm view). */
+  constructor(private readonly loadLastChoice: () => Promise<TerminalViewFactory>) {}
 
-/** Where the last-choice view's module comes from; the infrastructure layer registers it at load. */
-export function setXtermFactoryLoader(loader: () => Promise<TerminalViewFactory>): void {
-  xtermLoader = loader;
-}
-
-/** The last-choice view's factory, loaded once; a failed load stays the answer. */
-export function loadXtermFactory(): Promise<TerminalViewFactory> {
-  if (xtermFactory === null) {
-    const loader = xtermLoader;
-    xtermFactory = loader === null
-      ? Promise.reject(new Error('loadXtermFactory: no loader registered — import the terminal package first'))
-      : loader();
+  /** Installs the chosen backend's view factory, replacing any earlier one. */
+  install(factory: TerminalViewFactory): void {
+    this.installed = factory;
   }
-  return xtermFactory;
-}
 
-/** A view from the installed factory; without one the last-choice view is loaded and installed. */
-export async function ensureTerminalView(paneId: string, theme: TerminalThemeRecord, fontSize: number): Promise<TerminalView> {
-  if (installed === null) installed = await loadXtermFactory();
-  return installed(paneId, theme, fontSize);
+  /** The last-choice view's factory, loaded once; a failed load stays the answer. */
+  loadLastChoiceFactory(): Promise<TerminalViewFactory> {
+    this.lastChoice ??= this.loadLastChoice();
+    return this.lastChoice;
+  }
+
+  /** A view from the installed factory; without one the last-choice view is loaded and installed. */
+  async create(paneId: string, theme: TerminalThemeRecord, fontSize: number): Promise<TerminalView> {
+    if (this.installed === null) this.installed = await this.loadLastChoiceFactory();
+    return this.installed(paneId, theme, fontSize);
+  }
 }

@@ -27,6 +27,7 @@ const cases: Array<[string, KeyEventLike, boolean, string | null]> = [
   ['Ctrl+/', key('/', 'Slash', ['C']), false, '\x1f'],
   ['Ctrl+@ (Ctrl+Shift+2)', key('@', 'Digit2', ['C', 'S']), false, '\x00'],
   ['Ctrl+Shift+Space', key(' ', 'Space', ['C', 'S']), false, `${E}[32;6u`],
+  ['Alt+Space', key(' ', 'Space', ['A']), false, `${E} `],
   ['Enter', key('Enter', 'Enter'), false, null],
   ['Tab', key('Tab', 'Tab'), false, null],
   ['Backspace', key('Backspace', 'Backspace'), false, null],

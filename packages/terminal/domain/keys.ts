@@ -126,6 +126,8 @@ export function encodeTerminalKey(event: KeyEventLike, { altScreen }: { altScree
   }
   let functional = FUNCTIONAL_CSI_U[name];
   if (functional === undefined && event.code === 'Space') functional = 32;
+  // Alt+Space is a meta key as Alt with any printable key is: ESC and the blank, as xterm sends it.
+  if (functional === 32 && altAlone) return `${ESC} `;
   if (functional !== undefined) {
     if (functional === 13 || functional === 57414) return anyMod ? csiU(functional, m) : null;
     if (functional === 9) {

@@ -53,9 +53,30 @@ test('tuiWheelMaxLines never goes below 3 and rounds half up', () => {
 test('parseDecMouseModes follows sets split across chunks and resets', () => {
   const a = parseDecMouseModes(`${E}[?1000;10`, NO_MOUSE_MODES);
   const b = parseDecMouseModes('06h', a.modes, a.csiTail);
-  assert.deepEqual(b.modes, { click: true, drag: false, any: false, sgr: true });
+  assert.deepEqual(b.modes, { click: true, drag: false, any: false, sgr: true, encoding: 'sgr' });
   const reset = parseDecMouseModes(`${E}[?1002h${E}c${E}[?1003h`, b.modes, b.csiTail);
   assert.deepEqual(reset.modes, { ...NO_MOUSE_MODES, any: true });
+});
+
+test('parseDecMouseModes: the last encoding set is the one in force; resetting it returns to X10', () => {
+  const cases: Array<[string, string]> = [
+    [`${E}[?1005h`, 'utf8'], [`${E}[?1006h${E}[?1015h`, 'urxvt'], [`${E}[?1016h`, 'sgrPixels'],
+    [`${E}[?1006h${E}[?1006l`, 'x10'], [`${E}[?1006h${E}[?1005l`, 'sgr'],
+  ];
+  for (const [text, encoding] of cases) assert.equal(parseDecMouseModes(text, NO_MOUSE_MODES).modes.encoding, encoding, JSON.stringify(text));
+});
+
+test('encodeMouseReport writes each encoding as xterm does', () => {
+  const press = { button: 0, action: 1, col: 100, row: 2 };
+  const cases: Array<[MouseReport, string]> = [
+    [{ ...press, encoding: 'x10', col: 4 }, `${E}[M %#`],
+    [{ ...press, encoding: 'utf8' }, `${E}[M \u0085#`],
+    [{ ...press, encoding: 'urxvt' }, `${E}[32;101;3M`],
+    [{ ...press, action: 0, encoding: 'urxvt' }, `${E}[35;101;3M`],
+    [{ ...press, action: 0, encoding: 'sgrPixels', x: 27, y: 32 }, `${E}[<0;28;33m`],
+    [{ ...press, encoding: 'x10', col: 300 }, ''],
+  ];
+  for (const [report, expected] of cases) assert.equal(encodeMouseReport(report), expected, JSON.stringify(report));
 });
 
 test('parseDecMouseModes does not apply a mode set just before a reset again with the next chunk', () => {

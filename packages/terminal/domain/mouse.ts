@@ -77,16 +77,22 @@ export function tuiWheelMaxLines(sensitivity: number): number {
   return Math.max(MAX_WHEEL_LINES_PER_EVENT, Math.floor(MAX_WHEEL_LINES_PER_EVENT * s + 0.5));
 }
 
+/** How reports are written: X10 bytes (9, 1000), UTF-8 positions (1005), SGR (1006), urxvt (1015), SGR pixels (1016). */
+export type MouseEncoding = 'x10' | 'utf8' | 'sgr' | 'urxvt' | 'sgrPixels';
+
 export interface MouseModes {
   click: boolean;
   drag: boolean;
   any: boolean;
   sgr: boolean;
+  encoding: MouseEncoding;
 }
 
-export const NO_MOUSE_MODES: MouseModes = { click: false, drag: false, any: false, sgr: false };
+export const NO_MOUSE_MODES: MouseModes = { click: false, drag: false, any: false, sgr: false, encoding: 'x10' };
 
-/** Follows the mouse modes 1000/1001, 1002, 1003 and 1006 through the output. */
+const ENCODINGS: Readonly<Record<number, MouseEncoding>> = { 1005: 'utf8', 1006: 'sgr', 1015: 'urxvt', 1016: 'sgrPixels' };
+
+/** Follows the mouse modes 1000/1001, 1002, 1003 and the encodings 1005, 1006, 1015, 1016 through the output. */
 export function parseDecMouseModes(text: string, previous: MouseModes, tail = ''): { modes: MouseModes; csiTail: string } {
   let modes = { ...previous };
   const csiTail = scanDecModes(
@@ -96,7 +102,13 @@ export function parseDecMouseModes(text: string, previous: MouseModes, tail = ''
       if (mode === 1000 || mode === 1001) modes.click = set;
       else if (mode === M_DRAG) modes.drag = set;
       else if (mode === M_ANY) modes.any = set;
-      else if (mode === M_SGR) modes.sgr = set;
+      const encoding = ENCODINGS[mode];
+      if (encoding !== undefined) {
+        // The last encoding set wins; resetting the one in force returns to X10.
+        if (set) modes.encoding = encoding;
+        else if (modes.encoding === encoding) modes.encoding = 'x10';
+        modes.sgr = modes.encoding === 'sgr' || modes.encoding === 'sgrPixels';
+      }
     },
     () => {
       modes = { ...NO_MOUSE_MODES };
@@ -112,10 +124,27 @@ export interface MouseReport {
   row: number;
   mods?: number;
   sgr?: boolean;
+  /** Wins over `sgr`. */
+  encoding?: MouseEncoding;
+  /** The pointer's pixel in the grid, from 0 (for 1016). */
+  x?: number;
+  y?: number;
 }
 
-/** One mouse report in SGR (1006) or X10 form; "" when X10 cannot carry the position. */
-export function encodeMouseReport({ button, action, col, row, mods = 0, sgr = true }: MouseReport): string {
+/** An X10 position byte, or its UTF-8 form (1005); null when the encoding cannot carry it. */
+function positionChar(value: number, utf8: boolean): string | null {
+  const code = value + 32;
+  if (code > (utf8 ? 2047 : 255)) return null;
+  return String.fromCharCode(code);
+}
+
+/**
+ * One mouse report as xterm writes it; "" when the encoding cannot carry the position. Releases
+ * name their button in the SGR forms and are button 3 in the others.
+ */
+export function encodeMouseReport({ button, action, col, row, mods = 0, sgr = true, encoding, x = 0, y = 0 }: MouseReport): string {
+  const format: MouseEncoding = encoding ?? (sgr ? 'sgr' : 'x10');
+  const named = format === 'sgr' || format === 'sgrPixels';
   const px = col + 1;
   const py = row + 1;
   let b = mods;
@@ -125,10 +154,14 @@ export function encodeMouseReport({ button, action, col, row, mods = 0, sgr = tr
   else {
     b += button & 3;
     if (action === ACTION_MOVE) b += 32;
-    if (isRelease && !sgr) b = (b & ~3) | 3;
+    if (isRelease && !named) b = (b & ~3) | 3;
   }
-  if (sgr) return `${CSI}<${b};${px};${py}${isRelease ? 'm' : 'M'}`;
-  const codes = [b + 32, px + 32, py + 32];
-  if (codes.some((c) => c > 255)) return '';
-  return `${CSI}M${String.fromCharCode(...codes)}`;
+  if (format === 'sgr') return `${CSI}<${b};${px};${py}${isRelease ? 'm' : 'M'}`;
+  if (format === 'sgrPixels') return `${CSI}<${b};${Math.max(0, Math.floor(x)) + 1};${Math.max(0, Math.floor(y)) + 1}${isRelease ? 'm' : 'M'}`;
+  if (format === 'urxvt') return `${CSI}${b + 32};${px};${py}M`;
+  if (b + 32 > 255) return '';
+  const cx = positionChar(px, format === 'utf8');
+  const cy = positionChar(py, format === 'utf8');
+  if (cx === null || cy === null) return '';
+  return `${CSI}M${String.fromCharCode(b + 32)}${cx}${cy}`;
 }

@@ -57,6 +57,7 @@ export class MolternLinks {
   private hoveredRow = -1;
   private swallowUp = false;
   private sequence = 0;
+  private recheck = false;
   private readonly cleanups: Array<() => void> = [];
 
   constructor(private readonly engine: MolternTerminal, private readonly element: HTMLElement, private readonly openers: LinkOpeners) {
@@ -118,6 +119,29 @@ export class MolternLinks {
     this.element.style.cursor = 'pointer';
     this.underline({ y: cell.y - (this.engine.bufferState?.viewportY ?? 0), start: link.start, end: link.end });
     this.tooltip.show(event.clientX, event.clientY, link.target);
+  }
+
+  /**
+   * Output arrived: once the frame's output is in, a hovered link whose cells no longer hold it
+   * (a cleared screen, text written over it) loses its underline and tooltip.
+   */
+  noteOutput(): void {
+    if (this.hovered === null || this.recheck) return;
+    this.recheck = true;
+    requestAnimationFrame(() => {
+      this.recheck = false;
+      void this.stillThere();
+    });
+  }
+
+  private async stillThere(): Promise<void> {
+    const link = this.hovered;
+    if (link === null) return;
+    const sequence = this.sequence;
+    const { rows } = await this.engine.readRows(this.hoveredRow, this.hoveredRow + 1);
+    if (sequence !== this.sequence || this.hovered !== link) return;
+    const links = rowLinks(rows[0]?.cells ?? []);
+    if (!links.some((l) => l.start === link.start && l.end === link.end && l.target === link.target)) this.leave();
   }
 
   /** The hovered link is underlined, as the xterm view does it. */

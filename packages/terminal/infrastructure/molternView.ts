@@ -39,6 +39,11 @@ export interface MolternViewEnvironment extends ProgramClipboardGate {
 
 const SCROLL_KEYS: Record<string, 'top' | 'bottom' | number> = { Home: 'top', End: 'bottom' };
 
+/** Drops the blanks at the end of each line of copied text (wrapped rows come joined). */
+export function trimRowEnds(text: string): string {
+  return text.replace(/ +(?=\r?\n|$)/g, '');
+}
+
 /** The first-choice terminal view: the system's own engine in the page. */
 export class MolternTerminalInstance implements TerminalView {
   /**
@@ -101,8 +106,13 @@ export class MolternTerminalInstance implements TerminalView {
       this.replies.flush();
       this.env.notePaneUserInput(id);
       ptyWrite(id, this.decoder.decode(event.data), '[moltern] ptyWrite');
-      // Typing ends a selection, so that the next Control+C reaches the program again.
-      if (this.selected && (event.source === 'key' || event.source === 'text' || event.source === 'paste')) engine.clearSelection();
+      if (event.data.length > 0 && (event.source === 'key' || event.source === 'text' || event.source === 'paste')) {
+        // Typing ends a selection, so that the next Control+C reaches the program again, and
+        // brings a view scrolled into the history back to the prompt.
+        if (this.selected) engine.clearSelection();
+        const state = engine.currentState();
+        if (state.viewportY < state.scrollbackRows) engine.scroll('bottom');
+      }
     }));
     keep(engine.on('resize', (geometry: TerminalGeometry) => this.resizer.notePtyGrid(geometry.cols, geometry.rows)));
     keep(engine.on('selectionChange', () => {
@@ -139,7 +149,7 @@ export class MolternTerminalInstance implements TerminalView {
   /** The engine holds a selection: it is copied, except a find match while the find bar is open. */
   private noteSelection(): void {
     this.selected = true;
-    this.engine.getSelection().then((text) => {
+    this.selectionText().then((text) => {
       if (this.disposed) return;
       this.selected = text !== '';
       if (text !== '' && !this.findBar.isOpen) void writeOsClipboard(text);
@@ -251,7 +261,6 @@ export class MolternTerminalInstance implements TerminalView {
     if (plainCtrl && event.code === 'KeyC' && this.selected) {
       event.preventDefault();
       this.copySelection();
-      this.engine.clearSelection();
       return true;
     }
     const shiftOnly = event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey;
@@ -335,6 +344,7 @@ export class MolternTerminalInstance implements TerminalView {
       }
     }
     for (const reply of scheme.replies) this.reply(reply);
+    this.links.noteOutput();
     this.parsedWrites++;
     onParsed?.();
   }
@@ -365,9 +375,19 @@ export class MolternTerminalInstance implements TerminalView {
     return this.altScreen;
   }
 
+  /** The selected text as copied: without the blanks that pad each row out to the pane's width. */
+  private async selectionText(): Promise<string> {
+    return trimRowEnds(await this.engine.getSelection());
+  }
+
+  /** Copies the selection and ends it, so that Control+C reaches the program again. */
   copySelection(): void {
-    this.engine.getSelection().then((text) => {
+    const selected = this.selected;
+    // The next Control+C goes to the program, even before the selection is read.
+    this.selected = false;
+    this.selectionText().then((text) => {
       if (text !== '') void writeOsClipboard(text);
+      if (selected && !this.disposed) this.engine.clearSelection();
     }, () => {});
   }
 

@@ -9,12 +9,13 @@ import { terminalFontFamily, typographyState } from '../../theme';
 import { WindowTerminalHost } from '../application/terminalHost';
 import type { CursorOptions, TerminalThemeRecord, TerminalViewFactory } from '../application/terminalView';
 import { terminalOptions, type TerminalOptions } from '../../../platform/settings';
-import { loadXtermFactory, setTerminalViewFactory, setXtermFactoryLoader } from '../application/viewFactory';
+import { TerminalViewChooser } from '../application/viewFactory';
 import { WEBGL_STORAGE_KEY } from '../domain/gpuSlots';
 import { readPageClipboardText } from './clipboard';
 import { loadTerminalFonts } from './fonts';
 import { invokeHost, notifyHost } from './hostCommands';
 import { installMolternBackend } from './molternView';
+import { installWebVtBackend } from './webVtBackend';
 import { hostOs } from './pageWiring';
 
 let windowHost: WindowTerminalHost | null = null;
@@ -52,6 +53,9 @@ function createXtermFactory(): Promise<TerminalViewFactory> {
   return import('./xtermView').then(({ TerminalInstance }) => (id, theme, fontSize) => new TerminalInstance(id, theme, fontSize, viewEnvironment));
 }
 
+/** The page's choice of terminal view: page boot installs the backend, the window's terminal host asks it for views. */
+const viewChooser = new TerminalViewChooser(createXtermFactory);
+
 /** The window's terminal host over the page runtime and the document. */
 export function createPageTerminalHost(theme: TerminalThemeRecord, options: PageTerminalHostOptions = {}): WindowTerminalHost {
   notePaneUserInput = options.notePaneUserInput ?? (() => {});
@@ -77,6 +81,7 @@ export function createPageTerminalHost(theme: TerminalThemeRecord, options: Page
       cancelLabel: t('confirm.cancel'),
       danger: true,
     }),
+    createView: (paneId, viewTheme, fontSize) => viewChooser.create(paneId, viewTheme, fontSize),
     readWebglKillSwitch: () => {
       try {
         return localStorage.getItem(WEBGL_STORAGE_KEY);
@@ -125,12 +130,16 @@ function engineViewWanted(): boolean {
   }
 }
 
-/** The engine view first; a pane whose engine cannot start gets the xterm view. */
+/**
+ * The engine view first; when the engine cannot start, the WebVt view; a pane whose engine view
+ * fails on its own gets the xterm view.
+ */
 export const engineTerminalBackends: TerminalBackends = {
-  installMolternBackend: (prefix) => installMolternBackend(prefix, setTerminalViewFactory, async (id, theme, fontSize) => {
-    const xterm = await loadXtermFactory();
+  installMolternBackend: (prefix) => installMolternBackend(prefix, (factory) => viewChooser.install(factory), async (id, theme, fontSize) => {
+    const xterm = await viewChooser.loadLastChoiceFactory();
     return xterm(id, theme, fontSize);
   }, viewEnvironment),
+  installWebVtBackend: (prefix) => installWebVtBackend((factory) => viewChooser.install(factory), viewEnvironment, { logPrefix: prefix }),
 };
 
 async function tryInstall(install: ((prefix: string) => boolean | Promise<boolean>) | undefined, onError: (error: unknown) => void): Promise<boolean> {
@@ -149,7 +158,6 @@ async function tryInstall(install: ((prefix: string) => boolean | Promise<boolea
  * before start-up builds the window's terminal host with `createPageTerminalHost`.
  */
 export async function bootTerminals(backends: TerminalBackends = engineViewWanted() ? engineTerminalBackends : {}): Promise<void> {
-  setXtermFactoryLoader(createXtermFactory);
   const fonts = loadTerminalFonts().then(
     () => console.info('[desktop] terminal fonts ready (JetBrains + Maple)'),
     (error: unknown) => console.warn('[desktop] terminal font load failed — system monospace stack', error),

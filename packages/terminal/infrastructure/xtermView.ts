@@ -12,7 +12,7 @@ import { attachTerminalKeyHandler, type LineEditHost } from '../application/keyH
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
 import { WEBGL_STORAGE_KEY, preferWebgl } from '../domain/gpuSlots';
 import type { LineCells } from '../domain/lineEdit';
-import { consumeWheelScroll, encodeMouseReport, tuiWheelMaxLines, MOUSE_ACTION_DOWN, MOUSE_ACTION_UP, MOUSE_BTN_WHEEL } from '../domain/mouse';
+import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { FRAME_MS, spacedTasks } from '../domain/spacedTasks';
 import { InBandResizeReporter, type PtyResizeLogEntry } from '../domain/streamObservers';
@@ -24,6 +24,7 @@ import { FrameReplies } from './frameReplies';
 import { ptyWrite } from './hostCommands';
 import { InlineImageOverlay } from './inlineImageOverlay';
 import { LinkTooltip, createOsc8LinkHandler, createPathLinkProvider, createUrlLinkProvider } from './links';
+import { XtermMouseReports } from './xtermMouse';
 import { TerminalResizer } from './xtermResizer';
 import './terminal.css';
 
@@ -78,6 +79,7 @@ export class TerminalInstance implements TerminalView {
   private readonly overlay = new InlineImageOverlay();
   private readonly graphics: KittyGraphicsHost;
   private readonly caret: CaretBlink;
+  private readonly mouse: XtermMouseReports;
   private readonly disposables: Array<() => void> = [];
   private keyDetach: (() => void) | null = null;
   private webgl: WebglAddon | null = null;
@@ -116,6 +118,11 @@ export class TerminalInstance implements TerminalView {
       this.inBand.report(cols, rows);
     });
     this.caret = new CaretBlink(this.term);
+    this.mouse = new XtermMouseReports(this.term, (data) => {
+      this.replies.flush();
+      this.env.notePaneUserInput(this.id);
+      ptyWrite(this.id, data, '[terminal] mouse ptyWrite');
+    });
     this.findBar = new FindBar({
       findNext: (text, options) => this.search.findNext(text, options),
       findPrevious: (text, options) => this.search.findPrevious(text, options),
@@ -175,7 +182,7 @@ export class TerminalInstance implements TerminalView {
     keep(term.onBinary(send));
     keep(term.onSelectionChange(() => {
       // A match the find bar selects is not copied over the clipboard.
-      if (term.hasSelection() && !this.findBar.isOpen) this.copySelection();
+      if (term.hasSelection() && !this.findBar.isOpen) void writeOsClipboard(term.getSelection());
     }));
     term.attachCustomWheelEventHandler((event) => this.onWheel(event));
     keep(term.buffer.onBufferChange(() => this.applySensitivity()));
@@ -245,6 +252,7 @@ export class TerminalInstance implements TerminalView {
     this.isEchoAwaited = false;
     this.isRenderArmed = false;
     const { passthrough, replies } = this.inBand.observeOutput(chunk);
+    this.mouse.observe(passthrough);
     for (const reply of replies) ptyWrite(this.id, reply, '[xterm] in-band resize ptyWrite');
     this.inBand.setAltScreen(this.isAltScreen());
     const segments = this.graphics.peel(passthrough);
@@ -309,14 +317,16 @@ export class TerminalInstance implements TerminalView {
       const copy = bindNormalizedCopy(element, () => this.term.getSelection());
       this.disposables.push(() => copy.dispose());
       // The browser's own paste (menu, middle button) takes the same way as the paste command.
+      // A middle press a program took is its own, not a paste of the primary selection.
       const onPaste = (event: ClipboardEvent): void => {
         const text = event.clipboardData?.getData('text/plain') ?? '';
         event.preventDefault();
         event.stopImmediatePropagation();
-        if (text !== '') this.paste(text);
+        if (text !== '' && !this.mouse.swallowsPaste()) this.paste(text);
       };
       element.addEventListener('paste', onPaste, true);
       this.disposables.push(() => element.removeEventListener('paste', onPaste, true));
+      this.disposables.push(this.mouse.bind(element));
       this.installKeyHandler();
       this.paintInset();
     } else {
@@ -434,8 +444,11 @@ export class TerminalInstance implements TerminalView {
     return this.term.buffer.active.type === 'alternate';
   }
 
+  /** Copies the selection and ends it, so that Control+C reaches the program again. */
   copySelection(): void {
-    if (this.term.hasSelection()) void writeOsClipboard(this.term.getSelection());
+    if (!this.term.hasSelection()) return;
+    void writeOsClipboard(this.term.getSelection());
+    this.term.clearSelection();
   }
 
   setTheme(theme: TerminalThemeRecord): void {
@@ -565,12 +578,11 @@ export class TerminalInstance implements TerminalView {
   }
 
   private onWheel(event: WheelEvent): boolean {
-    if (!this.isAltScreen() || event.shiftKey) return true;
+    const tracking = this.mouse.tracking;
+    if ((!this.isAltScreen() && !tracking) || event.shiftKey) return true;
     const screen = this.term.element?.querySelector<HTMLElement>('.xterm-screen') ?? this.term.element;
     const box = screen?.getBoundingClientRect();
     if (!box || box.width <= 0 || box.height <= 0) return true;
-    const col = Math.min(this.term.cols - 1, Math.max(0, Math.floor((event.clientX - box.left) / (box.width / this.term.cols))));
-    const row = Math.min(this.term.rows - 1, Math.max(0, Math.floor((event.clientY - box.top) / (box.height / this.term.rows))));
     const sensitivity = terminalOption('scrollSensitivity');
     const { lines, partial } = consumeWheelScroll({
       deltaY: event.deltaY, deltaMode: event.deltaMode, cellHeight: box.height / this.term.rows, rows: this.term.rows,
@@ -581,13 +593,14 @@ export class TerminalInstance implements TerminalView {
     event.stopPropagation();
     if (lines === 0) return false;
     const up = lines < 0;
-    const tracking = this.term.modes.mouseTrackingMode !== 'none';
-    const step = tracking
-      ? encodeMouseReport({ button: MOUSE_BTN_WHEEL, action: up ? MOUSE_ACTION_UP : MOUSE_ACTION_DOWN, col, row, sgr: true })
-      : this.term.modes.applicationCursorKeysMode ? (up ? '\x1bOA' : '\x1bOB') : (up ? '\x1b[A' : '\x1b[B');
-    this.env.notePaneUserInput(this.id);
     // A program with the mouse scrolls its own amount per wheel report: one report per wheel step.
-    ptyWrite(this.id, step.repeat(tracking ? 1 : Math.abs(lines)), '[terminal] tui wheel ptyWrite');
+    if (tracking) {
+      this.mouse.wheel(event, up);
+      return false;
+    }
+    const step = this.term.modes.applicationCursorKeysMode ? (up ? '\x1bOA' : '\x1bOB') : (up ? '\x1b[A' : '\x1b[B');
+    this.env.notePaneUserInput(this.id);
+    ptyWrite(this.id, step.repeat(Math.abs(lines)), '[terminal] tui wheel ptyWrite');
     return false;
   }
 

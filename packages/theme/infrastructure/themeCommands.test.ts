@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { initI18n } from '../../../platform/i18n';
-import { setTrackSink } from '../../../platform/analytics';
+import { registerTrackSink } from '../../../platform/analytics';
 import { themeState } from '../application';
 import { commitTheme, preferenceFromCommandId, registerThemeCommands } from './themeCommands';
 
@@ -33,7 +33,7 @@ test('only theme command ids name a preference', () => {
 
 test('committing stores a known preference, clears the preview and tracks it; anything else changes nothing', () => {
   const tracked: unknown[] = [];
-  setTrackSink((name, data) => tracked.push([name, data]));
+  const stopTracking = registerTrackSink((name, data) => tracked.push([name, data]));
   try {
     themeState.set({ ...themeState.get(), preference: 'auto', preview: 'dracula' });
     const before = themeState.get();
@@ -44,6 +44,6 @@ test('committing stores a known preference, clears the preview and tracks it; an
     assert.equal(themeState.get().preview, null);
     assert.deepEqual(tracked, [['theme_set', { theme: 'nord' }]]);
   } finally {
-    setTrackSink(null);
+    stopTracking();
   }
 });

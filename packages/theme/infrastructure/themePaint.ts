@@ -1,3 +1,4 @@
+import { rethemeEditorViews } from '../../../platform/features';
 import { getRuntime } from '../../../platform/runtime';
 import { windowAppearance } from '../domain';
 import {
@@ -15,17 +16,11 @@ import { xtermTheme } from './xtermTheme';
 
 let themeHost: AppearanceTerminalHost | null = null;
 let isThemeSubscribed = false;
-let editorRethemer: (() => unknown) | null = null;
 
-/** Installs what `rethemeEditors` runs: the editor host's cache clear and reconfigure of every editor view. */
-export function setEditorRethemer(rethemer: (() => unknown) | null): void {
-  editorRethemer = rethemer;
-}
-
-/** Has the editor views re-themed without waiting; any failure is ignored. */
+/** Has the editor views re-themed without waiting (nothing before the editor is loaded); any failure is ignored. */
 export function rethemeEditors(): void {
   try {
-    void Promise.resolve(editorRethemer?.()).catch(() => undefined);
+    void Promise.resolve(rethemeEditorViews()).catch(() => undefined);
   } catch {
     // editors keep their colours until the next paint
   }

@@ -1,0 +1,167 @@
+// Selecting, copying and typing in a real window under Xvfb, in both terminal views: real mouse
+// and key events, the X clipboard as xsel reads it, what bash ran, and the rows the view paints.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
+import { UserInput, decodePng, firstPaneWithShell, inkRatio, openWindowWithView, saveShot, terminalPaneIds } from '../support/userInput';
+
+const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-selection-shots');
+const missing = TestDisplay.missingTools() || (fs.existsSync('/usr/bin/xsel') ? '' : 'xsel');
+let display: TestDisplay | null = null;
+let host: TestHost;
+
+before(async () => {
+  if (missing) return;
+  ({ display, host } = await startHostOnDisplay({ env: { SHELL: '/bin/bash' } }));
+});
+after(async () => {
+  await host?.dispose();
+  await display?.dispose();
+});
+
+const clipboard = (): string => execFileSync('xsel', ['-b', '-o'], { env: { ...process.env, DISPLAY: display!.name }, encoding: 'utf8' });
+const clearClipboard = (): void => {
+  execFileSync('xsel', ['-b', '-c'], { env: { ...process.env, DISPLAY: display!.name } });
+};
+
+for (const view of ['engine', 'xterm'] as const) {
+  describe(`the ${view} view`, { skip: missing ? `needs ${missing}` : false }, () => {
+    let win: string;
+    let input: UserInput;
+    let pane: string;
+    const file = (name: string): string => path.join(host.home, `${view}-${name}`);
+    const js = <T>(expression: string): Promise<T> => host.evaluate<T>(win, expression);
+    const viewJs = (body: string) => `((v) => ${body})(__kelno.host.get(${JSON.stringify(pane)}))`;
+
+    /** The painted rows of the viewport, trailing blanks removed, and whether it shows the bottom. */
+    const viewport = (): Promise<{ rows: string[]; atBottom: boolean }> => js(viewJs(`v.engine
+      ? v.engine.readViewport().then((s) => { const st = v.engine.currentState();
+          return { rows: s.viewportRows.map((r) => r.text.trimEnd()), atBottom: st.viewportY >= st.scrollbackRows }; })
+      : (() => { const b = v.term.buffer.active; const rows = [];
+          for (let y = b.viewportY; y < b.viewportY + v.term.rows; y++) rows.push(b.getLine(y)?.translateToString(true) ?? '');
+          return { rows, atBottom: b.viewportY >= b.baseY }; })()`));
+
+    /** The page position of a cell's centre. */
+    const cell = (col: number, row: number): Promise<{ x: number; y: number }> => js(viewJs(`(() => {
+      const grid = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] :is(.xterm-screen, .moltern)').getBoundingClientRect();
+      const g = v.engine?.geometry; const dpr = window.devicePixelRatio || 1;
+      const w = g ? g.cellWidthPx / dpr : grid.width / v.cols; const h = g ? g.cellHeightPx / dpr : grid.height / v.rows;
+      return { x: grid.left + w * (${col} + 0.5), y: grid.top + h * (${row} + 0.5) };
+    })()`));
+
+    /** Types a line and waits until bash ran it. */
+    async function run(line: string, marker: string): Promise<void> {
+      await input.type(`${line}; touch ${file(marker)}\r`);
+      await waitUntil(() => fs.existsSync(file(marker)), marker, 30_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+
+    /** Clears the screen and prints `lines` from its first row on (clear takes the command line away). */
+    async function show(lines: string, marker: string): Promise<void> {
+      await run(`clear; printf ${JSON.stringify(lines)}`, marker);
+      await waitUntil(async () => (await viewport()).rows[0]!.length > 0 || null, `${marker} painted`);
+    }
+
+    const readStatus = (name: string) => waitUntil(() => {
+      const text = fs.existsSync(file(name)) ? fs.readFileSync(file(name), 'utf8') : '';
+      return text.endsWith('\n') ? text.trim() : null;
+    }, name, 20_000);
+
+    before(async () => {
+      const [main] = await host.waitForWindows(1, 40_000);
+      win = view === 'engine' ? main!.id : await openWindowWithView(host, main!.id, 'xterm');
+      if (view === 'xterm') await waitUntil(async () => (await terminalPaneIds(host, win)).length > 0, 'the xterm pane', 30_000);
+      input = new UserInput(host, win);
+      pane = await firstPaneWithShell(host, win, input, file('ready'));
+    });
+
+    test('Control+C copies a selection once and ends it: the next Control+C interrupts the program', { timeout: 120_000 }, async () => {
+      await show('wordone wordtwo\\n', 'shown-1');
+      await input.type('sleep 30\r');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      clearClipboard();
+      const word = await cell(10, 0);
+      await input.click(word.x, word.y, 2);
+      await input.press('Control+c');
+      await waitUntil(() => clipboard() === 'wordtwo' || null, 'the word on the clipboard', 10_000);
+      await saveShot(host, win, shotDir, `${view}-copied`);
+      // A user who copied goes on to interrupt the program.
+      await input.press('Control+c');
+      await input.type(`echo $? > ${file('interrupted')}\r`);
+      assert.equal(await readStatus('interrupted'), '130');
+    });
+
+    test('copied text has no blanks past each row\'s end; a wrapped line comes back whole', { timeout: 120_000 }, async () => {
+      await show('alpha beta\\ngamma\\n', 'shown-2');
+      clearClipboard();
+      const row = await cell(3, 0);
+      await input.click(row.x, row.y, 3);
+      await waitUntil(() => clipboard().replace(/\n$/, '') === 'alpha beta' || null, 'the triple-clicked line', 10_000).catch(() => {
+        assert.equal(JSON.stringify(clipboard()), JSON.stringify('alpha beta'));
+      });
+      clearClipboard();
+      await input.drag(await cell(0, 0), await cell(20, 1));
+      await waitUntil(() => clipboard() === 'alpha beta\ngamma' || null, 'the dragged rows', 10_000).catch(() => {
+        assert.equal(JSON.stringify(clipboard()), JSON.stringify('alpha beta\ngamma'));
+      });
+      const cols = await js<number>(viewJs('v.cols'));
+      const long = `${'x'.repeat(cols - 2)} ${'y'.repeat(8)}`;
+      await show(`${long}\\n`, 'shown-3');
+      clearClipboard();
+      const wrapped = await cell(2, 0);
+      await input.click(wrapped.x, wrapped.y, 3);
+      await waitUntil(() => clipboard().replace(/\n$/, '') === long || null, 'the wrapped line', 10_000).catch(() => {
+        assert.equal(JSON.stringify(clipboard()), JSON.stringify(long));
+      });
+      await input.click(wrapped.x, wrapped.y);
+    });
+
+    // The xterm view's links are the widget's own, which drops them with the cells they were on.
+    test('a link\'s underline and tooltip go once the screen is cleared under the pointer', { timeout: 120_000, skip: view === 'xterm' ? 'the engine view\'s links' : false }, async () => {
+      await show('see https://example.com/some/page here\\n', 'shown-link');
+      const tooltip = () => js<boolean>(`[...document.querySelectorAll('.link-tooltip')].some((e) => e.classList.contains('visible'))`);
+      /** Ink at the foot of the link's cells past the new prompt, where its underline is drawn (pixels of a screenshot). */
+      const underInk = async (): Promise<number> => {
+        const from = await cell(16, 0);
+        const to = await cell(30, 0);
+        const h = (await cell(0, 1)).y - from.y;
+        const png = decodePng(await host.shot(win));
+        return inkRatio(png, { x: from.x, y: from.y + h * 0.3, width: to.x - from.x, height: h * 0.2 });
+      };
+      // The screen is cleared while the pointer rests on the link, with nothing typed meanwhile.
+      await input.type('sleep 2; clear\r');
+      const on = await cell(12, 0);
+      await input.mouse('mouseMoved', on.x - 3, on.y);
+      await input.mouse('mouseMoved', on.x, on.y);
+      await waitUntil(() => tooltip(), 'the tooltip over the link', 10_000);
+      await waitUntil(async () => !(await viewport()).rows[0]!.includes('example.com') || null, 'the screen cleared', 10_000);
+      await waitUntil(async () => !(await tooltip()) || null, 'the tooltip gone', 5_000).catch(async (error) => {
+        await saveShot(host, win, shotDir, `${view}-link-after-clear`);
+        throw error;
+      });
+      assert.ok((await underInk()) < 0.01, 'no underline left where the link was');
+      await saveShot(host, win, shotDir, `${view}-link-cleared`);
+    });
+
+    test('a key that reaches the program brings a view scrolled into the history back to the prompt', { timeout: 120_000 }, async () => {
+      await run('seq 1 300', 'counted');
+      await input.press('Shift+PageUp');
+      await waitUntil(async () => !(await viewport()).atBottom || null, 'the view in the history');
+      await input.type(`echo typed-here; touch ${file('typed')}\r`);
+      await waitUntil(() => fs.existsSync(file('typed')), 'the command', 20_000);
+      const shown = await waitUntil(async () => {
+        const now = await viewport();
+        return now.atBottom && now.rows.some((line) => line === 'typed-here') ? now : null;
+      }, 'the prompt back in view', 10_000).catch(async (error) => {
+        await saveShot(host, win, shotDir, `${view}-still-scrolled`);
+        throw error;
+      });
+      assert.ok(shown.atBottom);
+      await saveShot(host, win, shotDir, `${view}-back-at-prompt`);
+    });
+  });
+}

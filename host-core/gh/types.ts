@@ -1,0 +1,1 @@
+export type { GhResult, ReviewCommentInput, ReviewSide } from '../../common/pullRequests';
