@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { AgentFields, AgentState, GitContext } from '../../common/terminalTypes';
 import { FakePtyBackend } from './testing/FakePtyBackend';
 import { RecordingSink, waitFor } from './testing/RecordingSink';
-import { TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
+import { COMMAND_CONTEXT_INTERVAL_MS, TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
 import { LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
 import { WINDOW_FRAME_MS } from './WindowOutputBatch';
 import { FLOW_HIGH_UNITS, FLOW_LOW_UNITS } from './WindowOutput';
@@ -207,6 +207,30 @@ test('an exit reported as the command line closes the pane too', async () => {
   backend.last.output(lineMark('logout', nonce));
   backend.last.exit(null);
   assert.deepEqual(sink.events.find((e) => e.topic === 'pty/exit')?.payload, { id, code: null });
+  registry.dispose();
+});
+
+test('commands started in a loop reach the window once per interval, the latest winning; other changes at once', async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, '/work', 'w1');
+  const nonce = backend.last.options.env!.TEST_NONCE!;
+  const commands = () => sink.events.filter((e) => e.topic === 'pty/context' && e.payload.id === id).map((e) => e.payload.context.command);
+  await new Promise((resolve) => setTimeout(resolve, COMMAND_CONTEXT_INTERVAL_MS + 20));
+  sink.clear();
+  for (const line of ['date', 'sleep 0.05', 'date']) {
+    backend.last.output(lineMark(line, nonce));
+    await nextTurn();
+  }
+  assert.deepEqual(commands(), ['date'], 'the first at once, the rest held');
+  await new Promise((resolve) => setTimeout(resolve, COMMAND_CONTEXT_INTERVAL_MS + 20));
+  assert.deepEqual(commands(), ['date', 'date']);
+  backend.last.output(lineMark('make', nonce));
+  await nextTurn();
+  backend.last.output(`\x1b]633;D;0;${nonce}\x07`);
+  await nextTurn();
+  assert.deepEqual(commands().slice(2), [null], 'a command ending goes at once and carries the latest state');
+  await new Promise((resolve) => setTimeout(resolve, COMMAND_CONTEXT_INTERVAL_MS + 20));
+  assert.deepEqual(commands().slice(2), [null], 'nothing older follows it');
   registry.dispose();
 });
 

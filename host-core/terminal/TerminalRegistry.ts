@@ -49,6 +49,9 @@ export interface TerminalRegistryOptions {
 /** Output this soon after input to its terminal answers it (an echo): it leaves without waiting for the window's frame. */
 export const INPUT_ANSWER_MS = 1000;
 
+/** Least time between two contexts of one terminal that only start a command. */
+export const COMMAND_CONTEXT_INTERVAL_MS = 100;
+
 /** Least time between two agent-state sends of one terminal: one display frame. */
 export const AGENT_STATE_INTERVAL_MS = 16;
 
@@ -62,6 +65,8 @@ interface TerminalEntry {
   rows: number;
   session: PtySession | undefined;
   agent: AgentStateTracker | undefined;
+  /** Contexts whose only change is a command starting: one send per `COMMAND_CONTEXT_INTERVAL_MS` at most, the latest winning. */
+  commandSends: LatestThrottle<null>;
   /** The terminal's agent state on its way to its window: one send per frame at most, the last state winning. */
   agentSends: LatestThrottle<{ state: AgentState; fields: AgentFields | undefined }> | undefined;
   /** Every agent signal of this terminal must carry it; its programs get it in their environment. */
@@ -214,6 +219,7 @@ export class TerminalRegistry {
     entry.agent = undefined;
     entry.agentSends?.dispose();
     entry.agentSends = undefined;
+    entry.commandSends.dispose();
     entry.pipe.dispose();
     this.entries.delete(id);
   }
@@ -372,6 +378,9 @@ export class TerminalRegistry {
       releaseNonce: () => {},
       spawnFailed: false,
       lastInputAt: Number.NEGATIVE_INFINITY,
+      commandSends: new LatestThrottle<null>(() => {
+        if (!entry.closed) this.publishWide(entry, PTY_CONTEXT, { id, context: entry.pipe.context });
+      }, COMMAND_CONTEXT_INTERVAL_MS),
     };
     this.wireSignals(id, entry);
     const makeTracker: AgentTrackerFactory = this.options.agentTrackerFactory ?? ((emit, token) => new SignalAgentTracker(emit, { token }));
@@ -435,21 +444,27 @@ export class TerminalRegistry {
       let refresh = false;
       let nudge = false;
       let cwdPath: string | undefined;
+      let isCommandOnly = true;
       for (const signal of batch) {
         if (signal.type === 'cwd') {
           contextChanged = true;
+          isCommandOnly = false;
           cwdPath = signal.path;
         } else if (signal.type === 'command') {
           contextChanged = true;
           refresh = true;
         } else if (signal.type === 'exit') {
           contextChanged = true;
+          isCommandOnly = false;
           refresh = true;
           nudge = true;
         }
       }
       if (entry.closed) return;
-      if (contextChanged) this.publishContext(id, entry);
+      // A command starting goes at most once per interval (a loop starts dozens a second); any
+      // other change goes at once, with the latest command in it.
+      if (contextChanged && isCommandOnly) entry.commandSends.push(null);
+      else if (contextChanged) this.publishContext(id, entry);
       if (cwdPath !== undefined) await this.followGit(id, entry, cwdPath);
       if (entry.closed) return;
       if (refresh) entry.introspector?.refresh();
@@ -508,6 +523,7 @@ export class TerminalRegistry {
   }
 
   private publishContext(id: string, entry: TerminalEntry): void {
+    entry.commandSends.dropPending();
     this.publishWide(entry, PTY_CONTEXT, { id, context: entry.pipe.context });
   }
 
