@@ -9,11 +9,14 @@ import {
 } from './topics';
 import type { CloseRequest } from './windows';
 
-/** Payload of "pty/output": a terminal's output, in the order the shell wrote it. */
-export interface PtyOutputPayload {
+/** One terminal's output, in the order the shell wrote it. */
+export interface PtyOutputChunk {
   id: string;
   chunk: string;
 }
+
+/** Payload of "pty/output": one terminal's output, or several terminals' of one frame in the order they came. */
+export type PtyOutputPayload = PtyOutputChunk | { batch: PtyOutputChunk[] };
 
 /** Payload of "pty/context". */
 export interface PtyContextPayload {

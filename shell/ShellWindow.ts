@@ -186,6 +186,19 @@ export class ShellWindow {
     await this.cdp.send(method, params, this.session.sessionId);
   }
 
+  /** The page's renderer sampled by the DevTools Profiler for `ms`: the Profiler's profile (benchmarks). */
+  async cpuProfile(ms: number): Promise<unknown> {
+    this.assertLive('cpuProfile');
+    const send = (method: string, params: object = {}) => this.cdp.send(method, params, this.session.sessionId);
+    await send('Profiler.enable');
+    await send('Profiler.setSamplingInterval', { interval: 200 });
+    await send('Profiler.start');
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const { profile } = await send('Profiler.stop');
+    await send('Profiler.disable');
+    return profile;
+  }
+
   /** A PNG of the page. */
   async capturePage(): Promise<Buffer> {
     this.assertLive('capturePage');

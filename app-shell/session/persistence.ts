@@ -75,14 +75,28 @@ export async function flushSessionPersist(): Promise<void> {
   }
 }
 
-/** Queues one save for the end of this turn; further calls in the same turn add nothing. */
+/**
+ * Least time between two saves while changes keep coming. Terminals running commands in a loop
+ * change the panes' models many times a second, and each save is the whole session written to disk.
+ */
+export const PERSIST_SPACING_MS = 1000;
+let lastPersistAt = Number.NEGATIVE_INFINITY;
+
+/**
+ * Queues one save: at the end of this turn after a quiet spell, else once the spacing since the
+ * last save has passed; further calls meanwhile add nothing. Closing the page saves at once.
+ */
 export function schedulePersist(): void {
   if (!isEnabled || isPending) return;
   isPending = true;
-  queueMicrotask(() => {
+  const run = (): void => {
     isPending = false;
+    lastPersistAt = Date.now();
     void flushSessionPersist();
-  });
+  };
+  const wait = lastPersistAt + PERSIST_SPACING_MS - Date.now();
+  if (wait <= 0) queueMicrotask(run);
+  else setTimeout(run, wait);
 }
 
 /**

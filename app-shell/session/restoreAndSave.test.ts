@@ -8,6 +8,7 @@ import { dispatch, setWorkspaces, workspaces } from '../../platform/workspace';
 import {
   enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, watchWorkspaceMaterialize,
 } from './index';
+import { PERSIST_SPACING_MS } from './persistence';
 import { registerBuiltInPaneKinds } from '../panes';
 
 registerBuiltInPaneKinds();
@@ -160,4 +161,23 @@ test('changes in one turn give one save, which carries the whole window and the 
   sidebarOpen.set(!sidebarOpen.get());
   await settle();
   assert.equal(auxCalls.length, 0, 'an auxiliary window never saves');
+});
+
+test('changes that keep coming are saved once per spacing, the last state winning', async () => {
+  const calls = fakeRuntime(true);
+  restoreChrome(reply(savedSession()));
+  enableSessionPersist({ mru: new Store({ order: ['w1'] }) });
+  await new Promise((resolve) => setTimeout(resolve, PERSIST_SPACING_MS + 20));
+  const saves = () => calls.filter(([name]) => name === 'sessionSave');
+  dispatch({ type: 'renameWorkspace', id: 'w1', name: 'one' });
+  await settle();
+  assert.equal(saves().length, 1, 'after a quiet spell a change is saved at the end of its turn');
+  dispatch({ type: 'renameWorkspace', id: 'w1', name: 'two' });
+  await settle();
+  dispatch({ type: 'renameWorkspace', id: 'w1', name: 'three' });
+  await settle();
+  assert.equal(saves().length, 1, 'held while the last save is recent');
+  await new Promise((resolve) => setTimeout(resolve, PERSIST_SPACING_MS + 20));
+  assert.equal(saves().length, 2);
+  assert.equal(saves()[1][1].snapshot.windows[0].workspaces[0].name, 'three');
 });

@@ -16,9 +16,11 @@ class CountingSink implements EventSink {
   registry: TerminalRegistry | null = null;
   sendTo(windowId: string, topic: string, payload: any): void {
     if (topic !== 'pty/output') return;
-    this.units.set(payload.id, (this.units.get(payload.id) ?? 0) + payload.chunk.length);
-    this.tails.set(payload.id, ((this.tails.get(payload.id) ?? '') + payload.chunk).slice(-4096));
-    setImmediate(() => this.registry?.ack(payload.id, windowId, payload.chunk.length));
+    for (const { id, chunk } of payload.batch ?? [payload]) {
+      this.units.set(id, (this.units.get(id) ?? 0) + chunk.length);
+      this.tails.set(id, ((this.tails.get(id) ?? '') + chunk).slice(-4096));
+      setImmediate(() => this.registry?.ack(id, windowId, chunk.length));
+    }
   }
   broadcast(): void {}
   tail(id: string): string {

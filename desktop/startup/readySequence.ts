@@ -208,8 +208,12 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     const sendTo = bus.sendTo.bind(bus);
     bus.sendTo = (windowId: string, topic: string, payload: unknown) => {
       sendTo(windowId, topic, payload);
-      const { id, chunk } = (payload ?? {}) as { id?: unknown; chunk?: unknown };
-      if (topic === PTY_OUTPUT && typeof id === 'string' && id !== '' && typeof chunk === 'string') nativePanes.feed(id, chunk);
+      if (topic !== PTY_OUTPUT) return;
+      const batch = (payload as { batch?: unknown } | null)?.batch;
+      for (const item of Array.isArray(batch) ? batch : [payload]) {
+        const { id, chunk } = (item ?? {}) as { id?: unknown; chunk?: unknown };
+        if (typeof id === 'string' && id !== '' && typeof chunk === 'string') nativePanes.feed(id, chunk);
+      }
     };
   }
   const backend = services.createPtyBackend();

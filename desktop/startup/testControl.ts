@@ -16,7 +16,9 @@ export type TestControlRequest =
   /** Sends `count` bus events {chunk} of `bytes` characters to the window, all at once (benchmarks). */
   | { id: number; op: 'emit'; windowId: string; topic: string; bytes: number; count: number }
   /** The same payloads evaluated straight into `globalThis.__kelnoRawSink`, bypassing the bus. */
-  | { id: number; op: 'emitRaw'; windowId: string; bytes: number; count: number };
+  | { id: number; op: 'emitRaw'; windowId: string; bytes: number; count: number }
+  /** The window's renderer sampled by the DevTools Profiler for `ms` (benchmarks): its profile. */
+  | { id: number; op: 'cpuProfile'; windowId: string; ms: number };
 
 /** The window list entry a test sees. */
 export interface TestWindowInfo {
@@ -85,6 +87,8 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
       case 'input':
         await shellMethod<[string, Record<string, unknown>]>(request.windowId, 'dispatchInput', 'send input')(request.method, request.params ?? {});
         return null;
+      case 'cpuProfile':
+        return (shellMethod<[number]>(request.windowId, 'cpuProfile', 'profile the page') as unknown as (ms: number) => Promise<unknown>)(Math.min(60_000, Math.max(100, Number(request.ms) || 0)));
       case 'stop':
         setImmediate(stop);
         return null;

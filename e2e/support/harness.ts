@@ -44,6 +44,13 @@ export interface TestHostOptions {
   entry?: string;
 }
 
+/** A DevTools Profiler profile: call tree nodes, and the node of each sample with the time since the one before. */
+export interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
 export interface HostExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -219,6 +226,11 @@ export class TestHost {
   /** Benchmarks: the same payloads evaluated straight into the page's `__kelnoRawSink`, bypassing the bus. */
   emitRaw(windowId: string, bytes: number, count: number): Promise<void> {
     return this.request({ op: 'emitRaw', windowId, bytes, count }) as Promise<void>;
+  }
+
+  /** Benchmarks: the window's renderer sampled by the DevTools Profiler for `ms`; the Profiler's profile. */
+  cpuProfile(windowId: string, ms: number): Promise<CpuProfile> {
+    return this.request({ op: 'cpuProfile', windowId, ms }) as Promise<CpuProfile>;
   }
 
   /** Shuts the host down the ordinary way and waits for it to exit. */

@@ -21,6 +21,11 @@ export class TeeEventSink implements EventSink {
   }
 
   private tee(topic: string, payload: unknown): void {
+    const batch = topic === PTY_OUTPUT ? (payload as { batch?: unknown } | null)?.batch : undefined;
+    if (Array.isArray(batch)) {
+      for (const item of batch) this.tee(topic, item);
+      return;
+    }
     const event = payload as { id?: unknown; chunk?: unknown; context?: unknown; state?: unknown; fields?: unknown } | null;
     if (typeof event !== 'object' || event === null || typeof event.id !== 'string') return;
     // The remote host is a listener: its failure must not keep the event from the windows.

@@ -20,6 +20,11 @@ export class LatestThrottle<T> {
     this.arm();
   }
 
+  /** Drops the value waiting for the interval's end (a newer one went another way); the interval still runs. */
+  dropPending(): void {
+    this.pending = null;
+  }
+
   /** Drops what waits and stops the timer; later pushes are ignored. */
   dispose(): void {
     this.isDisposed = true;

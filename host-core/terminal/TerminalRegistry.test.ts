@@ -3,9 +3,9 @@ import { test } from 'node:test';
 import type { AgentFields, AgentState, GitContext } from '../../common/terminalTypes';
 import { FakePtyBackend } from './testing/FakePtyBackend';
 import { RecordingSink, waitFor } from './testing/RecordingSink';
-import { TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
+import { COMMAND_CONTEXT_INTERVAL_MS, TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
 import { LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
-import { OUTPUT_SPACING_MS } from './OutputCoalescer';
+import { WINDOW_FRAME_MS } from './WindowOutputBatch';
 import { FLOW_HIGH_UNITS, FLOW_LOW_UNITS } from './WindowOutput';
 import type { ShellIntegration } from './shellIntegration';
 import type { AgentStateTracker, GitSubscription, GitTracker } from './types';
@@ -55,9 +55,11 @@ test('create routes to the creating window, passes the nonce and the session id 
   assert.deepEqual(registry.info('w1'), [{ id, title: 'shell', cwd: '/work' }]);
   backend.last.output('hel');
   backend.last.output('lo');
-  assert.equal(sink.output('w1', id), 'hel', 'the first output after a quiet spell goes out at once, the rest of its turn at the end');
+  assert.equal(sink.output('w1', id), '', 'output waits for the end of the turn, where every terminal of the window rides in one message');
   await nextTurn();
-  assert.deepEqual(sink.events.filter((e) => e.topic === 'pty/output').map((e) => e.payload.chunk), ['hel', 'lo']);
+  assert.ok(sink.output('w1', id).startsWith('hel'), 'the first output after a quiet spell goes out at the end of its turn');
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_MS + 5));
+  assert.equal(sink.output('w1', id), 'hello', 'the rest at the latest one frame later');
   assert.ok(sink.events.some((e) => e.topic === 'pty/context' && e.to === 'w1' && e.payload.context.cwd === '/work'));
   registry.dispose();
 });
@@ -148,7 +150,7 @@ test('attach replays in slices, then context and agent state, to the attaching w
   const { sink, backend, registry } = setup();
   const id = await registry.create(80, 24, undefined, 'w1');
   backend.last.output('a'.repeat(65536 * 2 + 10));
-  await nextTurn();
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_MS + 5));
   sink.clear();
   registry.attach(id, 'w2', 100, 40);
   assert.deepEqual(
@@ -159,7 +161,7 @@ test('attach replays in slices, then context and agent state, to the attaching w
   sink.clear();
   backend.last.output('x');
   // The output before the attach went out just now: the next keeps the spacing between messages.
-  await new Promise((resolve) => setTimeout(resolve, OUTPUT_SPACING_MS + 5));
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_MS + 5));
   assert.deepEqual(sink.events.map((e) => e.to), ['w2']);
   registry.dispose();
 });
@@ -205,6 +207,30 @@ test('an exit reported as the command line closes the pane too', async () => {
   backend.last.output(lineMark('logout', nonce));
   backend.last.exit(null);
   assert.deepEqual(sink.events.find((e) => e.topic === 'pty/exit')?.payload, { id, code: null });
+  registry.dispose();
+});
+
+test('commands started in a loop reach the window once per interval, the latest winning; other changes at once', async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, '/work', 'w1');
+  const nonce = backend.last.options.env!.TEST_NONCE!;
+  const commands = () => sink.events.filter((e) => e.topic === 'pty/context' && e.payload.id === id).map((e) => e.payload.context.command);
+  await new Promise((resolve) => setTimeout(resolve, COMMAND_CONTEXT_INTERVAL_MS + 20));
+  sink.clear();
+  for (const line of ['date', 'sleep 0.05', 'date']) {
+    backend.last.output(lineMark(line, nonce));
+    await nextTurn();
+  }
+  assert.deepEqual(commands(), ['date'], 'the first at once, the rest held');
+  await new Promise((resolve) => setTimeout(resolve, COMMAND_CONTEXT_INTERVAL_MS + 20));
+  assert.deepEqual(commands(), ['date', 'date']);
+  backend.last.output(lineMark('make', nonce));
+  await nextTurn();
+  backend.last.output(`\x1b]633;D;0;${nonce}\x07`);
+  await nextTurn();
+  assert.deepEqual(commands().slice(2), [null], 'a command ending goes at once and carries the latest state');
+  await new Promise((resolve) => setTimeout(resolve, COMMAND_CONTEXT_INTERVAL_MS + 20));
+  assert.deepEqual(commands().slice(2), [null], 'nothing older follows it');
   registry.dispose();
 });
 

@@ -1,9 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AgentFields, AgentState, BusyTerminal, GitContext, ProcessNode, TerminalInfo } from '../../common/terminalTypes';
-import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_OUTPUT, PTY_PROCESSES } from '../../common/topics';
+import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_PROCESSES } from '../../common/topics';
 import { createProcessProbe, collectKillTree, planForegroundKill, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
 import { pathIsUnderGitRoot } from './gitRoot';
 import { WindowOutput } from './WindowOutput';
+import { WindowOutputBatch } from './WindowOutputBatch';
 import { LatestThrottle } from './LatestThrottle';
 import { replaySlices } from './OutputBuffer';
 import type { ShellIntegration } from './shellIntegration';
@@ -45,6 +46,12 @@ export interface TerminalRegistryOptions {
   now?: () => number;
 }
 
+/** Output this soon after input to its terminal answers it (an echo): it leaves without waiting for the window's frame. */
+export const INPUT_ANSWER_MS = 1000;
+
+/** Least time between two contexts of one terminal that only start a command. */
+export const COMMAND_CONTEXT_INTERVAL_MS = 100;
+
 /** Least time between two agent-state sends of one terminal: one display frame. */
 export const AGENT_STATE_INTERVAL_MS = 16;
 
@@ -58,6 +65,8 @@ interface TerminalEntry {
   rows: number;
   session: PtySession | undefined;
   agent: AgentStateTracker | undefined;
+  /** Contexts whose only change is a command starting: one send per `COMMAND_CONTEXT_INTERVAL_MS` at most, the latest winning. */
+  commandSends: LatestThrottle<null>;
   /** The terminal's agent state on its way to its window: one send per frame at most, the last state winning. */
   agentSends: LatestThrottle<{ state: AgentState; fields: AgentFields | undefined }> | undefined;
   /** Every agent signal of this terminal must carry it; its programs get it in their environment. */
@@ -72,6 +81,8 @@ interface TerminalEntry {
   releaseNonce: () => void;
   /** The shell could not be started; the pane shows why and Enter tries again. */
   spawnFailed: boolean;
+  /** When input last went to the shell (the registry's clock). */
+  lastInputAt: number;
 }
 
 interface Dependencies {
@@ -90,10 +101,13 @@ export class TerminalRegistry {
   private deps: Dependencies | null = null;
   private isDisposed = false;
   private readonly now: () => number;
+  /** Every message to a window goes through it: terminals' output in one message per frame, the rest after it. */
+  private readonly sink: WindowOutputBatch;
 
   constructor(private readonly options: TerminalRegistryOptions) {
     this.gitTracker = options.gitTracker ?? new NullGitTracker();
     this.now = options.now ?? Date.now;
+    this.sink = new WindowOutputBatch(options.sink);
   }
 
   async create(cols: number, rows: number, cwd?: string, ownerWindowId?: string, restoreId?: string): Promise<string> {
@@ -126,8 +140,8 @@ export class TerminalRegistry {
     entry.outgoing.rebind();
     if (!entry.shellDead) entry.session?.resize({ cols, rows });
     for (const chunk of replaySlices(entry.pipe.buffer.snapshot(), REPLAY_SLICE_MAX)) entry.outgoing.sendReplay(chunk);
-    this.options.sink.sendTo(windowId, PTY_CONTEXT, { id, context: entry.pipe.context });
-    if (entry.agent) this.options.sink.sendTo(windowId, AGENT_STATE, agentPayload(id, entry.agent.state, entry.agent.fields));
+    this.sink.sendTo(windowId, PTY_CONTEXT, { id, context: entry.pipe.context });
+    if (entry.agent) this.sink.sendTo(windowId, AGENT_STATE, agentPayload(id, entry.agent.state, entry.agent.fields));
     entry.introspector?.refresh();
   }
 
@@ -170,6 +184,7 @@ export class TerminalRegistry {
     }
     if (!isAgentPrompt) entry.pipe.noteUserInput(data);
     // A given-up shell's handle is dead: input to it is dropped.
+    entry.lastInputAt = this.now();
     if (!entry.shellDead) entry.session?.write(data);
   }
 
@@ -204,6 +219,7 @@ export class TerminalRegistry {
     entry.agent = undefined;
     entry.agentSends?.dispose();
     entry.agentSends = undefined;
+    entry.commandSends.dispose();
     entry.pipe.dispose();
     this.entries.delete(id);
   }
@@ -288,6 +304,7 @@ export class TerminalRegistry {
       }
     }
     this.entries.clear();
+    this.sink.dispose();
     const deps = this.deps;
     for (const release of [() => deps?.probe?.dispose(), () => deps?.integration?.dispose(), () => this.gitTracker.dispose()]) {
       try {
@@ -326,7 +343,8 @@ export class TerminalRegistry {
     const outgoing = new WindowOutput(
       {
         windowId: () => (entry.closed ? null : pipe.windowId),
-        send: (windowId, chunk) => this.options.sink.sendTo(windowId, PTY_OUTPUT, { id, chunk }),
+        send: (windowId, chunk) => this.sink.output(windowId, id, chunk, this.now() - entry.lastInputAt < INPUT_ANSWER_MS),
+        flush: (windowId) => this.sink.flushWindow(windowId),
         pause: () => entry.session?.pause(),
         resume: () => {
           if (!entry.closed && !entry.shellDead) entry.session?.resume();
@@ -359,11 +377,15 @@ export class TerminalRegistry {
       introspector: undefined,
       releaseNonce: () => {},
       spawnFailed: false,
+      lastInputAt: Number.NEGATIVE_INFINITY,
+      commandSends: new LatestThrottle<null>(() => {
+        if (!entry.closed) this.publishWide(entry, PTY_CONTEXT, { id, context: entry.pipe.context });
+      }, COMMAND_CONTEXT_INTERVAL_MS),
     };
     this.wireSignals(id, entry);
     const makeTracker: AgentTrackerFactory = this.options.agentTrackerFactory ?? ((emit, token) => new SignalAgentTracker(emit, { token }));
     const agentSends = new LatestThrottle<{ state: AgentState; fields: AgentFields | undefined }>(({ state, fields }) => {
-      if (!entry.closed && pipe.windowId !== null) this.options.sink.sendTo(pipe.windowId, AGENT_STATE, agentPayload(id, state, fields));
+      if (!entry.closed && pipe.windowId !== null) this.sink.sendTo(pipe.windowId, AGENT_STATE, agentPayload(id, state, fields));
     }, AGENT_STATE_INTERVAL_MS);
     entry.agentSends = agentSends;
     entry.agent = makeTracker((state, fields) => agentSends.push({ state, fields }), entry.agentToken);
@@ -422,21 +444,27 @@ export class TerminalRegistry {
       let refresh = false;
       let nudge = false;
       let cwdPath: string | undefined;
+      let isCommandOnly = true;
       for (const signal of batch) {
         if (signal.type === 'cwd') {
           contextChanged = true;
+          isCommandOnly = false;
           cwdPath = signal.path;
         } else if (signal.type === 'command') {
           contextChanged = true;
           refresh = true;
         } else if (signal.type === 'exit') {
           contextChanged = true;
+          isCommandOnly = false;
           refresh = true;
           nudge = true;
         }
       }
       if (entry.closed) return;
-      if (contextChanged) this.publishContext(id, entry);
+      // A command starting goes at most once per interval (a loop starts dozens a second); any
+      // other change goes at once, with the latest command in it.
+      if (contextChanged && isCommandOnly) entry.commandSends.push(null);
+      else if (contextChanged) this.publishContext(id, entry);
       if (cwdPath !== undefined) await this.followGit(id, entry, cwdPath);
       if (entry.closed) return;
       if (refresh) entry.introspector?.refresh();
@@ -495,6 +523,7 @@ export class TerminalRegistry {
   }
 
   private publishContext(id: string, entry: TerminalEntry): void {
+    entry.commandSends.dropPending();
     this.publishWide(entry, PTY_CONTEXT, { id, context: entry.pipe.context });
   }
 
@@ -502,8 +531,8 @@ export class TerminalRegistry {
   private publishWide(entry: TerminalEntry, topic: string, payload: unknown): void {
     entry.outgoing.flush();
     const windowId = entry.pipe.windowId;
-    if (windowId !== null) this.options.sink.sendTo(windowId, topic, payload);
-    else this.options.sink.broadcast(topic, payload);
+    if (windowId !== null) this.sink.sendTo(windowId, topic, payload);
+    else this.sink.broadcast(topic, payload);
   }
 
   private onShellDeath(entry: TerminalEntry, code: number | null): void {

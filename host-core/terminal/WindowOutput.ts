@@ -15,6 +15,8 @@ export interface OutputRoute {
   /** The window the terminal is routed to now, or null to send nothing. */
   windowId(): string | null;
   send(windowId: string, chunk: string): void;
+  /** Sends at once what `send` may still hold for the window. */
+  flush?(windowId: string): void;
   pause(): void;
   resume(): void;
 }
@@ -42,6 +44,8 @@ export class WindowOutput {
   /** Sends what is batched to the current window now (before the terminal moves). */
   flush(): void {
     this.batch.flush();
+    const windowId = this.route.windowId();
+    if (windowId !== null) this.route.flush?.(windowId);
   }
 
   /**

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { applyKillPlan, descendantsIncluding, isGoneError, killSignalToOs, planForegroundKill, planProcessKill, TerminalIntrospector, type KillTree } from './killPlanning';
+import { applyKillPlan, descendantsIncluding, isGoneError, killSignalToOs, planForegroundKill, planProcessKill, PROCESS_REFRESH_MS, TerminalIntrospector, type KillTree } from './killPlanning';
 import type { ProcessInfo, ProcessProbe } from './types';
 
 // Shell 10 (group 10) runs 11 (group 10) with child 12, and a job 20 (group 20) with child 21.
@@ -53,7 +53,7 @@ test('isGoneError and killSignalToOs', () => {
   assert.deepEqual(['int', 'kill', 'term', 'x'].map(killSignalToOs), ['SIGINT', 'SIGKILL', 'SIGTERM', 'SIGTERM']);
 });
 
-test('the introspector walks the tree depth first, last child first, and stops watching once', () => {
+test('the introspector walks the tree depth first, last child first, at most once per spacing, and stops watching once', async () => {
   const table: Record<number, ProcessInfo & { children: number[] }> = {
     1: { pid: 1, ppid: 0, pgid: 1, name: 'bash', children: [2, 3] },
     2: { pid: 2, ppid: 1, pgid: 1, name: 'vim', children: [] },
@@ -74,6 +74,10 @@ test('the introspector walks the tree depth first, last child first, and stops w
   const introspector = new TerminalIntrospector(probe, (t) => trees.push(t.map((n) => n.name)));
   introspector.start(1);
   onChange();
+  onChange();
+  assert.equal(trees.length, 1, 'changes within the spacing wait for it');
+  await new Promise((resolve) => setTimeout(resolve, PROCESS_REFRESH_MS + 20));
+  assert.equal(trees.length, 2, 'then one walk gives the latest tree');
   introspector.dispose();
   introspector.dispose();
   introspector.refresh();

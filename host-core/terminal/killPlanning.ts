@@ -164,11 +164,19 @@ function deliver(kill: (pid: number, signal: string) => void, pid: number, signa
   }
 }
 
-/** Follows the processes under one shell and emits their tree on every change. */
+/**
+ * Least time between two walks of one terminal's processes. Commands run in a loop ask for one
+ * each (twenty a second for a loop of `date` and `sleep 0.05`); the tree sent is the latest.
+ */
+export const PROCESS_REFRESH_MS = 100;
+
+/** Follows the processes under one shell and emits their tree on every change, at most once per `PROCESS_REFRESH_MS`. */
 export class TerminalIntrospector {
   private rootPid = 0;
   private stopWatch: (() => void) | null = null;
   private isDisposed = false;
+  private spacing: ReturnType<typeof setTimeout> | null = null;
+  private isDue = false;
 
   constructor(
     private readonly probe: ProcessProbe,
@@ -184,12 +192,25 @@ export class TerminalIntrospector {
 
   refresh(): void {
     if (this.isDisposed || this.rootPid <= 0) return;
+    if (this.spacing !== null) {
+      this.isDue = true;
+      return;
+    }
     this.emit(walk(this.probe, this.rootPid));
+    this.spacing = setTimeout(() => {
+      this.spacing = null;
+      if (!this.isDue) return;
+      this.isDue = false;
+      this.refresh();
+    }, PROCESS_REFRESH_MS);
+    this.spacing.unref?.();
   }
 
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    if (this.spacing !== null) clearTimeout(this.spacing);
+    this.spacing = null;
     this.stopWatch?.();
     this.stopWatch = null;
   }

@@ -9,10 +9,16 @@ export interface RecordedEvent {
 /** An event sink that records what it is given, for tests. */
 export class RecordingSink implements EventSink {
   readonly events: RecordedEvent[] = [];
+  /** Messages given, a window's batch of outputs counting once. */
+  messages = 0;
+  /** A "pty/output" batch is recorded as its outputs, one event each. */
   sendTo(windowId: string, topic: string, payload: unknown): void {
-    this.events.push({ to: windowId, topic, payload });
+    this.messages++;
+    const batch = topic === 'pty/output' ? (payload as { batch?: unknown[] } | null)?.batch : undefined;
+    for (const item of batch ?? [payload]) this.events.push({ to: windowId, topic, payload: item });
   }
   broadcast(topic: string, payload: unknown): void {
+    this.messages++;
     this.events.push({ to: '*', topic, payload });
   }
   /** Output sent to a window for a terminal, joined. */
@@ -24,6 +30,7 @@ export class RecordingSink implements EventSink {
   }
   clear(): void {
     this.events.length = 0;
+    this.messages = 0;
   }
 }
 

@@ -27,6 +27,19 @@ test('output before the attach is dropped, and the replay after it is written on
   assert.deepEqual(ports.commands('ptyAttach'), [{ id: 'p1', cols: 100, rows: 30 }]);
 });
 
+test('a window batch reaches each terminal in order, in one frame; malformed items are skipped', async () => {
+  const { ports, host } = setup();
+  for (const id of ['p1', 'p2']) {
+    await host.ensure(id);
+    await host.bindSession(id);
+  }
+  ports.publish('pty/output', { batch: [{ id: 'p1', chunk: 'a' }, { id: 'p2', chunk: 'x' }, { id: 'p1' }, null, { id: 'p1', chunk: 'b' }] });
+  assert.equal(ports.frames.size, 1);
+  ports.runFrames();
+  assert.equal(ports.views.get('p1')!.written, 'ab');
+  assert.equal(ports.views.get('p2')!.written, 'x');
+});
+
 test('overlapping and repeated binds send one attach', async () => {
   const { ports, host } = setup();
   await host.ensure('p1');

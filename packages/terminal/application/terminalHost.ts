@@ -136,6 +136,13 @@ function isOutputPayload(payload: unknown): payload is { id: string; chunk: stri
   return typeof p?.id === 'string' && typeof p.chunk === 'string';
 }
 
+/** The terminals' outputs a "pty/output" message carries: one `{id, chunk}`, or a frame's `{batch}` of them. */
+function outputsOf(payload: unknown): Array<{ id: string; chunk: string }> {
+  if (isOutputPayload(payload)) return [payload];
+  const batch = (payload as { batch?: unknown } | null)?.batch;
+  return Array.isArray(batch) ? batch.filter(isOutputPayload) : [];
+}
+
 /**
  * One per window: owns the terminal views, feeds them output once per animation frame, binds
  * them to their host sessions, spreads look-and-feel settings and budgets GPU contexts.
@@ -174,7 +181,7 @@ export class WindowTerminalHost implements TerminalHost {
     this.fontFamily = options.fontFamily ?? 'monospace';
     this.cursor = options.cursor ?? { blink: true, style: 'block' };
     this.disposers.push(ports.subscribe(PTY_OUTPUT, (payload) => {
-      if (isOutputPayload(payload)) this.queueWrite(payload.id, payload.chunk);
+      for (const output of outputsOf(payload)) this.queueWrite(output.id, output.chunk);
     }));
     this.disposers.push(ports.onWindowResize(() => this.scheduleWindowFit()));
   }

@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { OUTPUT_MESSAGE_MAX } from './OutputCoalescer';
+import { WindowOutputBatch } from './WindowOutputBatch';
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function recording(): { sent: Array<[string, string, unknown]>; sink: { sendTo(w: string, t: string, p: unknown): void; broadcast(t: string, p: unknown): void } } {
+  const sent: Array<[string, string, unknown]> = [];
+  return { sent, sink: { sendTo: (w, t, p) => sent.push([w, t, p]), broadcast: (t, p) => sent.push(['*', t, p]) } };
+}
+
+test('output of many terminals leaves one message per window per frame, each terminal in order', async () => {
+  const { sent, sink } = recording();
+  const batch = new WindowOutputBatch(sink, { frameMs: 40 });
+  batch.output('1', 'a', 'a1');
+  batch.output('1', 'b', 'b1');
+  batch.output('2', 'c', 'c1');
+  await nextTurn();
+  assert.deepEqual(sent, [
+    ['1', 'pty/output', { batch: [{ id: 'a', chunk: 'a1' }, { id: 'b', chunk: 'b1' }] }],
+    ['2', 'pty/output', { id: 'c', chunk: 'c1' }],
+  ]);
+  sent.length = 0;
+  batch.output('1', 'a', 'a2');
+  await nextTurn();
+  batch.output('1', 'b', 'b2');
+  batch.output('1', 'a', 'a3');
+  await nextTurn();
+  assert.deepEqual(sent, [], 'held within the frame');
+  await sleep(60);
+  assert.deepEqual(sent, [['1', 'pty/output', { batch: [{ id: 'a', chunk: 'a2a3' }, { id: 'b', chunk: 'b2' }] }]]);
+  batch.dispose();
+});
+
+test('urgent output (an echo) leaves at the end of the turn with what its window had gathered', async () => {
+  const { sent, sink } = recording();
+  const batch = new WindowOutputBatch(sink, { frameMs: 1000 });
+  batch.output('1', 'a', 'x');
+  await nextTurn();
+  batch.output('1', 'a', 'stream');
+  await nextTurn();
+  assert.equal(sent.length, 1);
+  batch.output('1', 'b', 'echo', true);
+  await nextTurn();
+  assert.deepEqual(sent[1], ['1', 'pty/output', { batch: [{ id: 'a', chunk: 'stream' }, { id: 'b', chunk: 'echo' }] }]);
+  batch.dispose();
+});
+
+test('any other message to a window, or a broadcast, goes out after the output gathered before it', () => {
+  const { sent, sink } = recording();
+  const batch = new WindowOutputBatch(sink, { frameMs: 1000 });
+  batch.output('1', 'a', 'out');
+  batch.sendTo('1', 'pty/exit', { id: 'a', code: 0 });
+  batch.output('2', 'b', 'two');
+  batch.broadcast('test/other', { id: 'b' });
+  assert.deepEqual(sent.map(([w, t]) => `${w} ${t}`), ['1 pty/output', '1 pty/exit', '2 pty/output', '* test/other']);
+  batch.dispose();
+});
+
+test('no message grows past the largest size; a full one leaves at once; nothing is lost', () => {
+  const { sent, sink } = recording();
+  const batch = new WindowOutputBatch(sink, { frameMs: 1000 });
+  const big = 'x'.repeat(OUTPUT_MESSAGE_MAX - 10);
+  batch.output('1', 'a', 'y'.repeat(20));
+  batch.output('1', 'b', big);
+  assert.equal(sent.length, 2, 'over the size: sent at once, split between terminals');
+  const units = sent.map(([, , p]) => ('batch' in (p as object) ? (p as { batch: Array<{ chunk: string }> }).batch : [p as { chunk: string }]).reduce((n, i) => n + i.chunk.length, 0));
+  assert.ok(units.every((n) => n <= OUTPUT_MESSAGE_MAX));
+  assert.equal(units.reduce((a, b) => a + b, 0), 20 + big.length);
+  batch.dispose();
+});

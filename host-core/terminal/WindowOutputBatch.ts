@@ -1,0 +1,117 @@
+import type { BusPayload, PtyOutputChunk } from '../../common/busEvents';
+import { PTY_OUTPUT } from '../../common/topics';
+import type { EventSink } from '../ports/index';
+import { OUTPUT_MESSAGE_MAX } from './OutputCoalescer';
+
+/**
+ * Least time between two output messages to one window: one display frame. The page paints once
+ * per frame whatever it got, so more messages only cost each process on the way a task apiece
+ * (sixteen panes printing a line each every 50 ms made 300 messages a second).
+ */
+export const WINDOW_FRAME_MS = 16;
+
+export interface WindowOutputBatchOptions {
+  frameMs?: number;
+  now?: () => number;
+}
+
+interface WindowState {
+  items: PtyOutputChunk[];
+  /** Each terminal's last item, which its next chunk may join. */
+  lastOf: Map<string, PtyOutputChunk>;
+  units: number;
+  scheduled: { kind: 'turn'; handle: ReturnType<typeof setImmediate> } | { kind: 'timer'; handle: ReturnType<typeof setTimeout> } | null;
+  lastSentAt: number;
+}
+
+/**
+ * Every terminal's output to one window in one "pty/output" message per frame: a payload of one
+ * terminal's `{id, chunk}`, or `{batch}` holding several in the order they came. Output after a
+ * quiet frame, and output marked urgent (it answers a key), leaves at the end of the current turn;
+ * a message reaching `OUTPUT_MESSAGE_MAX` leaves at once. Anything else sent to a window goes out
+ * after the output gathered for it, and a broadcast after all of it, so order is kept.
+ */
+export class WindowOutputBatch implements EventSink {
+  private readonly windows = new Map<string, WindowState>();
+  private readonly frameMs: number;
+  private readonly now: () => number;
+
+  constructor(private readonly inner: EventSink, options: WindowOutputBatchOptions = {}) {
+    this.frameMs = options.frameMs ?? WINDOW_FRAME_MS;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  output(windowId: string, id: string, chunk: string, isUrgent = false): void {
+    if (chunk.length === 0) return;
+    let state = this.windows.get(windowId);
+    if (!state) this.windows.set(windowId, (state = { items: [], lastOf: new Map(), units: 0, scheduled: null, lastSentAt: Number.NEGATIVE_INFINITY }));
+    const last = state.lastOf.get(id);
+    if (last !== undefined && last.chunk.length + chunk.length <= OUTPUT_MESSAGE_MAX) last.chunk += chunk;
+    else {
+      const item = { id, chunk };
+      state.items.push(item);
+      state.lastOf.set(id, item);
+    }
+    state.units += chunk.length;
+    if (state.units >= OUTPUT_MESSAGE_MAX) {
+      this.flushWindow(windowId);
+      return;
+    }
+    if (isUrgent || this.now() - state.lastSentAt >= this.frameMs) {
+      if (state.scheduled?.kind === 'turn') return;
+      this.cancel(state);
+      state.scheduled = { kind: 'turn', handle: setImmediate(() => this.flushWindow(windowId)) };
+      return;
+    }
+    if (state.scheduled !== null) return;
+    const wait = Math.max(1, Math.ceil(state.lastSentAt + this.frameMs - this.now()));
+    state.scheduled = { kind: 'timer', handle: setTimeout(() => this.flushWindow(windowId), wait) };
+  }
+
+  /** Sends what is gathered for the window now. */
+  flushWindow(windowId: string): void {
+    const state = this.windows.get(windowId);
+    if (!state) return;
+    this.cancel(state);
+    if (state.items.length === 0) return;
+    const items = state.items;
+    state.items = [];
+    state.lastOf.clear();
+    state.units = 0;
+    state.lastSentAt = this.now();
+    let from = 0;
+    while (from < items.length) {
+      let to = from + 1;
+      let units = items[from]!.chunk.length;
+      while (to < items.length && units + items[to]!.chunk.length <= OUTPUT_MESSAGE_MAX) units += items[to++]!.chunk.length;
+      this.inner.sendTo(windowId, PTY_OUTPUT, to - from === 1 ? items[from]! : { batch: items.slice(from, to) });
+      from = to;
+    }
+  }
+
+  flushAll(): void {
+    for (const windowId of [...this.windows.keys()]) this.flushWindow(windowId);
+  }
+
+  sendTo<T extends string>(windowId: string, topic: T, payload: BusPayload<T>): void {
+    this.flushWindow(windowId);
+    this.inner.sendTo(windowId, topic, payload);
+  }
+
+  broadcast<T extends string>(topic: T, payload: BusPayload<T>): void {
+    this.flushAll();
+    this.inner.broadcast(topic, payload);
+  }
+
+  /** Drops what is gathered. */
+  dispose(): void {
+    for (const state of this.windows.values()) this.cancel(state);
+    this.windows.clear();
+  }
+
+  private cancel(state: WindowState): void {
+    if (state.scheduled?.kind === 'turn') clearImmediate(state.scheduled.handle);
+    else if (state.scheduled?.kind === 'timer') clearTimeout(state.scheduled.handle);
+    state.scheduled = null;
+  }
+}
