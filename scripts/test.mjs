@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Type-checks, checks the import layers, lints, builds, then runs every test with node's test runner.
+// Type-checks, checks the import layers, lints, checks the formatting, builds, then runs every test with node's test runner.
 //   npm test            unit and end-to-end tests
 //   npm test -- --unit  unit tests only (no build)
 //   npm test -- --e2e   end-to-end tests only
@@ -47,6 +47,7 @@ if (named.length === 0) {
   run('type check', process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
   run('layer check', process.execPath, [path.join(root, 'scripts', 'check-layers.mjs')]);
   run('lint', process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.']);
+  run('format check', process.execPath, [path.join(root, 'node_modules', 'prettier', 'bin', 'prettier.cjs'), '--check', '--log-level=warn', '.']);
 }
 if (!onlyUnit) run('build', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--quiet']);
 if (files.length === 0) {
