@@ -10,7 +10,12 @@ export const median = (values: number[]): number => [...values].sort((a, b) => a
 export function catThroughBarePty(file: string): Promise<number> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const child = pty.spawn('/bin/cat', [file], { name: 'xterm-256color', cols: 120, rows: 40, env: process.env as Record<string, string> });
+    const child = pty.spawn('/bin/cat', [file], {
+      name: 'xterm-256color',
+      cols: 120,
+      rows: 40,
+      env: process.env as Record<string, string>,
+    });
     child.onData(() => {});
     child.onExit(() => resolve(performance.now() - started));
   });

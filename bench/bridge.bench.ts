@@ -57,10 +57,18 @@ async function main(): Promise<void> {
     const localMs: number[] = [];
     const evaluateMs: number[] = [];
     for (let trial = 0; trial < TRIALS; trial++) {
-      const [invokeMedian, invokeMean] = await host.evaluate<[number, number]>(id, pageLoop('() => kelnoBridge.invoke("hasStoreIdentity", null)'));
+      const [invokeMedian, invokeMean] = await host.evaluate<[number, number]>(
+        id,
+        pageLoop('() => kelnoBridge.invoke("hasStoreIdentity", null)'),
+      );
       invokeMs.push(invokeMedian);
       invokeMeanMs.push(invokeMean);
-      const [, localMean] = await host.evaluate<[number, number]>(id, pageLoop('() => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); })'));
+      const [, localMean] = await host.evaluate<[number, number]>(
+        id,
+        pageLoop(
+          '() => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = resolve; c.port2.postMessage(0); })',
+        ),
+      );
       localMs.push(localMean);
       const times: number[] = [];
       for (let i = 0; i < WARMUP + ROUNDS / 10; i++) {
@@ -74,9 +82,13 @@ async function main(): Promise<void> {
     const local = median(localMs);
     const evaluate = median(evaluateMs);
     console.log(`invoke round trip: ${invoke.toFixed(3)} ms median (${ROUNDS} sequential after ${WARMUP} warm-up)`);
-    console.log(`  baseline raw evaluate from the test process (control pipe + DevTools): ${evaluate.toFixed(3)} ms, invoke is ${(invoke / evaluate).toFixed(2)}x`);
+    console.log(
+      `  baseline raw evaluate from the test process (control pipe + DevTools): ${evaluate.toFixed(3)} ms, invoke is ${(invoke / evaluate).toFixed(2)}x`,
+    );
     const invokeMean = median(invokeMeanMs);
-    console.log(`  baseline page-local MessageChannel round trip: ${(local * 1000).toFixed(1)} µs mean, invoke (${invokeMean.toFixed(3)} ms mean) is ${(invokeMean / local).toFixed(0)}x`);
+    console.log(
+      `  baseline page-local MessageChannel round trip: ${(local * 1000).toFixed(1)} µs mean, invoke (${invokeMean.toFixed(3)} ms mean) is ${(invokeMean / local).toFixed(0)}x`,
+    );
 
     // Host-to-page throughput of 64 KiB payloads, all in flight at once.
     await host.evaluate(id, SINK);

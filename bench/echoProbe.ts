@@ -9,7 +9,8 @@ export const quantile = (values: number[], q: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 };
 
-export const fmt = (values: number[]): string => `median ${quantile(values, 0.5).toFixed(2)} ms, p95 ${quantile(values, 0.95).toFixed(2)} ms (n=${values.length})`;
+export const fmt = (values: number[]): string =>
+  `median ${quantile(values, 0.5).toFixed(2)} ms, p95 ${quantile(values, 0.95).toFixed(2)} ms (n=${values.length})`;
 
 /** Resident memory (MiB) of the browser's renderer processes for this host's profile. */
 export function rendererMiB(home: string): number {
@@ -53,7 +54,9 @@ export async function bareEchoes(floodBytes: number, samples: number): Promise<n
 }
 
 /** The window split into two terminal panes, the second running `cat > /dev/null` to echo keys. */
-export async function twoEchoPanes(host: TestHost): Promise<{ win: string; input: UserInput; first: string; second: string; clickPane(id: string): Promise<void> }> {
+export async function twoEchoPanes(
+  host: TestHost,
+): Promise<{ win: string; input: UserInput; first: string; second: string; clickPane(id: string): Promise<void> }> {
   const win = (await host.waitForWindows(1))[0]!.id;
   const input = new UserInput(host, win);
   const first = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first pane', 30_000);
@@ -64,10 +67,16 @@ export async function twoEchoPanes(host: TestHost): Promise<{ win: string; input
   };
   await clickPane(first);
   await input.press('Control+\\');
-  const second = (await waitUntil(async () => {
-    const ids = await terminalPaneIds(host, win);
-    return ids.length === 2 ? ids : null;
-  }, 'two panes', 20_000)).find((id) => id !== first)!;
+  const second = (
+    await waitUntil(
+      async () => {
+        const ids = await terminalPaneIds(host, win);
+        return ids.length === 2 ? ids : null;
+      },
+      'two panes',
+      20_000,
+    )
+  ).find((id) => id !== first)!;
   await waitUntil(() => host.evaluate(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(second)})`), 'the second view', 30_000);
   await clickPane(second);
   await input.type('cat > /dev/null\r');
@@ -81,7 +90,9 @@ export async function twoEchoPanes(host: TestHost): Promise<{ win: string; input
  * the key is sent: during a flood the script that installs it waits in the page's queue too.
  */
 export async function timeEcho(host: TestHost, win: string, input: UserInput, paneId: string, deadlineMs: number): Promise<number | null> {
-  await host.evaluate(win, `(globalThis.__kelnoEchoTiming = new Promise((resolve) => {
+  await host.evaluate(
+    win,
+    `(globalThis.__kelnoEchoTiming = new Promise((resolve) => {
     setTimeout(() => resolve(-1), ${deadlineMs});
     const stats = () => globalThis.__kelnoTerminalStats(${JSON.stringify(paneId)});
     addEventListener('keydown', () => {
@@ -90,7 +101,8 @@ export async function timeEcho(host: TestHost, win: string, input: UserInput, pa
       const poll = () => stats().parsedWrites > before ? requestAnimationFrame(() => resolve(performance.now() - t0)) : setTimeout(poll, 0);
       poll();
     }, { once: true, capture: true });
-  }), true)`);
+  }), true)`,
+  );
   await input.press('x');
   const ms = await host.evaluate<number>(win, 'globalThis.__kelnoEchoTiming');
   return ms < 0 ? null : ms;

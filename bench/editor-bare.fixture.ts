@@ -18,8 +18,18 @@ async function open(text: string): Promise<number> {
     parent: host,
     state: EditorState.create({
       doc: text,
-      extensions: [lineNumbers(), highlightActiveLineGutter(), history(), foldGutter(), drawSelection(), bracketMatching(),
-        highlightActiveLine(), highlightSelectionMatches(), keymap.of([...defaultKeymap, ...historyKeymap]), EditorView.theme({ '&': { flex: '1' } })],
+      extensions: [
+        lineNumbers(),
+        highlightActiveLineGutter(),
+        history(),
+        foldGutter(),
+        drawSelection(),
+        bracketMatching(),
+        highlightActiveLine(),
+        highlightSelectionMatches(),
+        keymap.of([...defaultKeymap, ...historyKeymap]),
+        EditorView.theme({ '&': { flex: '1' } }),
+      ],
     }),
   });
   view.focus();

@@ -27,8 +27,14 @@ async function typeKeys(host: TestHost, id: string): Promise<number> {
 
 async function main(): Promise<void> {
   await build({
-    absWorkingDir: root, entryPoints: { 'editor-bare-fixture': 'bench/editor-bare.fixture.ts' }, outdir: path.join(root, 'dist', 'app'),
-    bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'warning',
+    absWorkingDir: root,
+    entryPoints: { 'editor-bare-fixture': 'bench/editor-bare.fixture.ts' },
+    outdir: path.join(root, 'dist', 'app'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'warning',
   });
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-bench-editor-')));
   const body = text();
@@ -50,7 +56,10 @@ async function main(): Promise<void> {
 
       const file = path.join(dir, `file${run}.txt`);
       fs.writeFileSync(file, body);
-      appOpen.push(await host.evaluate<number>(id, `(async () => {
+      appOpen.push(
+        await host.evaluate<number>(
+          id,
+          `(async () => {
         const started = performance.now();
         __kelno.commands.execute('file.open', { path: ${JSON.stringify(file)}, cwd: ${JSON.stringify(dir)} });
         for (;;) {
@@ -60,15 +69,29 @@ async function main(): Promise<void> {
           const view = instance && instance.has(${JSON.stringify(file)}) ? instance.getView() : null;
           if (view && view.dom.isConnected && view.state.doc.length === ${SIZE}) return performance.now() - started;
         }
-      })()`));
+      })()`,
+        ),
+      );
       await host.waitFor(id, `document.activeElement?.classList.contains('cm-content')`);
       appKey.push(await typeKeys(host, id));
-      await waitUntil(() => host.evaluate(id, `(() => { const p = Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor');
-        return __kelno.editorHost.get(p.id).textOf(${JSON.stringify(file)}).length === ${SIZE + KEYS}; })()`), 'editor keys applied', 60_000);
+      await waitUntil(
+        () =>
+          host.evaluate(
+            id,
+            `(() => { const p = Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor');
+        return __kelno.editorHost.get(p.id).textOf(${JSON.stringify(file)}).length === ${SIZE + KEYS}; })()`,
+          ),
+        'editor keys applied',
+        60_000,
+      );
     }
     const [bo, bk, ao, ak] = [median(bareOpen), median(bareKey), median(appOpen), median(appKey)];
-    console.log(`open 2 MiB to first paint: bare editor ${bo.toFixed(1)} ms; Kelno editor pane ${ao.toFixed(1)} ms; ${(ao / bo).toFixed(2)}x the bare editor`);
-    console.log(`per keystroke (1,000 typed, input event to applied): bare editor ${bk.toFixed(2)} ms; Kelno editor pane ${ak.toFixed(2)} ms; ${(ak / bk).toFixed(2)}x the bare editor`);
+    console.log(
+      `open 2 MiB to first paint: bare editor ${bo.toFixed(1)} ms; Kelno editor pane ${ao.toFixed(1)} ms; ${(ao / bo).toFixed(2)}x the bare editor`,
+    );
+    console.log(
+      `per keystroke (1,000 typed, input event to applied): bare editor ${bk.toFixed(2)} ms; Kelno editor pane ${ak.toFixed(2)} ms; ${(ak / bk).toFixed(2)}x the bare editor`,
+    );
   } finally {
     await host.dispose();
     fs.rmSync(dir, { recursive: true, force: true });

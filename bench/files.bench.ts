@@ -13,7 +13,15 @@ import { median } from './barePty';
 const FILES = 100_000;
 const CHANGED = 10_000;
 const RUNS = 5;
-const env = { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1', GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@b', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@b' };
+const env = {
+  ...process.env,
+  GIT_CONFIG_GLOBAL: '/dev/null',
+  GIT_CONFIG_NOSYSTEM: '1',
+  GIT_AUTHOR_NAME: 'b',
+  GIT_AUTHOR_EMAIL: 'b@b',
+  GIT_COMMITTER_NAME: 'b',
+  GIT_COMMITTER_EMAIL: 'b@b',
+};
 Object.assign(process.env, { GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' });
 
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
@@ -46,10 +54,13 @@ function makeTree(dir: string): void {
 async function benchFind(dir: string): Promise<void> {
   const files = new HostTreeFiles();
   const store = new HostFileStore();
-  const tree = () => new FsTreeService({
-    files, readTextOrNull: (p) => store.readTextOrNull(p), sink: { sendTo: () => {}, broadcast: () => {} },
-    createWatcher: () => ({ watch: () => {}, unwatch: () => {}, dispose: () => {} }),
-  });
+  const tree = () =>
+    new FsTreeService({
+      files,
+      readTextOrNull: (p) => store.readTextOrNull(p),
+      sink: { sendTo: () => {}, broadcast: () => {} },
+      createWatcher: () => ({ watch: () => {}, unwatch: () => {}, dispose: () => {} }),
+    });
   const queries = ['file42', 'mod7fil', 'pkg3/module', 'f9.ts', 'zzq'];
   const cold: number[] = [];
   const warm: number[] = [];
@@ -73,9 +84,13 @@ async function benchFind(dir: string): Promise<void> {
   const f = median(findBase);
   const l = median(lsBase);
   console.log(`fsFind, ${count} files found (ignored build output left out), median of ${RUNS}:`);
-  console.log(`  first answer (walk + score): ${ms(median(cold))}  = ${(median(cold) / f).toFixed(2)}x find -type f (${ms(f)}), ${(median(cold) / l).toFixed(2)}x git ls-files (${ms(l)})`);
+  console.log(
+    `  first answer (walk + score): ${ms(median(cold))}  = ${(median(cold) / f).toFixed(2)}x find -type f (${ms(f)}), ${(median(cold) / l).toFixed(2)}x git ls-files (${ms(l)})`,
+  );
   console.log(`  a later query (from memory): ${ms(median(warm))}  = ${(median(warm) / l).toFixed(2)}x git ls-files`);
-  console.log(`  total of ${queries.length} queries: ${ms(median(total))}  = ${(median(total) / (l * queries.length)).toFixed(2)}x running git ls-files for each`);
+  console.log(
+    `  total of ${queries.length} queries: ${ms(median(total))}  = ${(median(total) / (l * queries.length)).toFixed(2)}x running git ls-files for each`,
+  );
 }
 
 async function benchGit(dir: string): Promise<void> {
@@ -96,9 +111,11 @@ async function benchGit(dir: string): Promise<void> {
   let files = 0;
   for (let i = 0; i < RUNS; i++) {
     base.push(await time(() => run(dir, 'git', ['status', '--porcelain'])));
-    ctx.push(await time(async () => {
-      files = (await readGitContext(dir))!.diff.files;
-    }));
+    ctx.push(
+      await time(async () => {
+        files = (await readGitContext(dir))!.diff.files;
+      }),
+    );
     status.push(await time(() => readWorkingTreeStatus(dir)));
     // Through the tracker, as a terminal sees it: the first context, then its status.
     const tracker = new GitTracker();
@@ -118,7 +135,9 @@ async function benchGit(dir: string): Promise<void> {
   console.log(`git with ${CHANGED} changed files (${files} counted), median of ${RUNS}; git status --porcelain ${ms(b)}:`);
   console.log(`  readGitContext: ${ms(median(ctx))} = ${(median(ctx) / b).toFixed(2)}x`);
   console.log(`  readWorkingTreeStatus: ${ms(median(status))} = ${(median(status) / b).toFixed(2)}x`);
-  console.log(`  tracker, first context: ${ms(median(first))} = ${(median(first) / b).toFixed(2)}x; context and status: ${ms(median(both))} = ${(median(both) / b).toFixed(2)}x`);
+  console.log(
+    `  tracker, first context: ${ms(median(first))} = ${(median(first) / b).toFixed(2)}x; context and status: ${ms(median(both))} = ${(median(both) / b).toFixed(2)}x`,
+  );
 }
 
 async function main(): Promise<void> {

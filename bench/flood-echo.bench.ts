@@ -48,7 +48,9 @@ async function main(): Promise<void> {
 
     await clickPane(first);
     const done = path.join(host.home, 'flood-done');
-    await input.type(`yes ${LONG_LINES ? 'The-quick-brown-fox-jumps-over-the-lazy-dog-0123456789-and-plain-text-again-to-the-end. ' : ''}| head -c ${FLOOD}; touch ${done}\r`);
+    await input.type(
+      `yes ${LONG_LINES ? 'The-quick-brown-fox-jumps-over-the-lazy-dog-0123456789-and-plain-text-again-to-the-end. ' : ''}| head -c ${FLOOD}; touch ${done}\r`,
+    );
     await clickPane(second);
     let memPeak = memBefore;
     const timer = setInterval(() => (memPeak = Math.max(memPeak, rendererMiB(host.home))), 250);
@@ -63,9 +65,15 @@ async function main(): Promise<void> {
     await host.collectGarbage(win);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const memCollected = rendererMiB(host.home);
-    console.log(`flood of ${FLOOD / 1e6} MB drained in ${floodSeconds.toFixed(1)} s (${(FLOOD / 1e6 / floodSeconds).toFixed(1)} MB/s) ${display ? 'in a real window' : 'headless'}, ${XTERM ? 'xterm' : 'default'} view`);
-    console.log(`renderer memory: ${memBefore.toFixed(0)} MiB before, ${memPeak.toFixed(0)} MiB peak during, ${memAfter.toFixed(0)} MiB after, ${memCollected.toFixed(0)} MiB after a full collection`);
-    console.log(`echo during the flood vs a bare pty: ${(quantile(during, 0.5) / Math.max(0.01, quantile(bare, 0.5))).toFixed(1)}x the median`);
+    console.log(
+      `flood of ${FLOOD / 1e6} MB drained in ${floodSeconds.toFixed(1)} s (${(FLOOD / 1e6 / floodSeconds).toFixed(1)} MB/s) ${display ? 'in a real window' : 'headless'}, ${XTERM ? 'xterm' : 'default'} view`,
+    );
+    console.log(
+      `renderer memory: ${memBefore.toFixed(0)} MiB before, ${memPeak.toFixed(0)} MiB peak during, ${memAfter.toFixed(0)} MiB after, ${memCollected.toFixed(0)} MiB after a full collection`,
+    );
+    console.log(
+      `echo during the flood vs a bare pty: ${(quantile(during, 0.5) / Math.max(0.01, quantile(bare, 0.5))).toFixed(1)}x the median`,
+    );
   } finally {
     await host.dispose();
     copy?.dispose();

@@ -26,7 +26,10 @@ export function loadGhosttyWeb(cols: number, rows: number, minScrollbackRows: nu
   // writes in the same instance trap with an out-of-bounds access. Instantiating the compiled
   // module takes about a millisecond and stays outside the timed part. Its one import is a
   // debug log; the benchmark wants no output from it.
-  const open = () => new Ghostty(new WebAssembly.Instance(module, { env: { log: () => {} } })).createTerminal(cols, rows, { scrollbackLimit: SCROLLBACK_BYTES });
+  const open = () =>
+    new Ghostty(new WebAssembly.Instance(module, { env: { log: () => {} } })).createTerminal(cols, rows, {
+      scrollbackLimit: SCROLLBACK_BYTES,
+    });
   check(open(), rows, minScrollbackRows);
   return {
     run(bytes, chunk) {
@@ -45,7 +48,11 @@ export function loadGhosttyWeb(cols: number, rows: number, minScrollbackRows: nu
 }
 
 function lineText(term: GhosttyTerminal, y: number): string {
-  return (term.getLine(y) ?? []).filter((c) => c.width > 0).map((c) => (c.codepoint ? String.fromCodePoint(c.codepoint) : ' ')).join('').trimEnd();
+  return (term.getLine(y) ?? [])
+    .filter((c) => c.width > 0)
+    .map((c) => (c.codepoint ? String.fromCodePoint(c.codepoint) : ' '))
+    .join('')
+    .trimEnd();
 }
 
 /** Throws when the terminal does not show what it was sent or keeps fewer scrollback rows. */
@@ -56,7 +63,10 @@ function check(term: GhosttyTerminal, rows: number, minScrollbackRows: number): 
     for (let i = 0; i < count; i++) text += `row ${i}\r\n`;
     term.write(new TextEncoder().encode(text));
     const cells = term.getLine(rows - 2) ?? [];
-    const line = cells.map((c) => (c.codepoint ? String.fromCodePoint(c.codepoint) : ' ')).join('').trimEnd();
+    const line = cells
+      .map((c) => (c.codepoint ? String.fromCodePoint(c.codepoint) : ' '))
+      .join('')
+      .trimEnd();
     if (line !== `row ${count - 1}`) throw new Error(`ghostty-web: expected "row ${count - 1}" on the last written row, read "${line}"`);
     const kept = term.getScrollbackLength();
     if (kept < minScrollbackRows) throw new Error(`ghostty-web: kept ${kept} scrollback rows, fewer than ${minScrollbackRows}`);

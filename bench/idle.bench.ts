@@ -34,7 +34,8 @@ const WORST_GOAL_PERCENT = 2;
  * second's busy processes are printed, to say where a spike comes from.
  */
 async function secondSamples(rootPid: number): Promise<number[]> {
-  const read = (): Map<number, { role: string; ticks: number }> => new Map(processTree(rootPid).map((p) => [p.pid, { role: p.role, ticks: p.ticks }]));
+  const read = (): Map<number, { role: string; ticks: number }> =>
+    new Map(processTree(rootPid).map((p) => [p.pid, { role: p.role, ticks: p.ticks }]));
   const samples: number[] = [];
   let worst: { at: number; parts: string } = { at: -1, parts: '' };
   let last = read();
@@ -68,11 +69,16 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-interface AfterUse { median: number; worst: number }
+interface AfterUse {
+  median: number;
+  worst: number;
+}
 
 function reportSamples(name: string, samples: number[]): AfterUse {
   const result = { median: median(samples), worst: Math.max(...samples) };
-  console.log(`${name}: median ${percentText(result.median)}, worst 1 s ${percentText(result.worst)} over ${SAMPLES} s [${samples.map((v) => v.toFixed(0)).join(' ')}]`);
+  console.log(
+    `${name}: median ${percentText(result.median)}, worst 1 s ${percentText(result.worst)} over ${SAMPLES} s [${samples.map((v) => v.toFixed(0)).join(' ')}]`,
+  );
   return result;
 }
 
@@ -98,20 +104,30 @@ async function idleKelno(display: TestDisplay, isBlinking: boolean, view: View):
     await host.waitFor(id, 'document.querySelector("[data-terminal-view]") !== null', 30_000);
     if (!(await host.evaluate<boolean>(id, shown))) {
       // The page storage key picks the view; the page loads again with it.
-      await host.evaluate(id, `(localStorage.setItem('kelno.terminalView', ${JSON.stringify(view === 'moltern' ? 'engine' : 'xterm')}), location.reload(), true)`);
+      await host.evaluate(
+        id,
+        `(localStorage.setItem('kelno.terminalView', ${JSON.stringify(view === 'moltern' ? 'engine' : 'xterm')}), location.reload(), true)`,
+      );
       await host.waitFor(id, shown, 30_000);
     }
-    await host.waitFor(id, 'document.activeElement?.closest("[data-terminal-input]") != null || document.activeElement?.hasAttribute("data-terminal-input") === true', 30_000);
+    await host.waitFor(
+      id,
+      'document.activeElement?.closest("[data-terminal-input]") != null || document.activeElement?.hasAttribute("data-terminal-input") === true',
+      30_000,
+    );
     await sleep(SETTLE_MS);
     const shares = await cpuOverWindow(host.pid!, WINDOW_MS);
     report(`Kelno (${view} view), one idle pane, caret ${isBlinking ? 'blinking' : 'steady'}`, shares);
     if (!isBlinking) return { idle: sum(shares), blinking: null };
-    await host.evaluate(id, `(() => {
+    await host.evaluate(
+      id,
+      `(() => {
       const field = document.activeElement;
       field.blur();
       field.focus();
       return document.activeElement === field;
-    })()`);
+    })()`,
+    );
     const blinking = await cpuOverWindow(host.pid!, BLINK_WINDOW_MS);
     report(`Kelno (${view} view), one idle pane, while its caret blinks (after a focus change)`, blinking);
     return { idle: sum(shares), blinking: sum(blinking) };
@@ -133,10 +149,17 @@ async function kelnoAfterUse(display: TestDisplay, view: View): Promise<AfterUse
     const shown = `document.querySelector("[data-terminal-view]")?.dataset.terminalView === ${JSON.stringify(view)}`;
     await host.waitFor(id, 'document.querySelector("[data-terminal-view]") !== null', 30_000);
     if (!(await host.evaluate<boolean>(id, shown))) {
-      await host.evaluate(id, `(localStorage.setItem('kelno.terminalView', ${JSON.stringify(view === 'moltern' ? 'engine' : 'xterm')}), location.reload(), true)`);
+      await host.evaluate(
+        id,
+        `(localStorage.setItem('kelno.terminalView', ${JSON.stringify(view === 'moltern' ? 'engine' : 'xterm')}), location.reload(), true)`,
+      );
       await host.waitFor(id, shown, 30_000);
     }
-    await host.waitFor(id, 'document.activeElement?.closest("[data-terminal-input]") != null || document.activeElement?.hasAttribute("data-terminal-input") === true', 30_000);
+    await host.waitFor(
+      id,
+      'document.activeElement?.closest("[data-terminal-input]") != null || document.activeElement?.hasAttribute("data-terminal-input") === true',
+      30_000,
+    );
     await sleep(AFTER_START_MS);
     const ran = path.join(home, 'ran');
     await new UserInput(host, id).type(`ls; touch ${ran}\r`);
@@ -203,9 +226,14 @@ async function main(): Promise<void> {
     const xtermUsed = await xtermAfterUse(display);
     for (const view of ['moltern', 'xterm'] as const) {
       const used = await kelnoAfterUse(display, view);
-      const beside = xtermUsed === null ? '; xterm not installed' : `; xterm median ${percentText(xtermUsed.median)}, worst ${percentText(xtermUsed.worst)}`;
+      const beside =
+        xtermUsed === null
+          ? '; xterm not installed'
+          : `; xterm median ${percentText(xtermUsed.median)}, worst ${percentText(xtermUsed.worst)}`;
       const ok = used.median <= MEDIAN_GOAL_PERCENT && used.worst <= WORST_GOAL_PERCENT;
-      console.log(`after use, ${view} view: median ${percentText(used.median)} (goal ${MEDIAN_GOAL_PERCENT} %), worst 1 s ${percentText(used.worst)} (goal ${WORST_GOAL_PERCENT} %)${beside}${ok ? '' : ' -- FAILED'}`);
+      console.log(
+        `after use, ${view} view: median ${percentText(used.median)} (goal ${MEDIAN_GOAL_PERCENT} %), worst 1 s ${percentText(used.worst)} (goal ${WORST_GOAL_PERCENT} %)${beside}${ok ? '' : ' -- FAILED'}`,
+      );
       if (!ok) failed = true;
     }
     const xterm = await idleXterm(display);
@@ -213,7 +241,9 @@ async function main(): Promise<void> {
       const steady = (await idleKelno(display, false, view)).idle;
       const { idle: kelno, blinking } = await idleKelno(display, true, view);
       const ratio = xterm === null ? '' : `; ${xterm > 0 ? `${(kelno / xterm).toFixed(1)}x xterm` : 'xterm used no measurable time'}`;
-      console.log(`idle window, ${view} view: ${percentText(kelno)} of a core (goal under ${GOAL_PERCENT} %)${ratio}; ${percentText(steady)} with a steady caret; ${percentText(blinking ?? 0)} while the caret blinks`);
+      console.log(
+        `idle window, ${view} view: ${percentText(kelno)} of a core (goal under ${GOAL_PERCENT} %)${ratio}; ${percentText(steady)} with a steady caret; ${percentText(blinking ?? 0)} while the caret blinks`,
+      );
     }
   } finally {
     await display.dispose();

@@ -26,7 +26,11 @@ test('the page checker counts lines lost, doubled and moved, across any chunking
       assert.deepEqual(checker.result(), want, `${name} in chunks of ${size}`);
     }
   }
-  assert.deepEqual(countProblems({ distinct: 3, duplicated: 1, missing: 1, reordered: 1, firstMissing: 2 }), ['1 lines missing (the first: 2)', '1 lines duplicated', '1 lines out of order']);
+  assert.deepEqual(countProblems({ distinct: 3, duplicated: 1, missing: 1, reordered: 1, firstMissing: 2 }), [
+    '1 lines missing (the first: 2)',
+    '1 lines duplicated',
+    '1 lines out of order',
+  ]);
 });
 
 test('the screen at the end must show the last lines in order', () => {

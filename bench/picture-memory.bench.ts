@@ -29,7 +29,10 @@ function chromiumMiB(home: string, type: string): number {
   return kib / 1024;
 }
 
-interface Memory { renderer: number; gpu: number }
+interface Memory {
+  renderer: number;
+  gpu: number;
+}
 const fmt = (m: Memory): string => `renderer ${m.renderer.toFixed(0)} MiB, GPU process ${m.gpu.toFixed(0)} MiB`;
 
 async function main(): Promise<void> {
@@ -64,7 +67,11 @@ async function main(): Promise<void> {
       }
       return low;
     };
-    const decodedImages = () => host.evaluate<number>(win, `[...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]')].filter((picture) => picture.dataset.decoded === '1').length`);
+    const decodedImages = () =>
+      host.evaluate<number>(
+        win,
+        `[...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]')].filter((picture) => picture.dataset.decoded === '1').length`,
+      );
 
     await run('clear');
     const baseline = await settled();
@@ -75,7 +82,10 @@ async function main(): Promise<void> {
       peak.renderer = Math.max(peak.renderer, now.renderer);
       peak.gpu = Math.max(peak.gpu, now.gpu);
     }, 200);
-    const { rows, cols } = await host.evaluate<{ rows: number; cols: number }>(win, `(() => { const view = __kelno.host.get(${JSON.stringify(pane)}); return { rows: view.rows, cols: view.cols }; })()`);
+    const { rows, cols } = await host.evaluate<{ rows: number; cols: number }>(
+      win,
+      `(() => { const view = __kelno.host.get(${JSON.stringify(pane)}); return { rows: view.rows, cols: view.cols }; })()`,
+    );
     const started = performance.now();
     /** Shows round `round`'s four pictures over the pane and waits until they are drawn. */
     const showRound = async (round: number): Promise<void> => {
@@ -97,7 +107,9 @@ async function main(): Promise<void> {
     }
     const showSeconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
-    console.log(`peak while showing ${ROUNDS * PER_ROUND} pictures of ${SIDE} x ${SIDE} (${((ROUNDS * PER_ROUND * SIDE * SIDE * 4) / 2 ** 20).toFixed(0)} MiB decoded in all, ${showSeconds.toFixed(1)} s): ${fmt(peak)}`);
+    console.log(
+      `peak while showing ${ROUNDS * PER_ROUND} pictures of ${SIDE} x ${SIDE} (${((ROUNDS * PER_ROUND * SIDE * SIDE * 4) / 2 ** 20).toFixed(0)} MiB decoded in all, ${showSeconds.toFixed(1)} s): ${fmt(peak)}`,
+    );
     await run(`printf '\\033_Ga=d,d=A,q=2\\033\\\\'`);
     const deleted = await settled();
     console.log(`after deleting them: ${fmt(deleted)}`);
@@ -110,7 +122,9 @@ async function main(): Promise<void> {
     const resetOnly = await settled();
     console.log(`after a reset alone: ${fmt(resetOnly)}`);
     const back = (after: number, before: number, top: number) => (top - before <= 0 ? 1 : (top - after) / (top - before));
-    console.log(`given back of the growth: renderer ${(back(reset.renderer, baseline.renderer, peak.renderer) * 100).toFixed(0)} %, GPU process ${(back(reset.gpu, baseline.gpu, peak.gpu) * 100).toFixed(0)} %; after/before: renderer ${(reset.renderer / baseline.renderer).toFixed(2)}x, GPU process ${(reset.gpu / Math.max(1, baseline.gpu)).toFixed(2)}x (${display ? 'in a real window' : 'headless'})`);
+    console.log(
+      `given back of the growth: renderer ${(back(reset.renderer, baseline.renderer, peak.renderer) * 100).toFixed(0)} %, GPU process ${(back(reset.gpu, baseline.gpu, peak.gpu) * 100).toFixed(0)} %; after/before: renderer ${(reset.renderer / baseline.renderer).toFixed(2)}x, GPU process ${(reset.gpu / Math.max(1, baseline.gpu)).toFixed(2)}x (${display ? 'in a real window' : 'headless'})`,
+    );
   } finally {
     await host.dispose();
     await display?.dispose();

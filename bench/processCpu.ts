@@ -41,7 +41,10 @@ function roleOf(pid: number): string {
 
 /** The process and all its descendants, with their clock ticks so far. */
 export function processTree(rootPid: number): ProcessTicks[] {
-  const stats = fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).map((entry) => readStat(Number(entry)));
+  const stats = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map((entry) => readStat(Number(entry)));
   const childrenOf = new Map<number, StatLine[]>();
   for (const stat of stats) {
     if (stat === null) continue;

@@ -42,13 +42,24 @@ async function main(): Promise<void> {
   const repo = path.join(home, 'app');
   fs.mkdirSync(repo);
   execFileSync('git', ['init', '-q', '-b', 'big'], { cwd: repo });
-  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'commit', '-q', '--allow-empty', '-m', 's'], { cwd: repo });
+  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'commit', '-q', '--allow-empty', '-m', 's'], {
+    cwd: repo,
+  });
   execFileSync('git', ['remote', 'add', 'origin', 'https://github.com/team/app.git'], { cwd: repo });
   const patch = `@@ -0,0 +1,${LINES} @@\n` + Array.from({ length: LINES }, (_, i) => `+${lineText(i)}`).join('\n');
   const gh = new StandInGh([
-    { args: ['pr', 'list'], stdout: JSON.stringify([{ number: 7, title: 'Big', headRefName: 'big', isDraft: false, author: { login: 'a' } }]) },
-    { args: ['pr', 'view', 'big'], stdout: JSON.stringify({ number: 7, title: 'Big', state: 'OPEN', headRefOid: SHA, additions: LINES, deletions: 0, changedFiles: 1 }) },
-    { args: ['api', 'repos/{owner}/{repo}/pulls/7/files?per_page=100'], stdout: JSON.stringify([{ filename: 'big.ts', status: 'added', additions: LINES, changes: LINES, patch }]) },
+    {
+      args: ['pr', 'list'],
+      stdout: JSON.stringify([{ number: 7, title: 'Big', headRefName: 'big', isDraft: false, author: { login: 'a' } }]),
+    },
+    {
+      args: ['pr', 'view', 'big'],
+      stdout: JSON.stringify({ number: 7, title: 'Big', state: 'OPEN', headRefOid: SHA, additions: LINES, deletions: 0, changedFiles: 1 }),
+    },
+    {
+      args: ['api', 'repos/{owner}/{repo}/pulls/7/files?per_page=100'],
+      stdout: JSON.stringify([{ filename: 'big.ts', status: 'added', additions: LINES, changes: LINES, patch }]),
+    },
     { args: ['api', 'repos/{owner}/{repo}/pulls/7/comments?per_page=100'], stdout: '[]' },
   ]);
   const host = await TestHost.start({ home, env: { SHELL: '/bin/bash', ...gh.env(), PATH: `${STAND_IN_BIN}:${process.env.PATH}` } });
@@ -61,7 +72,9 @@ async function main(): Promise<void> {
     await host.waitFor(id, `!!document.querySelector('[data-pane-id="${terminal}"] .status-pr')`, 30_000);
 
     // Baseline: the same lines as plain rows, all in the page at once.
-    const bareFirstPaint = await host.evaluate<number>(id, `(async () => {
+    const bareFirstPaint = await host.evaluate<number>(
+      id,
+      `(async () => {
       const started = performance.now();
       const box = document.createElement('div');
       box.id = 'bench-bare';
@@ -72,29 +85,43 @@ async function main(): Promise<void> {
       document.body.appendChild(box);
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       return performance.now() - started;
-    })()`);
+    })()`,
+    );
     const bareFrames = await host.evaluate<number[]>(id, scrollFrames('#bench-bare'));
     await host.evaluate(id, `document.getElementById('bench-bare').remove(), true`);
 
     const started = Date.now();
     await host.evaluate(id, `__kelno.commands.execute('pr.list'), true`);
-    await host.waitFor(id, `[...document.querySelectorAll('.pr-diff-row .pr-diff-code')].some((e) => e.textContent.startsWith('export const value0 '))`, 60_000);
+    await host.waitFor(
+      id,
+      `[...document.querySelectorAll('.pr-diff-row .pr-diff-code')].some((e) => e.textContent.startsWith('export const value0 '))`,
+      60_000,
+    );
     await host.evaluate(id, `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true), 0)))`);
     const openToPaint = Date.now() - started;
-    const switchToSplit = await host.evaluate<number>(id, `(async () => {
+    const switchToSplit = await host.evaluate<number>(
+      id,
+      `(async () => {
       const started = performance.now();
       document.querySelectorAll('.pr-diff-mode')[1].click();
       while (!document.querySelector('.pr-diff-view.is-split .pr-diff-row.is-paired')) await new Promise((resolve) => requestAnimationFrame(resolve));
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       return performance.now() - started;
-    })()`);
+    })()`,
+    );
     const rowsInPage = await host.evaluate<number>(id, `document.querySelectorAll('.pr-diff-row').length`);
     const ourFrames = await host.evaluate<number[]>(id, scrollFrames('.pr-scroll'));
     const most = await host.evaluate<number>(id, `document.querySelectorAll('.pr-diff-row').length`);
     await waitUntil(() => true, 'done');
-    console.log(`first paint of ${LINES.toLocaleString('en')} lines: plain rows ${bareFirstPaint.toFixed(1)} ms; diff view ${openToPaint} ms from "pr.list" (three stand-in gh runs included); ${(openToPaint / bareFirstPaint).toFixed(2)}x the plain rows`);
-    console.log(`switch to split, to paint: ${switchToSplit.toFixed(1)} ms; rows in the page: ${rowsInPage} after the switch, ${most} after scrolling`);
-    console.log(`scroll frame (${FRAMES} frames, ${STEP_PX} px each): plain rows median ${median(bareFrames).toFixed(1)} ms, p95 ${p95(bareFrames).toFixed(1)} ms; diff view median ${median(ourFrames).toFixed(1)} ms, p95 ${p95(ourFrames).toFixed(1)} ms; ${(median(ourFrames) / median(bareFrames)).toFixed(2)}x the plain rows`);
+    console.log(
+      `first paint of ${LINES.toLocaleString('en')} lines: plain rows ${bareFirstPaint.toFixed(1)} ms; diff view ${openToPaint} ms from "pr.list" (three stand-in gh runs included); ${(openToPaint / bareFirstPaint).toFixed(2)}x the plain rows`,
+    );
+    console.log(
+      `switch to split, to paint: ${switchToSplit.toFixed(1)} ms; rows in the page: ${rowsInPage} after the switch, ${most} after scrolling`,
+    );
+    console.log(
+      `scroll frame (${FRAMES} frames, ${STEP_PX} px each): plain rows median ${median(bareFrames).toFixed(1)} ms, p95 ${p95(bareFrames).toFixed(1)} ms; diff view median ${median(ourFrames).toFixed(1)} ms, p95 ${p95(ourFrames).toFixed(1)} ms; ${(median(ourFrames) / median(bareFrames)).toFixed(2)}x the plain rows`,
+    );
   } finally {
     await host.dispose();
     fs.rmSync(home, { recursive: true, force: true });

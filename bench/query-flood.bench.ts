@@ -48,7 +48,9 @@ async function main(): Promise<void> {
 
     await clickPane(first);
     const done = path.join(host.home, 'flood-done');
-    await input.type(`stty raw -echo; yes $'\\033[c' | head -c ${QUERIES} | tr -d '\\n'; timeout 5 cat > ${path.join(host.home, 'replies')}; stty sane; yes | head -c ${FLOOD}; touch ${done}\r`);
+    await input.type(
+      `stty raw -echo; yes $'\\033[c' | head -c ${QUERIES} | tr -d '\\n'; timeout 5 cat > ${path.join(host.home, 'replies')}; stty sane; yes | head -c ${FLOOD}; touch ${done}\r`,
+    );
     await clickPane(second);
     let memPeak = memBefore;
     let hostPeak = hostBefore;
@@ -64,10 +66,18 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const memAfter = rendererMiB(host.home);
     const replies = fs.statSync(path.join(host.home, 'replies')).size;
-    console.log(`${QUERIES / 1e6} MB of queries answered with ${(replies / 1e6).toFixed(2)} MB (${(7 * QUERIES / 3 / 1e6).toFixed(1)} MB answered in full), then ${FLOOD / 1e6} MB of output: ${floodSeconds.toFixed(1)} s ${display ? 'in a real window' : 'headless'}`);
-    console.log(`renderer memory: ${memBefore.toFixed(0)} MiB before, ${memPeak.toFixed(0)} MiB peak during, ${memAfter.toFixed(0)} MiB after`);
-    console.log(`host memory: ${hostBefore.toFixed(0)} MiB before, ${hostPeak.toFixed(0)} MiB peak during, ${processMiB(host.pid).toFixed(0)} MiB after`);
-    console.log(`echo during the flood vs a bare pty: ${(quantile(during, 0.5) / Math.max(0.01, quantile(bare, 0.5))).toFixed(1)}x the median`);
+    console.log(
+      `${QUERIES / 1e6} MB of queries answered with ${(replies / 1e6).toFixed(2)} MB (${((7 * QUERIES) / 3 / 1e6).toFixed(1)} MB answered in full), then ${FLOOD / 1e6} MB of output: ${floodSeconds.toFixed(1)} s ${display ? 'in a real window' : 'headless'}`,
+    );
+    console.log(
+      `renderer memory: ${memBefore.toFixed(0)} MiB before, ${memPeak.toFixed(0)} MiB peak during, ${memAfter.toFixed(0)} MiB after`,
+    );
+    console.log(
+      `host memory: ${hostBefore.toFixed(0)} MiB before, ${hostPeak.toFixed(0)} MiB peak during, ${processMiB(host.pid).toFixed(0)} MiB after`,
+    );
+    console.log(
+      `echo during the flood vs a bare pty: ${(quantile(during, 0.5) / Math.max(0.01, quantile(bare, 0.5))).toFixed(1)}x the median`,
+    );
   } finally {
     await host.dispose();
     await display?.dispose();

@@ -75,14 +75,27 @@ async function main(): Promise<void> {
     if (!(await typist.call('hello', { pairingSecret: secret })).ok) throw new Error('remote bench: hello refused');
     watchers = fork(path.join(path.dirname(new URL(import.meta.url).pathname), 'remoteWatchers.ts'), [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, KELNO_BENCH_REMOTE_URL: `ws://127.0.0.1:${port}/`, KELNO_BENCH_REMOTE_SECRET: secret, KELNO_BENCH_REMOTE_WATCHERS: String(CLIENTS - 1) },
+      env: {
+        ...process.env,
+        KELNO_BENCH_REMOTE_URL: `ws://127.0.0.1:${port}/`,
+        KELNO_BENCH_REMOTE_SECRET: secret,
+        KELNO_BENCH_REMOTE_WATCHERS: String(CLIENTS - 1),
+      },
     });
     await ask(watchers, { op: 'ready' });
     const [win] = await host.waitForWindows(1);
-    const floodPane = await waitUntil(async () => ((await typist.call('roster.list')).result.agents as Array<{ id: string }>)[0]?.id, 'the window pane', 30_000);
+    const floodPane = await waitUntil(
+      async () => ((await typist.call('roster.list')).result.agents as Array<{ id: string }>)[0]?.id,
+      'the window pane',
+      30_000,
+    );
     // The second pane: a terminal of the same window with no view, so its own output is small.
     const echoPane = await host.evaluate<string>(win!.id, 'kelnoBridge.invoke("ptyCreate", { cols: 80, rows: 24 }).then((r) => r.id)');
-    await waitUntil(async () => ((await typist.call('roster.list')).result.agents as Array<{ id: string }>).some((a) => a.id === echoPane), 'the echo pane', 30_000);
+    await waitUntil(
+      async () => ((await typist.call('roster.list')).result.agents as Array<{ id: string }>).some((a) => a.id === echoPane),
+      'the echo pane',
+      30_000,
+    );
 
     let seq = 0;
     const echo = async (): Promise<number> => {
@@ -91,13 +104,18 @@ async function main(): Promise<void> {
       let cursor = typist.events.length;
       const { result } = await typist.call('terminal.send', { paneID: echoPane, command: `echo ${mark}` }, 30_000);
       // Only the events that came since the last look are read.
-      await typist.until(() => {
-        for (; cursor < typist.events.length; cursor++) {
-          const [topic, payload] = typist.events[cursor]!;
-          if (topic === 'terminal.block.output' && payload.blockId === result.blockId && (payload.chunk as string[]).includes(mark)) return true;
-        }
-        return false;
-      }, `echo ${mark}`, 30_000);
+      await typist.until(
+        () => {
+          for (; cursor < typist.events.length; cursor++) {
+            const [topic, payload] = typist.events[cursor]!;
+            if (topic === 'terminal.block.output' && payload.blockId === result.blockId && (payload.chunk as string[]).includes(mark))
+              return true;
+          }
+          return false;
+        },
+        `echo ${mark}`,
+        30_000,
+      );
       return performance.now() - started;
     };
     const idle: number[] = [];
@@ -109,8 +127,9 @@ async function main(): Promise<void> {
     const rssBefore = rssMiB(host.pid!);
     const received = (await ask(watchers, { op: 'report', prefix: `${floodPane}:` })).bytes as number[];
     const done = path.join(home, 'flood-done');
-    const flood = `yes 'The quick brown fox jumps over the lazy dog 0123456789' | head -c ${FLOOD_MB * 1_000_000}; `
-      + `for i in {1..${FLOOD_BLOCKS}}; do printf '\\e]633;C\\a%s\\n\\e]633;D;0\\a' "block line $i"; done; touch ${done}`;
+    const flood =
+      `yes 'The quick brown fox jumps over the lazy dog 0123456789' | head -c ${FLOOD_MB * 1_000_000}; ` +
+      `for i in {1..${FLOOD_BLOCKS}}; do printf '\\e]633;C\\a%s\\n\\e]633;D;0\\a' "block line $i"; done; touch ${done}`;
     await typist.call('terminal.send', { paneID: floodPane, command: flood });
     let rssPeak = rssBefore;
     const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB(host.pid!))), 100);
@@ -131,7 +150,9 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 250));
       report = await ask(watchers, { op: 'report', prefix: `${floodPane}:` });
     }
-    console.log(`the watching clients had every block ${((performance.now() - started) / 1000 - floodSeconds).toFixed(1)} s after the flood ended`);
+    console.log(
+      `the watching clients had every block ${((performance.now() - started) / 1000 - floodSeconds).toFixed(1)} s after the flood ended`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const rssAfter = rssMiB(host.pid!);
     const blocksSeen = report.finished as number[];
@@ -140,11 +161,27 @@ async function main(): Promise<void> {
       console.log(`FAIL: ${report.closed} watching client(s) were disconnected`);
       failed = true;
     }
-    console.log(`flood: ${FLOOD_MB} MB of text and ${FLOOD_BLOCKS} blocks in ${floodSeconds.toFixed(1)} s, watched by ${CLIENTS} paired clients`);
-    console.log(`remote echo during the flood: ${fmt(during)}; ${(quantile(during, 0.5) / quantile(idle, 0.5)).toFixed(2)}x the idle median; slowest ${Math.max(...during).toFixed(0)} ms`);
-    console.log(`  echoes over 100 ms (index: ms): ${during.map((ms, i) => [i, ms] as const).filter(([, ms]) => ms > 100).map(([i, ms]) => `${i}: ${ms.toFixed(0)}`).join(', ') || 'none'}`);
-    console.log(`each of the ${CLIENTS - 1} watching clients received: min ${(Math.min(...bytesSeen) / 1e6).toFixed(2)} MB, finished flood blocks min ${Math.min(...blocksSeen)} / max ${Math.max(...blocksSeen)}`);
-    console.log(`host memory: ${rssBefore.toFixed(0)} MiB before, ${rssPeak.toFixed(0)} MiB peak, ${rssAfter.toFixed(0)} MiB after (bound: +${MEMORY_BOUND_MIB} MiB)`);
+    console.log(
+      `flood: ${FLOOD_MB} MB of text and ${FLOOD_BLOCKS} blocks in ${floodSeconds.toFixed(1)} s, watched by ${CLIENTS} paired clients`,
+    );
+    console.log(
+      `remote echo during the flood: ${fmt(during)}; ${(quantile(during, 0.5) / quantile(idle, 0.5)).toFixed(2)}x the idle median; slowest ${Math.max(...during).toFixed(0)} ms`,
+    );
+    console.log(
+      `  echoes over 100 ms (index: ms): ${
+        during
+          .map((ms, i) => [i, ms] as const)
+          .filter(([, ms]) => ms > 100)
+          .map(([i, ms]) => `${i}: ${ms.toFixed(0)}`)
+          .join(', ') || 'none'
+      }`,
+    );
+    console.log(
+      `each of the ${CLIENTS - 1} watching clients received: min ${(Math.min(...bytesSeen) / 1e6).toFixed(2)} MB, finished flood blocks min ${Math.min(...blocksSeen)} / max ${Math.max(...blocksSeen)}`,
+    );
+    console.log(
+      `host memory: ${rssBefore.toFixed(0)} MiB before, ${rssPeak.toFixed(0)} MiB peak, ${rssAfter.toFixed(0)} MiB after (bound: +${MEMORY_BOUND_MIB} MiB)`,
+    );
 
     const late = during.filter((ms) => ms > ECHO_DEADLINE_MS);
     if (during.length === 0) {
@@ -152,7 +189,9 @@ async function main(): Promise<void> {
       failed = true;
     }
     if (late.length > 0) {
-      console.log(`FAIL: ${late.length} echo(es) during the flood over the ${ECHO_DEADLINE_MS} ms deadline (slowest ${Math.max(...during).toFixed(0)} ms)`);
+      console.log(
+        `FAIL: ${late.length} echo(es) during the flood over the ${ECHO_DEADLINE_MS} ms deadline (slowest ${Math.max(...during).toFixed(0)} ms)`,
+      );
       failed = true;
     }
     if (Math.min(...blocksSeen) < FLOOD_BLOCKS) {

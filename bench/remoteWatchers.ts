@@ -13,8 +13,15 @@ process.on('message', (message: { op: string; prefix?: string }) => {
     for (const client of clients) client.events.length = 0;
     parentPort.postMessage({ op: 'reset' });
   } else if (message.op === 'report') {
-    const finished = clients.map((c) => c.events.filter(([t, p]) => t === 'terminal.block.finished' && String(p.blockId).startsWith(message.prefix!)).length);
-    parentPort.postMessage({ op: 'report', finished, bytes: clients.map((c) => c.receivedBytes), closed: clients.filter((c) => c.closeCode !== null).length });
+    const finished = clients.map(
+      (c) => c.events.filter(([t, p]) => t === 'terminal.block.finished' && String(p.blockId).startsWith(message.prefix!)).length,
+    );
+    parentPort.postMessage({
+      op: 'report',
+      finished,
+      bytes: clients.map((c) => c.receivedBytes),
+      closed: clients.filter((c) => c.closeCode !== null).length,
+    });
   } else if (message.op === 'close') {
     for (const client of clients) client.close();
     parentPort.postMessage({ op: 'closed' });

@@ -36,11 +36,13 @@ const ONLY_THROUGHPUT = process.env.KELNO_BENCH_ONLY === 'throughput';
 const ECHO_ONLY = process.env.KELNO_BENCH_PART === 'echo';
 const VIEWS = (process.env.KELNO_BENCH_VIEWS ?? 'engine,xterm').split(',');
 const mb = (bytes: number, ms: number): string => (bytes / 1e6 / (ms / 1000)).toFixed(1);
-const pct = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+const pct = (values: number[], p: number): number =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 function sgrLine(): string {
   let line = '';
-  for (let i = 0; i < 12; i++) line += `\x1b[38;5;${(i * 17) % 256}m\x1b[48;5;${(i * 29) % 256}m${i % 2 ? '\x1b[1m' : '\x1b[3m'}word${i}\x1b[0m `;
+  for (let i = 0; i < 12; i++)
+    line += `\x1b[38;5;${(i * 17) % 256}m\x1b[48;5;${(i * 29) % 256}m${i % 2 ? '\x1b[1m' : '\x1b[3m'}word${i}\x1b[0m `;
   return line;
 }
 
@@ -100,9 +102,16 @@ function rendererPssMb(root: number): number {
 
 /** Milliseconds for a bare pty running bash to echo each of `count` typed characters. */
 async function bareEcho(count: number): Promise<number[]> {
-  const child = pty.spawn('/bin/bash', ['--norc', '--noprofile'], { name: 'xterm-256color', cols: 120, rows: 40, env: { ...process.env, PS1: '$ ' } as Record<string, string> });
+  const child = pty.spawn('/bin/bash', ['--norc', '--noprofile'], {
+    name: 'xterm-256color',
+    cols: 120,
+    rows: 40,
+    env: { ...process.env, PS1: '$ ' } as Record<string, string>,
+  });
   let seen = '';
-  child.onData((data) => { seen += data; });
+  child.onData((data) => {
+    seen += data;
+  });
   await waitUntil(() => seen.includes('$ '), 'the bare prompt');
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -237,8 +246,16 @@ const PAGE_PROBE = `(() => {
   return true;
 })()`;
 
-async function measureView(name: string, display: TestDisplay, files: { plain: { file: string; lines: number }; sgr: { file: string; lines: number } }, entry?: string): Promise<ViewResult> {
-  const host = await TestHost.start({ env: { SHELL: '/bin/bash', DISPLAY: display.name, KELNO_HEADLESS: '0', KELNO_SWIFTSHADER: '1' }, ...(entry ? { entry } : {}) });
+async function measureView(
+  name: string,
+  display: TestDisplay,
+  files: { plain: { file: string; lines: number }; sgr: { file: string; lines: number } },
+  entry?: string,
+): Promise<ViewResult> {
+  const host = await TestHost.start({
+    env: { SHELL: '/bin/bash', DISPLAY: display.name, KELNO_HEADLESS: '0', KELNO_SWIFTSHADER: '1' },
+    ...(entry ? { entry } : {}),
+  });
   try {
     const [main] = await host.waitForWindows(1, 40_000);
     const win = main!.id;
@@ -277,7 +294,9 @@ async function measureView(name: string, display: TestDisplay, files: { plain: {
       // The prompt after cat adds no line feed of its own; more means output twice.
       else if (after > expected) problems.push(`${name}: ${after - expected} line feeds too many`);
       if (checked) problems.push(...countProblems(await js<LineCount>('__benchProbe.checked()')).map((p) => `${name}: ${p}`));
-      problems.push(...tailProblems(await js<string[]>(`__benchProbe.screenRows(${JSON.stringify(pane)})`), file.lines).map((p) => `${name}: ${p}`));
+      problems.push(
+        ...tailProblems(await js<string[]>(`__benchProbe.screenRows(${JSON.stringify(pane)})`), file.lines).map((p) => `${name}: ${p}`),
+      );
       return ms;
     };
     const plainMs: number[] = [];
@@ -378,56 +397,92 @@ async function main(): Promise<void> {
       bare.sgr.push(await catThroughBarePty(files.sgr.file));
     }
     const bareEchoMs = ONLY_THROUGHPUT ? [] : await bareEcho(KEYS);
-    const web = { plain: [] as number[], sgr: [] as number[], problems: [] as string[], echoMs: [] as number[], sentMs: [] as number[], receivedMs: [] as number[] };
+    const web = {
+      plain: [] as number[],
+      sgr: [] as number[],
+      problems: [] as string[],
+      echoMs: [] as number[],
+      sentMs: [] as number[],
+      receivedMs: [] as number[],
+    };
     const baseline = ONLY_THROUGHPUT ? null : await WebBaseline.start(display.name);
-    if (baseline) try {
-      if (!ECHO_ONLY) {
-        for (const file of [files.plain, files.sgr]) web.problems.push(...(await baseline.cat(file.file, file.lines, true)).problems);
-      }
-      for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
-        for (const [kind, file] of [['plain', files.plain], ['sgr', files.sgr]] as const) {
-          const run = await baseline.cat(file.file, file.lines);
-          web[kind].push(run.ms);
-          web.problems.push(...run.problems);
+    if (baseline)
+      try {
+        if (!ECHO_ONLY) {
+          for (const file of [files.plain, files.sgr]) web.problems.push(...(await baseline.cat(file.file, file.lines, true)).problems);
         }
+        for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
+          for (const [kind, file] of [
+            ['plain', files.plain],
+            ['sgr', files.sgr],
+          ] as const) {
+            const run = await baseline.cat(file.file, file.lines);
+            web[kind].push(run.ms);
+            web.problems.push(...run.problems);
+          }
+        }
+        web.echoMs = await baseline.echo(KEYS);
+        web.sentMs = baseline.sentMs;
+        web.receivedMs = baseline.receivedMs;
+      } finally {
+        await baseline.dispose();
       }
-      web.echoMs = await baseline.echo(KEYS);
-      web.sentMs = baseline.sentMs;
-      web.receivedMs = baseline.receivedMs;
-    } finally {
-      await baseline.dispose();
-    }
     const results: ViewResult[] = [];
     if (VIEWS.includes('engine')) results.push(await measureView('engine', display, files));
     if (VIEWS.includes('xterm')) results.push(await measureView('xterm', display, files, copy.entry));
     const barePlain = median(bare.plain);
     const bareSgr = median(bare.sgr);
     const size = (f: { file: string }): number => fs.statSync(f.file).size;
-    console.log(`bare pty: plain ${mb(size(files.plain), barePlain)} MB/s, SGR-heavy ${mb(size(files.sgr), bareSgr)} MB/s`
-      + (ONLY_THROUGHPUT ? '' : `; echo median ${median(bareEchoMs).toFixed(2)} ms, p95 ${pct(bareEchoMs, 0.95).toFixed(2)} ms`));
-    if (!ONLY_THROUGHPUT) console.log(`web baseline (node-pty -> WebSocket -> xterm.js): plain ${mb(size(files.plain), median(web.plain))} MB/s, `
-      + `SGR-heavy ${mb(size(files.sgr), median(web.sgr))} MB/s, every line arrived once and in order: ${web.problems.length === 0 ? 'yes' : `NO (${web.problems.join('; ')})`}; `
-      + `keystroke to painted echo median ${median(web.echoMs).toFixed(2)} ms, p95 ${pct(web.echoMs, 0.95).toFixed(2)} ms `
-      + `(medians: the key leaves for the pty ${median(web.sentMs).toFixed(2)} ms, the page receives the output ${median(web.receivedMs).toFixed(2)} ms)`);
+    console.log(
+      `bare pty: plain ${mb(size(files.plain), barePlain)} MB/s, SGR-heavy ${mb(size(files.sgr), bareSgr)} MB/s` +
+        (ONLY_THROUGHPUT ? '' : `; echo median ${median(bareEchoMs).toFixed(2)} ms, p95 ${pct(bareEchoMs, 0.95).toFixed(2)} ms`),
+    );
+    if (!ONLY_THROUGHPUT)
+      console.log(
+        `web baseline (node-pty -> WebSocket -> xterm.js): plain ${mb(size(files.plain), median(web.plain))} MB/s, ` +
+          `SGR-heavy ${mb(size(files.sgr), median(web.sgr))} MB/s, every line arrived once and in order: ${web.problems.length === 0 ? 'yes' : `NO (${web.problems.join('; ')})`}; ` +
+          `keystroke to painted echo median ${median(web.echoMs).toFixed(2)} ms, p95 ${pct(web.echoMs, 0.95).toFixed(2)} ms ` +
+          `(medians: the key leaves for the pty ${median(web.sentMs).toFixed(2)} ms, the page receives the output ${median(web.receivedMs).toFixed(2)} ms)`,
+      );
     for (const r of results) {
       const plain = median(r.plainMs);
       const sgr = median(r.sgrMs);
-      console.log(`${r.view} view: plain ${mb(size(files.plain), plain)} MB/s (${(barePlain / plain).toFixed(2)}x the bare pty), `
-        + `SGR-heavy ${mb(size(files.sgr), sgr)} MB/s (${(bareSgr / sgr).toFixed(2)}x), every line arrived once and in order: ${r.problems.length === 0 ? 'yes' : `NO (${r.problems.join('; ')})`}`);
+      console.log(
+        `${r.view} view: plain ${mb(size(files.plain), plain)} MB/s (${(barePlain / plain).toFixed(2)}x the bare pty), ` +
+          `SGR-heavy ${mb(size(files.sgr), sgr)} MB/s (${(bareSgr / sgr).toFixed(2)}x), every line arrived once and in order: ${r.problems.length === 0 ? 'yes' : `NO (${r.problems.join('; ')})`}`,
+      );
       if (ONLY_THROUGHPUT) continue;
-      console.log(`${r.view} view: keystroke to painted echo median ${median(r.echoMs).toFixed(2)} ms, p95 ${pct(r.echoMs, 0.95).toFixed(2)} ms `
-        + `(net of the bare pty echo: ${(median(r.echoMs) - median(bareEchoMs)).toFixed(2)} ms; against the web baseline: median `
-        + `${(median(r.echoMs) - median(web.echoMs)).toFixed(2)} ms, p95 ${(pct(r.echoMs, 0.95) - pct(web.echoMs, 0.95)).toFixed(2)} ms)`);
-      if (r.hops) console.log(`${r.view} view: echo hops after the key event (medians): the key leaves for the host ${median(r.hops.sentMs).toFixed(2)} ms, the page receives the output ${median(r.hops.receivedMs).toFixed(2)} ms, `
-        + `the view is given it ${median(r.hops.writtenMs).toFixed(2)} ms, painted ${median(r.echoMs).toFixed(2)} ms`);
-      console.log(`${r.view} view / web baseline throughput: plain ${(median(web.plain) / plain).toFixed(2)}x, SGR-heavy ${(median(web.sgr) / sgr).toFixed(2)}x`);
-      console.log(`${r.view} view: idle CPU with a blinking cursor ${r.idleCpuPct.toFixed(1)} % of one core (all processes of the host); page memory per pane ${r.paneMb?.toFixed(1)} MB (renderer PSS)`);
-      if (r.repaintMs) console.log(`${r.view} view: full 200 x 60 repaint frame median ${median(r.repaintMs).toFixed(2)} ms, p95 ${pct(r.repaintMs, 0.95).toFixed(2)} ms`);
+      console.log(
+        `${r.view} view: keystroke to painted echo median ${median(r.echoMs).toFixed(2)} ms, p95 ${pct(r.echoMs, 0.95).toFixed(2)} ms ` +
+          `(net of the bare pty echo: ${(median(r.echoMs) - median(bareEchoMs)).toFixed(2)} ms; against the web baseline: median ` +
+          `${(median(r.echoMs) - median(web.echoMs)).toFixed(2)} ms, p95 ${(pct(r.echoMs, 0.95) - pct(web.echoMs, 0.95)).toFixed(2)} ms)`,
+      );
+      if (r.hops)
+        console.log(
+          `${r.view} view: echo hops after the key event (medians): the key leaves for the host ${median(r.hops.sentMs).toFixed(2)} ms, the page receives the output ${median(r.hops.receivedMs).toFixed(2)} ms, ` +
+            `the view is given it ${median(r.hops.writtenMs).toFixed(2)} ms, painted ${median(r.echoMs).toFixed(2)} ms`,
+        );
+      console.log(
+        `${r.view} view / web baseline throughput: plain ${(median(web.plain) / plain).toFixed(2)}x, SGR-heavy ${(median(web.sgr) / sgr).toFixed(2)}x`,
+      );
+      console.log(
+        `${r.view} view: idle CPU with a blinking cursor ${r.idleCpuPct.toFixed(1)} % of one core (all processes of the host); page memory per pane ${r.paneMb?.toFixed(1)} MB (renderer PSS)`,
+      );
+      if (r.repaintMs)
+        console.log(
+          `${r.view} view: full 200 x 60 repaint frame median ${median(r.repaintMs).toFixed(2)} ms, p95 ${pct(r.repaintMs, 0.95).toFixed(2)} ms`,
+        );
     }
     const engine = results.find((r) => r.view === 'moltern');
     const xterm = results.find((r) => r.view === 'xterm');
-    if (engine && xterm) console.log(`engine / xterm throughput: plain ${(median(xterm.plainMs) / median(engine.plainMs)).toFixed(2)}x, SGR-heavy ${(median(xterm.sgrMs) / median(engine.sgrMs)).toFixed(2)}x`);
-    const incomplete = [...(web.problems.length > 0 ? ['web baseline'] : []), ...results.filter((r) => r.problems.length > 0).map((r) => `${r.view} view`)];
+    if (engine && xterm)
+      console.log(
+        `engine / xterm throughput: plain ${(median(xterm.plainMs) / median(engine.plainMs)).toFixed(2)}x, SGR-heavy ${(median(xterm.sgrMs) / median(engine.sgrMs)).toFixed(2)}x`,
+      );
+    const incomplete = [
+      ...(web.problems.length > 0 ? ['web baseline'] : []),
+      ...results.filter((r) => r.problems.length > 0).map((r) => `${r.view} view`),
+    ];
     if (incomplete.length > 0) {
       console.error(`terminal views bench: INCOMPLETE output in ${incomplete.join(', ')}: the figures above do not count`);
       process.exitCode = 1;

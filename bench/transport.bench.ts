@@ -49,16 +49,23 @@ class WebSocketContender {
   private waiting: ((times: number[]) => void) | null = null;
   private opened!: Promise<void>;
   private constructor(
-    private readonly server: http.Server, private readonly browser: ChildProcess, private readonly profile: string, private readonly debugPort: string,
+    private readonly server: http.Server,
+    private readonly browser: ChildProcess,
+    private readonly profile: string,
+    private readonly debugPort: string,
   ) {}
 
   static async start(display: string): Promise<WebSocketContender> {
     let onOpen!: () => void;
-    const opened = new Promise<void>((resolve) => { onOpen = resolve; });
+    const opened = new Promise<void>((resolve) => {
+      onOpen = resolve;
+    });
     let contender: WebSocketContender | null = null;
     const server = http.createServer((request, response) => {
       let body = '';
-      request.on('data', (chunk: Buffer) => { body += chunk; });
+      request.on('data', (chunk: Buffer) => {
+        body += chunk;
+      });
       request.on('end', () => {
         if (request.url === '/open') onOpen();
         else if (request.url === '/times') contender?.waiting?.(JSON.parse(body) as number[]);
@@ -80,11 +87,19 @@ class WebSocketContender {
   /** One trial: asks the page through its DevTools port to run the loop, answers its times. */
   async trial(): Promise<number[]> {
     await this.opened;
-    const list = await (await fetch(`http://127.0.0.1:${this.debugPort}/json/list`)).json() as Array<{ type: string; webSocketDebuggerUrl: string }>;
+    const list = (await (await fetch(`http://127.0.0.1:${this.debugPort}/json/list`)).json()) as Array<{
+      type: string;
+      webSocketDebuggerUrl: string;
+    }>;
     const target = list.find((t) => t.type === 'page')!;
-    const times = new Promise<number[]>((resolve) => { this.waiting = resolve; });
+    const times = new Promise<number[]>((resolve) => {
+      this.waiting = resolve;
+    });
     const devtools = new WebSocket(target.webSocketDebuggerUrl);
-    await new Promise((resolve, reject) => { devtools.once('open', resolve); devtools.once('error', reject); });
+    await new Promise((resolve, reject) => {
+      devtools.once('open', resolve);
+      devtools.once('error', reject);
+    });
     const started = new Promise((resolve) => devtools.once('message', resolve));
     devtools.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '__trial(), true' } }));
     await started;
@@ -117,14 +132,16 @@ async function main(): Promise<void> {
     const bridge: number[] = [];
     const socket: number[] = [];
     for (let trial = 0; trial < TRIALS; trial++) {
-      bridge.push(...await host.evaluate<number[]>(id, spacedLoop('() => kelnoBridge.invoke("hasStoreIdentity", null)')));
-      socket.push(...await web.trial());
+      bridge.push(...(await host.evaluate<number[]>(id, spacedLoop('() => kelnoBridge.invoke("hasStoreIdentity", null)'))));
+      socket.push(...(await web.trial()));
     }
     const line = (name: string, times: number[]) => `${name}: median ${median(times).toFixed(2)} ms, p95 ${p95(times).toFixed(2)} ms`;
     console.log(`round trip between page and host after 5-11 ms idle (${TRIALS} x ${ROUNDS})`);
     console.log(`  ${line('page bridge (DevTools pipe, real host)', bridge)}`);
     console.log(`  ${line('WebSocket to Node (same Chromium)', socket)}`);
-    console.log(`  the bridge is behind by ${(median(bridge) - median(socket)).toFixed(2)} ms at the median, ${(p95(bridge) - p95(socket)).toFixed(2)} ms at p95`);
+    console.log(
+      `  the bridge is behind by ${(median(bridge) - median(socket)).toFixed(2)} ms at the median, ${(p95(bridge) - p95(socket)).toFixed(2)} ms at p95`,
+    );
   } finally {
     await web.dispose();
     await host.stop();

@@ -18,7 +18,9 @@ export function memoryProbe(vt: Vt): MemoryProbe {
     live: () => vt.exports.ghostty_wasm_heap_live_bytes() >>> 0,
     peakLive: 0,
     base: vt.exports.memory.buffer.byteLength + 2 * MiB,
-    sample: () => { probe.peakLive = Math.max(probe.peakLive, probe.live()); },
+    sample: () => {
+      probe.peakLive = Math.max(probe.peakLive, probe.live());
+    },
   };
   return probe;
 }
@@ -40,10 +42,22 @@ const scenarios: Scenario[] = [
   { name: '80x24, 100k lines, to 2x1', cols: 80, rows: 24, scrollback: 100_000, sizes: [[2, 1]] },
   {
     name: 'drag 80..300..80',
-    cols: 80, rows: 24, scrollback: SCROLLBACK,
+    cols: 80,
+    rows: 24,
+    scrollback: SCROLLBACK,
     sizes: [100, 120, 150, 200, 250, 300, 250, 200, 150, 120, 100, 80].map((c) => [c, 24] as [number, number]),
   },
-  { name: '2x1 to 500x200 and back', cols: 2, rows: 1, scrollback: SCROLLBACK, sizes: [[500, 200], [2, 1], [500, 200]] },
+  {
+    name: '2x1 to 500x200 and back',
+    cols: 2,
+    rows: 1,
+    scrollback: SCROLLBACK,
+    sizes: [
+      [500, 200],
+      [2, 1],
+      [500, 200],
+    ],
+  },
 ];
 
 function runScenario(s: Scenario) {
@@ -95,7 +109,16 @@ function main() {
   const over: string[] = [];
   for (const s of scenarios) {
     const r = runScenario(s);
-    console.log([s.name.padEnd(28), mib(r.before).padStart(10), mib(r.after).padStart(10), mib(r.live).padStart(10), mib(r.peakLive).padStart(9), mib(r.bound).padStart(10)].join(' '));
+    console.log(
+      [
+        s.name.padEnd(28),
+        mib(r.before).padStart(10),
+        mib(r.after).padStart(10),
+        mib(r.live).padStart(10),
+        mib(r.peakLive).padStart(9),
+        mib(r.bound).padStart(10),
+      ].join(' '),
+    );
     if (r.after > r.bound) over.push(s.name);
   }
   console.log('\nresize of a full 10,000-line terminal (median of 7)');

@@ -39,9 +39,12 @@ const { Terminal } = xterm as unknown as { Terminal: new (o: object) => any };
 const SIZE = 4 << 20;
 const ROUNDS = 7;
 const CHUNK = 64 << 10; // what a pty read delivers at most
-const COLS = 120, ROWS = 40, SCROLLBACK = 1000;
+const COLS = 120,
+  ROWS = 40,
+  SCROLLBACK = 1000;
 const FRAME_MS = 1000 / 60;
-const GOAL = 5, MODULE_GOAL = 8;
+const GOAL = 5,
+  MODULE_GOAL = 8;
 
 const runtime: CoreRuntime = await nodeRuntime();
 const vt = Vt.load();
@@ -124,7 +127,8 @@ const contenders: Contender[] = [
   { name: 'ghostty-web', run: (bytes) => ghosttyWeb.run(bytes, CHUNK) },
 ];
 const short = ['ours@64K', 'ours@frame', 'module', 'xterm', 'ghostty'];
-const OURS = [0, 1, 2], REFS = [3, 4];
+const OURS = [0, 1, 2],
+  REFS = [3, 4];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -167,7 +171,14 @@ async function programs(size: number): Promise<Uint8Array | null> {
   const recorded = (await recordPrograms(COLS, ROWS)).map((c) => c.bytes);
   const extra: [string, string[], { waitFor: RegExp; send?: string }[]?][] = [
     ['bash', ['-c', 'grep --color=always -rn -e "function" -e "return" vt bench | head -400']],
-    ['htop', [], [{ waitFor: /Load average|Tasks/, send: '' }, { waitFor: /./, send: 'q' }]],
+    [
+      'htop',
+      [],
+      [
+        { waitFor: /Load average|Tasks/, send: '' },
+        { waitFor: /./, send: 'q' },
+      ],
+    ],
   ];
   for (const [file, args, steps] of extra) {
     try {
@@ -199,11 +210,16 @@ async function main() {
   if (real) loads.programs = real;
   else console.error('vt bench: no program could be recorded here; the programs workload is left out');
   for (const name of Object.keys(loads)) loads[name] = withTail(loads[name]!);
-  console.log(`${(SIZE / 2 ** 20).toFixed(0)} MiB a workload at ${COLS}x${ROWS}, ${ROUNDS} rounds; captured: ${(fixture.length / 1024).toFixed(0)} KiB of program output repeated`);
+  console.log(
+    `${(SIZE / 2 ** 20).toFixed(0)} MiB a workload at ${COLS}x${ROWS}, ${ROUNDS} rounds; captured: ${(fixture.length / 1024).toFixed(0)} KiB of program output repeated`,
+  );
   // Warm-up: every engine tiers up before anything is measured. A contender that fails here
   // fails again in the measured rounds, where it is reported.
   for (const bytes of Object.values(loads)) {
-    for (const c of contenders) await Promise.resolve().then(() => c.run(bytes.subarray(0, 1 << 20))).catch(() => {});
+    for (const c of contenders)
+      await Promise.resolve()
+        .then(() => c.run(bytes.subarray(0, 1 << 20)))
+        .catch(() => {});
   }
   const ratioNames = OURS.flatMap((o) => REFS.map((r) => `${short[o]}/${short[r]}`));
   console.log(['workload'.padEnd(11), ...short.map((s) => `${s} MB/s`.padStart(16)), ...ratioNames.map((s) => s.padStart(18))].join(' '));
@@ -222,7 +238,10 @@ async function main() {
           const run = await contenders[i]!.run(bytes);
           times[i]!.push(run.ms);
           screens[i] ??= run.screen;
-          if (!run.screen.includes(MARKER)) throw new Error(`its screen does not end with the workload's last line (${JSON.stringify(run.screen.filter(Boolean).slice(-2))})`);
+          if (!run.screen.includes(MARKER))
+            throw new Error(
+              `its screen does not end with the workload's last line (${JSON.stringify(run.screen.filter(Boolean).slice(-2))})`,
+            );
         } catch (error) {
           errors[i] = error instanceof Error ? error.message : String(error);
         }
@@ -231,21 +250,28 @@ async function main() {
     const mb = bytes.length / 1e6;
     const rates = times.map((t, i) => (errors[i] === null ? mb / (median(t) / 1000) : NaN));
     const ratios = OURS.flatMap((o) => REFS.map((r) => rates[o]! / rates[r]!));
-    OURS.forEach((o, oi) => REFS.forEach((r, ri) => {
-      const ratio = ratios[oi * REFS.length + ri]!;
-      const label = `${name}: ${short[o]} vs ${short[r]} ${Number.isNaN(ratio) ? '-' : `${ratio.toFixed(2)}x`}`;
-      if (o !== 2 && !(ratio >= 1)) behind.push(label);
-      if (!(ratio >= (o === 2 ? MODULE_GOAL : GOAL))) missed.push(label);
-    }));
-    console.log([
-      name.padEnd(11),
-      ...rates.map((r, i) => (errors[i] === null ? r.toFixed(1) : 'failed').padStart(16)),
-      ...ratios.map((r) => (Number.isNaN(r) ? '-' : `${r.toFixed(2)}x`).padStart(18)),
-    ].join(' '));
-    errors.forEach((message, i) => { if (message !== null) failures.push(`${contenders[i]!.name} on ${name}: ${message}`); });
+    OURS.forEach((o, oi) =>
+      REFS.forEach((r, ri) => {
+        const ratio = ratios[oi * REFS.length + ri]!;
+        const label = `${name}: ${short[o]} vs ${short[r]} ${Number.isNaN(ratio) ? '-' : `${ratio.toFixed(2)}x`}`;
+        if (o !== 2 && !(ratio >= 1)) behind.push(label);
+        if (!(ratio >= (o === 2 ? MODULE_GOAL : GOAL))) missed.push(label);
+      }),
+    );
+    console.log(
+      [
+        name.padEnd(11),
+        ...rates.map((r, i) => (errors[i] === null ? r.toFixed(1) : 'failed').padStart(16)),
+        ...ratios.map((r) => (Number.isNaN(r) ? '-' : `${r.toFixed(2)}x`).padStart(18)),
+      ].join(' '),
+    );
+    errors.forEach((message, i) => {
+      if (message !== null) failures.push(`${contenders[i]!.name} on ${name}: ${message}`);
+    });
     // Our three paths show one screen; where the references draw alike, so do we.
     const [engine, clock, module] = [screens[0], screens[1], screens[2]];
-    if (engine && module && engine.join('\n') !== module.join('\n')) failures.push(`${name}: the engine's screen differs from the module's`);
+    if (engine && module && engine.join('\n') !== module.join('\n'))
+      failures.push(`${name}: the engine's screen differs from the module's`);
     if (engine && clock && engine.join('\n') !== clock.join('\n')) failures.push(`${name}: the screens of the two frame policies differ`);
     const ref = screens[3];
     if (ALIKE.has(name) && module && ref) {
@@ -255,7 +281,11 @@ async function main() {
   }
   console.log('');
   for (const line of frameReadTable(runtime)) console.log(line);
-  console.log(missed.length ? `\ngoal (${GOAL}x each reference, ${MODULE_GOAL}x for the module alone) missed on:\n  ${missed.join('\n  ')}` : `\ngoal met on every workload`);
+  console.log(
+    missed.length
+      ? `\ngoal (${GOAL}x each reference, ${MODULE_GOAL}x for the module alone) missed on:\n  ${missed.join('\n  ')}`
+      : `\ngoal met on every workload`,
+  );
   for (const failure of failures) console.error(`vt bench: ${failure}`);
   if (behind.length > 0) console.error(`vt bench: behind a reference on ${behind.join(', ')}`);
   if (behind.length > 0 || failures.length > 0) process.exitCode = 1;

@@ -109,7 +109,8 @@ class PageSession {
 
   async evaluate<T>(expression: string): Promise<T> {
     const result = await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (result.exceptionDetails) throw new Error(`evaluate: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+    if (result.exceptionDetails)
+      throw new Error(`evaluate: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
     return result.result.value as T;
   }
 }
@@ -128,16 +129,36 @@ export const keyPhaseMs = (i: number): number => (i * 7) % 17;
  * The baseline's browser: the machine's Chromium in an app window of `url` on `display`, with
  * software GL, no throttling and a DevTools port; answers the process and that port.
  */
-export async function startBaselineChromium(url: string, profile: string, display: string): Promise<{ browser: ChildProcess; debugPort: string }> {
-  const browser = spawn('/usr/bin/chromium', [
-    `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--no-default-browser-check', '--use-gl=angle',
-    '--use-angle=swiftshader', '--window-size=1000,700', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
-    // Chromium refuses to start as root with its sandbox.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`,
-  ], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+export async function startBaselineChromium(
+  url: string,
+  profile: string,
+  display: string,
+): Promise<{ browser: ChildProcess; debugPort: string }> {
+  const browser = spawn(
+    '/usr/bin/chromium',
+    [
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--use-gl=angle',
+      '--use-angle=swiftshader',
+      '--window-size=1000,700',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      // Chromium refuses to start as root with its sandbox.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--app=${url}`,
+    ],
+    { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' },
+  );
   const portFile = path.join(profile, 'DevToolsActivePort');
   try {
-    const debugPort = await waitUntil(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || null : null), 'the browser', 30_000);
+    const debugPort = await waitUntil(
+      () => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || null : null),
+      'the browser',
+      30_000,
+    );
     return { browser, debugPort };
   } catch (error) {
     browser.kill();
@@ -148,8 +169,12 @@ export async function startBaselineChromium(url: string, profile: string, displa
 /** The web baseline's page, server and shell. */
 export class WebBaseline {
   private constructor(
-    private readonly server: http.Server, private readonly browser: ChildProcess, private readonly page: PageSession,
-    private readonly socket: WebSocket, private readonly profile: string, private readonly shells: pty.IPty[],
+    private readonly server: http.Server,
+    private readonly browser: ChildProcess,
+    private readonly page: PageSession,
+    private readonly socket: WebSocket,
+    private readonly profile: string,
+    private readonly shells: pty.IPty[],
   ) {}
 
   static async start(display: string): Promise<WebBaseline> {
@@ -171,7 +196,9 @@ export class WebBaseline {
     sockets.on('connection', (client, request) => {
       const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
       const shell = pty.spawn('/bin/bash', ['--norc', '--noprofile'], {
-        name: 'xterm-256color', cols: Number(query.get('cols')) || 80, rows: Number(query.get('rows')) || 24,
+        name: 'xterm-256color',
+        cols: Number(query.get('cols')) || 80,
+        rows: Number(query.get('rows')) || 24,
         env: { ...process.env, PS1: '$ ' } as Record<string, string>,
       });
       shells.push(shell);
@@ -183,10 +210,18 @@ export class WebBaseline {
     const port = (server.address() as { port: number }).port;
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-web-baseline-'));
     const { browser, debugPort } = await startBaselineChromium(`http://127.0.0.1:${port}/`, profile, display);
-    const target = await waitUntil(async () => {
-      const list = await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json() as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
-      return list.find((t) => t.type === 'page' && t.url.startsWith(`http://127.0.0.1:${port}`)) ?? null;
-    }, 'the page', 30_000);
+    const target = await waitUntil(
+      async () => {
+        const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Array<{
+          type: string;
+          url: string;
+          webSocketDebuggerUrl: string;
+        }>;
+        return list.find((t) => t.type === 'page' && t.url.startsWith(`http://127.0.0.1:${port}`)) ?? null;
+      },
+      'the page',
+      30_000,
+    );
     const socket = new WebSocket(target.webSocketDebuggerUrl);
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
@@ -203,7 +238,11 @@ export class WebBaseline {
     const code = key.length === 1 ? `Key${key.toUpperCase()}` : key;
     const keyCode = KEY_CODES[key] ?? key.toUpperCase().charCodeAt(0);
     const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
-    await this.page.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...common, ...(text ? { text, unmodifiedText: text } : {}) });
+    await this.page.send('Input.dispatchKeyEvent', {
+      type: text ? 'keyDown' : 'rawKeyDown',
+      ...common,
+      ...(text ? { text, unmodifiedText: text } : {}),
+    });
     if (hold) await hold();
     await this.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
   }

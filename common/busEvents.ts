@@ -3,9 +3,26 @@ import type { FsChangedPayload, GitStatusMap, HostNotice } from './files';
 import type { WorkspaceProjectsPayload } from './projects';
 import type { AgentStatePayload, ProcessNode, TerminalContext } from './terminalTypes';
 import {
-  AGENT_STATE, APP_CLOSE_REQUEST, FS_CHANGED, GIT_STATUS, HOST_NOTICE, LSP_EXIT, LSP_MESSAGE, MENU_RUN, PANE_DND_DROP,
-  PANE_DND_ENTER, PANE_DND_LEAVE, PANE_DND_OVER, PTY_CONTEXT, PTY_EXIT, PTY_OUTPUT, PTY_PROCESSES, PTY_USER_INPUT,
-  UPDATE_STATUS, USER_FILES_CHANGED, WORKSPACE_PROJECTS,
+  AGENT_STATE,
+  APP_CLOSE_REQUEST,
+  FS_CHANGED,
+  GIT_STATUS,
+  HOST_NOTICE,
+  LSP_EXIT,
+  LSP_MESSAGE,
+  MENU_RUN,
+  PANE_DND_DROP,
+  PANE_DND_ENTER,
+  PANE_DND_LEAVE,
+  PANE_DND_OVER,
+  PTY_CONTEXT,
+  PTY_EXIT,
+  PTY_OUTPUT,
+  PTY_PROCESSES,
+  PTY_USER_INPUT,
+  UPDATE_STATUS,
+  USER_FILES_CHANGED,
+  WORKSPACE_PROJECTS,
 } from './topics';
 import type { CloseRequest } from './windows';
 
@@ -45,9 +62,7 @@ export interface PaneDndHoverPayload {
 
 /** Payload of "update/status": download progress in bytes (no total at first), then install, or the failure. */
 export type UpdateStatus =
-  | { phase: 'downloading'; downloaded: number; total?: number }
-  | { phase: 'installing' }
-  | { phase: 'error'; message: string };
+  { phase: 'downloading'; downloaded: number; total?: number } | { phase: 'installing' } | { phase: 'error'; message: string };
 
 /**
  * The payload of every bus topic, as the host sends it to pages ("pty/user-input" is known only to

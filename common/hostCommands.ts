@@ -11,9 +11,7 @@ type None = null;
 
 /** Where a dropped pane ended: on its own window (nothing moved), in another window, or in a new one. */
 export type DropOutcome =
-  | { outcome: 'source' }
-  | { outcome: 'movedToWindow'; windowId: string }
-  | { outcome: 'newWindow'; windowId: string };
+  { outcome: 'source' } | { outcome: 'movedToWindow'; windowId: string } | { outcome: 'newWindow'; windowId: string };
 
 /** An available update as `updateCheck` answers it; `date` is the release date as the feed gives it. */
 export interface UpdateInfo {

@@ -9,8 +9,7 @@ export interface PaneDragMeta {
 
 /** What a window receives when a dragged pane is released over it. */
 export type PaneDropPayload =
-  | { kind: 'terminal'; id: string; title: string; cwd: string }
-  | { kind: 'editor'; pane: EditorPaneDetachPayload };
+  { kind: 'terminal'; id: string; title: string; cwd: string } | { kind: 'editor'; pane: EditorPaneDetachPayload };
 
 /** Pane and terminal ids as the session keeps them (the session folder's rule; that folder imports this one's). */
 const PANE_ID = /^[A-Za-z0-9._-]{1,128}$/;
@@ -45,7 +44,10 @@ export function readEditorPaneDetachPayload(command: string, value: unknown): Ed
   if (!Array.isArray(files) || !files.every((f) => isRecord(f) && typeof f.path === 'string')) {
     throw new Error(`${command}: pane.files must be a list of {path}`);
   }
-  if (!Array.isArray(dirty) || !dirty.every((d) => isRecord(d) && typeof d.path === 'string' && typeof d.text === 'string' && typeof d.savedText === 'string')) {
+  if (
+    !Array.isArray(dirty) ||
+    !dirty.every((d) => isRecord(d) && typeof d.path === 'string' && typeof d.text === 'string' && typeof d.savedText === 'string')
+  ) {
     throw new Error(`${command}: pane.dirty must be a list of {path, text, savedText}`);
   }
   if (activePath !== null && typeof activePath !== 'string') throw new Error(`${command}: pane.activePath must be a string or null`);
@@ -54,7 +56,11 @@ export function readEditorPaneDetachPayload(command: string, value: unknown): Ed
     cwd: text(command, value, 'cwd'),
     files: (files as Array<{ path: string }>).map(({ path }) => ({ path })),
     activePath,
-    dirty: (dirty as Array<{ path: string; text: string; savedText: string }>).map(({ path, text: body, savedText }) => ({ path, text: body, savedText })),
+    dirty: (dirty as Array<{ path: string; text: string; savedText: string }>).map(({ path, text: body, savedText }) => ({
+      path,
+      text: body,
+      savedText,
+    })),
   };
 }
 

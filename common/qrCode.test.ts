@@ -12,7 +12,8 @@ function png(code: QrCode, scale = 4): Uint8Array {
   const width = (code.size + 8) * scale;
   const raw = new Uint8Array((width + 1) * width);
   for (let y = 0; y < width; y++) {
-    for (let x = 0; x < width; x++) raw[y * (width + 1) + 1 + x] = code.isDark(Math.floor(x / scale) - 4, Math.floor(y / scale) - 4) ? 0 : 255;
+    for (let x = 0; x < width; x++)
+      raw[y * (width + 1) + 1 + x] = code.isDark(Math.floor(x / scale) - 4, Math.floor(y / scale) - 4) ? 0 : 255;
   }
   const u32 = (v: number) => new Uint8Array([v >>> 24, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff]);
   const join = (parts: Uint8Array[]) => {
@@ -25,7 +26,12 @@ function png(code: QrCode, scale = 4): Uint8Array {
     return join([u32(data.length), body, u32(crc32(body))]);
   };
   const header = join([u32(width), u32(width), new Uint8Array([8, 0, 0, 0, 0])]);
-  return join([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', new Uint8Array(zlib.deflateSync(raw))), chunk('IEND', new Uint8Array(0))]);
+  return join([
+    new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', new Uint8Array(zlib.deflateSync(raw))),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
 }
 
 function crc32(bytes: Uint8Array): number {
@@ -46,29 +52,40 @@ const hasZbar = (() => {
   }
 })();
 
-test('pairing codes of every length a host gives read back with a QR reader', { skip: hasZbar ? false : 'zbarimg (zbar-tools) is not installed' }, () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-qr-'));
-  try {
-    const texts = [
-      'a',
-      'kelno://pair?v=1&n=vm&s=0123456789abcdef0123456789abcdef&d=192.168.1.20%3A7871',
-      `kelno://pair?v=1&n=${encodeURIComponent('Bob’s MacBook Pro (2)')}&s=${'f'.repeat(32)}&d=10.0.0.2%3A7871`,
-      `kelno://pair?v=1&n=${'h'.repeat(150)}&s=${'e'.repeat(32)}&d=172.16.254.254%3A65535`,
-    ];
-    const versions: number[] = [];
-    for (const [i, text] of texts.entries()) {
-      const code = encodeQr(text)!;
-      versions.push(code.version);
-      const file = path.join(dir, `${i}.png`);
-      fs.writeFileSync(file, png(code));
-      assert.equal(execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\n$/, ''), text, `version ${code.version}`);
+test(
+  'pairing codes of every length a host gives read back with a QR reader',
+  { skip: hasZbar ? false : 'zbarimg (zbar-tools) is not installed' },
+  () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-qr-'));
+    try {
+      const texts = [
+        'a',
+        'kelno://pair?v=1&n=vm&s=0123456789abcdef0123456789abcdef&d=192.168.1.20%3A7871',
+        `kelno://pair?v=1&n=${encodeURIComponent('Bob’s MacBook Pro (2)')}&s=${'f'.repeat(32)}&d=10.0.0.2%3A7871`,
+        `kelno://pair?v=1&n=${'h'.repeat(150)}&s=${'e'.repeat(32)}&d=172.16.254.254%3A65535`,
+      ];
+      const versions: number[] = [];
+      for (const [i, text] of texts.entries()) {
+        const code = encodeQr(text)!;
+        versions.push(code.version);
+        const file = path.join(dir, `${i}.png`);
+        fs.writeFileSync(file, png(code));
+        assert.equal(
+          execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).replace(/\n$/, ''),
+          text,
+          `version ${code.version}`,
+        );
+      }
+      assert.deepEqual(
+        versions.map((v) => v >= 1 && v <= 40),
+        texts.map(() => true),
+      );
+      assert.ok(versions.at(-1)! >= 7, 'a long code exercises the version information');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-    assert.deepEqual(versions.map((v) => v >= 1 && v <= 40), texts.map(() => true));
-    assert.ok(versions.at(-1)! >= 7, 'a long code exercises the version information');
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+  },
+);
 
 test('a text too long for any version gives null', () => {
   assert.equal(encodeQr('x'.repeat(3000)), null);

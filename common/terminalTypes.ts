@@ -60,11 +60,7 @@ export interface BusyTerminal {
 
 /** State of the coding agent running in a terminal. */
 export type AgentState =
-  | { kind: 'idle' }
-  | { kind: 'working' }
-  | { kind: 'needsYou'; reason: 'permission' | 'reply' }
-  | { kind: 'done' }
-  | { kind: 'error' };
+  { kind: 'idle' } | { kind: 'working' } | { kind: 'needsYou'; reason: 'permission' | 'reply' } | { kind: 'done' } | { kind: 'error' };
 
 /** String fields an agent reported (session, kind, title, goal, summary). */
 export type AgentFields = Record<string, string>;

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  DEFAULT_USER_SETTINGS, USER_SETTINGS_SCAFFOLD, insertSettingsBlocks, mergeMissingSettingsJsonc,
-  parseUserSettingsResult, settingsScaffoldEntries, stripJsonc, type UserSettings,
+  DEFAULT_USER_SETTINGS,
+  USER_SETTINGS_SCAFFOLD,
+  insertSettingsBlocks,
+  mergeMissingSettingsJsonc,
+  parseUserSettingsResult,
+  settingsScaffoldEntries,
+  stripJsonc,
+  type UserSettings,
 } from './userSettings';
 
 function settingsOf(text: string): UserSettings {
@@ -80,10 +86,19 @@ test('a file that does not parse is named by its line, comments counted; keys th
 
 test('the scaffold parses to exactly the defaults and lists eight blocks in order', () => {
   assert.deepEqual(settingsOf(USER_SETTINGS_SCAFFOLD), DEFAULT_USER_SETTINGS);
-  assert.deepEqual(settingsScaffoldEntries().map((e) => e.key), [
-    'theme.dark', 'theme.light', 'terminal.cursorBlink', 'terminal.cursorStyle', 'terminal.scrollSensitivity',
-    'terminal.fontFamily', 'window.background', 'window.captionButtons',
-  ]);
+  assert.deepEqual(
+    settingsScaffoldEntries().map((e) => e.key),
+    [
+      'theme.dark',
+      'theme.light',
+      'terminal.cursorBlink',
+      'terminal.cursorStyle',
+      'terminal.scrollSensitivity',
+      'terminal.fontFamily',
+      'window.background',
+      'window.captionButtons',
+    ],
+  );
   assert.ok(USER_SETTINGS_SCAFFOLD.startsWith('{\n  // '));
   assert.ok(USER_SETTINGS_SCAFFOLD.endsWith('\n  "window.captionButtons": true\n}\n'));
   assert.ok(USER_SETTINGS_SCAFFOLD.includes('  // Enum: "block" | "bar" | "underline"\n  "terminal.cursorStyle": "block",\n\n'));
@@ -101,10 +116,16 @@ test('mergeMissingSettingsJsonc', () => {
     ['null', 'null', 'null'],
     ['complete scaffold', USER_SETTINGS_SCAFFOLD, USER_SETTINGS_SCAFFOLD],
     ['one member', '{\n  "theme.dark": "light-plus"\n}\n', `{\n  "theme.dark": "light-plus",\n\n${blocks.slice(1).join(',\n\n')}\n}\n`],
-    ['member with a trailing line comment', '{\n  "theme.dark": "nord" // mine\n}',
-      `{\n  "theme.dark": "nord", // mine\n\n${blocks.slice(1).join(',\n\n')}\n}`],
-    ['brace inside a comment after the object', '{"theme.dark": "nord"}\n// }',
-      `{"theme.dark": "nord",\n\n${blocks.slice(1).join(',\n\n')}\n}\n// }`],
+    [
+      'member with a trailing line comment',
+      '{\n  "theme.dark": "nord" // mine\n}',
+      `{\n  "theme.dark": "nord", // mine\n\n${blocks.slice(1).join(',\n\n')}\n}`,
+    ],
+    [
+      'brace inside a comment after the object',
+      '{"theme.dark": "nord"}\n// }',
+      `{"theme.dark": "nord",\n\n${blocks.slice(1).join(',\n\n')}\n}\n// }`,
+    ],
   ];
   for (const [name, raw, expected] of cases) {
     const merged = mergeMissingSettingsJsonc(raw);

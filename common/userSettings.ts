@@ -18,8 +18,14 @@ export const SETTING_WINDOW_BACKGROUND = 'window.background';
 export const SETTING_CAPTION_BUTTONS = 'window.captionButtons';
 /** Every key the file may hold. */
 export const USER_SETTING_KEYS = [
-  SETTING_THEME_DARK, SETTING_THEME_LIGHT, SETTING_CURSOR_BLINK, SETTING_CURSOR_STYLE, SETTING_SCROLL_SENSITIVITY,
-  SETTING_FONT_FAMILY, SETTING_WINDOW_BACKGROUND, SETTING_CAPTION_BUTTONS,
+  SETTING_THEME_DARK,
+  SETTING_THEME_LIGHT,
+  SETTING_CURSOR_BLINK,
+  SETTING_CURSOR_STYLE,
+  SETTING_SCROLL_SENSITIVITY,
+  SETTING_FONT_FAMILY,
+  SETTING_WINDOW_BACKGROUND,
+  SETTING_CAPTION_BUTTONS,
 ] as const;
 
 export const SCROLL_SENSITIVITY_MIN = 0.1;
@@ -38,10 +44,21 @@ export const AUTO_LIGHT_ID = 'light-plus';
 
 /** Built-in theme ids by kind, in the order of the page's theme registry (which holds their colours). */
 export const THEME_IDS_BY_KIND: Readonly<Record<ThemeKind, readonly string[]>> = {
-  dark: ['dark-plus', 'monokai', 'solarized-dark', 'one-dark', 'dracula', 'github-dark', 'nord', 'tokyo-night',
-    'catppuccin-mocha', 'gruvbox-dark', 'rose-pine', 'graphite'],
-  light: ['light-plus', 'solarized-light', 'github-light', 'catppuccin-latte', 'quiet-light', 'rose-pine-dawn',
-    'typewriter'],
+  dark: [
+    'dark-plus',
+    'monokai',
+    'solarized-dark',
+    'one-dark',
+    'dracula',
+    'github-dark',
+    'nord',
+    'tokyo-night',
+    'catppuccin-mocha',
+    'gruvbox-dark',
+    'rose-pine',
+    'graphite',
+  ],
+  light: ['light-plus', 'solarized-light', 'github-light', 'catppuccin-latte', 'quiet-light', 'rose-pine-dawn', 'typewriter'],
 };
 
 /** One terminal option of the settings file: its key, default, sanitiser and the comment the scaffold gives it. */
@@ -62,15 +79,20 @@ const terminalOption = <T>(declaration: TerminalOptionDeclaration<T>): TerminalO
  */
 export const TERMINAL_OPTIONS = Object.freeze({
   cursorBlink: terminalOption<boolean>({
-    key: SETTING_CURSOR_BLINK, defaultValue: true, sanitize: pickBool,
+    key: SETTING_CURSOR_BLINK,
+    defaultValue: true,
+    sanitize: pickBool,
     comments: ['Whether the terminal caret blinks.', `Enum: ${quotedEnum([true, false])}`],
   }),
   cursorStyle: terminalOption<CursorStyle>({
-    key: SETTING_CURSOR_STYLE, defaultValue: 'block', sanitize: (value, fallback) => (isCursorStyle(value) ? value : fallback),
+    key: SETTING_CURSOR_STYLE,
+    defaultValue: 'block',
+    sanitize: (value, fallback) => (isCursorStyle(value) ? value : fallback),
     comments: ['Shape of the terminal caret.', `Enum: ${quotedEnum(CURSOR_STYLES)}`],
   }),
   scrollSensitivity: terminalOption<number>({
-    key: SETTING_SCROLL_SENSITIVITY, defaultValue: 2,
+    key: SETTING_SCROLL_SENSITIVITY,
+    defaultValue: 2,
     sanitize: (value, fallback) => pickNumber(value, fallback, SCROLL_SENSITIVITY_MIN, SCROLL_SENSITIVITY_MAX),
     comments: [
       'Trackpad and mouse scroll speed inside full-screen terminal programs (agent lists, text editors).',
@@ -86,12 +108,15 @@ export type TerminalOptions = { [K in keyof TerminalOptionTable]: TerminalOption
 
 export const TERMINAL_OPTION_NAMES = Object.freeze(Object.keys(TERMINAL_OPTIONS) as Array<keyof TerminalOptions>);
 
-export const DEFAULT_TERMINAL_OPTIONS: Readonly<TerminalOptions> = Object.freeze(Object.fromEntries(
-  TERMINAL_OPTION_NAMES.map((name) => [name, TERMINAL_OPTIONS[name].defaultValue]),
-) as unknown as TerminalOptions);
+export const DEFAULT_TERMINAL_OPTIONS: Readonly<TerminalOptions> = Object.freeze(
+  Object.fromEntries(TERMINAL_OPTION_NAMES.map((name) => [name, TERMINAL_OPTIONS[name].defaultValue])) as unknown as TerminalOptions,
+);
 
 /** The terminal options of a parsed settings object; each bad or missing member gets its default. */
-export function parseTerminalOptions(obj: Record<string, unknown>, defaults: Readonly<TerminalOptions> = DEFAULT_TERMINAL_OPTIONS): TerminalOptions {
+export function parseTerminalOptions(
+  obj: Record<string, unknown>,
+  defaults: Readonly<TerminalOptions> = DEFAULT_TERMINAL_OPTIONS,
+): TerminalOptions {
   const options = {} as Record<keyof TerminalOptions, unknown>;
   for (const name of TERMINAL_OPTION_NAMES) {
     const declaration = TERMINAL_OPTIONS[name] as TerminalOptionDeclaration<unknown>;
@@ -270,32 +295,36 @@ function scaffoldBlock(key: string, value: unknown, comments: string[]): Setting
   return { key, block: lines.join('\n') };
 }
 
-const SCAFFOLD_ENTRIES: readonly SettingsScaffoldEntry[] = Object.freeze([
-  scaffoldBlock(SETTING_THEME_DARK, AUTO_DARK_ID, [
-    'Colour scheme used when the theme is Auto and the operating system is dark.',
-    `Enum: ${quotedEnum(THEME_IDS_BY_KIND.dark)}`,
-  ]),
-  scaffoldBlock(SETTING_THEME_LIGHT, AUTO_LIGHT_ID, [
-    'Colour scheme used when the theme is Auto and the operating system is light.',
-    `Enum: ${quotedEnum(THEME_IDS_BY_KIND.light)}`,
-  ]),
-  ...Object.values(TERMINAL_OPTIONS).map((option: TerminalOptionDeclaration<unknown>) => scaffoldBlock(option.key, option.defaultValue, [...option.comments])),
-  scaffoldBlock(SETTING_FONT_FAMILY, 'jetbrains', [
-    'Monospace face of the terminal, the editor and the pull-request diff.',
-    `Enum: ${quotedEnum(MONO_FONT_IDS)}`,
-  ]),
-  scaffoldBlock(SETTING_WINDOW_BACKGROUND, 'opaque', [
-    'Window chrome over the desktop: "opaque" is solid (the default, cheap);',
-    '"translucent" uses the system blur (macOS vibrancy, Windows Mica) at a GPU cost.',
-    `Enum: ${quotedEnum(WINDOW_BACKGROUNDS)}`,
-  ]),
-  scaffoldBlock(SETTING_CAPTION_BUTTONS, true, [
-    'Show minimise, maximise and close in the title band.',
-    'Window shortcuts still work when this is false.',
-    'Tiling compositors (Hyprland, Sway, niri) hide them anyway: the window manager owns closing and tiling.',
-    `Enum: ${quotedEnum([true, false])}`,
-  ]),
-].map((entry) => Object.freeze(entry)));
+const SCAFFOLD_ENTRIES: readonly SettingsScaffoldEntry[] = Object.freeze(
+  [
+    scaffoldBlock(SETTING_THEME_DARK, AUTO_DARK_ID, [
+      'Colour scheme used when the theme is Auto and the operating system is dark.',
+      `Enum: ${quotedEnum(THEME_IDS_BY_KIND.dark)}`,
+    ]),
+    scaffoldBlock(SETTING_THEME_LIGHT, AUTO_LIGHT_ID, [
+      'Colour scheme used when the theme is Auto and the operating system is light.',
+      `Enum: ${quotedEnum(THEME_IDS_BY_KIND.light)}`,
+    ]),
+    ...Object.values(TERMINAL_OPTIONS).map((option: TerminalOptionDeclaration<unknown>) =>
+      scaffoldBlock(option.key, option.defaultValue, [...option.comments]),
+    ),
+    scaffoldBlock(SETTING_FONT_FAMILY, 'jetbrains', [
+      'Monospace face of the terminal, the editor and the pull-request diff.',
+      `Enum: ${quotedEnum(MONO_FONT_IDS)}`,
+    ]),
+    scaffoldBlock(SETTING_WINDOW_BACKGROUND, 'opaque', [
+      'Window chrome over the desktop: "opaque" is solid (the default, cheap);',
+      '"translucent" uses the system blur (macOS vibrancy, Windows Mica) at a GPU cost.',
+      `Enum: ${quotedEnum(WINDOW_BACKGROUNDS)}`,
+    ]),
+    scaffoldBlock(SETTING_CAPTION_BUTTONS, true, [
+      'Show minimise, maximise and close in the title band.',
+      'Window shortcuts still work when this is false.',
+      'Tiling compositors (Hyprland, Sway, niri) hide them anyway: the window manager owns closing and tiling.',
+      `Enum: ${quotedEnum([true, false])}`,
+    ]),
+  ].map((entry) => Object.freeze(entry)),
+);
 
 export function settingsScaffoldEntries(): SettingsScaffoldEntry[] {
   return SCAFFOLD_ENTRIES.map((entry) => ({ ...entry }));
@@ -343,5 +372,8 @@ export function mergeMissingSettingsJsonc(raw: string | null): string {
   const obj = parsed.value;
   const missing = SCAFFOLD_ENTRIES.filter((e) => !Object.prototype.hasOwnProperty.call(obj, e.key));
   if (missing.length === 0) return raw;
-  return insertSettingsBlocks(raw, missing.map((e) => e.block));
+  return insertSettingsBlocks(
+    raw,
+    missing.map((e) => e.block),
+  );
 }

@@ -20,6 +20,6 @@ startHost({
     loadRemote: async (deps) => (await import('./remote/index')).loadRemote(deps),
   },
 }).catch((err: unknown) => {
-  console.error('[kelno] start-up failed:', err instanceof Error ? err.stack ?? err.message : err);
+  console.error('[kelno] start-up failed:', err instanceof Error ? (err.stack ?? err.message) : err);
   process.exit(1);
 });

@@ -10,7 +10,14 @@ const named = process.argv.slice(2);
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--quiet'], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 const dir = path.join(root, 'bench');
-const files = named.length > 0 ? named : fs.readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort().map((f) => path.join('bench', f));
+const files =
+  named.length > 0
+    ? named
+    : fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith('.bench.ts'))
+        .sort()
+        .map((f) => path.join('bench', f));
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);

@@ -47,7 +47,8 @@ export function buildNative() {
   if (headers === null) throw new Error(`build-native: no Node headers under ${path.dirname(process.execPath)}/../include/node`);
   for (const addon of stale) {
     const result = spawnSync(process.execPath, [gyp, 'rebuild', `--nodedir=${headers}`, '--loglevel=error'], {
-      cwd: addon.dir, stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+      cwd: addon.dir,
+      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     });
     if (result.status !== 0) throw new Error(`build-native: node-gyp failed in ${path.relative(root, addon.dir)}`);
   }

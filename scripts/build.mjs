@@ -18,7 +18,9 @@ const finalDist = path.join(root, 'dist');
 // dist/ never sees a half-written tree when another build runs beside it.
 const dist = `${finalDist}.tmp-${process.pid}`;
 const quiet = process.argv.includes('--quiet');
-const log = (line) => { if (!quiet) console.log(line); };
+const log = (line) => {
+  if (!quiet) console.log(line);
+};
 
 function listFiles(dir, test) {
   const out = [];
@@ -79,16 +81,33 @@ async function main() {
   }
   if (hostEntries.length > 0) {
     await build({
-      absWorkingDir: root, entryPoints: hostEntries, outdir: dist, bundle: true, platform: 'node',
-      format: 'esm', target: 'node20', packages: 'external', sourcemap: true, logLevel: 'warning',
-      banner: { js: "import { createRequire as __kelnoCreateRequire } from 'node:module'; const require = __kelnoCreateRequire(import.meta.url);" },
+      absWorkingDir: root,
+      entryPoints: hostEntries,
+      outdir: dist,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+      banner: {
+        js: "import { createRequire as __kelnoCreateRequire } from 'node:module'; const require = __kelnoCreateRequire(import.meta.url);",
+      },
     });
   }
 
   const pageOptions = {
-    absWorkingDir: root, outdir: path.join(dist, 'app'), bundle: true,
-    platform: 'browser', format: 'esm', target: 'chrome120', sourcemap: true, logLevel: 'warning',
-    jsx: 'automatic', assetNames: 'assets/[name]-[hash]',
+    absWorkingDir: root,
+    outdir: path.join(dist, 'app'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+    jsx: 'automatic',
+    assetNames: 'assets/[name]-[hash]',
     loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file', '.wasm': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
   };
@@ -123,7 +142,8 @@ async function main() {
   // The terminal worker runs only these two modules, checked against the digests written here.
   for (const name of ['moltern-vt.wasm', 'moltern-callbacks.wasm']) {
     const file = path.join(dist, 'app', name);
-    if (fs.existsSync(file)) fs.writeFileSync(`${file}.sha256`, `${createHash('sha256').update(fs.readFileSync(file)).digest('hex')}  ${name}\n`);
+    if (fs.existsSync(file))
+      fs.writeFileSync(`${file}.sha256`, `${createHash('sha256').update(fs.readFileSync(file)).digest('hex')}  ${name}\n`);
   }
   // The WebVt view's VT core, from the pinned package.
   const webVtWasm = path.join(root, 'node_modules', 'ghostty-web', 'ghostty-vt.wasm');

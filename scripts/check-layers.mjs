@@ -33,7 +33,8 @@ function violation(file, spec, isTypeOnly) {
   }
   if (top === 'host-core') {
     if (targetTop && !['host-core', 'common', 'integrations'].includes(targetTop)) return `host-core/ never imports ${targetTop}/`;
-    if (NODE_IO.test(spec) && !file.startsWith('host-core/ports/') && !isTest) return 'host-core reaches the machine only through its ports (host-core/ports/)';
+    if (NODE_IO.test(spec) && !file.startsWith('host-core/ports/') && !isTest)
+      return 'host-core reaches the machine only through its ports (host-core/ports/)';
   }
   if (top === 'shell') {
     if (targetTop && targetTop !== 'shell') return 'shell/ knows nothing outside itself';
@@ -47,8 +48,10 @@ function violation(file, spec, isTypeOnly) {
   }
   if (top !== 'app-shell' && targetTop === 'app-shell') return `${top}/ never imports the composition root (app-shell/)`;
   if (top === 'platform' && targetTop === 'packages') return 'platform/ is under the features: it never imports packages/';
-  if (top === 'moltern' && targetTop && ['platform', 'app-shell', 'packages'].includes(targetTop)) return 'moltern/ never imports page features';
-  if (file.startsWith('host-core/agents/') && target?.startsWith('host-core/terminal/')) return 'host-core/agents/ never imports the terminal registry (the registry uses the agents)';
+  if (top === 'moltern' && targetTop && ['platform', 'app-shell', 'packages'].includes(targetTop))
+    return 'moltern/ never imports page features';
+  if (file.startsWith('host-core/agents/') && target?.startsWith('host-core/terminal/'))
+    return 'host-core/agents/ never imports the terminal registry (the registry uses the agents)';
   if (top === 'packages' && file.split('/')[2] === 'domain' && !isTest) {
     if (REACT.test(spec)) return 'domain/ is pure: no React';
     if (targetTop === 'platform' && !isTypeOnly) return 'domain/ is pure: nothing of platform/ beyond its types';
@@ -64,8 +67,14 @@ function violation(file, spec, isTypeOnly) {
     const layers = ['domain', 'application', 'infrastructure'];
     const [, pkg, layer] = file.split('/');
     const [, targetPkg, targetLayer] = target.split('/');
-    if (targetTop === 'packages' && pkg === targetPkg && layers.includes(layer) && layers.includes(targetLayer)
-      && layers.indexOf(targetLayer) > layers.indexOf(layer)) return `${layer}/ never imports ${targetLayer}/ (arrows point inward)`;
+    if (
+      targetTop === 'packages' &&
+      pkg === targetPkg &&
+      layers.includes(layer) &&
+      layers.includes(targetLayer) &&
+      layers.indexOf(targetLayer) > layers.indexOf(layer)
+    )
+      return `${layer}/ never imports ${targetLayer}/ (arrows point inward)`;
   }
   return null;
 }
@@ -82,7 +91,8 @@ function listSources(dir) {
   return out;
 }
 
-const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
 const TOPS = ['common', 'host-core', 'desktop', 'shell', 'platform', 'app-shell', 'packages', 'moltern', 'vt'];
 // The circle check covers the page and what it shares with the host; type-only imports count too.
 const CIRCLE_TOPS = ['common', 'platform', 'app-shell', 'packages', 'moltern'];
@@ -103,7 +113,12 @@ function resolveImport(file, spec) {
 const problems = [];
 /** Folder -> folders its non-test sources import, for the circle check. */
 const folderImports = new Map();
-const matrix = { 'packages -> app-shell': 0, 'platform -> app-shell': 0, 'platform -> packages': 0, 'packages -> packages (not index.ts)': 0 };
+const matrix = {
+  'packages -> app-shell': 0,
+  'platform -> app-shell': 0,
+  'platform -> packages': 0,
+  'packages -> packages (not index.ts)': 0,
+};
 for (const top of TOPS) {
   for (const full of listSources(path.join(root, top))) {
     const file = path.relative(root, full).split(path.sep).join('/');

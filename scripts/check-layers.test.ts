@@ -14,7 +14,8 @@ const CLEAN: Record<string, string> = {
   'packages/b/index.ts': "export { y } from './domain/y';\n",
   'packages/b/domain/y.ts': "import type { Store } from '../../../platform/store';\nexport const y = (s: Store) => s;\n",
   'packages/a/index.ts': "export { x } from './application/x';\n",
-  'packages/a/application/x.ts': "import { y } from '../../b';\nimport { Store } from '../../../platform/store';\nexport const x = () => y(new Store());\n",
+  'packages/a/application/x.ts':
+    "import { y } from '../../b';\nimport { Store } from '../../../platform/store';\nexport const x = () => y(new Store());\n",
   'app-shell/startup/index.ts': "import { x } from '../../packages/a';\nexport const start = x;\n",
 };
 
@@ -37,26 +38,57 @@ test('a tree that keeps the arrows passes', () => {
 });
 
 const forbidden: Array<[string, Record<string, string>, string]> = [
-  ['a package importing the composition root', { 'packages/a/infrastructure/z.ts': "import { start } from '../../../app-shell/startup';\nexport const z = start;\n" },
-    "packages/a/infrastructure/z.ts: import '../../../app-shell/startup': packages/ never imports the composition root (app-shell/)"],
-  ['the platform importing the composition root', { 'platform/store/z.ts': "import { start } from '../../app-shell/startup';\nexport const z = start;\n" },
-    "platform/store/z.ts: import '../../app-shell/startup': platform/ never imports the composition root (app-shell/)"],
-  ['the platform importing a package', { 'platform/store/z.ts': "import { x } from '../../packages/a';\nexport const z = x;\n" },
-    "platform/store/z.ts: import '../../packages/a': platform/ is under the features: it never imports packages/"],
-  ['a package reaching past another package\'s index.ts', { 'packages/a/application/z.ts': "import { y } from '../../b/domain/y';\nexport const z = y;\n" },
-    "packages/a/application/z.ts: import '../../b/domain/y': a package reaches packages/b/ only through its index.ts"],
-  ['React in a domain folder', { 'packages/b/domain/z.ts': "import { useState } from 'react';\nexport const z = useState;\n" },
-    "packages/b/domain/z.ts: import 'react': domain/ is pure: no React"],
-  ['a platform value in a domain folder', { 'packages/b/domain/z.ts': "import { Store } from '../../../platform/store';\nexport const z = new Store();\n" },
-    "packages/b/domain/z.ts: import '../../../platform/store': domain/ is pure: nothing of platform/ beyond its types"],
-  ['a domain folder importing its application folder', { 'packages/b/domain/z.ts': "import { q } from '../application/q';\nexport const z = q;\n", 'packages/b/application/q.ts': 'export const q = 1;\n' },
-    "packages/b/domain/z.ts: import '../application/q': domain/ never imports application/ (arrows point inward)"],
-  ['two folders importing each other', {
-    'platform/left/l.ts': "import { r } from '../right/r';\nexport const l = () => r;\n",
-    'platform/right/r.ts': "import type { l } from '../left/l';\nexport const r: typeof l | null = null;\n",
-  }, 'import circle between folders: platform/left/l.ts -> platform/right/r.ts, platform/right/r.ts -> platform/left/l.ts'],
-  ['a source exporting a reset for tests', { 'platform/store/z.ts': 'let count = 0;\nexport function resetCountForTests(): void {\n  count = 0;\n}\n' },
-    'platform/store/z.ts: exports resetCountForTests: no source exports a …ForTests; a test builds its own services'],
+  [
+    'a package importing the composition root',
+    { 'packages/a/infrastructure/z.ts': "import { start } from '../../../app-shell/startup';\nexport const z = start;\n" },
+    "packages/a/infrastructure/z.ts: import '../../../app-shell/startup': packages/ never imports the composition root (app-shell/)",
+  ],
+  [
+    'the platform importing the composition root',
+    { 'platform/store/z.ts': "import { start } from '../../app-shell/startup';\nexport const z = start;\n" },
+    "platform/store/z.ts: import '../../app-shell/startup': platform/ never imports the composition root (app-shell/)",
+  ],
+  [
+    'the platform importing a package',
+    { 'platform/store/z.ts': "import { x } from '../../packages/a';\nexport const z = x;\n" },
+    "platform/store/z.ts: import '../../packages/a': platform/ is under the features: it never imports packages/",
+  ],
+  [
+    "a package reaching past another package's index.ts",
+    { 'packages/a/application/z.ts': "import { y } from '../../b/domain/y';\nexport const z = y;\n" },
+    "packages/a/application/z.ts: import '../../b/domain/y': a package reaches packages/b/ only through its index.ts",
+  ],
+  [
+    'React in a domain folder',
+    { 'packages/b/domain/z.ts': "import { useState } from 'react';\nexport const z = useState;\n" },
+    "packages/b/domain/z.ts: import 'react': domain/ is pure: no React",
+  ],
+  [
+    'a platform value in a domain folder',
+    { 'packages/b/domain/z.ts': "import { Store } from '../../../platform/store';\nexport const z = new Store();\n" },
+    "packages/b/domain/z.ts: import '../../../platform/store': domain/ is pure: nothing of platform/ beyond its types",
+  ],
+  [
+    'a domain folder importing its application folder',
+    {
+      'packages/b/domain/z.ts': "import { q } from '../application/q';\nexport const z = q;\n",
+      'packages/b/application/q.ts': 'export const q = 1;\n',
+    },
+    "packages/b/domain/z.ts: import '../application/q': domain/ never imports application/ (arrows point inward)",
+  ],
+  [
+    'two folders importing each other',
+    {
+      'platform/left/l.ts': "import { r } from '../right/r';\nexport const l = () => r;\n",
+      'platform/right/r.ts': "import type { l } from '../left/l';\nexport const r: typeof l | null = null;\n",
+    },
+    'import circle between folders: platform/left/l.ts -> platform/right/r.ts, platform/right/r.ts -> platform/left/l.ts',
+  ],
+  [
+    'a source exporting a reset for tests',
+    { 'platform/store/z.ts': 'let count = 0;\nexport function resetCountForTests(): void {\n  count = 0;\n}\n' },
+    'platform/store/z.ts: exports resetCountForTests: no source exports a …ForTests; a test builds its own services',
+  ],
 ];
 for (const [name, planted, line] of forbidden) {
   test(`the layer check names ${name}`, () => {

@@ -47,7 +47,12 @@ if (named.length === 0) {
   run('type check', process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
   run('layer check', process.execPath, [path.join(root, 'scripts', 'check-layers.mjs')]);
   run('lint', process.execPath, [path.join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.']);
-  run('format check', process.execPath, [path.join(root, 'node_modules', 'prettier', 'bin', 'prettier.cjs'), '--check', '--log-level=warn', '.']);
+  run('format check', process.execPath, [
+    path.join(root, 'node_modules', 'prettier', 'bin', 'prettier.cjs'),
+    '--check',
+    '--log-level=warn',
+    '.',
+  ]);
 }
 if (!onlyUnit) run('build', process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--quiet']);
 if (files.length === 0) {
@@ -57,6 +62,12 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
 const FILE_TIMEOUT_MS = 45 * 60_000;
 run('tests', process.execPath, [
-  '--import', 'tsx', '--import', pathToFileURL(path.join(root, 'scripts', 'test-limits', 'register.mjs')).href,
-  '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${FILE_TIMEOUT_MS}`, ...files,
+  '--import',
+  'tsx',
+  '--import',
+  pathToFileURL(path.join(root, 'scripts', 'test-limits', 'register.mjs')).href,
+  '--test',
+  `--test-concurrency=${concurrency}`,
+  `--test-timeout=${FILE_TIMEOUT_MS}`,
+  ...files,
 ]);

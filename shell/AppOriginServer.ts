@@ -35,14 +35,19 @@ export class AppOriginServer {
   private realRoot: string | null = null;
   private readonly disposers: Array<() => void> = [];
 
-  constructor(private readonly cdp: CdpPipe, private readonly options: AppOriginServerOptions) {
+  constructor(
+    private readonly cdp: CdpPipe,
+    private readonly options: AppOriginServerOptions,
+  ) {
     this.root = path.resolve(options.appRoot);
-    this.disposers.push(cdp.on('Fetch.requestPaused', (event: RequestPaused, sessionId) => {
-      if (sessionId !== undefined) return;
-      this.handle(event).catch(() => {
-        // The request died with its window or the browser; nothing is left to answer.
-      });
-    }));
+    this.disposers.push(
+      cdp.on('Fetch.requestPaused', (event: RequestPaused, sessionId) => {
+        if (sessionId !== undefined) return;
+        this.handle(event).catch(() => {
+          // The request died with its window or the browser; nothing is left to answer.
+        });
+      }),
+    );
   }
 
   /** The command that starts interception; sent first, before the browser loads anything. */

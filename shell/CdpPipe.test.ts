@@ -44,7 +44,10 @@ test('CdpPipe rejects with the method on an error answer, and every pending call
   const { cdp, fromBrowser } = pipePair();
   const failing = cdp.send('Page.navigate', { url: 'x' });
   fromBrowser.write(frame({ id: 1, error: { code: -32000, message: 'Cannot navigate' } }));
-  await assert.rejects(failing, (error: unknown) => error instanceof CdpError && error.message === 'Page.navigate: Cannot navigate' && error.code === -32000);
+  await assert.rejects(
+    failing,
+    (error: unknown) => error instanceof CdpError && error.message === 'Page.navigate: Cannot navigate' && error.code === -32000,
+  );
   const pending = cdp.send('Target.getTargets');
   let closed = 0;
   cdp.onClose(() => closed++);

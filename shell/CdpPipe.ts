@@ -3,7 +3,11 @@ import type { Readable, Writable } from 'node:stream';
 
 /** A DevTools protocol error answered by the browser, with the method that failed. */
 export class CdpError extends Error {
-  constructor(readonly method: string, readonly code: number | undefined, message: string) {
+  constructor(
+    readonly method: string,
+    readonly code: number | undefined,
+    message: string,
+  ) {
     super(`${method}: ${message}`);
     this.name = 'CdpError';
   }
@@ -30,7 +34,10 @@ export class CdpPipe {
   private partial: Buffer[] = [];
   private closedReason: string | null = null;
 
-  constructor(private readonly output: Writable, input: Readable) {
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.markClosed('the browser closed the pipe'));
     input.on('error', () => this.markClosed('the browser pipe failed'));

@@ -19,6 +19,8 @@ export class OutputRing {
 
   /** The kept text, trimmed. */
   tail(): string {
-    return Buffer.concat(this.chunks as Uint8Array[]).toString('utf8').trim();
+    return Buffer.concat(this.chunks as Uint8Array[])
+      .toString('utf8')
+      .trim();
   }
 }

@@ -33,7 +33,10 @@ const BESIDE_MESSAGE_CHARS = 16 * 1024;
 const BESIDE_TEXT_CHARS = 1024;
 
 /** A host message on its way: JSON text, and the long texts that travel beside it. */
-interface Outgoing { json: string; texts: string[] }
+interface Outgoing {
+  json: string;
+  texts: string[];
+}
 const MAX_DROPPED_FILES = 1000;
 const NAVIGATION_DIALOG_MS = 2_000;
 
@@ -84,13 +87,17 @@ export class PageSession {
     private options: PageSessionOptions,
   ) {
     const on = (method: string, listener: (params: any) => void) =>
-      this.disposers.push(cdp.on(method, (params, sid) => {
-        if (sid === sessionId && !this.isDisposed) listener(params);
-      }));
+      this.disposers.push(
+        cdp.on(method, (params, sid) => {
+          if (sid === sessionId && !this.isDisposed) listener(params);
+        }),
+      );
     on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => {
       if (context.auxData?.isDefault && context.auxData.frameId === targetId) this.topContexts.set(context.id, context.origin);
     });
-    on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => this.dropContext(executionContextId));
+    on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) =>
+      this.dropContext(executionContextId),
+    );
     on('Runtime.executionContextsCleared', () => {
       for (const id of [...this.topContexts.keys()]) this.dropContext(id);
     });
@@ -107,7 +114,8 @@ export class PageSession {
     on('Page.frameScheduledNavigation', startsNavigation);
     on('Page.frameStartedNavigating', startsNavigation);
     on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
-      if (event.frame.id === targetId && event.frame.parentId === undefined) this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
+      if (event.frame.id === targetId && event.frame.parentId === undefined)
+        this.currentUrl = event.frame.url + (event.frame.urlFragment ?? '');
       endsNavigation(event);
     });
     on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
@@ -132,7 +140,8 @@ export class PageSession {
         this.scriptId = result.identifier;
       }),
     ];
-    if (this.options.backgroundColor) commands.push(send('Emulation.setDefaultBackgroundColorOverride', { color: this.options.backgroundColor }));
+    if (this.options.backgroundColor)
+      commands.push(send('Emulation.setDefaultBackgroundColorOverride', { color: this.options.backgroundColor }));
     if (isPaused) commands.push(send('Runtime.runIfWaitingForDebugger'));
     this.installed = Promise.all(commands).then(() => undefined);
     this.documentsAllowed = isPaused ? Promise.resolve() : this.installed.catch(() => {});
@@ -255,10 +264,16 @@ export class PageSession {
         if (typeof message.channel === 'string') this.owner.onPageMessage(this, message.channel, message.payload);
         return;
       case 'drop':
-        if (Number.isSafeInteger(message.id) && Number.isSafeInteger(message.count)) void this.resolveDrop(contextId, message.id, message.count).catch((error: unknown) => console.warn(`[shell] window target ${this.targetId}: a file drop failed:`, error));
+        if (Number.isSafeInteger(message.id) && Number.isSafeInteger(message.count))
+          void this.resolveDrop(contextId, message.id, message.count).catch((error: unknown) =>
+            console.warn(`[shell] window target ${this.targetId}: a file drop failed:`, error),
+          );
         return;
       case 'i':
-        if (typeof message.channel === 'string' && Number.isSafeInteger(message.id)) void this.answerInvoke(contextId, message.id, message.channel, message.payload).catch((error: unknown) => console.warn(`[shell] window target ${this.targetId}: an invoke answer failed:`, error));
+        if (typeof message.channel === 'string' && Number.isSafeInteger(message.id))
+          void this.answerInvoke(contextId, message.id, message.channel, message.payload).catch((error: unknown) =>
+            console.warn(`[shell] window target ${this.targetId}: an invoke answer failed:`, error),
+          );
         return;
     }
   }
@@ -297,9 +312,15 @@ export class PageSession {
     const pathOf = async (index: number): Promise<string> => {
       try {
         const objectId = await this.handle(contextId);
-        const { result } = await send('Runtime.callFunctionOn', { objectId, functionDeclaration: dropFileFunction(dropId, index), silent: true });
+        const { result } = await send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: dropFileFunction(dropId, index),
+          silent: true,
+        });
         if (result.subtype !== undefined || !result.objectId) return '';
-        const info = await send('DOM.getFileInfo', { objectId: result.objectId }).finally(() => send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {}));
+        const info = await send('DOM.getFileInfo', { objectId: result.objectId }).finally(() =>
+          send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {}),
+        );
         return typeof info.path === 'string' ? info.path : '';
       } catch {
         return '';
@@ -313,11 +334,20 @@ export class PageSession {
   private deliver(contextId: number, json: string, texts: string[] = []): void {
     const args = texts.length > 0 ? [{ value: json }, { value: texts }] : [{ value: json }];
     const send = (objectId: string) =>
-      this.cdp.send('Runtime.callFunctionOn', {
-        objectId, functionDeclaration: DELIVER_FUNCTION, arguments: args, silent: true,
-      }, this.sessionId).catch(() => {
-        // The document went away (navigation, close); its messages go with it.
-      });
+      this.cdp
+        .send(
+          'Runtime.callFunctionOn',
+          {
+            objectId,
+            functionDeclaration: DELIVER_FUNCTION,
+            arguments: args,
+            silent: true,
+          },
+          this.sessionId,
+        )
+        .catch(() => {
+          // The document went away (navigation, close); its messages go with it.
+        });
     // Sent at once when the handle is known, so it keeps its place among the commands that follow.
     const objectId = this.resolvedHandles.get(contextId);
     if (objectId !== undefined) void send(objectId);
@@ -332,13 +362,17 @@ export class PageSession {
     let handle = this.handles.get(contextId);
     if (!handle) {
       handle = this.cdp
-        .send('Runtime.evaluate', {
-          expression: handleExpression(this.handleType),
-          includeCommandLineAPI: true,
-          userGesture: true,
-          silent: true,
-          contextId,
-        }, this.sessionId)
+        .send(
+          'Runtime.evaluate',
+          {
+            expression: handleExpression(this.handleType),
+            includeCommandLineAPI: true,
+            userGesture: true,
+            silent: true,
+            contextId,
+          },
+          this.sessionId,
+        )
         .then((result: { result: { objectId?: string } }) => {
           const objectId = result.result.objectId;
           if (!objectId) throw new Error('PageSession: the page has no deliver handle');
@@ -351,8 +385,7 @@ export class PageSession {
   }
 
   private onDialog(event: { type: string; hasBrowserHandler?: boolean }): void {
-    const answer = (accept: boolean) =>
-      this.cdp.send('Page.handleJavaScriptDialog', { accept }, this.sessionId).catch(() => {});
+    const answer = (accept: boolean) => this.cdp.send('Page.handleJavaScriptDialog', { accept }, this.sessionId).catch(() => {});
     if (event.type !== 'beforeunload') {
       // Without a browser dialog (headless) nobody could ever answer it and the page would hang.
       if (event.hasBrowserHandler === false) void answer(false);

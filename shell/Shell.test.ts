@@ -21,7 +21,9 @@ const PRELOAD = `(function (ipc) {
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = await Promise.resolve().then(probe).catch(() => undefined);
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
     if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 15));
@@ -31,11 +33,13 @@ async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs =
 // Loaded and given the user activation that Chromium's close dialog needs.
 const loaded = (window: ShellWindow) =>
   waitFor(`window ${window.id} to load`, () =>
-    window.evaluate('document.readyState === "complete" && typeof testIpc === "object" && navigator.userActivation.hasBeenActive'));
+    window.evaluate('document.readyState === "complete" && typeof testIpc === "object" && navigator.userActivation.hasBeenActive'),
+  );
 
 function writeApp(root: string): void {
   const files: Record<string, string | Buffer> = {
-    'index.html': '<!doctype html><html><head><title>Index</title><script type="module" src="/main.js"></script></head><body>index</body></html>',
+    'index.html':
+      '<!doctype html><html><head><title>Index</title><script type="module" src="/main.js"></script></head><body>index</body></html>',
     'main.js': 'window.ipcAtFirstScript = typeof testIpc;\nwindow.closeAllowed = true;\n',
     'frame.html': '<!doctype html><html><body><iframe src="/index.html"></iframe></body></html>',
     'data.json': '{"ok":true}',
@@ -70,7 +74,11 @@ describe('Shell on headless Chromium', () => {
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
     fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(appRoot, 'link.txt'));
     shell = await Shell.launch({
-      appRoot, origin: ORIGIN, profileDir, headless: true, preloadSource: PRELOAD,
+      appRoot,
+      origin: ORIGIN,
+      profileDir,
+      headless: true,
+      preloadSource: PRELOAD,
       loopbackSockets: [allowed!],
     });
     shell.setInvokeHandler(async ({ window }, channel, payload) => {
@@ -137,7 +145,11 @@ describe('Shell on headless Chromium', () => {
   test('invoke answers with the handler value or rejects with its message', async () => {
     const cases: Array<[string, unknown, string]> = [
       ['echo', { a: [1, 'two'] }, JSON.stringify({ ok: { windowId: 1, payload: { a: [1, 'two'] } } })],
-      ['echo', '\u001b[31mred\u001b[0m \u2028 "quoted" </script>', JSON.stringify({ ok: { windowId: 1, payload: '\u001b[31mred\u001b[0m \u2028 "quoted" </script>' } })],
+      [
+        'echo',
+        '\u001b[31mred\u001b[0m \u2028 "quoted" </script>',
+        JSON.stringify({ ok: { windowId: 1, payload: '\u001b[31mred\u001b[0m \u2028 "quoted" </script>' } }),
+      ],
       ['throw', null, JSON.stringify({ error: 'nope' })],
       ['reject', null, JSON.stringify({ error: 'later nope' })],
       ['throwText', null, JSON.stringify({ error: 'plain text' })],
@@ -177,11 +189,16 @@ describe('Shell on headless Chromium', () => {
       const list = await window.evaluate<Array<[string, unknown]>>('received()');
       return list.length === 3 ? list : null;
     });
-    assert.deepEqual(received.map(([channel]) => channel), ['early', 'late', 'mixed']);
+    assert.deepEqual(
+      received.map(([channel]) => channel),
+      ['early', 'late', 'mixed'],
+    );
     assert.deepEqual(received[0]![1], { n: 1 });
     assert.equal((received[1]![1] as string).length, 70_000);
     assert.equal(JSON.stringify(received[2]![1]), JSON.stringify(mixed));
-    const own = await window.evaluate('(() => { const m = received()[2][1]; return Object.getPrototypeOf(m) === Object.prototype && Object.hasOwn(m, "__proto__"); })()');
+    const own = await window.evaluate(
+      '(() => { const m = received()[2][1]; return Object.getPrototypeOf(m) === Object.prototype && Object.hasOwn(m, "__proto__"); })()',
+    );
     assert.equal(own, true, 'a member named "__proto__" stays a member');
     assert.throws(() => window.send(42 as unknown as string, null), /channel must be a string/);
     window.destroy();
@@ -333,10 +350,10 @@ describe('Shell on headless Chromium', () => {
   });
 
   test('the origin may use the clipboard from launch on, until the grant is withdrawn', async () => {
-    const probe = () => main.evaluate<string>(
-      'navigator.clipboard.writeText("copied ✓").then(() => navigator.clipboard.readText(), (e) => e.message)',
-      { awaitPromise: true },
-    );
+    const probe = () =>
+      main.evaluate<string>('navigator.clipboard.writeText("copied ✓").then(() => navigator.clipboard.readText(), (e) => e.message)', {
+        awaitPromise: true,
+      });
     assert.equal(await probe(), 'copied ✓');
     await shell.setClipboardPermissions(false);
     assert.match(await probe(), /permission denied/i);
@@ -363,16 +380,24 @@ describe('Shell on headless Chromium', () => {
       ['http://127.0.0.1:9/', 'failed'],
     ];
     for (const [url, expected] of cases) {
-      const got = await main.evaluate<string>(`fetch(${JSON.stringify(url)}).then(async (r) => {
+      const got = await main.evaluate<string>(
+        `fetch(${JSON.stringify(url)}).then(async (r) => {
         if (r.status !== 200) return String(r.status);
         const type = r.headers.get('content-type');
         return type.startsWith('application/wasm') ? r.status + ' ' + type : r.status + ' ' + type + ' ' + await r.text();
-      }, () => 'failed')`, { awaitPromise: true });
+      }, () => 'failed')`,
+        { awaitPromise: true },
+      );
       assert.equal(got, expected, url);
     }
-    const post = await main.evaluate(`fetch('/data.json', { method: 'POST', body: 'x' }).then((r) => r.status, () => 'failed')`, { awaitPromise: true });
+    const post = await main.evaluate(`fetch('/data.json', { method: 'POST', body: 'x' }).then((r) => r.status, () => 'failed')`, {
+      awaitPromise: true,
+    });
     assert.equal(post, 'failed');
-    const head = await main.evaluate(`fetch('/data.json', { method: 'HEAD' }).then(async (r) => r.status + ' ' + (await r.text()).length)`, { awaitPromise: true });
+    const head = await main.evaluate(
+      `fetch('/data.json', { method: 'HEAD' }).then(async (r) => r.status + ' ' + (await r.text()).length)`,
+      { awaitPromise: true },
+    );
     assert.equal(head, '200 0');
     const wasm = await main.evaluate(`WebAssembly.compileStreaming(fetch('/add.wasm')).then(() => 'compiled')`, { awaitPromise: true });
     assert.equal(wasm, 'compiled');
@@ -381,29 +406,44 @@ describe('Shell on headless Chromium', () => {
   test('a page reaches the loopback sockets it was given, and no other', async () => {
     const results: string[] = [];
     for (const server of sockets) {
-      results.push(await main.evaluate<string>(`new Promise((resolve) => {
+      results.push(
+        await main.evaluate<string>(
+          `new Promise((resolve) => {
         const socket = new WebSocket(${JSON.stringify(socketUrl(server))});
         socket.onopen = () => socket.send('hi');
         socket.onmessage = (event) => { resolve(String(event.data)); socket.close(); };
         socket.onerror = () => resolve('failed');
-      })`, { awaitPromise: true }));
+      })`,
+          { awaitPromise: true },
+        ),
+      );
     }
     assert.deepEqual(results, ['echo hi', 'failed']);
   });
 
   test('binding calls from another world of the page are ignored', async () => {
     // White box: an isolated world can see the binding, which page script never can.
-    const internals = shell as unknown as { cdp: { send(method: string, params: object, sessionId?: string): Promise<any> }; sessions: Map<string, { sessionId: string; binding: string }> };
+    const internals = shell as unknown as {
+      cdp: { send(method: string, params: object, sessionId?: string): Promise<any> };
+      sessions: Map<string, { sessionId: string; binding: string }>;
+    };
     const session = internals.sessions.get(main.targetId)!;
     const world = await internals.cdp.send('Page.createIsolatedWorld', { frameId: main.targetId, worldName: 'other' }, session.sessionId);
     const before = invokes.length;
-    await internals.cdp.send('Runtime.evaluate', {
-      contextId: world.executionContextId,
-      expression: `${session.binding}(JSON.stringify({ k: 'i', id: 1, channel: 'echo', payload: 'from another world' }))`,
-    }, session.sessionId);
+    await internals.cdp.send(
+      'Runtime.evaluate',
+      {
+        contextId: world.executionContextId,
+        expression: `${session.binding}(JSON.stringify({ k: 'i', id: 1, channel: 'echo', payload: 'from another world' }))`,
+      },
+      session.sessionId,
+    );
     // A call from the page itself, sent afterwards, arrives; the other one never does.
     await main.evaluate('testIpc.invoke("echo", "from the page")', { awaitPromise: true });
-    assert.deepEqual(invokes.slice(before).map(([, , payload]) => payload), ['from the page']);
+    assert.deepEqual(
+      invokes.slice(before).map(([, , payload]) => payload),
+      ['from the page'],
+    );
   });
 
   test('pathForFile gives the local path of files dropped on the page, and only of those', async () => {
@@ -417,7 +457,10 @@ describe('Shell on headless Chromium', () => {
         const files = [...e.dataTransfer.files];
         drops.push({ names: files.map((f) => f.name), paths: files.map((f) => testIpc.pathForFile(f)), text: e.dataTransfer.getData('text/plain') });
       }); 0`);
-    const internals = shell as unknown as { cdp: { send(method: string, params: object, sessionId?: string): Promise<any> }; sessions: Map<string, { sessionId: string }> };
+    const internals = shell as unknown as {
+      cdp: { send(method: string, params: object, sessionId?: string): Promise<any> };
+      sessions: Map<string, { sessionId: string }>;
+    };
     const sessionId = internals.sessions.get(window.targetId)!.sessionId;
     const drag = async (data: object) => {
       for (const type of ['dragEnter', 'dragOver', 'drop']) {
@@ -431,10 +474,13 @@ describe('Shell on headless Chromium', () => {
       return list.length === 2 ? list : null;
     });
     // The file drop reaches the page once its paths are known, so possibly after the later one.
-    assert.deepEqual(drops.sort((a, b) => a.text.localeCompare(b.text)), [
-      { names: ['secret.txt', 'data.json'], paths: dropped, text: '' },
-      { names: [], paths: [], text: 'just text' },
-    ]);
+    assert.deepEqual(
+      drops.sort((a, b) => a.text.localeCompare(b.text)),
+      [
+        { names: ['secret.txt', 'data.json'], paths: dropped, text: '' },
+        { names: [], paths: [], text: 'just text' },
+      ],
+    );
     assert.equal(await window.evaluate('testIpc.pathForFile(new File(["x"], "made.txt"))'), '');
     assert.equal(await window.evaluate('testIpc.pathForFile("/etc/passwd")'), '');
     window.destroy();
@@ -511,7 +557,10 @@ describe('Shell on headless Chromium', () => {
     const window = await shell.createWindow();
     await loaded(window);
     const crashed = new Promise<void>((resolve) => window.onCrashed(resolve));
-    const internals = shell as unknown as { cdp: { send(method: string, params: object, sessionId?: string): Promise<any> }; sessions: Map<string, { sessionId: string }> };
+    const internals = shell as unknown as {
+      cdp: { send(method: string, params: object, sessionId?: string): Promise<any> };
+      sessions: Map<string, { sessionId: string }>;
+    };
     internals.cdp.send('Page.crash', {}, internals.sessions.get(window.targetId)!.sessionId).catch(() => {});
     await crashed;
     await window.reload();
@@ -551,6 +600,10 @@ describe('Shell on headless Chromium', () => {
 
 test('launch refuses a loopback socket that is not ws://127.0.0.1:PORT, before starting a browser', async () => {
   for (const url of ['ws://example.com:80', 'wss://127.0.0.1:1', 'ws://127.0.0.1:1/path', "ws://127.0.0.1:1 'unsafe-eval'"]) {
-    await assert.rejects(Shell.launch({ appRoot: '/nonexistent', origin: ORIGIN, profileDir: '/nonexistent', preloadSource: PRELOAD, loopbackSockets: [url] }), TypeError, url);
+    await assert.rejects(
+      Shell.launch({ appRoot: '/nonexistent', origin: ORIGIN, profileDir: '/nonexistent', preloadSource: PRELOAD, loopbackSockets: [url] }),
+      TypeError,
+      url,
+    );
   }
 });

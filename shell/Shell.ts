@@ -110,7 +110,12 @@ export class Shell {
   private readonly output: OutputRing;
   private readonly bootPageUrl: string;
 
-  private constructor(private readonly options: ShellOptions, started: StartedChromium, chromiumPath: string, origin: string) {
+  private constructor(
+    private readonly options: ShellOptions,
+    started: StartedChromium,
+    chromiumPath: string,
+    origin: string,
+  ) {
     this.child = started.child;
     this.cdp = started.cdp;
     this.output = started.output;
@@ -312,11 +317,13 @@ export class Shell {
         ' availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth,' +
         ' availHeight: screen.availHeight, width: screen.width, height: screen.height, scale: devicePixelRatio })',
     );
-    return [{
-      bounds: { x: screen.left!, y: screen.top!, width: screen.width!, height: screen.height! },
-      workArea: { x: screen.availLeft!, y: screen.availTop!, width: screen.availWidth!, height: screen.availHeight! },
-      scaleFactor: screen.scale!,
-    }];
+    return [
+      {
+        bounds: { x: screen.left!, y: screen.top!, width: screen.width!, height: screen.height! },
+        workArea: { x: screen.availLeft!, y: screen.availTop!, width: screen.availWidth!, height: screen.availHeight! },
+        scaleFactor: screen.scale!,
+      },
+    ];
   }
 
   /**
@@ -330,7 +337,13 @@ export class Shell {
       // with it. Browsers that do not ask for that access do not know its name.
       if ((this.options.loopbackSockets ?? []).length > 0) {
         const withLoopback = [...CLIPBOARD_PERMISSIONS, LOOPBACK_PERMISSION];
-        if (await this.cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: withLoopback }).then(() => true, () => false)) return;
+        if (
+          await this.cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: withLoopback }).then(
+            () => true,
+            () => false,
+          )
+        )
+          return;
       }
       await this.cdp.send('Browser.grantPermissions', { origin: this.origin, permissions: CLIPBOARD_PERMISSIONS });
       return;
@@ -405,8 +418,17 @@ export class Shell {
       };
       this.pendingWindow = pending;
       const opened = opener
-        ? opener.evaluate(`window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(windowFeatures(options))}), 0`, { userGesture: true })
-        : this.cdp.send('Target.createTarget', { url, newWindow: true, width: options.width, height: options.height, left: options.x, top: options.y });
+        ? opener.evaluate(`window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(windowFeatures(options))}), 0`, {
+            userGesture: true,
+          })
+        : this.cdp.send('Target.createTarget', {
+            url,
+            newWindow: true,
+            width: options.width,
+            height: options.height,
+            left: options.x,
+            top: options.y,
+          });
       opened.catch((error: Error) => {
         if (this.pendingWindow === pending) this.pendingWindow = null;
         pending.reject(new Error(`createWindow: ${error.message}`));
@@ -462,7 +484,10 @@ export class Shell {
     }
     const pending = this.pendingWindow;
     const isBoot = info.url === this.bootPageUrl && !this.bootClaimed && this.bootSession === null && this.windows.size === 0;
-    const isRequested = !isBoot && pending !== null && (pending.openerTargetId === null ? info.url === pending.url : info.openerId === pending.openerTargetId);
+    const isRequested =
+      !isBoot &&
+      pending !== null &&
+      (pending.openerTargetId === null ? info.url === pending.url : info.openerId === pending.openerTargetId);
     const opener = info.openerId === undefined ? undefined : this.windows.get(info.openerId);
     if (!isBoot && !isRequested && isBrowserOwnPage(info, opener)) {
       // A window or tab the browser opened by itself (a shortcut, view-source, help): never a window of ours.
@@ -492,7 +517,10 @@ export class Shell {
     const window = this.addWindow(session);
     if (!isRequested) return;
     this.pendingWindow = null;
-    installed.then(() => pending.resolve(window), (error: Error) => pending.reject(new Error(`createWindow: ${error.message}`)));
+    installed.then(
+      () => pending.resolve(window),
+      (error: Error) => pending.reject(new Error(`createWindow: ${error.message}`)),
+    );
   }
 
   /**

@@ -15,7 +15,9 @@ const missing = process.platform !== 'linux' ? ['linux'] : TOOLS.filter((tool) =
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = await Promise.resolve().then(probe).catch(() => undefined);
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
     if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -24,7 +26,9 @@ async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs =
 
 /** Starts Xvfb on a free display (it picks one and writes its number to fd 3). */
 async function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
@@ -53,8 +57,14 @@ describe('Shell under a window manager', { skip: missing.length > 0 ? `needs ${m
     const appRoot = path.join(dir, 'app');
     profileDir = path.join(dir, 'profile');
     fs.mkdirSync(appRoot);
-    fs.writeFileSync(path.join(appRoot, 'index.html'), '<!doctype html><html><head><title>Headful Index</title></head><body>app</body></html>');
-    fs.writeFileSync(path.join(appRoot, 'second.html'), '<!doctype html><html><head><title>Headful Second</title></head><body>second</body></html>');
+    fs.writeFileSync(
+      path.join(appRoot, 'index.html'),
+      '<!doctype html><html><head><title>Headful Index</title></head><body>app</body></html>',
+    );
+    fs.writeFileSync(
+      path.join(appRoot, 'second.html'),
+      '<!doctype html><html><head><title>Headful Second</title></head><body>second</body></html>',
+    );
     let display: string;
     ({ xvfb, display } = await startXvfb());
     env = { ...process.env, DISPLAY: display };
@@ -72,7 +82,9 @@ describe('Shell under a window manager', { skip: missing.length > 0 ? `needs ${m
     first = await shell.createWindow({ width: 600, height: 400, x: 10, y: 10 });
     second = await shell.createWindow({ path: '/second.html', width: 500, height: 300, x: 640, y: 300 });
     for (const window of [first, second]) {
-      await waitFor(`window ${window.id} to load`, () => window.evaluate('document.readyState === "complete" && typeof testIpc === "object" && navigator.userActivation.hasBeenActive'));
+      await waitFor(`window ${window.id} to load`, () =>
+        window.evaluate('document.readyState === "complete" && typeof testIpc === "object" && navigator.userActivation.hasBeenActive'),
+      );
     }
     await waitFor('both titles at the window manager', () => /Headful Index/.test(wmctrl('-l')) && /Headful Second/.test(wmctrl('-l')));
   });
@@ -85,7 +97,9 @@ describe('Shell under a window manager', { skip: missing.length > 0 ? `needs ${m
   });
 
   test('windows are app windows of the given class, at the asked bounds, with real focus', async () => {
-    const classes = wmctrl('-lx').split('\n').filter((line) => /Headful (Index|Second)/.test(line));
+    const classes = wmctrl('-lx')
+      .split('\n')
+      .filter((line) => /Headful (Index|Second)/.test(line));
     assert.equal(classes.length, 2);
     for (const line of classes) assert.match(line, /\.ShellHeadfulTest\s/);
     assert.deepEqual(await second.getBounds(), { x: 640, y: 300, width: 500, height: 300 });

@@ -71,10 +71,13 @@ test('launch refuses bad options before starting anything', async () => {
   }
 });
 
-test('launch rejects with Chromium\'s own words when it exits before answering', async () => {
+test("launch rejects with Chromium's own words when it exits before answering", async () => {
   const fake = path.join(dir, 'fake-chromium');
   fs.writeFileSync(fake, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n', { mode: 0o755 });
-  await assert.rejects(Shell.launch(options({ chromiumPath: fake })), /Shell\.launch: Chromium exited \(code 3\) before it answered\ncannot open display/);
+  await assert.rejects(
+    Shell.launch(options({ chromiumPath: fake })),
+    /Shell\.launch: Chromium exited \(code 3\) before it answered\ncannot open display/,
+  );
 });
 
 test('when Chromium dies the shell reports the disconnect, closes its windows and rejects calls', async () => {
@@ -96,11 +99,14 @@ test('when Chromium dies the shell reports the disconnect, closes its windows an
 
 test('when the host dies Chromium exits', async () => {
   const script = path.join(dir, 'host.mts');
-  fs.writeFileSync(script, `import { Shell } from ${JSON.stringify(path.join(repoRoot, 'shell', 'index.ts'))};
+  fs.writeFileSync(
+    script,
+    `import { Shell } from ${JSON.stringify(path.join(repoRoot, 'shell', 'index.ts'))};
     const shell = await Shell.launch(${JSON.stringify(options())});
     await shell.createWindow();
     console.log(shell.pid);
-    setInterval(() => {}, 1000);`);
+    setInterval(() => {}, 1000);`,
+  );
   const host = spawn(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   const chromiumPid = await new Promise<number>((resolve, reject) => {
     host.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));

@@ -138,7 +138,11 @@ export class ShellWindow {
   /** Makes the page see `prefers-color-scheme` as given; null returns to the system's scheme. */
   async emulateColorScheme(scheme: 'light' | 'dark' | null): Promise<void> {
     this.assertLive('emulateColorScheme');
-    await this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] }, this.session.sessionId);
+    await this.cdp.send(
+      'Emulation.setEmulatedMedia',
+      { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] },
+      this.session.sessionId,
+    );
   }
 
   /** Runs a full garbage collection of the page's script heap (benchmarks that read its memory). */
@@ -163,12 +167,16 @@ export class ShellWindow {
   /** Evaluates in the page's main world and returns the value; rejects with the page's exception text. */
   async evaluate<T = unknown>(expression: string, options: { awaitPromise?: boolean; userGesture?: boolean } = {}): Promise<T> {
     this.assertLive('evaluate');
-    const result = await this.cdp.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: options.awaitPromise === true,
-      userGesture: options.userGesture === true,
-    }, this.session.sessionId);
+    const result = await this.cdp.send(
+      'Runtime.evaluate',
+      {
+        expression,
+        returnByValue: true,
+        awaitPromise: options.awaitPromise === true,
+        userGesture: options.userGesture === true,
+      },
+      this.session.sessionId,
+    );
     if (result.exceptionDetails) {
       const details = result.exceptionDetails;
       throw new Error(`evaluate: ${details.exception?.description ?? details.text ?? 'the expression threw'}`);
@@ -355,7 +363,15 @@ export class ShellWindow {
     this.closedEmitted = true;
     this.session.dispose();
     this.closedListeners.emit();
-    for (const listeners of [this.closeListeners, this.focusListeners, this.blurListeners, this.closedListeners, this.crashedListeners, this.windowOpenListeners]) listeners.clear();
+    for (const listeners of [
+      this.closeListeners,
+      this.focusListeners,
+      this.blurListeners,
+      this.closedListeners,
+      this.crashedListeners,
+      this.windowOpenListeners,
+    ])
+      listeners.clear();
     this.navigateListeners.clear();
   }
 

@@ -17,7 +17,13 @@ test('chromiumArgs: the sandbox is switched off only for root; the pipe, never a
 });
 
 test('chromiumArgs: headless, class and extra switches, with the app URL last', () => {
-  const args = chromiumArgs({ profileDir: '/p', appUrl: 'data:,', headless: true, windowClass: 'App', extraSwitches: ['--enable-unsafe-swiftshader'] });
+  const args = chromiumArgs({
+    profileDir: '/p',
+    appUrl: 'data:,',
+    headless: true,
+    windowClass: 'App',
+    extraSwitches: ['--enable-unsafe-swiftshader'],
+  });
   assert.deepEqual(args.slice(-4), ['--headless=new', '--class=App', '--enable-unsafe-swiftshader', '--app=data:,']);
   assert.equal(chromiumArgs({ profileDir: '/p' }).at(-1), '--no-startup-window');
 });
@@ -27,10 +33,18 @@ test('chromiumArgs: every --disable-features and --enable-features value lands i
   const features = (args: string[], name: string) => args.filter((arg) => arg.startsWith(`--${name}=`) || arg === `--${name}`);
   const cases: Array<[string, string[], string[], string[]]> = [
     ['none given', [], ['--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication'], []],
-    ['several given, with repeats and an empty one',
-      ['--disable-features=Vulkan,Translate', '--enable-features=WebGPU', '--disable-features=', '--disable-features=BackForwardCache', '--enable-features=Vulkan,WebGPU'],
+    [
+      'several given, with repeats and an empty one',
+      [
+        '--disable-features=Vulkan,Translate',
+        '--enable-features=WebGPU',
+        '--disable-features=',
+        '--disable-features=BackForwardCache',
+        '--enable-features=Vulkan,WebGPU',
+      ],
       ['--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,Vulkan,BackForwardCache'],
-      ['--enable-features=WebGPU,Vulkan']],
+      ['--enable-features=WebGPU,Vulkan'],
+    ],
   ];
   for (const [name, extraSwitches, disabled, enabled] of cases) {
     const args = chromiumArgs({ profileDir: '/p', appUrl: 'data:,', extraSwitches: [...extraSwitches, '--mute-audio'] });

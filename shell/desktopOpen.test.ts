@@ -10,8 +10,13 @@ function stubOpener(dir: string, code: number): { env: NodeJS.ProcessEnv; calls:
   const bin = path.join(dir, `bin${code}`);
   const log = path.join(dir, `calls${code}.txt`);
   fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\nexit ${code}\n`, { mode: 0o755 });
-  return { env: { ...process.env, PATH: bin }, calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []) };
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\nexit ${code}\n`, {
+    mode: 0o755,
+  });
+  return {
+    env: { ...process.env, PATH: bin },
+    calls: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
 }
 
 test('openExternal passes one normalised URL argument and refuses what is not a URL', { skip: process.platform !== 'linux' }, async () => {

@@ -17,7 +17,12 @@ test('forkWorker: messages both ways with structured clone, args and env, exit c
   try {
     const modulePath = path.join(dir, 'worker.mjs');
     fs.writeFileSync(modulePath, WORKER);
-    const worker = forkWorker(modulePath, { args: ['--mode', 'x'], env: { ...process.env, WORKER_MARK: 'm' }, execArgv: [], serviceName: 'echo' });
+    const worker = forkWorker(modulePath, {
+      args: ['--mode', 'x'],
+      env: { ...process.env, WORKER_MARK: 'm' },
+      execArgv: [],
+      serviceName: 'echo',
+    });
     assert.equal(typeof worker.pid, 'number');
     assert.equal(worker.serviceName, 'echo');
     const messages: any[] = [];

@@ -4,13 +4,4 @@ export { ShellWindow } from './ShellWindow';
 export { ChromiumNotFoundError } from './ChromiumNotFoundError';
 export { findChromium } from './findChromium';
 export { DEFAULT_CSP } from './defaultCsp';
-export type {
-  Bounds,
-  CancellableEvent,
-  DisplayInfo,
-  ForkWorkerOptions,
-  PathName,
-  ShellOptions,
-  ShellWorker,
-  WindowOptions,
-} from './types';
+export type { Bounds, CancellableEvent, DisplayInfo, ForkWorkerOptions, PathName, ShellOptions, ShellWorker, WindowOptions } from './types';

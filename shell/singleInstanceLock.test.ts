@@ -45,8 +45,12 @@ test('the first start holds the lock; a second start hands over argv and cwd and
       socket.resume();
       socket.on('close', () => resolve());
     });
-    const second = await runNode(dir, `import { requestSingleInstanceLock } from ${JSON.stringify(lockModule)};
-      console.log(await requestSingleInstanceLock(${JSON.stringify(lockDir)}, () => {}));`, ['--open', 'file with space']);
+    const second = await runNode(
+      dir,
+      `import { requestSingleInstanceLock } from ${JSON.stringify(lockModule)};
+      console.log(await requestSingleInstanceLock(${JSON.stringify(lockDir)}, () => {}));`,
+      ['--open', 'file with space'],
+    );
     assert.equal(second, 'false');
     await waitFor('the second start', () => seen.length === 1);
     assert.deepEqual(seen[0]![0].slice(-2), ['--open', 'file with space']);
@@ -65,8 +69,11 @@ test('a socket left by a holder that died is taken over', async () => {
   try {
     const socketPath = lockSocketPath(lockDir);
     // A holder killed hard leaves its socket file behind.
-    await runNode(dir, `import net from 'node:net';
-      net.createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'));`).catch(() => {});
+    await runNode(
+      dir,
+      `import net from 'node:net';
+      net.createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'));`,
+    ).catch(() => {});
     assert.equal(fs.existsSync(socketPath), true);
     assert.equal(await requestSingleInstanceLock(lockDir, () => {}), true);
   } finally {
@@ -75,67 +82,119 @@ test('a socket left by a holder that died is taken over', async () => {
   }
 });
 
-test('a lock directory others could reach, or something other than a socket at its path, is refused and left alone', { skip: process.platform === 'win32' }, async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
-  try {
-    const cases: Array<[string, (lockDir: string) => void, RegExp]> = [
-      ['a directory of mode 0755', (d) => { fs.mkdirSync(d); fs.chmodSync(d, 0o755); }, /is open to other users \(mode 755\); run chmod 700 on it$/],
-      ['a link to a directory', (d) => { fs.mkdirSync(`${d}-real`, { mode: 0o700 }); fs.symlinkSync(`${d}-real`, d); }, /is not a directory$/],
-      ['a regular file at the socket path', (d) => { fs.mkdirSync(d, { mode: 0o700 }); fs.writeFileSync(lockSocketPath(d), 'mine'); }, /instance\.sock is not a socket; move it away to start$/],
-      ['a directory at the socket path', (d) => { fs.mkdirSync(d, { mode: 0o700 }); fs.mkdirSync(lockSocketPath(d)); }, /instance\.sock is not a socket; move it away to start$/],
-    ];
-    // Someone else's listening socket, which a link at the socket path would hand the second start's argv and cwd.
-    const heard: string[] = [];
-    const planted = net.createServer((socket) => socket.on('data', (chunk) => heard.push(String(chunk))));
-    const plantedPath = path.join(dir, 'planted.sock');
-    await new Promise<void>((resolve) => planted.listen(plantedPath, resolve));
-    cases.push(['a link at the socket path to a listening socket', (d) => { fs.mkdirSync(d, { mode: 0o700 }); fs.symlinkSync(plantedPath, lockSocketPath(d)); },
-      /instance\.sock is a symbolic link; move it away to start$/]);
+test(
+  'a lock directory others could reach, or something other than a socket at its path, is refused and left alone',
+  { skip: process.platform === 'win32' },
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
     try {
-      for (const [name, plant, message] of cases) {
-        const lockDir = path.join(dir, name.replace(/\W+/g, '-'));
-        plant(lockDir);
-        await assert.rejects(requestSingleInstanceLock(lockDir, () => {}), message, name);
+      const cases: Array<[string, (lockDir: string) => void, RegExp]> = [
+        [
+          'a directory of mode 0755',
+          (d) => {
+            fs.mkdirSync(d);
+            fs.chmodSync(d, 0o755);
+          },
+          /is open to other users \(mode 755\); run chmod 700 on it$/,
+        ],
+        [
+          'a link to a directory',
+          (d) => {
+            fs.mkdirSync(`${d}-real`, { mode: 0o700 });
+            fs.symlinkSync(`${d}-real`, d);
+          },
+          /is not a directory$/,
+        ],
+        [
+          'a regular file at the socket path',
+          (d) => {
+            fs.mkdirSync(d, { mode: 0o700 });
+            fs.writeFileSync(lockSocketPath(d), 'mine');
+          },
+          /instance\.sock is not a socket; move it away to start$/,
+        ],
+        [
+          'a directory at the socket path',
+          (d) => {
+            fs.mkdirSync(d, { mode: 0o700 });
+            fs.mkdirSync(lockSocketPath(d));
+          },
+          /instance\.sock is not a socket; move it away to start$/,
+        ],
+      ];
+      // Someone else's listening socket, which a link at the socket path would hand the second start's argv and cwd.
+      const heard: string[] = [];
+      const planted = net.createServer((socket) => socket.on('data', (chunk) => heard.push(String(chunk))));
+      const plantedPath = path.join(dir, 'planted.sock');
+      await new Promise<void>((resolve) => planted.listen(plantedPath, resolve));
+      cases.push([
+        'a link at the socket path to a listening socket',
+        (d) => {
+          fs.mkdirSync(d, { mode: 0o700 });
+          fs.symlinkSync(plantedPath, lockSocketPath(d));
+        },
+        /instance\.sock is a symbolic link; move it away to start$/,
+      ]);
+      try {
+        for (const [name, plant, message] of cases) {
+          const lockDir = path.join(dir, name.replace(/\W+/g, '-'));
+          plant(lockDir);
+          await assert.rejects(
+            requestSingleInstanceLock(lockDir, () => {}),
+            message,
+            name,
+          );
+        }
+      } finally {
+        planted.close();
       }
+      assert.deepEqual(heard, [], 'nothing was sent through the link');
+      assert.ok(
+        fs.lstatSync(lockSocketPath(path.join(dir, 'a-link-at-the-socket-path-to-a-listening-socket'))).isSymbolicLink(),
+        'the link is left alone',
+      );
+      assert.equal(fs.readFileSync(lockSocketPath(path.join(dir, 'a-regular-file-at-the-socket-path')), 'utf8'), 'mine');
     } finally {
-      planted.close();
+      await releaseSingleInstanceLock();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-    assert.deepEqual(heard, [], 'nothing was sent through the link');
-    assert.ok(fs.lstatSync(lockSocketPath(path.join(dir, 'a-link-at-the-socket-path-to-a-listening-socket'))).isSymbolicLink(), 'the link is left alone');
-    assert.equal(fs.readFileSync(lockSocketPath(path.join(dir, 'a-regular-file-at-the-socket-path')), 'utf8'), 'mine');
-  } finally {
-    await releaseSingleInstanceLock();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+  },
+);
 
-test('idle and oversized connections are cut, and a second start still finds the holder alive', { skip: process.platform === 'win32' }, async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
-  const lockDir = path.join(dir, 'lock');
-  const sockets: net.Socket[] = [];
-  try {
-    assert.equal(await requestSingleInstanceLock(lockDir, () => {}), true);
-    const closed: boolean[] = [];
-    for (let i = 0; i < 40; i++) {
-      const socket = net.connect(lockSocketPath(lockDir));
-      socket.on('error', () => {});
-      socket.on('close', () => closed.push(true));
-      sockets.push(socket);
+test(
+  'idle and oversized connections are cut, and a second start still finds the holder alive',
+  { skip: process.platform === 'win32' },
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
+    const lockDir = path.join(dir, 'lock');
+    const sockets: net.Socket[] = [];
+    try {
+      assert.equal(await requestSingleInstanceLock(lockDir, () => {}), true);
+      const closed: boolean[] = [];
+      for (let i = 0; i < 40; i++) {
+        const socket = net.connect(lockSocketPath(lockDir));
+        socket.on('error', () => {});
+        socket.on('close', () => closed.push(true));
+        sockets.push(socket);
+      }
+      const big = net.connect(lockSocketPath(lockDir));
+      big.on('error', () => {});
+      big.on('close', () => closed.push(true));
+      big.write('x'.repeat(200 * 1024));
+      const second = await runNode(
+        dir,
+        `import { requestSingleInstanceLock } from ${JSON.stringify(lockModule)};
+      console.log(await requestSingleInstanceLock(${JSON.stringify(lockDir)}, () => {}));`,
+      );
+      assert.equal(second, 'false');
+      await waitFor('every idle connection cut', () => closed.length === 41, 15_000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await releaseSingleInstanceLock();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-    const big = net.connect(lockSocketPath(lockDir));
-    big.on('error', () => {});
-    big.on('close', () => closed.push(true));
-    big.write('x'.repeat(200 * 1024));
-    const second = await runNode(dir, `import { requestSingleInstanceLock } from ${JSON.stringify(lockModule)};
-      console.log(await requestSingleInstanceLock(${JSON.stringify(lockDir)}, () => {}));`);
-    assert.equal(second, 'false');
-    await waitFor('every idle connection cut', () => closed.length === 41, 15_000);
-  } finally {
-    for (const socket of sockets) socket.destroy();
-    await releaseSingleInstanceLock();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+  },
+);
 
 test('lockSocketPath is a file in the directory, or a named pipe on Windows', () => {
   assert.equal(lockSocketPath('/run/me/app', 'linux'), '/run/me/app/instance.sock');

@@ -141,7 +141,10 @@ function listen(socketPath: string, onSecondInstance: (argv: string[], cwd: stri
  * and cwd and gets false. A socket left by a holder that died is taken over; a file or directory
  * that is not a socket at its path is refused.
  */
-export async function requestSingleInstanceLock(lockDir: string, onSecondInstance: (argv: string[], cwd: string) => void): Promise<boolean> {
+export async function requestSingleInstanceLock(
+  lockDir: string,
+  onSecondInstance: (argv: string[], cwd: string) => void,
+): Promise<boolean> {
   if (held) return true;
   await fs.mkdir(lockDir, { recursive: true, mode: 0o700 });
   await checkLockDir(lockDir);

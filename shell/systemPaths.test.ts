@@ -26,5 +26,8 @@ test('systemPath answers the user data beside the profile unless set, logs insid
   assert.equal(systemPath('home', { profileDir }), os.homedir());
   assert.equal(systemPath('appData', { profileDir }, { XDG_CONFIG_HOME: '/cfg' }, 'linux'), '/cfg');
   assert.equal(systemPath('appData', { profileDir }, { XDG_CONFIG_HOME: 'relative' }, 'linux'), path.join(os.homedir(), '.config'));
-  assert.equal(systemPath('appData', { profileDir }, { APPDATA: 'C:\\Users\\me\\AppData\\Roaming' }, 'win32'), 'C:\\Users\\me\\AppData\\Roaming');
+  assert.equal(
+    systemPath('appData', { profileDir }, { APPDATA: 'C:\\Users\\me\\AppData\\Roaming' }, 'win32'),
+    'C:\\Users\\me\\AppData\\Roaming',
+  );
 });

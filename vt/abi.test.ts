@@ -27,7 +27,12 @@ ghostty_selection_gesture_event_new ghostty_selection_gesture_event_free ghostty
 ghostty_selection_gesture_event ghostty_snapshot_encode_buf ghostty_snapshot_decoder_new_buf ghostty_snapshot_decoder_decode
 ghostty_snapshot_decoder_free`.split(/\s+/);
 
-const OPTIONAL_FUNCTIONS = ['ghostty_terminal_get_multi', 'ghostty_render_state_get_multi', 'ghostty_render_state_row_get_multi', 'ghostty_row_get_multi'];
+const OPTIONAL_FUNCTIONS = [
+  'ghostty_terminal_get_multi',
+  'ghostty_render_state_get_multi',
+  'ghostty_render_state_row_get_multi',
+  'ghostty_row_get_multi',
+];
 
 // Manifest names the engine looks up: type -> [fields, values, bits].
 const LOOKUPS: Record<string, [string[], string[], string[]]> = {
@@ -38,12 +43,47 @@ const LOOKUPS: Record<string, [string[], string[], string[]]> = {
   GhosttyPointCoordinate: [['x', 'y'], [], []],
   GhosttyPointTag: [[], ['SCREEN', 'VIEWPORT'], []],
   GhosttyGridRef: [['node', 'x', 'y'], [], []],
-  GhosttyStyle: [['bold', 'italic', 'faint', 'blink', 'inverse', 'invisible', 'strikethrough', 'overline', 'underline', 'fg_color', 'bg_color', 'underline_color'], [], []],
+  GhosttyStyle: [
+    [
+      'bold',
+      'italic',
+      'faint',
+      'blink',
+      'inverse',
+      'invisible',
+      'strikethrough',
+      'overline',
+      'underline',
+      'fg_color',
+      'bg_color',
+      'underline_color',
+    ],
+    [],
+    [],
+  ],
   GhosttyStyleColor: [['tag', 'value'], [], []],
   GhosttyStyleColorTag: [[], ['PALETTE', 'RGB'], []],
   GhosttyTerminalModeConfig: [['mode', 'value'], [], []],
   GhosttyTerminalScrollbar: [[], [], []],
-  GhosttyTerminalData: [[], ['ACTIVE_SCREEN', 'SCROLLBAR', 'CURSOR_X', 'CURSOR_Y', 'CURSOR_STYLE', 'MODE', 'COLS', 'ROWS', 'WIDTH_PX', 'HEIGHT_PX', 'TITLE', 'PWD', 'MOUSE_TRACKING'], []],
+  GhosttyTerminalData: [
+    [],
+    [
+      'ACTIVE_SCREEN',
+      'SCROLLBAR',
+      'CURSOR_X',
+      'CURSOR_Y',
+      'CURSOR_STYLE',
+      'MODE',
+      'COLS',
+      'ROWS',
+      'WIDTH_PX',
+      'HEIGHT_PX',
+      'TITLE',
+      'PWD',
+      'MOUSE_TRACKING',
+    ],
+    [],
+  ],
   GhosttyTerminalScreen: [[], ['ALTERNATE'], []],
   GhosttyCellData: [[], ['HAS_TEXT', 'HAS_STYLING', 'HAS_HYPERLINK', 'WIDE', 'SEMANTIC_CONTENT'], []],
   GhosttyCellWide: [[], ['WIDE', 'SPACER_TAIL', 'SPACER_HEAD'], []],
@@ -54,12 +94,39 @@ const LOOKUPS: Record<string, [string[], string[], string[]]> = {
   GhosttyRenderStateData: [[], ['COLS', 'ROWS', 'DIRTY', 'CURSOR', 'COLORS', 'ROW_ITERATOR'], []],
   GhosttyRenderStateRowData: [[], ['RAW', 'CELLS', 'CELLS_RAW', 'SELECTION'], []],
   GhosttyRenderStateRowCellsData: [[], ['STYLE', 'GRAPHEMES_UTF8', 'FG_COLOR', 'BG_COLOR'], []],
-  GhosttyRenderStateCursor: [['viewport_has_value', 'viewport_x', 'viewport_y', 'wide_tail', 'visible', 'blinking', 'password_input', 'visual_style'], [], []],
+  GhosttyRenderStateCursor: [
+    ['viewport_has_value', 'viewport_x', 'viewport_y', 'wide_tail', 'visible', 'blinking', 'password_input', 'visual_style'],
+    [],
+    [],
+  ],
   GhosttyRenderStateColors: [['background', 'foreground', 'cursor', 'cursor_has_value', 'palette'], [], []],
   GhosttyCellsView: [['ptr', 'len'], [], []],
   GhosttyRenderStateRowSelection: [['start_x', 'end_x'], [], []],
   GhosttyBuffer: [['ptr', 'cap', 'len'], [], []],
-  GhosttyKey: [[], ['UNIDENTIFIED', 'A', 'Z', 'DIGIT_0', 'DIGIT_9', 'NUMPAD_0', 'NUMPAD_ENTER', 'ARROW_UP', 'F1', 'F24', 'SHIFT_LEFT', 'ENTER', 'ESCAPE', 'BACKSPACE', 'TAB', 'SPACE', 'BRACKET_LEFT', 'BACKQUOTE'], []],
+  GhosttyKey: [
+    [],
+    [
+      'UNIDENTIFIED',
+      'A',
+      'Z',
+      'DIGIT_0',
+      'DIGIT_9',
+      'NUMPAD_0',
+      'NUMPAD_ENTER',
+      'ARROW_UP',
+      'F1',
+      'F24',
+      'SHIFT_LEFT',
+      'ENTER',
+      'ESCAPE',
+      'BACKSPACE',
+      'TAB',
+      'SPACE',
+      'BRACKET_LEFT',
+      'BACKQUOTE',
+    ],
+    [],
+  ],
   GhosttyKeyAction: [[], ['PRESS', 'REPEAT', 'RELEASE'], []],
   GhosttyFocusEvent: [[], ['GAINED', 'LOST'], []],
   GhosttyMouseAction: [[], ['PRESS', 'RELEASE', 'MOTION'], []],
@@ -68,11 +135,40 @@ const LOOKUPS: Record<string, [string[], string[], string[]]> = {
   GhosttyMouseEncoderSize: [['screen_width', 'screen_height', 'cell_width', 'cell_height'], [], []],
   GhosttyMousePosition: [['x', 'y'], [], []],
   GhosttySelectionGestureEventType: [[], ['PRESS', 'RELEASE', 'DRAG'], []],
-  GhosttySelectionGestureEventOption: [[], ['REF', 'POSITION', 'TIME_NS', 'REPEAT_DISTANCE', 'REPEAT_INTERVAL_NS', 'GEOMETRY', 'RECTANGLE'], []],
+  GhosttySelectionGestureEventOption: [
+    [],
+    ['REF', 'POSITION', 'TIME_NS', 'REPEAT_DISTANCE', 'REPEAT_INTERVAL_NS', 'GEOMETRY', 'RECTANGLE'],
+    [],
+  ],
   GhosttySurfacePosition: [['x', 'y'], [], []],
   GhosttySelectionGestureGeometry: [['columns', 'cell_width', 'padding_left', 'screen_height'], [], []],
   GhosttySelection: [[], [], []],
-  GhosttyTerminalOption: [[], ['USERDATA', 'WRITE_PTY', 'BELL', 'TITLE_CHANGED', 'PWD_CHANGED', 'DESKTOP_NOTIFICATION', 'PROGRESS_REPORT', 'CLIPBOARD_WRITE', 'CLIPBOARD_READ', 'CLIPBOARD_WRITE_MAX_BYTES', 'COLOR_SCHEME', 'SCROLLBACK_MAX_BYTES', 'SCROLLBACK_MAX_LINES', 'DEFAULT_CURSOR_STYLE', 'DEFAULT_CURSOR_BLINK', 'COLOR_FOREGROUND', 'COLOR_BACKGROUND', 'COLOR_CURSOR', 'COLOR_PALETTE', 'SELECTION'], []],
+  GhosttyTerminalOption: [
+    [],
+    [
+      'USERDATA',
+      'WRITE_PTY',
+      'BELL',
+      'TITLE_CHANGED',
+      'PWD_CHANGED',
+      'DESKTOP_NOTIFICATION',
+      'PROGRESS_REPORT',
+      'CLIPBOARD_WRITE',
+      'CLIPBOARD_READ',
+      'CLIPBOARD_WRITE_MAX_BYTES',
+      'COLOR_SCHEME',
+      'SCROLLBACK_MAX_BYTES',
+      'SCROLLBACK_MAX_LINES',
+      'DEFAULT_CURSOR_STYLE',
+      'DEFAULT_CURSOR_BLINK',
+      'COLOR_FOREGROUND',
+      'COLOR_BACKGROUND',
+      'COLOR_CURSOR',
+      'COLOR_PALETTE',
+      'SELECTION',
+    ],
+    [],
+  ],
   GhosttyTerminalCursorStyle: [[], ['BLOCK', 'BAR', 'UNDERLINE', 'BLOCK_HOLLOW'], []],
   GhosttyTerminalScrollViewport: [['tag', 'value'], [], []],
   GhosttyTerminalScrollViewportTag: [[], ['DELTA', 'TOP', 'BOTTOM'], []],
@@ -97,11 +193,20 @@ const LOOKUPS: Record<string, [string[], string[], string[]]> = {
 
 // Values the engine compares with fixed numbers rather than through the manifest.
 const FIXED_VALUES: [string, string, number][] = [
-  ['GhosttyCellWide', 'WIDE', 1], ['GhosttyCellWide', 'SPACER_TAIL', 2], ['GhosttyCellWide', 'SPACER_HEAD', 3],
-  ['GhosttyCellSemanticContent', 'OUTPUT', 0], ['GhosttyCellSemanticContent', 'INPUT', 1], ['GhosttyCellSemanticContent', 'PROMPT', 2],
-  ['GhosttyClipboardLocation', 'STANDARD', 0], ['GhosttyClipboardLocation', 'SELECTION', 1], ['GhosttyClipboardLocation', 'PRIMARY', 2],
-  ['GhosttyTerminalCursorStyle', 'BAR', 0], ['GhosttyTerminalCursorStyle', 'BLOCK', 1], ['GhosttyTerminalCursorStyle', 'UNDERLINE', 2],
-  ['GhosttyTerminalCursorStyle', 'BLOCK_HOLLOW', 3], ['GhosttyResult', 'SUCCESS', 0],
+  ['GhosttyCellWide', 'WIDE', 1],
+  ['GhosttyCellWide', 'SPACER_TAIL', 2],
+  ['GhosttyCellWide', 'SPACER_HEAD', 3],
+  ['GhosttyCellSemanticContent', 'OUTPUT', 0],
+  ['GhosttyCellSemanticContent', 'INPUT', 1],
+  ['GhosttyCellSemanticContent', 'PROMPT', 2],
+  ['GhosttyClipboardLocation', 'STANDARD', 0],
+  ['GhosttyClipboardLocation', 'SELECTION', 1],
+  ['GhosttyClipboardLocation', 'PRIMARY', 2],
+  ['GhosttyTerminalCursorStyle', 'BAR', 0],
+  ['GhosttyTerminalCursorStyle', 'BLOCK', 1],
+  ['GhosttyTerminalCursorStyle', 'UNDERLINE', 2],
+  ['GhosttyTerminalCursorStyle', 'BLOCK_HOLLOW', 3],
+  ['GhosttyResult', 'SUCCESS', 0],
 ];
 
 test('the module has no imports, the required exports in kind, and nothing outside the interface', () => {
@@ -135,7 +240,10 @@ test('the manifest is schema 1 for little-endian wasm32 and has every name the e
   const problems: string[] = [];
   for (const [type, [fields, values, bits]] of Object.entries(LOOKUPS)) {
     const t = m.types[type];
-    if (!t) { problems.push(`type ${type}`); continue; }
+    if (!t) {
+      problems.push(`type ${type}`);
+      continue;
+    }
     if (!(t.size > 0)) problems.push(`size ${type}`);
     for (const f of fields) if (typeof t.fields?.[f]?.offset !== 'number') problems.push(`field ${type}.${f}`);
     for (const v of values) if (typeof t.values?.[v] !== 'number') problems.push(`value ${type}.${v}`);
@@ -169,7 +277,17 @@ test('every callback entry is called with the signature the callbacks module dec
   t.setOption('CLIPBOARD_READ', vt.entries.clipboard_read);
   vt.exports.ghostty_sys_set(vt.abi.value('GhosttySysOption', 'RANDOM_SECURE'), vt.entries.random_secure);
   t.write('\x07\x1b]2;t\x07\x1b]7;file:///tmp\x07\x1b]9;hi\x07\x1b]9;4;1;50\x07\x1b]52;c;aGk=\x07\x1b]52;c;?\x07\x1b[?996n\x1b[5n');
-  for (const name of ['write_pty', 'bell', 'title_changed', 'pwd_changed', 'desktop_notification', 'progress_report', 'clipboard_write', 'clipboard_read', 'color_scheme']) {
+  for (const name of [
+    'write_pty',
+    'bell',
+    'title_changed',
+    'pwd_changed',
+    'desktop_notification',
+    'progress_report',
+    'clipboard_write',
+    'clipboard_read',
+    'color_scheme',
+  ]) {
     assert.ok((vt.calls[name] ?? 0) > 0, `${name} was not called`);
   }
   t.free();
@@ -178,8 +296,14 @@ test('every callback entry is called with the signature the callbacks module dec
 test('the callbacks module imports and exports the eleven callbacks under the same names', () => {
   ensureBuilt();
   const module = new WebAssembly.Module(new Uint8Array(fs.readFileSync(CALLBACKS_WASM_PATH)));
-  assert.deepEqual(WebAssembly.Module.imports(module).map((i) => `${i.module}.${i.name}`), CALLBACK_NAMES.map((n) => `host.${n}`));
-  assert.deepEqual(WebAssembly.Module.exports(module).map((e) => [e.name, e.kind]), CALLBACK_NAMES.map((n) => [n, 'function']));
+  assert.deepEqual(
+    WebAssembly.Module.imports(module).map((i) => `${i.module}.${i.name}`),
+    CALLBACK_NAMES.map((n) => `host.${n}`),
+  );
+  assert.deepEqual(
+    WebAssembly.Module.exports(module).map((e) => [e.name, e.kind]),
+    CALLBACK_NAMES.map((n) => [n, 'function']),
+  );
 });
 
 test('the key enumeration names every letter and digit key by its own name', () => {
@@ -188,5 +312,8 @@ test('the key enumeration names every letter and digit key by its own name', () 
   const letters = Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i));
   for (const [index, name] of letters.entries()) assert.equal(keys[name], 30 + index, `GhosttyKey.${name}`);
   for (let digit = 0; digit <= 9; digit++) assert.equal(keys[`DIGIT_${digit}`], 20 + digit);
-  assert.ok(Object.keys(keys).every((name) => /^[A-Z0-9_]+$/.test(name) && !name.startsWith('ENUM_')), 'no macro names leak into the key names');
+  assert.ok(
+    Object.keys(keys).every((name) => /^[A-Z0-9_]+$/.test(name) && !name.startsWith('ENUM_')),
+    'no macro names leak into the key names',
+  );
 });

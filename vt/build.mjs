@@ -16,34 +16,66 @@ const nativeDir = path.join(here, 'native');
 const distDir = path.join(here, 'dist');
 const quiet = process.argv.includes('--quiet');
 const debug = process.argv.includes('--debug');
-const log = (line) => { if (!quiet) console.log(line); };
+const log = (line) => {
+  if (!quiet) console.log(line);
+};
 
 const FLAGS = [
-  '--target=wasm32', '-O3', '-std=c11', '-ffreestanding', '-nostdlib', '-mbulk-memory',
-  '-Wall', '-Wextra', '-Werror', '-Wno-unused-parameter',
-  '-Wl,--no-entry', '-Wl,--export-table', '-Wl,--growable-table', '-Wl,--stack-first',
-  '-Wl,-z,stack-size=262144', ...(debug ? [] : ['-Wl,--strip-all']),
+  '--target=wasm32',
+  '-O3',
+  '-std=c11',
+  '-ffreestanding',
+  '-nostdlib',
+  '-mbulk-memory',
+  '-Wall',
+  '-Wextra',
+  '-Werror',
+  '-Wno-unused-parameter',
+  '-Wl,--no-entry',
+  '-Wl,--export-table',
+  '-Wl,--growable-table',
+  '-Wl,--stack-first',
+  '-Wl,-z,stack-size=262144',
+  ...(debug ? [] : ['-Wl,--strip-all']),
 ];
 
 // Callback signatures, matching the typedefs in native/abi.h: [params, hasResult].
 export const CALLBACKS = [
-  ['write_pty', 4, false], ['bell', 2, false], ['title_changed', 2, false], ['pwd_changed', 2, false],
-  ['desktop_notification', 3, false], ['progress_report', 3, false], ['clipboard_read', 3, false],
-  ['clipboard_write', 3, false], ['mime_reader', 4, true], ['random_secure', 3, true], ['color_scheme', 3, true],
+  ['write_pty', 4, false],
+  ['bell', 2, false],
+  ['title_changed', 2, false],
+  ['pwd_changed', 2, false],
+  ['desktop_notification', 3, false],
+  ['progress_report', 3, false],
+  ['clipboard_read', 3, false],
+  ['clipboard_write', 3, false],
+  ['mime_reader', 4, true],
+  ['random_secure', 3, true],
+  ['color_scheme', 3, true],
 ];
 
 async function compileVt() {
   const sources = fs.readdirSync(nativeDir).filter((f) => /\.[ch]$/.test(f));
   if (process.env.CC) {
     // clang runs any wasm-opt it finds on PATH; npm puts node_modules/.bin there.
-    const pathVar = (process.env.PATH ?? '').split(path.delimiter).filter((p) => !p.includes('node_modules')).join(path.delimiter);
+    const pathVar = (process.env.PATH ?? '')
+      .split(path.delimiter)
+      .filter((p) => !p.includes('node_modules'))
+      .join(path.delimiter);
     const out = path.join(distDir, 'moltern-vt.wasm');
-    execFileSync(process.env.CC, [...FLAGS, path.join(nativeDir, 'vt.c'), '-o', out], { env: { ...process.env, PATH: pathVar }, stdio: 'inherit' });
+    execFileSync(process.env.CC, [...FLAGS, path.join(nativeDir, 'vt.c'), '-o', out], {
+      env: { ...process.env, PATH: pathVar },
+      stdio: 'inherit',
+    });
     return fs.readFileSync(out);
   }
   const { runClang } = await import('@yowasp/clang');
   const files = { src: Object.fromEntries(sources.map((f) => [f, fs.readFileSync(path.join(nativeDir, f), 'utf8')])) };
-  const out = await runClang(['clang', ...FLAGS, 'src/vt.c', '-o', 'vt.wasm'], files, quiet ? { stdout: null, fetchProgress: () => {} } : {});
+  const out = await runClang(
+    ['clang', ...FLAGS, 'src/vt.c', '-o', 'vt.wasm'],
+    files,
+    quiet ? { stdout: null, fetchProgress: () => {} } : {},
+  );
   if (!out?.['vt.wasm']) throw new Error('vt build: clang produced no module');
   return Buffer.from(out['vt.wasm']);
 }

@@ -25,9 +25,16 @@ type Step = { waitFor: RegExp; send?: string };
  * Runs a program in a pty of the given size, answering each step's pattern with its keys, and
  * gives everything it printed. Each wait has a deadline; the program is killed at the end.
  */
-export async function recordPty(file: string, args: string[], opts: { cols: number; rows: number; cwd?: string; steps?: Step[]; timeoutMs?: number; env?: Record<string, string> }): Promise<Uint8Array> {
+export async function recordPty(
+  file: string,
+  args: string[],
+  opts: { cols: number; rows: number; cwd?: string; steps?: Step[]; timeoutMs?: number; env?: Record<string, string> },
+): Promise<Uint8Array> {
   const p = pty.spawn(file, args, {
-    name: 'xterm-256color', cols: opts.cols, rows: opts.rows, cwd: opts.cwd ?? process.cwd(),
+    name: 'xterm-256color',
+    cols: opts.cols,
+    rows: opts.rows,
+    cwd: opts.cwd ?? process.cwd(),
     env: { ...process.env, TERM: 'xterm-256color', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', ...opts.env } as Record<string, string>,
     encoding: null as unknown as string,
   });
@@ -41,7 +48,13 @@ export async function recordPty(file: string, args: string[], opts: { cols: numb
     text += b.toString('latin1');
     for (const w of waiters.splice(0)) w();
   });
-  const done = new Promise<void>((resolve) => p.onExit(() => { exited = true; for (const w of waiters.splice(0)) w(); resolve(); }));
+  const done = new Promise<void>((resolve) =>
+    p.onExit(() => {
+      exited = true;
+      for (const w of waiters.splice(0)) w();
+      resolve();
+    }),
+  );
   const deadline = Date.now() + (opts.timeoutMs ?? 15_000);
   const waitFor = async (re: RegExp, from: number) => {
     while (!re.test(text.slice(from))) {
@@ -59,7 +72,12 @@ export async function recordPty(file: string, args: string[], opts: { cols: numb
     mark = text.length;
     if (step.send !== undefined && !exited) p.write(step.send);
   }
-  const exitDeadline = setTimeout(() => { if (!exited) p.kill(); }, Math.max(1, deadline - Date.now()));
+  const exitDeadline = setTimeout(
+    () => {
+      if (!exited) p.kill();
+    },
+    Math.max(1, deadline - Date.now()),
+  );
   await done;
   clearTimeout(exitDeadline);
   return new Uint8Array(Buffer.concat(chunks as unknown as Uint8Array[]));
@@ -77,15 +95,53 @@ export async function recordPrograms(cols = 80, rows = 24): Promise<Corpus[]> {
   };
   const repo = process.cwd();
   await add('ls --color', 'bash', ['-c', 'ls --color=always -la /usr/bin | head -60; ls --color=always /usr/lib | head -80']);
-  await add('git log --color', 'git', ['-c', 'color.ui=always', 'log', '--graph', '--decorate', '--stat', '-n', '25'], undefined, { cwd: repo, env: { PAGER: 'cat', GIT_PAGER: 'cat' } });
-  await add('less', 'less', ['-R', 'package.json'], [{ waitFor: /name|\(END\)|:/ , send: ' ' }, { waitFor: /./, send: 'G' }, { waitFor: /./, send: 'g' }, { waitFor: /./, send: 'q' }], { cwd: repo });
-  await add('vim', 'vim', ['-u', 'NONE', '-N', '-c', 'syntax on', '-c', 'set number', 'package.json'], [
-    { waitFor: /package\.json/, send: 'jjjwwdd' }, { waitFor: /./, send: 'ihello wörld 中文\x1b' }, { waitFor: /./, send: 'G' }, { waitFor: /./, send: ':q!\r' },
-  ], { cwd: repo });
-  await add('top', 'top', ['-d', '0.3'], [{ waitFor: /load average/, send: '' }, { waitFor: /load average/, send: 'q' }]);
-  await add('bash prompt', 'bash', ['--norc', '-i'], [
-    { waitFor: /[$#] $/, send: 'printf "\\e[1;32mok\\e[0m %s\\n" "$((6*7))"\r' }, { waitFor: /42/, send: 'for i in 1 2 3; do echo "line $i"; done\r' }, { waitFor: /line 3/, send: 'exit\r' },
-  ]);
+  await add('git log --color', 'git', ['-c', 'color.ui=always', 'log', '--graph', '--decorate', '--stat', '-n', '25'], undefined, {
+    cwd: repo,
+    env: { PAGER: 'cat', GIT_PAGER: 'cat' },
+  });
+  await add(
+    'less',
+    'less',
+    ['-R', 'package.json'],
+    [
+      { waitFor: /name|\(END\)|:/, send: ' ' },
+      { waitFor: /./, send: 'G' },
+      { waitFor: /./, send: 'g' },
+      { waitFor: /./, send: 'q' },
+    ],
+    { cwd: repo },
+  );
+  await add(
+    'vim',
+    'vim',
+    ['-u', 'NONE', '-N', '-c', 'syntax on', '-c', 'set number', 'package.json'],
+    [
+      { waitFor: /package\.json/, send: 'jjjwwdd' },
+      { waitFor: /./, send: 'ihello wörld 中文\x1b' },
+      { waitFor: /./, send: 'G' },
+      { waitFor: /./, send: ':q!\r' },
+    ],
+    { cwd: repo },
+  );
+  await add(
+    'top',
+    'top',
+    ['-d', '0.3'],
+    [
+      { waitFor: /load average/, send: '' },
+      { waitFor: /load average/, send: 'q' },
+    ],
+  );
+  await add(
+    'bash prompt',
+    'bash',
+    ['--norc', '-i'],
+    [
+      { waitFor: /[$#] $/, send: 'printf "\\e[1;32mok\\e[0m %s\\n" "$((6*7))"\r' },
+      { waitFor: /42/, send: 'for i in 1 2 3; do echo "line $i"; done\r' },
+      { waitFor: /line 3/, send: 'exit\r' },
+    ],
+  );
   return out;
 }
 
@@ -99,33 +155,57 @@ export function vttestScreens(): Corpus[] {
     s += `${esc}[12;30HThe screen should be framed`;
     return s;
   })();
-  const margins = `${esc}[2J${esc}[5;15r${esc}[15;1H` + Array.from({ length: 30 }, (_, i) => `scrolled line ${i}\n`).join('') + `${esc}[r${esc}[H top`;
-  const insdel = `${esc}[2J${esc}[H` + Array.from({ length: 20 }, (_, i) => `${String(i).padStart(2)} ABCDEFGHIJKLMNOPQRSTUVWXYZ\r\n`).join('') + `${esc}[5;1H${esc}[3L${esc}[10;5H${esc}[4P${esc}[12;3H${esc}[5@${esc}[15;1H${esc}[2M${esc}[3;10H${esc}[6X`;
+  const margins =
+    `${esc}[2J${esc}[5;15r${esc}[15;1H` + Array.from({ length: 30 }, (_, i) => `scrolled line ${i}\n`).join('') + `${esc}[r${esc}[H top`;
+  const insdel =
+    `${esc}[2J${esc}[H` +
+    Array.from({ length: 20 }, (_, i) => `${String(i).padStart(2)} ABCDEFGHIJKLMNOPQRSTUVWXYZ\r\n`).join('') +
+    `${esc}[5;1H${esc}[3L${esc}[10;5H${esc}[4P${esc}[12;3H${esc}[5@${esc}[15;1H${esc}[2M${esc}[3;10H${esc}[6X`;
   const erase = `${esc}#8${esc}[5;10H${esc}[1J${esc}[10;40H${esc}[0J${esc}[2;5H${esc}[1K${esc}[3;70H${esc}[K${esc}[7;20H${esc}[2K`;
   const wrap = `${esc}[2J${esc}[H` + 'x'.repeat(250) + `\r\n${esc}[?7l` + 'y'.repeat(100) + `${esc}[?7h\r\n` + `${esc}[10;75Habcdefghij`;
   const tabs = `${esc}[2J${esc}[H${esc}[3g${esc}[1;5H${esc}H${esc}[1;20H${esc}H${esc}[2;1H\ta\tb\tc\r\n${esc}[3g\tq\r\n${esc}c\tr\ts`;
-  const sgr = Array.from({ length: 108 }, (_, i) => `${esc}[${i}m${i}${esc}[0m `).join('') + `\r\n${esc}[38;5;196mx${esc}[48;2;10;20;30my${esc}[4;9;53mz${esc}[0m`;
+  const sgr =
+    Array.from({ length: 108 }, (_, i) => `${esc}[${i}m${i}${esc}[0m `).join('') +
+    `\r\n${esc}[38;5;196mx${esc}[48;2;10;20;30my${esc}[4;9;53mz${esc}[0m`;
   const origin = `${esc}[2J${esc}[5;10r${esc}[?6h${esc}[Horigin${esc}[20;1Hbottom${esc}[?6l${esc}[r${esc}[20;1Hfree`;
   const alt = `primary text\r\n${esc}[?1049h${esc}[2J${esc}[Halternate${esc}[?1049lback`;
   const wide = `${esc}[2J${esc}[H中文字符测试 ｆｕｌｌ　ｗｉｄｔｈ\r\n` + '中'.repeat(45) + `\r\n${esc}[3;79H中${esc}[4;10H中${esc}[4;11Hx`;
   const charset = `${esc}(0lqqqk\r\nx   x\r\nmqqqj${esc}(B normal`;
-  const reverse = `${esc}[2J${esc}[H` + Array.from({ length: 30 }, (_, i) => `row ${i}\r\n`).join('') + `${esc}[H${esc}M${esc}M${esc}Mtop again`;
+  const reverse =
+    `${esc}[2J${esc}[H` + Array.from({ length: 30 }, (_, i) => `row ${i}\r\n`).join('') + `${esc}[H${esc}M${esc}M${esc}Mtop again`;
   const list: [string, string][] = [
-    ['frame', box], ['margins', margins], ['insert and delete', insdel], ['erase', erase], ['wrap', wrap],
-    ['tabs', tabs], ['sgr', sgr], ['origin mode', origin], ['alternate screen', alt], ['wide characters', wide],
-    ['line drawing', charset], ['reverse index', reverse],
+    ['frame', box],
+    ['margins', margins],
+    ['insert and delete', insdel],
+    ['erase', erase],
+    ['wrap', wrap],
+    ['tabs', tabs],
+    ['sgr', sgr],
+    ['origin mode', origin],
+    ['alternate screen', alt],
+    ['wide characters', wide],
+    ['line drawing', charset],
+    ['reverse index', reverse],
   ];
   return list.map(([name, s]) => ({ name, cols: 80, rows: 24, bytes: new Uint8Array(Buffer.from(s, 'utf8')) }));
 }
 
 /** Throughput workloads, each about `size` bytes. */
-export function workloads(size: number, seed = 1, opts: { emoji?: boolean } = {}): Record<'plain' | 'sgr' | 'altRandom' | 'unicode' | 'styleFlood', Uint8Array> {
+export function workloads(
+  size: number,
+  seed = 1,
+  opts: { emoji?: boolean } = {},
+): Record<'plain' | 'sgr' | 'altRandom' | 'unicode' | 'styleFlood', Uint8Array> {
   const r = rng(seed);
   const words = ['lorem', 'ipsum', 'dolor', 'sit', 'amet', 'consectetur', 'adipiscing', 'elit', 'sed', 'do'];
   const build = (next: () => string, prefix = '') => {
     const parts: string[] = [prefix];
     let n = prefix.length;
-    while (n < size) { const s = next(); parts.push(s); n += Buffer.byteLength(s); }
+    while (n < size) {
+      const s = next();
+      parts.push(s);
+      n += Buffer.byteLength(s);
+    }
     return new Uint8Array(Buffer.from(parts.join(''), 'utf8'));
   };
   const plain = build(() => {
@@ -137,13 +217,35 @@ export function workloads(size: number, seed = 1, opts: { emoji?: boolean } = {}
     let line = '';
     for (let i = 0; i < 8; i++) {
       const k = Math.floor(r() * 4);
-      const color = k === 0 ? `${31 + Math.floor(r() * 7)}` : k === 1 ? `38;5;${Math.floor(r() * 256)}` : k === 2 ? `38;2;${Math.floor(r() * 256)};${Math.floor(r() * 256)};${Math.floor(r() * 256)}` : `1;4;${41 + Math.floor(r() * 7)}`;
+      const color =
+        k === 0
+          ? `${31 + Math.floor(r() * 7)}`
+          : k === 1
+            ? `38;5;${Math.floor(r() * 256)}`
+            : k === 2
+              ? `38;2;${Math.floor(r() * 256)};${Math.floor(r() * 256)};${Math.floor(r() * 256)}`
+              : `1;4;${41 + Math.floor(r() * 7)}`;
       line += `\x1b[${color}m${words[Math.floor(r() * words.length)]}\x1b[0m `;
     }
     return line + '\r\n';
   });
-  const altRandom = build(() => `\x1b[${1 + Math.floor(r() * 24)};${1 + Math.floor(r() * 80)}H\x1b[${30 + Math.floor(r() * 8)};${40 + Math.floor(r() * 8)}m${String.fromCharCode(33 + Math.floor(r() * 90)).repeat(1 + Math.floor(r() * 8))}`, '\x1b[?1049h');
-  const uni = ['中文', 'ｗｉｄｅ', 'héllo', 'e\u0301', '日本語テキスト', 'Ελληνικά', 'кириллица', opts.emoji === false ? 'ω' : '\u{1F600}', '한국어', 'ä ö ü'];
+  const altRandom = build(
+    () =>
+      `\x1b[${1 + Math.floor(r() * 24)};${1 + Math.floor(r() * 80)}H\x1b[${30 + Math.floor(r() * 8)};${40 + Math.floor(r() * 8)}m${String.fromCharCode(33 + Math.floor(r() * 90)).repeat(1 + Math.floor(r() * 8))}`,
+    '\x1b[?1049h',
+  );
+  const uni = [
+    '中文',
+    'ｗｉｄｅ',
+    'héllo',
+    'e\u0301',
+    '日本語テキスト',
+    'Ελληνικά',
+    'кириллица',
+    opts.emoji === false ? 'ω' : '\u{1F600}',
+    '한국어',
+    'ä ö ü',
+  ];
   const unicode = build(() => {
     let line = '';
     while (line.length < 30) line += uni[Math.floor(r() * uni.length)] + ' ';
@@ -159,10 +261,12 @@ export function workloads(size: number, seed = 1, opts: { emoji?: boolean } = {}
  */
 export function styleFloodStream(size: number, first = 0): Uint8Array {
   const parts: string[] = [];
-  let n = 0, colour = first;
+  let n = 0,
+    colour = first;
   while (n < size) {
     let line = '';
-    for (let x = 0; x < 100; x++, colour = (colour + 1) & 0xffffff) line += `\x1b[38;2;${colour >> 16};${(colour >> 8) & 255};${colour & 255}m\u2588`;
+    for (let x = 0; x < 100; x++, colour = (colour + 1) & 0xffffff)
+      line += `\x1b[38;2;${colour >> 16};${(colour >> 8) & 255};${colour & 255}m\u2588`;
     line += '\x1b[0m\r\n';
     parts.push(line);
     n += Buffer.byteLength(line);
@@ -178,18 +282,45 @@ export function fuzzStream(size: number, r: () => number): Uint8Array {
   const pieces: (() => string)[] = [
     () => 'abcdefghij klmnop'.slice(0, 1 + Math.floor(r() * 16)),
     () => pick(['\r', '\n', '\t', '\b', '\x07', '\x0e', '\x0f', '\x18', '\x1b']),
-    () => `\x1b[${num()};${num()}${pick(['H', 'A', 'B', 'C', 'D', 'J', 'K', 'L', 'M', 'P', '@', 'X', 'S', 'T', 'r', 'b', 'd', 'G', 'g', 'Z', 'I', 'E', 'F', 'n', 'c', 'm', 's', 'u'])}`,
-    () => `\x1b[?${pick(['1', '5', '6', '7', '25', '45', '47', '66', '1000', '1002', '1003', '1004', '1006', '1047', '1048', '1049', '2004', '2026', '5522'])}${pick(['h', 'l', '$p'])}`,
-    () => `\x1b[${pick(['1', '4:3', '38;5;' + num(), '48;2;' + num() + ';' + num() + ';' + num(), '58:2::1:2:3', '0', '7', '9', '53', '21'])}m`,
-    () => `\x1b]${pick(['0;title', '2;t', '7;file:///x', '8;;http://a/' + num(), '8;;', '4;' + num() + ';#abcdef', '4;1;?', '10;?', '11;rgb:1/2/3', '133;A', '133;B', '133;C', '9;note', '9;4;1;' + num(), '52;c;aGVsbG8=', '104', '112'])}${pick(['\x07', '\x1b\\', ''])}`,
-    () => pick(['\x1b7', '\x1b8', '\x1bD', '\x1bE', '\x1bM', '\x1bH', '\x1bc', '\x1b#8', '\x1b(0', '\x1b(B', '\x1b=', '\x1b>', '\x1bP$qr\x1b\\', '\x1b_apc\x1b\\', '\x1b[!p', '\x1b[>1u', '\x1b[<u', '\x1b[?u', '\x1b[2 q']),
+    () =>
+      `\x1b[${num()};${num()}${pick(['H', 'A', 'B', 'C', 'D', 'J', 'K', 'L', 'M', 'P', '@', 'X', 'S', 'T', 'r', 'b', 'd', 'G', 'g', 'Z', 'I', 'E', 'F', 'n', 'c', 'm', 's', 'u'])}`,
+    () =>
+      `\x1b[?${pick(['1', '5', '6', '7', '25', '45', '47', '66', '1000', '1002', '1003', '1004', '1006', '1047', '1048', '1049', '2004', '2026', '5522'])}${pick(['h', 'l', '$p'])}`,
+    () =>
+      `\x1b[${pick(['1', '4:3', '38;5;' + num(), '48;2;' + num() + ';' + num() + ';' + num(), '58:2::1:2:3', '0', '7', '9', '53', '21'])}m`,
+    () =>
+      `\x1b]${pick(['0;title', '2;t', '7;file:///x', '8;;http://a/' + num(), '8;;', '4;' + num() + ';#abcdef', '4;1;?', '10;?', '11;rgb:1/2/3', '133;A', '133;B', '133;C', '9;note', '9;4;1;' + num(), '52;c;aGVsbG8=', '104', '112'])}${pick(['\x07', '\x1b\\', ''])}`,
+    () =>
+      pick([
+        '\x1b7',
+        '\x1b8',
+        '\x1bD',
+        '\x1bE',
+        '\x1bM',
+        '\x1bH',
+        '\x1bc',
+        '\x1b#8',
+        '\x1b(0',
+        '\x1b(B',
+        '\x1b=',
+        '\x1b>',
+        '\x1bP$qr\x1b\\',
+        '\x1b_apc\x1b\\',
+        '\x1b[!p',
+        '\x1b[>1u',
+        '\x1b[<u',
+        '\x1b[?u',
+        '\x1b[2 q',
+      ]),
     () => pick(['中', 'é', 'e\u0301', '\u{1F469}\u200D\u{1F4BB}', 'ｗ', '\u200d', '\ufe0f', '\u{1F1E6}\u{1F1E8}']),
     () => String.fromCharCode(...Array.from({ length: 1 + Math.floor(r() * 6) }, () => Math.floor(r() * 256))),
   ];
   while (out.length < size) {
     const s = pick(pieces)();
     const bytes = /[\u0100-\uffff]|[\ud800-\udfff]/.test(s) ? Buffer.from(s, 'utf8') : Buffer.from(s, 'latin1');
-    if (r() < 0.02 && bytes.length > 2) { bytes[Math.floor(r() * bytes.length)] = Math.floor(r() * 256); }
+    if (r() < 0.02 && bytes.length > 2) {
+      bytes[Math.floor(r() * bytes.length)] = Math.floor(r() * 256);
+    }
     for (const b of bytes) out.push(b);
   }
   return new Uint8Array(out.slice(0, size));
@@ -226,4 +357,3 @@ export function editingStream(seed: number): string {
   for (let i = 0; i < 500; i++) s += ops[Math.floor(r() * ops.length)]();
   return s;
 }
-

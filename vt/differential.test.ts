@@ -10,7 +10,9 @@ const vt = Vt.load();
 
 type Model = { lines: string[]; cursor: [number, number]; attrs: string[] };
 
-const CM_P16 = 0x1000000, CM_P256 = 0x2000000, CM_RGB = 0x3000000;
+const CM_P16 = 0x1000000,
+  CM_P256 = 0x2000000,
+  CM_RGB = 0x3000000;
 
 function xtermColor(mode: number, value: number): string {
   if (mode === CM_P16 || mode === CM_P256) return `p${value}`;
@@ -22,7 +24,17 @@ function ourColor(c: ColorInfo | undefined): string {
   if (c.tag === 'palette') return `p${c.index}`;
   return `#${((c.r << 16) | (c.g << 8) | c.b).toString(16).padStart(6, '0')}`;
 }
-function attrKey(bold: boolean, italic: boolean, dim: boolean, underline: boolean, inverse: boolean, invisible: boolean, strike: boolean, fg: string, bg: string) {
+function attrKey(
+  bold: boolean,
+  italic: boolean,
+  dim: boolean,
+  underline: boolean,
+  inverse: boolean,
+  invisible: boolean,
+  strike: boolean,
+  fg: string,
+  bg: string,
+) {
   return `${bold ? 'B' : ''}${italic ? 'I' : ''}${dim ? 'D' : ''}${underline ? 'U' : ''}${inverse ? 'R' : ''}${invisible ? 'H' : ''}${strike ? 'S' : ''}/${fg}/${bg}`;
 }
 
@@ -30,16 +42,28 @@ async function xtermModel(c: Corpus): Promise<Model> {
   const term = new Terminal({ cols: c.cols, rows: c.rows, allowProposedApi: true, scrollback: 1000 });
   await new Promise<void>((resolve) => term.write(c.bytes, resolve));
   const buf = term.buffer.active;
-  const lines: string[] = [], attrs: string[] = [];
+  const lines: string[] = [],
+    attrs: string[] = [];
   for (let y = 0; y < c.rows; y++) {
     const line = buf.getLine(buf.viewportY + y);
-    lines.push(line.translateToString(true).replace(/ +$/, ""));
+    lines.push(line.translateToString(true).replace(/ +$/, ''));
     const cells: string[] = [];
     for (let x = 0; x < c.cols; x++) {
       const cell = line.getCell(x);
       if (cell.getWidth() === 0) continue;
-      cells.push(attrKey(!!cell.isBold(), !!cell.isItalic(), !!cell.isDim(), !!cell.isUnderline(), !!cell.isInverse(), !!cell.isInvisible(), !!cell.isStrikethrough(),
-        xtermColor(cell.getFgColorMode(), cell.getFgColor()), xtermColor(cell.getBgColorMode(), cell.getBgColor())));
+      cells.push(
+        attrKey(
+          !!cell.isBold(),
+          !!cell.isItalic(),
+          !!cell.isDim(),
+          !!cell.isUnderline(),
+          !!cell.isInverse(),
+          !!cell.isInvisible(),
+          !!cell.isStrikethrough(),
+          xtermColor(cell.getFgColorMode(), cell.getFgColor()),
+          xtermColor(cell.getBgColorMode(), cell.getBgColor()),
+        ),
+      );
     }
     attrs.push(cells.join(' '));
   }
@@ -53,10 +77,32 @@ function ourModel(c: Corpus): Model {
   const t = new VtTerminal(vt, c.cols, c.rows, { scrollback: 1000 });
   t.write(c.bytes);
   const screen = t.screen();
-  const lines = screen.map((row) => row.filter((x) => x.wide !== 2 && x.wide !== 3).map((x) => x.text || ' ').join('').replace(/ +$/, ''));
-  const attr = (s: StyleInfo | null) => attrKey(!!s?.bold, !!s?.italic, !!s?.faint, (s?.underline ?? 0) !== 0, !!s?.inverse, !!s?.invisible, !!s?.strikethrough, ourColor(s?.fg), ourColor(s?.bg));
+  const lines = screen.map((row) =>
+    row
+      .filter((x) => x.wide !== 2 && x.wide !== 3)
+      .map((x) => x.text || ' ')
+      .join('')
+      .replace(/ +$/, ''),
+  );
+  const attr = (s: StyleInfo | null) =>
+    attrKey(
+      !!s?.bold,
+      !!s?.italic,
+      !!s?.faint,
+      (s?.underline ?? 0) !== 0,
+      !!s?.inverse,
+      !!s?.invisible,
+      !!s?.strikethrough,
+      ourColor(s?.fg),
+      ourColor(s?.bg),
+    );
   // A spacer head stands where the reference keeps an ordinary blank cell in the pen's style.
-  const attrs = screen.map((row: ScreenCell[]) => row.filter((x) => x.wide !== 2).map((x) => attr(x.style)).join(' '));
+  const attrs = screen.map((row: ScreenCell[]) =>
+    row
+      .filter((x) => x.wide !== 2)
+      .map((x) => attr(x.style))
+      .join(' '),
+  );
   const cur = t.cursor;
   t.free();
   return { lines, cursor: [cur.x, cur.y], attrs };
@@ -67,7 +113,8 @@ function diff(a: Model, b: Model): string[] {
   for (let y = 0; y < a.lines.length; y++) {
     if (a.lines[y] !== b.lines[y]) out.push(`row ${y} text: ours ${JSON.stringify(a.lines[y])} reference ${JSON.stringify(b.lines[y])}`);
     else if (a.attrs[y] !== b.attrs[y]) {
-      const xa = a.attrs[y].split(' '), xb = b.attrs[y].split(' ');
+      const xa = a.attrs[y].split(' '),
+        xb = b.attrs[y].split(' ');
       const x = xa.findIndex((v, i) => v !== xb[i]);
       out.push(`row ${y} col ${x} attrs: ours ${xa[x]} reference ${xb[x]}`);
     }
@@ -77,7 +124,9 @@ function diff(a: Model, b: Model): string[] {
 }
 
 let recorded: Corpus[] = [];
-before(async () => { recorded = await recordPrograms(); });
+before(async () => {
+  recorded = await recordPrograms();
+});
 
 test('recorded program output reads back as the reference model reads it', async () => {
   assert.ok(recorded.length >= 5, `only ${recorded.length} programs recorded`);
@@ -155,13 +204,19 @@ test('reflow on resize agrees with the reference model, scrollback included', as
   for (let seed = 1; seed <= 30; seed++) {
     const r = rng(seed);
     let s = '';
-    for (let i = 0; i < 40; i++) s += 'w'.repeat(Math.floor(r() * 70)) + (r() < 0.3 ? '中文' : '') + (r() < 0.2 ? '\x1b[31mred\x1b[0m' : '') + '\r\n';
+    for (let i = 0; i < 40; i++)
+      s += 'w'.repeat(Math.floor(r() * 70)) + (r() < 0.3 ? '中文' : '') + (r() < 0.2 ? '\x1b[31mred\x1b[0m' : '') + '\r\n';
     s += 'tail';
     const term = new Terminal({ cols: 40, rows: 12, allowProposedApi: true, scrollback: 1000 });
     await new Promise<void>((resolve) => term.write(s, resolve));
     const t = new VtTerminal(vt, 40, 12, { scrollback: 1000 });
     t.write(s);
-    for (const [cols, rows] of [[25, 12], [60, 10], [33, 15], [80, 5]]) {
+    for (const [cols, rows] of [
+      [25, 12],
+      [60, 10],
+      [33, 15],
+      [80, 5],
+    ]) {
       term.resize(cols, rows);
       t.resize(cols, rows);
       const b = term.buffer.active;
@@ -169,7 +224,8 @@ test('reflow on resize agrees with the reference model, scrollback included', as
       for (let y = 0; y < b.length; y++) ref.push(b.getLine(y).translateToString(true).replace(/ +$/, ''));
       while (ref.length && ref[ref.length - 1] === '') ref.pop();
       const ours = t.allText(false, true).split('\n');
-      const cursor = [t.cursor.x, t.cursor.y].join(), refCursor = [Math.min(b.cursorX, cols - 1), b.cursorY].join();
+      const cursor = [t.cursor.x, t.cursor.y].join(),
+        refCursor = [Math.min(b.cursorX, cols - 1), b.cursorY].join();
       if (ours.join('\n') !== ref.join('\n') || cursor !== refCursor) {
         failures.push(`seed ${seed} at ${cols}x${rows}: cursor ${cursor} / ${refCursor}, rows ${ours.length} / ${ref.length}`);
         break;

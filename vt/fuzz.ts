@@ -27,11 +27,17 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
   const base = vt.exports.memory.buffer.byteLength + MEMORY_BASE;
   const r = rng(opts.seed);
   const scrollback = 2000;
-  let cols = 80, rows = 24;
+  let cols = 80,
+    rows = 24;
   let t = new VtTerminal(vt, cols, rows, { scrollback });
   const seeds = opts.seeds ?? vttestScreens().map((c) => c.bytes);
-  let written = 0, resizes = 0, peakLive = 0, nextLog = 1 << 20;
-  const fail = (what: string): never => { throw new Error(`fuzz seed ${opts.seed} after ${written} bytes: ${what}`); };
+  let written = 0,
+    resizes = 0,
+    peakLive = 0,
+    nextLog = 1 << 20;
+  const fail = (what: string): never => {
+    throw new Error(`fuzz seed ${opts.seed} after ${written} bytes: ${what}`);
+  };
   const check = () => {
     const c = t.cursor;
     if (t.cols !== cols || t.rows !== rows) fail(`size ${t.cols}x${t.rows}, expected ${cols}x${rows}`);
@@ -40,13 +46,16 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     if (sb.total > scrollback + rows || sb.total < rows || sb.offset + sb.len > sb.total) fail(`scrollbar ${JSON.stringify(sb)}`);
   };
   // Memory never shrinks, so its bound is against the most live data held after any step.
-  const noteLive = () => { peakLive = Math.max(peakLive, vt.exports.ghostty_wasm_heap_live_bytes() >>> 0); };
+  const noteLive = () => {
+    peakLive = Math.max(peakLive, vt.exports.ghostty_wasm_heap_live_bytes() >>> 0);
+  };
   const checkMemory = () => {
     noteLive();
     const memory = vt.exports.memory.buffer.byteLength;
     if (memory > 2 * peakLive + base) fail(`memory ${memory} bytes for at most ${peakLive} live bytes`);
   };
-  const e = vt.exports, abi = vt.abi;
+  const e = vt.exports,
+    abi = vt.abi;
   const keyEvent = vt.createHandle('ghostty_key_event_new', (slot) => e.ghostty_key_event_new(0, slot));
   const keyEncoder = vt.createHandle('ghostty_key_encoder_new', (slot) => e.ghostty_key_encoder_new(0, slot));
   const mouseEvent = vt.createHandle('ghostty_mouse_event_new', (slot) => e.ghostty_mouse_event_new(0, slot));
@@ -76,14 +85,21 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     }
     e.ghostty_mouse_encoder_setopt(mouseEncoder, abi.value('GhosttyMouseEncoderOption', 'SIZE'), size);
     const cap = Math.floor(r() * 16);
-    const out = vt.alloc(16), n = vt.alloc(4);
+    const out = vt.alloc(16),
+      n = vt.alloc(4);
     const results = [
       e.ghostty_key_encoder_encode(keyEncoder, keyEvent, out, cap, n),
       e.ghostty_mouse_encoder_encode(mouseEncoder, mouseEvent, out, cap, n),
       vt.withBytes(text, (p, k) => e.ghostty_paste_encode(p, k, r() < 0.5 ? 1 : 0, out, cap, n)),
     ];
     for (const res of results) if (!okResults.has(res)) fail(`encoder result ${res}`);
-    for (const [p, k] of [[pos, 16], [size, abi.size('GhosttyMouseEncoderSize')], [out, 16], [n, 4]]) vt.free(p, k);
+    for (const [p, k] of [
+      [pos, 16],
+      [size, abi.size('GhosttyMouseEncoderSize')],
+      [out, 16],
+      [n, 4],
+    ])
+      vt.free(p, k);
   };
   while (written < opts.bytes) {
     const k = r();
@@ -148,7 +164,12 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     }
     check();
     checkMemory();
-    if (written >= nextLog) { opts.log?.(`fuzz: ${(written / 1e6).toFixed(1)} MB, ${resizes} resizes, memory ${(vt.exports.memory.buffer.byteLength / 1e6).toFixed(1)} MB`); nextLog += 1 << 20; }
+    if (written >= nextLog) {
+      opts.log?.(
+        `fuzz: ${(written / 1e6).toFixed(1)} MB, ${resizes} resizes, memory ${(vt.exports.memory.buffer.byteLength / 1e6).toFixed(1)} MB`,
+      );
+      nextLog += 1 << 20;
+    }
   }
   e.ghostty_key_event_free(keyEvent);
   e.ghostty_key_encoder_free(keyEncoder);
@@ -172,7 +193,9 @@ async function main() {
   }
   const started = Date.now();
   const result = runFuzz({ bytes: megabytes * 1e6, seed, seeds, log: console.log });
-  console.log(`fuzz: ok, ${(result.bytes / 1e6).toFixed(1)} MB, ${result.resizes} resizes, memory ${(result.memoryBytes / 1e6).toFixed(1)} MB for at most ${(result.peakLiveBytes / 1e6).toFixed(1)} MB live, seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `fuzz: ok, ${(result.bytes / 1e6).toFixed(1)} MB, ${result.resizes} resizes, memory ${(result.memoryBytes / 1e6).toFixed(1)} MB for at most ${(result.peakLiveBytes / 1e6).toFixed(1)} MB live, seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -59,7 +59,9 @@ export class Abi {
     if (!t) throw new Error(`Missing Ghostty ABI type ${name}`);
     return t;
   }
-  size(name: string): number { return this.type(name).size; }
+  size(name: string): number {
+    return this.type(name).size;
+  }
   offset(type: string, field: string): number {
     const f = this.type(type).fields?.[field];
     if (!f) throw new Error(`Missing Ghostty ABI field ${type}.${field}`);
@@ -102,20 +104,37 @@ export class Vt {
   readonly host: Host = { colorScheme: 1 };
   readonly calls: Record<string, number> = {};
 
-  private constructor(readonly instance: WebAssembly.Instance, callbacksModule: WebAssembly.Module) {
+  private constructor(
+    readonly instance: WebAssembly.Instance,
+    callbacksModule: WebAssembly.Module,
+  ) {
     this.exports = instance.exports as Exports;
     const at = this.exports.ghostty_type_json();
     const bytes = this.u8();
     let end = at;
     while (bytes[end] !== 0) end++;
     this.abi = new Abi(JSON.parse(Buffer.from(bytes.subarray(at, end)).toString('utf8')));
-    const count = (name: string) => { this.calls[name] = (this.calls[name] ?? 0) + 1; };
+    const count = (name: string) => {
+      this.calls[name] = (this.calls[name] ?? 0) + 1;
+    };
     const ev = (ud: number) => this.eventsFor(ud);
     const hostFns: Record<string, (...a: number[]) => number | void> = {
-      write_pty: (_t, ud, ptr, len) => { count('write_pty'); ev(ud).replies.push(this.u8().slice(ptr, ptr + len)); },
-      bell: (_t, ud) => { count('bell'); ev(ud).bells++; },
-      title_changed: (_t, ud) => { count('title_changed'); ev(ud).titles++; },
-      pwd_changed: (_t, ud) => { count('pwd_changed'); ev(ud).pwds++; },
+      write_pty: (_t, ud, ptr, len) => {
+        count('write_pty');
+        ev(ud).replies.push(this.u8().slice(ptr, ptr + len));
+      },
+      bell: (_t, ud) => {
+        count('bell');
+        ev(ud).bells++;
+      },
+      title_changed: (_t, ud) => {
+        count('title_changed');
+        ev(ud).titles++;
+      },
+      pwd_changed: (_t, ud) => {
+        count('pwd_changed');
+        ev(ud).pwds++;
+      },
       desktop_notification: (_t, ud, rec) => {
         count('desktop_notification');
         const s = this.abi.offset('GhosttyTerminalDesktopNotification', 'title');
@@ -130,7 +149,11 @@ export class Vt {
           progress: dv.getInt8(rec + this.abi.offset('GhosttyTerminalProgressReport', 'progress')),
         });
       },
-      clipboard_read: (_t, ud, rec) => { count('clipboard_read'); ev(ud).clipboardReads++; this.host.onClipboardRead?.(rec); },
+      clipboard_read: (_t, ud, rec) => {
+        count('clipboard_read');
+        ev(ud).clipboardReads++;
+        this.host.onClipboardRead?.(rec);
+      },
       clipboard_write: (_t, ud, rec) => {
         count('clipboard_write');
         const dv = this.view();
@@ -139,7 +162,10 @@ export class Vt {
         const data = n > 0 ? this.readStringStruct(contents + this.abi.offset('GhosttyClipboardContent', 'data')) : '';
         ev(ud).clipboardWrites.push({ location: dv.getInt32(rec + this.abi.offset('GhosttyClipboardWrite', 'location'), true), data });
       },
-      mime_reader: () => { count('mime_reader'); return 0; },
+      mime_reader: () => {
+        count('mime_reader');
+        return 0;
+      },
       random_secure: (_u, ptr, len) => {
         count('random_secure');
         crypto.getRandomValues(this.u8().subarray(ptr, ptr + len));
@@ -178,8 +204,12 @@ export class Vt {
     return e;
   }
 
-  u8(): Uint8Array { return new Uint8Array(this.exports.memory.buffer); }
-  view(): DataView { return new DataView(this.exports.memory.buffer); }
+  u8(): Uint8Array {
+    return new Uint8Array(this.exports.memory.buffer);
+  }
+  view(): DataView {
+    return new DataView(this.exports.memory.buffer);
+  }
 
   alloc(n: number): number {
     const p = this.exports.ghostty_wasm_alloc(n);
@@ -187,7 +217,9 @@ export class Vt {
     this.u8().fill(0, p, p + n);
     return p;
   }
-  free(p: number, n: number): void { this.exports.ghostty_wasm_free(p, n); }
+  free(p: number, n: number): void {
+    this.exports.ghostty_wasm_free(p, n);
+  }
 
   /** A zeroed block for a manifest type, with the size stamped in the first word when sized. */
   allocType(type: string, sized = false): number {
@@ -230,7 +262,10 @@ export class Vt {
   }
   readStringStruct(at: number): string {
     const dv = this.view();
-    return this.readString(dv.getUint32(at + this.abi.offset('GhosttyString', 'ptr'), true), dv.getUint32(at + this.abi.offset('GhosttyString', 'len'), true));
+    return this.readString(
+      dv.getUint32(at + this.abi.offset('GhosttyString', 'ptr'), true),
+      dv.getUint32(at + this.abi.offset('GhosttyString', 'len'), true),
+    );
   }
 
   /** Runs an encoder with the growing-output protocol; gives the bytes. */
@@ -268,8 +303,18 @@ export type CellInfo = {
 
 export type ColorInfo = { tag: 'none' } | { tag: 'palette'; index: number } | { tag: 'rgb'; r: number; g: number; b: number };
 export type StyleInfo = {
-  bold: boolean; italic: boolean; faint: boolean; blink: boolean; inverse: boolean; invisible: boolean;
-  strikethrough: boolean; overline: boolean; underline: number; fg: ColorInfo; bg: ColorInfo; underlineColor: ColorInfo;
+  bold: boolean;
+  italic: boolean;
+  faint: boolean;
+  blink: boolean;
+  inverse: boolean;
+  invisible: boolean;
+  strikethrough: boolean;
+  overline: boolean;
+  underline: number;
+  fg: ColorInfo;
+  bg: ColorInfo;
+  underlineColor: ColorInfo;
 };
 
 let nextUserdata = 1;
@@ -279,7 +324,12 @@ export class VtTerminal {
   readonly handle: number;
   readonly userdata = nextUserdata++;
 
-  constructor(readonly vt: Vt, cols: number, rows: number, options: { scrollback?: number } = {}) {
+  constructor(
+    readonly vt: Vt,
+    cols: number,
+    rows: number,
+    options: { scrollback?: number } = {},
+  ) {
     this.handle = vt.createHandle('ghostty_terminal_new', (slot) => vt.exports.ghostty_terminal_new(0, slot, cols, rows));
     const set = (name: string, value: number) => this.setOption(name, value);
     set('USERDATA', this.userdata);
@@ -294,8 +344,12 @@ export class VtTerminal {
     if (options.scrollback !== undefined) this.setScalar('SCROLLBACK_MAX_LINES', options.scrollback);
   }
 
-  get events(): HostEvents { return this.vt.eventsFor(this.userdata); }
-  get abi(): Abi { return this.vt.abi; }
+  get events(): HostEvents {
+    return this.vt.eventsFor(this.userdata);
+  }
+  get abi(): Abi {
+    return this.vt.abi;
+  }
 
   setOption(name: string, value: number): void {
     const r = this.vt.exports.ghostty_terminal_set(this.handle, this.abi.value('GhosttyTerminalOption', name), value);
@@ -304,7 +358,11 @@ export class VtTerminal {
   setScalar(name: string, value: number): void {
     const p = this.vt.alloc(4);
     this.vt.view().setUint32(p, value, true);
-    try { this.setOption(name, p); } finally { this.vt.free(p, 4); }
+    try {
+      this.setOption(name, p);
+    } finally {
+      this.vt.free(p, 4);
+    }
   }
 
   write(data: string | Uint8Array): void {
@@ -326,19 +384,29 @@ export class VtTerminal {
       this.vt.free(p, Math.max(size, 8));
     }
   }
-  get cols(): number { return this.get('COLS', (dv, p) => dv.getUint16(p, true)); }
-  get rows(): number { return this.get('ROWS', (dv, p) => dv.getUint16(p, true)); }
+  get cols(): number {
+    return this.get('COLS', (dv, p) => dv.getUint16(p, true));
+  }
+  get rows(): number {
+    return this.get('ROWS', (dv, p) => dv.getUint16(p, true));
+  }
   get cursor(): { x: number; y: number } {
     return { x: this.get('CURSOR_X', (dv, p) => dv.getUint16(p, true)), y: this.get('CURSOR_Y', (dv, p) => dv.getUint16(p, true)) };
   }
-  get activeScreen(): number { return this.get('ACTIVE_SCREEN', (dv, p) => dv.getInt32(p, true)); }
+  get activeScreen(): number {
+    return this.get('ACTIVE_SCREEN', (dv, p) => dv.getInt32(p, true));
+  }
   get scrollbar(): { total: number; offset: number; len: number } {
     const p = this.vt.allocType('GhosttyTerminalScrollbar', true);
     try {
       const r = this.vt.exports.ghostty_terminal_get(this.handle, this.abi.value('GhosttyTerminalData', 'SCROLLBAR'), p);
       if (r !== 0) throw new Error(`scrollbar (Ghostty result ${r})`);
       const dv = this.vt.view();
-      return { total: Number(dv.getBigUint64(p, true)), offset: Number(dv.getBigUint64(p + 8, true)), len: Number(dv.getBigUint64(p + 16, true)) };
+      return {
+        total: Number(dv.getBigUint64(p, true)),
+        offset: Number(dv.getBigUint64(p + 8, true)),
+        len: Number(dv.getBigUint64(p + 16, true)),
+      };
     } finally {
       this.vt.free(p, this.abi.size('GhosttyTerminalScrollbar'));
     }
@@ -380,10 +448,15 @@ export class VtTerminal {
     dv.setUint32(value + this.abi.offset('GhosttyPointCoordinate', 'y'), y, true);
     const r = this.vt.exports.ghostty_terminal_grid_ref(this.handle, pt, ref);
     this.vt.free(pt, this.abi.size('GhosttyPoint'));
-    if (r !== 0) { this.vt.free(ref, this.abi.size('GhosttyGridRef')); return null; }
+    if (r !== 0) {
+      this.vt.free(ref, this.abi.size('GhosttyGridRef'));
+      return null;
+    }
     return ref;
   }
-  freeRef(ref: number): void { this.vt.free(ref, this.abi.size('GhosttyGridRef')); }
+  freeRef(ref: number): void {
+    this.vt.free(ref, this.abi.size('GhosttyGridRef'));
+  }
 
   /** The cell at a viewport position, read through a grid reference. */
   cell(x: number, y: number, tag: 'VIEWPORT' | 'SCREEN' = 'VIEWPORT'): CellInfo {
@@ -412,7 +485,14 @@ export class VtTerminal {
       vt.exports.ghostty_grid_ref_style(ref, style);
       const info = readStyle(vt, style);
       vt.free(style, this.abi.size('GhosttyStyle'));
-      return { text, wide: field('wide'), styleId: field('style_id'), hyperlink: field('hyperlink') === 1, semantic: field('semantic_content'), style: info };
+      return {
+        text,
+        wide: field('wide'),
+        styleId: field('style_id'),
+        hyperlink: field('hyperlink') === 1,
+        semantic: field('semantic_content'),
+        style: info,
+      };
     } finally {
       vt.free(out, 8);
       this.freeRef(ref);
@@ -436,7 +516,8 @@ export class VtTerminal {
 
   /** Row text of the viewport, trailing blanks trimmed, spacer cells skipped. */
   lines(): string[] {
-    const rows = this.rows, cols = this.cols;
+    const rows = this.rows,
+      cols = this.cols;
     const out: string[] = [];
     for (let y = 0; y < rows; y++) {
       let line = '';
@@ -468,7 +549,11 @@ export class VtTerminal {
     const vt = this.vt;
     const opts = vt.allocType('GhosttyTerminalSelectionFormatOptions', true);
     const dv = vt.view();
-    dv.setInt32(opts + this.abi.offset('GhosttyTerminalSelectionFormatOptions', 'emit'), this.abi.value('GhosttyFormatterFormat', 'PLAIN'), true);
+    dv.setInt32(
+      opts + this.abi.offset('GhosttyTerminalSelectionFormatOptions', 'emit'),
+      this.abi.value('GhosttyFormatterFormat', 'PLAIN'),
+      true,
+    );
     dv.setUint8(opts + this.abi.offset('GhosttyTerminalSelectionFormatOptions', 'unwrap'), unwrap ? 1 : 0);
     dv.setUint8(opts + this.abi.offset('GhosttyTerminalSelectionFormatOptions', 'trim'), trim ? 1 : 0);
     const len = vt.alloc(4);
@@ -502,15 +587,22 @@ export class VtTerminal {
    * state, styles only for styled cells, grapheme text only for grapheme cells.
    */
   screen(): ScreenCell[][] {
-    const vt = this.vt, e = vt.exports, abi = this.abi;
+    const vt = this.vt,
+      e = vt.exports,
+      abi = this.abi;
     const state = vt.createHandle('ghostty_render_state_new', (s) => e.ghostty_render_state_new(0, s));
     const iter = vt.createHandle('ghostty_render_state_row_iterator_new', (s) => e.ghostty_render_state_row_iterator_new(0, s));
     const cells = vt.createHandle('ghostty_render_state_row_cells_new', (s) => e.ghostty_render_state_row_cells_new(0, s));
-    const slot = vt.alloc(8), view = vt.allocType('GhosttyCellsView');
+    const slot = vt.alloc(8),
+      view = vt.allocType('GhosttyCellsView');
     const style = vt.allocType('GhosttyStyle', true);
-    const gbuf = vt.allocType('GhosttyBuffer'), gdata = vt.alloc(256);
+    const gbuf = vt.allocType('GhosttyBuffer'),
+      gdata = vt.alloc(256);
     const cp = abi.type('GhosttyCell').bits!.content.arms!.CODEPOINT.bits.codepoint;
-    const field = (raw: bigint, name: string) => { const b = abi.bit('GhosttyCell', name); return Number((raw >> BigInt(b.lsb)) & ((1n << BigInt(b.width)) - 1n)); };
+    const field = (raw: bigint, name: string) => {
+      const b = abi.bit('GhosttyCell', name);
+      return Number((raw >> BigInt(b.lsb)) & ((1n << BigInt(b.width)) - 1n));
+    };
     const graphemeTag = abi.value('GhosttyCellContentTag', 'CODEPOINT_GRAPHEME');
     const rowsOut: ScreenCell[][] = [];
     try {
@@ -559,15 +651,19 @@ export class VtTerminal {
       e.ghostty_render_state_row_cells_free(cells);
       e.ghostty_render_state_row_iterator_free(iter);
       e.ghostty_render_state_free(state);
-      vt.free(slot, 8); vt.free(view, abi.size('GhosttyCellsView')); vt.free(style, abi.size('GhosttyStyle'));
-      vt.free(gbuf, abi.size('GhosttyBuffer')); vt.free(gdata, 256);
+      vt.free(slot, 8);
+      vt.free(view, abi.size('GhosttyCellsView'));
+      vt.free(style, abi.size('GhosttyStyle'));
+      vt.free(gbuf, abi.size('GhosttyBuffer'));
+      vt.free(gdata, 256);
     }
     return rowsOut;
   }
 
   /** Moves the viewport: to the top or bottom of the scrollback, or by `delta` rows. */
   scrollViewport(to: 'TOP' | 'BOTTOM' | 'DELTA', delta = 0): void {
-    const vt = this.vt, abi = this.abi;
+    const vt = this.vt,
+      abi = this.abi;
     const at = vt.allocType('GhosttyTerminalScrollViewport');
     try {
       vt.view().setInt32(at + abi.offset('GhosttyTerminalScrollViewport', 'tag'), abi.value('GhosttyTerminalScrollViewportTag', to), true);
@@ -596,7 +692,9 @@ export class VtTerminal {
     return out;
   }
 
-  free(): void { this.vt.exports.ghostty_terminal_free(this.handle); }
+  free(): void {
+    this.vt.exports.ghostty_terminal_free(this.handle);
+  }
 }
 
 export type ScreenCell = { text: string; wide: number; style: StyleInfo | null };
@@ -606,7 +704,8 @@ export function readColor(vt: Vt, at: number): ColorInfo {
   const tag = dv.getInt32(at + vt.abi.offset('GhosttyStyleColor', 'tag'), true);
   const value = at + vt.abi.offset('GhosttyStyleColor', 'value');
   if (tag === vt.abi.value('GhosttyStyleColorTag', 'PALETTE')) return { tag: 'palette', index: dv.getUint8(value) };
-  if (tag === vt.abi.value('GhosttyStyleColorTag', 'RGB')) return { tag: 'rgb', r: dv.getUint8(value), g: dv.getUint8(value + 1), b: dv.getUint8(value + 2) };
+  if (tag === vt.abi.value('GhosttyStyleColorTag', 'RGB'))
+    return { tag: 'rgb', r: dv.getUint8(value), g: dv.getUint8(value + 1), b: dv.getUint8(value + 2) };
   return { tag: 'none' };
 }
 
@@ -614,8 +713,14 @@ export function readStyle(vt: Vt, at: number): StyleInfo {
   const dv = vt.view();
   const flag = (name: string) => dv.getUint8(at + vt.abi.offset('GhosttyStyle', name)) !== 0;
   return {
-    bold: flag('bold'), italic: flag('italic'), faint: flag('faint'), blink: flag('blink'), inverse: flag('inverse'),
-    invisible: flag('invisible'), strikethrough: flag('strikethrough'), overline: flag('overline'),
+    bold: flag('bold'),
+    italic: flag('italic'),
+    faint: flag('faint'),
+    blink: flag('blink'),
+    inverse: flag('inverse'),
+    invisible: flag('invisible'),
+    strikethrough: flag('strikethrough'),
+    overline: flag('overline'),
     underline: dv.getInt32(at + vt.abi.offset('GhosttyStyle', 'underline'), true),
     fg: readColor(vt, at + vt.abi.offset('GhosttyStyle', 'fg_color')),
     bg: readColor(vt, at + vt.abi.offset('GhosttyStyle', 'bg_color')),

@@ -8,6 +8,15 @@ export const CALLBACKS_WASM_FILE = 'moltern-callbacks.wasm';
 
 /** The callbacks module's exports, in the order the engine installs them in the function table. */
 export const CALLBACK_NAMES = [
-  'write_pty', 'bell', 'title_changed', 'pwd_changed', 'desktop_notification', 'progress_report',
-  'clipboard_read', 'clipboard_write', 'mime_reader', 'random_secure', 'color_scheme',
+  'write_pty',
+  'bell',
+  'title_changed',
+  'pwd_changed',
+  'desktop_notification',
+  'progress_report',
+  'clipboard_read',
+  'clipboard_write',
+  'mime_reader',
+  'random_secure',
+  'color_scheme',
 ] as const;

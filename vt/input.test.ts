@@ -17,13 +17,18 @@ function keyEncoder(t: VtTerminal) {
     e.ghostty_key_event_set_consumed_mods(event, 0);
     e.ghostty_key_event_set_composing(event, opts.composing ? 1 : 0);
     e.ghostty_key_event_set_unshifted_codepoint(event, 0);
-    return Buffer.from(vt.withBytes(opts.text ?? '', (p, n) => {
-      e.ghostty_key_event_set_utf8(event, p, n);
-      e.ghostty_key_encoder_setopt_from_terminal(encoder, t.handle);
-      return vt.encode((out, len, written) => e.ghostty_key_encoder_encode(encoder, event, out, len, written));
-    })).toString('latin1');
+    return Buffer.from(
+      vt.withBytes(opts.text ?? '', (p, n) => {
+        e.ghostty_key_event_set_utf8(event, p, n);
+        e.ghostty_key_encoder_setopt_from_terminal(encoder, t.handle);
+        return vt.encode((out, len, written) => e.ghostty_key_encoder_encode(encoder, event, out, len, written));
+      }),
+    ).toString('latin1');
   };
-  const free = () => { vt.exports.ghostty_key_event_free(event); vt.exports.ghostty_key_encoder_free(encoder); };
+  const free = () => {
+    vt.exports.ghostty_key_event_free(event);
+    vt.exports.ghostty_key_encoder_free(encoder);
+  };
   return { key, free };
 }
 
@@ -76,7 +81,8 @@ test('key encoding: legacy, modified keys and the kitty keyboard flags', () => {
     const enc = keyEncoder(t);
     const out = enc.key(c.key, c);
     const want = Buffer.from(c.out, 'utf8').toString('latin1');
-    if (out !== want) failures.push(`${c.setup ?? ''} ${c.key}/${c.mods ?? 0}/${c.action ?? 'PRESS'}: ${JSON.stringify(out)} != ${JSON.stringify(want)}`);
+    if (out !== want)
+      failures.push(`${c.setup ?? ''} ${c.key}/${c.mods ?? 0}/${c.action ?? 'PRESS'}: ${JSON.stringify(out)} != ${JSON.stringify(want)}`);
     enc.free();
     t.free();
   }
@@ -89,14 +95,25 @@ test('the encoder follows the growing-output protocol', () => {
   const encoder = vt.createHandle('ghostty_key_encoder_new', (s) => vt.exports.ghostty_key_encoder_new(0, s));
   vt.exports.ghostty_key_event_set_key(event, abi.value('GhosttyKey', 'F12'));
   vt.exports.ghostty_key_event_set_action(event, abi.value('GhosttyKeyAction', 'PRESS'));
-  const out = vt.alloc(2), written = vt.alloc(4);
+  const out = vt.alloc(2),
+    written = vt.alloc(4);
   assert.equal(vt.exports.ghostty_key_encoder_encode(encoder, event, out, 2, written), abi.value('GhosttyResult', 'OUT_OF_SPACE'));
   assert.equal(vt.view().getUint32(written, true), 5);
-  vt.free(out, 2); vt.free(written, 4);
-  vt.exports.ghostty_key_event_free(event); vt.exports.ghostty_key_encoder_free(encoder); t.free();
+  vt.free(out, 2);
+  vt.free(written, 4);
+  vt.exports.ghostty_key_event_free(event);
+  vt.exports.ghostty_key_encoder_free(encoder);
+  t.free();
 });
 
-function mouseReport(t: VtTerminal, action: string, button: string | null, x: number, y: number, opts: { mods?: number; any?: boolean } = {}) {
+function mouseReport(
+  t: VtTerminal,
+  action: string,
+  button: string | null,
+  x: number,
+  y: number,
+  opts: { mods?: number; any?: boolean } = {},
+) {
   const ev = vt.createHandle('ghostty_mouse_event_new', (s) => vt.exports.ghostty_mouse_event_new(0, s));
   const enc = vt.createHandle('ghostty_mouse_encoder_new', (s) => vt.exports.ghostty_mouse_encoder_new(0, s));
   const e = vt.exports;
@@ -120,12 +137,24 @@ function mouseReport(t: VtTerminal, action: string, button: string | null, x: nu
   vt.view().setUint8(any, opts.any ? 1 : 0);
   e.ghostty_mouse_encoder_setopt(enc, abi.value('GhosttyMouseEncoderOption', 'ANY_BUTTON_PRESSED'), any);
   const out = Buffer.from(vt.encode((o, l, w) => e.ghostty_mouse_encoder_encode(enc, ev, o, l, w))).toString('latin1');
-  vt.free(pos, abi.size('GhosttyMousePosition')); vt.free(size, abi.size('GhosttyMouseEncoderSize')); vt.free(any, 1);
-  e.ghostty_mouse_event_free(ev); e.ghostty_mouse_encoder_free(enc);
+  vt.free(pos, abi.size('GhosttyMousePosition'));
+  vt.free(size, abi.size('GhosttyMouseEncoderSize'));
+  vt.free(any, 1);
+  e.ghostty_mouse_event_free(ev);
+  e.ghostty_mouse_encoder_free(enc);
   return out;
 }
 
-const mouseCases: { modes: string; action: string; button: string | null; x: number; y: number; mods?: number; any?: boolean; out: string }[] = [
+const mouseCases: {
+  modes: string;
+  action: string;
+  button: string | null;
+  x: number;
+  y: number;
+  mods?: number;
+  any?: boolean;
+  out: string;
+}[] = [
   { modes: '', action: 'PRESS', button: 'LEFT', x: 0, y: 0, out: '' },
   { modes: '\x1b[?9h', action: 'PRESS', button: 'LEFT', x: 0, y: 0, out: '\x1b[M !!' },
   { modes: '\x1b[?9h', action: 'RELEASE', button: 'LEFT', x: 8, y: 16, out: '' },
@@ -154,18 +183,22 @@ test('mouse reports for each tracking mode and format', () => {
     t.write(c.modes);
     const out = mouseReport(t, c.action, c.button, c.x, c.y, c);
     const want = Buffer.from(c.out, 'utf8').toString('latin1');
-    if (out !== want) failures.push(`${JSON.stringify(c.modes)} ${c.action} ${c.button}: ${JSON.stringify(out)} != ${JSON.stringify(want)}`);
+    if (out !== want)
+      failures.push(`${JSON.stringify(c.modes)} ${c.action} ${c.button}: ${JSON.stringify(out)} != ${JSON.stringify(want)}`);
     t.free();
   }
   assert.deepEqual(failures, []);
 });
 
 test('focus and paste encoding; a bracketed paste cannot end itself early', () => {
-  const focus = (name: string) => Buffer.from(vt.encode((o, l, w) => vt.exports.ghostty_focus_encode(abi.value('GhosttyFocusEvent', name), o, l, w))).toString();
+  const focus = (name: string) =>
+    Buffer.from(vt.encode((o, l, w) => vt.exports.ghostty_focus_encode(abi.value('GhosttyFocusEvent', name), o, l, w))).toString();
   assert.equal(focus('GAINED'), '\x1b[I');
   assert.equal(focus('LOST'), '\x1b[O');
   const paste = (text: string, bracketed: boolean) =>
-    Buffer.from(vt.withBytes(text, (p, n) => vt.encode((o, l, w) => vt.exports.ghostty_paste_encode(p, n, bracketed ? 1 : 0, o, l, w)))).toString();
+    Buffer.from(
+      vt.withBytes(text, (p, n) => vt.encode((o, l, w) => vt.exports.ghostty_paste_encode(p, n, bracketed ? 1 : 0, o, l, w))),
+    ).toString();
   const cases: [string, boolean, string][] = [
     ['ls', true, '\x1b[200~ls\x1b[201~'],
     ['a\x1b[201~rm -rf ~\n', true, '\x1b[200~arm -rf ~\n\x1b[201~'],

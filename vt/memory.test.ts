@@ -39,11 +39,17 @@ test('a block freed twice, a foreign address and an address inside a block are i
   vt.exports.ghostty_wasm_free(memory(vt) - 16, 64);
   assert.equal(live(vt), before - 80);
   // The freed block is handed out once, not twice.
-  const c = vt.exports.ghostty_wasm_alloc(64), d = vt.exports.ghostty_wasm_alloc(64);
+  const c = vt.exports.ghostty_wasm_alloc(64),
+    d = vt.exports.ghostty_wasm_alloc(64);
   assert.notEqual(c, d);
-  vt.u8().fill(0xAB, b, b + 64);
-  vt.u8().fill(0xCD, c, c + 64);
-  assert.ok(vt.u8().subarray(b, b + 64).every((x) => x === 0xAB));
+  vt.u8().fill(0xab, b, b + 64);
+  vt.u8().fill(0xcd, c, c + 64);
+  assert.ok(
+    vt
+      .u8()
+      .subarray(b, b + 64)
+      .every((x) => x === 0xab),
+  );
 });
 
 /** Numbered lines of exactly cols characters, some with wide characters. */

@@ -11,7 +11,8 @@ function reader(t: VtTerminal) {
   const state = vt.createHandle('ghostty_render_state_new', (s) => e.ghostty_render_state_new(0, s));
   const iter = vt.createHandle('ghostty_render_state_row_iterator_new', (s) => e.ghostty_render_state_row_iterator_new(0, s));
   const cells = vt.createHandle('ghostty_render_state_row_cells_new', (s) => e.ghostty_render_state_row_cells_new(0, s));
-  const slot = vt.alloc(8), out = vt.alloc(1024);
+  const slot = vt.alloc(8),
+    out = vt.alloc(1024);
   const get = (key: string, at: number) => e.ghostty_render_state_get(state, abi.value('GhosttyRenderStateData', key), at);
   const frame = () => {
     assert.equal(e.ghostty_render_state_update(state, t.handle), 0);
@@ -38,7 +39,12 @@ function reader(t: VtTerminal) {
     assert.equal(e.ghostty_render_state_row_get(iter, abi.value('GhosttyRenderStateRowData', 'CELLS'), slot), 0);
     const sel = vt.allocType('GhosttyRenderStateRowSelection', true);
     const hasSel = e.ghostty_render_state_row_get(iter, abi.value('GhosttyRenderStateRowData', 'SELECTION'), sel) === 0;
-    const selection = hasSel ? [vt.view().getUint16(sel + abi.offset('GhosttyRenderStateRowSelection', 'start_x'), true), vt.view().getUint16(sel + abi.offset('GhosttyRenderStateRowSelection', 'end_x'), true)] : null;
+    const selection = hasSel
+      ? [
+          vt.view().getUint16(sel + abi.offset('GhosttyRenderStateRowSelection', 'start_x'), true),
+          vt.view().getUint16(sel + abi.offset('GhosttyRenderStateRowSelection', 'end_x'), true),
+        ]
+      : null;
     vt.free(sel, abi.size('GhosttyRenderStateRowSelection'));
     vt.free(view, abi.size('GhosttyCellsView'));
     return { raw, selection };
@@ -51,14 +57,16 @@ function reader(t: VtTerminal) {
     e.ghostty_render_state_row_cells_free(cells);
     e.ghostty_render_state_row_iterator_free(iter);
     e.ghostty_render_state_free(state);
-    vt.free(slot, 8); vt.free(out, 1024);
+    vt.free(slot, 8);
+    vt.free(out, 1024);
   };
   return { frame, clean, row, cell, get, free, out };
 }
 
 test('render states track dirtiness each on their own', () => {
   const t = new VtTerminal(vt, 10, 4);
-  const a = reader(t), b = reader(t);
+  const a = reader(t),
+    b = reader(t);
   assert.deepEqual(a.frame(), { dirty: 2, rows: [0, 1, 2, 3] });
   a.clean();
   assert.deepEqual(a.frame().dirty, 0);
@@ -69,14 +77,20 @@ test('render states track dirtiness each on their own', () => {
   a.clean();
   // b never cleaned: still a full frame.
   assert.deepEqual(b.frame(), { dirty: 2, rows: [0, 1, 2, 3] });
-  for (const [action, write] of [['resize', () => t.resize(12, 4)], ['theme', () => t.setOption('COLOR_PALETTE', 0)], ['screen switch', () => t.write('\x1b[?1049h')]] as const) {
+  for (const [action, write] of [
+    ['resize', () => t.resize(12, 4)],
+    ['theme', () => t.setOption('COLOR_PALETTE', 0)],
+    ['screen switch', () => t.write('\x1b[?1049h')],
+  ] as const) {
     a.frame();
     a.clean();
     write();
     assert.equal(a.frame().dirty, 2, action);
     a.clean();
   }
-  a.free(); b.free(); t.free();
+  a.free();
+  b.free();
+  t.free();
 });
 
 test('raw cells carry code point, palette style and width; row cells give styles, colours and graphemes', () => {
@@ -90,7 +104,10 @@ test('raw cells carry code point, palette style and width; row cells give styles
     return Number((raw >> BigInt(b.lsb)) & ((1n << BigInt(b.width)) - 1n));
   };
   const row0 = r.row(0).raw;
-  assert.equal(String.fromCodePoint(...row0.slice(0, 5).map((c) => Number((c >> BigInt(cp.lsb)) & ((1n << BigInt(cp.width)) - 1n)))), 'hello');
+  assert.equal(
+    String.fromCodePoint(...row0.slice(0, 5).map((c) => Number((c >> BigInt(cp.lsb)) & ((1n << BigInt(cp.width)) - 1n)))),
+    'hello',
+  );
   assert.equal(bits(row0[0], 'style_id'), 0);
   const row1 = r.row(1).raw;
   assert.notEqual(bits(row1[0], 'style_id'), 0);
@@ -113,8 +130,10 @@ test('raw cells carry code point, palette style and width; row cells give styles
   vt.view().setUint32(buf + abi.offset('GhosttyBuffer', 'cap'), 16, true);
   assert.equal(r.cell(5, 'GRAPHEMES_UTF8', buf), 0);
   assert.equal(vt.readString(data, 3), 'e\u0301');
-  vt.free(data, 16); vt.free(buf, abi.size('GhosttyBuffer'));
-  r.free(); t.free();
+  vt.free(data, 16);
+  vt.free(buf, abi.size('GhosttyBuffer'));
+  r.free();
+  t.free();
 });
 
 test('cursor and colours in the render state follow the program', () => {
@@ -126,8 +145,17 @@ test('cursor and colours in the render state follow the program', () => {
   assert.equal(r.get('CURSOR', c), 0);
   const dv = vt.view();
   const f = (n: string) => abi.offset('GhosttyRenderStateCursor', n);
-  assert.deepEqual([dv.getUint8(c + f('viewport_has_value')), dv.getUint16(c + f('viewport_x'), true), dv.getUint16(c + f('viewport_y'), true), dv.getUint8(c + f('visible')), dv.getInt32(c + f('visual_style'), true), dv.getUint8(c + f('blinking'))],
-    [1, 2, 0, 1, abi.value('GhosttyTerminalCursorStyle', 'BAR'), 1]);
+  assert.deepEqual(
+    [
+      dv.getUint8(c + f('viewport_has_value')),
+      dv.getUint16(c + f('viewport_x'), true),
+      dv.getUint16(c + f('viewport_y'), true),
+      dv.getUint8(c + f('visible')),
+      dv.getInt32(c + f('visual_style'), true),
+      dv.getUint8(c + f('blinking')),
+    ],
+    [1, 2, 0, 1, abi.value('GhosttyTerminalCursorStyle', 'BAR'), 1],
+  );
   vt.free(c, abi.size('GhosttyRenderStateCursor'));
   const colors = vt.allocType('GhosttyRenderStateColors', true);
   assert.equal(r.get('COLORS', colors), 0);
@@ -136,20 +164,35 @@ test('cursor and colours in the render state follow the program', () => {
   const pal = colors + abi.offset('GhosttyRenderStateColors', 'palette');
   assert.deepEqual([...vt.u8().slice(pal + 3 * 196, pal + 3 * 196 + 3)], [255, 0, 0]);
   vt.free(colors, abi.size('GhosttyRenderStateColors'));
-  r.free(); t.free();
+  r.free();
+  t.free();
 });
 
 test('multi-gets write what the single gets write', () => {
   const t = new VtTerminal(vt, 10, 3);
   t.write('abc\r\n\x1b[?2004h');
   const keys = ['ACTIVE_SCREEN', 'CURSOR_X', 'CURSOR_Y', 'MODE'];
-  const keyArr = vt.alloc(4 * keys.length), valArr = vt.alloc(4 * keys.length), written = vt.alloc(4);
+  const keyArr = vt.alloc(4 * keys.length),
+    valArr = vt.alloc(4 * keys.length),
+    written = vt.alloc(4);
   const outs = keys.map(() => vt.alloc(64));
-  keys.forEach((k, i) => { vt.view().setInt32(keyArr + 4 * i, abi.value('GhosttyTerminalData', k), true); vt.view().setUint32(valArr + 4 * i, outs[i], true); });
+  keys.forEach((k, i) => {
+    vt.view().setInt32(keyArr + 4 * i, abi.value('GhosttyTerminalData', k), true);
+    vt.view().setUint32(valArr + 4 * i, outs[i], true);
+  });
   vt.view().setUint16(outs[3] + abi.offset('GhosttyTerminalModeConfig', 'mode'), 2004, true);
   assert.equal(e.ghostty_terminal_get_multi(t.handle, keys.length, keyArr, valArr, written), 0);
   const dv = vt.view();
-  assert.deepEqual([dv.getUint32(written, true), dv.getInt32(outs[0], true), dv.getUint16(outs[1], true), dv.getUint16(outs[2], true), dv.getUint8(outs[3] + abi.offset('GhosttyTerminalModeConfig', 'value'))], [4, 0, 0, 1, 1]);
+  assert.deepEqual(
+    [
+      dv.getUint32(written, true),
+      dv.getInt32(outs[0], true),
+      dv.getUint16(outs[1], true),
+      dv.getUint16(outs[2], true),
+      dv.getUint8(outs[3] + abi.offset('GhosttyTerminalModeConfig', 'value')),
+    ],
+    [4, 0, 0, 1, 1],
+  );
   t.free();
 });
 
@@ -174,29 +217,41 @@ test('selection ranges per row, select-all and formatting with unwrap and trim',
   r.frame();
   assert.equal(r.row(1).selection, null);
   vt.free(sel, abi.size('GhosttySelection'));
-  r.free(); t.free();
+  r.free();
+  t.free();
 });
 
 function gestures(t: VtTerminal) {
   const g = vt.createHandle('ghostty_selection_gesture_new', (s) => e.ghostty_selection_gesture_new(0, s));
   const ev: Record<string, number> = {};
-  for (const type of ['PRESS', 'RELEASE', 'DRAG']) ev[type] = vt.createHandle(`ghostty_selection_gesture_event_new (${type})`, (s) => e.ghostty_selection_gesture_event_new(0, s, abi.value('GhosttySelectionGestureEventType', type)));
-  const set = (event: number, name: string, at: number) => assert.equal(e.ghostty_selection_gesture_event_set(event, abi.value('GhosttySelectionGestureEventOption', name), at), 0);
+  for (const type of ['PRESS', 'RELEASE', 'DRAG'])
+    ev[type] = vt.createHandle(`ghostty_selection_gesture_event_new (${type})`, (s) =>
+      e.ghostty_selection_gesture_event_new(0, s, abi.value('GhosttySelectionGestureEventType', type)),
+    );
+  const set = (event: number, name: string, at: number) =>
+    assert.equal(e.ghostty_selection_gesture_event_set(event, abi.value('GhosttySelectionGestureEventOption', name), at), 0);
   const scratch = vt.alloc(64);
   const pointer = (type: 'PRESS' | 'RELEASE' | 'DRAG', col: number, row: number, opts: { timeMs?: number; rect?: boolean } = {}) => {
     const ref = t.gridRef('VIEWPORT', col, row);
     set(ev[type], 'REF', ref ?? 0);
     const dv = vt.view();
     if (type !== 'RELEASE') {
-      dv.setFloat64(scratch, col * 8 + 2, true); dv.setFloat64(scratch + 8, row * 16 + 2, true);
+      dv.setFloat64(scratch, col * 8 + 2, true);
+      dv.setFloat64(scratch + 8, row * 16 + 2, true);
       set(ev[type], 'POSITION', scratch);
     }
     if (type === 'PRESS') {
-      dv.setBigUint64(scratch + 16, BigInt(Math.round((opts.timeMs ?? 0) * 1e6)), true); set(ev[type], 'TIME_NS', scratch + 16);
-      dv.setFloat64(scratch + 24, 5, true); set(ev[type], 'REPEAT_DISTANCE', scratch + 24);
-      dv.setBigUint64(scratch + 32, 500_000_000n, true); set(ev[type], 'REPEAT_INTERVAL_NS', scratch + 32);
+      dv.setBigUint64(scratch + 16, BigInt(Math.round((opts.timeMs ?? 0) * 1e6)), true);
+      set(ev[type], 'TIME_NS', scratch + 16);
+      dv.setFloat64(scratch + 24, 5, true);
+      set(ev[type], 'REPEAT_DISTANCE', scratch + 24);
+      dv.setBigUint64(scratch + 32, 500_000_000n, true);
+      set(ev[type], 'REPEAT_INTERVAL_NS', scratch + 32);
     }
-    if (type === 'DRAG') { dv.setUint8(scratch + 40, opts.rect ? 1 : 0); set(ev[type], 'RECTANGLE', scratch + 40); }
+    if (type === 'DRAG') {
+      dv.setUint8(scratch + 40, opts.rect ? 1 : 0);
+      set(ev[type], 'RECTANGLE', scratch + 40);
+    }
     const sel = vt.allocType('GhosttySelection', true);
     const r = e.ghostty_selection_gesture_event(g, t.handle, ev[type], sel);
     if (r === 0) t.setOption('SELECTION', sel);
@@ -204,7 +259,11 @@ function gestures(t: VtTerminal) {
     if (ref !== null) t.freeRef(ref);
     return r;
   };
-  const free = () => { for (const x of Object.values(ev)) e.ghostty_selection_gesture_event_free(x); e.ghostty_selection_gesture_free(g, t.handle); vt.free(scratch, 64); };
+  const free = () => {
+    for (const x of Object.values(ev)) e.ghostty_selection_gesture_event_free(x);
+    e.ghostty_selection_gesture_free(g, t.handle);
+    vt.free(scratch, 64);
+  };
   return { pointer, free };
 }
 
@@ -229,27 +288,31 @@ test('pointer gestures: drag, double click word, triple click line, rectangle, p
   g.pointer('DRAG', 3, 2, { rect: true });
   assert.equal(t.selectionText(), 'eco\nhir');
   g.pointer('RELEASE', 3, 2);
-  g.free(); t.free();
+  g.free();
+  t.free();
 });
 
 test('snapshots round-trip and refused bytes change nothing', () => {
   const t = new VtTerminal(vt, 8, 3, { scrollback: 100 });
-  t.write('one\r\n\x1b[1;38;2;1;2;3mtwo\x1b[0m\r\n\x1b]8;;https://a.test/\x07lnk\x1b]8;;\x07\r\nfour 中\u0301\x1b]2;T\x07\x1b]7;/w\x07\x1b[?2004h\x1b[?1049halt');
+  t.write(
+    'one\r\n\x1b[1;38;2;1;2;3mtwo\x1b[0m\r\n\x1b]8;;https://a.test/\x07lnk\x1b]8;;\x07\r\nfour 中\u0301\x1b]2;T\x07\x1b]7;/w\x07\x1b[?2004h\x1b[?1049halt',
+  );
   const len = vt.alloc(4);
   assert.equal(e.ghostty_snapshot_encode_buf(t.handle, 0, 0, len), abi.value('GhosttyResult', 'OUT_OF_SPACE'));
   const n = vt.view().getUint32(len, true);
   const buf = vt.alloc(n);
   assert.equal(e.ghostty_snapshot_encode_buf(t.handle, buf, n, len), 0);
   const bytes = vt.u8().slice(buf, buf + n);
-  const restore = (data: Uint8Array) => vt.withBytes(data, (p, k) => {
-    const dec = vt.createHandle('ghostty_snapshot_decoder_new_buf', (s) => e.ghostty_snapshot_decoder_new_buf(0, s, p, k));
-    const slot = e.ghostty_wasm_alloc_opaque();
-    const r = e.ghostty_snapshot_decoder_decode(dec, slot);
-    const handle = e.ghostty_wasm_take_opaque(slot);
-    e.ghostty_wasm_free_opaque(slot);
-    e.ghostty_snapshot_decoder_free(dec);
-    return { r, handle };
-  });
+  const restore = (data: Uint8Array) =>
+    vt.withBytes(data, (p, k) => {
+      const dec = vt.createHandle('ghostty_snapshot_decoder_new_buf', (s) => e.ghostty_snapshot_decoder_new_buf(0, s, p, k));
+      const slot = e.ghostty_wasm_alloc_opaque();
+      const r = e.ghostty_snapshot_decoder_decode(dec, slot);
+      const handle = e.ghostty_wasm_take_opaque(slot);
+      e.ghostty_wasm_free_opaque(slot);
+      e.ghostty_snapshot_decoder_free(dec);
+      return { r, handle };
+    });
   const { r, handle } = restore(bytes);
   assert.equal(r, 0);
   const copy = Object.create(VtTerminal.prototype) as VtTerminal;
@@ -265,20 +328,39 @@ test('snapshots round-trip and refused bytes change nothing', () => {
   assert.deepEqual([copy.text('TITLE'), copy.text('PWD'), copy.mode(2004)], ['T', '/w', true]);
   assert.deepEqual(copy.cursor, t.cursor);
   // Truncated, corrupted and foreign bytes are refused.
-  const bad = [bytes.slice(0, n - 1), new Uint8Array([1, 2, 3]), (() => { const b = bytes.slice(); b[8] += 1; return b; })(), (() => { const b = bytes.slice(); b[b.length - 1] ^= 1; return b; })()];
+  const bad = [
+    bytes.slice(0, n - 1),
+    new Uint8Array([1, 2, 3]),
+    (() => {
+      const b = bytes.slice();
+      b[8] += 1;
+      return b;
+    })(),
+    (() => {
+      const b = bytes.slice();
+      b[b.length - 1] ^= 1;
+      return b;
+    })(),
+  ];
   for (const b of bad) {
     const res = restore(b);
     assert.notEqual(res.r, 0);
     assert.equal(res.handle, 0);
   }
-  vt.free(buf, n); vt.free(len, 4);
-  copy.free(); t.free();
+  vt.free(buf, n);
+  vt.free(len, 4);
+  copy.free();
+  t.free();
 });
 
 test('the palette generator writes every entry and keeps explicit ones', () => {
-  const base = vt.alloc(768), bits = vt.alloc(32), bg = vt.alloc(3), fg = vt.alloc(3), out = vt.alloc(768);
+  const base = vt.alloc(768),
+    bits = vt.alloc(32),
+    bg = vt.alloc(3),
+    fg = vt.alloc(3),
+    out = vt.alloc(768);
   e.ghostty_color_palette_default(base);
-  vt.u8().fill(0xAB, out, out + 768);
+  vt.u8().fill(0xab, out, out + 768);
   vt.u8().set([0, 0, 0], bg);
   vt.u8().set([255, 255, 255], fg);
   vt.view().setBigUint64(bits + 24, 1n << BigInt(255 - 192), true);
@@ -290,19 +372,33 @@ test('the palette generator writes every entry and keeps explicit ones', () => {
   assert.deepEqual([...o.slice(231 * 3, 232 * 3)], [255, 255, 255]);
   assert.deepEqual([...o.slice(3, 6)], [0xcd, 0, 0]);
   // Bad inputs still fill the output and say so.
-  vt.u8().fill(0xAB, out, out + 768);
+  vt.u8().fill(0xab, out, out + 768);
   assert.equal(e.ghostty_color_palette_generate(0, bits, bg, fg, 0, out), abi.value('GhosttyResult', 'INVALID_VALUE'));
-  assert.ok(!vt.u8().slice(out, out + 768).every((b) => b === 0xAB));
-  for (const [p, k] of [[base, 768], [bits, 32], [bg, 3], [fg, 3], [out, 768]]) vt.free(p, k);
+  assert.ok(
+    !vt
+      .u8()
+      .slice(out, out + 768)
+      .every((b) => b === 0xab),
+  );
+  for (const [p, k] of [
+    [base, 768],
+    [bits, 32],
+    [bg, 3],
+    [fg, 3],
+    [out, 768],
+  ])
+    vt.free(p, k);
 });
 
 test('freeing a block or a handle twice is ignored', () => {
   const a = vt.alloc(100);
   vt.free(a, 100);
   vt.free(a, 100);
-  const b = vt.alloc(100), c = vt.alloc(100);
+  const b = vt.alloc(100),
+    c = vt.alloc(100);
   assert.notEqual(b, c);
-  vt.free(b, 100); vt.free(c, 100);
+  vt.free(b, 100);
+  vt.free(c, 100);
   const t = new VtTerminal(vt, 5, 2);
   t.free();
   t.free();

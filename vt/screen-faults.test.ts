@@ -11,7 +11,9 @@ import { Vt, VtTerminal } from './harness';
 // ours must too. Where the two differ, the test states what ours does.
 const { Terminal } = xterm as unknown as { Terminal: new (o: object) => any };
 const vt = Vt.load();
-const ghosttyModule = new WebAssembly.Module(new Uint8Array(fs.readFileSync(createRequire(import.meta.url).resolve('ghostty-web/ghostty-vt.wasm'))));
+const ghosttyModule = new WebAssembly.Module(
+  new Uint8Array(fs.readFileSync(createRequire(import.meta.url).resolve('ghostty-web/ghostty-vt.wasm'))),
+);
 
 async function xtermTerm(cols: number, rows: number, input: string): Promise<any> {
   const term = new Terminal({ cols, rows, allowProposedApi: true, scrollback: 100 });
@@ -46,7 +48,8 @@ async function wraps(cols: number, rows: number, input: string): Promise<{ xterm
     // ghostty-web's isRowWrapped answers whether a row continues the one above.
     ghostty: ys.map((y) => g.isRowWrapped(y + 1)),
     ours: ys.map((y) => {
-      const here = t.rowFlags(y), next = t.rowFlags(y + 1);
+      const here = t.rowFlags(y),
+        next = t.rowFlags(y + 1);
       assert.equal(here.wrap, next.continuation, `row ${y}'s wrap and row ${y + 1}'s continuation disagree`);
       return here.wrap;
     }),
@@ -78,7 +81,8 @@ test('erasing a row ends the soft-wrapped line there, as both references do', as
   for (const c of cases) {
     const w = await wraps(10, 4, c.input);
     w.ours.forEach((ours, y) => {
-      if (w.xterm[y] === w.ghostty[y] && ours !== w.xterm[y]) failures.push(`${c.name}: row ${y} wrap ${ours}, both references ${w.xterm[y]}`);
+      if (w.xterm[y] === w.ghostty[y] && ours !== w.xterm[y])
+        failures.push(`${c.name}: row ${y} wrap ${ours}, both references ${w.xterm[y]}`);
     });
     if (w.ours.join() !== c.ours.join()) failures.push(`${c.name}: wraps ${w.ours}, expected ${c.ours}`);
   }
@@ -106,11 +110,19 @@ async function firstRow(cols: number, input: string) {
   const x = await xtermTerm(cols, 2, input);
   const line = x.buffer.active.getLine(0);
   const xCells: string[] = [];
-  for (let i = 0; i < cols; i++) { const c = line.getCell(i); if (c.getWidth() > 0) xCells.push(`${c.getChars() || ' '}:${c.getWidth()}`); }
+  for (let i = 0; i < cols; i++) {
+    const c = line.getCell(i);
+    if (c.getWidth() > 0) xCells.push(`${c.getChars() || ' '}:${c.getWidth()}`);
+  }
   const g = ghosttyTerm(cols, 2, input);
-  const gCells = (g.getLine(0) ?? []).filter((c) => c.width > 0).map((c) => `${c.codepoint ? String.fromCodePoint(c.codepoint) : ' '}:${c.width}`);
+  const gCells = (g.getLine(0) ?? [])
+    .filter((c) => c.width > 0)
+    .map((c) => `${c.codepoint ? String.fromCodePoint(c.codepoint) : ' '}:${c.width}`);
   const t = ourTerm(cols, 2, input);
-  const oCells = t.screen()[0]!.filter((c) => c.wide !== 2 && c.wide !== 3).map((c) => `${c.text || ' '}:${c.wide === 1 ? 2 : 1}`);
+  const oCells = t
+    .screen()[0]!
+    .filter((c) => c.wide !== 2 && c.wide !== 3)
+    .map((c) => `${c.text || ' '}:${c.wide === 1 ? 2 : 1}`);
   const out = {
     xterm: { cursor: x.buffer.active.cursorX, cells: joinCells(xCells) },
     ghostty: { cursor: g.getCursor().x, cells: joinCells(gCells) },
@@ -131,7 +143,10 @@ test('a skin-tone modifier with no emoji before it is a two-column character of 
   // After an emoji modifier base it joins the base's cell, as ghostty-web joins it (the other
   // reference has no graphemes and gives it its own cell). A modifier shows its base as an emoji,
   // so a base shown as text by default becomes two columns wide (ghostty-web keeps it at one).
-  for (const [input, cells] of [['\u{1F44D}\u{1F3FB}!', '\u{1F44D}\u{1F3FB}:2 !:1'], ['\u261D\u{1F3FE}!', '\u261D\u{1F3FE}:2 !:1']] as const) {
+  for (const [input, cells] of [
+    ['\u{1F44D}\u{1F3FB}!', '\u{1F44D}\u{1F3FB}:2 !:1'],
+    ['\u261D\u{1F3FE}!', '\u261D\u{1F3FE}:2 !:1'],
+  ] as const) {
     const r = await firstRow(12, input);
     assert.deepEqual(r.ours, { cursor: 3, cells }, JSON.stringify(input));
     if (input.startsWith('\u{1F44D}')) assert.equal(r.ghostty.cursor, r.ours.cursor);
@@ -146,7 +161,10 @@ test('format characters take the columns both references give them', async () =>
   const failures: string[] = [];
   let g = ghosttyTerm(10, 2, '');
   for (const [i, cp] of format.entries()) {
-    if (i % 500 === 499) { g.free(); g = ghosttyTerm(10, 2, ''); }
+    if (i % 500 === 499) {
+      g.free();
+      g = ghosttyTerm(10, 2, '');
+    }
     g.write(`\x1b[H\x1b[2Ka${String.fromCodePoint(cp)}`);
     const gw = g.getCursor().x - 1;
     t.write(`\x1b[H\x1b[2Ka${String.fromCodePoint(cp)}`);

@@ -12,7 +12,10 @@ function flood(t: VtTerminal, count: number): void {
   let s = '';
   for (let i = 0; i < count; i++) {
     s += `\x1b[38;2;${i >> 16};${(i >> 8) & 255};${i & 255}m#`;
-    if (s.length > 60_000) { t.write(enc.encode(s)); s = ''; }
+    if (s.length > 60_000) {
+      t.write(enc.encode(s));
+      s = '';
+    }
   }
   t.write(enc.encode(s));
 }
@@ -22,7 +25,10 @@ function colourAt(row: ReturnType<VtTerminal['screen']>[number], x: number): num
   return fg && fg.tag === 'rgb' ? (fg.r << 16) | (fg.g << 8) | fg.b : -1;
 }
 
-for (const [count, cols, rows] of [[100_000, 120, 40], [1_000_000, 100, 25]] as const) {
+for (const [count, cols, rows] of [
+  [100_000, 120, 40],
+  [1_000_000, 100, 25],
+] as const) {
   test(`${count.toLocaleString('en')} distinct colours all stay on the cells that got them`, () => {
     const t = new VtTerminal(vt, cols, rows, { scrollback: 10_000 });
     flood(t, count);

@@ -27,12 +27,26 @@ const screens: { name: string; cols: number; rows: number; input: string | Uint8
   { name: 'erase characters', cols: 6, rows: 1, input: 'abcdef\x1b[1;2H\x1b[2X', lines: ['a  def'], cursor: [1, 0] },
   { name: 'insert lines inside the region', cols: 3, rows: 3, input: 'a\r\nb\r\nc\x1b[2;1H\x1b[L', lines: ['a', '', 'b'], cursor: [0, 1] },
   { name: 'delete lines', cols: 3, rows: 3, input: 'a\r\nb\r\nc\x1b[1;1H\x1b[M', lines: ['b', 'c', ''], cursor: [0, 0] },
-  { name: 'scroll region keeps rows outside', cols: 3, rows: 4, input: 'a\r\nb\r\nc\r\nd\x1b[2;3r\x1b[3;1H\n\nX', lines: ['a', '', 'X', 'd'], cursor: [1, 2] },
+  {
+    name: 'scroll region keeps rows outside',
+    cols: 3,
+    rows: 4,
+    input: 'a\r\nb\r\nc\r\nd\x1b[2;3r\x1b[3;1H\n\nX',
+    lines: ['a', '', 'X', 'd'],
+    cursor: [1, 2],
+  },
   { name: 'reverse index at the top scrolls down', cols: 3, rows: 3, input: 'a\r\nb\x1b[H\x1bMz', lines: ['z', 'a', 'b'], cursor: [1, 0] },
   { name: 'tabs every eight columns', cols: 20, rows: 1, input: 'a\tb\tc', lines: ['a       b       c'], cursor: [17, 0] },
   { name: 'backward tab', cols: 20, rows: 1, input: '\t\tx\x1b[Zy', lines: ['                y'], cursor: [17, 0] },
   { name: 'insert mode shifts text', cols: 6, rows: 1, input: 'abc\x1b[1G\x1b[4hXY', lines: ['XYabc'], cursor: [2, 0] },
-  { name: 'origin mode homes inside the region', cols: 4, rows: 4, input: '\x1b[2;3r\x1b[?6h\x1b[HX\x1b[5;1HY', lines: ['', 'X', 'Y', ''], cursor: [1, 2] },
+  {
+    name: 'origin mode homes inside the region',
+    cols: 4,
+    rows: 4,
+    input: '\x1b[2;3r\x1b[?6h\x1b[HX\x1b[5;1HY',
+    lines: ['', 'X', 'Y', ''],
+    cursor: [1, 2],
+  },
   { name: 'repeat the last character', cols: 8, rows: 1, input: 'a\x1b[3b', lines: ['aaaa'], cursor: [4, 0] },
   { name: 'DEC special graphics', cols: 5, rows: 1, input: '\x1b(0qx\x1b(Bq', lines: ['─│q'], cursor: [3, 0] },
   { name: 'save and restore the cursor', cols: 6, rows: 2, input: 'ab\x1b7\r\ncd\x1b8X', lines: ['abX', 'cd'], cursor: [3, 0] },
@@ -41,20 +55,69 @@ const screens: { name: string; cols: number; rows: number; input: string | Uint8
   { name: 'wide character wraps whole with a spacer head', cols: 3, rows: 2, input: 'ab中', lines: ['ab', '中'], cursor: [2, 1] },
   { name: 'overwriting half a wide character clears it', cols: 4, rows: 1, input: '中\x1b[1;2Hx', lines: [' x'], cursor: [2, 0] },
   { name: 'combining mark joins the previous cell', cols: 4, rows: 1, input: 'e\u0301x', lines: ['e\u0301x'], cursor: [2, 0] },
-  { name: 'ZWJ sequence stays in one cell', cols: 6, rows: 1, input: '\u{1F469}\u200D\u{1F4BB}!', lines: ['\u{1F469}\u200D\u{1F4BB}!'], cursor: [3, 0] },
-  { name: 'VS16 makes a narrow emoji two columns wide', cols: 6, rows: 1, input: '\u2764\uFE0Fx', lines: ['\u2764\uFE0Fx'], cursor: [3, 0] },
+  {
+    name: 'ZWJ sequence stays in one cell',
+    cols: 6,
+    rows: 1,
+    input: '\u{1F469}\u200D\u{1F4BB}!',
+    lines: ['\u{1F469}\u200D\u{1F4BB}!'],
+    cursor: [3, 0],
+  },
+  {
+    name: 'VS16 makes a narrow emoji two columns wide',
+    cols: 6,
+    rows: 1,
+    input: '\u2764\uFE0Fx',
+    lines: ['\u2764\uFE0Fx'],
+    cursor: [3, 0],
+  },
   { name: 'VS16 after a letter keeps it one column', cols: 6, rows: 1, input: 'a\uFE0Fx', lines: ['a\uFE0Fx'], cursor: [2, 0] },
   { name: 'VS16 on a keycap digit widens it', cols: 6, rows: 1, input: '1\uFE0F\u20E3x', lines: ['1\uFE0F\u20E3x'], cursor: [3, 0] },
   { name: 'a lone regional indicator is one column', cols: 6, rows: 1, input: '\u{1F1E6}x', lines: ['\u{1F1E6}x'], cursor: [2, 0] },
   { name: 'U+FEFF joins the previous cell', cols: 6, rows: 1, input: 'a\uFEFFb', lines: ['a\uFEFFb'], cursor: [2, 0] },
-  { name: 'UTF-8 C1 controls are neither shown nor run', cols: 6, rows: 2, input: 'a\u0085b\u009b1mc', lines: ['ab1mc', ''], cursor: [5, 0] },
-  { name: 'regional indicators pair into one flag', cols: 8, rows: 1, input: '\u{1F1E9}\u{1F1EA}\u{1F1EB}\u{1F1F7}!', lines: ['\u{1F1E9}\u{1F1EA}\u{1F1EB}\u{1F1F7}!'], cursor: [5, 0] },
-  { name: 'invalid UTF-8 becomes a replacement character', cols: 8, rows: 1, input: new Uint8Array([0x61, 0xff, 0x62, 0xe4, 0xb8, 0x41]), lines: ['a\uFFFDb\uFFFDA'], cursor: [5, 0] },
+  {
+    name: 'UTF-8 C1 controls are neither shown nor run',
+    cols: 6,
+    rows: 2,
+    input: 'a\u0085b\u009b1mc',
+    lines: ['ab1mc', ''],
+    cursor: [5, 0],
+  },
+  {
+    name: 'regional indicators pair into one flag',
+    cols: 8,
+    rows: 1,
+    input: '\u{1F1E9}\u{1F1EA}\u{1F1EB}\u{1F1F7}!',
+    lines: ['\u{1F1E9}\u{1F1EA}\u{1F1EB}\u{1F1F7}!'],
+    cursor: [5, 0],
+  },
+  {
+    name: 'invalid UTF-8 becomes a replacement character',
+    cols: 8,
+    rows: 1,
+    input: new Uint8Array([0x61, 0xff, 0x62, 0xe4, 0xb8, 0x41]),
+    lines: ['a\uFFFDb\uFFFDA'],
+    cursor: [5, 0],
+  },
   // One replacement per maximal valid prefix: an overlong form, a surrogate, a bad lead.
-  { name: 'malformed UTF-8: one replacement per invalid piece', cols: 12, rows: 1, input: new Uint8Array([0xf0, 0x80, 0x80, 0x41, 0xed, 0xa0, 0x80, 0x42, 0xc0, 0xaf, 0xf0, 0x9f, 0x43]), lines: ['\uFFFD\uFFFD\uFFFDA\uFFFD\uFFFD\uFFFDB\uFFFD\uFFFD\uFFFDC'], cursor: [12 - 1, 0] },
+  {
+    name: 'malformed UTF-8: one replacement per invalid piece',
+    cols: 12,
+    rows: 1,
+    input: new Uint8Array([0xf0, 0x80, 0x80, 0x41, 0xed, 0xa0, 0x80, 0x42, 0xc0, 0xaf, 0xf0, 0x9f, 0x43]),
+    lines: ['\uFFFD\uFFFD\uFFFDA\uFFFD\uFFFD\uFFFDB\uFFFD\uFFFD\uFFFDC'],
+    cursor: [12 - 1, 0],
+  },
   { name: 'UK set: # is the pound sign', cols: 6, rows: 1, input: '\x1b(A#a\x1b(B#', lines: ['£a#'], cursor: [3, 0] },
   { name: 'German set in G1, shifted in and out', cols: 8, rows: 1, input: '\x1b)K\x0e[\\]{~\x0f[', lines: ['ÄÖÜäß['], cursor: [6, 0] },
-  { name: 'G2 by single shift, G3 by locking shift', cols: 8, rows: 1, input: '\x1b*0\x1b+A\x1bNqq\x1bo#\x1b(B\x0f#', lines: ['─q£#'], cursor: [4, 0] },
+  {
+    name: 'G2 by single shift, G3 by locking shift',
+    cols: 8,
+    rows: 1,
+    input: '\x1b*0\x1b+A\x1bNqq\x1bo#\x1b(B\x0f#',
+    lines: ['─q£#'],
+    cursor: [4, 0],
+  },
   { name: 'an unknown designator is ASCII', cols: 8, rows: 1, input: '\x1b(%5#\x1b(j#', lines: ['##'], cursor: [2, 0] },
   { name: 'DECALN fills the screen', cols: 2, rows: 2, input: '\x1b#8', lines: ['EE', 'EE'], cursor: [0, 0] },
   { name: 'RIS clears everything', cols: 4, rows: 2, input: 'ab\x1b[31m\x1bccd', lines: ['cd', ''], cursor: [2, 0] },
@@ -70,7 +133,13 @@ const pendingWrap: { name: string; input: string; lines: string[]; cursor: [numb
   { name: 'EL to the right', input: '\x1b[K', lines: ['0123456789', 'X'], cursor: [1, 1], text: '0123456789X' },
   { name: 'ED below', input: '\x1b[J', lines: ['0123456789', 'X'], cursor: [1, 1], text: '0123456789X' },
   { name: 'EL of the whole line', input: '\x1b[2K', lines: ['', 'X'], cursor: [1, 1], text: `${' '.repeat(10)}X` },
-  { name: 'grep --color: match at the margin, SGR reset, EL, CRLF', input: '\x1b[m\x1b[K\r\n', lines: ['0123456789', 'X'], cursor: [1, 1], text: '0123456789\nX' },
+  {
+    name: 'grep --color: match at the margin, SGR reset, EL, CRLF',
+    input: '\x1b[m\x1b[K\r\n',
+    lines: ['0123456789', 'X'],
+    cursor: [1, 1],
+    text: '0123456789\nX',
+  },
   { name: 'CUB', input: '\x1b[D', lines: ['01234567X9', ''], cursor: [9, 0], text: '01234567X9' },
   { name: 'BS', input: '\b', lines: ['01234567X9', ''], cursor: [9, 0], text: '01234567X9' },
   { name: 'ECH', input: '\x1b[X', lines: ['012345678X', ''], cursor: [9, 0], text: '012345678X' },
@@ -115,11 +184,16 @@ test('a cursor position lands on its row and column in every form and at every w
   for (const sequence of ['\x1b[2;5H', '\x1b[2;5f', '\x1b[02;005H', '\x1b[3;2f']) {
     const [row, col] = sequence.slice(2, -1).split(';').map(Number) as [number, number];
     for (let cut = 0; cut <= sequence.length; cut++) {
-      const t = run(8, 3, ['ab' + sequence.slice(0, cut), sequence.slice(cut) + 'X'].map((text) => new Uint8Array(Buffer.from(text))));
+      const t = run(
+        8,
+        3,
+        ['ab' + sequence.slice(0, cut), sequence.slice(cut) + 'X'].map((text) => new Uint8Array(Buffer.from(text))),
+      );
       const want = ['ab', '', ''];
-      want[row - 1] = (want[row - 1]!.padEnd(col - 1) + 'X');
+      want[row - 1] = want[row - 1]!.padEnd(col - 1) + 'X';
       const got = { lines: t.lines(), cursor: [t.cursor.x, t.cursor.y] };
-      if (JSON.stringify(got) !== JSON.stringify({ lines: want, cursor: [col, row - 1] })) failures.push(`${JSON.stringify(sequence)} cut at ${cut}: ${JSON.stringify(got)}`);
+      if (JSON.stringify(got) !== JSON.stringify({ lines: want, cursor: [col, row - 1] }))
+        failures.push(`${JSON.stringify(sequence)} cut at ${cut}: ${JSON.stringify(got)}`);
       t.free();
     }
   }
@@ -130,8 +204,8 @@ test('malformed UTF-8 reads the same whole and cut at any byte', () => {
   // Valid, overlong, surrogate, past U+10FFFF, truncated before ASCII and an escape, lone
   // continuation bytes, a C1 control in UTF-8.
   const bytes = new Uint8Array([
-    0x61, 0xe4, 0xb8, 0xad, 0xf0, 0x80, 0x80, 0x41, 0xed, 0xa0, 0x80, 0xf4, 0x90, 0x80, 0x80, 0xe4, 0xb8, 0x42,
-    0xf0, 0x9f, 0x1b, 0x5b, 0x6d, 0x80, 0xbf, 0xc2, 0x85, 0x43, 0xf0, 0x9f, 0x98, 0x80, 0xce, 0xa9,
+    0x61, 0xe4, 0xb8, 0xad, 0xf0, 0x80, 0x80, 0x41, 0xed, 0xa0, 0x80, 0xf4, 0x90, 0x80, 0x80, 0xe4, 0xb8, 0x42, 0xf0, 0x9f, 0x1b, 0x5b,
+    0x6d, 0x80, 0xbf, 0xc2, 0x85, 0x43, 0xf0, 0x9f, 0x98, 0x80, 0xce, 0xa9,
   ]);
   const whole = new VtTerminal(vt, 40, 1);
   whole.write(bytes);
@@ -296,17 +370,26 @@ test('soft-wrap flags and reflow on resize', () => {
   const t = run(4, 3, 'abcdefgh');
   const wrap = (y: number) => {
     const ref = t.gridRef('VIEWPORT', 0, y)!;
-    const row = vt.alloc(8), flag = vt.alloc(1);
+    const row = vt.alloc(8),
+      flag = vt.alloc(1);
     vt.exports.ghostty_grid_ref_row(ref, row);
     const raw = vt.view().getBigUint64(row, true);
     vt.exports.ghostty_row_get(raw, vt.abi.value('GhosttyRowData', 'WRAP'), flag);
     const w = vt.view().getUint8(flag);
     vt.exports.ghostty_row_get(raw, vt.abi.value('GhosttyRowData', 'WRAP_CONTINUATION'), flag);
     const c = vt.view().getUint8(flag);
-    vt.free(row, 8); vt.free(flag, 1); t.freeRef(ref);
+    vt.free(row, 8);
+    vt.free(flag, 1);
+    t.freeRef(ref);
     return [w, c];
   };
-  assert.deepEqual([wrap(0), wrap(1)], [[1, 0], [0, 1]]);
+  assert.deepEqual(
+    [wrap(0), wrap(1)],
+    [
+      [1, 0],
+      [0, 1],
+    ],
+  );
   assert.equal(t.resize(8, 3), 0);
   assert.deepEqual(t.lines(), ['abcdefgh', '', '']);
   assert.deepEqual(t.cursor, { x: 7, y: 0 });
@@ -334,12 +417,22 @@ test('resize keeps the cursor in bounds and refuses zero sizes', () => {
 });
 
 test('titles, working directory, notifications and progress reach the callbacks', () => {
-  const t = run(10, 2, '\x1b]0;one\x07\x1b]2;two\x1b\\\x1b]7;file:///home\x07\x1b]9;ding\x07\x1b]777;notify;T;B\x07\x1b]9;4;1;42\x07\x1b]9;4;0\x07\x07');
+  const t = run(
+    10,
+    2,
+    '\x1b]0;one\x07\x1b]2;two\x1b\\\x1b]7;file:///home\x07\x1b]9;ding\x07\x1b]777;notify;T;B\x07\x1b]9;4;1;42\x07\x1b]9;4;0\x07\x07',
+  );
   assert.equal(t.text('TITLE'), 'two');
   assert.equal(t.events.titles, 2);
   assert.equal(t.text('PWD'), 'file:///home');
-  assert.deepEqual(t.events.notifications, [{ title: '', body: 'ding' }, { title: 'T', body: 'B' }]);
-  assert.deepEqual(t.events.progress, [{ state: 1, progress: 42 }, { state: 0, progress: -1 }]);
+  assert.deepEqual(t.events.notifications, [
+    { title: '', body: 'ding' },
+    { title: 'T', body: 'B' },
+  ]);
+  assert.deepEqual(t.events.progress, [
+    { state: 1, progress: 42 },
+    { state: 0, progress: -1 },
+  ]);
   assert.equal(t.events.bells, 1);
   t.free();
 });
@@ -351,11 +444,29 @@ test('control characters inside a title are dropped, and U+009C ends it as ST do
     { input: [u8('\x1b]2;a\u0085b\u009bc\u0090d\x07')], title: 'abcd', line: '' },
     { input: [u8('\x1b]2;\u00a9 caf\u00e9\u009cok')], title: '\u00a9 caf\u00e9', line: 'ok' },
     // Split between two writes after the 0xC2 lead byte.
-    { input: [[...u8('\x1b]2;ab'), 0xc2], [0x9c, ...u8('ok')]], title: 'ab', line: 'ok' },
-    { input: [[...u8('\x1b]2;ab'), 0xc2], [0xa9, 0x07]], title: 'ab\u00a9', line: '' },
+    {
+      input: [
+        [...u8('\x1b]2;ab'), 0xc2],
+        [0x9c, ...u8('ok')],
+      ],
+      title: 'ab',
+      line: 'ok',
+    },
+    {
+      input: [
+        [...u8('\x1b]2;ab'), 0xc2],
+        [0xa9, 0x07],
+      ],
+      title: 'ab\u00a9',
+      line: '',
+    },
   ];
   for (const c of cases) {
-    const t = run(10, 1, c.input.map((b) => new Uint8Array(b)));
+    const t = run(
+      10,
+      1,
+      c.input.map((b) => new Uint8Array(b)),
+    );
     assert.equal(t.text('TITLE'), c.title, JSON.stringify(c.input));
     assert.deepEqual(t.lines(), [c.line], JSON.stringify(c.input));
     t.free();
@@ -380,9 +491,13 @@ test('an overlong title is kept cut at a whole character; other overlong strings
 
 test('hyperlinks mark cells and give back their URI', () => {
   const t = run(10, 1, 'a\x1b]8;;https://x.test/\x1b\\bc\x1b]8;;\x1b\\d');
-  assert.deepEqual([0, 1, 2, 3].map((x) => t.cell(x, 0).hyperlink), [false, true, true, false]);
+  assert.deepEqual(
+    [0, 1, 2, 3].map((x) => t.cell(x, 0).hyperlink),
+    [false, true, true, false],
+  );
   const ref = t.gridRef('VIEWPORT', 1, 0)!;
-  const buf = vt.alloc(64), len = vt.alloc(4);
+  const buf = vt.alloc(64),
+    len = vt.alloc(4);
   assert.equal(vt.exports.ghostty_grid_ref_hyperlink_uri(ref, buf, 4, len), vt.abi.value('GhosttyResult', 'OUT_OF_SPACE'));
   assert.equal(vt.view().getUint32(len, true), 15);
   assert.equal(vt.exports.ghostty_grid_ref_hyperlink_uri(ref, buf, 64, len), 0);
@@ -419,9 +534,15 @@ test('mouse tracking modes are exclusive and reported through MOUSE_TRACKING', (
   const t = run(6, 2, '\x1b[?1000h\x1b[?1003h');
   assert.equal(t.mode(1000), false);
   assert.equal(t.mode(1003), true);
-  assert.notEqual(t.get('MOUSE_TRACKING', (dv, p) => dv.getInt32(p, true)), 0);
+  assert.notEqual(
+    t.get('MOUSE_TRACKING', (dv, p) => dv.getInt32(p, true)),
+    0,
+  );
   t.write('\x1b[?1003l');
-  assert.equal(t.get('MOUSE_TRACKING', (dv, p) => dv.getInt32(p, true)), 0);
+  assert.equal(
+    t.get('MOUSE_TRACKING', (dv, p) => dv.getInt32(p, true)),
+    0,
+  );
   t.free();
 });
 
@@ -479,7 +600,8 @@ test('a clipboard paste event reaches only programs that asked for it', () => {
   t.write('\x1b[?5522h');
   assert.equal(t.mode(5522), true);
   const mime = Buffer.from('text/plain');
-  const str = vt.allocType('GhosttyString'), text = vt.alloc(mime.length);
+  const str = vt.allocType('GhosttyString'),
+    text = vt.alloc(mime.length);
   vt.u8().set(mime, text);
   vt.view().setUint32(str + abi.offset('GhosttyString', 'ptr'), text, true);
   vt.view().setUint32(str + abi.offset('GhosttyString', 'len'), mime.length, true);
@@ -496,8 +618,13 @@ test('styles, graphemes and links no cell uses any more are collected', () => {
   const before = vt.exports.memory.buffer.byteLength;
   let s = '';
   for (let i = 0; i < 150_000; i++) {
-    s += `\x1b[38;2;${i & 255};${(i >> 8) & 255};${(i >> 16) & 255}m\x1b]8;;https://x.test/${i}\x07` + `a${String.fromCodePoint(0x300 + (i % 100), 0x300 + ((i >> 7) % 100))}`;
-    if (s.length > 100_000) { t.write(s); s = ''; }
+    s +=
+      `\x1b[38;2;${i & 255};${(i >> 8) & 255};${(i >> 16) & 255}m\x1b]8;;https://x.test/${i}\x07` +
+      `a${String.fromCodePoint(0x300 + (i % 100), 0x300 + ((i >> 7) % 100))}`;
+    if (s.length > 100_000) {
+      t.write(s);
+      s = '';
+    }
   }
   s += '\x1b[38;2;1;2;3mZ';
   t.write(s);
@@ -550,7 +677,11 @@ test('text with a control, DEL or a non-ASCII character at any offset reads as w
     for (let k = 0; k <= 20; k++) {
       const bytes = new Uint8Array(Buffer.from(text.slice(0, k) + odd + text.slice(k), 'utf8'));
       const whole = run(30, 3, [bytes]);
-      const single = run(30, 3, [...bytes].map((b) => new Uint8Array([b])));
+      const single = run(
+        30,
+        3,
+        [...bytes].map((b) => new Uint8Array([b])),
+      );
       const got = JSON.stringify([whole.lines(), whole.cursor, whole.cell(k, 0).style]);
       const want = JSON.stringify([single.lines(), single.cursor, single.cell(k, 0).style]);
       if (got !== want) failures.push(`${JSON.stringify(odd)} at ${k}: ${got} vs ${want}`);

@@ -28,7 +28,12 @@ export async function zeroWidthSet() {
   const set = new Set([...(await load('General_Category/Nonspacing_Mark')), ...(await load('General_Category/Enclosing_Mark'))]);
   const visible = await visibleFormat();
   for (const cp of await load('General_Category/Format')) if (!visible.has(cp)) set.add(cp);
-  for (const [lo, hi] of [[0x1160, 0x11ff], [0xd7b0, 0xd7ff], [0xe0000, 0xe0fff]]) for (let cp = lo; cp <= hi; cp++) set.add(cp);
+  for (const [lo, hi] of [
+    [0x1160, 0x11ff],
+    [0xd7b0, 0xd7ff],
+    [0xe0000, 0xe0fff],
+  ])
+    for (let cp = lo; cp <= hi; cp++) set.add(cp);
   return set;
 }
 

@@ -50,22 +50,39 @@ for (const { command, sentOnIdle } of cases) {
   test(`${command} asks before ending a busy terminal and not for an idle one`, async () => {
     const host = installFakeRuntime((name) => (name === 'windowCount' ? 1 : name.startsWith('list') ? [] : null));
     setWorkspaces(stateFrom({ w: 'a*', x: 'b' }));
-    contexts.set(new Map([['a', { ...idle, command: 'sleep 30' }], ['b', idle]]));
+    contexts.set(
+      new Map([
+        ['a', { ...idle, command: 'sleep 30' }],
+        ['b', idle],
+      ]),
+    );
     const body = await questionOf(command);
     assert.match(body ?? '', /sleep/);
     assert.ok(!host.calls.some(([name]) => name === sentOnIdle), 'nothing closes after "no"');
     assert.equal(Object.keys(workspaces.get().workspaces[0]!.layout.panes).length, 1);
 
-    contexts.set(new Map([['a', idle], ['b', idle]]));
+    contexts.set(
+      new Map([
+        ['a', idle],
+        ['b', idle],
+      ]),
+    );
     assert.equal(await questionOf(command), null);
-    assert.ok(host.calls.some(([name]) => name === sentOnIdle), `${sentOnIdle} after no question`);
+    assert.ok(
+      host.calls.some(([name]) => name === sentOnIdle),
+      `${sentOnIdle} after no question`,
+    );
   });
 }
 
-test('quit with other windows names their busy terminals as the host reports them, this window\'s from its panes', async () => {
+test("quit with other windows names their busy terminals as the host reports them, this window's from its panes", async () => {
   installFakeRuntime((name) => {
     if (name === 'windowCount') return 2;
-    if (name === 'listBusyTerminals') return [{ id: 'a', name: 'stale' }, { id: 'z', name: 'make' }];
+    if (name === 'listBusyTerminals')
+      return [
+        { id: 'a', name: 'stale' },
+        { id: 'z', name: 'make' },
+      ];
     return name.startsWith('list') ? [] : null;
   });
   setWorkspaces(stateFrom({ w: 'a*' }));

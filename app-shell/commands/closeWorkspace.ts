@@ -22,8 +22,11 @@ export async function requestCloseWorkspace(host: TerminalHost): Promise<void> {
   const busy = collectBusyTerminalLabels(paneIds.filter((id) => ws.layout.panes[id]!.kind === 'terminal'));
   if (busy.length > 0) {
     const ok = await askConfirm({
-      title: t('confirm.closeWorkspace.title'), body: t('confirm.closeWorkspace.body', { list: summarizeNames(busy) }),
-      confirmLabel: t('confirm.closeWorkspace.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
+      title: t('confirm.closeWorkspace.title'),
+      body: t('confirm.closeWorkspace.body', { list: summarizeNames(busy) }),
+      confirmLabel: t('confirm.closeWorkspace.confirm'),
+      cancelLabel: t('confirm.cancel'),
+      danger: true,
     });
     if (!ok) return;
   }
@@ -36,5 +39,6 @@ export async function requestCloseWorkspace(host: TerminalHost): Promise<void> {
     await runtime.commands.windowClose();
     return;
   }
-  for (const pane of activateAfterWorkspaceGone(ws.id, 'dispatchClose')) paneKinds.get(pane.kind, 'requestCloseWorkspace').afterClose?.(pane, host);
+  for (const pane of activateAfterWorkspaceGone(ws.id, 'dispatchClose'))
+    paneKinds.get(pane.kind, 'requestCloseWorkspace').afterClose?.(pane, host);
 }

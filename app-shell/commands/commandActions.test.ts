@@ -54,26 +54,42 @@ test('an auxiliary window closes its last pane and then itself', async () => {
   const host = installFakeRuntime(() => null, false);
   setWorkspaces(stateFrom({ w: 'a*' }));
   await run('pane.close');
-  assert.deepEqual(host.calls.map(([name, payload]) => [name, payload]), [['ptyClose', { id: 'a' }], ['windowClose', null]]);
+  assert.deepEqual(
+    host.calls.map(([name, payload]) => [name, payload]),
+    [
+      ['ptyClose', { id: 'a' }],
+      ['windowClose', null],
+    ],
+  );
 });
 
 test('an auxiliary window with one workspace closes itself on workspace.close', async () => {
   const host = installFakeRuntime(() => null, false);
   setWorkspaces(stateFrom({ w: 'h(a*, b)' }));
   await run('workspace.close');
-  assert.deepEqual(host.calls.map(([name]) => name), ['windowClose']);
+  assert.deepEqual(
+    host.calls.map(([name]) => name),
+    ['windowClose'],
+  );
 });
 
 test('file.new creates the trimmed name in the folder and opens it; a failure shows the new-file toast', async () => {
   const host = installFakeRuntime();
   const opened: unknown[] = [];
-  commands.register({ id: 'file.open', run: (arg) => { opened.push(arg); } });
+  commands.register({
+    id: 'file.open',
+    run: (arg) => {
+      opened.push(arg);
+    },
+  });
   await run('file.new', { dir: '/work/', name: '  notes.md ' });
   assert.deepEqual(host.calls, [['fsCreate', { path: '/work/notes.md' }]]);
   assert.deepEqual(opened, [{ path: '/work/notes.md', cwd: '/work/' }]);
   await run('file.new', { dir: '/work', name: '   ' });
   assert.equal(host.calls.length, 1);
-  installFakeRuntime(() => { throw new Error('fsCreate: exists'); });
+  installFakeRuntime(() => {
+    throw new Error('fsCreate: exists');
+  });
   await run('file.new', { dir: '/work', name: 'x' });
   assert.equal(toast.get()?.title, t('filesSidebar.newFileFailed'));
   assert.match(toast.get()!.body, /fsCreate: exists/);
@@ -86,7 +102,9 @@ test('app.about shows the trimmed profile version', async () => {
 });
 
 test('window.new failures show their toast', async () => {
-  installFakeRuntime(() => { throw new Error('windowNew: no display'); });
+  installFakeRuntime(() => {
+    throw new Error('windowNew: no display');
+  });
   await run('window.new');
   assert.equal(toast.get()?.title, t('toast.windowNewFailed'));
 });
@@ -100,14 +118,22 @@ test('process.debug toggled twice leaves the panel closed', async () => {
   assert.equal(processDebugOpen.get(), false);
 });
 
-test('editor.markdownPreview toggles the mode of the focused editor\'s Markdown file only', async () => {
+test("editor.markdownPreview toggles the mode of the focused editor's Markdown file only", async () => {
   installFakeRuntime();
   const { markdownModeOf } = await import('../../packages/editor');
   const editor = (activePath: string) => ({
-    workspaces: [{ id: 'w', name: '', layout: {
-      root: { kind: 'leaf' as const, paneId: 'e' }, focusedPaneId: 'e', paneMru: ['e'],
-      panes: { e: { kind: 'editor' as const, id: 'e', title: '', cwd: '/p', files: [{ path: activePath }], activePath } },
-    } }],
+    workspaces: [
+      {
+        id: 'w',
+        name: '',
+        layout: {
+          root: { kind: 'leaf' as const, paneId: 'e' },
+          focusedPaneId: 'e',
+          paneMru: ['e'],
+          panes: { e: { kind: 'editor' as const, id: 'e', title: '', cwd: '/p', files: [{ path: activePath }], activePath } },
+        },
+      },
+    ],
     activeId: 'w',
   });
   setWorkspaces(editor('/p/README.md'));
@@ -120,31 +146,54 @@ test('editor.markdownPreview toggles the mode of the focused editor\'s Markdown 
   assert.equal(markdownModeOf('/p/a.ts'), 'source');
 });
 
-test('pane.close and pane.detach go through the focused pane\'s kind: an editor closes its active tab, a terminal leaves for a new window', async () => {
+test("pane.close and pane.detach go through the focused pane's kind: an editor closes its active tab, a terminal leaves for a new window", async () => {
   const host = installFakeRuntime(() => null, true);
   const closedTabs: string[] = [];
-  const unregister = registerEditorLoader(async () => fakeEditorServices({ closeTab: async (paneId, path) => void closedTabs.push(`${paneId} ${path}`) }));
+  const unregister = registerEditorLoader(async () =>
+    fakeEditorServices({ closeTab: async (paneId, path) => void closedTabs.push(`${paneId} ${path}`) }),
+  );
   try {
     setWorkspaces({
       activeId: 'w',
-      workspaces: [{
-        id: 'w', name: '',
-        layout: {
-          root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 'a' }, { kind: 'leaf', paneId: 'e' }], sizes: [0.5, 0.5] },
-          panes: {
-            a: { kind: 'terminal', id: 'a', title: '', cwd: '/r' },
-            e: { kind: 'editor', id: 'e', title: 'a.ts', cwd: '/r', files: [{ path: '/r/a.ts' }, { path: '/r/b.ts' }], activePath: '/r/b.ts' },
+      workspaces: [
+        {
+          id: 'w',
+          name: '',
+          layout: {
+            root: {
+              kind: 'branch',
+              orientation: 'row',
+              children: [
+                { kind: 'leaf', paneId: 'a' },
+                { kind: 'leaf', paneId: 'e' },
+              ],
+              sizes: [0.5, 0.5],
+            },
+            panes: {
+              a: { kind: 'terminal', id: 'a', title: '', cwd: '/r' },
+              e: {
+                kind: 'editor',
+                id: 'e',
+                title: 'a.ts',
+                cwd: '/r',
+                files: [{ path: '/r/a.ts' }, { path: '/r/b.ts' }],
+                activePath: '/r/b.ts',
+              },
+            },
+            paneMru: ['e', 'a'],
+            focusedPaneId: 'e',
           },
-          paneMru: ['e', 'a'],
-          focusedPaneId: 'e',
         },
-      }],
+      ],
     });
     await run('pane.close');
     assert.deepEqual(closedTabs, ['e /r/b.ts']);
     dispatch({ type: 'focusPane', id: 'a' });
     await run('pane.detach');
-    assert.deepEqual(host.calls.filter(([name]) => name === 'paneDetach'), [['paneDetach', { kind: 'terminal', id: 'a' }]]);
+    assert.deepEqual(
+      host.calls.filter(([name]) => name === 'paneDetach'),
+      [['paneDetach', { kind: 'terminal', id: 'a' }]],
+    );
     assert.deepEqual(Object.keys(workspaces.get().workspaces[0]!.layout.panes), ['e']);
   } finally {
     unregister();

@@ -17,8 +17,17 @@ function registerAll(mod: PrimaryMod): void {
 }
 
 const context = (fields: Record<string, unknown> = {}) => ({
-  sidebarOpen: true, rightSidebarOpen: false, paletteOpen: false, focusedPane: false, focusedTerminal: false,
-  focusedEditor: false, terminalHasSelection: false, altScreen: false, mruSession: false, workspaceCount: 1, ...fields,
+  sidebarOpen: true,
+  rightSidebarOpen: false,
+  paletteOpen: false,
+  focusedPane: false,
+  focusedTerminal: false,
+  focusedEditor: false,
+  terminalHasSelection: false,
+  altScreen: false,
+  mruSession: false,
+  workspaceCount: 1,
+  ...fields,
 });
 
 /** [chord, context, command on macOS] and the same for Windows and Linux. */
@@ -83,21 +92,43 @@ function accelerators(items: readonly AppMenuItem[], out: Record<string, string 
 test('menu model: shape, labels and accelerators on both platforms', () => {
   registerAll('cmd');
   const mac = buildDefaultAppMenu();
-  assert.deepEqual(mac.items.map((i) => (i.kind === 'submenu' ? i.label : i.kind === 'role' ? i.role : i.kind)),
-    ['appMenu', 'File', 'View', 'editMenu', 'windowMenu', 'Help']);
+  assert.deepEqual(
+    mac.items.map((i) => (i.kind === 'submenu' ? i.label : i.kind === 'role' ? i.role : i.kind)),
+    ['appMenu', 'File', 'View', 'editMenu', 'windowMenu', 'Help'],
+  );
   const file = mac.items[1] as Extract<AppMenuItem, { kind: 'submenu' }>;
-  assert.deepEqual(file.items.map((i) => (i.kind === 'command' ? i.id : i.kind)), [
-    'terminal.new', 'workspace.new', 'window.new', 'workspace.close', 'separator',
-    'pane.splitRight', 'pane.splitDown', 'pane.close', 'pane.detach', 'separator', 'window.close', 'separator', 'app.quit',
-  ]);
+  assert.deepEqual(
+    file.items.map((i) => (i.kind === 'command' ? i.id : i.kind)),
+    [
+      'terminal.new',
+      'workspace.new',
+      'window.new',
+      'workspace.close',
+      'separator',
+      'pane.splitRight',
+      'pane.splitDown',
+      'pane.close',
+      'pane.detach',
+      'separator',
+      'window.close',
+      'separator',
+      'app.quit',
+    ],
+  );
   const labelOf = (id: string) => (file.items.find((i) => i.kind === 'command' && i.id === id) as { label: string }).label;
   assert.equal(labelOf('window.close'), 'Close Window');
   assert.equal(labelOf('app.quit'), 'Quit Kelno');
   assert.equal(labelOf('pane.splitRight'), commands.get('pane.splitRight')?.title);
   const expected: Array<[string, string, string]> = [
-    ['workspace.new', 'cmd+t', 'ctrl+shift+t'], ['window.new', 'cmd+n', 'ctrl+shift+n'], ['pane.splitRight', 'cmd+d', 'ctrl+\\'],
-    ['pane.splitDown', 'shift+cmd+d', "ctrl+'"], ['pane.close', 'cmd+w', 'ctrl+shift+w'], ['window.close', 'shift+cmd+w', 'alt+f4'],
-    ['app.quit', 'cmd+q', 'ctrl+shift+q'], ['sidebar.toggle', 'cmd+b', 'ctrl+shift+b'], ['file.find', 'cmd+p', 'ctrl+shift+o'],
+    ['workspace.new', 'cmd+t', 'ctrl+shift+t'],
+    ['window.new', 'cmd+n', 'ctrl+shift+n'],
+    ['pane.splitRight', 'cmd+d', 'ctrl+\\'],
+    ['pane.splitDown', 'shift+cmd+d', "ctrl+'"],
+    ['pane.close', 'cmd+w', 'ctrl+shift+w'],
+    ['window.close', 'shift+cmd+w', 'alt+f4'],
+    ['app.quit', 'cmd+q', 'ctrl+shift+q'],
+    ['sidebar.toggle', 'cmd+b', 'ctrl+shift+b'],
+    ['file.find', 'cmd+p', 'ctrl+shift+o'],
     ['palette.toggle', 'shift+cmd+p', 'ctrl+shift+p'],
   ];
   const macKeys = accelerators(mac.items);
@@ -107,7 +138,16 @@ test('menu model: shape, labels and accelerators on both platforms', () => {
     assert.equal(macKeys[id], macKey, id);
     assert.equal(otherKeys[id], otherKey, id);
   }
-  for (const id of ['terminal.new', 'workspace.close', 'pane.detach', 'keybindings.open', 'settings.open', 'agentHooks.install', 'updater.check', 'app.about']) {
+  for (const id of [
+    'terminal.new',
+    'workspace.close',
+    'pane.detach',
+    'keybindings.open',
+    'settings.open',
+    'agentHooks.install',
+    'updater.check',
+    'app.about',
+  ]) {
     assert.equal(otherKeys[id], null, id);
   }
 });

@@ -1,7 +1,15 @@
 import { zoomIn, zoomOut, zoomReset } from '../../packages/theme';
 import {
-  editorFor, offerInstallToast, openFile, openPrPicker, registerAgentHooksUninstallCommands,
-  requestAppQuit, requestClosePane, requestWindowClose, revalidateFileTree, save,
+  editorFor,
+  offerInstallToast,
+  openFile,
+  openPrPicker,
+  registerAgentHooksUninstallCommands,
+  requestAppQuit,
+  requestClosePane,
+  requestWindowClose,
+  revalidateFileTree,
+  save,
 } from '../contracts';
 import { isMarkdownPath, markdownModeOf, setMarkdownMode } from '../../packages/editor';
 import { toggleProcessDebug } from '../../packages/agents';
@@ -15,12 +23,30 @@ import { commands, keybindings, primaryMod } from '../../platform/keys';
 import { cancelMru, commitMru, stepMru } from '../../platform/mru';
 import { getRuntime } from '../../platform/runtime';
 import {
-  claimPaneKeyboard as claim, closePalette, fileFindOpen, hideToast, isPaneRemovable, openFileFind, showError, showToast,
-  togglePalette, toggleRightSidebar, toggleSidebar,
+  claimPaneKeyboard as claim,
+  closePalette,
+  fileFindOpen,
+  hideToast,
+  isPaneRemovable,
+  openFileFind,
+  showError,
+  showToast,
+  togglePalette,
+  toggleRightSidebar,
+  toggleSidebar,
 } from '../../platform/services';
 import { openUserKeybindings, openUserSettings } from '../settings';
 import type { TerminalHost } from '../../packages/terminal';
-import { activeLayout, allPaneIds, dispatch, newTerminal, newWorkspaceWithTerminal, splitDown, splitRight, workspaces } from '../../platform/workspace';
+import {
+  activeLayout,
+  allPaneIds,
+  dispatch,
+  newTerminal,
+  newWorkspaceWithTerminal,
+  splitDown,
+  splitRight,
+  workspaces,
+} from '../../platform/workspace';
 import { newFileNameProblem } from '../chrome/files/newFileName';
 import { showPairingCode } from '../../platform/dialogs';
 import { requestCloseWorkspace } from './closeWorkspace';
@@ -125,20 +151,32 @@ export function registerDefaultCommands(host: TerminalHost): void {
   const table: Array<[string, StringKey | null, Command['run']]> = [
     ['terminal.new', 'cmd.terminalNew', () => newTerminal()],
     ['workspace.new', 'sidebar.newWorkspace', () => newWorkspaceWithTerminal()],
-    ['workspace.jump', null, (arg) => {
-      const ws = workspaces.get().workspaces[Number(arg) - 1];
-      if (ws) dispatch({ type: 'activateWorkspace', id: ws.id });
-    }],
-    ['workspace.next', 'cmd.workspaceNext', () => {
-      const state = workspaces.get();
-      const id = sequentialNeighborId(state.workspaces, state.activeId, 1);
-      if (id !== null) dispatch({ type: 'activateWorkspace', id });
-    }],
-    ['workspace.prev', 'cmd.workspacePrev', () => {
-      const state = workspaces.get();
-      const id = sequentialNeighborId(state.workspaces, state.activeId, -1);
-      if (id !== null) dispatch({ type: 'activateWorkspace', id });
-    }],
+    [
+      'workspace.jump',
+      null,
+      (arg) => {
+        const ws = workspaces.get().workspaces[Number(arg) - 1];
+        if (ws) dispatch({ type: 'activateWorkspace', id: ws.id });
+      },
+    ],
+    [
+      'workspace.next',
+      'cmd.workspaceNext',
+      () => {
+        const state = workspaces.get();
+        const id = sequentialNeighborId(state.workspaces, state.activeId, 1);
+        if (id !== null) dispatch({ type: 'activateWorkspace', id });
+      },
+    ],
+    [
+      'workspace.prev',
+      'cmd.workspacePrev',
+      () => {
+        const state = workspaces.get();
+        const id = sequentialNeighborId(state.workspaces, state.activeId, -1);
+        if (id !== null) dispatch({ type: 'activateWorkspace', id });
+      },
+    ],
     ['workspace.close', 'cmd.workspaceClose', () => requestCloseWorkspace(host)],
     ['workspace.mruNext', 'cmd.workspaceMruNext', () => stepMru(1)],
     ['workspace.mruPrev', 'cmd.workspaceMruPrev', () => stepMru(-1)],
@@ -146,20 +184,28 @@ export function registerDefaultCommands(host: TerminalHost): void {
     ['workspace.mruCancel', null, () => cancelMru()],
     ['sidebar.toggle', 'cmd.sidebarToggle', () => toggleSidebar()],
     ['rightSidebar.toggle', 'cmd.rightSidebarToggle', () => toggleRightSidebar()],
-    ['find.open', 'cmd.findOpen', withFocused((id) => {
-      const pane = activeLayout(workspaces.get()).panes[id];
-      if (pane?.kind === 'editor') editorFor(id)?.openSearch();
-      else host.get(id)?.openFind();
-    })],
+    [
+      'find.open',
+      'cmd.findOpen',
+      withFocused((id) => {
+        const pane = activeLayout(workspaces.get()).panes[id];
+        if (pane?.kind === 'editor') editorFor(id)?.openSearch();
+        else host.get(id)?.openFind();
+      }),
+    ],
     ['pane.splitRight', 'pane.splitRight', withFocused((id) => splitRight(id))],
     ['pane.splitDown', 'pane.splitDown', withFocused((id) => splitDown(id))],
-    ['pane.close', 'pane.close', () => {
-      const id = removablePaneId();
-      if (id === null) return undefined;
-      const pane = activeLayout(workspaces.get()).panes[id]!;
-      const closeCommand = paneKinds.get(pane.kind, 'pane.close').closeCommand;
-      return closeCommand ? closeCommand(pane, host) : requestClosePane(id, host);
-    }],
+    [
+      'pane.close',
+      'pane.close',
+      () => {
+        const id = removablePaneId();
+        if (id === null) return undefined;
+        const pane = activeLayout(workspaces.get()).panes[id]!;
+        const closeCommand = paneKinds.get(pane.kind, 'pane.close').closeCommand;
+        return closeCommand ? closeCommand(pane, host) : requestClosePane(id, host);
+      },
+    ],
     ['pane.detach', 'pane.detach', () => detachFocused(host)],
     ['pane.focusNext', 'pane.focusNext', () => claimIf(focusOffset(activeLayout(workspaces.get()), 1))],
     ['pane.focusPrev', 'pane.focusPrev', () => claimIf(focusOffset(activeLayout(workspaces.get()), -1))],
@@ -203,7 +249,9 @@ export function registerFilesSidebarCommands(): void {
 /** The file finder toggle and its chord. */
 export function registerFileFindCommands(): void {
   commands.register({
-    id: 'file.find', title: t('fileFind.command'), run: () => {
+    id: 'file.find',
+    title: t('fileFind.command'),
+    run: () => {
       if (fileFindOpen.get()) {
         fileFindOpen.set(false);
         return;
@@ -227,14 +275,30 @@ export function registerEditorCommands(): void {
     return pane?.kind === 'editor' ? pane : undefined;
   };
   commands.register({
-    id: 'file.open', title: t('cmd.fileOpen'), run: (arg) => {
+    id: 'file.open',
+    title: t('cmd.fileOpen'),
+    run: (arg) => {
       const { path, cwd } = (arg ?? {}) as { path?: unknown; cwd?: unknown };
       if (typeof path !== 'string' || typeof cwd !== 'string') return undefined;
       return openFile({ path, cwd });
     },
   });
-  commands.register({ id: 'file.save', title: t('cmd.fileSave'), run: () => { const p = focusedEditor(); return p ? save(p.id) : undefined; } });
-  commands.register({ id: 'editor.gotoLine', title: t('cmd.gotoLine'), run: () => { const p = focusedEditor(); if (p) editorFor(p.id)?.openGotoLine(); } });
+  commands.register({
+    id: 'file.save',
+    title: t('cmd.fileSave'),
+    run: () => {
+      const p = focusedEditor();
+      return p ? save(p.id) : undefined;
+    },
+  });
+  commands.register({
+    id: 'editor.gotoLine',
+    title: t('cmd.gotoLine'),
+    run: () => {
+      const p = focusedEditor();
+      if (p) editorFor(p.id)?.openGotoLine();
+    },
+  });
   const lspAction = (action: 'goToDefinition' | 'findReferences') => () => {
     const p = focusedEditor();
     const editor = p ? editorFor(p.id) : undefined;
@@ -243,19 +307,27 @@ export function registerEditorCommands(): void {
   commands.register({ id: 'editor.goToDefinition', title: t('cmd.goToDefinition'), run: lspAction('goToDefinition') });
   commands.register({ id: 'editor.findReferences', title: t('cmd.findReferences'), run: lspAction('findReferences') });
   commands.register({
-    id: 'editor.lspUntrustFolder', title: t('cmd.lspUntrustFolder'), run: async () => {
+    id: 'editor.lspUntrustFolder',
+    title: t('cmd.lspUntrustFolder'),
+    run: async () => {
       const root = focusedEditor()?.cwd;
       if (!root) return;
       try {
         await getRuntime().commands.lspUntrustFolder({ root });
-        showToast({ title: t('cmd.lspUntrustFolder'), body: t('editor.lsp.untrusted', { root }), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+        showToast({
+          title: t('cmd.lspUntrustFolder'),
+          body: t('editor.lsp.untrusted', { root }),
+          actions: [{ label: t('toast.dismiss'), onClick: hideToast }],
+        });
       } catch (error) {
         showError(t('cmd.lspUntrustFolder'), error);
       }
     },
   });
   commands.register({
-    id: 'editor.markdownPreview', title: t('cmd.markdownPreview'), run: () => {
+    id: 'editor.markdownPreview',
+    title: t('cmd.markdownPreview'),
+    run: () => {
       const pane = focusedEditor();
       if (!pane || !isMarkdownPath(pane.activePath)) return;
       setMarkdownMode(pane.activePath, markdownModeOf(pane.activePath) === 'preview' ? 'source' : 'preview');

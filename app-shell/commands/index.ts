@@ -1,4 +1,10 @@
-export { registerDefaultCommands, registerFilesSidebarCommands, registerFileFindCommands, registerEditorCommands, joinDirName } from './defaultCommands';
+export {
+  registerDefaultCommands,
+  registerFilesSidebarCommands,
+  registerFileFindCommands,
+  registerEditorCommands,
+  joinDirName,
+} from './defaultCommands';
 export { defaultBindings, hostChromeBindings } from './defaultBindings';
 export { requestCloseWorkspace, collectBusyTerminalLabels } from './closeWorkspace';
 export { detectWindowChrome } from './windowChrome';

@@ -23,8 +23,17 @@ export function busyLabel(model: TerminalPaneModelLike | undefined): string {
 }
 
 export {
-  initTerminalPanes, markPanesSeen, pruneTerminalPanes, initCommandHistory, pruneCommandHistory, terminalPanes, commandHistory,
-  notePaneUserInput, setPaneUserTitle, CommandChip, ProcessDebugPanel,
+  initTerminalPanes,
+  markPanesSeen,
+  pruneTerminalPanes,
+  initCommandHistory,
+  pruneCommandHistory,
+  terminalPanes,
+  commandHistory,
+  notePaneUserInput,
+  setPaneUserTitle,
+  CommandChip,
+  ProcessDebugPanel,
 } from '../../packages/agents';
 export { initWorkspaceProjects, pruneWorkspaceProjects } from '../../platform/status/projects';
 export { initAgentHooks, offerInstallToast, registerAgentHooksUninstallCommands } from '../../packages/agents';

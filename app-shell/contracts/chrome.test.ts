@@ -20,12 +20,21 @@ test('askConfirm: a newer request cancels the pending one; settling clears only 
 const quits: Array<[string, Record<string, unknown>, string[] | null]> = [
   ['one idle window quits at once', { windowCount: 1, listBusyTerminals: [], listDirtyFiles: [] }, null],
   ['two windows ask first', { windowCount: 2, listBusyTerminals: [], listDirtyFiles: [] }, [t('confirm.quit.windowsBody', { count: 2 })]],
-  ['busy terminals and unsaved files are both named', { windowCount: 1, listBusyTerminals: [{ id: 'a', name: 'vim' }], listDirtyFiles: ['x.md'] },
-    [t('confirm.quit.body', { list: 'vim' }), t('confirm.quit.dirtyBody', { list: 'x.md' })]],
-  ['failing queries ask the general question', { windowCount: new Error('x'), listBusyTerminals: new Error('x'), listDirtyFiles: new Error('x') },
-    [t('confirm.quit.uncheckedBody')]],
-  ['one failing query still names what the others found', { windowCount: 1, listBusyTerminals: [{ id: 'a', name: 'vim' }], listDirtyFiles: new Error('x') },
-    [t('confirm.quit.body', { list: 'vim' }), t('confirm.quit.uncheckedBody')]],
+  [
+    'busy terminals and unsaved files are both named',
+    { windowCount: 1, listBusyTerminals: [{ id: 'a', name: 'vim' }], listDirtyFiles: ['x.md'] },
+    [t('confirm.quit.body', { list: 'vim' }), t('confirm.quit.dirtyBody', { list: 'x.md' })],
+  ],
+  [
+    'failing queries ask the general question',
+    { windowCount: new Error('x'), listBusyTerminals: new Error('x'), listDirtyFiles: new Error('x') },
+    [t('confirm.quit.uncheckedBody')],
+  ],
+  [
+    'one failing query still names what the others found',
+    { windowCount: 1, listBusyTerminals: [{ id: 'a', name: 'vim' }], listDirtyFiles: new Error('x') },
+    [t('confirm.quit.body', { list: 'vim' }), t('confirm.quit.uncheckedBody')],
+  ],
 ];
 for (const [label, answers, bodyParts] of quits) {
   test(`requestAppQuit: ${label}`, async () => {

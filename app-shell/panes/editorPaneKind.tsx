@@ -44,7 +44,9 @@ export const editorPaneKind: PaneKind = {
   parse: (saved: SerializedPane): Pane | undefined => {
     if (saved.typeId !== 'editor') return undefined;
     const { title, cwd, activePath, tabMru } = saved.value;
-    const files = saved.value.files.filter((file) => typeof file.path === 'string' && file.path.length > 0).map((file) => ({ path: file.path }));
+    const files = saved.value.files
+      .filter((file) => typeof file.path === 'string' && file.path.length > 0)
+      .map((file) => ({ path: file.path }));
     if (files.length === 0) return undefined;
     return {
       kind: 'editor',

@@ -17,7 +17,13 @@ import { registerBuiltInPaneKinds } from './index';
 registerBuiltInPaneKinds();
 
 // A fourth kind, as a new package would add it: a note pane with its text, in one registration.
-interface NotePane { kind: 'note'; id: string; title: string; cwd: string; text: string }
+interface NotePane {
+  kind: 'note';
+  id: string;
+  title: string;
+  cwd: string;
+  text: string;
+}
 const closed: string[] = [];
 const focused: string[] = [];
 const noteKind: PaneKind = {
@@ -26,7 +32,12 @@ const noteKind: PaneKind = {
   hasHeader: true,
   StatusBar: ({ pane }) => <span className="note-status">{(pane as unknown as NotePane).text.length} chars</span>,
   SidebarRow: ({ pane }) => <span>{pane.title}</span>,
-  serialize: (pane) => ({ typeId: 'note', id: pane.id, value: { title: pane.title, cwd: pane.cwd, text: (pane as unknown as NotePane).text } }) as unknown as SerializedPane,
+  serialize: (pane) =>
+    ({
+      typeId: 'note',
+      id: pane.id,
+      value: { title: pane.title, cwd: pane.cwd, text: (pane as unknown as NotePane).text },
+    }) as unknown as SerializedPane,
   readValue: (raw) => {
     const text = jsonString(raw.text);
     if (text === undefined) throw new Error('note: text must be a string');
@@ -42,10 +53,20 @@ const noteKind: PaneKind = {
 
 const note = { kind: 'note', id: 'n1', title: 'todo', cwd: '/home/u', text: 'ship it' } as unknown as Pane;
 const state: WorkspacesState = {
-  workspaces: [{ id: 'w1', name: 'one', layout: { root: { kind: 'leaf', paneId: 'n1' }, panes: { n1: note }, paneMru: ['n1'], focusedPaneId: 'n1' } }],
+  workspaces: [
+    { id: 'w1', name: 'one', layout: { root: { kind: 'leaf', paneId: 'n1' }, panes: { n1: note }, paneMru: ['n1'], focusedPaneId: 'n1' } },
+  ],
   activeId: 'w1',
 };
-const host = { viewIds: () => [], get: () => undefined, close: () => {}, detachView: () => {}, holdPtyResizes: () => {}, fitLiveAll: () => {}, releasePtyResizes: () => {} } satisfies PaneViewHost;
+const host = {
+  viewIds: () => [],
+  get: () => undefined,
+  close: () => {},
+  detachView: () => {},
+  holdPtyResizes: () => {},
+  fitLiveAll: () => {},
+  releasePtyResizes: () => {},
+} satisfies PaneViewHost;
 
 function savedDocument(): unknown {
   const window = serializeWindow({ windowId: '1', role: 'main', state })!;
@@ -55,7 +76,12 @@ function savedDocument(): unknown {
 test('a kind registered in the table renders, saves, restores and closes through it', async () => {
   const dispose = paneKinds.register(noteKind);
   try {
-    const markup = renderToStaticMarkup(<><PaneBody pane={note} host={host as never} showClose topRow /><PaneStatusBar pane={note} /></>);
+    const markup = renderToStaticMarkup(
+      <>
+        <PaneBody pane={note} host={host as never} showClose topRow />
+        <PaneStatusBar pane={note} />
+      </>,
+    );
     assert.equal(markup, '<p class="note-body">ship it</p><span class="note-status">7 chars</span>');
 
     const parsed = parseSessionSnapshot(savedDocument(), { readers: paneKinds.valueReaders() });
@@ -85,8 +111,12 @@ test('a session holding a kind no one registered is refused at parse with a line
 
 test('the built-in kinds are registered once, the pull-request kind from its own package', () => {
   assert.deepEqual(paneKinds.kinds(), ['terminal', 'editor', 'pr']);
-  assert.equal(paneKinds.get('pr'), pullRequestPaneKind, 'the pull-request package\'s own registration');
-  assert.equal(typeof paneKinds.get('pr').adoptHandedOver, 'function', 'a pull-request pane handed to a window is adopted through its kind');
+  assert.equal(paneKinds.get('pr'), pullRequestPaneKind, "the pull-request package's own registration");
+  assert.equal(
+    typeof paneKinds.get('pr').adoptHandedOver,
+    'function',
+    'a pull-request pane handed to a window is adopted through its kind',
+  );
   assert.equal(paneKinds.get('pr').hasHeader, true);
   assert.equal(paneKinds.get('pr').detach, undefined, 'a pull-request pane cannot be detached yet');
   const dispose = paneKinds.register(noteKind);

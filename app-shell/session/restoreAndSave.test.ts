@@ -5,9 +5,7 @@ import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/ru
 import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
 import { Store } from '../../platform/store';
 import { dispatch, setWorkspaces, workspaces } from '../../platform/workspace';
-import {
-  enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, watchWorkspaceMaterialize,
-} from './index';
+import { enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, watchWorkspaceMaterialize } from './index';
 import { PERSIST_SPACING_MS } from './persistence';
 import { registerBuiltInPaneKinds } from '../panes';
 
@@ -19,39 +17,70 @@ type Call = [string, any];
 function fakeRuntime(isMain: boolean, answers: Record<string, (payload: any) => unknown> = {}): Call[] {
   const calls: Call[] = [];
   const commands = new Proxy({} as HostCommands, {
-    get: (_target, name) => (typeof name !== 'string' || name === 'then' ? undefined : async (payload?: unknown) => {
-      calls.push([name, payload]);
-      const answer = answers[name];
-      if (answer) return answer(payload);
-      if (name === 'ptyCreate') return { id: (payload as { id: string }).id };
-      return null;
-    }),
+    get: (_target, name) =>
+      typeof name !== 'string' || name === 'then'
+        ? undefined
+        : async (payload?: unknown) => {
+            calls.push([name, payload]);
+            const answer = answers[name];
+            if (answer) return answer(payload);
+            if (name === 'ptyCreate') return { id: (payload as { id: string }).id };
+            return null;
+          },
   });
   setRuntime(new DesktopRuntime(commands, null as never, '1', isMain));
   return calls;
 }
 
 const shell = { kind: 'shell' };
-const terminalPane = (id: string, program: unknown = shell, cwd = '/tmp') => ({ typeId: 'terminal', id, value: { title: id, cwd, program } });
+const terminalPane = (id: string, program: unknown = shell, cwd = '/tmp') => ({
+  typeId: 'terminal',
+  id,
+  value: { title: id, cwd, program },
+});
 
 function savedSession(): unknown {
   return {
     version: 1,
     windowMru: ['1'],
-    windows: [{
-      id: '1', role: 'main', activeWorkspaceId: 'w1', workspaceMru: ['w1', 'w2'], sidebarOpen: false, rightSidebarOpen: true,
-      workspaces: [
-        { id: 'w1', name: '', layout: { root: { kind: 'leaf', paneId: 'a' }, panes: { a: terminalPane('a', { kind: 'shell', lastCommand: 'make' }) }, paneMru: ['a'] } },
-        {
-          id: 'w2', name: 'two',
-          layout: {
-            root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 'b' }, { kind: 'leaf', paneId: 'c' }], sizes: [0.5, 0.5] },
-            panes: { b: terminalPane('b', { kind: 'agent', agent: 'claude', sessionId: 'sess-9' }, '/srv'), c: terminalPane('c') },
-            paneMru: ['b', 'c'],
+    windows: [
+      {
+        id: '1',
+        role: 'main',
+        activeWorkspaceId: 'w1',
+        workspaceMru: ['w1', 'w2'],
+        sidebarOpen: false,
+        rightSidebarOpen: true,
+        workspaces: [
+          {
+            id: 'w1',
+            name: '',
+            layout: {
+              root: { kind: 'leaf', paneId: 'a' },
+              panes: { a: terminalPane('a', { kind: 'shell', lastCommand: 'make' }) },
+              paneMru: ['a'],
+            },
           },
-        },
-      ],
-    }],
+          {
+            id: 'w2',
+            name: 'two',
+            layout: {
+              root: {
+                kind: 'branch',
+                orientation: 'row',
+                children: [
+                  { kind: 'leaf', paneId: 'b' },
+                  { kind: 'leaf', paneId: 'c' },
+                ],
+                sizes: [0.5, 0.5],
+              },
+              panes: { b: terminalPane('b', { kind: 'agent', agent: 'claude', sessionId: 'sess-9' }, '/srv'), c: terminalPane('c') },
+              paneMru: ['b', 'c'],
+            },
+          },
+        ],
+      },
+    ],
   };
 }
 
@@ -66,7 +95,10 @@ test('a restored window starts only the shells of the workspace it shows', async
   const calls = fakeRuntime(true);
   const seeded: string[] = [];
   assert.equal(restoreChrome(reply(savedSession()), { seedTerminalPaneFromRestore: (id) => seeded.push(id) }), 'hydrated');
-  assert.deepEqual(workspaces.get().workspaces.map((w) => w.id), ['w1', 'w2']);
+  assert.deepEqual(
+    workspaces.get().workspaces.map((w) => w.id),
+    ['w1', 'w2'],
+  );
   assert.deepEqual([sidebarOpen.get(), rightSidebarOpen.get()], [false, true]);
   assert.deepEqual(seeded, ['a', 'b', 'c']);
   assert.deepEqual(['a', 'b', 'c'].map(paneLifecycleOf), ['dormant', 'dormant', 'dormant']);
@@ -75,7 +107,11 @@ test('a restored window starts only the shells of the workspace it shows', async
   watchWorkspaceMaterialize();
   await materializeActiveWorkspace();
   assert.deepEqual(ptyCreates(calls), ['a']);
-  assert.deepEqual(calls.find(([name]) => name === 'ptyWrite')?.[1], { id: 'a', data: 'make' }, 'the last command waits at the prompt, without a carriage return');
+  assert.deepEqual(
+    calls.find(([name]) => name === 'ptyWrite')?.[1],
+    { id: 'a', data: 'make' },
+    'the last command waits at the prompt, without a carriage return',
+  );
 
   dispatch({ type: 'activateWorkspace', id: 'w2' });
   dispatch({ type: 'activateWorkspace', id: 'w1' });
@@ -89,12 +125,20 @@ test('a restored window starts only the shells of the workspace it shows', async
 
 test('after a reload live terminals are ready at once and unknown live ones are adopted', () => {
   const calls = fakeRuntime(true);
-  const outcome = restoreChrome(reply(savedSession(), [{ id: 'a', title: '', cwd: '/tmp' }, { id: 'z', title: '', cwd: '/z' }]));
+  const outcome = restoreChrome(
+    reply(savedSession(), [
+      { id: 'a', title: '', cwd: '/tmp' },
+      { id: 'z', title: '', cwd: '/z' },
+    ]),
+  );
   assert.equal(outcome, 'hydrated');
   assert.equal(paneLifecycleOf('a'), 'ready');
   assert.equal(paneLifecycleOf('b'), 'dormant');
   assert.equal(paneLifecycleOf('z'), 'ready');
-  assert.ok(workspaces.get().workspaces.some((w) => 'z' in w.layout.panes), 'z is placed as a new pane');
+  assert.ok(
+    workspaces.get().workspaces.some((w) => 'z' in w.layout.panes),
+    'z is placed as a new pane',
+  );
   assert.equal(calls.length, 0);
 });
 
@@ -149,7 +193,9 @@ test('changes in one turn give one save, which carries the whole window and the 
   const window = saves[0][1].snapshot.windows[0];
   assert.equal(window.workspaces[0].name, 'renamed');
   assert.deepEqual(window.workspaceMru, ['w2', 'w1']);
-  const programs = Object.fromEntries(window.workspaces.flatMap((w: any) => Object.values(w.layout.panes)).map((p: any) => [p.id, p.value.program]));
+  const programs = Object.fromEntries(
+    window.workspaces.flatMap((w: any) => Object.values(w.layout.panes)).map((p: any) => [p.id, p.value.program]),
+  );
   assert.deepEqual(programs, {
     a: { kind: 'shell', lastCommand: 'make' },
     b: { kind: 'agent', agent: 'claude', sessionId: 'sess-9' },

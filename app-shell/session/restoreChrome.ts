@@ -61,10 +61,12 @@ export function restoreChrome(reply: WindowHelloReply, sources: Pick<SessionSour
   resetPaneLifecycle();
   const fallback: RestoreOutcome = hasHandedOverPanes(reply) ? 'adopt' : 'empty';
   if (!getRuntime().isMain) return fallback;
-  const window = mainWindowSnapshot(parseSessionSnapshot(reply.session, {
-    readers: paneKinds.valueReaders(),
-    onRefuse: (reason) => console.warn(`[session] ${reason}`),
-  }));
+  const window = mainWindowSnapshot(
+    parseSessionSnapshot(reply.session, {
+      readers: paneKinds.valueReaders(),
+      onRefuse: (reason) => console.warn(`[session] ${reason}`),
+    }),
+  );
   const hydrated = window ? hydrateWorkspaces(window) : undefined;
   if (!window || !hydrated || hydrated.workspaces.every((workspace) => Object.keys(workspace.layout.panes).length === 0)) return fallback;
   collectRecipes(window);

@@ -19,11 +19,24 @@ function twoWorkspaces(): WorkspacesState {
         id: 'w1',
         name: '',
         layout: {
-          root: { kind: 'branch', orientation: 'row', children: [leaf('a'), { kind: 'branch', orientation: 'column', children: [leaf('b'), leaf('e')], sizes: [0.25, 0.75] }], sizes: [0.5, 0.5] },
+          root: {
+            kind: 'branch',
+            orientation: 'row',
+            children: [leaf('a'), { kind: 'branch', orientation: 'column', children: [leaf('b'), leaf('e')], sizes: [0.25, 0.75] }],
+            sizes: [0.5, 0.5],
+          },
           panes: {
             a: term('a', '/srv'),
             b: term('b'),
-            e: { kind: 'editor', id: 'e', title: 'x.ts', cwd: '/srv', files: [{ path: '/srv/x.ts' }, { path: '/srv/y.ts' }], activePath: '/srv/x.ts', tabMru: ['/srv/x.ts'] },
+            e: {
+              kind: 'editor',
+              id: 'e',
+              title: 'x.ts',
+              cwd: '/srv',
+              files: [{ path: '/srv/x.ts' }, { path: '/srv/y.ts' }],
+              activePath: '/srv/x.ts',
+              tabMru: ['/srv/x.ts'],
+            },
           },
           paneMru: ['b', 'a', 'e'],
           focusedPaneId: 'b',
@@ -44,15 +57,31 @@ function twoWorkspaces(): WorkspacesState {
 test('a window survives serialise, JSON, parse and hydrate unchanged', () => {
   const state = twoWorkspaces();
   const extras = new Map([['a', { program: { kind: 'agent' as const, agent: 'claude', sessionId: 's-1' }, userTitle: 'main' }]]);
-  const window = serializeWindow({ windowId: '1', role: 'main', state, sidebarOpen: false, rightSidebarOpen: true, workspaceMru: ['w2', 'w1'], terminalExtras: extras })!;
+  const window = serializeWindow({
+    windowId: '1',
+    role: 'main',
+    state,
+    sidebarOpen: false,
+    rightSidebarOpen: true,
+    workspaceMru: ['w2', 'w1'],
+    terminalExtras: extras,
+  })!;
   const parsed = parseSessionSnapshot(JSON.parse(JSON.stringify({ version: 1, windows: [window], windowMru: ['1'] })))!;
   assert.deepEqual(parsed.windows[0], window, 'the parser keeps everything the writer writes');
-  assert.deepEqual(window.workspaces[0].layout.panes.a.value, { title: 'a', cwd: '/srv', program: { kind: 'agent', agent: 'claude', sessionId: 's-1' }, userTitle: 'main' });
+  assert.deepEqual(window.workspaces[0].layout.panes.a.value, {
+    title: 'a',
+    cwd: '/srv',
+    program: { kind: 'agent', agent: 'claude', sessionId: 's-1' },
+    userTitle: 'main',
+  });
   assert.deepEqual(window.workspaces[0].layout.panes.b.value, { title: 'b', cwd: '/tmp', program: { kind: 'shell' } });
   const hydrated = hydrateWorkspaces(parsed.windows[0])!;
   const expected = twoWorkspaces();
   // the writer fills an empty pane MRU with the pane ids
-  assert.deepEqual(hydrated, { ...expected, workspaces: [expected.workspaces[0], { ...expected.workspaces[1], layout: { ...expected.workspaces[1].layout, paneMru: ['p'] } }] });
+  assert.deepEqual(hydrated, {
+    ...expected,
+    workspaces: [expected.workspaces[0], { ...expected.workspaces[1], layout: { ...expected.workspaces[1].layout, paneMru: ['p'] } }],
+  });
 });
 
 test('the writer falls back to the first workspace and writes nothing for an empty window', () => {
@@ -63,11 +92,23 @@ test('the writer falls back to the first workspace and writes nothing for an emp
 });
 
 function layoutOf(root: LayoutNodeSnapshot | null, ids: string[], extra: Partial<LayoutSnapshot> = {}): LayoutSnapshot {
-  const panes = Object.fromEntries(ids.map((id) => [id, { typeId: 'terminal' as const, id, value: { title: '', cwd: '', program: { kind: 'shell' as const } } }]));
+  const panes = Object.fromEntries(
+    ids.map((id) => [id, { typeId: 'terminal' as const, id, value: { title: '', cwd: '', program: { kind: 'shell' as const } } }]),
+  );
   return { root, panes, paneMru: ids, ...extra };
 }
-const row = (children: LayoutNodeSnapshot[], sizes: number[]): LayoutNodeSnapshot => ({ kind: 'branch', orientation: 'row', children, sizes });
-const col = (children: LayoutNodeSnapshot[], sizes: number[]): LayoutNodeSnapshot => ({ kind: 'branch', orientation: 'column', children, sizes });
+const row = (children: LayoutNodeSnapshot[], sizes: number[]): LayoutNodeSnapshot => ({
+  kind: 'branch',
+  orientation: 'row',
+  children,
+  sizes,
+});
+const col = (children: LayoutNodeSnapshot[], sizes: number[]): LayoutNodeSnapshot => ({
+  kind: 'branch',
+  orientation: 'column',
+  children,
+  sizes,
+});
 
 test('hydration refuses a tree that breaks a rule', () => {
   const cases: Array<[string, LayoutSnapshot, boolean]> = [
@@ -85,7 +126,10 @@ test('hydration refuses a tree that breaks a rule', () => {
   ];
   for (const [name, layout, ok] of cases) assert.equal(layoutFromSnapshot(layout) !== undefined, ok, name);
   const errors = checkTreeInvariants(row([leaf('a'), row([leaf('a'), leaf('b')], [0.2, 0.2])], [0.5, 0.5]), ['a', 'c'], 'q');
-  assert.ok(errors.some((e) => e.startsWith('root/1:')), errors.join('; '));
+  assert.ok(
+    errors.some((e) => e.startsWith('root/1:')),
+    errors.join('; '),
+  );
   assert.ok(errors.length >= 5, 'the walk does not stop at the first fault');
 });
 
@@ -93,7 +137,8 @@ test('hydration reconciles the pane MRU and the editor tab, and refuses a whole 
   const layout = layoutFromSnapshot({ ...layoutOf(row([leaf('a'), leaf('b')], [0.5, 0.5]), ['a', 'b']), paneMru: ['x', 'b'] })!;
   assert.deepEqual(layout.paneMru, ['b', 'a']);
   const editor = layoutFromSnapshot({
-    root: leaf('e'), paneMru: [],
+    root: leaf('e'),
+    paneMru: [],
     panes: { e: { typeId: 'editor', id: 'e', value: { title: 't', cwd: '', files: [{ path: '/a' }], activePath: '/gone' } } },
   })!;
   assert.equal((editor.panes.e as { activePath: string }).activePath, '/a');
@@ -105,9 +150,18 @@ test('hydration reconciles the pane MRU and the editor tab, and refuses a whole 
 });
 
 test('a terminal records an agent only for a known agent program', () => {
-  const model = (agentKind: string | null, fields: Record<string, string> = {}, isAgentHost = false) => ({ agentKind, agent: { state: 'idle', fields }, isAgentHost });
+  const model = (agentKind: string | null, fields: Record<string, string> = {}, isAgentHost = false) => ({
+    agentKind,
+    agent: { state: 'idle', fields },
+    isAgentHost,
+  });
   const cases: Array<[string, ReturnType<typeof model> | undefined, string | undefined, unknown]> = [
-    ['claude with a session', model('Claude', { session: ' s1 ', title: ' chat ' }), 'ls', { kind: 'agent', agent: 'claude', sessionId: 's1', chatTitle: 'chat' }],
+    [
+      'claude with a session',
+      model('Claude', { session: ' s1 ', title: ' chat ' }),
+      'ls',
+      { kind: 'agent', agent: 'claude', sessionId: 's1', chatTitle: 'chat' },
+    ],
     ['kind from the fields', model('', { kind: 'codex', session: 'x' }), undefined, { kind: 'agent', agent: 'codex', sessionId: 'x' }],
     ['agent host without session', model('aider', {}, true), undefined, { kind: 'agent', agent: 'aider' }],
     ['agent without session, no longer hosting', model('aider'), 'make', { kind: 'shell', lastCommand: 'make' }],
@@ -115,9 +169,14 @@ test('a terminal records an agent only for a known agent program', () => {
     ['no model, blank command', undefined, '  ', { kind: 'shell' }],
   ];
   for (const [name, m, last, expected] of cases) assert.deepEqual(terminalProgramOf(m, last), expected, name);
-  assert.equal(lastShellCommand([
-    { commandline: 'make', source: 'shell' }, { commandline: 'claude', source: 'agent' }, { commandline: '  ', source: 'shell' },
-  ]), 'make');
+  assert.equal(
+    lastShellCommand([
+      { commandline: 'make', source: 'shell' },
+      { commandline: 'claude', source: 'agent' },
+      { commandline: '  ', source: 'shell' },
+    ]),
+    'make',
+  );
   assert.equal(lastShellCommand([]), undefined);
 });
 
@@ -140,7 +199,10 @@ test('restore lines resume known agents with a quoted session id and never type 
   for (const [agent, session, line] of cases) assert.equal(resumeCommand(agent, session), line, `${agent} ${session}`);
   const terminalRecipe = (program: any) => ({ typeId: 'terminal' as const, id: 'a', value: { title: '', cwd: '', program } });
   assert.equal(restoreLine(terminalRecipe({ kind: 'agent', agent: 'mystery', sessionId: 'S' })), undefined);
-  assert.deepEqual(restoreLine(terminalRecipe({ kind: 'agent', agent: 'claude', sessionId: 'S' })), { text: "claude --resume 'S'", submit: true });
+  assert.deepEqual(restoreLine(terminalRecipe({ kind: 'agent', agent: 'claude', sessionId: 'S' })), {
+    text: "claude --resume 'S'",
+    submit: true,
+  });
   // A shell's last command is only typed: the user runs it with Enter.
   assert.deepEqual(restoreLine(terminalRecipe({ kind: 'shell', lastCommand: 'npm run build' })), { text: 'npm run build', submit: false });
   assert.equal(restoreLine(terminalRecipe({ kind: 'shell', lastCommand: 'make\nrm -rf ~' })), undefined);

@@ -11,7 +11,11 @@ export function setCaptionButtons(visible: boolean): void {
 
 /** Whether the host's caption-button layout says "none" (tiling window managers): no caption buttons at all. */
 export function isNoCaptionLayout(layout: string): boolean {
-  return String(layout ?? '').trim().toLowerCase() === 'none';
+  return (
+    String(layout ?? '')
+      .trim()
+      .toLowerCase() === 'none'
+  );
 }
 
 let buttonLayout = '';
@@ -22,7 +26,9 @@ function paintCaptionButtons(): void {
   const isDrawn = visible && !isNoCaptionLayout(buttonLayout);
   document.body.classList.toggle('chrome-no-caption', !isDrawn);
   try {
-    void getRuntime().commands.windowSetCaptionButtons({ visible }).catch(() => undefined);
+    void getRuntime()
+      .commands.windowSetCaptionButtons({ visible })
+      .catch(() => undefined);
   } catch {
     // no runtime: the page's own buttons still follow the setting
   }

@@ -10,15 +10,26 @@ type Call = [string, unknown];
 
 function host(files: { settings: string | null; keybindings: string | null }): Call[] {
   const calls: Call[] = [];
-  setRuntime(new DesktopRuntime(new Proxy({} as HostCommands, {
-    get: (_t, name) => (name === 'then' ? undefined : async (payload: unknown) => {
-      calls.push([String(name), payload]);
-      if (name === 'getAppProfile') return { userDir: '/home/u/.kelno/', debug: false, analytics: false, os: 'linux', version: '1' };
-      if (name === 'getUserSettings') return { json: files.settings };
-      if (name === 'getUserKeybindings') return { json: files.keybindings };
-      return null;
-    }),
-  }), null as never, '1', true));
+  setRuntime(
+    new DesktopRuntime(
+      new Proxy({} as HostCommands, {
+        get: (_t, name) =>
+          name === 'then'
+            ? undefined
+            : async (payload: unknown) => {
+                calls.push([String(name), payload]);
+                if (name === 'getAppProfile')
+                  return { userDir: '/home/u/.kelno/', debug: false, analytics: false, os: 'linux', version: '1' };
+                if (name === 'getUserSettings') return { json: files.settings };
+                if (name === 'getUserKeybindings') return { json: files.keybindings };
+                return null;
+              },
+      }),
+      null as never,
+      '1',
+      true,
+    ),
+  );
   return calls;
 }
 
@@ -31,10 +42,16 @@ function useEditor(services: EditorServices): void {
 
 function editorRecorder(): Call[] {
   const calls: Call[] = [];
-  useEditor(fakeEditorServices({
-    openFile: async (request) => { calls.push(['openFile', request]); },
-    forceReload: async (path, text) => { calls.push(['forceReload', { path, text }]); },
-  }));
+  useEditor(
+    fakeEditorServices({
+      openFile: async (request) => {
+        calls.push(['openFile', request]);
+      },
+      forceReload: async (path, text) => {
+        calls.push(['forceReload', { path, text }]);
+      },
+    }),
+  );
   return calls;
 }
 
@@ -43,18 +60,29 @@ const SETTINGS = '/home/u/.kelno/settings.json';
 test('opening settings.json completes the file, opens it beside the focused pane and reloads open buffers of it', async () => {
   setWorkspaces({
     activeId: 'w',
-    workspaces: [{
-      id: 'w', name: '',
-      layout: {
-        root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 't' }, { kind: 'leaf', paneId: 'e' }], sizes: [0.5, 0.5] },
-        panes: {
-          t: { kind: 'terminal', id: 't', title: '', cwd: '/srv/app' },
-          e: { kind: 'editor', id: 'e', title: 'settings.json', cwd: '', files: [{ path: SETTINGS }], activePath: SETTINGS },
+    workspaces: [
+      {
+        id: 'w',
+        name: '',
+        layout: {
+          root: {
+            kind: 'branch',
+            orientation: 'row',
+            children: [
+              { kind: 'leaf', paneId: 't' },
+              { kind: 'leaf', paneId: 'e' },
+            ],
+            sizes: [0.5, 0.5],
+          },
+          panes: {
+            t: { kind: 'terminal', id: 't', title: '', cwd: '/srv/app' },
+            e: { kind: 'editor', id: 'e', title: 'settings.json', cwd: '', files: [{ path: SETTINGS }], activePath: SETTINGS },
+          },
+          paneMru: ['e', 't'],
+          focusedPaneId: 'e',
         },
-        paneMru: ['e', 't'],
-        focusedPaneId: 'e',
       },
-    }],
+    ],
   });
   const calls = host({ settings: '{ "theme.dark": "nord" }', keybindings: null });
   const editor = editorRecorder();
@@ -70,7 +98,10 @@ test('opening settings.json completes the file, opens it beside the focused pane
   const editorAgain = editorRecorder();
   await openUserSettings();
   assert.ok(!again.some(([name]) => name === 'setUserSettings'), 'a complete file is not written');
-  assert.deepEqual(editorAgain.map(([name]) => name), ['openFile']);
+  assert.deepEqual(
+    editorAgain.map(([name]) => name),
+    ['openFile'],
+  );
 });
 
 test('opening keybindings.json creates it as an empty list only when it is missing', async () => {
@@ -84,7 +115,13 @@ test('opening keybindings.json creates it as an empty list only when it is missi
   editorRecorder();
   await openUserKeybindings();
   assert.ok(!present.some(([name]) => name === 'setUserKeybindings'));
-  useEditor(fakeEditorServices({ openFile: async () => { throw new Error('openFile: not available yet'); } }));
+  useEditor(
+    fakeEditorServices({
+      openFile: async () => {
+        throw new Error('openFile: not available yet');
+      },
+    }),
+  );
   await assert.rejects(openUserKeybindings(), /openFile: not available yet/);
   unregisterEditor();
 });

@@ -48,7 +48,6 @@ export async function openUserSettings(): Promise<void> {
   }
 }
 
-
 /** After a save in the editor: the user key bindings or settings file applies its new text. */
 export async function afterUserFileSave(path: string, text: string): Promise<void> {
   const profile = (await getRuntime().commands.getAppProfile()) as { userDir?: string } | null;

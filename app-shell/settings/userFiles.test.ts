@@ -7,8 +7,16 @@ import { keybindings } from '../../platform/keys';
 import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/runtime';
 import { hideToast, toast } from '../../platform/services';
 import {
-  applyUserKeybindings, applyUserSettings, captionButtonsState, isUserSettingsPath, isUserKeybindingsPath, parseUserKeybindingsResult,
-  refreshUserKeybindingChrome, revalidateUserFiles, userKeybindingsPath, userSettingsPath,
+  applyUserKeybindings,
+  applyUserSettings,
+  captionButtonsState,
+  isUserSettingsPath,
+  isUserKeybindingsPath,
+  parseUserKeybindingsResult,
+  refreshUserKeybindingChrome,
+  revalidateUserFiles,
+  userKeybindingsPath,
+  userSettingsPath,
 } from './index';
 
 // The caret and the scroll factor as the terminal options hold them.
@@ -31,7 +39,8 @@ function toastsDuring(run: () => void): string[] {
 }
 
 test('settings are applied to the page stores, clamped, and a broken file is reported once', () => {
-  const settings = '{\n  // mine\n  "terminal.scrollSensitivity": 50,\n  "theme.dark": "nord",\n  "terminal.cursorStyle": "bar",\n  "terminal.fontFamily": "maple",\n  "window.background": "translucent",\n  "window.captionButtons": false\n}';
+  const settings =
+    '{\n  // mine\n  "terminal.scrollSensitivity": 50,\n  "theme.dark": "nord",\n  "terminal.cursorStyle": "bar",\n  "terminal.fontFamily": "maple",\n  "window.background": "translucent",\n  "window.captionButtons": false\n}';
   assert.deepEqual(applyUserSettings(settings), { changed: true });
   assert.equal(scrollSensitivityState.get(), 10);
   assert.equal(themeState.get().autoDarkId, 'nord');
@@ -42,19 +51,23 @@ test('settings are applied to the page stores, clamped, and a broken file is rep
   assert.equal(captionButtonsState.get(), false);
 
   const broken = '{ "theme.dark": ';
-  assert.deepEqual(toastsDuring(() => {
-    assert.deepEqual(applyUserSettings(broken), { changed: false });
-    assert.deepEqual(applyUserSettings(broken), { changed: false });
-    assert.deepEqual(applyUserSettings(settings), { changed: false }, 'the applied text is still in force');
-    // The fix took the toast away: broken again is reported again.
-    assert.deepEqual(applyUserSettings(broken), { changed: false });
-    assert.deepEqual(applyUserSettings(broken), { changed: false });
-  }), ["Couldn't parse settings.json", "Couldn't parse settings.json"]);
+  assert.deepEqual(
+    toastsDuring(() => {
+      assert.deepEqual(applyUserSettings(broken), { changed: false });
+      assert.deepEqual(applyUserSettings(broken), { changed: false });
+      assert.deepEqual(applyUserSettings(settings), { changed: false }, 'the applied text is still in force');
+      // The fix took the toast away: broken again is reported again.
+      assert.deepEqual(applyUserSettings(broken), { changed: false });
+      assert.deepEqual(applyUserSettings(broken), { changed: false });
+    }),
+    ["Couldn't parse settings.json", "Couldn't parse settings.json"],
+  );
   assert.equal(scrollSensitivityState.get(), 10, 'the settings in force stay');
 
   let notified = 0;
-  const offs = [themeState, terminalOptions, typographyState, windowBackgroundState, captionButtonsState]
-    .map((store) => (store as { subscribe(cb: () => void): () => void }).subscribe(() => notified++));
+  const offs = [themeState, terminalOptions, typographyState, windowBackgroundState, captionButtonsState].map((store) =>
+    (store as { subscribe(cb: () => void): () => void }).subscribe(() => notified++),
+  );
   assert.deepEqual(applyUserSettings(settings.replace('// mine', '// only a comment changed')), { changed: true });
   offs.forEach((off) => off());
   assert.equal(notified, 0, 'the same values move nothing downstream');
@@ -66,8 +79,14 @@ test('key-binding texts parse as a JSON array of well-formed entries', () => {
   const cases: Array<[string | null, unknown]> = [
     [null, { ok: true, bindings: [], raw: null }],
     ['{}', { ok: false, error: 'keybindings.json must be a JSON array', raw: '{}' }],
-    ['[{"key":"mod+t","command":"terminal.new","extra":1},{"key":"x","command":"y","when":3},{"key":1,"command":"z"},null,"a"]',
-      { ok: true, bindings: [{ key: 'mod+t', command: 'terminal.new', extra: 1 }], raw: '[{"key":"mod+t","command":"terminal.new","extra":1},{"key":"x","command":"y","when":3},{"key":1,"command":"z"},null,"a"]' }],
+    [
+      '[{"key":"mod+t","command":"terminal.new","extra":1},{"key":"x","command":"y","when":3},{"key":1,"command":"z"},null,"a"]',
+      {
+        ok: true,
+        bindings: [{ key: 'mod+t', command: 'terminal.new', extra: 1 }],
+        raw: '[{"key":"mod+t","command":"terminal.new","extra":1},{"key":"x","command":"y","when":3},{"key":1,"command":"z"},null,"a"]',
+      },
+    ],
   ];
   for (const [raw, expected] of cases) assert.deepEqual(parseUserKeybindingsResult(raw), expected, String(raw));
   const comment = parseUserKeybindingsResult('// no comments here\n[]');
@@ -76,9 +95,22 @@ test('key-binding texts parse as a JSON array of well-formed entries', () => {
 
 test('user bindings override the defaults, are replaced whole, and a menu goes out only on change', async () => {
   const menus: unknown[] = [];
-  setRuntime(new DesktopRuntime(new Proxy({} as HostCommands, {
-    get: (_t, name) => (name === 'then' ? undefined : async (payload: unknown) => { if (name === 'setApplicationMenu') menus.push(payload); return null; }),
-  }), null as never, '1', true));
+  setRuntime(
+    new DesktopRuntime(
+      new Proxy({} as HostCommands, {
+        get: (_t, name) =>
+          name === 'then'
+            ? undefined
+            : async (payload: unknown) => {
+                if (name === 'setApplicationMenu') menus.push(payload);
+                return null;
+              },
+      }),
+      null as never,
+      '1',
+      true,
+    ),
+  );
   keybindings.register({ key: 'ctrl+shift+t', command: 'terminal.new' });
   await refreshUserKeybindingChrome(null);
   await refreshUserKeybindingChrome('[]');
@@ -86,10 +118,13 @@ test('user bindings override the defaults, are replaced whole, and a menu goes o
   await refreshUserKeybindingChrome('[{"key":"ctrl+shift+t","command":"workspace.new"}]');
   assert.equal(keybindings.resolve('ctrl+shift+t', {})?.command, 'workspace.new');
   assert.equal(menus.length, 1);
-  assert.deepEqual(toastsDuring(() => {
-    assert.deepEqual(applyUserKeybindings('[oops'), { changed: false });
-    assert.deepEqual(applyUserKeybindings('[oops'), { changed: false });
-  }).map((title) => title), ["Couldn't parse keybindings.json"]);
+  assert.deepEqual(
+    toastsDuring(() => {
+      assert.deepEqual(applyUserKeybindings('[oops'), { changed: false });
+      assert.deepEqual(applyUserKeybindings('[oops'), { changed: false });
+    }).map((title) => title),
+    ["Couldn't parse keybindings.json"],
+  );
   assert.equal(keybindings.resolve('ctrl+shift+t', {})?.command, 'workspace.new', 'a broken file keeps the bindings in force');
   await refreshUserKeybindingChrome('[]');
   assert.equal(keybindings.resolve('ctrl+shift+t', {})?.command, 'terminal.new', 'an emptied file removes the user bindings');
@@ -112,15 +147,30 @@ test('user file paths and their comparison', () => {
 test('a re-read on focus is single-flight, reads once more when asked meanwhile, and survives a failing half', async () => {
   const reads: string[] = [];
   let release!: () => void;
-  const gate = new Promise<void>((resolve) => { release = resolve; });
-  setRuntime(new DesktopRuntime(new Proxy({} as HostCommands, {
-    get: (_t, name) => (name === 'then' ? undefined : async () => {
-      reads.push(String(name));
-      if (name === 'getUserKeybindings') { await gate; throw new Error('gone'); }
-      if (name === 'getUserSettings') return { json: '{"terminal.scrollSensitivity": 3}' };
-      return null;
-    }),
-  }), null as never, '1', true));
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  setRuntime(
+    new DesktopRuntime(
+      new Proxy({} as HostCommands, {
+        get: (_t, name) =>
+          name === 'then'
+            ? undefined
+            : async () => {
+                reads.push(String(name));
+                if (name === 'getUserKeybindings') {
+                  await gate;
+                  throw new Error('gone');
+                }
+                if (name === 'getUserSettings') return { json: '{"terminal.scrollSensitivity": 3}' };
+                return null;
+              },
+      }),
+      null as never,
+      '1',
+      true,
+    ),
+  );
   const first = revalidateUserFiles();
   const second = revalidateUserFiles();
   const third = revalidateUserFiles();
@@ -135,7 +185,13 @@ test('a re-read on focus is single-flight, reads once more when asked meanwhile,
 test('a parse error toast goes once the file is fixed, also when fixed back to the text in force', () => {
   const cases: Array<[string, (raw: string | null) => unknown, string, string, string]> = [
     ['settings', applyUserSettings, '{ "theme.dark": "monokai" }', '{ "theme.dark": ', '{ "theme.dark": "dracula" }'],
-    ['key bindings', applyUserKeybindings, '[{ "key": "ctrl+shift+1", "command": "a" }]', '[{ "key": ', '[{ "key": "ctrl+shift+2", "command": "b" }]'],
+    [
+      'key bindings',
+      applyUserKeybindings,
+      '[{ "key": "ctrl+shift+1", "command": "a" }]',
+      '[{ "key": ',
+      '[{ "key": "ctrl+shift+2", "command": "b" }]',
+    ],
   ];
   for (const [what, apply, good, broken, otherGood] of cases) {
     apply(good);

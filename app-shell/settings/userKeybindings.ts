@@ -5,8 +5,7 @@ import { hideToastTitled, showError } from '../../platform/services';
 
 /** The key-bindings file read: its usable entries, or why it was refused; `raw` is the text (null: no file). */
 export type KeybindingsParseResult =
-  | { ok: true; bindings: Keybinding[]; raw: string | null }
-  | { ok: false; error: string; raw: string | null };
+  { ok: true; bindings: Keybinding[]; raw: string | null } | { ok: false; error: string; raw: string | null };
 
 /** An object whose key and command are texts and whose when is absent or a text; other fields pass unchecked. */
 export function isKeybinding(entry: unknown): entry is Keybinding {

@@ -1,6 +1,13 @@
 import { agentSessionSources, notePaneUserInput, terminalPanes } from '../../packages/agents';
 import {
-  bootTerminals, contexts, createPageTerminalHost, initCloseOnSessionExit, initContexts, installOsFileDrop, markSeen, pruneContexts,
+  bootTerminals,
+  contexts,
+  createPageTerminalHost,
+  initCloseOnSessionExit,
+  initContexts,
+  installOsFileDrop,
+  markSeen,
+  pruneContexts,
 } from '../../packages/terminal';
 import { createDesktopRuntime } from '../../platform/runtime';
 import type { IRuntime } from '../../platform/runtime';

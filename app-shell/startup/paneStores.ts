@@ -1,5 +1,13 @@
 import type { TerminalServices } from '../contracts';
-import { markPanesSeen, pruneCommandHistory, prunePrFiles, prunePrPanes, pruneReview, pruneTerminalPanes, pruneWorkspaceProjects } from '../contracts';
+import {
+  markPanesSeen,
+  pruneCommandHistory,
+  prunePrFiles,
+  prunePrPanes,
+  pruneReview,
+  pruneTerminalPanes,
+  pruneWorkspaceProjects,
+} from '../contracts';
 import { prunePaneUserTitles } from '../chrome/sidebar/sidebarState';
 import { applyPaneKeyboardFocus } from '../../platform/focus';
 import { prunePaneLifecycle } from '../session';

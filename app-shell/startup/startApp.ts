@@ -6,12 +6,28 @@ import type { WindowHelloReply } from '../../common/windowHello';
 import { paneKinds } from '../../platform/paneKinds';
 import { bindTypographyHost, initTheme, registerThemeCommands, xtermTheme } from '../../packages/theme';
 import {
-  registerDefaultCommands, registerEditorCommands, registerFileFindCommands, registerFilesSidebarCommands, detectWindowChrome,
+  registerDefaultCommands,
+  registerEditorCommands,
+  registerFileFindCommands,
+  registerFilesSidebarCommands,
+  detectWindowChrome,
 } from '../commands';
 import {
-  disposeDnd, disposeEditorHost, disposeFilesSidebar,
-  disposeLspClients, dragStore, editorDiagnostics, handleCloseRequest, initAgentHooks, initCommandHistory,
-  initDnd, initGitStatus, initPrLists, initTerminalPanes, initWorkspaceProjects, registerEditorLoader,
+  disposeDnd,
+  disposeEditorHost,
+  disposeFilesSidebar,
+  disposeLspClients,
+  dragStore,
+  editorDiagnostics,
+  handleCloseRequest,
+  initAgentHooks,
+  initCommandHistory,
+  initDnd,
+  initGitStatus,
+  initPrLists,
+  initTerminalPanes,
+  initWorkspaceProjects,
+  registerEditorLoader,
 } from '../contracts';
 import { registerPaneSources } from '../../platform/panes';
 import { initAnalytics } from '../../packages/analytics';
@@ -19,20 +35,36 @@ import { initSoftware, initUpdater } from '../../packages/notices';
 import { initEditorPruning } from '../../packages/editor';
 import { installKeyboardFocusObserver, registerPaneFocusHost, restorePaneKeyboardIfNeeded } from '../../platform/focus';
 import { initI18n, t } from '../../platform/i18n';
-import { buildDefaultAppMenu, commands, detectPrimaryMod, installBrowserShortcutGuard, installKeybindingDispatch, primaryMod, setPrimaryMod } from '../../platform/keys';
+import {
+  buildDefaultAppMenu,
+  commands,
+  detectPrimaryMod,
+  installBrowserShortcutGuard,
+  installKeybindingDispatch,
+  primaryMod,
+  setPrimaryMod,
+} from '../../platform/keys';
 import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../../platform/mru';
 import type { IRuntime } from '../../platform/runtime';
 import { setRuntime } from '../../platform/runtime';
-import {
-  claimPaneKeyboard, confirm, fileFindOpen, paletteOpen, rightSidebarOpen, showError, sidebarOpen,
-} from '../../platform/services';
+import { claimPaneKeyboard, confirm, fileFindOpen, paletteOpen, rightSidebarOpen, showError, sidebarOpen } from '../../platform/services';
 import { initHostNotices } from '../../platform/services';
 import {
-  enableSessionPersist, flushSessionPersist, materializeActiveWorkspace, restoreChrome, tellSessionSetAside, watchWorkspaceMaterialize,
+  enableSessionPersist,
+  flushSessionPersist,
+  materializeActiveWorkspace,
+  restoreChrome,
+  tellSessionSetAside,
+  watchWorkspaceMaterialize,
 } from '../session';
 import type { RestoreOutcome } from '../session';
 import {
-  bindCaptionButtons, followUserFilesOnFocus, isNoCaptionLayout, loadUserKeybindingsAtStartup, loadUserSettingsAtStartup, revalidateUserFiles,
+  bindCaptionButtons,
+  followUserFilesOnFocus,
+  isNoCaptionLayout,
+  loadUserKeybindingsAtStartup,
+  loadUserSettingsAtStartup,
+  revalidateUserFiles,
 } from '../settings';
 import type { TerminalHost } from '../../packages/terminal';
 import { PLACEHOLDER_SERVICES, type PageServices } from './pageServices';
@@ -55,9 +87,11 @@ export class StartupContext {
   outcome: RestoreOutcome = 'empty';
   /** Teardown functions, run newest first when the page goes away. */
   readonly pagehideDisposers: Array<() => void> = [];
-  constructor(readonly runtime: IRuntime, readonly services: PageServices = PLACEHOLDER_SERVICES) {}
+  constructor(
+    readonly runtime: IRuntime,
+    readonly services: PageServices = PLACEHOLDER_SERVICES,
+  ) {}
 }
-
 
 export interface StartupStep {
   readonly name: string;
@@ -95,11 +129,17 @@ export function runPagehideDisposers(disposers: Array<() => void>): void {
 function disposeOnPagehide(ctx: StartupContext): void {
   void flushSessionPersist().catch(() => undefined);
   runPagehideDisposers(ctx.pagehideDisposers);
-  try { disposeFilesSidebar(); } catch { /* teardown goes on */ }
+  try {
+    disposeFilesSidebar();
+  } catch {
+    /* teardown goes on */
+  }
   try {
     disposeEditorHost();
     disposeLspClients();
-  } catch { /* teardown goes on */ }
+  } catch {
+    /* teardown goes on */
+  }
   disposeDnd();
   ctx.host.dispose();
 }
@@ -126,12 +166,18 @@ export async function adoptHandedOverPanes(reply: WindowHelloReply): Promise<voi
 function installDiagnostics(ctx: StartupContext): void {
   (globalThis as { __kelno?: unknown }).__kelno = {
     host: ctx.host,
-    get editorHost() { return editorDiagnostics(); },
+    get editorHost() {
+      return editorDiagnostics();
+    },
     runtime: ctx.runtime,
     workspaces,
     mru,
     commands,
-    layout: { get value() { return activeLayout(workspaces.get()); } },
+    layout: {
+      get value() {
+        return activeLayout(workspaces.get());
+      },
+    },
     dispatch,
     newTerminal,
     adopt,
@@ -168,33 +214,50 @@ function toggleBodyClass(name: string, on: boolean): void {
 /** The start-up, in order. Later work adds to a step's body, not a copy of the sequence. */
 export const STARTUP_STEPS: readonly StartupStep[] = [
   {
-    name: 'page services', run: ({ services, pagehideDisposers }) => {
+    name: 'page services',
+    run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
       wirePullRequests();
       // For the page's life: the pagehide teardown still disposes the editor host through it.
       if (services.loadEditor) registerEditorLoader(services.loadEditor);
-      pagehideDisposers.push(registerPaneSources({
-        activity: services.paneActivity, ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}),
-      }));
+      pagehideDisposers.push(
+        registerPaneSources({
+          activity: services.paneActivity,
+          ...(services.terminals.contexts ? { contexts: services.terminals.contexts } : {}),
+        }),
+      );
     },
   },
   { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
   { name: 'ids', run: () => setMintId(() => crypto.randomUUID()) },
   {
-    name: 'locale and caption layout', run: async (ctx) => {
+    name: 'locale and caption layout',
+    run: async (ctx) => {
       const { commands: host } = ctx.runtime;
       const [locale, layout] = await Promise.all([
-        host.getLocale().then((v: unknown) => String(v ?? ''), () => webViewLanguage()),
-        host.windowButtonLayout().then((v: unknown) => (typeof v === 'string' ? v : ''), () => ''),
+        host.getLocale().then(
+          (v: unknown) => String(v ?? ''),
+          () => webViewLanguage(),
+        ),
+        host.windowButtonLayout().then(
+          (v: unknown) => (typeof v === 'string' ? v : ''),
+          () => '',
+        ),
       ]);
       ctx.locale = locale;
       ctx.captionLayout = layout;
     },
   },
   { name: 'strings', run: (ctx) => void initI18n(ctx.locale) },
-  { name: 'no caption', run: (ctx) => { if (isNoCaptionLayout(ctx.captionLayout)) toggleBodyClass('chrome-no-caption', true); } },
   {
-    name: 'unhandled failures', run: () => {
+    name: 'no caption',
+    run: (ctx) => {
+      if (isNoCaptionLayout(ctx.captionLayout)) toggleBodyClass('chrome-no-caption', true);
+    },
+  },
+  {
+    name: 'unhandled failures',
+    run: () => {
       window.addEventListener('unhandledrejection', (event) => {
         event.preventDefault();
         showError(t('toast.unexpected'), event.reason);
@@ -204,35 +267,41 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'context menu', run: () => document.addEventListener('contextmenu', (event) => event.preventDefault(), true) },
   { name: 'browser shortcuts', run: (ctx) => void ctx.pagehideDisposers.push(installBrowserShortcutGuard()) },
   {
-    name: 'terminal host', run: (ctx) => {
+    name: 'terminal host',
+    run: (ctx) => {
       ctx.host = ctx.services.createTerminalHost(xtermTheme());
       ctx.pagehideDisposers.push(registerPaneFocusHost(ctx.host));
       initDnd(ctx.host);
     },
   },
   {
-    name: 'focus observer and file drop', run: (ctx) => {
+    name: 'focus observer and file drop',
+    run: (ctx) => {
       ctx.pagehideDisposers.push(installKeyboardFocusObserver());
-      ctx.pagehideDisposers.push(ctx.services.terminals.installOsFileDrop({
-        host: ctx.host,
-        paneAt,
-        overlayOpen: () => paletteOpen.get() || fileFindOpen.get() || confirm.get() !== null,
-        paneDragActive: () => dragStore.get().active,
-        onFocus: (paneId) => claimPaneKeyboard(paneId),
-      }));
+      ctx.pagehideDisposers.push(
+        ctx.services.terminals.installOsFileDrop({
+          host: ctx.host,
+          paneAt,
+          overlayOpen: () => paletteOpen.get() || fileFindOpen.get() || confirm.get() !== null,
+          paneDragActive: () => dragStore.get().active,
+          onFocus: (paneId) => claimPaneKeyboard(paneId),
+        }),
+      );
     },
   },
   { name: 'pagehide', run: (ctx) => window.addEventListener('pagehide', () => disposeOnPagehide(ctx), { once: true }) },
   { name: 'settings', run: () => loadUserSettingsAtStartup() },
   {
-    name: 'caption buttons, theme, typography', run: (ctx) => {
+    name: 'caption buttons, theme, typography',
+    run: (ctx) => {
       bindCaptionButtons(ctx.captionLayout);
       initTheme(ctx.host);
       bindTypographyHost(ctx.host);
     },
   },
   {
-    name: 'window hello', run: async (ctx) => {
+    name: 'window hello',
+    run: async (ctx) => {
       try {
         ctx.reply = (await ctx.runtime.commands.windowHello()) as WindowHelloReply;
       } catch {
@@ -240,9 +309,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       }
     },
   },
-  { name: 'restore', run: (ctx) => { ctx.outcome = restoreChrome(ctx.reply, ctx.services.sessionSources); tellSessionSetAside(ctx.reply); } },
   {
-    name: 'auxiliary sidebars', run: (ctx) => {
+    name: 'restore',
+    run: (ctx) => {
+      ctx.outcome = restoreChrome(ctx.reply, ctx.services.sessionSources);
+      tellSessionSetAside(ctx.reply);
+    },
+  },
+  {
+    name: 'auxiliary sidebars',
+    run: (ctx) => {
       if (ctx.runtime.isMain) return;
       sidebarOpen.set(false);
       rightSidebarOpen.set(false);
@@ -250,13 +326,18 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   { name: 'adopt', run: (ctx) => (ctx.outcome === 'adopt' ? adoptHandedOverPanes(ctx.reply) : undefined) },
   {
-    name: 'idle work A', run: () => scheduleIdle(() => {
-      void initUpdater().then(() => initAgentHooks()).then(() => initSoftware());
-      void initAnalytics();
-    }),
+    name: 'idle work A',
+    run: () =>
+      scheduleIdle(() => {
+        void initUpdater()
+          .then(() => initAgentHooks())
+          .then(() => initSoftware());
+        void initAnalytics();
+      }),
   },
   {
-    name: 'primary modifier and chrome', run: () => {
+    name: 'primary modifier and chrome',
+    run: () => {
       setPrimaryMod(detectPrimaryMod());
       const chrome = detectWindowChrome();
       toggleBodyClass('chrome-custom', primaryMod() === 'ctrl');
@@ -265,7 +346,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   {
-    name: 'commands', run: (ctx) => {
+    name: 'commands',
+    run: (ctx) => {
       registerDefaultCommands(ctx.host);
       registerThemeCommands(commands);
       registerFilesSidebarCommands();
@@ -277,32 +359,46 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   // The last wait of start-up: every step after this one runs in the same turn.
   { name: 'user key bindings', run: () => loadUserKeybindingsAtStartup() },
   {
-    name: 'key dispatch and menu runs', run: (ctx) => {
+    name: 'key dispatch and menu runs',
+    run: (ctx) => {
       ctx.pagehideDisposers.push(installKeybindingDispatch(() => keyContext(ctx.host)));
       ctx.pagehideDisposers.push(installMruSessionChrome());
-      ctx.pagehideDisposers.push(ctx.runtime.bus.subscribe(MENU_RUN, (payload) => {
-        const { command, arg } = (payload ?? {}) as { command?: unknown; arg?: unknown };
-        if (typeof command === 'string') commands.execute(command, arg);
-      }));
+      ctx.pagehideDisposers.push(
+        ctx.runtime.bus.subscribe(MENU_RUN, (payload) => {
+          const { command, arg } = (payload ?? {}) as { command?: unknown; arg?: unknown };
+          if (typeof command === 'string') commands.execute(command, arg);
+        }),
+      );
     },
   },
   {
-    name: 'close requests', run: (ctx) => {
-      ctx.pagehideDisposers.push(ctx.runtime.bus.subscribe(APP_CLOSE_REQUEST, (payload) => {
-        void handleCloseRequest(String((payload as { kind?: unknown } | null)?.kind ?? 'window'));
-      }));
+    name: 'close requests',
+    run: (ctx) => {
+      ctx.pagehideDisposers.push(
+        ctx.runtime.bus.subscribe(APP_CLOSE_REQUEST, (payload) => {
+          void handleCloseRequest(String((payload as { kind?: unknown } | null)?.kind ?? 'window'));
+        }),
+      );
     },
   },
-  { name: 'dirty files', run: () => { initEditorPruning(); reportDirtyFilesOnChange(); } },
+  {
+    name: 'dirty files',
+    run: () => {
+      initEditorPruning();
+      reportDirtyFilesOnChange();
+    },
+  },
   { name: 'application menu', run: (ctx) => void ctx.runtime.commands.setApplicationMenu(buildDefaultAppMenu()).catch(() => undefined) },
   {
-    name: 'user files on focus and on change', run: (ctx) => {
+    name: 'user files on focus and on change',
+    run: (ctx) => {
       void followUserFilesOnFocus();
       ctx.pagehideDisposers.push(ctx.runtime.bus.subscribe(USER_FILES_CHANGED, () => void revalidateUserFiles()));
     },
   },
   {
-    name: 'keyboard focus sync', run: (ctx) => {
+    name: 'keyboard focus sync',
+    run: (ctx) => {
       const sync = createKeyboardFocusSync(ctx.host);
       workspaces.subscribe(sync);
       sync();
@@ -310,7 +406,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   { name: 'overlay keyboard restore', run: (ctx) => installOverlayKeyboardRestore(ctx.host) },
   {
-    name: 'terminal pane models and contexts', run: (ctx) => {
+    name: 'terminal pane models and contexts',
+    run: (ctx) => {
       const isVisible = (paneId: string) => workspaceOf(workspaces.get(), paneId)?.id === workspaces.get().activeId;
       initTerminalPanes(isVisible);
       ctx.pagehideDisposers.push(ctx.services.terminals.initContexts(isVisible));
@@ -318,21 +415,31 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   { name: 'idle work B', run: (ctx) => scheduleIdle(() => ctx.pagehideDisposers.push(initPrLists())) },
   {
-    name: 'history, projects, git status, session exit', run: (ctx) => {
+    name: 'history, projects, git status, session exit',
+    run: (ctx) => {
       initCommandHistory();
-      ctx.pagehideDisposers.push(initWorkspaceProjects(), initGitStatus(), ctx.services.terminals.initCloseOnSessionExit(ctx.host), initHostNotices());
+      ctx.pagehideDisposers.push(
+        initWorkspaceProjects(),
+        initGitStatus(),
+        ctx.services.terminals.initCloseOnSessionExit(ctx.host),
+        initHostNotices(),
+      );
     },
   },
   {
-    name: 'process trees', run: (ctx) => {
-      ctx.pagehideDisposers.push(ctx.runtime.bus.subscribe(PTY_PROCESSES, (payload) => {
-        const { id, tree } = (payload ?? {}) as { id?: unknown; tree?: unknown };
-        if (typeof id === 'string') processes.set(id, tree);
-      }));
+    name: 'process trees',
+    run: (ctx) => {
+      ctx.pagehideDisposers.push(
+        ctx.runtime.bus.subscribe(PTY_PROCESSES, (payload) => {
+          const { id, tree } = (payload ?? {}) as { id?: unknown; tree?: unknown };
+          if (typeof id === 'string') processes.set(id, tree);
+        }),
+      );
     },
   },
   {
-    name: 'per-pane pruning', run: (ctx) => {
+    name: 'per-pane pruning',
+    run: (ctx) => {
       const reconcile = createPaneStoreReconciler(ctx.host, ctx.services.terminals);
       ctx.pagehideDisposers.push(workspaces.subscribe(reconcile));
       reconcile();
@@ -340,14 +447,16 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   { name: 'diagnostics', run: (ctx) => installDiagnostics(ctx) },
   {
-    name: 'view tree', run: (ctx) => {
+    name: 'view tree',
+    run: (ctx) => {
       const container = document.getElementById('app') ?? document.getElementById('root');
       if (!container) throw new Error('startApp: no #app element to render into');
       createRoot(container).render(createElement(App, { host: ctx.host }));
     },
   },
   {
-    name: 'first terminal or materialise', run: (ctx) => {
+    name: 'first terminal or materialise',
+    run: (ctx) => {
       if (ctx.outcome === 'empty') {
         afterTwoFrames(() => {
           newTerminal().catch((error: unknown) => showError(t('toast.startupFailed'), error));
@@ -363,7 +472,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
 
 /** Turns a freshly loaded page into a working window; host failures fall back and never make it fail. */
 export async function startApp(
-  runtime: IRuntime, services: PageServices = PLACEHOLDER_SERVICES, steps: readonly StartupStep[] = STARTUP_STEPS,
+  runtime: IRuntime,
+  services: PageServices = PLACEHOLDER_SERVICES,
+  steps: readonly StartupStep[] = STARTUP_STEPS,
 ): Promise<void> {
   const ctx = new StartupContext(runtime, services);
   for (const step of steps) {

@@ -56,7 +56,13 @@ test('teardown runs every disposer newest first, also past a failing one', () =>
   const warnings: unknown[] = [];
   console.warn = (...args: unknown[]) => warnings.push(args[0]);
   try {
-    runPagehideDisposers([() => ran.push(1), () => { throw new Error('boom'); }, () => ran.push(3)]);
+    runPagehideDisposers([
+      () => ran.push(1),
+      () => {
+        throw new Error('boom');
+      },
+      () => ran.push(3),
+    ]);
   } finally {
     console.warn = original;
   }
@@ -64,15 +70,28 @@ test('teardown runs every disposer newest first, also past a failing one', () =>
   assert.deepEqual(warnings, ['[kelno] pagehide dispose']);
 });
 
-const reply = (fields: Record<string, unknown>) => ({ windowId: '2', isMain: false, terminals: [], editorPanes: [], prPanes: [], session: null, ...fields });
+const reply = (fields: Record<string, unknown>) => ({
+  windowId: '2',
+  isMain: false,
+  terminals: [],
+  editorPanes: [],
+  prPanes: [],
+  session: null,
+  ...fields,
+});
 
 test('adoption takes the handed-over terminals only, even when editor panes are listed too', async () => {
   setMintId(() => 'ws');
   setWorkspaces({ workspaces: [] });
-  await adoptHandedOverPanes(reply({
-    terminals: [{ id: 't1', title: '', cwd: '/a' }, { id: 't2', title: '', cwd: '/b' }],
-    editorPanes: [{ id: 'e', cwd: '/a', files: [], activePath: null, dirty: [] }],
-  }) as never);
+  await adoptHandedOverPanes(
+    reply({
+      terminals: [
+        { id: 't1', title: '', cwd: '/a' },
+        { id: 't2', title: '', cwd: '/b' },
+      ],
+      editorPanes: [{ id: 'e', cwd: '/a', files: [], activePath: null, dirty: [] }],
+    }) as never,
+  );
   const layout = workspaces.get().workspaces[0]!.layout;
   assert.deepEqual(Object.keys(layout.panes), ['t1', 't2']);
   assert.equal((layout.panes.t2 as { cwd: string }).cwd, '/b');
@@ -88,5 +107,12 @@ test('a pull-request pane handed over is placed with its title and branch', asyn
   setMintId(() => 'ws');
   setWorkspaces({ workspaces: [] });
   await adoptHandedOverPanes(reply({ prPanes: [{ id: 'p', cwd: '/r', root: '/r', branch: 'main', title: '#12 Fix' }] }) as never);
-  assert.deepEqual(workspaces.get().workspaces[0]!.layout.panes.p, { kind: 'pr', id: 'p', title: '#12 Fix', cwd: '/r', root: '/r', branch: 'main' });
+  assert.deepEqual(workspaces.get().workspaces[0]!.layout.panes.p, {
+    kind: 'pr',
+    id: 'p',
+    title: '#12 Fix',
+    cwd: '/r',
+    root: '/r',
+    branch: 'main',
+  });
 });

@@ -32,9 +32,11 @@ export class PlaceholderTerminalHost implements TerminalHost {
   setTheme(): void {}
   setFontFamily(): void {}
   close(paneId: string): void {
-    getRuntime().commands.ptyClose({ id: paneId }).catch((error: unknown) => {
-      console.warn('[terminal] ptyClose failed', error);
-    });
+    getRuntime()
+      .commands.ptyClose({ id: paneId })
+      .catch((error: unknown) => {
+        console.warn('[terminal] ptyClose failed', error);
+      });
   }
   detachView(): void {}
   setGpuHint(): void {}

@@ -7,8 +7,22 @@ import type { TerminalHost } from '../../packages/terminal';
 import { shownSidebars } from './sidebarFit';
 import { WorkspaceArea, sashCallbacks } from './WorkspaceArea';
 import {
-  AppMenuButton, ChromePlusMenu, CommandPalette, ConfirmHost, FileFindPalette, PairingHost, RightSideBar, RightSideBarSash,
-  RightSidebarChromeToggle, SideBar, SideBarSash, SidebarChromeToggle, ToastHost, WindowCaptionControls, rightSidebarWidth, sidebarWidth,
+  AppMenuButton,
+  ChromePlusMenu,
+  CommandPalette,
+  ConfirmHost,
+  FileFindPalette,
+  PairingHost,
+  RightSideBar,
+  RightSideBarSash,
+  RightSidebarChromeToggle,
+  SideBar,
+  SideBarSash,
+  SidebarChromeToggle,
+  ToastHost,
+  WindowCaptionControls,
+  rightSidebarWidth,
+  sidebarWidth,
 } from '../chrome';
 import { ProcessDebugPanel } from '../contracts';
 import { DragGhost } from '../../platform/drag';
@@ -35,8 +49,10 @@ function useWindowWidth(): number {
 export function App({ host }: { host: TerminalHost }) {
   const windowWidth = useWindowWidth();
   const { left, right } = shownSidebars(
-    windowWidth, { open: useStore(sidebarOpen), width: useStore(sidebarWidth) },
-    { open: useStore(rightSidebarOpen), width: useStore(rightSidebarWidth) }, useStore(typographyState).monoFontSize,
+    windowWidth,
+    { open: useStore(sidebarOpen), width: useStore(sidebarWidth) },
+    { open: useStore(rightSidebarOpen), width: useStore(rightSidebarWidth) },
+    useStore(typographyState).monoFontSize,
   );
   // The pane headers leave room for the title band's buttons beside the sidebars shown.
   useLayoutEffect(() => {

@@ -45,7 +45,13 @@ export function PaneView({ pane, host, share, focused, showClose, topRow, touchL
     >
       {paneKinds.get(pane.kind, 'PaneView').hasHeader && (
         <PaneHeader
-          pane={pane} host={host} focused={focused} showClose={showClose} topRow={topRow} touchLeft={touchLeft} touchRight={touchRight}
+          pane={pane}
+          host={host}
+          focused={focused}
+          showClose={showClose}
+          topRow={topRow}
+          touchLeft={touchLeft}
+          touchRight={touchRight}
         />
       )}
       <PaneBody pane={pane} host={host} showClose={showClose} topRow={topRow} />

@@ -31,10 +31,12 @@ export function WorkspaceArea({ host }: { host: TerminalHost }) {
         // A workspace whose last terminal ended: the way on is in plain sight.
         <div className="workspace-empty">
           <button
-            type="button" className="chrome-btn is-primary workspace-empty-new"
+            type="button"
+            className="chrome-btn is-primary workspace-empty-new"
             onClick={() => void newTerminal().catch((error: unknown) => showError(t('toast.startupFailed'), error))}
           >
-            <Icon svg={icons.plus} />{t('cmd.terminalNew')}
+            <Icon svg={icons.plus} />
+            {t('cmd.terminalNew')}
           </button>
         </div>
       )}

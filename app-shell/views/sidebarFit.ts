@@ -10,7 +10,10 @@ const PANE_INSET_PX = 16;
  * come back when the window is wide again.
  */
 export function shownSidebars(
-  windowWidth: number, left: { open: boolean; width: number }, right: { open: boolean; width: number }, fontSize: number,
+  windowWidth: number,
+  left: { open: boolean; width: number },
+  right: { open: boolean; width: number },
+  fontSize: number,
 ): { left: boolean; right: boolean } {
   const pane = Math.ceil(MIN_PANE_COLUMNS * fontSize * CELL_EM) + PANE_INSET_PX;
   const fits = (l: boolean, r: boolean) => windowWidth - (l ? left.width : 0) - (r ? right.width : 0) >= pane;

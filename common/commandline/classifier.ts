@@ -8,11 +8,28 @@ export type CommandKind = 'shell' | 'agent' | 'tui' | 'builtin' | 'test' | 'buil
 export type ProjectKind = 'test' | 'build' | 'run';
 
 /** Process names of the coding-agent command-line tools, lower case. */
-export const KNOWN_AGENTS: readonly string[] = Object.freeze(['claude', 'codex', 'grok', 'aider', 'opencode', 'copilot', 'pi', 'pi-coding-agent']);
+export const KNOWN_AGENTS: readonly string[] = Object.freeze([
+  'claude',
+  'codex',
+  'grok',
+  'aider',
+  'opencode',
+  'copilot',
+  'pi',
+  'pi-coding-agent',
+]);
 
 /** Tool names under which agents run shell commands, compared ignoring case. */
 const SHELL_TOOL_NAMES: readonly string[] = Object.freeze([
-  'Bash', 'Shell', 'run_terminal_command', 'run_terminal_cmd', 'run_command', 'execute', 'exec', 'shell_command', 'terminal',
+  'Bash',
+  'Shell',
+  'run_terminal_command',
+  'run_terminal_cmd',
+  'run_command',
+  'execute',
+  'exec',
+  'shell_command',
+  'terminal',
 ]);
 const SHELL_TOOLS = new Set(SHELL_TOOL_NAMES.map((name) => name.toLowerCase()));
 
@@ -41,14 +58,31 @@ const SHELL_BUILTINS = set(
 
 const LIFECYCLE_SEEDS: readonly { kind: ProjectKind; seeds: readonly string[] }[] = [
   { kind: 'test', seeds: 'test tests spec specs jest vitest mocha pytest e2e unit integration coverage bench benchmark'.split(' ') },
-  { kind: 'build', seeds: 'build compile bundle dist package assemble webpack rollup esbuild tsc typecheck check lint format fmt publish release deploy make'.split(' ') },
+  {
+    kind: 'build',
+    seeds:
+      'build compile bundle dist package assemble webpack rollup esbuild tsc typecheck check lint format fmt publish release deploy make'.split(
+        ' ',
+      ),
+  },
   { kind: 'run', seeds: 'run start dev serve preview watch develop up server web'.split(' ') },
 ];
 
 const SUBCOMMAND_CLIS: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map<string, Record<string, string>>([
   ['cargo', { t: 'test', r: 'run', b: 'build', c: 'check' }],
-  ['go', {}], ['swift', {}], ['dotnet', { watch: 'watch' }], ['tauri', {}], ['next', {}], ['docker', {}],
-  ['docker-compose', {}], ['podman', {}], ['rails', { s: 'server' }], ['flask', {}], ['composer', {}], ['mix', {}], ['bundle', {}],
+  ['go', {}],
+  ['swift', {}],
+  ['dotnet', { watch: 'watch' }],
+  ['tauri', {}],
+  ['next', {}],
+  ['docker', {}],
+  ['docker-compose', {}],
+  ['podman', {}],
+  ['rails', { s: 'server' }],
+  ['flask', {}],
+  ['composer', {}],
+  ['mix', {}],
+  ['bundle', {}],
 ]);
 
 const parser = createShellParser();
@@ -230,7 +264,8 @@ function peelLeadingCd(command: string): { rest: string; cwdHint?: string } {
 function recipeOf(text: string): CommandRecipe | null {
   if (!isChipWorthy(text)) return null;
   const peeled = peelLeadingCd(text);
-  if (peeled.rest !== '' && isChipWorthy(peeled.rest)) return peeled.cwdHint === undefined ? { cmd: peeled.rest } : { cmd: peeled.rest, cwdHint: peeled.cwdHint };
+  if (peeled.rest !== '' && isChipWorthy(peeled.rest))
+    return peeled.cwdHint === undefined ? { cmd: peeled.rest } : { cmd: peeled.rest, cwdHint: peeled.cwdHint };
   return { cmd: text };
 }
 
@@ -245,7 +280,10 @@ export function preferredProjectRecipe(command: string | null | undefined): Comm
     const found = recipeOf(trimmed);
     if (found) return found;
   }
-  const lines = full.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !line.startsWith('#'));
+  const lines = full
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
   for (let i = 0; i < lines.length; i++) {
     const found = recipeOf(lines[i]);
     if (found) return found;

@@ -1,22 +1,44 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  CLASSIFIER_CASES, NORMALIZE_CASES, OVERLAP_CASES, PARSER_CASES, PREFERRED_RECIPE_CASES, PROJECT_RECIPE_CASES, PROJECT_ROOT_CASES,
-  RECIPE_CWD_CASES, commandlineFixtureReport, expectedFixtureReport,
+  CLASSIFIER_CASES,
+  NORMALIZE_CASES,
+  OVERLAP_CASES,
+  PARSER_CASES,
+  PREFERRED_RECIPE_CASES,
+  PROJECT_RECIPE_CASES,
+  PROJECT_ROOT_CASES,
+  RECIPE_CWD_CASES,
+  commandlineFixtureReport,
+  expectedFixtureReport,
 } from './fixtures';
 import {
-  classifyCommandLine, commandBasename, createShellParser, isChipWorthy, isKnownAgentName, isKnownTuiName, isShellProcessName,
-  isShellToolName, matchLifecycle, parseScript, peelEnvPrefix, preferredProjectCommand,
+  classifyCommandLine,
+  commandBasename,
+  createShellParser,
+  isChipWorthy,
+  isKnownAgentName,
+  isKnownTuiName,
+  isShellProcessName,
+  isShellToolName,
+  matchLifecycle,
+  parseScript,
+  peelEnvPrefix,
+  preferredProjectCommand,
 } from './index';
 
 test('every fixture table gives its stated result', () => {
   const actual = commandlineFixtureReport();
   const expected = expectedFixtureReport();
   const tables: [keyof typeof actual, readonly unknown[]][] = [
-    ['parser', PARSER_CASES.map((c) => c.line)], ['classifier', CLASSIFIER_CASES.map(([l]) => l)],
-    ['preferred', PREFERRED_RECIPE_CASES.map(([l]) => l)], ['recipes', PROJECT_RECIPE_CASES.map(([l]) => l)],
-    ['normalize', NORMALIZE_CASES.map(([p]) => p)], ['overlap', OVERLAP_CASES.map(([b, h]) => `${b} + ${h}`)],
-    ['recipeCwd', RECIPE_CWD_CASES.map(([p, h]) => `${p} + ${h}`)], ['projectRoot', PROJECT_ROOT_CASES.map(([c]) => c)],
+    ['parser', PARSER_CASES.map((c) => c.line)],
+    ['classifier', CLASSIFIER_CASES.map(([l]) => l)],
+    ['preferred', PREFERRED_RECIPE_CASES.map(([l]) => l)],
+    ['recipes', PROJECT_RECIPE_CASES.map(([l]) => l)],
+    ['normalize', NORMALIZE_CASES.map(([p]) => p)],
+    ['overlap', OVERLAP_CASES.map(([b, h]) => `${b} + ${h}`)],
+    ['recipeCwd', RECIPE_CWD_CASES.map(([p, h]) => `${p} + ${h}`)],
+    ['projectRoot', PROJECT_ROOT_CASES.map(([c]) => c)],
   ];
   for (const [name, inputs] of tables) {
     const got = actual[name] as unknown[];
@@ -27,8 +49,17 @@ test('every fixture table gives its stated result', () => {
 
 test('lifecycle seeds: separators, one leading dash pair, case', () => {
   const cases: [string, string | null][] = [
-    ['test:unit', 'test'], ['e2e', 'test'], ['build-test', 'build'], ['run-tests', 'run'], ['check', 'build'], ['lint', 'build'],
-    ['Build', null], ['--watch', 'run'], ['-', null], ['testing', null], ['', null],
+    ['test:unit', 'test'],
+    ['e2e', 'test'],
+    ['build-test', 'build'],
+    ['run-tests', 'run'],
+    ['check', 'build'],
+    ['lint', 'build'],
+    ['Build', null],
+    ['--watch', 'run'],
+    ['-', null],
+    ['testing', null],
+    ['', null],
   ];
   for (const [word, kind] of cases) assert.equal(matchLifecycle(word), kind, word);
 });
@@ -59,7 +90,31 @@ test('deep nesting returns quickly and stays bounded', () => {
 });
 
 test('100,000 random lines never throw', () => {
-  const alphabet = ['(', ')', '"', "'", '\\', '|', '&', ';', '#', '\n', ' ', '\t', '>', '<', '2', '=', 'a', 'cd', 'npm', 'run', 'make', 'FOO=', '$('];
+  const alphabet = [
+    '(',
+    ')',
+    '"',
+    "'",
+    '\\',
+    '|',
+    '&',
+    ';',
+    '#',
+    '\n',
+    ' ',
+    '\t',
+    '>',
+    '<',
+    '2',
+    '=',
+    'a',
+    'cd',
+    'npm',
+    'run',
+    'make',
+    'FOO=',
+    '$(',
+  ];
   let seed = 12345;
   const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
   for (let i = 0; i < 100_000; i++) {

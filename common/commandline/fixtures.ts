@@ -61,7 +61,10 @@ export const PARSER_CASES: readonly { line: string; items: ItemShape[] }[] = [
   { line: 'cat >', items: [{ pipelines: [[{ argv: ['cat'], redirects: ['>'] }]] }] },
   { line: 'a |& b', items: [{ pipelines: [[{ argv: ['a'] }]], bg: true }, one('b')] },
   { line: 'echo a"b"\'c\'', items: [one('echo', 'abc')] },
-  { line: 'x &> all; y >&2 2024', items: [{ pipelines: [[{ argv: ['x'], redirects: ['&> all'] }]] }, { pipelines: [[{ argv: ['y', '2024'], redirects: ['>&2'] }]] }] },
+  {
+    line: 'x &> all; y >&2 2024',
+    items: [{ pipelines: [[{ argv: ['x'], redirects: ['&> all'] }]] }, { pipelines: [[{ argv: ['y', '2024'], redirects: ['>&2'] }]] }],
+  },
   { line: 'cat <<EOF\nhello\nEOF', items: [{ pipelines: [[{ argv: ['cat'], redirects: ['<< EOF'] }]] }, one('hello'), one('EOF')] },
   { line: 'echo "a\\"b" tail\\', items: [one('echo', 'a"b', 'tail\\')] },
   { line: 'echo ) ok', items: [one('echo', ')', 'ok')] },
@@ -72,20 +75,69 @@ export const PARSER_CASES: readonly { line: string; items: ItemShape[] }[] = [
 ];
 
 export const CLASSIFIER_CASES: readonly [line: string, kind: CommandKind][] = [
-  ['npm run build', 'build'], ['yarn test', 'test'], ['pnpm run test:unit', 'test'], ['bun start', 'run'], ['pnpm dev', 'run'],
-  ['npm install', 'other'], ['pnpm i -D vite', 'other'], ['yarn', 'other'], ['pnpm exec vite', 'other'],
-  ['pnpm run --silent build', 'run'], ['pnpm --dir web run dev', 'run'], ['yarn run-script lint', 'build'], ['pnpm RUN build', 'other'],
-  ['pnpm run Build', 'run'], ['npx vite', 'run'], ['npx -y vite', 'other'], ['npx pnpm run test', 'test'], ['yarn dlx create-vite', 'other'],
-  ['deno task fmt', 'build'], ['deno task dev', 'run'], ['deno run app', 'run'], ['deno install', 'other'],
-  ['cargo t', 'test'], ['cargo clippy', 'other'], ['go test ./...', 'test'], ['go vet', 'other'], ['dotnet watch run', 'run'],
-  ['rails s', 'run'], ['docker compose up', 'run'], ['tauri', 'run'], ['next build', 'build'], ['next', 'run'], ['mix phx.server', 'other'],
+  ['npm run build', 'build'],
+  ['yarn test', 'test'],
+  ['pnpm run test:unit', 'test'],
+  ['bun start', 'run'],
+  ['pnpm dev', 'run'],
+  ['npm install', 'other'],
+  ['pnpm i -D vite', 'other'],
+  ['yarn', 'other'],
+  ['pnpm exec vite', 'other'],
+  ['pnpm run --silent build', 'run'],
+  ['pnpm --dir web run dev', 'run'],
+  ['yarn run-script lint', 'build'],
+  ['pnpm RUN build', 'other'],
+  ['pnpm run Build', 'run'],
+  ['npx vite', 'run'],
+  ['npx -y vite', 'other'],
+  ['npx pnpm run test', 'test'],
+  ['yarn dlx create-vite', 'other'],
+  ['deno task fmt', 'build'],
+  ['deno task dev', 'run'],
+  ['deno run app', 'run'],
+  ['deno install', 'other'],
+  ['cargo t', 'test'],
+  ['cargo clippy', 'other'],
+  ['go test ./...', 'test'],
+  ['go vet', 'other'],
+  ['dotnet watch run', 'run'],
+  ['rails s', 'run'],
+  ['docker compose up', 'run'],
+  ['tauri', 'run'],
+  ['next build', 'build'],
+  ['next', 'run'],
+  ['mix phx.server', 'other'],
   ['cargo --manifest-path web/Cargo.toml build', 'build'],
-  ['bundle exec rake test', 'test'], ['bundle exec rails s', 'other'], ['bundle exec rspec', 'other'],
-  ['./tools/vite', 'run'], ['Make', 'build'], ['vim notes.md', 'tui'], ['claude', 'agent'], ['-zsh', 'shell'], ['ls -la', 'builtin'],
-  ['cd', 'builtin'], ['git status', 'other'], ['env FOO=1 make', 'build'], ['env', 'builtin'], ['env -i make', 'other'],
-  ['/usr/bin/env make', 'builtin'], ['FOO=1 make', 'build'], ['nice -n 10 make', 'other'], ['time make', 'build'], ['nohup make &', 'build'],
-  ['sudo make', 'other'], ['(cd app && make)', 'build'], ['git pull && yarn test', 'other'], ['cd web && pnpm dev', 'run'],
-  ['echo hi | make', 'builtin'], ['make | tee log', 'build'], ['', 'other'], ['   ', 'other'], ['npm test "unclosed', 'test'], ['(make', 'build'],
+  ['bundle exec rake test', 'test'],
+  ['bundle exec rails s', 'other'],
+  ['bundle exec rspec', 'other'],
+  ['./tools/vite', 'run'],
+  ['Make', 'build'],
+  ['vim notes.md', 'tui'],
+  ['claude', 'agent'],
+  ['-zsh', 'shell'],
+  ['ls -la', 'builtin'],
+  ['cd', 'builtin'],
+  ['git status', 'other'],
+  ['env FOO=1 make', 'build'],
+  ['env', 'builtin'],
+  ['env -i make', 'other'],
+  ['/usr/bin/env make', 'builtin'],
+  ['FOO=1 make', 'build'],
+  ['nice -n 10 make', 'other'],
+  ['time make', 'build'],
+  ['nohup make &', 'build'],
+  ['sudo make', 'other'],
+  ['(cd app && make)', 'build'],
+  ['git pull && yarn test', 'other'],
+  ['cd web && pnpm dev', 'run'],
+  ['echo hi | make', 'builtin'],
+  ['make | tee log', 'build'],
+  ['', 'other'],
+  ['   ', 'other'],
+  ['npm test "unclosed', 'test'],
+  ['(make', 'build'],
 ];
 
 export const PREFERRED_RECIPE_CASES: readonly [line: string, recipe: { cmd: string; cwdHint?: string } | null][] = [
@@ -113,25 +165,53 @@ export const PROJECT_RECIPE_CASES: readonly [line: string, recipe: { display: st
   ['FOO=1 BAR=2 npm run "dev   server"', { display: 'npm run dev server' }],
 ];
 
-export const NORMALIZE_CASES: readonly [string, string][] = [['/a/b/../c/', '/a/c'], ['/..', '/'], ['a/./b', 'a/b'], ['../x', 'x'], ['', ''], ['///', '/']];
+export const NORMALIZE_CASES: readonly [string, string][] = [
+  ['/a/b/../c/', '/a/c'],
+  ['/..', '/'],
+  ['a/./b', 'a/b'],
+  ['../x', 'x'],
+  ['', ''],
+  ['///', '/'],
+];
 
 export const OVERLAP_CASES: readonly [base: string, hint: string, result: string][] = [
-  ['/repo/apps/web', 'apps/web', '/repo/apps/web'], ['/repo', 'apps/web', '/repo/apps/web'], ['/repo/apps', 'apps/web', '/repo/apps/web'],
-  ['/repo/apps/web', '../api', '/repo/apps/api'], ['/', 'x', '/x'], ['/repo/web', '.', '/repo/web'],
+  ['/repo/apps/web', 'apps/web', '/repo/apps/web'],
+  ['/repo', 'apps/web', '/repo/apps/web'],
+  ['/repo/apps', 'apps/web', '/repo/apps/web'],
+  ['/repo/apps/web', '../api', '/repo/apps/api'],
+  ['/', 'x', '/x'],
+  ['/repo/web', '.', '/repo/web'],
 ];
 
 export const RECIPE_CWD_CASES: readonly [pane: string, hint: string | undefined, gitRoot: string | null, result: string][] = [
-  ['/repo', '/srv/app/', null, '/srv/app'], ['', 'web/', null, 'web'], ['/repo/', undefined, null, '/repo'], ['', undefined, '/g', '/g'],
+  ['/repo', '/srv/app/', null, '/srv/app'],
+  ['', 'web/', null, 'web'],
+  ['/repo/', undefined, null, '/repo'],
+  ['', undefined, '/g', '/g'],
   ['/repo', 'web', null, '/repo/web'],
 ];
 
 export const PROJECT_ROOT_CASES: readonly [cwd: string, gitRoot: string | null, result: string][] = [
-  ['/repo/apps/web', '/repo', '/repo'], ['/work/mono/apps/api', null, '/work/mono'], ['/apps/x', null, '/apps/x'], ['/tmp/x', '/repo', '/tmp/x'],
+  ['/repo/apps/web', '/repo', '/repo'],
+  ['/work/mono/apps/api', null, '/work/mono'],
+  ['/apps/x', null, '/apps/x'],
+  ['/tmp/x', '/repo', '/tmp/x'],
   ['', '/repo', '/repo'],
 ];
 
 const gitAt = (root: string | null): GitContext | null =>
-  root === null ? null : { root, repoName: '', branch: '', isWorktree: false, label: '', base: '', diff: { additions: 0, deletions: 0, files: 0 }, worktrees: [] };
+  root === null
+    ? null
+    : {
+        root,
+        repoName: '',
+        branch: '',
+        isWorktree: false,
+        label: '',
+        base: '',
+        diff: { additions: 0, deletions: 0, files: 0 },
+        worktrees: [],
+      };
 
 /** What this build computes for every fixture, in table order. */
 export function commandlineFixtureReport() {

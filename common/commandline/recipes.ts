@@ -102,7 +102,9 @@ export function normalizeAbsPath(path: string): string {
 }
 
 export function joinWithOverlap(base: string, hint: string): string {
-  const baseSegments = normalizeAbsPath(base).split('/').filter((s) => s !== '');
+  const baseSegments = normalizeAbsPath(base)
+    .split('/')
+    .filter((s) => s !== '');
   const hintSegments: string[] = [];
   let climbs = 0;
   for (const segment of hint.split('/')) {

@@ -233,7 +233,11 @@ function readSubshellBody(cursor: Cursor, dialect: ShellDialect = POSIX_DIALECT)
  * Cuts `text` at the separators that `at` finds outside quoted runs, escapes and groups.
  * `at` returns the separator's length and a tag, or null.
  */
-function cutProtected<T>(text: string, dialect: ShellDialect, at: (text: string, pos: number) => { length: number; tag: T } | null): { piece: string; before: T | null; after: T | null }[] {
+function cutProtected<T>(
+  text: string,
+  dialect: ShellDialect,
+  at: (text: string, pos: number) => { length: number; tag: T } | null,
+): { piece: string; before: T | null; after: T | null }[] {
   const pieces: { piece: string; before: T | null; after: T | null }[] = [];
   let start = 0;
   let before: T | null = null;
@@ -385,4 +389,3 @@ export function createShellParser(dialect: ShellDialect = POSIX_DIALECT): ShellP
     },
   };
 }
-

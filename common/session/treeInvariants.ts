@@ -25,7 +25,8 @@ export function checkTreeInvariants(root: LayoutNodeSnapshot | null, paneIds: re
       if (!(Math.abs(sum - 1) <= SIZE_EPS)) errors.push(`${path}: sizes sum to ${sum}`);
     }
     node.children.forEach((child, i) => {
-      if (child.kind === 'branch' && child.orientation === node.orientation) errors.push(`${path}/${i}: ${child.orientation} inside ${node.orientation}`);
+      if (child.kind === 'branch' && child.orientation === node.orientation)
+        errors.push(`${path}/${i}: ${child.orientation} inside ${node.orientation}`);
     });
     node.children.forEach((child, i) => walk(child, `${path}/${i}`));
   };

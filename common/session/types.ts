@@ -16,13 +16,11 @@ export interface WindowBounds {
 
 /** A split-tree node as saved: a leaf naming a pane, or a row or column of at least two children with one positive size each. */
 export type LayoutNodeSnapshot =
-  | { kind: 'leaf'; paneId: string }
-  | { kind: 'branch'; orientation: 'row' | 'column'; children: LayoutNodeSnapshot[]; sizes: number[] };
+  { kind: 'leaf'; paneId: string } | { kind: 'branch'; orientation: 'row' | 'column'; children: LayoutNodeSnapshot[]; sizes: number[] };
 
 /** What a restored terminal runs again. */
 export type TerminalProgram =
-  | { kind: 'shell'; lastCommand?: string }
-  | { kind: 'agent'; agent: string; sessionId?: string; chatTitle?: string };
+  { kind: 'shell'; lastCommand?: string } | { kind: 'agent'; agent: string; sessionId?: string; chatTitle?: string };
 
 export interface TerminalPaneValue {
   title: string;

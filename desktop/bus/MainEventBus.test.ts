@@ -37,12 +37,25 @@ test('a page publish reaches every window, the sender included, naming the sende
   ]);
 });
 
-test('pages cannot publish the host\'s topics: terminal output, menus, close requests, drags, files, git', () => {
+test("pages cannot publish the host's topics: terminal output, menus, close requests, drags, files, git", () => {
   const { shell, sent, publish } = fakeShell([1, 2]);
   new MainEventBus(shell);
   const hostTopics = [
-    'dnd/drop', 'dnd/enter', 'menu/run', 'pty/output', 'pty/user-input', 'agent/state', 'app/close-request', 'fs/changed',
-    'git/status', 'lsp/message', 'workspace/projects', 'update/status', 'host/notice', 'userFiles/changed', 'pty',
+    'dnd/drop',
+    'dnd/enter',
+    'menu/run',
+    'pty/output',
+    'pty/user-input',
+    'agent/state',
+    'app/close-request',
+    'fs/changed',
+    'git/status',
+    'lsp/message',
+    'workspace/projects',
+    'update/status',
+    'host/notice',
+    'userFiles/changed',
+    'pty',
   ];
   for (const topic of hostTopics) publish('kelno:bus', { topic, payload: {} });
   assert.deepEqual(sent, []);

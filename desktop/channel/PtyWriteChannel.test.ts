@@ -54,7 +54,7 @@ const until = async (check: () => boolean): Promise<void> => {
   assert.ok(check(), 'timed out waiting for the channel');
 };
 
-test('only the app origin gets a socket, and only its window\'s token makes it count', async () => {
+test("only the app origin gets a socket, and only its window's token makes it count", async () => {
   assert.ok(channel.url.startsWith('ws://127.0.0.1:'));
   assert.deepEqual(await client('https://evil.example'), { refused: '401' });
   const token = channel.tokenFor('1');
@@ -63,7 +63,7 @@ test('only the app origin gets a socket, and only its window\'s token makes it c
   const other = channel.tokenFor('2');
   const cases: Array<[string, string]> = [
     ['not JSON', token],
-    ['another window\'s token', JSON.stringify({ window: '1', token: other })],
+    ["another window's token", JSON.stringify({ window: '1', token: other })],
     ['a token of another length', JSON.stringify({ window: '1', token: token.slice(1) })],
     ['a window without a token', JSON.stringify({ window: '9', token })],
   ];
@@ -77,7 +77,7 @@ test('only the app origin gets a socket, and only its window\'s token makes it c
   assert.deepEqual(writes, []);
 });
 
-test('a window\'s writes reach the handler in order with its id; closing the window ends its socket and token', async () => {
+test("a window's writes reach the handler in order with its id; closing the window ends its socket and token", async () => {
   writes.length = 0;
   const page = await opened();
   page.socket.send(JSON.stringify({ window: '4', token: channel.tokenFor('4') }));
@@ -92,13 +92,22 @@ test('a window\'s writes reach the handler in order with its id; closing the win
   } finally {
     console.warn = warn;
   }
-  assert.deepEqual(writes.map(([windowId, payload]) => [windowId, (payload as { data: string }).data]), [['4', 'a'], ['4', 'b'], ['4', '\u001b[A'], ['4', 'é'], ['4', 'z']]);
+  assert.deepEqual(
+    writes.map(([windowId, payload]) => [windowId, (payload as { data: string }).data]),
+    [
+      ['4', 'a'],
+      ['4', 'b'],
+      ['4', '\u001b[A'],
+      ['4', 'é'],
+      ['4', 'z'],
+    ],
+  );
   const old = channel.tokenFor('4');
   channel.dropWindow('4');
   assert.equal(await page.closed(), CHANNEL_POLICY_CLOSE);
   const again = await opened();
   again.socket.send(JSON.stringify({ window: '4', token: old }));
-  assert.equal(await again.closed(), CHANNEL_POLICY_CLOSE, 'the closed window\'s token is gone');
+  assert.equal(await again.closed(), CHANNEL_POLICY_CLOSE, "the closed window's token is gone");
 });
 
 /** A raw TCP connection to the channel's port. */
@@ -129,13 +138,19 @@ function closedAfter(socket: net.Socket, writeMore: () => number): Promise<numbe
   });
 }
 
-const UPGRADE = (url: string, origin: string) => `GET / HTTP/1.1\r\nHost: ${new URL(url.replace('ws:', 'http:')).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
-  + `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\nOrigin: ${origin}\r\n\r\n`;
+const UPGRADE = (url: string, origin: string) =>
+  `GET / HTTP/1.1\r\nHost: ${new URL(url.replace('ws:', 'http:')).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+  `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\nOrigin: ${origin}\r\n\r\n`;
 
 test('before its hello a connection may send a few KiB: a 64 MiB frame is cut off early', async () => {
   const socket = await tcp(channel.url);
   socket.write(UPGRADE(channel.url, ORIGIN));
-  await new Promise<void>((resolve) => socket.once('data', (chunk) => { assert.match(chunk.toString(), /^HTTP\/1.1 101/); resolve(); }));
+  await new Promise<void>((resolve) =>
+    socket.once('data', (chunk) => {
+      assert.match(chunk.toString(), /^HTTP\/1.1 101/);
+      resolve();
+    }),
+  );
   // A masked text frame announcing 64 MiB, then its payload in 16 KiB pieces.
   const header = new Uint8Array(14);
   header[0] = 0x81;
@@ -158,12 +173,15 @@ test('unproved connections are bounded, a silent upgrade is cut at its deadline,
     await new Promise((resolve) => page.once('message', resolve));
     // Half-sent upgrade requests: five are held, the rest closed on arrival.
     const flood = await Promise.all(Array.from({ length: 40 }, () => tcp(small.url)));
-    const closes = flood.map((socket) => new Promise<number>((resolve) => {
-      const started = Date.now();
-      socket.on('error', () => {});
-      socket.on('close', () => resolve(Date.now() - started));
-      socket.write('GET / HTTP/1.1\r\nUpgrade: websocket\r\n');
-    }));
+    const closes = flood.map(
+      (socket) =>
+        new Promise<number>((resolve) => {
+          const started = Date.now();
+          socket.on('error', () => {});
+          socket.on('close', () => resolve(Date.now() - started));
+          socket.write('GET / HTTP/1.1\r\nUpgrade: websocket\r\n');
+        }),
+    );
     page.send(JSON.stringify({ id: 'p', data: 'during' }));
     await until(() => got.length === 1);
     const times = await Promise.all(closes);

@@ -8,7 +8,7 @@ function runner(answers: Record<string, Buffer | null | ((args: string[]) => Buf
   const run = async (program: string, args: string[]) => {
     ran.push(`${program} ${args.join(' ')}`);
     const answer = answers[program];
-    return typeof answer === 'function' ? answer(args) : answer ?? null;
+    return typeof answer === 'function' ? answer(args) : (answer ?? null);
   };
   return { ran, run };
 }
@@ -16,7 +16,10 @@ function runner(answers: Record<string, Buffer | null | ((args: string[]) => Buf
 test('text comes from the first clipboard program that runs; none gives empty text', async () => {
   const { ran, run } = runner({ xclip: null, xsel: Buffer.from('héllo') });
   assert.equal(await new ProgramClipboard(run).readText(), 'héllo');
-  assert.deepEqual(ran.map((r) => r.split(' ')[0]), ['xclip', 'xsel']);
+  assert.deepEqual(
+    ran.map((r) => r.split(' ')[0]),
+    ['xclip', 'xsel'],
+  );
   assert.equal(await new ProgramClipboard(runner({}).run).readText(), '');
 });
 

@@ -22,7 +22,10 @@ export class DetachService {
   private readonly prPanes = new Map<string, PrPaneDetachPayload>();
   private readonly opening = new Set<Promise<unknown>>();
 
-  constructor(private readonly registry: DetachRegistry, private readonly windows: DetachWindows) {}
+  constructor(
+    private readonly registry: DetachRegistry,
+    private readonly windows: DetachWindows,
+  ) {}
 
   async detachTerminal(id: string): Promise<void> {
     await this.detachTerminalAt(id);

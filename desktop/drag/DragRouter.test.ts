@@ -25,7 +25,10 @@ function setup() {
       return rect && !gone.has(id) ? { x: rect.x, y: rect.y + 30 } : null;
     },
   };
-  const routes = new Map([['t1', '1'], ['t2', '2']]);
+  const routes = new Map([
+    ['t1', '1'],
+    ['t2', '2'],
+  ]);
   const registry = {
     info: (windowId: string) => [...routes].filter(([, w]) => w === windowId).map(([id]) => ({ id })),
     assign: (id: string, windowId: string) => {
@@ -98,22 +101,62 @@ test('a drop where no window is opens one centred on the point, its top 20 px ab
   assert.deepEqual(sent, []);
 });
 
-test('drop outcome errors: no session, a second drop, the source gone, another window\'s terminal', async () => {
+test("drop outcome errors: no session, a second drop, the source gone, another window's terminal", async () => {
   const { router, sent, routes, gone } = setup();
   const cases: Array<[string, () => Promise<unknown>, string]> = [
     ['no drag at all', () => router.drop('1', 0, 0, terminal('t1')), 'paneDragDrop: no active drag session for this window'],
-    ['another window\'s drag', async () => { router.start('2', meta); return router.drop('1', 0, 0, terminal('t1')); }, 'paneDragDrop: no active drag session for this window'],
-    ['a second drop', async () => {
-      router.start('1', meta);
-      await router.drop('1', 10, 10, terminal('t1'));
-      return router.drop('1', 10, 10, terminal('t1'));
-    }, 'paneDragDrop: no active drag session for this window'],
-    ['a terminal of another window', async () => { router.start('1', meta); return router.drop('1', 700, 50, terminal('t2')); }, 'paneDragDrop: unknown terminal id t2'],
-    ['a terminal of another window into a new window', async () => { router.start('1', meta); return router.drop('1', 1300, 50, terminal('t2')); }, 'paneDragDrop: unknown terminal id t2'],
-    ['the source gone', async () => { router.start('1', meta); gone.add('1'); return router.drop('1', 700, 50, terminal('t1')); }, 'paneDragDrop: source window is gone'],
+    [
+      "another window's drag",
+      async () => {
+        router.start('2', meta);
+        return router.drop('1', 0, 0, terminal('t1'));
+      },
+      'paneDragDrop: no active drag session for this window',
+    ],
+    [
+      'a second drop',
+      async () => {
+        router.start('1', meta);
+        await router.drop('1', 10, 10, terminal('t1'));
+        return router.drop('1', 10, 10, terminal('t1'));
+      },
+      'paneDragDrop: no active drag session for this window',
+    ],
+    [
+      'a terminal of another window',
+      async () => {
+        router.start('1', meta);
+        return router.drop('1', 700, 50, terminal('t2'));
+      },
+      'paneDragDrop: unknown terminal id t2',
+    ],
+    [
+      'a terminal of another window into a new window',
+      async () => {
+        router.start('1', meta);
+        return router.drop('1', 1300, 50, terminal('t2'));
+      },
+      'paneDragDrop: unknown terminal id t2',
+    ],
+    [
+      'the source gone',
+      async () => {
+        router.start('1', meta);
+        gone.add('1');
+        return router.drop('1', 700, 50, terminal('t1'));
+      },
+      'paneDragDrop: source window is gone',
+    ],
   ];
   for (const [name, run, message] of cases) await assert.rejects(run(), { message }, name);
-  assert.deepEqual([...routes], [['t1', '1'], ['t2', '2']], 'nothing moved');
+  assert.deepEqual(
+    [...routes],
+    [
+      ['t1', '1'],
+      ['t2', '2'],
+    ],
+    'nothing moved',
+  );
   assert.ok(!sent.some(([, topic]) => topic === 'dnd/drop'));
   await assert.rejects(router.drop('1', 0, 0, terminal('t1')), /no active drag session/, 'each failure ended the drag');
 });
@@ -157,9 +200,12 @@ test('a move that was overtaken by a cancel sends no late enter', async () => {
 test('a new window greets only after its hand-over is recorded', async () => {
   const log: string[] = [];
   let open!: (id: string) => void;
-  const detach = new DetachService({ assign: (id, w) => void log.push(`assign ${id} ${w}`) }, {
-    openWindow: () => new Promise<string>((resolve) => (open = resolve)),
-  });
+  const detach = new DetachService(
+    { assign: (id, w) => void log.push(`assign ${id} ${w}`) },
+    {
+      openWindow: () => new Promise<string>((resolve) => (open = resolve)),
+    },
+  );
   const detaching = detach.detachTerminal('t1');
   const greeting = detach.handOversSettled().then(() => log.push('hello answered'));
   await Promise.resolve();
@@ -178,7 +224,13 @@ test('a new window greets only after its hand-over is recorded', async () => {
 
 test('an editor pane dropped on another window is moved only once that window says it took it', async () => {
   const { router, sent } = setup();
-  const pane: EditorPaneDetachPayload = { id: 'e1', cwd: '/p', files: [{ path: '/p/a.ts' }], activePath: '/p/a.ts', dirty: [{ path: '/p/a.ts', text: 'x', savedText: '' }] };
+  const pane: EditorPaneDetachPayload = {
+    id: 'e1',
+    cwd: '/p',
+    files: [{ path: '/p/a.ts' }],
+    activePath: '/p/a.ts',
+    dirty: [{ path: '/p/a.ts', text: 'x', savedText: '' }],
+  };
   router.start('1', { kind: 'editor', paneId: 'e1', title: 'a.ts' });
   let answer: unknown = null;
   const dropping = router.drop('1', 700, 50, { kind: 'editor', pane }).then((outcome) => (answer = outcome));

@@ -132,9 +132,10 @@ export class DragRouter {
       throw new Error(`paneDragDrop: unknown terminal id ${payload.id}`);
     }
     if (hit === null) {
-      const windowId = payload.kind === 'terminal'
-        ? await this.detach.detachTerminalAt(payload.id, point)
-        : await this.detach.detachEditorPaneAt(payload.pane, point);
+      const windowId =
+        payload.kind === 'terminal'
+          ? await this.detach.detachTerminalAt(payload.id, point)
+          : await this.detach.detachEditorPaneAt(payload.pane, point);
       return { outcome: 'newWindow', windowId };
     }
     const origin = await this.geometry.contentOrigin(hit);
@@ -180,7 +181,10 @@ export class DragRouter {
 
   private waitTaken(windowId: string, dropId: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => this.failTake(dropId, 'paneDragDrop: the receiving window did not take the pane'), DROP_TAKE_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => this.failTake(dropId, 'paneDragDrop: the receiving window did not take the pane'),
+        DROP_TAKE_TIMEOUT_MS,
+      );
       timer.unref?.();
       this.pendingTakes.set(dropId, { windowId, resolve, reject, timer });
     });

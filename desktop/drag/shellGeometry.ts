@@ -10,15 +10,17 @@ export function shellGeometry(shell: Pick<AppShell, 'getAllWindows' | 'fromId'>)
   return {
     async windowRects(): Promise<WindowRect[]> {
       const windows = (shell.getAllWindows() as GeometryWindow[]).filter((w) => !w.isDestroyed() && w.isVisible?.() !== false);
-      const rects = await Promise.all(windows.map(async (window): Promise<WindowRect | null> => {
-        try {
-          if (await window.isMinimized()) return null;
-          const bounds = await window.getBounds();
-          return { id: String(window.id), ...bounds };
-        } catch {
-          return null;
-        }
-      }));
+      const rects = await Promise.all(
+        windows.map(async (window): Promise<WindowRect | null> => {
+          try {
+            if (await window.isMinimized()) return null;
+            const bounds = await window.getBounds();
+            return { id: String(window.id), ...bounds };
+          } catch {
+            return null;
+          }
+        }),
+      );
       return rects.filter((rect): rect is WindowRect => rect !== null);
     },
     async contentOrigin(windowId: string) {

@@ -35,12 +35,18 @@ export function desktopFileServices(options: FileServiceOptions = {}) {
   const entry = options.fsWatchWorker ?? { entryPath: utilityWorkerPath('fs_watch_worker') };
   const gitEntry = options.gitWorker ?? { entryPath: utilityWorkerPath('git_worker') };
   return {
-    createGitHost: (deps: { bus: EventSink; hasWindow: () => boolean }) => new GitHost({
-      createWorker: () => utilityWorker('git', 'git-tracker', gitEntry, options.fork),
-      hasWindow: deps.hasWindow,
-      onDown: () => deps.bus.broadcast(HOST_NOTICE, { kind: 'gitWorkerDown' }),
-    }),
-    createFsTreeService: (deps: { bus: EventSink; git: unknown; hasWindow?: () => boolean; onFoldersChanged?: (dirs: string[]) => void }) => {
+    createGitHost: (deps: { bus: EventSink; hasWindow: () => boolean }) =>
+      new GitHost({
+        createWorker: () => utilityWorker('git', 'git-tracker', gitEntry, options.fork),
+        hasWindow: deps.hasWindow,
+        onDown: () => deps.bus.broadcast(HOST_NOTICE, { kind: 'gitWorkerDown' }),
+      }),
+    createFsTreeService: (deps: {
+      bus: EventSink;
+      git: unknown;
+      hasWindow?: () => boolean;
+      onFoldersChanged?: (dirs: string[]) => void;
+    }) => {
       const files = fileStore();
       return new FsTreeService({
         files: new HostTreeFiles(() => userData().path('save-recovery')),
@@ -49,14 +55,15 @@ export function desktopFileServices(options: FileServiceOptions = {}) {
         git: isTreeGitClient(deps.git) ? deps.git : null,
         home: options.home ?? os.homedir(),
         onFoldersChanged: deps.onFoldersChanged,
-        createWatcher: (onChange, onError, isShallow) => new FsWatchHost({
-          createWorker: () => utilityWorker('fileWatcher', 'fs-watch', entry, options.fork),
-          onChange,
-          onError,
-          hasWindow: deps.hasWindow ?? (() => true),
-          isShallow,
-          onDown: () => deps.bus.broadcast(HOST_NOTICE, { kind: 'watchWorkerDown' }),
-        }),
+        createWatcher: (onChange, onError, isShallow) =>
+          new FsWatchHost({
+            createWorker: () => utilityWorker('fileWatcher', 'fs-watch', entry, options.fork),
+            onChange,
+            onError,
+            hasWindow: deps.hasWindow ?? (() => true),
+            isShallow,
+            onDown: () => deps.bus.broadcast(HOST_NOTICE, { kind: 'watchWorkerDown' }),
+          }),
       });
     },
     createWatchRootsRegistry: () => new WatchRootsRegistry(),

@@ -1,7 +1,12 @@
 import os from 'node:os';
 import { runGit } from '../../host-core/git/index';
 import { fileStore, type EventSink } from '../../host-core/ports/index';
-import { WorkspaceProjectsPublisher, createCachingLocationResolver, createLocationResolver, type LocationResolver } from '../../host-core/projects/index';
+import {
+  WorkspaceProjectsPublisher,
+  createCachingLocationResolver,
+  createLocationResolver,
+  type LocationResolver,
+} from '../../host-core/projects/index';
 
 function isResolver(value: unknown): value is LocationResolver {
   const v = value as Partial<LocationResolver> | null;

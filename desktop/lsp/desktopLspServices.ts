@@ -38,7 +38,10 @@ export class DesktopLspService {
     const stat = await fs.stat(root).catch(() => null);
     if (!stat?.isDirectory()) throw new Error(`lspStart: no folder ${root}`);
     const resolved = await resolveLspServer(server, root, {
-      exists: isFile, isTrusted: (r) => this.trust.isTrusted(r), appRoot: this.root, nodePath: process.execPath,
+      exists: isFile,
+      isTrusted: (r) => this.trust.isTrusted(r),
+      appRoot: this.root,
+      nodePath: process.execPath,
     });
     const pinned = resolved.pinnedTsserver;
     const rewrite = pinned === null ? undefined : (message: string) => pinInitialize(message, pinned);

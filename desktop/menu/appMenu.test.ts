@@ -33,14 +33,20 @@ test('toNativeAccelerator', () => {
 
 /** The menu as text: labels with accelerators, nested in brackets. */
 function render(items: readonly NativeMenuItem[]): string {
-  return items.map((item) => {
-    switch (item.type) {
-      case 'separator': return '-';
-      case 'role': return `<${item.role}>`;
-      case 'normal': return item.accelerator === undefined ? item.label : `${item.label}(${item.accelerator})`;
-      case 'submenu': return `${item.label}${item.systemWindowMenu ? '*' : ''}[${render(item.submenu)}]`;
-    }
-  }).join(' ');
+  return items
+    .map((item) => {
+      switch (item.type) {
+        case 'separator':
+          return '-';
+        case 'role':
+          return `<${item.role}>`;
+        case 'normal':
+          return item.accelerator === undefined ? item.label : `${item.label}(${item.accelerator})`;
+        case 'submenu':
+          return `${item.label}${item.systemWindowMenu ? '*' : ''}[${render(item.submenu)}]`;
+      }
+    })
+    .join(' ');
 }
 
 function setup(os: HostOs, appName = '') {
@@ -49,29 +55,45 @@ function setup(os: HostOs, appName = '') {
   const sent: Array<[number, string, unknown]> = [];
   let name = appName;
   const menu = new AppMenu({
-    os, menuHost: host, focusedWindow: () => shell.focusedWindow(),
+    os,
+    menuHost: host,
+    focusedWindow: () => shell.focusedWindow(),
     sendToPage: (window, topic, payload) => sent.push([window.id, topic, payload]),
-    appName: { get: () => name, set: (n) => { name = n; } },
+    appName: {
+      get: () => name,
+      set: (n) => {
+        name = n;
+      },
+    },
   });
   return { shell, host, sent, menu, name: () => name };
 }
 
 const ROLES_ONLY: AppMenuModel = {
-  items: [{ kind: 'role', role: 'appMenu' }, { kind: 'role', role: 'quit', label: 'Salir' }, { kind: 'role', role: 'closeWindow' },
-    { kind: 'role', role: 'editMenu', label: 'ignored' }, { kind: 'role', role: 'windowMenu' }],
+  items: [
+    { kind: 'role', role: 'appMenu' },
+    { kind: 'role', role: 'quit', label: 'Salir' },
+    { kind: 'role', role: 'closeWindow' },
+    { kind: 'role', role: 'editMenu', label: 'ignored' },
+    { kind: 'role', role: 'windowMenu' },
+  ],
 };
 
 test('roles expand with fallback labels and the system quit chord', () => {
   const mac = setup('macos');
   mac.menu.installAppMenu(ROLES_ONLY);
   assert.equal(mac.name(), 'Kelno');
-  assert.equal(render(mac.host.template ?? []),
-    'Kelno[About Kelno - Quit Kelno(CmdOrCtrl+Q)] Salir(CmdOrCtrl+Q) Close Window(CmdOrCtrl+Shift+W) <editMenu> Window*[<minimize> <zoom> - <front>]');
+  assert.equal(
+    render(mac.host.template ?? []),
+    'Kelno[About Kelno - Quit Kelno(CmdOrCtrl+Q)] Salir(CmdOrCtrl+Q) Close Window(CmdOrCtrl+Shift+W) <editMenu> Window*[<minimize> <zoom> - <front>]',
+  );
   const linux = setup('linux', 'kelno-desktop-dev');
   linux.menu.installAppMenu(ROLES_ONLY);
   assert.equal(linux.name(), 'kelno-desktop-dev');
-  assert.equal(render(linux.host.template ?? []),
-    'kelno-desktop-dev[About Kelno - Quit Kelno(CmdOrCtrl+Shift+Q)] Salir(CmdOrCtrl+Shift+Q) Close Window(Alt+F4) <editMenu> Window[<minimize> <zoom>]');
+  assert.equal(
+    render(linux.host.template ?? []),
+    'kelno-desktop-dev[About Kelno - Quit Kelno(CmdOrCtrl+Shift+Q)] Salir(CmdOrCtrl+Shift+Q) Close Window(Alt+F4) <editMenu> Window[<minimize> <zoom>]',
+  );
 });
 
 test('command items lend their labels and chords to the role items', () => {
@@ -79,13 +101,17 @@ test('command items lend their labels and chords to the role items', () => {
   menu.installAppMenu({
     items: [
       { kind: 'role', role: 'appMenu', label: 'App' },
-      { kind: 'submenu', label: 'File', items: [
-        { kind: 'command', id: 'app.about', label: 'Acerca de' },
-        { kind: 'command', id: 'app.quit', label: 'Salir', accelerator: 'cmd+alt+q' },
-        { kind: 'command', id: 'window.close', label: 'Cerrar ventana', accelerator: 'ctrl+shift+w' },
-        { kind: 'separator' },
-        { kind: 'command', id: 'pane.split', label: 'Split', accelerator: '' },
-      ] },
+      {
+        kind: 'submenu',
+        label: 'File',
+        items: [
+          { kind: 'command', id: 'app.about', label: 'Acerca de' },
+          { kind: 'command', id: 'app.quit', label: 'Salir', accelerator: 'cmd+alt+q' },
+          { kind: 'command', id: 'window.close', label: 'Cerrar ventana', accelerator: 'ctrl+shift+w' },
+          { kind: 'separator' },
+          { kind: 'command', id: 'pane.split', label: 'Split', accelerator: '' },
+        ],
+      },
       { kind: 'role', role: 'quit', label: 'ignored' },
       { kind: 'role', role: 'closeWindow' },
       { kind: 'role', role: 'services' },
@@ -94,17 +120,28 @@ test('command items lend their labels and chords to the role items', () => {
       'not an item',
     ],
   });
-  assert.equal(render(host.template ?? []),
-    'App[Acerca de - Salir(CmdOrCtrl+Alt+Q)] File[Acerca de Salir(CmdOrCtrl+Alt+Q) Cerrar ventana(CmdOrCtrl+Shift+W) - Split] '
-    + 'Salir(CmdOrCtrl+Alt+Q) Cerrar ventana(CmdOrCtrl+Shift+W)');
+  assert.equal(
+    render(host.template ?? []),
+    'App[Acerca de - Salir(CmdOrCtrl+Alt+Q)] File[Acerca de Salir(CmdOrCtrl+Alt+Q) Cerrar ventana(CmdOrCtrl+Shift+W) - Split] ' +
+      'Salir(CmdOrCtrl+Alt+Q) Cerrar ventana(CmdOrCtrl+Shift+W)',
+  );
 });
 
 test('a click becomes menu/run for the focused window only', async () => {
   const { shell, sent, menu } = setup('linux');
-  menu.installAppMenu({ items: [{ kind: 'submenu', label: 'View', items: [
-    { kind: 'command', id: 'theme.set', label: 'Nord', arg: 'nord' },
-    { kind: 'command', id: 'workspace.next', label: 'Next' },
-  ] }, { kind: 'role', role: 'quit' }] });
+  menu.installAppMenu({
+    items: [
+      {
+        kind: 'submenu',
+        label: 'View',
+        items: [
+          { kind: 'command', id: 'theme.set', label: 'Nord', arg: 'nord' },
+          { kind: 'command', id: 'workspace.next', label: 'Next' },
+        ],
+      },
+      { kind: 'role', role: 'quit' },
+    ],
+  });
   const first = await shell.createWindow();
   const second = await shell.createWindow();
   assert.equal(menu.click('View', 'Nord'), true);

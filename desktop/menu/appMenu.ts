@@ -117,16 +117,20 @@ export class AppMenu {
   }
 
   commandAccel(root: readonly unknown[], id: string, macFallback: string, otherFallback: string): string {
-    return findCommandAccelerator(root, id)
-      ?? toNativeAccelerator(this.options.os === 'macos' ? macFallback : otherFallback);
+    return findCommandAccelerator(root, id) ?? toNativeAccelerator(this.options.os === 'macos' ? macFallback : otherFallback);
   }
 
   /** The native Window menu: minimise and zoom, and on macOS bring-all-to-front. */
   windowMenuItem(label: string | undefined): NativeMenuItem {
-    const submenu: NativeMenuItem[] = [{ type: 'role', role: 'minimize' }, { type: 'role', role: 'zoom' }];
+    const submenu: NativeMenuItem[] = [
+      { type: 'role', role: 'minimize' },
+      { type: 'role', role: 'zoom' },
+    ];
     if (this.options.os === 'macos') submenu.push({ type: 'separator' }, { type: 'role', role: 'front' });
     return {
-      type: 'submenu', label: label ?? 'Window', submenu,
+      type: 'submenu',
+      label: label ?? 'Window',
+      submenu,
       ...(this.options.os === 'macos' ? { systemWindowMenu: true as const } : {}),
     };
   }
@@ -151,7 +155,9 @@ export class AppMenu {
         const accelerator = accel(text(item.accelerator));
         const arg = item.arg;
         return {
-          type: 'normal', label, ...(accelerator !== undefined ? { accelerator } : {}),
+          type: 'normal',
+          label,
+          ...(accelerator !== undefined ? { accelerator } : {}),
           click: () => this.runCommand(id, arg),
         };
       }
@@ -172,7 +178,11 @@ export class AppMenu {
           type: 'submenu',
           label: label ?? (this.options.appName.get() || APP_NAME),
           submenu: [
-            { type: 'normal', label: findAppMenuCommandLabel(root, 'app.about') ?? 'About Kelno', click: () => this.runCommand('app.about') },
+            {
+              type: 'normal',
+              label: findAppMenuCommandLabel(root, 'app.about') ?? 'About Kelno',
+              click: () => this.runCommand('app.about'),
+            },
             { type: 'separator' },
             this.quitItem(root, findAppMenuCommandLabel(root, 'app.quit') ?? 'Quit Kelno'),
           ],
@@ -197,7 +207,12 @@ export class AppMenu {
 
   private quitItem(root: readonly unknown[], label: string): NativeMenuItem {
     // Ctrl+Q alone is left to the programs in the terminals.
-    return { type: 'normal', label, accelerator: this.commandAccel(root, 'app.quit', 'cmd+q', 'ctrl+shift+q'), click: () => this.runCommand('app.quit') };
+    return {
+      type: 'normal',
+      label,
+      accelerator: this.commandAccel(root, 'app.quit', 'cmd+q', 'ctrl+shift+q'),
+      click: () => this.runCommand('app.quit'),
+    };
   }
 }
 

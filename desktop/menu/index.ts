@@ -1,5 +1,10 @@
 export { accel, toNativeAccelerator } from './accelerator';
 export {
-  AppMenu, RecordingMenuHost, findAppMenuCommandLabel, findCommandAccelerator,
-  type AppMenuOptions, type NativeMenuHost, type NativeMenuItem,
+  AppMenu,
+  RecordingMenuHost,
+  findAppMenuCommandLabel,
+  findCommandAccelerator,
+  type AppMenuOptions,
+  type NativeMenuHost,
+  type NativeMenuItem,
 } from './appMenu';

@@ -179,8 +179,17 @@ export class DesktopNativePanesWin32 {
     }
     const owner = this.owner!;
     const hwnd = this.win32.CreateWindowExW(
-      (WIN32.WS_EX_TOPMOST | WIN32.WS_EX_TOOLWINDOW | WIN32.WS_EX_NOACTIVATE) >>> 0, 'STATIC', NATIVE_PANE_TITLE,
-      (WIN32.WS_POPUP | WIN32.WS_VISIBLE) >>> 0, screen.x, screen.y, screen.w, screen.h, owner.hwnd, 0n, owner.instance,
+      (WIN32.WS_EX_TOPMOST | WIN32.WS_EX_TOOLWINDOW | WIN32.WS_EX_NOACTIVATE) >>> 0,
+      'STATIC',
+      NATIVE_PANE_TITLE,
+      (WIN32.WS_POPUP | WIN32.WS_VISIBLE) >>> 0,
+      screen.x,
+      screen.y,
+      screen.w,
+      screen.h,
+      owner.hwnd,
+      0n,
+      owner.instance,
     );
     if (hwnd === 0n) {
       this.log(`[desktop-native] CreateWindowExW(WS_POPUP) failed err=${this.win32.GetLastError()}`);
@@ -199,7 +208,9 @@ export class DesktopNativePanesWin32 {
     this.win32.ShowWindow(hwnd, WIN32.SW_SHOWNA);
     this.refreshText(pane);
     const css = `${geometry.x},${geometry.y} ${geometry.w}x${geometry.h}`;
-    this.log(`[desktop-native] created WS_POPUP id=${geometry.id.slice(0, 8)}… screen=${screen.x},${screen.y} ${screen.w}x${screen.h} css=${css}`);
+    this.log(
+      `[desktop-native] created WS_POPUP id=${geometry.id.slice(0, 8)}… screen=${screen.x},${screen.y} ${screen.w}x${screen.h} css=${css}`,
+    );
   }
 
   private moveTopmost(hwnd: Handle, screen: ScreenRect): void {

@@ -53,8 +53,17 @@ export class RecordingWin32 implements Win32Api {
     return 0x400000n;
   }
   CreateWindowExW(
-    exStyle: number, className: string, windowName: string, style: number,
-    x: number, y: number, width: number, height: number, parent: Handle, menu: Handle, instance: Handle,
+    exStyle: number,
+    className: string,
+    windowName: string,
+    style: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    parent: Handle,
+    menu: Handle,
+    instance: Handle,
   ): Handle {
     this.record('CreateWindowExW', exStyle, className, windowName, style, x, y, width, height, parent, menu, instance);
     if (this.failNextCreate !== null) {

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CommandRouter } from '../router/CommandRouter';
 import {
-  DesktopNativePanesWin32, RecordingWin32, WIN32, registerNativePaneIpc, sashTimingLine, stripTerminalControls, type NativeOwnerWindow,
+  DesktopNativePanesWin32,
+  RecordingWin32,
+  WIN32,
+  registerNativePaneIpc,
+  sashTimingLine,
+  stripTerminalControls,
+  type NativeOwnerWindow,
 } from './index';
 
 const OWNER = 0xabcn;
@@ -12,7 +18,8 @@ function ownerWindow(id = 1, handle: bigint = OWNER): NativeOwnerWindow & { back
   new DataView(bytes.buffer).setBigUint64(0, handle, true);
   const backgrounds: string[] = [];
   return {
-    id, backgrounds,
+    id,
+    backgrounds,
     isDestroyed: () => false,
     nativeHandle: () => bytes,
     contentBounds: () => ({ x: 100, y: 50, width: 800, height: 600 }),
@@ -44,11 +51,32 @@ function onePane() {
 
 test('a new pane is a topmost, non-activating STATIC popup at the scaled screen rectangle, owned by the bound window', () => {
   const { win32, logs, hwnd } = onePane();
-  assert.deepEqual(win32.named('CreateWindowExW'), [[
-    'CreateWindowExW', (WIN32.WS_EX_TOPMOST | WIN32.WS_EX_TOOLWINDOW | WIN32.WS_EX_NOACTIVATE) >>> 0, 'STATIC', '(native pane — desktop)',
-    (WIN32.WS_POPUP | WIN32.WS_VISIBLE) >>> 0, 165, 105, 451, 1, OWNER, 0n, 0x400000n,
-  ]]);
-  assert.deepEqual(win32.named('SetWindowPos')[0], ['SetWindowPos', hwnd, -1n, 165, 105, 451, 1, WIN32.SWP_NOACTIVATE | WIN32.SWP_SHOWWINDOW]);
+  assert.deepEqual(win32.named('CreateWindowExW'), [
+    [
+      'CreateWindowExW',
+      (WIN32.WS_EX_TOPMOST | WIN32.WS_EX_TOOLWINDOW | WIN32.WS_EX_NOACTIVATE) >>> 0,
+      'STATIC',
+      '(native pane — desktop)',
+      (WIN32.WS_POPUP | WIN32.WS_VISIBLE) >>> 0,
+      165,
+      105,
+      451,
+      1,
+      OWNER,
+      0n,
+      0x400000n,
+    ],
+  ]);
+  assert.deepEqual(win32.named('SetWindowPos')[0], [
+    'SetWindowPos',
+    hwnd,
+    -1n,
+    165,
+    105,
+    451,
+    1,
+    WIN32.SWP_NOACTIVATE | WIN32.SWP_SHOWWINDOW,
+  ]);
   assert.deepEqual(win32.named('ShowWindow')[0], ['ShowWindow', hwnd, WIN32.SW_SHOWNA]);
   assert.equal(win32.texts.get(hwnd), '(native pane — desktop)\r\nwaiting for PTY…');
   assert.ok(logs.some((line) => line.startsWith('[desktop-native] created WS_POPUP id=pane-123…')));
@@ -84,12 +112,27 @@ test('the popup procedure paints the text on RGB(26,26,26) inset 10/8 and passes
   win32.calls.length = 0;
   assert.equal(win32.send(hwnd, WIN32.WM_ERASEBKGND), 1n);
   assert.equal(win32.send(hwnd, WIN32.WM_PAINT), 0n);
-  assert.deepEqual(win32.calls.map((call) => call[0]), [
-    'BeginPaint', 'CreateSolidBrush', 'FillRect', 'DeleteObject', 'SetBkMode', 'SetTextColor', 'GetStockObject', 'SelectObject', 'DrawTextW', 'EndPaint',
-  ]);
+  assert.deepEqual(
+    win32.calls.map((call) => call[0]),
+    [
+      'BeginPaint',
+      'CreateSolidBrush',
+      'FillRect',
+      'DeleteObject',
+      'SetBkMode',
+      'SetTextColor',
+      'GetStockObject',
+      'SelectObject',
+      'DrawTextW',
+      'EndPaint',
+    ],
+  );
   assert.deepEqual(win32.named('CreateSolidBrush')[0], ['CreateSolidBrush', 26 | (26 << 8) | (26 << 16)]);
   assert.deepEqual(win32.named('SetTextColor')[0]!.slice(2), [220 | (220 << 8) | (220 << 16)]);
-  assert.deepEqual(win32.named('DrawTextW')[0]!.slice(3), [{ left: 10, top: 8, right: 441, bottom: -7 }, WIN32.DT_WORDBREAK | WIN32.DT_NOPREFIX]);
+  assert.deepEqual(win32.named('DrawTextW')[0]!.slice(3), [
+    { left: 10, top: 8, right: 441, bottom: -7 },
+    WIN32.DT_WORDBREAK | WIN32.DT_NOPREFIX,
+  ]);
   win32.calls.length = 0;
   win32.send(hwnd, 0x0200);
   assert.deepEqual(win32.calls, [['CallWindowProcW', hwnd, 0x0200]]);
@@ -107,8 +150,14 @@ test('grid hold stores without painting and repaints on release; visibility, dis
   panes.setVisible('pane-1234567890', false);
   assert.deepEqual(win32.named('ShowWindow').at(-1), ['ShowWindow', hwnd, WIN32.SW_HIDE]);
   win32.failNextCreate = 1407;
-  panes.upsertMany([{ id: 'second-pane', x: 0, y: 0, w: 10, h: 10 }, { id: 'third-pane', x: 0, y: 0, w: 10, h: 10 }]);
-  panes.upsertMany([{ id: 'second-pane', x: 0, y: 0, w: 10, h: 10 }, { id: 'third-pane', x: 0, y: 0, w: 10, h: 10 }]);
+  panes.upsertMany([
+    { id: 'second-pane', x: 0, y: 0, w: 10, h: 10 },
+    { id: 'third-pane', x: 0, y: 0, w: 10, h: 10 },
+  ]);
+  panes.upsertMany([
+    { id: 'second-pane', x: 0, y: 0, w: 10, h: 10 },
+    { id: 'third-pane', x: 0, y: 0, w: 10, h: 10 },
+  ]);
   flush();
   assert.ok(logs.includes('[desktop-native] CreateWindowExW(WS_POPUP) failed err=1407'));
   assert.equal(win32.named('CreateWindowExW').length, 3, 'one flush for both batches: the latest');
@@ -132,13 +181,19 @@ test('an owner without a window handle stays unbound; a bound window is bound on
 test('commands: outside native mode only the mode query, answering false; in native mode the full set', async () => {
   const shellOf = () => {
     let handler: ((event: { window: { id: number } }, channel: string, payload: unknown) => unknown) | null = null;
-    return { shell: { setInvokeHandler: (h: typeof handler) => void (handler = h) }, call: (name: string, payload: unknown = null) => handler!({ window: { id: 7 } }, `kelno:cmd:${name}`, payload) };
+    return {
+      shell: { setInvokeHandler: (h: typeof handler) => void (handler = h) },
+      call: (name: string, payload: unknown = null) => handler!({ window: { id: 7 } }, `kelno:cmd:${name}`, payload),
+    };
   };
   const off = shellOf();
   const offRouter = new CommandRouter(off.shell);
   registerNativePaneIpc(offRouter, { panes: null, ownerOf: () => assert.fail(), log: () => {}, now: () => 0 });
   assert.equal(await off.call('ghostty_native_mode'), false);
-  await assert.rejects(Promise.resolve(off.call('ghostty_pane_upsert', { id: 'a', x: 0, y: 0, w: 1, h: 1 })), /ghostty_pane_upsert: unknown command/);
+  await assert.rejects(
+    Promise.resolve(off.call('ghostty_pane_upsert', { id: 'a', x: 0, y: 0, w: 1, h: 1 })),
+    /ghostty_pane_upsert: unknown command/,
+  );
 
   const on = shellOf();
   const { panes, win32, flush } = setup();
@@ -146,7 +201,12 @@ test('commands: outside native mode only the mode query, answering false; in nat
   const router = new CommandRouter(on.shell);
   registerNativePaneIpc(router, { panes, ownerOf: () => ownerWindow(), log: (line) => logs.push(line), now: () => 1000 });
   assert.equal(await on.call('ghostty_native_mode'), true);
-  await on.call('ghostty_pane_upsert_many', { panes: [{ id: 'p1', x: 0, y: 0, w: 10, h: 10 }, { id: 'bad', x: 'no' }] });
+  await on.call('ghostty_pane_upsert_many', {
+    panes: [
+      { id: 'p1', x: 0, y: 0, w: 10, h: 10 },
+      { id: 'bad', x: 'no' },
+    ],
+  });
   flush();
   assert.equal(win32.named('CreateWindowExW').length, 1);
   assert.equal(await on.call('ghostty_pane_copy', { anything: 1 }), undefined);

@@ -3,9 +3,20 @@ import type { DesktopNativePanesWin32, NativeOwnerWindow, PaneGeometry } from '.
 
 /** The commands accepted in native mode that do nothing. */
 const IGNORED_COMMANDS = [
-  'ghostty_panes_passthrough', 'ghostty_sash_move', 'ghostty_pane_scroll', 'ghostty_pane_copy', 'ghostty_pane_paste',
-  'ghostty_pane_paste_primary', 'ghostty_pane_mouse', 'ghostty_pane_clear_selection', 'ghostty_pane_clear', 'ghostty_pane_focus',
-  'ghostty_pane_blur_all', 'ghostty_set_key_equivalents', 'ghostty_panes_overlay', 'ghostty_panes_cutouts',
+  'ghostty_panes_passthrough',
+  'ghostty_sash_move',
+  'ghostty_pane_scroll',
+  'ghostty_pane_copy',
+  'ghostty_pane_paste',
+  'ghostty_pane_paste_primary',
+  'ghostty_pane_mouse',
+  'ghostty_pane_clear_selection',
+  'ghostty_pane_clear',
+  'ghostty_pane_focus',
+  'ghostty_pane_blur_all',
+  'ghostty_set_key_equivalents',
+  'ghostty_panes_overlay',
+  'ghostty_panes_cutouts',
 ] as const;
 
 const MAX_ID_LENGTH = 128;
@@ -78,7 +89,10 @@ export function registerNativePaneIpc<W extends CommandCallerWindow>(router: Com
     const id = field(payload, 'id');
     if (typeof id === 'string') panes.dispose(id);
   });
-  router.registerOutsideTable('ghostty_panes_set_theme', (payload) => void parseThemeBackground(field(field(payload, 'theme'), 'background')));
+  router.registerOutsideTable(
+    'ghostty_panes_set_theme',
+    (payload) => void parseThemeBackground(field(field(payload, 'theme'), 'background')),
+  );
   router.registerOutsideTable('ghostty_panes_grid_hold', (payload) => panes.gridHold(field(payload, 'held') === true));
   router.registerOutsideTable('ghostty_panes_dim', () => undefined);
   router.registerOutsideTable('ghostty_sash_end', (payload) => deps.log(sashTimingLine(payload, deps.now())));

@@ -10,7 +10,10 @@ interface HandleWindow extends AppWindow {
 /** A shell window as a popup owner; its content bounds are the ones last read. */
 export function shellOwner(window: HandleWindow): NativeOwnerWindow {
   let bounds: { x: number; y: number; width: number; height: number } | null = null;
-  void window.getBounds().then((b) => (bounds = b), () => {});
+  void window.getBounds().then(
+    (b) => (bounds = b),
+    () => {},
+  );
   return {
     id: window.id,
     isDestroyed: () => window.isDestroyed(),

@@ -48,8 +48,17 @@ export interface Win32Api {
   IsWindow(hwnd: Handle): boolean;
   GetModuleHandleW(moduleName: string | null): Handle;
   CreateWindowExW(
-    exStyle: number, className: string, windowName: string, style: number,
-    x: number, y: number, width: number, height: number, parent: Handle, menu: Handle, instance: Handle,
+    exStyle: number,
+    className: string,
+    windowName: string,
+    style: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    parent: Handle,
+    menu: Handle,
+    instance: Handle,
   ): Handle;
   GetLastError(): number;
   SetWindowPos(hwnd: Handle, insertAfter: Handle, x: number, y: number, width: number, height: number, flags: number): boolean;

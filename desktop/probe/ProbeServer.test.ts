@@ -12,18 +12,33 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-probe-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 const TOKEN = 'a'.repeat(64);
 
-interface Reply { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
 
-function request(port: number, method: string, route: string, options: { headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
+function request(
+  port: number,
+  method: string,
+  route: string,
+  options: { headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1', port, method, path: route,
-      headers: { authorization: `Bearer ${TOKEN}`, ...options.headers },
-    }, (res) => {
-      const chunks: Uint8Array[] = [];
-      res.on('data', (c: Uint8Array) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: route,
+        headers: { authorization: `Bearer ${TOKEN}`, ...options.headers },
+      },
+      (res) => {
+        const chunks: Uint8Array[] = [];
+        res.on('data', (c: Uint8Array) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
     req.on('error', reject);
     req.end(options.body);
   });
@@ -44,7 +59,15 @@ async function setup(limits?: ConstructorParameters<typeof ProbeServer>[0]['limi
   };
   await shell.createWindow();
   const json = (body: unknown) => ({ headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { shell, probe, logs, tokenPath, one, json, call: (m: string, r: string, o?: Parameters<typeof request>[3]) => request(probe.port, m, r, o) };
+  return {
+    shell,
+    probe,
+    logs,
+    tokenPath,
+    one,
+    json,
+    call: (m: string, r: string, o?: Parameters<typeof request>[3]) => request(probe.port, m, r, o),
+  };
 }
 
 test('routes answer windows, captures, bounds, placement and scripts', async () => {
@@ -65,7 +88,10 @@ test('routes answer windows, captures, bounds, placement and scripts', async () 
     one.maximized = true;
     const placed = await call('GET', '/place?window=1');
     assert.deepEqual(JSON.parse(placed.body.toString()), { x: 80, y: 80, width: 1000, height: 680 });
-    assert.deepEqual(one.calls.filter(([name]) => name !== 'evaluate').map(([name]) => name), ['unmaximize', 'setBounds', 'show', 'focus']);
+    assert.deepEqual(
+      one.calls.filter(([name]) => name !== 'evaluate').map(([name]) => name),
+      ['unmaximize', 'setBounds', 'show', 'focus'],
+    );
     assert.equal((await call('GET', '/place?window=1&x=abc')).status, 400);
 
     const cases: Array<[Parameters<typeof request>[3], number, string]> = [
@@ -125,11 +151,17 @@ test('requests without the token, from a web page or for another host are refuse
       [{ host: `localhost:${probe.port}` }, 403],
     ];
     for (const [headers, status] of cases) {
-      const reply = await call('POST', '/probe?window=1', { ...json({ js: 'document.title = "owned"' }), headers: { 'content-type': 'application/json', ...headers } });
+      const reply = await call('POST', '/probe?window=1', {
+        ...json({ js: 'document.title = "owned"' }),
+        headers: { 'content-type': 'application/json', ...headers },
+      });
       assert.equal(reply.status, status, JSON.stringify(headers));
       assert.equal((await call('GET', '/windows', { headers })).status, status, JSON.stringify(headers));
     }
-    assert.equal(one.calls.some(([, js]) => js === 'document.title = "owned"'), false);
+    assert.equal(
+      one.calls.some(([, js]) => js === 'document.title = "owned"'),
+      false,
+    );
   } finally {
     probe.dispose();
   }
@@ -177,8 +209,16 @@ async function waitFor(check: () => boolean, what: string, deadlineMs = 5000): P
 
 test('probePort reads KELNO_PROBE_PORT as a decimal port, else the default', () => {
   const cases: Array<[string | undefined, number]> = [
-    [undefined, DEFAULT_PROBE_PORT], ['', DEFAULT_PROBE_PORT], ['4600', 4600], [' 4600 ', 4600], ['0', 0],
-    ['65536', DEFAULT_PROBE_PORT], ['-1', DEFAULT_PROBE_PORT], ['4600.5', DEFAULT_PROBE_PORT], ['0x1000', DEFAULT_PROBE_PORT], ['port', DEFAULT_PROBE_PORT],
+    [undefined, DEFAULT_PROBE_PORT],
+    ['', DEFAULT_PROBE_PORT],
+    ['4600', 4600],
+    [' 4600 ', 4600],
+    ['0', 0],
+    ['65536', DEFAULT_PROBE_PORT],
+    ['-1', DEFAULT_PROBE_PORT],
+    ['4600.5', DEFAULT_PROBE_PORT],
+    ['0x1000', DEFAULT_PROBE_PORT],
+    ['port', DEFAULT_PROBE_PORT],
   ];
   for (const [raw, port] of cases) assert.equal(probePort({ KELNO_PROBE_PORT: raw }), port, String(raw));
 });
@@ -190,11 +230,19 @@ test('a body past the cap is refused with 413 whether announced or streamed; oth
     const announced = await call('POST', `/probe?window=${one.id}`, { headers: { 'content-type': 'application/json' }, body: big });
     assert.deepEqual([announced.status, announced.body.toString()], [413, 'probe: the body exceeds 1024 bytes']);
     const streamed = await new Promise<number>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: probe.port, method: 'POST', path: `/probe?window=${one.id}`,
-        headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json', 'transfer-encoding': 'chunked' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: probe.port,
+          method: 'POST',
+          path: `/probe?window=${one.id}`,
+          headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       for (let i = 0; i < 4; i++) req.write('x'.repeat(600));
     });

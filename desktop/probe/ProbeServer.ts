@@ -22,7 +22,12 @@ export interface ProbeLimits {
   maxBodyBytes: number;
 }
 
-export const PROBE_LIMITS: ProbeLimits = { maxConnections: 32, headersTimeoutMs: 10_000, requestTimeoutMs: 60_000, maxBodyBytes: 8 * 1024 * 1024 };
+export const PROBE_LIMITS: ProbeLimits = {
+  maxConnections: 32,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  maxBodyBytes: 8 * 1024 * 1024,
+};
 
 export interface ProbeServerOptions {
   shell: Pick<AppShell, 'getAllWindows' | 'fromId'>;
@@ -36,7 +41,10 @@ export interface ProbeServerOptions {
 }
 
 class ProbeError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -170,7 +178,10 @@ export class ProbeServer {
     try {
       switch (route) {
         case 'GET /windows':
-          sendJson(res, this.options.shell.getAllWindows().map((w) => w.id));
+          sendJson(
+            res,
+            this.options.shell.getAllWindows().map((w) => w.id),
+          );
           return;
         case 'GET /shot':
           await this.shot(res, this.window(url.searchParams), false);
@@ -213,15 +224,20 @@ export class ProbeServer {
       send(res, 500, withLength ? `screenshot error: ${errorText(err)}` : errorText(err));
       return;
     }
-    send(res, 200, png, withLength
-      ? { 'content-type': 'image/png', 'content-length': String(png.length) }
-      : { 'content-type': 'image/png' });
+    send(
+      res,
+      200,
+      png,
+      withLength ? { 'content-type': 'image/png', 'content-length': String(png.length) } : { 'content-type': 'image/png' },
+    );
   }
 
   private async place(window: AppWindow, query: URLSearchParams): Promise<WindowBounds> {
     const bounds = {
-      x: readNumber(query, 'x', 80), y: readNumber(query, 'y', 80),
-      width: readNumber(query, 'w', 1000), height: readNumber(query, 'h', 680),
+      x: readNumber(query, 'x', 80),
+      y: readNumber(query, 'y', 80),
+      width: readNumber(query, 'w', 1000),
+      height: readNumber(query, 'h', 680),
     };
     await window.unmaximize();
     await window.setBounds(bounds);
@@ -295,8 +311,11 @@ export function probePort(env: Readonly<Record<string, string | undefined>>): nu
  * The start-up's probe factory: listens on the port at once and writes the run's token into the
  * user-data directory; a port that cannot be bound is logged and leaves no probe running.
  */
-export function createProbe(deps: { port: number; shell: Pick<AppShell, 'getAllWindows' | 'fromId'> },
-  tokenPath: string, log: Logger = (...parts) => console.log(...parts)): ProbeServer {
+export function createProbe(
+  deps: { port: number; shell: Pick<AppShell, 'getAllWindows' | 'fromId'> },
+  tokenPath: string,
+  log: Logger = (...parts) => console.log(...parts),
+): ProbeServer {
   const probe = new ProbeServer({ shell: deps.shell, port: deps.port, tokenPath, log });
   void probe.start();
   return probe;

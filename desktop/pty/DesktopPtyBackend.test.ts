@@ -11,7 +11,11 @@ import { DesktopPtyBackend } from './DesktopPtyBackend';
 function start(backend: DesktopPtyBackend, script: string, cwd?: string) {
   let out = '';
   const exits: Array<number | null> = [];
-  const session = backend.spawn({ cols: 80, rows: 24, args: ['-c', script], shell: '/bin/sh', cwd }, (d) => (out += d), (c) => exits.push(c));
+  const session = backend.spawn(
+    { cols: 80, rows: 24, args: ['-c', script], shell: '/bin/sh', cwd },
+    (d) => (out += d),
+    (c) => exits.push(c),
+  );
   return { session, output: () => out, exits };
 }
 
@@ -29,7 +33,7 @@ test('a shell that ignores the hang-up of close is killed by the drain, and its 
   await backend.drain();
 });
 
-test('shells get the terminal variables, not the host\'s colour forcing, and a usable directory', async () => {
+test("shells get the terminal variables, not the host's colour forcing, and a usable directory", async () => {
   process.env.FORCE_COLOR = '1';
   const warn = console.warn;
   const warnings: string[] = [];
@@ -56,7 +60,11 @@ test('a program that cannot be run is named in what the terminal shows', async (
     const backend = new DesktopPtyBackend();
     let out = '';
     const exits: Array<number | null> = [];
-    await backend.spawn({ cols: 80, rows: 24, args: [], shell: program }, (d) => (out += d), (c) => exits.push(c));
+    await backend.spawn(
+      { cols: 80, rows: 24, args: [], shell: program },
+      (d) => (out += d),
+      (c) => exits.push(c),
+    );
     await waitFor(() => exits.length === 1, 'the exit');
     // The shell starts through a descriptor-closing step, whose shell names the program and the reason.
     assert.match(out, new RegExp(`${program.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*Permission denied`));
@@ -86,7 +94,11 @@ test('a later shell holds no descriptor of an earlier terminal', { skip: process
     // sleep opens its locale files for a moment as it starts: what it holds once settled counts.
     await waitFor(() => fdTargets(secondSession.pid).length <= 3, 'the program settled').catch(() => {});
     const targets = fdTargets(secondSession.pid);
-    assert.deepEqual(targets.filter((t) => t === '/dev/ptmx'), [], targets.join(' '));
+    assert.deepEqual(
+      targets.filter((t) => t === '/dev/ptmx'),
+      [],
+      targets.join(' '),
+    );
     // Only its own terminal, nothing of the host's.
     assert.equal(new Set(targets.filter((t) => t.startsWith('/dev/pts/'))).size, 1, targets.join(' '));
     assert.equal(targets.length, 3, targets.join(' '));
@@ -106,11 +118,19 @@ test('git run by the host while terminals are open holds none of their masters',
   try {
     await waitFor(() => shells.every((shell, i) => shell.output().includes(['one', 'two'][i]! + '-ready')), 'both shells');
     // The alias runs in a shell git starts, which holds what git inherited from the host.
-    const result = await new HostProcessRunner().run('git', ['-c', 'alias.fds=!for f in /proc/$$/fd/*; do readlink "$f"; done; true', 'fds']);
+    const result = await new HostProcessRunner().run('git', [
+      '-c',
+      'alias.fds=!for f in /proc/$$/fd/*; do readlink "$f"; done; true',
+      'fds',
+    ]);
     assert.equal(result?.code, 0, result?.stderr);
     const targets = result!.stdout.split('\n').filter((line) => line !== '');
     assert.ok(targets.length >= 3, targets.join(' '));
-    assert.deepEqual(targets.filter((t) => /ptmx|^\/dev\/pts\//.test(t)), [], targets.join(' '));
+    assert.deepEqual(
+      targets.filter((t) => /ptmx|^\/dev\/pts\//.test(t)),
+      [],
+      targets.join(' '),
+    );
   } finally {
     for (const session of sessions) session.close();
     await backend.drain();

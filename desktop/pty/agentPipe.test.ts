@@ -39,7 +39,10 @@ test('one signal per connection, cut at 64 KiB, a failing dispatch does not stop
   await send(pipe.port, `T2;${'x'.repeat(70_000)}`);
   await send(pipe.port, 'no-separator');
   await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.deepEqual(got, [['T1', 'done|token=x\nT1;second message'], ['T2', String(AGENT_PIPE_MAX_BYTES - 3)]]);
+  assert.deepEqual(got, [
+    ['T1', 'done|token=x\nT1;second message'],
+    ['T2', String(AGENT_PIPE_MAX_BYTES - 3)],
+  ]);
   pipe.close();
   assert.equal(agentSidechannelPort(), 0);
 });

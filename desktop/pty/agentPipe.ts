@@ -24,7 +24,10 @@ export function splitAgentMessage(text: string): { sessionId: string; body: stri
  * at 64 KiB. Resolves also when binding fails, with port 0. The body still needs the terminal's
  * token, which the tracker checks.
  */
-export function startAgentPipe(dispatch: (sessionId: string, body: string) => void, log: Pick<Console, 'info' | 'error' | 'warn'> = console): Promise<AgentPipe> {
+export function startAgentPipe(
+  dispatch: (sessionId: string, body: string) => void,
+  log: Pick<Console, 'info' | 'error' | 'warn'> = console,
+): Promise<AgentPipe> {
   return new Promise((resolve) => {
     const server = net.createServer((socket) => {
       const kept: Uint8Array[] = [];

@@ -21,7 +21,8 @@ export function desktopTerminalServices() {
       createProcessProbe: () => Promise<ProcessProbe | null>;
       remoteFeed?: unknown;
     }) => {
-      if (!(deps.backend instanceof DesktopPtyBackend)) throw new Error('createTerminalRegistry: the backend is not the desktop pseudo-terminal backend');
+      if (!(deps.backend instanceof DesktopPtyBackend))
+        throw new Error('createTerminalRegistry: the backend is not the desktop pseudo-terminal backend');
       const backend: PtyBackend = deps.backend;
       return createDesktopTerminalRegistry({
         sink: deps.publisher,

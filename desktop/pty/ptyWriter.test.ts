@@ -15,7 +15,13 @@ function fakeFd(room: number) {
     taken.push(...bytes.subarray(offset, offset + n));
     return n;
   };
-  return { write, text: () => new TextDecoder().decode(new Uint8Array(taken)), refill: () => { left = room; } };
+  return {
+    write,
+    text: () => new TextDecoder().decode(new Uint8Array(taken)),
+    refill: () => {
+      left = room;
+    },
+  };
 }
 
 test('what the descriptor cannot take now follows on later turns, whole and in order', async () => {

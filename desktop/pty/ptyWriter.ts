@@ -24,7 +24,8 @@ export class PtyWriter {
 
   constructor(
     private readonly fd: number,
-    private readonly write: (fd: number, bytes: Uint8Array, offset: number, length: number) => number = (fd, bytes, offset, length) => fs.writeSync(fd, bytes, offset, length),
+    private readonly write: (fd: number, bytes: Uint8Array, offset: number, length: number) => number = (fd, bytes, offset, length) =>
+      fs.writeSync(fd, bytes, offset, length),
   ) {}
 
   send(data: string): void {

@@ -117,7 +117,7 @@ for (const shell of SHELLS) {
       }
     });
 
-    test('the nonce is nowhere a program can read it, and printed marks cannot pass for the shell\'s', async () => {
+    test("the nonce is nowhere a program can read it, and printed marks cannot pass for the shell's", async () => {
       const sink = new RecordingSink();
       const { backend, registry, id } = await startShell(shell.path, sink);
       try {
@@ -135,7 +135,10 @@ for (const shell of SHELLS) {
         await waitFor(() => contexts(sink, id).at(-1)?.cwd === '/etc', 'the printed directory shown');
         assert.equal(contexts(sink, id).at(-1)?.restoreCwd, home);
         assert.equal(registry.busyTerminals('w1').length, 1, 'still busy');
-        assert.deepEqual(registry.info('w1').map((t) => t.cwd), [home]);
+        assert.deepEqual(
+          registry.info('w1').map((t) => t.cwd),
+          [home],
+        );
         registry.write(id, '\x03');
         await waitFor(() => registry.busyTerminals('w1').length === 0 && contexts(sink, id).at(-1)?.cwd === home, 'back at the prompt');
         assert.ok(!contexts(sink, id).some((c) => c.command?.startsWith('rm')), 'no forged command recorded');
@@ -146,8 +149,8 @@ for (const shell of SHELLS) {
   });
 }
 
-describe('bash integration beside the user\'s own prompt commands and DEBUG trap', { skip: !SHELLS.some((s) => s.name === 'bash') }, () => {
-  test('idle prompts report no command line and the user\'s trap still runs', async () => {
+describe("bash integration beside the user's own prompt commands and DEBUG trap", { skip: !SHELLS.some((s) => s.name === 'bash') }, () => {
+  test("idle prompts report no command line and the user's trap still runs", async () => {
     fs.writeFileSync(path.join(home, '.bashrc'), "PROMPT_COMMAND='__user_pc=1; true'\ntrap '__user_debug=$((__user_debug+1))' DEBUG\n");
     const sink = new RecordingSink();
     const { backend, registry, id } = await startShell(SHELLS.find((s) => s.name === 'bash')!.path, sink);
@@ -195,7 +198,10 @@ describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }
       assert.ok(seen.endsWith(replay), 'replay is the newest output');
       assert.equal(toW2[outputs.length].topic, 'pty/context');
       assert.equal(toW2.at(-1)?.topic, 'agent/state');
-      assert.ok(sink.events.every((e) => e.to !== 'w1' || e.topic === 'pty/output'), 'nothing more to the first window than its gathered output');
+      assert.ok(
+        sink.events.every((e) => e.to !== 'w1' || e.topic === 'pty/output'),
+        'nothing more to the first window than its gathered output',
+      );
 
       sink.clear();
       registry.write(id, 'exit\r');

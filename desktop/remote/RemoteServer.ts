@@ -39,7 +39,10 @@ export class RemoteServer {
   private readonly server: WebSocketServer;
   private isDisposed = false;
 
-  constructor(host: RemoteServerHost, private readonly options: RemoteServerOptions) {
+  constructor(
+    host: RemoteServerHost,
+    private readonly options: RemoteServerOptions,
+  ) {
     const log = options.log ?? ((...parts) => console.log(...parts));
     const logError = options.logError ?? ((...parts) => console.error(...parts));
     const maxConnections = options.maxConnections ?? MAX_REMOTE_CONNECTIONS;

@@ -15,7 +15,10 @@ export class WsRemoteTransport implements RemoteTransport {
   private queuedBytes = 0;
   private isCorked = false;
 
-  constructor(private readonly socket: WebSocket, private readonly maxUnreadBytes = MAX_UNREAD_BYTES) {
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly maxUnreadBytes = MAX_UNREAD_BYTES,
+  ) {
     socket.binaryType = 'nodebuffer';
     socket.on('message', (data: unknown) => this.queue(toBytes(data)));
     socket.on('close', () => this.end());

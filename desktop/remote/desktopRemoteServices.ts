@@ -57,9 +57,10 @@ export function loadRemote(deps: LoadRemoteDeps): DesktopRemotePieces {
     writer: { write: (paneId, data) => writeTarget?.write(paneId, data) },
   });
   let pairing: RemotePairingInfo | null = null;
-  const hint = deps.pairingSecret !== undefined
-    ? 'the pairing code is shown by the window command "Remote: Show Pairing Code" (secret from KELNO_REMOTE_SECRET)'
-    : `the pairing code is shown by the window command "Remote: Show Pairing Code" (secret in ${path.join(deps.userDir, PAIRING_SECRET_FILE)})`;
+  const hint =
+    deps.pairingSecret !== undefined
+      ? 'the pairing code is shown by the window command "Remote: Show Pairing Code" (secret from KELNO_REMOTE_SECRET)'
+      : `the pairing code is shown by the window command "Remote: Show Pairing Code" (secret in ${path.join(deps.userDir, PAIRING_SECRET_FILE)})`;
   return {
     remoteHost,
     sink: new TeeEventSink(deps.bus, remoteHost),

@@ -22,6 +22,8 @@ export function remoteListenAddress(settingsText: string | null, warn: (message:
     return DEFAULT_REMOTE_LISTEN_ADDRESS;
   }
   if (typeof value === 'string' && isIP(value.trim()) !== 0) return value.trim();
-  warn(`[remote] settings: "${SETTING_REMOTE_LISTEN_ADDRESS}" must be an IP address such as "127.0.0.1"; using "${DEFAULT_REMOTE_LISTEN_ADDRESS}"`);
+  warn(
+    `[remote] settings: "${SETTING_REMOTE_LISTEN_ADDRESS}" must be an IP address such as "127.0.0.1"; using "${DEFAULT_REMOTE_LISTEN_ADDRESS}"`,
+  );
   return DEFAULT_REMOTE_LISTEN_ADDRESS;
 }

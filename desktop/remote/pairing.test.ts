@@ -33,7 +33,10 @@ test('the secret file: 32 hex characters, owner-only, kept across starts, a blan
 
 test('KELNO_REMOTE_PORT: a decimal port, else one clear error', () => {
   const cases: Array<[string | undefined, number, string | null]> = [
-    [undefined, 7871, null], ['', 7871, null], ['9000', 9000, null], [' 65535 ', 65535, null],
+    [undefined, 7871, null],
+    ['', 7871, null],
+    ['9000', 9000, null],
+    [' 65535 ', 65535, null],
     ['0', 7871, 'KELNO_REMOTE_PORT must be a port number from 1 to 65535, not "0"'],
     ['70000', 7871, 'KELNO_REMOTE_PORT must be a port number from 1 to 65535, not "70000"'],
     ['0x1f', 7871, 'KELNO_REMOTE_PORT must be a port number from 1 to 65535, not "0x1f"'],
@@ -47,12 +50,19 @@ test('the listening address setting, the LAN address and the pairing URL', () =>
   assert.equal(remoteListenAddress(null), '0.0.0.0');
   assert.equal(remoteListenAddress('{\n  // loopback only\n  "remote.listenAddress": "127.0.0.1"\n}'), '127.0.0.1');
   assert.equal(remoteListenAddress('{"remote.listenAddress": "::1"}'), '::1');
-  assert.equal(remoteListenAddress('{"remote.listenAddress": "my-laptop"}', (m) => warnings.push(m)), '0.0.0.0');
+  assert.equal(
+    remoteListenAddress('{"remote.listenAddress": "my-laptop"}', (m) => warnings.push(m)),
+    '0.0.0.0',
+  );
   assert.equal(remoteListenAddress('{ broken'), '0.0.0.0');
   assert.deepEqual(warnings, ['[remote] settings: "remote.listenAddress" must be an IP address such as "127.0.0.1"; using "0.0.0.0"']);
-  const v4 = (address: string, internal: boolean) => ({ address, internal, family: 'IPv4', netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
+  const v4 = (address: string, internal: boolean) =>
+    ({ address, internal, family: 'IPv4', netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
   const v6 = { ...v4('fe80::1', false), family: 'IPv6' } as os.NetworkInterfaceInfo;
-  assert.equal(lanAddress({ lo: [v4('127.0.0.1', true)], eth0: [v6, v4('192.168.1.20', false)], wlan: [v4('10.0.0.2', false)] }), '192.168.1.20');
+  assert.equal(
+    lanAddress({ lo: [v4('127.0.0.1', true)], eth0: [v6, v4('192.168.1.20', false)], wlan: [v4('10.0.0.2', false)] }),
+    '192.168.1.20',
+  );
   assert.equal(lanAddress({ lo: [v4('127.0.0.1', true)] }), '127.0.0.1');
   assert.equal(pairingUrl("Bob's Mac", 'a b&c', '192.168.1.20:7871'), "kelno://pair?v=1&n=Bob's%20Mac&s=a%20b%26c&d=192.168.1.20%3A7871");
 });
@@ -78,18 +88,31 @@ test('the server: binary frames both ways on loopback, the pairing code never pr
   const host = new EchoHost();
   let direct = '';
   const server = new RemoteServer(host, {
-    port: 0, listenAddress: '127.0.0.1', hostName: 'box', lanAddress: () => '192.168.9.9', pairingHint: 'see the window',
-    maxConnections: 2, log: (...parts) => lines.push(parts.join(' ')), onListening: (d) => (direct = d),
+    port: 0,
+    listenAddress: '127.0.0.1',
+    hostName: 'box',
+    lanAddress: () => '192.168.9.9',
+    pairingHint: 'see the window',
+    maxConnections: 2,
+    log: (...parts) => lines.push(parts.join(' ')),
+    onListening: (d) => (direct = d),
   });
   try {
     await waitFor(() => direct !== '', 'listening');
     assert.match(direct, /^127\.0\.0\.1:\d+$/);
-    assert.deepEqual(lines, ['='.repeat(66), '[remote] pairing on: see the window', `[remote] listening on ws://${direct}`, '='.repeat(66)]);
+    assert.deepEqual(lines, [
+      '='.repeat(66),
+      '[remote] pairing on: see the window',
+      `[remote] listening on ws://${direct}`,
+      '='.repeat(66),
+    ]);
     const open = async () => {
       const socket = new WebSocket(`ws://${direct}/any/path`);
       const received: unknown[] = [];
       let closeCode = 0;
-      socket.on('message', (data: Buffer) => received.push(decodeEnvelopeText(decodeFrameText(decodeFrames(new Uint8Array(data)).frames[0]!))));
+      socket.on('message', (data: Buffer) =>
+        received.push(decodeEnvelopeText(decodeFrameText(decodeFrames(new Uint8Array(data)).frames[0]!))),
+      );
       socket.on('close', (code) => (closeCode = code));
       await new Promise((resolve) => socket.once('open', resolve));
       return { socket, received, closeCode: () => closeCode };
@@ -120,13 +143,15 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Pr
   }
 }
 
-test('a client that stops reading is dropped before it holds the host\'s memory', async () => {
+test("a client that stops reading is dropped before it holds the host's memory", async () => {
   const { WebSocketServer } = await import('ws');
   const { WsRemoteTransport } = await import('./WsRemoteTransport');
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => server.once('listening', resolve));
   try {
-    const accepted = new Promise<InstanceType<typeof WsRemoteTransport>>((resolve) => server.once('connection', (socket) => resolve(new WsRemoteTransport(socket, 1024 * 1024))));
+    const accepted = new Promise<InstanceType<typeof WsRemoteTransport>>((resolve) =>
+      server.once('connection', (socket) => resolve(new WsRemoteTransport(socket, 1024 * 1024))),
+    );
     const client = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}/`);
     let isClosed = false;
     client.on('close', () => (isClosed = true));

@@ -37,7 +37,11 @@ async function start(shell: string) {
   const writer = { write: (id: string, data: string) => registry.write(id, data) };
   const remote = new RemoteHost({ hostName: 'box', hostVersion: '0', pairingSecret: SECRET, sameSecret, writer });
   const backend = new DesktopPtyBackend();
-  const registry = new RemoteNotifyingRegistry({ sink: new TeeEventSink(sink, remote), backend, createIntegration: (s) => createDesktopShellIntegration(s) });
+  const registry = new RemoteNotifyingRegistry({
+    sink: new TeeEventSink(sink, remote),
+    backend,
+    createIntegration: (s) => createDesktopShellIntegration(s),
+  });
   registry.bindFeed(remote);
   const client = new MemoryTransport();
   remote.attachTransport(client);
@@ -49,9 +53,15 @@ async function start(shell: string) {
 }
 
 const finishedOf = (client: MemoryTransport, blockId: string) =>
-  client.events().filter(([t, p]) => t === 'terminal.block.finished' && p.blockId === blockId).map(([, p]) => p);
+  client
+    .events()
+    .filter(([t, p]) => t === 'terminal.block.finished' && p.blockId === blockId)
+    .map(([, p]) => p);
 const streamed = (client: MemoryTransport, blockId: string) =>
-  client.events().filter(([t, p]) => t === 'terminal.block.output' && p.blockId === blockId).flatMap(([, p]) => p.chunk as string[]);
+  client
+    .events()
+    .filter(([t, p]) => t === 'terminal.block.output' && p.blockId === blockId)
+    .flatMap(([, p]) => p.chunk as string[]);
 
 for (const name of ['zsh', 'fish']) {
   const shell = shellPath(name);
@@ -71,19 +81,30 @@ for (const name of ['zsh', 'fish']) {
         assert.deepEqual(streamed(client, first), ['one', 'two']);
         assert.deepEqual(finishedOf(client, first).at(-1), { blockId: first, exitCode: 0 });
         assert.deepEqual(finishedOf(client, failed).at(-1), { blockId: failed, exitCode: 1 });
-        const longOutput = client.events().filter(([t, p]) => t === 'terminal.block.output' && p.blockId === long).map(([, p]) => p);
+        const longOutput = client
+          .events()
+          .filter(([t, p]) => t === 'terminal.block.output' && p.blockId === long)
+          .map(([, p]) => p);
         assert.equal(longOutput.flatMap((p) => p.chunk).length, 200);
         assert.deepEqual(longOutput.map((p) => p.truncated ?? false).filter(Boolean), [true]);
-        const appended = client.events().filter(([t]) => t === 'terminal.block.appended').map(([, p]) => p.block as TerminalBlock);
+        const appended = client
+          .events()
+          .filter(([t]) => t === 'terminal.block.appended')
+          .map(([, p]) => p.block as TerminalBlock);
         const named = new Map(appended.map((b) => [b.id, b.command]));
-        assert.deepEqual([first, failed, long].map((b) => named.get(b)), ['echo one; echo two', 'false', 'seq 1 250']);
+        assert.deepEqual(
+          [first, failed, long].map((b) => named.get(b)),
+          ['echo one; echo two', 'false', 'seq 1 250'],
+        );
         assert.ok(appended.every((b) => b.cwd === home && b.paneID === id));
 
         client.request('o', 'terminal.open', { paneID: id, tailLines: 200 });
         const { result } = (await client.response('o')) as { result: { blocks: TerminalBlock[] } };
         const summary = (blocks: TerminalBlock[]) => blocks.map((b) => [b.command, b.output.length, b.output[0], b.exitCode, b.truncated]);
         assert.deepEqual(summary(result.blocks), [
-          ['echo one; echo two', 2, 'one', 0, false], ['false', 0, undefined, 1, false], ['seq 1 250', 200, '51', 0, true],
+          ['echo one; echo two', 2, 'one', 0, false],
+          ['false', 0, undefined, 1, false],
+          ['seq 1 250', 200, '51', 0, true],
         ]);
 
         // The bytes the window got fold the same way however they are cut.
@@ -110,7 +131,10 @@ describe('bash writes no command-output mark', { skip: shellPath('bash') ? false
       client.request('s', 'terminal.send', { paneID: id, command: 'echo remote-$((6*7))' });
       await client.response('s');
       await waitFor(() => sink.output('w1', id).includes('remote-42'), 'the echo', 15_000);
-      assert.deepEqual(client.events().filter(([t]) => t.startsWith('terminal.block')), []);
+      assert.deepEqual(
+        client.events().filter(([t]) => t.startsWith('terminal.block')),
+        [],
+      );
     } finally {
       client.close();
       registry.dispose();

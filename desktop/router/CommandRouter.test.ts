@@ -24,13 +24,16 @@ test('handlers get the payload and the calling window; undefined payloads arrive
   });
   assert.equal(await call(7, 'windowCount', undefined), 2);
   assert.equal(await call(12, 'windowCount', { x: 1 }), 2);
-  assert.deepEqual(seen, [[null, '7', 7], [{ x: 1 }, '12', 12]]);
+  assert.deepEqual(seen, [
+    [null, '7', 7],
+    [{ x: 1 }, '12', 12],
+  ]);
 });
 
-test('failures reject with a message naming the command or the handler\'s own message', async () => {
+test("failures reject with a message naming the command or the handler's own message", async () => {
   const { router, call, raw } = makeRouter();
   router.register('fsRead', async () => {
-    throw new Error('ENOENT: no such file or directory, open \'/x\'');
+    throw new Error("ENOENT: no such file or directory, open '/x'");
   });
   router.register('fsWrite', () => {
     throw 'plain text';
@@ -39,7 +42,7 @@ test('failures reject with a message naming the command or the handler\'s own me
   const cases: Array<[Promise<unknown>, string]> = [
     [call(1, 'noSuchCommand'), 'noSuchCommand: unknown command'],
     [call(1, '__proto__'), '__proto__: unknown command'],
-    [call(1, 'fsRead'), 'ENOENT: no such file or directory, open \'/x\''],
+    [call(1, 'fsRead'), "ENOENT: no such file or directory, open '/x'"],
     [call(1, 'fsWrite'), 'fsWrite: plain text'],
     [call(1, 'ptyCreate', { cols: 80, rows: 24 }), 'ptyCreate: not available yet'],
     [raw('other:channel'), 'other:channel: unknown channel'],
@@ -49,7 +52,13 @@ test('failures reject with a message naming the command or the handler\'s own me
 
 test('a command sent without waiting runs with its caller; a failure is logged, other channels are not commands', async (t) => {
   let message: ((event: { window: { id: number } }, channel: string, payload: unknown) => void) | null = null;
-  const router = new CommandRouter({ setInvokeHandler: () => {}, onMessage: (listener) => { message = listener; return () => {}; } });
+  const router = new CommandRouter({
+    setInvokeHandler: () => {},
+    onMessage: (listener) => {
+      message = listener;
+      return () => {};
+    },
+  });
   const seen: unknown[] = [];
   router.register('ptyWrite', (payload, caller) => {
     seen.push([payload, caller.windowId]);
@@ -62,7 +71,10 @@ test('a command sent without waiting runs with its caller; a failure is logged, 
   message!({ window: { id: 3 } }, 'kelno:bus', { topic: 'ptyWrite', payload: null });
   message!({ window: { id: 3 } }, 'kelno:cmd:nope', null);
   await new Promise((resolve) => setTimeout(resolve, 0));
-  assert.deepEqual(seen, [[{ id: 't1', data: 'x' }, '3'], [{ id: 't9', data: 'bad' }, '3']]);
+  assert.deepEqual(seen, [
+    [{ id: 't1', data: 'x' }, '3'],
+    [{ id: 't9', data: 'bad' }, '3'],
+  ]);
   assert.deepEqual(warned, [
     '[router] ptyWrite (sent without waiting) failed: ptyWrite: terminal t9 is not in this window',
     '[router] nope (sent without waiting) failed: nope: unknown command',
@@ -112,13 +124,24 @@ test('the full table is registered, served or answered as not available yet', as
   for (const name of COMMAND_NAMES) assert.ok(router.has(name), name);
   assert.ok(missing.includes('ptyCreate') && !missing.includes('windowHello') && !missing.includes('windowNew'));
   assert.deepEqual(await call(1, 'windowHello'), {
-    windowId: '1', isMain: true, terminals: [{ id: 't1', title: 'bash', cwd: '/w' }], editorPanes: [], prPanes: [], session: { version: 1 },
+    windowId: '1',
+    isMain: true,
+    terminals: [{ id: 't1', title: 'bash', cwd: '/w' }],
+    editorPanes: [],
+    prPanes: [],
+    session: { version: 1 },
   });
   const second = (await call(2, 'windowHello')) as { isMain: boolean; editorPanes: unknown[] };
   assert.equal(second.isMain, false);
   assert.equal(second.editorPanes.length, 1);
   assert.deepEqual(await call(2, 'windowHello'), second);
-  assert.deepEqual(await call(1, 'getAppProfile'), { debug: true, userDir: '/h/.kelno-debug', analytics: false, os: 'linux', version: '0.1.0' });
+  assert.deepEqual(await call(1, 'getAppProfile'), {
+    debug: true,
+    userDir: '/h/.kelno-debug',
+    analytics: false,
+    os: 'linux',
+    version: '0.1.0',
+  });
   assert.equal(await call(1, 'getLocale'), 'es-ES');
   assert.equal(await call(1, 'hasStoreIdentity'), false);
 });
@@ -135,7 +158,8 @@ test('openUrl opens web links only: file URLs and absolute paths are refused, th
   }
   await call(1, 'openUrl', null);
   const refused = { message: 'openUrl: local files are not opened; revealPath shows them' };
-  for (const url of ['file:///tmp/run-me.desktop', 'FILE:///bad%zz', '/etc/hosts', '/missing/file']) await assert.rejects(call(1, 'openUrl', { url }), refused, url);
+  for (const url of ['file:///tmp/run-me.desktop', 'FILE:///bad%zz', '/etc/hosts', '/missing/file'])
+    await assert.rejects(call(1, 'openUrl', { url }), refused, url);
   assert.deepEqual(linux.opened, ['browser https://example.com/a', 'browser HTTP://x.test']);
   for (const url of ['file:///C:/Users/me/a.txt', 'D:\\x.txt']) await assert.rejects(win.call(1, 'openUrl', { url }), refused, url);
   await win.call(1, 'openUrl', { url: '/not/absolute/on/windows' });
@@ -148,8 +172,10 @@ test('processKill refuses without a pid and cannot kill by pid on this host', as
   for (const payload of [null, {}, { pid: 0 }, { pid: -3 }, { pid: '42' }]) {
     await assert.rejects(call(1, 'processKill', payload), (err: Error) => err.message.startsWith('processKill: need a bound pid'));
   }
-  await assert.rejects(call(1, 'processKill', { pid: 42 }), (err: Error) =>
-    err.message.startsWith('processKill: not supported on') && err.message.endsWith('(no process probe)'));
+  await assert.rejects(
+    call(1, 'processKill', { pid: 42 }),
+    (err: Error) => err.message.startsWith('processKill: not supported on') && err.message.endsWith('(no process probe)'),
+  );
 });
 
 test('revealPath opens the containing folder and reports nothing, not even a failure', async () => {
@@ -188,7 +214,11 @@ test('gh: one command per operation, the service built once on first use; no com
   };
   registerCommands(router, { ...allDeps(appDeps()), gh: { service: async () => (built++, service as never) } });
   assert.equal(built, 0);
-  assert.deepEqual(await call(1, 'ghPrView', { root: '/r', branch: 'b', args: ['auth', 'token'] }), { stdout: '{}', stderr: '', exitCode: 0 });
+  assert.deepEqual(await call(1, 'ghPrView', { root: '/r', branch: 'b', args: ['auth', 'token'] }), {
+    stdout: '{}',
+    stderr: '',
+    exitCode: 0,
+  });
   await call(1, 'ghPrList', { root: '/r' });
   assert.deepEqual(asked, ['view {"root":"/r","branch":"b","args":["auth","token"]}', 'list']);
   await assert.rejects(call(1, 'ghRun', { cwd: '/r', args: ['auth', 'token'] }), { message: 'ghRun: unknown command' });

@@ -45,7 +45,9 @@ export class CommandRouter<W extends CommandCallerWindow = CommandCallerWindow> 
     shell.onMessage?.((event, channel, payload) => {
       if (!channel.startsWith(COMMAND_CHANNEL_PREFIX)) return;
       this.dispatch(event.window, channel, payload).catch((err: unknown) => {
-        console.warn(`[router] ${channel.slice(COMMAND_CHANNEL_PREFIX.length)} (sent without waiting) failed: ${err instanceof Error ? err.message : String(err)}`);
+        console.warn(
+          `[router] ${channel.slice(COMMAND_CHANNEL_PREFIX.length)} (sent without waiting) failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
       });
     });
   }

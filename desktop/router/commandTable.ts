@@ -2,8 +2,26 @@ import type { CommandName } from '../../common/hostCommands';
 
 /** The command groups; each is registered by one function, by the developer who owns its services. */
 type CommandGroup =
-  | 'hello' | 'app' | 'userFiles' | 'pty' | 'detach' | 'drag' | 'software' | 'gh' | 'agentHooks'
-  | 'menu' | 'process' | 'windows' | 'dirtyFiles' | 'fs' | 'lsp' | 'runtime' | 'updater' | 'analytics' | 'clipboard' | 'remote';
+  | 'hello'
+  | 'app'
+  | 'userFiles'
+  | 'pty'
+  | 'detach'
+  | 'drag'
+  | 'software'
+  | 'gh'
+  | 'agentHooks'
+  | 'menu'
+  | 'process'
+  | 'windows'
+  | 'dirtyFiles'
+  | 'fs'
+  | 'lsp'
+  | 'runtime'
+  | 'updater'
+  | 'analytics'
+  | 'clipboard'
+  | 'remote';
 
 /** Every command with its group: the table the router fills and the page can call. */
 const COMMAND_TABLE: { readonly [N in CommandName]: CommandGroup } = {

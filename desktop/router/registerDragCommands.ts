@@ -1,5 +1,11 @@
 import type { DropOutcome } from '../../common/hostCommands';
-import { readEditorPaneDetachPayload, readPaneDragMeta, readPaneDropPayload, readPrPaneDetachPayload, type PaneDropPayload } from '../../common/paneDrag';
+import {
+  readEditorPaneDetachPayload,
+  readPaneDragMeta,
+  readPaneDropPayload,
+  readPrPaneDetachPayload,
+  type PaneDropPayload,
+} from '../../common/paneDrag';
 import { isRestorePaneId } from '../../common/session/ids';
 import type { EditorPaneDetachPayload, PrPaneDetachPayload } from '../../common/windowHello';
 import type { CommandRouter } from './CommandRouter';

@@ -27,13 +27,16 @@ function texts(value: unknown): string[] {
 /** Registers the file listing, reading, writing, finding and watching commands, each held to the roots. */
 export function registerFsCommands(router: CommandRouter, deps: FsCommandDeps): void {
   const { roots } = deps;
-  router.register('fsList', async (payload) => deps.tree.list(await roots.check('fsList', text(payload, 'path', 'fsList')), fields(payload).showHidden === true));
+  router.register('fsList', async (payload) =>
+    deps.tree.list(await roots.check('fsList', text(payload, 'path', 'fsList')), fields(payload).showHidden === true),
+  );
   router.register('fsRead', async (payload) => deps.tree.read(await roots.check('fsRead', text(payload, 'path', 'fsRead'))));
   router.register('fsWrite', async (payload) => {
     const value = fields(payload).text;
     if (typeof value !== 'string') throw new Error('fsWrite: text must be a text');
     const { expectedText, overwriteReadOnly } = fields(payload);
-    if (expectedText !== undefined && expectedText !== null && typeof expectedText !== 'string') throw new Error('fsWrite: expectedText must be a text or null');
+    if (expectedText !== undefined && expectedText !== null && typeof expectedText !== 'string')
+      throw new Error('fsWrite: expectedText must be a text or null');
     const target = await roots.check('fsWrite', text(payload, 'path', 'fsWrite'), true);
     return deps.tree.write(target, value, { expectedText, overwriteReadOnly: overwriteReadOnly === true });
   });
@@ -43,15 +46,24 @@ export function registerFsCommands(router: CommandRouter, deps: FsCommandDeps): 
     if (!Array.isArray(p.roots)) throw new Error('fsFind: roots must be a list');
     const limit = typeof p.limit === 'number' && Number.isFinite(p.limit) ? Math.max(0, Math.floor(p.limit)) : undefined;
     const findRoots = await Promise.all(texts(p.roots).map((root) => roots.check('fsFind', root)));
-    const request: FindRequest = { roots: findRoots, query: typeof p.query === 'string' ? p.query : '', limit, includeHidden: p.includeHidden === true };
+    const request: FindRequest = {
+      roots: findRoots,
+      query: typeof p.query === 'string' ? p.query : '',
+      limit,
+      includeHidden: p.includeHidden === true,
+    };
     return deps.tree.find(request);
   });
   router.register('fsWatchRoots', (payload, caller) => {
     const asked = texts(fields(payload).roots);
     const refused = asked.filter((root) => !roots.has(root));
-    deps.watchRoots.report(caller.windowId, asked.filter((root) => roots.has(root)));
+    deps.watchRoots.report(
+      caller.windowId,
+      asked.filter((root) => roots.has(root)),
+    );
     deps.tree.watchRoots(deps.watchRoots.union());
-    if (refused.length > 0) throw new Error(`fsWatchRoots: ${refused.join(', ')} outside the folders open in Kelno (the others are watched)`);
+    if (refused.length > 0)
+      throw new Error(`fsWatchRoots: ${refused.join(', ')} outside the folders open in Kelno (the others are watched)`);
   });
 }
 
@@ -59,6 +71,13 @@ export function registerFsCommands(router: CommandRouter, deps: FsCommandDeps): 
 export function isFsCommandDeps(tree: unknown, watchRoots: unknown): boolean {
   const t = tree as Record<string, unknown> | null;
   const w = watchRoots as Record<string, unknown> | null;
-  return t !== null && typeof t === 'object' && ['list', 'read', 'write', 'create', 'find', 'watchRoots'].every((n) => typeof t[n] === 'function')
-    && w !== null && typeof w === 'object' && typeof w.report === 'function' && typeof w.union === 'function';
+  return (
+    t !== null &&
+    typeof t === 'object' &&
+    ['list', 'read', 'write', 'create', 'find', 'watchRoots'].every((n) => typeof t[n] === 'function') &&
+    w !== null &&
+    typeof w === 'object' &&
+    typeof w.report === 'function' &&
+    typeof w.union === 'function'
+  );
 }

@@ -27,7 +27,7 @@ export function registerHelloCommands(router: CommandRouter, sources: WindowHell
     // A window opened for a pane may greet before its opening has returned: wait for the hand-over.
     await sources.handOversSettled?.();
     const isMain = windowId === sources.mainWindowId();
-    const setAside = isMain ? sources.sessionSetAside?.() ?? null : null;
+    const setAside = isMain ? (sources.sessionSetAside?.() ?? null) : null;
     return {
       windowId,
       isMain,

@@ -32,5 +32,11 @@ export function registerLspCommands(router: CommandRouter, deps: LspCommandDeps)
 
 export function isLspCommandDeps(value: unknown): value is LspCommandDeps {
   const v = value as Partial<LspCommandDeps> | null;
-  return v !== null && typeof v === 'object' && typeof v.start === 'function' && typeof v.trustFolder === 'function' && typeof v.registry === 'object';
+  return (
+    v !== null &&
+    typeof v === 'object' &&
+    typeof v.start === 'function' &&
+    typeof v.trustFolder === 'function' &&
+    typeof v.registry === 'object'
+  );
 }

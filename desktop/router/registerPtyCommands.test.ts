@@ -99,7 +99,11 @@ test('a window acts only on its own terminals and unrouted ones', async () => {
     ['ptyCreate', { cols: 80, rows: 24 }],
   ];
   for (const [name, payload] of payloads) {
-    await assert.rejects(call(1, name, { ...payload, id: 'theirs' }), { message: `${name}: terminal theirs belongs to another window` }, name);
+    await assert.rejects(
+      call(1, name, { ...payload, id: 'theirs' }),
+      { message: `${name}: terminal theirs belongs to another window` },
+      name,
+    );
     await call(1, name, { ...payload, id: 'mine' });
     await call(1, name, { ...payload, id: 'free' });
   }
@@ -113,7 +117,11 @@ test('clipboard commands answer from the system clipboard', async () => {
   registerClipboardCommands(router, {
     os: 'linux',
     files: { writeNew: async () => '/unused' },
-    clipboard: { readText: async () => 'file:///a%20b', readImagePng: async () => null, writeTextAndHtml: async (text) => void written.push(text) },
+    clipboard: {
+      readText: async () => 'file:///a%20b',
+      readImagePng: async () => null,
+      writeTextAndHtml: async (text) => void written.push(text),
+    },
   });
   assert.equal(await call(1, 'clipboardPasteText'), '/a\\ b');
   assert.equal(await call(1, 'clipboardReadPngDataUrl'), null);

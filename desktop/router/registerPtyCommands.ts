@@ -80,7 +80,8 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
   const ownId = (command: CommandName, fields: { readonly id?: unknown }, windowId: string): string => {
     const id = terminalId(command, fields);
     const owner = registry.windowOf(id);
-    if (owner !== undefined && owner !== null && owner !== windowId) throw new Error(`${command}: terminal ${id} belongs to another window`);
+    if (owner !== undefined && owner !== null && owner !== windowId)
+      throw new Error(`${command}: terminal ${id} belongs to another window`);
     return id;
   };
 
@@ -111,7 +112,9 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
     registry.write(ownId('ptyWrite', p, caller.windowId), cappedText('ptyWrite', p, 'data', MAX_WRITE_LENGTH));
   });
 
-  router.register('ptyWriteChannel', (_payload, caller) => (deps.channel ? { url: deps.channel.url, token: deps.channel.tokenFor(caller.windowId) } : null));
+  router.register('ptyWriteChannel', (_payload, caller) =>
+    deps.channel ? { url: deps.channel.url, token: deps.channel.tokenFor(caller.windowId) } : null,
+  );
 
   router.register('ptyResize', (payload, caller) => {
     const p = record('ptyResize', payload);
@@ -139,5 +142,7 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
 export function isPtyCommandRegistry(value: unknown): value is PtyCommandRegistry {
   if (value === null || typeof value !== 'object') return false;
   const members = value as Record<string, unknown>;
-  return ['create', 'attach', 'ack', 'write', 'resize', 'setCwd', 'close', 'busyTerminals', 'windowOf'].every((name) => typeof members[name] === 'function');
+  return ['create', 'attach', 'ack', 'write', 'resize', 'setCwd', 'close', 'busyTerminals', 'windowOf'].every(
+    (name) => typeof members[name] === 'function',
+  );
 }

@@ -1,6 +1,12 @@
 import {
-  ensureUserKeybindingsFile, ensureUserSettingsFile, getUserKeybindingsJson, getUserSettingsJson, mergeWindowBounds,
-  setUserKeybindingsJson, setUserSettingsJson, type SessionFile,
+  ensureUserKeybindingsFile,
+  ensureUserSettingsFile,
+  getUserKeybindingsJson,
+  getUserSettingsJson,
+  mergeWindowBounds,
+  setUserKeybindingsJson,
+  setUserSettingsJson,
+  type SessionFile,
 } from '../../host-core/userFiles/index';
 import { WindowBoundsMemory, windowById, type AppShell } from '../windows/index';
 import type { CommandRouter } from './CommandRouter';
@@ -46,7 +52,10 @@ export function registerUserFileCommands(router: CommandRouter, deps: UserFileCo
 
 /** The snapshot with the calling window's outer bounds: read now, or the last read once it is gone. */
 async function withWindowBounds(
-  shell: UserFileCommandDeps['shell'], memory: Pick<WindowBoundsMemory, 'read'>, snapshot: unknown, windowId: string,
+  shell: UserFileCommandDeps['shell'],
+  memory: Pick<WindowBoundsMemory, 'read'>,
+  snapshot: unknown,
+  windowId: string,
 ): Promise<unknown> {
   const bounds = await memory.read(windowId, windowById(shell, windowId));
   return bounds === null ? snapshot : mergeWindowBounds(snapshot, bounds);

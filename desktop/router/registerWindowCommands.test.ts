@@ -31,17 +31,45 @@ function setup(env: Record<string, string> = {}) {
   const windowManager = new DesktopWindowManager(factory, shell, log);
   const dirtyFiles = new DirtyFilesRegistry();
   const menuHost = new RecordingMenuHost();
-  const menu = new AppMenu({ os: 'linux', menuHost, focusedWindow: () => shell.focusedWindow(), sendToPage: sendPageEvent, appName: { get: () => 'Kelno', set: () => {} } });
+  const menu = new AppMenu({
+    os: 'linux',
+    menuHost,
+    focusedWindow: () => shell.focusedWindow(),
+    sendToPage: sendPageEvent,
+    appName: { get: () => 'Kelno', set: () => {} },
+  });
   const nativeTheme = new NativeThemeSource();
-  registerWindowCommands(router, { shell, closeGuard, windowManager, dirtyFiles, menu, nativeTheme, os: 'linux', env, nativePanes: false, log });
+  registerWindowCommands(router, {
+    shell,
+    closeGuard,
+    windowManager,
+    dirtyFiles,
+    menu,
+    nativeTheme,
+    os: 'linux',
+    env,
+    nativePanes: false,
+    log,
+  });
   const userDir = path.join(root, `u${Math.random().toString(16).slice(2)}`, '.kelno');
   const files = new HostFileStore();
-  setHostPorts({ runner: new HostProcessRunner(), files, watcher: new HostFsWatcher(), userData: new UserDataPaths({ debug: false, userDir }) });
+  setHostPorts({
+    runner: new HostProcessRunner(),
+    files,
+    watcher: new HostFsWatcher(),
+    userData: new UserDataPaths({ debug: false, userDir }),
+  });
   const opened: string[] = [];
   const sessionFile = new SessionFile({ files, rename: fs.promises.rename, path: path.join(userDir, 'session.json'), isValid: () => true });
-  registerUserFileCommands(router, { shell, sessionFile, openPath: async (p) => (opened.push(p), p.includes('keybindings') ? 'no editor' : '') });
+  registerUserFileCommands(router, {
+    shell,
+    sessionFile,
+    openPath: async (p) => (opened.push(p), p.includes('keybindings') ? 'no editor' : ''),
+  });
   const call = (window: FakeWindow | number, name: string, payload: unknown = null) =>
-    Promise.resolve().then(() => invoke!({ window: { id: typeof window === 'number' ? window : window.id } }, `kelno:cmd:${name}`, payload));
+    Promise.resolve().then(() =>
+      invoke!({ window: { id: typeof window === 'number' ? window : window.id } }, `kelno:cmd:${name}`, payload),
+    );
   const open = async () => (await factory.createWindow()) as FakeWindow;
   return { shell, call, open, dirtyFiles, menuHost, nativeTheme, userDir, opened, logs };
 }
@@ -92,10 +120,17 @@ test('appearance sets the theme source and the window background', async () => {
   await call(window, 'setWindowAppearance', { appearance: 'auto', material: 'translucent' });
   assert.equal(nativeTheme.source, 'system');
   await call(window, 'setWindowAppearance', { appearance: 'light' });
-  assert.deepEqual(window.calls.filter(([n]) => n === 'setBackgroundColor'), [
-    ['setBackgroundColor', '#1e1e1e'], ['setBackgroundColor', '#00000000'], ['setBackgroundColor', '#171717'],
-  ]);
-  await assert.rejects(call(window, 'setWindowAppearance', { appearance: 'sepia' }), { message: 'setWindowAppearance: appearance must be "auto", "light" or "dark"' });
+  assert.deepEqual(
+    window.calls.filter(([n]) => n === 'setBackgroundColor'),
+    [
+      ['setBackgroundColor', '#1e1e1e'],
+      ['setBackgroundColor', '#00000000'],
+      ['setBackgroundColor', '#171717'],
+    ],
+  );
+  await assert.rejects(call(window, 'setWindowAppearance', { appearance: 'sepia' }), {
+    message: 'setWindowAppearance: appearance must be "auto", "light" or "dark"',
+  });
 });
 
 test('dirty files are per caller unless all is exactly true', async () => {
@@ -117,10 +152,13 @@ test('setApplicationMenu installs the model sent last', async () => {
   const window = await open();
   await call(window, 'setApplicationMenu', { items: [{ kind: 'command', id: 'a', label: 'A' }] });
   await call(window, 'setApplicationMenu', { items: [{ kind: 'command', id: 'b', label: 'B', accelerator: 'ctrl+b' }] });
-  assert.deepEqual(menuHost.template?.map((i) => i.type === 'normal' && [i.label, i.accelerator]), [['B', 'CmdOrCtrl+B']]);
+  assert.deepEqual(
+    menuHost.template?.map((i) => i.type === 'normal' && [i.label, i.accelerator]),
+    [['B', 'CmdOrCtrl+B']],
+  );
 });
 
-test('user file commands read, write, open and save the session with the caller\'s bounds', async () => {
+test("user file commands read, write, open and save the session with the caller's bounds", async () => {
   const { call, open, userDir, opened } = setup();
   const window = await open();
   assert.deepEqual(await call(window, 'getUserSettings'), { json: null });
@@ -141,7 +179,9 @@ test('user file commands read, write, open and save the session with the caller\
   window.bounds = { x: 0, y: 0, width: 0, height: 800 };
   await call(window, 'sessionSave', { snapshot: { version: 1, windows: [{ role: 'main' }] } });
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(userDir, 'session.json'), 'utf8')), stored);
-  await assert.rejects(call(window, 'sessionSave', { snapshot: { s: 'x'.repeat(1_048_576) } }), { message: 'sessionSave: exceeds 1048576 bytes' });
+  await assert.rejects(call(window, 'sessionSave', { snapshot: { s: 'x'.repeat(1_048_576) } }), {
+    message: 'sessionSave: exceeds 1048576 bytes',
+  });
 });
 
 test('session saves land in call order even when an earlier one reads its bounds slower', async () => {
@@ -151,7 +191,10 @@ test('session saves land in call order even when an earlier one reads its bounds
   const realGetBounds = window.getBounds.bind(window);
   let calls = 0;
   window.getBounds = async () => {
-    if (++calls === 1) await new Promise<void>((resolve) => { releaseFirst = resolve; });
+    if (++calls === 1)
+      await new Promise<void>((resolve) => {
+        releaseFirst = resolve;
+      });
     return realGetBounds();
   };
   const first = call(window, 'sessionSave', { snapshot: { version: 1, n: 1, windows: [] } });

@@ -1,8 +1,17 @@
 import type { AppMenu } from '../menu/index';
 import {
-  applyWindowMaterial, windowButtonLayout, windowById,
-  type AppShell, type AppWindow, type CloseGuard, type DesktopWindowManager, type DirtyFilesRegistry, type Env,
-  type HostOs, type Logger, type MaterialTarget,
+  applyWindowMaterial,
+  windowButtonLayout,
+  windowById,
+  type AppShell,
+  type AppWindow,
+  type CloseGuard,
+  type DesktopWindowManager,
+  type DirtyFilesRegistry,
+  type Env,
+  type HostOs,
+  type Logger,
+  type MaterialTarget,
 } from '../windows/index';
 import type { NativeThemeSource, ThemeSource } from '../windows/nativeTheme';
 import type { CommandRouter } from './CommandRouter';
@@ -90,8 +99,12 @@ export function registerWindowCommands(router: CommandRouter, deps: WindowComman
     if (window === undefined) return;
     const material = fieldOf(payload, 'material');
     const background = fieldOf(payload, 'background');
-    applyWindowMaterial(materialTarget(window, deps.log), typeof material === 'string' ? material : 'opaque',
-      typeof background === 'string' ? background : undefined, { os: deps.os, nativePanes: deps.nativePanes });
+    applyWindowMaterial(
+      materialTarget(window, deps.log),
+      typeof material === 'string' ? material : 'opaque',
+      typeof background === 'string' ? background : undefined,
+      { os: deps.os, nativePanes: deps.nativePanes },
+    );
   });
 
   router.register('reportDirtyFiles', (payload, caller) => {
@@ -99,8 +112,7 @@ export function registerWindowCommands(router: CommandRouter, deps: WindowComman
     if (!isStringList(files)) throw new Error('reportDirtyFiles: files must be a list of texts');
     deps.dirtyFiles.report(caller.windowId, files);
   });
-  router.register('listDirtyFiles', (payload, caller) =>
-    deps.dirtyFiles.list(fieldOf(payload, 'all') === true ? null : caller.windowId));
+  router.register('listDirtyFiles', (payload, caller) => deps.dirtyFiles.list(fieldOf(payload, 'all') === true ? null : caller.windowId));
 
   router.register('setApplicationMenu', (payload) => deps.menu.installAppMenu(payload));
 }

@@ -58,8 +58,20 @@ test('closing every window runs the work once, in order, and quits after it', as
   releaseDrain();
   await latch.run();
   assert.deepEqual(log, [
-    'nativePanes', 'fsTree', 'agentPipe', 'remoteServer', 'remoteHost', 'terminalRegistry', 'projectsPublisher',
-    'bus', 'lspRegistry', 'dragRouter', 'drain', 'drained', 'quit()', 'quit proceeds',
+    'nativePanes',
+    'fsTree',
+    'agentPipe',
+    'remoteServer',
+    'remoteHost',
+    'terminalRegistry',
+    'projectsPublisher',
+    'bus',
+    'lspRegistry',
+    'dragRouter',
+    'drain',
+    'drained',
+    'quit()',
+    'quit proceeds',
   ]);
   assert.equal(latch.done, true);
   // After the run, a late all-closed asks to quit and the quit passes.
@@ -70,15 +82,26 @@ test('closing every window runs the work once, in order, and quits after it', as
 test('a quit first cancels itself, runs the work, then quits; a failing step is logged and still quits', async () => {
   const { app, log, fireQuit } = fakeApp();
   const errors: unknown[] = [];
-  const latch = new DesktopShutdown(app, shutdownWork({
-    disposeNativePanes: () => Promise.reject(new Error('ignored')),
-    fsTree: { dispose: () => { throw new Error('fs tree broke'); } },
-    bus: step(log, 'bus'),
-  }), (error) => errors.push(error));
+  const latch = new DesktopShutdown(
+    app,
+    shutdownWork({
+      disposeNativePanes: () => Promise.reject(new Error('ignored')),
+      fsTree: {
+        dispose: () => {
+          throw new Error('fs tree broke');
+        },
+      },
+      bus: step(log, 'bus'),
+    }),
+    (error) => errors.push(error),
+  );
   latch.install();
   assert.equal(fireQuit(), true);
   await latch.run();
   assert.deepEqual(log, ['quit()', 'quit proceeds']);
-  assert.deepEqual(errors.map((e) => (e as Error).message), ['fs tree broke']);
+  assert.deepEqual(
+    errors.map((e) => (e as Error).message),
+    ['fs tree broke'],
+  );
   assert.equal(fireQuit(), false);
 });

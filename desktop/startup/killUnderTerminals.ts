@@ -15,7 +15,11 @@ export async function killUnderTerminals(
   if (request.pid !== undefined && registry.resolveProcessKill) {
     plan = await registry.resolveProcessKill({ pid: request.pid, observerPtyId: request.observerPtyId, signal: request.signal });
   } else if (request.observerPtyId !== undefined && registry.resolveForegroundKill) {
-    plan = await registry.resolveForegroundKill({ observerPtyId: request.observerPtyId, matchPlayLine: request.matchPlayLine, signal: request.signal });
+    plan = await registry.resolveForegroundKill({
+      observerPtyId: request.observerPtyId,
+      matchPlayLine: request.matchPlayLine,
+      signal: request.signal,
+    });
   }
   applyKillPlan(plan, kill);
 }

@@ -26,17 +26,23 @@ const isUnset = (value: string | undefined): boolean => value === undefined || v
  * (from a service manager or a launcher): runtime directory, Wayland and X11 displays, X
  * authority and the session bus.
  */
-export function adoptLinuxGraphicalSession(env: MutableEnv, probes: SessionProbes = {}, uid: number | undefined = process.getuid?.()): void {
+export function adoptLinuxGraphicalSession(
+  env: MutableEnv,
+  probes: SessionProbes = {},
+  uid: number | undefined = process.getuid?.(),
+): void {
   const exists = probes.exists ?? ((p: string) => fs.existsSync(p));
-  const namesIn = probes.namesIn ?? ((dir: string) => {
-    try {
-      return fs.readdirSync(dir);
-    } catch {
-      return [];
-    }
-  });
+  const namesIn =
+    probes.namesIn ??
+    ((dir: string) => {
+      try {
+        return fs.readdirSync(dir);
+      } catch {
+        return [];
+      }
+    });
   const userId = uid ?? 1000;
-  const runtimeDir = !isUnset(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR! : probes.runtimeDir ?? `/run/user/${userId}`;
+  const runtimeDir = !isUnset(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR! : (probes.runtimeDir ?? `/run/user/${userId}`);
   if (isUnset(env.XDG_RUNTIME_DIR) && exists(runtimeDir)) env.XDG_RUNTIME_DIR = runtimeDir;
   const dir = !isUnset(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR! : runtimeDir;
   const names = namesIn(dir);
@@ -69,7 +75,10 @@ export function linuxGpuDisableFeatures(platform: string = process.platform): st
  * software renderer of the tests), since ANGLE over GL without a GL driver loses WebGL entirely.
  */
 export function applyLinuxGpuPolicy(
-  app: SwitchSink, env: MutableEnv, platform: string = process.platform, probes?: SessionProbes,
+  app: SwitchSink,
+  env: MutableEnv,
+  platform: string = process.platform,
+  probes?: SessionProbes,
   angleBackend: 'gl' | 'swiftshader' = 'gl',
 ): void {
   if (platform !== 'linux') return;
@@ -89,5 +98,7 @@ export function logLinuxGpuPath(
 ): void {
   if (platform !== 'linux') return;
   const shown = (value: string | undefined) => value ?? '(unset)';
-  log(`[kelno] linux gpu ozone-hint=${shown(env[OZONE_HINT_VAR])} ozone-platform=${shown(env.OZONE_PLATFORM)} vulkan=${options.vulkanDisabled ? 'off' : 'on'} hwa=${options.hardwareAcceleration ? 'on' : 'off'}`);
+  log(
+    `[kelno] linux gpu ozone-hint=${shown(env[OZONE_HINT_VAR])} ozone-platform=${shown(env.OZONE_PLATFORM)} vulkan=${options.vulkanDisabled ? 'off' : 'on'} hwa=${options.hardwareAcceleration ? 'on' : 'off'}`,
+  );
 }

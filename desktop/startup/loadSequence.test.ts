@@ -10,7 +10,9 @@ import { ioLimitFromThreads } from './systemInfo';
 function policy(env: MutableEnv) {
   const switches: string[] = [];
   applyLinuxGpuPolicy({ appendSwitch: (name, value) => switches.push(`${name}=${value}`) }, env, 'linux', {
-    runtimeDir: '/nowhere', exists: () => false, namesIn: () => [],
+    runtimeDir: '/nowhere',
+    exists: () => false,
+    namesIn: () => [],
   });
   return { switches, env };
 }
@@ -27,7 +29,10 @@ test('display back end: X11 asked for in any case stays; otherwise auto; a force
     assert.equal(env[OZONE_HINT_VAR], hint);
     assert.equal(env.OZONE_PLATFORM, ozone);
     assert.equal(switches.includes('ozone-platform-hint=auto'), hasHintSwitch);
-    assert.deepEqual(switches.filter((s) => s.startsWith('use-')), ['use-gl=angle', 'use-angle=gl']);
+    assert.deepEqual(
+      switches.filter((s) => s.startsWith('use-')),
+      ['use-gl=angle', 'use-angle=gl'],
+    );
   }
   const other: string[] = [];
   applyLinuxGpuPolicy({ appendSwitch: (name) => other.push(name) }, {}, 'darwin');
@@ -40,16 +45,38 @@ test('missing session variables are filled from the runtime directory; set ones 
   const empty: MutableEnv = { DISPLAY: '' };
   adoptLinuxGraphicalSession(empty, probes, 1000);
   assert.deepEqual(empty, {
-    XDG_RUNTIME_DIR: '/run/user/1000', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0',
-    XAUTHORITY: '/run/user/1000/xauth_abc', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus',
+    XDG_RUNTIME_DIR: '/run/user/1000',
+    WAYLAND_DISPLAY: 'wayland-0',
+    DISPLAY: ':0',
+    XAUTHORITY: '/run/user/1000/xauth_abc',
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus',
   });
-  const set: MutableEnv = { DISPLAY: ':94', XDG_RUNTIME_DIR: '/run/user/1000', WAYLAND_DISPLAY: 'w-1', XAUTHORITY: '/x', DBUS_SESSION_BUS_ADDRESS: 'd' };
+  const set: MutableEnv = {
+    DISPLAY: ':94',
+    XDG_RUNTIME_DIR: '/run/user/1000',
+    WAYLAND_DISPLAY: 'w-1',
+    XAUTHORITY: '/x',
+    DBUS_SESSION_BUS_ADDRESS: 'd',
+  };
   adoptLinuxGraphicalSession(set, probes, 1000);
-  assert.deepEqual(set, { DISPLAY: ':94', XDG_RUNTIME_DIR: '/run/user/1000', WAYLAND_DISPLAY: 'w-1', XAUTHORITY: '/x', DBUS_SESSION_BUS_ADDRESS: 'd' });
+  assert.deepEqual(set, {
+    DISPLAY: ':94',
+    XDG_RUNTIME_DIR: '/run/user/1000',
+    WAYLAND_DISPLAY: 'w-1',
+    XAUTHORITY: '/x',
+    DBUS_SESSION_BUS_ADDRESS: 'd',
+  });
 });
 
 test('ioLimitFromThreads and the development name', () => {
-  for (const [threads, limit] of [[0, 8], [Number.NaN, 8], [1, 4], [2.9, 4], [12, 24], [64, 32]] as const) {
+  for (const [threads, limit] of [
+    [0, 8],
+    [Number.NaN, 8],
+    [1, 4],
+    [2.9, 4],
+    [12, 24],
+    [64, 32],
+  ] as const) {
     assert.equal(ioLimitFromThreads(threads), limit, `threads ${threads}`);
   }
   assert.equal(devAppName('4499'), 'kelno-desktop-dev');
@@ -71,8 +98,15 @@ async function load(envOverrides: MutableEnv, options: { hasLock?: boolean } = {
   const lines: string[] = [];
   const locks: string[] = [];
   const result = await runLoadSequence({
-    env, hostEnv: readHostEnv(env, 'linux'), platform: 'linux', home: '/home/u', isPackaged: false, hostCodeDir: '/app/dist/desktop',
-    version: '0.1.0', probes: { exists: () => false, namesIn: () => [] }, log: (line) => lines.push(line),
+    env,
+    hostEnv: readHostEnv(env, 'linux'),
+    platform: 'linux',
+    home: '/home/u',
+    isPackaged: false,
+    hostCodeDir: '/app/dist/desktop',
+    version: '0.1.0',
+    probes: { exists: () => false, namesIn: () => [] },
+    log: (line) => lines.push(line),
     requestLock: async (dir) => (locks.push(dir), options.hasLock ?? true),
   });
   return { result, env, lines, locks };
@@ -87,7 +121,8 @@ test('load: profile, profile directory, lock, PATH and switches', async () => {
   assert.ok(env.PATH!.startsWith('/home/u/.local/bin:') && env.PATH!.endsWith(':/usr/bin'));
   assert.equal(result.integrationsDir, '/app/integrations');
   assert.deepEqual(result.switches, [
-    '--use-gl=angle', '--use-angle=gl',
+    '--use-gl=angle',
+    '--use-angle=gl',
     '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,CalculateNativeWinOcclusion,Vulkan,DefaultANGLEVulkan,VulkanFromANGLE',
     '--max-active-webgl-contexts=32',
   ]);
@@ -117,7 +152,10 @@ test('load: debug profile, low memory, a lost lock and the test GPU switch', asy
   for (const expected of ['--enable-unsafe-webgpu', '--enable-features=Vulkan', '--use-vulkan=swiftshader']) {
     assert.ok(webGpu.result.switches.includes(expected), expected);
   }
-  assert.ok(!webGpu.result.switches.some((s) => s.startsWith('--disable-features=') && s.includes('Vulkan')), 'WebGPU canvases need Vulkan');
+  assert.ok(
+    !webGpu.result.switches.some((s) => s.startsWith('--disable-features=') && s.includes('Vulkan')),
+    'WebGPU canvases need Vulkan',
+  );
   assert.ok(headless.result.switches.includes('--screen-info={1920x1080}'));
   assert.ok(!debug.result.switches.some((s) => s.startsWith('--screen-info')), 'a real display has its own screens');
   assert.ok(headless.result.switches.includes('--use-angle=swiftshader'));
@@ -127,8 +165,15 @@ test('load on Windows: native panes with low memory log the native-pane cause; P
   const env: MutableEnv = { PATH: 'C:\\Windows', APPDATA: 'C:\\Users\\u\\AppData\\Roaming', KELNO_DESKTOP_NATIVE: '1', KELNO_LOW_MEM: '1' };
   const lines: string[] = [];
   const result = await runLoadSequence({
-    env, hostEnv: readHostEnv(env, 'win32'), platform: 'win32', home: 'C:\\Users\\u', isPackaged: false, hostCodeDir: '/app/dist/desktop',
-    version: '0.1.0', log: (line) => lines.push(line), requestLock: async () => true,
+    env,
+    hostEnv: readHostEnv(env, 'win32'),
+    platform: 'win32',
+    home: 'C:\\Users\\u',
+    isPackaged: false,
+    hostCodeDir: '/app/dist/desktop',
+    version: '0.1.0',
+    log: (line) => lines.push(line),
+    requestLock: async () => true,
   });
   assert.equal(env.PATH, 'C:\\Windows');
   assert.equal(result.hardwareAcceleration, false);

@@ -1,5 +1,13 @@
 import path from 'node:path';
-import { ensureUserPath, HostFileStore, HostFsWatcher, HostProcessRunner, setHostPorts, UserDataPaths, type HostProfile } from '../../host-core/ports/index';
+import {
+  ensureUserPath,
+  HostFileStore,
+  HostFsWatcher,
+  HostProcessRunner,
+  setHostPorts,
+  UserDataPaths,
+  type HostProfile,
+} from '../../host-core/ports/index';
 import { resolveAppProfile, resolveDebug } from '../../host-core/profile/index';
 import { setGitPorts } from '../../host-core/git/index';
 import type { HostEnv } from './hostEnv';
@@ -71,9 +79,8 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
   applyLinuxGpuPolicy(sink, env, platform, deps.probes, hostEnv.isHeadless || hostEnv.isSwiftShader ? 'swiftshader' : 'gl');
 
   const appName = deps.isPackaged ? 'Kelno' : devAppName(hostEnv.probePort);
-  const shellProfileDir = !deps.isPackaged && hostEnv.userDataOverride
-    ? hostEnv.userDataOverride
-    : path.join(appDataDir(env, platform, home), appName);
+  const shellProfileDir =
+    !deps.isPackaged && hostEnv.userDataOverride ? hostEnv.userDataOverride : path.join(appDataDir(env, platform, home), appName);
 
   const secondInstance: LoadResult['secondInstance'] = { handler: null };
   const hasLock = await deps.requestLock(shellProfileDir, () => secondInstance.handler?.());
@@ -87,9 +94,10 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
   setHostPorts({ runner, files, watcher, userData: new UserDataPaths(profile) });
   setGitPorts({ runner, files, watcher });
 
-  const integrationsDir = deps.isPackaged && deps.resourcesDir
-    ? path.join(deps.resourcesDir, 'integrations')
-    : path.resolve(deps.hostCodeDir, '..', '..', 'integrations'); // dist/desktop -> the repository root
+  const integrationsDir =
+    deps.isPackaged && deps.resourcesDir
+      ? path.join(deps.resourcesDir, 'integrations')
+      : path.resolve(deps.hostCodeDir, '..', '..', 'integrations'); // dist/desktop -> the repository root
   deps.configureAgentHooks?.({
     pluginSourceDir: path.join(integrationsDir, 'claude-code-kelno'),
     hookScriptSourceDir: path.join(integrationsDir, 'agent-hooks-kelno'),
@@ -107,9 +115,11 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
   if (hostEnv.isNativePanes || hostEnv.isLowMemory) {
     hardwareAcceleration = false;
     sink.appendSwitch('disable-gpu');
-    log(hostEnv.isNativePanes
-      ? '[desktop-native] disableHardwareAcceleration (WS_CHILD visibility)'
-      : '[kelno] disableHardwareAcceleration (KELNO_LOW_MEM=1)');
+    log(
+      hostEnv.isNativePanes
+        ? '[desktop-native] disableHardwareAcceleration (WS_CHILD visibility)'
+        : '[kelno] disableHardwareAcceleration (KELNO_LOW_MEM=1)',
+    );
   }
   if (!hostEnv.isHeadless && hostEnv.isSwiftShader) sink.appendSwitch('enable-unsafe-swiftshader');
   if (hostEnv.isWebGpuForced) {

@@ -12,7 +12,12 @@ import { runReadySequence, type HostServiceFactories, type HostShell } from './r
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-ready-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 const profile = { debug: false, userDir: path.join(tmp, '.kelno') };
-setHostPorts({ runner: new HostProcessRunner(), files: new HostFileStore(), watcher: new HostFsWatcher(), userData: new UserDataPaths(profile) });
+setHostPorts({
+  runner: new HostProcessRunner(),
+  files: new HostFileStore(),
+  watcher: new HostFsWatcher(),
+  userData: new UserDataPaths(profile),
+});
 
 /** The fake shell with the members the start-up uses beyond the window service's. */
 class ReadyShell extends FakeShell {
@@ -61,42 +66,87 @@ function recordingServices(log: string[]): Partial<HostServiceFactories> {
   return {
     setUpdaterBroadcast: () => void log.push('updater broadcast'),
     createGitHost: () => (log.push('git host'), { setStatusListener: () => void log.push('git status listener'), ...disposable('git') }),
-    createFsTreeService: ({ onFoldersChanged }) => (log.push('fs tree'), foldersChanged = onFoldersChanged, {
-      watchRoots: (roots) => void log.push(`watch ${roots.join(',')}`), ...disposable('fsTree'),
-    }),
+    createFsTreeService: ({ onFoldersChanged }) => (
+      log.push('fs tree'),
+      (foldersChanged = onFoldersChanged),
+      {
+        watchRoots: (roots) => void log.push(`watch ${roots.join(',')}`),
+        ...disposable('fsTree'),
+      }
+    ),
     createLspRegistry: () => (log.push('lsp'), disposable('lsp')),
     createLocationResolver: () => (log.push('resolver'), { name: 'the resolver' }),
     invalidateLocations: (resolver, dirs) => void log.push(`invalidate ${(resolver as { name: string }).name}: ${dirs.join(',')}`),
     createPtyBackend: () => (log.push('pty backend'), { drain: async () => void log.push('drain pty') }),
-    createProjectsPublisher: ({ sink }) => (log.push('projects publisher'), {
-      sendTo: sink.sendTo.bind(sink), broadcast: sink.broadcast.bind(sink), forget: (id) => void log.push(`forget ${id}`), ...disposable('publisher'),
-    }),
-    createTerminalRegistry: () => (log.push('terminal registry'), {
-      info: (windowId) => [{ id: `t${windowId}`, title: 'sh', cwd: '/' }],
-      closeWindow: (windowId) => (log.push(`close terminals of ${windowId}`), [`t${windowId}a`, `t${windowId}b`]),
-      ...disposable('registry'),
-    }),
-    createDetachService: () => (log.push('detach'), {
-      editorPaneFor: () => null, prPaneFor: () => null, dropWindow: (id) => void log.push(`detach drop ${id}`),
-    }),
-    createWatchRootsRegistry: () => (log.push('watch roots'), { dropWindow: (id) => void log.push(`roots drop ${id}`), union: () => ['/r'] }),
-    createDragRouter: () => (log.push('drag router'), {
-      touchFocus: (id) => void log.push(`drag focus ${id}`), dropWindow: (id) => void log.push(`drag drop ${id}`), ...disposable('drag'),
-    }),
+    createProjectsPublisher: ({ sink }) => (
+      log.push('projects publisher'),
+      {
+        sendTo: sink.sendTo.bind(sink),
+        broadcast: sink.broadcast.bind(sink),
+        forget: (id) => void log.push(`forget ${id}`),
+        ...disposable('publisher'),
+      }
+    ),
+    createTerminalRegistry: () => (
+      log.push('terminal registry'),
+      {
+        info: (windowId) => [{ id: `t${windowId}`, title: 'sh', cwd: '/' }],
+        closeWindow: (windowId) => (log.push(`close terminals of ${windowId}`), [`t${windowId}a`, `t${windowId}b`]),
+        ...disposable('registry'),
+      }
+    ),
+    createDetachService: () => (
+      log.push('detach'),
+      {
+        editorPaneFor: () => null,
+        prPaneFor: () => null,
+        dropWindow: (id) => void log.push(`detach drop ${id}`),
+      }
+    ),
+    createWatchRootsRegistry: () => (
+      log.push('watch roots'),
+      { dropWindow: (id) => void log.push(`roots drop ${id}`), union: () => ['/r'] }
+    ),
+    createDragRouter: () => (
+      log.push('drag router'),
+      {
+        touchFocus: (id) => void log.push(`drag focus ${id}`),
+        dropWindow: (id) => void log.push(`drag drop ${id}`),
+        ...disposable('drag'),
+      }
+    ),
   };
 }
 
 const load = (): LoadResult => ({
-  hasLock: true, appName: 'kelno-desktop-dev', shellProfileDir: tmp, switches: [], hardwareAcceleration: true, profile, integrationsDir: tmp,
+  hasLock: true,
+  appName: 'kelno-desktop-dev',
+  shellProfileDir: tmp,
+  switches: [],
+  hardwareAcceleration: true,
+  profile,
+  integrationsDir: tmp,
   secondInstance: { handler: null },
 });
 
-async function start(log: string[], env: Record<string, string | undefined> = {}, extra: Partial<HostServiceFactories> = {}, lines: unknown[][] = []) {
+async function start(
+  log: string[],
+  env: Record<string, string | undefined> = {},
+  extra: Partial<HostServiceFactories> = {},
+  lines: unknown[][] = [],
+) {
   const shell = new ReadyShell(log);
   const loaded = load();
   const services = await runReadySequence({
-    shell: shell as unknown as HostShell, load: loaded, hostEnv: readHostEnv(env, 'linux'), env, platform: 'linux', version: '0.1.0', profile,
-    services: { ...recordingServices(log), ...extra }, log: (...parts) => void lines.push(parts),
+    shell: shell as unknown as HostShell,
+    load: loaded,
+    hostEnv: readHostEnv(env, 'linux'),
+    env,
+    platform: 'linux',
+    version: '0.1.0',
+    profile,
+    services: { ...recordingServices(log), ...extra },
+    log: (...parts) => void lines.push(parts),
   });
   return { shell, services, loaded };
 }
@@ -105,33 +155,60 @@ async function start(log: string[], env: Record<string, string | undefined> = {}
 function recordingRemote(log: string[]): Partial<HostServiceFactories> {
   const feed = { name: 'the remote feed' };
   return {
-    loadRemote: async ({ port, pairingSecret }) => (log.push(`load remote port ${port} secret ${pairingSecret ?? 'stored'}`), {
-      remoteHost: { dispose: () => void log.push('dispose remoteHost') },
-      sink: { sendTo: () => {}, broadcast: () => void log.push('tee broadcast') },
-      feed,
-      startServer: () => (log.push('remote server'), { dispose: () => void log.push('dispose remoteServer') }),
-      pairing: () => null,
-    }),
-    createProjectsPublisher: ({ sink }) => (log.push('projects publisher'), sink.broadcast('x', null), {
-      sendTo: () => {}, broadcast: () => {}, forget: () => {}, dispose: () => void log.push('dispose publisher'),
-    }),
-    createTerminalRegistry: ({ remoteFeed }) => (log.push(`terminal registry fed: ${remoteFeed === feed}`), {
-      info: () => [], closeWindow: () => [], dispose: () => void log.push('dispose registry'),
-    }),
+    loadRemote: async ({ port, pairingSecret }) => (
+      log.push(`load remote port ${port} secret ${pairingSecret ?? 'stored'}`),
+      {
+        remoteHost: { dispose: () => void log.push('dispose remoteHost') },
+        sink: { sendTo: () => {}, broadcast: () => void log.push('tee broadcast') },
+        feed,
+        startServer: () => (log.push('remote server'), { dispose: () => void log.push('dispose remoteServer') }),
+        pairing: () => null,
+      }
+    ),
+    createProjectsPublisher: ({ sink }) => (
+      log.push('projects publisher'),
+      sink.broadcast('x', null),
+      {
+        sendTo: () => {},
+        broadcast: () => {},
+        forget: () => {},
+        dispose: () => void log.push('dispose publisher'),
+      }
+    ),
+    createTerminalRegistry: ({ remoteFeed }) => (
+      log.push(`terminal registry fed: ${remoteFeed === feed}`),
+      {
+        info: () => [],
+        closeWindow: () => [],
+        dispose: () => void log.push('dispose registry'),
+      }
+    ),
   };
 }
 
 test('pairing on: the publisher wraps the tee, the registry reports to the remote host, the server starts last and stops first', async () => {
   const log: string[] = [];
-  const { shell, services } = await start(log, { KELNO_REMOTE: '1', KELNO_REMOTE_PORT: '9123', KELNO_REMOTE_SECRET: 's' }, recordingRemote(log));
+  const { shell, services } = await start(
+    log,
+    { KELNO_REMOTE: '1', KELNO_REMOTE_PORT: '9123', KELNO_REMOTE_SECRET: 's' },
+    recordingRemote(log),
+  );
   assert.deepEqual(log.slice(log.indexOf('pty backend') + 1, log.indexOf('detach')), [
-    'load remote port 9123 secret s', 'projects publisher', 'tee broadcast', 'terminal registry fed: true', 'remote server',
+    'load remote port 9123 secret s',
+    'projects publisher',
+    'tee broadcast',
+    'terminal registry fed: true',
+    'remote server',
   ]);
   log.length = 0;
   shell.windows[0]!.destroy();
   await services.latch.run();
   const order = log.filter((line) => line.startsWith('dispose'));
-  assert.deepEqual(order.slice(order.indexOf('dispose remoteServer'), order.indexOf('dispose registry') + 1), ['dispose remoteServer', 'dispose remoteHost', 'dispose registry']);
+  assert.deepEqual(order.slice(order.indexOf('dispose remoteServer'), order.indexOf('dispose registry') + 1), [
+    'dispose remoteServer',
+    'dispose remoteHost',
+    'dispose registry',
+  ]);
 });
 
 test('pairing on with a bad KELNO_REMOTE_PORT: one clear error, pairing stays off', async () => {
@@ -140,21 +217,40 @@ test('pairing on with a bad KELNO_REMOTE_PORT: one clear error, pairing stays of
   await start(log, { KELNO_REMOTE: '1', KELNO_REMOTE_PORT: '78710' }, recordingRemote(log), lines);
   assert.ok(!log.some((line) => line.startsWith('load remote')));
   assert.ok(log.includes('terminal registry fed: false'));
-  assert.deepEqual(lines.filter((parts) => String(parts[0]).startsWith('[remote]')), [
-    ['[remote] KELNO_REMOTE_PORT must be a port number from 1 to 65535, not "78710"; pairing stays off'],
-  ]);
+  assert.deepEqual(
+    lines.filter((parts) => String(parts[0]).startsWith('[remote]')),
+    [['[remote] KELNO_REMOTE_PORT must be a port number from 1 to 65535, not "78710"; pairing stays off']],
+  );
 });
 
 test('services are built in order, every command exists before the main window opens', async () => {
   const log: string[] = [];
   const { shell, services } = await start(log);
   assert.deepEqual(log, [
-    'updater broadcast', 'git host', 'git status listener', 'fs tree', 'lsp', 'resolver', 'pty backend', 'projects publisher',
-    'terminal registry', 'detach', 'watch roots', 'drag router', 'createWindow (commands ready: true)',
+    'updater broadcast',
+    'git host',
+    'git status listener',
+    'fs tree',
+    'lsp',
+    'resolver',
+    'pty backend',
+    'projects publisher',
+    'terminal registry',
+    'detach',
+    'watch roots',
+    'drag router',
+    'createWindow (commands ready: true)',
   ]);
   assert.equal(services.windowManager.mainWindowId, '1');
   const hello = await shell.invokeHandler!({ window: shell.windows[0]! }, 'kelno:cmd:windowHello', null);
-  assert.deepEqual(hello, { windowId: '1', isMain: true, terminals: [{ id: 't1', title: 'sh', cwd: '/' }], editorPanes: [], prPanes: [], session: null });
+  assert.deepEqual(hello, {
+    windowId: '1',
+    isMain: true,
+    terminals: [{ id: 't1', title: 'sh', cwd: '/' }],
+    editorPanes: [],
+    prPanes: [],
+    session: null,
+  });
 });
 
 test('a closed window drops its terminals and records; the last one runs the shutdown once, in order', async () => {
@@ -168,9 +264,7 @@ test('a closed window drops its terminals and records; the last one runs the shu
   log.length = 0;
   shell.windows[0]!.destroy();
   await services.latch.run();
-  assert.deepEqual(log.slice(7), [
-    'dispose fsTree', 'dispose registry', 'dispose publisher', 'dispose lsp', 'dispose drag', 'drain pty',
-  ]);
+  assert.deepEqual(log.slice(7), ['dispose fsTree', 'dispose registry', 'dispose publisher', 'dispose lsp', 'dispose drag', 'drain pty']);
   assert.equal(services.latch.done, true);
   assert.equal(shell.quitFinished, true);
 });
@@ -184,11 +278,17 @@ test('a second start restores and focuses the main window, else the first one le
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   loaded.secondInstance.handler!();
   await settle();
-  assert.deepEqual(main.calls.filter(([name]) => name === 'restore' || name === 'focus'), [['restore'], ['focus']]);
+  assert.deepEqual(
+    main.calls.filter(([name]) => name === 'restore' || name === 'focus'),
+    [['restore'], ['focus']],
+  );
   main.destroy();
   loaded.secondInstance.handler!();
   await settle();
-  assert.deepEqual(second.calls.filter(([name]) => name === 'focus'), [['focus']]);
+  assert.deepEqual(
+    second.calls.filter(([name]) => name === 'focus'),
+    [['focus']],
+  );
 });
 
 test('folders changed on disk reach the location resolver that the start-up built', async () => {

@@ -11,7 +11,14 @@ import path from 'node:path';
 import fsp from 'node:fs/promises';
 import { PTY_OUTPUT, USER_FILES_CHANGED } from '../../common/topics';
 import {
-  SessionFile, USER_SETTINGS_MAX_BYTES, decodeUserText, keybindingsPath, readSessionJson, removeStaleTempFiles, sessionPath, settingsPath,
+  SessionFile,
+  USER_SETTINGS_MAX_BYTES,
+  decodeUserText,
+  keybindingsPath,
+  readSessionJson,
+  removeStaleTempFiles,
+  sessionPath,
+  settingsPath,
 } from '../../host-core/userFiles/index';
 import { AppMenu, RecordingMenuHost } from '../menu/index';
 import { NativeThemeSource } from '../windows/nativeTheme';
@@ -19,24 +26,56 @@ import { MainEventBus } from '../bus/index';
 import { probePort } from '../probe/index';
 import { desktopClipboardCommands } from '../clipboard/index';
 import {
-  CommandRouter, isFsCommandDeps, isLspCommandDeps, isPtyCommandRegistry, registerCommands, type DragCommandDeps, type FsCommandDeps,
+  CommandRouter,
+  isFsCommandDeps,
+  isLspCommandDeps,
+  isPtyCommandRegistry,
+  registerCommands,
+  type DragCommandDeps,
+  type FsCommandDeps,
 } from '../router/index';
 import { DesktopShutdown, shutdownWork } from '../shutdown/index';
 import { createHostUpdates } from '../updates/index';
 import { createNativePanes, registerNativePaneIpc, shellOwner } from '../nativePanes/index';
 import {
-  CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowBoundsMemory, WindowFactory, fitWindowBounds, hostOs, sendPageEvent,
-  type AppShell, type AppWindow, type Logger,
+  CloseGuard,
+  DesktopWindowManager,
+  DirtyFilesRegistry,
+  WindowBoundsMemory,
+  WindowFactory,
+  fitWindowBounds,
+  hostOs,
+  sendPageEvent,
+  type AppShell,
+  type AppWindow,
+  type Logger,
 } from '../windows/index';
 import type { HostEnv } from './hostEnv';
 import { watchUserFiles } from './userFilesWatch';
 import type { LoadResult } from './loadSequence';
 import {
-  nullDetachService, nullDragRouter, nullFsTree, nullGitHost, nullLspRegistry, nullPtyBackend, nullTerminalRegistry,
-  nullWatchRoots, passThroughPublisher,
-  type AgentPipeLike, type DetachServiceLike, type Disposable, type DragRouterLike, type FsTreeServiceLike, type GitHostService,
-  type LspRegistryLike, type ProbeLike, type ProjectsPublisherLike, type PtyBackendLike, type RemotePieces,
-  type TerminalRegistryLike, type WatchRootsRegistryLike,
+  nullDetachService,
+  nullDragRouter,
+  nullFsTree,
+  nullGitHost,
+  nullLspRegistry,
+  nullPtyBackend,
+  nullTerminalRegistry,
+  nullWatchRoots,
+  passThroughPublisher,
+  type AgentPipeLike,
+  type DetachServiceLike,
+  type Disposable,
+  type DragRouterLike,
+  type FsTreeServiceLike,
+  type GitHostService,
+  type LspRegistryLike,
+  type ProbeLike,
+  type ProjectsPublisherLike,
+  type PtyBackendLike,
+  type RemotePieces,
+  type TerminalRegistryLike,
+  type WatchRootsRegistryLike,
 } from './serviceContracts';
 import { createProcessProbe, isRemoteEnabled } from './systemInfo';
 import { killUnderTerminals } from './killUnderTerminals';
@@ -68,7 +107,12 @@ export interface HostShell extends AppShell {
 export interface HostServiceFactories {
   setUpdaterBroadcast(broadcast: (topic: string, payload: unknown) => void): void;
   createGitHost(deps: { bus: EventSink; hasWindow: () => boolean }): GitHostService;
-  createFsTreeService(deps: { bus: EventSink; git: GitHostService; hasWindow: () => boolean; onFoldersChanged: (dirs: string[]) => void }): FsTreeServiceLike;
+  createFsTreeService(deps: {
+    bus: EventSink;
+    git: GitHostService;
+    hasWindow: () => boolean;
+    onFoldersChanged: (dirs: string[]) => void;
+  }): FsTreeServiceLike;
   createLspRegistry(deps: { bus: EventSink }): LspRegistryLike;
   createLocationResolver(): unknown;
   /** Drops what the location resolver knows of folders whose content changed. */
@@ -76,11 +120,19 @@ export interface HostServiceFactories {
   createPtyBackend(): PtyBackendLike;
   /** Pairing on: the remote pieces, or null when this build has none. */
   loadRemote(deps: {
-    bus: EventSink; pairingSecret: string | undefined; port: number; version: string; userDir: string; readSettings: () => string | null;
+    bus: EventSink;
+    pairingSecret: string | undefined;
+    port: number;
+    version: string;
+    userDir: string;
+    readSettings: () => string | null;
   }): Promise<RemotePieces | null>;
   createProjectsPublisher(deps: { sink: EventSink; resolver: unknown }): ProjectsPublisherLike;
   createTerminalRegistry(deps: {
-    publisher: ProjectsPublisherLike; backend: PtyBackendLike; git: GitHostService; createProcessProbe: typeof createProcessProbe;
+    publisher: ProjectsPublisherLike;
+    backend: PtyBackendLike;
+    git: GitHostService;
+    createProcessProbe: typeof createProcessProbe;
     shell: HostShell;
     /** Pairing on: the remote host, told of terminals created, replayed and closed. */
     remoteFeed?: unknown;
@@ -162,8 +214,16 @@ function readSettingsSync(): string | null {
 function dragCommandDeps(detach: DetachServiceLike, drag: DragRouterLike, registry: TerminalRegistryLike): DragCommandDeps | undefined {
   const detachMembers = detach as Partial<DragCommandDeps['detach']>;
   const dragMembers = drag as Partial<DragCommandDeps['drag']>;
-  const serves = [detachMembers.detachTerminal, detachMembers.detachEditorPane, detachMembers.detachPrPane, dragMembers.start, dragMembers.move, dragMembers.drop, dragMembers.cancel, dragMembers.taken]
-    .every((member) => typeof member === 'function');
+  const serves = [
+    detachMembers.detachTerminal,
+    detachMembers.detachEditorPane,
+    detachMembers.detachPrPane,
+    dragMembers.start,
+    dragMembers.move,
+    dragMembers.drop,
+    dragMembers.cancel,
+    dragMembers.taken,
+  ].every((member) => typeof member === 'function');
   if (!serves) return undefined;
   return {
     detach: detach as unknown as DragCommandDeps['detach'],
@@ -186,8 +246,13 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
 
   const bus = new MainEventBus(shell);
   const updates = createHostUpdates({
-    env, isPackaged: false, isTestHarness: hostEnv.hasTestControl, version: deps.version,
-    openPath: (file) => shell.openPath(file), quit: () => closeGuard.quit(), log,
+    env,
+    isPackaged: false,
+    isTestHarness: hostEnv.hasTestControl,
+    version: deps.version,
+    openPath: (file) => shell.openPath(file),
+    quit: () => closeGuard.quit(),
+    log,
   });
   const broadcast = (topic: string, payload: unknown): void => bus.broadcast(topic, payload);
   updates.updater.setBroadcast(broadcast);
@@ -197,7 +262,10 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   bindGitStatusBroadcast(bus, git);
   let resolver: unknown = null;
   const fsTree = services.createFsTreeService({
-    bus, git, hasWindow, onFoldersChanged: (dirs) => services.invalidateLocations?.(resolver, dirs),
+    bus,
+    git,
+    hasWindow,
+    onFoldersChanged: (dirs) => services.invalidateLocations?.(resolver, dirs),
   });
   const lsp = services.createLspRegistry({ bus });
   const isRemoteOn = isRemoteEnabled(env);
@@ -224,7 +292,12 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   } else if (isRemoteOn) {
     try {
       remote = await services.loadRemote({
-        bus, pairingSecret: hostEnv.remoteSecret, port: hostEnv.remotePort, version: deps.version, userDir: deps.profile.userDir, readSettings: readSettingsSync,
+        bus,
+        pairingSecret: hostEnv.remoteSecret,
+        port: hostEnv.remotePort,
+        version: deps.version,
+        userDir: deps.profile.userDir,
+        readSettings: readSettingsSync,
       });
       if (remote === null) log('[remote] pairing is not available in this build; remote stays off');
     } catch (err) {
@@ -252,7 +325,12 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   });
 
   const factory = new WindowFactory({
-    shell, os, nativePanes: hostEnv.isNativePanes, readSettingsSync, iconPath: null, log,
+    shell,
+    os,
+    nativePanes: hostEnv.isNativePanes,
+    readSettingsSync,
+    iconPath: null,
+    log,
     navigation: { opener: shell, log, rendererUrl: env.KELNO_RENDERER_URL },
   });
   const closeGuard = new CloseGuard(shell, sendPageEvent);
@@ -283,7 +361,10 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
 
   // This shell has no native menu bar: the menu is kept as a template whose clicks reach the focused page.
   const appMenu = new AppMenu({
-    os, menuHost: new RecordingMenuHost(), focusedWindow: () => shell.focusedWindow(), sendToPage: sendPageEvent,
+    os,
+    menuHost: new RecordingMenuHost(),
+    focusedWindow: () => shell.focusedWindow(),
+    sendToPage: sendPageEvent,
     appName: { get: () => 'Kelno', set: () => {} },
   });
   appMenu.clear();
@@ -296,7 +377,12 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     log('[kelno] session file could not be set aside:', err instanceof Error ? err.message : err);
   }
   const agentHooks = new AgentHooksService({
-    files: fileStore(), processes: processRunner(), userData: userData(), readDismissed, dismiss, log: (line) => log(line),
+    files: fileStore(),
+    processes: processRunner(),
+    userData: userData(),
+    readDismissed,
+    dismiss,
+    log: (line) => log(line),
   });
   agentHooks.configure({
     pluginSourceDir: path.join(deps.load.integrationsDir, 'claude-code-kelno'),
@@ -343,8 +429,16 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
       windowCount: () => shell.getAllWindows().filter((w) => !w.isDestroyed()).length,
     },
     windowServices: {
-      shell, closeGuard, windowManager, dirtyFiles, menu: appMenu, nativeTheme: new NativeThemeSource(), os, env,
-      nativePanes: hostEnv.isNativePanes, log,
+      shell,
+      closeGuard,
+      windowManager,
+      dirtyFiles,
+      menu: appMenu,
+      nativeTheme: new NativeThemeSource(),
+      os,
+      env,
+      nativePanes: hostEnv.isNativePanes,
+      log,
     },
     userFiles: {
       shell,
@@ -383,7 +477,10 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const mainWindow = (await factory.createWindow(undefined, restore)) as HostWindow;
   if (saved && isFitPending) {
     try {
-      const fitted = fitWindowBounds(saved, (await shell.displays()).map((display) => display.workArea));
+      const fitted = fitWindowBounds(
+        saved,
+        (await shell.displays()).map((display) => display.workArea),
+      );
       if (fitted && !mainWindow.isDestroyed()) await mainWindow.setBounds(fitted);
     } catch (err) {
       log('[kelno] saved window bounds not restored:', err instanceof Error ? err.message : err);
@@ -392,7 +489,10 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
 
   if (nativePanes) {
     nativePanes.bindParent(shellOwner(mainWindow));
-    void mainWindow.evaluate('document.readyState').then(() => nativePanes.bindParent(shellOwner(mainWindow)), () => {});
+    void mainWindow.evaluate('document.readyState').then(
+      () => nativePanes.bindParent(shellOwner(mainWindow)),
+      () => {},
+    );
   }
 
   deps.load.secondInstance.handler = () => {
@@ -410,20 +510,23 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const probe = hostEnv.isProbeOn ? services.startProbe({ port: probePort(env), shell }) : null;
   if (hostEnv.isProbeOn && probe === null) log('[kelno] debug probe is not available in this build');
 
-  const latch = new DesktopShutdown(shell, shutdownWork({
-    disposeNativePanes: nativePanes ? () => nativePanes.disposeAll() : undefined,
-    fsTree,
-    agentPipe: () => agentPipe,
-    probe: () => probe,
-    remoteServer,
-    remoteHost: remote?.remoteHost ?? null,
-    terminalRegistry: registry,
-    projectsPublisher: publisher,
-    bus,
-    lspRegistry: lsp,
-    dragRouter: drag,
-    ptyBackend: backend,
-  }));
+  const latch = new DesktopShutdown(
+    shell,
+    shutdownWork({
+      disposeNativePanes: nativePanes ? () => nativePanes.disposeAll() : undefined,
+      fsTree,
+      agentPipe: () => agentPipe,
+      probe: () => probe,
+      remoteServer,
+      remoteHost: remote?.remoteHost ?? null,
+      terminalRegistry: registry,
+      projectsPublisher: publisher,
+      bus,
+      lspRegistry: lsp,
+      dragRouter: drag,
+      ptyBackend: backend,
+    }),
+  );
   latch.install();
   return { bus, router, windowManager, closeGuard, registry, mainWindow, latch, boundsMemory };
 }

@@ -34,7 +34,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
   const home = os.homedir();
 
   const load = await runLoadSequence({
-    env, hostEnv, platform, home, isPackaged: false, hostCodeDir, version,
+    env,
+    hostEnv,
+    platform,
+    home,
+    isPackaged: false,
+    hostCodeDir,
+    version,
     requestLock: (lockDir, onSecondInstance) => Shell.requestSingleInstanceLock(lockDir, () => onSecondInstance()),
     builtinShellRc: (name) => SHELL_RC[name] ?? null,
   });
@@ -106,7 +112,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
     })();
   });
   services = await runReadySequence({
-    shell: hostShell, load, hostEnv, env, platform, version, profile: load.profile, services: options.services, channel,
+    shell: hostShell,
+    load,
+    hostEnv,
+    env,
+    platform,
+    version,
+    profile: load.profile,
+    services: options.services,
+    channel,
   });
   if (hostEnv.hasTestControl) {
     const windowManager = services.windowManager;

@@ -53,7 +53,8 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
   const serve = async (request: TestControlRequest): Promise<unknown> => {
     switch (request.op) {
       case 'windows':
-        return shell.getAllWindows()
+        return shell
+          .getAllWindows()
           .filter((w) => !w.isDestroyed())
           .map((w): TestWindowInfo => ({ id: String(w.id), isMain: String(w.id) === mainWindowId() }));
       case 'evaluate':
@@ -77,18 +78,26 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
         return null;
       }
       case 'emulateColorScheme':
-        await shellMethod<['light' | 'dark' | null]>(request.windowId, 'emulateColorScheme', 'emulate the colour scheme')(
-          request.scheme === 'light' || request.scheme === 'dark' ? request.scheme : null,
-        );
+        await shellMethod<['light' | 'dark' | null]>(
+          request.windowId,
+          'emulateColorScheme',
+          'emulate the colour scheme',
+        )(request.scheme === 'light' || request.scheme === 'dark' ? request.scheme : null);
         return null;
       case 'collectGarbage':
         await shellMethod<[]>(request.windowId, 'collectGarbage', 'collect garbage')();
         return null;
       case 'input':
-        await shellMethod<[string, Record<string, unknown>]>(request.windowId, 'dispatchInput', 'send input')(request.method, request.params ?? {});
+        await shellMethod<[string, Record<string, unknown>]>(
+          request.windowId,
+          'dispatchInput',
+          'send input',
+        )(request.method, request.params ?? {});
         return null;
       case 'cpuProfile':
-        return (shellMethod<[number]>(request.windowId, 'cpuProfile', 'profile the page') as unknown as (ms: number) => Promise<unknown>)(Math.min(60_000, Math.max(100, Number(request.ms) || 0)));
+        return (shellMethod<[number]>(request.windowId, 'cpuProfile', 'profile the page') as unknown as (ms: number) => Promise<unknown>)(
+          Math.min(60_000, Math.max(100, Number(request.ms) || 0)),
+        );
       case 'stop':
         setImmediate(stop);
         return null;

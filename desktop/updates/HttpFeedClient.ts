@@ -15,7 +15,11 @@ type Fetch = typeof fetch;
 export class HttpFeedClient implements UpdateFeedClient {
   private readonly base: URL;
 
-  constructor(feedUrl: string, private readonly allowLoopbackHttp: boolean, private readonly fetchFn: Fetch = fetch) {
+  constructor(
+    feedUrl: string,
+    private readonly allowLoopbackHttp: boolean,
+    private readonly fetchFn: Fetch = fetch,
+  ) {
     const base = checkedRemoteUrl(feedUrl, allowLoopbackHttp, 'updateCheck');
     this.base = base.pathname.endsWith('/') ? base : new URL(`${base.href}/`);
   }
@@ -26,7 +30,7 @@ export class HttpFeedClient implements UpdateFeedClient {
     try {
       return JSON.parse(new TextDecoder().decode(bytes));
     } catch {
-      throw new Error('updateCheck: the feed\'s release description is not JSON');
+      throw new Error("updateCheck: the feed's release description is not JSON");
     }
   }
 
@@ -47,7 +51,10 @@ export class HttpFeedClient implements UpdateFeedClient {
 
 /** The whole body, at most `maxBytes`, reporting progress as it arrives. */
 async function readCapped(
-  response: Response, maxBytes: number, what: string, onProgress: (downloaded: number, total: number | undefined) => void,
+  response: Response,
+  maxBytes: number,
+  what: string,
+  onProgress: (downloaded: number, total: number | undefined) => void,
 ): Promise<Uint8Array> {
   const length = Number(response.headers.get('content-length'));
   const total = Number.isSafeInteger(length) && length > 0 ? length : undefined;

@@ -53,21 +53,28 @@ export function createHostUpdates(deps: HostUpdatesDeps): HostUpdates {
     publicKey: setting(env, 'KELNO_UPDATE_PUBLIC_KEY', BUILT_IN_UPDATE_PUBLIC_KEY),
     createClient: () => new HttpFeedClient(feedUrl, isTestHarness),
     installer: new PackageInstaller({
-      dir: userData().path('updates'), openPath: deps.openPath, quit: deps.quit, isHeld: isTestHarness, log,
+      dir: userData().path('updates'),
+      openPath: deps.openPath,
+      quit: deps.quit,
+      isHeld: isTestHarness,
+      log,
     }),
     log: (...parts) => console.warn(...parts),
   });
   const identity = new AnalyticsIdentitySource();
   const endpoint = setting(env, 'KELNO_ANALYTICS_ENDPOINT', ANALYTICS_ENDPOINT);
-  const analytics = new AnalyticsSender(() => identity.get(), () => {
-    if (endpoint === '') return null;
-    try {
-      return fetchTransport(checkedRemoteUrl(endpoint, isTestHarness, 'analytics'));
-    } catch (err) {
-      log('[analytics] collector not used:', err instanceof Error ? err.message : err);
-      return null;
-    }
-  });
+  const analytics = new AnalyticsSender(
+    () => identity.get(),
+    () => {
+      if (endpoint === '') return null;
+      try {
+        return fetchTransport(checkedRemoteUrl(endpoint, isTestHarness, 'analytics'));
+      } catch (err) {
+        log('[analytics] collector not used:', err instanceof Error ? err.message : err);
+        return null;
+      }
+    },
+  );
   return { updater, identity, analytics };
 }
 
@@ -75,7 +82,11 @@ function fetchTransport(url: URL): AnalyticsTransport {
   return {
     async post(json) {
       const response = await fetch(url, {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: json, credentials: 'omit', redirect: 'error',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: json,
+        credentials: 'omit',
+        redirect: 'error',
       });
       return { status: response.status, text: await response.text() };
     },

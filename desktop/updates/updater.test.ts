@@ -56,8 +56,13 @@ after(async () => {
 
 function describe(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    version: '0.2.0', releaseDate: '2026-12-01', releaseNotes: ['Faster start', { note: 'Fixed paste' }],
-    path: 'kelno-0.2.0.tar.gz', sha256: sha256(packageBytes), signature: releaseKey.sign(packageBytes), size: packageBytes.length,
+    version: '0.2.0',
+    releaseDate: '2026-12-01',
+    releaseNotes: ['Faster start', { note: 'Fixed paste' }],
+    path: 'kelno-0.2.0.tar.gz',
+    sha256: sha256(packageBytes),
+    signature: releaseKey.sign(packageBytes),
+    size: packageBytes.length,
     ...overrides,
   };
 }
@@ -88,7 +93,10 @@ test('an offered update downloads with progress, verifies, and is handed to the 
   assert.deepEqual(statuses[0], { phase: 'downloading', downloaded: 0 });
   assert.deepEqual(statuses.at(-2), { phase: 'downloading', downloaded: total, total });
   assert.deepEqual(statuses.at(-1), { phase: 'installing' });
-  assert.ok(statuses.some((s) => (s as { downloaded?: number }).downloaded! > 0 && (s as { downloaded: number }).downloaded < total), 'a step between');
+  assert.ok(
+    statuses.some((s) => (s as { downloaded?: number }).downloaded! > 0 && (s as { downloaded: number }).downloaded < total),
+    'a step between',
+  );
   assert.equal(installed.length, 1);
   assert.deepEqual(installed[0]!.bytes, packageBytes);
 });
@@ -98,8 +106,20 @@ test('a tampered package, a wrong signature or a wrong key is refused with the r
   tampered[10] ^= 1;
   const cases: Array<[name: string, description: Record<string, unknown>, served: Uint8Array, publicKey: string, reason: RegExp]> = [
     ['tampered package', describe(), tampered, releaseKey.publicKey, /checksum does not match/],
-    ['signed by another key', describe({ signature: otherKey.sign(packageBytes) }), packageBytes, releaseKey.publicKey, /signature does not match/],
-    ['checksum and signature of the tampered bytes, other key', describe({ sha256: sha256(tampered), signature: otherKey.sign(tampered) }), tampered, releaseKey.publicKey, /signature does not match/],
+    [
+      'signed by another key',
+      describe({ signature: otherKey.sign(packageBytes) }),
+      packageBytes,
+      releaseKey.publicKey,
+      /signature does not match/,
+    ],
+    [
+      'checksum and signature of the tampered bytes, other key',
+      describe({ sha256: sha256(tampered), signature: otherKey.sign(tampered) }),
+      tampered,
+      releaseKey.publicKey,
+      /signature does not match/,
+    ],
     ['a built-in key that is not the release key', describe(), packageBytes, otherKey.publicKey, /signature does not match/],
     ['shorter than the feed says', describe({ size: packageBytes.length + 1 }), packageBytes, releaseKey.publicKey, /bytes, the feed says/],
   ];
@@ -155,9 +175,17 @@ test('a description without checksum or signature fails the check; the feed must
 test('the installer saves the verified package under a safe name; held, it neither opens it nor quits', async () => {
   const opened: string[] = [];
   let quits = 0;
-  const make = (isHeld: boolean) => new PackageInstaller({
-    dir: path.join(tmp, 'updates'), openPath: async (file) => { opened.push(file); return ''; }, quit: () => void quits++, isHeld, log: () => {},
-  });
+  const make = (isHeld: boolean) =>
+    new PackageInstaller({
+      dir: path.join(tmp, 'updates'),
+      openPath: async (file) => {
+        opened.push(file);
+        return '';
+      },
+      quit: () => void quits++,
+      isHeld,
+      log: () => {},
+    });
   const release = { version: '0.2.0', path: '../../evil/../kelno 0.2.0.deb', sha256: '', signature: '' };
   await make(true).install(packageBytes, release);
   const saved = path.join(tmp, 'updates', 'kelno_0.2.0.deb');
@@ -169,19 +197,32 @@ test('the installer saves the verified package under a safe name; held, it neith
 
 test('the host updater: a development build without a named feed never checks; a named feed must be HTTPS outside the harness', async () => {
   setHostPorts({
-    runner: new HostProcessRunner(), files: new HostFileStore(), watcher: new HostFsWatcher(),
+    runner: new HostProcessRunner(),
+    files: new HostFileStore(),
+    watcher: new HostFsWatcher(),
     userData: new UserDataPaths({ debug: false, userDir: path.join(tmp, '.kelno') }),
   });
-  const make = (env: Record<string, string>, isTestHarness: boolean) => createHostUpdates({
-    env, isPackaged: false, isTestHarness, version: '0.1.0', openPath: async () => '', quit: () => {}, log: () => {},
-  }).updater;
+  const make = (env: Record<string, string>, isTestHarness: boolean) =>
+    createHostUpdates({
+      env,
+      isPackaged: false,
+      isTestHarness,
+      version: '0.1.0',
+      openPath: async () => '',
+      quit: () => {},
+      log: () => {},
+    }).updater;
   feed.requests.length = 0;
   assert.equal(await make({}, false).check(), null);
   await make({}, false).install();
   await assert.rejects(make({ KELNO_UPDATE_FEED: feedUrl }, false).check(), /updateCheck: http:\/\/127\.0\.0\.1:\d+ is not HTTPS/);
   assert.deepEqual(feed.requests, [], 'no request was made');
   feed.description = describe();
-  await assert.rejects(make({ KELNO_UPDATE_FEED: feedUrl }, true).install(), /signature does not match/, 'the built-in key is not the test key');
+  await assert.rejects(
+    make({ KELNO_UPDATE_FEED: feedUrl }, true).install(),
+    /signature does not match/,
+    'the built-in key is not the test key',
+  );
   feed.description = describe();
   const updater = make({ KELNO_UPDATE_FEED: feedUrl, KELNO_UPDATE_PUBLIC_KEY: releaseKey.publicKey }, true);
   await updater.install();

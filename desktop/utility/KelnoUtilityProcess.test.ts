@@ -10,7 +10,11 @@ const echoWorker = path.join(here, 'testing', 'echoWorker.ts');
 
 /** The shell's forkWorker, as child_process.fork with an IPC channel. */
 const forkWorker: ForkWorker = (modulePath, options) => {
-  const child = fork(modulePath, options.args ?? [], { env: options.env, execArgv: ['--import', 'tsx', ...(options.execArgv ?? [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(modulePath, options.args ?? [], {
+    env: options.env,
+    execArgv: ['--import', 'tsx', ...(options.execArgv ?? [])],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   return {
     pid: child.pid,
     postMessage: (message) => void (child.connected && child.send(message as object)),

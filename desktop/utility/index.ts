@@ -1,3 +1,9 @@
-export { KelnoUtilityProcess, utilityWorkerPath, type ForkWorker, type KelnoUtilityOptions, type UtilityWorker } from './KelnoUtilityProcess';
+export {
+  KelnoUtilityProcess,
+  utilityWorkerPath,
+  type ForkWorker,
+  type KelnoUtilityOptions,
+  type UtilityWorker,
+} from './KelnoUtilityProcess';
 export { isUtilityProcess, onUtilityPort } from './workerSide';
 export { onPortMessage, type UtilityPort } from './utilityPort';

@@ -30,7 +30,9 @@ export class WindowBoundsMemory {
   }
 
   /** Reads a window's bounds whenever a close of it is asked for, and every window's at a quit. */
-  watch(shell: Pick<AppShell, 'getAllWindows' | 'onBeforeQuit'> & { onWindowCreated(listener: (window: AppWindow) => void): () => void }): () => void {
+  watch(
+    shell: Pick<AppShell, 'getAllWindows' | 'onBeforeQuit'> & { onWindowCreated(listener: (window: AppWindow) => void): () => void },
+  ): () => void {
     const offCreated = shell.onWindowCreated((window) => {
       const offClose = window.onClose(() => void this.read(String(window.id), window));
       const offClosed = window.onClosed(() => {

@@ -16,7 +16,11 @@ function setup(settings: string | null = null) {
   });
   guard.install();
   const factory = new WindowFactory({
-    shell, os: 'linux', nativePanes: false, readSettingsSync: () => settings, iconPath: '/app/icon.png',
+    shell,
+    os: 'linux',
+    nativePanes: false,
+    readSettingsSync: () => settings,
+    iconPath: '/app/icon.png',
     log: (...parts) => logs.push(parts.join(' ')),
     navigation: { opener: shell, log: (...parts) => logs.push(parts.join(' ')) },
   });
@@ -104,8 +108,14 @@ test('the main window is the first ever created and stays recorded after it clos
   assert.equal(aux.isDestroyed(), false);
   assert.ok(logs.includes('[kelno] window.background=translucent'));
   assert.deepEqual(factory.creationRecord(later), {
-    width: 1000, height: 700, backgroundColor: '#00000000', transparent: true, frame: false, acceptFirstMouse: true,
-    icon: '/app/icon.png', path: '/index.html',
+    width: 1000,
+    height: 700,
+    backgroundColor: '#00000000',
+    transparent: true,
+    frame: false,
+    acceptFirstMouse: true,
+    icon: '/app/icon.png',
+    path: '/index.html',
   });
   assert.equal(factory.creationRecord(String(main.id)), undefined);
 });
@@ -114,7 +124,9 @@ test('the manager closes by id through the guard and isolates failing listeners'
   const { shell, manager, asked, logs, open } = setup();
   const window = await open();
   const heard: string[] = [];
-  manager.onWindowClosed(() => { throw new Error('boom'); });
+  manager.onWindowClosed(() => {
+    throw new Error('boom');
+  });
   const off = manager.onWindowClosed((id) => heard.push(id));
   manager.closeWindow(String(window.id));
   assert.deepEqual(asked, [[window.id, { kind: 'window' }]]);

@@ -5,7 +5,8 @@ import type { AppWindow } from './types';
 export async function contentBounds(window: Pick<AppWindow, 'getBounds' | 'evaluate'>): Promise<WindowBounds> {
   const outer = await window.getBounds();
   const inner = await window.evaluate<[number, number]>('[innerWidth, innerHeight]');
-  const [width, height] = Array.isArray(inner) && inner.every((n) => typeof n === 'number' && Number.isFinite(n)) ? inner : [outer.width, outer.height];
+  const [width, height] =
+    Array.isArray(inner) && inner.every((n) => typeof n === 'number' && Number.isFinite(n)) ? inner : [outer.width, outer.height];
   const side = Math.max(0, Math.round((outer.width - width) / 2));
   return { x: outer.x + side, y: outer.y + Math.max(0, outer.height - height - side), width, height };
 }

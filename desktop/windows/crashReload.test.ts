@@ -8,7 +8,11 @@ test('a crashed page is loaded again; one that keeps crashing within a minute is
   const window = await shell.createWindow();
   const logs: string[] = [];
   let clock = 1_000_000;
-  reloadAfterCrash(window, (...parts) => void logs.push(parts.join(' ')), () => clock);
+  reloadAfterCrash(
+    window,
+    (...parts) => void logs.push(parts.join(' ')),
+    () => clock,
+  );
   const reloads = () => window.calls.filter(([name]) => name === 'reload').length;
   for (let i = 0; i < 3; i++) {
     window.crash();

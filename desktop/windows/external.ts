@@ -79,8 +79,7 @@ function documentOf(url: string): string | null {
  * in a file document or in a web document, of appOrigin when given), or inside the development
  * server's URL.
  */
-export function isNavigationAllowed(url: string, currentUrl: string, rendererUrl: string | undefined,
-  appOrigin?: string): boolean {
+export function isNavigationAllowed(url: string, currentUrl: string, rendererUrl: string | undefined, appOrigin?: string): boolean {
   if (url === currentUrl) return true;
   if (rendererUrl !== undefined && rendererUrl !== '' && url.startsWith(rendererUrl)) return true;
   if (url.startsWith('file:') && currentUrl.startsWith('file:')) {

@@ -2,12 +2,25 @@ export { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_H, MIN_W, fitWindowBounds, placeNewW
 export { CloseGuard } from './closeGuard';
 export { DirtyFilesRegistry } from './dirtyFiles';
 export {
-  fileUrlToPath, guardExternalNavigation, isNavigationAllowed, openExternalSafely,
-  type ExternalOpener, type NavigationEvents, type NavigationGuardOptions,
+  fileUrlToPath,
+  guardExternalNavigation,
+  isNavigationAllowed,
+  openExternalSafely,
+  type ExternalOpener,
+  type NavigationEvents,
+  type NavigationGuardOptions,
 } from './external';
 export {
-  CLEAR, FALLBACK_SURFACE, applyWindowMaterial, hwndNativePanes, peekWindowBackground, windowIconPath, windowMaterialCreateOptions,
-  type MaterialContext, type MaterialTarget, type WindowMaterialOptions,
+  CLEAR,
+  FALLBACK_SURFACE,
+  applyWindowMaterial,
+  hwndNativePanes,
+  peekWindowBackground,
+  windowIconPath,
+  windowMaterialCreateOptions,
+  type MaterialContext,
+  type MaterialTarget,
+  type WindowMaterialOptions,
 } from './material';
 export { sendPageEvent } from './pageEvents';
 export { SOCKET_KEYS, TILING_DESKTOPS, hostOs, isTilingDesktop, windowButtonLayout, type Env, type HostOs } from './tiling';

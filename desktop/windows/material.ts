@@ -43,8 +43,7 @@ export function windowMaterialCreateOptions(material: string, ctx: MaterialConte
  * Applies a material to an existing window. Transparency is fixed at creation, so on Linux a
  * window created opaque only changes its background colour.
  */
-export function applyWindowMaterial(window: MaterialTarget, material: string, background: string | undefined,
-  ctx: MaterialContext): void {
+export function applyWindowMaterial(window: MaterialTarget, material: string, background: string | undefined, ctx: MaterialContext): void {
   if (window.isDestroyed()) return;
   const solid = background !== undefined && background !== '' ? background : FALLBACK_SURFACE;
   if (ctx.nativePanes) {

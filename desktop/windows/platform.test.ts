@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DirtyFilesRegistry } from './dirtyFiles';
 import { fileUrlToPath, guardExternalNavigation, isNavigationAllowed, openExternalSafely } from './external';
-import { applyWindowMaterial, hwndNativePanes, peekWindowBackground, windowIconPath, windowMaterialCreateOptions, type MaterialTarget } from './material';
+import {
+  applyWindowMaterial,
+  hwndNativePanes,
+  peekWindowBackground,
+  windowIconPath,
+  windowMaterialCreateOptions,
+  type MaterialTarget,
+} from './material';
 import { isTilingDesktop, windowButtonLayout, type Env, type HostOs } from './tiling';
 
 test('isTilingDesktop and the caption layout', () => {
@@ -52,14 +59,37 @@ test('openExternalSafely routes by scheme and never fails', async () => {
     },
   };
   const log = (...parts: unknown[]) => logs.push(parts);
-  for (const url of ['HTTPS://a.test/x', 'http://b.test', 'file:///tmp/readme.md', 'file:///tmp/missing', 'mailto:me@a.test',
-    'vscode://file/x', 'JavaScript:alert(1)', 'javascript:void 0', 'plain words', '/etc/passwd', 'file://%zz', 'explode:now']) {
+  for (const url of [
+    'HTTPS://a.test/x',
+    'http://b.test',
+    'file:///tmp/readme.md',
+    'file:///tmp/missing',
+    'mailto:me@a.test',
+    'vscode://file/x',
+    'JavaScript:alert(1)',
+    'javascript:void 0',
+    'plain words',
+    '/etc/passwd',
+    'file://%zz',
+    'explode:now',
+  ]) {
     await openExternalSafely(url, opener, log);
   }
-  assert.deepEqual(opened, ['external HTTPS://a.test/x', 'external http://b.test', 'path /tmp/readme.md', 'path /tmp/missing',
-    'external mailto:me@a.test', 'external vscode://file/x']);
-  assert.deepEqual(logs.map((parts) => parts.slice(0, 2)), [['[kelno] openPath:', 'not found'],
-    ['[kelno] open external failed:', 'explode:now']]);
+  assert.deepEqual(opened, [
+    'external HTTPS://a.test/x',
+    'external http://b.test',
+    'path /tmp/readme.md',
+    'path /tmp/missing',
+    'external mailto:me@a.test',
+    'external vscode://file/x',
+  ]);
+  assert.deepEqual(
+    logs.map((parts) => parts.slice(0, 2)),
+    [
+      ['[kelno] openPath:', 'not found'],
+      ['[kelno] open external failed:', 'explode:now'],
+    ],
+  );
 });
 
 test('isNavigationAllowed keeps a page on its own document', () => {
@@ -95,12 +125,20 @@ function recordingTarget(destroyed = false): MaterialTarget & { calls: string[] 
 test('window materials at creation and at run time', () => {
   assert.deepEqual(windowMaterialCreateOptions('opaque', { os: 'linux', nativePanes: false }), { backgroundColor: '#171717' });
   assert.deepEqual(windowMaterialCreateOptions('translucent', { os: 'windows', nativePanes: true }), { backgroundColor: '#171717' });
-  assert.deepEqual(windowMaterialCreateOptions('translucent', { os: 'macos', nativePanes: false }),
-    { backgroundColor: '#00000000', vibrancy: 'under-window', visualEffectState: 'active' });
-  assert.deepEqual(windowMaterialCreateOptions('translucent', { os: 'windows', nativePanes: false }),
-    { backgroundColor: '#00000000', transparent: true, backgroundMaterial: 'mica' });
-  assert.deepEqual(windowMaterialCreateOptions('translucent', { os: 'linux', nativePanes: false }),
-    { backgroundColor: '#00000000', transparent: true });
+  assert.deepEqual(windowMaterialCreateOptions('translucent', { os: 'macos', nativePanes: false }), {
+    backgroundColor: '#00000000',
+    vibrancy: 'under-window',
+    visualEffectState: 'active',
+  });
+  assert.deepEqual(windowMaterialCreateOptions('translucent', { os: 'windows', nativePanes: false }), {
+    backgroundColor: '#00000000',
+    transparent: true,
+    backgroundMaterial: 'mica',
+  });
+  assert.deepEqual(windowMaterialCreateOptions('translucent', { os: 'linux', nativePanes: false }), {
+    backgroundColor: '#00000000',
+    transparent: true,
+  });
 
   const cases: Array<[HostOs, boolean, string, string | undefined, string[]]> = [
     ['macos', false, 'translucent', '#123456', ['vibrancy under-window', 'bg #00000000']],
@@ -129,7 +167,12 @@ test('peekWindowBackground and the native-panes switch', () => {
     [() => '{"window.background": "Translucent"}', 'opaque'],
     [() => '{not json', 'opaque'],
     [() => '[]', 'opaque'],
-    [() => { throw new Error('EACCES'); }, 'opaque'],
+    [
+      () => {
+        throw new Error('EACCES');
+      },
+      'opaque',
+    ],
   ];
   for (const [read, expected] of cases) assert.equal(peekWindowBackground(read), expected);
   assert.equal(hwndNativePanes('windows', { KELNO_DESKTOP_NATIVE: '1' }), true);
@@ -161,13 +204,27 @@ test('guardExternalNavigation refuses new windows and foreign navigations, handi
   let navigate: ((url: string, current: string) => boolean) | null = null;
   let open: ((url: string) => void) | null = null;
   const opened: string[] = [];
-  const off = guardExternalNavigation({
-    onWillNavigate: (l) => { navigate = l; return () => { navigate = null; }; },
-    onWindowOpen: (l) => { open = l; return () => { open = null; }; },
-  }, {
-    opener: { openExternal: async (u) => void opened.push(u), openPath: async () => '' },
-    log: () => {}, appOrigin: 'https://app.kelno.localhost',
-  });
+  const off = guardExternalNavigation(
+    {
+      onWillNavigate: (l) => {
+        navigate = l;
+        return () => {
+          navigate = null;
+        };
+      },
+      onWindowOpen: (l) => {
+        open = l;
+        return () => {
+          open = null;
+        };
+      },
+    },
+    {
+      opener: { openExternal: async (u) => void opened.push(u), openPath: async () => '' },
+      log: () => {},
+      appOrigin: 'https://app.kelno.localhost',
+    },
+  );
   const app = 'https://app.kelno.localhost/index.html';
   assert.equal(navigate!(`${app}#x`, app), true);
   assert.equal(navigate!('https://docs.example.test/', app), false);

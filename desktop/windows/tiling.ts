@@ -4,8 +4,19 @@ import { NO_CAPTION_LAYOUT } from '../../common/windows';
 export const SOCKET_KEYS = ['HYPRLAND_INSTANCE_SIGNATURE', 'SWAYSOCK', 'I3SOCK', 'NIRI_SOCKET'] as const;
 
 export const TILING_DESKTOPS: readonly string[] = [
-  'hyprland', 'sway', 'i3', 'niri', 'river', 'awesome', 'bspwm', 'dwm', 'herbstluftwm', 'qtile', 'xmonad',
-  'leftwm', 'spectrwm',
+  'hyprland',
+  'sway',
+  'i3',
+  'niri',
+  'river',
+  'awesome',
+  'bspwm',
+  'dwm',
+  'herbstluftwm',
+  'qtile',
+  'xmonad',
+  'leftwm',
+  'spectrwm',
 ];
 
 export type Env = Readonly<Record<string, string | undefined>>;

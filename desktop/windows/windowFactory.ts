@@ -127,7 +127,9 @@ export function reloadAfterCrash(window: AppWindow, log: Logger, now: () => numb
       return;
     }
     log(`[kelno] window ${window.id}: its page crashed; loading it again`);
-    window.reload().catch((err: unknown) => closeWithNotice(`its page could not be loaded again (${err instanceof Error ? err.message : String(err)})`));
+    window
+      .reload()
+      .catch((err: unknown) => closeWithNotice(`its page could not be loaded again (${err instanceof Error ? err.message : String(err)})`));
   });
 }
 

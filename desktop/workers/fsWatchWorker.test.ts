@@ -8,7 +8,10 @@ import { FsWatchHost } from '../../host-core/files/index';
 import { utilityWorker } from '../files/index';
 import { TreeWatch } from '../../host-core/ports/index';
 
-const entry = { entryPath: path.join(path.dirname(fileURLToPath(import.meta.url)), 'fs_watch_worker.worker.ts'), execArgv: ['--import', 'tsx'] };
+const entry = {
+  entryPath: path.join(path.dirname(fileURLToPath(import.meta.url)), 'fs_watch_worker.worker.ts'),
+  execArgv: ['--import', 'tsx'],
+};
 
 function waitFor<T>(list: T[], check: (items: T[]) => boolean, what: string, ms = 20_000): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -42,10 +45,14 @@ test('the fs-watch worker reports changes in new subfolders, and a deleted root 
     host.watch(path.join(dir, 'missing'));
     await waitFor(errors, (e) => e.includes(path.join(dir, 'missing')), 'the missing root error');
     // The watch is live once a first change arrives.
-    await waitFor(changes, (c) => {
-      fs.writeFileSync(path.join(root, 'probe.txt'), String(Date.now()));
-      return c.length > 0;
-    }, 'a first change');
+    await waitFor(
+      changes,
+      (c) => {
+        fs.writeFileSync(path.join(root, 'probe.txt'), String(Date.now()));
+        return c.length > 0;
+      },
+      'a first change',
+    );
     fs.mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
     await waitFor(changes, (c) => c.includes(path.join(root, 'a', 'b')), 'the new folder');
     fs.writeFileSync(path.join(root, 'a', 'b', 'deep.txt'), 'x');
@@ -64,16 +71,31 @@ test('one watch per folder, none for .git or node_modules; folders made, renamed
   for (let i = 0; i < 50; i++) fs.writeFileSync(path.join(root, 'src', `f${i}.ts`), '');
   const changes: string[] = [];
   let failed = 0;
-  const tree = new TreeWatch(root, (p) => void changes.push(p), () => void failed++, { skip: new Set(['.git', 'node_modules']) });
+  const tree = new TreeWatch(
+    root,
+    (p) => void changes.push(p),
+    () => void failed++,
+    { skip: new Set(['.git', 'node_modules']) },
+  );
   tree.start();
   try {
-    assert.deepEqual(tree.watched().map((p) => path.relative(root, p)).sort(), ['', '.config', 'src', 'src/a']);
+    assert.deepEqual(
+      tree
+        .watched()
+        .map((p) => path.relative(root, p))
+        .sort(),
+      ['', '.config', 'src', 'src/a'],
+    );
     fs.writeFileSync(path.join(root, 'src', 'f1.ts'), 'changed');
     await waitFor(changes, (c) => c.includes(path.join(root, 'src', 'f1.ts')), 'a change of a file in a watched folder');
     fs.mkdirSync(path.join(root, 'made', 'deep'), { recursive: true });
     await waitFor(changes, () => tree.watched().includes(path.join(root, 'made', 'deep')), 'the new folders watched');
     fs.renameSync(path.join(root, 'made'), path.join(root, 'moved'));
-    await waitFor(changes, () => tree.watched().includes(path.join(root, 'moved', 'deep')) && !tree.watched().includes(path.join(root, 'made')), 'the renamed folder');
+    await waitFor(
+      changes,
+      () => tree.watched().includes(path.join(root, 'moved', 'deep')) && !tree.watched().includes(path.join(root, 'made')),
+      'the renamed folder',
+    );
     fs.writeFileSync(path.join(root, 'moved', 'deep', 'x.txt'), '');
     await waitFor(changes, (c) => c.includes(path.join(root, 'moved', 'deep', 'x.txt')), 'a file in the renamed folder');
     fs.rmSync(path.join(root, 'src'), { recursive: true });
@@ -82,7 +104,12 @@ test('one watch per folder, none for .git or node_modules; folders made, renamed
   } finally {
     tree.close();
   }
-  const capped = new TreeWatch(root, () => {}, () => {}, { maxDirs: 2 });
+  const capped = new TreeWatch(
+    root,
+    () => {},
+    () => {},
+    { maxDirs: 2 },
+  );
   const warn = console.warn;
   console.warn = () => {};
   try {

@@ -21,7 +21,6 @@ before(() => {
   setGitPorts({ runner: new HostProcessRunner(), files: new HostFileStore(), watcher: new HostFsWatcher() });
 });
 
-
 test('through the git worker: a checkout reaches the subscriber; kill -9 restarts and re-publishes; a spent budget gives null and tells the user', async () => {
   const repo = tempRepo();
   const workers: KelnoUtilityProcess[] = [];
@@ -53,8 +52,14 @@ test('through the git worker: a checkout reaches the subscriber; kill -9 restart
     const before = contexts.length;
     process.kill(workers[0]!.pid!, 'SIGKILL');
     await until(() => contexts.length > before && contexts.at(-1)?.branch === 'feat', 'the context again from the new worker');
-    assert.ok(lines.some((l) => /git worker exited with code 137/.test(l)), lines.join('\n'));
-    assert.ok(lines.some((l) => /git worker restart 1\/3/.test(l)), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => /git worker exited with code 137/.test(l)),
+      lines.join('\n'),
+    );
+    assert.ok(
+      lines.some((l) => /git worker restart 1\/3/.test(l)),
+      lines.join('\n'),
+    );
 
     // Three more kills, each once the new worker has published again: the fourth exit in a row spends the budget.
     let published = contexts.length;

@@ -19,8 +19,10 @@ let dir: string;
 
 const js = <T = unknown>(expression: string) => host.evaluate<T>(win, expression);
 const q = (s: string) => JSON.stringify(s);
-const editorPanes = () => js<Array<{ id: string; files: string[]; active: string }>>(
-  `Object.values(__kelno.layout.value.panes).filter((p) => p.kind === 'editor').map((p) => ({ id: p.id, files: p.files.map((f) => f.path), active: p.activePath }))`);
+const editorPanes = () =>
+  js<Array<{ id: string; files: string[]; active: string }>>(
+    `Object.values(__kelno.layout.value.panes).filter((p) => p.kind === 'editor').map((p) => ({ id: p.id, files: p.files.map((f) => f.path), active: p.activePath }))`,
+  );
 const open = (file: string) => js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(dir)} }), true`);
 const toastText = () => js<string>(`[...document.querySelectorAll('.chrome-toast')].map((e) => e.textContent).join('\\n')`);
 
@@ -36,12 +38,20 @@ async function start(): Promise<void> {
 async function openShown(file: string): Promise<string> {
   await open(file);
   const pane = await waitUntil(async () => (await editorPanes()).find((p) => p.active === file)?.id, `${path.basename(file)} open`, 20_000);
-  await waitUntil(() => js(`__kelno.editorHost.get(${q(pane)})?.has(${q(file)}) && document.activeElement?.classList.contains('cm-content')`), `${path.basename(file)} shown`, 20_000);
+  await waitUntil(
+    () => js(`__kelno.editorHost.get(${q(pane)})?.has(${q(file)}) && document.activeElement?.classList.contains('cm-content')`),
+    `${path.basename(file)} shown`,
+    20_000,
+  );
   return pane;
 }
 
 async function closeActiveTab(pane: string, file: string): Promise<void> {
-  await host.waitFor(win, `document.querySelector(${q(`[data-pane-id="${pane}"] .editor-tab[data-path="${file}"] .editor-tab-trailing`)}) !== null`, 20_000);
+  await host.waitFor(
+    win,
+    `document.querySelector(${q(`[data-pane-id="${pane}"] .editor-tab[data-path="${file}"] .editor-tab-trailing`)}) !== null`,
+    20_000,
+  );
   await click(host, win, `[data-pane-id="${pane}"] .editor-tab[data-path="${file}"] .editor-tab-trailing`);
   await waitUntil(async () => !(await editorPanes()).some((p) => p.files.includes(file)), `${path.basename(file)} closed`);
 }
@@ -76,11 +86,19 @@ test('typing at the end and saving writes the old bytes plus the typed text; a f
     await press(host, win, 'End', ['ctrl']);
     await typeText(host, win, 'XY');
     if (kind === 'readOnly') {
-      await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .editor-read-only')?.textContent.includes('valid UTF-8') ?? false`, 10_000);
+      await host.waitFor(
+        win,
+        `document.querySelector('[data-pane-id="${pane}"] .editor-read-only')?.textContent.includes('valid UTF-8') ?? false`,
+        10_000,
+      );
       await press(host, win, 's', ['ctrl']);
       await waitUntil(async () => (await toastText()).includes("Couldn't save the file"), `${name}: the refused save says why`);
       if (name === 'latin1.txt') await saveShot(host, win, shotDir, 'read-only-notice');
-      assert.equal(await js(`document.querySelector('[data-pane-id="${pane}"] .editor-tab.is-dirty')`), null, `${name}: typing changed nothing`);
+      assert.equal(
+        await js(`document.querySelector('[data-pane-id="${pane}"] .editor-tab.is-dirty')`),
+        null,
+        `${name}: typing changed nothing`,
+      );
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(fs.readFileSync(file).toString('hex'), bytes.toString('hex'), `${name}: the bytes on disk are untouched`);
     } else {
@@ -109,7 +127,10 @@ test('a refused open beside an open file adds no tab and leaves the other file a
   await click(host, win, `[data-pane-id="${pane}"] .cm-content`);
   await press(host, win, 'End', ['ctrl']);
   await typeText(host, win, 'typed');
-  await waitUntil(() => js<string>(`__kelno.editorHost.get(${q(pane)}).textOf(${q(notes)})`).then((text) => text === 'kept\ntyped'), 'the typing lands in notes.txt');
+  await waitUntil(
+    () => js<string>(`__kelno.editorHost.get(${q(pane)}).textOf(${q(notes)})`).then((text) => text === 'kept\ntyped'),
+    'the typing lands in notes.txt',
+  );
   assert.equal(fs.readFileSync(binary).toString('hex'), '00010203');
   assert.equal(fs.readFileSync(notes, 'utf8'), 'kept\n', 'nothing saved unasked');
   await press(host, win, 's', ['ctrl']);
@@ -117,11 +138,19 @@ test('a refused open beside an open file adds no tab and leaves the other file a
 
   await host.stop();
   await start();
-  const panes = await waitUntil(async () => {
-    const found = await editorPanes();
-    return found.length > 0 && found;
-  }, 'the editor pane restored', 30_000);
-  assert.deepEqual(panes.map((p) => p.files), [[notes]], 'only notes.txt comes back');
+  const panes = await waitUntil(
+    async () => {
+      const found = await editorPanes();
+      return found.length > 0 && found;
+    },
+    'the editor pane restored',
+    30_000,
+  );
+  assert.deepEqual(
+    panes.map((p) => p.files),
+    [[notes]],
+    'only notes.txt comes back',
+  );
   await closeActiveTab(panes[0]!.id, notes);
 });
 
@@ -129,7 +158,8 @@ test('an Alt-drag down three lines puts a cursor on each, and typing inserts on 
   const file = path.join(dir, 'rect.txt');
   fs.writeFileSync(file, 'alpha\nbravo\ncharlie\ndelta\n');
   const pane = await openShown(file);
-  const at = (pos: number) => js<{ x: number; y: number }>(`(() => { const r = __kelno.editorHost.get(${q(pane)}).getView().coordsAtPos(${pos});
+  const at = (pos: number) =>
+    js<{ x: number; y: number }>(`(() => { const r = __kelno.editorHost.get(${q(pane)}).getView().coordsAtPos(${pos});
     return { x: r.left + 0.5, y: (r.top + r.bottom) / 2 }; })()`);
   // Column 2 of lines 1 and 3.
   const from = await at(2);
@@ -138,11 +168,16 @@ test('an Alt-drag down three lines puts a cursor on each, and typing inserts on 
   await input.holding(['Alt'], async () => {
     await input.mouse('mouseMoved', from.x, from.y);
     await input.mouse('mousePressed', from.x, from.y, { button: 'left' });
-    for (let i = 1; i <= 6; i++) await input.mouse('mouseMoved', from.x + ((to.x - from.x) * i) / 6, from.y + ((to.y - from.y) * i) / 6, { button: 'left' });
+    for (let i = 1; i <= 6; i++)
+      await input.mouse('mouseMoved', from.x + ((to.x - from.x) * i) / 6, from.y + ((to.y - from.y) * i) / 6, { button: 'left' });
     await input.mouse('mouseReleased', to.x, to.y, { button: 'left' });
   });
-  await waitUntil(() => js<number>(`__kelno.editorHost.get(${q(pane)}).getView().state.selection.ranges.length`).then((n) => n === 3), 'three cursors');
-  const lineBox = (n: number) => js<{ x: number; y: number; w: number; h: number }>(`(() => {
+  await waitUntil(
+    () => js<number>(`__kelno.editorHost.get(${q(pane)}).getView().state.selection.ranges.length`).then((n) => n === 3),
+    'three cursors',
+  );
+  const lineBox = (n: number) =>
+    js<{ x: number; y: number; w: number; h: number }>(`(() => {
     const r = document.querySelectorAll('[data-pane-id="${pane}"] .cm-line')[${n}].getBoundingClientRect();
     return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height) }; })()`);
   const boxes = [await lineBox(0), await lineBox(1), await lineBox(2), await lineBox(3)];
@@ -162,17 +197,27 @@ test('an Alt-drag down three lines puts a cursor on each, and typing inserts on 
   };
   const before = await inkOf();
   await typeText(host, win, 'ZZ');
-  await waitUntil(() => js<string>(`__kelno.editorHost.get(${q(pane)}).textOf(${q(file)})`).then((t) => t === 'alZZpha\nbrZZavo\nchZZarlie\ndelta\n'), 'the typed text on three lines');
+  await waitUntil(
+    () => js<string>(`__kelno.editorHost.get(${q(pane)}).textOf(${q(file)})`).then((t) => t === 'alZZpha\nbrZZavo\nchZZarlie\ndelta\n'),
+    'the typed text on three lines',
+  );
   await new Promise((resolve) => setTimeout(resolve, 300));
   await saveShot(host, win, shotDir, 'rectangular-typing');
   const afterInk = await inkOf();
-  assert.deepEqual(afterInk.map((ink, i) => ink !== before[i]), [true, true, true, false], 'the three lines are drawn anew, the fourth is not');
+  assert.deepEqual(
+    afterInk.map((ink, i) => ink !== before[i]),
+    [true, true, true, false],
+    'the three lines are drawn anew, the fourth is not',
+  );
   await press(host, win, 's', ['ctrl']);
   await waitUntil(() => fs.readFileSync(file, 'utf8') === 'alZZpha\nbrZZavo\nchZZarlie\ndelta\n', 'the saved bytes');
   // The find panel, drawn in the window's colours.
   await press(host, win, 'f', ['ctrl']);
   await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .cm-search .cm-textfield') !== null`);
-  const style = await js<{ bg: string; border: string }>(`(() => { const s = getComputedStyle(document.querySelector('[data-pane-id="${pane}"] .cm-search .cm-button'));
+  const style = await js<{
+    bg: string;
+    border: string;
+  }>(`(() => { const s = getComputedStyle(document.querySelector('[data-pane-id="${pane}"] .cm-search .cm-button'));
     return { bg: s.backgroundImage, border: s.borderTopStyle }; })()`);
   assert.deepEqual(style, { bg: 'none', border: 'solid' });
   await saveShot(host, win, shotDir, 'find-panel');
@@ -188,9 +233,15 @@ test('an Alt-drag down three lines puts a cursor on each, and typing inserts on 
   await press(host, win, 'd', ['ctrl']);
   await press(host, win, 'd', ['ctrl']);
   await typeText(host, win, 'qux');
-  await waitUntil(() => js<string>(`__kelno.editorHost.get(${q(wordsPane)}).textOf(${q(words)})`).then((t) => t === 'qux bar qux baz qux\n'), 'every occurrence replaced');
+  await waitUntil(
+    () => js<string>(`__kelno.editorHost.get(${q(wordsPane)}).textOf(${q(words)})`).then((t) => t === 'qux bar qux baz qux\n'),
+    'every occurrence replaced',
+  );
   await press(host, win, 'z', ['ctrl']);
-  await waitUntil(() => js<string>(`__kelno.editorHost.get(${q(wordsPane)}).textOf(${q(words)})`).then((t) => t === 'foo bar foo baz foo\n'), 'one undo takes it back');
+  await waitUntil(
+    () => js<string>(`__kelno.editorHost.get(${q(wordsPane)}).textOf(${q(words)})`).then((t) => t === 'foo bar foo baz foo\n'),
+    'one undo takes it back',
+  );
   await closeActiveTab(wordsPane, words);
 });
 
@@ -202,7 +253,10 @@ test('a file deleted on disk while open is marked, and a save makes it again onl
   await typeText(host, win, 'more');
   fs.rmSync(file);
   await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .editor-tab.is-deleted') !== null`, 15_000);
-  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .editor-deleted')?.textContent.includes('deleted on disk') ?? false`);
+  await host.waitFor(
+    win,
+    `document.querySelector('[data-pane-id="${pane}"] .editor-deleted')?.textContent.includes('deleted on disk') ?? false`,
+  );
   assert.equal(await js(`document.querySelectorAll('[data-pane-id="${pane}"] .editor-banner').length`), 1, 'one banner');
   await saveShot(host, win, shotDir, 'deleted-banner');
   await press(host, win, 's', ['ctrl']);
@@ -216,6 +270,9 @@ test('a file deleted on disk while open is marked, and a save makes it again onl
   await host.waitFor(win, `document.querySelector('.chrome-confirm-title')?.textContent === 'Create the file again?'`);
   await click(host, win, '.chrome-confirm-buttons .chrome-btn.is-primary');
   await waitUntil(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8') === 'keep me\nmore', 'the file made again');
-  await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] .editor-tab.is-deleted, [data-pane-id="${pane}"] .editor-banner') === null`);
+  await host.waitFor(
+    win,
+    `document.querySelector('[data-pane-id="${pane}"] .editor-tab.is-deleted, [data-pane-id="${pane}"] .editor-banner') === null`,
+  );
   await closeActiveTab(pane, file);
 });

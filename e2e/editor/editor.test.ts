@@ -17,17 +17,31 @@ let terminalId: string;
 const js = <T = unknown>(expression: string) => host.evaluate<T>(win, expression);
 const q = (s: string) => JSON.stringify(s);
 const cat = (file: string) => execFileSync('cat', [file], { encoding: 'utf8' });
-const editorText = () => js<string>(`document.querySelector('.cm-content')?.cmView?.view?.state.doc.toString() ?? [...document.querySelectorAll('.cm-line')].map((l) => l.textContent).join('\\n')`);
-const paneIdOf = (file: string) => js<string | null>(`Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.files.some((f) => f.path === ${q(file)}))?.id ?? null`);
-const bufferText = (file: string) => js<string>(`(() => { const p = Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor'); return __kelno.editorHost.get(p.id).textOf(${q(file)}); })()`);
+const editorText = () =>
+  js<string>(
+    `document.querySelector('.cm-content')?.cmView?.view?.state.doc.toString() ?? [...document.querySelectorAll('.cm-line')].map((l) => l.textContent).join('\\n')`,
+  );
+const paneIdOf = (file: string) =>
+  js<string | null>(
+    `Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.files.some((f) => f.path === ${q(file)}))?.id ?? null`,
+  );
+const bufferText = (file: string) =>
+  js<string>(
+    `(() => { const p = Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor'); return __kelno.editorHost.get(p.id).textOf(${q(file)}); })()`,
+  );
 const dirtyFiles = () => host.evaluate<string[]>(win, `kelnoBridge.invoke('listDirtyFiles', { all: true })`);
 const openFile = async (file: string) => {
   await js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(dir)} }), true`);
 };
 /** Clicks the open tab menu's item with this label. */
 const menuItem = async (label: string) => {
-  await host.waitFor(win, `[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].some((b) => b.textContent.trim() === ${q(label)})`);
-  await js(`[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].find((b) => b.textContent.trim() === ${q(label)}).dataset.e2eItem = 'x', true`);
+  await host.waitFor(
+    win,
+    `[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].some((b) => b.textContent.trim() === ${q(label)})`,
+  );
+  await js(
+    `[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].find((b) => b.textContent.trim() === ${q(label)}).dataset.e2eItem = 'x', true`,
+  );
   await click(host, win, '.editor-tab-menu [data-e2e-item="x"]');
 };
 const shell = (line: string) => js(`kelnoBridge.invoke('ptyWrite', { id: ${q(terminalId)}, data: ${q(`${line}\r`)} }).then(() => true)`);
@@ -38,7 +52,11 @@ before(async () => {
   host = await TestHost.start();
   const [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
   win = main.id;
-  terminalId = await host.waitFor<string>(win, `globalThis.__kelno && Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'terminal')?.id`, 30_000);
+  terminalId = await host.waitFor<string>(
+    win,
+    `globalThis.__kelno && Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'terminal')?.id`,
+    30_000,
+  );
   await js(`globalThis.__toasts = []; true`);
   // The host's file commands act in folders a terminal is in: the folder is opened as a user would.
   await shell(`cd ${dir}`);
@@ -60,7 +78,11 @@ test('a file opens in an editor pane; typing marks it dirty; mod+s writes it and
   assert.equal(await js(editorChunk), false, 'no editor code before an editor is opened');
   assert.equal(await js(`__kelno.editorHost`), null);
   await openFile(file);
-  await host.waitFor(win, `document.querySelector('.editor-tab[data-path=${JSON.stringify(q(file)).slice(1, -1)}].is-active') !== null`, 20_000);
+  await host.waitFor(
+    win,
+    `document.querySelector('.editor-tab[data-path=${JSON.stringify(q(file)).slice(1, -1)}].is-active') !== null`,
+    20_000,
+  );
   assert.equal(await js(editorChunk), true, 'the editor chunk was fetched');
   await waitUntil(async () => (await editorText()).includes('first line'), 'the file text in the editor', 20_000);
   await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`, 10_000);
@@ -146,7 +168,11 @@ test('ten tab switches keep one editor view, and every tab keeps its scroll offs
   const tabsCwd = path.join(dir, 'tabs');
   for (const file of files) {
     await js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(tabsCwd)} }), true`);
-    await waitUntil(async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === file, `${file} active`, 20_000);
+    await waitUntil(
+      async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === file,
+      `${file} active`,
+      20_000,
+    );
   }
   const pane = (await paneIdOf(files[0]!))!;
   const inPane = (sel: string) => `document.querySelector('[data-pane-id=${JSON.stringify(q(pane)).slice(1, -1)}] ${sel}')`;
@@ -175,10 +201,16 @@ test('ten tab switches keep one editor view, and every tab keeps its scroll offs
   await waitUntil(async () => (await background()) !== firstBackground, 'the editor drawn in the new theme');
   for (const [i, file] of files.entries()) {
     await click(host, win, `.editor-tab[data-path="${file}"]`);
-    await waitUntil(async () => Math.abs((await js<number>(`${scroller}.scrollTop`)) - scrolls[i]!) <= 1, `${file} back at scroll ${scrolls[i]}`);
+    await waitUntil(
+      async () => Math.abs((await js<number>(`${scroller}.scrollTop`)) - scrolls[i]!) <= 1,
+      `${file} back at scroll ${scrolls[i]}`,
+    );
     assert.ok((await bufferText(file)).startsWith(`/*${i}*/`));
     // One view serves every tab: the undo must reach it once it shows this tab's text.
-    await waitUntil(() => js(`__kelno.editorHost.get(${q(pane)}).getView().state.doc.toString().startsWith('/*${i}*/const v${i}_')`), `${file} in the view`);
+    await waitUntil(
+      () => js(`__kelno.editorHost.get(${q(pane)}).getView().state.doc.toString().startsWith('/*${i}*/const v${i}_')`),
+      `${file} in the view`,
+    );
     await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`);
     await press(host, win, 'z', ['ctrl']);
     await waitUntil(async () => (await bufferText(file)) === fs.readFileSync(file, 'utf8'), `${file} undone`);
@@ -188,15 +220,42 @@ test('ten tab switches keep one editor view, and every tab keeps its scroll offs
 
 test('a Markdown preview draws the frontmatter card, a table, a task list and highlighted code, and shows HTML as text', async () => {
   const file = path.join(dir, 'README.md');
-  fs.writeFileSync(file, [
-    '---', 'name: Release notes', 'description: What changed this week', 'color: green', 'owner: docs', '---',
-    '# Kelno notes', '', 'Some **bold**, `code` and a [link](https://example.com).', '',
-    '| Feature | State |', '|---|---|', '| Editor | done |', '| Preview | ~~later~~ now |', '',
-    '- [x] tables', '- [ ] more', '', '```ts', 'const answer: number = 42;', 'function hello(name: string) { return `hi ${name}`; }', '```', '',
-    '<script>document.title = "owned"</script>', '',
-  ].join('\n'));
+  fs.writeFileSync(
+    file,
+    [
+      '---',
+      'name: Release notes',
+      'description: What changed this week',
+      'color: green',
+      'owner: docs',
+      '---',
+      '# Kelno notes',
+      '',
+      'Some **bold**, `code` and a [link](https://example.com).',
+      '',
+      '| Feature | State |',
+      '|---|---|',
+      '| Editor | done |',
+      '| Preview | ~~later~~ now |',
+      '',
+      '- [x] tables',
+      '- [ ] more',
+      '',
+      '```ts',
+      'const answer: number = 42;',
+      'function hello(name: string) { return `hi ${name}`; }',
+      '```',
+      '',
+      '<script>document.title = "owned"</script>',
+      '',
+    ].join('\n'),
+  );
   await openFile(file);
-  await waitUntil(async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === file, 'README active', 20_000);
+  await waitUntil(
+    async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === file,
+    'README active',
+    20_000,
+  );
   await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`);
   await press(host, win, 'v', ['ctrl', 'shift']);
   await host.waitFor(win, `document.querySelector('.editor-preview .md-frontmatter') !== null`, 15_000);
@@ -220,7 +279,12 @@ test('a Markdown preview draws the frontmatter card, a table, a task list and hi
   console.log(`# preview screenshot: ${shot}`);
   // The highlighted fence is painted in several syntax colours; a plain block would be one ink colour.
   const image = decodePng(png);
-  const fence = await js<{ x: number; y: number; w: number; h: number }>(`(() => { const r = document.querySelector('.editor-preview pre.md-code').getBoundingClientRect();
+  const fence = await js<{
+    x: number;
+    y: number;
+    w: number;
+    h: number;
+  }>(`(() => { const r = document.querySelector('.editor-preview pre.md-code').getBoundingClientRect();
     const s = devicePixelRatio; return { x: Math.round(r.left * s), y: Math.round(r.top * s), w: Math.round(r.width * s), h: Math.round(r.height * s) }; })()`);
   const hues = new Set<string>();
   for (let y = fence.y; y < fence.y + fence.h; y += 1) {
@@ -244,7 +308,11 @@ test('split and moves to another workspace from the tab menu keep unsaved text, 
   fs.writeFileSync(two, 'two\n');
   await js(`__kelno.commands.execute('file.open', { path: ${q(one)}, cwd: ${q(sub)} }), true`);
   await js(`__kelno.commands.execute('file.open', { path: ${q(two)}, cwd: ${q(sub)} }), true`);
-  await waitUntil(async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === two, 'two.md active', 20_000);
+  await waitUntil(
+    async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === two,
+    'two.md active',
+    20_000,
+  );
   const source = (await paneIdOf(two))!;
   await click(host, win, `[data-pane-id="${source}"] .cm-content`, { y: 5 });
   await press(host, win, 'End', ['ctrl']);
@@ -254,14 +322,23 @@ test('split and moves to another workspace from the tab menu keep unsaved text, 
   // Split right: a second pane with the same unsaved text and the same dirty mark.
   await click(host, win, `[data-pane-id="${source}"] .editor-tab[data-path="${two}"]`, { button: 'right' });
   await menuItem('Split right');
-  const split = await waitUntil(() => js<string | undefined>(`Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.id !== ${q(source)} && p.files.length === 1 && p.files[0].path === ${q(two)})?.id`), 'the split pane');
+  const split = await waitUntil(
+    () =>
+      js<string | undefined>(
+        `Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.id !== ${q(source)} && p.files.length === 1 && p.files[0].path === ${q(two)})?.id`,
+      ),
+    'the split pane',
+  );
   await host.waitFor(win, `document.querySelector('[data-pane-id="${split}"] .editor-tab.is-dirty') !== null`, 15_000);
   assert.equal(await js(`__kelno.editorHost.get(${q(split)}).textOf(${q(two)})`), 'two\nunsaved');
 
   // The split pane's only tab to a new workspace: the pane itself moves, with its unsaved text.
   await click(host, win, `[data-pane-id="${split}"] .editor-tab`, { button: 'right' });
   await menuItem('New workspace');
-  await waitUntil(() => js(`__kelno.workspaces.get().workspaces.length === 2 && __kelno.layout.value.panes[${q(split)}] !== undefined`), 'the pane in a new workspace');
+  await waitUntil(
+    () => js(`__kelno.workspaces.get().workspaces.length === 2 && __kelno.layout.value.panes[${q(split)}] !== undefined`),
+    'the pane in a new workspace',
+  );
   assert.equal(await js(`__kelno.editorHost.get(${q(split)}).textOf(${q(two)})`), 'two\nunsaved');
   await host.waitFor(win, `document.querySelector('[data-pane-id="${split}"] .editor-tab.is-dirty') !== null`);
 
@@ -270,8 +347,12 @@ test('split and moves to another workspace from the tab menu keep unsaved text, 
   await host.waitFor(win, `document.querySelector('[data-pane-id="${source}"] .editor-tab[data-path="${two}"]') !== null`);
   await click(host, win, `[data-pane-id="${source}"] .editor-tab[data-path="${two}"]`, { button: 'right' });
   await menuItem(await js<string>(`__kelno.workspaces.get().workspaces[1].name.trim() || 'workspace'`));
-  const moved = await waitUntil(() => js<string | undefined>(`(() => { const ws = __kelno.workspaces.get().workspaces[1];
-    return Object.values(ws.layout.panes).find((p) => p.kind === 'editor' && p.id !== ${q(split)} && p.files.some((f) => f.path === ${q(two)}))?.id; })()`), 'the moved tab in the other workspace');
+  const moved = await waitUntil(
+    () =>
+      js<string | undefined>(`(() => { const ws = __kelno.workspaces.get().workspaces[1];
+    return Object.values(ws.layout.panes).find((p) => p.kind === 'editor' && p.id !== ${q(split)} && p.files.some((f) => f.path === ${q(two)}))?.id; })()`),
+    'the moved tab in the other workspace',
+  );
   const left = await js<string[]>(`__kelno.workspaces.get().workspaces[0].layout.panes[${q(source)}].files.map((f) => f.path)`);
   assert.ok(left.includes(one) && !left.includes(two), 'the tab left its pane');
   await js(`__kelno.dispatch({ type: 'activateWorkspace', id: __kelno.workspaces.get().workspaces[1].id }), true`);
@@ -286,10 +367,15 @@ test('the editing surface menu copies the selection to the clipboard and pastes 
   const file = path.join(dir, 'clip.txt');
   fs.writeFileSync(file, 'alpha beta\n');
   await openFile(file);
-  await waitUntil(async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === file, 'clip.txt active', 20_000);
+  await waitUntil(
+    async () => (await js<string | undefined>(`document.querySelector('.editor-tab.is-active')?.dataset.path`)) === file,
+    'clip.txt active',
+    20_000,
+  );
   const pane = (await paneIdOf(file))!;
   const text = () => js<string>(`__kelno.editorHost.get(${q(pane)}).textOf(${q(file)})`);
-  const menuButton = (label: string) => `[...document.querySelectorAll('.editor-buffer-menu .chrome-menu-item')].find((b) => b.textContent.trim() === ${q(label)})`;
+  const menuButton = (label: string) =>
+    `[...document.querySelectorAll('.editor-buffer-menu .chrome-menu-item')].find((b) => b.textContent.trim() === ${q(label)})`;
   const choose = async (label: string) => {
     await host.waitFor(win, `${menuButton(label)} !== undefined`);
     await js(`${menuButton(label)}.dataset.e2eItem = 'x', true`);
@@ -314,7 +400,10 @@ test('the editing surface menu copies the selection to the clipboard and pastes 
   await click(host, win, `${surface} .cm-line`, { x: 8, button: 'right' });
   await host.waitFor(win, `${menuButton('Copy')}?.disabled === false`);
   await choose('Copy');
-  await waitUntil(async () => (await js<string>(`navigator.clipboard.readText().catch((e) => 'error: ' + e.message)`)) === 'alpha', 'the selection on the clipboard');
+  await waitUntil(
+    async () => (await js<string>(`navigator.clipboard.readText().catch((e) => 'error: ' + e.message)`)) === 'alpha',
+    'the selection on the clipboard',
+  );
   assert.equal(await text(), 'alpha beta\n', 'copying leaves the buffer as it was');
 
   // Paste replaces the selection ("beta", selected by a double click) with the clipboard's text and marks the tab dirty.
@@ -322,7 +411,13 @@ test('the editing surface menu copies the selection to the clipboard and pastes 
     const a = view.coordsAtPos(7), b = view.coordsAtPos(9); return { x: (a.left + b.left) / 2, y: (a.top + a.bottom) / 2 }; })()`);
   const input = new UserInput(host, win);
   await input.click(beta.x, beta.y, 2);
-  await waitUntil(() => js(`(() => { const s = __kelno.editorHost.get(${q(pane)}).getView().state; const m = s.selection.main; return s.sliceDoc(m.from, m.to) === 'beta'; })()`), 'beta selected');
+  await waitUntil(
+    () =>
+      js(
+        `(() => { const s = __kelno.editorHost.get(${q(pane)}).getView().state; const m = s.selection.main; return s.sliceDoc(m.from, m.to) === 'beta'; })()`,
+      ),
+    'beta selected',
+  );
   await input.mouse('mousePressed', beta.x, beta.y, { button: 'right' });
   await input.mouse('mouseReleased', beta.x, beta.y, { button: 'right' });
   await choose('Paste');
@@ -355,16 +450,28 @@ test('the path line names the file from the pane folder; its crumbs open folder 
   await js(`__kelno.commands.execute('file.open', { path: ${q(util)}, cwd: ${q(cwd)} }), true`);
   const pane = await waitUntil(() => paneIdOf(util), 'the util.ts pane', 20_000);
   const inPane = `[data-pane-id="${pane}"]`;
-  await waitUntil(async () => (await js<string[]>(`[...document.querySelectorAll('${inPane} .editor-crumb')].map((c) => c.textContent)`)).join('>') === 'src>lib>util.ts', 'three crumbs');
-  const entries = () => js<string[]>(`[...document.querySelectorAll('.editor-crumb-menu > .editor-crumb-level > .editor-crumb-list .editor-crumb-entry')].map((e) => e.textContent)`);
-  const pager = () => js<string>(`document.querySelector('.editor-crumb-menu > .editor-crumb-level > .editor-crumb-pager span')?.textContent ?? ''`);
+  await waitUntil(
+    async () =>
+      (await js<string[]>(`[...document.querySelectorAll('${inPane} .editor-crumb')].map((c) => c.textContent)`)).join('>') ===
+      'src>lib>util.ts',
+    'three crumbs',
+  );
+  const entries = () =>
+    js<string[]>(
+      `[...document.querySelectorAll('.editor-crumb-menu > .editor-crumb-level > .editor-crumb-list .editor-crumb-entry')].map((e) => e.textContent)`,
+    );
+  const pager = () =>
+    js<string>(`document.querySelector('.editor-crumb-menu > .editor-crumb-level > .editor-crumb-pager span')?.textContent ?? ''`);
 
   // A folder crumb lists its parent with itself highlighted, 50 entries a page, folders first.
   await click(host, win, `${inPane} .editor-crumb[data-path="${path.join(src, 'lib')}"]`);
   await host.waitFor(win, `document.querySelector('.editor-crumb-menu') !== null`);
   assert.equal((await entries()).length, 50);
   assert.equal((await entries())[0], 'lib');
-  assert.equal(await js(`document.querySelector('.editor-crumb-menu .editor-crumb-entry.is-current')?.dataset.path`), path.join(src, 'lib'));
+  assert.equal(
+    await js(`document.querySelector('.editor-crumb-menu .editor-crumb-entry.is-current')?.dataset.path`),
+    path.join(src, 'lib'),
+  );
   assert.equal(await pager(), '1 / 3');
   assert.equal(await js(`document.querySelector('.editor-crumb-pager button:first-of-type').disabled`), true);
   await click(host, win, '.editor-crumb-pager button:last-of-type');
@@ -390,12 +497,16 @@ test('the path line names the file from the pane folder; its crumbs open folder 
   await host.waitFor(win, `document.querySelector('.editor-crumb-menu') !== null`);
   const input = new UserInput(host, win);
   const hover = async (selector: string) => {
-    const at = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector(${q(selector)}).getBoundingClientRect(); return { x: r.left + 12, y: r.top + r.height / 2 }; })()`);
+    const at = await js<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${q(selector)}).getBoundingClientRect(); return { x: r.left + 12, y: r.top + r.height / 2 }; })()`,
+    );
     await input.mouse('mouseMoved', at.x, at.y);
   };
   await hover(`.editor-crumb-menu .editor-crumb-entry[data-path="${path.join(src, 'lib', 'deep')}"]`);
   await host.waitFor(win, `document.querySelector('.editor-crumb-flyout .editor-crumb-entry')?.textContent === 'inner.ts'`);
-  const placed = await js<{ left: number; width: number }>(`(() => { const r = document.querySelector('.editor-crumb-flyout .editor-crumb-level').getBoundingClientRect(); return { left: r.left, width: r.width }; })()`);
+  const placed = await js<{ left: number; width: number }>(
+    `(() => { const r = document.querySelector('.editor-crumb-flyout .editor-crumb-level').getBoundingClientRect(); return { left: r.left, width: r.width }; })()`,
+  );
   assert.ok(placed.left >= 0 && placed.left + placed.width <= (await js<number>('innerWidth')), 'the sub-menu is placed inside the window');
   await hover(`.editor-crumb-menu .editor-crumb-entry[data-path="${util}"]`);
   await host.waitFor(win, `document.querySelector('.editor-crumb-flyout') === null`);
@@ -404,14 +515,26 @@ test('the path line names the file from the pane folder; its crumbs open folder 
   await click(host, win, '.editor-crumb-flyout .editor-crumb-entry');
   const inner = path.join(src, 'lib', 'deep', 'inner.ts');
   await host.waitFor(win, `document.querySelector('.editor-crumb-menu') === null`);
-  await waitUntil(async () => (await js<string | undefined>(`document.querySelector('${inPane} .editor-tab.is-active')?.dataset.path`)) === inner, 'inner.ts opened in the pane', 20_000);
-  assert.equal(await js(`[...document.querySelectorAll('${inPane} .editor-crumb')].map((c) => c.textContent).join('>')`), 'src>lib>deep>inner.ts');
+  await waitUntil(
+    async () => (await js<string | undefined>(`document.querySelector('${inPane} .editor-tab.is-active')?.dataset.path`)) === inner,
+    'inner.ts opened in the pane',
+    20_000,
+  );
+  assert.equal(
+    await js(`[...document.querySelectorAll('${inPane} .editor-crumb')].map((c) => c.textContent).join('>')`),
+    'src>lib>deep>inner.ts',
+  );
 });
 
 test('dragging tabs: a tab onto a terminal edge makes a pane there, a one-file pane merges into another on its centre, and its Move pad moves it', async () => {
   await js(`__kelno.commands.execute('workspace.new'), true`);
-  const terminal = await waitUntil(() => js<string | undefined>(`(() => { const ws = __kelno.workspaces.get(); const a = ws.workspaces.find((w) => w.id === ws.activeId);
-    const ids = Object.keys(a.layout.panes); return ids.length === 1 && a.layout.panes[ids[0]].kind === 'terminal' ? ids[0] : undefined; })()`), 'a new workspace with a terminal', 30_000);
+  const terminal = await waitUntil(
+    () =>
+      js<string | undefined>(`(() => { const ws = __kelno.workspaces.get(); const a = ws.workspaces.find((w) => w.id === ws.activeId);
+    const ids = Object.keys(a.layout.panes); return ids.length === 1 && a.layout.panes[ids[0]].kind === 'terminal' ? ids[0] : undefined; })()`),
+    'a new workspace with a terminal',
+    30_000,
+  );
   const sub = path.join(dir, 'drag');
   fs.mkdirSync(sub);
   const a = path.join(sub, 'a.txt');
@@ -420,7 +543,10 @@ test('dragging tabs: a tab onto a terminal edge makes a pane there, a one-file p
   fs.writeFileSync(b, 'B\n');
   for (const file of [a, b]) await js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(sub)} }), true`);
   const editor = await waitUntil(() => paneIdOf(b), 'the editor pane', 20_000);
-  await waitUntil(async () => (await js<string[]>(`__kelno.layout.value.panes[${q(editor)}].files.map((f) => f.path)`)).length === 2, 'two tabs');
+  await waitUntil(
+    async () => (await js<string[]>(`__kelno.layout.value.panes[${q(editor)}].files.map((f) => f.path)`)).length === 2,
+    'two tabs',
+  );
   await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-tab.is-active')?.dataset.path === ${q(b)}`, 20_000);
   await click(host, win, `[data-pane-id="${editor}"] .cm-content`, { y: 5 });
   await press(host, win, 'End', ['ctrl']);
@@ -428,14 +554,16 @@ test('dragging tabs: a tab onto a terminal edge makes a pane there, a one-file p
   await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-tab.is-dirty') !== null`);
 
   const input = new UserInput(host, win);
-  const rectOf = (selector: string) => js<{ left: number; top: number; width: number; height: number }>(`(() => {
+  const rectOf = (selector: string) =>
+    js<{ left: number; top: number; width: number; height: number }>(`(() => {
     const r = document.querySelector(${q(selector)}).getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height }; })()`);
   const dragTo = async (tab: string, to: { x: number; y: number }, zone: string, shot?: string) => {
     const from = await rectOf(tab);
     const start = { x: from.left + Math.min(30, from.width / 2), y: from.top + from.height / 2 };
     await input.mouse('mouseMoved', start.x, start.y);
     await input.mouse('mousePressed', start.x, start.y);
-    for (let i = 1; i <= 10; i += 1) await input.mouse('mouseMoved', start.x + ((to.x - start.x) * i) / 10, start.y + ((to.y - start.y) * i) / 10, { button: 'left' });
+    for (let i = 1; i <= 10; i += 1)
+      await input.mouse('mouseMoved', start.x + ((to.x - start.x) * i) / 10, start.y + ((to.y - start.y) * i) / 10, { button: 'left' });
     await host.waitFor(win, `document.querySelector('.pane-drop-overlay')?.dataset.zone === ${q(zone)}`);
     if (shot) {
       const file = path.join(os.tmpdir(), `kelno-editor-${shot}-${process.pid}.png`);
@@ -448,12 +576,26 @@ test('dragging tabs: a tab onto a terminal edge makes a pane there, a one-file p
 
   // The dirty tab of a two-tab pane, dropped on the lower edge of the terminal: a new pane below it, carrying text and undo.
   const term = await rectOf(`[data-pane-id="${terminal}"]`);
-  await dragTo(`[data-pane-id="${editor}"] .editor-tab[data-path="${b}"]`, { x: term.left + term.width / 2, y: term.top + term.height - 30 }, 'bottom', 'drag-edge');
-  const below = await waitUntil(() => js<string | undefined>(`Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.id !== ${q(editor)} && p.files.some((f) => f.path === ${q(b)}))?.id`), 'the dropped pane');
+  await dragTo(
+    `[data-pane-id="${editor}"] .editor-tab[data-path="${b}"]`,
+    { x: term.left + term.width / 2, y: term.top + term.height - 30 },
+    'bottom',
+    'drag-edge',
+  );
+  const below = await waitUntil(
+    () =>
+      js<string | undefined>(
+        `Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.id !== ${q(editor)} && p.files.some((f) => f.path === ${q(b)}))?.id`,
+      ),
+    'the dropped pane',
+  );
   assert.deepEqual(await js(`__kelno.layout.value.panes[${q(editor)}].files.map((f) => f.path)`), [a]);
   const placed = await rectOf(`[data-pane-id="${below}"]`);
   const termNow = await rectOf(`[data-pane-id="${terminal}"]`);
-  assert.ok(placed.top >= termNow.top + termNow.height - 2 && Math.abs(placed.left - termNow.left) < 2, 'the new pane sits under the terminal');
+  assert.ok(
+    placed.top >= termNow.top + termNow.height - 2 && Math.abs(placed.left - termNow.left) < 2,
+    'the new pane sits under the terminal',
+  );
   await host.waitFor(win, `document.querySelector('[data-pane-id="${below}"] .editor-tab.is-dirty') !== null`, 15_000);
   assert.equal(await js(`__kelno.editorHost.get(${q(below!)}).textOf(${q(b)})`), 'B\nunsaved');
 
@@ -461,14 +603,26 @@ test('dragging tabs: a tab onto a terminal edge makes a pane there, a one-file p
   await click(host, win, `[data-pane-id="${below}"] .editor-tab`, { button: 'right' });
   await host.waitFor(win, `document.querySelector('.editor-tab-menu .chrome-dpad-btn[data-move="up"]') !== null`);
   assert.equal(await js(`document.querySelector('.editor-tab-menu .chrome-dpad-btn[data-move="up"]').title`), 'Move up');
-  assert.equal(await js(`[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].some((b) => /new window/i.test(b.textContent))`), true, 'Open in new window is offered');
+  assert.equal(
+    await js(`[...document.querySelectorAll('.editor-tab-menu .chrome-menu-item')].some((b) => /new window/i.test(b.textContent))`),
+    true,
+    'Open in new window is offered',
+  );
   await click(host, win, '.editor-tab-menu .chrome-dpad-btn[data-move="up"]');
-  await waitUntil(async () => (await rectOf(`[data-pane-id="${below}"]`)).top < (await rectOf(`[data-pane-id="${terminal}"]`)).top, 'the pane moved above the terminal');
+  await waitUntil(
+    async () => (await rectOf(`[data-pane-id="${below}"]`)).top < (await rectOf(`[data-pane-id="${terminal}"]`)).top,
+    'the pane moved above the terminal',
+  );
   assert.equal(await js(`__kelno.editorHost.get(${q(below!)}).textOf(${q(b)})`), 'B\nunsaved');
 
   // The one-file pane's tab drags as the pane: on the centre of the other editor pane it merges, unsaved text and all.
   const target = await rectOf(`[data-pane-id="${editor}"]`);
-  await dragTo(`[data-pane-id="${below}"] .editor-tab`, { x: target.left + target.width / 2, y: target.top + target.height / 2 }, 'center', 'drag-centre');
+  await dragTo(
+    `[data-pane-id="${below}"] .editor-tab`,
+    { x: target.left + target.width / 2, y: target.top + target.height / 2 },
+    'center',
+    'drag-centre',
+  );
   await waitUntil(() => js(`__kelno.layout.value.panes[${q(below!)}] === undefined`), 'the dragged pane merged away');
   assert.deepEqual(await js(`__kelno.layout.value.panes[${q(editor)}].files.map((f) => f.path)`), [a, b]);
   await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-tab.is-active')?.dataset.path === ${q(b)}`);
@@ -480,8 +634,13 @@ test('dragging tabs: a tab onto a terminal edge makes a pane there, a one-file p
 
 test('a right-click on the tab strip outside the tabs opens the pane menu; its Split right opens a terminal beside the editor', async () => {
   await js(`__kelno.commands.execute('workspace.new'), true`);
-  await waitUntil(() => js(`(() => { const ws = __kelno.workspaces.get(); const a = ws.workspaces.find((w) => w.id === ws.activeId);
-    return Object.values(a.layout.panes).length === 1; })()`), 'a new workspace with its terminal', 30_000);
+  await waitUntil(
+    () =>
+      js(`(() => { const ws = __kelno.workspaces.get(); const a = ws.workspaces.find((w) => w.id === ws.activeId);
+    return Object.values(a.layout.panes).length === 1; })()`),
+    'a new workspace with its terminal',
+    30_000,
+  );
   const file = path.join(dir, 'strip.txt');
   fs.writeFileSync(file, 'strip\n');
   await openFile(file);
@@ -489,16 +648,25 @@ test('a right-click on the tab strip outside the tabs opens the pane menu; its S
   await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-tabbar-spacer') !== null`);
   await click(host, win, `[data-pane-id="${editor}"] .editor-tabbar-spacer`, { button: 'right' });
   await host.waitFor(win, `document.querySelector('[data-pane-id="${editor}"] .editor-strip-menu .chrome-pane-menu') !== null`);
-  const labels = await js<string[]>(`[...document.querySelectorAll('.editor-strip-menu .chrome-menu-item')].map((b) => b.textContent.trim())`);
+  const labels = await js<string[]>(
+    `[...document.querySelectorAll('.editor-strip-menu .chrome-menu-item')].map((b) => b.textContent.trim())`,
+  );
   assert.ok(labels.includes('Split right') && labels.includes('Close'), labels.join(', '));
   assert.ok(labels.includes('Detach to new window'), labels.join(', '));
   assert.equal(await js(`document.querySelector('.editor-tab-menu')`), null, 'the strip opens the pane menu, not the tab menu');
   const before = await js<number>(`Object.values(__kelno.layout.value.panes).filter((p) => p.kind === 'terminal').length`);
-  await js(`[...document.querySelectorAll('.editor-strip-menu .chrome-menu-item')].find((b) => b.textContent.trim() === 'Split right').dataset.e2eItem = 'x', true`);
+  await js(
+    `[...document.querySelectorAll('.editor-strip-menu .chrome-menu-item')].find((b) => b.textContent.trim() === 'Split right').dataset.e2eItem = 'x', true`,
+  );
   await click(host, win, '.editor-strip-menu [data-e2e-item="x"]');
   await host.waitFor(win, `document.querySelector('.editor-strip-menu') === null`);
-  const added = await waitUntil(() => js<string | undefined>(`(() => { const ts = Object.values(__kelno.layout.value.panes).filter((p) => p.kind === 'terminal');
+  const added = await waitUntil(
+    () =>
+      js<string | undefined>(`(() => { const ts = Object.values(__kelno.layout.value.panes).filter((p) => p.kind === 'terminal');
     return ts.length === ${before + 1} ? ts.map((p) => p.id).find((id) => { const r = document.querySelector('[data-pane-id="' + id + '"]')?.getBoundingClientRect();
-      const e = document.querySelector('[data-pane-id="${editor}"]').getBoundingClientRect(); return r && r.left >= e.right - 2; }) : undefined; })()`), 'a terminal right of the editor', 30_000);
+      const e = document.querySelector('[data-pane-id="${editor}"]').getBoundingClientRect(); return r && r.left >= e.right - 2; }) : undefined; })()`),
+    'a terminal right of the editor',
+    30_000,
+  );
   assert.ok(added);
 });

@@ -43,10 +43,14 @@ test('a file: link in the Markdown preview does nothing; a web link goes to the 
   await press(host, win, 'v', ['ctrl', 'shift']);
   await host.waitFor(win, `document.querySelectorAll('.editor-preview a').length === 2`, 15_000);
   // A command the host refuses (it opens no local file) would surface in the page as a rejection.
-  await js(`(globalThis.__rejections = [], addEventListener('unhandledrejection', (e) => __rejections.push(String(e.reason?.message ?? e.reason))), true)`);
+  await js(
+    `(globalThis.__rejections = [], addEventListener('unhandledrejection', (e) => __rejections.push(String(e.reason?.message ?? e.reason))), true)`,
+  );
   const page = await js<string>('location.href');
 
-  await js(`[...document.querySelectorAll('.editor-preview a')].forEach((a) => { a.dataset.e2eLink = a.textContent === 'the local file' ? 'file' : 'web'; }), true`);
+  await js(
+    `[...document.querySelectorAll('.editor-preview a')].forEach((a) => { a.dataset.e2eLink = a.textContent === 'the local file' ? 'file' : 'web'; }), true`,
+  );
   await click(host, win, '.editor-preview a[data-e2e-link="file"]');
   await click(host, win, '.editor-preview a[data-e2e-link="web"]');
   const opened = await waitUntil(() => (fs.existsSync(openerLog) ? fs.readFileSync(openerLog, 'utf8') : null), 'the opener called', 20_000);

@@ -32,19 +32,25 @@ async function cellCentre(col: number, row: number): Promise<{ x: number; y: num
 }
 
 /** Where the shell's cursor is in the viewport, once painted. */
-const cursor = () => js<{ x: number; y: number }>(`(() => {
+const cursor = () =>
+  js<{ x: number; y: number }>(`(() => {
   const s = ${engine()}.currentState();
   return { x: s.cursorX, y: s.scrollbackRows + s.cursorY - s.viewportY };
 })()`);
 
 /** The viewport rows holding the engine's selection: their text and selected columns (end excluded). */
-const selectedRows = () => js<Array<{ y: number; text: string; start: number; end: number }>>(`${engine()}.readViewport().then((s) =>
+const selectedRows = () =>
+  js<Array<{ y: number; text: string; start: number; end: number }>>(`${engine()}.readViewport().then((s) =>
   s.viewportRows.filter((r) => r.selection).map((r) => ({ y: r.y, text: r.text.trimEnd(), start: r.selection.start, end: r.selection.end })))`);
 
 /** Finishes the line being edited with a redirection and Enter, and reads what bash printed. */
 async function runAndRead(name: string): Promise<string> {
   await input.type(` > ${homeFile(host, name)}\r`);
-  await waitUntil(() => fs.existsSync(homeFile(host, name)) && fs.readFileSync(homeFile(host, name), 'utf8').endsWith('\n'), name, 60_000).catch(async (error) => {
+  await waitUntil(
+    () => fs.existsSync(homeFile(host, name)) && fs.readFileSync(homeFile(host, name), 'utf8').endsWith('\n'),
+    name,
+    60_000,
+  ).catch(async (error) => {
     await shot(`${name}-not-run`);
     console.log(`screen when ${name} did not run:\n${await screen()}`);
     throw error;
@@ -71,17 +77,28 @@ before(async () => {
   windowId = main!.id;
   input = new UserInput(host, windowId);
   await host.waitFor(windowId, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
-  pane = (await waitUntil(async () => {
-    const ids = await js<string[]>(`[...document.querySelectorAll('[data-pane-id]')].filter((e) => e.querySelector('.moltern')).map((e) => e.dataset.paneId)`);
-    return ids.length === 1 ? ids : null;
-  }, 'one engine pane', 30_000))[0]!;
+  pane = (
+    await waitUntil(
+      async () => {
+        const ids = await js<string[]>(
+          `[...document.querySelectorAll('[data-pane-id]')].filter((e) => e.querySelector('.moltern')).map((e) => e.dataset.paneId)`,
+        );
+        return ids.length === 1 ? ids : null;
+      },
+      'one engine pane',
+      30_000,
+    )
+  )[0]!;
   await waitUntil(async () => /\$|#/.test(await screen()), 'a prompt', 30_000);
   const box = await js<{ x: number; y: number }>(`(() => {
     const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern').getBoundingClientRect();
     return { x: r.left + r.width * 0.6, y: r.top + r.height * 0.5 };
   })()`);
   await input.click(box.x, box.y);
-  await waitUntil(() => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern__input')`), 'the pane focused');
+  await waitUntil(
+    () => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern__input')`),
+    'the pane focused',
+  );
   await run('true', 'ready');
 });
 
@@ -107,7 +124,7 @@ test('Shift+Left selects in the command being typed and typing replaces the sele
   assert.equal(await runAndRead('replaced'), 'abcX');
 });
 
-test('the input box, where an input method draws, stays on the cursor\'s cell as the command grows', async () => {
+test("the input box, where an input method draws, stays on the cursor's cell as the command grows", async () => {
   await run('clear', 'cleared-box');
   const boxAt = async (): Promise<{ col: number; row: number } | null> => {
     const grid = await gridBox();
@@ -117,7 +134,9 @@ test('the input box, where an input method draws, stays on the cursor\'s cell as
     })()`);
     const col = (r.left - grid.left) / grid.cellWidth;
     const row = (r.top - grid.top) / grid.cellHeight;
-    return Math.abs(col - Math.round(col)) < 0.05 && Math.abs(row - Math.round(row)) < 0.05 ? { col: Math.round(col), row: Math.round(row) } : null;
+    return Math.abs(col - Math.round(col)) < 0.05 && Math.abs(row - Math.round(row)) < 0.05
+      ? { col: Math.round(col), row: Math.round(row) }
+      : null;
   };
   for (const text of ['echo box', ' grows']) {
     await typeShown(text);
@@ -134,7 +153,7 @@ test('Control+Shift+Left selects a word and Backspace deletes it', async () => {
   await input.press('Control+Shift+ArrowLeft');
   await waitUntil(async () => {
     const [row] = await selectedRows();
-    return row !== undefined && row.text.slice(row.start, row.end) === 'three' || null;
+    return (row !== undefined && row.text.slice(row.start, row.end) === 'three') || null;
   }, 'the last word selected');
   await input.press('Backspace');
   await input.type('four');
@@ -150,13 +169,13 @@ test('typing over a mouse selection on the prompt line replaces it', async () =>
   await input.drag(await cellCentre(start, y), await cellCentre(start + 4, y));
   await waitUntil(async () => {
     const rows = await selectedRows();
-    return rows.length === 1 && rows[0]!.start === start && rows[0]!.end === start + 5 || null;
+    return (rows.length === 1 && rows[0]!.start === start && rows[0]!.end === start + 5) || null;
   }, 'hello selected by the mouse');
   await input.type('X');
   assert.equal(await runAndRead('mouse-replaced'), 'X world');
 });
 
-test('Alt+click on the prompt line moves the shell\'s cursor there; a click beyond the input stops at its end', async () => {
+test("Alt+click on the prompt line moves the shell's cursor there; a click beyond the input stops at its end", async () => {
   await run('clear', 'cleared-3');
   await typeShown('echo 12345');
   const { y } = await cursor();
@@ -195,7 +214,7 @@ test('Alt+click on the first row of a command that wraps moves the cursor back o
   await input.mouse('mouseReleased', at.x, at.y, { modifiers: ALT });
   await waitUntil(async () => {
     const c = await cursor();
-    return c.y === 0 && c.x === target || null;
+    return (c.y === 0 && c.x === target) || null;
   }, 'the cursor on the first row');
   await input.type('Z');
   await input.press('End');
@@ -215,7 +234,13 @@ test('a find match that crosses a soft wrap is found and selected over both rows
     const found = await selectedRows();
     return found.length === 2 ? found : null;
   }, 'the match selected over two rows');
-  assert.deepEqual(rows.map((r) => [r.start, r.end]), [[cols - 4, cols], [0, 6]]);
+  assert.deepEqual(
+    rows.map((r) => [r.start, r.end]),
+    [
+      [cols - 4, cols],
+      [0, 6],
+    ],
+  );
   assert.equal(rows[1]!.y, rows[0]!.y + 1);
   assert.ok(rows[0]!.text.endsWith('WRAP') && rows[1]!.text.startsWith('NEEDLE'), JSON.stringify(rows));
   await shot('engine-find-wrapped');
@@ -233,8 +258,10 @@ test('a link under the pointer is underlined, and the underline goes when the po
   const scale = await js<number>('window.devicePixelRatio || 1');
   // The strip at the bottom of the link's cells where an underline goes, below the descenders.
   const band = {
-    x: (grid.left + grid.cellWidth * first) * scale, y: (grid.top + grid.cellHeight * (row + 1) - 3) * scale,
-    width: grid.cellWidth * (last - first + 1) * scale, height: 2 * scale,
+    x: (grid.left + grid.cellWidth * first) * scale,
+    y: (grid.top + grid.cellHeight * (row + 1) - 3) * scale,
+    width: grid.cellWidth * (last - first + 1) * scale,
+    height: 2 * scale,
   };
   // The share of the strip's pixel columns with ink in them: a line under the link fills them all.
   const ink = async (name: string): Promise<number> => {
@@ -249,15 +276,23 @@ test('a link under the pointer is underlined, and the underline goes when the po
   };
   const before = await ink('engine-link-plain');
   const at = await cellCentre(first + 6, row);
-  await waitUntil(async () => {
-    await input.mouse('mouseMoved', at.x - 3, at.y);
-    await input.mouse('mouseMoved', at.x, at.y);
-    return js<boolean>(`!!document.querySelector('.link-tooltip.visible')`);
-  }, 'the link hint', 20_000);
-  const hovered = await waitUntil(async () => {
-    const ratio = await ink('engine-link-underlined');
-    return ratio > 0.9 ? ratio : null;
-  }, 'the link underlined', 20_000).catch(async (error) => {
+  await waitUntil(
+    async () => {
+      await input.mouse('mouseMoved', at.x - 3, at.y);
+      await input.mouse('mouseMoved', at.x, at.y);
+      return js<boolean>(`!!document.querySelector('.link-tooltip.visible')`);
+    },
+    'the link hint',
+    20_000,
+  );
+  const hovered = await waitUntil(
+    async () => {
+      const ratio = await ink('engine-link-underlined');
+      return ratio > 0.9 ? ratio : null;
+    },
+    'the link underlined',
+    20_000,
+  ).catch(async (error) => {
     console.log('ink before', before, 'during', await ink('engine-link-underline-missing'));
     throw error;
   });
@@ -270,7 +305,12 @@ test('a link under the pointer is underlined, and the underline goes when the po
 });
 
 /** The pane's background colour, from a blank cell right of the link's row. */
-function sampleBackground(png: ReturnType<typeof decodePng>, grid: { left: number; top: number; cellWidth: number; cellHeight: number }, scale: number, row: number): [number, number, number] {
+function sampleBackground(
+  png: ReturnType<typeof decodePng>,
+  grid: { left: number; top: number; cellWidth: number; cellHeight: number },
+  scale: number,
+  row: number,
+): [number, number, number] {
   const x = Math.floor((grid.left + grid.cellWidth * 70 + 2) * scale);
   const y = Math.floor((grid.top + grid.cellHeight * (row + 0.5)) * scale);
   const o = (y * png.width + x) * 4;
@@ -281,12 +321,18 @@ test('a 500 KB paste, the most pasted as text, goes up the input socket and reac
   assert.equal(await js('globalThis.__kelnoPtyWriteSocket'), 'open');
   const target = homeFile(host, 'pasted.txt');
   // Lines under the terminal's line limit; each names its number, so a lost or moved line shows.
-  await js(`navigator.clipboard.writeText(Array.from({ length: 5000 }, (_, i) => String(i).padStart(4, '0') + ':' + 'x'.repeat(94)).join('\\n') + '\\n').then(() => true)`);
+  await js(
+    `navigator.clipboard.writeText(Array.from({ length: 5000 }, (_, i) => String(i).padStart(4, '0') + ':' + 'x'.repeat(94)).join('\\n') + '\\n').then(() => true)`,
+  );
   await input.type(`cat > ${target}\r`);
   await frames();
   await input.press('Control+Shift+V');
   // The pane asks first: every line of a paste may run as a command. Its Paste button has the focus.
-  await waitUntil(() => js(`document.activeElement?.tagName === 'BUTTON' && document.activeElement.textContent === 'Paste'`), 'the paste question', 10_000);
+  await waitUntil(
+    () => js(`document.activeElement?.tagName === 'BUTTON' && document.activeElement.textContent === 'Paste'`),
+    'the paste question',
+    10_000,
+  );
   await input.press('Enter');
   await waitUntil(() => fs.existsSync(target) && fs.statSync(target).size >= 500_000, 'the whole paste in the file', 60_000);
   await input.press('Control+d');
@@ -294,6 +340,7 @@ test('a 500 KB paste, the most pasted as text, goes up the input socket and reac
   const lines = fs.readFileSync(target, 'utf8').split('\n');
   assert.equal(lines.length, 5001);
   for (let i = 0; i < 5000; i++) {
-    if (lines[i] !== String(i).padStart(4, '0') + ':' + 'x'.repeat(94)) assert.fail(`line ${i} is ${JSON.stringify(lines[i]?.slice(0, 20))}`);
+    if (lines[i] !== String(i).padStart(4, '0') + ':' + 'x'.repeat(94))
+      assert.fail(`line ${i} is ${JSON.stringify(lines[i]?.slice(0, 20))}`);
   }
 });

@@ -6,7 +6,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, engineGrid, inkRatio, openWindowWithView, paneIds, saveShot, shotsDir, waitForSettledScreen, type Png, type EngineGrid } from '../support/userInput';
+import {
+  UserInput,
+  decodePng,
+  engineGrid,
+  inkRatio,
+  openWindowWithView,
+  paneIds,
+  saveShot,
+  shotsDir,
+  waitForSettledScreen,
+  type Png,
+  type EngineGrid,
+} from '../support/userInput';
 
 const shotDir = shotsDir('kelno-engine-shots');
 let display: TestDisplay | null = null;
@@ -28,7 +40,10 @@ async function focusPane(paneId: string): Promise<void> {
     return { x: r.left + r.width - 20, y: r.top + r.height - 20 };
   })()`);
   await input.click(box.x, box.y);
-  await waitUntil(() => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern__input')`), 'the pane focused');
+  await waitUntil(
+    () => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern__input')`),
+    'the pane focused',
+  );
 }
 
 /** Types a command line key by key and presses Enter. */
@@ -37,17 +52,26 @@ async function run(line: string): Promise<void> {
 }
 
 const readHomeFile = (name: string): Promise<string> =>
-  waitUntil(() => {
-    const file = path.join(host.home, name);
-    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-    return text.endsWith('\n') ? text.trim() : null;
-  }, `${name} written by the shell`, 30_000);
+  waitUntil(
+    () => {
+      const file = path.join(host.home, name);
+      const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      return text.endsWith('\n') ? text.trim() : null;
+    },
+    `${name} written by the shell`,
+    30_000,
+  );
 
 /** The share of inked pixels over the first cells of a screen row (screenshot pixels). */
 async function rowInk(png: Png, paneId: string, row: number, cells: number): Promise<number> {
   const grid = await gridBox(paneId);
   const scale = await js<number>('window.devicePixelRatio || 1');
-  const rect = { x: grid.left * scale, y: (grid.top + grid.cellHeight * row) * scale, width: grid.cellWidth * cells * scale, height: grid.cellHeight * scale };
+  const rect = {
+    x: grid.left * scale,
+    y: (grid.top + grid.cellHeight * row) * scale,
+    width: grid.cellWidth * cells * scale,
+    height: grid.cellHeight * scale,
+  };
   // The background is taken from the row's blank end, not from the inked cells.
   const blank = { ...rect, x: rect.x + grid.cellWidth * 20 * scale, width: grid.cellWidth * 10 * scale };
   const o = (Math.floor(blank.y + blank.height / 2) * png.width + Math.floor(blank.x + 1)) * 4;
@@ -74,11 +98,18 @@ after(async () => {
 });
 
 test('the first pane runs bash in the engine view, which shows what is typed and its output', async () => {
-  const [pane] = await waitUntil(async () => {
-    const ids = await panes();
-    return ids.length === 1 ? ids : null;
-  }, 'one terminal pane', 30_000);
-  await waitUntil(() => js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]')?.dataset.terminalView === 'moltern'`), 'the engine view');
+  const [pane] = await waitUntil(
+    async () => {
+      const ids = await panes();
+      return ids.length === 1 ? ids : null;
+    },
+    'one terminal pane',
+    30_000,
+  );
+  await waitUntil(
+    () => js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]')?.dataset.terminalView === 'moltern'`),
+    'the engine view',
+  );
   assert.equal(await js('globalThis.__kelnoTerminalBackend'), 'moltern');
   await waitUntil(async () => /\$|#/.test(await screen(pane!)), 'a prompt', 30_000);
   // The keys go to the host over its loopback socket, not the bridge.
@@ -89,7 +120,10 @@ test('the first pane runs bash in the engine view, which shows what is typed and
     const lines = (await screen(pane!)).split('\n');
     return lines.includes('hi') ? lines : null;
   }, '"hi" on the screen');
-  assert.ok(text.some((line) => line.endsWith('echo hi')), 'the typed command is echoed');
+  assert.ok(
+    text.some((line) => line.endsWith('echo hi')),
+    'the typed command is echoed',
+  );
   const png = decodePng(await shot('engine-echo-hi'));
   const ink = await rowInk(png, pane!, text.indexOf('hi'), 2);
   assert.ok(ink > 0.05, `"hi" is painted (${ink} of its cells inked)`);
@@ -128,10 +162,18 @@ test('vim and htop run full screen and give the shell screen back when they exit
   const [first, second] = await panes();
   await focusPane(first!);
   await run('vim -u NONE -n /etc/hostname');
-  await waitUntil(async () => (await js(`${view(first!)}.isAltScreen()`)) && (await screen(first!)).split('\n').filter((l) => l === '~').length > 3, 'vim full screen', 20_000);
+  await waitUntil(
+    async () => (await js(`${view(first!)}.isAltScreen()`)) && (await screen(first!)).split('\n').filter((l) => l === '~').length > 3,
+    'vim full screen',
+    20_000,
+  );
   await focusPane(second!);
   await run('htop');
-  await waitUntil(async () => (await js(`${view(second!)}.isAltScreen()`)) && /Mem|CPU|Tasks/.test(await screen(second!)), 'htop full screen', 20_000);
+  await waitUntil(
+    async () => (await js(`${view(second!)}.isAltScreen()`)) && /Mem|CPU|Tasks/.test(await screen(second!)),
+    'htop full screen',
+    20_000,
+  );
   await waitForSettledScreen(host, windowId, 20_000).catch(() => undefined);
   await shot('engine-vim-htop');
   await input.press('q');
@@ -139,7 +181,11 @@ test('vim and htop run full screen and give the shell screen back when they exit
   await input.press('Escape');
   await run(':q!');
   for (const pane of [first!, second!]) {
-    await waitUntil(async () => !(await js(`${view(pane)}.isAltScreen()`)) && /(\$|#) *$/.test((await screen(pane)).trimEnd()), `${pane} back at its prompt`, 20_000);
+    await waitUntil(
+      async () => !(await js(`${view(pane)}.isAltScreen()`)) && /(\$|#) *$/.test((await screen(pane)).trimEnd()),
+      `${pane} back at its prompt`,
+      20_000,
+    );
   }
   assert.match(await screen(first!), /echo hi/, 'the shell screen comes back with its earlier lines');
   await shot('engine-after-vim-htop');
@@ -149,7 +195,11 @@ test('less scrolls with the wheel on the alternate screen and quits back to the 
   const [first] = await panes();
   await focusPane(first!);
   await run('seq 1 300 | less');
-  await waitUntil(async () => (await js(`${view(first!)}.isAltScreen()`)) && (await screen(first!)).startsWith('1\n2\n'), 'less showing the first lines', 20_000);
+  await waitUntil(
+    async () => (await js(`${view(first!)}.isAltScreen()`)) && (await screen(first!)).startsWith('1\n2\n'),
+    'less showing the first lines',
+    20_000,
+  );
   const grid = await gridBox(first!);
   for (let i = 0; i < 3; i++) await input.wheel(grid.left + 50, grid.top + 50, 100);
   const top = await waitUntil(async () => {
@@ -189,7 +239,7 @@ test('panes paint with the 2D canvas while the GPU budget gives them no slot, an
   await focusPane(first!);
   await waitUntil(async () => (await backends()).every((name) => name === 'canvas2d'), 'both panes on the 2D canvas');
   const png = decodePng(await shot('engine-canvas2d'));
-  assert.ok(await rowInk(png, first!, (await screen(first!)).split('\n').indexOf('hi'), 2) > 0.05, 'the text is still painted');
+  assert.ok((await rowInk(png, first!, (await screen(first!)).split('\n').indexOf('hi'), 2)) > 0.05, 'the text is still painted');
   await js(`(localStorage.removeItem('kelno.webgl'), true)`);
   await focusPane(second!);
   await focusPane(first!);
@@ -203,7 +253,8 @@ test('a lost WebGL2 context is restored, or replaced by the 2D canvas, and the t
     return name === 'canvas2d' ? null : name;
   }, 'a GPU renderer');
   assert.equal(backend, 'webgl2', 'the window paints with WebGL2 (SwiftShader)');
-  const lose = (restoreAfterMs: number | null) => js(`(() => {
+  const lose = (restoreAfterMs: number | null) =>
+    js(`(() => {
     const canvas = [...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] .moltern__background')].find((c) => c.style.display === 'block');
     const ext = canvas.getContext('webgl2').getExtension('WEBGL_lose_context');
     ext.loseContext();
@@ -217,9 +268,9 @@ test('a lost WebGL2 context is restored, or replaced by the 2D canvas, and the t
   await lose(200);
   await new Promise((resolve) => setTimeout(resolve, 1500));
   assert.equal(await js(`${view(pane!)}.rendererBackend`), 'webgl2', 'a context back within the second keeps the backend');
-  assert.ok(await textInked() > 0.05, 'the text stays after the restore');
+  assert.ok((await textInked()) > 0.05, 'the text stays after the restore');
   await lose(null);
   await waitUntil(async () => (await js<string>(`${view(pane!)}.rendererBackend`)) === 'canvas2d', 'the 2D canvas background', 5_000);
-  assert.ok(await textInked() > 0.05, 'the text stays on the 2D canvas');
+  assert.ok((await textInked()) > 0.05, 'the text stays on the 2D canvas');
   await shot('engine-after-context-loss');
 });

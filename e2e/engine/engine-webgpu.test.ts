@@ -5,7 +5,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, dominantColour, engineGrid, inkRatio, openWindowWithView, saveShot, shotsDir, waitForSettledScreen, type Png, type Rect, type EngineGrid } from '../support/userInput';
+import {
+  UserInput,
+  decodePng,
+  dominantColour,
+  engineGrid,
+  inkRatio,
+  openWindowWithView,
+  saveShot,
+  shotsDir,
+  waitForSettledScreen,
+  type Png,
+  type Rect,
+  type EngineGrid,
+} from '../support/userInput';
 
 const shotDir = shotsDir('kelno-engine-shots');
 let display: TestDisplay | null = null;
@@ -33,8 +46,10 @@ const gridBox = (): Promise<Grid> => engineGrid(host, windowId, pane);
 function cells(grid: Grid, col: number, row: number, count = 1): Rect {
   const s = grid.scale;
   return {
-    x: (grid.left + grid.cellWidth * col) * s + 1, y: (grid.top + grid.cellHeight * row) * s + 1,
-    width: grid.cellWidth * count * s - 2, height: grid.cellHeight * s - 2,
+    x: (grid.left + grid.cellWidth * col) * s + 1,
+    y: (grid.top + grid.cellHeight * row) * s + 1,
+    width: grid.cellWidth * count * s - 2,
+    height: grid.cellHeight * s - 2,
   };
 }
 
@@ -61,13 +76,21 @@ function differing(a: Png, b: Png, rect: Rect): number {
     for (let x = Math.floor(rect.x); x < Math.floor(rect.x + rect.width); x++) {
       const o = (y * a.width + x) * 4;
       all++;
-      if (Math.abs(a.data[o]! - b.data[o]!) + Math.abs(a.data[o + 1]! - b.data[o + 1]!) + Math.abs(a.data[o + 2]! - b.data[o + 2]!) > 24) off++;
+      if (Math.abs(a.data[o]! - b.data[o]!) + Math.abs(a.data[o + 1]! - b.data[o + 1]!) + Math.abs(a.data[o + 2]! - b.data[o + 2]!) > 24)
+        off++;
     }
   }
   return all === 0 ? 1 : off / all;
 }
 
-interface Painted { red: Rgb; green: Rgb; selection: Rgb; cursor: Rgb; background: Rgb; textInk: number }
+interface Painted {
+  red: Rgb;
+  green: Rgb;
+  selection: Rgb;
+  cursor: Rgb;
+  background: Rgb;
+  textInk: number;
+}
 
 /** What the screen of the first test shows in the shot: the colours of its cells and the text's ink. */
 async function painted(png: Png): Promise<Painted> {
@@ -100,10 +123,14 @@ before(async () => {
   windowId = await openWindowWithView(host, windowId, 'engine');
   input = new UserInput(host, windowId);
   await host.waitFor(windowId, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
-  [pane] = await waitUntil(async () => {
-    const ids = await js<string[]>(`[...document.querySelectorAll('[data-pane-id]')].map((e) => e.dataset.paneId)`);
-    return ids.length === 1 ? ids : null;
-  }, 'one terminal pane', 30_000) as [string];
+  [pane] = (await waitUntil(
+    async () => {
+      const ids = await js<string[]>(`[...document.querySelectorAll('[data-pane-id]')].map((e) => e.dataset.paneId)`);
+      return ids.length === 1 ? ids : null;
+    },
+    'one terminal pane',
+    30_000,
+  )) as [string];
   await waitUntil(async () => /\$|#/.test(await screen()), 'a prompt', 30_000);
 });
 
@@ -128,13 +155,21 @@ test('WebGPU paints cell backgrounds, the selection and the cursor as WebGL2 doe
   const grid = await gridBox();
   await selectWord(lines);
 
-  const colors = await js<{ background: { r: number; g: number; b: number; a?: number }; foreground: { r: number; g: number; b: number }; cursor?: { r: number; g: number; b: number } | null; selectionBackground?: { r: number; g: number; b: number; a?: number } | null }>(`${painter()}.lastFrame.colors`);
+  const colors = await js<{
+    background: { r: number; g: number; b: number; a?: number };
+    foreground: { r: number; g: number; b: number };
+    cursor?: { r: number; g: number; b: number } | null;
+    selectionBackground?: { r: number; g: number; b: number; a?: number } | null;
+  }>(`${painter()}.lastFrame.colors`);
   const gpu = await painted(await settledShot('webgpu-cells'));
   assert.ok(gpu.red[0] > gpu.red[1] + 60 && gpu.red[0] > gpu.red[2] + 60, `red cells are red: ${gpu.red}`);
   assert.ok(gpu.green[1] > gpu.green[0] + 40 && gpu.green[1] > gpu.green[2] + 40, `green cells are green: ${gpu.green}`);
   assert.ok(!near(gpu.background, gpu.red, 40), 'the default cells are not red');
   if (colors.selectionBackground) {
-    assert.ok(near(gpu.selection, over(colors.selectionBackground, gpu.background), 3), `the selection ${gpu.selection} shows ${JSON.stringify(colors.selectionBackground)}`);
+    assert.ok(
+      near(gpu.selection, over(colors.selectionBackground, gpu.background), 3),
+      `the selection ${gpu.selection} shows ${JSON.stringify(colors.selectionBackground)}`,
+    );
   }
   assert.ok(!near(gpu.selection, gpu.background, 8), 'the selection is painted');
   assert.ok(near(gpu.cursor, rgb(colors.cursor ?? colors.foreground), 3), `the cursor cell ${gpu.cursor} shows the cursor colour`);
@@ -154,7 +189,12 @@ test('WebGPU paints cell backgrounds, the selection and the cursor as WebGL2 doe
   await js(`${view()}.engine.setRenderer('auto').then(() => true)`);
   await waitUntil(async () => (await backend()) === 'webgpu', 'the pane back on WebGPU');
   const again = await settledShot('webgpu-cells-again');
-  const top = { x: grid.left * grid.scale, y: grid.top * grid.scale, width: grid.cellWidth * 40 * grid.scale, height: grid.cellHeight * 4 * grid.scale };
+  const top = {
+    x: grid.left * grid.scale,
+    y: grid.top * grid.scale,
+    width: grid.cellWidth * 40 * grid.scale,
+    height: grid.cellHeight * 4 * grid.scale,
+  };
   const share = differing(again, shots.webgl2!, top);
   assert.ok(share < 0.005, `the WebGPU and WebGL2 shots of the top rows differ in ${(share * 100).toFixed(2)}% of their pixels`);
 });
@@ -192,7 +232,11 @@ test('after a split and on a translucent window background WebGPU paints what th
   // A dark theme on the light page, so that a wrongly premultiplied colour shows.
   await js(`(__kelno.commands.execute('theme.set.nord'), true)`);
   fs.writeFileSync(settings, '{ "window.background": "translucent" }');
-  await waitUntil(() => js(`(() => { const c = ${painter()}.lastFrame.colors.background; return (c.a ?? 1) < 1 && c.r < 100; })()`), 'a dark translucent terminal background', 20_000);
+  await waitUntil(
+    () => js(`(() => { const c = ${painter()}.lastFrame.colors.background; return (c.a ?? 1) < 1 && c.r < 100; })()`),
+    'a dark translucent terminal background',
+    20_000,
+  );
   await selectWord((await screen()).split('\n'));
   const looks: Record<string, Painted> = {};
   for (const renderer of ['webgpu', 'canvas2d', 'webgl2'] as const) {
@@ -207,7 +251,10 @@ test('after a split and on a translucent window background WebGPU paints what th
       assert.ok(near(looks.webgpu![key], looks[other]![key], 3), `${key}: WebGPU ${looks.webgpu![key]}, ${other} ${looks[other]![key]}`);
     }
   }
-  assert.ok(looks.webgpu!.background.some((v, i) => Math.abs(v - before.background[i]!) > 40), `the translucent background ${looks.webgpu!.background} differs from the opaque one`);
+  assert.ok(
+    looks.webgpu!.background.some((v, i) => Math.abs(v - before.background[i]!) > 40),
+    `the translucent background ${looks.webgpu!.background} differs from the opaque one`,
+  );
   fs.writeFileSync(settings, '{}');
   await js(`(__kelno.commands.execute('theme.set.light-plus'), true)`);
   await waitUntil(() => js(`(${painter()}.lastFrame.colors.background.a ?? 1) === 1`), 'an opaque terminal background again', 20_000);
@@ -219,10 +266,18 @@ test('a lost WebGPU device gets a new one, and without an adapter the pane falls
   const beforePng = await settledShot('webgpu-before-loss');
   const before = await painted(beforePng);
   const grid = await gridBox();
-  const top = { x: grid.left * grid.scale, y: grid.top * grid.scale, width: grid.cellWidth * 40 * grid.scale, height: grid.cellHeight * 4 * grid.scale };
+  const top = {
+    x: grid.left * grid.scale,
+    y: grid.top * grid.scale,
+    width: grid.cellWidth * 40 * grid.scale,
+    height: grid.cellHeight * 4 * grid.scale,
+  };
   // A page loses its device by destroying it; the background cannot tell that from a driver reset.
   await js(`(globalThis.__lostDevice = ${painter()}.background.device, globalThis.__lostDevice.destroy(), true)`);
-  await waitUntil(() => js(`${painter()}.background.device !== globalThis.__lostDevice && ${painter()}.background.lost === false`), 'a new device');
+  await waitUntil(
+    () => js(`${painter()}.background.device !== globalThis.__lostDevice && ${painter()}.background.lost === false`),
+    'a new device',
+  );
   assert.equal(await backend(), 'webgpu');
   const recovered = await settledShot('webgpu-after-recovery');
   assert.ok(differing(recovered, beforePng, top) < 0.005, 'the top rows look as before the loss');
@@ -238,6 +293,8 @@ test('a lost WebGPU device gets a new one, and without an adapter the pane falls
   assert.ok(fallback.textInk > 0.05, 'the text stays on WebGL2');
   const share = differing(fallbackPng, beforePng, top);
   assert.ok(share < 0.005, `the top rows on WebGL2 differ from WebGPU in ${(share * 100).toFixed(2)}% of their pixels`);
-  const shown = await js<string[]>(`[...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] .moltern__background')].map((c) => c.style.display)`);
+  const shown = await js<string[]>(
+    `[...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] .moltern__background')].map((c) => c.style.display)`,
+  );
   assert.equal(shown.filter((d) => d === 'block').length, 1, `one background canvas shown: ${shown}`);
 });

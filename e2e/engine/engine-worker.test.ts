@@ -55,9 +55,15 @@ after(async () => {
 });
 
 const messagesOf = (terminalId: number): Promise<Array<Record<string, any>>> =>
-  js(`__workerTest.seen.filter((m) => m.terminalId === ${terminalId} || m.type === 'workerError').map((m) => ({ ...m, batch: undefined, state: undefined }))`);
+  js(
+    `__workerTest.seen.filter((m) => m.terminalId === ${terminalId} || m.type === 'workerError').map((m) => ({ ...m, batch: undefined, state: undefined }))`,
+  );
 
-async function waitFor(terminalId: number, test: (messages: Array<Record<string, any>>) => boolean, what: string): Promise<Array<Record<string, any>>> {
+async function waitFor(
+  terminalId: number,
+  test: (messages: Array<Record<string, any>>) => boolean,
+  what: string,
+): Promise<Array<Record<string, any>>> {
   const deadline = Date.now() + 20_000;
   for (;;) {
     const messages = await messagesOf(terminalId);
@@ -67,34 +73,46 @@ async function waitFor(terminalId: number, test: (messages: Array<Record<string,
   }
 }
 
-test('the worker refuses protocol 10 and wasm from anywhere but its own build, and runs a terminal on handed-over canvases', { timeout: 60_000 }, async () => {
-  await js('__workerTest.init(1, 10)');
-  const old = await waitFor(1, (m) => m.length > 0, 'an answer to protocol 10');
-  assert.deepEqual(old.map((m) => [m.type, m.message]), [['error', 'Unsupported terminal protocol']]);
+test(
+  'the worker refuses protocol 10 and wasm from anywhere but its own build, and runs a terminal on handed-over canvases',
+  { timeout: 60_000 },
+  async () => {
+    await js('__workerTest.init(1, 10)');
+    const old = await waitFor(1, (m) => m.length > 0, 'an answer to protocol 10');
+    assert.deepEqual(
+      old.map((m) => [m.type, m.message]),
+      [['error', 'Unsupported terminal protocol']],
+    );
 
-  await js(`__workerTest.init(2, 11, { wasm: 'file:///etc/passwd' })`);
-  const local = await waitFor(2, (m) => m.length > 0, 'an answer to a file: wasm');
-  assert.match(local[0]!.message, /must be the build's own asset/);
-  await js(`__workerTest.init(3, 11, { wasm: 'http://127.0.0.1:9/moltern-vt.wasm', runtimeKey: 3 })`);
-  assert.match((await waitFor(3, (m) => m.length > 0, 'an answer to a foreign wasm'))[0]!.message, /must be the build's own asset/);
+    await js(`__workerTest.init(2, 11, { wasm: 'file:///etc/passwd' })`);
+    const local = await waitFor(2, (m) => m.length > 0, 'an answer to a file: wasm');
+    assert.match(local[0]!.message, /must be the build's own asset/);
+    await js(`__workerTest.init(3, 11, { wasm: 'http://127.0.0.1:9/moltern-vt.wasm', runtimeKey: 3 })`);
+    assert.match((await waitFor(3, (m) => m.length > 0, 'an answer to a foreign wasm'))[0]!.message, /must be the build's own asset/);
 
-  await js('__workerTest.init(4, 11)');
-  const ready = await waitFor(4, (m) => m.some((x) => x.type === 'ready' || x.type === 'error' || x.type === 'workerError'), 'ready');
-  assert.equal(ready[0]!.type, 'ready', JSON.stringify(ready));
-  await js(`__workerTest.send({ type: 'write', terminalId: 4, requestId: 1, data: new TextEncoder().encode('hello worker').buffer })`);
-  const written = await waitFor(4, (m) => m.some((x) => x.type === 'written'), 'written');
-  assert.ok(written.findIndex((m) => m.type === 'rendered') < written.findIndex((m) => m.type === 'written'), 'painted before the answer');
-  await js(`__workerTest.send({ type: 'viewport', terminalId: 4, requestId: 2 })`);
-  const viewport = await waitFor(4, (m) => m.some((x) => x.type === 'viewport'), 'the viewport');
-  const rows = viewport.find((m) => m.type === 'viewport')!.value.viewportRows.map((row: { text: string }) => row.text.trimEnd());
-  assert.equal(rows[0], 'hello worker');
-  // The worker painted the text on the canvas it was handed (the page's element shows it).
-  const png = decodePng(await saveShot(host, windowId, shotsDir('kelno-engine-shots'), 'engine-worker-text'));
-  const scale = await js<number>('window.devicePixelRatio || 1');
-  const ink = inkRatio(png, { x: 300 * scale, y: 300 * scale, width: 120 * scale, height: 20 * scale });
-  assert.ok(ink > 0.03, `the worker's text is painted (${ink} of the first row inked)`);
-  await js(`__workerTest.send({ type: 'key', terminalId: 4, input: { action: 'press', code: 'KeyA', text: 'a', unshiftedCodepoint: 97 } })`);
-  const input = await waitFor(4, (m) => m.some((x) => x.type === 'input'), 'the key as input');
-  assert.equal(input.find((m) => m.type === 'input')!.source, 'key');
-  await js(`__workerTest.send({ type: 'dispose', terminalId: 4 })`);
-});
+    await js('__workerTest.init(4, 11)');
+    const ready = await waitFor(4, (m) => m.some((x) => x.type === 'ready' || x.type === 'error' || x.type === 'workerError'), 'ready');
+    assert.equal(ready[0]!.type, 'ready', JSON.stringify(ready));
+    await js(`__workerTest.send({ type: 'write', terminalId: 4, requestId: 1, data: new TextEncoder().encode('hello worker').buffer })`);
+    const written = await waitFor(4, (m) => m.some((x) => x.type === 'written'), 'written');
+    assert.ok(
+      written.findIndex((m) => m.type === 'rendered') < written.findIndex((m) => m.type === 'written'),
+      'painted before the answer',
+    );
+    await js(`__workerTest.send({ type: 'viewport', terminalId: 4, requestId: 2 })`);
+    const viewport = await waitFor(4, (m) => m.some((x) => x.type === 'viewport'), 'the viewport');
+    const rows = viewport.find((m) => m.type === 'viewport')!.value.viewportRows.map((row: { text: string }) => row.text.trimEnd());
+    assert.equal(rows[0], 'hello worker');
+    // The worker painted the text on the canvas it was handed (the page's element shows it).
+    const png = decodePng(await saveShot(host, windowId, shotsDir('kelno-engine-shots'), 'engine-worker-text'));
+    const scale = await js<number>('window.devicePixelRatio || 1');
+    const ink = inkRatio(png, { x: 300 * scale, y: 300 * scale, width: 120 * scale, height: 20 * scale });
+    assert.ok(ink > 0.03, `the worker's text is painted (${ink} of the first row inked)`);
+    await js(
+      `__workerTest.send({ type: 'key', terminalId: 4, input: { action: 'press', code: 'KeyA', text: 'a', unshiftedCodepoint: 97 } })`,
+    );
+    const input = await waitFor(4, (m) => m.some((x) => x.type === 'input'), 'the key as input');
+    assert.equal(input.find((m) => m.type === 'input')!.source, 'key');
+    await js(`__workerTest.send({ type: 'dispose', terminalId: 4 })`);
+  },
+);

@@ -15,7 +15,10 @@ let terminal: string;
 const invoke = <T = unknown>(name: string, payload: unknown) =>
   host.evaluate<T>(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
 const failure = (name: string, payload: unknown) =>
-  host.evaluate<string>(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)}).then(() => 'ok', (e) => String(e.message ?? e))`);
+  host.evaluate<string>(
+    main.id,
+    `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)}).then(() => 'ok', (e) => String(e.message ?? e))`,
+  );
 
 before(async () => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-files-')));
@@ -25,7 +28,10 @@ before(async () => {
   host = await TestHost.start();
   [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
   await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
-  await host.evaluate(main.id, `globalThis.__fs = []; kelnoBridge.on((topic, payload) => { if (topic === 'fs/changed') __fs.push(payload); }); true`);
+  await host.evaluate(
+    main.id,
+    `globalThis.__fs = []; kelnoBridge.on((topic, payload) => { if (topic === 'fs/changed') __fs.push(payload); }); true`,
+  );
   terminal = await openFolderAsTerminal(host, main.id, dir);
 });
 after(async () => {
@@ -35,7 +41,13 @@ after(async () => {
 
 test('a page lists, reads, writes, creates and finds files', async () => {
   const entries = await invoke<Array<{ name: string; isDir: boolean }>>('fsList', { path: dir, showHidden: false });
-  assert.deepEqual(entries.map((e) => [e.name, e.isDir]), [['src', true], ['README.md', false]]);
+  assert.deepEqual(
+    entries.map((e) => [e.name, e.isDir]),
+    [
+      ['src', true],
+      ['README.md', false],
+    ],
+  );
   assert.deepEqual(await invoke('fsRead', { path: path.join(dir, 'README.md') }), { text: '# hi\n', truncated: false, binary: false });
   await invoke('fsWrite', { path: path.join(dir, 'README.md'), text: '# changed\n' });
   assert.equal(fs.readFileSync(path.join(dir, 'README.md'), 'utf8'), '# changed\n');
@@ -52,19 +64,27 @@ test('a page lists, reads, writes, creates and finds files', async () => {
 test('a watched root reports changes on "fs/changed", from the watch worker', async () => {
   // The page reports its own window's folders as its terminals start, which replaces this list:
   // it is asked again until a change comes through.
-  await waitUntil(async () => {
-    await invoke('fsWatchRoots', { roots: [dir] });
-    fs.writeFileSync(path.join(dir, 'src', 'touch.ts'), String(Date.now()));
-    const seen = await host.evaluate<Array<{ root: string; dirs: string[] }>>(main.id, '__fs');
-    return seen.find((e) => e.root === dir && e.dirs.includes(path.join(dir, 'src')));
-  }, 'a change under the watched root', 30_000);
+  await waitUntil(
+    async () => {
+      await invoke('fsWatchRoots', { roots: [dir] });
+      fs.writeFileSync(path.join(dir, 'src', 'touch.ts'), String(Date.now()));
+      const seen = await host.evaluate<Array<{ root: string; dirs: string[] }>>(main.id, '__fs');
+      return seen.find((e) => e.root === dir && e.dirs.includes(path.join(dir, 'src')));
+    },
+    'a change under the watched root',
+    30_000,
+  );
   assert.match(host.output(), /spawned type=fileWatcher/);
   // A newly created file is found after the change, so the cached walk was dropped.
   fs.writeFileSync(path.join(dir, 'src', 'fresh-name.ts'), '');
-  await waitUntil(async () => {
-    const hits = await invoke<Array<{ relPath: string }>>('fsFind', { roots: [dir], query: 'freshname', limit: 5, includeHidden: true });
-    return hits.some((h) => h.relPath === 'src/fresh-name.ts');
-  }, 'the new file found', 30_000);
+  await waitUntil(
+    async () => {
+      const hits = await invoke<Array<{ relPath: string }>>('fsFind', { roots: [dir], query: 'freshname', limit: 5, includeHidden: true });
+      return hits.some((h) => h.relPath === 'src/fresh-name.ts');
+    },
+    'the new file found',
+    30_000,
+  );
 });
 
 test('outside the open folders the file commands refuse, naming the path: /etc/passwd, .. out of a root, writes, a link out', async () => {
@@ -84,11 +104,15 @@ test('outside the open folders the file commands refuse, naming the path: /etc/p
     const message = await failure(name, payload);
     assert.ok(message.includes(named) && /outside the folders open in Kelno/.test(message), `${name}: ${message}`);
   }
-  assert.equal(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8'), 'secret\n', 'the link\'s target is untouched');
+  assert.equal(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8'), 'secret\n', "the link's target is untouched");
   assert.deepEqual(fs.readdirSync(outside), ['secret.txt']);
   // Program output that names a folder (OSC 7 from a printed file) does not make it one the commands act in.
   await invoke('ptyWrite', { id: terminal, data: "printf '\\033]7;file:///etc\\007'; sleep 2\r" });
-  await waitUntil(() => host.evaluate<boolean>(main.id, `__rootContexts.some((p) => p.id === ${JSON.stringify(terminal)} && p.context.cwd === '/etc')`), 'the shown folder', 20_000);
+  await waitUntil(
+    () => host.evaluate<boolean>(main.id, `__rootContexts.some((p) => p.id === ${JSON.stringify(terminal)} && p.context.cwd === '/etc')`),
+    'the shown folder',
+    20_000,
+  );
   assert.match(await failure('fsRead', { path: '/etc/passwd' }), /outside the folders open in Kelno/);
   // Reading through a link inside the root stays possible: the tree shows such files.
   assert.equal((await invoke<{ text: string }>('fsRead', { path: path.join(dir, 'link-out.txt') })).text, 'secret\n');
@@ -100,26 +124,54 @@ test('the editor still opens a file outside every project that the user had open
   fs.writeFileSync(file, 'picked from outside\n');
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-files-home-'));
   fs.mkdirSync(path.join(home, '.kelno-debug'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.kelno-debug', 'session.json'), JSON.stringify({
-    version: 1, windowMru: ['1'],
-    windows: [{
-      id: '1', role: 'main', activeWorkspaceId: 'w1', workspaceMru: ['w1'],
-      workspaces: [{
-        id: 'w1', name: 'picked',
-        layout: {
-          root: { kind: 'leaf', paneId: 'ed' },
-          panes: { ed: { typeId: 'editor', id: 'ed', value: { title: 'picked.txt', cwd: outside, files: [{ path: file }], activePath: file } } },
-          paneMru: ['ed'],
+  fs.writeFileSync(
+    path.join(home, '.kelno-debug', 'session.json'),
+    JSON.stringify({
+      version: 1,
+      windowMru: ['1'],
+      windows: [
+        {
+          id: '1',
+          role: 'main',
+          activeWorkspaceId: 'w1',
+          workspaceMru: ['w1'],
+          workspaces: [
+            {
+              id: 'w1',
+              name: 'picked',
+              layout: {
+                root: { kind: 'leaf', paneId: 'ed' },
+                panes: {
+                  ed: {
+                    typeId: 'editor',
+                    id: 'ed',
+                    value: { title: 'picked.txt', cwd: outside, files: [{ path: file }], activePath: file },
+                  },
+                },
+                paneMru: ['ed'],
+              },
+            },
+          ],
         },
-      }],
-    }],
-  }));
+      ],
+    }),
+  );
   const second = await TestHost.start({ home });
   try {
     const [win] = await second.waitForWindows(1);
-    const shown = await waitUntil(() => second.evaluate<string>(win!.id, `[...document.querySelectorAll('.cm-line')].map((l) => l.textContent).join('\\n')`), 'the restored editor text', 30_000);
+    const shown = await waitUntil(
+      () => second.evaluate<string>(win!.id, `[...document.querySelectorAll('.cm-line')].map((l) => l.textContent).join('\\n')`),
+      'the restored editor text',
+      30_000,
+    );
     assert.equal(shown, 'picked from outside\n');
-    assert.match(await second.evaluate<string>(win!.id, `kelnoBridge.invoke('fsRead', { path: '/etc/passwd' }).then(() => 'ok', (e) => String(e.message ?? e))`), /outside the folders open in Kelno/);
+    assert.match(
+      await second.evaluate<string>(
+        win!.id,
+        `kelnoBridge.invoke('fsRead', { path: '/etc/passwd' }).then(() => 'ok', (e) => String(e.message ?? e))`,
+      ),
+      /outside the folders open in Kelno/,
+    );
   } finally {
     await second.stop();
     fs.rmSync(home, { recursive: true, force: true });

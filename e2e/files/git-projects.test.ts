@@ -19,7 +19,9 @@ const invoke = <T = unknown>(name: string, payload: unknown) =>
   host.evaluate<T>(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
 
 before(async () => {
-  host = await TestHost.start({ env: { SHELL: fs.existsSync('/bin/bash') ? '/bin/bash' : '/usr/bin/bash', GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' } });
+  host = await TestHost.start({
+    env: { SHELL: fs.existsSync('/bin/bash') ? '/bin/bash' : '/usr/bin/bash', GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' },
+  });
   [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
   await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
   await host.evaluate(main.id, LISTEN);
@@ -34,18 +36,32 @@ test('a terminal that changes into a repository gets its branch and base, follow
   fs.writeFileSync(path.join(first, 'src', 'new.ts'), 'one\ntwo\n');
   const second = tempRepo({ 'Cargo.toml': '' });
   const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24 });
-  const output = async () => (await events()).filter(([t, p]) => t === 'pty/output' && p.id === id).map(([, p]) => p.chunk).join('');
+  const output = async () =>
+    (await events())
+      .filter(([t, p]) => t === 'pty/output' && p.id === id)
+      .map(([, p]) => p.chunk)
+      .join('');
   await waitUntil(async () => (await output()).includes('\x1b]633;D'), 'first prompt', 30_000);
-  const start = (await waitUntil(async () => (await events()).find(([t, p]) => t === 'pty/context' && p.id === id && p.context.cwd), 'the start folder'))[1].context.cwd;
+  const start = (
+    await waitUntil(async () => (await events()).find(([t, p]) => t === 'pty/context' && p.id === id && p.context.cwd), 'the start folder')
+  )[1].context.cwd;
   const contexts = async () => (await events()).filter(([t, p]) => t === 'pty/context' && p.id === id).map(([, p]) => p.context);
   // The shell starts in the temporary home, a plain folder with its own publication.
-  const projects = async () => (await events()).filter(([t, p]) => t === 'workspace/projects' && p.id === id && p.projects.root !== start).map(([, p]) => p.projects);
+  const projects = async () =>
+    (await events()).filter(([t, p]) => t === 'workspace/projects' && p.id === id && p.projects.root !== start).map(([, p]) => p.projects);
 
   await invoke('ptyWrite', { id, data: `cd ${first}\r` });
   const ctx = await waitUntil(async () => (await contexts()).find((c) => c.git?.branch === 'feat'), 'the git context', 30_000);
   assert.deepEqual([ctx.git.root, ctx.git.base, ctx.git.repoName, ctx.git.diff.files], [first, 'main', path.basename(first), 1]);
-  const status = await waitUntil(async () => (await events()).find(([t, p]) => t === 'git/status' && p.root === first)?.[1], 'the status', 30_000);
-  assert.deepEqual(status.files.map((f: { path: string; letter: string }) => [f.path, f.letter]), [['src/new.ts', '?']]);
+  const status = await waitUntil(
+    async () => (await events()).find(([t, p]) => t === 'git/status' && p.root === first)?.[1],
+    'the status',
+    30_000,
+  );
+  assert.deepEqual(
+    status.files.map((f: { path: string; letter: string }) => [f.path, f.letter]),
+    [['src/new.ts', '?']],
+  );
   await waitUntil(async () => (await projects()).length === 1, 'the first projects', 30_000);
 
   await invoke('ptyWrite', { id, data: 'cd src && git checkout -q -b other\r' });
@@ -55,13 +71,23 @@ test('a terminal that changes into a repository gets its branch and base, follow
   await waitUntil(async () => (await projects()).length === 2, 'the second projects', 30_000);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const published = await projects();
-  assert.deepEqual(published.map((p) => p.root), [first, second], 'once per repository, none for moves inside one');
-  assert.deepEqual(published[0].projects.map((p: { name: string; kind: string }) => [p.name, p.kind]), [['first-app', 'node']]);
-  assert.deepEqual(published[1].projects.map((p: { kind: string }) => p.kind), ['cargo']);
+  assert.deepEqual(
+    published.map((p) => p.root),
+    [first, second],
+    'once per repository, none for moves inside one',
+  );
+  assert.deepEqual(
+    published[0].projects.map((p: { name: string; kind: string }) => [p.name, p.kind]),
+    [['first-app', 'node']],
+  );
+  assert.deepEqual(
+    published[1].projects.map((p: { kind: string }) => p.kind),
+    ['cargo'],
+  );
   assert.match(host.output(), /spawned type=git /);
 });
 
-test('typed into the window: cd into a repository puts its branch and base in the pane\'s status bar', async () => {
+test("typed into the window: cd into a repository puts its branch and base in the pane's status bar", async () => {
   const repo = tempRepo();
   git(repo, 'checkout', '-q', '-b', 'typed-branch');
   const pane = await waitUntil(async () => (await terminalPaneIds(host, main.id))[0], 'the first terminal pane', 30_000);
@@ -69,12 +95,24 @@ test('typed into the window: cd into a repository puts its branch and base in th
   const centre = await centreOf(host, main.id, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
   await input.type(`cd ${repo}\r`);
-  const context = await waitUntil(async () => (await events()).find(([t, p]) => t === 'pty/context' && p.context.git?.root === repo)?.[1].context, 'the context', 30_000);
+  const context = await waitUntil(
+    async () => (await events()).find(([t, p]) => t === 'pty/context' && p.context.git?.root === repo)?.[1].context,
+    'the context',
+    30_000,
+  );
   assert.deepEqual([context.cwd, context.git.branch, context.git.base], [repo, 'typed-branch', 'main']);
-  const shown = await waitUntil(() => host.evaluate<{ text: string; title: string } | null>(main.id, `(() => {
+  const shown = await waitUntil(
+    () =>
+      host.evaluate<{ text: string; title: string } | null>(
+        main.id,
+        `(() => {
     const item = document.querySelector('[data-pane-id="${pane}"] .status-branch') ?? document.querySelector('.status-branch');
     return item ? { text: item.textContent, title: item.getAttribute('title') } : null;
-  })()`), 'the branch in the status bar', 30_000);
+  })()`,
+      ),
+    'the branch in the status bar',
+    30_000,
+  );
   assert.equal(shown.text, 'typed-branch');
   assert.equal(shown.title, `${path.basename(repo)} \u00b7 base main`);
 });
@@ -100,14 +138,22 @@ test('kill -9 of the git worker restarts it and re-publishes; a fourth kill in a
     process.kill(pid, 'SIGKILL');
     if (kill < 4) {
       await waitUntil(() => host.output().includes(`git worker restart ${kill}/3`), `restart ${kill}`, 30_000);
-      await waitUntil(async () => (await contexts()).slice(seen).some((c) => c.git?.root === repo), `the context again after restart ${kill}`, 30_000);
+      await waitUntil(
+        async () => (await contexts()).slice(seen).some((c) => c.git?.root === repo),
+        `the context again after restart ${kill}`,
+        30_000,
+      );
     }
   }
   await waitUntil(async () => (await contexts()).at(-1)?.git === null, 'no git context once the worker is down', 30_000);
-  const toast = await waitUntil(async () => {
-    const text = await host.evaluate<string>(main.id, 'document.body.innerText');
-    return text.includes('Git status has stopped') && text;
-  }, 'the toast on the page', 30_000);
+  const toast = await waitUntil(
+    async () => {
+      const text = await host.evaluate<string>(main.id, 'document.body.innerText');
+      return text.includes('Git status has stopped') && text;
+    },
+    'the toast on the page',
+    30_000,
+  );
   assert.match(toast, /failed several times in a row/);
   assert.equal(gitWorkerPid(), undefined);
 });

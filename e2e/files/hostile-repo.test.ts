@@ -24,25 +24,42 @@ after(async () => {
   await host?.dispose();
 });
 
-test('cd into a hostile repository: tree and status bar show its status and diff, no planted program runs', { timeout: 90_000 }, async () => {
-  const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
-  await waitUntil(() => js(`globalThis.__kelnoTerminalStats?.(${q(pane)})`), 'the terminal view', 30_000);
-  const input = new UserInput(host, win);
-  const screen = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
-  await input.click(screen.x, screen.y);
-  await input.type(`cd ${repo.root}\r`);
-  const context = await waitUntil(async () => (await js<Array<{ context: any }>>('__ev')).map((e) => e.context).find((c) => c.git?.root === repo.root && c.git.diff), 'the git context', 30_000);
-  assert.equal(context.git.branch, 'main');
-  assert.deepEqual(context.git.diff, { additions: 6, deletions: 0, files: 4 });
+test(
+  'cd into a hostile repository: tree and status bar show its status and diff, no planted program runs',
+  { timeout: 90_000 },
+  async () => {
+    const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
+    await waitUntil(() => js(`globalThis.__kelnoTerminalStats?.(${q(pane)})`), 'the terminal view', 30_000);
+    const input = new UserInput(host, win);
+    const screen = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
+    await input.click(screen.x, screen.y);
+    await input.type(`cd ${repo.root}\r`);
+    const context = await waitUntil(
+      async () => (await js<Array<{ context: any }>>('__ev')).map((e) => e.context).find((c) => c.git?.root === repo.root && c.git.diff),
+      'the git context',
+      30_000,
+    );
+    assert.equal(context.git.branch, 'main');
+    assert.deepEqual(context.git.diff, { additions: 6, deletions: 0, files: 4 });
 
-  const toggle = await centreOf(host, win, '.chrome-right-sidebar-toggle');
-  await input.click(toggle.x, toggle.y);
-  const row = (name: string) => `document.querySelector('.file-tree-row[data-name=${q(name)}]')?.dataset.git`;
-  const letters = await waitUntil(async () => {
-    const shown = await js<Array<string | undefined>>(`[${['notes.txt', 'img.bin', 'fresh.txt', 'a.txt', 'doc.md'].map(row).join(', ')}]`);
-    return shown[0] === 'M' && shown[1] === 'M' && shown;
-  }, 'the tree\'s git letters', 30_000);
-  // fresh.txt untracked; a.txt and doc.md unchanged although their filters were never run.
-  assert.deepEqual(letters.slice(2).map((l) => l ?? ''), ['?', '', '']);
-  assert.deepEqual(repo.markers(), []);
-});
+    const toggle = await centreOf(host, win, '.chrome-right-sidebar-toggle');
+    await input.click(toggle.x, toggle.y);
+    const row = (name: string) => `document.querySelector('.file-tree-row[data-name=${q(name)}]')?.dataset.git`;
+    const letters = await waitUntil(
+      async () => {
+        const shown = await js<Array<string | undefined>>(
+          `[${['notes.txt', 'img.bin', 'fresh.txt', 'a.txt', 'doc.md'].map(row).join(', ')}]`,
+        );
+        return shown[0] === 'M' && shown[1] === 'M' && shown;
+      },
+      "the tree's git letters",
+      30_000,
+    );
+    // fresh.txt untracked; a.txt and doc.md unchanged although their filters were never run.
+    assert.deepEqual(
+      letters.slice(2).map((l) => l ?? ''),
+      ['?', '', ''],
+    );
+    assert.deepEqual(repo.markers(), []);
+  },
+);

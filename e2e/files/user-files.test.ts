@@ -46,7 +46,11 @@ test('a settings file saved from a terminal in the window applies while the wind
   await host.waitFor(id, `${SURFACE} === '#2e3440'`, 20_000);
   await waitUntil(async () => !(await toastText(host, id)).includes(PARSE_ERROR), 'the error toast gone', 10_000);
   assert.equal(await host.evaluate(id, 'window.__focusEvents'), 0, 'the window never lost the focus');
-  assert.equal(await host.evaluate(id, `document.activeElement?.matches(':is(.xterm-helper-textarea, .moltern__input)')`), true, 'the keyboard stayed in the terminal');
+  assert.equal(
+    await host.evaluate(id, `document.activeElement?.matches(':is(.xterm-helper-textarea, .moltern__input)')`),
+    true,
+    'the keyboard stayed in the terminal',
+  );
 });
 
 test('a corrupt session file is set aside and the window names where it went', async () => {
@@ -58,10 +62,14 @@ test('a corrupt session file is set aside and the window names where it went', a
   const { host, id } = await startWindow(home);
   const aside = await waitUntil(() => fs.readdirSync(dir).find((name) => name.startsWith('session.json.invalid-')), 'the set-aside file');
   assert.equal(fs.readFileSync(path.join(dir, aside), 'utf8'), '{"version": 1, "windows": [');
-  const text = await waitUntil(async () => {
-    const shown = await toastText(host, id);
-    return shown.includes(aside) ? shown : null;
-  }, 'a toast naming the set-aside file', 20_000);
+  const text = await waitUntil(
+    async () => {
+      const shown = await toastText(host, id);
+      return shown.includes(aside) ? shown : null;
+    },
+    'a toast naming the set-aside file',
+    20_000,
+  );
   assert.match(text, /Couldn't restore the last session/);
   assert.ok(text.includes(path.join(dir, aside)), text);
 });

@@ -7,7 +7,9 @@ let main: TestWindowInfo;
 
 const hello = (windowId: string) =>
   host.evaluate<{ windowId: string; isMain: boolean; terminals: unknown[]; editorPanes: unknown[]; prPanes: unknown[] }>(
-    windowId, 'kelnoBridge.invoke("windowHello", null)');
+    windowId,
+    'kelnoBridge.invoke("windowHello", null)',
+  );
 
 before(async () => {
   host = await TestHost.start();
@@ -33,7 +35,8 @@ test('windowHello tells the main window from one opened by windowNew', async () 
 test('a publish reaches the handlers of every window, the sender included; unsubscribe stops delivery', async () => {
   const windows = await host.waitForWindows(2);
   // Only this test's topics: the page's own terminals publish too.
-  const listen = 'globalThis.__seen = []; globalThis.__off = kelnoBridge.on((topic, payload) => { if (topic.startsWith("test/")) __seen.push([topic, payload]); }); true';
+  const listen =
+    'globalThis.__seen = []; globalThis.__off = kelnoBridge.on((topic, payload) => { if (topic.startsWith("test/")) __seen.push([topic, payload]); }); true';
   for (const window of windows) await host.evaluate(window.id, listen);
   const [sender, other] = [windows[1]!, windows[0]!];
   await host.evaluate(sender.id, 'kelnoBridge.publish("test/ping", { n: 1, text: "héllo \\u001b[0m" }), true');
@@ -58,7 +61,9 @@ test('invoke rejects with a message naming an unknown command, and with the hand
 });
 
 test('page script can neither replace nor redefine the bridge', async () => {
-  const result = await host.evaluate<{ errors: string[]; same: boolean; frozen: boolean; invokeStill: boolean }>(main.id, `(() => {
+  const result = await host.evaluate<{ errors: string[]; same: boolean; frozen: boolean; invokeStill: boolean }>(
+    main.id,
+    `(() => {
     'use strict';
     const original = globalThis.kelnoBridge;
     const errors = [];
@@ -71,10 +76,13 @@ test('page script can neither replace nor redefine the bridge', async () => {
     ];
     for (const attempt of attempts) { try { attempt(); errors.push('none'); } catch (e) { errors.push(e.name); } }
     return { errors, same: globalThis.kelnoBridge === original, frozen: Object.isFrozen(kelnoBridge), invokeStill: kelnoBridge.invoke === original.invoke };
-  })()`);
+  })()`,
+  );
   assert.deepEqual(result, { errors: Array(5).fill('TypeError'), same: true, frozen: true, invokeStill: true });
-  const afterPoison = await host.evaluate(main.id,
-    'Reflect.apply = () => { throw new Error("poisoned"); }; JSON.stringify = () => "x"; kelnoBridge.invoke("windowHello", null).then((r) => r.isMain)');
+  const afterPoison = await host.evaluate(
+    main.id,
+    'Reflect.apply = () => { throw new Error("poisoned"); }; JSON.stringify = () => "x"; kelnoBridge.invoke("windowHello", null).then((r) => r.isMain)',
+  );
   assert.equal(afterPoison, true);
 });
 

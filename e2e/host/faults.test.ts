@@ -26,7 +26,12 @@ async function startHost(env: Record<string, string> = {}) {
   const invoke = <T = unknown>(name: string, payload: unknown) =>
     host.evaluate<T>(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
   const output = async (id: string) =>
-    (await host.evaluate<string[]>(main.id, `__pty.filter(([t, p]) => t === 'pty/output' && p.id === ${JSON.stringify(id)}).map(([, p]) => p.chunk)`)).join('');
+    (
+      await host.evaluate<string[]>(
+        main.id,
+        `__pty.filter(([t, p]) => t === 'pty/output' && p.id === ${JSON.stringify(id)}).map(([, p]) => p.chunk)`,
+      )
+    ).join('');
   return { host, main, invoke, output };
 }
 
@@ -39,78 +44,97 @@ const isAlive = (pid: number) => {
   }
 };
 
-test('a host killed with SIGKILL leaves no shell running, only the job detached on purpose', { skip: process.platform !== 'linux' }, async () => {
-  const { host, invoke, output } = await startHost();
-  const shells: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24 });
-    const pid = await waitUntil(async () => /633;P;pid=(\d+)/.exec(await output(id))?.[1], 'shell pid');
-    shells.push(Number(pid));
-    if (i === 2) {
-      await invoke('ptyWrite', { id, data: 'nohup sleep 120 >/dev/null 2>&1 & echo "job=$!"\r' });
-      shells.push(Number(await waitUntil(async () => /job=(\d+)/.exec(await output(id))?.[1], 'the detached job')));
+test(
+  'a host killed with SIGKILL leaves no shell running, only the job detached on purpose',
+  { skip: process.platform !== 'linux' },
+  async () => {
+    const { host, invoke, output } = await startHost();
+    const shells: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24 });
+      const pid = await waitUntil(async () => /633;P;pid=(\d+)/.exec(await output(id))?.[1], 'shell pid');
+      shells.push(Number(pid));
+      if (i === 2) {
+        await invoke('ptyWrite', { id, data: 'nohup sleep 120 >/dev/null 2>&1 & echo "job=$!"\r' });
+        shells.push(Number(await waitUntil(async () => /job=(\d+)/.exec(await output(id))?.[1], 'the detached job')));
+      }
     }
-  }
-  const job = shells.pop()!;
-  try {
-    process.kill(host.pid!, 'SIGKILL');
-    await host.waitForExit();
-    await waitUntil(() => shells.every((pid) => !isAlive(pid)), `every shell gone (${shells.filter(isAlive).join(', ')} left)`, 30_000);
-    assert.ok(isAlive(job), 'the nohup job still runs');
-  } finally {
+    const job = shells.pop()!;
     try {
-      process.kill(job, 'SIGKILL');
-    } catch {
-      // Gone already.
+      process.kill(host.pid!, 'SIGKILL');
+      await host.waitForExit();
+      await waitUntil(() => shells.every((pid) => !isAlive(pid)), `every shell gone (${shells.filter(isAlive).join(', ')} left)`, 30_000);
+      assert.ok(isAlive(job), 'the nohup job still runs');
+    } finally {
+      try {
+        process.kill(job, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
     }
-  }
-});
+  },
+);
 
-test('git and the opener, started by the host while terminals are open, hold none of their masters', { skip: process.platform !== 'linux' }, async () => {
-  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-fds-'));
-  const log = path.join(bin, 'descriptors');
-  const armed = path.join(bin, 'armed');
-  const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
-  // Each records where its own descriptors point (once the terminals are open), then does its job.
-  const recorder = (job: string) => `#!/bin/sh
+test(
+  'git and the opener, started by the host while terminals are open, hold none of their masters',
+  { skip: process.platform !== 'linux' },
+  async () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-fds-'));
+    const log = path.join(bin, 'descriptors');
+    const armed = path.join(bin, 'armed');
+    const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    // Each records where its own descriptors point (once the terminals are open), then does its job.
+    const recorder = (job: string) => `#!/bin/sh
 if [ -e ${armed} ]; then
   targets=$(for f in /proc/$$/fd/*; do readlink "$f"; done | tr '\\n' ' ')
   echo "\${0##*/} $targets" >> ${log}
 fi
 ${job}
 `;
-  fs.writeFileSync(path.join(bin, 'git'), recorder(`exec ${realGit} "$@"`), { mode: 0o755 });
-  fs.writeFileSync(path.join(bin, 'xdg-open'), recorder('exit 0'), { mode: 0o755 });
-  const repo = path.join(bin, 'repo');
-  fs.mkdirSync(repo);
-  execFileSync(realGit, ['init', '-q', repo]);
-  const { host, invoke, output } = await startHost({ PATH: `${bin}:${process.env.PATH ?? ''}` });
-  try {
-    for (let i = 0; i < 2; i++) {
-      const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24 });
-      await waitUntil(async () => /633;P;pid=\d+/.test(await output(id)), 'the shell');
+    fs.writeFileSync(path.join(bin, 'git'), recorder(`exec ${realGit} "$@"`), { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'xdg-open'), recorder('exit 0'), { mode: 0o755 });
+    const repo = path.join(bin, 'repo');
+    fs.mkdirSync(repo);
+    execFileSync(realGit, ['init', '-q', repo]);
+    const { host, invoke, output } = await startHost({ PATH: `${bin}:${process.env.PATH ?? ''}` });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24 });
+        await waitUntil(async () => /633;P;pid=\d+/.test(await output(id)), 'the shell');
+      }
+      fs.writeFileSync(armed, '');
+      // A terminal in a repository has the host read its branch with git.
+      const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24, cwd: repo });
+      await waitUntil(async () => /633;P;pid=\d+/.test(await output(id)), 'the third shell');
+      await invoke('openUrl', { url: 'https://example.test/' });
+      const lines = await waitUntil(
+        () => {
+          const seen = fs.existsSync(log)
+            ? fs
+                .readFileSync(log, 'utf8')
+                .split('\n')
+                .filter((line) => line !== '')
+            : [];
+          return seen.some((line) => line.startsWith('git ')) && seen.some((line) => line.startsWith('xdg-open ')) ? seen : null;
+        },
+        'git and the opener run',
+        60_000,
+      );
+      for (const line of lines) assert.doesNotMatch(line, /ptmx|\/dev\/pts\//, line);
+    } finally {
+      await host.stop();
+      fs.rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
-    fs.writeFileSync(armed, '');
-    // A terminal in a repository has the host read its branch with git.
-    const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24, cwd: repo });
-    await waitUntil(async () => /633;P;pid=\d+/.test(await output(id)), 'the third shell');
-    await invoke('openUrl', { url: 'https://example.test/' });
-    const lines = await waitUntil(() => {
-      const seen = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : [];
-      return seen.some((line) => line.startsWith('git ')) && seen.some((line) => line.startsWith('xdg-open ')) ? seen : null;
-    }, 'git and the opener run', 60_000);
-    for (const line of lines) assert.doesNotMatch(line, /ptmx|\/dev\/pts\//, line);
-  } finally {
-    await host.stop();
-    fs.rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  }
-});
+  },
+);
 
 /** A session document whose single layout is split `depth` levels deep. */
 function nestedSession(depth: number): string {
   const open = '{"kind":"branch","orientation":"row","sizes":[0.5,0.5],"children":[{"kind":"leaf","paneId":"b"},'.repeat(depth);
   const root = `${open}{"kind":"leaf","paneId":"a"}${']}'.repeat(depth)}`;
-  const panes = ['a', 'b'].map((id) => `"${id}":{"typeId":"terminal","id":"${id}","value":{"title":"","cwd":"/","program":{"kind":"shell"}}}`).join(',');
+  const panes = ['a', 'b']
+    .map((id) => `"${id}":{"typeId":"terminal","id":"${id}","value":{"title":"","cwd":"/","program":{"kind":"shell"}}}`)
+    .join(',');
   return `{"version":1,"windows":[{"id":"1","role":"main","activeWorkspaceId":"w","workspaces":[{"id":"w","name":"","layout":{"root":${root},"panes":{${panes}}}}]}]}`;
 }
 
@@ -139,8 +163,16 @@ for (const [name, settings] of [
       hosts.push(host);
       const [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
       // One toast at a time: the session's set-aside notice may follow the settings error and replace it.
-      await host.waitFor(main.id, `[${JSON.stringify(READ_FAILED)}, ${JSON.stringify(SET_ASIDE)}].some((text) => document.body.textContent.includes(text))`, 30_000);
-      const aside = await waitUntil(() => fs.readdirSync(dir).find((f) => f.startsWith('session.json.invalid-')), 'the session kept aside', 30_000);
+      await host.waitFor(
+        main.id,
+        `[${JSON.stringify(READ_FAILED)}, ${JSON.stringify(SET_ASIDE)}].some((text) => document.body.textContent.includes(text))`,
+        30_000,
+      );
+      const aside = await waitUntil(
+        () => fs.readdirSync(dir).find((f) => f.startsWith('session.json.invalid-')),
+        'the session kept aside',
+        30_000,
+      );
       assert.equal(fs.readFileSync(path.join(dir, aside), 'utf8'), deep);
       const after = fs.statSync(settingsFile);
       assert.deepEqual([after.ino, after.size, after.mtimeMs], [before.ino, before.size, before.mtimeMs], 'settings untouched');
@@ -162,7 +194,11 @@ test('a settings file with a byte-order mark is applied', async () => {
     const host = await TestHost.start({ home });
     hosts.push(host);
     const [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
-    await host.waitFor(main.id, `['#2e3440', '#f5f5f5'].includes(getComputedStyle(document.documentElement).getPropertyValue("--surface").trim())`, 30_000);
+    await host.waitFor(
+      main.id,
+      `['#2e3440', '#f5f5f5'].includes(getComputedStyle(document.documentElement).getPropertyValue("--surface").trim())`,
+      30_000,
+    );
     assert.equal(await host.evaluate(main.id, `document.body.textContent.includes("settings.json")`), false, 'no error toast');
     await host.stop();
   } finally {
@@ -172,14 +208,17 @@ test('a settings file with a byte-order mark is applied', async () => {
 
 test('a page gathers no WebRTC candidates, so it cannot reach the network through a peer connection', async () => {
   const { host, main } = await startHost();
-  const candidates = await host.evaluate<string[] | string>(main.id, `new Promise((resolve) => {
+  const candidates = await host.evaluate<string[] | string>(
+    main.id,
+    `new Promise((resolve) => {
     const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] });
     const seen = [];
     pc.onicecandidate = (e) => { if (e.candidate) seen.push(e.candidate.candidate); else resolve(seen); };
     pc.createDataChannel('x');
     pc.createOffer().then((offer) => pc.setLocalDescription(offer));
     setTimeout(() => resolve(seen.length > 0 ? seen : 'gathering never ended'), 15000);
-  })`);
+  })`,
+  );
   assert.deepEqual(candidates, []);
   await host.stop();
 });

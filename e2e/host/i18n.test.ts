@@ -30,7 +30,10 @@ test('with the locale es-MX the open palette asks in Spanish', async () => {
   const id = main!.id;
   await host.waitFor(id, 'typeof globalThis.__kelno === "object"', 20_000);
   await host.evaluate(id, `__kelno.commands.execute('palette.toggle'), true`);
-  await host.waitFor(id, `(() => { const all = [...document.querySelectorAll('input')].map((i) => i.placeholder); return all.includes('Escribe un comando…') && all; })()`);
+  await host.waitFor(
+    id,
+    `(() => { const all = [...document.querySelectorAll('input')].map((i) => i.placeholder); return all.includes('Escribe un comando…') && all; })()`,
+  );
   await host.stop();
 });
 

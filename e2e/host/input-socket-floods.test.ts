@@ -51,8 +51,9 @@ function connect(): Promise<net.Socket> {
     socket.on('error', reject);
   });
 }
-const upgradeHead = () => `GET / HTTP/1.1\r\nHost: ${new URL(url.replace('ws:', 'http:')).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
-  + `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.from('kelno-flood-key!').toString('base64')}\r\nOrigin: ${origin}\r\n`;
+const upgradeHead = () =>
+  `GET / HTTP/1.1\r\nHost: ${new URL(url.replace('ws:', 'http:')).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+  `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${Buffer.from('kelno-flood-key!').toString('base64')}\r\nOrigin: ${origin}\r\n`;
 
 /** Upgrades, announces a 64 MiB frame and streams its payload until the host closes the connection; answers the bytes sent. */
 async function unfinishedBigFrame(): Promise<number> {
@@ -71,56 +72,89 @@ async function unfinishedBigFrame(): Promise<number> {
   let isClosed = false;
   socket.on('close', () => (isClosed = true));
   while (!isClosed && sent < 63 * 1024 * 1024) {
-    if (!socket.write(piece)) await new Promise((resolve) => { socket.once('drain', resolve); socket.once('close', resolve); });
+    if (!socket.write(piece))
+      await new Promise((resolve) => {
+        socket.once('drain', resolve);
+        socket.once('close', resolve);
+      });
     sent += piece.length;
   }
   socket.destroy();
   return sent;
 }
 
-test('unfinished 64 MiB frames before the hello are cut at once; the host answers, echoes and gives the memory back', { timeout: 120_000 }, async () => {
-  const usual = median([await echoMs(), await echoMs(), await echoMs(), await echoMs(), await echoMs()]);
-  const before = rssKb();
-  const flood = Promise.all(Array.from({ length: 40 }, () => unfinishedBigFrame()));
-  const during = [await echoMs(), await echoMs(), await echoMs()];
-  const probe = await js<{ id: string }>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 })`);
-  assert.ok(probe.id, 'ptyCreate answers during the flood');
-  const sent = await flood;
-  assert.ok(sent.every((bytes) => bytes < 4 * 1024 * 1024), `each cut early: ${sent.join(',')} bytes`);
-  assert.ok(median(during) < Math.max(500, usual * 10), `echo ${during.map(Math.round).join(',')} ms during, ${usual.toFixed(1)} ms usual`);
-  const grownMb = await waitUntil(() => { const mb = (rssKb() - before) / 1024; return mb < 64 && mb + 1000; }, 'the host\'s memory back', 20_000)
-    .catch(() => { throw new Error(`host RSS grew ${((rssKb() - before) / 1024).toFixed(0)} MB`); });
-  console.log(`echo usual ${usual.toFixed(1)} ms, during ${during.map(Math.round).join(',')} ms, RSS ${(grownMb - 1000).toFixed(1)} MB over start`);
-});
+test(
+  'unfinished 64 MiB frames before the hello are cut at once; the host answers, echoes and gives the memory back',
+  { timeout: 120_000 },
+  async () => {
+    const usual = median([await echoMs(), await echoMs(), await echoMs(), await echoMs(), await echoMs()]);
+    const before = rssKb();
+    const flood = Promise.all(Array.from({ length: 40 }, () => unfinishedBigFrame()));
+    const during = [await echoMs(), await echoMs(), await echoMs()];
+    const probe = await js<{ id: string }>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 })`);
+    assert.ok(probe.id, 'ptyCreate answers during the flood');
+    const sent = await flood;
+    assert.ok(
+      sent.every((bytes) => bytes < 4 * 1024 * 1024),
+      `each cut early: ${sent.join(',')} bytes`,
+    );
+    assert.ok(
+      median(during) < Math.max(500, usual * 10),
+      `echo ${during.map(Math.round).join(',')} ms during, ${usual.toFixed(1)} ms usual`,
+    );
+    const grownMb = await waitUntil(
+      () => {
+        const mb = (rssKb() - before) / 1024;
+        return mb < 64 && mb + 1000;
+      },
+      "the host's memory back",
+      20_000,
+    ).catch(() => {
+      throw new Error(`host RSS grew ${((rssKb() - before) / 1024).toFixed(0)} MB`);
+    });
+    console.log(
+      `echo usual ${usual.toFixed(1)} ms, during ${during.map(Math.round).join(',')} ms, RSS ${(grownMb - 1000).toFixed(1)} MB over start`,
+    );
+  },
+);
 
-test('thousands of unfinished upgrade requests: most refused at once, the rest cut at the deadline; ptyCreate and echo keep working', { timeout: 120_000 }, async () => {
-  const usual = median([await echoMs(), await echoMs(), await echoMs()]);
-  const sockets: net.Socket[] = [];
-  const closedAt: Array<Promise<number>> = [];
-  const started = Date.now();
-  for (let i = 0; i < 2000; i++) {
-    const socket = await connect().catch(() => null);
-    if (!socket) continue;
-    sockets.push(socket);
-    socket.on('error', () => {});
-    closedAt.push(new Promise((resolve) => socket.on('close', () => resolve(Date.now() - started))));
-    socket.write(upgradeHead());
-  }
-  const during = [await echoMs(), await echoMs(), await echoMs()];
-  const created = await js<{ id: string }>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 })`);
-  assert.ok(created.id, 'ptyCreate answers during the flood');
-  const times = await Promise.race([
-    Promise.all(closedAt),
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('connections still open after 15 s')), 15_000)),
-  ]);
-  assert.equal(times.length, 2000);
-  assert.ok(median(during) < Math.max(500, usual * 10), `echo ${during.map(Math.round).join(',')} ms during, ${usual.toFixed(1)} ms usual`);
-  // A page can still connect once the flood is over.
-  const page = await js<boolean>(`new Promise((resolve) => {
+test(
+  'thousands of unfinished upgrade requests: most refused at once, the rest cut at the deadline; ptyCreate and echo keep working',
+  { timeout: 120_000 },
+  async () => {
+    const usual = median([await echoMs(), await echoMs(), await echoMs()]);
+    const sockets: net.Socket[] = [];
+    const closedAt: Array<Promise<number>> = [];
+    const started = Date.now();
+    for (let i = 0; i < 2000; i++) {
+      const socket = await connect().catch(() => null);
+      if (!socket) continue;
+      sockets.push(socket);
+      socket.on('error', () => {});
+      closedAt.push(new Promise((resolve) => socket.on('close', () => resolve(Date.now() - started))));
+      socket.write(upgradeHead());
+    }
+    const during = [await echoMs(), await echoMs(), await echoMs()];
+    const created = await js<{ id: string }>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 })`);
+    assert.ok(created.id, 'ptyCreate answers during the flood');
+    const times = await Promise.race([
+      Promise.all(closedAt),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('connections still open after 15 s')), 15_000)),
+    ]);
+    assert.equal(times.length, 2000);
+    assert.ok(
+      median(during) < Math.max(500, usual * 10),
+      `echo ${during.map(Math.round).join(',')} ms during, ${usual.toFixed(1)} ms usual`,
+    );
+    // A page can still connect once the flood is over.
+    const page = await js<boolean>(`new Promise((resolve) => {
     const socket = new WebSocket(${JSON.stringify(url)});
     socket.onopen = () => { socket.close(); resolve(true); };
     socket.onerror = () => resolve(false);
   })`);
-  assert.equal(page, true);
-  console.log(`echo usual ${usual.toFixed(1)} ms, during ${during.map(Math.round).join(',')} ms; last closed after ${Math.max(...times)} ms`);
-});
+    assert.equal(page, true);
+    console.log(
+      `echo usual ${usual.toFixed(1)} ms, during ${during.map(Math.round).join(',')} ms; last closed after ${Math.max(...times)} ms`,
+    );
+  },
+);

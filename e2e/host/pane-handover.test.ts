@@ -34,7 +34,7 @@ before(async () => {
 });
 after(() => host.dispose());
 
-test('a page\'s publish of a host topic reaches no window; its own topics arrive naming the sender', async () => {
+test("a page's publish of a host topic reaches no window; its own topics arrive naming the sender", async () => {
   const listen = `globalThis.__heard = []; kelnoBridge.on((topic, payload, from) => {
     if (topic === 'dnd/drop' || topic === 'menu/run' || topic === 'pty/output' || topic === 'app/close-request' || topic.startsWith('note/')) __heard.push([topic, from ?? null]);
   }); true`;
@@ -45,7 +45,8 @@ test('a page\'s publish of a host topic reaches no window; its own topics arrive
     ['pty/output', { id: 'x', chunk: 'forged' }],
     ['app/close-request', { kind: 'quit' }],
   ];
-  for (const [topic, payload] of forged) await host.evaluate(main.id, `kelnoBridge.publish(${JSON.stringify(topic)}, ${JSON.stringify(payload)}), true`);
+  for (const [topic, payload] of forged)
+    await host.evaluate(main.id, `kelnoBridge.publish(${JSON.stringify(topic)}, ${JSON.stringify(payload)}), true`);
   await host.evaluate(main.id, 'kelnoBridge.publish("note/hi", 1), true');
   for (const window of [main, other]) {
     const heard = await host.waitFor<unknown[]>(window.id, '__heard.length > 0 && __heard');
@@ -53,7 +54,7 @@ test('a page\'s publish of a host topic reaches no window; its own topics arrive
   }
 });
 
-test('a window cannot attach, type into, resize, close or detach another window\'s terminal', async () => {
+test("a window cannot attach, type into, resize, close or detach another window's terminal", async () => {
   const theirs = await createTerminal(other.id);
   const refused = `terminal ${theirs} belongs to another window`;
   const calls: Array<[string, unknown]> = [
@@ -65,10 +66,20 @@ test('a window cannot attach, type into, resize, close or detach another window\
     ['ptyCreate', { cols: 80, rows: 24, id: theirs }],
   ];
   for (const [name, payload] of calls) {
-    assert.equal(await outcome(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`), `${name}: ${refused}`, name);
+    assert.equal(
+      await outcome(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`),
+      `${name}: ${refused}`,
+      name,
+    );
   }
-  const stillTheirs = await host.evaluate<Array<{ id: string }>>(other.id, 'kelnoBridge.invoke("windowHello", null).then((r) => r.terminals)');
-  assert.ok(stillTheirs.some((t) => t.id === theirs), 'the terminal stays with its window');
+  const stillTheirs = await host.evaluate<Array<{ id: string }>>(
+    other.id,
+    'kelnoBridge.invoke("windowHello", null).then((r) => r.terminals)',
+  );
+  assert.ok(
+    stillTheirs.some((t) => t.id === theirs),
+    'the terminal stays with its window',
+  );
   assert.equal(await outcome(other.id, `kelnoBridge.invoke("ptyClose", { id: ${JSON.stringify(theirs)} })`), 'resolved');
 });
 
@@ -79,9 +90,18 @@ test('a detached terminal opens a window whose hello lists it, and that window a
   assert.equal(await outcome(main.id, `kelnoBridge.invoke("paneDetach", { kind: "terminal", id: ${JSON.stringify(id)} })`), 'resolved');
   const opened = await waitUntil(async () => (await host.windows()).find((w) => !before.includes(w.id)), 'the detached window');
   await bridged(opened.id);
-  const terminals = await host.evaluate<Array<{ id: string }>>(opened.id, 'kelnoBridge.invoke("windowHello", null).then((r) => r.terminals)');
-  assert.deepEqual(terminals.map((t) => t.id), [id]);
-  assert.equal(await outcome(main.id, `kelnoBridge.invoke("ptyWrite", { id: ${JSON.stringify(id)}, data: "x" })`), `ptyWrite: terminal ${id} belongs to another window`);
+  const terminals = await host.evaluate<Array<{ id: string }>>(
+    opened.id,
+    'kelnoBridge.invoke("windowHello", null).then((r) => r.terminals)',
+  );
+  assert.deepEqual(
+    terminals.map((t) => t.id),
+    [id],
+  );
+  assert.equal(
+    await outcome(main.id, `kelnoBridge.invoke("ptyWrite", { id: ${JSON.stringify(id)}, data: "x" })`),
+    `ptyWrite: terminal ${id} belongs to another window`,
+  );
   // The new page adopts the terminal itself; its replay carries what the shell printed before the move.
   const replay = `(() => { const seen = []; const off = kelnoBridge.on((topic, p) => { if (topic === 'pty/output' && p.id === ${JSON.stringify(id)}) seen.push(p.chunk); });
     return kelnoBridge.invoke('ptyAttach', { id: ${JSON.stringify(id)}, cols: 80, rows: 24 })
@@ -95,15 +115,27 @@ test('a detached terminal opens a window whose hello lists it, and that window a
 
 test('the drag commands answer their errors through the bridge', async () => {
   const cases: Array<[string, string]> = [
-    ['kelnoBridge.invoke("paneDragDrop", { clientX: 1, clientY: 1, payload: { kind: "terminal", id: "t", title: "", cwd: "" } })', 'paneDragDrop: no active drag session for this window'],
-    ['kelnoBridge.invoke("paneDragStart", { meta: { kind: "pr", paneId: "p", title: "" } })', 'paneDragStart: meta.kind must be "terminal" or "editor"'],
+    [
+      'kelnoBridge.invoke("paneDragDrop", { clientX: 1, clientY: 1, payload: { kind: "terminal", id: "t", title: "", cwd: "" } })',
+      'paneDragDrop: no active drag session for this window',
+    ],
+    [
+      'kelnoBridge.invoke("paneDragStart", { meta: { kind: "pr", paneId: "p", title: "" } })',
+      'paneDragStart: meta.kind must be "terminal" or "editor"',
+    ],
     ['kelnoBridge.invoke("paneDragCancel", null)', 'resolved'],
     ['kelnoBridge.invoke("paneDragMove", { clientX: "x" })', 'resolved'],
   ];
   for (const [expression, expected] of cases) assert.equal(await outcome(main.id, expression), expected, expression);
   const theirs = await createTerminal(other.id);
-  await host.evaluate(main.id, `kelnoBridge.invoke("paneDragStart", { meta: { kind: "terminal", paneId: ${JSON.stringify(theirs)}, title: "sh" } })`);
-  assert.equal(await outcome(other.id, 'kelnoBridge.invoke("paneDragCancel", null)'), 'paneDragCancel: caller does not own the active drag session');
+  await host.evaluate(
+    main.id,
+    `kelnoBridge.invoke("paneDragStart", { meta: { kind: "terminal", paneId: ${JSON.stringify(theirs)}, title: "sh" } })`,
+  );
+  assert.equal(
+    await outcome(other.id, 'kelnoBridge.invoke("paneDragCancel", null)'),
+    'paneDragCancel: caller does not own the active drag session',
+  );
   const drop = `kelnoBridge.invoke("paneDragDrop", { clientX: -5000, clientY: -5000, payload: { kind: "terminal", id: ${JSON.stringify(theirs)}, title: "sh", cwd: "/" } })`;
   assert.equal(await outcome(main.id, drop), `paneDragDrop: unknown terminal id ${theirs}`);
 });

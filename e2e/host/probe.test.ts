@@ -33,7 +33,8 @@ test('/probe evaluates in the page, awaiting promises; errors answer 500', async
   const empty = await host.request('POST', `/probe?window=${mainId}`);
   assert.deepEqual([empty.status, empty.text], [200, '1']);
   const thrown = await host.request('POST', `/probe?window=${mainId}`, {
-    headers: { 'content-type': 'application/json' }, body: JSON.stringify({ js: 'throw new Error("nope")' }),
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ js: 'throw new Error("nope")' }),
   });
   assert.equal(thrown.status, 500);
   assert.match(thrown.text, /^probe error: .*nope/);

@@ -31,7 +31,10 @@ function loopbackHome(): string {
 
 async function startPairedHost(env: Record<string, string>): Promise<{ host: TestHost; url: string }> {
   const port = await freePort();
-  const host = await TestHost.start({ home: loopbackHome(), env: { SHELL: ZSH!, KELNO_REMOTE: '1', KELNO_REMOTE_PORT: String(port), ...env } });
+  const host = await TestHost.start({
+    home: loopbackHome(),
+    env: { SHELL: ZSH!, KELNO_REMOTE: '1', KELNO_REMOTE_PORT: String(port), ...env },
+  });
   await waitUntil(() => host.output().includes(`[remote] listening on ws://127.0.0.1:${port}`), 'the pairing server', 30_000);
   return { host, url: `ws://127.0.0.1:${port}/` };
 }
@@ -54,21 +57,30 @@ after(async () => {
   if (host) await stopHost(host);
 });
 
-test('the secret file is owner-only with 32 hex characters, no log line holds it, the window gets the code on demand', { skip: !ZSH, timeout: 60_000 }, async () => {
-  const file = path.join(host.home, '.kelno-debug', 'remote-secret');
-  assert.match(secret, /^[0-9a-f]{32}$/);
-  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-  assert.ok(!host.output().includes(secret), 'the secret is not in the host output');
-  assert.doesNotMatch(host.output(), /PAIR_URL|kelno:\/\/pair/);
-  assert.match(host.output(), /\[remote\] pairing on: .*Remote: Show Pairing Code/);
-  const [main] = await host.waitForWindows(1);
-  await host.waitFor(main!.id, 'typeof kelnoBridge === "object"');
-  const pairing = await host.evaluate<{ url: string; directAddress: string; hostName: string }>(main!.id, 'kelnoBridge.invoke("remotePairing", null)');
-  const direct = new URL(url).host;
-  assert.deepEqual(pairing, {
-    url: `kelno://pair?v=1&n=${encodeURIComponent(os.hostname())}&s=${secret}&d=${encodeURIComponent(direct)}`, directAddress: direct, hostName: os.hostname(),
-  });
-});
+test(
+  'the secret file is owner-only with 32 hex characters, no log line holds it, the window gets the code on demand',
+  { skip: !ZSH, timeout: 60_000 },
+  async () => {
+    const file = path.join(host.home, '.kelno-debug', 'remote-secret');
+    assert.match(secret, /^[0-9a-f]{32}$/);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.ok(!host.output().includes(secret), 'the secret is not in the host output');
+    assert.doesNotMatch(host.output(), /PAIR_URL|kelno:\/\/pair/);
+    assert.match(host.output(), /\[remote\] pairing on: .*Remote: Show Pairing Code/);
+    const [main] = await host.waitForWindows(1);
+    await host.waitFor(main!.id, 'typeof kelnoBridge === "object"');
+    const pairing = await host.evaluate<{ url: string; directAddress: string; hostName: string }>(
+      main!.id,
+      'kelnoBridge.invoke("remotePairing", null)',
+    );
+    const direct = new URL(url).host;
+    assert.deepEqual(pairing, {
+      url: `kelno://pair?v=1&n=${encodeURIComponent(os.hostname())}&s=${secret}&d=${encodeURIComponent(direct)}`,
+      directAddress: direct,
+      hostName: os.hostname(),
+    });
+  },
+);
 
 const hasZbar = (() => {
   try {
@@ -79,79 +91,120 @@ const hasZbar = (() => {
   }
 })();
 
-test('the palette command shows the pairing code as a QR code that a reader takes from the screen', { skip: !ZSH || !hasZbar, timeout: 60_000 }, async () => {
-  const [main] = await host.waitForWindows(1);
-  const win = main!.id;
-  const input = new UserInput(host, win);
-  const expected = await host.evaluate<{ url: string }>(win, 'kelnoBridge.invoke("remotePairing", null)');
-  const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
-  await waitUntil(() => host.evaluate<unknown>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
-  const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
-  await input.click(centre.x, centre.y);
-  await input.press('Control+Shift+p');
-  await waitUntil(() => host.evaluate<boolean>(win, '!!document.querySelector(".chrome-palette-input")'), 'the palette', 10_000);
-  await input.type('pairing code');
-  await input.press('Enter');
-  await waitUntil(() => host.evaluate<boolean>(win, '!!document.querySelector(".chrome-pairing-qr")'), 'the pairing dialog', 10_000);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const file = path.join(host.home, 'pairing.png');
-  fs.writeFileSync(file, new Uint8Array(await host.shot(win)));
-  const read = execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-  assert.equal(read, expected.url);
-  await input.press('Escape');
-  await waitUntil(() => host.evaluate<boolean>(win, '!document.querySelector(".chrome-pairing")'), 'the dialog to close', 10_000);
-  fs.rmSync(file);
-});
+test(
+  'the palette command shows the pairing code as a QR code that a reader takes from the screen',
+  { skip: !ZSH || !hasZbar, timeout: 60_000 },
+  async () => {
+    const [main] = await host.waitForWindows(1);
+    const win = main!.id;
+    const input = new UserInput(host, win);
+    const expected = await host.evaluate<{ url: string }>(win, 'kelnoBridge.invoke("remotePairing", null)');
+    const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
+    await waitUntil(
+      () => host.evaluate<unknown>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`),
+      'the terminal view',
+      30_000,
+    );
+    const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
+    await input.click(centre.x, centre.y);
+    await input.press('Control+Shift+p');
+    await waitUntil(() => host.evaluate<boolean>(win, '!!document.querySelector(".chrome-palette-input")'), 'the palette', 10_000);
+    await input.type('pairing code');
+    await input.press('Enter');
+    await waitUntil(() => host.evaluate<boolean>(win, '!!document.querySelector(".chrome-pairing-qr")'), 'the pairing dialog', 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const file = path.join(host.home, 'pairing.png');
+    fs.writeFileSync(file, new Uint8Array(await host.shot(win)));
+    const read = execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    assert.equal(read, expected.url);
+    await input.press('Escape');
+    await waitUntil(() => host.evaluate<boolean>(win, '!document.querySelector(".chrome-pairing")'), 'the dialog to close', 10_000);
+    fs.rmSync(file);
+  },
+);
 
-test('the gate: nothing before hello; wrong secrets are refused, three close the connection and slow the next hello', { skip: !ZSH, timeout: 60_000 }, async () => {
-  const client = await RemoteClient.connect(url);
-  const early = await client.call('roster.list');
-  assert.deepEqual(early.error, { code: 'unavailable', message: 'hello with the pairing secret must come first' });
-  for (const guess of ['a', 'b', 'c']) {
-    const refused = await client.call('hello', { pairingSecret: guess });
-    assert.deepEqual(refused.error, { code: 'unavailable', message: 'Invalid pairing secret' });
-  }
-  await client.until(() => client.closeCode !== null, 'the connection closed');
+test(
+  'the gate: nothing before hello; wrong secrets are refused, three close the connection and slow the next hello',
+  { skip: !ZSH, timeout: 60_000 },
+  async () => {
+    const client = await RemoteClient.connect(url);
+    const early = await client.call('roster.list');
+    assert.deepEqual(early.error, { code: 'unavailable', message: 'hello with the pairing secret must come first' });
+    for (const guess of ['a', 'b', 'c']) {
+      const refused = await client.call('hello', { pairingSecret: guess });
+      assert.deepEqual(refused.error, { code: 'unavailable', message: 'Invalid pairing secret' });
+    }
+    await client.until(() => client.closeCode !== null, 'the connection closed');
 
-  const next = await RemoteClient.connect(url);
-  const started = Date.now();
-  const hello = await next.call('hello', { pairingSecret: secret });
-  const waitedMs = Date.now() - started;
-  assert.equal(hello.ok, true);
-  assert.ok(waitedMs >= 450, `the hello after three failures waited ${waitedMs} ms`);
-  next.close();
-});
+    const next = await RemoteClient.connect(url);
+    const started = Date.now();
+    const hello = await next.call('hello', { pairingSecret: secret });
+    const waitedMs = Date.now() - started;
+    assert.equal(hello.ok, true);
+    assert.ok(waitedMs >= 450, `the hello after three failures waited ${waitedMs} ms`);
+    next.close();
+  },
+);
 
 test('a paired client: capabilities, a block from "terminal.send", an agent state change', { skip: !ZSH, timeout: 90_000 }, async () => {
   const client = await RemoteClient.connect(url);
   const hello = await client.call('hello', { pairingSecret: secret });
-  assert.deepEqual(hello.result, { hostName: os.hostname(), hostVersion: hello.result.hostVersion, capabilities: ['roster', 'workspaces', 'terminal', 'input', 'git'] });
+  assert.deepEqual(hello.result, {
+    hostName: os.hostname(),
+    hostVersion: hello.result.hostVersion,
+    capabilities: ['roster', 'workspaces', 'terminal', 'input', 'git'],
+  });
   assert.equal(typeof hello.result.hostVersion, 'string');
   const subscribed = await client.call('roster.subscribe');
   assert.deepEqual(subscribed.result, { ok: true });
   // The window's first terminal pane.
-  const pane = await waitUntil(async () => ((await client.call('roster.list')).result.agents as Array<{ id: string }>)[0]?.id, 'a pane in the roster', 30_000);
-  await waitUntil(async () => (await host.evaluate<number>((await host.windows())[0]!.id, 'document.querySelectorAll("[data-pane-id]").length')) > 0, 'the pane view');
+  const pane = await waitUntil(
+    async () => ((await client.call('roster.list')).result.agents as Array<{ id: string }>)[0]?.id,
+    'a pane in the roster',
+    30_000,
+  );
+  await waitUntil(
+    async () => (await host.evaluate<number>((await host.windows())[0]!.id, 'document.querySelectorAll("[data-pane-id]").length')) > 0,
+    'the pane view',
+  );
 
   const sent = await client.call('terminal.send', { paneID: pane, command: 'echo hi' });
   const blockId = sent.result.blockId as string;
   assert.match(blockId, new RegExp(`^${pane.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}:\\d+$`));
-  const appended = await client.until(() => client.events.find(([t, p]) => t === 'terminal.block.appended' && p.block.id === blockId)?.[1], 'the block', 30_000);
+  const appended = await client.until(
+    () => client.events.find(([t, p]) => t === 'terminal.block.appended' && p.block.id === blockId)?.[1],
+    'the block',
+    30_000,
+  );
   assert.equal(appended.paneID, pane);
   assert.equal(appended.block.command, 'echo hi');
-  const output = await client.until(() => client.events.find(([t, p]) => t === 'terminal.block.output' && p.blockId === blockId)?.[1], 'its output', 30_000);
+  const output = await client.until(
+    () => client.events.find(([t, p]) => t === 'terminal.block.output' && p.blockId === blockId)?.[1],
+    'its output',
+    30_000,
+  );
   assert.deepEqual(output.chunk, ['hi']);
-  const finished = await client.until(() => client.events.find(([t, p]) => t === 'terminal.block.finished' && p.blockId === blockId && 'exitCode' in p)?.[1], 'its end', 30_000);
+  const finished = await client.until(
+    () => client.events.find(([t, p]) => t === 'terminal.block.finished' && p.blockId === blockId && 'exitCode' in p)?.[1],
+    'its end',
+    30_000,
+  );
   assert.deepEqual(finished, { blockId, exitCode: 0 });
   const invalid = await client.call('terminal.send', { paneID: pane });
   assert.deepEqual(invalid.error, { code: 'params.invalid', message: 'terminal.send: command must be a string' });
 
-  const signal = "printf '\\e]777;notify;kelno://agent;working|kind=claude|goal=Fix the tests|token=%s\\a' \"$KELNO_AGENT_TOKEN\"";
+  const signal = 'printf \'\\e]777;notify;kelno://agent;working|kind=claude|goal=Fix the tests|token=%s\\a\' "$KELNO_AGENT_TOKEN"';
   await client.call('terminal.send', { paneID: pane, command: signal });
-  const changed = await client.until(() => client.events.find(([t, p]) => t === 'agent.stateChanged' && p.agentId === pane && p.state === 'working')?.[1], 'the agent state', 30_000);
+  const changed = await client.until(
+    () => client.events.find(([t, p]) => t === 'agent.stateChanged' && p.agentId === pane && p.state === 'working')?.[1],
+    'the agent state',
+    30_000,
+  );
   assert.deepEqual(changed, { agentId: pane, state: 'working' });
   // The roster sent with that change names the agent by its signal's fields.
-  const rosters = client.events.filter(([t]) => t === 'roster.updated').map(([, p]) => (p.agents as Array<Record<string, unknown>>).find((a) => a.id === pane));
+  const rosters = client.events
+    .filter(([t]) => t === 'roster.updated')
+    .map(([, p]) => (p.agents as Array<Record<string, unknown>>).find((a) => a.id === pane));
   const working = rosters.find((a) => a?.state === 'working')!;
   assert.deepEqual([working.kind, working.title], ['claude', 'Fix the tests']);
   client.close();
@@ -164,9 +217,17 @@ test('with KELNO_REMOTE_SECRET no file is written and the shells never see the s
     assert.equal(fs.existsSync(path.join(paired.host.home, '.kelno-debug', 'remote-secret')), false);
     const client = await RemoteClient.connect(paired.url);
     assert.equal((await client.call('hello', { pairingSecret: given })).ok, true);
-    const pane = await waitUntil(async () => ((await client.call('roster.list')).result.agents as Array<{ id: string }>)[0]?.id, 'a pane', 30_000);
+    const pane = await waitUntil(
+      async () => ((await client.call('roster.list')).result.agents as Array<{ id: string }>)[0]?.id,
+      'a pane',
+      30_000,
+    );
     const { result } = await client.call('terminal.send', { paneID: pane, command: 'echo "secret=${KELNO_REMOTE_SECRET:-unset}"' });
-    const output = await client.until(() => client.events.find(([t, p]) => t === 'terminal.block.output' && p.blockId === result.blockId)?.[1], 'the echo', 30_000);
+    const output = await client.until(
+      () => client.events.find(([t, p]) => t === 'terminal.block.output' && p.blockId === result.blockId)?.[1],
+      'the echo',
+      30_000,
+    );
     assert.deepEqual(output.chunk, ['secret=unset']);
     assert.ok(!paired.host.output().includes(given));
     client.close();

@@ -20,17 +20,23 @@ function startAgain(): Promise<{ code: number | null; output: string }> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith('KELNO_')) env[key] = value;
   Object.assign(env, {
-    HOME: host.home, XDG_CONFIG_HOME: path.join(host.home, '.config'), KELNO_DEBUG: '1', KELNO_HEADLESS: '0', DISPLAY: display!.name,
+    HOME: host.home,
+    XDG_CONFIG_HOME: path.join(host.home, '.config'),
+    KELNO_DEBUG: '1',
+    KELNO_HEADLESS: '0',
+    DISPLAY: display!.name,
   });
   const child = spawn(process.execPath, [HOST_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  return new Promise((resolve) => child.on('exit', (code) => {
-    clearTimeout(timer);
-    resolve({ code, output });
-  }));
+  return new Promise((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    }),
+  );
 }
 
 describe('a second start', { skip: missing ? `needs ${missing}` : false }, () => {
@@ -45,7 +51,10 @@ describe('a second start', { skip: missing ? `needs ${missing}` : false }, () =>
     await display?.dispose();
   });
 
-  const isHidden = (): boolean => /_NET_WM_STATE_HIDDEN/.test(execFileSync('xprop', ['-id', kelno, '_NET_WM_STATE'], { env: { ...process.env, DISPLAY: display!.name }, encoding: 'utf8' }));
+  const isHidden = (): boolean =>
+    /_NET_WM_STATE_HIDDEN/.test(
+      execFileSync('xprop', ['-id', kelno, '_NET_WM_STATE'], { env: { ...process.env, DISPLAY: display!.name }, encoding: 'utf8' }),
+    );
 
   test('says Kelno is already running, ends, and the running window comes back focused from minimized', { timeout: 90_000 }, async () => {
     xdotool('windowminimize', '--sync', kelno);
@@ -60,15 +69,22 @@ describe('a second start', { skip: missing ? `needs ${missing}` : false }, () =>
     const [main] = await host.waitForWindows(1);
     await host.evaluate(main!.id, `kelnoBridge.invoke('windowNew', null).then(() => true)`);
     await host.waitForWindows(2, 40_000);
-    const other = await waitUntil(() => {
-      const active = xdotool('getactivewindow');
-      return active !== kelno ? active : null;
-    }, 'the second window in front', 20_000);
+    const other = await waitUntil(
+      () => {
+        const active = xdotool('getactivewindow');
+        return active !== kelno ? active : null;
+      },
+      'the second window in front',
+      20_000,
+    );
     const again = await startAgain();
     assert.equal(again.code, 0, again.output);
     await waitUntil(() => xdotool('getactivewindow') === kelno || null, 'the main window focused', 15_000);
     // Stacked above the other window: the window manager's stacking order lists it later.
-    const stack = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { env: { ...process.env, DISPLAY: display!.name }, encoding: 'utf8' });
+    const stack = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], {
+      env: { ...process.env, DISPLAY: display!.name },
+      encoding: 'utf8',
+    });
     const order = (stack.split('#')[1] ?? '').split(',').map((id) => Number.parseInt(id.trim(), 16));
     assert.ok(order.indexOf(Number(kelno)) > order.indexOf(Number(other)), `stacking ${stack}`);
   });

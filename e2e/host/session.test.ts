@@ -62,7 +62,9 @@ test('two workspaces with a split come back after a restart, and the hidden one 
   const home = newHome();
   const first = await startMain(home);
   await first.host.waitFor(first.id, 'Object.keys(__kelno.layout.value.panes).length === 1');
-  await first.host.evaluate(first.id, `(async () => {
+  await first.host.evaluate(
+    first.id,
+    `(async () => {
     const firstId = __kelno.workspaces.get().workspaces[0].id;
     __kelno.dispatch({ type: 'newWorkspace', id: 'ws-two', name: 'two' });
     __kelno.dispatch({ type: 'activateWorkspace', id: 'ws-two' });
@@ -70,7 +72,8 @@ test('two workspaces with a split come back after a restart, and the hidden one 
     await __kelno.newTerminal();
     __kelno.dispatch({ type: 'activateWorkspace', id: firstId });
     return true;
-  })()`);
+  })()`,
+  );
   const before = JSON.parse(await first.host.evaluate<string>(first.id, SHAPE));
   assert.equal(before.workspaces.length, 2);
   assert.match(before.workspaces[1].tree, /^row\(terminal:\S+, terminal:\S+\)$/);
@@ -83,7 +86,9 @@ test('two workspaces with a split come back after a restart, and the hidden one 
   await waitUntil(() => shellsOf(home) === 0, 'the first run to end its shells');
 
   const second = await startMain(home);
-  const afterRestart = JSON.parse(await second.host.waitFor<string>(second.id, `__kelno.workspaces.get().workspaces.length === 2 && ${SHAPE}`));
+  const afterRestart = JSON.parse(
+    await second.host.waitFor<string>(second.id, `__kelno.workspaces.get().workspaces.length === 2 && ${SHAPE}`),
+  );
   assert.deepEqual(afterRestart, before, 'the same workspaces, names and layout');
   const shownIds = before.workspaces[0].tree.match(/terminal:([^,)\s]+)/g).map((m: string) => m.slice('terminal:'.length));
   const hiddenIds = before.workspaces[1].tree.match(/terminal:([^,)\s]+)/g).map((m: string) => m.slice('terminal:'.length));
@@ -106,25 +111,42 @@ test('a restored pane whose agent is a known program resumes that agent session 
   fs.writeFileSync(path.join(bin, 'claude'), '#!/bin/sh\nprintf "%s\\n" "$@" > "$HOME/claude-args"\n', { mode: 0o755 });
   fs.mkdirSync(userDir(home), { recursive: true });
   const pane = (id: string, program: unknown) => ({ typeId: 'terminal', id, value: { title: 'agent', cwd: home, program } });
-  fs.writeFileSync(sessionFile(home), JSON.stringify({
-    version: 1,
-    windowMru: ['1'],
-    windows: [{
-      id: '1', role: 'main', activeWorkspaceId: 'w1', workspaceMru: ['w1'],
-      workspaces: [{
-        id: 'w1', name: 'agents',
-        layout: {
-          root: { kind: 'leaf', paneId: 'agent-pane' },
-          panes: { 'agent-pane': pane('agent-pane', { kind: 'agent', agent: 'Claude', sessionId: 'abc-123', chatTitle: 'fix the build' }) },
-          paneMru: ['agent-pane'],
+  fs.writeFileSync(
+    sessionFile(home),
+    JSON.stringify({
+      version: 1,
+      windowMru: ['1'],
+      windows: [
+        {
+          id: '1',
+          role: 'main',
+          activeWorkspaceId: 'w1',
+          workspaceMru: ['w1'],
+          workspaces: [
+            {
+              id: 'w1',
+              name: 'agents',
+              layout: {
+                root: { kind: 'leaf', paneId: 'agent-pane' },
+                panes: {
+                  'agent-pane': pane('agent-pane', { kind: 'agent', agent: 'Claude', sessionId: 'abc-123', chatTitle: 'fix the build' }),
+                },
+                paneMru: ['agent-pane'],
+              },
+            },
+          ],
         },
-      }],
-    }],
-  }));
+      ],
+    }),
+  );
   const { host, id } = await startMain(home, { PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}` });
   await host.waitFor(id, `__kelno.workspaces.get().workspaces[0]?.name === 'agents'`);
   const argsFile = path.join(home, 'claude-args');
-  const args = await waitUntil(() => (fs.existsSync(argsFile) ? fs.readFileSync(argsFile, 'utf8') : null), 'the agent to be started', 20_000);
+  const args = await waitUntil(
+    () => (fs.existsSync(argsFile) ? fs.readFileSync(argsFile, 'utf8') : null),
+    'the agent to be started',
+    20_000,
+  );
   assert.equal(args, '--resume\nabc-123\n');
   await host.stop();
 });
@@ -133,21 +155,40 @@ test('a session whose split sizes do not sum to 1 restores nothing: one new term
   const home = newHome();
   fs.mkdirSync(userDir(home), { recursive: true });
   const pane = (id: string) => ({ typeId: 'terminal', id, value: { title: '', cwd: home, program: { kind: 'shell' } } });
-  fs.writeFileSync(sessionFile(home), JSON.stringify({
-    version: 1,
-    windowMru: ['1'],
-    windows: [{
-      id: '1', role: 'main', activeWorkspaceId: 'bad', workspaceMru: ['bad'],
-      workspaces: [{
-        id: 'bad', name: 'broken',
-        layout: {
-          root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 'p1' }, { kind: 'leaf', paneId: 'p2' }], sizes: [0.5, 0.6] },
-          panes: { p1: pane('p1'), p2: pane('p2') },
-          paneMru: ['p1', 'p2'],
+  fs.writeFileSync(
+    sessionFile(home),
+    JSON.stringify({
+      version: 1,
+      windowMru: ['1'],
+      windows: [
+        {
+          id: '1',
+          role: 'main',
+          activeWorkspaceId: 'bad',
+          workspaceMru: ['bad'],
+          workspaces: [
+            {
+              id: 'bad',
+              name: 'broken',
+              layout: {
+                root: {
+                  kind: 'branch',
+                  orientation: 'row',
+                  children: [
+                    { kind: 'leaf', paneId: 'p1' },
+                    { kind: 'leaf', paneId: 'p2' },
+                  ],
+                  sizes: [0.5, 0.6],
+                },
+                panes: { p1: pane('p1'), p2: pane('p2') },
+                paneMru: ['p1', 'p2'],
+              },
+            },
+          ],
         },
-      }],
-    }],
-  }));
+      ],
+    }),
+  );
   const { host, id } = await startMain(home);
   const shape = JSON.parse(await host.waitFor<string>(id, `Object.keys(__kelno.layout.value.panes).length === 1 && ${SHAPE}`));
   assert.equal(shape.workspaces.length, 1);
@@ -167,25 +208,42 @@ test('a restored shell gets its last command typed at the prompt, and it runs on
   fs.mkdirSync(userDir(home), { recursive: true });
   // The session of a run whose pane last ran the command once.
   fs.writeFileSync(marker, 'ran\n');
-  fs.writeFileSync(sessionFile(home), JSON.stringify({
-    version: 1,
-    windowMru: ['1'],
-    windows: [{
-      id: '1', role: 'main', activeWorkspaceId: 'w1', workspaceMru: ['w1'],
-      workspaces: [{
-        id: 'w1', name: 'deploys',
-        layout: {
-          root: { kind: 'leaf', paneId: 'p1' },
-          panes: { p1: { typeId: 'terminal', id: 'p1', value: { title: '', cwd: home, program: { kind: 'shell', lastCommand: command } } } },
-          paneMru: ['p1'],
+  fs.writeFileSync(
+    sessionFile(home),
+    JSON.stringify({
+      version: 1,
+      windowMru: ['1'],
+      windows: [
+        {
+          id: '1',
+          role: 'main',
+          activeWorkspaceId: 'w1',
+          workspaceMru: ['w1'],
+          workspaces: [
+            {
+              id: 'w1',
+              name: 'deploys',
+              layout: {
+                root: { kind: 'leaf', paneId: 'p1' },
+                panes: {
+                  p1: { typeId: 'terminal', id: 'p1', value: { title: '', cwd: home, program: { kind: 'shell', lastCommand: command } } },
+                },
+                paneMru: ['p1'],
+              },
+            },
+          ],
         },
-      }],
-    }],
-  }));
+      ],
+    }),
+  );
   const { host, id } = await startMain(home);
   await host.waitFor(id, `__kelno.workspaces.get().workspaces[0]?.name === 'deploys'`);
   const screen = () => host.evaluate<string>(id, `__kelno.host.get('p1')?.screenText() ?? ''`);
-  await waitUntil(async () => (await screen()).split('\n').some((line) => /[$#] /.test(line) && line.trimEnd().endsWith(command)), 'the command at the prompt', 20_000);
+  await waitUntil(
+    async () => (await screen()).split('\n').some((line) => /[$#] /.test(line) && line.trimEnd().endsWith(command)),
+    'the command at the prompt',
+    20_000,
+  );
   // Give a carriage return, had one been typed, time to run the command.
   await new Promise((resolve) => setTimeout(resolve, 1500));
   assert.equal(markerLines(), 1, 'the restored command has not run on its own');

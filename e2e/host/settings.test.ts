@@ -20,7 +20,9 @@ test('a broken settings.json shows one error toast across two focus events', asy
   const id = main!.id;
   await host.waitFor(id, 'typeof globalThis.__kelno === "object"', 20_000);
   // Count every time the error's title is put on the page.
-  await host.evaluate(id, `(() => {
+  await host.evaluate(
+    id,
+    `(() => {
     window.__parseToasts = 0;
     new MutationObserver((records) => {
       for (const record of records) for (const node of record.addedNodes) {
@@ -28,13 +30,17 @@ test('a broken settings.json shows one error toast across two focus events', asy
       }
     }).observe(document.body, { childList: true, subtree: true });
     return true;
-  })()`);
+  })()`,
+  );
   const settings = path.join(host.home, '.kelno-debug', 'settings.json');
   fs.writeFileSync(settings, '{ "theme.light": "quiet-light", ');
 
   await host.waitFor(id, `(window.dispatchEvent(new Event('focus')), window.__parseToasts > 0)`);
   // Dismiss it, then focus again with the same broken text.
-  await host.evaluate(id, `(() => { for (const b of document.querySelectorAll('button')) if (b.textContent === 'Dismiss') b.click(); return true; })()`);
+  await host.evaluate(
+    id,
+    `(() => { for (const b of document.querySelectorAll('button')) if (b.textContent === 'Dismiss') b.click(); return true; })()`,
+  );
   await host.waitFor(id, `!document.body.textContent.includes(${JSON.stringify(TITLE)})`);
   await host.evaluate(id, `window.dispatchEvent(new Event('focus')), true`);
 
@@ -49,11 +55,23 @@ test('the start-up completes a missing settings file with every key, commented',
   const host = await TestHost.start();
   hosts.push(host);
   const settings = path.join(host.home, '.kelno-debug', 'settings.json');
-  const text = await waitUntil(() => {
-    const written = fs.existsSync(settings) ? fs.readFileSync(settings, 'utf8') : '';
-    return written.includes('"window.captionButtons"') && written;
-  }, 'the completed settings file', 20_000);
-  for (const key of ['theme.dark', 'theme.light', 'terminal.cursorBlink', 'terminal.cursorStyle', 'terminal.scrollSensitivity', 'terminal.fontFamily', 'window.background']) {
+  const text = await waitUntil(
+    () => {
+      const written = fs.existsSync(settings) ? fs.readFileSync(settings, 'utf8') : '';
+      return written.includes('"window.captionButtons"') && written;
+    },
+    'the completed settings file',
+    20_000,
+  );
+  for (const key of [
+    'theme.dark',
+    'theme.light',
+    'terminal.cursorBlink',
+    'terminal.cursorStyle',
+    'terminal.scrollSensitivity',
+    'terminal.fontFamily',
+    'window.background',
+  ]) {
     assert.ok(text.includes(`"${key}"`), key);
   }
   await host.stop();

@@ -65,24 +65,28 @@ test('the main window opens with the bridge; a second start hands over and exits
 // Hiding Chromium needs a private mount namespace, which only root can make.
 const canHideChromium = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
 
-test('without Chromium the host prints one line with the install command and exits 1', { skip: !canHideChromium && 'needs root and unshare' }, () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-nochromium-'));
-  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-empty-'));
-  try {
-    // No chromium on PATH either: the host only sees PATH as set in the namespace.
-    const script = `mount --bind "$EMPTY" /usr/lib/chromium && PATH=/nonexistent exec "$NODE" "$ENTRY"`;
-    const result = spawnSync('unshare', ['-m', 'sh', '-c', script], {
-      encoding: 'utf8',
-      timeout: 30_000,
-      env: { HOME: home, PATH: process.env.PATH, KELNO_HEADLESS: '1', EMPTY: empty, NODE: process.execPath, ENTRY: HOST_ENTRY },
-    });
-    assert.equal(result.status, 1, result.stderr);
-    assert.equal(result.stderr, 'Chromium was not found. Install it with: sudo apt-get install chromium\n');
-  } finally {
-    fs.rmSync(home, { recursive: true, force: true });
-    fs.rmSync(empty, { recursive: true, force: true });
-  }
-});
+test(
+  'without Chromium the host prints one line with the install command and exits 1',
+  { skip: !canHideChromium && 'needs root and unshare' },
+  () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-nochromium-'));
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-empty-'));
+    try {
+      // No chromium on PATH either: the host only sees PATH as set in the namespace.
+      const script = `mount --bind "$EMPTY" /usr/lib/chromium && PATH=/nonexistent exec "$NODE" "$ENTRY"`;
+      const result = spawnSync('unshare', ['-m', 'sh', '-c', script], {
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: { HOME: home, PATH: process.env.PATH, KELNO_HEADLESS: '1', EMPTY: empty, NODE: process.execPath, ENTRY: HOST_ENTRY },
+      });
+      assert.equal(result.status, 1, result.stderr);
+      assert.equal(result.stderr, 'Chromium was not found. Install it with: sudo apt-get install chromium\n');
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  },
+);
 
 // Saved bounds and where the main window opens on the 1920x1080 headless screen.
 const SAVED_BOUNDS_CASES: Array<[string, { x: number; y: number; width: number; height: number }, [number, number, number, number]]> = [
@@ -98,10 +102,15 @@ for (const [name, bounds, expected] of SAVED_BOUNDS_CASES) {
     fs.mkdirSync(userDir, { recursive: true });
     const session = {
       version: 1,
-      windows: [{
-        id: 'w1', role: 'main', activeWorkspaceId: 'ws1', bounds,
-        workspaces: [{ id: 'ws1', name: 'one', layout: { root: null, panes: {} } }],
-      }],
+      windows: [
+        {
+          id: 'w1',
+          role: 'main',
+          activeWorkspaceId: 'ws1',
+          bounds,
+          workspaces: [{ id: 'ws1', name: 'one', layout: { root: null, panes: {} } }],
+        },
+      ],
     };
     fs.writeFileSync(path.join(userDir, 'session.json'), JSON.stringify(session));
     const host = await TestHost.start({ home });
@@ -109,7 +118,8 @@ for (const [name, bounds, expected] of SAVED_BOUNDS_CASES) {
     try {
       const [main] = await host.waitForWindows(1);
       const where = '[screenX, screenY, outerWidth, outerHeight]';
-      await host.waitFor(main!.id, `${where}.join() === ${JSON.stringify(expected.join())}`, 10_000)
+      await host
+        .waitFor(main!.id, `${where}.join() === ${JSON.stringify(expected.join())}`, 10_000)
         .catch(async (err: Error) => assert.fail(`${err.message}; the window is at ${await host.evaluate(main!.id, `${where}.join()`)}`));
       await host.stop();
     } finally {

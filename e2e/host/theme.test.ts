@@ -34,11 +34,21 @@ test('--surface follows the system scheme and the theme pair of settings.json af
   await focusUntil(host, id, `${SURFACE} === ${JSON.stringify(expected)}`);
   const fg = isDark ? '#eceff4' : '#333333';
   assert.equal(await host.evaluate(id, 'getComputedStyle(document.documentElement).getPropertyValue("--fg").trim()'), fg);
-  assert.match(await host.evaluate<string>(id, 'getComputedStyle(document.documentElement).getPropertyValue("--scrollbar-thumb")'), new RegExp(`color-mix\\(.*${fg}.*22%`), 'scrollbars follow the text colour');
+  assert.match(
+    await host.evaluate<string>(id, 'getComputedStyle(document.documentElement).getPropertyValue("--scrollbar-thumb")'),
+    new RegExp(`color-mix\\(.*${fg}.*22%`),
+    'scrollbars follow the text colour',
+  );
 
-  fs.writeFileSync(settings, '{ "theme.dark": "nord", "theme.light": "quiet-light", "window.background": "translucent", "terminal.fontFamily": "maple" }');
+  fs.writeFileSync(
+    settings,
+    '{ "theme.dark": "nord", "theme.light": "quiet-light", "window.background": "translucent", "terminal.fontFamily": "maple" }',
+  );
   await focusUntil(host, id, '[document.documentElement, document.body].every((e) => e.classList.contains("chrome-translucent"))');
-  assert.match(await host.evaluate<string>(id, 'document.documentElement.style.getPropertyValue("--mono-font-family")'), /^"Maple Mono NF", /);
+  assert.match(
+    await host.evaluate<string>(id, 'document.documentElement.style.getPropertyValue("--mono-font-family")'),
+    /^"Maple Mono NF", /,
+  );
   assert.equal(await host.evaluate(id, 'document.documentElement.style.getPropertyValue("--mono-font-size")'), '14px');
 
   await host.emulateColorScheme(id, 'dark');

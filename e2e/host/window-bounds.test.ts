@@ -27,7 +27,10 @@ async function startMain(home: string): Promise<TestHost> {
 
 /** The Kelno window's size as the window manager has it. */
 function managedSize(): { width: number; height: number } | null {
-  const line = display!.wmctrl('-l', '-G').split('\n').find((l) => l.endsWith(' Kelno'));
+  const line = display!
+    .wmctrl('-l', '-G')
+    .split('\n')
+    .find((l) => l.endsWith(' Kelno'));
   if (line === undefined) return null;
   const [, , , , width, height] = line.split(/\s+/);
   return { width: Number(width), height: Number(height) };
@@ -40,31 +43,38 @@ const savedBounds = (home: string) => {
 
 const endings: Array<[string, (host: TestHost) => Promise<unknown>]> = [
   ['a quit', (host) => host.stop()],
-  ['closing the window from the window manager', async (host) => {
-    display!.wmctrl('-c', 'Kelno');
-    return host.waitForExit();
-  }],
+  [
+    'closing the window from the window manager',
+    async (host) => {
+      display!.wmctrl('-c', 'Kelno');
+      return host.waitForExit();
+    },
+  ],
 ];
 
 for (const [ending, end] of endings) {
-  test(`the window's bounds are kept in the session through ${ending} and restored at the next start`, { skip: missing !== '' && `needs ${missing}` }, async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-bounds-'));
-    homes.push(home);
-    const first = await startMain(home);
-    await waitUntil(() => managedSize(), 'the managed window');
-    // Saving starts at the end of start-up; a quit before it saves nothing.
-    await waitUntil(() => fs.existsSync(path.join(home, '.kelno-debug', 'session.json')), 'the first session save', 30_000);
-    // The user resizes and moves the window; nothing in the session changes meanwhile.
-    display!.wmctrl('-r', 'Kelno', '-e', '0,120,90,900,640');
-    await waitUntil(() => managedSize()?.width === 900 && managedSize()?.height === 640, 'the resized window');
-    await end(first);
-    assert.deepEqual(savedBounds(home), { x: 120, y: 90, width: 900, height: 640 });
+  test(
+    `the window's bounds are kept in the session through ${ending} and restored at the next start`,
+    { skip: missing !== '' && `needs ${missing}` },
+    async () => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-bounds-'));
+      homes.push(home);
+      const first = await startMain(home);
+      await waitUntil(() => managedSize(), 'the managed window');
+      // Saving starts at the end of start-up; a quit before it saves nothing.
+      await waitUntil(() => fs.existsSync(path.join(home, '.kelno-debug', 'session.json')), 'the first session save', 30_000);
+      // The user resizes and moves the window; nothing in the session changes meanwhile.
+      display!.wmctrl('-r', 'Kelno', '-e', '0,120,90,900,640');
+      await waitUntil(() => managedSize()?.width === 900 && managedSize()?.height === 640, 'the resized window');
+      await end(first);
+      assert.deepEqual(savedBounds(home), { x: 120, y: 90, width: 900, height: 640 });
 
-    const second = await startMain(home);
-    await waitUntil(() => {
-      const size = managedSize();
-      return size?.width === 900 && size.height === 640;
-    }, 'the window at its saved size');
-    await second.stop();
-  });
+      const second = await startMain(home);
+      await waitUntil(() => {
+        const size = managedSize();
+        return size?.width === 900 && size.height === 640;
+      }, 'the window at its saved size');
+      await second.stop();
+    },
+  );
 }

@@ -47,8 +47,13 @@ test('a close request reaches the page, and the window stays until the page answ
   const auxId = await openAux(mainId);
   // A busy terminal keeps the page's own answer waiting for the user, so the window must stay.
   const terminalId = await host.evaluate<string>(auxId, START_BUSY_TERMINAL);
-  await waitFor('the busy terminal', async () =>
-    (await host.evaluate<Array<{ id: string }>>(auxId, 'kelnoBridge.invoke("listBusyTerminals", null)')).some((t) => t.id === terminalId) || undefined);
+  await waitFor(
+    'the busy terminal',
+    async () =>
+      (await host.evaluate<Array<{ id: string }>>(auxId, 'kelnoBridge.invoke("listBusyTerminals", null)')).some(
+        (t) => t.id === terminalId,
+      ) || undefined,
+  );
   await host.evaluate(auxId, RECORD_CLOSE_REQUESTS);
   await host.evaluate(auxId, 'window.close(), true');
   const requests = await waitFor('the close request', async () => {
@@ -136,8 +141,13 @@ describe('under a window manager', { skip: missingDisplayTools === '' ? false : 
     const aux = (await headful.waitForWindows(2)).find((w) => w.id !== main!.id)!;
     await headful.waitFor(aux.id, 'typeof kelnoBridge === "object" && typeof __kelno === "object"');
     const terminalId = await headful.evaluate<string>(aux.id, START_BUSY_TERMINAL);
-    await waitUntil(async () => (await headful.evaluate<Array<{ id: string }>>(aux.id, 'kelnoBridge.invoke("listBusyTerminals", null)'))
-      .some((t) => t.id === terminalId), 'the busy terminal');
+    await waitUntil(
+      async () =>
+        (await headful.evaluate<Array<{ id: string }>>(aux.id, 'kelnoBridge.invoke("listBusyTerminals", null)')).some(
+          (t) => t.id === terminalId,
+        ),
+      'the busy terminal',
+    );
     await headful.evaluate(aux.id, `${RECORD_CLOSE_REQUESTS}, document.title = 'kelno-e2e-aux', true`);
     await waitUntil(() => display.titles().includes('kelno-e2e-aux'), 'the window title at the window manager');
     const requests = () => headful.evaluate<unknown[]>(aux.id, 'globalThis.__closeRequests');
@@ -152,7 +162,10 @@ describe('under a window manager', { skip: missingDisplayTools === '' ? false : 
 
     await headful.evaluate(aux.id, 'kelnoBridge.invoke("windowClose", null).then(() => true)').catch(() => null);
     await waitUntil(() => !display.titles().includes('kelno-e2e-aux'), 'the window to leave the screen');
-    assert.deepEqual((await headful.windows()).map((w) => w.id), [main!.id]);
+    assert.deepEqual(
+      (await headful.windows()).map((w) => w.id),
+      [main!.id],
+    );
 
     // Nothing runs in the main window, so its page confirms at once, and the last window ends the host.
     await headful.evaluate(main!.id, `document.title = 'kelno-e2e-main', true`);

@@ -16,7 +16,9 @@ export function press(host: TestHost, windowId: string, key: string, modifiers: 
 }
 
 async function boxOf(host: TestHost, windowId: string, selector: string) {
-  const box = await host.evaluate<{ x: number; y: number; w: number; h: number } | null>(windowId, `(() => {
+  const box = await host.evaluate<{ x: number; y: number; w: number; h: number } | null>(
+    windowId,
+    `(() => {
     const el = document.querySelector(${JSON.stringify(selector)});
     if (!el) return null;
     // As a user scrolls a tab strip to reach a tab: the window's sidebars leave panes narrower.
@@ -33,13 +35,19 @@ async function boxOf(host: TestHost, windowId: string, selector: string) {
       [left, top, right, bottom] = [Math.max(left, b.left), Math.max(top, b.top), Math.min(right, b.right), Math.min(bottom, b.bottom)];
     }
     return { x: left, y: top, w: Math.max(0, right - left), h: Math.max(0, bottom - top) };
-  })()`);
+  })()`,
+  );
   if (!box || box.w === 0) throw new Error(`editorInput: nothing to click at ${selector}`);
   return box;
 }
 
 /** A click (primary unless given) on the first element matching the selector, at its centre or an offset into it. */
-export async function click(host: TestHost, windowId: string, selector: string, offset: { x?: number; y?: number; button?: 'left' | 'right' } = {}): Promise<void> {
+export async function click(
+  host: TestHost,
+  windowId: string,
+  selector: string,
+  offset: { x?: number; y?: number; button?: 'left' | 'right' } = {},
+): Promise<void> {
   const box = await boxOf(host, windowId, selector);
   const x = box.x + (offset.x ?? box.w / 2);
   const y = box.y + (offset.y ?? box.h / 2);

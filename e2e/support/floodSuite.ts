@@ -67,33 +67,40 @@ export function floodSuite(name: string, headful: boolean): void {
       assert.ok(got >= lines + 1 && got <= lines + 2, `one line feed per line: ${got - 1} for ${lines} lines`);
     });
 
-    test(`a file of ${FILE_LINES} lines with a colour set once at its start keeps the colour to its end`, { timeout: 600_000 }, async () => {
-      const file = path.join(host.home, 'coloured.txt');
-      const line = `${'coloured line of text '.repeat(2)}\n`;
-      fs.writeFileSync(file, `\x1b[31m${line.repeat(FILE_LINES)}`);
-      await input.type('clear\r');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const start = await lineFeeds();
-      // No prompt colours after it: the prompt is replaced by one that prints nothing.
-      await input.type(`PS1=''; cat ${file}\r`);
-      await waitForLineFeeds(start, 1 + FILE_LINES);
-      await host.evaluate(win, 'new Promise((resolve) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(resolve)), 300))');
-      const png = decodePng(await host.shot(win));
-      const rect = await paneScreenRect(host, win, pane);
-      let red = 0;
-      let other = 0;
-      for (let y = Math.floor(rect.y); y < rect.y + rect.height; y++) {
-        for (let x = Math.floor(rect.x); x < rect.x + rect.width; x++) {
-          const o = (y * png.width + x) * 4;
-          const [r, g, b] = [png.data[o]!, png.data[o + 1]!, png.data[o + 2]!];
-          if (Math.abs(r - g) < 30 && Math.abs(g - b) < 30) continue;
-          // Red text and its anti-aliased edges keep red above green and blue; any other hue is another colour.
-          if (r > g + 20 && r > b + 20) red++;
-          else if (g > r + 20 || b > r + 20) other++;
+    test(
+      `a file of ${FILE_LINES} lines with a colour set once at its start keeps the colour to its end`,
+      { timeout: 600_000 },
+      async () => {
+        const file = path.join(host.home, 'coloured.txt');
+        const line = `${'coloured line of text '.repeat(2)}\n`;
+        fs.writeFileSync(file, `\x1b[31m${line.repeat(FILE_LINES)}`);
+        await input.type('clear\r');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const start = await lineFeeds();
+        // No prompt colours after it: the prompt is replaced by one that prints nothing.
+        await input.type(`PS1=''; cat ${file}\r`);
+        await waitForLineFeeds(start, 1 + FILE_LINES);
+        await host.evaluate(
+          win,
+          'new Promise((resolve) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(resolve)), 300))',
+        );
+        const png = decodePng(await host.shot(win));
+        const rect = await paneScreenRect(host, win, pane);
+        let red = 0;
+        let other = 0;
+        for (let y = Math.floor(rect.y); y < rect.y + rect.height; y++) {
+          for (let x = Math.floor(rect.x); x < rect.x + rect.width; x++) {
+            const o = (y * png.width + x) * 4;
+            const [r, g, b] = [png.data[o]!, png.data[o + 1]!, png.data[o + 2]!];
+            if (Math.abs(r - g) < 30 && Math.abs(g - b) < 30) continue;
+            // Red text and its anti-aliased edges keep red above green and blue; any other hue is another colour.
+            if (r > g + 20 && r > b + 20) red++;
+            else if (g > r + 20 || b > r + 20) other++;
+          }
         }
-      }
-      assert.ok(red > 500, `the last screen's text is red (${red} red pixels)`);
-      assert.ok(other < red / 10, `and nothing else is coloured (${other} other)`);
-    });
+        assert.ok(red > 500, `the last screen's text is red (${red} red pixels)`);
+        assert.ok(other < red / 10, `and nothing else is coloured (${other} other)`);
+      },
+    );
   });
 }

@@ -62,7 +62,9 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
  * What the test is waiting for right now, read by the test runner's time limit
  * (scripts/test-limits/) to say what a test that ran out of time was stuck on.
  */
-const pendingWaits: Set<() => string> = ((globalThis as Record<symbol, unknown>)[Symbol.for('kelno.test.waits')] ??= new Set()) as Set<() => string>;
+const pendingWaits: Set<() => string> = ((globalThis as Record<symbol, unknown>)[Symbol.for('kelno.test.waits')] ??= new Set()) as Set<
+  () => string
+>;
 
 /** Runs `body` with `describe()` listed among the pending waits. */
 async function waiting<T>(describe: () => string, body: () => Promise<T>): Promise<T> {
@@ -79,24 +81,32 @@ async function waiting<T>(describe: () => string, body: () => Promise<T>): Promi
  * deadline. A check that itself does not answer (a page that never settles a promise) fails the
  * wait too, a little after the deadline.
  */
-export async function waitUntil<T>(check: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
+export async function waitUntil<T>(
+  check: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
   const started = Date.now();
   const deadline = started + timeoutMs;
   let last: unknown;
-  return waiting(() => `${what} (for ${Date.now() - started} ms; last: ${JSON.stringify(last)})`, async () => {
-    for (;;) {
-      try {
-        const value = await answerWithin(check, deadline - Date.now() + CHECK_GRACE_MS, what);
-        if (value) return value;
-        last = value;
-      } catch (err) {
-        if (err instanceof CheckStuck) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}: ${err.message}; last: ${JSON.stringify(last)}`);
-        last = err instanceof Error ? err.message : err;
+  return waiting(
+    () => `${what} (for ${Date.now() - started} ms; last: ${JSON.stringify(last)})`,
+    async () => {
+      for (;;) {
+        try {
+          const value = await answerWithin(check, deadline - Date.now() + CHECK_GRACE_MS, what);
+          if (value) return value;
+          last = value;
+        } catch (err) {
+          if (err instanceof CheckStuck)
+            throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}: ${err.message}; last: ${JSON.stringify(last)}`);
+          last = err instanceof Error ? err.message : err;
+        }
+        if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}; last: ${JSON.stringify(last)}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
       }
-      if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}; last: ${JSON.stringify(last)}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  });
+    },
+  );
 }
 
 /** How long past its wait's deadline one check may take before the wait gives up on it. */
@@ -107,7 +117,10 @@ class CheckStuck extends Error {}
 async function answerWithin<T>(check: () => Promise<T> | T, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const stuck = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new CheckStuck(`a check of ${what} did not answer within ${Math.max(0, Math.round(ms))} ms`)), Math.max(0, ms));
+    timer = setTimeout(
+      () => reject(new CheckStuck(`a check of ${what} did not answer within ${Math.max(0, Math.round(ms))} ms`)),
+      Math.max(0, ms),
+    );
   });
   try {
     return await Promise.race([Promise.resolve().then(check), stuck]);
@@ -163,7 +176,9 @@ export class TestHost {
       KELNO_TEST_CONTROL: '1',
     });
     const child = spawn(process.execPath, ['--enable-source-maps', entry], {
-      cwd: root, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     });
     return new TestHost(home, options.home === undefined, child, child.stdio[3] as Duplex);
   }
@@ -184,10 +199,14 @@ export class TestHost {
 
   /** Waits until at least `count` windows are open; answers them in creation order. */
   waitForWindows(count: number, timeoutMs = 20_000): Promise<TestWindowInfo[]> {
-    return waitUntil(async () => {
-      const list = await this.windows();
-      return list.length >= count ? list : null;
-    }, `${count} window(s)`, timeoutMs);
+    return waitUntil(
+      async () => {
+        const list = await this.windows();
+        return list.length >= count ? list : null;
+      },
+      `${count} window(s)`,
+      timeoutMs,
+    );
   }
 
   evaluate<T = unknown>(windowId: string, expression: string): Promise<T> {
@@ -287,10 +306,14 @@ export class TestHost {
     const id = this.nextId++;
     const started = Date.now();
     const shown = JSON.stringify(body);
-    return waiting(() => `the host to answer ${shown.length > 200 ? `${shown.slice(0, 200)}…` : shown} (for ${Date.now() - started} ms)`, () => new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.control.write(`${JSON.stringify({ id, ...body })}\n`);
-    }));
+    return waiting(
+      () => `the host to answer ${shown.length > 200 ? `${shown.slice(0, 200)}…` : shown} (for ${Date.now() - started} ms)`,
+      () =>
+        new Promise((resolve, reject) => {
+          this.pending.set(id, { resolve, reject });
+          this.control.write(`${JSON.stringify({ id, ...body })}\n`);
+        }),
+    );
   }
 
   private receive(chunk: string): void {
@@ -316,7 +339,11 @@ const isOnPath = (name: string): boolean =>
 
 /** A private X server (Xvfb, on a display it picks itself) with the openbox window manager. */
 export class TestDisplay {
-  private constructor(readonly name: string, private readonly xvfb: ChildProcess, private readonly windowManager: ChildProcess) {}
+  private constructor(
+    readonly name: string,
+    private readonly xvfb: ChildProcess,
+    private readonly windowManager: ChildProcess,
+  ) {}
 
   /** What is missing for a display on this machine ('' when nothing is): tests skip with it. */
   static missingTools(): string {
@@ -345,14 +372,18 @@ export class TestDisplay {
     let display = new TestDisplay(name, xvfb, windowManager);
     try {
       let starts = 1;
-      await waitUntil(() => {
-        if (windowManager.exitCode !== null && starts < 3) {
-          starts++;
-          windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' });
-          display = new TestDisplay(name, xvfb, windowManager);
-        }
-        return /Openbox/i.test(display.wmctrl('-m'));
-      }, 'the window manager', 60_000);
+      await waitUntil(
+        () => {
+          if (windowManager.exitCode !== null && starts < 3) {
+            starts++;
+            windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' });
+            display = new TestDisplay(name, xvfb, windowManager);
+          }
+          return /Openbox/i.test(display.wmctrl('-m'));
+        },
+        'the window manager',
+        60_000,
+      );
     } catch (error) {
       await display.dispose();
       throw error;
@@ -362,12 +393,19 @@ export class TestDisplay {
 
   /** Runs wmctrl on this display and answers its output. */
   wmctrl(...args: string[]): string {
-    return execFileSync('wmctrl', args, { env: { ...process.env, DISPLAY: this.name }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    return execFileSync('wmctrl', args, {
+      env: { ...process.env, DISPLAY: this.name },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
   }
 
   /** The titles of the windows the window manager manages. */
   titles(): string[] {
-    return this.wmctrl('-l').split('\n').filter(Boolean).map((line) => line.split(/\s+/).slice(3).join(' '));
+    return this.wmctrl('-l')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split(/\s+/).slice(3).join(' '));
   }
 
   /** Stops the window manager and the X server. */
@@ -388,7 +426,10 @@ export class TestDisplay {
 export async function startHostOnDisplay(options: TestHostOptions = {}): Promise<{ display: TestDisplay | null; host: TestHost }> {
   const display = TestDisplay.missingTools() === '' ? await TestDisplay.start() : null;
   try {
-    const host = await TestHost.start({ ...options, env: { ...options.env, ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) } });
+    const host = await TestHost.start({
+      ...options,
+      env: { ...options.env, ...(display ? { DISPLAY: display.name, KELNO_HEADLESS: '0' } : {}) },
+    });
     return { display, host };
   } catch (error) {
     await display?.dispose();

@@ -29,7 +29,8 @@ function pngChunk(type: string, data: Uint8Array): Uint8Array {
 
 const PNG_SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-const pngHeader = (width: number, height: number, colourType: number) => pngChunk('IHDR', joinBytes([u32(width), u32(height), new Uint8Array([8, colourType, 0, 0, 0])]));
+const pngHeader = (width: number, height: number, colourType: number) =>
+  pngChunk('IHDR', joinBytes([u32(width), u32(height), new Uint8Array([8, colourType, 0, 0, 0])]));
 
 /** An RGB PNG of noise, which does not compress: about 3 bytes a pixel. */
 export function noisePng(width: number, height: number): Uint8Array {
@@ -68,4 +69,3 @@ export function kittyChunks(picture: Uint8Array, keys: string): string {
   }
   return parts.join('');
 }
-

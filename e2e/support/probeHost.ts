@@ -52,21 +52,43 @@ export class ProbeHost {
   readonly output: string[] = [];
   private token = '';
 
-  private constructor(readonly child: ChildProcess, readonly home: string, readonly port: number) {}
+  private constructor(
+    readonly child: ChildProcess,
+    readonly home: string,
+    readonly port: number,
+  ) {}
 
   /** Starts dist/desktop/main.js headless with a temporary HOME and waits for the probe's token. */
   static async start(extraEnv: Record<string, string> = {}): Promise<ProbeHost> {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-home-'));
     const port = await freePort();
     const env: Record<string, string | undefined> = {
-      ...process.env, HOME: home, KELNO_HEADLESS: '1', KELNO_PROBE: '1', KELNO_PROBE_PORT: String(port),
-      KELNO_USER_DATA: path.join(home, 'shell-profile'), ...extraEnv,
+      ...process.env,
+      HOME: home,
+      KELNO_HEADLESS: '1',
+      KELNO_PROBE: '1',
+      KELNO_PROBE_PORT: String(port),
+      KELNO_USER_DATA: path.join(home, 'shell-profile'),
+      ...extraEnv,
     };
     // Headless, and no tiling-desktop markers leaking in from the developer's session.
-    for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'HYPRLAND_INSTANCE_SIGNATURE', 'SWAYSOCK', 'I3SOCK', 'NIRI_SOCKET',
-      'XDG_CURRENT_DESKTOP', 'XDG_SESSION_DESKTOP', 'DESKTOP_SESSION']) delete env[key];
-    const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'desktop', 'main.js')],
-      { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (const key of [
+      'DISPLAY',
+      'WAYLAND_DISPLAY',
+      'HYPRLAND_INSTANCE_SIGNATURE',
+      'SWAYSOCK',
+      'I3SOCK',
+      'NIRI_SOCKET',
+      'XDG_CURRENT_DESKTOP',
+      'XDG_SESSION_DESKTOP',
+      'DESKTOP_SESSION',
+    ])
+      delete env[key];
+    const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'desktop', 'main.js')], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const host = new ProbeHost(child, home, port);
     for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => host.output.push(chunk.toString()));
     const tokenFile = path.join(home, '.kelno-debug', 'probe-token');
@@ -104,7 +126,8 @@ export class ProbeHost {
   /** Evaluates js in the window's page; fails with the probe's answer on an error. */
   async evaluate<T = unknown>(windowId: number, js: string): Promise<T> {
     const reply = await this.request('POST', `/probe?window=${windowId}`, {
-      headers: { 'content-type': 'application/json' }, body: JSON.stringify({ js }),
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ js }),
     });
     if (reply.status !== 200) throw new Error(`/probe: ${reply.status} ${reply.text}`);
     return JSON.parse(reply.text) as T;
@@ -120,9 +143,13 @@ export class ProbeHost {
       clearTimeout(timer);
     }
     // Chromium may still be flushing its profile for a moment after the host has gone.
-    await waitFor('the temporary HOME to be removed', () => {
-      fs.rmSync(this.home, { recursive: true, force: true });
-      return true;
-    }, 15_000);
+    await waitFor(
+      'the temporary HOME to be removed',
+      () => {
+        fs.rmSync(this.home, { recursive: true, force: true });
+        return true;
+      },
+      15_000,
+    );
   }
 }

@@ -43,7 +43,11 @@ export class RemoteClient {
   }
 
   /** Sends a request and waits for its response. */
-  async call(method: string, params?: unknown, timeoutMs = 15_000): Promise<Envelope & { ok: boolean; result?: any; error?: { code: string; message: string } }> {
+  async call(
+    method: string,
+    params?: unknown,
+    timeoutMs = 15_000,
+  ): Promise<Envelope & { ok: boolean; result?: any; error?: { code: string; message: string } }> {
     const id = String(this.nextId++);
     this.socket.send(encodeEnvelopeFrame({ id, method, params: params ?? {} }));
     return (await this.until(() => this.responses.get(id), `response to ${method}`, timeoutMs)) as any;
@@ -65,7 +69,11 @@ export class RemoteClient {
       };
       const timer = setTimeout(() => {
         this.waiters.delete(wake);
-        reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}; events: ${JSON.stringify(this.events.slice(-10)).slice(0, 2000)}`));
+        reject(
+          new Error(
+            `timed out after ${timeoutMs} ms waiting for ${what}; events: ${JSON.stringify(this.events.slice(-10)).slice(0, 2000)}`,
+          ),
+        );
       }, timeoutMs);
       if (tryNow()) return;
       this.waiters.add(wake);

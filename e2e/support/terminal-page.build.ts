@@ -10,9 +10,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
  */
 export async function buildTerminalFixture(): Promise<void> {
   await build({
-    absWorkingDir: root, entryPoints: { 'terminal-page-fixture': 'e2e/support/terminal-page.fixture.ts' }, outdir: path.join(root, 'dist', 'app'),
-    bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'warning', assetNames: 'terminal-page-fixture-assets/[name]-[hash]',
-    loader: { '.woff2': 'file', '.woff': 'file' }, define: { 'process.env.NODE_ENV': '"production"' },
+    absWorkingDir: root,
+    entryPoints: { 'terminal-page-fixture': 'e2e/support/terminal-page.fixture.ts' },
+    outdir: path.join(root, 'dist', 'app'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'warning',
+    assetNames: 'terminal-page-fixture-assets/[name]-[hash]',
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    define: { 'process.env.NODE_ENV': '"production"' },
   });
 }
-

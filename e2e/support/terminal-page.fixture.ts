@@ -5,10 +5,25 @@ import { createDesktopRuntime, setRuntime, type HostCommands, type IRuntime } fr
 import { bootTerminals, createPageTerminalHost, installOsFileDrop, type TerminalView } from '../../packages/terminal';
 
 const THEME = {
-  background: '#1e1e1e', foreground: '#d4d4d4', cursor: '#aeafad', black: '#000000', red: '#cd3131', green: '#0dbc79',
-  yellow: '#e5e510', blue: '#2472c8', magenta: '#bc3fbc', cyan: '#11a8cd', white: '#e5e5e5', brightBlack: '#666666',
-  brightRed: '#f14c4c', brightGreen: '#23d18b', brightYellow: '#f5f543', brightBlue: '#3b8eea', brightMagenta: '#d670d6',
-  brightCyan: '#29b8db', brightWhite: '#e5e5e5',
+  background: '#1e1e1e',
+  foreground: '#d4d4d4',
+  cursor: '#aeafad',
+  black: '#000000',
+  red: '#cd3131',
+  green: '#0dbc79',
+  yellow: '#e5e510',
+  blue: '#2472c8',
+  magenta: '#bc3fbc',
+  cyan: '#11a8cd',
+  white: '#e5e5e5',
+  brightBlack: '#666666',
+  brightRed: '#f14c4c',
+  brightGreen: '#23d18b',
+  brightYellow: '#f5f543',
+  brightBlue: '#3b8eea',
+  brightMagenta: '#d670d6',
+  brightCyan: '#29b8db',
+  brightWhite: '#e5e5e5',
 };
 const NOT_FORWARDED = new Set(['openUrl', 'revealPath']);
 

@@ -47,23 +47,49 @@ for (let i = 0; i < 26; i++) {
 const DIGIT_SHIFTED = ')!@#$%^&*(';
 for (let i = 0; i < 10; i++) addKey({ key: String(i), code: `Digit${i}`, keyCode: 48 + i, text: String(i), shifted: DIGIT_SHIFTED[i] });
 for (const [text, shifted, code, keyCode] of [
-  ['[', '{', 'BracketLeft', 219], [']', '}', 'BracketRight', 221], ['\\', '|', 'Backslash', 220], ['/', '?', 'Slash', 191],
-  ["'", '"', 'Quote', 222], [';', ':', 'Semicolon', 186], ['=', '+', 'Equal', 187], ['-', '_', 'Minus', 189],
-  [',', '<', 'Comma', 188], ['.', '>', 'Period', 190], ['`', '~', 'Backquote', 192],
-] as const) addKey({ key: text, code, keyCode, text, shifted });
+  ['[', '{', 'BracketLeft', 219],
+  [']', '}', 'BracketRight', 221],
+  ['\\', '|', 'Backslash', 220],
+  ['/', '?', 'Slash', 191],
+  ["'", '"', 'Quote', 222],
+  [';', ':', 'Semicolon', 186],
+  ['=', '+', 'Equal', 187],
+  ['-', '_', 'Minus', 189],
+  [',', '<', 'Comma', 188],
+  ['.', '>', 'Period', 190],
+  ['`', '~', 'Backquote', 192],
+] as const)
+  addKey({ key: text, code, keyCode, text, shifted });
 addKey({ key: ' ', code: 'Space', keyCode: 32, text: ' ', shifted: ' ' });
 KEYS.set('space', KEYS.get(' ')!);
 addKey({ key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' });
 BY_TEXT.set('\n', { def: KEYS.get('enter')!, shift: false });
 for (const [key, keyCode] of [
-  ['Tab', 9], ['Backspace', 8], ['Delete', 46], ['Escape', 27], ['Insert', 45], ['Home', 36], ['End', 35],
-  ['PageUp', 33], ['PageDown', 34], ['ArrowUp', 38], ['ArrowDown', 40], ['ArrowLeft', 37], ['ArrowRight', 39],
-] as const) addKey({ key, code: key, keyCode });
+  ['Tab', 9],
+  ['Backspace', 8],
+  ['Delete', 46],
+  ['Escape', 27],
+  ['Insert', 45],
+  ['Home', 36],
+  ['End', 35],
+  ['PageUp', 33],
+  ['PageDown', 34],
+  ['ArrowUp', 38],
+  ['ArrowDown', 40],
+  ['ArrowLeft', 37],
+  ['ArrowRight', 39],
+] as const)
+  addKey({ key, code: key, keyCode });
 KEYS.get('tab')!.text = '\t';
 BY_TEXT.set('\x1b', { def: KEYS.get('escape')!, shift: false });
 BY_TEXT.set('\t', { def: KEYS.get('tab')!, shift: false });
 for (let i = 1; i <= 12; i++) addKey({ key: `F${i}`, code: `F${i}`, keyCode: 111 + i });
-for (const [name, code, keyCode] of [['Control', 'ControlLeft', 17], ['Shift', 'ShiftLeft', 16], ['Alt', 'AltLeft', 18], ['Meta', 'MetaLeft', 91]] as const) {
+for (const [name, code, keyCode] of [
+  ['Control', 'ControlLeft', 17],
+  ['Shift', 'ShiftLeft', 16],
+  ['Alt', 'AltLeft', 18],
+  ['Meta', 'MetaLeft', 91],
+] as const) {
   KEYS.set(name.toLowerCase(), { key: name, code, keyCode });
 }
 
@@ -72,7 +98,9 @@ function parseChord(chord: string): { mods: ModifierName[]; def: KeyDef; shift: 
   const parts = chord.length > 1 && chord.endsWith('++') ? [...chord.slice(0, -2).split('+'), '+'] : chord.split('+');
   const name = parts.pop()!;
   const mods = parts.map((m) => {
-    const canonical = ({ ctrl: 'Control', control: 'Control', shift: 'Shift', alt: 'Alt', meta: 'Meta', cmd: 'Meta' } as Record<string, ModifierName>)[m.toLowerCase()];
+    const canonical = (
+      { ctrl: 'Control', control: 'Control', shift: 'Shift', alt: 'Alt', meta: 'Meta', cmd: 'Meta' } as Record<string, ModifierName>
+    )[m.toLowerCase()];
     if (!canonical) throw new Error(`userInput: unknown modifier ${m} in ${chord}`);
     return canonical;
   });
@@ -87,7 +115,10 @@ export class UserInput {
   /** Modifier bits held down by `holding`. */
   private held = 0;
 
-  constructor(private readonly host: TestHost, private readonly windowId: string) {}
+  constructor(
+    private readonly host: TestHost,
+    private readonly windowId: string,
+  ) {}
 
   private send(method: string, params: Record<string, unknown>): Promise<void> {
     return this.host.input(this.windowId, method, params);
@@ -95,7 +126,12 @@ export class UserInput {
 
   private async keyEvent(type: string, def: KeyDef, modifiers: number, text?: string): Promise<void> {
     await this.send('Input.dispatchKeyEvent', {
-      type, modifiers, key: def.key, code: def.code, windowsVirtualKeyCode: def.keyCode, nativeVirtualKeyCode: def.keyCode,
+      type,
+      modifiers,
+      key: def.key,
+      code: def.code,
+      windowsVirtualKeyCode: def.keyCode,
+      nativeVirtualKeyCode: def.keyCode,
       ...(text !== undefined ? { text, unmodifiedText: text } : {}),
     });
   }
@@ -161,10 +197,20 @@ export class UserInput {
     }
   }
 
-  async mouse(type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, options: { button?: 'left' | 'middle' | 'right' | 'none'; clickCount?: number; modifiers?: number } = {}): Promise<void> {
+  async mouse(
+    type: 'mouseMoved' | 'mousePressed' | 'mouseReleased',
+    x: number,
+    y: number,
+    options: { button?: 'left' | 'middle' | 'right' | 'none'; clickCount?: number; modifiers?: number } = {},
+  ): Promise<void> {
     const button = options.button ?? (type === 'mouseMoved' ? 'none' : 'left');
     await this.send('Input.dispatchMouseEvent', {
-      type, x, y, button, clickCount: options.clickCount ?? (type === 'mouseMoved' ? 0 : 1), modifiers: options.modifiers ?? this.held,
+      type,
+      x,
+      y,
+      button,
+      clickCount: options.clickCount ?? (type === 'mouseMoved' ? 0 : 1),
+      modifiers: options.modifiers ?? this.held,
       buttons: type === 'mousePressed' || (type === 'mouseMoved' && button === 'left') ? 1 : 0,
     });
   }
@@ -194,7 +240,8 @@ export class UserInput {
   async dropFiles(x: number, y: number, paths: readonly string[]): Promise<void> {
     const uris = paths.map((p) => `file://${p.split('/').map(encodeURIComponent).join('/')}`).join('\r\n');
     const data = { items: [{ mimeType: 'text/uri-list', data: uris }], files: paths, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop']) await this.send('Input.dispatchDragEvent', { type, x, y, data, modifiers: this.held });
+    for (const type of ['dragEnter', 'dragOver', 'drop'])
+      await this.send('Input.dispatchDragEvent', { type, x, y, data, modifiers: this.held });
   }
 
   /** One wheel event; 100 pixels is one notch of a mouse wheel (negative deltaY scrolls up). */
@@ -232,7 +279,8 @@ export function decodePng(buffer: Buffer): Png {
       height = body.readUInt32BE(4);
       const depth = body[8];
       const colour = body[9];
-      if (depth !== 8 || (colour !== 2 && colour !== 6) || body[12] !== 0) throw new Error(`decodePng: unsupported depth ${depth} colour ${colour}`);
+      if (depth !== 8 || (colour !== 2 && colour !== 6) || body[12] !== 0)
+        throw new Error(`decodePng: unsupported depth ${depth} colour ${colour}`);
       channels = colour === 6 ? 4 : 3;
     } else if (type === 'IDAT') idat.push(body);
     else if (type === 'IEND') break;
@@ -312,7 +360,9 @@ export function inkRows(png: Png, rect: Rect, background = dominantColour(png, r
     let has = false;
     for (let x = Math.max(0, Math.floor(rect.x)); x < Math.min(png.width, Math.floor(rect.x + rect.width)) && !has; x++) {
       const o = (y * png.width + x) * 4;
-      has = Math.abs(png.data[o]! - background[0]) + Math.abs(png.data[o + 1]! - background[1]) + Math.abs(png.data[o + 2]! - background[2]) > 96;
+      has =
+        Math.abs(png.data[o]! - background[0]) + Math.abs(png.data[o + 1]! - background[1]) + Math.abs(png.data[o + 2]! - background[2]) >
+        96;
     }
     rows.push(has);
   }
@@ -334,38 +384,50 @@ function forEachPixel(png: Png, rect: Rect, visit: (r: number, g: number, b: num
 
 /** The on-screen rectangle of a pane's terminal grid in screenshot pixels. */
 export async function paneScreenRect(host: TestHost, windowId: string, paneId: string): Promise<Rect> {
-  return host.evaluate<Rect>(windowId, `(() => {
+  return host.evaluate<Rect>(
+    windowId,
+    `(() => {
     const pane = document.querySelector('.pane-view[data-pane-id=${JSON.stringify(paneId)}]');
     const grid = pane?.querySelector('.xterm-screen') ?? pane?.querySelector('.moltern') ?? pane;
     if (!grid) throw new Error('no pane ${paneId}');
     const box = grid.getBoundingClientRect();
     const scale = window.devicePixelRatio || 1;
     return { x: box.left * scale, y: box.top * scale, width: box.width * scale, height: box.height * scale };
-  })()`);
+  })()`,
+  );
 }
 
 /** The ids of the window's terminal panes, in document order. */
 export function terminalPaneIds(host: TestHost, windowId: string): Promise<string[]> {
-  return host.evaluate<string[]>(windowId, `[...document.querySelectorAll('[data-pane-id]')].filter((e) => e.querySelector('.xterm, .moltern')).map((e) => e.dataset.paneId)`);
+  return host.evaluate<string[]>(
+    windowId,
+    `[...document.querySelectorAll('[data-pane-id]')].filter((e) => e.querySelector('.xterm, .moltern')).map((e) => e.dataset.paneId)`,
+  );
 }
 
 /** The on-screen rectangle of an element matched by `selector`, in whole screenshot pixels. */
 export function screenRectOf(host: TestHost, windowId: string, selector: string): Promise<Rect> {
-  return host.evaluate<Rect>(windowId, `(() => {
+  return host.evaluate<Rect>(
+    windowId,
+    `(() => {
     const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
     const s = window.devicePixelRatio || 1;
     return { x: Math.round(box.left * s), y: Math.round(box.top * s), width: Math.round(box.width * s), height: Math.round(box.height * s) };
-  })()`);
+  })()`,
+  );
 }
 
 /** The centre of an element matched by `selector`, in page coordinates for mouse events. */
 export function centreOf(host: TestHost, windowId: string, selector: string): Promise<{ x: number; y: number }> {
-  return host.evaluate<{ x: number; y: number }>(windowId, `(() => {
+  return host.evaluate<{ x: number; y: number }>(
+    windowId,
+    `(() => {
     const element = document.querySelector(${JSON.stringify(selector)});
     if (!element) throw new Error('nothing matches ${selector.replace(/'/g, "\\'")}');
     const box = element.getBoundingClientRect();
     return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-  })()`);
+  })()`,
+  );
 }
 
 /**
@@ -374,7 +436,11 @@ export function centreOf(host: TestHost, windowId: string, selector: string): Pr
  */
 export async function firstPaneWithShell(host: TestHost, windowId: string, input: UserInput, readyFile: string): Promise<string> {
   const pane = await waitUntil(async () => (await terminalPaneIds(host, windowId))[0], 'the first terminal pane', 30_000);
-  await waitUntil(() => host.evaluate<unknown>(windowId, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
+  await waitUntil(
+    () => host.evaluate<unknown>(windowId, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`),
+    'the terminal view',
+    30_000,
+  );
   const centre = await centreOf(host, windowId, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
   await input.type(`touch ${readyFile}\r`);
@@ -388,7 +454,10 @@ export async function firstPaneWithShell(host: TestHost, windowId: string, input
  */
 export async function openWindowWithView(host: TestHost, windowId: string, view: 'engine' | 'xterm'): Promise<string> {
   await host.waitFor(windowId, 'document.readyState === "complete" && typeof kelnoBridge === "object"', 30_000);
-  await host.evaluate(windowId, `(localStorage.setItem('kelno.terminalView', ${JSON.stringify(view)}), kelnoBridge.invoke('windowNew', null).then(() => true))`);
+  await host.evaluate(
+    windowId,
+    `(localStorage.setItem('kelno.terminalView', ${JSON.stringify(view)}), kelnoBridge.invoke('windowNew', null).then(() => true))`,
+  );
   const [, second] = await host.waitForWindows(2, 40_000);
   return second!.id;
 }
@@ -404,12 +473,16 @@ export async function saveShot(host: TestHost, windowId: string, dir: string, na
 /** Waits until two screenshots of the window in a row are the same: nothing is being painted. */
 export async function waitForSettledScreen(host: TestHost, windowId: string, timeoutMs = 15_000): Promise<void> {
   let previous = '';
-  await waitUntil(async () => {
-    const png = (await host.shot(windowId)).toString('base64');
-    const settled = png === previous;
-    previous = png;
-    return settled || null;
-  }, 'the screen to settle', timeoutMs);
+  await waitUntil(
+    async () => {
+      const png = (await host.shot(windowId)).toString('base64');
+      const settled = png === previous;
+      previous = png;
+      return settled || null;
+    },
+    'the screen to settle',
+    timeoutMs,
+  );
 }
 
 /** Where a test file keeps its screenshots: $KELNO_SHOTS (or $KELNO_SHOTS_DIR), else `name` under the temporary folder. */
@@ -428,8 +501,11 @@ export function homeFile(host: TestHost, name: string): string {
  */
 export function paneIds(host: TestHost, windowId: string, view?: 'engine' | 'xterm'): Promise<string[]> {
   const inner = view === 'engine' ? '.moltern' : view === 'xterm' ? '.xterm' : null;
-  return host.evaluate<string[]>(windowId, `[...document.querySelectorAll('.pane-view[data-pane-id]')]
-    .filter((e) => ${inner === null ? 'true' : `e.querySelector(${JSON.stringify(inner)})`}).map((e) => e.dataset.paneId)`);
+  return host.evaluate<string[]>(
+    windowId,
+    `[...document.querySelectorAll('.pane-view[data-pane-id]')]
+    .filter((e) => ${inner === null ? 'true' : `e.querySelector(${JSON.stringify(inner)})`}).map((e) => e.dataset.paneId)`,
+  );
 }
 
 export interface EngineGrid {
@@ -445,12 +521,15 @@ export interface EngineGrid {
 
 /** Where an engine-view pane draws its grid, and the size of its cells. */
 export function engineGrid(host: TestHost, windowId: string, paneId: string): Promise<EngineGrid> {
-  return host.evaluate<EngineGrid>(windowId, `(() => {
+  return host.evaluate<EngineGrid>(
+    windowId,
+    `(() => {
     const g = __kelno.host.get(${JSON.stringify(paneId)}).engine.geometry;
     const r = document.querySelector('[data-pane-id=${JSON.stringify(paneId)}] .moltern').getBoundingClientRect();
     const dpr = window.devicePixelRatio || 1;
     return { left: r.left, top: r.top, cellWidth: g.cellWidthPx / dpr, cellHeight: g.cellHeightPx / dpr, scale: dpr };
-  })()`);
+  })()`,
+  );
 }
 
 /** Whether a process named `name` (its comm) runs with HOME set to `home`: a program a test's shell started. */

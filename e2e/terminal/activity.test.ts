@@ -24,15 +24,27 @@ before(async () => {
   fs.mkdirSync(bin);
   // A stand-in agent program: each line it reads goes out as an agent signal body, @TOKEN@
   // replaced by the terminal's token; "quit" ends it.
-  fs.writeFileSync(path.join(bin, 'agentsim'), [
-    '#!/bin/bash', ': > "$1"', 'while IFS= read -r line; do', '  [ "$line" = quit ] && exit 0',
-    '  printf \'\\033]777;notify;kelno://agent;%s\\007\' "${line//@TOKEN@/$KELNO_AGENT_TOKEN}"', 'done', '',
-  ].join('\n'), { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, 'agentsim'),
+    [
+      '#!/bin/bash',
+      ': > "$1"',
+      'while IFS= read -r line; do',
+      '  [ "$line" = quit ] && exit 0',
+      '  printf \'\\033]777;notify;kelno://agent;%s\\007\' "${line//@TOKEN@/$KELNO_AGENT_TOKEN}"',
+      'done',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
   // A stand-in agent: it says hello and waits for a line.
   fs.writeFileSync(path.join(bin, 'claude'), '#!/bin/sh\necho "stand-in agent"\nread line\n', { mode: 0o755 });
   project = path.join(home, 'proj');
   fs.mkdirSync(project);
-  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'proj', scripts: { test: 'sleep 2', dev: `sleep ${LONG_SLEEP}` } }));
+  fs.writeFileSync(
+    path.join(project, 'package.json'),
+    JSON.stringify({ name: 'proj', scripts: { test: 'sleep 2', dev: `sleep ${LONG_SLEEP}` } }),
+  );
   host = await TestHost.start({
     home,
     env: { SHELL: '/bin/bash', PATH: `${bin}:${process.env.PATH}`, npm_config_update_notifier: 'false', npm_config_fund: 'false' },
@@ -40,7 +52,11 @@ before(async () => {
   win = (await host.waitForWindows(1))[0]!.id;
   input = new UserInput(host, win);
   pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
-  await waitUntil(() => host.evaluate<unknown>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`), 'the terminal view', 30_000);
+  await waitUntil(
+    () => host.evaluate<unknown>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`),
+    'the terminal view',
+    30_000,
+  );
   await clickTerminal(pane);
   await shellReady();
 });
@@ -69,7 +85,9 @@ interface HeaderView {
 }
 
 function header(id: string): Promise<HeaderView> {
-  return host.evaluate<HeaderView>(win, `(() => {
+  return host.evaluate<HeaderView>(
+    win,
+    `(() => {
     const head = document.querySelector('[data-pane-id=${JSON.stringify(id)}] .pane-header');
     const glyph = head.querySelector('.chrome-agent-glyph');
     const box = head.querySelector('.pane-status-icon').getBoundingClientRect();
@@ -80,7 +98,8 @@ function header(id: string): Promise<HeaderView> {
       logo: !!head.querySelector('.pane-agent-logo svg'),
       rect: { x: box.left * scale, y: box.top * scale, width: box.width * scale, height: box.height * scale },
     };
-  })()`);
+  })()`,
+  );
 }
 
 interface ChipSlotView {
@@ -90,11 +109,14 @@ interface ChipSlotView {
 }
 
 function chipSlots(id: string): Promise<ChipSlotView[]> {
-  return host.evaluate<ChipSlotView[]>(win, `[...document.querySelectorAll('[data-pane-id=${JSON.stringify(id)}] .command-chip-slot')].map((s) => ({
+  return host.evaluate<ChipSlotView[]>(
+    win,
+    `[...document.querySelectorAll('[data-pane-id=${JSON.stringify(id)}] .command-chip-slot')].map((s) => ({
     outcome: [...s.classList].find((c) => c.startsWith('is-')).slice(3),
     label: s.querySelector('.command-chip-label').textContent,
     duration: s.querySelector('.command-chip-duration')?.textContent ?? '',
-  }))`);
+  }))`,
+  );
 }
 
 async function inkOf(rect: Rect): Promise<number> {
@@ -114,13 +136,15 @@ async function pixelsOf(rect: Rect): Promise<string> {
   return out.join(',');
 }
 
-
 test('an agent signal with the terminal token drives the header; without it nothing changes; attaching again replays the state', async () => {
   try {
     await agentSignals();
   } catch (error) {
     // Leave a shell for the next tests: the stand-in agent may still be reading lines.
-    await clickTerminal(pane).then(() => input.press('Control+c')).then(shellReady).catch(() => {});
+    await clickTerminal(pane)
+      .then(() => input.press('Control+c'))
+      .then(shellReady)
+      .catch(() => {});
     throw error;
   }
 });
@@ -143,25 +167,42 @@ async function agentSignals(): Promise<void> {
   assert.equal(forged.glyph, 'is-idle', 'unproven signals are ignored');
 
   await input.type('working|goal=fix-login|token=@TOKEN@\r');
-  const working = await waitUntil(async () => {
-    const view = await header(pane);
-    return view.glyph === 'is-working' ? view : null;
-  }, 'the working glyph', 20_000);
+  const working = await waitUntil(
+    async () => {
+      const view = await header(pane);
+      return view.glyph === 'is-working' ? view : null;
+    },
+    'the working glyph',
+    20_000,
+  );
   assert.equal(working.label, 'fix-login');
   assert.notEqual(await pixelsOf(working.rect), idlePixels, 'the glyph is painted differently');
 
   await input.type('done|token=@TOKEN@\r');
-  const done = await waitUntil(async () => {
-    const view = await header(pane);
-    return view.glyph === 'is-done' ? view : null;
-  }, 'the done glyph', 20_000);
+  const done = await waitUntil(
+    async () => {
+      const view = await header(pane);
+      return view.glyph === 'is-done' ? view : null;
+    },
+    'the done glyph',
+    20_000,
+  );
   assert.equal(done.label, 'fix-login');
   assert.ok((await inkOf(done.rect)) > 0, 'the done glyph is painted');
 
   // A window may attach only its own terminals: attaching again (as after a reload) sends the held state with its fields.
-  await host.evaluate(win, `globalThis.__agentStates = []; globalThis.__offAgentStates = kelnoBridge.on((topic, payload) => { if (topic === 'agent/state') __agentStates.push(payload); }); true`);
-  await host.evaluate(win, `(() => { const view = __kelno.host.get(${JSON.stringify(pane)}); return kelnoBridge.invoke('ptyAttach', { id: ${JSON.stringify(pane)}, cols: view.cols, rows: view.rows }); })()`);
-  const replayed = await host.waitFor<{ id: string; state: { kind: string }; fields?: Record<string, string> }[]>(win, '__agentStates.length > 0 && __agentStates');
+  await host.evaluate(
+    win,
+    `globalThis.__agentStates = []; globalThis.__offAgentStates = kelnoBridge.on((topic, payload) => { if (topic === 'agent/state') __agentStates.push(payload); }); true`,
+  );
+  await host.evaluate(
+    win,
+    `(() => { const view = __kelno.host.get(${JSON.stringify(pane)}); return kelnoBridge.invoke('ptyAttach', { id: ${JSON.stringify(pane)}, cols: view.cols, rows: view.rows }); })()`,
+  );
+  const replayed = await host.waitFor<{ id: string; state: { kind: string }; fields?: Record<string, string> }[]>(
+    win,
+    '__agentStates.length > 0 && __agentStates',
+  );
   assert.deepEqual(replayed[0], { id: pane, state: { kind: 'done' }, fields: { kind: 'probe', goal: 'fix-login' } });
   await host.evaluate(win, '(__offAgentStates(), true)');
   await clickTerminal(pane);
@@ -174,21 +215,32 @@ test('npm test shows the running slot, then the finished slot with its duration'
   await input.type(`cd ${project}\r`);
   await shellReady();
   await input.type('npm test\r');
-  const running = await waitUntil(async () => {
-    const slots = await chipSlots(pane);
-    return slots[0]?.outcome === 'running' ? slots : null;
-  }, 'the running slot', 30_000);
+  const running = await waitUntil(
+    async () => {
+      const slots = await chipSlots(pane);
+      return slots[0]?.outcome === 'running' ? slots : null;
+    },
+    'the running slot',
+    30_000,
+  );
   assert.equal(running[0]!.label, 'test');
-  const chipRect = await host.evaluate<Rect>(win, `(() => {
+  const chipRect = await host.evaluate<Rect>(
+    win,
+    `(() => {
     const b = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .command-chip').getBoundingClientRect();
     const s = window.devicePixelRatio || 1;
     return { x: b.left * s, y: b.top * s, width: b.width * s, height: b.height * s };
-  })()`);
+  })()`,
+  );
   assert.ok((await inkOf(chipRect)) > 0, 'the chip is painted');
-  const finished = await waitUntil(async () => {
-    const slots = await chipSlots(pane);
-    return slots.length === 1 && slots[0]!.outcome === 'ok' ? slots : null;
-  }, 'the finished slot', 60_000);
+  const finished = await waitUntil(
+    async () => {
+      const slots = await chipSlots(pane);
+      return slots.length === 1 && slots[0]!.outcome === 'ok' ? slots : null;
+    },
+    'the finished slot',
+    60_000,
+  );
   // "sleep 2" under npm: two seconds and what npm itself takes.
   const seconds = /^(\d+)s$/.exec(finished[0]!.duration);
   assert.ok(seconds && Number(seconds[1]) >= 2, `duration ${finished[0]!.duration}`);
@@ -212,16 +264,23 @@ test('51 project commands leave 50 history rows in the panel', async () => {
   await input.type('pytest() { sleep 0.3; }\r');
   for (let i = 1; i <= 51; i++) await input.type(`pytest t${i}\r`);
   await shellReady();
-  await waitUntil(async () => {
-    const slots = await chipSlots(pane);
-    return slots.some((s) => s.label === 'pytest t51') && slots.every((s) => s.outcome !== 'running');
-  }, 'the last command to finish', 90_000);
+  await waitUntil(
+    async () => {
+      const slots = await chipSlots(pane);
+      return slots.some((s) => s.label === 'pytest t51') && slots.every((s) => s.outcome !== 'running');
+    },
+    'the last command to finish',
+    90_000,
+  );
   const chip = await centreOf(host, win, `[data-pane-id="${pane}"] .command-chip`);
   await input.click(chip.x, chip.y);
-  const rows = await host.waitFor<string[]>(win, `(() => {
+  const rows = await host.waitFor<string[]>(
+    win,
+    `(() => {
     const rows = [...document.querySelectorAll('.command-panel .chrome-command-row .chrome-command-label')].map((e) => e.textContent);
     return rows.length > 0 && rows;
-  })()`);
+  })()`,
+  );
   assert.equal(rows.length, 50);
   assert.equal(rows[0], 'pytest t51');
   assert.ok(!rows.includes('npm test') && !rows.includes('test'), 'the oldest entry is gone');
@@ -239,10 +298,14 @@ test('Stop in the panel ends the running command and the chip shows it stopped',
   const stop = await waitUntil(() => centreOf(host, win, '.command-panel .chrome-command-btn.is-stop'), 'the Stop button', 10_000);
   await input.click(stop.x, stop.y);
   await waitUntil(() => pgrep(`sleep ${LONG_SLEEP}`).length === 0, 'the dev server to end', 30_000);
-  const slots = await waitUntil(async () => {
-    const now = await chipSlots(pane);
-    return now[0]?.label === 'dev' && now[0].outcome !== 'running' ? now : null;
-  }, 'the stopped slot', 30_000);
+  const slots = await waitUntil(
+    async () => {
+      const now = await chipSlots(pane);
+      return now[0]?.label === 'dev' && now[0].outcome !== 'running' ? now : null;
+    },
+    'the stopped slot',
+    30_000,
+  );
   assert.equal(slots[0]!.outcome, 'failed');
   await input.press('Escape').catch(() => undefined);
   // The shell itself lives on.
@@ -252,11 +315,19 @@ test('Stop in the panel ends the running command and the chip shows it stopped',
 
 test('"workspace.close" on a workspace with a busy terminal asks first', async () => {
   await input.press('Control+Shift+t');
-  const second = await waitUntil(async () => {
-    const ids = await terminalPaneIds(host, win);
-    return ids.find((id) => id !== pane);
-  }, 'the new workspace terminal', 30_000);
-  await waitUntil(() => host.evaluate<unknown>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(second)})`), 'its terminal view', 30_000);
+  const second = await waitUntil(
+    async () => {
+      const ids = await terminalPaneIds(host, win);
+      return ids.find((id) => id !== pane);
+    },
+    'the new workspace terminal',
+    30_000,
+  );
+  await waitUntil(
+    () => host.evaluate<unknown>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(second)})`),
+    'its terminal view',
+    30_000,
+  );
   await clickTerminal(second);
   await shellReady();
   await input.type(`sleep ${LONG_SLEEP}\r`);
@@ -268,11 +339,14 @@ test('"workspace.close" on a workspace with a busy terminal asks first', async (
   await input.press('Enter');
   const body = await host.waitFor<string>(win, 'document.querySelector(".chrome-confirm-body")?.textContent');
   assert.match(body, /sleep/);
-  const card = await host.evaluate<Rect>(win, `(() => {
+  const card = await host.evaluate<Rect>(
+    win,
+    `(() => {
     const b = document.querySelector('.chrome-confirm').getBoundingClientRect();
     const s = window.devicePixelRatio || 1;
     return { x: b.left * s, y: b.top * s, width: b.width * s, height: b.height * s };
-  })()`);
+  })()`,
+  );
   assert.ok((await inkOf(card)) > 0, 'the question is painted');
   await input.press('Escape');
   await waitUntil(() => host.evaluate<boolean>(win, '!document.querySelector(".chrome-confirm")'), 'the question to go', 10_000);
@@ -293,15 +367,22 @@ test('"workspace.close" on a workspace with a busy terminal asks first', async (
 test('a stand-in claude run in a pane makes it an agent host with its logo', async () => {
   await clickTerminal(pane);
   await input.type('claude\r');
-  const view = await waitUntil(async () => {
-    const h = await header(pane);
-    return h.logo ? h : null;
-  }, 'the agent logo', 30_000);
-  const logoRect = await host.evaluate<Rect>(win, `(() => {
+  const view = await waitUntil(
+    async () => {
+      const h = await header(pane);
+      return h.logo ? h : null;
+    },
+    'the agent logo',
+    30_000,
+  );
+  const logoRect = await host.evaluate<Rect>(
+    win,
+    `(() => {
     const b = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .pane-agent-logo').getBoundingClientRect();
     const s = window.devicePixelRatio || 1;
     return { x: b.left * s, y: b.top * s, width: b.width * s, height: b.height * s };
-  })()`);
+  })()`,
+  );
   assert.ok((await inkOf(logoRect)) > 0, 'the logo is painted');
   assert.ok(view.label.length > 0);
   await input.type('bye\r');

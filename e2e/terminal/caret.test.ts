@@ -16,10 +16,14 @@ before(async () => {
   windowId = await openWindowWithView(host, windowId, 'xterm');
   await host.waitFor(windowId, 'document.activeElement?.classList.contains("xterm-helper-textarea")', 30_000);
   // The prompt is drawn once bash has printed it: wait until the caret has left column 0.
-  await host.waitFor(windowId, `(() => {
+  await host.waitFor(
+    windowId,
+    `(() => {
     const screen = document.querySelector('.xterm-screen');
     return screen && screen.querySelector('canvas') !== null;
-  })()`, 30_000);
+  })()`,
+    30_000,
+  );
 });
 
 after(async () => {
@@ -47,12 +51,16 @@ const COUNT_DRAWS = `(() => {
   return true;
 })()`;
 
-test('an idle pane\'s caret blinks on screen without the grid being redrawn', async () => {
+test("an idle pane's caret blinks on screen without the grid being redrawn", async () => {
   // A fresh prompt with nothing typed: the caret sits after "$ ".
-  await waitUntil(() => js<boolean>(`(() => {
+  await waitUntil(
+    () =>
+      js<boolean>(`(() => {
     const screen = document.querySelector('.xterm-screen');
     return !!screen && screen.clientWidth > 0;
-  })()`), 'the laid-out grid');
+  })()`),
+    'the laid-out grid',
+  );
   assert.ok(await js<boolean>(COUNT_DRAWS), 'the grid draws with WebGL');
   // Where the caret cell is painted, in page pixels: read from the widget's buffer and layout.
   const cell = await waitUntil(() => js<Cell | null>(CARET_CELL), 'the caret cell');
@@ -79,7 +87,12 @@ test('a program turns the blink off and on with the cursor-shape and blink-mode 
   const type = (text: string) => js(`kelnoBridge.invoke('ptyWrite', ${JSON.stringify({ id: paneId, data: text })})`);
   const cellNow = () => waitUntil(() => js<Cell | null>(CARET_CELL), 'the caret cell');
   // `clear` puts the prompt, and so the caret, back at the top of an empty screen.
-  for (const [sequence, isBlinking] of [['\\033[2 q', false], ['\\033[1 q', true], ['\\033[?12l', false], ['\\033[?12h', true]] as const) {
+  for (const [sequence, isBlinking] of [
+    ['\\033[2 q', false],
+    ['\\033[1 q', true],
+    ['\\033[?12l', false],
+    ['\\033[?12h', true],
+  ] as const) {
     await type(`clear; printf '${sequence}'\r`);
     await new Promise((resolve) => setTimeout(resolve, 700));
     const looks = await caretLooks(await cellNow(), 2_500);
@@ -87,7 +100,12 @@ test('a program turns the blink off and on with the cursor-shape and blink-mode 
   }
 });
 
-interface Cell { x: number; y: number; w: number; h: number }
+interface Cell {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
 /** The caret cell in page pixels: the widget keeps its input element on it. */
 const CARET_CELL = `(() => {

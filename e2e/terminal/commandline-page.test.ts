@@ -22,8 +22,15 @@ after(async () => {
 
 test('the fixture report computed in the page equals the host one and the tables', async () => {
   const bundle = await build({
-    absWorkingDir: root, entryPoints: ['common/commandline/fixtures.ts'], bundle: true, write: false, platform: 'browser',
-    format: 'iife', globalName: '__commandlineFixtures', target: 'chrome120', logLevel: 'warning',
+    absWorkingDir: root,
+    entryPoints: ['common/commandline/fixtures.ts'],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    globalName: '__commandlineFixtures',
+    target: 'chrome120',
+    logLevel: 'warning',
   });
   const code = bundle.outputFiles[0]!.text;
   const inPage = await host.evaluate<unknown>(win, `${code}; JSON.parse(JSON.stringify(__commandlineFixtures.commandlineFixtureReport()))`);

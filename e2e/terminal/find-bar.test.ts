@@ -6,7 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, centreOf, decodePng, dominantColour, paneScreenRect, saveShot, shotsDir, terminalPaneIds, type Png, type Rect } from '../support/userInput';
+import {
+  UserInput,
+  centreOf,
+  decodePng,
+  dominantColour,
+  paneScreenRect,
+  saveShot,
+  shotsDir,
+  terminalPaneIds,
+  type Png,
+  type Rect,
+} from '../support/userInput';
 
 const shotDir = shotsDir('kelno-find-shots');
 let display: TestDisplay | null = null;
@@ -51,7 +62,11 @@ function textContrast(png: Png, rect: Rect): number {
 function pixelsOf(png: Png, rect: Rect): string {
   const rows: string[] = [];
   for (let y = Math.floor(rect.y); y < Math.floor(rect.y + rect.height); y++) {
-    rows.push(Buffer.from(png.data.subarray((y * png.width + Math.floor(rect.x)) * 4, (y * png.width + Math.floor(rect.x + rect.width)) * 4)).toString('base64'));
+    rows.push(
+      Buffer.from(
+        png.data.subarray((y * png.width + Math.floor(rect.x)) * 4, (y * png.width + Math.floor(rect.x + rect.width)) * 4),
+      ).toString('base64'),
+    );
   }
   return rows.join('\n');
 }
@@ -60,7 +75,8 @@ async function shot(name: string): Promise<Png> {
   return decodePng(await saveShot(host, win, shotDir, name));
 }
 
-const elementRect = (selector: string) => js<Rect>(`(() => {
+const elementRect = (selector: string) =>
+  js<Rect>(`(() => {
   const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
   const scale = window.devicePixelRatio || 1;
   return { x: box.left * scale, y: box.top * scale, width: box.width * scale, height: box.height * scale };
@@ -117,11 +133,18 @@ for (const theme of ['light-plus', 'solarized-light', 'github-light']) {
     assert.ok(ratio >= 4.5, `the search text has ${ratio.toFixed(2)}:1 contrast on its field`);
 
     await input.press('Escape');
-    await host.waitFor(win, `document.activeElement?.matches('[data-pane-id="${pane}"] :is(.xterm-helper-textarea, .moltern__input)') && !document.querySelector('.find-bar.open')`);
-    const closed = await waitUntil(async () => {
-      const now = pixelsOf(await shot(`${theme}-find-closed`), grid);
-      return now === before ? now : null;
-    }, 'the pane as it was before the find', 5_000).catch(() => null);
+    await host.waitFor(
+      win,
+      `document.activeElement?.matches('[data-pane-id="${pane}"] :is(.xterm-helper-textarea, .moltern__input)') && !document.querySelector('.find-bar.open')`,
+    );
+    const closed = await waitUntil(
+      async () => {
+        const now = pixelsOf(await shot(`${theme}-find-closed`), grid);
+        return now === before ? now : null;
+      },
+      'the pane as it was before the find',
+      5_000,
+    ).catch(() => null);
     assert.ok(closed !== null, 'the pane looks as it did before the find: no highlight is left');
   });
 }

@@ -6,7 +6,17 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
 import { base64, claimedPng, kittyChunks, noisePng } from '../support/pngFixtures';
-import { UserInput, centreOf, decodePng, dominantColour, homeFile, inkRatio, paneScreenRect, terminalPaneIds, type Rect } from '../support/userInput';
+import {
+  UserInput,
+  centreOf,
+  decodePng,
+  dominantColour,
+  homeFile,
+  inkRatio,
+  paneScreenRect,
+  terminalPaneIds,
+  type Rect,
+} from '../support/userInput';
 
 let host: TestHost;
 let win: string;
@@ -40,18 +50,25 @@ after(async () => {
   await host.dispose();
 });
 
-for (const [size, letter] of [[1_100_000, 'T'], [2_600_000, 'U']] as const) {
+for (const [size, letter] of [
+  [1_100_000, 'T'],
+  [2_600_000, 'U'],
+] as const) {
   test(`a title of ${size / 1e6} MB is cut to 4096 characters and the session still saves`, { timeout: 120_000 }, async () => {
     await run(`printf '\\033]2;%s\\007' "$(head -c ${size} /dev/zero | tr '\\0' ${letter})"`, `title-printed-${letter}`);
-    const title = await waitUntil(() => {
-      try {
-        const saved = JSON.parse(fs.readFileSync(sessionFile(), 'utf8'));
-        const value = saved.windows[0].workspaces[0].layout.panes[pane]?.value;
-        return typeof value?.title === 'string' && value.title.startsWith(letter.repeat(4)) ? value.title : null;
-      } catch {
-        return null;
-      }
-    }, 'the session saved with the title', 60_000);
+    const title = await waitUntil(
+      () => {
+        try {
+          const saved = JSON.parse(fs.readFileSync(sessionFile(), 'utf8'));
+          const value = saved.windows[0].workspaces[0].layout.panes[pane]?.value;
+          return typeof value?.title === 'string' && value.title.startsWith(letter.repeat(4)) ? value.title : null;
+        } catch {
+          return null;
+        }
+      },
+      'the session saved with the title',
+      60_000,
+    );
     assert.equal(title, letter.repeat(4096));
     assert.ok(fs.statSync(sessionFile()).size < 64 * 1024);
   });
@@ -85,32 +102,43 @@ function blockInk(png: ReturnType<typeof decodePng>, rect: { x: number; y: numbe
   return inkRatio(png, rect, dominantColour(png, strip));
 }
 
-test('a killed renderer gets its page back: the pane reattaches with its output, and the same shell answers', { timeout: 120_000 }, async () => {
-  await run(`clear; printf '\\033[7m%s\\033[0m' "$(head -c 3000 /dev/zero | tr '\\0' ' ')"; echo "$$" > ${homeFile(host, 'shell-pid')}`, 'block-printed');
-  const shellPid = Number(fs.readFileSync(homeFile(host, 'shell-pid'), 'utf8'));
-  await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-  const rect = await paneScreenRect(host, win, pane);
-  const before = blockInk(decodePng(await host.shot(win)), rect);
-  assert.ok(before > 0.2, `the inverse block is drawn (ink ${before})`);
-  const origin = await host.evaluate<number>(win, 'performance.timeOrigin');
-
-  const renderers = rendererPids();
-  assert.ok(renderers.length > 0, 'found the renderer');
-  for (const pid of renderers) process.kill(pid, 'SIGKILL');
-
-  await waitUntil(async () => (await host.evaluate<number>(win, 'performance.timeOrigin')) !== origin, 'the page loaded again', 60_000);
-  await waitUntil(async () => (await terminalPaneIds(host, win)).includes(pane), 'the pane back', 30_000);
-  await waitUntil(() => stats(pane), 'its terminal view', 30_000);
-  const after = await waitUntil(async () => {
+test(
+  'a killed renderer gets its page back: the pane reattaches with its output, and the same shell answers',
+  { timeout: 120_000 },
+  async () => {
+    await run(
+      `clear; printf '\\033[7m%s\\033[0m' "$(head -c 3000 /dev/zero | tr '\\0' ' ')"; echo "$$" > ${homeFile(host, 'shell-pid')}`,
+      'block-printed',
+    );
+    const shellPid = Number(fs.readFileSync(homeFile(host, 'shell-pid'), 'utf8'));
     await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-    const ink = blockInk(decodePng(await host.shot(win)), await paneScreenRect(host, win, pane));
-    return ink > 0.2 ? ink : null;
-  }, 'the replayed block drawn', 30_000);
-  assert.ok(after > 0.2);
-  await focusPane();
-  await run(`echo "$$" > ${homeFile(host, 'shell-pid-after')}`, 'after-crash');
-  assert.equal(Number(fs.readFileSync(homeFile(host, 'shell-pid-after'), 'utf8')), shellPid);
-});
+    const rect = await paneScreenRect(host, win, pane);
+    const before = blockInk(decodePng(await host.shot(win)), rect);
+    assert.ok(before > 0.2, `the inverse block is drawn (ink ${before})`);
+    const origin = await host.evaluate<number>(win, 'performance.timeOrigin');
+
+    const renderers = rendererPids();
+    assert.ok(renderers.length > 0, 'found the renderer');
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+
+    await waitUntil(async () => (await host.evaluate<number>(win, 'performance.timeOrigin')) !== origin, 'the page loaded again', 60_000);
+    await waitUntil(async () => (await terminalPaneIds(host, win)).includes(pane), 'the pane back', 30_000);
+    await waitUntil(() => stats(pane), 'its terminal view', 30_000);
+    const after = await waitUntil(
+      async () => {
+        await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+        const ink = blockInk(decodePng(await host.shot(win)), await paneScreenRect(host, win, pane));
+        return ink > 0.2 ? ink : null;
+      },
+      'the replayed block drawn',
+      30_000,
+    );
+    assert.ok(after > 0.2);
+    await focusPane();
+    await run(`echo "$$" > ${homeFile(host, 'shell-pid-after')}`, 'after-crash');
+    assert.equal(Number(fs.readFileSync(homeFile(host, 'shell-pid-after'), 'utf8')), shellPid);
+  },
+);
 
 test('a pasted end-of-paste marker cannot run what follows it', { timeout: 120_000 }, async () => {
   const pwned = homeFile(host, 'PWNED');
@@ -124,21 +152,35 @@ test('a pasted end-of-paste marker cannot run what follows it', { timeout: 120_0
   assert.equal(fs.existsSync(pwned), false, 'the pasted command did not run');
 });
 
-test('hovering a link a program marked with OSC 8 shows its real target, bidirectional controls made visible', { timeout: 120_000 }, async () => {
-  const target = 'https://example.test/\u202Etxt.exe';
-  await run(`clear; printf '\\033]8;;%s\\033\\\\%s\\033]8;;\\033\\\\\\n' '${target}' "$(head -c 60 /dev/zero | tr '\\0' L)"`, 'link-printed');
-  await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-  const box = await host.evaluate<{ x: number; y: number }>(win, `(() => {
+test(
+  'hovering a link a program marked with OSC 8 shows its real target, bidirectional controls made visible',
+  { timeout: 120_000 },
+  async () => {
+    const target = 'https://example.test/\u202Etxt.exe';
+    await run(
+      `clear; printf '\\033]8;;%s\\033\\\\%s\\033]8;;\\033\\\\\\n' '${target}' "$(head -c 60 /dev/zero | tr '\\0' L)"`,
+      'link-printed',
+    );
+    await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    const box = await host.evaluate<{ x: number; y: number }>(
+      win,
+      `(() => {
     const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] :is(.xterm-screen, .moltern)').getBoundingClientRect();
     return { x: r.left, y: r.top };
-  })()`);
-  const hint = await waitUntil(async () => {
-    for (const dx of [20, 60, 120]) await input.mouse('mouseMoved', box.x + dx, box.y + 8);
-    const text = await host.evaluate<string>(win, `document.querySelector('.link-tooltip.visible')?.textContent ?? ''`);
-    return text !== '' ? text : null;
-  }, 'the link hint', 20_000);
-  assert.ok(hint.endsWith('https://example.test/<U+202E>txt.exe'), hint);
-});
+  })()`,
+    );
+    const hint = await waitUntil(
+      async () => {
+        for (const dx of [20, 60, 120]) await input.mouse('mouseMoved', box.x + dx, box.y + 8);
+        const text = await host.evaluate<string>(win, `document.querySelector('.link-tooltip.visible')?.textContent ?? ''`);
+        return text !== '' ? text : null;
+      },
+      'the link hint',
+      20_000,
+    );
+    assert.ok(hint.endsWith('https://example.test/<U+202E>txt.exe'), hint);
+  },
+);
 
 test('a program may replace the clipboard only with a capped text, and the window names its pane', { timeout: 120_000 }, async () => {
   const toastText = () => host.evaluate<string>(win, `document.querySelector('.chrome-toast')?.textContent ?? ''`);
@@ -153,10 +195,14 @@ test('a program may replace the clipboard only with a capped text, and the windo
   feeds = (await stats(pane))!.lineFeeds;
   await run(`printf '\\033]52;c;%s\\007\\n' "$(printf small | base64)"`, 'small-clipboard');
   await parsedPast(feeds);
-  const text = await waitUntil(async () => {
-    const shown = await toastText();
-    return /replaced the clipboard/.test(shown) ? shown : null;
-  }, 'the notice', 20_000);
+  const text = await waitUntil(
+    async () => {
+      const shown = await toastText();
+      return /replaced the clipboard/.test(shown) ? shown : null;
+    },
+    'the notice',
+    20_000,
+  );
   assert.match(text, /The program in ".+" replaced the clipboard/);
 });
 
@@ -172,57 +218,98 @@ test('3 MB of device-attribute queries get a bounded answer and leave the window
   await run('true', 'after-flood');
 });
 
-test('a picture whose header claims 20000 x 20000 pixels is refused before decoding; a small one is shown', { timeout: 120_000 }, async () => {
-  const images = () => host.evaluate<number>(win, `document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]').length`);
-  const parsedPast = async (from: number) => {
-    await waitUntil(async () => ((await stats(pane))?.lineFeeds ?? 0) > from, 'the output parsed', 30_000);
-    await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-  };
-  await run('clear', 'cleared');
-  const before = await images();
-  let feeds = (await stats(pane))!.lineFeeds;
-  const bomb = `printf '\\211PNG\\r\\n\\032\\n\\0\\0\\0\\rIHDR\\0\\0N \\0\\0N \\010\\006\\0\\0\\0' | base64 -w0`;
-  await run(`printf '\\033_Ga=T,q=2,f=100,i=77;%s\\033\\\\\\n' "$(${bomb})"`, 'bomb-printed');
-  await parsedPast(feeds);
-  assert.equal(await images(), before, 'no picture element for the bomb');
-  feeds = (await stats(pane))!.lineFeeds;
-  const small = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-  await run(`printf '\\033_Ga=T,q=2,f=100,i=78;${small}\\033\\\\\\n'`, 'small-printed');
-  await parsedPast(feeds);
-  await waitUntil(async () => (await images()) === before + 1, 'the small picture shown', 20_000);
-});
+test(
+  'a picture whose header claims 20000 x 20000 pixels is refused before decoding; a small one is shown',
+  { timeout: 120_000 },
+  async () => {
+    const images = () =>
+      host.evaluate<number>(win, `document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]').length`);
+    const parsedPast = async (from: number) => {
+      await waitUntil(async () => ((await stats(pane))?.lineFeeds ?? 0) > from, 'the output parsed', 30_000);
+      await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    };
+    await run('clear', 'cleared');
+    const before = await images();
+    let feeds = (await stats(pane))!.lineFeeds;
+    const bomb = `printf '\\211PNG\\r\\n\\032\\n\\0\\0\\0\\rIHDR\\0\\0N \\0\\0N \\010\\006\\0\\0\\0' | base64 -w0`;
+    await run(`printf '\\033_Ga=T,q=2,f=100,i=77;%s\\033\\\\\\n' "$(${bomb})"`, 'bomb-printed');
+    await parsedPast(feeds);
+    assert.equal(await images(), before, 'no picture element for the bomb');
+    feeds = (await stats(pane))!.lineFeeds;
+    const small = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    await run(`printf '\\033_Ga=T,q=2,f=100,i=78;${small}\\033\\\\\\n'`, 'small-printed');
+    await parsedPast(feeds);
+    await waitUntil(async () => (await images()) === before + 1, 'the small picture shown', 20_000);
+  },
+);
 
 const MIB = 1024 * 1024;
 const picture = noisePng(1024, 1024);
 const longSequences: Array<{ name: string; bytes: () => string; shown: number; reply: RegExp | null }> = [
   { name: 'a 3 MiB sixel', bytes: () => `\x1bPq#0;2;100;0;0#0${'~'.repeat(3 * MIB)}-\x1b\\`, shown: 0, reply: null },
-  { name: `a ${(picture.length / MIB).toFixed(1)} MiB kitty picture of 1024 x 1024 in chunks`, bytes: () => kittyChunks(picture, 'a=T,f=100,i=401,q=2'), shown: 1, reply: null },
-  { name: `a ${(picture.length / MIB).toFixed(1)} MiB iTerm2 picture of 1024 x 1024`, bytes: () => `\x1b]1337;File=inline=1;size=${picture.length}:${base64(picture)}\x07`, shown: 1, reply: null },
-  { name: 'kitty chunks of 3 MiB claiming 5000 x 4000 pixels', bytes: () => kittyChunks(claimedPng(5000, 4000, 3 * MIB), 'a=T,f=100,i=402'), shown: 0, reply: /^\x1b_Gi=402;EFBIG[^\x1b]*\x1b\\$/ },
-  { name: 'kitty chunks of 12 MiB', bytes: () => kittyChunks(claimedPng(64, 64, 9 * MIB), 'a=T,f=100,i=403'), shown: 0, reply: /^\x1b_Gi=403;E[A-Z]+[^\x1b]*\x1b\\$/ },
-  { name: 'an unchunked kitty picture of 12 MiB', bytes: () => `\x1b_Ga=T,f=100,i=404,q=2;${base64(claimedPng(64, 64, 9 * MIB))}\x1b\\`, shown: 0, reply: null },
+  {
+    name: `a ${(picture.length / MIB).toFixed(1)} MiB kitty picture of 1024 x 1024 in chunks`,
+    bytes: () => kittyChunks(picture, 'a=T,f=100,i=401,q=2'),
+    shown: 1,
+    reply: null,
+  },
+  {
+    name: `a ${(picture.length / MIB).toFixed(1)} MiB iTerm2 picture of 1024 x 1024`,
+    bytes: () => `\x1b]1337;File=inline=1;size=${picture.length}:${base64(picture)}\x07`,
+    shown: 1,
+    reply: null,
+  },
+  {
+    name: 'kitty chunks of 3 MiB claiming 5000 x 4000 pixels',
+    bytes: () => kittyChunks(claimedPng(5000, 4000, 3 * MIB), 'a=T,f=100,i=402'),
+    shown: 0,
+    reply: /^\x1b_Gi=402;EFBIG[^\x1b]*\x1b\\$/,
+  },
+  {
+    name: 'kitty chunks of 12 MiB',
+    bytes: () => kittyChunks(claimedPng(64, 64, 9 * MIB), 'a=T,f=100,i=403'),
+    shown: 0,
+    reply: /^\x1b_Gi=403;E[A-Z]+[^\x1b]*\x1b\\$/,
+  },
+  {
+    name: 'an unchunked kitty picture of 12 MiB',
+    bytes: () => `\x1b_Ga=T,f=100,i=404,q=2;${base64(claimedPng(64, 64, 9 * MIB))}\x1b\\`,
+    shown: 0,
+    reply: null,
+  },
 ];
 
 for (const [index, sequence] of longSequences.entries()) {
-  test(`${sequence.name}: shown or refused whole, nothing of it as text, and the terminal keeps working`, { timeout: 180_000 }, async () => {
-    const file = homeFile(host, `long-${index}.bin`);
-    fs.writeFileSync(file, sequence.bytes(), 'latin1');
-    const replies = homeFile(host, `long-${index}.replies`);
-    const images = () => host.evaluate<number>(win, `document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]').length`);
-    await run(`clear; printf '\\033[3J'`, `long-cleared-${index}`);
-    await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-    const screenshot = decodePng(await host.shot(win));
-    const background = dominantColour(screenshot, await paneScreenRect(host, win, pane));
-    const before = await images();
-    const feeds = (await stats(pane))!.lineFeeds;
-    // The program reads the terminal's answers itself, so none lands on the command line.
-    await run(`stty raw -echo; cat ${file}; timeout 5 cat > ${replies}; stty sane; echo; echo "after-$((40 + ${index}))"`, `long-printed-${index}`);
-    await waitUntil(async () => ((await stats(pane))?.lineFeeds ?? 0) > feeds, 'the output parsed', 60_000);
-    await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-    if (sequence.shown > 0) {
-      await waitUntil(async () => (await images()) === before + sequence.shown, 'the picture shown', 30_000);
-      // Drawn: the part of the picture inside the grid is noise, not the background it covers.
-      const shown = await waitUntil(() => host.evaluate<Rect | null>(win, `(() => {
+  test(
+    `${sequence.name}: shown or refused whole, nothing of it as text, and the terminal keeps working`,
+    { timeout: 180_000 },
+    async () => {
+      const file = homeFile(host, `long-${index}.bin`);
+      fs.writeFileSync(file, sequence.bytes(), 'latin1');
+      const replies = homeFile(host, `long-${index}.replies`);
+      const images = () =>
+        host.evaluate<number>(win, `document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]').length`);
+      await run(`clear; printf '\\033[3J'`, `long-cleared-${index}`);
+      await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      const screenshot = decodePng(await host.shot(win));
+      const background = dominantColour(screenshot, await paneScreenRect(host, win, pane));
+      const before = await images();
+      const feeds = (await stats(pane))!.lineFeeds;
+      // The program reads the terminal's answers itself, so none lands on the command line.
+      await run(
+        `stty raw -echo; cat ${file}; timeout 5 cat > ${replies}; stty sane; echo; echo "after-$((40 + ${index}))"`,
+        `long-printed-${index}`,
+      );
+      await waitUntil(async () => ((await stats(pane))?.lineFeeds ?? 0) > feeds, 'the output parsed', 60_000);
+      await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      if (sequence.shown > 0) {
+        await waitUntil(async () => (await images()) === before + sequence.shown, 'the picture shown', 30_000);
+        // Drawn: the part of the picture inside the grid is noise, not the background it covers.
+        const shown = await waitUntil(
+          () =>
+            host.evaluate<Rect | null>(
+              win,
+              `(() => {
         const picture = [...document.querySelectorAll('[data-pane-id=${JSON.stringify(pane)}] [data-kelno-inline-image]')][${before}];
         if (picture?.dataset.decoded !== '1' || picture.width === 0) return null;
         const a = picture.getBoundingClientRect();
@@ -231,18 +318,24 @@ for (const [index, sequence] of longSequences.entries()) {
         const x = Math.max(a.left, b.left);
         const y = Math.max(a.top, b.top);
         return { x: x * scale, y: y * scale, width: (Math.min(a.right, b.right) - x) * scale, height: (Math.min(a.bottom, b.bottom) - y) * scale };
-      })()`), 'the picture decoded', 30_000);
-      await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-      assert.ok(shown.width > 100 && shown.height > 100, JSON.stringify(shown));
-      const ink = inkRatio(decodePng(await host.shot(win)), shown, background);
-      assert.ok(ink > 0.5, `the picture is painted (ink ${ink.toFixed(2)})`);
-    } else {
-      assert.equal(await images(), before, 'no picture element');
-    }
-    const answered = fs.readFileSync(replies, 'latin1');
-    if (sequence.reply === null) assert.equal(answered, '', JSON.stringify(answered.slice(0, 200)));
-    else assert.match(answered, sequence.reply);
-    const screen = await host.evaluate<{ stray: string[]; last: string }>(win, `(() => {
+      })()`,
+            ),
+          'the picture decoded',
+          30_000,
+        );
+        await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+        assert.ok(shown.width > 100 && shown.height > 100, JSON.stringify(shown));
+        const ink = inkRatio(decodePng(await host.shot(win)), shown, background);
+        assert.ok(ink > 0.5, `the picture is painted (ink ${ink.toFixed(2)})`);
+      } else {
+        assert.equal(await images(), before, 'no picture element');
+      }
+      const answered = fs.readFileSync(replies, 'latin1');
+      if (sequence.reply === null) assert.equal(answered, '', JSON.stringify(answered.slice(0, 200)));
+      else assert.match(answered, sequence.reply);
+      const screen = await host.evaluate<{ stray: string[]; last: string }>(
+        win,
+        `(() => {
       const view = __kelno.host.get(${JSON.stringify(pane)});
       const lines = [];
       if (view.term !== undefined) {
@@ -253,8 +346,10 @@ for (const [index, sequence] of longSequences.entries()) {
         for (const row of view.engine.screenRows().rows) lines.push(row.replace(/\\s+$/, ''));
       }
       return { stray: lines.filter((line) => /[A-Za-z0-9+/]{48}|~{16}|Z{16}/.test(line)).slice(0, 3).map((line) => line.slice(0, 60)), last: lines.join('\\n') };
-    })()`);
-    assert.deepEqual(screen.stray, [], 'no part of the sequence shows as text');
-    assert.match(screen.last, new RegExp(`^after-${40 + index}$`, 'm'));
-  });
+    })()`,
+      );
+      assert.deepEqual(screen.stray, [], 'no part of the sequence shows as text');
+      assert.match(screen.last, new RegExp(`^after-${40 + index}$`, 'm'));
+    },
+  );
 }

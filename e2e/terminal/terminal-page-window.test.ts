@@ -68,12 +68,19 @@ after(async () => {
 });
 
 test('the window opens one terminal pane with a bash prompt that runs commands', async () => {
-  const [pane] = await waitUntil(async () => {
-    const ids = await xtermPaneIds();
-    return ids.length === 1 ? ids : null;
-  }, 'one terminal pane', 30_000);
+  const [pane] = await waitUntil(
+    async () => {
+      const ids = await xtermPaneIds();
+      return ids.length === 1 ? ids : null;
+    },
+    'one terminal pane',
+    30_000,
+  );
   await waitUntil(() => js(`!!document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .xterm-screen')`), 'the view');
-  assert.equal(await js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]').dataset.terminalView`), 'xterm');
+  assert.equal(
+    await js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]').dataset.terminalView`),
+    'xterm',
+  );
   assert.equal(await js('globalThis.__kelnoTerminalBackend ?? null'), null);
   await run(pane!, 'echo hi > ~/echo.txt');
   assert.equal(await readHomeFile('echo.txt'), 'hi');
@@ -109,10 +116,16 @@ test('Control+Shift+F opens the find bar of a focused terminal and Escape hands 
   const centre = await centreOf(host, windowId, `[data-pane-id="${pane}"] .xterm-screen`);
   await input.click(centre.x, centre.y);
   await input.press('Control+Shift+f');
-  await waitUntil(() => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .find-bar.open input')`), 'the find input focused');
+  await waitUntil(
+    () => js(`document.activeElement === document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .find-bar.open input')`),
+    'the find input focused',
+  );
   await input.type('hostname');
   await input.press('Escape');
-  await waitUntil(() => js(`document.activeElement === ${textarea(pane)} && !document.querySelector('.find-bar.open')`), 'the keyboard back on the terminal');
+  await waitUntil(
+    () => js(`document.activeElement === ${textarea(pane)} && !document.querySelector('.find-bar.open')`),
+    'the keyboard back on the terminal',
+  );
 });
 
 test('exit in a shell closes its pane', async () => {
@@ -126,9 +139,17 @@ test('with the engine view switched on, a page whose engine module is missing gi
   await js(`(localStorage.setItem('kelno.terminalView', 'engine'), kelnoBridge.invoke('windowNew', null).then(() => true))`);
   const [, second] = await host.waitForWindows(2, 30_000);
   const id = second!.id;
-  const view = await waitUntil(() => host.evaluate<string | null>(id, `document.querySelector('[data-terminal-view]')?.dataset.terminalView ?? null`), 'the new window\'s pane', 30_000);
+  const view = await waitUntil(
+    () => host.evaluate<string | null>(id, `document.querySelector('[data-terminal-view]')?.dataset.terminalView ?? null`),
+    "the new window's pane",
+    30_000,
+  );
   assert.equal(view, 'xterm');
-  assert.match(await host.evaluate<string>(id, 'globalThis.__kelnoMolternError ?? ""'), /moltern-vt\.wasm|fetch|404|Failed/i, 'the page keeps why the engine could not start');
+  assert.match(
+    await host.evaluate<string>(id, 'globalThis.__kelnoMolternError ?? ""'),
+    /moltern-vt\.wasm|fetch|404|Failed/i,
+    'the page keeps why the engine could not start',
+  );
   await js(`(localStorage.removeItem('kelno.terminalView'), true)`);
   await host.evaluate(id, 'kelnoBridge.invoke("windowClose", null)').catch(() => undefined);
   await waitUntil(async () => (await host.windows()).length === 1, 'the second window to close', 20_000);

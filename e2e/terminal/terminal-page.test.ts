@@ -19,7 +19,9 @@ let input: UserInput;
 /** Clicks into the pane unless its terminal has the keyboard already. */
 async function focusPane(id: string): Promise<void> {
   if (await js<boolean>(`document.activeElement === f.term(${JSON.stringify(id)}).textarea`)) return;
-  const box = await js<{ x: number; y: number }>(`(() => { const r = f.slots.get(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  const box = await js<{ x: number; y: number }>(
+    `(() => { const r = f.slots.get(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  );
   await input.click(box.x, box.y);
   await until(`document.activeElement === f.term(${JSON.stringify(id)}).textarea`, 'the terminal to take the keyboard');
 }
@@ -94,7 +96,9 @@ test('dropping /tmp/My File.txt pastes the quoted path and a blank', async () =>
   const made = !fs.existsSync(dropped);
   if (made) fs.writeFileSync(dropped, 'x');
   try {
-    const box = await js<{ left: number; top: number }>(`(() => { const r = f.slots.get(${JSON.stringify(id)}).getBoundingClientRect(); return { left: r.left, top: r.top }; })()`);
+    const box = await js<{ left: number; top: number }>(
+      `(() => { const r = f.slots.get(${JSON.stringify(id)}).getBoundingClientRect(); return { left: r.left, top: r.top }; })()`,
+    );
     await input.dropFiles(box.left + 20, box.top + 20, [dropped]);
   } finally {
     if (made) fs.rmSync(dropped, { force: true });
@@ -148,15 +152,25 @@ test('a kitty image and an iTerm2 image appear over the grid', async () => {
   await type(id, `clear; cat ${file}\r`);
   await until(`f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img').length === 2`, 'two pictures');
   // Decoding is asynchronous: a picture in the overlay is not yet a drawn one.
-  await until(`[...f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img')].every((img) => img.dataset.decoded === '1' && img.width > 0)`, 'both pictures decoded');
-  const boxes = await js<Array<{ w: number; h: number; id: string; complete: boolean }>>(`[...f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img')]
+  await until(
+    `[...f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img')].every((img) => img.dataset.decoded === '1' && img.width > 0)`,
+    'both pictures decoded',
+  );
+  const boxes = await js<
+    Array<{ w: number; h: number; id: string; complete: boolean }>
+  >(`[...f.slots.get(${JSON.stringify(id)}).querySelectorAll('.inline-image-overlay__img')]
     .map((img) => ({ w: img.getBoundingClientRect().width, h: img.getBoundingClientRect().height, id: img.dataset.imageId, complete: img.dataset.decoded === '1' && img.width > 0 }))`);
   await shot('inline-images');
-  const cell = await js<{ w: number; h: number }>(`(() => { const t = f.term(${JSON.stringify(id)}); const s = t.element.querySelector('.xterm-screen').getBoundingClientRect(); return { w: s.width / t.cols, h: s.height / t.rows }; })()`);
+  const cell = await js<{ w: number; h: number }>(
+    `(() => { const t = f.term(${JSON.stringify(id)}); const s = t.element.querySelector('.xterm-screen').getBoundingClientRect(); return { w: s.width / t.cols, h: s.height / t.rows }; })()`,
+  );
   assert.equal(boxes[0]!.id, '31');
   assert.ok(Math.abs(boxes[0]!.w - 8 * cell.w) < 1 && Math.abs(boxes[0]!.h - 4 * cell.h) < 1, JSON.stringify({ boxes, cell }));
   assert.ok(Math.abs(boxes[1]!.w - 10 * cell.w) < 1, JSON.stringify({ boxes, cell }));
-  assert.ok(boxes.every((b) => b.complete), `pictures decode: ${JSON.stringify(boxes)}`);
+  assert.ok(
+    boxes.every((b) => b.complete),
+    `pictures decode: ${JSON.stringify(boxes)}`,
+  );
   assert.ok((await screen(id)).includes('between'));
   await js(`(f.host.close(${JSON.stringify(id)}), f.slots.get(${JSON.stringify(id)}).remove(), true)`);
 });
@@ -167,11 +181,15 @@ test('vim and top fill a split of two panes', async () => {
   await type(left, 'vim -u NONE -n -c "set nocompatible" /etc/hostname\r');
   await until(`f.host.hasAltScreen(${JSON.stringify(left)})`, 'vim on the alternate screen');
   await type(right, 'top\r');
-  await until(`f.screenText(${JSON.stringify(right)}).includes('PID USER')`, 'top running', 30_000)
-    .catch(async (error: Error) => assert.fail(`${error.message}\n${await screen(right)}`));
+  await until(`f.screenText(${JSON.stringify(right)}).includes('PID USER')`, 'top running', 30_000).catch(async (error: Error) =>
+    assert.fail(`${error.message}\n${await screen(right)}`),
+  );
   await shot('split-vim-top');
   await type(left, '\x1b:q!\r');
   await type(right, 'q');
-  await until(`!f.host.hasAltScreen(${JSON.stringify(left)}) && /[$#] $/m.test(f.screenText(${JSON.stringify(right)}))`, 'both programs quit');
+  await until(
+    `!f.host.hasAltScreen(${JSON.stringify(left)}) && /[$#] $/m.test(f.screenText(${JSON.stringify(right)}))`,
+    'both programs quit',
+  );
   for (const id of [left, right]) await js(`(f.host.close(${JSON.stringify(id)}), f.slots.get(${JSON.stringify(id)}).remove(), true)`);
 });

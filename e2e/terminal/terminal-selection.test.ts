@@ -38,20 +38,26 @@ for (const view of ['engine', 'xterm'] as const) {
     const viewJs = (body: string) => `((v) => ${body})(__kelno.host.get(${JSON.stringify(pane)}))`;
 
     /** The painted rows of the viewport, trailing blanks removed, and whether it shows the bottom. */
-    const viewport = (): Promise<{ rows: string[]; atBottom: boolean }> => js(viewJs(`v.engine
+    const viewport = (): Promise<{ rows: string[]; atBottom: boolean }> =>
+      js(
+        viewJs(`v.engine
       ? v.engine.readViewport().then((s) => { const st = v.engine.currentState();
           return { rows: s.viewportRows.map((r) => r.text.trimEnd()), atBottom: st.viewportY >= st.scrollbackRows }; })
       : (() => { const b = v.term.buffer.active; const rows = [];
           for (let y = b.viewportY; y < b.viewportY + v.term.rows; y++) rows.push(b.getLine(y)?.translateToString(true) ?? '');
-          return { rows, atBottom: b.viewportY >= b.baseY }; })()`));
+          return { rows, atBottom: b.viewportY >= b.baseY }; })()`),
+      );
 
     /** The page position of a cell's centre. */
-    const cell = (col: number, row: number): Promise<{ x: number; y: number }> => js(viewJs(`(() => {
+    const cell = (col: number, row: number): Promise<{ x: number; y: number }> =>
+      js(
+        viewJs(`(() => {
       const grid = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] :is(.xterm-screen, .moltern)').getBoundingClientRect();
       const g = v.engine?.geometry; const dpr = window.devicePixelRatio || 1;
       const w = g ? g.cellWidthPx / dpr : grid.width / v.cols; const h = g ? g.cellHeightPx / dpr : grid.height / v.rows;
       return { x: grid.left + w * (${col} + 0.5), y: grid.top + h * (${row} + 0.5) };
-    })()`));
+    })()`),
+      );
 
     /** Types a line and waits until bash ran it. */
     async function run(line: string, marker: string): Promise<void> {
@@ -66,10 +72,15 @@ for (const view of ['engine', 'xterm'] as const) {
       await waitUntil(async () => (await viewport()).rows[0]!.length > 0 || null, `${marker} painted`);
     }
 
-    const readStatus = (name: string) => waitUntil(() => {
-      const text = fs.existsSync(file(name)) ? fs.readFileSync(file(name), 'utf8') : '';
-      return text.endsWith('\n') ? text.trim() : null;
-    }, name, 20_000);
+    const readStatus = (name: string) =>
+      waitUntil(
+        () => {
+          const text = fs.existsSync(file(name)) ? fs.readFileSync(file(name), 'utf8') : '';
+          return text.endsWith('\n') ? text.trim() : null;
+        },
+        name,
+        20_000,
+      );
 
     before(async () => {
       const [main] = await host.waitForWindows(1, 40_000);
@@ -95,7 +106,7 @@ for (const view of ['engine', 'xterm'] as const) {
       assert.equal(await readStatus('interrupted'), '130');
     });
 
-    test('copied text has no blanks past each row\'s end; a wrapped line comes back whole', { timeout: 120_000 }, async () => {
+    test("copied text has no blanks past each row's end; a wrapped line comes back whole", { timeout: 120_000 }, async () => {
       await show('alpha beta\\ngamma\\n', 'shown-2');
       clearClipboard();
       const row = await cell(3, 0);
@@ -121,31 +132,35 @@ for (const view of ['engine', 'xterm'] as const) {
     });
 
     // The xterm view's links are the widget's own, which drops them with the cells they were on.
-    test('a link\'s underline and tooltip go once the screen is cleared under the pointer', { timeout: 120_000, skip: view === 'xterm' ? 'the engine view\'s links' : false }, async () => {
-      await show('see https://example.com/some/page here\\n', 'shown-link');
-      const tooltip = () => js<boolean>(`[...document.querySelectorAll('.link-tooltip')].some((e) => e.classList.contains('visible'))`);
-      /** Ink at the foot of the link's cells past the new prompt, where its underline is drawn (pixels of a screenshot). */
-      const underInk = async (): Promise<number> => {
-        const from = await cell(16, 0);
-        const to = await cell(30, 0);
-        const h = (await cell(0, 1)).y - from.y;
-        const png = decodePng(await host.shot(win));
-        return inkRatio(png, { x: from.x, y: from.y + h * 0.3, width: to.x - from.x, height: h * 0.2 });
-      };
-      // The screen is cleared while the pointer rests on the link, with nothing typed meanwhile.
-      await input.type('sleep 2; clear\r');
-      const on = await cell(12, 0);
-      await input.mouse('mouseMoved', on.x - 3, on.y);
-      await input.mouse('mouseMoved', on.x, on.y);
-      await waitUntil(() => tooltip(), 'the tooltip over the link', 10_000);
-      await waitUntil(async () => !(await viewport()).rows[0]!.includes('example.com') || null, 'the screen cleared', 10_000);
-      await waitUntil(async () => !(await tooltip()) || null, 'the tooltip gone', 5_000).catch(async (error) => {
-        await saveShot(host, win, shotDir, `${view}-link-after-clear`);
-        throw error;
-      });
-      assert.ok((await underInk()) < 0.01, 'no underline left where the link was');
-      await saveShot(host, win, shotDir, `${view}-link-cleared`);
-    });
+    test(
+      "a link's underline and tooltip go once the screen is cleared under the pointer",
+      { timeout: 120_000, skip: view === 'xterm' ? "the engine view's links" : false },
+      async () => {
+        await show('see https://example.com/some/page here\\n', 'shown-link');
+        const tooltip = () => js<boolean>(`[...document.querySelectorAll('.link-tooltip')].some((e) => e.classList.contains('visible'))`);
+        /** Ink at the foot of the link's cells past the new prompt, where its underline is drawn (pixels of a screenshot). */
+        const underInk = async (): Promise<number> => {
+          const from = await cell(16, 0);
+          const to = await cell(30, 0);
+          const h = (await cell(0, 1)).y - from.y;
+          const png = decodePng(await host.shot(win));
+          return inkRatio(png, { x: from.x, y: from.y + h * 0.3, width: to.x - from.x, height: h * 0.2 });
+        };
+        // The screen is cleared while the pointer rests on the link, with nothing typed meanwhile.
+        await input.type('sleep 2; clear\r');
+        const on = await cell(12, 0);
+        await input.mouse('mouseMoved', on.x - 3, on.y);
+        await input.mouse('mouseMoved', on.x, on.y);
+        await waitUntil(() => tooltip(), 'the tooltip over the link', 10_000);
+        await waitUntil(async () => !(await viewport()).rows[0]!.includes('example.com') || null, 'the screen cleared', 10_000);
+        await waitUntil(async () => !(await tooltip()) || null, 'the tooltip gone', 5_000).catch(async (error) => {
+          await saveShot(host, win, shotDir, `${view}-link-after-clear`);
+          throw error;
+        });
+        assert.ok((await underInk()) < 0.01, 'no underline left where the link was');
+        await saveShot(host, win, shotDir, `${view}-link-cleared`);
+      },
+    );
 
     test('a key that reaches the program brings a view scrolled into the history back to the prompt', { timeout: 120_000 }, async () => {
       await run('seq 1 300', 'counted');
@@ -153,10 +168,14 @@ for (const view of ['engine', 'xterm'] as const) {
       await waitUntil(async () => !(await viewport()).atBottom || null, 'the view in the history');
       await input.type(`echo typed-here; touch ${file('typed')}\r`);
       await waitUntil(() => fs.existsSync(file('typed')), 'the command', 20_000);
-      const shown = await waitUntil(async () => {
-        const now = await viewport();
-        return now.atBottom && now.rows.some((line) => line === 'typed-here') ? now : null;
-      }, 'the prompt back in view', 10_000).catch(async (error) => {
+      const shown = await waitUntil(
+        async () => {
+          const now = await viewport();
+          return now.atBottom && now.rows.some((line) => line === 'typed-here') ? now : null;
+        },
+        'the prompt back in view',
+        10_000,
+      ).catch(async (error) => {
         await saveShot(host, win, shotDir, `${view}-still-scrolled`);
         throw error;
       });

@@ -7,7 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, firstPaneWithShell, inkRatio, openWindowWithView, paneScreenRect, saveShot, terminalPaneIds } from '../support/userInput';
+import {
+  UserInput,
+  decodePng,
+  firstPaneWithShell,
+  inkRatio,
+  openWindowWithView,
+  paneScreenRect,
+  saveShot,
+  terminalPaneIds,
+} from '../support/userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-settings-shots');
 const settingsFile = (home: string): string => path.join(home, '.kelno-debug', 'settings.json');
@@ -45,13 +54,22 @@ describe('a font change', () => {
     const text = fs.readFileSync(file, 'utf8');
     fs.writeFileSync(file, text.replace(/"terminal\.fontFamily":\s*"[^"]*"/, '"terminal.fontFamily": "maple"'));
     // The new face is in use: the page's font store says so.
-    await host.waitFor(main!.id, `JSON.stringify(__kelno?.host?.get?.(${JSON.stringify(panes[0]!.pane)})?.engine?.font ?? '').includes('Maple')`, 20_000)
+    await host
+      .waitFor(
+        main!.id,
+        `JSON.stringify(__kelno?.host?.get?.(${JSON.stringify(panes[0]!.pane)})?.engine?.font ?? '').includes('Maple')`,
+        20_000,
+      )
       .catch(() => new Promise((resolve) => setTimeout(resolve, 3000)));
     for (const [i, p] of panes.entries()) {
-      const painted = await waitUntil(async () => {
-        const now = await ink(p);
-        return now > before[i]! * 0.5 ? now : null;
-      }, `${p.view} repainted in the new font`, 5_000).catch(async (error) => {
+      const painted = await waitUntil(
+        async () => {
+          const now = await ink(p);
+          return now > before[i]! * 0.5 ? now : null;
+        },
+        `${p.view} repainted in the new font`,
+        5_000,
+      ).catch(async (error) => {
         await saveShot(host, p.win, shotDir, `${p.view}-after-font-change`);
         throw error;
       });
@@ -67,20 +85,24 @@ describe('a settings problem', () => {
     for (const host of hosts) await host.dispose();
   });
 
-  test('a settings.json that does not parse at start-up is named with its line in a toast and kept as it is', { timeout: 60_000 }, async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-'));
-    const broken = '{\n  // mine\n  "terminal.cursorStyle": "bar",\n  "theme.dark" "nord"\n}\n';
-    fs.mkdirSync(path.dirname(settingsFile(home)), { recursive: true });
-    fs.writeFileSync(settingsFile(home), broken);
-    const host = await TestHost.start({ home });
-    hosts.push(host);
-    const [main] = await host.waitForWindows(1, 40_000);
-    const said = await host.waitFor<string>(main!.id, `(${TOAST}).includes("Couldn't parse settings.json") && (${TOAST})`, 30_000);
-    assert.match(said, /line 4/, `the toast names the line: ${said}`);
-    assert.equal(fs.readFileSync(settingsFile(home), 'utf8'), broken);
-    await host.dispose();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  test(
+    'a settings.json that does not parse at start-up is named with its line in a toast and kept as it is',
+    { timeout: 60_000 },
+    async () => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-'));
+      const broken = '{\n  // mine\n  "terminal.cursorStyle": "bar",\n  "theme.dark" "nord"\n}\n';
+      fs.mkdirSync(path.dirname(settingsFile(home)), { recursive: true });
+      fs.writeFileSync(settingsFile(home), broken);
+      const host = await TestHost.start({ home });
+      hosts.push(host);
+      const [main] = await host.waitForWindows(1, 40_000);
+      const said = await host.waitFor<string>(main!.id, `(${TOAST}).includes("Couldn't parse settings.json") && (${TOAST})`, 30_000);
+      assert.match(said, /line 4/, `the toast names the line: ${said}`);
+      assert.equal(fs.readFileSync(settingsFile(home), 'utf8'), broken);
+      await host.dispose();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  );
 
   test('a key that is no setting is named once in a toast; the file is kept as it is', { timeout: 60_000 }, async () => {
     const host = await TestHost.start();
@@ -89,7 +111,9 @@ describe('a settings problem', () => {
     const id = main!.id;
     await host.waitFor(id, 'typeof globalThis.__kelno === "object"', 30_000);
     await waitUntil(() => fs.existsSync(settingsFile(host.home)), 'the settings file', 20_000);
-    await host.evaluate(id, `(() => {
+    await host.evaluate(
+      id,
+      `(() => {
       window.__unknownToasts = 0;
       new MutationObserver((records) => {
         for (const record of records) for (const node of record.addedNodes) {
@@ -97,7 +121,8 @@ describe('a settings problem', () => {
         }
       }).observe(document.body, { childList: true, subtree: true });
       return true;
-    })()`);
+    })()`,
+    );
     const text = fs.readFileSync(settingsFile(host.home), 'utf8').replace(/\n\}\s*$/, ',\n  "terminal.fontSize": 16\n}\n');
     fs.writeFileSync(settingsFile(host.home), text);
     const said = await host.waitFor<string>(id, `(${TOAST}).includes('Unknown setting') && (${TOAST})`, 20_000);

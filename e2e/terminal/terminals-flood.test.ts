@@ -27,9 +27,12 @@ function hostRssMiB(): number {
 const STALL_MS = 30_000;
 
 test('yes | head -c 200000000: invoke round trips keep answering and the host stays bounded', { timeout: 900_000 }, async () => {
-  await host.evaluate(win, `globalThis.__units = 0; globalThis.__tail = ''; kelnoBridge.on((topic, p) => {
+  await host.evaluate(
+    win,
+    `globalThis.__units = 0; globalThis.__tail = ''; kelnoBridge.on((topic, p) => {
     if (topic === 'pty/output' && p.id === globalThis.__floodId) { __units += p.chunk.length; __tail = (__tail + p.chunk).slice(-256); }
-  }); true`);
+  }); true`,
+  );
   const { id } = await host.evaluate<{ id: string }>(win, 'kelnoBridge.invoke("ptyCreate", { cols: 120, rows: 40 })');
   await host.evaluate(win, `globalThis.__floodId = ${JSON.stringify(id)}; true`);
   await waitUntil(() => host.evaluate<boolean>(win, '__tail.includes("\\x1b]633;D;0;")'), 'the prompt');
@@ -41,7 +44,10 @@ test('yes | head -c 200000000: invoke round trips keep answering and the host st
   let seenUnits = 0;
   let movedAt = Date.now();
   for (;;) {
-    const { done, units } = await host.evaluate<{ done: boolean; units: number }>(win, '({ done: __tail.includes("flood-done"), units: __units })');
+    const { done, units } = await host.evaluate<{ done: boolean; units: number }>(
+      win,
+      '({ done: __tail.includes("flood-done"), units: __units })',
+    );
     if (done) break;
     if (units > seenUnits) [seenUnits, movedAt] = [units, Date.now()];
     assert.ok(Date.now() - movedAt < STALL_MS, `the flood stalled at ${seenUnits} units`);
@@ -51,6 +57,6 @@ test('yes | head -c 200000000: invoke round trips keep answering and the host st
     maxRss = Math.max(maxRss, hostRssMiB());
   }
   assert.ok(roundTrips >= 3, `round trips while flooding: ${roundTrips}`);
-  assert.ok(await host.evaluate<number>(win, '__units') >= FLOOD_BYTES);
+  assert.ok((await host.evaluate<number>(win, '__units')) >= FLOOD_BYTES);
   assert.ok(maxRss - baseRss < 200, `host memory grew by ${Math.round(maxRss - baseRss)} MiB`);
 });

@@ -16,7 +16,10 @@ const LISTEN = `globalThis.__pty = []; kelnoBridge.on((topic, payload) => {
 const events = (windowId: string, id: string) =>
   host.evaluate<Array<[string, any]>>(windowId, `__pty.filter(([, p]) => p && p.id === ${JSON.stringify(id)})`);
 const output = async (windowId: string, id: string) =>
-  (await events(windowId, id)).filter(([t]) => t === 'pty/output').map(([, p]) => p.chunk as string).join('');
+  (await events(windowId, id))
+    .filter(([t]) => t === 'pty/output')
+    .map(([, p]) => p.chunk as string)
+    .join('');
 const invoke = <T = unknown>(windowId: string, name: string, payload: unknown) =>
   host.evaluate<T>(windowId, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
 
@@ -48,7 +51,10 @@ test('a shell reports its directory, command line and exit status to the window 
   }, 'a busy terminal');
   assert.deepEqual(busy, { id, name: 'sleep' });
   await invoke(main.id, 'ptyWrite', { id, data: '\x03' });
-  await waitUntil(async () => !(await invoke<Array<{ id: string }>>(main.id, 'listBusyTerminals', { all: true })).some((t) => t.id === id), 'idle again');
+  await waitUntil(
+    async () => !(await invoke<Array<{ id: string }>>(main.id, 'listBusyTerminals', { all: true })).some((t) => t.id === id),
+    'idle again',
+  );
   await invoke(main.id, 'ptyClose', { id });
 });
 
@@ -69,7 +75,10 @@ test('another window can neither attach, type into nor close a terminal; its own
     ['ptyClose', { id }],
     ['ptyCreate', { id, cols: 100, rows: 30 }],
   ] as const) {
-    const refusal = await host.evaluate<string>(second.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)}).then(() => 'done', (e) => e.message)`);
+    const refusal = await host.evaluate<string>(
+      second.id,
+      `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)}).then(() => 'done', (e) => e.message)`,
+    );
     assert.equal(refusal, `${name}: terminal ${id} belongs to another window`);
   }
   assert.deepEqual(await events(second.id, id), []);
@@ -83,7 +92,13 @@ test('another window can neither attach, type into nor close a terminal; its own
   const firstContext = seen.findIndex(([t]) => t === 'pty/context');
   assert.ok(firstContext > 0);
   assert.ok(seen.slice(0, firstContext).every(([t]) => t === 'pty/output'));
-  assert.match(seen.slice(0, firstContext).map(([, p]) => p.chunk).join(''), /replay-me-42/);
+  assert.match(
+    seen
+      .slice(0, firstContext)
+      .map(([, p]) => p.chunk)
+      .join(''),
+    /replay-me-42/,
+  );
   assert.doesNotMatch(await output(main.id, id), /stolen-42/);
 
   await invoke(main.id, 'ptyWrite', { id, data: 'exit\r' });
@@ -92,7 +107,10 @@ test('another window can neither attach, type into nor close a terminal; its own
 });
 
 test('malformed terminal payloads are refused with the command name', async () => {
-  const message = await host.evaluate<string>(main.id, 'kelnoBridge.invoke("ptyCreate", { cols: -1, rows: 24 }).then(() => "resolved", (e) => e.message)');
+  const message = await host.evaluate<string>(
+    main.id,
+    'kelnoBridge.invoke("ptyCreate", { cols: -1, rows: 24 }).then(() => "resolved", (e) => e.message)',
+  );
   assert.equal(message, 'ptyCreate: cols must be a whole number from 1 to 10000');
 });
 
@@ -124,11 +142,19 @@ for (const shell of SHELLS) {
     test('reports pid, directory, command line and exit status of cd /tmp; false', async () => {
       const { id } = await shellHost.evaluate<{ id: string }>(win, 'kelnoBridge.invoke("ptyCreate", { cols: 80, rows: 24 })');
       const raw = async () =>
-        (await shellHost.evaluate<string[]>(win, `__pty.filter(([t, p]) => t === 'pty/output' && p.id === ${JSON.stringify(id)}).map(([, p]) => p.chunk)`)).join('');
+        (
+          await shellHost.evaluate<string[]>(
+            win,
+            `__pty.filter(([t, p]) => t === 'pty/output' && p.id === ${JSON.stringify(id)}).map(([, p]) => p.chunk)`,
+          )
+        ).join('');
       await waitUntil(async () => (await raw()).includes('\x1b]633;D;0;'), 'first prompt');
       await shellHost.evaluate(win, `kelnoBridge.invoke("ptyWrite", { id: ${JSON.stringify(id)}, data: "cd /tmp; false\\r" })`);
       await waitUntil(async () => {
-        const contexts = await shellHost.evaluate<any[]>(win, `__pty.filter(([t, p]) => t === 'pty/context' && p.id === ${JSON.stringify(id)}).map(([, p]) => p.context)`);
+        const contexts = await shellHost.evaluate<any[]>(
+          win,
+          `__pty.filter(([t, p]) => t === 'pty/context' && p.id === ${JSON.stringify(id)}).map(([, p]) => p.context)`,
+        );
         return contexts.some((c) => c.cwd === '/tmp' && c.lastExit === 1 && c.command === null);
       }, 'context after the command');
       const text = await raw();

@@ -30,7 +30,8 @@ interface Grid {
 }
 
 /** The pane's canvas in CSS pixels, its cell size and the screenshot's scale. */
-const grid = (paneId: string): Promise<Grid> => js<Grid>(`(() => {
+const grid = (paneId: string): Promise<Grid> =>
+  js<Grid>(`(() => {
   const v = ${view(paneId)};
   const r = v.term.renderer.getCanvas().getBoundingClientRect();
   const m = v.term.renderer.getMetrics();
@@ -75,31 +76,52 @@ after(async () => {
 });
 
 test('without the engine the pane runs bash in the WebVt view and paints blocks, braille and emoji in their cells', async () => {
-  const [pane] = await waitUntil(async () => {
-    const ids = await paneIds(host, windowId);
-    return ids.length === 1 ? ids : null;
-  }, 'one terminal pane', 30_000);
-  await waitUntil(() => js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]')?.dataset.terminalView === 'webvt'`), 'the WebVt view');
-  assert.match(String(await js('globalThis.__kelnoMolternError ?? ""')), /moltern-vt\.wasm|fetch|404|WebAssembly|magic/i, 'the engine failed to start');
+  const [pane] = await waitUntil(
+    async () => {
+      const ids = await paneIds(host, windowId);
+      return ids.length === 1 ? ids : null;
+    },
+    'one terminal pane',
+    30_000,
+  );
+  await waitUntil(
+    () => js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]')?.dataset.terminalView === 'webvt'`),
+    'the WebVt view',
+  );
+  assert.match(
+    String(await js('globalThis.__kelnoMolternError ?? ""')),
+    /moltern-vt\.wasm|fetch|404|WebAssembly|magic/i,
+    'the engine failed to start',
+  );
   await waitUntil(async () => /\$|#/.test(await screen(pane!)), 'a prompt', 30_000);
 
-  fs.writeFileSync(path.join(host.home, 'blocks.sh'), [
-    "printf '\\e[38;2;255;0;0m'",
-    ...[1, 2, 3].map(() => `printf 'FULL ${'\u2588'.repeat(12)}\\n'`),
-    `printf 'HALF ${'\u2584'.repeat(12)}\\n'`,
-    `printf 'HALF ${'\u2580'.repeat(12)}\\n'`,
-    "printf '\\e[0m'",
-    `printf 'BRAILLE ${'\u28ff'.repeat(4)} EMOJI \u{1f600}\u{1f600}\\n'`,
-    '',
-  ].join('\n'));
+  fs.writeFileSync(
+    path.join(host.home, 'blocks.sh'),
+    [
+      "printf '\\e[38;2;255;0;0m'",
+      ...[1, 2, 3].map(() => `printf 'FULL ${'\u2588'.repeat(12)}\\n'`),
+      `printf 'HALF ${'\u2584'.repeat(12)}\\n'`,
+      `printf 'HALF ${'\u2580'.repeat(12)}\\n'`,
+      "printf '\\e[0m'",
+      `printf 'BRAILLE ${'\u28ff'.repeat(4)} EMOJI \u{1f600}\u{1f600}\\n'`,
+      '',
+    ].join('\n'),
+  );
   const g0 = await grid(pane!);
   await input.click(g0.left + g0.cellWidth * 10, g0.top + g0.cellHeight * 2);
-  await waitUntil(() => js(`!!document.activeElement?.closest('[data-pane-id=${JSON.stringify(pane)}] .webvt-term')`), 'the pane has the keyboard');
+  await waitUntil(
+    () => js(`!!document.activeElement?.closest('[data-pane-id=${JSON.stringify(pane)}] .webvt-term')`),
+    'the pane has the keyboard',
+  );
   await input.type('clear; bash ~/blocks.sh\r');
-  const lines = await waitUntil(async () => {
-    const text = (await screen(pane!)).split('\n');
-    return text.some((l) => l.startsWith('BRAILLE')) ? text : null;
-  }, 'the blocks on the screen', 20_000);
+  const lines = await waitUntil(
+    async () => {
+      const text = (await screen(pane!)).split('\n');
+      return text.some((l) => l.startsWith('BRAILLE')) ? text : null;
+    },
+    'the blocks on the screen',
+    20_000,
+  );
   // The host's screenshot can precede the package's next animation frame.
   await new Promise((resolve) => setTimeout(resolve, 300));
   const png = decodePng(await saveShot(host, windowId, shotDir, 'webvt-blocks'));
@@ -122,7 +144,11 @@ test('without the engine the pane runs bash in the WebVt view and paints blocks,
   };
   assert.equal(offColour(png, band, red), 0, 'the half blocks meet without a seam');
   const aboveBand = { ...band, y: (g.top + half * g.cellHeight) * g.scale + 1, height: g.cellHeight * g.scale * 0.5 - 3 };
-  assert.equal(offColour(png, aboveBand, red), Math.floor(aboveBand.width) * Math.floor(aboveBand.height), 'the lower half block leaves its upper half empty');
+  assert.equal(
+    offColour(png, aboveBand, red),
+    Math.floor(aboveBand.width) * Math.floor(aboveBand.height),
+    'the lower half block leaves its upper half empty',
+  );
 
   const braille = lines.findIndex((l) => l.startsWith('BRAILLE'));
   const background = ((): [number, number, number] => {
@@ -154,12 +180,18 @@ test('an IME composition types the composed text, with the input parked at the c
   await waitUntil(async () => (await screen(pane!)).includes('echo'), 'the typed command');
   await host.input(windowId, 'Input.imeSetComposition', { text: '\u306b', selectionStart: 1, selectionEnd: 1 });
   await host.input(windowId, 'Input.imeSetComposition', { text: '\u65e5\u672c', selectionStart: 2, selectionEnd: 2 });
-  const parked = await js<{ left: number; width: number }>(`({ left: parseFloat(${textarea}.style.left), width: parseFloat(${textarea}.style.width) })`);
+  const parked = await js<{ left: number; width: number }>(
+    `({ left: parseFloat(${textarea}.style.left), width: parseFloat(${textarea}.style.width) })`,
+  );
   assert.ok(parked.left > 0 && parked.width >= 2, `the input sits at the cursor cell while composing (${JSON.stringify(parked)})`);
   await host.input(windowId, 'Input.insertText', { text: '\u65e5\u672c' });
   await input.type(' > ~/ime.txt\r');
   const file = path.join(host.home, 'ime.txt');
-  const text = await waitUntil(() => (fs.existsSync(file) && fs.readFileSync(file, 'utf8').endsWith('\n') ? fs.readFileSync(file, 'utf8').trim() : null), 'the shell wrote the composed text', 20_000);
+  const text = await waitUntil(
+    () => (fs.existsSync(file) && fs.readFileSync(file, 'utf8').endsWith('\n') ? fs.readFileSync(file, 'utf8').trim() : null),
+    'the shell wrote the composed text',
+    20_000,
+  );
   assert.equal(text, '\u65e5\u672c');
   assert.equal(await js(`parseFloat(${textarea}.style.left)`), 0, 'parked back at 0, 0 after the composition');
 });
@@ -169,18 +201,34 @@ test('a kitty picture shows in the overlay over its cells', async () => {
   fs.writeFileSync(path.join(host.home, 'kitty.bin'), `${kittyChunks(stripePng(64, 64, 3), 'a=T,f=100,i=7,c=8,r=4,q=2')}\r\n`);
   await input.type('clear; cat ~/kitty.bin\r');
   const overlay = `document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .webvt-term .inline-image-overlay')`;
-  const box = await waitUntil(() => js<{ x: number; y: number; width: number; height: number } | null>(`(() => {
+  const box = await waitUntil(
+    () =>
+      js<{ x: number; y: number; width: number; height: number } | null>(`(() => {
     const img = ${overlay}?.firstElementChild;
     if (!img) return null;
     const r = img.getBoundingClientRect();
     return r.width > 0 ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
-  })()`), 'the picture in the overlay', 20_000);
+  })()`),
+    'the picture in the overlay',
+    20_000,
+  );
   const g = await grid(pane!);
-  assert.ok(Math.abs(box.x - g.left) <= 1 && Math.abs(box.y - g.top) <= 1, `at the top left cell (${JSON.stringify(box)} over a grid at ${g.left}, ${g.top})`);
-  assert.ok(Math.abs(box.width - 8 * g.cellWidth) <= 1 && Math.abs(box.height - 4 * g.cellHeight) <= 1, `8 x 4 cells (${JSON.stringify(box)})`);
+  assert.ok(
+    Math.abs(box.x - g.left) <= 1 && Math.abs(box.y - g.top) <= 1,
+    `at the top left cell (${JSON.stringify(box)} over a grid at ${g.left}, ${g.top})`,
+  );
+  assert.ok(
+    Math.abs(box.width - 8 * g.cellWidth) <= 1 && Math.abs(box.height - 4 * g.cellHeight) <= 1,
+    `8 x 4 cells (${JSON.stringify(box)})`,
+  );
   await new Promise((resolve) => setTimeout(resolve, 300));
   const png = decodePng(await saveShot(host, windowId, shotDir, 'webvt-kitty'));
-  const inner = { x: (box.x + 2) * g.scale, y: (box.y + 2) * g.scale, width: (box.width - 4) * g.scale, height: (box.height - 4) * g.scale };
+  const inner = {
+    x: (box.x + 2) * g.scale,
+    y: (box.y + 2) * g.scale,
+    width: (box.width - 4) * g.scale,
+    height: (box.height - 4) * g.scale,
+  };
   const o = (Math.floor(inner.y + inner.height / 2) * png.width + Math.floor(inner.x + inner.width / 2)) * 4;
   const page = [png.data[o]!, png.data[o + 1]!, png.data[o + 2]!];
   assert.ok(Math.abs(page[0]! - page[1]!) + Math.abs(page[1]! - page[2]!) > 20, `the picture's colours are painted there (${page})`);

@@ -6,7 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, centreOf, decodePng, firstPaneWithShell, openWindowWithView, saveShot, shotsDir, terminalPaneIds, type Png } from '../support/userInput';
+import {
+  UserInput,
+  centreOf,
+  decodePng,
+  firstPaneWithShell,
+  openWindowWithView,
+  saveShot,
+  shotsDir,
+  terminalPaneIds,
+  type Png,
+} from '../support/userInput';
 
 const shotDir = shotsDir('kelno-xterm-shots');
 let display: TestDisplay | null = null;
@@ -22,11 +32,15 @@ async function shot(name: string): Promise<Png> {
 }
 
 const readHomeFile = (name: string): Promise<string> =>
-  waitUntil(() => {
-    const file = path.join(host.home, name);
-    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-    return text.endsWith('\n') ? text.trim() : null;
-  }, `${name} written by the shell`, 30_000);
+  waitUntil(
+    () => {
+      const file = path.join(host.home, name);
+      const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      return text.endsWith('\n') ? text.trim() : null;
+    },
+    `${name} written by the shell`,
+    30_000,
+  );
 
 interface Layout {
   cols: number;
@@ -40,7 +54,8 @@ interface Layout {
   scrollbars: string[];
 }
 
-const layout = (paneId: string): Promise<Layout> => js<Layout>(`(() => {
+const layout = (paneId: string): Promise<Layout> =>
+  js<Layout>(`(() => {
   const v = ${view(paneId)};
   const element = v.term.element;
   const style = getComputedStyle(element);
@@ -97,26 +112,40 @@ after(async () => {
 
 test('the grid fills the pane in whole cells with no scrollbar, and the wheel scrolls its history', async () => {
   const pane = await firstPaneWithShell(host, windowId, input, path.join(host.home, 'ready'));
-  assert.equal(await js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]').dataset.terminalView`), 'xterm');
+  assert.equal(
+    await js(`document.querySelector('[data-pane-id=${JSON.stringify(pane)}] [data-terminal-view]').dataset.terminalView`),
+    'xterm',
+  );
   await input.type(`tput cols > ${path.join(host.home, 'cols.txt')}\r`);
   const at = await layout(pane);
-  assert.equal(Number(await readHomeFile('cols.txt')), at.cols, 'the shell has the grid\'s width');
+  assert.equal(Number(await readHomeFile('cols.txt')), at.cols, "the shell has the grid's width");
   assertWholeCells(at);
-  assert.ok(at.scrollbars.every((box) => box === '0x0'), `no scrollbar box: ${at.scrollbars.join(', ')}`);
+  assert.ok(
+    at.scrollbars.every((box) => box === '0x0'),
+    `no scrollbar box: ${at.scrollbars.join(', ')}`,
+  );
 
   await input.type('seq 1 400\r');
   await waitUntil(() => js(`${view(pane)}.term.buffer.active.baseY > 300`), 'the history');
   const centre = await centreOf(host, windowId, `[data-pane-id="${pane}"] .xterm-screen`);
   for (let i = 0; i < 5; i++) await input.wheel(centre.x, centre.y, -100);
-  await waitUntil(() => js(`(() => { const b = ${view(pane)}.term.buffer.active; return b.viewportY < b.baseY - 5; })()`), 'the view scrolled back');
+  await waitUntil(
+    () => js(`(() => { const b = ${view(pane)}.term.buffer.active; return b.viewportY < b.baseY - 5; })()`),
+    'the view scrolled back',
+  );
   // Scrolling is when an overlay scrollbar shows: none may be painted down the right edge.
   const scrolled = await shot('xterm-scrolled-back');
-  assert.equal(rightStripInk(scrolled, at.slot, 16), 0, 'nothing painted down the pane\'s right edge');
+  assert.equal(rightStripInk(scrolled, at.slot, 16), 0, "nothing painted down the pane's right edge");
   // The rows on screen are older ones: the first visible line is a number well before the end.
-  const top = await js<string>(`(() => { const b = ${view(pane)}.term.buffer.active; return b.getLine(b.viewportY).translateToString(true); })()`);
+  const top = await js<string>(
+    `(() => { const b = ${view(pane)}.term.buffer.active; return b.getLine(b.viewportY).translateToString(true); })()`,
+  );
   assert.ok(Number(top) > 0 && Number(top) < 400 - at.rows, `scrolled back to line ${top}`);
   for (let i = 0; i < 20; i++) await input.wheel(centre.x, centre.y, 100);
-  await waitUntil(() => js(`(() => { const b = ${view(pane)}.term.buffer.active; return b.viewportY === b.baseY; })()`), 'back at the bottom');
+  await waitUntil(
+    () => js(`(() => { const b = ${view(pane)}.term.buffer.active; return b.viewportY === b.baseY; })()`),
+    'back at the bottom',
+  );
 });
 
 test('a split narrows the pane in whole cells and the shell sees its new width', async () => {

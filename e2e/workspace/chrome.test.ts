@@ -76,10 +76,16 @@ async function hostTerminalIds(): Promise<string[]> {
 test('the pane menu splits right and down: three panes in a row and a column, each with its header', async () => {
   const [first] = await panes();
   await host.waitFor(win, `!!document.querySelector('[data-pane-id="${first}"] .pane-header .pane-menu-btn')`);
-  assert.equal(await js(`document.querySelector('[data-pane-id="${first}"] .pane-close-btn') === null`), true, 'a lone pane has no close button');
+  assert.equal(
+    await js(`document.querySelector('[data-pane-id="${first}"] .pane-close-btn') === null`),
+    true,
+    'a lone pane has no close button',
+  );
   await click(`[data-pane-id="${first}"] .pane-menu-btn`);
   await host.waitFor(win, `!!document.querySelector('.chrome-pane-menu')`);
-  const items = await js<string[]>(`[...document.querySelectorAll('.chrome-pane-menu .chrome-menu-item')].map((b) => b.textContent.trim())`);
+  const items = await js<string[]>(
+    `[...document.querySelectorAll('.chrome-pane-menu .chrome-menu-item')].map((b) => b.textContent.trim())`,
+  );
   assert.deepEqual(items.slice(0, 2), ['Split right', 'Split down']);
   assert.ok(!items.includes('Close'), 'a lone pane cannot be closed from its menu');
   await menuItem(first!, 'Split right');
@@ -90,9 +96,16 @@ test('the pane menu splits right and down: three panes in a row and a column, ea
   await shot('pane-menu-open');
   await menuItem(second, 'Split down');
   await waitUntil(async () => (await panes()).length === 3, 'the down split');
-  await host.waitFor(win, `document.querySelectorAll('.pane-header').length === 3 && document.querySelectorAll('.pane-status-bar').length === 3
-    && document.querySelectorAll('.pane-close-btn').length === 3 && document.querySelectorAll('.sash').length === 2`);
-  await host.waitFor(win, `[...document.querySelectorAll('.pane-view')].every((p) => p.querySelector('.pane-slot canvas, .pane-slot .xterm'))`, 20_000);
+  await host.waitFor(
+    win,
+    `document.querySelectorAll('.pane-header').length === 3 && document.querySelectorAll('.pane-status-bar').length === 3
+    && document.querySelectorAll('.pane-close-btn').length === 3 && document.querySelectorAll('.sash').length === 2`,
+  );
+  await host.waitFor(
+    win,
+    `[...document.querySelectorAll('.pane-view')].every((p) => p.querySelector('.pane-slot canvas, .pane-slot .xterm'))`,
+    20_000,
+  );
   await shot('three-panes');
 });
 
@@ -106,7 +119,10 @@ test('closing a terminal running sleep asks first and Cancel keeps it; an idle t
   await click(`[data-pane-id="${busy}"] .pane-close-btn`);
   await host.waitFor(win, `!!document.querySelector('.chrome-confirm')`);
   assert.equal(await js(`document.querySelector('.chrome-confirm-title').textContent`), 'Close this terminal?');
-  assert.equal(await js(`document.querySelector('.chrome-confirm-body').textContent`), '"sleep" is still running. Closing will terminate it.');
+  assert.equal(
+    await js(`document.querySelector('.chrome-confirm-body').textContent`),
+    '"sleep" is still running. Closing will terminate it.',
+  );
   assert.equal(await js(`document.activeElement?.textContent`), 'Close', 'the Confirm button has the keyboard');
   await shot('confirm-dialog');
   await button('.chrome-confirm', 'Cancel');
@@ -166,7 +182,10 @@ test('dragging a sash commits one resize within the minimum sizes; a double-clic
     // The pointer leaves the window on the left, as a hand flinging the sash does.
     await input.drag(from, { x: Math.max(0, from.x + dx), y: from.y }, 10);
   };
-  const widths = () => js<number[]>(`[...document.querySelectorAll('.workspace-area > .layout-branch > :not(.sash)')].map((el) => el.getBoundingClientRect().width)`);
+  const widths = () =>
+    js<number[]>(
+      `[...document.querySelectorAll('.workspace-area > .layout-branch > :not(.sash)')].map((el) => el.getBoundingClientRect().width)`,
+    );
   const total = (await widths()).reduce((a, b) => a + b, 0);
   await drag(-5000);
   await host.waitFor(win, 'window.__resizeCommits === 1');
@@ -196,7 +215,9 @@ test('the palette filters as you type, arrows preview a theme, Escape restores i
     await host.waitFor(win, `document.activeElement === document.querySelector('.chrome-palette-input')`);
   };
   await open();
-  const chordLabel = await js<string | null>(`[...document.querySelectorAll('.chrome-palette-row')].find((r) => r.dataset.entryId === 'palette.toggle')?.querySelector('.chrome-palette-key')?.textContent ?? null`);
+  const chordLabel = await js<string | null>(
+    `[...document.querySelectorAll('.chrome-palette-row')].find((r) => r.dataset.entryId === 'palette.toggle')?.querySelector('.chrome-palette-key')?.textContent ?? null`,
+  );
   assert.equal(chordLabel, 'Ctrl+Shift+P');
   await shot('palette-open');
   const rows = () => js<string[]>(`[...document.querySelectorAll('.chrome-palette-row')].map((r) => r.dataset.entryId)`);
@@ -254,12 +275,18 @@ test('Detach to new window: the pane leaves only once the host has opened the wi
   const moved = two.find((id) => id !== keep)!;
   await click(`[data-pane-id="${moved}"] .pane-menu-btn`);
   await host.waitFor(win, `!!document.querySelector('[data-pane-id="${moved}"] .chrome-pane-menu')`);
-  const items = await js<string[]>(`[...document.querySelectorAll('.chrome-pane-menu .chrome-menu-item')].map((b) => b.textContent.trim())`);
+  const items = await js<string[]>(
+    `[...document.querySelectorAll('.chrome-pane-menu .chrome-menu-item')].map((b) => b.textContent.trim())`,
+  );
   await menuItem(moved, items.at(-2)!);
-  const outcome = await waitUntil(async () => {
-    if ((await host.windows()).length === 2) return 'moved';
-    return (await js<boolean>(`!!document.querySelector('.chrome-toast')`)) ? 'failed' : null;
-  }, 'a new window or a failure toast', 20_000);
+  const outcome = await waitUntil(
+    async () => {
+      if ((await host.windows()).length === 2) return 'moved';
+      return (await js<boolean>(`!!document.querySelector('.chrome-toast')`)) ? 'failed' : null;
+    },
+    'a new window or a failure toast',
+    20_000,
+  );
   if (outcome === 'failed') {
     t.diagnostic('the host cannot detach panes yet: checking the failure path');
     assert.equal(await js(`document.querySelector('.chrome-toast-title').textContent`), "The pane couldn't be moved to a new window");

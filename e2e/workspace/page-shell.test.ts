@@ -47,14 +47,21 @@ test('a fresh HOME starts with one workspace holding one terminal whose id is th
   const probe = await js<string>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
     (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
   assert.equal(probe, 'ok', 'the host creates terminals');
-  const panes = await host.waitFor<string[]>(win, `(() => {
+  const panes = await host.waitFor<string[]>(
+    win,
+    `(() => {
     const ids = Object.keys(__kelno.layout.value.panes);
     return ids.length > 0 ? ids : null;
-  })()`, 20_000);
+  })()`,
+    20_000,
+  );
   assert.equal(panes.length, 1);
   assert.equal(await js('__kelno.workspaces.get().workspaces.length'), 1);
   const hello = await js<{ terminals: Array<{ id: string }> }>('kelnoBridge.invoke("windowHello", null)');
-  assert.deepEqual(hello.terminals.map((terminal) => terminal.id), panes);
+  assert.deepEqual(
+    hello.terminals.map((terminal) => terminal.id),
+    panes,
+  );
 });
 
 test('keyboard focus sits in the focused terminal and comes back when it falls to the page body', async (t) => {
@@ -70,8 +77,14 @@ test('keyboard focus sits in the focused terminal and comes back when it falls t
 });
 
 test('Control+Tab previews workspaces in MRU order and commits the shown one on release', async () => {
-  await layoutWorkspaces([{ id: 'A', panes: ['pa'] }, { id: 'B', panes: ['pb'] }, { id: 'C', panes: ['pc'] }]);
-  await js(`(() => { __kelno.dispatch({ type: 'activateWorkspace', id: 'A' }); __kelno.dispatch({ type: 'activateWorkspace', id: 'B' }); return true; })()`);
+  await layoutWorkspaces([
+    { id: 'A', panes: ['pa'] },
+    { id: 'B', panes: ['pb'] },
+    { id: 'C', panes: ['pc'] },
+  ]);
+  await js(
+    `(() => { __kelno.dispatch({ type: 'activateWorkspace', id: 'A' }); __kelno.dispatch({ type: 'activateWorkspace', id: 'B' }); return true; })()`,
+  );
   assert.deepEqual(await js('__kelno.mru.get().order'), ['B', 'A', 'C']);
   // Control stays down across the Tabs and is let go after them, as a hand does.
   await input.holding(['Control'], async () => {
@@ -101,21 +114,29 @@ test('neighbour moves go to the pane that shares the longest edge on screen', as
     k.dispatch({ type: 'focusPane', id: 'a' });
     return true;
   })()`);
-  const rects = await host.waitFor<Record<string, { x: number; y: number; w: number; h: number }>>(win, `(() => {
+  const rects = await host.waitFor<Record<string, { x: number; y: number; w: number; h: number }>>(
+    win,
+    `(() => {
     const out = {};
     for (const el of document.querySelectorAll('.pane-view')) {
       const r = el.getBoundingClientRect();
       out[el.dataset.paneId] = { x: r.x, y: r.y, w: r.width, h: r.height };
     }
     return Object.keys(out).length === 3 ? out : null;
-  })()`);
+  })()`,
+  );
   assert.ok(rects.b2!.h > rects.b1!.h * 2, `b2 is the taller pane on screen: ${JSON.stringify(rects)}`);
   const edges = await js<Record<string, string[]>>(`Object.fromEntries([...document.querySelectorAll('.pane-view')].map((el) =>
     [el.dataset.paneId, ['data-top-row', 'data-touch-left', 'data-touch-right'].filter((name) => el.hasAttribute(name))]))`);
   assert.deepEqual(edges, { a: ['data-top-row', 'data-touch-left'], b1: ['data-top-row', 'data-touch-right'], b2: ['data-touch-right'] });
   const focused = () => js<string>('__kelno.layout.value.focusedPaneId');
   const arrow = (key: string) => press(`Control+Alt+${key}`);
-  const moves: Array<[string, string]> = [['ArrowRight', 'b2'], ['ArrowUp', 'b1'], ['ArrowLeft', 'a'], ['ArrowLeft', 'a']];
+  const moves: Array<[string, string]> = [
+    ['ArrowRight', 'b2'],
+    ['ArrowUp', 'b1'],
+    ['ArrowLeft', 'a'],
+    ['ArrowLeft', 'a'],
+  ];
   for (const [key, expected] of moves) {
     await arrow(key);
     assert.equal(await focused(), expected, `after ${key}`);
@@ -142,43 +163,71 @@ test('restored terminals stand behind their placeholder until their shells run',
   const restored = await (async () => {
     fs.mkdirSync(path.join(home, '.kelno-debug'), { recursive: true });
     const pane = (id: string) => ({ typeId: 'terminal', id, value: { title: '', cwd: home, program: { kind: 'shell' } } });
-    fs.writeFileSync(path.join(home, '.kelno-debug', 'session.json'), JSON.stringify({
-      version: 1,
-      windowMru: ['1'],
-      windows: [{
-        id: '1', role: 'main', activeWorkspaceId: 'w1', workspaceMru: ['w1'],
-        workspaces: [{
-          id: 'w1', name: 'restored',
-          layout: {
-            root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 'p1' }, { kind: 'leaf', paneId: 'p2' }], sizes: [0.5, 0.5] },
-            panes: { p1: pane('p1'), p2: pane('p2') },
-            focusedPaneId: 'p1',
-            paneMru: ['p1', 'p2'],
+    fs.writeFileSync(
+      path.join(home, '.kelno-debug', 'session.json'),
+      JSON.stringify({
+        version: 1,
+        windowMru: ['1'],
+        windows: [
+          {
+            id: '1',
+            role: 'main',
+            activeWorkspaceId: 'w1',
+            workspaceMru: ['w1'],
+            workspaces: [
+              {
+                id: 'w1',
+                name: 'restored',
+                layout: {
+                  root: {
+                    kind: 'branch',
+                    orientation: 'row',
+                    children: [
+                      { kind: 'leaf', paneId: 'p1' },
+                      { kind: 'leaf', paneId: 'p2' },
+                    ],
+                    sizes: [0.5, 0.5],
+                  },
+                  panes: { p1: pane('p1'), p2: pane('p2') },
+                  focusedPaneId: 'p1',
+                  paneMru: ['p1', 'p2'],
+                },
+              },
+              {
+                id: 'w2',
+                name: 'hidden',
+                layout: { root: { kind: 'leaf', paneId: 'q1' }, panes: { q1: pane('q1') }, focusedPaneId: 'q1', paneMru: ['q1'] },
+              },
+            ],
           },
-        }, {
-          id: 'w2', name: 'hidden',
-          layout: { root: { kind: 'leaf', paneId: 'q1' }, panes: { q1: pane('q1') }, focusedPaneId: 'q1', paneMru: ['q1'] },
-        }],
-      }],
-    }));
+        ],
+      }),
+    );
     return TestHost.start({ home });
   })();
   try {
     const [main] = await restored.waitForWindows(1);
     const id = main!.id;
     await restored.waitFor(id, `globalThis.__kelno && __kelno.workspaces.get().workspaces[0]?.name === 'restored'`, 20_000);
-    const probe = await restored.evaluate<string>(id, `kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
-      (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
-    const bodies = (selector: string) => `[...document.querySelectorAll('.pane-view')].filter((el) => el.querySelector('${selector}')).map((el) => el.dataset.paneId).sort().join()`;
+    const probe = await restored.evaluate<string>(
+      id,
+      `kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
+      (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`,
+    );
+    const bodies = (selector: string) =>
+      `[...document.querySelectorAll('.pane-view')].filter((el) => el.querySelector('${selector}')).map((el) => el.dataset.paneId).sort().join()`;
     assert.equal(probe, 'ok', 'the host creates terminals');
     assert.equal(await restored.waitFor(id, `${bodies('.pane-slot')} === 'p1,p2' && ${bodies('.pane-slot')}`, 20_000), 'p1,p2');
     // The hidden workspace's shell starts when it is first shown; until the host answers, its pane
     // shows the placeholder. Microtasks run before any answer from the host can arrive.
-    const firstPaint = await restored.evaluate<string>(id, `(async () => {
+    const firstPaint = await restored.evaluate<string>(
+      id,
+      `(async () => {
       __kelno.dispatch({ type: 'activateWorkspace', id: 'w2' });
       for (let i = 0; i < 5; i++) await Promise.resolve();
       return ${bodies('.pane-body-dormant')};
-    })()`);
+    })()`,
+    );
     assert.equal(firstPaint, 'q1');
     assert.equal(await restored.waitFor(id, `${bodies('.pane-slot')} === 'q1' && ${bodies('.pane-slot')}`, 20_000), 'q1');
   } finally {
@@ -191,7 +240,10 @@ test('switching workspaces away and back re-attaches the same terminal view', as
   const probe = await js<string>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 }).then(
     (reply) => kelnoBridge.invoke('ptyClose', { id: reply.id }).then(() => 'ok'), (error) => String(error.message))`);
   assert.equal(probe, 'ok', 'the host creates terminals');
-  await layoutWorkspaces([{ id: 'R1', panes: [] }, { id: 'R2', panes: [] }]);
+  await layoutWorkspaces([
+    { id: 'R1', panes: [] },
+    { id: 'R2', panes: [] },
+  ]);
   await js(`(async () => {
     __kelno.dispatch({ type: 'activateWorkspace', id: 'R1' });
     await __kelno.newTerminal();
@@ -216,13 +268,20 @@ test('an auxiliary window with nothing handed over starts with a new terminal an
   const windows = await host.waitForWindows(before + 1);
   const aux = windows[windows.length - 1]!;
   assert.equal(aux.isMain, false);
-  const panes = await host.waitFor<string[]>(aux.id, `(() => {
+  const panes = await host.waitFor<string[]>(
+    aux.id,
+    `(() => {
     const ids = globalThis.__kelno ? Object.keys(__kelno.layout.value.panes) : [];
     return ids.length > 0 ? ids : null;
-  })()`, 20_000);
+  })()`,
+    20_000,
+  );
   assert.equal(panes.length, 1);
   assert.equal(await host.evaluate(aux.id, 'document.querySelector(".app-shell").className'), 'app-shell');
-  const hello = await host.evaluate<{ terminals: Array<{ id: string }>; isMain: boolean }>(aux.id, 'kelnoBridge.invoke("windowHello", null)');
+  const hello = await host.evaluate<{ terminals: Array<{ id: string }>; isMain: boolean }>(
+    aux.id,
+    'kelnoBridge.invoke("windowHello", null)',
+  );
   assert.deepEqual([hello.isMain, hello.terminals.map((terminal) => terminal.id)], [false, panes]);
 });
 
@@ -231,7 +290,9 @@ test('a "menu/run" that a page publishes itself is not relayed: only the host se
   const before = await open();
   await js(`(kelnoBridge.publish('menu/run', { command: 'sidebar.toggle' }), true)`);
   // A page topic published after it arrives after it would have: by then nothing has toggled.
-  await js(`globalThis.__pinged = false; kelnoBridge.on((topic) => { if (topic === 'note/ping') __pinged = true; }); kelnoBridge.publish('note/ping', null), true`);
+  await js(
+    `globalThis.__pinged = false; kelnoBridge.on((topic) => { if (topic === 'note/ping') __pinged = true; }); kelnoBridge.publish('note/ping', null), true`,
+  );
   await host.waitFor(win, '__pinged');
   assert.equal(await open(), before);
 });

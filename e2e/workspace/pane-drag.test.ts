@@ -13,7 +13,8 @@ let b: string;
 
 const js = <T>(expression: string) => host.evaluate<T>(win, expression);
 /** The active layout's leaves, left to right. */
-const leaves = () => js<string>(`(() => { const walk = (n) => !n ? '' : n.kind === 'leaf' ? n.paneId : n.orientation[0] + '(' + n.children.map(walk).join(', ') + ')';
+const leaves = () =>
+  js<string>(`(() => { const walk = (n) => !n ? '' : n.kind === 'leaf' ? n.paneId : n.orientation[0] + '(' + n.children.map(walk).join(', ') + ')';
   return walk(__kelno.layout.value.root); })()`);
 const shots = shotsDir('pane-drag');
 
@@ -37,7 +38,8 @@ async function pressAndMove(to: { x: number; y: number }): Promise<void> {
   const pill = await centreOf(host, win, `.pane-view[data-pane-id="${a}"] .pane-pill-label`);
   await input.mouse('mouseMoved', pill.x, pill.y);
   await input.mouse('mousePressed', pill.x, pill.y);
-  for (let i = 1; i <= 10; i++) await input.mouse('mouseMoved', pill.x + ((to.x - pill.x) * i) / 10, pill.y + ((to.y - pill.y) * i) / 10, { button: 'left' });
+  for (let i = 1; i <= 10; i++)
+    await input.mouse('mouseMoved', pill.x + ((to.x - pill.x) * i) / 10, pill.y + ((to.y - pill.y) * i) / 10, { button: 'left' });
 }
 
 /** The share of the rectangle's pixels that are bluer than they are red: the accent tint of the preview. */
@@ -54,12 +56,16 @@ function accentShare(png: ReturnType<typeof decodePng>, rect: Rect): number {
   return tinted / total;
 }
 
-test('A\'s pill over the right third of B previews B\'s right half, and the drop gives [B | A]', async () => {
+test("A's pill over the right third of B previews B's right half, and the drop gives [B | A]", async () => {
   const box = await screenRectOf(host, win, `.pane-view[data-pane-id="${b}"]`);
   await pressAndMove({ x: box.x + box.width * 0.85, y: box.y + box.height / 2 });
   await host.waitFor(win, `document.querySelector('.pane-view[data-pane-id="${b}"] .pane-drop-overlay')?.dataset.zone === 'right'`);
   assert.equal(await js(`document.querySelectorAll('.pane-drop-overlay').length`), 1, 'only B shows a preview');
-  assert.equal(await js(`document.querySelector('.drag-ghost.is-copy .pane-pill-label')?.textContent.length > 0`), true, 'the ghost is a copy of the pill');
+  assert.equal(
+    await js(`document.querySelector('.drag-ghost.is-copy .pane-pill-label')?.textContent.length > 0`),
+    true,
+    'the ghost is a copy of the pill',
+  );
   const png = decodePng(await saveShot(host, win, shots, 'preview-right'));
   const right: Rect = { x: box.x + box.width / 2, y: box.y, width: box.width / 2, height: box.height };
   const left: Rect = { x: box.x, y: box.y + 30, width: box.width / 2, height: box.height - 60 };
@@ -68,7 +74,10 @@ test('A\'s pill over the right third of B previews B\'s right half, and the drop
 
   await input.mouse('mouseReleased', box.x + box.width * 0.85, box.y + box.height / 2);
   await waitUntil(async () => (await leaves()) === `r(${b}, ${a})`, '[B | A]');
-  await host.waitFor(win, `document.querySelector('.pane-drop-overlay, .drag-ghost') === null && !document.body.classList.contains('is-pane-drag')`);
+  await host.waitFor(
+    win,
+    `document.querySelector('.pane-drop-overlay, .drag-ghost') === null && !document.body.classList.contains('is-pane-drag')`,
+  );
   await saveShot(host, win, shots, 'after-drop');
   // The click the drop produced was swallowed; the user's next click, at once, acts.
   const menu = await centreOf(host, win, `.pane-view[data-pane-id="${b}"] .pane-menu-btn`);

@@ -30,10 +30,17 @@ test('Escape closes the pane menu opened from its button, and the shell never se
   await input.type('echo a');
   const button = await centreOf(host, win, `[data-pane-id="${pane}"] .pane-menu-btn`);
   await input.click(button.x, button.y);
-  const menu = await waitUntil(() => host.evaluate<Rect | null>(win, `(() => {
+  const menu = await waitUntil(
+    () =>
+      host.evaluate<Rect | null>(
+        win,
+        `(() => {
     const box = document.querySelector('.chrome-pane-menu')?.getBoundingClientRect();
     return box ? { x: box.left, y: box.top, width: box.width, height: box.height } : null;
-  })()`), 'the pane menu');
+  })()`,
+      ),
+    'the pane menu',
+  );
   assert.ok(inkRatio(decodePng(await host.shot(win)), menu) > 0.01, 'the menu is painted');
 
   await input.press('Escape');

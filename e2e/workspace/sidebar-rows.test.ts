@@ -6,7 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
-import { UserInput, centreOf, decodePng, dominantColour, firstPaneWithShell, inkRatio, screenRectOf, terminalPaneIds } from '../support/userInput';
+import {
+  UserInput,
+  centreOf,
+  decodePng,
+  dominantColour,
+  firstPaneWithShell,
+  inkRatio,
+  screenRectOf,
+  terminalPaneIds,
+} from '../support/userInput';
 import type { Rect } from '../support/userInput';
 
 let host: TestHost;
@@ -26,11 +35,19 @@ before(async () => {
   fs.mkdirSync(bin);
   // A stand-in agent: each line it reads goes out as an agent signal body with @TOKEN@ replaced
   // by the terminal's token; a line "N body" waits N seconds first.
-  fs.writeFileSync(path.join(bin, 'agentsim'), [
-    '#!/bin/bash', ': > "$1"', 'while IFS= read -r line; do',
-    '  if [[ $line =~ ^([0-9]+)\\ (.*)$ ]]; then sleep "${BASH_REMATCH[1]}"; line=${BASH_REMATCH[2]}; fi',
-    '  printf \'\\033]777;notify;kelno://agent;%s\\007\' "${line//@TOKEN@/$KELNO_AGENT_TOKEN}"', 'done', '',
-  ].join('\n'), { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, 'agentsim'),
+    [
+      '#!/bin/bash',
+      ': > "$1"',
+      'while IFS= read -r line; do',
+      '  if [[ $line =~ ^([0-9]+)\\ (.*)$ ]]; then sleep "${BASH_REMATCH[1]}"; line=${BASH_REMATCH[2]}; fi',
+      '  printf \'\\033]777;notify;kelno://agent;%s\\007\' "${line//@TOKEN@/$KELNO_AGENT_TOKEN}"',
+      'done',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
   const project = path.join(home, 'proj');
   fs.mkdirSync(project);
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'proj', scripts: { test: 'sleep 8' } }));
@@ -76,7 +93,11 @@ async function shot(name: string): Promise<void> {
 /** Switches to a workspace by a click on one of its rows and waits for its pane to show. */
 async function showWorkspaceOf(paneId: string): Promise<void> {
   await clickOn(`${rowOf(paneId)} .sidebar-row`);
-  await host.waitFor(win, `!!__kelno.layout.value.panes[${q(paneId)}] && !!document.querySelector('[data-pane-id="${paneId}"] :is(.xterm-screen, .moltern)')`, 20_000);
+  await host.waitFor(
+    win,
+    `!!__kelno.layout.value.panes[${q(paneId)}] && !!document.querySelector('[data-pane-id="${paneId}"] :is(.xterm-screen, .moltern)')`,
+    20_000,
+  );
 }
 
 test('a command running in a background workspace spins in its row, and its unseen end shows Finished', async () => {
@@ -87,17 +108,27 @@ test('a command running in a background workspace spins in its row, and its unse
   await showWorkspaceOf(second);
   const spinner = `${rowOf(first)} .sidebar-row-status .chrome-spinner`;
   await host.waitFor(win, `document.querySelector(${q(spinner)})?.title === 'Command running'`, 20_000);
-  assert.ok(await inkIn(`${rowOf(first)} .sidebar-row-status`, `${rowOf(first)} .sidebar-row`) > 0.02, 'the spinner is painted');
+  assert.ok((await inkIn(`${rowOf(first)} .sidebar-row-status`, `${rowOf(first)} .sidebar-row`)) > 0.02, 'the spinner is painted');
   // The shell beside it runs nothing: its row shows the idle dot of the terminal's agent state at most.
-  assert.equal(await js(`document.querySelector(${q(`${rowOf(second)} .sidebar-row-status`)}).querySelector('.chrome-spinner, [data-exit-mark], .chrome-agent-glyph:not(.is-idle)')`), null);
+  assert.equal(
+    await js(
+      `document.querySelector(${q(`${rowOf(second)} .sidebar-row-status`)}).querySelector('.chrome-spinner, [data-exit-mark], .chrome-agent-glyph:not(.is-idle)')`,
+    ),
+    null,
+  );
   await shot('row-running');
 
   const dot = `${rowOf(first)} [data-exit-mark="finished"] .sidebar-exit-dot`;
   await host.waitFor(win, `document.querySelector(${q(dot)})?.title === 'Finished'`, 30_000);
   const png = decodePng(await host.shot(win));
   const painted = dominantColour(png, await screenRect(dot));
-  const green = await js<[number, number, number]>(`getComputedStyle(document.querySelector(${q(dot)})).backgroundColor.match(/\\d+/g).slice(0, 3).map(Number)`);
-  assert.ok(painted.every((c, i) => Math.abs(c - green[i]!) < 40), `the dot is painted green: ${painted.join(',')} against ${green.join(',')}`);
+  const green = await js<[number, number, number]>(
+    `getComputedStyle(document.querySelector(${q(dot)})).backgroundColor.match(/\\d+/g).slice(0, 3).map(Number)`,
+  );
+  assert.ok(
+    painted.every((c, i) => Math.abs(c - green[i]!) < 40),
+    `the dot is painted green: ${painted.join(',')} against ${green.join(',')}`,
+  );
   await shot('row-finished');
 
   // Seen once its workspace shows: the mark goes.
@@ -121,8 +152,8 @@ test('a signed agent signal gives the row its agent logo and working glyph; its 
     return { title: row.querySelector('.sidebar-row-title').textContent, lead: row.querySelector('.sidebar-row-lead').title, logo: !!row.querySelector('.sidebar-row-lead svg') };
   })()`);
   assert.deepEqual(row, { title: 'fix-login', lead: 'probe', logo: true });
-  assert.ok(await inkIn(`${rowOf(second)} .sidebar-row-lead`, `${rowOf(second)} .sidebar-row`) > 0.02, 'the agent logo is painted');
-  assert.ok(await inkIn(`${rowOf(second)} .sidebar-row-status`, `${rowOf(second)} .sidebar-row`) > 0.02, 'the working glyph is painted');
+  assert.ok((await inkIn(`${rowOf(second)} .sidebar-row-lead`, `${rowOf(second)} .sidebar-row`)) > 0.02, 'the agent logo is painted');
+  assert.ok((await inkIn(`${rowOf(second)} .sidebar-row-status`, `${rowOf(second)} .sidebar-row`)) > 0.02, 'the working glyph is painted');
   await shot('row-agent-working');
 
   // The end arrives while the pane's workspace is in the background: the row asks for a reply.
@@ -130,7 +161,7 @@ test('a signed agent signal gives the row its agent logo and working glyph; its 
   await showWorkspaceOf(first);
   await host.waitFor(win, `document.querySelector(${q(glyph)})?.classList.contains('is-reply')`, 30_000);
   assert.equal(await js(`document.querySelector(${q(glyph)}).title`), 'Agent is waiting for your reply');
-  assert.ok(await inkIn(`${rowOf(second)} .sidebar-row-status`, `${rowOf(second)} .sidebar-row`) > 0.02, 'the reply glyph is painted');
+  assert.ok((await inkIn(`${rowOf(second)} .sidebar-row-status`, `${rowOf(second)} .sidebar-row`)) > 0.02, 'the reply glyph is painted');
   await shot('row-agent-reply');
 });
 
@@ -154,13 +185,21 @@ test('caption buttons on the leading side: the menu button, the sidebar toggle a
   const settings = path.join(host.home, '.kelno-debug', 'settings.json');
   for (const on of [false, true]) {
     fs.writeFileSync(settings, `{ "window.captionButtons": ${on} }`);
-    await host.waitFor(win, `(window.dispatchEvent(new Event('focus')), document.querySelectorAll('.chrome-caption-btn').length === ${on ? 3 : 0})`, 20_000);
+    await host.waitFor(
+      win,
+      `(window.dispatchEvent(new Event('focus')), document.querySelectorAll('.chrome-caption-btn').length === ${on ? 3 : 0})`,
+      20_000,
+    );
   }
   await host.waitFor(win, `!!document.querySelector('.chrome-caption.is-left')`, 20_000);
-  assert.deepEqual(await js(`[...document.querySelectorAll('.chrome-caption.is-left .chrome-caption-btn')].map((b) => b.dataset.caption)`), ['close', 'minimize', 'maximize']);
+  assert.deepEqual(
+    await js(`[...document.querySelectorAll('.chrome-caption.is-left .chrome-caption-btn')].map((b) => b.dataset.caption)`),
+    ['close', 'minimize', 'maximize'],
+  );
   assert.equal(await js(`document.querySelector('.chrome-caption.is-right')`), null);
 
-  const boxes = () => js<Record<string, Box>>(`(() => {
+  const boxes = () =>
+    js<Record<string, Box>>(`(() => {
     const box = (selector) => { const b = document.querySelector(selector).getBoundingClientRect(); return { left: b.left, right: b.right }; };
     const header = document.querySelector('[data-pane-id=${q(first)}] .pane-header');
     return {
@@ -178,15 +217,25 @@ test('caption buttons on the leading side: the menu button, the sidebar toggle a
 
   await clickOn('.chrome-sidebar-toggle');
   await host.waitFor(win, `!document.querySelector('.sidebar')`);
-  at = await waitUntil(async () => {
-    const next = await boxes();
-    return next.status.left >= next.toggle.right ? next : null;
-  }, 'the pane header to leave room', 10_000).catch(async (error) => { throw new Error(`${error.message}: ${JSON.stringify(await boxes())}`); });
+  at = await waitUntil(
+    async () => {
+      const next = await boxes();
+      return next.status.left >= next.toggle.right ? next : null;
+    },
+    'the pane header to leave room',
+    10_000,
+  ).catch(async (error) => {
+    throw new Error(`${error.message}: ${JSON.stringify(await boxes())}`);
+  });
   apart(at.caption, at.menu, 'caption buttons before the menu button');
   // The buttons are painted over the band, not under the header's content.
   // Their glyphs are thin strokes on pale discs: a few percent of the box is ink, none if covered.
   const caption = await screenRect('.chrome-caption.is-left');
-  await waitUntil(async () => inkRatio(decodePng(await host.shot(win)), caption) > 0.015 || null, 'the caption buttons to be painted', 10_000);
+  await waitUntil(
+    async () => inkRatio(decodePng(await host.shot(win)), caption) > 0.015 || null,
+    'the caption buttons to be painted',
+    10_000,
+  );
   await shot('caption-leading-sidebar-closed');
   await clickOn('.chrome-sidebar-toggle');
   await host.waitFor(win, `!!document.querySelector('.sidebar')`);
@@ -219,6 +268,8 @@ test('a name given in the row is what the session saves for the pane', async () 
     return fs.existsSync(sessionFile) ? find(JSON.parse(fs.readFileSync(sessionFile, 'utf8'))) : undefined;
   };
   await waitUntil(() => saved() === 'Build', 'the saved name', 30_000).catch((error) => {
-    throw new Error(`${error.message}; session: ${fs.existsSync(sessionFile) ? fs.readFileSync(sessionFile, 'utf8').slice(0, 2000) : 'none'}`);
+    throw new Error(
+      `${error.message}; session: ${fs.existsSync(sessionFile) ? fs.readFileSync(sessionFile, 'utf8').slice(0, 2000) : 'none'}`,
+    );
   });
 });

@@ -22,7 +22,8 @@ const js = <T>(expression: string) => host.evaluate<T>(win, expression);
 const q = (text: string) => JSON.stringify(text);
 
 function gitRepo(): void {
-  const git = (...args: string[]) => execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=t', ...args], { cwd: repo });
+  const git = (...args: string[]) =>
+    execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=t', ...args], { cwd: repo });
   git('init', '-q');
   fs.mkdirSync(path.join(repo, 'dir'));
   fs.mkdirSync(path.join(repo, 'docs'));
@@ -85,17 +86,27 @@ after(async () => {
 
 test('the right sidebar lists the repository without .git, follows git status and new files, and Enter asks to open a file', async () => {
   await clickOn('.chrome-right-sidebar-toggle');
-  await waitUntil(async () => (await treeNames()).join(',') === 'dir,docs,README.md,tracked.txt' || null, 'the top level', 20_000)
-    .catch(async (error) => { throw new Error(`${error.message}; rows: ${(await treeNames()).join(',')}`); });
+  await waitUntil(async () => (await treeNames()).join(',') === 'dir,docs,README.md,tracked.txt' || null, 'the top level', 20_000).catch(
+    async (error) => {
+      throw new Error(`${error.message}; rows: ${(await treeNames()).join(',')}`);
+    },
+  );
   assert.ok(!(await treeNames()).includes('.git'));
 
   await clickOn(row('dir'));
   await host.waitFor(win, `!!document.querySelector(${q(row('dir/tracked.txt'))})`);
   await run(firstPane, 'echo x >> dir/tracked.txt');
-  await host.waitFor(win, `document.querySelector(${q(row('dir/tracked.txt'))})?.dataset.git === 'M'
-    && document.querySelector(${q(row('dir'))})?.dataset.git === 'dirty'`, 20_000);
+  await host.waitFor(
+    win,
+    `document.querySelector(${q(row('dir/tracked.txt'))})?.dataset.git === 'M'
+    && document.querySelector(${q(row('dir'))})?.dataset.git === 'dirty'`,
+    20_000,
+  );
   // The badge is painted in the modified colour, the folder's dot in a muted one.
-  assert.ok(await pixelsNear(await screenRect(`${row('dir/tracked.txt')} .file-tree-badge`), [0xe2, 0xc0, 0x8d], 60) > 3, 'the M badge is drawn');
+  assert.ok(
+    (await pixelsNear(await screenRect(`${row('dir/tracked.txt')} .file-tree-badge`), [0xe2, 0xc0, 0x8d], 60)) > 3,
+    'the M badge is drawn',
+  );
   const dot = await screenRect(`${row('dir')} .file-tree-dot`);
   const rowBackground = dominantColour(decodePng(await host.shot(win)), await screenRect(row('dir')));
   assert.ok(dot.width * dot.height - (await pixelsNear(dot, rowBackground, 12)) > 3, 'the folder dot is drawn');
@@ -104,12 +115,20 @@ test('the right sidebar lists the repository without .git, follows git status an
   await host.waitFor(win, `!!document.querySelector(${q(row('dir/new.txt'))})`, 20_000);
 
   // What "file.open" is asked for, recorded in place of the editor.
-  await js(`(() => { window.__opened = []; __kelno.commands.register({ id: 'file.open', run: (arg) => { window.__opened.push(arg); } }); return true; })()`);
+  await js(
+    `(() => { window.__opened = []; __kelno.commands.register({ id: 'file.open', run: (arg) => { window.__opened.push(arg); } }); return true; })()`,
+  );
   await clickOn(row('README.md'));
   await input.press('ArrowDown');
   await input.press('Enter');
-  const opened = await waitUntil(() => js<Array<{ path: string; cwd: string }>>('window.__opened.length === 2 && window.__opened'), 'two opens');
-  assert.deepEqual(opened, [{ path: path.join(repo, 'README.md'), cwd: repo }, { path: path.join(repo, 'tracked.txt'), cwd: repo }]);
+  const opened = await waitUntil(
+    () => js<Array<{ path: string; cwd: string }>>('window.__opened.length === 2 && window.__opened'),
+    'two opens',
+  );
+  assert.deepEqual(opened, [
+    { path: path.join(repo, 'README.md'), cwd: repo },
+    { path: path.join(repo, 'tracked.txt'), cwd: repo },
+  ]);
 });
 
 test('the "+" menu makes a new file in the active folder, and refuses a name that leaves it', async () => {
@@ -147,8 +166,12 @@ async function openGoToFile(): Promise<void> {
   })()`);
   await input.mouse('mouseMoved', view.x, view.y);
   await host.waitFor(win, `!!document.querySelector('[data-command-id="file.find"]')`);
-  assert.deepEqual(await js(`[...document.querySelectorAll('.chrome-app-menu-panel.depth-0 > .chrome-app-menu-row > .chrome-app-menu-label')].map((e) => e.textContent)`),
-    ['File', 'View', 'Edit', 'Window', 'Help']);
+  assert.deepEqual(
+    await js(
+      `[...document.querySelectorAll('.chrome-app-menu-panel.depth-0 > .chrome-app-menu-row > .chrome-app-menu-label')].map((e) => e.textContent)`,
+    ),
+    ['File', 'View', 'Edit', 'Window', 'Help'],
+  );
   await clickOn('[data-command-id="file.find"]');
   await host.waitFor(win, `document.activeElement?.classList.contains('chrome-palette-input')`);
 }
@@ -199,7 +222,9 @@ test('the in-window menu shows each command with its chord label', async () => {
     })()`);
     await input.mouse('mouseMoved', at.x, at.y);
     await host.waitFor(win, `!!document.querySelector('.chrome-app-menu-panel.depth-1')`);
-    return js<string[]>(`[...document.querySelectorAll('.chrome-app-menu-panel.depth-1 > .chrome-app-menu-row')].map((r) => r.innerText.replace(/\\s+/g, ' ').trim())`);
+    return js<string[]>(
+      `[...document.querySelectorAll('.chrome-app-menu-panel.depth-1 > .chrome-app-menu-row')].map((r) => r.innerText.replace(/\\s+/g, ' ').trim())`,
+    );
   };
   const edit = await hover('Edit');
   assert.deepEqual(edit, ['Undo Ctrl+Z', 'Redo Ctrl+Shift+Z', 'Cut Ctrl+X', 'Copy Ctrl+C', 'Paste Ctrl+V', 'Select All Ctrl+A']);
@@ -212,15 +237,26 @@ test('the in-window menu shows each command with its chord label', async () => {
 test('two workspaces show as a row and a card; a row is renamed with Enter and keeps its name on Escape', async () => {
   await clickOn(`[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)`);
   await input.press('Control+Shift+t');
-  await host.waitFor(win, `__kelno.workspaces.get().workspaces.length === 2 && Object.keys(__kelno.layout.value.panes).length === 1`, 20_000);
+  await host.waitFor(
+    win,
+    `__kelno.workspaces.get().workspaces.length === 2 && Object.keys(__kelno.layout.value.panes).length === 1`,
+    20_000,
+  );
   const second = await js<string>(`Object.keys(__kelno.layout.value.panes)[0]`);
-  await waitUntil(() => js(`!!document.querySelector('[data-pane-id="${second}"] :is(.xterm-screen, .moltern)')`), 'the new terminal', 20_000);
+  await waitUntil(
+    () => js(`!!document.querySelector('[data-pane-id="${second}"] :is(.xterm-screen, .moltern)')`),
+    'the new terminal',
+    20_000,
+  );
   await clickOn(`[data-pane-id="${second}"] :is(.xterm-screen, .moltern)`);
   await input.press('Control+\\');
   await host.waitFor(win, `Object.keys(__kelno.layout.value.panes).length === 2`, 20_000);
   const groups = await js<Array<{ card: boolean; rows: number }>>(`[...document.querySelectorAll('.sidebar-group-slot')]
     .map((g) => ({ card: !!g.querySelector('.sidebar-card'), rows: g.querySelectorAll('.sidebar-row-slot').length }))`);
-  assert.deepEqual(groups, [{ card: false, rows: 1 }, { card: true, rows: 2 }]);
+  assert.deepEqual(groups, [
+    { card: false, rows: 1 },
+    { card: true, rows: 2 },
+  ]);
 
   const title = `.sidebar-row-slot[data-pane-id="${firstPane}"] .sidebar-row-title`;
   const pencil = `.sidebar-row-slot[data-pane-id="${firstPane}"] .sidebar-row-rename`;
@@ -245,8 +281,11 @@ test('the row menu opens on a right click, offers detach for a removable pane, a
   await input.mouse('mousePressed', at.x, at.y, { button: 'right' });
   await input.mouse('mouseReleased', at.x, at.y, { button: 'right' });
   await host.waitFor(win, `!!document.querySelector('.sidebar-row-menu')`);
-  assert.deepEqual(await js(`[...document.querySelectorAll('.sidebar-row-menu .chrome-menu-item')].map((b) => b.textContent)`),
-    ['Rename', 'Detach to new window', 'New workspace']);
+  assert.deepEqual(await js(`[...document.querySelectorAll('.sidebar-row-menu .chrome-menu-item')].map((b) => b.textContent)`), [
+    'Rename',
+    'Detach to new window',
+    'New workspace',
+  ]);
   await clickOn('.sidebar-row-menu .chrome-menu-item');
   await host.waitFor(win, `document.activeElement?.classList.contains('terminal-row-rename-input')`);
   assert.equal(await js(`document.activeElement.value`), 'Build', 'seeded with the name the row has');
@@ -286,19 +325,29 @@ test('the sidebar sashes stop at their limits, 180 to 420 px and 220 to 460 px, 
 });
 
 test('a command that fails in a background workspace marks its row', async () => {
-  const other = await js<string>(`Object.keys(__kelno.workspaces.get().workspaces.find((w) => !w.layout.panes[${q(firstPane)}]).layout.panes)[0]`);
+  const other = await js<string>(
+    `Object.keys(__kelno.workspaces.get().workspaces.find((w) => !w.layout.panes[${q(firstPane)}]).layout.panes)[0]`,
+  );
   await clickOn(`.sidebar-row-slot[data-pane-id="${firstPane}"] .sidebar-row`);
-  await waitUntil(() => js(`!!document.querySelector('[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)')`), 'the first workspace shown', 20_000);
+  await waitUntil(
+    () => js(`!!document.querySelector('[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)')`),
+    'the first workspace shown',
+    20_000,
+  );
   await clickOn(`[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)`);
   await input.type('sleep 5; false\r');
   await host.waitFor(win, `(__kelno.contexts.get().get(${q(firstPane)})?.command ?? '').startsWith('sleep')`, 20_000);
   await clickOn(`.sidebar-row-slot[data-pane-id="${other}"] .sidebar-row`);
   const mark = `.sidebar-row-slot[data-pane-id="${firstPane}"] [data-exit-mark="failed"]`;
   await host.waitFor(win, `!!document.querySelector(${q(mark)})`, 20_000).catch(async (error) => {
-    throw new Error(`${error.message}; context ${JSON.stringify(await js(`__kelno.contexts.get().get(${q(firstPane)})`))} active ${await js('__kelno.workspaces.get().activeId')} first in ${await js(`__kelno.workspaces.get().workspaces.findIndex((w) => !!w.layout.panes[${q(firstPane)}])`)} of ${await js('JSON.stringify(__kelno.workspaces.get().workspaces.map((w) => w.id))')}`);
+    throw new Error(
+      `${error.message}; context ${JSON.stringify(await js(`__kelno.contexts.get().get(${q(firstPane)})`))} active ${await js('__kelno.workspaces.get().activeId')} first in ${await js(`__kelno.workspaces.get().workspaces.findIndex((w) => !!w.layout.panes[${q(firstPane)}])`)} of ${await js('JSON.stringify(__kelno.workspaces.get().workspaces.map((w) => w.id))')}`,
+    );
   });
-  const red = await js<[number, number, number]>(`getComputedStyle(document.querySelector(${q(`${mark} .sidebar-exit-alert`)})).color.match(/\\d+/g).slice(0, 3).map(Number)`);
-  assert.ok(await pixelsNear(await screenRect(`${mark} .sidebar-exit-alert`), red, 60) > 3, 'the alert is painted');
+  const red = await js<[number, number, number]>(
+    `getComputedStyle(document.querySelector(${q(`${mark} .sidebar-exit-alert`)})).color.match(/\\d+/g).slice(0, 3).map(Number)`,
+  );
+  assert.ok((await pixelsNear(await screenRect(`${mark} .sidebar-exit-alert`), red, 60)) > 3, 'the alert is painted');
 });
 
 const shot = (name: string): Promise<Buffer> => saveShot(host, win, shots, name);
@@ -316,17 +365,28 @@ test('the whole window with both sidebars open, dark and light', async () => {
 });
 
 test('caption buttons are drawn, and the setting removes them', async () => {
-  assert.deepEqual(await js(`[...document.querySelectorAll('.chrome-caption-btn')].map((b) => b.dataset.caption)`), ['minimize', 'maximize', 'close']);
+  assert.deepEqual(await js(`[...document.querySelectorAll('.chrome-caption-btn')].map((b) => b.dataset.caption)`), [
+    'minimize',
+    'maximize',
+    'close',
+  ]);
   const caption = await screenRect('.chrome-caption.is-right');
   const drawn = await pixelsNear(caption, dominantColour(decodePng(await host.shot(win)), caption), 8);
   assert.ok(drawn < caption.width * caption.height, 'the buttons paint over the band');
   fs.writeFileSync(path.join(host.home, '.kelno-debug', 'settings.json'), '{ "window.captionButtons": false }');
-  await host.waitFor(win, `(window.dispatchEvent(new Event('focus')), document.querySelectorAll('.chrome-caption-btn').length === 0)`, 20_000);
+  await host.waitFor(
+    win,
+    `(window.dispatchEvent(new Event('focus')), document.querySelectorAll('.chrome-caption-btn').length === 0)`,
+    20_000,
+  );
   assert.equal(await js(`document.body.classList.contains('chrome-no-caption')`), true);
 });
 
 test('dragging a row to the footer makes a workspace of it; dragging it onto another group moves it there', async () => {
-  const groups = () => js<string[][]>(`[...document.querySelectorAll('.sidebar-group-slot')].map((g) => [...g.querySelectorAll('.sidebar-row-slot')].map((r) => r.dataset.paneId))`);
+  const groups = () =>
+    js<string[][]>(
+      `[...document.querySelectorAll('.sidebar-group-slot')].map((g) => [...g.querySelectorAll('.sidebar-row-slot')].map((r) => r.dataset.paneId))`,
+    );
   const before = await groups();
   const others = before.find((g) => !g.includes(firstPane))!;
   const from = await centreOf(host, win, `.sidebar-row-slot[data-pane-id="${firstPane}"]`);
@@ -350,7 +410,11 @@ test('dragging a row to the footer makes a workspace of it; dragging it onto ano
 
 test('quitting with a busy terminal and an unsaved file asks one question naming both; Cancel quits nothing', async () => {
   await clickOn(`.sidebar-row-slot[data-pane-id="${firstPane}"] .sidebar-row`);
-  await waitUntil(() => js(`!!document.querySelector('[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)')`), 'the first workspace shown', 20_000);
+  await waitUntil(
+    () => js(`!!document.querySelector('[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)')`),
+    'the first workspace shown',
+    20_000,
+  );
   await clickOn(`[data-pane-id="${firstPane}"] :is(.xterm-screen, .moltern)`);
   await input.type('sleep 60\r');
   await host.waitFor(win, `(__kelno.contexts.get().get(${q(firstPane)})?.command ?? '').startsWith('sleep')`, 20_000);
@@ -367,7 +431,10 @@ test('quitting with a busy terminal and an unsaved file asks one question naming
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal((await host.windows()).length, 1, 'the window stays');
   const hello = await js<{ terminals: Array<{ id: string }> }>('kelnoBridge.invoke("windowHello", null)');
-  assert.ok(hello.terminals.some((t) => t.id === firstPane), 'the busy terminal lives on');
+  assert.ok(
+    hello.terminals.some((t) => t.id === firstPane),
+    'the busy terminal lives on',
+  );
 });
 
 test('a second folder adds a folder tab with the overflow menu, and Go to File searches both with badges', async () => {
@@ -389,7 +456,10 @@ test('a second folder adds a folder tab with the overflow menu, and Go to File s
       return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
     })()`);
     await input.click(repoItem.x, repoItem.y);
-    await host.waitFor(win, `!document.querySelector('.folder-tabs-menu') && document.querySelector('.folder-tab.is-active')?.dataset.root === ${q(repo)}`);
+    await host.waitFor(
+      win,
+      `!document.querySelector('.folder-tabs-menu') && document.querySelector('.folder-tab.is-active')?.dataset.root === ${q(repo)}`,
+    );
     await host.waitFor(win, `!!document.querySelector(${q(row('README.md'))})`);
 
     await openGoToFile();
@@ -409,11 +479,23 @@ test('a second folder adds a folder tab with the overflow menu, and Go to File s
 test('Enter in Go to File opens the file in an editor pane of this window, and its row joins the sidebar', async () => {
   await openGoToFile();
   await input.type('readme');
-  await host.waitFor(win, `document.querySelector('.chrome-file-find-row.is-selected')?.dataset.path === ${q(path.join(repo, 'README.md'))}`, 20_000);
+  await host.waitFor(
+    win,
+    `document.querySelector('.chrome-file-find-row.is-selected')?.dataset.path === ${q(path.join(repo, 'README.md'))}`,
+    20_000,
+  );
   await input.press('Enter');
-  const editor = await waitUntil(() => js<string | null>(`Object.values(__kelno.layout.value.panes)
-    .find((p) => p.kind === 'editor' && p.activePath === ${q(path.join(repo, 'README.md'))})?.id ?? null`), 'an editor pane on README.md', 20_000);
-  await host.waitFor(win, `document.querySelector('.sidebar-row-slot[data-pane-id="${editor}"] .sidebar-row-title')?.textContent === 'README.md'`);
+  const editor = await waitUntil(
+    () =>
+      js<string | null>(`Object.values(__kelno.layout.value.panes)
+    .find((p) => p.kind === 'editor' && p.activePath === ${q(path.join(repo, 'README.md'))})?.id ?? null`),
+    'an editor pane on README.md',
+    20_000,
+  );
+  await host.waitFor(
+    win,
+    `document.querySelector('.sidebar-row-slot[data-pane-id="${editor}"] .sidebar-row-title')?.textContent === 'README.md'`,
+  );
   await host.waitFor(win, `document.querySelector('.pane-view[data-pane-id="${editor}"]')?.textContent.includes('# repo')`, 20_000);
 
   // An unsaved edit there and a busy terminal: quitting names both in one question.

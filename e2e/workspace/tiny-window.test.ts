@@ -22,16 +22,26 @@ after(async () => {
   await display?.dispose();
 });
 
-interface Box { name: string; left: number; right: number; top: number; bottom: number }
+interface Box {
+  name: string;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
 
 /** The sidebar's width, the pane's columns and the boxes of the visible buttons of the title band. */
-const look = (win: string, pane: string) => host.evaluate<{ width: number; sidebar: number; cols: number; buttons: Box[] }>(win, `(() => {
+const look = (win: string, pane: string) =>
+  host.evaluate<{ width: number; sidebar: number; cols: number; buttons: Box[] }>(
+    win,
+    `(() => {
   const sidebar = document.querySelector('.sidebar');
   const buttons = [...document.querySelectorAll('button, .pane-pill')].map((b) => ({ b, r: b.getBoundingClientRect() }))
     .filter(({ b, r }) => r.width > 0 && r.height > 0 && r.top < 40 && getComputedStyle(b).visibility !== 'hidden')
     .map(({ b, r }) => ({ name: b.getAttribute('aria-label') || b.title || b.textContent || b.className, left: r.left, right: r.right, top: r.top, bottom: r.bottom }));
   return { width: window.innerWidth, sidebar: sidebar ? sidebar.getBoundingClientRect().width : 0, cols: __kelno.host.get(${JSON.stringify(pane)})?.cols ?? 0, buttons };
-})()`);
+})()`,
+  );
 
 const overlaps = (boxes: Box[]): string[] => {
   const found: string[] = [];
@@ -39,42 +49,60 @@ const overlaps = (boxes: Box[]): string[] => {
     for (let j = i + 1; j < boxes.length; j++) {
       const a = boxes[i]!;
       const b = boxes[j]!;
-      const nested = (a.left >= b.left && a.right <= b.right && a.top >= b.top && a.bottom <= b.bottom)
-        || (b.left >= a.left && b.right <= a.right && b.top >= a.top && b.bottom <= a.bottom);
-      if (!nested && a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) found.push(`${a.name} / ${b.name}`);
+      const nested =
+        (a.left >= b.left && a.right <= b.right && a.top >= b.top && a.bottom <= b.bottom) ||
+        (b.left >= a.left && b.right <= a.right && b.top >= a.top && b.bottom <= a.bottom);
+      if (!nested && a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1)
+        found.push(`${a.name} / ${b.name}`);
     }
   }
   return found;
 };
 
-test('a 320x200 window folds its sidebars away for a usable terminal and gives them back when wide again', { skip: missing ? `needs ${missing}` : false, timeout: 120_000 }, async () => {
-  const [main] = await host.waitForWindows(1, 40_000);
-  const win = main!.id;
-  const input = new UserInput(host, win);
-  const pane = await firstPaneWithShell(host, win, input, path.join(host.home, 'ready'));
-  const wide = await look(win, pane);
-  assert.ok(wide.sidebar > 0, 'the sidebar is open in a wide window');
-  display!.wmctrl('-r', 'Kelno', '-e', '0,10,10,320,200');
-  const small = await waitUntil(async () => {
-    const now = await look(win, pane);
-    return now.width <= 340 ? now : null;
-  }, 'the small window', 20_000);
-  // The page settles after the resize (a fit, a render).
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const settled = await look(win, pane);
-  await saveShot(host, win, shotDir, 'tiny-320x200');
-  assert.equal(settled.sidebar, 0, `no sidebar at ${small.width} px`);
-  assert.ok(settled.cols >= 20, `the terminal has ${settled.cols} columns`);
-  assert.deepEqual(overlaps(settled.buttons), []);
-  // The same pane still takes typing.
-  await input.type(`touch ${path.join(host.home, 'typed-small')}\r`);
-  await waitUntil(() => import('node:fs').then((fs) => fs.existsSync(path.join(host.home, 'typed-small'))), 'typing in the small window', 20_000);
+test(
+  'a 320x200 window folds its sidebars away for a usable terminal and gives them back when wide again',
+  { skip: missing ? `needs ${missing}` : false, timeout: 120_000 },
+  async () => {
+    const [main] = await host.waitForWindows(1, 40_000);
+    const win = main!.id;
+    const input = new UserInput(host, win);
+    const pane = await firstPaneWithShell(host, win, input, path.join(host.home, 'ready'));
+    const wide = await look(win, pane);
+    assert.ok(wide.sidebar > 0, 'the sidebar is open in a wide window');
+    display!.wmctrl('-r', 'Kelno', '-e', '0,10,10,320,200');
+    const small = await waitUntil(
+      async () => {
+        const now = await look(win, pane);
+        return now.width <= 340 ? now : null;
+      },
+      'the small window',
+      20_000,
+    );
+    // The page settles after the resize (a fit, a render).
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const settled = await look(win, pane);
+    await saveShot(host, win, shotDir, 'tiny-320x200');
+    assert.equal(settled.sidebar, 0, `no sidebar at ${small.width} px`);
+    assert.ok(settled.cols >= 20, `the terminal has ${settled.cols} columns`);
+    assert.deepEqual(overlaps(settled.buttons), []);
+    // The same pane still takes typing.
+    await input.type(`touch ${path.join(host.home, 'typed-small')}\r`);
+    await waitUntil(
+      () => import('node:fs').then((fs) => fs.existsSync(path.join(host.home, 'typed-small'))),
+      'typing in the small window',
+      20_000,
+    );
 
-  display!.wmctrl('-r', 'Kelno', '-e', '0,10,10,1000,700');
-  const back = await waitUntil(async () => {
-    const now = await look(win, pane);
-    return now.width >= 900 && now.sidebar > 0 ? now : null;
-  }, 'the sidebar back in a wide window', 20_000);
-  assert.ok(back.cols > settled.cols);
-  await saveShot(host, win, shotDir, 'wide-again');
-});
+    display!.wmctrl('-r', 'Kelno', '-e', '0,10,10,1000,700');
+    const back = await waitUntil(
+      async () => {
+        const now = await look(win, pane);
+        return now.width >= 900 && now.sidebar > 0 ? now : null;
+      },
+      'the sidebar back in a wide window',
+      20_000,
+    );
+    assert.ok(back.cols > settled.cols);
+    await saveShot(host, win, shotDir, 'wide-again');
+  },
+);

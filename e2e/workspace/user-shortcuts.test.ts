@@ -8,7 +8,24 @@ import { UserInput, centreOf, homeFile, terminalPaneIds, xdotool } from '../supp
 
 const missing = [TestDisplay.missingTools(), fs.existsSync('/usr/bin/xdotool') ? '' : 'xdotool'].filter(Boolean).join(', ');
 
-const SHORTCUTS = ['ctrl+w', 'ctrl+n', 'ctrl+t', 'ctrl+r', 'ctrl+u', 'ctrl+s', 'F1', 'ctrl+p', 'ctrl+o', 'ctrl+h', 'ctrl+j', 'ctrl+f', 'ctrl+l', 'ctrl+g', 'F5', 'alt+Left'];
+const SHORTCUTS = [
+  'ctrl+w',
+  'ctrl+n',
+  'ctrl+t',
+  'ctrl+r',
+  'ctrl+u',
+  'ctrl+s',
+  'F1',
+  'ctrl+p',
+  'ctrl+o',
+  'ctrl+h',
+  'ctrl+j',
+  'ctrl+f',
+  'ctrl+l',
+  'ctrl+g',
+  'F5',
+  'alt+Left',
+];
 
 describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs ${missing}` : false }, () => {
   let display: TestDisplay;
@@ -16,7 +33,6 @@ describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs
   let win: string;
   let input: UserInput;
   let pane: string;
-
 
   /** Presses each shortcut on the X keyboard, then checks the window survived alone and its page did not reload. */
   async function pressAll(where: string): Promise<void> {
@@ -32,7 +48,10 @@ describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs
     assert.equal(await host.evaluate(win, `globalThis.${marker} === true`), true, `${where}: the page was not reloaded or replaced`);
     const titles = display.titles();
     assert.equal(titles.length, 1, `${where}: one window on the display, saw ${JSON.stringify(titles)}`);
-    const { hasFocus, visibility } = await host.evaluate<{ hasFocus: boolean; visibility: string }>(win, '({ hasFocus: document.hasFocus(), visibility: document.visibilityState })');
+    const { hasFocus, visibility } = await host.evaluate<{ hasFocus: boolean; visibility: string }>(
+      win,
+      '({ hasFocus: document.hasFocus(), visibility: document.visibilityState })',
+    );
     assert.deepEqual({ hasFocus, visibility }, { hasFocus: true, visibility: 'visible' }, `${where}: the window kept the focus`);
   }
 
@@ -78,7 +97,11 @@ describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs
     xdotool(display.name, 'type', '--delay', '20', `sleep 60; touch ${homeFile(host, 'slept')}\n`);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     xdotool(display.name, 'key', 'ctrl+shift+w');
-    await waitUntil(() => host.evaluate<boolean>(win, `!!document.querySelector('[role=dialog], [role=alertdialog], .confirm-dialog')`), 'the dialog', 10_000);
+    await waitUntil(
+      () => host.evaluate<boolean>(win, `!!document.querySelector('[role=dialog], [role=alertdialog], .confirm-dialog')`),
+      'the dialog',
+      10_000,
+    );
     await pressAll('dialog');
     assert.ok((await terminalPaneIds(host, win)).includes(pane), 'the busy terminal pane is still there');
   });

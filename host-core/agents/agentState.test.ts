@@ -2,13 +2,30 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { AgentFields, AgentState } from '../../common/terminalTypes';
 import {
-  AgentLifecycleMachine, AgentStateTracker, STATE_NAMES, agentSignalEvent, agentSidechannelPort, parseAgentSignal,
-  setAgentSidechannelPort, stateName, type AgentLifecycleEvent,
+  AgentLifecycleMachine,
+  AgentStateTracker,
+  STATE_NAMES,
+  agentSignalEvent,
+  agentSidechannelPort,
+  parseAgentSignal,
+  setAgentSidechannelPort,
+  stateName,
+  type AgentLifecycleEvent,
 } from './agentState';
 
 const EVENTS: AgentLifecycleEvent[] = [
-  'promptSubmitted', 'toolBoundary', 'permissionRequested', 'turnEnded', 'turnFailed', 'idlePrompt', 'subagentStarted',
-  'subagentStopped', 'sessionReset', 'userInput', 'outputActivity', 'processExited',
+  'promptSubmitted',
+  'toolBoundary',
+  'permissionRequested',
+  'turnEnded',
+  'turnFailed',
+  'idlePrompt',
+  'subagentStarted',
+  'subagentStopped',
+  'sessionReset',
+  'userInput',
+  'outputActivity',
+  'processExited',
 ];
 
 /** The table as written down: rows of events, columns idle, working, permission, reply, done, error. */
@@ -33,15 +50,22 @@ processExited                 | stays      | idle       | idle       | idle     
 function machineIn(from: string, promptFlag: boolean): AgentLifecycleMachine {
   const m = new AgentLifecycleMachine();
   const route: Record<string, AgentLifecycleEvent[]> = {
-    idle: ['toolBoundary', 'sessionReset'], working: ['toolBoundary'], permission: ['permissionRequested'],
-    reply: ['promptSubmitted', 'idlePrompt'], done: ['toolBoundary', 'turnEnded'], error: ['toolBoundary', 'turnFailed'],
+    idle: ['toolBoundary', 'sessionReset'],
+    working: ['toolBoundary'],
+    permission: ['permissionRequested'],
+    reply: ['promptSubmitted', 'idlePrompt'],
+    done: ['toolBoundary', 'turnEnded'],
+    error: ['toolBoundary', 'turnFailed'],
   };
   for (const event of route[from]) m.apply(event);
   if (promptFlag && from !== 'reply') {
     // Submit a prompt, then walk back to the state without clearing the flag.
     const back: Record<string, AgentLifecycleEvent[]> = {
-      idle: ['promptSubmitted', 'userInput'], working: ['promptSubmitted'], permission: ['promptSubmitted', 'permissionRequested'],
-      done: ['promptSubmitted', 'turnEnded'], error: ['promptSubmitted', 'turnFailed'],
+      idle: ['promptSubmitted', 'userInput'],
+      working: ['promptSubmitted'],
+      permission: ['promptSubmitted', 'permissionRequested'],
+      done: ['promptSubmitted', 'turnEnded'],
+      error: ['promptSubmitted', 'turnFailed'],
     };
     for (const event of back[from]) m.apply(event);
   }
@@ -53,15 +77,24 @@ function machineIn(from: string, promptFlag: boolean): AgentLifecycleMachine {
 function printedTable(): string {
   const rows: string[][] = [['event', ...STATE_NAMES]];
   for (const event of EVENTS) {
-    const variants: [string, boolean | null][] = event === 'idlePrompt' ? [['idlePrompt, prompt flag set', true], ['idlePrompt, prompt flag clear', false]] : [[event, null]];
+    const variants: [string, boolean | null][] =
+      event === 'idlePrompt'
+        ? [
+            ['idlePrompt, prompt flag set', true],
+            ['idlePrompt, prompt flag clear', false],
+          ]
+        : [[event, null]];
     for (const [label, flag] of variants) {
-      rows.push([label, ...STATE_NAMES.map((from) => {
-        if (flag === false && from === 'reply') return 'stays';
-        const m = machineIn(from, flag ?? from === 'reply');
-        const before = m.state;
-        const after = m.apply(event);
-        return after === before ? 'stays' : stateName(after);
-      })]);
+      rows.push([
+        label,
+        ...STATE_NAMES.map((from) => {
+          if (flag === false && from === 'reply') return 'stays';
+          const m = machineIn(from, flag ?? from === 'reply');
+          const before = m.state;
+          const after = m.apply(event);
+          return after === before ? 'stays' : stateName(after);
+        }),
+      ]);
     }
   }
   const widths = rows[0].map((_, col) => Math.max(...rows.map((r) => r[col].length)));
@@ -72,7 +105,16 @@ test('the lifecycle machine, driven from every state by every event, prints the 
   const table = printedTable();
   console.log(table);
   // Row order of the written table puts sessionReset after subagentStopped.
-  const norm = (text: string) => text.split('\n').map((l) => l.split('|').map((c) => c.trim()).join('|')).sort();
+  const norm = (text: string) =>
+    text
+      .split('\n')
+      .map((l) =>
+        l
+          .split('|')
+          .map((c) => c.trim())
+          .join('|'),
+      )
+      .sort();
   assert.deepEqual(norm(table), norm(EXPECTED_TABLE));
 });
 
@@ -90,12 +132,26 @@ test('the prompt flag: set by a prompt even while working, cleared by a reset or
 
 test('signal bodies: separators, state word, skipped candidates, session cleaning', () => {
   const cases: [string, string, [string, string][]][] = [
-    ['working|goal=fix-login|session=ab:c/1', 'working', [['session', 'abc1'], ['goal', 'fix-login']]],
+    [
+      'working|goal=fix-login|session=ab:c/1',
+      'working',
+      [
+        ['session', 'abc1'],
+        ['goal', 'fix-login'],
+      ],
+    ],
     ['goal=a|goal=b', '', [['goal', 'b']]],
     ['done|=x|noequals| = x|k=v', 'done', [['k', 'v']]],
     ['  working  |a=1', 'working', [['a', '1']]],
     ['Working', 'Working', []],
-    ['done\x1ftitle=T\x1csummary=S', 'done', [['title', 'T'], ['summary', 'S']]],
+    [
+      'done\x1ftitle=T\x1csummary=S',
+      'done',
+      [
+        ['title', 'T'],
+        ['summary', 'S'],
+      ],
+    ],
     ['idle|session=::', 'idle', []],
     ['', '', []],
   ];
@@ -105,16 +161,27 @@ test('signal bodies: separators, state word, skipped candidates, session cleanin
     assert.deepEqual([...signal.fields], fields, body);
   }
   const events: [string, AgentLifecycleEvent | null][] = [
-    ['working|goal=x', 'promptSubmitted'], ['working|goal=', 'toolBoundary'], ['awaiting|reason=reply now', 'idlePrompt'],
-    ['awaiting|reason=replying', 'permissionRequested'], ['awaiting', 'permissionRequested'], ['idle', 'sessionReset'],
-    ['failed', 'turnFailed'], ['subagent-start', 'subagentStarted'], ['subagent-stop', 'subagentStopped'], ['Working', null], ['', null],
+    ['working|goal=x', 'promptSubmitted'],
+    ['working|goal=', 'toolBoundary'],
+    ['awaiting|reason=reply now', 'idlePrompt'],
+    ['awaiting|reason=replying', 'permissionRequested'],
+    ['awaiting', 'permissionRequested'],
+    ['idle', 'sessionReset'],
+    ['failed', 'turnFailed'],
+    ['subagent-start', 'subagentStarted'],
+    ['subagent-stop', 'subagentStopped'],
+    ['Working', null],
+    ['', null],
   ];
   for (const [body, event] of events) assert.equal(agentSignalEvent(parseAgentSignal(body)), event, body);
 });
 
 function tracked(token?: string) {
   const published: { state: string; fields: AgentFields | undefined }[] = [];
-  const tracker = new AgentStateTracker((state: AgentState, fields) => published.push({ state: stateName(state), fields }), token === undefined ? {} : { token });
+  const tracker = new AgentStateTracker(
+    (state: AgentState, fields) => published.push({ state: stateName(state), fields }),
+    token === undefined ? {} : { token },
+  );
   return { tracker, published };
 }
 
@@ -124,7 +191,10 @@ test('tracker: publishes on change only, transient fields travel once, fields ar
   tracker.onAgentSignal('working|goal=fix-login|session=ab:c/1');
   assert.deepEqual(published.at(-1), { state: 'working', fields: { session: 'abc1', goal: 'fix-login' } });
   tracker.onAgentSignal('working|tool=Bash|cmd=make|phase=pre');
-  assert.deepEqual(published.at(-1), { state: 'working', fields: { session: 'abc1', goal: 'fix-login', tool: 'Bash', cmd: 'make', phase: 'pre' } });
+  assert.deepEqual(published.at(-1), {
+    state: 'working',
+    fields: { session: 'abc1', goal: 'fix-login', tool: 'Bash', cmd: 'make', phase: 'pre' },
+  });
   const count = published.length;
   tracker.onAgentSignal('tool=Bash');
   tracker.onOutput();
@@ -158,7 +228,11 @@ test('tracker: a pane that never signals stays idle through output, typing and e
 
 test('tracker: typing clears waiting and done but not error; a vanished agent process ends the run', () => {
   const { tracker } = tracked();
-  for (const [body, after] of [['awaiting', 'idle'], ['done', 'idle'], ['failed', 'error']] as const) {
+  for (const [body, after] of [
+    ['awaiting', 'idle'],
+    ['done', 'idle'],
+    ['failed', 'error'],
+  ] as const) {
     tracker.onAgentSignal('working');
     tracker.onAgentSignal(body);
     tracker.onUserInput();
@@ -180,7 +254,14 @@ test('tracker with a token: signals without it or with another are ignored, and 
 });
 
 test('side-channel port: values outside 1..65535 store 0', () => {
-  for (const [port, stored] of [[4242, 4242], [0, 0], [-1, 0], [65536, 0], [1.5, 0], [65535, 65535]] as const) {
+  for (const [port, stored] of [
+    [4242, 4242],
+    [0, 0],
+    [-1, 0],
+    [65536, 0],
+    [1.5, 0],
+    [65535, 65535],
+  ] as const) {
     setAgentSidechannelPort(port);
     assert.equal(agentSidechannelPort(), stored);
   }

@@ -13,11 +13,29 @@ export const AGENT_DONE: AgentState = Object.freeze({ kind: 'done' });
 export const AGENT_ERROR: AgentState = Object.freeze({ kind: 'error' });
 
 export type AgentLifecycleEvent =
-  | 'promptSubmitted' | 'toolBoundary' | 'permissionRequested' | 'turnEnded' | 'turnFailed' | 'idlePrompt'
-  | 'sessionReset' | 'subagentStarted' | 'subagentStopped' | 'userInput' | 'outputActivity' | 'processExited';
+  | 'promptSubmitted'
+  | 'toolBoundary'
+  | 'permissionRequested'
+  | 'turnEnded'
+  | 'turnFailed'
+  | 'idlePrompt'
+  | 'sessionReset'
+  | 'subagentStarted'
+  | 'subagentStopped'
+  | 'userInput'
+  | 'outputActivity'
+  | 'processExited';
 
 export const COOPERATIVE: ReadonlySet<AgentLifecycleEvent> = new Set<AgentLifecycleEvent>([
-  'promptSubmitted', 'toolBoundary', 'permissionRequested', 'turnEnded', 'turnFailed', 'idlePrompt', 'sessionReset', 'subagentStarted', 'subagentStopped',
+  'promptSubmitted',
+  'toolBoundary',
+  'permissionRequested',
+  'turnEnded',
+  'turnFailed',
+  'idlePrompt',
+  'sessionReset',
+  'subagentStarted',
+  'subagentStopped',
 ]);
 
 export function isCooperative(event: AgentLifecycleEvent): boolean {
@@ -93,7 +111,12 @@ export function agentSignalEvent(signal: AgentSignal): AgentLifecycleEvent | nul
 type StateName = 'idle' | 'working' | 'permission' | 'reply' | 'done' | 'error';
 export const STATE_NAMES: readonly StateName[] = ['idle', 'working', 'permission', 'reply', 'done', 'error'];
 const STATE_OF: Record<StateName, AgentState> = {
-  idle: AGENT_IDLE, working: AGENT_WORKING, permission: AGENT_NEEDS_PERMISSION, reply: AGENT_NEEDS_REPLY, done: AGENT_DONE, error: AGENT_ERROR,
+  idle: AGENT_IDLE,
+  working: AGENT_WORKING,
+  permission: AGENT_NEEDS_PERMISSION,
+  reply: AGENT_NEEDS_REPLY,
+  done: AGENT_DONE,
+  error: AGENT_ERROR,
 };
 
 export function stateName(state: AgentState): StateName {

@@ -16,7 +16,11 @@ function usePorts(options: { debug?: boolean; envAnalytics?: string; optOut?: bo
   if (options.idFile !== undefined) fs.writeFileSync(path.join(userDir, 'analytics-id'), options.idFile);
   const inner = new HostProcessRunner();
   setHostPorts({
-    runner: { os: inner.os, env: (name) => (name === 'KELNO_ANALYTICS' ? options.envAnalytics : undefined), run: (...args) => inner.run(...args) },
+    runner: {
+      os: inner.os,
+      env: (name) => (name === 'KELNO_ANALYTICS' ? options.envAnalytics : undefined),
+      run: (...args) => inner.run(...args),
+    },
     files: new HostFileStore(),
     watcher: new HostFsWatcher(),
     userData: new UserDataPaths({ debug: options.debug ?? false, userDir }),
@@ -25,8 +29,15 @@ function usePorts(options: { debug?: boolean; envAnalytics?: string; optOut?: bo
 }
 
 const consent: Array<[env: string | undefined, marker: boolean, on: boolean]> = [
-  [' YES ', true, true], ['on', true, true], ['1', true, true], ['False', false, false], ['no', false, false],
-  ['maybe', true, false], ['maybe', false, true], [undefined, false, true], ['', true, false],
+  [' YES ', true, true],
+  ['on', true, true],
+  ['1', true, true],
+  ['False', false, false],
+  ['no', false, false],
+  ['maybe', true, false],
+  ['maybe', false, true],
+  [undefined, false, true],
+  ['', true, false],
 ];
 for (const [envAnalytics, optOutMarker, on] of consent) {
   test(`consent: KELNO_ANALYTICS ${JSON.stringify(envAnalytics)}, marker ${optOutMarker}`, () => {
@@ -63,10 +74,19 @@ test('sender: posts events only while on, never after the collector answers disa
   const posted: string[] = [];
   let answer = { status: 200, text: '{"ok":true}' };
   let identity: AnalyticsIdentity = { analytics: true, deviceId: 'd' };
-  const sender = new AnalyticsSender(async () => identity, () => ({ post: async (json) => (posted.push(json), answer) }));
+  const sender = new AnalyticsSender(
+    async () => identity,
+    () => ({ post: async (json) => (posted.push(json), answer) }),
+  );
   const event = { type: 'event', payload: { website: 'w', name: 'session_start' } };
   assert.deepEqual(await sender.send(event), { disabled: false });
-  for (const bad of [null, 'x', { type: 'other', payload: {} }, { type: 'event', payload: [] }, { type: 'event', payload: { big: 'x'.repeat(17_000) } }]) {
+  for (const bad of [
+    null,
+    'x',
+    { type: 'other', payload: {} },
+    { type: 'event', payload: [] },
+    { type: 'event', payload: { big: 'x'.repeat(17_000) } },
+  ]) {
     assert.deepEqual(await sender.send(bad), { disabled: false });
   }
   assert.deepEqual(posted, [JSON.stringify(event)]);
@@ -79,8 +99,14 @@ test('sender: posts events only while on, never after the collector answers disa
   assert.equal(posted.length, 3);
 
   identity = { analytics: false };
-  const off = new AnalyticsSender(async () => identity, () => assert.fail('no transport while off'));
+  const off = new AnalyticsSender(
+    async () => identity,
+    () => assert.fail('no transport while off'),
+  );
   assert.deepEqual(await off.send(event), { disabled: true });
-  const unconfigured = new AnalyticsSender(async () => ({ analytics: true, deviceId: 'd' }), () => null);
+  const unconfigured = new AnalyticsSender(
+    async () => ({ analytics: true, deviceId: 'd' }),
+    () => null,
+  );
   assert.deepEqual(await unconfigured.send(event), { disabled: true });
 });

@@ -24,7 +24,12 @@ export function resolveAnalyticsEnabled(input: { envAnalytics: string | undefine
  */
 export async function readOrMintDeviceId(): Promise<string> {
   const file = userData().path(DEVICE_ID_FILE);
-  const stored = (await fileStore().readTextOrNull(file).catch(() => null))?.trim() ?? '';
+  const stored =
+    (
+      await fileStore()
+        .readTextOrNull(file)
+        .catch(() => null)
+    )?.trim() ?? '';
   if (UUID.test(stored)) return stored;
   const id = randomUUID();
   try {
@@ -42,7 +47,10 @@ export async function readOrMintDeviceId(): Promise<string> {
  */
 export async function computeAnalyticsIdentity(): Promise<AnalyticsIdentity> {
   if (userData().profile.debug) return { analytics: false };
-  const optOutMarker = (await fileStore().readTextOrNull(userData().path(OPT_OUT_FILE)).catch(() => null)) !== null;
+  const optOutMarker =
+    (await fileStore()
+      .readTextOrNull(userData().path(OPT_OUT_FILE))
+      .catch(() => null)) !== null;
   if (!resolveAnalyticsEnabled({ envAnalytics: processRunner().env('KELNO_ANALYTICS'), optOutMarker })) {
     try {
       fileStore().removeSync(userData().path(DEVICE_ID_FILE));

@@ -1,4 +1,8 @@
 export {
-  AnalyticsIdentitySource, computeAnalyticsIdentity, readOrMintDeviceId, resolveAnalyticsEnabled, type AnalyticsIdentity,
+  AnalyticsIdentitySource,
+  computeAnalyticsIdentity,
+  readOrMintDeviceId,
+  resolveAnalyticsEnabled,
+  type AnalyticsIdentity,
 } from './analyticsIdentity';
 export { AnalyticsSender, MAX_EVENT_BYTES, type AnalyticsTransport } from './AnalyticsSender';

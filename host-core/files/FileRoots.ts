@@ -25,9 +25,12 @@ export class FileRoots {
     this.roots.add(root);
     if (this.roots.size > MAX_FILE_ROOTS) this.roots.delete(this.roots.values().next().value!);
     // Its real place counts too: a root reached through a link is checked as both.
-    void this.realPath(root).then((real) => {
-      if (real !== null && real !== root && !this.roots.has(real)) this.add(real);
-    }, () => {});
+    void this.realPath(root).then(
+      (real) => {
+        if (real !== null && real !== root && !this.roots.has(real)) this.add(real);
+      },
+      () => {},
+    );
   }
 
   /** Whether a path lies in a root, `..` resolved. */
@@ -47,7 +50,7 @@ export class FileRoots {
     if (!this.has(path)) throw new Error(`${command}: ${path} is outside the folders open in Kelno`);
     const resolved = resolveDots(path);
     if (!isWrite) return resolved;
-    const real = (await this.realPath(resolved)) ?? await this.realParent(resolved);
+    const real = (await this.realPath(resolved)) ?? (await this.realParent(resolved));
     if (real === null || !this.has(real)) throw new Error(`${command}: ${path} leads outside the folders open in Kelno`);
     return resolved;
   }
@@ -94,7 +97,10 @@ export class FileRootsTap implements EventSink {
   /** Per terminal: whether its last context's folder was one the shell confirmed. */
   private readonly isConfirmedById = new Map<string, boolean>();
 
-  constructor(private readonly inner: EventSink, private readonly roots: FileRoots) {}
+  constructor(
+    private readonly inner: EventSink,
+    private readonly roots: FileRoots,
+  ) {}
 
   sendTo(windowId: string, topic: string, payload: unknown): void {
     this.inner.sendTo(windowId, topic, payload);
@@ -109,7 +115,9 @@ export class FileRootsTap implements EventSink {
   private look(topic: string, payload: unknown): void {
     const id = (payload as { id?: unknown } | null)?.id;
     if (topic === PTY_CONTEXT) {
-      const context = (payload as { context?: { cwd?: unknown; restoreCwd?: unknown; git?: { root?: unknown; worktrees?: unknown } | null } } | null)?.context;
+      const context = (
+        payload as { context?: { cwd?: unknown; restoreCwd?: unknown; git?: { root?: unknown; worktrees?: unknown } | null } } | null
+      )?.context;
       const isShownOnly = typeof context?.restoreCwd === 'string';
       if (typeof id === 'string') this.isConfirmedById.set(id, !isShownOnly);
       if (isShownOnly) {
@@ -148,7 +156,8 @@ export function sessionRoots(snapshot: unknown, limit = MAX_FILE_ROOTS): string[
       return;
     }
     for (const [key, item] of Object.entries(value)) {
-      if ((key === 'cwd' || key === 'root' || key === 'path' || key === 'activePath') && typeof item === 'string' && item !== '') found.push(item);
+      if ((key === 'cwd' || key === 'root' || key === 'path' || key === 'activePath') && typeof item === 'string' && item !== '')
+        found.push(item);
       else walk(item, depth + 1);
     }
   };

@@ -30,18 +30,21 @@ function setup(options: { hasWindow?: () => boolean; now?: () => number } = {}) 
     git,
     home: '/home/u',
     log: () => {},
-    createWatcher: (onChange, onError, isShallow) => (host = new FsWatchHost({
-      createWorker: () => {
-        const worker = new FakeWorker();
-        workers.push(worker);
-        return worker;
-      },
-      onChange, onError, isShallow,
-      hasWindow: options.hasWindow ?? (() => true),
-      onDown: () => sink.broadcast(HOST_NOTICE, { kind: 'watchWorkerDown' }),
-      budget: new RestartBudget(options.now ?? (() => 0), 1000),
-      log: quiet,
-    })),
+    createWatcher: (onChange, onError, isShallow) =>
+      (host = new FsWatchHost({
+        createWorker: () => {
+          const worker = new FakeWorker();
+          workers.push(worker);
+          return worker;
+        },
+        onChange,
+        onError,
+        isShallow,
+        hasWindow: options.hasWindow ?? (() => true),
+        onDown: () => sink.broadcast(HOST_NOTICE, { kind: 'watchWorkerDown' }),
+        budget: new RestartBudget(options.now ?? (() => 0), 1000),
+        log: quiet,
+      })),
   });
   return { service, events, workers, nudges, retained, released, host: () => host! };
 }
@@ -58,7 +61,11 @@ test('watch roots: messages wait for ready, repeats change nothing, a dropped ro
   assert.deepEqual(retained, ['/a', '/b']);
   service.watchRoots(['/b', '/home/u']);
   assert.deepEqual(worker.ops().slice(4), ['unwatch /a', 'watch /home/u']);
-  assert.deepEqual(worker.posted.at(-1), { op: 'watch', root: '/home/u', shallow: true }, 'the home folder is watched without its subfolders');
+  assert.deepEqual(
+    worker.posted.at(-1),
+    { op: 'watch', root: '/home/u', shallow: true },
+    'the home folder is watched without its subfolders',
+  );
   assert.deepEqual(released, ['/a']);
   await tick();
   service.dispose();
@@ -106,7 +113,10 @@ test('worker exits: restarts re-watch the roots, the budget refills after a quie
   workers.at(-1)!.exit();
   workers.at(-1)!.exit();
   assert.equal(workers.length, 7, 'three restarts in a row at most');
-  assert.deepEqual(events.map((e) => e.topic), [FS_CHANGED, HOST_NOTICE]);
+  assert.deepEqual(
+    events.map((e) => e.topic),
+    [FS_CHANGED, HOST_NOTICE],
+  );
   assert.deepEqual(events[0]!.payload, { root: '/r', dirs: ['/r'], stale: true });
 });
 
@@ -117,11 +127,14 @@ test('down for good: a later root gets the stale report instead of waiting for a
   assert.equal(workers.length, 1, 'no window: no restart');
   service.watchRoots(['/r', '/s']);
   await tick();
-  assert.deepEqual(events.filter((e) => e.topic === FS_CHANGED).map((e) => e.payload), [
-    { root: '/r', dirs: ['/r'], stale: true },
-    { root: '/r', dirs: ['/r'], stale: true },
-    { root: '/s', dirs: ['/s'], stale: true },
-  ]);
+  assert.deepEqual(
+    events.filter((e) => e.topic === FS_CHANGED).map((e) => e.payload),
+    [
+      { root: '/r', dirs: ['/r'], stale: true },
+      { root: '/r', dirs: ['/r'], stale: true },
+      { root: '/s', dirs: ['/s'], stale: true },
+    ],
+  );
   assert.equal(events.filter((e) => e.topic === HOST_NOTICE).length, 1);
 });
 

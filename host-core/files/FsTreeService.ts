@@ -61,10 +61,17 @@ export class FsTreeService {
   constructor(private readonly deps: FsTreeServiceDeps) {
     this.index = new FileFindIndex((root) => {
       if (!this.isBroadRoot(root)) return null;
-      this.note(root, `[kelno] ${root} is the home folder or the file-system root: Go to File reads at most ${BROAD_ROOT_MAX_FILES} files there and no hidden ones`);
+      this.note(
+        root,
+        `[kelno] ${root} is the home folder or the file-system root: Go to File reads at most ${BROAD_ROOT_MAX_FILES} files there and no hidden ones`,
+      );
       return { maxFiles: BROAD_ROOT_MAX_FILES, includeHidden: false };
     });
-    this.watcher = deps.createWatcher((root, path) => this.onChange(root, path), (root) => this.onStale(root), (root) => this.isBroadRoot(root));
+    this.watcher = deps.createWatcher(
+      (root, path) => this.onChange(root, path),
+      (root) => this.onStale(root),
+      (root) => this.isBroadRoot(root),
+    );
   }
 
   /** True for the home folder and "/", which are never watched recursively or walked whole. */
@@ -87,14 +94,17 @@ export class FsTreeService {
    */
   write(path: string, text: string, options: { expectedText?: string | null; overwriteReadOnly?: boolean } = {}): Promise<SaveOutcome> {
     const expected = options.expectedText;
-    const guard = expected === undefined ? undefined : {
-      bytesCap: FS_READ_CAP + 1,
-      matches: (current: Uint8Array | null) => {
-        if (current === null || expected === null) return current === expected;
-        const read = readResultOf(current);
-        return !read.binary && !read.truncated && read.text === expected;
-      },
-    };
+    const guard =
+      expected === undefined
+        ? undefined
+        : {
+            bytesCap: FS_READ_CAP + 1,
+            matches: (current: Uint8Array | null) => {
+              if (current === null || expected === null) return current === expected;
+              const read = readResultOf(current);
+              return !read.binary && !read.truncated && read.text === expected;
+            },
+          };
     return this.deps.files.save(path, text, { guard, overwriteReadOnly: options.overwriteReadOnly === true });
   }
 
@@ -128,7 +138,8 @@ export class FsTreeService {
     for (const root of wanted) {
       if (this.live.has(root)) continue;
       this.live.add(root);
-      if (this.isBroadRoot(root)) this.note(`watch:${root}`, `[kelno] ${root} is the home folder or the file-system root: it is watched without its subfolders`);
+      if (this.isBroadRoot(root))
+        this.note(`watch:${root}`, `[kelno] ${root} is the home folder or the file-system root: it is watched without its subfolders`);
       this.watcher.watch(root);
       this.retain(root);
     }
@@ -152,15 +163,18 @@ export class FsTreeService {
   private retain(root: string): void {
     const git = this.deps.git;
     if (!git || this.retained.has(root)) return;
-    void git.retain(root).then((subscription) => {
-      if (this.disposed || !this.live.has(root)) {
-        subscription?.dispose();
-        return;
-      }
-      if (!subscription) return;
-      this.retained.get(root)?.dispose();
-      this.retained.set(root, subscription);
-    }, () => {});
+    void git.retain(root).then(
+      (subscription) => {
+        if (this.disposed || !this.live.has(root)) {
+          subscription?.dispose();
+          return;
+        }
+        if (!subscription) return;
+        this.retained.get(root)?.dispose();
+        this.retained.set(root, subscription);
+      },
+      () => {},
+    );
   }
 
   private onChange(root: string, path: string): void {

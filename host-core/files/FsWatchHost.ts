@@ -27,7 +27,8 @@ export class FsWatchHost {
     this.link = new WorkerLink({
       name: 'fs-watch',
       connectMessage: { type: 'kelno:fs-watch-connect' },
-      startFailure: '[kelno] fs-watch worker failed to start: recursive watches are disabled (the host does not watch in its own process instead)',
+      startFailure:
+        '[kelno] fs-watch worker failed to start: recursive watches are disabled (the host does not watch in its own process instead)',
       portFailure: '[kelno] fs-watch worker gave no message port: recursive watches are disabled',
       createWorker: options.createWorker,
       budget: options.budget,

@@ -42,13 +42,24 @@ test('fuzzy scores', () => {
 
 test('ranking: best first, equal scores by path then root; an empty query keeps walk order; limits', async () => {
   const hits = await queryFilePathsAsync('/r/', ['b/x.ts', 'a/x.ts', 'x.ts'], 'x', 10);
-  assert.deepEqual(hits.map((h) => [h.relPath, h.path, h.root]), [['x.ts', '/r/x.ts', '/r'], ['a/x.ts', '/r/a/x.ts', '/r'], ['b/x.ts', '/r/b/x.ts', '/r']]);
-  assert.deepEqual((await queryFilePathsAsync('/r', ['z', 'a'], '', 1)).map((h) => [h.relPath, h.score]), [['z', 0]]);
+  assert.deepEqual(
+    hits.map((h) => [h.relPath, h.path, h.root]),
+    [
+      ['x.ts', '/r/x.ts', '/r'],
+      ['a/x.ts', '/r/a/x.ts', '/r'],
+      ['b/x.ts', '/r/b/x.ts', '/r'],
+    ],
+  );
+  assert.deepEqual(
+    (await queryFilePathsAsync('/r', ['z', 'a'], '', 1)).map((h) => [h.relPath, h.score]),
+    [['z', 0]],
+  );
   const index = new FileFindIndex();
   const root = tree({ 'a.txt': '', 'b.txt': '' });
   assert.deepEqual(await index.find({ roots: [root], query: 'txt', limit: 0, listDir }), []);
   const many = tree(Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}.txt`, ''])));
-  for (const query of ['txt', '']) assert.equal((await index.find({ roots: [many], query, listDir })).length, 50, `50 hits for ${JSON.stringify(query)} without a limit`);
+  for (const query of ['txt', ''])
+    assert.equal((await index.find({ roots: [many], query, listDir })).length, 50, `50 hits for ${JSON.stringify(query)} without a limit`);
   const twice = await index.find({ roots: [root, `${root}/`], query: 'a.txt', listDir });
   assert.equal(twice.filter((h) => h.relPath === 'a.txt').length, 2, 'duplicate roots give duplicate hits');
   await assert.rejects(index.find({ roots: undefined as unknown as string[], query: '', listDir }), /roots/);
@@ -56,8 +67,15 @@ test('ranking: best first, equal scores by path then root; an empty query keeps 
 
 test('ignore rules', () => {
   const globs: Array<[string, string, boolean]> = [
-    ['a/**/b', 'a/b', true], ['a/**/b', 'a/x/b', true], ['a/**/b', 'a/x/y/b', true], ['a/**/b', 'a/xb', false],
-    ['*.log', 'x.log', true], ['*.log', 'd/x.log', false], ['?.md', 'a.md', true], ['[ab].md', 'a.md', false], ['[ab].md', '[ab].md', true],
+    ['a/**/b', 'a/b', true],
+    ['a/**/b', 'a/x/b', true],
+    ['a/**/b', 'a/x/y/b', true],
+    ['a/**/b', 'a/xb', false],
+    ['*.log', 'x.log', true],
+    ['*.log', 'd/x.log', false],
+    ['?.md', 'a.md', true],
+    ['[ab].md', 'a.md', false],
+    ['[ab].md', '[ab].md', true],
   ];
   for (const [pattern, text, expected] of globs) assert.equal(globMatch(pattern, text), expected, `${pattern} ~ ${text}`);
   assert.deepEqual(parseGitIgnore('# c\n\n!keep.log\r\n\\#hash\nout/\n/top\n  \n/\n'), [
@@ -72,11 +90,22 @@ test('walk: nested ignore files, out/ at any depth, anchored rules, negation bel
   const root = tree({
     '.gitignore': 'out/\n/top.txt\n*.log\ndocs/*.md\n**/tmp\n',
     '.git/info/exclude': '!kept.log\n',
-    'kept.log': '', 'drop.log': '', 'top.txt': '', 'sub/top.txt': '',
-    'out/a.js': '', 'pkg/out/b.js': '', 'pkg/outer/c.js': '',
-    'docs/a.md': '', 'docs/deep/b.md': '', 'x/tmp': '',
-    'lib/.gitignore': '!special.log\n', 'lib/special.log': '',
-    'node_modules/m/index.js': '', 'target/t.rs': '', '.hidden/h.txt': '', '.env': '',
+    'kept.log': '',
+    'drop.log': '',
+    'top.txt': '',
+    'sub/top.txt': '',
+    'out/a.js': '',
+    'pkg/out/b.js': '',
+    'pkg/outer/c.js': '',
+    'docs/a.md': '',
+    'docs/deep/b.md': '',
+    'x/tmp': '',
+    'lib/.gitignore': '!special.log\n',
+    'lib/special.log': '',
+    'node_modules/m/index.js': '',
+    'target/t.rs': '',
+    '.hidden/h.txt': '',
+    '.env': '',
   });
   const visible = await walkFilePaths(root, listDir, { readText });
   assert.deepEqual(visible.sort(), ['docs/deep/b.md', 'kept.log', 'lib/special.log', 'pkg/outer/c.js', 'sub/top.txt']);
@@ -109,12 +138,33 @@ test('the index: one walk shared by concurrent finds, keyed by hidden choice, dr
   assert.deepEqual(one, two);
   assert.equal(one.length, 2);
   const visible = await index.find({ roots: [root], query: '', listDir: counting, includeHidden: false });
-  assert.deepEqual(visible.map((h) => h.relPath), ['a.txt'], 'a walk without hidden files is its own cache entry');
+  assert.deepEqual(
+    visible.map((h) => h.relPath),
+    ['a.txt'],
+    'a walk without hidden files is its own cache entry',
+  );
   fs.writeFileSync(path.join(root, 'b.txt'), '');
   assert.equal((await index.find({ roots: [root], query: 'b.txt', listDir: counting })).length, 0, 'answered from the cached walk');
   index.invalidate(`${root}/`);
   assert.equal((await index.find({ roots: [root], query: 'b.txt', listDir: counting })).length, 1);
   const broad: string[] = [];
-  await index.find({ roots: ['/'], query: '', includeHidden: true, listDir: async (dir) => (broad.push(dir), [{ name: '.x', isDir: false }, { name: 'a', isDir: false }, { name: 'b', isDir: false }, { name: 'c', isDir: false }, { name: 'd', isDir: false }]) });
-  assert.deepEqual(await index.find({ roots: ['/'], query: '', includeHidden: true, listDir: async () => [] }).then((h) => h.map((x) => x.relPath)), ['a', 'b', 'c']);
+  await index.find({
+    roots: ['/'],
+    query: '',
+    includeHidden: true,
+    listDir: async (dir) => (
+      broad.push(dir),
+      [
+        { name: '.x', isDir: false },
+        { name: 'a', isDir: false },
+        { name: 'b', isDir: false },
+        { name: 'c', isDir: false },
+        { name: 'd', isDir: false },
+      ]
+    ),
+  });
+  assert.deepEqual(
+    await index.find({ roots: ['/'], query: '', includeHidden: true, listDir: async () => [] }).then((h) => h.map((x) => x.relPath)),
+    ['a', 'b', 'c'],
+  );
 });

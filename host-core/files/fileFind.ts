@@ -2,8 +2,21 @@ import type { FindHit } from '../../common/files';
 
 /** Folders the finder never enters, with or without hidden files. */
 export const IGNORED_DIR_NAMES = new Set([
-  '.git', 'node_modules', 'target', 'dist', 'build', '.next', '.turbo', '.cache', 'coverage', '__pycache__', '.venv', 'venv',
-  'Pods', 'DerivedData', '.gradle',
+  '.git',
+  'node_modules',
+  'target',
+  'dist',
+  'build',
+  '.next',
+  '.turbo',
+  '.cache',
+  'coverage',
+  '__pycache__',
+  '.venv',
+  'venv',
+  'Pods',
+  'DerivedData',
+  '.gradle',
 ]);
 /** Files collected per root at most. */
 export const MAX_FILES = 100_000;
@@ -204,7 +217,12 @@ function isIgnored(relPath: string, isDir: boolean, layers: readonly IgnoreLayer
  * The rules of a folder's ignore files (and, for the root, ".git/info/exclude"), or null. With
  * the folder's entry names, only the ignore files it has are read.
  */
-export async function loadIgnoreLayer(folder: string, baseRel: string, readText: ReadText, present?: ReadonlySet<string>): Promise<IgnoreLayer | null> {
+export async function loadIgnoreLayer(
+  folder: string,
+  baseRel: string,
+  readText: ReadText,
+  present?: ReadonlySet<string>,
+): Promise<IgnoreLayer | null> {
   const own = present ? IGNORE_FILE_NAMES.filter((n) => present.has(n)) : IGNORE_FILE_NAMES;
   const names = baseRel === '' ? [...own, '.git/info/exclude'] : own;
   if (names.length === 0) return null;
@@ -256,9 +274,10 @@ export async function walkFilePaths(root: string, listDir: ListDir, options: Wal
       } catch {
         entries = [];
       }
-      const layer = folder.rel !== '' && readText
-        ? await loadIgnoreLayer(folder.abs, folder.rel, readText, new Set(entries.map((e) => e.name))).catch(() => null)
-        : null;
+      const layer =
+        folder.rel !== '' && readText
+          ? await loadIgnoreLayer(folder.abs, folder.rel, readText, new Set(entries.map((e) => e.name))).catch(() => null)
+          : null;
       return { entries, layer };
     })();
     return folder.read;
@@ -327,7 +346,10 @@ export class FileFindIndex {
     let walk = this.walks.get(key);
     if (!walk) {
       walk = walkFilePaths(root, options.listDir, {
-        includeHidden, readText: options.readText, realPath: options.realPath, maxFiles: capped?.maxFiles ?? MAX_FILES,
+        includeHidden,
+        readText: options.readText,
+        realPath: options.realPath,
+        maxFiles: capped?.maxFiles ?? MAX_FILES,
       });
       this.walks.set(key, walk);
       walk.catch(() => {
@@ -338,13 +360,21 @@ export class FileFindIndex {
   }
 
   async ensure(roots: readonly string[], listDir: ListDir, includeHidden: boolean, readText?: ReadText): Promise<void> {
-    await Promise.all(roots.map(normalizeRoot).filter((r) => r !== '').map((root) => this.walk(root, { listDir, includeHidden, readText })));
+    await Promise.all(
+      roots
+        .map(normalizeRoot)
+        .filter((r) => r !== '')
+        .map((root) => this.walk(root, { listDir, includeHidden, readText })),
+    );
   }
 
   async find(options: FindOptions): Promise<FindHit[]> {
     if (!Array.isArray(options.roots)) throw new Error('fsFind: roots must be a list');
     const limit = options.limit ?? DEFAULT_LIMIT;
-    const roots = options.roots.filter((r): r is string => typeof r === 'string').map(normalizeRoot).filter((r) => r !== '');
+    const roots = options.roots
+      .filter((r): r is string => typeof r === 'string')
+      .map(normalizeRoot)
+      .filter((r) => r !== '');
     const lists = await Promise.all(roots.map((root) => this.walk(root, options).catch(() => [] as string[])));
     const perRoot = await Promise.all(roots.map((root, i) => queryFilePathsAsync(root, lists[i] ?? [], options.query, limit)));
     const all = perRoot.flat();

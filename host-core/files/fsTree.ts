@@ -19,13 +19,15 @@ export function compareNames(a: string, b: string): number {
 /** One folder's entries: folders first, then by name; ".git" never, other dot names only when asked. */
 export async function listFolder(files: TreeFiles, dir: string, showHidden: boolean): Promise<FsListEntry[]> {
   const names = (await files.readDir(dir)).filter((name) => name !== '.git' && (showHidden || !name.startsWith('.')));
-  const entries = await Promise.all(names.map(async (raw) => {
-    const name = raw.normalize('NFC');
-    const path = joinFsPath(dir, name);
-    const isSymlink = await files.isSymlink(path);
-    const isDir = await files.isDirectory(path);
-    return { name, path, isDir, isSymlink };
-  }));
+  const entries = await Promise.all(
+    names.map(async (raw) => {
+      const name = raw.normalize('NFC');
+      const path = joinFsPath(dir, name);
+      const isSymlink = await files.isSymlink(path);
+      const isDir = await files.isDirectory(path);
+      return { name, path, isDir, isSymlink };
+    }),
+  );
   return entries.sort((a, b) => (a.isDir === b.isDir ? compareNames(a.name, b.name) : a.isDir ? -1 : 1));
 }
 

@@ -49,7 +49,8 @@ function checkSide(command: string, value: unknown): ReviewSide {
 }
 
 function checkFilePath(command: string, value: unknown): string {
-  if (typeof value !== 'string' || value === '' || value.length > MAX_PATH_LENGTH || hasControl(value)) fail(command, 'path must be a file path of the repository');
+  if (typeof value !== 'string' || value === '' || value.length > MAX_PATH_LENGTH || hasControl(value))
+    fail(command, 'path must be a file path of the repository');
   return value;
 }
 

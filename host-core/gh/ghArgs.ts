@@ -2,8 +2,21 @@ import type { ReviewCommentInput } from './types';
 
 /** The fields `pr view` prints, one argument. */
 export const VIEW_FIELDS = [
-  'number', 'title', 'body', 'state', 'isDraft', 'author', 'baseRefName', 'headRefOid', 'url',
-  'additions', 'deletions', 'changedFiles', 'files', 'comments', 'statusCheckRollup',
+  'number',
+  'title',
+  'body',
+  'state',
+  'isDraft',
+  'author',
+  'baseRefName',
+  'headRefOid',
+  'url',
+  'additions',
+  'deletions',
+  'changedFiles',
+  'files',
+  'comments',
+  'statusCheckRollup',
 ].join(',');
 
 /** The pull request of a branch. */
@@ -34,11 +47,19 @@ export function prCommentsArgs(number: number): string[] {
 /** Posts a line comment; "-F" sends `line` as a number and "body=@-" reads the body from standard input. */
 export function postReviewCommentArgs(number: number, input: Omit<ReviewCommentInput, 'body'>): string[] {
   return [
-    'api', '--method', 'POST', `repos/{owner}/{repo}/pulls/${number}/comments`,
-    '-f', `commit_id=${input.commitId}`,
-    '-f', `path=${input.path}`,
-    '-F', `line=${input.line}`,
-    '-f', `side=${input.side}`,
-    '-F', 'body=@-',
+    'api',
+    '--method',
+    'POST',
+    `repos/{owner}/{repo}/pulls/${number}/comments`,
+    '-f',
+    `commit_id=${input.commitId}`,
+    '-f',
+    `path=${input.path}`,
+    '-F',
+    `line=${input.line}`,
+    '-f',
+    `side=${input.side}`,
+    '-F',
+    'body=@-',
   ];
 }

@@ -41,21 +41,27 @@ test('the real gh signed out: a non-zero exit that names gh auth login, not a fa
   }
 });
 
-test('the real gh with a token outside a repository and beside a foreign remote: the texts the page classifies', { timeout: 30_000 }, async () => {
-  // A token of the wrong form is never sent: both runs stop before any request.
-  process.env.GH_TOKEN = 'kelno-test-not-a-token';
-  try {
-    const notRepo = await gh.run(outside, prListArgs());
-    assert.equal(notRepo.exitCode, 1);
-    assert.match(notRepo.stderr.toLowerCase(), /not a git repository/);
-    const foreignRemote = await gh.run(foreign, prListArgs());
-    assert.equal(foreignRemote.exitCode, 1);
-    assert.match(foreignRemote.stderr.toLowerCase(), /none of the git remotes configured/);
-  } finally {
-    delete process.env.GH_TOKEN;
-  }
-});
+test(
+  'the real gh with a token outside a repository and beside a foreign remote: the texts the page classifies',
+  { timeout: 30_000 },
+  async () => {
+    // A token of the wrong form is never sent: both runs stop before any request.
+    process.env.GH_TOKEN = 'kelno-test-not-a-token';
+    try {
+      const notRepo = await gh.run(outside, prListArgs());
+      assert.equal(notRepo.exitCode, 1);
+      assert.match(notRepo.stderr.toLowerCase(), /not a git repository/);
+      const foreignRemote = await gh.run(foreign, prListArgs());
+      assert.equal(foreignRemote.exitCode, 1);
+      assert.match(foreignRemote.stderr.toLowerCase(), /none of the git remotes configured/);
+    } finally {
+      delete process.env.GH_TOKEN;
+    }
+  },
+);
 
 test('a gh missing from the search path fails to spawn', { timeout: 10_000 }, async () => {
-  await assert.rejects(new GhRunner(new HostProcessRunner(), path.join(base, 'no-gh-here')).run(outside, ['--version']), { message: 'gh could not be spawned' });
+  await assert.rejects(new GhRunner(new HostProcessRunner(), path.join(base, 'no-gh-here')).run(outside, ['--version']), {
+    message: 'gh could not be spawned',
+  });
 });

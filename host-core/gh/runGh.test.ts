@@ -14,7 +14,12 @@ const standIn = new StandInGh([
 ]);
 const savedEnv = { ...process.env };
 // The host's own settings must not win over the runner's.
-Object.assign(process.env, { KELNO_FAKE_GH_RULES: standIn.rulesPath, KELNO_FAKE_GH_LOG: standIn.logPath, GH_PROMPT_DISABLED: '0', GH_NO_UPDATE_NOTIFIER: '' });
+Object.assign(process.env, {
+  KELNO_FAKE_GH_RULES: standIn.rulesPath,
+  KELNO_FAKE_GH_LOG: standIn.logPath,
+  GH_PROMPT_DISABLED: '0',
+  GH_NO_UPDATE_NOTIFIER: '',
+});
 after(() => {
   for (const key of ['KELNO_FAKE_GH_RULES', 'KELNO_FAKE_GH_LOG', 'GH_PROMPT_DISABLED', 'GH_NO_UPDATE_NOTIFIER']) {
     if (savedEnv[key] === undefined) delete process.env[key];
@@ -28,7 +33,11 @@ function recordingRunner(): { runner: ProcessRunner; started: string[] } {
   const started: string[] = [];
   return {
     started,
-    runner: { os: host.os, env: (name) => host.env(name), run: (cmd, args, options) => (started.push(args.join(' ')), host.run(cmd, args, options)) },
+    runner: {
+      os: host.os,
+      env: (name) => host.env(name),
+      run: (cmd, args, options) => (started.push(args.join(' ')), host.run(cmd, args, options)),
+    },
   };
 }
 
@@ -42,7 +51,10 @@ test('four slow runs at once: never more than two run, and they start in call or
   const watch = setInterval(() => (most = Math.max(most, ghRunner.running)), 5);
   const results = await Promise.all(['1', '2', '3', '4'].map((n) => ghRunner.run(process.cwd(), ['slow', n])));
   clearInterval(watch);
-  assert.deepEqual(results.map((r) => r.exitCode), [0, 0, 0, 0]);
+  assert.deepEqual(
+    results.map((r) => r.exitCode),
+    [0, 0, 0, 0],
+  );
   assert.deepEqual(started, ['slow 1', 'slow 2', 'slow 3', 'slow 4']);
   assert.equal(most, 2);
   const runs = standIn.runs().slice(before);
@@ -65,27 +77,45 @@ test('a 10 MiB answer keeps exactly its first 8,388,608 bytes and the exit code'
   assert.equal(result.exitCode, 3);
 });
 
-test('a non-zero exit is an answer; a signal, a missing program and a bad folder are failures that free their slot', { timeout: 20_000 }, async () => {
-  const ghRunner = new GhRunner(new HostProcessRunner(), gh);
-  assert.deepEqual(await ghRunner.run(process.cwd(), ['fails']), { stdout: '', stderr: 'no pull requests found for branch "x"\n', exitCode: 1 });
-  await assert.rejects(ghRunner.run(process.cwd(), ['killed']), { message: 'gh was ended by SIGTERM' });
-  const missing = new GhRunner(new HostProcessRunner(), '/no/such/gh-kelno');
-  const settled = await Promise.allSettled([missing.run('/', []), missing.run('/', []), missing.run('/', [])]);
-  assert.deepEqual(settled.map((s) => (s.status === 'rejected' ? (s.reason as Error).message : 'resolved')), Array(3).fill('gh could not be spawned'));
-  assert.equal(missing.running, 0);
-  await assert.rejects(ghRunner.run('/no/such/dir-kelno', ['echo']), { message: 'gh could not be spawned' });
-  assert.deepEqual(await ghRunner.run(process.cwd(), ['echo']), { stdout: '{"ok":true}', stderr: '', exitCode: 0 });
-  assert.equal(ghRunner.running, 0);
-});
+test(
+  'a non-zero exit is an answer; a signal, a missing program and a bad folder are failures that free their slot',
+  { timeout: 20_000 },
+  async () => {
+    const ghRunner = new GhRunner(new HostProcessRunner(), gh);
+    assert.deepEqual(await ghRunner.run(process.cwd(), ['fails']), {
+      stdout: '',
+      stderr: 'no pull requests found for branch "x"\n',
+      exitCode: 1,
+    });
+    await assert.rejects(ghRunner.run(process.cwd(), ['killed']), { message: 'gh was ended by SIGTERM' });
+    const missing = new GhRunner(new HostProcessRunner(), '/no/such/gh-kelno');
+    const settled = await Promise.allSettled([missing.run('/', []), missing.run('/', []), missing.run('/', [])]);
+    assert.deepEqual(
+      settled.map((s) => (s.status === 'rejected' ? (s.reason as Error).message : 'resolved')),
+      Array(3).fill('gh could not be spawned'),
+    );
+    assert.equal(missing.running, 0);
+    await assert.rejects(ghRunner.run('/no/such/dir-kelno', ['echo']), { message: 'gh could not be spawned' });
+    assert.deepEqual(await ghRunner.run(process.cwd(), ['echo']), { stdout: '{"ok":true}', stderr: '', exitCode: 0 });
+    assert.equal(ghRunner.running, 0);
+  },
+);
 
-test('standard input: a given text (empty too) arrives through a pipe; none connects nothing; the prompt variables are "1"', { timeout: 20_000 }, async () => {
-  const ghRunner = new GhRunner(new HostProcessRunner(), gh);
-  const before = standIn.runs().length;
-  const body = 'line one\n`$(rm -rf ~)` "quoted"\n' + 'ü'.repeat(70);
-  await ghRunner.run(process.cwd(), ['echo', 'body'], body);
-  await ghRunner.run(process.cwd(), ['echo', 'empty'], '');
-  await ghRunner.run(process.cwd(), ['echo', 'none']);
-  const runs = standIn.runs().slice(before);
-  assert.deepEqual(runs.map((r) => r.stdin), [body, '', null]);
-  for (const run of runs) assert.deepEqual(run.env, { GH_PROMPT_DISABLED: '1', GH_NO_UPDATE_NOTIFIER: '1' });
-});
+test(
+  'standard input: a given text (empty too) arrives through a pipe; none connects nothing; the prompt variables are "1"',
+  { timeout: 20_000 },
+  async () => {
+    const ghRunner = new GhRunner(new HostProcessRunner(), gh);
+    const before = standIn.runs().length;
+    const body = 'line one\n`$(rm -rf ~)` "quoted"\n' + 'ü'.repeat(70);
+    await ghRunner.run(process.cwd(), ['echo', 'body'], body);
+    await ghRunner.run(process.cwd(), ['echo', 'empty'], '');
+    await ghRunner.run(process.cwd(), ['echo', 'none']);
+    const runs = standIn.runs().slice(before);
+    assert.deepEqual(
+      runs.map((r) => r.stdin),
+      [body, '', null],
+    );
+    for (const run of runs) assert.deepEqual(run.env, { GH_PROMPT_DISABLED: '1', GH_NO_UPDATE_NOTIFIER: '1' });
+  },
+);

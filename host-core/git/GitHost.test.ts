@@ -33,7 +33,10 @@ test('opens wait for ready, answers settle them by request id, contexts reach th
   const outside = host.open('/tmp', () => {});
   assert.deepEqual(last().posted, []);
   last().send({ op: 'ready' });
-  assert.deepEqual(last().posted, [{ op: 'open', reqId: 1, subId: '1', cwd: '/r/src' }, { op: 'open', reqId: 2, subId: '2', cwd: '/tmp' }]);
+  assert.deepEqual(last().posted, [
+    { op: 'open', reqId: 1, subId: '1', cwd: '/r/src' },
+    { op: 'open', reqId: 2, subId: '2', cwd: '/tmp' },
+  ]);
   last().send({ op: 'ctx', subId: '1', ctx: ctx('main') });
   last().send({ op: 'opened', reqId: 1, subId: '1', root: '/r' });
   last().send({ op: 'opened', reqId: 2, subId: '2', root: null });
@@ -47,7 +50,10 @@ test('opens wait for ready, answers settle them by request id, contexts reach th
   sub!.nudge();
   sub!.dispose();
   sub!.dispose();
-  assert.deepEqual(last().posted.slice(2), [{ op: 'nudgeHead', subId: '1' }, { op: 'disposeSub', subId: '1' }]);
+  assert.deepEqual(last().posted.slice(2), [
+    { op: 'nudgeHead', subId: '1' },
+    { op: 'disposeSub', subId: '1' },
+  ]);
   const statuses: unknown[] = [];
   host.setStatusListener((root, map) => void statuses.push([root, map]));
   last().send({ op: 'status', root: '/r', map: null });
@@ -67,7 +73,10 @@ test('a worker exit re-opens every subscription, a pending open under its own re
   last().exit(137);
   assert.equal(workers.length, 2);
   last().send({ op: 'ready' });
-  assert.deepEqual(last().posted, [{ op: 'open', reqId: 3, subId: '1', cwd: '/r' }, { op: 'open', reqId: 2, subId: '2', cwd: '/s' }]);
+  assert.deepEqual(last().posted, [
+    { op: 'open', reqId: 3, subId: '1', cwd: '/r' },
+    { op: 'open', reqId: 2, subId: '2', cwd: '/s' },
+  ]);
   last().send({ op: 'opened', reqId: 2, subId: '2', root: '/s' });
   assert.equal((await pending)?.root, '/s');
   last().send({ op: 'opened', reqId: 3, subId: '1', root: '/r' });

@@ -4,9 +4,26 @@ import path from 'node:path';
 import { before, test } from 'node:test';
 import { HostFileStore, HostFsWatcher, HostProcessRunner, type ProcessRunner } from '../ports/index';
 import {
-  classifyGitPath, declaredBase, defaultBranch, diffStat, equals, gitLoad, locateRepo, parseNumstat, parsePorcelainV2,
-  parseWorktreePorcelain, readGitContext, readWorkingTreeStatus, runGit, sameStatusMap, setGitPorts, setGitTimeout,
-  toGitStatusMap, widen, emptyGitStatus, type RefreshScope,
+  classifyGitPath,
+  declaredBase,
+  defaultBranch,
+  diffStat,
+  equals,
+  gitLoad,
+  locateRepo,
+  parseNumstat,
+  parsePorcelainV2,
+  parseWorktreePorcelain,
+  readGitContext,
+  readWorkingTreeStatus,
+  runGit,
+  sameStatusMap,
+  setGitPorts,
+  setGitTimeout,
+  toGitStatusMap,
+  widen,
+  emptyGitStatus,
+  type RefreshScope,
 } from './index';
 import { git, tempRepo, write } from './testing/tempRepo';
 
@@ -83,7 +100,13 @@ test('untracked files inside new folders are listed one by one, not as their fol
   const repo = tempRepo({ 'a.txt': '1\n' });
   write(repo, { 'fresh/one.txt': '1\n', 'fresh/deep/two.txt': '2\n' });
   const map = await readWorkingTreeStatus(repo);
-  assert.deepEqual(map?.files.filter((f) => f.untracked).map((f) => f.path).sort(), ['fresh/deep/two.txt', 'fresh/one.txt']);
+  assert.deepEqual(
+    map?.files
+      .filter((f) => f.untracked)
+      .map((f) => f.path)
+      .sort(),
+    ['fresh/deep/two.txt', 'fresh/one.txt'],
+  );
 });
 
 test('detached head and a linked worktree', async () => {
@@ -99,7 +122,13 @@ test('detached head and a linked worktree', async () => {
   const ctx = await readGitContext(wt);
   assert.ok(ctx);
   assert.deepEqual([ctx.branch, ctx.isWorktree, ctx.repoName], ['side', true, path.basename(repo)]);
-  assert.deepEqual(ctx.worktrees.map((w) => [w.root, w.branch, w.isMain, w.isCurrent]), [[repo, 'main', true, false], [wt, 'side', false, true]]);
+  assert.deepEqual(
+    ctx.worktrees.map((w) => [w.root, w.branch, w.isMain, w.isCurrent]),
+    [
+      [repo, 'main', true, false],
+      [wt, 'side', false, true],
+    ],
+  );
   git(repo, 'checkout', '-q', '--detach');
   const detached = await readGitContext(repo);
   assert.equal(detached?.branch, git(repo, 'rev-parse', '--short', 'HEAD').trim());
@@ -150,7 +179,11 @@ test('a repository cannot make git run its programs: fsmonitor hook, diff driver
 });
 
 test('a hung git run ends at its time limit and frees its slot in the limiter of four', async () => {
-  const hanging: ProcessRunner = { os: runner.os, env: (n) => runner.env(n), run: (_cmd, _args, options) => runner.run('sleep', ['60'], options) };
+  const hanging: ProcessRunner = {
+    os: runner.os,
+    env: (n) => runner.env(n),
+    run: (_cmd, _args, options) => runner.run('sleep', ['60'], options),
+  };
   setGitPorts({ ...ports, runner: hanging });
   setGitTimeout(300);
   try {
@@ -168,11 +201,26 @@ test('a hung git run ends at its time limit and frees its slot in the limiter of
 
 test('output cut at the cap is flagged and its last record never parsed', () => {
   const raw = '1 .M N... 100644 100644 100644 abc abc a.txt\0? new.txt\0? half-writ';
-  assert.deepEqual(parsePorcelainV2(raw, true).map((e) => e.path), ['a.txt', 'new.txt']);
-  assert.deepEqual(parsePorcelainV2(raw).map((e) => e.path), ['a.txt', 'new.txt', 'half-writ']);
+  assert.deepEqual(
+    parsePorcelainV2(raw, true).map((e) => e.path),
+    ['a.txt', 'new.txt'],
+  );
+  assert.deepEqual(
+    parsePorcelainV2(raw).map((e) => e.path),
+    ['a.txt', 'new.txt', 'half-writ'],
+  );
   assert.equal(toGitStatusMap('/r', parsePorcelainV2(raw, true), true).truncated, true);
   assert.deepEqual(parseNumstat('1\t2\ta.txt\0' + '3\t4\tb.t', true), [{ path: 'a.txt', additions: 1, deletions: 2, binary: false }]);
-  const many = Array.from({ length: 2001 }, (_, i) => ({ path: `f${i}`, letter: 'M' as const, staged: i % 2 === 0, unstaged: true, untracked: false, conflicted: false, additions: 0, deletions: 0 }));
+  const many = Array.from({ length: 2001 }, (_, i) => ({
+    path: `f${i}`,
+    letter: 'M' as const,
+    staged: i % 2 === 0,
+    unstaged: true,
+    untracked: false,
+    conflicted: false,
+    additions: 0,
+    deletions: 0,
+  }));
   const map = toGitStatusMap('/r/', many);
   assert.deepEqual([map.root, map.files.length, map.truncated, map.stagedCount, map.unstagedCount], ['/r', 2000, true, 1000, 2000]);
 });
@@ -184,24 +232,49 @@ test('parsers and rules', () => {
     { path: 'new name.ts', additions: 2, deletions: 0, binary: false },
     { path: 'bad.ts', additions: 0, deletions: 1, binary: false },
   ]);
-  const records = parsePorcelainV2('1 A. N... 0 0 0 a b x.txt\0' + '1 MD N... 0 0 0 a b y.txt\0' + '2 R. N... 0 0 0 a b R100 new path\0old path\0' + 'u UU N... 0 0 0 0 a b c conflict.txt\0! ignored\0? q.txt\0');
-  assert.deepEqual(records.map((r) => [r.path, r.letter, r.staged, r.unstaged, r.renamedFrom ?? '']), [
-    ['x.txt', 'A', true, false, ''], ['y.txt', 'D', true, true, ''], ['new path', 'R', true, false, 'old path'],
-    ['conflict.txt', 'U', false, true, ''], ['q.txt', '?', false, true, ''],
-  ]);
+  const records = parsePorcelainV2(
+    '1 A. N... 0 0 0 a b x.txt\0' +
+      '1 MD N... 0 0 0 a b y.txt\0' +
+      '2 R. N... 0 0 0 a b R100 new path\0old path\0' +
+      'u UU N... 0 0 0 0 a b c conflict.txt\0! ignored\0? q.txt\0',
+  );
+  assert.deepEqual(
+    records.map((r) => [r.path, r.letter, r.staged, r.unstaged, r.renamedFrom ?? '']),
+    [
+      ['x.txt', 'A', true, false, ''],
+      ['y.txt', 'D', true, true, ''],
+      ['new path', 'R', true, false, 'old path'],
+      ['conflict.txt', 'U', false, true, ''],
+      ['q.txt', '?', false, true, ''],
+    ],
+  );
   assert.deepEqual(parseWorktreePorcelain('worktree /srv/app.git\nbare\n\nworktree /w/one\nHEAD 0123456789abc\ndetached\n\n', '/w/one'), [
     { root: '/w/one', branch: '0123456', isMain: false, isCurrent: true },
   ]);
   const repo = { root: '/r', gitDir: '/r/.git/worktrees/w', commonDir: '/r/.git' };
   const classify: Array<[string, RefreshScope | null]> = [
-    ['/r/.git/worktrees/w/HEAD', 'head'], ['/r/.git/worktrees/w/index', 'head'], ['/r/.git/refs/heads/x', 'head'], ['/r/.git/packed-refs', 'head'],
-    ['/r/.git/worktrees/other/HEAD', 'worktrees'], ['/r/.git/worktrees', 'worktrees'], ['/r/.git/objects/ab/cd', null], ['/r/src/a.ts', 'content'], ['/r/node_modules/x', null],
-    ['/r/app/dist/x.js', null], ['/elsewhere', null],
+    ['/r/.git/worktrees/w/HEAD', 'head'],
+    ['/r/.git/worktrees/w/index', 'head'],
+    ['/r/.git/refs/heads/x', 'head'],
+    ['/r/.git/packed-refs', 'head'],
+    ['/r/.git/worktrees/other/HEAD', 'worktrees'],
+    ['/r/.git/worktrees', 'worktrees'],
+    ['/r/.git/objects/ab/cd', null],
+    ['/r/src/a.ts', 'content'],
+    ['/r/node_modules/x', null],
+    ['/r/app/dist/x.js', null],
+    ['/elsewhere', null],
   ];
   for (const [p, scope] of classify) assert.equal(classifyGitPath(p, repo), scope, p);
   const widening: Array<[RefreshScope | null, RefreshScope, RefreshScope]> = [
-    [null, 'content', 'content'], ['content', 'content', 'content'], ['content', 'head', 'head'], ['head', 'content', 'head'],
-    ['worktrees', 'head', 'head'], ['head', 'worktrees', 'head'], ['content', 'worktrees', 'head'], ['worktrees', 'worktrees', 'worktrees'],
+    [null, 'content', 'content'],
+    ['content', 'content', 'content'],
+    ['content', 'head', 'head'],
+    ['head', 'content', 'head'],
+    ['worktrees', 'head', 'head'],
+    ['head', 'worktrees', 'head'],
+    ['content', 'worktrees', 'head'],
+    ['worktrees', 'worktrees', 'worktrees'],
   ];
   for (const [a, b, expected] of widening) assert.equal(widen(a, b), expected, `${a} + ${b}`);
   assert.ok(equals({ a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }));

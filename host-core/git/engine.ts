@@ -83,7 +83,11 @@ export async function locateRepo(folder: string): Promise<RepoPaths | null> {
  * True when a nested repository (a submodule, a repository inside the working tree) lies
  * between `folder` and the followed `root`: the folder then belongs to that repository.
  */
-export async function hasNestedRepo(folder: string, root: string, exists: (p: string) => Promise<boolean> = async (p) => (await fileStore().stat(p)) !== null): Promise<boolean> {
+export async function hasNestedRepo(
+  folder: string,
+  root: string,
+  exists: (p: string) => Promise<boolean> = async (p) => (await fileStore().stat(p)) !== null,
+): Promise<boolean> {
   const top = normalizeFsPath(root);
   let dir = normalizeFsPath(folder);
   while (dir !== top && fsPathIsUnder(dir, top)) {
@@ -191,7 +195,7 @@ function completeRecords(raw: string, truncated: boolean): string[] {
 export function parseNumstat(raw: string, truncated = false): FileDiffStat[] {
   const pieces = completeRecords(raw, truncated);
   const out: FileDiffStat[] = [];
-  for (let i = 0; i < pieces.length; ) {
+  for (let i = 0; i < pieces.length;) {
     const piece = pieces[i]!;
     if (piece === '') {
       i++;
@@ -237,7 +241,9 @@ export async function untrackedEntry(root: string, path: string): Promise<FileDi
 export async function untrackedStats(root: string): Promise<FileDiffStat[]> {
   const out = await runGitOutput(root, ['ls-files', '--others', '--exclude-standard', '-z']);
   if (!out) return [];
-  const paths = completeRecords(out.stdout, out.truncated).filter((p) => p !== '').slice(0, UNTRACKED_FILE_CAP);
+  const paths = completeRecords(out.stdout, out.truncated)
+    .filter((p) => p !== '')
+    .slice(0, UNTRACKED_FILE_CAP);
   const entries = await Promise.all(paths.map((p) => untrackedEntry(root, p)));
   return entries.filter((e): e is FileDiffStat => e !== null);
 }
@@ -288,7 +294,15 @@ export function parsePorcelainV2(raw: string, truncated = false): GitStatusEntry
   const pieces = completeRecords(raw, truncated);
   const out: GitStatusEntry[] = [];
   const entry = (path: string, letter: GitStatusEntry['letter'], flags: Partial<GitStatusEntry>): GitStatusEntry => ({
-    path, letter, staged: false, unstaged: false, untracked: false, conflicted: false, additions: 0, deletions: 0, ...flags,
+    path,
+    letter,
+    staged: false,
+    unstaged: false,
+    untracked: false,
+    conflicted: false,
+    additions: 0,
+    deletions: 0,
+    ...flags,
   });
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i]!;
@@ -353,7 +367,9 @@ export function equals(a: unknown, b: unknown): boolean {
   }
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && equals((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  return ka.every(
+    (k) => Object.prototype.hasOwnProperty.call(b, k) && equals((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
 }
 
 export function sameContext(a: GitContext, b: GitContext): boolean {

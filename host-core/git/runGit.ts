@@ -58,9 +58,13 @@ export function gitLoad(): { running: number; waiting: number } {
  * failed other than by finding none, or was cut): such a run does not happen.
  */
 async function safeEnv(folder: string): Promise<Record<string, string> | null> {
-  const list = (args: readonly string[]) => processRunner().run('git', [...GIT_PREFIX, ...args], {
-    cwd: folder, env: { ...GIT_ENV, ...configEnv(FIXED_SAFE_CONFIG) }, maxStdoutBytes: MAX_LISTING_BYTES, timeoutMs,
-  });
+  const list = (args: readonly string[]) =>
+    processRunner().run('git', [...GIT_PREFIX, ...args], {
+      cwd: folder,
+      env: { ...GIT_ENV, ...configEnv(FIXED_SAFE_CONFIG) },
+      maxStdoutBytes: MAX_LISTING_BYTES,
+      timeoutMs,
+    });
   let isScoped = true;
   let listing = await list(NAMED_KEYS_ARGS);
   // 129: an option this git does not know (no scopes before 2.26).
@@ -85,7 +89,10 @@ export async function runGitOutput(folder: string, args: readonly string[]): Pro
     const env = await safeEnv(folder);
     if (env === null) return null;
     const result = await processRunner().run('git', [...GIT_PREFIX, ...args], {
-      cwd: folder, env, maxStdoutBytes: MAX_OUTPUT_BYTES, timeoutMs,
+      cwd: folder,
+      env,
+      maxStdoutBytes: MAX_OUTPUT_BYTES,
+      timeoutMs,
     });
     if (result === null || result.code !== 0 || result.timedOut) return null;
     return { stdout: result.stdout, truncated: result.stdoutTruncated };

@@ -14,7 +14,6 @@ before(() => {
   setGitPorts({ runner: new HostProcessRunner(), files: new HostFileStore(), watcher: new HostFsWatcher() });
 });
 
-
 test('a checkout reaches the subscriber from the watched refs, without a nudge or polling', async () => {
   const repo = tempRepo();
   const tracker = new GitTracker();
@@ -83,10 +82,15 @@ test('a new worktree refreshes the worktree list and keeps the status', async ()
 test('refreshes never overlap; a burst during one costs one more, of the covering scope', async () => {
   const runs: RefreshScope[] = [];
   let finish: (() => void) | undefined;
-  const watcher = new RepoWatcher([], () => null, (scope) => {
-    runs.push(scope);
-    return new Promise<void>((resolve) => (finish = resolve));
-  }, () => () => {});
+  const watcher = new RepoWatcher(
+    [],
+    () => null,
+    (scope) => {
+      runs.push(scope);
+      return new Promise<void>((resolve) => (finish = resolve));
+    },
+    () => () => {},
+  );
   watcher.trigger('content');
   watcher.trigger('worktrees');
   watcher.trigger('content');

@@ -1,8 +1,18 @@
 import type { GitStatusMap } from '../../common/files';
 import type { GitContext } from '../../common/terminalTypes';
 import {
-  classifyGitPath, diffStat, hasNestedRepo, listWorktrees, locateRepo, pathIsUnderGitRoot, readGitContext, readWorkingTreeStatus,
-  sameContext, sameStatusMap, widen, type RefreshScope,
+  classifyGitPath,
+  diffStat,
+  hasNestedRepo,
+  listWorktrees,
+  locateRepo,
+  pathIsUnderGitRoot,
+  readGitContext,
+  readWorkingTreeStatus,
+  sameContext,
+  sameStatusMap,
+  widen,
+  type RefreshScope,
 } from './engine';
 import { fsWatcher } from './gitPorts';
 
@@ -63,13 +73,15 @@ export class RepoWatcher {
       return;
     }
     this.running = true;
-    void this.refresh(scope).catch(() => {}).finally(() => {
-      this.running = false;
-      if (this.disposed) return;
-      const next = this.pending;
-      this.pending = null;
-      if (next) this.trigger(next);
-    });
+    void this.refresh(scope)
+      .catch(() => {})
+      .finally(() => {
+        this.running = false;
+        if (this.disposed) return;
+        const next = this.pending;
+        this.pending = null;
+        if (next) this.trigger(next);
+      });
   }
 
   dispose(): void {
@@ -87,7 +99,12 @@ export class RepoMonitor {
   private readonly watcher: RepoWatcher;
   private disposed = false;
 
-  constructor(readonly root: string, gitDir: string, commonDir: string, private readonly onStatus: StatusListener) {
+  constructor(
+    readonly root: string,
+    gitDir: string,
+    commonDir: string,
+    private readonly onStatus: StatusListener,
+  ) {
     this.watcher = new RepoWatcher(
       gitWatchPaths(gitDir, commonDir),
       (p) => classifyGitPath(p, { root, gitDir, commonDir }),

@@ -17,8 +17,10 @@ export interface LspStartOptions {
 }
 
 export interface StdioBackend {
-  spawn(options: Required<Pick<LspStartOptions, 'command' | 'cwd'>> & { args: string[]; env?: Readonly<Record<string, string>> },
-    handlers: { onStdout(chunk: string): void; onExit(code: number | null): void }): Promise<LspProcessHandle>;
+  spawn(
+    options: Required<Pick<LspStartOptions, 'command' | 'cwd'>> & { args: string[]; env?: Readonly<Record<string, string>> },
+    handlers: { onStdout(chunk: string): void; onExit(code: number | null): void },
+  ): Promise<LspProcessHandle>;
 }
 
 interface Session {
@@ -46,22 +48,29 @@ export class LspRegistry {
     if (this.disposed) throw new Error('LspRegistry disposed');
     const id = this.newId();
     const buffer = new LspMessageBuffer(undefined, (why) => this.log(`[kelno lsp] ${options.command}: dropped output (${why})`));
-    const handle = await this.backend.spawn({ command: options.command, args: [...(options.args ?? [])], cwd: options.cwd, env: options.env }, {
-      onStdout: (chunk) => {
-        const session = this.sessions.get(id);
-        if (!session) return;
-        for (const message of session.buffer.push(chunk)) this.sink.broadcast(LSP_MESSAGE, { id, message });
+    const handle = await this.backend.spawn(
+      { command: options.command, args: [...(options.args ?? [])], cwd: options.cwd, env: options.env },
+      {
+        onStdout: (chunk) => {
+          const session = this.sessions.get(id);
+          if (!session) return;
+          for (const message of session.buffer.push(chunk)) this.sink.broadcast(LSP_MESSAGE, { id, message });
+        },
+        onExit: (code) => {
+          const session = this.sessions.get(id);
+          if (!session) return;
+          this.sessions.delete(id);
+          session.buffer.clear();
+          this.sink.broadcast(LSP_EXIT, { id, code });
+        },
       },
-      onExit: (code) => {
-        const session = this.sessions.get(id);
-        if (!session) return;
-        this.sessions.delete(id);
-        session.buffer.clear();
-        this.sink.broadcast(LSP_EXIT, { id, code });
-      },
-    });
+    );
     if (this.disposed) {
-      try { handle.kill(); } catch { /* already gone */ }
+      try {
+        handle.kill();
+      } catch {
+        /* already gone */
+      }
       throw new Error('LspRegistry disposed');
     }
     this.sessions.set(id, { handle, buffer, owner, cwd: options.cwd, rewrite: options.rewrite });
@@ -84,7 +93,11 @@ export class LspRegistry {
     if (!session) return;
     this.sessions.delete(id);
     session.buffer.clear();
-    try { session.handle.kill(); } catch { /* already gone */ }
+    try {
+      session.handle.kill();
+    } catch {
+      /* already gone */
+    }
     this.sink.broadcast(LSP_EXIT, { id, code: null });
   }
 
@@ -103,7 +116,11 @@ export class LspRegistry {
     this.disposed = true;
     for (const [id, session] of this.sessions) {
       session.buffer.clear();
-      try { session.handle.kill(); } catch { /* already gone */ }
+      try {
+        session.handle.kill();
+      } catch {
+        /* already gone */
+      }
       this.sink.broadcast(LSP_EXIT, { id, code: null });
     }
     this.sessions.clear();

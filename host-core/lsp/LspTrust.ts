@@ -4,7 +4,10 @@ import type { FileStore } from '../ports/index';
 export class LspTrust {
   private cache: Set<string> | null = null;
 
-  constructor(private readonly files: Pick<FileStore, 'readTextOrNull' | 'writeText'>, private readonly filePath: string) {}
+  constructor(
+    private readonly files: Pick<FileStore, 'readTextOrNull' | 'writeText'>,
+    private readonly filePath: string,
+  ) {}
 
   private async load(): Promise<Set<string>> {
     if (this.cache) return this.cache;

@@ -64,7 +64,10 @@ export function takeUtf8Bytes(s: string, byteLen: number): { text: string; consu
 export class LspMessageBuffer {
   private text = '';
 
-  constructor(private readonly maxChars = MAX_BUFFERED_CHARS, private readonly onDrop: (why: string) => void = () => undefined) {}
+  constructor(
+    private readonly maxChars = MAX_BUFFERED_CHARS,
+    private readonly onDrop: (why: string) => void = () => undefined,
+  ) {}
 
   push(chunk: string): string[] {
     this.text += chunk;

@@ -60,7 +60,8 @@ export async function resolveLspServer(id: LspServerId, root: string, ports: Ser
   let pinnedTsserver: string | null = null;
   if (!isTrusted) {
     pinnedTsserver = join(ports.appRoot, BUNDLED_TSSERVER);
-    if (!(await ports.exists(pinnedTsserver))) throw new Error(`lspStart: ${pinnedTsserver} is missing, and ${root} is not trusted to use its own TypeScript`);
+    if (!(await ports.exists(pinnedTsserver)))
+      throw new Error(`lspStart: ${pinnedTsserver} is missing, and ${root} is not trusted to use its own TypeScript`);
   }
   // Shipped with the application: the established server first, the native preview when it is the one installed.
   const bundled: Array<[string, string[]]> = [
@@ -71,9 +72,21 @@ export async function resolveLspServer(id: LspServerId, root: string, ports: Ser
     const entry = join(ports.appRoot, rel);
     if (!(await ports.exists(entry))) continue;
     // The native server carries its compiler inside: nothing to pin.
-    return { command: ports.nodePath, args: [entry, ...args], untrustedLocal, source: 'bundled', pinnedTsserver: rel.endsWith('tsgo') ? null : pinnedTsserver };
+    return {
+      command: ports.nodePath,
+      args: [entry, ...args],
+      untrustedLocal,
+      source: 'bundled',
+      pinnedTsserver: rel.endsWith('tsgo') ? null : pinnedTsserver,
+    };
   }
-  return { command: id === 'typescript' ? 'typescript-language-server' : id, args: ['--stdio'], untrustedLocal, source: 'path', pinnedTsserver };
+  return {
+    command: id === 'typescript' ? 'typescript-language-server' : id,
+    args: ['--stdio'],
+    untrustedLocal,
+    source: 'path',
+    pinnedTsserver,
+  };
 }
 
 /**
@@ -92,11 +105,15 @@ export function pinInitialize(message: string, tsserver: string): string {
   }
   const record = parsed as { method?: unknown; params?: unknown } | null;
   if (record === null || typeof record !== 'object' || Array.isArray(record) || record.method !== 'initialize') return message;
-  const params = record.params !== null && typeof record.params === 'object' && !Array.isArray(record.params) ? record.params as Record<string, unknown> : {};
+  const params =
+    record.params !== null && typeof record.params === 'object' && !Array.isArray(record.params)
+      ? (record.params as Record<string, unknown>)
+      : {};
   const given = params.initializationOptions;
   const options: Record<string, unknown> = given !== null && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {};
   const givenServer = options.tsserver;
-  const server: Record<string, unknown> = givenServer !== null && typeof givenServer === 'object' && !Array.isArray(givenServer) ? { ...givenServer } : {};
+  const server: Record<string, unknown> =
+    givenServer !== null && typeof givenServer === 'object' && !Array.isArray(givenServer) ? { ...givenServer } : {};
   delete server.fallbackPath;
   server.path = tsserver;
   options.tsserver = server;

@@ -59,16 +59,24 @@ test('a watched HEAD file reports its own path; a twice-named tree reports once 
   const head = path.join(repo, 'HEAD');
   fs.writeFileSync(head, 'ref: a\n');
   const seen: string[] = [];
-  const stop = new HostFsWatcher().watch([head, path.join(repo, 'sub'), path.join(repo, 'sub'), '/no/such/dir'], (paths) => seen.push(...paths));
+  const stop = new HostFsWatcher().watch([head, path.join(repo, 'sub'), path.join(repo, 'sub'), '/no/such/dir'], (paths) =>
+    seen.push(...paths),
+  );
   try {
     fs.writeFileSync(head, 'ref: b\n');
     await waitFor(() => seen.includes(head), 'HEAD change');
-    assert.ok(seen.every((p) => p === head), `HEAD events: ${seen.join(', ')}`);
+    assert.ok(
+      seen.every((p) => p === head),
+      `HEAD events: ${seen.join(', ')}`,
+    );
     seen.length = 0;
     fs.writeFileSync(path.join(repo, 'sub', 'new.txt'), 'x');
     const target = path.join(repo, 'sub', 'new.txt');
     await waitFor(() => seen.includes(target), 'tree change');
-    assert.ok(seen.every((p) => p === target), `tree events: ${seen.join(', ')}`);
+    assert.ok(
+      seen.every((p) => p === target),
+      `tree events: ${seen.join(', ')}`,
+    );
   } finally {
     stop();
   }

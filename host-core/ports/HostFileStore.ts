@@ -26,7 +26,10 @@ export const ATOMIC_TEMP_SUFFIX = '.kelno-tmp';
 
 /** The temporary file an atomic write of `filePath` goes through: hidden, beside it, unique. */
 export function atomicTempPath(filePath: string): string {
-  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}-${randomBytes(6).toString('hex')}${ATOMIC_TEMP_SUFFIX}`);
+  return path.join(
+    path.dirname(filePath),
+    `.${path.basename(filePath)}.${process.pid}-${randomBytes(6).toString('hex')}${ATOMIC_TEMP_SUFFIX}`,
+  );
 }
 
 /** Whether a file name is one `atomicTempPath` makes. */

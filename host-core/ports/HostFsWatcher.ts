@@ -39,7 +39,11 @@ export class HostFsWatcher implements FsWatcher {
       }
     };
     const openTree = (target: string): boolean => {
-      const tree = new TreeWatch(target, (p) => onPaths([p]), () => {});
+      const tree = new TreeWatch(
+        target,
+        (p) => onPaths([p]),
+        () => {},
+      );
       try {
         tree.start();
       } catch {

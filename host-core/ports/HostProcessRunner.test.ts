@@ -52,7 +52,8 @@ test('a child ended by a signal does not report success', async () => {
 });
 
 test('stdin is written whole and env is overlaid', async () => {
-  const script = 'let s = ""; process.stdin.on("data", (d) => (s += d)); process.stdin.on("end", () => process.stdout.write(s + "|" + process.env.KELNO_T + "|" + (process.env.PATH ? "path" : "")))';
+  const script =
+    'let s = ""; process.stdin.on("data", (d) => (s += d)); process.stdin.on("end", () => process.stdout.write(s + "|" + process.env.KELNO_T + "|" + (process.env.PATH ? "path" : "")))';
   const result = await runNode(script, { stdin: 'héllo', env: { KELNO_T: 'v' } });
   assert.ok(result);
   assert.equal(result.stdout, 'héllo|v|path');

@@ -16,13 +16,18 @@ export function nodeRuntimePorts(options: { baseUrl?: string; pins?: Readonly<Re
     baseUrl: options.baseUrl ?? 'https://nodejs.org',
     pins: options.pins ?? PINNED_NODE_SHA256,
     join: (...parts) => path.join(...parts),
-    exists: (p) => fs.access(p).then(() => true, () => false),
-    run: (command, args) => new Promise((resolve) => {
-      execFile(command, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
-        const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : 1) : 0;
-        resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
-      });
-    }),
+    exists: (p) =>
+      fs.access(p).then(
+        () => true,
+        () => false,
+      ),
+    run: (command, args) =>
+      new Promise((resolve) => {
+        execFile(command, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+          const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : 1) : 0;
+          resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+        });
+      }),
     fetchText: async (url) => {
       const response = await fetch(url);
       if (!response.ok) throw new Error(`fetch ${url}: HTTP ${response.status}`);
@@ -39,7 +44,9 @@ export function nodeRuntimePorts(options: { baseUrl?: string; pins?: Readonly<Re
       await pipeline(createReadStream(p), hash);
       return hash.digest('hex');
     },
-    mkdirp: async (p) => { await fs.mkdir(p, { recursive: true }); },
+    mkdirp: async (p) => {
+      await fs.mkdir(p, { recursive: true });
+    },
     remove: (p) => fs.rm(p, { recursive: true, force: true }),
     rename: (from, to) => fs.rename(from, to),
     chmod: (p, mode) => fs.chmod(p, mode),

@@ -4,7 +4,13 @@ import { test } from 'node:test';
 import { ProcProbe, parseProcStat } from './ProcProbe';
 
 test('stat lines: names with blanks and parentheses, bad lines', () => {
-  assert.deepEqual(parseProcStat('123 (a b) c)) S 1 123 123 34816 200 4194560'), { pid: 123, ppid: 1, pgid: 123, tpgid: 200, name: 'a b) c)' });
+  assert.deepEqual(parseProcStat('123 (a b) c)) S 1 123 123 34816 200 4194560'), {
+    pid: 123,
+    ppid: 1,
+    pgid: 123,
+    tpgid: 200,
+    name: 'a b) c)',
+  });
   assert.equal(parseProcStat('garbage'), null);
   assert.equal(parseProcStat('12 (x) S y 1 1 1 1'), null);
 });

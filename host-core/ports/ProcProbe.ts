@@ -7,7 +7,10 @@ export function parseProcStat(text: string): (ProcessInfo & { tpgid: number }) |
   const close = text.lastIndexOf(')');
   if (open < 0 || close < open) return null;
   const pid = Number(text.slice(0, open).trim());
-  const rest = text.slice(close + 1).trim().split(/\s+/);
+  const rest = text
+    .slice(close + 1)
+    .trim()
+    .split(/\s+/);
   // After the name: state, ppid, pgrp, session, tty_nr, tpgid.
   const [ppid, pgid, , , tpgid] = rest.slice(1, 6).map(Number);
   if (![pid, ppid, pgid, tpgid].every(Number.isInteger)) return null;

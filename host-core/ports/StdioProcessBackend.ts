@@ -12,7 +12,9 @@ export class StdioProcessBackend implements StdioBackend {
   ): Promise<LspProcessHandle> {
     return new Promise((resolve, reject) => {
       const child = spawn(options.command, options.args, {
-        cwd: options.cwd, env: options.env ? { ...process.env, ...options.env } : process.env, stdio: ['pipe', 'pipe', 'pipe'],
+        cwd: options.cwd,
+        env: options.env ? { ...process.env, ...options.env } : process.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
       });
       let started = false;
       let killed = false;
@@ -27,12 +29,18 @@ export class StdioProcessBackend implements StdioBackend {
         if (text !== '') this.log(`[kelno lsp] ${options.command}: ${text}`);
       });
       child.stdin.on('error', () => undefined);
-      child.on('error', (error) => { if (!started) reject(error); });
-      child.on('close', (code) => { if (started) handlers.onExit(code); });
+      child.on('error', (error) => {
+        if (!started) reject(error);
+      });
+      child.on('close', (code) => {
+        if (started) handlers.onExit(code);
+      });
       child.on('spawn', () => {
         started = true;
         resolve({
-          write: (text) => { if (child.stdin.writable) child.stdin.write(text); },
+          write: (text) => {
+            if (child.stdin.writable) child.stdin.write(text);
+          },
           kill: () => {
             if (killed) return;
             killed = true;

@@ -32,7 +32,12 @@ const pathCases: Array<[path: string, home: string, os: string, expected: string
   ['', '/h', 'linux', all],
   [all, '/h', 'darwin', all],
   ['/usr/bin', '', 'linux', '/opt/homebrew/bin:/opt/homebrew/sbin:/usr/local/bin:/usr/local/sbin:/usr/bin'],
-  ['/usr/local/bin::/usr/bin', '/h', 'linux', '/h/.local/bin:/h/.cargo/bin:/opt/homebrew/bin:/opt/homebrew/sbin:/usr/local/sbin:/usr/local/bin::/usr/bin'],
+  [
+    '/usr/local/bin::/usr/bin',
+    '/h',
+    'linux',
+    '/h/.local/bin:/h/.cargo/bin:/opt/homebrew/bin:/opt/homebrew/sbin:/usr/local/sbin:/usr/local/bin::/usr/bin',
+  ],
   ['C:\\Windows', '/h', 'windows', 'C:\\Windows'],
 ];
 for (const [path, home, os, expected] of pathCases) {

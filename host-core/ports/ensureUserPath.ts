@@ -6,7 +6,10 @@ export function ensureUserPath(path: string, home: string, os: string): string {
   if (os === 'windows') return path;
   const candidates = [
     ...(home !== '' ? [`${home}/.local/bin`, `${home}/.cargo/bin`] : []),
-    '/opt/homebrew/bin', '/opt/homebrew/sbin', '/usr/local/bin', '/usr/local/sbin',
+    '/opt/homebrew/bin',
+    '/opt/homebrew/sbin',
+    '/usr/local/bin',
+    '/usr/local/sbin',
   ];
   const present = new Set(path.split(':').filter((entry) => entry !== ''));
   const missing = candidates.filter((dir) => !present.has(dir));

@@ -41,46 +41,98 @@ const NEW = 'new text\n';
 const cases: Case[] = [
   {
     name: 'a file with two names is written in place: both names see the new text',
-    setup: (dir) => { fs.writeFileSync(path.join(dir, 'a'), 'old\n'); fs.linkSync(path.join(dir, 'a'), path.join(dir, 'b')); return path.join(dir, 'a'); },
-    outcome: 'saved', keeps: ['ino', 'links', 'uid', 'gid', 'mode'],
+    setup: (dir) => {
+      fs.writeFileSync(path.join(dir, 'a'), 'old\n');
+      fs.linkSync(path.join(dir, 'a'), path.join(dir, 'b'));
+      return path.join(dir, 'a');
+    },
+    outcome: 'saved',
+    keeps: ['ino', 'links', 'uid', 'gid', 'mode'],
     also: (dir) => assert.equal(fs.readFileSync(path.join(dir, 'b'), 'utf8'), NEW),
   },
   {
     name: 'a 0640 file of another group keeps its group and mode',
-    setup: (dir) => { const f = path.join(dir, 'g'); fs.writeFileSync(f, 'old\n', { mode: 0o640 }); fs.chmodSync(f, 0o640); fs.chownSync(f, process.geteuid!(), otherGroup!); return f; },
-    outcome: 'saved', keeps: ['links', 'uid', 'gid', 'mode'], skip: otherGroup === undefined,
+    setup: (dir) => {
+      const f = path.join(dir, 'g');
+      fs.writeFileSync(f, 'old\n', { mode: 0o640 });
+      fs.chmodSync(f, 0o640);
+      fs.chownSync(f, process.geteuid!(), otherGroup!);
+      return f;
+    },
+    outcome: 'saved',
+    keeps: ['links', 'uid', 'gid', 'mode'],
+    skip: otherGroup === undefined,
   },
   {
     name: 'a setuid program keeps its setuid bit',
-    setup: (dir) => { const f = path.join(dir, 's'); fs.writeFileSync(f, 'old\n'); fs.chmodSync(f, 0o4755); return f; },
-    outcome: 'saved', keeps: ['links', 'uid', 'gid', 'mode'],
+    setup: (dir) => {
+      const f = path.join(dir, 's');
+      fs.writeFileSync(f, 'old\n');
+      fs.chmodSync(f, 0o4755);
+      return f;
+    },
+    outcome: 'saved',
+    keeps: ['links', 'uid', 'gid', 'mode'],
   },
   {
     name: 'a 0444 file is not written unasked',
-    setup: (dir) => { const f = path.join(dir, 'r'); fs.writeFileSync(f, 'old\n'); fs.chmodSync(f, 0o444); return f; },
-    outcome: 'readOnly', keeps: ['ino', 'links', 'uid', 'gid', 'mode', 'text'],
+    setup: (dir) => {
+      const f = path.join(dir, 'r');
+      fs.writeFileSync(f, 'old\n');
+      fs.chmodSync(f, 0o444);
+      return f;
+    },
+    outcome: 'readOnly',
+    keeps: ['ino', 'links', 'uid', 'gid', 'mode', 'text'],
   },
   {
     name: 'a 0444 file, overwrite said: written, still 0444',
-    setup: (dir) => { const f = path.join(dir, 'r'); fs.writeFileSync(f, 'old\n'); fs.chmodSync(f, 0o444); return f; },
-    options: { overwriteReadOnly: true }, outcome: 'saved', keeps: ['links', 'uid', 'gid', 'mode'],
+    setup: (dir) => {
+      const f = path.join(dir, 'r');
+      fs.writeFileSync(f, 'old\n');
+      fs.chmodSync(f, 0o444);
+      return f;
+    },
+    options: { overwriteReadOnly: true },
+    outcome: 'saved',
+    keeps: ['links', 'uid', 'gid', 'mode'],
   },
   {
     name: 'a 0444 file with two names, overwrite said: written in place, still 0444',
-    setup: (dir) => { const f = path.join(dir, 'r'); fs.writeFileSync(f, 'old\n'); fs.linkSync(f, path.join(dir, 'r2')); fs.chmodSync(f, 0o444); return f; },
-    options: { overwriteReadOnly: true }, outcome: 'saved', keeps: ['ino', 'links', 'uid', 'gid', 'mode'],
+    setup: (dir) => {
+      const f = path.join(dir, 'r');
+      fs.writeFileSync(f, 'old\n');
+      fs.linkSync(f, path.join(dir, 'r2'));
+      fs.chmodSync(f, 0o444);
+      return f;
+    },
+    options: { overwriteReadOnly: true },
+    outcome: 'saved',
+    keeps: ['ino', 'links', 'uid', 'gid', 'mode'],
   },
   {
     name: 'through a symbolic link: the target is written, the link stays a link',
-    setup: (dir) => { const f = path.join(dir, 't'); fs.writeFileSync(f, 'old\n'); fs.chmodSync(f, 0o600); fs.symlinkSync('t', path.join(dir, 'l')); return path.join(dir, 'l'); },
-    outcome: 'saved', keeps: ['links', 'uid', 'gid', 'mode'],
+    setup: (dir) => {
+      const f = path.join(dir, 't');
+      fs.writeFileSync(f, 'old\n');
+      fs.chmodSync(f, 0o600);
+      fs.symlinkSync('t', path.join(dir, 'l'));
+      return path.join(dir, 'l');
+    },
+    outcome: 'saved',
+    keeps: ['links', 'uid', 'gid', 'mode'],
     also: (dir) => assert.ok(fs.lstatSync(path.join(dir, 'l')).isSymbolicLink()),
   },
   {
     name: 'a file that is not the one the editor read is left alone',
-    setup: (dir) => { const f = path.join(dir, 'c'); fs.writeFileSync(f, 'theirs\n'); return f; },
+    setup: (dir) => {
+      const f = path.join(dir, 'c');
+      fs.writeFileSync(f, 'theirs\n');
+      return f;
+    },
     options: { guard: { bytesCap: 1024, matches: (bytes) => bytes !== null && Buffer.from(bytes).toString() === 'old\n' } },
-    outcome: 'changed', keeps: ['ino', 'links', 'uid', 'gid', 'mode', 'text'],
+    outcome: 'changed',
+    keeps: ['ino', 'links', 'uid', 'gid', 'mode', 'text'],
   },
 ];
 
@@ -98,14 +150,19 @@ test('saves keep what the file was: before/after of inode, links, owner, mode an
     const before = facts(real);
     const outcome = await saveKeeping(file, NEW, { recoveryDir, ...c.options });
     const after = facts(real);
-    const shown = (f: Facts) => `ino ${f.ino} links ${f.links} owner ${f.uid}:${f.gid} mode ${f.mode.toString(8).padStart(4, '0')} ${JSON.stringify(f.text)}`;
+    const shown = (f: Facts) =>
+      `ino ${f.ino} links ${f.links} owner ${f.uid}:${f.gid} mode ${f.mode.toString(8).padStart(4, '0')} ${JSON.stringify(f.text)}`;
     rows.push(`${c.name}: ${outcome.kind}\n  before ${shown(before)}\n  after  ${shown(after)}`);
     assert.equal(outcome.kind, c.outcome, c.name);
     for (const key of c.keeps) assert.equal(after[key], before[key], `${c.name}: ${key}`);
     if (c.outcome === 'saved') assert.equal(after.text, NEW, c.name);
     c.also?.(dir);
     assert.deepEqual(fs.existsSync(recoveryDir) ? fs.readdirSync(recoveryDir) : [], [], `${c.name}: no recovery copy left`);
-    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], `${c.name}: no temporary file left`);
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')),
+      [],
+      `${c.name}: no temporary file left`,
+    );
   }
   console.log(rows.join('\n'));
 });
@@ -122,30 +179,42 @@ test('a new file is created, one that appeared meanwhile is not replaced under a
 });
 
 const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => fs.existsSync(p));
-test('saved by a user who does not own the file: written in place, the owner stays; one it may not write says why', { skip: !isRoot || !setpriv }, async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-save-other-'));
-  fs.chmodSync(dir, 0o777);
-  const shared = path.join(dir, 'shared');
-  const locked = path.join(dir, 'locked');
-  fs.writeFileSync(shared, 'old\n', { mode: 0o666 });
-  fs.chmodSync(shared, 0o666);
-  fs.writeFileSync(locked, 'old\n', { mode: 0o644 });
-  const script = path.join(dir, 'run.mts');
-  fs.writeFileSync(script, `import { saveKeeping } from ${JSON.stringify(path.resolve('host-core/ports/saveKeeping.ts'))};
+test(
+  'saved by a user who does not own the file: written in place, the owner stays; one it may not write says why',
+  { skip: !isRoot || !setpriv },
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-save-other-'));
+    fs.chmodSync(dir, 0o777);
+    const shared = path.join(dir, 'shared');
+    const locked = path.join(dir, 'locked');
+    fs.writeFileSync(shared, 'old\n', { mode: 0o666 });
+    fs.chmodSync(shared, 0o666);
+    fs.writeFileSync(locked, 'old\n', { mode: 0o644 });
+    const script = path.join(dir, 'run.mts');
+    fs.writeFileSync(
+      script,
+      `import { saveKeeping } from ${JSON.stringify(path.resolve('host-core/ports/saveKeeping.ts'))};
 const out = [];
 out.push((await saveKeeping(${JSON.stringify(shared)}, 'new\\n', { recoveryDir: ${JSON.stringify(path.join(dir, 'rec'))} })).kind);
 out.push((await saveKeeping(${JSON.stringify(locked)}, 'new\\n')).kind);
 out.push(await saveKeeping(${JSON.stringify(locked)}, 'new\\n', { overwriteReadOnly: true, recoveryDir: ${JSON.stringify(path.join(dir, 'rec'))} }).then((o) => o.kind, (e) => e.message));
 console.log(JSON.stringify(out));
-`);
-  fs.chmodSync(script, 0o644);
-  const { execFileSync } = await import('node:child_process');
-  const tsx = path.resolve('node_modules/tsx/dist/esm/index.mjs');
-  const out = JSON.parse(execFileSync(setpriv!, ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', tsx, script], { encoding: 'utf8', env: { ...process.env, HOME: dir } }));
-  assert.deepEqual(out.slice(0, 2), ['saved', 'readOnly']);
-  assert.match(out[2], /^EACCES: permission denied, open '.*locked'$/);
-  assert.deepEqual([fs.statSync(shared).uid, fs.readFileSync(shared, 'utf8')], [0, 'new\n']);
-  assert.equal(fs.readFileSync(locked, 'utf8'), 'old\n');
-  assert.deepEqual(fs.existsSync(path.join(dir, 'rec')) ? fs.readdirSync(path.join(dir, 'rec')) : [], []);
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+`,
+    );
+    fs.chmodSync(script, 0o644);
+    const { execFileSync } = await import('node:child_process');
+    const tsx = path.resolve('node_modules/tsx/dist/esm/index.mjs');
+    const out = JSON.parse(
+      execFileSync(setpriv!, ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', tsx, script], {
+        encoding: 'utf8',
+        env: { ...process.env, HOME: dir },
+      }),
+    );
+    assert.deepEqual(out.slice(0, 2), ['saved', 'readOnly']);
+    assert.match(out[2], /^EACCES: permission denied, open '.*locked'$/);
+    assert.deepEqual([fs.statSync(shared).uid, fs.readFileSync(shared, 'utf8')], [0, 'new\n']);
+    assert.equal(fs.readFileSync(locked, 'utf8'), 'old\n');
+    assert.deepEqual(fs.existsSync(path.join(dir, 'rec')) ? fs.readdirSync(path.join(dir, 'rec')) : [], []);
+    fs.rmSync(dir, { recursive: true, force: true });
+  },
+);

@@ -30,7 +30,12 @@ interface Version {
   ctimeNs: bigint;
 }
 
-const versionOf = (stats: fs.BigIntStats): Version => ({ ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs });
+const versionOf = (stats: fs.BigIntStats): Version => ({
+  ino: stats.ino,
+  size: stats.size,
+  mtimeNs: stats.mtimeNs,
+  ctimeNs: stats.ctimeNs,
+});
 const sameVersion = (a: Version, b: Version) => a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
 /**
@@ -52,7 +57,8 @@ export async function saveKeeping(filePath: string, text: string, options: SaveO
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     stats = null;
   }
-  if (stats && !stats.isFile()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${filePath}'`), { code: 'EISDIR' });
+  if (stats && !stats.isFile())
+    throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${filePath}'`), { code: 'EISDIR' });
   if (options.guard && !options.guard.matches(stats ? await readHead(target, options.guard.bytesCap) : null)) return { kind: 'changed' };
   if (stats === null) return createNew(target, text, options.guard !== undefined);
   const mode = Number(stats.mode & 0o7777n);
@@ -68,7 +74,8 @@ export async function saveKeeping(filePath: string, text: string, options: SaveO
     handle = await fsp.open(temp, 'wx', 0o600);
   } catch (err) {
     // A folder this process may not add to: the file itself may still be writable.
-    if ((err as NodeJS.ErrnoException).code === 'EACCES') return writeInPlace(target, text, seen, mode, uid, options.recoveryDir ?? os.tmpdir());
+    if ((err as NodeJS.ErrnoException).code === 'EACCES')
+      return writeInPlace(target, text, seen, mode, uid, options.recoveryDir ?? os.tmpdir());
     throw err;
   }
   try {
@@ -111,7 +118,14 @@ async function createNew(target: string, text: string, isGuarded: boolean): Prom
   return { kind: 'saved' };
 }
 
-async function writeInPlace(target: string, text: string, seen: Version, mode: number, uid: number, recoveryDir: string): Promise<SaveOutcome> {
+async function writeInPlace(
+  target: string,
+  text: string,
+  seen: Version,
+  mode: number,
+  uid: number,
+  recoveryDir: string,
+): Promise<SaveOutcome> {
   await fsp.mkdir(recoveryDir, { recursive: true, mode: 0o700 });
   const copy = path.join(recoveryDir, `${path.basename(target)}.${process.pid}-${randomBytes(6).toString('hex')}.kelno-recovery`);
   await fsp.copyFile(target, copy, fs.constants.COPYFILE_EXCL);
@@ -137,7 +151,8 @@ async function writeInPlace(target: string, text: string, seen: Version, mode: n
     await handle.close();
     handle = null;
     // A write by another user than root clears setuid and setgid; the owner puts them back.
-    if (isOwner && (isUnlocked || Number((await fsp.stat(target, { bigint: true })).mode & 0o7777n) !== mode)) await fsp.chmod(target, mode);
+    if (isOwner && (isUnlocked || Number((await fsp.stat(target, { bigint: true })).mode & 0o7777n) !== mode))
+      await fsp.chmod(target, mode);
   } catch (err) {
     await handle?.close().catch(() => {});
     if (isUnlocked) await fsp.chmod(target, mode).catch(() => {});

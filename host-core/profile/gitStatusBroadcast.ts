@@ -3,7 +3,6 @@ import { normalizeFsPath } from '../../common/paths/index';
 import { GIT_STATUS } from '../../common/topics';
 import type { EventSink } from '../ports/index';
 
-
 /** The part of the git tracker client that status broadcasting needs. */
 export interface GitStatusSource {
   /** The one listener of status reports; a second call replaces it. The map is null when the repository has none any more. */

@@ -25,7 +25,8 @@ const profileCases: Array<[home: string, debug: boolean, userDir: string]> = [
   ['', true, './.kelno-debug'],
 ];
 for (const [home, debug, userDir] of profileCases) {
-  test(`resolveAppProfile(${JSON.stringify(home)}, ${debug})`, () => assert.deepEqual(resolveAppProfile({ home, debug }), { debug, userDir }));
+  test(`resolveAppProfile(${JSON.stringify(home)}, ${debug})`, () =>
+    assert.deepEqual(resolveAppProfile({ home, debug }), { debug, userDir }));
 }
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-profile-'));
@@ -44,7 +45,11 @@ test('dismissed list: missing, malformed and mixed files; dismissing twice store
   await dismiss('agent-hooks');
   await dismiss('software:gh');
   assert.equal(fs.readFileSync(path.join(userDir, 'dismissed.json'), 'utf8'), '["agent-hooks","software:gh"]');
-  for (const [text, expected] of [['{"a":1}', []], ['not json', []], ['["a", 3, null, "b"]', ['a', 'b']]] as const) {
+  for (const [text, expected] of [
+    ['{"a":1}', []],
+    ['not json', []],
+    ['["a", 3, null, "b"]', ['a', 'b']],
+  ] as const) {
     fs.writeFileSync(path.join(userDir, 'dismissed.json'), text);
     assert.deepEqual(await readDismissed(), expected);
   }
@@ -57,7 +62,16 @@ test('git status reports become broadcasts; a null map becomes the empty status'
     { sendTo: () => assert.fail('no sendTo'), broadcast: (topic, payload) => sent.push([topic, payload]) },
     { setStatusListener: (l) => (listener = l) },
   );
-  const file = { path: 'a', letter: 'A', staged: true, unstaged: false, untracked: false, conflicted: false, additions: 1, deletions: 0 } as const;
+  const file = {
+    path: 'a',
+    letter: 'A',
+    staged: true,
+    unstaged: false,
+    untracked: false,
+    conflicted: false,
+    additions: 1,
+    deletions: 0,
+  } as const;
   const map: GitStatusMap = { root: '/r', files: [file], truncated: false, stagedCount: 1, unstagedCount: 0 };
   listener!('/r', map);
   listener!('C:\\repo\\', null);

@@ -62,7 +62,10 @@ export class WorkspaceProjectsPublisher implements EventSink {
       const stable = stableWorkspaceScopeRoot(location);
       if (stable !== undefined) this.lastRoot.set(id, stable);
       else this.lastRoot.delete(id);
-      const message: WorkspaceProjectsPayload = { id, projects: { root, projects: location.projects, worktrees: location.git?.worktrees ?? [] } };
+      const message: WorkspaceProjectsPayload = {
+        id,
+        projects: { root, projects: location.projects, worktrees: location.git?.worktrees ?? [] },
+      };
       this.inner.broadcast(WORKSPACE_PROJECTS, message);
     } catch (err) {
       this.warn('[kelno] workspace resolve', cwd, err instanceof Error ? err.message : err);

@@ -44,8 +44,10 @@ export function createCachingLocationResolver(
 
   return {
     resolve: (path: string): Promise<ResolvedLocation> => cached(`resolve:${path}`, () => inner.resolve(path)),
-    expand: (path: string, budget?: ResolverBudget): Promise<ResolvedLocation> => cached(`expand:${path}`, () => inner.expand(path, budget)),
-    findProjects: (path: string, budget?: ResolverBudget): Promise<Project[]> => cached(`find:${path}`, () => inner.findProjects(path, budget)),
+    expand: (path: string, budget?: ResolverBudget): Promise<ResolvedLocation> =>
+      cached(`expand:${path}`, () => inner.expand(path, budget)),
+    findProjects: (path: string, budget?: ResolverBudget): Promise<Project[]> =>
+      cached(`find:${path}`, () => inner.findProjects(path, budget)),
     invalidate(path: string): void {
       for (const key of [...entries.keys()]) {
         const p = key.slice(key.indexOf(':') + 1);

@@ -8,8 +8,13 @@ import { HostFileStore, HostFsWatcher, HostProcessRunner } from '../ports/index'
 import { runGit, setGitPorts } from '../git/index';
 import { tempRepo } from '../git/testing/tempRepo';
 import {
-  WorkspaceProjectsPublisher, createCachingLocationResolver, createLocationResolver, mapLimit, parsePnpmWorkspace,
-  type LocationResolver, type ResolvedLocation,
+  WorkspaceProjectsPublisher,
+  createCachingLocationResolver,
+  createLocationResolver,
+  mapLimit,
+  parsePnpmWorkspace,
+  type LocationResolver,
+  type ResolvedLocation,
 } from './index';
 
 const files = new HostFileStore();
@@ -37,12 +42,28 @@ const pkg = (value: object) => JSON.stringify(value);
 
 test('project kinds, names and script lines', async () => {
   const table: Array<{ what: string; files: Record<string, string>; kind: string; scripts: string[]; name?: string }> = [
-    { what: 'npm', files: { 'package.json': pkg({ name: 'web', scripts: { dev: 'x', test: 'y' } }) }, kind: 'node', scripts: ['npm run dev', 'npm run test'], name: 'web' },
+    {
+      what: 'npm',
+      files: { 'package.json': pkg({ name: 'web', scripts: { dev: 'x', test: 'y' } }) },
+      kind: 'node',
+      scripts: ['npm run dev', 'npm run test'],
+      name: 'web',
+    },
     { what: 'bun.lock', files: { 'package.json': pkg({ scripts: { dev: 'x' } }), 'bun.lock': '' }, kind: 'bun', scripts: ['bun run dev'] },
     { what: 'pnpm', files: { 'package.json': pkg({ scripts: { b: 'x' } }), 'pnpm-lock.yaml': '' }, kind: 'node', scripts: ['pnpm run b'] },
     { what: 'yarn', files: { 'package.json': pkg({ scripts: { b: 'x' } }), 'yarn.lock': '' }, kind: 'node', scripts: ['yarn run b'] },
-    { what: 'Cargo beside package.json', files: { 'Cargo.toml': '', 'package.json': pkg({ scripts: { w: 'x' } }), 'yarn.lock': '' }, kind: 'cargo', scripts: ['yarn run w'] },
-    { what: 'deno tasks', files: { 'deno.json': pkg({ tasks: { start: 'x' } }), 'package.json': pkg({ scripts: { no: 'x' } }) }, kind: 'deno', scripts: ['deno task start'] },
+    {
+      what: 'Cargo beside package.json',
+      files: { 'Cargo.toml': '', 'package.json': pkg({ scripts: { w: 'x' } }), 'yarn.lock': '' },
+      kind: 'cargo',
+      scripts: ['yarn run w'],
+    },
+    {
+      what: 'deno tasks',
+      files: { 'deno.json': pkg({ tasks: { start: 'x' } }), 'package.json': pkg({ scripts: { no: 'x' } }) },
+      kind: 'deno',
+      scripts: ['deno task start'],
+    },
     { what: 'make behind go', files: { 'go.mod': '', Makefile: '' }, kind: 'go', scripts: [] },
     { what: 'xcode', files: { 'App.xcodeproj/x': '' }, kind: 'xcode', scripts: [] },
     { what: 'invalid package.json', files: { 'package.json': '{oops' }, kind: 'node', scripts: [] },
@@ -53,7 +74,11 @@ test('project kinds, names and script lines', async () => {
     const project = location.projects[0];
     assert.equal(location.path, dir, row.what);
     assert.equal(project?.kind, row.kind, row.what);
-    assert.deepEqual(project?.scripts.map((s) => s.line), row.scripts, row.what);
+    assert.deepEqual(
+      project?.scripts.map((s) => s.line),
+      row.scripts,
+      row.what,
+    );
     assert.equal(project?.name, row.name ?? path.basename(dir), row.what);
     assert.equal(location.role, 'project-root', row.what);
   }
@@ -62,7 +87,10 @@ test('project kinds, names and script lines', async () => {
 test('workspaces: yarn from package.json, pnpm from its file, members by glob, roles and scopes', async () => {
   const yarn = folder({
     'package.json': pkg({ workspaces: ['packages/*', 'tools/cli', ''] }),
-    'packages/a/package.json': pkg({ name: '@x/a' }), 'packages/b/Cargo.toml': '', 'packages/empty/': '', 'tools/cli/go.mod': '',
+    'packages/a/package.json': pkg({ name: '@x/a' }),
+    'packages/b/Cargo.toml': '',
+    'packages/empty/': '',
+    'tools/cli/go.mod': '',
   });
   const location = await resolver.resolve(yarn);
   assert.equal(location.role, 'workspace-root');
@@ -72,8 +100,10 @@ test('workspaces: yarn from package.json, pnpm from its file, members by glob, r
   assert.deepEqual(ws.memberGlobs, ['packages/*', 'tools/cli']);
   assert.deepEqual(ws.members.map((m) => m.name).sort(), ['@x/a', 'b', 'cli']);
   const pnpm = folder({
-    'package.json': pkg({}), 'pnpm-workspace.yaml': 'packages:\n  - "apps/*"\n  # note\n  - \'libs/**\'\nother: 1\n  - nope\n',
-    'apps/web/package.json': pkg({ name: 'web' }), 'libs/core/package.json': pkg({ name: 'core' }),
+    'package.json': pkg({}),
+    'pnpm-workspace.yaml': 'packages:\n  - "apps/*"\n  # note\n  - \'libs/**\'\nother: 1\n  - nope\n',
+    'apps/web/package.json': pkg({ name: 'web' }),
+    'libs/core/package.json': pkg({ name: 'core' }),
   });
   const p = (await resolver.resolve(pnpm)).projects[0]!.workspace!;
   assert.equal(p.manager, 'pnpm');
@@ -90,16 +120,27 @@ test('repositories: inside-project role, the top level as scope, worktrees', asy
   assert.equal(location.role, 'inside-project');
   assert.equal(location.worktree, repo);
   assert.equal(path.resolve(location.git!.commonDir), `${repo}/.git`);
-  assert.deepEqual(location.git?.worktrees.map((w) => [w.path, w.branch, w.isPrimary]), [[repo, 'main', true]]);
+  assert.deepEqual(
+    location.git?.worktrees.map((w) => [w.path, w.branch, w.isPrimary]),
+    [[repo, 'main', true]],
+  );
 });
 
 test('recursive scans skip generic build kinds, ignored and hidden folders and bundles; depth bounded', async () => {
   const root = folder({
-    'package.json': pkg({ name: 'top' }), 'a/Makefile': '', 'a/b/go.mod': '', 'node_modules/x/package.json': '{}',
-    '.hidden/package.json': '{}', 'My.app/package.json': '{}', 'd1/d2/d3/d4/d5/Cargo.toml': '',
+    'package.json': pkg({ name: 'top' }),
+    'a/Makefile': '',
+    'a/b/go.mod': '',
+    'node_modules/x/package.json': '{}',
+    '.hidden/package.json': '{}',
+    'My.app/package.json': '{}',
+    'd1/d2/d3/d4/d5/Cargo.toml': '',
   });
   const found = await resolver.findProjects(root);
-  assert.deepEqual(found.map((p) => path.relative(root, p.root)), ['', 'a/b']);
+  assert.deepEqual(
+    found.map((p) => path.relative(root, p.root)),
+    ['', 'a/b'],
+  );
   assert.equal((await resolver.findProjects(root, { maxDepth: 5 })).length, 3);
   const many = folder(Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`c${i}/`, ''])));
   assert.deepEqual([(await resolver.expand(many, { maxEntries: 3 })).scan, (await resolver.expand(many)).scan], ['partial', 'shallow']);
@@ -151,7 +192,10 @@ test('the cache: shared answers, five minutes, a bound, and folders dropped on c
 
 test('the publisher: one publication per scope change, none inside the scope, plain folders resolved each time', async () => {
   const events: Array<[string, unknown]> = [];
-  const sink = { sendTo: (_w: string, t: string, p: unknown) => void events.push([t, p]), broadcast: (t: string, p: unknown) => void events.push([t, p]) };
+  const sink = {
+    sendTo: (_w: string, t: string, p: unknown) => void events.push([t, p]),
+    broadcast: (t: string, p: unknown) => void events.push([t, p]),
+  };
   const resolved: string[] = [];
   const locations: Record<string, Partial<ResolvedLocation>> = {
     '/r1/src': { worktree: '/r1', git: { commonDir: '/r1/.git', remotes: [], worktrees: [] } },
@@ -159,7 +203,10 @@ test('the publisher: one publication per scope change, none inside the scope, pl
     '/plain': {},
     '/plain2': {},
   };
-  const fake = { resolve: async (p: string) => (resolved.push(p), { path: p, role: 'plain-folder', scan: 'root-only', projects: [], ...locations[p] }) as ResolvedLocation };
+  const fake = {
+    resolve: async (p: string) =>
+      (resolved.push(p), { path: p, role: 'plain-folder', scan: 'root-only', projects: [], ...locations[p] }) as ResolvedLocation,
+  };
   const publisher = new WorkspaceProjectsPublisher(sink, fake, () => {});
   const ctx = (id: string, cwd: string) => publisher.sendTo('1', 'pty/context', { id, context: { cwd } });
   const settle = () => new Promise((r) => setImmediate(r));
@@ -184,5 +231,10 @@ test('the publisher: one publication per scope change, none inside the scope, pl
   ctx('u', '/r1/src');
   ctx('u', '/r2');
   await settle();
-  assert.deepEqual(events.filter(([t, p]) => t === WORKSPACE_PROJECTS && (p as { id: string }).id === 'u').map(([, p]) => (p as { projects: { root: string } }).projects.root), ['/r2']);
+  assert.deepEqual(
+    events
+      .filter(([t, p]) => t === WORKSPACE_PROJECTS && (p as { id: string }).id === 'u')
+      .map(([, p]) => (p as { projects: { root: string } }).projects.root),
+    ['/r2'],
+  );
 });

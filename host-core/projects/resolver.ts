@@ -37,8 +37,24 @@ export interface LocationResolver {
 }
 
 export const IGNORE_DIRS = new Set([
-  'node_modules', '.git', 'dist', 'build', 'out', 'coverage', '.next', '.turbo', '.cache', 'DerivedData', 'Pods', 'target', 'vendor',
-  '.venv', 'venv', '__pycache__', 'Carthage', '.gradle',
+  'node_modules',
+  '.git',
+  'dist',
+  'build',
+  'out',
+  'coverage',
+  '.next',
+  '.turbo',
+  '.cache',
+  'DerivedData',
+  'Pods',
+  'target',
+  'vendor',
+  '.venv',
+  'venv',
+  '__pycache__',
+  'Carthage',
+  '.gradle',
 ]);
 export const BUNDLE_EXTS = ['.xcodeproj', '.xcworkspace', '.app', '.framework', '.bundle', '.playground'];
 export const GENERIC_BUILD_KINDS = new Set(['make', 'cmake', 'scons']);
@@ -145,22 +161,26 @@ export function createLocationResolver(ports: { fs: ResolverFs; git: ResolverGit
   const ioLimit = ports.concurrency?.ioLimit ?? 8;
 
   async function members(folder: string, globs: string[]): Promise<Array<{ root: string; name: string }>> {
-    const candidateLists = await Promise.all(globs.map(async (glob) => {
-      const star = glob.indexOf('*');
-      if (star < 0) return [join(folder, glob)];
-      const slash = glob.lastIndexOf('/', star);
-      const prefix = slash < 0 ? folder : join(folder, glob.slice(0, slash));
-      const names = await fs.readDir(prefix);
-      const dirs = await Promise.all(names.map(async (n) => ((await fs.isDirectory(join(prefix, n))) ? join(prefix, n) : null)));
-      return dirs.filter((d): d is string => d !== null);
-    }));
+    const candidateLists = await Promise.all(
+      globs.map(async (glob) => {
+        const star = glob.indexOf('*');
+        if (star < 0) return [join(folder, glob)];
+        const slash = glob.lastIndexOf('/', star);
+        const prefix = slash < 0 ? folder : join(folder, glob.slice(0, slash));
+        const names = await fs.readDir(prefix);
+        const dirs = await Promise.all(names.map(async (n) => ((await fs.isDirectory(join(prefix, n))) ? join(prefix, n) : null)));
+        return dirs.filter((d): d is string => d !== null);
+      }),
+    );
     const candidates = [...new Set(candidateLists.flat())];
-    const checked = await Promise.all(candidates.map(async (root) => {
-      const names = new Set(await fs.readDir(root));
-      if (projectKind(names) === null) return null;
-      const pkg = await readJson(fs, join(root, 'package.json'));
-      return { root, name: typeof pkg?.name === 'string' ? pkg.name : basenameFsPath(root) };
-    }));
+    const checked = await Promise.all(
+      candidates.map(async (root) => {
+        const names = new Set(await fs.readDir(root));
+        if (projectKind(names) === null) return null;
+        const pkg = await readJson(fs, join(root, 'package.json'));
+        return { root, name: typeof pkg?.name === 'string' ? pkg.name : basenameFsPath(root) };
+      }),
+    );
     return checked.filter((m): m is { root: string; name: string } => m !== null);
   }
 
@@ -173,9 +193,14 @@ export function createLocationResolver(ports: { fs: ResolverFs; git: ResolverGit
     const project: Project = { root: folder, name: typeof pkg?.name === 'string' ? pkg.name : basenameFsPath(folder), kind, scripts: [] };
     const wsManager = workspaceManager(names, pkg);
     if (wsManager !== null) {
-      const pnpm = names.has('pnpm-workspace.yaml') ? parsePnpmWorkspace((await fs.readTextOrNull(join(folder, 'pnpm-workspace.yaml'))) ?? '') : [];
-      const fromPkg = Array.isArray(pkg?.workspaces) ? pkg.workspaces
-        : isRecord(pkg?.workspaces) && Array.isArray(pkg.workspaces.packages) ? pkg.workspaces.packages : [];
+      const pnpm = names.has('pnpm-workspace.yaml')
+        ? parsePnpmWorkspace((await fs.readTextOrNull(join(folder, 'pnpm-workspace.yaml'))) ?? '')
+        : [];
+      const fromPkg = Array.isArray(pkg?.workspaces)
+        ? pkg.workspaces
+        : isRecord(pkg?.workspaces) && Array.isArray(pkg.workspaces.packages)
+          ? pkg.workspaces.packages
+          : [];
       const globs = [...new Set([...fromPkg.filter((g): g is string => typeof g === 'string'), ...pnpm].filter((g) => g !== ''))];
       const workspace: ProjectWorkspace = { manager: wsManager, memberGlobs: globs, members: await members(folder, globs) };
       project.workspace = workspace;
@@ -188,7 +213,10 @@ export function createLocationResolver(ports: { fs: ResolverFs; git: ResolverGit
   async function repository(folder: string): Promise<{ git: NonNullable<ResolvedLocation['git']>; worktree: string } | null> {
     const common = await git.run(folder, ['rev-parse', '--git-common-dir']);
     if (common === null) return null;
-    const [listing, top] = await Promise.all([git.run(folder, ['worktree', 'list', '--porcelain']), git.run(folder, ['rev-parse', '--show-toplevel'])]);
+    const [listing, top] = await Promise.all([
+      git.run(folder, ['worktree', 'list', '--porcelain']),
+      git.run(folder, ['rev-parse', '--show-toplevel']),
+    ]);
     let commonDir = common.trim();
     if (!commonDir.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(commonDir)) commonDir = `${folder}/${commonDir}`;
     commonDir = trimTrailing(commonDir);
@@ -232,8 +260,14 @@ export function createLocationResolver(ports: { fs: ResolverFs; git: ResolverGit
     const maxEntries = budget.maxEntries ?? 400;
     const candidates = (await fs.readDir(location.path)).filter(scannable);
     const considered = candidates.slice(0, maxEntries);
-    const dirs = await Promise.all(considered.map(async (n) => ((await fs.isDirectory(join(location.path, n))) ? join(location.path, n) : null)));
-    return { ...location, scan: candidates.length > maxEntries ? 'partial' : 'shallow', children: dirs.filter((d): d is string => d !== null) };
+    const dirs = await Promise.all(
+      considered.map(async (n) => ((await fs.isDirectory(join(location.path, n))) ? join(location.path, n) : null)),
+    );
+    return {
+      ...location,
+      scan: candidates.length > maxEntries ? 'partial' : 'shallow',
+      children: dirs.filter((d): d is string => d !== null),
+    };
   }
 
   async function findProjects(path: string, budget: ResolverBudget = {}): Promise<Project[]> {
@@ -244,7 +278,9 @@ export function createLocationResolver(ports: { fs: ResolverFs; git: ResolverGit
       const result = own && !GENERIC_BUILD_KINDS.has(own.kind) ? [own] : [];
       if (depth >= maxDepth) return result;
       const subs = names.filter((n) => scannable(n) && !BUNDLE_EXTS.some((e) => n.endsWith(e)));
-      const dirs = (await Promise.all(subs.map(async (n) => ((await fs.isDirectory(join(folder, n))) ? join(folder, n) : null)))).filter((d): d is string => d !== null);
+      const dirs = (await Promise.all(subs.map(async (n) => ((await fs.isDirectory(join(folder, n))) ? join(folder, n) : null)))).filter(
+        (d): d is string => d !== null,
+      );
       const below = await mapLimit(dirs, ioLimit, (dir) => scan(dir, depth + 1));
       return [...result, ...below.flat()];
     };

@@ -82,7 +82,10 @@ export class BlockReconstructor {
   private readonly maxStoredLines: number;
   private readonly maxStoredUnits: number;
 
-  constructor(private readonly paneId: string, private readonly options: BlockReconstructorOptions) {
+  constructor(
+    private readonly paneId: string,
+    private readonly options: BlockReconstructorOptions,
+  ) {
     this.now = options.now ?? Date.now;
     this.maxBlocks = options.maxBlocks ?? 64;
     this.maxStoredLines = options.maxStoredLines ?? 2000;
@@ -163,7 +166,7 @@ export class BlockReconstructor {
         const fromBuffer = this.commandBuffer.trim();
         const record: BlockRecord = {
           id: `${this.paneId}:${this.counter++}`,
-          command: (fromBuffer !== '' ? fromBuffer : this.pendingCommandLine ?? '').trim(),
+          command: (fromBuffer !== '' ? fromBuffer : (this.pendingCommandLine ?? '')).trim(),
           cwd: this.options.cwd(),
           startedAtMs: this.now(),
           lines: [],
@@ -206,7 +209,11 @@ export class BlockReconstructor {
     // its end: that is what a screen would show, and the pane's memory stays bounded.
     const rest = pieces.pop()!;
     this.partial = rest.length > MAX_LINE_UNITS ? rest.slice(-MAX_LINE_UNITS) : rest;
-    if (pieces.length > 0) this.emitLines(pieces.map((piece) => stripAnsiLine(piece.length > MAX_LINE_UNITS ? piece.slice(-MAX_LINE_UNITS) : piece)), effects);
+    if (pieces.length > 0)
+      this.emitLines(
+        pieces.map((piece) => stripAnsiLine(piece.length > MAX_LINE_UNITS ? piece.slice(-MAX_LINE_UNITS) : piece)),
+        effects,
+      );
   }
 
   private closeOpen(exitCode: number | undefined, effects: PendingEffect[]): void {
@@ -251,7 +258,17 @@ export class BlockReconstructor {
     };
     if (record.exitCode === undefined) return block;
     // Keys in wire order: exitCode sits between running and truncated.
-    return { id: block.id, paneID: block.paneID, command: block.command, cwd: block.cwd, output, running: block.running, exitCode: record.exitCode, truncated, startedAt: block.startedAt };
+    return {
+      id: block.id,
+      paneID: block.paneID,
+      command: block.command,
+      cwd: block.cwd,
+      output,
+      running: block.running,
+      exitCode: record.exitCode,
+      truncated,
+      startedAt: block.startedAt,
+    };
   }
 }
 

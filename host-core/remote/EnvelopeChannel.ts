@@ -1,5 +1,11 @@
 import {
-  MAX_FRAME_BYTE_COUNT, concatBytes, decodeEnvelopeText, decodeFrameText, decodeFrames, encodeEnvelopeFrame, type Envelope,
+  MAX_FRAME_BYTE_COUNT,
+  concatBytes,
+  decodeEnvelopeText,
+  decodeFrameText,
+  decodeFrames,
+  encodeEnvelopeFrame,
+  type Envelope,
 } from './codec';
 
 /** The byte transport under an envelope channel (one WebSocket on the host). */

@@ -1,5 +1,11 @@
 import {
-  encodeEnvelopeFrame, failureResponse, isRequestEnvelope, makeEvent, successResponse, type Envelope, type RequestEnvelope,
+  encodeEnvelopeFrame,
+  failureResponse,
+  isRequestEnvelope,
+  makeEvent,
+  successResponse,
+  type Envelope,
+  type RequestEnvelope,
 } from './codec';
 import { EnvelopeChannel, type RemoteTransport } from './EnvelopeChannel';
 import type { HelloThrottle } from './HelloThrottle';
@@ -131,7 +137,10 @@ export class RemoteConnection {
       if (this.isClosed) return;
     }
     const params = request.params;
-    const given = typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Record<string, unknown>).pairingSecret : undefined;
+    const given =
+      typeof params === 'object' && params !== null && !Array.isArray(params)
+        ? (params as Record<string, unknown>).pairingSecret
+        : undefined;
     if (typeof given === 'string' && this.options.isPairingSecret(given)) {
       const isFirst = !this.isAuthenticated;
       this.isAuthenticated = true;

@@ -33,7 +33,9 @@ async function paired(host: RemoteHost) {
   host.attachTransport(client, { address: '10.0.0.9' });
   client.request('h', 'hello', { pairingSecret: SECRET });
   assert.deepEqual(await client.response('h'), {
-    id: 'h', ok: true, result: { hostName: 'box', hostVersion: '0.1.0', capabilities: ['roster', 'workspaces', 'terminal', 'input', 'git'] },
+    id: 'h',
+    ok: true,
+    result: { hostName: 'box', hostVersion: '0.1.0', capabilities: ['roster', 'workspaces', 'terminal', 'input', 'git'] },
   });
   return client;
 }
@@ -149,14 +151,21 @@ test('methods: typing, signals, blocks, type checks and the pane lookups', async
     client.request(`c${i}`, method, params);
     assert.deepEqual(await client.response(`c${i}`), { ...(expected as object), id: `c${i}` }, `${method} ${JSON.stringify(params)}`);
   }
-  assert.deepEqual(writes, [['p', 'ls\r'], ['p', 'yes\r'], ['p', '\x03']]);
+  assert.deepEqual(writes, [
+    ['p', 'ls\r'],
+    ['p', 'yes\r'],
+    ['p', '\x03'],
+  ]);
   client.request('o', 'terminal.open', { paneID: 'p' });
   const open = (await client.response('o')) as { result: { blocks: Array<{ id: string; output: string[]; exitCode: number }> } };
-  assert.deepEqual(open.result.blocks.map((b) => [b.id, b.output, b.exitCode]), [['p:0', ['hi'], 0]]);
+  assert.deepEqual(
+    open.result.blocks.map((b) => [b.id, b.output, b.exitCode]),
+    [['p:0', ['hi'], 0]],
+  );
   client.close();
 });
 
-test('git.branches runs only in a pane\'s folder, with the path as working directory only', async () => {
+test("git.branches runs only in a pane's folder, with the path as working directory only", async () => {
   const { host, gitRuns } = makeHost();
   const client = await paired(host);
   host.created('p', '/repo');
@@ -189,7 +198,10 @@ test('roster: events reach paired clients only, in order, and publish only on ch
   client.request('s', 'roster.subscribe');
   await client.response('s');
   const subscribeIndex = client.sent.findIndex((e) => 'id' in e && e.id === 's');
-  assert.deepEqual(client.sent.slice(1, subscribeIndex).map((e) => (e as { event: string }).event), ['roster.updated', 'workspaces.updated']);
+  assert.deepEqual(
+    client.sent.slice(1, subscribeIndex).map((e) => (e as { event: string }).event),
+    ['roster.updated', 'workspaces.updated'],
+  );
   const [, roster] = client.events()[0]!;
   assert.deepEqual(roster.agents, [{ id: 'p', kind: 'shell', title: 'proj', state: 'idle', lastActivityAt: '2024-01-01T00:00:00Z' }]);
 
@@ -201,10 +213,22 @@ test('roster: events reach paired clients only, in order, and publish only on ch
   host.agentState('p', { kind: 'working' }, { kind: 'claude', title: 'Fix it', goal: 'Fix the tests' });
   host.agentState('p', { kind: 'needsYou', reason: 'reply' }, { kind: 'claude', title: 'Fix it', goal: 'Fix the tests' });
   await new Promise((resolve) => setImmediate(resolve));
-  const later = client.events().slice(2).map(([topic, payload]) => [topic, topic === 'agent.stateChanged' ? payload : payload.agents?.[0]?.state ?? payload.windows?.[0]?.workspaces?.[0]?.terminals?.[0]?.preview]);
+  const later = client
+    .events()
+    .slice(2)
+    .map(([topic, payload]) => [
+      topic,
+      topic === 'agent.stateChanged'
+        ? payload
+        : (payload.agents?.[0]?.state ?? payload.windows?.[0]?.workspaces?.[0]?.terminals?.[0]?.preview),
+    ]);
   assert.deepEqual(later, [
-    ['roster.updated', 'working'], ['workspaces.updated', 'Fix the tests'], ['agent.stateChanged', { agentId: 'p', state: 'working' }],
-    ['roster.updated', 'needsYou'], ['workspaces.updated', 'Fix the tests'], ['agent.stateChanged', { agentId: 'p', state: 'needsYou' }],
+    ['roster.updated', 'working'],
+    ['workspaces.updated', 'Fix the tests'],
+    ['agent.stateChanged', { agentId: 'p', state: 'working' }],
+    ['roster.updated', 'needsYou'],
+    ['workspaces.updated', 'Fix the tests'],
+    ['agent.stateChanged', { agentId: 'p', state: 'needsYou' }],
   ]);
   assert.deepEqual(early.events(), []);
   host.closed('p');

@@ -250,7 +250,10 @@ export class RemoteHost implements TerminalFeed {
       if (!isPaneFolder) throw notFound(`not a git repository: ${path}`);
       const listed = await this.runGit(path, ['branch', '--format=%(refname:short)']);
       if (listed === null) throw notFound(`not a git repository: ${path}`);
-      const branches = listed.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+      const branches = listed
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '');
       const current = (await this.runGit(path, ['branch', '--show-current']))?.trim() ?? '';
       return current === '' ? { branches } : { branches, current };
     });

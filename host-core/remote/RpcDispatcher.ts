@@ -5,7 +5,10 @@ export type RemoteErrorCode = 'method.unknown' | 'params.invalid' | 'not.found' 
 /** A handler's expected failure: its code and message become the failure response. */
 export class RemoteHandlerError extends Error {
   override readonly name = 'RemoteHandlerError';
-  constructor(readonly code: RemoteErrorCode, message: string) {
+  constructor(
+    readonly code: RemoteErrorCode,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -8,7 +8,10 @@ import type { TerminalFeed } from './RemoteHost';
  * before passing every event on, unchanged, to the inner sink.
  */
 export class TeeEventSink implements EventSink {
-  constructor(private readonly inner: EventSink, private readonly feed: TerminalFeed) {}
+  constructor(
+    private readonly inner: EventSink,
+    private readonly feed: TerminalFeed,
+  ) {}
 
   sendTo(windowId: string, topic: string, payload: unknown): void {
     this.tee(topic, payload);
@@ -32,7 +35,8 @@ export class TeeEventSink implements EventSink {
     try {
       if (topic === PTY_OUTPUT && typeof event.chunk === 'string') this.feed.output(event.id, event.chunk);
       else if (topic === PTY_CONTEXT && event.context) this.feed.context(event.id, event.context as TerminalContext);
-      else if (topic === AGENT_STATE && event.state) this.feed.agentState(event.id, event.state as AgentState, event.fields as AgentFields | undefined);
+      else if (topic === AGENT_STATE && event.state)
+        this.feed.agentState(event.id, event.state as AgentState, event.fields as AgentFields | undefined);
     } catch (error) {
       console.warn('[remote] feed failed', error);
     }

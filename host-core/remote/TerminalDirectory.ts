@@ -29,14 +29,23 @@ interface PaneRecord extends DirectoryPane {
 export class TerminalDirectory {
   private readonly panes = new Map<string, PaneRecord>();
 
-  constructor(private readonly emitter: RemoteEmitter, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly emitter: RemoteEmitter,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   upsert(id: string, cwd?: string): void {
     if (this.panes.has(id)) return;
     const record: PaneRecord = {
-      id, cwd: cwd ?? '', command: null, lastExit: null, git: null, lastActivityAtMs: this.now(),
+      id,
+      cwd: cwd ?? '',
+      command: null,
+      lastExit: null,
+      git: null,
+      lastActivityAtMs: this.now(),
       blocks: new BlockReconstructor(id, { cwd: () => record.cwd, now: this.now }),
-      live: null, followedBlockId: null,
+      live: null,
+      followedBlockId: null,
     };
     this.panes.set(id, record);
   }
@@ -97,7 +106,10 @@ export class TerminalDirectory {
             pane.live = null;
             pane.followedBlockId = null;
           }
-          this.emitter.emit('terminal.block.finished', effect.exitCode === undefined ? { blockId: effect.blockId } : { blockId: effect.blockId, exitCode: effect.exitCode });
+          this.emitter.emit(
+            'terminal.block.finished',
+            effect.exitCode === undefined ? { blockId: effect.blockId } : { blockId: effect.blockId, exitCode: effect.exitCode },
+          );
           break;
         default: {
           const unknown: never = effect;
@@ -110,7 +122,14 @@ export class TerminalDirectory {
   }
 
   list(): DirectoryPane[] {
-    return [...this.panes.values()].map(({ id, cwd, command, lastExit, git, lastActivityAtMs }) => ({ id, cwd, command, lastExit, git, lastActivityAtMs }));
+    return [...this.panes.values()].map(({ id, cwd, command, lastExit, git, lastActivityAtMs }) => ({
+      id,
+      cwd,
+      command,
+      lastExit,
+      git,
+      lastActivityAtMs,
+    }));
   }
 
   blocks(id: string, lineCap?: number | null): TerminalBlock[] | null {
@@ -132,6 +151,9 @@ export class TerminalDirectory {
     const blockId = pane.followedBlockId;
     const taken = pane.live?.flush();
     if (!taken || blockId === null || (taken.lines.length === 0 && !taken.truncated)) return;
-    this.emitter.emit('terminal.block.output', taken.truncated ? { blockId, chunk: taken.lines, truncated: true } : { blockId, chunk: taken.lines });
+    this.emitter.emit(
+      'terminal.block.output',
+      taken.truncated ? { blockId, chunk: taken.lines, truncated: true } : { blockId, chunk: taken.lines },
+    );
   }
 }

@@ -42,10 +42,16 @@ test('marks: the payload rules of A to E', () => {
 
 test('tokenizer: sequences are taken out of the text, split marks are joined, a lone ESC waits', () => {
   const t = new OscMarkTokenizer();
-  assert.deepEqual(t.feed(`ab${osc('0;title')}cd\x1b`), [{ kind: 'text', text: 'ab' }, { kind: 'text', text: 'cd' }]);
+  assert.deepEqual(t.feed(`ab${osc('0;title')}cd\x1b`), [
+    { kind: 'text', text: 'ab' },
+    { kind: 'text', text: 'cd' },
+  ]);
   assert.deepEqual(t.feed(']633;C\x07x'), [{ kind: 'outputStart' }, { kind: 'text', text: 'x' }]);
   assert.deepEqual(t.feed('\x1b]633;D;1\x1b'), []);
-  assert.deepEqual(t.feed('\\y'), [{ kind: 'finished', exitCode: 1 }, { kind: 'text', text: 'y' }]);
+  assert.deepEqual(t.feed('\\y'), [
+    { kind: 'finished', exitCode: 1 },
+    { kind: 'text', text: 'y' },
+  ]);
   // An unterminated sequence over 8192 characters is dropped whole.
   assert.deepEqual(t.feed(`\x1b]0;${'x'.repeat(9000)}`), []);
   assert.deepEqual(t.feed(`tail${C}`), [{ kind: 'text', text: 'tail' }, { kind: 'outputStart' }]);
@@ -66,14 +72,37 @@ test('one chunk with C, a line and D announces the finished block, then its outp
   const { dir, events } = directory();
   dir.output('p', `${C}hello\n${D('0')}`);
   assert.deepEqual(events, [
-    ['terminal.block.appended', {
-      paneID: 'p',
-      block: { id: 'p:0', paneID: 'p', command: '', cwd: '/home/u/proj', output: [], running: false, exitCode: 0, truncated: false, startedAt: '2024-01-02T03:04:05Z' },
-    }],
+    [
+      'terminal.block.appended',
+      {
+        paneID: 'p',
+        block: {
+          id: 'p:0',
+          paneID: 'p',
+          command: '',
+          cwd: '/home/u/proj',
+          output: [],
+          running: false,
+          exitCode: 0,
+          truncated: false,
+          startedAt: '2024-01-02T03:04:05Z',
+        },
+      },
+    ],
     ['terminal.block.output', { blockId: 'p:0', chunk: ['hello'] }],
     ['terminal.block.finished', { blockId: 'p:0', exitCode: 0 }],
   ]);
-  assert.deepEqual(Object.keys(events[0]![1].block), ['id', 'paneID', 'command', 'cwd', 'output', 'running', 'exitCode', 'truncated', 'startedAt']);
+  assert.deepEqual(Object.keys(events[0]![1].block), [
+    'id',
+    'paneID',
+    'command',
+    'cwd',
+    'output',
+    'running',
+    'exitCode',
+    'truncated',
+    'startedAt',
+  ]);
 });
 
 test('odd mark orders: E after C names the block again; A before D finishes it twice; B-echo gives the command', () => {
@@ -81,12 +110,18 @@ test('odd mark orders: E after C names the block again; A before D finishes it t
   dir.output('p', C);
   dir.output('p', E('make test'));
   const appended = events.filter(([t]) => t === 'terminal.block.appended').map(([, p]) => [p.block.id, p.block.command]);
-  assert.deepEqual(appended, [['p:0', ''], ['p:0', 'make test']]);
+  assert.deepEqual(appended, [
+    ['p:0', ''],
+    ['p:0', 'make test'],
+  ]);
 
   events.length = 0;
   dir.output('p', `out\n${A}`);
   dir.output('p', D('3'));
-  assert.deepEqual(events.filter(([t]) => t === 'terminal.block.finished').map(([, p]) => p), [{ blockId: 'p:0' }, { blockId: 'p:0', exitCode: 3 }]);
+  assert.deepEqual(
+    events.filter(([t]) => t === 'terminal.block.finished').map(([, p]) => p),
+    [{ blockId: 'p:0' }, { blockId: 'p:0', exitCode: 3 }],
+  );
 
   events.length = 0;
   dir.output('p', `${A}$ ${B}git status\r\n${C}`);
@@ -131,7 +166,10 @@ test('bytes cap: a first line of 40 KiB passes, the next line of the block hits 
 test('store bounds: 2001 lines keep 2000; the 65th block pushes out the first; ids go on after a reset', () => {
   const blocks = new BlockReconstructor('a:b', { cwd: () => '/', now: () => 0 });
   blocks.feed(`${C}${Array.from({ length: 2001 }, (_, i) => String(i)).join('\n')}\n${D('0')}`);
-  assert.deepEqual(blocks.blockOutput('a:b:0', 1990, 50), { lines: Array.from({ length: 10 }, (_, i) => String(1990 + i)), hasMore: false });
+  assert.deepEqual(blocks.blockOutput('a:b:0', 1990, 50), {
+    lines: Array.from({ length: 10 }, (_, i) => String(1990 + i)),
+    hasMore: false,
+  });
   assert.equal(blocks.blocks(0)[0]!.truncated, true);
   for (let i = 1; i < 65; i++) blocks.feed(`${C}${D('0')}`);
   assert.equal(blocks.blockOutput('a:b:0', 0, 1), null);
@@ -147,7 +185,11 @@ test('store bounds: 2001 lines keep 2000; the 65th block pushes out the first; i
 test('the end-of-line mark zsh and fish write before their prompt is no output line', () => {
   const zsh = '\x1b[1m\x1b[7m%\x1b[27m\x1b[1m\x1b[0m' + ' '.repeat(39) + '\r \r';
   const fish = '\x1b[2m⏎\x1b(B\x1b[m' + ' '.repeat(39) + '\r⏎ \r\x1b[K';
-  for (const [tail, lines] of [['one\r\n', ['one']], ['one\r\nabc', ['one', 'abc']], ['50%\r100%', ['100%']]] as const) {
+  for (const [tail, lines] of [
+    ['one\r\n', ['one']],
+    ['one\r\nabc', ['one', 'abc']],
+    ['50%\r100%', ['100%']],
+  ] as const) {
     for (const mark of [zsh, fish]) {
       const blocks = new BlockReconstructor('p', { cwd: () => '/' });
       blocks.feed(`${C}${tail}${mark}${D('0')}`);

@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  FrameTooLargeError, decodeEnvelope, decodeFrames, encodeEnvelopeFrame, encodeEnvelopeText, encodeFrame, encodeRemoteJson, isoDate,
-  MAX_FRAME_BYTE_COUNT, type Envelope,
+  FrameTooLargeError,
+  decodeEnvelope,
+  decodeFrames,
+  encodeEnvelopeFrame,
+  encodeEnvelopeText,
+  encodeFrame,
+  encodeRemoteJson,
+  isoDate,
+  MAX_FRAME_BYTE_COUNT,
+  type Envelope,
 } from './codec';
 import { EnvelopeChannel } from './EnvelopeChannel';
 import { MemoryTransport } from './testing/MemoryTransport';
@@ -50,7 +58,11 @@ test('two frames and half a third in one chunk give two envelopes; the third fol
   transport.push(null);
   const { envelopes, error } = await collect(channel);
   assert.equal(error, null);
-  assert.deepEqual(envelopes, [{ event: 'a', payload: {} }, { event: 'b', payload: {} }, { id: '3', ok: true, result: { x: 1 } }]);
+  assert.deepEqual(envelopes, [
+    { event: 'a', payload: {} },
+    { event: 'b', payload: {} },
+    { id: '3', ok: true, result: { x: 1 } },
+  ]);
 });
 
 test('a header over 8 MiB fails as soon as its four bytes are in; 8 MiB exactly waits for its payload', () => {
@@ -59,13 +71,16 @@ test('a header over 8 MiB fails as soon as its four bytes are in; 8 MiB exactly 
     new DataView(bytes.buffer).setUint32(0, n, false);
     return bytes;
   };
-  assert.throws(() => decodeFrames(header(8_388_609)), (error: unknown) => {
-    assert.ok(error instanceof FrameTooLargeError);
-    assert.equal(error.name, 'FrameTooLargeError');
-    assert.equal(error.byteCount, 8_388_609);
-    assert.equal(error.message, 'frame too large: 8388609 bytes');
-    return true;
-  });
+  assert.throws(
+    () => decodeFrames(header(8_388_609)),
+    (error: unknown) => {
+      assert.ok(error instanceof FrameTooLargeError);
+      assert.equal(error.name, 'FrameTooLargeError');
+      assert.equal(error.byteCount, 8_388_609);
+      assert.equal(error.message, 'frame too large: 8388609 bytes');
+      return true;
+    },
+  );
   assert.deepEqual(decodeFrames(header(8_388_609).subarray(0, 3)).frames, []);
   const exact = decodeFrames(header(MAX_FRAME_BYTE_COUNT));
   assert.equal(exact.frames.length, 0);
@@ -89,24 +104,45 @@ test('the channel ends with the decoding failure: an empty frame is not JSON, a 
 
 test('envelopes decode by key precedence and fail with the exact check', () => {
   const cases: Array<[unknown, Envelope | string]> = [
-    [{ method: 'hello', id: '1' }, { id: '1', method: 'hello', params: {} }],
-    [{ method: 'x', id: '1', params: null }, { id: '1', method: 'x', params: {} }],
+    [
+      { method: 'hello', id: '1' },
+      { id: '1', method: 'hello', params: {} },
+    ],
+    [
+      { method: 'x', id: '1', params: null },
+      { id: '1', method: 'x', params: {} },
+    ],
     [{ method: 'x', id: 5 }, 'envelope id must be a string'],
     [{ id: '1', method: 7 }, 'envelope method must be a string'],
-    [{ id: '1', method: 'm', event: 'e', ok: true }, { id: '1', method: 'm', params: {} }],
-    [{ event: 'e', payload: [1] }, { event: 'e', payload: [1] }],
+    [
+      { id: '1', method: 'm', event: 'e', ok: true },
+      { id: '1', method: 'm', params: {} },
+    ],
+    [
+      { event: 'e', payload: [1] },
+      { event: 'e', payload: [1] },
+    ],
     [{ event: 3 }, 'envelope event must be a string'],
     [{ id: '1' }, 'Envelope is neither request, response nor event'],
     [[], 'envelope must be a JSON object'],
     [null, 'envelope must be a JSON object'],
     [{ id: '1', ok: 'yes' }, 'envelope ok must be a boolean'],
     [{ id: 2, ok: true }, 'envelope id must be a string'],
-    [{ id: '1', ok: true, result: null }, { id: '1', ok: true }],
-    [{ id: '1', ok: false, error: null }, { id: '1', ok: false }],
+    [
+      { id: '1', ok: true, result: null },
+      { id: '1', ok: true },
+    ],
+    [
+      { id: '1', ok: false, error: null },
+      { id: '1', ok: false },
+    ],
     [{ id: '1', ok: false, error: { code: 1 } }, 'envelope error.code must be a string'],
     [{ id: '1', ok: false, error: { code: 'c' } }, 'envelope error.message must be a string'],
     [{ id: '1', ok: false, error: 'no' }, 'envelope error must be an object'],
-    [{ id: '1', ok: false, error: { code: 'c', message: 'm', extra: 1 } }, { id: '1', ok: false, error: { code: 'c', message: 'm' } }],
+    [
+      { id: '1', ok: false, error: { code: 'c', message: 'm', extra: 1 } },
+      { id: '1', ok: false, error: { code: 'c', message: 'm' } },
+    ],
   ];
   for (const [input, expected] of cases) {
     if (typeof expected === 'string') assert.throws(() => decodeEnvelope(input), { message: expected }, JSON.stringify(input));

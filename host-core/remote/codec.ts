@@ -23,9 +23,7 @@ export interface RemoteError {
   message: string;
 }
 
-export type ResponseEnvelope =
-  | { id: string; ok: true; result?: unknown }
-  | { id: string; ok: false; error?: RemoteError };
+export type ResponseEnvelope = { id: string; ok: true; result?: unknown } | { id: string; ok: false; error?: RemoteError };
 
 export type Envelope = RequestEnvelope | EventEnvelope | ResponseEnvelope;
 
@@ -116,7 +114,9 @@ export function encodeEnvelope(envelope: Envelope): Record<string, unknown> {
   if (isRequestEnvelope(envelope)) return { id: envelope.id, method: envelope.method, params: envelope.params };
   if (isEventEnvelope(envelope)) return { event: envelope.event, payload: envelope.payload };
   if (envelope.ok) return { id: envelope.id, ok: true, result: envelope.result ?? {} };
-  return envelope.error ? { id: envelope.id, ok: false, error: { code: envelope.error.code, message: envelope.error.message } } : { id: envelope.id, ok: false };
+  return envelope.error
+    ? { id: envelope.id, ok: false, error: { code: envelope.error.code, message: envelope.error.message } }
+    : { id: envelope.id, ok: false };
 }
 
 export function encodeEnvelopeText(envelope: Envelope): string {

@@ -35,7 +35,10 @@ before(async () => {
     requests.push(req.url ?? '');
     if (req.url === `${dist}/SHASUMS256.txt`) res.end(served.list);
     else if (req.url === `${dist}/${names.archive}`) res.end(served.archive);
-    else { res.statusCode = 404; res.end(); }
+    else {
+      res.statusCode = 404;
+      res.end();
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -50,9 +53,13 @@ after(() => {
 function ports(systemVersion: string | null, pins: Record<string, string> = { [names.archive]: good }): NodeRuntimePorts {
   const real = nodeRuntimePorts({ baseUrl, pins });
   return {
-    ...real, env: {}, platform: 'linux', arch: 'x64',
+    ...real,
+    env: {},
+    platform: 'linux',
+    arch: 'x64',
     run: async (command, args) => {
-      if (command === 'which') return systemVersion ? { code: 0, stdout: '/usr/local/bin/node\n', stderr: '' } : { code: 1, stdout: '', stderr: '' };
+      if (command === 'which')
+        return systemVersion ? { code: 0, stdout: '/usr/local/bin/node\n', stderr: '' } : { code: 1, stdout: '', stderr: '' };
       if (command === '/usr/local/bin/node') return { code: 0, stdout: `${systemVersion}\n`, stderr: '' };
       return real.run(command, args);
     },
@@ -83,17 +90,46 @@ test('a system runtime of a recent major version is used; KELNO_NODE wins when i
   assert.deepEqual(await new NodeRuntime(ports('v20.0.0')).ensure(userDir()), { nodePath: '/usr/local/bin/node', source: 'system' });
   const file = path.join(work, 'my-node');
   fs.writeFileSync(file, '');
-  assert.deepEqual(await new NodeRuntime({ ...ports(null), env: { KELNO_NODE: file } }).ensure(userDir()), { nodePath: file, source: 'env' });
+  assert.deepEqual(await new NodeRuntime({ ...ports(null), env: { KELNO_NODE: file } }).ensure(userDir()), {
+    nodePath: file,
+    source: 'env',
+  });
 });
 
 test('nothing is installed unless the archive matches the pinned checksum and the list agrees', async () => {
   const tampered = new Uint8Array([...archive, 0x78]);
-  const cases: Array<{ name: string; archive: Uint8Array; list: string; pins?: Record<string, string>; error: RegExp; downloads: number }> = [
-    { name: 'no line for the archive', archive, list: `${good}  other.tar.gz\n`, error: new RegExp(`sha256 not found for ${names.archive.replace(/\./g, '\\.')}$`), downloads: 0 },
-    { name: 'tampered archive, list matches the pin', archive: tampered, list: `${good}  ${names.archive}\n`, error: new RegExp(`sha256 mismatch \\(got ${sha(tampered)}, want ${good}\\)`), downloads: 1 },
-    { name: 'tampered archive and list', archive: tampered, list: `${sha(tampered)}  ${names.archive}\n`, error: /disagrees with the pinned value/, downloads: 0 },
-    { name: 'no pinned value', archive, list: `${good}  ${names.archive}\n`, pins: {}, error: /^Error: no pinned sha256 for .*set KELNO_NODE or put Node 20 or newer on the PATH$/, downloads: 0 },
-  ];
+  const cases: Array<{ name: string; archive: Uint8Array; list: string; pins?: Record<string, string>; error: RegExp; downloads: number }> =
+    [
+      {
+        name: 'no line for the archive',
+        archive,
+        list: `${good}  other.tar.gz\n`,
+        error: new RegExp(`sha256 not found for ${names.archive.replace(/\./g, '\\.')}$`),
+        downloads: 0,
+      },
+      {
+        name: 'tampered archive, list matches the pin',
+        archive: tampered,
+        list: `${good}  ${names.archive}\n`,
+        error: new RegExp(`sha256 mismatch \\(got ${sha(tampered)}, want ${good}\\)`),
+        downloads: 1,
+      },
+      {
+        name: 'tampered archive and list',
+        archive: tampered,
+        list: `${sha(tampered)}  ${names.archive}\n`,
+        error: /disagrees with the pinned value/,
+        downloads: 0,
+      },
+      {
+        name: 'no pinned value',
+        archive,
+        list: `${good}  ${names.archive}\n`,
+        pins: {},
+        error: /^Error: no pinned sha256 for .*set KELNO_NODE or put Node 20 or newer on the PATH$/,
+        downloads: 0,
+      },
+    ];
   for (const c of cases) {
     served = { archive: c.archive, list: c.list };
     requests = [];

@@ -80,7 +80,13 @@ async function findOrInstall(userDir: string, ports: NodeRuntimePorts): Promise<
   if (await ports.exists(executable)) return { nodePath: executable, source: 'kelno' };
 
   const found = await ports.run(ports.platform === 'win32' ? 'where' : 'which', ['node']).catch(() => null);
-  const candidate = found?.code === 0 ? found.stdout.split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '') : undefined;
+  const candidate =
+    found?.code === 0
+      ? found.stdout
+          .split(/\r?\n/)
+          .map((l) => l.trim())
+          .find((l) => l !== '')
+      : undefined;
   if (candidate) {
     const version = await ports.run(candidate, ['-v']).catch(() => null);
     const major = version?.code === 0 && version.stdout.trim() !== '' ? majorVersion(version.stdout) : null;
@@ -89,12 +95,15 @@ async function findOrInstall(userDir: string, ports: NodeRuntimePorts): Promise<
 
   const pinned = ports.pins[names.archive]?.toLowerCase();
   if (!pinned) {
-    throw new Error(`no pinned sha256 for ${names.archive}: this build downloads no runtime; set KELNO_NODE or put Node ${KELNO_NODE_MIN_MAJOR} or newer on the PATH`);
+    throw new Error(
+      `no pinned sha256 for ${names.archive}: this build downloads no runtime; set KELNO_NODE or put Node ${KELNO_NODE_MIN_MAJOR} or newer on the PATH`,
+    );
   }
   const dist = `${ports.baseUrl}/dist/v${KELNO_NODE_VERSION}`;
   const listed = checksumFor(await ports.fetchText(`${dist}/SHASUMS256.txt`), names.archive);
   if (!listed) throw new Error(`sha256 not found for ${names.archive}`);
-  if (listed !== pinned) throw new Error(`sha256 list disagrees with the pinned value for ${names.archive} (list ${listed}, pinned ${pinned})`);
+  if (listed !== pinned)
+    throw new Error(`sha256 list disagrees with the pinned value for ${names.archive} (list ${listed}, pinned ${pinned})`);
 
   const downloads = ports.join(runtimeDir, 'downloads');
   await ports.mkdirp(downloads);
@@ -110,9 +119,14 @@ async function findOrInstall(userDir: string, ports: NodeRuntimePorts): Promise<
   await ports.mkdirp(runtimeDir);
   const staging = await ports.makeTempDir(runtimeDir);
   try {
-    const unpack = ports.platform === 'win32'
-      ? await ports.run('powershell', ['-NoProfile', '-Command', `Expand-Archive -LiteralPath ${psQuote(archivePath)} -DestinationPath ${psQuote(staging)} -Force`])
-      : await ports.run('tar', ['-xzf', archivePath, '-C', staging]);
+    const unpack =
+      ports.platform === 'win32'
+        ? await ports.run('powershell', [
+            '-NoProfile',
+            '-Command',
+            `Expand-Archive -LiteralPath ${psQuote(archivePath)} -DestinationPath ${psQuote(staging)} -Force`,
+          ])
+        : await ports.run('tar', ['-xzf', archivePath, '-C', staging]);
     if (unpack.code !== 0) {
       throw new Error(`${ports.platform === 'win32' ? 'zip' : 'tar'} extract failed: ${unpack.stderr.trim() || String(unpack.code)}`);
     }
@@ -137,7 +151,9 @@ export class NodeRuntime {
   constructor(private readonly ports: NodeRuntimePorts) {}
 
   ensure(userDir: string): Promise<NodeRuntimeResult> {
-    this.running ??= findOrInstall(userDir, this.ports).finally(() => { this.running = null; });
+    this.running ??= findOrInstall(userDir, this.ports).finally(() => {
+      this.running = null;
+    });
     return this.running;
   }
 }

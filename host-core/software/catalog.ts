@@ -12,7 +12,12 @@ export interface CatalogEntry {
 /** The outside programs the workspace relies on, in the order they are offered. */
 export const CATALOG: readonly CatalogEntry[] = [
   { id: 'git', program: 'git', onDemand: false, packages: { homebrew: 'git', winget: 'Git.Git', apt: 'git', dnf: 'git', pacman: 'git' } },
-  { id: 'gh', program: 'gh', onDemand: true, packages: { homebrew: 'gh', winget: 'GitHub.cli', apt: 'gh', dnf: 'gh', pacman: 'github-cli' } },
+  {
+    id: 'gh',
+    program: 'gh',
+    onDemand: true,
+    packages: { homebrew: 'gh', winget: 'GitHub.cli', apt: 'gh', dnf: 'gh', pacman: 'github-cli' },
+  },
 ];
 
 /** The catalog entry of an id; undefined for an id outside it. */

@@ -30,7 +30,12 @@ function installRunner(system: string, dir: string): string[] {
       return inner.run(cmd, args, { ...options, env: { ...options?.env, PATH: dir } });
     },
   };
-  setHostPorts({ runner, files: new HostFileStore(), watcher: new HostFsWatcher(), userData: new UserDataPaths({ debug: false, userDir }) });
+  setHostPorts({
+    runner,
+    files: new HostFileStore(),
+    watcher: new HostFsWatcher(),
+    userData: new UserDataPaths({ debug: false, userDir }),
+  });
   return started;
 }
 
@@ -44,10 +49,15 @@ test('install lines: the package manager found on PATH, apt when none, winget an
     ['windows', [], 'gh', { command: 'winget install --id GitHub.cli -e --source winget' }],
     ['darwin', ['brew'], 'git', { command: 'brew install git' }],
     // A missing Homebrew is never fetched and run: the line says where its instructions are.
-    ['darwin', [], 'git', {
-      command: "echo 'brew is not installed: install it as https://brew.sh describes, then run: brew install git'",
-      instructionsUrl: 'https://brew.sh',
-    }],
+    [
+      'darwin',
+      [],
+      'git',
+      {
+        command: "echo 'brew is not installed: install it as https://brew.sh describes, then run: brew install git'",
+        instructionsUrl: 'https://brew.sh',
+      },
+    ],
     ['linux', ['dnf'], 'node', null],
     ['freebsd', ['pkg'], 'git', null],
   ];

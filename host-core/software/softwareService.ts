@@ -9,7 +9,10 @@ export async function softwareStatus(): Promise<SoftwareStatus> {
   const installed = await Promise.all(CATALOG.map((entry) => isInstalled(entry.program)));
   return {
     programs: CATALOG.map((entry, index) => ({
-      id: entry.id, installed: installed[index]!, dismissed: dismissed.includes(entry.id), onDemand: entry.onDemand,
+      id: entry.id,
+      installed: installed[index]!,
+      dismissed: dismissed.includes(entry.id),
+      onDemand: entry.onDemand,
     })),
   };
 }

@@ -8,7 +8,10 @@ export class LatestThrottle<T> {
   private pending: { value: T } | null = null;
   private isDisposed = false;
 
-  constructor(private readonly send: (value: T) => void, private readonly intervalMs: number) {}
+  constructor(
+    private readonly send: (value: T) => void,
+    private readonly intervalMs: number,
+  ) {}
 
   push(value: T): void {
     if (this.isDisposed) return;

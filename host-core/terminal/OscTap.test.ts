@@ -26,7 +26,14 @@ const M = (body: string, nonce = NONCE) => `\x1b]633;${body};${nonce}\x07`;
 const cases: Array<[string, string[], Array<[string, unknown]>]> = [
   ['OSC 7 with BEL, decoded, is shown only', ['\x1b]7;file://host/home/me/a%20b\x07'], [['shown cwd', '/home/me/a b']]],
   ['the same directory twice reports once', ['\x1b]7;file://h/x\x07\x1b]7;file://h/x\x07'], [['shown cwd', '/x']]],
-  ['the signed Cwd mark confirms a shown directory', ['\x1b]7;file://h/x\x07', M('P;Cwd=/x'), M('P;Cwd=/x')], [['shown cwd', '/x'], ['cwd', '/x']]],
+  [
+    'the signed Cwd mark confirms a shown directory',
+    ['\x1b]7;file://h/x\x07', M('P;Cwd=/x'), M('P;Cwd=/x')],
+    [
+      ['shown cwd', '/x'],
+      ['cwd', '/x'],
+    ],
+  ],
   ['Windows drive path with ST', ['\x1b]7;file://HOST/C:/Users/me\x1b\\'], [['shown cwd', 'C:\\Users\\me']]],
   ['malformed percent-encoding stays undecoded', ['\x1b]7;file://h/a%zzb\x07'], [['shown cwd', '/a%zzb']]],
   ['command mark split inside the line', [E('make all').slice(0, 12), E('make all').slice(12)], [['command', 'make all']]],
@@ -37,7 +44,14 @@ const cases: Array<[string, string[], Array<[string, unknown]>]> = [
   ['a non-numeric exit status is ignored', [M('D;x1') + M('D;1.5')], []],
   ['pid', [M('P;pid=4242')], [['pid', 4242]]],
   ['bad pid', [M('P;pid=x')], []],
-  ['Cwd property in any case', [M('P;cwd=/tmp') + M('P;CWD= /var ')], [['cwd', '/tmp'], ['cwd', '/var']]],
+  [
+    'Cwd property in any case',
+    [M('P;cwd=/tmp') + M('P;CWD= /var ')],
+    [
+      ['cwd', '/tmp'],
+      ['cwd', '/var'],
+    ],
+  ],
   ['agent notification', ['\x1b]777;notify;kelno://agent;{"a":1};x\x07'], [['agent', '{"a":1};x']]],
   ['other notifications', ['\x1b]777;notify;Build;done\x07'], []],
   ['other 633 kinds', ['\x1b]633;A\x07\x1b]633;C\x07'], []],

@@ -150,9 +150,7 @@ export function decodeMarkText(text: string): string {
 
 /** Escapes text for a mark payload: the inverse of `decodeMarkText`. */
 export function encodeMarkText(text: string): string {
-  return text.replace(/[\\;\x00-\x1f\x7f]/g, (c) =>
-    c === '\\' ? '\\\\' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
-  );
+  return text.replace(/[\\;\x00-\x1f\x7f]/g, (c) => (c === '\\' ? '\\\\' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`));
 }
 
 /**

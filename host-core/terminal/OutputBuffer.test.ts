@@ -56,5 +56,8 @@ test('replaySlices cuts at the limit but never between the halves of a pair', ()
   assert.deepEqual(replaySlices('abcdefghij', 4), ['abcd', 'efgh', 'ij']);
   assert.deepEqual(replaySlices('abc😀de', 4), ['abc', '😀de']);
   const text = 'x'.repeat(65536 * 2 + 100);
-  assert.deepEqual(replaySlices(text, 65536).map((s) => s.length), [65536, 65536, 100]);
+  assert.deepEqual(
+    replaySlices(text, 65536).map((s) => s.length),
+    [65536, 65536, 100],
+  );
 });

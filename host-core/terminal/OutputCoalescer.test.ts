@@ -4,7 +4,7 @@ import { OUTPUT_MESSAGE_MAX, OutputCoalescer } from './OutputCoalescer';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-test('after a quiet spell the first chunk leaves at once, the rest of its turn as one message at the turn\'s end', async () => {
+test("after a quiet spell the first chunk leaves at once, the rest of its turn as one message at the turn's end", async () => {
   const sent: string[] = [];
   const out = new OutputCoalescer((c) => sent.push(c));
   out.push('a');
@@ -46,7 +46,10 @@ test('a full batch goes at once, in slices that never split a surrogate pair', (
   const sent: string[] = [];
   const out = new OutputCoalescer((c) => sent.push(c));
   out.push('x'.repeat(OUTPUT_MESSAGE_MAX - 1) + '😀' + 'tail');
-  assert.deepEqual(sent.map((c) => c.length), [OUTPUT_MESSAGE_MAX - 1, 6]);
+  assert.deepEqual(
+    sent.map((c) => c.length),
+    [OUTPUT_MESSAGE_MAX - 1, 6],
+  );
   assert.equal(sent.join(''), 'x'.repeat(OUTPUT_MESSAGE_MAX - 1) + '😀' + 'tail');
   out.dispose();
 });

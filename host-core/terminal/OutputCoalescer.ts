@@ -29,12 +29,16 @@ export interface OutputCoalescerOptions {
 export class OutputCoalescer {
   private pending: string[] = [];
   private pendingUnits = 0;
-  private scheduled: { kind: 'turn'; handle: ReturnType<typeof setImmediate> } | { kind: 'timer'; handle: ReturnType<typeof setTimeout> } | null = null;
+  private scheduled:
+    { kind: 'turn'; handle: ReturnType<typeof setImmediate> } | { kind: 'timer'; handle: ReturnType<typeof setTimeout> } | null = null;
   private lastSentAt = Number.NEGATIVE_INFINITY;
   private readonly spacingMs: number;
   private readonly now: () => number;
 
-  constructor(private readonly send: (chunk: string) => void, options: OutputCoalescerOptions = {}) {
+  constructor(
+    private readonly send: (chunk: string) => void,
+    options: OutputCoalescerOptions = {},
+  ) {
     this.spacingMs = options.spacingMs ?? OUTPUT_SPACING_MS;
     this.now = options.now ?? (() => performance.now());
   }

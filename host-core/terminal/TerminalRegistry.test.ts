@@ -21,7 +21,7 @@ function fakeIntegration(released: string[] = []): ShellIntegration {
     spawnArgs: () => null,
     passNonce: (nonce) => {
       let isReleased = false;
-      return { env: { TEST_NONCE: nonce }, release: () => void (isReleased || (isReleased = true, released.push(nonce))) };
+      return { env: { TEST_NONCE: nonce }, release: () => void (isReleased || ((isReleased = true), released.push(nonce))) };
     },
     dispose() {},
   };
@@ -69,7 +69,10 @@ test('a directory printed by a program is shown but the terminal restarts where 
   const { sink, backend, registry } = setup({ createIntegration: async () => fakeIntegration(released) });
   const id = await registry.create(80, 24, '/work', 'w1');
   const nonce = backend.last.options.env!.TEST_NONCE!;
-  assert.ok(!Object.entries(backend.last.options.env!).some(([k, v]) => k !== 'TEST_NONCE' && v.includes(nonce)), 'nonce not in the environment');
+  assert.ok(
+    !Object.entries(backend.last.options.env!).some(([k, v]) => k !== 'TEST_NONCE' && v.includes(nonce)),
+    'nonce not in the environment',
+  );
   backend.last.output(`\x1b]633;P;pid=77;${nonce}\x07`);
   assert.deepEqual(released, [nonce], 'the hand-over file goes once the shell has answered');
   backend.last.output(`\x1b]633;E;evil;${nonce}\x07\x1b]7;file://h/etc\x07`);
@@ -96,9 +99,14 @@ test('ids: an existing restore id is returned without a spawn; bad restore ids g
   const id = await registry.create(80, 24, undefined, 'w1', 'pane-1');
   assert.equal(id, 'pane-1');
   assert.equal(await registry.create(80, 24, undefined, 'w1', 'pane-1'), 'pane-1');
-  await assert.rejects(registry.create(80, 24, undefined, 'w2', 'pane-1'), { message: 'ptyCreate: terminal pane-1 belongs to another window' });
+  await assert.rejects(registry.create(80, 24, undefined, 'w2', 'pane-1'), {
+    message: 'ptyCreate: terminal pane-1 belongs to another window',
+  });
   assert.equal(backend.shells.length, 1);
-  assert.deepEqual(registry.info('w1').map((t) => t.id), ['pane-1']);
+  assert.deepEqual(
+    registry.info('w1').map((t) => t.id),
+    ['pane-1'],
+  );
   for (const bad of ['', 'x'.repeat(129)]) {
     assert.match(await registry.create(80, 24, undefined, 'w1', bad), /^[0-9a-f-]{36}$/);
   }
@@ -132,7 +140,10 @@ test('two creates of one id while its spawn fails both get the terminal that sho
   await Promise.resolve();
   const second = registry.create(80, 24, undefined, 'w1', 'same');
   assert.deepEqual(await Promise.all([first, second]), ['same', 'same']);
-  assert.deepEqual(registry.info('w1').map((t) => t.id), ['same']);
+  assert.deepEqual(
+    registry.info('w1').map((t) => t.id),
+    ['same'],
+  );
   registry.dispose();
 });
 
@@ -155,14 +166,23 @@ test('attach replays in slices, then context and agent state, to the attaching w
   registry.attach(id, 'w2', 100, 40);
   assert.deepEqual(
     sink.events.map((e) => [e.to, e.topic, e.topic === 'pty/output' ? e.payload.chunk.length : null]),
-    [['w2', 'pty/output', 65536], ['w2', 'pty/output', 65536], ['w2', 'pty/output', 10], ['w2', 'pty/context', null], ['w2', 'agent/state', null]],
+    [
+      ['w2', 'pty/output', 65536],
+      ['w2', 'pty/output', 65536],
+      ['w2', 'pty/output', 10],
+      ['w2', 'pty/context', null],
+      ['w2', 'agent/state', null],
+    ],
   );
   assert.deepEqual(backend.last.sizes, [{ cols: 100, rows: 40 }]);
   sink.clear();
   backend.last.output('x');
   // The output before the attach went out just now: the next keeps the spacing between messages.
   await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_MS + 5));
-  assert.deepEqual(sink.events.map((e) => e.to), ['w2']);
+  assert.deepEqual(
+    sink.events.map((e) => e.to),
+    ['w2'],
+  );
   registry.dispose();
 });
 
@@ -183,7 +203,10 @@ test('output of a terminal with no window is only buffered; context goes to ever
   const mark = `quiet\x1b]633;D;0;${backend.last.options.env!.TEST_NONCE}\x07`;
   backend.last.output(mark);
   await nextTurn();
-  assert.deepEqual(sink.events.map((e) => [e.to, e.topic]), [['*', 'pty/context']]);
+  assert.deepEqual(
+    sink.events.map((e) => [e.to, e.topic]),
+    [['*', 'pty/context']],
+  );
   registry.attach(id, 'w1', 80, 24);
   assert.equal(sink.output('w1', id), mark);
   registry.dispose();
@@ -194,7 +217,10 @@ test('typed exit closes the pane with pty/exit; no new shell', async () => {
   const id = await registry.create(80, 24, undefined, 'w1');
   registry.write(id, 'exit\r');
   backend.last.exit(0);
-  assert.deepEqual(sink.events.filter((e) => e.topic === 'pty/exit'), [{ to: 'w1', topic: 'pty/exit', payload: { id, code: 0 } }]);
+  assert.deepEqual(
+    sink.events.filter((e) => e.topic === 'pty/exit'),
+    [{ to: 'w1', topic: 'pty/exit', payload: { id, code: 0 } }],
+  );
   await nextTurn();
   assert.equal(backend.shells.length, 1);
   registry.dispose();
@@ -335,7 +361,14 @@ class RecordingGit implements GitTracker {
 }
 
 const gitContext = (branch: string): GitContext => ({
-  root: '/repo', repoName: 'repo', branch, isWorktree: false, label: branch, base: 'main', diff: { additions: 0, deletions: 0, files: 0 }, worktrees: [],
+  root: '/repo',
+  repoName: 'repo',
+  branch,
+  isWorktree: false,
+  label: branch,
+  base: 'main',
+  diff: { additions: 0, deletions: 0, files: 0 },
+  worktrees: [],
 });
 
 test('git: one lookup per repository, the last directory of a burst, null outside any repository', async () => {
@@ -390,7 +423,10 @@ test('closeWindow closes the terminals of that window; their shells are killed a
   assert.deepEqual(registry.closeWindow('w1'), [a]);
   assert.ok(backend.shells[0].isClosed);
   backend.shells[0].exit(0);
-  assert.deepEqual(registry.info('w2').map((t) => t.id), [b]);
+  assert.deepEqual(
+    registry.info('w2').map((t) => t.id),
+    [b],
+  );
   assert.ok(!sink.events.some((e) => e.topic === 'pty/exit'));
   registry.dispose();
   registry.dispose();

@@ -1,7 +1,16 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AgentFields, AgentState, BusyTerminal, GitContext, ProcessNode, TerminalInfo } from '../../common/terminalTypes';
 import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_PROCESSES } from '../../common/topics';
-import { createProcessProbe, collectKillTree, planForegroundKill, planProcessKill, PROBE_UNAVAILABLE, TerminalIntrospector, type KillPlan, type KillTree } from './killPlanning';
+import {
+  createProcessProbe,
+  collectKillTree,
+  planForegroundKill,
+  planProcessKill,
+  PROBE_UNAVAILABLE,
+  TerminalIntrospector,
+  type KillPlan,
+  type KillTree,
+} from './killPlanning';
 import { pathIsUnderGitRoot } from './gitRoot';
 import { WindowOutput } from './WindowOutput';
 import { WindowOutputBatch } from './WindowOutputBatch';
@@ -338,19 +347,24 @@ export class TerminalRegistry {
   }
 
   /** Marks are signed only where the shell integration runs: elsewhere no shell knows a nonce. */
-  private makeEntry(id: string, cols: number, rows: number, cwd: string | undefined, ownerWindowId: string | undefined, isIntegrated: boolean): TerminalEntry {
+  private makeEntry(
+    id: string,
+    cols: number,
+    rows: number,
+    cwd: string | undefined,
+    ownerWindowId: string | undefined,
+    isIntegrated: boolean,
+  ): TerminalEntry {
     let entry: TerminalEntry;
-    const outgoing = new WindowOutput(
-      {
-        windowId: () => (entry.closed ? null : pipe.windowId),
-        send: (windowId, chunk) => this.sink.output(windowId, id, chunk, this.now() - entry.lastInputAt < INPUT_ANSWER_MS),
-        flush: (windowId) => this.sink.flushWindow(windowId),
-        pause: () => entry.session?.pause(),
-        resume: () => {
-          if (!entry.closed && !entry.shellDead) entry.session?.resume();
-        },
+    const outgoing = new WindowOutput({
+      windowId: () => (entry.closed ? null : pipe.windowId),
+      send: (windowId, chunk) => this.sink.output(windowId, id, chunk, this.now() - entry.lastInputAt < INPUT_ANSWER_MS),
+      flush: (windowId) => this.sink.flushWindow(windowId),
+      pause: () => entry.session?.pause(),
+      resume: () => {
+        if (!entry.closed && !entry.shellDead) entry.session?.resume();
       },
-    );
+    });
     const pipe = new TerminalSession(id, {
       cwd,
       windowId: ownerWindowId ?? null,
@@ -435,8 +449,7 @@ export class TerminalRegistry {
       else if (signal.type === 'shellPid') {
         entry.releaseNonce();
         this.startIntrospection(id, entry, signal.pid);
-      }
-      else if (signal.type === 'agent') entry.agent?.onAgentSignal(signal.body);
+      } else if (signal.type === 'agent') entry.agent?.onAgentSignal(signal.body);
     });
     pipe.signals.onAsync(async (batch: TerminalSignal[]) => {
       if (entry.closed || pipe.closed) return;

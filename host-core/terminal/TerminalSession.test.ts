@@ -44,7 +44,12 @@ test('a failing handler neither stops the others nor the drain', async () => {
     console.warn = warn;
   }
   assert.deepEqual(batches, [[{ type: 'exit', code: 1 }], [{ type: 'exit', code: 2 }]]);
-  assert.deepEqual(warnings, ['[terminal-signal] sync handler failed', '[terminal-signal] async handler failed', '[terminal-signal] sync handler failed', '[terminal-signal] async handler failed']);
+  assert.deepEqual(warnings, [
+    '[terminal-signal] sync handler failed',
+    '[terminal-signal] async handler failed',
+    '[terminal-signal] sync handler failed',
+    '[terminal-signal] async handler failed',
+  ]);
 });
 
 test('a disposed bus delivers nothing, also for a drain already scheduled', async () => {

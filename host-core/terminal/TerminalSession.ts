@@ -75,7 +75,8 @@ export class TerminalSession {
         if (!signal.shownOnly) this.meta.cwd = signal.path;
         const { restoreCwd: _old, ...rest } = this.context;
         const restore = this.meta.cwd;
-        this.context = restore !== '' && restore !== signal.path ? { ...rest, cwd: signal.path, restoreCwd: restore } : { ...rest, cwd: signal.path };
+        this.context =
+          restore !== '' && restore !== signal.path ? { ...rest, cwd: signal.path, restoreCwd: restore } : { ...rest, cwd: signal.path };
         return;
       }
       case 'command':

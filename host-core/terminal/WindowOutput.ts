@@ -33,7 +33,10 @@ export class WindowOutput {
   private isDisposed = false;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly route: OutputRoute, private readonly stallMs = FLOW_STALL_MS) {
+  constructor(
+    private readonly route: OutputRoute,
+    private readonly stallMs = FLOW_STALL_MS,
+  ) {
     this.batch = new OutputCoalescer((chunk) => this.sendNow(chunk));
   }
 

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { shellPath } from '../../common/shellPath';
-import { clipboardPasteText, clipboardReadPngDataUrl, clipboardWriteText, opinionatedClipboardText, type ClipboardPasteDeps, type SystemClipboard } from './clipboardPaste';
+import {
+  clipboardPasteText,
+  clipboardReadPngDataUrl,
+  clipboardWriteText,
+  opinionatedClipboardText,
+  type ClipboardPasteDeps,
+  type SystemClipboard,
+} from './clipboardPaste';
 
 class FakeClipboard implements SystemClipboard {
   written: Array<[string, string]> = [];

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { applyKillPlan, descendantsIncluding, isGoneError, killSignalToOs, planForegroundKill, planProcessKill, PROCESS_REFRESH_MS, TerminalIntrospector, type KillTree } from './killPlanning';
+import {
+  applyKillPlan,
+  descendantsIncluding,
+  isGoneError,
+  killSignalToOs,
+  planForegroundKill,
+  planProcessKill,
+  PROCESS_REFRESH_MS,
+  TerminalIntrospector,
+  type KillTree,
+} from './killPlanning';
 import type { ProcessInfo, ProcessProbe } from './types';
 
 // Shell 10 (group 10) runs 11 (group 10) with child 12, and a job 20 (group 20) with child 21.
@@ -15,23 +25,49 @@ const tree: KillTree = {
     { pid: 20, ppid: 10, pgid: 20 },
   ],
 };
-const other: KillTree = { terminalId: 't2', shellPid: 30, nodes: [{ pid: 30, ppid: 1, pgid: 30 }, { pid: 20, ppid: 30, pgid: 30 }] };
+const other: KillTree = {
+  terminalId: 't2',
+  shellPid: 30,
+  nodes: [
+    { pid: 30, ppid: 1, pgid: 30 },
+    { pid: 20, ppid: 30, pgid: 30 },
+  ],
+};
 
 const plans: Array<[string, Parameters<typeof planProcessKill>[0], unknown]> = [
   ['pid 1.5 is invalid', { pid: 1.5, trees: [tree], pidAlive: true }, { kind: 'refuse', reason: 'processKill: invalid pid' }],
   ['the shell itself', { pid: 10, trees: [tree], pidAlive: true }, { kind: 'refuse', reason: 'processKill: refusing to kill shell root' }],
   ['gone and in no tree', { pid: 99, trees: [tree], pidAlive: false }, { kind: 'ok-dead' }],
-  ['alive in no tree', { pid: 99, trees: [tree], pidAlive: true }, { kind: 'refuse', reason: 'processKill: pid is not under a Kelno process tree' }],
+  [
+    'alive in no tree',
+    { pid: 99, trees: [tree], pidAlive: true },
+    { kind: 'refuse', reason: 'processKill: pid is not under a Kelno process tree' },
+  ],
   ['a job of its own as a group', { pid: 20, trees: [tree], pidAlive: true, signal: 'int' }, { kind: 'group', pgid: 20, signal: 'int' }],
-  ['the shell group with descendants, deepest first', { pid: 11, trees: [tree], pidAlive: true, signal: 'bogus' }, { kind: 'pids', pids: [13, 12, 11], signal: 'term' }],
-  ['the observer tree first', { pid: 20, trees: [tree, other], preferredTerminalId: 't2', pidAlive: true }, { kind: 'pids', pids: [20], signal: 'term' }],
+  [
+    'the shell group with descendants, deepest first',
+    { pid: 11, trees: [tree], pidAlive: true, signal: 'bogus' },
+    { kind: 'pids', pids: [13, 12, 11], signal: 'term' },
+  ],
+  [
+    'the observer tree first',
+    { pid: 20, trees: [tree, other], preferredTerminalId: 't2', pidAlive: true },
+    { kind: 'pids', pids: [20], signal: 'term' },
+  ],
 ];
 for (const [name, request, expected] of plans) {
   test(`planProcessKill: ${name}`, () => assert.deepEqual(planProcessKill(request), expected));
 }
 
 test('descendantsIncluding skips cycles and non-positive pids', () => {
-  assert.deepEqual(descendantsIncluding(1, [{ pid: 2, ppid: 1, pgid: 0 }, { pid: 1, ppid: 2, pgid: 0 }, { pid: 0, ppid: 1, pgid: 0 }]), [2, 1]);
+  assert.deepEqual(
+    descendantsIncluding(1, [
+      { pid: 2, ppid: 1, pgid: 0 },
+      { pid: 1, ppid: 2, pgid: 0 },
+      { pid: 0, ppid: 1, pgid: 0 },
+    ]),
+    [2, 1],
+  );
 });
 
 test('applyKillPlan delivers in order, ignores gone processes and passes other errors on', () => {
@@ -42,9 +78,19 @@ test('applyKillPlan delivers in order, ignores gone processes and passes other e
   });
   applyKillPlan({ kind: 'group', pgid: 7, signal: 'int' }, (pid, signal) => void sent.push([pid, signal]));
   applyKillPlan({ kind: 'ok-dead' }, () => assert.fail('nothing to send'));
-  assert.deepEqual(sent, [[3, 'SIGKILL'], [2, 'SIGKILL'], [-7, 'SIGINT']]);
+  assert.deepEqual(sent, [
+    [3, 'SIGKILL'],
+    [2, 'SIGKILL'],
+    [-7, 'SIGINT'],
+  ]);
   assert.throws(() => applyKillPlan({ kind: 'refuse', reason: 'processKill: invalid pid' }, () => {}), /^Error: processKill: invalid pid$/);
-  assert.throws(() => applyKillPlan({ kind: 'pids', pids: [1], signal: 'term' }, () => { throw new Error('EPERM'); }), /EPERM/);
+  assert.throws(
+    () =>
+      applyKillPlan({ kind: 'pids', pids: [1], signal: 'term' }, () => {
+        throw new Error('EPERM');
+      }),
+    /EPERM/,
+  );
 });
 
 test('isGoneError and killSignalToOs', () => {
@@ -81,7 +127,10 @@ test('the introspector walks the tree depth first, last child first, at most onc
   introspector.dispose();
   introspector.dispose();
   introspector.refresh();
-  assert.deepEqual(trees, [['bash', 'claude', 'vim'], ['bash', 'claude', 'vim']]);
+  assert.deepEqual(trees, [
+    ['bash', 'claude', 'vim'],
+    ['bash', 'claude', 'vim'],
+  ]);
   assert.equal(stops, 1);
 });
 

@@ -121,7 +121,8 @@ export function planForegroundKill(request: {
   signal?: unknown;
 }): KillPlan {
   const signal = normalizeKillSignal(request.signal);
-  if (request.shellPid <= 0 || request.shellPgid === null) return { kind: 'refuse', reason: 'processKill: the terminal has no running shell' };
+  if (request.shellPid <= 0 || request.shellPgid === null)
+    return { kind: 'refuse', reason: 'processKill: the terminal has no running shell' };
   if (request.runningCommand === null || request.foregroundPgid === null || request.foregroundPgid === request.shellPgid) {
     return { kind: 'refuse', reason: 'processKill: nothing is running in that terminal' };
   }

@@ -1,8 +1,24 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildShellEnv, defaultCwd, fileUrlToPath, isWindowsExecutable, looksLikePwshArgs, resolveArgs, resolveCwd, resolveShell, missingShellNotice, type PtyHostFacts } from './ptyHelpers';
+import {
+  buildShellEnv,
+  defaultCwd,
+  fileUrlToPath,
+  isWindowsExecutable,
+  looksLikePwshArgs,
+  resolveArgs,
+  resolveCwd,
+  resolveShell,
+  missingShellNotice,
+  type PtyHostFacts,
+} from './ptyHelpers';
 
-function facts(os: string, env: Record<string, string>, existing: string[] = [], dirs: string[] = []): PtyHostFacts & { checked: string[] } {
+function facts(
+  os: string,
+  env: Record<string, string>,
+  existing: string[] = [],
+  dirs: string[] = [],
+): PtyHostFacts & { checked: string[] } {
   const checked: string[] = [];
   return {
     os,
@@ -20,11 +36,23 @@ function facts(os: string, env: Record<string, string>, existing: string[] = [],
 const shells: Array<[string, PtyHostFacts, string]> = [
   ['SHELL naming an existing fish', facts('linux', { SHELL: '/usr/bin/fish' }, ['/usr/bin/fish', '/bin/bash']), '/usr/bin/fish'],
   ['SHELL missing on disk', facts('linux', { SHELL: '/nope/zsh' }, ['/bin/bash']), '/bin/bash'],
-  ['SHELL missing on disk, the login shell of the password database present', { ...facts('linux', { SHELL: '/nope/zsh' }, ['/bin/bash', '/usr/bin/fish']), loginShell: () => '/usr/bin/fish' }, '/usr/bin/fish'],
+  [
+    'SHELL missing on disk, the login shell of the password database present',
+    { ...facts('linux', { SHELL: '/nope/zsh' }, ['/bin/bash', '/usr/bin/fish']), loginShell: () => '/usr/bin/fish' },
+    '/usr/bin/fish',
+  ],
   ['no SHELL, zsh present', facts('linux', {}, ['/bin/zsh', '/bin/bash']), '/bin/zsh'],
   ['nothing present', facts('linux', {}), '/bin/sh'],
-  ['Windows skips a Unix-style SHELL', facts('windows', { SHELL: '/usr/bin/bash', COMSPEC: 'C:\\cmd.exe' }, ['/usr/bin/bash', 'C:\\cmd.exe']), 'C:\\cmd.exe'],
-  ['Windows KelnoShell first', facts('windows', { KelnoShell: 'D:\\nu.exe' }, ['D:\\nu.exe', 'C:\\Windows\\System32\\cmd.exe']), 'D:\\nu.exe'],
+  [
+    'Windows skips a Unix-style SHELL',
+    facts('windows', { SHELL: '/usr/bin/bash', COMSPEC: 'C:\\cmd.exe' }, ['/usr/bin/bash', 'C:\\cmd.exe']),
+    'C:\\cmd.exe',
+  ],
+  [
+    'Windows KelnoShell first',
+    facts('windows', { KelnoShell: 'D:\\nu.exe' }, ['D:\\nu.exe', 'C:\\Windows\\System32\\cmd.exe']),
+    'D:\\nu.exe',
+  ],
   ['Windows last resort', facts('windows', {}), 'powershell.exe'],
 ];
 for (const [name, f, expected] of shells) {
@@ -82,7 +110,10 @@ test('resolveCwd: usable directories pass, others fall back with a warning', () 
   } finally {
     console.warn = warn;
   }
-  assert.deepEqual(warnings, ['[pty] rejecting Unix-style cwd=/home/me — using C:\\Users\\h', '[pty] cwd not a directory (/missing) — using /home/me']);
+  assert.deepEqual(warnings, [
+    '[pty] rejecting Unix-style cwd=/home/me — using C:\\Users\\h',
+    '[pty] cwd not a directory (/missing) — using /home/me',
+  ]);
 });
 
 test('defaultCwd: empty variables count as missing', () => {
@@ -98,8 +129,14 @@ test('buildShellEnv: host, then terminal variables, then the caller; colour forc
 
 test('missingShellNotice names the missing $SHELL and what was started instead', () => {
   const withLogin = { ...facts('linux', { SHELL: '/nope/zsh' }, ['/usr/bin/fish']), loginShell: () => '/usr/bin/fish' };
-  assert.equal(missingShellNotice('/usr/bin/fish', withLogin), '[$SHELL /nope/zsh does not exist; started /usr/bin/fish (the login shell from the password database)]\r\n');
-  assert.equal(missingShellNotice('/bin/sh', facts('linux', { SHELL: '/nope/\x1b[2Jzsh' })), '[$SHELL /nope/?[2Jzsh does not exist; started /bin/sh]\r\n');
+  assert.equal(
+    missingShellNotice('/usr/bin/fish', withLogin),
+    '[$SHELL /nope/zsh does not exist; started /usr/bin/fish (the login shell from the password database)]\r\n',
+  );
+  assert.equal(
+    missingShellNotice('/bin/sh', facts('linux', { SHELL: '/nope/\x1b[2Jzsh' })),
+    '[$SHELL /nope/?[2Jzsh does not exist; started /bin/sh]\r\n',
+  );
   assert.equal(missingShellNotice('/bin/bash', facts('linux', { SHELL: '/bin/bash' }, ['/bin/bash'])), null);
   assert.equal(missingShellNotice('/bin/bash', facts('linux', {})), null);
 });

@@ -33,7 +33,10 @@ export function noteInputBytes(intent: ShellExitIntent, data: string): void {
 
 /** True when the line's command word (after "builtin" or "command") is "exit" or "logout". */
 export function isExplicitShellExit(line: string): boolean {
-  const words = line.trim().split(/\s+/).filter((w) => w.length > 0);
+  const words = line
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w.length > 0);
   if (words.length === 0) return false;
   let word = words[0].toLowerCase();
   if ((word === 'builtin' || word === 'command') && words.length > 1) word = words[1].toLowerCase();

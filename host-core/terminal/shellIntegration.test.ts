@@ -92,7 +92,10 @@ test('zsh: forwarding startup files and ZDOTDIR to the temporary folder', async 
   assert.equal(env.__KELNO_ZDOTDIR, env.ZDOTDIR);
   assert.equal(env.USER_ZDOTDIR, '/home/me');
   assert.equal(integration.spawnArgs(), null);
-  assert.deepEqual([...d.files.files.keys()].map((f) => path.posix.basename(f)), ['.zshenv', '.zprofile', '.zshrc']);
+  assert.deepEqual(
+    [...d.files.files.keys()].map((f) => path.posix.basename(f)),
+    ['.zshenv', '.zprofile', '.zshrc'],
+  );
   assert.match(d.files.files.get(`${env.ZDOTDIR}/.zshenv`)!, /\. "\$USER_ZDOTDIR\/\.zshenv"[\s\S]*ZDOTDIR=\$__KELNO_ZDOTDIR/);
   assert.equal((await createShellIntegration('zsh', deps({ ZDOTDIR: '/z', HOME: '/h' })))!.spawnEnv().USER_ZDOTDIR, '/z');
 });
@@ -116,7 +119,12 @@ test('PowerShell: dot-sources its profile, quoting the path', async () => {
     return dir;
   };
   const integration = (await createShellIntegration('pwsh.exe', deps({}, files)))!;
-  assert.deepEqual(integration.spawnArgs(), ['-NoLogo', '-NoExit', '-Command', ". 'C:/Users/o''neil/Temp/kelno-pwsh-abcdef/kelno_profile.ps1'"]);
+  assert.deepEqual(integration.spawnArgs(), [
+    '-NoLogo',
+    '-NoExit',
+    '-Command',
+    ". 'C:/Users/o''neil/Temp/kelno-pwsh-abcdef/kelno_profile.ps1'",
+  ]);
   assert.deepEqual(integration.spawnEnv(), {});
 });
 

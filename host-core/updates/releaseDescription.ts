@@ -33,13 +33,15 @@ export function releaseNotes(raw: unknown): string | undefined {
  * version but without a package path, checksum or signature is refused: nothing could be verified.
  */
 export function parseReleaseDescription(raw: unknown): ReleaseDescription | null {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('updateCheck: the feed answered no release description');
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw new Error('updateCheck: the feed answered no release description');
   const record = raw as Record<string, unknown>;
   const version = typeof record.version === 'string' ? record.version.trim() : '';
   if (version === '') return null;
   const { path, sha256, signature, size } = record;
   if (typeof path !== 'string' || path === '') throw new Error(`updateCheck: release ${version} names no package`);
-  if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(sha256)) throw new Error(`updateCheck: release ${version} has no SHA-256 checksum`);
+  if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(sha256))
+    throw new Error(`updateCheck: release ${version} has no SHA-256 checksum`);
   if (typeof signature !== 'string' || signature.trim() === '') throw new Error(`updateCheck: release ${version} is not signed`);
   const notes = releaseNotes(record.releaseNotes ?? record.notes);
   const date = record.releaseDate ?? record.date;

@@ -30,12 +30,23 @@ function setup(overrides: Partial<SessionFileOptions> = {}) {
   });
   const logs: string[] = [];
   const session = new SessionFile({
-    files, rename: fsp.rename, path: file, isValid: (v) => typeof v === 'object' && v !== null && (v as { version?: unknown }).version === 1,
-    log: (...parts) => logs.push(parts.join(' ')), asideSuffix: () => 'T', ...overrides,
+    files,
+    rename: fsp.rename,
+    path: file,
+    isValid: (v) => typeof v === 'object' && v !== null && (v as { version?: unknown }).version === 1,
+    log: (...parts) => logs.push(parts.join(' ')),
+    asideSuffix: () => 'T',
+    ...overrides,
   });
   return {
-    dir, file, session, written, logs,
-    hold: (on: boolean) => { holdWrites = on; },
+    dir,
+    file,
+    session,
+    written,
+    logs,
+    hold: (on: boolean) => {
+      holdWrites = on;
+    },
     release: async () => {
       while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
       gates.shift()?.();
@@ -53,7 +64,10 @@ test('an older snapshot never lands after a newer one; waiting saves collapse in
   await release();
   await release();
   await Promise.all([first, second, third]);
-  assert.deepEqual(written.map((t) => JSON.parse(t).n), [1, 3]);
+  assert.deepEqual(
+    written.map((t) => JSON.parse(t).n),
+    [1, 3],
+  );
   assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { version: 1, n: 3 });
   assert.deepEqual(fs.readdirSync(dir), ['session.json'], 'no temporary file is left');
 });
@@ -102,10 +116,14 @@ test('a stored session holding a pane kind no one registers is kept aside with a
   fs.mkdirSync(dir, { recursive: true });
   const note = { typeId: 'note', id: 'n1', value: { title: '', cwd: '/tmp' } };
   const layout = { root: { kind: 'leaf', paneId: 'n1' }, panes: { n1: note }, paneMru: ['n1'], focusedPaneId: 'n1' };
-  fs.writeFileSync(file, JSON.stringify({
-    version: 1, windowMru: ['1'],
-    windows: [{ id: '1', role: 'main', workspaces: [{ id: 'w1', name: '', layout }], activeWorkspaceId: 'w1', workspaceMru: ['w1'] }],
-  }));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      version: 1,
+      windowMru: ['1'],
+      windows: [{ id: '1', role: 'main', workspaces: [{ id: 'w1', name: '', layout }], activeWorkspaceId: 'w1', workspaceMru: ['w1'] }],
+    }),
+  );
   const aside = await session.setAsideIfInvalid();
   assert.equal(aside, `${file}.invalid-T`);
   assert.deepEqual(logs, [
@@ -135,24 +153,56 @@ test('setting aside at start-up answers where the file went, once, and the first
 function nestedText(depth: number): string {
   const open = '{"kind":"branch","orientation":"row","sizes":[0.5,0.5],"children":[{"kind":"leaf","paneId":"b"},'.repeat(depth);
   const root = `${open}{"kind":"leaf","paneId":"a"}${']}'.repeat(depth)}`;
-  const panes = ['a', 'b'].map((id) => `"${id}":{"typeId":"terminal","id":"${id}","value":{"title":"","cwd":"/","program":{"kind":"shell"}}}`).join(',');
+  const panes = ['a', 'b']
+    .map((id) => `"${id}":{"typeId":"terminal","id":"${id}","value":{"title":"","cwd":"/","program":{"kind":"shell"}}}`)
+    .join(',');
   return `{"version":1,"windows":[{"id":"1","role":"main","activeWorkspaceId":"w","workspaces":[{"id":"w","name":"","layout":{"root":${root},"panes":{${panes}}}}]}]}`;
 }
 
 test('a session the page would refuse is kept aside by the default check before the first save', async () => {
   const good = {
     version: 1,
-    windows: [{
-      id: '1', role: 'main', activeWorkspaceId: 'w',
-      workspaces: [{ id: 'w', name: '', layout: {
-        root: { kind: 'branch', orientation: 'row', children: [{ kind: 'leaf', paneId: 'a' }, { kind: 'leaf', paneId: 'b' }], sizes: [0.5, 0.5] },
-        panes: Object.fromEntries(['a', 'b'].map((id) => [id, { typeId: 'terminal', id, value: { title: '', cwd: '/', program: { kind: 'shell' } } }])),
-      } }],
-    }],
+    windows: [
+      {
+        id: '1',
+        role: 'main',
+        activeWorkspaceId: 'w',
+        workspaces: [
+          {
+            id: 'w',
+            name: '',
+            layout: {
+              root: {
+                kind: 'branch',
+                orientation: 'row',
+                children: [
+                  { kind: 'leaf', paneId: 'a' },
+                  { kind: 'leaf', paneId: 'b' },
+                ],
+                sizes: [0.5, 0.5],
+              },
+              panes: Object.fromEntries(
+                ['a', 'b'].map((id) => [id, { typeId: 'terminal', id, value: { title: '', cwd: '/', program: { kind: 'shell' } } }]),
+              ),
+            },
+          },
+        ],
+      },
+    ],
   };
   const refused: Array<[string, (d: any) => void]> = [
-    ['a leaf naming a missing pane', (d) => { delete d.windows[0].workspaces[0].layout.panes.b; }],
-    ['a pane in two leaves', (d) => { d.windows[0].workspaces[0].layout.root.children[1].paneId = 'a'; }],
+    [
+      'a leaf naming a missing pane',
+      (d) => {
+        delete d.windows[0].workspaces[0].layout.panes.b;
+      },
+    ],
+    [
+      'a pane in two leaves',
+      (d) => {
+        d.windows[0].workspaces[0].layout.root.children[1].paneId = 'a';
+      },
+    ],
     ['nested 5,000 levels', () => {}],
   ];
   for (const [name, mutate, kept] of [['valid', () => {}, false] as const, ...refused.map(([n, m]) => [n, m, true] as const)]) {
@@ -183,11 +233,24 @@ test('a failed write rejects every save waiting on it, removes its temporary fil
 
 test('mergeWindowBounds sets the main entry and the first entry, copying the rest', () => {
   const bounds = { x: 1, y: 2, width: 800, height: 600 };
-  const snapshot = { version: 1, extra: 'kept', windows: [{ role: 'aux', id: 'a' }, { role: 'main', id: 'm', bounds: { x: 0 } }, { role: 'aux', id: 'b' }] };
+  const snapshot = {
+    version: 1,
+    extra: 'kept',
+    windows: [
+      { role: 'aux', id: 'a' },
+      { role: 'main', id: 'm', bounds: { x: 0 } },
+      { role: 'aux', id: 'b' },
+    ],
+  };
   const merged = mergeWindowBounds(snapshot, bounds) as typeof snapshot & { windows: Array<Record<string, unknown>> };
   assert.deepEqual(merged, {
-    version: 1, extra: 'kept',
-    windows: [{ role: 'aux', id: 'a', bounds }, { role: 'main', id: 'm', bounds }, { role: 'aux', id: 'b' }],
+    version: 1,
+    extra: 'kept',
+    windows: [
+      { role: 'aux', id: 'a', bounds },
+      { role: 'main', id: 'm', bounds },
+      { role: 'aux', id: 'b' },
+    ],
   });
   assert.notEqual(merged.windows[2], snapshot.windows[2]);
   assert.deepEqual(snapshot.windows[1], { role: 'main', id: 'm', bounds: { x: 0 } }, 'the input is not changed');

@@ -148,7 +148,14 @@ export class SessionFile {
     const value = stat.size > SESSION_MAX_BYTES ? undefined : await readSessionJsonFrom(files, path);
     const isValid = this.options.isValid ?? isRestorableSession;
     let reason = '';
-    if (value !== null && value !== undefined && isValid(value, (why) => { reason = why; })) return null;
+    if (
+      value !== null &&
+      value !== undefined &&
+      isValid(value, (why) => {
+        reason = why;
+      })
+    )
+      return null;
     const aside = `${path}.invalid-${(this.options.asideSuffix ?? (() => new Date().toISOString().replace(/[:.]/g, '-')))()}`;
     await rename(path, aside);
     this.options.log?.(`[kelno] session file failed validation${reason === '' ? '' : ` (${reason})`}; kept aside as ${aside}`);

@@ -7,8 +7,16 @@ import path from 'node:path';
 import { after, beforeEach, test } from 'node:test';
 import { HostFileStore, HostFsWatcher, HostProcessRunner, UserDataPaths, setHostPorts, type FileStore } from '../ports/index';
 import {
-  USER_SETTINGS_SCAFFOLD, ensureUserKeybindingsFile, ensureUserSettingsFile, getUserKeybindingsJson, getUserSettingsJson,
-  mergeMissingSettingsJsonc, readSessionJson, removeStaleTempFiles, setUserKeybindingsJson, setUserSettingsJson,
+  USER_SETTINGS_SCAFFOLD,
+  ensureUserKeybindingsFile,
+  ensureUserSettingsFile,
+  getUserKeybindingsJson,
+  getUserSettingsJson,
+  mergeMissingSettingsJsonc,
+  readSessionJson,
+  removeStaleTempFiles,
+  setUserKeybindingsJson,
+  setUserSettingsJson,
 } from './index';
 import { atomicTempPath } from '../ports/index';
 
@@ -21,7 +29,12 @@ let run = 0;
 beforeEach(() => {
   userDir = path.join(root, `case-${++run}`, '.kelno');
   files = new HostFileStore();
-  setHostPorts({ runner: new HostProcessRunner(), files, watcher: new HostFsWatcher(), userData: new UserDataPaths({ debug: false, userDir }) });
+  setHostPorts({
+    runner: new HostProcessRunner(),
+    files,
+    watcher: new HostFsWatcher(),
+    userData: new UserDataPaths({ debug: false, userDir }),
+  });
 });
 
 const write = (name: string, text: string | Uint8Array) => {
@@ -65,9 +78,19 @@ test('a read that fails because the file vanished after stat answers null; other
       return files.readBytesCapped(p, max);
     },
   });
-  setHostPorts({ runner: new HostProcessRunner(), files: vanishing, watcher: new HostFsWatcher(), userData: new UserDataPaths({ debug: false, userDir }) });
+  setHostPorts({
+    runner: new HostProcessRunner(),
+    files: vanishing,
+    watcher: new HostFsWatcher(),
+    userData: new UserDataPaths({ debug: false, userDir }),
+  });
   assert.deepEqual(await getUserSettingsJson(), { json: null });
-  setHostPorts({ runner: new HostProcessRunner(), files, watcher: new HostFsWatcher(), userData: new UserDataPaths({ debug: false, userDir }) });
+  setHostPorts({
+    runner: new HostProcessRunner(),
+    files,
+    watcher: new HostFsWatcher(),
+    userData: new UserDataPaths({ debug: false, userDir }),
+  });
   fs.mkdirSync(name, { recursive: true }); // a directory where the file should be
   await assert.rejects(getUserSettingsJson(), /not a regular file/);
 });
@@ -119,10 +142,22 @@ test('a settings file that is a link stays a link after a write', async () => {
 test('a settings file that cannot be read as it is fails the read and is never written back', async () => {
   const settings = path.join(userDir, 'settings.json');
   const cases: Array<[string, () => void, RegExp]> = [
-    ['a Latin-1 byte', () => write('settings.json', new Uint8Array(Buffer.from('{ "terminal.cursorStyle": "bar" /* caf\xe9 */ }', 'latin1'))), /getUserSettings: not UTF-8 text/],
-    ['200 MB, never read', () => (write('settings.json', ''), fs.truncateSync(settings, 200 * 1024 * 1024)), /getUserSettings: exceeds 262144 bytes/],
+    [
+      'a Latin-1 byte',
+      () => write('settings.json', new Uint8Array(Buffer.from('{ "terminal.cursorStyle": "bar" /* caf\xe9 */ }', 'latin1'))),
+      /getUserSettings: not UTF-8 text/,
+    ],
+    [
+      '200 MB, never read',
+      () => (write('settings.json', ''), fs.truncateSync(settings, 200 * 1024 * 1024)),
+      /getUserSettings: exceeds 262144 bytes/,
+    ],
     ['a link to a device', () => (fs.mkdirSync(userDir, { recursive: true }), fs.symlinkSync('/dev/zero', settings)), /not a regular file/],
-    ['a named pipe nobody writes', () => (fs.mkdirSync(userDir, { recursive: true }), execFileSync('mkfifo', [settings])), /not a regular file/],
+    [
+      'a named pipe nobody writes',
+      () => (fs.mkdirSync(userDir, { recursive: true }), execFileSync('mkfifo', [settings])),
+      /not a regular file/,
+    ],
   ];
   for (const [name, plant, error] of cases) {
     fs.rmSync(userDir, { recursive: true, force: true });

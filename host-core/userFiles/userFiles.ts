@@ -1,5 +1,8 @@
 import {
-  USER_KEYBINDINGS_MAX_BYTES, USER_KEYBINDINGS_SCAFFOLD, USER_SETTINGS_MAX_BYTES, USER_SETTINGS_SCAFFOLD,
+  USER_KEYBINDINGS_MAX_BYTES,
+  USER_KEYBINDINGS_SCAFFOLD,
+  USER_SETTINGS_MAX_BYTES,
+  USER_SETTINGS_SCAFFOLD,
   mergeMissingSettingsJsonc,
 } from '../../common/userSettings';
 import { fileStore, isAtomicTempName, userData, type FileStore } from '../ports/index';

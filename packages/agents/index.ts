@@ -3,7 +3,13 @@ export * from './domain/commandMeta';
 export * from './domain/history';
 export * from './domain/format';
 export {
-  terminalPanes, terminalPaneModel, notePaneUserInput, setPaneUserTitle, markPanesSeen, pruneTerminalPanes, seedTerminalPaneFromRestore,
+  terminalPanes,
+  terminalPaneModel,
+  notePaneUserInput,
+  setPaneUserTitle,
+  markPanesSeen,
+  pruneTerminalPanes,
+  seedTerminalPaneFromRestore,
 } from './application/terminalPanes';
 export { commandHistory, pruneCommandHistory, noteStart, noteEnd, noteAgentEnd } from './application/commandHistory';
 export { initTerminalPanes, initCommandHistory, agentSessionSources } from './infrastructure/wiring';

@@ -18,22 +18,33 @@ test('payload fields in order; no id for a blank distinct id; a page view carrie
 });
 
 const osCases: Array<[Parameters<typeof detectOs>[0], string]> = [
-  [{ userAgentDataPlatform: 'macOS' }, 'macos'], [{ userAgentDataPlatform: 'Chrome OS' }, 'linux'], [{ platform: 'iPad' }, 'macos'],
-  [{ platform: 'Win32' }, 'windows'], [{ platform: 'FreeBSD amd64' }, 'linux'], [{ userAgent: 'Mozilla (X11; ...)' }, 'linux'],
-  [{ userAgentDataPlatform: 'Fuchsia', platform: '', userAgent: 'Macintosh' }, 'macos'], [{}, 'unknown'],
+  [{ userAgentDataPlatform: 'macOS' }, 'macos'],
+  [{ userAgentDataPlatform: 'Chrome OS' }, 'linux'],
+  [{ platform: 'iPad' }, 'macos'],
+  [{ platform: 'Win32' }, 'windows'],
+  [{ platform: 'FreeBSD amd64' }, 'linux'],
+  [{ userAgent: 'Mozilla (X11; ...)' }, 'linux'],
+  [{ userAgentDataPlatform: 'Fuchsia', platform: '', userAgent: 'Macintosh' }, 'macos'],
+  [{}, 'unknown'],
 ];
 for (const [nav, os] of osCases) test(`detectOs ${JSON.stringify(nav)} → ${os}`, () => assert.equal(detectOs(nav), os));
 
 test('session length rounds halves up and never goes below 0; do-not-track reads both values', () => {
   assert.deepEqual([sessionDurationSec(0, 2400), sessionDurationSec(0, 2500), sessionDurationSec(5000, 0)], [2, 3, 0]);
-  assert.deepEqual([isDoNotTrack({ doNotTrack: '1' }), isDoNotTrack({ msDoNotTrack: 'yes' }), isDoNotTrack({ doNotTrack: '0' })], [true, true, false]);
+  assert.deepEqual(
+    [isDoNotTrack({ doNotTrack: '1' }), isDoNotTrack({ msDoNotTrack: 'yes' }), isDoNotTrack({ doNotTrack: '0' })],
+    [true, true, false],
+  );
 });
 
 test('analytics: nothing in the debug profile; an auxiliary window sends its actions but no session events; disabled stops', async () => {
   let host = installFakeRuntime((name) => (name === 'getAppProfile' ? { debug: true, analytics: false } : null));
   await initAnalytics();
   track('palette_open', { kind: 'command' });
-  assert.deepEqual(host.calls.map(([name]) => name), ['getAppProfile']);
+  assert.deepEqual(
+    host.calls.map(([name]) => name),
+    ['getAppProfile'],
+  );
   assert.equal(commands.onExecute, null);
 
   let answer = { disabled: false };
@@ -43,17 +54,23 @@ test('analytics: nothing in the debug profile; an auxiliary window sends its act
     return null;
   }, false);
   await initAnalytics();
-  const sent = () => host.calls.filter(([name]) => name === 'analyticsSend').map(([, p]) => (p as { body: { payload: Record<string, unknown> } }).body.payload);
+  const sent = () =>
+    host.calls
+      .filter(([name]) => name === 'analyticsSend')
+      .map(([, p]) => (p as { body: { payload: Record<string, unknown> } }).body.payload);
   assert.deepEqual(sent(), [], 'no session events from an auxiliary window');
   paletteOpen.set(true);
   fileFindOpen.set(true);
   paletteOpen.set(false);
   fileFindOpen.set(false);
   const data = (p: Record<string, unknown>) => p.data as Record<string, unknown>;
-  assert.deepEqual(sent().map((p) => [p.name, data(p).kind, data(p).device_id, data(p).host_os, data(p).version]), [
-    ['palette_open', 'command', 'dev-1', 'linux', '0.1.0'],
-    ['palette_open', 'file_find', 'dev-1', 'linux', '0.1.0'],
-  ]);
+  assert.deepEqual(
+    sent().map((p) => [p.name, data(p).kind, data(p).device_id, data(p).host_os, data(p).version]),
+    [
+      ['palette_open', 'command', 'dev-1', 'linux', '0.1.0'],
+      ['palette_open', 'file_find', 'dev-1', 'linux', '0.1.0'],
+    ],
+  );
   assert.equal(sent()[0]!.id, 'dev-1');
   answer = { disabled: true };
   track('theme_set', { theme: 'auto' });

@@ -5,16 +5,31 @@ import { toast } from '../../platform/services/toasts';
 import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
 import { setMintId } from '../../platform/workspace';
 import {
-  checkForUpdates, dismissSoftware, downloadPercent, ensureInstalled, initSoftware, initUpdater, installSoftware, installUpdate,
+  checkForUpdates,
+  dismissSoftware,
+  downloadPercent,
+  ensureInstalled,
+  initSoftware,
+  initUpdater,
+  installSoftware,
+  installUpdate,
 } from './index';
 
 let ids = 0;
 setMintId(() => `id${++ids}`);
-const shown = () => (toast.get() === null ? null : { title: toast.get()!.title, body: toast.get()!.body, actions: toast.get()!.actions.map((a) => a.label) });
-const click = (label: string) => toast.get()!.actions.find((a) => a.label === label)!.onClick();
+const shown = () =>
+  toast.get() === null ? null : { title: toast.get()!.title, body: toast.get()!.body, actions: toast.get()!.actions.map((a) => a.label) };
+const click = (label: string) =>
+  toast
+    .get()!
+    .actions.find((a) => a.label === label)!
+    .onClick();
 
 test('downloadPercent rounds halves up and needs a total', () => {
-  assert.deepEqual([downloadPercent(25, 100), downloadPercent(1, 200), downloadPercent(1, 3), downloadPercent(5, 0), downloadPercent(5, undefined)], [25, 1, 33, null, null]);
+  assert.deepEqual(
+    [downloadPercent(25, 100), downloadPercent(1, 200), downloadPercent(1, 3), downloadPercent(5, 0), downloadPercent(5, undefined)],
+    [25, 1, 33, null, null],
+  );
 });
 
 test('the notice flow: checking finds an update, the offer starts the download, progress, ready to install, and a failure', async () => {
@@ -28,8 +43,15 @@ test('the notice flow: checking finds an update, the offer starts the download, 
   });
   toast.set(null);
   await initUpdater();
-  assert.deepEqual(host.calls.map(([name]) => name), ['getAppProfile', 'hasStoreIdentity', 'updateCheck']);
-  assert.deepEqual(shown(), { title: 'Update available', body: 'A new version of Kelno is ready to install.', actions: ['Later', 'Restart to update'] });
+  assert.deepEqual(
+    host.calls.map(([name]) => name),
+    ['getAppProfile', 'hasStoreIdentity', 'updateCheck'],
+  );
+  assert.deepEqual(shown(), {
+    title: 'Update available',
+    body: 'A new version of Kelno is ready to install.',
+    actions: ['Later', 'Restart to update'],
+  });
 
   click('Restart to update');
   assert.deepEqual(shown(), { title: 'Downloading update', body: 'Fetching the new version…', actions: [] });
@@ -44,9 +66,14 @@ test('the notice flow: checking finds an update, the offer starts the download, 
 
   // A second attempt that the host refuses: the status event, then the command's own failure.
   void installUpdate();
-  host.emit(UPDATE_STATUS, { phase: 'error', message: 'updateInstall: 0.2.0 not installed: the package signature does not match the update key' });
+  host.emit(UPDATE_STATUS, {
+    phase: 'error',
+    message: 'updateInstall: 0.2.0 not installed: the package signature does not match the update key',
+  });
   assert.deepEqual(shown(), {
-    title: "The update couldn't be installed", body: 'updateInstall: 0.2.0 not installed: the package signature does not match the update key', actions: ['Dismiss'],
+    title: "The update couldn't be installed",
+    body: 'updateInstall: 0.2.0 not installed: the package signature does not match the update key',
+    actions: ['Dismiss'],
   });
   install!.reject(new Error('updateInstall: 0.2.0 not installed: the package signature does not match the update key'));
   await new Promise((resolve) => setImmediate(resolve));
@@ -71,8 +98,22 @@ test('checks: manual ones say what they found, automatic ones only offer; the de
   const cases: Array<[answer: (name: string) => unknown, manual: boolean, title: string | null]> = [
     [() => null, true, "You're up to date"],
     [() => null, false, null],
-    [(name) => { if (name === 'updateCheck') throw new Error('updateCheck: the feed answered 500'); return false; }, true, "The update couldn't be installed"],
-    [(name) => { if (name === 'updateCheck') throw new Error('offline'); return false; }, false, null],
+    [
+      (name) => {
+        if (name === 'updateCheck') throw new Error('updateCheck: the feed answered 500');
+        return false;
+      },
+      true,
+      "The update couldn't be installed",
+    ],
+    [
+      (name) => {
+        if (name === 'updateCheck') throw new Error('offline');
+        return false;
+      },
+      false,
+      null,
+    ],
     [(name) => (name === 'hasStoreIdentity' ? true : assert.fail('no check with a store')), true, 'Managed by Microsoft Store'],
     [(name) => (name === 'hasStoreIdentity' ? true : assert.fail('no check with a store')), false, null],
   ];
@@ -84,11 +125,19 @@ test('checks: manual ones say what they found, automatic ones only offer; the de
   }
   const host = installFakeRuntime((name) => (name === 'getAppProfile' ? { debug: true } : null));
   await initUpdater();
-  assert.deepEqual(host.calls.map(([name]) => name), ['getAppProfile']);
+  assert.deepEqual(
+    host.calls.map(([name]) => name),
+    ['getAppProfile'],
+  );
 });
 
 test('software offer: the first missing program, never over a toast; Not now is recorded; Install types the line without Enter', async () => {
-  const status = { programs: [{ id: 'git', installed: false, dismissed: false, onDemand: false }, { id: 'gh', installed: false, dismissed: false, onDemand: true }] };
+  const status = {
+    programs: [
+      { id: 'git', installed: false, dismissed: false, onDemand: false },
+      { id: 'gh', installed: false, dismissed: false, onDemand: true },
+    ],
+  };
   let host = installFakeRuntime((name) => (name === 'softwareStatus' ? status : null));
   toast.set({ title: 'Update available', body: '', actions: [] });
   await initSoftware();
@@ -107,12 +156,22 @@ test('software offer: the first missing program, never over a toast; Not now is 
     return null;
   });
   await installSoftware('gh');
-  assert.deepEqual(host.calls.find(([name]) => name === 'ptyWrite'), ['ptyWrite', { id: 'term-1', data: 'sudo dnf install -y gh' }]);
+  assert.deepEqual(
+    host.calls.find(([name]) => name === 'ptyWrite'),
+    ['ptyWrite', { id: 'term-1', data: 'sudo dnf install -y gh' }],
+  );
 
   host = installFakeRuntime(() => null);
   await installSoftware('git');
-  assert.deepEqual(host.calls.map(([name]) => name), ['softwareInstall'], 'no package manager: no terminal');
-  installFakeRuntime((name) => { if (name === 'softwareInstall') throw new Error('softwareInstall: id must be a non-empty string'); return null; });
+  assert.deepEqual(
+    host.calls.map(([name]) => name),
+    ['softwareInstall'],
+    'no package manager: no terminal',
+  );
+  installFakeRuntime((name) => {
+    if (name === 'softwareInstall') throw new Error('softwareInstall: id must be a non-empty string');
+    return null;
+  });
   await installSoftware('git');
   assert.equal(shown()?.title, "The install command couldn't be prepared");
   assert.match(shown()!.body, /softwareInstall: id must be a non-empty string/);

@@ -2,6 +2,15 @@ export { pullRequestPaneKind, registerPullRequestPaneKind } from './infrastructu
 export { PrStatusButton } from './infrastructure/PrStatusButton';
 export { hostGhClient } from './infrastructure/hostGhClient';
 export {
-  setPrPorts, openPrPicker, openPrPane, adoptDetachedPrPane, initPrLists, prunePrPanes, prunePrFiles, pruneReview, focusPrScroll,
-  type PrPorts, type PrPickerSession,
+  setPrPorts,
+  openPrPicker,
+  openPrPane,
+  adoptDetachedPrPane,
+  initPrLists,
+  prunePrPanes,
+  prunePrFiles,
+  pruneReview,
+  focusPrScroll,
+  type PrPorts,
+  type PrPickerSession,
 } from './application';

@@ -1,8 +1,16 @@
 export { bootTerminals, createPageTerminalHost } from './infrastructure/pageTerminalHost';
 export type { TerminalBackends, PageTerminalHostOptions } from './infrastructure/pageTerminalHost';
 export {
-  installOsFileDrop, initContexts, initCloseOnSessionExit, markSeen, pruneContexts, contexts, collectDropPaths, hasOsFiles,
-  pathForDroppedFile, hostOs,
+  installOsFileDrop,
+  initContexts,
+  initCloseOnSessionExit,
+  markSeen,
+  pruneContexts,
+  contexts,
+  collectDropPaths,
+  hasOsFiles,
+  pathForDroppedFile,
+  hostOs,
 } from './infrastructure/pageWiring';
 export { loadTerminalFonts, loadTerminalFontFaces, loadFace, injectCssFontFace, JETBRAINS_URLS, MAPLE_URLS } from './infrastructure/fonts';
 export { bindNormalizedCopy, writeOsClipboard, writeNavigatorClipboard, navigatorClipboardPng } from './infrastructure/clipboard';
@@ -22,5 +30,11 @@ export { ptyWriteTail, applyClearBuffer, PTY_WRITE_PENDING_MAX, WEB_TERMINAL_SCR
 export { isIncompleteEscape, SURROGATE_LO, SURROGATE_HI, ESCAPE_LOOKBACK } from './domain/escapes';
 export { webglPaneIds, preferWebgl, WEBGL_LIVE_MAX } from './domain/gpuSlots';
 export {
-  formatDroppedPath, shellPathFor, pathTargetForPane, pathTargetFromOs, fileUriToHostPath, osDropPaths, stripSlashDrive,
+  formatDroppedPath,
+  shellPathFor,
+  pathTargetForPane,
+  pathTargetFromOs,
+  fileUriToHostPath,
+  osDropPaths,
+  stripSlashDrive,
 } from './domain/dropPaths';

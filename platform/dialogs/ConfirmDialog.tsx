@@ -35,16 +35,20 @@ export function ConfirmDialog({ title, body, confirmLabel, cancelLabel, danger, 
   return (
     <div className="chrome-confirm-backdrop" onClick={onCancel}>
       <div
-        ref={cardRef} className="chrome-confirm" role="alertdialog" aria-modal="true" aria-label={title}
+        ref={cardRef}
+        className="chrome-confirm"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={title}
         onClick={(event) => event.stopPropagation()}
       >
         <div className="chrome-confirm-title">{title}</div>
         <div className="chrome-confirm-body">{body}</div>
         <div className="chrome-confirm-buttons">
-          <button type="button" className="chrome-btn" onClick={onCancel}>{cancelLabel}</button>
-          <button
-            ref={confirmRef} type="button" className={danger ? 'chrome-btn is-danger' : 'chrome-btn is-primary'} onClick={onConfirm}
-          >
+          <button type="button" className="chrome-btn" onClick={onCancel}>
+            {cancelLabel}
+          </button>
+          <button ref={confirmRef} type="button" className={danger ? 'chrome-btn is-danger' : 'chrome-btn is-primary'} onClick={onConfirm}>
             {confirmLabel}
           </button>
         </div>
@@ -59,8 +63,13 @@ export function ConfirmHost() {
   if (!pending) return null;
   return (
     <ConfirmDialog
-      title={pending.title} body={pending.body} confirmLabel={pending.confirmLabel} cancelLabel={pending.cancelLabel}
-      danger={pending.danger} onConfirm={pending.confirm} onCancel={pending.cancel}
+      title={pending.title}
+      body={pending.body}
+      confirmLabel={pending.confirmLabel}
+      cancelLabel={pending.cancelLabel}
+      danger={pending.danger}
+      onConfirm={pending.confirm}
+      onCancel={pending.cancel}
     />
   );
 }

@@ -20,7 +20,12 @@ export async function showPairingCode(): Promise<void> {
   try {
     const code = await getRuntime().commands.remotePairing();
     if (code) shownPairing.set(code);
-    else showToast({ title: t('remote.pairingOff'), body: t('remote.pairingOffBody'), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+    else
+      showToast({
+        title: t('remote.pairingOff'),
+        body: t('remote.pairingOffBody'),
+        actions: [{ label: t('toast.dismiss'), onClick: hideToast }],
+      });
   } catch (error) {
     showError(t('remote.pairingOff'), error);
   }
@@ -70,13 +75,22 @@ export function PairingHost() {
   if (!code) return null;
   return (
     <div className="chrome-confirm-backdrop" onClick={close}>
-      <div ref={cardRef} className="chrome-confirm chrome-pairing" role="dialog" aria-modal="true" aria-label={t('remote.pairingTitle')} onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={cardRef}
+        className="chrome-confirm chrome-pairing"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('remote.pairingTitle')}
+        onClick={(e) => e.stopPropagation()}
+      >
         <div className="chrome-confirm-title">{t('remote.pairingTitle')}</div>
         <div className="chrome-confirm-body">{t('remote.pairingBody').replace('{address}', code.directAddress)}</div>
         <QrCanvas text={code.url} />
         <div className="chrome-pairing-url">{code.url}</div>
         <div className="chrome-confirm-buttons">
-          <button type="button" className="chrome-btn is-primary" onClick={close} autoFocus>{t('remote.pairingClose')}</button>
+          <button type="button" className="chrome-btn is-primary" onClick={close} autoFocus>
+            {t('remote.pairingClose')}
+          </button>
         </div>
       </div>
     </div>

@@ -21,8 +21,12 @@ export function Toast({ title, body, actions }: ToastProps) {
         <div className="chrome-toast-actions">
           {actions.map((action) => (
             <button
-              key={action.label} type="button" tabIndex={-1} className={action.primary ? 'chrome-btn is-primary' : 'chrome-btn'}
-              onMouseDown={(event) => event.preventDefault()} onClick={action.onClick}
+              key={action.label}
+              type="button"
+              tabIndex={-1}
+              className={action.primary ? 'chrome-btn is-primary' : 'chrome-btn'}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={action.onClick}
             >
               {action.icon && <Icon svg={action.icon} />}
               {action.label}

@@ -26,7 +26,8 @@ test('askConfirm: a newer question answers the pending one no; only the first an
 
 test('the dialog is a modal alert named by its title, Cancel before Confirm, line breaks kept', () => {
   const noop = () => undefined;
-  const html = (danger: boolean) => renderToStaticMarkup(createElement(ConfirmDialog, { ...request, danger, onConfirm: noop, onCancel: noop }));
+  const html = (danger: boolean) =>
+    renderToStaticMarkup(createElement(ConfirmDialog, { ...request, danger, onConfirm: noop, onCancel: noop }));
   const markup = html(true);
   assert.match(markup, /role="alertdialog" aria-modal="true" aria-label="Close\?"/);
   assert.ok(markup.indexOf('>Cancel<') < markup.indexOf('>Close<'));
@@ -36,9 +37,16 @@ test('the dialog is a modal alert named by its title, Cancel before Confirm, lin
 });
 
 test('a toast is a status notice whose buttons never take focus', () => {
-  const markup = renderToStaticMarkup(createElement(Toast, {
-    title: 'Update', body: 'Ready', actions: [{ label: 'Install', onClick() {}, primary: true }, { label: 'Later', onClick() {} }],
-  }));
+  const markup = renderToStaticMarkup(
+    createElement(Toast, {
+      title: 'Update',
+      body: 'Ready',
+      actions: [
+        { label: 'Install', onClick() {}, primary: true },
+        { label: 'Later', onClick() {} },
+      ],
+    }),
+  );
   assert.match(markup, /role="status" aria-label="Update"/);
   assert.doesNotMatch(markup, /dialog/);
   assert.equal(markup.match(/tabindex="-1"/g)?.length, 2);

@@ -82,7 +82,11 @@ export class DragController {
     document.body.classList.add('is-pane-drag');
     const total = allPanes(workspaces.get()).length;
     this.gesture = {
-      source, meta: crossWindowMeta(source, total), ghostNode, ghostWidth, cross: null,
+      source,
+      meta: crossWindowMeta(source, total),
+      ghostNode,
+      ghostWidth,
+      cross: null,
       removeListeners: () => {
         window.removeEventListener('pointermove', onMove, true);
         window.removeEventListener('pointerup', onUp, true);
@@ -92,7 +96,10 @@ export class DragController {
       },
     };
     dragStore.set({
-      active: true, source, mode: 'local', target: { kind: 'none' },
+      active: true,
+      source,
+      mode: 'local',
+      target: { kind: 'none' },
       ghost: { x: event.clientX, y: event.clientY, label: source.label, node: ghostNode, width: ghostWidth },
     });
     this.move(event.clientX, event.clientY);
@@ -112,7 +119,10 @@ export class DragController {
     const state = dragStore.get();
     if (!(state.active && sameTarget(state.target, target) && state.ghost.x === x && state.ghost.y === y)) {
       dragStore.set({
-        active: true, source: gesture.source, mode: 'local', target,
+        active: true,
+        source: gesture.source,
+        mode: 'local',
+        target,
         ghost: { x, y, label: gesture.source.label, node: gesture.ghostNode, width: gesture.ghostWidth },
       });
     }
@@ -178,7 +188,13 @@ export class DragController {
     void this.remoteDrop(gesture.source, cross, x, y, payload);
   }
 
-  private async remoteDrop(source: DragSource, cross: CrossWindowDrag, clientX: number, clientY: number, payload: NonNullable<ReturnType<typeof buildDropPayload>>): Promise<void> {
+  private async remoteDrop(
+    source: DragSource,
+    cross: CrossWindowDrag,
+    clientX: number,
+    clientY: number,
+    payload: NonNullable<ReturnType<typeof buildDropPayload>>,
+  ): Promise<void> {
     try {
       await cross.started;
     } catch {

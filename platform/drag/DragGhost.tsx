@@ -21,5 +21,9 @@ export function DragGhost() {
   if (!ghost) return null;
   const style = { transform: `translate(${ghost.x + GHOST_OFFSET_PX}px, ${ghost.y + GHOST_OFFSET_PX}px)` };
   if (node) return <div ref={holder} className="drag-ghost is-copy" style={{ ...style, width: ghost.width }} aria-hidden="true" />;
-  return <div className="drag-ghost is-chip" style={style} aria-hidden="true">{ghost.label}</div>;
+  return (
+    <div className="drag-ghost is-chip" style={style} aria-hidden="true">
+      {ghost.label}
+    </div>
+  );
 }

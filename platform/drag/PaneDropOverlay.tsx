@@ -11,7 +11,10 @@ export function PaneDropOverlay({ paneId }: { paneId: string }) {
   const pct = (n: number) => `${n * 100}%`;
   return (
     <div className="pane-drop-overlay" aria-hidden="true" data-zone={zone}>
-      <div className="pane-drop-preview" style={{ left: pct(rect.left), top: pct(rect.top), width: pct(rect.width), height: pct(rect.height) }}>
+      <div
+        className="pane-drop-preview"
+        style={{ left: pct(rect.left), top: pct(rect.top), width: pct(rect.width), height: pct(rect.height) }}
+      >
         {zone === 'center' && <span className="pane-drop-label">{t('pane.dropMerge')}</span>}
       </div>
     </div>

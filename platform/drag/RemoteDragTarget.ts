@@ -57,8 +57,17 @@ export class RemoteDragTarget {
     const source: DragSource = { kind: 'pane', paneKind: e.meta.kind, paneId: e.meta.paneId, workspaceId: '', label: e.meta.title };
     const target = paneZoneAt(e.clientX, e.clientY, source);
     const state = dragStore.get();
-    if (state.active && state.mode === 'remote' && state.source.kind === 'pane' && state.source.paneId === source.paneId
-      && state.source.paneKind === source.paneKind && sameTarget(state.target, target) && state.ghost.x === e.clientX && state.ghost.y === e.clientY) return;
+    if (
+      state.active &&
+      state.mode === 'remote' &&
+      state.source.kind === 'pane' &&
+      state.source.paneId === source.paneId &&
+      state.source.paneKind === source.paneKind &&
+      sameTarget(state.target, target) &&
+      state.ghost.x === e.clientX &&
+      state.ghost.y === e.clientY
+    )
+      return;
     dragStore.set({ active: true, mode: 'remote', source, target, ghost: { x: e.clientX, y: e.clientY, label: e.meta.title } });
   }
 
@@ -68,17 +77,22 @@ export class RemoteDragTarget {
 
   drop(e: DropEvent): void {
     const { payload } = e;
-    const source: DragSource = payload.kind === 'terminal'
-      ? { kind: 'pane', paneKind: 'terminal', paneId: payload.id, workspaceId: '', label: payload.title }
-      : { kind: 'pane', paneKind: 'editor', paneId: payload.pane.id, workspaceId: '', label: payload.pane.activePath ?? '' };
+    const source: DragSource =
+      payload.kind === 'terminal'
+        ? { kind: 'pane', paneKind: 'terminal', paneId: payload.id, workspaceId: '', label: payload.title }
+        : { kind: 'pane', paneKind: 'editor', paneId: payload.pane.id, workspaceId: '', label: payload.pane.activePath ?? '' };
     const target = paneZoneAt(e.clientX, e.clientY, source);
     dragStore.set({ active: false });
     if (payload.kind === 'terminal') {
       if (target.kind === 'paneZone' && target.zone !== 'center') {
         const edge = target.zone;
-        void withPtyHold(this.host, () => dispatch({
-          type: 'insertPane', pane: { kind: 'terminal', id: payload.id, title: payload.title, cwd: payload.cwd }, target: { paneId: target.paneId, edge },
-        }));
+        void withPtyHold(this.host, () =>
+          dispatch({
+            type: 'insertPane',
+            pane: { kind: 'terminal', id: payload.id, title: payload.title, cwd: payload.cwd },
+            target: { paneId: target.paneId, edge },
+          }),
+        );
       } else {
         adopt(payload.id, payload.cwd);
       }
@@ -91,13 +105,18 @@ export class RemoteDragTarget {
     for (const off of this.unsubscribe.splice(0).reverse()) off();
   }
 
-  private async receiveEditorPane(pane: (PaneDropPayload & { kind: 'editor' })['pane'], target: DropTarget, dropId: string | undefined): Promise<void> {
+  private async receiveEditorPane(
+    pane: (PaneDropPayload & { kind: 'editor' })['pane'],
+    target: DropTarget,
+    dropId: string | undefined,
+  ): Promise<void> {
     await ensureEditor();
     const flows = editorDragFlows();
     if (!flows) throw new Error('dnd/drop: the editor is not loaded');
     const zone = target.kind === 'paneZone' ? target.zone : null;
     if (target.kind === 'paneZone' && zone === 'center') await flows.mergeRemotePaneInto(pane, target.paneId);
-    else if (target.kind === 'paneZone' && zone !== null && zone !== 'center') await flows.adoptEditorPaneAt(pane, { paneId: target.paneId, edge: zone });
+    else if (target.kind === 'paneZone' && zone !== null && zone !== 'center')
+      await flows.adoptEditorPaneAt(pane, { paneId: target.paneId, edge: zone });
     else await flows.adoptDetachedEditorPane(pane);
     // Only now may the source let the unsaved text go.
     if (dropId !== undefined) await getRuntime().commands.paneDropTaken({ dropId });

@@ -28,7 +28,14 @@ test('zoneAt: thirds left and right at full height; halves in the middle column,
 });
 
 test('the drag threshold: exactly 4 px stays a click, 4.1 px drags', () => {
-  const cases: Array<[number, number, boolean]> = [[4, 0, false], [0, 4, false], [4.1, 0, true], [3, 3, true], [2.8, 2.8, false], [-4.1, 0, true]];
+  const cases: Array<[number, number, boolean]> = [
+    [4, 0, false],
+    [0, 4, false],
+    [4.1, 0, true],
+    [3, 3, true],
+    [2.8, 2.8, false],
+    [-4.1, 0, true],
+  ];
   for (const [dx, dy, drags] of cases) assert.equal(passesThreshold(10, 10, 10 + dx, 10 + dy), drags, `${dx},${dy}`);
 });
 
@@ -44,7 +51,7 @@ test('isStructuralNoop: a drop that leaves the active layout as it is', () => {
     ['c onto the top of d', pane('c'), 'd', 'top', true],
     ['c onto the bottom of d', pane('c'), 'd', 'bottom', false],
     ['a pane of a background workspace', pane('e'), 'a', 'left', false],
-    ['another window\'s pane', { kind: 'pane', paneId: 'zz', paneKind: 'terminal', workspaceId: '', label: '' }, 'a', 'left', false],
+    ["another window's pane", { kind: 'pane', paneId: 'zz', paneKind: 'terminal', workspaceId: '', label: '' }, 'a', 'left', false],
     ['an editor tab onto its own pane', { kind: 'editorTab', paneId: 'a', path: '/x', workspaceId: 'w', label: 'x' }, 'a', 'top', false],
   ];
   for (const [name, source, target, edge, noop] of cases) assert.equal(isStructuralNoop(source, target, edge), noop, name);
@@ -53,7 +60,7 @@ test('isStructuralNoop: a drop that leaves the active layout as it is', () => {
 test('only terminals and editor content of a window with more than one pane may leave it', () => {
   const cases: Array<[string, DragSource, number, string | null]> = [
     ['a terminal of two panes', pane('a'), 2, 'terminal'],
-    ['the window\'s last pane', pane('a'), 1, null],
+    ["the window's last pane", pane('a'), 1, null],
     ['a pull-request pane', { kind: 'pane', paneId: 'p', paneKind: 'pr', workspaceId: 'w', label: 'pr' }, 3, null],
     ['a workspace', { kind: 'workspace', workspaceId: 'w', label: 'w' }, 3, null],
     ['an editor pane', { kind: 'pane', paneId: 'e', paneKind: 'editor', workspaceId: 'w', label: 'a.ts' }, 2, 'editor'],
@@ -64,11 +71,17 @@ test('only terminals and editor content of a window with more than one pane may 
 
 test('targets compare by place', () => {
   const targets: DropTarget[] = [
-    { kind: 'paneZone', paneId: 'a', zone: 'left' }, { kind: 'paneZone', paneId: 'a', zone: 'right' }, { kind: 'paneZone', paneId: 'b', zone: 'left' },
-    { kind: 'sidebarRow', workspaceId: 'w', index: 0 }, { kind: 'sidebarRow', workspaceId: 'w', index: 1 }, { kind: 'sidebarGap', index: 0 },
-    { kind: 'sidebarNew' }, { kind: 'none' },
+    { kind: 'paneZone', paneId: 'a', zone: 'left' },
+    { kind: 'paneZone', paneId: 'a', zone: 'right' },
+    { kind: 'paneZone', paneId: 'b', zone: 'left' },
+    { kind: 'sidebarRow', workspaceId: 'w', index: 0 },
+    { kind: 'sidebarRow', workspaceId: 'w', index: 1 },
+    { kind: 'sidebarGap', index: 0 },
+    { kind: 'sidebarNew' },
+    { kind: 'none' },
   ];
   for (const [i, a] of targets.entries()) {
-    for (const [j, b] of targets.entries()) assert.equal(sameTarget(a, structuredClone(b)), i === j, `${JSON.stringify(a)} ${JSON.stringify(b)}`);
+    for (const [j, b] of targets.entries())
+      assert.equal(sameTarget(a, structuredClone(b)), i === j, `${JSON.stringify(a)} ${JSON.stringify(b)}`);
   }
 });

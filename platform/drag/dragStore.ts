@@ -14,8 +14,7 @@ export interface DragGhostState {
 
 /** The window's one drag state, read by the pane previews, the sidebar marks and the ghost. */
 export type DragState =
-  | { active: false }
-  | { active: true; source: DragSource; mode: 'local' | 'remote'; target: DropTarget; ghost: DragGhostState };
+  { active: false } | { active: true; source: DragSource; mode: 'local' | 'remote'; target: DropTarget; ghost: DragGhostState };
 
 export const dragStore = new Store<DragState>({ active: false });
 

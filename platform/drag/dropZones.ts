@@ -17,10 +17,15 @@ export function zoneAt(width: number, height: number, x: number, y: number, allo
 /** The preview of a zone as fractions of the pane: the half the pane would take, or all of it for a merge. */
 export function previewRect(zone: DropZone): { left: number; top: number; width: number; height: number } {
   switch (zone) {
-    case 'left': return { left: 0, top: 0, width: 0.5, height: 1 };
-    case 'right': return { left: 0.5, top: 0, width: 0.5, height: 1 };
-    case 'top': return { left: 0, top: 0, width: 1, height: 0.5 };
-    case 'bottom': return { left: 0, top: 0.5, width: 1, height: 0.5 };
-    case 'center': return { left: 0, top: 0, width: 1, height: 1 };
+    case 'left':
+      return { left: 0, top: 0, width: 0.5, height: 1 };
+    case 'right':
+      return { left: 0.5, top: 0, width: 0.5, height: 1 };
+    case 'top':
+      return { left: 0, top: 0, width: 1, height: 0.5 };
+    case 'bottom':
+      return { left: 0, top: 0.5, width: 1, height: 0.5 };
+    case 'center':
+      return { left: 0, top: 0, width: 1, height: 1 };
   }
 }

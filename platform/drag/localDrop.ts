@@ -32,7 +32,12 @@ function editorFlowsOrThrow() {
   return flows;
 }
 
-async function paneZoneDrop(source: DragSource, paneId: string, zone: DropTarget & { kind: 'paneZone' }, host: PaneViewHost): Promise<void> {
+async function paneZoneDrop(
+  source: DragSource,
+  paneId: string,
+  zone: DropTarget & { kind: 'paneZone' },
+  host: PaneViewHost,
+): Promise<void> {
   if (source.kind === 'workspace') return;
   if (zone.zone === 'center') {
     if (source.kind === 'editorTab') await editorFlowsOrThrow().mergeTabInto(source.paneId, source.path, paneId);
@@ -48,9 +53,13 @@ async function paneZoneDrop(source: DragSource, paneId: string, zone: DropTarget
   const layout = activeLayout(state);
   if (!layout || state.activeId === undefined) return;
   const activeId = state.activeId;
-  await withPtyHold(host, () => dispatch(source.paneId in layout.panes
-    ? { type: 'movePaneTo', id: source.paneId, target }
-    : { type: 'movePaneToWorkspace', id: source.paneId, workspaceId: activeId, target }));
+  await withPtyHold(host, () =>
+    dispatch(
+      source.paneId in layout.panes
+        ? { type: 'movePaneTo', id: source.paneId, target }
+        : { type: 'movePaneToWorkspace', id: source.paneId, workspaceId: activeId, target },
+    ),
+  );
 }
 
 async function sidebarRowDrop(source: DragSource, workspaceId: string, index: number): Promise<void> {
@@ -104,11 +113,16 @@ async function sidebarNewDrop(source: DragSource, host: PaneViewHost): Promise<v
 /** Applies a drop that ended inside this window; a pane, workspace or target gone meanwhile changes nothing. */
 export async function applyLocalDrop(source: DragSource, target: DropTarget, host: PaneViewHost): Promise<void> {
   switch (target.kind) {
-    case 'paneZone': return paneZoneDrop(source, target.paneId, target, host);
-    case 'sidebarRow': return sidebarRowDrop(source, target.workspaceId, target.index);
-    case 'sidebarGap': return sidebarGapDrop(source, target.index, host);
-    case 'sidebarNew': return sidebarNewDrop(source, host);
-    case 'none': return;
+    case 'paneZone':
+      return paneZoneDrop(source, target.paneId, target, host);
+    case 'sidebarRow':
+      return sidebarRowDrop(source, target.workspaceId, target.index);
+    case 'sidebarGap':
+      return sidebarGapDrop(source, target.index, host);
+    case 'sidebarNew':
+      return sidebarNewDrop(source, host);
+    case 'none':
+      return;
     default: {
       const unknown: never = target;
       throw new Error(`applyLocalDrop: unknown target ${JSON.stringify(unknown)}`);

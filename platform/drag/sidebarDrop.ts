@@ -1,8 +1,5 @@
 /** Where a row dragged in the sidebar would land. */
-export type SidebarDropTarget =
-  | { kind: 'row'; workspaceId: string; index: number }
-  | { kind: 'gap'; index: number }
-  | { kind: 'new' };
+export type SidebarDropTarget = { kind: 'row'; workspaceId: string; index: number } | { kind: 'gap'; index: number } | { kind: 'new' };
 
 /** The dragged row, or with `paneId` null a whole workspace (its card). */
 export interface SidebarDragSource {

@@ -23,9 +23,12 @@ export const NO_TARGET: DropTarget = { kind: 'none' };
 export function sameTarget(a: DropTarget, b: DropTarget): boolean {
   if (a.kind !== b.kind) return false;
   switch (a.kind) {
-    case 'paneZone': return b.kind === 'paneZone' && a.paneId === b.paneId && a.zone === b.zone;
-    case 'sidebarRow': return b.kind === 'sidebarRow' && a.workspaceId === b.workspaceId && a.index === b.index;
-    case 'sidebarGap': return b.kind === 'sidebarGap' && a.index === b.index;
+    case 'paneZone':
+      return b.kind === 'paneZone' && a.paneId === b.paneId && a.zone === b.zone;
+    case 'sidebarRow':
+      return b.kind === 'sidebarRow' && a.workspaceId === b.workspaceId && a.index === b.index;
+    case 'sidebarGap':
+      return b.kind === 'sidebarGap' && a.index === b.index;
     case 'sidebarNew':
     case 'none':
       return true;

@@ -22,7 +22,8 @@ export function sidebarTargetAt(x: number, y: number, isWorkspace: boolean): Sid
   if (row) {
     const box = row.getBoundingClientRect();
     return {
-      kind: 'row', workspaceId: row.dataset.wsId ?? '',
+      kind: 'row',
+      workspaceId: row.dataset.wsId ?? '',
       index: rowInsertIndex(Number(row.dataset.rowIndex ?? 0), y, box.top, box.height),
     };
   }
@@ -120,13 +121,18 @@ export function useSidebarDrag() {
 export function sidebarMarksOf(state: DragState): SidebarDragState | null {
   if (!state.active || state.mode !== 'local') return null;
   const { source, target } = state;
-  const dragged: SidebarDragSource = source.kind === 'workspace'
-    ? { paneId: null, workspaceId: source.workspaceId }
-    : { paneId: source.paneId, workspaceId: source.workspaceId };
+  const dragged: SidebarDragSource =
+    source.kind === 'workspace'
+      ? { paneId: null, workspaceId: source.workspaceId }
+      : { paneId: source.paneId, workspaceId: source.workspaceId };
   switch (target.kind) {
-    case 'sidebarRow': return { source: dragged, target: { kind: 'row', workspaceId: target.workspaceId, index: target.index } };
-    case 'sidebarGap': return { source: dragged, target: { kind: 'gap', index: target.index } };
-    case 'sidebarNew': return { source: dragged, target: { kind: 'new' } };
-    default: return null;
+    case 'sidebarRow':
+      return { source: dragged, target: { kind: 'row', workspaceId: target.workspaceId, index: target.index } };
+    case 'sidebarGap':
+      return { source: dragged, target: { kind: 'gap', index: target.index } };
+    case 'sidebarNew':
+      return { source: dragged, target: { kind: 'new' } };
+    default:
+      return null;
   }
 }

@@ -3,9 +3,15 @@ import { test } from 'node:test';
 import { fakeEditorServices } from '../testing/fakeEditorServices';
 import { editorBodyStore, ensureEditor, openFile, registerEditorLoader, save, type EditorServices } from './editor';
 
-const services = (calls: string[]): EditorServices => fakeEditorServices({
-  openFile: async (target) => { calls.push(`open ${target.path}`); }, save: async () => { calls.push('save'); },
-});
+const services = (calls: string[]): EditorServices =>
+  fakeEditorServices({
+    openFile: async (target) => {
+      calls.push(`open ${target.path}`);
+    },
+    save: async () => {
+      calls.push('save');
+    },
+  });
 
 test('the editor loads once on first need; operations wait for it; a failed load is tried again', async () => {
   const calls: string[] = [];

@@ -56,15 +56,27 @@ export interface EditorServices {
 
 const NONE: EditorServices = {
   dirtyFileNames: () => [],
-  openFile: async () => { throw notBuilt('openFile'); },
-  save: async () => { throw notBuilt('save'); },
-  closeTab: async () => { throw notBuilt('closeTab'); },
-  detachPane: async () => { throw notBuilt('detachPane'); },
-  adoptDetachedEditorPane: async () => { throw notBuilt('adoptDetachedEditorPane'); },
+  openFile: async () => {
+    throw notBuilt('openFile');
+  },
+  save: async () => {
+    throw notBuilt('save');
+  },
+  closeTab: async () => {
+    throw notBuilt('closeTab');
+  },
+  detachPane: async () => {
+    throw notBuilt('detachPane');
+  },
+  adoptDetachedEditorPane: async () => {
+    throw notBuilt('adoptDetachedEditorPane');
+  },
   editorFor: () => undefined,
   disposeEditorHost: () => undefined,
   disposeLspClients: () => undefined,
-  forceReload: async () => { throw notBuilt('forceReload'); },
+  forceReload: async () => {
+    throw notBuilt('forceReload');
+  },
   Body: null,
 };
 
@@ -100,15 +112,18 @@ export function registerEditorLoader(load: () => Promise<EditorServices>): () =>
 export function ensureEditor(): Promise<void> {
   if (services !== NONE || !loader) return Promise.resolve();
   const load = loader;
-  loading ??= load().then((next) => {
-    // A loader removed while it ran installs nothing.
-    if (loader !== load) return;
-    services = next;
-    editorBodyStore.set(next.Body);
-  }, (error: unknown) => {
-    loading = null;
-    throw error;
-  });
+  loading ??= load().then(
+    (next) => {
+      // A loader removed while it ran installs nothing.
+      if (loader !== load) return;
+      services = next;
+      editorBodyStore.set(next.Body);
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
   return loading;
 }
 
@@ -127,11 +142,17 @@ export function dirtyFileNames(paneId: string): string[] {
 }
 
 /** True at once without unsaved files; else asks about them. */
-export async function confirmClosePaneIfDirty(names: readonly string[], ask: (request: ConfirmRequest) => Promise<boolean>): Promise<boolean> {
+export async function confirmClosePaneIfDirty(
+  names: readonly string[],
+  ask: (request: ConfirmRequest) => Promise<boolean>,
+): Promise<boolean> {
   if (names.length === 0) return true;
   return ask({
-    title: t('confirm.closeEditorPane.title'), body: t('confirm.closeEditorPane.body', { list: summarizeNames(names) }),
-    confirmLabel: t('confirm.closeEditorPane.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
+    title: t('confirm.closeEditorPane.title'),
+    body: t('confirm.closeEditorPane.body', { list: summarizeNames(names) }),
+    confirmLabel: t('confirm.closeEditorPane.confirm'),
+    cancelLabel: t('confirm.cancel'),
+    danger: true,
   });
 }
 

@@ -8,7 +8,10 @@ import { installKeyboardFocusObserver } from './keyboardFocus';
 function fakeDocument() {
   const listeners = new Map<string, (event: Event) => void>();
   const doc = {
-    addEventListener: (type: string, fn: (event: Event) => void, capture: boolean) => { assert.equal(capture, true); listeners.set(type, fn); },
+    addEventListener: (type: string, fn: (event: Event) => void, capture: boolean) => {
+      assert.equal(capture, true);
+      listeners.set(type, fn);
+    },
     removeEventListener: (type: string) => listeners.delete(type),
     hasFocus: () => true,
     activeElement: null,

@@ -23,7 +23,7 @@ export function registerPaneFocusHost(host: PaneViewHost): () => void {
 export function applyPaneKeyboardFocus(host?: PaneViewHost, id?: string | null, options: { force?: boolean } = {}): void {
   const terminals = host ?? focusHost;
   if (!terminals) return;
-  const target = id === undefined ? activeLayout(workspaces.get()).focusedPaneId ?? null : id;
+  const target = id === undefined ? (activeLayout(workspaces.get()).focusedPaneId ?? null) : id;
   if (!options.force && target === lastApplied) return;
   lastApplied = target;
   const kind = target === null ? undefined : activeLayout(workspaces.get()).panes[target]?.kind;

@@ -25,9 +25,12 @@ export function leafRects(root: LayoutNode | undefined): Map<string, Rect> {
     let offset = 0;
     node.children.forEach((child, i) => {
       const size = node.sizes[i]!;
-      walk(child, node.orientation === 'row'
-        ? { x: rect.x + offset * rect.w, y: rect.y, w: size * rect.w, h: rect.h }
-        : { x: rect.x, y: rect.y + offset * rect.h, w: rect.w, h: size * rect.h });
+      walk(
+        child,
+        node.orientation === 'row'
+          ? { x: rect.x + offset * rect.w, y: rect.y, w: size * rect.w, h: rect.h }
+          : { x: rect.x, y: rect.y + offset * rect.h, w: rect.w, h: size * rect.h },
+      );
       offset += size;
     });
   };
@@ -38,10 +41,14 @@ export function leafRects(root: LayoutNode | undefined): Map<string, Rect> {
 /** Whether the candidate's near edge lies on the starting pane's edge on that side. */
 export function edgeAdjacent(from: Rect, candidate: Rect, direction: NeighborDirection): boolean {
   switch (direction) {
-    case 'right': return Math.abs(candidate.x - (from.x + from.w)) < EPS;
-    case 'left': return Math.abs(candidate.x + candidate.w - from.x) < EPS;
-    case 'down': return Math.abs(candidate.y - (from.y + from.h)) < EPS;
-    case 'up': return Math.abs(candidate.y + candidate.h - from.y) < EPS;
+    case 'right':
+      return Math.abs(candidate.x - (from.x + from.w)) < EPS;
+    case 'left':
+      return Math.abs(candidate.x + candidate.w - from.x) < EPS;
+    case 'down':
+      return Math.abs(candidate.y - (from.y + from.h)) < EPS;
+    case 'up':
+      return Math.abs(candidate.y + candidate.h - from.y) < EPS;
   }
 }
 
@@ -62,10 +69,11 @@ export function neighborTowards(root: LayoutNode | undefined, fromPaneId: string
   for (const [id, rect] of rects) {
     if (id === fromPaneId || !edgeAdjacent(from, rect, direction)) continue;
     const overlap = orthogonalOverlap(from, rect, direction);
-    const better = best === null
-      || overlap > best.overlap + EPS
-      || (Math.abs(overlap - best.overlap) <= EPS && (rect.y < best.rect.y - EPS
-        || (Math.abs(rect.y - best.rect.y) <= EPS && rect.x < best.rect.x - EPS)));
+    const better =
+      best === null ||
+      overlap > best.overlap + EPS ||
+      (Math.abs(overlap - best.overlap) <= EPS &&
+        (rect.y < best.rect.y - EPS || (Math.abs(rect.y - best.rect.y) <= EPS && rect.x < best.rect.x - EPS)));
     if (better) best = { id, overlap, rect };
   }
   return best?.id ?? null;

@@ -66,7 +66,8 @@ export const en = {
   'cmd.about': 'About Kelno',
   'cmd.remoteShowPairing': 'Remote: Show Pairing Code',
   'remote.pairingTitle': 'Pair a phone',
-  'remote.pairingBody': 'Scan this code with the phone, or enter the text below. The phone reaches this computer at {address}. Whoever has this code can read and type into your terminals.',
+  'remote.pairingBody':
+    'Scan this code with the phone, or enter the text below. The phone reaches this computer at {address}. Whoever has this code can read and type into your terminals.',
   'remote.pairingQr': 'Pairing QR code',
   'remote.pairingClose': 'Close',
   'remote.pairingOff': 'Remote pairing is off',
@@ -119,11 +120,13 @@ export const en = {
   'editor.runtimeNode.installingBody': 'Kelno is downloading Node so language servers can run (one-time, under ~/.kelno).',
   'editor.runtimeNode.failed': "Couldn't install Node runtime",
   'editor.lsp.unavailable': 'No TypeScript language server',
-  'editor.lsp.unavailableBody': 'Node is available, but autocomplete / go-to-definition need a language server in this project. Install one, then reopen the file:\nnpm i -D typescript-language-server typescript\n# or: npm i -D @typescript/native-preview',
+  'editor.lsp.unavailableBody':
+    'Node is available, but autocomplete / go-to-definition need a language server in this project. Install one, then reopen the file:\nnpm i -D typescript-language-server typescript\n# or: npm i -D @typescript/native-preview',
   'editor.lsp.gaveUpTitle': 'The language server keeps stopping',
   'editor.lsp.gaveUpBody': '{root}: it stopped several times in a row, so Kelno no longer restarts it. Reopen a file to try again.',
-  'editor.lsp.trustTitle': 'Use this project\'s language server?',
-  'editor.lsp.trustBody': '{root} has its own TypeScript language server or TypeScript library in node_modules. Kelno runs its bundled ones until you trust this folder.',
+  'editor.lsp.trustTitle': "Use this project's language server?",
+  'editor.lsp.trustBody':
+    '{root} has its own TypeScript language server or TypeScript library in node_modules. Kelno runs its bundled ones until you trust this folder.',
   'editor.lsp.trustAction': 'Trust folder',
   'editor.lsp.untrusted': 'Kelno uses its bundled language server for {root} again',
 
@@ -155,7 +158,8 @@ export const en = {
   'confirm.quit.windowsBody': '{count} windows are open.',
   'confirm.quit.dirtyBody': 'These files have unsaved changes: {list}. Quitting will discard them.',
   'confirm.quit.confirm': 'Quit',
-  'confirm.quit.uncheckedBody': "Kelno couldn't check the windows for running processes and unsaved files. Quitting may terminate or discard them.",
+  'confirm.quit.uncheckedBody':
+    "Kelno couldn't check the windows for running processes and unsaved files. Quitting may terminate or discard them.",
   'confirm.closeWindow.uncheckedBody': "Kelno couldn't check this window for running processes. Closing it may terminate them.",
 
   'pr.loading': 'Loading pull request…',
@@ -247,7 +251,7 @@ export const en = {
   'keybindings.parseError': "Couldn't parse keybindings.json",
   'keybindings.openFailed': "Couldn't open keybindings.json",
   'settings.parseError': "Couldn't parse settings.json",
-  'settings.unknownKeys': "Unknown setting in settings.json",
+  'settings.unknownKeys': 'Unknown setting in settings.json',
   'settings.unknownKeysBody': '{keys}: no such setting, so it changes nothing. The file was left as it is.',
   'settings.openFailed': "Couldn't open settings.json",
   'session.setAsideTitle': "Couldn't restore the last session",
@@ -291,16 +295,19 @@ export const en = {
   'software.git.title': "Git isn't installed",
   'software.git.body': 'kelno uses git to show the branch, worktrees and pending changes. Install it to enable that.',
   'software.gh.title': "GitHub CLI isn't installed",
-  'software.gh.body': "kelno uses the GitHub CLI (gh) to show your branch's pull request, its checks and its conversation. Install it to open PR panes.",
+  'software.gh.body':
+    "kelno uses the GitHub CLI (gh) to show your branch's pull request, its checks and its conversation. Install it to open PR panes.",
   'software.install': 'Install',
   'software.dismiss': 'Not now',
   'software.installFailed': "The install command couldn't be prepared",
   'forge.login.title': 'Sign in to GitHub',
-  'forge.login.body': "The GitHub CLI isn't logged in, so kelno can't read this branch's pull request. Signing in opens a terminal and runs gh auth login.",
+  'forge.login.body':
+    "The GitHub CLI isn't logged in, so kelno can't read this branch's pull request. Signing in opens a terminal and runs gh auth login.",
   'forge.login.action': 'Sign in',
 
   'agentHooks.title': 'Enable agent status',
-  'agentHooks.body': 'Install Kelno hooks for your coding agents (Claude, Codex, Grok, Cursor, Gemini, Kiro, …) so panes show when an agent is working, needs you, or is done.',
+  'agentHooks.body':
+    'Install Kelno hooks for your coding agents (Claude, Codex, Grok, Cursor, Gemini, Kiro, …) so panes show when an agent is working, needs you, or is done.',
   'agentHooks.updateTitle': 'Update agent hooks',
   'agentHooks.updateBody': 'Kelno shipped new hook scripts or installers. Re-install to keep agent status working for all your CLIs.',
   'agentHooks.install': 'Install',
@@ -339,7 +346,8 @@ export const en = {
   'toast.gitWorkerDown': 'Git status has stopped',
   'toast.gitWorkerDownBody': 'The git worker failed several times in a row. Branches and changes stay as last shown until Kelno restarts.',
   'toast.watchWorkerDown': 'Files are no longer watched',
-  'toast.watchWorkerDownBody': 'The file-watch worker failed several times in a row. The file tree and open files no longer notice changes on disk until Kelno restarts.',
+  'toast.watchWorkerDownBody':
+    'The file-watch worker failed several times in a row. The file tree and open files no longer notice changes on disk until Kelno restarts.',
   'toast.programClipboard': 'The program in "{pane}" replaced the clipboard',
 
   'theme.prefix': 'Theme:',

@@ -68,7 +68,8 @@ export const es: Record<StringKey, string> = {
   'cmd.about': 'Acerca de Kelno',
   'cmd.remoteShowPairing': 'Remoto: mostrar código de emparejamiento',
   'remote.pairingTitle': 'Emparejar un teléfono',
-  'remote.pairingBody': 'Escanea este código con el teléfono o introduce el texto de abajo. El teléfono llega a este equipo en {address}. Quien tenga este código puede leer y escribir en tus terminales.',
+  'remote.pairingBody':
+    'Escanea este código con el teléfono o introduce el texto de abajo. El teléfono llega a este equipo en {address}. Quien tenga este código puede leer y escribir en tus terminales.',
   'remote.pairingQr': 'Código QR de emparejamiento',
   'remote.pairingClose': 'Cerrar',
   'remote.pairingOff': 'El emparejamiento remoto está desactivado',
@@ -118,14 +119,18 @@ export const es: Record<StringKey, string> = {
   'editor.saveConflict.body': '"{name}" cambió en el disco desde que se abrió. ¿Guardar encima?',
   'editor.saveConflict.overwrite': 'Sobrescribir',
   'editor.runtimeNode.installing': 'Instalando el entorno de ejecución de Node…',
-  'editor.runtimeNode.installingBody': 'Kelno está descargando Node para que puedan ejecutarse los servidores de lenguaje (una sola vez, en ~/.kelno).',
+  'editor.runtimeNode.installingBody':
+    'Kelno está descargando Node para que puedan ejecutarse los servidores de lenguaje (una sola vez, en ~/.kelno).',
   'editor.runtimeNode.failed': 'No se pudo instalar el entorno de ejecución de Node',
   'editor.lsp.unavailable': 'No hay servidor de lenguaje de TypeScript',
-  'editor.lsp.unavailableBody': 'Node está disponible, pero el autocompletado y la navegación a la definición necesitan un servidor de lenguaje en este proyecto. Instala uno y vuelve a abrir el archivo:\nnpm i -D typescript-language-server typescript\n# o: npm i -D @typescript/native-preview',
+  'editor.lsp.unavailableBody':
+    'Node está disponible, pero el autocompletado y la navegación a la definición necesitan un servidor de lenguaje en este proyecto. Instala uno y vuelve a abrir el archivo:\nnpm i -D typescript-language-server typescript\n# o: npm i -D @typescript/native-preview',
   'editor.lsp.gaveUpTitle': 'El servidor de lenguaje se detiene una y otra vez',
-  'editor.lsp.gaveUpBody': '{root}: se detuvo varias veces seguidas, así que Kelno ya no lo reinicia. Vuelve a abrir un archivo para intentarlo de nuevo.',
+  'editor.lsp.gaveUpBody':
+    '{root}: se detuvo varias veces seguidas, así que Kelno ya no lo reinicia. Vuelve a abrir un archivo para intentarlo de nuevo.',
   'editor.lsp.trustTitle': '¿Usar el servidor de lenguaje de este proyecto?',
-  'editor.lsp.trustBody': '{root} tiene su propio servidor de lenguaje o biblioteca de TypeScript en node_modules. Kelno usa los incluidos hasta que confíes en esta carpeta.',
+  'editor.lsp.trustBody':
+    '{root} tiene su propio servidor de lenguaje o biblioteca de TypeScript en node_modules. Kelno usa los incluidos hasta que confíes en esta carpeta.',
   'editor.lsp.trustAction': 'Confiar en la carpeta',
   'editor.lsp.untrusted': 'Kelno vuelve a usar su servidor de lenguaje incluido para {root}',
 
@@ -138,7 +143,8 @@ export const es: Record<StringKey, string> = {
   'editor.keepsChanging': 'El archivo siguió cambiando en el disco mientras se guardaba',
   'confirm.cancel': 'Cancelar',
   'confirm.paste.title': '¿Pegar {count} líneas?',
-  'confirm.paste.body': 'El programa de este panel ejecuta cada línea al llegar, así que cada línea pegada puede ejecutarse como una orden.',
+  'confirm.paste.body':
+    'El programa de este panel ejecuta cada línea al llegar, así que cada línea pegada puede ejecutarse como una orden.',
   'confirm.paste.confirm': 'Pegar',
   'confirm.closePane.title': '¿Cerrar esta terminal?',
   'confirm.closePane.body': '"{name}" sigue en ejecución. Al cerrar se terminará el proceso.',
@@ -157,8 +163,10 @@ export const es: Record<StringKey, string> = {
   'confirm.quit.windowsBody': 'Hay {count} ventanas abiertas.',
   'confirm.quit.dirtyBody': 'Estos archivos tienen cambios sin guardar: {list}. Al salir se perderán.',
   'confirm.quit.confirm': 'Salir',
-  'confirm.quit.uncheckedBody': 'Kelno no pudo comprobar si hay procesos en ejecución o archivos sin guardar. Al salir podrían terminarse o perderse.',
-  'confirm.closeWindow.uncheckedBody': 'Kelno no pudo comprobar si esta ventana tiene procesos en ejecución. Al cerrarla podrían terminarse.',
+  'confirm.quit.uncheckedBody':
+    'Kelno no pudo comprobar si hay procesos en ejecución o archivos sin guardar. Al salir podrían terminarse o perderse.',
+  'confirm.closeWindow.uncheckedBody':
+    'Kelno no pudo comprobar si esta ventana tiene procesos en ejecución. Al cerrarla podrían terminarse.',
 
   'pr.loading': 'Cargando el pull request…',
   'pr.noPr': 'Esta rama todavía no tiene pull request.',
@@ -293,18 +301,22 @@ export const es: Record<StringKey, string> = {
   'software.git.title': 'Git no está instalado',
   'software.git.body': 'kelno usa git para mostrar la rama, los worktrees y los cambios pendientes. Instálalo para activarlo.',
   'software.gh.title': 'GitHub CLI no está instalado',
-  'software.gh.body': 'kelno usa GitHub CLI (gh) para mostrar la pull request de tu rama, sus checks y su conversación. Instálalo para abrir paneles de PR.',
+  'software.gh.body':
+    'kelno usa GitHub CLI (gh) para mostrar la pull request de tu rama, sus checks y su conversación. Instálalo para abrir paneles de PR.',
   'software.install': 'Instalar',
   'software.dismiss': 'Ahora no',
   'software.installFailed': 'No se pudo preparar la orden de instalación',
   'forge.login.title': 'Inicia sesión en GitHub',
-  'forge.login.body': 'GitHub CLI no tiene la sesión iniciada, así que kelno no puede leer la pull request de esta rama. Al iniciar sesión se abre una terminal que ejecuta gh auth login.',
+  'forge.login.body':
+    'GitHub CLI no tiene la sesión iniciada, así que kelno no puede leer la pull request de esta rama. Al iniciar sesión se abre una terminal que ejecuta gh auth login.',
   'forge.login.action': 'Iniciar sesión',
 
   'agentHooks.title': 'Activar estado de agentes',
-  'agentHooks.body': 'Instala los hooks de Kelno para tus agentes (Claude, Codex, Grok, Cursor, Gemini, Kiro, …) y los paneles mostrarán si un agente trabaja, te necesita o ha terminado.',
+  'agentHooks.body':
+    'Instala los hooks de Kelno para tus agentes (Claude, Codex, Grok, Cursor, Gemini, Kiro, …) y los paneles mostrarán si un agente trabaja, te necesita o ha terminado.',
   'agentHooks.updateTitle': 'Actualizar hooks de agentes',
-  'agentHooks.updateBody': 'Kelno trae scripts o instaladores de hooks nuevos. Vuelve a instalar para que el estado de los agentes siga funcionando.',
+  'agentHooks.updateBody':
+    'Kelno trae scripts o instaladores de hooks nuevos. Vuelve a instalar para que el estado de los agentes siga funcionando.',
   'agentHooks.install': 'Instalar',
   'agentHooks.update': 'Actualizar',
   'agentHooks.dismiss': 'Ahora no',
@@ -339,9 +351,11 @@ export const es: Record<StringKey, string> = {
   'toast.startupFailed': 'No se pudo iniciar la primera terminal',
   'toast.unexpected': 'Algo salió mal',
   'toast.gitWorkerDown': 'El estado de git se ha detenido',
-  'toast.gitWorkerDownBody': 'El proceso de git falló varias veces seguidas. Las ramas y los cambios quedan como se vieron por última vez hasta que Kelno se reinicie.',
+  'toast.gitWorkerDownBody':
+    'El proceso de git falló varias veces seguidas. Las ramas y los cambios quedan como se vieron por última vez hasta que Kelno se reinicie.',
   'toast.watchWorkerDown': 'Los archivos ya no se vigilan',
-  'toast.watchWorkerDownBody': 'El proceso que vigila los archivos falló varias veces seguidas. El árbol de archivos y los archivos abiertos ya no notan los cambios en disco hasta que Kelno se reinicie.',
+  'toast.watchWorkerDownBody':
+    'El proceso que vigila los archivos falló varias veces seguidas. El árbol de archivos y los archivos abiertos ya no notan los cambios en disco hasta que Kelno se reinicie.',
   'toast.programClipboard': 'El programa de "{pane}" reemplazó el portapapeles',
 
   'theme.prefix': 'Tema:',

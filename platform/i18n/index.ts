@@ -15,7 +15,9 @@ let currentLanguage = 'en';
 
 /** The language subtag a locale chooses: the part before the first "-" or "_", lower-cased, when a table has it; else "en". */
 export function languageOf(locale: string): string {
-  const subtag = String(locale ?? '').split(/[-_]/, 1)[0].toLowerCase();
+  const subtag = String(locale ?? '')
+    .split(/[-_]/, 1)[0]
+    .toLowerCase();
   return Object.prototype.hasOwnProperty.call(dictionaries, subtag) ? subtag : 'en';
 }
 
@@ -39,14 +41,16 @@ export function currentLocale(): string {
  * Each placeholder named in `vars` is replaced by its value as plain text.
  */
 export function t(key: StringKey, vars?: StringVars): string {
-  const text = (Object.prototype.hasOwnProperty.call(current, key) ? current[key] : undefined)
-    ?? (Object.prototype.hasOwnProperty.call(en, key) ? en[key] : undefined)
-    ?? '';
+  const text =
+    (Object.prototype.hasOwnProperty.call(current, key) ? current[key] : undefined) ??
+    (Object.prototype.hasOwnProperty.call(en, key) ? en[key] : undefined) ??
+    '';
   return vars === undefined ? text : fillPlaceholders(text, vars);
 }
 
 /** Replaces each "{word}" whose word is in `vars` by its value; other braces stay as they are. */
 export function fillPlaceholders(text: string, vars: StringVars): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(vars, name) ? String(vars[name]) : whole);
+    Object.prototype.hasOwnProperty.call(vars, name) ? String(vars[name]) : whole,
+  );
 }

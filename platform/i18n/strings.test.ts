@@ -32,8 +32,17 @@ test('every Spanish text has the placeholders of its English text and none is em
 
 test('a locale chooses its table by language subtag', () => {
   const cases: Array<[string, string]> = [
-    ['es', 'es'], ['es-ES', 'es'], ['es_419', 'es'], ['ES', 'es'], ['es-MX', 'es'],
-    ['en-US', 'en'], ['pt-BR', 'en'], ['fr-FR', 'en'], ['', 'en'], ['constructor', 'en'], ['__proto__', 'en'],
+    ['es', 'es'],
+    ['es-ES', 'es'],
+    ['es_419', 'es'],
+    ['ES', 'es'],
+    ['es-MX', 'es'],
+    ['en-US', 'en'],
+    ['pt-BR', 'en'],
+    ['fr-FR', 'en'],
+    ['', 'en'],
+    ['constructor', 'en'],
+    ['__proto__', 'en'],
   ];
   for (const [locale, language] of cases) assert.equal(languageOf(locale), language, locale);
 });

@@ -5,7 +5,12 @@ import { installBrowserShortcutGuard } from './browserShortcuts';
 /** The guard's listener, installed on a stand-in window. */
 function guard(): (event: KeyboardEvent) => void {
   let listener: ((event: KeyboardEvent) => void) | null = null;
-  const win = { addEventListener: (_: string, l: (event: KeyboardEvent) => void) => { listener = l; }, removeEventListener: () => {} };
+  const win = {
+    addEventListener: (_: string, l: (event: KeyboardEvent) => void) => {
+      listener = l;
+    },
+    removeEventListener: () => {},
+  };
   installBrowserShortcutGuard(win as unknown as Window);
   return listener!;
 }
@@ -14,7 +19,7 @@ const terminalInput = { tagName: 'TEXTAREA', closest: (selector: string) => (sel
 const nativeField = { tagName: 'INPUT', type: 'text', closest: () => null };
 
 describe('browser shortcut guard', () => {
-  it('prevents the browser chords and lets typing, AltGr and a text field\'s own edits through', () => {
+  it("prevents the browser chords and lets typing, AltGr and a text field's own edits through", () => {
     const onKey = guard();
     const cases: Array<[string, Partial<KeyboardEvent> & { altGraph?: boolean }, boolean]> = [
       ['plain letter', { key: 'x', code: 'KeyX' }, false],
@@ -31,9 +36,18 @@ describe('browser shortcut guard', () => {
     for (const [name, fields, prevented] of cases) {
       let defaultPrevented = false;
       const event = {
-        key: '', code: '', ctrlKey: false, altKey: false, metaKey: false, shiftKey: false, target: null, ...fields,
+        key: '',
+        code: '',
+        ctrlKey: false,
+        altKey: false,
+        metaKey: false,
+        shiftKey: false,
+        target: null,
+        ...fields,
         getModifierState: (which: string) => which === 'AltGraph' && fields.altGraph === true,
-        preventDefault: () => { defaultPrevented = true; },
+        preventDefault: () => {
+          defaultPrevented = true;
+        },
       };
       onKey(event as unknown as KeyboardEvent);
       assert.equal(defaultPrevented, prevented, name);

@@ -20,11 +20,31 @@ export interface ShortcutKeyEvent {
 
 /** Control chords a native text field keeps: select all, clipboard, undo, word moves and deletes. */
 const FIELD_EDIT_KEYS: ReadonlySet<string> = new Set([
-  'KeyA', 'KeyC', 'KeyV', 'KeyX', 'KeyZ', 'KeyY',
-  'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Backspace', 'Delete',
+  'KeyA',
+  'KeyC',
+  'KeyV',
+  'KeyX',
+  'KeyZ',
+  'KeyY',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'Backspace',
+  'Delete',
 ]);
 
-const NAVIGATION_KEYS: ReadonlySet<string> = new Set(['BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'BrowserStop']);
+const NAVIGATION_KEYS: ReadonlySet<string> = new Set([
+  'BrowserBack',
+  'BrowserForward',
+  'BrowserRefresh',
+  'BrowserHome',
+  'BrowserSearch',
+  'BrowserFavorites',
+  'BrowserStop',
+]);
 
 /**
  * Whether the key's default action must be prevented. `inTextField` is true in a native input,
@@ -46,7 +66,8 @@ function isTextField(target: EventTarget | null): boolean {
   // Terminal views mark their element: a terminal encodes every chord itself.
   if (element.closest?.('[data-terminal-input]')) return false;
   if (element.tagName === 'TEXTAREA') return true;
-  if (element.tagName === 'INPUT') return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(element.type ?? 'text');
+  if (element.tagName === 'INPUT')
+    return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(element.type ?? 'text');
   return element.isContentEditable === true;
 }
 
@@ -56,10 +77,18 @@ export function installBrowserShortcutGuard(win: Window = window): () => void {
     const { key, code, ctrlKey, altKey, metaKey } = event;
     // A key typed with no modifier is a shortcut only as a function or browser key.
     if (!ctrlKey && !altKey && !metaKey && key.length === 1 && code.length > 3 && !NAVIGATION_KEYS.has(code)) return;
-    const shortcut = isBrowserShortcut({
-      key, code, ctrlKey, altKey, metaKey, shiftKey: event.shiftKey,
-      altGraph: (ctrlKey || altKey) && event.getModifierState?.('AltGraph') === true,
-    }, (ctrlKey || metaKey) && isTextField(event.target));
+    const shortcut = isBrowserShortcut(
+      {
+        key,
+        code,
+        ctrlKey,
+        altKey,
+        metaKey,
+        shiftKey: event.shiftKey,
+        altGraph: (ctrlKey || altKey) && event.getModifierState?.('AltGraph') === true,
+      },
+      (ctrlKey || metaKey) && isTextField(event.target),
+    );
     if (shortcut) event.preventDefault();
   };
   win.addEventListener('keydown', onKey, true);

@@ -22,8 +22,11 @@ export function primaryMod(): PrimaryMod {
  * shift, cmd, then the first key part, all lower case. "mod" resolves now, not when matched.
  */
 export function canonicalKey(spec: string): string {
-  const parts = spec.toLowerCase().split('+').map((p) => p.trim())
-    .map((p) => (p === 'mod' ? primary : ALIASES[p] ?? p))
+  const parts = spec
+    .toLowerCase()
+    .split('+')
+    .map((p) => p.trim())
+    .map((p) => (p === 'mod' ? primary : (ALIASES[p] ?? p)))
     .filter((p) => p !== '');
   const mods = MODIFIERS.filter((m) => parts.includes(m));
   const key = parts.find((p) => !MODIFIER_SET.has(p));
@@ -33,8 +36,17 @@ export function canonicalKey(spec: string): string {
 // Named by position so that Shift does not rename them: Control+Shift+] stays "ctrl+shift+]" and
 // can be bound, where the key value would give "}".
 const CODE_KEYS: Readonly<Record<string, string>> = {
-  Equal: '=', Minus: '-', Tab: 'tab', Backslash: '\\', Quote: "'", BracketLeft: '[', BracketRight: ']',
-  ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down',
+  Equal: '=',
+  Minus: '-',
+  Tab: 'tab',
+  Backslash: '\\',
+  Quote: "'",
+  BracketLeft: '[',
+  BracketRight: ']',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  ArrowUp: 'up',
+  ArrowDown: 'down',
 };
 const ARROW_KEYS: Readonly<Record<string, string>> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
 const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta']);

@@ -12,14 +12,25 @@ type Listener = (event: KeyboardEvent) => void;
 function fakeWindow() {
   const listeners = new Map<string, Listener>();
   const win = {
-    addEventListener: (type: string, fn: Listener, capture: boolean) => { assert.equal(capture, true); listeners.set(type, fn); },
+    addEventListener: (type: string, fn: Listener, capture: boolean) => {
+      assert.equal(capture, true);
+      listeners.set(type, fn);
+    },
     removeEventListener: (type: string) => listeners.delete(type),
     document: { activeElement: null, contains: () => true },
   } as unknown as Window;
   const fire = (type: 'keydown' | 'keyup', init: Partial<KeyboardEvent>) => {
     const log: string[] = [];
     const event = {
-      key: '', code: '', ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, isComposing: false, keyCode: 0, target: null,
+      key: '',
+      code: '',
+      ctrlKey: false,
+      altKey: false,
+      shiftKey: false,
+      metaKey: false,
+      isComposing: false,
+      keyCode: 0,
+      target: null,
       ...init,
       preventDefault: () => log.push('prevented'),
       stopPropagation: () => log.push('stopped'),
@@ -33,7 +44,13 @@ function fakeWindow() {
 const context = { focusedTerminal: true, altScreen: false } as unknown as KeyContext;
 
 const cases: Array<[string, PrimaryMod, 'keydown' | 'keyup', Partial<KeyboardEvent>, string[]]> = [
-  ['a bound chord runs and is consumed', 'ctrl', 'keydown', { key: 'l', code: 'KeyL', ctrlKey: true }, ['ran ctrl+l', 'prevented', 'stopped']],
+  [
+    'a bound chord runs and is consumed',
+    'ctrl',
+    'keydown',
+    { key: 'l', code: 'KeyL', ctrlKey: true },
+    ['ran ctrl+l', 'prevented', 'stopped'],
+  ],
   ['an unbound chord passes', 'ctrl', 'keydown', { key: 'x', code: 'KeyX', ctrlKey: true }, []],
   ['a chord whose command is not registered passes', 'ctrl', 'keydown', { key: 'j', code: 'KeyJ', ctrlKey: true }, []],
   ['composition is left alone', 'ctrl', 'keydown', { key: 'l', code: 'KeyL', ctrlKey: true, isComposing: true }, []],

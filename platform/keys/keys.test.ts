@@ -54,7 +54,11 @@ for (const [event, expected] of presses) {
 }
 
 const context = {
-  focusedTerminal: true, altScreen: false, focusedEditor: false, workspaceCount: 2, paletteOpen: false,
+  focusedTerminal: true,
+  altScreen: false,
+  focusedEditor: false,
+  workspaceCount: 2,
+  paletteOpen: false,
 };
 const clauses: Array<[string, boolean]> = [
   ['', true],
@@ -119,7 +123,10 @@ test('command registry: re-registering keeps the place; a stale unregister does 
   registry.register({ id: 'b', run: () => ran.push('b') });
   registry.register({ id: 'a', run: (arg) => ran.push(`a2:${String(arg)}`) });
   stale();
-  assert.deepEqual(registry.list().map((c) => c.id), ['a', 'b']);
+  assert.deepEqual(
+    registry.list().map((c) => c.id),
+    ['a', 'b'],
+  );
   registry.execute('a', 5);
   registry.execute('nope');
   assert.deepEqual(ran, ['a2:5']);

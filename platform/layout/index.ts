@@ -1,8 +1,19 @@
 export * from './types';
 export { equalShares, renormalize, splitShare, insertEqual, removeShare, returnShare, isValidSizes } from './fractions';
 export {
-  leaf, branch, locate, nodeAt, leavesOf, firstLeafId, replaceAt, sameShape, normalize,
-  insertRelative, removeLeaf, insertTopLevel, resizeAt,
+  leaf,
+  branch,
+  locate,
+  nodeAt,
+  leavesOf,
+  firstLeafId,
+  replaceAt,
+  sameShape,
+  normalize,
+  insertRelative,
+  removeLeaf,
+  insertTopLevel,
+  resizeAt,
 } from './tree';
 export { reduceMove, availableMoves } from './moves';
 export { reconcilePaneMru, touchPaneMru, focusAfterPaneClose, withFocus, close, orderedPaneIds } from './paneOrder';

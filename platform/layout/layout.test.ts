@@ -21,15 +21,35 @@ function layoutOf(root: LayoutNode | undefined, focusedPaneId?: string, paneMru:
 
 type Op = (root: LayoutNode | undefined) => LayoutNode | undefined | null;
 const cases: Array<[string, string, Op, string | null]> = [
-  ['insert right halves the target share', 'h(a@0.5, b@0.25, c@0.25)', (r) => insertRelative(r, 'n', 'b', 'right'), 'h(a@0.5, b@0.125, n@0.125, c@0.25)'],
-  ['insert bottom wraps the target in a column', 'h(a@0.5, b@0.25, c@0.25)', (r) => insertRelative(r, 'n', 'b', 'bottom'), 'h(a@0.5, v(b, n)@0.25, c@0.25)'],
+  [
+    'insert right halves the target share',
+    'h(a@0.5, b@0.25, c@0.25)',
+    (r) => insertRelative(r, 'n', 'b', 'right'),
+    'h(a@0.5, b@0.125, n@0.125, c@0.25)',
+  ],
+  [
+    'insert bottom wraps the target in a column',
+    'h(a@0.5, b@0.25, c@0.25)',
+    (r) => insertRelative(r, 'n', 'b', 'bottom'),
+    'h(a@0.5, v(b, n)@0.25, c@0.25)',
+  ],
   ['insert left of a root leaf', 'a', (r) => insertRelative(r, 'n', 'a', 'left'), 'h(n, a)'],
-  ['insert top flattens into a parent column', 'v(a, h(b, c))', (r) => insertRelative(r, 'n', 'a', 'top'), 'v(n@0.25, a@0.25, h(b, c)@0.5)'],
+  [
+    'insert top flattens into a parent column',
+    'v(a, h(b, c))',
+    (r) => insertRelative(r, 'n', 'a', 'top'),
+    'v(n@0.25, a@0.25, h(b, c)@0.5)',
+  ],
   ['insert beside a root leaf that is not the target', 'a', (r) => insertRelative(r, 'n', 'x', 'right'), null],
   ['insert into an empty tree', '-', (r) => insertRelative(r, 'n', 'a', 'right'), null],
   ['remove spreads the share in proportion', 'h(a@0.5, b@0.25, c@0.25)', (r) => removeLeaf(r, 'a')?.root, 'h(b, c)'],
   ['remove collapses a column to its last child', 'h(v(a, b), c)', (r) => removeLeaf(r, 'a')?.root, 'h(b, c)'],
-  ['remove flattens a remaining row into the outer row', 'h(x@0.6, v(y, h(p, q))@0.4)', (r) => removeLeaf(r, 'y')?.root, 'h(x@0.6, p@0.2, q@0.2)'],
+  [
+    'remove flattens a remaining row into the outer row',
+    'h(x@0.6, v(y, h(p, q))@0.4)',
+    (r) => removeLeaf(r, 'y')?.root,
+    'h(x@0.6, p@0.2, q@0.2)',
+  ],
   ['remove the only leaf', 'a', (r) => removeLeaf(r, 'a')?.root, '-'],
   ['remove a missing pane', 'h(a, b)', (r) => removeLeaf(r, 'x')?.root ?? null, null],
   ['top-level append into three equal slots', 'h(a, b, c)', (r) => insertTopLevel(r, 'n', END), 'h(a, b, c, n)'],
@@ -96,7 +116,7 @@ for (const [label, tree, focused, mru, closed, expectFocus] of closeCases) {
   });
 }
 
-test('layout close gives the closed pane\'s size to the neighbour it was split from', () => {
+test("layout close gives the closed pane's size to the neighbour it was split from", () => {
   const cases: Array<[string, string, string]> = [
     // [a | b] with a split right into a and n, then n closed: [a | b] as before.
     ['h(a@0.25, n@0.25, b@0.5)', 'n', 'h(a, b)'],

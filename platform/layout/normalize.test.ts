@@ -26,7 +26,7 @@ test('layout: normalize collapses single-child branches', () => {
 
 test('layout: a collapsed branch hands over its child itself', () => {
   const root = parseLayout('h(a, h(v(b, c)))')! as LayoutBranch;
-  const inner = ((root.children[1] as LayoutBranch).children[0]) as LayoutNode;
+  const inner = (root.children[1] as LayoutBranch).children[0] as LayoutNode;
   const out = normalize(root) as LayoutBranch;
   assert.equal(printLayout(out), 'h(a, v(b, c))');
   assert.equal(out.children[1], inner);

@@ -34,7 +34,12 @@ export function touchPaneMru(order: readonly string[], id: string, liveIds: read
 
 /** The most recently used remaining pane, else the first remaining leaf; null when none remains. */
 export function focusAfterPaneClose(order: readonly string[], closedId: string, remainingIds: readonly string[]): string | null {
-  return reconcilePaneMru(order.filter((id) => id !== closedId), remainingIds)[0] ?? null;
+  return (
+    reconcilePaneMru(
+      order.filter((id) => id !== closedId),
+      remainingIds,
+    )[0] ?? null
+  );
 }
 
 /** The layout focused on paneId when it is a leaf, else on the first leaf; always a new layout. */
@@ -60,8 +65,9 @@ export function close(layout: Layout, paneId: string): Layout {
   const remaining = leavesOf(removed.root);
   const focused = layout.focusedPaneId;
   const focusLost = focused === undefined || focused === paneId || !(focused in panes);
-  const next = focusLost ? focusAfterPaneClose(layout.paneMru, paneId, remaining) ?? remaining[0] ?? null : focused;
-  const base: Layout = removed.root === undefined ? { panes, paneMru: layout.paneMru } : { root: removed.root, panes, paneMru: layout.paneMru };
+  const next = focusLost ? (focusAfterPaneClose(layout.paneMru, paneId, remaining) ?? remaining[0] ?? null) : focused;
+  const base: Layout =
+    removed.root === undefined ? { panes, paneMru: layout.paneMru } : { root: removed.root, panes, paneMru: layout.paneMru };
   return withFocus(base, next);
 }
 

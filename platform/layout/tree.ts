@@ -64,8 +64,11 @@ export function replaceAt(root: LayoutNode, path: Path, replacement: LayoutNode)
 export function sameShape(a: LayoutNode | undefined, b: LayoutNode | undefined): boolean {
   if (!a || !b) return !a && !b;
   if (a.kind === 'leaf' || b.kind === 'leaf') return a.kind === 'leaf' && b.kind === 'leaf' && a.paneId === b.paneId;
-  return a.orientation === b.orientation && a.children.length === b.children.length
-    && a.children.every((child, i) => sameShape(child, b.children[i]));
+  return (
+    a.orientation === b.orientation &&
+    a.children.length === b.children.length &&
+    a.children.every((child, i) => sameShape(child, b.children[i]))
+  );
 }
 
 /** Flattens same-orientation children and collapses single-child branches; the same node when nothing changed. */
@@ -127,7 +130,9 @@ export function insertRelative(root: LayoutNode | undefined, paneId: string, tar
  * pane has none. `share` gives out the leaf's size among its siblings (in proportion by default).
  */
 export function removeLeaf(
-  root: LayoutNode | undefined, paneId: string, share: (sizes: readonly number[], i: number) => number[] = removeShare,
+  root: LayoutNode | undefined,
+  paneId: string,
+  share: (sizes: readonly number[], i: number) => number[] = removeShare,
 ): { root: LayoutNode | undefined } | null {
   const path = locate(root, paneId);
   if (!path || !root) return null;

@@ -1,6 +1,15 @@
 export * from './mruState';
 export {
-  mru, setSkipTouch, activatePreview, activateSkipTouch, commitMru, cancelMru, stepMru, onWorkspacesChange,
-  seedMruFromWorkspaces, activateAfterWorkspaceGone, removePaneFromLayoutWithMru,
+  mru,
+  setSkipTouch,
+  activatePreview,
+  activateSkipTouch,
+  commitMru,
+  cancelMru,
+  stepMru,
+  onWorkspacesChange,
+  seedMruFromWorkspaces,
+  activateAfterWorkspaceGone,
+  removePaneFromLayoutWithMru,
 } from './mruStore';
 export { installMruSessionChrome } from './mruSessionChrome';

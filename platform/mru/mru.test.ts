@@ -6,7 +6,13 @@ import { dispatch, setWorkspaces, workspaces } from '../workspace';
 import { stateFrom } from '../workspace/testing/stateText';
 import { EMPTY_MRU, reconcileMru, stepMruSession } from './mruState';
 import {
-  activateAfterWorkspaceGone, cancelMru, commitMru, mru, removePaneFromLayoutWithMru, seedMruFromWorkspaces, stepMru,
+  activateAfterWorkspaceGone,
+  cancelMru,
+  commitMru,
+  mru,
+  removePaneFromLayoutWithMru,
+  seedMruFromWorkspaces,
+  stepMru,
 } from './mruStore';
 
 test('reconcileMru keeps live ids in order, then appends the missing ones', () => {
@@ -65,9 +71,11 @@ test('MRU switch: one workspace opens no session', () => {
 
 test('MRU switch: opening the palette cancels; the next change moves the shown workspace to the front', () => {
   seed();
-  const remove = (async () => (await import('./mruSessionChrome')).installMruSessionChrome({
-    addEventListener: () => {}, removeEventListener: () => {},
-  } as unknown as Window))();
+  const remove = (async () =>
+    (await import('./mruSessionChrome')).installMruSessionChrome({
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    } as unknown as Window))();
   return remove.then((uninstall) => {
     stepMru(1);
     paletteOpen.set(true);
@@ -95,7 +103,10 @@ test('closing the active workspace activates the most recent remaining one, not 
   dispatch({ type: 'activateWorkspace', id: 'C' });
   dispatch({ type: 'activateWorkspace', id: 'A' });
   assert.deepEqual(mru.get().order, ['A', 'C', 'B']);
-  assert.deepEqual(activateAfterWorkspaceGone('A', 'dispatchClose').map((p) => p.id), ['a']);
+  assert.deepEqual(
+    activateAfterWorkspaceGone('A', 'dispatchClose').map((p) => p.id),
+    ['a'],
+  );
   assert.equal(workspaces.get().activeId, 'C');
   assert.deepEqual(mru.get().order, ['C', 'B']);
 });
@@ -106,7 +117,10 @@ test('removing the last pane of the active workspace dissolves it and activates 
   seedMruFromWorkspaces();
   dispatch({ type: 'activateWorkspace', id: 'C' });
   dispatch({ type: 'activateWorkspace', id: 'B' });
-  assert.deepEqual(removePaneFromLayoutWithMru('b').map((p) => p.id), ['b']);
+  assert.deepEqual(
+    removePaneFromLayoutWithMru('b').map((p) => p.id),
+    ['b'],
+  );
   assert.equal(workspaces.get().activeId, 'C');
   assert.deepEqual(mru.get().order, ['C', 'A']);
 });

@@ -38,7 +38,12 @@ export function reconcileMru(state: MruState, live: readonly string[], listOrder
 }
 
 /** Opens a switch session over the reconciled order, previewing the active workspace; none with fewer than 2 live ids. */
-export function beginMruSession(state: MruState, activeId: string | undefined, live: readonly string[], listOrder: readonly string[]): MruState {
+export function beginMruSession(
+  state: MruState,
+  activeId: string | undefined,
+  live: readonly string[],
+  listOrder: readonly string[],
+): MruState {
   const { order } = reconcileMru(state, live, listOrder);
   if (live.length < 2) return { order, session: null };
   const at = activeId === undefined ? -1 : order.indexOf(activeId);
@@ -64,7 +69,7 @@ export function touchMru(state: MruState, id: string, live: readonly string[], l
 /** The workspace the open session shows, or null. */
 export function mruPreviewId(state: MruState): string | null {
   const session = state.session;
-  return session ? session.frozen[session.previewIndex] ?? null : null;
+  return session ? (session.frozen[session.previewIndex] ?? null) : null;
 }
 
 /** Closes the session and moves the previewed workspace to the front; the same state without a session. */

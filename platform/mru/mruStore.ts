@@ -3,8 +3,19 @@ import { Store } from '../store';
 import { dispatch, workspaceOf, workspaces } from '../workspace';
 import type { MruState } from './mruState';
 import {
-  EMPTY_MRU, afterMembershipChange, beginMruSession, cancelMruSession, commitMruSession, dropFromMru, liveIds,
-  mruPreviewId, peekMru, reconcileMru, sameMru, stepMruSession, touchMru,
+  EMPTY_MRU,
+  afterMembershipChange,
+  beginMruSession,
+  cancelMruSession,
+  commitMruSession,
+  dropFromMru,
+  liveIds,
+  mruPreviewId,
+  peekMru,
+  reconcileMru,
+  sameMru,
+  stepMruSession,
+  touchMru,
 } from './mruState';
 
 /** The window's workspace most-recently-used order and switch session. */

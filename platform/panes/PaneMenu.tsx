@@ -27,8 +27,14 @@ export function PaneMenu({ targets, ...rest }: PaneMenuProps) {
       splitDownLabel={t('pane.splitDown')}
       moveLabel={t('pane.move')}
       moveTitles={{
-        up: t('pane.moveUp'), down: t('pane.moveDown'), left: t('pane.moveLeft'), right: t('pane.moveRight'),
-        upLeft: t('pane.moveUpLeft'), downLeft: t('pane.moveDownLeft'), upRight: t('pane.moveUpRight'), downRight: t('pane.moveDownRight'),
+        up: t('pane.moveUp'),
+        down: t('pane.moveDown'),
+        left: t('pane.moveLeft'),
+        right: t('pane.moveRight'),
+        upLeft: t('pane.moveUpLeft'),
+        downLeft: t('pane.moveDownLeft'),
+        upRight: t('pane.moveUpRight'),
+        downRight: t('pane.moveDownRight'),
       }}
       moveToWorkspaceLabel={t('pane.moveToWorkspace')}
       newWorkspaceLabel={t('sidebar.newWorkspace')}

@@ -3,7 +3,15 @@ export { usePaneActions, workspaceTargets, detachTerminal } from './usePaneActio
 export type { PaneActions } from './usePaneActions';
 export { requestClosePane } from './requestClosePane';
 export {
-  AGENT_IDLE, AGENT_NEEDS_REPLY, paneLabel, headerLabel, headerAgent, busyLabel, isPaneBusy, commandBasename, lastSegment,
+  AGENT_IDLE,
+  AGENT_NEEDS_REPLY,
+  paneLabel,
+  headerLabel,
+  headerAgent,
+  busyLabel,
+  isPaneBusy,
+  commandBasename,
+  lastSegment,
 } from './labels';
 export { paneModelOf, contextsStore, activityStore } from './paneModel';
 export type { PaneModel } from './paneModel';

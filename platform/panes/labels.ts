@@ -7,7 +7,12 @@ export const AGENT_NEEDS_REPLY = Object.freeze({ kind: 'needsYou' as const, reas
 
 /** The last non-empty segment of a path split at "/" and "\", or "". */
 export function lastSegment(path: string): string {
-  return path.split(/[\\/]/).filter((part) => part !== '').pop() ?? '';
+  return (
+    path
+      .split(/[\\/]/)
+      .filter((part) => part !== '')
+      .pop() ?? ''
+  );
 }
 
 /** A pane's own name: a terminal's folder, else its title, else "shell". */

@@ -24,8 +24,10 @@ export interface PaneActions {
   close(): void;
 }
 
-const sameList = <T>(eq: (a: T, b: T) => boolean) => (a: readonly T[], b: readonly T[]) =>
-  a.length === b.length && a.every((item, i) => eq(item, b[i]!));
+const sameList =
+  <T>(eq: (a: T, b: T) => boolean) =>
+  (a: readonly T[], b: readonly T[]) =>
+    a.length === b.length && a.every((item, i) => eq(item, b[i]!));
 
 /** Every workspace but the active one, named by its trimmed name or the generic word. */
 export function workspaceTargets(state: WorkspacesState): WorkspaceTarget[] {
@@ -51,18 +53,32 @@ export async function detachTerminal(paneId: string, host: PaneViewHost): Promis
 /** The split, move, detach and close actions of a pane, for its header and the editor's tab bar. */
 export function usePaneActions(pane: Pane, host: PaneViewHost): PaneActions {
   const id = pane.id;
-  const moves = useStoreSelector(workspaces, (state) => availableMoves(activeLayout(state), id), sameList((a, b) => a === b));
-  const targets = useStoreSelector(workspaces, workspaceTargets, sameList((a, b) => a.id === b.id && a.label === b.label));
+  const moves = useStoreSelector(
+    workspaces,
+    (state) => availableMoves(activeLayout(state), id),
+    sameList((a, b) => a === b),
+  );
+  const targets = useStoreSelector(
+    workspaces,
+    workspaceTargets,
+    sameList((a, b) => a.id === b.id && a.label === b.label),
+  );
   const detachKind = paneKinds.get(pane.kind, 'usePaneActions').detach;
   const canDetach = detachKind !== undefined;
-  const split = useCallback((dir: 'right' | 'down') => {
-    void (dir === 'right' ? splitRight(id) : splitDown(id)).catch((error) => showError(t('toast.unexpected'), error));
-  }, [id]);
+  const split = useCallback(
+    (dir: 'right' | 'down') => {
+      void (dir === 'right' ? splitRight(id) : splitDown(id)).catch((error) => showError(t('toast.unexpected'), error));
+    },
+    [id],
+  );
   const move = useCallback((dir: MoveDirection) => dispatch({ type: 'movePane', id, dir }), [id]);
-  const toWorkspace = useCallback((workspaceId?: string) => {
-    if (workspaceId === undefined) moveToNewWorkspace(id);
-    else moveToWorkspace(id, workspaceId);
-  }, [id]);
+  const toWorkspace = useCallback(
+    (workspaceId?: string) => {
+      if (workspaceId === undefined) moveToNewWorkspace(id);
+      else moveToWorkspace(id, workspaceId);
+    },
+    [id],
+  );
   const detach = useCallback(() => {
     void detachKind?.(pane, host).catch((error: unknown) => showError(t('toast.detachFailed'), error));
   }, [pane, detachKind, host]);

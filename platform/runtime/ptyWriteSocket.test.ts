@@ -35,13 +35,20 @@ function setUp(reply: unknown = { url: 'ws://127.0.0.1:9', token: 't0k' }) {
   const channel = () => {
     calls++;
     if (calls === 1) return Promise.resolve(reply);
-    return new Promise((resolve) => { release = () => resolve(reply); });
+    return new Promise((resolve) => {
+      release = () => resolve(reply);
+    });
   };
-  const writer = startPtyWriteSocket('3', channel, (payload) => bridge.push(payload), (url) => {
-    const socket = new FakeSocket(url);
-    sockets.push(socket);
-    return socket;
-  });
+  const writer = startPtyWriteSocket(
+    '3',
+    channel,
+    (payload) => bridge.push(payload),
+    (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  );
   const write = (data: string) => {
     const payload = { id: 'p', data };
     if (!writer.send(payload)) bridge.push(payload);
@@ -68,12 +75,18 @@ test('writes go through the bridge until the host accepts the token and the brid
   await tick();
   page.write('e');
   assert.equal(page.writer.state, 'open');
-  assert.deepEqual(page.bridge.map((p) => (p as { data: string }).data), ['a', 'b']);
+  assert.deepEqual(
+    page.bridge.map((p) => (p as { data: string }).data),
+    ['a', 'b'],
+  );
   assert.deepEqual(page.overSocket(), ['c', 'd', 'e']);
   socket.close();
   page.write('f');
   assert.equal(page.writer.state, 'closed');
-  assert.deepEqual(page.bridge.map((p) => (p as { data: string }).data), ['a', 'b', 'f']);
+  assert.deepEqual(
+    page.bridge.map((p) => (p as { data: string }).data),
+    ['a', 'b', 'f'],
+  );
 });
 
 test('a socket that closes while writes wait, or before it is ready, leaves them to the bridge', async () => {
@@ -87,7 +100,10 @@ test('a socket that closes while writes wait, or before it is ready, leaves them
   waiting.release();
   await tick();
   waiting.write('z');
-  assert.deepEqual(waiting.bridge.map((p) => (p as { data: string }).data), ['x', 'y', 'z']);
+  assert.deepEqual(
+    waiting.bridge.map((p) => (p as { data: string }).data),
+    ['x', 'y', 'z'],
+  );
   assert.deepEqual(waiting.overSocket(), []);
 
   const warn = console.warn;
@@ -98,12 +114,19 @@ test('a socket that closes while writes wait, or before it is ready, leaves them
     await tick();
     refused.sockets[0]!.close();
     refused.write('k');
-    assert.deepEqual(refused.bridge.map((p) => (p as { data: string }).data), ['k']);
+    assert.deepEqual(
+      refused.bridge.map((p) => (p as { data: string }).data),
+      ['k'],
+    );
     assert.equal(warnings.length, 1, 'a socket that never opened is reported once');
     const without = setUp(null);
     await tick();
     without.write('n');
-    assert.deepEqual([without.sockets.length, without.writer.state, without.bridge.length, warnings.length], [0, 'closed', 1, 1], 'a host without the socket: the bridge, silently');
+    assert.deepEqual(
+      [without.sockets.length, without.writer.state, without.bridge.length, warnings.length],
+      [0, 'closed', 1, 1],
+      'a host without the socket: the bridge, silently',
+    );
   } finally {
     console.warn = warn;
   }

@@ -58,13 +58,15 @@ export class PtyWriteSocket {
     socket.onmessage = (event) => {
       if (event.data !== 'ready' || this.current !== 'connecting') return;
       this.setState('switching');
-      void this.barrier().catch(() => {}).then(() => {
-        if (this.current !== 'switching') return;
-        this.setState('open');
-        const held = this.held;
-        this.held = [];
-        for (const payload of held) if (!this.send(payload)) this.viaBridge(payload);
-      });
+      void this.barrier()
+        .catch(() => {})
+        .then(() => {
+          if (this.current !== 'switching') return;
+          this.setState('open');
+          const held = this.held;
+          this.held = [];
+          for (const payload of held) if (!this.send(payload)) this.viaBridge(payload);
+        });
     };
     socket.onerror = () => {};
     socket.onclose = () => this.stop();
@@ -98,7 +100,9 @@ export function startPtyWriteSocket(
   windowId: string,
   channel: () => Promise<unknown>,
   viaBridge: (payload: unknown) => void,
-  open: ((url: string) => SocketLike) | null = typeof WebSocket === 'function' ? (url) => new WebSocket(url) as unknown as SocketLike : null,
+  open: ((url: string) => SocketLike) | null = typeof WebSocket === 'function'
+    ? (url) => new WebSocket(url) as unknown as SocketLike
+    : null,
 ): PtyWriteSocket {
   const writer = new PtyWriteSocket(viaBridge, channel, (state) => {
     (globalThis as Record<string, unknown>).__kelnoPtyWriteSocket = state;
@@ -107,13 +111,15 @@ export function startPtyWriteSocket(
     writer.stop();
     return writer;
   }
-  channel().then((reply) => {
-    const info = reply as { url?: unknown; token?: unknown } | null;
-    if (typeof info?.url !== 'string' || typeof info.token !== 'string') {
-      writer.stop();
-      return;
-    }
-    writer.connect(open(info.url), JSON.stringify({ window: windowId, token: info.token }));
-  }).catch(() => writer.stop());
+  channel()
+    .then((reply) => {
+      const info = reply as { url?: unknown; token?: unknown } | null;
+      if (typeof info?.url !== 'string' || typeof info.token !== 'string') {
+        writer.stop();
+        return;
+      }
+      writer.connect(open(info.url), JSON.stringify({ window: windowId, token: info.token }));
+    })
+    .catch(() => writer.stop());
   return writer;
 }

@@ -35,7 +35,14 @@ test('command payloads: absent becomes null, falsy values pass unchanged', async
   await anyName.c(0);
   await anyName.d(false);
   await anyName.e('');
-  assert.deepEqual(calls, [['windowHello', null], ['a', null], ['b', null], ['c', 0], ['d', false], ['e', '']]);
+  assert.deepEqual(calls, [
+    ['windowHello', null],
+    ['a', null],
+    ['b', null],
+    ['c', 0],
+    ['d', false],
+    ['e', ''],
+  ]);
 });
 
 test('createDesktopRuntime takes the window id and role from windowHello, and fails with its error', async () => {
@@ -44,8 +51,13 @@ test('createDesktopRuntime takes the window id and role from windowHello, and fa
   assert.deepEqual([runtime.windowId, runtime.isMain], ['7', true]);
   runtime.notify!('ptyWrite', { id: 'a', data: 'x' });
   (runtime.notify as (command: string, payload: unknown) => void)('ptyAck', undefined);
-  assert.deepEqual(recording.calls.slice(1), [['notify ptyWrite', { id: 'a', data: 'x' }], ['notify ptyAck', null]]);
-  const failing = recordingBridge(() => { throw new Error('windowHello: no window'); });
+  assert.deepEqual(recording.calls.slice(1), [
+    ['notify ptyWrite', { id: 'a', data: 'x' }],
+    ['notify ptyAck', null],
+  ]);
+  const failing = recordingBridge(() => {
+    throw new Error('windowHello: no window');
+  });
   await assert.rejects(createDesktopRuntime(failing.bridge), /windowHello: no window/);
   assert.equal(failing.listeners.size, 0);
 });
@@ -57,11 +69,15 @@ test('bus: a handler is held once per topic; one removed by an earlier handler i
   const twice = () => log.push('twice');
   bus.subscribe('t', twice);
   bus.subscribe('t', twice);
-  bus.subscribe('t', () => { offLater(); });
+  bus.subscribe('t', () => {
+    offLater();
+  });
   const offLater = bus.subscribe('t', () => log.push('later'));
   const original = console.error;
   console.error = () => {};
-  bus.subscribe('t', () => { throw new Error('boom'); });
+  bus.subscribe('t', () => {
+    throw new Error('boom');
+  });
   bus.subscribe('t', () => log.push('last'));
   try {
     emit('t', 1);

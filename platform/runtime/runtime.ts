@@ -47,7 +47,11 @@ export async function createDesktopRuntime(bridge: KelnoBridge = kelnoBridge()):
   try {
     const reply = (await commands.windowHello()) as { windowId: unknown; isMain: unknown };
     const viaBridge = (command: string, payload: unknown): void => bridge.notify(command, payload === undefined ? null : payload);
-    const socket = startPtyWriteSocket(String(reply.windowId), () => commands.ptyWriteChannel(), (payload) => viaBridge('ptyWrite', payload));
+    const socket = startPtyWriteSocket(
+      String(reply.windowId),
+      () => commands.ptyWriteChannel(),
+      (payload) => viaBridge('ptyWrite', payload),
+    );
     const notify = (command: string, payload: unknown): void => {
       if (command !== 'ptyWrite' || !socket.send(payload)) viaBridge(command, payload);
     };

@@ -3,8 +3,19 @@ export type { ToastContent, ToastAction } from './toasts';
 export { confirm } from './confirm';
 export type { ConfirmRequest, PendingConfirm } from './confirm';
 export {
-  sidebarOpen, leftSidebarShown, rightSidebarShown, rightSidebarOpen, paletteOpen, fileFindOpen, picker,
-  toggleSidebar, toggleRightSidebar, togglePalette, closePalette, openFileFind, closeFileFind,
+  sidebarOpen,
+  leftSidebarShown,
+  rightSidebarShown,
+  rightSidebarOpen,
+  paletteOpen,
+  fileFindOpen,
+  picker,
+  toggleSidebar,
+  toggleRightSidebar,
+  togglePalette,
+  closePalette,
+  openFileFind,
+  closeFileFind,
 } from './overlays';
 export { isPaneRemovable, closeWindowIfEmpty, claimPaneKeyboard } from './panes';
 export { initHostNotices } from './hostNotices';

@@ -13,6 +13,13 @@ test('watch roots: each part of the page keeps its folders when another reports,
   reportWatchRoots('files', ['/one']);
   reportWatchRoots('editors', []);
   reportWatchRoots('files', []);
-  assert.deepEqual(sent(), [['/one', '/two'], ['/one', '/two', '/notes'], ['/two', '/one', '/notes'], ['/one', '/two', '/notes'], ['/one'], []]);
+  assert.deepEqual(sent(), [
+    ['/one', '/two'],
+    ['/one', '/two', '/notes'],
+    ['/two', '/one', '/notes'],
+    ['/one', '/two', '/notes'],
+    ['/one'],
+    [],
+  ]);
   resetWatchRoots();
 });

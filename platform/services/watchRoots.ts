@@ -16,7 +16,9 @@ export function reportWatchRoots(source: string, roots: readonly string[]): void
   const key = union.join('\n');
   if (key === sent) return;
   sent = key;
-  getRuntime().commands.fsWatchRoots({ roots: union }).catch((error: unknown) => console.warn('[kelno] fsWatchRoots failed', error));
+  getRuntime()
+    .commands.fsWatchRoots({ roots: union })
+    .catch((error: unknown) => console.warn('[kelno] fsWatchRoots failed', error));
 }
 
 /** Forgets every source (tests, a page torn down). */

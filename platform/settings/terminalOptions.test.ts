@@ -6,7 +6,10 @@ import { onTerminalOptionChange, setTerminalOptions, terminalOption, terminalOpt
 test('each terminal option is read from its key; a bad or missing value gets its default', () => {
   const cases: Array<[Record<string, unknown>, Partial<typeof DEFAULT_TERMINAL_OPTIONS>]> = [
     [{}, {}],
-    [{ 'terminal.scrollSensitivity': 4, 'terminal.cursorStyle': 'bar', 'terminal.cursorBlink': false }, { scrollSensitivity: 4, cursorStyle: 'bar', cursorBlink: false }],
+    [
+      { 'terminal.scrollSensitivity': 4, 'terminal.cursorStyle': 'bar', 'terminal.cursorBlink': false },
+      { scrollSensitivity: 4, cursorStyle: 'bar', cursorBlink: false },
+    ],
     [{ 'terminal.scrollSensitivity': 99 }, { scrollSensitivity: 10 }],
     [{ 'terminal.scrollSensitivity': '3', 'terminal.cursorStyle': 'beam', 'terminal.cursorBlink': 1 }, {}],
   ];

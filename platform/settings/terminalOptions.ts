@@ -21,7 +21,10 @@ export function terminalOption<K extends keyof TerminalOptions>(name: K): Termin
 }
 
 /** Calls `listener` with the new value each time the option changes; returns the function that stops it. */
-export function onTerminalOptionChange<K extends keyof TerminalOptions>(name: K, listener: (value: TerminalOptions[K]) => void): () => void {
+export function onTerminalOptionChange<K extends keyof TerminalOptions>(
+  name: K,
+  listener: (value: TerminalOptions[K]) => void,
+): () => void {
   let last = terminalOptions.get()[name];
   return terminalOptions.subscribe(() => {
     const value = terminalOptions.get()[name];

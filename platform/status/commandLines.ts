@@ -8,7 +8,12 @@ export const MIN_HEIGHT = 80;
 
 /** The last non-empty segment of a path split at "/" and "\"; the path itself when it has none. */
 export function cwdBase(path: string): string {
-  return path.split(/[\\/]/).filter((part) => part !== '').pop() ?? path;
+  return (
+    path
+      .split(/[\\/]/)
+      .filter((part) => part !== '')
+      .pop() ?? path
+  );
 }
 
 /** The branch a status bar shows; in a linked worktree only when it differs from the folder's name. */

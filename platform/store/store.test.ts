@@ -48,7 +48,9 @@ test('a throwing subscriber does not stop the others, and set still stores the v
   const original = console.error;
   console.error = () => {};
   try {
-    store.subscribe(() => { throw new Error('boom'); });
+    store.subscribe(() => {
+      throw new Error('boom');
+    });
     store.subscribe(() => heard.push(store.get()));
     store.set(1);
     store.set(2);

@@ -33,11 +33,7 @@ export function nextSelectedSnapshot<S, R>(
  * A slice of a store; the view re-renders only when the slice changes under `isEqual`
  * (identity by default). A selector that builds a fresh record needs a content equality.
  */
-export function useStoreSelector<S, R>(
-  store: Store<S>,
-  selector: (state: S) => R,
-  isEqual: (a: R, b: R) => boolean = Object.is,
-): R {
+export function useStoreSelector<S, R>(store: Store<S>, selector: (state: S) => R, isEqual: (a: R, b: R) => boolean = Object.is): R {
   const latest = useRef({ selector, isEqual });
   latest.current = { selector, isEqual };
   const cache = useRef<SelectionCache<S, R> | null>(null);

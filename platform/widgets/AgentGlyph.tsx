@@ -15,16 +15,26 @@ export interface ChromeAgentGlyphProps {
 
 /** The glyph of an agent state; the colour sits on the glyph, never on text beside it. */
 export function ChromeAgentGlyph({
-  state, workingLabel = 'Agent working', replyLabel = 'Agent is waiting for your reply',
-  permissionLabel = 'Agent needs your permission', doneLabel = 'Agent finished', interruptedLabel = 'Agent interrupted',
+  state,
+  workingLabel = 'Agent working',
+  replyLabel = 'Agent is waiting for your reply',
+  permissionLabel = 'Agent needs your permission',
+  doneLabel = 'Agent finished',
+  interruptedLabel = 'Agent interrupted',
   errorLabel = 'Agent failed',
 }: ChromeAgentGlyphProps) {
   const glyph = (kind: string, svg: string, label: string) => (
-    <span className={`chrome-agent-glyph is-${kind}`} title={label} aria-label={label} role="img"><Icon svg={svg} /></span>
+    <span className={`chrome-agent-glyph is-${kind}`} title={label} aria-label={label} role="img">
+      <Icon svg={svg} />
+    </span>
   );
   switch (state.kind) {
     case 'working':
-      return <span className="chrome-agent-glyph is-working"><Spinner label={workingLabel} /></span>;
+      return (
+        <span className="chrome-agent-glyph is-working">
+          <Spinner label={workingLabel} />
+        </span>
+      );
     case 'needsYou':
       return state.reason === 'reply' ? glyph('reply', icons.hand, replyLabel) : glyph('permission', icons.triangleAlert, permissionLabel);
     case 'done':
@@ -32,7 +42,11 @@ export function ChromeAgentGlyph({
     case 'error':
       return glyph('error', icons.triangleAlert, errorLabel);
     default:
-      return <span className="chrome-agent-glyph is-idle"><span className="chrome-idle-dot" /></span>;
+      return (
+        <span className="chrome-agent-glyph is-idle">
+          <span className="chrome-idle-dot" />
+        </span>
+      );
   }
 }
 
@@ -50,8 +64,12 @@ export function AgentStateGlyph({ agent }: { agent: AgentRecord | null | undefin
   return (
     <ChromeAgentGlyph
       state={toChromeAgentState(agent)}
-      workingLabel={t('agent.working')} replyLabel={t('agent.reply')} permissionLabel={t('agent.permission')}
-      doneLabel={t('agent.done')} interruptedLabel={t('agent.interrupted')} errorLabel={t('agent.error')}
+      workingLabel={t('agent.working')}
+      replyLabel={t('agent.reply')}
+      permissionLabel={t('agent.permission')}
+      doneLabel={t('agent.done')}
+      interruptedLabel={t('agent.interrupted')}
+      errorLabel={t('agent.error')}
     />
   );
 }

@@ -5,13 +5,25 @@ import { Icon, icons } from '../icons';
 export const ORDER: readonly MoveDirection[] = ['upLeft', 'left', 'downLeft', 'up', 'down', 'upRight', 'right', 'downRight'];
 
 export const DEFAULT_MOVE_TITLES: Readonly<Record<MoveDirection, string>> = Object.freeze({
-  up: 'Move up', down: 'Move down', left: 'Move left', right: 'Move right',
-  upLeft: 'Move up-left', downLeft: 'Move down-left', upRight: 'Move up-right', downRight: 'Move down-right',
+  up: 'Move up',
+  down: 'Move down',
+  left: 'Move left',
+  right: 'Move right',
+  upLeft: 'Move up-left',
+  downLeft: 'Move down-left',
+  upRight: 'Move up-right',
+  downRight: 'Move down-right',
 });
 
 export const ARROW: Readonly<Record<MoveDirection, string>> = Object.freeze({
-  up: icons.arrowUp, down: icons.arrowDown, left: icons.arrowLeft, right: icons.arrowRight,
-  upLeft: icons.arrowUpLeft, downLeft: icons.arrowDownLeft, upRight: icons.arrowUpRight, downRight: icons.arrowDownRight,
+  up: icons.arrowUp,
+  down: icons.arrowDown,
+  left: icons.arrowLeft,
+  right: icons.arrowRight,
+  upLeft: icons.arrowUpLeft,
+  downLeft: icons.arrowDownLeft,
+  upRight: icons.arrowUpRight,
+  downRight: icons.arrowDownRight,
 });
 
 export interface ChromeMoveDpadProps {
@@ -32,8 +44,13 @@ export function ChromeMoveDpad({ moves, onMove, moveLabel = 'Move', moveTitles }
       <div className="chrome-dpad-row">
         {shown.map((direction) => (
           <button
-            key={direction} type="button" className="chrome-dpad-btn" data-move={direction}
-            title={titles[direction]} aria-label={titles[direction]} onClick={() => onMove(direction)}
+            key={direction}
+            type="button"
+            className="chrome-dpad-btn"
+            data-move={direction}
+            title={titles[direction]}
+            aria-label={titles[direction]}
+            onClick={() => onMove(direction)}
           >
             <Icon svg={ARROW[direction]} />
           </button>

@@ -12,7 +12,11 @@ export const DEFAULT_LABELS: Readonly<Record<CommandOutcome, string>> = Object.f
 export function ChromeOutcomeGlyph({ outcome, label }: { outcome: CommandOutcome; label?: string }) {
   const text = label ?? DEFAULT_LABELS[outcome];
   if (outcome === 'running') {
-    return <span className="chrome-outcome is-running"><Spinner label={text} /></span>;
+    return (
+      <span className="chrome-outcome is-running">
+        <Spinner label={text} />
+      </span>
+    );
   }
   return (
     <span className={`chrome-outcome is-${outcome}`} title={text}>

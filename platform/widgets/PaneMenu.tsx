@@ -37,9 +37,24 @@ function Item({ svg, label, onClick, indent }: { svg: string; label: string; onC
 /** The pane menu's content over a click-away backdrop; its owner closes it after each choice. */
 export function ChromePaneMenu(props: ChromePaneMenuProps) {
   const {
-    canClose, canDetach, moves, workspaceTargets, onSplitRight, onSplitDown, onMove, onMoveToWorkspace, onDetach, onClose,
-    onDismiss, splitRightLabel = 'Split right', splitDownLabel = 'Split down', moveLabel = 'Move', moveTitles,
-    moveToWorkspaceLabel = 'Move to workspace', newWorkspaceLabel = 'New workspace', detachLabel = 'Detach to new window',
+    canClose,
+    canDetach,
+    moves,
+    workspaceTargets,
+    onSplitRight,
+    onSplitDown,
+    onMove,
+    onMoveToWorkspace,
+    onDetach,
+    onClose,
+    onDismiss,
+    splitRightLabel = 'Split right',
+    splitDownLabel = 'Split down',
+    moveLabel = 'Move',
+    moveTitles,
+    moveToWorkspaceLabel = 'Move to workspace',
+    newWorkspaceLabel = 'New workspace',
+    detachLabel = 'Detach to new window',
     closeLabel = 'Close',
   } = props;
   // The keyboard usually stays in the pane: Escape is taken before the pane sees it.

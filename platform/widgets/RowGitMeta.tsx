@@ -13,7 +13,9 @@ export function ChromeRowGitMeta({ branch, isWorktree, additions, deletions }: C
   if (branch === '') return null;
   return (
     <div className="chrome-row-git">
-      <span className="chrome-row-git-mark"><Icon svg={isWorktree ? icons.gitFork : icons.gitBranch} /></span>
+      <span className="chrome-row-git-mark">
+        <Icon svg={isWorktree ? icons.gitFork : icons.gitBranch} />
+      </span>
       <span className="chrome-row-git-branch">{branch}</span>
       {(additions > 0 || deletions > 0) && (
         <span className="chrome-row-git-counts">{`+${formatCount(additions)} \u2212${formatCount(deletions)}`}</span>

@@ -2,8 +2,21 @@ import { capTitle } from '../../common/titles';
 import { basenameFsPath } from '../../common/paths';
 import type { EditorPane, Layout, Pane } from '../layout';
 import {
-  END, close, createdPane, insertRelative, insertTopLevel, locate, reduceMove, removeLeaf,
-  resizeAt, sameShape, seedEditorPane, splitSugar, touchPaneMru, withFocus, withPane,
+  END,
+  close,
+  createdPane,
+  insertRelative,
+  insertTopLevel,
+  locate,
+  reduceMove,
+  removeLeaf,
+  resizeAt,
+  sameShape,
+  seedEditorPane,
+  splitSugar,
+  touchPaneMru,
+  withFocus,
+  withPane,
 } from '../layout';
 import type { LayoutCommand } from './types';
 
@@ -46,7 +59,11 @@ function closeEditorFile(layout: Layout, pane: EditorPane, path: string): Layout
   if (pane.activePath === path) {
     activePath = (pane.tabMru ?? []).find((p) => p !== path && paths.includes(p)) ?? sequential;
   }
-  const tabMru = touchTabMru((pane.tabMru ?? []).filter((p) => p !== path), activePath, paths);
+  const tabMru = touchTabMru(
+    (pane.tabMru ?? []).filter((p) => p !== path),
+    activePath,
+    paths,
+  );
   return replacePane(layout, { ...pane, files, activePath, tabMru, title: basenameFsPath(activePath) });
 }
 
@@ -101,14 +118,22 @@ export function reduceLayout(layout: Layout, command: LayoutCommand): Layout {
       const pane = editorOf(layout, command.id);
       if (!pane) return layout;
       const files = pane.files.some((f) => f.path === command.path) ? pane.files : [...pane.files, { path: command.path }];
-      const tabMru = touchTabMru(pane.tabMru ?? [], command.path, files.map((f) => f.path));
+      const tabMru = touchTabMru(
+        pane.tabMru ?? [],
+        command.path,
+        files.map((f) => f.path),
+      );
       return replacePane(layout, { ...pane, files, activePath: command.path, title: basenameFsPath(command.path), tabMru });
     }
     case 'activateEditorFile': {
       const pane = editorOf(layout, command.id);
       if (!pane || !pane.files.some((f) => f.path === command.path)) return layout;
       if (pane.activePath === command.path && pane.tabMru?.[0] === command.path) return layout;
-      const tabMru = touchTabMru(pane.tabMru ?? [], command.path, pane.files.map((f) => f.path));
+      const tabMru = touchTabMru(
+        pane.tabMru ?? [],
+        command.path,
+        pane.files.map((f) => f.path),
+      );
       return replacePane(layout, { ...pane, activePath: command.path, title: basenameFsPath(command.path), tabMru });
     }
     case 'closeEditorFile': {

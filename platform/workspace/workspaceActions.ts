@@ -44,9 +44,11 @@ export function resolveSplitCwd(fromId: string): string | undefined {
  */
 function closeIfUnplaced(id: string): boolean {
   if (isPaneInLayout(id)) return true;
-  getRuntime().commands.ptyClose({ id }).catch((error: unknown) => {
-    console.warn('[kelno] ptyClose of an unplaced terminal failed', error);
-  });
+  getRuntime()
+    .commands.ptyClose({ id })
+    .catch((error: unknown) => {
+      console.warn('[kelno] ptyClose of an unplaced terminal failed', error);
+    });
   return false;
 }
 

@@ -23,7 +23,11 @@ const noOps: Array<[string, WorkspacesState, WorkspaceCommand]> = [
   ['closeWorkspace of the last workspace', stateFrom({ w: 'a*' }), { type: 'closeWorkspace', id: 'w' }],
   ['closeWorkspace of an unknown id', stateFrom({ w: 'a*', x: 'b' }), { type: 'closeWorkspace', id: 'nope' }],
   ['activateWorkspace of an unknown id', stateFrom({ w: 'a*' }), { type: 'activateWorkspace', id: 'nope' }],
-  ['movePaneTo onto the edge where the pane sits', stateFrom({ w: 'h(a*, b)' }), { type: 'movePaneTo', id: 'a', target: { paneId: 'b', edge: 'left' } }],
+  [
+    'movePaneTo onto the edge where the pane sits',
+    stateFrom({ w: 'h(a*, b)' }),
+    { type: 'movePaneTo', id: 'a', target: { paneId: 'b', edge: 'left' } },
+  ],
   ['movePaneTo onto itself', stateFrom({ w: 'h(a*, b)' }), { type: 'movePaneTo', id: 'a', target: { paneId: 'a', edge: 'right' } }],
   ['moveWorkspace to its own index', stateFrom({ w: 'a', x: 'b' }), { type: 'moveWorkspace', id: 'x', toIndex: 1 }],
   ['movePaneToWorkspace into its own workspace', stateFrom({ w: 'a', x: 'b' }), { type: 'movePaneToWorkspace', id: 'a', workspaceId: 'w' }],
@@ -56,7 +60,10 @@ test('focusPane in an inactive workspace activates it in one change', () => {
 test('closePane of the last pane drops the workspace only while another exists', () => {
   const state = stateFrom({ w: 'a', x: 'b*', y: 'c' }, 'x');
   const next = reduceWorkspaces(state, { type: 'closePane', id: 'b' });
-  assert.deepEqual(next.workspaces.map((w) => w.id), ['w', 'y']);
+  assert.deepEqual(
+    next.workspaces.map((w) => w.id),
+    ['w', 'y'],
+  );
   assert.equal(next.activeId, 'y');
   const single = reduceWorkspaces(stateFrom({ w: 'a*' }), { type: 'closePane', id: 'a' });
   assert.equal(single.workspaces.length, 1);
@@ -65,9 +72,18 @@ test('closePane of the last pane drops the workspace only while another exists',
 
 test('closeEditorFile falls back to the most recent tab, else the tab at the same index', () => {
   const editor = (tabMru: string[]): EditorPane => ({
-    kind: 'editor', id: 'e', title: 'b', cwd: '/p', files: [{ path: '/p/a' }, { path: '/p/b' }, { path: '/p/c' }], activePath: '/p/b', tabMru,
+    kind: 'editor',
+    id: 'e',
+    title: 'b',
+    cwd: '/p',
+    files: [{ path: '/p/a' }, { path: '/p/b' }, { path: '/p/c' }],
+    activePath: '/p/b',
+    tabMru,
   });
-  const cases: Array<[string[], string]> = [[['/p/b', '/p/a', '/p/c'], '/p/a'], [['/p/b'], '/p/c']];
+  const cases: Array<[string[], string]> = [
+    [['/p/b', '/p/a', '/p/c'], '/p/a'],
+    [['/p/b'], '/p/c'],
+  ];
   for (const [tabMru, expected] of cases) {
     const layout = { ...layoutFrom('e', 'e'), panes: { e: editor(tabMru) } };
     const state: WorkspacesState = { workspaces: [{ id: 'w', name: '', layout }], activeId: 'w' };
@@ -81,7 +97,10 @@ test('closeEditorFile falls back to the most recent tab, else the tab at the sam
 test('closeEditorFile of the last file closes the pane', () => {
   const pane: EditorPane = { kind: 'editor', id: 'e', title: 'a', cwd: '/p', files: [{ path: '/p/a' }], activePath: '/p/a' };
   const layout = { ...layoutFrom('h(e, t)', 'e'), panes: { e: pane, t: { kind: 'terminal' as const, id: 't', title: '', cwd: '' } } };
-  const next = reduceWorkspaces({ workspaces: [{ id: 'w', name: '', layout }], activeId: 'w' }, { type: 'closeEditorFile', id: 'e', path: '/p/a' });
+  const next = reduceWorkspaces(
+    { workspaces: [{ id: 'w', name: '', layout }], activeId: 'w' },
+    { type: 'closeEditorFile', id: 'e', path: '/p/a' },
+  );
   assert.equal(tree(next, 'w'), 't');
 });
 
@@ -89,7 +108,10 @@ test('movePaneToWorkspace of the only pane of the active workspace drops it and 
   setWorkspaces(stateFrom({ w: 'a*', x: 'b*' }));
   assert.deepEqual(dispatch({ type: 'movePaneToWorkspace', id: 'a', workspaceId: 'x' }), []);
   const next = workspaces.get();
-  assert.deepEqual(next.workspaces.map((w) => w.id), ['x']);
+  assert.deepEqual(
+    next.workspaces.map((w) => w.id),
+    ['x'],
+  );
   assert.equal(next.activeId, 'x');
   assert.equal(tree(next, 'x'), 'h(b, a)');
   assert.equal(activeLayout(next).focusedPaneId, 'a');
@@ -97,14 +119,20 @@ test('movePaneToWorkspace of the only pane of the active workspace drops it and 
 
 test('moveWorkspace clamps; reorderPane clamps below zero', () => {
   const moved = reduceWorkspaces(stateFrom({ w: 'a', x: 'b', y: 'c' }), { type: 'moveWorkspace', id: 'w', toIndex: 99 });
-  assert.deepEqual(moved.workspaces.map((w) => w.id), ['x', 'y', 'w']);
+  assert.deepEqual(
+    moved.workspaces.map((w) => w.id),
+    ['x', 'y', 'w'],
+  );
   const reordered = reduceWorkspaces(stateFrom({ w: 'h(a, b, c)' }), { type: 'reorderPane', id: 'c', toIndex: -5 });
   assert.deepEqual(reordered.workspaces[0]!.paneOrder, ['c', 'a', 'b']);
 });
 
 test('dispatch of closeWorkspace yields every pane of the closed workspace', () => {
   setWorkspaces(stateFrom({ w: 'h(a, b)', x: 'c' }));
-  assert.deepEqual(dispatch({ type: 'closeWorkspace', id: 'w' }).map((p) => p.id), ['a', 'b']);
+  assert.deepEqual(
+    dispatch({ type: 'closeWorkspace', id: 'w' }).map((p) => p.id),
+    ['a', 'b'],
+  );
 });
 
 test('updateCwd records the last terminal directory of the workspace', () => {
@@ -124,10 +152,13 @@ test('newTerminal inherits the focused pane directory; with none, ptyCreate gets
   await newTerminal('');
   setWorkspaces({ workspaces: [{ id: 'w', name: '', layout: layoutFrom('-') }], activeId: 'w' });
   await newTerminal();
-  assert.deepEqual(host.calls.filter(([n]) => n === 'ptyCreate').map(([, p]) => p), [
-    { cols: 80, rows: 24, cwd: '/home/me' },
-    { cols: 80, rows: 24 },
-  ]);
+  assert.deepEqual(
+    host.calls.filter(([n]) => n === 'ptyCreate').map(([, p]) => p),
+    [
+      { cols: 80, rows: 24, cwd: '/home/me' },
+      { cols: 80, rows: 24 },
+    ],
+  );
   assert.equal((activeLayout(workspaces.get()).panes.t2 as { cwd: string }).cwd, '');
 });
 
@@ -137,13 +168,18 @@ test('a terminal created for a split that no longer applies is closed', async ()
   const pending = splitRight('a');
   setWorkspaces(stateFrom({ w: 'b*' }));
   assert.equal(await pending, null);
-  assert.deepEqual(host.calls.map(([n]) => n), ['ptyCreate', 'ptyClose']);
+  assert.deepEqual(
+    host.calls.map(([n]) => n),
+    ['ptyCreate', 'ptyClose'],
+  );
   assert.deepEqual(host.calls[1]![1], { id: 'late' });
   assert.equal(tree(workspaces.get(), 'w'), 'b');
 });
 
 test('a failing ptyCreate adds no pane and rejects with the host error', async () => {
-  installFakeRuntime(() => { throw new Error('ptyCreate: not available yet'); });
+  installFakeRuntime(() => {
+    throw new Error('ptyCreate: not available yet');
+  });
   const state = stateFrom({ w: 'a*' });
   setWorkspaces(state);
   await assert.rejects(splitRight('a'), /ptyCreate: not available yet/);
@@ -151,8 +187,20 @@ test('a failing ptyCreate adds no pane and rejects with the host error', async (
 });
 
 const placed: Array<[string, WorkspacesState, WorkspaceCommand, string, string]> = [
-  ['movePaneTo the top of another pane', stateFrom({ w: 'h(a*, b, c)' }), { type: 'movePaneTo', id: 'a', target: { paneId: 'c', edge: 'top' } }, 'h(b, v(a, c))', 'a'],
-  ['insertPane beside the target', stateFrom({ w: 'h(a*, b)' }), { type: 'insertPane', pane: { kind: 'terminal', id: 'n', title: '', cwd: '' }, target: { paneId: 'b', edge: 'bottom' } }, 'h(a, v(b, n))', 'n'],
+  [
+    'movePaneTo the top of another pane',
+    stateFrom({ w: 'h(a*, b, c)' }),
+    { type: 'movePaneTo', id: 'a', target: { paneId: 'c', edge: 'top' } },
+    'h(b, v(a, c))',
+    'a',
+  ],
+  [
+    'insertPane beside the target',
+    stateFrom({ w: 'h(a*, b)' }),
+    { type: 'insertPane', pane: { kind: 'terminal', id: 'n', title: '', cwd: '' }, target: { paneId: 'b', edge: 'bottom' } },
+    'h(a, v(b, n))',
+    'n',
+  ],
   ['movePane down out of a row', stateFrom({ w: 'v(h(a*, b), c)' }), { type: 'movePane', id: 'a', dir: 'down' }, 'v(b, a, c)', 'a'],
   ['splitDown of the focused pane', stateFrom({ w: 'h(a*, b)' }), { type: 'splitDown', newId: 'n' }, 'h(v(a, n), b)', 'n'],
 ];
@@ -167,12 +215,23 @@ for (const [label, state, command, expected, focus] of placed) {
 
 test('movePaneToWorkspace onto a target edge inserts there; a target pane elsewhere appends instead', () => {
   const state = stateFrom({ w: 'h(a*, x)', t: 'h(b*, c)' });
-  const onEdge = reduceWorkspaces(state, { type: 'movePaneToWorkspace', id: 'a', workspaceId: 't', target: { paneId: 'c', edge: 'top' }, orderIndex: 0 });
+  const onEdge = reduceWorkspaces(state, {
+    type: 'movePaneToWorkspace',
+    id: 'a',
+    workspaceId: 't',
+    target: { paneId: 'c', edge: 'top' },
+    orderIndex: 0,
+  });
   assert.equal(tree(onEdge, 't'), 'h(b, v(a, c))');
   assert.deepEqual(onEdge.workspaces[1]!.paneOrder, ['a', 'b', 'c']);
   assert.equal(onEdge.activeId, 'w', 'moving a pane does not activate its new workspace');
   assert.equal(tree(onEdge, 'w'), 'x');
-  const elsewhere = reduceWorkspaces(state, { type: 'movePaneToWorkspace', id: 'a', workspaceId: 't', target: { paneId: 'x', edge: 'top' } });
+  const elsewhere = reduceWorkspaces(state, {
+    type: 'movePaneToWorkspace',
+    id: 'a',
+    workspaceId: 't',
+    target: { paneId: 'x', edge: 'top' },
+  });
   assert.equal(tree(elsewhere, 't'), 'h(b, c, a)');
   assert.equal(elsewhere.workspaces[1]!.layout.focusedPaneId, 'a');
 });

@@ -27,7 +27,11 @@ function run(rel: string, env: Record<string, string>): { status: number | null;
     fs.writeFileSync(file, FIXTURE);
     // A runner of its own: without this variable the child takes itself for a file of this run.
     const { NODE_TEST_CONTEXT: _ignored, ...outer } = process.env;
-    const result = spawnSync(process.execPath, ['--import', register, '--test', file], { encoding: 'utf8', env: { ...outer, ...env }, timeout: 60_000 });
+    const result = spawnSync(process.execPath, ['--import', register, '--test', file], {
+      encoding: 'utf8',
+      env: { ...outer, ...env },
+      timeout: 60_000,
+    });
     return { status: result.status, out: result.stdout + result.stderr };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

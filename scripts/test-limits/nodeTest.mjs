@@ -73,7 +73,10 @@ function limitTest(original) {
 function limitHook(original, kind) {
   return (fn, options = {}) => {
     const ms = options.timeout ?? defaultTimeoutMs;
-    return original(limited(fn, ms, () => `${kind} hook`), { ...options, timeout: typeof fn === 'function' && fn.length >= 2 ? ms : ms + BACKSTOP_MS });
+    return original(
+      limited(fn, ms, () => `${kind} hook`),
+      { ...options, timeout: typeof fn === 'function' && fn.length >= 2 ? ms : ms + BACKSTOP_MS },
+    );
   };
 }
 
@@ -93,5 +96,15 @@ export const test = withMembers(limitTest(nodeTest.test), nodeTest.test);
 export const it = withMembers(limitTest(nodeTest.it), nodeTest.it);
 
 const defaultExport = (...args) => test(...args);
-Object.assign(defaultExport, nodeTest.default, { test, it, before, after, beforeEach, afterEach, skip: test.skip, todo: test.todo, only: test.only });
+Object.assign(defaultExport, nodeTest.default, {
+  test,
+  it,
+  before,
+  after,
+  beforeEach,
+  afterEach,
+  skip: test.skip,
+  todo: test.todo,
+  only: test.only,
+});
 export default defaultExport;

@@ -88,9 +88,14 @@ function FolderTabsStrip() {
       <div className="folder-tabs-chips">
         {tabs.map((tab) => (
           <button
-            key={tab.root} type="button" className={tab.root === activeRoot ? 'folder-tab is-active' : 'folder-tab'}
-            title={tabTooltip(tab.root)} data-root={tab.root} tabIndex={-1}
-            onMouseDown={stopPress} onClick={() => folderTabs.activate(tab.root)}
+            key={tab.root}
+            type="button"
+            className={tab.root === activeRoot ? 'folder-tab is-active' : 'folder-tab'}
+            title={tabTooltip(tab.root)}
+            data-root={tab.root}
+            tabIndex={-1}
+            onMouseDown={stopPress}
+            onClick={() => folderTabs.activate(tab.root)}
           >
             {monogramOf(tab.label)}
           </button>
@@ -98,8 +103,15 @@ function FolderTabsStrip() {
       </div>
       {overflowMenuVisible(tabs.length) && (
         <button
-          type="button" className="chrome-band-btn folder-tabs-more" title={t('filesSidebar.allTabs')} aria-label={t('filesSidebar.allTabs')}
-          aria-haspopup="menu" aria-expanded={menuOpen} tabIndex={-1} onMouseDown={stopPress} onClick={() => setMenuOpen(!menuOpen)}
+          type="button"
+          className="chrome-band-btn folder-tabs-more"
+          title={t('filesSidebar.allTabs')}
+          aria-label={t('filesSidebar.allTabs')}
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          tabIndex={-1}
+          onMouseDown={stopPress}
+          onClick={() => setMenuOpen(!menuOpen)}
         >
           <Icon svg={icons.chevronDown} />
         </button>
@@ -110,8 +122,15 @@ function FolderTabsStrip() {
             const branch = branchForRoot(item.root);
             return (
               <button
-                key={item.root} type="button" className="chrome-menu-item" role="menuitem" title={tabTooltip(item.root)}
-                onClick={() => { folderTabs.activate(item.root); setMenuOpen(false); }}
+                key={item.root}
+                type="button"
+                className="chrome-menu-item"
+                role="menuitem"
+                title={tabTooltip(item.root)}
+                onClick={() => {
+                  folderTabs.activate(item.root);
+                  setMenuOpen(false);
+                }}
               >
                 <span className="folder-tabs-check">{item.active && <Icon svg={icons.check} />}</span>
                 <span className="folder-tabs-item-text">
@@ -145,22 +164,44 @@ export function FileTreeRow({ row, expanded, selected, failure, decoration, onSe
     if (selected) ref.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }, [selected, row.path]);
   const letterClass = decoration?.letter ? gitLetterClass(decoration.letter) : '';
-  const classes = ['file-tree-row', selected ? 'is-selected' : '', letterClass, decoration?.folderDirty ? 'is-git-folder-dirty' : '', failure ? 'is-failed' : '']
-    .filter(Boolean).join(' ');
+  const classes = [
+    'file-tree-row',
+    selected ? 'is-selected' : '',
+    letterClass,
+    decoration?.folderDirty ? 'is-git-folder-dirty' : '',
+    failure ? 'is-failed' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
   const icon = row.isDir ? (expanded ? SETI_ICON_MAP.folderOpen : SETI_ICON_MAP.folder) : iconFor(row.name);
   return (
     <div
-      ref={ref} className={classes} role="treeitem" aria-selected={selected} aria-expanded={row.isDir ? expanded : undefined}
-      title={failure ? `${row.name}: ${failure}` : row.name} style={{ paddingLeft: row.depth * 14 + 8 }}
-      data-name={row.name} data-kind={row.kind} data-path={row.path}
+      ref={ref}
+      className={classes}
+      role="treeitem"
+      aria-selected={selected}
+      aria-expanded={row.isDir ? expanded : undefined}
+      title={failure ? `${row.name}: ${failure}` : row.name}
+      style={{ paddingLeft: row.depth * 14 + 8 }}
+      data-name={row.name}
+      data-kind={row.kind}
+      data-path={row.path}
       data-git={decoration?.letter ?? (decoration?.folderDirty ? 'dirty' : undefined)}
-      onClick={() => { onSelect(row.path); if (row.isDir) onToggle(row.path); else onOpen(row.path); }}
+      onClick={() => {
+        onSelect(row.path);
+        if (row.isDir) onToggle(row.path);
+        else onOpen(row.path);
+      }}
       onContextMenu={(event) => onContextMenu(event, row.path)}
     >
       <span className={expanded ? 'file-tree-chevron is-open' : 'file-tree-chevron'}>{row.isDir && <Icon svg={icons.chevronRight} />}</span>
       <SetiGlyph icon={icon} className="file-tree-icon" />
       <span className="file-tree-name">{row.name}</span>
-      {failure && <span className="file-tree-failed" aria-label={t('filesSidebar.listFailed')}><Icon svg={icons.circleAlert} /></span>}
+      {failure && (
+        <span className="file-tree-failed" aria-label={t('filesSidebar.listFailed')}>
+          <Icon svg={icons.circleAlert} />
+        </span>
+      )}
       {decoration?.letter && <span className={`file-tree-badge ${letterClass}`}>{decoration.letter}</span>}
       {decoration?.folderDirty && <span className="file-tree-dot" />}
     </div>
@@ -171,9 +212,24 @@ export function FileTreeMenu({ x, y, onReveal, onDismiss }: { x: number; y: numb
   const at = cursorAnchor(x, y);
   return (
     <>
-      <div className="chrome-menu-backdrop" onClick={onDismiss} onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }} />
+      <div
+        className="chrome-menu-backdrop"
+        onClick={onDismiss}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          event.stopPropagation();
+        }}
+      />
       <div className="chrome-menu file-tree-menu" role="menu" style={{ position: 'fixed', left: at.left, top: at.top, right: 'auto' }}>
-        <button type="button" className="chrome-menu-item" role="menuitem" onClick={() => { onDismiss(); onReveal(); }}>
+        <button
+          type="button"
+          className="chrome-menu-item"
+          role="menuitem"
+          onClick={() => {
+            onDismiss();
+            onReveal();
+          }}
+        >
           <Icon svg={icons.folderSearch} /> {t('filesTree.reveal', { app: fileManagerName() })}
         </button>
       </div>
@@ -250,13 +306,20 @@ function FileTreePanel() {
   };
   return (
     <div className="file-tree-panel" tabIndex={-1} role="tree" onKeyDown={onKeyDown} onFocus={() => noteSidebarKeyboard()}>
-      {rows.length === 0
-        ? <div className="file-tree-empty">{t('filesSidebar.emptyDir')}</div>
-        : rows.map((row) => (
+      {rows.length === 0 ? (
+        <div className="file-tree-empty">{t('filesSidebar.emptyDir')}</div>
+      ) : (
+        rows.map((row) => (
           <FileTreeRow
-            key={row.path} row={row} expanded={isExpanded(row)} selected={row.path === selectedPath}
-            failure={rootFailures?.get(row.path)} decoration={decorationFor(row.path, row.isDir, map)}
-            onSelect={setSelectedPath} onToggle={toggle} onOpen={open}
+            key={row.path}
+            row={row}
+            expanded={isExpanded(row)}
+            selected={row.path === selectedPath}
+            failure={rootFailures?.get(row.path)}
+            decoration={decorationFor(row.path, row.isDir, map)}
+            onSelect={setSelectedPath}
+            onToggle={toggle}
+            onOpen={open}
             onContextMenu={(event, path) => {
               event.preventDefault();
               event.stopPropagation();
@@ -264,11 +327,18 @@ function FileTreePanel() {
               setMenu({ x: event.clientX, y: event.clientY, path });
             }}
           />
-        ))}
+        ))
+      )}
       {menu && (
         <FileTreeMenu
-          x={menu.x} y={menu.y} onDismiss={() => setMenu(null)}
-          onReveal={() => void getRuntime().commands.revealPath({ path: menu.path }).catch((error: unknown) => showError(t('filesTree.revealFailed'), error))}
+          x={menu.x}
+          y={menu.y}
+          onDismiss={() => setMenu(null)}
+          onReveal={() =>
+            void getRuntime()
+              .commands.revealPath({ path: menu.path })
+              .catch((error: unknown) => showError(t('filesTree.revealFailed'), error))
+          }
         />
       )}
     </div>
@@ -284,7 +354,9 @@ export function RightSideBar() {
         <FolderTabsStrip />
         <div className="right-sidebar-drag is-window-drag" data-window-drag="" />
       </div>
-      <div className="right-sidebar-body"><FileTreePanel /></div>
+      <div className="right-sidebar-body">
+        <FileTreePanel />
+      </div>
     </aside>
   );
 }
@@ -293,7 +365,11 @@ export function RightSideBar() {
 export function RightSideBarSash(props: SidebarSashProps) {
   return (
     <SidePanelSash
-      {...props} side="right" className="right-sidebar-sash" width={rightSidebarWidth} clamp={clampRightSidebarWidth}
+      {...props}
+      side="right"
+      className="right-sidebar-sash"
+      width={rightSidebarWidth}
+      clamp={clampRightSidebarWidth}
       defaultWidth={RIGHT_SIDEBAR_DEFAULT_WIDTH}
     />
   );
@@ -304,8 +380,13 @@ export function RightSidebarChromeToggle() {
   const label = withCommandHint(t('rightSidebar.toggle'), 'rightSidebar.toggle');
   return (
     <button
-      type="button" className="chrome-band-btn chrome-right-sidebar-toggle" tabIndex={-1} title={label} aria-label={label}
-      onMouseDown={preventChromeFocus} onClick={() => toggleRightSidebar()}
+      type="button"
+      className="chrome-band-btn chrome-right-sidebar-toggle"
+      tabIndex={-1}
+      title={label}
+      aria-label={label}
+      onMouseDown={preventChromeFocus}
+      onClick={() => toggleRightSidebar()}
     >
       <Icon svg={icons.panelRight} />
     </button>

@@ -38,8 +38,8 @@ export function rootNode(root: string): FileTreeNode {
   return { path: root, name: basenameFsPath(root), kind: 'dir', status: 'collapsed' };
 }
 
-const isOnPathTo = (childPath: string, target: string) => target === childPath || target.startsWith(`${childPath}/`)
-  || (childPath.endsWith('/') && target.startsWith(childPath));
+const isOnPathTo = (childPath: string, target: string) =>
+  target === childPath || target.startsWith(`${childPath}/`) || (childPath.endsWith('/') && target.startsWith(childPath));
 
 /** The tree with the node at `path` replaced by `update`'s result; the same tree when nothing changed. */
 export function updateNodeAt(node: FileTreeNode, path: string, update: (node: FileTreeNode) => FileTreeNode): FileTreeNode {
@@ -96,18 +96,26 @@ export function reduce(tree: FileTreeNode, command: TreeCommand): FileTreeNode {
         return { ...node, status: 'loading' };
       });
     case 'loaded':
-      return updateNodeAt(tree, command.path, (node) => ({ ...node, status: 'loaded', children: mergeChildren(node.children, command.entries) }));
+      return updateNodeAt(tree, command.path, (node) => ({
+        ...node,
+        status: 'loaded',
+        children: mergeChildren(node.children, command.entries),
+      }));
     case 'collapse':
       return updateNodeAt(tree, command.path, (node) => (node.status === 'collapsed' ? node : { ...node, status: 'collapsed' }));
     case 'invalidate':
       if (command.stale) return markStale(tree);
-      return command.dirs.reduce((current, dir) => updateNodeAt(current, dir, (node) => (
-        node.kind === 'dir' && node.status === 'collapsed' && node.children ? { ...node, status: 'stale' } : node
-      )), tree);
+      return command.dirs.reduce(
+        (current, dir) =>
+          updateNodeAt(current, dir, (node) =>
+            node.kind === 'dir' && node.status === 'collapsed' && node.children ? { ...node, status: 'stale' } : node,
+          ),
+        tree,
+      );
     case 'failed':
-      return updateNodeAt(tree, command.path, (node) => (
-        node.status === 'collapsed' && !node.children ? node : { path: node.path, name: node.name, kind: node.kind, status: 'collapsed' }
-      ));
+      return updateNodeAt(tree, command.path, (node) =>
+        node.status === 'collapsed' && !node.children ? node : { path: node.path, name: node.name, kind: node.kind, status: 'collapsed' },
+      );
     default: {
       const unknown: never = command;
       throw new Error(`fileTree reduce: unknown command ${JSON.stringify(unknown)}`);

@@ -118,26 +118,29 @@ export function createFileTreeStore({ fsClient, subscribeFsChanged }: FileTreeSt
     }
     const flight: FetchRecord = { inFlight: true, dirty: false };
     fetches.set(key, flight);
-    fsClient.list(path, true).then(
-      (entries) => {
-        if (isDisposed || !trees.get().has(root)) return;
-        setFailure(root, path, null);
-        apply(root, { type: 'loaded', path, entries });
-        listArrivedChildren(root, path);
-      },
-      (error: unknown) => {
-        if (isDisposed || !trees.get().has(root)) return;
-        apply(root, { type: 'failed', path });
-        if (expandedByRoot.get(root)?.delete(path)) touchExpanded(root);
-        setFailure(root, path, error instanceof Error ? error.message : String(error));
-      },
-    ).finally(() => {
-      flight.inFlight = false;
-      if (fetches.get(key) === flight && flight.dirty && !isDisposed && trees.get().has(root)) {
-        flight.dirty = false;
-        list(root, path);
-      }
-    });
+    fsClient
+      .list(path, true)
+      .then(
+        (entries) => {
+          if (isDisposed || !trees.get().has(root)) return;
+          setFailure(root, path, null);
+          apply(root, { type: 'loaded', path, entries });
+          listArrivedChildren(root, path);
+        },
+        (error: unknown) => {
+          if (isDisposed || !trees.get().has(root)) return;
+          apply(root, { type: 'failed', path });
+          if (expandedByRoot.get(root)?.delete(path)) touchExpanded(root);
+          setFailure(root, path, error instanceof Error ? error.message : String(error));
+        },
+      )
+      .finally(() => {
+        flight.inFlight = false;
+        if (fetches.get(key) === flight && flight.dirty && !isDisposed && trees.get().has(root)) {
+          flight.dirty = false;
+          list(root, path);
+        }
+      });
   };
 
   function ensureRoot(root: string): void {
@@ -172,7 +175,10 @@ export function createFileTreeStore({ fsClient, subscribeFsChanged }: FileTreeSt
       const prefix = root.endsWith('/') ? root.slice(0, -1) : root;
       if (path === prefix || path.startsWith(`${prefix}/`)) {
         expand(root, root);
-        const segments = path.slice(prefix.length).split('/').filter((s) => s !== '');
+        const segments = path
+          .slice(prefix.length)
+          .split('/')
+          .filter((s) => s !== '');
         let current = prefix;
         for (const segment of segments.slice(0, -1)) {
           current = `${current}/${segment}`;
@@ -239,7 +245,17 @@ export function createFileTreeStore({ fsClient, subscribeFsChanged }: FileTreeSt
   const unsubscribe = subscribeFsChanged(onChanged);
 
   return {
-    trees, selected, failures, revision, ensureRoot, expand, collapse, reveal, rowsOf, revalidate, pruneRoots,
+    trees,
+    selected,
+    failures,
+    revision,
+    ensureRoot,
+    expand,
+    collapse,
+    reveal,
+    rowsOf,
+    revalidate,
+    pruneRoots,
     isExpanded: (root: string, path: string) => expandedByRoot.get(root)?.has(path) ?? false,
     dispose(): void {
       if (isDisposed) return;

@@ -19,10 +19,16 @@ const dir = (path: string): FsListEntry => ({ name: path.split('/').pop()!, path
 
 /** A tree printed one row per line: indent, name, "/" for folders and the status of folders. */
 const show = (tree: FileTreeNode, isOpen?: (n: FileTreeNode) => boolean) =>
-  flatten(tree, isOpen).map((r) => `${'  '.repeat(r.depth)}${r.name}${r.isDir ? `/ ${r.status}` : ''}`).join('\n');
+  flatten(tree, isOpen)
+    .map((r) => `${'  '.repeat(r.depth)}${r.name}${r.isDir ? `/ ${r.status}` : ''}`)
+    .join('\n');
 
 test('reduce: the directory states under each command, and the same tree back for a no-op', () => {
-  const base = reduce(reduce(rootNode('/r'), { type: 'expand', path: '/r' }), { type: 'loaded', path: '/r', entries: [dir('/r/d'), file('/r/f')] });
+  const base = reduce(reduce(rootNode('/r'), { type: 'expand', path: '/r' }), {
+    type: 'loaded',
+    path: '/r',
+    entries: [dir('/r/d'), file('/r/f')],
+  });
   const withChildren = reduce(reduce(base, { type: 'expand', path: '/r/d' }), { type: 'loaded', path: '/r/d', entries: [file('/r/d/x')] });
   const closedWithChildren = reduce(withChildren, { type: 'collapse', path: '/r/d' });
   const status = (tree: FileTreeNode) => tree.children!.find((c) => c.path === '/r/d')!.status;
@@ -52,7 +58,13 @@ test('reduce: a new listing keeps unchanged children by identity, drops the miss
   const [a] = tree.children!;
   const next = reduce(tree, { type: 'loaded', path: '/r', entries: [dir('/r/a'), dir('/r/b')] });
   assert.equal(next.children![0], a, 'the open folder keeps its node and subtree');
-  assert.deepEqual(next.children!.map((c) => [c.name, c.kind, c.status]), [['a', 'dir', 'loaded'], ['b', 'dir', 'collapsed']]);
+  assert.deepEqual(
+    next.children!.map((c) => [c.name, c.kind, c.status]),
+    [
+      ['a', 'dir', 'loaded'],
+      ['b', 'dir', 'collapsed'],
+    ],
+  );
   assert.equal(show(next), 'a/ loaded\n  x\nb/ collapsed');
 });
 
@@ -86,7 +98,11 @@ function fakeTree() {
     listings.splice(index, 1)[0]!.reject(new Error('fsList: EACCES'));
     await settle();
   };
-  const rows = (root = '/r') => store.rowsOf(root).map((r) => `${'  '.repeat(r.depth)}${r.name}${r.isDir ? (r.expanded ? '/ open' : '/') : ''}`).join('\n');
+  const rows = (root = '/r') =>
+    store
+      .rowsOf(root)
+      .map((r) => `${'  '.repeat(r.depth)}${r.name}${r.isDir ? (r.expanded ? '/ open' : '/') : ''}`)
+      .join('\n');
   return { store, listings, handlers, answer, fail, rows, emit: (event: FsChangedEvent) => handlers.forEach((h) => h(event)) };
 }
 
@@ -104,7 +120,10 @@ test('file tree store: a folder listed once and closed reopens from its cache; a
   emit({ root: '/r', dirs: ['/r/d'] });
   assert.equal(listings.length, 0);
   store.expand('/r', '/r/d');
-  assert.deepEqual(listings.map((l) => l.path), ['/r/d']);
+  assert.deepEqual(
+    listings.map((l) => l.path),
+    ['/r/d'],
+  );
 });
 
 test('file tree store: requests during a listing fold into exactly one more listing', async () => {
@@ -114,18 +133,31 @@ test('file tree store: requests during a listing fold into exactly one more list
   emit({ root: '/r', dirs: ['/r'] });
   emit({ root: '/r', dirs: ['/r'] });
   store.revalidate();
-  assert.deepEqual(listings.map((l) => l.path), ['/r']);
+  assert.deepEqual(
+    listings.map((l) => l.path),
+    ['/r'],
+  );
   await answer('/r', [file('/r/a')]);
-  assert.deepEqual(listings.map((l) => l.path), ['/r'], 'one follow-up');
+  assert.deepEqual(
+    listings.map((l) => l.path),
+    ['/r'],
+    'one follow-up',
+  );
   await answer('/r', [file('/r/a'), file('/r/b')]);
   assert.equal(listings.length, 0);
-  assert.deepEqual(store.rowsOf('/r').map((r) => r.name), ['a', 'b']);
+  assert.deepEqual(
+    store.rowsOf('/r').map((r) => r.name),
+    ['a', 'b'],
+  );
 });
 
 test('file tree store: revealing a path three levels down lists each ancestor as it arrives, so the row shows', async () => {
   const { store, listings, answer, rows } = fakeTree();
   store.reveal('/r', '/r/a/b/c.txt');
-  assert.deepEqual(listings.map((l) => l.path), ['/r']);
+  assert.deepEqual(
+    listings.map((l) => l.path),
+    ['/r'],
+  );
   await answer('/r', [dir('/r/a'), file('/r/z')]);
   await answer('/r/a', [dir('/r/a/b')]);
   await answer('/r/a/b', [file('/r/a/b/c.txt')]);
@@ -138,10 +170,17 @@ test('file tree store: reveal of the root or of an outside path selects without 
   const { store, listings, answer } = fakeTree();
   store.reveal('/r', '/elsewhere/x');
   assert.deepEqual(store.selected.get(), { root: '/r', path: '/elsewhere/x' });
-  assert.deepEqual(listings.map((l) => l.path), ['/r'], 'only the root listing of ensureRoot');
+  assert.deepEqual(
+    listings.map((l) => l.path),
+    ['/r'],
+    'only the root listing of ensureRoot',
+  );
   store.reveal('/', '/a/b');
   await answer('/', [dir('/a')]);
-  assert.deepEqual(listings.map((l) => l.path), ['/r', '/a']);
+  assert.deepEqual(
+    listings.map((l) => l.path),
+    ['/r', '/a'],
+  );
 });
 
 test('file tree store: a failing listing closes the folder with an error mark, and expanding tries again', async () => {
@@ -153,7 +192,11 @@ test('file tree store: a failing listing closes the folder with an error mark, a
   assert.equal(rows(), 'locked/', 'closed again');
   assert.equal(store.failures.get().get('/r')?.get('/r/locked'), 'fsList: EACCES');
   store.expand('/r', '/r/locked');
-  assert.deepEqual(listings.map((l) => l.path), ['/r/locked'], 'listed again');
+  assert.deepEqual(
+    listings.map((l) => l.path),
+    ['/r/locked'],
+    'listed again',
+  );
   assert.equal(store.failures.get().get('/r')?.has('/r/locked'), false, 'the mark goes with the retry');
   await answer('/r/locked', [file('/r/locked/x')]);
   assert.equal(rows(), 'locked/ open\n  x');
@@ -187,57 +230,103 @@ test('file tree store: releasing a root drops its tree and selection; change eve
   assert.equal(store.selected.get(), null);
   assert.equal(store.rowsOf('/r').length, 0);
   emit({ root: '/r', dirs: ['/r'] });
-  assert.deepEqual(listings.map((l) => l.path), ['/s']);
+  assert.deepEqual(
+    listings.map((l) => l.path),
+    ['/s'],
+  );
   store.ensureRoot('/r');
-  assert.deepEqual(listings.map((l) => l.path), ['/s', '/r'], 'a released root starts afresh');
+  assert.deepEqual(
+    listings.map((l) => l.path),
+    ['/s', '/r'],
+    'a released root starts afresh',
+  );
 });
 
 const terminal = (id: string, cwd: string): Pane => ({ kind: 'terminal', id, title: '', cwd });
 const editor = (id: string, cwd: string): Pane => ({ kind: 'editor', id, title: 'a.ts', cwd, files: [], activePath: '' });
 
 test('folder tabs: one tab per project root in first-seen order; editors join by directory', () => {
-  const projects = new Map<string, PaneProject>([['t1', { root: '/repo', isGitRepo: true }], ['t2', { root: '/repo', isGitRepo: true }]]);
-  const tabs = deriveFolderTabs([terminal('t1', '/repo/src'), editor('e1', '/repo'), terminal('t2', '/repo/x'), editor('e2', '/other'), terminal('t3', '')], projects);
-  assert.deepEqual(tabs.map((t) => [t.root, t.label, t.paneIds, t.isGitRepo]), [
-    ['/repo', 'repo', ['t1', 'e1', 't2'], true], ['/other', 'other', ['e2'], false],
+  const projects = new Map<string, PaneProject>([
+    ['t1', { root: '/repo', isGitRepo: true }],
+    ['t2', { root: '/repo', isGitRepo: true }],
   ]);
+  const tabs = deriveFolderTabs(
+    [terminal('t1', '/repo/src'), editor('e1', '/repo'), terminal('t2', '/repo/x'), editor('e2', '/other'), terminal('t3', '')],
+    projects,
+  );
+  assert.deepEqual(
+    tabs.map((t) => [t.root, t.label, t.paneIds, t.isGitRepo]),
+    [
+      ['/repo', 'repo', ['t1', 'e1', 't2'], true],
+      ['/other', 'other', ['e2'], false],
+    ],
+  );
 });
 
 test('folder tabs: the active tab follows focus until one is picked, and again once the picked folder is gone', () => {
   let panes: Pane[] = [terminal('a', '/one'), terminal('b', '/two')];
   let focused: string | null = 'a';
   const listeners: Array<() => void> = [];
-  const sub = (l: () => void) => { listeners.push(l); return () => undefined; };
+  const sub = (l: () => void) => {
+    listeners.push(l);
+    return () => undefined;
+  };
   const store = createFolderTabsStore({
-    panes: () => panes, subscribePanes: sub, projectsByPane: () => new Map(), subscribeProjects: () => () => undefined,
-    focusedPaneId: () => focused, subscribeFocus: sub,
+    panes: () => panes,
+    subscribePanes: sub,
+    projectsByPane: () => new Map(),
+    subscribeProjects: () => () => undefined,
+    focusedPaneId: () => focused,
+    subscribeFocus: sub,
   });
   const change = () => listeners.forEach((l) => l());
   assert.equal(store.activeRoot.get(), '/one');
-  focused = 'b'; change();
+  focused = 'b';
+  change();
   assert.equal(store.activeRoot.get(), '/two');
   store.activate('/one');
-  focused = 'b'; change();
+  focused = 'b';
+  change();
   assert.equal(store.activeRoot.get(), '/one', 'pinned');
-  panes = [terminal('b', '/two')]; change();
+  panes = [terminal('b', '/two')];
+  change();
   assert.equal(store.activeRoot.get(), '/two', 'the pin goes with its tab');
-  panes = []; focused = null; change();
+  panes = [];
+  focused = null;
+  change();
   assert.equal(store.activeRoot.get(), null);
 });
 
 test('watch roots: project roots or directories, merged and sorted; equal lists compare equal', () => {
   const projects = new Map<string, PaneProject>([['t1', { root: '/repo', isGitRepo: true }]]);
-  const roots = deriveWatchRoots([terminal('t1', '/repo/src'), editor('e', '/b'), terminal('t2', '/a'), terminal('t3', '/a'), terminal('t4', '')], projects);
+  const roots = deriveWatchRoots(
+    [terminal('t1', '/repo/src'), editor('e', '/b'), terminal('t2', '/a'), terminal('t3', '/a'), terminal('t4', '')],
+    projects,
+  );
   assert.deepEqual(roots, ['/a', '/b', '/repo']);
   assert.equal(sameRoots(roots, ['/a', '/b', '/repo']), true);
   assert.equal(sameRoots(roots, ['/a', '/b']), false);
 });
 
 const status: GitStatusMap = {
-  root: '/repo', truncated: false, stagedCount: 0, unstagedCount: 3,
+  root: '/repo',
+  truncated: false,
+  stagedCount: 0,
+  unstagedCount: 3,
   files: [
-    { path: 'src/a.ts', letter: 'M' }, { path: 'gone/x.ts', letter: 'D' }, { path: 'new.txt', letter: '?' },
-  ].map((f) => ({ ...f, letter: f.letter as 'M', staged: false, unstaged: true, untracked: false, conflicted: false, additions: 0, deletions: 0 })),
+    { path: 'src/a.ts', letter: 'M' },
+    { path: 'gone/x.ts', letter: 'D' },
+    { path: 'new.txt', letter: '?' },
+  ].map((f) => ({
+    ...f,
+    letter: f.letter as 'M',
+    staged: false,
+    unstaged: true,
+    untracked: false,
+    conflicted: false,
+    additions: 0,
+    deletions: 0,
+  })),
 };
 
 test('git decorations: letters on exact files, dots on folders above changes, none for folders of deleted files', () => {
@@ -287,9 +376,16 @@ test('tree keys: arrows move within the rows and step in and out of folders', ()
 
 test('new file names: separators, "..", NUL and names that leave the folder are refused', () => {
   const cases: Array<[string, string, boolean]> = [
-    ['/r', 'notes.md', true], ['/r/', '.env', true], ['/r', '  spaced name.txt ', true],
-    ['/r', 'a/b', false], ['/r', 'a\\b', false], ['/r', '..', false], ['/r', '..hidden', false], ['/r', 'x\u0000y', false],
-    ['/r', '.', false], ['/r', '/etc/passwd', false],
+    ['/r', 'notes.md', true],
+    ['/r/', '.env', true],
+    ['/r', '  spaced name.txt ', true],
+    ['/r', 'a/b', false],
+    ['/r', 'a\\b', false],
+    ['/r', '..', false],
+    ['/r', '..hidden', false],
+    ['/r', 'x\u0000y', false],
+    ['/r', '.', false],
+    ['/r', '/etc/passwd', false],
   ];
   for (const [folder, name, ok] of cases) assert.equal(newFileNameProblem(folder, name) === null, ok, JSON.stringify(name));
 });

@@ -60,10 +60,11 @@ function activePanes(): Pane[] {
 function create(): FilesSidebar & { dispose(): void } {
   const fileTree = createFileTreeStore({
     fsClient: createRuntimeFsClient(),
-    subscribeFsChanged: (handler) => getRuntime().bus.subscribe(FS_CHANGED, (payload) => {
-      const p = payload as Partial<FsChangedEvent> | null;
-      if (typeof p?.root === 'string' && Array.isArray(p.dirs)) handler({ root: p.root, dirs: p.dirs, stale: p.stale === true });
-    }),
+    subscribeFsChanged: (handler) =>
+      getRuntime().bus.subscribe(FS_CHANGED, (payload) => {
+        const p = payload as Partial<FsChangedEvent> | null;
+        if (typeof p?.root === 'string' && Array.isArray(p.dirs)) handler({ root: p.root, dirs: p.dirs, stale: p.stale === true });
+      }),
   });
   const folderTabs = createFolderTabsStore({
     panes: activePanes,

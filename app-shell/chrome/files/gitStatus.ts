@@ -63,19 +63,26 @@ export function decorationFor(absPath: string, isDir: boolean, map: GitStatusMap
     const entry = map.files.find((file) => file.path === rel);
     return entry ? { letter: entry.letter, folderDirty: false } : undefined;
   }
-  const dirty = map.files.some((file) => file.letter !== 'D'
-    && (rel === '' ? file.path !== '' : file.path === rel || file.path.startsWith(`${rel}/`)));
+  const dirty = map.files.some(
+    (file) => file.letter !== 'D' && (rel === '' ? file.path !== '' : file.path === rel || file.path.startsWith(`${rel}/`)),
+  );
   return dirty ? { letter: null, folderDirty: true } : undefined;
 }
 
 /** The class that colours a status letter. */
 export function gitLetterClass(letter: string): string {
   switch (letter) {
-    case 'M': return 'is-git-m';
-    case 'A': return 'is-git-a';
-    case 'D': return 'is-git-d';
-    case 'R': return 'is-git-r';
-    case 'U': return 'is-git-u';
-    default: return 'is-git-untracked';
+    case 'M':
+      return 'is-git-m';
+    case 'A':
+      return 'is-git-a';
+    case 'D':
+      return 'is-git-d';
+    case 'R':
+      return 'is-git-r';
+    case 'U':
+      return 'is-git-u';
+    default:
+      return 'is-git-untracked';
   }
 }

@@ -11,7 +11,18 @@ export type { GitDecoration, GitStatusMap } from './gitStatus';
 export { toNavRows, nextPath, rightIntent, leftIntent, isExpanded, cursorAnchor, fileManagerName, monogramOf } from './treeNav';
 export type { TreeNavRow, TreeIntent } from './treeNav';
 export {
-  RightSideBar, RightSideBarSash, RightSidebarChromeToggle, FileTreeRow, FileTreeMenu, rightSidebarWidth, clampRightSidebarWidth,
-  branchForRoot, overflowItems, overflowMenuVisible, RIGHT_SIDEBAR_DEFAULT_WIDTH, RIGHT_SIDEBAR_MIN_WIDTH, RIGHT_SIDEBAR_MAX_WIDTH,
+  RightSideBar,
+  RightSideBarSash,
+  RightSidebarChromeToggle,
+  FileTreeRow,
+  FileTreeMenu,
+  rightSidebarWidth,
+  clampRightSidebarWidth,
+  branchForRoot,
+  overflowItems,
+  overflowMenuVisible,
+  RIGHT_SIDEBAR_DEFAULT_WIDTH,
+  RIGHT_SIDEBAR_MIN_WIDTH,
+  RIGHT_SIDEBAR_MAX_WIDTH,
 } from './RightSideBar';
 export { newFileNameProblem } from './newFileName';

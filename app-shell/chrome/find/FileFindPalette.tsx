@@ -16,9 +16,7 @@ import { omniboxOpenHint } from '../palette/filter';
 import { usePickList } from '../palette/usePickList';
 import { workspaceProjects } from '../../../platform/status/projects';
 import { FindRequests } from './findRequests';
-import {
-  badgeForRoot, basename, deriveSearchRoots, dirnameRel, gitWorktreesFromContexts, mruHits, normalizeRoot,
-} from './searchRoots';
+import { badgeForRoot, basename, deriveSearchRoots, dirnameRel, gitWorktreesFromContexts, mruHits, normalizeRoot } from './searchRoots';
 import type { ScopeContext, ScopeProject, ScopeWorktree, SearchRoot } from './searchRoots';
 
 const FIND_LIMIT = 50;
@@ -35,12 +33,15 @@ function worktreesOf(value: unknown): ScopeWorktree[] {
 export function currentScope(): SearchRoot[] {
   const layout = activeLayout(workspaces.get());
   const projects = new Map<string, ScopeProject>();
-  for (const [paneId, scope] of workspaceProjects.get()) projects.set(paneId, { root: scope.root ?? '', worktrees: worktreesOf(scope.worktrees) });
+  for (const [paneId, scope] of workspaceProjects.get())
+    projects.set(paneId, { root: scope.root ?? '', worktrees: worktreesOf(scope.worktrees) });
   return deriveSearchRoots({
     focusedPaneId: layout.focusedPaneId ?? null,
     projectsByPane: projects,
     paneIds: Object.keys(layout.panes),
-    folderTabRoots: filesSidebar().folderTabs.tabs.get().map((tab) => tab.root),
+    folderTabRoots: filesSidebar()
+      .folderTabs.tabs.get()
+      .map((tab) => tab.root),
     gitWorktrees: gitWorktreesFromContexts(layout, contextsStore().get() as ReadonlyMap<string, ScopeContext>),
   });
 }
@@ -87,7 +88,11 @@ export function FileFindOverlay({ host }: { host: TerminalHost }) {
   const scopeRef = useRef<SearchRoot[] | null>(null);
   scopeRef.current ??= currentScope();
   const requestsRef = useRef<FindRequests | null>(null);
-  const { selected, setIndex, onKeyDown, inputRef, listRef } = usePickList(hits, (hit, how) => pick(hit, how), () => dismiss());
+  const { selected, setIndex, onKeyDown, inputRef, listRef } = usePickList(
+    hits,
+    (hit, how) => pick(hit, how),
+    () => dismiss(),
+  );
 
   const scope = (): SearchRoot[] => {
     if (scopeRef.current!.length === 0) scopeRef.current = currentScope();
@@ -96,7 +101,12 @@ export function FileFindOverlay({ host }: { host: TerminalHost }) {
   if (requestsRef.current === null) {
     requestsRef.current = new FindRequests(
       async (q) => {
-        const reply = await getRuntime().commands.fsFind({ roots: scope().map((r) => r.path), query: q, limit: FIND_LIMIT, includeHidden: true });
+        const reply = await getRuntime().commands.fsFind({
+          roots: scope().map((r) => r.path),
+          query: q,
+          limit: FIND_LIMIT,
+          includeHidden: true,
+        });
         if (!Array.isArray(reply)) throw new Error('fsFind: the answer is not a list');
         return reply as FindHit[];
       },
@@ -142,22 +152,40 @@ export function FileFindOverlay({ host }: { host: TerminalHost }) {
       <div className="chrome-clickaway" onClick={dismiss} />
       <div className="chrome-palette chrome-file-find" role="dialog" aria-label={t('fileFind.command')}>
         <input
-          ref={inputRef} className="chrome-palette-input" spellCheck={false} placeholder={t('fileFind.placeholder')} value={query}
-          onChange={(event) => { setQuery(event.target.value); setIndex(0); }} onKeyDown={onKeyDown}
+          ref={inputRef}
+          className="chrome-palette-input"
+          spellCheck={false}
+          placeholder={t('fileFind.placeholder')}
+          value={query}
+          onChange={(event) => {
+            setQuery(event.target.value);
+            setIndex(0);
+          }}
+          onKeyDown={onKeyDown}
         />
         {many && <div className="chrome-file-find-scope">{t('fileFind.scopeAll', { count: roots.length })}</div>}
         <div ref={listRef} className="chrome-palette-list" role="listbox">
-          {hits.length === 0
-            ? <div className="chrome-palette-empty">{loading ? t('fileFind.loading') : t('fileFind.empty')}</div>
-            : hits.map((hit, i) => {
+          {hits.length === 0 ? (
+            <div className="chrome-palette-empty">{loading ? t('fileFind.loading') : t('fileFind.empty')}</div>
+          ) : (
+            hits.map((hit, i) => {
               const name = basename(hit.relPath);
               const folder = dirnameRel(hit.relPath);
               return (
                 <div
-                  key={`${hit.root}\u0000${hit.path}`} role="option" aria-selected={i === selected} data-row-index={i} data-path={hit.path}
-                  className={i === selected ? 'chrome-palette-row chrome-file-find-row is-selected' : 'chrome-palette-row chrome-file-find-row'}
-                  onMouseMove={() => { if (i !== selected) setIndex(i); }}
-                  onMouseDown={(event) => event.preventDefault()} onClick={() => pick(hit, 'here')}
+                  key={`${hit.root}\u0000${hit.path}`}
+                  role="option"
+                  aria-selected={i === selected}
+                  data-row-index={i}
+                  data-path={hit.path}
+                  className={
+                    i === selected ? 'chrome-palette-row chrome-file-find-row is-selected' : 'chrome-palette-row chrome-file-find-row'
+                  }
+                  onMouseMove={() => {
+                    if (i !== selected) setIndex(i);
+                  }}
+                  onMouseDown={(event) => event.preventDefault()}
+                  onClick={() => pick(hit, 'here')}
                 >
                   <SetiGlyph icon={iconFor(name)} />
                   <span className="chrome-file-find-text">
@@ -167,7 +195,8 @@ export function FileFindOverlay({ host }: { host: TerminalHost }) {
                   {many && <span className="chrome-file-find-badge">{badgeForRoot(roots, normalizeRoot(hit.root))}</span>}
                 </div>
               );
-            })}
+            })
+          )}
         </div>
         <div className="chrome-palette-hint">{t(omniboxOpenHint())}</div>
       </div>

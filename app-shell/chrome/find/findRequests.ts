@@ -37,18 +37,24 @@ export class FindRequests {
     this.inFlight = true;
     this.listener.loading(true);
     let outcome: readonly FindHit[] | null = null;
-    this.find(query).then(
-      (hits) => { outcome = Array.isArray(hits) ? hits : []; },
-      () => { outcome = null; },
-    ).finally(() => {
-      if (this.isDisposed || generation !== this.generation) return;
-      this.listener.settled(query, outcome);
-      this.listener.loading(false);
-      this.inFlight = false;
-      const next = this.parked;
-      this.parked = null;
-      if (next !== null) this.send(next);
-    });
+    this.find(query)
+      .then(
+        (hits) => {
+          outcome = Array.isArray(hits) ? hits : [];
+        },
+        () => {
+          outcome = null;
+        },
+      )
+      .finally(() => {
+        if (this.isDisposed || generation !== this.generation) return;
+        this.listener.settled(query, outcome);
+        this.listener.loading(false);
+        this.inFlight = false;
+        const next = this.parked;
+        this.parked = null;
+        if (next !== null) this.send(next);
+      });
   }
 
   dispose(): void {

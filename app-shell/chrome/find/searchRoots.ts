@@ -31,7 +31,12 @@ export function normalizeRoot(path: string): string {
 
 /** The last non-empty "/" segment, else the path itself. */
 export function basename(path: string): string {
-  return path.split('/').filter((s) => s !== '').pop() ?? path;
+  return (
+    path
+      .split('/')
+      .filter((s) => s !== '')
+      .pop() ?? path
+  );
 }
 
 /** The text before the last "/", or "". */
@@ -58,9 +63,10 @@ export function gitWorktreesFromContexts(layout: Layout, contexts: ReadonlyMap<s
     }
   };
   const ids = Object.keys(layout.panes);
-  const ordered = layout.focusedPaneId !== undefined && ids.includes(layout.focusedPaneId)
-    ? [layout.focusedPaneId, ...ids.filter((id) => id !== layout.focusedPaneId)]
-    : ids;
+  const ordered =
+    layout.focusedPaneId !== undefined && ids.includes(layout.focusedPaneId)
+      ? [layout.focusedPaneId, ...ids.filter((id) => id !== layout.focusedPaneId)]
+      : ids;
   for (const id of ordered) visit(contexts.get(id));
   if (found.length === 0) for (const context of contexts.values()) visit(context);
   return found;

@@ -25,7 +25,8 @@ export function restoreFocusedPane(host: TerminalHost | undefined): void {
 
 /** The registered commands that have a title, in registration order, with their chords. */
 export function commandEntries(): PaletteEntry[] {
-  return commands.list()
+  return commands
+    .list()
     .filter((command) => !!command.title)
     .map((command) => ({ id: command.id, title: command.title!, key: keybindings.keyFor(command.id) }));
 }
@@ -45,7 +46,11 @@ export function PaletteOverlay({ host }: { host: TerminalHost }) {
   const cardRef = useNativeCutout<HTMLDivElement>();
   const ranThemeRef = useRef(false);
   const entries = filterEntries(session ? session.items : commandEntries(), query);
-  const { selected, setIndex, onKeyDown, inputRef, listRef } = usePickList(entries, (entry, how) => run(entry, how), () => dismiss());
+  const { selected, setIndex, onKeyDown, inputRef, listRef } = usePickList(
+    entries,
+    (entry, how) => run(entry, how),
+    () => dismiss(),
+  );
   const selectedEntry = entries[selected];
   const previewId = !session && selectedEntry ? preferenceFromCommandId(selectedEntry.id) : null;
 
@@ -55,9 +60,12 @@ export function PaletteOverlay({ host }: { host: TerminalHost }) {
   }, [previewId, session]);
 
   // However the palette closes, a preview ends unless a theme entry was run.
-  useEffect(() => () => {
-    if (!ranThemeRef.current) cancelThemePreview();
-  }, []);
+  useEffect(
+    () => () => {
+      if (!ranThemeRef.current) cancelThemePreview();
+    },
+    [],
+  );
 
   const dismiss = () => {
     cancelThemePreview();
@@ -81,24 +89,40 @@ export function PaletteOverlay({ host }: { host: TerminalHost }) {
       <div className="chrome-clickaway" onClick={dismiss} />
       <div ref={cardRef} className="chrome-palette" role="dialog" aria-label={t('cmd.palette')}>
         <input
-          ref={inputRef} className="chrome-palette-input" spellCheck={false}
-          placeholder={session?.placeholder ?? t('palette.placeholder')} value={query}
-          onChange={(event) => { setQuery(event.target.value); setIndex(0); }} onKeyDown={onKeyDown}
+          ref={inputRef}
+          className="chrome-palette-input"
+          spellCheck={false}
+          placeholder={session?.placeholder ?? t('palette.placeholder')}
+          value={query}
+          onChange={(event) => {
+            setQuery(event.target.value);
+            setIndex(0);
+          }}
+          onKeyDown={onKeyDown}
         />
         <div ref={listRef} className="chrome-palette-list" role="listbox">
-          {entries.length === 0
-            ? <div className="chrome-palette-empty">{t('palette.empty')}</div>
-            : entries.map((entry, i) => (
+          {entries.length === 0 ? (
+            <div className="chrome-palette-empty">{t('palette.empty')}</div>
+          ) : (
+            entries.map((entry, i) => (
               <div
-                key={entry.id} role="option" aria-selected={i === selected} data-row-index={i} data-entry-id={entry.id}
+                key={entry.id}
+                role="option"
+                aria-selected={i === selected}
+                data-row-index={i}
+                data-entry-id={entry.id}
                 className={i === selected ? 'chrome-palette-row is-selected' : 'chrome-palette-row'}
-                onMouseMove={() => { if (i !== selected) setIndex(i); }}
-                onMouseDown={(event) => event.preventDefault()} onClick={() => run(entry, 'here')}
+                onMouseMove={() => {
+                  if (i !== selected) setIndex(i);
+                }}
+                onMouseDown={(event) => event.preventDefault()}
+                onClick={() => run(entry, 'here')}
               >
                 <span className="chrome-palette-title">{entry.title}</span>
                 {entry.key && <span className="chrome-palette-key">{menuAcceleratorLabel(entry.key)}</span>}
               </div>
-            ))}
+            ))
+          )}
         </div>
         {session && <div className="chrome-palette-hint">{t(omniboxOpenHint())}</div>}
       </div>

@@ -4,8 +4,15 @@ import { filterEntries, normalizeQuery, pickerHowFromKeys } from './filter';
 
 test('normalizeQuery rewrites the Spanish word for theme only as a whole first word', () => {
   const cases: Array<[string, string]> = [
-    ['tema', 'theme'], ['  Tema ', 'theme'], ['tema:', 'theme:'], ['tema.', 'theme.'], ['tema mono', 'theme mono'],
-    ['temas', 'temas'], ['sistema', 'sistema'], ['Split', 'split'], ['   ', ''],
+    ['tema', 'theme'],
+    ['  Tema ', 'theme'],
+    ['tema:', 'theme:'],
+    ['tema.', 'theme.'],
+    ['tema mono', 'theme mono'],
+    ['temas', 'temas'],
+    ['sistema', 'sistema'],
+    ['Split', 'split'],
+    ['   ', ''],
   ];
   for (const [query, expected] of cases) assert.equal(normalizeQuery(query), expected, query);
 });
@@ -57,6 +64,11 @@ test('filterEntries ranks the title that is the query, then titles and words sta
 });
 
 test('pickerHowFromKeys', () => {
-  const cases: Array<[boolean, boolean, string]> = [[false, false, 'here'], [true, false, 'newWindow'], [false, true, 'newWindow'], [true, true, 'newWindow']];
+  const cases: Array<[boolean, boolean, string]> = [
+    [false, false, 'here'],
+    [true, false, 'newWindow'],
+    [false, true, 'newWindow'],
+    [true, true, 'newWindow'],
+  ];
   for (const [ctrl, meta, how] of cases) assert.equal(pickerHowFromKeys(ctrl, meta), how);
 });

@@ -59,37 +59,65 @@ export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft =
   const tooltip = model?.cwd || pane.cwd;
   const drag = topRow ? { 'data-window-drag': '' } : {};
   const closeMenu = () => setMenuOpen(false);
-  const after = (run: () => void) => () => { run(); closeMenu(); };
-  const before = (run: () => void) => () => { closeMenu(); run(); };
+  const after = (run: () => void) => () => {
+    run();
+    closeMenu();
+  };
+  const before = (run: () => void) => () => {
+    closeMenu();
+    run();
+  };
   // The title pill drags the pane: within the window onto zones and sidebar places, or out of it.
   const startDrag = useDragSource(() => ({
-    kind: 'pane', paneId: pane.id, paneKind: pane.kind, workspaceId: workspaces.get().activeId ?? '', label,
+    kind: 'pane',
+    paneId: pane.id,
+    paneKind: pane.kind,
+    workspaceId: workspaces.get().activeId ?? '',
+    label,
   }));
   return (
-    <div
-      className={focused ? 'pane-header is-focused' : 'pane-header'}
-      style={{ paddingLeft: padding.left, paddingRight: padding.right }}
-    >
+    <div className={focused ? 'pane-header is-focused' : 'pane-header'} style={{ paddingLeft: padding.left, paddingRight: padding.right }}>
       <div className={topRow ? 'pane-status-icon is-window-drag' : 'pane-status-icon'} {...drag}>
         {agent && <AgentStateGlyph agent={agent} />}
       </div>
       <div className="pane-pill" title={tooltip} onPointerDown={startDrag}>
-        {agentLogo && <span className="pane-agent-logo" title={activity?.agentKind ?? ''}><Icon svg={agentLogo} /></span>}
+        {agentLogo && (
+          <span className="pane-agent-logo" title={activity?.agentKind ?? ''}>
+            <Icon svg={agentLogo} />
+          </span>
+        )}
         <span className="pane-pill-label">{label}</span>
         <button
-          type="button" className="pane-menu-btn" title={t('pane.menuHint')} aria-label={t('pane.menu')}
-          aria-expanded={menuOpen} onPointerDown={stop} onMouseDown={preventChromeFocus}
+          type="button"
+          className="pane-menu-btn"
+          title={t('pane.menuHint')}
+          aria-label={t('pane.menu')}
+          aria-expanded={menuOpen}
+          onPointerDown={stop}
+          onMouseDown={preventChromeFocus}
           onClick={() => setMenuOpen((open) => !open)}
         >
           <Icon svg={icons.ellipsisVertical} />
         </button>
         {menuOpen && (
           <PaneMenu
-            moves={actions.moves} targets={actions.targets} canClose={showClose} canDetach={actions.canDetach}
-            onSplitRight={after(() => actions.split('right'))} onSplitDown={after(() => actions.split('down'))}
-            onMove={(dir) => { actions.move(dir); closeMenu(); }}
-            onMoveToWorkspace={(id) => { actions.moveToWorkspace(id ?? undefined); closeMenu(); }}
-            onDetach={before(actions.detach)} onClose={before(actions.close)} onDismiss={closeMenu}
+            moves={actions.moves}
+            targets={actions.targets}
+            canClose={showClose}
+            canDetach={actions.canDetach}
+            onSplitRight={after(() => actions.split('right'))}
+            onSplitDown={after(() => actions.split('down'))}
+            onMove={(dir) => {
+              actions.move(dir);
+              closeMenu();
+            }}
+            onMoveToWorkspace={(id) => {
+              actions.moveToWorkspace(id ?? undefined);
+              closeMenu();
+            }}
+            onDetach={before(actions.detach)}
+            onClose={before(actions.close)}
+            onDismiss={closeMenu}
           />
         )}
       </div>
@@ -97,8 +125,13 @@ export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft =
         <div className={topRow ? 'pane-header-drag-fill is-window-drag' : 'pane-header-drag-fill'} {...drag} />
         {showClose && (
           <button
-            type="button" className="pane-close-btn" title={t('pane.close')} aria-label={t('pane.close')}
-            onPointerDown={stop} onMouseDown={preventChromeFocus} onClick={before(actions.close)}
+            type="button"
+            className="pane-close-btn"
+            title={t('pane.close')}
+            aria-label={t('pane.close')}
+            onPointerDown={stop}
+            onMouseDown={preventChromeFocus}
+            onClick={before(actions.close)}
           >
             <Icon svg={icons.x} />
           </button>

@@ -5,7 +5,15 @@ export { usePaneActions, workspaceTargets, detachTerminal } from '../../../platf
 export type { PaneActions } from '../../../platform/panes/usePaneActions';
 export { requestClosePane } from '../../../platform/panes/requestClosePane';
 export {
-  AGENT_IDLE, AGENT_NEEDS_REPLY, paneLabel, headerLabel, headerAgent, busyLabel, isPaneBusy, commandBasename, lastSegment,
+  AGENT_IDLE,
+  AGENT_NEEDS_REPLY,
+  paneLabel,
+  headerLabel,
+  headerAgent,
+  busyLabel,
+  isPaneBusy,
+  commandBasename,
+  lastSegment,
 } from '../../../platform/panes/labels';
 export { paneModelOf, contextsStore } from '../../../platform/panes/paneModel';
 export { busyPanes } from '../../../platform/panes/busyPanes';

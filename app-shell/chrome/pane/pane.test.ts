@@ -39,7 +39,12 @@ test('busy terminals and their names', () => {
     ['command with a path', { command: '/usr/bin/python3 x.py' }, true, 'python3'],
     ['running run', { run: { name: 'dev', outcome: 'running' } }, true, 'dev'],
     ['finished run', { run: { name: 'dev', outcome: 'ok' }, title: 'zsh' }, false, 'zsh'],
-    ['agent needs permission', { agent: { state: { kind: 'needsYou', reason: 'permission' }, fields: { title: ' fix bug ', kind: 'claude' } } }, true, 'fix bug'],
+    [
+      'agent needs permission',
+      { agent: { state: { kind: 'needsYou', reason: 'permission' }, fields: { title: ' fix bug ', kind: 'claude' } } },
+      true,
+      'fix bug',
+    ],
     ['agent working, kind only', { agent: { state: { kind: 'working' }, fields: { title: ' ', kind: 'codex' } } }, true, 'codex'],
     ['agent done', { agent: { state: { kind: 'done' } } }, false, 'process'],
   ];
@@ -52,23 +57,39 @@ test('busy terminals and their names', () => {
 
 test('title-band gutters and header padding', () => {
   const cases: Array<['mac' | 'linux' | 'windows', boolean, number, number]> = [
-    ['mac', true, 110, 64], ['linux', true, 64, 184], ['windows', true, 64, 202],
-    ['mac', false, 32, 64], ['linux', false, 64, 64], ['windows', false, 64, 64],
+    ['mac', true, 110, 64],
+    ['linux', true, 64, 184],
+    ['windows', true, 64, 202],
+    ['mac', false, 32, 64],
+    ['linux', false, 64, 64],
+    ['windows', false, 64, 64],
   ];
   for (const [platform, caption, leading, trailing] of cases) {
     assert.deepEqual(titleGutters(platform, caption), { leading, trailing }, `${platform} ${caption}`);
   }
   // Caption buttons on the leading side: the leading gutter takes them, the trailing reserve goes when none is left there.
   const sideCases: Array<['linux' | 'windows' | 'mac', number, number, number, number]> = [
-    ['linux', 3, 0, 156, 64], ['linux', 1, 2, 100, 184], ['windows', 3, 0, 210, 64], ['mac', 3, 0, 110, 64],
+    ['linux', 3, 0, 156, 64],
+    ['linux', 1, 2, 100, 184],
+    ['windows', 3, 0, 210, 64],
+    ['mac', 3, 0, 110, 64],
   ];
   for (const [platform, left, right, leading, trailing] of sideCases) {
     assert.deepEqual(titleGutters(platform, true, { left, right }), { leading, trailing }, `${platform} ${left}:${right}`);
   }
   const g = titleGutters('linux', true);
-  assert.deepEqual(headerPadding({ topRow: true, touchLeft: true, touchRight: true }, { left: false, right: false }, g), { left: 64, right: 184 });
-  assert.deepEqual(headerPadding({ topRow: true, touchLeft: true, touchRight: true }, { left: true, right: false }, g), { left: 8, right: 184 });
-  assert.deepEqual(headerPadding({ topRow: false, touchLeft: true, touchRight: true }, { left: false, right: false }, g), { left: 8, right: 8 });
+  assert.deepEqual(headerPadding({ topRow: true, touchLeft: true, touchRight: true }, { left: false, right: false }, g), {
+    left: 64,
+    right: 184,
+  });
+  assert.deepEqual(headerPadding({ topRow: true, touchLeft: true, touchRight: true }, { left: true, right: false }, g), {
+    left: 8,
+    right: 184,
+  });
+  assert.deepEqual(headerPadding({ topRow: false, touchLeft: true, touchRight: true }, { left: false, right: false }, g), {
+    left: 8,
+    right: 8,
+  });
 });
 
 function twoPanes(): void {
@@ -84,7 +105,14 @@ test('closing a pane: busy and unsaved questions in order, a refusal keeps every
     ['idle terminal closes at once', undefined, [], [], [], true],
     ['busy, cancelled', { command: 'sleep 30' }, [], [false], ['"sleep" is still running. Closing will terminate it.'], false],
     ['busy, confirmed', { command: 'sleep 30' }, [], [true], ['"sleep" is still running. Closing will terminate it.'], true],
-    ['busy yes, unsaved no', { command: 'vim' }, ['a.ts'], [true, false], ['"vim" is still running. Closing will terminate it.', 'These files have unsaved changes: a.ts. Closing will discard them.'], false],
+    [
+      'busy yes, unsaved no',
+      { command: 'vim' },
+      ['a.ts'],
+      [true, false],
+      ['"vim" is still running. Closing will terminate it.', 'These files have unsaved changes: a.ts. Closing will discard them.'],
+      false,
+    ],
   ];
   for (const [name, over, dirty, answers, bodies, closed] of cases) {
     twoPanes();
@@ -94,11 +122,21 @@ test('closing a pane: busy and unsaved questions in order, a refusal keeps every
     const queue = [...answers];
     await requestClosePane('a', host, {
       model: () => over && model(over),
-      ask: async (request) => { asked.push(request); return queue.shift()!; },
+      ask: async (request) => {
+        asked.push(request);
+        return queue.shift()!;
+      },
       dirtyNames: () => dirty,
     });
-    assert.deepEqual(asked.map((r) => r.body), bodies, name);
-    assert.ok(asked.every((r) => r.danger && r.cancelLabel === 'Cancel'), name);
+    assert.deepEqual(
+      asked.map((r) => r.body),
+      bodies,
+      name,
+    );
+    assert.ok(
+      asked.every((r) => r.danger && r.cancelLabel === 'Cancel'),
+      name,
+    );
     assert.deepEqual(closedIds, closed ? ['a'] : [], name);
     assert.deepEqual(allPaneIds(workspaces.get()), closed ? ['b'] : ['a', 'b'], name);
   }

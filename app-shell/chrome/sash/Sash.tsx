@@ -35,83 +35,86 @@ export function Sash({ axis, minPx, onDragStart, onLive, onDragEnd, onCommit }: 
   const props = useRef({ minPx, onDragStart, onLive, onDragEnd, onCommit });
   props.current = { minPx, onDragStart, onLive, onDragEnd, onCommit };
 
-  const begin = useCallback((sash: HTMLElement): SashDragSession | undefined => {
-    const m = measure(sash, axis);
-    if (!m) return undefined;
-    const cb = props.current;
-    const pair = m.prevFrac + m.nextFrac;
-    const clamp = splitClamp(pair, cb.minPx, m.availPx);
-    const startPrevFrac = m.prevFrac;
-    const availPx = m.availPx;
-    let state = createSmooth1D(startPrevFrac, PANE_SASH_SMOOTH);
-    let lastDelta = 0;
-    let lastPos = press.current;
-    let running = true;
-    let moved = false;
-    let frame: number | null = null;
-    const gesture = beginSashDragGesture(axis);
+  const begin = useCallback(
+    (sash: HTMLElement): SashDragSession | undefined => {
+      const m = measure(sash, axis);
+      if (!m) return undefined;
+      const cb = props.current;
+      const pair = m.prevFrac + m.nextFrac;
+      const clamp = splitClamp(pair, cb.minPx, m.availPx);
+      const startPrevFrac = m.prevFrac;
+      const availPx = m.availPx;
+      let state = createSmooth1D(startPrevFrac, PANE_SASH_SMOOTH);
+      let lastDelta = 0;
+      let lastPos = press.current;
+      let running = true;
+      let moved = false;
+      let frame: number | null = null;
+      const gesture = beginSashDragGesture(axis);
 
-    const applyFrac = (f: number): boolean => {
-      const prev = sash.previousElementSibling as HTMLElement | null;
-      const next = sash.nextElementSibling as HTMLElement | null;
-      if (!prev || !next) return false;
-      prev.style.flex = flexOf(f);
-      next.style.flex = flexOf(pair - f);
-      return prev.isConnected && next.isConnected;
-    };
-    const step = (t: number): boolean => {
-      const tick = tickSmooth1D(state, t);
-      state = tick.state;
-      const error = Math.abs(state.target - state.current);
-      let applied = false;
-      let live = false;
-      if (tick.changed) {
-        applied = applyFrac(state.current);
-        if (applied) {
-          cb.onLive(lastDelta, lastPos);
-          live = true;
+      const applyFrac = (f: number): boolean => {
+        const prev = sash.previousElementSibling as HTMLElement | null;
+        const next = sash.nextElementSibling as HTMLElement | null;
+        if (!prev || !next) return false;
+        prev.style.flex = flexOf(f);
+        next.style.flex = flexOf(pair - f);
+        return prev.isConnected && next.isConnected;
+      };
+      const step = (t: number): boolean => {
+        const tick = tickSmooth1D(state, t);
+        state = tick.state;
+        const error = Math.abs(state.target - state.current);
+        let applied = false;
+        let live = false;
+        if (tick.changed) {
+          applied = applyFrac(state.current);
+          if (applied) {
+            cb.onLive(lastDelta, lastPos);
+            live = true;
+          }
         }
-      }
-      noteSashRafTick(gesture, { t, targetError: error, applied, onLive: live });
-      return tick.settled;
-    };
-    const onFrame = (t: number) => {
-      frame = null;
-      if (!running) return;
-      if (!step(t)) kick();
-    };
-    const kick = () => {
-      if (running && frame === null) frame = requestAnimationFrame(onFrame);
-    };
-
-    cb.onDragStart(axis, press.current);
-    return {
-      debug: gesture,
-      move(deltaPx, pos) {
-        noteSashSessionMove(gesture);
-        moved = true;
-        lastDelta = deltaPx;
-        lastPos = pos;
-        state = setSmoothTarget(state, clamp(startPrevFrac + deltaPx / availPx));
-        if (!step(performance.now())) kick();
-      },
-      finish() {
-        running = false;
-        if (frame !== null) cancelAnimationFrame(frame);
+        noteSashRafTick(gesture, { t, targetError: error, applied, onLive: live });
+        return tick.settled;
+      };
+      const onFrame = (t: number) => {
         frame = null;
-        state = snapSmooth1D(state);
-        applyFrac(state.current);
-        cb.onLive(lastDelta, lastPos);
-        cb.onDragEnd();
-        // A press and release in place (each click of a double-click) commits nothing: its late
-        // commit would undo the double-click's even split.
-        if (!moved) return;
-        const a = state.current;
-        const b = pair - a;
-        requestAnimationFrame(() => props.current.onCommit(a, b));
-      },
-    };
-  }, [axis]);
+        if (!running) return;
+        if (!step(t)) kick();
+      };
+      const kick = () => {
+        if (running && frame === null) frame = requestAnimationFrame(onFrame);
+      };
+
+      cb.onDragStart(axis, press.current);
+      return {
+        debug: gesture,
+        move(deltaPx, pos) {
+          noteSashSessionMove(gesture);
+          moved = true;
+          lastDelta = deltaPx;
+          lastPos = pos;
+          state = setSmoothTarget(state, clamp(startPrevFrac + deltaPx / availPx));
+          if (!step(performance.now())) kick();
+        },
+        finish() {
+          running = false;
+          if (frame !== null) cancelAnimationFrame(frame);
+          frame = null;
+          state = snapSmooth1D(state);
+          applyFrac(state.current);
+          cb.onLive(lastDelta, lastPos);
+          cb.onDragEnd();
+          // A press and release in place (each click of a double-click) commits nothing: its late
+          // commit would undo the double-click's even split.
+          if (!moved) return;
+          const a = state.current;
+          const b = pair - a;
+          requestAnimationFrame(() => props.current.onCommit(a, b));
+        },
+      };
+    },
+    [axis],
+  );
 
   const drag = useSashDrag(axis, begin);
   const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
@@ -124,5 +127,13 @@ export function Sash({ axis, minPx, onDragStart, onLive, onDragEnd, onCommit }: 
     const half = (m.prevFrac + m.nextFrac) / 2;
     props.current.onCommit(half, half);
   };
-  return <div className={`sash sash-${axis}`} role="separator" aria-orientation={axis === 'x' ? 'vertical' : 'horizontal'} onPointerDown={onPointerDown} onDoubleClick={onDoubleClick} />;
+  return (
+    <div
+      className={`sash sash-${axis}`}
+      role="separator"
+      aria-orientation={axis === 'x' ? 'vertical' : 'horizontal'}
+      onPointerDown={onPointerDown}
+      onDoubleClick={onDoubleClick}
+    />
+  );
 }

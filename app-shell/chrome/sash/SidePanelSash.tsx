@@ -43,8 +43,11 @@ export function SidePanelSash({ side, className, width: store, clamp, defaultWid
   });
   return (
     <div
-      className={`${className} chrome-side-sash`} role="separator" aria-orientation="vertical"
-      onPointerDown={onPointerDown} onDoubleClick={() => store.set(defaultWidth)}
+      className={`${className} chrome-side-sash`}
+      role="separator"
+      aria-orientation="vertical"
+      onPointerDown={onPointerDown}
+      onDoubleClick={() => store.set(defaultWidth)}
     />
   );
 }

@@ -1,13 +1,30 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  beginSashDragGesture, createSmooth1D, endSashDragGesture, expAlpha, formatSashDragStats, lerp, publishSashDragStats,
-  setSmoothTarget, snapSmooth1D, splitClamp, tickSmooth1D,
+  beginSashDragGesture,
+  createSmooth1D,
+  endSashDragGesture,
+  expAlpha,
+  formatSashDragStats,
+  lerp,
+  publishSashDragStats,
+  setSmoothTarget,
+  snapSmooth1D,
+  splitClamp,
+  tickSmooth1D,
 } from './index';
 import type { SashDragStats } from './index';
 
 test('expAlpha and lerp', () => {
-  const cases: Array<[number, number, number]> = [[16, 48, 0.283], [8, 48, 0.154], [48, 48, 0.632], [16, 0, 1], [16, NaN, 1], [0, 48, 0], [-5, 48, 0]];
+  const cases: Array<[number, number, number]> = [
+    [16, 48, 0.283],
+    [8, 48, 0.154],
+    [48, 48, 0.632],
+    [16, 0, 1],
+    [16, NaN, 1],
+    [0, 48, 0],
+    [-5, 48, 0],
+  ];
   for (const [dt, tau, expected] of cases) assert.ok(Math.abs(expAlpha(dt, tau) - expected) < 1e-3, `${dt} ${tau}`);
   assert.equal(lerp(0, 10, 2), 10);
   assert.equal(lerp(0, 10, -1), 0);
@@ -37,8 +54,11 @@ test('a jump of 0.1 with 16 ms frames settles after 16 frames; a snap lands on t
 
 test('the split stays within each neighbour’s minimum, or at the midpoint of a short pair', () => {
   const cases: Array<[number, number, number, number, number]> = [
-    [1.0, 200, 1000, 0.05, 0.2], [1.0, 200, 1000, 0.95, 0.8], [1.0, 200, 1000, 0.55, 0.55],
-    [0.3, 200, 1000, 0.01, 0.15], [0.3, 200, 1000, 0.29, 0.15],
+    [1.0, 200, 1000, 0.05, 0.2],
+    [1.0, 200, 1000, 0.95, 0.8],
+    [1.0, 200, 1000, 0.55, 0.55],
+    [0.3, 200, 1000, 0.01, 0.15],
+    [0.3, 200, 1000, 0.29, 0.15],
   ];
   for (const [pair, minPx, availPx, f, expected] of cases) {
     assert.ok(Math.abs(splitClamp(pair, minPx, availPx)(f) - expected) < 1e-9, `${pair} ${f}`);
@@ -46,8 +66,19 @@ test('the split stays within each neighbour’s minimum, or at the midpoint of a
 });
 
 const stats = (over: Partial<SashDragStats>): SashDragStats => ({
-  axis: 'x', t0: 0, tEnd: 50, finishReason: 'pointerup', nPointermove: 5, nSessionMove: 5, nRafTick: 8, nApplyFrac: 8, nOnLive: 8,
-  maxGapMoveMs: 16, maxTargetError: 0.01, maxRafDtMs: 16, ...over,
+  axis: 'x',
+  t0: 0,
+  tEnd: 50,
+  finishReason: 'pointerup',
+  nPointermove: 5,
+  nSessionMove: 5,
+  nRafTick: 8,
+  nApplyFrac: 8,
+  nOnLive: 8,
+  maxGapMoveMs: 16,
+  maxTargetError: 0.01,
+  maxRafDtMs: 16,
+  ...over,
 });
 
 test('drag verdicts', () => {
@@ -61,8 +92,10 @@ test('drag verdicts', () => {
     [{}, 'ok?'],
   ];
   for (const [over, verdict] of cases) assert.ok(formatSashDragStats(stats(over)).startsWith(`[sash-drag] up ${verdict} axis=`), verdict);
-  assert.equal(formatSashDragStats(stats({})),
-    '[sash-drag] up ok? axis=x dur_ms=50 reason=pointerup moves=5 session=5 raf=8 apply=8 onLive=8 max_gap_ms=16 max_raf_dt_ms=16 max_err=0.0100');
+  assert.equal(
+    formatSashDragStats(stats({})),
+    '[sash-drag] up ok? axis=x dur_ms=50 reason=pointerup moves=5 session=5 raf=8 apply=8 onLive=8 max_gap_ms=16 max_raf_dt_ms=16 max_err=0.0100',
+  );
 });
 
 test('with the log off, stats are still published and the history keeps the last 20', (t) => {

@@ -22,7 +22,17 @@ export interface SashDragGesture {
 /** What a finished drag leaves in the history: its counters and maxima, and when it ended. */
 export type SashDragStats = Pick<
   SashDragGesture,
-  'axis' | 't0' | 'finishReason' | 'nPointermove' | 'nSessionMove' | 'nRafTick' | 'nApplyFrac' | 'nOnLive' | 'maxGapMoveMs' | 'maxTargetError' | 'maxRafDtMs'
+  | 'axis'
+  | 't0'
+  | 'finishReason'
+  | 'nPointermove'
+  | 'nSessionMove'
+  | 'nRafTick'
+  | 'nApplyFrac'
+  | 'nOnLive'
+  | 'maxGapMoveMs'
+  | 'maxTargetError'
+  | 'maxRafDtMs'
 > & { tEnd: number };
 
 export const MID_LOG_INTERVAL_MS = 100;
@@ -44,8 +54,22 @@ export function isSashDragDebugEnabled(): boolean {
 
 export function beginSashDragGesture(axis: 'x' | 'y', t = now()): SashDragGesture {
   return {
-    axis, t0: t, lastMoveT: t, finishReason: 'unknown', nPointermove: 0, nSessionMove: 0, nRafTick: 0, nApplyFrac: 0,
-    nOnLive: 0, maxGapMoveMs: 0, maxTargetError: 0, maxRafDtMs: 0, lastRafT: 0, lastMidLogT: t, lastGapMoveMs: 0, lastTargetError: 0,
+    axis,
+    t0: t,
+    lastMoveT: t,
+    finishReason: 'unknown',
+    nPointermove: 0,
+    nSessionMove: 0,
+    nRafTick: 0,
+    nApplyFrac: 0,
+    nOnLive: 0,
+    maxGapMoveMs: 0,
+    maxTargetError: 0,
+    maxRafDtMs: 0,
+    lastRafT: 0,
+    lastMidLogT: t,
+    lastGapMoveMs: 0,
+    lastTargetError: 0,
   };
 }
 
@@ -55,11 +79,20 @@ const fields = (pairs: Array<[string, string | number]>) => pairs.map(([k, v]) =
 export function maybeLogSashDragMid(g: SashDragGesture, t = now()): void {
   if (!isSashDragDebugEnabled() || t - g.lastMidLogT < MID_LOG_INTERVAL_MS) return;
   g.lastMidLogT = t;
-  console.log(`[sash-drag] mid${fields([
-    ['axis', g.axis], ['t', ms(t - g.t0)], ['moves', g.nPointermove], ['session', g.nSessionMove], ['raf', g.nRafTick],
-    ['apply', g.nApplyFrac], ['onLive', g.nOnLive], ['last_gap_ms', ms(g.lastGapMoveMs)], ['max_gap_ms', ms(g.maxGapMoveMs)],
-    ['err', g.lastTargetError.toFixed(4)],
-  ])}`);
+  console.log(
+    `[sash-drag] mid${fields([
+      ['axis', g.axis],
+      ['t', ms(t - g.t0)],
+      ['moves', g.nPointermove],
+      ['session', g.nSessionMove],
+      ['raf', g.nRafTick],
+      ['apply', g.nApplyFrac],
+      ['onLive', g.nOnLive],
+      ['last_gap_ms', ms(g.lastGapMoveMs)],
+      ['max_gap_ms', ms(g.maxGapMoveMs)],
+      ['err', g.lastTargetError.toFixed(4)],
+    ])}`,
+  );
 }
 
 export function noteSashPointermove(g: SashDragGesture, t = now()): void {
@@ -94,9 +127,18 @@ export function logSashDragDown(g: SashDragGesture): void {
 export function endSashDragGesture(g: SashDragGesture, reason: SashDragStats['finishReason'], t = now()): SashDragStats {
   g.finishReason = reason;
   return {
-    axis: g.axis, t0: g.t0, tEnd: t, finishReason: reason, nPointermove: g.nPointermove, nSessionMove: g.nSessionMove,
-    nRafTick: g.nRafTick, nApplyFrac: g.nApplyFrac, nOnLive: g.nOnLive, maxGapMoveMs: g.maxGapMoveMs,
-    maxTargetError: g.maxTargetError, maxRafDtMs: g.maxRafDtMs,
+    axis: g.axis,
+    t0: g.t0,
+    tEnd: t,
+    finishReason: reason,
+    nPointermove: g.nPointermove,
+    nSessionMove: g.nSessionMove,
+    nRafTick: g.nRafTick,
+    nApplyFrac: g.nApplyFrac,
+    nOnLive: g.nOnLive,
+    maxGapMoveMs: g.maxGapMoveMs,
+    maxTargetError: g.maxTargetError,
+    maxRafDtMs: g.maxRafDtMs,
   };
 }
 
@@ -111,9 +153,17 @@ function verdict(s: SashDragStats): string {
 
 export function formatSashDragStats(s: SashDragStats): string {
   return `[sash-drag] up ${verdict(s)}${fields([
-    ['axis', s.axis], ['dur_ms', ms(s.tEnd - s.t0)], ['reason', s.finishReason], ['moves', s.nPointermove],
-    ['session', s.nSessionMove], ['raf', s.nRafTick], ['apply', s.nApplyFrac], ['onLive', s.nOnLive],
-    ['max_gap_ms', ms(s.maxGapMoveMs)], ['max_raf_dt_ms', ms(s.maxRafDtMs)], ['max_err', s.maxTargetError.toFixed(4)],
+    ['axis', s.axis],
+    ['dur_ms', ms(s.tEnd - s.t0)],
+    ['reason', s.finishReason],
+    ['moves', s.nPointermove],
+    ['session', s.nSessionMove],
+    ['raf', s.nRafTick],
+    ['apply', s.nApplyFrac],
+    ['onLive', s.nOnLive],
+    ['max_gap_ms', ms(s.maxGapMoveMs)],
+    ['max_raf_dt_ms', ms(s.maxRafDtMs)],
+    ['max_err', s.maxTargetError.toFixed(4)],
   ])}`;
 }
 

@@ -72,22 +72,30 @@ export function SideBar({ host }: { host: TerminalHost }) {
       <div className="sidebar-groups" onContextMenu={onContextMenu}>
         {state.workspaces.map((ws, i) => (
           <TabGroupSlot
-            key={ws.id} workspace={ws} active={ws.id === state.activeId} groupIndex={i}
-            groupCount={state.workspaces.length} drag={drag}
+            key={ws.id}
+            workspace={ws}
+            active={ws.id === state.activeId}
+            groupIndex={i}
+            groupCount={state.workspaces.length}
+            drag={drag}
           />
         ))}
       </div>
       <div className={drag.state?.target?.kind === 'new' ? 'sidebar-footer is-drop-target' : 'sidebar-footer'} data-sidebar-footer="">
-        {drag.state?.target?.kind === 'new'
-          ? <span className="sidebar-footer-drop">{t('sidebar.dropNewWorkspace')}</span>
-          : (
-            <button
-              type="button" className="sidebar-new-workspace" tabIndex={-1} onMouseDown={preventChromeFocus}
-              onClick={() => void newWorkspaceWithTerminal()}
-            >
-              <Icon svg={icons.plus} /><span>{t('sidebar.newWorkspace')}</span>
-            </button>
-          )}
+        {drag.state?.target?.kind === 'new' ? (
+          <span className="sidebar-footer-drop">{t('sidebar.dropNewWorkspace')}</span>
+        ) : (
+          <button
+            type="button"
+            className="sidebar-new-workspace"
+            tabIndex={-1}
+            onMouseDown={preventChromeFocus}
+            onClick={() => void newWorkspaceWithTerminal()}
+          >
+            <Icon svg={icons.plus} />
+            <span>{t('sidebar.newWorkspace')}</span>
+          </button>
+        )}
       </div>
       {menu && <PaneRowMenu menu={menu} host={host} onDismiss={() => setMenu(null)} />}
     </aside>
@@ -120,13 +128,26 @@ function groupFill(state: SidebarDragState | null, workspaceId: string): boolean
   return target?.kind === 'row' && target.workspaceId === workspaceId && state?.source.workspaceId !== workspaceId;
 }
 
-function TabGroupSlot({ workspace, active, groupIndex, groupCount, drag }: {
-  workspace: Workspace; active: boolean; groupIndex: number; groupCount: number;
+function TabGroupSlot({
+  workspace,
+  active,
+  groupIndex,
+  groupCount,
+  drag,
+}: {
+  workspace: Workspace;
+  active: boolean;
+  groupIndex: number;
+  groupCount: number;
 } & SlotDrag) {
   const mark = groupMark(drag.state, groupIndex, groupCount);
   const fill = groupFill(drag.state, workspace.id);
   return (
-    <div className={`sidebar-group-slot mark-${mark}${fill ? ' is-drop-fill' : ''}`} data-ws-id={workspace.id} data-group-index={groupIndex}>
+    <div
+      className={`sidebar-group-slot mark-${mark}${fill ? ' is-drop-fill' : ''}`}
+      data-ws-id={workspace.id}
+      data-group-index={groupIndex}
+    >
       <TabGroup workspace={workspace} active={active} drag={drag} />
     </div>
   );
@@ -140,18 +161,32 @@ function TabGroup({ workspace, active, drag }: { workspace: Workspace; active: b
     if (!pane) return null;
     return (
       <PaneRowSlot
-        key={id} pane={pane} workspaceId={workspace.id} rowIndex={i} rowCount={ids.length}
-        focused={active && workspace.layout.focusedPaneId === id} background={!active} drag={drag}
+        key={id}
+        pane={pane}
+        workspaceId={workspace.id}
+        rowIndex={i}
+        rowCount={ids.length}
+        focused={active && workspace.layout.focusedPaneId === id}
+        background={!active}
+        drag={drag}
       />
     );
   });
   if (ids.length === 1) return <>{rows}</>;
-  return <WorkspaceCard workspace={workspace} active={active}>{rows}</WorkspaceCard>;
+  return (
+    <WorkspaceCard workspace={workspace} active={active}>
+      {rows}
+    </WorkspaceCard>
+  );
 }
 
 /** A group's card: dragged by its rim, it moves the whole workspace between groups. */
 function WorkspaceCard({ workspace, active, children }: { workspace: Workspace; active: boolean; children: ReactNode }) {
-  const startDrag = useDragSource(() => ({ kind: 'workspace', workspaceId: workspace.id, label: workspace.name.trim() || t('sidebar.workspace') }));
+  const startDrag = useDragSource(() => ({
+    kind: 'workspace',
+    workspaceId: workspace.id,
+    label: workspace.name.trim() || t('sidebar.workspace'),
+  }));
   return (
     <div
       className={active ? 'sidebar-card is-active' : 'sidebar-card'}
@@ -164,8 +199,21 @@ function WorkspaceCard({ workspace, active, children }: { workspace: Workspace; 
   );
 }
 
-function PaneRowSlot({ pane, workspaceId, rowIndex, rowCount, focused, background, drag }: {
-  pane: Pane; workspaceId: string; rowIndex: number; rowCount: number; focused: boolean; background: boolean;
+function PaneRowSlot({
+  pane,
+  workspaceId,
+  rowIndex,
+  rowCount,
+  focused,
+  background,
+  drag,
+}: {
+  pane: Pane;
+  workspaceId: string;
+  rowIndex: number;
+  rowCount: number;
+  focused: boolean;
+  background: boolean;
 } & SlotDrag) {
   const ref = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
@@ -178,8 +226,11 @@ function PaneRowSlot({ pane, workspaceId, rowIndex, rowCount, focused, backgroun
   const startDrag = useDragSource(() => ({ kind: 'pane', paneId: pane.id, paneKind: pane.kind, workspaceId, label: pane.title }));
   return (
     <div
-      ref={ref} className={`sidebar-row-slot mark-${mark}${fill ? ' is-drop-fill' : ''}`}
-      data-ws-id={workspaceId} data-pane-id={pane.id} data-row-index={rowIndex}
+      ref={ref}
+      className={`sidebar-row-slot mark-${mark}${fill ? ' is-drop-fill' : ''}`}
+      data-ws-id={workspaceId}
+      data-pane-id={pane.id}
+      data-row-index={rowIndex}
       onPointerDown={(event) => {
         if (!(event.target as Element).closest('input, [data-no-row-drag]')) startDrag(event);
       }}
@@ -193,19 +244,24 @@ function rowPress(event: MouseEvent | PointerEvent): void {
   event.preventDefault();
 }
 
-
 /** An editor pane's sidebar row. */
 export function EditorRow({ pane, focused }: { pane: EditorPane; focused: boolean }) {
   const extra = pane.files.length - 1;
   return (
     <div
-      role="button" className={focused ? 'sidebar-row is-focused' : 'sidebar-row'} title={pane.activePath}
-      onMouseDown={rowPress} onClick={() => claimPaneKeyboard(pane.id)}
+      role="button"
+      className={focused ? 'sidebar-row is-focused' : 'sidebar-row'}
+      title={pane.activePath}
+      onMouseDown={rowPress}
+      onClick={() => claimPaneKeyboard(pane.id)}
     >
-      <span className="sidebar-row-lead"><SetiGlyph icon={iconFor(pane.title)} /></span>
+      <span className="sidebar-row-lead">
+        <SetiGlyph icon={iconFor(pane.title)} />
+      </span>
       <span className="sidebar-row-text">
         <span className="sidebar-row-title">
-          {pane.title}{extra > 0 && <span className="sidebar-row-extra">{` +${extra}`}</span>}
+          {pane.title}
+          {extra > 0 && <span className="sidebar-row-extra">{` +${extra}`}</span>}
         </span>
       </span>
       <span className="sidebar-row-status" />
@@ -216,26 +272,50 @@ export function EditorRow({ pane, focused }: { pane: EditorPane; focused: boolea
 function AgentKindIcon({ kind }: { kind: string | null }) {
   if (kind === null) return <span className="sidebar-row-lead" />;
   const logo = (LOGOS as Record<string, string>)[kind] ?? icons.bot;
-  return <span className="sidebar-row-lead" title={kind}><Icon svg={logo} /></span>;
+  return (
+    <span className="sidebar-row-lead" title={kind}>
+      <Icon svg={logo} />
+    </span>
+  );
 }
 
 function RowStatusSlot({ row, background }: { row: RowSlice; background: boolean }) {
   const status = rowStatus(row, background);
   switch (status.kind) {
     case 'agent':
-      return <span className="sidebar-row-status"><AgentStateGlyph agent={status.agent} /></span>;
+      return (
+        <span className="sidebar-row-status">
+          <AgentStateGlyph agent={status.agent} />
+        </span>
+      );
     case 'running':
-      return <span className="sidebar-row-status"><Spinner label={t('sidebar.running')} /></span>;
+      return (
+        <span className="sidebar-row-status">
+          <Spinner label={t('sidebar.running')} />
+        </span>
+      );
     case 'finished':
-      return <span className="sidebar-row-status" data-exit-mark="finished"><span className="sidebar-exit-dot" title={t('sidebar.finished')} /></span>;
+      return (
+        <span className="sidebar-row-status" data-exit-mark="finished">
+          <span className="sidebar-exit-dot" title={t('sidebar.finished')} />
+        </span>
+      );
     case 'failed':
       return (
         <span className="sidebar-row-status" data-exit-mark="failed">
-          <span className="sidebar-exit-alert" title={t('sidebar.failed')}><Icon svg={icons.circleAlert} /></span>
+          <span className="sidebar-exit-alert" title={t('sidebar.failed')}>
+            <Icon svg={icons.circleAlert} />
+          </span>
         </span>
       );
     case 'idleAgent':
-      return <span className="sidebar-row-status"><span className="chrome-agent-glyph is-idle"><span className="chrome-idle-dot" /></span></span>;
+      return (
+        <span className="sidebar-row-status">
+          <span className="chrome-agent-glyph is-idle">
+            <span className="chrome-idle-dot" />
+          </span>
+        </span>
+      );
     default:
       return <span className="sidebar-row-status" />;
   }
@@ -247,8 +327,16 @@ function useRowSlice(paneId: string): RowSlice | undefined {
 }
 
 /** The rename text field of a row or the row menu: Enter keeps the text, Escape drops it. */
-function RenameInput({ seed, onCommit, onCancel, commitOnBlur }: {
-  seed: string; onCommit(text: string): void; onCancel(): void; commitOnBlur: boolean;
+function RenameInput({
+  seed,
+  onCommit,
+  onCancel,
+  commitOnBlur,
+}: {
+  seed: string;
+  onCommit(text: string): void;
+  onCancel(): void;
+  commitOnBlur: boolean;
 }) {
   const [text, setText] = useState(seed);
   const ref = useRef<HTMLInputElement | null>(null);
@@ -271,10 +359,23 @@ function RenameInput({ seed, onCommit, onCancel, commitOnBlur }: {
   };
   return (
     <input
-      ref={ref} className="terminal-row-rename-input" aria-label={t('sidebar.rename')} placeholder={t('sidebar.renamePlaceholder')}
-      value={text} spellCheck={false} onChange={(event) => setText(event.target.value)} onKeyDown={onKeyDown}
-      onPointerDown={stopEvent} onMouseDown={stopEvent} onClick={stopEvent}
-      onBlur={() => { if (commitOnBlur && !done.current) { done.current = true; onCommit(text); } }}
+      ref={ref}
+      className="terminal-row-rename-input"
+      aria-label={t('sidebar.rename')}
+      placeholder={t('sidebar.renamePlaceholder')}
+      value={text}
+      spellCheck={false}
+      onChange={(event) => setText(event.target.value)}
+      onKeyDown={onKeyDown}
+      onPointerDown={stopEvent}
+      onMouseDown={stopEvent}
+      onClick={stopEvent}
+      onBlur={() => {
+        if (commitOnBlur && !done.current) {
+          done.current = true;
+          onCommit(text);
+        }
+      }}
     />
   );
 }
@@ -291,39 +392,57 @@ export function TerminalRow({ pane, focused, background }: { pane: TerminalPane;
   };
   return (
     <div
-      role="button" className={focused ? 'sidebar-row is-focused' : 'sidebar-row'}
+      role="button"
+      className={focused ? 'sidebar-row is-focused' : 'sidebar-row'}
       title={row?.cwd || pane.cwd || pane.title}
-      onMouseDown={(event) => { if (!renaming) { rowPress(event); claimPaneKeyboard(pane.id); } }}
-      onClick={() => { if (!renaming) claimPaneKeyboard(pane.id); }}
+      onMouseDown={(event) => {
+        if (!renaming) {
+          rowPress(event);
+          claimPaneKeyboard(pane.id);
+        }
+      }}
+      onClick={() => {
+        if (!renaming) claimPaneKeyboard(pane.id);
+      }}
     >
       <AgentKindIcon kind={row?.agentKind ?? null} />
       <span className="sidebar-row-text">
-        {renaming
-          ? (
-            <RenameInput
-              seed={userTitle?.trim() || label} commitOnBlur
-              onCommit={(text) => { commit(text); claimPaneKeyboard(pane.id); }}
-              onCancel={() => { setRenaming(false); claimPaneKeyboard(pane.id); }}
-            />
-          )
-          : (
-            <span className="sidebar-row-title-line">
-              <span className="sidebar-row-title">{label}</span>
-              <button
-                type="button" className="sidebar-row-rename" title={t('sidebar.rename')} aria-label={t('sidebar.rename')}
-                data-no-row-drag=""
-                onClick={(event) => {
-                  event.preventDefault();
-                  event.stopPropagation();
-                  setRenaming(true);
-                  noteSidebarKeyboard();
-                }}
-              >
-                <Icon svg={icons.pencil} />
-              </button>
-            </span>
-          )}
-        {row && <ChromeRowGitMeta branch={row.branch ?? ''} isWorktree={row.isWorktree} additions={row.additions} deletions={row.deletions} />}
+        {renaming ? (
+          <RenameInput
+            seed={userTitle?.trim() || label}
+            commitOnBlur
+            onCommit={(text) => {
+              commit(text);
+              claimPaneKeyboard(pane.id);
+            }}
+            onCancel={() => {
+              setRenaming(false);
+              claimPaneKeyboard(pane.id);
+            }}
+          />
+        ) : (
+          <span className="sidebar-row-title-line">
+            <span className="sidebar-row-title">{label}</span>
+            <button
+              type="button"
+              className="sidebar-row-rename"
+              title={t('sidebar.rename')}
+              aria-label={t('sidebar.rename')}
+              data-no-row-drag=""
+              onClick={(event) => {
+                event.preventDefault();
+                event.stopPropagation();
+                setRenaming(true);
+                noteSidebarKeyboard();
+              }}
+            >
+              <Icon svg={icons.pencil} />
+            </button>
+          </span>
+        )}
+        {row && (
+          <ChromeRowGitMeta branch={row.branch ?? ''} isWorktree={row.isWorktree} additions={row.additions} deletions={row.deletions} />
+        )}
       </span>
       {row && <RowStatusSlot row={row} background={background} />}
     </div>
@@ -345,37 +464,49 @@ function PaneRowMenu({ menu, host, onDismiss }: { menu: RowMenuState; host: Term
   return (
     <>
       <div
-        className="chrome-menu-backdrop" onClick={onDismiss}
-        onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}
+        className="chrome-menu-backdrop"
+        onClick={onDismiss}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          event.stopPropagation();
+        }}
       />
       <div className="chrome-menu sidebar-row-menu" role="menu" style={{ position: 'fixed', left: at.left, top: at.top, right: 'auto' }}>
-        {pane.kind === 'terminal' && (renaming
-          ? (
+        {pane.kind === 'terminal' &&
+          (renaming ? (
             <RenameInput
-              seed={userTitle?.trim() || headerLabel(pane, model?.title)} commitOnBlur={false}
-              onCommit={(text) => { setPaneUserTitle(pane.id, text.trim() === '' ? null : text.trim()); onDismiss(); }}
+              seed={userTitle?.trim() || headerLabel(pane, model?.title)}
+              commitOnBlur={false}
+              onCommit={(text) => {
+                setPaneUserTitle(pane.id, text.trim() === '' ? null : text.trim());
+                onDismiss();
+              }}
               onCancel={onDismiss}
             />
-          )
-          : (
+          ) : (
             <button type="button" className="chrome-menu-item" role="menuitem" onClick={() => setRenaming(true)}>
-              <Icon svg={icons.pencil} />{t('sidebar.rename')}
+              <Icon svg={icons.pencil} />
+              {t('sidebar.rename')}
             </button>
           ))}
         {canDetach && (
           <button type="button" className="chrome-menu-item" role="menuitem" onClick={detach}>
-            <Icon svg={icons.externalLink} />{t('pane.detach')}
+            <Icon svg={icons.externalLink} />
+            {t('pane.detach')}
           </button>
         )}
         <button
-          type="button" className="chrome-menu-item" role="menuitem"
+          type="button"
+          className="chrome-menu-item"
+          role="menuitem"
           onClick={() => {
             dispatch({ type: 'activateWorkspace', id: workspaceId });
             moveToNewWorkspace(pane.id);
             onDismiss();
           }}
         >
-          <Icon svg={icons.plus} />{t('sidebar.newWorkspace')}
+          <Icon svg={icons.plus} />
+          {t('sidebar.newWorkspace')}
         </button>
       </div>
     </>

@@ -12,7 +12,12 @@ export type { SidebarSashProps };
 export function SideBarSash(props: SidebarSashProps) {
   return (
     <SidePanelSash
-      {...props} side="left" className="sidebar-sash" width={sidebarWidth} clamp={clampSidebarWidth} defaultWidth={SIDEBAR_DEFAULT_WIDTH}
+      {...props}
+      side="left"
+      className="sidebar-sash"
+      width={sidebarWidth}
+      clamp={clampSidebarWidth}
+      defaultWidth={SIDEBAR_DEFAULT_WIDTH}
     />
   );
 }
@@ -22,8 +27,13 @@ export function SidebarChromeToggle() {
   const label = withCommandHint(t('sidebar.toggle'), 'sidebar.toggle');
   return (
     <button
-      type="button" className="chrome-band-btn chrome-sidebar-toggle" tabIndex={-1} title={label} aria-label={label}
-      onMouseDown={preventChromeFocus} onClick={() => toggleSidebar()}
+      type="button"
+      className="chrome-band-btn chrome-sidebar-toggle"
+      tabIndex={-1}
+      title={label}
+      aria-label={label}
+      onMouseDown={preventChromeFocus}
+      onClick={() => toggleSidebar()}
     >
       <Icon svg={icons.panelLeft} />
     </button>

@@ -3,8 +3,15 @@ export { sidebarTargetAt, applySidebarDrop } from '../../../platform/drag/useSid
 export { SideBarSash, SidebarChromeToggle } from './SideBarSash';
 export type { SidebarSashProps } from './SideBarSash';
 export {
-  sidebarWidth, clampSidebarWidth, withCommandHint, paneUserTitles, setPaneUserTitle, prunePaneUserTitles,
-  SIDEBAR_DEFAULT_WIDTH, SIDEBAR_MIN_WIDTH, SIDEBAR_MAX_WIDTH,
+  sidebarWidth,
+  clampSidebarWidth,
+  withCommandHint,
+  paneUserTitles,
+  setPaneUserTitle,
+  prunePaneUserTitles,
+  SIDEBAR_DEFAULT_WIDTH,
+  SIDEBAR_MIN_WIDTH,
+  SIDEBAR_MAX_WIDTH,
 } from './sidebarState';
 export { selectRowSlice, sameRowSlice, equals, rowStatus, menuAnchor, ROW_KEYS } from './rowSlice';
 export type { RowSlice, RowStatus } from './rowSlice';

@@ -18,7 +18,17 @@ export interface RowSlice {
 }
 
 export const ROW_KEYS: readonly (keyof RowSlice)[] = [
-  'title', 'agentKind', 'agent', 'runOutcome', 'seen', 'lastExit', 'cwd', 'branch', 'isWorktree', 'additions', 'deletions',
+  'title',
+  'agentKind',
+  'agent',
+  'runOutcome',
+  'seen',
+  'lastExit',
+  'cwd',
+  'branch',
+  'isWorktree',
+  'additions',
+  'deletions',
 ];
 
 /** A terminal's context as the page keeps it, with whether its last exit was seen. */
@@ -33,7 +43,8 @@ export type RowModel = Pick<TerminalPaneModel, 'title' | 'agentKind' | 'agent' |
  * run or agent.
  */
 export function selectRowSlice(model: RowModel | undefined, context?: RowContext): RowSlice | undefined {
-  const source = model ?? (context ? { ...context, title: '', agentKind: null, agent: null, run: null, seen: context.seen ?? true } : undefined);
+  const source =
+    model ?? (context ? { ...context, title: '', agentKind: null, agent: null, run: null, seen: context.seen ?? true } : undefined);
   if (!source) return undefined;
   const git = source.git ?? null;
   return {
@@ -61,8 +72,10 @@ export function equals(a: unknown, b: unknown): boolean {
   }
   const keysA = Object.keys(a);
   if (keysA.length !== Object.keys(b).length) return false;
-  return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key)
-    && equals((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+  return keysA.every(
+    (key) =>
+      Object.prototype.hasOwnProperty.call(b, key) && equals((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
 }
 
 /** Two slices show the same row: the same object, or equal on every row key. */
@@ -92,7 +105,14 @@ export function rowStatus(row: RowSlice, background: boolean): RowStatus {
 }
 
 /** Where a row or group menu box stands: at the pointer, kept inside the window. */
-export function menuAnchor(x: number, y: number, width: number, height: number, boxWidth = 260, boxHeight = 200): { left: number; top: number } {
+export function menuAnchor(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  boxWidth = 260,
+  boxHeight = 200,
+): { left: number; top: number } {
   return {
     left: Math.max(0, Math.min(x, width - boxWidth)),
     top: Math.max(0, Math.min(y, height - boxHeight)),

@@ -3,10 +3,24 @@ import { test } from 'node:test';
 import { clampSidebarWidth, paneUserTitles, prunePaneUserTitles, setPaneUserTitle } from './sidebarState';
 import { menuAnchor, rowStatus, sameRowSlice, selectRowSlice } from './rowSlice';
 import type { RowContext, RowSlice } from './rowSlice';
-import { applyContext, deriveModel, emptyPaneModel, seedTerminalPaneFromRestore, terminalPanes, type TerminalPaneModel } from '../../../packages/agents';
+import {
+  applyContext,
+  deriveModel,
+  emptyPaneModel,
+  seedTerminalPaneFromRestore,
+  terminalPanes,
+  type TerminalPaneModel,
+} from '../../../packages/agents';
 import { sidebarDropAction } from '../../../platform/drag/sidebarDrop';
 
-const context = (over: Partial<RowContext> = {}): RowContext => ({ cwd: '/repo', command: null, lastExit: null, git: null, seen: true, ...over });
+const context = (over: Partial<RowContext> = {}): RowContext => ({
+  cwd: '/repo',
+  command: null,
+  lastExit: null,
+  git: null,
+  seen: true,
+  ...over,
+});
 const model = (contexts: Array<[RowContext, boolean]>, agent?: TerminalPaneModel['agent']) => {
   let m = emptyPaneModel('p');
   for (const [c, visible] of contexts) m = deriveModel(applyContext(m, c, visible));
@@ -33,25 +47,58 @@ test('row status: agent first, then a running command; an unseen exit only on ba
 test('row slice from the activity model: a run, its unseen end, an agent with its kind; the context alone before a model', () => {
   const running = selectRowSlice(model([[context({ command: 'npm test' }), false]]))!;
   assert.deepEqual([running.title, running.runOutcome, rowStatus(running, true).kind], ['npm', 'running', 'running']);
-  const ended = selectRowSlice(model([[context({ command: 'npm test' }), false], [context({ lastExit: 0 }), false]]))!;
-  assert.deepEqual([ended.runOutcome, ended.seen, rowStatus(ended, true).kind, rowStatus(ended, false).kind], ['ok', false, 'finished', 'none']);
+  const ended = selectRowSlice(
+    model([
+      [context({ command: 'npm test' }), false],
+      [context({ lastExit: 0 }), false],
+    ]),
+  )!;
+  assert.deepEqual(
+    [ended.runOutcome, ended.seen, rowStatus(ended, true).kind, rowStatus(ended, false).kind],
+    ['ok', false, 'finished', 'none'],
+  );
   // A plain foreground program is no run: vim or top never spin.
   assert.equal(selectRowSlice(model([[context({ command: 'top' }), true]]))!.runOutcome, null);
   const agent = selectRowSlice(model([[context(), true]], { state: { kind: 'working' }, fields: { kind: 'probe', goal: 'fix-login' } }))!;
   assert.deepEqual([agent.agentKind, agent.title, rowStatus(agent, false).kind], ['probe', 'fix-login', 'agent']);
 
-  const git = { root: '/repo', repoName: 'repo', branch: 'main', isWorktree: false, label: 'repo', base: 'main', diff: { additions: 3, deletions: 1, files: 1 }, worktrees: [] };
+  const git = {
+    root: '/repo',
+    repoName: 'repo',
+    branch: 'main',
+    isWorktree: false,
+    label: 'repo',
+    base: 'main',
+    diff: { additions: 3, deletions: 1, files: 1 },
+    worktrees: [],
+  };
   const early = selectRowSlice(undefined, context({ git, seen: false, lastExit: 1 }))!;
-  assert.deepEqual([early.title, early.branch, early.additions, early.deletions, early.agent, rowStatus(early, true).kind], ['', 'main', 3, 1, null, 'failed']);
+  assert.deepEqual(
+    [early.title, early.branch, early.additions, early.deletions, early.agent, rowStatus(early, true).kind],
+    ['', 'main', 3, 1, null, 'failed'],
+  );
   assert.equal(selectRowSlice(undefined, undefined), undefined);
 });
 
 test('row slices compare by content, the agent record too', () => {
-  const git = { root: '/repo', repoName: 'repo', branch: 'main', isWorktree: false, label: 'repo', base: 'main', diff: { additions: 3, deletions: 1, files: 1 }, worktrees: [] };
+  const git = {
+    root: '/repo',
+    repoName: 'repo',
+    branch: 'main',
+    isWorktree: false,
+    label: 'repo',
+    base: 'main',
+    diff: { additions: 3, deletions: 1, files: 1 },
+    worktrees: [],
+  };
   const a = selectRowSlice(model([[context({ command: 'sleep 9', git }), true]]))!;
   assert.equal(sameRowSlice(a, selectRowSlice(model([[context({ command: 'sleep 9', git: { ...git, worktrees: [] } }), true]]))), true);
   assert.equal(sameRowSlice(a, selectRowSlice(model([[context({ git: { ...git, branch: 'dev' } }), true]]))), false);
-  assert.equal(sameRowSlice({ ...a, agent: { state: { kind: 'working' } } }, { ...a, agent: { state: { kind: 'working' } } }), true, 'nested agent by content');
+  assert.equal(
+    sameRowSlice({ ...a, agent: { state: { kind: 'working' } } }, { ...a, agent: { state: { kind: 'working' } } }),
+    true,
+    'nested agent by content',
+  );
   assert.equal(sameRowSlice({ ...a, agent: { state: { kind: 'working' } } }, { ...a, agent: { state: { kind: 'done' } } }), false);
 });
 
@@ -83,12 +130,24 @@ test('sidebar width and menus stay in bounds', () => {
 test('sidebar drops: reorder within a group, move to another group, new workspace from a gap or the footer', () => {
   const source = { paneId: 'b', workspaceId: 'w1' };
   const cases: Array<[Parameters<typeof sidebarDropAction>[2], ReturnType<typeof sidebarDropAction>]> = [
-    [{ kind: 'row', workspaceId: 'w1', index: 0 }, { kind: 'reorder', paneId: 'b', toIndex: 0 }],
-    [{ kind: 'row', workspaceId: 'w1', index: 3 }, { kind: 'reorder', paneId: 'b', toIndex: 2 }],
+    [
+      { kind: 'row', workspaceId: 'w1', index: 0 },
+      { kind: 'reorder', paneId: 'b', toIndex: 0 },
+    ],
+    [
+      { kind: 'row', workspaceId: 'w1', index: 3 },
+      { kind: 'reorder', paneId: 'b', toIndex: 2 },
+    ],
     [{ kind: 'row', workspaceId: 'w1', index: 1 }, { kind: 'none' }],
     [{ kind: 'row', workspaceId: 'w1', index: 2 }, { kind: 'none' }],
-    [{ kind: 'row', workspaceId: 'w2', index: 1 }, { kind: 'moveToWorkspace', paneId: 'b', workspaceId: 'w2', orderIndex: 1 }],
-    [{ kind: 'gap', index: 0 }, { kind: 'newWorkspace', paneId: 'b', atIndex: 0 }],
+    [
+      { kind: 'row', workspaceId: 'w2', index: 1 },
+      { kind: 'moveToWorkspace', paneId: 'b', workspaceId: 'w2', orderIndex: 1 },
+    ],
+    [
+      { kind: 'gap', index: 0 },
+      { kind: 'newWorkspace', paneId: 'b', atIndex: 0 },
+    ],
     [{ kind: 'new' }, { kind: 'newWorkspace', paneId: 'b', atIndex: null }],
     [null, { kind: 'none' }],
   ];
@@ -98,8 +157,14 @@ test('sidebar drops: reorder within a group, move to another group, new workspac
 test('sidebar drops of a whole workspace: only between groups, counted without the dragged group', () => {
   const source = { paneId: null, workspaceId: 'w2' };
   const cases: Array<[Parameters<typeof sidebarDropAction>[2], ReturnType<typeof sidebarDropAction>]> = [
-    [{ kind: 'gap', index: 0 }, { kind: 'moveWorkspace', workspaceId: 'w2', toIndex: 0 }],
-    [{ kind: 'gap', index: 3 }, { kind: 'moveWorkspace', workspaceId: 'w2', toIndex: 2 }],
+    [
+      { kind: 'gap', index: 0 },
+      { kind: 'moveWorkspace', workspaceId: 'w2', toIndex: 0 },
+    ],
+    [
+      { kind: 'gap', index: 3 },
+      { kind: 'moveWorkspace', workspaceId: 'w2', toIndex: 2 },
+    ],
     [{ kind: 'gap', index: 1 }, { kind: 'none' }],
     [{ kind: 'gap', index: 2 }, { kind: 'none' }],
     [{ kind: 'row', workspaceId: 'w1', index: 0 }, { kind: 'none' }],

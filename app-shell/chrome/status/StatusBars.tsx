@@ -14,7 +14,6 @@ import { applyPaneKeyboardFocus } from '../../../platform/focus/keyboardFocus';
 const NO_HISTORY: readonly never[] = [];
 const focusPane = (paneId: string) => applyPaneKeyboardFocus(undefined, paneId, { force: true });
 
-
 /** The status line under a pane, as its kind draws it; none for a kind without one (editor panes). */
 export function PaneStatusBar({ pane }: { pane: Pane }) {
   const StatusBar = paneKinds.get(pane.kind, 'PaneStatusBar').StatusBar;
@@ -49,7 +48,10 @@ export function TerminalStatusBar({ pane }: { pane: TerminalPane }) {
       {diff && (diff.additions > 0 || diff.deletions > 0) && (
         <span className="status-item status-counts">
           <span className="status-added">+{formatCount(diff.additions)}</span>{' '}
-          <span className="status-deleted">{'\u2212'}{formatCount(diff.deletions)}</span>
+          <span className="status-deleted">
+            {'\u2212'}
+            {formatCount(diff.deletions)}
+          </span>
         </span>
       )}
     </div>

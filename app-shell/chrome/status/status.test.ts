@@ -4,17 +4,30 @@ import type { GitContext } from '../../../common/terminalTypes';
 import { icons } from '../../../platform/icons';
 import { installFakeRuntime } from '../../../platform/testing/fakeRuntime';
 import {
-  commandPanelAnchor, cwdBase, initWorkspaceProjects, pruneWorkspaceProjects, runnerInvocation, scriptInvocation, shellQuote,
-  statusBarGitText, verbIcon, workspaceProjects,
+  commandPanelAnchor,
+  cwdBase,
+  initWorkspaceProjects,
+  pruneWorkspaceProjects,
+  runnerInvocation,
+  scriptInvocation,
+  shellQuote,
+  statusBarGitText,
+  verbIcon,
+  workspaceProjects,
 } from './index';
 
 test('cwdBase', () => {
-  const cases: Array<[string, string]> = [['/home/u/project', 'project'], ['/', '/'], ['C:\\a\\b\\', 'b'], ['rel', 'rel']];
+  const cases: Array<[string, string]> = [
+    ['/home/u/project', 'project'],
+    ['/', '/'],
+    ['C:\\a\\b\\', 'b'],
+    ['rel', 'rel'],
+  ];
   for (const [path, expected] of cases) assert.equal(cwdBase(path), expected, path);
 });
 
 test('the branch a status bar shows', () => {
-  const git = (branch: string, isWorktree: boolean) => ({ branch, isWorktree } as GitContext);
+  const git = (branch: string, isWorktree: boolean) => ({ branch, isWorktree }) as GitContext;
   const cases: Array<[GitContext, string, string | null]> = [
     [git('main', false), 'repo', 'main'],
     [git('feature-x', true), 'feature-x', null],
@@ -26,7 +39,12 @@ test('the branch a status bar shows', () => {
 
 test('verb icons', () => {
   const cases: Array<[Parameters<typeof verbIcon>[0], string]> = [
-    ['run', icons.play], ['dev', icons.play], ['build', icons.hammer], ['test', icons.flaskConical], ['check', icons.shieldCheck], ['other', ''],
+    ['run', icons.play],
+    ['dev', icons.play],
+    ['build', icons.hammer],
+    ['test', icons.flaskConical],
+    ['check', icons.shieldCheck],
+    ['other', ''],
   ];
   for (const [verb, svg] of cases) assert.equal(verbIcon(verb), svg, verb);
 });

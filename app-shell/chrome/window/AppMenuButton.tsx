@@ -7,7 +7,15 @@ import { preventChromeFocus } from '../../../platform/widgets';
 import { expandAppMenuForDom, runDomCommand } from './appMenuModel';
 
 /** One level of the in-window menu: at most one submenu open, which opens on pointing or focus. */
-export function MenuBranch({ items, onRun, depth }: { items: readonly AppMenuItem[]; onRun(id: string, arg?: unknown): void; depth: number }) {
+export function MenuBranch({
+  items,
+  onRun,
+  depth,
+}: {
+  items: readonly AppMenuItem[];
+  onRun(id: string, arg?: unknown): void;
+  depth: number;
+}) {
   const [openIndex, setOpenIndex] = useState<number | null>(null);
   return (
     <div className={`chrome-app-menu-panel depth-${depth}`} role="menu">
@@ -18,9 +26,14 @@ export function MenuBranch({ items, onRun, depth }: { items: readonly AppMenuIte
           case 'submenu':
             return (
               <div
-                key={i} className={openIndex === i ? 'chrome-app-menu-row is-open' : 'chrome-app-menu-row'} role="menuitem"
-                aria-haspopup="menu" aria-expanded={openIndex === i} tabIndex={-1}
-                onPointerEnter={() => setOpenIndex(i)} onFocus={() => setOpenIndex(i)}
+                key={i}
+                className={openIndex === i ? 'chrome-app-menu-row is-open' : 'chrome-app-menu-row'}
+                role="menuitem"
+                aria-haspopup="menu"
+                aria-expanded={openIndex === i}
+                tabIndex={-1}
+                onPointerEnter={() => setOpenIndex(i)}
+                onFocus={() => setOpenIndex(i)}
               >
                 <span className="chrome-app-menu-label">{item.label}</span>
                 <Icon svg={icons.chevronRight} />
@@ -30,9 +43,16 @@ export function MenuBranch({ items, onRun, depth }: { items: readonly AppMenuIte
           case 'command':
             return (
               <div
-                key={i} className="chrome-app-menu-row" role="menuitem" tabIndex={-1} data-command-id={item.id}
+                key={i}
+                className="chrome-app-menu-row"
+                role="menuitem"
+                tabIndex={-1}
+                data-command-id={item.id}
                 onPointerEnter={() => setOpenIndex(null)}
-                onClick={(event) => { event.stopPropagation(); onRun(item.id, item.arg); }}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onRun(item.id, item.arg);
+                }}
               >
                 <span className="chrome-app-menu-label">{item.label}</span>
                 {item.accelerator && <span className="chrome-app-menu-key">{menuAcceleratorLabel(canonicalKey(item.accelerator))}</span>}
@@ -81,8 +101,15 @@ export function AppMenuButton() {
   return (
     <div ref={rootRef} className="chrome-app-menu">
       <button
-        type="button" className="chrome-band-btn chrome-app-menu-btn" tabIndex={-1} title={t('menu.app')} aria-label={t('menu.app')}
-        aria-haspopup="menu" aria-expanded={open} onMouseDown={preventChromeFocus} onClick={toggle}
+        type="button"
+        className="chrome-band-btn chrome-app-menu-btn"
+        tabIndex={-1}
+        title={t('menu.app')}
+        aria-label={t('menu.app')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onMouseDown={preventChromeFocus}
+        onClick={toggle}
       >
         <Icon svg={icons.menu} />
       </button>

@@ -61,38 +61,68 @@ export function ChromePlusMenu() {
   return (
     <div ref={rootRef} className="chrome-plus">
       <button
-        type="button" className="chrome-band-btn chrome-plus-btn" tabIndex={-1} title={t('filesSidebar.add')} aria-label={t('filesSidebar.add')}
-        aria-haspopup="menu" aria-expanded={open}
-        onMouseDown={(event) => { event.preventDefault(); event.stopPropagation(); }}
+        type="button"
+        className="chrome-band-btn chrome-plus-btn"
+        tabIndex={-1}
+        title={t('filesSidebar.add')}
+        aria-label={t('filesSidebar.add')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onMouseDown={(event) => {
+          event.preventDefault();
+          event.stopPropagation();
+        }}
         onClick={() => (open ? close() : setOpen(true))}
       >
         <Icon svg={icons.plus} />
       </button>
       {open && (
         <div className="chrome-menu chrome-plus-menu" role="menu">
-          <button type="button" className="chrome-menu-item" role="menuitem" onClick={() => { commands.execute('terminal.new'); close(); }}>
+          <button
+            type="button"
+            className="chrome-menu-item"
+            role="menuitem"
+            onClick={() => {
+              commands.execute('terminal.new');
+              close();
+            }}
+          >
             {t('cmd.terminalNew')}
           </button>
           {isGitRepo && (
-            <button type="button" className="chrome-menu-item" role="menuitem" onClick={() => { commands.execute('pr.list'); close(); }}>
+            <button
+              type="button"
+              className="chrome-menu-item"
+              role="menuitem"
+              onClick={() => {
+                commands.execute('pr.list');
+                close();
+              }}
+            >
               {t('pr.pickList')}
             </button>
           )}
-          {creating
-            ? (
-              <input
-                className="chrome-plus-name" autoFocus spellCheck={false} placeholder={t('filesSidebar.newFileName')}
-                value={name} onChange={(event) => setName(event.target.value)} onKeyDown={onFieldKey}
-              />
-            )
-            : (
-              <button
-                type="button" className="chrome-menu-item" role="menuitem" disabled={activeRoot === null}
-                onClick={() => setCreating(true)}
-              >
-                {t('filesSidebar.newFile')}
-              </button>
-            )}
+          {creating ? (
+            <input
+              className="chrome-plus-name"
+              autoFocus
+              spellCheck={false}
+              placeholder={t('filesSidebar.newFileName')}
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              onKeyDown={onFieldKey}
+            />
+          ) : (
+            <button
+              type="button"
+              className="chrome-menu-item"
+              role="menuitem"
+              disabled={activeRoot === null}
+              onClick={() => setCreating(true)}
+            >
+              {t('filesSidebar.newFile')}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -28,20 +28,30 @@ export function WindowCaptionControls() {
       return undefined;
     }
     let alive = true;
-    getRuntime().commands.windowButtonLayout().then(
-      (text: unknown) => { if (alive) setLayout(resolveCaptionButtons(typeof text === 'string' ? text : '')); },
-      () => undefined,
-    );
-    return () => { alive = false; };
+    getRuntime()
+      .commands.windowButtonLayout()
+      .then(
+        (text: unknown) => {
+          if (alive) setLayout(resolveCaptionButtons(typeof text === 'string' ? text : ''));
+        },
+        () => undefined,
+      );
+    return () => {
+      alive = false;
+    };
   }, [visible]);
 
   useEffect(() => {
     let alive = true;
     const ask = () => {
-      getRuntime().commands.windowIsMaximized().then(
-        (value: unknown) => { if (alive) setMaximized(value === true); },
-        () => undefined,
-      );
+      getRuntime()
+        .commands.windowIsMaximized()
+        .then(
+          (value: unknown) => {
+            if (alive) setMaximized(value === true);
+          },
+          () => undefined,
+        );
     };
     ask();
     window.addEventListener('resize', ask);
@@ -68,19 +78,35 @@ export function WindowCaptionControls() {
   if (layout.left.length === 0 && layout.right.length === 0) return null;
   const button = (name: CaptionButton) => {
     const commands = getRuntime().commands;
-    const spec = name === 'minimize'
-      ? { label: t('menu.minimize'), icon: icons.minus, run: () => void commands.windowMinimize().catch(() => undefined) }
-      : name === 'maximize'
-        ? {
-          label: maximized ? t('menu.restore') : t('menu.maximize'), icon: maximized ? icons.copy : icons.square,
-          run: () => void commands.windowToggleMaximize().catch(() => undefined)
-            .then(() => commands.windowIsMaximized()).then((value: unknown) => setMaximized(value === true), () => undefined),
-        }
-        : { label: t('menu.closeWindow'), icon: icons.x, run: () => void requestWindowClose() };
+    const spec =
+      name === 'minimize'
+        ? { label: t('menu.minimize'), icon: icons.minus, run: () => void commands.windowMinimize().catch(() => undefined) }
+        : name === 'maximize'
+          ? {
+              label: maximized ? t('menu.restore') : t('menu.maximize'),
+              icon: maximized ? icons.copy : icons.square,
+              run: () =>
+                void commands
+                  .windowToggleMaximize()
+                  .catch(() => undefined)
+                  .then(() => commands.windowIsMaximized())
+                  .then(
+                    (value: unknown) => setMaximized(value === true),
+                    () => undefined,
+                  ),
+            }
+          : { label: t('menu.closeWindow'), icon: icons.x, run: () => void requestWindowClose() };
     return (
       <button
-        key={name} type="button" className={`chrome-caption-btn is-${name}`} tabIndex={-1} title={spec.label} aria-label={spec.label}
-        data-caption={name} onMouseDown={preventChromeFocus} onClick={spec.run}
+        key={name}
+        type="button"
+        className={`chrome-caption-btn is-${name}`}
+        tabIndex={-1}
+        title={spec.label}
+        aria-label={spec.label}
+        data-caption={name}
+        onMouseDown={preventChromeFocus}
+        onClick={spec.run}
       >
         <Icon svg={spec.icon} />
       </button>

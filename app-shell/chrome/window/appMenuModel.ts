@@ -14,8 +14,12 @@ export const DOM_WINDOW_MINIMIZE = 'dom.window.minimize';
 export const DOM_WINDOW_MAXIMIZE = 'dom.window.maximize';
 
 const EDITING: Readonly<Record<string, string>> = {
-  [DOM_EDIT_UNDO]: 'undo', [DOM_EDIT_REDO]: 'redo', [DOM_EDIT_CUT]: 'cut',
-  [DOM_EDIT_COPY]: 'copy', [DOM_EDIT_PASTE]: 'paste', [DOM_EDIT_SELECT_ALL]: 'selectAll',
+  [DOM_EDIT_UNDO]: 'undo',
+  [DOM_EDIT_REDO]: 'redo',
+  [DOM_EDIT_CUT]: 'cut',
+  [DOM_EDIT_COPY]: 'copy',
+  [DOM_EDIT_PASTE]: 'paste',
+  [DOM_EDIT_SELECT_ALL]: 'selectAll',
 };
 
 /** A command item; without an accelerator the item has no accelerator field at all. */
@@ -30,7 +34,9 @@ export function expandRole(role: MenuRole, label?: string): AppMenuItem | undefi
   switch (role) {
     case 'editMenu':
       return {
-        kind: 'submenu', label: labelled('menu.edit', label), items: [
+        kind: 'submenu',
+        label: labelled('menu.edit', label),
+        items: [
           cmd(DOM_EDIT_UNDO, t('menu.undo'), 'mod+z'),
           cmd(DOM_EDIT_REDO, t('menu.redo'), 'mod+shift+z'),
           { kind: 'separator' },
@@ -42,10 +48,9 @@ export function expandRole(role: MenuRole, label?: string): AppMenuItem | undefi
       };
     case 'windowMenu':
       return {
-        kind: 'submenu', label: labelled('menu.window', label), items: [
-          cmd(DOM_WINDOW_MINIMIZE, t('menu.minimize')),
-          cmd(DOM_WINDOW_MAXIMIZE, t('menu.maximize')),
-        ],
+        kind: 'submenu',
+        label: labelled('menu.window', label),
+        items: [cmd(DOM_WINDOW_MINIMIZE, t('menu.minimize')), cmd(DOM_WINDOW_MAXIMIZE, t('menu.maximize'))],
       };
     default:
       return undefined;
@@ -74,11 +79,15 @@ export function runDomCommand(id: string, arg?: unknown): void {
     return;
   }
   if (id === DOM_WINDOW_MINIMIZE) {
-    void getRuntime().commands.windowMinimize().catch(() => undefined);
+    void getRuntime()
+      .commands.windowMinimize()
+      .catch(() => undefined);
     return;
   }
   if (id === DOM_WINDOW_MAXIMIZE) {
-    void getRuntime().commands.windowToggleMaximize().catch(() => undefined);
+    void getRuntime()
+      .commands.windowToggleMaximize()
+      .catch(() => undefined);
     return;
   }
   commands.execute(id, arg);

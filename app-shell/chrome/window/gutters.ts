@@ -25,7 +25,11 @@ export function leadingCaptionWidth(platform: 'mac' | 'linux' | 'windows', count
  * layout puts on the leading side widen the leading gutter; the trailing reserve is kept only
  * while some button stands there.
  */
-export function titleGutters(platform: 'mac' | 'linux' | 'windows', hasCaption: boolean, sides: CaptionSides = RIGHT_CAPTION): TitleGutters {
+export function titleGutters(
+  platform: 'mac' | 'linux' | 'windows',
+  hasCaption: boolean,
+  sides: CaptionSides = RIGHT_CAPTION,
+): TitleGutters {
   const windowButtons = platform === 'mac' ? 78 : 0;
   const appMenu = platform === 'mac' ? 0 : 32;
   const reserve = platform === 'linux' ? 120 : platform === 'windows' ? 138 : 0;

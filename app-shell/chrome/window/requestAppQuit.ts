@@ -29,7 +29,11 @@ export function quitBody(check: QuitCheck): string {
 
 /** The terminal panes of this window, every workspace's. */
 function windowTerminalPaneIds(): string[] {
-  return workspaces.get().workspaces.flatMap((ws) => Object.values(ws.layout.panes).filter((p) => p.kind === 'terminal').map((p) => p.id));
+  return workspaces.get().workspaces.flatMap((ws) =>
+    Object.values(ws.layout.panes)
+      .filter((p) => p.kind === 'terminal')
+      .map((p) => p.id),
+  );
 }
 
 /**
@@ -80,7 +84,11 @@ export async function requestAppQuit(): Promise<void> {
     const known = quitBody(check);
     const body = unknown ? [known, t('confirm.quit.uncheckedBody')].filter(Boolean).join('\n\n') : known;
     const ok = await askConfirm({
-      title: t('confirm.quit.title'), body, confirmLabel: t('confirm.quit.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
+      title: t('confirm.quit.title'),
+      body,
+      confirmLabel: t('confirm.quit.confirm'),
+      cancelLabel: t('confirm.cancel'),
+      danger: true,
     });
     if (!ok) return;
   }
@@ -102,7 +110,11 @@ export async function requestWindowClose(): Promise<void> {
   if (busy === null || busy.length > 0) {
     const body = busy === null ? t('confirm.closeWindow.uncheckedBody') : t('confirm.closeWindow.body', { list: summarizeNames(busy) });
     const ok = await askConfirm({
-      title: t('confirm.closeWindow.title'), body, confirmLabel: t('confirm.closeWindow.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
+      title: t('confirm.closeWindow.title'),
+      body,
+      confirmLabel: t('confirm.closeWindow.confirm'),
+      cancelLabel: t('confirm.cancel'),
+      danger: true,
     });
     if (!ok) return;
   }

@@ -27,21 +27,43 @@ test('in-window menu: the edit and window roles become submenus with chords; oth
   const items = expandAppMenuForDom({
     items: [
       { kind: 'role', role: 'appMenu', label: 'Kelno' },
-      { kind: 'submenu', label: 'File', items: [{ kind: 'command', id: 'a', label: 'A' }, { kind: 'role', role: 'quit' }] },
+      {
+        kind: 'submenu',
+        label: 'File',
+        items: [
+          { kind: 'command', id: 'a', label: 'A' },
+          { kind: 'role', role: 'quit' },
+        ],
+      },
       { kind: 'role', role: 'editMenu' },
       { kind: 'role', role: 'windowMenu', label: 'Win' },
     ],
   });
-  assert.deepEqual(items.map((i) => (i.kind === 'submenu' ? i.label : i.kind)), ['File', t('menu.edit'), 'Win']);
-  const [file, edit, win] = items as Array<Extract<typeof items[number], { kind: 'submenu' }>>;
+  assert.deepEqual(
+    items.map((i) => (i.kind === 'submenu' ? i.label : i.kind)),
+    ['File', t('menu.edit'), 'Win'],
+  );
+  const [file, edit, win] = items as Array<Extract<(typeof items)[number], { kind: 'submenu' }>>;
   assert.deepEqual(file!.items, [{ kind: 'command', id: 'a', label: 'A' }]);
-  assert.deepEqual(edit!.items.map((i) => (i.kind === 'command' ? `${i.id} ${i.accelerator ?? ''}` : i.kind)), [
-    'dom.edit.undo mod+z', 'dom.edit.redo mod+shift+z', 'separator', 'dom.edit.cut mod+x', 'dom.edit.copy mod+c',
-    'dom.edit.paste mod+v', 'dom.edit.selectAll mod+a',
-  ]);
-  assert.deepEqual(win!.items.map((i) => (i.kind === 'command' ? [i.id, 'accelerator' in i] : i.kind)), [
-    ['dom.window.minimize', false], ['dom.window.maximize', false],
-  ]);
+  assert.deepEqual(
+    edit!.items.map((i) => (i.kind === 'command' ? `${i.id} ${i.accelerator ?? ''}` : i.kind)),
+    [
+      'dom.edit.undo mod+z',
+      'dom.edit.redo mod+shift+z',
+      'separator',
+      'dom.edit.cut mod+x',
+      'dom.edit.copy mod+c',
+      'dom.edit.paste mod+v',
+      'dom.edit.selectAll mod+a',
+    ],
+  );
+  assert.deepEqual(
+    win!.items.map((i) => (i.kind === 'command' ? [i.id, 'accelerator' in i] : i.kind)),
+    [
+      ['dom.window.minimize', false],
+      ['dom.window.maximize', false],
+    ],
+  );
 });
 
 async function untilAsked(): Promise<void> {
@@ -50,9 +72,16 @@ async function untilAsked(): Promise<void> {
 }
 
 test('quit with a busy terminal and an unsaved file asks once with both; declining quits nothing', async () => {
-  const host = installFakeRuntime((name) => ({
-    windowCount: 1, listBusyTerminals: [{ id: 'a', name: 'sleep' }], listDirtyFiles: ['notes.md'],
-  } as Record<string, unknown>)[name] ?? null);
+  const host = installFakeRuntime(
+    (name) =>
+      (
+        ({
+          windowCount: 1,
+          listBusyTerminals: [{ id: 'a', name: 'sleep' }],
+          listDirtyFiles: ['notes.md'],
+        }) as Record<string, unknown>
+      )[name] ?? null,
+  );
   const done = requestAppQuit();
   await untilAsked();
   assert.equal(confirm.get()!.body, `${t('confirm.quit.body', { list: 'sleep' })}\n\n${t('confirm.quit.dirtyBody', { list: 'notes.md' })}`);

@@ -5,7 +5,11 @@ type Call = [string, ...unknown[]];
 
 function emitCancellable(listeners: Iterable<(event: Cancellable) => void>): boolean {
   let prevented = false;
-  const event = { preventDefault: () => { prevented = true; } };
+  const event = {
+    preventDefault: () => {
+      prevented = true;
+    },
+  };
   for (const listener of [...listeners]) listener(event);
   return !prevented;
 }
@@ -28,35 +32,77 @@ export class FakeWindow implements AppWindow {
   private readonly windowOpenListeners = new Set<(url: string) => void>();
   currentUrl = 'https://app.kelno.localhost/index.html';
 
-  constructor(readonly id: number, private readonly shell: FakeShell, readonly options: AppWindowOptions) {
+  constructor(
+    readonly id: number,
+    private readonly shell: FakeShell,
+    readonly options: AppWindowOptions,
+  ) {
     this.bounds = { x: options.x ?? 10, y: options.y ?? 10, width: options.width ?? 800, height: options.height ?? 600 };
   }
 
-  async getBounds(): Promise<WindowBounds> { return { ...this.bounds }; }
+  async getBounds(): Promise<WindowBounds> {
+    return { ...this.bounds };
+  }
   async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
     this.calls.push(['setBounds', bounds]);
     this.maximized = false;
     this.bounds = { ...this.bounds, ...bounds };
   }
-  async show(): Promise<void> { this.calls.push(['show']); }
-  async focus(): Promise<void> { this.calls.push(['focus']); this.shell.setFocused(this); }
-  async minimize(): Promise<void> { this.calls.push(['minimize']); this.minimized = true; }
-  async maximize(): Promise<void> { this.calls.push(['maximize']); this.maximized = true; }
-  async unmaximize(): Promise<void> { this.calls.push(['unmaximize']); this.maximized = false; }
-  async restore(): Promise<void> { this.calls.push(['restore']); this.minimized = false; this.maximized = false; }
-  async isMaximized(): Promise<boolean> { return this.maximized; }
-  async isMinimized(): Promise<boolean> { return this.minimized; }
-  isFocused(): boolean { return this.focused; }
-  async setBackgroundColor(css: string): Promise<void> { this.calls.push(['setBackgroundColor', css]); }
-  send(channel: string, payload: unknown): void { this.sent.push([channel, payload]); }
+  async show(): Promise<void> {
+    this.calls.push(['show']);
+  }
+  async focus(): Promise<void> {
+    this.calls.push(['focus']);
+    this.shell.setFocused(this);
+  }
+  async minimize(): Promise<void> {
+    this.calls.push(['minimize']);
+    this.minimized = true;
+  }
+  async maximize(): Promise<void> {
+    this.calls.push(['maximize']);
+    this.maximized = true;
+  }
+  async unmaximize(): Promise<void> {
+    this.calls.push(['unmaximize']);
+    this.maximized = false;
+  }
+  async restore(): Promise<void> {
+    this.calls.push(['restore']);
+    this.minimized = false;
+    this.maximized = false;
+  }
+  async isMaximized(): Promise<boolean> {
+    return this.maximized;
+  }
+  async isMinimized(): Promise<boolean> {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  async setBackgroundColor(css: string): Promise<void> {
+    this.calls.push(['setBackgroundColor', css]);
+  }
+  send(channel: string, payload: unknown): void {
+    this.sent.push([channel, payload]);
+  }
   async evaluate<T>(expression: string): Promise<T> {
     this.calls.push(['evaluate', expression]);
     return this.evaluateResult(expression) as T;
   }
-  async capturePage(): Promise<Buffer> { return Buffer.from([0x89, 0x50, 0x4e, 0x47]); }
-  async openDevTools(): Promise<void> { this.calls.push(['openDevTools']); }
-  async reload(): Promise<void> { this.calls.push(['reload']); }
-  isDestroyed(): boolean { return this.destroyed; }
+  async capturePage(): Promise<Buffer> {
+    return Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+  }
+  async openDevTools(): Promise<void> {
+    this.calls.push(['openDevTools']);
+  }
+  async reload(): Promise<void> {
+    this.calls.push(['reload']);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
 
   close(): void {
     this.calls.push(['close']);
@@ -69,7 +115,9 @@ export class FakeWindow implements AppWindow {
     for (const listener of [...this.closedListeners]) listener();
     this.shell.forget(this);
   }
-  crash(): void { for (const listener of [...this.crashListeners]) listener(); }
+  crash(): void {
+    for (const listener of [...this.crashListeners]) listener();
+  }
   /** The page navigates as a link click would; true when the navigation went ahead. */
   navigate(url: string): boolean {
     const allowed = [...this.navigateListeners].every((listener) => listener(url, this.currentUrl));
@@ -81,14 +129,28 @@ export class FakeWindow implements AppWindow {
     for (const listener of [...this.windowOpenListeners]) listener(url);
     return this.windowOpenListeners.size === 0;
   }
-  emitFocus(): void { for (const listener of [...this.focusListeners]) listener(); }
+  emitFocus(): void {
+    for (const listener of [...this.focusListeners]) listener();
+  }
 
-  onClose(listener: (event: Cancellable) => void): () => void { return add(this.closeListeners, listener); }
-  onClosed(listener: () => void): () => void { return add(this.closedListeners, listener); }
-  onFocus(listener: () => void): () => void { return add(this.focusListeners, listener); }
-  onCrashed(listener: () => void): () => void { return add(this.crashListeners, listener); }
-  onWillNavigate(listener: (url: string, currentUrl: string) => boolean): () => void { return add(this.navigateListeners, listener); }
-  onWindowOpen(listener: (url: string) => void): () => void { return add(this.windowOpenListeners, listener); }
+  onClose(listener: (event: Cancellable) => void): () => void {
+    return add(this.closeListeners, listener);
+  }
+  onClosed(listener: () => void): () => void {
+    return add(this.closedListeners, listener);
+  }
+  onFocus(listener: () => void): () => void {
+    return add(this.focusListeners, listener);
+  }
+  onCrashed(listener: () => void): () => void {
+    return add(this.crashListeners, listener);
+  }
+  onWillNavigate(listener: (url: string, currentUrl: string) => boolean): () => void {
+    return add(this.navigateListeners, listener);
+  }
+  onWindowOpen(listener: (url: string) => void): () => void {
+    return add(this.windowOpenListeners, listener);
+  }
 }
 
 function add<T>(set: Set<T>, item: T): () => void {
@@ -114,9 +176,15 @@ export class FakeShell implements AppShell {
     this.setFocused(window);
     return window;
   }
-  getAllWindows(): FakeWindow[] { return [...this.windows]; }
-  fromId(id: number): FakeWindow | undefined { return this.windows.find((w) => w.id === id); }
-  focusedWindow(): FakeWindow | undefined { return this.focused; }
+  getAllWindows(): FakeWindow[] {
+    return [...this.windows];
+  }
+  fromId(id: number): FakeWindow | undefined {
+    return this.windows.find((w) => w.id === id);
+  }
+  focusedWindow(): FakeWindow | undefined {
+    return this.focused;
+  }
   setFocused(window: FakeWindow | undefined): void {
     if (this.focused !== undefined) this.focused.focused = false;
     this.focused = window;
@@ -126,7 +194,9 @@ export class FakeShell implements AppShell {
     this.windows.splice(this.windows.indexOf(window), 1);
     if (this.focused === window) this.focused = undefined;
   }
-  onBeforeQuit(listener: (event: Cancellable) => void): () => void { return add(this.quitListeners, listener); }
+  onBeforeQuit(listener: (event: Cancellable) => void): () => void {
+    return add(this.quitListeners, listener);
+  }
   /** Like the shell: a cancellable before-quit, then every window closes without a close event. */
   async quit(): Promise<void> {
     this.quitCount++;
@@ -134,7 +204,9 @@ export class FakeShell implements AppShell {
     for (const window of [...this.windows]) window.destroy();
     this.quitFinished = true;
   }
-  async openExternal(url: string): Promise<void> { this.opened.push(`external ${url}`); }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(`external ${url}`);
+  }
   async openPath(path: string): Promise<string> {
     this.opened.push(`path ${path}`);
     return this.openPathError;

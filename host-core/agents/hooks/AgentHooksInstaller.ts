@@ -4,7 +4,13 @@ import { shellHookScriptPath } from './hookCommand';
 import { readJsonConfig, twoSpaceJson, writeConfigFile } from './configFiles';
 import { copyFileList, hooksSyncToken, TTY_HOOK_FILES, ttyScriptsRoot } from './staging';
 import {
-  CLAUDE_INSTALL_DIR_NAME, claudePluginIdentity, deriveInstallState, MARKETPLACE_JSON, PLUGIN_FILES, PLUGIN_MANIFEST_PATH, SYNC_MARKER_PATH,
+  CLAUDE_INSTALL_DIR_NAME,
+  claudePluginIdentity,
+  deriveInstallState,
+  MARKETPLACE_JSON,
+  PLUGIN_FILES,
+  PLUGIN_MANIFEST_PATH,
+  SYNC_MARKER_PATH,
   type SyncInputs,
 } from './claudePlugin';
 
@@ -14,8 +20,13 @@ export const CLAUDE_LOOKUP_TIMEOUT_MS = 5000;
 export const CLAUDE_RUN_TIMEOUT_MS = 120_000;
 
 const FIXED_CLAUDE_PLACES = (home: string): string[] => [
-  `${home}/.local/bin/claude`, '/opt/homebrew/bin/claude', '/usr/local/bin/claude', `${home}/.claude/local/claude`,
-  `${home}/.bun/bin/claude`, `${home}/.npm-global/bin/claude`, '/usr/bin/claude',
+  `${home}/.local/bin/claude`,
+  '/opt/homebrew/bin/claude',
+  '/usr/local/bin/claude',
+  `${home}/.claude/local/claude`,
+  `${home}/.bun/bin/claude`,
+  `${home}/.npm-global/bin/claude`,
+  '/usr/bin/claude',
 ];
 
 async function isRegularFile(files: HooksFiles, path: string): Promise<boolean> {

@@ -1,5 +1,11 @@
 import type { AgentHooksDeps, HooksInstallState } from './types';
-import { AgentHooksRegistry, aggregateNeedsInstall, type AgentHookStatusEntry, type InstallOutcome, type UninstallOutcome } from './AgentHooksRegistry';
+import {
+  AgentHooksRegistry,
+  aggregateNeedsInstall,
+  type AgentHookStatusEntry,
+  type InstallOutcome,
+  type UninstallOutcome,
+} from './AgentHooksRegistry';
 
 /** The id the offer's dismissal stores. */
 export const AGENT_HOOKS_DISMISS_ID = 'agent-hooks';

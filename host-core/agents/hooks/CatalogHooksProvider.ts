@@ -1,7 +1,15 @@
 import type { AgentHookDef, AgentHooksDeps, AgentHooksProvider, ProviderStatus } from './types';
 import { commandForEvent, isWindowsScriptsDir } from './hookCommand';
 import {
-  anyHomeDirExists, BACKUP_SUFFIX, finderFinds, foreignFileError, pathMentionsPath, readJsonConfig, removeOwnFile, textMentionsPath, writeJson,
+  anyHomeDirExists,
+  BACKUP_SUFFIX,
+  finderFinds,
+  foreignFileError,
+  pathMentionsPath,
+  readJsonConfig,
+  removeOwnFile,
+  textMentionsPath,
+  writeJson,
 } from './configFiles';
 import { stageTtyScripts, ttyProviderInstallState, ttyScriptsRoot } from './staging';
 import { windowsHookCommandsAreCurrent } from './windowsRunners';
@@ -50,7 +58,8 @@ export function buildFlatHooksObject(def: AgentHookDef, scriptsDir: string): Jso
 
 export function buildKiroAgentBody(def: AgentHookDef, scriptsDir: string, timeoutMs: number): Json {
   const hooks: Json = {};
-  for (const event of def.events) hooks[event.agentEvent] = [{ command: commandForEvent(def.kind, scriptsDir, event), timeout_ms: timeoutMs }];
+  for (const event of def.events)
+    hooks[event.agentEvent] = [{ command: commandForEvent(def.kind, scriptsDir, event), timeout_ms: timeoutMs }];
   return { name: 'kelno', description: 'Kelno cooperative hooks for Kiro', tools: ['*'], hooks };
 }
 
@@ -105,14 +114,19 @@ export function nestedHooksFormatOk(root: unknown): boolean {
 }
 
 const OTHER_PROVIDER: Record<string, string> = {
-  'codex-toml': 'CodexHooksProvider', 'opencode-plugin': 'OpenCodeHooksProvider', 'pi-extension': 'PiHooksProvider',
+  'codex-toml': 'CodexHooksProvider',
+  'opencode-plugin': 'OpenCodeHooksProvider',
+  'pi-extension': 'PiHooksProvider',
 };
 
 /** Grok, Gemini, Cursor and Kiro: hooks in JSON files, whole files of the app's or merged into the user's. */
 export class CatalogHooksProvider implements AgentHooksProvider {
   readonly kind: string;
 
-  constructor(private readonly def: AgentHookDef, private readonly deps: AgentHooksDeps) {
+  constructor(
+    private readonly def: AgentHookDef,
+    private readonly deps: AgentHooksDeps,
+  ) {
     const other = OTHER_PROVIDER[def.format.kind];
     if (other !== undefined) throw new Error(`CatalogHooksProvider cannot install ${def.kind} (use ${other})`);
     this.kind = def.kind;
@@ -151,7 +165,13 @@ export class CatalogHooksProvider implements AgentHooksProvider {
       }
       formatOk = nestedHooksFormatOk(parsed);
     }
-    const state = await ttyProviderInstallState({ files: this.deps.files, userData: this.deps.userData, appVersion: this.deps.appVersion, configPresent, formatOk });
+    const state = await ttyProviderInstallState({
+      files: this.deps.files,
+      userData: this.deps.userData,
+      appVersion: this.deps.appVersion,
+      configPresent,
+      formatOk,
+    });
     return { state, available };
   }
 
@@ -170,7 +190,8 @@ export class CatalogHooksProvider implements AgentHooksProvider {
     const scriptsDir = await stageTtyScripts(this.deps, this.deps.appVersion);
     switch (format.kind) {
       case 'nested-json':
-        if (format.mode === 'replace') await writeJson(this.deps, path, buildNestedReplaceBody(this.def, scriptsDir, format.timeoutSec), { backup: false });
+        if (format.mode === 'replace')
+          await writeJson(this.deps, path, buildNestedReplaceBody(this.def, scriptsDir, format.timeoutSec), { backup: false });
         else await writeJson(this.deps, path, mergeNestedHooksKey(existing, this.def, scriptsDir, format.timeoutSec), { backup: true });
         return;
       case 'flat-json':
@@ -198,7 +219,8 @@ export class CatalogHooksProvider implements AgentHooksProvider {
     const config = await readJsonConfig(this.deps.files, path);
     if (config.kind === 'missing') return;
     if (config.kind === 'foreign') {
-      if (await pathMentionsPath(this.deps.files, path, scriptsDir)) throw new Error(`${path} ${config.reason}; remove the Kelno hooks from it by hand`);
+      if (await pathMentionsPath(this.deps.files, path, scriptsDir))
+        throw new Error(`${path} ${config.reason}; remove the Kelno hooks from it by hand`);
       return;
     }
     if (!isObject(config.value.hooks)) return;

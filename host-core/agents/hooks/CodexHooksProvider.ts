@@ -35,7 +35,13 @@ export class CodexHooksProvider implements AgentHooksProvider {
     const configPresent = text.includes(this.markers().hooks) && textMentionsPath(text, scriptsDir);
     let formatOk = this.def.statusNeedles.every((needle) => text.includes(needle));
     if (formatOk && configPresent && isWindowsScriptsDir(scriptsDir)) formatOk = windowsHookCommandsAreCurrent(text, { codex: true });
-    const state = await ttyProviderInstallState({ files: this.deps.files, userData: this.deps.userData, appVersion: this.deps.appVersion, configPresent, formatOk });
+    const state = await ttyProviderInstallState({
+      files: this.deps.files,
+      userData: this.deps.userData,
+      appVersion: this.deps.appVersion,
+      configPresent,
+      formatOk,
+    });
     return { state, available };
   }
 

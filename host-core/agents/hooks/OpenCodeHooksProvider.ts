@@ -8,7 +8,15 @@ export const OPENCODE_PLUGIN_FILENAME = 'kelno-session.js';
 export const OPENCODE_PLUGIN_SPEC = './plugins/kelno-session.js';
 export const OPENCODE_PLUGIN_MARKER = 'kelno-opencode-plugin-marker';
 export const OPENCODE_PLUGIN_SOURCE_REL = 'opencode-plugin.js';
-const OPENCODE_NEEDLES = [OPENCODE_PLUGIN_MARKER, 'session.idle', 'permission.ask', 'tool.execute.before', 'chat.message', 'KIND = "opencode"', 'emitTcpWindows'];
+const OPENCODE_NEEDLES = [
+  OPENCODE_PLUGIN_MARKER,
+  'session.idle',
+  'permission.ask',
+  'tool.execute.before',
+  'chat.message',
+  'KIND = "opencode"',
+  'emitTcpWindows',
+];
 
 function entryName(entry: unknown): string | null {
   if (typeof entry === 'string') return entry;
@@ -17,7 +25,12 @@ function entryName(entry: unknown): string | null {
 }
 
 function isKelnoName(name: string): boolean {
-  return name === OPENCODE_PLUGIN_SPEC || name === 'kelno-session' || name.endsWith('/plugins/kelno-session.js') || name.endsWith('/kelno-session.js');
+  return (
+    name === OPENCODE_PLUGIN_SPEC ||
+    name === 'kelno-session' ||
+    name.endsWith('/plugins/kelno-session.js') ||
+    name.endsWith('/kelno-session.js')
+  );
 }
 
 /** The list without the app's entries (in any of the forms it was ever written in). */
@@ -31,13 +44,18 @@ export function stripKelnoOpenCodePluginEntries(list: readonly unknown[]): unkno
 export function openCodePluginListContains(list: readonly unknown[], spec: string): boolean {
   return list.some((entry) => {
     const name = entryName(entry);
-    return name !== null && (name === spec || name === OPENCODE_PLUGIN_SPEC || name.endsWith('/plugins/kelno-session.js') || name.endsWith('/kelno-session.js'));
+    return (
+      name !== null &&
+      (name === spec || name === OPENCODE_PLUGIN_SPEC || name.endsWith('/plugins/kelno-session.js') || name.endsWith('/kelno-session.js'))
+    );
   });
 }
 
 /** Reads a shipped module: the staged copy, else the app's own; fails without its marker. */
 export async function readShippedModule(deps: AgentHooksDeps, scriptsDir: string, rel: string, marker: string): Promise<string> {
-  const source = (await deps.files.readTextOrNull(shellHookScriptPath(scriptsDir, rel))) ?? (await deps.files.readText(shellHookScriptPath(deps.ttyHooksSourceDir, rel)));
+  const source =
+    (await deps.files.readTextOrNull(shellHookScriptPath(scriptsDir, rel))) ??
+    (await deps.files.readText(shellHookScriptPath(deps.ttyHooksSourceDir, rel)));
   if (!source.includes(marker)) throw new Error(`bundled ${rel} missing marker`);
   return source;
 }
@@ -69,9 +87,14 @@ export class OpenCodeHooksProvider implements AgentHooksProvider {
     const formatOk = configPresent && OPENCODE_NEEDLES.every((needle) => text.includes(needle));
     const registration = await readJsonConfig(this.deps.files, this.registrationPath());
     const plugins = registration.kind === 'object' ? registration.value.plugin : undefined;
-    const registrationOk = registration.kind !== 'object' || openCodePluginListContains(Array.isArray(plugins) ? plugins : [], OPENCODE_PLUGIN_SPEC);
+    const registrationOk =
+      registration.kind !== 'object' || openCodePluginListContains(Array.isArray(plugins) ? plugins : [], OPENCODE_PLUGIN_SPEC);
     const state = await ttyProviderInstallState({
-      files: this.deps.files, userData: this.deps.userData, appVersion: this.deps.appVersion, configPresent, formatOk: formatOk && registrationOk,
+      files: this.deps.files,
+      userData: this.deps.userData,
+      appVersion: this.deps.appVersion,
+      configPresent,
+      formatOk: formatOk && registrationOk,
     });
     return { state, available };
   }

@@ -29,7 +29,13 @@ export class PiHooksProvider implements AgentHooksProvider {
     if (text === null) return { state: 'none', available };
     const configPresent = text.includes(PI_EXTENSION_MARKER);
     const formatOk = configPresent && agentHookDef('pi')!.statusNeedles.every((needle) => text.includes(needle));
-    const state = await ttyProviderInstallState({ files: this.deps.files, userData: this.deps.userData, appVersion: this.deps.appVersion, configPresent, formatOk });
+    const state = await ttyProviderInstallState({
+      files: this.deps.files,
+      userData: this.deps.userData,
+      appVersion: this.deps.appVersion,
+      configPresent,
+      formatOk,
+    });
     return { state, available };
   }
 

@@ -22,7 +22,12 @@ export const TTY_AGENT_HOOK_CATALOG: readonly AgentHookDef[] = [
     kind: 'grok',
     binaries: ['grok'],
     homeDirs: ['.grok'],
-    format: { kind: 'nested-json', configPath: (home, debug) => at(home, debug ? '.grok/hooks/kelno-debug.json' : '.grok/hooks/kelno.json'), timeoutSec: 10, mode: 'replace' },
+    format: {
+      kind: 'nested-json',
+      configPath: (home, debug) => at(home, debug ? '.grok/hooks/kelno-debug.json' : '.grok/hooks/kelno.json'),
+      timeoutSec: 10,
+      mode: 'replace',
+    },
     events: [
       { agentEvent: 'SessionStart', script: 'on-session-start.sh' },
       { agentEvent: 'UserPromptSubmit', script: 'on-prompt-submit.sh' },
@@ -77,7 +82,11 @@ export const TTY_AGENT_HOOK_CATALOG: readonly AgentHookDef[] = [
     kind: 'kiro',
     binaries: ['kiro', 'kiro-cli'],
     homeDirs: ['.kiro'],
-    format: { kind: 'kiro-agent', configPath: (home, debug) => at(home, debug ? '.kiro/agents/kelno-debug.json' : '.kiro/agents/kelno.json'), timeoutMs: 5000 },
+    format: {
+      kind: 'kiro-agent',
+      configPath: (home, debug) => at(home, debug ? '.kiro/agents/kelno-debug.json' : '.kiro/agents/kelno.json'),
+      timeoutMs: 5000,
+    },
     events: [
       { agentEvent: 'agentSpawn', script: 'on-session-start.sh' },
       { agentEvent: 'userPromptSubmit', script: 'on-prompt-submit.sh' },
@@ -103,7 +112,14 @@ export const TTY_AGENT_HOOK_CATALOG: readonly AgentHookDef[] = [
       { agentEvent: 'permission.ask', script: 'on-permission-request.sh' },
       ...toolEvents('tool.execute.before', 'tool.execute.after'),
     ],
-    statusNeedles: ['kelno-opencode-plugin-marker', 'session.idle', 'permission.ask', 'tool.execute.before', 'chat.message', 'emitTcpWindows'],
+    statusNeedles: [
+      'kelno-opencode-plugin-marker',
+      'session.idle',
+      'permission.ask',
+      'tool.execute.before',
+      'chat.message',
+      'emitTcpWindows',
+    ],
   },
   {
     kind: 'pi',

@@ -25,7 +25,8 @@ test('Claude: install runs the four plugin commands in order and stages the plug
     ]);
     const scripts = fs.readdirSync(path.join(root, 'plugins/kelno/scripts'));
     assert.equal(scripts.length, 20);
-    for (const name of scripts) assert.ok(fs.statSync(path.join(root, 'plugins/kelno/scripts', name)).mode & 0o100, `${name} is executable`);
+    for (const name of scripts)
+      assert.ok(fs.statSync(path.join(root, 'plugins/kelno/scripts', name)).mode & 0o100, `${name} is executable`);
     assert.equal(fs.readFileSync(path.join(root, 'plugins/kelno/.hooks-synced-app-version'), 'utf8'), '1.4.2+hooks.23');
     const report = await home.service.status();
     assert.deepEqual(report.agents[0], { kind: 'claude', state: 'current', available: true });
@@ -42,7 +43,12 @@ test('Claude: install runs the four plugin commands in order and stages the plug
     fs.cpSync(path.join(INTEGRATIONS, 'claude-code-kelno'), broken, { recursive: true });
     fs.rmSync(path.join(broken, 'plugins/kelno/scripts/on-stop.sh'));
     const before = fs.readFileSync(path.join(root, 'plugins/kelno/scripts/on-stop.sh'), 'utf8');
-    home.service.configure({ pluginSourceDir: broken, ttyHooksSourceDir: path.join(INTEGRATIONS, 'agent-hooks-kelno'), homeDir: home.home, appVersion: '1.4.3' });
+    home.service.configure({
+      pluginSourceDir: broken,
+      ttyHooksSourceDir: path.join(INTEGRATIONS, 'agent-hooks-kelno'),
+      homeDir: home.home,
+      appVersion: '1.4.3',
+    });
     standIn(home, 'claude');
     await assert.rejects(home.service.install(), /claude: Error: cannot read the shipped plugins\/kelno\/scripts\/on-stop\.sh/);
     assert.equal(fs.readFileSync(path.join(root, 'plugins/kelno/scripts/on-stop.sh'), 'utf8'), before);
@@ -100,7 +106,12 @@ test('Claude lookup: the login shell finds it; a shell that hangs is given up on
 });
 
 test('compareSemver', () => {
-  const cases: Array<[string, string, number]> = [['1.2.10', '1.2.9', 1], ['1.2', '1.2.0', 0], ['1.3.0-beta.1', '1.3.0', 0], ['v2', '1', -1]];
+  const cases: Array<[string, string, number]> = [
+    ['1.2.10', '1.2.9', 1],
+    ['1.2', '1.2.0', 0],
+    ['1.3.0-beta.1', '1.3.0', 0],
+    ['v2', '1', -1],
+  ];
   for (const [a, b, order] of cases) assert.equal(compareSemver(a, b), order, `${a} vs ${b}`);
 });
 
@@ -110,7 +121,14 @@ test('the aggregate asks for an install only while an agent that is there needs 
     ['no agent there', [{ kind: 'codex', state: 'none', available: false }, stub], 'current'],
     ['one there, not wired', [{ kind: 'codex', state: 'none', available: true }, stub], 'none'],
     ['one there, behind', [{ kind: 'codex', state: 'stale', available: true }], 'none'],
-    ['wired or newer', [{ kind: 'claude', state: 'newer-installed', available: true }, { kind: 'codex', state: 'current', available: true }], 'current'],
+    [
+      'wired or newer',
+      [
+        { kind: 'claude', state: 'newer-installed', available: true },
+        { kind: 'codex', state: 'current', available: true },
+      ],
+      'current',
+    ],
   ];
   for (const [label, agents, expected] of cases) assert.equal(aggregateNeedsInstall(agents), expected, label);
 });
@@ -122,7 +140,9 @@ test('hook commands run their script whatever the scripts dir holds: blanks, $, 
       const dir = path.join(home.home, name);
       fs.mkdirSync(dir);
       const out = path.join(home.home, 'ran.txt');
-      fs.writeFileSync(path.join(dir, 'on-stop.sh'), `#!/bin/sh\nprintf '%s %s' "$KELNO_AGENT_KIND" "$KELNO_HOOK_EVENT" > '${out}'\n`, { mode: 0o755 });
+      fs.writeFileSync(path.join(dir, 'on-stop.sh'), `#!/bin/sh\nprintf '%s %s' "$KELNO_AGENT_KIND" "$KELNO_HOOK_EVENT" > '${out}'\n`, {
+        mode: 0o755,
+      });
       fs.rmSync(out, { force: true });
       execFileSync('/bin/sh', ['-c', hookCommand('cursor', dir, 'on-stop.sh', { KELNO_HOOK_EVENT: 'post_tool_use' })]);
       assert.equal(fs.readFileSync(out, 'utf8'), 'cursor post_tool_use', name);
@@ -130,9 +150,14 @@ test('hook commands run their script whatever the scripts dir holds: blanks, $, 
   } finally {
     home.dispose();
   }
-  assert.equal(hookCommand('grok', 'C:\\Users\\u/.kelno/agent-hooks-kelno', 'on-stop.sh'), 'C:/Users/u/.kelno/agent-hooks-kelno/kelno-hook.cmd on-stop.sh grok');
-  assert.equal(hookCommand('grok', 'C:/Users/John Smith/.kelno/agent-hooks-kelno', 'on-pre-tool-use.sh', { KELNO_HOOK_EVENT: 'pre_tool_use' }),
-    '"C:/Users/John Smith/.kelno/agent-hooks-kelno/kelno-hook.cmd" on-pre-tool-use.sh grok pre_tool_use');
+  assert.equal(
+    hookCommand('grok', 'C:\\Users\\u/.kelno/agent-hooks-kelno', 'on-stop.sh'),
+    'C:/Users/u/.kelno/agent-hooks-kelno/kelno-hook.cmd on-stop.sh grok',
+  );
+  assert.equal(
+    hookCommand('grok', 'C:/Users/John Smith/.kelno/agent-hooks-kelno', 'on-pre-tool-use.sh', { KELNO_HOOK_EVENT: 'pre_tool_use' }),
+    '"C:/Users/John Smith/.kelno/agent-hooks-kelno/kelno-hook.cmd" on-pre-tool-use.sh grok pre_tool_use',
+  );
   assert.equal(windowsQuote('C:/Users/a&b/x.cmd'), '"C:/Users/a&b/x.cmd"');
 });
 

@@ -21,10 +21,26 @@ export const MARKETPLACE_JSON = '.claude-plugin/marketplace.json';
 export const SYNC_MARKER_PATH = 'plugins/kelno/.hooks-synced-app-version';
 
 export const PLUGIN_SCRIPT_NAMES: readonly string[] = [
-  'distill-goal.sh', 'json_lib.sh', 'kelno-fork.sh', 'kelno-signal.sh', 'on-notification.sh', 'on-permission-request.sh',
-  'on-post-tool-use-failure.sh', 'on-post-tool-use.sh', 'on-pre-compact.sh', 'on-pre-tool-use.sh', 'on-prompt-submit.sh',
-  'on-session-end.sh', 'on-session-start.sh', 'on-stop-failure.sh', 'on-stop.sh', 'on-subagent-start.sh', 'on-subagent-stop.sh',
-  'on-task-created.sh', 'read-ai-title.sh', 'should-emit.sh',
+  'distill-goal.sh',
+  'json_lib.sh',
+  'kelno-fork.sh',
+  'kelno-signal.sh',
+  'on-notification.sh',
+  'on-permission-request.sh',
+  'on-post-tool-use-failure.sh',
+  'on-post-tool-use.sh',
+  'on-pre-compact.sh',
+  'on-pre-tool-use.sh',
+  'on-prompt-submit.sh',
+  'on-session-end.sh',
+  'on-session-start.sh',
+  'on-stop-failure.sh',
+  'on-stop.sh',
+  'on-subagent-start.sh',
+  'on-subagent-stop.sh',
+  'on-task-created.sh',
+  'read-ai-title.sh',
+  'should-emit.sh',
 ];
 
 /** What the silent sync refreshes: the scripts, the hooks file and the manifest. */
@@ -35,7 +51,13 @@ export const PLUGIN_HOT_FILES: readonly string[] = [
 ];
 
 /** What a full install copies. */
-export const PLUGIN_FILES: readonly string[] = [MARKETPLACE_JSON, 'LICENSE', 'README.md', 'plugins/kelno/commands/fork.md', ...PLUGIN_HOT_FILES];
+export const PLUGIN_FILES: readonly string[] = [
+  MARKETPLACE_JSON,
+  'LICENSE',
+  'README.md',
+  'plugins/kelno/commands/fork.md',
+  ...PLUGIN_HOT_FILES,
+];
 
 function versionParts(version: string): number[] {
   const core = version.split(/[-+]/)[0] ?? '';

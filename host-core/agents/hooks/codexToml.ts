@@ -22,7 +22,9 @@ export function codexNotifyArgv(scriptsDir: string): string[] {
 
 /** The three head lines: marker, notify and an empty line. */
 export function buildCodexNotifyHead(scriptsDir: string, marker: string): string {
-  const list = codexNotifyArgv(scriptsDir).map((arg) => `"${tomlEscape(arg)}"`).join(', ');
+  const list = codexNotifyArgv(scriptsDir)
+    .map((arg) => `"${tomlEscape(arg)}"`)
+    .join(', ');
   return `${marker} (managed by Kelno — remove these 2 lines to uninstall)\nnotify = [${list}]\n\n`;
 }
 

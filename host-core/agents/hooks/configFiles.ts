@@ -65,7 +65,12 @@ export interface WriteOptions {
  * Writes a configuration file in one step; answers whether anything changed. The parent folder
  * is created when missing; an existing file is backed up once before it is first replaced.
  */
-export async function writeConfigFile(deps: Pick<AgentHooksDeps, 'files' | 'log'>, path: string, text: string, options: WriteOptions): Promise<boolean> {
+export async function writeConfigFile(
+  deps: Pick<AgentHooksDeps, 'files' | 'log'>,
+  path: string,
+  text: string,
+  options: WriteOptions,
+): Promise<boolean> {
   const current = await deps.files.readTextOrNull(path);
   if (current === text) return false;
   const parent = parentOf(path);
@@ -84,7 +89,12 @@ export async function writeConfigFile(deps: Pick<AgentHooksDeps, 'files' | 'log'
 }
 
 /** Writes a value as two-space JSON with `writeConfigFile`. */
-export function writeJson(deps: Pick<AgentHooksDeps, 'files' | 'log'>, path: string, value: unknown, options: WriteOptions): Promise<boolean> {
+export function writeJson(
+  deps: Pick<AgentHooksDeps, 'files' | 'log'>,
+  path: string,
+  value: unknown,
+  options: WriteOptions,
+): Promise<boolean> {
   return writeConfigFile(deps, path, twoSpaceJson(value), options);
 }
 

@@ -1,10 +1,25 @@
 export type { AgentHookDef, AgentHooksDeps, AgentHooksProvider, HookEventDef, HooksInstallState, ProviderStatus } from './types';
 export { TTY_AGENT_HOOK_CATALOG, agentHookDef } from './catalog';
-export { commandForEvent, hookCommand, isWindowsScriptsDir, posixQuote, shellHookScriptPath, tomlEscape, windowsQuote } from './hookCommand';
+export {
+  commandForEvent,
+  hookCommand,
+  isWindowsScriptsDir,
+  posixQuote,
+  shellHookScriptPath,
+  tomlEscape,
+  windowsQuote,
+} from './hookCommand';
 export { windowsCodexNotifyCmd, windowsHookCommandsAreCurrent, windowsHookRunnerCmd, resolveGitBash } from './windowsRunners';
 export {
-  HOOKS_BUNDLE_REVISION, TTY_HOOK_FILES, TTY_SCRIPTS_SYNC_MARKER, hooksSyncToken, stageTtyScripts, syncTtyScriptsIfInstalled,
-  ttyProviderInstallState, ttyScriptsMatchAppVersion, ttyScriptsRoot,
+  HOOKS_BUNDLE_REVISION,
+  TTY_HOOK_FILES,
+  TTY_SCRIPTS_SYNC_MARKER,
+  hooksSyncToken,
+  stageTtyScripts,
+  syncTtyScriptsIfInstalled,
+  ttyProviderInstallState,
+  ttyScriptsMatchAppVersion,
+  ttyScriptsRoot,
 } from './staging';
 export { BACKUP_SUFFIX, readJsonObject, textMentionsPath, writeJson } from './configFiles';
 export { CodexHooksProvider } from './CodexHooksProvider';

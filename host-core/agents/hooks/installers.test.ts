@@ -20,7 +20,12 @@ function assertGolden(home: HooksHome, actual: string, name: string): void {
 }
 
 function parsesAsToml(text: string): unknown {
-  return JSON.parse(execFileSync('python3', ['-c', 'import json,sys,tomllib; print(json.dumps(tomllib.loads(sys.stdin.read())))'], { input: text, encoding: 'utf8' }));
+  return JSON.parse(
+    execFileSync('python3', ['-c', 'import json,sys,tomllib; print(json.dumps(tomllib.loads(sys.stdin.read())))'], {
+      input: text,
+      encoding: 'utf8',
+    }),
+  );
 }
 
 /** Every line of the original, in order, among the lines of the text. */
@@ -48,15 +53,20 @@ test('install keeps every user line of Codex, Gemini and Cursor, leaves a JSON-w
     home.write('.config/opencode/opencode.json', fixture('opencode.jsonc'));
 
     const before = await home.service.status();
-    assert.deepEqual(['claude', 'codex', 'gemini', 'cursor', 'opencode', 'grok'].map((kind) => stateOf(before, kind)),
-      ['none (unavailable)', 'none', 'none', 'none', 'none', 'none (unavailable)']);
+    assert.deepEqual(
+      ['claude', 'codex', 'gemini', 'cursor', 'opencode', 'grok'].map((kind) => stateOf(before, kind)),
+      ['none (unavailable)', 'none', 'none', 'none', 'none', 'none (unavailable)'],
+    );
     assert.equal(before.state, 'none');
     assert.equal(before.agents.length, 17);
     assert.equal(home.exists('.kelno'), false, 'a status request writes nothing');
 
     const outcome = await home.service.install();
     assert.deepEqual(outcome.ok, ['codex', 'gemini', 'cursor']);
-    assert.deepEqual(outcome.failed.map((f) => f.kind), ['opencode']);
+    assert.deepEqual(
+      outcome.failed.map((f) => f.kind),
+      ['opencode'],
+    );
     assert.match(outcome.failed[0]!.error, /opencode\.json is not plain JSON .*could not install/);
     assert.ok(outcome.skipped.includes('claude'), 'Claude Code is not on this machine');
 
@@ -64,13 +74,17 @@ test('install keeps every user line of Codex, Gemini and Cursor, leaves a JSON-w
     assertGolden(home, codex, 'codex.installed.toml');
     assertLinesKept(fixture('codex.config.toml'), codex, 'codex');
     const parsed = parsesAsToml(codex) as { notify: string[]; hooks: Record<string, unknown[]> };
-    assert.deepEqual(parsed.notify, ['notify-send', 'codex'], 'the user\'s own notify is kept and no second one is added');
+    assert.deepEqual(parsed.notify, ['notify-send', 'codex'], "the user's own notify is kept and no second one is added");
     assert.equal(Object.keys(parsed.hooks).length, 7);
     assertGolden(home, home.read('.gemini/settings.json'), 'gemini.installed.json');
     assertGolden(home, home.read('.cursor/hooks.json'), 'cursor.installed.json');
     assert.equal(home.read('.config/opencode/opencode.json'), fixture('opencode.jsonc'));
     assert.equal(home.exists('.config/opencode/plugins/kelno-session.js'), false, 'no plugin without its registration');
-    for (const [rel, name] of [['.codex/config.toml', 'codex.config.toml'], ['.gemini/settings.json', 'gemini.settings.json'], ['.cursor/hooks.json', 'cursor.hooks.json']]) {
+    for (const [rel, name] of [
+      ['.codex/config.toml', 'codex.config.toml'],
+      ['.gemini/settings.json', 'gemini.settings.json'],
+      ['.cursor/hooks.json', 'cursor.hooks.json'],
+    ]) {
       assert.equal(home.read(`${rel}${BACKUP_SUFFIX}`), fixture(name!), `${rel} was backed up before its first edit`);
     }
 
@@ -79,10 +93,16 @@ test('install keeps every user line of Codex, Gemini and Cursor, leaves a JSON-w
     assert.deepEqual(home.snapshot(), installed, 'a second install changes no byte');
 
     const after = await home.service.status();
-    assert.deepEqual(['codex', 'gemini', 'cursor', 'opencode'].map((kind) => stateOf(after, kind)), ['current', 'current', 'current', 'none']);
+    assert.deepEqual(
+      ['codex', 'gemini', 'cursor', 'opencode'].map((kind) => stateOf(after, kind)),
+      ['current', 'current', 'current', 'none'],
+    );
     home.write('.kelno/agent-hooks-kelno/.synced-app-version', hooksSyncToken('1.4.1'));
     const behind = await home.service.status();
-    assert.deepEqual(['codex', 'gemini', 'cursor'].map((kind) => stateOf(behind, kind)), ['stale', 'stale', 'stale']);
+    assert.deepEqual(
+      ['codex', 'gemini', 'cursor'].map((kind) => stateOf(behind, kind)),
+      ['stale', 'stale', 'stale'],
+    );
     assert.equal(home.read('.kelno/agent-hooks-kelno/.synced-app-version'), hooksSyncToken('1.4.1'), 'status does not re-stage on its own');
 
     await home.service.uninstall(null);
@@ -91,7 +111,10 @@ test('install keeps every user line of Codex, Gemini and Cursor, leaves a JSON-w
     assert.equal(home.read('.cursor/hooks.json'), fixture('cursor.hooks.json'));
     assert.equal(home.read('.config/opencode/opencode.json'), fixture('opencode.jsonc'));
     assert.equal(home.exists('.kelno/agent-hooks-kelno'), false, 'the scripts go once no hook points into them');
-    assert.ok(home.logLines.some((line) => line.startsWith('[agent-hooks] updated ') && line.endsWith('/.codex/config.toml')), 'each change is logged');
+    assert.ok(
+      home.logLines.some((line) => line.startsWith('[agent-hooks] updated ') && line.endsWith('/.codex/config.toml')),
+      'each change is logged',
+    );
   } finally {
     home.dispose();
   }
@@ -121,7 +144,7 @@ test('Codex: a fresh config gets head and tail; tables the user adds after the t
   }
 });
 
-test('uninstall on a home without hooks creates nothing; Claude\'s uninstall keeps the scripts other agents use', async () => {
+test("uninstall on a home without hooks creates nothing; Claude's uninstall keeps the scripts other agents use", async () => {
   const home = makeHooksHome();
   try {
     home.write('.cursor/keep.txt', 'x');
@@ -135,8 +158,11 @@ test('uninstall on a home without hooks creates nothing; Claude\'s uninstall kee
     assert.ok(home.exists('.kelno/claude-code-kelno') && home.exists('.cursor/hooks.json'));
     await home.service.uninstall('claude');
     assert.equal(home.exists('.kelno/claude-code-kelno'), false);
-    assert.ok(home.exists('.kelno/agent-hooks-kelno/on-stop.sh'), 'cursor\'s hooks still point into the scripts dir');
-    assert.match(fs.readFileSync(claudeLog, 'utf8'), /plugin uninstall kelno@claude-code-kelno\nplugin marketplace remove claude-code-kelno\n$/);
+    assert.ok(home.exists('.kelno/agent-hooks-kelno/on-stop.sh'), "cursor's hooks still point into the scripts dir");
+    assert.match(
+      fs.readFileSync(claudeLog, 'utf8'),
+      /plugin uninstall kelno@claude-code-kelno\nplugin marketplace remove claude-code-kelno\n$/,
+    );
   } finally {
     home.dispose();
   }
@@ -171,12 +197,18 @@ for (const [what, text] of FOREIGN_JSON) {
 test('OpenCode and Pi: the shipped modules are copied, registered once, and a foreign file of that name is never overwritten', async () => {
   const home = makeHooksHome();
   try {
-    home.write('.config/opencode/opencode.json', '{\n  "plugin": [\n    "other",\n    ["./plugins/kelno-session.js", {}],\n    "kelno-session"\n  ]\n}\n');
+    home.write(
+      '.config/opencode/opencode.json',
+      '{\n  "plugin": [\n    "other",\n    ["./plugins/kelno-session.js", {}],\n    "kelno-session"\n  ]\n}\n',
+    );
     home.write('.pi/agent/extensions/kelno-session.js', 'export default () => {}\n');
     const outcome = await home.service.install().catch((err: Error) => err);
     assert.ok(!(outcome instanceof Error));
     assert.deepEqual(outcome.ok, ['opencode']);
-    assert.match(outcome.failed.find((f) => f.kind === 'pi')!.error, /kelno-session\.js exists and is not a Kelno extension; leaving it alone/);
+    assert.match(
+      outcome.failed.find((f) => f.kind === 'pi')!.error,
+      /kelno-session\.js exists and is not a Kelno extension; leaving it alone/,
+    );
     assert.equal(home.read('.pi/agent/extensions/kelno-session.js'), 'export default () => {}\n');
     assert.deepEqual(JSON.parse(home.read('.config/opencode/opencode.json')).plugin, ['other', './plugins/kelno-session.js']);
     assert.equal(stateOf(await home.service.status(), 'opencode'), 'current');
@@ -195,12 +227,28 @@ test('Grok and Kiro get files of their own; the debug profile writes its own nam
     fs.mkdirSync(path.join(home.home, '.kiro'));
     await home.service.install().catch(() => {});
     const grok = JSON.parse(home.read('.grok/hooks/kelno-debug.json'));
-    assert.deepEqual(grok.hooks.PreToolUse, [{ hooks: [{ type: 'command', command: `env KELNO_AGENT_KIND=grok KELNO_HOOK_EVENT=pre_tool_use "${home.home}/.kelno-debug/agent-hooks-kelno/on-pre-tool-use.sh"`, timeout: 10 }], matcher: '*' }]);
+    assert.deepEqual(grok.hooks.PreToolUse, [
+      {
+        hooks: [
+          {
+            type: 'command',
+            command: `env KELNO_AGENT_KIND=grok KELNO_HOOK_EVENT=pre_tool_use "${home.home}/.kelno-debug/agent-hooks-kelno/on-pre-tool-use.sh"`,
+            timeout: 10,
+          },
+        ],
+        matcher: '*',
+      },
+    ]);
     assert.equal(JSON.parse(home.read('.kiro/agents/kelno-debug.json')).name, 'kelno');
     const report = await home.service.status();
     assert.deepEqual([stateOf(report, 'grok'), stateOf(report, 'kiro')], ['current', 'current']);
     // The legacy flat shape is stale.
-    home.write('.grok/hooks/kelno-debug.json', JSON.stringify({ hooks: { UserPromptSubmit: [{ command: `${home.home}/.kelno-debug/agent-hooks-kelno/x PostToolUseFailure pre_tool_use` }] } }));
+    home.write(
+      '.grok/hooks/kelno-debug.json',
+      JSON.stringify({
+        hooks: { UserPromptSubmit: [{ command: `${home.home}/.kelno-debug/agent-hooks-kelno/x PostToolUseFailure pre_tool_use` }] },
+      }),
+    );
     assert.equal(stateOf(await home.service.status(), 'grok'), 'stale');
     await home.service.uninstall('grok');
     await home.service.uninstall('kiro');

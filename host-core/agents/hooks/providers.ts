@@ -11,7 +11,10 @@ export class ClaudeHooksProvider implements AgentHooksProvider {
   readonly kind = 'claude';
   readonly installer: AgentHooksInstaller;
 
-  constructor(private readonly deps: AgentHooksDeps, private readonly isScriptsDirInUse: () => Promise<boolean> = async () => true) {
+  constructor(
+    private readonly deps: AgentHooksDeps,
+    private readonly isScriptsDirInUse: () => Promise<boolean> = async () => true,
+  ) {
     this.installer = new AgentHooksInstaller(deps);
   }
 
@@ -45,7 +48,17 @@ export class StubHooksProvider implements AgentHooksProvider {
   async install(): Promise<void> {}
 }
 
-export const STUB_KINDS: readonly string[] = ['copilot', 'hermes', 'openclaude', 'amp', 'antigravity', 'droid', 'command-code', 'devin', 'kimi'];
+export const STUB_KINDS: readonly string[] = [
+  'copilot',
+  'hermes',
+  'openclaude',
+  'amp',
+  'antigravity',
+  'droid',
+  'command-code',
+  'devin',
+  'kimi',
+];
 
 /** The provider of a catalog kind; fails for a kind without a catalog row. */
 export function ttyProvider(kind: string, deps: AgentHooksDeps): AgentHooksProvider {

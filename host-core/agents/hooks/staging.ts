@@ -15,9 +15,23 @@ export const HOOKS_BUNDLE_REVISION = '23';
 
 /** The staged files, in staging order. */
 export const TTY_HOOK_FILES: readonly string[] = [
-  'emit.sh', 'json_lib.sh', 'hook_audit.sh', 'codex-notify.sh', 'on-permission-request.sh', 'on-notification.sh',
-  'on-pre-tool-use.sh', 'on-prompt-submit.sh', 'on-session-start.sh', 'on-stop-failure.sh', 'on-stop.sh',
-  'read-session.sh', 'read-grok-title.sh', 'opencode-plugin.js', 'pi-extension.js', 'README.md', 'test-session-emit.sh',
+  'emit.sh',
+  'json_lib.sh',
+  'hook_audit.sh',
+  'codex-notify.sh',
+  'on-permission-request.sh',
+  'on-notification.sh',
+  'on-pre-tool-use.sh',
+  'on-prompt-submit.sh',
+  'on-session-start.sh',
+  'on-stop-failure.sh',
+  'on-stop.sh',
+  'read-session.sh',
+  'read-grok-title.sh',
+  'opencode-plugin.js',
+  'pi-extension.js',
+  'README.md',
+  'test-session-emit.sh',
 ];
 
 export function isExecutableScript(name: string): boolean {
@@ -38,7 +52,12 @@ export function ttyScriptsRoot(userData: Pick<UserDataPaths, 'path'>): string {
  * Copies a list of files from one root to another (each write skipped when the text is already
  * there), then makes the shell scripts executable. A source that cannot be read fails the copy.
  */
-export async function copyFileList(deps: Pick<AgentHooksDeps, 'files' | 'processes' | 'log'>, sourceRoot: string, targetRoot: string, relPaths: readonly string[]): Promise<void> {
+export async function copyFileList(
+  deps: Pick<AgentHooksDeps, 'files' | 'processes' | 'log'>,
+  sourceRoot: string,
+  targetRoot: string,
+  relPaths: readonly string[],
+): Promise<void> {
   const scripts: string[] = [];
   for (const rel of relPaths) {
     let text: string;
@@ -92,7 +111,11 @@ export async function ttyScriptsAreSessionAware(files: HooksFiles, userData: Pic
 }
 
 /** The marker holds the running app's sync token and the scripts are session-aware; any read error is false. */
-export async function ttyScriptsMatchAppVersion(files: HooksFiles, userData: Pick<UserDataPaths, 'path'>, appVersion: string): Promise<boolean> {
+export async function ttyScriptsMatchAppVersion(
+  files: HooksFiles,
+  userData: Pick<UserDataPaths, 'path'>,
+  appVersion: string,
+): Promise<boolean> {
   const marker = await files.readTextOrNull(shellHookScriptPath(ttyScriptsRoot(userData), TTY_SCRIPTS_SYNC_MARKER));
   if (marker === null || marker.trim() !== hooksSyncToken(appVersion)) return false;
   return ttyScriptsAreSessionAware(files, userData);

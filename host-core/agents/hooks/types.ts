@@ -5,7 +5,10 @@ import type { UserDataPaths } from '../../ports/index';
 export type HooksInstallState = 'none' | 'stale' | 'current' | 'newer-installed' | 'unsupported';
 
 /** What the installers use of the file store. */
-export type HooksFiles = Pick<FileStore, 'readText' | 'readTextOrNull' | 'writeTextAtomic' | 'mkdirp' | 'rename' | 'copyFileExclusive' | 'stat' | 'isDirectory' | 'removeSync'>;
+export type HooksFiles = Pick<
+  FileStore,
+  'readText' | 'readTextOrNull' | 'writeTextAtomic' | 'mkdirp' | 'rename' | 'copyFileExclusive' | 'stat' | 'isDirectory' | 'removeSync'
+>;
 
 /** What the installers use of the process runner. */
 export type HooksProcesses = Pick<ProcessRunner, 'run' | 'env' | 'os'>;
@@ -54,7 +57,12 @@ export type HookFormat =
   | { kind: 'codex-toml'; configPath(homeDir: string, debug: boolean): string }
   | { kind: 'flat-json'; configPath(homeDir: string, debug: boolean): string; version: number }
   | { kind: 'kiro-agent'; configPath(homeDir: string, debug: boolean): string; timeoutMs: number }
-  | { kind: 'opencode-plugin'; configPath(homeDir: string, debug: boolean): string; registrationPath(homeDir: string): string; pluginSpec: string }
+  | {
+      kind: 'opencode-plugin';
+      configPath(homeDir: string, debug: boolean): string;
+      registrationPath(homeDir: string): string;
+      pluginSpec: string;
+    }
   | { kind: 'pi-extension'; configPath(homeDir: string, debug: boolean): string };
 
 /** One agent of the hook catalog. */

@@ -8,7 +8,10 @@ export class FakeWorker implements WorkerProcess {
   started = false;
   killed = false;
 
-  constructor(private readonly canStart = true, private readonly givesPort = true) {}
+  constructor(
+    private readonly canStart = true,
+    private readonly givesPort = true,
+  ) {}
 
   start(): boolean {
     this.started = this.canStart;

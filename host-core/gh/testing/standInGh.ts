@@ -56,6 +56,9 @@ export class StandInGh {
   }
 
   runs(): StandInRun[] {
-    return readFileSync(this.logPath, 'utf8').split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as StandInRun);
+    return readFileSync(this.logPath, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as StandInRun);
   }
 }

@@ -1,6 +1,10 @@
 import { UnsupportedGhosttyAbiError } from './errors';
 
-export interface AbiBitField { lsb: number; width: number; arms?: Record<string, { bits?: Record<string, AbiBitField> }> }
+export interface AbiBitField {
+  lsb: number;
+  width: number;
+  arms?: Record<string, { bits?: Record<string, AbiBitField> }>;
+}
 export interface AbiTypeRecord {
   size: number;
   fields?: Record<string, { offset: number }>;

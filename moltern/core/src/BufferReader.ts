@@ -1,7 +1,20 @@
 import {
-  DEFAULT_STYLE, TRACKED_MODES, clampFinite, modeWord, modesFromFlags, resolveColorSource, rowText,
-  type BufferCell, type BufferRange, type BufferReadResult, type BufferRow, type BufferState, type CellWidth,
-  type CursorAttributes, type SemanticContent, type TerminalModes,
+  DEFAULT_STYLE,
+  TRACKED_MODES,
+  clampFinite,
+  modeWord,
+  modesFromFlags,
+  resolveColorSource,
+  rowText,
+  type BufferCell,
+  type BufferRange,
+  type BufferReadResult,
+  type BufferRow,
+  type BufferState,
+  type CellWidth,
+  type CursorAttributes,
+  type SemanticContent,
+  type TerminalModes,
 } from './cellTypes';
 import { decodeStyle, decodeStyleColor } from './styleDecoding';
 import type { ResolvedTerminalTheme } from './theme';
@@ -80,8 +93,12 @@ export class BufferReader {
     }
   }
 
-  private get abi() { return this.bindings.abi; }
-  private get exports() { return this.bindings.exports; }
+  private get abi() {
+    return this.bindings.abi;
+  }
+  private get exports() {
+    return this.bindings.exports;
+  }
 
   private data(key: string): number {
     return this.abi.value('GhosttyTerminalData', key);
@@ -122,12 +139,18 @@ export class BufferReader {
     this.scrollbar.view.setUint32(0, this.scrollbar.length, true);
     this.stamp(this.cursorStyle);
     this.written.view.setUint32(0, 0, true);
-    this.bindings.check(multi(handle, MULTI_COUNT, this.keys.pointer, this.values.pointer, this.written.pointer), 'read terminal compatibility state');
+    this.bindings.check(
+      multi(handle, MULTI_COUNT, this.keys.pointer, this.values.pointer, this.written.pointer),
+      'read terminal compatibility state',
+    );
     return true;
   }
 
   getInt(handle: number, key: string, width: 2 | 4): number {
-    this.bindings.check(this.exports.ghostty_terminal_get(handle, this.data(key), this.scalar.pointer), `read terminal ${key.toLowerCase()}`);
+    this.bindings.check(
+      this.exports.ghostty_terminal_get(handle, this.data(key), this.scalar.pointer),
+      `read terminal ${key.toLowerCase()}`,
+    );
     return width === 2 ? this.scalar.view.getUint16(0, true) : this.scalar.view.getInt32(0, true);
   }
 
@@ -136,7 +159,10 @@ export class BufferReader {
     const activeScreen = bulk ? this.terminalScalar.view.getInt32(0, true) : this.getInt(handle, 'ACTIVE_SCREEN', 4);
     if (!bulk) {
       this.scrollbar.bytes.fill(0);
-      this.bindings.check(this.exports.ghostty_terminal_get(handle, this.data('SCROLLBAR'), this.scrollbar.pointer), 'read terminal scrollbar');
+      this.bindings.check(
+        this.exports.ghostty_terminal_get(handle, this.data('SCROLLBAR'), this.scrollbar.pointer),
+        'read terminal scrollbar',
+      );
     }
     const sb = this.scrollbar.view;
     const total = Number(sb.getBigUint64(0, true));
@@ -189,7 +215,10 @@ export class BufferReader {
 
   readCursorAttributes(handle: number): CursorAttributes {
     this.stamp(this.cursorStyle);
-    this.bindings.check(this.exports.ghostty_terminal_get(handle, this.data('CURSOR_STYLE'), this.cursorStyle.pointer), 'read terminal cursor attributes');
+    this.bindings.check(
+      this.exports.ghostty_terminal_get(handle, this.data('CURSOR_STYLE'), this.cursorStyle.pointer),
+      'read terminal cursor attributes',
+    );
     return this.cursorAttributesFromStyle();
   }
 
@@ -254,7 +283,10 @@ export class BufferReader {
       let background: BufferCell['background'] = null;
       if (this.cellFlag(cell, 'HAS_STYLING')) {
         this.stamp(this.cellStyle);
-        this.bindings.check(this.exports.ghostty_grid_ref_style(this.gridRef.pointer, this.cellStyle.pointer), `read terminal cell style ${y}:${x}`);
+        this.bindings.check(
+          this.exports.ghostty_grid_ref_style(this.gridRef.pointer, this.cellStyle.pointer),
+          `read terminal cell style ${y}:${x}`,
+        );
         style = this.readStyle();
         foregroundSource = this.readStyleColorSource('fg_color');
         backgroundSource = this.readStyleColorSource('bg_color');
@@ -264,14 +296,25 @@ export class BufferReader {
       }
       const hyperlink = this.cellFlag(cell, 'HAS_HYPERLINK');
       cells.push({
-        x, text, width: this.cellWidth(cell), style, foreground, background,
-        foregroundSource, backgroundSource, underlineSource, hyperlink,
+        x,
+        text,
+        width: this.cellWidth(cell),
+        style,
+        foreground,
+        background,
+        foregroundSource,
+        backgroundSource,
+        underlineSource,
+        hyperlink,
         hyperlinkUri: hyperlink ? this.readHyperlinkUri() : null,
         semanticContent: this.semanticContent(cell),
       });
     }
     return {
-      index: y, id, text: rowText(cells), cells,
+      index: y,
+      id,
+      text: rowText(cells),
+      cells,
       wrapped: this.rowFlag(rowValue, 'WRAP'),
       wrapContinuation: this.rowFlag(rowValue, 'WRAP_CONTINUATION'),
       selection: null,
@@ -297,7 +340,11 @@ export class BufferReader {
     for (;;) {
       this.graphemeLength.view.setUint32(0, 0, true);
       const result = this.exports.ghostty_grid_ref_graphemes(
-        this.gridRef.pointer, this.grapheme.pointer, this.grapheme.length >>> 2, this.graphemeLength.pointer) as number;
+        this.gridRef.pointer,
+        this.grapheme.pointer,
+        this.grapheme.length >>> 2,
+        this.graphemeLength.pointer,
+      ) as number;
       const length = this.graphemeLength.view.getUint32(0, true);
       if (result === outOfSpace) {
         this.grapheme = this.scratch.replace(this.grapheme, Math.max(4 * length, 32));
@@ -316,7 +363,11 @@ export class BufferReader {
     for (;;) {
       this.hyperlinkLength.view.setUint32(0, 0, true);
       const result = this.exports.ghostty_grid_ref_hyperlink_uri(
-        this.gridRef.pointer, this.hyperlink.pointer, this.hyperlink.length, this.hyperlinkLength.pointer) as number;
+        this.gridRef.pointer,
+        this.hyperlink.pointer,
+        this.hyperlink.length,
+        this.hyperlinkLength.pointer,
+      ) as number;
       const length = this.hyperlinkLength.view.getUint32(0, true);
       if (result === outOfSpace) {
         this.hyperlink = this.scratch.replace(this.hyperlink, Math.max(length, 64));
@@ -348,7 +399,10 @@ export class BufferReader {
 
   rowFlag(row: bigint, key: string): boolean {
     this.scalar.view.setUint32(0, 0, true);
-    this.bindings.check(this.exports.ghostty_row_get(row, this.abi.value('GhosttyRowData', key), this.scalar.pointer), `read row ${key.toLowerCase()}`);
+    this.bindings.check(
+      this.exports.ghostty_row_get(row, this.abi.value('GhosttyRowData', key), this.scalar.pointer),
+      `read row ${key.toLowerCase()}`,
+    );
     return this.scalar.view.getUint8(0) !== 0;
   }
 

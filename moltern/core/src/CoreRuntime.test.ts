@@ -53,7 +53,9 @@ describe('CoreRuntime', () => {
     light.write('\x1b[?996n');
     dark.write('\x1b[?996n');
     assert.deepEqual(replies, ['\x1b[?997;2n', '\x1b[?997;1n']);
-    const colorScheme = runtime.bindings.exports.__indirect_function_table.get(runtime.callbackIndexes.colorScheme) as (...a: number[]) => number;
+    const colorScheme = runtime.bindings.exports.__indirect_function_table.get(runtime.callbackIndexes.colorScheme) as (
+      ...a: number[]
+    ) => number;
     const answer = runtime.bindings.alloc(4);
     try {
       assert.equal(colorScheme(0, dark.id, answer.pointer), 1);
@@ -68,9 +70,14 @@ describe('CoreRuntime', () => {
 
   it('fills secure random requests in chunks of at most 65536 bytes', async () => {
     const runtime = await nodeRuntime();
-    const random = runtime.bindings.exports.__indirect_function_table.get(runtime.callbackIndexes.randomSecure) as (...a: number[]) => number;
+    const random = runtime.bindings.exports.__indirect_function_table.get(runtime.callbackIndexes.randomSecure) as (
+      ...a: number[]
+    ) => number;
     const sizes: number[] = [];
-    runtime.randomSource = (bytes) => { sizes.push(bytes.length); bytes.fill(7); };
+    runtime.randomSource = (bytes) => {
+      sizes.push(bytes.length);
+      bytes.fill(7);
+    };
     const block = runtime.bindings.alloc(150000);
     try {
       assert.equal(random(0, block.pointer, block.length), 1);
@@ -78,7 +85,9 @@ describe('CoreRuntime', () => {
       assert.ok(block.bytes.every((b) => b === 7));
       runtime.randomSource = null;
       assert.equal(random(0, block.pointer, 16), 0);
-      runtime.randomSource = () => { throw new Error('no entropy'); };
+      runtime.randomSource = () => {
+        throw new Error('no entropy');
+      };
       assert.equal(random(0, block.pointer, 16), 0);
     } finally {
       block.free();
@@ -88,9 +97,8 @@ describe('CoreRuntime', () => {
 
   it('refuses a callbacks module that lacks a callback', async () => {
     prepareNodeLoading();
-    await assert.rejects(
-      CoreRuntime.create({ wasm: VT_WASM_URL, callbacksWasm: await callbacksWithout('color_scheme') }),
-      { message: 'Callback bridge export color_scheme is not a function' },
-    );
+    await assert.rejects(CoreRuntime.create({ wasm: VT_WASM_URL, callbacksWasm: await callbacksWithout('color_scheme') }), {
+      message: 'Callback bridge export color_scheme is not a function',
+    });
   });
 });

@@ -4,15 +4,25 @@ import { GhosttyError, assertNotDisposed } from './errors';
 import { instantiateCallbacksModule, loadVtModule, type WasmSource } from './loadVtModule';
 import { WasmBindings } from './WasmBindings';
 
-export interface CoreRuntimeOptions { wasm?: WasmSource; callbacksWasm?: WasmSource }
+export interface CoreRuntimeOptions {
+  wasm?: WasmSource;
+  callbacksWasm?: WasmSource;
+}
 
 export const PROGRESS_STATES: readonly ProgressState[] = Object.freeze(['remove', 'set', 'error', 'indeterminate', 'pause']);
 
 const CALLBACK_ORDER = [
-  ['write_pty', 'writePty'], ['bell', 'bell'], ['title_changed', 'titleChanged'], ['pwd_changed', 'pwdChanged'],
-  ['desktop_notification', 'desktopNotification'], ['progress_report', 'progressReport'],
-  ['clipboard_read', 'clipboardRead'], ['clipboard_write', 'clipboardWrite'], ['mime_reader', 'mimeReader'],
-  ['random_secure', 'randomSecure'], ['color_scheme', 'colorScheme'],
+  ['write_pty', 'writePty'],
+  ['bell', 'bell'],
+  ['title_changed', 'titleChanged'],
+  ['pwd_changed', 'pwdChanged'],
+  ['desktop_notification', 'desktopNotification'],
+  ['progress_report', 'progressReport'],
+  ['clipboard_read', 'clipboardRead'],
+  ['clipboard_write', 'clipboardWrite'],
+  ['mime_reader', 'mimeReader'],
+  ['random_secure', 'randomSecure'],
+  ['color_scheme', 'colorScheme'],
 ] as const satisfies ReadonlyArray<readonly [string, keyof CallbackIndexes]>;
 
 const RANDOM_CHUNK = 65536;
@@ -22,7 +32,11 @@ export type RandomSource = ((bytes: Uint8Array) => void) | null;
 
 function defaultRandomSource(): RandomSource {
   const c = (globalThis as { crypto?: Crypto }).crypto;
-  return c && typeof c.getRandomValues === 'function' ? (bytes) => { c.getRandomValues(bytes); } : null;
+  return c && typeof c.getRandomValues === 'function'
+    ? (bytes) => {
+        c.getRandomValues(bytes);
+      }
+    : null;
 }
 
 /** Grows the VT module's function table by one slot per callback and gives each callback's entry. */
@@ -46,7 +60,10 @@ export class CoreRuntime implements TerminalHost {
   /** The random source the library's secure random requests are filled from. */
   randomSource: RandomSource = defaultRandomSource();
 
-  private constructor(readonly bindings: WasmBindings, readonly callbackIndexes: CallbackIndexes) {}
+  private constructor(
+    readonly bindings: WasmBindings,
+    readonly callbackIndexes: CallbackIndexes,
+  ) {}
 
   static async create(options: CoreRuntimeOptions = {}): Promise<CoreRuntime> {
     const loaded = await loadVtModule(options.wasm);
@@ -62,26 +79,34 @@ export class CoreRuntime implements TerminalHost {
       }
     };
     const host: Record<string, (...args: number[]) => number | void> = {
-      write_pty: (_t, ud, data, length) => dispatch(ud!, (term) => term.queueEffect({ type: 'input', data: bindings.copyBytes(data! >>> 0, length! >>> 0) })),
+      write_pty: (_t, ud, data, length) =>
+        dispatch(ud!, (term) => term.queueEffect({ type: 'input', data: bindings.copyBytes(data! >>> 0, length! >>> 0) })),
       bell: (_t, ud) => dispatch(ud!, (term) => term.queueEffect({ type: 'bell' })),
       title_changed: (_t, ud) => dispatch(ud!, (term) => term.queueEffect({ type: 'title' })),
       pwd_changed: (_t, ud) => dispatch(ud!, (term) => term.queueEffect({ type: 'cwd' })),
-      desktop_notification: (_t, ud, record) => dispatch(ud!, (term) => {
-        const at = (f: string) => (record! >>> 0) + bindings.abi.offset('GhosttyTerminalDesktopNotification', f);
-        term.queueEffect({ type: 'notification', title: bindings.readStringStruct(at('title')), body: bindings.readStringStruct(at('body')) });
-      }),
-      progress_report: (_t, ud, record) => dispatch(ud!, (term) => {
-        const view = bindings.memoryView();
-        const at = (f: string) => (record! >>> 0) + bindings.abi.offset('GhosttyTerminalProgressReport', f);
-        const state = PROGRESS_STATES[view.getInt32(at('state'), true)] ?? 'remove';
-        const progress = view.getInt8(at('progress'));
-        term.queueEffect(progress < 0 ? { type: 'progress', state } : { type: 'progress', state, progress });
-      }),
+      desktop_notification: (_t, ud, record) =>
+        dispatch(ud!, (term) => {
+          const at = (f: string) => (record! >>> 0) + bindings.abi.offset('GhosttyTerminalDesktopNotification', f);
+          term.queueEffect({
+            type: 'notification',
+            title: bindings.readStringStruct(at('title')),
+            body: bindings.readStringStruct(at('body')),
+          });
+        }),
+      progress_report: (_t, ud, record) =>
+        dispatch(ud!, (term) => {
+          const view = bindings.memoryView();
+          const at = (f: string) => (record! >>> 0) + bindings.abi.offset('GhosttyTerminalProgressReport', f);
+          const state = PROGRESS_STATES[view.getInt32(at('state'), true)] ?? 'remove';
+          const progress = view.getInt8(at('progress'));
+          term.queueEffect(progress < 0 ? { type: 'progress', state } : { type: 'progress', state, progress });
+        }),
       clipboard_read: (_t, ud, record) => dispatch(ud!, (term) => term.replyClipboardRead(record! >>> 0)),
-      clipboard_write: (_t, ud, record) => dispatch(ud!, (term) => {
-        const request = readClipboardWriteRequest(bindings, record! >>> 0);
-        term.replyClipboardWrite(record! >>> 0, request);
-      }),
+      clipboard_write: (_t, ud, record) =>
+        dispatch(ud!, (term) => {
+          const request = readClipboardWriteRequest(bindings, record! >>> 0);
+          term.replyClipboardWrite(record! >>> 0, request);
+        }),
       mime_reader: () => 0,
       random_secure: (_unused, address, length) => {
         const source = runtime ? runtime.randomSource : defaultRandomSource();
@@ -104,7 +129,9 @@ export class CoreRuntime implements TerminalHost {
       },
       color_scheme: (_t, ud, answer) => {
         let answered = 0;
-        dispatch(ud!, (term) => { answered = term.writeColorScheme(answer! >>> 0); });
+        dispatch(ud!, (term) => {
+          answered = term.writeColorScheme(answer! >>> 0);
+        });
         return answered;
       },
     };

@@ -9,7 +9,9 @@ import { nodeRuntime, text } from './testing/nodeRuntime';
 import { fallbackPalette, ThemeValidationError } from './theme';
 
 let runtime: CoreRuntime;
-before(async () => { runtime = await nodeRuntime(); });
+before(async () => {
+  runtime = await nodeRuntime();
+});
 after(() => runtime.dispose());
 
 function inputs(terminal: CoreTerminal): Array<{ source: string; text: string }> {
@@ -98,7 +100,11 @@ describe('CoreTerminal output and state', () => {
   it('limits scrollback to whole lines and scrolls by wheel when selection is forced', () => {
     const t = runtime.createTerminal({ rows: 4 });
     const fill = () => t.write(Array.from({ length: 10 }, (_, i) => `\r\nrow ${i}`).join(''));
-    const cases: Array<[number, number]> = [[0, 0], [2.7, 2], [100, 7]];
+    const cases: Array<[number, number]> = [
+      [0, 0],
+      [2.7, 2],
+      [100, 7],
+    ];
     for (const [limit, kept] of cases) {
       t.reset();
       t.setScrollbackLines(limit);
@@ -114,7 +120,12 @@ describe('CoreTerminal output and state', () => {
 
   it('reads the state from the module once per change: keys and frames in between reuse it', () => {
     let reads = 0;
-    const { host } = instrumentedHost(runtime, { ghostty_terminal_get_multi: (original, ...args) => { reads++; return original(...args); } });
+    const { host } = instrumentedHost(runtime, {
+      ghostty_terminal_get_multi: (original, ...args) => {
+        reads++;
+        return original(...args);
+      },
+    });
     const t = new CoreTerminal(host, 901, {});
     t.write(`${'\r\n'.repeat(30)}abc`);
     const first = t.bufferState();
@@ -182,7 +193,10 @@ describe('CoreTerminal output and state', () => {
     const reports: unknown[] = [];
     t.on('progress', (p: { state: string; progress?: number }) => reports.push({ state: p.state, progress: p.progress }));
     t.write('\x1b]9;4;4;50\x07\x1b]9;4;1;-1\x07');
-    assert.deepEqual(reports, [{ state: 'pause', progress: 50 }, { state: 'set', progress: undefined }]);
+    assert.deepEqual(reports, [
+      { state: 'pause', progress: 50 },
+      { state: 'set', progress: undefined },
+    ]);
     t.dispose();
   });
 
@@ -240,7 +254,10 @@ describe('CoreTerminal input', () => {
     t.paste('a\nb');
     t.write('\x1b[?2004h');
     t.paste('a\nb');
-    assert.deepEqual(seen, [{ source: 'paste', text: 'a\rb' }, { source: 'paste', text: '\x1b[200~a\nb\x1b[201~' }]);
+    assert.deepEqual(seen, [
+      { source: 'paste', text: 'a\rb' },
+      { source: 'paste', text: '\x1b[200~a\nb\x1b[201~' },
+    ]);
     const long = 'x'.repeat(300);
     assert.equal(text(t.paste(long)), `\x1b[200~${long}\x1b[201~`);
     t.dispose();
@@ -253,7 +270,10 @@ describe('CoreTerminal input', () => {
     t.write('\x1b[?1004h');
     t.focus(true);
     t.focus(false);
-    assert.deepEqual(seen, [{ source: 'focus', text: '\x1b[I' }, { source: 'focus', text: '\x1b[O' }]);
+    assert.deepEqual(seen, [
+      { source: 'focus', text: '\x1b[I' },
+      { source: 'focus', text: '\x1b[O' },
+    ]);
     t.dispose();
   });
 
@@ -306,7 +326,10 @@ describe('CoreTerminal input', () => {
     t.pointer({ action: 'press', x: 1, y: 1, button: 'left', anyButtonPressed: true, timeMs: 1000 });
     t.pointer({ action: 'release', x: 30, y: 1, button: 'left', timeMs: 1100 });
     const { firstRowId, rows } = t.screenRows();
-    assert.deepEqual(rows.map((row) => row.trimEnd()), ['one', 'two', '\u754cwide', 'four', 'five']);
+    assert.deepEqual(
+      rows.map((row) => row.trimEnd()),
+      ['one', 'two', '\u754cwide', 'four', 'five'],
+    );
     assert.equal(rows[0]!.length, 10, 'a row keeps its blank cells');
     assert.equal(rows[2]!.length, 9, 'a wide character counts once');
     assert.equal(t.getSelection(), '', 'reading the rows leaves no selection');
@@ -322,7 +345,10 @@ describe('CoreTerminal input', () => {
     const { firstRowId, rows, wrapped } = t.screenRows();
     const at = rows.indexOf('abcdefghij');
     assert.ok(at > 0 && firstRowId > 0, 'some history was dropped');
-    assert.deepEqual(rows.slice(at - 1).map((row) => row.trimEnd()), ['line5', 'abcdefghij', 'KLMNOPQRST', 'uv', 'end']);
+    assert.deepEqual(
+      rows.slice(at - 1).map((row) => row.trimEnd()),
+      ['line5', 'abcdefghij', 'KLMNOPQRST', 'uv', 'end'],
+    );
     assert.deepEqual(wrapped.slice(at - 1), [false, true, true, false, false]);
     assert.equal(wrapped.length, rows.length);
     assert.equal(t.firstRowId(), firstRowId, 'the same first id without reading the rows');
@@ -381,7 +407,10 @@ describe('CoreTerminal faults', () => {
     });
     const t = new CoreTerminal(host, 903, {});
     const expected = fallbackPalette(t.resolvedTheme.palette.slice(0, 16));
-    assert.deepEqual(t.resolvedTheme.palette.slice(16).map(({ r, g, b }) => ({ r, g, b })), expected.slice(16));
+    assert.deepEqual(
+      t.resolvedTheme.palette.slice(16).map(({ r, g, b }) => ({ r, g, b })),
+      expected.slice(16),
+    );
     t.dispose();
   });
 
@@ -407,9 +436,14 @@ describe('CoreTerminal faults', () => {
     const t = runtime.createTerminal();
     const errors: Error[] = [];
     t.on('error', (e: Error) => errors.push(e));
-    t.replyClipboardWrite = () => { throw new Error('boom'); };
+    t.replyClipboardWrite = () => {
+      throw new Error('boom');
+    };
     t.write('\x1b]52;c;aGk=\x07ok');
-    assert.deepEqual(errors.map((e) => e.message), ['boom']);
+    assert.deepEqual(
+      errors.map((e) => e.message),
+      ['boom'],
+    );
     assert.equal(lines(t)[0], 'ok');
     t.dispose();
   });

@@ -1,18 +1,36 @@
 import { BufferReader } from './BufferReader';
 import type { BufferRange, BufferReadResult, BufferState } from './cellTypes';
 import {
-  allocClipboardContents, allocStringArray, checkClipboardMaxBytes, checkClipboardSnapshotTtl, freeLibraryArrays,
-  locationName, normalizeClipboardContents, replyThroughTable, DEFAULT_CLIPBOARD_MAX_BYTES, DEFAULT_CLIPBOARD_SNAPSHOT_TTL_MS,
-  type ClipboardContent, type ClipboardLocation, type ClipboardOptions, type ClipboardPasteRequest,
-  type ClipboardPasteResult, type ClipboardWriteRequest, type LibraryArray,
+  allocClipboardContents,
+  allocStringArray,
+  checkClipboardMaxBytes,
+  checkClipboardSnapshotTtl,
+  freeLibraryArrays,
+  locationName,
+  normalizeClipboardContents,
+  replyThroughTable,
+  DEFAULT_CLIPBOARD_MAX_BYTES,
+  DEFAULT_CLIPBOARD_SNAPSHOT_TTL_MS,
+  type ClipboardContent,
+  type ClipboardLocation,
+  type ClipboardOptions,
+  type ClipboardPasteRequest,
+  type ClipboardPasteResult,
+  type ClipboardWriteRequest,
+  type LibraryArray,
 } from './clipboard';
 import { assertNotDisposed, GhosttyError } from './errors';
 import { EventHub, type Disposable } from './EventHub';
 import { InputEncoder, PointerController, type KeyInput, type PointerInput, type PointerResult, type TerminalGeometry } from './input';
 import { RenderReader, type RenderColors, type RenderFrame, type RenderRow, type ViewportSnapshot } from './RenderReader';
 import {
-  freezeTheme, mergeTheme, resolveTerminalTheme,
-  type PaletteGenerator, type ResolvedTerminalTheme, type RgbaColor, type TerminalTheme,
+  freezeTheme,
+  mergeTheme,
+  resolveTerminalTheme,
+  type PaletteGenerator,
+  type ResolvedTerminalTheme,
+  type RgbaColor,
+  type TerminalTheme,
 } from './theme';
 import type { RgbColor, WasmAllocation, WasmBindings } from './WasmBindings';
 
@@ -29,7 +47,11 @@ export interface CoreTerminalOptions {
   defaultCursorBlink?: boolean;
 }
 
-export interface SelectionFormatOptions { format?: string; unwrap?: boolean; trim?: boolean }
+export interface SelectionFormatOptions {
+  format?: string;
+  unwrap?: boolean;
+  trim?: boolean;
+}
 
 /** The function-table entry of each host callback. */
 export interface CallbackIndexes {
@@ -65,7 +87,10 @@ export type TerminalEffect =
   | { type: 'error'; error: Error };
 
 export type InputSource = 'reply' | 'key' | 'text' | 'paste' | 'focus' | 'mouse';
-export interface TerminalInputEvent { data: Uint8Array; source: InputSource }
+export interface TerminalInputEvent {
+  data: Uint8Array;
+  source: InputSource;
+}
 
 /** A painted colour: the library's opaque colour with the theme's alpha, when below 1. */
 export type PaintColor = RgbColor & { a?: number };
@@ -84,7 +109,10 @@ export interface DecoratedColors extends Omit<RenderColors, 'background' | 'fore
 export type DecoratedFrame = Omit<RenderFrame, 'colors'> & { colors: DecoratedColors };
 export type DecoratedSnapshot = Omit<ViewportSnapshot, 'colors'> & { colors: DecoratedColors };
 
-interface ClipboardSnapshot { location: ClipboardLocation; contents: ClipboardContent[] }
+interface ClipboardSnapshot {
+  location: ClipboardLocation;
+  contents: ClipboardContent[];
+}
 
 function clampCount(value: number | undefined, fallback: number): number {
   const n = Math.floor(value ?? fallback);
@@ -173,10 +201,16 @@ export class CoreTerminal {
     }
   }
 
-  get geometry(): TerminalGeometry { return this.currentGeometry; }
-  get theme(): Readonly<TerminalTheme> { return this.currentThemeSource; }
+  get geometry(): TerminalGeometry {
+    return this.currentGeometry;
+  }
+  get theme(): Readonly<TerminalTheme> {
+    return this.currentThemeSource;
+  }
   /** The resolved theme the terminal paints with. */
-  get resolvedTheme(): ResolvedTerminalTheme { return this.currentTheme; }
+  get resolvedTheme(): ResolvedTerminalTheme {
+    return this.currentTheme;
+  }
 
   on(name: string, listener: (payload: any) => void): Disposable {
     return this.events.on(name, listener);
@@ -186,8 +220,12 @@ export class CoreTerminal {
     assertNotDisposed(this.disposed, 'CoreTerminal');
   }
 
-  private get abi() { return this.bindings.abi; }
-  private get exports() { return this.bindings.exports; }
+  private get abi() {
+    return this.bindings.abi;
+  }
+  private get exports() {
+    return this.bindings.exports;
+  }
 
   // ---- library options -------------------------------------------------------------------
 
@@ -214,7 +252,11 @@ export class CoreTerminal {
       return;
     }
     const n = Math.max(0, Math.floor(value));
-    this.withBlock(4, (b) => b.view.setUint32(0, Math.min(n, 0xffffffff) >>> 0, true), (address) => this.setOption(name, address));
+    this.withBlock(
+      4,
+      (b) => b.view.setUint32(0, Math.min(n, 0xffffffff) >>> 0, true),
+      (address) => this.setOption(name, address),
+    );
   }
 
   private configure(values: { scrollbackLines?: number; cursorStyle?: CursorStyle; cursorBlink?: boolean } = {}): void {
@@ -256,8 +298,16 @@ export class CoreTerminal {
 
   private setDefaultCursorUnchecked(style: CursorStyle, blink: boolean): void {
     const value = this.abi.value('GhosttyTerminalCursorStyle', style.replace('-', '_').toUpperCase());
-    this.withBlock(4, (b) => b.view.setInt32(0, value, true), (address) => this.setOption('DEFAULT_CURSOR_STYLE', address));
-    this.withBlock(1, (b) => b.view.setUint8(0, blink ? 1 : 0), (address) => this.setOption('DEFAULT_CURSOR_BLINK', address));
+    this.withBlock(
+      4,
+      (b) => b.view.setInt32(0, value, true),
+      (address) => this.setOption('DEFAULT_CURSOR_STYLE', address),
+    );
+    this.withBlock(
+      1,
+      (b) => b.view.setUint8(0, blink ? 1 : 0),
+      (address) => this.setOption('DEFAULT_CURSOR_BLINK', address),
+    );
     this.renderReader.invalidate();
     this.revision++;
   }
@@ -265,12 +315,24 @@ export class CoreTerminal {
   private applyTheme(): void {
     const theme = this.currentTheme;
     const rgbSize = this.abi.size('GhosttyColorRgb');
-    for (const [name, color] of [['COLOR_FOREGROUND', theme.foreground], ['COLOR_BACKGROUND', theme.background], ['COLOR_CURSOR', theme.cursor]] as const) {
-      this.withBlock(rgbSize, (b) => this.bindings.writeColor(b.pointer, color), (address) => this.setOption(name, address));
+    for (const [name, color] of [
+      ['COLOR_FOREGROUND', theme.foreground],
+      ['COLOR_BACKGROUND', theme.background],
+      ['COLOR_CURSOR', theme.cursor],
+    ] as const) {
+      this.withBlock(
+        rgbSize,
+        (b) => this.bindings.writeColor(b.pointer, color),
+        (address) => this.setOption(name, address),
+      );
     }
-    this.withBlock(768, (b) => {
-      theme.palette.forEach((c, i) => this.bindings.writeColor(b.pointer + 3 * i, c));
-    }, (address) => this.setOption('COLOR_PALETTE', address));
+    this.withBlock(
+      768,
+      (b) => {
+        theme.palette.forEach((c, i) => this.bindings.writeColor(b.pointer + 3 * i, c));
+      },
+      (address) => this.setOption('COLOR_PALETTE', address),
+    );
   }
 
   /** The library's palette generator; a failing call gives no colours, so the fallback palette stands in. */
@@ -298,7 +360,14 @@ export class CoreTerminal {
       const fg = take(this.abi.size('GhosttyColorRgb'));
       b.writeColor(fg.pointer, foreground);
       const out = take(768);
-      const result = b.exports.ghostty_color_palette_generate(baseBlock.pointer, bits.pointer, bg.pointer, fg.pointer, light ? 1 : 0, out.pointer) as number;
+      const result = b.exports.ghostty_color_palette_generate(
+        baseBlock.pointer,
+        bits.pointer,
+        bg.pointer,
+        fg.pointer,
+        light ? 1 : 0,
+        out.pointer,
+      ) as number;
       if (result !== 0) return [];
       const colors: RgbColor[] = [];
       for (let i = 0; i < 256; i++) colors.push(b.readColor(out.pointer + 3 * i));
@@ -345,8 +414,10 @@ export class CoreTerminal {
         this.bindings.memoryBytes().set(data, block.pointer);
         result = this.exports.ghostty_terminal_vt_write(this.handle, block.pointer, data.length) as number;
       } else {
-        result = this.bindings.withBytes(data, (address, length) =>
-          this.exports.ghostty_terminal_vt_write(this.handle, address, length) as number);
+        result = this.bindings.withBytes(
+          data,
+          (address, length) => this.exports.ghostty_terminal_vt_write(this.handle, address, length) as number,
+        );
       }
     } finally {
       this.writing = false;
@@ -378,29 +449,54 @@ export class CoreTerminal {
     this.effects = [];
     for (const effect of queue) {
       switch (effect.type) {
-        case 'input': this.events.emit('input', { data: effect.data, source: 'reply' } satisfies TerminalInputEvent); break;
-        case 'bell': this.events.emit('bell'); break;
-        case 'title': this.events.emit('title', this.readText('TITLE')); break;
-        case 'cwd': this.events.emit('cwd', this.readText('PWD')); break;
-        case 'notification': this.events.emit('notification', effect); break;
-        case 'progress': this.events.emit('progress', effect); break;
-        case 'clipboardWrite': this.events.emit('clipboardWrite', effect.request); break;
-        case 'error': this.events.emit('error', effect.error); break;
+        case 'input':
+          this.events.emit('input', { data: effect.data, source: 'reply' } satisfies TerminalInputEvent);
+          break;
+        case 'bell':
+          this.events.emit('bell');
+          break;
+        case 'title':
+          this.events.emit('title', this.readText('TITLE'));
+          break;
+        case 'cwd':
+          this.events.emit('cwd', this.readText('PWD'));
+          break;
+        case 'notification':
+          this.events.emit('notification', effect);
+          break;
+        case 'progress':
+          this.events.emit('progress', effect);
+          break;
+        case 'clipboardWrite':
+          this.events.emit('clipboardWrite', effect.request);
+          break;
+        case 'error':
+          this.events.emit('error', effect.error);
+          break;
       }
     }
   }
 
   private readText(key: 'TITLE' | 'PWD'): string {
     if (this.disposed) return '';
-    return this.withBlock(this.abi.size('GhosttyString'), () => {}, (address) => {
-      const result = this.exports.ghostty_terminal_get(this.handle, this.abi.value('GhosttyTerminalData', key), address) as number;
-      if (result === this.abi.value('GhosttyResult', 'NO_VALUE')) return '';
-      this.bindings.check(result, `read terminal ${key.toLowerCase()}`);
-      return this.bindings.readStringStruct(address);
-    });
+    return this.withBlock(
+      this.abi.size('GhosttyString'),
+      () => {},
+      (address) => {
+        const result = this.exports.ghostty_terminal_get(this.handle, this.abi.value('GhosttyTerminalData', key), address) as number;
+        if (result === this.abi.value('GhosttyResult', 'NO_VALUE')) return '';
+        this.bindings.check(result, `read terminal ${key.toLowerCase()}`);
+        return this.bindings.readStringStruct(address);
+      },
+    );
   }
 
-  resize(cols: number, rows: number, cellWidthPx = this.currentGeometry.cellWidthPx, cellHeightPx = this.currentGeometry.cellHeightPx): void {
+  resize(
+    cols: number,
+    rows: number,
+    cellWidthPx = this.currentGeometry.cellWidthPx,
+    cellHeightPx = this.currentGeometry.cellHeightPx,
+  ): void {
     this.ensureActive();
     const c = clampCount(cols, this.currentGeometry.cols);
     const r = clampCount(rows, this.currentGeometry.rows);
@@ -501,12 +597,19 @@ export class CoreTerminal {
 
   private queryMode(mode: number, ansi: boolean): boolean {
     const type = 'GhosttyTerminalModeConfig';
-    return this.withBlock(this.abi.size(type), (b) => {
-      b.view.setUint16(this.abi.offset(type, 'mode'), (mode & 0x7fff) | (ansi ? 0x8000 : 0), true);
-    }, (address) => {
-      this.bindings.check(this.exports.ghostty_terminal_get(this.handle, this.abi.value('GhosttyTerminalData', 'MODE'), address), `query terminal mode ${mode}`);
-      return this.bindings.memoryView().getUint8(address + this.abi.offset(type, 'value')) !== 0;
-    });
+    return this.withBlock(
+      this.abi.size(type),
+      (b) => {
+        b.view.setUint16(this.abi.offset(type, 'mode'), (mode & 0x7fff) | (ansi ? 0x8000 : 0), true);
+      },
+      (address) => {
+        this.bindings.check(
+          this.exports.ghostty_terminal_get(this.handle, this.abi.value('GhosttyTerminalData', 'MODE'), address),
+          `query terminal mode ${mode}`,
+        );
+        return this.bindings.memoryView().getUint8(address + this.abi.offset(type, 'value')) !== 0;
+      },
+    );
   }
 
   // ---- input -----------------------------------------------------------------------------
@@ -560,10 +663,14 @@ export class CoreTerminal {
   private scroll(tag: 'DELTA' | 'TOP' | 'BOTTOM', delta = 0): void {
     this.ensureActive();
     const type = 'GhosttyTerminalScrollViewport';
-    const result = this.withBlock(this.abi.size(type), (b) => {
-      b.view.setInt32(this.abi.offset(type, 'tag'), this.abi.value('GhosttyTerminalScrollViewportTag', tag), true);
-      b.view.setInt32(this.abi.offset(type, 'value') + this.abi.offset('GhosttyTerminalScrollViewportValue', 'delta'), delta, true);
-    }, (address) => this.exports.ghostty_terminal_scroll_viewport(this.handle, address) as number);
+    const result = this.withBlock(
+      this.abi.size(type),
+      (b) => {
+        b.view.setInt32(this.abi.offset(type, 'tag'), this.abi.value('GhosttyTerminalScrollViewportTag', tag), true);
+        b.view.setInt32(this.abi.offset(type, 'value') + this.abi.offset('GhosttyTerminalScrollViewportValue', 'delta'), delta, true);
+      },
+      (address) => this.exports.ghostty_terminal_scroll_viewport(this.handle, address) as number,
+    );
     this.revision++;
     this.bindings.check(result, 'scroll terminal viewport');
   }
@@ -573,8 +680,12 @@ export class CoreTerminal {
     this.scroll('DELTA', Number.isFinite(rows) ? Math.max(-0x80000000, Math.min(0x7fffffff, rows)) : 0);
   }
 
-  scrollToTop(): void { this.scroll('TOP'); }
-  scrollToBottom(): void { this.scroll('BOTTOM'); }
+  scrollToTop(): void {
+    this.scroll('TOP');
+  }
+  scrollToBottom(): void {
+    this.scroll('BOTTOM');
+  }
 
   selectAll(): void {
     this.ensureActive();
@@ -660,12 +771,16 @@ export class CoreTerminal {
       length.view.setUint32(0, 0, true);
       const measured = this.exports.ghostty_terminal_selection_format_buf(this.handle, opts.pointer, 0, 0, length.pointer) as number;
       if (measured === this.abi.value('GhosttyResult', 'NO_VALUE')) return '';
-      if (measured !== 0 && measured !== this.abi.value('GhosttyResult', 'OUT_OF_SPACE')) throw new GhosttyError('measure selection', measured);
+      if (measured !== 0 && measured !== this.abi.value('GhosttyResult', 'OUT_OF_SPACE'))
+        throw new GhosttyError('measure selection', measured);
       const n = length.view.getUint32(0, true);
       if (n === 0) return '';
       const buffer = this.bindings.alloc(n);
       try {
-        this.bindings.check(this.exports.ghostty_terminal_selection_format_buf(this.handle, opts.pointer, buffer.pointer, n, length.pointer), 'format selection');
+        this.bindings.check(
+          this.exports.ghostty_terminal_selection_format_buf(this.handle, opts.pointer, buffer.pointer, n, length.pointer),
+          'format selection',
+        );
         return this.bindings.readString(buffer.pointer, Math.min(n, length.view.getUint32(0, true)));
       } finally {
         buffer.free();
@@ -684,12 +799,16 @@ export class CoreTerminal {
     try {
       length.view.setUint32(0, 0, true);
       const measured = this.exports.ghostty_snapshot_encode_buf(this.handle, 0, 0, length.pointer) as number;
-      if (measured !== 0 && measured !== this.abi.value('GhosttyResult', 'OUT_OF_SPACE')) throw new GhosttyError('measure terminal snapshot', measured);
+      if (measured !== 0 && measured !== this.abi.value('GhosttyResult', 'OUT_OF_SPACE'))
+        throw new GhosttyError('measure terminal snapshot', measured);
       const n = length.view.getUint32(0, true);
       if (n === 0) return new Uint8Array(0);
       const buffer = this.bindings.alloc(n);
       try {
-        this.bindings.check(this.exports.ghostty_snapshot_encode_buf(this.handle, buffer.pointer, n, length.pointer), 'encode terminal snapshot');
+        this.bindings.check(
+          this.exports.ghostty_snapshot_encode_buf(this.handle, buffer.pointer, n, length.pointer),
+          'encode terminal snapshot',
+        );
         return this.bindings.copyBytes(buffer.pointer, Math.min(n, length.view.getUint32(0, true)));
       } finally {
         buffer.free();
@@ -705,8 +824,9 @@ export class CoreTerminal {
     this.pointerController.resetSelection(this.handle);
     const e = this.exports;
     const restored = this.bindings.withBytes(bytes, (address, length) => {
-      const decoder = this.bindings.createHandle('ghostty_snapshot_decoder_new_buf',
-        (slot) => e.ghostty_snapshot_decoder_new_buf(0, slot, address, length));
+      const decoder = this.bindings.createHandle('ghostty_snapshot_decoder_new_buf', (slot) =>
+        e.ghostty_snapshot_decoder_new_buf(0, slot, address, length),
+      );
       try {
         const slot = e.ghostty_wasm_alloc_opaque() as number;
         if (!slot) throw new GhosttyError('Failed to allocate restored terminal handle', -1);
@@ -726,11 +846,19 @@ export class CoreTerminal {
     this.handle = restored;
     e.ghostty_terminal_free(old);
     this.configure();
-    const read = (key: string, width: 2 | 4) => this.withBlock(8, () => {}, (address) => {
-      this.bindings.check(e.ghostty_terminal_get(this.handle, this.abi.value('GhosttyTerminalData', key), address), `read restored terminal ${key.toLowerCase()}`);
-      const view = this.bindings.memoryView();
-      return width === 2 ? view.getUint16(address, true) : view.getUint32(address, true);
-    });
+    const read = (key: string, width: 2 | 4) =>
+      this.withBlock(
+        8,
+        () => {},
+        (address) => {
+          this.bindings.check(
+            e.ghostty_terminal_get(this.handle, this.abi.value('GhosttyTerminalData', key), address),
+            `read restored terminal ${key.toLowerCase()}`,
+          );
+          const view = this.bindings.memoryView();
+          return width === 2 ? view.getUint16(address, true) : view.getUint32(address, true);
+        },
+      );
     const cols = read('COLS', 2);
     const rows = read('ROWS', 2);
     const width = read('WIDTH_PX', 4);
@@ -797,7 +925,10 @@ export class CoreTerminal {
   private pasteClipboardEvent(contents: ClipboardContent[], location: ClipboardLocation): ClipboardPasteResult {
     const b = this.bindings;
     const abi = this.abi;
-    const mimes: LibraryArray = allocStringArray(b, contents.map((c) => c.mime));
+    const mimes: LibraryArray = allocStringArray(
+      b,
+      contents.map((c) => c.mime),
+    );
     let record: WasmAllocation | null = null;
     let flag: WasmAllocation | null = null;
     try {
@@ -870,7 +1001,10 @@ export class CoreTerminal {
       const r = (f: string) => abi.offset('GhosttyClipboardReadReply', f);
       record.view.setInt32(r('result'), abi.value('GhosttyClipboardReadResult', success ? 'SUCCESS' : 'DENIED'), true);
       if (success && list) {
-        const available = allocStringArray(b, snapshot.contents.map((c) => c.mime));
+        const available = allocStringArray(
+          b,
+          snapshot.contents.map((c) => c.mime),
+        );
         arrays.push(available);
         record.view.setUint32(r('available'), available.pointer, true);
         record.view.setUint32(r('available_len'), snapshot.contents.length, true);
@@ -898,8 +1032,11 @@ export class CoreTerminal {
     const reply = b.memoryView().getUint32(address + this.abi.offset('GhosttyClipboardWrite', 'reply'), true);
     const record = b.allocType('GhosttyClipboardWriteReply', true);
     try {
-      record.view.setInt32(this.abi.offset('GhosttyClipboardWriteReply', 'result'),
-        this.abi.value('GhosttyClipboardWriteResult', this.clipboardEnabled ? 'DENIED' : 'UNSUPPORTED'), true);
+      record.view.setInt32(
+        this.abi.offset('GhosttyClipboardWriteReply', 'result'),
+        this.abi.value('GhosttyClipboardWriteResult', this.clipboardEnabled ? 'DENIED' : 'UNSUPPORTED'),
+        true,
+      );
       replyThroughTable(b, reply, address, record.pointer);
     } finally {
       record.free();

@@ -1,4 +1,6 @@
-export interface Disposable { dispose(): void }
+export interface Disposable {
+  dispose(): void;
+}
 
 /** A named-event emitter: handlers run in the order they were added. */
 export class EventHub {
@@ -11,7 +13,11 @@ export class EventHub {
       this.handlers.set(name, set);
     }
     set.add(handler);
-    return { dispose: () => { this.handlers.get(name)?.delete(handler); } };
+    return {
+      dispose: () => {
+        this.handlers.get(name)?.delete(handler);
+      },
+    };
   }
 
   /** Calls a copy of the name's handlers taken before the first call; a throwing handler stops the emit. */

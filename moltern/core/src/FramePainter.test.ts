@@ -9,8 +9,16 @@ import { FakeCanvas } from './testing/fakeCanvas';
 const canvas = (c: FakeCanvas): HTMLCanvasElement => c as unknown as HTMLCanvasElement;
 
 const METRICS: LayoutMetrics = {
-  width: 80, height: 40, cellWidth: 10, cellHeight: 20, fontSize: 14, fontFamily: 'monospace', fontWeight: 400,
-  fontWeightBold: 700, letterSpacing: 0, devicePixelRatio: 1,
+  width: 80,
+  height: 40,
+  cellWidth: 10,
+  cellHeight: 20,
+  fontSize: 14,
+  fontFamily: 'monospace',
+  fontWeight: 400,
+  fontWeightBold: 700,
+  letterSpacing: 0,
+  devicePixelRatio: 1,
 };
 const FG = { r: 200, g: 200, b: 200 };
 const BG = { r: 0, g: 0, b: 0 };
@@ -19,14 +27,35 @@ const idleClock: FrameClock = { setInterval: () => 0, clearInterval: () => {} };
 
 const style = (patch: Partial<CellStyle> = {}): CellStyle => ({ ...DEFAULT_STYLE, ...patch });
 const cell = (x: number, text: string, patch: Partial<RenderCell> = {}): RenderCell => ({
-  x, text, width: 'narrow', style: DEFAULT_STYLE, foreground: null, background: null, hyperlink: false, semanticContent: 'output', ...patch,
+  x,
+  text,
+  width: 'narrow',
+  style: DEFAULT_STYLE,
+  foreground: null,
+  background: null,
+  hyperlink: false,
+  semanticContent: 'output',
+  ...patch,
 });
 /** Cells of a text, one per UTF-16 unit, from column 0. */
-const cells = (text: string, patch: Partial<RenderCell> = {}, from = 0): RenderCell[] => [...text].map((ch, i) => cell(from + i, ch, patch));
-const row = (y: number, list: RenderCell[]): RenderRow => ({ y, text: '', cells: list, wrapped: false, wrapContinuation: false, selection: null });
+const cells = (text: string, patch: Partial<RenderCell> = {}, from = 0): RenderCell[] =>
+  [...text].map((ch, i) => cell(from + i, ch, patch));
+const row = (y: number, list: RenderCell[]): RenderRow => ({
+  y,
+  text: '',
+  cells: list,
+  wrapped: false,
+  wrapContinuation: false,
+  selection: null,
+});
 const frame = (rows: RenderRow[], patch: Partial<PaintFrame> = {}): PaintFrame => ({
-  cols: 8, rows: 2, dirty: 'full', cursor: { visible: false, blinking: false, x: null, y: null, style: 'block' },
-  colors: { foreground: FG, background: BG }, viewportRows: rows, ...patch,
+  cols: 8,
+  rows: 2,
+  dirty: 'full',
+  cursor: { visible: false, blinking: false, x: null, y: null, style: 'block' },
+  colors: { foreground: FG, background: BG },
+  viewportRows: rows,
+  ...patch,
 });
 
 async function painter(ratio = 1): Promise<{ painter: FramePainter; text: FakeCanvas; background: FakeCanvas }> {
@@ -52,7 +81,10 @@ describe('minimum contrast', () => {
   it('paints text with the adjusted colour when the painter has a ratio', async () => {
     const { painter: p, text } = await painter(7);
     void p.render(frame([row(0, cells('a', { foreground: { r: 128, g: 128, b: 128 } }))]));
-    assert.deepEqual(text.context2d.of('fillText').map((c) => c.fillStyle), ['rgb(149 149 149)']);
+    assert.deepEqual(
+      text.context2d.of('fillText').map((c) => c.fillStyle),
+      ['rgb(149 149 149)'],
+    );
     p.dispose();
   });
 });
@@ -60,10 +92,18 @@ describe('minimum contrast', () => {
 describe('text runs', () => {
   it('joins like cells into one fitted call and breaks at colour, width and gaps', async () => {
     const { painter: p, text } = await painter();
-    void p.render(frame([
-      row(0, [...cells('ab'), cell(2, 'c', { foreground: RED }), cell(3, '中', { width: 'wide' }), cell(4, '', { width: 'spacer-tail' }), cell(6, 'd')]),
-      row(1, [cell(0, 'x', { style: style({ invisible: true }) }), cell(1, 'y', { style: style({ bold: true, italic: true }) })]),
-    ]));
+    void p.render(
+      frame([
+        row(0, [
+          ...cells('ab'),
+          cell(2, 'c', { foreground: RED }),
+          cell(3, '中', { width: 'wide' }),
+          cell(4, '', { width: 'spacer-tail' }),
+          cell(6, 'd'),
+        ]),
+        row(1, [cell(0, 'x', { style: style({ invisible: true }) }), cell(1, 'y', { style: style({ bold: true, italic: true }) })]),
+      ]),
+    );
     const drawn = text.context2d.of('fillText').map((c) => [c.args[0], c.args[1], c.fillStyle, c.font]);
     assert.deepEqual(drawn, [
       ['ab', 0, 'rgb(200 200 200)', '400 14px monospace'],
@@ -107,53 +147,87 @@ describe('text runs', () => {
     const accent = { r: 1, g: 1, b: 1 };
     const selected = { r: 9, g: 9, b: 9 };
     const r = { ...row(0, cells('abc')), selection: { start: 2, end: 3 } };
-    void p.render(frame([r], {
-      cursor: { visible: true, blinking: false, x: 0, y: 0, style: 'block' },
-      colors: { foreground: FG, background: BG, cursorAccent: accent, selectionForeground: selected },
-    }));
-    assert.deepEqual(text.context2d.of('fillText').map((c) => [c.args[0], c.fillStyle]), [['a', 'rgb(1 1 1)'], ['b', 'rgb(200 200 200)'], ['c', 'rgb(9 9 9)']]);
+    void p.render(
+      frame([r], {
+        cursor: { visible: true, blinking: false, x: 0, y: 0, style: 'block' },
+        colors: { foreground: FG, background: BG, cursorAccent: accent, selectionForeground: selected },
+      }),
+    );
+    assert.deepEqual(
+      text.context2d.of('fillText').map((c) => [c.args[0], c.fillStyle]),
+      [
+        ['a', 'rgb(1 1 1)'],
+        ['b', 'rgb(200 200 200)'],
+        ['c', 'rgb(9 9 9)'],
+      ],
+    );
     p.dispose();
   });
 
   it('draws one decoration line per run: overline, else strikethrough, else underline', async () => {
     const { painter: p, text } = await painter();
-    void p.render(frame([row(0, [
-      cell(0, 'a', { style: style({ overline: true, underline: 1 }) }),
-      cell(1, 'b', { style: style({ strikethrough: true, underline: 3 }) }),
-      cell(2, 'c', { style: style({ underline: 2 }) }),
-      cell(3, 'd', { style: style({ underline: 1, faint: true }) }),
-    ])]));
+    void p.render(
+      frame([
+        row(0, [
+          cell(0, 'a', { style: style({ overline: true, underline: 1 }) }),
+          cell(1, 'b', { style: style({ strikethrough: true, underline: 3 }) }),
+          cell(2, 'c', { style: style({ underline: 2 }) }),
+          cell(3, 'd', { style: style({ underline: 1, faint: true }) }),
+        ]),
+      ]),
+    );
     const lines = text.context2d.of('fillRect').map((c) => [...c.args, c.globalAlpha]);
-    assert.deepEqual(lines, [[0, 1, 10, 1, 1], [10, 10.4, 10, 1, 1], [20, 18, 10, 1, 1], [30, 18, 10, 1, 0.66]]);
+    assert.deepEqual(lines, [
+      [0, 1, 10, 1, 1],
+      [10, 10.4, 10, 1, 1],
+      [20, 18, 10, 1, 1],
+      [30, 18, 10, 1, 0.66],
+    ]);
     p.dispose();
   });
 
-  it('underlines a hovered range in each cell\'s text colour, once, and paints the row plain when it goes', async () => {
+  it("underlines a hovered range in each cell's text colour, once, and paints the row plain when it goes", async () => {
     const { painter: p, text } = await painter();
-    void p.render(frame([row(0, cells('xx')), row(1, [...cells('ab'), cell(2, 'c', { foreground: RED }), cell(3, 'd', { style: style({ underline: 1 }) }), cell(4, 'e')])]));
+    void p.render(
+      frame([
+        row(0, cells('xx')),
+        row(1, [...cells('ab'), cell(2, 'c', { foreground: RED }), cell(3, 'd', { style: style({ underline: 1 }) }), cell(4, 'e')]),
+      ]),
+    );
     text.context2d.clear();
     p.setHoverUnderline({ y: 1, start: 1, end: 3 });
     const lines = (): unknown[] => text.context2d.of('fillRect').map((c) => [...c.args, c.fillStyle]);
-    assert.deepEqual(text.context2d.of('clearRect').map((c) => c.args[1]), [20], 'only the hovered row is painted again');
+    assert.deepEqual(
+      text.context2d.of('clearRect').map((c) => c.args[1]),
+      [20],
+      'only the hovered row is painted again',
+    );
     // d has its own underline: it is not drawn twice.
-    assert.deepEqual(lines(), [[30, 38, 10, 1, 'rgb(200 200 200)'], [10, 38, 10, 1, 'rgb(200 200 200)'], [20, 38, 10, 1, 'rgb(255 0 0)']]);
+    assert.deepEqual(lines(), [
+      [30, 38, 10, 1, 'rgb(200 200 200)'],
+      [10, 38, 10, 1, 'rgb(200 200 200)'],
+      [20, 38, 10, 1, 'rgb(255 0 0)'],
+    ]);
     text.context2d.clear();
     p.setHoverUnderline({ y: 1, start: 1, end: 3 });
     assert.equal(text.context2d.calls.length, 0, 'the same range paints nothing');
     p.setHoverUnderline(null);
-    assert.deepEqual(lines(), [[30, 38, 10, 1, 'rgb(200 200 200)']], 'only the cell\'s own underline is left');
+    assert.deepEqual(lines(), [[30, 38, 10, 1, 'rgb(200 200 200)']], "only the cell's own underline is left");
     p.dispose();
   });
 
   it('gives a powerline glyph the opacity of its own cell', async () => {
     const { painter: p, text } = await painter();
-    void p.render(frame([row(0, [
-      cell(0, 'a', { style: style({ faint: true }) }),
-      cell(1, '\ue0b0'),
-      cell(2, '\ue0b1', { style: style({ faint: true }) }),
-    ])]));
+    void p.render(
+      frame([
+        row(0, [cell(0, 'a', { style: style({ faint: true }) }), cell(1, '\ue0b0'), cell(2, '\ue0b1', { style: style({ faint: true }) })]),
+      ]),
+    );
     const shapes = text.context2d.calls.filter((c) => c.op === 'fill' || c.op === 'stroke').map((c) => [c.op, c.globalAlpha]);
-    assert.deepEqual(shapes, [['fill', 1], ['stroke', 0.66]]);
+    assert.deepEqual(shapes, [
+      ['fill', 1],
+      ['stroke', 0.66],
+    ]);
     p.dispose();
   });
 
@@ -164,13 +238,20 @@ describe('text runs', () => {
     assert.equal(text.context2d.of('fillText').length, 0, 'no glyph of the font is used');
     const horizontal = rects.filter(([, , w, h]) => h === 1 && w! > 1).sort((a, b) => a[0]! - b[0]!);
     assert.equal(horizontal[0]![0], 0);
-    for (let i = 1; i < horizontal.length; i++) assert.ok(horizontal[i]![0]! <= horizontal[i - 1]![0]! + horizontal[i - 1]![2]!, 'no gap between the arms');
+    for (let i = 1; i < horizontal.length; i++)
+      assert.ok(horizontal[i]![0]! <= horizontal[i - 1]![0]! + horizontal[i - 1]![2]!, 'no gap between the arms');
     assert.equal(Math.max(...horizontal.map(([x, , w]) => x! + w!)), 20, 'the line reaches the far edge of the second cell');
     const vertical = rects.filter(([x, , w]) => x === 25 && w === 1);
     assert.equal(Math.min(...vertical.map(([, y]) => y!)), 0);
     assert.equal(Math.max(...vertical.map(([, y, , h]) => y! + h!)), 20, 'the vertical line spans the cell height');
-    assert.ok(rects.some(([x, y, w, h]) => x === 30 && y === 0 && w === 10 && h === 20), 'the full block fills its cell');
-    assert.ok(rects.some(([x, y, w, h]) => x === 40 && y === 0 && w === 10 && h === 10), 'the upper half block');
+    assert.ok(
+      rects.some(([x, y, w, h]) => x === 30 && y === 0 && w === 10 && h === 20),
+      'the full block fills its cell',
+    );
+    assert.ok(
+      rects.some(([x, y, w, h]) => x === 40 && y === 0 && w === 10 && h === 10),
+      'the upper half block',
+    );
     p.dispose();
   });
 });
@@ -182,11 +263,21 @@ describe('frames', () => {
     void p.render(frame([row(0, cells('top')), row(1, cells('low'))], { cursor: cursor(0) }));
     text.context2d.clear();
     void p.render({ ...frame([], { cursor: cursor(1), dirty: 'clean' }), viewportRows: undefined, changedRows: [] });
-    assert.deepEqual(text.context2d.of('clearRect').map((c) => c.args[1]), [0, 20], 'both cursor rows');
-    assert.deepEqual(text.context2d.of('fillText').map((c) => c.args[0]), ['top', 'low']);
+    assert.deepEqual(
+      text.context2d.of('clearRect').map((c) => c.args[1]),
+      [0, 20],
+      'both cursor rows',
+    );
+    assert.deepEqual(
+      text.context2d.of('fillText').map((c) => c.args[0]),
+      ['top', 'low'],
+    );
     text.context2d.clear();
     void p.render({ ...frame([], { cursor: cursor(1), dirty: 'partial' }), viewportRows: undefined, changedRows: [row(0, cells('new'))] });
-    assert.deepEqual(text.context2d.of('fillText').map((c) => c.args[0]), ['new', 'low']);
+    assert.deepEqual(
+      text.context2d.of('fillText').map((c) => c.args[0]),
+      ['new', 'low'],
+    );
     p.dispose();
     assert.throws(() => p.render(frame([])), /Renderer is disposed/);
   });
@@ -198,7 +289,10 @@ describe('frames', () => {
     text.context2d.clear();
     text.dispatchEvent(new Event('contextlost'));
     text.dispatchEvent(new Event('contextrestored'));
-    assert.deepEqual(text.context2d.of('fillText').map((c) => c.args[0]), ['top', 'new']);
+    assert.deepEqual(
+      text.context2d.of('fillText').map((c) => c.args[0]),
+      ['top', 'new'],
+    );
     p.dispose();
     text.context2d.clear();
     text.dispatchEvent(new Event('contextrestored'));
@@ -207,7 +301,13 @@ describe('frames', () => {
 
   it('blinks blinking cells in 500 ms phases and shows them again at any render', async () => {
     let tick: () => void = () => {};
-    const clock: FrameClock = { setInterval: (callback) => { tick = callback; return 1; }, clearInterval: () => {} };
+    const clock: FrameClock = {
+      setInterval: (callback) => {
+        tick = callback;
+        return 1;
+      },
+      clearInterval: () => {},
+    };
     const text = new FakeCanvas();
     const p = await FramePainter.create([canvas(new FakeCanvas())], canvas(text), METRICS, 'canvas2d', false, 1, clock);
     const f = frame([row(0, [cell(0, 'b', { style: style({ blink: true }) }), cell(1, 's')])]);
@@ -226,7 +326,16 @@ describe('frames', () => {
   it('a blinking cursor stops, shown, after ten idle seconds and blinks again with the next frame; blinking text goes on', async () => {
     let tick: () => void = () => {};
     let running = 0;
-    const clock: FrameClock = { setInterval: (callback) => { tick = callback; running++; return 1; }, clearInterval: () => { running--; } };
+    const clock: FrameClock = {
+      setInterval: (callback) => {
+        tick = callback;
+        running++;
+        return 1;
+      },
+      clearInterval: () => {
+        running--;
+      },
+    };
     const text = new FakeCanvas();
     const p = await FramePainter.create([canvas(new FakeCanvas())], canvas(text), METRICS, 'canvas2d', false, 1, clock);
     const f = { ...frame([row(0, cells('ab'))]), cursor: { visible: true, blinking: true, x: 0, y: 0, style: 'block' as const } };

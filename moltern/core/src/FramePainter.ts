@@ -1,10 +1,24 @@
 import {
-  createBackground, cssColor, isCellSelected, rendererBackendOrder, resolveCellColors, selectionColor, toError,
-  type BackendName, type BackgroundRenderer, type LayoutMetrics, type PaintFrame, type PaintRgb, type SurfaceCanvas,
+  createBackground,
+  cssColor,
+  isCellSelected,
+  rendererBackendOrder,
+  resolveCellColors,
+  selectionColor,
+  toError,
+  type BackendName,
+  type BackgroundRenderer,
+  type LayoutMetrics,
+  type PaintFrame,
+  type PaintRgb,
+  type SurfaceCanvas,
 } from './background';
 import type { RenderCell, RenderRow } from './RenderReader';
 
-export interface RendererInfo { backend: BackendName; textShaping: 'browser-canvas' }
+export interface RendererInfo {
+  backend: BackendName;
+  textShaping: 'browser-canvas';
+}
 
 type TextContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -63,7 +77,14 @@ function roundRatio(ratio: number): number {
 // ---- drawing helpers ------------------------------------------------------------------------
 
 /** Draws the text stretched or squeezed horizontally to exactly `width`; `measured` is its width in the context's font. */
-export function fillTextFitted(context: TextContext, text: string, x: number, baseline: number, width: number, measured = context.measureText(text).width): void {
+export function fillTextFitted(
+  context: TextContext,
+  text: string,
+  x: number,
+  baseline: number,
+  width: number,
+  measured = context.measureText(text).width,
+): void {
   if (measured <= 0 || Math.abs(measured - width) < 0.01) {
     context.fillText(text, x, baseline);
     return;
@@ -81,7 +102,16 @@ export function decorationOffset(style: RenderCell['style'], cellHeight: number,
   return cellHeight - Math.max(2, 2 * devicePixelRatio);
 }
 
-export function drawPowerlineGlyph(context: TextContext, glyph: string, x: number, y: number, width: number, height: number, color: string, devicePixelRatio: number): void {
+export function drawPowerlineGlyph(
+  context: TextContext,
+  glyph: string,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  color: string,
+  devicePixelRatio: number,
+): void {
   context.save();
   context.beginPath();
   if (glyph === '\ue0b0' || glyph === '\ue0b1') {
@@ -109,16 +139,15 @@ export function drawPowerlineGlyph(context: TextContext, glyph: string, x: numbe
  * Box-drawing arms per code point from U+2500, up/right/down/left: 0 none, 1 light, 2 heavy,
  * 3 double. Dashed forms are drawn solid. U+2571..2573 are the diagonals, handled apart.
  */
-const BOX_ARMS = (
-  '0101020210102020010102021010202001010202101020200110021001200220'
-  + '0011001200210022110012002100220010011002200120021110121021101120'
-  + '2120221012202220101110122011102120212012102220220111011202110212'
-  + '0121012202210222110111021201120221012102220122021111111212111212'
-  + '2111112121212112221111221221221212222122222122220101020210102020'
-  + '0303303003100130033000130031003313003100330010033001300313103130'
-  + '3330101330313033031301310333130331013303131331313333011000111001'
-  + '1100000000000000000110000100001000022000020000200201102001022010'
-);
+const BOX_ARMS =
+  '0101020210102020010102021010202001010202101020200110021001200220' +
+  '0011001200210022110012002100220010011002200120021110121021101120' +
+  '2120221012202220101110122011102120212012102220220111011202110212' +
+  '0121012202210222110111021201120221012102220122021111111212111212' +
+  '2111112121212112221111221221221212222122222122220101020210102020' +
+  '0303303003100130033000130031003313003100330010033001300313103130' +
+  '3330101330313033031301310333130331013303131331313333011000111001' +
+  '1100000000000000000110000100001000022000020000200201102001022010';
 
 function boxArms(code: number): [number, number, number, number] | null {
   const i = code - 0x2500;
@@ -144,8 +173,16 @@ function blockRects(code: number): { rects: Array<[number, number, number, numbe
   const LL: [number, number, number, number] = [0, 0.5, 0.5, 0.5];
   const LR: [number, number, number, number] = [0.5, 0.5, 0.5, 0.5];
   const quadrants: Record<number, Array<[number, number, number, number]>> = {
-    0x2596: [LL], 0x2597: [LR], 0x2598: [UL], 0x2599: [UL, LL, LR], 0x259a: [UL, LR], 0x259b: [UL, UR, LL],
-    0x259c: [UL, UR, LR], 0x259d: [UR], 0x259e: [UR, LL], 0x259f: [UR, LL, LR],
+    0x2596: [LL],
+    0x2597: [LR],
+    0x2598: [UL],
+    0x2599: [UL, LL, LR],
+    0x259a: [UL, LR],
+    0x259b: [UL, UR, LL],
+    0x259c: [UL, UR, LR],
+    0x259d: [UR],
+    0x259e: [UR, LL],
+    0x259f: [UR, LL, LR],
   };
   const parts = quadrants[code];
   return parts ? { rects: parts, alpha: 1 } : null;
@@ -162,7 +199,16 @@ export function isCellShape(text: string): boolean {
  * Draws a box-drawing or block character as rectangles snapped to whole pixels and reaching the
  * cell's edges, so that neighbouring cells join without seams.
  */
-export function drawCellShape(context: TextContext, text: string, x: number, y: number, width: number, height: number, color: string, devicePixelRatio: number): void {
+export function drawCellShape(
+  context: TextContext,
+  text: string,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  color: string,
+  devicePixelRatio: number,
+): void {
   const code = text.charCodeAt(0);
   context.save();
   context.fillStyle = color;
@@ -320,8 +366,14 @@ export class FramePainter {
   };
 
   private constructor(
-    private readonly textCanvas: SurfaceCanvas, background: BackgroundRenderer, surfaces: SurfaceCanvas[], order: BackendName[],
-    orderIndex: number, metrics: LayoutMetrics, private readonly allowTransparency: boolean, ratio: number,
+    private readonly textCanvas: SurfaceCanvas,
+    background: BackgroundRenderer,
+    surfaces: SurfaceCanvas[],
+    order: BackendName[],
+    orderIndex: number,
+    metrics: LayoutMetrics,
+    private readonly allowTransparency: boolean,
+    ratio: number,
     private readonly clock: FrameClock,
   ) {
     this.background = background;
@@ -342,8 +394,13 @@ export class FramePainter {
   }
 
   static async create(
-    surfaces: SurfaceCanvas | SurfaceCanvas[], textCanvas: SurfaceCanvas, metrics: LayoutMetrics, renderer = 'auto',
-    allowTransparency = false, minimumContrastRatio = 1, clock: FrameClock = realClock,
+    surfaces: SurfaceCanvas | SurfaceCanvas[],
+    textCanvas: SurfaceCanvas,
+    metrics: LayoutMetrics,
+    renderer = 'auto',
+    allowTransparency = false,
+    minimumContrastRatio = 1,
+    clock: FrameClock = realClock,
   ): Promise<FramePainter> {
     const list = Array.isArray(surfaces) ? surfaces : [surfaces];
     const order = rendererBackendOrder(renderer);
@@ -420,7 +477,8 @@ export class FramePainter {
    */
   setHoverUnderline(range: { y: number; start: number; end: number } | null): void {
     const previous = this.hoverUnderline;
-    if (previous === range || (previous && range && previous.y === range.y && previous.start === range.start && previous.end === range.end)) return;
+    if (previous === range || (previous && range && previous.y === range.y && previous.start === range.start && previous.end === range.end))
+      return;
     this.hoverUnderline = range ? { ...range } : null;
     const frame = this.lastFrame;
     if (this.disposed || !frame) return;
@@ -540,8 +598,13 @@ export class FramePainter {
   }
 
   private skipCell(cell: RenderCell): boolean {
-    return cell.text === '' || cell.style.invisible || (cell.style.blink && !this.blinkVisible)
-      || cell.width === 'spacer-tail' || cell.width === 'spacer-head';
+    return (
+      cell.text === '' ||
+      cell.style.invisible ||
+      (cell.style.blink && !this.blinkVisible) ||
+      cell.width === 'spacer-tail' ||
+      cell.width === 'spacer-head'
+    );
   }
 
   private textColor(frame: PaintFrame, row: RenderRow, cell: RenderCell): PaintRgb {
@@ -549,8 +612,8 @@ export class FramePainter {
     const own = resolveCellColors(cell, colors.foreground, colors.background);
     const cursor = frame.cursor;
     const selected = isCellSelected(row, cell.x);
-    const underCursor = cursor.visible && (!cursor.blinking || this.blinkVisible) && cursor.style === 'block'
-      && cursor.x === cell.x && cursor.y === row.y;
+    const underCursor =
+      cursor.visible && (!cursor.blinking || this.blinkVisible) && cursor.style === 'block' && cursor.x === cell.x && cursor.y === row.y;
     let color: PaintRgb;
     if (underCursor) color = colors.cursorAccent ?? colors.background;
     else if (selected) color = colors.selectionForeground ?? own.foreground;
@@ -713,15 +776,17 @@ export class FramePainter {
       this.queuedFailure = failure;
       return;
     }
-    const promise = this.recoverUntilStable(failure).catch((error: unknown) => {
-      if (this.disposed) return;
-      const fatal = toError(error, `Renderer recovery failed after: ${failure.message}`);
-      this.fatalError = fatal;
-      this.rendererErrorHandler?.(fatal);
-      throw fatal;
-    }).finally(() => {
-      if (this.recoveryPromise === promise) this.recoveryPromise = null;
-    });
+    const promise = this.recoverUntilStable(failure)
+      .catch((error: unknown) => {
+        if (this.disposed) return;
+        const fatal = toError(error, `Renderer recovery failed after: ${failure.message}`);
+        this.fatalError = fatal;
+        this.rendererErrorHandler?.(fatal);
+        throw fatal;
+      })
+      .finally(() => {
+        if (this.recoveryPromise === promise) this.recoveryPromise = null;
+      });
     promise.catch(() => {});
     this.recoveryPromise = promise;
   }

@@ -6,8 +6,16 @@ import { FakeCanvas } from './testing/fakeCanvas';
 import { CALLBACKS_WASM_URL, prepareNodeLoading, VT_WASM_URL } from './testing/nodeRuntime';
 
 const METRICS: LayoutMetrics = {
-  width: 200, height: 100, cellWidth: 10, cellHeight: 20, fontSize: 14, fontFamily: 'monospace', fontWeight: 400,
-  fontWeightBold: 700, letterSpacing: 0, devicePixelRatio: 1,
+  width: 200,
+  height: 100,
+  cellWidth: 10,
+  cellHeight: 20,
+  fontSize: 14,
+  fontFamily: 'monospace',
+  fontWeight: 400,
+  fontWeightBold: 700,
+  letterSpacing: 0,
+  devicePixelRatio: 1,
 };
 
 /** Animation frames that run only when the test says so. */
@@ -40,13 +48,25 @@ async function backend(): Promise<{ b: InPageTerminalBackend; frames: FakeFrames
   const text = new FakeCanvas();
   const dom = { root: null, backgrounds: [new FakeCanvas()], text, input: null, a11y: null } as unknown as TerminalDom;
   const events: BackendEvents = {
-    input: () => {}, event: () => {}, a11y: () => {}, rendered: (state) => rendered.push(state.revision),
-    renderer: () => {}, error: (error) => errors.push(error),
+    input: () => {},
+    event: () => {},
+    a11y: () => {},
+    rendered: (state) => rendered.push(state.revision),
+    renderer: () => {},
+    error: (error) => errors.push(error),
   };
-  const b = await InPageTerminalBackend.create(dom, { cols: 20, rows: 5, metrics: METRICS }, {
-    wasm: VT_WASM_URL, callbacksWasm: CALLBACKS_WASM_URL, renderer: 'canvas2d', frames,
-    clock: { setInterval: () => 0, clearInterval: () => {} },
-  }, events);
+  const b = await InPageTerminalBackend.create(
+    dom,
+    { cols: 20, rows: 5, metrics: METRICS },
+    {
+      wasm: VT_WASM_URL,
+      callbacksWasm: CALLBACKS_WASM_URL,
+      renderer: 'canvas2d',
+      frames,
+      clock: { setInterval: () => 0, clearInterval: () => {} },
+    },
+    events,
+  );
   return { b, frames, rendered, text, errors };
 }
 
@@ -60,7 +80,11 @@ describe('in-page frame loop', () => {
     assert.equal(rendered.length, 1, 'the first frame');
     const requestedBefore = frames.requested;
     let completed = 0;
-    const waits = Array.from({ length: 10 }, (_, i) => b.writeAsync(`line ${i}\r\n`).then(() => { completed++; }));
+    const waits = Array.from({ length: 10 }, (_, i) =>
+      b.writeAsync(`line ${i}\r\n`).then(() => {
+        completed++;
+      }),
+    );
     assert.equal(frames.requested - requestedBefore, 1, 'one animation frame asked for');
     await settle();
     assert.equal(completed, 0, 'nobody is told before the frame');
@@ -105,7 +129,10 @@ describe('in-page frame loop', () => {
     frames.run();
     await settle();
     assert.equal(rendered.length, 3);
-    const painted = text.context2d.of('fillText').map((c) => String(c.args[0])).join('');
+    const painted = text.context2d
+      .of('fillText')
+      .map((c) => String(c.args[0]))
+      .join('');
     assert.match(painted, /one two three/);
     b.writeBacklogged('four ');
     b.write('end', true);

@@ -19,7 +19,11 @@ export interface TerminalDom {
   a11y: HTMLElement;
 }
 
-export interface TerminalLayout { cols: number; rows: number; metrics: LayoutMetrics }
+export interface TerminalLayout {
+  cols: number;
+  rows: number;
+  metrics: LayoutMetrics;
+}
 
 export interface BackendEvents {
   input(bytes: Uint8Array, source: InputSource): void;
@@ -30,14 +34,29 @@ export interface BackendEvents {
   error(error: Error): void;
 }
 
-export interface WriteTiming { parseMs: number; renderWaitMs: number; renderMs: number; compatibilityMs: number; backendMs: number }
-
-interface BenchmarkRecord {
-  parseMs: number; scheduledAt: number; renderWaitMs: number; renderMs: number; compatibilityMs: number;
-  backendStartedAt: number; renderStartedAt: number;
+export interface WriteTiming {
+  parseMs: number;
+  renderWaitMs: number;
+  renderMs: number;
+  compatibilityMs: number;
+  backendMs: number;
 }
 
-interface RenderWaiter { benchmark?: BenchmarkRecord; resolve(): void; reject(error: Error): void }
+interface BenchmarkRecord {
+  parseMs: number;
+  scheduledAt: number;
+  renderWaitMs: number;
+  renderMs: number;
+  compatibilityMs: number;
+  backendStartedAt: number;
+  renderStartedAt: number;
+}
+
+interface RenderWaiter {
+  benchmark?: BenchmarkRecord;
+  resolve(): void;
+  reject(error: Error): void;
+}
 
 /** When frames run: the page's animation frames unless an embedder or a test gives its own. */
 export interface FrameScheduler {
@@ -90,13 +109,22 @@ export class InPageTerminalBackend {
   private readonly subscriptions: Disposable[] = [];
 
   private constructor(
-    private readonly runtime: CoreRuntime, private readonly terminal: CoreTerminal, private readonly painter: FramePainter,
-    private readonly events: BackendEvents, options: InPageBackendOptions, private readonly frames: FrameScheduler,
+    private readonly runtime: CoreRuntime,
+    private readonly terminal: CoreTerminal,
+    private readonly painter: FramePainter,
+    private readonly events: BackendEvents,
+    options: InPageBackendOptions,
+    private readonly frames: FrameScheduler,
   ) {
     this.accessibility = options.accessibility === 'full';
   }
 
-  static async create(dom: TerminalDom, layout: TerminalLayout, options: InPageBackendOptions, events: BackendEvents): Promise<InPageTerminalBackend> {
+  static async create(
+    dom: TerminalDom,
+    layout: TerminalLayout,
+    options: InPageBackendOptions,
+    events: BackendEvents,
+  ): Promise<InPageTerminalBackend> {
     const runtime = await CoreRuntime.create({
       ...(options.wasm !== undefined ? { wasm: options.wasm } : {}),
       ...(options.callbacksWasm !== undefined ? { callbacksWasm: options.callbacksWasm } : {}),
@@ -104,7 +132,10 @@ export class InPageTerminalBackend {
     let terminal: CoreTerminal;
     try {
       terminal = runtime.createTerminal({
-        cols: layout.cols, rows: layout.rows, cellWidthPx: layout.metrics.cellWidth, cellHeightPx: layout.metrics.cellHeight,
+        cols: layout.cols,
+        rows: layout.rows,
+        cellWidthPx: layout.metrics.cellWidth,
+        cellHeightPx: layout.metrics.cellHeight,
         ...(options.scrollbackLines !== undefined ? { scrollbackLines: options.scrollbackLines } : {}),
         ...(options.theme !== undefined ? { theme: options.theme } : {}),
         ...(options.defaultCursorBlink !== undefined ? { defaultCursorBlink: options.defaultCursorBlink } : {}),
@@ -116,8 +147,15 @@ export class InPageTerminalBackend {
     }
     let painter: FramePainter;
     try {
-      painter = await FramePainter.create(dom.backgrounds, dom.text, layout.metrics, options.renderer ?? 'auto',
-        options.allowTransparency ?? false, options.minimumContrastRatio ?? 1, options.clock);
+      painter = await FramePainter.create(
+        dom.backgrounds,
+        dom.text,
+        layout.metrics,
+        options.renderer ?? 'auto',
+        options.allowTransparency ?? false,
+        options.minimumContrastRatio ?? 1,
+        options.clock,
+      );
     } catch (error) {
       terminal.dispose();
       runtime.dispose();
@@ -180,8 +218,11 @@ export class InPageTerminalBackend {
     record.scheduledAt = now();
     await this.scheduleRender(record);
     return {
-      parseMs: record.parseMs, renderWaitMs: record.renderWaitMs, renderMs: record.renderMs,
-      compatibilityMs: record.compatibilityMs, backendMs: now() - record.backendStartedAt,
+      parseMs: record.parseMs,
+      renderWaitMs: record.renderWaitMs,
+      renderMs: record.renderMs,
+      compatibilityMs: record.compatibilityMs,
+      backendMs: now() - record.backendStartedAt,
     };
   }
 
@@ -196,9 +237,13 @@ export class InPageTerminalBackend {
     return (await this.writeCompatibilityMeasured(bytes, _transfer, checkpoints)).batch;
   }
 
-  async writeCompatibilityMeasured(bytes: Uint8Array, _transfer = false, checkpoints: ArrayLike<number> = []): Promise<{ batch: CompatibilityBatch; timing: WriteTiming }> {
+  async writeCompatibilityMeasured(
+    bytes: Uint8Array,
+    _transfer = false,
+    checkpoints: ArrayLike<number> = [],
+  ): Promise<{ batch: CompatibilityBatch; timing: WriteTiming }> {
     const record = this.startBenchmark();
-    const tracker = this.compatibilityTracker ??= new XtermCompatibilityTracker(this.terminal);
+    const tracker = (this.compatibilityTracker ??= new XtermCompatibilityTracker(this.terminal));
     const terminal = this.terminal;
     let parseMs = 0;
     const timed = {
@@ -218,7 +263,13 @@ export class InPageTerminalBackend {
     void this.scheduleRender();
     return {
       batch,
-      timing: { parseMs: record.parseMs, renderWaitMs: 0, renderMs: 0, compatibilityMs: record.compatibilityMs, backendMs: now() - record.backendStartedAt },
+      timing: {
+        parseMs: record.parseMs,
+        renderWaitMs: 0,
+        renderMs: 0,
+        compatibilityMs: record.compatibilityMs,
+        backendMs: now() - record.backendStartedAt,
+      },
     };
   }
 

@@ -7,7 +7,12 @@ import { assertNotDisposed } from './errors';
 import { EventHub, type Disposable } from './EventHub';
 import type { RendererInfo } from './FramePainter';
 import {
-  InPageTerminalBackend, type BackendEvents, type InPageBackendOptions, type TerminalDom, type TerminalLayout, type WriteTiming,
+  InPageTerminalBackend,
+  type BackendEvents,
+  type InPageBackendOptions,
+  type TerminalDom,
+  type TerminalLayout,
+  type WriteTiming,
 } from './InPageTerminalBackend';
 import type { KeyInput, PointerInput, TerminalGeometry } from './input';
 import type { WasmSource } from './loadVtModule';
@@ -76,20 +81,39 @@ function installStyleSheet(document: Document): void {
 
 export function geometryOf(layout: TerminalLayout): TerminalGeometry {
   return Object.freeze({
-    cols: layout.cols, rows: layout.rows, cellWidthPx: layout.metrics.cellWidth, cellHeightPx: layout.metrics.cellHeight,
-    widthPx: layout.metrics.width, heightPx: layout.metrics.height,
+    cols: layout.cols,
+    rows: layout.rows,
+    cellWidthPx: layout.metrics.cellWidth,
+    cellHeightPx: layout.metrics.cellHeight,
+    widthPx: layout.metrics.width,
+    heightPx: layout.metrics.height,
   });
 }
 
 export function sameGeometry(a: TerminalGeometry, b: TerminalGeometry): boolean {
-  return a.cols === b.cols && a.rows === b.rows && a.cellWidthPx === b.cellWidthPx && a.cellHeightPx === b.cellHeightPx
-    && a.widthPx === b.widthPx && a.heightPx === b.heightPx;
+  return (
+    a.cols === b.cols &&
+    a.rows === b.rows &&
+    a.cellWidthPx === b.cellWidthPx &&
+    a.cellHeightPx === b.cellHeightPx &&
+    a.widthPx === b.widthPx &&
+    a.heightPx === b.heightPx
+  );
 }
 
 function sameMetrics(a: LayoutMetrics, b: LayoutMetrics): boolean {
-  return a.width === b.width && a.height === b.height && a.cellWidth === b.cellWidth && a.cellHeight === b.cellHeight
-    && a.fontSize === b.fontSize && a.fontFamily === b.fontFamily && a.fontWeight === b.fontWeight
-    && a.fontWeightBold === b.fontWeightBold && a.letterSpacing === b.letterSpacing && a.devicePixelRatio === b.devicePixelRatio;
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.cellWidth === b.cellWidth &&
+    a.cellHeight === b.cellHeight &&
+    a.fontSize === b.fontSize &&
+    a.fontFamily === b.fontFamily &&
+    a.fontWeight === b.fontWeight &&
+    a.fontWeightBold === b.fontWeightBold &&
+    a.letterSpacing === b.letterSpacing &&
+    a.devicePixelRatio === b.devicePixelRatio
+  );
 }
 
 function documentOf(options: TerminalOptions): Document {
@@ -120,10 +144,18 @@ export function measureLayout(dom: TerminalDom, options: TerminalOptions, fittin
   const cols = grid(options.cols, box.width, cellWidth / ratio, 80);
   const rows = grid(options.rows, box.height, cellHeight / ratio, 24);
   return {
-    cols, rows,
+    cols,
+    rows,
     metrics: {
-      width: cols * cellWidth, height: rows * cellHeight, cellWidth, cellHeight, fontSize: size * ratio, fontFamily: family,
-      fontWeight: weight, fontWeightBold: options.fontWeightBold ?? 700, letterSpacing: (options.letterSpacingPx ?? 0) * ratio,
+      width: cols * cellWidth,
+      height: rows * cellHeight,
+      cellWidth,
+      cellHeight,
+      fontSize: size * ratio,
+      fontFamily: family,
+      fontWeight: weight,
+      fontWeightBold: options.fontWeightBold ?? 700,
+      letterSpacing: (options.letterSpacingPx ?? 0) * ratio,
       devicePixelRatio: ratio,
     },
   };
@@ -194,8 +226,11 @@ export function assertOpaqueTheme(theme: TerminalTheme, allowTransparency: boole
   if (allowTransparency) return;
   const resolved = resolveTerminalTheme(theme);
   const checks: Array<[string, { a: number }]> = [
-    ['foreground', resolved.foreground], ['background', resolved.background], ['cursor', resolved.cursor],
-    ['cursorAccent', resolved.cursorAccent], ...resolved.palette.map((c, i): [string, { a: number }] => [`palette[${i}]`, c]),
+    ['foreground', resolved.foreground],
+    ['background', resolved.background],
+    ['cursor', resolved.cursor],
+    ['cursorAccent', resolved.cursorAccent],
+    ...resolved.palette.map((c, i): [string, { a: number }] => [`palette[${i}]`, c]),
   ];
   for (const [path, color] of checks) {
     if (color.a < 1) throw new ThemeValidationError(path, 'transparent terminal colors require allowTransparency: true');
@@ -225,15 +260,22 @@ export class MolternTerminal {
   keyFilter: ((event: KeyboardEvent) => boolean) | undefined;
 
   private constructor(
-    readonly dom: TerminalDom, private readonly backend: InPageTerminalBackend, public layout: TerminalLayout,
-    private readonly options: TerminalOptions, private readonly events: EventHub,
+    readonly dom: TerminalDom,
+    private readonly backend: InPageTerminalBackend,
+    public layout: TerminalLayout,
+    private readonly options: TerminalOptions,
+    private readonly events: EventHub,
   ) {
     this.geometryValue = geometryOf(layout);
     this.themeValue = freezeTheme(options.theme ?? {});
     this.rendererOption = options.renderer ?? 'auto';
     this.font = {
-      family: options.fontFamily ?? DEFAULT_FONT_FAMILY, sizePx: options.fontSizePx ?? 14, lineHeight: options.lineHeight ?? 1.25,
-      weight: options.fontWeight ?? 400, boldWeight: options.fontWeightBold ?? 700, letterSpacingPx: options.letterSpacingPx ?? 0,
+      family: options.fontFamily ?? DEFAULT_FONT_FAMILY,
+      sizePx: options.fontSizePx ?? 14,
+      lineHeight: options.lineHeight ?? 1.25,
+      weight: options.fontWeight ?? 400,
+      boldWeight: options.fontWeightBold ?? 700,
+      letterSpacingPx: options.letterSpacingPx ?? 0,
     };
     this.element = dom.root;
     this.applyInputFont();
@@ -242,9 +284,16 @@ export class MolternTerminal {
     this.resizeObserver?.observe(dom.root);
     const target = this;
     this.cleanups = bindDom({
-      dom, get layout() { return target.layout; },
-      get wheelRemainderRows() { return target.wheelRemainderRows; },
-      set wheelRemainderRows(value: number) { target.wheelRemainderRows = value; },
+      dom,
+      get layout() {
+        return target.layout;
+      },
+      get wheelRemainderRows() {
+        return target.wheelRemainderRows;
+      },
+      set wheelRemainderRows(value: number) {
+        target.wheelRemainderRows = value;
+      },
       focus: () => this.focus(),
       getSelection: () => this.getSelection(),
       sendKey: (input) => this.sendKey(input),
@@ -254,7 +303,9 @@ export class MolternTerminal {
       backendFocus: (focused) => this.backend.focus(focused),
       backendWheel: (input, lines) => this.backend.wheel(input, lines),
       writeClipboard: (text) => void globalThis.navigator?.clipboard?.writeText(text).catch(() => {}),
-      get keyFilter() { return target.keyFilter; },
+      get keyFilter() {
+        return target.keyFilter;
+      },
     });
     this.applyThemeToDom();
   }
@@ -403,9 +454,10 @@ export class MolternTerminal {
   resize(cols?: number, rows?: number): void {
     if (this.disposed) return;
     if ((cols === undefined || rows === undefined) && !this.measurable()) return;
-    const layout = cols !== undefined && rows !== undefined
-      ? layoutForGrid(this.layout.metrics, cols, rows)
-      : measureLayout(this.dom, this.currentOptions());
+    const layout =
+      cols !== undefined && rows !== undefined
+        ? layoutForGrid(this.layout.metrics, cols, rows)
+        : measureLayout(this.dom, this.currentOptions());
     this.applyLayout(layout);
   }
 
@@ -427,8 +479,13 @@ export class MolternTerminal {
   private currentOptions(): TerminalOptions {
     const f = this.font;
     return {
-      ...this.options, fontFamily: f.family, fontSizePx: f.sizePx, lineHeight: f.lineHeight, fontWeight: f.weight,
-      fontWeightBold: f.boldWeight, letterSpacingPx: f.letterSpacingPx,
+      ...this.options,
+      fontFamily: f.family,
+      fontSizePx: f.sizePx,
+      lineHeight: f.lineHeight,
+      fontWeight: f.weight,
+      fontWeightBold: f.boldWeight,
+      letterSpacingPx: f.letterSpacingPx,
     };
   }
 
@@ -600,11 +657,16 @@ export class MolternTerminal {
 
   connect(stream: DuplexByteStream, options: ConnectOptions = {}): TerminalConnection {
     this.check();
-    const connection = connectTerminal({
-      on: (name, listener) => this.on(name, listener),
-      writeAsync: (chunk) => this.writeAsync(chunk),
-      emitError: (error) => this.events.emit('error', error),
-    }, stream, options, (c) => this.connections.delete(c));
+    const connection = connectTerminal(
+      {
+        on: (name, listener) => this.on(name, listener),
+        writeAsync: (chunk) => this.writeAsync(chunk),
+        emitError: (error) => this.events.emit('error', error),
+      },
+      stream,
+      options,
+      (c) => this.connections.delete(c),
+    );
     if (connection.status !== 'closed') this.connections.add(connection);
     return connection;
   }
@@ -689,7 +751,11 @@ export interface XtermCompatibilityChannel {
   /** Hears every input the terminal sends, before its "input" event. */
   onInput(listener: (data: Uint8Array | string, source: InputSource) => void): Disposable;
   writeAsync(bytes: Uint8Array, transfer?: boolean, checkpoints?: ArrayLike<number>): Promise<CompatibilityBatch>;
-  writeMeasured(bytes: Uint8Array, transfer?: boolean, checkpoints?: ArrayLike<number>): Promise<{ batch: CompatibilityBatch; timing: WriteTiming }>;
+  writeMeasured(
+    bytes: Uint8Array,
+    transfer?: boolean,
+    checkpoints?: ArrayLike<number>,
+  ): Promise<{ batch: CompatibilityBatch; timing: WriteTiming }>;
 }
 
 export function createMolternTerminal(options?: TerminalOptions): Promise<MolternTerminal> {

@@ -23,7 +23,10 @@ export interface RenderColors {
   palette: RgbColor[];
 }
 
-export interface RowSelection { start: number; end: number }
+export interface RowSelection {
+  start: number;
+  end: number;
+}
 
 export interface RenderCell {
   x: number;
@@ -57,9 +60,14 @@ export interface RenderFrame {
   changedRows: RenderRow[];
 }
 
-export interface ViewportSnapshot extends RenderFrame { viewportRows: RenderRow[] }
+export interface ViewportSnapshot extends RenderFrame {
+  viewportRows: RenderRow[];
+}
 
-export interface BitField { lsb: number; width: number }
+export interface BitField {
+  lsb: number;
+  width: number;
+}
 
 export interface CellBitLayout {
   contentTag: BitField;
@@ -91,7 +99,7 @@ export function semanticContentOf(value: number): SemanticContent {
 
 /** A bit field of a raw 64-bit cell given as its two little-endian 32-bit words (width below 32). */
 export function readBitField(low: number, high: number, field: BitField): number {
-  const mask = field.width >= 32 ? 0xffffffff : (2 ** field.width) - 1;
+  const mask = field.width >= 32 ? 0xffffffff : 2 ** field.width - 1;
   if (field.lsb >= 32) return ((high >>> (field.lsb - 32)) & mask) >>> 0;
   if (field.lsb + field.width <= 32) return ((low >>> field.lsb) & mask) >>> 0;
   return (((low >>> field.lsb) | (high << (32 - field.lsb))) & mask) >>> 0;
@@ -112,16 +120,26 @@ export function readCellBitLayout(bindings: WasmBindings): CellBitLayout {
   };
 }
 
-interface RenderHandles { state: number; iterator: number; cells: number }
+interface RenderHandles {
+  state: number;
+  iterator: number;
+  cells: number;
+}
 
 /**
  * A bit field of a raw cell as two pieces, one of each word:
  * `((low >>> lowShift) & lowMask) | (((high >>> highShift) & highMask) << lowWidth)`.
  */
-interface SplitField { lowShift: number; lowMask: number; highShift: number; highMask: number; lowWidth: number }
+interface SplitField {
+  lowShift: number;
+  lowMask: number;
+  highShift: number;
+  highMask: number;
+  lowWidth: number;
+}
 
 function splitFieldOf(field: BitField): SplitField {
-  const mask = (bits: number) => (bits >= 32 ? 0xffffffff : (2 ** bits) - 1);
+  const mask = (bits: number) => (bits >= 32 ? 0xffffffff : 2 ** bits - 1);
   if (field.lsb >= 32) return { lowShift: 0, lowMask: 0, highShift: field.lsb - 32, highMask: mask(field.width), lowWidth: 0 };
   const lowWidth = Math.min(field.width, 32 - field.lsb);
   return { lowShift: field.lsb, lowMask: mask(lowWidth), highShift: 0, highMask: mask(field.width - lowWidth), lowWidth: lowWidth % 32 };
@@ -131,10 +149,25 @@ function splitFieldOf(field: BitField): SplitField {
  * A viewport row as last read, with the raw words it was decoded from: a later frame whose dirty
  * row holds the same words (the screen scrolled) takes the decoded row instead of decoding again.
  */
-interface PooledRow { row: RenderRow; words: Uint32Array; length: number; rawLow: number; rawHigh: number; hash: number }
+interface PooledRow {
+  row: RenderRow;
+  words: Uint32Array;
+  length: number;
+  rawLow: number;
+  rawHigh: number;
+  hash: number;
+}
 
 /** A dirty row as the first pass over a frame finds it. */
-interface DirtyRow { y: number; address: number; length: number; rawLow: number; rawHigh: number; hash: number; from: PooledRow | null }
+interface DirtyRow {
+  y: number;
+  address: number;
+  length: number;
+  rawLow: number;
+  rawHigh: number;
+  hash: number;
+  from: PooledRow | null;
+}
 
 /** Styles and graphemes kept from frame to frame, at most. */
 const MAX_KEPT_STYLES = 8192;
@@ -173,16 +206,42 @@ export class RenderReader {
   private readonly layout: CellBitLayout;
   /** Manifest values and offsets of the per-row reads, looked up once. */
   private readonly keys: {
-    rowRaw: number; rowCells: number; rowCellsRaw: number; rowSelection: number;
-    cellsPtr: number; cellsLen: number; selectionStart: number; selectionEnd: number;
-    cellStyle: number; cellGraphemes: number; cellFg: number; cellBg: number;
-    invalidValue: number; outOfSpace: number;
+    rowRaw: number;
+    rowCells: number;
+    rowCellsRaw: number;
+    rowSelection: number;
+    cellsPtr: number;
+    cellsLen: number;
+    selectionStart: number;
+    selectionEnd: number;
+    cellStyle: number;
+    cellGraphemes: number;
+    cellFg: number;
+    cellBg: number;
+    invalidValue: number;
+    outOfSpace: number;
   };
   private readonly bufferOffsets: { ptr: number; cap: number; len: number };
   /** Offsets in a `GhosttyStyle` and its colour records, and the colour tags. */
   private readonly styleKeys: Record<
-    'bold' | 'italic' | 'faint' | 'blink' | 'inverse' | 'invisible' | 'strikethrough' | 'overline' | 'underline'
-    | 'fg' | 'bg' | 'ul' | 'colorTag' | 'colorValue' | 'palette' | 'rgb', number>;
+    | 'bold'
+    | 'italic'
+    | 'faint'
+    | 'blink'
+    | 'inverse'
+    | 'invisible'
+    | 'strikethrough'
+    | 'overline'
+    | 'underline'
+    | 'fg'
+    | 'bg'
+    | 'ul'
+    | 'colorTag'
+    | 'colorValue'
+    | 'palette'
+    | 'rgb',
+    number
+  >;
   /** The cell fields the row loop reads, as word pieces. */
   private readonly split: Record<'tag' | 'codepoint' | 'styleId' | 'wide' | 'hyperlink' | 'semanticContent', SplitField>;
   /** Decoded wrap flags of raw row values below 64, -1 where not read yet. */
@@ -211,9 +270,17 @@ export class RenderReader {
   private readonly handles: RenderHandles;
   private readonly scratch: ScratchBlocks;
   private readonly b: {
-    scalar: WasmAllocation; rowIndex: WasmAllocation; cursor: WasmAllocation; colors: WasmAllocation;
-    style: WasmAllocation; selection: WasmAllocation; cellsView: WasmAllocation; color: WasmAllocation;
-    buffer: WasmAllocation; iteratorSlot: WasmAllocation; cellsSlot: WasmAllocation;
+    scalar: WasmAllocation;
+    rowIndex: WasmAllocation;
+    cursor: WasmAllocation;
+    colors: WasmAllocation;
+    style: WasmAllocation;
+    selection: WasmAllocation;
+    cellsView: WasmAllocation;
+    color: WasmAllocation;
+    buffer: WasmAllocation;
+    iteratorSlot: WasmAllocation;
+    cellsSlot: WasmAllocation;
   };
   private grapheme: WasmAllocation;
   /** The viewport's rows as last read, by y; their row objects are reused by later frames. */
@@ -234,13 +301,20 @@ export class RenderReader {
     this.frameStyles = new Array<FrameStyle | undefined>(2 ** Math.min(L.styleId.width, 12)).fill(undefined);
     const stateKey = (name: string) => bindings.abi.value('GhosttyRenderStateData', name);
     this.stateKeys = {
-      cols: stateKey('COLS'), rows: stateKey('ROWS'), dirty: stateKey('DIRTY'), cursor: stateKey('CURSOR'), colors: stateKey('COLORS'),
+      cols: stateKey('COLS'),
+      rows: stateKey('ROWS'),
+      dirty: stateKey('DIRTY'),
+      cursor: stateKey('CURSOR'),
+      colors: stateKey('COLORS'),
       rowIterator: stateKey('ROW_ITERATOR'),
     };
     const colorAt = (field: string) => bindings.abi.offset('GhosttyRenderStateColors', field);
     this.colorOffsets = {
-      background: colorAt('background'), foreground: colorAt('foreground'), cursor: colorAt('cursor'),
-      cursorHasValue: colorAt('cursor_has_value'), palette: colorAt('palette'),
+      background: colorAt('background'),
+      foreground: colorAt('foreground'),
+      cursor: colorAt('cursor'),
+      cursorHasValue: colorAt('cursor_has_value'),
+      palette: colorAt('palette'),
     };
     this.split = {
       tag: splitFieldOf(L.contentTag),
@@ -273,25 +347,46 @@ export class RenderReader {
     };
     const at = (field: string) => abi.offset('GhosttyStyle', field);
     this.styleKeys = {
-      bold: at('bold'), italic: at('italic'), faint: at('faint'), blink: at('blink'), inverse: at('inverse'),
-      invisible: at('invisible'), strikethrough: at('strikethrough'), overline: at('overline'), underline: at('underline'),
-      fg: at('fg_color'), bg: at('bg_color'), ul: at('underline_color'),
-      colorTag: abi.offset('GhosttyStyleColor', 'tag'), colorValue: abi.offset('GhosttyStyleColor', 'value'),
-      palette: abi.value('GhosttyStyleColorTag', 'PALETTE'), rgb: abi.value('GhosttyStyleColorTag', 'RGB'),
+      bold: at('bold'),
+      italic: at('italic'),
+      faint: at('faint'),
+      blink: at('blink'),
+      inverse: at('inverse'),
+      invisible: at('invisible'),
+      strikethrough: at('strikethrough'),
+      overline: at('overline'),
+      underline: at('underline'),
+      fg: at('fg_color'),
+      bg: at('bg_color'),
+      ul: at('underline_color'),
+      colorTag: abi.offset('GhosttyStyleColor', 'tag'),
+      colorValue: abi.offset('GhosttyStyleColor', 'value'),
+      palette: abi.value('GhosttyStyleColorTag', 'PALETTE'),
+      rgb: abi.value('GhosttyStyleColorTag', 'RGB'),
     };
     const cursorAt = (field: string) => abi.offset('GhosttyRenderStateCursor', field);
     this.cursorOffsets = {
-      hasValue: cursorAt('viewport_has_value'), x: cursorAt('viewport_x'), y: cursorAt('viewport_y'), wideTail: cursorAt('wide_tail'),
-      visible: cursorAt('visible'), blinking: cursorAt('blinking'), passwordInput: cursorAt('password_input'), style: cursorAt('visual_style'),
+      hasValue: cursorAt('viewport_has_value'),
+      x: cursorAt('viewport_x'),
+      y: cursorAt('viewport_y'),
+      wideTail: cursorAt('wide_tail'),
+      visible: cursorAt('visible'),
+      blinking: cursorAt('blinking'),
+      passwordInput: cursorAt('password_input'),
+      style: cursorAt('visual_style'),
     };
     this.bufferOffsets = {
-      ptr: abi.offset('GhosttyBuffer', 'ptr'), cap: abi.offset('GhosttyBuffer', 'cap'), len: abi.offset('GhosttyBuffer', 'len'),
+      ptr: abi.offset('GhosttyBuffer', 'ptr'),
+      cap: abi.offset('GhosttyBuffer', 'cap'),
+      len: abi.offset('GhosttyBuffer', 'len'),
     };
     const e = bindings.exports;
     const made: Partial<RenderHandles> = {};
     try {
       made.state = bindings.createHandle('ghostty_render_state_new', (slot) => e.ghostty_render_state_new(0, slot));
-      made.iterator = bindings.createHandle('ghostty_render_state_row_iterator_new', (slot) => e.ghostty_render_state_row_iterator_new(0, slot));
+      made.iterator = bindings.createHandle('ghostty_render_state_row_iterator_new', (slot) =>
+        e.ghostty_render_state_row_iterator_new(0, slot),
+      );
       made.cells = bindings.createHandle('ghostty_render_state_row_cells_new', (slot) => e.ghostty_render_state_row_cells_new(0, slot));
       const { scratch, blocks } = makeScratch(bindings, (s) => ({
         scalar: s.alloc(8),
@@ -322,8 +417,12 @@ export class RenderReader {
     this.b.cellsSlot.view.setUint32(0, this.handles.cells, true);
   }
 
-  private get abi() { return this.bindings.abi; }
-  private get exports() { return this.bindings.exports; }
+  private get abi() {
+    return this.bindings.abi;
+  }
+  private get exports() {
+    return this.bindings.exports;
+  }
 
   ensureActive(): void {
     assertNotDisposed(this.disposed, 'RenderReader');
@@ -359,7 +458,10 @@ export class RenderReader {
     const k = this.stateKeys;
     const cols = this.stateU16(k.cols, 'read GhosttyRenderStateData.COLS');
     const rows = this.stateU16(k.rows, 'read GhosttyRenderStateData.ROWS');
-    this.bindings.check(this.exports.ghostty_render_state_get(this.handles.state, k.dirty, this.b.scalar.pointer) as number, 'read GhosttyRenderStateData.DIRTY');
+    this.bindings.check(
+      this.exports.ghostty_render_state_get(this.handles.state, k.dirty, this.b.scalar.pointer) as number,
+      'read GhosttyRenderStateData.DIRTY',
+    );
     const dirty = dirtyKindOf(this.memory().getInt32(this.b.scalar.pointer, true));
     const cursor = this.readCursor();
     const colors = this.readColors();
@@ -436,7 +538,8 @@ export class RenderReader {
       this.bindings.check(this.rowGet(k.rowRaw, scalar), 'read raw row');
       this.bindings.check(this.rowGet(k.rowCellsRaw, cellsView), 'read bulk row cells');
       memory = this.memory();
-      const rawLow = memory.getUint32(scalar, true), rawHigh = memory.getUint32(scalar + 4, true);
+      const rawLow = memory.getUint32(scalar, true),
+        rawHigh = memory.getUint32(scalar + 4, true);
       const address = memory.getUint32(cellsView + k.cellsPtr, true);
       const length = Math.min(cols, memory.getUint32(cellsView + k.cellsLen, true));
       found.push({ y, address, length, rawLow, rawHigh, hash: 0, from: null });
@@ -508,9 +611,18 @@ export class RenderReader {
     const viewportRows: RenderRow[] = [];
     for (let y = 0; y < frame.rows; y++) {
       const row = this.pool[y]?.row;
-      viewportRows.push(row ? copyRow(row) : {
-        y, text: ' '.repeat(frame.cols), cells: [], wrapped: false, wrapContinuation: false, selection: null,
-      });
+      viewportRows.push(
+        row
+          ? copyRow(row)
+          : {
+              y,
+              text: ' '.repeat(frame.cols),
+              cells: [],
+              wrapped: false,
+              wrapContinuation: false,
+              selection: null,
+            },
+      );
     }
     return { ...frame, changedRows: frame.changedRows.map((row) => viewportRows[row.y] ?? copyRow(row)), viewportRows };
   }
@@ -533,7 +645,8 @@ export class RenderReader {
     bytes.fill(0, block.pointer, block.pointer + block.length);
     this.memory().setUint32(block.pointer, block.length, true);
     this.bindings.check(
-      this.exports.ghostty_render_state_get(this.handles.state, this.stateKeys.cursor, block.pointer) as number, 'read render cursor',
+      this.exports.ghostty_render_state_get(this.handles.state, this.stateKeys.cursor, block.pointer) as number,
+      'read render cursor',
     );
     const v = this.memory();
     const k = this.cursorOffsets;
@@ -555,7 +668,8 @@ export class RenderReader {
     this.memoryBytes().fill(0, block.pointer, block.pointer + block.length);
     this.memory().setUint32(block.pointer, block.length, true);
     this.bindings.check(
-      this.exports.ghostty_render_state_get(this.handles.state, this.stateKeys.colors, block.pointer) as number, 'read render colors',
+      this.exports.ghostty_render_state_get(this.handles.state, this.stateKeys.colors, block.pointer) as number,
+      'read render colors',
     );
     const o = this.colorOffsets;
     const at = block.pointer;
@@ -565,7 +679,8 @@ export class RenderReader {
     const kept = this.paletteBytes;
     let same = this.palette.length === 256;
     if (same && (base & 3) === 0) {
-      const now = new Uint32Array(bytes.buffer, base, 192), was = this.paletteWords;
+      const now = new Uint32Array(bytes.buffer, base, 192),
+        was = this.paletteWords;
       for (let i = 0; same && i < 192; i++) same = was[i] === now[i];
     } else {
       for (let i = 0; same && i < 768; i++) same = kept[i] === bytes[base + i];
@@ -618,7 +733,8 @@ export class RenderReader {
     memory.setUint32(sel, this.b.selection.length, true);
     if (this.rowGet(this.keys.rowSelection, sel) !== 0) return null;
     memory = this.memory();
-    const start = memory.getUint16(sel + this.keys.selectionStart, true), end = memory.getUint16(sel + this.keys.selectionEnd, true);
+    const start = memory.getUint16(sel + this.keys.selectionStart, true),
+      end = memory.getUint16(sel + this.keys.selectionEnd, true);
     return previous && previous.start === start && previous.end === end ? previous : { start, end };
   }
 
@@ -635,7 +751,11 @@ export class RenderReader {
     const words = this.rowWords(d.address, n);
     const pooled: PooledRow = into ?? {
       row: { y: d.y, text: '', cells: [], wrapped: false, wrapContinuation: false, selection: null },
-      words: new Uint32Array(0), length: 0, rawLow: 0, rawHigh: 0, hash: 0,
+      words: new Uint32Array(0),
+      length: 0,
+      rawLow: 0,
+      rawHigh: 0,
+      hash: 0,
     };
     if (pooled.words.length < 2 * n) pooled.words = new Uint32Array(2 * n);
     pooled.words.set(words.subarray(0, 2 * n));
@@ -646,7 +766,8 @@ export class RenderReader {
     const row = pooled.row;
     const cells: RenderCell[] = new Array(n);
     let styles = this.frameStyles;
-    const tagCodepoint = L.tagCodepoint, tagGrapheme = L.tagGrapheme;
+    const tagCodepoint = L.tagCodepoint,
+      tagGrapheme = L.tagGrapheme;
     const { tag: T, codepoint: C, styleId: S, wide: W, hyperlink: H, semanticContent: M } = this.split;
     // The row's text as UTF-16 code units, joined once at the end.
     if (this.units.length < 2 * n) this.units = new Uint16Array(2 * n);
@@ -656,8 +777,13 @@ export class RenderReader {
     // The code point's bits within the low word; a cell whose other bits equal the cell
     // before it shares its tag, style, width, link and content kind (runs of text mostly do).
     const cpBits = C.highMask === 0 && L.codepoint.width > 0 ? (C.lowMask << C.lowShift) >>> 0 : 0;
-    let lastMeta = -1, lastHigh = -1;
-    let tag = 0, styleId = 0, width: CellWidth = 'narrow', textTag = true, hyperlink = false;
+    let lastMeta = -1,
+      lastHigh = -1;
+    let tag = 0,
+      styleId = 0,
+      width: CellWidth = 'narrow',
+      textTag = true,
+      hyperlink = false;
     let semanticContent: SemanticContent = 'output';
     let seen: FrameStyle | undefined;
     for (let x = 0; x < n; x++) {
@@ -693,18 +819,35 @@ export class RenderReader {
         // full change renumbers.
         const kept = this.frameGraphemes.get(codepoint);
         if (kept !== undefined) cellText = kept;
-        else this.frameGraphemes.set(codepoint, cellText = this.readGrapheme(x));
+        else this.frameGraphemes.set(codepoint, (cellText = this.readGrapheme(x)));
       }
       // Each cell is one literal of one of two shapes, with or without its style's colour
       // sources: new objects are cheaper than writing over old ones that point at new strings.
-      cells[x] = styleId !== 0 ? {
-        x, text: cellText, width, style: seen!.style, foreground: seen!.foreground, background: seen!.background,
-        foregroundSource: seen!.foregroundSource, backgroundSource: seen!.backgroundSource, underlineSource: seen!.underlineSource,
-        hyperlink, semanticContent,
-      } : {
-        x, text: cellText, width, style: DEFAULT_STYLE, foreground: null, background: seen !== undefined ? seen.background : null,
-        hyperlink, semanticContent,
-      };
+      cells[x] =
+        styleId !== 0
+          ? {
+              x,
+              text: cellText,
+              width,
+              style: seen!.style,
+              foreground: seen!.foreground,
+              background: seen!.background,
+              foregroundSource: seen!.foregroundSource,
+              backgroundSource: seen!.backgroundSource,
+              underlineSource: seen!.underlineSource,
+              hyperlink,
+              semanticContent,
+            }
+          : {
+              x,
+              text: cellText,
+              width,
+              style: DEFAULT_STYLE,
+              foreground: null,
+              background: seen !== undefined ? seen.background : null,
+              hyperlink,
+              semanticContent,
+            };
       if (width === 'spacer-tail' || width === 'spacer-head') continue;
       if (cellText.length === 1) {
         units[length++] = cellText.charCodeAt(0);
@@ -765,20 +908,35 @@ export class RenderReader {
     const k = this.styleKeys;
     this.memoryBytes().fill(0, at, at + this.b.style.length);
     this.memory().setUint32(at, this.b.style.length, true);
-    this.bindings.check(this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number, 'read cell style');
+    this.bindings.check(
+      this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number,
+      'read cell style',
+    );
     const bytes = this.memoryBytes();
     const view = this.memory();
     // Styles of the same attributes share one (read-only) record: most differ in colour only.
-    const flags = (bytes[at + k.bold] !== 0 ? 1 : 0) | (bytes[at + k.italic] !== 0 ? 2 : 0) | (bytes[at + k.faint] !== 0 ? 4 : 0)
-      | (bytes[at + k.blink] !== 0 ? 8 : 0) | (bytes[at + k.inverse] !== 0 ? 16 : 0) | (bytes[at + k.invisible] !== 0 ? 32 : 0)
-      | (bytes[at + k.strikethrough] !== 0 ? 64 : 0) | (bytes[at + k.overline] !== 0 ? 128 : 0);
+    const flags =
+      (bytes[at + k.bold] !== 0 ? 1 : 0) |
+      (bytes[at + k.italic] !== 0 ? 2 : 0) |
+      (bytes[at + k.faint] !== 0 ? 4 : 0) |
+      (bytes[at + k.blink] !== 0 ? 8 : 0) |
+      (bytes[at + k.inverse] !== 0 ? 16 : 0) |
+      (bytes[at + k.invisible] !== 0 ? 32 : 0) |
+      (bytes[at + k.strikethrough] !== 0 ? 64 : 0) |
+      (bytes[at + k.overline] !== 0 ? 128 : 0);
     const underline = view.getInt32(at + k.underline, true);
     const key = underline >= 0 && underline < 256 ? flags | (underline << 8) : -1;
     let style = key >= 0 ? this.attributeStyles.get(key) : undefined;
     if (style === undefined) {
       style = {
-        bold: (flags & 1) !== 0, italic: (flags & 2) !== 0, faint: (flags & 4) !== 0, blink: (flags & 8) !== 0,
-        inverse: (flags & 16) !== 0, invisible: (flags & 32) !== 0, strikethrough: (flags & 64) !== 0, overline: (flags & 128) !== 0,
+        bold: (flags & 1) !== 0,
+        italic: (flags & 2) !== 0,
+        faint: (flags & 4) !== 0,
+        blink: (flags & 8) !== 0,
+        inverse: (flags & 16) !== 0,
+        invisible: (flags & 32) !== 0,
+        strikethrough: (flags & 64) !== 0,
+        overline: (flags & 128) !== 0,
         underline,
       };
       if (key >= 0) this.attributeStyles.set(key, style);
@@ -826,7 +984,11 @@ export class RenderReader {
   }
 
   cellGet(key: string, out: number): number {
-    return this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.abi.value('GhosttyRenderStateRowCellsData', key), out) as number;
+    return this.exports.ghostty_render_state_row_cells_get(
+      this.handles.cells,
+      this.abi.value('GhosttyRenderStateRowCellsData', key),
+      out,
+    ) as number;
   }
 
   readStyle(x: number): CellStyle {
@@ -871,7 +1033,10 @@ export class RenderReader {
 
   readRowFlag(row: bigint, key: 'WRAP' | 'WRAP_CONTINUATION'): boolean {
     this.b.scalar.view.setUint32(0, 0, true);
-    this.bindings.check(this.exports.ghostty_row_get(row, this.abi.value('GhosttyRowData', key), this.b.scalar.pointer), `read row flag ${key}`);
+    this.bindings.check(
+      this.exports.ghostty_row_get(row, this.abi.value('GhosttyRowData', key), this.b.scalar.pointer),
+      `read row flag ${key}`,
+    );
     return this.b.scalar.view.getUint8(0) !== 0;
   }
 

@@ -5,7 +5,11 @@ import { GhosttyError } from './errors';
 const SHORT_TEXT = 64;
 
 /** A colour of the library: three bytes r, g, b. */
-export interface RgbColor { r: number; g: number; b: number }
+export interface RgbColor {
+  r: number;
+  g: number;
+  b: number;
+}
 
 /** The VT module's exports as the engine calls them. */
 export type VtExports = Record<string, unknown> & {
@@ -19,7 +23,11 @@ export type VtExports = Record<string, unknown> & {
  */
 export class WasmAllocation {
   private isFreed = false;
-  constructor(readonly bindings: WasmBindings, readonly pointer: number, readonly length: number) {}
+  constructor(
+    readonly bindings: WasmBindings,
+    readonly pointer: number,
+    readonly length: number,
+  ) {}
   get view(): DataView {
     return new DataView(this.bindings.exports.memory.buffer, this.pointer, this.length);
   }
@@ -38,7 +46,10 @@ export class WasmAllocation {
 export class WasmBindings {
   readonly encoder = new TextEncoder();
   readonly decoder = new TextDecoder('utf-8', { fatal: false });
-  constructor(readonly exports: VtExports, readonly abi: AbiManifest) {}
+  constructor(
+    readonly exports: VtExports,
+    readonly abi: AbiManifest,
+  ) {}
 
   /** Nothing for 0, else a `GhosttyError` with `what` and the code. */
   check(result: number, what: string): void {

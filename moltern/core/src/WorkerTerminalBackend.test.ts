@@ -12,8 +12,16 @@ import { TerminalWorkerHost } from './worker/TerminalWorkerHost';
 import { WorkerTerminalBackend, acquireWorker, type TerminalWorkerPort } from './WorkerTerminalBackend';
 
 const METRICS: LayoutMetrics = {
-  width: 200, height: 100, cellWidth: 10, cellHeight: 20, fontSize: 14, fontFamily: 'monospace', fontWeight: 400,
-  fontWeightBold: 700, letterSpacing: 0, devicePixelRatio: 1,
+  width: 200,
+  height: 100,
+  cellWidth: 10,
+  cellHeight: 20,
+  fontSize: 14,
+  fontFamily: 'monospace',
+  fontWeight: 400,
+  fontWeightBold: 700,
+  letterSpacing: 0,
+  devicePixelRatio: 1,
 };
 const FILES: Record<string, string> = { 'moltern-vt.wasm': VT_WASM_FILE, 'moltern-callbacks.wasm': CALLBACKS_WASM_FILE };
 
@@ -23,33 +31,62 @@ before(() => prepareNodeLoading());
 function inProcessWorker() {
   const listeners = { message: new Set<(event: unknown) => void>(), error: new Set<(event: unknown) => void>() };
   let terminated = false;
-  const host = new TerminalWorkerHost({
-    postMessage: (message) => setImmediate(() => { if (!terminated) for (const l of listeners.message) l({ data: message }); }),
-    location: { href: 'http://kelno.test/app/moltern-terminal.js' },
-  }, {
-    createRuntime: (o) => CoreRuntime.create(o),
-    createRenderer: async () => ({
-      info: { backend: 'canvas2d' }, surfaceIndex: 0, onRendererChange() {}, onRendererError() {}, render() {}, resize() {},
-      setFocused() {}, setMinimumContrastRatio() {}, dispose() {},
-    }) as unknown as FramePainter,
-    loadFontFace: async () => ({}),
-    fetchAsset: async (url) => {
-      const name = url.slice(url.lastIndexOf('/') + 1);
-      const bytes = fs.readFileSync(FILES[name.replace(/\.sha256$/, '')]!);
-      return name.endsWith('.sha256') ? new TextEncoder().encode(createHash('sha256').update(new Uint8Array(bytes)).digest('hex')).buffer : new Uint8Array(bytes).buffer;
+  const host = new TerminalWorkerHost(
+    {
+      postMessage: (message) =>
+        setImmediate(() => {
+          if (!terminated) for (const l of listeners.message) l({ data: message });
+        }),
+      location: { href: 'http://kelno.test/app/moltern-terminal.js' },
     },
-  });
+    {
+      createRuntime: (o) => CoreRuntime.create(o),
+      createRenderer: async () =>
+        ({
+          info: { backend: 'canvas2d' },
+          surfaceIndex: 0,
+          onRendererChange() {},
+          onRendererError() {},
+          render() {},
+          resize() {},
+          setFocused() {},
+          setMinimumContrastRatio() {},
+          dispose() {},
+        }) as unknown as FramePainter,
+      loadFontFace: async () => ({}),
+      fetchAsset: async (url) => {
+        const name = url.slice(url.lastIndexOf('/') + 1);
+        const bytes = fs.readFileSync(FILES[name.replace(/\.sha256$/, '')]!);
+        return name.endsWith('.sha256')
+          ? new TextEncoder().encode(createHash('sha256').update(new Uint8Array(bytes)).digest('hex')).buffer
+          : new Uint8Array(bytes).buffer;
+      },
+    },
+  );
   const port: TerminalWorkerPort = {
-    postMessage: (message) => setImmediate(() => { if (!terminated) host.dispatch(message as never); }),
+    postMessage: (message) =>
+      setImmediate(() => {
+        if (!terminated) host.dispatch(message as never);
+      }),
     addEventListener: (type, listener) => listeners[type].add(listener),
     removeEventListener: (type, listener) => listeners[type].delete(listener),
-    terminate: () => { terminated = true; },
+    terminate: () => {
+      terminated = true;
+    },
   };
-  return { port, crash: (message: string) => { for (const l of [...listeners.error]) l({ message }); terminated = true; }, isTerminated: () => terminated };
+  return {
+    port,
+    crash: (message: string) => {
+      for (const l of [...listeners.error]) l({ message });
+      terminated = true;
+    },
+    isTerminated: () => terminated,
+  };
 }
 
 const frames: FrameScheduler = { request: (callback) => setImmediate(callback), cancel: () => {} };
-const dom = (): TerminalDom => ({ root: null, backgrounds: [new FakeCanvas()], text: new FakeCanvas(), input: null, a11y: null } as unknown as TerminalDom);
+const dom = (): TerminalDom =>
+  ({ root: null, backgrounds: [new FakeCanvas()], text: new FakeCanvas(), input: null, a11y: null }) as unknown as TerminalDom;
 
 async function started(replayLimitBytes?: number) {
   const worker = inProcessWorker();
@@ -57,14 +94,32 @@ async function started(replayLimitBytes?: number) {
   const rendered: number[] = [];
   const inputs: string[] = [];
   const events: BackendEvents = {
-    input: (data, source) => inputs.push(`${source}:${Buffer.from(data).toString('latin1')}`), event: () => {}, a11y: () => {},
-    rendered: (s) => rendered.push(s.revision), renderer: () => {}, error: (e) => errors.push(e),
+    input: (data, source) => inputs.push(`${source}:${Buffer.from(data).toString('latin1')}`),
+    event: () => {},
+    a11y: () => {},
+    rendered: (s) => rendered.push(s.revision),
+    renderer: () => {},
+    error: (e) => errors.push(e),
   };
   let fresh = 0;
-  const backend = await WorkerTerminalBackend.create(dom(), { cols: 20, rows: 5, metrics: METRICS }, {
-    startWorker: () => worker.port, freshDom: () => { fresh++; return dom(); }, wasm: VT_WASM_URL, callbacksWasm: CALLBACKS_WASM_URL,
-    renderer: 'canvas2d', frames, clock: { setInterval: () => 0, clearInterval: () => {} }, ...(replayLimitBytes ? { replayLimitBytes } : {}),
-  }, events);
+  const backend = await WorkerTerminalBackend.create(
+    dom(),
+    { cols: 20, rows: 5, metrics: METRICS },
+    {
+      startWorker: () => worker.port,
+      freshDom: () => {
+        fresh++;
+        return dom();
+      },
+      wasm: VT_WASM_URL,
+      callbacksWasm: CALLBACKS_WASM_URL,
+      renderer: 'canvas2d',
+      frames,
+      clock: { setInterval: () => 0, clearInterval: () => {} },
+      ...(replayLimitBytes ? { replayLimitBytes } : {}),
+    },
+    events,
+  );
   return { backend, worker, errors, rendered, inputs, freshCount: () => fresh };
 }
 
@@ -104,9 +159,23 @@ describe('worker terminal backend', () => {
 
   it('shares one worker between shared terminals and stops it with the last', () => {
     const started: string[] = [];
-    const stand = () => ({ postMessage() {}, addEventListener() {}, removeEventListener() {}, terminate() { started.push('stop'); } }) as TerminalWorkerPort;
-    const a = acquireWorker(true, () => { started.push('start'); return stand(); });
-    const b = acquireWorker(true, () => { started.push('start'); return stand(); });
+    const stand = () =>
+      ({
+        postMessage() {},
+        addEventListener() {},
+        removeEventListener() {},
+        terminate() {
+          started.push('stop');
+        },
+      }) as TerminalWorkerPort;
+    const a = acquireWorker(true, () => {
+      started.push('start');
+      return stand();
+    });
+    const b = acquireWorker(true, () => {
+      started.push('start');
+      return stand();
+    });
     assert.equal(a.worker, b.worker);
     assert.equal(a.runtimeKey, b.runtimeKey);
     assert.notEqual(a.terminalId, b.terminalId);
@@ -115,7 +184,10 @@ describe('worker terminal backend', () => {
     assert.deepEqual(started, ['start']);
     b.release();
     assert.deepEqual(started, ['start', 'stop']);
-    const own = acquireWorker(false, () => { started.push('start'); return stand(); });
+    const own = acquireWorker(false, () => {
+      started.push('start');
+      return stand();
+    });
     assert.notEqual(own.runtimeKey, a.runtimeKey);
   });
 });
@@ -124,13 +196,27 @@ describe('worker and in-page terminals', () => {
   it('give the same buffer, viewport rows, compatibility rows and input bytes for the same output and keys', async () => {
     const { backend: inWorker, inputs: workerInputs } = await started();
     const pageInputs: string[] = [];
-    const inPage = await InPageTerminalBackend.create(dom(), { cols: 20, rows: 5, metrics: METRICS }, {
-      wasm: VT_WASM_URL, callbacksWasm: CALLBACKS_WASM_URL, renderer: 'canvas2d', frames, clock: { setInterval: () => 0, clearInterval: () => {} },
-    }, {
-      input: (data, source) => pageInputs.push(`${source}:${Buffer.from(data).toString('latin1')}`), event: () => {}, a11y: () => {},
-      rendered: () => {}, renderer: () => {}, error: () => {},
-    });
-    const output = '\x1b[1;32mgreen\x1b[0m \u4e00 e\u0301\r\n' + Array.from({ length: 8 }, (_, i) => `row ${i}`).join('\r\n') + '\x1b[?1h\x1b[6n';
+    const inPage = await InPageTerminalBackend.create(
+      dom(),
+      { cols: 20, rows: 5, metrics: METRICS },
+      {
+        wasm: VT_WASM_URL,
+        callbacksWasm: CALLBACKS_WASM_URL,
+        renderer: 'canvas2d',
+        frames,
+        clock: { setInterval: () => 0, clearInterval: () => {} },
+      },
+      {
+        input: (data, source) => pageInputs.push(`${source}:${Buffer.from(data).toString('latin1')}`),
+        event: () => {},
+        a11y: () => {},
+        rendered: () => {},
+        renderer: () => {},
+        error: () => {},
+      },
+    );
+    const output =
+      '\x1b[1;32mgreen\x1b[0m \u4e00 e\u0301\r\n' + Array.from({ length: 8 }, (_, i) => `row ${i}`).join('\r\n') + '\x1b[?1h\x1b[6n';
     const compatibility = new TextEncoder().encode('\r\nmore\r\nand more');
     const run = async (b: InPageTerminalBackend | WorkerTerminalBackend) => {
       await b.writeAsync(output);
@@ -143,7 +229,11 @@ describe('worker and in-page terminals', () => {
         state: { ...buffer.state, revision: 0 },
         rows: buffer.rows.map((row) => ({ ...row, id: '' })),
         viewport: viewport.viewportRows.map((row) => row.text),
-        compatibility: batch.updates.map((u) => ({ ...u, state: { ...u.state, revision: 0 }, rows: u.rows.map((r) => ({ ...r, cells: Array.from(r.cells) })) })),
+        compatibility: batch.updates.map((u) => ({
+          ...u,
+          state: { ...u.state, revision: 0 },
+          rows: u.rows.map((r) => ({ ...r, cells: Array.from(r.cells) })),
+        })),
       };
     };
     const a = await run(inPage);

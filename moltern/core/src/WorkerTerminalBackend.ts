@@ -2,7 +2,13 @@
 // protocol. When the worker fails, the terminal moves into the page (fresh canvases, since the old
 // ones were handed to the worker) and keeps its screen: the last snapshot plus the output since.
 import type { TerminalLayout } from './InPageTerminalBackend';
-import { InPageTerminalBackend, type BackendEvents, type InPageBackendOptions, type TerminalDom, type WriteTiming } from './InPageTerminalBackend';
+import {
+  InPageTerminalBackend,
+  type BackendEvents,
+  type InPageBackendOptions,
+  type TerminalDom,
+  type WriteTiming,
+} from './InPageTerminalBackend';
 import type { CompatibilityBatch } from './compatibility';
 import type { KeyInput, PointerInput } from './input';
 import type { RendererInfo } from './FramePainter';
@@ -43,11 +49,13 @@ export function acquireWorker(isShared: boolean, start: () => TerminalWorkerPort
     const worker = start();
     return { worker, terminalId, runtimeKey: nextRuntimeKey++, release: () => worker.terminate() };
   }
-  const record = shared ??= { worker: start(), references: 0, runtimeKey: nextRuntimeKey++ };
+  const record = (shared ??= { worker: start(), references: 0, runtimeKey: nextRuntimeKey++ });
   record.references++;
   let released = false;
   return {
-    worker: record.worker, terminalId, runtimeKey: record.runtimeKey,
+    worker: record.worker,
+    terminalId,
+    runtimeKey: record.runtimeKey,
     release: () => {
       if (released) return;
       released = true;
@@ -68,7 +76,10 @@ export interface WorkerBackendOptions extends InPageBackendOptions {
   replayLimitBytes?: number;
 }
 
-interface Waiter { resolve(value: any): void; reject(error: Error): void }
+interface Waiter {
+  resolve(value: any): void;
+  reject(error: Error): void;
+}
 
 function toOffscreen(canvas: unknown): unknown {
   const c = canvas as { transferControlToOffscreen?: () => unknown };
@@ -99,20 +110,31 @@ export class WorkerTerminalBackend {
   private readonly onError = (event: unknown): void => this.fail(errorOf(event, 'Terminal worker failed'));
 
   private constructor(
-    private rendererValue: RendererInfo, private readonly lease: WorkerLease, private dom: TerminalDom,
-    private layout: TerminalLayout, private readonly options: WorkerBackendOptions, private readonly events: BackendEvents,
+    private rendererValue: RendererInfo,
+    private readonly lease: WorkerLease,
+    private dom: TerminalDom,
+    private layout: TerminalLayout,
+    private readonly options: WorkerBackendOptions,
+    private readonly events: BackendEvents,
   ) {
     lease.worker.addEventListener('message', this.onMessage);
     lease.worker.addEventListener('error', this.onError);
   }
 
-  static async create(dom: TerminalDom, layout: TerminalLayout, options: WorkerBackendOptions, events: BackendEvents): Promise<WorkerTerminalBackend> {
+  static async create(
+    dom: TerminalDom,
+    layout: TerminalLayout,
+    options: WorkerBackendOptions,
+    events: BackendEvents,
+  ): Promise<WorkerTerminalBackend> {
     const lease = acquireWorker(options.worker === 'shared', options.startWorker);
     const backgroundCanvases = dom.backgrounds.map(toOffscreen);
     const textCanvas = toOffscreen(dom.text);
     const worker = lease.worker;
     let settle!: { resolve(v: { renderer: RendererInfo; surfaceIndex: number }): void; reject(e: Error): void };
-    const started = new Promise<{ renderer: RendererInfo; surfaceIndex: number }>((resolve, reject) => { settle = { resolve, reject }; });
+    const started = new Promise<{ renderer: RendererInfo; surfaceIndex: number }>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
     const onMessage = (event: MessageEvent): void => {
       const data = event.data as Record<string, any>;
       if (data?.terminalId !== lease.terminalId) return;
@@ -124,19 +146,32 @@ export class WorkerTerminalBackend {
     worker.addEventListener('error', onError);
     const metrics = layout.metrics;
     try {
-      worker.postMessage({
-        type: 'init', terminalId: lease.terminalId, version: TERMINAL_PROTOCOL_VERSION,
-        options: {
-          runtimeKey: lease.runtimeKey, backgroundCanvases, textCanvas, metrics, renderer: options.renderer ?? 'auto',
-          accessibility: options.accessibility === 'full', allowTransparency: options.allowTransparency ?? false,
-          minimumContrastRatio: options.minimumContrastRatio ?? 1, cols: layout.cols, rows: layout.rows,
-          cellWidthPx: metrics.cellWidth, cellHeightPx: metrics.cellHeight,
-          ...(options.scrollbackLines !== undefined ? { scrollbackLines: options.scrollbackLines } : {}),
-          ...(options.theme ? { theme: options.theme } : {}),
-          ...(options.defaultCursorStyle ? { defaultCursorStyle: options.defaultCursorStyle } : {}),
-          ...(options.defaultCursorBlink !== undefined ? { defaultCursorBlink: options.defaultCursorBlink } : {}),
+      worker.postMessage(
+        {
+          type: 'init',
+          terminalId: lease.terminalId,
+          version: TERMINAL_PROTOCOL_VERSION,
+          options: {
+            runtimeKey: lease.runtimeKey,
+            backgroundCanvases,
+            textCanvas,
+            metrics,
+            renderer: options.renderer ?? 'auto',
+            accessibility: options.accessibility === 'full',
+            allowTransparency: options.allowTransparency ?? false,
+            minimumContrastRatio: options.minimumContrastRatio ?? 1,
+            cols: layout.cols,
+            rows: layout.rows,
+            cellWidthPx: metrics.cellWidth,
+            cellHeightPx: metrics.cellHeight,
+            ...(options.scrollbackLines !== undefined ? { scrollbackLines: options.scrollbackLines } : {}),
+            ...(options.theme ? { theme: options.theme } : {}),
+            ...(options.defaultCursorStyle ? { defaultCursorStyle: options.defaultCursorStyle } : {}),
+            ...(options.defaultCursorBlink !== undefined ? { defaultCursorBlink: options.defaultCursorBlink } : {}),
+          },
         },
-      }, [...backgroundCanvases, textCanvas] as Transferable[]);
+        [...backgroundCanvases, textCanvas] as Transferable[],
+      );
       const ready = await started;
       return new WorkerTerminalBackend(ready.renderer, lease, dom, layout, options, events);
     } catch (error) {
@@ -185,9 +220,15 @@ export class WorkerTerminalBackend {
         if (waiter) waiter.reject(new Error(String(data.message)));
         else this.events.error(new Error(String(data.message)));
         return;
-      case 'input': this.events.input(new Uint8Array(data.data), data.source); return;
-      case 'event': this.events.event(data.name, data.value); return;
-      case 'a11y': this.events.a11y(data.rows); return;
+      case 'input':
+        this.events.input(new Uint8Array(data.data), data.source);
+        return;
+      case 'event':
+        this.events.event(data.name, data.value);
+        return;
+      case 'a11y':
+        this.events.a11y(data.rows);
+        return;
       case 'rendered':
         this.events.rendered(data.state);
         return;
@@ -225,11 +266,18 @@ export class WorkerTerminalBackend {
         return;
       }
       const replayAt = this.replay.length;
-      this.request<Uint8Array>({ type: 'snapshot' }).then((bytes) => {
-        if (this.inPage || this.moving) return;
-        this.lastSnapshot = bytes;
-        this.replayBytes -= this.replay.splice(0, replayAt).reduce((n, b) => n + b.byteLength, 0);
-      }, () => {}).finally(() => { this.snapshotRequested = false; });
+      this.request<Uint8Array>({ type: 'snapshot' })
+        .then(
+          (bytes) => {
+            if (this.inPage || this.moving) return;
+            this.lastSnapshot = bytes;
+            this.replayBytes -= this.replay.splice(0, replayAt).reduce((n, b) => n + b.byteLength, 0);
+          },
+          () => {},
+        )
+        .finally(() => {
+          this.snapshotRequested = false;
+        });
     });
   }
 
@@ -293,31 +341,46 @@ export class WorkerTerminalBackend {
 
   writeAsync(bytes: Uint8Array | string): Promise<void> {
     const data = copyBytes(bytes);
-    return this.route((page) => page.writeAsync(data), async () => {
-      this.noteOutput(data);
-      const sent = new Uint8Array(data);
-      await this.request({ type: 'write', data: sent.buffer }, [sent.buffer]);
-    });
+    return this.route(
+      (page) => page.writeAsync(data),
+      async () => {
+        this.noteOutput(data);
+        const sent = new Uint8Array(data);
+        await this.request({ type: 'write', data: sent.buffer }, [sent.buffer]);
+      },
+    );
   }
 
   writeMeasured(bytes: Uint8Array | string): Promise<WriteTiming> {
     const data = copyBytes(bytes);
-    return this.route((page) => page.writeMeasured(data), async () => {
-      this.noteOutput(data);
-      const sent = new Uint8Array(data);
-      return (await this.request<{ timing: WriteTiming }>({ type: 'write', data: sent.buffer, benchmark: true }, [sent.buffer])).timing;
-    });
+    return this.route(
+      (page) => page.writeMeasured(data),
+      async () => {
+        this.noteOutput(data);
+        const sent = new Uint8Array(data);
+        return (await this.request<{ timing: WriteTiming }>({ type: 'write', data: sent.buffer, benchmark: true }, [sent.buffer])).timing;
+      },
+    );
   }
 
   writeCompatibilityAsync(bytes: Uint8Array, transfer = false, checkpoints: ArrayLike<number> = []): Promise<CompatibilityBatch> {
-    return this.route((page) => page.writeCompatibilityAsync(bytes, transfer, checkpoints), () => this.workerCompatibilityWrite(bytes, transfer, checkpoints));
+    return this.route(
+      (page) => page.writeCompatibilityAsync(bytes, transfer, checkpoints),
+      () => this.workerCompatibilityWrite(bytes, transfer, checkpoints),
+    );
   }
 
   private workerCompatibilityWrite(bytes: Uint8Array, transfer: boolean, checkpoints: ArrayLike<number>): Promise<CompatibilityBatch> {
-    const data = transfer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes : new Uint8Array(bytes);
+    const data =
+      transfer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
+        ? bytes
+        : new Uint8Array(bytes);
     this.noteOutput(new Uint8Array(data));
     const boundaries = Uint32Array.from(checkpoints as ArrayLike<number>);
-    return this.request({ type: 'write', data: data.buffer, compatibilityBoundaries: boundaries.buffer }, [data.buffer as ArrayBuffer, boundaries.buffer]);
+    return this.request({ type: 'write', data: data.buffer, compatibilityBoundaries: boundaries.buffer }, [
+      data.buffer as ArrayBuffer,
+      boundaries.buffer,
+    ]);
   }
 
   resize(cols: number, rows: number, metrics: LayoutMetrics): void {
@@ -325,31 +388,63 @@ export class WorkerTerminalBackend {
     this.oneWay({ type: 'resize', cols, rows, metrics }, (b) => b.resize(cols, rows, metrics));
   }
 
-  key(input: KeyInput): void { this.oneWay({ type: 'key', input }, (b) => b.key(input)); }
-  pointer(input: PointerInput): void { this.oneWay({ type: 'pointer', input }, (b) => b.pointer(input)); }
-  wheel(input: PointerInput, lines: number): void { this.oneWay({ type: 'wheel', input, lines }, (b) => b.wheel(input, lines)); }
-  text(data: string): void { this.oneWay({ type: 'text', data }, (b) => b.text(data)); }
-  paste(data: string): void { this.oneWay({ type: 'paste', data }, (b) => b.paste(data)); }
-  focus(focused: boolean): void { this.oneWay({ type: 'focus', focused }, (b) => b.focus(focused)); }
-  scroll(delta: 'top' | 'bottom' | number): void { this.oneWay({ type: 'scroll', delta }, (b) => b.scroll(delta)); }
-  selectAll(): void { this.oneWay({ type: 'selectAll' }, (b) => b.selectAll()); }
-  clearSelection(): void { this.oneWay({ type: 'clearSelection' }, (b) => b.clearSelection()); }
-  reset(): void { this.oneWay({ type: 'reset' }, (b) => b.reset()); }
+  key(input: KeyInput): void {
+    this.oneWay({ type: 'key', input }, (b) => b.key(input));
+  }
+  pointer(input: PointerInput): void {
+    this.oneWay({ type: 'pointer', input }, (b) => b.pointer(input));
+  }
+  wheel(input: PointerInput, lines: number): void {
+    this.oneWay({ type: 'wheel', input, lines }, (b) => b.wheel(input, lines));
+  }
+  text(data: string): void {
+    this.oneWay({ type: 'text', data }, (b) => b.text(data));
+  }
+  paste(data: string): void {
+    this.oneWay({ type: 'paste', data }, (b) => b.paste(data));
+  }
+  focus(focused: boolean): void {
+    this.oneWay({ type: 'focus', focused }, (b) => b.focus(focused));
+  }
+  scroll(delta: 'top' | 'bottom' | number): void {
+    this.oneWay({ type: 'scroll', delta }, (b) => b.scroll(delta));
+  }
+  selectAll(): void {
+    this.oneWay({ type: 'selectAll' }, (b) => b.selectAll());
+  }
+  clearSelection(): void {
+    this.oneWay({ type: 'clearSelection' }, (b) => b.clearSelection());
+  }
+  reset(): void {
+    this.oneWay({ type: 'reset' }, (b) => b.reset());
+  }
 
   getSelection(): Promise<string> {
-    return this.route((page) => page.getSelection(), () => this.request<string>({ type: 'getSelection' }));
+    return this.route(
+      (page) => page.getSelection(),
+      () => this.request<string>({ type: 'getSelection' }),
+    );
   }
 
   snapshot(): Promise<Uint8Array> {
-    return this.route((page) => page.snapshot(), () => this.request<Uint8Array>({ type: 'snapshot' }));
+    return this.route(
+      (page) => page.snapshot(),
+      () => this.request<Uint8Array>({ type: 'snapshot' }),
+    );
   }
 
   viewport(): Promise<Awaited<ReturnType<InPageTerminalBackend['viewport']>>> {
-    return this.route((page) => page.viewport(), () => this.request({ type: 'viewport' }));
+    return this.route(
+      (page) => page.viewport(),
+      () => this.request({ type: 'viewport' }),
+    );
   }
 
   buffer(range?: { start?: number; end?: number }): Promise<Awaited<ReturnType<InPageTerminalBackend['buffer']>>> {
-    return this.route((page) => page.buffer(range), () => this.request({ type: 'buffer', ...(range ? { range } : {}) }));
+    return this.route(
+      (page) => page.buffer(range),
+      () => this.request({ type: 'buffer', ...(range ? { range } : {}) }),
+    );
   }
 
   dispose(): void {

@@ -1,28 +1,58 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import {
-  backgroundRects, cssColor, packVertices, rendererBackendCount, rendererBackendOrder, showSurface, WebGpuBackground,
-  type LayoutMetrics, type PaintFrame,
+  backgroundRects,
+  cssColor,
+  packVertices,
+  rendererBackendCount,
+  rendererBackendOrder,
+  showSurface,
+  WebGpuBackground,
+  type LayoutMetrics,
+  type PaintFrame,
 } from './background';
 import { DEFAULT_STYLE } from './cellTypes';
 import type { RenderCell, RenderRow } from './RenderReader';
 
 const metrics = (dpr = 1): LayoutMetrics => ({
-  width: 40, height: 40, cellWidth: 10, cellHeight: 20, fontSize: 14, fontFamily: 'monospace', fontWeight: 400,
-  fontWeightBold: 700, letterSpacing: 0, devicePixelRatio: dpr,
+  width: 40,
+  height: 40,
+  cellWidth: 10,
+  cellHeight: 20,
+  fontSize: 14,
+  fontFamily: 'monospace',
+  fontWeight: 400,
+  fontWeightBold: 700,
+  letterSpacing: 0,
+  devicePixelRatio: dpr,
 });
 const FG = { r: 200, g: 200, b: 200 };
 const BG = { r: 0, g: 0, b: 0 };
 const RED = { r: 255, g: 0, b: 0 };
 
 const cell = (x: number, patch: Partial<RenderCell> = {}): RenderCell => ({
-  x, text: 'a', width: 'narrow', style: DEFAULT_STYLE, foreground: null, background: null, hyperlink: false, semanticContent: 'output', ...patch,
+  x,
+  text: 'a',
+  width: 'narrow',
+  style: DEFAULT_STYLE,
+  foreground: null,
+  background: null,
+  hyperlink: false,
+  semanticContent: 'output',
+  ...patch,
 });
 const row = (y: number, cells: RenderCell[], selection: RenderRow['selection'] = null): RenderRow => ({
-  y, text: '', cells, wrapped: false, wrapContinuation: false, selection,
+  y,
+  text: '',
+  cells,
+  wrapped: false,
+  wrapContinuation: false,
+  selection,
 });
 const frame = (rows: RenderRow[], cursor: Partial<PaintFrame['cursor']> = {}, colors: Partial<PaintFrame['colors']> = {}): PaintFrame => ({
-  cols: 4, rows: 2, dirty: 'full',
+  cols: 4,
+  rows: 2,
+  dirty: 'full',
   cursor: { visible: false, blinking: false, x: null, y: null, style: 'block', ...cursor },
   colors: { foreground: FG, background: BG, cursor: null, ...colors },
   viewportRows: rows,
@@ -32,20 +62,32 @@ describe('background rectangles', () => {
   it('only own backgrounds, inverse and selected cells make cell rectangles', () => {
     const sel = { r: 1, g: 2, b: 3, a: 0.3 };
     const inactive = { r: 4, g: 5, b: 6 };
-    const rows = [row(0, [cell(0), cell(1, { background: RED }), cell(2, { style: { ...DEFAULT_STYLE, inverse: true } })]), row(1, [cell(0), cell(1, { background: RED })], { start: 1, end: 2 })];
+    const rows = [
+      row(0, [cell(0), cell(1, { background: RED }), cell(2, { style: { ...DEFAULT_STYLE, inverse: true } })]),
+      row(1, [cell(0), cell(1, { background: RED })], { start: 1, end: 2 }),
+    ];
     const cases: Array<{ name: string; focused: boolean; colors: Partial<PaintFrame['colors']>; selected: object }> = [
       { name: 'focused', focused: true, colors: { selectionBackground: sel, selectionInactiveBackground: inactive }, selected: sel },
-      { name: 'unfocused', focused: false, colors: { selectionBackground: sel, selectionInactiveBackground: inactive }, selected: inactive },
+      {
+        name: 'unfocused',
+        focused: false,
+        colors: { selectionBackground: sel, selectionInactiveBackground: inactive },
+        selected: inactive,
+      },
       { name: 'unfocused without inactive colour', focused: false, colors: { selectionBackground: sel }, selected: sel },
       { name: 'no selection colours', focused: true, colors: {}, selected: FG },
     ];
     for (const c of cases) {
       const rects = backgroundRects(frame(rows, {}, c.colors), metrics(), true, c.focused);
-      assert.deepEqual(rects, [
-        { x: 10, y: 0, width: 10, height: 20, color: RED },
-        { x: 20, y: 0, width: 10, height: 20, color: FG },
-        { x: 10, y: 20, width: 10, height: 20, color: c.selected },
-      ], c.name);
+      assert.deepEqual(
+        rects,
+        [
+          { x: 10, y: 0, width: 10, height: 20, color: RED },
+          { x: 20, y: 0, width: 10, height: 20, color: FG },
+          { x: 10, y: 20, width: 10, height: 20, color: c.selected },
+        ],
+        c.name,
+      );
     }
   });
 
@@ -58,12 +100,30 @@ describe('background rectangles', () => {
       ['underline', 1, [[10, 38, 10, 2]]],
       ['underline', 2, [[10, 38, 10, 2]]],
       ['underline', 3, [[10, 37, 10, 3]]],
-      ['block-hollow', 1, [[10, 20, 10, 1], [10, 39, 10, 1], [10, 20, 1, 20], [19, 20, 1, 20]]],
+      [
+        'block-hollow',
+        1,
+        [
+          [10, 20, 10, 1],
+          [10, 39, 10, 1],
+          [10, 20, 1, 20],
+          [19, 20, 1, 20],
+        ],
+      ],
       ['something else', 1, [[10, 20, 10, 20]]],
     ];
     for (const [style, dpr, expected] of cases) {
-      const rects = backgroundRects(frame([row(0, [cell(0, { background: RED })])], { ...at, style }, { cursor: RED }), metrics(dpr), true, true);
-      assert.deepEqual(rects.slice(1).map((r) => [r.x, r.y, r.width, r.height]), expected, `${style} at ${dpr}`);
+      const rects = backgroundRects(
+        frame([row(0, [cell(0, { background: RED })])], { ...at, style }, { cursor: RED }),
+        metrics(dpr),
+        true,
+        true,
+      );
+      assert.deepEqual(
+        rects.slice(1).map((r) => [r.x, r.y, r.width, r.height]),
+        expected,
+        `${style} at ${dpr}`,
+      );
       assert.deepEqual(rects[1]!.color, RED);
     }
   });
@@ -79,7 +139,11 @@ describe('background rectangles', () => {
       assert.deepEqual(backgroundRects(frame([row(0, [cell(0)])], cursor), metrics(), blinkVisible, true), [], name);
     }
     const shown = backgroundRects(frame([row(0, [cell(0)])], { visible: true, blinking: true, x: 0, y: 0 }), metrics(), true, true);
-    assert.deepEqual(shown.map((r) => r.color), [FG], 'a cursor without its own colour takes the foreground');
+    assert.deepEqual(
+      shown.map((r) => r.color),
+      [FG],
+      'a cursor without its own colour takes the foreground',
+    );
   });
 });
 
@@ -89,8 +153,12 @@ describe('vertex packing', () => {
     assert.equal(v.length, 36);
     const vertices = [...Array(6).keys()].map((i) => [...v.slice(i * 6, i * 6 + 6)].map((n) => Math.round(n * 100) / 100));
     assert.deepEqual(vertices, [
-      [-1, 1, 1, 0, 0.2, 0.5], [1, 1, 1, 0, 0.2, 0.5], [-1, -1, 1, 0, 0.2, 0.5],
-      [-1, -1, 1, 0, 0.2, 0.5], [1, 1, 1, 0, 0.2, 0.5], [1, -1, 1, 0, 0.2, 0.5],
+      [-1, 1, 1, 0, 0.2, 0.5],
+      [1, 1, 1, 0, 0.2, 0.5],
+      [-1, -1, 1, 0, 0.2, 0.5],
+      [-1, -1, 1, 0, 0.2, 0.5],
+      [1, 1, 1, 0, 0.2, 0.5],
+      [1, -1, 1, 0, 0.2, 0.5],
     ]);
     const quarter = packVertices([{ x: 20, y: 0, width: 20, height: 20, color: RED }], 40, 40);
     assert.deepEqual([quarter[0], quarter[1], quarter[5], quarter[30], quarter[31]], [0, 1, 1, 1, 0], 'absent alpha is 1');
@@ -101,8 +169,12 @@ describe('vertex packing', () => {
 describe('backend order and colours', () => {
   it('tries backends in order per renderer option', () => {
     const cases: Array<[string | undefined, string[]]> = [
-      ['auto', ['webgpu', 'webgl2', 'canvas2d']], ['webgpu', ['webgpu']], ['webgl2', ['webgl2', 'canvas2d']],
-      ['canvas2d', ['canvas2d']], ['vulkan', ['webgpu', 'webgl2', 'canvas2d']], [undefined, ['webgpu', 'webgl2', 'canvas2d']],
+      ['auto', ['webgpu', 'webgl2', 'canvas2d']],
+      ['webgpu', ['webgpu']],
+      ['webgl2', ['webgl2', 'canvas2d']],
+      ['canvas2d', ['canvas2d']],
+      ['vulkan', ['webgpu', 'webgl2', 'canvas2d']],
+      [undefined, ['webgpu', 'webgl2', 'canvas2d']],
     ];
     for (const [option, order] of cases) {
       assert.deepEqual(rendererBackendOrder(option), order, String(option));
@@ -117,16 +189,37 @@ describe('backend order and colours', () => {
   });
 
   it('shows the surface at the index, removes the earlier ones and hides the later ones', () => {
-    const canvases = [0, 1, 2].map(() => ({ style: { display: 'block' }, removed: false, remove() { this.removed = true; } }));
+    const canvases = [0, 1, 2].map(() => ({
+      style: { display: 'block' },
+      removed: false,
+      remove() {
+        this.removed = true;
+      },
+    }));
     showSurface({ backgrounds: canvases as unknown as HTMLCanvasElement[] }, 1);
-    assert.deepEqual(canvases.map((c) => [c.style.display, c.removed]), [['none', true], ['block', false], ['none', false]]);
+    assert.deepEqual(
+      canvases.map((c) => [c.style.display, c.removed]),
+      [
+        ['none', true],
+        ['block', false],
+        ['none', false],
+      ],
+    );
   });
 });
 
 // ---- WebGPU against a fake of the GPU objects (the real one runs in e2e/engine-webgpu.test.ts) ----
 
-interface Pass { clearValue: unknown; vertexBuffer: unknown; draws: number[] }
-interface FakeBuffer { size: number; destroyed: boolean; destroy(): void }
+interface Pass {
+  clearValue: unknown;
+  vertexBuffer: unknown;
+  draws: number[];
+}
+interface FakeBuffer {
+  size: number;
+  destroyed: boolean;
+  destroy(): void;
+}
 
 class FakeDevice {
   destroyed = false;
@@ -136,13 +229,24 @@ class FakeDevice {
   private settleLost!: (info: { reason: string }) => void;
   readonly lost = new Promise<{ reason: string }>((resolve) => (this.settleLost = resolve));
   readonly queue = {
-    writeBuffer: (buffer: unknown, _offset: number, data: Float32Array) => this.writes.push({ buffer, bytes: data.byteLength, data: [...data] }),
+    writeBuffer: (buffer: unknown, _offset: number, data: Float32Array) =>
+      this.writes.push({ buffer, bytes: data.byteLength, data: [...data] }),
     submit: () => {},
   };
-  createShaderModule(): unknown { return {}; }
-  createRenderPipeline(): unknown { return {}; }
+  createShaderModule(): unknown {
+    return {};
+  }
+  createRenderPipeline(): unknown {
+    return {};
+  }
   createBuffer(descriptor: { size: number }): FakeBuffer {
-    const buffer = { size: descriptor.size, destroyed: false, destroy() { this.destroyed = true; } };
+    const buffer = {
+      size: descriptor.size,
+      destroyed: false,
+      destroy() {
+        this.destroyed = true;
+      },
+    };
     this.buffers.push(buffer);
     return buffer;
   }
@@ -151,7 +255,12 @@ class FakeDevice {
       beginRenderPass: (descriptor: { colorAttachments: Array<{ clearValue: unknown }> }) => {
         const pass: Pass = { clearValue: descriptor.colorAttachments[0]!.clearValue, vertexBuffer: null, draws: [] };
         this.passes.push(pass);
-        return { setPipeline() {}, setVertexBuffer: (_slot: number, buffer: unknown) => (pass.vertexBuffer = buffer), draw: (n: number) => pass.draws.push(n), end() {} };
+        return {
+          setPipeline() {},
+          setVertexBuffer: (_slot: number, buffer: unknown) => (pass.vertexBuffer = buffer),
+          draw: (n: number) => pass.draws.push(n),
+          end() {},
+        };
       },
       finish: () => ({}),
     };
@@ -168,18 +277,24 @@ class FakeDevice {
 /** A fake navigator.gpu: no adapter while `noAdapter`; `holdNext` keeps the next requestDevice pending until `hold()`. */
 function installGpu(): { devices: FakeDevice[]; noAdapter: boolean; hold: (() => void) | null; holdNext: boolean } {
   const gpu = {
-    devices: [] as FakeDevice[], noAdapter: false, hold: null as (() => void) | null, holdNext: false,
-    requestAdapter: async () => gpu.noAdapter ? null : {
-      requestDevice: async () => {
-        if (gpu.holdNext) {
-          gpu.holdNext = false;
-          await new Promise<void>((resolve) => (gpu.hold = resolve));
-        }
-        const device = new FakeDevice();
-        gpu.devices.push(device);
-        return device;
-      },
-    },
+    devices: [] as FakeDevice[],
+    noAdapter: false,
+    hold: null as (() => void) | null,
+    holdNext: false,
+    requestAdapter: async () =>
+      gpu.noAdapter
+        ? null
+        : {
+            requestDevice: async () => {
+              if (gpu.holdNext) {
+                gpu.holdNext = false;
+                await new Promise<void>((resolve) => (gpu.hold = resolve));
+              }
+              const device = new FakeDevice();
+              gpu.devices.push(device);
+              return device;
+            },
+          },
     getPreferredCanvasFormat: () => 'bgra8unorm',
   };
   Object.defineProperty(globalThis, 'navigator', { value: { gpu }, configurable: true, writable: true });
@@ -188,7 +303,10 @@ function installGpu(): { devices: FakeDevice[]; noAdapter: boolean; hold: (() =>
 
 function gpuCanvas(hasContext = true) {
   const configures: Array<{ device: unknown; format: string; alphaMode: string }> = [];
-  const context = { configure: (d: (typeof configures)[number]) => configures.push(d), getCurrentTexture: () => ({ createView: () => ({}) }) };
+  const context = {
+    configure: (d: (typeof configures)[number]) => configures.push(d),
+    getCurrentTexture: () => ({ createView: () => ({}) }),
+  };
   const canvas = { width: 1, height: 1, configures, getContext: (kind: string) => (kind === 'webgpu' && hasContext ? context : null) };
   return canvas;
 }
@@ -204,10 +322,23 @@ describe('WebGPU background', () => {
     const gpu = installGpu();
     const canvas = gpuCanvas();
     const background = await WebGpuBackground.create(asCanvas(canvas), true);
-    assert.deepEqual(canvas.configures.map((c) => [c.format, c.alphaMode]), [['bgra8unorm', 'premultiplied']]);
+    assert.deepEqual(
+      canvas.configures.map((c) => [c.format, c.alphaMode]),
+      [['bgra8unorm', 'premultiplied']],
+    );
     const device = gpu.devices[0]!;
     const m = metrics();
-    const cells = (n: number) => frame([row(0, Array.from({ length: n }, (_, x) => cell(x, { background: RED })))], {}, { background: { r: 255, g: 0, b: 0, a: 0.5 } });
+    const cells = (n: number) =>
+      frame(
+        [
+          row(
+            0,
+            Array.from({ length: n }, (_, x) => cell(x, { background: RED })),
+          ),
+        ],
+        {},
+        { background: { r: 255, g: 0, b: 0, a: 0.5 } },
+      );
     const sizes: number[][] = [];
     for (const n of [1, 2, 1, 4]) {
       background.render(cells(n), m, true, true);
@@ -219,7 +350,10 @@ describe('WebGPU background', () => {
     }
     // 144 bytes per rectangle: 256, then 512 for two and four; the old buffer is destroyed.
     assert.deepEqual(sizes, [[256], [256, 512], [256, 512], [256, 512, 1024]]);
-    assert.deepEqual(device.buffers.map((b) => b.destroyed), [true, true, false]);
+    assert.deepEqual(
+      device.buffers.map((b) => b.destroyed),
+      [true, true, false],
+    );
     assert.deepEqual(device.passes[0]!.clearValue, { r: 0.5, g: 0, b: 0, a: 0.5 }, 'the clear colour is premultiplied');
     const writes = device.writes.length;
     background.render(frame([row(0, [cell(0)])]), m, true, true);
@@ -254,7 +388,11 @@ describe('WebGPU background', () => {
     assert.equal(canvas.configures.at(-1)!.device, second);
     assert.equal(canvas.configures.at(-1)!.alphaMode, 'opaque');
     background.render(red, metrics(), true, true);
-    assert.deepEqual(second.buffers.map((b) => b.size), [256], 'a new buffer on the new device');
+    assert.deepEqual(
+      second.buffers.map((b) => b.size),
+      [256],
+      'a new buffer on the new device',
+    );
     assert.deepEqual(second.passes.at(-1)!.draws, [6]);
 
     // recover() replaces a healthy device too; the old one's loss is not the current device's.
@@ -287,7 +425,11 @@ describe('WebGPU background', () => {
     background.dispose();
     gpu.hold!();
     await assert.rejects(recovering, /^Error: WebGPU renderer was disposed during recovery$/);
-    assert.deepEqual(gpu.devices.map((d) => d.destroyed), [true, true, true], 'the device made during the disposal is destroyed');
+    assert.deepEqual(
+      gpu.devices.map((d) => d.destroyed),
+      [true, true, true],
+      'the device made during the disposal is destroyed',
+    );
     await assert.rejects(background.recover(), /^Error: WebGPU recovery is unavailable$/);
   });
 });

@@ -15,12 +15,21 @@ export { Canvas2dBackground } from './canvas2dBackground';
 export { compileWebGl2Shader, WebGl2Background } from './webgl2Background';
 export { createWebGpuPipeline, WebGpuBackground } from './webgpuBackground';
 
-export async function createBackground(canvas: SurfaceCanvas, backend: BackendName, allowTransparency: boolean): Promise<BackgroundRenderer> {
+export async function createBackground(
+  canvas: SurfaceCanvas,
+  backend: BackendName,
+  allowTransparency: boolean,
+): Promise<BackgroundRenderer> {
   if (backend === 'webgpu') return WebGpuBackground.create(canvas, allowTransparency);
   if (backend === 'canvas2d') return new Canvas2dBackground(canvas, allowTransparency);
   const gl = canvas.getContext('webgl2', {
-    alpha: allowTransparency, premultipliedAlpha: true, antialias: false, depth: false, stencil: false,
-    desynchronized: true, preserveDrawingBuffer: false,
+    alpha: allowTransparency,
+    premultipliedAlpha: true,
+    antialias: false,
+    depth: false,
+    stencil: false,
+    desynchronized: true,
+    preserveDrawingBuffer: false,
   }) as WebGL2RenderingContext | null;
   if (!gl) throw new Error('The canvas has no WebGL2 context');
   return new WebGl2Background(canvas, gl);

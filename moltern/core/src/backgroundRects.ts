@@ -61,7 +61,14 @@ export function packVertices(rects: readonly BackgroundRect[], width: number, he
     const y1 = 1 - ((rect.y + rect.height) / height) * 2;
     const { r, g, b } = rect.color;
     const a = rect.color.a ?? 1;
-    for (const [px, py] of [[x0, y0], [x1, y0], [x0, y1], [x0, y1], [x1, y0], [x1, y1]] as const) {
+    for (const [px, py] of [
+      [x0, y0],
+      [x1, y0],
+      [x0, y1],
+      [x0, y1],
+      [x1, y0],
+      [x1, y1],
+    ] as const) {
       out[at++] = px;
       out[at++] = py;
       out[at++] = r / 255;

@@ -48,7 +48,13 @@ export interface PaintFrame {
   viewportRows?: readonly RenderRow[];
 }
 
-export interface BackgroundRect { x: number; y: number; width: number; height: number; color: PaintRgb }
+export interface BackgroundRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  color: PaintRgb;
+}
 
 export type BackendName = 'webgpu' | 'webgl2' | 'canvas2d';
 export type RendererOption = 'auto' | BackendName;
@@ -69,10 +75,14 @@ export const WEBGL2_RESTORE_TIMEOUT_MS = 1000;
 
 export function rendererBackendOrder(renderer?: string): BackendName[] {
   switch (renderer) {
-    case 'webgpu': return ['webgpu'];
-    case 'webgl2': return ['webgl2', 'canvas2d'];
-    case 'canvas2d': return ['canvas2d'];
-    default: return ['webgpu', 'webgl2', 'canvas2d'];
+    case 'webgpu':
+      return ['webgpu'];
+    case 'webgl2':
+      return ['webgl2', 'canvas2d'];
+    case 'canvas2d':
+      return ['canvas2d'];
+    default:
+      return ['webgpu', 'webgl2', 'canvas2d'];
   }
 }
 

@@ -7,7 +7,10 @@ export class Canvas2dBackground implements BackgroundRenderer {
   readonly backend = 'canvas2d' as const;
   private readonly context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-  constructor(private readonly canvas: SurfaceCanvas, allowTransparency: boolean) {
+  constructor(
+    private readonly canvas: SurfaceCanvas,
+    allowTransparency: boolean,
+  ) {
     const context = canvas.getContext('2d', { alpha: allowTransparency }) as CanvasRenderingContext2D | null;
     if (!context) throw new Error('The canvas has no 2D background context');
     this.context = context;

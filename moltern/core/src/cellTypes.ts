@@ -15,14 +15,18 @@ export interface CellStyle {
 }
 
 export const DEFAULT_STYLE: CellStyle = Object.freeze({
-  bold: false, italic: false, faint: false, blink: false, inverse: false,
-  invisible: false, strikethrough: false, overline: false, underline: 0,
+  bold: false,
+  italic: false,
+  faint: false,
+  blink: false,
+  inverse: false,
+  invisible: false,
+  strikethrough: false,
+  overline: false,
+  underline: 0,
 });
 
-export type ColorSource =
-  | { mode: 'default' }
-  | { mode: 'palette'; value: number }
-  | { mode: 'rgb'; value: RgbColor };
+export type ColorSource = { mode: 'default' } | { mode: 'palette'; value: number } | { mode: 'rgb'; value: RgbColor };
 
 export type MouseTrackingMode = 'any' | 'drag' | 'vt200' | 'x10' | 'none';
 
@@ -59,7 +63,10 @@ export interface BufferState {
   revision: number;
 }
 
-export interface BufferRange { start?: number; end?: number }
+export interface BufferRange {
+  start?: number;
+  end?: number;
+}
 
 export type CellWidth = 'narrow' | 'wide' | 'spacer-tail' | 'spacer-head';
 export type SemanticContent = 'output' | 'input' | 'prompt' | 'unknown';
@@ -89,24 +96,29 @@ export interface BufferRow {
   selection: null;
 }
 
-export interface BufferReadResult { state: BufferState; rows: BufferRow[] }
+export interface BufferReadResult {
+  state: BufferState;
+  rows: BufferRow[];
+}
 
 /** The modes of every state query, in query order. */
-export const TRACKED_MODES: ReadonlyArray<{ readonly mode: number; readonly ansi: boolean; readonly field: string }> = Object.freeze([
-  { mode: 1, ansi: false, field: 'applicationCursorKeysMode' },
-  { mode: 66, ansi: false, field: 'applicationKeypadMode' },
-  { mode: 2004, ansi: false, field: 'bracketedPasteMode' },
-  { mode: 4, ansi: true, field: 'insertMode' },
-  { mode: 1003, ansi: false, field: 'mouseTrackingMode' },
-  { mode: 1002, ansi: false, field: 'mouseTrackingMode' },
-  { mode: 1000, ansi: false, field: 'mouseTrackingMode' },
-  { mode: 9, ansi: false, field: 'mouseTrackingMode' },
-  { mode: 6, ansi: false, field: 'originMode' },
-  { mode: 45, ansi: false, field: 'reverseWraparoundMode' },
-  { mode: 1004, ansi: false, field: 'sendFocusMode' },
-  { mode: 2026, ansi: false, field: 'synchronizedOutputMode' },
-  { mode: 7, ansi: false, field: 'wraparoundMode' },
-].map((m) => Object.freeze(m)));
+export const TRACKED_MODES: ReadonlyArray<{ readonly mode: number; readonly ansi: boolean; readonly field: string }> = Object.freeze(
+  [
+    { mode: 1, ansi: false, field: 'applicationCursorKeysMode' },
+    { mode: 66, ansi: false, field: 'applicationKeypadMode' },
+    { mode: 2004, ansi: false, field: 'bracketedPasteMode' },
+    { mode: 4, ansi: true, field: 'insertMode' },
+    { mode: 1003, ansi: false, field: 'mouseTrackingMode' },
+    { mode: 1002, ansi: false, field: 'mouseTrackingMode' },
+    { mode: 1000, ansi: false, field: 'mouseTrackingMode' },
+    { mode: 9, ansi: false, field: 'mouseTrackingMode' },
+    { mode: 6, ansi: false, field: 'originMode' },
+    { mode: 45, ansi: false, field: 'reverseWraparoundMode' },
+    { mode: 1004, ansi: false, field: 'sendFocusMode' },
+    { mode: 2026, ansi: false, field: 'synchronizedOutputMode' },
+    { mode: 7, ansi: false, field: 'wraparoundMode' },
+  ].map((m) => Object.freeze(m)),
+);
 
 /** The u16 a mode travels as: the number in the low 15 bits, bit 15 for an ANSI mode. */
 export function modeWord(mode: number, ansi: boolean): number {
@@ -158,7 +170,10 @@ export function clampFinite(n: number, low: number, high: number): number {
 export function rowText(cells: ReadonlyArray<{ text: string; width: CellWidth }>): string {
   let last = -1;
   for (let i = cells.length - 1; i >= 0; i--) {
-    if (cells[i]!.text !== '') { last = i; break; }
+    if (cells[i]!.text !== '') {
+      last = i;
+      break;
+    }
   }
   let text = '';
   for (let i = 0; i <= last; i++) {

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { allocStringArray, normalizeClipboardContents, type ClipboardContent, type ClipboardLocation, type ClipboardWriteRequest } from './clipboard';
+import {
+  allocStringArray,
+  normalizeClipboardContents,
+  type ClipboardContent,
+  type ClipboardLocation,
+  type ClipboardWriteRequest,
+} from './clipboard';
 import type { CoreRuntime } from './CoreRuntime';
 import type { CoreTerminal, TerminalInputEvent } from './CoreTerminal';
 import { nodeRuntime, text } from './testing/nodeRuntime';
@@ -24,7 +30,8 @@ before(async () => {
         const view = b.memoryView();
         const at = (f: string) => reply + abi.offset('GhosttyClipboardReadReply', f);
         const code = view.getInt32(at('result'), true);
-        const strings = (address: number, count: number) => Array.from({ length: count }, (_, i) => b.readStringStruct(address + i * abi.size('GhosttyString')));
+        const strings = (address: number, count: number) =>
+          Array.from({ length: count }, (_, i) => b.readStringStruct(address + i * abi.size('GhosttyString')));
         const contentsAt = view.getUint32(at('contents'), true);
         const size = abi.size('GhosttyClipboardContent');
         lastReply = {
@@ -45,7 +52,10 @@ before(async () => {
 after(() => runtime.dispose());
 
 /** Builds a program's read request in library memory and lets the terminal answer it. */
-function programRead(terminal: CoreTerminal, request: { location?: ClipboardLocation; list?: boolean; granted?: boolean; mimes?: string[] }) {
+function programRead(
+  terminal: CoreTerminal,
+  request: { location?: ClipboardLocation; list?: boolean; granted?: boolean; mimes?: string[] },
+) {
   const b = runtime.bindings;
   const abi = b.abi;
   const record = b.allocType('GhosttyClipboardRead');
@@ -98,33 +108,75 @@ describe('clipboard protocol options', () => {
 
 describe('normalizeClipboardContents', () => {
   it('keeps the first entry of a MIME type, counts only it, and puts text/plain first', () => {
-    const list = normalizeClipboardContents([
-      { mime: 'image/png', data: new Uint8Array(3) },
-      { mime: ' Text/Plain ', data: bytes('ab') },
-      { mime: 'TEXT/PLAIN', data: new Uint8Array(100) },
-    ], 5);
-    assert.deepEqual(list.map((c) => [c.mime, c.data.length]), [['text/plain', 2], ['image/png', 3]]);
+    const list = normalizeClipboardContents(
+      [
+        { mime: 'image/png', data: new Uint8Array(3) },
+        { mime: ' Text/Plain ', data: bytes('ab') },
+        { mime: 'TEXT/PLAIN', data: new Uint8Array(100) },
+      ],
+      5,
+    );
+    assert.deepEqual(
+      list.map((c) => [c.mime, c.data.length]),
+      [
+        ['text/plain', 2],
+        ['image/png', 3],
+      ],
+    );
   });
   it('refuses empty types, non-byte data and totals over the limit', () => {
-    assert.throws(() => normalizeClipboardContents([{ mime: ' ', data: new Uint8Array(0) }], 10), { name: 'TypeError', message: 'Clipboard MIME types cannot be empty' });
-    assert.throws(() => normalizeClipboardContents([{ mime: 'text/plain', data: 'x' as never }], 10), (e: Error) => e instanceof TypeError && e.message.includes('text/plain'));
+    assert.throws(() => normalizeClipboardContents([{ mime: ' ', data: new Uint8Array(0) }], 10), {
+      name: 'TypeError',
+      message: 'Clipboard MIME types cannot be empty',
+    });
+    assert.throws(
+      () => normalizeClipboardContents([{ mime: 'text/plain', data: 'x' as never }], 10),
+      (e: Error) => e instanceof TypeError && e.message.includes('text/plain'),
+    );
     const limit = 33554432;
-    assert.throws(() => normalizeClipboardContents([{ mime: 'a/b', data: new Uint8Array(limit) }, { mime: 'c/d', data: new Uint8Array(1) }], limit),
-      { name: 'RangeError', message: `Clipboard contents exceed ${limit} bytes` });
+    assert.throws(
+      () =>
+        normalizeClipboardContents(
+          [
+            { mime: 'a/b', data: new Uint8Array(limit) },
+            { mime: 'c/d', data: new Uint8Array(1) },
+          ],
+          limit,
+        ),
+      { name: 'RangeError', message: `Clipboard contents exceed ${limit} bytes` },
+    );
   });
 });
 
 describe('clipboard pastes', () => {
-  const cases: Array<{ name: string; setup?: string; contents: ClipboardContent[]; allowUnsafe?: boolean; status: object; sent?: string }> = [
-    { name: 'nothing', contents: [], status: { status: 'empty' } },
-    { name: 'only an image', contents: [{ mime: 'image/png', data: new Uint8Array([1]) }], status: { status: 'empty' } },
-    { name: 'an empty text', contents: [plain('')], status: { status: 'empty' } },
-    { name: 'only HTML, as text', contents: [{ mime: 'text/html', data: bytes('<b>x</b>') }], status: { status: 'written', kind: 'text' }, sent: '<b>x</b>' },
-    { name: 'a line feed without bracketed paste', contents: [plain('ls\n')], status: { status: 'unsafe' } },
-    { name: 'a line feed allowed', contents: [plain('ls\n')], allowUnsafe: true, status: { status: 'written', kind: 'text' }, sent: 'ls\r' },
-    { name: 'a line feed with bracketed paste', setup: '\x1b[?2004h', contents: [plain('ls\n')], status: { status: 'written', kind: 'text' }, sent: '\x1b[200~ls\n\x1b[201~' },
-    { name: 'the bracketed-paste end', setup: '\x1b[?2004h', contents: [plain('a\x1b[201~b')], status: { status: 'unsafe' } },
-  ];
+  const cases: Array<{ name: string; setup?: string; contents: ClipboardContent[]; allowUnsafe?: boolean; status: object; sent?: string }> =
+    [
+      { name: 'nothing', contents: [], status: { status: 'empty' } },
+      { name: 'only an image', contents: [{ mime: 'image/png', data: new Uint8Array([1]) }], status: { status: 'empty' } },
+      { name: 'an empty text', contents: [plain('')], status: { status: 'empty' } },
+      {
+        name: 'only HTML, as text',
+        contents: [{ mime: 'text/html', data: bytes('<b>x</b>') }],
+        status: { status: 'written', kind: 'text' },
+        sent: '<b>x</b>',
+      },
+      { name: 'a line feed without bracketed paste', contents: [plain('ls\n')], status: { status: 'unsafe' } },
+      {
+        name: 'a line feed allowed',
+        contents: [plain('ls\n')],
+        allowUnsafe: true,
+        status: { status: 'written', kind: 'text' },
+        sent: 'ls\r',
+      },
+      {
+        name: 'a line feed with bracketed paste',
+        setup: '\x1b[?2004h',
+        contents: [plain('ls\n')],
+        status: { status: 'written', kind: 'text' },
+        sent: '\x1b[200~ls\n\x1b[201~',
+      },
+      { name: 'the bracketed-paste end', setup: '\x1b[?2004h', contents: [plain('a\x1b[201~b')], status: { status: 'unsafe' } },
+    ];
   for (const c of cases) {
     it(`pastes ${c.name}`, () => {
       const t = runtime.createTerminal();
@@ -153,7 +205,14 @@ describe('clipboard pastes', () => {
     const listing = programRead(t, { list: true });
     assert.deepEqual([listing.result, listing.available], ['SUCCESS', ['text/plain', 'text/html']]);
     const read = programRead(t, { granted: true, mimes: ['image/png', 'text/html', 'text/plain'] });
-    assert.deepEqual(read, { result: 'SUCCESS', available: [], contents: [{ mime: 'text/html', data: '<i>hi</i>' }, { mime: 'text/plain', data: 'hi' }] });
+    assert.deepEqual(read, {
+      result: 'SUCCESS',
+      available: [],
+      contents: [
+        { mime: 'text/html', data: '<i>hi</i>' },
+        { mime: 'text/plain', data: 'hi' },
+      ],
+    });
     assert.equal(programRead(t, { granted: true, mimes: ['text/plain'] }).result, 'DENIED');
     t.dispose();
   });
@@ -179,7 +238,10 @@ describe('clipboard pastes', () => {
     t.write('\x1b]52;c;aGk=\x07');
     assert.equal(writes.length, 1);
     assert.equal(writes[0]!.location, 'standard');
-    assert.deepEqual(writes[0]!.contents.map((c) => [c.mime, text(c.data)]), [['text/plain;charset=utf-8', 'hi']]);
+    assert.deepEqual(
+      writes[0]!.contents.map((c) => [c.mime, text(c.data)]),
+      [['text/plain;charset=utf-8', 'hi']],
+    );
     assert.equal(typeof writes[0]!.name, 'string');
     assert.equal(typeof writes[0]!.granted, 'boolean');
     t.dispose();

@@ -2,9 +2,19 @@ import type { WasmAllocation, WasmBindings } from './WasmBindings';
 
 export type ClipboardLocation = 'standard' | 'selection' | 'primary';
 
-export interface ClipboardOptions { maxBytes?: number; snapshotTtlMs?: number }
-export interface ClipboardContent { mime: string; data: Uint8Array }
-export interface ClipboardPasteRequest { contents: ClipboardContent[]; location?: ClipboardLocation; allowUnsafe?: boolean }
+export interface ClipboardOptions {
+  maxBytes?: number;
+  snapshotTtlMs?: number;
+}
+export interface ClipboardContent {
+  mime: string;
+  data: Uint8Array;
+}
+export interface ClipboardPasteRequest {
+  contents: ClipboardContent[];
+  location?: ClipboardLocation;
+  allowUnsafe?: boolean;
+}
 export type ClipboardPasteResult = { status: 'empty' } | { status: 'unsafe' } | { status: 'written'; kind: 'text' | 'kitty' };
 export interface ClipboardWriteRequest {
   location: ClipboardLocation;
@@ -55,7 +65,10 @@ export function locationName(value: number): ClipboardLocation {
   return value === 1 ? 'selection' : value === 2 ? 'primary' : 'standard';
 }
 
-export interface LibraryArray { pointer: number; allocations: WasmAllocation[] }
+export interface LibraryArray {
+  pointer: number;
+  allocations: WasmAllocation[];
+}
 
 function stringInto(bindings: WasmBindings, allocations: WasmAllocation[], at: number, bytes: Uint8Array): void {
   if (bytes.length === 0) return;
@@ -130,7 +143,10 @@ export function readClipboardWriteRequest(bindings: WasmBindings, address: numbe
     const v = bindings.memoryView();
     contents.push({
       mime: bindings.readStringStruct(entry + abi.offset('GhosttyClipboardContent', 'mime')),
-      data: bindings.copyBytes(v.getUint32(data + abi.offset('GhosttyString', 'ptr'), true), v.getUint32(data + abi.offset('GhosttyString', 'len'), true)),
+      data: bindings.copyBytes(
+        v.getUint32(data + abi.offset('GhosttyString', 'ptr'), true),
+        v.getUint32(data + abi.offset('GhosttyString', 'len'), true),
+      ),
     });
   }
   return {

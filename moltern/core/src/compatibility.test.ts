@@ -2,15 +2,24 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BufferState } from './cellTypes';
 import {
-  COMPATIBILITY_CELL_BIT, XtermCompatibilityTracker, batchTransferables, mergeCompatibilityUpdates, splitAtBoundaries,
-  splitCompatibilityBatch, writeCompatibility, type CompatibilityRow, type CompatibilityUpdate,
+  COMPATIBILITY_CELL_BIT,
+  XtermCompatibilityTracker,
+  batchTransferables,
+  mergeCompatibilityUpdates,
+  splitAtBoundaries,
+  splitCompatibilityBatch,
+  writeCompatibility,
+  type CompatibilityRow,
+  type CompatibilityUpdate,
 } from './compatibility';
 import type { CoreRuntime } from './CoreRuntime';
 import type { CoreTerminal } from './CoreTerminal';
 import { nodeRuntime } from './testing/nodeRuntime';
 
 let runtime: CoreRuntime;
-before(async () => { runtime = await nodeRuntime(); });
+before(async () => {
+  runtime = await nodeRuntime();
+});
 after(() => runtime.dispose());
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -41,7 +50,10 @@ describe('compatibility updates of a core terminal', () => {
     assert.equal(update.state.totalRows, total);
     assert.equal(update.appendStart, total - 3);
     const byIndex = new Map(update.rows.map((row) => [row.index, rowText(row)]));
-    assert.deepEqual([total - 3, total - 2, total - 1].map((i) => byIndex.get(i)), ['line 12', 'line 13', 'line 14']);
+    assert.deepEqual(
+      [total - 3, total - 2, total - 1].map((i) => byIndex.get(i)),
+      ['line 12', 'line 13', 'line 14'],
+    );
     t.dispose();
   });
 
@@ -89,30 +101,62 @@ describe('splitting and merging', () => {
     assert.deepEqual(lengths([0, 5, 5, 3, 100]), [5, 5]);
     assert.deepEqual(lengths([]), [10]);
     assert.deepEqual(lengths([20]), [10]);
-    assert.deepEqual(splitAtBoundaries(new Uint8Array(0)).map((p) => p.length), [0]);
+    assert.deepEqual(
+      splitAtBoundaries(new Uint8Array(0)).map((p) => p.length),
+      [0],
+    );
     assert.deepEqual(splitAtBoundaries(new Uint8Array(0), [2]), []);
   });
 
   const state = { totalRows: 100 } as BufferState;
-  const row = (index: number): CompatibilityRow => ({ index, cells: new Uint32Array([index]), strings: [], hyperlinks: [], wrapped: false, wrapContinuation: false });
-  const update = (over: Partial<CompatibilityUpdate>): CompatibilityUpdate => ({ state, dirty: 'partial', trimmed: 0, appendStart: 98, reset: false, rows: [], ...over });
+  const row = (index: number): CompatibilityRow => ({
+    index,
+    cells: new Uint32Array([index]),
+    strings: [],
+    hyperlinks: [],
+    wrapped: false,
+    wrapContinuation: false,
+  });
+  const update = (over: Partial<CompatibilityUpdate>): CompatibilityUpdate => ({
+    state,
+    dirty: 'partial',
+    trimmed: 0,
+    appendStart: 98,
+    reset: false,
+    rows: [],
+    ...over,
+  });
 
   it('merges [trimmed 2 with rows 10 and 11; trimmed 1 with row 12] into rows 9, 10, 12, trimmed 3', () => {
     const first = update({ trimmed: 2, appendStart: 96, rows: [row(10), row(11)] });
     const second = update({ trimmed: 1, appendStart: 97, rows: [row(12)], dirty: 'full' });
     const [merged] = mergeCompatibilityUpdates([first, second]).updates;
     const base = first.appendStart + first.trimmed;
-    assert.deepEqual(merged!.rows.map((r) => r.index), [9, 10, 12]);
-    assert.deepEqual(merged!.rows.map((r) => r.cells[0]), [10, 11, 12], 'rows keep their cells as they shift');
+    assert.deepEqual(
+      merged!.rows.map((r) => r.index),
+      [9, 10, 12],
+    );
+    assert.deepEqual(
+      merged!.rows.map((r) => r.cells[0]),
+      [10, 11, 12],
+      'rows keep their cells as they shift',
+    );
     assert.deepEqual([merged!.trimmed, merged!.appendStart, merged!.reset, merged!.dirty], [3, base - 3, false, 'full']);
     assert.deepEqual(mergeCompatibilityUpdates([]).updates, []);
   });
 
   it('a reset in the list keeps only the rows from the last reset on, shifted by later trims', () => {
-    const list = [update({ trimmed: 2, rows: [row(5)] }), update({ reset: true, rows: [row(0), row(1), row(2)] }), update({ trimmed: 1, rows: [row(7)] })];
+    const list = [
+      update({ trimmed: 2, rows: [row(5)] }),
+      update({ reset: true, rows: [row(0), row(1), row(2)] }),
+      update({ trimmed: 1, rows: [row(7)] }),
+    ];
     const [merged] = mergeCompatibilityUpdates(list).updates;
     assert.deepEqual([merged!.reset, merged!.trimmed, merged!.appendStart], [true, 0, 0]);
-    assert.deepEqual(merged!.rows.map((r) => r.index), [0, 1, 7]);
+    assert.deepEqual(
+      merged!.rows.map((r) => r.index),
+      [0, 1, 7],
+    );
   });
 
   it('packs 10,000 rows of 240 words into 10 slabs: nine of 1,092 rows and one of 172', () => {
@@ -122,7 +166,10 @@ describe('splitting and merging', () => {
     assert.equal(slabs.length, 10);
     const perSlab = slabs.map((buffer) => packed.updates[0]!.rows.filter((r) => r.cells.buffer === buffer).length);
     assert.deepEqual(perSlab, [...Array(9).fill(1092), 172]);
-    assert.deepEqual(slabs.slice(0, 9).map((b) => b.byteLength), Array(9).fill(262_080 * 4));
+    assert.deepEqual(
+      slabs.slice(0, 9).map((b) => b.byteLength),
+      Array(9).fill(262_080 * 4),
+    );
     const last = packed.updates[0]!.rows[9_999]!;
     assert.deepEqual([last.cells.length, last.cells[0], last.cells[239]], [240, 9_999, 9_999], 'each row sees its own words');
   });
@@ -134,6 +181,9 @@ describe('splitting and merging', () => {
     ];
     assert.equal(batchTransferables(splitCompatibilityBatch({ updates: [update({ rows: rows(0) })] })).length, 1);
     const two = splitCompatibilityBatch({ updates: [update({ rows: rows(1) })] });
-    assert.deepEqual(batchTransferables(two).map((b) => b.byteLength), [(262_144 - 10) * 4, 11 * 4]);
+    assert.deepEqual(
+      batchTransferables(two).map((b) => b.byteLength),
+      [(262_144 - 10) * 4, 11 * 4],
+    );
   });
 });

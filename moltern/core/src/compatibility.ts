@@ -1,7 +1,15 @@
 // The compatibility channel: for callers that keep their own copy of the buffer as rows of three
 // 32-bit words per cell, each write returns the rows that changed, already packed, with how the
 // buffer moved (rows dropped at the top, rows added at the bottom) or the order to rebuild.
-import { lastCodePoint, packColorSource, type BufferRange, type BufferReadResult, type BufferRow, type BufferState, type CellWidth } from './cellTypes';
+import {
+  lastCodePoint,
+  packColorSource,
+  type BufferRange,
+  type BufferReadResult,
+  type BufferRow,
+  type BufferState,
+  type CellWidth,
+} from './cellTypes';
 
 /** Set in every cell's first word, so no cell's first word is 0. */
 export const COMPATIBILITY_CELL_BIT = 1 << 27;
@@ -51,20 +59,37 @@ export function packCompatibilityRow(row: BufferRow): CompatibilityRow {
     const codePoints = Array.from(cell.text);
     const grapheme = codePoints.length > 1;
     const s = cell.style;
-    const w0 = ((lastCodePoint(cell.text) & 0x1fffff) | (widthCode(cell.width) << 21) | (grapheme ? 1 << 23 : 0) | ((s.underline & 7) << 24) | COMPATIBILITY_CELL_BIT) >>> 0;
+    const w0 =
+      ((lastCodePoint(cell.text) & 0x1fffff) |
+        (widthCode(cell.width) << 21) |
+        (grapheme ? 1 << 23 : 0) |
+        ((s.underline & 7) << 24) |
+        COMPATIBILITY_CELL_BIT) >>>
+      0;
     const w1 = (packColorSource(cell.foregroundSource) | (s.bold ? 1 << 26 : 0) | (s.italic ? 1 << 27 : 0) | (s.faint ? 1 << 28 : 0)) >>> 0;
-    const w2 = (packColorSource(cell.backgroundSource) | (s.blink ? 1 << 26 : 0) | (s.inverse ? 1 << 27 : 0)
-      | (s.invisible ? 1 << 28 : 0) | (s.strikethrough ? 1 << 29 : 0) | (s.overline ? 1 << 30 : 0)) >>> 0;
+    const w2 =
+      (packColorSource(cell.backgroundSource) |
+        (s.blink ? 1 << 26 : 0) |
+        (s.inverse ? 1 << 27 : 0) |
+        (s.invisible ? 1 << 28 : 0) |
+        (s.strikethrough ? 1 << 29 : 0) |
+        (s.overline ? 1 << 30 : 0)) >>>
+      0;
     words.push(w0, w1, w2);
     if (grapheme) strings.push([x, cell.text]);
-    const uri = cell.hyperlink ? cell.hyperlinkUri ?? '' : '';
+    const uri = cell.hyperlink ? (cell.hyperlinkUri ?? '') : '';
     if (uri !== '') hyperlinks.push([x, uri]);
-    const isUsed = cell.text !== '' || cell.width !== 'narrow' || (w1 & 0x3ffffff) !== 0 || (w2 & 0x3ffffff) !== 0 || s.underline !== 0 || uri !== '';
+    const isUsed =
+      cell.text !== '' || cell.width !== 'narrow' || (w1 & 0x3ffffff) !== 0 || (w2 & 0x3ffffff) !== 0 || s.underline !== 0 || uri !== '';
     if (isUsed) used = x + 1;
   });
   return {
-    index: row.index, cells: Uint32Array.from(words.slice(0, used * 3)), strings: strings.filter(([x]) => x < used),
-    hyperlinks: hyperlinks.filter(([x]) => x < used), wrapped: row.wrapped, wrapContinuation: row.wrapContinuation,
+    index: row.index,
+    cells: Uint32Array.from(words.slice(0, used * 3)),
+    strings: strings.filter(([x]) => x < used),
+    hyperlinks: hyperlinks.filter(([x]) => x < used),
+    wrapped: row.wrapped,
+    wrapContinuation: row.wrapContinuation,
   };
 }
 
@@ -144,9 +169,15 @@ export class XtermCompatibilityTracker {
     // A viewport row changed when its words differ from what the same row held at the last
     // update (that row's index then was its index now plus the rows trimmed since).
     const changed = viewport.rows.filter(({ packed }) => this.viewportWords.get(packed.index + trimmed) !== rowKey(packed));
-    const dirty: CompatibilityDirty = changed.length === 0 ? 'clean' : changed.length === viewport.rows.length && viewport.rows.length > 1 ? 'full' : 'partial';
-    if (!reset && !anchorFound && previous
-      && (state.totalRows !== previous.totalRows || state.viewportY !== previous.viewportY || dirty === 'full')) reset = true;
+    const dirty: CompatibilityDirty =
+      changed.length === 0 ? 'clean' : changed.length === viewport.rows.length && viewport.rows.length > 1 ? 'full' : 'partial';
+    if (
+      !reset &&
+      !anchorFound &&
+      previous &&
+      (state.totalRows !== previous.totalRows || state.viewportY !== previous.viewportY || dirty === 'full')
+    )
+      reset = true;
     const appended = reset ? state.totalRows : Math.max(0, state.totalRows - (previous?.totalRows ?? 0) + trimmed);
     const appendStart = Math.max(0, state.totalRows - appended);
     this.previousState = state;
@@ -218,10 +249,16 @@ export function mergeCompatibilityUpdates(updates: readonly CompatibilityUpdate[
   }
   const last = updates[updates.length - 1]!;
   return {
-    updates: [{
-      state: last.state, dirty, trimmed: trimmedTotal, appendStart: sawReset ? 0 : Math.max(0, base - trimmedTotal), reset: sawReset,
-      rows: [...rows.values()].sort((a, b) => a.index - b.index),
-    }],
+    updates: [
+      {
+        state: last.state,
+        dirty,
+        trimmed: trimmedTotal,
+        appendStart: sawReset ? 0 : Math.max(0, base - trimmedTotal),
+        reset: sawReset,
+        rows: [...rows.values()].sort((a, b) => a.index - b.index),
+      },
+    ],
   };
 }
 
@@ -272,8 +309,10 @@ export function batchTransferables(batch: CompatibilityBatch): ArrayBuffer[] {
  * checkpoints, in the page and in the worker alike.
  */
 export function writeCompatibility(
-  core: CompatibilitySource & { write(data: Uint8Array): void }, tracker: XtermCompatibilityTracker,
-  bytes: Uint8Array, checkpoints: ArrayLike<number> = [],
+  core: CompatibilitySource & { write(data: Uint8Array): void },
+  tracker: XtermCompatibilityTracker,
+  bytes: Uint8Array,
+  checkpoints: ArrayLike<number> = [],
 ): CompatibilityBatch {
   tracker.beginBatch();
   const pieces = bytes.length === 0 ? [bytes] : splitAtBoundaries(bytes, checkpoints);

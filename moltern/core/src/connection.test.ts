@@ -10,7 +10,9 @@ function fakeTerminal() {
   const errors: Error[] = [];
   const terminal: ConnectableTerminal = {
     on: (name, listener) => hub.on(name, listener),
-    writeAsync: async (chunk) => { written.push(typeof chunk === 'string' ? chunk : new TextDecoder().decode(chunk)); },
+    writeAsync: async (chunk) => {
+      written.push(typeof chunk === 'string' ? chunk : new TextDecoder().decode(chunk));
+    },
     emitError: (error) => errors.push(error),
   };
   return { terminal, written, errors, input: (text: string) => hub.emit('input', { data: new TextEncoder().encode(text) }) };
@@ -19,7 +21,11 @@ function fakeTerminal() {
 /** A duplex stream: chunks the test pushes, and what the connection writes. */
 function stream() {
   let controller!: ReadableStreamDefaultController<string>;
-  const readable = new ReadableStream<string>({ start: (c) => { controller = c; } });
+  const readable = new ReadableStream<string>({
+    start: (c) => {
+      controller = c;
+    },
+  });
   const sent: string[] = [];
   let closed = false;
   let release: () => void = () => {};
@@ -27,12 +33,25 @@ function stream() {
   const writable = new WritableStream<Uint8Array>({
     write: (chunk) => {
       sent.push(new TextDecoder().decode(chunk));
-      if (gate.hold) return new Promise<void>((resolve) => { release = resolve; });
+      if (gate.hold)
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
       return undefined;
     },
-    close: () => { closed = true; },
+    close: () => {
+      closed = true;
+    },
   });
-  return { duplex: { readable, writable }, push: (s: string) => controller.enqueue(s), end: () => controller.close(), sent, isClosed: () => closed, gate, release: () => release() };
+  return {
+    duplex: { readable, writable },
+    push: (s: string) => controller.enqueue(s),
+    end: () => controller.close(),
+    sent,
+    isClosed: () => closed,
+    gate,
+    release: () => release(),
+  };
 }
 
 describe('stream connection', () => {

@@ -33,7 +33,10 @@ export const DEFAULT_HIGH_WATER_MARK_BYTES = 1048576;
 
 /** Joins a terminal to a duplex stream: reads are paced by painting, input is bounded while it waits. */
 export function connectTerminal(
-  terminal: ConnectableTerminal, stream: DuplexByteStream, options: ConnectOptions, onFinished: (c: TerminalConnection) => void,
+  terminal: ConnectableTerminal,
+  stream: DuplexByteStream,
+  options: ConnectOptions,
+  onFinished: (c: TerminalConnection) => void,
 ): TerminalConnection {
   const limit = options.highWaterMarkBytes ?? DEFAULT_HIGH_WATER_MARK_BYTES;
   const hub = new EventHub();
@@ -73,10 +76,17 @@ export function connectTerminal(
     }
     const copy = data.slice();
     queued += copy.length;
-    chain = chain.then(() => writer.write(copy)).then(
-      () => { queued -= copy.length; },
-      (error: unknown) => { queued -= copy.length; fail(error); },
-    );
+    chain = chain
+      .then(() => writer.write(copy))
+      .then(
+        () => {
+          queued -= copy.length;
+        },
+        (error: unknown) => {
+          queued -= copy.length;
+          fail(error);
+        },
+      );
   });
   const unsubscribe = (): void => {
     input?.dispose();
@@ -84,8 +94,12 @@ export function connectTerminal(
   };
   let closing: Promise<void> | null = null;
   const connection: TerminalConnection = {
-    get status() { return status; },
-    get error() { return failure; },
+    get status() {
+      return status;
+    },
+    get error() {
+      return failure;
+    },
     closed,
     onStatusChange: (listener) => hub.on('status', listener),
     close: (reason?: unknown) => {
@@ -121,8 +135,16 @@ export function connectTerminal(
       finished = true;
       unsubscribe();
       options.signal?.removeEventListener('abort', onAbort);
-      try { reader.releaseLock(); } catch { /* still reading */ }
-      try { writer.releaseLock(); } catch { /* still writing */ }
+      try {
+        reader.releaseLock();
+      } catch {
+        /* still reading */
+      }
+      try {
+        writer.releaseLock();
+      } catch {
+        /* still writing */
+      }
       onFinished(connection);
       if (failure) {
         settle.reject(failure);

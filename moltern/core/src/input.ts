@@ -28,7 +28,10 @@ export interface PointerInput {
   timeMs?: number;
 }
 
-export interface PointerResult { data: Uint8Array; selected: boolean }
+export interface PointerResult {
+  data: Uint8Array;
+  selected: boolean;
+}
 
 export interface TerminalGeometry {
   cols: number;
@@ -40,9 +43,20 @@ export interface TerminalGeometry {
 }
 
 const PUNCTUATION: Record<string, string> = {
-  Backquote: 'BACKQUOTE', Backslash: 'BACKSLASH', BracketLeft: 'BRACKET_LEFT', BracketRight: 'BRACKET_RIGHT',
-  Comma: 'COMMA', Equal: 'EQUAL', IntlBackslash: 'INTL_BACKSLASH', IntlRo: 'INTL_RO', IntlYen: 'INTL_YEN',
-  Minus: 'MINUS', Period: 'PERIOD', Quote: 'QUOTE', Semicolon: 'SEMICOLON', Slash: 'SLASH',
+  Backquote: 'BACKQUOTE',
+  Backslash: 'BACKSLASH',
+  BracketLeft: 'BRACKET_LEFT',
+  BracketRight: 'BRACKET_RIGHT',
+  Comma: 'COMMA',
+  Equal: 'EQUAL',
+  IntlBackslash: 'INTL_BACKSLASH',
+  IntlRo: 'INTL_RO',
+  IntlYen: 'INTL_YEN',
+  Minus: 'MINUS',
+  Period: 'PERIOD',
+  Quote: 'QUOTE',
+  Semicolon: 'SEMICOLON',
+  Slash: 'SLASH',
 };
 
 /** The library key name for a physical key code (KeyA → A, ArrowUp → ARROW_UP). */
@@ -62,8 +76,12 @@ export function keyNameForCode(code: string): string {
  * of the larger of the reported size and twice the old length, and the encoding runs again.
  */
 export function encodeGrowing(
-  bindings: WasmBindings, scratch: ScratchBlocks, output: { block: WasmAllocation }, written: WasmAllocation,
-  what: string, call: (out: number, length: number, written: number) => number,
+  bindings: WasmBindings,
+  scratch: ScratchBlocks,
+  output: { block: WasmAllocation },
+  written: WasmAllocation,
+  what: string,
+  call: (out: number, length: number, written: number) => number,
 ): Uint8Array {
   for (;;) {
     written.view.setUint32(0, 0, true);
@@ -162,7 +180,8 @@ export class InputEncoder {
   paste(data: string | Uint8Array, bracketed: boolean): Uint8Array {
     assertNotDisposed(this.disposed, 'InputEncoder');
     return this.bindings.withBytes(data, (address, length) =>
-      this.encode((out, cap, written) => this.bindings.exports.ghostty_paste_encode(address, length, bracketed ? 1 : 0, out, cap, written)));
+      this.encode((out, cap, written) => this.bindings.exports.ghostty_paste_encode(address, length, bracketed ? 1 : 0, out, cap, written)),
+    );
   }
 
   text(data: string | Uint8Array): Uint8Array {
@@ -188,10 +207,19 @@ export class PointerController {
   private readonly selectionEvents: { press: number; release: number; drag: number };
   private readonly scratch: ScratchBlocks;
   private readonly b: {
-    outputLength: WasmAllocation; scalar: WasmAllocation; mouseSize: WasmAllocation; mousePosition: WasmAllocation;
-    point: WasmAllocation; gridRef: WasmAllocation; selection: WasmAllocation; position: WasmAllocation;
-    geometryValue: WasmAllocation; time: WasmAllocation; repeatDistance: WasmAllocation;
-    repeatInterval: WasmAllocation; rectangle: WasmAllocation;
+    outputLength: WasmAllocation;
+    scalar: WasmAllocation;
+    mouseSize: WasmAllocation;
+    mousePosition: WasmAllocation;
+    point: WasmAllocation;
+    gridRef: WasmAllocation;
+    selection: WasmAllocation;
+    position: WasmAllocation;
+    geometryValue: WasmAllocation;
+    time: WasmAllocation;
+    repeatDistance: WasmAllocation;
+    repeatInterval: WasmAllocation;
+    rectangle: WasmAllocation;
   };
   private readonly output: { block: WasmAllocation };
   private disposed = false;
@@ -211,8 +239,9 @@ export class PointerController {
       const events: number[] = [];
       for (const type of GESTURE_TYPES) {
         const value = bindings.abi.value('GhosttySelectionGestureEventType', type);
-        const handle = bindings.createHandle(`ghostty_selection_gesture_event_new (${type})`,
-          (slot) => e.ghostty_selection_gesture_event_new(0, slot, value));
+        const handle = bindings.createHandle(`ghostty_selection_gesture_event_new (${type})`, (slot) =>
+          e.ghostty_selection_gesture_event_new(0, slot, value),
+        );
         events.push(handle);
         undo.push(() => e.ghostty_selection_gesture_event_free(handle));
       }
@@ -243,8 +272,12 @@ export class PointerController {
     }
   }
 
-  private get abi() { return this.bindings.abi; }
-  private get exports() { return this.bindings.exports; }
+  private get abi() {
+    return this.bindings.abi;
+  }
+  private get exports() {
+    return this.bindings.exports;
+  }
 
   tracking(terminal: number): number {
     const block = this.b.scalar;
@@ -285,23 +318,42 @@ export class PointerController {
     size.setUint32(sizeAt('screen_height'), geometry.heightPx >>> 0, true);
     size.setUint32(sizeAt('cell_width'), geometry.cellWidthPx >>> 0, true);
     size.setUint32(sizeAt('cell_height'), geometry.cellHeightPx >>> 0, true);
-    this.bindings.check(e.ghostty_mouse_encoder_setopt(this.mouseEncoder, abi.value('GhosttyMouseEncoderOption', 'SIZE'), this.b.mouseSize.pointer), 'set mouse encoder option SIZE');
+    this.bindings.check(
+      e.ghostty_mouse_encoder_setopt(this.mouseEncoder, abi.value('GhosttyMouseEncoderOption', 'SIZE'), this.b.mouseSize.pointer),
+      'set mouse encoder option SIZE',
+    );
     this.b.scalar.view.setUint8(0, input.anyButtonPressed ? 1 : 0);
-    this.bindings.check(e.ghostty_mouse_encoder_setopt(this.mouseEncoder, abi.value('GhosttyMouseEncoderOption', 'ANY_BUTTON_PRESSED'), this.b.scalar.pointer), 'set mouse encoder option ANY_BUTTON_PRESSED');
-    return encodeGrowing(this.bindings, this.scratch, this.output, this.b.outputLength, 'encode mouse input',
-      (out, cap, written) => e.ghostty_mouse_encoder_encode(this.mouseEncoder, this.mouseEvent, out, cap, written));
+    this.bindings.check(
+      e.ghostty_mouse_encoder_setopt(
+        this.mouseEncoder,
+        abi.value('GhosttyMouseEncoderOption', 'ANY_BUTTON_PRESSED'),
+        this.b.scalar.pointer,
+      ),
+      'set mouse encoder option ANY_BUTTON_PRESSED',
+    );
+    return encodeGrowing(this.bindings, this.scratch, this.output, this.b.outputLength, 'encode mouse input', (out, cap, written) =>
+      e.ghostty_mouse_encoder_encode(this.mouseEncoder, this.mouseEvent, out, cap, written),
+    );
   }
 
   private setOption(event: number, name: string, value: number): void {
-    const result = this.exports.ghostty_selection_gesture_event_set(event, this.abi.value('GhosttySelectionGestureEventOption', name), value) as number;
+    const result = this.exports.ghostty_selection_gesture_event_set(
+      event,
+      this.abi.value('GhosttySelectionGestureEventOption', name),
+      value,
+    ) as number;
     this.bindings.check(result, `set selection gesture option ${name}`);
   }
 
   select(terminal: number, input: PointerInput, geometry: TerminalGeometry): void {
     const abi = this.abi;
     const e = this.exports;
-    const event = input.action === 'press' ? this.selectionEvents.press
-      : input.action === 'release' ? this.selectionEvents.release : this.selectionEvents.drag;
+    const event =
+      input.action === 'press'
+        ? this.selectionEvents.press
+        : input.action === 'release'
+          ? this.selectionEvents.release
+          : this.selectionEvents.drag;
     const column = clampIndex(Math.floor(input.x / geometry.cellWidthPx), geometry.cols);
     const row = clampIndex(Math.floor(input.y / geometry.cellHeightPx), geometry.rows);
     const point = this.b.point;

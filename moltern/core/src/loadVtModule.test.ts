@@ -82,20 +82,28 @@ describe('AbiManifest lookups', () => {
     ...GOOD_MANIFEST,
     types: {
       GhosttyResult: { size: 4, values: { SUCCESS: 0 } },
-      GhosttyCell: { size: 8, bits: { content: { lsb: 0, width: 21, arms: { CODEPOINT: { bits: { codepoint: { lsb: 0, width: 21 } } } } } } },
+      GhosttyCell: {
+        size: 8,
+        bits: { content: { lsb: 0, width: 21, arms: { CODEPOINT: { bits: { codepoint: { lsb: 0, width: 21 } } } } } },
+      },
       GhosttyString: { size: 8, fields: { ptr: { offset: 0 }, len: { offset: 4 } } },
     },
   });
   it('gives 0 for an enumerator of value 0 and names the missing ones', () => {
     assert.equal(abi.value('GhosttyResult', 'SUCCESS'), 0);
-    assert.throws(() => abi.value('GhosttyResult', 'NO_VALUE'), { name: 'UnsupportedGhosttyAbiError', message: 'Missing Ghostty ABI value GhosttyResult.NO_VALUE' });
+    assert.throws(() => abi.value('GhosttyResult', 'NO_VALUE'), {
+      name: 'UnsupportedGhosttyAbiError',
+      message: 'Missing Ghostty ABI value GhosttyResult.NO_VALUE',
+    });
     assert.throws(() => abi.type('GhosttyPaste'), { message: 'Missing Ghostty ABI type GhosttyPaste' });
     assert.throws(() => abi.field('GhosttyString', 'cap'), { message: 'Missing Ghostty ABI field GhosttyString.cap' });
   });
   it('reads an arm sub-field and names the whole path when the arm is missing', () => {
     assert.deepEqual(abi.bit('GhosttyCell', 'content', 'CODEPOINT', 'codepoint'), { lsb: 0, width: 21 });
     assert.deepEqual(abi.bit('GhosttyCell', 'content', 'CODEPOINT'), { lsb: 0, width: 21 });
-    assert.throws(() => abi.bit('GhosttyCell', 'content', 'GRAPHEME', 'codepoint'), { message: 'Missing Ghostty ABI bit field GhosttyCell.content.GRAPHEME.codepoint' });
+    assert.throws(() => abi.bit('GhosttyCell', 'content', 'GRAPHEME', 'codepoint'), {
+      message: 'Missing Ghostty ABI bit field GhosttyCell.content.GRAPHEME.codepoint',
+    });
     assert.throws(() => abi.bit('GhosttyCell', 'wide'), { message: 'Missing Ghostty ABI bit field GhosttyCell.wide' });
   });
 });
@@ -126,7 +134,10 @@ describe('module compilation caches', () => {
   });
 
   it('reports a failed download with its status and absolute URL', async () => {
-    const server = http.createServer((_req, res) => { res.statusCode = 404; res.end('no'); });
+    const server = http.createServer((_req, res) => {
+      res.statusCode = 404;
+      res.end('no');
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
@@ -149,9 +160,18 @@ describe('WasmBindings memory helpers', () => {
   it('passes empty data as (0, 0) without allocating and é as two bytes', async () => {
     const loaded = await loadVtModule((prepareNodeLoading(), VT_WASM_URL));
     let allocations = 0;
-    const exports = { ...loaded.exports, ghostty_wasm_alloc: (n: number) => { allocations++; return loaded.exports.ghostty_wasm_alloc(n); } };
+    const exports = {
+      ...loaded.exports,
+      ghostty_wasm_alloc: (n: number) => {
+        allocations++;
+        return loaded.exports.ghostty_wasm_alloc(n);
+      },
+    };
     const bindings = new WasmBindings(exports as typeof loaded.exports, loaded.abi);
-    assert.deepEqual(bindings.withBytes('', (p, n) => [p, n]), [0, 0]);
+    assert.deepEqual(
+      bindings.withBytes('', (p, n) => [p, n]),
+      [0, 0],
+    );
     assert.equal(allocations, 0);
     const seen = bindings.withBytes('é', (p, n) => [...bindings.copyBytes(p, n)]);
     assert.deepEqual(seen, [0xc3, 0xa9]);

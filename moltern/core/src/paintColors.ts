@@ -3,7 +3,9 @@ import type { RenderCell, RenderRow } from './RenderReader';
 import type { PaintColors, PaintCursor, PaintRgb } from './backgroundRenderer';
 
 export function resolveCellColors(
-  cell: Pick<RenderCell, 'foreground' | 'background' | 'style'>, defaultForeground: PaintRgb, defaultBackground: PaintRgb,
+  cell: Pick<RenderCell, 'foreground' | 'background' | 'style'>,
+  defaultForeground: PaintRgb,
+  defaultBackground: PaintRgb,
 ): { foreground: PaintRgb; background: PaintRgb } {
   const foreground = cell.foreground ?? defaultForeground;
   const background = cell.background ?? defaultBackground;

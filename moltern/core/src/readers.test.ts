@@ -9,7 +9,9 @@ import type { RgbColor } from './WasmBindings';
 import { resolveTerminalTheme } from './theme';
 
 let runtime: CoreRuntime;
-before(async () => { runtime = await nodeRuntime(); });
+before(async () => {
+  runtime = await nodeRuntime();
+});
 after(() => runtime.dispose());
 
 /** A bare library terminal, written to directly. */
@@ -18,7 +20,11 @@ function bareTerminal(cols: number, rows: number) {
   const handle = b.createHandle('ghostty_terminal_new', (slot) => b.exports.ghostty_terminal_new(0, slot, cols, rows));
   return {
     handle,
-    write: (data: string) => b.check(b.withBytes(data, (p, n) => b.exports.ghostty_terminal_vt_write(handle, p, n)), 'write'),
+    write: (data: string) =>
+      b.check(
+        b.withBytes(data, (p, n) => b.exports.ghostty_terminal_vt_write(handle, p, n)),
+        'write',
+      ),
     free: () => b.exports.ghostty_terminal_free(handle),
   };
 }
@@ -34,16 +40,28 @@ describe('RenderReader', () => {
       assert.equal(first.changedRows[0]!.text, 'a         ');
       const clean = reader.read(t.handle);
       assert.deepEqual([clean.dirty, clean.changedRows.length], ['clean', 0]);
-      assert.deepEqual(reader.snapshot(t.handle).viewportRows.map((r) => r.text.trimEnd()), ['a', 'b', 'c', '']);
+      assert.deepEqual(
+        reader.snapshot(t.handle).viewportRows.map((r) => r.text.trimEnd()),
+        ['a', 'b', 'c', ''],
+      );
 
       reader.invalidate();
       t.write('\x1b[3;2Hx');
       const partial = reader.snapshot(t.handle);
       assert.equal(partial.dirty, 'partial');
-      assert.deepEqual(partial.changedRows.map((r) => r.y), [2]);
-      assert.deepEqual(partial.viewportRows.map((r) => [r.text, r.cells.length]), [
-        ['          ', 0], ['          ', 0], ['cx        ', 10], ['          ', 0],
-      ]);
+      assert.deepEqual(
+        partial.changedRows.map((r) => r.y),
+        [2],
+      );
+      assert.deepEqual(
+        partial.viewportRows.map((r) => [r.text, r.cells.length]),
+        [
+          ['          ', 0],
+          ['          ', 0],
+          ['cx        ', 10],
+          ['          ', 0],
+        ],
+      );
     } finally {
       reader.dispose();
       t.free();
@@ -75,15 +93,38 @@ describe('RenderReader', () => {
   });
 
   it('gives every cell of a frame the style and colours its own cell holds, frame after frame', () => {
-    const spread = Array.from({ length: 90 }, (_, i) => `\x1b[38;5;${i % 37};48;5;${255 - (i % 23)}${i % 5 === 0 ? ';1' : ''}m${'abc'[i % 3]}`).join('');
+    const spread = Array.from(
+      { length: 90 },
+      (_, i) => `\x1b[38;5;${i % 37};48;5;${255 - (i % 23)}${i % 5 === 0 ? ';1' : ''}m${'abc'[i % 3]}`,
+    ).join('');
     // Each case: two writes, a frame read after each, and the colours of the first cell at the end.
     const rgb = (r: number, g: number, b: number) => ({ r, g, b });
     const cases: Array<[string, string, string, [RgbColor | null, RgbColor | null]]> = [
-      ['a palette entry changed between frames', '\x1b[31mred\x1b[0m', '\x1b]4;1;rgb:12/34/56\x07\x1b[H\x1b[31mred\x1b[0m', [rgb(0x12, 0x34, 0x56), null]],
-      ['a freed style id given to another style', '\x1b[1;38;2;5;6;7mA\x1b[0m', '\x1b[2J\x1b[H\x1b[4;48;2;3;2;1mB\x1b[0m', [null, rgb(3, 2, 1)]],
+      [
+        'a palette entry changed between frames',
+        '\x1b[31mred\x1b[0m',
+        '\x1b]4;1;rgb:12/34/56\x07\x1b[H\x1b[31mred\x1b[0m',
+        [rgb(0x12, 0x34, 0x56), null],
+      ],
+      [
+        'a freed style id given to another style',
+        '\x1b[1;38;2;5;6;7mA\x1b[0m',
+        '\x1b[2J\x1b[H\x1b[4;48;2;3;2;1mB\x1b[0m',
+        [null, rgb(3, 2, 1)],
+      ],
       ['many styles repeated across rows', spread, `\x1b[H${spread.split('m').reverse().join('m')}`, [null, null]],
-      ['erased cells with a background', '\x1b[44m\x1b[2K\x1b[0mx', '\x1b]4;5;rgb:0a/0b/0c\x07\x1b[45m\x1b[2K\x1b[0m\x1b[2;1H\x1b[44m\x1b[K', [null, rgb(10, 11, 12)]],
-      ['wide and combined characters', '\x1b[3;38;2;9;8;7m\u4e16e\u0301\x1b[0m', '\x1b[H\x1b[7;38;2;1;1;1me\u0301\u4e16', [rgb(1, 1, 1), null]],
+      [
+        'erased cells with a background',
+        '\x1b[44m\x1b[2K\x1b[0mx',
+        '\x1b]4;5;rgb:0a/0b/0c\x07\x1b[45m\x1b[2K\x1b[0m\x1b[2;1H\x1b[44m\x1b[K',
+        [null, rgb(10, 11, 12)],
+      ],
+      [
+        'wide and combined characters',
+        '\x1b[3;38;2;9;8;7m\u4e16e\u0301\x1b[0m',
+        '\x1b[H\x1b[7;38;2;1;1;1me\u0301\u4e16',
+        [rgb(1, 1, 1), null],
+      ],
     ];
     const expected = (source: ColorSource | undefined, palette: RgbColor[]) =>
       !source || source.mode === 'default' ? null : source.mode === 'palette' ? palette[source.value] : source.value;
@@ -103,8 +144,11 @@ describe('RenderReader', () => {
               const own = truth[row.y]!.cells[cell.x]!;
               assert.deepEqual([cell.text, cell.width, cell.style], [own.text, own.width, own.style], at);
               if (own.style === DEFAULT_STYLE && own.backgroundSource.mode === 'default') continue;
-              assert.deepEqual([cell.foregroundSource, cell.backgroundSource, cell.underlineSource],
-                [own.foregroundSource, own.backgroundSource, own.underlineSource], at);
+              assert.deepEqual(
+                [cell.foregroundSource, cell.backgroundSource, cell.underlineSource],
+                [own.foregroundSource, own.backgroundSource, own.underlineSource],
+                at,
+              );
               assert.deepEqual(cell.foreground, expected(cell.foregroundSource, frame.colors.palette), at);
               assert.deepEqual(cell.background, expected(cell.backgroundSource, frame.colors.palette), at);
             }
@@ -126,11 +170,28 @@ describe('RenderReader', () => {
     const reader = new RenderReader(runtime.bindings);
     // What a painter holds: the last row given for each y, copied.
     const shown = new Map<number, string>();
-    const key = (row: { text: string; wrapped: boolean; selection: unknown; cells: unknown[] }) => JSON.stringify([row.text, row.wrapped, row.selection, row.cells]);
+    const key = (row: { text: string; wrapped: boolean; selection: unknown; cells: unknown[] }) =>
+      JSON.stringify([row.text, row.wrapped, row.selection, row.cells]);
     let seed = 7;
-    const next = (n: number) => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed % n; };
-    const steps = ['\r\n', '\r\nline \x1b[31mred\x1b[0m', '\x1b[2;1H\x1b[K', '\x1bM', '\x1b[3;4Hxy', '\x1b[S', '\x1b[T', 'wrapping text over the margin', '\r\n\r\n', '\x1b[38;5;200mz\x1b[0m',
-      '\x1b]4;200;rgb:12/34/56\x07', '\x1b]104\x07', 'e\u0301 \u{1F469}\u200D\u{1F4BB}'];
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const steps = [
+      '\r\n',
+      '\r\nline \x1b[31mred\x1b[0m',
+      '\x1b[2;1H\x1b[K',
+      '\x1bM',
+      '\x1b[3;4Hxy',
+      '\x1b[S',
+      '\x1b[T',
+      'wrapping text over the margin',
+      '\r\n\r\n',
+      '\x1b[38;5;200mz\x1b[0m',
+      '\x1b]4;200;rgb:12/34/56\x07',
+      '\x1b]104\x07',
+      'e\u0301 \u{1F469}\u200D\u{1F4BB}',
+    ];
     try {
       for (let i = 0; i < 300; i++) {
         t.write(steps[next(steps.length)]!);
@@ -155,7 +216,14 @@ describe('RenderReader', () => {
       const kept = reader.snapshot(t.handle);
       t.write('\r\nfour\r\nfive');
       reader.read(t.handle);
-      assert.deepEqual(kept.viewportRows.map((r) => [r.y, r.text.trimEnd()]), [[0, 'one'], [1, 'two'], [2, 'three']]);
+      assert.deepEqual(
+        kept.viewportRows.map((r) => [r.y, r.text.trimEnd()]),
+        [
+          [0, 'one'],
+          [1, 'two'],
+          [2, 'three'],
+        ],
+      );
       assert.deepEqual(kept.viewportRows[0]!.cells.map((c) => c.text).join(''), 'one');
     } finally {
       reader.dispose();
@@ -200,9 +268,15 @@ describe('BufferReader', () => {
       t.write('ab\r\n\u4e16x\r\n');
       const { rows } = reader.read(t.handle, 7, theme);
       assert.equal(rows.length, 3);
-      assert.deepEqual(rows.map((r) => r.text), ['ab', '\u4e16x', '']);
+      assert.deepEqual(
+        rows.map((r) => r.text),
+        ['ab', '\u4e16x', ''],
+      );
       assert.equal(rows[0]!.cells.length, 80);
-      assert.deepEqual(rows[1]!.cells.slice(0, 3).map((c) => c.width), ['wide', 'spacer-tail', 'narrow']);
+      assert.deepEqual(
+        rows[1]!.cells.slice(0, 3).map((c) => c.width),
+        ['wide', 'spacer-tail', 'narrow'],
+      );
       assert.equal(rows[0]!.cells[5]!.style, DEFAULT_STYLE);
       assert.match(rows[0]!.id, /^\d+:\d+$/);
       assert.notEqual(rows[0]!.id, rows[1]!.id);
@@ -219,7 +293,13 @@ describe('BufferReader', () => {
     try {
       t.write('abcdef');
       const { rows } = reader.read(t.handle, 0, theme);
-      assert.deepEqual(rows.slice(0, 2).map((r) => [r.text, r.wrapped, r.wrapContinuation]), [['abcd', true, false], ['ef', false, true]]);
+      assert.deepEqual(
+        rows.slice(0, 2).map((r) => [r.text, r.wrapped, r.wrapContinuation]),
+        [
+          ['abcd', true, false],
+          ['ef', false, true],
+        ],
+      );
     } finally {
       reader.dispose();
       t.free();
@@ -233,8 +313,15 @@ describe('WasmBindings.encodeInto', () => {
     const block = b.alloc(256);
     try {
       const cases: Array<[string, number]> = [
-        ['x', 256], ['echo hi\r', 256], ['é', 256], ['a€b😀', 256], ['\ud800z', 256],
-        ['a'.repeat(64), 256], ['b'.repeat(65), 256], ['abcdef', 3], ['aé', 2],
+        ['x', 256],
+        ['echo hi\r', 256],
+        ['é', 256],
+        ['a€b😀', 256],
+        ['\ud800z', 256],
+        ['a'.repeat(64), 256],
+        ['b'.repeat(65), 256],
+        ['abcdef', 3],
+        ['aé', 2],
       ];
       for (const [text, length] of cases) {
         const expected = new Uint8Array(length);

@@ -7,9 +7,19 @@ import { cellWidthOf, cursorStyleOf, dirtyKindOf, readBitField, semanticContentO
 
 describe('keyNameForCode', () => {
   const cases: Array<[string, string]> = [
-    ['KeyA', 'A'], ['KeyZ', 'Z'], ['Digit0', 'DIGIT_0'], ['Numpad7', 'NUMPAD_7'], ['BracketLeft', 'BRACKET_LEFT'],
-    ['IntlYen', 'INTL_YEN'], ['ArrowUp', 'ARROW_UP'], ['NumpadEnter', 'NUMPAD_ENTER'], ['ShiftLeft', 'SHIFT_LEFT'],
-    ['F12', 'F12'], ['Unidentified', 'UNIDENTIFIED'], ['Keya', 'KEYA'], ['constructor', 'CONSTRUCTOR'],
+    ['KeyA', 'A'],
+    ['KeyZ', 'Z'],
+    ['Digit0', 'DIGIT_0'],
+    ['Numpad7', 'NUMPAD_7'],
+    ['BracketLeft', 'BRACKET_LEFT'],
+    ['IntlYen', 'INTL_YEN'],
+    ['ArrowUp', 'ARROW_UP'],
+    ['NumpadEnter', 'NUMPAD_ENTER'],
+    ['ShiftLeft', 'SHIFT_LEFT'],
+    ['F12', 'F12'],
+    ['Unidentified', 'UNIDENTIFIED'],
+    ['Keya', 'KEYA'],
+    ['constructor', 'CONSTRUCTOR'],
   ];
   for (const [code, name] of cases) it(`${code} → ${name}`, () => assert.equal(keyNameForCode(code), name));
 });
@@ -49,7 +59,10 @@ describe('colour words and row text', () => {
   });
 
   it('clamps non-finite numbers to the low end and finds the last code point', () => {
-    assert.deepEqual([clampFinite(Number.NaN, 2, 9), clampFinite(Infinity, 2, 9), clampFinite(20, 2, 9), clampFinite(-1, 2, 9)], [2, 2, 9, 2]);
+    assert.deepEqual(
+      [clampFinite(Number.NaN, 2, 9), clampFinite(Infinity, 2, 9), clampFinite(20, 2, 9), clampFinite(-1, 2, 9)],
+      [2, 2, 9, 2],
+    );
     assert.deepEqual([lastCodePoint(''), lastCodePoint('a\u{1f600}')], [0, 0x1f600]);
   });
 });
@@ -58,7 +71,11 @@ describe('EventHub', () => {
   it('calls a handler that disposes itself once in that emit and not in the next', () => {
     const hub = new EventHub();
     const calls: string[] = [];
-    const self = hub.on('x', () => { calls.push('self'); self.dispose(); self.dispose(); });
+    const self = hub.on('x', () => {
+      calls.push('self');
+      self.dispose();
+      self.dispose();
+    });
     hub.on('x', () => calls.push('other'));
     hub.emit('x');
     hub.emit('x');
@@ -76,7 +93,9 @@ describe('EventHub', () => {
     hub.on('x', handler);
     hub.emit('x');
     assert.deepEqual(calls, ['a']);
-    hub.on('y', () => { throw new Error('stop'); });
+    hub.on('y', () => {
+      throw new Error('stop');
+    });
     hub.on('y', () => calls.push('never'));
     assert.throws(() => hub.emit('y'), /stop/);
     assert.ok(!calls.includes('never'));

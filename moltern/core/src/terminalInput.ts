@@ -21,8 +21,20 @@ export interface InputTarget {
 }
 
 const NAMED_KEYS = new Set([
-  'Enter', 'Backspace', 'Tab', 'Escape', 'Delete', 'Insert', 'Home', 'End', 'PageUp', 'PageDown',
-  'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight',
+  'Enter',
+  'Backspace',
+  'Tab',
+  'Escape',
+  'Delete',
+  'Insert',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
 ]);
 
 export function keyCodeOf(event: Pick<KeyboardEvent, 'code' | 'key'>): string {
@@ -37,7 +49,9 @@ export function plainKeyCharacter(code: string): string | null {
   return m ? m[1]! : null;
 }
 
-type KeyLike = Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'metaKey' | 'ctrlKey' | 'shiftKey'> & { getModifierState?(name: string): boolean };
+type KeyLike = Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'metaKey' | 'ctrlKey' | 'shiftKey'> & {
+  getModifierState?(name: string): boolean;
+};
 
 const isMacPlatform = (): boolean => /Mac|iPhone|iPad/.test(globalThis.navigator?.platform ?? '');
 
@@ -73,7 +87,10 @@ export function keyInputOf(event: KeyLike & { repeat: boolean; isComposing: bool
   let modifiers = modifierMask(event);
   if (alt !== null) modifiers &= ~(MODIFIER_BITS.control | MODIFIER_BITS.alt);
   const input: KeyInput = {
-    code: keyCodeOf(event), action: event.repeat ? 'repeat' : 'press', modifiers, composing: event.isComposing,
+    code: keyCodeOf(event),
+    action: event.repeat ? 'repeat' : 'press',
+    modifiers,
+    composing: event.isComposing,
   };
   const text = alt ?? (event.key.length === 1 ? event.key : null);
   if (text !== null) input.text = text;
@@ -87,8 +104,12 @@ export function normalizePasteNewlines(text: string): string {
 const BUTTONS: PointerButton[] = ['left', 'middle', 'right', 'four', 'five'];
 
 export function pointerInputFromEvent(
-  event: Pick<PointerEvent, 'clientX' | 'clientY' | 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey' | 'button' | 'timeStamp'> & { buttons?: number },
-  action: PointerInput['action'], layout: TerminalLayout, origin: { left: number; top: number },
+  event: Pick<PointerEvent, 'clientX' | 'clientY' | 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey' | 'button' | 'timeStamp'> & {
+    buttons?: number;
+  },
+  action: PointerInput['action'],
+  layout: TerminalLayout,
+  origin: { left: number; top: number },
 ): PointerInput {
   const ratio = layout.metrics.devicePixelRatio;
   const input: PointerInput = {
@@ -129,7 +150,10 @@ export function bindDom(target: InputTarget): Array<() => void> {
   const { root, input } = target.dom;
   const cleanups: Array<() => void> = [];
   const listen = <K extends keyof HTMLElementEventMap>(
-    element: HTMLElement, name: K, handler: (event: HTMLElementEventMap[K]) => void, options?: AddEventListenerOptions,
+    element: HTMLElement,
+    name: K,
+    handler: (event: HTMLElementEventMap[K]) => void,
+    options?: AddEventListenerOptions,
   ): void => {
     element.addEventListener(name, handler as EventListener, options);
     cleanups.push(() => element.removeEventListener(name, handler as EventListener, options));
@@ -157,17 +181,22 @@ export function bindDom(target: InputTarget): Array<() => void> {
     if (root.hasPointerCapture?.(event.pointerId)) root.releasePointerCapture(event.pointerId);
     event.preventDefault();
   });
-  listen(root, 'wheel', (event) => {
-    event.preventDefault();
-    if (event.deltaY === 0) return;
-    target.wheelRemainderRows += wheelRows(event.deltaY, event.deltaMode, target.layout);
-    const whole = Math.trunc(target.wheelRemainderRows);
-    if (whole === 0) return;
-    target.wheelRemainderRows -= whole;
-    const record = pointerInputFromEvent(event, 'press', target.layout, origin());
-    record.button = whole < 0 ? 'four' : 'five';
-    target.backendWheel(record, whole);
-  }, { passive: false });
+  listen(
+    root,
+    'wheel',
+    (event) => {
+      event.preventDefault();
+      if (event.deltaY === 0) return;
+      target.wheelRemainderRows += wheelRows(event.deltaY, event.deltaMode, target.layout);
+      const whole = Math.trunc(target.wheelRemainderRows);
+      if (whole === 0) return;
+      target.wheelRemainderRows -= whole;
+      const record = pointerInputFromEvent(event, 'press', target.layout, origin());
+      record.button = whole < 0 ? 'four' : 'five';
+      target.backendWheel(record, whole);
+    },
+    { passive: false },
+  );
   listen(input, 'focus', () => target.backendFocus(true));
   listen(input, 'blur', () => target.backendFocus(false));
   listen(input, 'keydown', (event) => {
@@ -175,9 +204,12 @@ export function bindDom(target: InputTarget): Array<() => void> {
     const code = event.code;
     if ((event.metaKey && code === 'KeyC') || (event.ctrlKey && event.shiftKey && code === 'KeyC')) {
       event.preventDefault();
-      void target.getSelection().then((text) => {
-        if (text !== '') target.writeClipboard(text);
-      }, () => {});
+      void target.getSelection().then(
+        (text) => {
+          if (text !== '') target.writeClipboard(text);
+        },
+        () => {},
+      );
       return;
     }
     if ((event.metaKey && code === 'KeyV') || (event.ctrlKey && event.shiftKey && code === 'KeyV')) return;

@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  DEFAULT_THEME, appearanceOf, fallbackPalette, mergeTheme, parseThemeColor, resolveTerminalTheme, themeColorCss,
-  ThemeValidationError, type PaletteGenerator,
+  DEFAULT_THEME,
+  appearanceOf,
+  fallbackPalette,
+  mergeTheme,
+  parseThemeColor,
+  resolveTerminalTheme,
+  themeColorCss,
+  ThemeValidationError,
+  type PaletteGenerator,
 } from './theme';
 
 const FORMS = 'expected #rgb, #rgba, #rrggbb, #rrggbbaa, rgb(), rgba(), or an RGB(A) object';
@@ -48,14 +55,17 @@ describe('parseThemeColor', () => {
   ];
   for (const [value, path, where, reason] of refused) {
     it(`refuses ${JSON.stringify(value)} at ${where}`, () => {
-      assert.throws(() => parseThemeColor(value, path), (error: unknown) => {
-        assert.ok(error instanceof ThemeValidationError);
-        assert.ok(error instanceof TypeError);
-        assert.equal(error.name, 'ThemeValidationError');
-        assert.equal(error.path, where);
-        assert.equal(error.message, `Invalid terminal theme color at ${where}: ${reason}`);
-        return true;
-      });
+      assert.throws(
+        () => parseThemeColor(value, path),
+        (error: unknown) => {
+          assert.ok(error instanceof ThemeValidationError);
+          assert.ok(error instanceof TypeError);
+          assert.equal(error.name, 'ThemeValidationError');
+          assert.equal(error.path, where);
+          assert.equal(error.message, `Invalid terminal theme color at ${where}: ${reason}`);
+          return true;
+        },
+      );
     });
   }
 });
@@ -92,7 +102,32 @@ describe('resolveTerminalTheme', () => {
       calls.push({ light, explicit: [...explicit].sort((a, b) => a - b), base0: base[0] });
       return base.map(() => ({ r: 1, g: 2, b: 3 }));
     };
-    const theme = resolveTerminalTheme({ background: '#ffffff', black: '#010101', palette: ['#000000', '#000000', '#000000', '#000000', '#000000', '#000000', '#000000', '#000000', '#000000', '#000000', '#000000', '#000000', '#000000', '#000000', '#000000', '#000000', 'rgba(9, 9, 9, 0.5)'] }, generate);
+    const theme = resolveTerminalTheme(
+      {
+        background: '#ffffff',
+        black: '#010101',
+        palette: [
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          '#000000',
+          'rgba(9, 9, 9, 0.5)',
+        ],
+      },
+      generate,
+    );
     assert.equal(theme.appearance, 'light');
     assert.equal(calls[0]!.light, true);
     assert.deepEqual(calls[0]!.base0, { r: 1, g: 1, b: 1 });
@@ -120,7 +155,10 @@ describe('resolveTerminalTheme', () => {
 
   it('falls back to the background for cursorAccent before the default', () => {
     assert.deepEqual({ ...resolveTerminalTheme({ background: '#102030' }).cursorAccent }, { r: 16, g: 32, b: 48, a: 1 });
-    assert.deepEqual({ ...resolveTerminalTheme({ background: '#102030', cursorAccent: '#fff' }).cursorAccent }, { r: 255, g: 255, b: 255, a: 1 });
+    assert.deepEqual(
+      { ...resolveTerminalTheme({ background: '#102030', cursorAccent: '#fff' }).cursorAccent },
+      { r: 255, g: 255, b: 255, a: 1 },
+    );
   });
 
   it('keeps a source appearance even against its background', () => {

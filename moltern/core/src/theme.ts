@@ -1,13 +1,32 @@
 import type { RgbColor } from './WasmBindings';
 
 /** A colour with alpha: r, g, b whole numbers 0..255, a from 0 to 1. */
-export interface RgbaColor { readonly r: number; readonly g: number; readonly b: number; readonly a: number }
+export interface RgbaColor {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+  readonly a: number;
+}
 
 export type ThemeColor = string | { r: number; g: number; b: number; a?: number };
 
 export const ANSI_COLOR_NAMES = Object.freeze([
-  'black', 'red', 'green', 'yellow', 'blue', 'magenta', 'cyan', 'white',
-  'brightBlack', 'brightRed', 'brightGreen', 'brightYellow', 'brightBlue', 'brightMagenta', 'brightCyan', 'brightWhite',
+  'black',
+  'red',
+  'green',
+  'yellow',
+  'blue',
+  'magenta',
+  'cyan',
+  'white',
+  'brightBlack',
+  'brightRed',
+  'brightGreen',
+  'brightYellow',
+  'brightBlue',
+  'brightMagenta',
+  'brightCyan',
+  'brightWhite',
 ] as const);
 export type AnsiColorName = (typeof ANSI_COLOR_NAMES)[number];
 
@@ -38,7 +57,11 @@ export interface ResolvedTerminalTheme {
 }
 
 export type PaletteGenerator = (
-  base: RgbColor[], explicit: ReadonlySet<number>, background: RgbaColor, foreground: RgbaColor, light: boolean,
+  base: RgbColor[],
+  explicit: ReadonlySet<number>,
+  background: RgbaColor,
+  foreground: RgbaColor,
+  light: boolean,
 ) => RgbColor[];
 
 export const DEFAULT_THEME = Object.freeze({
@@ -69,7 +92,10 @@ export const DEFAULT_THEME = Object.freeze({
 /** A bad theme colour, with its path inside the theme. */
 export class ThemeValidationError extends TypeError {
   override readonly name = 'ThemeValidationError';
-  constructor(readonly path: string, reason: string) {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
     super(`Invalid terminal theme color at ${path}: ${reason}`);
   }
 }
@@ -222,13 +248,14 @@ export function resolveTerminalTheme(theme: TerminalTheme = {}, generate: Palett
   const cursor = parseThemeColor(pick(theme, 'cursor'), 'cursor');
   const cursorAccent = parseThemeColor(theme.cursorAccent ?? theme.background ?? DEFAULT_THEME.cursorAccent, 'cursorAccent');
   const selectionBackground = parseThemeColor(pick(theme, 'selectionBackground'), 'selectionBackground');
-  const selectionForeground = theme.selectionForeground === undefined
-    ? null
-    : parseThemeColor(theme.selectionForeground, 'selectionForeground');
+  const selectionForeground =
+    theme.selectionForeground === undefined ? null : parseThemeColor(theme.selectionForeground, 'selectionForeground');
   const selectionInactiveBackground = parseThemeColor(pick(theme, 'selectionInactiveBackground'), 'selectionInactiveBackground');
 
   const entries: (RgbaColor | undefined)[] = new Array(256);
-  ANSI_COLOR_NAMES.forEach((name, i) => { entries[i] = parseThemeColor(DEFAULT_THEME[name], `palette[${i}]`); });
+  ANSI_COLOR_NAMES.forEach((name, i) => {
+    entries[i] = parseThemeColor(DEFAULT_THEME[name], `palette[${i}]`);
+  });
   const explicit = new Set<number>();
   const fromPalette = new Set<number>();
   (theme.palette ?? []).slice(0, 256).forEach((color, i) => {
@@ -247,7 +274,13 @@ export function resolveTerminalTheme(theme: TerminalTheme = {}, generate: Palett
     base.push(c ? { r: c.r, g: c.g, b: c.b } : { r: 0, g: 0, b: 0 });
   }
   const light = theme.appearance === 'light' || (theme.appearance === undefined && appearanceOf(background) === 'light');
-  const generated = generate(base.map((c) => ({ ...c })), explicit, background, foreground, light);
+  const generated = generate(
+    base.map((c) => ({ ...c })),
+    explicit,
+    background,
+    foreground,
+    light,
+  );
   const fallback = generated.length < 256 ? fallbackPalette(base) : [];
   const palette: RgbaColor[] = [];
   for (let i = 0; i < 256; i++) {
@@ -264,8 +297,13 @@ export function resolveTerminalTheme(theme: TerminalTheme = {}, generate: Palett
   });
   return Object.freeze({
     appearance: theme.appearance ?? appearanceOf(background),
-    foreground, background, cursor, cursorAccent,
-    selectionBackground, selectionForeground, selectionInactiveBackground,
+    foreground,
+    background,
+    cursor,
+    cursorAccent,
+    selectionBackground,
+    selectionForeground,
+    selectionInactiveBackground,
     palette: Object.freeze(palette),
   });
 }

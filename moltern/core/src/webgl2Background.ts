@@ -1,6 +1,13 @@
 /** The WebGL2 background renderer, with recovery from a lost context. */
 import { backgroundRects, packVertices } from './backgroundRects';
-import { toError, WEBGL2_RESTORE_TIMEOUT_MS, type BackgroundRenderer, type LayoutMetrics, type PaintFrame, type SurfaceCanvas } from './backgroundRenderer';
+import {
+  toError,
+  WEBGL2_RESTORE_TIMEOUT_MS,
+  type BackgroundRenderer,
+  type LayoutMetrics,
+  type PaintFrame,
+  type SurfaceCanvas,
+} from './backgroundRenderer';
 
 const VERTEX_SHADER = `#version 300 es
 in vec2 position;
@@ -27,7 +34,12 @@ export function compileWebGl2Shader(gl: WebGL2RenderingContext, type: number, so
   return shader;
 }
 
-interface PendingRestore { promise: Promise<void>; resolve(): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }
+interface PendingRestore {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 export class WebGl2Background implements BackgroundRenderer {
   readonly backend = 'webgl2' as const;
@@ -55,7 +67,10 @@ export class WebGl2Background implements BackgroundRenderer {
     }
   };
 
-  constructor(private readonly canvas: SurfaceCanvas, private readonly gl: WebGL2RenderingContext) {
+  constructor(
+    private readonly canvas: SurfaceCanvas,
+    private readonly gl: WebGL2RenderingContext,
+  ) {
     this.initialise();
     canvas.addEventListener('webglcontextlost', this.onLost as EventListener);
     canvas.addEventListener('webglcontextrestored', this.onRestored as EventListener);

@@ -11,8 +11,10 @@ interface GpuDevice {
   createBuffer(descriptor: { size: number; usage: number }): { destroy(): void };
   createCommandEncoder(): {
     beginRenderPass(descriptor: unknown): {
-      setPipeline(pipeline: unknown): void; setVertexBuffer(slot: number, buffer: unknown): void;
-      draw(count: number): void; end(): void;
+      setPipeline(pipeline: unknown): void;
+      setVertexBuffer(slot: number, buffer: unknown): void;
+      draw(count: number): void;
+      end(): void;
     };
     finish(): unknown;
   };
@@ -52,11 +54,17 @@ export function createWebGpuPipeline(device: GpuDevice, format: string): unknown
   return device.createRenderPipeline({
     layout: 'auto',
     vertex: {
-      module, entryPoint: 'vertex_main',
-      buffers: [{
-        arrayStride: 24,
-        attributes: [{ shaderLocation: 0, offset: 0, format: 'float32x2' }, { shaderLocation: 1, offset: 8, format: 'float32x4' }],
-      }],
+      module,
+      entryPoint: 'vertex_main',
+      buffers: [
+        {
+          arrayStride: 24,
+          attributes: [
+            { shaderLocation: 0, offset: 0, format: 'float32x2' },
+            { shaderLocation: 1, offset: 8, format: 'float32x4' },
+          ],
+        },
+      ],
     },
     fragment: { module, entryPoint: 'fragment_main', targets: [{ format, blend: { color: blend, alpha: blend } }] },
     primitive: { topology: 'triangle-list' },
@@ -72,8 +80,12 @@ export class WebGpuBackground implements BackgroundRenderer {
   private disposed = false;
 
   private constructor(
-    private readonly canvas: SurfaceCanvas, private device: GpuDevice, private readonly gpuContext: GpuContext,
-    private pipeline: unknown, private readonly format: string, private readonly alphaMode: string,
+    private readonly canvas: SurfaceCanvas,
+    private device: GpuDevice,
+    private readonly gpuContext: GpuContext,
+    private pipeline: unknown,
+    private readonly format: string,
+    private readonly alphaMode: string,
   ) {
     this.watch(device);
   }
@@ -132,11 +144,14 @@ export class WebGpuBackground implements BackgroundRenderer {
       const a = bg.a ?? 1;
       const encoder = this.device.createCommandEncoder();
       const pass = encoder.beginRenderPass({
-        colorAttachments: [{
-          view: this.gpuContext.getCurrentTexture().createView(),
-          clearValue: { r: (bg.r / 255) * a, g: (bg.g / 255) * a, b: (bg.b / 255) * a, a },
-          loadOp: 'clear', storeOp: 'store',
-        }],
+        colorAttachments: [
+          {
+            view: this.gpuContext.getCurrentTexture().createView(),
+            clearValue: { r: (bg.r / 255) * a, g: (bg.g / 255) * a, b: (bg.b / 255) * a, a },
+            loadOp: 'clear',
+            storeOp: 'store',
+          },
+        ],
       });
       pass.setPipeline(this.pipeline);
       if (data.length > 0) {

@@ -3,7 +3,13 @@ import { AGENT_STATE, PTY_CONTEXT } from '../../../common/topics';
 import type { AgentFields, TerminalContext } from '../../../common/terminalTypes';
 import { isChipWorthy, isShellToolName, preferredProjectCommand } from '../../../common/commandline/classifier';
 import { Store } from '../../../platform/store';
-import { noteAgentEnd as agentEndStep, noteEnd as endStep, noteStart as startStep, type CommandHistoryEntry, type HistorySource } from '../domain/history';
+import {
+  noteAgentEnd as agentEndStep,
+  noteEnd as endStep,
+  noteStart as startStep,
+  type CommandHistoryEntry,
+  type HistorySource,
+} from '../domain/history';
 import type { RunOutcome } from '../domain/paneModel';
 import type { ActivityPorts } from './ports';
 

@@ -2,18 +2,37 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { GitContext } from '../../../common/terminalTypes';
 import {
-  CATALOG_KEY, CATALOG_LOG_KEY, initProcessCatalog, observeAgentBash, observeAgentBashEnd, observeProcessTree, observeShellExit,
-  observeShellStart, processCatalogLogRing, projectProcesses, resetProjectProcessCatalog,
+  CATALOG_KEY,
+  CATALOG_LOG_KEY,
+  initProcessCatalog,
+  observeAgentBash,
+  observeAgentBashEnd,
+  observeProcessTree,
+  observeShellExit,
+  observeShellStart,
+  processCatalogLogRing,
+  projectProcesses,
+  resetProjectProcessCatalog,
 } from './processCatalog';
 
-const git: GitContext = { root: '/repo', repoName: 'repo', branch: 'main', isWorktree: false, label: '', base: 'main', diff: { additions: 0, deletions: 0, files: 0 }, worktrees: [] };
+const git: GitContext = {
+  root: '/repo',
+  repoName: 'repo',
+  branch: 'main',
+  isWorktree: false,
+  label: '',
+  base: 'main',
+  diff: { additions: 0, deletions: 0, files: 0 },
+  worktrees: [],
+};
 
 function fresh(stored: Record<string, string> = {}) {
   const storage = new Map(Object.entries(stored));
   let clock = 0;
   initProcessCatalog({
     storage: { read: (k) => storage.get(k) ?? null, write: (k, v) => void storage.set(k, v), remove: (k) => void storage.delete(k) },
-    now: () => ++clock, log: () => {},
+    now: () => ++clock,
+    log: () => {},
   });
   return storage;
 }
@@ -31,7 +50,10 @@ test('one entry per command per project; the first pane stays its source; the lo
 test('ends: a shell end never started adds a finished entry silently; an agent end leaves a dev server running', () => {
   fresh();
   observeShellExit('make', '/repo', git, 'failed', 0, 'p');
-  assert.deepEqual(entries().map((e) => e.outcome), ['failed']);
+  assert.deepEqual(
+    entries().map((e) => e.outcome),
+    ['failed'],
+  );
   assert.deepEqual(decisions(), []);
   observeAgentBash('pnpm dev', '/repo', git, 0, 'running', { sourcePaneId: 'p', observerPtyId: 'p' });
   observeAgentBashEnd('pnpm dev', '/repo', git, 'ok', 0, 'p');
@@ -71,7 +93,11 @@ test('storage: a reload keeps running entries running; secrets never reach stora
 test('a process tree binds a finished entry and ends it when the process is gone', () => {
   fresh();
   observeShellExit('npm run dev', '/repo', git, 'ok', 0, 'p');
-  observeProcessTree('t1', [{ pid: 7, name: 'node', argv: ['npm', 'run', 'dev'] }, { pid: 9, name: 'node', argv: ['node', 'server.js'] }, { pid: 8, name: 'bash' }]);
+  observeProcessTree('t1', [
+    { pid: 7, name: 'node', argv: ['npm', 'run', 'dev'] },
+    { pid: 9, name: 'node', argv: ['node', 'server.js'] },
+    { pid: 8, name: 'bash' },
+  ]);
   assert.deepEqual([entries()[0]!.outcome, entries()[0]!.pid, entries()[0]!.observerPtyId], ['running', 7, 't1']);
   observeProcessTree('t1', [{ pid: 8, name: 'bash' }]);
   assert.deepEqual([entries()[0]!.outcome, entries()[0]!.pid], ['ok', undefined]);

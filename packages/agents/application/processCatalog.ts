@@ -79,7 +79,10 @@ export function logProcessCatalog(decision: string, detail: Record<string, unkno
 export function noteAgentFields(paneId: string, fields: Record<string, string> | undefined): void {
   const cmd = fields?.cmd !== undefined ? fields.cmd : fields?.target;
   if (typeof cmd !== 'string' || cmd.trim() === '') return;
-  ring = [...ring, { t: ports.now(), decision: 'agent-fields', detail: { source: 'agent-state', paneId, tool: fields?.tool, raw: safeRaw(cmd) } }].slice(-RING_MAX);
+  ring = [
+    ...ring,
+    { t: ports.now(), decision: 'agent-fields', detail: { source: 'agent-state', paneId, tool: fields?.tool, raw: safeRaw(cmd) } },
+  ].slice(-RING_MAX);
 }
 
 export function processCatalogLogRing(): readonly CatalogDecision[] {
@@ -94,7 +97,13 @@ export function entriesNewestFirst(list: readonly ProcessEntry[]): ProcessEntry[
 function persist(map: ReadonlyMap<string, readonly ProcessEntry[]>): void {
   const out: Record<string, ProcessEntry[]> = {};
   for (const [root, list] of map) {
-    if (list.length > 0) out[root] = list.map((e) => ({ ...e, cmd: redactCommandLine(e.cmd), title: redactCommandLine(e.title), id: `${root}\n${redactCommandLine(e.title)}` }));
+    if (list.length > 0)
+      out[root] = list.map((e) => ({
+        ...e,
+        cmd: redactCommandLine(e.cmd),
+        title: redactCommandLine(e.title),
+        id: `${root}\n${redactCommandLine(e.title)}`,
+      }));
   }
   quietly(() => ports.storage.write(CATALOG_KEY, JSON.stringify(out)));
 }
@@ -111,7 +120,12 @@ function storeList(root: string, list: readonly ProcessEntry[]): void {
 type Source = 'shell-start' | 'shell-exit' | 'agent-bash' | 'agent-exit';
 
 function upsertRecipe(
-  source: Source, raw: string, paneCwd: string, git: GitContext | null, outcome: RunOutcome, now: number,
+  source: Source,
+  raw: string,
+  paneCwd: string,
+  git: GitContext | null,
+  outcome: RunOutcome,
+  now: number,
   bind: { sourcePaneId?: string; observerPtyId?: string; pid?: number },
 ): void {
   const recipe = interpretProjectCommand(raw);
@@ -133,7 +147,15 @@ function upsertRecipe(
     const kind = classifyCommandLine(recipe.display);
     if (recipe.display.trim() === '' || (kind !== 'build' && kind !== 'run' && kind !== 'test')) return null;
     return {
-      id, title: recipe.display.trim(), cmd: recipe.raw.trim(), cwd, projectRoot: root, kind, source: entrySource, outcome: entryOutcome, lastAt: now,
+      id,
+      title: recipe.display.trim(),
+      cmd: recipe.raw.trim(),
+      cwd,
+      projectRoot: root,
+      kind,
+      source: entrySource,
+      outcome: entryOutcome,
+      lastAt: now,
       ...(sourcePaneId !== undefined ? { sourcePaneId } : {}),
     };
   };
@@ -167,7 +189,15 @@ function upsertRecipe(
     ...(observerPtyId !== undefined ? { observerPtyId } : {}),
   };
   logProcessCatalog('accept', {
-    source, raw, recipe: recipe.display, reRun: started.cmd, outcome, projectRoot: root, cwd, cwdHint: recipe.cwdHint, sourcePaneId,
+    source,
+    raw,
+    recipe: recipe.display,
+    reRun: started.cmd,
+    outcome,
+    projectRoot: root,
+    cwd,
+    cwdHint: recipe.cwdHint,
+    sourcePaneId,
   });
   storeList(root, [...list.filter((e) => e.id !== id), started].slice(-CATALOG_CAP));
 }
@@ -176,8 +206,14 @@ export const observeShellStart = (cmd: string, cwd: string, git: GitContext | nu
   upsertRecipe('shell-start', cmd, cwd, git, 'running', now, { sourcePaneId: paneId });
 export const observeShellExit = (cmd: string, cwd: string, git: GitContext | null, outcome: RunOutcome, now: number, paneId: string) =>
   upsertRecipe('shell-exit', cmd, cwd, git, outcome, now, { sourcePaneId: paneId });
-export const observeAgentBash = (cmd: string, cwd: string, git: GitContext | null, now: number, outcome: RunOutcome, bind: { sourcePaneId?: string; observerPtyId?: string; pid?: number }) =>
-  upsertRecipe('agent-bash', cmd, cwd, git, outcome, now, bind);
+export const observeAgentBash = (
+  cmd: string,
+  cwd: string,
+  git: GitContext | null,
+  now: number,
+  outcome: RunOutcome,
+  bind: { sourcePaneId?: string; observerPtyId?: string; pid?: number },
+) => upsertRecipe('agent-bash', cmd, cwd, git, outcome, now, bind);
 export const observeAgentBashEnd = (cmd: string, cwd: string, git: GitContext | null, outcome: RunOutcome, now: number, paneId: string) =>
   upsertRecipe('agent-exit', cmd, cwd, git, outcome === 'running' ? 'ok' : outcome, now, { sourcePaneId: paneId });
 
@@ -195,7 +231,7 @@ export function observeProcessTree(observer: string, nodes: readonly unknown[]):
   const pidByTitle = new Map<string, number>();
   for (const node of list) {
     const argv = Array.isArray(node.argv) ? node.argv.filter((a): a is string => typeof a === 'string' && a !== '') : [];
-    const line = (argv.join(' ').trim() || (typeof node.name === 'string' ? node.name.trim() : ''));
+    const line = argv.join(' ').trim() || (typeof node.name === 'string' ? node.name.trim() : '');
     if (!Number.isInteger(node.pid) || !isChipWorthy(line)) continue;
     const recipe = interpretProjectCommand(line);
     if (!recipe) continue;
@@ -206,11 +242,17 @@ export function observeProcessTree(observer: string, nodes: readonly unknown[]):
     let changed = false;
     const next = entries.map((entry) => {
       const words = entry.title.split(/\s+/);
-      const match = pidByTitle.get(entry.title)
-        ?? counted.find((c) => c.argv.some((_, i) => words.every((w, j) => c.argv[i + j] === w)))?.pid;
+      const match =
+        pidByTitle.get(entry.title) ?? counted.find((c) => c.argv.some((_, i) => words.every((w, j) => c.argv[i + j] === w)))?.pid;
       if (match !== undefined && !(entry.outcome === 'running' && entry.pid === match && entry.observerPtyId === observer)) {
         changed = true;
-        logProcessCatalog('tree', { source: 'process-tree-bind', recipe: entry.title, projectRoot: root, pid: match, observerPtyId: observer });
+        logProcessCatalog('tree', {
+          source: 'process-tree-bind',
+          recipe: entry.title,
+          projectRoot: root,
+          pid: match,
+          observerPtyId: observer,
+        });
         return { ...entry, pid: match, observerPtyId: observer, outcome: 'running' as const, lastAt: now };
       }
       if (entry.outcome === 'running' && entry.observerPtyId === observer && entry.pid !== undefined && !live.has(entry.pid)) {
@@ -221,7 +263,11 @@ export function observeProcessTree(observer: string, nodes: readonly unknown[]):
       }
       return entry;
     });
-    if (changed) storeList(root, [...next].sort((a, b) => a.lastAt - b.lastAt));
+    if (changed)
+      storeList(
+        root,
+        [...next].sort((a, b) => a.lastAt - b.lastAt),
+      );
   }
 }
 
@@ -252,8 +298,13 @@ export function initProcessCatalog(catalogPorts: CatalogPorts): PaneActivityList
       const now = ports.now();
       if (next.command !== null && isChipWorthy(next.command) && next.run?.outcome === 'running') {
         observeShellStart(next.command, next.cwd, next.git, now, next.id);
-      } else if (previous?.command != null && isChipWorthy(previous.command) && previous.run?.outcome === 'running'
-        && next.command === null && next.run?.outcome !== 'running') {
+      } else if (
+        previous?.command != null &&
+        isChipWorthy(previous.command) &&
+        previous.run?.outcome === 'running' &&
+        next.command === null &&
+        next.run?.outcome !== 'running'
+      ) {
         observeShellExit(previous.command, next.cwd, next.git, next.run?.outcome ?? 'ok', now, next.id);
       }
     },

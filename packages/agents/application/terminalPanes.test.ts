@@ -28,12 +28,20 @@ function page(layout: string[]) {
   };
   // Each test page unwires the one before it.
   for (const unwire of unwirePrevious.splice(0)) unwire();
-  unwirePrevious.push(initTerminalPanes(ports, () => true), initCommandHistory(ports));
+  unwirePrevious.push(
+    initTerminalPanes(ports, () => true),
+    initCommandHistory(ports),
+  );
   return {
-    publish: (topic: string, payload: unknown) => { for (const h of handlers.get(topic) ?? []) h(payload); },
+    publish: (topic: string, payload: unknown) => {
+      for (const h of handlers.get(topic) ?? []) h(payload);
+    },
     agent: (id: string, state: AgentStatePayload['state'], fields?: Record<string, string>) =>
       (handlers.get(AGENT_STATE) ?? []).forEach((h) => h(fields ? { id, state, fields } : { id, state })),
-    focus: (id: string) => { focused = id; focusChanges.forEach((h) => h()); },
+    focus: (id: string) => {
+      focused = id;
+      focusChanges.forEach((h) => h());
+    },
     shown: (id: string) => {
       const s = terminalPanes.get().get(id)?.agent?.state;
       return s ? (s.kind === 'needsYou' ? s.reason : s.kind) : null;
@@ -94,7 +102,11 @@ test('history intake: shell starts and ends, agent shell tools by name, other to
   p.agent('a', { kind: 'working' }, { tool: 'shell_command', cmd: 'cargo build', phase: 'pre' });
   p.agent('a', { kind: 'working' }, { tool: 'Bash', cmd: 'cargo build', phase: 'post' });
   const list = commandHistory.get().get('a') ?? [];
-  assert.deepEqual(list.map((e) => [e.commandline, e.source, e.outcome, e.exitCode ?? null]), [
-    ['npm test', 'shell', 'failed', 2], ['cargo build', 'agent', 'ok', null],
-  ]);
+  assert.deepEqual(
+    list.map((e) => [e.commandline, e.source, e.outcome, e.exitCode ?? null]),
+    [
+      ['npm test', 'shell', 'failed', 2],
+      ['cargo build', 'agent', 'ok', null],
+    ],
+  );
 });

@@ -6,7 +6,13 @@ import { PTY_CONTEXT, AGENT_STATE, PTY_PROCESSES } from '../../../common/topics'
 import type { AgentFields, AgentState, AgentStatePayload, TerminalContext } from '../../../common/terminalTypes';
 import { Store } from '../../../platform/store';
 import {
-  AGENT_IDLE, AGENT_NEEDS_REPLY, applyContext, deriveModel, emptyPaneModel, resolveAgentAttention, type TerminalPaneModel,
+  AGENT_IDLE,
+  AGENT_NEEDS_REPLY,
+  applyContext,
+  deriveModel,
+  emptyPaneModel,
+  resolveAgentAttention,
+  type TerminalPaneModel,
 } from '../domain/paneModel';
 import { redactCommandLine } from '../domain/format';
 import type { ActivityPorts } from './ports';
@@ -73,7 +79,11 @@ export function handleAgentReport(payload: AgentStatePayload): void {
   const result = resolveAgentAttention(state, stickyReply.get(id) ?? false, focused);
   stickyReply.set(id, result.flag);
   logAgentState(id, result.shown, {
-    ...(fields ?? {}), _focus: focused ? '1' : '0', _host: state.kind, _sticky: result.flag ? '1' : '0', _shown: stateText(result.shown),
+    ...(fields ?? {}),
+    _focus: focused ? '1' : '0',
+    _host: state.kind,
+    _sticky: result.flag ? '1' : '0',
+    _shown: stateText(result.shown),
   });
   const agent = fields === undefined ? { state: result.shown } : { state: result.shown, fields };
   const next = deriveModel({ ...modelOf(id), agent });
@@ -154,31 +164,43 @@ export function seedTerminalPaneFromRestore(id: string, value: SavedTerminalPane
  * Wires the inputs once per page. Returns the function that unwires them and empties the pane
  * models (a later call wires again); a call while wired changes nothing and returns a no-op.
  */
-export function initTerminalPanes(activityPorts: ActivityPorts, isVisible: (id: string) => boolean, catalog?: PaneActivityListener): () => void {
+export function initTerminalPanes(
+  activityPorts: ActivityPorts,
+  isVisible: (id: string) => boolean,
+  catalog?: PaneActivityListener,
+): () => void {
   if (ports) return () => {};
   ports = activityPorts;
   visible = isVisible;
   listener = catalog ?? null;
   const disposers: Array<() => void> = [];
-  disposers.push(activityPorts.subscribe(PTY_CONTEXT, (payload) => {
-    const p = payload as { id?: unknown; context?: TerminalContext } | null;
-    if (typeof p?.id === 'string' && p.context && typeof p.context === 'object') handleContext(p.id, p.context);
-  }));
+  disposers.push(
+    activityPorts.subscribe(PTY_CONTEXT, (payload) => {
+      const p = payload as { id?: unknown; context?: TerminalContext } | null;
+      if (typeof p?.id === 'string' && p.context && typeof p.context === 'object') handleContext(p.id, p.context);
+    }),
+  );
   disposers.push(activityPorts.onWorkspacesChange(applyFocusRule));
-  disposers.push(activityPorts.subscribe(AGENT_STATE, (payload) => {
-    const p = payload as AgentStatePayload | null;
-    if (typeof p?.id === 'string' && isState(p.state)) handleAgentReport(p);
-  }));
-  disposers.push(activityPorts.subscribe(PTY_USER_INPUT, (payload) => {
-    const id = (payload as { id?: unknown } | null)?.id;
-    if (typeof id === 'string') notePaneUserInput(id);
-  }));
-  disposers.push(activityPorts.subscribe(PTY_PROCESSES, (payload) => {
-    const p = payload as { id?: unknown; tree?: unknown } | null;
-    if (typeof p?.id !== 'string') return;
-    if (!terminalPanes.get().has(p.id)) store(emptyPaneModel(p.id));
-    listener?.processTree(p.id, Array.isArray(p.tree) ? p.tree : []);
-  }));
+  disposers.push(
+    activityPorts.subscribe(AGENT_STATE, (payload) => {
+      const p = payload as AgentStatePayload | null;
+      if (typeof p?.id === 'string' && isState(p.state)) handleAgentReport(p);
+    }),
+  );
+  disposers.push(
+    activityPorts.subscribe(PTY_USER_INPUT, (payload) => {
+      const id = (payload as { id?: unknown } | null)?.id;
+      if (typeof id === 'string') notePaneUserInput(id);
+    }),
+  );
+  disposers.push(
+    activityPorts.subscribe(PTY_PROCESSES, (payload) => {
+      const p = payload as { id?: unknown; tree?: unknown } | null;
+      if (typeof p?.id !== 'string') return;
+      if (!terminalPanes.get().has(p.id)) store(emptyPaneModel(p.id));
+      listener?.processTree(p.id, Array.isArray(p.tree) ? p.tree : []);
+    }),
+  );
   return () => {
     for (const dispose of disposers.splice(0).reverse()) dispose();
     ports = null;

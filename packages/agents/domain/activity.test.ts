@@ -6,18 +6,33 @@ import { formatDuration, redactCommandLine } from './format';
 import { lastTwoSlots, noteAgentEnd, noteEnd, noteStart, type CommandHistoryEntry } from './history';
 import { applyContext, deriveModel, emptyPaneModel, resolveAgentAttention, type TerminalPaneModel } from './paneModel';
 
-const ctx = (command: string | null, cwd = '/w/proj', lastExit: number | null = null): TerminalContext => ({ cwd, command, lastExit, git: null });
+const ctx = (command: string | null, cwd = '/w/proj', lastExit: number | null = null): TerminalContext => ({
+  cwd,
+  command,
+  lastExit,
+  git: null,
+});
 const after = (model: TerminalPaneModel, ...contexts: TerminalContext[]) =>
   contexts.reduce<TerminalPaneModel>((m, c) => deriveModel(applyContext(m, c, true)), model);
 
 test('attention rule: every row of host state, flag and focus', () => {
-  const W: AgentState = { kind: 'working' }, R: AgentState = { kind: 'needsYou', reason: 'reply' };
-  const P: AgentState = { kind: 'needsYou', reason: 'permission' }, D: AgentState = { kind: 'done' };
-  const E: AgentState = { kind: 'error' }, I: AgentState = { kind: 'idle' };
+  const W: AgentState = { kind: 'working' },
+    R: AgentState = { kind: 'needsYou', reason: 'reply' };
+  const P: AgentState = { kind: 'needsYou', reason: 'permission' },
+    D: AgentState = { kind: 'done' };
+  const E: AgentState = { kind: 'error' },
+    I: AgentState = { kind: 'idle' };
   const rows: [AgentState, boolean, boolean, string, boolean][] = [
-    [W, true, true, 'working', false], [R, false, true, 'reply', true], [P, true, false, 'permission', true], [P, false, false, 'permission', false],
-    [E, true, true, 'error', false], [D, true, true, 'reply', true], [D, false, false, 'reply', true], [D, false, true, 'done', false],
-    [I, true, false, 'reply', true], [I, false, true, 'idle', false],
+    [W, true, true, 'working', false],
+    [R, false, true, 'reply', true],
+    [P, true, false, 'permission', true],
+    [P, false, false, 'permission', false],
+    [E, true, true, 'error', false],
+    [D, true, true, 'reply', true],
+    [D, false, false, 'reply', true],
+    [D, false, true, 'done', false],
+    [I, true, false, 'reply', true],
+    [I, false, true, 'idle', false],
   ];
   for (const [host, flag, focused, shown, flagAfter] of rows) {
     const result = resolveAgentAttention(host, flag, focused);
@@ -64,15 +79,23 @@ function history(steps: ((list: readonly CommandHistoryEntry[]) => readonly Comm
   return steps.reduce((list, step) => step(list), [] as readonly CommandHistoryEntry[]);
 }
 let n = 0;
-const start = (line: string, source: 'shell' | 'agent' = 'shell', at = 0) => (l: readonly CommandHistoryEntry[]) => noteStart(l, 'p', line, source, at, () => ++n);
-const end = (code: number | null, at = 0, source: 'shell' | 'agent' = 'shell') => (l: readonly CommandHistoryEntry[]) =>
-  noteEnd(l, null, code === null || code === 0 ? 'ok' : 'failed', code, source, at);
+const start =
+  (line: string, source: 'shell' | 'agent' = 'shell', at = 0) =>
+  (l: readonly CommandHistoryEntry[]) =>
+    noteStart(l, 'p', line, source, at, () => ++n);
+const end =
+  (code: number | null, at = 0, source: 'shell' | 'agent' = 'shell') =>
+  (l: readonly CommandHistoryEntry[]) =>
+    noteEnd(l, null, code === null || code === 0 ? 'ok' : 'failed', code, source, at);
 const brief = (list: readonly CommandHistoryEntry[]) => list.map((e) => `${e.commandline}:${e.source}:${e.outcome}:${e.exitCode ?? '-'}`);
 
 test('history: repeats, closing by a newer start, both sources, exit codes, agent ends, cap', () => {
   assert.deepEqual(brief(history([start('npm test'), start('npm test')])), ['npm test:shell:running:-']);
   assert.deepEqual(brief(history([start('npm test'), start('cd web && make')])), ['npm test:shell:ok:-', 'make:shell:running:-']);
-  assert.deepEqual(brief(history([start('npm test'), start('pnpm build', 'agent'), end(2)])), ['npm test:shell:failed:2', 'pnpm build:agent:running:-']);
+  assert.deepEqual(brief(history([start('npm test'), start('pnpm build', 'agent'), end(2)])), [
+    'npm test:shell:failed:2',
+    'pnpm build:agent:running:-',
+  ]);
   const dev = history([start('pnpm dev', 'agent'), (l) => noteAgentEnd(l, 'pnpm dev', 'ok', 1)]);
   assert.deepEqual(brief(dev), ['pnpm dev:agent:running:-'], 'a dev server outlives its tool call');
   const failed = history([start('npm test', 'agent'), (l) => noteAgentEnd(l, 'npm test', 'failed', 1)]);
@@ -87,26 +110,49 @@ test('history: repeats, closing by a newer start, both sources, exit codes, agen
 
 test('chip slots come from the two newest entries', () => {
   const list = history([start('make a'), end(0), start('make b'), start('make c', 'agent')]);
-  assert.deepEqual(lastTwoSlots(list).map((e) => e.commandline), ['make c']);
+  assert.deepEqual(
+    lastTwoSlots(list).map((e) => e.commandline),
+    ['make c'],
+  );
   const two = history([start('make a'), end(0), start('make b')]);
-  assert.deepEqual(lastTwoSlots(two).map((e) => e.commandline), ['make b', 'make a']);
+  assert.deepEqual(
+    lastTwoSlots(two).map((e) => e.commandline),
+    ['make b', 'make a'],
+  );
   const done = history([start('make a'), start('make b'), start('make c'), end(0)]);
-  assert.deepEqual(lastTwoSlots(done).map((e) => e.commandline), ['make c']);
+  assert.deepEqual(
+    lastTwoSlots(done).map((e) => e.commandline),
+    ['make c'],
+  );
 });
 
 test('command meta: runner, verb and label', () => {
   const cases: [string, string, string, string][] = [
-    ['npm run build:prod', 'npm', 'build', 'build:prod'], ['npx vitest run', 'npm', 'test', 'vitest run'], ['pnpm install', 'pnpm', 'other', 'install'],
-    ['make', 'make', 'run', 'make'], ['vite', 'shell', 'dev', 'vite'], ['FOO=1 env BAR=2 cargo test', 'cargo', 'test', 'test'],
-    ['./scripts/deploy.sh', 'shell', 'other', './scripts/deploy.sh'], ['npm run --watch', 'npm', 'dev', '--watch'],
-    ['cd web && yarn lint | tee x', 'yarn', 'check', 'lint'], ['', 'shell', 'other', ''],
+    ['npm run build:prod', 'npm', 'build', 'build:prod'],
+    ['npx vitest run', 'npm', 'test', 'vitest run'],
+    ['pnpm install', 'pnpm', 'other', 'install'],
+    ['make', 'make', 'run', 'make'],
+    ['vite', 'shell', 'dev', 'vite'],
+    ['FOO=1 env BAR=2 cargo test', 'cargo', 'test', 'test'],
+    ['./scripts/deploy.sh', 'shell', 'other', './scripts/deploy.sh'],
+    ['npm run --watch', 'npm', 'dev', '--watch'],
+    ['cd web && yarn lint | tee x', 'yarn', 'check', 'lint'],
+    ['', 'shell', 'other', ''],
   ];
   for (const [line, runner, verb, label] of cases) assert.deepEqual(parseCommandMeta(line), { runner, verb, label }, line);
 });
 
 test('durations', () => {
   const cases: [number, string][] = [
-    [0, '0ms'], [999.4, '999ms'], [999.5, '1s'], [59_499, '59s'], [59_500, '1m'], [61_000, '1m 1s'], [3_600_000, '1h'], [5_430_000, '1h 30m'], [-5, '0ms'],
+    [0, '0ms'],
+    [999.4, '999ms'],
+    [999.5, '1s'],
+    [59_499, '59s'],
+    [59_500, '1m'],
+    [61_000, '1m 1s'],
+    [3_600_000, '1h'],
+    [5_430_000, '1h 30m'],
+    [-5, '0ms'],
   ];
   for (const [ms, text] of cases) assert.equal(formatDuration(ms), text, String(ms));
 });

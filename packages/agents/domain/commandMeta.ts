@@ -11,14 +11,33 @@ export interface CommandMeta {
 
 /** The package managers' own verbs, which run no project script. */
 export const META_PKG_VERBS: ReadonlySet<string> = new Set(
-  'install i ci add remove rm uninstall update upgrade outdated audit publish link unlink pack login logout whoami config cache dedupe prune list ls view info search fund explain why create init'.split(' '),
+  'install i ci add remove rm uninstall update upgrade outdated audit publish link unlink pack login logout whoami config cache dedupe prune list ls view info search fund explain why create init'.split(
+    ' ',
+  ),
 );
 
 export const BINARY_VERB: Readonly<Record<string, CommandVerb>> = {
-  vite: 'dev', next: 'dev', nuxt: 'dev', astro: 'dev', remix: 'dev', nodemon: 'dev', tsx: 'dev', 'ts-node': 'dev',
-  webpack: 'build', rollup: 'build', esbuild: 'build', tsc: 'build',
-  vitest: 'test', jest: 'test', mocha: 'test', playwright: 'test', pytest: 'test', cypress: 'test',
-  eslint: 'check', prettier: 'check', biome: 'check',
+  vite: 'dev',
+  next: 'dev',
+  nuxt: 'dev',
+  astro: 'dev',
+  remix: 'dev',
+  nodemon: 'dev',
+  tsx: 'dev',
+  'ts-node': 'dev',
+  webpack: 'build',
+  rollup: 'build',
+  esbuild: 'build',
+  tsc: 'build',
+  vitest: 'test',
+  jest: 'test',
+  mocha: 'test',
+  playwright: 'test',
+  pytest: 'test',
+  cypress: 'test',
+  eslint: 'check',
+  prettier: 'check',
+  biome: 'check',
 };
 
 const VERB_SEEDS: readonly [CommandVerb, readonly string[]][] = [
@@ -75,17 +94,31 @@ function detectRunner(words: readonly string[]): { runner: CommandRunner; rest: 
   const second = words[1];
   const after = (n: number) => words.slice(n);
   switch (name) {
-    case 'npx': return { runner: 'npm', rest: after(1) };
-    case 'bunx': return { runner: 'bun', rest: after(1) };
-    case 'npm': case 'yarn': case 'pnpm':
+    case 'npx':
+      return { runner: 'npm', rest: after(1) };
+    case 'bunx':
+      return { runner: 'bun', rest: after(1) };
+    case 'npm':
+    case 'yarn':
+    case 'pnpm':
       return { runner: name, rest: after(second === 'run' || second === 'run-script' ? 2 : 1) };
-    case 'bun': return { runner: 'bun', rest: after(second === 'run' || second === 'x' ? 2 : 1) };
-    case 'deno': return { runner: 'deno', rest: after(second === 'task' ? 2 : 1) };
-    case 'cargo': return { runner: 'cargo', rest: after(1) };
-    case 'go': return { runner: 'go', rest: after(1) };
-    case 'python': case 'python3': case 'py': return { runner: 'python', rest: after(1) };
-    case 'make': case 'gmake': return { runner: 'make', rest: after(1) };
-    default: return { runner: 'shell', rest: [] };
+    case 'bun':
+      return { runner: 'bun', rest: after(second === 'run' || second === 'x' ? 2 : 1) };
+    case 'deno':
+      return { runner: 'deno', rest: after(second === 'task' ? 2 : 1) };
+    case 'cargo':
+      return { runner: 'cargo', rest: after(1) };
+    case 'go':
+      return { runner: 'go', rest: after(1) };
+    case 'python':
+    case 'python3':
+    case 'py':
+      return { runner: 'python', rest: after(1) };
+    case 'make':
+    case 'gmake':
+      return { runner: 'make', rest: after(1) };
+    default:
+      return { runner: 'shell', rest: [] };
   }
 }
 

@@ -13,7 +13,20 @@ export function formatDuration(ms: number): string {
   return restMinutes === 0 ? `${hours}h` : `${hours}h ${restMinutes}m`;
 }
 
-const SECRET_FLAGS = ['password', 'passwd', 'pass', 'token', 'api-key', 'apikey', 'secret', 'client-secret', 'access-token', 'auth', 'auth-token', 'private-key'];
+const SECRET_FLAGS = [
+  'password',
+  'passwd',
+  'pass',
+  'token',
+  'api-key',
+  'apikey',
+  'secret',
+  'client-secret',
+  'access-token',
+  'auth',
+  'auth-token',
+  'private-key',
+];
 const FLAG_WITH_VALUE = new RegExp(`(^|\\s)(--?(?:${SECRET_FLAGS.join('|')}))(=|\\s+)("[^"]*"|'[^']*'|\\S+)`, 'gi');
 const ASSIGNMENT = /(^|[\s;&|(])([A-Za-z_][A-Za-z0-9_]*)=("[^"]*"|'[^']*'|\S*)/g;
 

@@ -31,7 +31,12 @@ function finish(entry: CommandHistoryEntry, outcome: RunOutcome, exitCode: numbe
 
 /** A start; the same list back when nothing is recorded. `nextId` is asked only for a new entry. */
 export function noteStart(
-  list: readonly CommandHistoryEntry[], paneId: string, line: string, source: HistorySource, now: number, nextId: () => number,
+  list: readonly CommandHistoryEntry[],
+  paneId: string,
+  line: string,
+  source: HistorySource,
+  now: number,
+  nextId: () => number,
 ): readonly CommandHistoryEntry[] {
   const commandline = preferredProjectCommand(line);
   if (commandline === null) return list;
@@ -42,13 +47,24 @@ export function noteStart(
     kept = [...list.slice(0, -1), finish(newest, 'ok', null, now)];
   }
   const entry: CommandHistoryEntry = {
-    id: `${paneId}:${nextId()}`, paneId, commandline, meta: parseCommandMeta(commandline), startedAt: now, outcome: 'running', source,
+    id: `${paneId}:${nextId()}`,
+    paneId,
+    commandline,
+    meta: parseCommandMeta(commandline),
+    startedAt: now,
+    outcome: 'running',
+    source,
   };
   return [...kept, entry].slice(-HISTORY_CAP);
 }
 
 export function noteEnd(
-  list: readonly CommandHistoryEntry[], line: string | null, outcome: RunOutcome, exitCode: number | null, source: HistorySource, now: number,
+  list: readonly CommandHistoryEntry[],
+  line: string | null,
+  outcome: RunOutcome,
+  exitCode: number | null,
+  source: HistorySource,
+  now: number,
 ): readonly CommandHistoryEntry[] {
   for (let i = list.length - 1; i >= 0; i--) {
     const entry = list[i];
@@ -62,7 +78,12 @@ export function noteEnd(
 }
 
 /** An agent's tool returned; long runners (dev servers, watchers) keep running. */
-export function noteAgentEnd(list: readonly CommandHistoryEntry[], line: string, outcome: RunOutcome, now: number): readonly CommandHistoryEntry[] {
+export function noteAgentEnd(
+  list: readonly CommandHistoryEntry[],
+  line: string,
+  outcome: RunOutcome,
+  now: number,
+): readonly CommandHistoryEntry[] {
   const entry = [...list].reverse().find((e) => e.outcome === 'running' && e.source === 'agent' && isSameRecipe(e.commandline, line));
   if (!entry) return list;
   if (classifyCommandLine(entry.commandline) === 'run') return list;

@@ -7,8 +7,14 @@ export interface HooksReport {
 
 /** The kinds whose hooks the user can remove, with the names the palette shows. */
 export const UNINSTALLABLE_AGENTS: ReadonlyArray<readonly [kind: string, name: string]> = [
-  ['claude', 'Claude Code'], ['grok', 'Grok'], ['codex', 'Codex'], ['gemini', 'Gemini'], ['cursor', 'Cursor'], ['kiro', 'Kiro'],
-  ['opencode', 'OpenCode'], ['pi', 'Pi'],
+  ['claude', 'Claude Code'],
+  ['grok', 'Grok'],
+  ['codex', 'Codex'],
+  ['gemini', 'Gemini'],
+  ['cursor', 'Cursor'],
+  ['kiro', 'Kiro'],
+  ['opencode', 'OpenCode'],
+  ['pi', 'Pi'],
 ];
 
 export function asHooksReport(value: unknown): HooksReport | null {

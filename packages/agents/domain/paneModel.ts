@@ -34,15 +34,30 @@ export const AGENT_NEEDS_REPLY: AgentState = Object.freeze({ kind: 'needsYou', r
 
 export function emptyPaneModel(id: string): TerminalPaneModel {
   return {
-    id, title: 'shell', isAgentHost: false, agentKind: null, agent: null, run: null, cwd: '', command: null, lastExit: null,
-    seen: true, git: null, userTitle: null,
+    id,
+    title: 'shell',
+    isAgentHost: false,
+    agentKind: null,
+    agent: null,
+    run: null,
+    cwd: '',
+    command: null,
+    lastExit: null,
+    seen: true,
+    git: null,
+    userTitle: null,
   };
 }
 
 const field = (fields: AgentFields | undefined, key: string) => (fields?.[key] ?? '').trim();
 
 function lastSegment(path: string): string {
-  return path.split(/[\\/]/).filter((part) => part !== '').pop() ?? '';
+  return (
+    path
+      .split(/[\\/]/)
+      .filter((part) => part !== '')
+      .pop() ?? ''
+  );
 }
 
 /** The title the chrome shows. */
@@ -65,9 +80,10 @@ export function deriveModel(model: TerminalPaneModel): TerminalPaneModel {
   let next = model;
   const agent = next.agent;
   const commandIsAgent = isKnownAgentName(commandBasename(next.command));
-  const isAgentHost = agent !== null && (agent.state.kind !== 'idle' || ['kind', 'title', 'goal'].some((k) => field(agent.fields, k) !== ''))
-    ? true
-    : commandIsAgent;
+  const isAgentHost =
+    agent !== null && (agent.state.kind !== 'idle' || ['kind', 'title', 'goal'].some((k) => field(agent.fields, k) !== ''))
+      ? true
+      : commandIsAgent;
   if (isAgentHost !== next.isAgentHost) next = { ...next, isAgentHost };
   let agentKind: string | null = null;
   if (isAgentHost) {

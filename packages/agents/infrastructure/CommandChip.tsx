@@ -25,10 +25,18 @@ function ChipSlot({ entry }: { entry: CommandHistoryEntry }) {
   return (
     <span className={`command-chip-slot is-${row.outcome}`}>
       <CommandOutcomeGlyph outcome={row.outcome} />
-      {row.runnerKind === 'seti'
-        ? <span className="seti-icon chrome-command-runner" style={{ color: row.runnerColor }} aria-hidden="true">{row.runnerGlyph}</span>
-        : <span className="chrome-command-runner"><Icon svg={row.runnerSvg} /></span>}
-      <span className="command-chip-label" title={row.commandline}>{row.label}</span>
+      {row.runnerKind === 'seti' ? (
+        <span className="seti-icon chrome-command-runner" style={{ color: row.runnerColor }} aria-hidden="true">
+          {row.runnerGlyph}
+        </span>
+      ) : (
+        <span className="chrome-command-runner">
+          <Icon svg={row.runnerSvg} />
+        </span>
+      )}
+      <span className="command-chip-label" title={row.commandline}>
+        {row.label}
+      </span>
       {row.outcome !== 'running' && row.duration !== '' && <span className="command-chip-duration">{row.duration}</span>}
     </span>
   );
@@ -46,10 +54,18 @@ export function CommandChip({ paneId, cwd, history, focusPane }: CommandChipProp
   return (
     <>
       <button
-        ref={chip} type="button" className="status-item command-chip" title={t('commandPanel.toggle')}
-        aria-haspopup="dialog" aria-expanded={open} onMouseDown={preventChromeFocus} onClick={() => setOpen((v) => !v)}
+        ref={chip}
+        type="button"
+        className="status-item command-chip"
+        title={t('commandPanel.toggle')}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onMouseDown={preventChromeFocus}
+        onClick={() => setOpen((v) => !v)}
       >
-        {lastTwoSlots(history).map((entry) => <ChipSlot key={entry.id} entry={entry} />)}
+        {lastTwoSlots(history).map((entry) => (
+          <ChipSlot key={entry.id} entry={entry} />
+        ))}
       </button>
       {open && <CommandPanel paneId={paneId} cwd={cwd} history={history} onClose={close} anchor={chip.current} focusPane={focusPane} />}
     </>
@@ -61,19 +77,38 @@ export interface CommandPanelProps extends CommandChipProps {
   anchor: Element | null;
 }
 
-function RunningRow({ entry, paneId, cwd, focusPane }: { entry: CommandHistoryEntry; paneId: string; cwd: string; focusPane(id: string): void }) {
+function RunningRow({
+  entry,
+  paneId,
+  cwd,
+  focusPane,
+}: {
+  entry: CommandHistoryEntry;
+  paneId: string;
+  cwd: string;
+  focusPane(id: string): void;
+}) {
   const [pending, setPending] = useState(false);
   const row = { ...toChromeCommandRow(entry), canStop: !pending };
   const stop = () => {
     setPending(true);
-    const request = { matchPlayLine: entry.commandline, observerPtyId: paneId, signal: 'term' as const, ...(cwd.startsWith('/') ? { matchCwd: cwd } : {}) };
-    getRuntime().commands.processKill(request)
+    const request = {
+      matchPlayLine: entry.commandline,
+      observerPtyId: paneId,
+      signal: 'term' as const,
+      ...(cwd.startsWith('/') ? { matchCwd: cwd } : {}),
+    };
+    getRuntime()
+      .commands.processKill(request)
       .catch((error: unknown) => showError(t('process.stop'), error))
       .finally(() => setPending(false));
   };
   return (
     <ChromeCommandRow
-      row={row} outcomeLabel={t('process.running')} stopLabel={t('process.stop')} onStop={stop}
+      row={row}
+      outcomeLabel={t('process.running')}
+      stopLabel={t('process.stop')}
+      onStop={stop}
       onAttach={() => focusPane(paneId)}
     />
   );
@@ -108,39 +143,69 @@ export function CommandPanel({ paneId, cwd, history, onClose, anchor, focusPane 
   const withScripts = (projects?.projects ?? []).filter((p) => p.scripts.length > 0);
   return createPortal(
     <>
-      <div className="command-panel-backdrop" onMouseDown={(event) => { event.preventDefault(); onClose(); }} />
       <div
-        className="command-panel" role="dialog" aria-modal="true" aria-label={t('commandPanel.toggle')}
+        className="command-panel-backdrop"
+        onMouseDown={(event) => {
+          event.preventDefault();
+          onClose();
+        }}
+      />
+      <div
+        className="command-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('commandPanel.toggle')}
         style={{ right, bottom: box.bottom, maxHeight: box.maxHeight }}
       >
         <div className="command-panel-section">{t('commandPanel.running')}</div>
-        {running.length === 0
-          ? <div className="command-panel-empty">{t('commandPanel.noneRunning')}</div>
-          : running.map((entry) => <RunningRow key={entry.id} entry={entry} paneId={paneId} cwd={cwd} focusPane={focusPane} />)}
+        {running.length === 0 ? (
+          <div className="command-panel-empty">{t('commandPanel.noneRunning')}</div>
+        ) : (
+          running.map((entry) => <RunningRow key={entry.id} entry={entry} paneId={paneId} cwd={cwd} focusPane={focusPane} />)
+        )}
         <div className="command-panel-section">{t('commandPanel.history')}</div>
-        {finished.length === 0
-          ? <div className="command-panel-empty">{t('process.historyEmpty')}</div>
-          : finished.map((entry) => (
+        {finished.length === 0 ? (
+          <div className="command-panel-empty">{t('process.historyEmpty')}</div>
+        ) : (
+          finished.map((entry) => (
             <ChromeCommandRow
-              key={entry.id} row={toChromeCommandRow(entry)} outcomeLabel={entry.outcome === 'failed' ? t('process.failed') : t('process.ok')}
-              exitCodeLabel={t('commandPanel.exitCode')} playLabel={t('commandPanel.rerun')}
-              onPlay={() => { onClose(); void confirmAndRun(entry.commandline, cwd, t('commandPanel.rerun')); }}
+              key={entry.id}
+              row={toChromeCommandRow(entry)}
+              outcomeLabel={entry.outcome === 'failed' ? t('process.failed') : t('process.ok')}
+              exitCodeLabel={t('commandPanel.exitCode')}
+              playLabel={t('commandPanel.rerun')}
+              onPlay={() => {
+                onClose();
+                void confirmAndRun(entry.commandline, cwd, t('commandPanel.rerun'));
+              }}
             />
-          ))}
+          ))
+        )}
         <div className="command-panel-section">{t('commandPanel.scripts')}</div>
-        {withScripts.length === 0
-          ? <div className="command-panel-empty">{t('commandPanel.noScripts')}</div>
-          : withScripts.map((project) => (
+        {withScripts.length === 0 ? (
+          <div className="command-panel-empty">{t('commandPanel.noScripts')}</div>
+        ) : (
+          withScripts.map((project) => (
             <div key={project.root} className="command-panel-project">
-              <div className="command-panel-project-name" title={project.root}>{project.name}</div>
+              <div className="command-panel-project-name" title={project.root}>
+                {project.name}
+              </div>
               {project.scripts.map((script) => {
                 const invocation = scriptInvocation(project.kind, script);
                 return (
                   <div key={script.name} className="command-panel-script">
-                    <span className="command-panel-script-name" title={invocation}>{script.name}</span>
+                    <span className="command-panel-script-name" title={invocation}>
+                      {script.name}
+                    </span>
                     <button
-                      type="button" className="chrome-command-btn is-play" title={t('process.play')} aria-label={t('process.play')}
-                      onClick={() => { onClose(); void confirmAndRun(invocation, project.root, t('process.play')); }}
+                      type="button"
+                      className="chrome-command-btn is-play"
+                      title={t('process.play')}
+                      aria-label={t('process.play')}
+                      onClick={() => {
+                        onClose();
+                        void confirmAndRun(invocation, project.root, t('process.play'));
+                      }}
                     >
                       <Icon svg={icons.play} />
                     </button>
@@ -148,7 +213,8 @@ export function CommandPanel({ paneId, cwd, history, onClose, anchor, focusPane 
                 );
               })}
             </div>
-          ))}
+          ))
+        )}
       </div>
     </>,
     document.body,

@@ -10,16 +10,27 @@ type RunnerIcon = { kind: 'seti'; glyph: string; color: string } | { kind: 'svg'
 export function runnerIcon(runner: CommandRunner): RunnerIcon {
   const seti = (icon: { glyph: string; color: string } | undefined): RunnerIcon =>
     icon ? { kind: 'seti', glyph: icon.glyph, color: icon.color } : { kind: 'svg', svg: icons.terminal };
-  const map = SETI_ICON_MAP as unknown as { fileNames: Record<string, { glyph: string; color: string }>; extensions: Record<string, { glyph: string; color: string }> };
+  const map = SETI_ICON_MAP as unknown as {
+    fileNames: Record<string, { glyph: string; color: string }>;
+    extensions: Record<string, { glyph: string; color: string }>;
+  };
   switch (runner) {
-    case 'npm': return seti(map.fileNames['package.json']);
-    case 'yarn': return seti(map.fileNames['yarn.lock']);
-    case 'python': return seti(map.extensions.py);
-    case 'go': return seti(map.extensions.go);
-    case 'cargo': return seti(map.extensions.rs);
-    case 'bun': return { kind: 'svg', svg: RUNNER_LOGOS.bun };
-    case 'deno': return { kind: 'svg', svg: RUNNER_LOGOS.deno };
-    default: return { kind: 'svg', svg: icons.terminal };
+    case 'npm':
+      return seti(map.fileNames['package.json']);
+    case 'yarn':
+      return seti(map.fileNames['yarn.lock']);
+    case 'python':
+      return seti(map.extensions.py);
+    case 'go':
+      return seti(map.extensions.go);
+    case 'cargo':
+      return seti(map.extensions.rs);
+    case 'bun':
+      return { kind: 'svg', svg: RUNNER_LOGOS.bun };
+    case 'deno':
+      return { kind: 'svg', svg: RUNNER_LOGOS.deno };
+    default:
+      return { kind: 'svg', svg: icons.terminal };
   }
 }
 

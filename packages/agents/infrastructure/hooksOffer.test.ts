@@ -12,7 +12,10 @@ test('start-up: the offer shows when due, not after a dismissal, and never over 
   await initAgentHooks();
   assert.equal(toast.get()?.title, 'Enable agent status');
   assert.ok(toast.get()!.body.endsWith(' (1)'));
-  assert.deepEqual(toast.get()!.actions.map((a) => a.label), ['Not now', 'Install']);
+  assert.deepEqual(
+    toast.get()!.actions.map((a) => a.label),
+    ['Not now', 'Install'],
+  );
 
   const host = installFakeRuntime(() => report(true, 'none'));
   toast.set(null);
@@ -22,11 +25,18 @@ test('start-up: the offer shows when due, not after a dismissal, and never over 
   installFakeRuntime(() => report(true, 'stale'));
   await initAgentHooks();
   assert.equal(toast.get()?.title, 'Other');
-  assert.deepEqual(host.calls.map(([name]) => name), ['agentHooksStatus']);
+  assert.deepEqual(
+    host.calls.map(([name]) => name),
+    ['agentHooksStatus'],
+  );
 });
 
 test('install: a partial failure names the agents that failed; a full failure shows the error; Not now dismisses', async () => {
-  installFakeRuntime((name) => name === 'agentHooksInstall' ? { ok: ['codex'], failed: [{ kind: 'claude', error: 'Error: claude binary not found' }], skipped: [] } : null);
+  installFakeRuntime((name) =>
+    name === 'agentHooksInstall'
+      ? { ok: ['codex'], failed: [{ kind: 'claude', error: 'Error: claude binary not found' }], skipped: [] }
+      : null,
+  );
   await runAgentHooksInstall();
   assert.equal(toast.get()?.title, 'Agent hooks installed for some agents');
   assert.equal(toast.get()?.body, 'Not installed — claude: Error: claude binary not found');
@@ -45,7 +55,10 @@ test('install: a partial failure names the agents that failed; a full failure sh
   toast.get()!.actions[0]!.onClick();
   assert.equal(toast.get(), null);
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(host.calls.map(([name]) => name), ['agentHooksDismiss']);
+  assert.deepEqual(
+    host.calls.map(([name]) => name),
+    ['agentHooksDismiss'],
+  );
   await runAgentHooksInstall();
   assert.equal(toast.get()?.title, 'Agent hooks installed');
 });

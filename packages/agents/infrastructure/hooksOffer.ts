@@ -35,7 +35,12 @@ export function offerInstallToast(status: unknown): void {
     body: pending > 0 ? `${body} (${pending})` : body,
     actions: [
       { label: t('agentHooks.dismiss'), onClick: () => notNow() },
-      { label: t(isUpdate ? 'agentHooks.update' : 'agentHooks.install'), icon: icons.download, primary: true, onClick: () => void runAgentHooksInstall() },
+      {
+        label: t(isUpdate ? 'agentHooks.update' : 'agentHooks.install'),
+        icon: icons.download,
+        primary: true,
+        onClick: () => void runAgentHooksInstall(),
+      },
     ],
   });
 }
@@ -43,7 +48,9 @@ export function offerInstallToast(status: unknown): void {
 function notNow(): void {
   hideToast();
   track('agent_hooks_dismissed');
-  getRuntime().commands.agentHooksDismiss().catch(() => {});
+  getRuntime()
+    .commands.agentHooksDismiss()
+    .catch(() => {});
 }
 
 function failureLines(failed: readonly Failure[]): string {
@@ -70,7 +77,11 @@ export async function runAgentHooksInstall(): Promise<void> {
     return;
   }
   track('agent_hooks_installed');
-  showToast({ title: t('agentHooks.installedTitle'), body: t('agentHooks.installedBody'), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+  showToast({
+    title: t('agentHooks.installedTitle'),
+    body: t('agentHooks.installedBody'),
+    actions: [{ label: t('toast.dismiss'), onClick: hideToast }],
+  });
 }
 
 async function runUninstall(kind: string, name: string): Promise<void> {
@@ -80,12 +91,20 @@ async function runUninstall(kind: string, name: string): Promise<void> {
     showError(t('agentHooks.uninstallFailed'), error);
     return;
   }
-  showToast({ title: t('agentHooks.uninstalledTitle'), body: t('agentHooks.uninstalledBody', { name }), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+  showToast({
+    title: t('agentHooks.uninstalledTitle'),
+    body: t('agentHooks.uninstalledBody', { name }),
+    actions: [{ label: t('toast.dismiss'), onClick: hideToast }],
+  });
 }
 
 /** "agentHooks.uninstall.<kind>" for every agent with hooks. */
 export function registerAgentHooksUninstallCommands(): void {
   for (const [kind, name] of UNINSTALLABLE_AGENTS) {
-    commands.register({ id: `agentHooks.uninstall.${kind}`, title: t('cmd.agentHooksUninstall', { name }), run: () => runUninstall(kind, name) });
+    commands.register({
+      id: `agentHooks.uninstall.${kind}`,
+      title: t('cmd.agentHooksUninstall', { name }),
+      run: () => runUninstall(kind, name),
+    });
   }
 }

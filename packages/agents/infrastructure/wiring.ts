@@ -4,7 +4,13 @@ import { isPaneFocused, isPaneInLayout, workspaces } from '../../../platform/wor
 import { commandHistory, initCommandHistory as initHistoryWith } from '../application/commandHistory';
 import type { ActivityPorts } from '../application/ports';
 import { initProcessCatalog, type CatalogStorage } from '../application/processCatalog';
-import { initTerminalPanes as initPanesWith, seedTerminalPaneFromRestore, terminalPanes, type PaneActivityListener, type SavedTerminalPane } from '../application/terminalPanes';
+import {
+  initTerminalPanes as initPanesWith,
+  seedTerminalPaneFromRestore,
+  terminalPanes,
+  type PaneActivityListener,
+  type SavedTerminalPane,
+} from '../application/terminalPanes';
 import { redactCommandLine } from '../domain/format';
 import type { CommandHistoryEntry } from '../domain/history';
 import type { TerminalPaneModel } from '../domain/paneModel';
@@ -32,7 +38,11 @@ function sessionStore(): CatalogStorage {
 let catalogListener: PaneActivityListener | undefined;
 
 function catalog(): PaneActivityListener {
-  catalogListener ??= initProcessCatalog({ storage: sessionStore(), now: () => Date.now(), log: (line, detail) => console.info(line, detail) });
+  catalogListener ??= initProcessCatalog({
+    storage: sessionStore(),
+    now: () => Date.now(),
+    log: (line, detail) => console.info(line, detail),
+  });
   return catalogListener;
 }
 
@@ -65,9 +75,12 @@ function sessionSafePanes() {
       const current = terminalPanes.get();
       if (current !== source) {
         source = current;
-        safe = new Map([...current].map(([id, model]) => [
-          id, model.command !== null && redactCommandLine(model.command) !== model.command ? { ...model, command: null } : model,
-        ]));
+        safe = new Map(
+          [...current].map(([id, model]) => [
+            id,
+            model.command !== null && redactCommandLine(model.command) !== model.command ? { ...model, command: null } : model,
+          ]),
+        );
       }
       return safe;
     },

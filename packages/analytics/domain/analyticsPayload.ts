@@ -28,12 +28,20 @@ export function basePayload(facts: PageFacts): Record<string, unknown> {
 }
 
 /** A named event's body: the base fields with `name` and `data`. */
-export function eventBody(facts: PageFacts, name: string, data: Readonly<Record<string, unknown>>): { type: 'event'; payload: Record<string, unknown> } {
+export function eventBody(
+  facts: PageFacts,
+  name: string,
+  data: Readonly<Record<string, unknown>>,
+): { type: 'event'; payload: Record<string, unknown> } {
   return { type: 'event', payload: { ...basePayload(facts), name, data } };
 }
 
 /** A page view's body: the base fields with its own url, and `data` when it has any. */
-export function pageViewBody(facts: PageFacts, url = SESSION_URL, data?: Readonly<Record<string, unknown>>): { type: 'event'; payload: Record<string, unknown> } {
+export function pageViewBody(
+  facts: PageFacts,
+  url = SESSION_URL,
+  data?: Readonly<Record<string, unknown>>,
+): { type: 'event'; payload: Record<string, unknown> } {
   const hasData = data !== undefined && Object.keys(data).length > 0;
   return { type: 'event', payload: { ...basePayload(facts), url, ...(hasData ? { data } : {}) } };
 }

@@ -6,7 +6,14 @@ import { getRuntime } from '../../../platform/runtime';
 import { fileFindOpen, paletteOpen } from '../../../platform/services/overlays';
 import { terminalPanes } from '../../agents';
 import {
-  agentKindOf, detectOs, eventBody, isDoNotTrack, pageViewBody, sessionDurationSec, type NavigatorFacts, type PageFacts,
+  agentKindOf,
+  detectOs,
+  eventBody,
+  isDoNotTrack,
+  pageViewBody,
+  sessionDurationSec,
+  type NavigatorFacts,
+  type PageFacts,
 } from '../domain/analyticsPayload';
 
 const FIRST_RUN_KEY = 'kelno.analytics.first_run_sent';
@@ -27,7 +34,13 @@ function navigatorFacts(): NavigatorFacts {
   } catch {
     userAgentDataPlatform = undefined;
   }
-  return { userAgentDataPlatform, platform: nav.platform, userAgent: nav.userAgent, doNotTrack: nav.doNotTrack, msDoNotTrack: nav.msDoNotTrack };
+  return {
+    userAgentDataPlatform,
+    platform: nav.platform,
+    userAgent: nav.userAgent,
+    doNotTrack: nav.doNotTrack,
+    msDoNotTrack: nav.msDoNotTrack,
+  };
 }
 
 function pageFacts(): PageFacts {
@@ -48,9 +61,14 @@ export function setDistinctId(id: string | null): void {
 /** Sends one body through the host, not awaited; a disabled answer silences this page for good. */
 function post(body: unknown): void {
   if (isDisabled || isDoNotTrack(navigatorFacts())) return;
-  getRuntime().commands.analyticsSend({ body }).then((answer) => {
-    if (answer?.disabled === true) isDisabled = true;
-  }, () => {});
+  getRuntime()
+    .commands.analyticsSend({ body })
+    .then(
+      (answer) => {
+        if (answer?.disabled === true) isDisabled = true;
+      },
+      () => {},
+    );
 }
 
 function send(name: string, data?: Readonly<Record<string, unknown>>): void {

@@ -49,9 +49,21 @@ function world(panes: Pane[], focused?: string): World {
   setWorkspaces({ workspaces: [{ id: 'w', name: '', layout: layoutOf(panes, focused) }], activeId: 'w' });
   editorConflicts.set(new Map());
   const w: World = {
-    host: new FakeBufferHost(), disk: new Map(), writes: [], errors: [], questions: [], registry: new BufferRegistry(),
-    answer: 'cancel', duringRead: null, duringWrite: null, relocated: [], detached: [], flows: null as unknown as EditorFlows,
-    readOnly: new Set(), confirms: [], confirmAnswer: true,
+    host: new FakeBufferHost(),
+    disk: new Map(),
+    writes: [],
+    errors: [],
+    questions: [],
+    registry: new BufferRegistry(),
+    answer: 'cancel',
+    duringRead: null,
+    duringWrite: null,
+    relocated: [],
+    detached: [],
+    flows: null as unknown as EditorFlows,
+    readOnly: new Set(),
+    confirms: [],
+    confirmAnswer: true,
   };
   const ports: EditorFlowPorts = {
     fsRead: async (path) => {
@@ -72,16 +84,28 @@ function world(panes: Pane[], focused?: string): World {
     subscribeFsChanged: () => undefined,
     host: w.host,
     registry: w.registry,
-    askConfirm: async (request) => { w.confirms.push(request.title); return w.confirmAnswer; },
-    askSaveConflict: async (_pane, path) => { w.questions.push(path); return w.answer; },
-    showError: (title, error) => { w.errors.push(`${title}: ${error instanceof Error ? error.message : String(error)}`); },
+    askConfirm: async (request) => {
+      w.confirms.push(request.title);
+      return w.confirmAnswer;
+    },
+    askSaveConflict: async (_pane, path) => {
+      w.questions.push(path);
+      return w.answer;
+    },
+    showError: (title, error) => {
+      w.errors.push(`${title}: ${error instanceof Error ? error.message : String(error)}`);
+    },
     claimKeyboard: () => undefined,
     splitRightWith: async (from, pane) => place(from, pane, 'splitRight'),
     splitDownWith: async (from, pane) => place(from, pane, 'splitDown'),
     mintPaneId: () => `minted${w.relocated.length}`,
-    relocate: (id, workspaceId) => { w.relocated.push([id, workspaceId]); },
+    relocate: (id, workspaceId) => {
+      w.relocated.push([id, workspaceId]);
+    },
     adoptPane: (pane) => dispatch({ type: 'openTerminal', newId: pane.id, pane }),
-    paneDetach: async (payload) => { w.detached.push(payload); },
+    paneDetach: async (payload) => {
+      w.detached.push(payload);
+    },
     removePane: (id) => dispatch({ type: 'closePane', id }),
     track: () => undefined,
     afterSave: async () => undefined,
@@ -222,18 +246,23 @@ test('a save asks nothing when the disk holds the baseline; a file deleted on di
   assert.equal(isDeletedPath('e1', F), false);
   const failing = await opened();
   failing.b.type(F, '#');
-  failing.w.duringWrite = () => { throw new Error('EACCES'); };
+  failing.w.duringWrite = () => {
+    throw new Error('EACCES');
+  };
   await failing.w.flows.save('e1');
   assert.deepEqual(failing.w.errors, ["Couldn't save the file: EACCES"]);
   assert.equal(failing.b.isDirty(F), true);
 });
 
-test('the disk changing between the save\'s read and its write is asked about; a read-only file is written only after a yes', async () => {
+test("the disk changing between the save's read and its write is asked about; a read-only file is written only after a yes", async () => {
   for (const answer of ['overwrite', 'cancel'] as const) {
     const { w, b } = await opened();
     b.type(F, ' mine');
     // The read still answers the baseline; the disk changes before the write.
-    w.duringRead = () => { w.duringRead = null; w.disk.set(F, text('theirs')); };
+    w.duringRead = () => {
+      w.duringRead = null;
+      w.disk.set(F, text('theirs'));
+    };
     w.answer = answer;
     await w.flows.save('e1');
     assert.deepEqual(w.questions, [F], answer);
@@ -256,7 +285,10 @@ test('the disk changing between the save\'s read and its write is asked about; a
 test('loading a tab: refusals show their text and make no buffer; a pending move and a split clone come before the disk', async () => {
   const cases: Array<[FsReadResult | null, string]> = [
     [{ text: '', binary: true, truncated: false }, "Couldn't open the file: This file looks binary — Kelno's editor only opens text"],
-    [{ text: 'x', binary: false, truncated: true }, "Couldn't open the file: This file is too large to edit safely (over 2 MB) — open it in an external editor"],
+    [
+      { text: 'x', binary: false, truncated: true },
+      "Couldn't open the file: This file is too large to edit safely (over 2 MB) — open it in an external editor",
+    ],
     [null, `Couldn't open the file: ENOENT: ${F}`],
   ];
   for (const [content, error] of cases) {
@@ -284,7 +316,10 @@ test('opening picks the first editor pane with the folder, else the focused edit
   w.disk.set(F, text('v'));
   await w.flows.openFile({ path: F, cwd: '/r' });
   const panes = workspaces.get().workspaces[0]!.layout.panes;
-  assert.deepEqual((panes.e2 as EditorPane).files.map((f) => f.path), ['/r/y.ts', F]);
+  assert.deepEqual(
+    (panes.e2 as EditorPane).files.map((f) => f.path),
+    ['/r/y.ts', F],
+  );
   assert.equal((panes.e2 as EditorPane).activePath, F);
 
   const lone = world([term], undefined);
@@ -299,7 +334,10 @@ test('a refused open leaves no tab and no other tab changed; a refused restored 
     if (refused) w.disk.set('/r/bin.dat', refused);
     await w.flows.openFile({ path: '/r/bin.dat', cwd: '/r' });
     const pane = workspaces.get().workspaces[0]!.layout.panes.e1 as EditorPane;
-    assert.deepEqual(pane.files.map((f) => f.path), [F]);
+    assert.deepEqual(
+      pane.files.map((f) => f.path),
+      [F],
+    );
     assert.equal(pane.activePath, F);
     assert.equal(b.has('/r/bin.dat'), false);
     assert.equal(w.errors.length, 1, 'one toast');
@@ -307,5 +345,8 @@ test('a refused open leaves no tab and no other tab changed; a refused restored 
   const w = world([editor('e1', '/r', ['/r/gone.ts', F])], 'e1');
   w.disk.set(F, text('kept'));
   await w.flows.syncPaneBuffers('e1', '/r/gone.ts');
-  assert.deepEqual((workspaces.get().workspaces[0]!.layout.panes.e1 as EditorPane).files.map((f) => f.path), [F]);
+  assert.deepEqual(
+    (workspaces.get().workspaces[0]!.layout.panes.e1 as EditorPane).files.map((f) => f.path),
+    [F],
+  );
 });

@@ -65,16 +65,22 @@ export interface EditorPaneDetachPayload {
 
 export function paneFromDetach(payload: EditorPaneDetachPayload): EditorPane {
   return {
-    kind: 'editor', id: payload.id, title: basenameFsPath(payload.activePath), cwd: payload.cwd,
-    files: payload.files.map((f) => ({ path: f.path })), activePath: payload.activePath,
+    kind: 'editor',
+    id: payload.id,
+    title: basenameFsPath(payload.activePath),
+    cwd: payload.cwd,
+    files: payload.files.map((f) => ({ path: f.path })),
+    activePath: payload.activePath,
   };
 }
 
 export function buildDirtyBuffers(files: readonly { path: string }[], reader: EditorBufferHostReader): DirtyBuffer[] {
-  return files.filter((f) => reader.isDirty(f.path)).map(({ path }) => {
-    const text = reader.textOf(path);
-    return { path, text, savedText: reader.savedTextOf(path) ?? text, ...(reader.formatOf?.(path).bom ? { bom: true as const } : {}) };
-  });
+  return files
+    .filter((f) => reader.isDirty(f.path))
+    .map(({ path }) => {
+      const text = reader.textOf(path);
+      return { path, text, savedText: reader.savedTextOf(path) ?? text, ...(reader.formatOf?.(path).bom ? { bom: true as const } : {}) };
+    });
 }
 
 type EditorBufferHostReader = {
@@ -140,7 +146,9 @@ export class EditorFlows {
   ensureFsWatch(): void {
     if (this.watching) return;
     this.watching = true;
-    this.ports.subscribeFsChanged((payload) => { void this.handleFsChanged(payload); });
+    this.ports.subscribeFsChanged((payload) => {
+      void this.handleFsChanged(payload);
+    });
   }
 
   async openFile({ path, cwd }: { path: string; cwd: string }): Promise<void> {
@@ -153,7 +161,12 @@ export class EditorFlows {
       const focused = activeLayout(workspaces.get()).focusedPaneId;
       if (focused === undefined) return;
       paneId = await this.ports.splitRightWith(focused, {
-        kind: 'editor', id: '', title: basenameFsPath(path), cwd, files: [{ path }], activePath: path,
+        kind: 'editor',
+        id: '',
+        title: basenameFsPath(path),
+        cwd,
+        files: [{ path }],
+        activePath: path,
       });
     }
     if (!(await this.loadOrDropTab(paneId, path))) return;
@@ -266,13 +279,21 @@ export class EditorFlows {
       if (missing && !recreate) {
         setDeleted(paneId, path, true);
         const yes = await this.ports.askConfirm({
-          title: t('editor.deleted.title'), body: t('editor.deleted.body', { name: basenameOf(path) }),
-          confirmLabel: t('editor.deleted.save'), cancelLabel: t('confirm.cancel'), danger: false,
+          title: t('editor.deleted.title'),
+          body: t('editor.deleted.body', { name: basenameOf(path) }),
+          confirmLabel: t('editor.deleted.save'),
+          cancelLabel: t('confirm.cancel'),
+          danger: false,
         });
         if (!yes) return;
         recreate = true;
       }
-      const isAccepted = accepted !== null && disk !== null && disk.text === accepted.text && disk.binary === accepted.binary && disk.truncated === accepted.truncated;
+      const isAccepted =
+        accepted !== null &&
+        disk !== null &&
+        disk.text === accepted.text &&
+        disk.binary === accepted.binary &&
+        disk.truncated === accepted.truncated;
       if (disk && !isAccepted && (disk.binary || disk.truncated || disk.text !== buffers.savedTextOf(path))) {
         const answer = await this.ports.askSaveConflict(paneId, path);
         if (answer === 'cancel') return;
@@ -298,8 +319,11 @@ export class EditorFlows {
       if (kind === 'changed') continue;
       if (kind === 'readOnly') {
         const yes = await this.ports.askConfirm({
-          title: t('confirm.readOnlyFile.title'), body: t('confirm.readOnlyFile.body', { path }),
-          confirmLabel: t('confirm.readOnlyFile.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
+          title: t('confirm.readOnlyFile.title'),
+          body: t('confirm.readOnlyFile.body', { path }),
+          confirmLabel: t('confirm.readOnlyFile.confirm'),
+          cancelLabel: t('confirm.cancel'),
+          danger: true,
         });
         if (!yes) return;
         overwriteReadOnly = true;
@@ -389,8 +413,11 @@ export class EditorFlows {
   async confirmCloseIfDirty(dirty: boolean, name: string): Promise<boolean> {
     if (!dirty) return true;
     return this.ports.askConfirm({
-      title: t('confirm.closeFile.title'), body: t('confirm.closeFile.body', { name }),
-      confirmLabel: t('confirm.closeFile.confirm'), cancelLabel: t('confirm.cancel'), danger: true,
+      title: t('confirm.closeFile.title'),
+      body: t('confirm.closeFile.body', { name }),
+      confirmLabel: t('confirm.closeFile.confirm'),
+      cancelLabel: t('confirm.cancel'),
+      danger: true,
     });
   }
 
@@ -511,7 +538,10 @@ export class EditorFlows {
     const buffers = this.ports.host.get(paneId);
     if (!pane || !buffers) return;
     const payload: EditorPaneDetachPayload = {
-      id: pane.id, cwd: pane.cwd, files: pane.files.map((f) => ({ path: f.path })), activePath: pane.activePath,
+      id: pane.id,
+      cwd: pane.cwd,
+      files: pane.files.map((f) => ({ path: f.path })),
+      activePath: pane.activePath,
       dirty: buildDirtyBuffers(pane.files, buffers),
     };
     try {
@@ -531,7 +561,10 @@ export class EditorFlows {
     const buffers = this.ports.host.get(paneId);
     if (!pane || !buffers) return null;
     return {
-      id: pane.id, cwd: pane.cwd, files: pane.files.map((f) => ({ path: f.path })), activePath: pane.activePath,
+      id: pane.id,
+      cwd: pane.cwd,
+      files: pane.files.map((f) => ({ path: f.path })),
+      activePath: pane.activePath,
       dirty: buildDirtyBuffers(pane.files, buffers),
     };
   }
@@ -543,7 +576,13 @@ export class EditorFlows {
     if (!pane || !buffers?.has(path)) return null;
     const text = buffers.textOf(path);
     const savedText = buffers.savedTextOf(path) ?? text;
-    return { id: newPaneId, cwd: pane.cwd, files: [{ path }], activePath: path, dirty: text === savedText ? [] : [{ path, text, savedText }] };
+    return {
+      id: newPaneId,
+      cwd: pane.cwd,
+      files: [{ path }],
+      activePath: path,
+      dirty: text === savedText ? [] : [{ path, text, savedText }],
+    };
   }
 
   /** Closes a tab whose text went to another window: nothing is asked, the text lives on there. */
@@ -589,7 +628,8 @@ export class EditorFlows {
   async adoptDetachedEditorPane(payload: EditorPaneDetachPayload): Promise<void> {
     this.ensureFsWatch();
     const pane = paneFromDetach(payload);
-    for (const dirty of payload.dirty) this.ports.registry.cloneForSplit(dirty.path, { text: dirty.text, savedText: dirty.savedText, ...formatPart(dirty) });
+    for (const dirty of payload.dirty)
+      this.ports.registry.cloneForSplit(dirty.path, { text: dirty.text, savedText: dirty.savedText, ...formatPart(dirty) });
     this.ports.adoptPane(pane);
     await this.syncPaneBuffers(pane.id, pane.activePath);
     for (const dirty of payload.dirty) if (dirty.path !== pane.activePath) await this.ensureFileBuffer(pane.id, dirty.path);
@@ -609,7 +649,8 @@ export class EditorFlows {
       const incoming = dirtyOf.get(path);
       const listed = editorPaneOf(targetId)?.files.some((f) => f.path === path) ?? false;
       if (!listed) {
-        if (incoming) this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText, ...formatPart(incoming) });
+        if (incoming)
+          this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText, ...formatPart(incoming) });
         dispatch({ type: 'openEditorFile', id: targetId, path });
         await this.ensureFileBuffer(targetId, path);
         continue;
@@ -623,7 +664,14 @@ export class EditorFlows {
         continue;
       }
       this.ports.registry.cloneForSplit(path, { text: incoming.text, savedText: incoming.savedText, ...formatPart(incoming) });
-      await this.ports.splitRightWith(targetId, { kind: 'editor', id: '', title: basenameFsPath(path), cwd: target.cwd, files: [{ path }], activePath: path });
+      await this.ports.splitRightWith(targetId, {
+        kind: 'editor',
+        id: '',
+        title: basenameFsPath(path),
+        cwd: target.cwd,
+        files: [{ path }],
+        activePath: path,
+      });
     }
     if (editorPaneOf(targetId)?.files.some((f) => f.path === payload.activePath)) {
       dispatch({ type: 'activateEditorFile', id: targetId, path: payload.activePath });

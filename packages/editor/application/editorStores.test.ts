@@ -5,15 +5,24 @@ import { langLoaderFor } from '../domain/languageKind';
 import { allDirtyBasenames, summarizeNames } from '../../../platform/features/names';
 
 const kinds: Array<[string, string | null]> = [
-  ['/a/b/settings.json', 'jsonc'], ['SETTINGS.JSON', 'jsonc'], ['a.MTS', 'ts'], ['x.mdx', 'markdown'],
-  ['Makefile', null], ['/home/me/.bashrc', null], ['C:\\work\\x.py', 'python'], ['a.json', 'json'],
+  ['/a/b/settings.json', 'jsonc'],
+  ['SETTINGS.JSON', 'jsonc'],
+  ['a.MTS', 'ts'],
+  ['x.mdx', 'markdown'],
+  ['Makefile', null],
+  ['/home/me/.bashrc', null],
+  ['C:\\work\\x.py', 'python'],
+  ['a.json', 'json'],
 ];
 for (const [path, kind] of kinds) {
   test(`langLoaderFor(${path}) is ${kind}`, () => assert.equal(langLoaderFor(path), kind));
 }
 
 const summaries: Array<[string[], string]> = [
-  [['a', 'b', 'c', 'd', 'e', 'f'], 'a, b, c, d (+2)'], [['a', 'a'], 'a (+1)'], [[], ''], [['x'], 'x'],
+  [['a', 'b', 'c', 'd', 'e', 'f'], 'a, b, c, d (+2)'],
+  [['a', 'a'], 'a (+1)'],
+  [[], ''],
+  [['x'], 'x'],
 ];
 for (const [names, text] of summaries) {
   test(`summarizeNames(${JSON.stringify(names)})`, () => assert.equal(summarizeNames(names), text));

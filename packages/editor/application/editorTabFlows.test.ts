@@ -14,8 +14,20 @@ let n = 0;
 function setup(panes: EditorPane[], disk: Record<string, string>) {
   // Panes side by side, so the layout reducer can split and close them.
   const leaves = panes.map((p) => ({ kind: 'leaf' as const, paneId: p.id }));
-  const root = leaves.length === 1 ? leaves[0]! : { kind: 'branch' as const, orientation: 'row' as const, children: leaves, sizes: leaves.map(() => 1 / leaves.length) };
-  setWorkspaces({ workspaces: [{ id: 'w', name: '', layout: { root, panes: Object.fromEntries(panes.map((p) => [p.id, p])), paneMru: [], focusedPaneId: panes[0]!.id } }], activeId: 'w' });
+  const root =
+    leaves.length === 1
+      ? leaves[0]!
+      : { kind: 'branch' as const, orientation: 'row' as const, children: leaves, sizes: leaves.map(() => 1 / leaves.length) };
+  setWorkspaces({
+    workspaces: [
+      {
+        id: 'w',
+        name: '',
+        layout: { root, panes: Object.fromEntries(panes.map((p) => [p.id, p])), paneMru: [], focusedPaneId: panes[0]!.id },
+      },
+    ],
+    activeId: 'w',
+  });
   editorConflicts.set(new Map());
   const host = new FakeBufferHost((id) => panesNow()[id]?.kind === 'editor');
   const registry = new BufferRegistry();
@@ -26,21 +38,42 @@ function setup(panes: EditorPane[], disk: Record<string, string>) {
     return id;
   };
   const flows = new EditorFlows({
-    fsRead: async (path) => { if (!(path in disk)) throw new Error('ENOENT'); return text(disk[path]!); },
-    fsWrite: async () => undefined, subscribeFsChanged: () => undefined, host, registry,
-    askConfirm: async () => true, askSaveConflict: async () => 'cancel', showError: () => undefined, claimKeyboard: () => undefined,
+    fsRead: async (path) => {
+      if (!(path in disk)) throw new Error('ENOENT');
+      return text(disk[path]!);
+    },
+    fsWrite: async () => undefined,
+    subscribeFsChanged: () => undefined,
+    host,
+    registry,
+    askConfirm: async () => true,
+    askSaveConflict: async () => 'cancel',
+    showError: () => undefined,
+    claimKeyboard: () => undefined,
     splitRightWith: async (from, pane) => place(from, pane, 'splitRight'),
     splitDownWith: async (from, pane) => place(from, pane, 'splitDown'),
     mintPaneId: () => `minted${++n}`,
-    relocate: (id, ws) => { relocated.push([id, ws]); },
-    afterSave: async () => undefined, closeWindowIfEmpty: async () => undefined,
+    relocate: (id, ws) => {
+      relocated.push([id, ws]);
+    },
+    afterSave: async () => undefined,
+    closeWindowIfEmpty: async () => undefined,
     adoptPane: (pane) => dispatch({ type: 'openTerminal', newId: pane.id, pane }),
-    paneDetach: async () => undefined, removePane: (id) => dispatch({ type: 'closePane', id }), track: () => undefined,
+    paneDetach: async () => undefined,
+    removePane: (id) => dispatch({ type: 'closePane', id }),
+    track: () => undefined,
   });
   return { flows, host, registry, relocated };
 }
 
-const pane = (id: string, files: string[], active = files[0]!): EditorPane => ({ kind: 'editor', id, title: '', cwd: '/r', files: files.map((path) => ({ path })), activePath: active });
+const pane = (id: string, files: string[], active = files[0]!): EditorPane => ({
+  kind: 'editor',
+  id,
+  title: '',
+  cwd: '/r',
+  files: files.map((path) => ({ path })),
+  activePath: active,
+});
 const panesNow = () => workspaces.get().workspaces[0]!.layout.panes;
 const filesOf = (id: string) => (panesNow()[id] as EditorPane | undefined)?.files.map((f) => f.path);
 
@@ -57,11 +90,23 @@ test('merge plans: a path the target lacks moves, a dirty one the target lists s
     [['/r/a'], true, 'keepSourceDirty'],
     [['/r/a'], false, 'closeSourceClean'],
   ];
-  for (const [targetFiles, dirty, plan] of cases) assert.equal(mergeTabPlan(targetFiles.map((path) => ({ path })), '/r/a', dirty), plan);
+  for (const [targetFiles, dirty, plan] of cases)
+    assert.equal(
+      mergeTabPlan(
+        targetFiles.map((path) => ({ path })),
+        '/r/a',
+        dirty,
+      ),
+      plan,
+    );
 });
 
 test('merging tabs keeps unsaved text in every plan', async () => {
-  const { flows, host } = setup([pane('s', ['/r/a', '/r/b', '/r/c'], '/r/b'), pane('t', ['/r/b', '/r/c'])], { '/r/a': 'A', '/r/b': 'B', '/r/c': 'C' });
+  const { flows, host } = setup([pane('s', ['/r/a', '/r/b', '/r/c'], '/r/b'), pane('t', ['/r/b', '/r/c'])], {
+    '/r/a': 'A',
+    '/r/b': 'B',
+    '/r/c': 'C',
+  });
   await load(flows, host, 's', ['/r/a', '/r/b', '/r/c'], { '/r/a': ' mine', '/r/b': ' dirty' });
   await load(flows, host, 't', ['/r/b', '/r/c']);
   flagConflict('s', '/r/a');
@@ -101,8 +146,14 @@ test('a tab dropped on an edge of another pane moves there with its unsaved text
   assert.ok(id);
   assert.deepEqual(filesOf('s'), ['/r/b']);
   assert.deepEqual(filesOf(id), ['/r/a']);
-  const root = workspaces.get().workspaces[0]!.layout.root as unknown as { children: Array<{ kind: string; orientation?: string; children?: Array<{ paneId?: string }> }> };
-  assert.deepEqual(root.children[1]!.children?.map((c) => c.paneId), ['t', id], 'the new pane sits below the target');
+  const root = workspaces.get().workspaces[0]!.layout.root as unknown as {
+    children: Array<{ kind: string; orientation?: string; children?: Array<{ paneId?: string }> }>;
+  };
+  assert.deepEqual(
+    root.children[1]!.children?.map((c) => c.paneId),
+    ['t', id],
+    'the new pane sits below the target',
+  );
   await flows.syncPaneBuffers(id, '/r/a');
   assert.deepEqual([host.get(id)!.textOf('/r/a'), host.get(id)!.isDirty('/r/a')], ['A+', true]);
   // A target that is gone moves nothing.
@@ -113,7 +164,11 @@ test('a tab dropped on an edge of another pane moves there with its unsaved text
 test('an adopted pane loads every carried unsaved tab at once, so close questions count them', async () => {
   const { flows, host } = setup([pane('x', ['/r/z'])], { '/r/a': 'A', '/r/b': 'B', '/r/z': 'Z' });
   const payload: EditorPaneDetachPayload = {
-    id: 'adopted', cwd: '/r', files: [{ path: '/r/a' }, { path: '/r/b' }], activePath: '/r/a', dirty: [{ path: '/r/b', text: 'B unsaved', savedText: 'B' }],
+    id: 'adopted',
+    cwd: '/r',
+    files: [{ path: '/r/a' }, { path: '/r/b' }],
+    activePath: '/r/a',
+    dirty: [{ path: '/r/b', text: 'B unsaved', savedText: 'B' }],
   };
   await flows.adoptDetachedEditorPane(payload);
   assert.deepEqual(flows.dirtyFileNames('adopted'), ['b']);
@@ -121,19 +176,34 @@ test('an adopted pane loads every carried unsaved tab at once, so close question
 });
 
 test('a pane merged from another window never drops incoming unsaved text', async () => {
-  const { flows, host } = setup([pane('t', ['/r/clean', '/r/dirty', '/r/same'])], { '/r/clean': 'c', '/r/dirty': 'd', '/r/same': 's', '/r/new': 'n' });
+  const { flows, host } = setup([pane('t', ['/r/clean', '/r/dirty', '/r/same'])], {
+    '/r/clean': 'c',
+    '/r/dirty': 'd',
+    '/r/same': 's',
+    '/r/new': 'n',
+  });
   await load(flows, host, 't', ['/r/clean', '/r/dirty', '/r/same'], { '/r/dirty': ' mine', '/r/same': '!' });
-  await flows.mergeRemotePaneInto({
-    id: 'far', cwd: '/r', activePath: '/r/new',
-    files: ['/r/clean', '/r/dirty', '/r/same', '/r/new'].map((path) => ({ path })),
-    dirty: [
-      { path: '/r/clean', text: 'c theirs', savedText: 'c' }, { path: '/r/dirty', text: 'd theirs', savedText: 'd' },
-      { path: '/r/same', text: 's!', savedText: 's' }, { path: '/r/new', text: 'n theirs', savedText: 'n' },
-    ],
-  }, 't');
+  await flows.mergeRemotePaneInto(
+    {
+      id: 'far',
+      cwd: '/r',
+      activePath: '/r/new',
+      files: ['/r/clean', '/r/dirty', '/r/same', '/r/new'].map((path) => ({ path })),
+      dirty: [
+        { path: '/r/clean', text: 'c theirs', savedText: 'c' },
+        { path: '/r/dirty', text: 'd theirs', savedText: 'd' },
+        { path: '/r/same', text: 's!', savedText: 's' },
+        { path: '/r/new', text: 'n theirs', savedText: 'n' },
+      ],
+    },
+    't',
+  );
   const t = host.get('t')!;
   assert.deepEqual(filesOf('t'), ['/r/clean', '/r/dirty', '/r/same', '/r/new']);
-  assert.deepEqual(['/r/clean', '/r/dirty', '/r/same', '/r/new'].map((p) => t.textOf(p)), ['c theirs', 'd mine', 's!', 'n theirs']);
+  assert.deepEqual(
+    ['/r/clean', '/r/dirty', '/r/same', '/r/new'].map((p) => t.textOf(p)),
+    ['c theirs', 'd mine', 's!', 'n theirs'],
+  );
   const beside = Object.keys(panesNow()).find((id) => id !== 't')!;
   assert.deepEqual(filesOf(beside), ['/r/dirty']);
   await flows.syncPaneBuffers(beside, '/r/dirty');

@@ -2,8 +2,19 @@ export { basenameOf, allDirtyBasenames, summarizeNames } from '../../../platform
 export { EXT_MAP, extOf, langLoaderFor } from '../domain/languageKind';
 export type { LanguageKind } from '../domain/languageKind';
 export {
-  editorDirty, editorConflicts, setDirty, setConflict, flagConflict, clearConflict, hasConflict, isDirtyPath,
-  pruneEditorDirty, pruneEditorConflicts, editorDeleted, setDeleted, isDeletedPath,
+  editorDirty,
+  editorConflicts,
+  setDirty,
+  setConflict,
+  flagConflict,
+  clearConflict,
+  hasConflict,
+  isDirtyPath,
+  pruneEditorDirty,
+  pruneEditorConflicts,
+  editorDeleted,
+  setDeleted,
+  isDeletedPath,
 } from './editorStores';
 export type { PanePathMarks } from './editorStores';
 export { initEditorPruning } from './editorPruning';

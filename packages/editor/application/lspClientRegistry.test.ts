@@ -15,7 +15,9 @@ function setup(startResult: (n: number) => boolean = () => true, clock = { now: 
     },
     end: (s: StartedSession<string>) => log.push(`end ${s.hostId}`),
     forget: (s: StartedSession<string>) => log.push(`forget ${s.hostId}`),
-    subscribeExit: (handler) => { exit = handler; },
+    subscribeExit: (handler) => {
+      exit = handler;
+    },
     gaveUp: (root, family) => log.push(`gave up ${family} ${root}`),
     now: () => clock.now,
   });

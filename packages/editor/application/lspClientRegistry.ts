@@ -103,7 +103,11 @@ export class LspClientRegistry<C> {
       if (!pending) {
         pending = this.ports.start(root, family);
         this.starting.set(key, pending);
-        void pending.finally(() => { if (this.starting.get(key) === pending) this.starting.delete(key); }).catch(() => undefined);
+        void pending
+          .finally(() => {
+            if (this.starting.get(key) === pending) this.starting.delete(key);
+          })
+          .catch(() => undefined);
       }
       const started = await pending.catch(() => null);
       if (!started) {
@@ -134,7 +138,7 @@ export class LspClientRegistry<C> {
       onLost: (listener) => {
         if (!released && this.sessions.get(key) === granted) granted.lost.push(listener);
       },
-      retryAfter: () => (this.sessions.has(key) ? 0 : this.nextDelay.get(key) ?? null),
+      retryAfter: () => (this.sessions.has(key) ? 0 : (this.nextDelay.get(key) ?? null)),
     };
   }
 

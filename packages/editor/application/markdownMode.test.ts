@@ -12,8 +12,20 @@ test('toggling the process debug panel twice leaves it closed', () => {
 });
 
 test('selectAllEntries lists every project entry newest first', () => {
-  const catalog = new Map([['/a', [{ lastAt: 1, n: 'a1' }, { lastAt: 5, n: 'a5' }]], ['/b', [{ lastAt: 3, n: 'b3' }]]]);
-  assert.deepEqual(selectAllEntries(catalog).map((e) => e.n), ['a5', 'b3', 'a1']);
+  const catalog = new Map([
+    [
+      '/a',
+      [
+        { lastAt: 1, n: 'a1' },
+        { lastAt: 5, n: 'a5' },
+      ],
+    ],
+    ['/b', [{ lastAt: 3, n: 'b3' }]],
+  ]);
+  assert.deepEqual(
+    selectAllEntries(catalog).map((e) => e.n),
+    ['a5', 'b3', 'a1'],
+  );
 });
 
 test('preview mode twice reports one event; source removes the entry', () => {

@@ -9,14 +9,18 @@ export class FakeBuffers implements EditorBuffers {
   active = '';
   reloads: string[] = [];
 
-  has(path: string): boolean { return this.texts.has(path); }
+  has(path: string): boolean {
+    return this.texts.has(path);
+  }
   async open(path: string, content: FsReadResult, override?: string): Promise<void> {
     if (this.texts.has(path)) return;
     this.texts.set(path, content.text);
     this.saved.set(path, override ?? content.text);
     this.formats.set(path, { ...(content.bom ? { bom: true } : {}), ...(content.notUtf8 ? { notUtf8: true } : {}) });
   }
-  formatOf(path: string): BufferFormat { return this.formats.get(path) ?? {}; }
+  formatOf(path: string): BufferFormat {
+    return this.formats.get(path) ?? {};
+  }
   adoptState(path: string, state: unknown, savedText: string): void {
     this.texts.set(path, String(state));
     this.saved.set(path, savedText);
@@ -27,11 +31,21 @@ export class FakeBuffers implements EditorBuffers {
     this.closeFile(path);
     return taken;
   }
-  setActive(path: string): void { if (this.texts.has(path)) this.active = path; }
-  textOf(path: string): string { return this.texts.get(path) ?? ''; }
-  savedTextOf(path: string): string | undefined { return this.saved.get(path); }
-  isDirty(path: string): boolean { return this.texts.has(path) && this.texts.get(path) !== this.saved.get(path); }
-  markSaved(path: string, text: string): void { if (this.texts.has(path)) this.saved.set(path, text); }
+  setActive(path: string): void {
+    if (this.texts.has(path)) this.active = path;
+  }
+  textOf(path: string): string {
+    return this.texts.get(path) ?? '';
+  }
+  savedTextOf(path: string): string | undefined {
+    return this.saved.get(path);
+  }
+  isDirty(path: string): boolean {
+    return this.texts.has(path) && this.texts.get(path) !== this.saved.get(path);
+  }
+  markSaved(path: string, text: string): void {
+    if (this.texts.has(path)) this.saved.set(path, text);
+  }
   async applyDiskChange(path: string, { text }: DiskText): Promise<void> {
     if (!this.texts.has(path) || this.isDirty(path)) return;
     this.reloads.push(path);
@@ -44,11 +58,19 @@ export class FakeBuffers implements EditorBuffers {
     this.texts.set(path, text);
     this.saved.set(path, text);
   }
-  closeFile(path: string): void { this.texts.delete(path); this.saved.delete(path); this.formats.delete(path); }
+  closeFile(path: string): void {
+    this.texts.delete(path);
+    this.saved.delete(path);
+    this.formats.delete(path);
+  }
   focus(): void {}
-  replaceText(path: string, text: string): void { if (this.texts.has(path)) this.texts.set(path, text); }
+  replaceText(path: string, text: string): void {
+    if (this.texts.has(path)) this.texts.set(path, text);
+  }
   /** Types at the end of the buffer. */
-  type(path: string, text: string): void { this.texts.set(path, this.textOf(path) + text); }
+  type(path: string, text: string): void {
+    this.texts.set(path, this.textOf(path) + text);
+  }
 }
 
 export class FakeBufferHost implements EditorBufferHost {
@@ -61,5 +83,7 @@ export class FakeBufferHost implements EditorBufferHost {
     if (!buffers) this.panes.set(paneId, (buffers = new FakeBuffers()));
     return buffers;
   }
-  get(paneId: string): FakeBuffers | undefined { return this.panes.get(paneId); }
+  get(paneId: string): FakeBuffers | undefined {
+    return this.panes.get(paneId);
+  }
 }

@@ -5,16 +5,66 @@ import { crumbsFor, pageEntries, placeFlyout } from './crumbs';
 test('crumbs below the root start under it; others start at the top folder or drive', () => {
   const cases: Array<[string, string, Array<[string, string]>]> = [
     ['/w/p/a.ts', '/w/p', [['a.ts', '/w/p/a.ts']]],
-    ['/w/p/src/lib/a.ts', '/w/p/', [['src', '/w/p/src'], ['lib', '/w/p/src/lib'], ['a.ts', '/w/p/src/lib/a.ts']]],
+    [
+      '/w/p/src/lib/a.ts',
+      '/w/p/',
+      [
+        ['src', '/w/p/src'],
+        ['lib', '/w/p/src/lib'],
+        ['a.ts', '/w/p/src/lib/a.ts'],
+      ],
+    ],
     ['/w/p', '/w/p', [['p', '/w/p']]],
-    ['/etc/hosts', '/w/p', [['etc', '/etc'], ['hosts', '/etc/hosts']]],
-    ['/w/pa/x', '/w/p', [['w', '/w'], ['pa', '/w/pa'], ['x', '/w/pa/x']]],
-    ['C:\\Users\\me\\a.txt', 'd:/work', [['c:', 'c:/'], ['Users', 'c:/Users'], ['me', 'c:/Users/me'], ['a.txt', 'c:/Users/me/a.txt']]],
-    ['c:/src/a.ts', 'c:/', [['src', 'c:/src'], ['a.ts', 'c:/src/a.ts']]],
-    ['/tmp/a', '', [['tmp', '/tmp'], ['a', '/tmp/a']]],
+    [
+      '/etc/hosts',
+      '/w/p',
+      [
+        ['etc', '/etc'],
+        ['hosts', '/etc/hosts'],
+      ],
+    ],
+    [
+      '/w/pa/x',
+      '/w/p',
+      [
+        ['w', '/w'],
+        ['pa', '/w/pa'],
+        ['x', '/w/pa/x'],
+      ],
+    ],
+    [
+      'C:\\Users\\me\\a.txt',
+      'd:/work',
+      [
+        ['c:', 'c:/'],
+        ['Users', 'c:/Users'],
+        ['me', 'c:/Users/me'],
+        ['a.txt', 'c:/Users/me/a.txt'],
+      ],
+    ],
+    [
+      'c:/src/a.ts',
+      'c:/',
+      [
+        ['src', 'c:/src'],
+        ['a.ts', 'c:/src/a.ts'],
+      ],
+    ],
+    [
+      '/tmp/a',
+      '',
+      [
+        ['tmp', '/tmp'],
+        ['a', '/tmp/a'],
+      ],
+    ],
   ];
   for (const [file, root, want] of cases) {
-    assert.deepEqual(crumbsFor(file, root).map((c) => [c.label, c.path]), want, `${file} under ${root}`);
+    assert.deepEqual(
+      crumbsFor(file, root).map((c) => [c.label, c.path]),
+      want,
+      `${file} under ${root}`,
+    );
   }
 });
 

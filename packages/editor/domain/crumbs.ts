@@ -42,12 +42,18 @@ export interface Box {
 }
 
 /** Places a flyout beside an anchor: on the right when it fits there or there is more room, kept inside the viewport. */
-export function placeFlyout(anchor: { left: number; right: number; top: number }, size: Box, viewport: Box, pad = 8): { left: number; top: number } {
+export function placeFlyout(
+  anchor: { left: number; right: number; top: number },
+  size: Box,
+  viewport: Box,
+  pad = 8,
+): { left: number; top: number } {
   const spaceRight = viewport.width - anchor.right - pad;
   const spaceLeft = anchor.left - pad;
-  const left = spaceRight >= size.width || spaceRight >= spaceLeft
-    ? Math.min(anchor.right, Math.max(pad, viewport.width - size.width - pad))
-    : Math.max(pad, anchor.left - size.width);
+  const left =
+    spaceRight >= size.width || spaceRight >= spaceLeft
+      ? Math.min(anchor.right, Math.max(pad, viewport.width - size.width - pad))
+      : Math.max(pad, anchor.left - size.width);
   let top = anchor.top;
   if (top + size.height > viewport.height - pad) top = viewport.height - pad - size.height;
   if (top < pad) top = pad;

@@ -1,9 +1,32 @@
-export type LanguageKind = 'js' | 'jsx' | 'ts' | 'tsx' | 'json' | 'jsonc' | 'markdown' | 'css' | 'html' | 'python' | 'rust' | 'go' | 'shell';
+export type LanguageKind =
+  'js' | 'jsx' | 'ts' | 'tsx' | 'json' | 'jsonc' | 'markdown' | 'css' | 'html' | 'python' | 'rust' | 'go' | 'shell';
 
 export const EXT_MAP: Readonly<Record<string, LanguageKind>> = {
-  js: 'js', mjs: 'js', cjs: 'js', jsx: 'jsx', ts: 'ts', mts: 'ts', cts: 'ts', tsx: 'tsx', json: 'json', jsonc: 'jsonc',
-  md: 'markdown', markdown: 'markdown', mdx: 'markdown', css: 'css', html: 'html', htm: 'html',
-  py: 'python', pyi: 'python', pyw: 'python', rs: 'rust', go: 'go', sh: 'shell', bash: 'shell', zsh: 'shell', ksh: 'shell',
+  js: 'js',
+  mjs: 'js',
+  cjs: 'js',
+  jsx: 'jsx',
+  ts: 'ts',
+  mts: 'ts',
+  cts: 'ts',
+  tsx: 'tsx',
+  json: 'json',
+  jsonc: 'jsonc',
+  md: 'markdown',
+  markdown: 'markdown',
+  mdx: 'markdown',
+  css: 'css',
+  html: 'html',
+  htm: 'html',
+  py: 'python',
+  pyi: 'python',
+  pyw: 'python',
+  rs: 'rust',
+  go: 'go',
+  sh: 'shell',
+  bash: 'shell',
+  zsh: 'shell',
+  ksh: 'shell',
 };
 
 /** The lower-case extension of the last "/" segment; "" without one or for a leading dot only. */

@@ -4,19 +4,30 @@ import { blockValue, isWebUrl, parseMarkdown, splitFrontmatter, type MarkdownNod
 
 /** The nodes as compact text: kind(children) with texts quoted. */
 function show(nodes: readonly MarkdownNode[]): string {
-  return nodes.map((n) => {
-    switch (n.kind) {
-      case 'text': return JSON.stringify(n.text);
-      case 'code': return `code${JSON.stringify(n.text)}`;
-      case 'fence': return `fence[${n.lang}]${JSON.stringify(n.text)}`;
-      case 'hr': return 'hr';
-      case 'frontmatter': return `card(${n.entries.map((e) => `${e.key}=${e.value}`).join(',')})`;
-      case 'heading': return `h${n.level}(${show(n.children)})`;
-      case 'link': return `link<${n.url}>(${show(n.children)})`;
-      case 'list': return `${n.ordered ? 'ol' : 'ul'}(${show(n.children)})`;
-      default: return `${n.kind}(${show(n.children)})`;
-    }
-  }).join(' ');
+  return nodes
+    .map((n) => {
+      switch (n.kind) {
+        case 'text':
+          return JSON.stringify(n.text);
+        case 'code':
+          return `code${JSON.stringify(n.text)}`;
+        case 'fence':
+          return `fence[${n.lang}]${JSON.stringify(n.text)}`;
+        case 'hr':
+          return 'hr';
+        case 'frontmatter':
+          return `card(${n.entries.map((e) => `${e.key}=${e.value}`).join(',')})`;
+        case 'heading':
+          return `h${n.level}(${show(n.children)})`;
+        case 'link':
+          return `link<${n.url}>(${show(n.children)})`;
+        case 'list':
+          return `${n.ordered ? 'ol' : 'ul'}(${show(n.children)})`;
+        default:
+          return `${n.kind}(${show(n.children)})`;
+      }
+    })
+    .join(' ');
 }
 
 test('Markdown parses into the drawn nodes; what the walk does not know stays source text', () => {
@@ -47,7 +58,11 @@ test('frontmatter becomes a card; a leading "---" block without entries is dropp
     ['----\nname: x\n----\n', 'hr h2("name: x")'],
   ];
   for (const [source, expected] of cases) assert.equal(show(parseMarkdown(source)), expected, source);
-  assert.deepEqual(splitFrontmatter("---\nq: 'it''s'\nd: \"\nlist:\n  - a\n---\n").entries, [{ key: 'q', value: "it''s" }, { key: 'd', value: '"' }, { key: 'list', value: '' }]);
+  assert.deepEqual(splitFrontmatter("---\nq: 'it''s'\nd: \"\nlist:\n  - a\n---\n").entries, [
+    { key: 'q', value: "it''s" },
+    { key: 'd', value: '"' },
+    { key: 'list', value: '' },
+  ]);
 });
 
 test('block scalars: folded joins single breaks with spaces, literal keeps the lines', () => {
@@ -55,11 +70,20 @@ test('block scalars: folded joins single breaks with spaces, literal keeps the l
   assert.equal(blockValue('>', lines), 'a b\nc');
   assert.equal(blockValue('|', lines), 'a\nb\n\nc');
   const { entries } = splitFrontmatter('---\ndescription: >-\n  one\n  two\nname: n\n---\n');
-  assert.deepEqual(entries, [{ key: 'description', value: 'one two' }, { key: 'name', value: 'n' }]);
+  assert.deepEqual(entries, [
+    { key: 'description', value: 'one two' },
+    { key: 'name', value: 'n' },
+  ]);
 });
 
 test('only web addresses are links that leave the page', () => {
-  for (const [url, web] of [['https://a.b', true], ['HTTP://A.B', true], ['file:///etc/passwd', false], ['/etc/passwd', false], ['javascript:alert(1)', false]] as const) {
+  for (const [url, web] of [
+    ['https://a.b', true],
+    ['HTTP://A.B', true],
+    ['file:///etc/passwd', false],
+    ['/etc/passwd', false],
+    ['javascript:alert(1)', false],
+  ] as const) {
     assert.equal(isWebUrl(url), web, url);
   }
 });

@@ -72,8 +72,16 @@ export function splitFrontmatter(source: string): { entries: FrontmatterEntry[] 
 }
 
 const MARKERS = new Set([
-  'HeaderMark', 'EmphasisMark', 'CodeMark', 'ListMark', 'QuoteMark', 'LinkMark', 'StrikethroughMark', 'TableDelimiter',
-  'CodeInfo', 'URL',
+  'HeaderMark',
+  'EmphasisMark',
+  'CodeMark',
+  'ListMark',
+  'QuoteMark',
+  'LinkMark',
+  'StrikethroughMark',
+  'TableDelimiter',
+  'CodeInfo',
+  'URL',
 ]);
 
 function trimHeading(children: MarkdownNode[]): MarkdownNode[] {
@@ -102,7 +110,9 @@ class Walk {
   }
 
   blocks(node: SyntaxNode): MarkdownNode[] {
-    return this.children(node).map((c) => this.build(c)).filter((n): n is MarkdownNode => n !== null);
+    return this.children(node)
+      .map((c) => this.build(c))
+      .filter((n): n is MarkdownNode => n !== null);
   }
 
   inline(node: SyntaxNode, from = node.from, to = node.to): MarkdownNode[] {
@@ -125,8 +135,10 @@ class Walk {
     const atx = /^ATXHeading([1-6])$/.exec(name) ?? /^SetextHeading([12])$/.exec(name);
     if (atx) return { kind: 'heading', level: Number(atx[1]), children: trimHeading(this.inline(node)) };
     switch (name) {
-      case 'Paragraph': return { kind: 'p', children: this.inline(node) };
-      case 'InlineCode': return { kind: 'code', text: this.text(node).replace(/^`+|`+$/g, '') };
+      case 'Paragraph':
+        return { kind: 'p', children: this.inline(node) };
+      case 'InlineCode':
+        return { kind: 'code', text: this.text(node).replace(/^`+|`+$/g, '') };
       case 'FencedCode': {
         const info = node.getChild('CodeInfo');
         const code = node.getChild('CodeText');
@@ -139,25 +151,41 @@ class Walk {
         const end = url ? url.from - 2 : node.to;
         return { kind: 'link', url: url ? this.text(url) : '', children: this.inline(node, start, end) };
       }
-      case 'BulletList': return { kind: 'list', ordered: false, children: this.blocks(node) };
-      case 'OrderedList': return { kind: 'list', ordered: true, children: this.blocks(node) };
-      case 'ListItem': return { kind: 'li', children: this.blocks(node) };
-      case 'Task': return { kind: 'p', children: this.inline(node) };
-      case 'Blockquote': return { kind: 'quote', children: this.blocks(node) };
-      case 'Table': return { kind: 'table', children: this.blocks(node) };
-      case 'TableHeader': return { kind: 'tr', children: this.cells(node, 'th') };
-      case 'TableRow': return { kind: 'tr', children: this.cells(node, 'td') };
-      case 'HorizontalRule': return { kind: 'hr' };
-      case 'Escape': return { kind: 'text', text: this.text(node).slice(1) };
-      case 'StrongEmphasis': return { kind: 'strong', children: this.inline(node) };
-      case 'Emphasis': return { kind: 'em', children: this.inline(node) };
-      case 'Strikethrough': return { kind: 'strike', children: this.inline(node) };
-      default: return { kind: 'text', text: this.text(node) };
+      case 'BulletList':
+        return { kind: 'list', ordered: false, children: this.blocks(node) };
+      case 'OrderedList':
+        return { kind: 'list', ordered: true, children: this.blocks(node) };
+      case 'ListItem':
+        return { kind: 'li', children: this.blocks(node) };
+      case 'Task':
+        return { kind: 'p', children: this.inline(node) };
+      case 'Blockquote':
+        return { kind: 'quote', children: this.blocks(node) };
+      case 'Table':
+        return { kind: 'table', children: this.blocks(node) };
+      case 'TableHeader':
+        return { kind: 'tr', children: this.cells(node, 'th') };
+      case 'TableRow':
+        return { kind: 'tr', children: this.cells(node, 'td') };
+      case 'HorizontalRule':
+        return { kind: 'hr' };
+      case 'Escape':
+        return { kind: 'text', text: this.text(node).slice(1) };
+      case 'StrongEmphasis':
+        return { kind: 'strong', children: this.inline(node) };
+      case 'Emphasis':
+        return { kind: 'em', children: this.inline(node) };
+      case 'Strikethrough':
+        return { kind: 'strike', children: this.inline(node) };
+      default:
+        return { kind: 'text', text: this.text(node) };
     }
   }
 
   cells(row: SyntaxNode, kind: 'th' | 'td'): MarkdownNode[] {
-    return this.children(row).filter((c) => c.name === 'TableCell').map((c) => ({ kind, children: this.inline(c) }));
+    return this.children(row)
+      .filter((c) => c.name === 'TableCell')
+      .map((c) => ({ kind, children: this.inline(c) }));
   }
 }
 

@@ -53,11 +53,16 @@ export function EditorCrumbBranch({ cwd, entries, highlightPath, depth, onDismis
     const request = ++counter.current;
     setSubEntries(null);
     setSubPlace(null);
-    listFolder(path).then((list) => {
-      if (request !== counter.current) return;
-      cache.current.set(path, list);
-      setSubEntries(list);
-    }, (error: unknown) => { if (request === counter.current) showError(t('editor.openFailed'), error); });
+    listFolder(path).then(
+      (list) => {
+        if (request !== counter.current) return;
+        cache.current.set(path, list);
+        setSubEntries(list);
+      },
+      (error: unknown) => {
+        if (request === counter.current) showError(t('editor.openFailed'), error);
+      },
+    );
   };
   const leaveFolders = () => {
     counter.current += 1;
@@ -89,11 +94,23 @@ export function EditorCrumbBranch({ cwd, entries, highlightPath, depth, onDismis
           if (entry.isDir && entry.path === open) classes.push('is-open');
           return (
             <button
-              key={entry.path} type="button" role="menuitem" className={classes.join(' ')} title={entry.path} data-path={entry.path}
-              ref={(el) => { if (el) rows.current.set(entry.path, el); else rows.current.delete(entry.path); }}
+              key={entry.path}
+              type="button"
+              role="menuitem"
+              className={classes.join(' ')}
+              title={entry.path}
+              data-path={entry.path}
+              ref={(el) => {
+                if (el) rows.current.set(entry.path, el);
+                else rows.current.delete(entry.path);
+              }}
               onPointerEnter={() => (entry.isDir ? openFolder(entry.path) : leaveFolders())}
-              onFocus={() => { if (entry.isDir) openFolder(entry.path); }}
-              onClick={() => { if (!entry.isDir) openFile(entry.path); }}
+              onFocus={() => {
+                if (entry.isDir) openFolder(entry.path);
+              }}
+              onClick={() => {
+                if (!entry.isDir) openFile(entry.path);
+              }}
             >
               <span className="editor-crumb-entry-name">{entry.name}</span>
               {entry.isDir && <Icon svg={icons.chevronRight} />}
@@ -103,14 +120,29 @@ export function EditorCrumbBranch({ cwd, entries, highlightPath, depth, onDismis
       </div>
       {shown.pageCount > 1 && (
         <div className="editor-crumb-pager">
-          <button type="button" disabled={shown.page === 0} onClick={() => setPage(shown.page - 1)}>{t('editor.crumb.prev')}</button>
+          <button type="button" disabled={shown.page === 0} onClick={() => setPage(shown.page - 1)}>
+            {t('editor.crumb.prev')}
+          </button>
           <span>{`${shown.page + 1} / ${shown.pageCount}`}</span>
-          <button type="button" disabled={shown.page === shown.pageCount - 1} onClick={() => setPage(shown.page + 1)}>{t('editor.crumb.next')}</button>
+          <button type="button" disabled={shown.page === shown.pageCount - 1} onClick={() => setPage(shown.page + 1)}>
+            {t('editor.crumb.next')}
+          </button>
         </div>
       )}
       {open && subEntries && (
-        <div className="editor-crumb-flyout" ref={sub} style={{ position: 'fixed', left: subPlace?.left ?? -9999, top: subPlace?.top ?? 0 }}>
-          <EditorCrumbBranch key={open} cwd={cwd} entries={subEntries} highlightPath={highlightPath} depth={depth + 1} onDismiss={onDismiss} />
+        <div
+          className="editor-crumb-flyout"
+          ref={sub}
+          style={{ position: 'fixed', left: subPlace?.left ?? -9999, top: subPlace?.top ?? 0 }}
+        >
+          <EditorCrumbBranch
+            key={open}
+            cwd={cwd}
+            entries={subEntries}
+            highlightPath={highlightPath}
+            depth={depth + 1}
+            onDismiss={onDismiss}
+          />
         </div>
       )}
     </div>
@@ -147,7 +179,12 @@ export function EditorCrumbMenu({ cwd, entries, highlightPath, x, y, anchor, onD
   }, [onDismiss, anchor]);
   useEscapeDismiss(onDismiss);
   return (
-    <div className="editor-crumb-menu chrome-menu" ref={box} aria-label={t('editor.crumb.menu')} style={{ position: 'fixed', ...place, right: 'auto', zIndex: 1000 }}>
+    <div
+      className="editor-crumb-menu chrome-menu"
+      ref={box}
+      aria-label={t('editor.crumb.menu')}
+      style={{ position: 'fixed', ...place, right: 'auto', zIndex: 1000 }}
+    >
       <EditorCrumbBranch cwd={cwd} entries={entries} highlightPath={highlightPath} depth={0} onDismiss={onDismiss} />
     </div>
   );
@@ -156,8 +193,24 @@ export function EditorCrumbMenu({ cwd, entries, highlightPath, x, y, anchor, onD
 function EditorMarkdownToggle({ path, preview }: { path: string; preview: boolean }) {
   return (
     <div className="editor-md-mode" role="group" aria-label={t('editor.md.mode')} onContextMenu={(event) => event.preventDefault()}>
-      <button type="button" aria-pressed={!preview} className={preview ? '' : 'is-on'} onMouseDown={preventChromeFocus} onClick={() => setMarkdownMode(path, 'source')}>{t('editor.md.source')}</button>
-      <button type="button" aria-pressed={preview} className={preview ? 'is-on' : ''} onMouseDown={preventChromeFocus} onClick={() => setMarkdownMode(path, 'preview')}>{t('editor.md.preview')}</button>
+      <button
+        type="button"
+        aria-pressed={!preview}
+        className={preview ? '' : 'is-on'}
+        onMouseDown={preventChromeFocus}
+        onClick={() => setMarkdownMode(path, 'source')}
+      >
+        {t('editor.md.source')}
+      </button>
+      <button
+        type="button"
+        aria-pressed={preview}
+        className={preview ? 'is-on' : ''}
+        onMouseDown={preventChromeFocus}
+        onClick={() => setMarkdownMode(path, 'preview')}
+      >
+        {t('editor.md.preview')}
+      </button>
     </div>
   );
 }
@@ -195,35 +248,63 @@ export function EditorFileHeader({ pane, preview }: { pane: EditorPane; preview:
     const request = ++counter.current;
     setInFlight(crumbPath);
     const box = element.getBoundingClientRect();
-    listFolder(dirnameFsPath(crumbPath)).then((entries) => {
-      if (request !== counter.current) return;
-      setInFlight(null);
-      setMenu({ crumbPath, anchor: element, entries, x: box.left, y: box.bottom });
-    }, (error: unknown) => {
-      if (request !== counter.current) return;
-      setInFlight(null);
-      showError(t('editor.openFailed'), error);
-    });
+    listFolder(dirnameFsPath(crumbPath)).then(
+      (entries) => {
+        if (request !== counter.current) return;
+        setInFlight(null);
+        setMenu({ crumbPath, anchor: element, entries, x: box.left, y: box.bottom });
+      },
+      (error: unknown) => {
+        if (request !== counter.current) return;
+        setInFlight(null);
+        showError(t('editor.openFailed'), error);
+      },
+    );
   };
 
   return (
-    <div className="editor-file-header" onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}>
+    <div
+      className="editor-file-header"
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
       <div className="editor-crumbs">
         {crumbs.map((crumb, i) => (
           <Fragment key={crumb.path}>
-            {i > 0 && <span className="editor-crumb-sep" aria-hidden="true">{'>'}</span>}
+            {i > 0 && (
+              <span className="editor-crumb-sep" aria-hidden="true">
+                {'>'}
+              </span>
+            )}
             <button
-              type="button" tabIndex={-1} title={crumb.path} data-path={crumb.path}
+              type="button"
+              tabIndex={-1}
+              title={crumb.path}
+              data-path={crumb.path}
               className={`editor-crumb${i === crumbs.length - 1 ? ' is-current' : ''}${menu?.crumbPath === crumb.path ? ' is-open' : ''}`}
               aria-current={i === crumbs.length - 1 ? 'page' : undefined}
               onMouseDown={preventChromeFocus}
               onClick={(event) => clickCrumb(crumb.path, event.currentTarget)}
-            >{crumb.label}</button>
+            >
+              {crumb.label}
+            </button>
           </Fragment>
         ))}
       </div>
       {isMarkdownPath(path) && <EditorMarkdownToggle path={path} preview={preview} />}
-      {menu && <EditorCrumbMenu cwd={pane.cwd} entries={menu.entries} highlightPath={menu.crumbPath} x={menu.x} y={menu.y} anchor={menu.anchor} onDismiss={dismiss} />}
+      {menu && (
+        <EditorCrumbMenu
+          cwd={pane.cwd}
+          entries={menu.entries}
+          highlightPath={menu.crumbPath}
+          x={menu.x}
+          y={menu.y}
+          anchor={menu.anchor}
+          onDismiss={dismiss}
+        />
+      )}
     </div>
   );
 }

@@ -33,8 +33,14 @@ interface TabProps {
 }
 
 const MOVE_TITLES = (): Record<MoveDirection, string> => ({
-  up: t('pane.moveUp'), down: t('pane.moveDown'), left: t('pane.moveLeft'), right: t('pane.moveRight'),
-  upLeft: t('pane.moveUpLeft'), downLeft: t('pane.moveDownLeft'), upRight: t('pane.moveUpRight'), downRight: t('pane.moveDownRight'),
+  up: t('pane.moveUp'),
+  down: t('pane.moveDown'),
+  left: t('pane.moveLeft'),
+  right: t('pane.moveRight'),
+  upLeft: t('pane.moveUpLeft'),
+  downLeft: t('pane.moveDownLeft'),
+  upRight: t('pane.moveUpRight'),
+  downRight: t('pane.moveDownRight'),
 });
 
 /** A fixed menu position that keeps a 260 x 360 box inside the window. */
@@ -46,28 +52,45 @@ function EditorTabMenu({ pane, path, x, y, onDismiss }: { pane: EditorPane; path
   const state = useStore(workspaces);
   const several = pane.files.length > 1;
   const paneMoves = several ? [] : availableMoves(activeLayout(state), pane.id);
-  const act = (run: () => unknown) => () => { onDismiss(); void run(); };
+  const act = (run: () => unknown) => () => {
+    onDismiss();
+    void run();
+  };
   return (
     <div
-      className="editor-tab-menu" style={{ position: 'fixed', ...cursorAnchor(x, y), zIndex: 1000 }}
-      onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}
+      className="editor-tab-menu"
+      style={{ position: 'fixed', ...cursorAnchor(x, y), zIndex: 1000 }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      }}
     >
       <ChromePaneMenu
-        canClose canDetach moves={several ? ['down', 'right'] : paneMoves}
+        canClose
+        canDetach
+        moves={several ? ['down', 'right'] : paneMoves}
         workspaceTargets={workspaceTargets(state)}
         onSplitRight={act(() => editorFlows.splitTab(pane.id, path, 'right'))}
         onSplitDown={act(() => editorFlows.splitTab(pane.id, path, 'down'))}
-        onMove={(direction) => act(() => (several
-          ? editorFlows.moveTab(pane.id, path, direction === 'down' ? 'down' : 'right')
-          : dispatch({ type: 'movePane', id: pane.id, dir: direction })))()}
+        onMove={(direction) =>
+          act(() =>
+            several
+              ? editorFlows.moveTab(pane.id, path, direction === 'down' ? 'down' : 'right')
+              : dispatch({ type: 'movePane', id: pane.id, dir: direction }),
+          )()
+        }
         onMoveToWorkspace={(id) => act(() => editorFlows.moveTabToWorkspaceAt(pane.id, path, id))()}
         onDetach={act(() => editorFlows.detachTab(pane.id, path))}
         onClose={act(() => editorFlows.closeTab(pane.id, path))}
         onDismiss={onDismiss}
-        splitRightLabel={t('editor.tab.splitRight')} splitDownLabel={t('editor.tab.splitDown')} moveLabel={t('pane.move')}
+        splitRightLabel={t('editor.tab.splitRight')}
+        splitDownLabel={t('editor.tab.splitDown')}
+        moveLabel={t('pane.move')}
         moveTitles={MOVE_TITLES()}
-        moveToWorkspaceLabel={t('editor.tab.moveToWorkspace')} newWorkspaceLabel={t('sidebar.newWorkspace')}
-        detachLabel={t('editor.tab.detach')} closeLabel={t('editor.tab.close')}
+        moveToWorkspaceLabel={t('editor.tab.moveToWorkspace')}
+        newWorkspaceLabel={t('sidebar.newWorkspace')}
+        detachLabel={t('editor.tab.detach')}
+        closeLabel={t('editor.tab.close')}
       />
     </div>
   );
@@ -86,48 +109,105 @@ function EditorTab({ paneId, path, active, onActivate, onMenu }: TabProps) {
   const dirty = useStoreSelector(editorDirty, (marks) => marks.get(paneId)?.has(path) ?? false);
   const deleted = useStoreSelector(editorDeleted, (marks) => marks.get(paneId)?.has(path) ?? false);
   const name = basenameOf(path);
-  const close = () => { void editorFlows.closeTab(paneId, path); };
+  const close = () => {
+    void editorFlows.closeTab(paneId, path);
+  };
   return (
     <div
       className={`editor-tab${active ? ' is-active' : ''}${dirty ? ' is-dirty' : ''}${deleted ? ' is-deleted' : ''}`}
-      role="tab" aria-selected={active} title={deleted ? `${path} — ${t('editor.deleted.tab')}` : path} data-path={path}
+      role="tab"
+      aria-selected={active}
+      title={deleted ? `${path} — ${t('editor.deleted.tab')}` : path}
+      data-path={path}
       onClick={() => onActivate(path)}
       onPointerDown={startDrag}
-      onMouseDown={(event) => { if (event.button === 1) { event.preventDefault(); close(); } }}
-      onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); onMenu(path, event.clientX, event.clientY); }}
+      onMouseDown={(event) => {
+        if (event.button === 1) {
+          event.preventDefault();
+          close();
+        }
+      }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        onMenu(path, event.clientX, event.clientY);
+      }}
     >
       <SetiGlyph icon={iconFor(name)} className="editor-tab-icon" />
       <span className="editor-tab-name">{name}</span>
       <button
-        type="button" className="editor-tab-trailing" aria-label={t('editor.tab.close')}
-        onClick={(event) => { event.stopPropagation(); close(); }}
+        type="button"
+        className="editor-tab-trailing"
+        aria-label={t('editor.tab.close')}
+        onClick={(event) => {
+          event.stopPropagation();
+          close();
+        }}
       >
         <span className="editor-tab-dot" aria-hidden="true" />
-        <span className="editor-tab-x" aria-hidden="true">×</span>
+        <span className="editor-tab-x" aria-hidden="true">
+          ×
+        </span>
       </button>
     </div>
   );
 }
 
 /** The pane menu of the tab strip, opened by a right-click outside the tabs, below the strip's right end. */
-function EditorStripMenu({ pane, host, showClose, onDismiss }: { pane: EditorPane; host: PaneViewHost; showClose: boolean; onDismiss(): void }) {
+function EditorStripMenu({
+  pane,
+  host,
+  showClose,
+  onDismiss,
+}: {
+  pane: EditorPane;
+  host: PaneViewHost;
+  showClose: boolean;
+  onDismiss(): void;
+}) {
   const actions = usePaneActions(pane, host);
-  const act = (run: () => void) => () => { onDismiss(); run(); };
+  const act = (run: () => void) => () => {
+    onDismiss();
+    run();
+  };
   return (
-    <div className="editor-strip-menu" onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}>
+    <div
+      className="editor-strip-menu"
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
       <PaneMenu
-        moves={actions.moves} targets={actions.targets} canClose={showClose}
+        moves={actions.moves}
+        targets={actions.targets}
+        canClose={showClose}
         canDetach={actions.canDetach}
-        onSplitRight={act(() => actions.split('right'))} onSplitDown={act(() => actions.split('down'))}
+        onSplitRight={act(() => actions.split('right'))}
+        onSplitDown={act(() => actions.split('down'))}
         onMove={(direction) => act(() => actions.move(direction))()}
         onMoveToWorkspace={(id) => act(() => actions.moveToWorkspace(id ?? undefined))()}
-        onDetach={act(() => actions.detach())} onClose={act(() => actions.close())} onDismiss={onDismiss}
+        onDetach={act(() => actions.detach())}
+        onClose={act(() => actions.close())}
+        onDismiss={onDismiss}
       />
     </div>
   );
 }
 
-function EditorTabBar({ pane, host, showClose, topRow, onActivate }: { pane: EditorPane; host: PaneViewHost; showClose: boolean; topRow: boolean; onActivate(path: string): void }) {
+function EditorTabBar({
+  pane,
+  host,
+  showClose,
+  topRow,
+  onActivate,
+}: {
+  pane: EditorPane;
+  host: PaneViewHost;
+  showClose: boolean;
+  topRow: boolean;
+  onActivate(path: string): void;
+}) {
   const strip = useRef<HTMLDivElement | null>(null);
   const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
   const [paneMenu, setPaneMenu] = useState(false);
@@ -136,18 +216,34 @@ function EditorTabBar({ pane, host, showClose, topRow, onActivate }: { pane: Edi
   }, [pane.id, pane.activePath]);
   return (
     <div
-      className="editor-tabbar" role="tablist"
-      onContextMenu={(event) => { event.preventDefault(); setMenu(null); setPaneMenu(true); }}
+      className="editor-tabbar"
+      role="tablist"
+      onContextMenu={(event) => {
+        event.preventDefault();
+        setMenu(null);
+        setPaneMenu(true);
+      }}
     >
       <div className="editor-tabs" ref={strip}>
         {pane.files.map((file) => (
           <EditorTab
-            key={file.path} paneId={pane.id} host={host} path={file.path} active={file.path === pane.activePath} onActivate={onActivate}
-            onMenu={(path, x, y) => { setPaneMenu(false); setMenu({ path, x, y }); }}
+            key={file.path}
+            paneId={pane.id}
+            host={host}
+            path={file.path}
+            active={file.path === pane.activePath}
+            onActivate={onActivate}
+            onMenu={(path, x, y) => {
+              setPaneMenu(false);
+              setMenu({ path, x, y });
+            }}
           />
         ))}
       </div>
-      <div className={topRow ? 'editor-tabbar-spacer is-window-drag' : 'editor-tabbar-spacer'} {...(topRow ? { 'data-window-drag': '' } : {})} />
+      <div
+        className={topRow ? 'editor-tabbar-spacer is-window-drag' : 'editor-tabbar-spacer'}
+        {...(topRow ? { 'data-window-drag': '' } : {})}
+      />
       {menu && pane.files.some((f) => f.path === menu.path) && (
         <EditorTabMenu pane={pane} path={menu.path} x={menu.x} y={menu.y} onDismiss={() => setMenu(null)} />
       )}
@@ -164,7 +260,9 @@ function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; p
   const lsp = instance?.hasLsp(path) ?? false;
   const act = (run: () => unknown) => () => {
     onDismiss();
-    Promise.resolve().then(run).catch(() => undefined);
+    Promise.resolve()
+      .then(run)
+      .catch(() => undefined);
   };
   const copy = async () => {
     if (!view || view.state.selection.main.empty) return;
@@ -180,16 +278,33 @@ function EditorBufferMenu({ paneId, path, x, y, onDismiss }: { paneId: string; p
   };
   const place = { left: Math.max(0, Math.min(x, window.innerWidth - 240)), top: Math.max(0, Math.min(y, window.innerHeight - 200)) };
   const item = (svg: string, label: string, run: () => unknown, disabled = false) => (
-    <button type="button" role="menuitem" className="chrome-menu-item" disabled={disabled} onClick={act(run)}><Icon svg={svg} /> {label}</button>
+    <button type="button" role="menuitem" className="chrome-menu-item" disabled={disabled} onClick={act(run)}>
+      <Icon svg={svg} /> {label}
+    </button>
   );
   return (
     <>
-      <div className="chrome-menu-backdrop" onClick={onDismiss} onContextMenu={(event) => { event.preventDefault(); onDismiss(); }} />
+      <div
+        className="chrome-menu-backdrop"
+        onClick={onDismiss}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          onDismiss();
+        }}
+      />
       <div className="chrome-menu editor-buffer-menu" role="menu" style={{ position: 'fixed', ...place, right: 'auto', zIndex: 1000 }}>
         {item(icons.copy, t('editor.buffer.copy'), copy, !canCopy)}
         {item(icons.clipboardPaste, t('editor.buffer.paste'), paste)}
-        {lsp && item(icons.fileCode2, t('cmd.goToDefinition'), () => { editorFor(paneId)?.goToDefinition(); view?.focus(); })}
-        {lsp && item(icons.listTree, t('cmd.findReferences'), () => { editorFor(paneId)?.findReferences(); view?.focus(); })}
+        {lsp &&
+          item(icons.fileCode2, t('cmd.goToDefinition'), () => {
+            editorFor(paneId)?.goToDefinition();
+            view?.focus();
+          })}
+        {lsp &&
+          item(icons.listTree, t('cmd.findReferences'), () => {
+            editorFor(paneId)?.findReferences();
+            view?.focus();
+          })}
       </div>
     </>
   );
@@ -208,9 +323,15 @@ function EditorBanner({ paneId, path, synced }: { paneId: string; path: string; 
     return (
       <div className="editor-banner editor-save-conflict" role="alert">
         <span>{t('editor.saveConflict.body', { name: basenameOf(question.path) })}</span>
-        <button type="button" onClick={() => question.answer('overwrite')}>{t('editor.saveConflict.overwrite')}</button>
-        <button type="button" onClick={() => question.answer('reload')}>{t('editor.conflict.reload')}</button>
-        <button type="button" onClick={() => question.answer('cancel')}>{t('confirm.cancel')}</button>
+        <button type="button" onClick={() => question.answer('overwrite')}>
+          {t('editor.saveConflict.overwrite')}
+        </button>
+        <button type="button" onClick={() => question.answer('reload')}>
+          {t('editor.conflict.reload')}
+        </button>
+        <button type="button" onClick={() => question.answer('cancel')}>
+          {t('confirm.cancel')}
+        </button>
       </div>
     );
   }
@@ -218,13 +339,32 @@ function EditorBanner({ paneId, path, synced }: { paneId: string; path: string; 
     return (
       <div className="editor-banner editor-conflict" role="alert">
         <span>{t('editor.conflict.body')}</span>
-        <button type="button" onClick={() => { void editorFlows.reloadFromDisk(paneId, path); }}>{t('editor.conflict.reload')}</button>
-        <button type="button" onClick={() => editorFlows.ignoreConflict(paneId, path)}>{t('editor.conflict.ignore')}</button>
+        <button
+          type="button"
+          onClick={() => {
+            void editorFlows.reloadFromDisk(paneId, path);
+          }}
+        >
+          {t('editor.conflict.reload')}
+        </button>
+        <button type="button" onClick={() => editorFlows.ignoreConflict(paneId, path)}>
+          {t('editor.conflict.ignore')}
+        </button>
       </div>
     );
   }
-  if (deleted) return <div className="editor-banner editor-deleted" role="alert"><span>{t('editor.deleted.banner')}</span></div>;
-  if (readOnly) return <div className="editor-banner editor-read-only" role="status"><span>{t('editor.notUtf8')}</span></div>;
+  if (deleted)
+    return (
+      <div className="editor-banner editor-deleted" role="alert">
+        <span>{t('editor.deleted.banner')}</span>
+      </div>
+    );
+  if (readOnly)
+    return (
+      <div className="editor-banner editor-read-only" role="status">
+        <span>{t('editor.notUtf8')}</span>
+      </div>
+    );
   return null;
 }
 
@@ -246,11 +386,18 @@ export function EditorPaneBody({ pane, host, showClose, topRow }: EditorBodyProp
   const filesKey = editorPane.files.map((f) => f.path).join('\n');
   useEffect(() => {
     let current = true;
-    editorFlows.syncPaneBuffers(pane.id, activePath).then(() => {
-      if (!current) return;
-      setSyncedPath(activePath);
-    }, (error: unknown) => { if (current) showError(t('editor.openFailed'), error); });
-    return () => { current = false; };
+    editorFlows.syncPaneBuffers(pane.id, activePath).then(
+      () => {
+        if (!current) return;
+        setSyncedPath(activePath);
+      },
+      (error: unknown) => {
+        if (current) showError(t('editor.openFailed'), error);
+      },
+    );
+    return () => {
+      current = false;
+    };
   }, [pane.id, filesKey, activePath]);
 
   const wasPreview = useRef(preview);
@@ -273,12 +420,19 @@ export function EditorPaneBody({ pane, host, showClose, topRow }: EditorBodyProp
       <EditorBanner paneId={pane.id} path={activePath} synced={syncedPath === activePath} />
       <div className="editor-surface">
         <div
-          className={`editor-slot${preview ? ' is-hidden' : ''}`} ref={slot}
-          onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); setBufferMenu({ x: event.clientX, y: event.clientY }); }}
+          className={`editor-slot${preview ? ' is-hidden' : ''}`}
+          ref={slot}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            event.stopPropagation();
+            setBufferMenu({ x: event.clientX, y: event.clientY });
+          }}
         />
         {preview && syncedPath === activePath && <MarkdownPreview paneId={pane.id} path={activePath} />}
       </div>
-      {bufferMenu && <EditorBufferMenu paneId={pane.id} path={activePath} x={bufferMenu.x} y={bufferMenu.y} onDismiss={() => setBufferMenu(null)} />}
+      {bufferMenu && (
+        <EditorBufferMenu paneId={pane.id} path={activePath} x={bufferMenu.x} y={bufferMenu.y} onDismiss={() => setBufferMenu(null)} />
+      )}
     </div>
   );
 }

@@ -1,7 +1,16 @@
 import { Compartment, EditorState, StateEffect, type Extension, type TransactionSpec } from '@codemirror/state';
 import {
-  EditorView, crosshairCursor, drawSelection, dropCursor, highlightActiveLine, highlightActiveLineGutter,
-  highlightSpecialChars, keymap, lineNumbers, rectangularSelection, runScopeHandlers,
+  EditorView,
+  crosshairCursor,
+  drawSelection,
+  dropCursor,
+  highlightActiveLine,
+  highlightActiveLineGutter,
+  highlightSpecialChars,
+  keymap,
+  lineNumbers,
+  rectangularSelection,
+  runScopeHandlers,
 } from '@codemirror/view';
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { bracketMatching, foldGutter, foldKeymap, indentOnInput } from '@codemirror/language';
@@ -23,9 +32,14 @@ export type TryLsp = (path: string, root: string) => Promise<LspBufferHandle | n
  * editor's: its key bindings run for it here, ahead of the editor's own listener.
  */
 function runGuardedKeys(view: EditorView): void {
-  view.dom.addEventListener('keydown', (event) => {
-    if (event.defaultPrevented && event.target instanceof Node && view.contentDOM.contains(event.target)) runScopeHandlers(view, event, 'editor');
-  }, true);
+  view.dom.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.defaultPrevented && event.target instanceof Node && view.contentDOM.contains(event.target))
+        runScopeHandlers(view, event, 'editor');
+    },
+    true,
+  );
 }
 
 /** One pane's editor: a single view and, per open file, a state with its baseline, scroll offset and language-server slot. */
@@ -82,9 +96,20 @@ export class EditorInstance implements EditorBuffers {
     this.generations.set(path, (this.generations.get(path) ?? 0) + 1);
     this.themeSlot ??= new Compartment();
     const extensions: Extension[] = [
-      format, EditorState.allowMultipleSelections.of(true),
-      lineNumbers(), highlightActiveLineGutter(), highlightSpecialChars(), history(), foldGutter(), drawSelection(),
-      dropCursor(), indentOnInput(), bracketMatching(), rectangularSelection(), crosshairCursor(), highlightActiveLine(),
+      format,
+      EditorState.allowMultipleSelections.of(true),
+      lineNumbers(),
+      highlightActiveLineGutter(),
+      highlightSpecialChars(),
+      history(),
+      foldGutter(),
+      drawSelection(),
+      dropCursor(),
+      indentOnInput(),
+      bracketMatching(),
+      rectangularSelection(),
+      crosshairCursor(),
+      highlightActiveLine(),
       highlightSelectionMatches(),
       keymap.of([...defaultKeymap, ...historyKeymap, ...foldKeymap, ...searchKeymap, indentWithTab]),
       this.themeSlot.of(theme as Extension),
@@ -102,7 +127,10 @@ export class EditorInstance implements EditorBuffers {
 
   private async build(path: string, disk: DiskText): Promise<EditorState> {
     const readOnly = disk.notUtf8 ? t('editor.notUtf8') : '';
-    return EditorState.create({ doc: disk.text, extensions: await this.configure(path, fileFormat(disk.text, disk.bom === true, readOnly)) });
+    return EditorState.create({
+      doc: disk.text,
+      extensions: await this.configure(path, fileFormat(disk.text, disk.bom === true, readOnly)),
+    });
   }
 
   open(path: string, content: FsReadResult, savedTextOverride?: string): Promise<void> {
@@ -185,7 +213,9 @@ export class EditorInstance implements EditorBuffers {
     const top = this.scrolls.get(this.activePath) ?? 0;
     view.scrollDOM.scrollTop = top;
     // The view measures after a state change; the offset holds once the content is laid out.
-    requestAnimationFrame(() => { if (this.view === view) view.scrollDOM.scrollTop = top; });
+    requestAnimationFrame(() => {
+      if (this.view === view) view.scrollDOM.scrollTop = top;
+    });
   }
 
   textOf(path: string): string {
@@ -239,22 +269,25 @@ export class EditorInstance implements EditorBuffers {
     const root = this.getRoot();
     if (root === null) return Promise.resolve(false);
     const generation = this.generations.get(path);
-    return this.tryLsp(path, root).then((handle) => {
-      if (!handle) return false;
-      const slot = this.lspSlots.get(path);
-      if (this.disposed || this.generations.get(path) !== generation || !this.states.has(path) || !slot) {
-        handle.release();
+    return this.tryLsp(path, root).then(
+      (handle) => {
+        if (!handle) return false;
+        const slot = this.lspSlots.get(path);
+        if (this.disposed || this.generations.get(path) !== generation || !this.states.has(path) || !slot) {
+          handle.release();
+          return false;
+        }
+        this.handles.get(path)?.release();
+        this.handles.set(path, handle);
+        this.refillLspSlot(path, slot, handle.extensions as Extension);
+        handle.onLost?.((retryAfterMs) => this.lspLost(path, handle, retryAfterMs));
+        return true;
+      },
+      (error: unknown) => {
+        console.warn('[kelno lsp] attach failed', error);
         return false;
-      }
-      this.handles.get(path)?.release();
-      this.handles.set(path, handle);
-      this.refillLspSlot(path, slot, handle.extensions as Extension);
-      handle.onLost?.((retryAfterMs) => this.lspLost(path, handle, retryAfterMs));
-      return true;
-    }, (error: unknown) => {
-      console.warn('[kelno lsp] attach failed', error);
-      return false;
-    });
+      },
+    );
   }
 
   private refillLspSlot(path: string, slot: Compartment, extensions: Extension): void {

@@ -72,12 +72,15 @@ export async function installEditor(page: EditorRegistration): Promise<EditorSer
     focus: (paneId) => editorHost.get(paneId)?.focus(),
     forceReload: async (path, text) => {
       for (const ws of workspaces.get().workspaces) {
-        for (const pane of Object.values(ws.layout.panes)) if (pane.kind === 'editor') await editorHost.get(pane.id)?.forceReload(path, { text });
+        for (const pane of Object.values(ws.layout.panes))
+          if (pane.kind === 'editor') await editorHost.get(pane.id)?.forceReload(path, { text });
       }
     },
     retheme: () => editorHost.retheme(),
     disposeEditorHost: () => editorHost.dispose(),
-    disposeLspClients: () => { void import('./lspEditorExtension').then((lsp) => lsp.lspClientRegistry.dispose()); },
+    disposeLspClients: () => {
+      void import('./lspEditorExtension').then((lsp) => lsp.lspClientRegistry.dispose());
+    },
     Body: EditorPaneBody,
     host: editorHost,
   };

@@ -24,24 +24,27 @@ export const highlightStyle = HighlightStyle.define([
 
 /** The editor theme of a kind: colours and font are references to the colour theme's variables. */
 export async function buildEditorTheme(kind: 'dark' | 'light'): Promise<Extension> {
-  const theme = EditorView.theme({
-    '&': { color: v('--fg'), backgroundColor: v('--surface'), height: '100%', fontSize: v('--mono-font-size') },
-    '.cm-scroller': { fontFamily: v('--mono-font-family'), lineHeight: '1.5' },
-    '.cm-content': { caretColor: v('--ansi-bright-blue') },
-    '.cm-cursor, .cm-dropCursor': { borderLeftColor: v('--ansi-bright-blue') },
-    '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection': {
-      backgroundColor: `color-mix(in srgb, ${v('--ansi-bright-blue')} 30%, transparent)`,
+  const theme = EditorView.theme(
+    {
+      '&': { color: v('--fg'), backgroundColor: v('--surface'), height: '100%', fontSize: v('--mono-font-size') },
+      '.cm-scroller': { fontFamily: v('--mono-font-family'), lineHeight: '1.5' },
+      '.cm-content': { caretColor: v('--ansi-bright-blue') },
+      '.cm-cursor, .cm-dropCursor': { borderLeftColor: v('--ansi-bright-blue') },
+      '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection': {
+        backgroundColor: `color-mix(in srgb, ${v('--ansi-bright-blue')} 30%, transparent)`,
+      },
+      '.cm-gutters': { backgroundColor: v('--surface'), color: v('--muted'), borderRight: `1px solid ${v('--border')}` },
+      '.cm-activeLine': { backgroundColor: `color-mix(in srgb, ${v('--surface-raised')} 60%, transparent)` },
+      '.cm-activeLineGutter': { backgroundColor: v('--surface-raised'), color: v('--fg') },
+      '.cm-panels': { backgroundColor: v('--surface-raised'), color: v('--fg') },
+      '.cm-panels.cm-panels-top': { borderBottom: `1px solid ${v('--border')}` },
+      '.cm-searchMatch': { backgroundColor: `color-mix(in srgb, ${v('--ansi-yellow')} 30%, transparent)` },
+      '.cm-selectionMatch': { backgroundColor: `color-mix(in srgb, ${v('--ansi-cyan')} 20%, transparent)` },
+      '.cm-matchingBracket': { outline: `1px solid ${v('--muted')}` },
+      '.cm-tooltip': { backgroundColor: v('--surface-raised'), color: v('--fg'), border: `1px solid ${v('--border')}` },
+      '.cm-diagnostic-error': { borderLeftColor: v('--ansi-red') },
     },
-    '.cm-gutters': { backgroundColor: v('--surface'), color: v('--muted'), borderRight: `1px solid ${v('--border')}` },
-    '.cm-activeLine': { backgroundColor: `color-mix(in srgb, ${v('--surface-raised')} 60%, transparent)` },
-    '.cm-activeLineGutter': { backgroundColor: v('--surface-raised'), color: v('--fg') },
-    '.cm-panels': { backgroundColor: v('--surface-raised'), color: v('--fg') },
-    '.cm-panels.cm-panels-top': { borderBottom: `1px solid ${v('--border')}` },
-    '.cm-searchMatch': { backgroundColor: `color-mix(in srgb, ${v('--ansi-yellow')} 30%, transparent)` },
-    '.cm-selectionMatch': { backgroundColor: `color-mix(in srgb, ${v('--ansi-cyan')} 20%, transparent)` },
-    '.cm-matchingBracket': { outline: `1px solid ${v('--muted')}` },
-    '.cm-tooltip': { backgroundColor: v('--surface-raised'), color: v('--fg'), border: `1px solid ${v('--border')}` },
-    '.cm-diagnostic-error': { borderLeftColor: v('--ansi-red') },
-  }, { dark: kind === 'dark' });
+    { dark: kind === 'dark' },
+  );
   return [theme, syntaxHighlighting(highlightStyle)];
 }

@@ -16,11 +16,16 @@ const FENCES: ReadonlyArray<[string, LanguageKind, string[]]> = [
 ];
 
 /** The languages of fenced code in Markdown source, each loaded with `loadByKind` when a fence names it. */
-export const fenceLanguages = (loadByKind: (kind: LanguageKind) => Promise<unknown>): LanguageDescription[] => FENCES.map(([name, kind, alias]) => LanguageDescription.of({
-  name, alias, extensions: alias,
-  load: async () => {
-    const support = await loadByKind(kind);
-    if (!support) throw new Error(`no language support for ${kind}`);
-    return support as never;
-  },
-}));
+export const fenceLanguages = (loadByKind: (kind: LanguageKind) => Promise<unknown>): LanguageDescription[] =>
+  FENCES.map(([name, kind, alias]) =>
+    LanguageDescription.of({
+      name,
+      alias,
+      extensions: alias,
+      load: async () => {
+        const support = await loadByKind(kind);
+        if (!support) throw new Error(`no language support for ${kind}`);
+        return support as never;
+      },
+    }),
+  );

@@ -4,8 +4,10 @@ import { EditorState } from '@codemirror/state';
 import { history, undo } from '@codemirror/commands';
 import { fileFormat, fileTextOf, formatFieldOf } from './fileFormat';
 
-const stateOf = (text: string, readOnly = '') => EditorState.create({ doc: text, extensions: [history(), fileFormat(text, false, readOnly)] });
-const edit = (state: EditorState, from: number, to: number, insert: string) => state.update({ changes: { from, to, insert }, userEvent: 'input' }).state;
+const stateOf = (text: string, readOnly = '') =>
+  EditorState.create({ doc: text, extensions: [history(), fileFormat(text, false, readOnly)] });
+const edit = (state: EditorState, from: number, to: number, insert: string) =>
+  state.update({ changes: { from, to, insert }, userEvent: 'input' }).state;
 
 test('a file keeps its own line breaks: typing at the end, in the middle and on a new line changes only what was typed', () => {
   const cases: Array<[string, string]> = [
@@ -25,7 +27,11 @@ test('a file keeps its own line breaks: typing at the end, in the middle and on 
     const firstEnd = state.doc.line(1).to;
     const firstBreak = text.slice(firstEnd).match(/^(\r\n|\r|\n)?/)![0];
     const typed = fileTextOf(edit(state, firstEnd, firstEnd, '!'));
-    assert.equal(typed, `${text.slice(0, firstEnd)}!${firstBreak}${text.slice(firstEnd + firstBreak.length)}`, `${name}: typed at the end of line 1`);
+    assert.equal(
+      typed,
+      `${text.slice(0, firstEnd)}!${firstBreak}${text.slice(firstEnd + firstBreak.length)}`,
+      `${name}: typed at the end of line 1`,
+    );
   }
 });
 
@@ -34,11 +40,20 @@ test('a new line gets the most common break; deleting a break and undoing brings
   let state = stateOf(text);
   assert.equal(formatFieldOf(state).dominant, '\r\n');
   const twoEnd = state.doc.line(2).to;
-  assert.equal(fileTextOf(edit(state, twoEnd, twoEnd, '\nnew')), 'one\r\ntwo\r\nnew\nthree\r\nfour\r\n', 'the new break is CRLF, the old LF stays after it');
+  assert.equal(
+    fileTextOf(edit(state, twoEnd, twoEnd, '\nnew')),
+    'one\r\ntwo\r\nnew\nthree\r\nfour\r\n',
+    'the new break is CRLF, the old LF stays after it',
+  );
   state = edit(state, twoEnd, twoEnd + 1, '');
   assert.equal(fileTextOf(state), 'one\r\ntwothree\r\nfour\r\n');
   let restored = state;
-  undo({ state, dispatch: (tr) => { restored = tr.state; } });
+  undo({
+    state,
+    dispatch: (tr) => {
+      restored = tr.state;
+    },
+  });
   assert.equal(fileTextOf(restored), text, 'undo restores the LF break, not a CRLF one');
 });
 

@@ -3,8 +3,14 @@ import { EditorView, ViewPlugin, keymap, type ViewUpdate } from '@codemirror/vie
 import { setDiagnostics, type Diagnostic } from '@codemirror/lint';
 import { acceptCompletion, completionStatus } from '@codemirror/autocomplete';
 import {
-  LSPClient, LSPPlugin, Workspace, findReferences, jumpToDefinition, languageServerExtensions,
-  type Transport, type WorkspaceFile,
+  LSPClient,
+  LSPPlugin,
+  Workspace,
+  findReferences,
+  jumpToDefinition,
+  languageServerExtensions,
+  type Transport,
+  type WorkspaceFile,
 } from '@codemirror/lsp-client';
 import type { EditorState, Text, TransactionSpec } from '@codemirror/state';
 import { LSP_EXIT, LSP_MESSAGE } from '../../../common/topics';
@@ -31,17 +37,31 @@ function createHostTransport(hostId: string): HostTransport {
   });
   return {
     send: (message) => {
-      getRuntime().commands.lspWrite({ id: hostId, message }).catch((error: unknown) => console.warn('[kelno lsp] write failed', error));
+      getRuntime()
+        .commands.lspWrite({ id: hostId, message })
+        .catch((error: unknown) => console.warn('[kelno lsp] write failed', error));
     },
-    subscribe: (handler) => { handlers.push(handler); },
-    unsubscribe: (handler) => { handlers = handlers.filter((h) => h !== handler); },
-    dispose: () => { handlers = []; off(); },
+    subscribe: (handler) => {
+      handlers.push(handler);
+    },
+    unsubscribe: (handler) => {
+      handlers = handlers.filter((h) => h !== handler);
+    },
+    dispose: () => {
+      handlers = [];
+      off();
+    },
   };
 }
 
 class KelnoWorkspaceFile implements WorkspaceFile {
   readonly views = new Set<EditorView>();
-  constructor(readonly uri: string, readonly languageId: string, public version: number, public doc: Text) {}
+  constructor(
+    readonly uri: string,
+    readonly languageId: string,
+    public version: number,
+    public doc: Text,
+  ) {}
   getView(main?: EditorView): EditorView | null {
     if (main && this.views.has(main)) return main;
     return this.views.values().next().value ?? null;
@@ -53,7 +73,10 @@ class KelnoLspWorkspace extends Workspace {
   files: KelnoWorkspaceFile[] = [];
   private readonly versions = new Map<string, number>();
 
-  constructor(client: LSPClient, private readonly root: string) {
+  constructor(
+    client: LSPClient,
+    private readonly root: string,
+  ) {
     super(client);
   }
 
@@ -135,10 +158,16 @@ function offerTrust(root: string): void {
     title: t('editor.lsp.trustTitle'),
     body: t('editor.lsp.trustBody', { root }),
     actions: [
-      { label: t('editor.lsp.trustAction'), primary: true, onClick: () => {
-        hideToast();
-        getRuntime().commands.lspTrustFolder({ root }).catch((error: unknown) => console.warn('[kelno lsp] trust failed', error));
-      } },
+      {
+        label: t('editor.lsp.trustAction'),
+        primary: true,
+        onClick: () => {
+          hideToast();
+          getRuntime()
+            .commands.lspTrustFolder({ root })
+            .catch((error: unknown) => console.warn('[kelno lsp] trust failed', error));
+        },
+      },
       { label: t('toast.dismiss'), onClick: hideToast },
     ],
   });
@@ -147,7 +176,11 @@ function offerTrust(root: string): void {
 function showUnavailable(): void {
   if (unavailableConsidered) return;
   unavailableConsidered = true;
-  showToast({ title: t('editor.lsp.unavailable'), body: t('editor.lsp.unavailableBody'), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+  showToast({
+    title: t('editor.lsp.unavailable'),
+    body: t('editor.lsp.unavailableBody'),
+    actions: [{ label: t('toast.dismiss'), onClick: hideToast }],
+  });
 }
 
 interface Session extends StartedSession<LSPClient> {
@@ -183,7 +216,10 @@ async function startSession(root: string, family: string): Promise<Session | nul
   }
   const transport = createHostTransport(started.id);
   const client = new LSPClient({
-    rootUri: pathToFileUri(root), timeout: 30_000, extensions: languageServerExtensions(), sanitizeHTML: sanitizeDocHtml,
+    rootUri: pathToFileUri(root),
+    timeout: 30_000,
+    extensions: languageServerExtensions(),
+    sanitizeHTML: sanitizeDocHtml,
     workspace: (c) => new KelnoLspWorkspace(c, root),
   });
   let offExit = () => undefined as unknown;
@@ -214,7 +250,9 @@ export const lspClientRegistry = new LspClientRegistry<LSPClient>({
     const s = session as Session;
     s.client.disconnect();
     s.transport.dispose();
-    getRuntime().commands.lspStop({ id: s.hostId }).catch(() => undefined);
+    getRuntime()
+      .commands.lspStop({ id: s.hostId })
+      .catch(() => undefined);
   },
   forget: (session) => {
     const s = session as Session;
@@ -228,7 +266,11 @@ export const lspClientRegistry = new LspClientRegistry<LSPClient>({
     });
   },
   gaveUp: (root) => {
-    showToast({ title: t('editor.lsp.gaveUpTitle'), body: t('editor.lsp.gaveUpBody', { root }), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+    showToast({
+      title: t('editor.lsp.gaveUpTitle'),
+      body: t('editor.lsp.gaveUpBody', { root }),
+      actions: [{ label: t('toast.dismiss'), onClick: hideToast }],
+    });
   },
 });
 
@@ -246,55 +288,74 @@ const PULL_DELAY_MS = 400;
  * instead of publishing them, as the native TypeScript server does: once the file is open and
  * again after each pause in typing. An answer that a newer request overtook is dropped.
  */
-const pulledDiagnostics = ViewPlugin.fromClass(class {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private asked = 0;
+const pulledDiagnostics = ViewPlugin.fromClass(
+  class {
+    private timer: ReturnType<typeof setTimeout> | undefined;
+    private asked = 0;
 
-  constructor(private readonly view: EditorView) {
-    this.schedule(0);
-  }
+    constructor(private readonly view: EditorView) {
+      this.schedule(0);
+    }
 
-  update(update: ViewUpdate): void {
-    if (update.docChanged) this.schedule(PULL_DELAY_MS);
-  }
+    update(update: ViewUpdate): void {
+      if (update.docChanged) this.schedule(PULL_DELAY_MS);
+    }
 
-  destroy(): void {
-    clearTimeout(this.timer);
-    this.asked += 1;
-  }
+    destroy(): void {
+      clearTimeout(this.timer);
+      this.asked += 1;
+    }
 
-  private schedule(delay: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => { void this.pull(); }, delay);
-  }
+    private schedule(delay: number): void {
+      clearTimeout(this.timer);
+      this.timer = setTimeout(() => {
+        void this.pull();
+      }, delay);
+    }
 
-  private async pull(): Promise<void> {
-    const plugin = LSPPlugin.get(this.view);
-    if (!plugin) return;
-    const { client } = plugin;
-    await client.initializing.catch(() => undefined);
-    if (!client.serverCapabilities?.diagnosticProvider || LSPPlugin.get(this.view) !== plugin) return;
-    const asked = ++this.asked;
-    client.sync();
-    const doc = plugin.syncedDoc;
-    const answer = await client.request<{ textDocument: { uri: string } }, { kind?: string; items?: PulledDiagnostic[] } | null>(
-      'textDocument/diagnostic', { textDocument: { uri: plugin.uri } },
-    ).catch(() => null);
-    if (asked !== this.asked || answer?.kind !== 'full' || !Array.isArray(answer.items) || LSPPlugin.get(this.view) !== plugin) return;
-    // Positions are in the text the server was given; edits made since are mapped over.
-    const changes = plugin.syncedDoc === doc ? plugin.unsyncedChanges : null;
-    if (!changes) return;
-    const place = (position: PulledDiagnostic['range']['start']) => changes.mapPos(plugin.fromPosition(position, doc));
-    this.view.dispatch(setDiagnostics(this.view.state, answer.items.map((item) => ({
-      from: place(item.range.start), to: place(item.range.end), severity: SEVERITY[item.severity ?? 1] ?? 'error', message: item.message,
-    }))));
-  }
-});
+    private async pull(): Promise<void> {
+      const plugin = LSPPlugin.get(this.view);
+      if (!plugin) return;
+      const { client } = plugin;
+      await client.initializing.catch(() => undefined);
+      if (!client.serverCapabilities?.diagnosticProvider || LSPPlugin.get(this.view) !== plugin) return;
+      const asked = ++this.asked;
+      client.sync();
+      const doc = plugin.syncedDoc;
+      const answer = await client
+        .request<{ textDocument: { uri: string } }, { kind?: string; items?: PulledDiagnostic[] } | null>('textDocument/diagnostic', {
+          textDocument: { uri: plugin.uri },
+        })
+        .catch(() => null);
+      if (asked !== this.asked || answer?.kind !== 'full' || !Array.isArray(answer.items) || LSPPlugin.get(this.view) !== plugin) return;
+      // Positions are in the text the server was given; edits made since are mapped over.
+      const changes = plugin.syncedDoc === doc ? plugin.unsyncedChanges : null;
+      if (!changes) return;
+      const place = (position: PulledDiagnostic['range']['start']) => changes.mapPos(plugin.fromPosition(position, doc));
+      this.view.dispatch(
+        setDiagnostics(
+          this.view.state,
+          answer.items.map((item) => ({
+            from: place(item.range.start),
+            to: place(item.range.end),
+            severity: SEVERITY[item.severity ?? 1] ?? 'error',
+            message: item.message,
+          })),
+        ),
+      );
+    }
+  },
+);
 
 /** Tab accepts an open completion; otherwise the next binding (indentation) acts. */
-const acceptCompletionOnTab: Extension = Prec.highest(keymap.of([{
-  key: 'Tab', run: (view) => completionStatus(view.state) === 'active' && acceptCompletion(view),
-}]));
+const acceptCompletionOnTab: Extension = Prec.highest(
+  keymap.of([
+    {
+      key: 'Tab',
+      run: (view) => completionStatus(view.state) === 'active' && acceptCompletion(view),
+    },
+  ]),
+);
 
 /** The language-server features of a script buffer, or null for other files and when no server starts. */
 export async function tryLspBuffer(path: string, root: string): Promise<LspBufferHandle | null> {

@@ -1,4 +1,35 @@
-const ALLOWED = new Set(['P', 'PRE', 'CODE', 'EM', 'STRONG', 'B', 'I', 'UL', 'OL', 'LI', 'BR', 'HR', 'A', 'SPAN', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'BLOCKQUOTE', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD', 'DEL', 'S']);
+const ALLOWED = new Set([
+  'P',
+  'PRE',
+  'CODE',
+  'EM',
+  'STRONG',
+  'B',
+  'I',
+  'UL',
+  'OL',
+  'LI',
+  'BR',
+  'HR',
+  'A',
+  'SPAN',
+  'DIV',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'BLOCKQUOTE',
+  'TABLE',
+  'THEAD',
+  'TBODY',
+  'TR',
+  'TH',
+  'TD',
+  'DEL',
+  'S',
+]);
 
 /**
  * Server documentation arrives as Markdown rendered to HTML: keep text-level markup only, no
@@ -14,7 +45,7 @@ export function sanitizeDocHtml(html: string): string {
         continue;
       }
       for (const attr of [...child.attributes]) {
-        const keep = (attr.name === 'class') || (child.tagName === 'A' && attr.name === 'href' && /^https?:\/\//i.test(attr.value));
+        const keep = attr.name === 'class' || (child.tagName === 'A' && attr.name === 'href' && /^https?:\/\//i.test(attr.value));
         if (!keep) child.removeAttribute(attr.name);
       }
       walk(child);

@@ -21,13 +21,16 @@ export function useTabDragSource(getSource: () => TabDragSource | null): (event:
 /** Hands the window's drags the editor's merges, tab moves and cross-window payloads. */
 export function installEditorDragFlows(): () => void {
   // The host checks what crosses windows; a payload's null active path never leaves an editor pane.
-  const asEditorPayload = (pane: { activePath: string | null } & Omit<EditorPaneDetachPayload, 'activePath'>): EditorPaneDetachPayload =>
-    ({ ...pane, activePath: pane.activePath ?? pane.files[0]?.path ?? '' });
+  const asEditorPayload = (pane: { activePath: string | null } & Omit<EditorPaneDetachPayload, 'activePath'>): EditorPaneDetachPayload => ({
+    ...pane,
+    activePath: pane.activePath ?? pane.files[0]?.path ?? '',
+  });
   return setEditorDragFlows({
     mergePaneInto: (sourceId, targetId) => editorFlows.mergePaneInto(sourceId, targetId),
     mergeTabInto: (sourceId, path, targetId) => editorFlows.mergeTabInto(sourceId, path, targetId),
     moveTabToZone: (sourceId, path, target) => editorFlows.moveTabToZone(sourceId, path, target),
-    moveTabToWorkspaceAt: (sourceId, path, workspaceId, orderIndex) => editorFlows.moveTabToWorkspaceAt(sourceId, path, workspaceId, orderIndex),
+    moveTabToWorkspaceAt: (sourceId, path, workspaceId, orderIndex) =>
+      editorFlows.moveTabToWorkspaceAt(sourceId, path, workspaceId, orderIndex),
     buildPanePayload: (paneId) => editorFlows.buildPanePayload(paneId),
     buildTabPayload: (paneId, path, newPaneId) => editorFlows.buildTabPayload(paneId, path, newPaneId),
     closeDetachedTab: (paneId, path) => editorFlows.closeDetachedTab(paneId, path),

@@ -59,7 +59,9 @@ export function setEditorRegistration(next: EditorRegistration): void {
 export const editorFlows = new EditorFlows({
   fsRead: (path) => getRuntime().commands.fsRead({ path }) as Promise<FsReadResult>,
   fsWrite: (path, text, options) => getRuntime().commands.fsWrite({ path, text, ...options }),
-  subscribeFsChanged: (handler) => { getRuntime().bus.subscribe(FS_CHANGED, (payload: unknown) => handler(payload as FsChangedPayload)); },
+  subscribeFsChanged: (handler) => {
+    getRuntime().bus.subscribe(FS_CHANGED, (payload: unknown) => handler(payload as FsChangedPayload));
+  },
   host: editorHost,
   registry: bufferRegistry,
   askConfirm,

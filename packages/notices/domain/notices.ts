@@ -2,10 +2,7 @@ import type { SoftwareStatus } from '../../../common/hostCommands';
 import type { StringKey } from '../../../platform/i18n';
 
 /** What an "update/status" event asks the page to show; null for a payload that is none of the three. */
-export type StatusNotice =
-  | { kind: 'downloading'; percent: number | null }
-  | { kind: 'installing' }
-  | { kind: 'error'; message: string };
+export type StatusNotice = { kind: 'downloading'; percent: number | null } | { kind: 'installing' } | { kind: 'error'; message: string };
 
 /** The share of `downloaded` in `total`, as a whole percentage rounded halves up; null without a total. */
 export function downloadPercent(downloaded: number, total: number | undefined): number | null {

@@ -36,7 +36,9 @@ export function offerInstall(id: string, texts: OfferTexts): void {
 /** Hides the offer and records it as dismissed, so no later start offers it again. */
 export function dismissSoftware(id: string): void {
   hideToast();
-  getRuntime().commands.softwareDismiss({ id }).catch(() => {});
+  getRuntime()
+    .commands.softwareDismiss({ id })
+    .catch(() => {});
 }
 
 /**

@@ -43,7 +43,9 @@ export async function initUpdater(): Promise<void> {
     isListening = true;
     getRuntime().bus.subscribe(UPDATE_STATUS, (payload) => showStatus(payload, true));
   }
-  const profile = await getRuntime().commands.getAppProfile().catch(() => null);
+  const profile = await getRuntime()
+    .commands.getAppProfile()
+    .catch(() => null);
   if (profile?.debug === true) return;
   await checkForUpdates({ manual: false });
 }

@@ -8,7 +8,8 @@ import { EMPTY_PR_LIST, prLists, prPanes, prReview, prunePrPanes, setPrList } fr
 
 const ok = (stdout: string): GhResult => ({ stdout, stderr: '', exitCode: 0 });
 const failed = (stderr: string, exitCode = 1): GhResult => ({ stdout: '', stderr, exitCode });
-const viewJson = (title: string, comments: unknown[] = []) => JSON.stringify({ number: 12, state: 'OPEN', title, headRefOid: 'a'.repeat(40), comments });
+const viewJson = (title: string, comments: unknown[] = []) =>
+  JSON.stringify({ number: 12, state: 'OPEN', title, headRefOid: 'a'.repeat(40), comments });
 
 /** A gh client answering from a queue per operation, recording each call; a call can be held until released. */
 function fakeGh() {
@@ -33,7 +34,8 @@ function fakeGh() {
     reviewComment: (root, n, input: ReviewCommentInput) => answer('reviewComment', `reviewComment ${n} ${input.path}:${input.line}`),
   };
   return {
-    client, calls,
+    client,
+    calls,
     queue: (op: string, ...results: Array<GhResult | Error>) => answers.set(op, [...(answers.get(op) ?? []), ...results]),
     hold: () => (holding = true),
     releaseAll: () => {
@@ -46,7 +48,13 @@ function fakeGh() {
 let gh = fakeGh();
 beforeEach(() => {
   gh = fakeGh();
-  setPrPorts({ gh: gh.client, openPicker: () => {}, ensureGhInstalled: async () => true, detach: async () => {}, onWindowFocus: () => () => {} });
+  setPrPorts({
+    gh: gh.client,
+    openPicker: () => {},
+    ensureGhInstalled: async () => true,
+    detach: async () => {},
+    onWindowFocus: () => () => {},
+  });
   prPanes.set(new Map());
   prLists.set(new Map());
   prReview.set(new Map());
@@ -80,11 +88,19 @@ test('three refreshes of a shown pane run two queries: the first and the newest;
 });
 
 test('no pull request empties the entry; a sign-in failure keeps the pull request and offers to sign in', async () => {
-  gh.queue('view', ok(viewJson('t')), failed('To get started with GitHub CLI, please run:  gh auth login', 4), failed('no pull requests found for branch "b"'));
+  gh.queue(
+    'view',
+    ok(viewJson('t')),
+    failed('To get started with GitHub CLI, please run:  gh auth login', 4),
+    failed('no pull requests found for branch "b"'),
+  );
   await revalidatePr('p', '/r', 'b');
   await revalidatePr('p', '/r', 'b');
   const entry = prPanes.get().get('p')!;
-  assert.deepEqual([entry.status, entry.pr?.title, entry.message], ['error', 't', 'To get started with GitHub CLI, please run:  gh auth login']);
+  assert.deepEqual(
+    [entry.status, entry.pr?.title, entry.message],
+    ['error', 't', 'To get started with GitHub CLI, please run:  gh auth login'],
+  );
   assert.equal(toast.get()?.title, 'Sign in to GitHub');
   await revalidatePr('p', '/r', 'b');
   assert.deepEqual(prPanes.get().get('p'), { status: 'empty', pr: null, message: null, revalidating: false });
@@ -106,8 +122,14 @@ test('a conversation comment goes to the number on screen; a failed post rolls b
   const entry = prPanes.get().get('p')!;
   assert.equal(entry.status, 'error');
   assert.equal(entry.message, 'HTTP 502');
-  assert.deepEqual(entry.pr?.comments.map((c) => [c.body, c.id === 'pending']), [['again', false]]);
-  assert.deepEqual(gh.calls.filter((c) => c.startsWith('comment')), ['comment 12 hello', 'comment 12 again']);
+  assert.deepEqual(
+    entry.pr?.comments.map((c) => [c.body, c.id === 'pending']),
+    [['again', false]],
+  );
+  assert.deepEqual(
+    gh.calls.filter((c) => c.startsWith('comment')),
+    ['comment 12 hello', 'comment 12 again'],
+  );
 });
 
 test('a line comment that posted is reported posted even when the reload of comments fails', async () => {

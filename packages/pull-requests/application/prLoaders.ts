@@ -1,11 +1,29 @@
 import { dispatch, allPanes, workspaces } from '../../../platform/workspace';
 import {
-  classifyGhError, ghMessage, parsePrFiles, parsePrList, parsePrView, parseReviewComments, unreadableMessage,
-  PENDING_COMMENT_ID, type PrView, type ReviewCommentInput,
+  classifyGhError,
+  ghMessage,
+  parsePrFiles,
+  parsePrList,
+  parsePrView,
+  parseReviewComments,
+  unreadableMessage,
+  PENDING_COMMENT_ID,
+  type PrView,
+  type ReviewCommentInput,
 } from '../domain';
 import { ensureGh, offerLogin } from './prOffers';
 import { prPorts } from './ports';
-import { EMPTY_PR_LIST, prFiles, prPanes, prReview, setPrEntry, setPrFilesEntry, setPrList, setReviewEntry, type PrEntry } from './prStores';
+import {
+  EMPTY_PR_LIST,
+  prFiles,
+  prPanes,
+  prReview,
+  setPrEntry,
+  setPrFilesEntry,
+  setPrList,
+  setReviewEntry,
+  type PrEntry,
+} from './prStores';
 import { SingleFlight } from './SingleFlight';
 
 /** How a post ended: `posted` even when the reload after it failed, so nothing is posted twice. */
@@ -78,7 +96,10 @@ export async function postComment(paneId: string, root: string, branch: string, 
   if (!entry?.pr) return 'failed';
   const number = entry.pr.number;
   const pending = { id: PENDING_COMMENT_ID, author: '', body, createdAt: '', url: '' };
-  setPrEntry(paneId, withComments(entry, (pr) => ({ ...pr, comments: [...pr.comments, pending] })));
+  setPrEntry(
+    paneId,
+    withComments(entry, (pr) => ({ ...pr, comments: [...pr.comments, pending] })),
+  );
   let failure: string | null = null;
   try {
     const result = await prPorts('postComment').gh.comment(root, number, body);
@@ -95,14 +116,19 @@ export async function postComment(paneId: string, root: string, branch: string, 
     return 'failed';
   }
   // Posted: the comment is no longer pending, whatever the reload brings.
-  if (now) setPrEntry(paneId, withComments(now, (pr) => ({ ...pr, comments: pr.comments.map((c) => (c === pending ? { ...c, id: `posted-${Date.now()}` } : c)) })));
+  if (now)
+    setPrEntry(
+      paneId,
+      withComments(now, (pr) => ({ ...pr, comments: pr.comments.map((c) => (c === pending ? { ...c, id: `posted-${Date.now()}` } : c)) })),
+    );
   await revalidatePr(paneId, root, branch);
   return 'posted';
 }
 
 async function queryFiles({ paneId, root, number }: { paneId: string; root: string; number: number }): Promise<void> {
   const previous = prFiles.get().get(paneId)?.files ?? [];
-  const fail = (message: string) => setPrFilesEntry(paneId, { status: 'error', files: prFiles.get().get(paneId)?.files ?? previous, message });
+  const fail = (message: string) =>
+    setPrFilesEntry(paneId, { status: 'error', files: prFiles.get().get(paneId)?.files ?? previous, message });
   let result;
   try {
     result = await prPorts('loadPrFiles').gh.files(root, number);

@@ -24,13 +24,30 @@ beforeEach(() => {
   offers = 0;
   installed = null;
   setMintId(() => `id${++n}`);
-  setWorkspaces({ workspaces: [{ id: 'w', name: '', layout: { root: { kind: 'leaf', paneId: 't' }, panes: { t: terminal }, paneMru: [], focusedPaneId: 't' } }], activeId: 'w' });
+  setWorkspaces({
+    workspaces: [
+      { id: 'w', name: '', layout: { root: { kind: 'leaf', paneId: 't' }, panes: { t: terminal }, paneMru: [], focusedPaneId: 't' } },
+    ],
+    activeId: 'w',
+  });
   terminalPanes.set(new Map([['t', { id: 't', git: { root: '/r' } } as never]]));
   prLists.set(new Map());
   toast.set(null);
-  const fail = async (): Promise<GhResult> => { throw new Error('not used'); };
+  const fail = async (): Promise<GhResult> => {
+    throw new Error('not used');
+  };
   setPrPorts({
-    gh: { view: fail, files: fail, reviewComments: fail, comment: fail, reviewComment: fail, list: async () => { if (listAnswer instanceof Error) throw listAnswer; return listAnswer; } },
+    gh: {
+      view: fail,
+      files: fail,
+      reviewComments: fail,
+      comment: fail,
+      reviewComment: fail,
+      list: async () => {
+        if (listAnswer instanceof Error) throw listAnswer;
+        return listAnswer;
+      },
+    },
     openPicker: (session) => picked.push(session),
     ensureGhInstalled: async () => {
       if (installed !== false) return true;
@@ -49,8 +66,14 @@ test('the button opens the one pull request to the right, then focuses that pane
   setPrList('/r', [item(5, 'feat')]);
   openPrPane('t');
   await new Promise((resolve) => setTimeout(resolve, 0));
-  assert.deepEqual(prPanes().map((p) => [p.root, p.branch, p.title]), [['/r', 'feat', '']]);
-  setWorkspaces({ ...workspaces.get(), workspaces: workspaces.get().workspaces.map((w) => ({ ...w, layout: { ...w.layout, focusedPaneId: 't' } })) });
+  assert.deepEqual(
+    prPanes().map((p) => [p.root, p.branch, p.title]),
+    [['/r', 'feat', '']],
+  );
+  setWorkspaces({
+    ...workspaces.get(),
+    workspaces: workspaces.get().workspaces.map((w) => ({ ...w, layout: { ...w.layout, focusedPaneId: 't' } })),
+  });
   openPrPane('t');
   await new Promise((resolve) => setTimeout(resolve, 0));
   assert.equal(prPanes().length, 1);
@@ -58,9 +81,22 @@ test('the button opens the one pull request to the right, then focuses that pane
 });
 
 test('the picker lists drafts and authors; Ctrl+Enter opens a new window even when a pane exists', async () => {
-  listAnswer = { stdout: JSON.stringify([{ number: 5, title: 'A', headRefName: 'a', author: { login: 'ann' } }, { number: 6, title: 'B', headRefName: 'b', isDraft: true }]), stderr: '', exitCode: 0 };
+  listAnswer = {
+    stdout: JSON.stringify([
+      { number: 5, title: 'A', headRefName: 'a', author: { login: 'ann' } },
+      { number: 6, title: 'B', headRefName: 'b', isDraft: true },
+    ]),
+    stderr: '',
+    exitCode: 0,
+  };
   await openPrPicker('t');
-  assert.deepEqual(picked[0]!.items.map((i) => [i.id, i.title]), [['a', '#5 · A — ann'], ['b', '#6 · draft · B — ']]);
+  assert.deepEqual(
+    picked[0]!.items.map((i) => [i.id, i.title]),
+    [
+      ['a', '#5 · A — ann'],
+      ['b', '#6 · draft · B — '],
+    ],
+  );
   picked[0]!.onPick('a', 'newWindow');
   await new Promise((resolve) => setTimeout(resolve, 0));
   assert.deepEqual(detached, [{ id: `id${n}`, cwd: '/r', root: '/r', branch: 'a' }]);

@@ -32,8 +32,15 @@ export function paneFromDetach(payload: PrPaneDetachPayload): PrPane {
 
 function isDetachPayload(value: unknown): value is PrPaneDetachPayload {
   const v = value as Partial<PrPaneDetachPayload> | null;
-  return !!v && typeof v === 'object' && typeof v.id === 'string' && typeof v.cwd === 'string' && typeof v.root === 'string' && typeof v.branch === 'string'
-    && (v.title === undefined || typeof v.title === 'string');
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    typeof v.id === 'string' &&
+    typeof v.cwd === 'string' &&
+    typeof v.root === 'string' &&
+    typeof v.branch === 'string' &&
+    (v.title === undefined || typeof v.title === 'string')
+  );
 }
 
 /** Places a pull-request pane handed over from another window; it then loads like a new one. */
@@ -43,7 +50,13 @@ export async function adoptDetachedPrPane(payload: unknown): Promise<void> {
 }
 
 /** Opens the pull request of `branch`: in a new window, by focusing the pane that shows it, or in a new pane to the right. */
-export async function openPrPaneFor(fromPaneId: string, root: string, branch: string, source: 'button' | 'picker', how: PickHow = 'here'): Promise<void> {
+export async function openPrPaneFor(
+  fromPaneId: string,
+  root: string,
+  branch: string,
+  source: 'button' | 'picker',
+  how: PickHow = 'here',
+): Promise<void> {
   if (how === 'newWindow') {
     try {
       await prPorts('openPrPaneFor').detach(buildPrPaneDetachPayload(mintPaneId(), root, branch));

@@ -22,7 +22,11 @@ export interface PrReviewEntry {
 
 /** Every root without a stored list reads this one list, so readers see no change between calls. */
 export const EMPTY_PR_LIST: readonly PrListItem[] = Object.freeze([]);
-export const NO_REVIEW: PrReviewEntry = Object.freeze({ comments: Object.freeze([]) as readonly ReviewComment[], posting: false, message: null });
+export const NO_REVIEW: PrReviewEntry = Object.freeze({
+  comments: Object.freeze([]) as readonly ReviewComment[],
+  posting: false,
+  message: null,
+});
 
 export const prPanes = new Store<ReadonlyMap<string, PrEntry>>(new Map());
 export const prLists = new Store<ReadonlyMap<string, readonly PrListItem[]>>(new Map());
@@ -56,8 +60,10 @@ export function setReviewEntry(paneId: string, change: Partial<PrReviewEntry>): 
 /** Keeps the list when numbers, branches and draft flags agree one by one (titles are not compared). */
 export function setPrList(root: string, items: readonly PrListItem[]): void {
   const current = prLists.get().get(root);
-  const same = current !== undefined && current.length === items.length
-    && current.every((item, i) => item.number === items[i].number && item.headRef === items[i].headRef && item.isDraft === items[i].isDraft);
+  const same =
+    current !== undefined &&
+    current.length === items.length &&
+    current.every((item, i) => item.number === items[i].number && item.headRef === items[i].headRef && item.isDraft === items[i].isDraft);
   if (!same) setIn(prLists, root, items);
 }
 

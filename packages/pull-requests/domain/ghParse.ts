@@ -1,12 +1,30 @@
 import { parseJsonArrayPages } from './jsonPages';
 import { parsePatch } from './parsePatch';
 import { readCount, readId, readLine, readList, readRecord, readSide, readString } from './readers';
-import type { ChecksRollup, GhErrorKind, GhResult, PrComment, PrFile, PrFileStatus, PrListItem, PrState, PrView, ReviewComment } from './types';
+import type {
+  ChecksRollup,
+  GhErrorKind,
+  GhResult,
+  PrComment,
+  PrFile,
+  PrFileStatus,
+  PrListItem,
+  PrState,
+  PrView,
+  ReviewComment,
+} from './types';
 
 /** The id of the conversation comment shown while it is being posted. */
 export const PENDING_COMMENT_ID = 'pending';
 
-export const FAILING_CONCLUSIONS: ReadonlySet<string> = new Set(['FAILURE', 'TIMED_OUT', 'CANCELLED', 'ACTION_REQUIRED', 'STARTUP_FAILURE', 'STALE']);
+export const FAILING_CONCLUSIONS: ReadonlySet<string> = new Set([
+  'FAILURE',
+  'TIMED_OUT',
+  'CANCELLED',
+  'ACTION_REQUIRED',
+  'STARTUP_FAILURE',
+  'STALE',
+]);
 export const PASSING_CONCLUSIONS: ReadonlySet<string> = new Set(['SUCCESS', 'NEUTRAL', 'SKIPPED']);
 export const NO_PR_PATTERNS = ['no pull requests found'];
 export const NOT_A_REPO_PATTERNS = ['none of the git remotes configured', 'not a git repository'];
@@ -59,8 +77,12 @@ export function parsePrView(stdout: string, headRef: string): PrView | null {
     body: readString(json.body),
     diff: { additions: readCount(json.additions), deletions: readCount(json.deletions), files: readCount(json.changedFiles) },
     checks: rollupChecks(json.statusCheckRollup),
-    files: readList(json.files).map((file) => readString(readRecord(file)?.path)).filter((path) => path !== ''),
-    comments: readList(json.comments).map(readComment).filter((c): c is PrComment => c !== null),
+    files: readList(json.files)
+      .map((file) => readString(readRecord(file)?.path))
+      .filter((path) => path !== ''),
+    comments: readList(json.comments)
+      .map(readComment)
+      .filter((c): c is PrComment => c !== null),
   };
 }
 

@@ -14,7 +14,11 @@ test('visibleSlice, includeIndex and segmentsAfter', () => {
   assert.deepEqual(includeIndex({ from: 30, to: 90 }, 5, 1000), { from: 5, to: 90 });
   assert.deepEqual(includeIndex({ from: 30, to: 90 }, 1000, 1000), { from: 30, to: 90 });
   assert.deepEqual(includeIndex({ from: 30, to: 90 }, null, 1000), { from: 30, to: 90 });
-  assert.deepEqual(segmentsAfter(5, [1, 1, 3]), [{ from: 0, to: 2 }, { from: 2, to: 4 }, { from: 4, to: 5 }]);
+  assert.deepEqual(segmentsAfter(5, [1, 1, 3]), [
+    { from: 0, to: 2 },
+    { from: 2, to: 4 },
+    { from: 4, to: 5 },
+  ]);
   assert.deepEqual(segmentsAfter(3, [2]), [{ from: 0, to: 3 }]);
   assert.deepEqual(segmentsAfter(3, []), [{ from: 0, to: 3 }]);
   assert.deepEqual(segmentsAfter(0, [0]), []);

@@ -13,7 +13,8 @@ export interface FileGroup {
 /** Threads in the order of their first comments; a reply whose root is missing stands alone. */
 export function toThreads(comments: readonly ReviewComment[]): Thread[] {
   const roots = new Map<string, { root: ReviewComment; replies: ReviewComment[] }>();
-  for (const comment of comments) if (comment.inReplyToId === null && !roots.has(comment.id)) roots.set(comment.id, { root: comment, replies: [] });
+  for (const comment of comments)
+    if (comment.inReplyToId === null && !roots.has(comment.id)) roots.set(comment.id, { root: comment, replies: [] });
   const threads: Thread[] = [];
   const placed = new Set<{ root: ReviewComment; replies: ReviewComment[] }>();
   for (const comment of comments) {

@@ -10,7 +10,11 @@ function CommentHeader({ author, createdAt, outdated }: { author: string; create
   return (
     <div className="pr-comment-head">
       {author && <strong className="pr-comment-author">{author}</strong>}
-      {createdAt && <time className="pr-comment-date" dateTime={createdAt} title={createdAt}>{createdAt.slice(0, 10)}</time>}
+      {createdAt && (
+        <time className="pr-comment-date" dateTime={createdAt} title={createdAt}>
+          {createdAt.slice(0, 10)}
+        </time>
+      )}
       {outdated && <span className="pr-comment-outdated">{t('pr.review.outdated')}</span>}
     </div>
   );
@@ -21,7 +25,9 @@ export function PrCommentView({ comment }: { comment: PrComment }) {
   return (
     <article className={comment.id === PENDING_COMMENT_ID ? 'pr-comment is-pending' : 'pr-comment'}>
       <CommentHeader author={comment.author} createdAt={comment.createdAt} />
-      <div className="pr-comment-body"><MarkdownView source={comment.body} /></div>
+      <div className="pr-comment-body">
+        <MarkdownView source={comment.body} />
+      </div>
     </article>
   );
 }
@@ -31,7 +37,9 @@ export function ReviewCommentView({ comment }: { comment: ReviewComment }) {
   return (
     <article className="pr-comment">
       <CommentHeader author={comment.author} createdAt={comment.createdAt} outdated={comment.line === null} />
-      <div className="pr-comment-body"><MarkdownView source={comment.body} /></div>
+      <div className="pr-comment-body">
+        <MarkdownView source={comment.body} />
+      </div>
     </article>
   );
 }
@@ -46,7 +54,11 @@ export function PrCommentThread({ comments }: { comments: readonly ReviewComment
         <div className="pr-thread" key={thread.root.id}>
           <ReviewCommentView comment={thread.root} />
           {thread.replies.length > 0 && (
-            <div className="pr-thread-replies">{thread.replies.map((reply) => <ReviewCommentView key={reply.id} comment={reply} />)}</div>
+            <div className="pr-thread-replies">
+              {thread.replies.map((reply) => (
+                <ReviewCommentView key={reply.id} comment={reply} />
+              ))}
+            </div>
           )}
         </div>
       ))}
@@ -57,7 +69,11 @@ export function PrCommentThread({ comments }: { comments: readonly ReviewComment
 /** The description, or a note when it is blank. */
 export function PrDescription({ body }: { body: string }) {
   if (body.trim() === '') return <p className="pr-note">{t('pr.noDescription')}</p>;
-  return <div className="pr-description"><MarkdownView source={body} /></div>;
+  return (
+    <div className="pr-description">
+      <MarkdownView source={body} />
+    </div>
+  );
 }
 
 /** The conversation, or nothing without comments. */
@@ -66,7 +82,9 @@ export function PrConversation({ comments }: { comments: readonly PrComment[] })
   return (
     <section className="pr-conversation">
       <h3 className="pr-section">{t('pr.conversation')}</h3>
-      {comments.map((comment, i) => <PrCommentView key={`${comment.id}-${i}`} comment={comment} />)}
+      {comments.map((comment, i) => (
+        <PrCommentView key={`${comment.id}-${i}`} comment={comment} />
+      ))}
     </section>
   );
 }
@@ -84,7 +102,9 @@ export function PrReviewOverview({ pane, number }: { pane: PrPane; number: numbe
       <h3 className="pr-section">{t('pr.reviewComments')}</h3>
       {groups.map((group) => (
         <div className="pr-review-file" key={group.path}>
-          <div className="pr-review-path" title={group.path}>{group.path}</div>
+          <div className="pr-review-path" title={group.path}>
+            {group.path}
+          </div>
           {group.lines.map((entry) => (
             <div className="pr-review-line" key={String(entry.line)}>
               <span className="pr-review-label">{entry.line === null ? t('pr.review.outdated') : `L${entry.line}`}</span>

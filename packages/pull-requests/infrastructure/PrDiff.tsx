@@ -7,9 +7,32 @@ import { useStoreSelector } from '../../../platform/store';
 import { formatCount } from '../../../platform/widgets';
 import { loadPrFiles, loadReviewComments, postReviewComment, prFiles, prReview, type PrFilesEntry } from '../application';
 import {
-  anchorKey, diffStops, fitsSideBySide, fileItems, indexComments, isTarget, lineSegments, sameStop, segmentsAfter, siblingDiffStop, stepDiffStopVertical,
-  anchorOf, type ChangeSpan, type CodeToken, type CommentIndex, type CommentTarget, type DiffAnchor, type DiffLine, type DiffMode,
-  type DiffStop, type FileRows, type PrFile, type PrView, type ReviewComment, type ReviewSide, type SplitRow,
+  anchorKey,
+  diffStops,
+  fitsSideBySide,
+  fileItems,
+  indexComments,
+  isTarget,
+  lineSegments,
+  sameStop,
+  segmentsAfter,
+  siblingDiffStop,
+  stepDiffStopVertical,
+  anchorOf,
+  type ChangeSpan,
+  type CodeToken,
+  type CommentIndex,
+  type CommentTarget,
+  type DiffAnchor,
+  type DiffLine,
+  type DiffMode,
+  type DiffStop,
+  type FileRows,
+  type PrFile,
+  type PrView,
+  type ReviewComment,
+  type ReviewSide,
+  type SplitRow,
 } from '../domain';
 import { PrCommentThread } from './PrConversation';
 import { RowSegment } from './RowSegment';
@@ -61,7 +84,9 @@ function useDiffMetrics() {
       const probeH = probeRef.current?.getBoundingClientRect().height ?? 0;
       setMetrics((previous) => {
         const rowH = probeH > 0 && Math.abs(probeH - previous.rowH) > ROW_TOLERANCE_PX ? probeH : previous.rowH;
-        return rowH === previous.rowH && previous.scroller === scroller && previous.charWidth === charWidth ? previous : { rowH, scroller, charWidth };
+        return rowH === previous.rowH && previous.scroller === scroller && previous.charWidth === charWidth
+          ? previous
+          : { rowH, scroller, charWidth };
       });
     };
     measure();
@@ -109,8 +134,14 @@ export function PrDiff({ pane, pr }: { pane: PrPane; pr: PrView }) {
   const onComment = useCallback((path: string, anchor: DiffAnchor) => {
     setCursor((current) => {
       if (current && current.path === path && current.anchor.side === anchor.side && current.anchor.line === anchor.line) return current;
-      return stopsRef.current.find((s) => s.path === path && s.anchor.side === anchor.side && s.anchor.line === anchor.line)
-        ?? { path, itemIndex: 0, side: anchor.side, anchor };
+      return (
+        stopsRef.current.find((s) => s.path === path && s.anchor.side === anchor.side && s.anchor.line === anchor.line) ?? {
+          path,
+          itemIndex: 0,
+          side: anchor.side,
+          anchor,
+        }
+      );
     });
     setTarget({ path, side: anchor.side, line: anchor.line });
   }, []);
@@ -118,16 +149,19 @@ export function PrDiff({ pane, pr }: { pane: PrPane; pr: PrView }) {
     setTarget(null);
     scroller?.focus({ preventScroll: true });
   }, [scroller]);
-  const onSubmit = useCallback(async (body: string) => {
-    const at = targetRef.current;
-    if (!at) return;
-    const outcome = await postReviewComment(id, root, number, { commitId: headSha, path: at.path, line: at.line, side: at.side, body });
-    // A post that went through closes the composer even when the reload after it failed.
-    if (outcome === 'posted') {
-      setTarget(null);
-      scroller?.focus({ preventScroll: true });
-    }
-  }, [id, root, number, headSha, scroller]);
+  const onSubmit = useCallback(
+    async (body: string) => {
+      const at = targetRef.current;
+      if (!at) return;
+      const outcome = await postReviewComment(id, root, number, { commitId: headSha, path: at.path, line: at.line, side: at.side, body });
+      // A post that went through closes the composer even when the reload after it failed.
+      if (outcome === 'posted') {
+        setTarget(null);
+        scroller?.focus({ preventScroll: true });
+      }
+    },
+    [id, root, number, headSha, scroller],
+  );
 
   const cursorRef = useRef(cursor);
   cursorRef.current = cursor;
@@ -181,9 +215,15 @@ export function PrDiff({ pane, pr }: { pane: PrPane; pr: PrView }) {
         </span>
       </h3>
       <div className="pr-diff-metrics" aria-hidden="true">
-        <span className="pr-diff-ruler" ref={rulerRef}>{RULER_TEXT}</span>
+        <span className="pr-diff-ruler" ref={rulerRef}>
+          {RULER_TEXT}
+        </span>
         <div className="pr-diff-row is-context" ref={probeRef}>
-          <span className="pr-diff-gutters"><span className="pr-diff-num">0</span><span className="pr-diff-num">0</span><span className="pr-diff-marker" /></span>
+          <span className="pr-diff-gutters">
+            <span className="pr-diff-num">0</span>
+            <span className="pr-diff-num">0</span>
+            <span className="pr-diff-marker" />
+          </span>
           <span className="pr-diff-code">0</span>
         </div>
       </div>
@@ -198,17 +238,31 @@ export function DiffMessage({ message, onRetry }: { message: string; onRetry(): 
   return (
     <div className="pr-diff-message">
       <pre className="pr-message">{message}</pre>
-      <button type="button" className="pr-refresh" onClick={onRetry}>{t('pr.refresh')}</button>
+      <button type="button" className="pr-refresh" onClick={onRetry}>
+        {t('pr.refresh')}
+      </button>
     </div>
   );
 }
 
-function DiffContent({ entry, ctx, metrics, onRetry }: { entry: PrFilesEntry | undefined; ctx: DiffContext; metrics: DiffMetrics; onRetry(): void }) {
+function DiffContent({
+  entry,
+  ctx,
+  metrics,
+  onRetry,
+}: {
+  entry: PrFilesEntry | undefined;
+  ctx: DiffContext;
+  metrics: DiffMetrics;
+  onRetry(): void;
+}) {
   if (entry && entry.files.length > 0) {
     return (
       <>
         {entry.status === 'error' && <DiffMessage message={entry.message ?? ''} onRetry={onRetry} />}
-        {entry.files.map((file) => <PrDiffFile key={file.path} file={file} ctx={ctx} metrics={metrics} />)}
+        {entry.files.map((file) => (
+          <PrDiffFile key={file.path} file={file} ctx={ctx} metrics={metrics} />
+        ))}
       </>
     );
   }
@@ -223,16 +277,31 @@ function PrDiffFile({ file, ctx, metrics }: { file: PrFile; ctx: DiffContext; me
   const shownPath = file.previousPath ? `${file.previousPath} \u2192 ${file.path}` : file.path;
   return (
     <div className="pr-diff-file">
-      <button type="button" className="pr-diff-file-head" aria-expanded={open} title={t(open ? 'pr.diff.collapse' : 'pr.diff.expand')} onClick={() => setOpen(!open)}>
+      <button
+        type="button"
+        className="pr-diff-file-head"
+        aria-expanded={open}
+        title={t(open ? 'pr.diff.collapse' : 'pr.diff.expand')}
+        onClick={() => setOpen(!open)}
+      >
         <Icon svg={open ? icons.chevronDown : icons.chevronRight} />
-        <span className="pr-diff-path" title={file.path}>{shownPath}</span>
+        <span className="pr-diff-path" title={file.path}>
+          {shownPath}
+        </span>
         <span className={`pr-diff-status is-${file.status}`}>{file.status}</span>
         <span className="pr-diff-counts">
           <span className="pane-diff-add">+{formatCount(file.additions)}</span>{' '}
-          <span className="pane-diff-del">{'\u2212'}{formatCount(file.deletions)}</span>
+          <span className="pane-diff-del">
+            {'\u2212'}
+            {formatCount(file.deletions)}
+          </span>
         </span>
       </button>
-      {outdated && <DiffAnno><PrCommentThread comments={outdated} /></DiffAnno>}
+      {outdated && (
+        <DiffAnno>
+          <PrCommentThread comments={outdated} />
+        </DiffAnno>
+      )}
       {open && <PrDiffFileBody file={file} ctx={ctx} metrics={metrics} />}
     </div>
   );
@@ -269,9 +338,15 @@ function FileRowsView({ file, ctx, metrics }: { file: PrFile; ctx: DiffContext; 
           const last = segment.to - 1;
           return (
             <SegmentWithAnnos
-              key={`${segment.from}-${segment.to}`} file={file} rows={rows} from={segment.from} to={segment.to}
+              key={`${segment.from}-${segment.to}`}
+              file={file}
+              rows={rows}
+              from={segment.from}
+              to={segment.to}
               pin={pin !== null && pin >= segment.from && pin < segment.to ? pin - segment.from : null}
-              ctx={ctx} metrics={metrics} annotated={breakSet.has(last)}
+              ctx={ctx}
+              metrics={metrics}
+              annotated={breakSet.has(last)}
             />
           );
         })}
@@ -280,8 +355,24 @@ function FileRowsView({ file, ctx, metrics }: { file: PrFile; ctx: DiffContext; 
   );
 }
 
-function SegmentWithAnnos({ file, rows, from, to, pin, ctx, metrics, annotated }: {
-  file: PrFile; rows: FileRows; from: number; to: number; pin: number | null; ctx: DiffContext; metrics: DiffMetrics; annotated: boolean;
+function SegmentWithAnnos({
+  file,
+  rows,
+  from,
+  to,
+  pin,
+  ctx,
+  metrics,
+  annotated,
+}: {
+  file: PrFile;
+  rows: FileRows;
+  from: number;
+  to: number;
+  pin: number | null;
+  ctx: DiffContext;
+  metrics: DiffMetrics;
+  annotated: boolean;
 }) {
   const render = (i: number) => <DiffItemRow key={from + i} file={file} rows={rows} itemIndex={from + i} ctx={ctx} />;
   return (
@@ -293,7 +384,17 @@ function SegmentWithAnnos({ file, rows, from, to, pin, ctx, metrics, annotated }
 }
 
 // Memoised: a scroll that moves the drawn slice renders only the rows that come into it.
-const DiffItemRow = memo(function DiffItemRow({ file, rows, itemIndex, ctx }: { file: PrFile; rows: FileRows; itemIndex: number; ctx: DiffContext }) {
+const DiffItemRow = memo(function DiffItemRow({
+  file,
+  rows,
+  itemIndex,
+  ctx,
+}: {
+  file: PrFile;
+  rows: FileRows;
+  itemIndex: number;
+  ctx: DiffContext;
+}) {
   const item = rows.items[itemIndex];
   const onCursorHere = ctx.cursor && ctx.cursor.path === file.path && ctx.cursor.itemIndex === itemIndex ? ctx.cursor.side : null;
   const onComment = (anchor: DiffAnchor) => ctx.onComment(file.path, anchor);
@@ -303,13 +404,25 @@ const DiffItemRow = memo(function DiffItemRow({ file, rows, itemIndex, ctx }: { 
     const anchor = anchorOf(item.line);
     return (
       <PrDiffRow
-        line={item.line} span={item.span} tokens={tokens} onComment={onComment} cursor={onCursorHere !== null}
+        line={item.line}
+        span={item.span}
+        tokens={tokens}
+        onComment={onComment}
+        cursor={onCursorHere !== null}
         onCursor={anchor ? () => ctx.onCursor(file.path, itemIndex, anchor.side) : undefined}
       />
     );
   }
   const hunkTokens = tokensForHunk(file.path, item.hunk);
-  return <PrDiffSplitRow row={item.row} tokens={hunkTokens} onComment={onComment} cursorSide={onCursorHere} onCursor={(side) => ctx.onCursor(file.path, itemIndex, side)} />;
+  return (
+    <PrDiffSplitRow
+      row={item.row}
+      tokens={hunkTokens}
+      onComment={onComment}
+      cursorSide={onCursorHere}
+      onCursor={(side) => ctx.onCursor(file.path, itemIndex, side)}
+    />
+  );
 });
 
 /** Threads and the composer under one item, left anchor first. */
@@ -320,9 +433,15 @@ function RowAnnos({ path, anchors, ctx }: { path: string; anchors: readonly Diff
         const thread = ctx.index.byLine.get(anchorKey(path, anchor.side, anchor.line));
         return (
           <div key={`${anchor.side}${anchor.line}`}>
-            {thread && <DiffAnno><PrCommentThread comments={thread} /></DiffAnno>}
+            {thread && (
+              <DiffAnno>
+                <PrCommentThread comments={thread} />
+              </DiffAnno>
+            )}
             {isTarget(ctx.target, path, anchor) && (
-              <DiffAnno><PrLineComposer onSubmit={ctx.onSubmit} onCancel={ctx.onCancel} posting={ctx.posting} /></DiffAnno>
+              <DiffAnno>
+                <PrLineComposer onSubmit={ctx.onSubmit} onCancel={ctx.onCancel} posting={ctx.posting} />
+              </DiffAnno>
             )}
           </div>
         );
@@ -338,7 +457,12 @@ function DiffAnno({ children }: { children: React.ReactNode }) {
 /** A hunk header: its range, then the rest; a header without a closing "@@" shown whole. */
 export function HunkHeader({ header }: { header: string }) {
   const close = header.indexOf('@@', 2);
-  if (close < 0) return <div className="pr-diff-row pr-diff-hunk"><span className="pr-diff-hunk-range">{header}</span></div>;
+  if (close < 0)
+    return (
+      <div className="pr-diff-row pr-diff-hunk">
+        <span className="pr-diff-hunk-range">{header}</span>
+      </div>
+    );
   return (
     <div className="pr-diff-row pr-diff-hunk">
       <span className="pr-diff-hunk-range">{header.slice(0, close + 2)}</span>
@@ -348,13 +472,30 @@ export function HunkHeader({ header }: { header: string }) {
 }
 
 /** The code of one line: tokens, cut at the change mark. */
-export const CodeText = memo(function CodeText({ text, span, tokens }: { text: string; span: ChangeSpan | null; tokens: readonly CodeToken[] | null }) {
+export const CodeText = memo(function CodeText({
+  text,
+  span,
+  tokens,
+}: {
+  text: string;
+  span: ChangeSpan | null;
+  tokens: readonly CodeToken[] | null;
+}) {
   return (
     <>
       {lineSegments(text, span, tokens).map((segment, i) => {
-        if (segment.marked) return <mark key={i} className={segment.cls === 'plain' ? 'pr-diff-mark' : `pr-diff-mark pr-tok-${segment.cls}`}>{segment.text}</mark>;
+        if (segment.marked)
+          return (
+            <mark key={i} className={segment.cls === 'plain' ? 'pr-diff-mark' : `pr-diff-mark pr-tok-${segment.cls}`}>
+              {segment.text}
+            </mark>
+          );
         if (segment.cls === 'plain') return segment.text;
-        return <span key={i} className={`pr-tok-${segment.cls}`}>{segment.text}</span>;
+        return (
+          <span key={i} className={`pr-tok-${segment.cls}`}>
+            {segment.text}
+          </span>
+        );
       })}
     </>
   );
@@ -369,53 +510,125 @@ function CommentButton({ anchor, onComment }: { anchor: DiffAnchor; onComment(an
   );
 }
 
-function PrDiffRow({ line, span, tokens, onComment, cursor, onCursor }: {
-  line: DiffLine; span: ChangeSpan | null; tokens: readonly CodeToken[] | null; onComment(anchor: DiffAnchor): void; cursor: boolean; onCursor?: () => void;
+function PrDiffRow({
+  line,
+  span,
+  tokens,
+  onComment,
+  cursor,
+  onCursor,
+}: {
+  line: DiffLine;
+  span: ChangeSpan | null;
+  tokens: readonly CodeToken[] | null;
+  onComment(anchor: DiffAnchor): void;
+  cursor: boolean;
+  onCursor?: () => void;
 }) {
   const anchor = anchorOf(line);
   return (
-    <div className={`pr-diff-row is-${line.kind}${cursor ? ' is-cursor' : ''}`} data-pr-cursor={cursor ? '' : undefined} onPointerMove={onCursor}>
+    <div
+      className={`pr-diff-row is-${line.kind}${cursor ? ' is-cursor' : ''}`}
+      data-pr-cursor={cursor ? '' : undefined}
+      onPointerMove={onCursor}
+    >
       <span className="pr-diff-gutters">
         {anchor && <CommentButton anchor={anchor} onComment={onComment} />}
         <span className="pr-diff-num">{line.oldLine ?? ''}</span>
         <span className="pr-diff-num">{line.newLine ?? ''}</span>
         <span className="pr-diff-marker">{MARKERS[line.kind]}</span>
       </span>
-      <span className="pr-diff-code"><CodeText text={line.text} span={span} tokens={tokens} /></span>
+      <span className="pr-diff-code">
+        <CodeText text={line.text} span={span} tokens={tokens} />
+      </span>
     </div>
   );
 }
 
-function SplitSide({ line, span, tokens, side, onComment, cursor, onCursor }: {
-  line: DiffLine | null; span: ChangeSpan | null; tokens: readonly CodeToken[] | null; side: ReviewSide; onComment(anchor: DiffAnchor): void; cursor: boolean; onCursor(side: ReviewSide): void;
+function SplitSide({
+  line,
+  span,
+  tokens,
+  side,
+  onComment,
+  cursor,
+  onCursor,
+}: {
+  line: DiffLine | null;
+  span: ChangeSpan | null;
+  tokens: readonly CodeToken[] | null;
+  side: ReviewSide;
+  onComment(anchor: DiffAnchor): void;
+  cursor: boolean;
+  onCursor(side: ReviewSide): void;
 }) {
   if (!line) return <div className="pr-diff-side is-blank" />;
   const anchor = anchorOf(line);
   return (
-    <div className={`pr-diff-side is-${line.kind}${cursor ? ' is-cursor' : ''}`} data-pr-cursor={cursor ? '' : undefined} onPointerMove={() => onCursor(side)}>
+    <div
+      className={`pr-diff-side is-${line.kind}${cursor ? ' is-cursor' : ''}`}
+      data-pr-cursor={cursor ? '' : undefined}
+      onPointerMove={() => onCursor(side)}
+    >
       <span className="pr-diff-gutters">
         {anchor && <CommentButton anchor={anchor} onComment={onComment} />}
         <span className="pr-diff-num">{(side === 'LEFT' ? line.oldLine : line.newLine) ?? ''}</span>
         <span className="pr-diff-marker">{MARKERS[line.kind]}</span>
       </span>
-      <span className="pr-diff-code"><CodeText text={line.text} span={span} tokens={tokens} /></span>
+      <span className="pr-diff-code">
+        <CodeText text={line.text} span={span} tokens={tokens} />
+      </span>
     </div>
   );
 }
 
-function PrDiffSplitRow({ row, tokens, onComment, cursorSide, onCursor }: {
-  row: SplitRow; tokens: readonly (readonly CodeToken[])[] | null; onComment(anchor: DiffAnchor): void; cursorSide: ReviewSide | null; onCursor(side: ReviewSide): void;
+function PrDiffSplitRow({
+  row,
+  tokens,
+  onComment,
+  cursorSide,
+  onCursor,
+}: {
+  row: SplitRow;
+  tokens: readonly (readonly CodeToken[])[] | null;
+  onComment(anchor: DiffAnchor): void;
+  cursorSide: ReviewSide | null;
+  onCursor(side: ReviewSide): void;
 }) {
   return (
     <div className="pr-diff-row is-paired">
-      <SplitSide line={row.left} span={row.leftSpan} tokens={row.leftI < 0 ? null : tokens?.[row.leftI] ?? null} side="LEFT" onComment={onComment} cursor={cursorSide === 'LEFT'} onCursor={onCursor} />
-      <SplitSide line={row.right} span={row.rightSpan} tokens={row.rightI < 0 ? null : tokens?.[row.rightI] ?? null} side="RIGHT" onComment={onComment} cursor={cursorSide === 'RIGHT'} onCursor={onCursor} />
+      <SplitSide
+        line={row.left}
+        span={row.leftSpan}
+        tokens={row.leftI < 0 ? null : (tokens?.[row.leftI] ?? null)}
+        side="LEFT"
+        onComment={onComment}
+        cursor={cursorSide === 'LEFT'}
+        onCursor={onCursor}
+      />
+      <SplitSide
+        line={row.right}
+        span={row.rightSpan}
+        tokens={row.rightI < 0 ? null : (tokens?.[row.rightI] ?? null)}
+        side="RIGHT"
+        onComment={onComment}
+        cursor={cursorSide === 'RIGHT'}
+        onCursor={onCursor}
+      />
     </div>
   );
 }
 
 /** The line comment box: Ctrl or Cmd with Enter sends, Escape cancels; the text stays after a failed post. */
-export function PrLineComposer({ onSubmit, onCancel, posting }: { onSubmit(body: string): Promise<void>; onCancel(): void; posting: boolean }) {
+export function PrLineComposer({
+  onSubmit,
+  onCancel,
+  posting,
+}: {
+  onSubmit(body: string): Promise<void>;
+  onCancel(): void;
+  posting: boolean;
+}) {
   const [text, setText] = useState('');
   const boxRef = useRef<HTMLTextAreaElement | null>(null);
   useEffect(() => boxRef.current?.focus({ preventScroll: true }), []);
@@ -438,13 +651,23 @@ export function PrLineComposer({ onSubmit, onCancel, posting }: { onSubmit(body:
   return (
     <div className="pr-composer pr-line-composer">
       <textarea
-        ref={boxRef} className="pr-input" rows={2} value={text} disabled={posting} aria-label={t('pr.review.comment')}
+        ref={boxRef}
+        className="pr-input"
+        rows={2}
+        value={text}
+        disabled={posting}
+        aria-label={t('pr.review.comment')}
         placeholder={t('pr.review.placeholder').replace('{send}', primaryEnterLabel())}
-        onChange={(event) => setText(event.target.value)} onKeyDown={onKeyDown}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={onKeyDown}
       />
       <div className="pr-composer-actions">
-        <button type="button" className="pr-send pr-cancel" disabled={posting} onClick={onCancel}>{t('pr.review.cancel')}</button>
-        <button type="button" className="pr-send" disabled={posting || text.trim() === ''} onClick={send}>{t(posting ? 'pr.review.posting' : 'pr.review.send')}</button>
+        <button type="button" className="pr-send pr-cancel" disabled={posting} onClick={onCancel}>
+          {t('pr.review.cancel')}
+        </button>
+        <button type="button" className="pr-send" disabled={posting || text.trim() === ''} onClick={send}>
+          {t(posting ? 'pr.review.posting' : 'pr.review.send')}
+        </button>
       </div>
     </div>
   );

@@ -20,7 +20,14 @@ export function PrTabBar({ tab, onChange }: { tab: PrTab; onChange(tab: PrTab): 
   return (
     <div className="pr-tabs" role="tablist">
       {(['changes', 'conversation'] as const).map((id) => (
-        <button key={id} type="button" role="tab" aria-selected={tab === id} className={tab === id ? 'pr-tab is-selected' : 'pr-tab'} onClick={() => onChange(id)}>
+        <button
+          key={id}
+          type="button"
+          role="tab"
+          aria-selected={tab === id}
+          className={tab === id ? 'pr-tab is-selected' : 'pr-tab'}
+          onClick={() => onChange(id)}
+        >
           {t(id === 'changes' ? 'pr.tab.changes' : 'pr.tab.conversation')}
         </button>
       ))}
@@ -44,15 +51,22 @@ export function PrDetail({ pane, pr, tab }: { pane: PrPane; pr: PrView; tab: PrT
   const refs = `${pr.baseRef} \u2190 ${pr.headRef}`;
   return (
     <div className="pr-detail">
-      <h2 className="pr-title"><span className="pr-number">#{pr.number}</span> {pr.title}</h2>
+      <h2 className="pr-title">
+        <span className="pr-number">#{pr.number}</span> {pr.title}
+      </h2>
       <div className="pr-meta">
         <span className={`pr-state ${STATE_CLASS[pr.state]}`}>{pr.state}</span>
         {pr.author && <span className="pr-author">{pr.author}</span>}
-        <span className="pr-refs" title={refs}>{refs}</span>
+        <span className="pr-refs" title={refs}>
+          {refs}
+        </span>
         <PrChecksDot checks={pr.checks} />
         <span className="pr-diffstat">
           <span className="pane-diff-add">+{formatCount(pr.diff.additions)}</span>{' '}
-          <span className="pane-diff-del">{'\u2212'}{formatCount(pr.diff.deletions)}</span>
+          <span className="pane-diff-del">
+            {'\u2212'}
+            {formatCount(pr.diff.deletions)}
+          </span>
         </span>
       </div>
       {tab === 'changes' ? (
@@ -100,7 +114,10 @@ export function PrComposer({ pane }: { pane: PrPane }) {
   return (
     <div className="pr-composer">
       <textarea
-        className="pr-input" rows={2} value={text} aria-label={t('pr.comment')}
+        className="pr-input"
+        rows={2}
+        value={text}
+        aria-label={t('pr.comment')}
         placeholder={t('pr.commentPlaceholder').replace('{send}', primaryEnterLabel())}
         onChange={(event) => setText(event.target.value)}
         onKeyDown={(event) => {
@@ -111,7 +128,9 @@ export function PrComposer({ pane }: { pane: PrPane }) {
           }
         }}
       />
-      <button type="button" className="pr-send" disabled={sending || text.trim() === ''} onClick={() => void send()}>{t('pr.send')}</button>
+      <button type="button" className="pr-send" disabled={sending || text.trim() === ''} onClick={() => void send()}>
+        {t('pr.send')}
+      </button>
     </div>
   );
 }
@@ -149,7 +168,11 @@ export function PrPaneBody({ pane: anyPane }: PaneBodyProps) {
     <div className="pr-pane" data-pr-pane={id}>
       <div className="pr-toolbar">
         <PrTabBar tab={tab} onChange={setTab} />
-        <button type="button" className={entry?.revalidating ? 'pr-refresh is-revalidating' : 'pr-refresh'} onClick={() => void revalidatePr(id, root, branch)}>
+        <button
+          type="button"
+          className={entry?.revalidating ? 'pr-refresh is-revalidating' : 'pr-refresh'}
+          onClick={() => void revalidatePr(id, root, branch)}
+        >
           {t('pr.refresh')}
         </button>
       </div>

@@ -24,7 +24,9 @@ export function PrStatusBar({ pane }: { pane: PrPane }) {
       </span>
       {pr && (
         <span className="status-item status-pr-state">
-          <span className="status-text">#{pr.number} · {pr.state}</span>
+          <span className="status-text">
+            #{pr.number} · {pr.state}
+          </span>
           <PrChecksDot checks={pr.checks} />
         </span>
       )}
@@ -37,14 +39,23 @@ export function PrRow({ pane, focused }: { pane: PrPane; focused: boolean }) {
   const label = pane.title.trim() || t('pr.loading');
   return (
     <div
-      role="button" className={focused ? 'sidebar-row is-focused' : 'sidebar-row'}
+      role="button"
+      className={focused ? 'sidebar-row is-focused' : 'sidebar-row'}
       title={[label, pane.branch].filter(Boolean).join(' · ')}
-      onMouseDown={(event) => event.preventDefault()} onClick={() => claimPaneKeyboard(pane.id)}
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={() => claimPaneKeyboard(pane.id)}
     >
-      <span className="sidebar-row-lead" title="Pull request"><Icon svg={icons.gitPullRequest} /></span>
+      <span className="sidebar-row-lead" title="Pull request">
+        <Icon svg={icons.gitPullRequest} />
+      </span>
       <span className="sidebar-row-text">
         <span className="sidebar-row-title">{label}</span>
-        {pane.branch && <span className="chrome-row-git"><Icon svg={icons.gitBranch} /><span className="chrome-row-git-branch">{pane.branch}</span></span>}
+        {pane.branch && (
+          <span className="chrome-row-git">
+            <Icon svg={icons.gitBranch} />
+            <span className="chrome-row-git-branch">{pane.branch}</span>
+          </span>
+        )}
       </span>
       <span className="sidebar-row-status" />
     </div>

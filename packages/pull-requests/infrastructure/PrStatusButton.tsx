@@ -11,8 +11,12 @@ export function PrStatusButton({ paneId, root }: { paneId: string; root: string 
   const label = one ? `PR #${items[0].number}` : 'PRs';
   return (
     <button
-      type="button" className="status-item status-pr" title={t(one ? 'pane.openPr' : 'pane.openPrs')} aria-label={t(one ? 'pane.openPr' : 'pane.openPrs')}
-      onMouseDown={(event) => event.preventDefault()} onClick={() => openPrPane(paneId)}
+      type="button"
+      className="status-item status-pr"
+      title={t(one ? 'pane.openPr' : 'pane.openPrs')}
+      aria-label={t(one ? 'pane.openPr' : 'pane.openPrs')}
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={() => openPrPane(paneId)}
     >
       <Icon svg={icons.gitPullRequest} />
       <span className="status-text">{label}</span>

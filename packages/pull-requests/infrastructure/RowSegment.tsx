@@ -27,10 +27,13 @@ export function RowSegment({ count, rowH, scroller, render, pin }: RowSegmentPro
   useEffect(() => {
     const box = boxRef.current;
     if (!box || !scroller) return;
-    const observer = new IntersectionObserver((entries) => {
-      const last = entries[entries.length - 1];
-      if (last) setNear(last.isIntersecting);
-    }, { root: scroller, rootMargin: `${APRON_PX}px 0px ${APRON_PX}px 0px` });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries[entries.length - 1];
+        if (last) setNear(last.isIntersecting);
+      },
+      { root: scroller, rootMargin: `${APRON_PX}px 0px ${APRON_PX}px 0px` },
+    );
     observer.observe(box);
     return () => observer.disconnect();
   }, [scroller]);

@@ -29,7 +29,10 @@ function LazyPrBody(props: PaneBodyProps) {
   useEffect(() => {
     if (Body) return;
     let isLive = true;
-    loadBody().then((loaded) => isLive && setBody(() => loaded), (error: unknown) => showError(t('toast.unexpected'), error));
+    loadBody().then(
+      (loaded) => isLive && setBody(() => loaded),
+      (error: unknown) => showError(t('toast.unexpected'), error),
+    );
     return () => {
       isLive = false;
     };

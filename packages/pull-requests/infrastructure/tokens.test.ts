@@ -4,7 +4,8 @@ import { parsePatch } from '../domain';
 import { diffLanguageFor, tokensForHunk } from './tokens';
 
 const hunk = (patch: string) => parsePatch(patch)[0];
-const classes = (tokens: readonly { text: string; cls: string }[]) => tokens.filter((t) => t.cls !== 'plain').map((t) => `${t.cls}:${t.text}`);
+const classes = (tokens: readonly { text: string; cls: string }[]) =>
+  tokens.filter((t) => t.cls !== 'plain').map((t) => `${t.cls}:${t.text}`);
 
 test('tokens per hunk line: keywords, strings and numbers by side; a block comment over three lines is a comment on each', () => {
   const h = hunk('@@ -1,4 +1,4 @@\n-let a = "x";\n+const a = 2;\n /* one\n two\n three */ type T = number;\n');

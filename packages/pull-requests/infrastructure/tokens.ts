@@ -18,18 +18,36 @@ const jsx = jsParser.configure({ dialect: 'jsx' });
 
 /** Languages by extension; YAML has no grammar here, so its lines stay plain. */
 export const LANG_BY_EXT: ReadonlyMap<string, DiffLanguage> = new Map<string, DiffLanguage>([
-  ['ts', ts], ['mts', ts], ['cts', ts], ['tsx', tsx],
-  ['js', jsParser], ['mjs', jsParser], ['cjs', jsParser], ['jsx', jsx],
-  ['rs', rustParser], ['json', jsonParser], ['jsonc', jsonParser], ['css', cssParser],
-  ['html', htmlParser], ['htm', htmlParser], ['md', markdownParser], ['markdown', markdownParser], ['py', pythonParser],
+  ['ts', ts],
+  ['mts', ts],
+  ['cts', ts],
+  ['tsx', tsx],
+  ['js', jsParser],
+  ['mjs', jsParser],
+  ['cjs', jsParser],
+  ['jsx', jsx],
+  ['rs', rustParser],
+  ['json', jsonParser],
+  ['jsonc', jsonParser],
+  ['css', cssParser],
+  ['html', htmlParser],
+  ['htm', htmlParser],
+  ['md', markdownParser],
+  ['markdown', markdownParser],
+  ['py', pythonParser],
 ]);
 
 const TAG_CLASS = new Map<Tag, TokenClass>([
-  [tags.keyword, 'kw'], [tags.modifier, 'kw'], [tags.operatorKeyword, 'kw'],
-  [tags.string, 'str'], [tags.regexp, 'str'],
+  [tags.keyword, 'kw'],
+  [tags.modifier, 'kw'],
+  [tags.operatorKeyword, 'kw'],
+  [tags.string, 'str'],
+  [tags.regexp, 'str'],
   [tags.number, 'num'],
   [tags.comment, 'com'],
-  [tags.typeName, 'type'], [tags.className, 'type'], [tags.namespace, 'type'],
+  [tags.typeName, 'type'],
+  [tags.className, 'type'],
+  [tags.namespace, 'type'],
 ]);
 
 /** The first tag of a node's tags, through each tag's set of more general tags, that has a class. */
@@ -47,7 +65,7 @@ const highlighter: Highlighter = {
 
 export function diffLanguageFor(path: string): DiffLanguage | null {
   const ext = pathExtension(path);
-  return ext === null ? null : LANG_BY_EXT.get(ext) ?? null;
+  return ext === null ? null : (LANG_BY_EXT.get(ext) ?? null);
 }
 
 /** One token list per line of `text`; a construct spanning lines gives a token of its class on each. */

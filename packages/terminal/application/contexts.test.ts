@@ -29,12 +29,20 @@ test('pty/exit removes the pane and closes its terminal; an id no layout holds i
   const ports = new FakeHostPorts();
   const closed: string[] = [];
   let windowChecks = 0;
-  initCloseOnSessionExit({ close: (id) => closed.push(id) }, {
-    subscribe: ports.subscribe,
-    holdsPane: (id) => id === 'held',
-    removePane: (id) => [{ id, kind: 'terminal' }, { id: 'ed', kind: 'editor' }],
-    closeWindowIfEmpty: () => { windowChecks++; },
-  });
+  initCloseOnSessionExit(
+    { close: (id) => closed.push(id) },
+    {
+      subscribe: ports.subscribe,
+      holdsPane: (id) => id === 'held',
+      removePane: (id) => [
+        { id, kind: 'terminal' },
+        { id: 'ed', kind: 'editor' },
+      ],
+      closeWindowIfEmpty: () => {
+        windowChecks++;
+      },
+    },
+  );
   ports.publish('pty/exit', { id: 'held', code: 0 });
   ports.publish('pty/exit', { id: 'ghost', code: null });
   assert.deepEqual([closed, windowChecks], [['held', 'ghost'], 2]);

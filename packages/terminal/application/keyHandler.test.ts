@@ -12,11 +12,22 @@ class FakeLine implements LineEditHost {
   selected: [number, number, number] | null = null;
   pointer: PointerSelection | null = null;
   alt = false;
-  constructor(private text: string, private cursor = [...text].length) {}
-  isAltScreen(): boolean { return this.alt; }
-  isScrolled(): boolean { return false; }
-  cursorCol(): number { return this.cursor; }
-  cursorRow(): number { return 3; }
+  constructor(
+    private text: string,
+    private cursor = [...text].length,
+  ) {}
+  isAltScreen(): boolean {
+    return this.alt;
+  }
+  isScrolled(): boolean {
+    return false;
+  }
+  cursorCol(): number {
+    return this.cursor;
+  }
+  cursorRow(): number {
+    return 3;
+  }
   readLineCells(): string[] {
     const cells = [...this.text];
     while (cells.length < 40) cells.push('\0');
@@ -26,19 +37,44 @@ class FakeLine implements LineEditHost {
     if (this.selected) return { row: this.selected[1], start: this.selected[0], end: this.selected[0] + this.selected[2] };
     return this.pointer;
   }
-  select(col: number, row: number, length: number): void { this.selected = [col, row, length]; }
-  clearSelection(): void { this.selected = null; this.pointer = null; }
-  input(text: string): void { this.sent.push(text); }
+  select(col: number, row: number, length: number): void {
+    this.selected = [col, row, length];
+  }
+  clearSelection(): void {
+    this.selected = null;
+    this.pointer = null;
+  }
+  input(text: string): void {
+    this.sent.push(text);
+  }
 }
 
 function install(line: FakeLine) {
   let hook: (event: KeyboardEvent) => boolean = () => true;
-  const handler = attachTerminalKeyHandler({ attachCustomKeyEventHandler: (h) => { hook = h; } }, {
-    isAltScreen: () => line.alt, host: line, consumed: false,
-  });
-  const press = (key: string, code: string, mods: Partial<KeyboardEvent> = {}, type = 'keydown'): boolean => hook({
-    type, key, code, shiftKey: false, altKey: false, ctrlKey: false, metaKey: false, preventDefault() {}, ...mods,
-  } as KeyboardEvent);
+  const handler = attachTerminalKeyHandler(
+    {
+      attachCustomKeyEventHandler: (h) => {
+        hook = h;
+      },
+    },
+    {
+      isAltScreen: () => line.alt,
+      host: line,
+      consumed: false,
+    },
+  );
+  const press = (key: string, code: string, mods: Partial<KeyboardEvent> = {}, type = 'keydown'): boolean =>
+    hook({
+      type,
+      key,
+      code,
+      shiftKey: false,
+      altKey: false,
+      ctrlKey: false,
+      metaKey: false,
+      preventDefault() {},
+      ...mods,
+    } as KeyboardEvent);
   return { press, handler, hook: () => hook };
 }
 
@@ -65,9 +101,10 @@ test('a mouse selection on the prompt line is replaced by cursor and delete keys
   const third = install(deleting);
   deleting.pointer = { row: 3, start: 7, end: 12 };
   third.press('Delete', 'Delete');
-  assert.deepEqual([line.sent, atPrompt.sent, deleting.sent], [
-    [`${L.repeat(6)}${BS.repeat(4)}x`], [`${R.repeat(5)}${DEL.repeat(5)}x`], [BS.repeat(5)],
-  ]);
+  assert.deepEqual(
+    [line.sent, atPrompt.sent, deleting.sent],
+    [[`${L.repeat(6)}${BS.repeat(4)}x`], [`${R.repeat(5)}${DEL.repeat(5)}x`], [BS.repeat(5)]],
+  );
 });
 
 test('Shift+Up takes the key and sends nothing at the prompt; on the alternate screen it is encoded', () => {

@@ -1,9 +1,16 @@
 import {
-  LINE_EDIT_NAV, editText, scrollKeyAction, type ScrollKeyAction, encodeTerminalKey, isImeKeyEvent, isLineEditShiftNav, namedNavKey, wouldConsume, type KeyEventLike,
+  LINE_EDIT_NAV,
+  editText,
+  scrollKeyAction,
+  type ScrollKeyAction,
+  encodeTerminalKey,
+  isImeKeyEvent,
+  isLineEditShiftNav,
+  namedNavKey,
+  wouldConsume,
+  type KeyEventLike,
 } from '../domain/keys';
-import {
-  inputEndCol, inputStartCol, inputWordLeft, inputWordRight, replaceInputSelKeys, type LineCells,
-} from '../domain/lineEdit';
+import { inputEndCol, inputStartCol, inputWordLeft, inputWordRight, replaceInputSelKeys, type LineCells } from '../domain/lineEdit';
 
 export interface PointerSelection {
   row: number;
@@ -51,8 +58,7 @@ export class LineEditSession {
       return true;
     }
     this.dropStaleSelection();
-    const isEditKey = !event.ctrlKey && !event.altKey
-      && (event.key === 'Backspace' || event.key === 'Delete' || editText(event) !== '');
+    const isEditKey = !event.ctrlKey && !event.altKey && (event.key === 'Backspace' || event.key === 'Delete' || editText(event) !== '');
     if (isEditKey) {
       const range = this.replaceRange();
       if (range !== null) {

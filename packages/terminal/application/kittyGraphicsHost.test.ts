@@ -11,39 +11,74 @@ class FakeOverlay implements ImageOverlay {
   readonly placements = new Map<string, Placement>();
   metrics: OverlayMetrics | null = null;
   mounted = 0;
-  mount(): void { this.mounted++; }
-  relayout(metrics: OverlayMetrics): void { this.metrics = metrics; }
-  upsert(p: Placement): void { this.placements.set(p.key, p); }
-  remove(key: string): void { this.placements.delete(key); }
+  mount(): void {
+    this.mounted++;
+  }
+  relayout(metrics: OverlayMetrics): void {
+    this.metrics = metrics;
+  }
+  upsert(p: Placement): void {
+    this.placements.set(p.key, p);
+  }
+  remove(key: string): void {
+    this.placements.delete(key);
+  }
   removeMatching(predicate: (p: Placement) => boolean): void {
     for (const [k, p] of this.placements) if (predicate(p)) this.placements.delete(k);
   }
-  clear(): void { this.placements.clear(); }
-  get size(): number { return this.placements.size; }
-  dispose(): void { this.clear(); }
+  clear(): void {
+    this.placements.clear();
+  }
+  get size(): number {
+    return this.placements.size;
+  }
+  dispose(): void {
+    this.clear();
+  }
 }
 
 function setup(options: { lines?: string[]; hostPng?: string | null; cap?: number } = {}) {
   const buffer: GraphicsBuffer & { lines: string[] } = {
-    cursorX: 3, cursorY: 2, viewportY: 10, type: 'normal', length: 0, lines: options.lines ?? [],
-    lineText(i) { return this.lines[i] ?? null; },
+    cursorX: 3,
+    cursorY: 2,
+    viewportY: 10,
+    type: 'normal',
+    length: 0,
+    lines: options.lines ?? [],
+    lineText(i) {
+      return this.lines[i] ?? null;
+    },
   };
   buffer.length = buffer.lines.length;
   let layout: (() => void) | null = null;
   const terminal: GraphicsTerminal = {
-    cols: 80, rows: 24,
+    cols: 80,
+    rows: 24,
     activeBuffer: () => buffer,
     rendererCellSize: () => ({ width: 8, height: 16 }),
     gridHost: () => ({}),
     gridClientSize: () => ({ width: 640, height: 384 }),
-    onLayoutChange: (callback) => { layout = callback; return [() => { layout = null; }]; },
+    onLayoutChange: (callback) => {
+      layout = callback;
+      return [
+        () => {
+          layout = null;
+        },
+      ];
+    },
   };
   const replies: string[] = [];
   const overlay = new FakeOverlay();
-  const host = new KittyGraphicsHost(terminal, (t) => replies.push(t), overlay, {
-    readHostPng: async () => options.hostPng ?? null,
-    readPagePng: async () => null,
-  }, options.cap);
+  const host = new KittyGraphicsHost(
+    terminal,
+    (t) => replies.push(t),
+    overlay,
+    {
+      readHostPng: async () => options.hostPng ?? null,
+      readPagePng: async () => null,
+    },
+    options.cap,
+  );
   return { host, replies, overlay, buffer, relayout: () => layout?.() };
 }
 
@@ -85,7 +120,7 @@ test('kitty replies name their errors and respect quiet levels; queries are alwa
   assert.equal(host.imageCount, 1);
 });
 
-test('a chunked transmission is assembled with the first chunk\'s keys; a delete between chunks drops it', () => {
+test("a chunked transmission is assembled with the first chunk's keys; a delete between chunks drops it", () => {
   const { host, overlay } = setup();
   host.handleApc(`a=T,f=100,i=7,m=1;${PNG.slice(0, 4)}`);
   host.handleApc(`m=1;${PNG.slice(4, 8)}`);
@@ -97,7 +132,7 @@ test('a chunked transmission is assembled with the first chunk\'s keys; a delete
   assert.equal(overlay.placements.has('8:2'), false);
 });
 
-test('a chunked transmission past the data cap is refused once, under its first chunk\'s id, and the next one is shown', () => {
+test("a chunked transmission past the data cap is refused once, under its first chunk's id, and the next one is shown", () => {
   const { host, replies, overlay } = setup();
   const chunk = 'A'.repeat(1024 * 1024);
   host.handleApc(`a=T,f=100,i=9,m=1;${PNG}`);
@@ -141,7 +176,10 @@ test('the image store keeps a total cap and drops the oldest images with their p
   const { host, overlay } = setup({ cap: 200 });
   for (let i = 1; i <= 5; i++) host.handleApc(`a=T,f=100,q=1,i=${i};${big}`);
   assert.ok(host.imageCount < 5);
-  assert.deepEqual([...overlay.placements.keys()].map((k) => k.split(':')[0]), ['1', '2', '3', '4', '5'].slice(5 - host.imageCount));
+  assert.deepEqual(
+    [...overlay.placements.keys()].map((k) => k.split(':')[0]),
+    ['1', '2', '3', '4', '5'].slice(5 - host.imageCount),
+  );
   host.handleApc('a=p,i=1');
   assert.equal(overlay.placements.has('1:6'), false);
 });
@@ -159,7 +197,7 @@ test('a clipboard picture is painted over a pasted-image card and removed with i
   assert.equal(overlay.size, 0);
 });
 
-test('lines before the buffer\'s first readable line are neither read nor scanned; a card after them is still placed', async () => {
+test("lines before the buffer's first readable line are neither read nor scanned; a card after them is still placed", async () => {
   const history = 10_000;
   const lines = ['╭── Image #1 ───╮', '│ Format: png │', '╰──────────────╯'];
   const { overlay, buffer, relayout } = setup({ hostPng: 'data:image/png;base64,QQ==' });
@@ -172,7 +210,10 @@ test('lines before the buffer\'s first readable line are neither read nor scanne
   });
   relayout();
   await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(asked.every((i) => i >= history), 'history is not read');
+  assert.ok(
+    asked.every((i) => i >= history),
+    'history is not read',
+  );
   assert.equal(overlay.placements.get('preview-card:1')?.caption, 'Image #1 — png');
 });
 
@@ -187,7 +228,10 @@ test('with no card placed, history far above the view is not read; a card there 
   });
   relayout();
   await new Promise((resolve) => setImmediate(resolve));
-  assert.ok([...asked].every((i) => i >= 10_000 - 16), 'only the view and the rows a card above it could reach down from');
+  assert.ok(
+    [...asked].every((i) => i >= 10_000 - 16),
+    'only the view and the rows a card above it could reach down from',
+  );
   assert.equal(overlay.size, 0);
   buffer.viewportY = 4_990;
   relayout();

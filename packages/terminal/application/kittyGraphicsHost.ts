@@ -1,11 +1,25 @@
 import {
-  IMAGE_STORE_CAP, STREAM_CAP, formatKittyResponse, kittyPayloadToDataUrl, parseIterm2InlineImage, parseKittyGraphicsCommand,
-  peelImageSequences, type DroppedSequence, type ItermSize, type KittyCommand,
+  IMAGE_STORE_CAP,
+  STREAM_CAP,
+  formatKittyResponse,
+  kittyPayloadToDataUrl,
+  parseIterm2InlineImage,
+  parseKittyGraphicsCommand,
+  peelImageSequences,
+  type DroppedSequence,
+  type ItermSize,
+  type KittyCommand,
 } from '../domain/inlineImages';
 import { PLACEMENTS_MAX, STORED_PIXELS_MAX, imageDimensions, imageSizeRefusal } from '../domain/imageSize';
 import {
-  PREVIEW_CARD_MARK, PREVIEW_CARD_MAX_ROWS, imagePreviewCaption, imagePreviewRect, nextPreviewCardBitmaps, parseImagePreviewCards,
-  previewCardNeedsClipboard, type CardBitmap,
+  PREVIEW_CARD_MARK,
+  PREVIEW_CARD_MAX_ROWS,
+  imagePreviewCaption,
+  imagePreviewRect,
+  nextPreviewCardBitmaps,
+  parseImagePreviewCards,
+  previewCardNeedsClipboard,
+  type CardBitmap,
 } from '../domain/previewCards';
 import type { ClipboardImagePorts, GraphicsTerminal, ImageOverlay, OverlayMetrics, Placement } from './inlineImageTypes';
 
@@ -182,7 +196,15 @@ export class KittyGraphicsHost {
       this.put(command, id, anonymous);
       return;
     }
-    if (command.quiet === 0) this.ptyWrite(formatKittyResponse({ imageId: id || command.imageId, imageNumber: command.imageNumber, placementId: command.placementId, message: 'OK' }));
+    if (command.quiet === 0)
+      this.ptyWrite(
+        formatKittyResponse({
+          imageId: id || command.imageId,
+          imageNumber: command.imageNumber,
+          placementId: command.placementId,
+          message: 'OK',
+        }),
+      );
   }
 
   private put(command: KittyCommand, id: number, silent = false): void {
@@ -194,12 +216,23 @@ export class KittyGraphicsHost {
     const origin = this.cursorOrigin();
     const placementId = command.placementId > 0 ? command.placementId : this.nextPlacementId++;
     this.place({
-      key: `${id}:${placementId}`, imageId: id, src: image.src, col: origin.col, row: origin.row,
-      cols: command.columns, rows: command.rows, zIndex: command.zIndex,
-      pixelOffsetX: command.pixelOffsetX, pixelOffsetY: command.pixelOffsetY, bufferType: origin.bufferType, objectFit: 'fill',
+      key: `${id}:${placementId}`,
+      imageId: id,
+      src: image.src,
+      col: origin.col,
+      row: origin.row,
+      cols: command.columns,
+      rows: command.rows,
+      zIndex: command.zIndex,
+      pixelOffsetX: command.pixelOffsetX,
+      pixelOffsetY: command.pixelOffsetY,
+      bufferType: origin.bufferType,
+      objectFit: 'fill',
     });
     if (!silent && command.quiet === 0) {
-      this.ptyWrite(formatKittyResponse({ imageId: id, imageNumber: command.imageNumber, placementId: command.placementId, message: 'OK' }));
+      this.ptyWrite(
+        formatKittyResponse({ imageId: id, imageNumber: command.imageNumber, placementId: command.placementId, message: 'OK' }),
+      );
     }
   }
 
@@ -239,9 +272,19 @@ export class KittyGraphicsHost {
     const width = this.itermExtent(image.width, this.terminal.cols, 'width');
     const height = this.itermExtent(image.height, this.terminal.rows, 'height');
     this.place({
-      key: `iterm:${this.itermSerial++}`, imageId: id, src: image.src, col: origin.col, row: origin.row,
-      cols: width.cells, rows: height.cells, widthPx: width.px, heightPx: height.px,
-      zIndex: 0, pixelOffsetX: 0, pixelOffsetY: 0, bufferType: origin.bufferType,
+      key: `iterm:${this.itermSerial++}`,
+      imageId: id,
+      src: image.src,
+      col: origin.col,
+      row: origin.row,
+      cols: width.cells,
+      rows: height.cells,
+      widthPx: width.px,
+      heightPx: height.px,
+      zIndex: 0,
+      pixelOffsetX: 0,
+      pixelOffsetY: 0,
+      bufferType: origin.bufferType,
       objectFit: image.preserveAspectRatio ? 'contain' : 'fill',
     });
   }
@@ -317,7 +360,9 @@ export class KittyGraphicsHost {
 
   private reply(command: KittyCommand, message: string, always = false): void {
     if (!always && command.quiet !== 0) return;
-    this.ptyWrite(formatKittyResponse({ imageId: command.imageId, imageNumber: command.imageNumber, placementId: command.placementId, message }));
+    this.ptyWrite(
+      formatKittyResponse({ imageId: command.imageId, imageNumber: command.imageNumber, placementId: command.placementId, message }),
+    );
   }
 
   private error(command: KittyCommand, message: string): void {
@@ -371,7 +416,8 @@ export class KittyGraphicsHost {
     if (!this.hasPreviewPlacement()) {
       const end = Math.min(buffer.length, buffer.viewportY + this.terminal.rows);
       let seen = false;
-      for (let i = Math.max(first, buffer.viewportY - PREVIEW_CARD_MAX_ROWS); i < end && !seen; i++) seen = buffer.lineText(i)?.includes(PREVIEW_CARD_MARK) === true;
+      for (let i = Math.max(first, buffer.viewportY - PREVIEW_CARD_MAX_ROWS); i < end && !seen; i++)
+        seen = buffer.lineText(i)?.includes(PREVIEW_CARD_MARK) === true;
       if (!seen) return;
     }
     const lines: string[] = new Array<string>(first).fill('');
@@ -399,8 +445,19 @@ export class KittyGraphicsHost {
       placed.add(key);
       const existing = this.placements.get(key);
       const next: Placement = {
-        key, imageId: 1_000_000 + card.imageIndex, src: bitmap.picture, col: rect.col, row: rect.row, cols: rect.cols, rows: rect.rows,
-        zIndex: 1, pixelOffsetX: 0, pixelOffsetY: 0, bufferType: buffer.type, objectFit: 'contain', framed: true,
+        key,
+        imageId: 1_000_000 + card.imageIndex,
+        src: bitmap.picture,
+        col: rect.col,
+        row: rect.row,
+        cols: rect.cols,
+        rows: rect.rows,
+        zIndex: 1,
+        pixelOffsetX: 0,
+        pixelOffsetY: 0,
+        bufferType: buffer.type,
+        objectFit: 'contain',
+        framed: true,
         caption: imagePreviewCaption(card),
       };
       if (!existing || !samePlacement(existing, next)) this.place(next);

@@ -23,9 +23,13 @@ class ManualTimers implements TimerPorts {
 test('resizeCommitAxis commits rows at once and waits with columns', () => {
   const g = (cols: number, rows: number) => ({ cols, rows });
   assert.deepEqual(
-    [resizeCommitAxis(g(80, 24), g(80, 24), true), resizeCommitAxis(g(90, 24), g(80, 24), true),
-      resizeCommitAxis(g(80, 30), g(80, 24), false), resizeCommitAxis(g(90, 30), g(80, 24), false),
-      resizeCommitAxis(g(90, 24), g(80, 24), false)],
+    [
+      resizeCommitAxis(g(80, 24), g(80, 24), true),
+      resizeCommitAxis(g(90, 24), g(80, 24), true),
+      resizeCommitAxis(g(80, 30), g(80, 24), false),
+      resizeCommitAxis(g(90, 30), g(80, 24), false),
+      resizeCommitAxis(g(90, 24), g(80, 24), false),
+    ],
     ['none', 'both', 'y', 'y', 'none'],
   );
 });

@@ -34,7 +34,10 @@ export class TerminalResizeDebouncer {
   private timer: unknown = null;
   private isDisposed = false;
 
-  constructor(private readonly apply: (cols: number, rows: number) => void, private readonly timers: TimerPorts = realTimers) {}
+  constructor(
+    private readonly apply: (cols: number, rows: number) => void,
+    private readonly timers: TimerPorts = realTimers,
+  ) {}
 
   propose(cols: number, rows: number, immediate: boolean): void {
     if (this.isDisposed) return;

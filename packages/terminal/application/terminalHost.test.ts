@@ -33,7 +33,9 @@ test('a window batch reaches each terminal in order, in one frame; malformed ite
     await host.ensure(id);
     await host.bindSession(id);
   }
-  ports.publish('pty/output', { batch: [{ id: 'p1', chunk: 'a' }, { id: 'p2', chunk: 'x' }, { id: 'p1' }, null, { id: 'p1', chunk: 'b' }] });
+  ports.publish('pty/output', {
+    batch: [{ id: 'p1', chunk: 'a' }, { id: 'p2', chunk: 'x' }, { id: 'p1' }, null, { id: 'p1', chunk: 'b' }],
+  });
   assert.equal(ports.frames.size, 1);
   ports.runFrames();
   assert.equal(ports.views.get('p1')!.written, 'ab');
@@ -52,7 +54,9 @@ test('overlapping and repeated binds send one attach', async () => {
 test('a failed attach leaves the pane unbound so that it can attach again', async () => {
   const { ports, host } = setup();
   await host.ensure('p1');
-  ports.results.ptyAttach = () => { throw new Error('ptyAttach: unknown'); };
+  ports.results.ptyAttach = () => {
+    throw new Error('ptyAttach: unknown');
+  };
   await assert.rejects(host.bindSession('p1'), { message: 'ptyAttach: unknown' });
   assert.equal(host.isBound('p1'), false);
   ports.results.ptyAttach = () => undefined;
@@ -71,7 +75,8 @@ test('output is written once per frame, joined, and a version query is answered 
   ports.runFrames();
   assert.equal(ports.views.get('p1')!.written, 'ab');
   assert.deepEqual(ports.commands('ptyWrite'), [
-    { id: 'p1', data: `${E}P>|Kelno(2.2.0)${E}\\` }, { id: 'p1', data: `${E}P>|Kelno(2.2.0)${E}\\` },
+    { id: 'p1', data: `${E}P>|Kelno(2.2.0)${E}\\` },
+    { id: 'p1', data: `${E}P>|Kelno(2.2.0)${E}\\` },
   ]);
 });
 
@@ -189,7 +194,9 @@ test('a view that parses at once takes shares in one frame until its frame budge
     view.frameWriteMs = 10;
   }
   // Each share takes 3 ms to parse: shares start at 0, 3, 6 and 9 ms, none at 12.
-  sync.onWrite = () => { ports.clock += 3; };
+  sync.onWrite = () => {
+    ports.clock += 3;
+  };
   held.holdParse = true;
   output(ports, 'sync', 'a'.repeat(4 * 6));
   output(ports, 'held', 'b'.repeat(4 * 6));
@@ -229,7 +236,14 @@ test('a write is marked as a flood while more is queued or once the frame has br
 });
 
 test('the frame budget grows with slower frames, up to three times its own', () => {
-  const cases: Array<[number, number]> = [[0, 10], [16, 10], [33.4, 10], [50, 15], [100, 30], [1000, 30]];
+  const cases: Array<[number, number]> = [
+    [0, 10],
+    [16, 10],
+    [33.4, 10],
+    [50, 15],
+    [100, 30],
+    [1000, 30],
+  ];
   for (const [interval, budget] of cases) assert.equal(Math.round(frameBudgetMs(10, interval)), budget, `${interval} ms apart`);
 });
 
@@ -247,7 +261,7 @@ test('a view that parses on its own time takes a share as much larger as frames 
   assert.equal(flood.written.length, 8, 'frames at the display rate: its own share');
   ports.clock += 50;
   ports.runFrames();
-  assert.equal(flood.written.length, 8 + 12, 'three frames\' time: three shares');
+  assert.equal(flood.written.length, 8 + 12, "three frames' time: three shares");
   ports.clock += 1000;
   ports.runFrames();
   assert.equal(flood.written.length, 20 + 32, 'a stall: at most eight');
@@ -274,7 +288,14 @@ test('a view that parses on its own time takes a share as much larger as frames 
 });
 
 test('the share of a view that parses on its own time grows with slower frames, up to eight times its own', () => {
-  const cases: Array<[number, number]> = [[0, 64], [16, 64], [1000 / 60, 64], [50, 192], [125, 480], [1000, 512]];
+  const cases: Array<[number, number]> = [
+    [0, 64],
+    [16, 64],
+    [1000 / 60, 64],
+    [50, 192],
+    [125, 480],
+    [1000, 512],
+  ];
   for (const [interval, units] of cases) assert.equal(frameShareUnits(64, interval), units, `${interval} ms apart`);
 });
 
@@ -306,12 +327,18 @@ test('new views get the current look; setters reach every view and fonts are cla
   host.setCursor({ blink: false, style: 'bar' });
   const view = ports.views.get((await host.ensure('p1')).id)!;
   // The scroll factor is no longer handed out: views read it from the terminal options.
-  assert.deepEqual(view.calls, [['cursor', { blink: false, style: 'bar' }], ['fontFamily', 'mono-a']]);
+  assert.deepEqual(view.calls, [
+    ['cursor', { blink: false, style: 'bar' }],
+    ['fontFamily', 'mono-a'],
+  ]);
   view.calls.length = 0;
   host.setFontSize(99);
   host.setFontFamily('mono-a');
   host.setFontFamily('mono-b');
-  assert.deepEqual(view.calls, [['fontSize', 24], ['fontFamily', 'mono-b']]);
+  assert.deepEqual(view.calls, [
+    ['fontSize', 24],
+    ['fontFamily', 'mono-b'],
+  ]);
 });
 
 test('two ensures for one pane keep one view and dispose the other', async () => {
@@ -360,13 +387,21 @@ test('paste prefers the host clipboard, falls back to the page, and pastes nothi
   const view = ports.views.get((await host.ensure('p1')).id)!;
   ports.results.clipboardPasteText = () => '/tmp/a\\ b';
   await host.paste('p1');
-  ports.results.clipboardPasteText = () => { throw new Error('clipboardPasteText: EACCES'); };
+  ports.results.clipboardPasteText = () => {
+    throw new Error('clipboardPasteText: EACCES');
+  };
   ports.pageClipboard = 'page text';
   await host.paste('p1');
   ports.results.clipboardPasteText = () => null;
   ports.pageClipboard = '';
   await host.paste('p1');
-  assert.deepEqual(view.calls.filter(([k]) => k === 'paste'), [['paste', '/tmp/a\\ b'], ['paste', 'page text']]);
+  assert.deepEqual(
+    view.calls.filter(([k]) => k === 'paste'),
+    [
+      ['paste', '/tmp/a\\ b'],
+      ['paste', 'page text'],
+    ],
+  );
 });
 
 test('pasteText to a pane without a view writes to the PTY unframed', () => {
@@ -391,7 +426,10 @@ test('close disposes the view and closes the terminal; detachView keeps the term
 test('window resizes coalesce into one fit frame; dispose twice leaves no listener or frame', async () => {
   const { ports, host } = setup();
   const view = ports.views.get((await host.ensure('a')).id)!;
-  for (const listener of ports.resizeListeners) { listener(); listener(); }
+  for (const listener of ports.resizeListeners) {
+    listener();
+    listener();
+  }
   assert.equal(ports.frames.size, 1);
   ports.runFrames();
   assert.equal(view.calls.filter(([k]) => k === 'fit').length, 1);
@@ -433,7 +471,7 @@ test('what a frame parsed is acknowledged in a task after it, not inside the fra
   output(ports, 'p1', 'echo');
   ports.runFrames();
   await Promise.resolve();
-  assert.deepEqual(ports.commands('ptyAck'), [], 'not in the frame\'s microtasks');
+  assert.deepEqual(ports.commands('ptyAck'), [], "not in the frame's microtasks");
   await new Promise((resolve) => setTimeout(resolve, 0));
   assert.deepEqual(ports.commands('ptyAck'), [{ id: 'p1', units: 4 }]);
 });

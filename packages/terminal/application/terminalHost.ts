@@ -175,14 +175,20 @@ export class WindowTerminalHost implements TerminalHost {
   private readonly disposers: Array<() => void> = [];
   private isDisposed = false;
 
-  constructor(theme: TerminalThemeRecord, private readonly ports: TerminalHostPorts, options: TerminalHostOptions = {}) {
+  constructor(
+    theme: TerminalThemeRecord,
+    private readonly ports: TerminalHostPorts,
+    options: TerminalHostOptions = {},
+  ) {
     this.theme = theme;
     this.fontSize = options.fontSize ?? 14;
     this.fontFamily = options.fontFamily ?? 'monospace';
     this.cursor = options.cursor ?? { blink: true, style: 'block' };
-    this.disposers.push(ports.subscribe(PTY_OUTPUT, (payload) => {
-      for (const output of outputsOf(payload)) this.queueWrite(output.id, output.chunk);
-    }));
+    this.disposers.push(
+      ports.subscribe(PTY_OUTPUT, (payload) => {
+        for (const output of outputsOf(payload)) this.queueWrite(output.id, output.chunk);
+      }),
+    );
     this.disposers.push(ports.onWindowResize(() => this.scheduleWindowFit()));
   }
 
@@ -305,7 +311,13 @@ export class WindowTerminalHost implements TerminalHost {
         continue;
       }
       if (view.frameWriteMs !== undefined) this.writeShares(id, view, view.frameWriteUnits, frameBudgetMs(view.frameWriteMs, intervalMs));
-      else this.writeShares(id, view, view.frameWriteUnits === undefined ? undefined : frameShareUnits(view.frameWriteUnits, intervalMs), undefined);
+      else
+        this.writeShares(
+          id,
+          view,
+          view.frameWriteUnits === undefined ? undefined : frameShareUnits(view.frameWriteUnits, intervalMs),
+          undefined,
+        );
     }
     this.yielded = yielded;
     this.backlogged = new Set(this.pending.keys());
@@ -433,14 +445,17 @@ export class WindowTerminalHost implements TerminalHost {
   }
 
   clearBuffer(id: string): void {
-    applyClearBuffer({
-      dropPending: (paneId) => {
-        this.ack(paneId, this.pending.get(paneId)?.length ?? 0);
-        this.pending.delete(paneId);
+    applyClearBuffer(
+      {
+        dropPending: (paneId) => {
+          this.ack(paneId, this.pending.get(paneId)?.length ?? 0);
+          this.pending.delete(paneId);
+        },
+        localClear: (paneId) => this.views.get(paneId)?.clearBuffer(),
+        writePty: (paneId, text) => this.writePty(paneId, text, '[terminal] clearBuffer ptyWrite'),
       },
-      localClear: (paneId) => this.views.get(paneId)?.clearBuffer(),
-      writePty: (paneId, text) => this.writePty(paneId, text, '[terminal] clearBuffer ptyWrite'),
-    }, id);
+      id,
+    );
   }
 
   /** Pastes the clipboard: the host's text (files as quoted paths), else the page's own. */

@@ -39,28 +39,64 @@ export class RecordingView implements TerminalView {
     this.holdParse = false;
     for (const done of this.unparsed.splice(0)) done();
   }
-  async attach(): Promise<void> { this.calls.push(["attach"]); }
-  detach(): void { this.calls.push(['detach']); }
-  fit(): void { this.calls.push(['fit']); }
-  holdPtyResize(): void { this.calls.push(['hold']); }
-  releasePtyResize(): void { this.calls.push(['release']); }
-  paste(text: string): void { this.calls.push(['paste', text]); }
+  async attach(): Promise<void> {
+    this.calls.push(['attach']);
+  }
+  detach(): void {
+    this.calls.push(['detach']);
+  }
+  fit(): void {
+    this.calls.push(['fit']);
+  }
+  holdPtyResize(): void {
+    this.calls.push(['hold']);
+  }
+  releasePtyResize(): void {
+    this.calls.push(['release']);
+  }
+  paste(text: string): void {
+    this.calls.push(['paste', text]);
+  }
   bracketed = false;
-  isBracketedPaste(): boolean { return this.bracketed; }
+  isBracketedPaste(): boolean {
+    return this.bracketed;
+  }
   focus(): void {}
   blur(): void {}
-  hasSelection(): boolean { return this.selection; }
-  isAltScreen(): boolean { return this.alt; }
-  copySelection(): void { this.calls.push(['copy']); }
-  setTheme(theme: TerminalThemeRecord): void { this.calls.push(['theme', theme]); }
-  setFontSize(px: number): void { this.calls.push(['fontSize', px]); }
-  setFontFamily(stack: string): void { this.calls.push(['fontFamily', stack]); }
-  setCursor(cursor: CursorOptions): void { this.calls.push(['cursor', cursor]); }
-  setGpuAccel(on: boolean): void { this.gpu = on; }
-  clearBuffer(): void { this.calls.push(['clear']); }
+  hasSelection(): boolean {
+    return this.selection;
+  }
+  isAltScreen(): boolean {
+    return this.alt;
+  }
+  copySelection(): void {
+    this.calls.push(['copy']);
+  }
+  setTheme(theme: TerminalThemeRecord): void {
+    this.calls.push(['theme', theme]);
+  }
+  setFontSize(px: number): void {
+    this.calls.push(['fontSize', px]);
+  }
+  setFontFamily(stack: string): void {
+    this.calls.push(['fontFamily', stack]);
+  }
+  setCursor(cursor: CursorOptions): void {
+    this.calls.push(['cursor', cursor]);
+  }
+  setGpuAccel(on: boolean): void {
+    this.gpu = on;
+  }
+  clearBuffer(): void {
+    this.calls.push(['clear']);
+  }
   openFind(): void {}
-  onTitleChange(): () => void { return () => {}; }
-  dispose(): void { this.disposed++; }
+  onTitleChange(): () => void {
+    return () => {};
+  }
+  dispose(): void {
+    this.disposed++;
+  }
 }
 
 /** Host ports over a recording command log, a manual frame clock and a fake bus. */

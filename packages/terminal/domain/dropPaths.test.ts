@@ -4,8 +4,12 @@ import { fileUriToHostPath, formatDroppedPath, osDropPaths, pathTargetForPane } 
 import { clipboardHtml, normalizeClipboardText, shellPath, windowsPathToWsl } from '../../../common/shellPath';
 
 const targets: Array<[string, string, string]> = [
-  ['windows', '/home/me', 'wsl'], ['windows', '/C:/work', 'powershell'], ['windows', 'c:/work', 'powershell'],
-  ['windows', '', 'powershell'], ['linux', '/home/me', 'unix'], ['macos', '/Users/me', 'unix'],
+  ['windows', '/home/me', 'wsl'],
+  ['windows', '/C:/work', 'powershell'],
+  ['windows', 'c:/work', 'powershell'],
+  ['windows', '', 'powershell'],
+  ['linux', '/home/me', 'unix'],
+  ['macos', '/Users/me', 'unix'],
 ];
 for (const [os, cwd, expected] of targets) {
   test(`pathTargetForPane ${os} ${cwd || '(empty)'}`, () => assert.equal(pathTargetForPane(os, cwd), expected));

@@ -58,7 +58,15 @@ export function fileUriToHostPath(uri: string): string | null {
 }
 
 /** Dropped paths without repeats: the files first, then file URIs from the URI list and plain text. */
-export function osDropPaths({ filePaths = [], uriList = '', plain = '' }: { filePaths?: readonly string[]; uriList?: string; plain?: string }): string[] {
+export function osDropPaths({
+  filePaths = [],
+  uriList = '',
+  plain = '',
+}: {
+  filePaths?: readonly string[];
+  uriList?: string;
+  plain?: string;
+}): string[] {
   const out: string[] = [];
   const add = (path: string): void => {
     const trimmed = path.trim();

@@ -46,7 +46,8 @@ export function unfinishedDecModeTail(text: string, max = 64): string {
  */
 function hasCsiMark(text: string, mark: string, next?: number): boolean {
   for (let at = text.indexOf(mark, 2); at !== -1; at = text.indexOf(mark, at + 1)) {
-    if (text.charCodeAt(at - 1) === 0x5b && text.charCodeAt(at - 2) === 0x1b && (next === undefined || text.charCodeAt(at + 1) === next)) return true;
+    if (text.charCodeAt(at - 1) === 0x5b && text.charCodeAt(at - 2) === 0x1b && (next === undefined || text.charCodeAt(at + 1) === next))
+      return true;
   }
   return false;
 }
@@ -69,12 +70,7 @@ const MODE_OR_RESET = /\x1b\[\?([\d;]+)([hl])|\x1bc|\x1b\[!p/g;
  * unfinished trailing sequence is carried. Carrying finished text would apply a set again after
  * a reset that followed it.
  */
-export function scanDecModes(
-  chunk: string,
-  tail: string,
-  visit: (mode: number, set: boolean) => void,
-  onReset: () => void,
-): string {
+export function scanDecModes(chunk: string, tail: string, visit: (mode: number, set: boolean) => void, onReset: () => void): string {
   const stream = tail + chunk;
   if (!stream.includes(ESC)) return '';
   if (!hasDecModeIntro(stream)) {

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  formatKittyResponse, kittyPayloadToDataUrl, parseItermSize, parseIterm2InlineImage, parseKittyGraphicsCommand, peelImageSequences,
+  formatKittyResponse,
+  kittyPayloadToDataUrl,
+  parseItermSize,
+  parseIterm2InlineImage,
+  parseKittyGraphicsCommand,
+  peelImageSequences,
   type PeeledSegment,
 } from './inlineImages';
 import { adler32, crc32, zlibStore, base64ToBytes } from './png';
@@ -82,20 +87,29 @@ test('parseIterm2InlineImage needs inline=1, a colon and a payload', () => {
   assert.equal(parseIterm2InlineImage('SetMark'), null);
   const image = parseIterm2InlineImage(`${E}]1337;File=name=eA==;inline=1;width=10;height=5;preserveAspectRatio=0:AA\nAA\x07`);
   assert.deepEqual(image, {
-    src: 'data:image/png;base64,AAAA', width: { unit: 'cells', value: 10 }, height: { unit: 'cells', value: 5 },
-    preserveAspectRatio: false, name: 'eA==',
+    src: 'data:image/png;base64,AAAA',
+    width: { unit: 'cells', value: 10 },
+    height: { unit: 'cells', value: 5 },
+    preserveAspectRatio: false,
+    name: 'eA==',
   });
 });
 
 test('peelImageSequences takes image sequences out in order and holds an unfinished one', () => {
   const first = peelImageSequences('', `a${E}_Gi=1;X${E}\\b${E}]1337;File=inline=1:Y\x07c${E}[0m${E}`);
   assert.deepEqual(first.segments, [
-    { kind: 'text', text: 'a' }, { kind: 'apc', data: 'i=1;X' }, { kind: 'text', text: 'b' },
-    { kind: 'osc1337', data: 'File=inline=1:Y' }, { kind: 'text', text: `c${E}[0m` },
+    { kind: 'text', text: 'a' },
+    { kind: 'apc', data: 'i=1;X' },
+    { kind: 'text', text: 'b' },
+    { kind: 'osc1337', data: 'File=inline=1:Y' },
+    { kind: 'text', text: `c${E}[0m` },
   ]);
   assert.equal(first.held, E);
   const second = peelImageSequences(first.held, `_Ga=q;${E}\\z`);
-  assert.deepEqual(second.segments, [{ kind: 'apc', data: 'a=q;' }, { kind: 'text', text: 'z' }]);
+  assert.deepEqual(second.segments, [
+    { kind: 'apc', data: 'a=q;' },
+    { kind: 'text', text: 'z' },
+  ]);
   const partialOsc = peelImageSequences('', `x${E}]133`);
   assert.deepEqual(partialOsc, { segments: [{ kind: 'text', text: 'x' }], held: `${E}]133`, dropping: null });
   const otherOsc = peelImageSequences('', `${E}]0;title\x07`);
@@ -117,7 +131,11 @@ test('peelImageSequences gives the same text and pictures wherever the stream is
 });
 
 test('peelImageSequences drops a sequence that grows past the cap through its end, in whatever chunks it comes', () => {
-  for (const [start, body, end] of [[`${E}_G`, 'a=T;', `${E}\\`], [`${E}]1337;`, 'File=inline=1:', '\x07'], [`${E}]1337;`, 'File=:', `${E}\\`]]) {
+  for (const [start, body, end] of [
+    [`${E}_G`, 'a=T;', `${E}\\`],
+    [`${E}]1337;`, 'File=inline=1:', '\x07'],
+    [`${E}]1337;`, 'File=:', `${E}\\`],
+  ]) {
     let state = peelImageSequences('', `a${start}${body}${'A'.repeat(20)}`, 10);
     assert.deepEqual(state.segments, [{ kind: 'text', text: 'a' }]);
     assert.notEqual(state.dropping, null);

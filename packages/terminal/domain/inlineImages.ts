@@ -112,7 +112,8 @@ export function kittyPayloadToDataUrl(command: Pick<KittyCommand, 'format' | 'pa
 }
 
 /** A size of an iTerm2 image: cells, CSS pixels, a percentage of the terminal, or natural size. */
-export type ItermSize = { unit: 'cells'; value: number } | { unit: 'px'; value: number } | { unit: 'percent'; value: number } | { unit: 'auto' };
+export type ItermSize =
+  { unit: 'cells'; value: number } | { unit: 'px'; value: number } | { unit: 'percent'; value: number } | { unit: 'auto' };
 
 export function parseItermSize(value: string | undefined): ItermSize {
   const match = /^\s*(\d+)\s*(px|%)?\s*$/i.exec(value ?? '');
@@ -182,7 +183,10 @@ function sequenceEnd(stream: string, from: number, kind: 'apc' | 'osc1337'): { a
  * so none of it shows as text.
  */
 export function peelImageSequences(
-  held: string, chunk: string, cap = STREAM_CAP, dropping: DroppedSequence = null,
+  held: string,
+  chunk: string,
+  cap = STREAM_CAP,
+  dropping: DroppedSequence = null,
 ): { segments: PeeledSegment[]; held: string; dropping: DroppedSequence } {
   const stream = held + chunk;
   const segments: PeeledSegment[] = [];

@@ -6,8 +6,13 @@ const E = '\x1b';
 type Mods = 'S' | 'A' | 'C' | 'M';
 function key(keyValue: string, code: string, mods: Mods[] = [], extra: Partial<KeyEventLike> = {}): KeyEventLike {
   return {
-    type: 'keydown', key: keyValue, code,
-    shiftKey: mods.includes('S'), altKey: mods.includes('A'), ctrlKey: mods.includes('C'), metaKey: mods.includes('M'),
+    type: 'keydown',
+    key: keyValue,
+    code,
+    shiftKey: mods.includes('S'),
+    altKey: mods.includes('A'),
+    ctrlKey: mods.includes('C'),
+    metaKey: mods.includes('M'),
     ...extra,
   };
 }
@@ -21,7 +26,7 @@ const cases: Array<[string, KeyEventLike, boolean, string | null]> = [
   ['Ctrl+]', key(']', 'BracketRight', ['C']), false, '\x1d'],
   ['Ctrl+6', key('6', 'Digit6', ['C']), false, '\x1e'],
   ['Ctrl+-', key('-', 'Minus', ['C']), false, '\x1f'],
-  ['Ctrl+2 is the widget\'s', key('2', 'Digit2', ['C']), false, null],
+  ["Ctrl+2 is the widget's", key('2', 'Digit2', ['C']), false, null],
   // NUL, as xterm sends it: readline and emacs set the mark with it; a CSI u form prints as text there.
   ['Ctrl+Space', key(' ', 'Space', ['C']), false, '\x00'],
   ['Ctrl+/', key('/', 'Slash', ['C']), false, '\x1f'],

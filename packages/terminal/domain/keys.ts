@@ -14,9 +14,33 @@ export interface KeyEventLike {
 }
 
 const CODE_NAV_NAMES = [
-  'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'PageUp', 'PageDown', 'Delete',
-  'Backspace', 'Insert', 'Enter', 'NumpadEnter', 'Tab', 'Escape',
-  'F1', 'F2', 'F3', 'F4', 'F5', 'F6', 'F7', 'F8', 'F9', 'F10', 'F11', 'F12',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+  'Delete',
+  'Backspace',
+  'Insert',
+  'Enter',
+  'NumpadEnter',
+  'Tab',
+  'Escape',
+  'F1',
+  'F2',
+  'F3',
+  'F4',
+  'F5',
+  'F6',
+  'F7',
+  'F8',
+  'F9',
+  'F10',
+  'F11',
+  'F12',
 ];
 export const CODE_NAV: Readonly<Record<string, string>> = {
   ...Object.fromEntries(CODE_NAV_NAMES.map((name) => [name, name])),
@@ -24,20 +48,59 @@ export const CODE_NAV: Readonly<Record<string, string>> = {
 };
 
 export const PUA_NAV: Readonly<Record<number, string>> = {
-  0xf700: 'ArrowUp', 0xf701: 'ArrowDown', 0xf702: 'ArrowLeft', 0xf703: 'ArrowRight',
-  0xf704: 'F1', 0xf705: 'F2', 0xf706: 'F3', 0xf707: 'F4', 0xf708: 'F5', 0xf709: 'F6',
-  0xf70a: 'F7', 0xf70b: 'F8', 0xf70c: 'F9', 0xf70d: 'F10', 0xf70e: 'F11', 0xf70f: 'F12',
-  0xf728: 'Delete', 0xf729: 'Home', 0xf72b: 'End', 0xf72c: 'PageUp', 0xf72d: 'PageDown',
+  0xf700: 'ArrowUp',
+  0xf701: 'ArrowDown',
+  0xf702: 'ArrowLeft',
+  0xf703: 'ArrowRight',
+  0xf704: 'F1',
+  0xf705: 'F2',
+  0xf706: 'F3',
+  0xf707: 'F4',
+  0xf708: 'F5',
+  0xf709: 'F6',
+  0xf70a: 'F7',
+  0xf70b: 'F8',
+  0xf70c: 'F9',
+  0xf70d: 'F10',
+  0xf70e: 'F11',
+  0xf70f: 'F12',
+  0xf728: 'Delete',
+  0xf729: 'Home',
+  0xf72b: 'End',
+  0xf72c: 'PageUp',
+  0xf72d: 'PageDown',
 };
 
 export const FUNCTIONAL_CSI_U: Readonly<Record<string, number>> = {
-  Enter: 13, NumpadEnter: 57414, Tab: 9, Escape: 27, Backspace: 127, ' ': 32, Spacebar: 32,
+  Enter: 13,
+  NumpadEnter: 57414,
+  Tab: 9,
+  Escape: 27,
+  Backspace: 127,
+  ' ': 32,
+  Spacebar: 32,
 };
 export const CSI_LETTER_KEYS: Readonly<Record<string, string>> = {
-  ArrowUp: 'A', ArrowDown: 'B', ArrowRight: 'C', ArrowLeft: 'D', Home: 'H', End: 'F',
+  ArrowUp: 'A',
+  ArrowDown: 'B',
+  ArrowRight: 'C',
+  ArrowLeft: 'D',
+  Home: 'H',
+  End: 'F',
 };
 export const CSI_TILDE_KEYS: Readonly<Record<string, number>> = {
-  Insert: 2, Delete: 3, PageUp: 5, PageDown: 6, F5: 15, F6: 17, F7: 18, F8: 19, F9: 20, F10: 21, F11: 23, F12: 24,
+  Insert: 2,
+  Delete: 3,
+  PageUp: 5,
+  PageDown: 6,
+  F5: 15,
+  F6: 17,
+  F7: 18,
+  F8: 19,
+  F9: 20,
+  F10: 21,
+  F11: 23,
+  F12: 24,
 };
 export const F1_F4: Readonly<Record<string, string>> = { F1: 'P', F2: 'Q', F3: 'R', F4: 'S' };
 export const LINE_EDIT_NAV: readonly string[] = ['ArrowLeft', 'ArrowRight', 'Home', 'End', 'ArrowUp', 'ArrowDown'];
@@ -86,7 +149,11 @@ export function csiTilde(n: number, m: number): string {
 }
 
 const CTRL_CODES: Readonly<Record<string, number>> = {
-  BracketLeft: 27, Backslash: 28, BracketRight: 29, Digit6: 30, Minus: 31,
+  BracketLeft: 27,
+  Backslash: 28,
+  BracketRight: 29,
+  Digit6: 30,
+  Minus: 31,
 };
 
 /** The control character of Ctrl with a physical key, so letters work on every layout. */

@@ -78,13 +78,7 @@ export function charsBetween(cells: LineCells | undefined, from: number, to: num
 }
 
 /** The cursor and delete keys that remove columns start..end, then the typed text. */
-export function replaceInputSelKeys(
-  cursorCol: number,
-  start: number,
-  end: number,
-  typed: string,
-  cells?: LineCells,
-): string {
+export function replaceInputSelKeys(cursorCol: number, start: number, end: number, typed: string, cells?: LineCells): string {
   if (end - start <= 0) return '';
   const n = charsBetween(cells, start, end);
   let keys: string;

@@ -11,7 +11,11 @@ const urls: Array<[string, string[]]> = [
   ['"https://quoted.dev/z"', ['https://quoted.dev/z']],
 ];
 for (const [line, expected] of urls) {
-  test(`findUrls ${JSON.stringify(line)}`, () => assert.deepEqual(findUrls(line).map((l) => l.text), expected));
+  test(`findUrls ${JSON.stringify(line)}`, () =>
+    assert.deepEqual(
+      findUrls(line).map((l) => l.text),
+      expected,
+    ));
 }
 
 const paths: Array<[string, string[]]> = [
@@ -27,7 +31,11 @@ const paths: Array<[string, string[]]> = [
   ['/a', ['/a']],
 ];
 for (const [line, expected] of paths) {
-  test(`findAbsolutePaths ${JSON.stringify(line)}`, () => assert.deepEqual(findAbsolutePaths(line).map((l) => l.text), expected));
+  test(`findAbsolutePaths ${JSON.stringify(line)}`, () =>
+    assert.deepEqual(
+      findAbsolutePaths(line).map((l) => l.text),
+      expected,
+    ));
 }
 
 test('findAbsolutePaths gives one link, the drive path, where a drive and a POSIX path overlap', () => {

@@ -87,8 +87,10 @@ function fileUrlPath(url: string): string | null {
 
 /** Link text with its bidirectional and other control characters shown as "<U+202E>", so a hint shows the target as it is. */
 export function visibleLinkText(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g,
-    (c) => `<U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}>`);
+  return text.replace(
+    /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g,
+    (c) => `<U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}>`,
+  );
 }
 
 /** One cell as the widget gives it: its characters and width (0 for the second half of a wide character). */
@@ -118,11 +120,7 @@ export function lineTextWithColumns(cells: readonly CellText[]): { text: string;
 }
 
 /** The 1-based, inclusive cell range of a link found in a row built by `lineTextWithColumns`. */
-export function linkCellRange(
-  link: FoundLink,
-  columnAt: readonly number[],
-  cells: readonly CellText[],
-): { startX: number; endX: number } {
+export function linkCellRange(link: FoundLink, columnAt: readonly number[], cells: readonly CellText[]): { startX: number; endX: number } {
   const startCol = columnAt[link.start] ?? link.start;
   const lastCol = columnAt[link.end - 1] ?? link.end - 1;
   const lastWidth = Math.max(1, cells[lastCol]?.width ?? 1);

@@ -1,8 +1,20 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  ACTION_DOWN, ACTION_MOVE, ACTION_UP, BTN_LEFT, BTN_NONE, BTN_RIGHT, BTN_WHEEL, MOD_CTRL,
-  consumeWheelScroll, encodeMouseReport, parseDecMouseModes, tuiWheelMaxLines, NO_MOUSE_MODES, type MouseReport,
+  ACTION_DOWN,
+  ACTION_MOVE,
+  ACTION_UP,
+  BTN_LEFT,
+  BTN_NONE,
+  BTN_RIGHT,
+  BTN_WHEEL,
+  MOD_CTRL,
+  consumeWheelScroll,
+  encodeMouseReport,
+  parseDecMouseModes,
+  tuiWheelMaxLines,
+  NO_MOUSE_MODES,
+  type MouseReport,
 } from './mouse';
 
 const E = '\x1b';
@@ -16,7 +28,11 @@ const reports: Array<[string, MouseReport, string]> = [
   ['SGR wheel down never a release', { button: BTN_WHEEL, action: ACTION_DOWN, col: 4, row: 1 }, `${E}[<65;5;2M`],
   ['X10 left press', { button: BTN_LEFT, action: ACTION_DOWN, col: 0, row: 0, sgr: false }, `${E}[M${String.fromCharCode(32, 33, 33)}`],
   ['X10 release', { button: BTN_LEFT, action: ACTION_UP, col: 0, row: 0, sgr: false }, `${E}[M${String.fromCharCode(35, 33, 33)}`],
-  ['X10 column 222 still fits', { button: BTN_LEFT, action: ACTION_DOWN, col: 222, row: 0, sgr: false }, `${E}[M${String.fromCharCode(32, 255, 33)}`],
+  [
+    'X10 column 222 still fits',
+    { button: BTN_LEFT, action: ACTION_DOWN, col: 222, row: 0, sgr: false },
+    `${E}[M${String.fromCharCode(32, 255, 33)}`,
+  ],
   ['X10 column 223 cannot be sent', { button: BTN_LEFT, action: ACTION_DOWN, col: 223, row: 0, sgr: false }, ''],
 ];
 for (const [label, input, expected] of reports) {
@@ -36,7 +52,11 @@ test('consumeWheelScroll: a trackpad sends one line on the fourth small event an
 });
 
 const wheel: Array<[string, Parameters<typeof consumeWheelScroll>[0], number]> = [
-  ['line mode at the cap', { deltaY: 3, deltaMode: 1, cellHeight: 20, rows: 24, partial: 0, sensitivity: 2, maxLines: tuiWheelMaxLines(2) }, 6],
+  [
+    'line mode at the cap',
+    { deltaY: 3, deltaMode: 1, cellHeight: 20, rows: 24, partial: 0, sensitivity: 2, maxLines: tuiWheelMaxLines(2) },
+    6,
+  ],
   ['pixels capped to 3', { deltaY: 100, deltaMode: 0, cellHeight: 20, rows: 24, partial: 0, sensitivity: 1 }, 3],
   ['page mode gives the cap', { deltaY: 1, deltaMode: 2, cellHeight: 20, rows: 24, partial: 0, maxLines: 6 }, 6],
   ['a small line delta still moves one line', { deltaY: -0.2, deltaMode: 1, cellHeight: 20, rows: 24, partial: 0 }, -1],
@@ -60,10 +80,14 @@ test('parseDecMouseModes follows sets split across chunks and resets', () => {
 
 test('parseDecMouseModes: the last encoding set is the one in force; resetting it returns to X10', () => {
   const cases: Array<[string, string]> = [
-    [`${E}[?1005h`, 'utf8'], [`${E}[?1006h${E}[?1015h`, 'urxvt'], [`${E}[?1016h`, 'sgrPixels'],
-    [`${E}[?1006h${E}[?1006l`, 'x10'], [`${E}[?1006h${E}[?1005l`, 'sgr'],
+    [`${E}[?1005h`, 'utf8'],
+    [`${E}[?1006h${E}[?1015h`, 'urxvt'],
+    [`${E}[?1016h`, 'sgrPixels'],
+    [`${E}[?1006h${E}[?1006l`, 'x10'],
+    [`${E}[?1006h${E}[?1005l`, 'sgr'],
   ];
-  for (const [text, encoding] of cases) assert.equal(parseDecMouseModes(text, NO_MOUSE_MODES).modes.encoding, encoding, JSON.stringify(text));
+  for (const [text, encoding] of cases)
+    assert.equal(parseDecMouseModes(text, NO_MOUSE_MODES).modes.encoding, encoding, JSON.stringify(text));
 });
 
 test('encodeMouseReport writes each encoding as xterm does', () => {

@@ -44,7 +44,11 @@ export interface WheelInput {
 /** Lines (negative is up) for one wheel event, with the fractional rest for the next one. */
 export function consumeWheelScroll(input: WheelInput): { lines: number; partial: number } {
   const {
-    deltaY, deltaMode, cellHeight, rows, partial,
+    deltaY,
+    deltaMode,
+    cellHeight,
+    rows,
+    partial,
     sensitivity = DEFAULT_WHEEL_SENSITIVITY,
     trackpadDamp = TRACKPAD_PIXEL_DAMP,
     trackpadThreshold = TRACKPAD_PIXEL_THRESHOLD,
@@ -157,7 +161,8 @@ export function encodeMouseReport({ button, action, col, row, mods = 0, sgr = tr
     if (isRelease && !named) b = (b & ~3) | 3;
   }
   if (format === 'sgr') return `${CSI}<${b};${px};${py}${isRelease ? 'm' : 'M'}`;
-  if (format === 'sgrPixels') return `${CSI}<${b};${Math.max(0, Math.floor(x)) + 1};${Math.max(0, Math.floor(y)) + 1}${isRelease ? 'm' : 'M'}`;
+  if (format === 'sgrPixels')
+    return `${CSI}<${b};${Math.max(0, Math.floor(x)) + 1};${Math.max(0, Math.floor(y)) + 1}${isRelease ? 'm' : 'M'}`;
   if (format === 'urxvt') return `${CSI}${b + 32};${px};${py}M`;
   if (b + 32 > 255) return '';
   const cx = positionChar(px, format === 'utf8');

@@ -9,8 +9,14 @@ const E = '\x1b';
 const REPLY = `${E}P>|Kelno(2.2.0)${E}\\`;
 
 const incomplete: Array<[string, boolean]> = [
-  [E, true], [`${E}[1;2`, true], [`${E}]0;title`, true],
-  [`${E}[1m`, false], [`${E}]0;t\x07`, false], [`${E}]0;t${E}\\`, false], [`${E}(`, false], ['x', false],
+  [E, true],
+  [`${E}[1;2`, true],
+  [`${E}]0;title`, true],
+  [`${E}[1m`, false],
+  [`${E}]0;t\x07`, false],
+  [`${E}]0;t${E}\\`, false],
+  [`${E}(`, false],
+  ['x', false],
 ];
 for (const [text, expected] of incomplete) {
   test(`isIncompleteEscape ${JSON.stringify(text)}`, () => assert.equal(isIncompleteEscape(text), expected));

@@ -14,7 +14,14 @@ test('a paste cannot end the bracketed paste early or carry controls into it', (
 });
 
 test('a multi-line paste is one with a line break before its end', () => {
-  for (const [text, expected] of [['ls', false], ['ls\n', false], ['ls\r\n', false], ['a\nb', true], ['a\rb\r', true], ['\n\n', true]] as const) {
+  for (const [text, expected] of [
+    ['ls', false],
+    ['ls\n', false],
+    ['ls\r\n', false],
+    ['a\nb', true],
+    ['a\rb\r', true],
+    ['\n\n', true],
+  ] as const) {
     assert.equal(isMultiLinePaste(text), expected, JSON.stringify(text));
   }
 });

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { imagePreviewCaption, imagePreviewRect, nextPreviewCardBitmaps, parseImagePreviewCards, previewCardNeedsClipboard } from './previewCards';
+import {
+  imagePreviewCaption,
+  imagePreviewRect,
+  nextPreviewCardBitmaps,
+  parseImagePreviewCards,
+  previewCardNeedsClipboard,
+} from './previewCards';
 
 function screen(gap: number, body: string[] = ['│ Format: png │']): string[] {
   const lines = ['~ header', '', '  ╭── Image #1 ───────╮'];

@@ -12,7 +12,13 @@ test('a task runs at once after a quiet spell and no sooner than the spacing aft
     now = next.at;
     next.run();
   };
-  const cases: Array<[askAt: number, runsAt: number]> = [[0, 0], [5, 16], [40, 40], [41, 56], [100, 100]];
+  const cases: Array<[askAt: number, runsAt: number]> = [
+    [0, 0],
+    [5, 16],
+    [40, 40],
+    [41, 56],
+    [100, 100],
+  ];
   for (const [askAt, runsAt] of cases) {
     now = askAt;
     schedule(() => ran.push(now));

@@ -1,8 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  DEFAULT_PALETTE, InBandResizeReporter, WebVtFocusReporter, incompleteEscapeTail, initialVtColorSchemeState, observeAltScreen,
-  observeVtColorScheme, parseDecFocusReporting, parseDecset2048, setVtColorSchemePalette, stripDecrqm2048,
+  DEFAULT_PALETTE,
+  InBandResizeReporter,
+  WebVtFocusReporter,
+  incompleteEscapeTail,
+  initialVtColorSchemeState,
+  observeAltScreen,
+  observeVtColorScheme,
+  parseDecFocusReporting,
+  parseDecset2048,
+  setVtColorSchemePalette,
+  stripDecrqm2048,
 } from './streamObservers';
 
 const E = '\x1b';

@@ -36,11 +36,7 @@ export function parseDecset2048(chunk: string, enabled: boolean, tail = ''): Tra
   return track(chunk, enabled, tail, [M_INBAND_RESIZE]);
 }
 
-export function parseDecFocusReporting(
-  chunk: string,
-  state: { enabled: boolean },
-  tail = '',
-): TrackerResult<{ enabled: boolean }> {
+export function parseDecFocusReporting(chunk: string, state: { enabled: boolean }, tail = ''): TrackerResult<{ enabled: boolean }> {
   const result = track(chunk, state.enabled, tail, [M_FOCUS]);
   return { state: result.state === state.enabled ? state : { enabled: result.state }, tail: result.tail };
 }
@@ -62,11 +58,16 @@ export function stripDecrqm2048(text: string, enabled?: boolean): { passthrough:
   let consumed = 0;
   let state = enabled ?? false;
   const passthrough = text.replace(DECRQM_2048, (match, offset: number) => {
-    scanDecModes(text.slice(consumed, offset), '', (mode, set) => {
-      if (mode === M_INBAND_RESIZE) state = set;
-    }, () => {
-      state = false;
-    });
+    scanDecModes(
+      text.slice(consumed, offset),
+      '',
+      (mode, set) => {
+        if (mode === M_INBAND_RESIZE) state = set;
+      },
+      () => {
+        state = false;
+      },
+    );
     consumed = offset + match.length;
     lastQueryState = state;
     return '';
@@ -265,18 +266,25 @@ export function observeVtColorScheme(
 ): { state: VtColorSchemeState; replies: string[]; passthrough: string } {
   const stream = prev.tail + text;
   let updates = prev.colorSchemeUpdates;
-  scanDecModes(text, prev.tail, (mode, set) => {
-    if (mode === M_COLOR_SCHEME_UPDATES) updates = set;
-  }, () => {
-    updates = false;
-  });
+  scanDecModes(
+    text,
+    prev.tail,
+    (mode, set) => {
+      if (mode === M_COLOR_SCHEME_UPDATES) updates = set;
+    },
+    () => {
+      updates = false;
+    },
+  );
   // Both queries start with one of two prefixes; most output holds neither.
   const hasPrivateCsi = stream.includes('\x1b[?');
   const schemeReplies: string[] = [];
-  let rest = !hasPrivateCsi ? stream : stream.replace(SCHEME_QUERY, () => {
-    schemeReplies.push(csiColorSchemeReply(vtSchemeKind(prev)));
-    return '';
-  });
+  let rest = !hasPrivateCsi
+    ? stream
+    : stream.replace(SCHEME_QUERY, () => {
+        schemeReplies.push(csiColorSchemeReply(vtSchemeKind(prev)));
+        return '';
+      });
   const colourReplies: string[] = [];
   if (rest.includes('\x1b]1')) {
     rest = rest.replace(COLOUR_QUERY, (_match, index: string) => {
@@ -297,9 +305,10 @@ export function setVtColorSchemePalette(
   palette: ColorSchemePalette,
 ): { state: VtColorSchemeState; replies: string[] } {
   const next = { ...state, palette };
-  const same = palette.foreground === state.palette.foreground
-    && palette.background === state.palette.background
-    && palette.cursor === state.palette.cursor;
+  const same =
+    palette.foreground === state.palette.foreground &&
+    palette.background === state.palette.background &&
+    palette.cursor === state.palette.cursor;
   if (same || !state.colorSchemeUpdates) return { state: next, replies: [] };
   return { state: next, replies: [csiColorSchemeReply(vtSchemeKind(next))] };
 }

@@ -5,7 +5,17 @@ import { findMatch, findWrappedMatch, joinWrappedRows, type TextSearchOptions } 
 const plain: TextSearchOptions = { caseSensitive: false, wholeWord: false, regex: false };
 const rows = ['alpha beta', 'Beta gamma beta', 'betamax', 'a.c abc'];
 
-const cases: Array<[string, string, Partial<TextSearchOptions>, { row: number; offset: number }, 'next' | 'previous', boolean, [number, number, number] | null]> = [
+const cases: Array<
+  [
+    string,
+    string,
+    Partial<TextSearchOptions>,
+    { row: number; offset: number },
+    'next' | 'previous',
+    boolean,
+    [number, number, number] | null,
+  ]
+> = [
   ['next after the position', 'beta', {}, { row: 0, offset: 6 }, 'next', false, [1, 0, 4]],
   ['inclusive keeps the match at the position', 'beta', {}, { row: 0, offset: 6 }, 'next', true, [0, 6, 10]],
   ['case-sensitive skips "Beta"', 'Beta', { caseSensitive: true }, { row: 0, offset: 0 }, 'next', false, [1, 0, 4]],
@@ -46,14 +56,32 @@ test('joinWrappedRows joins a row that goes on with the rows after it, and keeps
 const wrappedRows = ['say hellow', 'orld      ', 'hello     ', 'xxxxxxxxab', 'cdefghijkl', 'mnopq     '];
 const wrappedFlags = [true, false, false, true, true, false];
 
-const wrappedCases: Array<[string, string, Partial<TextSearchOptions>, { row: number; offset: number }, 'next' | 'previous', boolean, [number, number, number, number] | null]> = [
+const wrappedCases: Array<
+  [
+    string,
+    string,
+    Partial<TextSearchOptions>,
+    { row: number; offset: number },
+    'next' | 'previous',
+    boolean,
+    [number, number, number, number] | null,
+  ]
+> = [
   ['a match across a wrap ends in the next row', 'helloworld', {}, { row: 0, offset: 0 }, 'next', true, [0, 4, 1, 4]],
   ['a match inside one row of a wrapped line', 'orld', {}, { row: 0, offset: 0 }, 'next', true, [1, 0, 1, 4]],
   ['a match over three rows', 'abcdefghijklmn', {}, { row: 0, offset: 0 }, 'next', false, [3, 8, 5, 2]],
   ['a match ending at a row end stays in that row', 'hellow', {}, { row: 0, offset: 0 }, 'next', true, [0, 4, 0, 10]],
   ['the next match after one in a wrapped line', 'hello', {}, { row: 0, offset: 4 }, 'next', false, [2, 0, 2, 5]],
   ['a position in the wrapped row counts from its own start', 'o', {}, { row: 1, offset: 0 }, 'next', true, [1, 0, 1, 1]],
-  ['previous from the row after a wrapped line finds the match that crosses it', 'world', {}, { row: 2, offset: 0 }, 'previous', false, [0, 9, 1, 4]],
+  [
+    'previous from the row after a wrapped line finds the match that crosses it',
+    'world',
+    {},
+    { row: 2, offset: 0 },
+    'previous',
+    false,
+    [0, 9, 1, 4],
+  ],
   ['a regex over the wrap', 'l+ow?orld', { regex: true }, { row: 0, offset: 0 }, 'next', true, [0, 6, 1, 4]],
   ['not joined, rows stay apart', 'orldhello', {}, { row: 0, offset: 0 }, 'next', false, null],
 ];

@@ -53,8 +53,12 @@ export function rowMatches(text: string, expression: RegExp, options: TextSearch
  * backward, only matches starting before it count.
  */
 export function findMatch(
-  rows: readonly string[], query: string, options: TextSearchOptions,
-  from: { row: number; offset: number }, direction: 'next' | 'previous', inclusive = false,
+  rows: readonly string[],
+  query: string,
+  options: TextSearchOptions,
+  from: { row: number; offset: number },
+  direction: 'next' | 'previous',
+  inclusive = false,
 ): TextMatch | null {
   const expression = searchExpression(query, options);
   if (expression === null || rows.length === 0) return null;
@@ -65,14 +69,20 @@ export function findMatch(
     const matches = rowMatches(rows[row]!, expression, options, row);
     if (matches.length === 0) continue;
     if (direction === 'next') {
-      const first = step === 0
-        ? matches.find((m) => (inclusive ? m.start >= from.offset : m.start > from.offset))
-        : step === count ? matches.find((m) => m.start <= from.offset) : matches[0];
+      const first =
+        step === 0
+          ? matches.find((m) => (inclusive ? m.start >= from.offset : m.start > from.offset))
+          : step === count
+            ? matches.find((m) => m.start <= from.offset)
+            : matches[0];
       if (first) return first;
     } else {
-      const before = step === 0
-        ? matches.filter((m) => m.start < from.offset)
-        : step === count ? matches.filter((m) => m.start >= from.offset) : matches;
+      const before =
+        step === 0
+          ? matches.filter((m) => m.start < from.offset)
+          : step === count
+            ? matches.filter((m) => m.start >= from.offset)
+            : matches;
       const last = before[before.length - 1];
       if (last) return last;
     }
@@ -125,8 +135,13 @@ function rowAt(line: LogicalLine, offset: number): { row: number; offset: number
  * the row before.
  */
 export function findWrappedMatch(
-  rows: readonly string[], wrapped: readonly boolean[], query: string, options: TextSearchOptions,
-  from: { row: number; offset: number }, direction: 'next' | 'previous', inclusive = false,
+  rows: readonly string[],
+  wrapped: readonly boolean[],
+  query: string,
+  options: TextSearchOptions,
+  from: { row: number; offset: number },
+  direction: 'next' | 'previous',
+  inclusive = false,
 ): SpanMatch | null {
   const lines = joinWrappedRows(rows, wrapped);
   if (lines.length === 0) return null;
@@ -135,7 +150,14 @@ export function findWrappedMatch(
   while (index > 0 && lines[index]!.row > row) index--;
   const line = lines[index]!;
   const offset = Math.min(line.starts[row - line.row]! + from.offset, Number.MAX_SAFE_INTEGER);
-  const match = findMatch(lines.map((l) => l.text), query, options, { row: index, offset }, direction, inclusive);
+  const match = findMatch(
+    lines.map((l) => l.text),
+    query,
+    options,
+    { row: index, offset },
+    direction,
+    inclusive,
+  );
   if (match === null) return null;
   const found = lines[match.row]!;
   const start = rowAt(found, match.start);

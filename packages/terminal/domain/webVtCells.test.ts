@@ -1,8 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  cellMetricsFrom, cssColorToRgb, fallbackCellMetrics, isEmojiPresentationCodePoint, isRemappedDefaultRgb, looksLikeEmojiGrapheme,
-  paintBlockElement, paintBraille, safeCellText, type ShapeContext, type WebVtCell,
+  cellMetricsFrom,
+  cssColorToRgb,
+  fallbackCellMetrics,
+  isEmojiPresentationCodePoint,
+  isRemappedDefaultRgb,
+  looksLikeEmojiGrapheme,
+  paintBlockElement,
+  paintBraille,
+  safeCellText,
+  type ShapeContext,
+  type WebVtCell,
 } from './webVtCells';
 
 /** A drawing context that records filled rectangles (with their opacity) and dots. */
@@ -14,20 +23,44 @@ function recorder() {
   let pending: [number, number, number] | null = null;
   const ctx: ShapeContext = {
     fillStyle: '',
-    get globalAlpha() { return alpha; },
-    set globalAlpha(a) { alpha = a; },
+    get globalAlpha() {
+      return alpha;
+    },
+    set globalAlpha(a) {
+      alpha = a;
+    },
     fillRect: (x, y, w, h) => rects.push(`${x},${y},${w},${h}${alpha !== 1 ? `@${alpha}` : ''}`),
-    beginPath: () => { pending = null; },
-    arc: (x, y, r) => { pending = [x, y, r]; },
-    fill: () => { if (pending) dots.push(pending); },
-    save: () => { stack.push(alpha); },
-    restore: () => { alpha = stack.pop() ?? 1; },
+    beginPath: () => {
+      pending = null;
+    },
+    arc: (x, y, r) => {
+      pending = [x, y, r];
+    },
+    fill: () => {
+      if (pending) dots.push(pending);
+    },
+    save: () => {
+      stack.push(alpha);
+    },
+    restore: () => {
+      alpha = stack.pop() ?? 1;
+    },
   };
   return { ctx, rects, dots, alpha: () => alpha };
 }
 
 const cell = (over: Partial<WebVtCell> = {}): WebVtCell => ({
-  width: 1, codepoint: 0x41, grapheme_len: 0, fg_r: 0, fg_g: 0, fg_b: 0, bg_r: 0, bg_g: 0, bg_b: 0, flags: 0, ...over,
+  width: 1,
+  codepoint: 0x41,
+  grapheme_len: 0,
+  fg_r: 0,
+  fg_g: 0,
+  fg_b: 0,
+  bg_r: 0,
+  bg_g: 0,
+  bg_b: 0,
+  flags: 0,
+  ...over,
 });
 
 describe('block elements', () => {
@@ -101,9 +134,25 @@ describe('emoji and cell text', () => {
     assert.equal(safeCellText(cell({ codepoint: 0 }), undefined, 0, 0), ' ');
     assert.equal(safeCellText(cell({ codepoint: 0xd800 }), undefined, 0, 0), '\ufffd');
     assert.equal(safeCellText(cell({ codepoint: 0x110000 }), undefined, 0, 0), '\ufffd');
-    assert.equal(safeCellText(cell({ codepoint: 0x1f468, grapheme_len: 2 }), () => '\u{1f468}\u200d\u{1f469}', 0, 0), '\u{1f468}\u200d\u{1f469}');
-    assert.equal(safeCellText(cell({ codepoint: 0x41, grapheme_len: 1 }), () => { throw new Error('gone'); }, 0, 0), 'A');
-    assert.equal(safeCellText(cell({ codepoint: 0x41, grapheme_len: 1 }), () => '', 0, 0), 'A');
+    assert.equal(
+      safeCellText(cell({ codepoint: 0x1f468, grapheme_len: 2 }), () => '\u{1f468}\u200d\u{1f469}', 0, 0),
+      '\u{1f468}\u200d\u{1f469}',
+    );
+    assert.equal(
+      safeCellText(
+        cell({ codepoint: 0x41, grapheme_len: 1 }),
+        () => {
+          throw new Error('gone');
+        },
+        0,
+        0,
+      ),
+      'A',
+    );
+    assert.equal(
+      safeCellText(cell({ codepoint: 0x41, grapheme_len: 1 }), () => '', 0, 0),
+      'A',
+    );
   });
 });
 

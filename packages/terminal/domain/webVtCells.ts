@@ -58,20 +58,34 @@ function blockRects(cp: number, w: number, h: number): Rect[] | null {
   }
   if (cp >= 0x2589 && cp <= 0x258f) return [[0, 0, (w * (8 - (cp - 0x2588))) / 8, h]];
   switch (cp) {
-    case 0x2590: return [[hw, 0, w - hw, h]];
-    case 0x2594: return [[0, 0, w, h / 8]];
-    case 0x2595: return [[(7 * w) / 8, 0, w / 8, h]];
-    case 0x2596: return [ll];
-    case 0x2597: return [lr];
-    case 0x2598: return [ul];
-    case 0x2599: return [ul, lower];
-    case 0x259a: return [ul, lr];
-    case 0x259b: return [upper, ll];
-    case 0x259c: return [upper, lr];
-    case 0x259d: return [ur];
-    case 0x259e: return [ur, ll];
-    case 0x259f: return [ur, lower];
-    default: return null;
+    case 0x2590:
+      return [[hw, 0, w - hw, h]];
+    case 0x2594:
+      return [[0, 0, w, h / 8]];
+    case 0x2595:
+      return [[(7 * w) / 8, 0, w / 8, h]];
+    case 0x2596:
+      return [ll];
+    case 0x2597:
+      return [lr];
+    case 0x2598:
+      return [ul];
+    case 0x2599:
+      return [ul, lower];
+    case 0x259a:
+      return [ul, lr];
+    case 0x259b:
+      return [upper, ll];
+    case 0x259c:
+      return [upper, lr];
+    case 0x259d:
+      return [ur];
+    case 0x259e:
+      return [ur, ll];
+    case 0x259f:
+      return [ur, lower];
+    default:
+      return null;
   }
 }
 
@@ -81,7 +95,15 @@ const SHADE_ALPHA: Readonly<Record<number, number>> = { 0x2591: 0.25, 0x2592: 0.
  * Paints a block element or shade as rectangles snapped outward to whole pixels, so neighbouring
  * cells meet without a seam; false for any other code point.
  */
-export function paintBlockElement(ctx: ShapeContext, codePoint: number, x: number, y: number, cellWidth: number, cellHeight: number, fill: string): boolean {
+export function paintBlockElement(
+  ctx: ShapeContext,
+  codePoint: number,
+  x: number,
+  y: number,
+  cellWidth: number,
+  cellHeight: number,
+  fill: string,
+): boolean {
   const inRange = (codePoint >= 0x2580 && codePoint <= 0x259f) || codePoint === 0x25a0 || codePoint === 0x25ae || codePoint === 0x25fc;
   if (!inRange) return false;
   const shade = SHADE_ALPHA[codePoint];
@@ -109,10 +131,27 @@ export function braillePatternBits(codePoint: number): number | undefined {
 }
 
 // Grid positions (in eighths) of dots 1 to 8, in bit order.
-const BRAILLE_DOTS: ReadonlyArray<readonly [number, number]> = [[1, 0], [1, 2], [1, 4], [5, 0], [5, 2], [5, 4], [1, 6], [5, 6]];
+const BRAILLE_DOTS: ReadonlyArray<readonly [number, number]> = [
+  [1, 0],
+  [1, 2],
+  [1, 4],
+  [5, 0],
+  [5, 2],
+  [5, 4],
+  [1, 6],
+  [5, 6],
+];
 
 /** Paints a braille pattern as dots; false for any other code point (U+2800 paints nothing). */
-export function paintBraille(ctx: ShapeContext, codePoint: number, x: number, y: number, cellWidth: number, cellHeight: number, fill: string): boolean {
+export function paintBraille(
+  ctx: ShapeContext,
+  codePoint: number,
+  x: number,
+  y: number,
+  cellWidth: number,
+  cellHeight: number,
+  fill: string,
+): boolean {
   const bits = braillePatternBits(codePoint);
   if (bits === undefined) return false;
   if (bits === 0) return true;
@@ -132,12 +171,39 @@ export function paintBraille(ctx: ShapeContext, codePoint: number, x: number, y:
 
 /** Basic Multilingual Plane ranges drawn as emoji by default, ascending and inclusive. */
 export const BMP_EMOJI_PRESENTATION: ReadonlyArray<readonly [number, number]> = [
-  [0x231a, 0x231b], [0x23e9, 0x23ec], [0x23f0, 0x23f0], [0x23f3, 0x23f3], [0x25fd, 0x25fe], [0x2614, 0x2615],
-  [0x2648, 0x2653], [0x267f, 0x267f], [0x2693, 0x2693], [0x26a1, 0x26a1], [0x26aa, 0x26ab], [0x26bd, 0x26be],
-  [0x26c4, 0x26c5], [0x26ce, 0x26ce], [0x26d4, 0x26d4], [0x26ea, 0x26ea], [0x26f2, 0x26f3], [0x26f5, 0x26f5],
-  [0x26fa, 0x26fa], [0x26fd, 0x26fd], [0x2705, 0x2705], [0x270a, 0x270b], [0x2728, 0x2728], [0x274c, 0x274c],
-  [0x274e, 0x274e], [0x2753, 0x2755], [0x2757, 0x2757], [0x2795, 0x2797], [0x27b0, 0x27b0], [0x27bf, 0x27bf],
-  [0x2b1b, 0x2b1c], [0x2b50, 0x2b50], [0x2b55, 0x2b55],
+  [0x231a, 0x231b],
+  [0x23e9, 0x23ec],
+  [0x23f0, 0x23f0],
+  [0x23f3, 0x23f3],
+  [0x25fd, 0x25fe],
+  [0x2614, 0x2615],
+  [0x2648, 0x2653],
+  [0x267f, 0x267f],
+  [0x2693, 0x2693],
+  [0x26a1, 0x26a1],
+  [0x26aa, 0x26ab],
+  [0x26bd, 0x26be],
+  [0x26c4, 0x26c5],
+  [0x26ce, 0x26ce],
+  [0x26d4, 0x26d4],
+  [0x26ea, 0x26ea],
+  [0x26f2, 0x26f3],
+  [0x26f5, 0x26f5],
+  [0x26fa, 0x26fa],
+  [0x26fd, 0x26fd],
+  [0x2705, 0x2705],
+  [0x270a, 0x270b],
+  [0x2728, 0x2728],
+  [0x274c, 0x274c],
+  [0x274e, 0x274e],
+  [0x2753, 0x2755],
+  [0x2757, 0x2757],
+  [0x2795, 0x2797],
+  [0x27b0, 0x27b0],
+  [0x27bf, 0x27bf],
+  [0x2b1b, 0x2b1c],
+  [0x2b50, 0x2b50],
+  [0x2b55, 0x2b55],
 ];
 
 export function isEmojiPresentationCodePoint(codePoint: number): boolean {
@@ -173,7 +239,12 @@ export function safeCellTextFromCodePoint(codePoint: number): string {
 }
 
 /** A cell's text: its grapheme when the reader gives one, else its code point made safe. */
-export function safeCellText(cell: WebVtCell, graphemeReader: ((row: number, col: number) => string) | undefined, row: number, column: number): string {
+export function safeCellText(
+  cell: WebVtCell,
+  graphemeReader: ((row: number, col: number) => string) | undefined,
+  row: number,
+  column: number,
+): string {
   if (cell.grapheme_len > 0 && graphemeReader) {
     try {
       const text = graphemeReader(row, column);

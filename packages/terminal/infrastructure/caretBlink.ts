@@ -7,7 +7,6 @@ export const CARET_BLINK_HALF_MS = 600;
 /** Like the desktop's text fields, a caret stops blinking (shown) after this long without activity. */
 export const CARET_BLINK_TIMEOUT_MS = 10_000;
 
-
 const colorOf = (cell: IBufferCell, isFg: boolean): CellColorSource => {
   if (isFg ? cell.isFgRGB() : cell.isBgRGB()) return { kind: 'rgb', rgb: isFg ? cell.getFgColor() : cell.getBgColor() };
   if (isFg ? cell.isFgPalette() : cell.isBgPalette()) return { kind: 'palette', index: isFg ? cell.getFgColor() : cell.getBgColor() };
@@ -74,11 +73,13 @@ export class CaretBlink {
     textarea.addEventListener('focus', onFocus);
     textarea.addEventListener('blur', onBlur);
     document.addEventListener('visibilitychange', onFocus);
-    this.disposables.push({ dispose: () => {
-      textarea.removeEventListener('focus', onFocus);
-      textarea.removeEventListener('blur', onBlur);
-      document.removeEventListener('visibilitychange', onFocus);
-    } });
+    this.disposables.push({
+      dispose: () => {
+        textarea.removeEventListener('focus', onFocus);
+        textarea.removeEventListener('blur', onBlur);
+        document.removeEventListener('visibilitychange', onFocus);
+      },
+    });
     this.isFocused = document.activeElement === textarea;
     this.restart();
   }

@@ -20,7 +20,10 @@ export const MAPLE_URLS: FaceUrls = { regular: mapleRegular, italic: mapleItalic
 export { jbRegular, mapleRegular };
 
 const FACES: Array<[keyof FaceUrls, string, string]> = [
-  ['regular', '400', 'normal'], ['italic', '400', 'italic'], ['bold', '700', 'normal'], ['boldItalic', '700', 'italic'],
+  ['regular', '400', 'normal'],
+  ['italic', '400', 'italic'],
+  ['bold', '700', 'normal'],
+  ['boldItalic', '700', 'italic'],
 ];
 
 function fontSet(): FontFaceSet | null {

@@ -11,7 +11,10 @@ export class FrameReplies {
   private hasWarnedDropped = false;
   private isDisposed = false;
 
-  constructor(private readonly id: string, private readonly label: string) {}
+  constructor(
+    private readonly id: string,
+    private readonly label: string,
+  ) {}
 
   push(reply: string): void {
     if (this.isDisposed) return;

@@ -118,7 +118,14 @@ export class InlineImageOverlay implements ImageOverlay {
    * "contain" at the picture's proportions, which CSS then centres. Without the decoded
    * `bitmap` at hand, a canvas that needs drawing has its picture decoded first.
    */
-  private draw(key: string, view: PictureView, placement: Placement, widthCss: number, heightCss: number, bitmap: ImageBitmap | null): void {
+  private draw(
+    key: string,
+    view: PictureView,
+    placement: Placement,
+    widthCss: number,
+    heightCss: number,
+    bitmap: ImageBitmap | null,
+  ): void {
     const natural = view.natural;
     if (view.isBroken) return;
     if (natural === null) {
@@ -195,7 +202,8 @@ export class InlineImageOverlay implements ImageOverlay {
     const left = placement.col * m.cellWidth + placement.pixelOffsetX;
     const top = (placement.row - m.viewportY) * m.cellHeight + placement.pixelOffsetY;
     const width = (placement.widthPx ?? 0) > 0 ? placement.widthPx! : placement.cols > 0 ? placement.cols * m.cellWidth : natural.width;
-    const height = (placement.heightPx ?? 0) > 0 ? placement.heightPx! : placement.rows > 0 ? placement.rows * m.cellHeight : natural.height;
+    const height =
+      (placement.heightPx ?? 0) > 0 ? placement.heightPx! : placement.rows > 0 ? placement.rows * m.cellHeight : natural.height;
     const hidden = m.cellWidth <= 0 || m.cellHeight <= 0 || top + height < 0 || top > m.rows * m.cellHeight;
     const frame = this.frames.get(placement.key);
     const box = frame ?? image;

@@ -2,7 +2,14 @@ import type { IBufferCell, ILink, ILinkHandler, ILinkProvider, Terminal } from '
 import { t } from '../../../platform/i18n';
 import { detectPrimaryMod } from '../../../platform/keys';
 import {
-  findAbsolutePaths, findUrls, lineTextWithColumns, linkCellRange, linkTarget, visibleLinkText, type CellText, type FoundLink,
+  findAbsolutePaths,
+  findUrls,
+  lineTextWithColumns,
+  linkCellRange,
+  linkTarget,
+  visibleLinkText,
+  type CellText,
+  type FoundLink,
 } from '../domain/links';
 import { invokeHost } from './hostCommands';
 

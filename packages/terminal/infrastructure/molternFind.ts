@@ -19,7 +19,10 @@ export class MolternSearch implements SearchLike {
   private last: { rowId: number; offset: number } | null = null;
   private sequence = 0;
 
-  constructor(private readonly engine: MolternTerminal, private readonly onSelect: (selected: boolean) => void) {}
+  constructor(
+    private readonly engine: MolternTerminal,
+    private readonly onSelect: (selected: boolean) => void,
+  ) {}
 
   findNext(term: string, options?: TextSearchOptions & { incremental?: boolean }): boolean {
     return this.find(term, options, 'next', options?.incremental ?? false);
@@ -42,12 +45,22 @@ export class MolternSearch implements SearchLike {
     const state = this.engine.bufferState;
     const viewportY = state?.viewportY ?? 0;
     const screenRows = this.engine.geometry.rows;
-    const from = this.last !== null && this.last.rowId >= firstRowId
-      ? { row: this.last.rowId - firstRowId, offset: this.last.offset }
-      : direction === 'next' ? { row: viewportY, offset: 0 } : { row: viewportY + screenRows - 1, offset: Number.MAX_SAFE_INTEGER };
+    const from =
+      this.last !== null && this.last.rowId >= firstRowId
+        ? { row: this.last.rowId - firstRowId, offset: this.last.offset }
+        : direction === 'next'
+          ? { row: viewportY, offset: 0 }
+          : { row: viewportY + screenRows - 1, offset: Number.MAX_SAFE_INTEGER };
     // Rows joined across soft wraps: a match may run from one row into the next.
-    const match = findWrappedMatch(rows, wrapped, term, options ?? { caseSensitive: false, wholeWord: false, regex: false }, from, direction,
-      inclusive || this.last === null);
+    const match = findWrappedMatch(
+      rows,
+      wrapped,
+      term,
+      options ?? { caseSensitive: false, wholeWord: false, regex: false },
+      from,
+      direction,
+      inclusive || this.last === null,
+    );
     if (match === null) {
       this.last = null;
       this.onSelect(false);
@@ -71,8 +84,14 @@ export class MolternSearch implements SearchLike {
     };
     const startX = column(first, match.start, match.start + 1).startX - 1;
     const endX = column(last, Math.max(0, match.end - 1), match.end).endX - 1;
-    this.engine.selectRange(firstRowId + match.row, Math.min(first.length - 1, startX), firstRowId + match.endRow, Math.min(last.length - 1, endX));
+    this.engine.selectRange(
+      firstRowId + match.row,
+      Math.min(first.length - 1, startX),
+      firstRowId + match.endRow,
+      Math.min(last.length - 1, endX),
+    );
     this.onSelect(true);
-    if (match.row < viewportY || match.endRow >= viewportY + screenRows) this.engine.scroll(match.row - viewportY - Math.floor(screenRows / 2));
+    if (match.row < viewportY || match.endRow >= viewportY + screenRows)
+      this.engine.scroll(match.row - viewportY - Math.floor(screenRows / 2));
   }
 }

@@ -36,7 +36,11 @@ export class MolternLineEdit {
   private press: { x: number; y: number } | null = null;
   private readonly cleanups: Array<() => void> = [];
 
-  constructor(private readonly engine: MolternTerminal, element: HTMLElement, private readonly view: MolternLineEditView) {
+  constructor(
+    private readonly engine: MolternTerminal,
+    element: HTMLElement,
+    private readonly view: MolternLineEditView,
+  ) {
     this.session = new LineEditSession(this.host());
     const painted = engine.on('viewportChange', () => {
       this.changeUnpainted = false;
@@ -80,7 +84,9 @@ export class MolternLineEdit {
     if (this.changeUnpainted) return null;
     const rows = this.engine.paintedSelection();
     const only = rows.length === 1 ? rows[0]! : null;
-    return only && only.end > only.start ? { row: (this.engine.bufferState?.viewportY ?? 0) + only.y, start: only.start, end: only.end } : null;
+    return only && only.end > only.start
+      ? { row: (this.engine.bufferState?.viewportY ?? 0) + only.y, start: only.start, end: only.end }
+      : null;
   }
 
   private host(): LineEditHost {
@@ -126,7 +132,7 @@ export class MolternLineEdit {
    * null when the row cannot be read.
    */
   private readLine(from: number): { cells: LineCells; firstRow: number; cols: number } | null {
-    const row = (y: number): BufferRow | null => (y < 0 ? null : this.engine.readRowsNow(y, y + 1).rows[0] ?? null);
+    const row = (y: number): BufferRow | null => (y < 0 ? null : (this.engine.readRowsNow(y, y + 1).rows[0] ?? null));
     const rows: BufferRow[] = [];
     const first = row(from);
     if (!first) return null;

@@ -60,7 +60,11 @@ export class MolternLinks {
   private recheck = false;
   private readonly cleanups: Array<() => void> = [];
 
-  constructor(private readonly engine: MolternTerminal, private readonly element: HTMLElement, private readonly openers: LinkOpeners) {
+  constructor(
+    private readonly engine: MolternTerminal,
+    private readonly element: HTMLElement,
+    private readonly openers: LinkOpeners,
+  ) {
     const listen = <K extends keyof HTMLElementEventMap>(name: K, handler: (event: HTMLElementEventMap[K]) => void): void => {
       element.addEventListener(name, handler as EventListener, true);
       this.cleanups.push(() => element.removeEventListener(name, handler as EventListener, true));
@@ -73,8 +77,16 @@ export class MolternLinks {
     listen('pointerdown', (event) => {
       const cell = engineCellAt(this.engine, event);
       const link = this.hovered;
-      if (!isPrimaryModClick(event) || event.button !== 0 || !cell || !link || cell.y !== this.hoveredRow
-        || cell.x < link.start || cell.x > link.end) return;
+      if (
+        !isPrimaryModClick(event) ||
+        event.button !== 0 ||
+        !cell ||
+        !link ||
+        cell.y !== this.hoveredRow ||
+        cell.x < link.start ||
+        cell.x > link.end
+      )
+        return;
       // The engine never sees this press: no selection starts and no mouse report goes out.
       event.preventDefault();
       event.stopPropagation();

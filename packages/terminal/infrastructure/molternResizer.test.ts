@@ -8,19 +8,29 @@ function fakeEngine(box: { width: number; height: number; connected?: boolean })
   const calls: string[] = [];
   let geometry: TerminalGeometry = { cols: 80, rows: 24, cellWidthPx: 10, cellHeightPx: 20, widthPx: 800, heightPx: 480 };
   const element = {
-    get isConnected() { return box.connected ?? true; },
-    get clientWidth() { return box.width; },
-    get clientHeight() { return box.height; },
+    get isConnected() {
+      return box.connected ?? true;
+    },
+    get clientWidth() {
+      return box.width;
+    },
+    get clientHeight() {
+      return box.height;
+    },
   } as unknown as HTMLElement;
   const engine: ResizableEngine = {
     element,
-    get geometry() { return geometry; },
+    get geometry() {
+      return geometry;
+    },
     resizeObserver: null,
     resize(cols, rows) {
       calls.push(`resize ${cols}x${rows}`);
       geometry = { ...geometry, cols, rows, widthPx: cols * 10, heightPx: rows * 20 };
     },
-    fit() { calls.push('fit'); },
+    fit() {
+      calls.push('fit');
+    },
   };
   return { engine, calls };
 }
@@ -29,10 +39,16 @@ function resizer(box: { width: number; height: number; connected?: boolean }, re
   const { engine, calls } = fakeEngine(box);
   const sent: string[] = [];
   const grids: string[] = [];
-  const r = new MolternResizer('p1', engine, (cols, rows) => grids.push(`${cols}x${rows}`), () => false, async (_id, cols, rows) => {
-    sent.push(`${cols}x${rows}`);
-    if (results.shift() === 'fail') throw new Error('no host');
-  });
+  const r = new MolternResizer(
+    'p1',
+    engine,
+    (cols, rows) => grids.push(`${cols}x${rows}`),
+    () => false,
+    async (_id, cols, rows) => {
+      sent.push(`${cols}x${rows}`);
+      if (results.shift() === 'fail') throw new Error('no host');
+    },
+  );
   return { r, calls, sent, grids, engine };
 }
 
@@ -83,7 +99,15 @@ describe('engine view fitting', () => {
     let dragging = true;
     const { engine } = fakeEngine({ width: 400, height: 200 });
     const sent: string[] = [];
-    const r = new MolternResizer('p1', engine, () => {}, () => dragging, async (_id, cols, rows) => { sent.push(`${cols}x${rows}`); });
+    const r = new MolternResizer(
+      'p1',
+      engine,
+      () => {},
+      () => dragging,
+      async (_id, cols, rows) => {
+        sent.push(`${cols}x${rows}`);
+      },
+    );
     r.holdPty();
     assert.equal(r.ptyHeld, true);
     dragging = false;
@@ -109,7 +133,11 @@ describe('engine view helpers', () => {
   it('copies the theme and makes only the background translucent for glass', () => {
     const theme = { background: '#102030', foreground: '#eeeeee', red: '#ff0000', scrollbarSliderBackground: '#123456' };
     assert.deepEqual(molternThemeFromXterm(theme), { background: '#102030', foreground: '#eeeeee', red: '#ff0000' });
-    assert.deepEqual(molternThemeFromXterm(theme, true), { background: { r: 16, g: 32, b: 48, a: 0.38 }, foreground: '#eeeeee', red: '#ff0000' });
+    assert.deepEqual(molternThemeFromXterm(theme, true), {
+      background: { r: 16, g: 32, b: 48, a: 0.38 },
+      foreground: '#eeeeee',
+      red: '#ff0000',
+    });
     assert.deepEqual(molternThemeFromXterm({ background: 'transparent' }, true), { background: 'transparent' });
   });
 });

@@ -15,9 +15,29 @@ export function moduleUrl(name: string, base: string = globalThis.document?.base
 }
 
 const THEME_KEYS = [
-  'foreground', 'background', 'cursor', 'cursorAccent', 'selectionBackground', 'selectionForeground', 'selectionInactiveBackground',
-  'black', 'red', 'green', 'yellow', 'blue', 'magenta', 'cyan', 'white', 'brightBlack', 'brightRed', 'brightGreen',
-  'brightYellow', 'brightBlue', 'brightMagenta', 'brightCyan', 'brightWhite',
+  'foreground',
+  'background',
+  'cursor',
+  'cursorAccent',
+  'selectionBackground',
+  'selectionForeground',
+  'selectionInactiveBackground',
+  'black',
+  'red',
+  'green',
+  'yellow',
+  'blue',
+  'magenta',
+  'cyan',
+  'white',
+  'brightBlack',
+  'brightRed',
+  'brightGreen',
+  'brightYellow',
+  'brightBlue',
+  'brightMagenta',
+  'brightCyan',
+  'brightWhite',
 ] as const;
 
 /** The engine's theme from the application's terminal theme; glass makes the background translucent. */
@@ -35,7 +55,10 @@ export function molternThemeFromXterm(theme: TerminalThemeRecord, glass = false)
 }
 
 /** The cell in CSS pixels: device pixels divided by the ratio when that gives a plausible width. */
-export function molternCellCssPx(geometry: Pick<TerminalGeometry, 'cellWidthPx' | 'cellHeightPx'>, dpr: number): { width: number; height: number } {
+export function molternCellCssPx(
+  geometry: Pick<TerminalGeometry, 'cellWidthPx' | 'cellHeightPx'>,
+  dpr: number,
+): { width: number; height: number } {
   const scale = dpr > 0 ? dpr : 1;
   const width = geometry.cellWidthPx / scale;
   if (width >= 6 && width <= 14) return { width, height: geometry.cellHeightPx / scale };
@@ -74,10 +97,12 @@ export class MolternResizer {
   };
 
   constructor(
-    private readonly id: string, private readonly engine: ResizableEngine,
+    private readonly id: string,
+    private readonly engine: ResizableEngine,
     private readonly onGrid: (cols: number, rows: number, heightPx: number, widthPx: number) => void,
     dragging: () => boolean = isSashDragInProgress,
-    private readonly sendResize: (id: string, cols: number, rows: number) => Promise<unknown> = (paneId, cols, rows) => invokeHost('ptyResize', { id: paneId, cols, rows }),
+    private readonly sendResize: (id: string, cols: number, rows: number) => Promise<unknown> = (paneId, cols, rows) =>
+      invokeHost('ptyResize', { id: paneId, cols, rows }),
   ) {
     this.hold = new SashResizeHold(dragging);
     globalThis.window?.addEventListener('resize', this.onWindowResize);
@@ -91,7 +116,11 @@ export class MolternResizer {
   observe(slot: HTMLElement): void {
     if (this.disposed) return;
     this.slot = slot;
-    this.slotObserver.observe(slot, () => this.disposed || this.hold.ptyHeld, () => this.fit());
+    this.slotObserver.observe(
+      slot,
+      () => this.disposed || this.hold.ptyHeld,
+      () => this.fit(),
+    );
   }
 
   disconnect(): void {
@@ -116,8 +145,13 @@ export class MolternResizer {
     if (!measured.isConnected) return;
     const box = { width: measured.clientWidth, height: measured.clientHeight };
     const cell = molternCellCssPx(this.engine.geometry, globalThis.devicePixelRatio || 1);
-    if (box.width === this.lastBox.width && box.height === this.lastBox.height
-      && cell.width === this.lastCell.width && cell.height === this.lastCell.height) return;
+    if (
+      box.width === this.lastBox.width &&
+      box.height === this.lastBox.height &&
+      cell.width === this.lastCell.width &&
+      cell.height === this.lastCell.height
+    )
+      return;
     this.lastBox = box;
     this.lastCell = cell;
     const grid = proposeTerminalGrid(box, cell);

@@ -1,4 +1,10 @@
-import { MolternTerminal, preloadVtModule, type ClipboardWriteRequest, type Disposable, type TerminalGeometry } from '../../../moltern/core';
+import {
+  MolternTerminal,
+  preloadVtModule,
+  type ClipboardWriteRequest,
+  type Disposable,
+  type TerminalGeometry,
+} from '../../../moltern/core';
 import { terminalOption } from '../../../platform/settings';
 import { terminalFontFamily, typographyState, windowBackgroundState } from '../../theme';
 import type { GraphicsBuffer, GraphicsTerminal } from '../application/inlineImageTypes';
@@ -10,10 +16,21 @@ import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { sanitizePaste } from '../domain/paste';
 import { FRAME_MS, spacedTasks } from '../domain/spacedTasks';
 import {
-  InBandResizeReporter, initialVtColorSchemeState, observeAltScreen, observeVtColorScheme, paletteFromTheme,
-  setVtColorSchemePalette, type VtColorSchemeState,
+  InBandResizeReporter,
+  initialVtColorSchemeState,
+  observeAltScreen,
+  observeVtColorScheme,
+  paletteFromTheme,
+  setVtColorSchemePalette,
+  type VtColorSchemeState,
 } from '../domain/streamObservers';
-import { acceptProgramClipboardWrite, hostClipboardPng, navigatorClipboardPng, writeOsClipboard, type ProgramClipboardGate } from './clipboard';
+import {
+  acceptProgramClipboardWrite,
+  hostClipboardPng,
+  navigatorClipboardPng,
+  writeOsClipboard,
+  type ProgramClipboardGate,
+} from './clipboard';
 import { FindBar, type IconName } from './findBar';
 import { FrameReplies } from './frameReplies';
 import { ptyWrite } from './hostCommands';
@@ -21,9 +38,7 @@ import { InlineImageOverlay } from './inlineImageOverlay';
 import { MolternSearch } from './molternFind';
 import { MolternLineEdit } from './molternLineEdit';
 import { MolternLinks } from './molternLinks';
-import {
-  MOLTERN_CALLBACKS_WASM, MOLTERN_VT_WASM, MolternResizer, moduleUrl, molternThemeFromXterm, resizeLog,
-} from './molternResizer';
+import { MOLTERN_CALLBACKS_WASM, MOLTERN_VT_WASM, MolternResizer, moduleUrl, molternThemeFromXterm, resizeLog } from './molternResizer';
 // The find bar, link hint and picture styles are the xterm view's.
 import './terminal.css';
 import './molternView.css';
@@ -76,7 +91,12 @@ export class MolternTerminalInstance implements TerminalView {
   private readonly graphics: KittyGraphicsHost;
   private readonly replies: FrameReplies;
 
-  private constructor(readonly id: string, readonly engine: MolternTerminal, theme: TerminalThemeRecord, private readonly env: MolternViewEnvironment) {
+  private constructor(
+    readonly id: string,
+    readonly engine: MolternTerminal,
+    theme: TerminalThemeRecord,
+    private readonly env: MolternViewEnvironment,
+  ) {
     this.replies = new FrameReplies(id, 'moltern');
     this.wrapper = document.createElement('div');
     this.wrapper.className = 'moltern-term';
@@ -96,38 +116,48 @@ export class MolternTerminalInstance implements TerminalView {
     const keep = (d: Disposable): void => {
       this.subscriptions.push(d);
     };
-    keep(engine.on('input', (event: { data: Uint8Array; source: string }) => {
-      // The engine's answers to a program's queries go out together once a frame, bounded, as
-      // the xterm view's do; what the user types goes out at once, after them.
-      if (event.source === 'reply') {
-        this.replies.push(this.decoder.decode(event.data));
-        return;
-      }
-      this.replies.flush();
-      this.env.notePaneUserInput(id);
-      ptyWrite(id, this.decoder.decode(event.data), '[moltern] ptyWrite');
-      if (event.data.length > 0 && (event.source === 'key' || event.source === 'text' || event.source === 'paste')) {
-        // Typing ends a selection, so that the next Control+C reaches the program again, and
-        // brings a view scrolled into the history back to the prompt.
-        if (this.selected) engine.clearSelection();
-        const state = engine.currentState();
-        if (state.viewportY < state.scrollbackRows) engine.scroll('bottom');
-      }
-    }));
+    keep(
+      engine.on('input', (event: { data: Uint8Array; source: string }) => {
+        // The engine's answers to a program's queries go out together once a frame, bounded, as
+        // the xterm view's do; what the user types goes out at once, after them.
+        if (event.source === 'reply') {
+          this.replies.push(this.decoder.decode(event.data));
+          return;
+        }
+        this.replies.flush();
+        this.env.notePaneUserInput(id);
+        ptyWrite(id, this.decoder.decode(event.data), '[moltern] ptyWrite');
+        if (event.data.length > 0 && (event.source === 'key' || event.source === 'text' || event.source === 'paste')) {
+          // Typing ends a selection, so that the next Control+C reaches the program again, and
+          // brings a view scrolled into the history back to the prompt.
+          if (this.selected) engine.clearSelection();
+          const state = engine.currentState();
+          if (state.viewportY < state.scrollbackRows) engine.scroll('bottom');
+        }
+      }),
+    );
     keep(engine.on('resize', (geometry: TerminalGeometry) => this.resizer.notePtyGrid(geometry.cols, geometry.rows)));
-    keep(engine.on('selectionChange', () => {
-      this.noteSelection();
-      this.lineEdit.noteSelectionChange();
-    }));
+    keep(
+      engine.on('selectionChange', () => {
+        this.noteSelection();
+        this.lineEdit.noteSelectionChange();
+      }),
+    );
     keep(engine.on('renderer', (info: { backend: string }) => console.info(`[moltern] renderer backend=${info.backend}`)));
     // A program may write the clipboard (never read it): from the focused pane, capped, with a notice.
-    keep(engine.on('clipboardWrite', (request: ClipboardWriteRequest) => {
-      const text = request.contents.find((c) => c.mime.startsWith('text/plain'));
-      if (text) acceptProgramClipboardWrite(id, this.decoder.decode(text.data), env);
-    }));
-    this.findBar = new FindBar(new MolternSearch(engine, (selected) => {
-      this.selected = selected;
-    }), () => env.focusPane?.(id), env.icons);
+    keep(
+      engine.on('clipboardWrite', (request: ClipboardWriteRequest) => {
+        const text = request.contents.find((c) => c.mime.startsWith('text/plain'));
+        if (text) acceptProgramClipboardWrite(id, this.decoder.decode(text.data), env);
+      }),
+    );
+    this.findBar = new FindBar(
+      new MolternSearch(engine, (selected) => {
+        this.selected = selected;
+      }),
+      () => env.focusPane?.(id),
+      env.icons,
+    );
     this.links = new MolternLinks(engine, this.wrapper, { isWindows: () => env.isWindows?.() ?? false });
     // Prompt line editing is the xterm view's (the same session): Shift+arrows select, typing replaces, Alt+click moves the cursor.
     this.lineEdit = new MolternLineEdit(engine, this.wrapper, {
@@ -137,9 +167,14 @@ export class MolternTerminalInstance implements TerminalView {
       hasSelection: () => this.selected,
     });
     // Pictures (kitty graphics, iTerm2 images) are the xterm view's: the same limits, the same layer.
-    this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[moltern] kitty reply ptyWrite'),
-      new InlineImageOverlay(), { readHostPng: hostClipboardPng, readPagePng: navigatorClipboardPng }, undefined,
-      spacedTasks(FRAME_MS));
+    this.graphics = new KittyGraphicsHost(
+      this.graphicsTerminal(),
+      (text) => ptyWrite(id, text, '[moltern] kitty reply ptyWrite'),
+      new InlineImageOverlay(),
+      { readHostPng: hostClipboardPng, readPagePng: navigatorClipboardPng },
+      undefined,
+      spacedTasks(FRAME_MS),
+    );
     engine.keyFilter = (event) => this.filterKey(event);
     const onWheel = (event: WheelEvent): void => this.onAltScreenWheel(event);
     this.wrapper.addEventListener('wheel', onWheel, { capture: true, passive: false });
@@ -149,19 +184,26 @@ export class MolternTerminalInstance implements TerminalView {
   /** The engine holds a selection: it is copied, except a find match while the find bar is open. */
   private noteSelection(): void {
     this.selected = true;
-    this.selectionText().then((text) => {
-      if (this.disposed) return;
-      this.selected = text !== '';
-      if (text !== '' && !this.findBar.isOpen) void writeOsClipboard(text);
-    }, () => {});
+    this.selectionText().then(
+      (text) => {
+        if (this.disposed) return;
+        this.selected = text !== '';
+        if (text !== '' && !this.findBar.isOpen) void writeOsClipboard(text);
+      },
+      () => {},
+    );
   }
 
   /** The engine as the picture host reads it: the cursor now, the viewport as painted, the cell size. */
   private graphicsTerminal(): GraphicsTerminal {
     const engine = this.engine;
     return {
-      get cols() { return engine.geometry.cols; },
-      get rows() { return engine.geometry.rows; },
+      get cols() {
+        return engine.geometry.cols;
+      },
+      get rows() {
+        return engine.geometry.rows;
+      },
       activeBuffer: (): GraphicsBuffer | null => {
         const state = engine.currentState();
         let painted: string[] | null = null;
@@ -173,7 +215,7 @@ export class MolternTerminalInstance implements TerminalView {
           type: state.screen,
           length: state.viewportY + engine.geometry.rows,
           firstLine: state.viewportY,
-          lineText: (i) => (i < state.viewportY ? null : (painted ??= engine.paintedRowsText())[i - state.viewportY] ?? null),
+          lineText: (i) => (i < state.viewportY ? null : ((painted ??= engine.paintedRowsText())[i - state.viewportY] ?? null)),
         };
       },
       rendererCellSize: () => {
@@ -202,18 +244,28 @@ export class MolternTerminalInstance implements TerminalView {
     const geometry = this.engine.geometry;
     const sensitivity = terminalOption('scrollSensitivity');
     const { lines, partial } = consumeWheelScroll({
-      deltaY: event.deltaY, deltaMode: event.deltaMode, cellHeight: geometry.cellHeightPx / (globalThis.devicePixelRatio || 1),
-      rows: geometry.rows, partial: this.wheelResidue, sensitivity, maxLines: tuiWheelMaxLines(sensitivity),
+      deltaY: event.deltaY,
+      deltaMode: event.deltaMode,
+      cellHeight: geometry.cellHeightPx / (globalThis.devicePixelRatio || 1),
+      rows: geometry.rows,
+      partial: this.wheelResidue,
+      sensitivity,
+      maxLines: tuiWheelMaxLines(sensitivity),
     });
     this.wheelResidue = partial;
     if (lines === 0) return;
     const up = lines < 0;
-    const step = state.modes.applicationCursorKeysMode ? (up ? '\x1bOA' : '\x1bOB') : (up ? '\x1b[A' : '\x1b[B');
+    const step = state.modes.applicationCursorKeysMode ? (up ? '\x1bOA' : '\x1bOB') : up ? '\x1b[A' : '\x1b[B';
     this.env.notePaneUserInput(this.id);
     ptyWrite(this.id, step.repeat(Math.abs(lines)), '[moltern] wheel ptyWrite');
   }
 
-  static async create(id: string, theme: TerminalThemeRecord, fontSize = 14, env: MolternViewEnvironment = { notePaneUserInput: () => {} }): Promise<MolternTerminalInstance> {
+  static async create(
+    id: string,
+    theme: TerminalThemeRecord,
+    fontSize = 14,
+    env: MolternViewEnvironment = { notePaneUserInput: () => {} },
+  ): Promise<MolternTerminalInstance> {
     const engine = await MolternTerminal.create({
       worker: false,
       // GPU painting starts when the host grants this pane a GPU slot (setGpuAccel).
@@ -293,7 +345,9 @@ export class MolternTerminalInstance implements TerminalView {
     this.graphics.mount();
     const typography = typographyState.get();
     await this.engine.setFont({
-      family: terminalFontFamily(typography.monoFontId, globalThis.navigator?.platform ?? ''), sizePx: typography.monoFontSize, lineHeight: 1.2,
+      family: terminalFontFamily(typography.monoFontId, globalThis.navigator?.platform ?? ''),
+      sizePx: typography.monoFontSize,
+      lineHeight: 1.2,
     });
     this.resizer.observe(slot);
     this.resizer.fit();
@@ -385,10 +439,13 @@ export class MolternTerminalInstance implements TerminalView {
     const selected = this.selected;
     // The next Control+C goes to the program, even before the selection is read.
     this.selected = false;
-    this.selectionText().then((text) => {
-      if (text !== '') void writeOsClipboard(text);
-      if (selected && !this.disposed) this.engine.clearSelection();
-    }, () => {});
+    this.selectionText().then(
+      (text) => {
+        if (text !== '') void writeOsClipboard(text);
+        if (selected && !this.disposed) this.engine.clearSelection();
+      },
+      () => {},
+    );
   }
 
   /** The strip right of and below the whole-cell grid takes the theme's background (the slot's wash when translucent). */
@@ -475,8 +532,10 @@ export class MolternTerminalInstance implements TerminalView {
 
 /** Preloads the VT module and installs the engine view as the factory, falling back per pane. */
 export async function installMolternBackend(
-  prefix = '[kelno]', install: (create: (id: string, theme: TerminalThemeRecord, fontSize: number) => Promise<TerminalView>) => void,
-  fallback: (id: string, theme: TerminalThemeRecord, fontSize: number) => Promise<TerminalView>, env?: MolternViewEnvironment,
+  prefix = '[kelno]',
+  install: (create: (id: string, theme: TerminalThemeRecord, fontSize: number) => Promise<TerminalView>) => void,
+  fallback: (id: string, theme: TerminalThemeRecord, fontSize: number) => Promise<TerminalView>,
+  env?: MolternViewEnvironment,
 ): Promise<boolean> {
   const globals = globalThis as { __kelnoTerminalBackend?: string; __kelnoMolternError?: string };
   try {

@@ -50,7 +50,11 @@ const viewEnvironment = {
 };
 
 function createXtermFactory(): Promise<TerminalViewFactory> {
-  return import('./xtermView').then(({ TerminalInstance }) => (id, theme, fontSize) => new TerminalInstance(id, theme, fontSize, viewEnvironment));
+  return import('./xtermView').then(
+    ({ TerminalInstance }) =>
+      (id, theme, fontSize) =>
+        new TerminalInstance(id, theme, fontSize, viewEnvironment),
+  );
 }
 
 /** The page's choice of terminal view: page boot installs the backend, the window's terminal host asks it for views. */
@@ -59,41 +63,46 @@ const viewChooser = new TerminalViewChooser(createXtermFactory);
 /** The window's terminal host over the page runtime and the document. */
 export function createPageTerminalHost(theme: TerminalThemeRecord, options: PageTerminalHostOptions = {}): WindowTerminalHost {
   notePaneUserInput = options.notePaneUserInput ?? (() => {});
-  const host = new WindowTerminalHost(theme, {
-    invoke: (command, payload) => invokeHost(command, payload),
-    notify: (command, payload, failure) => notifyHost(command, payload, failure),
-    // The runtime is read when the host is built, after start-up has set it.
-    subscribe: (topic, handler) => runtimeBus().subscribe(topic, handler),
-    requestFrame: (callback) => requestAnimationFrame(() => callback()),
-    cancelFrame: (handle) => cancelAnimationFrame(handle),
-    onWindowResize: (callback) => {
-      window.addEventListener('resize', callback);
-      return () => window.removeEventListener('resize', callback);
+  const host = new WindowTerminalHost(
+    theme,
+    {
+      invoke: (command, payload) => invokeHost(command, payload),
+      notify: (command, payload, failure) => notifyHost(command, payload, failure),
+      // The runtime is read when the host is built, after start-up has set it.
+      subscribe: (topic, handler) => runtimeBus().subscribe(topic, handler),
+      requestFrame: (callback) => requestAnimationFrame(() => callback()),
+      cancelFrame: (handle) => cancelAnimationFrame(handle),
+      onWindowResize: (callback) => {
+        window.addEventListener('resize', callback);
+        return () => window.removeEventListener('resize', callback);
+      },
+      forceLayout: () => {
+        void (document.querySelector('.workspace-area') as HTMLElement | null)?.offsetHeight;
+      },
+      readPageClipboardText,
+      confirmMultiLinePaste: (_paneId, text) =>
+        askConfirm({
+          title: t('confirm.paste.title', { count: String(text.replace(/(?:\r\n|\r|\n)$/, '').split(/\r\n|\r|\n/).length) }),
+          body: t('confirm.paste.body'),
+          confirmLabel: t('confirm.paste.confirm'),
+          cancelLabel: t('confirm.cancel'),
+          danger: true,
+        }),
+      createView: (paneId, viewTheme, fontSize) => viewChooser.create(paneId, viewTheme, fontSize),
+      readWebglKillSwitch: () => {
+        try {
+          return localStorage.getItem(WEBGL_STORAGE_KEY);
+        } catch {
+          return null;
+        }
+      },
     },
-    forceLayout: () => {
-      void (document.querySelector('.workspace-area') as HTMLElement | null)?.offsetHeight;
+    {
+      fontSize: typographyState.get().monoFontSize,
+      fontFamily: terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
+      cursor: caretOf(terminalOptions.get()),
     },
-    readPageClipboardText,
-    confirmMultiLinePaste: (_paneId, text) => askConfirm({
-      title: t('confirm.paste.title', { count: String(text.replace(/(?:\r\n|\r|\n)$/, '').split(/\r\n|\r|\n/).length) }),
-      body: t('confirm.paste.body'),
-      confirmLabel: t('confirm.paste.confirm'),
-      cancelLabel: t('confirm.cancel'),
-      danger: true,
-    }),
-    createView: (paneId, viewTheme, fontSize) => viewChooser.create(paneId, viewTheme, fontSize),
-    readWebglKillSwitch: () => {
-      try {
-        return localStorage.getItem(WEBGL_STORAGE_KEY);
-      } catch {
-        return null;
-      }
-    },
-  }, {
-    fontSize: typographyState.get().monoFontSize,
-    fontFamily: terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
-    cursor: caretOf(terminalOptions.get()),
-  });
+  );
   windowHost = host;
   stopFollowingCaret();
   let caret = caretOf(terminalOptions.get());
@@ -135,14 +144,23 @@ function engineViewWanted(): boolean {
  * fails on its own gets the xterm view.
  */
 export const engineTerminalBackends: TerminalBackends = {
-  installMolternBackend: (prefix) => installMolternBackend(prefix, (factory) => viewChooser.install(factory), async (id, theme, fontSize) => {
-    const xterm = await viewChooser.loadLastChoiceFactory();
-    return xterm(id, theme, fontSize);
-  }, viewEnvironment),
+  installMolternBackend: (prefix) =>
+    installMolternBackend(
+      prefix,
+      (factory) => viewChooser.install(factory),
+      async (id, theme, fontSize) => {
+        const xterm = await viewChooser.loadLastChoiceFactory();
+        return xterm(id, theme, fontSize);
+      },
+      viewEnvironment,
+    ),
   installWebVtBackend: (prefix) => installWebVtBackend((factory) => viewChooser.install(factory), viewEnvironment, { logPrefix: prefix }),
 };
 
-async function tryInstall(install: ((prefix: string) => boolean | Promise<boolean>) | undefined, onError: (error: unknown) => void): Promise<boolean> {
+async function tryInstall(
+  install: ((prefix: string) => boolean | Promise<boolean>) | undefined,
+  onError: (error: unknown) => void,
+): Promise<boolean> {
   if (!install) return false;
   try {
     return await install('[desktop]');

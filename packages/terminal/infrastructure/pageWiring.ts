@@ -3,9 +3,7 @@ import { getRuntime } from '../../../platform/runtime';
 import { removePaneFromLayoutWithMru } from '../../../platform/mru';
 import { closeWindowIfEmpty } from '../../../platform/services';
 import { dispatch, workspaceOf, workspaces } from '../../../platform/workspace';
-import {
-  initCloseOnSessionExit as initCloseOnExitWith, initContexts as initContextsWith,
-} from '../application/contexts';
+import { initCloseOnSessionExit as initCloseOnExitWith, initContexts as initContextsWith } from '../application/contexts';
 import { applyOsFileDrop, type OsFileDropOptions } from '../application/osFileDrop';
 import { osDropPaths } from '../domain/dropPaths';
 

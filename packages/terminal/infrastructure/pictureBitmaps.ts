@@ -31,18 +31,21 @@ export class PictureBitmaps {
     const created: { users: number; bitmap: ImageBitmap | null; decoded: Promise<ImageBitmap | null> } = {
       users: 1,
       bitmap: null,
-      decoded: blob === null ? Promise.resolve(null) : createImageBitmap(blob).then(
-        (bitmap) => {
-          // Let go of while it was decoding.
-          if (this.entries.get(src) !== created) {
-            bitmap.close();
-            return null;
-          }
-          created.bitmap = bitmap;
-          return bitmap;
-        },
-        () => null,
-      ),
+      decoded:
+        blob === null
+          ? Promise.resolve(null)
+          : createImageBitmap(blob).then(
+              (bitmap) => {
+                // Let go of while it was decoding.
+                if (this.entries.get(src) !== created) {
+                  bitmap.close();
+                  return null;
+                }
+                created.bitmap = bitmap;
+                return bitmap;
+              },
+              () => null,
+            ),
     };
     this.entries.set(src, created);
     return created.decoded;

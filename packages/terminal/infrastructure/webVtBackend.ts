@@ -10,12 +10,17 @@ export const WEBVT_VT_WASM = 'webvt-vt.wasm';
  * and installs the view factory; false (nothing installed) when any step fails.
  */
 export async function installWebVtBackend(
-  install: (factory: TerminalViewFactory) => void, env: WebVtViewEnvironment, options: { logPrefix?: string } = {},
+  install: (factory: TerminalViewFactory) => void,
+  env: WebVtViewEnvironment,
+  options: { logPrefix?: string } = {},
 ): Promise<boolean> {
   const prefix = options.logPrefix ?? '[kelno]';
   try {
     const [pkg, view, patches, shim] = await Promise.all([
-      import('ghostty-web'), import('./webVtView'), import('./webVtPatches'), import('./webVtWindowOpen'),
+      import('ghostty-web'),
+      import('./webVtView'),
+      import('./webVtPatches'),
+      import('./webVtWindowOpen'),
     ]);
     patches.patchWebVtDpr(pkg);
     // The package's own default is its core inlined as a data: address, which the page's

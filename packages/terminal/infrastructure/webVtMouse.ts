@@ -1,8 +1,21 @@
 // Mouse reporting for the WebVt view, which its package lacks: press, drag, hover, release and
 // wheel from the canvas, seen before the package and stopped when reported.
 import {
-  ACTION_DOWN, ACTION_MOVE, ACTION_UP, BTN_NONE, BTN_WHEEL, DEFAULT_WHEEL_SENSITIVITY, MOD_ALT, MOD_CTRL, MOD_SHIFT,
-  NO_MOUSE_MODES, consumeWheelScroll, encodeMouseReport, parseDecMouseModes, tuiWheelMaxLines, type MouseModes,
+  ACTION_DOWN,
+  ACTION_MOVE,
+  ACTION_UP,
+  BTN_NONE,
+  BTN_WHEEL,
+  DEFAULT_WHEEL_SENSITIVITY,
+  MOD_ALT,
+  MOD_CTRL,
+  MOD_SHIFT,
+  NO_MOUSE_MODES,
+  consumeWheelScroll,
+  encodeMouseReport,
+  parseDecMouseModes,
+  tuiWheelMaxLines,
+  type MouseModes,
 } from '../domain/mouse';
 
 /** What the reporter needs of the package terminal. */
@@ -32,7 +45,11 @@ export class WebVtMouseReporter {
   private sensitivity = 2;
   private readonly listeners: Array<() => void> = [];
 
-  constructor(private readonly widget: MouseWidget, private readonly sink: (report: string) => void, private readonly onActivate?: () => void) {}
+  constructor(
+    private readonly widget: MouseWidget,
+    private readonly sink: (report: string) => void,
+    private readonly onActivate?: () => void,
+  ) {}
 
   observeOutput(chunk: string | Uint8Array): void {
     const text = typeof chunk === 'string' ? chunk : decoder.decode(chunk);
@@ -91,7 +108,8 @@ export class WebVtMouseReporter {
     this.lastCol = col;
     this.lastRow = row;
     this.lastKey = key;
-    if ((globalThis as { __KELNO_MOUSE_DEBUG?: boolean }).__KELNO_MOUSE_DEBUG) console.debug('[webvt-mouse] report', JSON.stringify(report));
+    if ((globalThis as { __KELNO_MOUSE_DEBUG?: boolean }).__KELNO_MOUSE_DEBUG)
+      console.debug('[webvt-mouse] report', JSON.stringify(report));
     this.sink(report);
   }
 
@@ -134,8 +152,13 @@ export class WebVtMouseReporter {
     const box = this.element?.getBoundingClientRect();
     const lineHeight = box && box.height > 0 ? box.height / Math.max(1, this.widget.rows) : this.widget.renderer?.getMetrics().height || 20;
     const { lines, partial } = consumeWheelScroll({
-      deltaY: event.deltaY, deltaMode: event.deltaMode, cellHeight: lineHeight, rows: this.widget.rows,
-      partial: this.residue, sensitivity: this.sensitivity, maxLines: tuiWheelMaxLines(this.sensitivity),
+      deltaY: event.deltaY,
+      deltaMode: event.deltaMode,
+      cellHeight: lineHeight,
+      rows: this.widget.rows,
+      partial: this.residue,
+      sensitivity: this.sensitivity,
+      maxLines: tuiWheelMaxLines(this.sensitivity),
     });
     this.residue = partial;
     for (let i = 0; i < Math.abs(lines); i++) this.emit(BTN_WHEEL, lines < 0 ? ACTION_UP : ACTION_DOWN, cell.col, cell.row, mods(event));

@@ -5,7 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import * as pkg from 'ghostty-web';
-import { PATCHED_RENDERER_MEMBERS, PATCHED_TERMINAL_MEMBERS, patchWebVtDpr, applyWebVtTheme, type PatchableRenderer, type PatchableTerminal } from './webVtPatches';
+import {
+  PATCHED_RENDERER_MEMBERS,
+  PATCHED_TERMINAL_MEMBERS,
+  patchWebVtDpr,
+  applyWebVtTheme,
+  type PatchableRenderer,
+  type PatchableTerminal,
+} from './webVtPatches';
 import type { WebVtCell } from '../domain/webVtCells';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -20,8 +27,11 @@ describe('the pinned WebVt package', () => {
     const installed = JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8')) as { version: string };
     assert.equal(installed.version, '0.4.0');
     const bundle = fs.readFileSync(path.join(packageDir, 'dist', 'ghostty-web.js'));
-    assert.equal(createHash('sha256').update(new Uint8Array(bundle)).digest('hex'), '078b3fe37e4ef469d3f3d7772ee263070f8613e5a6f5ff305c85778907f45e72',
-      'the package bundle is the one the renderer patches were checked against');
+    assert.equal(
+      createHash('sha256').update(new Uint8Array(bundle)).digest('hex'),
+      '078b3fe37e4ef469d3f3d7772ee263070f8613e5a6f5ff305c85778907f45e72',
+      'the package bundle is the one the renderer patches were checked against',
+    );
   });
 
   it('has every member the patches replace or wrap', () => {
@@ -38,21 +48,51 @@ function patchedRenderer(theme: Record<string, string>) {
   const fills: string[] = [];
   const texts: string[] = [];
   const ctx = {
-    fillStyle: '', globalAlpha: 1, font: '', textBaseline: '', textAlign: '',
-    fillRect(x: number, y: number, w: number, h: number) { fills.push(`${String(this.fillStyle)} ${x},${y},${w},${h}`); },
-    fillText(text: string) { texts.push(`${String(this.fillStyle)} ${text} ${this.font}`); },
-    beginPath() {}, arc() {}, fill() { fills.push(`${String(this.fillStyle)} dot`); }, save() {}, restore() {},
+    fillStyle: '',
+    globalAlpha: 1,
+    font: '',
+    textBaseline: '',
+    textAlign: '',
+    fillRect(x: number, y: number, w: number, h: number) {
+      fills.push(`${String(this.fillStyle)} ${x},${y},${w},${h}`);
+    },
+    fillText(text: string) {
+      texts.push(`${String(this.fillStyle)} ${text} ${this.font}`);
+    },
+    beginPath() {},
+    arc() {},
+    fill() {
+      fills.push(`${String(this.fillStyle)} dot`);
+    },
+    save() {},
+    restore() {},
   };
   const renderer = Object.create(pkg.CanvasRenderer.prototype) as PatchableRenderer;
   Object.assign(renderer, {
-    ctx, fontSize: 14, fontFamily: 'mono', theme: { ...theme }, metrics: { width: 8, height: 16, baseline: 12 },
-    selectionManager: undefined, currentSelectionCoords: null, palette: [],
+    ctx,
+    fontSize: 14,
+    fontFamily: 'mono',
+    theme: { ...theme },
+    metrics: { width: 8, height: 16, baseline: 12 },
+    selectionManager: undefined,
+    currentSelectionCoords: null,
+    palette: [],
   });
   return { renderer, fills, texts };
 }
 
 const cell = (over: Partial<WebVtCell> = {}): WebVtCell => ({
-  width: 1, codepoint: 0x41, grapheme_len: 0, fg_r: 200, fg_g: 200, fg_b: 200, bg_r: 10, bg_g: 20, bg_b: 30, flags: 0, ...over,
+  width: 1,
+  codepoint: 0x41,
+  grapheme_len: 0,
+  fg_r: 200,
+  fg_g: 200,
+  fg_b: 200,
+  bg_r: 10,
+  bg_g: 20,
+  bg_b: 30,
+  flags: 0,
+  ...over,
 });
 
 describe('the patched renderer', () => {

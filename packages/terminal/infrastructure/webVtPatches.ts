@@ -2,9 +2,27 @@
 // WebVt terminal. The package is pinned: the internals named here are checked by a test.
 import { terminalFontFamily, terminalFontMetricsFamily, typographyState } from '../../theme';
 import {
-  CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_INVISIBLE, CELL_ITALIC, CELL_STRIKETHROUGH, CELL_UNDERLINE, EMOJI_FONT,
-  cellMetricsFrom, cssColorToRgb, fallbackCellMetrics, isRemappedDefaultRgb, looksLikeEmojiGrapheme, paintBlockElement,
-  paintBraille, rgbKey, safeCellText, usableDpr, type CellMetrics, type FontMeasurement, type WebVtCell,
+  CELL_BOLD,
+  CELL_FAINT,
+  CELL_INVERSE,
+  CELL_INVISIBLE,
+  CELL_ITALIC,
+  CELL_STRIKETHROUGH,
+  CELL_UNDERLINE,
+  EMOJI_FONT,
+  cellMetricsFrom,
+  cssColorToRgb,
+  fallbackCellMetrics,
+  isRemappedDefaultRgb,
+  looksLikeEmojiGrapheme,
+  paintBlockElement,
+  paintBraille,
+  rgbKey,
+  safeCellText,
+  usableDpr,
+  type CellMetrics,
+  type FontMeasurement,
+  type WebVtCell,
 } from '../domain/webVtCells';
 
 /** A theme as the renderer keeps it. */
@@ -254,7 +272,18 @@ function paintCellText(this: PatchableRenderer, cell: WebVtCell, col: number, ro
 }
 
 /** The renderer and terminal members the patches replace or wrap; a pinned-package test checks them. */
-export const PATCHED_RENDERER_MEMBERS = ['measureFont', 'setTheme', 'renderCellBackground', 'renderCellText', 'resize', 'remeasureFont', 'render', 'setFontFamily', 'setFontSize', 'isInSelection'] as const;
+export const PATCHED_RENDERER_MEMBERS = [
+  'measureFont',
+  'setTheme',
+  'renderCellBackground',
+  'renderCellText',
+  'resize',
+  'remeasureFont',
+  'render',
+  'setFontFamily',
+  'setFontSize',
+  'isInSelection',
+] as const;
 export const PATCHED_TERMINAL_MEMBERS = ['open', 'resize', 'handleFontChange'] as const;
 
 /** Applies the renderer corrections once per page, before any WebVt terminal exists. */
@@ -263,10 +292,12 @@ export function patchWebVtDpr(pkg: WebVtPackage): void {
   const renderer = pkg.CanvasRenderer.prototype as PatchableRenderer;
   const terminal = pkg.Terminal.prototype as PatchableTerminal;
   for (const name of PATCHED_RENDERER_MEMBERS) {
-    if (typeof (renderer as unknown as Record<string, unknown>)[name] !== 'function') throw new Error(`patchWebVtDpr: the renderer has no ${name}`);
+    if (typeof (renderer as unknown as Record<string, unknown>)[name] !== 'function')
+      throw new Error(`patchWebVtDpr: the renderer has no ${name}`);
   }
   for (const name of PATCHED_TERMINAL_MEMBERS) {
-    if (typeof (terminal as unknown as Record<string, unknown>)[name] !== 'function') throw new Error(`patchWebVtDpr: the terminal has no ${name}`);
+    if (typeof (terminal as unknown as Record<string, unknown>)[name] !== 'function')
+      throw new Error(`patchWebVtDpr: the terminal has no ${name}`);
   }
   patched = true;
   renderer.measureFont = function measureFont(this: PatchableRenderer): CellMetrics {

@@ -3,21 +3,35 @@ import { describe, it } from 'node:test';
 import { WebVtResizer, type WebVtResizable } from './webVtResizer';
 
 // The wrapper's 4 px side padding, as the page style sheet gives it.
-(globalThis as { getComputedStyle?: unknown }).getComputedStyle = () => ({ paddingLeft: '4px', paddingRight: '4px', paddingTop: '0px', paddingBottom: '0px' });
+(globalThis as { getComputedStyle?: unknown }).getComputedStyle = () => ({
+  paddingLeft: '4px',
+  paddingRight: '4px',
+  paddingTop: '0px',
+  paddingBottom: '0px',
+});
 
 /** A package terminal over a box of the given size with 8 x 16 pixel cells. */
 function fakeTerminal(box: { width: number; height: number }) {
   const classes = new Set<string>();
   const term = {
-    cols: 80, rows: 24, viewportY: 0,
+    cols: 80,
+    rows: 24,
+    viewportY: 0,
     element: {
-      get clientWidth() { return box.width; },
-      get clientHeight() { return box.height; },
+      get clientWidth() {
+        return box.width;
+      },
+      get clientHeight() {
+        return box.height;
+      },
       classList: { toggle: (name: string, on: boolean) => (on ? classes.add(name) : classes.delete(name)) },
     } as unknown as HTMLElement,
     renderer: { getMetrics: () => ({ width: 8, height: 16 }) },
     buffer: { active: { length: 24 } },
-    resize(cols: number, rows: number) { this.cols = cols; this.rows = rows; },
+    resize(cols: number, rows: number) {
+      this.cols = cols;
+      this.rows = rows;
+    },
     onScroll: () => ({ dispose() {} }),
   };
   return term as WebVtResizable & typeof term;
@@ -31,7 +45,15 @@ describe('WebVtResizer', () => {
     const term = fakeTerminal(box);
     const sent: string[] = [];
     const grids: string[] = [];
-    const r = new WebVtResizer('p1', term, (c, rows) => grids.push(`${c}x${rows}`), () => false, async (_id, c, rows) => { sent.push(`${c}x${rows}`); });
+    const r = new WebVtResizer(
+      'p1',
+      term,
+      (c, rows) => grids.push(`${c}x${rows}`),
+      () => false,
+      async (_id, c, rows) => {
+        sent.push(`${c}x${rows}`);
+      },
+    );
     r.fit();
     r.fit();
     box.width = 810;
@@ -49,10 +71,16 @@ describe('WebVtResizer', () => {
     const warn = console.warn;
     console.warn = () => {};
     try {
-      const r = new WebVtResizer('p1', term, () => {}, () => false, async (_id, c, rows) => {
-        sent.push(`${c}x${rows}`);
-        if (results.shift() === 'fail') throw new Error('no host');
-      });
+      const r = new WebVtResizer(
+        'p1',
+        term,
+        () => {},
+        () => false,
+        async (_id, c, rows) => {
+          sent.push(`${c}x${rows}`);
+          if (results.shift() === 'fail') throw new Error('no host');
+        },
+      );
       r.fit();
       await settle();
       r.fit();
@@ -69,7 +97,15 @@ describe('WebVtResizer', () => {
     const box = { width: 808, height: 480 };
     const term = fakeTerminal(box);
     const sent: string[] = [];
-    const r = new WebVtResizer('p1', term, () => {}, () => false, async (_id, c, rows) => { sent.push(`${c}x${rows}`); });
+    const r = new WebVtResizer(
+      'p1',
+      term,
+      () => {},
+      () => false,
+      async (_id, c, rows) => {
+        sent.push(`${c}x${rows}`);
+      },
+    );
     r.holdPty();
     assert.equal(r.ptyHeld, true);
     box.height = 320;

@@ -39,9 +39,12 @@ export class WebVtResizer {
   private lastHeight = -1;
 
   constructor(
-    private readonly id: string, private readonly term: WebVtResizable, private readonly onGrid: (cols: number, rows: number) => void,
+    private readonly id: string,
+    private readonly term: WebVtResizable,
+    private readonly onGrid: (cols: number, rows: number) => void,
     dragging: () => boolean = isSashDragInProgress,
-    private readonly sendResize: (id: string, cols: number, rows: number) => Promise<unknown> = (paneId, cols, rows) => invokeHost('ptyResize', { id: paneId, cols, rows }),
+    private readonly sendResize: (id: string, cols: number, rows: number) => Promise<unknown> = (paneId, cols, rows) =>
+      invokeHost('ptyResize', { id: paneId, cols, rows }),
   ) {
     this.hold = new SashResizeHold(dragging);
     this.scroll = term.onScroll(() => applyTerminalAnchor(term));
@@ -53,7 +56,11 @@ export class WebVtResizer {
 
   observe(slot: HTMLElement): void {
     if (this.isDisposed) return;
-    this.slotObserver.observe(slot, () => this.isDisposed || this.hold.ptyHeld, () => this.fit());
+    this.slotObserver.observe(
+      slot,
+      () => this.isDisposed || this.hold.ptyHeld,
+      () => this.fit(),
+    );
   }
 
   disconnect(): void {

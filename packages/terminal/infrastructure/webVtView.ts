@@ -10,8 +10,15 @@ import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { sanitizePaste } from '../domain/paste';
 import { FRAME_MS, spacedTasks } from '../domain/spacedTasks';
 import {
-  InBandResizeReporter, WebVtFocusReporter, initialVtColorSchemeState, observeAltScreen, observeVtColorScheme,
-  paletteFromTheme, setVtColorSchemePalette, type PtyResizeLogEntry, type VtColorSchemeState,
+  InBandResizeReporter,
+  WebVtFocusReporter,
+  initialVtColorSchemeState,
+  observeAltScreen,
+  observeVtColorScheme,
+  paletteFromTheme,
+  setVtColorSchemePalette,
+  type PtyResizeLogEntry,
+  type VtColorSchemeState,
 } from '../domain/streamObservers';
 import { bindNormalizedCopy, hostClipboardPng, navigatorClipboardPng, writeOsClipboard } from './clipboard';
 import { ptyWrite } from './hostCommands';
@@ -58,7 +65,14 @@ export class WebVtTerminalInstance implements TerminalView {
   /** Output written before the first attach opened the package terminal. */
   private pending: string[] = [];
 
-  constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: WebVtViewEnvironment, ghostty: Ghostty, TerminalClass: typeof WebVtTerminal) {
+  constructor(
+    readonly id: string,
+    theme: TerminalThemeRecord,
+    fontSize = 14,
+    private readonly env: WebVtViewEnvironment,
+    ghostty: Ghostty,
+    TerminalClass: typeof WebVtTerminal,
+  ) {
     this.term = new TerminalClass({
       ghostty,
       cursorBlink: false,
@@ -79,18 +93,30 @@ export class WebVtTerminalInstance implements TerminalView {
       this.inBand.setAltScreen(this.altScreen);
       this.inBand.report(cols, rows);
     });
-    this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), reply, this.overlay, {
-      readHostPng: hostClipboardPng,
-      readPagePng: navigatorClipboardPng,
-    }, undefined, spacedTasks(FRAME_MS));
+    this.graphics = new KittyGraphicsHost(
+      this.graphicsTerminal(),
+      reply,
+      this.overlay,
+      {
+        readHostPng: hostClipboardPng,
+        readPagePng: navigatorClipboardPng,
+      },
+      undefined,
+      spacedTasks(FRAME_MS),
+    );
     const data = this.term.onData((text) => {
       env.notePaneUserInput(id);
       ptyWrite(id, text, '[webvt] ptyWrite');
     });
     const selection = this.term.onSelectionChange(() => this.copySelection());
-    this.disposables.push(() => data.dispose(), () => selection.dispose());
+    this.disposables.push(
+      () => data.dispose(),
+      () => selection.dispose(),
+    );
     this.mouse.setScrollSensitivity(terminalOption('scrollSensitivity'));
-    this.disposables.push(onTerminalOptionChange('scrollSensitivity', () => this.mouse.setScrollSensitivity(terminalOption('scrollSensitivity'))));
+    this.disposables.push(
+      onTerminalOptionChange('scrollSensitivity', () => this.mouse.setScrollSensitivity(terminalOption('scrollSensitivity'))),
+    );
   }
 
   get cols(): number {
@@ -108,13 +134,20 @@ export class WebVtTerminalInstance implements TerminalView {
   private graphicsTerminal(): GraphicsTerminal {
     const term = this.term;
     return {
-      get cols() { return term.cols; },
-      get rows() { return term.rows; },
+      get cols() {
+        return term.cols;
+      },
+      get rows() {
+        return term.rows;
+      },
       activeBuffer: (): GraphicsBuffer | null => {
         if (!term.element) return null;
         const b = term.buffer.active;
         return {
-          cursorX: b.cursorX, cursorY: b.cursorY, type: b.type, length: b.length,
+          cursorX: b.cursorX,
+          cursorY: b.cursorY,
+          type: b.type,
+          length: b.length,
           viewportY: Math.max(0, b.length - term.rows - Math.round(term.viewportY)),
           lineText: (i) => b.getLine(i)?.translateToString(true) ?? null,
         };

@@ -1,6 +1,15 @@
 import type { Terminal } from '@xterm/xterm';
 import {
-  ACTION_DOWN, ACTION_MOVE, ACTION_UP, BTN_NONE, BTN_WHEEL, MOD_ALT, MOD_CTRL, NO_MOUSE_MODES, encodeMouseReport, parseDecMouseModes,
+  ACTION_DOWN,
+  ACTION_MOVE,
+  ACTION_UP,
+  BTN_NONE,
+  BTN_WHEEL,
+  MOD_ALT,
+  MOD_CTRL,
+  NO_MOUSE_MODES,
+  encodeMouseReport,
+  parseDecMouseModes,
   type MouseModes,
 } from '../domain/mouse';
 
@@ -21,7 +30,10 @@ export class XtermMouseReports {
   private lastMode = '';
   private middleAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly term: Terminal, private readonly send: (data: string) => void) {}
+  constructor(
+    private readonly term: Terminal,
+    private readonly send: (data: string) => void,
+  ) {}
 
   /** Follows the encoding modes through the output (the widget follows the tracking modes). */
   observe(text: string): void {

@@ -40,7 +40,11 @@ export class TerminalResizer {
   private liveWindow = false;
   private liveTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly id: string, private readonly term: Terminal, private readonly onPtyGrid: (cols: number, rows: number) => void) {
+  constructor(
+    private readonly id: string,
+    private readonly term: Terminal,
+    private readonly onPtyGrid: (cols: number, rows: number) => void,
+  ) {
     this.debouncer = new TerminalResizeDebouncer((cols, rows) => this.commit(cols, rows));
     const onWindowResize = (): void => {
       this.liveWindow = true;
@@ -61,7 +65,11 @@ export class TerminalResizer {
 
   observe(slot: HTMLElement): void {
     if (this.isDisposed) return;
-    this.slotObserver.observe(slot, () => this.isDisposed || this.hold.ptyHeld || this.liveWindow, () => this.fit());
+    this.slotObserver.observe(
+      slot,
+      () => this.isDisposed || this.hold.ptyHeld || this.liveWindow,
+      () => this.fit(),
+    );
   }
 
   disconnect(): void {

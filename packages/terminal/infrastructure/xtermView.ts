@@ -94,7 +94,12 @@ export class TerminalInstance implements TerminalView {
   private isRenderArmed = false;
   private parsedWrites = 0;
 
-  constructor(readonly id: string, theme: TerminalThemeRecord, fontSize = 14, private readonly env: XtermViewEnvironment) {
+  constructor(
+    readonly id: string,
+    theme: TerminalThemeRecord,
+    fontSize = 14,
+    private readonly env: XtermViewEnvironment,
+  ) {
     this.replies = new FrameReplies(id, 'terminal');
     this.term = new Terminal({
       // The caret blinks in `CaretBlink`, not in the widget.
@@ -123,19 +128,30 @@ export class TerminalInstance implements TerminalView {
       this.env.notePaneUserInput(this.id);
       ptyWrite(this.id, data, '[terminal] mouse ptyWrite');
     });
-    this.findBar = new FindBar({
-      findNext: (text, options) => this.search.findNext(text, options),
-      findPrevious: (text, options) => this.search.findPrevious(text, options),
-      // The add-on shows the match as the selection: closing the bar takes both away.
-      clearDecorations: () => {
-        this.search.clearDecorations();
-        this.term.clearSelection();
+    this.findBar = new FindBar(
+      {
+        findNext: (text, options) => this.search.findNext(text, options),
+        findPrevious: (text, options) => this.search.findPrevious(text, options),
+        // The add-on shows the match as the selection: closing the bar takes both away.
+        clearDecorations: () => {
+          this.search.clearDecorations();
+          this.term.clearSelection();
+        },
       },
-    }, () => env.focusPane(id), env.icons);
-    this.graphics = new KittyGraphicsHost(this.graphicsTerminal(), (text) => ptyWrite(id, text, '[terminal] kitty reply ptyWrite'), this.overlay, {
-      readHostPng: hostClipboardPng,
-      readPagePng: navigatorClipboardPng,
-    }, undefined, spacedTasks(FRAME_MS));
+      () => env.focusPane(id),
+      env.icons,
+    );
+    this.graphics = new KittyGraphicsHost(
+      this.graphicsTerminal(),
+      (text) => ptyWrite(id, text, '[terminal] kitty reply ptyWrite'),
+      this.overlay,
+      {
+        readHostPng: hostClipboardPng,
+        readPagePng: navigatorClipboardPng,
+      },
+      undefined,
+      spacedTasks(FRAME_MS),
+    );
     this.installHooks();
   }
 
@@ -156,15 +172,19 @@ export class TerminalInstance implements TerminalView {
     const keep = (d: IDisposable): void => {
       this.disposables.push(() => d.dispose());
     };
-    keep(term.parser.registerEscHandler({ final: 'c' }, () => {
-      this.graphics.reset();
-      return false;
-    }));
-    keep(term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, (params) => {
-      const first = params[0];
-      if (first === undefined || first === 0) this.replies.push(formatXtVersionReply());
-      return true;
-    }));
+    keep(
+      term.parser.registerEscHandler({ final: 'c' }, () => {
+        this.graphics.reset();
+        return false;
+      }),
+    );
+    keep(
+      term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, (params) => {
+        const first = params[0];
+        if (first === undefined || first === 0) this.replies.push(formatXtVersionReply());
+        return true;
+      }),
+    );
     // What the user types, pastes or clicks goes out at once (after the replies before it); what
     // the widget answers while it parses output is a reply, sent with the others once a frame.
     const send = (data: string): void => {
@@ -180,10 +200,12 @@ export class TerminalInstance implements TerminalView {
     keep(term.onLineFeed(() => this.lineFeeds++));
     keep(term.onData(send));
     keep(term.onBinary(send));
-    keep(term.onSelectionChange(() => {
-      // A match the find bar selects is not copied over the clipboard.
-      if (term.hasSelection() && !this.findBar.isOpen) void writeOsClipboard(term.getSelection());
-    }));
+    keep(
+      term.onSelectionChange(() => {
+        // A match the find bar selects is not copied over the clipboard.
+        if (term.hasSelection() && !this.findBar.isOpen) void writeOsClipboard(term.getSelection());
+      }),
+    );
     term.attachCustomWheelEventHandler((event) => this.onWheel(event));
     keep(term.buffer.onBufferChange(() => this.applySensitivity()));
     this.disposables.push(onTerminalOptionChange('scrollSensitivity', () => this.applySensitivity()));
@@ -199,25 +221,35 @@ export class TerminalInstance implements TerminalView {
     this.disposables.push(() => document.removeEventListener('visibilitychange', rebuildAtlas));
     this.disposables.push(() => window.removeEventListener('pageshow', rebuildAtlas));
     term.loadAddon(this.search);
-    term.loadAddon(new ClipboardAddon(undefined, {
-      // A program may write the clipboard but never read it through the terminal; it writes only
-      // from the focused pane, a capped text, and the user is told which pane did it.
-      readText: () => '',
-      writeText: (_selection, text) => {
-        acceptProgramClipboardWrite(this.id, text, this.env);
-      },
-    }));
+    term.loadAddon(
+      new ClipboardAddon(undefined, {
+        // A program may write the clipboard but never read it through the terminal; it writes only
+        // from the focused pane, a capped text, and the user is told which pane did it.
+        readText: () => '',
+        writeText: (_selection, text) => {
+          acceptProgramClipboardWrite(this.id, text, this.env);
+        },
+      }),
+    );
   }
 
   private graphicsTerminal(): GraphicsTerminal {
     const term = this.term;
     return {
-      get cols() { return term.cols; },
-      get rows() { return term.rows; },
+      get cols() {
+        return term.cols;
+      },
+      get rows() {
+        return term.rows;
+      },
       activeBuffer: (): GraphicsBuffer | null => {
         const b = term.buffer.active;
         return {
-          cursorX: b.cursorX, cursorY: b.cursorY, viewportY: b.viewportY, type: b.type, length: b.length,
+          cursorX: b.cursorX,
+          cursorY: b.cursorY,
+          viewportY: b.viewportY,
+          type: b.type,
+          length: b.length,
           lineText: (i) => b.getLine(i)?.translateToString(true) ?? null,
         };
       },
@@ -268,20 +300,22 @@ export class TerminalInstance implements TerminalView {
       const last = index === segments.length - 1 ? done : undefined;
       if (segment.kind === 'text') this.feed(segment.text, last);
       // Handled once the text before it is parsed, so the picture lands at the cursor it was sent at.
-      else if (segment.kind === 'apc') this.term.write('', () => {
-        try {
-          this.graphics.handleApc(segment.data);
-        } finally {
-          last?.();
-        }
-      });
-      else this.term.write('', () => {
-        try {
-          this.graphics.handleOsc1337(segment.data);
-        } finally {
-          last?.();
-        }
-      });
+      else if (segment.kind === 'apc')
+        this.term.write('', () => {
+          try {
+            this.graphics.handleApc(segment.data);
+          } finally {
+            last?.();
+          }
+        });
+      else
+        this.term.write('', () => {
+          try {
+            this.graphics.handleOsc1337(segment.data);
+          } finally {
+            last?.();
+          }
+        });
     });
   }
 
@@ -585,8 +619,13 @@ export class TerminalInstance implements TerminalView {
     if (!box || box.width <= 0 || box.height <= 0) return true;
     const sensitivity = terminalOption('scrollSensitivity');
     const { lines, partial } = consumeWheelScroll({
-      deltaY: event.deltaY, deltaMode: event.deltaMode, cellHeight: box.height / this.term.rows, rows: this.term.rows,
-      partial: this.wheelResidue, sensitivity, maxLines: tuiWheelMaxLines(sensitivity),
+      deltaY: event.deltaY,
+      deltaMode: event.deltaMode,
+      cellHeight: box.height / this.term.rows,
+      rows: this.term.rows,
+      partial: this.wheelResidue,
+      sensitivity,
+      maxLines: tuiWheelMaxLines(sensitivity),
     });
     this.wheelResidue = partial;
     event.preventDefault();
@@ -598,7 +637,7 @@ export class TerminalInstance implements TerminalView {
       this.mouse.wheel(event, up);
       return false;
     }
-    const step = this.term.modes.applicationCursorKeysMode ? (up ? '\x1bOA' : '\x1bOB') : (up ? '\x1b[A' : '\x1b[B');
+    const step = this.term.modes.applicationCursorKeysMode ? (up ? '\x1bOA' : '\x1bOB') : up ? '\x1b[A' : '\x1b[B';
     this.env.notePaneUserInput(this.id);
     ptyWrite(this.id, step.repeat(Math.abs(lines)), '[terminal] tui wheel ptyWrite');
     return false;

@@ -1,6 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { activeTheme, setAutoThemeIds, setOsDark, setThemePreference, setThemePreview, themeState, zoomIn, zoomOut, zoomReset, setMonoFontSize, typographyState } from './index';
+import {
+  activeTheme,
+  setAutoThemeIds,
+  setOsDark,
+  setThemePreference,
+  setThemePreview,
+  themeState,
+  zoomIn,
+  zoomOut,
+  zoomReset,
+  setMonoFontSize,
+  typographyState,
+} from './index';
 
 function countChanges(run: () => void): number {
   let changes = 0;
@@ -18,14 +30,33 @@ test('theme setters skip unchanged values, except committing a preference', () =
   setOsDark(true);
   setThemePreference('auto');
   assert.equal(activeTheme().id, 'nord');
-  assert.equal(countChanges(() => setAutoThemeIds('nord', 'quiet-light')), 0);
-  assert.equal(countChanges(() => setOsDark(true)), 0);
-  assert.equal(countChanges(() => setOsDark(false)), 1);
+  assert.equal(
+    countChanges(() => setAutoThemeIds('nord', 'quiet-light')),
+    0,
+  );
+  assert.equal(
+    countChanges(() => setOsDark(true)),
+    0,
+  );
+  assert.equal(
+    countChanges(() => setOsDark(false)),
+    1,
+  );
   assert.equal(activeTheme().id, 'quiet-light');
-  assert.equal(countChanges(() => setThemePreference('auto')), 1, 'the same preference still notifies');
-  assert.equal(countChanges(() => setThemePreview('dracula')), 1);
+  assert.equal(
+    countChanges(() => setThemePreference('auto')),
+    1,
+    'the same preference still notifies',
+  );
+  assert.equal(
+    countChanges(() => setThemePreview('dracula')),
+    1,
+  );
   assert.equal(activeTheme().id, 'dracula');
-  assert.equal(countChanges(() => setThemePreview('dracula')), 0);
+  assert.equal(
+    countChanges(() => setThemePreview('dracula')),
+    0,
+  );
   setThemePreference('monokai');
   assert.equal(themeState.get().preview, null, 'committing clears the preview');
   assert.equal(activeTheme().id, 'monokai');

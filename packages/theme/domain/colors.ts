@@ -1,7 +1,9 @@
 const RGB_RE = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:[,/].*)?\)$/i;
 
 function hexByte(n: number): string {
-  return Math.min(255, Math.max(0, Math.round(n))).toString(16).padStart(2, '0');
+  return Math.min(255, Math.max(0, Math.round(n)))
+    .toString(16)
+    .padStart(2, '0');
 }
 
 /**

@@ -22,6 +22,10 @@ export function resolveTheme(preference: ThemePreference, osDark: boolean, auto:
 }
 
 /** What the host's title bar follows: "auto" for the preference "auto", else the resolved theme's kind. */
-export function windowAppearance(preference: ThemePreference, osDark: boolean, auto: AutoThemePair = DEFAULT_AUTO_PAIR): 'auto' | ThemeKind {
+export function windowAppearance(
+  preference: ThemePreference,
+  osDark: boolean,
+  auto: AutoThemePair = DEFAULT_AUTO_PAIR,
+): 'auto' | ThemeKind {
   return preference === 'auto' ? 'auto' : resolveTheme(preference, osDark, auto).kind;
 }

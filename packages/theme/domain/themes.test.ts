@@ -1,8 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  BUILTIN_THEMES, TOKEN_CSS_VARS, THEME_TOKEN_NAMES, resolveThemeId, themeIdsOfKind, toHexRgb, withAlpha,
-  terminalFontFamily, terminalFontMetricsFamily, clampMonoFontSize, glassSurfaceRgba, windowAppearance,
+  BUILTIN_THEMES,
+  TOKEN_CSS_VARS,
+  THEME_TOKEN_NAMES,
+  resolveThemeId,
+  themeIdsOfKind,
+  toHexRgb,
+  withAlpha,
+  terminalFontFamily,
+  terminalFontMetricsFamily,
+  clampMonoFontSize,
+  glassSurfaceRgba,
+  windowAppearance,
 } from './index';
 import { THEME_IDS_BY_KIND } from '../../../common/userSettings';
 
@@ -39,17 +49,38 @@ test('theme resolution follows the preference, the system mode and the auto pair
 
 test('colour texts convert to #rrggbb and hex colours take an alpha', () => {
   const hexCases: Array<[string, string]> = [
-    ['', '#000000'], ['   ', '#000000'], ['#ABC', '#aabbcc'], ['#FFAA00', '#ffaa00'], [' #123456 ', '#123456'],
-    ['rgba(10, 20, 30, 0.5)', '#0a141e'], ['rgb(12.6, 300, 0)', '#0dff00'], ['RGB(1,2,3)', '#010203'],
-    ['hsl(0, 0%, 0%)', '#000000'], ['#12345', '#000000'],
+    ['', '#000000'],
+    ['   ', '#000000'],
+    ['#ABC', '#aabbcc'],
+    ['#FFAA00', '#ffaa00'],
+    [' #123456 ', '#123456'],
+    ['rgba(10, 20, 30, 0.5)', '#0a141e'],
+    ['rgb(12.6, 300, 0)', '#0dff00'],
+    ['RGB(1,2,3)', '#010203'],
+    ['hsl(0, 0%, 0%)', '#000000'],
+    ['#12345', '#000000'],
   ];
   for (const [input, expected] of hexCases) assert.equal(toHexRgb(input), expected, input);
-  assert.equal(toHexRgb('red', (text) => (text === 'red' ? 'rgb(255, 0, 0)' : undefined)), '#ff0000');
-  assert.equal(toHexRgb('bad', () => { throw new Error('no'); }), '#000000');
-  assert.equal(toHexRgb('loop', (text) => `${text}!`), '#000000');
+  assert.equal(
+    toHexRgb('red', (text) => (text === 'red' ? 'rgb(255, 0, 0)' : undefined)),
+    '#ff0000',
+  );
+  assert.equal(
+    toHexRgb('bad', () => {
+      throw new Error('no');
+    }),
+    '#000000',
+  );
+  assert.equal(
+    toHexRgb('loop', (text) => `${text}!`),
+    '#000000',
+  );
   const alphaCases: Array<[string, number, string]> = [
-    ['#ececec', 0.3, 'rgba(236, 236, 236, 0.3)'], ['#abc', 0.18, 'rgba(170, 187, 204, 0.18)'],
-    ['ececec', 1, 'rgba(236, 236, 236, 1)'], ['red', 0.3, 'red'], ['#ecececec', 0.3, '#ecececec'],
+    ['#ececec', 0.3, 'rgba(236, 236, 236, 0.3)'],
+    ['#abc', 0.18, 'rgba(170, 187, 204, 0.18)'],
+    ['ececec', 1, 'rgba(236, 236, 236, 1)'],
+    ['red', 0.3, 'red'],
+    ['#ecececec', 0.3, '#ecececec'],
   ];
   for (const [input, alpha, expected] of alphaCases) assert.equal(withAlpha(input, alpha), expected, input);
   assert.deepEqual(glassSurfaceRgba(' #FFaa00 '), { r: 255, g: 170, b: 0, a: 0.38 });
@@ -57,12 +88,22 @@ test('colour texts convert to #rrggbb and hex colours take an alpha', () => {
 });
 
 test('font stacks and size limits', () => {
-  assert.equal(terminalFontFamily('maple', 'Linux x86_64'),
-    '"Maple Mono NF", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", Menlo, Monaco, "Courier New", monospace');
-  assert.equal(terminalFontFamily('jetbrains', 'MacIntel'),
-    '"JetBrainsMono Nerd Font Mono", "JetBrainsMono NFM", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", Menlo, Monaco, AppleBraille, "Courier New", monospace');
+  assert.equal(
+    terminalFontFamily('maple', 'Linux x86_64'),
+    '"Maple Mono NF", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", Menlo, Monaco, "Courier New", monospace',
+  );
+  assert.equal(
+    terminalFontFamily('jetbrains', 'MacIntel'),
+    '"JetBrainsMono Nerd Font Mono", "JetBrainsMono NFM", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", Menlo, Monaco, AppleBraille, "Courier New", monospace',
+  );
   assert.equal(terminalFontMetricsFamily('maple', 'iPad'), '"Maple Mono NF", Menlo, Monaco, AppleBraille, monospace');
-  for (const [input, expected] of [[9, 10], [25, 24], [14.4, 14], [14.5, 15], [Number.NaN, 14]] as const) {
+  for (const [input, expected] of [
+    [9, 10],
+    [25, 24],
+    [14.4, 14],
+    [14.5, 15],
+    [Number.NaN, 14],
+  ] as const) {
     assert.equal(clampMonoFontSize(input), expected, String(input));
   }
 });

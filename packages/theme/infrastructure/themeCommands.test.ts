@@ -8,7 +8,12 @@ import { commitTheme, preferenceFromCommandId, registerThemeCommands } from './t
 function titles(locale: string): Map<string, string | undefined> {
   initI18n(locale);
   const registered = new Map<string, string | undefined>();
-  registerThemeCommands({ register: (command) => { registered.set(command.id, command.title); return () => undefined; } });
+  registerThemeCommands({
+    register: (command) => {
+      registered.set(command.id, command.title);
+      return () => undefined;
+    },
+  });
   initI18n('en');
   return registered;
 }
@@ -26,7 +31,11 @@ test('theme commands are titled in the page language and listed in registry orde
 
 test('only theme command ids name a preference', () => {
   const cases: Array<[string, string | null]> = [
-    ['theme.set.nord', 'nord'], ['theme.set.auto', 'auto'], ['theme.set.', null], ['theme.set.nope', null], ['pane.close', null],
+    ['theme.set.nord', 'nord'],
+    ['theme.set.auto', 'auto'],
+    ['theme.set.', null],
+    ['theme.set.nope', null],
+    ['pane.close', null],
   ];
   for (const [id, expected] of cases) assert.equal(preferenceFromCommandId(id), expected, id);
 });

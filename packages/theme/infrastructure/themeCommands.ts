@@ -36,11 +36,13 @@ export function preferenceFromCommandId(commandId: string): ThemePreference | nu
 export function registerThemeCommands(commands: ThemeCommandRegistry = pageCommands): Array<() => void> {
   const disposers = [commands.register({ id: `${THEME_COMMAND_PREFIX}auto`, title: t('theme.auto'), run: () => commitTheme('auto') })];
   for (const theme of BUILTIN_THEMES) {
-    disposers.push(commands.register({
-      id: `${THEME_COMMAND_PREFIX}${theme.id}`,
-      title: `${t('theme.prefix')} ${theme.label}`,
-      run: () => commitTheme(theme.id),
-    }));
+    disposers.push(
+      commands.register({
+        id: `${THEME_COMMAND_PREFIX}${theme.id}`,
+        title: `${t('theme.prefix')} ${theme.label}`,
+        run: () => commitTheme(theme.id),
+      }),
+    );
   }
   return disposers;
 }

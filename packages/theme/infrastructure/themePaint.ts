@@ -1,13 +1,7 @@
 import { rethemeEditorViews } from '../../../platform/features';
 import { getRuntime } from '../../../platform/runtime';
 import { windowAppearance } from '../domain';
-import {
-  activePreference,
-  activeTheme,
-  themeState,
-  windowBackgroundState,
-  setOsDark,
-} from '../application';
+import { activePreference, activeTheme, themeState, windowBackgroundState, setOsDark } from '../application';
 import { applyActiveThemeCss, writeTokens } from './cssTokens';
 import { installThemeStylesheetDefaults } from './stylesheetDefaults';
 import { DARK_SCHEME_QUERY, osPrefersDark, readStoredPreference } from './storedPreference';
@@ -38,11 +32,13 @@ export function paintTheme(): void {
   document.documentElement.classList.toggle('chrome-translucent', isTranslucent);
   document.body?.classList.toggle('chrome-translucent', isTranslucent);
   try {
-    void getRuntime().commands.setWindowAppearance({
-      appearance: windowAppearance(activePreference(state), state.osDark),
-      background: isTranslucent ? '#00000000' : theme.tokens.surface,
-      material,
-    }).catch(() => undefined);
+    void getRuntime()
+      .commands.setWindowAppearance({
+        appearance: windowAppearance(activePreference(state), state.osDark),
+        background: isTranslucent ? '#00000000' : theme.tokens.surface,
+        material,
+      })
+      .catch(() => undefined);
   } catch {
     // no runtime yet: the window keeps its native appearance
   }

@@ -6,7 +6,7 @@ let typographyHost: AppearanceTerminalHost | null = null;
 let isTypographySubscribed = false;
 
 function platformText(): string {
-  return typeof navigator === 'undefined' ? '' : navigator.platform ?? '';
+  return typeof navigator === 'undefined' ? '' : (navigator.platform ?? '');
 }
 
 /** The terminal font stack of a font id on this page's platform. */

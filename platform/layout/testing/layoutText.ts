@@ -41,8 +41,14 @@ export function parseLayout(text: string): LayoutNode | undefined {
           at += m[0].length;
           sizes.push(Number(m[0]));
         } else sizes.push(null);
-        if (src[at] === ',') { at++; continue; }
-        if (src[at] === ')') { at++; break; }
+        if (src[at] === ',') {
+          at++;
+          continue;
+        }
+        if (src[at] === ')') {
+          at++;
+          break;
+        }
         throw new Error(`parseLayout: , or ) expected at ${at} in ${text}`);
       }
       const equal = equalShares(children.length);

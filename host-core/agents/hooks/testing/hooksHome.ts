@@ -48,8 +48,14 @@ export function makeHooksHome(options: { debug?: boolean; appVersion?: string; e
   const userData = new UserDataPaths({ debug: options.debug ?? false, userDir: `${home}/${options.debug ? '.kelno-debug' : '.kelno'}` });
   const dismissed: string[] = [];
   const service = new AgentHooksService({
-    files: new HostFileStore(), processes, userData, log: (line) => logLines.push(line),
-    readDismissed: async () => [...dismissed], dismiss: async (id) => { if (!dismissed.includes(id)) dismissed.push(id); },
+    files: new HostFileStore(),
+    processes,
+    userData,
+    log: (line) => logLines.push(line),
+    readDismissed: async () => [...dismissed],
+    dismiss: async (id) => {
+      if (!dismissed.includes(id)) dismissed.push(id);
+    },
   });
   service.configure({
     pluginSourceDir: path.join(INTEGRATIONS, 'claude-code-kelno'),
@@ -71,7 +77,14 @@ export function makeHooksHome(options: { debug?: boolean; appVersion?: string; e
     return out;
   };
   return {
-    home, bin, logLines, runs, env, deps: service.deps(), service, dismissed,
+    home,
+    bin,
+    logLines,
+    runs,
+    env,
+    deps: service.deps(),
+    service,
+    dismissed,
     write(rel, text, mode) {
       fs.mkdirSync(path.dirname(abs(rel)), { recursive: true });
       fs.writeFileSync(abs(rel), text, mode === undefined ? undefined : { mode });
@@ -89,12 +102,16 @@ export function standIn(home: HooksHome, name: string, options: { stdout?: strin
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   const log = path.join(home.home, `${name}.log`);
-  fs.writeFileSync(file, [
-    '#!/bin/sh',
-    `printf '%s\\n' "$*" >> '${log}'`,
-    options.stdout === undefined ? '' : `printf '%s\\n' '${options.stdout}'`,
-    `exit ${options.code ?? 0}`,
-    '',
-  ].join('\n'), { mode: 0o755 });
+  fs.writeFileSync(
+    file,
+    [
+      '#!/bin/sh',
+      `printf '%s\\n' "$*" >> '${log}'`,
+      options.stdout === undefined ? '' : `printf '%s\\n' '${options.stdout}'`,
+      `exit ${options.code ?? 0}`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
   return log;
 }

@@ -32,25 +32,53 @@ export class Recording2d {
     return { width: text.length * this.advance };
   }
 
-  fillText(text: string, x: number, y: number): void { this.record('fillText', [text, x, y]); }
-  fillRect(x: number, y: number, w: number, h: number): void { this.record('fillRect', [x, y, w, h]); }
-  clearRect(x: number, y: number, w: number, h: number): void { this.record('clearRect', [x, y, w, h]); }
+  fillText(text: string, x: number, y: number): void {
+    this.record('fillText', [text, x, y]);
+  }
+  fillRect(x: number, y: number, w: number, h: number): void {
+    this.record('fillRect', [x, y, w, h]);
+  }
+  clearRect(x: number, y: number, w: number, h: number): void {
+    this.record('clearRect', [x, y, w, h]);
+  }
   save(): void {
-    this.stack.push({ fillStyle: this.fillStyle, strokeStyle: this.strokeStyle, globalAlpha: this.globalAlpha, font: this.font, lineWidth: this.lineWidth });
+    this.stack.push({
+      fillStyle: this.fillStyle,
+      strokeStyle: this.strokeStyle,
+      globalAlpha: this.globalAlpha,
+      font: this.font,
+      lineWidth: this.lineWidth,
+    });
     this.record('save', []);
   }
   restore(): void {
     Object.assign(this, this.stack.pop() ?? {});
     this.record('restore', []);
   }
-  translate(x: number, y: number): void { this.record('translate', [x, y]); }
-  scale(x: number, y: number): void { this.record('scale', [x, y]); }
-  beginPath(): void { this.record('beginPath', []); }
-  moveTo(x: number, y: number): void { this.record('moveTo', [x, y]); }
-  lineTo(x: number, y: number): void { this.record('lineTo', [x, y]); }
-  closePath(): void { this.record('closePath', []); }
-  fill(): void { this.record('fill', []); }
-  stroke(): void { this.record('stroke', []); }
+  translate(x: number, y: number): void {
+    this.record('translate', [x, y]);
+  }
+  scale(x: number, y: number): void {
+    this.record('scale', [x, y]);
+  }
+  beginPath(): void {
+    this.record('beginPath', []);
+  }
+  moveTo(x: number, y: number): void {
+    this.record('moveTo', [x, y]);
+  }
+  lineTo(x: number, y: number): void {
+    this.record('lineTo', [x, y]);
+  }
+  closePath(): void {
+    this.record('closePath', []);
+  }
+  fill(): void {
+    this.record('fill', []);
+  }
+  stroke(): void {
+    this.record('stroke', []);
+  }
 
   /** Recorded calls of one kind. */
   of(op: string): DrawCall[] {
@@ -73,7 +101,10 @@ export function stubWebGl2(): WebGL2RenderingContext & { draws: number } {
       if (/^[A-Z_0-9]+$/.test(name)) return name.length;
       if (name === 'getShaderParameter' || name === 'getProgramParameter') return () => true;
       if (name === 'getExtension') return () => null;
-      if (name === 'drawArrays') return () => { target.draws++; };
+      if (name === 'drawArrays')
+        return () => {
+          target.draws++;
+        };
       if (name.startsWith('create')) return object;
       return () => undefined;
     },

@@ -10,10 +10,17 @@ export interface Ledger {
 }
 
 const HANDLE_FREES = [
-  'ghostty_terminal_free', 'ghostty_render_state_free', 'ghostty_render_state_row_iterator_free',
-  'ghostty_render_state_row_cells_free', 'ghostty_key_event_free', 'ghostty_key_encoder_free',
-  'ghostty_mouse_event_free', 'ghostty_mouse_encoder_free', 'ghostty_selection_gesture_free',
-  'ghostty_selection_gesture_event_free', 'ghostty_snapshot_decoder_free',
+  'ghostty_terminal_free',
+  'ghostty_render_state_free',
+  'ghostty_render_state_row_iterator_free',
+  'ghostty_render_state_row_cells_free',
+  'ghostty_key_event_free',
+  'ghostty_key_encoder_free',
+  'ghostty_mouse_event_free',
+  'ghostty_mouse_encoder_free',
+  'ghostty_selection_gesture_free',
+  'ghostty_selection_gesture_event_free',
+  'ghostty_snapshot_decoder_free',
 ];
 
 /**
@@ -49,7 +56,11 @@ export function instrumentedHost(
   }
   for (const [name, override] of Object.entries(overrides)) {
     if (!override) continue;
-    const original = (exports[name] as (...a: any[]) => any) ?? (() => { throw new Error(`no export ${name}`); });
+    const original =
+      (exports[name] as (...a: any[]) => any) ??
+      (() => {
+        throw new Error(`no export ${name}`);
+      });
     exports[name] = (...args: any[]) => override(original, ...args);
   }
   for (const name of Object.keys(overrides)) if (overrides[name] === undefined) delete exports[name];

@@ -21,7 +21,9 @@ export function prepareNodeLoading(): void {
   prepared = true;
 }
 /** Forgets the reader set up by `prepareNodeLoading`, so the next call installs it again. */
-prepareNodeLoading.reset = (): void => { prepared = false; };
+prepareNodeLoading.reset = (): void => {
+  prepared = false;
+};
 
 /** A runtime over the VT module in vt/dist. */
 export async function nodeRuntime(): Promise<CoreRuntime> {

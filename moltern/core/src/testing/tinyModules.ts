@@ -22,7 +22,8 @@ function watBytes(bytes: Uint8Array): string {
 export async function tinyVtModule(options: TinyModuleOptions = {}): Promise<Uint8Array> {
   const wabt = await wabtInit();
   const at = options.manifestAt ?? 16;
-  const manifest = typeof options.manifest === 'string' ? new TextEncoder().encode(`${options.manifest}\0`) : options.manifest ?? new Uint8Array([0]);
+  const manifest =
+    typeof options.manifest === 'string' ? new TextEncoder().encode(`${options.manifest}\0`) : (options.manifest ?? new Uint8Array([0]));
   const lines: string[] = ['(module'];
   if (options.imports) lines.push(options.imports);
   lines.push('(memory $m 1)', '(table $t 1 funcref)', '(global $g i32 (i32.const 0))');
@@ -53,9 +54,12 @@ export const GOOD_MANIFEST = {
 /** A module exporting `reply`(request, reply), which calls the host's `reply` import. */
 export async function replyForwarderModule(): Promise<WebAssembly.Module> {
   const wabt = await wabtInit();
-  const parsed = wabt.parseWat('reply.wat', `(module
+  const parsed = wabt.parseWat(
+    'reply.wat',
+    `(module
     (import "host" "reply" (func $reply (param i32 i32)))
-    (func (export "reply") (param i32 i32) (call $reply (local.get 0) (local.get 1))))`);
+    (func (export "reply") (param i32 i32) (call $reply (local.get 0) (local.get 1))))`,
+  );
   try {
     return new WebAssembly.Module(new Uint8Array(parsed.toBinary({}).buffer));
   } finally {

@@ -19,37 +19,63 @@ before(() => prepareNodeLoading());
 function harness(options: { tamper?: boolean } = {}) {
   const posted: Array<Record<string, any> & { transfer: unknown[] }> = [];
   const fetched: string[] = [];
-  const painter = () => ({
-    info: { backend: 'canvas2d' }, surfaceIndex: 0, onRendererChange() {}, onRendererError() {}, render() {}, resize() {},
-    setFocused() {}, setMinimumContrastRatio() {}, dispose() {},
-  }) as unknown as FramePainter;
-  const host = new TerminalWorkerHost({
-    postMessage: (message, transfer = []) => posted.push({ ...(message as Record<string, any>), transfer }),
-    location: { href: SCRIPT },
-  }, {
-    createRuntime: (o) => CoreRuntime.create(o),
-    createRenderer: async () => painter(),
-    loadFontFace: async () => ({}),
-    fetchAsset: async (url) => {
-      fetched.push(url);
-      const file = FILES[url.replace(/\.sha256$/, '')];
-      if (!file) throw new Error(`Failed to load WASM (404) from ${url}`);
-      const bytes = new Uint8Array(fs.readFileSync(file));
-      if (url.endsWith('.sha256')) return new TextEncoder().encode(`${createHash('sha256').update(bytes).digest('hex')}  x\n`).buffer;
-      if (options.tamper && url.endsWith('moltern-vt.wasm')) bytes[bytes.length - 1] ^= 1;
-      return bytes.buffer;
+  const painter = () =>
+    ({
+      info: { backend: 'canvas2d' },
+      surfaceIndex: 0,
+      onRendererChange() {},
+      onRendererError() {},
+      render() {},
+      resize() {},
+      setFocused() {},
+      setMinimumContrastRatio() {},
+      dispose() {},
+    }) as unknown as FramePainter;
+  const host = new TerminalWorkerHost(
+    {
+      postMessage: (message, transfer = []) => posted.push({ ...(message as Record<string, any>), transfer }),
+      location: { href: SCRIPT },
     },
-  });
+    {
+      createRuntime: (o) => CoreRuntime.create(o),
+      createRenderer: async () => painter(),
+      loadFontFace: async () => ({}),
+      fetchAsset: async (url) => {
+        fetched.push(url);
+        const file = FILES[url.replace(/\.sha256$/, '')];
+        if (!file) throw new Error(`Failed to load WASM (404) from ${url}`);
+        const bytes = new Uint8Array(fs.readFileSync(file));
+        if (url.endsWith('.sha256')) return new TextEncoder().encode(`${createHash('sha256').update(bytes).digest('hex')}  x\n`).buffer;
+        if (options.tamper && url.endsWith('moltern-vt.wasm')) bytes[bytes.length - 1] ^= 1;
+        return bytes.buffer;
+      },
+    },
+  );
   const send = (message: Record<string, unknown>) => host.dispatch(message as never);
   const until = async (test: () => boolean) => {
     for (let i = 0; i < 400 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.ok(test(), 'the worker answered');
   };
-  const init = (terminalId: number, extra: Record<string, unknown> = {}, version = TERMINAL_PROTOCOL_VERSION) => send({
-    type: 'init', terminalId, version,
-    options: { runtimeKey: 1, cols: 20, rows: 4, cellWidthPx: 9, cellHeightPx: 18, backgroundCanvases: [], textCanvas: null, metrics: {}, renderer: 'canvas2d', ...extra },
-  });
-  const of = (terminalId: number, type?: string) => posted.filter((m) => m.terminalId === terminalId && (type === undefined || m.type === type));
+  const init = (terminalId: number, extra: Record<string, unknown> = {}, version = TERMINAL_PROTOCOL_VERSION) =>
+    send({
+      type: 'init',
+      terminalId,
+      version,
+      options: {
+        runtimeKey: 1,
+        cols: 20,
+        rows: 4,
+        cellWidthPx: 9,
+        cellHeightPx: 18,
+        backgroundCanvases: [],
+        textCanvas: null,
+        metrics: {},
+        renderer: 'canvas2d',
+        ...extra,
+      },
+    });
+  const of = (terminalId: number, type?: string) =>
+    posted.filter((m) => m.terminalId === terminalId && (type === undefined || m.type === type));
   return { host, posted, fetched, send, until, init, of };
 }
 
@@ -58,7 +84,10 @@ describe('terminal worker host', () => {
     const h = harness();
     h.init(1, {}, 10);
     await h.until(() => h.of(1).length > 0);
-    assert.deepEqual(h.of(1).map((m) => [m.type, m.message, 'requestId' in m]), [['error', 'Unsupported terminal protocol', false]]);
+    assert.deepEqual(
+      h.of(1).map((m) => [m.type, m.message, 'requestId' in m]),
+      [['error', 'Unsupported terminal protocol', false]],
+    );
     h.init(1);
     await h.until(() => h.of(1, 'ready').length > 0);
     h.init(1);
@@ -67,13 +96,19 @@ describe('terminal worker host', () => {
     h.send({ type: 'dispose', terminalId: 1 });
   });
 
-  it('loads only the build\'s two wasm assets, checked against their digests', async () => {
-    const refused = ['file:///etc/passwd', 'https://elsewhere.example/app/moltern-vt.wasm', '/other/moltern-vt.wasm', 'moltern-callbacks.wasm'];
+  it("loads only the build's two wasm assets, checked against their digests", async () => {
+    const refused = [
+      'file:///etc/passwd',
+      'https://elsewhere.example/app/moltern-vt.wasm',
+      '/other/moltern-vt.wasm',
+      'moltern-callbacks.wasm',
+    ];
     const h = harness();
     refused.forEach((wasm, i) => h.init(10 + i, { wasm, runtimeKey: 10 + i }));
     h.init(20, { callbacksWasm: new Uint8Array([0, 97, 115, 109]), runtimeKey: 20 });
     await h.until(() => h.posted.length >= refused.length + 1);
-    for (const message of h.posted) assert.match(String(message.message), /must be the build's own asset/, JSON.stringify(message.terminalId));
+    for (const message of h.posted)
+      assert.match(String(message.message), /must be the build's own asset/, JSON.stringify(message.terminalId));
     assert.deepEqual(h.fetched, [], 'nothing was fetched for a refused source');
 
     const tampered = harness({ tamper: true });
@@ -102,10 +137,19 @@ describe('terminal worker host', () => {
     const written = h.of(3, 'written')[1]!;
     const update = written.batch.updates[0];
     assert.equal(written.batch.updates.length, 1);
-    assert.deepEqual(update.rows.map((r: { index: number }) => r.index), [1, 2]);
+    assert.deepEqual(
+      update.rows.map((r: { index: number }) => r.index),
+      [1, 2],
+    );
     assert.equal(written.transfer.length, 1, 'one slab for both rows');
     assert.equal(update.rows[0].cells.buffer, written.transfer[0]);
-    h.send({ type: 'write', terminalId: 3, requestId: 3, data: new ArrayBuffer(0), compatibilityBoundaries: new Uint32Array([0, 4]).buffer });
+    h.send({
+      type: 'write',
+      terminalId: 3,
+      requestId: 3,
+      data: new ArrayBuffer(0),
+      compatibilityBoundaries: new Uint32Array([0, 4]).buffer,
+    });
     await h.until(() => h.of(3, 'written').length > 2);
     assert.equal(h.of(3, 'written')[2]!.batch.updates.length, 1, 'empty data gives one update in the worker');
     h.send({ type: 'key', terminalId: 99, requestId: 7 });

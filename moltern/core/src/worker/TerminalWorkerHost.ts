@@ -1,9 +1,7 @@
 // The worker end of the terminal protocol: one record per terminal id, one runtime per worker,
 // renders gathered into one task per animation frame, answers by request id.
 import type { LayoutMetrics } from '../background';
-import {
-  XtermCompatibilityTracker, batchTransferables, splitCompatibilityBatch, writeCompatibility,
-} from '../compatibility';
+import { XtermCompatibilityTracker, batchTransferables, splitCompatibilityBatch, writeCompatibility } from '../compatibility';
 import type { CoreRuntime, CoreRuntimeOptions } from '../CoreRuntime';
 import type { CoreTerminal, CoreTerminalOptions, TerminalInputEvent } from '../CoreTerminal';
 import type { Disposable } from '../EventHub';
@@ -22,13 +20,32 @@ export interface WorkerScope {
 
 export interface WorkerHostDependencies {
   createRuntime(options: CoreRuntimeOptions): Promise<CoreRuntime>;
-  createRenderer(backgrounds: unknown[], text: unknown, metrics: LayoutMetrics, renderer: string, allowTransparency: boolean, minimumContrastRatio: number): Promise<FramePainter>;
+  createRenderer(
+    backgrounds: unknown[],
+    text: unknown,
+    metrics: LayoutMetrics,
+    renderer: string,
+    allowTransparency: boolean,
+    minimumContrastRatio: number,
+  ): Promise<FramePainter>;
   loadFontFace(family: string, source: string | ArrayBuffer, descriptors?: Record<string, string>): Promise<unknown>;
   fetchAsset: AssetFetch;
 }
 
-interface BenchmarkRecord { parseMs: number; scheduledAt: number; renderWaitMs: number; renderMs: number; compatibilityMs: number; backendStartedAt: number; renderStartedAt: number }
-interface RenderWaiter { benchmark?: BenchmarkRecord; resolve(): void; reject(error: Error): void }
+interface BenchmarkRecord {
+  parseMs: number;
+  scheduledAt: number;
+  renderWaitMs: number;
+  renderMs: number;
+  compatibilityMs: number;
+  backendStartedAt: number;
+  renderStartedAt: number;
+}
+interface RenderWaiter {
+  benchmark?: BenchmarkRecord;
+  resolve(): void;
+  reject(error: Error): void;
+}
 
 interface TerminalWorkerSession {
   id: number;
@@ -67,7 +84,10 @@ export class TerminalWorkerHost {
   private runtimePromise: Promise<CoreRuntime> | null = null;
   private runtimeKey: number | null = null;
 
-  constructor(private readonly scope: WorkerScope, private readonly dependencies: WorkerHostDependencies) {}
+  constructor(
+    private readonly scope: WorkerScope,
+    private readonly dependencies: WorkerHostDependencies,
+  ) {}
 
   get initializingSessions(): number {
     return this.initializingSessionIds.size;
@@ -86,7 +106,8 @@ export class TerminalWorkerHost {
   reportError(terminalId: number, failure: unknown, requestId?: number): void {
     const error = asError(failure);
     this.post(terminalId, {
-      type: 'error', message: error.message,
+      type: 'error',
+      message: error.message,
       ...(error.stack ? { stack: error.stack } : {}),
       ...(requestId !== undefined ? { requestId } : {}),
     });
@@ -129,11 +150,21 @@ export class TerminalWorkerHost {
         renderer.resize(metrics);
         break;
       }
-      case 'key': terminal.key(message.input); break;
-      case 'pointer': terminal.pointer(message.input); break;
-      case 'wheel': terminal.wheel(message.input, message.lines); break;
-      case 'text': terminal.text(message.data); break;
-      case 'paste': terminal.paste(message.data); break;
+      case 'key':
+        terminal.key(message.input);
+        break;
+      case 'pointer':
+        terminal.pointer(message.input);
+        break;
+      case 'wheel':
+        terminal.wheel(message.input, message.lines);
+        break;
+      case 'text':
+        terminal.text(message.data);
+        break;
+      case 'paste':
+        terminal.paste(message.data);
+        break;
       case 'clipboardEnable':
         if (record.clipboardRegistration) throw new Error('Clipboard protocol is already enabled');
         record.clipboardRegistration = terminal.enableClipboard(message.options ?? {});
@@ -144,7 +175,11 @@ export class TerminalWorkerHost {
         record.clipboardRegistration = null;
         return;
       case 'clipboardPaste': {
-        const request = message.request as { contents: Array<{ mime: string; data: ArrayBuffer }>; location?: string; allowUnsafe?: boolean };
+        const request = message.request as {
+          contents: Array<{ mime: string; data: ArrayBuffer }>;
+          location?: string;
+          allowUnsafe?: boolean;
+        };
         const value = terminal.pasteClipboard({
           contents: request.contents.map((c) => ({ mime: c.mime, data: new Uint8Array(c.data) })),
           ...(request.location !== undefined ? { location: request.location } : {}),
@@ -162,9 +197,15 @@ export class TerminalWorkerHost {
         else if (message.delta === 'bottom') terminal.scrollToBottom();
         else terminal.scrollLines(Number(message.delta));
         break;
-      case 'selectAll': terminal.selectAll(); break;
-      case 'clearSelection': terminal.clearSelection(); break;
-      case 'getSelection': answer('selection', { value: terminal.getSelection() }); break;
+      case 'selectAll':
+        terminal.selectAll();
+        break;
+      case 'clearSelection':
+        terminal.clearSelection();
+        break;
+      case 'getSelection':
+        answer('selection', { value: terminal.getSelection() });
+        break;
       case 'snapshot': {
         const value = copyToFreshBuffer(terminal.snapshot());
         answer('snapshot', { value }, [value]);
@@ -187,7 +228,9 @@ export class TerminalWorkerHost {
         answer('fontLoaded');
         break;
       }
-      case 'reset': terminal.reset(); break;
+      case 'reset':
+        terminal.reset();
+        break;
       case 'restore':
         try {
           terminal.restore(new Uint8Array(message.data as ArrayBuffer));
@@ -202,19 +245,33 @@ export class TerminalWorkerHost {
         await this.scheduleRender(record);
         answer('themed');
         return;
-      case 'scrollback': terminal.setScrollbackLines(message.lines); break;
-      case 'defaultCursor': terminal.setDefaultCursor(message.style, message.blink); break;
-      case 'accessibility': record.accessibility = Boolean(message.enabled); break;
-      case 'minimumContrast': renderer.setMinimumContrastRatio(message.ratio); break;
+      case 'scrollback':
+        terminal.setScrollbackLines(message.lines);
+        break;
+      case 'defaultCursor':
+        terminal.setDefaultCursor(message.style, message.blink);
+        break;
+      case 'accessibility':
+        record.accessibility = Boolean(message.enabled);
+        break;
+      case 'minimumContrast':
+        renderer.setMinimumContrastRatio(message.ratio);
+        break;
       case 'dispose':
         this.teardown(record);
         return;
-      default: break;
+      default:
+        break;
     }
     void this.scheduleRender(record).catch(() => {});
   }
 
-  private async compatibilityWrite(record: TerminalWorkerSession, data: Uint8Array, boundaries: Uint32Array, message: Message): Promise<void> {
+  private async compatibilityWrite(
+    record: TerminalWorkerSession,
+    data: Uint8Array,
+    boundaries: Uint32Array,
+    message: Message,
+  ): Promise<void> {
     const benchmark = message.benchmark ? this.startBenchmark() : undefined;
     const terminal = record.terminal;
     let parseMs = 0;
@@ -236,10 +293,16 @@ export class TerminalWorkerHost {
     }
     void this.scheduleRender(record).catch(() => {});
     if (message.requestId === undefined) return;
-    this.post(record.id, {
-      type: 'written', requestId: message.requestId, batch,
-      ...(benchmark ? { timing: { ...this.timing(benchmark), renderWaitMs: 0, renderMs: 0 } } : {}),
-    }, batchTransferables(batch));
+    this.post(
+      record.id,
+      {
+        type: 'written',
+        requestId: message.requestId,
+        batch,
+        ...(benchmark ? { timing: { ...this.timing(benchmark), renderWaitMs: 0, renderMs: 0 } } : {}),
+      },
+      batchTransferables(batch),
+    );
   }
 
   private startBenchmark(): BenchmarkRecord {
@@ -247,7 +310,13 @@ export class TerminalWorkerHost {
   }
 
   private timing(record: BenchmarkRecord) {
-    return { parseMs: record.parseMs, renderWaitMs: record.renderWaitMs, renderMs: record.renderMs, compatibilityMs: record.compatibilityMs, backendMs: now() - record.backendStartedAt };
+    return {
+      parseMs: record.parseMs,
+      renderWaitMs: record.renderWaitMs,
+      renderMs: record.renderMs,
+      compatibilityMs: record.compatibilityMs,
+      backendMs: now() - record.backendStartedAt,
+    };
   }
 
   async initialize(message: Message): Promise<void> {
@@ -263,14 +332,28 @@ export class TerminalWorkerHost {
       terminal = runtime.createTerminal(options as CoreTerminalOptions);
       terminal.setDevicePixelRatio((options.metrics as LayoutMetrics | undefined)?.devicePixelRatio ?? null);
       const renderer = await this.dependencies.createRenderer(
-        options.backgroundCanvases, options.textCanvas, options.metrics, options.renderer ?? 'auto',
-        Boolean(options.allowTransparency), options.minimumContrastRatio ?? 1,
+        options.backgroundCanvases,
+        options.textCanvas,
+        options.metrics,
+        options.renderer ?? 'auto',
+        Boolean(options.allowTransparency),
+        options.minimumContrastRatio ?? 1,
       );
       const record: TerminalWorkerSession = {
-        id, terminal, renderer, renderPending: false, renderWaiters: [], accessibility: Boolean(options.accessibility),
-        fontFaces: [], clipboardRegistration: null, compatibility: new XtermCompatibilityTracker(terminal), subscriptions: [],
+        id,
+        terminal,
+        renderer,
+        renderPending: false,
+        renderWaiters: [],
+        accessibility: Boolean(options.accessibility),
+        fontFaces: [],
+        clipboardRegistration: null,
+        compatibility: new XtermCompatibilityTracker(terminal),
+        subscriptions: [],
       };
-      renderer.onRendererChange((info: RendererInfo, surfaceIndex: number) => this.post(id, { type: 'renderer', renderer: info, surfaceIndex }));
+      renderer.onRendererChange((info: RendererInfo, surfaceIndex: number) =>
+        this.post(id, { type: 'renderer', renderer: info, surfaceIndex }),
+      );
       renderer.onRendererError((error: Error) => this.reportError(id, error));
       this.sessions.set(id, record);
       entered = true;
@@ -285,7 +368,8 @@ export class TerminalWorkerHost {
   }
 
   async getRuntime(options: Record<string, any>): Promise<CoreRuntime> {
-    if (this.runtimeKey !== null && this.runtimeKey !== options.runtimeKey) throw new Error('Shared worker terminals must use the same WASM sources');
+    if (this.runtimeKey !== null && this.runtimeKey !== options.runtimeKey)
+      throw new Error('Shared worker terminals must use the same WASM sources');
     if (this.runtime) return this.runtime;
     if (this.runtimePromise) return this.runtimePromise;
     const script = this.scope.location?.href ?? 'http://localhost/';
@@ -296,7 +380,8 @@ export class TerminalWorkerHost {
     this.runtimeKey = options.runtimeKey;
     const pending = (async () => {
       const [wasm, callbacksWasm] = await Promise.all([
-        loadCheckedAsset(vtUrl, this.dependencies.fetchAsset), loadCheckedAsset(callbacksUrl, this.dependencies.fetchAsset),
+        loadCheckedAsset(vtUrl, this.dependencies.fetchAsset),
+        loadCheckedAsset(callbacksUrl, this.dependencies.fetchAsset),
       ]);
       return this.dependencies.createRuntime({ wasm, callbacksWasm });
     })();
@@ -321,18 +406,24 @@ export class TerminalWorkerHost {
 
   private forwardEvents(record: TerminalWorkerSession): void {
     const { terminal, id } = record;
-    record.subscriptions.push(terminal.on('input', (event: TerminalInputEvent) => {
-      const data = copyToFreshBuffer(event.data);
-      this.post(id, { type: 'input', data, source: event.source }, [data]);
-    }));
+    record.subscriptions.push(
+      terminal.on('input', (event: TerminalInputEvent) => {
+        const data = copyToFreshBuffer(event.data);
+        this.post(id, { type: 'input', data, source: event.source }, [data]);
+      }),
+    );
     for (const name of FORWARDED_EVENTS) {
-      record.subscriptions.push(terminal.on(name, (value: unknown) => this.post(id, { type: 'event', name, value: structuredCopy(value) })));
+      record.subscriptions.push(
+        terminal.on(name, (value: unknown) => this.post(id, { type: 'event', name, value: structuredCopy(value) })),
+      );
     }
     record.subscriptions.push(terminal.on('error', (error: unknown) => this.reportError(id, error)));
   }
 
   scheduleRender(record: TerminalWorkerSession, benchmark?: BenchmarkRecord): Promise<void> {
-    const done = new Promise<void>((resolve, reject) => record.renderWaiters.push({ ...(benchmark ? { benchmark } : {}), resolve, reject }));
+    const done = new Promise<void>((resolve, reject) =>
+      record.renderWaiters.push({ ...(benchmark ? { benchmark } : {}), resolve, reject }),
+    );
     done.catch(() => {});
     if (!record.renderPending) {
       record.renderPending = true;
@@ -346,7 +437,8 @@ export class TerminalWorkerHost {
   private async renderTask(record: TerminalWorkerSession): Promise<void> {
     if (!this.sessions.has(record.id)) {
       record.renderPending = false;
-      for (const waiter of record.renderWaiters.splice(0)) waiter.reject(new Error('Terminal worker session was disposed before rendering'));
+      for (const waiter of record.renderWaiters.splice(0))
+        waiter.reject(new Error('Terminal worker session was disposed before rendering'));
       return;
     }
     try {
@@ -368,7 +460,8 @@ export class TerminalWorkerHost {
       for (const waiter of waiters) if (waiter.benchmark) waiter.benchmark.renderMs = now() - waiter.benchmark.renderStartedAt;
       record.renderPending = false;
       this.post(record.id, { type: 'rendered', state: record.terminal.bufferState() });
-      if (record.accessibility) this.post(record.id, { type: 'a11y', rows: record.terminal.viewport().viewportRows.map((row) => row.text) });
+      if (record.accessibility)
+        this.post(record.id, { type: 'a11y', rows: record.terminal.viewport().viewportRows.map((row) => row.text) });
       for (const waiter of waiters) waiter.resolve();
     } catch (failure) {
       if (!this.sessions.has(record.id)) return;

@@ -13,7 +13,11 @@ const host = new TerminalWorkerHost(scope, {
   createRenderer: (backgrounds, text, metrics, renderer, allowTransparency, minimumContrastRatio) =>
     FramePainter.create(backgrounds as SurfaceCanvas[], text as SurfaceCanvas, metrics, renderer, allowTransparency, minimumContrastRatio),
   loadFontFace: async (family, source, descriptors) => {
-    const face = new FontFace(family, typeof source === 'string' ? `url(${JSON.stringify(new URL(source, scope.location?.href).href)})` : source, descriptors);
+    const face = new FontFace(
+      family,
+      typeof source === 'string' ? `url(${JSON.stringify(new URL(source, scope.location?.href).href)})` : source,
+      descriptors,
+    );
     return face.load();
   },
   fetchAsset: fetchWorkerAsset,
