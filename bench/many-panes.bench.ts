@@ -24,13 +24,19 @@ const TICKS_PER_SECOND = 100;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const p95 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? NaN;
+const p95 = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? NaN;
 const failures: string[] = [];
 
 /** The loop each streaming pane (and each bare pty) runs: prints while its flag file exists. */
 const loop = (flag: string): string => `while :; do if [ -e ${flag} ]; then date; sleep 0.05; else sleep 0.2; fi; done`;
 
-interface Proc { pid: number; parent: number; ticks: number; kind: string }
+interface Proc {
+  pid: number;
+  parent: number;
+  ticks: number;
+  kind: string;
+}
 
 function kindOf(pid: number, comm: string): string {
   try {
@@ -58,7 +64,12 @@ function tree(roots: number[]): Proc[] {
       const text = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const comm = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
       const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      all.push({ pid: Number(entry), parent: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]), kind: comm });
+      all.push({
+        pid: Number(entry),
+        parent: Number(f[1]),
+        ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]),
+        kind: comm,
+      });
     } catch {
       // gone meanwhile
     }
@@ -95,12 +106,17 @@ async function cpuByKind(roots: () => number[], ms: number, selfToo = false): Pr
 }
 
 const total = (shares: Map<string, number>): number => [...shares.values()].reduce((a, b) => a + b, 0);
-const kindsText = (shares: Map<string, number>): string => [...shares].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
+const kindsText = (shares: Map<string, number>): string =>
+  [...shares]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .join(', ');
 
 function buildProbe(): string {
   const out = path.join(os.tmpdir(), `kelno-xecho-${process.pid}`);
   const built = spawnSync('gcc', ['-O2', '-o', out, path.join(here, 'fixtures', 'xecho.c'), '-lX11', '-lXtst'], { encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`many-panes bench: cannot build the X echo probe (needs gcc, libx11-dev, libxtst-dev): ${built.stderr}`);
+  if (built.status !== 0)
+    throw new Error(`many-panes bench: cannot build the X echo probe (needs gcc, libx11-dev, libxtst-dev): ${built.stderr}`);
   return out;
 }
 
@@ -115,24 +131,41 @@ function bareLoops(count: number, flag: string): { pids: number[]; kill(): void 
   return { pids: ptys.map((p) => p.pid), kill: () => ptys.forEach((p) => p.kill()) };
 }
 
-interface Build { name: string; entry?: string }
+interface Build {
+  name: string;
+  entry?: string;
+}
 
 /** The builds compared: this one, and another built copy named by $KELNO_BENCH_BEFORE (an entry main.js) when set. */
-const builds: Build[] = [{ name: 'Kelno' }, ...(process.env.KELNO_BENCH_BEFORE ? [{ name: 'Kelno before', entry: process.env.KELNO_BENCH_BEFORE }] : [])];
+const builds: Build[] = [
+  { name: 'Kelno' },
+  ...(process.env.KELNO_BENCH_BEFORE ? [{ name: 'Kelno before', entry: process.env.KELNO_BENCH_BEFORE }] : []),
+];
 
-async function startKelno(display: TestDisplay, build: Build, extraEnv: Record<string, string> = {}): Promise<{ host: TestHost; home: string }> {
+async function startKelno(
+  display: TestDisplay,
+  build: Build,
+  extraEnv: Record<string, string> = {},
+): Promise<{ host: TestHost; home: string }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-bench-'));
   fs.mkdirSync(path.join(home, '.kelno-debug'));
   // A steady caret: only the echo changes the echo pane's pixels.
   fs.writeFileSync(path.join(home, '.kelno-debug', 'settings.json'), JSON.stringify({ 'terminal.cursorBlink': false }));
-  const host = await TestHost.start({ home, entry: build.entry, env: { DISPLAY: display.name, KELNO_HEADLESS: '0', SHELL: '/bin/bash', ...extraEnv } });
+  const host = await TestHost.start({
+    home,
+    entry: build.entry,
+    env: { DISPLAY: display.name, KELNO_HEADLESS: '0', SHELL: '/bin/bash', ...extraEnv },
+  });
   return { host, home };
 }
 
 /** The X window of the host's browser, found by its process id. */
 function xWindowOf(display: TestDisplay, host: TestHost): string {
   const browser = tree([host.pid!]).find((p) => p.kind === 'browser')?.pid;
-  const line = display.wmctrl('-lp').split('\n').find((l) => l.split(/\s+/)[2] === String(browser));
+  const line = display
+    .wmctrl('-lp')
+    .split('\n')
+    .find((l) => l.split(/\s+/)[2] === String(browser));
   if (!line) throw new Error('many-panes bench: no X window for the browser');
   return line.split(/\s+/)[0]!;
 }
@@ -151,7 +184,11 @@ async function split(host: TestHost, win: string, input: UserInput, id: string, 
   const before = await terminalPaneIds(host, win);
   await clickPane(host, win, input, id);
   await input.press(chord);
-  const fresh = await waitUntil(async () => (await terminalPaneIds(host, win)).find((p) => !before.includes(p)), `a pane split from ${id}`, 20_000);
+  const fresh = await waitUntil(
+    async () => (await terminalPaneIds(host, win)).find((p) => !before.includes(p)),
+    `a pane split from ${id}`,
+    20_000,
+  );
   await waitForView(host, win, fresh);
   return fresh;
 }
@@ -172,25 +209,35 @@ async function sixteenPanes(host: TestHost, win: string, input: UserInput): Prom
 
 /** Where the pane's grid is on the X screen (the window has no browser frame inside its outer size but the page). */
 async function screenRect(host: TestHost, win: string, id: string): Promise<{ x: number; y: number; w: number; h: number }> {
-  return host.evaluate<{ x: number; y: number; w: number; h: number }>(win, `(() => {
+  return host.evaluate<{ x: number; y: number; w: number; h: number }>(
+    win,
+    `(() => {
     const b = document.querySelector('[data-pane-id=${JSON.stringify(id)}] :is(.moltern, .xterm-screen)').getBoundingClientRect();
     const s = devicePixelRatio || 1;
     const left = screenX + (outerWidth - innerWidth), top = screenY + (outerHeight - innerHeight);
     return { x: Math.round((left + b.left) * s), y: Math.round((top + b.top) * s), w: Math.max(1, Math.round(b.width * s)), h: Math.max(1, Math.round(b.height * s)) };
-  })()`);
+  })()`,
+  );
 }
 
 /** One echo on the X screen in ms, then its erasure (not timed); null past the deadline. */
 function screenEcho(probe: string, display: TestDisplay, rect: { x: number; y: number; w: number; h: number }): number | null {
   const out = execFileSync(probe, [String(rect.x), String(rect.y), String(rect.w), String(rect.h), 'x', String(ECHO_DEADLINE_MS)], {
-    env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8',
+    env: { ...process.env, DISPLAY: display.name },
+    encoding: 'utf8',
   });
   xdotool(display.name, 'key', 'BackSpace');
   const us = Number(out.trim());
   return us < 0 ? null : us / 1000;
 }
 
-async function echoes(probe: string, display: TestDisplay, rect: { x: number; y: number; w: number; h: number }, into: number[], label: string): Promise<void> {
+async function echoes(
+  probe: string,
+  display: TestDisplay,
+  rect: { x: number; y: number; w: number; h: number },
+  into: number[],
+  label: string,
+): Promise<void> {
   for (let i = 0; i < ECHOES_PER_ROUND; i++) {
     const ms = screenEcho(probe, display, rect);
     if (ms === null) failures.push(`${label}: an echo did not reach the screen within ${ECHO_DEADLINE_MS} ms`);
@@ -204,7 +251,8 @@ function addShares(into: Map<string, number[]>, shares: Map<string, number>): vo
   into.set('all', [...(into.get('all') ?? []), total(shares)]);
 }
 
-const medians = (runs: Map<string, number[]>): Map<string, number> => new Map([...runs].filter(([k]) => k !== 'all').map(([k, v]) => [k, median(v)]));
+const medians = (runs: Map<string, number[]>): Map<string, number> =>
+  new Map([...runs].filter(([k]) => k !== 'all').map(([k, v]) => [k, median(v)]));
 
 interface Contender {
   build: Build;
@@ -222,7 +270,17 @@ async function sixteenPaneKelno(display: TestDisplay, build: Build, extraEnv: Re
   const { host, home } = await startKelno(display, build, extraEnv);
   const win = (await host.waitForWindows(1))[0]!.id;
   await host.waitFor(win, 'document.readyState === "complete"', 30_000);
-  const xWindow = await waitUntil(() => { try { return xWindowOf(display, host); } catch { return null; } }, 'the window on the screen', 30_000);
+  const xWindow = await waitUntil(
+    () => {
+      try {
+        return xWindowOf(display, host);
+      } catch {
+        return null;
+      }
+    },
+    'the window on the screen',
+    30_000,
+  );
   display.wmctrl('-i', '-r', xWindow, '-b', 'add,maximized_vert,maximized_horz');
   await sleep(1000);
   const input = new UserInput(host, win);
@@ -233,14 +291,26 @@ async function sixteenPaneKelno(display: TestDisplay, build: Build, extraEnv: Re
   }
   await clickPane(host, win, input, panes[15]!);
   await sleep(1000);
-  return { build, host, home, win, xWindow, echoRect: await screenRect(host, win, panes[15]!), cpu: new Map(), idleEcho: [], streamEcho: [] };
+  return {
+    build,
+    host,
+    home,
+    win,
+    xWindow,
+    echoRect: await screenRect(host, win, panes[15]!),
+    cpu: new Map(),
+    idleEcho: [],
+    streamEcho: [],
+  };
 }
 
 function printCpu(label: string, runs: Map<string, number[]>, bare: Map<string, number[]>, count: number): number {
   const [cpu, bareCpu] = [median(runs.get('all')!), median(bare.get('all')!)];
   const own = cpu - median(runs.get('shells') ?? [0]);
   const bareOwn = median(bare.get('reader') ?? [0]);
-  console.log(`${label}: ${cpu.toFixed(1)} % of a core (median of ${runs.get('all')!.length}; ${kindsText(medians(runs))}) vs ${count} bare ptys ${bareCpu.toFixed(1)} % (${kindsText(medians(bare))}) in the same run = ${(cpu / bareCpu).toFixed(1)}x; without the loops' own processes ${own.toFixed(1)} % vs the bare reader's ${bareOwn.toFixed(1)} %`);
+  console.log(
+    `${label}: ${cpu.toFixed(1)} % of a core (median of ${runs.get('all')!.length}; ${kindsText(medians(runs))}) vs ${count} bare ptys ${bareCpu.toFixed(1)} % (${kindsText(medians(bare))}) in the same run = ${(cpu / bareCpu).toFixed(1)}x; without the loops' own processes ${own.toFixed(1)} % vs the bare reader's ${bareOwn.toFixed(1)} %`,
+  );
   return cpu / bareCpu;
 }
 
@@ -278,9 +348,12 @@ async function sixteenPaneCase(display: TestDisplay, probe: string): Promise<voi
     for (const c of contenders) {
       const ratio = printCpu(`16 panes, 15 streams, ${c.build.name}`, c.cpu, bareCpu, 15);
       const [e, i] = [median(c.streamEcho), median(c.idleEcho)];
-      console.log(`  16th pane's screen echo while 15 stream: median ${e.toFixed(1)} ms, p95 ${p95(c.streamEcho).toFixed(1)} ms (n=${c.streamEcho.length}) vs idle median ${i.toFixed(1)} ms, p95 ${p95(c.idleEcho).toFixed(1)} ms (n=${c.idleEcho.length}) = ${(e / i).toFixed(2)}x (goals: CPU at most ${CPU_GOAL_RATIO}x bare, echo at most ${ECHO_GOAL_RATIO}x idle)`);
+      console.log(
+        `  16th pane's screen echo while 15 stream: median ${e.toFixed(1)} ms, p95 ${p95(c.streamEcho).toFixed(1)} ms (n=${c.streamEcho.length}) vs idle median ${i.toFixed(1)} ms, p95 ${p95(c.idleEcho).toFixed(1)} ms (n=${c.idleEcho.length}) = ${(e / i).toFixed(2)}x (goals: CPU at most ${CPU_GOAL_RATIO}x bare, echo at most ${ECHO_GOAL_RATIO}x idle)`,
+      );
       if (c.build.entry !== undefined) continue;
-      if (c.streamEcho.length < ROUNDS * ECHOES_PER_ROUND || c.idleEcho.length < ROUNDS * ECHOES_PER_ROUND) failures.push('16 panes: echo samples missing');
+      if (c.streamEcho.length < ROUNDS * ECHOES_PER_ROUND || c.idleEcho.length < ROUNDS * ECHOES_PER_ROUND)
+        failures.push('16 panes: echo samples missing');
       if (!(ratio <= CPU_GOAL_RATIO)) failures.push(`16 panes: CPU ${ratio.toFixed(1)}x bare, goal ${CPU_GOAL_RATIO}x`);
       if (!(e / i <= ECHO_GOAL_RATIO)) failures.push(`16 panes: echo ${(e / i).toFixed(2)}x idle, goal ${ECHO_GOAL_RATIO}x`);
     }
@@ -349,7 +422,12 @@ function profileText(profile: CpuProfile, top = 18): string {
     byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
     byFile.set(file, (byFile.get(file) ?? 0) + ms);
   }
-  const list = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, v]) => `    ${((v / all) * 100).toFixed(1).padStart(5)} %  ${k}`).join('\n');
+  const list = (m: Map<string, number>) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([k, v]) => `    ${((v / all) * 100).toFixed(1).padStart(5)} %  ${k}`)
+      .join('\n');
   return `  by function:\n${list(byFunction)}\n  by file:\n${list(byFile)}`;
 }
 
@@ -374,7 +452,9 @@ async function profileCase(display: TestDisplay): Promise<void> {
     }
     console.log(`profile, 16 panes, 15 streams: ${total(shares).toFixed(1)} % of a core (${kindsText(shares)})`);
     console.log(`renderer (DevTools Profiler, 8 s):\n${profileText(profile)}`);
-    console.log(`host main thread (inspector Profiler, the same 8 s):\n${profileText(JSON.parse(fs.readFileSync(hostProfile, 'utf8')) as CpuProfile)}`);
+    console.log(
+      `host main thread (inspector Profiler, the same 8 s):\n${profileText(JSON.parse(fs.readFileSync(hostProfile, 'utf8')) as CpuProfile)}`,
+    );
   } finally {
     await c.host.dispose();
     fs.rmSync(c.home, { recursive: true, force: true });

@@ -6,7 +6,10 @@ import { WindowOutputBatch } from './WindowOutputBatch';
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function recording(): { sent: Array<[string, string, unknown]>; sink: { sendTo(w: string, t: string, p: unknown): void; broadcast(t: string, p: unknown): void } } {
+function recording(): {
+  sent: Array<[string, string, unknown]>;
+  sink: { sendTo(w: string, t: string, p: unknown): void; broadcast(t: string, p: unknown): void };
+} {
   const sent: Array<[string, string, unknown]> = [];
   return { sent, sink: { sendTo: (w, t, p) => sent.push([w, t, p]), broadcast: (t, p) => sent.push(['*', t, p]) } };
 }
@@ -19,7 +22,16 @@ test('output of many terminals leaves one message per window per frame, each ter
   batch.output('2', 'c', 'c1');
   await nextTurn();
   assert.deepEqual(sent, [
-    ['1', 'pty/output', { batch: [{ id: 'a', chunk: 'a1' }, { id: 'b', chunk: 'b1' }] }],
+    [
+      '1',
+      'pty/output',
+      {
+        batch: [
+          { id: 'a', chunk: 'a1' },
+          { id: 'b', chunk: 'b1' },
+        ],
+      },
+    ],
     ['2', 'pty/output', { id: 'c', chunk: 'c1' }],
   ]);
   sent.length = 0;
@@ -30,7 +42,18 @@ test('output of many terminals leaves one message per window per frame, each ter
   await nextTurn();
   assert.deepEqual(sent, [], 'held within the frame');
   await sleep(60);
-  assert.deepEqual(sent, [['1', 'pty/output', { batch: [{ id: 'a', chunk: 'a2a3' }, { id: 'b', chunk: 'b2' }] }]]);
+  assert.deepEqual(sent, [
+    [
+      '1',
+      'pty/output',
+      {
+        batch: [
+          { id: 'a', chunk: 'a2a3' },
+          { id: 'b', chunk: 'b2' },
+        ],
+      },
+    ],
+  ]);
   batch.dispose();
 });
 
@@ -44,7 +67,16 @@ test('urgent output (an echo) leaves at the end of the turn with what its window
   assert.equal(sent.length, 1);
   batch.output('1', 'b', 'echo', true);
   await nextTurn();
-  assert.deepEqual(sent[1], ['1', 'pty/output', { batch: [{ id: 'a', chunk: 'stream' }, { id: 'b', chunk: 'echo' }] }]);
+  assert.deepEqual(sent[1], [
+    '1',
+    'pty/output',
+    {
+      batch: [
+        { id: 'a', chunk: 'stream' },
+        { id: 'b', chunk: 'echo' },
+      ],
+    },
+  ]);
   batch.dispose();
 });
 
@@ -55,7 +87,10 @@ test('any other message to a window, or a broadcast, goes out after the output g
   batch.sendTo('1', 'pty/exit', { id: 'a', code: 0 });
   batch.output('2', 'b', 'two');
   batch.broadcast('test/other', { id: 'b' });
-  assert.deepEqual(sent.map(([w, t]) => `${w} ${t}`), ['1 pty/output', '1 pty/exit', '2 pty/output', '* test/other']);
+  assert.deepEqual(
+    sent.map(([w, t]) => `${w} ${t}`),
+    ['1 pty/output', '1 pty/exit', '2 pty/output', '* test/other'],
+  );
   batch.dispose();
 });
 
@@ -66,8 +101,16 @@ test('no message grows past the largest size; a full one leaves at once; nothing
   batch.output('1', 'a', 'y'.repeat(20));
   batch.output('1', 'b', big);
   assert.equal(sent.length, 2, 'over the size: sent at once, split between terminals');
-  const units = sent.map(([, , p]) => ('batch' in (p as object) ? (p as { batch: Array<{ chunk: string }> }).batch : [p as { chunk: string }]).reduce((n, i) => n + i.chunk.length, 0));
+  const units = sent.map(([, , p]) =>
+    ('batch' in (p as object) ? (p as { batch: Array<{ chunk: string }> }).batch : [p as { chunk: string }]).reduce(
+      (n, i) => n + i.chunk.length,
+      0,
+    ),
+  );
   assert.ok(units.every((n) => n <= OUTPUT_MESSAGE_MAX));
-  assert.equal(units.reduce((a, b) => a + b, 0), 20 + big.length);
+  assert.equal(
+    units.reduce((a, b) => a + b, 0),
+    20 + big.length,
+  );
   batch.dispose();
 });

@@ -36,7 +36,10 @@ export class WindowOutputBatch implements EventSink {
   private readonly frameMs: number;
   private readonly now: () => number;
 
-  constructor(private readonly inner: EventSink, options: WindowOutputBatchOptions = {}) {
+  constructor(
+    private readonly inner: EventSink,
+    options: WindowOutputBatchOptions = {},
+  ) {
     this.frameMs = options.frameMs ?? WINDOW_FRAME_MS;
     this.now = options.now ?? (() => performance.now());
   }
@@ -44,7 +47,11 @@ export class WindowOutputBatch implements EventSink {
   output(windowId: string, id: string, chunk: string, isUrgent = false): void {
     if (chunk.length === 0) return;
     let state = this.windows.get(windowId);
-    if (!state) this.windows.set(windowId, (state = { items: [], lastOf: new Map(), units: 0, scheduled: null, lastSentAt: Number.NEGATIVE_INFINITY }));
+    if (!state)
+      this.windows.set(
+        windowId,
+        (state = { items: [], lastOf: new Map(), units: 0, scheduled: null, lastSentAt: Number.NEGATIVE_INFINITY }),
+      );
     const last = state.lastOf.get(id);
     if (last !== undefined && last.chunk.length + chunk.length <= OUTPUT_MESSAGE_MAX) last.chunk += chunk;
     else {
