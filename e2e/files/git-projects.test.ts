@@ -12,7 +12,7 @@ let host: TestHost;
 let main: TestWindowInfo;
 
 const LISTEN = `globalThis.__ev = []; kelnoBridge.on((topic, payload) => {
-  if (topic === 'pty/context' || topic === 'workspace/projects' || topic === 'git/status' || topic === 'pty/output') __ev.push([topic, payload]);
+  if (topic === 'pty/context' || topic === 'workspace/projects' || topic === 'git/status' || topic === 'pty/output') for (const p of (topic === 'pty/output' && payload?.batch ? payload.batch : [payload])) __ev.push([topic, p]);
 }); true`;
 const events = () => host.evaluate<Array<[string, any]>>(main.id, '__ev');
 const invoke = <T = unknown>(name: string, payload: unknown) =>

@@ -9,7 +9,8 @@ import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
 
 const BASH = fs.existsSync('/bin/bash') ? '/bin/bash' : '/usr/bin/bash';
 const LISTEN = `globalThis.__pty = []; kelnoBridge.on((topic, payload) => {
-  if (topic.startsWith('pty/')) __pty.push([topic, payload]);
+  // Output of several terminals comes as one batch a frame: kept a chunk an entry.
+  if (topic.startsWith('pty/')) for (const p of (topic === 'pty/output' && payload?.batch ? payload.batch : [payload])) __pty.push([topic, p]);
 }); true`;
 
 const hosts: TestHost[] = [];

@@ -23,7 +23,9 @@ before(async () => {
   assert.ok(channel, 'the host runs the input socket');
   url = channel.url;
   origin = await js<string>('location.origin');
-  await js(`globalThis.__out = ''; kelnoBridge.on((topic, p) => { if (topic === 'pty/output') __out += p.chunk; }); true`);
+  await js(
+    `globalThis.__out = ''; kelnoBridge.on((topic, p) => { if (topic === 'pty/output') for (const o of p.batch ?? [p]) __out += o.chunk; }); true`,
+  );
   paneId = (await js<{ id: string }>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 })`)).id;
 });
 after(async () => {
@@ -60,9 +62,12 @@ async function unfinishedBigFrame(): Promise<number> {
   const socket = await connect();
   socket.on('error', () => {});
   socket.write(`${upgradeHead()}\r\n`);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('data', (chunk) => (chunk.toString().startsWith('HTTP/1.1 101') ? resolve() : reject(new Error(chunk.toString()))));
+  // Past the cap of waiting connections the host closes a new one before its upgrade: nothing sent.
+  const isUpgraded = await new Promise<boolean>((resolve, reject) => {
+    socket.once('data', (chunk) => (chunk.toString().startsWith('HTTP/1.1 101') ? resolve(true) : reject(new Error(chunk.toString()))));
+    socket.once('close', () => resolve(false));
   });
+  if (!isUpgraded) return 0;
   const header = new Uint8Array(14);
   header.set([0x81, 0x80 | 127]);
   new DataView(header.buffer).setBigUint64(2, BigInt(64 * 1024 * 1024));

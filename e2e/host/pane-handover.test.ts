@@ -36,7 +36,9 @@ after(() => host.dispose());
 
 test("a page's publish of a host topic reaches no window; its own topics arrive naming the sender", async () => {
   const listen = `globalThis.__heard = []; kelnoBridge.on((topic, payload, from) => {
-    if (topic === 'dnd/drop' || topic === 'menu/run' || topic === 'pty/output' || topic === 'app/close-request' || topic.startsWith('note/')) __heard.push([topic, from ?? null]);
+    // The window's own shells print too: only the forged output counts.
+    const forgedOutput = topic === 'pty/output' && JSON.stringify(payload).includes('forged');
+    if (topic === 'dnd/drop' || topic === 'menu/run' || forgedOutput || topic === 'app/close-request' || topic.startsWith('note/')) __heard.push([topic, from ?? null]);
   }); true`;
   for (const window of [main, other]) await host.evaluate(window.id, listen);
   const forged = [
@@ -103,7 +105,7 @@ test('a detached terminal opens a window whose hello lists it, and that window a
     `ptyWrite: terminal ${id} belongs to another window`,
   );
   // The new page adopts the terminal itself; its replay carries what the shell printed before the move.
-  const replay = `(() => { const seen = []; const off = kelnoBridge.on((topic, p) => { if (topic === 'pty/output' && p.id === ${JSON.stringify(id)}) seen.push(p.chunk); });
+  const replay = `(() => { const seen = []; const off = kelnoBridge.on((topic, p) => { if (topic === 'pty/output') for (const o of p.batch ?? [p]) if (o.id === ${JSON.stringify(id)}) seen.push(o.chunk); });
     return kelnoBridge.invoke('ptyAttach', { id: ${JSON.stringify(id)}, cols: 80, rows: 24 })
       .then(() => new Promise((r) => setTimeout(r, 300))).then(() => { off(); return seen.join(''); }); })()`;
   const replayed = await waitUntil(async () => {

@@ -70,6 +70,8 @@ test(
       await clickToastButton(host, win, 'Not now');
       await host.waitFor(win, `document.querySelector('.chrome-toast') === null`, 10_000);
       const dismissed = path.join(home, '.kelno-debug', 'dismissed.json');
+      // The toast goes at the click; the host's write of the dismissal follows.
+      await waitUntil(() => fs.existsSync(dismissed) || null, 'dismissed.json', 10_000);
       assert.deepEqual(JSON.parse(fs.readFileSync(dismissed, 'utf8')), ['git']);
       await host.stop();
 

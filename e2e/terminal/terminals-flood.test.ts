@@ -30,7 +30,7 @@ test('yes | head -c 200000000: invoke round trips keep answering and the host st
   await host.evaluate(
     win,
     `globalThis.__units = 0; globalThis.__tail = ''; kelnoBridge.on((topic, p) => {
-    if (topic === 'pty/output' && p.id === globalThis.__floodId) { __units += p.chunk.length; __tail = (__tail + p.chunk).slice(-256); }
+    if (topic === 'pty/output') for (const o of p.batch ?? [p]) if (o.id === globalThis.__floodId) { __units += o.chunk.length; __tail = (__tail + o.chunk).slice(-256); }
   }); true`,
   );
   const { id } = await host.evaluate<{ id: string }>(win, 'kelnoBridge.invoke("ptyCreate", { cols: 120, rows: 40 })');

@@ -9,7 +9,8 @@ let host: TestHost;
 let main: TestWindowInfo;
 
 const LISTEN = `globalThis.__pty = []; kelnoBridge.on((topic, payload) => {
-  if (topic.startsWith('pty/') || topic === 'agent/state') __pty.push([topic, payload]);
+  // Output of several terminals comes as one batch a frame: kept a chunk an entry.
+  if (topic.startsWith('pty/') || topic === 'agent/state') for (const p of (topic === 'pty/output' && payload?.batch ? payload.batch : [payload])) __pty.push([topic, p]);
 }); true`;
 
 /** Events of one terminal seen by a window, as [topic, payload]. */
