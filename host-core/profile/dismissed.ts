@@ -19,5 +19,6 @@ export async function dismiss(id: string): Promise<void> {
   const ids = await readDismissed();
   if (ids.includes(id)) return;
   await fileStore().mkdirp(userData().path());
-  await fileStore().writeText(userData().path(DISMISSED_FILE), JSON.stringify([...ids, id]));
+  // Whole or not at all: a reader (or the next start after a crash) never sees half a list.
+  await fileStore().writeTextAtomic(userData().path(DISMISSED_FILE), JSON.stringify([...ids, id]));
 }
