@@ -19,7 +19,18 @@ execFileSync('git', ['init', '-q'], { cwd: foreign });
 execFileSync('git', ['remote', 'add', 'origin', 'https://git.example.invalid/team/app.git'], { cwd: foreign });
 
 const saved = { ...process.env };
-const TOKEN_VARS = ['GH_TOKEN', 'GITHUB_TOKEN', 'GH_ENTERPRISE_TOKEN', 'GITHUB_ENTERPRISE_TOKEN', 'GH_HOST', 'GH_REPO'];
+// gh answers a signed-out run in CI (CI, BUILD_NUMBER, RUN_ID set) with its automation text instead.
+const TOKEN_VARS = [
+  'GH_TOKEN',
+  'GITHUB_TOKEN',
+  'GH_ENTERPRISE_TOKEN',
+  'GITHUB_ENTERPRISE_TOKEN',
+  'GH_HOST',
+  'GH_REPO',
+  'CI',
+  'BUILD_NUMBER',
+  'RUN_ID',
+];
 for (const name of TOKEN_VARS) delete process.env[name];
 process.env.GH_CONFIG_DIR = path.join(base, 'config');
 process.env.HOME = base;
