@@ -146,6 +146,8 @@ export async function startBaselineChromium(
       '--window-size=1000,700',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
+      // No bar about the flags below over the page.
+      '--test-type',
       // Chromium refuses to start as root with its sandbox.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       `--app=${url}`,
@@ -176,6 +178,16 @@ export class WebBaseline {
     private readonly profile: string,
     private readonly shells: pty.IPty[],
   ) {}
+
+  /** The browser's process id (its X window carries it). */
+  get pid(): number | undefined {
+    return this.browser.pid;
+  }
+
+  /** Evaluates page script in the baseline's page. */
+  evaluate<T>(expression: string): Promise<T> {
+    return this.page.evaluate<T>(expression);
+  }
 
   static async start(display: string): Promise<WebBaseline> {
     const shells: pty.IPty[] = [];
