@@ -18,6 +18,8 @@ export const UPDATE_STATUS = 'update/status';
 export const GIT_STATUS = 'git/status';
 /** Host notices the page shows as a toast (a worker down for good). */
 export const HOST_NOTICE = 'host/notice';
+/** Host to one page over the bridge: from here on this window's events come over its loopback socket. */
+export const HOST_EVENTS_ON_SOCKET = 'host/events-on-socket';
 /** The settings or key-bindings file changed on disk; pages read them again. */
 export const USER_FILES_CHANGED = 'userFiles/changed';
 /** Known only to the page: typing reported by terminal views. */

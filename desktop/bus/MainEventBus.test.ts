@@ -89,3 +89,38 @@ test('dispose stops the relay (twice is fine) but sending keeps working', () => 
   bus.sendTo('1', 'b', 2);
   assert.deepEqual(sent, [[1, 'kelno:bus', { topic: 'b', payload: 2 }]]);
 });
+
+test('a window switched to its socket gets its events there after a marker through the bridge; a refused send and the switch back use the bridge', () => {
+  const { shell, sent, publish } = fakeShell([1, 2]);
+  const bus = new MainEventBus(shell);
+  const overSocket: Array<[string, unknown]> = [];
+  let isOpen = true;
+  bus.setSocketSender((windowId, text) => isOpen && overSocket.push([windowId, JSON.parse(text)]) > 0);
+  bus.sendTo('1', 'pty/output', { id: 'a', chunk: 'before' });
+  bus.useSocket('1');
+  bus.sendTo('1', 'pty/output', { id: 'a', chunk: 'after' });
+  bus.sendTo('2', 'pty/output', { id: 'b', chunk: 'other window' });
+  publish('kelno:bus', { topic: 'x/y', payload: 1 }, 2);
+  bus.useSocket('9');
+  assert.deepEqual(sent, [
+    [1, 'kelno:bus', { topic: 'pty/output', payload: { id: 'a', chunk: 'before' } }],
+    [1, 'kelno:bus', { topic: 'host/events-on-socket', payload: null }],
+    [2, 'kelno:bus', { topic: 'pty/output', payload: { id: 'b', chunk: 'other window' } }],
+    [2, 'kelno:bus', { topic: 'x/y', payload: 1, fromWindowId: '2' }],
+  ]);
+  assert.deepEqual(overSocket, [
+    ['1', { topic: 'pty/output', payload: { id: 'a', chunk: 'after' } }],
+    ['1', { topic: 'x/y', payload: 1, fromWindowId: '2' }],
+  ]);
+  isOpen = false;
+  bus.sendTo('1', 'pty/exit', { id: 'a' });
+  isOpen = true;
+  bus.useBridge('1');
+  bus.broadcast('menu/run', { id: 'm' });
+  assert.deepEqual(sent.slice(4), [
+    [1, 'kelno:bus', { topic: 'pty/exit', payload: { id: 'a' } }],
+    [1, 'kelno:bus', { topic: 'menu/run', payload: { id: 'm' } }],
+    [2, 'kelno:bus', { topic: 'menu/run', payload: { id: 'm' } }],
+  ]);
+  assert.equal(overSocket.length, 2);
+});

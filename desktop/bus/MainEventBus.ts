@@ -1,4 +1,4 @@
-import { BUS_CHANNEL } from '../../common/topics';
+import { BUS_CHANNEL, HOST_EVENTS_ON_SOCKET } from '../../common/topics';
 import type { EventSink } from '../../host-core/ports/index';
 
 /** A page as the bus reaches it. */
@@ -38,6 +38,9 @@ export function isPageTopic(topic: string): boolean {
  */
 export class MainEventBus implements EventSink {
   private stopRelay: (() => void) | null;
+  /** Windows whose events go over their page's loopback socket, and the way there. */
+  private readonly socketWindows = new Set<string>();
+  private sendOverSocket: (windowId: string, text: string) => boolean = () => false;
 
   constructor(private readonly shell: BusShell) {
     this.stopRelay = shell.onMessage((event, channel, message) => {
@@ -51,11 +54,35 @@ export class MainEventBus implements EventSink {
     });
   }
 
+  /** The way to a page's loopback socket: answers false when the window has none open. */
+  setSocketSender(send: (windowId: string, text: string) => boolean): void {
+    this.sendOverSocket = send;
+  }
+
+  /**
+   * The window's events go over its page's socket from now on: a marker through the bridge comes
+   * first, and the page holds what the socket brings until the marker, so that no event overtakes
+   * one sent before it.
+   */
+  useSocket(windowId: string): void {
+    const window = WINDOW_ID.test(windowId) ? this.shell.fromId(Number(windowId)) : undefined;
+    if (!window || window.isDestroyed()) return;
+    window.send(BUS_CHANNEL, { topic: HOST_EVENTS_ON_SOCKET, payload: null });
+    this.socketWindows.add(windowId);
+  }
+
+  /** The window's socket is gone: its events go through the bridge again. */
+  useBridge(windowId: string): void {
+    this.socketWindows.delete(windowId);
+  }
+
   /** Sends to the page of that id; a closed or destroyed page drops the event silently. */
   sendTo(windowId: string, topic: string, payload: unknown): void {
     if (!WINDOW_ID.test(windowId)) return;
     const window = this.shell.fromId(Number(windowId));
-    if (window && !window.isDestroyed()) window.send(BUS_CHANNEL, { topic, payload });
+    if (!window || window.isDestroyed()) return;
+    if (this.socketWindows.has(windowId) && this.sendOverSocket(windowId, JSON.stringify({ topic, payload }))) return;
+    window.send(BUS_CHANNEL, { topic, payload });
   }
 
   /** Sends to every open page that is not destroyed. */
@@ -64,8 +91,11 @@ export class MainEventBus implements EventSink {
   }
 
   private relay(message: { topic: string; payload: unknown; fromWindowId?: string }): void {
+    let text: string | null = null;
     for (const window of this.shell.getAllWindows()) {
       if (window.isDestroyed()) continue;
+      const windowId = String(window.id);
+      if (this.socketWindows.has(windowId) && this.sendOverSocket(windowId, (text ??= JSON.stringify(message)))) continue;
       try {
         window.send(BUS_CHANNEL, message);
       } catch (err) {
@@ -76,6 +106,7 @@ export class MainEventBus implements EventSink {
 
   /** Stops relaying page publishes; sending keeps working. */
   dispose(): void {
+    this.socketWindows.clear();
     this.stopRelay?.();
     this.stopRelay = null;
   }

@@ -110,6 +110,46 @@ test("a window's writes reach the handler in order with its id; closing the wind
   assert.equal(await again.closed(), CHANNEL_POLICY_CLOSE, "the closed window's token is gone");
 });
 
+test("a page that asks gets its window's events over its socket, the latest socket winning; its close hands them back", async () => {
+  const wanted: string[] = [];
+  const gone: string[] = [];
+  channel.handleEventRequests(
+    (windowId) => wanted.push(windowId),
+    (windowId) => gone.push(windowId),
+  );
+  assert.equal(channel.sendEvent('5', 'nobody'), false, 'no socket asked yet');
+  const first = await opened();
+  first.socket.send(JSON.stringify({ window: '5', token: channel.tokenFor('5') }));
+  await until(() => first.messages.includes('ready'));
+  assert.equal(channel.sendEvent('5', 'not asked'), false);
+  first.socket.send(JSON.stringify('events'));
+  await until(() => wanted.length === 1);
+  assert.equal(channel.sendEvent('5', 'one'), true);
+  assert.equal(channel.sendEvent('6', 'another window'), false);
+  const second = await opened();
+  second.socket.send(JSON.stringify({ window: '5', token: channel.tokenFor('5') }));
+  await until(() => second.messages.includes('ready'));
+  second.socket.send(JSON.stringify('events'));
+  await until(() => wanted.length === 2);
+  assert.equal(channel.sendEvent('5', 'two'), true);
+  await until(() => second.messages.includes('two'));
+  assert.deepEqual(
+    [first.messages, second.messages],
+    [
+      ['ready', 'one'],
+      ['ready', 'two'],
+    ],
+  );
+  first.socket.close();
+  await first.closed();
+  assert.deepEqual(gone, [], 'closing a socket that no longer carries the events changes nothing');
+  second.socket.close();
+  await second.closed();
+  await until(() => gone.length === 1);
+  assert.deepEqual([wanted, gone, writes.filter(([id]) => id === '5')], [['5', '5'], ['5'], []]);
+  assert.equal(channel.sendEvent('5', 'after'), false);
+});
+
 /** A raw TCP connection to the channel's port. */
 function tcp(url: string): Promise<net.Socket> {
   const { hostname, port } = new URL(url.replace('ws:', 'http:'));

@@ -9,6 +9,8 @@ export const CHANNEL_HOST = '127.0.0.1';
 export const CHANNEL_AUTH_TIMEOUT_MS = 5_000;
 /** Largest message: a write of the longest input the host takes, every unit escaped in its JSON. */
 export const CHANNEL_MAX_PAYLOAD = 64 * 1024 * 1024;
+/** What a proved page sends over its socket to have its window's events come back the same way. */
+export const CHANNEL_EVENTS_REQUEST = 'events';
 /** Close code for a connection that did not prove its window. */
 export const CHANNEL_POLICY_CLOSE = 1008;
 /** Bytes a connection may send before its hello is accepted: the upgrade's frames and the hello. */
@@ -58,7 +60,9 @@ export interface ChannelHello {
 
 /**
  * A loopback WebSocket that the pages send their terminals' input over: a keystroke crosses one
- * socket instead of the browser's DevTools bridge. A connection counts for a window once it sends
+ * socket instead of the browser's DevTools bridge. A page may ask (`CHANNEL_EVENTS_REQUEST`) for
+ * its window's events to come back over the same socket: terminal output then costs the page a
+ * message event, not a DevTools command. A connection counts for a window once it sends
  * that window's token, which only that window's page is given (through the bridge); connections
  * from any other origin are refused at the handshake. Messages are `ptyWrite` payloads, handed on
  * in order with the window they came from.
@@ -75,6 +79,10 @@ export class PtyWriteChannel {
   private readonly unproved = new Map<Socket, Unproved>();
   private readonly connections = new Set<Socket>();
   private onWrite: (windowId: string, payload: unknown) => void = () => {};
+  /** Per window, the socket its page asked its events to come over. */
+  private readonly eventSockets = new Map<string, WebSocket>();
+  private onEventsWanted: (windowId: string) => void = () => {};
+  private onEventsGone: (windowId: string) => void = () => {};
 
   private constructor(
     private readonly http: Server,
@@ -111,6 +119,24 @@ export class PtyWriteChannel {
     this.onWrite = handler;
   }
 
+  /**
+   * Hears that a window's page wants its events over its socket (`wanted`), and that the socket
+   * is gone (`gone`): the caller switches the window's events over after everything it sent
+   * through the bridge, and back.
+   */
+  handleEventRequests(wanted: (windowId: string) => void, gone: (windowId: string) => void): void {
+    this.onEventsWanted = wanted;
+    this.onEventsGone = gone;
+  }
+
+  /** Sends one event's text to the window's page over its events socket; false when it has none open. */
+  sendEvent(windowId: string, text: string): boolean {
+    const socket = this.eventSockets.get(windowId);
+    if (!socket || socket.readyState !== socket.OPEN) return false;
+    socket.send(text);
+    return true;
+  }
+
   /** The window's token, made on first use. */
   tokenFor(windowId: string): string {
     let token = this.tokens.get(windowId);
@@ -124,6 +150,7 @@ export class PtyWriteChannel {
   /** Forgets a closed window's token and closes its connections. */
   dropWindow(windowId: string): void {
     this.tokens.delete(windowId);
+    this.eventSockets.delete(windowId);
     for (const socket of this.sockets.get(windowId) ?? []) socket.close(CHANNEL_POLICY_CLOSE, 'window closed');
     this.sockets.delete(windowId);
   }
@@ -184,7 +211,12 @@ export class PtyWriteChannel {
     entry.timer = setTimeout(() => refuse(socket, 'no token'), this.limits.authTimeoutMs);
     socket.on('close', () => {
       this.release(tcp);
-      if (windowId !== null) this.sockets.get(windowId)?.delete(socket);
+      if (windowId === null) return;
+      this.sockets.get(windowId)?.delete(socket);
+      if (this.eventSockets.get(windowId) === socket) {
+        this.eventSockets.delete(windowId);
+        this.onEventsGone(windowId);
+      }
     });
     socket.on('error', () => {});
     socket.on('message', (data, isBinary) => {
@@ -216,6 +248,12 @@ export class PtyWriteChannel {
         payload = JSON.parse(text);
       } catch {
         console.warn('[channel] a write that is not JSON was dropped');
+        return;
+      }
+      if (payload === CHANNEL_EVENTS_REQUEST) {
+        // The latest socket of the window wins; the one before keeps only its writes.
+        this.eventSockets.set(windowId, socket);
+        this.onEventsWanted(windowId);
         return;
       }
       this.onWrite(windowId, payload);

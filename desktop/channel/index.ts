@@ -1,1 +1,1 @@
-export { PtyWriteChannel } from './PtyWriteChannel';
+export { CHANNEL_EVENTS_REQUEST, PtyWriteChannel } from './PtyWriteChannel';

@@ -450,6 +450,15 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
 
   registerNativePaneIpc(router, { panes: nativePanes, ownerOf: shellOwner, log: (line) => log(line), now: () => Date.now() });
 
+  // A page that asks gets its window's events over the socket too, once a marker through the bridge has gone ahead.
+  if (deps.channel) {
+    const channel = deps.channel;
+    bus.setSocketSender((windowId, text) => channel.sendEvent(windowId, text));
+    channel.handleEventRequests(
+      (windowId) => bus.useSocket(windowId),
+      (windowId) => bus.useBridge(windowId),
+    );
+  }
   // A write over the socket runs as the same command from the same window would through the bridge.
   deps.channel?.handleWrites((windowId, payload) => {
     const window = shell.fromId(Number(windowId));

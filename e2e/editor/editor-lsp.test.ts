@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openFolderAsTerminal } from '../support/fileRoots';
-import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
 import { click, press } from '../support/editorInput';
 import { UserInput } from '../support/userInput';
 
@@ -68,7 +68,7 @@ before(async () => {
   win = main.id;
   await host.waitFor(win, `globalThis.__kelno && Object.values(__kelno.layout.value.panes).some((p) => p.kind === 'terminal')`, 30_000);
   for (const folder of [project, broken, native]) await openFolderAsTerminal(host, win, folder);
-  await js(`globalThis.__lspExits = []; kelnoBridge.on((topic, p) => { if (topic === 'lsp/exit') __lspExits.push(p.id); });
+  await js(`globalThis.__lspExits = []; ${ON_EVENTS}((topic, p) => { if (topic === 'lsp/exit') __lspExits.push(p.id); });
     globalThis.__toastTitles = []; new MutationObserver(() => { const t = document.querySelector('.chrome-toast-title')?.textContent;
       if (t && __toastTitles.at(-1) !== t) __toastTitles.push(t); }).observe(document.body, { subtree: true, childList: true, characterData: true }); true`);
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openFolderAsTerminal } from '../support/fileRoots';
-import { TestHost, waitUntil } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil } from '../support/harness';
 import { click } from '../support/editorInput';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -47,7 +47,7 @@ before(async () => {
   host = await TestHost.start();
   win = (await host.waitForWindows(1))[0]!.id;
   await host.waitFor(win, `globalThis.__kelno && Object.values(__kelno.layout.value.panes).some((p) => p.kind === 'terminal')`, 30_000);
-  await js(`globalThis.__lspExits = []; kelnoBridge.on((topic, p) => { if (topic === 'lsp/exit') __lspExits.push(p.id); }); true`);
+  await js(`globalThis.__lspExits = []; ${ON_EVENTS}((topic, p) => { if (topic === 'lsp/exit') __lspExits.push(p.id); }); true`);
   await openFolderAsTerminal(host, win, project);
 });
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { openFolderAsTerminal } from '../support/fileRoots';
-import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
 
 let host: TestHost;
 let main: TestWindowInfo;
@@ -30,7 +30,7 @@ before(async () => {
   await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
   await host.evaluate(
     main.id,
-    `globalThis.__fs = []; kelnoBridge.on((topic, payload) => { if (topic === 'fs/changed') __fs.push(payload); }); true`,
+    `globalThis.__fs = []; ${ON_EVENTS}((topic, payload) => { if (topic === 'fs/changed') __fs.push(payload); }); true`,
   );
   terminal = await openFolderAsTerminal(host, main.id, dir);
 });

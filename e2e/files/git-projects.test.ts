@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { git, tempRepo } from '../../host-core/git/testing/tempRepo';
-import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
 import { UserInput, centreOf, terminalPaneIds } from '../support/userInput';
 
 let host: TestHost;
 let main: TestWindowInfo;
 
-const LISTEN = `globalThis.__ev = []; kelnoBridge.on((topic, payload) => {
+const LISTEN = `globalThis.__ev = []; ${ON_EVENTS}((topic, payload) => {
   if (topic === 'pty/context' || topic === 'workspace/projects' || topic === 'git/status' || topic === 'pty/output') for (const p of (topic === 'pty/output' && payload?.batch ? payload.batch : [payload])) __ev.push([topic, p]);
 }); true`;
 const events = () => host.evaluate<Array<[string, any]>>(main.id, '__ev');

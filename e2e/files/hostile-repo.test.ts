@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { hostileRepo } from '../../host-core/git/testing/hostileRepo';
-import { TestHost, waitUntil } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil } from '../support/harness';
 import { UserInput, centreOf, terminalPaneIds } from '../support/userInput';
 
 let host: TestHost;
@@ -18,7 +18,7 @@ before(async () => {
   host = await TestHost.start({ env: { SHELL: '/bin/bash', GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' } });
   win = (await host.waitForWindows(1))[0]!.id;
   await host.waitFor(win, 'typeof kelnoBridge === "object"');
-  await js(`globalThis.__ev = []; kelnoBridge.on((topic, payload) => { if (topic === 'pty/context') __ev.push(payload); }); true`);
+  await js(`globalThis.__ev = []; ${ON_EVENTS}((topic, payload) => { if (topic === 'pty/context') __ev.push(payload); }); true`);
 });
 after(async () => {
   await host?.dispose();

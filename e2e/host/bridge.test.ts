@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
 
 let host: TestHost;
 let main: TestWindowInfo;
@@ -35,8 +35,7 @@ test('windowHello tells the main window from one opened by windowNew', async () 
 test('a publish reaches the handlers of every window, the sender included; unsubscribe stops delivery', async () => {
   const windows = await host.waitForWindows(2);
   // Only this test's topics: the page's own terminals publish too.
-  const listen =
-    'globalThis.__seen = []; globalThis.__off = kelnoBridge.on((topic, payload) => { if (topic.startsWith("test/")) __seen.push([topic, payload]); }); true';
+  const listen = `globalThis.__seen = []; globalThis.__off = ${ON_EVENTS}((topic, payload) => { if (topic.startsWith("test/")) __seen.push([topic, payload]); }); true`;
   for (const window of windows) await host.evaluate(window.id, listen);
   const [sender, other] = [windows[1]!, windows[0]!];
   await host.evaluate(sender.id, 'kelnoBridge.publish("test/ping", { n: 1, text: "héllo \\u001b[0m" }), true');

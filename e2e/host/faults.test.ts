@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { after, test } from 'node:test';
-import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
 
 const BASH = fs.existsSync('/bin/bash') ? '/bin/bash' : '/usr/bin/bash';
-const LISTEN = `globalThis.__pty = []; kelnoBridge.on((topic, payload) => {
+const LISTEN = `globalThis.__pty = []; ${ON_EVENTS}((topic, payload) => {
   // Output of several terminals comes as one batch a frame: kept a chunk an entry.
   if (topic.startsWith('pty/')) for (const p of (topic === 'pty/output' && payload?.batch ? payload.batch : [payload])) __pty.push([topic, p]);
 }); true`;

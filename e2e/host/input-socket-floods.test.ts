@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import { after, before, test } from 'node:test';
-import { TestHost, waitUntil } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil } from '../support/harness';
 
 let host: TestHost;
 let win: string;
@@ -24,7 +24,7 @@ before(async () => {
   url = channel.url;
   origin = await js<string>('location.origin');
   await js(
-    `globalThis.__out = ''; kelnoBridge.on((topic, p) => { if (topic === 'pty/output') for (const o of p.batch ?? [p]) __out += o.chunk; }); true`,
+    `globalThis.__out = ''; ${ON_EVENTS}((topic, p) => { if (topic === 'pty/output') for (const o of p.batch ?? [p]) __out += o.chunk; }); true`,
   );
   paneId = (await js<{ id: string }>(`kelnoBridge.invoke('ptyCreate', { cols: 80, rows: 24 })`)).id;
 });

@@ -2,7 +2,7 @@
 // windows, which terminals it may act on, and a detach that moves a live shell to a new window.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
 
 let host: TestHost;
 let main: TestWindowInfo;
@@ -35,7 +35,7 @@ before(async () => {
 after(() => host.dispose());
 
 test("a page's publish of a host topic reaches no window; its own topics arrive naming the sender", async () => {
-  const listen = `globalThis.__heard = []; kelnoBridge.on((topic, payload, from) => {
+  const listen = `globalThis.__heard = []; ${ON_EVENTS}((topic, payload, from) => {
     // The window's own shells print too: only the forged output counts.
     const forgedOutput = topic === 'pty/output' && JSON.stringify(payload).includes('forged');
     if (topic === 'dnd/drop' || topic === 'menu/run' || forgedOutput || topic === 'app/close-request' || topic.startsWith('note/')) __heard.push([topic, from ?? null]);
@@ -105,7 +105,7 @@ test('a detached terminal opens a window whose hello lists it, and that window a
     `ptyWrite: terminal ${id} belongs to another window`,
   );
   // The new page adopts the terminal itself; its replay carries what the shell printed before the move.
-  const replay = `(() => { const seen = []; const off = kelnoBridge.on((topic, p) => { if (topic === 'pty/output') for (const o of p.batch ?? [p]) if (o.id === ${JSON.stringify(id)}) seen.push(o.chunk); });
+  const replay = `(() => { const seen = []; const off = ${ON_EVENTS}((topic, p) => { if (topic === 'pty/output') for (const o of p.batch ?? [p]) if (o.id === ${JSON.stringify(id)}) seen.push(o.chunk); });
     return kelnoBridge.invoke('ptyAttach', { id: ${JSON.stringify(id)}, cols: 80, rows: 24 })
       .then(() => new Promise((r) => setTimeout(r, 300))).then(() => { off(); return seen.join(''); }); })()`;
   const replayed = await waitUntil(async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { TestDisplay, TestHost, waitUntil } from '../support/harness';
+import { ON_EVENTS, TestDisplay, TestHost, waitUntil } from '../support/harness';
 import { ProbeHost, waitFor } from '../support/probeHost';
 
 let host: ProbeHost;
@@ -16,7 +16,7 @@ after(async () => host?.stop());
 /** Records the close requests a page receives in a page global. */
 const RECORD_CLOSE_REQUESTS = `(() => {
   globalThis.__closeRequests = [];
-  kelnoBridge.on((topic, payload) => { if (topic === 'app/close-request') globalThis.__closeRequests.push(payload); });
+  ${ON_EVENTS}((topic, payload) => { if (topic === 'app/close-request') globalThis.__closeRequests.push(payload); });
   return true;
 })()`;
 

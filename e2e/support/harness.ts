@@ -28,6 +28,19 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Page script: a function that adds a listener of every event the page is given, over the bridge
+ * or the host's socket, and answers its removal. Added before the page's runtime is up, the
+ * listener hears the bridge until the runtime takes it over as it starts.
+ */
+export const ON_EVENTS = `((listener) => {
+  if (globalThis.__kelnoEvents) return __kelnoEvents(listener);
+  const tap = { listener, off: kelnoBridge.on(listener) };
+  (globalThis.__kelnoEarlyTaps ??= []).push(tap);
+  return () => tap.off();
+})`;
+
 export const HOST_ENTRY = path.join(root, 'dist', 'desktop', 'main.js');
 
 export interface TestWindowInfo {

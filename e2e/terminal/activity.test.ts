@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { TestHost, waitUntil } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil } from '../support/harness';
 import { UserInput, centreOf, decodePng, inkRatio, terminalPaneIds, type Rect } from '../support/userInput';
 
 let host: TestHost;
@@ -193,7 +193,7 @@ async function agentSignals(): Promise<void> {
   // A window may attach only its own terminals: attaching again (as after a reload) sends the held state with its fields.
   await host.evaluate(
     win,
-    `globalThis.__agentStates = []; globalThis.__offAgentStates = kelnoBridge.on((topic, payload) => { if (topic === 'agent/state') __agentStates.push(payload); }); true`,
+    `globalThis.__agentStates = []; globalThis.__offAgentStates = ${ON_EVENTS}((topic, payload) => { if (topic === 'agent/state') __agentStates.push(payload); }); true`,
   );
   await host.evaluate(
     win,

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
-import { TestHost, waitUntil } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil } from '../support/harness';
 
 const FLOOD_BYTES = 200_000_000;
 let host: TestHost;
@@ -29,7 +29,7 @@ const STALL_MS = 30_000;
 test('yes | head -c 200000000: invoke round trips keep answering and the host stays bounded', { timeout: 900_000 }, async () => {
   await host.evaluate(
     win,
-    `globalThis.__units = 0; globalThis.__tail = ''; kelnoBridge.on((topic, p) => {
+    `globalThis.__units = 0; globalThis.__tail = ''; ${ON_EVENTS}((topic, p) => {
     if (topic === 'pty/output') for (const o of p.batch ?? [p]) if (o.id === globalThis.__floodId) { __units += o.chunk.length; __tail = (__tail + o.chunk).slice(-256); }
   }); true`,
   );

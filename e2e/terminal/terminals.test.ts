@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
 
 let host: TestHost;
 let main: TestWindowInfo;
 
-const LISTEN = `globalThis.__pty = []; kelnoBridge.on((topic, payload) => {
+const LISTEN = `globalThis.__pty = []; ${ON_EVENTS}((topic, payload) => {
   // Output of several terminals comes as one batch a frame: kept a chunk an entry.
   if (topic.startsWith('pty/') || topic === 'agent/state') for (const p of (topic === 'pty/output' && payload?.batch ? payload.batch : [payload])) __pty.push([topic, p]);
 }); true`;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { TestHost } from '../support/harness';
+import { ON_EVENTS, TestHost } from '../support/harness';
 import { UserInput, centreOf } from '../support/userInput';
 
 let host: TestHost;
@@ -291,7 +291,7 @@ test('a "menu/run" that a page publishes itself is not relayed: only the host se
   await js(`(kelnoBridge.publish('menu/run', { command: 'sidebar.toggle' }), true)`);
   // A page topic published after it arrives after it would have: by then nothing has toggled.
   await js(
-    `globalThis.__pinged = false; kelnoBridge.on((topic) => { if (topic === 'note/ping') __pinged = true; }); kelnoBridge.publish('note/ping', null), true`,
+    `globalThis.__pinged = false; ${ON_EVENTS}((topic) => { if (topic === 'note/ping') __pinged = true; }); kelnoBridge.publish('note/ping', null), true`,
   );
   await host.waitFor(win, '__pinged');
   assert.equal(await open(), before);

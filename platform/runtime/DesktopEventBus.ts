@@ -1,7 +1,10 @@
 import type { BusPayload } from '../../common/busEvents';
+import { HOST_EVENTS_ON_SOCKET } from '../../common/topics';
 import type { KelnoBridge } from './bridge';
 
 export type BusHandler = (payload: unknown) => void;
+/** Hears every event the page is given, whichever way it came (tests and diagnostics). */
+export type BusTap = (topic: string, payload: unknown, fromWindowId?: string) => void;
 
 /**
  * The page's half of the bus: one bridge listener fans each event out to the handlers of its
@@ -11,9 +14,35 @@ export type BusHandler = (payload: unknown) => void;
 export class DesktopEventBus {
   private readonly handlers = new Map<string, Set<BusHandler>>();
   private readonly unlisten: () => void;
+  /** Events from the host's socket that came before the bridge's marker, held in order. */
+  private early: Array<[string, unknown, string | undefined]> | null = [];
+  private readonly taps = new Set<BusTap>();
 
   constructor(private readonly bridge: KelnoBridge) {
-    this.unlisten = bridge.on((topic, payload) => this.deliver(topic, payload));
+    this.unlisten = bridge.on((topic, payload, fromWindowId) => {
+      if (topic !== HOST_EVENTS_ON_SOCKET) {
+        this.deliver(topic, payload, fromWindowId);
+        return;
+      }
+      // Everything the host sent through the bridge before switching has been delivered.
+      const early = this.early ?? [];
+      this.early = null;
+      for (const [heldTopic, heldPayload, heldFrom] of early) this.deliver(heldTopic, heldPayload, heldFrom);
+    });
+  }
+
+  /** An event that came over the host's socket: delivered once the bridge's marker has come, held before. */
+  deliverFromSocket(topic: string, payload: unknown, fromWindowId?: string): void {
+    if (this.early !== null) this.early.push([topic, payload, fromWindowId]);
+    else this.deliver(topic, payload, fromWindowId);
+  }
+
+  /** Adds a tap that hears every event delivered from now on; answers its removal. */
+  tap(listener: BusTap): () => void {
+    this.taps.add(listener);
+    return () => {
+      this.taps.delete(listener);
+    };
   }
 
   /** Adds `handler` for `topic`, whose payload is the one the host's table gives that topic. */
@@ -37,10 +66,18 @@ export class DesktopEventBus {
 
   dispose(): void {
     this.handlers.clear();
+    this.taps.clear();
     this.unlisten();
   }
 
-  private deliver(topic: string, payload: unknown): void {
+  private deliver(topic: string, payload: unknown, fromWindowId?: string): void {
+    for (const listener of this.taps) {
+      try {
+        listener(topic, payload, fromWindowId);
+      } catch (error) {
+        console.error(`[kelno] bus tap for ${topic} failed`, error);
+      }
+    }
     const set = this.handlers.get(topic);
     if (!set) return;
     for (const handler of set) {

@@ -27,7 +27,10 @@ class FakeSocket implements SocketLike {
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A page's writer against a host that answers `reply`; the barrier resolves when told. */
-function setUp(reply: unknown = { url: 'ws://127.0.0.1:9', token: 't0k' }) {
+function setUp(
+  reply: unknown = { url: 'ws://127.0.0.1:9', token: 't0k' },
+  onEvent: ((topic: string, payload: unknown) => void) | null = null,
+) {
   const bridge: unknown[] = [];
   const sockets: FakeSocket[] = [];
   let release = (): void => {};
@@ -48,6 +51,7 @@ function setUp(reply: unknown = { url: 'ws://127.0.0.1:9', token: 't0k' }) {
       sockets.push(socket);
       return socket;
     },
+    onEvent,
   );
   const write = (data: string) => {
     const payload = { id: 'p', data };
@@ -130,4 +134,29 @@ test('a socket that closes while writes wait, or before it is ready, leaves them
   } finally {
     console.warn = warn;
   }
+});
+
+test("with an event handler, the accepted socket asks for the window's events and hands each one on; junk is dropped", async () => {
+  const events: Array<[string, unknown]> = [];
+  const page = setUp(undefined, (topic, payload) => events.push([topic, payload]));
+  await tick();
+  const socket = page.sockets[0]!;
+  socket.open();
+  socket.onmessage!({ data: JSON.stringify({ topic: 'pty/output', payload: { id: 'early' } }) });
+  socket.onmessage!({ data: 'ready' });
+  assert.equal(socket.sent[1], JSON.stringify('events'), 'asked for right after the acceptance');
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    socket.onmessage!({ data: JSON.stringify({ topic: 'pty/output', payload: { id: 'p', chunk: 'a' } }) });
+    socket.onmessage!({ data: '{cut' });
+    socket.onmessage!({ data: JSON.stringify({ payload: 1 }) });
+    socket.onmessage!({ data: JSON.stringify({ topic: 'pty/exit' }) });
+  } finally {
+    console.warn = warn;
+  }
+  assert.deepEqual(events, [
+    ['pty/output', { id: 'p', chunk: 'a' }],
+    ['pty/exit', null],
+  ]);
 });

@@ -14,12 +14,16 @@ export type PtyWriteSocketState = 'connecting' | 'switching' | 'open' | 'closed'
 
 const OPEN = 1;
 
+/** What the page's socket asks of the host once it is accepted: the window's events over it too. */
+const EVENTS_REQUEST = JSON.stringify('events');
+
 /**
  * Sends this page's `ptyWrite`s over the host's loopback socket, which is a shorter way for a
  * keystroke than the bridge. Until the host has accepted the window's token, and again once the
  * socket closes, writes go through the bridge. At the switch, writes wait until a round trip
  * through the bridge (`barrier`) shows that the host has handled every write sent that way, so
- * that none overtakes an earlier one.
+ * that none overtakes an earlier one. Once accepted, the socket also asks for the window's
+ * events, which then come over it as `{topic, payload}` texts, handed to `onEvent`.
  */
 export class PtyWriteSocket {
   private current: PtyWriteSocketState = 'connecting';
@@ -30,6 +34,7 @@ export class PtyWriteSocket {
     private readonly viaBridge: (payload: unknown) => void,
     private readonly barrier: () => Promise<unknown>,
     private readonly onState: (state: PtyWriteSocketState) => void = () => {},
+    private readonly onEvent: ((topic: string, payload: unknown, fromWindowId?: string) => void) | null = null,
   ) {}
 
   get state(): PtyWriteSocketState {
@@ -56,7 +61,12 @@ export class PtyWriteSocket {
     this.socket = socket;
     socket.onopen = () => socket.send(hello);
     socket.onmessage = (event) => {
-      if (event.data !== 'ready' || this.current !== 'connecting') return;
+      if (event.data !== 'ready') {
+        if (this.current !== 'connecting' && typeof event.data === 'string') this.takeEvent(event.data);
+        return;
+      }
+      if (this.current !== 'connecting') return;
+      if (this.onEvent !== null) socket.send(EVENTS_REQUEST);
       this.setState('switching');
       void this.barrier()
         .catch(() => {})
@@ -86,6 +96,19 @@ export class PtyWriteSocket {
     if (socket && socket.readyState <= OPEN) socket.close();
   }
 
+  private takeEvent(text: string): void {
+    let event: { topic?: unknown; payload?: unknown; fromWindowId?: unknown };
+    try {
+      event = JSON.parse(text) as { topic?: unknown; payload?: unknown; fromWindowId?: unknown };
+    } catch {
+      console.warn('[runtime] an event from the host socket that is not JSON was dropped');
+      return;
+    }
+    if (typeof event?.topic !== 'string') return;
+    const from = typeof event.fromWindowId === 'string' ? event.fromWindowId : undefined;
+    this.onEvent?.(event.topic, event.payload ?? null, from);
+  }
+
   private setState(state: PtyWriteSocketState): void {
     this.current = state;
     this.onState(state);
@@ -103,10 +126,16 @@ export function startPtyWriteSocket(
   open: ((url: string) => SocketLike) | null = typeof WebSocket === 'function'
     ? (url) => new WebSocket(url) as unknown as SocketLike
     : null,
+  onEvent: ((topic: string, payload: unknown, fromWindowId?: string) => void) | null = null,
 ): PtyWriteSocket {
-  const writer = new PtyWriteSocket(viaBridge, channel, (state) => {
-    (globalThis as Record<string, unknown>).__kelnoPtyWriteSocket = state;
-  });
+  const writer = new PtyWriteSocket(
+    viaBridge,
+    channel,
+    (state) => {
+      (globalThis as Record<string, unknown>).__kelnoPtyWriteSocket = state;
+    },
+    onEvent,
+  );
   if (open === null) {
     writer.stop();
     return writer;

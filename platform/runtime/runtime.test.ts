@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PTY_OUTPUT } from '../../common/topics';
+import { HOST_EVENTS_ON_SOCKET, PTY_OUTPUT } from '../../common/topics';
 import type { KelnoBridge } from './bridge';
 import { DesktopEventBus } from './DesktopEventBus';
 import { createDesktopCommands, createDesktopRuntime, getRuntime, type IRuntime } from './runtime';
@@ -89,6 +89,21 @@ test('bus: a handler is held once per topic; one removed by an earlier handler i
   bus.dispose();
   emit('t', 2);
   assert.deepEqual(log, ['twice', 'last']);
+});
+
+test("bus: events from the host's socket wait for the bridge's marker, then follow in order; the bridge's own are never held", () => {
+  const { bridge, emit } = recordingBridge();
+  const bus = new DesktopEventBus(bridge);
+  const log: string[] = [];
+  bus.subscribe(PTY_OUTPUT, (payload) => log.push(String(payload)));
+  bus.deliverFromSocket(PTY_OUTPUT, 'socket 1');
+  emit(PTY_OUTPUT, 'bridge 1');
+  bus.deliverFromSocket(PTY_OUTPUT, 'socket 2');
+  assert.deepEqual(log, ['bridge 1']);
+  emit(HOST_EVENTS_ON_SOCKET, null);
+  bus.deliverFromSocket(PTY_OUTPUT, 'socket 3');
+  emit(PTY_OUTPUT, 'bridge 2');
+  assert.deepEqual(log, ['bridge 1', 'socket 1', 'socket 2', 'socket 3', 'bridge 2']);
 });
 
 test('getRuntime before setRuntime fails', () => {

@@ -1,7 +1,7 @@
 import type { HostCommandNotify, HostCommands } from '../../common/hostCommands';
 import type { KelnoBridge } from './bridge';
 import { kelnoBridge } from './bridge';
-import { DesktopEventBus } from './DesktopEventBus';
+import { DesktopEventBus, type BusTap } from './DesktopEventBus';
 import { startPtyWriteSocket } from './ptyWriteSocket';
 
 export type { HostCommands };
@@ -44,6 +44,7 @@ export function createDesktopCommands(bridge: KelnoBridge): HostCommands {
 export async function createDesktopRuntime(bridge: KelnoBridge = kelnoBridge()): Promise<IRuntime> {
   const commands = createDesktopCommands(bridge);
   const bus = new DesktopEventBus(bridge);
+  installEventTap(bus);
   try {
     const reply = (await commands.windowHello()) as { windowId: unknown; isMain: unknown };
     const viaBridge = (command: string, payload: unknown): void => bridge.notify(command, payload === undefined ? null : payload);
@@ -51,7 +52,10 @@ export async function createDesktopRuntime(bridge: KelnoBridge = kelnoBridge()):
       String(reply.windowId),
       () => commands.ptyWriteChannel(),
       (payload) => viaBridge('ptyWrite', payload),
+      undefined,
+      (topic, payload, from) => bus.deliverFromSocket(topic, payload, from),
     );
+
     const notify = (command: string, payload: unknown): void => {
       if (command !== 'ptyWrite' || !socket.send(payload)) viaBridge(command, payload);
     };
@@ -60,6 +64,27 @@ export async function createDesktopRuntime(bridge: KelnoBridge = kelnoBridge()):
     bus.dispose();
     throw error;
   }
+}
+
+/** A listener added to the bridge before the runtime was up (by `__kelnoEvents`' callers in tests). */
+interface EarlyTap {
+  listener: BusTap;
+  off: () => void;
+}
+
+/**
+ * Diagnostics for tests: `__kelnoEvents(listener)` hears every event this page is given, over the
+ * bridge or the host's socket. Listeners added to the bridge before it existed move to the bus
+ * here, before any event can come over the socket.
+ */
+function installEventTap(bus: DesktopEventBus): void {
+  const g = globalThis as { __kelnoEvents?: unknown; __kelnoEarlyTaps?: EarlyTap[] };
+  for (const tap of g.__kelnoEarlyTaps ?? []) {
+    tap.off();
+    tap.off = bus.tap(tap.listener);
+  }
+  delete g.__kelnoEarlyTaps;
+  g.__kelnoEvents = (listener: BusTap) => bus.tap(listener);
 }
 
 let current: IRuntime | null = null;
