@@ -595,7 +595,11 @@ function profileText(profile: CpuProfile, top = 22): string {
 function cpuByRole(before: ProcessTicks[], after: ProcessTicks[]): string {
   const start = new Map(before.map((p) => [p.pid, p.ticks]));
   const roles = new Map<string, number>();
-  for (const p of after) roles.set(p.role, (roles.get(p.role) ?? 0) + (p.ticks - (start.get(p.pid) ?? 0)) / 100);
+  for (const p of after) {
+    // Node processes apart: the host and its helpers.
+    const role = p.role === 'node' ? `node ${p.pid === after[0]?.pid ? 'host' : p.pid}` : p.role;
+    roles.set(role, (roles.get(role) ?? 0) + (p.ticks - (start.get(p.pid) ?? 0)) / 100);
+  }
   return [...roles]
     .filter(([, v]) => v > 0)
     .sort((a, b) => b[1] - a[1])
@@ -603,8 +607,48 @@ function cpuByRole(before: ProcessTicks[], after: ProcessTicks[]): string {
     .join(', ');
 }
 
+/**
+ * What the delivery alone costs: the view's write replaced by a counter of line feeds that takes
+ * nothing to the engine; the time from the first output to the file's last line feed, the CPU by process.
+ */
+async function deliveryOnly(c: Contender & { host: TestHost; win: string }, workloads: Workload[]): Promise<void> {
+  const js = <T>(expression: string): Promise<T> => c.host.evaluate<T>(c.win, expression);
+  const pane = await js<string>(
+    `[...document.querySelectorAll('[data-pane-id]')].find((e) => e.querySelector('.moltern, .xterm')).dataset.paneId`,
+  );
+  for (const w of workloads) {
+    xdotool(display0(), 'type', '--delay', '3', 'R');
+    xdotool(display0(), 'key', 'Return');
+    await sleep(500);
+    xdotool(display0(), 'type', '--delay', '3', `cat ${w.file}`);
+    await sleep(300);
+    await js(`(() => {
+      const v = __kelno.host.get(${JSON.stringify(pane)});
+      const state = (globalThis.__delivery = { feeds: 0, first: 0, last: 0 });
+      v.write = (text, onParsed) => {
+        if (state.first === 0) state.first = performance.now();
+        for (let at = text.indexOf('\\n'); at !== -1; at = text.indexOf('\\n', at + 1)) state.feeds++;
+        state.last = performance.now();
+        onParsed?.();
+      };
+      return true;
+    })()`);
+    const before = processTree(c.host.pid!);
+    xdotool(display0(), 'key', 'Return');
+    await waitUntil(() => js<boolean>(`globalThis.__delivery.feeds >= ${w.lineFeeds + 1}`), `${w.name} delivered`, RUN_DEADLINE_MS);
+    const after = processTree(c.host.pid!);
+    const ms = await js<number>('globalThis.__delivery.last - globalThis.__delivery.first');
+    await js(`(delete __kelno.host.get(${JSON.stringify(pane)}).write, true)`);
+    console.log(`delivery only, ${w.name}: ${mbps(w, ms).toFixed(1)} MB/s; CPU: ${cpuByRole(before, after)}`);
+  }
+}
+
 /** Where a flood's time goes in the engine view: CPU by process, the renderer's and the host's profiles, per workload. */
+let profileDisplay = '';
+const display0 = (): string => profileDisplay;
+
 async function profileCase(display: TestDisplay, screen: Screen, workloads: Workload[], marks: string): Promise<void> {
+  profileDisplay = display.name;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-screen-prof-'));
   const preload = path.join(here, 'fixtures', 'hostProfile.cjs');
   const kind = (process.env.KELNO_BENCH_PROFILE_VIEW ?? 'canvas2d') as KelnoKind;
@@ -616,6 +660,7 @@ async function profileCase(display: TestDisplay, screen: Screen, workloads: Work
     // A run first, so that the profiles see a warm page.
     const estimates = new Map<string, number>();
     for (const w of workloads) estimates.set(w.name, (await screen.cat(c, w, problems)) ?? 10_000);
+    if (process.env.KELNO_BENCH_PROFILE_DELIVERY === '1') await deliveryOnly(c, workloads);
     for (const w of workloads) {
       for (const name of ['start', 'stop', 'host.cpuprofile']) fs.rmSync(path.join(dir, name), { force: true });
       const before = processTree(c.host.pid!);
