@@ -110,7 +110,7 @@ test("a window's writes reach the handler in order with its id; closing the wind
   assert.equal(await again.closed(), CHANNEL_POLICY_CLOSE, "the closed window's token is gone");
 });
 
-test("a page that asks gets its window's events over its socket, the latest socket winning; its close hands them back", async () => {
+test("the pages that ask get their window's events over their sockets; the last close hands them back", async () => {
   const wanted: string[] = [];
   const gone: string[] = [];
   channel.handleEventRequests(
@@ -132,17 +132,19 @@ test("a page that asks gets its window's events over its socket, the latest sock
   second.socket.send(JSON.stringify('events'));
   await until(() => wanted.length === 2);
   assert.equal(channel.sendEvent('5', 'two'), true);
-  await until(() => second.messages.includes('two'));
+  await until(() => second.messages.includes('two') && first.messages.includes('two'));
   assert.deepEqual(
     [first.messages, second.messages],
     [
-      ['ready', 'one'],
+      ['ready', 'one', 'two'],
       ['ready', 'two'],
     ],
   );
   first.socket.close();
   await first.closed();
-  assert.deepEqual(gone, [], 'closing a socket that no longer carries the events changes nothing');
+  assert.equal(channel.sendEvent('5', 'three'), true);
+  await until(() => second.messages.includes('three'));
+  assert.deepEqual(gone, [], 'one socket still asks');
   second.socket.close();
   await second.closed();
   await until(() => gone.length === 1);

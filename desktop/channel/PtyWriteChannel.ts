@@ -79,8 +79,8 @@ export class PtyWriteChannel {
   private readonly unproved = new Map<Socket, Unproved>();
   private readonly connections = new Set<Socket>();
   private onWrite: (windowId: string, payload: unknown) => void = () => {};
-  /** Per window, the socket its page asked its events to come over. */
-  private readonly eventSockets = new Map<string, WebSocket>();
+  /** Per window, the sockets whose pages asked for its events (a page holds one; a reload opens the next). */
+  private readonly eventSockets = new Map<string, Set<WebSocket>>();
   private onEventsWanted: (windowId: string) => void = () => {};
   private onEventsGone: (windowId: string) => void = () => {};
 
@@ -129,12 +129,15 @@ export class PtyWriteChannel {
     this.onEventsGone = gone;
   }
 
-  /** Sends one event's text to the window's page over its events socket; false when it has none open. */
+  /** Sends one event's text over every socket that asked for the window's events; false when none is open. */
   sendEvent(windowId: string, text: string): boolean {
-    const socket = this.eventSockets.get(windowId);
-    if (!socket || socket.readyState !== socket.OPEN) return false;
-    socket.send(text);
-    return true;
+    let isSent = false;
+    for (const socket of this.eventSockets.get(windowId) ?? []) {
+      if (socket.readyState !== socket.OPEN) continue;
+      socket.send(text);
+      isSent = true;
+    }
+    return isSent;
   }
 
   /** The window's token, made on first use. */
@@ -213,7 +216,8 @@ export class PtyWriteChannel {
       this.release(tcp);
       if (windowId === null) return;
       this.sockets.get(windowId)?.delete(socket);
-      if (this.eventSockets.get(windowId) === socket) {
+      const asked = this.eventSockets.get(windowId);
+      if (asked?.delete(socket) && asked.size === 0) {
         this.eventSockets.delete(windowId);
         this.onEventsGone(windowId);
       }
@@ -251,8 +255,9 @@ export class PtyWriteChannel {
         return;
       }
       if (payload === CHANNEL_EVENTS_REQUEST) {
-        // The latest socket of the window wins; the one before keeps only its writes.
-        this.eventSockets.set(windowId, socket);
+        let asked = this.eventSockets.get(windowId);
+        if (!asked) this.eventSockets.set(windowId, (asked = new Set()));
+        asked.add(socket);
         this.onEventsWanted(windowId);
         return;
       }

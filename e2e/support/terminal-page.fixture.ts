@@ -37,7 +37,13 @@ async function setUp() {
   const calls: Array<{ command: string; payload: unknown }> = [];
   // These tests drive the xterm view's own features (line editing, links, images): no engine view.
   await bootTerminals({});
+  // The app's own runtime has this window's events over its socket: this runtime's bus hears
+  // them once its own socket is open too, which it says in the same page global.
+  const state = globalThis as { __kelnoPtyWriteSocket?: string };
+  delete state.__kelnoPtyWriteSocket;
   const real = await createDesktopRuntime();
+  for (let waited = 0; waited < 10_000 && state.__kelnoPtyWriteSocket !== 'open' && state.__kelnoPtyWriteSocket !== 'closed'; waited += 20)
+    await new Promise((resolve) => setTimeout(resolve, 20));
   const forward = real.commands as unknown as Record<string, (payload?: unknown) => Promise<unknown>>;
   const commands = new Proxy({} as HostCommands, {
     get(_target, name) {
