@@ -1,6 +1,6 @@
 // The page bridge through the real host in headless Chromium: invoke round trip and host-to-page
 // bus throughput, each against a baseline measured in the same run.
-import { TestHost } from '../e2e/support/harness';
+import { ON_EVENTS, TestHost } from '../e2e/support/harness';
 
 const WARMUP = 100;
 const ROUNDS = 1000;
@@ -38,7 +38,7 @@ const SINK = `(() => {
     state.count++; state.last = now; state.bytes += payload.chunk.length;
   };
   globalThis.__kelnoRawSink = take;
-  kelnoBridge.on((topic, payload) => { if (topic === 'bench/chunk') take(payload); });
+  ${ON_EVENTS}((topic, payload) => { if (topic === 'bench/chunk') take(payload); });
   return true;
 })()`;
 const RESET = '(() => { Object.assign(__bench, { count: 0, first: 0, last: 0, bytes: 0 }); return true; })()';
