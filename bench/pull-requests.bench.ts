@@ -48,13 +48,25 @@ async function main(): Promise<void> {
   execFileSync('git', ['remote', 'add', 'origin', 'https://github.com/team/app.git'], { cwd: repo });
   const patch = `@@ -0,0 +1,${LINES} @@\n` + Array.from({ length: LINES }, (_, i) => `+${lineText(i)}`).join('\n');
   const gh = new StandInGh([
+    // The page asks whether gh is installed before it opens a pull request.
+    { args: ['--version'], stdout: 'gh version 2.0.0 (stand-in)\n' },
     {
       args: ['pr', 'list'],
       stdout: JSON.stringify([{ number: 7, title: 'Big', headRefName: 'big', isDraft: false, author: { login: 'a' } }]),
     },
     {
       args: ['pr', 'view', 'big'],
-      stdout: JSON.stringify({ number: 7, title: 'Big', state: 'OPEN', headRefOid: SHA, additions: LINES, deletions: 0, changedFiles: 1 }),
+      stdout: JSON.stringify({
+        number: 7,
+        title: 'Big',
+        state: 'OPEN',
+        headRefOid: SHA,
+        additions: LINES,
+        deletions: 0,
+        changedFiles: 1,
+        // The pane lists the files the view names.
+        files: [{ path: 'big.ts' }],
+      }),
     },
     {
       args: ['api', 'repos/{owner}/{repo}/pulls/7/files?per_page=100'],
