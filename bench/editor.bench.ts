@@ -2,7 +2,6 @@
 // in headless Chromium with real input events, beside the same in a bare editor component page
 // in the same window and run.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -36,9 +35,10 @@ async function main(): Promise<void> {
     target: 'chrome120',
     logLevel: 'warning',
   });
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-bench-editor-')));
   const body = text();
   const host = await TestHost.start();
+  // Under the home folder, which the first terminal's folder makes a file root: the page opens no file outside its roots.
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(host.home, 'bench-editor-')));
   try {
     const [win] = await host.waitForWindows(1);
     const id = win!.id;
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
         const started = performance.now();
         __kelno.commands.execute('file.open', { path: ${JSON.stringify(file)}, cwd: ${JSON.stringify(dir)} });
         for (;;) {
+          if (performance.now() - started > 60000) throw new Error('the editor pane did not show the file within 60 s');
           await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           const pane = Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.activePath === ${JSON.stringify(file)});
           const instance = pane && __kelno.editorHost.get(pane.id);

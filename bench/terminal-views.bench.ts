@@ -1,5 +1,5 @@
 // The whole path from the shell to painted pixels, in a real window under Xvfb as a user runs it:
-// the engine view and the xterm view (the same build without the VT module) against a bare pty,
+// the engine view and the xterm view (a second window, which the page storage gives that view) against a bare pty,
 // measured in the same run. Prints medians; MB are 10^6 bytes.
 //   - `cat` of 50 MB of plain and of SGR-heavy text typed at the prompt, every line feed counted
 //     in the view before the run counts; each line carries its number: the first run of each file
@@ -18,9 +18,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
-import { distWithout } from '../e2e/support/distCopy';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
-import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
+import { UserInput, centreOf, openWindowWithView, terminalPaneIds } from '../e2e/support/userInput';
 import { catThroughBarePty, median } from './barePty';
 import { LINE_CHECKER, RUN_DEADLINE_MS, countProblems, numberedFile, tailProblems, type LineCount } from './lineCheck';
 import { WebBaseline, keyPhaseMs } from './webBaseline';
@@ -258,9 +257,10 @@ async function measureView(
   });
   try {
     const [main] = await host.waitForWindows(1, 40_000);
-    const win = main!.id;
-    // The engine view is the default; the xterm run's build has no VT module.
-    if (name === 'engine') await host.waitFor(win, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
+    let win = main!.id;
+    await host.waitFor(win, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
+    // The engine view is the default; the page's storage gives a second window the xterm view.
+    if (name === 'xterm') win = await openWindowWithView(host, win, 'xterm');
     const input = new UserInput(host, win);
     const js = <T>(expression: string): Promise<T> => host.evaluate<T>(win, expression);
     const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first pane', 30_000);
@@ -389,7 +389,6 @@ async function main(): Promise<void> {
     sgr: numberedFile(dir, 'sgr.txt', sgrLine(), SIZE),
   };
   const display = await TestDisplay.start();
-  const copy = distWithout(['moltern-vt.wasm']);
   try {
     const bare = { plain: [] as number[], sgr: [] as number[] };
     for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
@@ -429,7 +428,7 @@ async function main(): Promise<void> {
       }
     const results: ViewResult[] = [];
     if (VIEWS.includes('engine')) results.push(await measureView('engine', display, files));
-    if (VIEWS.includes('xterm')) results.push(await measureView('xterm', display, files, copy.entry));
+    if (VIEWS.includes('xterm')) results.push(await measureView('xterm', display, files));
     const barePlain = median(bare.plain);
     const bareSgr = median(bare.sgr);
     const size = (f: { file: string }): number => fs.statSync(f.file).size;
@@ -488,7 +487,6 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    copy.dispose();
     await display.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
