@@ -37,7 +37,7 @@ const ECHO_DEADLINE_MS = 2_000;
 const MARK_RED = 201;
 const MARK_GREEN = 7;
 const MARK_MIN_PIXELS = 150;
-const MARK_STRIP_PX = 40;
+const MARK_STRIP_PX = 120;
 const BARE_GOAL = 0.6;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -162,7 +162,8 @@ function programOutput(dir: string, size: number): Workload {
     .replace(/\x1b\[\??[56]n/g, '')
     .replace(/\x1b\][0-9]+;[^\x07\x1b]*\?(?:\x07|\x1b\\)/g, '')
     .replace(/\x1bP[\s\S]*?\x1b\\/g, '');
-  const trailer = '\x1b[0m\x1b[r\x1b[?1049l\x1b[?25h\x1b[?1l\x1b>\x1b[?1000l\x1b[?1002l\x1b[?1006l\r\n';
+  // The modes the programs may leave on, off: focus reports would type into the shell at the next window switch.
+  const trailer = '\x1b[0m\x1b[r\x1b[?1049l\x1b[?25h\x1b[?1l\x1b>\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1004l\x1b[?1006l\x1b[?1015l\r\n';
   const once = new Uint8Array(Buffer.from(quiet + trailer, 'latin1'));
   const file = path.join(dir, 'program.bin');
   const fd = fs.openSync(file, 'w');
@@ -201,7 +202,9 @@ function clip(rect: Rect, screen: { w: number; h: number }): Rect {
 // ---- contenders ---------------------------------------------------------------------------
 
 interface LineProbe {
+  /** Line feeds so far: given to the view (Kelno), or parsed (the web baseline, which counts no feed inside a control string). */
   feeds(): Promise<number>;
+  feedsAreGiven: boolean;
   check(total: number): Promise<unknown>;
   checked(): Promise<LineCount>;
   screenRows(): Promise<string[]>;
@@ -373,6 +376,7 @@ async function startKelno(
       grid: await js<Rect>(SCREEN_RECT(selector)),
       probe: {
         feeds: () => js<number>(`__screenProbe.feeds(${id})`),
+        feedsAreGiven: true,
         check: (total) => js(`__screenProbe.check(${id}, ${total})`),
         checked: () => js<LineCount>('__screenProbe.checked()'),
         screenRows: () => js<string[]>(`__screenProbe.screenRows(${id})`),
@@ -408,6 +412,7 @@ async function startWebBaseline(display: TestDisplay, marks: string): Promise<Co
       grid: await baseline.evaluate<Rect>(SCREEN_RECT('.xterm-screen')),
       probe: {
         feeds: () => baseline.evaluate<number>('__web.feeds()'),
+        feedsAreGiven: false,
         check: (total) => baseline.evaluate(`__web.check(${total})`),
         checked: () => baseline.evaluate<LineCount>('__web.checked()'),
         screenRows: () => baseline.evaluate<string[]>('__web.screenRows()'),
@@ -508,6 +513,8 @@ class Screen {
 
   /** A clear screen with the plain prompt. */
   async reset(): Promise<void> {
+    // Whatever stands on the command line goes first.
+    this.key('ctrl+u');
     this.type('R');
     this.key('Return');
     await sleep(500);
@@ -537,7 +544,8 @@ class Screen {
       await sleep(300);
       const feeds = (await c.probe.feeds()) - before;
       // The command's own line feed, then the file's.
-      if (feeds !== w.lineFeeds + 1) problems.push(`${label}: ${feeds} line feeds parsed, not ${w.lineFeeds + 1}`);
+      if (feeds !== w.lineFeeds + 1 && (w.numbered > 0 || c.probe.feedsAreGiven))
+        problems.push(`${label}: ${feeds} line feeds parsed, not ${w.lineFeeds + 1}`);
       if (w.numbered > 0) {
         if (checked) problems.push(...countProblems(await c.probe.checked()).map((p) => `${label}: ${p}`));
         problems.push(...tailProblems(await c.probe.screenRows(), w.numbered).map((p) => `${label}: ${p}`));
@@ -671,18 +679,22 @@ async function profileCase(display: TestDisplay, screen: Screen, workloads: Work
       ]);
       fs.writeFileSync(path.join(dir, 'stop'), '');
       const after = processTree(c.host.pid!);
+      // The host's preload profiles one window of time: the first workload's.
       const hostProfile = path.join(dir, 'host.cpuprofile');
-      await waitUntil(() => fs.existsSync(hostProfile), 'the host profile', 10_000);
+      const hasHostProfile = await waitUntil(() => fs.existsSync(hostProfile), 'the host profile', 3_000).then(
+        () => true,
+        () => false,
+      );
       await sleep(300);
       console.log(
         `\n${w.name}: ${ms === null ? 'incomplete' : `${mbps(w, ms).toFixed(1)} MB/s`}; CPU over the run: ${cpuByRole(before, after)}`,
       );
       console.log(`renderer:\n${profileText(profile)}`);
-      console.log(`host main thread:\n${profileText(JSON.parse(fs.readFileSync(hostProfile, 'utf8')) as CpuProfile)}`);
+      if (hasHostProfile) console.log(`host main thread:\n${profileText(JSON.parse(fs.readFileSync(hostProfile, 'utf8')) as CpuProfile)}`);
       const keep = process.env.KELNO_BENCH_PROFILE_DIR;
       if (keep) {
         fs.writeFileSync(path.join(keep, `renderer-${w.name}.cpuprofile`), JSON.stringify(profile));
-        fs.copyFileSync(hostProfile, path.join(keep, `host-${w.name}.cpuprofile`));
+        if (hasHostProfile) fs.renameSync(hostProfile, path.join(keep, `host-${w.name}.cpuprofile`));
       }
     }
     failures.push(...problems);
@@ -726,7 +738,13 @@ async function main(): Promise<void> {
     const size = screenSize(display.name);
     const screen = new Screen(display, xmark, xecho, size);
     if (process.env.KELNO_BENCH_CASE === 'profile') {
-      await profileCase(display, screen, workloads, marks);
+      const only = process.env.KELNO_BENCH_PROFILE_WORKLOADS?.split(',');
+      await profileCase(
+        display,
+        screen,
+        workloads.filter((w) => only === undefined || only.includes(w.name)),
+        marks,
+      );
       return;
     }
     if (wants('canvas2d')) contenders.push(await startKelno(display, 'canvas2d', undefined, marks));
