@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowHelloReply } from '../../common/windowHello';
-import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/runtime';
+import { DesktopRuntime, registerRuntime, type HostCommands } from '../../platform/runtime';
 import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
 import { Store } from '../../platform/store';
 import { dispatch, setWorkspaces, workspaces } from '../../platform/workspace';
@@ -28,7 +28,7 @@ function fakeRuntime(isMain: boolean, answers: Record<string, (payload: any) => 
             return null;
           },
   });
-  setRuntime(new DesktopRuntime(commands, null as never, '1', isMain));
+  registerRuntime(new DesktopRuntime(commands, null as never, '1', isMain));
   return calls;
 }
 

@@ -40,6 +40,7 @@ export async function bootPage(): Promise<void> {
     loadEditor: () => installEditor({ afterSave: afterUserFileSave }),
     sessionSources: agentSessionSources(),
     paneActivity: terminalPanes,
+    mintId: () => crypto.randomUUID(),
   };
   let runtime: IRuntime;
   try {

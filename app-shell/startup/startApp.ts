@@ -42,11 +42,11 @@ import {
   installBrowserShortcutGuard,
   installKeybindingDispatch,
   primaryMod,
-  setPrimaryMod,
+  registerPrimaryMod,
 } from '../../platform/keys';
 import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../../platform/mru';
 import type { IRuntime } from '../../platform/runtime';
-import { setRuntime } from '../../platform/runtime';
+import { registerRuntime } from '../../platform/runtime';
 import { claimPaneKeyboard, confirm, fileFindOpen, paletteOpen, rightSidebarOpen, showError, sidebarOpen } from '../../platform/services';
 import { initHostNotices } from '../../platform/services';
 import {
@@ -71,7 +71,7 @@ import { PLACEHOLDER_SERVICES, type PageServices } from './pageServices';
 import { registerBuiltInPaneKinds } from '../panes';
 import { App } from '../views';
 import { dragController, hitTest, remoteDragTarget, type DragSource } from '../../platform/drag';
-import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../../platform/workspace';
+import { activeLayout, adopt, dispatch, newTerminal, registerIdMinter, workspaceOf, workspaces } from '../../platform/workspace';
 import { keyContext } from './keyContext';
 import { createKeyboardFocusSync, createPaneStoreReconciler, processes } from './paneStores';
 import { reportDirtyFilesOnChange } from './reportDirtyFiles';
@@ -217,8 +217,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'page services',
     run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
+      // For the page's life, as the runtime and the id minter below: the pagehide teardown still
+      // disposes the editor host through the loader.
       wirePullRequests();
-      // For the page's life: the pagehide teardown still disposes the editor host through it.
       if (services.loadEditor) registerEditorLoader(services.loadEditor);
       pagehideDisposers.push(
         registerPaneSources({
@@ -228,8 +229,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       );
     },
   },
-  { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
-  { name: 'ids', run: () => setMintId(() => crypto.randomUUID()) },
+  { name: 'runtime', run: (ctx) => void registerRuntime(ctx.runtime) },
+  { name: 'ids', run: (ctx) => void registerIdMinter(ctx.services.mintId) },
   {
     name: 'locale and caption layout',
     run: async (ctx) => {
@@ -338,7 +339,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'primary modifier and chrome',
     run: () => {
-      setPrimaryMod(detectPrimaryMod());
+      registerPrimaryMod(detectPrimaryMod());
       const chrome = detectWindowChrome();
       toggleBodyClass('chrome-custom', primaryMod() === 'ctrl');
       toggleBodyClass('chrome-windows', chrome === 'windows');
