@@ -66,4 +66,6 @@ export const editorPaneKind: PaneKind = {
   closeCommand: (pane) => closeTab(pane.id, (pane as EditorPane).activePath),
   detach: (pane) => detachPane(pane.id),
   adoptHandedOver: (payload) => adoptDetachedEditorPane(payload),
+  keyContext: () => ({ focusedEditor: true }),
+  openFiles: (pane) => (pane as EditorPane).files.map((file) => file.path),
 };

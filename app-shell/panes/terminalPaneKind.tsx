@@ -7,6 +7,7 @@ import { useStoreSelector } from '../../platform/store';
 import type { TerminalHost } from '../../packages/terminal';
 import { TerminalStatusBar } from '../chrome/status/StatusBars';
 import { TerminalRow } from '../chrome/sidebar/SideBar';
+import { materializeTerminal } from '../session';
 import { paneLifecycle } from '../session/paneLifecycle';
 import { DormantPaneBody } from '../views/DormantPaneBody';
 import { TerminalPaneBody } from '../views/TerminalPaneBody';
@@ -48,6 +49,12 @@ export const terminalPaneKind: PaneKind = {
     return { kind: 'terminal', id: saved.id, title: saved.value.title, cwd: saved.value.cwd };
   },
   focus: (paneId, host) => host.get(paneId)?.focus(),
+  keyContext: (paneId, host) => {
+    const terminals = host as TerminalHost;
+    return { focusedTerminal: true, terminalHasSelection: terminals.hasSelection(paneId), altScreen: terminals.hasAltScreen(paneId) };
+  },
+  materialize: (pane, recipe) => materializeTerminal(pane, recipe),
+  takesFileDrop: true,
   detach: (pane, host) => detachTerminal(pane.id, host),
   afterClose: (pane, host) => host.close(pane.id),
 };

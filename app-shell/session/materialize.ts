@@ -1,5 +1,6 @@
 import type { SerializedPane } from '../../common/session';
 import type { Pane } from '../../platform/layout';
+import { paneKinds } from '../../platform/paneKinds';
 import { getRuntime } from '../../platform/runtime';
 import { activeWorkspace, isPaneInLayout, SEED_COLS, SEED_ROWS, workspaces, type Workspace } from '../../platform/workspace';
 import { paneLifecycleOf, setPaneLifecycle } from './paneLifecycle';
@@ -39,9 +40,9 @@ export async function materializeTerminal(pane: Pane, recipe?: SerializedPane): 
   }
 }
 
-/** Starts every terminal pane of the workspace at once, each with its restore recipe. */
+/** Starts what every pane of the workspace runs (its terminal) at once, each with its restore recipe. */
 export async function materializeWorkspace(workspace: Workspace): Promise<void> {
-  await Promise.all(Object.values(workspace.layout.panes).map((pane) => materializeTerminal(pane, restoreRecipe(pane.id))));
+  await Promise.all(Object.values(workspace.layout.panes).map((pane) => paneKinds.of(pane)?.materialize?.(pane, restoreRecipe(pane.id))));
 }
 
 /** Starts the dormant terminals of the active workspace, if there is one. */

@@ -5,6 +5,9 @@ import { setWorkspaces } from '../../platform/workspace';
 import { registerEditorLoader, type EditorServices } from '../../platform/features';
 import { fakeEditorServices } from '../../platform/testing/fakeEditorServices';
 import { openUserKeybindings, openUserSettings } from './index';
+import { registerBuiltInPaneKinds } from '../panes';
+
+registerBuiltInPaneKinds();
 
 type Call = [string, unknown];
 

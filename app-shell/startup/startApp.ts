@@ -106,12 +106,12 @@ function webViewLanguage(): string {
   return (globalThis as { navigator?: { language?: string } }).navigator?.language ?? '';
 }
 
-/** {id, cwd} of the terminal pane of the active layout under a window point. */
+/** {id, cwd} of the pane of the active layout under a window point that takes dropped files (a terminal). */
 export function paneAt(x: number, y: number): { id: string; cwd: string } | null {
   const id = document.elementFromPoint(x, y)?.closest('[data-pane-id]')?.getAttribute('data-pane-id');
   if (!id) return null;
   const pane = activeLayout(workspaces.get()).panes[id];
-  return pane?.kind === 'terminal' ? { id, cwd: pane.cwd } : null;
+  return pane && paneKinds.of(pane)?.takesFileDrop ? { id, cwd: pane.cwd } : null;
 }
 
 /** Runs the collected disposers newest first; one that fails is logged and the rest still run. */

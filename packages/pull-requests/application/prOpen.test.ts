@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import type { Pane, PrPane } from '../../../platform/layout';
+import type { Pane } from '../../../platform/layout';
+import type { PrPane } from '../domain';
 import { toast } from '../../../platform/services';
 import { allPanes, activeLayout, registerIdMinter, setWorkspaces, workspaces } from '../../../platform/workspace';
 import { terminalPanes } from '../../agents';
