@@ -54,6 +54,7 @@ export const terminalPaneKind: PaneKind = {
     return { focusedTerminal: true, terminalHasSelection: terminals.hasSelection(paneId), altScreen: terminals.hasAltScreen(paneId) };
   },
   materialize: (pane, recipe) => materializeTerminal(pane, recipe),
+  openFind: (paneId, host) => (host as TerminalHost).get(paneId)?.openFind(),
   takesFileDrop: true,
   detach: (pane, host) => detachTerminal(pane.id, host),
   afterClose: (pane, host) => host.close(pane.id),

@@ -64,6 +64,8 @@ export interface PaneKind {
   materialize?(pane: Pane, recipe: SerializedPane | undefined): Promise<void>;
   /** The files the pane has open (an editor's tabs): Go to File offers them first, and a rewritten settings file reloads there. */
   openFiles?(pane: Pane): readonly string[];
+  /** Opens the pane's find bar (the find command on the focused pane); absent: the kind has none. */
+  openFind?(paneId: string, host: PaneViewHost): void;
   /** Whether a file dropped from the desktop onto the pane has its path typed in (a terminal). */
   readonly takesFileDrop?: boolean;
 }
