@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { openFolderAsTerminal } from '../e2e/support/fileRoots';
 import { TestHost, waitUntil } from '../e2e/support/harness';
 import { median } from './barePty';
 
@@ -14,6 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE = 2 * 1024 * 1024;
 const KEYS = 1000;
 const RUNS = Number(process.env.KELNO_BENCH_ROUNDS ?? 3);
+const OPEN_DEADLINE_MS = 60_000;
 
 function text(): string {
   const line = 'export const value = computeSomething(alpha, beta, gamma); // a line of ordinary source text\n';
@@ -28,12 +30,13 @@ async function typeKeys(host: TestHost, id: string): Promise<number> {
 
 /** Opens the 2 MiB file in a new editor pane of window `id`: ms from the command to its first paint. */
 async function openInPane(host: TestHost, id: string, file: string, dir: string): Promise<number> {
-  return host.evaluate<number>(
+  const ms = await host.evaluate<number | null>(
     id,
     `(async () => {
         const started = performance.now();
         __kelno.commands.execute('file.open', { path: ${JSON.stringify(file)}, cwd: ${JSON.stringify(dir)} });
         for (;;) {
+          if (performance.now() - started > ${OPEN_DEADLINE_MS}) return null;
           await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           const pane = Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'editor' && p.activePath === ${JSON.stringify(file)});
           const instance = pane && __kelno.editorHost.get(pane.id);
@@ -42,6 +45,8 @@ async function openInPane(host: TestHost, id: string, file: string, dir: string)
         }
       })()`,
   );
+  if (ms === null) throw new Error(`editor bench: ${file} did not open within ${OPEN_DEADLINE_MS / 1000} s`);
+  return ms;
 }
 
 /** Types the keys into the focused editor of window `id`: ms per key, once all are applied to `file`. */
@@ -86,6 +91,9 @@ async function main(): Promise<void> {
   try {
     const id = await firstWindow(host);
     const beforeId = before ? await firstWindow(before) : '';
+    // File commands act in the folders the user has open: the bench's folder is opened as a terminal.
+    await openFolderAsTerminal(host, id, dir);
+    if (before) await openFolderAsTerminal(before, beforeId, dir);
     await host.evaluate(id, 'import("/editor-bare-fixture.js").then(() => true)');
     const bareOpen: number[] = [];
     const bareKey: number[] = [];
