@@ -494,7 +494,11 @@ async function main(): Promise<void> {
         for (const { build, i } of order) {
           const entry = view === 'xterm' ? copies[i]!.entry : build.entry;
           const key = `${view}|${build.name}`;
-          const r = await measureView(view, display, files, entry);
+          const r = await measureView(view, display, files, entry).catch((error: unknown) => {
+            throw new Error(
+              `terminal views bench: the ${view} view of ${build.name}: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          });
           runs.set(key, [...(runs.get(key) ?? []), { ...r, ...(builds.length > 1 ? { build: build.name } : {}) }]);
         }
     }
