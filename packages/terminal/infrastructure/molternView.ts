@@ -75,7 +75,10 @@ export class MolternTerminalInstance implements TerminalView {
   private colorScheme: VtColorSchemeState;
   private altScreen = false;
   private altTail = '';
+  /** The engine holds a selection with text to copy. */
   private selected = false;
+  /** The engine holds any selection, blanks only included (a double-click on an empty part of a row). */
+  private selecting = false;
   private opened = false;
   private disposed = false;
   private gpuWanted = false;
@@ -130,7 +133,7 @@ export class MolternTerminalInstance implements TerminalView {
         if (event.data.length > 0 && (event.source === 'key' || event.source === 'text' || event.source === 'paste')) {
           // Typing ends a selection, so that the next Control+C reaches the program again, and
           // brings a view scrolled into the history back to the prompt.
-          if (this.selected) engine.clearSelection();
+          if (this.selected || this.selecting) engine.clearSelection();
           const state = engine.currentState();
           if (state.viewportY < state.scrollbackRows) engine.scroll('bottom');
         }
@@ -164,7 +167,7 @@ export class MolternTerminalInstance implements TerminalView {
       isAltScreen: () => this.altScreen,
       atPrompt: () => (contexts.get().get(id)?.command ?? null) === null,
       noteSelection: () => this.noteSelection(),
-      hasSelection: () => this.selected,
+      hasSelection: () => this.selected || this.selecting,
     });
     // Pictures (kitty graphics, iTerm2 images) are the xterm view's: the same limits, the same layer.
     this.graphics = new KittyGraphicsHost(
@@ -184,10 +187,13 @@ export class MolternTerminalInstance implements TerminalView {
   /** The engine holds a selection: it is copied, except a find match while the find bar is open. */
   private noteSelection(): void {
     this.selected = true;
-    this.selectionText().then(
-      (text) => {
+    this.selecting = true;
+    this.engine.getSelection().then(
+      (raw) => {
         if (this.disposed) return;
+        const text = trimRowEnds(raw);
         this.selected = text !== '';
+        this.selecting = raw !== '';
         if (text !== '' && !this.findBar.isOpen) void writeOsClipboard(text);
       },
       () => {},
