@@ -277,6 +277,39 @@ describe('CoreTerminal input', () => {
     t.dispose();
   });
 
+  it('reports a move only when it reaches another cell, or another pixel with 1016, as xterm does', () => {
+    const t = runtime.createTerminal();
+    t.write('\x1b[?1003h\x1b[?1006h');
+    const seen = inputs(t);
+    const cell = (col: number, row: number, dx = 1) => ({ x: 9 * col + dx, y: 18 * row + 1 });
+    t.pointer({ action: 'motion', ...cell(3, 2) });
+    t.pointer({ action: 'motion', ...cell(3, 2, 5) });
+    t.pointer({ action: 'motion', ...cell(3, 2, 5) });
+    t.pointer({ action: 'motion', ...cell(4, 2) });
+    t.pointer({ action: 'press', ...cell(4, 2), button: 'left', anyButtonPressed: true });
+    t.pointer({ action: 'motion', ...cell(4, 2, 6), button: 'left', anyButtonPressed: true });
+    t.pointer({ action: 'motion', ...cell(5, 2), button: 'left', anyButtonPressed: true });
+    t.pointer({ action: 'release', ...cell(5, 2), button: 'left' });
+    t.pointer({ action: 'motion', ...cell(5, 2, 2) });
+    t.write('\x1b[?1016h');
+    t.pointer({ action: 'motion', ...cell(5, 2, 3) });
+    t.pointer({ action: 'motion', ...cell(5, 2, 3) });
+    t.pointer({ action: 'motion', ...cell(5, 2, 4) });
+    assert.deepEqual(
+      seen.map((s) => s.text),
+      [
+        '\x1b[<35;4;3M',
+        '\x1b[<35;5;3M',
+        '\x1b[<0;5;3M',
+        '\x1b[<32;6;3M',
+        '\x1b[<0;6;3m',
+        `\x1b[<35;${9 * 5 + 3 + 1};${18 * 2 + 1 + 1}M`,
+        `\x1b[<35;${9 * 5 + 4 + 1};${18 * 2 + 1 + 1}M`,
+      ],
+    );
+    t.dispose();
+  });
+
   it('sends SGR mouse reports while the program tracks the mouse, and selects when forced', () => {
     const t = runtime.createTerminal();
     t.write('\x1b[?1000h\x1b[?1006h');

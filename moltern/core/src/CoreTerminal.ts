@@ -158,6 +158,8 @@ export class CoreTerminal {
   /** The last state read, while the revision it was read at holds (keys and frames read it often). */
   private stateCache: BufferState | null = null;
   private currentGeometry: TerminalGeometry;
+  /** Where the last mouse report was, and under which tracking mode and encoding. */
+  private lastReportAt = '';
   private clipboardEnabled = false;
   private clipboardMaxBytes = DEFAULT_CLIPBOARD_MAX_BYTES;
   private clipboardSnapshotTtlMs = DEFAULT_CLIPBOARD_SNAPSHOT_TTL_MS;
@@ -643,8 +645,23 @@ export class CoreTerminal {
     this.ensureActive();
     this.stateCache = null;
     const result = this.pointerController.handle(this.handle, input, this.currentGeometry);
+    if (result.data.length > 0 && !result.selected) {
+      // As xterm does, a move is reported only when it reaches another cell (another pixel with
+      // 1016) than the last report's, under the same tracking mode.
+      const at = this.reportPosition(input);
+      if (input.action === 'motion' && at === this.lastReportAt) return { data: new Uint8Array(0), selected: false };
+      this.lastReportAt = at;
+    }
     this.emitInput(result.data, 'mouse');
     return result;
+  }
+
+  private reportPosition(input: PointerInput): string {
+    const g = this.currentGeometry;
+    const pixels = this.queryMode(1016, false);
+    const at = (value: number, cell: number, count: number): number =>
+      pixels ? Math.floor(Math.max(0, value)) : Math.min(count - 1, Math.max(0, Math.floor(value / Math.max(1, cell))));
+    return `${this.pointerController.tracking(this.handle)} ${pixels ? 'px' : 'cell'} ${at(input.x, g.cellWidthPx, g.cols)},${at(input.y, g.cellHeightPx, g.rows)}`;
   }
 
   wheel(input: PointerInput, lines: number): void {
