@@ -14,8 +14,8 @@ const afterTwoFrames = (): Promise<void> => new Promise((resolve) => requestAnim
  * The slot where the pane's terminal view lives. The order attach, fit, bind is fixed: the host
  * terminal is routed here only once the view has its real grid size, so the shell never runs at
  * the seed size behind a shown view. A restored pane whose shell has not started yet (`running`
- * false) attaches and fits all the same, hands its grid to the start of its shell, and binds
- * once the shell runs; `children` stand over the slot meanwhile.
+ * false) attaches, fits and binds all the same, then hands its grid to the start of its shell;
+ * `children` stand over the slot until the shell runs.
  */
 export function TerminalPaneBody({
   pane,
@@ -58,6 +58,10 @@ export function TerminalPaneBody({
           await afterTwoFrames();
           if (!alive || host.get(id) !== view) return;
           view.fit();
+          // Bound before the shell exists, the view takes its output from the first byte on, with
+          // nothing replayed: a replay that raced the first live output would show it twice.
+          await host.bindSession(id);
+          if (!alive || host.get(id) !== view) return;
           noteViewGrid(id, { cols: view.cols, rows: view.rows });
         }
         attachedRef.current = true;

@@ -53,13 +53,18 @@ test(
                   root: {
                     kind: 'branch',
                     orientation: 'row',
-                    sizes: [0.82, 0.18],
+                    sizes: [0.52, 0.3, 0.18],
                     children: [
                       { kind: 'leaf', paneId: 'wide' },
+                      { kind: 'leaf', paneId: 'middle' },
                       { kind: 'leaf', paneId: 'narrow' },
                     ],
                   },
-                  panes: { wide: pane('wide', { kind: 'shell' }), narrow: pane('narrow', { kind: 'shell', lastCommand: command }) },
+                  panes: {
+                    wide: pane('wide', { kind: 'shell' }),
+                    middle: pane('middle', { kind: 'shell', lastCommand: 'true middle-pane' }),
+                    narrow: pane('narrow', { kind: 'shell', lastCommand: command }),
+                  },
                   focusedPaneId: 'narrow',
                   paneMru: ['narrow', 'wide'],
                 },
@@ -74,15 +79,25 @@ test(
     const win = main!.id;
     await host.waitFor(win, `globalThis.__kelno?.workspaces.get().workspaces[0]?.name === 'narrow'`, 20_000);
     const js = <T>(expression: string): Promise<T> => host!.evaluate<T>(win, expression);
-    /** The engine's rows of the narrow pane, trailing blanks removed, joined without breaks (as wrapped). */
-    const joined = async (): Promise<string> =>
-      (await js<string>(`__kelno.host.get('narrow')?.screenText() ?? ''`))
+    /** The engine's rows of a pane, trailing blanks removed, joined without breaks (as wrapped). */
+    const joined = async (paneId = 'narrow'): Promise<string> =>
+      (await js<string>(`__kelno.host.get(${JSON.stringify(paneId)})?.screenText() ?? ''`))
         .split('\n')
         .map((row) => row.trimEnd())
         .join('');
     const count = (text: string, part: string): number => text.split(part).length - 1;
 
     await waitUntil(async () => (await joined()).includes(command), 'the restored command at the prompt', 30_000);
+    await waitUntil(async () => (await joined('middle')).includes('middle-pane'), 'the middle command at the prompt', 30_000);
+    // Every pane started at once shows its prompt once, the restored command after it.
+    for (const [paneId, typed] of [
+      ['wide', ''],
+      ['middle', 'true middle-pane'],
+      ['narrow', command],
+    ] as const) {
+      const text = await joined(paneId);
+      assert.equal(text.replace(/\s/g, ''), `${PROMPT}${typed}`.replace(/\s/g, ''), `the ${paneId} pane: ${JSON.stringify(text)}`);
+    }
     const cols = await js<number>(`__kelno.host.get('narrow').cols`);
     assert.ok(cols < PROMPT.length, `the narrow pane has ${cols} columns, fewer than the prompt's ${PROMPT.length}`);
 
