@@ -15,7 +15,10 @@ function setup() {
 test('output before the attach is dropped, and the replay after it is written once', async () => {
   const { ports, host } = setup();
   // The host buffers "early" and replays it with the attach; writing it when it arrived too would show it twice.
-  ports.results.ptyAttach = () => output(ports, 'p1', 'early|');
+  ports.results.ptyAttach = () => {
+    ports.publish('pty/replay', { id: 'p1' });
+    output(ports, 'p1', 'early|');
+  };
   await host.ensure('p1');
   output(ports, 'p1', 'early|');
   ports.runFrames();
@@ -25,6 +28,28 @@ test('output before the attach is dropped, and the replay after it is written on
   ports.runFrames();
   assert.equal(ports.views.get('p1')!.written, 'early|live');
   assert.deepEqual(ports.commands('ptyAttach'), [{ id: 'p1', cols: 100, rows: 30 }]);
+});
+
+test('output that reaches the page between its attach request and the replay mark is shown once, by the replay', async () => {
+  const { ports, host } = setup();
+  let answer!: () => void;
+  ports.results.ptyAttach = () => new Promise<void>((resolve) => (answer = resolve));
+  await host.ensure('p1');
+  const bound = host.bindSession('p1');
+  // Sent by the host before it took the attach (or flushed by the attach itself), so in the replay too.
+  output(ports, 'p1', 'prompt$ ');
+  ports.publish('pty/replay', { id: 'p1' });
+  output(ports, 'p1', 'prompt$ ');
+  output(ports, 'p1', 'after');
+  answer();
+  await bound;
+  output(ports, 'p1', '|live');
+  ports.runFrames();
+  assert.equal(ports.views.get('p1')!.written, 'prompt$ after|live');
+  // The dropped copy is acknowledged too, so the host's flow count is not left holding it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const acked = ports.commands('ptyAck').reduce((sum: number, p) => sum + (p as { units: number }).units, 0);
+  assert.equal(acked, 'prompt$ '.length * 2 + 'after|live'.length);
 });
 
 test('a window batch reaches each terminal in order, in one frame; malformed items are skipped', async () => {

@@ -1,5 +1,5 @@
 import type { CommandName, CommandPayload } from '../../../common/hostCommands';
-import { PTY_OUTPUT } from '../../../common/topics';
+import { PTY_OUTPUT, PTY_REPLAY } from '../../../common/topics';
 import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
 import { applyClearBuffer } from '../domain/outputQueue';
 import { isMultiLinePaste, sanitizePaste } from '../domain/paste';
@@ -152,6 +152,8 @@ export class WindowTerminalHost implements TerminalHost {
   private readonly views = new Map<string, TerminalView>();
   private readonly bound = new Set<string>();
   private readonly binding = new Map<string, Promise<void>>();
+  /** Panes whose attach is out and whose replay mark has not come: their output is in the replay. */
+  private readonly awaitingReplay = new Set<string>();
   private readonly pending = new Map<string, PendingOutput>();
   /** Units handed to a view and not yet parsed by it. */
   private readonly inFlight = new Map<string, number>();
@@ -187,6 +189,10 @@ export class WindowTerminalHost implements TerminalHost {
     this.disposers.push(
       ports.subscribe(PTY_OUTPUT, (payload) => {
         for (const output of outputsOf(payload)) this.queueWrite(output.id, output.chunk);
+      }),
+      ports.subscribe(PTY_REPLAY, (payload) => {
+        const id = (payload as { id?: unknown } | null)?.id;
+        if (typeof id === 'string') this.awaitingReplay.delete(id);
       }),
     );
     this.disposers.push(ports.onWindowResize(() => this.scheduleWindowFit()));
@@ -240,14 +246,21 @@ export class WindowTerminalHost implements TerminalHost {
     });
     // Marked before the request goes out: the replay may arrive before the reply does.
     this.binding.set(id, attach);
+    this.awaitingReplay.add(id);
     this.ports.invoke('ptyAttach', { id, cols: view.cols, rows: view.rows }).then(
       () => {
         if (this.binding.get(id) === attach && this.views.get(id) === view) this.bound.add(id);
-        if (this.binding.get(id) === attach) this.binding.delete(id);
+        if (this.binding.get(id) === attach) {
+          this.binding.delete(id);
+          this.awaitingReplay.delete(id);
+        }
         settle.resolve();
       },
       (error: unknown) => {
-        if (this.binding.get(id) === attach) this.binding.delete(id);
+        if (this.binding.get(id) === attach) {
+          this.binding.delete(id);
+          this.awaitingReplay.delete(id);
+        }
         settle.reject(error);
       },
     );
@@ -261,7 +274,7 @@ export class WindowTerminalHost implements TerminalHost {
   /** The "pty/output" handler: answers version queries, queues text, schedules one flush frame. */
   queueWrite(id: string, chunk: string): void {
     if (this.isDisposed || chunk === '') return;
-    if (!this.bound.has(id) && !this.binding.has(id)) {
+    if ((!this.bound.has(id) && !this.binding.has(id)) || this.awaitingReplay.has(id)) {
       // Not shown here (yet): the attach replays it. The host still waits to hear it was taken.
       this.ack(id, chunk.length);
       return;
@@ -537,6 +550,7 @@ export class WindowTerminalHost implements TerminalHost {
     this.views.delete(id);
     this.bound.delete(id);
     this.binding.delete(id);
+    this.awaitingReplay.delete(id);
     this.ack(id, (this.pending.get(id)?.length ?? 0) + (this.inFlight.get(id) ?? 0));
     this.pending.delete(id);
     this.inFlight.delete(id);
