@@ -1,5 +1,17 @@
-import { DEFAULT_STYLE, type CellStyle, type CellWidth, type ColorSource, type SemanticContent } from './cellTypes';
+import type { CellStyle, CellWidth, ColorSource, SemanticContent } from './cellTypes';
 import { assertNotDisposed } from './errors';
+import {
+  CODE_POINT_MASK,
+  copyPackedCells,
+  GRAPHEME_BIT,
+  HYPERLINK_BIT,
+  PackedRow,
+  PLAIN_LOOK,
+  SEMANTIC_SHIFT,
+  WIDTH_SHIFT,
+  type CellLook,
+  type PackedCells,
+} from './PackedRow';
 import { decodeStyle, decodeStyleColor } from './styleDecoding';
 import { makeScratch, type RgbColor, type ScratchBlocks, type WasmAllocation, type WasmBindings } from './WasmBindings';
 
@@ -44,11 +56,15 @@ export interface RenderCell {
 
 export interface RenderRow {
   y: number;
-  text: string;
-  cells: RenderCell[];
+  /** Every cell's text but spacers', empty cells as blanks. */
+  readonly text: string;
+  /** The cells as objects; a row that has `packed` makes them from it on first use. */
+  readonly cells: RenderCell[];
   wrapped: boolean;
   wrapContinuation: boolean;
   selection: RowSelection | null;
+  /** The cells as typed arrays, as the reader's rows carry them and painting reads them. */
+  readonly packed?: PackedCells;
 }
 
 export interface RenderFrame {
@@ -150,8 +166,12 @@ function splitFieldOf(field: BitField): SplitField {
  * row holds the same words (the screen scrolled) takes the decoded row instead of decoding again.
  */
 interface PooledRow {
-  row: RenderRow;
+  row: PackedRow;
+  /** The row's packed cells, which the reader writes. */
+  cells: WritablePackedCells;
   words: Uint32Array;
+  /** `words` as signed words. */
+  signedWords: Int32Array;
   length: number;
   rawLow: number;
   rawHigh: number;
@@ -172,34 +192,25 @@ interface DirtyRow {
 /** Styles and graphemes kept from frame to frame, at most. */
 const MAX_KEPT_STYLES = 8192;
 
-/** A hash of `n` cell words at `words[at..]`. */
+/**
+ * A hash of `n` cell words at `words[at..]`: of a sample of them (the words of every third cell
+ * and of the last), as rows that hash alike are compared whole before one stands for the other.
+ */
 function hashWords(words: Uint32Array, at: number, n: number, rawLow: number): number {
   let h = (0x811c9dc5 ^ n ^ Math.imul(rawLow, 0x9e3779b1)) | 0;
-  for (let i = at, end = at + n; i < end; i++) h = Math.imul(h ^ words[i]!, 0x01000193);
+  const end = at + n;
+  for (let i = at; i < end; i += 6) h = Math.imul(Math.imul(h ^ words[i]!, 0x01000193) ^ words[i + 1]!, 0x01000193);
+  if (n >= 2) h = Math.imul(Math.imul(h ^ words[end - 2]!, 0x01000193) ^ words[end - 1]!, 0x01000193);
   return h;
 }
 
-/** What a frame has read of one style id, shared by every cell of the frame with that id. */
-interface FrameStyle {
-  style: CellStyle;
-  foregroundSource?: ColorSource;
-  backgroundSource?: ColorSource;
-  underlineSource?: ColorSource;
-  foreground: RgbColor | null;
-  background: RgbColor | null;
-}
+type WritablePackedCells = { -readonly [K in keyof PackedCells]: PackedCells[K] } & {
+  looks: CellLook[];
+  graphemes: Map<number, string> | null;
+};
 
-const UNSTYLED: FrameStyle = { style: DEFAULT_STYLE, foreground: null, background: null };
 const DEFAULT_SOURCE: ColorSource = Object.freeze({ mode: 'default' });
 const PALETTE_SOURCES: readonly ColorSource[] = Array.from({ length: 256 }, (_, value) => Object.freeze({ mode: 'palette', value }));
-
-const ASCII = Array.from({ length: 128 }, (_, i) => String.fromCharCode(i));
-
-/** The first `length` code units of `units` as a string. */
-function flushUnits(units: Uint16Array, length: number): string {
-  if (length === 0) return '';
-  return String.fromCharCode.apply(null, units.subarray(0, length) as unknown as number[]);
-}
 
 /** Turns the library's render state into frames, decoding only the rows it marks dirty. */
 export class RenderReader {
@@ -255,12 +266,10 @@ export class RenderReader {
   private readonly paletteWords = new Uint32Array(this.paletteBytes.buffer);
   private readonly cursorOffsets: Record<'hasValue' | 'x' | 'y' | 'wideTail' | 'visible' | 'blinking' | 'passwordInput' | 'style', number>;
   private memoryByteArray: Uint8Array | null = null;
-  private words = new Uint32Array(0);
-  private units = new Uint16Array(0);
   /** The palette of the frame being read. */
   private framePalette: RgbColor[] = [];
   /** The styles read so far, by the module's style id, valid until a full change. */
-  private frameStyles: (FrameStyle | undefined)[] = [];
+  private frameStyles: (CellLook | undefined)[] = [];
   /** Cell attributes (flags and underline kind) as shared style records. */
   private readonly attributeStyles = new Map<number, CellStyle>();
   /** The ids set in `frameStyles`, to clear it cheaply. */
@@ -298,7 +307,7 @@ export class RenderReader {
     this.layout = readCellBitLayout(bindings);
     const L = this.layout;
     // A dense table over every style id, so a lookup is an index.
-    this.frameStyles = new Array<FrameStyle | undefined>(2 ** Math.min(L.styleId.width, 12)).fill(undefined);
+    this.frameStyles = new Array<CellLook | undefined>(2 ** Math.min(L.styleId.width, 12)).fill(undefined);
     const stateKey = (name: string) => bindings.abi.value('GhosttyRenderStateData', name);
     this.stateKeys = {
       cols: stateKey('COLS'),
@@ -477,13 +486,13 @@ export class RenderReader {
       const samePalette = colors.palette === this.decodedPalette;
       this.decodedPalette = colors.palette;
       const fresh = dirty === 'full' || !samePalette;
-      if (fresh || this.frameStyleIds.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearFrameStyles();
+      if (fresh || this.frameStyleIds.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearCellLooks();
       else this.frameStyles[0] = undefined;
       this.framePalette = colors.palette;
       try {
         this.readDirtyRows(cols, fresh, changedRows);
       } catch (error) {
-        this.clearFrameStyles();
+        this.clearCellLooks();
         throw error;
       }
       this.bindings.check(this.exports.ghostty_render_state_clean(this.handles.state), 'clean render state');
@@ -496,15 +505,15 @@ export class RenderReader {
   }
 
   /** The style table grown to hold `id`: dense, doubling, only as far as the ids a terminal uses. */
-  private growFrameStyles(id: number): (FrameStyle | undefined)[] {
+  private growCellLooks(id: number): (CellLook | undefined)[] {
     let length = this.frameStyles.length;
     while (length <= id) length *= 2;
-    const grown = new Array<FrameStyle | undefined>(length).fill(undefined);
+    const grown = new Array<CellLook | undefined>(length).fill(undefined);
     for (const kept of this.frameStyleIds) grown[kept] = this.frameStyles[kept];
     return (this.frameStyles = grown);
   }
 
-  private clearFrameStyles(): void {
+  private clearCellLooks(): void {
     for (const id of this.frameStyleIds) this.frameStyles[id] = undefined;
     this.frameStyleIds.length = 0;
     this.frameGraphemes.clear();
@@ -611,18 +620,7 @@ export class RenderReader {
     const viewportRows: RenderRow[] = [];
     for (let y = 0; y < frame.rows; y++) {
       const row = this.pool[y]?.row;
-      viewportRows.push(
-        row
-          ? copyRow(row)
-          : {
-              y,
-              text: ' '.repeat(frame.cols),
-              cells: [],
-              wrapped: false,
-              wrapContinuation: false,
-              selection: null,
-            },
-      );
+      viewportRows.push(row ? copyRow(row) : blankRow(y, frame.cols));
     }
     return { ...frame, changedRows: frame.changedRows.map((row) => viewportRows[row.y] ?? copyRow(row)), viewportRows };
   }
@@ -747,126 +745,148 @@ export class RenderReader {
     const k = this.keys;
     this.bindings.check(this.rowGet(k.rowCells, this.b.cellsSlot.pointer), 'bind row cells');
     const n = d.length;
-    // One copy of the row's cell words: the calls below may grow (and so detach) the memory.
-    const words = this.rowWords(d.address, n);
     const pooled: PooledRow = into ?? {
-      row: { y: d.y, text: '', cells: [], wrapped: false, wrapContinuation: false, selection: null },
+      row: new PackedRow(d.y, {
+        length: 0,
+        codes: new Uint32Array(0),
+        lookIndex: new Uint16Array(0),
+        looks: [],
+        graphemes: null,
+        hasBlink: false,
+      }),
+      cells: null!,
       words: new Uint32Array(0),
+      signedWords: new Int32Array(0),
       length: 0,
       rawLow: 0,
       rawHigh: 0,
       hash: 0,
     };
-    if (pooled.words.length < 2 * n) pooled.words = new Uint32Array(2 * n);
-    pooled.words.set(words.subarray(0, 2 * n));
+    pooled.cells = pooled.row.packed as WritablePackedCells;
+    // One copy of the row's cell words, which the loop reads: the calls in it may grow (and so
+    // detach) the memory.
+    if (pooled.words.length < 2 * n) {
+      pooled.words = new Uint32Array(2 * n);
+      pooled.signedWords = new Int32Array(pooled.words.buffer);
+    }
+    const words = pooled.words;
+    this.copyRowWords(d.address, n, words);
     pooled.length = n;
     pooled.rawLow = d.rawLow;
     pooled.rawHigh = d.rawHigh;
-    pooled.hash = d.hash || hashWords(pooled.words, 0, 2 * n, d.rawLow);
-    const row = pooled.row;
-    const cells: RenderCell[] = new Array(n);
+    pooled.hash = d.hash || hashWords(words, 0, 2 * n, d.rawLow);
+    const packed = pooled.cells;
+    if (packed.codes.length < n) {
+      packed.codes = new Uint32Array(n);
+      packed.lookIndex = new Uint16Array(n);
+    }
+    const codes = packed.codes;
+    const lookIndex = packed.lookIndex;
+    // A new entry for each run of cells of one look.
+    const looks = packed.looks;
+    let index = -1;
+    packed.graphemes?.clear();
+    let hasBlink = false;
     let styles = this.frameStyles;
     const tagCodepoint = L.tagCodepoint,
       tagGrapheme = L.tagGrapheme;
     const { tag: T, codepoint: C, styleId: S, wide: W, hyperlink: H, semanticContent: M } = this.split;
-    // The row's text as UTF-16 code units, joined once at the end.
-    if (this.units.length < 2 * n) this.units = new Uint16Array(2 * n);
-    const units = this.units;
-    let length = 0;
-    let text = '';
+    // The fields' pieces as locals: the loop reads them on every cell.
+    const tLs = T.lowShift,
+      tLm = T.lowMask,
+      tHs = T.highShift,
+      tHm = T.highMask,
+      tW = T.lowWidth;
+    const cLs = C.lowShift,
+      cLm = C.lowMask,
+      cHs = C.highShift,
+      cHm = C.highMask,
+      cW = C.lowWidth;
+    const sLs = S.lowShift,
+      sLm = S.lowMask,
+      sHs = S.highShift,
+      sHm = S.highMask,
+      sW = S.lowWidth;
+    const wLs = W.lowShift,
+      wLm = W.lowMask,
+      wHs = W.highShift,
+      wHm = W.highMask,
+      wW = W.lowWidth;
+    const hLs = H.lowShift,
+      hLm = H.lowMask,
+      hHs = H.highShift,
+      hHm = H.highMask,
+      hW = H.lowWidth;
+    const mLs = M.lowShift,
+      mLm = M.lowMask,
+      mHs = M.highShift,
+      mHm = M.highMask,
+      mW = M.lowWidth;
     // The code point's bits within the low word; a cell whose other bits equal the cell
     // before it shares its tag, style, width, link and content kind (runs of text mostly do).
-    const cpBits = C.highMask === 0 && L.codepoint.width > 0 ? (C.lowMask << C.lowShift) >>> 0 : 0;
-    let lastMeta = -1,
-      lastHigh = -1;
+    const notCp = ~(cHm === 0 && L.codepoint.width > 0 ? cLm << cLs : 0);
+    // Signed words keep the loop's arithmetic in small integers.
+    const signed = pooled.signedWords;
+    let lastMeta = 0,
+      lastHigh = 0;
     let tag = 0,
       styleId = 0,
-      width: CellWidth = 'narrow',
-      textTag = true,
-      hyperlink = false;
-    let semanticContent: SemanticContent = 'output';
-    let seen: FrameStyle | undefined;
+      textTag = false,
+      kind = 0;
+    let look: CellLook = PLAIN_LOOK;
     for (let x = 0; x < n; x++) {
-      const low = words[2 * x]!;
-      const high32 = words[2 * x + 1]!;
-      const meta = (low & ~cpBits) >>> 0;
+      const low = signed[2 * x]!;
+      const high32 = signed[2 * x + 1]!;
+      const meta = low & notCp;
       if (meta !== lastMeta || high32 !== lastHigh || !textTag) {
         lastMeta = meta;
         lastHigh = high32;
-        tag = ((low >>> T.lowShift) & T.lowMask) | (((high32 >>> T.highShift) & T.highMask) << T.lowWidth);
-        styleId = ((low >>> S.lowShift) & S.lowMask) | (((high32 >>> S.highShift) & S.highMask) << S.lowWidth);
-        width = cellWidthOf(((low >>> W.lowShift) & W.lowMask) | (((high32 >>> W.highShift) & W.highMask) << W.lowWidth));
+        tag = ((low >>> tLs) & tLm) | (((high32 >>> tHs) & tHm) << tW);
+        styleId = ((low >>> sLs) & sLm) | (((high32 >>> sHs) & sHm) << sW);
+        const width = ((low >>> wLs) & wLm) | (((high32 >>> wHs) & wHm) << wW);
         textTag = tag === tagCodepoint || tag === tagGrapheme;
-        hyperlink = (((low >>> H.lowShift) & H.lowMask) | (((high32 >>> H.highShift) & H.highMask) << H.lowWidth)) === 1;
-        semanticContent = semanticContentOf(((low >>> M.lowShift) & M.lowMask) | (((high32 >>> M.highShift) & M.highMask) << M.lowWidth));
-        seen = undefined;
-        if (styleId !== 0 || !textTag) {
+        const hyperlink = (((low >>> hLs) & hLm) | (((high32 >>> hHs) & hHm) << hW)) === 1;
+        const semantic = ((low >>> mLs) & mLm) | (((high32 >>> mHs) & mHm) << mW);
+        kind = ((width & 3) << WIDTH_SHIFT) | (hyperlink ? HYPERLINK_BIT : 0) | ((semantic > 3 ? 3 : semantic) << SEMANTIC_SHIFT);
+        if (styleId !== 0) {
           // A style id read once stands for every later cell with that id, until a full change.
-          seen = styles[styleId];
+          let seen = styles[styleId];
           if (seen === undefined) {
-            seen = this.readFrameStyle(x, styleId !== 0);
-            if (styleId >= styles.length) styles = this.growFrameStyles(styleId);
+            seen = this.readCellLook(x, true);
+            if (styleId >= styles.length) styles = this.growCellLooks(styleId);
             styles[styleId] = seen;
             this.frameStyleIds.push(styleId);
           }
+          look = seen;
+          if (seen.style.blink) hasBlink = true;
+        } else {
+          // A cell of the default style shows a colour of its own only where it holds no text.
+          look = textTag ? PLAIN_LOOK : this.readCellLook(x, false);
         }
+        if (index < 0 || looks[index] !== look) looks[++index] = look;
       }
-      const codepoint = (((low >>> C.lowShift) & C.lowMask) | (((high32 >>> C.highShift) & C.highMask) << C.lowWidth)) >>> 0;
-      let cellText = '';
-      if (tag === tagCodepoint && codepoint > 0) cellText = codepoint < 128 ? ASCII[codepoint]! : String.fromCodePoint(codepoint);
-      else if (tag === tagGrapheme) {
+      lookIndex[x] = index;
+      if (tag === tagCodepoint) {
+        codes[x] = kind | ((((low >>> cLs) & cLm) | (((high32 >>> cHs) & cHm) << cW)) & CODE_POINT_MASK);
+      } else if (tag === tagGrapheme) {
         // A grapheme cell's content is its id in the module's grapheme table, which only a
         // full change renumbers.
-        const kept = this.frameGraphemes.get(codepoint);
-        if (kept !== undefined) cellText = kept;
-        else this.frameGraphemes.set(codepoint, (cellText = this.readGrapheme(x)));
-      }
-      // Each cell is one literal of one of two shapes, with or without its style's colour
-      // sources: new objects are cheaper than writing over old ones that point at new strings.
-      cells[x] =
-        styleId !== 0
-          ? {
-              x,
-              text: cellText,
-              width,
-              style: seen!.style,
-              foreground: seen!.foreground,
-              background: seen!.background,
-              foregroundSource: seen!.foregroundSource,
-              backgroundSource: seen!.backgroundSource,
-              underlineSource: seen!.underlineSource,
-              hyperlink,
-              semanticContent,
-            }
-          : {
-              x,
-              text: cellText,
-              width,
-              style: DEFAULT_STYLE,
-              foreground: null,
-              background: seen !== undefined ? seen.background : null,
-              hyperlink,
-              semanticContent,
-            };
-      if (width === 'spacer-tail' || width === 'spacer-head') continue;
-      if (cellText.length === 1) {
-        units[length++] = cellText.charCodeAt(0);
-      } else if (cellText === '') {
-        units[length++] = 32;
+        const id = (((low >>> cLs) & cLm) | (((high32 >>> cHs) & cHm) << cW)) >>> 0;
+        let text = this.frameGraphemes.get(id);
+        if (text === undefined) this.frameGraphemes.set(id, (text = this.readGrapheme(x)));
+        (packed.graphemes ??= new Map()).set(x, text);
+        codes[x] = kind | GRAPHEME_BIT;
       } else {
-        text += flushUnits(units, length) + cellText;
-        length = 0;
-      }
-      if (length === units.length) {
-        text += flushUnits(units, length);
-        length = 0;
+        codes[x] = kind;
       }
     }
-    text += flushUnits(units, length);
+    looks.length = index + 1;
+    packed.length = n;
+    packed.hasBlink = hasBlink;
     const flags = this.rowFlags(d.rawLow, d.rawHigh);
+    const row = pooled.row;
+    row.changed();
     row.y = d.y;
-    row.cells = cells;
-    row.text = text;
     row.wrapped = (flags & 1) !== 0;
     row.wrapContinuation = (flags & 2) !== 0;
     row.selection = this.readSelection(row.selection);
@@ -887,23 +907,20 @@ export class RenderReader {
     return flags;
   }
 
-  /** The `n` cells at `address` as little-endian word pairs, copied out of the module's memory. */
-  private rowWords(address: number, n: number): Uint32Array {
-    if (this.words.length < 2 * n) this.words = new Uint32Array(2 * n);
-    const words = this.words;
+  /** The `n` cells at `address` as little-endian word pairs, copied out of the module's memory into `words`. */
+  private copyRowWords(address: number, n: number, words: Uint32Array): void {
     if ((address & 3) === 0) {
       words.set(new Uint32Array(this.exports.memory.buffer, address, 2 * n));
     } else {
       const memory = this.bindings.memoryView();
       for (let i = 0; i < 2 * n; i++) words[i] = memory.getUint32(address + 4 * i, true);
     }
-    return words;
   }
 
   /** What the cell at `x` (of the bound row) shows of its style; the colours only when `styled`. */
-  private readFrameStyle(x: number, styled: boolean): FrameStyle {
+  private readCellLook(x: number, styled: boolean): CellLook {
     this.selectCell(x);
-    if (!styled) return { ...UNSTYLED, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
+    if (!styled) return { ...PLAIN_LOOK, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
     const at = this.b.style.pointer;
     const k = this.styleKeys;
     this.memoryBytes().fill(0, at, at + this.b.style.length);
@@ -1059,5 +1076,20 @@ function rgbAt(bytes: Uint8Array, address: number): RgbColor {
 
 /** A row and its cells, copied. */
 function copyRow(row: RenderRow): RenderRow {
-  return { ...row, cells: row.cells.map((cell) => ({ ...cell })), selection: row.selection && { ...row.selection } };
+  const selection = row.selection && { ...row.selection };
+  if (row.packed === undefined)
+    return {
+      y: row.y,
+      text: row.text,
+      cells: row.cells.map((cell) => ({ ...cell })),
+      wrapped: row.wrapped,
+      wrapContinuation: row.wrapContinuation,
+      selection,
+    };
+  return new PackedRow(row.y, copyPackedCells(row.packed), row.wrapped, row.wrapContinuation, selection);
+}
+
+/** A row of nothing: no cells, blanks for text. */
+function blankRow(y: number, cols: number): RenderRow {
+  return { y, text: ' '.repeat(cols), cells: [], wrapped: false, wrapContinuation: false, selection: null };
 }
