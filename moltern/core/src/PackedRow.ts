@@ -50,6 +50,9 @@ export const SEMANTIC_CONTENTS: readonly SemanticContent[] = Object.freeze(['out
 /** The look of a cell with the default style and no colour of its own. */
 export const PLAIN_LOOK: CellLook = Object.freeze({ style: DEFAULT_STYLE, foreground: null, background: null });
 
+/** The look of a position that a row given as cell objects names no cell at: nothing is painted there. */
+export const NO_CELL_LOOK: CellLook = Object.freeze({ style: DEFAULT_STYLE, foreground: null, background: null });
+
 const ASCII = Array.from({ length: 128 }, (_, i) => String.fromCharCode(i));
 
 export function widthKindOf(code: number): number {
@@ -142,7 +145,7 @@ export function packCellObjects(list: readonly RenderCell[]): PackedCells {
   for (const cell of list) length = Math.max(length, cell.x + 1);
   const codes = new Uint32Array(length);
   const lookIndex = new Uint16Array(length);
-  const looks: CellLook[] = [PLAIN_LOOK];
+  const looks: CellLook[] = [NO_CELL_LOOK];
   let graphemes: Map<number, string> | null = null;
   let hasBlink = false;
   const byLook = new Map<string, number>();
