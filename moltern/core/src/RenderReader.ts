@@ -269,11 +269,12 @@ export class RenderReader {
   /** The palette of the frame being read. */
   private framePalette: RgbColor[] = [];
   /** The styles read so far, by the module's style id, valid until a full change. */
-  private frameStyles: (CellLook | undefined)[] = [];
+  private styleSlots: Int32Array = new Int32Array(4096);
+  /** The looks of `styleSlots` (slot n at n - 1) and their style ids. */
+  private readonly keptLooks: CellLook[] = [];
+  private readonly keptStyleIds: number[] = [];
   /** Cell attributes (flags and underline kind) as shared style records. */
-  private readonly attributeStyles = new Map<number, CellStyle>();
-  /** The ids set in `frameStyles`, to clear it cheaply. */
-  private readonly frameStyleIds: number[] = [];
+  private readonly attributeStyles: (CellStyle | undefined)[] = new Array<CellStyle | undefined>(1 << 16).fill(undefined);
   /** The grapheme texts read so far, by the content of their cells, valid until a full change. */
   private readonly frameGraphemes = new Map<number, string>();
   private readonly handles: RenderHandles;
@@ -307,7 +308,6 @@ export class RenderReader {
     this.layout = readCellBitLayout(bindings);
     const L = this.layout;
     // A dense table over every style id, so a lookup is an index.
-    this.frameStyles = new Array<CellLook | undefined>(2 ** Math.min(L.styleId.width, 12)).fill(undefined);
     const stateKey = (name: string) => bindings.abi.value('GhosttyRenderStateData', name);
     this.stateKeys = {
       cols: stateKey('COLS'),
@@ -486,8 +486,7 @@ export class RenderReader {
       const samePalette = colors.palette === this.decodedPalette;
       this.decodedPalette = colors.palette;
       const fresh = dirty === 'full' || !samePalette;
-      if (fresh || this.frameStyleIds.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearCellLooks();
-      else this.frameStyles[0] = undefined;
+      if (fresh || this.keptLooks.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearCellLooks();
       this.framePalette = colors.palette;
       try {
         this.readDirtyRows(cols, fresh, changedRows);
@@ -504,18 +503,27 @@ export class RenderReader {
     if (pooled && this.spare.length < 256) this.spare.push(pooled);
   }
 
-  /** The style table grown to hold `id`: dense, doubling, only as far as the ids a terminal uses. */
-  private growCellLooks(id: number): (CellLook | undefined)[] {
-    let length = this.frameStyles.length;
-    while (length <= id) length *= 2;
-    const grown = new Array<CellLook | undefined>(length).fill(undefined);
-    for (const kept of this.frameStyleIds) grown[kept] = this.frameStyles[kept];
-    return (this.frameStyles = grown);
+  /** Keeps what was read of style `id` until a full change; answers the slots, grown to hold it. */
+  private keepLook(id: number, look: CellLook): Int32Array {
+    let slots = this.styleSlots;
+    if (id >= slots.length) {
+      let length = slots.length;
+      while (length <= id) length *= 2;
+      slots = new Int32Array(length);
+      slots.set(this.styleSlots);
+      this.styleSlots = slots;
+    }
+    this.keptLooks.push(look);
+    this.keptStyleIds.push(id);
+    slots[id] = this.keptLooks.length;
+    return slots;
   }
 
   private clearCellLooks(): void {
-    for (const id of this.frameStyleIds) this.frameStyles[id] = undefined;
-    this.frameStyleIds.length = 0;
+    const slots = this.styleSlots;
+    for (const id of this.keptStyleIds) slots[id] = 0;
+    this.keptStyleIds.length = 0;
+    this.keptLooks.length = 0;
     this.frameGraphemes.clear();
   }
 
@@ -787,7 +795,8 @@ export class RenderReader {
     let index = -1;
     packed.graphemes?.clear();
     let hasBlink = false;
-    let styles = this.frameStyles;
+    let slots = this.styleSlots;
+    const kept = this.keptLooks;
     const tagCodepoint = L.tagCodepoint,
       tagGrapheme = L.tagGrapheme;
     const { tag: T, codepoint: C, styleId: S, wide: W, hyperlink: H, semanticContent: M } = this.split;
@@ -850,13 +859,10 @@ export class RenderReader {
         kind = ((width & 3) << WIDTH_SHIFT) | (hyperlink ? HYPERLINK_BIT : 0) | ((semantic > 3 ? 3 : semantic) << SEMANTIC_SHIFT);
         if (styleId !== 0) {
           // A style id read once stands for every later cell with that id, until a full change.
-          let seen = styles[styleId];
-          if (seen === undefined) {
-            seen = this.readCellLook(x, true);
-            if (styleId >= styles.length) styles = this.growCellLooks(styleId);
-            styles[styleId] = seen;
-            this.frameStyleIds.push(styleId);
-          }
+          const slot = styleId < slots.length ? slots[styleId]! : 0;
+          let seen: CellLook;
+          if (slot !== 0) seen = kept[slot - 1]!;
+          else slots = this.keepLook(styleId, (seen = this.readCellLook(x, true)));
           look = seen;
           if (seen.style.blink) hasBlink = true;
         } else {
@@ -923,12 +929,10 @@ export class RenderReader {
     if (!styled) return { ...PLAIN_LOOK, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
     const at = this.b.style.pointer;
     const k = this.styleKeys;
-    this.memoryBytes().fill(0, at, at + this.b.style.length);
+    // The module writes the whole record, up to the size it is given.
     this.memory().setUint32(at, this.b.style.length, true);
-    this.bindings.check(
-      this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number,
-      'read cell style',
-    );
+    const result = this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number;
+    if (result !== 0) this.bindings.check(result, 'read cell style');
     const bytes = this.memoryBytes();
     const view = this.memory();
     // Styles of the same attributes share one (read-only) record: most differ in colour only.
@@ -943,7 +947,7 @@ export class RenderReader {
       (bytes[at + k.overline] !== 0 ? 128 : 0);
     const underline = view.getInt32(at + k.underline, true);
     const key = underline >= 0 && underline < 256 ? flags | (underline << 8) : -1;
-    let style = key >= 0 ? this.attributeStyles.get(key) : undefined;
+    let style = key >= 0 ? this.attributeStyles[key] : undefined;
     if (style === undefined) {
       style = {
         bold: (flags & 1) !== 0,
@@ -956,7 +960,7 @@ export class RenderReader {
         overline: (flags & 128) !== 0,
         underline,
       };
-      if (key >= 0) this.attributeStyles.set(key, style);
+      if (key >= 0) this.attributeStyles[key] = style;
     }
     const foregroundSource = this.styleColor(bytes, view, at + k.fg);
     const backgroundSource = this.styleColor(bytes, view, at + k.bg);
