@@ -264,6 +264,8 @@ export class RenderReader {
   private palette: RgbColor[] = [];
   private readonly paletteBytes = new Uint8Array(768);
   private readonly paletteWords = new Uint32Array(this.paletteBytes.buffer);
+  private readonly paletteScratch = new Uint8Array(768);
+  private readonly paletteScratchWords = new Uint32Array(this.paletteScratch.buffer);
   private readonly cursorOffsets: Record<'hasValue' | 'x' | 'y' | 'wideTail' | 'visible' | 'blinking' | 'passwordInput' | 'style', number>;
   private memoryByteArray: Uint8Array | null = null;
   /** The palette of the frame being read. */
@@ -684,12 +686,16 @@ export class RenderReader {
     // Frames share one palette array while the palette stays the same.
     const kept = this.paletteBytes;
     let same = this.palette.length === 256;
-    if (same && (base & 3) === 0) {
-      const now = new Uint32Array(bytes.buffer, base, 192),
-        was = this.paletteWords;
+    if (same) {
+      // Compared a word at a time, from an aligned copy where the record is not aligned.
+      let now: Uint32Array;
+      if ((base & 3) === 0) now = new Uint32Array(bytes.buffer, base, 192);
+      else {
+        this.paletteScratch.set(bytes.subarray(base, base + 768));
+        now = this.paletteScratchWords;
+      }
+      const was = this.paletteWords;
       for (let i = 0; same && i < 192; i++) same = was[i] === now[i];
-    } else {
-      for (let i = 0; same && i < 768; i++) same = kept[i] === bytes[base + i];
     }
     if (!same) {
       const palette: RgbColor[] = [];

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { BufferReader } from './BufferReader';
 import { DEFAULT_STYLE, type ColorSource } from './cellTypes';
 import type { CoreRuntime } from './CoreRuntime';
-import { RenderReader } from './RenderReader';
+import { packedCellObjects, packedCellsOf, packedRowText } from './PackedRow';
+import { RenderReader, type RenderRow } from './RenderReader';
 import { nodeRuntime } from './testing/nodeRuntime';
 import type { RgbColor } from './WasmBindings';
 import { resolveTerminalTheme } from './theme';
@@ -168,10 +169,21 @@ describe('RenderReader', () => {
   it('keeps the rows it reuses as a fresh reader reads them, through scrolls, edits and blank rows', () => {
     const t = bareTerminal(12, 6);
     const reader = new RenderReader(runtime.bindings);
-    // What a painter holds: the last row given for each y, copied.
+    // What a painter holds: the last row given for each y, copied, and the row object itself,
+    // whose packed cells later reads must leave as they were.
     const shown = new Map<number, string>();
+    const held = new Map<number, RenderRow>();
     const key = (row: { text: string; wrapped: boolean; selection: unknown; cells: unknown[] }) =>
       JSON.stringify([row.text, row.wrapped, row.selection, row.cells]);
+    const packedKey = (row: RenderRow) => {
+      const packed = packedCellsOf(row);
+      return key({
+        text: packedRowText(packed, { buffer: new Uint16Array(0) }),
+        wrapped: row.wrapped,
+        selection: row.selection,
+        cells: packedCellObjects(packed),
+      });
+    };
     let seed = 7;
     const next = (n: number) => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -196,11 +208,17 @@ describe('RenderReader', () => {
       for (let i = 0; i < 300; i++) {
         t.write(steps[next(steps.length)]!);
         const frame = reader.read(t.handle);
-        for (const row of frame.changedRows) shown.set(row.y, key(row));
+        for (const row of frame.changedRows) {
+          shown.set(row.y, key(row));
+          held.set(row.y, row);
+        }
         const fresh = new RenderReader(runtime.bindings);
         const truth = fresh.snapshot(t.handle).viewportRows;
         fresh.dispose();
-        for (const row of truth) assert.equal(shown.get(row.y), key(row), `step ${i}, row ${row.y}`);
+        for (const row of truth) {
+          assert.equal(shown.get(row.y), key(row), `step ${i}, row ${row.y}`);
+          assert.equal(packedKey(held.get(row.y)!), key(row), `step ${i}, row ${row.y} as held`);
+        }
       }
     } finally {
       reader.dispose();
@@ -225,6 +243,13 @@ describe('RenderReader', () => {
         ],
       );
       assert.deepEqual(kept.viewportRows[0]!.cells.map((c) => c.text).join(''), 'one');
+      // A worker posts snapshots: the copy a structured clone makes holds the text and cells.
+      const cloned = structuredClone(kept.viewportRows[2]!);
+      assert.equal(cloned.text.trimEnd(), 'three');
+      assert.deepEqual(
+        cloned.cells.map((c) => c.text),
+        kept.viewportRows[2]!.cells.map((c) => c.text),
+      );
     } finally {
       reader.dispose();
       t.free();
