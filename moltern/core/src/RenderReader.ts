@@ -204,6 +204,40 @@ function hashWords(words: Uint32Array, at: number, n: number, rawLow: number): n
   return h;
 }
 
+/**
+ * Writes the codes of the cells from `x` on whose words differ from `meta` (the low word without
+ * its code point) and `high` in their code point only, all of one `kind` and look; answers the
+ * first cell that differs more, or `n`.
+ */
+function packRun(
+  signed: Int32Array,
+  x: number,
+  n: number,
+  notCp: number,
+  meta: number,
+  high: number,
+  kind: number,
+  cpShift: number,
+  cpMask: number,
+  index: number,
+  codes: Uint32Array,
+  lookIndex: Uint16Array,
+): number {
+  for (; x < n; x++) {
+    const low = signed[2 * x]!;
+    if ((low & notCp) !== meta || signed[2 * x + 1] !== high) return x;
+    codes[x] = kind | ((low >>> cpShift) & cpMask);
+    lookIndex[x] = index;
+  }
+  return n;
+}
+
+/** Whether `kept` starts with the `n` words at `words[at..]`. */
+function sameWords(kept: Uint32Array, words: Uint32Array, at: number, n: number): boolean {
+  for (let j = 0; j < n; j++) if (kept[j] !== words[at + j]) return false;
+  return true;
+}
+
 type WritablePackedCells = { -readonly [K in keyof PackedCells]: PackedCells[K] } & {
   looks: CellLook[];
   graphemes: Map<number, string> | null;
@@ -587,10 +621,7 @@ export class RenderReader {
         for (let i = 0; i < list.length; i++) {
           const candidate = list[i]!;
           if (candidate.length !== d.length || candidate.rawLow !== d.rawLow || candidate.rawHigh !== d.rawHigh) continue;
-          const kept = candidate.words;
-          let same = true;
-          for (let j = 0, n = 2 * d.length; same && j < n; j++) same = kept[j] === words[at + j];
-          if (!same) continue;
+          if (!sameWords(candidate.words, words, at, 2 * d.length)) continue;
           d.from = candidate;
           list.splice(i, 1);
           break;
@@ -694,8 +725,7 @@ export class RenderReader {
         this.paletteScratch.set(bytes.subarray(base, base + 768));
         now = this.paletteScratchWords;
       }
-      const was = this.paletteWords;
-      for (let i = 0; same && i < 192; i++) same = was[i] === now[i];
+      same = sameWords(this.paletteWords, now, 0, 192);
     }
     if (!same) {
       const palette: RgbColor[] = [];
@@ -842,44 +872,39 @@ export class RenderReader {
     const notCp = ~(cHm === 0 && L.codepoint.width > 0 ? cLm << cLs : 0);
     // Signed words keep the loop's arithmetic in small integers.
     const signed = pooled.signedWords;
-    let lastMeta = 0,
-      lastHigh = 0;
-    let tag = 0,
-      styleId = 0,
-      textTag = false,
-      kind = 0;
+    // Code points that fit the low word go through `packRun`, a run of cells at a time.
+    const runs = cHm === 0 && L.codepoint.width > 0;
+    const cpMask = cLm & CODE_POINT_MASK;
     let look: CellLook = PLAIN_LOOK;
-    for (let x = 0; x < n; x++) {
+    let x = 0;
+    while (x < n) {
       const low = signed[2 * x]!;
       const high32 = signed[2 * x + 1]!;
-      const meta = low & notCp;
-      if (meta !== lastMeta || high32 !== lastHigh || !textTag) {
-        lastMeta = meta;
-        lastHigh = high32;
-        tag = ((low >>> tLs) & tLm) | (((high32 >>> tHs) & tHm) << tW);
-        styleId = ((low >>> sLs) & sLm) | (((high32 >>> sHs) & sHm) << sW);
-        const width = ((low >>> wLs) & wLm) | (((high32 >>> wHs) & wHm) << wW);
-        textTag = tag === tagCodepoint || tag === tagGrapheme;
-        const hyperlink = (((low >>> hLs) & hLm) | (((high32 >>> hHs) & hHm) << hW)) === 1;
-        const semantic = ((low >>> mLs) & mLm) | (((high32 >>> mHs) & mHm) << mW);
-        kind = ((width & 3) << WIDTH_SHIFT) | (hyperlink ? HYPERLINK_BIT : 0) | ((semantic > 3 ? 3 : semantic) << SEMANTIC_SHIFT);
-        if (styleId !== 0) {
-          // A style id read once stands for every later cell with that id, until a full change.
-          const slot = styleId < slots.length ? slots[styleId]! : 0;
-          let seen: CellLook;
-          if (slot !== 0) seen = kept[slot - 1]!;
-          else slots = this.keepLook(styleId, (seen = this.readCellLook(x, true)));
-          look = seen;
-          if (seen.style.blink) hasBlink = true;
-        } else {
-          // A cell of the default style shows a colour of its own only where it holds no text.
-          look = textTag ? PLAIN_LOOK : this.readCellLook(x, false);
-        }
-        if (index < 0 || looks[index] !== look) looks[++index] = look;
+      const tag = ((low >>> tLs) & tLm) | (((high32 >>> tHs) & tHm) << tW);
+      const styleId = ((low >>> sLs) & sLm) | (((high32 >>> sHs) & sHm) << sW);
+      const width = ((low >>> wLs) & wLm) | (((high32 >>> wHs) & wHm) << wW);
+      const textTag = tag === tagCodepoint || tag === tagGrapheme;
+      const hyperlink = (((low >>> hLs) & hLm) | (((high32 >>> hHs) & hHm) << hW)) === 1;
+      const semantic = ((low >>> mLs) & mLm) | (((high32 >>> mHs) & mHm) << mW);
+      const kind = ((width & 3) << WIDTH_SHIFT) | (hyperlink ? HYPERLINK_BIT : 0) | ((semantic > 3 ? 3 : semantic) << SEMANTIC_SHIFT);
+      if (styleId !== 0) {
+        // A style id read once stands for every later cell with that id, until a full change.
+        const slot = styleId < slots.length ? slots[styleId]! : 0;
+        let seen: CellLook;
+        if (slot !== 0) seen = kept[slot - 1]!;
+        else slots = this.keepLook(styleId, (seen = this.readCellLook(x, true)));
+        look = seen;
+        if (seen.style.blink) hasBlink = true;
+      } else {
+        // A cell of the default style shows a colour of its own only where it holds no text.
+        look = textTag ? PLAIN_LOOK : this.readCellLook(x, false);
       }
+      if (index < 0 || looks[index] !== look) looks[++index] = look;
       lookIndex[x] = index;
       if (tag === tagCodepoint) {
         codes[x] = kind | ((((low >>> cLs) & cLm) | (((high32 >>> cHs) & cHm) << cW)) & CODE_POINT_MASK);
+        // The cells after it that differ from it in their code point only (runs of text mostly do).
+        x = runs ? packRun(signed, x + 1, n, notCp, low & notCp, high32, kind, cLs, cpMask, index, codes, lookIndex) : x + 1;
       } else if (tag === tagGrapheme) {
         // A grapheme cell's content is its id in the module's grapheme table, which only a
         // full change renumbers.
@@ -888,8 +913,10 @@ export class RenderReader {
         if (text === undefined) this.frameGraphemes.set(id, (text = this.readGrapheme(x)));
         (packed.graphemes ??= new Map()).set(x, text);
         codes[x] = kind | GRAPHEME_BIT;
+        x++;
       } else {
         codes[x] = kind;
+        x++;
       }
     }
     looks.length = index + 1;
