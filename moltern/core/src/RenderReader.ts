@@ -181,6 +181,9 @@ interface PooledRow {
 /** A dirty row as the first pass over a frame finds it. */
 interface DirtyRow {
   y: number;
+  /** Its place among the frame's dirty rows. */
+  ordinal: number;
+  selection: RowSelection | null;
   address: number;
   length: number;
   rawLow: number;
@@ -230,6 +233,11 @@ function packRun(
     lookIndex[x] = index;
   }
   return n;
+}
+
+/** `now`, or `previous` where it is the same selection. */
+function sameSelection(previous: RowSelection | null, now: RowSelection | null): RowSelection | null {
+  return previous && now && previous.start === now.start && previous.end === now.end ? previous : now;
 }
 
 /** Whether `kept` starts with the `n` words at `words[at..]`. */
@@ -314,6 +322,10 @@ export class RenderReader {
   /** The grapheme texts read so far, by the content of their cells, valid until a full change. */
   private readonly frameGraphemes = new Map<number, string>();
   private readonly handles: RenderHandles;
+  /** The dirty row being decoded, the ordinal of the row whose cells are bound, and the iterator's. */
+  private decoding: DirtyRow | null = null;
+  private boundOrdinal = -1;
+  private iteratorOrdinal = -1;
   private readonly scratch: ScratchBlocks;
   private readonly b: {
     scalar: WasmAllocation;
@@ -595,7 +607,8 @@ export class RenderReader {
         rawHigh = memory.getUint32(scalar + 4, true);
       const address = memory.getUint32(cellsView + k.cellsPtr, true);
       const length = Math.min(cols, memory.getUint32(cellsView + k.cellsLen, true));
-      found.push({ y, address, length, rawLow, rawHigh, hash: 0, from: null });
+      const selection = this.readSelection();
+      found.push({ y, ordinal: found.length, address, length, rawLow, rawHigh, hash: 0, from: null, selection });
     }
     // What the dirty positions held, free to move or to be decoded into.
     const leaving: PooledRow[] = [];
@@ -637,22 +650,44 @@ export class RenderReader {
       d.from.row.y = d.y;
       this.pool[d.y] = d.from;
     }
-    // Every dirty row reads its selection; the rows to decode read their cells.
-    this.bindIterator();
-    let index = 0;
-    while (e.ghostty_render_state_row_iterator_next_dirty(it, this.b.rowIndex.pointer)) {
-      const d = found[index++];
-      if (!d) break;
-      if (d.from) {
-        const row = d.from.row;
-        row.selection = this.readSelection(row.selection);
-        changedRows.push(row);
-        continue;
+    // The rows that did not move are decoded from their cells' words; the iterator comes back to
+    // a row only when its cells are asked for a style or a grapheme.
+    this.boundOrdinal = -1;
+    this.iteratorOrdinal = -1;
+    try {
+      for (const d of found) {
+        if (d.from) {
+          const row = d.from.row;
+          row.selection = sameSelection(row.selection, d.selection);
+          changedRows.push(row);
+          continue;
+        }
+        this.decoding = d;
+        const pooled = this.readRow(d, this.spare.pop());
+        this.pool[d.y] = pooled;
+        changedRows.push(pooled.row);
       }
-      const pooled = this.readRow(d, this.spare.pop());
-      this.pool[d.y] = pooled;
-      changedRows.push(pooled.row);
+    } finally {
+      this.decoding = null;
     }
+  }
+
+  /** Binds the cells of the row being decoded, for reads of single cells. */
+  private bindDecodingRow(): void {
+    const d = this.decoding;
+    if (d === null || this.boundOrdinal === d.ordinal) return;
+    const e = this.exports;
+    if (this.iteratorOrdinal < 0 || this.iteratorOrdinal > d.ordinal) {
+      this.bindIterator();
+      this.iteratorOrdinal = -1;
+    }
+    while (this.iteratorOrdinal < d.ordinal) {
+      if (!e.ghostty_render_state_row_iterator_next_dirty(this.handles.iterator, this.b.rowIndex.pointer))
+        throw new Error('The render state lost a dirty row while it was read');
+      this.iteratorOrdinal++;
+    }
+    this.bindings.check(this.rowGet(this.keys.rowCells, this.b.cellsSlot.pointer), 'bind row cells');
+    this.boundOrdinal = d.ordinal;
   }
 
   /** The frame and every viewport row, as copies the caller may keep. */
@@ -767,8 +802,8 @@ export class RenderReader {
     return this.memoryByteArray!;
   }
 
-  /** The selection of the iterator's row, the same object when it has not changed. */
-  private readSelection(previous: RowSelection | null): RowSelection | null {
+  /** The selection of the iterator's row. */
+  private readSelection(): RowSelection | null {
     const sel = this.b.selection.pointer;
     let memory = this.memory();
     for (let i = 0; i < this.b.selection.length; i += 4) memory.setUint32(sel + i, 0, true);
@@ -777,7 +812,7 @@ export class RenderReader {
     memory = this.memory();
     const start = memory.getUint16(sel + this.keys.selectionStart, true),
       end = memory.getUint16(sel + this.keys.selectionEnd, true);
-    return previous && previous.start === start && previous.end === end ? previous : { start, end };
+    return { start, end };
   }
 
   /**
@@ -786,8 +821,6 @@ export class RenderReader {
    */
   private readRow(d: DirtyRow, into: PooledRow | undefined): PooledRow {
     const L = this.layout;
-    const k = this.keys;
-    this.bindings.check(this.rowGet(k.rowCells, this.b.cellsSlot.pointer), 'bind row cells');
     const n = d.length;
     const pooled: PooledRow = into ?? {
       row: new PackedRow(d.y, {
@@ -928,7 +961,7 @@ export class RenderReader {
     row.y = d.y;
     row.wrapped = (flags & 1) !== 0;
     row.wrapContinuation = (flags & 2) !== 0;
-    row.selection = this.readSelection(row.selection);
+    row.selection = sameSelection(row.selection, d.selection);
     return pooled;
   }
 
@@ -1033,6 +1066,7 @@ export class RenderReader {
   }
 
   selectCell(x: number): void {
+    this.bindDecodingRow();
     const result = this.exports.ghostty_render_state_row_cells_select(this.handles.cells, x) as number;
     if (result !== 0) this.bindings.check(result, `select render cell ${x}`);
   }
