@@ -318,7 +318,7 @@ export class RenderReader {
   private readonly keptLooks: CellLook[] = [];
   private readonly keptStyleIds: number[] = [];
   /** Cell attributes (flags and underline kind) as shared style records. */
-  private readonly attributeStyles: (CellStyle | undefined)[] = new Array<CellStyle | undefined>(1 << 16).fill(undefined);
+  private readonly attributeStyles = new Map<number, CellStyle>();
   /** The grapheme texts read so far, by the content of their cells, valid until a full change. */
   private readonly frameGraphemes = new Map<number, string>();
   private readonly handles: RenderHandles;
@@ -1013,7 +1013,7 @@ export class RenderReader {
       (bytes[at + k.overline] !== 0 ? 128 : 0);
     const underline = view.getInt32(at + k.underline, true);
     const key = underline >= 0 && underline < 256 ? flags | (underline << 8) : -1;
-    let style = key >= 0 ? this.attributeStyles[key] : undefined;
+    let style = key >= 0 ? this.attributeStyles.get(key) : undefined;
     if (style === undefined) {
       style = {
         bold: (flags & 1) !== 0,
@@ -1026,7 +1026,7 @@ export class RenderReader {
         overline: (flags & 128) !== 0,
         underline,
       };
-      if (key >= 0) this.attributeStyles[key] = style;
+      if (key >= 0) this.attributeStyles.set(key, style);
     }
     const foregroundSource = this.styleColor(bytes, view, at + k.fg);
     const backgroundSource = this.styleColor(bytes, view, at + k.bg);
