@@ -1,7 +1,7 @@
 /**
- * A viewport row's cells as typed arrays: one code word per cell and one shared look (style and
- * colours) per cell. Frames carry rows this way; the cell objects of `RenderRow.cells` are made
- * from it only when something asks for them.
+ * A viewport row's cells as typed arrays: per cell a code word and the index of its look (style
+ * and colours) among the row's looks, shared by the cells of a style. Frames carry rows this way;
+ * the cell objects of `RenderRow.cells` are made from it only when something asks for them.
  */
 import { DEFAULT_STYLE, type CellStyle, type CellWidth, type ColorSource, type SemanticContent } from './cellTypes';
 import type { RenderCell, RenderRow, RowSelection } from './RenderReader';
@@ -40,10 +40,6 @@ export const WIDTH_SHIFT = 21;
 export const HYPERLINK_BIT = 1 << 23;
 export const SEMANTIC_SHIFT = 24;
 export const GRAPHEME_BIT = 1 << 26;
-/** A spacer's code has one of these width kinds. */
-export const SPACER_TAIL = 2,
-  SPACER_HEAD = 3;
-
 export const CELL_WIDTHS: readonly CellWidth[] = Object.freeze(['narrow', 'wide', 'spacer-tail', 'spacer-head']);
 export const SEMANTIC_CONTENTS: readonly SemanticContent[] = Object.freeze(['output', 'input', 'prompt', 'unknown']);
 
