@@ -339,6 +339,10 @@ export class RenderReader {
     buffer: WasmAllocation;
     iteratorSlot: WasmAllocation;
     cellsSlot: WasmAllocation;
+    /** The keys, out pointers and count of the first pass's one query of a row. */
+    rowKeys: WasmAllocation;
+    rowValues: WasmAllocation;
+    rowWritten: WasmAllocation;
   };
   private grapheme: WasmAllocation;
   /** The viewport's rows as last read, by y; their row objects are reused by later frames. */
@@ -456,6 +460,9 @@ export class RenderReader {
         color: s.allocType('GhosttyColorRgb'),
         buffer: s.allocType('GhosttyBuffer'),
         iteratorSlot: s.alloc(4),
+        rowKeys: s.alloc(12),
+        rowValues: s.alloc(12),
+        rowWritten: s.alloc(4),
         cellsSlot: s.alloc(4),
         grapheme: s.alloc(64),
       }));
@@ -472,6 +479,16 @@ export class RenderReader {
     this.handles = made as RenderHandles;
     this.b.iteratorSlot.view.setUint32(0, this.handles.iterator, true);
     this.b.cellsSlot.view.setUint32(0, this.handles.cells, true);
+    const rowReads: Array<[number, WasmAllocation]> = [
+      [this.keys.rowRaw, this.b.scalar],
+      [this.keys.rowCellsRaw, this.b.cellsView],
+      [this.keys.rowSelection, this.b.selection],
+    ];
+    rowReads.forEach(([key, out], i) => {
+      this.b.rowKeys.view.setInt32(4 * i, key, true);
+      this.b.rowValues.view.setUint32(4 * i, out.pointer, true);
+    });
+    this.b.selection.view.setUint32(0, this.b.selection.length, true);
   }
 
   private get abi() {
@@ -596,18 +613,35 @@ export class RenderReader {
     const scalar = this.b.scalar.pointer;
     const cellsView = this.b.cellsView.pointer;
     const found: DirtyRow[] = [];
+    const multi = typeof e.ghostty_render_state_row_get_multi === 'function' ? e.ghostty_render_state_row_get_multi : undefined;
     this.bindIterator();
     while (e.ghostty_render_state_row_iterator_next_dirty(it, this.b.rowIndex.pointer)) {
       let memory = this.memory();
       const y = memory.getUint16(this.b.rowIndex.pointer, true);
-      this.bindings.check(this.rowGet(k.rowRaw, scalar), 'read raw row');
-      this.bindings.check(this.rowGet(k.rowCellsRaw, cellsView), 'read bulk row cells');
+      let selection: RowSelection | null;
+      if (multi !== undefined) {
+        // The raw row, its cells and its selection in one call; a row with no selection stops it at the last.
+        const result = multi(it, 3, this.b.rowKeys.pointer, this.b.rowValues.pointer, this.b.rowWritten.pointer) as number;
+        memory = this.memory();
+        const written = result === 0 ? 3 : memory.getUint32(this.b.rowWritten.pointer, true);
+        if (written < 2) this.bindings.check(result, written === 0 ? 'read raw row' : 'read bulk row cells');
+        selection =
+          written === 3
+            ? {
+                start: memory.getUint16(this.b.selection.pointer + k.selectionStart, true),
+                end: memory.getUint16(this.b.selection.pointer + k.selectionEnd, true),
+              }
+            : null;
+      } else {
+        this.bindings.check(this.rowGet(k.rowRaw, scalar), 'read raw row');
+        this.bindings.check(this.rowGet(k.rowCellsRaw, cellsView), 'read bulk row cells');
+        selection = this.readSelection();
+      }
       memory = this.memory();
       const rawLow = memory.getUint32(scalar, true),
         rawHigh = memory.getUint32(scalar + 4, true);
       const address = memory.getUint32(cellsView + k.cellsPtr, true);
       const length = Math.min(cols, memory.getUint32(cellsView + k.cellsLen, true));
-      const selection = this.readSelection();
       found.push({ y, ordinal: found.length, address, length, rawLow, rawHigh, hash: 0, from: null, selection });
     }
     // What the dirty positions held, free to move or to be decoded into.

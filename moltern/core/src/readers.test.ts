@@ -5,6 +5,7 @@ import { DEFAULT_STYLE, type ColorSource } from './cellTypes';
 import type { CoreRuntime } from './CoreRuntime';
 import { packedCellObjects, packedCellsOf, packedRowText } from './PackedRow';
 import { RenderReader, type RenderRow } from './RenderReader';
+import { instrumentedHost } from './testing/instrumented';
 import { nodeRuntime } from './testing/nodeRuntime';
 import type { RgbColor } from './WasmBindings';
 import { resolveTerminalTheme } from './theme';
@@ -166,65 +167,69 @@ describe('RenderReader', () => {
     }
   });
 
-  it('keeps the rows it reuses as a fresh reader reads them, through scrolls, edits and blank rows', () => {
-    const t = bareTerminal(12, 6);
-    const reader = new RenderReader(runtime.bindings);
-    // What a painter holds: the last row given for each y, copied, and the row object itself,
-    // whose packed cells later reads must leave as they were.
-    const shown = new Map<number, string>();
-    const held = new Map<number, RenderRow>();
-    const key = (row: { text: string; wrapped: boolean; selection: unknown; cells: unknown[] }) =>
-      JSON.stringify([row.text, row.wrapped, row.selection, row.cells]);
-    const packedKey = (row: RenderRow) => {
-      const packed = packedCellsOf(row);
-      return key({
-        text: packedRowText(packed, { buffer: new Uint16Array(0) }),
-        wrapped: row.wrapped,
-        selection: row.selection,
-        cells: packedCellObjects(packed),
-      });
-    };
-    let seed = 7;
-    const next = (n: number) => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed % n;
-    };
-    const steps = [
-      '\r\n',
-      '\r\nline \x1b[31mred\x1b[0m',
-      '\x1b[2;1H\x1b[K',
-      '\x1bM',
-      '\x1b[3;4Hxy',
-      '\x1b[S',
-      '\x1b[T',
-      'wrapping text over the margin',
-      '\r\n\r\n',
-      '\x1b[38;5;200mz\x1b[0m',
-      '\x1b]4;200;rgb:12/34/56\x07',
-      '\x1b]104\x07',
-      'e\u0301 \u{1F469}\u200D\u{1F4BB}',
-    ];
-    try {
-      for (let i = 0; i < 300; i++) {
-        t.write(steps[next(steps.length)]!);
-        const frame = reader.read(t.handle);
-        for (const row of frame.changedRows) {
-          shown.set(row.y, key(row));
-          held.set(row.y, row);
+  for (const [name, hidden] of [
+    ['', {}],
+    [', without the bulk row query', { ghostty_render_state_row_get_multi: undefined }],
+  ] as const)
+    it(`keeps the rows it reuses as a fresh reader reads them, through scrolls, edits and blank rows${name}`, () => {
+      const t = bareTerminal(12, 6);
+      const reader = new RenderReader(instrumentedHost(runtime, hidden).host.bindings);
+      // What a painter holds: the last row given for each y, copied, and the row object itself,
+      // whose packed cells later reads must leave as they were.
+      const shown = new Map<number, string>();
+      const held = new Map<number, RenderRow>();
+      const key = (row: { text: string; wrapped: boolean; selection: unknown; cells: unknown[] }) =>
+        JSON.stringify([row.text, row.wrapped, row.selection, row.cells]);
+      const packedKey = (row: RenderRow) => {
+        const packed = packedCellsOf(row);
+        return key({
+          text: packedRowText(packed, { buffer: new Uint16Array(0) }),
+          wrapped: row.wrapped,
+          selection: row.selection,
+          cells: packedCellObjects(packed),
+        });
+      };
+      let seed = 7;
+      const next = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      const steps = [
+        '\r\n',
+        '\r\nline \x1b[31mred\x1b[0m',
+        '\x1b[2;1H\x1b[K',
+        '\x1bM',
+        '\x1b[3;4Hxy',
+        '\x1b[S',
+        '\x1b[T',
+        'wrapping text over the margin',
+        '\r\n\r\n',
+        '\x1b[38;5;200mz\x1b[0m',
+        '\x1b]4;200;rgb:12/34/56\x07',
+        '\x1b]104\x07',
+        'e\u0301 \u{1F469}\u200D\u{1F4BB}',
+      ];
+      try {
+        for (let i = 0; i < 300; i++) {
+          t.write(steps[next(steps.length)]!);
+          const frame = reader.read(t.handle);
+          for (const row of frame.changedRows) {
+            shown.set(row.y, key(row));
+            held.set(row.y, row);
+          }
+          const fresh = new RenderReader(runtime.bindings);
+          const truth = fresh.snapshot(t.handle).viewportRows;
+          fresh.dispose();
+          for (const row of truth) {
+            assert.equal(shown.get(row.y), key(row), `step ${i}, row ${row.y}`);
+            assert.equal(packedKey(held.get(row.y)!), key(row), `step ${i}, row ${row.y} as held`);
+          }
         }
-        const fresh = new RenderReader(runtime.bindings);
-        const truth = fresh.snapshot(t.handle).viewportRows;
-        fresh.dispose();
-        for (const row of truth) {
-          assert.equal(shown.get(row.y), key(row), `step ${i}, row ${row.y}`);
-          assert.equal(packedKey(held.get(row.y)!), key(row), `step ${i}, row ${row.y} as held`);
-        }
+      } finally {
+        reader.dispose();
+        t.free();
       }
-    } finally {
-      reader.dispose();
-      t.free();
-    }
-  });
+    });
 
   it('gives snapshot rows a caller may keep past later reads', () => {
     const t = bareTerminal(8, 3);
