@@ -312,7 +312,7 @@ export class RenderReader {
   private memoryByteArray: Uint8Array | null = null;
   /** The palette of the frame being read. */
   private framePalette: RgbColor[] = [];
-  /** The styles read so far, by the module's style id, valid until a full change. */
+  /** The styles read so far (a slot in `keptLooks` plus one, 0 for none) by the module's style id, valid until a full change. */
   private styleSlots: Int32Array = new Int32Array(4096);
   /** The looks of `styleSlots` (slot n at n - 1) and their style ids. */
   private readonly keptLooks: CellLook[] = [];
@@ -359,7 +359,6 @@ export class RenderReader {
   constructor(private readonly bindings: WasmBindings) {
     this.layout = readCellBitLayout(bindings);
     const L = this.layout;
-    // A dense table over every style id, so a lookup is an index.
     const stateKey = (name: string) => bindings.abi.value('GhosttyRenderStateData', name);
     this.stateKeys = {
       cols: stateKey('COLS'),
