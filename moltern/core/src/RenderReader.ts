@@ -235,6 +235,38 @@ function packRun(
   return n;
 }
 
+/**
+ * `packRun` for pairs of a wide cell (low word `wideMeta` without its code point) and its spacer
+ * (`tailMeta`), both with the high word `high`; answers the first cell of a pair that differs.
+ */
+function packPairs(
+  signed: Int32Array,
+  x: number,
+  n: number,
+  notCp: number,
+  wideMeta: number,
+  tailMeta: number,
+  high: number,
+  wideKind: number,
+  tailKind: number,
+  cpShift: number,
+  cpMask: number,
+  index: number,
+  codes: Uint32Array,
+  lookIndex: Uint16Array,
+): number {
+  for (; x + 1 < n; x += 2) {
+    const wide = signed[2 * x]!,
+      tail = signed[2 * x + 2]!;
+    if ((wide & notCp) !== wideMeta || (tail & notCp) !== tailMeta || signed[2 * x + 1] !== high || signed[2 * x + 3] !== high) return x;
+    codes[x] = wideKind | ((wide >>> cpShift) & cpMask);
+    codes[x + 1] = tailKind | ((tail >>> cpShift) & cpMask);
+    lookIndex[x] = index;
+    lookIndex[x + 1] = index;
+  }
+  return x;
+}
+
 /** `now`, or `previous` where it is the same selection. */
 function sameSelection(previous: RowSelection | null, now: RowSelection | null): RowSelection | null {
   return previous && now && previous.start === now.start && previous.end === now.end ? previous : now;
@@ -250,6 +282,10 @@ type WritablePackedCells = { -readonly [K in keyof PackedCells]: PackedCells[K] 
   looks: CellLook[];
   graphemes: Map<number, string> | null;
 };
+
+/** The width kinds of a wide cell and of the spacer after it, in the module's cells and in codes. */
+const WIDE = 1,
+  SPACER_TAIL = 2;
 
 const DEFAULT_SOURCE: ColorSource = Object.freeze({ mode: 'default' });
 const PALETTE_SOURCES: readonly ColorSource[] = Array.from({ length: 256 }, (_, value) => Object.freeze({ mode: 'palette', value }));
@@ -941,6 +977,10 @@ export class RenderReader {
     // Code points that fit the low word go through `packRun`, a run of cells at a time.
     const runs = cHm === 0 && L.codepoint.width > 0;
     const cpMask = cLm & CODE_POINT_MASK;
+    // A wide cell and its spacer differ in their width bits only: where those lie in the low
+    // word too, pairs of them go through `packPairs`.
+    const pairs = runs && wHm === 0;
+    const wideToTail = pairs ? (((WIDE ^ SPACER_TAIL) & wLm) << wLs) & notCp : -1;
     let look: CellLook = PLAIN_LOOK;
     let x = 0;
     while (x < n) {
@@ -969,8 +1009,17 @@ export class RenderReader {
       lookIndex[x] = index;
       if (tag === tagCodepoint) {
         codes[x] = kind | ((((low >>> cLs) & cLm) | (((high32 >>> cHs) & cHm) << cW)) & CODE_POINT_MASK);
-        // The cells after it that differ from it in their code point only (runs of text mostly do).
-        x = runs ? packRun(signed, x + 1, n, notCp, low & notCp, high32, kind, cLs, cpMask, index, codes, lookIndex) : x + 1;
+        const tail = x + 1 < n && pairs && width === WIDE ? signed[2 * x + 2]! : 0;
+        if (tail !== 0 && signed[2 * x + 3] === high32 && ((tail ^ low) & notCp) === wideToTail) {
+          // A wide character, its spacer, and the pairs after them alike (runs of wide text).
+          const tailKind = (kind & ~(3 << WIDTH_SHIFT)) | (SPACER_TAIL << WIDTH_SHIFT);
+          codes[x + 1] = tailKind | ((tail >>> cLs) & cpMask);
+          lookIndex[x + 1] = index;
+          x = packPairs(signed, x + 2, n, notCp, low & notCp, tail & notCp, high32, kind, tailKind, cLs, cpMask, index, codes, lookIndex);
+        } else {
+          // The cells after it that differ from it in their code point only (runs of text mostly do).
+          x = runs ? packRun(signed, x + 1, n, notCp, low & notCp, high32, kind, cLs, cpMask, index, codes, lookIndex) : x + 1;
+        }
       } else if (tag === tagGrapheme) {
         // A grapheme cell's content is its id in the module's grapheme table, which only a
         // full change renumbers.

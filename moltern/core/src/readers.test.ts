@@ -122,6 +122,18 @@ describe('RenderReader', () => {
         [null, rgb(10, 11, 12)],
       ],
       [
+        'runs of wide characters, plain and styled, then narrow ones',
+        '\u6f22\u5b57\u304b\u306a\u6f22\u5b57 ab',
+        '\x1b[H\x1b[32m\u65e5\u672c\u8a9e\x1b[0m\u30c6\u30ad\x1b[1m\u30b9\u30c8x\x1b[0m\u4e16',
+        [rgb(0, 205, 0), null],
+      ],
+      [
+        'a link and a prompt',
+        '\x1b]8;;https://example.com\x1b\\link\x1b]8;;\x1b\\ \x1b]133;A\x07$ \x1b]133;B\x07typed',
+        '\x1b[2;1Hnext \x1b]8;;https://example.org\x1b\\\u6f22\u5b57\x1b]8;;\x1b\\',
+        [null, null],
+      ],
+      [
         'wide and combined characters',
         '\x1b[3;38;2;9;8;7m\u4e16e\u0301\x1b[0m',
         '\x1b[H\x1b[7;38;2;1;1;1me\u0301\u4e16',
@@ -144,7 +156,11 @@ describe('RenderReader', () => {
             for (const cell of row.cells) {
               const at = `${name}: ${JSON.stringify(data)} at ${cell.x},${row.y}`;
               const own = truth[row.y]!.cells[cell.x]!;
-              assert.deepEqual([cell.text, cell.width, cell.style], [own.text, own.width, own.style], at);
+              assert.deepEqual(
+                [cell.text, cell.width, cell.style, cell.hyperlink, cell.semanticContent],
+                [own.text, own.width, own.style, own.hyperlink, own.semanticContent],
+                at,
+              );
               if (own.style === DEFAULT_STYLE && own.backgroundSource.mode === 'default') continue;
               assert.deepEqual(
                 [cell.foregroundSource, cell.backgroundSource, cell.underlineSource],
@@ -208,6 +224,7 @@ describe('RenderReader', () => {
         '\x1b]4;200;rgb:12/34/56\x07',
         '\x1b]104\x07',
         'e\u0301 \u{1F469}\u200D\u{1F4BB}',
+        '\u6f22\u5b57\x1b[32m\u304b\u306a\x1b[0m \u{1F600}x',
       ];
       try {
         for (let i = 0; i < 300; i++) {
