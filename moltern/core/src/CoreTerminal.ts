@@ -22,6 +22,7 @@ import {
 import { assertNotDisposed, GhosttyError } from './errors';
 import { EventHub, type Disposable } from './EventHub';
 import { InputEncoder, PointerController, type KeyInput, type PointerInput, type PointerResult, type TerminalGeometry } from './input';
+import { PackedRow, type CellLook } from './PackedRow';
 import { RenderReader, type RenderColors, type RenderFrame, type RenderRow, type ViewportSnapshot } from './RenderReader';
 import {
   freezeTheme,
@@ -133,6 +134,9 @@ function withAlpha(color: RgbColor, alpha: number | undefined): PaintColor {
   return alpha === undefined || alpha === 1 ? color : { ...color, a: alpha };
 }
 
+/** Decorated looks kept at most; past this many they start over. */
+const MAX_DECORATED_LOOKS = 8192;
+
 /** The most output one write copies into the module through the terminal's kept block. */
 const WRITE_BLOCK_BYTES = 64 << 10;
 
@@ -151,6 +155,8 @@ export class CoreTerminal {
   private currentThemeSource: Readonly<TerminalTheme>;
   private currentTheme: ResolvedTerminalTheme;
   private themeAlpha = new Map<string, number>();
+  /** Looks with the theme's alpha, by the reader's look, while the theme stands. */
+  private readonly decoratedLooks = new Map<CellLook, CellLook>();
   private disposed = false;
   private writing = false;
   private writeBlock: WasmAllocation | null = null;
@@ -386,6 +392,7 @@ export class CoreTerminal {
     this.currentThemeSource = frozen;
     this.currentTheme = resolved;
     this.themeAlpha = alphaMapOf(resolved);
+    this.decoratedLooks.clear();
     this.applyTheme();
   }
 
@@ -561,15 +568,34 @@ export class CoreTerminal {
     return withAlpha(color, this.themeAlpha.get(alphaKey(color)));
   }
 
+  /** The row with its theme colours' alpha: its packed cells share the codes and take decorated looks. */
   private decorateRow(row: RenderRow): RenderRow {
-    return {
-      ...row,
-      cells: row.cells.map((cell) => ({
-        ...cell,
-        foreground: cell.foreground && this.alphaOf(cell.foreground),
-        background: cell.background && this.alphaOf(cell.background),
-      })),
-    };
+    const packed = row.packed;
+    if (packed === undefined)
+      return {
+        ...row,
+        cells: row.cells.map((cell) => ({
+          ...cell,
+          foreground: cell.foreground && this.alphaOf(cell.foreground),
+          background: cell.background && this.alphaOf(cell.background),
+        })),
+      };
+    const looks = packed.looks.map((look) => this.decoratedLook(look));
+    return new PackedRow(row.y, { ...packed, looks }, row.wrapped, row.wrapContinuation, row.selection);
+  }
+
+  private decoratedLook(look: CellLook): CellLook {
+    let decorated = this.decoratedLooks.get(look);
+    if (decorated === undefined) {
+      if (this.decoratedLooks.size >= MAX_DECORATED_LOOKS) this.decoratedLooks.clear();
+      decorated = {
+        ...look,
+        foreground: look.foreground && this.alphaOf(look.foreground),
+        background: look.background && this.alphaOf(look.background),
+      };
+      this.decoratedLooks.set(look, decorated);
+    }
+    return decorated;
   }
 
   private decorate<T extends RenderFrame>(frame: T): Omit<T, 'colors'> & { colors: DecoratedColors } {
