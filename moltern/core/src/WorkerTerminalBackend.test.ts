@@ -25,7 +25,19 @@ const METRICS: LayoutMetrics = {
 };
 const FILES: Record<string, string> = { 'moltern-vt.wasm': VT_WASM_FILE, 'moltern-callbacks.wasm': CALLBACKS_WASM_FILE };
 
-before(() => prepareNodeLoading());
+const APP = 'http://kelno.test/app/';
+before(() => {
+  prepareNodeLoading();
+  // The app's origin: its two assets, for a terminal that moves into the page.
+  const fetchOnline = globalThis.fetch;
+  globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.startsWith(APP)) return fetchOnline(input, init);
+    return new Response(new Uint8Array(fs.readFileSync(FILES[url.slice(APP.length)]!)), {
+      headers: { 'content-type': 'application/wasm' },
+    });
+  }) as typeof fetch;
+});
 
 /** A worker stand-in that runs the real worker host in this process, messages crossing asynchronously. */
 function inProcessWorker() {
@@ -37,7 +49,7 @@ function inProcessWorker() {
         setImmediate(() => {
           if (!terminated) for (const l of listeners.message) l({ data: message });
         }),
-      location: { href: 'http://kelno.test/app/moltern-terminal.js' },
+      location: { href: `${APP}moltern-terminal.js` },
     },
     {
       createRuntime: (o) => CoreRuntime.create(o),
@@ -111,8 +123,8 @@ async function started(replayLimitBytes?: number) {
         fresh++;
         return dom();
       },
-      wasm: VT_WASM_URL,
-      callbacksWasm: CALLBACKS_WASM_URL,
+      wasm: `${APP}moltern-vt.wasm`,
+      callbacksWasm: `${APP}moltern-callbacks.wasm`,
       renderer: 'canvas2d',
       frames,
       clock: { setInterval: () => 0, clearInterval: () => {} },
