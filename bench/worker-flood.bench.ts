@@ -1,8 +1,9 @@
 // A pane flooding 200 MB with its engine in a worker, against the same flood with the engine in
-// the page: the keystroke echo of a second pane on the X screen (an XTest key to the first changed
-// pixel of its grid; median and 95th percentile) and the frames per second the flooding pane
-// painted, side by side. One window holds both pairs (worker panes beside in-page panes); the
-// contenders alternate round by round. Fails when the worker's echo is not faster than the page's.
+// the page: the keystroke echo of a second pane (Kelno's own, in the page) on the X screen (an
+// XTest key to the first changed pixel of its grid; median and 95th percentile) and the frames per
+// second the flooding pane painted, side by side; and, for comparison, both panes in workers. One
+// window holds all panes; the contenders alternate round by round. Fails when the second pane's
+// echo is not faster with the flood in a worker than with the flood in the page.
 // KELNO_BENCH_FLOOD_MB sets the flood's size, KELNO_BENCH_ROUNDS the rounds per contender.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,14 +17,15 @@ const FLOOD_BYTES = Number(process.env.KELNO_BENCH_FLOOD_MB ?? 200) * 1e6;
 const ROUNDS = Number(process.env.KELNO_BENCH_ROUNDS ?? 2);
 const ECHO_DEADLINE_MS = 5_000;
 const FLOOD_DEADLINE_MS = 900_000;
+const IDLE_ECHOES = 20;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const quantile = (values: number[], q: number): number =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ?? NaN;
 
-interface Pair {
-  name: 'worker' | 'page';
+interface Contender {
+  name: string;
   flood: string;
   echo: string;
 }
@@ -93,8 +95,16 @@ function screenEcho(probe: string, display: TestDisplay, rect: { x: number; y: n
 }
 
 /** One flood of `pair`'s flooding pane, with echoes of its second pane sampled until the flood ends. */
-async function floodRound(host: TestHost, win: string, input: UserInput, display: TestDisplay, probe: string, pair: Pair, round: number) {
-  const done = path.join(host.home, `flood-done-${pair.name}-${round}`);
+async function floodRound(
+  host: TestHost,
+  win: string,
+  input: UserInput,
+  display: TestDisplay,
+  probe: string,
+  pair: Contender,
+  round: number,
+) {
+  const done = path.join(host.home, `flood-done-${pair.name.replace(/\W+/g, '-')}-${round}`);
   const frames = `globalThis.__kelnoBenchFrames`;
   await host.evaluate(
     win,
@@ -140,77 +150,105 @@ async function main(): Promise<void> {
     const pageEcho = await split(host, win, input, first, 'Control+\\', {});
     const workerFlood = await split(host, win, input, first, "Control+'", { worker: true });
     const workerEcho = await split(host, win, input, pageEcho, "Control+'", { worker: true });
-    const pairs: Pair[] = [
-      { name: 'worker', flood: workerFlood, echo: workerEcho },
-      { name: 'page', flood: first, echo: pageEcho },
+    // The second pane is Kelno's own (in the page) for both floods; "all in workers" puts it in a worker too.
+    const contenders: Contender[] = [
+      { name: 'flood in a worker', flood: workerFlood, echo: pageEcho },
+      { name: 'flood in the page', flood: first, echo: pageEcho },
+      { name: 'all in workers', flood: workerFlood, echo: workerEcho },
     ];
-    for (const pair of pairs) {
-      for (const id of [pair.flood, pair.echo]) {
-        const s = await host.evaluate<{ worker: boolean; renderer: string }>(win, `__kelnoTerminalStats(${JSON.stringify(id)})`);
-        if (s.worker !== (pair.name === 'worker')) throw new Error(`worker-flood bench: pane ${id} is not in the ${pair.name}`);
-        console.log(`${pair.name} pane ${id.slice(0, 8)}: engine ${s.worker ? 'in a worker' : 'in the page'}, renderer ${s.renderer}`);
-      }
-      await clickPane(host, win, input, pair.echo);
+    const inWorker = new Set([workerFlood, workerEcho]);
+    for (const id of [first, pageEcho, workerFlood, workerEcho]) {
+      const s = await host.evaluate<{ worker: boolean; renderer: string }>(win, `__kelnoTerminalStats(${JSON.stringify(id)})`);
+      if (s.worker !== inWorker.has(id)) throw new Error(`worker-flood bench: pane ${id} is ${s.worker ? '' : 'not '}in a worker`);
+      console.log(`pane ${id.slice(0, 8)}: engine ${s.worker ? 'in a worker' : 'in the page'}, renderer ${s.renderer}`);
+    }
+    for (const id of [pageEcho, workerEcho]) {
+      await clickPane(host, win, input, id);
       await input.type('cat > /dev/null\r');
     }
     await sleep(1500);
-    const results = new Map<string, Figures>(pairs.map((p) => [p.name, { echoes: [], lost: 0, frames: 0, seconds: 0 }]));
+    // The echo of each second pane with nothing flooding, alternating, as the baseline.
+    const idle = new Map<string, number[]>([
+      [pageEcho, []],
+      [workerEcho, []],
+    ]);
+    for (let i = 0; i < IDLE_ECHOES; i++) {
+      for (const [id, into] of idle) {
+        await clickPane(host, win, input, id);
+        await sleep(200);
+        const ms = screenEcho(probe, display, await screenRect(host, win, id));
+        if (ms !== null) into.push(ms);
+      }
+    }
+    const results = new Map<string, Figures>(contenders.map((c) => [c.name, { echoes: [], lost: 0, frames: 0, seconds: 0 }]));
     const load: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const pair of round % 2 === 0 ? pairs : [...pairs].reverse()) {
+      for (const contender of round % 2 === 0 ? contenders : [...contenders].reverse()) {
         load.push(os.loadavg()[0]!);
-        const f = await floodRound(host, win, input, display, probe, pair, round);
+        const f = await floodRound(host, win, input, display, probe, contender, round);
         console.log(
-          `round ${round + 1}, ${pair.name}: ${f.echoes.length} echoes, median ${quantile(f.echoes, 0.5).toFixed(1)} ms; ${(f.frames / f.seconds).toFixed(1)} frames/s; flood ${f.seconds.toFixed(1)} s`,
+          `round ${round + 1}, ${contender.name}: ${f.echoes.length} echoes, median ${quantile(f.echoes, 0.5).toFixed(1)} ms; ${(f.frames / f.seconds).toFixed(1)} frames/s; flood ${f.seconds.toFixed(1)} s`,
         );
-        const into = results.get(pair.name)!;
+        const into = results.get(contender.name)!;
         into.echoes.push(...f.echoes);
         into.lost += f.lost;
         into.frames += f.frames;
         into.seconds += f.seconds;
       }
     }
-    const row = (label: string, cells: string[]): string => `${label.padEnd(34)}${cells.map((c) => c.padStart(14)).join('')}`;
-    const w = results.get('worker')!;
-    const p = results.get('page')!;
+    load.push(os.loadavg()[0]!);
+    const figures = contenders.map((c) => results.get(c.name)!);
+    const cell = (value: number): string => (Number.isFinite(value) ? value.toFixed(1) : '-');
+    const row = (label: string, cells: string[]): string => `${label.padEnd(36)}${cells.map((c) => c.padStart(20)).join('')}`;
     console.log(
-      `\nflood of ${FLOOD_BYTES / 1e6} MB x ${ROUNDS} rounds per contender; load average ${Math.min(...load).toFixed(1)}-${Math.max(...load).toFixed(1)} (15 cores)`,
-    );
-    console.log(row('', ['worker', 'in page', 'worker/page']));
-    const ratio = (a: number, b: number): string => (a / b).toFixed(2);
-    console.log(
-      row('echo during the flood, median ms', [
-        quantile(w.echoes, 0.5).toFixed(1),
-        quantile(p.echoes, 0.5).toFixed(1),
-        ratio(quantile(w.echoes, 0.5), quantile(p.echoes, 0.5)),
-      ]),
+      `\nflood of ${FLOOD_BYTES / 1e6} MB, ${ROUNDS} round(s) per contender, contenders alternating; load average ${Math.min(...load).toFixed(1)} to ${Math.max(...load).toFixed(1)} on ${os.availableParallelism()} cores`,
     );
     console.log(
-      row('echo during the flood, p95 ms', [
-        quantile(w.echoes, 0.95).toFixed(1),
-        quantile(p.echoes, 0.95).toFixed(1),
-        ratio(quantile(w.echoes, 0.95), quantile(p.echoes, 0.95)),
-      ]),
-    );
-    console.log(
-      row(`echoes seen (lost past ${ECHO_DEADLINE_MS / 1000} s)`, [`${w.echoes.length} (${w.lost})`, `${p.echoes.length} (${p.lost})`, '']),
-    );
-    console.log(
-      row('flooding pane, frames per second', [
-        (w.frames / w.seconds).toFixed(1),
-        (p.frames / p.seconds).toFixed(1),
-        ratio(w.frames / w.seconds, p.frames / p.seconds),
-      ]),
-    );
-    console.log(
-      row('flood throughput, MB/s', [
-        ((FLOOD_BYTES * ROUNDS) / 1e6 / w.seconds).toFixed(1),
-        ((FLOOD_BYTES * ROUNDS) / 1e6 / p.seconds).toFixed(1),
+      row(
         '',
-      ]),
+        contenders.map((c) => c.name),
+      ),
     );
-    const faster = w.echoes.length > 0 && p.echoes.length > 0 && quantile(w.echoes, 0.5) < quantile(p.echoes, 0.5);
-    if (!faster) {
+    console.log(
+      row(
+        'second pane idle echo, median ms',
+        contenders.map((c) => cell(quantile(idle.get(c.echo)!, 0.5))),
+      ),
+    );
+    console.log(
+      row(
+        'echo during the flood, median ms',
+        figures.map((f) => cell(quantile(f.echoes, 0.5))),
+      ),
+    );
+    console.log(
+      row(
+        'echo during the flood, p95 ms',
+        figures.map((f) => cell(quantile(f.echoes, 0.95))),
+      ),
+    );
+    console.log(
+      row(
+        `echoes seen (lost past ${ECHO_DEADLINE_MS / 1000} s)`,
+        figures.map((f) => `${f.echoes.length} (${f.lost})`),
+      ),
+    );
+    console.log(
+      row(
+        'flooding pane, frames per second',
+        figures.map((f) => cell(f.frames / f.seconds)),
+      ),
+    );
+    console.log(
+      row(
+        'flood throughput, MB/s',
+        figures.map((f) => cell((FLOOD_BYTES * ROUNDS) / 1e6 / f.seconds)),
+      ),
+    );
+    const [worker, page] = figures as [Figures, Figures];
+    const ratio = quantile(worker.echoes, 0.5) / quantile(page.echoes, 0.5);
+    console.log(`echo median, flood in a worker / flood in the page: ${ratio.toFixed(2)}`);
+    if (!(worker.echoes.length > 0 && page.echoes.length > 0 && ratio < 1)) {
       console.error("worker-flood bench FAILED: the worker did not keep the second pane's echo faster than the in-page build");
       process.exitCode = 1;
     }

@@ -93,6 +93,10 @@ function inProcessWorker() {
       terminated = true;
     },
     isTerminated: () => terminated,
+    /** A message as if the worker had posted it. */
+    emit: (message: unknown) => {
+      for (const l of [...listeners.message]) l({ data: message });
+    },
   };
 }
 
@@ -114,8 +118,9 @@ async function started(replayLimitBytes?: number) {
     error: (e) => errors.push(e),
   };
   let fresh = 0;
+  const firstDom = dom();
   const backend = await WorkerTerminalBackend.create(
-    dom(),
+    firstDom,
     { cols: 20, rows: 5, metrics: METRICS },
     {
       startWorker: () => worker.port,
@@ -132,7 +137,7 @@ async function started(replayLimitBytes?: number) {
     },
     events,
   );
-  return { backend, worker, errors, rendered, inputs, freshCount: () => fresh };
+  return { backend, worker, errors, rendered, inputs, freshCount: () => fresh, dom: firstDom };
 }
 
 const rowsOf = async (b: WorkerTerminalBackend) => (await b.viewport()).viewportRows.map((row) => row.text.trimEnd());
@@ -155,6 +160,53 @@ describe('worker terminal backend', () => {
     assert.equal((await rowsOf(backend))[1], 'the crash and after', 'the terminal lives on in the page');
     assert.match(errors[0]!.message, /worker out of memory/);
     backend.dispose();
+  });
+
+  it("keeps the state of the worker's last frame, and shows the surface the worker's painter moved to", async () => {
+    const { backend, worker, dom: elements } = await started();
+    assert.equal(backend.currentState().cursorX, 0, 'the first frame came with the start');
+    await backend.writeAsync('abc');
+    assert.equal(backend.currentState().cursorX, 3);
+    assert.deepEqual(backend.paintedRowsText(), [], 'the painted rows stay in the worker');
+    assert.throws(() => backend.screenRows(), /not available while the terminal runs in a worker/);
+    await assert.rejects(backend.setRenderer(elements, 'auto'), /keeps the renderer it started with/);
+    const surfaces = [new FakeCanvas(), new FakeCanvas(), new FakeCanvas()];
+    elements.backgrounds = surfaces as unknown as HTMLCanvasElement[];
+    const id = (backend as unknown as { lease: { terminalId: number } }).lease.terminalId;
+    worker.emit({ type: 'renderer', terminalId: id + 1000, renderer: { backend: 'canvas2d' }, surfaceIndex: 2 });
+    assert.equal(surfaces[0]!.removed, false, "another terminal's message changes nothing here");
+    worker.emit({ type: 'renderer', terminalId: id, renderer: { backend: 'canvas2d' }, surfaceIndex: 2 });
+    assert.deepEqual(
+      surfaces.map((c) => [c.removed, c.style.display]),
+      [
+        [true, 'none'],
+        [true, 'none'],
+        [false, 'block'],
+      ],
+    );
+    assert.equal(backend.renderer.backend, 'canvas2d');
+    backend.dispose();
+  });
+
+  it('gives the worker module sources only as addresses of the build', async () => {
+    const worker = inProcessWorker();
+    await assert.rejects(
+      WorkerTerminalBackend.create(
+        dom(),
+        { cols: 20, rows: 5, metrics: METRICS },
+        { startWorker: () => worker.port, wasm: new Uint8Array(8) },
+        {
+          input: () => {},
+          event: () => {},
+          a11y: () => {},
+          rendered: () => {},
+          renderer: () => {},
+          error: () => {},
+        },
+      ),
+      /takes wasm as an address of the build's own asset/,
+    );
+    assert.equal(worker.isTerminated(), true, 'the worker is let go');
   });
 
   it('restores from the last snapshot plus the output after it once the output passes the replay limit', async () => {

@@ -91,6 +91,9 @@ function toOffscreen(canvas: unknown): unknown {
   return typeof c.transferControlToOffscreen === 'function' ? c.transferControlToOffscreen() : canvas;
 }
 
+/** A rough byte count of output (a text by its length), for the replay limit. */
+const sizeOf = (output: Uint8Array | string): number => (typeof output === 'string' ? output.length : output.byteLength);
+
 function copyBytes(bytes: Uint8Array | string): Uint8Array {
   return typeof bytes === 'string' ? new TextEncoder().encode(bytes) : new Uint8Array(bytes);
 }
@@ -119,7 +122,8 @@ export class WorkerTerminalBackend {
   private inPage: InPageTerminalBackend | null = null;
   private moving: Promise<InPageTerminalBackend> | null = null;
   private lastSnapshot: Uint8Array | null = null;
-  private replay: Uint8Array[] = [];
+  /** Output since the last snapshot: texts as they came (they cannot change), bytes copied. */
+  private replay: Array<Uint8Array | string> = [];
   private replayBytes = 0;
   private snapshotRequested = false;
   private lastState: BufferState | null = null;
@@ -286,9 +290,9 @@ export class WorkerTerminalBackend {
   }
 
   /** Output for the program's screen, kept for a move into the page until the next snapshot. */
-  private noteOutput(bytes: Uint8Array): void {
+  private noteOutput(bytes: Uint8Array | string): void {
     this.replay.push(bytes);
-    this.replayBytes += bytes.byteLength;
+    this.replayBytes += sizeOf(bytes);
     if (this.replayBytes > (this.options.replayLimitBytes ?? REPLAY_LIMIT_BYTES) && !this.snapshotRequested) this.takeSnapshot();
   }
 
@@ -307,7 +311,7 @@ export class WorkerTerminalBackend {
           (bytes) => {
             if (this.inPage || this.moving) return;
             this.lastSnapshot = bytes;
-            this.replayBytes -= this.replay.splice(0, replayAt).reduce((n, b) => n + b.byteLength, 0);
+            this.replayBytes -= this.replay.splice(0, replayAt).reduce((n, b) => n + sizeOf(b), 0);
           },
           () => {},
         )
@@ -368,12 +372,17 @@ export class WorkerTerminalBackend {
     else this.post(message, transfer);
   }
 
-  /** `_sameTask` is the page's paint timing; the worker paints on its own frames. */
-  write(bytes: Uint8Array | string, _sameTask = false): void {
-    const data = copyBytes(bytes);
-    if (!this.inPage && !this.moving) this.noteOutput(data);
-    const sent = new Uint8Array(data);
-    this.oneWay({ type: 'write', data: sent.buffer }, (b) => b.write(data), [sent.buffer]);
+  /** `sameTask`: painted by the worker as soon as it has parsed the bytes, not on its next frame. */
+  write(bytes: Uint8Array | string, sameTask = false): void {
+    if (this.inPage || this.moving) {
+      const data = typeof bytes === 'string' ? bytes : new Uint8Array(bytes);
+      this.oneWay({}, (b) => b.write(data, sameTask));
+      return;
+    }
+    // The text is kept as it is for a move into the page; the encoded copy goes to the worker.
+    const sent = copyBytes(bytes);
+    this.noteOutput(typeof bytes === 'string' ? bytes : new Uint8Array(sent));
+    this.post({ type: 'write', data: sent.buffer, ...(sameTask ? { sameTask } : {}) }, [sent.buffer]);
   }
 
   writeAsync(bytes: Uint8Array | string): Promise<void> {
