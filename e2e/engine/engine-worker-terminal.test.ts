@@ -2,6 +2,8 @@
 // DevTools target list, shared terminals on one worker, WebGL2 lost inside the worker, the page
 // taking over when a worker cannot start or fails, all checked on the painted screen.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
 import {
@@ -254,3 +256,31 @@ test('a worker that cannot start leaves the terminal in the page; a shared one f
     inPage: { worker: false, text: 'in-page', canvases: 2 },
   });
 });
+
+test(
+  "a font loaded into a worker terminal reaches the worker's font set, and leaves the page's with the terminal",
+  { timeout: 60_000 },
+  async () => {
+    const asset = fs.readdirSync(path.join('dist', 'app', 'assets')).find((f) => /^jetbrains-mono-latin-400-normal-.*\.woff2$/.test(f));
+    assert.ok(asset, 'the build has the font');
+    const known = new Set((await moltern()).map((t) => t.targetId));
+    await js(`(async () => {
+    const container = (globalThis.__fontContainer = document.createElement('div'));
+    container.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:120px;z-index:100000';
+    document.body.appendChild(container);
+    globalThis.__fontTerminal = await ${view(first)}.engine.constructor.create({ container, worker: true, renderer: 'canvas2d', fontFamily: 'KelnoWorkerMono' });
+    await __fontTerminal.loadFont({ family: 'KelnoWorkerMono', source: '/assets/${asset}', descriptors: { weight: '400' } });
+    return true;
+  })()`);
+    const target = (await moltern()).find((t) => !known.has(t.targetId))!;
+    const { result } = await host.workerCommand(windowId, target.targetId, 'Runtime.evaluate', {
+      expression: `[...self.fonts].filter((f) => f.family === 'KelnoWorkerMono').map((f) => f.status)`,
+      returnByValue: true,
+    });
+    assert.deepEqual(result.value, ['loaded']);
+    const inPage = () => js<number>(`[...document.fonts].filter((f) => f.family === 'KelnoWorkerMono').length`);
+    assert.equal(await inPage(), 1);
+    await js('(__fontTerminal.dispose(), __fontContainer.remove(), true)');
+    assert.equal(await inPage(), 0);
+  },
+);

@@ -299,6 +299,7 @@ export class MolternTerminal {
   private disposed = false;
   private cleanups: Array<() => void> = [];
   private readonly connections = new Set<TerminalConnection>();
+  private readonly fontFaces = new Set<FontFace>();
   private themeValue: Readonly<TerminalTheme>;
   private readonly encoder = new TextEncoder();
   private rendererOption: string;
@@ -572,6 +573,31 @@ export class MolternTerminal {
     return this.geometryValue;
   }
 
+  /**
+   * Loads a font face for this terminal's painter: into the document, and into the worker's font
+   * set when the terminal runs in a worker (a worker sees none of the page's fonts).
+   */
+  async loadFont(face: { family: string; source: string | ArrayBuffer; descriptors?: FontFaceDescriptors }): Promise<void> {
+    this.check();
+    const source = typeof face.source === 'string' ? face.source : face.source.slice(0);
+    const document = this.element.ownerDocument;
+    const view = document.defaultView as (Window & typeof globalThis) | null;
+    if (!view?.FontFace) throw new Error('FontFace is not available');
+    const loaded = await new view.FontFace(
+      face.family,
+      typeof source === 'string' ? `url(${JSON.stringify(source)})` : source,
+      face.descriptors,
+    ).load();
+    this.check();
+    document.fonts.add(loaded);
+    this.fontFaces.add(loaded);
+    await this.backend.loadFont({
+      family: face.family,
+      source: typeof source === 'string' ? source : source.slice(0),
+      ...(face.descriptors ? { descriptors: face.descriptors as Record<string, string> } : {}),
+    });
+  }
+
   private applyInputFont(): void {
     const style = this.dom.input.style;
     style.fontFamily = this.font.family;
@@ -800,6 +826,8 @@ export class MolternTerminal {
     this.compatibilityInputListeners.clear();
     this.resizeObserver?.disconnect();
     for (const connection of [...this.connections]) connection.dispose();
+    for (const face of this.fontFaces) this.element.ownerDocument.fonts?.delete(face);
+    this.fontFaces.clear();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.backend.dispose();
     this.events.clear();
