@@ -276,6 +276,7 @@ export class MolternTerminalInstance implements TerminalView {
       worker: false,
       // GPU painting starts when the host grants this pane a GPU slot (setGpuAccel).
       renderer: 'canvas2d',
+      ...engineTestOptions(),
       wasm: moduleUrl(MOLTERN_VT_WASM),
       callbacksWasm: moduleUrl(MOLTERN_CALLBACKS_WASM),
       fontFamily: terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
@@ -507,8 +508,14 @@ export class MolternTerminalInstance implements TerminalView {
   }
 
   /** What the view has processed, for tests and benchmarks: line feeds handed to the engine, writes parsed. */
-  stats(): { lineFeeds: number; parsedWrites: number; view: string } {
-    return { lineFeeds: this.lineFeeds, parsedWrites: this.parsedWrites, view: 'moltern' };
+  stats(): { lineFeeds: number; parsedWrites: number; view: string; worker: boolean; renderer: string } {
+    return {
+      lineFeeds: this.lineFeeds,
+      parsedWrites: this.parsedWrites,
+      view: 'moltern',
+      worker: this.engine.runsInWorker,
+      renderer: this.engine.renderer.backend,
+    };
   }
 
   /** The viewport's text, one line per row, trailing blanks removed. */
@@ -534,6 +541,19 @@ export class MolternTerminalInstance implements TerminalView {
       console.warn('[moltern] dispose', error);
     }
   }
+}
+
+/**
+ * Tests' and benchmarks' seam: the engine's worker mode and renderer for panes made from now on
+ * (`__kelnoMolternOptions` on the page). Kelno's own panes run the engine in the page.
+ */
+function engineTestOptions(): { worker?: boolean | 'shared'; renderer?: string } {
+  const given = (globalThis as { __kelnoMolternOptions?: { worker?: unknown; renderer?: unknown } }).__kelnoMolternOptions;
+  if (!given) return {};
+  return {
+    ...(given.worker === true || given.worker === 'shared' ? { worker: given.worker } : {}),
+    ...(typeof given.renderer === 'string' ? { renderer: given.renderer } : {}),
+  };
 }
 
 /** Preloads the VT module and installs the engine view as the factory, falling back per pane. */
