@@ -206,6 +206,29 @@ test("a frame with a quiet pane's output gives a backlogged pane nothing, but ne
   assert.deepEqual([flood.written, quiet.written], ['aaaabbbbccccdddd', '123']);
 });
 
+test('a frame with the echo of a key gives the streaming panes nothing, never two frames running, and only for a while after the key', async () => {
+  const { ports, host } = setup();
+  for (const id of ['a', 'b', 'typed']) {
+    await host.ensure(id);
+    await host.bindSession(id);
+  }
+  const [a, b, typed] = ['a', 'b', 'typed'].map((id) => ports.views.get(id)!);
+  const frame = (chunks: Record<string, string>) => {
+    for (const [id, chunk] of Object.entries(chunks)) output(ports, id, chunk);
+    ports.runFrames();
+    return [a.written, b.written, typed.written];
+  };
+  assert.deepEqual(frame({ a: '1', b: '1', typed: 'x' }), ['1', '1', 'x'], 'no key yet: one frame for all');
+  host.noteUserInput('typed');
+  assert.deepEqual(frame({ a: '2', b: '2', typed: 'y' }), ['1', '1', 'xy'], 'the echo frame');
+  assert.deepEqual(frame({ a: '3', typed: 'z' }), ['123', '12', 'xyz'], 'the others are not held a second frame');
+  assert.deepEqual(frame({ b: '3' }), ['123', '123', 'xyz']);
+  ports.clock += 1000;
+  assert.deepEqual(frame({ a: '4', typed: '!' }), ['1234', '123', 'xyz!'], 'a second after the key the pane is one of the others');
+  host.close('typed');
+  assert.deepEqual(frame({ a: '5' }), ['12345', '123', 'xyz!']);
+});
+
 test('a view that parses at once takes shares in one frame until its frame budget is spent; one held unparsed takes one', async () => {
   const { ports, host } = setup();
   for (const id of ['sync', 'held']) {

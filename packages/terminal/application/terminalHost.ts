@@ -104,6 +104,9 @@ export class PendingOutput {
   }
 }
 
+/** Output this soon after the user's input to its pane answers that input (an echo). */
+export const INPUT_ANSWER_MS = 1000;
+
 /** Frames this far apart or more are slow: the display or the machine is loaded. */
 const FRAME_MS = 1000 / 60;
 
@@ -164,6 +167,8 @@ export class WindowTerminalHost implements TerminalHost {
   /** Backlogged panes that gave their frame to quiet panes at the last frame. */
   private yielded = new Set<string>();
   private ackQueued = false;
+  /** When the user last typed into each pane (the ports' clock). */
+  private readonly inputAt = new Map<string, number>();
   private readonly versionFilters = new Map<string, XtVersionFilter>();
   private readonly attached: string[] = [];
   private writeFrame = 0;
@@ -296,6 +301,15 @@ export class WindowTerminalHost implements TerminalHost {
     this.views.get(id)?.outputQueued?.();
   }
 
+  /** The user typed into the pane: its output for a while answers that input. */
+  noteUserInput(id: string): void {
+    this.inputAt.set(id, this.now());
+  }
+
+  private isAnswering(id: string, at: number): boolean {
+    return at - (this.inputAt.get(id) ?? Number.NEGATIVE_INFINITY) < INPUT_ANSWER_MS;
+  }
+
   /**
    * Hands each view what is queued for it, up to what it takes per frame: a flooding pane's
    * backlog waits here, in order, so that the frame and the other panes' output come first.
@@ -307,9 +321,11 @@ export class WindowTerminalHost implements TerminalHost {
     const intervalMs = this.backlogged.size > 0 ? startedAt - this.lastFlushAt : 0;
     this.lastFlushAt = startedAt;
     const batch = [...this.pending];
-    // A frame that brings a quiet pane's output (an echo) gives the backlogged panes nothing, so
-    // that it is parsed and painted without a share of a flood's parsing and repaint; never two
-    // frames running, so that a busy quiet pane cannot hold a flood back.
+    // A frame that brings the echo of a key gives the other panes nothing, so that it is parsed,
+    // painted and composited on its own; a frame that brings a quiet pane's output does so for
+    // the backlogged panes, so that it is not held behind a flood's parsing and repaint. Never two
+    // frames running, so that a busy pane cannot hold the others back.
+    const isEchoWaiting = batch.some(([id]) => this.views.has(id) && this.isAnswering(id, startedAt));
     const isQuietWaiting = batch.some(([id]) => !this.backlogged.has(id) && this.views.has(id));
     const yielded = new Set<string>();
     for (const [id, queued] of batch) {
@@ -319,7 +335,8 @@ export class WindowTerminalHost implements TerminalHost {
         this.ack(id, queued.length);
         continue;
       }
-      if (isQuietWaiting && this.backlogged.has(id) && !this.yielded.has(id)) {
+      const gives = isEchoWaiting ? !this.isAnswering(id, startedAt) : isQuietWaiting && this.backlogged.has(id);
+      if (gives && !this.yielded.has(id)) {
         yielded.add(id);
         continue;
       }
@@ -554,6 +571,7 @@ export class WindowTerminalHost implements TerminalHost {
     this.ack(id, (this.pending.get(id)?.length ?? 0) + (this.inFlight.get(id) ?? 0));
     this.pending.delete(id);
     this.inFlight.delete(id);
+    this.inputAt.delete(id);
     this.versionFilters.delete(id);
     if (view) this.guard(() => view.dispose());
   }
