@@ -219,7 +219,8 @@ describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }
       const replay = outputs.join('');
       assert.ok(replay.length <= 262144 && replay.length > 262144 - 65536, `replay length ${replay.length}`);
       assert.ok(seen.endsWith(replay), 'replay is the newest output');
-      assert.equal(toW2[outputs.length].topic, 'pty/context');
+      assert.equal(toW2[0]!.topic, 'pty/replay');
+      assert.equal(toW2[outputs.length + 1]!.topic, 'pty/context');
       assert.equal(toW2.at(-1)?.topic, 'agent/state');
       assert.ok(
         sink.events.every((e) => e.to !== 'w1' || e.topic === 'pty/output'),
