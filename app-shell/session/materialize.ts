@@ -1,6 +1,7 @@
 import type { SerializedPane } from '../../common/session';
 import type { Pane } from '../../platform/layout';
 import { getRuntime } from '../../platform/runtime';
+import { holdPtyInput } from '../../packages/terminal/infrastructure/hostCommands';
 import { activeWorkspace, isPaneInLayout, SEED_COLS, SEED_ROWS, workspaces, type Workspace } from '../../platform/workspace';
 import { paneLifecycleOf, setPaneLifecycle } from './paneLifecycle';
 import { restoreLine } from './resume';
@@ -30,6 +31,9 @@ export async function materializeTerminal(pane: Pane, recipe?: SerializedPane, o
   const state = paneLifecycleOf(pane.id);
   if (state === 'ready' || state === 'hydrating') return;
   setPaneLifecycle(pane.id, 'hydrating');
+  // Typed before the shell exists, it goes to the shell once it does.
+  const releaseInput = holdPtyInput(pane.id);
+  let isStarted = false;
   try {
     const { commands } = getRuntime();
     const grid = await takeViewGrid(pane.id);
@@ -50,12 +54,16 @@ export async function materializeTerminal(pane: Pane, recipe?: SerializedPane, o
       return;
     }
     setPaneLifecycle(pane.id, 'ready');
+    isStarted = true;
+    releaseInput(true);
     const line = restoreLine(recipe);
     if (line === undefined) return;
     await options.atPrompt?.(pane.id);
     if (isPaneInLayout(pane.id)) await commands.ptyWrite({ id: pane.id, data: line.submit ? `${line.text}\r` : line.text });
   } catch {
     setPaneLifecycle(pane.id, 'failed');
+  } finally {
+    releaseInput(isStarted);
   }
 }
 

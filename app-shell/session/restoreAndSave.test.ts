@@ -7,6 +7,7 @@ import { Store } from '../../platform/store';
 import { dispatch, setWorkspaces, workspaces } from '../../platform/workspace';
 import { enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, watchWorkspaceMaterialize } from './index';
 import { noteViewGrid } from './viewGrids';
+import { ptyWrite } from '../../packages/terminal/infrastructure/hostCommands';
 import { PERSIST_SPACING_MS } from './persistence';
 import { registerBuiltInPaneKinds } from '../panes';
 
@@ -191,6 +192,40 @@ test('a failed or foreign terminal creation marks the pane failed and is retried
   noteViewGrid('a', { cols: 80, rows: 24 });
   await materializeActiveWorkspace();
   assert.equal(paneLifecycleOf('a'), 'ready');
+});
+
+test('keys typed into a restored pane before its shell exists reach the shell once it does, in order; a failed start drops them', async () => {
+  let answer: (payload: any) => unknown = () => ({ id: 'other' });
+  const calls = fakeRuntime(true, { ptyCreate: (payload) => answer(payload) });
+  restoreChrome(reply(savedSession()));
+  const started = materializeActiveWorkspace();
+  // The view is up and typed into while the shell waits for the view's grid.
+  ptyWrite('a', 'ls');
+  ptyWrite('a', '\r');
+  assert.ok(!calls.some(([name]) => name === 'ptyWrite'));
+  noteViewGrid('a', { cols: 80, rows: 24 });
+  await started;
+  assert.equal(paneLifecycleOf('a'), 'failed');
+  ptyWrite('a', 'later');
+  assert.deepEqual(
+    calls.filter(([name]) => name === 'ptyWrite').map(([, p]) => p),
+    [{ id: 'a', data: 'later' }],
+    'dropped with the failed start, and nothing held after it',
+  );
+  calls.length = 0;
+  answer = (payload) => ({ id: payload.id });
+  const again = materializeActiveWorkspace();
+  ptyWrite('a', 'pwd\r');
+  noteViewGrid('a', { cols: 80, rows: 24 });
+  await again;
+  assert.deepEqual(
+    calls.filter(([name]) => name === 'ptyCreate' || name === 'ptyWrite').map(([name, p]) => [name, p.data ?? p.id]),
+    [
+      ['ptyCreate', 'a'],
+      ['ptyWrite', 'pwd\r'],
+      ['ptyWrite', 'make'],
+    ],
+  );
 });
 
 test('the restored command is typed once the shell reads its line, after its pane shows the running shell', async () => {
