@@ -1,0 +1,311 @@
+// Cold start to the first prompt on the X screen: from the moment the host process is spawned to
+// the moment the screen shows the pane's prompt (the first pixels that match it), against Chromium
+// started the same way (Kelno's own browser switches, a profile of its own) on a trivial --app
+// page, timed from its spawn to its text on the screen. Contenders alternate; each starts from a
+// profile that has been started before (a user's second start), with no session to restore.
+// Medians of KELNO_BENCH_ROUNDS (default 7) rounds; fails when a start misses its deadline or
+// Kelno takes more than 1.5x the bare window.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
+
+const ROUNDS = Number(process.env.KELNO_BENCH_ROUNDS ?? 7);
+const DEADLINE_MS = 30_000;
+const GOAL_RATIO = 1.5;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);
+
+interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+function buildProbe(): string {
+  const out = path.join(os.tmpdir(), `kelno-xmatch-${process.pid}`);
+  const built = spawnSync('gcc', ['-O2', '-o', out, path.join(here, 'fixtures', 'xmatch.c'), '-lX11'], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`cold-start bench: cannot build the screen probe (needs gcc and libx11-dev): ${built.stderr}`);
+  return out;
+}
+
+const rectArgs = (r: Rect): string[] => [r.x, r.y, r.w, r.h].map(String);
+
+/** Starts the screen probe waiting for `reference`; resolves with the monotonic µs it saw it at, or null. */
+function awaitScreen(probe: string, display: TestDisplay, rect: Rect, reference: string): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(probe, ['wait', ...rectArgs(rect), reference, String(DEADLINE_MS)], {
+      env: { ...process.env, DISPLAY: display.name },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.on('error', reject);
+    child.on('exit', () => {
+      const us = Number(out.trim());
+      resolve(Number.isFinite(us) && us >= 0 ? us : null);
+    });
+  });
+}
+
+/** Where the page's element `selector` is on the X screen, cut to `size` (the page's CSS pixels). */
+async function screenRectOf(host: TestHost, win: string, selector: string, size: { w: number; h: number }): Promise<Rect> {
+  return host.evaluate<Rect>(
+    win,
+    `(() => {
+    const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    const s = devicePixelRatio || 1;
+    const left = screenX + (outerWidth - innerWidth), top = screenY + (outerHeight - innerHeight);
+    return { x: Math.round((left + b.left) * s), y: Math.round((top + b.top) * s), w: Math.round(Math.min(b.width, ${size.w}) * s), h: Math.round(Math.min(b.height, ${size.h}) * s) };
+  })()`,
+  );
+}
+
+interface Kelno {
+  home: string;
+  rect: Rect;
+  reference: string;
+  browserArgs: string[];
+}
+
+function startKelno(display: TestDisplay, home: string): Promise<TestHost> {
+  fs.rmSync(path.join(home, '.kelno-debug', 'session.json'), { force: true });
+  return TestHost.start({ home, env: { DISPLAY: display.name, KELNO_HEADLESS: '0', SHELL: '/bin/bash' } });
+}
+
+/** The browser's command line of a running host, read from /proc. */
+function browserArgsOf(host: TestHost): string[] {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== host.pid) continue;
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (args[0]?.includes('chrom')) return args;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error('cold-start bench: no browser under the host');
+}
+
+/** A first start that makes the profile, learns where the prompt is and keeps its pixels. */
+async function prepareKelno(display: TestDisplay, probe: string, dir: string): Promise<Kelno> {
+  const home = path.join(dir, 'kelno-home');
+  fs.mkdirSync(path.join(home, '.kelno-debug'), { recursive: true });
+  // A steady caret: the prompt's pixels are the same whenever they are looked at.
+  fs.writeFileSync(path.join(home, '.kelno-debug', 'settings.json'), JSON.stringify({ 'terminal.cursorBlink': false }));
+  fs.writeFileSync(path.join(home, '.bashrc'), "PS1='kelno$ '\n");
+  let rect: Rect | null = null;
+  let browserArgs: string[] = [];
+  const reference = path.join(dir, 'kelno.ref');
+  for (let start = 0; start < 2; start++) {
+    const host = await startKelno(display, home);
+    try {
+      const win = (await host.waitForWindows(1, 60_000))[0]!.id;
+      await host.waitFor(win, 'document.readyState === "complete"', 30_000);
+      const pane = await waitUntil(
+        () => host.evaluate<string | null>(win, `document.querySelector('.pane-view[data-pane-id] .moltern') ? 'yes' : null`),
+        'the pane',
+        30_000,
+      );
+      void pane;
+      await waitUntil(
+        () => host.evaluate<boolean>(win, `[...__kelno.host.instances.values()].some((v) => v.engine?.currentState?.().cursorX >= 6)`),
+        'the prompt',
+        30_000,
+      );
+      await sleep(1500);
+      // The prompt's first cells: the row's top, as wide as the prompt's text.
+      const cell = await host.evaluate<{ w: number; h: number }>(
+        win,
+        `(() => { const g = [...__kelno.host.instances.values()][0].engine.geometry; const s = devicePixelRatio || 1; return { w: g.cellWidthPx / s, h: g.cellHeightPx / s }; })()`,
+      );
+      rect = await screenRectOf(host, win, '.pane-view[data-pane-id] .moltern', { w: cell.w * 6, h: cell.h });
+      browserArgs = browserArgsOf(host);
+      execFileSync(probe, ['save', ...rectArgs(rect), reference], { env: { ...process.env, DISPLAY: display.name } });
+    } finally {
+      await host.dispose();
+    }
+  }
+  console.log(`Kelno's prompt at ${JSON.stringify(rect)}`);
+  return { home, rect: rect!, reference, browserArgs };
+}
+
+interface Bare {
+  args: string[];
+  rect: Rect;
+  reference: string;
+}
+
+const TRIVIAL_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
+<style>html,body{margin:0;background:#1e1e1e;color:#ddd;font:14px monospace}p{margin:8px}</style></head>
+<body><p id="t">bare$ </p></body></html>`;
+
+/** Chromium with the host's switches, a profile of its own and a trivial --app page. */
+function bareArgs(kelno: Kelno, dir: string): string[] {
+  const page = path.join(dir, 'bare.html');
+  fs.writeFileSync(page, TRIVIAL_PAGE);
+  const profile = path.join(dir, 'bare-profile');
+  return [
+    ...kelno.browserArgs
+      .slice(1)
+      .filter((a) => !a.startsWith('--user-data-dir=') && a !== '--remote-debugging-pipe' && !a.startsWith('--app=')),
+    `--user-data-dir=${profile}`,
+    `--app=file://${page}`,
+  ];
+}
+
+function startBare(executable: string, args: string[], display: TestDisplay): ChildProcess {
+  return spawn(executable, args, { env: { ...process.env, DISPLAY: display.name }, stdio: 'ignore', detached: true });
+}
+
+async function stopBare(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  process.kill(-child.pid!, 'SIGTERM');
+  await Promise.race([exited, sleep(5000)]);
+  if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+  await sleep(300);
+}
+
+/** The box of the light text in the window of a `wmctrl -lG` line (found on the screen, wherever the window manager put the page). */
+function inkBox(probe: string, display: TestDisplay, dir: string, line: string): Rect {
+  const [, , wx, wy, ww, wh] = line.split(/\s+/).map(Number);
+  // The window with a margin for its frame, inside the screen.
+  const area = {
+    x: Math.max(0, wx! - 40),
+    y: Math.max(0, wy! - 60),
+    w: Math.min(1280 - Math.max(0, wx! - 40), ww! + 80),
+    h: Math.min(800 - Math.max(0, wy! - 60), wh! + 120),
+  };
+  const file = path.join(dir, 'area.ref');
+  execFileSync(probe, ['save', ...rectArgs(area), file], { env: { ...process.env, DISPLAY: display.name } });
+  const pixels = new Uint32Array(new Uint8Array(fs.readFileSync(file)).buffer);
+  let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
+  for (let y = 0; y < area.h; y++)
+    for (let x = 0; x < area.w; x++) {
+      const v = pixels[y * area.w + x]!;
+      // The page's text (#ddd) on its background (#1e1e1e); the frame's light parts lie outside the page.
+      const bright = ((v >> 16) & 0xff) > 0x90 && ((v >> 8) & 0xff) > 0x90 && (v & 0xff) > 0x90;
+      if (!bright || !isOnPage(pixels, area.w, x, y)) continue;
+      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+    }
+  if (right < 0) throw new Error('cold-start bench: the bare page shows no text');
+  return { x: area.x + left, y: area.y + top, w: right - left + 1, h: bottom - top + 1 };
+}
+
+/** Whether the pixel has the page's background within a few pixels to its left and above. */
+function isOnPage(pixels: Uint32Array, width: number, x: number, y: number): boolean {
+  const at = (dx: number, dy: number) => (pixels[(y + dy) * width + x + dx] ?? 0) & 0xffffff;
+  return x >= 6 && y >= 6 && at(-6, 0) === 0x1e1e1e && at(0, -6) === 0x1e1e1e;
+}
+
+/** Where the trivial page's text shows: learnt from a window on the same display with a throwaway look at its screen. */
+async function prepareBare(display: TestDisplay, probe: string, dir: string, kelno: Kelno): Promise<Bare> {
+  const args = bareArgs(kelno, dir);
+  const reference = path.join(dir, 'bare.ref');
+  let rect: Rect | null = null;
+  for (let start = 0; start < 2; start++) {
+    const child = startBare(kelno.browserArgs[0]!, args, display);
+    try {
+      const win = await waitUntil(
+        () => {
+          const line = display
+            .wmctrl('-lG')
+            .split('\n')
+            .find((l) => / bare$/.test(l));
+          return line ?? null;
+        },
+        'the bare window',
+        30_000,
+      );
+      await sleep(1500);
+      rect = inkBox(probe, display, dir, win);
+      execFileSync(probe, ['save', ...rectArgs(rect), reference], { env: { ...process.env, DISPLAY: display.name } });
+    } finally {
+      await stopBare(child);
+    }
+  }
+  console.log(`the bare page's text at ${JSON.stringify(rect)}`);
+  return { args, rect: rect!, reference };
+}
+
+async function main(): Promise<void> {
+  const missing = TestDisplay.missingTools();
+  if (missing !== '') throw new Error(`cold-start bench: needs ${missing}`);
+  const probe = buildProbe();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-cold-'));
+  const display = await TestDisplay.start();
+  const failures: string[] = [];
+  try {
+    const kelno = await prepareKelno(display, probe, dir);
+    const bare = await prepareBare(display, probe, dir, kelno);
+    const times: Record<'kelno' | 'bare', number[]> = { kelno: [], bare: [] };
+    console.log(
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const who of round % 2 === 0 ? (['kelno', 'bare'] as const) : (['bare', 'kelno'] as const)) {
+        await sleep(500);
+        if (who === 'kelno') {
+          const seen = awaitScreen(probe, display, kelno.rect, kelno.reference);
+          await sleep(100);
+          const started = nowUs();
+          const host = await startKelno(display, kelno.home);
+          const at = await seen;
+          await host.dispose();
+          if (at === null) failures.push(`Kelno: no prompt on the screen within ${DEADLINE_MS} ms`);
+          else times.kelno.push((at - started) / 1000);
+        } else {
+          const seen = awaitScreen(probe, display, bare.rect, bare.reference);
+          await sleep(100);
+          const started = nowUs();
+          const child = startBare(kelno.browserArgs[0]!, bare.args, display);
+          const at = await seen;
+          await stopBare(child);
+          if (at === null) failures.push(`bare window: no text on the screen within ${DEADLINE_MS} ms`);
+          else times.bare.push((at - started) / 1000);
+        }
+      }
+    }
+    const [k, b] = [median(times.kelno), median(times.bare)];
+    console.log(
+      `Kelno, spawn to the prompt on the screen: ${times.kelno.map((t) => t.toFixed(0)).join(', ')} ms; median ${k.toFixed(0)} ms`,
+    );
+    console.log(
+      `bare Chromium --app window, spawn to its text: ${times.bare.map((t) => t.toFixed(0)).join(', ')} ms; median ${b.toFixed(0)} ms`,
+    );
+    console.log(
+      `cold start: ${(k / b).toFixed(2)}x the bare window (goal at most ${GOAL_RATIO}x); load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+    if (times.kelno.length < ROUNDS || times.bare.length < ROUNDS) failures.push('cold start: starts missing');
+    if (!(k / b <= GOAL_RATIO)) failures.push(`cold start: ${(k / b).toFixed(2)}x the bare window, goal ${GOAL_RATIO}x`);
+  } finally {
+    await display.dispose();
+    // KELNO_BENCH_KEEP=1 keeps the profiles and the reference pixels (the .ref files: W x H pixels, 4 bytes each).
+    if (process.env.KELNO_BENCH_KEEP === '1') console.log(`kept ${dir}`);
+    else fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(probe, { force: true });
+  }
+  if (failures.length > 0) {
+    console.error(`cold-start bench FAILED:\n  ${[...new Set(failures)].join('\n  ')}`);
+    process.exit(1);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
