@@ -73,9 +73,9 @@ interface Kelno {
   browserArgs: string[];
 }
 
-function startKelno(display: TestDisplay, home: string): Promise<TestHost> {
+function startKelno(display: TestDisplay, home: string, entry?: string): Promise<TestHost> {
   fs.rmSync(path.join(home, '.kelno-debug', 'session.json'), { force: true });
-  return TestHost.start({ home, env: { DISPLAY: display.name, KELNO_HEADLESS: '0', SHELL: '/bin/bash' } });
+  return TestHost.start({ home, entry, env: { DISPLAY: display.name, KELNO_HEADLESS: '0', SHELL: '/bin/bash' } });
 }
 
 /** The browser's command line of a running host, read from /proc. */
@@ -236,6 +236,17 @@ async function prepareBare(display: TestDisplay, probe: string, dir: string, kel
   return { args, rect: rect!, reference };
 }
 
+/** One start of a Kelno build from the prepared profile: ms from its spawn to the prompt on the screen, or null. */
+async function kelnoStart(display: TestDisplay, probe: string, kelno: Kelno, entry?: string): Promise<number | null> {
+  const seen = awaitScreen(probe, display, kelno.rect, kelno.reference);
+  await sleep(100);
+  const started = nowUs();
+  const host = await startKelno(display, kelno.home, entry);
+  const at = await seen;
+  await host.dispose();
+  return at === null ? null : (at - started) / 1000;
+}
+
 async function main(): Promise<void> {
   const missing = TestDisplay.missingTools();
   if (missing !== '') throw new Error(`cold-start bench: needs ${missing}`);
@@ -246,7 +257,25 @@ async function main(): Promise<void> {
   try {
     const kelno = await prepareKelno(display, probe, dir);
     const bare = await prepareBare(display, probe, dir, kelno);
-    const times: Record<'kelno' | 'bare', number[]> = { kelno: [], bare: [] };
+    // KELNO_BENCH_BEFORE: another build's entry main.js, started from the same profile in the same rotation.
+    const before = process.env.KELNO_BENCH_BEFORE;
+    const contenders: Array<{ name: string; times: number[]; start: () => Promise<number | null> }> = [
+      { name: 'Kelno', times: [], start: () => kelnoStart(display, probe, kelno) },
+      ...(before ? [{ name: 'Kelno before', times: [], start: () => kelnoStart(display, probe, kelno, before) }] : []),
+      {
+        name: 'bare Chromium --app window',
+        times: [],
+        start: async () => {
+          const seen = awaitScreen(probe, display, bare.rect, bare.reference);
+          await sleep(100);
+          const started = nowUs();
+          const child = startBare(kelno.browserArgs[0]!, bare.args, display);
+          const at = await seen;
+          await stopBare(child);
+          return at === null ? null : (at - started) / 1000;
+        },
+      },
+    ];
     console.log(
       `load average ${os
         .loadavg()
@@ -254,44 +283,30 @@ async function main(): Promise<void> {
         .join(' ')}`,
     );
     for (let round = 0; round < ROUNDS; round++) {
-      for (const who of round % 2 === 0 ? (['kelno', 'bare'] as const) : (['bare', 'kelno'] as const)) {
+      const order = [...contenders.slice(round % contenders.length), ...contenders.slice(0, round % contenders.length)];
+      for (const contender of order) {
         await sleep(500);
-        if (who === 'kelno') {
-          const seen = awaitScreen(probe, display, kelno.rect, kelno.reference);
-          await sleep(100);
-          const started = nowUs();
-          const host = await startKelno(display, kelno.home);
-          const at = await seen;
-          await host.dispose();
-          if (at === null) failures.push(`Kelno: no prompt on the screen within ${DEADLINE_MS} ms`);
-          else times.kelno.push((at - started) / 1000);
-        } else {
-          const seen = awaitScreen(probe, display, bare.rect, bare.reference);
-          await sleep(100);
-          const started = nowUs();
-          const child = startBare(kelno.browserArgs[0]!, bare.args, display);
-          const at = await seen;
-          await stopBare(child);
-          if (at === null) failures.push(`bare window: no text on the screen within ${DEADLINE_MS} ms`);
-          else times.bare.push((at - started) / 1000);
-        }
+        const ms = await contender.start();
+        if (ms === null) failures.push(`${contender.name}: nothing on the screen within ${DEADLINE_MS} ms`);
+        else contender.times.push(ms);
       }
     }
-    const [k, b] = [median(times.kelno), median(times.bare)];
+    const bareMs = median(contenders.at(-1)!.times);
+    for (const c of contenders) {
+      const ms = median(c.times);
+      console.log(
+        `${c.name}, spawn to ${c === contenders.at(-1) ? 'its text' : 'the prompt'} on the screen: ${c.times.map((t) => t.toFixed(0)).join(', ')} ms; median ${ms.toFixed(0)} ms = ${(ms / bareMs).toFixed(2)}x the bare window`,
+      );
+      if (c.times.length < ROUNDS) failures.push(`${c.name}: starts missing`);
+    }
+    const ratio = median(contenders[0]!.times) / bareMs;
     console.log(
-      `Kelno, spawn to the prompt on the screen: ${times.kelno.map((t) => t.toFixed(0)).join(', ')} ms; median ${k.toFixed(0)} ms`,
-    );
-    console.log(
-      `bare Chromium --app window, spawn to its text: ${times.bare.map((t) => t.toFixed(0)).join(', ')} ms; median ${b.toFixed(0)} ms`,
-    );
-    console.log(
-      `cold start: ${(k / b).toFixed(2)}x the bare window (goal at most ${GOAL_RATIO}x); load average ${os
+      `cold start: ${ratio.toFixed(2)}x the bare window (goal at most ${GOAL_RATIO}x); load average ${os
         .loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')}`,
     );
-    if (times.kelno.length < ROUNDS || times.bare.length < ROUNDS) failures.push('cold start: starts missing');
-    if (!(k / b <= GOAL_RATIO)) failures.push(`cold start: ${(k / b).toFixed(2)}x the bare window, goal ${GOAL_RATIO}x`);
+    if (!(ratio <= GOAL_RATIO)) failures.push(`cold start: ${ratio.toFixed(2)}x the bare window, goal ${GOAL_RATIO}x`);
   } finally {
     await display.dispose();
     // KELNO_BENCH_KEEP=1 keeps the profiles and the reference pixels (the .ref files: W x H pixels, 4 bytes each).

@@ -79,23 +79,25 @@ async function main() {
   for (const file of listFiles(path.join(root, 'desktop', 'workers'), (n) => n.endsWith('.worker.ts'))) {
     hostEntries.push({ in: path.relative(root, file), out: `desktop/workers/${path.basename(file, '.worker.ts')}` });
   }
-  if (hostEntries.length > 0) {
-    await build({
-      absWorkingDir: root,
-      entryPoints: hostEntries,
-      outdir: dist,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
-      banner: {
-        js: "import { createRequire as __kelnoCreateRequire } from 'node:module'; const require = __kelnoCreateRequire(import.meta.url);",
-      },
-    });
-  }
+  const hostOptions = {
+    absWorkingDir: root,
+    outdir: dist,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    banner: {
+      js: "import { createRequire as __kelnoCreateRequire } from 'node:module'; const require = __kelnoCreateRequire(import.meta.url);",
+    },
+  };
+  // The entry is split where it imports on demand (what loads while the browser starts): its
+  // chunks sit beside it, so that paths taken from a module's own URL stay the same.
+  const [mainEntry, ...hostWorkerEntries] = hostEntries[0]?.out === 'desktop/main' ? hostEntries : [null, ...hostEntries];
+  if (mainEntry) await build({ ...hostOptions, entryPoints: [mainEntry], splitting: true, chunkNames: 'desktop/[name]-[hash]' });
+  if (hostWorkerEntries.length > 0) await build({ ...hostOptions, entryPoints: hostWorkerEntries });
 
   const pageOptions = {
     absWorkingDir: root,
