@@ -3,6 +3,7 @@
 // started the same way (Kelno's own browser switches, a profile of its own) on a trivial --app
 // page, timed from its spawn to its text on the screen. Contenders alternate; each starts from a
 // profile that has been started before (a user's second start), with no session to restore.
+// The pixels are compared where they are in the window, wherever the window manager puts it.
 // Medians of KELNO_BENCH_ROUNDS (default 7) rounds; fails when a start misses its deadline or
 // Kelno takes more than 1.5x the bare window.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -34,7 +35,25 @@ function buildProbe(): string {
   return out;
 }
 
-const rectArgs = (r: Rect): string[] => [r.x, r.y, r.w, r.h].map(String);
+/** Both windows' X class (the bare one runs with Kelno's switches, --class among them). */
+const WINDOW_CLASS = 'Kelno';
+/** The probe's arguments for a rectangle relative to the window's top left corner. */
+const rectArgs = (r: Rect): string[] => [WINDOW_CLASS, ...[r.x, r.y, r.w, r.h].map(String)];
+
+/** The top left corner of the window on the screen. */
+function windowOrigin(probe: string, display: TestDisplay): { x: number; y: number } {
+  const [x, y] = execFileSync(probe, ['origin', WINDOW_CLASS], { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' })
+    .trim()
+    .split(' ')
+    .map(Number);
+  return { x: x!, y: y! };
+}
+
+/** A rectangle on the screen made relative to the window. */
+function inWindow(probe: string, display: TestDisplay, r: Rect): Rect {
+  const o = windowOrigin(probe, display);
+  return { x: r.x - o.x, y: r.y - o.y, w: r.w, h: r.h };
+}
 
 /** Starts the screen probe waiting for `reference`; resolves with the monotonic µs it saw it at, or null. */
 function awaitScreen(probe: string, display: TestDisplay, rect: Rect, reference: string): Promise<number | null> {
@@ -126,7 +145,7 @@ async function prepareKelno(display: TestDisplay, probe: string, dir: string): P
         win,
         `(() => { const g = [...__kelno.host.instances.values()][0].engine.geometry; const s = devicePixelRatio || 1; return { w: g.cellWidthPx / s, h: g.cellHeightPx / s }; })()`,
       );
-      rect = await screenRectOf(host, win, '.pane-view[data-pane-id] .moltern', { w: cell.w * 6, h: cell.h });
+      rect = inWindow(probe, display, await screenRectOf(host, win, '.pane-view[data-pane-id] .moltern', { w: cell.w * 6, h: cell.h }));
       browserArgs = browserArgsOf(host);
       execFileSync(probe, ['save', ...rectArgs(rect), reference], { env: { ...process.env, DISPLAY: display.name } });
     } finally {
@@ -185,7 +204,7 @@ function inkBox(probe: string, display: TestDisplay, dir: string, line: string):
     h: Math.min(800 - Math.max(0, wy! - 60), wh! + 120),
   };
   const file = path.join(dir, 'area.ref');
-  execFileSync(probe, ['save', ...rectArgs(area), file], { env: { ...process.env, DISPLAY: display.name } });
+  execFileSync(probe, ['save', ...rectArgs(inWindow(probe, display, area)), file], { env: { ...process.env, DISPLAY: display.name } });
   const pixels = new Uint32Array(new Uint8Array(fs.readFileSync(file)).buffer);
   let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
   for (let y = 0; y < area.h; y++)
@@ -197,7 +216,7 @@ function inkBox(probe: string, display: TestDisplay, dir: string, line: string):
       [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
     }
   if (right < 0) throw new Error('cold-start bench: the bare page shows no text');
-  return { x: area.x + left, y: area.y + top, w: right - left + 1, h: bottom - top + 1 };
+  return inWindow(probe, display, { x: area.x + left, y: area.y + top, w: right - left + 1, h: bottom - top + 1 });
 }
 
 /** Whether the pixel has the page's background within a few pixels to its left and above. */
@@ -257,11 +276,16 @@ async function main(): Promise<void> {
   try {
     const kelno = await prepareKelno(display, probe, dir);
     const bare = await prepareBare(display, probe, dir, kelno);
-    // KELNO_BENCH_BEFORE: another build's entry main.js, started from the same profile in the same rotation.
-    const before = process.env.KELNO_BENCH_BEFORE;
+    // KELNO_BENCH_BEFORE: other builds' entry main.js files (comma-separated), started from the
+    // same profile in the same rotation, each named by its build's folder.
+    const before = (process.env.KELNO_BENCH_BEFORE ?? '').split(',').filter(Boolean);
     const contenders: Array<{ name: string; times: number[]; start: () => Promise<number | null> }> = [
       { name: 'Kelno', times: [], start: () => kelnoStart(display, probe, kelno) },
-      ...(before ? [{ name: 'Kelno before', times: [], start: () => kelnoStart(display, probe, kelno, before) }] : []),
+      ...before.map((entry) => ({
+        name: `Kelno ${path.basename(path.dirname(path.dirname(entry)))}`,
+        times: [] as number[],
+        start: () => kelnoStart(display, probe, kelno, entry),
+      })),
       {
         name: 'bare Chromium --app window',
         times: [],

@@ -20,15 +20,15 @@ const FLOOD_RUNS = 3;
 const HOST_FLOOD_BYTES = 300_000_000;
 const RUN_DEADLINE_MS = 300_000;
 const SAMPLE_MS = 100;
-const SETTLE_MS = 6_000;
+const SETTLE_MS = 40_000;
+/** Memory has settled when it has not fallen for this long. */
+const QUIET_MS = 8_000;
 /** A later flood's peak may exceed the first's by this share (readings swing by a few MiB). */
 const PEAK_SLACK = 0.1;
 /** Share of the three panes' growth the renderer may keep after they close. */
 const CLOSE_KEEP = 0.1;
 /** What the host may keep over its idle size after the flood. */
 const HOST_SLACK_MIB = 4;
-/** How long the host is given to return to its size after the flood (its script engine frees a flood's garbage once output has been quiet for a while). */
-const HOST_SETTLE_MS = 20_000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const failures: string[] = [];
@@ -163,14 +163,17 @@ async function peakDuring(hostPid: number, body: () => Promise<void>): Promise<R
   return peak;
 }
 
-/** The lowest reading of each kind over the settle time, the page's garbage collected first. */
-async function settled(host: TestHost, win: string, ms = SETTLE_MS): Promise<Reading> {
-  await host.collectGarbage(win);
+/**
+ * The lowest reading of each kind once memory stops falling (no new low of the sum for
+ * `QUIET_MS`, at most `ms` in all), as a user's idle window gives it: no collection is forced.
+ */
+async function settled(host: TestHost, ms = SETTLE_MS): Promise<Reading> {
   const low = pss(host.pid!);
-  for (let waited = 0; waited < ms; waited += 500) {
+  let lastDrop = 0;
+  for (let waited = 0; waited < ms && waited - lastDrop < QUIET_MS; waited += 500) {
     await sleep(500);
-    if (waited === ms / 2) await host.collectGarbage(win);
     const now = pss(host.pid!);
+    if (now.own < low.own - 1) lastDrop = waited;
     for (const key of [...KINDS, 'own', 'all'] as const) low[key] = Math.min(low[key], now[key]);
   }
   return low;
@@ -259,14 +262,14 @@ async function floodCase(display: TestDisplay, file: string, build: Build): Prom
   const s = await startSession(display, build);
   try {
     const pane = await firstPane(s);
-    const idle = await settled(s.host, s.win);
+    const idle = await settled(s.host);
     console.log(`${build.name}, floods: idle ${text(idle)}`);
     const peaks: Reading[] = [];
     for (let run = 0; run < FLOOD_RUNS; run++) {
       const started = performance.now();
       const peak = await peakDuring(s.host.pid!, () => s.run(pane, `cat ${file}`));
       const seconds = (performance.now() - started) / 1000;
-      const after = await settled(s.host, s.win);
+      const after = await settled(s.host);
       peaks.push(peak);
       console.log(
         `  run ${run + 1}: ${(FLOOD_BYTES / 1e6).toFixed(0)} MB in ${seconds.toFixed(1)} s; peak ${text(peak)}; settled ${text(after)}`,
@@ -288,19 +291,19 @@ async function closeCase(display: TestDisplay, file: string, build: Build): Prom
   try {
     const first = await firstPane(s);
     await s.run(first, `cat ${file}`);
-    const one = await settled(s.host, s.win);
+    const one = await settled(s.host);
     console.log(`${build.name}, close panes: one pane after its flood ${text(one)}`);
     const right = await split(s, first, 'Control+\\');
     const others = [right, await split(s, first, "Control+'"), await split(s, right, "Control+'")];
     for (const pane of others) await s.run(pane, `cat ${file}`);
-    const four = await settled(s.host, s.win);
+    const four = await settled(s.host);
     console.log(`  four panes after their floods ${text(four)}`);
     for (const pane of others) {
       await clickPane(s, pane);
       await s.input.press('Control+Shift+w');
       await waitUntil(async () => !(await terminalPaneIds(s.host, s.win)).includes(pane), `pane ${pane} closed`, 20_000);
     }
-    const back = await settled(s.host, s.win, 2 * SETTLE_MS);
+    const back = await settled(s.host);
     const grew = four.renderer - one.renderer;
     const kept = back.renderer - one.renderer;
     console.log(`  three closed ${text(back)}`);
@@ -318,12 +321,12 @@ async function hostCase(display: TestDisplay, file: string, build: Build): Promi
   const s = await startSession(display, build);
   try {
     const pane = await firstPane(s);
-    // The first output warms the host's own code paths; idle is read after it.
-    await s.run(pane, `head -c 2000000 ${file}`);
-    const idle = await settled(s.host, s.win, 2 * SETTLE_MS);
+    // A first flood warms the host's own code paths and buffers; its idle size is read after it.
+    await s.run(pane, `cat ${file}`);
+    const idle = await settled(s.host);
     const times = Math.ceil(HOST_FLOOD_BYTES / FLOOD_BYTES);
     const peak = await peakDuring(s.host.pid!, () => s.run(pane, `for i in $(seq ${times}); do cat ${file}; done`));
-    const after = await settled(s.host, s.win, HOST_SETTLE_MS);
+    const after = await settled(s.host);
     const kept = after.host - idle.host;
     console.log(`${build.name}, host after a flood: idle ${text(idle)}`);
     console.log(`  peak while ${((times * FLOOD_BYTES) / 1e6).toFixed(0)} MB went through ${text(peak)}`);

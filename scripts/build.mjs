@@ -112,6 +112,8 @@ async function main() {
     assetNames: 'assets/[name]-[hash]',
     loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file', '.wasm': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
+    // Every start loads, parses and compiles these files afresh: fewer bytes start faster.
+    minify: true,
   };
   // The page: what it imports on demand (the editor and its grammars, the language client) goes
   // into chunks of their own, so main.js holds only what start-up runs.

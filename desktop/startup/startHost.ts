@@ -9,6 +9,7 @@ import { readHostEnv } from './hostEnv';
 import { runLoadSequence } from './loadSequence';
 import { PAGE_CONTENT_SECURITY_POLICY } from './pagePolicy';
 import type { HostServiceFactories, HostShell } from './readySequence';
+import { startIdleCollector } from './idleCollector';
 import { startTestControl } from './testControl';
 import { PtyWriteChannel } from '../channel/index';
 
@@ -137,6 +138,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
     services: factories,
     channel,
   });
+  startIdleCollector();
   if (hostEnv.hasTestControl) {
     const windowManager = services.windowManager;
     startTestControl(hostShell, services.bus, () => windowManager.mainWindowId, stop);
