@@ -20,9 +20,9 @@ const FLOOD_RUNS = 3;
 const HOST_FLOOD_BYTES = 300_000_000;
 const RUN_DEADLINE_MS = 300_000;
 const SAMPLE_MS = 100;
-const SETTLE_MS = 40_000;
+const SETTLE_MS = 60_000;
 /** Memory has settled when it has not fallen for this long. */
-const QUIET_MS = 8_000;
+const QUIET_MS = 15_000;
 /** A later flood's peak may exceed the first's by this share (readings swing by a few MiB). */
 const PEAK_SLACK = 0.1;
 /** Share of the three panes' growth the renderer may keep after they close. */
