@@ -119,6 +119,11 @@ export class TerminalRegistry {
     this.sink = new WindowOutputBatch(options.sink);
   }
 
+  /** Prepares what every shell needs (process probe, shell integration files) before the first terminal is asked for. */
+  warmUp(): void {
+    this.prepare().catch(() => {});
+  }
+
   async create(cols: number, rows: number, cwd?: string, ownerWindowId?: string, restoreId?: string): Promise<string> {
     const deps = await this.prepare();
     if (this.isDisposed) throw new Error('ptyCreate: terminal registry is disposed');
