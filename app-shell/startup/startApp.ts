@@ -52,6 +52,7 @@ import { initHostNotices } from '../../platform/services';
 import {
   enableSessionPersist,
   flushSessionPersist,
+  lineEditorReady,
   materializeActiveWorkspace,
   restoreChrome,
   tellSessionSetAside,
@@ -463,8 +464,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           newTerminal().catch((error: unknown) => showError(t('toast.startupFailed'), error));
         });
       } else if (ctx.outcome === 'hydrated') {
-        watchWorkspaceMaterialize();
-        void materializeActiveWorkspace();
+        const options = { atPrompt: (paneId: string) => lineEditorReady(ctx.host, paneId) };
+        watchWorkspaceMaterialize(options);
+        void materializeActiveWorkspace(options);
       }
     },
   },

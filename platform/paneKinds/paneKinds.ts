@@ -15,6 +15,15 @@ export interface PaneBodyProps {
 /** What the session gives a pane's serialiser besides the pane (a terminal's program and user title). */
 export type PaneSaveExtras = Readonly<Record<string, unknown>>;
 
+/** What start-up hands a restored pane's start. */
+export interface PaneStartOptions {
+  /**
+   * Settles once the pane's shell reads its command line itself. Typed earlier, the restore line
+   * is echoed by the terminal driver and then once more by the shell's line editor.
+   */
+  atPrompt?: (paneId: string) => Promise<void>;
+}
+
 /** The key-binding context a focused pane sets; what it leaves out is false. */
 export type PaneKeyContext = Partial<Pick<KeyContext, 'focusedTerminal' | 'focusedEditor' | 'terminalHasSelection' | 'altScreen'>>;
 
@@ -61,7 +70,7 @@ export interface PaneKind {
    * terminal, with its restore line); `recipe` is the pane as saved. A kind with it restores
    * dormant unless the window hello hands the pane in live. Absent: a restored pane is ready as it is.
    */
-  materialize?(pane: Pane, recipe: SerializedPane | undefined): Promise<void>;
+  materialize?(pane: Pane, recipe: SerializedPane | undefined, options: PaneStartOptions): Promise<void>;
   /** The files the pane has open (an editor's tabs): Go to File offers them first, and a rewritten settings file reloads there. */
   openFiles?(pane: Pane): readonly string[];
   /** Opens the pane's find bar (the find command on the focused pane); absent: the kind has none. */
