@@ -5,6 +5,12 @@
 
 uint32_t atoms_hash(const void *key, uint32_t n) {
   const uint8_t *p = key;
+  if (n == 20) {
+    /* Styles (and five-code-point graphemes): five words mixed side by side, not in a chain. */
+    uint32_t w[5];
+    memcpy(w, p, sizeof w);
+    return style_hash(w);
+  }
   uint32_t h = 2166136261u ^ n;
   uint32_t i = 0;
   for (; i + 4 <= n; i += 4) {
@@ -16,6 +22,12 @@ uint32_t atoms_hash(const void *key, uint32_t n) {
   for (; i < n; i++) h = (h ^ p[i]) * 16777619u;
   return h ? h : 1;
 }
+
+/* Where an entry's key is: tables of one key size keep them in chunks, the others a block each. */
+static inline const uint8_t *atom_key(const Atoms *a, uint32_t id) {
+  return a->unit ? a->chunks[id / ATOM_CHUNK] + (id % ATOM_CHUNK) * a->unit : a->data[id];
+}
+static inline uint32_t atom_len(const Atoms *a, uint32_t id) { return a->unit ? a->unit : a->lens[id]; }
 
 /* An index entry: the id, and above it the bits of its hash an id does not need, so that most
  * probes that do not match are told apart without reading the entry's hash. */
@@ -83,7 +95,7 @@ uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t
   for (uint32_t e; (e = a->index[slot]) != 0; slot = (slot + 1) & (a->index_cap - 1)) {
     if ((e ^ h) & ~a->id_mask) continue;
     uint32_t id = e & a->id_mask;
-    if (a->hashes[id] == h && a->lens[id] == n && bytes_equal(a->data[id], key, n)) return id;
+    if (a->hashes[id] == h && atom_len(a, id) == n && bytes_equal(atom_key(a, id), key, n)) return id;
   }
   return 0;
 }
@@ -105,12 +117,14 @@ uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) {
   if (a->count >= a->limit) return 0;
   if (a->count + 1 >= a->cap) {
     uint32_t cap = a->cap ? a->cap * 2 : 64;
-    uint8_t **data = vt_realloc(a->data, cap * sizeof(uint8_t *));
-    if (!data) return 0;
-    a->data = data;
-    uint32_t *lens = vt_realloc(a->lens, cap * sizeof(uint32_t));
-    if (!lens) return 0;
-    a->lens = lens;
+    if (!a->unit) {
+      uint8_t **data = vt_realloc(a->data, cap * sizeof(uint8_t *));
+      if (!data) return 0;
+      a->data = data;
+      uint32_t *lens = vt_realloc(a->lens, cap * sizeof(uint32_t));
+      if (!lens) return 0;
+      a->lens = lens;
+    }
     uint32_t *hashes = vt_realloc(a->hashes, cap * sizeof(uint32_t));
     if (!hashes) return 0;
     a->hashes = hashes;
@@ -135,19 +149,21 @@ uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) {
   } else if (!(copy = vt_alloc(n ? n : 1))) return 0;
   memcpy(copy, key, n);
   id = ++a->count;
-  a->data[id] = copy;
-  a->lens[id] = n;
+  if (!a->unit) {
+    a->data[id] = copy;
+    a->lens[id] = n;
+  }
   a->hashes[id] = h;
-  uint32_t slot = a->hashes[id] & (a->index_cap - 1);
+  uint32_t slot = h & (a->index_cap - 1);
   while (a->index[slot]) slot = (slot + 1) & (a->index_cap - 1);
-  a->index[slot] = index_entry(a, id, a->hashes[id]);
+  a->index[slot] = index_entry(a, id, h);
   return id;
 }
 
 uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data) {
   if (id == 0 || id > a->count) { *data = NULL; return 0; }
-  *data = a->data[id];
-  return a->lens[id];
+  *data = atom_key(a, id);
+  return atom_len(a, id);
 }
 
 /* Keeps the ids marked in `used` (indexed by id), renumbering them densely; remap[old] = new. */
@@ -156,9 +172,11 @@ void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
   for (uint32_t id = 1; id <= a->count; id++) {
     if (used[id]) {
       next++;
-      if (!a->unit) a->data[next] = a->data[id];
-      else if (next != id) memcpy(a->data[next], a->data[id], a->unit); /* slots stay in place */
-      a->lens[next] = a->lens[id];
+      if (!a->unit) {
+        a->data[next] = a->data[id];
+        a->lens[next] = a->lens[id];
+      } else if (next != id)
+        memcpy((uint8_t *)atom_key(a, next), atom_key(a, id), a->unit); /* slots stay in place */
       a->hashes[next] = a->hashes[id];
       remap[id] = next;
     } else {

@@ -19,7 +19,11 @@ static void w_cursor(ByteBuf *b, const Cursor *c) {
 
 static void w_atoms(ByteBuf *b, const Atoms *a) {
   w32(b, a->count);
-  for (uint32_t id = 1; id <= a->count; id++) wbytes(b, a->data[id], a->lens[id]);
+  for (uint32_t id = 1; id <= a->count; id++) {
+    const uint8_t *data;
+    uint32_t n = atoms_get(a, id, &data);
+    wbytes(b, data, n);
+  }
 }
 
 static void w_screen(ByteBuf *b, const Terminal *t, Screen *s) {

@@ -238,6 +238,15 @@ void width_prepare(void);
 /* ---- shared by the files of the module ---- */
 
 /* interned byte strings (atoms.c) */
+/* The hash of a style's five words (atoms_hash of its 20 bytes): the words are mixed side by
+ * side, so that interning a new style does not wait on a chain of multiplications. */
+static inline uint32_t style_hash(const uint32_t w[5]) {
+  uint32_t h = w[0] * 0x9E3779B1u + w[1] * 0x85EBCA77u + w[2] * 0xC2B2AE3Du + w[3] * 0x27D4EB2Fu + w[4] * 0x165667B1u;
+  h ^= h >> 15;
+  h *= 0x2C1B3C6Du;
+  h ^= h >> 13;
+  return h ? h : 1;
+}
 uint32_t atoms_hash(const void *key, uint32_t n);
 void atoms_init(Atoms *a, uint32_t limit);
 void atoms_fixed(Atoms *a, uint32_t unit);
