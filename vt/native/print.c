@@ -338,15 +338,36 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
       uint64_t key;
       uint32_t klen, row, col;
       uint8_t f = csi_short(p, n, i + 2, &key, &klen);
+      uint32_t next = i + klen + 3;
       if (f == 'm') {
         sgr_short(t, p, n, i + 2, key);
       } else if (f == 'H' && cup_short(key, klen, &row, &col)) {
         if (tail) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
         term_cup_to(t, row, col);
+      } else if (!f) {
+        /* Longer parameters (a 24-bit colour): an SGR goes on as a short one does. */
+        Parser *ps = &t->parser;
+        ps->ninter = 0;
+        uint32_t j = csi_params(ps, p, n, i + 2);
+        if (!j || p[j] != 'm' || ps->priv) goto done;
+        t->last_cp = 0;
+        term_sgr(t);
+        next = j + 1;
       } else goto done;
-      i += klen + 3;
+      i = next;
+      /* Text right after an SGR goes on over the spacer; anything else leaves it to this pen. */
+      if (tail && f != 'H' && !(i < n && (uint8_t)(p[i] - 0x20) < 0x5F)) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
     }
     if (c->pending_wrap) break;
+    if (i + 1 < n && p[i] == '\r' && p[i + 1] == '\n') {
+      /* The end of a line, as print_text_run ends it. */
+      if (tail) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
+      c->x = 0;
+      term_linefeed(t);
+      t->last_cp = 0;
+      i += 2;
+      continue;
+    }
     uint32_t x = c->x, room = cols - x, k = 0;
     for (;;) {
       if (i + k + 8 > n) goto done;
