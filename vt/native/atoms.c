@@ -147,7 +147,9 @@ uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) {
     if (!a->chunks[k] && !(a->chunks[k] = vt_alloc(ATOM_CHUNK * a->unit))) return 0;
     copy = a->chunks[k] + (next % ATOM_CHUNK) * a->unit;
   } else if (!(copy = vt_alloc(n ? n : 1))) return 0;
-  memcpy(copy, key, n);
+  /* A style's size as a constant: a copy of unknown size is a call out of the module in some engines. */
+  if (n == sizeof(VtStyle)) memcpy(copy, key, sizeof(VtStyle));
+  else memcpy(copy, key, n);
   id = ++a->count;
   if (!a->unit) {
     a->data[id] = copy;
@@ -175,8 +177,11 @@ void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
       if (!a->unit) {
         a->data[next] = a->data[id];
         a->lens[next] = a->lens[id];
-      } else if (next != id)
-        memcpy((uint8_t *)atom_key(a, next), atom_key(a, id), a->unit); /* slots stay in place */
+      } else if (next != id) {
+        /* Slots stay in place; a style's size as a constant, as in atoms_add_hashed. */
+        if (a->unit == sizeof(VtStyle)) memcpy((uint8_t *)atom_key(a, next), atom_key(a, id), sizeof(VtStyle));
+        else memcpy((uint8_t *)atom_key(a, next), atom_key(a, id), a->unit);
+      }
       a->hashes[next] = a->hashes[id];
       remap[id] = next;
     } else {

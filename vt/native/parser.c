@@ -82,7 +82,13 @@ static inline uint32_t csi_params_words(Parser *p, const uint8_t *data, uint32_t
     if (m > 5) return 0;
     uint64_t field;
     memcpy(&field, data + j + start, 8);
-    p->params[np] = swar_digits((field - ones * '0') & (m ? ~0ull >> (64 - 8 * m) : 0), m);
+    uint64_t d = (field - ones * '0') & (m ? ~0ull >> (64 - 8 * m) : 0);
+    if (m <= 3) {
+      /* Up to three digits (a colour component), right-aligned in three bytes. */
+      uint32_t x = (uint32_t)d << (8 * (3 - m));
+      p->params[np] = (x & 0xFF) * 100 + ((x >> 8) & 0xFF) * 10 + ((x >> 16) & 0xFF);
+    } else
+      p->params[np] = swar_digits(d, m);
     p->sub[np] = 0;
     np++;
     if (end == k) break;

@@ -267,22 +267,35 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
   uint32_t last_cp = end->last_cp;
   do {
     uint32_t cp, len;
-    uint32_t b = q[0];
+    uint32_t b = q[0], c1 = q[1];
+    int w;
+    /* Decoded here rather than by utf8_decode, so that each length checks only what it can hold. */
     if (b < 0x80) {
       uint64_t ahead;
       memcpy(&ahead, q, 8);
       if (!(ahead & 0x8080808080808080ull)) break; /* eight ASCII bytes: the caller's burst takes them */
+      if (b - 0x20 >= 0x5F) break; /* a control */
       cp = b;
       len = 1;
+      w = 1;
     } else {
-      int k = utf8_decode(q, 8, &cp);
-      if (k <= 0) break; /* malformed: the parser's */
-      len = (uint32_t)k;
-      /* A C1 control, or past the table of planes 0 and 1, or joining by context. */
-      if (cp < 0xA0 || cp >= 0x20000 || joins_by_context(cp)) break;
+      if (b - 0xE1 <= 0xEF - 0xE1 && b != 0xED && (c1 & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
+        /* Three bytes with a lead that allows every continuation: no overlong form, no surrogate. */
+        cp = (b & 0x0F) << 12 | (c1 & 0x3F) << 6 | (q[2] & 0x3Fu);
+        len = 3;
+      } else if (b - 0xC2 <= 0xDF - 0xC2 && (c1 & 0xC0) == 0x80) {
+        cp = (b & 0x1F) << 6 | (c1 & 0x3F);
+        len = 2;
+      } else {
+        int k = utf8_decode(q, 8, &cp);
+        if (k <= 0) break; /* malformed: the parser's */
+        len = (uint32_t)k;
+        /* Past the table of planes 0 and 1, or joining by context. */
+        if (cp >= 0x20000 || joins_by_context(cp)) break;
+      }
+      /* Controls (C1 included) are -2 and zero-width characters -1 in the table. */
+      w = width_less_one[cp] + 1;
     }
-    /* Controls are -2 and zero-width characters -1 in the table. */
-    int w = width_less_one[cp] + 1;
     if (w < 1) {
       /* A mark on the character just printed, a pair the pair cache knows, joins its cell as
        * term_print would join it; ZWJ, VS16 and the rest are term_print's. */
