@@ -110,9 +110,9 @@ uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n) {
 
 uint32_t atoms_add(Atoms *a, const void *key, uint32_t n) { return atoms_add_hashed(a, key, n, atoms_hash(key, n)); }
 
-/* A new entry for a key known not to be in the table, whose atoms_hash is h; 0 when the table
- * is full or memory ran out. */
-uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) {
+/* A new entry for key, whose atoms_hash is h, found through the index when `indexed`; 0 when the
+ * table is full or memory ran out. */
+static uint32_t atoms_put(Atoms *a, const void *key, uint32_t n, uint32_t h, int indexed) {
   uint32_t id;
   if (a->count >= a->limit) return 0;
   if (a->count + 1 >= a->cap) {
@@ -130,7 +130,7 @@ uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) {
     a->hashes = hashes;
     a->cap = cap;
   }
-  if ((a->count + 1) * 2 > a->index_cap && !atoms_reindex(a, a->index_cap ? a->index_cap * 2 : 128)) return 0;
+  if (indexed && (a->count + 1) * 2 > a->index_cap && !atoms_reindex(a, a->index_cap ? a->index_cap * 2 : 128)) return 0;
   uint8_t *copy;
   if (a->unit) {
     /* The slot of the next id, in a chunk made when first needed. */
@@ -156,11 +156,21 @@ uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) {
     a->lens[id] = n;
   }
   a->hashes[id] = h;
+  if (!indexed) return id;
   uint32_t slot = h & (a->index_cap - 1);
   while (a->index[slot]) slot = (slot + 1) & (a->index_cap - 1);
   a->index[slot] = index_entry(a, id, h);
   return id;
 }
+
+/* A new entry for a key known not to be in the table, whose atoms_hash is h; 0 when the table
+ * is full or memory ran out. */
+uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) { return atoms_put(a, key, n, h, 1); }
+
+/* A new entry that the index does not list until the next compaction: a key equal to one in the
+ * table gets a second id, and the compaction merges the two. For floods of new keys, where a
+ * lookup in a large index costs more than the key. */
+uint32_t atoms_append_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) { return atoms_put(a, key, n, h, 0); }
 
 uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data) {
   if (id == 0 || id > a->count) { *data = NULL; return 0; }
@@ -169,7 +179,7 @@ uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data) {
 }
 
 /* Keeps the ids marked in `used` (indexed by id), renumbering them densely; remap[old] = new. */
-void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
+static void atoms_compact_plain(Atoms *a, const uint8_t *used, uint32_t *remap) {
   uint32_t next = 0;
   for (uint32_t id = 1; id <= a->count; id++) {
     if (used[id]) {
@@ -178,7 +188,7 @@ void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
         a->data[next] = a->data[id];
         a->lens[next] = a->lens[id];
       } else if (next != id) {
-        /* Slots stay in place; a style's size as a constant, as in atoms_add_hashed. */
+        /* Slots stay in place; a style's size as a constant, as in atoms_put. */
         if (a->unit == sizeof(VtStyle)) memcpy((uint8_t *)atom_key(a, next), atom_key(a, id), sizeof(VtStyle));
         else memcpy((uint8_t *)atom_key(a, next), atom_key(a, id), a->unit);
       }
@@ -192,6 +202,59 @@ void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
   remap[0] = 0;
   a->count = next;
   atoms_reindex(a, a->index_cap ? a->index_cap : 128);
+}
+
+/* Keeps the ids marked in `used` (indexed by id), renumbering them densely and merging entries
+ * with equal keys (atoms_append_hashed makes them) into the first; remap[old] = new. The index is
+ * built anew for what is kept, with room for as many again. */
+void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
+  uint32_t live = 0;
+  for (uint32_t id = 1; id <= a->count; id++) live += used[id];
+  uint32_t cap = 128;
+  while (cap < 4 * (live + 1)) cap *= 2;
+  uint32_t *index = vt_calloc(cap * sizeof(uint32_t));
+  if (!index) {
+    atoms_compact_plain(a, used, remap);
+    return;
+  }
+  uint32_t next = 0;
+  for (uint32_t id = 1; id <= a->count; id++) {
+    if (!used[id]) {
+      if (!a->unit) vt_free(a->data[id]);
+      remap[id] = 0;
+      continue;
+    }
+    uint32_t h = a->hashes[id], n = atom_len(a, id), slot = h & (cap - 1), same = 0;
+    const uint8_t *key = atom_key(a, id);
+    for (uint32_t e; (e = index[slot]) != 0; slot = (slot + 1) & (cap - 1)) {
+      if ((e ^ h) & ~a->id_mask) continue;
+      uint32_t k = e & a->id_mask;
+      if (a->hashes[k] == h && atom_len(a, k) == n && bytes_equal(atom_key(a, k), key, n)) { same = k; break; }
+    }
+    if (same) {
+      /* A second id of a kept key. */
+      if (!a->unit) vt_free(a->data[id]);
+      remap[id] = same;
+      continue;
+    }
+    next++;
+    if (!a->unit) {
+      a->data[next] = a->data[id];
+      a->lens[next] = a->lens[id];
+    } else if (next != id) {
+      /* Slots stay in place; a style's size as a constant, as in atoms_put. */
+      if (a->unit == sizeof(VtStyle)) memcpy((uint8_t *)atom_key(a, next), key, sizeof(VtStyle));
+      else memcpy((uint8_t *)atom_key(a, next), key, a->unit);
+    }
+    a->hashes[next] = h;
+    index[slot] = index_entry(a, next, h);
+    remap[id] = next;
+  }
+  remap[0] = 0;
+  a->count = next;
+  vt_free(a->index);
+  a->index = index;
+  a->index_cap = cap;
 }
 
 /* The count at which the table is collected next, after a collection that kept `live` entries

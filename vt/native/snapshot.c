@@ -113,8 +113,9 @@ static void r_atoms(Reader *r, Atoms *a, uint32_t unit, uint32_t max_len) {
     uint32_t n = r32(r);
     if (n > max_len || (unit && n % unit) || !need(r, n)) { r->ok = 0; return; }
     uint32_t before = a->count;
-    uint32_t id = atoms_intern(a, r->p + r->at, n);
-    /* Duplicates would shift every later id. */
+    /* The style table may hold one key twice (see atoms_append_hashed); elsewhere duplicates
+     * would shift every later id. */
+    uint32_t id = a->unit ? atoms_add(a, r->p + r->at, n) : atoms_intern(a, r->p + r->at, n);
     if (id != before + 1) { r->ok = 0; return; }
     r->at += n;
   }

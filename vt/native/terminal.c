@@ -133,14 +133,18 @@ static void collect(Terminal *t, Atoms *a, int kind) {
 
 /* The id of key, whose atoms_hash is h, interning it; 0 when the table is full or memory ran out. */
 static uint32_t intern_hashed(Terminal *t, Atoms *a, int kind, const void *key, uint32_t n, uint32_t h) {
-  uint32_t id = atoms_find_hashed(a, key, n, h);
+  /* A style table this large is a flood of new colours (image-to-text output): a style the cache
+   * of recent ones missed is taken as new, without a lookup in an index of this size, and the
+   * next collection merges any that was not. */
+  int lookup = kind != 0 || a->count < STYLE_INDEXED;
+  uint32_t id = lookup ? atoms_find_hashed(a, key, n, h) : 0;
   if (id) return id;
   if (a->count >= a->soft_limit) {
     /* A table full of entries in use is collected again only after as many refused keys as a
      * collection would have allowed. */
     if (a->count < a->limit || ++a->full_misses > term_cell_count(t) / 8) collect(t, a, kind);
   }
-  return atoms_add_hashed(a, key, n, h);
+  return lookup ? atoms_add_hashed(a, key, n, h) : atoms_append_hashed(a, key, n, h);
 }
 
 static uint32_t intern(Terminal *t, Atoms *a, int kind, const void *key, uint32_t n) { return intern_hashed(t, a, kind, key, n, atoms_hash(key, n)); }

@@ -72,6 +72,7 @@ typedef struct Screen {
 } Screen;
 
 #define STYLE_CACHE 1024u
+#define STYLE_INDEXED 8192u /* the style table's size up to which every new style is looked up */
 #define SGR_CACHE 256u
 #define MAX_PARAMS 32
 #define OSC_MAX 65536u
@@ -256,6 +257,7 @@ uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
+uint32_t atoms_append_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
 void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
 void atoms_next_limit(Atoms *a, uint64_t cells);
 
