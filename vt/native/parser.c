@@ -28,6 +28,13 @@ static inline uint32_t swar_digits(uint64_t d, uint32_t m) {
   return (uint32_t)d;
 }
 
+/* The value of m <= 3 decimal digits (0..9 each) packed in a word, first digit in the lowest
+ * byte: right-aligned in three bytes, then weighed. */
+static inline uint32_t digits3(uint64_t d, uint32_t m) {
+  uint32_t x = (uint32_t)d << (8 * (3 - m));
+  return (x & 0xFF) * 100 + ((x >> 8) & 0xFF) * 10 + ((x >> 16) & 0xFF);
+}
+
 /* The bytes of a word equal to b (its byte repeated in `rep`), as their high bits. */
 static inline uint64_t bytes_eq(uint64_t w, uint64_t rep) {
   const uint64_t lows = 0x7F7F7F7F7F7F7F7Full;
@@ -83,12 +90,7 @@ static inline uint32_t csi_params_words(Parser *p, const uint8_t *data, uint32_t
     uint64_t field;
     memcpy(&field, data + j + start, 8);
     uint64_t d = (field - ones * '0') & (m ? ~0ull >> (64 - 8 * m) : 0);
-    if (m <= 3) {
-      /* Up to three digits (a colour component), right-aligned in three bytes. */
-      uint32_t x = (uint32_t)d << (8 * (3 - m));
-      p->params[np] = (x & 0xFF) * 100 + ((x >> 8) & 0xFF) * 10 + ((x >> 16) & 0xFF);
-    } else
-      p->params[np] = swar_digits(d, m);
+    p->params[np] = m <= 3 ? digits3(d, m) : swar_digits(d, m); /* three at most: a colour component */
     p->sub[np] = 0;
     np++;
     if (end == k) break;
@@ -156,7 +158,7 @@ static inline uint8_t csi_short(const uint8_t *data, uint32_t n, uint32_t j, uin
   uint32_t k = (uint32_t)__builtin_ctzll(other) >> 3;
   *len = k;
   *key = k ? w & (~0ull >> (64 - 8 * k)) : 0;
-  return data[j + k];
+  return (uint8_t)(w >> (8 * k)); /* the byte at data[j + k], without loading it again */
 }
 
 /* The SGR of csi_short's key, through the SGR cache. An SGR seen a second time gets its masks. */
@@ -224,7 +226,12 @@ static inline __attribute__((always_inline)) int cup_short(uint64_t key, uint32_
   uint32_t s = semi ? (uint32_t)__builtin_ctzll(semi) >> 3 : len;
   uint32_t m2 = semi ? len - s - 1 : 0;
   uint32_t v[2];
-  if (s <= 5 && m2 <= 5) {
+  if (s <= 3 && m2 <= 3) {
+    /* Rows and columns below 1000, the common case. */
+    uint64_t d = key - (ones * '0' & live);
+    v[0] = digits3(d & (s ? ~0ull >> (64 - 8 * s) : 0), s);
+    v[1] = digits3(m2 ? (d >> (8 * (s + 1))) & (~0ull >> (64 - 8 * m2)) : 0, m2);
+  } else if (s <= 5 && m2 <= 5) {
     /* Both numbers below 100000, which term_cup's digit loop reads whole. */
     uint64_t d = key - (ones * '0' & live);
     v[0] = swar_digits(d & (s ? ~0ull >> (64 - 8 * s) : 0), s);
