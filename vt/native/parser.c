@@ -250,6 +250,37 @@ static inline __attribute__((always_inline)) int cup_short(uint64_t key, uint32_
   return 1;
 }
 
+/* An SGR of one 24-bit colour, 38;2;R;G;B or 48;2;R;G;B with components of one to three digits,
+ * at data[j] (just after the '['): sets the pen as term_sgr sets it and answers the index of the
+ * final 'm'; 0 for anything else, which csi_params and term_sgr take. The SGR of image-to-text
+ * output, a new colour almost every cell. Needs 24 bytes of data from j. */
+static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uint32_t j) {
+  const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
+  const uint64_t fg = 0x3B323B3833ull, bg = 0x3B323B3834ull; /* "38;2;" and "48;2;" */
+  if (j + 24 > n) return 0;
+  uint64_t w;
+  memcpy(&w, data + j, 8);
+  uint64_t head = w & 0xFFFFFFFFFFull;
+  if (head != fg && head != bg) return 0;
+  uint32_t at = j + 5, v[3];
+  for (int k = 0; k < 3; k++) {
+    uint64_t f;
+    memcpy(&f, data + at, 8);
+    uint64_t digit = ((f | highs) - ones * 0x30) & ~((f | highs) - ones * 0x3A) & ~f & highs, other = ~digit & highs;
+    if (!other) return 0;
+    uint32_t m = (uint32_t)__builtin_ctzll(other) >> 3;
+    if (m == 0 || m > 3 || (uint8_t)(f >> (8 * m)) != (k < 2 ? ';' : 'm')) return 0;
+    v[k] = digits3((f - ones * '0') & (~0ull >> (64 - 8 * m)), m) & 255;
+    at += m + 1;
+  }
+  VtStyle *s = &t->screen->cursor.pen;
+  uint32_t rgb = v[0] << 16 | v[1] << 8 | v[2];
+  if (head == fg) s->fg_tag = 2, s->fg = rgb;
+  else s->bg_tag = 2, s->bg = rgb;
+  term_update_pen(t);
+  return at - 1;
+}
+
 /* Between two runs of text: an SGR or a cursor position whose whole sequence is at data[i] is
  * carried out here, and the run goes on. Answers the bytes it took (0: the caller's loop takes
  * what is at data[i]). */
@@ -266,9 +297,14 @@ static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uin
     term_cup_to(t, row, col);
     return len + 3;
   }
+  uint32_t j = f ? 0 : sgr_rgb(t, data, n, i + 2);
+  if (j) {
+    t->last_cp = 0;
+    return j + 1 - i;
+  }
   Parser *p = &t->parser;
   p->ninter = 0;
-  uint32_t j = csi_params(p, data, n, i + 2);
+  j = csi_params(p, data, n, i + 2);
   if (!j || p->priv) return 0;
   f = data[j];
   if (f == 'm') {
@@ -467,7 +503,14 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
             i += len + 2;
             continue;
           }
-          uint32_t j = csi_params(p, data, n, i + 1);
+          uint32_t j = f ? 0 : sgr_rgb(t, data, n, i + 1);
+          if (j) {
+            p->state = S_GROUND;
+            t->last_cp = 0;
+            i = j + 1;
+            continue;
+          }
+          j = csi_params(p, data, n, i + 1);
           if (j) {
             p->state = S_GROUND;
             i = j + 1;

@@ -359,12 +359,15 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
         term_cup_to(t, row, col);
       } else if (!f) {
         /* Longer parameters (a 24-bit colour): an SGR goes on as a short one does. */
-        Parser *ps = &t->parser;
-        ps->ninter = 0;
-        uint32_t j = csi_params(ps, p, n, i + 2);
-        if (!j || p[j] != 'm' || ps->priv) goto done;
+        uint32_t j = sgr_rgb(t, p, n, i + 2);
+        if (!j) {
+          Parser *ps = &t->parser;
+          ps->ninter = 0;
+          j = csi_params(ps, p, n, i + 2);
+          if (!j || p[j] != 'm' || ps->priv) goto done;
+          term_sgr(t);
+        }
         t->last_cp = 0;
-        term_sgr(t);
         next = j + 1;
       } else goto done;
       i = next;
@@ -476,10 +479,14 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
             break;
           }
           Parser *ps = &t->parser;
-          ps->ninter = 0;
-          uint32_t j = csi_params(ps, p, n, i + 2);
-          if (j && p[j] == 'm' && !ps->priv) {
-            term_sgr(t);
+          uint32_t j = f ? 0 : sgr_rgb(t, p, n, i + 2);
+          int rgb = j != 0;
+          if (!rgb) {
+            ps->ninter = 0;
+            j = csi_params(ps, p, n, i + 2);
+          }
+          if (rgb || (j && p[j] == 'm' && !ps->priv)) {
+            if (!rgb) term_sgr(t);
             last_cp = 0;
             i = j + 1;
             base = make_cell(t, 0, WIDE_NARROW);
