@@ -506,6 +506,25 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         if (x >= cols || i >= n) break;
         uint8_t b = p[i];
         if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
+        if (b == 0x1B && i + 2 < n && p[i + 1] == '[') {
+          /* An SGR between two characters (image-to-text output colours every cell): the pen
+           * changes and the text goes on. The cell after this one is settled first, as when
+           * the text ends here. */
+          uint64_t key;
+          uint32_t klen, j = 0;
+          uint8_t f = csi_short(p, n, i + 2, &key, &klen);
+          if (f != 'm' && (f || !(j = sgr_rgb(t, p, n, i + 2)))) break;
+          if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
+          if (f == 'm') sgr_short(t, p, n, i + 2, key), i += klen + 3;
+          else t->last_cp = 0, i = j + 1;
+          last_cp = 0;
+          base = make_cell(t, 0, WIDE_NARROW);
+          if (i >= n) break;
+          b = p[i];
+          if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
+          if (b >= 0x80 && (len = run_char(p + i, n - i, &cp, &w))) continue;
+          break;
+        }
       }
       if (p[i] >= 0x80) {
         TextRunEnd e = {0, last_x < 0 ? 0 : (uint32_t)last_x, last_x < 0 ? 0 : last_cp};
