@@ -2,7 +2,8 @@
 // `date` every 50 ms, and four windows with one such stream each. Prints the CPU of all Kelno's
 // processes by kind against 15 (or 4) bare ptys running the same loops, and the 16th pane's echo
 // on the X screen (an XTest key to the first changed pixel of its grid) against its idle echo.
-// Contenders alternate within each round; the run fails when a figure is missing or a goal missed.
+// Then 16 idle panes right after use. Contenders alternate within each round; the run fails when
+// a figure is missing or a goal missed. KELNO_BENCH_CASE=16, 4, idle or profile runs one case.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +21,10 @@ const ECHO_DEADLINE_MS = 2_000;
 const CPU_GOAL_RATIO = 5;
 const ECHO_GOAL_RATIO = 1.5;
 const TICKS_PER_SECOND = 100;
+const IDLE_SAMPLES = 30;
+const IDLE_GOAL_PERCENT = 1;
+// Chromium does its deferred start-up work once, some 30 to 40 s after it starts.
+const IDLE_AFTER_START_MS = 45_000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -146,11 +151,12 @@ async function startKelno(
   display: TestDisplay,
   build: Build,
   extraEnv: Record<string, string> = {},
+  isBlinking = false,
 ): Promise<{ host: TestHost; home: string }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-bench-'));
   fs.mkdirSync(path.join(home, '.kelno-debug'));
-  // A steady caret: only the echo changes the echo pane's pixels.
-  fs.writeFileSync(path.join(home, '.kelno-debug', 'settings.json'), JSON.stringify({ 'terminal.cursorBlink': false }));
+  // A steady caret where echoes are timed: only the echo changes the echo pane's pixels.
+  fs.writeFileSync(path.join(home, '.kelno-debug', 'settings.json'), JSON.stringify({ 'terminal.cursorBlink': isBlinking }));
   const host = await TestHost.start({
     home,
     entry: build.entry,
@@ -407,6 +413,76 @@ async function fourWindowCase(display: TestDisplay): Promise<void> {
   }
 }
 
+/** Per-second shares of one core by process kind of the trees under `roots`, `count` of them. */
+async function secondsByKind(roots: () => number[], count: number): Promise<Map<string, number>[]> {
+  const out: Map<string, number>[] = [];
+  for (let i = 0; i < count; i++) out.push(await cpuByKind(roots, 1000));
+  return out;
+}
+
+function idleText(label: string, seconds: Map<string, number>[]): { mean: number; median: number; worst: number } {
+  const totals = seconds.map(total);
+  const mean = totals.reduce((a, b) => a + b, 0) / totals.length;
+  const byKind = new Map<string, number>();
+  for (const second of seconds) for (const [k, v] of second) byKind.set(k, (byKind.get(k) ?? 0) + v / seconds.length);
+  const worst = Math.max(...totals);
+  const worstKinds = [...seconds[totals.indexOf(worst)]!].filter(([, v]) => v > 0);
+  console.log(
+    `${label}: mean ${mean.toFixed(2)} % of a core over ${seconds.length} s (${kindsText(byKind)}), median second ${median(totals).toFixed(2)} %, worst ${worst.toFixed(2)} % (${kindsText(new Map(worstKinds))}) [${totals.map((v) => v.toFixed(0)).join(' ')}]`,
+  );
+  return { mean, median: median(totals), worst };
+}
+
+/**
+ * Sixteen idle panes, right after use (a command run in the 16th, its caret blinking), sampled
+ * second by second, beside sixteen bare ptys with an interactive bash at its prompt in the same
+ * seconds. Chromium's deferred start-up work (a burst some 30 to 40 s after it starts) is waited out.
+ */
+async function sixteenIdleCase(display: TestDisplay): Promise<void> {
+  const startedAt = performance.now();
+  const { host, home } = await startKelno(display, builds[0]!, {}, true);
+  const env = process.env as Record<string, string>;
+  const bare = Array.from({ length: 16 }, () => pty.spawn('/bin/bash', ['--norc', '-i'], { cols: 40, rows: 11, env }));
+  for (const p of bare) p.onData(() => {});
+  try {
+    const win = (await host.waitForWindows(1))[0]!.id;
+    await host.waitFor(win, 'document.readyState === "complete"', 30_000);
+    const xWindow = await waitUntil(
+      () => {
+        try {
+          return xWindowOf(display, host);
+        } catch {
+          return null;
+        }
+      },
+      'the window on the screen',
+      30_000,
+    );
+    display.wmctrl('-i', '-r', xWindow, '-b', 'add,maximized_vert,maximized_horz');
+    const input = new UserInput(host, win);
+    const panes = await sixteenPanes(host, win, input);
+    await sleep(Math.max(0, IDLE_AFTER_START_MS - (performance.now() - startedAt)));
+    const ran = path.join(home, 'ran');
+    await clickPane(host, win, input, panes[15]!);
+    await input.type(`ls; touch ${ran}\r`);
+    await waitUntil(() => fs.existsSync(ran), 'the command', 20_000);
+    await sleep(1000);
+    const [kelno, bareSeconds] = await Promise.all([
+      secondsByKind(() => [host.pid!], IDLE_SAMPLES),
+      secondsByKind(() => bare.map((p) => p.pid), IDLE_SAMPLES),
+    ]);
+    const result = idleText('16 idle panes, right after use, caret blinking, Kelno', kelno);
+    idleText('  16 bare ptys, bash at its prompt, the same seconds', bareSeconds);
+    console.log(`  (goal: under ${IDLE_GOAL_PERCENT} % of a core)`);
+    if (!(result.mean < IDLE_GOAL_PERCENT))
+      failures.push(`16 idle panes: ${result.mean.toFixed(2)} % of a core, goal under ${IDLE_GOAL_PERCENT} %`);
+  } finally {
+    for (const p of bare) p.kill();
+    await host.dispose();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
 /** Self time by function and by file of a Profiler or --cpu-prof profile, busiest first, as text. */
 function profileText(profile: CpuProfile, top = 18): string {
   const selfMs = new Map<number, number>();
@@ -470,8 +546,9 @@ async function main(): Promise<void> {
   try {
     const only = process.env.KELNO_BENCH_CASE;
     if (only === 'profile') await profileCase(display);
-    else if (only !== '4') await sixteenPaneCase(display, probe);
-    if (only !== '16' && only !== 'profile') await fourWindowCase(display);
+    else if (only === undefined || only === '16') await sixteenPaneCase(display, probe);
+    if (only === undefined || only === '4') await fourWindowCase(display);
+    if (only === undefined || only === 'idle') await sixteenIdleCase(display);
   } finally {
     await display.dispose();
     fs.rmSync(probe, { force: true });

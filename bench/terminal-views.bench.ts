@@ -1,5 +1,5 @@
 // The whole path from the shell to painted pixels, in a real window under Xvfb as a user runs it:
-// the engine view and the xterm view (a second window, which the page storage gives that view) against a bare pty,
+// the engine view and the xterm view (the same build without the VT module) against a bare pty,
 // measured in the same run. Prints medians; MB are 10^6 bytes.
 //   - `cat` of 50 MB of plain and of SGR-heavy text typed at the prompt, every line feed counted
 //     in the view before the run counts; each line carries its number: the first run of each file
@@ -12,14 +12,18 @@
 //     in a Chromium window on the same display);
 //   - the engine's frame time for a full 200 x 60 repaint, page memory per open engine pane and
 //     idle CPU with a blinking cursor.
+// With $KELNO_BENCH_BEFORE naming another built copy (its desktop/main.js), each view of both builds
+// is measured $KELNO_BENCH_ROUNDS times (default 2), the builds' order turning each round, and
+// both builds' figures are printed with their ratios.
 // Each echo is timed in the page from the key event's time stamp to the view's paint of the echo,
 // the keys pressed at points spread over a frame and released once the echo is painted. KELNO_BENCH_PART=echo runs the echo part alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
+import { distWithout } from '../e2e/support/distCopy';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
-import { UserInput, centreOf, openWindowWithView, terminalPaneIds } from '../e2e/support/userInput';
+import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
 import { catThroughBarePty, median } from './barePty';
 import { LINE_CHECKER, RUN_DEADLINE_MS, countProblems, numberedFile, tailProblems, type LineCount } from './lineCheck';
 import { WebBaseline, keyPhaseMs } from './webBaseline';
@@ -34,6 +38,9 @@ const KEYS = 200;
 const ONLY_THROUGHPUT = process.env.KELNO_BENCH_ONLY === 'throughput';
 const ECHO_ONLY = process.env.KELNO_BENCH_PART === 'echo';
 const VIEWS = (process.env.KELNO_BENCH_VIEWS ?? 'engine,xterm').split(',');
+const BEFORE = process.env.KELNO_BENCH_BEFORE;
+const ROUNDS = BEFORE ? Number(process.env.KELNO_BENCH_ROUNDS ?? 2) : 1;
+const builds: Array<{ name: string; entry?: string }> = [{ name: 'Kelno' }, ...(BEFORE ? [{ name: 'Kelno before', entry: BEFORE }] : [])];
 const mb = (bytes: number, ms: number): string => (bytes / 1e6 / (ms / 1000)).toFixed(1);
 const pct = (values: number[], p: number): number =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
@@ -135,6 +142,8 @@ async function bareEcho(count: number): Promise<number[]> {
 
 interface ViewResult {
   view: string;
+  /** The build measured, labelled only when two are compared. */
+  build?: string;
   plainMs: number[];
   sgrMs: number[];
   /** What went wrong with the output runs; empty when every line arrived once and in order. */
@@ -257,10 +266,9 @@ async function measureView(
   });
   try {
     const [main] = await host.waitForWindows(1, 40_000);
-    let win = main!.id;
-    await host.waitFor(win, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
-    // The engine view is the default; the page's storage gives a second window the xterm view.
-    if (name === 'xterm') win = await openWindowWithView(host, win, 'xterm');
+    const win = main!.id;
+    // The engine view is the default; the xterm run's build has no VT module.
+    if (name === 'engine') await host.waitFor(win, 'globalThis.__kelnoTerminalBackend === "moltern"', 40_000);
     const input = new UserInput(host, win);
     const js = <T>(expression: string): Promise<T> => host.evaluate<T>(win, expression);
     const pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first pane', 30_000);
@@ -377,6 +385,54 @@ async function measureView(
   }
 }
 
+/** One build's rounds of a view as one result: samples pooled, the once-a-round figures' median. */
+function merged(rounds: ViewResult[]): ViewResult {
+  const all = <T>(pick: (r: ViewResult) => T[] | undefined): T[] => rounds.flatMap((r) => pick(r) ?? []);
+  const first = rounds[0]!;
+  const result: ViewResult = {
+    ...first,
+    plainMs: all((r) => r.plainMs),
+    sgrMs: all((r) => r.sgrMs),
+    problems: all((r) => r.problems),
+    echoMs: all((r) => r.echoMs),
+    idleCpuPct: median(rounds.map((r) => r.idleCpuPct)),
+  };
+  if (first.hops)
+    result.hops = {
+      sentMs: all((r) => r.hops?.sentMs),
+      receivedMs: all((r) => r.hops?.receivedMs),
+      writtenMs: all((r) => r.hops?.writtenMs),
+    };
+  if (first.paneMb !== undefined) result.paneMb = median(rounds.map((r) => r.paneMb ?? Number.NaN));
+  if (first.repaintMs) result.repaintMs = all((r) => r.repaintMs);
+  return result;
+}
+
+/** This build's figures beside the other build's, measured in the same run. */
+function comparison(now: ViewResult, before: ViewResult, bytes: { plain: number; sgr: number }): string {
+  const pair = (label: string, a: number, b: number, unit: string, digits = 2): string =>
+    `${label} ${a.toFixed(digits)} vs ${b.toFixed(digits)} ${unit} (${(a / b).toFixed(2)}x)`;
+  const rate = (size: number, ms: number[]): number => size / 1e6 / (median(ms) / 1000);
+  const parts = [
+    ...(now.plainMs.length > 0
+      ? [
+          pair('plain', rate(bytes.plain, now.plainMs), rate(bytes.plain, before.plainMs), 'MB/s', 1),
+          pair('SGR-heavy', rate(bytes.sgr, now.sgrMs), rate(bytes.sgr, before.sgrMs), 'MB/s', 1),
+        ]
+      : []),
+    ...(now.echoMs.length > 0
+      ? [
+          pair('echo median', median(now.echoMs), median(before.echoMs), 'ms'),
+          pair('echo p95', pct(now.echoMs, 0.95), pct(before.echoMs, 0.95), 'ms'),
+        ]
+      : []),
+    ...(Number.isFinite(now.idleCpuPct) ? [pair('idle CPU', now.idleCpuPct, before.idleCpuPct, '%', 1)] : []),
+    ...(now.paneMb !== undefined ? [pair('memory per pane', now.paneMb, before.paneMb ?? Number.NaN, 'MB', 1)] : []),
+    ...(now.repaintMs ? [pair('repaint median', median(now.repaintMs), median(before.repaintMs ?? []), 'ms')] : []),
+  ];
+  return `${now.view} view, Kelno vs Kelno before in this run (${ROUNDS} rounds each, alternated): ${parts.join('; ')}`;
+}
+
 async function main(): Promise<void> {
   const missing = TestDisplay.missingTools();
   if (missing !== '') {
@@ -389,6 +445,10 @@ async function main(): Promise<void> {
     sgr: numberedFile(dir, 'sgr.txt', sgrLine(), SIZE),
   };
   const display = await TestDisplay.start();
+  // Each build's xterm run starts a copy of it without the VT module.
+  const copies = VIEWS.includes('xterm')
+    ? builds.map((b) => distWithout(['moltern-vt.wasm'], b.entry ? path.resolve(path.dirname(b.entry), '..') : undefined))
+    : [];
   try {
     const bare = { plain: [] as number[], sgr: [] as number[] };
     for (let i = 0; i < (ECHO_ONLY ? 0 : RUNS); i++) {
@@ -426,9 +486,23 @@ async function main(): Promise<void> {
       } finally {
         await baseline.dispose();
       }
-    const results: ViewResult[] = [];
-    if (VIEWS.includes('engine')) results.push(await measureView('engine', display, files));
-    if (VIEWS.includes('xterm')) results.push(await measureView('xterm', display, files));
+    const runs = new Map<string, ViewResult[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = builds.map((build, i) => ({ build, i }));
+      if (round % 2 === 1) order.reverse();
+      for (const view of ['engine', 'xterm'].filter((v) => VIEWS.includes(v)))
+        for (const { build, i } of order) {
+          const entry = view === 'xterm' ? copies[i]!.entry : build.entry;
+          const key = `${view}|${build.name}`;
+          const r = await measureView(view, display, files, entry).catch((error: unknown) => {
+            throw new Error(
+              `terminal views bench: the ${view} view of ${build.name}: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          });
+          runs.set(key, [...(runs.get(key) ?? []), { ...r, ...(builds.length > 1 ? { build: build.name } : {}) }]);
+        }
+    }
+    const results = [...runs.values()].map(merged);
     const barePlain = median(bare.plain);
     const bareSgr = median(bare.sgr);
     const size = (f: { file: string }): number => fs.statSync(f.file).size;
@@ -443,50 +517,53 @@ async function main(): Promise<void> {
           `keystroke to painted echo median ${median(web.echoMs).toFixed(2)} ms, p95 ${pct(web.echoMs, 0.95).toFixed(2)} ms ` +
           `(medians: the key leaves for the pty ${median(web.sentMs).toFixed(2)} ms, the page receives the output ${median(web.receivedMs).toFixed(2)} ms)`,
       );
+    const label = (r: ViewResult): string => (r.build ? `${r.view} view, ${r.build}` : `${r.view} view`);
     for (const r of results) {
       const plain = median(r.plainMs);
       const sgr = median(r.sgrMs);
       console.log(
-        `${r.view} view: plain ${mb(size(files.plain), plain)} MB/s (${(barePlain / plain).toFixed(2)}x the bare pty), ` +
+        `${label(r)}: plain ${mb(size(files.plain), plain)} MB/s (${(barePlain / plain).toFixed(2)}x the bare pty), ` +
           `SGR-heavy ${mb(size(files.sgr), sgr)} MB/s (${(bareSgr / sgr).toFixed(2)}x), every line arrived once and in order: ${r.problems.length === 0 ? 'yes' : `NO (${r.problems.join('; ')})`}`,
       );
       if (ONLY_THROUGHPUT) continue;
       console.log(
-        `${r.view} view: keystroke to painted echo median ${median(r.echoMs).toFixed(2)} ms, p95 ${pct(r.echoMs, 0.95).toFixed(2)} ms ` +
+        `${label(r)}: keystroke to painted echo median ${median(r.echoMs).toFixed(2)} ms, p95 ${pct(r.echoMs, 0.95).toFixed(2)} ms ` +
           `(net of the bare pty echo: ${(median(r.echoMs) - median(bareEchoMs)).toFixed(2)} ms; against the web baseline: median ` +
           `${(median(r.echoMs) - median(web.echoMs)).toFixed(2)} ms, p95 ${(pct(r.echoMs, 0.95) - pct(web.echoMs, 0.95)).toFixed(2)} ms)`,
       );
       if (r.hops)
         console.log(
-          `${r.view} view: echo hops after the key event (medians): the key leaves for the host ${median(r.hops.sentMs).toFixed(2)} ms, the page receives the output ${median(r.hops.receivedMs).toFixed(2)} ms, ` +
+          `${label(r)}: echo hops after the key event (medians): the key leaves for the host ${median(r.hops.sentMs).toFixed(2)} ms, the page receives the output ${median(r.hops.receivedMs).toFixed(2)} ms, ` +
             `the view is given it ${median(r.hops.writtenMs).toFixed(2)} ms, painted ${median(r.echoMs).toFixed(2)} ms`,
         );
       console.log(
-        `${r.view} view / web baseline throughput: plain ${(median(web.plain) / plain).toFixed(2)}x, SGR-heavy ${(median(web.sgr) / sgr).toFixed(2)}x`,
+        `${label(r)} / web baseline throughput: plain ${(median(web.plain) / plain).toFixed(2)}x, SGR-heavy ${(median(web.sgr) / sgr).toFixed(2)}x`,
       );
       console.log(
-        `${r.view} view: idle CPU with a blinking cursor ${r.idleCpuPct.toFixed(1)} % of one core (all processes of the host); page memory per pane ${r.paneMb?.toFixed(1)} MB (renderer PSS)`,
+        `${label(r)}: idle CPU with a blinking cursor ${r.idleCpuPct.toFixed(1)} % of one core (all processes of the host); page memory per pane ${r.paneMb?.toFixed(1)} MB (renderer PSS)`,
       );
       if (r.repaintMs)
         console.log(
-          `${r.view} view: full 200 x 60 repaint frame median ${median(r.repaintMs).toFixed(2)} ms, p95 ${pct(r.repaintMs, 0.95).toFixed(2)} ms`,
+          `${label(r)}: full 200 x 60 repaint frame median ${median(r.repaintMs).toFixed(2)} ms, p95 ${pct(r.repaintMs, 0.95).toFixed(2)} ms`,
         );
     }
-    const engine = results.find((r) => r.view === 'moltern');
-    const xterm = results.find((r) => r.view === 'xterm');
+    const engine = results.find((r) => r.view === 'moltern' && r.build !== 'Kelno before');
+    const xterm = results.find((r) => r.view === 'xterm' && r.build !== 'Kelno before');
     if (engine && xterm)
       console.log(
         `engine / xterm throughput: plain ${(median(xterm.plainMs) / median(engine.plainMs)).toFixed(2)}x, SGR-heavy ${(median(xterm.sgrMs) / median(engine.sgrMs)).toFixed(2)}x`,
       );
-    const incomplete = [
-      ...(web.problems.length > 0 ? ['web baseline'] : []),
-      ...results.filter((r) => r.problems.length > 0).map((r) => `${r.view} view`),
-    ];
+    for (const now of results.filter((r) => r.build === 'Kelno')) {
+      const before = results.find((r) => r.build === 'Kelno before' && r.view === now.view);
+      if (before) console.log(comparison(now, before, { plain: size(files.plain), sgr: size(files.sgr) }));
+    }
+    const incomplete = [...(web.problems.length > 0 ? ['web baseline'] : []), ...results.filter((r) => r.problems.length > 0).map(label)];
     if (incomplete.length > 0) {
       console.error(`terminal views bench: INCOMPLETE output in ${incomplete.join(', ')}: the figures above do not count`);
       process.exitCode = 1;
     }
   } finally {
+    for (const copy of copies) copy.dispose();
     await display.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }

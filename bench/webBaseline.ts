@@ -332,7 +332,12 @@ export class WebBaseline {
       await exited;
     }
     await new Promise((resolve) => this.server.close(resolve));
-    // The browser's helper processes may still write the profile for a moment after it exits.
-    fs.rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    // The browser's helper processes may still write the profile for a moment after it exits;
+    // one that outlasts the retries leaves the folder behind, which fails no measurement.
+    try {
+      fs.rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (error) {
+      console.warn(`web baseline: ${this.profile} left behind (${error instanceof Error ? error.message : String(error)})`);
+    }
   }
 }

@@ -16,6 +16,7 @@ import {
   PANE_DND_LEAVE,
   PANE_DND_OVER,
   PTY_CONTEXT,
+  PTY_REPLAY,
   PTY_EXIT,
   PTY_OUTPUT,
   PTY_PROCESSES,
@@ -71,6 +72,7 @@ export type UpdateStatus =
 export interface BusEvents {
   [PTY_OUTPUT]: PtyOutputPayload;
   [PTY_CONTEXT]: PtyContextPayload;
+  [PTY_REPLAY]: { id: string };
   [PTY_PROCESSES]: PtyProcessesPayload;
   [PTY_EXIT]: PtyExitPayload;
   [PTY_USER_INPUT]: { id: string };

@@ -1,6 +1,8 @@
 /** Bus topics shared by the host and the pages. */
 export const PTY_OUTPUT = 'pty/output';
 export const PTY_CONTEXT = 'pty/context';
+/** Sent by an attach before its replay: output of that terminal that reached the page earlier is in the replay. */
+export const PTY_REPLAY = 'pty/replay';
 export const PTY_PROCESSES = 'pty/processes';
 export const PTY_EXIT = 'pty/exit';
 export const WORKSPACE_PROJECTS = 'workspace/projects';

@@ -79,24 +79,28 @@ async function main() {
   for (const file of listFiles(path.join(root, 'desktop', 'workers'), (n) => n.endsWith('.worker.ts'))) {
     hostEntries.push({ in: path.relative(root, file), out: `desktop/workers/${path.basename(file, '.worker.ts')}` });
   }
-  if (hostEntries.length > 0) {
-    await build({
-      absWorkingDir: root,
-      entryPoints: hostEntries,
-      outdir: dist,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: true,
-      logLevel: 'warning',
-      banner: {
-        js: "import { createRequire as __kelnoCreateRequire } from 'node:module'; const require = __kelnoCreateRequire(import.meta.url);",
-      },
-    });
-  }
+  const hostOptions = {
+    absWorkingDir: root,
+    outdir: dist,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    banner: {
+      js: "import { createRequire as __kelnoCreateRequire } from 'node:module'; const require = __kelnoCreateRequire(import.meta.url);",
+    },
+  };
+  // The entry is split where it imports on demand (what loads while the browser starts): its
+  // chunks sit beside it, so that paths taken from a module's own URL stay the same.
+  const [mainEntry, ...hostWorkerEntries] = hostEntries[0]?.out === 'desktop/main' ? hostEntries : [null, ...hostEntries];
+  if (mainEntry) await build({ ...hostOptions, entryPoints: [mainEntry], splitting: true, chunkNames: 'desktop/[name]-[hash]' });
+  if (hostWorkerEntries.length > 0) await build({ ...hostOptions, entryPoints: hostWorkerEntries });
 
+  /** The chunks main.js imports at once, which the page fetches only after parsing it unless told ahead. */
+  let startupChunks = [];
   const pageOptions = {
     absWorkingDir: root,
     outdir: path.join(dist, 'app'),
@@ -110,12 +114,20 @@ async function main() {
     assetNames: 'assets/[name]-[hash]',
     loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file', '.wasm': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
+    // Every start loads, parses and compiles these files afresh: fewer bytes start faster.
+    minify: true,
   };
   // The page: what it imports on demand (the editor and its grammars, the language client) goes
   // into chunks of their own, so main.js holds only what start-up runs.
   if (fs.existsSync(path.join(root, 'app-shell', 'main.tsx'))) {
     const entryPoints = [{ in: 'app-shell/main.tsx', out: 'main' }];
-    await build({ ...pageOptions, entryPoints, splitting: true, chunkNames: 'chunks/[name]-[hash]' });
+    const page = await build({ ...pageOptions, entryPoints, splitting: true, chunkNames: 'chunks/[name]-[hash]', metafile: true });
+    const mainOutput = Object.entries(page.metafile.outputs).find(
+      ([file]) => path.resolve(root, file) === path.join(dist, 'app', 'main.js'),
+    );
+    startupChunks = (mainOutput?.[1].imports ?? [])
+      .filter((i) => i.kind === 'import-statement' && !i.external)
+      .map((i) => `/${path.relative(path.join(dist, 'app'), path.resolve(root, i.path)).split(path.sep).join('/')}`);
     // A chunk's styles would need loading by hand: every style of the page goes into main.css
     // instead, in the order one bundle gives them, and the chunks' own style files are dropped.
     const styles = await build({ ...pageOptions, entryPoints, write: false });
@@ -148,6 +160,7 @@ async function main() {
   // The WebVt view's VT core, from the pinned package.
   const webVtWasm = path.join(root, 'node_modules', 'ghostty-web', 'ghostty-vt.wasm');
   if (fs.existsSync(webVtWasm)) fs.copyFileSync(webVtWasm, path.join(dist, 'app', 'webvt-vt.wasm'));
+  preloadStartupFiles(path.join(dist, 'app'), startupChunks);
   const previous = `${finalDist}.old-${process.pid}`;
   if (fs.existsSync(finalDist)) fs.renameSync(finalDist, previous);
   fs.renameSync(dist, finalDist);
@@ -160,3 +173,29 @@ main().catch((err) => {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });
+
+/**
+ * Names in the page's head what start-up fetches after main.js has run, so that it is fetched
+ * beside main.js instead: main.js's chunks, the style sheet, the VT module and the terminal's
+ * regular face.
+ */
+function preloadStartupFiles(appDir, chunks) {
+  const file = path.join(appDir, 'index.html');
+  if (!fs.existsSync(file)) return;
+  const face = fs.existsSync(path.join(appDir, 'assets'))
+    ? fs.readdirSync(path.join(appDir, 'assets')).find((name) => /^jetbrains-mono-latin-400-normal-.*\.woff2$/.test(name))
+    : undefined;
+  const links = [
+    ...(fs.existsSync(path.join(appDir, 'main.css')) ? ['<link rel="stylesheet" href="/main.css" />'] : []),
+    ...chunks.map((chunk) => `<link rel="modulepreload" href="${chunk}" />`),
+    ...(fs.existsSync(path.join(appDir, 'moltern-vt.wasm'))
+      ? ['<link rel="preload" href="/moltern-vt.wasm" as="fetch" crossorigin />']
+      : []),
+    ...(face ? [`<link rel="preload" href="/assets/${face}" as="font" type="font/woff2" crossorigin />`] : []),
+  ];
+  const html = fs.readFileSync(file, 'utf8');
+  const at = html.indexOf('<script type="module"');
+  if (at < 0 || links.length === 0) return;
+  const indent = html.slice(html.lastIndexOf('\n', at) + 1, at);
+  fs.writeFileSync(file, html.slice(0, at) + links.map((link) => `${link}\n${indent}`).join('') + html.slice(at));
+}

@@ -94,8 +94,8 @@ function listSources(dir) {
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;(])import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
 const TOPS = ['common', 'host-core', 'desktop', 'shell', 'platform', 'app-shell', 'packages', 'moltern', 'vt'];
-// The circle check covers the page and what it shares with the host; type-only imports count too.
-const CIRCLE_TOPS = ['common', 'platform', 'app-shell', 'packages', 'moltern'];
+// The circle check covers every folder, host and page; type-only imports count too.
+const CIRCLE_TOPS = TOPS;
 // A test builds its own services, so no source hands tests a way to undo module state.
 const RESET_FOR_TESTS = /^\s*export\s+(?:async\s+)?(?:function|const|let|class)\s+(\w*ForTests)\b/m;
 const isTestFile = (file) => /\.test\.tsx?$/.test(file) || file.includes('/testing/') || /(^|\/)testing\.ts$/.test(file);

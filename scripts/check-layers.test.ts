@@ -85,6 +85,14 @@ const forbidden: Array<[string, Record<string, string>, string]> = [
     'import circle between folders: platform/left/l.ts -> platform/right/r.ts, platform/right/r.ts -> platform/left/l.ts',
   ],
   [
+    "the host's folders importing each other's types",
+    {
+      'host-core/lsp/registry.ts': "import type { Sink } from '../ports/sink';\nexport interface Backend {\n  sink: Sink;\n}\n",
+      'host-core/ports/sink.ts': "import type { Backend } from '../lsp/registry';\nexport interface Sink {\n  backend?: Backend;\n}\n",
+    },
+    'import circle between folders: host-core/lsp/registry.ts -> host-core/ports/sink.ts, host-core/ports/sink.ts -> host-core/lsp/registry.ts',
+  ],
+  [
     'a source exporting a reset for tests',
     { 'platform/store/z.ts': 'let count = 0;\nexport function resetCountForTests(): void {\n  count = 0;\n}\n' },
     'platform/store/z.ts: exports resetCountForTests: no source exports a …ForTests; a test builds its own services',

@@ -163,6 +163,7 @@ export class Shell {
     const started = startChromium(options, executable);
     // Constructed before the first await, so it hears the boot window attach.
     const shell = new Shell(options, started, executable, origin);
+    options.onStarted?.();
     try {
       shell.chromiumVersion = await started.ready;
       await Promise.race([shell.setClipboardPermissions(true), started.failure]);

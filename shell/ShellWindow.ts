@@ -34,6 +34,9 @@ export class ShellWindow {
   private closedEmitted = false;
   /** Set by the shell where the page cannot tell (headless): then focus follows `focus()`. */
   private hostFocus: boolean | null = null;
+  /** Tests: this page's workers (their DevTools sessions, URLs and names), by target id. */
+  private readonly workers = new Map<string, { sessionId: string; url: string; title: string }>();
+  private watchingWorkers = false;
 
   /** @internal */
   constructor(
@@ -205,6 +208,55 @@ export class ShellWindow {
     const { profile } = await send('Profiler.stop');
     await send('Profiler.disable');
     return profile;
+  }
+
+  /**
+   * Tests: the page's workers as the DevTools target list has them (`Target.getTargets`), with
+   * the URL and name their attachment to the page's session reports.
+   */
+  async workerTargets(): Promise<Array<{ targetId: string; type: string; title: string; url: string }>> {
+    this.assertLive('workerTargets');
+    await this.attachWorkers();
+    const { targetInfos } = await this.cdp.send('Target.getTargets', {});
+    return (targetInfos as Array<{ targetId: string; type: string; title: string; url: string }>)
+      .filter((t) => (t.type === 'worker' || t.type === 'shared_worker') && this.workers.has(t.targetId))
+      .map((t) => {
+        const attached = this.workers.get(t.targetId)!;
+        return { targetId: t.targetId, type: t.type, title: attached.title || t.title, url: attached.url || t.url };
+      });
+  }
+
+  /**
+   * Tests: one DevTools command inside a worker of this page (Runtime, Profiler, HeapProfiler),
+   * through the page session's attachment to its workers.
+   */
+  async workerCommand(targetId: string, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    this.assertLive('workerCommand');
+    if (!/^(Runtime|HeapProfiler|Profiler)\.[A-Za-z]+$/.test(method)) throw new TypeError(`workerCommand: ${method} is not allowed`);
+    await this.attachWorkers();
+    const worker = this.workers.get(targetId);
+    if (!worker) throw new Error(`workerCommand: no worker ${targetId} in this page`);
+    return this.cdp.send(method, params, worker.sessionId);
+  }
+
+  /** The page's session attaches to the page's workers (once), and keeps their sessions and infos. */
+  private async attachWorkers(): Promise<void> {
+    if (!this.watchingWorkers) {
+      this.watchingWorkers = true;
+      const page = this.session.sessionId;
+      this.cdp.on('Target.attachedToTarget', (event: any, sid?: string) => {
+        const info = event.targetInfo;
+        if (sid === page && info?.type === 'worker')
+          this.workers.set(info.targetId, { sessionId: event.sessionId, url: info.url ?? '', title: info.title ?? '' });
+      });
+      this.cdp.on('Target.detachedFromTarget', (event: any, sid?: string) => {
+        if (sid !== page) return;
+        for (const [id, w] of this.workers) if (w.sessionId === event.sessionId || id === event.targetId) this.workers.delete(id);
+      });
+      await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, page);
+    }
+    // Attachments of workers started meanwhile arrive as events; give them a moment.
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 
   /** A PNG of the page. */

@@ -38,6 +38,8 @@ export interface ShellOptions {
   bootBackgroundColor?: string;
   /** What `Shell.version` answers; default the Chromium version. */
   appVersion?: string;
+  /** Called once the browser process is spawned, while it starts (work to overlap with its start). */
+  onStarted?: () => void;
   /** What `Shell.isPackaged` answers; default false. */
   isPackaged?: boolean;
   /** `getPath('userData')`; default the parent of `profileDir`. */

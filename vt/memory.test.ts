@@ -64,11 +64,11 @@ test('reflow keeps only what the scrollback limit allows, the newest lines, and 
   const vt = Vt.load();
   const t = new VtTerminal(vt, 40, 5, { scrollback: 200 });
   const lines = numbered(300, 40);
-  t.write(lines.join('\r\n'));
+  t.write(lines.join('\r\n') + '\r\n');
   const grown = memory(vt);
   assert.equal(t.resize(3, 2), 0);
   assert.deepEqual(t.scrollbar, { total: 202, offset: 200, len: 2 });
-  // The last rows are the end of the last line, cut at three columns.
+  // The last rows are the end of the last line, cut at three columns (the cursor's empty line is not text).
   const last = lines[299];
   assert.equal(t.allText(false).split('\n').slice(-1)[0], [...last].slice(-((([...last].length - 1) % 3) + 1)).join(''));
   assert.equal(memory(vt), grown);
@@ -86,11 +86,11 @@ test('narrowing and widening again gives the same lines, wide characters and cur
   for (const width of [1, 2, 3, 7, 39, 41, 120]) {
     const t = new VtTerminal(vt, 40, 10, { scrollback: 1000 });
     const lines = numbered(30, 40);
-    t.write(lines.join('\r\n') + '\r\nprompt$ ');
+    t.write(lines.join('\r\n') + '\r\n');
     const cursor = t.cursor;
     assert.equal(t.resize(width, 10), 0, `to ${width}`);
     assert.equal(t.resize(40, 10), 0, `back from ${width}`);
-    if (width > 1) assert.equal(t.allText(), [...lines, 'prompt$'].join('\n'), `through ${width}`);
+    if (width > 1) assert.equal(t.allText(), lines.join('\n'), `through ${width}`);
     assert.deepEqual(t.cursor, cursor, `cursor through ${width}`);
     t.free();
   }

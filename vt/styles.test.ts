@@ -42,3 +42,44 @@ for (const [count, cols, rows] of [
     t.free();
   });
 }
+
+/** A copy of the terminal through a snapshot. */
+function restored(t: VtTerminal): VtTerminal {
+  const e = vt.exports;
+  const len = vt.alloc(4);
+  e.ghostty_snapshot_encode_buf(t.handle, 0, 0, len);
+  const n = vt.view().getUint32(len, true);
+  const buf = vt.alloc(n);
+  assert.equal(e.ghostty_snapshot_encode_buf(t.handle, buf, n, len), 0);
+  const dec = vt.createHandle('ghostty_snapshot_decoder_new_buf', (s) => e.ghostty_snapshot_decoder_new_buf(0, s, buf, n));
+  const copy = vt.createHandle('ghostty_snapshot_decoder_decode', (s) => e.ghostty_snapshot_decoder_decode(dec, s));
+  e.ghostty_snapshot_decoder_free(dec);
+  vt.free(buf, n);
+  vt.free(len, 4);
+  return Object.assign(Object.create(VtTerminal.prototype) as VtTerminal, { vt, handle: copy, userdata: t.userdata });
+}
+
+test('colours seen again after thousands of others keep their cells, in the terminal and in its snapshot', () => {
+  // Past a few thousand styles a new colour is not looked up in the whole table: the second pass
+  // makes a second entry for each colour, which a collection merges and a snapshot keeps.
+  const cols = 80,
+    count = 30_000;
+  const t = new VtTerminal(vt, cols, 24, { scrollback: 2000 });
+  flood(t, count);
+  flood(t, count);
+  const all = t.allRows();
+  const wrong: string[] = [];
+  for (let i = 0; i < 2 * count && wrong.length < 5; i++) {
+    const got = colourAt(all[Math.floor(i / cols)]!, i % cols);
+    if (got !== i % count) wrong.push(`cell ${i}: colour ${got}`);
+  }
+  assert.deepEqual(wrong, []);
+  const copy = restored(t);
+  assert.deepEqual(copy.allRows(), all);
+  // Both go on alike.
+  flood(t, 5000);
+  flood(copy, 5000);
+  assert.deepEqual(copy.allRows(), t.allRows());
+  copy.free();
+  t.free();
+});

@@ -367,7 +367,7 @@ test('viewport scrolling by delta, to the top and back to the bottom', () => {
 });
 
 test('soft-wrap flags and reflow on resize', () => {
-  const t = run(4, 3, 'abcdefgh');
+  const t = run(4, 3, 'abcdefgh\r\n');
   const wrap = (y: number) => {
     const ref = t.gridRef('VIEWPORT', 0, y)!;
     const row = vt.alloc(8),
@@ -392,11 +392,35 @@ test('soft-wrap flags and reflow on resize', () => {
   );
   assert.equal(t.resize(8, 3), 0);
   assert.deepEqual(t.lines(), ['abcdefgh', '', '']);
-  assert.deepEqual(t.cursor, { x: 7, y: 0 });
+  assert.deepEqual(t.cursor, { x: 0, y: 1 });
   assert.equal(t.resize(3, 3), 0);
-  assert.deepEqual(t.lines(), ['abc', 'def', 'gh']);
+  assert.deepEqual(t.lines(), ['def', 'gh', '']);
   assert.equal(t.allText(true), 'abcdefgh');
   t.free();
+});
+
+test("the cursor's line keeps its rows on a resize, so a shell's redraw of its prompt leaves no copy", () => {
+  const prompt = 'user@host:~/project/dir# ';
+  // Narrower than the prompt: the line editor, which drew it on one row, goes to the row's start,
+  // clears it and draws the prompt again at the new width.
+  const t = run(40, 4, `done\r\n${prompt}`);
+  assert.equal(t.resize(13, 4), 0);
+  assert.deepEqual(t.lines(), ['done', 'user@host:~/p', '', '']);
+  assert.deepEqual(t.cursor, { x: 12, y: 1 });
+  t.write(`\r\x1b[K${prompt}`);
+  assert.deepEqual(t.lines(), ['done', 'user@host:~/p', 'roject/dir#', '']);
+  // Wider again: the editor, which now drew two rows, clears the last, goes up one and redraws.
+  assert.equal(t.resize(40, 4), 0);
+  assert.deepEqual(t.lines(), ['done', 'user@host:~/p', 'roject/dir#', '']);
+  assert.deepEqual(t.cursor, { x: 12, y: 2 });
+  t.write(`\r\x1b[K\x1b[A\r${prompt}\x1b[K`);
+  assert.deepEqual(t.lines(), ['done', prompt.trimEnd(), '', '']);
+  // The lines above the cursor's still rewrap.
+  const u = run(6, 4, 'abcdefghij\r\n$ ');
+  assert.equal(u.resize(12, 4), 0);
+  assert.deepEqual(u.lines(), ['abcdefghij', '$', '', '']);
+  t.free();
+  u.free();
 });
 
 test('resize keeps the cursor in bounds and refuses zero sizes', () => {

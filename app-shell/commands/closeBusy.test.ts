@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { TerminalContext } from '../../common/terminalTypes';
 import { registerPaneSources } from '../../platform/panes';
-import { commands, keybindings, setPrimaryMod } from '../../platform/keys';
+import { commands, keybindings, registerPrimaryMod } from '../../platform/keys';
 import { confirm } from '../../platform/services';
 import { Store } from '../../platform/store';
 import { PlaceholderTerminalHost } from '../terminal';
@@ -19,15 +19,19 @@ const idle: TerminalContext = { cwd: '/home/u', command: null, lastExit: 0, git:
 const contexts = new Store<ReadonlyMap<string, TerminalContext>>(new Map());
 let unregisterSources = (): void => undefined;
 
+let unregisterMod = (): void => {};
 beforeEach(() => {
   commands.dispose();
   keybindings.dispose();
-  setPrimaryMod('ctrl');
+  unregisterMod = registerPrimaryMod('ctrl');
   registerDefaultCommands(new PlaceholderTerminalHost());
   unregisterSources = registerPaneSources({ contexts });
   confirm.set(null);
 });
-afterEach(() => unregisterSources());
+afterEach(() => {
+  unregisterSources();
+  unregisterMod();
+});
 
 /** Runs the command; answers the question it asked ("no"), or null when it asked none. */
 async function questionOf(id: string): Promise<string | null> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { beforeEach, test } from 'node:test';
-import { commands, keybindings, setPrimaryMod } from '../../platform/keys';
+import { afterEach, beforeEach, test } from 'node:test';
+import { commands, keybindings, registerPrimaryMod } from '../../platform/keys';
 import { t } from '../../platform/i18n';
 import { toast } from '../../platform/services';
 import { PlaceholderTerminalHost } from '../terminal';
@@ -14,15 +14,17 @@ import { registerBuiltInPaneKinds } from '../panes';
 
 registerBuiltInPaneKinds();
 
+let unregisterMod = (): void => {};
 beforeEach(() => {
   commands.dispose();
   keybindings.dispose();
-  setPrimaryMod('ctrl');
+  unregisterMod = registerPrimaryMod('ctrl');
   registerDefaultCommands(new PlaceholderTerminalHost());
   registerFilesSidebarCommands();
   registerEditorCommands();
   toast.set(null);
 });
+afterEach(() => unregisterMod());
 
 /** Runs a command and waits for what it started. */
 async function run(id: string, arg?: unknown): Promise<void> {

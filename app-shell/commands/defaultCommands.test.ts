@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { AppMenuItem, PrimaryMod } from '../../platform/keys';
-import { buildDefaultAppMenu, commands, keybindings, setPrimaryMod } from '../../platform/keys';
+import { buildDefaultAppMenu, commands, keybindings, registerPrimaryMod } from '../../platform/keys';
 import { PlaceholderTerminalHost } from '../terminal';
 import { registerDefaultCommands, registerEditorCommands, registerFileFindCommands, registerFilesSidebarCommands } from './defaultCommands';
 import { detectWindowChrome } from './windowChrome';
 
+let unregisterMod = (): void => {};
 function registerAll(mod: PrimaryMod): void {
   commands.dispose();
   keybindings.dispose();
-  setPrimaryMod(mod);
+  unregisterMod();
+  unregisterMod = registerPrimaryMod(mod);
   registerDefaultCommands(new PlaceholderTerminalHost());
   registerFilesSidebarCommands();
   registerFileFindCommands();

@@ -189,8 +189,7 @@ export function registerDefaultCommands(host: TerminalHost): void {
       'cmd.findOpen',
       withFocused((id) => {
         const pane = activeLayout(workspaces.get()).panes[id];
-        if (pane?.kind === 'editor') editorFor(id)?.openSearch();
-        else host.get(id)?.openFind();
+        if (pane) paneKinds.of(pane)?.openFind?.(id, host);
       }),
     ],
     ['pane.splitRight', 'pane.splitRight', withFocused((id) => splitRight(id))],

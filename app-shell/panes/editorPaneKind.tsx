@@ -1,7 +1,15 @@
 import { useEffect } from 'react';
 import { PANE_VALUE_READERS, type SerializedPane } from '../../common/session';
 import { capTitle } from '../../common/titles';
-import { adoptDetachedEditorPane, closeTab, detachPane, editorBodyStore, ensureEditor, focusEditor } from '../../platform/features/editor';
+import {
+  adoptDetachedEditorPane,
+  closeTab,
+  detachPane,
+  editorBodyStore,
+  editorFor,
+  ensureEditor,
+  focusEditor,
+} from '../../platform/features/editor';
 import { t } from '../../platform/i18n';
 import type { EditorPane, Pane } from '../../platform/layout';
 import type { PaneBodyProps, PaneKind } from '../../platform/paneKinds';
@@ -66,4 +74,7 @@ export const editorPaneKind: PaneKind = {
   closeCommand: (pane) => closeTab(pane.id, (pane as EditorPane).activePath),
   detach: (pane) => detachPane(pane.id),
   adoptHandedOver: (payload) => adoptDetachedEditorPane(payload),
+  keyContext: () => ({ focusedEditor: true }),
+  openFind: (paneId) => editorFor(paneId)?.openSearch(),
+  openFiles: (pane) => (pane as EditorPane).files.map((file) => file.path),
 };

@@ -10,7 +10,10 @@ import { pullRequestPaneKind } from '../../packages/pull-requests';
 import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
 import { setWorkspaces, workspaces, type WorkspacesState } from '../../platform/workspace';
 import { PaneStatusBar } from '../chrome/status/StatusBars';
-import { hydrateWorkspaces, serializeWindow } from '../session';
+import { hydrateWorkspaces, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, serializeWindow } from '../session';
+import { mruHits } from '../chrome/find/searchRoots';
+import { keyContext } from '../startup/keyContext';
+import type { TerminalHost } from '../../packages/terminal';
 import { PaneBody } from '../views/PaneBody';
 import { registerBuiltInPaneKinds } from './index';
 
@@ -94,6 +97,35 @@ test('a kind registered in the table renders, saves, restores and closes through
     await requestClosePane('n1', host, { model: () => undefined, ask: async () => true, dirtyNames: () => [] });
     assert.deepEqual(closed, ['n1']);
     assert.deepEqual(workspaces.get().workspaces[0].layout.panes, {});
+  } finally {
+    dispose();
+  }
+});
+
+test("the key context, Go to File's open files and a restored pane's start come from the kind's registration", async () => {
+  const started: string[] = [];
+  const dispose = paneKinds.register({
+    ...noteKind,
+    keyContext: () => ({ focusedEditor: true }),
+    openFiles: (pane) => [`${pane.cwd}/${(pane as unknown as NotePane).text}.md`],
+    materialize: async (pane) => void started.push(pane.id),
+  });
+  try {
+    installFakeRuntime();
+    setWorkspaces(state);
+    const context = keyContext({ hasSelection: () => true, hasAltScreen: () => true } as unknown as TerminalHost);
+    assert.deepEqual(
+      [context.focusedEditor, context.focusedTerminal, context.terminalHasSelection, context.altScreen],
+      [true, false, false, false],
+    );
+    assert.deepEqual(mruHits([], state.workspaces[0]!.layout), [
+      { path: '/home/u/ship it.md', root: '/home/u', relPath: 'ship it.md', score: 0 },
+    ]);
+    const hello = { windowId: '1', isMain: true, terminals: [], editorPanes: [], prPanes: [], session: savedDocument() };
+    assert.equal(restoreChrome(hello as never), 'hydrated');
+    assert.equal(paneLifecycleOf('n1'), 'dormant', 'a kind that starts something restores dormant');
+    await materializeActiveWorkspace();
+    assert.deepEqual(started, ['n1']);
   } finally {
     dispose();
   }

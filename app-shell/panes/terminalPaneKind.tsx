@@ -7,18 +7,26 @@ import { useStoreSelector } from '../../platform/store';
 import type { TerminalHost } from '../../packages/terminal';
 import { TerminalStatusBar } from '../chrome/status/StatusBars';
 import { TerminalRow } from '../chrome/sidebar/SideBar';
+import { materializeTerminal } from '../session';
 import { paneLifecycle } from '../session/paneLifecycle';
 import { DormantPaneBody } from '../views/DormantPaneBody';
 import { TerminalPaneBody } from '../views/TerminalPaneBody';
 
-/** A terminal's body; a restored terminal waits behind its placeholder until it runs. */
+/**
+ * A terminal's body; a restored terminal waits behind its placeholder until it runs, its view
+ * already fitted underneath so that the shell starts at the view's grid.
+ */
 function TerminalBody({ pane, host }: PaneBodyProps) {
   const waiting = useStoreSelector(paneLifecycle, (states) => {
     const state = states.get(pane.id);
     return state === 'dormant' || state === 'hydrating' || state === 'failed';
   });
   // The window's pane views are its terminal host.
-  return waiting ? <DormantPaneBody /> : <TerminalPaneBody pane={pane as TerminalPane} host={host as TerminalHost} />;
+  return (
+    <TerminalPaneBody pane={pane as TerminalPane} host={host as TerminalHost} running={!waiting}>
+      {waiting ? <DormantPaneBody /> : null}
+    </TerminalPaneBody>
+  );
 }
 
 /** The terminal pane kind: its view lives in the window's terminal host, which also closes and detaches it. */
@@ -48,6 +56,13 @@ export const terminalPaneKind: PaneKind = {
     return { kind: 'terminal', id: saved.id, title: saved.value.title, cwd: saved.value.cwd };
   },
   focus: (paneId, host) => host.get(paneId)?.focus(),
+  keyContext: (paneId, host) => {
+    const terminals = host as TerminalHost;
+    return { focusedTerminal: true, terminalHasSelection: terminals.hasSelection(paneId), altScreen: terminals.hasAltScreen(paneId) };
+  },
+  materialize: (pane, recipe, options) => materializeTerminal(pane, recipe, options),
+  openFind: (paneId, host) => (host as TerminalHost).get(paneId)?.openFind(),
+  takesFileDrop: true,
   detach: (pane, host) => detachTerminal(pane.id, host),
   afterClose: (pane, host) => host.close(pane.id),
 };

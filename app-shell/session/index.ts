@@ -1,9 +1,13 @@
 export { restoreChrome, restoreRecipe, collectRecipes, seedChrome } from './restoreChrome';
 export type { RestoreOutcome } from './restoreChrome';
 export { materializeTerminal, materializeWorkspace, materializeActiveWorkspace, watchWorkspaceMaterialize } from './materialize';
+export type { MaterializeOptions } from './materialize';
+export { lineEditorReady } from './atPrompt';
 export { enableSessionPersist, schedulePersist, flushSessionPersist, extrasForPanes, currentSessionSnapshot } from './persistence';
 export { paneLifecycle, paneLifecycleOf, setPaneLifecycle, resetPaneLifecycle, prunePaneLifecycle } from './paneLifecycle';
 export type { PaneLifecycle } from './paneLifecycle';
+export { noteViewGrid, takeViewGrid, pruneViewGrids } from './viewGrids';
+export type { ViewGrid } from './viewGrids';
 export { serializeWindow, serializePane, terminalProgramOf, lastShellCommand } from './serializeSession';
 export type { SerializeWindowOptions } from './serializeSession';
 export { hydrateWorkspaces, layoutFromSnapshot, deserializePane, checkTreeInvariants } from './hydrateSession';

@@ -1,27 +1,44 @@
 import type { SerializedPane } from '../../common/session';
 import type { Pane } from '../../platform/layout';
+import { paneKinds, type PaneStartOptions } from '../../platform/paneKinds';
 import { getRuntime } from '../../platform/runtime';
+import { holdPtyInput } from '../../packages/terminal/infrastructure/hostCommands';
 import { activeWorkspace, isPaneInLayout, SEED_COLS, SEED_ROWS, workspaces, type Workspace } from '../../platform/workspace';
 import { paneLifecycleOf, setPaneLifecycle } from './paneLifecycle';
 import { restoreLine } from './resume';
 import { lastMaterializedWorkspaceId, restoreRecipe, setLastMaterializedWorkspaceId } from './restoreChrome';
+import { takeViewGrid } from './viewGrids';
+
+/** How restored terminals meet their views. */
+export type MaterializeOptions = PaneStartOptions;
 
 /**
- * Starts the terminal of a restored pane under the pane's id and types its restore line: an
- * agent's resume line runs, a shell's last command waits at the prompt for the user's Enter.
+ * Starts the terminal of a restored pane under the pane's id and types its restore line at the
+ * prompt: an agent's resume line runs, a shell's last command waits for the user's Enter.
+ * The shell starts at the grid the pane's view fitted itself to: a shell that drew its prompt at
+ * the seed width and then heard of a narrower one would redraw only the last row of it, and the
+ * view, which had wrapped the first drawing over more rows, would show the prompt twice.
  * Panes already running or being started are left alone; a failure marks the pane "failed", and
  * it is tried again the next time its workspace is shown.
  */
-export async function materializeTerminal(pane: Pane, recipe?: SerializedPane): Promise<void> {
+export async function materializeTerminal(pane: Pane, recipe?: SerializedPane, options: MaterializeOptions = {}): Promise<void> {
   if (pane.kind !== 'terminal') return;
   const state = paneLifecycleOf(pane.id);
   if (state === 'ready' || state === 'hydrating') return;
   setPaneLifecycle(pane.id, 'hydrating');
+  // Typed before the shell exists, it goes to the shell once it does.
+  const releaseInput = holdPtyInput(pane.id);
+  let isStarted = false;
   try {
     const { commands } = getRuntime();
+    const grid = await takeViewGrid(pane.id);
+    if (!isPaneInLayout(pane.id)) {
+      setPaneLifecycle(pane.id, 'dormant');
+      return;
+    }
     const created = (await commands.ptyCreate({
-      cols: SEED_COLS,
-      rows: SEED_ROWS,
+      cols: grid?.cols ?? SEED_COLS,
+      rows: grid?.rows ?? SEED_ROWS,
       ...(pane.cwd ? { cwd: pane.cwd } : {}),
       id: pane.id,
     })) as { id?: unknown } | null;
@@ -31,29 +48,37 @@ export async function materializeTerminal(pane: Pane, recipe?: SerializedPane): 
       setPaneLifecycle(pane.id, 'failed');
       return;
     }
-    const line = restoreLine(recipe);
-    if (line !== undefined) await commands.ptyWrite({ id: pane.id, data: line.submit ? `${line.text}\r` : line.text });
     setPaneLifecycle(pane.id, 'ready');
+    isStarted = true;
+    releaseInput(true);
+    const line = restoreLine(recipe);
+    if (line === undefined) return;
+    await options.atPrompt?.(pane.id);
+    if (isPaneInLayout(pane.id)) await commands.ptyWrite({ id: pane.id, data: line.submit ? `${line.text}\r` : line.text });
   } catch {
     setPaneLifecycle(pane.id, 'failed');
+  } finally {
+    releaseInput(isStarted);
   }
 }
 
-/** Starts every terminal pane of the workspace at once, each with its restore recipe. */
-export async function materializeWorkspace(workspace: Workspace): Promise<void> {
-  await Promise.all(Object.values(workspace.layout.panes).map((pane) => materializeTerminal(pane, restoreRecipe(pane.id))));
+/** Starts what every pane of the workspace runs (its terminal) at once, each with its restore recipe. */
+export async function materializeWorkspace(workspace: Workspace, options: MaterializeOptions = {}): Promise<void> {
+  await Promise.all(
+    Object.values(workspace.layout.panes).map((pane) => paneKinds.of(pane)?.materialize?.(pane, restoreRecipe(pane.id), options)),
+  );
 }
 
 /** Starts the dormant terminals of the active workspace, if there is one. */
-export async function materializeActiveWorkspace(): Promise<void> {
+export async function materializeActiveWorkspace(options: MaterializeOptions = {}): Promise<void> {
   const workspace = activeWorkspace(workspaces.get());
-  if (workspace) await materializeWorkspace(workspace);
+  if (workspace) await materializeWorkspace(workspace, options);
 }
 
 let isWatching = false;
 
 /** From now on, starts a workspace's dormant terminals whenever it becomes the active one. Idempotent. */
-export function watchWorkspaceMaterialize(): void {
+export function watchWorkspaceMaterialize(options: MaterializeOptions = {}): void {
   if (isWatching) return;
   isWatching = true;
   if (lastMaterializedWorkspaceId() === undefined) setLastMaterializedWorkspaceId(workspaces.get().activeId);
@@ -63,6 +88,6 @@ export function watchWorkspaceMaterialize(): void {
     if (!activeId || activeId === lastMaterializedWorkspaceId()) return;
     setLastMaterializedWorkspaceId(activeId);
     const workspace = activeWorkspace(state);
-    if (workspace) void materializeWorkspace(workspace);
+    if (workspace) void materializeWorkspace(workspace, options);
   });
 }

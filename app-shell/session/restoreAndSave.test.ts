@@ -1,11 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowHelloReply } from '../../common/windowHello';
-import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/runtime';
+import { DesktopRuntime, registerRuntime, type HostCommands } from '../../platform/runtime';
 import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
 import { Store } from '../../platform/store';
 import { dispatch, setWorkspaces, workspaces } from '../../platform/workspace';
 import { enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, watchWorkspaceMaterialize } from './index';
+import { noteViewGrid } from './viewGrids';
+import { ptyWrite } from '../../packages/terminal/infrastructure/hostCommands';
 import { PERSIST_SPACING_MS } from './persistence';
 import { registerBuiltInPaneKinds } from '../panes';
 
@@ -28,7 +30,7 @@ function fakeRuntime(isMain: boolean, answers: Record<string, (payload: any) => 
             return null;
           },
   });
-  setRuntime(new DesktopRuntime(commands, null as never, '1', isMain));
+  registerRuntime(new DesktopRuntime(commands, null as never, '1', isMain));
   return calls;
 }
 
@@ -89,6 +91,9 @@ function reply(session: unknown, terminals: Array<{ id: string; title: string; c
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+const waitFor = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await settle();
+};
 const ptyCreates = (calls: Call[]) => calls.filter(([name]) => name === 'ptyCreate').map(([, p]) => p.id);
 
 test('a restored window starts only the shells of the workspace it shows', async () => {
@@ -105,20 +110,31 @@ test('a restored window starts only the shells of the workspace it shows', async
   assert.equal(calls.length, 0, 'nothing starts at restore');
 
   watchWorkspaceMaterialize();
+  // Each pane's view measures itself before its shell starts; one that cannot gets the seed size.
+  noteViewGrid('a', { cols: 17, rows: 37 });
   await materializeActiveWorkspace();
   assert.deepEqual(ptyCreates(calls), ['a']);
+  assert.deepEqual(
+    calls.find(([name]) => name === 'ptyCreate')?.[1],
+    { cols: 17, rows: 37, cwd: '/tmp', id: 'a' },
+    "the shell starts at its view's grid",
+  );
   assert.deepEqual(
     calls.find(([name]) => name === 'ptyWrite')?.[1],
     { id: 'a', data: 'make' },
     'the last command waits at the prompt, without a carriage return',
   );
 
+  noteViewGrid('b', null);
   dispatch({ type: 'activateWorkspace', id: 'w2' });
   dispatch({ type: 'activateWorkspace', id: 'w1' });
   dispatch({ type: 'activateWorkspace', id: 'w2' });
+  noteViewGrid('c', { cols: 40, rows: 10 });
   await settle();
   assert.deepEqual(ptyCreates(calls).sort(), ['a', 'b', 'c'], 'switching back and forth starts each shell once');
   assert.deepEqual(calls.find(([name, p]) => name === 'ptyCreate' && p.id === 'b')?.[1], { cols: 80, rows: 24, cwd: '/srv', id: 'b' });
+  const c = calls.find(([name, p]) => name === 'ptyCreate' && p.id === 'c')?.[1];
+  assert.deepEqual([c?.cols, c?.rows], [40, 10]);
   assert.ok(calls.some(([name, p]) => name === 'ptyWrite' && p.id === 'b' && p.data === "claude --resume 'sess-9'\r"));
   assert.ok(!calls.some(([name, p]) => name === 'ptyWrite' && p.id === 'c'), 'a shell without a recorded command gets nothing typed');
 });
@@ -168,12 +184,71 @@ test('a failed or foreign terminal creation marks the pane failed and is retried
   let answer: (payload: any) => unknown = () => ({ id: 'other' });
   const calls = fakeRuntime(true, { ptyCreate: (payload) => answer(payload) });
   restoreChrome(reply(savedSession()));
+  noteViewGrid('a', { cols: 80, rows: 24 });
   await materializeActiveWorkspace();
   assert.equal(paneLifecycleOf('a'), 'failed');
   assert.ok(!calls.some(([name]) => name === 'ptyWrite'));
   answer = (payload) => ({ id: payload.id });
+  noteViewGrid('a', { cols: 80, rows: 24 });
   await materializeActiveWorkspace();
   assert.equal(paneLifecycleOf('a'), 'ready');
+});
+
+test('keys typed into a restored pane before its shell exists reach the shell once it does, in order; a failed start drops them', async () => {
+  let answer: (payload: any) => unknown = () => ({ id: 'other' });
+  const calls = fakeRuntime(true, { ptyCreate: (payload) => answer(payload) });
+  restoreChrome(reply(savedSession()));
+  const started = materializeActiveWorkspace();
+  // The view is up and typed into while the shell waits for the view's grid.
+  ptyWrite('a', 'ls');
+  ptyWrite('a', '\r');
+  assert.ok(!calls.some(([name]) => name === 'ptyWrite'));
+  noteViewGrid('a', { cols: 80, rows: 24 });
+  await started;
+  assert.equal(paneLifecycleOf('a'), 'failed');
+  ptyWrite('a', 'later');
+  assert.deepEqual(
+    calls.filter(([name]) => name === 'ptyWrite').map(([, p]) => p),
+    [{ id: 'a', data: 'later' }],
+    'dropped with the failed start, and nothing held after it',
+  );
+  calls.length = 0;
+  answer = (payload) => ({ id: payload.id });
+  const again = materializeActiveWorkspace();
+  ptyWrite('a', 'pwd\r');
+  noteViewGrid('a', { cols: 80, rows: 24 });
+  await again;
+  assert.deepEqual(
+    calls.filter(([name]) => name === 'ptyCreate' || name === 'ptyWrite').map(([name, p]) => [name, p.data ?? p.id]),
+    [
+      ['ptyCreate', 'a'],
+      ['ptyWrite', 'pwd\r'],
+      ['ptyWrite', 'make'],
+    ],
+  );
+});
+
+test('the restored command is typed once the shell reads its line, after its pane shows the running shell', async () => {
+  const calls = fakeRuntime(true);
+  restoreChrome(reply(savedSession()));
+  noteViewGrid('a', { cols: 80, rows: 24 });
+  let atPrompt!: () => void;
+  const asked: string[] = [];
+  const started = materializeActiveWorkspace({
+    atPrompt: (id) => {
+      asked.push(id);
+      return new Promise((resolve) => (atPrompt = resolve));
+    },
+  });
+  await waitFor(() => asked.length === 1);
+  assert.equal(paneLifecycleOf('a'), 'ready', 'the pane binds its view before anything is typed');
+  assert.ok(!calls.some(([name]) => name === 'ptyWrite'), 'nothing typed while the shell starts');
+  atPrompt();
+  await started;
+  assert.deepEqual(
+    calls.filter(([name]) => name === 'ptyWrite').map(([, p]) => p),
+    [{ id: 'a', data: 'make' }],
+  );
 });
 
 test('changes in one turn give one save, which carries the whole window and the restored programs', async () => {

@@ -80,7 +80,8 @@ export function restoreChrome(reply: WindowHelloReply, sources: Pick<SessionSour
   const restoredIds = new Set<string>();
   for (const workspace of hydrated.workspaces) {
     for (const pane of Object.values(workspace.layout.panes)) {
-      if (pane.kind !== 'terminal') continue;
+      // A pane that runs something waits, dormant, until its workspace is shown, unless it runs already.
+      if (!paneKinds.of(pane)?.materialize) continue;
       restoredIds.add(pane.id);
       setPaneLifecycle(pane.id, live.has(pane.id) ? 'ready' : 'dormant');
     }

@@ -1,16 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/runtime';
+import { DesktopRuntime, registerRuntime, type HostCommands } from '../../platform/runtime';
 import { setWorkspaces } from '../../platform/workspace';
 import { registerEditorLoader, type EditorServices } from '../../platform/features';
 import { fakeEditorServices } from '../../platform/testing/fakeEditorServices';
 import { openUserKeybindings, openUserSettings } from './index';
+import { registerBuiltInPaneKinds } from '../panes';
+
+registerBuiltInPaneKinds();
 
 type Call = [string, unknown];
 
 function host(files: { settings: string | null; keybindings: string | null }): Call[] {
   const calls: Call[] = [];
-  setRuntime(
+  registerRuntime(
     new DesktopRuntime(
       new Proxy({} as HostCommands, {
         get: (_t, name) =>

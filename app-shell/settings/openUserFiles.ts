@@ -1,6 +1,7 @@
 import { mergeMissingSettingsJsonc } from '../../common/userSettings';
 import type { AppProfile } from '../../common/windowHello';
 import { forceReloadFile, openFile } from '../../platform/features';
+import { paneKinds } from '../../platform/paneKinds';
 import { getRuntime } from '../../platform/runtime';
 import { activeLayout, workspaces } from '../../platform/workspace';
 import { isUserKeybindingsPath, isUserSettingsPath, userKeybindingsPath, userSettingsPath } from './userFilePaths';
@@ -43,7 +44,7 @@ export async function openUserSettings(): Promise<void> {
   if (!isCompleted) return;
   for (const workspace of workspaces.get().workspaces) {
     for (const pane of Object.values(workspace.layout.panes)) {
-      if (pane.kind === 'editor' && pane.files.some((file) => file.path === path)) await forceReloadFile(path, merged);
+      if (paneKinds.of(pane)?.openFiles?.(pane).includes(path)) await forceReloadFile(path, merged);
     }
   }
 }

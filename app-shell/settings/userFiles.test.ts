@@ -4,7 +4,7 @@ import { themeState, typographyState, windowBackgroundState } from '../../packag
 import { terminalOptions } from '../../platform/settings';
 
 import { keybindings } from '../../platform/keys';
-import { DesktopRuntime, setRuntime, type HostCommands } from '../../platform/runtime';
+import { DesktopRuntime, registerRuntime, type HostCommands } from '../../platform/runtime';
 import { hideToast, toast } from '../../platform/services';
 import {
   applyUserKeybindings,
@@ -95,7 +95,7 @@ test('key-binding texts parse as a JSON array of well-formed entries', () => {
 
 test('user bindings override the defaults, are replaced whole, and a menu goes out only on change', async () => {
   const menus: unknown[] = [];
-  setRuntime(
+  registerRuntime(
     new DesktopRuntime(
       new Proxy({} as HostCommands, {
         get: (_t, name) =>
@@ -150,7 +150,7 @@ test('a re-read on focus is single-flight, reads once more when asked meanwhile,
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
-  setRuntime(
+  registerRuntime(
     new DesktopRuntime(
       new Proxy({} as HostCommands, {
         get: (_t, name) =>

@@ -10,7 +10,6 @@ import {
   pruneContexts,
 } from '../../packages/terminal';
 import { createDesktopRuntime } from '../../platform/runtime';
-import type { IRuntime } from '../../platform/runtime';
 import { installEditor } from '../../packages/editor';
 import { afterUserFileSave } from '../settings';
 import type { PageServices } from './pageServices';
@@ -26,12 +25,17 @@ function showBootFailure(error: unknown): void {
 }
 
 /**
- * The page entry: loads the terminal fonts and chooses the terminal views, builds the page's
- * services (terminal host, terminal services, the editor's loader, the agents' session sources)
- * and the runtime from the host's `windowHello` reply, then starts the app with them. A failing `windowHello` stops here,
- * with its message on the page.
+ * The page entry: loads the terminal fonts and chooses the terminal views while it greets the
+ * host, builds the page's services (terminal host, terminal services, the editor's loader, the
+ * agents' session sources) and the runtime from the host's `windowHello` reply, then starts the
+ * app with them. A failing `windowHello` stops here, with its message on the page.
  */
 export async function bootPage(): Promise<void> {
+  // The host's greeting travels while the fonts and the VT module load.
+  const greeted = createDesktopRuntime().then(
+    (runtime) => ({ runtime }),
+    (error: unknown) => ({ error }),
+  );
   await bootTerminals();
   const services: PageServices = {
     createTerminalHost: (theme) => createPageTerminalHost(theme, { notePaneUserInput }),
@@ -40,14 +44,13 @@ export async function bootPage(): Promise<void> {
     loadEditor: () => installEditor({ afterSave: afterUserFileSave }),
     sessionSources: agentSessionSources(),
     paneActivity: terminalPanes,
+    mintId: () => crypto.randomUUID(),
   };
-  let runtime: IRuntime;
-  try {
-    runtime = await createDesktopRuntime();
-  } catch (error) {
-    console.error('[desktop] windowHello failed', error);
-    showBootFailure(error);
+  const greeting = await greeted;
+  if (!('runtime' in greeting)) {
+    console.error('[desktop] windowHello failed', greeting.error);
+    showBootFailure(greeting.error);
     return;
   }
-  await startApp(runtime, services);
+  await startApp(greeting.runtime, services);
 }

@@ -20,6 +20,8 @@ export interface PageServices {
   readonly sessionSources: SessionSources;
   /** The terminal panes' command activity (the agents package's pane models), which the pane models read. */
   readonly paneActivity: PaneSources['activity'];
+  /** Makes the ids of new panes and workspaces. */
+  readonly mintId: () => string;
 }
 
 /** Terminal services that do nothing: no file drop, no contexts, no session-exit close. */
@@ -38,4 +40,5 @@ export const PLACEHOLDER_SERVICES: PageServices = {
   loadEditor: null,
   sessionSources: {},
   paneActivity: new Store(new Map()),
+  mintId: () => crypto.randomUUID(),
 };

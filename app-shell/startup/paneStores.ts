@@ -10,7 +10,7 @@ import {
 } from '../contracts';
 import { prunePaneUserTitles } from '../chrome/sidebar/sidebarState';
 import { applyPaneKeyboardFocus } from '../../platform/focus';
-import { prunePaneLifecycle } from '../session';
+import { prunePaneLifecycle, pruneViewGrids } from '../session';
 import type { TerminalHost } from '../../packages/terminal';
 import { activeLayout, activeWorkspace, allPaneIds, workspaces } from '../../platform/workspace';
 
@@ -48,6 +48,7 @@ export function createPaneStoreReconciler(host: TerminalHost, terminals: Pick<Te
     for (const id of host.viewIds()) if (!alive.has(id)) host.detachView(id);
     pruneTerminalPanes(alive);
     prunePaneLifecycle(alive);
+    pruneViewGrids(alive);
     terminals.pruneContexts(alive);
     pruneCommandHistory(alive);
     pruneWorkspaceProjects(alive);

@@ -42,16 +42,17 @@ import {
   installBrowserShortcutGuard,
   installKeybindingDispatch,
   primaryMod,
-  setPrimaryMod,
+  registerPrimaryMod,
 } from '../../platform/keys';
 import { installMruSessionChrome, mru, seedMruFromWorkspaces } from '../../platform/mru';
 import type { IRuntime } from '../../platform/runtime';
-import { setRuntime } from '../../platform/runtime';
+import { registerRuntime } from '../../platform/runtime';
 import { claimPaneKeyboard, confirm, fileFindOpen, paletteOpen, rightSidebarOpen, showError, sidebarOpen } from '../../platform/services';
 import { initHostNotices } from '../../platform/services';
 import {
   enableSessionPersist,
   flushSessionPersist,
+  lineEditorReady,
   materializeActiveWorkspace,
   restoreChrome,
   tellSessionSetAside,
@@ -71,7 +72,7 @@ import { PLACEHOLDER_SERVICES, type PageServices } from './pageServices';
 import { registerBuiltInPaneKinds } from '../panes';
 import { App } from '../views';
 import { dragController, hitTest, remoteDragTarget, type DragSource } from '../../platform/drag';
-import { activeLayout, adopt, dispatch, newTerminal, setMintId, workspaceOf, workspaces } from '../../platform/workspace';
+import { activeLayout, adopt, dispatch, newTerminal, registerIdMinter, workspaceOf, workspaces } from '../../platform/workspace';
 import { keyContext } from './keyContext';
 import { createKeyboardFocusSync, createPaneStoreReconciler, processes } from './paneStores';
 import { reportDirtyFilesOnChange } from './reportDirtyFiles';
@@ -106,12 +107,12 @@ function webViewLanguage(): string {
   return (globalThis as { navigator?: { language?: string } }).navigator?.language ?? '';
 }
 
-/** {id, cwd} of the terminal pane of the active layout under a window point. */
+/** {id, cwd} of the pane of the active layout under a window point that takes dropped files (a terminal). */
 export function paneAt(x: number, y: number): { id: string; cwd: string } | null {
   const id = document.elementFromPoint(x, y)?.closest('[data-pane-id]')?.getAttribute('data-pane-id');
   if (!id) return null;
   const pane = activeLayout(workspaces.get()).panes[id];
-  return pane?.kind === 'terminal' ? { id, cwd: pane.cwd } : null;
+  return pane && paneKinds.of(pane)?.takesFileDrop ? { id, cwd: pane.cwd } : null;
 }
 
 /** Runs the collected disposers newest first; one that fails is logged and the rest still run. */
@@ -217,8 +218,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'page services',
     run: ({ services, pagehideDisposers }) => {
       pagehideDisposers.push(registerBuiltInPaneKinds());
+      // For the page's life, as the runtime and the id minter below: the pagehide teardown still
+      // disposes the editor host through the loader.
       wirePullRequests();
-      // For the page's life: the pagehide teardown still disposes the editor host through it.
       if (services.loadEditor) registerEditorLoader(services.loadEditor);
       pagehideDisposers.push(
         registerPaneSources({
@@ -228,8 +230,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       );
     },
   },
-  { name: 'runtime', run: (ctx) => setRuntime(ctx.runtime) },
-  { name: 'ids', run: () => setMintId(() => crypto.randomUUID()) },
+  { name: 'runtime', run: (ctx) => void registerRuntime(ctx.runtime) },
+  { name: 'ids', run: (ctx) => void registerIdMinter(ctx.services.mintId) },
   {
     name: 'locale and caption layout',
     run: async (ctx) => {
@@ -338,7 +340,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'primary modifier and chrome',
     run: () => {
-      setPrimaryMod(detectPrimaryMod());
+      registerPrimaryMod(detectPrimaryMod());
       const chrome = detectWindowChrome();
       toggleBodyClass('chrome-custom', primaryMod() === 'ctrl');
       toggleBodyClass('chrome-windows', chrome === 'windows');
@@ -462,8 +464,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
           newTerminal().catch((error: unknown) => showError(t('toast.startupFailed'), error));
         });
       } else if (ctx.outcome === 'hydrated') {
-        watchWorkspaceMaterialize();
-        void materializeActiveWorkspace();
+        const options = { atPrompt: (paneId: string) => lineEditorReady(ctx.host, paneId) };
+        watchWorkspaceMaterialize(options);
+        void materializeActiveWorkspace(options);
       }
     },
   },

@@ -7,7 +7,7 @@ import { stateFrom } from '../../platform/workspace/testing/stateText';
 import { keyContext } from './keyContext';
 import { createKeyboardFocusSync } from './paneStores';
 import { toast } from '../../platform/services';
-import { setMintId, workspaces } from '../../platform/workspace';
+import { registerIdMinter, workspaces } from '../../platform/workspace';
 import { adoptHandedOverPanes, runPagehideDisposers } from './startApp';
 import { registerBuiltInPaneKinds } from '../panes';
 
@@ -81,7 +81,7 @@ const reply = (fields: Record<string, unknown>) => ({
 });
 
 test('adoption takes the handed-over terminals only, even when editor panes are listed too', async () => {
-  setMintId(() => 'ws');
+  registerIdMinter(() => 'ws');
   setWorkspaces({ workspaces: [] });
   await adoptHandedOverPanes(
     reply({
@@ -104,7 +104,7 @@ test('a failing adoption of a moved pane is shown and start-up goes on', async (
 });
 
 test('a pull-request pane handed over is placed with its title and branch', async () => {
-  setMintId(() => 'ws');
+  registerIdMinter(() => 'ws');
   setWorkspaces({ workspaces: [] });
   await adoptHandedOverPanes(reply({ prPanes: [{ id: 'p', cwd: '/r', root: '/r', branch: 'main', title: '#12 Fix' }] }) as never);
   assert.deepEqual(workspaces.get().workspaces[0]!.layout.panes.p, {

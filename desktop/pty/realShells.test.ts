@@ -70,8 +70,7 @@ for (const shell of SHELLS) {
         assert.match(raw, /\x1b\]7;file:\/\/[^/\x07]*\/tmp\x07/);
         assert.match(raw, /\x1b\]633;D;1;/);
         const lines = [...raw.matchAll(/\x1b\]633;E;([^\x07]*);[0-9a-f]{32}\x07/g)].map((m) => decodeMarkText(m[1]));
-        if (shell.name === 'bash') assert.deepEqual(lines.slice(-2), ['cd /tmp', 'false']);
-        else assert.deepEqual(lines.slice(-1), ['cd /tmp; false']);
+        assert.deepEqual(lines.slice(-1), ['cd /tmp; false']);
         const lineMark = raw.search(/\x1b\]633;E;[^\x07]*false;[0-9a-f]{32}\x07/);
         assert.ok(lineMark >= 0, 'command-line mark with the nonce');
         if (shell.name !== 'bash') assert.equal(raw.lastIndexOf('\x1b]633;C\x07', lineMark), lineMark - '\x1b]633;C\x07'.length);
@@ -173,6 +172,30 @@ describe("bash integration beside the user's own prompt commands and DEBUG trap"
   });
 });
 
+describe('bash reports each command line once, as typed', { skip: !SHELLS.some((s) => s.name === 'bash') }, () => {
+  test('a loop, a repeated line kept out of the history and a line hidden from it', async () => {
+    fs.writeFileSync(path.join(home, '.bashrc'), 'HISTCONTROL=ignoreboth\nHISTFILE=/dev/null\n');
+    const sink = new RecordingSink();
+    const { backend, registry, id } = await startShell(SHELLS.find((s) => s.name === 'bash')!.path, sink);
+    try {
+      const prompts = () => sink.output('w1', id).split('\x1b]633;D;0;').length - 1;
+      await waitFor(() => prompts() === 1, 'first prompt');
+      const loop = 'for i in 1 2 3; do [ "$i" -gt 0 ] && true; done; echo "loop-$((6*7))"';
+      for (const [n, line] of [loop, loop, ' echo hidden-$((6*7))'].entries()) {
+        registry.write(id, `${line}\r`);
+        await waitFor(() => prompts() === n + 2, `prompt after line ${n + 1}`);
+      }
+      const lines = [...sink.output('w1', id).matchAll(/\x1b\]633;E;([^\x07]*);[0-9a-f]{32}\x07/g)].map((m) => decodeMarkText(m[1]));
+      // Out of the history, the line's first command stands for it.
+      assert.deepEqual(lines, [loop, loop, 'echo hidden-$((6*7))']);
+      await waitFor(() => contexts(sink, id).at(-1)?.command === null, 'idle context');
+    } finally {
+      fs.rmSync(path.join(home, '.bashrc'));
+      await stop(registry, backend);
+    }
+  });
+});
+
 describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }, () => {
   const shellPath = SHELLS[0]?.path ?? '/bin/sh';
 
@@ -196,7 +219,8 @@ describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }
       const replay = outputs.join('');
       assert.ok(replay.length <= 262144 && replay.length > 262144 - 65536, `replay length ${replay.length}`);
       assert.ok(seen.endsWith(replay), 'replay is the newest output');
-      assert.equal(toW2[outputs.length].topic, 'pty/context');
+      assert.equal(toW2[0]!.topic, 'pty/replay');
+      assert.equal(toW2[outputs.length + 1]!.topic, 'pty/context');
       assert.equal(toW2.at(-1)?.topic, 'agent/state');
       assert.ok(
         sink.events.every((e) => e.to !== 'w1' || e.topic === 'pty/output'),

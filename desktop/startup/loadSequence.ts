@@ -106,7 +106,11 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
   });
   if (profile.debug) log(`[kelno] debug profile userDir=${profile.userDir}`);
 
-  if (hostEnv.isLowMemory) sink.appendSwitch('js-flags', '--max-old-space-size=384');
+  // The page's script engine keeps every script it compiled in its compilation cache until
+  // memory runs low, and each host message's arguments reach the page as a script compiled from
+  // their text: a flood's output would stay in the renderer, hundreds of MiB of it.
+  const jsFlags = ['--no-compilation-cache', ...(hostEnv.isLowMemory ? ['--max-old-space-size=384'] : [])];
+  sink.appendSwitch('js-flags', jsFlags.join(' '));
   // A WebGPU canvas is shown only through Vulkan compositing, so the WebGPU switch keeps Vulkan on.
   const vulkanOff = platform === 'linux' && !hostEnv.isWebGpuForced;
   sink.appendSwitch('disable-features', [...DISABLED_FEATURES, ...(vulkanOff ? linuxGpuDisableFeatures(platform) : [])].join(','));

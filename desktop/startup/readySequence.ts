@@ -311,6 +311,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   fileRoots.add(userData().path());
   const publisher = services.createProjectsPublisher({ sink: new FileRootsTap(remote?.sink ?? bus, fileRoots), resolver });
   const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe, shell, remoteFeed: remote?.feed });
+  registry.warmUp?.();
   let remoteServer: Disposable | null = null;
   try {
     remoteServer = remote?.startServer(registry) ?? null;

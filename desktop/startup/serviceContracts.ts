@@ -42,6 +42,8 @@ export interface TerminalRegistryLike extends Disposable {
   /** Hands a side-channel signal body to the terminal's tracker. */
   onAgentSignal?(id: string, body: string): void;
   resolveForegroundKill?(request: { observerPtyId: string; matchPlayLine?: string; signal?: unknown }): Promise<KillPlan>;
+  /** Gets ready for the first terminal ahead of its request (the start-up calls it while the window loads). */
+  warmUp?(): void;
 }
 
 export interface DetachServiceLike {

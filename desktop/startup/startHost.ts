@@ -8,7 +8,8 @@ import packageJson from '../../package.json';
 import { readHostEnv } from './hostEnv';
 import { runLoadSequence } from './loadSequence';
 import { PAGE_CONTENT_SECURITY_POLICY } from './pagePolicy';
-import { runReadySequence, type HostServiceFactories, type HostShell } from './readySequence';
+import type { HostServiceFactories, HostShell } from './readySequence';
+import { startIdleCollector } from './idleCollector';
 import { startTestControl } from './testControl';
 import { PtyWriteChannel } from '../channel/index';
 
@@ -17,8 +18,11 @@ export const APP_ORIGIN = 'https://app.kelno.localhost';
 
 export interface StartHostOptions {
   env?: Record<string, string | undefined>;
-  /** Services of other parts of the host; the rest stay null services. */
-  services?: Partial<HostServiceFactories>;
+  /**
+   * Services of other parts of the host; the rest stay null services. A loader is called once the
+   * browser process has started, so that loading them overlaps the browser's own start.
+   */
+  services?: Partial<HostServiceFactories> | (() => Promise<Partial<HostServiceFactories>>);
 }
 
 /**
@@ -55,9 +59,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
     console.warn(`[kelno] terminal input socket not started: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   });
+  // What the ready sequence needs loads while the browser starts; a failed load fails the start
+  // where it is awaited.
+  let later: Promise<[typeof import('./readySequence'), Partial<HostServiceFactories> | undefined]> | null = null;
+  const loadLater = () => {
+    if (later !== null) return later;
+    const services = options.services;
+    later = Promise.all([import('./readySequence'), typeof services === 'function' ? services() : Promise.resolve(services)]);
+    later.catch(() => {});
+    return later;
+  };
   let shell: Shell;
   try {
     shell = await Shell.launch({
+      onStarted: () => void loadLater(),
       appRoot: path.join(hostCodeDir, '..', 'app'),
       origin: APP_ORIGIN,
       profileDir: load.shellProfileDir,
@@ -111,6 +126,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
       process.exit(0);
     })();
   });
+  const [{ runReadySequence }, factories] = await loadLater();
   services = await runReadySequence({
     shell: hostShell,
     load,
@@ -119,9 +135,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
     platform,
     version,
     profile: load.profile,
-    services: options.services,
+    services: factories,
     channel,
   });
+  startIdleCollector();
   if (hostEnv.hasTestControl) {
     const windowManager = services.windowManager;
     startTestControl(hostShell, services.bus, () => windowManager.mainWindowId, stop);

@@ -18,7 +18,11 @@ export type TestControlRequest =
   /** The same payloads evaluated straight into `globalThis.__kelnoRawSink`, bypassing the bus. */
   | { id: number; op: 'emitRaw'; windowId: string; bytes: number; count: number }
   /** The window's renderer sampled by the DevTools Profiler for `ms` (benchmarks): its profile. */
-  | { id: number; op: 'cpuProfile'; windowId: string; ms: number };
+  | { id: number; op: 'cpuProfile'; windowId: string; ms: number }
+  /** The workers in the DevTools target list. */
+  | { id: number; op: 'workerTargets'; windowId: string }
+  /** One DevTools command (Runtime, Profiler, HeapProfiler) inside a worker of the window's page. */
+  | { id: number; op: 'workerCommand'; windowId: string; targetId: string; method: string; params: Record<string, unknown> };
 
 /** The window list entry a test sees. */
 export interface TestWindowInfo {
@@ -98,6 +102,14 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
         return (shellMethod<[number]>(request.windowId, 'cpuProfile', 'profile the page') as unknown as (ms: number) => Promise<unknown>)(
           Math.min(60_000, Math.max(100, Number(request.ms) || 0)),
         );
+      case 'workerTargets':
+        return (shellMethod<[]>(request.windowId, 'workerTargets', 'list workers') as unknown as () => Promise<unknown>)();
+      case 'workerCommand':
+        return (
+          shellMethod<[string, string, Record<string, unknown>]>(request.windowId, 'workerCommand', 'reach a worker') as unknown as (
+            ...args: [string, string, Record<string, unknown>]
+          ) => Promise<unknown>
+        )(request.targetId, request.method, request.params ?? {});
       case 'stop':
         setImmediate(stop);
         return null;

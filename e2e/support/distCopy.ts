@@ -14,9 +14,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function distWithout(appFiles: readonly string[]): { entry: string; dispose(): void } {
-  const dir = fs.mkdtempSync(path.join(root, '.dist-e2e-'));
-  fs.cpSync(path.join(root, 'dist'), dir, { recursive: true });
+/** `dist` names another build's dist/ to copy (beside it); this tree's by default. */
+export function distWithout(appFiles: readonly string[], dist = path.join(root, 'dist')): { entry: string; dispose(): void } {
+  const dir = fs.mkdtempSync(path.join(path.dirname(dist), '.dist-e2e-'));
+  fs.cpSync(dist, dir, { recursive: true });
   for (const name of appFiles) fs.rmSync(path.join(dir, 'app', name), { force: true });
   return { entry: path.join(dir, 'desktop', 'main.js'), dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }

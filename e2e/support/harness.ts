@@ -265,6 +265,18 @@ export class TestHost {
     return this.request({ op: 'cpuProfile', windowId, ms }) as Promise<CpuProfile>;
   }
 
+  /** The workers in the browser's DevTools target list. */
+  workerTargets(windowId: string): Promise<Array<{ targetId: string; type: string; title: string; url: string }>> {
+    return this.request({ op: 'workerTargets', windowId }) as Promise<
+      Array<{ targetId: string; type: string; title: string; url: string }>
+    >;
+  }
+
+  /** One DevTools command (Runtime, Profiler, HeapProfiler) inside a worker of the window's page; its result. */
+  workerCommand<T = any>(windowId: string, targetId: string, method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.request({ op: 'workerCommand', windowId, targetId, method, params }) as Promise<T>;
+  }
+
   /** Shuts the host down the ordinary way and waits for it to exit. */
   async stop(timeoutMs = 20_000): Promise<HostExit> {
     if (this.exit === null) {

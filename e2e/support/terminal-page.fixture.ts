@@ -1,7 +1,7 @@
 // Page script loaded into a real window by the terminal end-to-end tests and the view benchmark:
 // the window's terminal host over the real runtime, with a recording command proxy that keeps
 // openUrl and revealPath from reaching the operating system.
-import { createDesktopRuntime, setRuntime, type HostCommands, type IRuntime } from '../../platform/runtime';
+import { createDesktopRuntime, registerRuntime, type HostCommands, type IRuntime } from '../../platform/runtime';
 import { bootTerminals, createPageTerminalHost, installOsFileDrop, type TerminalView } from '../../packages/terminal';
 
 const THEME = {
@@ -55,7 +55,7 @@ async function setUp() {
     },
   });
   const runtime: IRuntime = { commands, bus: real.bus, windowId: real.windowId, isMain: real.isMain };
-  setRuntime(runtime);
+  registerRuntime(runtime);
   document.body.replaceChildren();
   document.body.style.margin = '0';
   const area = document.createElement('div');

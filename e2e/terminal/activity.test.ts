@@ -211,8 +211,7 @@ async function agentSignals(): Promise<void> {
 }
 
 test('npm test shows the running slot, then the finished slot with its duration', async () => {
-  // The last test's click was at the same spot: a second one at once would be a double-click.
-  await new Promise((resolve) => setTimeout(resolve, 800));
+  // The last test's click was at the same spot, so this one makes a double-click: typing still reaches the shell whole.
   await clickTerminal(pane);
   await input.type(`cd ${project}\r`);
   await shellReady();

@@ -162,6 +162,32 @@ for (const view of ['engine', 'xterm'] as const) {
       },
     );
 
+    test(
+      'a double-click on the blanks after the prompt, then typing: the shell reads every letter and the selection ends',
+      { timeout: 120_000 },
+      async () => {
+        await run('clear', 'cleared-for-double-click');
+        await waitUntil(async () => (await viewport()).rows.filter((row) => row !== '').length === 1 || null, 'the prompt alone');
+        const blank = await cell(40, 0);
+        await input.click(blank.x, blank.y, 2);
+        // A user starts typing a moment later, once the selection shows.
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await saveShot(host, win, shotDir, `${view}-double-clicked-blanks`);
+        const typed = file('after-double-click');
+        await input.type(`echo double-clicked-then-typed > ${typed}\r`);
+        await waitUntil(() => fs.existsSync(typed) && fs.readFileSync(typed, 'utf8').endsWith('\n'), 'the typed command', 20_000).catch(
+          async (error) => {
+            await saveShot(host, win, shotDir, `${view}-typed-after-double-click`);
+            throw error;
+          },
+        );
+        assert.equal(fs.readFileSync(typed, 'utf8'), 'double-clicked-then-typed\n');
+        const selected = () => js<boolean>(viewJs('v.engine ? v.engine.paintedSelection().length > 0 : v.term.hasSelection()'));
+        await waitUntil(async () => !(await selected()) || null, 'the selection ended by typing', 5_000);
+        await saveShot(host, win, shotDir, `${view}-typed-after-double-click`);
+      },
+    );
+
     test('a key that reaches the program brings a view scrolled into the history back to the prompt', { timeout: 120_000 }, async () => {
       await run('seq 1 300', 'counted');
       await input.press('Shift+PageUp');

@@ -91,11 +91,13 @@ test('another window can neither attach, type into nor close a terminal; its own
     return list.some(([t]) => t === 'pty/context') ? list : null;
   }, 'replay in its window');
   const firstContext = seen.findIndex(([t]) => t === 'pty/context');
-  assert.ok(firstContext > 0);
-  assert.ok(seen.slice(0, firstContext).every(([t]) => t === 'pty/output'));
+  // The replay mark, the replay, then the context.
+  assert.equal(seen[0]![0], 'pty/replay');
+  assert.ok(firstContext > 1);
+  assert.ok(seen.slice(1, firstContext).every(([t]) => t === 'pty/output'));
   assert.match(
     seen
-      .slice(0, firstContext)
+      .slice(1, firstContext)
       .map(([, p]) => p.chunk)
       .join(''),
     /replay-me-42/,

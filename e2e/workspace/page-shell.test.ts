@@ -217,7 +217,10 @@ test('restored terminals stand behind their placeholder until their shells run',
     const bodies = (selector: string) =>
       `[...document.querySelectorAll('.pane-view')].filter((el) => el.querySelector('${selector}')).map((el) => el.dataset.paneId).sort().join()`;
     assert.equal(probe, 'ok', 'the host creates terminals');
-    assert.equal(await restored.waitFor(id, `${bodies('.pane-slot')} === 'p1,p2' && ${bodies('.pane-slot')}`, 20_000), 'p1,p2');
+    // The view is fitted under the placeholder before its shell starts; the placeholder goes once it runs.
+    const shown = (ids: string) =>
+      `${bodies('.pane-slot')} === '${ids}' && ${bodies('.pane-body-dormant')} === '' && ${bodies('.pane-slot')}`;
+    assert.equal(await restored.waitFor(id, shown('p1,p2'), 20_000), 'p1,p2');
     // The hidden workspace's shell starts when it is first shown; until the host answers, its pane
     // shows the placeholder. Microtasks run before any answer from the host can arrive.
     const firstPaint = await restored.evaluate<string>(
@@ -229,7 +232,7 @@ test('restored terminals stand behind their placeholder until their shells run',
     })()`,
     );
     assert.equal(firstPaint, 'q1');
-    assert.equal(await restored.waitFor(id, `${bodies('.pane-slot')} === 'q1' && ${bodies('.pane-slot')}`, 20_000), 'q1');
+    assert.equal(await restored.waitFor(id, shown('q1'), 20_000), 'q1');
   } finally {
     await restored.stop().catch(() => restored.dispose());
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

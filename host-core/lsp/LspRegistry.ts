@@ -1,11 +1,8 @@
 import { LSP_EXIT, LSP_MESSAGE } from '../../common/topics';
-import type { EventSink } from '../ports/index';
+import type { EventSink, LspProcessHandle, StdioBackend } from '../ports/index';
 import { LspMessageBuffer, encodeLspMessage } from './framing';
 
-export interface LspProcessHandle {
-  write(text: string): void;
-  kill(): void;
-}
+export type { LspProcessHandle, StdioBackend };
 
 export interface LspStartOptions {
   command: string;
@@ -14,13 +11,6 @@ export interface LspStartOptions {
   env?: Readonly<Record<string, string>>;
   /** Applied to every message the client writes before the server gets it. */
   rewrite?: (message: string) => string;
-}
-
-export interface StdioBackend {
-  spawn(
-    options: Required<Pick<LspStartOptions, 'command' | 'cwd'>> & { args: string[]; env?: Readonly<Record<string, string>> },
-    handlers: { onStdout(chunk: string): void; onExit(code: number | null): void },
-  ): Promise<LspProcessHandle>;
 }
 
 interface Session {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { ProcessInfo, ProcessProbe } from '../terminal/types';
+import type { ProcessInfo, ProcessProbe } from './types';
 
 /** The fields of a /proc/<pid>/stat line; null when it does not parse. */
 export function parseProcStat(text: string): (ProcessInfo & { tpgid: number }) | null {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import type { LspProcessHandle, StdioBackend } from '../lsp/LspRegistry';
+import type { LspProcessHandle, StdioBackend } from './types';
 
 /** Language-server processes with piped standard streams, started without a shell. */
 export class StdioProcessBackend implements StdioBackend {

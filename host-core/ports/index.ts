@@ -1,4 +1,16 @@
-export type { FileStat, FileStore, FsWatcher, HostPorts, ProcessResult, ProcessRunner, RunOptions } from './types';
+export type {
+  FileStat,
+  FileStore,
+  FsWatcher,
+  HostPorts,
+  LspProcessHandle,
+  ProcessInfo,
+  ProcessProbe,
+  ProcessResult,
+  ProcessRunner,
+  RunOptions,
+  StdioBackend,
+} from './types';
 export { setHostPorts, processRunner, fileStore, userData } from './hostPorts';
 export { UserDataPaths, type HostProfile } from './UserDataPaths';
 export { HostProcessRunner, DEFAULT_CAP, DEFAULT_TIMEOUT_MS, STDERR_CAP } from './HostProcessRunner';

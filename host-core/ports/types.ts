@@ -91,3 +91,34 @@ export interface HostPorts {
   watcher: FsWatcher;
   userData: UserDataPaths;
 }
+
+/** A language server's process with piped standard streams. */
+export interface LspProcessHandle {
+  write(text: string): void;
+  kill(): void;
+}
+
+/** Starts language-server processes, without a shell. */
+export interface StdioBackend {
+  spawn(
+    options: { command: string; args: string[]; cwd: string; env?: Readonly<Record<string, string>> },
+    handlers: { onStdout(chunk: string): void; onExit(code: number | null): void },
+  ): Promise<LspProcessHandle>;
+}
+
+/** Reads the process table. */
+export interface ProcessProbe {
+  read(pid: number): ProcessInfo | null;
+  children(pid: number): number[];
+  watch(pid: number, onChange: () => void): () => void;
+  /** The foreground process group of the terminal that `pid` runs on; null when unknown. */
+  foregroundGroup?(pid: number): number | null;
+  dispose(): void;
+}
+
+export interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  name: string;
+}

@@ -167,6 +167,7 @@ test('attach replays in slices, then context and agent state, to the attaching w
   assert.deepEqual(
     sink.events.map((e) => [e.to, e.topic, e.topic === 'pty/output' ? e.payload.chunk.length : null]),
     [
+      ['w2', 'pty/replay', null],
       ['w2', 'pty/output', 65536],
       ['w2', 'pty/output', 65536],
       ['w2', 'pty/output', 10],
@@ -194,6 +195,24 @@ test('output not yet sent when a terminal moves reaches the old window, and the 
   await nextTurn();
   assert.equal(sink.output('w1', id), 'before-move');
   assert.equal(sink.output('w2', id), 'before-move');
+  registry.close(id);
+});
+
+test("an attach from the terminal's own window sends its gathered output before the replay mark, the replay after it", async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, undefined, 'w1');
+  backend.last.output('prompt$ ');
+  registry.attach(id, 'w1', 40, 12);
+  await nextTurn();
+  const mark = sink.events.findIndex((e) => e.topic === 'pty/replay');
+  assert.deepEqual(sink.events[mark], { to: 'w1', topic: 'pty/replay', payload: { id } });
+  const text = (events: typeof sink.events) =>
+    events
+      .filter((e) => e.topic === 'pty/output')
+      .map((e) => ('batch' in e.payload ? '' : e.payload.chunk))
+      .join('');
+  assert.equal(text(sink.events.slice(0, mark)), 'prompt$ ');
+  assert.equal(text(sink.events.slice(mark + 1)), 'prompt$ ');
   registry.close(id);
 });
 

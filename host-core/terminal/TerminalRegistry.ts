@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AgentFields, AgentState, BusyTerminal, GitContext, ProcessNode, TerminalInfo } from '../../common/terminalTypes';
-import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_PROCESSES } from '../../common/topics';
+import { AGENT_STATE, PTY_CONTEXT, PTY_EXIT, PTY_PROCESSES, PTY_REPLAY } from '../../common/topics';
 import {
   createProcessProbe,
   collectKillTree,
@@ -119,6 +119,11 @@ export class TerminalRegistry {
     this.sink = new WindowOutputBatch(options.sink);
   }
 
+  /** Prepares what every shell needs (process probe, shell integration files) before the first terminal is asked for. */
+  warmUp(): void {
+    this.prepare().catch(() => {});
+  }
+
   async create(cols: number, rows: number, cwd?: string, ownerWindowId?: string, restoreId?: string): Promise<string> {
     const deps = await this.prepare();
     if (this.isDisposed) throw new Error('ptyCreate: terminal registry is disposed');
@@ -148,6 +153,9 @@ export class TerminalRegistry {
     entry.pipe.windowId = windowId;
     entry.outgoing.rebind();
     if (!entry.shellDead) entry.session?.resize({ cols, rows });
+    // The page drops this terminal's output from its attach request until this mark: what the
+    // window got before it, live or flushed just now, is in the replay too.
+    this.sink.sendTo(windowId, PTY_REPLAY, { id });
     for (const chunk of replaySlices(entry.pipe.buffer.snapshot(), REPLAY_SLICE_MAX)) entry.outgoing.sendReplay(chunk);
     this.sink.sendTo(windowId, PTY_CONTEXT, { id, context: entry.pipe.context });
     if (entry.agent) this.sink.sendTo(windowId, AGENT_STATE, agentPayload(id, entry.agent.state, entry.agent.fields));

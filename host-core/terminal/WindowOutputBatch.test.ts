@@ -80,6 +80,31 @@ test('urgent output (an echo) leaves at the end of the turn with what its window
   batch.dispose();
 });
 
+test("while a terminal answers keys, the others' output to its window gathers longer, and the frame comes back after", async () => {
+  const { sent, sink } = recording();
+  const batch = new WindowOutputBatch(sink, { frameMs: 10, answeringFrameMs: 400, answeringMs: 600 });
+  const outputs = () => sent.length;
+  batch.output('1', 'typed', 'x', true);
+  await nextTurn();
+  assert.equal(outputs(), 1, 'the echo at once');
+  batch.output('1', 'stream', 'line');
+  batch.output('2', 'other', 'two');
+  await sleep(100);
+  assert.deepEqual(
+    sent.slice(1).map(([w]) => w),
+    ['2'],
+    "another window's frame is its own",
+  );
+  await sleep(400);
+  assert.deepEqual(sent.at(-1), ['1', 'pty/output', { id: 'stream', chunk: 'line' }], 'within the longer frame');
+  await sleep(300);
+  const before = outputs();
+  batch.output('1', 'stream', 'again');
+  await nextTurn();
+  assert.equal(outputs(), before + 1, 'no key for a while: the quiet frame rule again');
+  batch.dispose();
+});
+
 test('any other message to a window, or a broadcast, goes out after the output gathered before it', () => {
   const { sent, sink } = recording();
   const batch = new WindowOutputBatch(sink, { frameMs: 1000 });

@@ -10,8 +10,19 @@ import { OUTPUT_MESSAGE_MAX } from './OutputCoalescer';
  */
 export const WINDOW_FRAME_MS = 16;
 
+/**
+ * While a terminal of the window answers keys (urgent output in the last `ANSWERING_MS`), the
+ * other terminals' output to it leaves at most this often (or with an echo): the page's frames
+ * then stop between them, and an echo's frame starts when it arrives instead of waiting for the
+ * next display frame of a stream's animation.
+ */
+export const ANSWERING_FRAME_MS = 100;
+export const ANSWERING_MS = 1000;
+
 export interface WindowOutputBatchOptions {
   frameMs?: number;
+  answeringFrameMs?: number;
+  answeringMs?: number;
   now?: () => number;
 }
 
@@ -22,18 +33,23 @@ interface WindowState {
   units: number;
   scheduled: { kind: 'turn'; handle: ReturnType<typeof setImmediate> } | { kind: 'timer'; handle: ReturnType<typeof setTimeout> } | null;
   lastSentAt: number;
+  /** Urgent output came to the window until this time less `answeringMs`. */
+  lastUrgentAt: number;
 }
 
 /**
  * Every terminal's output to one window in one "pty/output" message per frame: a payload of one
  * terminal's `{id, chunk}`, or `{batch}` holding several in the order they came. Output after a
  * quiet frame, and output marked urgent (it answers a key), leaves at the end of the current turn;
- * a message reaching `OUTPUT_MESSAGE_MAX` leaves at once. Anything else sent to a window goes out
+ * a message reaching `OUTPUT_MESSAGE_MAX` leaves at once. While a terminal answers keys, the
+ * others' output gathers for `ANSWERING_FRAME_MS`. Anything else sent to a window goes out
  * after the output gathered for it, and a broadcast after all of it, so order is kept.
  */
 export class WindowOutputBatch implements EventSink {
   private readonly windows = new Map<string, WindowState>();
   private readonly frameMs: number;
+  private readonly answeringFrameMs: number;
+  private readonly answeringMs: number;
   private readonly now: () => number;
 
   constructor(
@@ -41,6 +57,8 @@ export class WindowOutputBatch implements EventSink {
     options: WindowOutputBatchOptions = {},
   ) {
     this.frameMs = options.frameMs ?? WINDOW_FRAME_MS;
+    this.answeringFrameMs = options.answeringFrameMs ?? ANSWERING_FRAME_MS;
+    this.answeringMs = options.answeringMs ?? ANSWERING_MS;
     this.now = options.now ?? (() => performance.now());
   }
 
@@ -50,7 +68,14 @@ export class WindowOutputBatch implements EventSink {
     if (!state)
       this.windows.set(
         windowId,
-        (state = { items: [], lastOf: new Map(), units: 0, scheduled: null, lastSentAt: Number.NEGATIVE_INFINITY }),
+        (state = {
+          items: [],
+          lastOf: new Map(),
+          units: 0,
+          scheduled: null,
+          lastSentAt: Number.NEGATIVE_INFINITY,
+          lastUrgentAt: Number.NEGATIVE_INFINITY,
+        }),
       );
     const last = state.lastOf.get(id);
     if (last !== undefined && last.chunk.length + chunk.length <= OUTPUT_MESSAGE_MAX) last.chunk += chunk;
@@ -64,14 +89,17 @@ export class WindowOutputBatch implements EventSink {
       this.flushWindow(windowId);
       return;
     }
-    if (isUrgent || this.now() - state.lastSentAt >= this.frameMs) {
+    const now = this.now();
+    if (isUrgent) state.lastUrgentAt = now;
+    const frameMs = now - state.lastUrgentAt < this.answeringMs ? this.answeringFrameMs : this.frameMs;
+    if (isUrgent || now - state.lastSentAt >= frameMs) {
       if (state.scheduled?.kind === 'turn') return;
       this.cancel(state);
       state.scheduled = { kind: 'turn', handle: setImmediate(() => this.flushWindow(windowId)) };
       return;
     }
     if (state.scheduled !== null) return;
-    const wait = Math.max(1, Math.ceil(state.lastSentAt + this.frameMs - this.now()));
+    const wait = Math.max(1, Math.ceil(state.lastSentAt + frameMs - now));
     state.scheduled = { kind: 'timer', handle: setTimeout(() => this.flushWindow(windowId), wait) };
   }
 

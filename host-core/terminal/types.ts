@@ -86,22 +86,7 @@ export class NullAgentStateTracker implements AgentStateTracker {
 export { KNOWN_AGENTS } from '../../common/commandline/classifier';
 export { agentHandshakeEnv, AGENT_PROTOCOL_VERSION, TERM_PROGRAM_VERSION } from '../agents/agentState';
 
-/** Reads the process table. */
-export interface ProcessProbe {
-  read(pid: number): ProcessInfo | null;
-  children(pid: number): number[];
-  watch(pid: number, onChange: () => void): () => void;
-  /** The foreground process group of the terminal that `pid` runs on; null when unknown. */
-  foregroundGroup?(pid: number): number | null;
-  dispose(): void;
-}
-
-export interface ProcessInfo {
-  pid: number;
-  ppid: number;
-  pgid: number;
-  name: string;
-}
+export type { ProcessInfo, ProcessProbe } from '../ports/types';
 
 export type ProcessTree = ProcessNode[];
 

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { UPDATE_STATUS } from '../../common/topics';
 import { toast } from '../../platform/services/toasts';
 import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
-import { setMintId } from '../../platform/workspace';
+import { registerIdMinter } from '../../platform/workspace';
 import {
   checkForUpdates,
   dismissSoftware,
@@ -16,7 +16,7 @@ import {
 } from './index';
 
 let ids = 0;
-setMintId(() => `id${++ids}`);
+registerIdMinter(() => `id${++ids}`);
 const shown = () =>
   toast.get() === null ? null : { title: toast.get()!.title, body: toast.get()!.body, actions: toast.get()!.actions.map((a) => a.label) };
 const click = (label: string) =>

@@ -2,7 +2,7 @@ export { pullRequestPaneKind, registerPullRequestPaneKind } from './infrastructu
 export { PrStatusButton } from './infrastructure/PrStatusButton';
 export { hostGhClient } from './infrastructure/hostGhClient';
 export {
-  setPrPorts,
+  registerPrPorts,
   openPrPicker,
   openPrPane,
   adoptDetachedPrPane,

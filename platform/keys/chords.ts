@@ -7,10 +7,22 @@ const ALIASES: Readonly<Record<string, string>> = { meta: 'cmd', super: 'cmd', o
 const MODIFIER_SET = new Set<string>(MODIFIERS);
 
 let primary: PrimaryMod = 'cmd';
+let registered: object | null = null;
 
-/** Sets what "mod" stands for; start-up sets it before the first binding is registered. */
-export function setPrimaryMod(mod: PrimaryMod): void {
+/**
+ * Registers what "mod" stands for (start-up, before the first binding is registered; a test its
+ * own). Its disposer puts back the one before, unless another has been registered since.
+ */
+export function registerPrimaryMod(mod: PrimaryMod): () => void {
+  const before = { primary, registered };
+  const token = {};
   primary = mod;
+  registered = token;
+  return () => {
+    if (registered !== token) return;
+    primary = before.primary;
+    registered = before.registered;
+  };
 }
 
 export function primaryMod(): PrimaryMod {

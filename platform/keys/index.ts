@@ -1,4 +1,4 @@
-export { MODIFIERS, canonicalKey, setPrimaryMod, primaryMod, baseKey, normalizeKey, detectPrimaryMod, customChrome } from './chords';
+export { MODIFIERS, canonicalKey, registerPrimaryMod, primaryMod, baseKey, normalizeKey, detectPrimaryMod, customChrome } from './chords';
 export type { Modifier, PrimaryMod } from './chords';
 export { evalWhen } from './when';
 export type { KeyContext } from './when';

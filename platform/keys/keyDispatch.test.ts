@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-import { setPrimaryMod } from './chords';
+import { afterEach, test } from 'node:test';
+import { registerPrimaryMod } from './chords';
 import type { PrimaryMod } from './chords';
 import { installKeybindingDispatch } from './keyDispatch';
 import { commands, keybindings } from './registries';
 import type { KeyContext } from './when';
+
+let unregisterMod = (): void => {};
+afterEach(() => unregisterMod());
 
 type Listener = (event: KeyboardEvent) => void;
 
@@ -65,7 +68,7 @@ for (const [label, mod, type, init, expected] of cases) {
   test(`key dispatch: ${label}`, () => {
     commands.dispose();
     keybindings.dispose();
-    setPrimaryMod(mod);
+    unregisterMod = registerPrimaryMod(mod);
     const ran: string[] = [];
     commands.register({ id: 'terminal.clear', run: () => ran.push('ran ctrl+l') });
     keybindings.register({ key: 'ctrl+l', command: 'terminal.clear', when: 'focusedTerminal && !altScreen' });
@@ -82,7 +85,7 @@ for (const [label, mod, type, init, expected] of cases) {
 test('key dispatch: the context is read only for a chord some binding names', () => {
   commands.dispose();
   keybindings.dispose();
-  setPrimaryMod('ctrl');
+  unregisterMod = registerPrimaryMod('ctrl');
   commands.register({ id: 'terminal.clear', run: () => {} });
   keybindings.register({ key: 'ctrl+l', command: 'terminal.clear', when: 'focusedTerminal' });
   const { win, fire } = fakeWindow();

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { menuAcceleratorLabel, primaryEnterLabel } from './chordLabels';
-import { baseKey, canonicalKey, normalizeKey, setPrimaryMod } from './chords';
+import { baseKey, canonicalKey, normalizeKey, registerPrimaryMod } from './chords';
 import type { PrimaryMod } from './chords';
 import { CommandRegistry } from './CommandRegistry';
 import { KeybindingRegistry } from './KeybindingRegistry';
 import { evalWhen } from './when';
 
-afterEach(() => setPrimaryMod('cmd'));
+let unregisterMod = (): void => {};
+afterEach(() => unregisterMod());
 
 const canonical: Array<[PrimaryMod, string, string]> = [
   ['cmd', 'Cmd+Shift+P', 'shift+cmd+p'],
@@ -23,7 +24,7 @@ const canonical: Array<[PrimaryMod, string, string]> = [
 ];
 for (const [mod, spec, expected] of canonical) {
   test(`canonicalKey(${JSON.stringify(spec)}) with ${mod} is ${expected}`, () => {
-    setPrimaryMod(mod);
+    unregisterMod = registerPrimaryMod(mod);
     assert.equal(canonicalKey(spec), expected);
   });
 }
@@ -143,15 +144,29 @@ const labels: Array<[string, string, string]> = [
 ];
 for (const [chord, mac, other] of labels) {
   test(`chord label of ${chord}: ${mac} / ${other}`, () => {
-    setPrimaryMod('cmd');
+    const unregisterCmd = registerPrimaryMod('cmd');
     assert.equal(menuAcceleratorLabel(chord), mac);
-    setPrimaryMod('ctrl');
+    unregisterMod = registerPrimaryMod('ctrl');
     assert.equal(menuAcceleratorLabel(chord), other);
+    unregisterMod();
+    unregisterCmd();
   });
 }
 
+test('a primary modifier registration disposed puts back the one before, even when it named the same modifier', () => {
+  const outer = registerPrimaryMod('ctrl');
+  const inner = registerPrimaryMod('ctrl');
+  const innermost = registerPrimaryMod('cmd');
+  innermost();
+  assert.equal(canonicalKey('mod+k'), 'ctrl+k');
+  inner();
+  assert.equal(canonicalKey('mod+k'), 'ctrl+k');
+  outer();
+  assert.equal(canonicalKey('mod+k'), 'cmd+k');
+});
+
 test('primary enter label per platform', () => {
   assert.equal(primaryEnterLabel(), '⌘↩');
-  setPrimaryMod('ctrl');
+  unregisterMod = registerPrimaryMod('ctrl');
   assert.equal(primaryEnterLabel(), 'Ctrl+Enter');
 });

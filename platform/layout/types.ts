@@ -20,16 +20,17 @@ export interface EditorPane {
   readonly tabMru?: readonly string[];
 }
 
-export interface PrPane {
-  readonly kind: 'pr';
-  readonly id: string;
-  readonly title: string;
-  readonly cwd: string;
-  readonly root: string;
-  readonly branch: string;
+/**
+ * The pane of each kind, by kind id: the layout model knows terminals and editors; another kind's
+ * package adds its pane by declaration merging (`declare module` on this file), beside the kind's
+ * registration in the pane-kind table.
+ */
+export interface PaneTypes {
+  terminal: TerminalPane;
+  editor: EditorPane;
 }
 
-export type Pane = TerminalPane | EditorPane | PrPane;
+export type Pane = PaneTypes[keyof PaneTypes];
 export type PaneKind = Pane['kind'];
 
 export type Orientation = 'row' | 'column';

@@ -1,3 +1,3 @@
 export { PaneKindTable, paneKinds } from './paneKinds';
-export type { PaneKind, PaneBodyProps, PaneSaveExtras } from './paneKinds';
+export type { PaneKind, PaneBodyProps, PaneKeyContext, PaneSaveExtras, PaneStartOptions } from './paneKinds';
 export type { PaneViewHost } from './paneViewHost';

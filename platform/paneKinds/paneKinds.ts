@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { PaneValueReader, SerializedPane } from '../../common/session';
 import type { PaneViewHost } from './paneViewHost';
+import type { KeyContext } from '../keys';
 import type { Pane } from '../layout';
 
 /** What a pane body is given: its pane, the window's terminal host, and its place in the layout. */
@@ -13,6 +14,18 @@ export interface PaneBodyProps {
 
 /** What the session gives a pane's serialiser besides the pane (a terminal's program and user title). */
 export type PaneSaveExtras = Readonly<Record<string, unknown>>;
+
+/** What start-up hands a restored pane's start. */
+export interface PaneStartOptions {
+  /**
+   * Settles once the pane's shell reads its command line itself. Typed earlier, the restore line
+   * is echoed by the terminal driver and then once more by the shell's line editor.
+   */
+  atPrompt?: (paneId: string) => Promise<void>;
+}
+
+/** The key-binding context a focused pane sets; what it leaves out is false. */
+export type PaneKeyContext = Partial<Pick<KeyContext, 'focusedTerminal' | 'focusedEditor' | 'terminalHasSelection' | 'altScreen'>>;
 
 /**
  * One kind of pane, registered once: its views (body, header, status bar, sidebar row), its
@@ -50,6 +63,20 @@ export interface PaneKind {
   adoptHandedOver?(payload: unknown): Promise<void>;
   /** Runs after the pane left its layout (a terminal's host terminal is closed). */
   afterClose?(pane: Pane, host: PaneViewHost): void;
+  /** The key-binding context while the pane has the focus (a terminal's selection and alternate screen); absent: none of its own. */
+  keyContext?(paneId: string, host: PaneViewHost): PaneKeyContext;
+  /**
+   * Starts what a restored pane runs, the first time its workspace is shown (a terminal's host
+   * terminal, with its restore line); `recipe` is the pane as saved. A kind with it restores
+   * dormant unless the window hello hands the pane in live. Absent: a restored pane is ready as it is.
+   */
+  materialize?(pane: Pane, recipe: SerializedPane | undefined, options: PaneStartOptions): Promise<void>;
+  /** The files the pane has open (an editor's tabs): Go to File offers them first, and a rewritten settings file reloads there. */
+  openFiles?(pane: Pane): readonly string[];
+  /** Opens the pane's find bar (the find command on the focused pane); absent: the kind has none. */
+  openFind?(paneId: string, host: PaneViewHost): void;
+  /** Whether a file dropped from the desktop onto the pane has its path typed in (a terminal). */
+  readonly takesFileDrop?: boolean;
 }
 
 /** The page's pane kinds by id; a kind registers once, and its registration hands back its disposer. */
@@ -83,6 +110,11 @@ export class PaneKindTable {
 
   kinds(): string[] {
     return [...this.byKind.keys()];
+  }
+
+  /** The registration of a pane's kind, or undefined when none is registered. */
+  of(pane: Pane): PaneKind | undefined {
+    return this.byKind.get(pane.kind);
   }
 }
 

@@ -1,4 +1,12 @@
-export { createDesktopRuntime, createDesktopCommands, setRuntime, getRuntime, peekRuntime, DesktopRuntime, nativePanes } from './runtime';
+export {
+  createDesktopRuntime,
+  createDesktopCommands,
+  registerRuntime,
+  getRuntime,
+  peekRuntime,
+  DesktopRuntime,
+  nativePanes,
+} from './runtime';
 export type { NativePaneBinder } from './runtime';
 export type { IRuntime, HostCommands } from './runtime';
 export { DesktopEventBus } from './DesktopEventBus';

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { HOST_EVENTS_ON_SOCKET, PTY_OUTPUT } from '../../common/topics';
 import type { KelnoBridge } from './bridge';
 import { DesktopEventBus } from './DesktopEventBus';
-import { createDesktopCommands, createDesktopRuntime, getRuntime, type IRuntime } from './runtime';
+import { createDesktopCommands, createDesktopRuntime, getRuntime, registerRuntime, type IRuntime } from './runtime';
 
 function recordingBridge(answer: (name: string) => unknown = () => ({ windowId: 7, isMain: true })) {
   const calls: Array<[string, unknown]> = [];
@@ -106,8 +106,24 @@ test("bus: events from the host's socket wait for the bridge's marker, then foll
   assert.deepEqual(log, ['bridge 1', 'socket 1', 'socket 2', 'socket 3', 'bridge 2']);
 });
 
-test('getRuntime before setRuntime fails', () => {
+test('getRuntime before registerRuntime fails', () => {
   assert.throws(() => getRuntime(), /startApp must run first/);
+});
+
+test('a runtime registration disposed puts back the one before it, and leaves a later one in place', () => {
+  const runtime = (windowId: string) => ({ windowId }) as unknown as IRuntime;
+  const [a, b, c] = [runtime('a'), runtime('b'), runtime('c')];
+  const disposeA = registerRuntime(a);
+  const disposeB = registerRuntime(b);
+  disposeB();
+  assert.equal(getRuntime(), a);
+  const disposeC = registerRuntime(c);
+  disposeB();
+  assert.equal(getRuntime(), c, 'a disposed registration no longer acts');
+  disposeA();
+  assert.equal(getRuntime(), c, 'only the current registration is undone');
+  disposeC();
+  assert.equal(getRuntime(), a);
 });
 
 // Never called: the type check proves that a page cannot misspell a host command, send a payload

@@ -89,9 +89,16 @@ function installEventTap(bus: DesktopEventBus): void {
 
 let current: IRuntime | null = null;
 
-/** Stores the page's runtime; the first step of start-up. */
-export function setRuntime(runtime: IRuntime): void {
+/**
+ * Registers the page's runtime (start-up's first step; a test its own). Its disposer puts back
+ * the runtime there was before, unless another has been registered since.
+ */
+export function registerRuntime(runtime: IRuntime): () => void {
+  const before = current;
   current = runtime;
+  return () => {
+    if (current === runtime) current = before;
+  };
 }
 
 /** The page's runtime; fails before `startApp` has stored it. */

@@ -1,4 +1,4 @@
-import { DesktopEventBus, DesktopRuntime, createDesktopCommands, setRuntime } from '../runtime';
+import { DesktopEventBus, DesktopRuntime, createDesktopCommands, registerRuntime } from '../runtime';
 import type { KelnoBridge } from '../runtime';
 
 export interface FakeHost {
@@ -30,6 +30,6 @@ export function installFakeRuntime(answer: (name: string, payload: unknown) => u
     pathForFile: () => '',
   };
   const runtime = new DesktopRuntime(createDesktopCommands(bridge), new DesktopEventBus(bridge), '1', isMain);
-  setRuntime(runtime);
+  registerRuntime(runtime);
   return { calls, runtime, emit: (topic, payload) => listeners.forEach((l) => l(topic, payload)) };
 }

@@ -4,9 +4,16 @@ import { SEED_COLS, SEED_ROWS } from './types';
 
 let generator: (() => string) | null = null;
 
-/** Installs the id generator of panes and workspaces; start-up installs random UUIDs. */
-export function setMintId(next: () => string): void {
+/**
+ * Registers the id generator of panes and workspaces (start-up registers random UUIDs; a test
+ * its own). Its disposer puts back the one before, unless another has been registered since.
+ */
+export function registerIdMinter(next: () => string): () => void {
+  const before = generator;
   generator = next;
+  return () => {
+    if (generator === next) generator = before;
+  };
 }
 
 /** A new pane or workspace id; fails before start-up installed the generator. */

@@ -3,7 +3,7 @@ import { beforeEach, test } from 'node:test';
 import type { EditorPane } from '../layout';
 import { printLayout } from '../layout/testing/layoutText';
 import { installFakeRuntime } from '../testing/fakeRuntime';
-import { setMintId } from './ids';
+import { registerIdMinter } from './ids';
 import type { WorkspaceCommand, WorkspacesState } from './types';
 import { activeLayout, reduceWorkspaces } from './workspaceReducer';
 import { newTerminal, splitRight } from './workspaceActions';
@@ -143,7 +143,7 @@ test('updateCwd records the last terminal directory of the workspace', () => {
 let ids = 0;
 beforeEach(() => {
   ids = 0;
-  setMintId(() => `id${++ids}`);
+  registerIdMinter(() => `id${++ids}`);
 });
 
 test('newTerminal inherits the focused pane directory; with none, ptyCreate gets no cwd', async () => {

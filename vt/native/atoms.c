@@ -5,6 +5,12 @@
 
 uint32_t atoms_hash(const void *key, uint32_t n) {
   const uint8_t *p = key;
+  if (n == 20) {
+    /* Styles (and five-code-point graphemes): five words mixed side by side, not in a chain. */
+    uint32_t w[5];
+    memcpy(w, p, sizeof w);
+    return style_hash(w);
+  }
   uint32_t h = 2166136261u ^ n;
   uint32_t i = 0;
   for (; i + 4 <= n; i += 4) {
@@ -16,6 +22,12 @@ uint32_t atoms_hash(const void *key, uint32_t n) {
   for (; i < n; i++) h = (h ^ p[i]) * 16777619u;
   return h ? h : 1;
 }
+
+/* Where an entry's key is: tables of one key size keep them in chunks, the others a block each. */
+static inline const uint8_t *atom_key(const Atoms *a, uint32_t id) {
+  return a->unit ? a->chunks[id / ATOM_CHUNK] + (id % ATOM_CHUNK) * a->unit : a->data[id];
+}
+static inline uint32_t atom_len(const Atoms *a, uint32_t id) { return a->unit ? a->unit : a->lens[id]; }
 
 /* An index entry: the id, and above it the bits of its hash an id does not need, so that most
  * probes that do not match are told apart without reading the entry's hash. */
@@ -83,7 +95,7 @@ uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t
   for (uint32_t e; (e = a->index[slot]) != 0; slot = (slot + 1) & (a->index_cap - 1)) {
     if ((e ^ h) & ~a->id_mask) continue;
     uint32_t id = e & a->id_mask;
-    if (a->hashes[id] == h && a->lens[id] == n && bytes_equal(a->data[id], key, n)) return id;
+    if (a->hashes[id] == h && atom_len(a, id) == n && bytes_equal(atom_key(a, id), key, n)) return id;
   }
   return 0;
 }
@@ -98,25 +110,27 @@ uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n) {
 
 uint32_t atoms_add(Atoms *a, const void *key, uint32_t n) { return atoms_add_hashed(a, key, n, atoms_hash(key, n)); }
 
-/* A new entry for a key known not to be in the table, whose atoms_hash is h; 0 when the table
- * is full or memory ran out. */
-uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) {
+/* A new entry for key, whose atoms_hash is h, found through the index when `indexed`; 0 when the
+ * table is full or memory ran out. */
+static uint32_t atoms_put(Atoms *a, const void *key, uint32_t n, uint32_t h, int indexed) {
   uint32_t id;
   if (a->count >= a->limit) return 0;
   if (a->count + 1 >= a->cap) {
     uint32_t cap = a->cap ? a->cap * 2 : 64;
-    uint8_t **data = vt_realloc(a->data, cap * sizeof(uint8_t *));
-    if (!data) return 0;
-    a->data = data;
-    uint32_t *lens = vt_realloc(a->lens, cap * sizeof(uint32_t));
-    if (!lens) return 0;
-    a->lens = lens;
+    if (!a->unit) {
+      uint8_t **data = vt_realloc(a->data, cap * sizeof(uint8_t *));
+      if (!data) return 0;
+      a->data = data;
+      uint32_t *lens = vt_realloc(a->lens, cap * sizeof(uint32_t));
+      if (!lens) return 0;
+      a->lens = lens;
+    }
     uint32_t *hashes = vt_realloc(a->hashes, cap * sizeof(uint32_t));
     if (!hashes) return 0;
     a->hashes = hashes;
     a->cap = cap;
   }
-  if ((a->count + 1) * 2 > a->index_cap && !atoms_reindex(a, a->index_cap ? a->index_cap * 2 : 128)) return 0;
+  if (indexed && (a->count + 1) * 2 > a->index_cap && !atoms_reindex(a, a->index_cap ? a->index_cap * 2 : 128)) return 0;
   uint8_t *copy;
   if (a->unit) {
     /* The slot of the next id, in a chunk made when first needed. */
@@ -133,32 +147,51 @@ uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) {
     if (!a->chunks[k] && !(a->chunks[k] = vt_alloc(ATOM_CHUNK * a->unit))) return 0;
     copy = a->chunks[k] + (next % ATOM_CHUNK) * a->unit;
   } else if (!(copy = vt_alloc(n ? n : 1))) return 0;
-  memcpy(copy, key, n);
+  /* A style's size as a constant: a copy of unknown size is a call out of the module in some engines. */
+  if (n == sizeof(VtStyle)) memcpy(copy, key, sizeof(VtStyle));
+  else memcpy(copy, key, n);
   id = ++a->count;
-  a->data[id] = copy;
-  a->lens[id] = n;
+  if (!a->unit) {
+    a->data[id] = copy;
+    a->lens[id] = n;
+  }
   a->hashes[id] = h;
-  uint32_t slot = a->hashes[id] & (a->index_cap - 1);
+  if (!indexed) return id;
+  uint32_t slot = h & (a->index_cap - 1);
   while (a->index[slot]) slot = (slot + 1) & (a->index_cap - 1);
-  a->index[slot] = index_entry(a, id, a->hashes[id]);
+  a->index[slot] = index_entry(a, id, h);
   return id;
 }
 
+/* A new entry for a key known not to be in the table, whose atoms_hash is h; 0 when the table
+ * is full or memory ran out. */
+uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) { return atoms_put(a, key, n, h, 1); }
+
+/* A new entry that the index does not list until the next compaction: a key equal to one in the
+ * table gets a second id, and the compaction merges the two. For floods of new keys, where a
+ * lookup in a large index costs more than the key. */
+uint32_t atoms_append_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) { return atoms_put(a, key, n, h, 0); }
+
 uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data) {
   if (id == 0 || id > a->count) { *data = NULL; return 0; }
-  *data = a->data[id];
-  return a->lens[id];
+  *data = atom_key(a, id);
+  return atom_len(a, id);
 }
 
 /* Keeps the ids marked in `used` (indexed by id), renumbering them densely; remap[old] = new. */
-void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
+static void atoms_compact_plain(Atoms *a, const uint8_t *used, uint32_t *remap) {
   uint32_t next = 0;
   for (uint32_t id = 1; id <= a->count; id++) {
     if (used[id]) {
       next++;
-      if (!a->unit) a->data[next] = a->data[id];
-      else if (next != id) memcpy(a->data[next], a->data[id], a->unit); /* slots stay in place */
-      a->lens[next] = a->lens[id];
+      if (!a->unit) {
+        a->data[next] = a->data[id];
+        a->lens[next] = a->lens[id];
+      } else if (next != id) {
+        /* Slots stay in place; a style's size as a constant, as in atoms_put. */
+        if (a->unit == sizeof(VtStyle)) memcpy((uint8_t *)atom_key(a, next), atom_key(a, id), sizeof(VtStyle));
+        else memcpy((uint8_t *)atom_key(a, next), atom_key(a, id), a->unit);
+      }
       a->hashes[next] = a->hashes[id];
       remap[id] = next;
     } else {
@@ -169,6 +202,59 @@ void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
   remap[0] = 0;
   a->count = next;
   atoms_reindex(a, a->index_cap ? a->index_cap : 128);
+}
+
+/* Keeps the ids marked in `used` (indexed by id), renumbering them densely and merging entries
+ * with equal keys (atoms_append_hashed makes them) into the first; remap[old] = new. The index is
+ * built anew for what is kept, with room for as many again. */
+void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
+  uint32_t live = 0;
+  for (uint32_t id = 1; id <= a->count; id++) live += used[id];
+  uint32_t cap = 128;
+  while (cap < 4 * (live + 1)) cap *= 2;
+  uint32_t *index = vt_calloc(cap * sizeof(uint32_t));
+  if (!index) {
+    atoms_compact_plain(a, used, remap);
+    return;
+  }
+  uint32_t next = 0;
+  for (uint32_t id = 1; id <= a->count; id++) {
+    if (!used[id]) {
+      if (!a->unit) vt_free(a->data[id]);
+      remap[id] = 0;
+      continue;
+    }
+    uint32_t h = a->hashes[id], n = atom_len(a, id), slot = h & (cap - 1), same = 0;
+    const uint8_t *key = atom_key(a, id);
+    for (uint32_t e; (e = index[slot]) != 0; slot = (slot + 1) & (cap - 1)) {
+      if ((e ^ h) & ~a->id_mask) continue;
+      uint32_t k = e & a->id_mask;
+      if (a->hashes[k] == h && atom_len(a, k) == n && bytes_equal(atom_key(a, k), key, n)) { same = k; break; }
+    }
+    if (same) {
+      /* A second id of a kept key. */
+      if (!a->unit) vt_free(a->data[id]);
+      remap[id] = same;
+      continue;
+    }
+    next++;
+    if (!a->unit) {
+      a->data[next] = a->data[id];
+      a->lens[next] = a->lens[id];
+    } else if (next != id) {
+      /* Slots stay in place; a style's size as a constant, as in atoms_put. */
+      if (a->unit == sizeof(VtStyle)) memcpy((uint8_t *)atom_key(a, next), key, sizeof(VtStyle));
+      else memcpy((uint8_t *)atom_key(a, next), key, a->unit);
+    }
+    a->hashes[next] = h;
+    index[slot] = index_entry(a, next, h);
+    remap[id] = next;
+  }
+  remap[0] = 0;
+  a->count = next;
+  vt_free(a->index);
+  a->index = index;
+  a->index_cap = cap;
 }
 
 /* The count at which the table is collected next, after a collection that kept `live` entries

@@ -239,7 +239,19 @@ void term_sgr(Terminal *t) {
     t->screen->cursor.pen_id = 0;
     return;
   }
-  sgr_apply(p, s);
+  uint32_t subs;
+  memcpy(&subs, p->sub + 1, 4);
+  if (p->nparams == 5 && p->params[1] == 2 && subs == 0 && (p->params[0] == 38 || p->params[0] == 48)) {
+    /* One 24-bit colour, the SGR of image-to-text output: set as sgr_color sets it. */
+    uint32_t rgb = (p->params[2] & 255) << 16 | (p->params[3] & 255) << 8 | (p->params[4] & 255);
+    if (p->params[0] == 38) s->fg_tag = 2, s->fg = rgb;
+    else s->bg_tag = 2, s->bg = rgb;
+  } else if (p->nparams == 3 && p->params[1] == 5 && (subs & 0xFFFF) == 0 && (p->params[0] == 38 || p->params[0] == 48)) {
+    /* One colour of the palette. */
+    if (p->params[0] == 38) s->fg_tag = 1, s->fg = p->params[2] & 255;
+    else s->bg_tag = 1, s->bg = p->params[2] & 255;
+  } else
+    sgr_apply(p, s);
   term_update_pen(t);
 }
 

@@ -17,10 +17,96 @@ static void clear_params(Parser *p) {
   p->sub[0] = 0;
 }
 
+/* The value of m decimal digits (at most 8, 0..9 each) packed in a word, first digit in the
+ * lowest byte: leading zero digits fill the word, and pairs, fours and eights are joined with
+ * multiplications. */
+static inline uint32_t swar_digits(uint64_t d, uint32_t m) {
+  if (m == 0) return 0;
+  d <<= 8 * (8 - m);
+  d = d * 10 + (d >> 8);
+  d = (((d & 0x000000FF000000FFull) * (100 + (1000000ull << 32))) + (((d >> 16) & 0x000000FF000000FFull) * (1 + (10000ull << 32)))) >> 32;
+  return (uint32_t)d;
+}
+
+/* The value of m <= 3 decimal digits (0..9 each) packed in a word, first digit in the lowest
+ * byte: right-aligned in three bytes, then weighed. */
+static inline uint32_t digits3(uint64_t d, uint32_t m) {
+  uint32_t x = (uint32_t)d << (8 * (3 - m));
+  return (x & 0xFF) * 100 + ((x >> 8) & 0xFF) * 10 + ((x >> 16) & 0xFF);
+}
+
+/* The bytes of a word equal to b (its byte repeated in `rep`), as their high bits. */
+static inline uint64_t bytes_eq(uint64_t w, uint64_t rep) {
+  const uint64_t lows = 0x7F7F7F7F7F7F7F7Full;
+  uint64_t x = w ^ rep;
+  return ~(((x & lows) + lows) | x | lows);
+}
+
 /* Parses the parameters of a CSI from data[j] (just after the '['), as param_digit and
  * param_sep would leave them. Answers the index of the final byte when the whole sequence is in
  * the data and has plain parameters (a private marker first at most, no intermediates), else 0. */
+/* The high bit of each byte of w that is a parameter byte, 0x30..0x3B. With the high bits forced
+ * on, the subtractions cannot borrow across bytes. */
+static inline uint64_t param_bytes(uint64_t w) {
+  const uint64_t highs = 0x8080808080808080ull, ones = 0x0101010101010101ull;
+  return ((w | highs) - ones * 0x30) & ~((w | highs) - ones * 0x3C) & ~w & highs;
+}
+
+/* csi_params for parameters of at most fifteen bytes of digits and ';', each number at most five
+ * digits, with the final byte right after them, read a word at a time; 0 for anything else,
+ * which csi_params reads a byte at a time. Needs 24 bytes of data from j. */
+static inline uint32_t csi_params_words(Parser *p, const uint8_t *data, uint32_t j) {
+  const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
+  uint64_t w0, w1;
+  memcpy(&w0, data + j, 8);
+  memcpy(&w1, data + j + 8, 8);
+  uint64_t other0 = ~param_bytes(w0) & highs, other1 = ~param_bytes(w1) & highs;
+  uint32_t k;
+  if (other0) k = (uint32_t)__builtin_ctzll(other0) >> 3;
+  else if (other1) k = 8 + ((uint32_t)__builtin_ctzll(other1) >> 3);
+  else return 0;
+  uint8_t f = data[j + k];
+  if (f < 0x40 || f > 0x7E) return 0; /* a private marker, an intermediate or a control */
+  uint64_t live0 = k >= 8 ? ~0ull : k ? ~0ull >> (64 - 8 * k) : 0, live1 = k > 8 ? ~0ull >> (64 - 8 * (k - 8)) : 0;
+  if ((bytes_eq(w0, ones * ':') & live0) | (bytes_eq(w1, ones * ':') & live1)) return 0;
+  uint64_t semi0 = bytes_eq(w0, ones * ';') & live0, semi1 = bytes_eq(w1, ones * ';') & live1;
+  p->priv = 0;
+  p->params_full = 0;
+  if (k == 0) {
+    p->nparams = 0;
+    p->has_param = 0;
+    p->params[0] = 0;
+    p->sub[0] = 0;
+    return j;
+  }
+  uint32_t np = 0, start = 0, seps = 0;
+  for (;;) {
+    uint32_t end;
+    if (semi0) end = (uint32_t)__builtin_ctzll(semi0) >> 3, semi0 &= semi0 - 1;
+    else if (semi1) end = 8 + ((uint32_t)__builtin_ctzll(semi1) >> 3), semi1 &= semi1 - 1;
+    else end = k;
+    uint32_t m = end - start;
+    if (m > 5) return 0;
+    uint64_t field;
+    memcpy(&field, data + j + start, 8);
+    uint64_t d = (field - ones * '0') & (m ? ~0ull >> (64 - 8 * m) : 0);
+    p->params[np] = m <= 3 ? digits3(d, m) : swar_digits(d, m); /* three at most: a colour component */
+    p->sub[np] = 0;
+    np++;
+    if (end == k) break;
+    seps++;
+    start = end + 1;
+  }
+  p->nparams = (uint8_t)np;
+  p->has_param = k > seps;
+  return j + k;
+}
+
 static inline uint32_t csi_params(Parser *p, const uint8_t *data, uint32_t n, uint32_t j) {
+  if (j + 24 <= n) {
+    uint32_t r = csi_params_words(p, data, j);
+    if (r) return r;
+  }
   clear_params(p);
   if (j < n && data[j] >= '<' && data[j] <= '?') p->priv = data[j++];
   /* Kept in locals while parsing. */
@@ -72,11 +158,11 @@ static inline uint8_t csi_short(const uint8_t *data, uint32_t n, uint32_t j, uin
   uint32_t k = (uint32_t)__builtin_ctzll(other) >> 3;
   *len = k;
   *key = k ? w & (~0ull >> (64 - 8 * k)) : 0;
-  return data[j + k];
+  return (uint8_t)(w >> (8 * k)); /* the byte at data[j + k], without loading it again */
 }
 
 /* The SGR of csi_short's key, through the SGR cache. An SGR seen a second time gets its masks. */
-static inline void sgr_short(Terminal *t, const uint8_t *data, uint32_t n, uint32_t j, uint64_t key) {
+static inline __attribute__((always_inline)) void sgr_short(Terminal *t, const uint8_t *data, uint32_t n, uint32_t j, uint64_t key) {
   t->last_cp = 0;
   Cursor *c = &t->screen->cursor;
   if (key == 0 || key == '0') {
@@ -130,27 +216,9 @@ static inline void sgr_short(Terminal *t, const uint8_t *data, uint32_t n, uint3
   term_sgr(t);
 }
 
-/* The value of m decimal digits (at most 8, 0..9 each) packed in a word, first digit in the
- * lowest byte: leading zero digits fill the word, and pairs, fours and eights are joined with
- * multiplications. */
-static inline uint32_t swar_digits(uint64_t d, uint32_t m) {
-  if (m == 0) return 0;
-  d <<= 8 * (8 - m);
-  d = d * 10 + (d >> 8);
-  d = (((d & 0x000000FF000000FFull) * (100 + (1000000ull << 32))) + (((d >> 16) & 0x000000FF000000FFull) * (1 + (10000ull << 32)))) >> 32;
-  return (uint32_t)d;
-}
-
-/* The bytes of a word equal to b (its byte repeated in `rep`), as their high bits. */
-static inline uint64_t bytes_eq(uint64_t w, uint64_t rep) {
-  const uint64_t lows = 0x7F7F7F7F7F7F7F7Full;
-  uint64_t x = w ^ rep;
-  return ~(((x & lows) + lows) | x | lows);
-}
-
 /* The zero-based row and column of a cursor position from csi_short's key, as term_cup reads
  * its parameters (0 or none: 1); 0 when the key has a ':' or more than two parameters. */
-static inline int cup_short(uint64_t key, uint32_t len, uint32_t *row, uint32_t *col) {
+static inline __attribute__((always_inline)) int cup_short(uint64_t key, uint32_t len, uint32_t *row, uint32_t *col) {
   const uint64_t ones = 0x0101010101010101ull;
   uint64_t live = len ? ~0ull >> (64 - 8 * len) : 0;
   uint64_t semi = bytes_eq(key, ones * ';') & live, colon = bytes_eq(key, ones * ':') & live;
@@ -158,7 +226,12 @@ static inline int cup_short(uint64_t key, uint32_t len, uint32_t *row, uint32_t 
   uint32_t s = semi ? (uint32_t)__builtin_ctzll(semi) >> 3 : len;
   uint32_t m2 = semi ? len - s - 1 : 0;
   uint32_t v[2];
-  if (s <= 5 && m2 <= 5) {
+  if (s <= 3 && m2 <= 3) {
+    /* Rows and columns below 1000, the common case. */
+    uint64_t d = key - (ones * '0' & live);
+    v[0] = digits3(d & (s ? ~0ull >> (64 - 8 * s) : 0), s);
+    v[1] = digits3(m2 ? (d >> (8 * (s + 1))) & (~0ull >> (64 - 8 * m2)) : 0, m2);
+  } else if (s <= 5 && m2 <= 5) {
     /* Both numbers below 100000, which term_cup's digit loop reads whole. */
     uint64_t d = key - (ones * '0' & live);
     v[0] = swar_digits(d & (s ? ~0ull >> (64 - 8 * s) : 0), s);
@@ -177,6 +250,54 @@ static inline int cup_short(uint64_t key, uint32_t len, uint32_t *row, uint32_t 
   return 1;
 }
 
+/* An SGR of one 24-bit colour, 38;2;R;G;B or 48;2;R;G;B with components of one to three digits
+ * (the SGR of image-to-text output, a new colour almost every cell), or of one palette colour,
+ * 38;5;N or 48;5;N, at data[j] (just after the '['): sets the pen as term_sgr sets it and answers
+ * the index of the final 'm'; 0 for anything else, which csi_params and term_sgr take. Needs 24
+ * bytes of data from j. */
+static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uint32_t j) {
+  const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
+  const uint64_t fg = 0x3B323B3833ull, bg = 0x3B323B3834ull; /* "38;2;" and "48;2;" */
+  const uint64_t fg5 = 0x3B353B3833ull, bg5 = 0x3B353B3834ull; /* "38;5;" and "48;5;" */
+  if (j + 24 > n) return 0;
+  uint64_t w;
+  memcpy(&w, data + j, 8);
+  uint64_t head = w & 0xFFFFFFFFFFull;
+  if (head == fg5 || head == bg5) {
+    /* A colour of the palette, as term_sgr sets it. */
+    uint64_t f;
+    memcpy(&f, data + j + 5, 8);
+    uint64_t digit = ((f | highs) - ones * 0x30) & ~((f | highs) - ones * 0x3A) & ~f & highs, other = ~digit & highs;
+    if (!other) return 0;
+    uint32_t m = (uint32_t)__builtin_ctzll(other) >> 3;
+    if (m == 0 || m > 3 || (uint8_t)(f >> (8 * m)) != 'm') return 0;
+    uint32_t index = digits3((f - ones * '0') & (~0ull >> (64 - 8 * m)), m) & 255;
+    VtStyle *s = &t->screen->cursor.pen;
+    if (head == fg5) s->fg_tag = 1, s->fg = index;
+    else s->bg_tag = 1, s->bg = index;
+    term_update_pen(t);
+    return j + 5 + m;
+  }
+  if (head != fg && head != bg) return 0;
+  uint32_t at = j + 5, v[3];
+  for (int k = 0; k < 3; k++) {
+    uint64_t f;
+    memcpy(&f, data + at, 8);
+    uint64_t digit = ((f | highs) - ones * 0x30) & ~((f | highs) - ones * 0x3A) & ~f & highs, other = ~digit & highs;
+    if (!other) return 0;
+    uint32_t m = (uint32_t)__builtin_ctzll(other) >> 3;
+    if (m == 0 || m > 3 || (uint8_t)(f >> (8 * m)) != (k < 2 ? ';' : 'm')) return 0;
+    v[k] = digits3((f - ones * '0') & (~0ull >> (64 - 8 * m)), m) & 255;
+    at += m + 1;
+  }
+  VtStyle *s = &t->screen->cursor.pen;
+  uint32_t rgb = v[0] << 16 | v[1] << 8 | v[2];
+  if (head == fg) s->fg_tag = 2, s->fg = rgb;
+  else s->bg_tag = 2, s->bg = rgb;
+  term_update_pen(t);
+  return at - 1;
+}
+
 /* Between two runs of text: an SGR or a cursor position whose whole sequence is at data[i] is
  * carried out here, and the run goes on. Answers the bytes it took (0: the caller's loop takes
  * what is at data[i]). */
@@ -193,9 +314,14 @@ static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uin
     term_cup_to(t, row, col);
     return len + 3;
   }
+  uint32_t j = f ? 0 : sgr_rgb(t, data, n, i + 2);
+  if (j) {
+    t->last_cp = 0;
+    return j + 1 - i;
+  }
   Parser *p = &t->parser;
   p->ninter = 0;
-  uint32_t j = csi_params(p, data, n, i + 2);
+  j = csi_params(p, data, n, i + 2);
   if (!j || p->priv) return 0;
   f = data[j];
   if (f == 'm') {
@@ -394,7 +520,14 @@ void term_write(Terminal *t, const uint8_t *data, uint32_t n) {
             i += len + 2;
             continue;
           }
-          uint32_t j = csi_params(p, data, n, i + 1);
+          uint32_t j = f ? 0 : sgr_rgb(t, data, n, i + 1);
+          if (j) {
+            p->state = S_GROUND;
+            t->last_cp = 0;
+            i = j + 1;
+            continue;
+          }
+          j = csi_params(p, data, n, i + 1);
           if (j) {
             p->state = S_GROUND;
             i = j + 1;

@@ -259,53 +259,162 @@ typedef struct { uint32_t x, last_x, last_cp; } TextRunEnd;
  * character the caller printed on this row (code point 0: none). Kept out of line so that
  * print_text_run's loop stays small. Answers the bytes it took; end is set when that is not 0. */
 static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8_t *p, uint32_t n, Cell *cells, uint32_t x, uint32_t cols, Cell base, TextRunEnd *end) {
-  uint32_t i = 0, last_x = end->last_x, last_cp = end->last_cp;
-  while (i + 8 <= n && x < cols) {
+  /* Pointers rather than indices, and the last cell rather than its column: fewer live values in
+   * the loop, which the engines that compile it keep in registers. */
+  if (n < 8 || x >= cols) return 0;
+  const uint8_t *q = p, *q_last = p + n - 8; /* every character starts with eight bytes to read */
+  Cell *d = cells + x, *d_end = cells + cols, *d_last = cells + end->last_x;
+  uint32_t last_cp = end->last_cp;
+  do {
     uint32_t cp, len;
-    uint32_t b = p[i];
+    uint32_t b = q[0], c1 = q[1];
+    int w;
+    /* Decoded here rather than by utf8_decode, so that each length checks only what it can hold. */
     if (b < 0x80) {
       uint64_t ahead;
-      memcpy(&ahead, p + i, 8);
+      memcpy(&ahead, q, 8);
       if (!(ahead & 0x8080808080808080ull)) break; /* eight ASCII bytes: the caller's burst takes them */
+      if (b - 0x20 >= 0x5F) break; /* a control */
       cp = b;
       len = 1;
+      w = 1;
     } else {
-      int k = utf8_decode(p + i, n - i, &cp);
-      if (k <= 0) break; /* malformed: the parser's */
-      len = (uint32_t)k;
-      /* A C1 control, or past the table of planes 0 and 1, or joining by context. */
-      if (cp < 0xA0 || cp >= 0x20000 || joins_by_context(cp)) break;
+      if (b - 0xE1 <= 0xEF - 0xE1 && b != 0xED && (c1 & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
+        /* Three bytes with a lead that allows every continuation: no overlong form, no surrogate. */
+        cp = (b & 0x0F) << 12 | (c1 & 0x3F) << 6 | (q[2] & 0x3Fu);
+        len = 3;
+      } else if (b - 0xC2 <= 0xDF - 0xC2 && (c1 & 0xC0) == 0x80) {
+        cp = (b & 0x1F) << 6 | (c1 & 0x3F);
+        len = 2;
+      } else {
+        int k = utf8_decode(q, 8, &cp);
+        if (k <= 0) break; /* malformed: the parser's */
+        len = (uint32_t)k;
+        /* Past the table of planes 0 and 1, or joining by context. */
+        if (cp >= 0x20000 || joins_by_context(cp)) break;
+      }
+      /* Controls (C1 included) are -2 and zero-width characters -1 in the table. */
+      w = width_less_one[cp] + 1;
     }
-    /* Controls are -2 and zero-width characters -1 in the table. */
-    int w = width_less_one[cp] + 1;
     if (w < 1) {
       /* A mark on the character just printed, a pair the pair cache knows, joins its cell as
        * term_print would join it; ZWJ, VS16 and the rest are term_print's. */
       if (w < 0 || !last_cp || cp == 0x200D || cp == 0xFE0F) break;
-      Cell *cell = &cells[last_x];
-      uint32_t base_cp = (uint32_t)(*cell & CELL_CP_MASK);
-      if (((*cell >> CELL_TAG_SHIFT) & 3) != TAG_CODEPOINT || base_cp != last_cp) break;
+      Cell c = *d_last;
+      uint32_t base_cp = (uint32_t)(c & CELL_CP_MASK);
+      if (((c >> CELL_TAG_SHIFT) & 3) != TAG_CODEPOINT || base_cp != last_cp) break;
       uint32_t id = pair_cache_find(t, base_cp, cp);
       if (!id) break;
-      *cell = (*cell & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT))) | id | ((Cell)TAG_CODEPOINT_GRAPHEME << CELL_TAG_SHIFT);
+      *d_last = (c & ~(CELL_CP_MASK | (3ull << CELL_TAG_SHIFT))) | id | ((Cell)TAG_CODEPOINT_GRAPHEME << CELL_TAG_SHIFT);
       /* A second mark is term_print's: the cell is no longer the one character. */
       last_cp = cp;
-      i += len;
+      q += len;
       continue;
     }
-    if (w == 2 && x + 1 >= cols) break;
-    store_char(cells, x, base, cp, w);
-    last_x = x;
+    if (w == 2) {
+      if (d + 1 >= d_end) break; /* a wide character with one column left */
+      d[0] = base | cp | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+      d[1] = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+    } else {
+      d[0] = base | cp;
+    }
+    d_last = d;
     last_cp = cp;
-    x += (uint32_t)w;
-    i += len;
-  }
-  if (i) {
-    end->x = x;
-    end->last_x = last_x;
+    d += w;
+    q += len;
+  } while (q <= q_last && d < d_end);
+  uint32_t took = (uint32_t)(q - p);
+  if (took) {
+    end->x = (uint32_t)(d - cells);
+    end->last_x = (uint32_t)(d_last - cells);
     end->last_cp = last_cp;
   }
-  return i;
+  return took;
+}
+
+/* What a screen painter sends after a cursor position: SGRs and cursor positions whose whole
+ * sequences are in the data, and short runs of printable ASCII that end before the margin, in
+ * any order, carried out in a loop of few live values. Stops before anything else (a longer or
+ * other sequence, text that reaches the margin or the last bytes of the data), which the caller
+ * handles. Called with the cursor just positioned, under print_text_run's conditions. Answers
+ * the bytes it took. */
+static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *p, uint32_t n, uint32_t i) {
+  const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
+  Cursor *c = &t->screen->cursor;
+  uint32_t from = i, cols = t->cols;
+  /* The spacer of a wide character whose first half the last text overwrote: blanked with the
+   * pen that holds when the text ends, as print_text_run blanks it (text after an SGR on the
+   * same row goes on over it). */
+  Cell *tail = NULL;
+  for (;;) {
+    while (i + 10 <= n && p[i] == 0x1B && p[i + 1] == '[') {
+      uint64_t key;
+      uint32_t klen, row, col;
+      uint8_t f = csi_short(p, n, i + 2, &key, &klen);
+      uint32_t next = i + klen + 3;
+      if (f == 'm') {
+        sgr_short(t, p, n, i + 2, key);
+      } else if (f == 'H' && cup_short(key, klen, &row, &col)) {
+        if (tail) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
+        term_cup_to(t, row, col);
+      } else if (!f) {
+        /* Longer parameters (a 24-bit colour): an SGR goes on as a short one does. */
+        uint32_t j = sgr_rgb(t, p, n, i + 2);
+        if (!j) {
+          Parser *ps = &t->parser;
+          ps->ninter = 0;
+          j = csi_params(ps, p, n, i + 2);
+          if (!j || p[j] != 'm' || ps->priv) goto done;
+          term_sgr(t);
+        }
+        t->last_cp = 0;
+        next = j + 1;
+      } else goto done;
+      i = next;
+      /* Text right after an SGR goes on over the spacer; anything else leaves it to this pen. */
+      if (tail && f != 'H' && !(i < n && (uint8_t)(p[i] - 0x20) < 0x5F)) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
+    }
+    if (c->pending_wrap) break;
+    if (i + 1 < n && p[i] == '\r' && p[i + 1] == '\n') {
+      /* The end of a line, as print_text_run ends it. */
+      if (tail) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
+      c->x = 0;
+      term_linefeed(t);
+      t->last_cp = 0;
+      i += 2;
+      continue;
+    }
+    uint32_t x = c->x, room = cols - x, k = 0;
+    for (;;) {
+      if (i + k + 8 > n) goto done;
+      uint64_t w;
+      memcpy(&w, p + i + k, 8);
+      uint64_t stop = (((w - ones * 0x20) & ~w) | ((w + ones * (127 - 0x7E)) | w)) & highs;
+      if (stop) { k += (uint32_t)__builtin_ctzll(stop) >> 3; break; }
+      k += 8;
+      if (k >= room) break;
+    }
+    if (k == 0 || k >= room) break;
+    Row *r = term_active_row(t, c->y);
+    Cell base = make_cell(t, 0, WIDE_NARROW), *d = r->cells + x;
+    if (tail == d) tail = NULL;
+    else {
+      if (tail) *tail = base, tail = NULL;
+      if (((d[0] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) d[-1] = base;
+    }
+    const uint8_t *q = p + i;
+    for (uint32_t b = 0; b < k; b++) d[b] = base | q[b];
+    if (((d[k] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) tail = &d[k];
+    t->last_x = (int32_t)(x + k - 1);
+    t->last_y = (int32_t)c->y;
+    t->last_cp = q[k - 1];
+    t->last_joined = 0;
+    c->x = x + k;
+    i += k;
+  }
+done:
+  if (tail) *tail = make_cell(t, 0, WIDE_NARROW);
+  return i - from;
 }
 
 /* Prints a run of text with autowrap on, in ASCII (G0 as US ASCII, no insert mode): the common
@@ -370,10 +479,14 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
             break;
           }
           Parser *ps = &t->parser;
-          ps->ninter = 0;
-          uint32_t j = csi_params(ps, p, n, i + 2);
-          if (j && p[j] == 'm' && !ps->priv) {
-            term_sgr(t);
+          uint32_t j = f ? 0 : sgr_rgb(t, p, n, i + 2);
+          int rgb = j != 0;
+          if (!rgb) {
+            ps->ninter = 0;
+            j = csi_params(ps, p, n, i + 2);
+          }
+          if (rgb || (j && p[j] == 'm' && !ps->priv)) {
+            if (!rgb) term_sgr(t);
             last_cp = 0;
             i = j + 1;
             base = make_cell(t, 0, WIDE_NARROW);
@@ -393,6 +506,25 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         if (x >= cols || i >= n) break;
         uint8_t b = p[i];
         if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
+        if (b == 0x1B && i + 2 < n && p[i + 1] == '[') {
+          /* An SGR between two characters (image-to-text output colours every cell): the pen
+           * changes and the text goes on. The cell after this one is settled first, as when
+           * the text ends here. */
+          uint64_t key;
+          uint32_t klen, j = 0;
+          uint8_t f = csi_short(p, n, i + 2, &key, &klen);
+          if (f != 'm' && (f || !(j = sgr_rgb(t, p, n, i + 2)))) break;
+          if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
+          if (f == 'm') sgr_short(t, p, n, i + 2, key), i += klen + 3;
+          else t->last_cp = 0, i = j + 1;
+          last_cp = 0;
+          base = make_cell(t, 0, WIDE_NARROW);
+          if (i >= n) break;
+          b = p[i];
+          if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
+          if (b >= 0x80 && (len = run_char(p + i, n - i, &cp, &w))) continue;
+          break;
+        }
       }
       if (p[i] >= 0x80) {
         TextRunEnd e = {0, last_x < 0 ? 0 : (uint32_t)last_x, last_x < 0 ? 0 : last_cp};
@@ -427,6 +559,7 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         i = parsed + 1;
         if (cup_fast) {
           term_cup_to(t, cup_row, cup_col);
+          i += paint_run(t, p, n, i);
         } else if (p[parsed] != 'H' || t->parser.priv) {
           csi_dispatch(t, p[parsed]);
           break;

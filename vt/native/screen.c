@@ -347,7 +347,17 @@ static void reflow_plan(Screen *s, uint32_t old_cols, uint32_t cols, uint32_t ro
   LineReader rd;
   for (uint32_t a = 0; a < last; a = rd.end) {
     line_begin(&rd, s, a, last, old_cols, cur_index, cur_x, 0);
-    if (!rd.has_cursor && rd.len < cols) {
+    if (rd.has_cursor) {
+      /* The cursor's line keeps its rows: a shell redraws its prompt and input on a resize from the
+       * rows it drew them in, and rewrapping them under it leaves copies behind. */
+      cur_row = produced + (cur_index - a);
+      new_x = MIN(cur_x, cols - 1);
+      found = 1;
+      produced += rd.end - a;
+      rd.row = rd.end;
+      continue;
+    }
+    if (rd.len < cols) {
       /* A line shorter than a row needs no cutting. */
       rd.row = rd.end;
       produced++;
@@ -394,6 +404,28 @@ static void reflow_apply(Terminal *t, Screen *s, const ReflowPlan *plan, uint32_
   for (uint32_t a = 0; a < plan->last; a = rd.end) {
     line_begin(&rd, s, a, plan->last, old_cols, plan->cur_index, plan->old_cur_x, 1);
     uint32_t flags0 = screen_row(s, a)->flags & ROW_PROMPT;
+    if (rd.has_cursor) {
+      /* Row for row, cut or widened, each a line of its own until the shell redraws it. */
+      for (uint32_t i = a; i < rd.end; i++, out++) {
+        Row *nr = NULL;
+        if (out >= screen_from) nr = pool[out - screen_from];
+        else if (out >= plan->skip && out - plan->skip >= dropped) nr = row_new(cols, 0);
+        if (nr) {
+          const Row *or = screen_row(s, i);
+          uint32_t n = MIN(old_cols, cols);
+          memcpy(nr->cells, or->cells, n * 8u);
+          if (cols < old_cols && ((nr->cells[n - 1] >> CELL_WIDE_SHIFT) & 3) == WIDE_WIDE) nr->cells[n - 1] = 0;
+          nr->flags = i == a ? flags0 : 0;
+        }
+        if (out >= plan->skip) {
+          uint32_t k = out - plan->skip;
+          ring[k] = nr;
+          if (!nr) dropped = k + 1;
+        }
+      }
+      line_end(&rd);
+      continue;
+    }
     int first = 1;
     do {
       Row *nr = NULL;

@@ -19,7 +19,11 @@ static void w_cursor(ByteBuf *b, const Cursor *c) {
 
 static void w_atoms(ByteBuf *b, const Atoms *a) {
   w32(b, a->count);
-  for (uint32_t id = 1; id <= a->count; id++) wbytes(b, a->data[id], a->lens[id]);
+  for (uint32_t id = 1; id <= a->count; id++) {
+    const uint8_t *data;
+    uint32_t n = atoms_get(a, id, &data);
+    wbytes(b, data, n);
+  }
 }
 
 static void w_screen(ByteBuf *b, const Terminal *t, Screen *s) {
@@ -109,8 +113,9 @@ static void r_atoms(Reader *r, Atoms *a, uint32_t unit, uint32_t max_len) {
     uint32_t n = r32(r);
     if (n > max_len || (unit && n % unit) || !need(r, n)) { r->ok = 0; return; }
     uint32_t before = a->count;
-    uint32_t id = atoms_intern(a, r->p + r->at, n);
-    /* Duplicates would shift every later id. */
+    /* The style table may hold one key twice (see atoms_append_hashed); elsewhere duplicates
+     * would shift every later id. */
+    uint32_t id = a->unit ? atoms_add(a, r->p + r->at, n) : atoms_intern(a, r->p + r->at, n);
     if (id != before + 1) { r->ok = 0; return; }
     r->at += n;
   }

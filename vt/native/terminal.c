@@ -131,17 +131,23 @@ static void collect(Terminal *t, Atoms *a, int kind) {
   t->full_gen++;
 }
 
-static uint32_t intern(Terminal *t, Atoms *a, int kind, const void *key, uint32_t n) {
-  uint32_t h = atoms_hash(key, n);
-  uint32_t id = atoms_find_hashed(a, key, n, h);
+/* The id of key, whose atoms_hash is h, interning it; 0 when the table is full or memory ran out. */
+static uint32_t intern_hashed(Terminal *t, Atoms *a, int kind, const void *key, uint32_t n, uint32_t h) {
+  /* A style table this large is a flood of new colours (image-to-text output): a style the cache
+   * of recent ones missed is taken as new, without a lookup in an index of this size, and the
+   * next collection merges any that was not. */
+  int lookup = kind != 0 || a->count < STYLE_INDEXED;
+  uint32_t id = lookup ? atoms_find_hashed(a, key, n, h) : 0;
   if (id) return id;
   if (a->count >= a->soft_limit) {
     /* A table full of entries in use is collected again only after as many refused keys as a
      * collection would have allowed. */
     if (a->count < a->limit || ++a->full_misses > term_cell_count(t) / 8) collect(t, a, kind);
   }
-  return atoms_add_hashed(a, key, n, h);
+  return lookup ? atoms_add_hashed(a, key, n, h) : atoms_append_hashed(a, key, n, h);
 }
+
+static uint32_t intern(Terminal *t, Atoms *a, int kind, const void *key, uint32_t n) { return intern_hashed(t, a, kind, key, n, atoms_hash(key, n)); }
 
 void term_style_cache_clear(Terminal *t) {
   memset(t->style_cache, 0, sizeof t->style_cache);
@@ -164,12 +170,14 @@ uint32_t term_style_id(Terminal *t, const VtStyle *s, int may_collect) {
   uint32_t w[5];
   style_words(s, w);
   if ((w[0] | w[1] | w[2] | w[3] | w[4]) == 0) return 0;
-  uint32_t h = w[0] * 0x9E3779B1u ^ w[1] * 0x85EBCA77u ^ w[2] * 0xC2B2AE3Du ^ w[3] * 0x27D4EB2Fu ^ w[4] * 0x165667B1u;
-  h = (h ^ (h >> 15) ^ (h >> 23)) & (STYLE_CACHE - 1);
+  uint32_t hash = style_hash(w), h = hash >> 22;
+  _Static_assert(STYLE_CACHE == 1u << 10, "the cache slot is the hash's top ten bits");
   const uint32_t *c = t->style_cache[h].words;
   if (t->style_cache[h].id && ((c[0] ^ w[0]) | (c[1] ^ w[1]) | (c[2] ^ w[2]) | (c[3] ^ w[3]) | (c[4] ^ w[4])) == 0)
     return t->style_cache[h].id;
-  uint32_t id = may_collect ? intern(t, &t->styles, 0, w, sizeof w) : atoms_intern(&t->styles, w, sizeof w);
+  uint32_t id = 0;
+  if (may_collect) id = intern_hashed(t, &t->styles, 0, w, sizeof w, hash);
+  else if (!(id = atoms_find_hashed(&t->styles, w, sizeof w, hash))) id = atoms_add_hashed(&t->styles, w, sizeof w, hash);
   if (id) {
     memcpy(t->style_cache[h].words, w, sizeof w);
     t->style_cache[h].id = id;

@@ -72,6 +72,7 @@ typedef struct Screen {
 } Screen;
 
 #define STYLE_CACHE 1024u
+#define STYLE_INDEXED 8192u /* the style table's size up to which every new style is looked up */
 #define SGR_CACHE 256u
 #define MAX_PARAMS 32
 #define OSC_MAX 65536u
@@ -238,6 +239,15 @@ void width_prepare(void);
 /* ---- shared by the files of the module ---- */
 
 /* interned byte strings (atoms.c) */
+/* The hash of a style's five words (atoms_hash of its 20 bytes): the words are mixed side by
+ * side, so that interning a new style does not wait on a chain of multiplications. */
+static inline uint32_t style_hash(const uint32_t w[5]) {
+  uint32_t h = w[0] * 0x9E3779B1u + w[1] * 0x85EBCA77u + w[2] * 0xC2B2AE3Du + w[3] * 0x27D4EB2Fu + w[4] * 0x165667B1u;
+  h ^= h >> 15;
+  h *= 0x2C1B3C6Du;
+  h ^= h >> 13;
+  return h ? h : 1;
+}
 uint32_t atoms_hash(const void *key, uint32_t n);
 void atoms_init(Atoms *a, uint32_t limit);
 void atoms_fixed(Atoms *a, uint32_t unit);
@@ -247,6 +257,7 @@ uint32_t atoms_find_hashed(const Atoms *a, const void *key, uint32_t n, uint32_t
 uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
+uint32_t atoms_append_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
 void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
 void atoms_next_limit(Atoms *a, uint64_t cells);
 

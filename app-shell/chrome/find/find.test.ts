@@ -4,6 +4,9 @@ import type { FindHit } from '../../../common/files';
 import type { Layout } from '../../../platform/layout';
 import { FindRequests } from './findRequests';
 import { badgeForRoot, deriveSearchRoots, gitWorktreesFromContexts, mruHits } from './searchRoots';
+import { registerBuiltInPaneKinds } from '../../panes';
+
+registerBuiltInPaneKinds();
 
 test('searches are single-flight: typing five characters during a slow search sends two requests, the second for the full text', async () => {
   const sent: string[] = [];

@@ -1,6 +1,7 @@
 import type { FindHit } from '../../../common/files';
 import { basenameFsPath } from '../../../common/paths';
 import type { Layout } from '../../../platform/layout';
+import { paneKinds } from '../../../platform/paneKinds';
 
 /** One folder Go to File searches. */
 export interface SearchRoot {
@@ -110,20 +111,19 @@ export function badgeForRoot(roots: readonly SearchRoot[], root: string): string
   return found.branch ? `${found.branch} · ${basename(found.path)}` : found.label;
 }
 
-/** Hits made of the files open in the layout's editor panes, each relative to the searched root that holds it; at most 30. */
+/** Hits made of the files open in the layout's panes (an editor's tabs), each relative to the searched root that holds it; at most 30. */
 export function mruHits(roots: readonly SearchRoot[], layout: Layout): FindHit[] {
   const hits: FindHit[] = [];
   const taken = new Set<string>();
   for (const pane of Object.values(layout.panes)) {
-    if (pane.kind !== 'editor') continue;
-    for (const file of pane.files) {
-      if (taken.has(file.path) || hits.length >= MAX_EDITOR_HITS) continue;
-      taken.add(file.path);
-      const holder = roots.find((r) => file.path === r.path || file.path.startsWith(r.path === '/' ? '/' : `${r.path}/`));
+    for (const path of paneKinds.of(pane)?.openFiles?.(pane) ?? []) {
+      if (taken.has(path) || hits.length >= MAX_EDITOR_HITS) continue;
+      taken.add(path);
+      const holder = roots.find((r) => path === r.path || path.startsWith(r.path === '/' ? '/' : `${r.path}/`));
       const root = holder?.path ?? pane.cwd;
-      const under = root !== '' && file.path.startsWith(root === '/' ? '/' : `${root}/`);
-      const relPath = under ? file.path.slice(root === '/' ? 1 : root.length + 1) : basename(file.path);
-      hits.push({ path: file.path, root, relPath, score: 0 });
+      const under = root !== '' && path.startsWith(root === '/' ? '/' : `${root}/`);
+      const relPath = under ? path.slice(root === '/' ? 1 : root.length + 1) : basename(path);
+      hits.push({ path, root, relPath, score: 0 });
     }
   }
   return hits;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { CoreRuntime } from './CoreRuntime';
 import { CoreTerminal, type TerminalInputEvent } from './CoreTerminal';
+import { packedCellsOf } from './PackedRow';
 import { GhosttyError, UnsupportedGhosttyAbiError } from './errors';
 import { MODIFIER_BITS, type KeyInput } from './input';
 import { instrumentedHost } from './testing/instrumented';
@@ -47,6 +48,22 @@ describe('CoreTerminal output and state', () => {
     assert.deepEqual(row.cells[0]!.foregroundSource, { mode: 'palette', value: 1 });
     assert.equal(row.cells[0]!.foreground, t.resolvedTheme.palette[1]);
     assert.equal(row.cells[3]!.text, '');
+    t.dispose();
+  });
+
+  it('gives frame rows the alpha of a translucent theme colour, in their cells and in what painting reads', () => {
+    const t = runtime.createTerminal({ cols: 10, rows: 2, theme: { palette: ['#000000', '#cc000080'] } });
+    t.write('\x1b[31mred\x1b[0m \x1b[32mgreen');
+    const frame = t.render();
+    const row = frame.changedRows.find((r) => r.y === 0)!;
+    assert.deepEqual(row.cells[0]!.foreground, { r: 0xcc, g: 0, b: 0, a: 128 / 255 });
+    assert.equal((row.cells[4]!.foreground as { a?: number }).a, undefined, 'an opaque colour stays as it is');
+    const packed = packedCellsOf(row);
+    assert.equal(packed.looks[packed.lookIndex[0]!]!.foreground, row.cells[0]!.foreground);
+    // The reader's own rows keep the module's colours; the next frame decorates again.
+    t.write('\x1b[1;1H\x1b[31mR');
+    const again = t.render().changedRows[0]!;
+    assert.deepEqual(again.cells[0]!.foreground, { r: 0xcc, g: 0, b: 0, a: 128 / 255 });
     t.dispose();
   });
 
@@ -274,6 +291,39 @@ describe('CoreTerminal input', () => {
       { source: 'focus', text: '\x1b[I' },
       { source: 'focus', text: '\x1b[O' },
     ]);
+    t.dispose();
+  });
+
+  it('reports a move only when it reaches another cell, or another pixel with 1016, as xterm does', () => {
+    const t = runtime.createTerminal();
+    t.write('\x1b[?1003h\x1b[?1006h');
+    const seen = inputs(t);
+    const cell = (col: number, row: number, dx = 1) => ({ x: 9 * col + dx, y: 18 * row + 1 });
+    t.pointer({ action: 'motion', ...cell(3, 2) });
+    t.pointer({ action: 'motion', ...cell(3, 2, 5) });
+    t.pointer({ action: 'motion', ...cell(3, 2, 5) });
+    t.pointer({ action: 'motion', ...cell(4, 2) });
+    t.pointer({ action: 'press', ...cell(4, 2), button: 'left', anyButtonPressed: true });
+    t.pointer({ action: 'motion', ...cell(4, 2, 6), button: 'left', anyButtonPressed: true });
+    t.pointer({ action: 'motion', ...cell(5, 2), button: 'left', anyButtonPressed: true });
+    t.pointer({ action: 'release', ...cell(5, 2), button: 'left' });
+    t.pointer({ action: 'motion', ...cell(5, 2, 2) });
+    t.write('\x1b[?1016h');
+    t.pointer({ action: 'motion', ...cell(5, 2, 3) });
+    t.pointer({ action: 'motion', ...cell(5, 2, 3) });
+    t.pointer({ action: 'motion', ...cell(5, 2, 4) });
+    assert.deepEqual(
+      seen.map((s) => s.text),
+      [
+        '\x1b[<35;4;3M',
+        '\x1b[<35;5;3M',
+        '\x1b[<0;5;3M',
+        '\x1b[<32;6;3M',
+        '\x1b[<0;6;3m',
+        `\x1b[<35;${9 * 5 + 3 + 1};${18 * 2 + 1 + 1}M`,
+        `\x1b[<35;${9 * 5 + 4 + 1};${18 * 2 + 1 + 1}M`,
+      ],
+    );
     t.dispose();
   });
 

@@ -22,6 +22,7 @@ import {
 import { assertNotDisposed, GhosttyError } from './errors';
 import { EventHub, type Disposable } from './EventHub';
 import { InputEncoder, PointerController, type KeyInput, type PointerInput, type PointerResult, type TerminalGeometry } from './input';
+import { PackedRow, type CellLook } from './PackedRow';
 import { RenderReader, type RenderColors, type RenderFrame, type RenderRow, type ViewportSnapshot } from './RenderReader';
 import {
   freezeTheme,
@@ -133,6 +134,9 @@ function withAlpha(color: RgbColor, alpha: number | undefined): PaintColor {
   return alpha === undefined || alpha === 1 ? color : { ...color, a: alpha };
 }
 
+/** Decorated looks kept at most; past this many they start over. */
+const MAX_DECORATED_LOOKS = 8192;
+
 /** The most output one write copies into the module through the terminal's kept block. */
 const WRITE_BLOCK_BYTES = 64 << 10;
 
@@ -151,6 +155,8 @@ export class CoreTerminal {
   private currentThemeSource: Readonly<TerminalTheme>;
   private currentTheme: ResolvedTerminalTheme;
   private themeAlpha = new Map<string, number>();
+  /** Looks with the theme's alpha, by the reader's look, while the theme stands. */
+  private readonly decoratedLooks = new Map<CellLook, CellLook>();
   private disposed = false;
   private writing = false;
   private writeBlock: WasmAllocation | null = null;
@@ -158,6 +164,8 @@ export class CoreTerminal {
   /** The last state read, while the revision it was read at holds (keys and frames read it often). */
   private stateCache: BufferState | null = null;
   private currentGeometry: TerminalGeometry;
+  /** Where the last mouse report was, and under which tracking mode and encoding. */
+  private lastReportAt = '';
   private clipboardEnabled = false;
   private clipboardMaxBytes = DEFAULT_CLIPBOARD_MAX_BYTES;
   private clipboardSnapshotTtlMs = DEFAULT_CLIPBOARD_SNAPSHOT_TTL_MS;
@@ -384,6 +392,7 @@ export class CoreTerminal {
     this.currentThemeSource = frozen;
     this.currentTheme = resolved;
     this.themeAlpha = alphaMapOf(resolved);
+    this.decoratedLooks.clear();
     this.applyTheme();
   }
 
@@ -559,15 +568,34 @@ export class CoreTerminal {
     return withAlpha(color, this.themeAlpha.get(alphaKey(color)));
   }
 
+  /** The row with its theme colours' alpha: its packed cells share the codes and take decorated looks. */
   private decorateRow(row: RenderRow): RenderRow {
-    return {
-      ...row,
-      cells: row.cells.map((cell) => ({
-        ...cell,
-        foreground: cell.foreground && this.alphaOf(cell.foreground),
-        background: cell.background && this.alphaOf(cell.background),
-      })),
-    };
+    const packed = row.packed;
+    if (packed === undefined)
+      return {
+        ...row,
+        cells: row.cells.map((cell) => ({
+          ...cell,
+          foreground: cell.foreground && this.alphaOf(cell.foreground),
+          background: cell.background && this.alphaOf(cell.background),
+        })),
+      };
+    const looks = packed.looks.map((look) => this.decoratedLook(look));
+    return new PackedRow(row.y, { ...packed, looks }, row.wrapped, row.wrapContinuation, row.selection);
+  }
+
+  private decoratedLook(look: CellLook): CellLook {
+    let decorated = this.decoratedLooks.get(look);
+    if (decorated === undefined) {
+      if (this.decoratedLooks.size >= MAX_DECORATED_LOOKS) this.decoratedLooks.clear();
+      decorated = {
+        ...look,
+        foreground: look.foreground && this.alphaOf(look.foreground),
+        background: look.background && this.alphaOf(look.background),
+      };
+      this.decoratedLooks.set(look, decorated);
+    }
+    return decorated;
   }
 
   private decorate<T extends RenderFrame>(frame: T): Omit<T, 'colors'> & { colors: DecoratedColors } {
@@ -643,8 +671,23 @@ export class CoreTerminal {
     this.ensureActive();
     this.stateCache = null;
     const result = this.pointerController.handle(this.handle, input, this.currentGeometry);
+    if (result.data.length > 0 && !result.selected) {
+      // As xterm does, a move is reported only when it reaches another cell (another pixel with
+      // 1016) than the last report's, under the same tracking mode.
+      const at = this.reportPosition(input);
+      if (input.action === 'motion' && at === this.lastReportAt) return { data: new Uint8Array(0), selected: false };
+      this.lastReportAt = at;
+    }
     this.emitInput(result.data, 'mouse');
     return result;
+  }
+
+  private reportPosition(input: PointerInput): string {
+    const g = this.currentGeometry;
+    const pixels = this.queryMode(1016, false);
+    const at = (value: number, cell: number, count: number): number =>
+      pixels ? Math.floor(Math.max(0, value)) : Math.min(count - 1, Math.max(0, Math.floor(value / Math.max(1, cell))));
+    return `${this.pointerController.tracking(this.handle)} ${pixels ? 'px' : 'cell'} ${at(input.x, g.cellWidthPx, g.cols)},${at(input.y, g.cellHeightPx, g.rows)}`;
   }
 
   wheel(input: PointerInput, lines: number): void {

@@ -5,6 +5,7 @@ import { DEFAULT_STYLE, type CellStyle } from './cellTypes';
 import { ensureContrast, FramePainter, type FrameClock, type RendererInfo } from './FramePainter';
 import type { RenderCell, RenderRow } from './RenderReader';
 import { FakeCanvas } from './testing/fakeCanvas';
+import { nodeRuntime } from './testing/nodeRuntime';
 
 const canvas = (c: FakeCanvas): HTMLCanvasElement => c as unknown as HTMLCanvasElement;
 
@@ -364,6 +365,42 @@ describe('frames', () => {
     ticks(40);
     assert.ok(ticks(2) > 0, 'blinking text keeps blinking');
     p.dispose();
+  });
+});
+
+describe('rows as the reader gives them', () => {
+  it('paints packed rows as it paints the same rows given as cell objects', async () => {
+    const runtime = await nodeRuntime();
+    const t = runtime.createTerminal({ cols: 8, rows: 2 });
+    try {
+      t.write('\x1b[1;31mab\x1b[0m\u6f22\x1b[7mx\x1b[0m\u2500\x1b[4;38;2;1;2;3me\u0301\x1b[0m\r\n\x1b[44m \x1b[5mz\x1b[0m\ue0b0 \x1b[3mit');
+      t.selectRange(t.firstRowId(), 2, t.firstRowId(), 4);
+      const packed = { ...t.render(), cursor: { visible: true, blinking: false, x: 1, y: 1, style: 'block' as const } };
+      const asObjects = {
+        ...packed,
+        changedRows: packed.changedRows.map((r) => ({
+          ...row(
+            r.y,
+            r.cells.map((c) => ({ ...c })),
+          ),
+          selection: r.selection,
+        })),
+      };
+      const drawn = async (f: PaintFrame) => {
+        const { painter: p, text, background } = await painter();
+        void p.render(f);
+        p.setHoverUnderline({ y: 0, start: 0, end: 3 });
+        const calls = [...text.context2d.calls, ...background.context2d.calls];
+        p.dispose();
+        return calls;
+      };
+      const fromPacked = await drawn(packed);
+      assert.ok(fromPacked.some((call) => call.op === 'fillText'));
+      assert.deepEqual(fromPacked, await drawn(asObjects));
+    } finally {
+      t.dispose();
+      runtime.dispose();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type PaintRgb,
   type SurfaceCanvas,
 } from './background';
+import { isSpacerCode, packedCellsOf, packedCellText, widthKindOf, CODE_POINT_MASK, GRAPHEME_BIT, type CellLook } from './PackedRow';
 import type { RenderCell, RenderRow } from './RenderReader';
 
 export interface RendererInfo {
@@ -304,7 +305,7 @@ export function drawCellShape(
 
 export function frameHasBlink(frame: PaintFrame): boolean {
   if (frame.cursor.blinking) return true;
-  return (frame.viewportRows ?? []).some((row) => row.cells.some((cell) => cell.style.blink));
+  return (frame.viewportRows ?? []).some((row) => packedCellsOf(row).hasBlink);
 }
 
 export function blankViewportRow(y: number, cols: number): RenderRow {
@@ -509,47 +510,63 @@ export class FramePainter {
     const c = this.text;
     const top = row.y * m.cellHeight;
     c.clearRect(0, top, m.width, m.cellHeight);
-    const cells = row.cells;
-    let i = 0;
-    while (i < cells.length) {
-      const cell = cells[i]!;
-      if (this.skipCell(cell)) {
-        i++;
+    const cells = packedCellsOf(row);
+    const { codes, lookIndex, looks } = cells;
+    const n = cells.length;
+    let x = 0;
+    while (x < n) {
+      const code = codes[x]!;
+      const look = looks[lookIndex[x]!]!;
+      if (this.skipCell(code, look)) {
+        x++;
         continue;
       }
-      const color = this.textColor(frame, row, cell);
-      const css = this.css(color);
-      const prefix = `${cell.style.italic ? 'italic ' : ''}${cell.style.bold ? m.fontWeightBold : m.fontWeight} `;
-      const opacity = cell.style.faint ? FAINT_OPACITY : 1;
-      const x = cell.x * m.cellWidth;
-      if (POWERLINE.has(cell.text)) {
+      const text = packedCellText(cells, x);
+      const selected = isCellSelected(row, x);
+      const underCursor = this.isUnderCursor(frame, row, x);
+      const css = this.css(this.textColor(frame, look, selected, underCursor));
+      const style = look.style;
+      const prefix = `${style.italic ? 'italic ' : ''}${style.bold ? m.fontWeightBold : m.fontWeight} `;
+      const opacity = style.faint ? FAINT_OPACITY : 1;
+      const left = x * m.cellWidth;
+      if (POWERLINE.has(text)) {
         c.globalAlpha = opacity;
-        drawPowerlineGlyph(c, cell.text, x, top, m.cellWidth, m.cellHeight, css, m.devicePixelRatio);
-        i++;
+        drawPowerlineGlyph(c, text, left, top, m.cellWidth, m.cellHeight, css, m.devicePixelRatio);
+        x++;
         continue;
       }
-      if (isCellShape(cell.text)) {
+      if (isCellShape(text)) {
         c.globalAlpha = opacity;
-        drawCellShape(c, cell.text, x, top, m.cellWidth, m.cellHeight, css, m.devicePixelRatio);
-        i++;
+        drawCellShape(c, text, left, top, m.cellWidth, m.cellHeight, css, m.devicePixelRatio);
+        x++;
         continue;
       }
-      const key = runKey(css, prefix, cell);
-      let text = cell.text;
-      let end = cell.x + (cell.width === 'wide' ? 2 : 1);
-      i++;
-      if (cell.width === 'narrow') {
-        while (i < cells.length) {
-          const next = cells[i]!;
-          if (next.text === '' || next.width !== 'narrow' || next.style.invisible || next.x !== end) break;
-          if (next.style.blink && !this.blinkVisible) break;
-          if (isCellShape(next.text) || POWERLINE.has(next.text)) break;
-          const nextCss = this.css(this.textColor(frame, row, next));
-          const nextPrefix = `${next.style.italic ? 'italic ' : ''}${next.style.bold ? m.fontWeightBold : m.fontWeight} `;
-          if (runKey(nextCss, nextPrefix, next) !== key) break;
-          text += next.text;
+      const key = runKey(css, prefix, style);
+      const width = widthKindOf(code);
+      const start = x;
+      let run = text;
+      let end = x + (width === WIDE ? 2 : 1);
+      x++;
+      if (width === NARROW) {
+        while (x < n) {
+          const nextCode = codes[x]!;
+          if ((nextCode & (CODE_POINT_MASK | GRAPHEME_BIT)) === 0 || widthKindOf(nextCode) !== NARROW) break;
+          const nextLook = looks[lookIndex[x]!]!;
+          const next = nextLook.style;
+          if (next.invisible || (next.blink && !this.blinkVisible)) break;
+          const nextText = packedCellText(cells, x);
+          if (isCellShape(nextText) || POWERLINE.has(nextText)) break;
+          const nextSelected = isCellSelected(row, x);
+          const nextUnderCursor = this.isUnderCursor(frame, row, x);
+          // A cell of the same look, selection and cursor has the same colour and font.
+          if (nextLook !== look || nextSelected !== selected || nextUnderCursor !== underCursor) {
+            const nextCss = this.css(this.textColor(frame, nextLook, nextSelected, nextUnderCursor));
+            const nextPrefix = `${next.italic ? 'italic ' : ''}${next.bold ? m.fontWeightBold : m.fontWeight} `;
+            if (runKey(nextCss, nextPrefix, next) !== key) break;
+          }
+          run += nextText;
           end++;
-          i++;
+          x++;
         }
       }
       c.fillStyle = css;
@@ -562,12 +579,11 @@ export class FramePainter {
         this.fontWidths = null;
         if ('letterSpacing' in c) (c as { letterSpacing: string }).letterSpacing = `${m.letterSpacing}px`;
       }
-      const width = (end - cell.x) * m.cellWidth;
+      const runWidth = (end - start) * m.cellWidth;
       const baseline = top + (m.cellHeight + m.fontSize * 0.72) / 2;
-      fillTextFitted(c, text, x, baseline, width, this.measure(font, text));
-      const s = cell.style;
-      if (s.underline > 0 || s.strikethrough || s.overline) {
-        c.fillRect(x, top + decorationOffset(s, m.cellHeight, m.devicePixelRatio), width, Math.max(1, m.devicePixelRatio));
+      fillTextFitted(c, run, left, baseline, runWidth, this.measure(font, run));
+      if (style.underline > 0 || style.strikethrough || style.overline) {
+        c.fillRect(left, top + decorationOffset(style, m.cellHeight, m.devicePixelRatio), runWidth, Math.max(1, m.devicePixelRatio));
       }
     }
     const hover = this.hoverUnderline;
@@ -578,11 +594,14 @@ export class FramePainter {
     const m = this.metrics;
     const c = this.text;
     const top = row.y * m.cellHeight + m.cellHeight - Math.max(2, 2 * m.devicePixelRatio);
-    for (const cell of row.cells) {
-      if (cell.x < hover.start || cell.x > hover.end || this.skipCell(cell) || cell.style.underline > 0) continue;
-      c.fillStyle = this.css(this.textColor(frame, row, cell));
-      c.globalAlpha = cell.style.faint ? FAINT_OPACITY : 1;
-      c.fillRect(cell.x * m.cellWidth, top, (cell.width === 'wide' ? 2 : 1) * m.cellWidth, Math.max(1, m.devicePixelRatio));
+    const cells = packedCellsOf(row);
+    for (let x = Math.max(0, hover.start); x <= hover.end && x < cells.length; x++) {
+      const code = cells.codes[x]!;
+      const look = cells.looks[cells.lookIndex[x]!]!;
+      if (this.skipCell(code, look) || look.style.underline > 0) continue;
+      c.fillStyle = this.css(this.textColor(frame, look, isCellSelected(row, x), this.isUnderCursor(frame, row, x)));
+      c.globalAlpha = look.style.faint ? FAINT_OPACITY : 1;
+      c.fillRect(x * m.cellWidth, top, (widthKindOf(code) === WIDE ? 2 : 1) * m.cellWidth, Math.max(1, m.devicePixelRatio));
     }
   }
 
@@ -597,23 +616,24 @@ export class FramePainter {
     return css;
   }
 
-  private skipCell(cell: RenderCell): boolean {
+  private skipCell(code: number, look: CellLook): boolean {
     return (
-      cell.text === '' ||
-      cell.style.invisible ||
-      (cell.style.blink && !this.blinkVisible) ||
-      cell.width === 'spacer-tail' ||
-      cell.width === 'spacer-head'
+      (code & (CODE_POINT_MASK | GRAPHEME_BIT)) === 0 ||
+      look.style.invisible ||
+      (look.style.blink && !this.blinkVisible) ||
+      isSpacerCode(code)
     );
   }
 
-  private textColor(frame: PaintFrame, row: RenderRow, cell: RenderCell): PaintRgb {
-    const colors = frame.colors;
-    const own = resolveCellColors(cell, colors.foreground, colors.background);
+  /** Whether the block cursor, shown in this phase, covers cell `x` of the row. */
+  private isUnderCursor(frame: PaintFrame, row: RenderRow, x: number): boolean {
     const cursor = frame.cursor;
-    const selected = isCellSelected(row, cell.x);
-    const underCursor =
-      cursor.visible && (!cursor.blinking || this.blinkVisible) && cursor.style === 'block' && cursor.x === cell.x && cursor.y === row.y;
+    return cursor.visible && (!cursor.blinking || this.blinkVisible) && cursor.style === 'block' && cursor.x === x && cursor.y === row.y;
+  }
+
+  private textColor(frame: PaintFrame, look: CellLook, selected: boolean, underCursor: boolean): PaintRgb {
+    const colors = frame.colors;
+    const own = resolveCellColors(look, colors.foreground, colors.background);
     let color: PaintRgb;
     if (underCursor) color = colors.cursorAccent ?? colors.background;
     else if (selected) color = colors.selectionForeground ?? own.foreground;
@@ -653,7 +673,7 @@ export class FramePainter {
       return;
     }
     this.idleBlinkTicks++;
-    const cellsBlink = (frame.viewportRows ?? []).some((row) => row.cells.some((cell) => cell.style.blink));
+    const cellsBlink = (frame.viewportRows ?? []).some((row) => packedCellsOf(row).hasBlink);
     // A frame shows the cursor for a whole interval before it blinks: while keys are typed it stays
     // steady, and their echoes' frames meet no blink frame.
     if (!cellsBlink && this.idleBlinkTicks === 1) return;
@@ -665,7 +685,7 @@ export class FramePainter {
     this.blinkVisible = !this.blinkVisible;
     const rows = new Set<number>();
     if (frame.cursor.y !== null) rows.add(frame.cursor.y);
-    for (const row of frame.viewportRows ?? []) if (row.cells.some((cell) => cell.style.blink)) rows.add(row.y);
+    for (const row of frame.viewportRows ?? []) if (packedCellsOf(row).hasBlink) rows.add(row.y);
     this.paint(frame, rows);
   }
 
@@ -850,7 +870,9 @@ export class FramePainter {
   }
 }
 
-function runKey(css: string, prefix: string, cell: RenderCell): string {
-  const s = cell.style;
+function runKey(css: string, prefix: string, s: RenderCell['style']): string {
   return `${css}|${prefix}|${s.faint}|${s.blink}|${s.underline}|${s.strikethrough}|${s.overline}`;
 }
+
+const NARROW = 0,
+  WIDE = 1;

@@ -18,6 +18,7 @@ import type { KeyInput, PointerInput, TerminalGeometry } from './input';
 import type { WasmSource } from './loadVtModule';
 import { connectTerminal, type ConnectOptions, type DuplexByteStream, type TerminalConnection } from './connection';
 import { bindDom, inputPosition } from './terminalInput';
+import { WorkerTerminalBackend } from './WorkerTerminalBackend';
 import { freezeTheme, resolveTerminalTheme, themeColorCss, ThemeValidationError, type TerminalTheme } from './theme';
 
 export interface TerminalOptions {
@@ -167,12 +168,14 @@ export function layoutForGrid(metrics: LayoutMetrics, cols: number, rows: number
   return { cols: c, rows: r, metrics: { ...metrics, width: c * metrics.cellWidth, height: r * metrics.cellHeight } };
 }
 
-export function sizeCanvases(dom: TerminalDom, layout: TerminalLayout): void {
+/** CSS sizes of every canvas; the text canvas's pixel size too, unless a worker owns the canvases (it sizes them). */
+export function sizeCanvases(dom: TerminalDom, layout: TerminalLayout, workerOwnsCanvases = false): void {
   const { width, height, devicePixelRatio: ratio } = layout.metrics;
   for (const canvas of [...dom.backgrounds, dom.text]) {
     canvas.style.width = `${width / ratio}px`;
     canvas.style.height = `${height / ratio}px`;
   }
+  if (workerOwnsCanvases) return;
   dom.text.width = width;
   dom.text.height = height;
 }
@@ -237,6 +240,50 @@ export function assertOpaqueTheme(theme: TerminalTheme, allowTransparency: boole
   }
 }
 
+type TerminalBackend = InPageTerminalBackend | WorkerTerminalBackend;
+
+/** Whether the page can start a worker and hand a canvas's drawing over to it. */
+function canUseWorker(dom: TerminalDom): boolean {
+  const view = dom.root.ownerDocument.defaultView as (Window & typeof globalThis) | null;
+  return typeof view?.Worker === 'function' && typeof dom.text.transferControlToOffscreen === 'function';
+}
+
+/**
+ * A worker backend unless the option says false or the page cannot run one; a worker that cannot
+ * start leaves the terminal in the page on fresh canvases (the old ones may be the worker's now),
+ * except for "shared", whose failure is the caller's.
+ */
+async function startBackend(
+  dom: TerminalDom,
+  layout: TerminalLayout,
+  options: TerminalOptions,
+  events: BackendEvents,
+): Promise<TerminalBackend> {
+  const renderer = options.renderer ?? 'auto';
+  if (options.worker !== false && canUseWorker(dom)) {
+    try {
+      return await WorkerTerminalBackend.create(
+        dom,
+        layout,
+        {
+          ...options,
+          freshDom: (current) => {
+            replaceCanvases(dom, renderer);
+            sizeCanvases(dom, current);
+            return dom;
+          },
+        },
+        events,
+      );
+    } catch (error) {
+      if (options.worker === 'shared') throw error;
+      replaceCanvases(dom, renderer);
+      sizeCanvases(dom, layout);
+    }
+  }
+  return InPageTerminalBackend.create(dom, layout, options, events);
+}
+
 /** The key of the compatibility channel on a terminal. */
 export const XTERM_COMPATIBILITY: unique symbol = Symbol.for('@moltern/core/xterm-compatibility') as never;
 
@@ -252,6 +299,7 @@ export class MolternTerminal {
   private disposed = false;
   private cleanups: Array<() => void> = [];
   private readonly connections = new Set<TerminalConnection>();
+  private readonly fontFaces = new Set<FontFace>();
   private themeValue: Readonly<TerminalTheme>;
   private readonly encoder = new TextEncoder();
   private rendererOption: string;
@@ -261,7 +309,7 @@ export class MolternTerminal {
 
   private constructor(
     readonly dom: TerminalDom,
-    private readonly backend: InPageTerminalBackend,
+    private readonly backend: TerminalBackend,
     public layout: TerminalLayout,
     private readonly options: TerminalOptions,
     private readonly events: EventHub,
@@ -329,7 +377,7 @@ export class MolternTerminal {
         renderer: (info) => events.emit('renderer', info),
         error: (error) => events.emit('error', error),
       };
-      const backend = await InPageTerminalBackend.create(dom, layout, options, backendEvents);
+      const backend = await startBackend(dom, layout, options, backendEvents);
       terminal = new MolternTerminal(dom, backend, layout, options, events);
       return terminal;
     } catch (error) {
@@ -344,6 +392,11 @@ export class MolternTerminal {
 
   get renderer(): RendererInfo {
     return this.backend.renderer;
+  }
+
+  /** Whether the terminal's VT state and painting run in a worker now (false once it moved into the page). */
+  get runsInWorker(): boolean {
+    return this.backend instanceof WorkerTerminalBackend && !this.backend.isInPage;
   }
 
   get theme(): Readonly<TerminalTheme> {
@@ -414,6 +467,12 @@ export class MolternTerminal {
 
   sendText(text: string): void {
     this.check();
+    // Keys go through the worker and come back as input: typed text takes the same way, so the
+    // program gets both in the order they were typed.
+    if (this.runsInWorker) {
+      this.backend.text(text);
+      return;
+    }
     for (const listener of [...this.compatibilityInputListeners]) listener(text, 'text');
     if (this.events.hasListeners('input')) this.events.emit('input', { data: this.encoder.encode(text), source: 'text' });
   }
@@ -492,7 +551,7 @@ export class MolternTerminal {
   private applyLayout(layout: TerminalLayout): void {
     const old = this.layout;
     if (layout.cols === old.cols && layout.rows === old.rows && sameMetrics(layout.metrics, old.metrics)) return;
-    sizeCanvases(this.dom, layout);
+    sizeCanvases(this.dom, layout, this.runsInWorker);
     this.backend.resize(layout.cols, layout.rows, layout.metrics);
     this.layout = layout;
     if (layout.cols !== old.cols || layout.rows !== old.rows) this.events.emit('bufferChange', { reason: 'resize' });
@@ -512,6 +571,31 @@ export class MolternTerminal {
     this.fit();
     this.events.emit('font', this.geometryValue);
     return this.geometryValue;
+  }
+
+  /**
+   * Loads a font face for this terminal's painter: into the document, and into the worker's font
+   * set when the terminal runs in a worker (a worker sees none of the page's fonts).
+   */
+  async loadFont(face: { family: string; source: string | ArrayBuffer; descriptors?: FontFaceDescriptors }): Promise<void> {
+    this.check();
+    const source = typeof face.source === 'string' ? face.source : face.source.slice(0);
+    const document = this.element.ownerDocument;
+    const view = document.defaultView as (Window & typeof globalThis) | null;
+    if (!view?.FontFace) throw new Error('FontFace is not available');
+    const loaded = await new view.FontFace(
+      face.family,
+      typeof source === 'string' ? `url(${JSON.stringify(source)})` : source,
+      face.descriptors,
+    ).load();
+    this.check();
+    document.fonts.add(loaded);
+    this.fontFaces.add(loaded);
+    await this.backend.loadFont({
+      family: face.family,
+      source: typeof source === 'string' ? source : source.slice(0),
+      ...(face.descriptors ? { descriptors: face.descriptors as Record<string, string> } : {}),
+    });
   }
 
   private applyInputFont(): void {
@@ -646,6 +730,8 @@ export class MolternTerminal {
     this.check();
     const run = this.rendererChange.then(async () => {
       if (this.disposed || renderer === this.rendererOption) return;
+      // The worker's canvases stay where they are: it keeps the renderer it started with.
+      if (this.runsInWorker) throw new Error('A terminal in a worker keeps the renderer it started with');
       this.rendererOption = renderer;
       replaceBackgrounds(this.dom, renderer);
       sizeCanvases(this.dom, this.layout);
@@ -740,6 +826,8 @@ export class MolternTerminal {
     this.compatibilityInputListeners.clear();
     this.resizeObserver?.disconnect();
     for (const connection of [...this.connections]) connection.dispose();
+    for (const face of this.fontFaces) this.element.ownerDocument.fonts?.delete(face);
+    this.fontFaces.clear();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.backend.dispose();
     this.events.clear();

@@ -1,5 +1,17 @@
-import { DEFAULT_STYLE, type CellStyle, type CellWidth, type ColorSource, type SemanticContent } from './cellTypes';
+import type { CellStyle, CellWidth, ColorSource, SemanticContent } from './cellTypes';
 import { assertNotDisposed } from './errors';
+import {
+  CODE_POINT_MASK,
+  copyPackedCells,
+  GRAPHEME_BIT,
+  HYPERLINK_BIT,
+  PackedRow,
+  PLAIN_LOOK,
+  SEMANTIC_SHIFT,
+  WIDTH_SHIFT,
+  type CellLook,
+  type PackedCells,
+} from './PackedRow';
 import { decodeStyle, decodeStyleColor } from './styleDecoding';
 import { makeScratch, type RgbColor, type ScratchBlocks, type WasmAllocation, type WasmBindings } from './WasmBindings';
 
@@ -44,11 +56,15 @@ export interface RenderCell {
 
 export interface RenderRow {
   y: number;
-  text: string;
-  cells: RenderCell[];
+  /** Every cell's text but spacers', empty cells as blanks. */
+  readonly text: string;
+  /** The cells as objects; a row that has `packed` makes them from it on first use. */
+  readonly cells: RenderCell[];
   wrapped: boolean;
   wrapContinuation: boolean;
   selection: RowSelection | null;
+  /** The cells as typed arrays, as the reader's rows carry them and painting reads them. */
+  readonly packed?: PackedCells;
 }
 
 export interface RenderFrame {
@@ -150,8 +166,12 @@ function splitFieldOf(field: BitField): SplitField {
  * row holds the same words (the screen scrolled) takes the decoded row instead of decoding again.
  */
 interface PooledRow {
-  row: RenderRow;
+  row: PackedRow;
+  /** The row's packed cells, which the reader writes. */
+  cells: WritablePackedCells;
   words: Uint32Array;
+  /** `words` as signed words. */
+  signedWords: Int32Array;
   length: number;
   rawLow: number;
   rawHigh: number;
@@ -161,6 +181,9 @@ interface PooledRow {
 /** A dirty row as the first pass over a frame finds it. */
 interface DirtyRow {
   y: number;
+  /** Its place among the frame's dirty rows. */
+  ordinal: number;
+  selection: RowSelection | null;
   address: number;
   length: number;
   rawLow: number;
@@ -172,34 +195,100 @@ interface DirtyRow {
 /** Styles and graphemes kept from frame to frame, at most. */
 const MAX_KEPT_STYLES = 8192;
 
-/** A hash of `n` cell words at `words[at..]`. */
+/**
+ * A hash of `n` cell words at `words[at..]`: of a sample of them (the words of every third cell
+ * and of the last), as rows that hash alike are compared whole before one stands for the other.
+ */
 function hashWords(words: Uint32Array, at: number, n: number, rawLow: number): number {
   let h = (0x811c9dc5 ^ n ^ Math.imul(rawLow, 0x9e3779b1)) | 0;
-  for (let i = at, end = at + n; i < end; i++) h = Math.imul(h ^ words[i]!, 0x01000193);
+  const end = at + n;
+  for (let i = at; i < end; i += 6) h = Math.imul(Math.imul(h ^ words[i]!, 0x01000193) ^ words[i + 1]!, 0x01000193);
+  if (n >= 2) h = Math.imul(Math.imul(h ^ words[end - 2]!, 0x01000193) ^ words[end - 1]!, 0x01000193);
   return h;
 }
 
-/** What a frame has read of one style id, shared by every cell of the frame with that id. */
-interface FrameStyle {
-  style: CellStyle;
-  foregroundSource?: ColorSource;
-  backgroundSource?: ColorSource;
-  underlineSource?: ColorSource;
-  foreground: RgbColor | null;
-  background: RgbColor | null;
+/**
+ * Writes the codes of the cells from `x` on whose words differ from `meta` (the low word without
+ * its code point) and `high` in their code point only, all of one `kind` and look; answers the
+ * first cell that differs more, or `n`.
+ */
+function packRun(
+  signed: Int32Array,
+  x: number,
+  n: number,
+  notCp: number,
+  meta: number,
+  high: number,
+  kind: number,
+  cpShift: number,
+  cpMask: number,
+  index: number,
+  codes: Uint32Array,
+  lookIndex: Uint16Array,
+): number {
+  for (; x < n; x++) {
+    const low = signed[2 * x]!;
+    if ((low & notCp) !== meta || signed[2 * x + 1] !== high) return x;
+    codes[x] = kind | ((low >>> cpShift) & cpMask);
+    lookIndex[x] = index;
+  }
+  return n;
 }
 
-const UNSTYLED: FrameStyle = { style: DEFAULT_STYLE, foreground: null, background: null };
+/**
+ * `packRun` for pairs of a wide cell (low word `wideMeta` without its code point) and its spacer
+ * (`tailMeta`), both with the high word `high`; answers the first cell of a pair that differs.
+ */
+function packPairs(
+  signed: Int32Array,
+  x: number,
+  n: number,
+  notCp: number,
+  wideMeta: number,
+  tailMeta: number,
+  high: number,
+  wideKind: number,
+  tailKind: number,
+  cpShift: number,
+  cpMask: number,
+  index: number,
+  codes: Uint32Array,
+  lookIndex: Uint16Array,
+): number {
+  for (; x + 1 < n; x += 2) {
+    const wide = signed[2 * x]!,
+      tail = signed[2 * x + 2]!;
+    if ((wide & notCp) !== wideMeta || (tail & notCp) !== tailMeta || signed[2 * x + 1] !== high || signed[2 * x + 3] !== high) return x;
+    codes[x] = wideKind | ((wide >>> cpShift) & cpMask);
+    codes[x + 1] = tailKind | ((tail >>> cpShift) & cpMask);
+    lookIndex[x] = index;
+    lookIndex[x + 1] = index;
+  }
+  return x;
+}
+
+/** `now`, or `previous` where it is the same selection. */
+function sameSelection(previous: RowSelection | null, now: RowSelection | null): RowSelection | null {
+  return previous && now && previous.start === now.start && previous.end === now.end ? previous : now;
+}
+
+/** Whether `kept` starts with the `n` words at `words[at..]`. */
+function sameWords(kept: Uint32Array, words: Uint32Array, at: number, n: number): boolean {
+  for (let j = 0; j < n; j++) if (kept[j] !== words[at + j]) return false;
+  return true;
+}
+
+type WritablePackedCells = { -readonly [K in keyof PackedCells]: PackedCells[K] } & {
+  looks: CellLook[];
+  graphemes: Map<number, string> | null;
+};
+
+/** The width kinds of a wide cell and of the spacer after it, in the module's cells and in codes. */
+const WIDE = 1,
+  SPACER_TAIL = 2;
+
 const DEFAULT_SOURCE: ColorSource = Object.freeze({ mode: 'default' });
 const PALETTE_SOURCES: readonly ColorSource[] = Array.from({ length: 256 }, (_, value) => Object.freeze({ mode: 'palette', value }));
-
-const ASCII = Array.from({ length: 128 }, (_, i) => String.fromCharCode(i));
-
-/** The first `length` code units of `units` as a string. */
-function flushUnits(units: Uint16Array, length: number): string {
-  if (length === 0) return '';
-  return String.fromCharCode.apply(null, units.subarray(0, length) as unknown as number[]);
-}
 
 /** Turns the library's render state into frames, decoding only the rows it marks dirty. */
 export class RenderReader {
@@ -253,21 +342,26 @@ export class RenderReader {
   private palette: RgbColor[] = [];
   private readonly paletteBytes = new Uint8Array(768);
   private readonly paletteWords = new Uint32Array(this.paletteBytes.buffer);
+  private readonly paletteScratch = new Uint8Array(768);
+  private readonly paletteScratchWords = new Uint32Array(this.paletteScratch.buffer);
   private readonly cursorOffsets: Record<'hasValue' | 'x' | 'y' | 'wideTail' | 'visible' | 'blinking' | 'passwordInput' | 'style', number>;
   private memoryByteArray: Uint8Array | null = null;
-  private words = new Uint32Array(0);
-  private units = new Uint16Array(0);
   /** The palette of the frame being read. */
   private framePalette: RgbColor[] = [];
-  /** The styles read so far, by the module's style id, valid until a full change. */
-  private frameStyles: (FrameStyle | undefined)[] = [];
+  /** The styles read so far (a slot in `keptLooks` plus one, 0 for none) by the module's style id, valid until a full change. */
+  private styleSlots: Int32Array = new Int32Array(4096);
+  /** The looks of `styleSlots` (slot n at n - 1) and their style ids. */
+  private readonly keptLooks: CellLook[] = [];
+  private readonly keptStyleIds: number[] = [];
   /** Cell attributes (flags and underline kind) as shared style records. */
   private readonly attributeStyles = new Map<number, CellStyle>();
-  /** The ids set in `frameStyles`, to clear it cheaply. */
-  private readonly frameStyleIds: number[] = [];
   /** The grapheme texts read so far, by the content of their cells, valid until a full change. */
   private readonly frameGraphemes = new Map<number, string>();
   private readonly handles: RenderHandles;
+  /** The dirty row being decoded, the ordinal of the row whose cells are bound, and the iterator's. */
+  private decoding: DirtyRow | null = null;
+  private boundOrdinal = -1;
+  private iteratorOrdinal = -1;
   private readonly scratch: ScratchBlocks;
   private readonly b: {
     scalar: WasmAllocation;
@@ -281,6 +375,10 @@ export class RenderReader {
     buffer: WasmAllocation;
     iteratorSlot: WasmAllocation;
     cellsSlot: WasmAllocation;
+    /** The keys, out pointers and count of the first pass's one query of a row. */
+    rowKeys: WasmAllocation;
+    rowValues: WasmAllocation;
+    rowWritten: WasmAllocation;
   };
   private grapheme: WasmAllocation;
   /** The viewport's rows as last read, by y; their row objects are reused by later frames. */
@@ -297,8 +395,6 @@ export class RenderReader {
   constructor(private readonly bindings: WasmBindings) {
     this.layout = readCellBitLayout(bindings);
     const L = this.layout;
-    // A dense table over every style id, so a lookup is an index.
-    this.frameStyles = new Array<FrameStyle | undefined>(2 ** Math.min(L.styleId.width, 12)).fill(undefined);
     const stateKey = (name: string) => bindings.abi.value('GhosttyRenderStateData', name);
     this.stateKeys = {
       cols: stateKey('COLS'),
@@ -399,6 +495,9 @@ export class RenderReader {
         color: s.allocType('GhosttyColorRgb'),
         buffer: s.allocType('GhosttyBuffer'),
         iteratorSlot: s.alloc(4),
+        rowKeys: s.alloc(12),
+        rowValues: s.alloc(12),
+        rowWritten: s.alloc(4),
         cellsSlot: s.alloc(4),
         grapheme: s.alloc(64),
       }));
@@ -415,6 +514,16 @@ export class RenderReader {
     this.handles = made as RenderHandles;
     this.b.iteratorSlot.view.setUint32(0, this.handles.iterator, true);
     this.b.cellsSlot.view.setUint32(0, this.handles.cells, true);
+    const rowReads: Array<[number, WasmAllocation]> = [
+      [this.keys.rowRaw, this.b.scalar],
+      [this.keys.rowCellsRaw, this.b.cellsView],
+      [this.keys.rowSelection, this.b.selection],
+    ];
+    rowReads.forEach(([key, out], i) => {
+      this.b.rowKeys.view.setInt32(4 * i, key, true);
+      this.b.rowValues.view.setUint32(4 * i, out.pointer, true);
+    });
+    this.b.selection.view.setUint32(0, this.b.selection.length, true);
   }
 
   private get abi() {
@@ -477,13 +586,12 @@ export class RenderReader {
       const samePalette = colors.palette === this.decodedPalette;
       this.decodedPalette = colors.palette;
       const fresh = dirty === 'full' || !samePalette;
-      if (fresh || this.frameStyleIds.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearFrameStyles();
-      else this.frameStyles[0] = undefined;
+      if (fresh || this.keptLooks.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearCellLooks();
       this.framePalette = colors.palette;
       try {
         this.readDirtyRows(cols, fresh, changedRows);
       } catch (error) {
-        this.clearFrameStyles();
+        this.clearCellLooks();
         throw error;
       }
       this.bindings.check(this.exports.ghostty_render_state_clean(this.handles.state), 'clean render state');
@@ -495,18 +603,27 @@ export class RenderReader {
     if (pooled && this.spare.length < 256) this.spare.push(pooled);
   }
 
-  /** The style table grown to hold `id`: dense, doubling, only as far as the ids a terminal uses. */
-  private growFrameStyles(id: number): (FrameStyle | undefined)[] {
-    let length = this.frameStyles.length;
-    while (length <= id) length *= 2;
-    const grown = new Array<FrameStyle | undefined>(length).fill(undefined);
-    for (const kept of this.frameStyleIds) grown[kept] = this.frameStyles[kept];
-    return (this.frameStyles = grown);
+  /** Keeps what was read of style `id` until a full change; answers the slots, grown to hold it. */
+  private keepLook(id: number, look: CellLook): Int32Array {
+    let slots = this.styleSlots;
+    if (id >= slots.length) {
+      let length = slots.length;
+      while (length <= id) length *= 2;
+      slots = new Int32Array(length);
+      slots.set(this.styleSlots);
+      this.styleSlots = slots;
+    }
+    this.keptLooks.push(look);
+    this.keptStyleIds.push(id);
+    slots[id] = this.keptLooks.length;
+    return slots;
   }
 
-  private clearFrameStyles(): void {
-    for (const id of this.frameStyleIds) this.frameStyles[id] = undefined;
-    this.frameStyleIds.length = 0;
+  private clearCellLooks(): void {
+    const slots = this.styleSlots;
+    for (const id of this.keptStyleIds) slots[id] = 0;
+    this.keptStyleIds.length = 0;
+    this.keptLooks.length = 0;
     this.frameGraphemes.clear();
   }
 
@@ -531,18 +648,36 @@ export class RenderReader {
     const scalar = this.b.scalar.pointer;
     const cellsView = this.b.cellsView.pointer;
     const found: DirtyRow[] = [];
+    const multi = typeof e.ghostty_render_state_row_get_multi === 'function' ? e.ghostty_render_state_row_get_multi : undefined;
     this.bindIterator();
     while (e.ghostty_render_state_row_iterator_next_dirty(it, this.b.rowIndex.pointer)) {
       let memory = this.memory();
       const y = memory.getUint16(this.b.rowIndex.pointer, true);
-      this.bindings.check(this.rowGet(k.rowRaw, scalar), 'read raw row');
-      this.bindings.check(this.rowGet(k.rowCellsRaw, cellsView), 'read bulk row cells');
+      let selection: RowSelection | null;
+      if (multi !== undefined) {
+        // The raw row, its cells and its selection in one call; a row with no selection stops it at the last.
+        const result = multi(it, 3, this.b.rowKeys.pointer, this.b.rowValues.pointer, this.b.rowWritten.pointer) as number;
+        memory = this.memory();
+        const written = result === 0 ? 3 : memory.getUint32(this.b.rowWritten.pointer, true);
+        if (written < 2) this.bindings.check(result, written === 0 ? 'read raw row' : 'read bulk row cells');
+        selection =
+          written === 3
+            ? {
+                start: memory.getUint16(this.b.selection.pointer + k.selectionStart, true),
+                end: memory.getUint16(this.b.selection.pointer + k.selectionEnd, true),
+              }
+            : null;
+      } else {
+        this.bindings.check(this.rowGet(k.rowRaw, scalar), 'read raw row');
+        this.bindings.check(this.rowGet(k.rowCellsRaw, cellsView), 'read bulk row cells');
+        selection = this.readSelection();
+      }
       memory = this.memory();
       const rawLow = memory.getUint32(scalar, true),
         rawHigh = memory.getUint32(scalar + 4, true);
       const address = memory.getUint32(cellsView + k.cellsPtr, true);
       const length = Math.min(cols, memory.getUint32(cellsView + k.cellsLen, true));
-      found.push({ y, address, length, rawLow, rawHigh, hash: 0, from: null });
+      found.push({ y, ordinal: found.length, address, length, rawLow, rawHigh, hash: 0, from: null, selection });
     }
     // What the dirty positions held, free to move or to be decoded into.
     const leaving: PooledRow[] = [];
@@ -568,10 +703,7 @@ export class RenderReader {
         for (let i = 0; i < list.length; i++) {
           const candidate = list[i]!;
           if (candidate.length !== d.length || candidate.rawLow !== d.rawLow || candidate.rawHigh !== d.rawHigh) continue;
-          const kept = candidate.words;
-          let same = true;
-          for (let j = 0, n = 2 * d.length; same && j < n; j++) same = kept[j] === words[at + j];
-          if (!same) continue;
+          if (!sameWords(candidate.words, words, at, 2 * d.length)) continue;
           d.from = candidate;
           list.splice(i, 1);
           break;
@@ -587,22 +719,44 @@ export class RenderReader {
       d.from.row.y = d.y;
       this.pool[d.y] = d.from;
     }
-    // Every dirty row reads its selection; the rows to decode read their cells.
-    this.bindIterator();
-    let index = 0;
-    while (e.ghostty_render_state_row_iterator_next_dirty(it, this.b.rowIndex.pointer)) {
-      const d = found[index++];
-      if (!d) break;
-      if (d.from) {
-        const row = d.from.row;
-        row.selection = this.readSelection(row.selection);
-        changedRows.push(row);
-        continue;
+    // The rows that did not move are decoded from their cells' words; the iterator comes back to
+    // a row only when its cells are asked for a style or a grapheme.
+    this.boundOrdinal = -1;
+    this.iteratorOrdinal = -1;
+    try {
+      for (const d of found) {
+        if (d.from) {
+          const row = d.from.row;
+          row.selection = sameSelection(row.selection, d.selection);
+          changedRows.push(row);
+          continue;
+        }
+        this.decoding = d;
+        const pooled = this.readRow(d, this.spare.pop());
+        this.pool[d.y] = pooled;
+        changedRows.push(pooled.row);
       }
-      const pooled = this.readRow(d, this.spare.pop());
-      this.pool[d.y] = pooled;
-      changedRows.push(pooled.row);
+    } finally {
+      this.decoding = null;
     }
+  }
+
+  /** Binds the cells of the row being decoded, for reads of single cells. */
+  private bindDecodingRow(): void {
+    const d = this.decoding;
+    if (d === null || this.boundOrdinal === d.ordinal) return;
+    const e = this.exports;
+    if (this.iteratorOrdinal < 0 || this.iteratorOrdinal > d.ordinal) {
+      this.bindIterator();
+      this.iteratorOrdinal = -1;
+    }
+    while (this.iteratorOrdinal < d.ordinal) {
+      if (!e.ghostty_render_state_row_iterator_next_dirty(this.handles.iterator, this.b.rowIndex.pointer))
+        throw new Error('The render state lost a dirty row while it was read');
+      this.iteratorOrdinal++;
+    }
+    this.bindings.check(this.rowGet(this.keys.rowCells, this.b.cellsSlot.pointer), 'bind row cells');
+    this.boundOrdinal = d.ordinal;
   }
 
   /** The frame and every viewport row, as copies the caller may keep. */
@@ -611,18 +765,7 @@ export class RenderReader {
     const viewportRows: RenderRow[] = [];
     for (let y = 0; y < frame.rows; y++) {
       const row = this.pool[y]?.row;
-      viewportRows.push(
-        row
-          ? copyRow(row)
-          : {
-              y,
-              text: ' '.repeat(frame.cols),
-              cells: [],
-              wrapped: false,
-              wrapContinuation: false,
-              selection: null,
-            },
-      );
+      viewportRows.push(row ? copyRow(row) : blankRow(y, frame.cols));
     }
     return { ...frame, changedRows: frame.changedRows.map((row) => viewportRows[row.y] ?? copyRow(row)), viewportRows };
   }
@@ -678,12 +821,15 @@ export class RenderReader {
     // Frames share one palette array while the palette stays the same.
     const kept = this.paletteBytes;
     let same = this.palette.length === 256;
-    if (same && (base & 3) === 0) {
-      const now = new Uint32Array(bytes.buffer, base, 192),
-        was = this.paletteWords;
-      for (let i = 0; same && i < 192; i++) same = was[i] === now[i];
-    } else {
-      for (let i = 0; same && i < 768; i++) same = kept[i] === bytes[base + i];
+    if (same) {
+      // Compared a word at a time, from an aligned copy where the record is not aligned.
+      let now: Uint32Array;
+      if ((base & 3) === 0) now = new Uint32Array(bytes.buffer, base, 192);
+      else {
+        this.paletteScratch.set(bytes.subarray(base, base + 768));
+        now = this.paletteScratchWords;
+      }
+      same = sameWords(this.paletteWords, now, 0, 192);
     }
     if (!same) {
       const palette: RgbColor[] = [];
@@ -725,8 +871,8 @@ export class RenderReader {
     return this.memoryByteArray!;
   }
 
-  /** The selection of the iterator's row, the same object when it has not changed. */
-  private readSelection(previous: RowSelection | null): RowSelection | null {
+  /** The selection of the iterator's row. */
+  private readSelection(): RowSelection | null {
     const sel = this.b.selection.pointer;
     let memory = this.memory();
     for (let i = 0; i < this.b.selection.length; i += 4) memory.setUint32(sel + i, 0, true);
@@ -735,7 +881,7 @@ export class RenderReader {
     memory = this.memory();
     const start = memory.getUint16(sel + this.keys.selectionStart, true),
       end = memory.getUint16(sel + this.keys.selectionEnd, true);
-    return previous && previous.start === start && previous.end === end ? previous : { start, end };
+    return { start, end };
   }
 
   /**
@@ -744,132 +890,160 @@ export class RenderReader {
    */
   private readRow(d: DirtyRow, into: PooledRow | undefined): PooledRow {
     const L = this.layout;
-    const k = this.keys;
-    this.bindings.check(this.rowGet(k.rowCells, this.b.cellsSlot.pointer), 'bind row cells');
     const n = d.length;
-    // One copy of the row's cell words: the calls below may grow (and so detach) the memory.
-    const words = this.rowWords(d.address, n);
     const pooled: PooledRow = into ?? {
-      row: { y: d.y, text: '', cells: [], wrapped: false, wrapContinuation: false, selection: null },
+      row: new PackedRow(d.y, {
+        length: 0,
+        codes: new Uint32Array(0),
+        lookIndex: new Uint16Array(0),
+        looks: [],
+        graphemes: null,
+        hasBlink: false,
+      }),
+      cells: null!,
       words: new Uint32Array(0),
+      signedWords: new Int32Array(0),
       length: 0,
       rawLow: 0,
       rawHigh: 0,
       hash: 0,
     };
-    if (pooled.words.length < 2 * n) pooled.words = new Uint32Array(2 * n);
-    pooled.words.set(words.subarray(0, 2 * n));
+    pooled.cells = pooled.row.packed as WritablePackedCells;
+    // One copy of the row's cell words, which the loop reads: the calls in it may grow (and so
+    // detach) the memory.
+    if (pooled.words.length < 2 * n) {
+      pooled.words = new Uint32Array(2 * n);
+      pooled.signedWords = new Int32Array(pooled.words.buffer);
+    }
+    const words = pooled.words;
+    this.copyRowWords(d.address, n, words);
     pooled.length = n;
     pooled.rawLow = d.rawLow;
     pooled.rawHigh = d.rawHigh;
-    pooled.hash = d.hash || hashWords(pooled.words, 0, 2 * n, d.rawLow);
-    const row = pooled.row;
-    const cells: RenderCell[] = new Array(n);
-    let styles = this.frameStyles;
+    pooled.hash = d.hash || hashWords(words, 0, 2 * n, d.rawLow);
+    const packed = pooled.cells;
+    if (packed.codes.length < n) {
+      packed.codes = new Uint32Array(n);
+      packed.lookIndex = new Uint16Array(n);
+    }
+    const codes = packed.codes;
+    const lookIndex = packed.lookIndex;
+    // A new entry for each run of cells of one look.
+    const looks = packed.looks;
+    let index = -1;
+    packed.graphemes?.clear();
+    let hasBlink = false;
+    let slots = this.styleSlots;
+    const kept = this.keptLooks;
     const tagCodepoint = L.tagCodepoint,
       tagGrapheme = L.tagGrapheme;
     const { tag: T, codepoint: C, styleId: S, wide: W, hyperlink: H, semanticContent: M } = this.split;
-    // The row's text as UTF-16 code units, joined once at the end.
-    if (this.units.length < 2 * n) this.units = new Uint16Array(2 * n);
-    const units = this.units;
-    let length = 0;
-    let text = '';
+    // The fields' pieces as locals: the loop reads them on every cell.
+    const tLs = T.lowShift,
+      tLm = T.lowMask,
+      tHs = T.highShift,
+      tHm = T.highMask,
+      tW = T.lowWidth;
+    const cLs = C.lowShift,
+      cLm = C.lowMask,
+      cHs = C.highShift,
+      cHm = C.highMask,
+      cW = C.lowWidth;
+    const sLs = S.lowShift,
+      sLm = S.lowMask,
+      sHs = S.highShift,
+      sHm = S.highMask,
+      sW = S.lowWidth;
+    const wLs = W.lowShift,
+      wLm = W.lowMask,
+      wHs = W.highShift,
+      wHm = W.highMask,
+      wW = W.lowWidth;
+    const hLs = H.lowShift,
+      hLm = H.lowMask,
+      hHs = H.highShift,
+      hHm = H.highMask,
+      hW = H.lowWidth;
+    const mLs = M.lowShift,
+      mLm = M.lowMask,
+      mHs = M.highShift,
+      mHm = M.highMask,
+      mW = M.lowWidth;
     // The code point's bits within the low word; a cell whose other bits equal the cell
     // before it shares its tag, style, width, link and content kind (runs of text mostly do).
-    const cpBits = C.highMask === 0 && L.codepoint.width > 0 ? (C.lowMask << C.lowShift) >>> 0 : 0;
-    let lastMeta = -1,
-      lastHigh = -1;
-    let tag = 0,
-      styleId = 0,
-      width: CellWidth = 'narrow',
-      textTag = true,
-      hyperlink = false;
-    let semanticContent: SemanticContent = 'output';
-    let seen: FrameStyle | undefined;
-    for (let x = 0; x < n; x++) {
-      const low = words[2 * x]!;
-      const high32 = words[2 * x + 1]!;
-      const meta = (low & ~cpBits) >>> 0;
-      if (meta !== lastMeta || high32 !== lastHigh || !textTag) {
-        lastMeta = meta;
-        lastHigh = high32;
-        tag = ((low >>> T.lowShift) & T.lowMask) | (((high32 >>> T.highShift) & T.highMask) << T.lowWidth);
-        styleId = ((low >>> S.lowShift) & S.lowMask) | (((high32 >>> S.highShift) & S.highMask) << S.lowWidth);
-        width = cellWidthOf(((low >>> W.lowShift) & W.lowMask) | (((high32 >>> W.highShift) & W.highMask) << W.lowWidth));
-        textTag = tag === tagCodepoint || tag === tagGrapheme;
-        hyperlink = (((low >>> H.lowShift) & H.lowMask) | (((high32 >>> H.highShift) & H.highMask) << H.lowWidth)) === 1;
-        semanticContent = semanticContentOf(((low >>> M.lowShift) & M.lowMask) | (((high32 >>> M.highShift) & M.highMask) << M.lowWidth));
-        seen = undefined;
-        if (styleId !== 0 || !textTag) {
-          // A style id read once stands for every later cell with that id, until a full change.
-          seen = styles[styleId];
-          if (seen === undefined) {
-            seen = this.readFrameStyle(x, styleId !== 0);
-            if (styleId >= styles.length) styles = this.growFrameStyles(styleId);
-            styles[styleId] = seen;
-            this.frameStyleIds.push(styleId);
-          }
-        }
+    const notCp = ~(cHm === 0 && L.codepoint.width > 0 ? cLm << cLs : 0);
+    // Signed words keep the loop's arithmetic in small integers.
+    const signed = pooled.signedWords;
+    // Code points that fit the low word go through `packRun`, a run of cells at a time.
+    const runs = cHm === 0 && L.codepoint.width > 0;
+    const cpMask = cLm & CODE_POINT_MASK;
+    // A wide cell and its spacer differ in their width bits only: where those lie in the low
+    // word too, pairs of them go through `packPairs`.
+    const pairs = runs && wHm === 0;
+    const wideToTail = pairs ? (((WIDE ^ SPACER_TAIL) & wLm) << wLs) & notCp : -1;
+    let look: CellLook = PLAIN_LOOK;
+    let x = 0;
+    while (x < n) {
+      const low = signed[2 * x]!;
+      const high32 = signed[2 * x + 1]!;
+      const tag = ((low >>> tLs) & tLm) | (((high32 >>> tHs) & tHm) << tW);
+      const styleId = ((low >>> sLs) & sLm) | (((high32 >>> sHs) & sHm) << sW);
+      const width = ((low >>> wLs) & wLm) | (((high32 >>> wHs) & wHm) << wW);
+      const textTag = tag === tagCodepoint || tag === tagGrapheme;
+      const hyperlink = (((low >>> hLs) & hLm) | (((high32 >>> hHs) & hHm) << hW)) === 1;
+      const semantic = ((low >>> mLs) & mLm) | (((high32 >>> mHs) & mHm) << mW);
+      const kind = ((width & 3) << WIDTH_SHIFT) | (hyperlink ? HYPERLINK_BIT : 0) | ((semantic > 3 ? 3 : semantic) << SEMANTIC_SHIFT);
+      if (styleId !== 0) {
+        // A style id read once stands for every later cell with that id, until a full change.
+        const slot = styleId < slots.length ? slots[styleId]! : 0;
+        let seen: CellLook;
+        if (slot !== 0) seen = kept[slot - 1]!;
+        else slots = this.keepLook(styleId, (seen = this.readCellLook(x, true)));
+        look = seen;
+        if (seen.style.blink) hasBlink = true;
+      } else {
+        // A cell of the default style shows a colour of its own only where it holds no text.
+        look = textTag ? PLAIN_LOOK : this.readCellLook(x, false);
       }
-      const codepoint = (((low >>> C.lowShift) & C.lowMask) | (((high32 >>> C.highShift) & C.highMask) << C.lowWidth)) >>> 0;
-      let cellText = '';
-      if (tag === tagCodepoint && codepoint > 0) cellText = codepoint < 128 ? ASCII[codepoint]! : String.fromCodePoint(codepoint);
-      else if (tag === tagGrapheme) {
+      if (index < 0 || looks[index] !== look) looks[++index] = look;
+      lookIndex[x] = index;
+      if (tag === tagCodepoint) {
+        codes[x] = kind | ((((low >>> cLs) & cLm) | (((high32 >>> cHs) & cHm) << cW)) & CODE_POINT_MASK);
+        const tail = x + 1 < n && pairs && width === WIDE ? signed[2 * x + 2]! : 0;
+        if (tail !== 0 && signed[2 * x + 3] === high32 && ((tail ^ low) & notCp) === wideToTail) {
+          // A wide character, its spacer, and the pairs after them alike (runs of wide text).
+          const tailKind = (kind & ~(3 << WIDTH_SHIFT)) | (SPACER_TAIL << WIDTH_SHIFT);
+          codes[x + 1] = tailKind | ((tail >>> cLs) & cpMask);
+          lookIndex[x + 1] = index;
+          x = packPairs(signed, x + 2, n, notCp, low & notCp, tail & notCp, high32, kind, tailKind, cLs, cpMask, index, codes, lookIndex);
+        } else {
+          // The cells after it that differ from it in their code point only (runs of text mostly do).
+          x = runs ? packRun(signed, x + 1, n, notCp, low & notCp, high32, kind, cLs, cpMask, index, codes, lookIndex) : x + 1;
+        }
+      } else if (tag === tagGrapheme) {
         // A grapheme cell's content is its id in the module's grapheme table, which only a
         // full change renumbers.
-        const kept = this.frameGraphemes.get(codepoint);
-        if (kept !== undefined) cellText = kept;
-        else this.frameGraphemes.set(codepoint, (cellText = this.readGrapheme(x)));
-      }
-      // Each cell is one literal of one of two shapes, with or without its style's colour
-      // sources: new objects are cheaper than writing over old ones that point at new strings.
-      cells[x] =
-        styleId !== 0
-          ? {
-              x,
-              text: cellText,
-              width,
-              style: seen!.style,
-              foreground: seen!.foreground,
-              background: seen!.background,
-              foregroundSource: seen!.foregroundSource,
-              backgroundSource: seen!.backgroundSource,
-              underlineSource: seen!.underlineSource,
-              hyperlink,
-              semanticContent,
-            }
-          : {
-              x,
-              text: cellText,
-              width,
-              style: DEFAULT_STYLE,
-              foreground: null,
-              background: seen !== undefined ? seen.background : null,
-              hyperlink,
-              semanticContent,
-            };
-      if (width === 'spacer-tail' || width === 'spacer-head') continue;
-      if (cellText.length === 1) {
-        units[length++] = cellText.charCodeAt(0);
-      } else if (cellText === '') {
-        units[length++] = 32;
+        const id = (((low >>> cLs) & cLm) | (((high32 >>> cHs) & cHm) << cW)) >>> 0;
+        let text = this.frameGraphemes.get(id);
+        if (text === undefined) this.frameGraphemes.set(id, (text = this.readGrapheme(x)));
+        (packed.graphemes ??= new Map()).set(x, text);
+        codes[x] = kind | GRAPHEME_BIT;
+        x++;
       } else {
-        text += flushUnits(units, length) + cellText;
-        length = 0;
-      }
-      if (length === units.length) {
-        text += flushUnits(units, length);
-        length = 0;
+        codes[x] = kind;
+        x++;
       }
     }
-    text += flushUnits(units, length);
+    looks.length = index + 1;
+    packed.length = n;
+    packed.hasBlink = hasBlink;
     const flags = this.rowFlags(d.rawLow, d.rawHigh);
+    const row = pooled.row;
+    row.changed();
     row.y = d.y;
-    row.cells = cells;
-    row.text = text;
     row.wrapped = (flags & 1) !== 0;
     row.wrapContinuation = (flags & 2) !== 0;
-    row.selection = this.readSelection(row.selection);
+    row.selection = sameSelection(row.selection, d.selection);
     return pooled;
   }
 
@@ -887,31 +1061,26 @@ export class RenderReader {
     return flags;
   }
 
-  /** The `n` cells at `address` as little-endian word pairs, copied out of the module's memory. */
-  private rowWords(address: number, n: number): Uint32Array {
-    if (this.words.length < 2 * n) this.words = new Uint32Array(2 * n);
-    const words = this.words;
+  /** The `n` cells at `address` as little-endian word pairs, copied out of the module's memory into `words`. */
+  private copyRowWords(address: number, n: number, words: Uint32Array): void {
     if ((address & 3) === 0) {
       words.set(new Uint32Array(this.exports.memory.buffer, address, 2 * n));
     } else {
       const memory = this.bindings.memoryView();
       for (let i = 0; i < 2 * n; i++) words[i] = memory.getUint32(address + 4 * i, true);
     }
-    return words;
   }
 
   /** What the cell at `x` (of the bound row) shows of its style; the colours only when `styled`. */
-  private readFrameStyle(x: number, styled: boolean): FrameStyle {
+  private readCellLook(x: number, styled: boolean): CellLook {
     this.selectCell(x);
-    if (!styled) return { ...UNSTYLED, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
+    if (!styled) return { ...PLAIN_LOOK, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
     const at = this.b.style.pointer;
     const k = this.styleKeys;
-    this.memoryBytes().fill(0, at, at + this.b.style.length);
+    // The module writes the whole record, up to the size it is given.
     this.memory().setUint32(at, this.b.style.length, true);
-    this.bindings.check(
-      this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number,
-      'read cell style',
-    );
+    const result = this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number;
+    if (result !== 0) this.bindings.check(result, 'read cell style');
     const bytes = this.memoryBytes();
     const view = this.memory();
     // Styles of the same attributes share one (read-only) record: most differ in colour only.
@@ -979,6 +1148,7 @@ export class RenderReader {
   }
 
   selectCell(x: number): void {
+    this.bindDecodingRow();
     const result = this.exports.ghostty_render_state_row_cells_select(this.handles.cells, x) as number;
     if (result !== 0) this.bindings.check(result, `select render cell ${x}`);
   }
@@ -1059,5 +1229,20 @@ function rgbAt(bytes: Uint8Array, address: number): RgbColor {
 
 /** A row and its cells, copied. */
 function copyRow(row: RenderRow): RenderRow {
-  return { ...row, cells: row.cells.map((cell) => ({ ...cell })), selection: row.selection && { ...row.selection } };
+  const selection = row.selection && { ...row.selection };
+  if (row.packed === undefined)
+    return {
+      y: row.y,
+      text: row.text,
+      cells: row.cells.map((cell) => ({ ...cell })),
+      wrapped: row.wrapped,
+      wrapContinuation: row.wrapContinuation,
+      selection,
+    };
+  return new PackedRow(row.y, copyPackedCells(row.packed), row.wrapped, row.wrapContinuation, selection);
+}
+
+/** A row of nothing: no cells, blanks for text. */
+function blankRow(y: number, cols: number): RenderRow {
+  return { y, text: ' '.repeat(cols), cells: [], wrapped: false, wrapContinuation: false, selection: null };
 }

@@ -25,7 +25,19 @@ const METRICS: LayoutMetrics = {
 };
 const FILES: Record<string, string> = { 'moltern-vt.wasm': VT_WASM_FILE, 'moltern-callbacks.wasm': CALLBACKS_WASM_FILE };
 
-before(() => prepareNodeLoading());
+const APP = 'http://kelno.test/app/';
+before(() => {
+  prepareNodeLoading();
+  // The app's origin: its two assets, for a terminal that moves into the page.
+  const fetchOnline = globalThis.fetch;
+  globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.startsWith(APP)) return fetchOnline(input, init);
+    return new Response(new Uint8Array(fs.readFileSync(FILES[url.slice(APP.length)]!)), {
+      headers: { 'content-type': 'application/wasm' },
+    });
+  }) as typeof fetch;
+});
 
 /** A worker stand-in that runs the real worker host in this process, messages crossing asynchronously. */
 function inProcessWorker() {
@@ -37,7 +49,7 @@ function inProcessWorker() {
         setImmediate(() => {
           if (!terminated) for (const l of listeners.message) l({ data: message });
         }),
-      location: { href: 'http://kelno.test/app/moltern-terminal.js' },
+      location: { href: `${APP}moltern-terminal.js` },
     },
     {
       createRuntime: (o) => CoreRuntime.create(o),
@@ -81,6 +93,10 @@ function inProcessWorker() {
       terminated = true;
     },
     isTerminated: () => terminated,
+    /** A message as if the worker had posted it. */
+    emit: (message: unknown) => {
+      for (const l of [...listeners.message]) l({ data: message });
+    },
   };
 }
 
@@ -102,8 +118,9 @@ async function started(replayLimitBytes?: number) {
     error: (e) => errors.push(e),
   };
   let fresh = 0;
+  const firstDom = dom();
   const backend = await WorkerTerminalBackend.create(
-    dom(),
+    firstDom,
     { cols: 20, rows: 5, metrics: METRICS },
     {
       startWorker: () => worker.port,
@@ -111,8 +128,8 @@ async function started(replayLimitBytes?: number) {
         fresh++;
         return dom();
       },
-      wasm: VT_WASM_URL,
-      callbacksWasm: CALLBACKS_WASM_URL,
+      wasm: `${APP}moltern-vt.wasm`,
+      callbacksWasm: `${APP}moltern-callbacks.wasm`,
       renderer: 'canvas2d',
       frames,
       clock: { setInterval: () => 0, clearInterval: () => {} },
@@ -120,7 +137,7 @@ async function started(replayLimitBytes?: number) {
     },
     events,
   );
-  return { backend, worker, errors, rendered, inputs, freshCount: () => fresh };
+  return { backend, worker, errors, rendered, inputs, freshCount: () => fresh, dom: firstDom };
 }
 
 const rowsOf = async (b: WorkerTerminalBackend) => (await b.viewport()).viewportRows.map((row) => row.text.trimEnd());
@@ -143,6 +160,53 @@ describe('worker terminal backend', () => {
     assert.equal((await rowsOf(backend))[1], 'the crash and after', 'the terminal lives on in the page');
     assert.match(errors[0]!.message, /worker out of memory/);
     backend.dispose();
+  });
+
+  it("keeps the state of the worker's last frame, and shows the surface the worker's painter moved to", async () => {
+    const { backend, worker, dom: elements } = await started();
+    assert.equal(backend.currentState().cursorX, 0, 'the first frame came with the start');
+    await backend.writeAsync('abc');
+    assert.equal(backend.currentState().cursorX, 3);
+    assert.deepEqual(backend.paintedRowsText(), [], 'the painted rows stay in the worker');
+    assert.throws(() => backend.screenRows(), /not available while the terminal runs in a worker/);
+    await assert.rejects(backend.setRenderer(elements, 'auto'), /keeps the renderer it started with/);
+    const surfaces = [new FakeCanvas(), new FakeCanvas(), new FakeCanvas()];
+    elements.backgrounds = surfaces as unknown as HTMLCanvasElement[];
+    const id = (backend as unknown as { lease: { terminalId: number } }).lease.terminalId;
+    worker.emit({ type: 'renderer', terminalId: id + 1000, renderer: { backend: 'canvas2d' }, surfaceIndex: 2 });
+    assert.equal(surfaces[0]!.removed, false, "another terminal's message changes nothing here");
+    worker.emit({ type: 'renderer', terminalId: id, renderer: { backend: 'canvas2d' }, surfaceIndex: 2 });
+    assert.deepEqual(
+      surfaces.map((c) => [c.removed, c.style.display]),
+      [
+        [true, 'none'],
+        [true, 'none'],
+        [false, 'block'],
+      ],
+    );
+    assert.equal(backend.renderer.backend, 'canvas2d');
+    backend.dispose();
+  });
+
+  it('gives the worker module sources only as addresses of the build', async () => {
+    const worker = inProcessWorker();
+    await assert.rejects(
+      WorkerTerminalBackend.create(
+        dom(),
+        { cols: 20, rows: 5, metrics: METRICS },
+        { startWorker: () => worker.port, wasm: new Uint8Array(8) },
+        {
+          input: () => {},
+          event: () => {},
+          a11y: () => {},
+          rendered: () => {},
+          renderer: () => {},
+          error: () => {},
+        },
+      ),
+      /takes wasm as an address of the build's own asset/,
+    );
+    assert.equal(worker.isTerminated(), true, 'the worker is let go');
   });
 
   it('restores from the last snapshot plus the output after it once the output passes the replay limit', async () => {

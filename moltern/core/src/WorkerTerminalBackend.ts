@@ -12,7 +12,12 @@ import {
 import type { CompatibilityBatch } from './compatibility';
 import type { KeyInput, PointerInput } from './input';
 import type { RendererInfo } from './FramePainter';
-import type { LayoutMetrics } from './background';
+import { showSurface, type LayoutMetrics } from './background';
+import type { BufferState } from './cellTypes';
+import type { ClipboardOptions, ClipboardPasteRequest, ClipboardPasteResult } from './clipboard';
+import type { CursorStyle } from './CoreTerminal';
+import type { WasmSource } from './loadVtModule';
+import type { TerminalTheme } from './theme';
 
 export const TERMINAL_PROTOCOL_VERSION = 11;
 /** Output kept since the last snapshot for a move into the page; past it a new snapshot is taken. */
@@ -70,8 +75,8 @@ export interface WorkerBackendOptions extends InPageBackendOptions {
   worker?: boolean | 'shared';
   /** Starts the worker (tests give a stand-in). */
   startWorker?: () => TerminalWorkerPort;
-  /** New canvases for the terminal's elements, for a move into the page. */
-  freshDom?: () => TerminalDom;
+  /** New canvases for the terminal's elements, sized for the layout, for a move into the page. */
+  freshDom?: (layout: TerminalLayout) => TerminalDom;
   /** Output kept since the last snapshot before a new one is taken; default `REPLAY_LIMIT_BYTES`. */
   replayLimitBytes?: number;
 }
@@ -86,9 +91,23 @@ function toOffscreen(canvas: unknown): unknown {
   return typeof c.transferControlToOffscreen === 'function' ? c.transferControlToOffscreen() : canvas;
 }
 
+/** A rough byte count of output (a text by its length), for the replay limit. */
+const sizeOf = (output: Uint8Array | string): number => (typeof output === 'string' ? output.length : output.byteLength);
+
 function copyBytes(bytes: Uint8Array | string): Uint8Array {
   return typeof bytes === 'string' ? new TextEncoder().encode(bytes) : new Uint8Array(bytes);
 }
+
+/** A module source for "init": a URL as its text; bytes and compiled modules stay with the page. */
+function wasmField(name: string, source: WasmSource | undefined): Record<string, string> {
+  if (source === undefined) return {};
+  if (typeof source === 'string') return { [name]: source };
+  if (source instanceof URL) return { [name]: source.href };
+  // The worker runs only its build's own assets (by address); it refuses anything else at "init".
+  throw new Error(`A worker terminal takes ${name} as an address of the build's own asset`);
+}
+
+const UNAVAILABLE = (what: string): Error => new Error(`${what} is not available while the terminal runs in a worker`);
 
 function errorOf(event: any, fallback: string): Error {
   if (event?.error instanceof Error && event.error.message) return event.error;
@@ -103,9 +122,18 @@ export class WorkerTerminalBackend {
   private inPage: InPageTerminalBackend | null = null;
   private moving: Promise<InPageTerminalBackend> | null = null;
   private lastSnapshot: Uint8Array | null = null;
-  private replay: Uint8Array[] = [];
+  /** Output since the last snapshot: texts as they came (they cannot change), bytes copied. */
+  private replay: Array<Uint8Array | string> = [];
   private replayBytes = 0;
   private snapshotRequested = false;
+  private lastState: BufferState | null = null;
+  /** Settings changed since the start, for a move into the page. */
+  private settings: Partial<
+    Pick<
+      WorkerBackendOptions,
+      'theme' | 'scrollbackLines' | 'defaultCursorStyle' | 'defaultCursorBlink' | 'minimumContrastRatio' | 'accessibility'
+    >
+  > = {};
   private readonly onMessage = (event: MessageEvent): void => this.receive(event.data);
   private readonly onError = (event: unknown): void => this.fail(errorOf(event, 'Terminal worker failed'));
 
@@ -131,14 +159,19 @@ export class WorkerTerminalBackend {
     const backgroundCanvases = dom.backgrounds.map(toOffscreen);
     const textCanvas = toOffscreen(dom.text);
     const worker = lease.worker;
-    let settle!: { resolve(v: { renderer: RendererInfo; surfaceIndex: number }): void; reject(e: Error): void };
-    const started = new Promise<{ renderer: RendererInfo; surfaceIndex: number }>((resolve, reject) => {
+    type Started = { renderer: RendererInfo; surfaceIndex: number; state: BufferState };
+    let settle!: { resolve(v: Started): void; reject(e: Error): void };
+    const started = new Promise<Started>((resolve, reject) => {
       settle = { resolve, reject };
     });
+    // Started at "ready"; the first frame follows at once, and with it the state the terminal's
+    // readers of the cursor need from the start.
+    let ready: Omit<Started, 'state'> | null = null;
     const onMessage = (event: MessageEvent): void => {
       const data = event.data as Record<string, any>;
       if (data?.terminalId !== lease.terminalId) return;
-      if (data.type === 'ready') settle.resolve({ renderer: data.renderer, surfaceIndex: data.surfaceIndex });
+      if (data.type === 'ready') ready = { renderer: data.renderer, surfaceIndex: data.surfaceIndex };
+      else if (data.type === 'rendered' && ready) settle.resolve({ ...ready, state: data.state });
       else if (data.type === 'error') settle.reject(new Error(String(data.message)));
     };
     const onError = (event: unknown): void => settle.reject(errorOf(event, 'Terminal worker failed to load'));
@@ -168,12 +201,17 @@ export class WorkerTerminalBackend {
             ...(options.theme ? { theme: options.theme } : {}),
             ...(options.defaultCursorStyle ? { defaultCursorStyle: options.defaultCursorStyle } : {}),
             ...(options.defaultCursorBlink !== undefined ? { defaultCursorBlink: options.defaultCursorBlink } : {}),
+            ...wasmField('wasm', options.wasm),
+            ...wasmField('callbacksWasm', options.callbacksWasm),
           },
         },
         [...backgroundCanvases, textCanvas] as Transferable[],
       );
-      const ready = await started;
-      return new WorkerTerminalBackend(ready.renderer, lease, dom, layout, options, events);
+      const start = await started;
+      showSurface(dom, start.surfaceIndex);
+      const backend = new WorkerTerminalBackend(start.renderer, lease, dom, layout, options, events);
+      backend.lastState = start.state;
+      return backend;
     } catch (error) {
       lease.release();
       throw error;
@@ -230,10 +268,12 @@ export class WorkerTerminalBackend {
         this.events.a11y(data.rows);
         return;
       case 'rendered':
+        this.lastState = data.state;
         this.events.rendered(data.state);
         return;
       case 'renderer':
         this.rendererValue = data.renderer;
+        showSurface(this.dom, data.surfaceIndex);
         this.events.renderer(data.renderer);
         return;
       case 'snapshot':
@@ -250,9 +290,9 @@ export class WorkerTerminalBackend {
   }
 
   /** Output for the program's screen, kept for a move into the page until the next snapshot. */
-  private noteOutput(bytes: Uint8Array): void {
+  private noteOutput(bytes: Uint8Array | string): void {
     this.replay.push(bytes);
-    this.replayBytes += bytes.byteLength;
+    this.replayBytes += sizeOf(bytes);
     if (this.replayBytes > (this.options.replayLimitBytes ?? REPLAY_LIMIT_BYTES) && !this.snapshotRequested) this.takeSnapshot();
   }
 
@@ -271,7 +311,7 @@ export class WorkerTerminalBackend {
           (bytes) => {
             if (this.inPage || this.moving) return;
             this.lastSnapshot = bytes;
-            this.replayBytes -= this.replay.splice(0, replayAt).reduce((n, b) => n + b.byteLength, 0);
+            this.replayBytes -= this.replay.splice(0, replayAt).reduce((n, b) => n + sizeOf(b), 0);
           },
           () => {},
         )
@@ -301,8 +341,8 @@ export class WorkerTerminalBackend {
   }
 
   private async moveIntoPage(): Promise<InPageTerminalBackend> {
-    if (this.options.freshDom) this.dom = this.options.freshDom();
-    const backend = await InPageTerminalBackend.create(this.dom, this.layout, this.options, this.events);
+    if (this.options.freshDom) this.dom = this.options.freshDom(this.layout);
+    const backend = await InPageTerminalBackend.create(this.dom, this.layout, { ...this.options, ...this.settings }, this.events);
     if (this.disposed) {
       backend.dispose();
       throw new Error('Terminal disposed');
@@ -332,11 +372,17 @@ export class WorkerTerminalBackend {
     else this.post(message, transfer);
   }
 
-  write(bytes: Uint8Array | string): void {
-    const data = copyBytes(bytes);
-    if (!this.inPage && !this.moving) this.noteOutput(data);
-    const sent = new Uint8Array(data);
-    this.oneWay({ type: 'write', data: sent.buffer }, (b) => b.write(data), [sent.buffer]);
+  /** `sameTask`: painted by the worker as soon as it has parsed the bytes, not on its next frame. */
+  write(bytes: Uint8Array | string, sameTask = false): void {
+    if (this.inPage || this.moving) {
+      const data = typeof bytes === 'string' ? bytes : new Uint8Array(bytes);
+      this.oneWay({}, (b) => b.write(data, sameTask));
+      return;
+    }
+    // The text is kept as it is for a move into the page; the encoded copy goes to the worker.
+    const sent = copyBytes(bytes);
+    this.noteOutput(typeof bytes === 'string' ? bytes : new Uint8Array(sent));
+    this.post({ type: 'write', data: sent.buffer, ...(sameTask ? { sameTask } : {}) }, [sent.buffer]);
   }
 
   writeAsync(bytes: Uint8Array | string): Promise<void> {
@@ -370,17 +416,22 @@ export class WorkerTerminalBackend {
     );
   }
 
-  private workerCompatibilityWrite(bytes: Uint8Array, transfer: boolean, checkpoints: ArrayLike<number>): Promise<CompatibilityBatch> {
+  private workerCompatibilityWrite(
+    bytes: Uint8Array,
+    transfer: boolean,
+    checkpoints: ArrayLike<number>,
+    measured = false,
+  ): Promise<CompatibilityBatch> {
     const data =
       transfer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
         ? bytes
         : new Uint8Array(bytes);
     this.noteOutput(new Uint8Array(data));
     const boundaries = Uint32Array.from(checkpoints as ArrayLike<number>);
-    return this.request({ type: 'write', data: data.buffer, compatibilityBoundaries: boundaries.buffer }, [
-      data.buffer as ArrayBuffer,
-      boundaries.buffer,
-    ]);
+    return this.request(
+      { type: 'write', data: data.buffer, compatibilityBoundaries: boundaries.buffer, ...(measured ? { benchmark: true } : {}) },
+      [data.buffer as ArrayBuffer, boundaries.buffer],
+    );
   }
 
   resize(cols: number, rows: number, metrics: LayoutMetrics): void {
@@ -445,6 +496,152 @@ export class WorkerTerminalBackend {
       (page) => page.buffer(range),
       () => this.request({ type: 'buffer', ...(range ? { range } : {}) }),
     );
+  }
+
+  /** The worker gathers output into its frames itself. */
+  writeBacklogged(bytes: Uint8Array | string): void {
+    this.write(bytes);
+  }
+
+  writeCompatibilityMeasured(
+    bytes: Uint8Array,
+    transfer = false,
+    checkpoints: ArrayLike<number> = [],
+  ): Promise<{ batch: CompatibilityBatch; timing: WriteTiming }> {
+    return this.route(
+      (page) => page.writeCompatibilityMeasured(bytes, transfer, checkpoints),
+      () => this.workerCompatibilityWrite(bytes, transfer, checkpoints, true) as never,
+    );
+  }
+
+  enableClipboard(options: ClipboardOptions): Promise<void> {
+    return this.route(
+      (page) => page.enableClipboard(options),
+      async () => {
+        await this.request({ type: 'clipboardEnable', options });
+      },
+    );
+  }
+
+  disableClipboard(): void {
+    this.oneWay({ type: 'clipboardDisable' }, (b) => b.disableClipboard());
+  }
+
+  pasteClipboard(request: ClipboardPasteRequest): Promise<ClipboardPasteResult> {
+    return this.route(
+      (page) => page.pasteClipboard(request),
+      () => {
+        const contents = request.contents.map((c) => ({ mime: c.mime, data: new Uint8Array(c.data).buffer }));
+        const { location, allowUnsafe } = request as { location?: string; allowUnsafe?: boolean };
+        return this.request<ClipboardPasteResult>(
+          {
+            type: 'clipboardPaste',
+            request: { contents, ...(location !== undefined ? { location } : {}), ...(allowUnsafe !== undefined ? { allowUnsafe } : {}) },
+          },
+          contents.map((c) => c.data),
+        );
+      },
+    );
+  }
+
+  loadFont(face: { family: string; source: string | ArrayBuffer; descriptors?: Record<string, string> }): Promise<void> {
+    return this.route(
+      (page) => page.loadFont(),
+      async () => {
+        const source = typeof face.source === 'string' ? face.source : face.source.slice(0);
+        await this.request({ type: 'loadFont', face: { ...face, source } }, typeof source === 'string' ? [] : [source]);
+      },
+    );
+  }
+
+  restore(bytes: Uint8Array): Promise<void> {
+    const data = new Uint8Array(bytes);
+    return this.route(
+      (page) => page.restore(data),
+      async () => {
+        // A restore replaces the screen: what is kept for a move into the page starts from it.
+        this.lastSnapshot = new Uint8Array(data);
+        this.replay = [];
+        this.replayBytes = 0;
+        await this.request({ type: 'restore', data: data.buffer }, [data.buffer]);
+      },
+    );
+  }
+
+  setTheme(theme: TerminalTheme): Promise<void> {
+    this.settings.theme = theme;
+    return this.route(
+      (page) => page.setTheme(theme),
+      async () => {
+        await this.request({ type: 'theme', theme });
+      },
+    );
+  }
+
+  setScrollbackLines(lines: number): void {
+    this.settings.scrollbackLines = lines;
+    this.oneWay({ type: 'scrollback', lines }, (b) => b.setScrollbackLines(lines));
+  }
+
+  setDefaultCursor(style: CursorStyle, blink: boolean): void {
+    this.settings.defaultCursorStyle = style;
+    this.settings.defaultCursorBlink = blink;
+    this.oneWay({ type: 'defaultCursor', style, blink }, (b) => b.setDefaultCursor(style, blink));
+  }
+
+  setAccessibility(enabled: boolean): void {
+    this.settings.accessibility = enabled ? 'full' : 'off';
+    this.oneWay({ type: 'accessibility', enabled }, (b) => b.setAccessibility(enabled));
+  }
+
+  setMinimumContrastRatio(ratio: number): void {
+    this.settings.minimumContrastRatio = ratio;
+    this.oneWay({ type: 'minimumContrast', ratio }, (b) => b.setMinimumContrastRatio(ratio));
+  }
+
+  /** The worker keeps the renderer it started with (its canvases are the worker's); in the page it changes. */
+  setRenderer(dom: TerminalDom, renderer: string): Promise<void> {
+    return this.route(
+      (page) => page.setRenderer(dom, renderer),
+      () => Promise.reject(new Error('A terminal in a worker keeps the renderer it started with')),
+    );
+  }
+
+  /** The state of the last frame the worker painted (in the page: the state now). */
+  currentState(): BufferState {
+    if (this.inPage) return this.inPage.currentState();
+    return this.lastState!;
+  }
+
+  /** The painted rows stay in the worker: none here until the terminal is in the page. */
+  paintedRowsText(): string[] {
+    return this.inPage?.paintedRowsText() ?? [];
+  }
+
+  // Reads of the screen at once need the VT state on the page's thread: in the page only.
+  screenRows(): ReturnType<InPageTerminalBackend['screenRows']> {
+    return this.pageOnly('screenRows').screenRows();
+  }
+  firstRowId(): number {
+    return this.pageOnly('firstRowId').firstRowId();
+  }
+  bufferNow(range?: { start?: number; end?: number }): ReturnType<InPageTerminalBackend['bufferNow']> {
+    return this.pageOnly('bufferNow').bufferNow(range);
+  }
+  paintedSelection(): ReturnType<InPageTerminalBackend['paintedSelection']> {
+    return this.pageOnly('paintedSelection').paintedSelection();
+  }
+  selectRange(startRowId: number, startX: number, endRowId: number, endX: number): void {
+    this.pageOnly('selectRange').selectRange(startRowId, startX, endRowId, endX);
+  }
+  /** A hover decoration: dropped while in the worker. */
+  setHoverUnderline(range: { y: number; start: number; end: number } | null): void {
+    this.inPage?.setHoverUnderline(range);
+  }
+
+  private pageOnly(what: string): InPageTerminalBackend {
+    if (!this.inPage) throw UNAVAILABLE(what);
+    return this.inPage;
   }
 
   dispose(): void {

@@ -1,5 +1,6 @@
 /** The rectangles a background renderer fills, and their vertices for the GPU backends. */
 import type { BackgroundRect, LayoutMetrics, PaintFrame } from './backgroundRenderer';
+import { NO_CELL_LOOK, packedCellsOf } from './PackedRow';
 import { cursorShown, isCellSelected, resolveCellColors, selectionColor } from './paintColors';
 
 /** The rectangles of one frame: own backgrounds, inverse and selected cells, then the cursor. */
@@ -9,11 +10,13 @@ export function backgroundRects(frame: PaintFrame, metrics: LayoutMetrics, blink
   const colors = frame.colors;
   const selected = selectionColor(colors, focused);
   for (const row of frame.viewportRows ?? []) {
-    for (const cell of row.cells) {
-      const isSelected = isCellSelected(row, cell.x);
-      if (cell.background === null && !cell.style.inverse && !isSelected) continue;
-      const color = isSelected ? selected : resolveCellColors(cell, colors.foreground, colors.background).background;
-      rects.push({ x: cell.x * cw, y: row.y * ch, width: cw, height: ch, color });
+    const { length, lookIndex, looks } = packedCellsOf(row);
+    for (let x = 0; x < length; x++) {
+      const look = looks[lookIndex[x]!]!;
+      const isSelected = isCellSelected(row, x);
+      if ((look.background === null && !look.style.inverse && !isSelected) || look === NO_CELL_LOOK) continue;
+      const color = isSelected ? selected : resolveCellColors(look, colors.foreground, colors.background).background;
+      rects.push({ x: x * cw, y: row.y * ch, width: cw, height: ch, color });
     }
   }
   const cursor = frame.cursor;

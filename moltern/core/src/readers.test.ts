@@ -3,7 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { BufferReader } from './BufferReader';
 import { DEFAULT_STYLE, type ColorSource } from './cellTypes';
 import type { CoreRuntime } from './CoreRuntime';
-import { RenderReader } from './RenderReader';
+import { packedCellObjects, packedCellsOf, packedRowText } from './PackedRow';
+import { RenderReader, type RenderRow } from './RenderReader';
+import { instrumentedHost } from './testing/instrumented';
 import { nodeRuntime } from './testing/nodeRuntime';
 import type { RgbColor } from './WasmBindings';
 import { resolveTerminalTheme } from './theme';
@@ -120,6 +122,18 @@ describe('RenderReader', () => {
         [null, rgb(10, 11, 12)],
       ],
       [
+        'runs of wide characters, plain and styled, then narrow ones',
+        '\u6f22\u5b57\u304b\u306a\u6f22\u5b57 ab',
+        '\x1b[H\x1b[32m\u65e5\u672c\u8a9e\x1b[0m\u30c6\u30ad\x1b[1m\u30b9\u30c8x\x1b[0m\u4e16',
+        [rgb(0, 205, 0), null],
+      ],
+      [
+        'a link and a prompt',
+        '\x1b]8;;https://example.com\x1b\\link\x1b]8;;\x1b\\ \x1b]133;A\x07$ \x1b]133;B\x07typed',
+        '\x1b[2;1Hnext \x1b]8;;https://example.org\x1b\\\u6f22\u5b57\x1b]8;;\x1b\\',
+        [null, null],
+      ],
+      [
         'wide and combined characters',
         '\x1b[3;38;2;9;8;7m\u4e16e\u0301\x1b[0m',
         '\x1b[H\x1b[7;38;2;1;1;1me\u0301\u4e16',
@@ -142,7 +156,11 @@ describe('RenderReader', () => {
             for (const cell of row.cells) {
               const at = `${name}: ${JSON.stringify(data)} at ${cell.x},${row.y}`;
               const own = truth[row.y]!.cells[cell.x]!;
-              assert.deepEqual([cell.text, cell.width, cell.style], [own.text, own.width, own.style], at);
+              assert.deepEqual(
+                [cell.text, cell.width, cell.style, cell.hyperlink, cell.semanticContent],
+                [own.text, own.width, own.style, own.hyperlink, own.semanticContent],
+                at,
+              );
               if (own.style === DEFAULT_STYLE && own.backgroundSource.mode === 'default') continue;
               assert.deepEqual(
                 [cell.foregroundSource, cell.backgroundSource, cell.underlineSource],
@@ -165,48 +183,70 @@ describe('RenderReader', () => {
     }
   });
 
-  it('keeps the rows it reuses as a fresh reader reads them, through scrolls, edits and blank rows', () => {
-    const t = bareTerminal(12, 6);
-    const reader = new RenderReader(runtime.bindings);
-    // What a painter holds: the last row given for each y, copied.
-    const shown = new Map<number, string>();
-    const key = (row: { text: string; wrapped: boolean; selection: unknown; cells: unknown[] }) =>
-      JSON.stringify([row.text, row.wrapped, row.selection, row.cells]);
-    let seed = 7;
-    const next = (n: number) => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed % n;
-    };
-    const steps = [
-      '\r\n',
-      '\r\nline \x1b[31mred\x1b[0m',
-      '\x1b[2;1H\x1b[K',
-      '\x1bM',
-      '\x1b[3;4Hxy',
-      '\x1b[S',
-      '\x1b[T',
-      'wrapping text over the margin',
-      '\r\n\r\n',
-      '\x1b[38;5;200mz\x1b[0m',
-      '\x1b]4;200;rgb:12/34/56\x07',
-      '\x1b]104\x07',
-      'e\u0301 \u{1F469}\u200D\u{1F4BB}',
-    ];
-    try {
-      for (let i = 0; i < 300; i++) {
-        t.write(steps[next(steps.length)]!);
-        const frame = reader.read(t.handle);
-        for (const row of frame.changedRows) shown.set(row.y, key(row));
-        const fresh = new RenderReader(runtime.bindings);
-        const truth = fresh.snapshot(t.handle).viewportRows;
-        fresh.dispose();
-        for (const row of truth) assert.equal(shown.get(row.y), key(row), `step ${i}, row ${row.y}`);
+  for (const [name, hidden] of [
+    ['', {}],
+    [', without the bulk row query', { ghostty_render_state_row_get_multi: undefined }],
+  ] as const)
+    it(`keeps the rows it reuses as a fresh reader reads them, through scrolls, edits and blank rows${name}`, () => {
+      const t = bareTerminal(12, 6);
+      const reader = new RenderReader(instrumentedHost(runtime, hidden).host.bindings);
+      // What a painter holds: the last row given for each y, copied, and the row object itself,
+      // whose packed cells later reads must leave as they were.
+      const shown = new Map<number, string>();
+      const held = new Map<number, RenderRow>();
+      const key = (row: { text: string; wrapped: boolean; selection: unknown; cells: unknown[] }) =>
+        JSON.stringify([row.text, row.wrapped, row.selection, row.cells]);
+      const packedKey = (row: RenderRow) => {
+        const packed = packedCellsOf(row);
+        return key({
+          text: packedRowText(packed, { buffer: new Uint16Array(0) }),
+          wrapped: row.wrapped,
+          selection: row.selection,
+          cells: packedCellObjects(packed),
+        });
+      };
+      let seed = 7;
+      const next = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      const steps = [
+        '\r\n',
+        '\r\nline \x1b[31mred\x1b[0m',
+        '\x1b[2;1H\x1b[K',
+        '\x1bM',
+        '\x1b[3;4Hxy',
+        '\x1b[S',
+        '\x1b[T',
+        'wrapping text over the margin',
+        '\r\n\r\n',
+        '\x1b[38;5;200mz\x1b[0m',
+        '\x1b]4;200;rgb:12/34/56\x07',
+        '\x1b]104\x07',
+        'e\u0301 \u{1F469}\u200D\u{1F4BB}',
+        '\u6f22\u5b57\x1b[32m\u304b\u306a\x1b[0m \u{1F600}x',
+      ];
+      try {
+        for (let i = 0; i < 300; i++) {
+          t.write(steps[next(steps.length)]!);
+          const frame = reader.read(t.handle);
+          for (const row of frame.changedRows) {
+            shown.set(row.y, key(row));
+            held.set(row.y, row);
+          }
+          const fresh = new RenderReader(runtime.bindings);
+          const truth = fresh.snapshot(t.handle).viewportRows;
+          fresh.dispose();
+          for (const row of truth) {
+            assert.equal(shown.get(row.y), key(row), `step ${i}, row ${row.y}`);
+            assert.equal(packedKey(held.get(row.y)!), key(row), `step ${i}, row ${row.y} as held`);
+          }
+        }
+      } finally {
+        reader.dispose();
+        t.free();
       }
-    } finally {
-      reader.dispose();
-      t.free();
-    }
-  });
+    });
 
   it('gives snapshot rows a caller may keep past later reads', () => {
     const t = bareTerminal(8, 3);
@@ -225,6 +265,13 @@ describe('RenderReader', () => {
         ],
       );
       assert.deepEqual(kept.viewportRows[0]!.cells.map((c) => c.text).join(''), 'one');
+      // A worker posts snapshots: the copy a structured clone makes holds the text and cells.
+      const cloned = structuredClone(kept.viewportRows[2]!);
+      assert.equal(cloned.text.trimEnd(), 'three');
+      assert.deepEqual(
+        cloned.cells.map((c) => c.text),
+        kept.viewportRows[2]!.cells.map((c) => c.text),
+      );
     } finally {
       reader.dispose();
       t.free();

@@ -1,4 +1,4 @@
-export { setPrPorts, prPorts, type GhClient, type PrPorts, type PrPickerSession, type PickHow } from './ports';
+export { registerPrPorts, prPorts, type GhClient, type PrPorts, type PrPickerSession, type PickHow } from './ports';
 export { SingleFlight } from './SingleFlight';
 export {
   prPanes,

@@ -36,12 +36,19 @@ export interface PrPorts {
 
 let installed: PrPorts | null = null;
 
-/** Installs the feature's ports; a later call replaces them. */
-export function setPrPorts(ports: PrPorts): void {
+/**
+ * Registers the feature's ports (the composition root at start-up; a test its own). Its disposer
+ * puts back the ports before, unless others have been registered since.
+ */
+export function registerPrPorts(ports: PrPorts): () => void {
+  const before = installed;
   installed = ports;
+  return () => {
+    if (installed === ports) installed = before;
+  };
 }
 
-/** The installed ports; fails naming the caller before `setPrPorts`. */
+/** The registered ports; fails naming the caller before `registerPrPorts`. */
 export function prPorts(caller: string): PrPorts {
   if (!installed) throw new Error(`${caller}: the pull-request feature is not set up`);
   return installed;

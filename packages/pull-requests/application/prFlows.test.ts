@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 import { toast } from '../../../platform/services';
 import type { GhResult, ReviewCommentInput } from '../domain';
-import { setPrPorts, type GhClient } from './ports';
+import { registerPrPorts, type GhClient } from './ports';
 import { postComment, postReviewComment, refreshPrList, revalidatePr } from './prLoaders';
 import { EMPTY_PR_LIST, prLists, prPanes, prReview, prunePrPanes, setPrList } from './prStores';
 
@@ -48,7 +48,7 @@ function fakeGh() {
 let gh = fakeGh();
 beforeEach(() => {
   gh = fakeGh();
-  setPrPorts({
+  registerPrPorts({
     gh: gh.client,
     openPicker: () => {},
     ensureGhInstalled: async () => true,

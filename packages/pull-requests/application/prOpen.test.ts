@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import type { Pane, PrPane } from '../../../platform/layout';
+import type { Pane } from '../../../platform/layout';
+import type { PrPane } from '../domain';
 import { toast } from '../../../platform/services';
-import { allPanes, activeLayout, setMintId, setWorkspaces, workspaces } from '../../../platform/workspace';
+import { allPanes, activeLayout, registerIdMinter, setWorkspaces, workspaces } from '../../../platform/workspace';
 import { terminalPanes } from '../../agents';
 import type { GhResult } from '../domain';
-import { setPrPorts, type PrPickerSession } from './ports';
+import { registerPrPorts, type PrPickerSession } from './ports';
 import { openPrPane, openPrPicker } from './prOpen';
 import { prLists, setPrList } from './prStores';
 
@@ -23,7 +24,7 @@ beforeEach(() => {
   detached = [];
   offers = 0;
   installed = null;
-  setMintId(() => `id${++n}`);
+  registerIdMinter(() => `id${++n}`);
   setWorkspaces({
     workspaces: [
       { id: 'w', name: '', layout: { root: { kind: 'leaf', paneId: 't' }, panes: { t: terminal }, paneMru: [], focusedPaneId: 't' } },
@@ -36,7 +37,7 @@ beforeEach(() => {
   const fail = async (): Promise<GhResult> => {
     throw new Error('not used');
   };
-  setPrPorts({
+  registerPrPorts({
     gh: {
       view: fail,
       files: fail,

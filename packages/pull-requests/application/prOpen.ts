@@ -1,7 +1,7 @@
 import type { PrPaneDetachPayload } from '../../../common/windowHello';
 import { bump, track } from '../../../platform/analytics';
 import { t } from '../../../platform/i18n';
-import type { PrPane } from '../../../platform/layout';
+import type { PrPane } from '../domain';
 import { showError, showToast } from '../../../platform/services';
 import { adoptPane, allPanes, dispatch, mintPaneId, splitRightWith, workspaces } from '../../../platform/workspace';
 import { terminalPanes } from '../../agents';

@@ -1,4 +1,5 @@
 export * from './types';
+export type { PrPane } from './prPane';
 export * from './readers';
 export * from './parsePatch';
 export * from './jsonPages';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { t } from '../../../platform/i18n';
-import type { PrPane } from '../../../platform/layout';
+import type { PrPane } from '../domain';
 import { useStoreSelector } from '../../../platform/store';
 import { MarkdownView } from '../../editor';
 import { loadReviewComments, NO_REVIEW, prReview } from '../application';

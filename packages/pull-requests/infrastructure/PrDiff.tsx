@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { t } from '../../../platform/i18n';
 import { Icon, icons } from '../../../platform/icons';
 import { primaryEnterLabel } from '../../../platform/keys';
-import type { PrPane } from '../../../platform/layout';
+import type { PrPane } from '../domain';
 import { useStoreSelector } from '../../../platform/store';
 import { formatCount } from '../../../platform/widgets';
 import { loadPrFiles, loadReviewComments, postReviewComment, prFiles, prReview, type PrFilesEntry } from '../application';

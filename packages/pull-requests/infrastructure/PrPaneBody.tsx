@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../../platform/i18n';
 import { primaryEnterLabel } from '../../../platform/keys';
-import type { PrPane } from '../../../platform/layout';
+import type { PrPane } from '../domain';
 import type { PaneBodyProps } from '../../../platform/paneKinds';
 import { useStoreSelector } from '../../../platform/store';
 import { formatCount } from '../../../platform/widgets';

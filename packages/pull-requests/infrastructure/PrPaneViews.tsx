@@ -1,6 +1,6 @@
 import { t } from '../../../platform/i18n';
 import { Icon, icons } from '../../../platform/icons';
-import type { PrPane } from '../../../platform/layout';
+import type { PrPane } from '../domain';
 import { claimPaneKeyboard } from '../../../platform/services';
 import { useStoreSelector } from '../../../platform/store';
 import { prPanes } from '../application';

@@ -107,6 +107,24 @@ test('a mouse selection on the prompt line is replaced by cursor and delete keys
   );
 });
 
+test('of a mouse selection only the part in the typed command is replaced', () => {
+  // A double-click on the blanks after the prompt selects the prompt's last blank and the rest of the row.
+  const empty = new FakeLine('$ ');
+  const first = install(empty);
+  empty.pointer = { row: 3, start: 1, end: 40 };
+  assert.equal(first.press('e', 'KeyE'), true, 'the letter goes to the shell as typed');
+  assert.equal(first.press('c', 'KeyC'), true);
+  const spanning = new FakeLine('$ echo hello');
+  const second = install(spanning);
+  spanning.pointer = { row: 3, start: 0, end: 6 };
+  second.press('x', 'KeyX');
+  const after = new FakeLine('$ echo', 6);
+  const third = install(after);
+  after.pointer = { row: 3, start: 6, end: 40 };
+  assert.equal(third.press('x', 'KeyX'), true);
+  assert.deepEqual([empty.sent, spanning.sent, after.sent], [[], [`${L.repeat(6)}${BS.repeat(4)}x`], []]);
+});
+
 test('Shift+Up takes the key and sends nothing at the prompt; on the alternate screen it is encoded', () => {
   const line = new FakeLine('$ ls');
   const { press } = install(line);

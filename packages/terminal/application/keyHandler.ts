@@ -94,8 +94,15 @@ export class LineEditSession {
       if (range.end > range.start) return range;
     }
     const pointer = this.host.pointerSel();
-    if (pointer !== null && pointer.row === row && pointer.end > pointer.start) return { start: pointer.start, end: pointer.end };
-    return null;
+    if (pointer === null || pointer.row !== row) return null;
+    // Only the part in the command typed so far is replaced: a double-click on the blanks after
+    // the prompt selects them too, and replacing those would delete each letter typed before.
+    const cells = this.host.readLineCells();
+    const cursor = this.host.cursorCol();
+    const inputStart = inputStartCol(cells, cursor);
+    const start = Math.max(pointer.start, inputStart);
+    const end = Math.min(pointer.end, inputEndCol(cells, cursor, inputStart));
+    return end > start ? { start, end } : null;
   }
 
   private replace(range: { start: number; end: number }, event: KeyEventLike): void {

@@ -15,7 +15,10 @@ function setup() {
 test('output before the attach is dropped, and the replay after it is written once', async () => {
   const { ports, host } = setup();
   // The host buffers "early" and replays it with the attach; writing it when it arrived too would show it twice.
-  ports.results.ptyAttach = () => output(ports, 'p1', 'early|');
+  ports.results.ptyAttach = () => {
+    ports.publish('pty/replay', { id: 'p1' });
+    output(ports, 'p1', 'early|');
+  };
   await host.ensure('p1');
   output(ports, 'p1', 'early|');
   ports.runFrames();
@@ -25,6 +28,28 @@ test('output before the attach is dropped, and the replay after it is written on
   ports.runFrames();
   assert.equal(ports.views.get('p1')!.written, 'early|live');
   assert.deepEqual(ports.commands('ptyAttach'), [{ id: 'p1', cols: 100, rows: 30 }]);
+});
+
+test('output that reaches the page between its attach request and the replay mark is shown once, by the replay', async () => {
+  const { ports, host } = setup();
+  let answer!: () => void;
+  ports.results.ptyAttach = () => new Promise<void>((resolve) => (answer = resolve));
+  await host.ensure('p1');
+  const bound = host.bindSession('p1');
+  // Sent by the host before it took the attach (or flushed by the attach itself), so in the replay too.
+  output(ports, 'p1', 'prompt$ ');
+  ports.publish('pty/replay', { id: 'p1' });
+  output(ports, 'p1', 'prompt$ ');
+  output(ports, 'p1', 'after');
+  answer();
+  await bound;
+  output(ports, 'p1', '|live');
+  ports.runFrames();
+  assert.equal(ports.views.get('p1')!.written, 'prompt$ after|live');
+  // The dropped copy is acknowledged too, so the host's flow count is not left holding it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const acked = ports.commands('ptyAck').reduce((sum: number, p) => sum + (p as { units: number }).units, 0);
+  assert.equal(acked, 'prompt$ '.length * 2 + 'after|live'.length);
 });
 
 test('a window batch reaches each terminal in order, in one frame; malformed items are skipped', async () => {
@@ -179,6 +204,29 @@ test("a frame with a quiet pane's output gives a backlogged pane nothing, but ne
   ports.runFrames();
   ports.runFrames();
   assert.deepEqual([flood.written, quiet.written], ['aaaabbbbccccdddd', '123']);
+});
+
+test('a frame with the echo of a key gives the streaming panes nothing, never two frames running, and only for a while after the key', async () => {
+  const { ports, host } = setup();
+  for (const id of ['a', 'b', 'typed']) {
+    await host.ensure(id);
+    await host.bindSession(id);
+  }
+  const [a, b, typed] = ['a', 'b', 'typed'].map((id) => ports.views.get(id)!);
+  const frame = (chunks: Record<string, string>) => {
+    for (const [id, chunk] of Object.entries(chunks)) output(ports, id, chunk);
+    ports.runFrames();
+    return [a.written, b.written, typed.written];
+  };
+  assert.deepEqual(frame({ a: '1', b: '1', typed: 'x' }), ['1', '1', 'x'], 'no key yet: one frame for all');
+  host.noteUserInput('typed');
+  assert.deepEqual(frame({ a: '2', b: '2', typed: 'y' }), ['1', '1', 'xy'], 'the echo frame');
+  assert.deepEqual(frame({ a: '3', typed: 'z' }), ['123', '12', 'xyz'], 'the others are not held a second frame');
+  assert.deepEqual(frame({ b: '3' }), ['123', '123', 'xyz']);
+  ports.clock += 1000;
+  assert.deepEqual(frame({ a: '4', typed: '!' }), ['1234', '123', 'xyz!'], 'a second after the key the pane is one of the others');
+  host.close('typed');
+  assert.deepEqual(frame({ a: '5' }), ['12345', '123', 'xyz!']);
 });
 
 test('a view that parses at once takes shares in one frame until its frame budget is spent; one held unparsed takes one', async () => {

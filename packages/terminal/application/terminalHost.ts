@@ -1,5 +1,5 @@
 import type { CommandName, CommandPayload } from '../../../common/hostCommands';
-import { PTY_OUTPUT } from '../../../common/topics';
+import { PTY_OUTPUT, PTY_REPLAY } from '../../../common/topics';
 import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
 import { applyClearBuffer } from '../domain/outputQueue';
 import { isMultiLinePaste, sanitizePaste } from '../domain/paste';
@@ -104,6 +104,9 @@ export class PendingOutput {
   }
 }
 
+/** Output this soon after the user's input to its pane answers that input (an echo). */
+export const INPUT_ANSWER_MS = 1000;
+
 /** Frames this far apart or more are slow: the display or the machine is loaded. */
 const FRAME_MS = 1000 / 60;
 
@@ -152,6 +155,8 @@ export class WindowTerminalHost implements TerminalHost {
   private readonly views = new Map<string, TerminalView>();
   private readonly bound = new Set<string>();
   private readonly binding = new Map<string, Promise<void>>();
+  /** Panes whose attach is out and whose replay mark has not come: their output is in the replay. */
+  private readonly awaitingReplay = new Set<string>();
   private readonly pending = new Map<string, PendingOutput>();
   /** Units handed to a view and not yet parsed by it. */
   private readonly inFlight = new Map<string, number>();
@@ -162,6 +167,8 @@ export class WindowTerminalHost implements TerminalHost {
   /** Backlogged panes that gave their frame to quiet panes at the last frame. */
   private yielded = new Set<string>();
   private ackQueued = false;
+  /** When the user last typed into each pane (the ports' clock). */
+  private readonly inputAt = new Map<string, number>();
   private readonly versionFilters = new Map<string, XtVersionFilter>();
   private readonly attached: string[] = [];
   private writeFrame = 0;
@@ -187,6 +194,10 @@ export class WindowTerminalHost implements TerminalHost {
     this.disposers.push(
       ports.subscribe(PTY_OUTPUT, (payload) => {
         for (const output of outputsOf(payload)) this.queueWrite(output.id, output.chunk);
+      }),
+      ports.subscribe(PTY_REPLAY, (payload) => {
+        const id = (payload as { id?: unknown } | null)?.id;
+        if (typeof id === 'string') this.awaitingReplay.delete(id);
       }),
     );
     this.disposers.push(ports.onWindowResize(() => this.scheduleWindowFit()));
@@ -240,14 +251,21 @@ export class WindowTerminalHost implements TerminalHost {
     });
     // Marked before the request goes out: the replay may arrive before the reply does.
     this.binding.set(id, attach);
+    this.awaitingReplay.add(id);
     this.ports.invoke('ptyAttach', { id, cols: view.cols, rows: view.rows }).then(
       () => {
         if (this.binding.get(id) === attach && this.views.get(id) === view) this.bound.add(id);
-        if (this.binding.get(id) === attach) this.binding.delete(id);
+        if (this.binding.get(id) === attach) {
+          this.binding.delete(id);
+          this.awaitingReplay.delete(id);
+        }
         settle.resolve();
       },
       (error: unknown) => {
-        if (this.binding.get(id) === attach) this.binding.delete(id);
+        if (this.binding.get(id) === attach) {
+          this.binding.delete(id);
+          this.awaitingReplay.delete(id);
+        }
         settle.reject(error);
       },
     );
@@ -261,7 +279,7 @@ export class WindowTerminalHost implements TerminalHost {
   /** The "pty/output" handler: answers version queries, queues text, schedules one flush frame. */
   queueWrite(id: string, chunk: string): void {
     if (this.isDisposed || chunk === '') return;
-    if (!this.bound.has(id) && !this.binding.has(id)) {
+    if ((!this.bound.has(id) && !this.binding.has(id)) || this.awaitingReplay.has(id)) {
       // Not shown here (yet): the attach replays it. The host still waits to hear it was taken.
       this.ack(id, chunk.length);
       return;
@@ -283,6 +301,15 @@ export class WindowTerminalHost implements TerminalHost {
     this.views.get(id)?.outputQueued?.();
   }
 
+  /** The user typed into the pane: its output for a while answers that input. */
+  noteUserInput(id: string): void {
+    this.inputAt.set(id, this.now());
+  }
+
+  private isAnswering(id: string, at: number): boolean {
+    return at - (this.inputAt.get(id) ?? Number.NEGATIVE_INFINITY) < INPUT_ANSWER_MS;
+  }
+
   /**
    * Hands each view what is queued for it, up to what it takes per frame: a flooding pane's
    * backlog waits here, in order, so that the frame and the other panes' output come first.
@@ -294,9 +321,11 @@ export class WindowTerminalHost implements TerminalHost {
     const intervalMs = this.backlogged.size > 0 ? startedAt - this.lastFlushAt : 0;
     this.lastFlushAt = startedAt;
     const batch = [...this.pending];
-    // A frame that brings a quiet pane's output (an echo) gives the backlogged panes nothing, so
-    // that it is parsed and painted without a share of a flood's parsing and repaint; never two
-    // frames running, so that a busy quiet pane cannot hold a flood back.
+    // A frame that brings the echo of a key gives the other panes nothing, so that it is parsed,
+    // painted and composited on its own; a frame that brings a quiet pane's output does so for
+    // the backlogged panes, so that it is not held behind a flood's parsing and repaint. Never two
+    // frames running, so that a busy pane cannot hold the others back.
+    const isEchoWaiting = batch.some(([id]) => this.views.has(id) && this.isAnswering(id, startedAt));
     const isQuietWaiting = batch.some(([id]) => !this.backlogged.has(id) && this.views.has(id));
     const yielded = new Set<string>();
     for (const [id, queued] of batch) {
@@ -306,7 +335,8 @@ export class WindowTerminalHost implements TerminalHost {
         this.ack(id, queued.length);
         continue;
       }
-      if (isQuietWaiting && this.backlogged.has(id) && !this.yielded.has(id)) {
+      const gives = isEchoWaiting ? !this.isAnswering(id, startedAt) : isQuietWaiting && this.backlogged.has(id);
+      if (gives && !this.yielded.has(id)) {
         yielded.add(id);
         continue;
       }
@@ -537,9 +567,11 @@ export class WindowTerminalHost implements TerminalHost {
     this.views.delete(id);
     this.bound.delete(id);
     this.binding.delete(id);
+    this.awaitingReplay.delete(id);
     this.ack(id, (this.pending.get(id)?.length ?? 0) + (this.inFlight.get(id) ?? 0));
     this.pending.delete(id);
     this.inFlight.delete(id);
+    this.inputAt.delete(id);
     this.versionFilters.delete(id);
     if (view) this.guard(() => view.dispose());
   }

@@ -13,9 +13,33 @@ export function invokeHost<N extends CommandName>(command: N, payload: CommandPa
  * that path invokes, and logs a failure here under `failure`.
  */
 export function notifyHost<N extends CommandName>(command: N, payload: CommandPayload<N>, failure: string): void {
+  if (command === 'ptyWrite') {
+    const queued = heldInput.get((payload as CommandPayload<'ptyWrite'>).id);
+    if (queued) {
+      queued.push({ payload: payload as CommandPayload<'ptyWrite'>, failure });
+      return;
+    }
+  }
   const runtime = getRuntime();
   if (runtime.notify) runtime.notify(command, payload);
   else invokeHost(command, payload).catch((error: unknown) => console.warn(failure, error));
+}
+
+/** Input for terminals whose shell is still being started, in the order it was typed. */
+const heldInput = new Map<string, Array<{ payload: CommandPayload<'ptyWrite'>; failure: string }>>();
+
+/**
+ * Keeps what is typed into a pane whose view is up before its shell: a write to a terminal the
+ * host does not have yet would be dropped. The returned release sends it on (or drops it).
+ */
+export function holdPtyInput(id: string): (deliver: boolean) => void {
+  if (!heldInput.has(id)) heldInput.set(id, []);
+  const queued = heldInput.get(id)!;
+  return (deliver) => {
+    if (heldInput.get(id) !== queued) return;
+    heldInput.delete(id);
+    if (deliver) for (const write of queued) notifyHost('ptyWrite', write.payload, write.failure);
+  };
 }
 
 /** Writes to a terminal's PTY; a failure is only logged, under the given prefix. */

@@ -11,12 +11,14 @@ function fakeEngine(box: { width: number; height: number; connected?: boolean })
     get isConnected() {
       return box.connected ?? true;
     },
+    // The rounded box, as the DOM gives it, beside the exact one the engine measures itself by.
     get clientWidth() {
-      return box.width;
+      return Math.round(box.width);
     },
     get clientHeight() {
-      return box.height;
+      return Math.round(box.height);
     },
+    getBoundingClientRect: () => ({ width: box.width, height: box.height }),
   } as unknown as HTMLElement;
   const engine: ResizableEngine = {
     element,
@@ -67,6 +69,10 @@ describe('engine view fitting', () => {
     assert.deepEqual(sent, ['80x12', '40x12']);
     r.releasePty();
     assert.deepEqual(sent, ['80x12', '40x12'], 'a release measures again but the grid has not changed');
+    // A pane 179.6 pixels wide holds 17 whole cells, as the engine's own fit counts them: no 18 in between.
+    box.width = 179.6;
+    r.fit();
+    assert.deepEqual(sent, ['80x12', '40x12', '17x12']);
     r.dispose();
   });
 

@@ -143,7 +143,9 @@ export class MolternResizer {
     // Outside the document (a hidden workspace, before the first attach) the box is empty: the
     // grid stays as it is, and the shell keeps its size.
     if (!measured.isConnected) return;
-    const box = { width: measured.clientWidth, height: measured.clientHeight };
+    // The exact box, as the engine's own fit measures it: a rounded one can hold one cell more.
+    const rect = measured.getBoundingClientRect();
+    const box = { width: rect.width, height: rect.height };
     const cell = molternCellCssPx(this.engine.geometry, globalThis.devicePixelRatio || 1);
     if (
       box.width === this.lastBox.width &&

@@ -75,7 +75,10 @@ export class MolternTerminalInstance implements TerminalView {
   private colorScheme: VtColorSchemeState;
   private altScreen = false;
   private altTail = '';
+  /** The engine holds a selection with text to copy. */
   private selected = false;
+  /** The engine holds any selection, blanks only included (a double-click on an empty part of a row). */
+  private selecting = false;
   private opened = false;
   private disposed = false;
   private gpuWanted = false;
@@ -130,7 +133,7 @@ export class MolternTerminalInstance implements TerminalView {
         if (event.data.length > 0 && (event.source === 'key' || event.source === 'text' || event.source === 'paste')) {
           // Typing ends a selection, so that the next Control+C reaches the program again, and
           // brings a view scrolled into the history back to the prompt.
-          if (this.selected) engine.clearSelection();
+          if (this.selected || this.selecting) engine.clearSelection();
           const state = engine.currentState();
           if (state.viewportY < state.scrollbackRows) engine.scroll('bottom');
         }
@@ -164,7 +167,7 @@ export class MolternTerminalInstance implements TerminalView {
       isAltScreen: () => this.altScreen,
       atPrompt: () => (contexts.get().get(id)?.command ?? null) === null,
       noteSelection: () => this.noteSelection(),
-      hasSelection: () => this.selected,
+      hasSelection: () => this.selected || this.selecting,
     });
     // Pictures (kitty graphics, iTerm2 images) are the xterm view's: the same limits, the same layer.
     this.graphics = new KittyGraphicsHost(
@@ -184,10 +187,13 @@ export class MolternTerminalInstance implements TerminalView {
   /** The engine holds a selection: it is copied, except a find match while the find bar is open. */
   private noteSelection(): void {
     this.selected = true;
-    this.selectionText().then(
-      (text) => {
+    this.selecting = true;
+    this.engine.getSelection().then(
+      (raw) => {
         if (this.disposed) return;
+        const text = trimRowEnds(raw);
         this.selected = text !== '';
+        this.selecting = raw !== '';
         if (text !== '' && !this.findBar.isOpen) void writeOsClipboard(text);
       },
       () => {},
@@ -270,6 +276,7 @@ export class MolternTerminalInstance implements TerminalView {
       worker: false,
       // GPU painting starts when the host grants this pane a GPU slot (setGpuAccel).
       renderer: 'canvas2d',
+      ...engineTestOptions(),
       wasm: moduleUrl(MOLTERN_VT_WASM),
       callbacksWasm: moduleUrl(MOLTERN_CALLBACKS_WASM),
       fontFamily: terminalFontFamily(typographyState.get().monoFontId, globalThis.navigator?.platform ?? ''),
@@ -501,8 +508,14 @@ export class MolternTerminalInstance implements TerminalView {
   }
 
   /** What the view has processed, for tests and benchmarks: line feeds handed to the engine, writes parsed. */
-  stats(): { lineFeeds: number; parsedWrites: number; view: string } {
-    return { lineFeeds: this.lineFeeds, parsedWrites: this.parsedWrites, view: 'moltern' };
+  stats(): { lineFeeds: number; parsedWrites: number; view: string; worker: boolean; renderer: string } {
+    return {
+      lineFeeds: this.lineFeeds,
+      parsedWrites: this.parsedWrites,
+      view: 'moltern',
+      worker: this.engine.runsInWorker,
+      renderer: this.engine.renderer.backend,
+    };
   }
 
   /** The viewport's text, one line per row, trailing blanks removed. */
@@ -528,6 +541,19 @@ export class MolternTerminalInstance implements TerminalView {
       console.warn('[moltern] dispose', error);
     }
   }
+}
+
+/**
+ * Tests' and benchmarks' seam: the engine's worker mode and renderer for panes made from now on
+ * (`__kelnoMolternOptions` on the page). Kelno's own panes run the engine in the page.
+ */
+function engineTestOptions(): { worker?: boolean | 'shared'; renderer?: string } {
+  const given = (globalThis as { __kelnoMolternOptions?: { worker?: unknown; renderer?: unknown } }).__kelnoMolternOptions;
+  if (!given) return {};
+  return {
+    ...(given.worker === true || given.worker === 'shared' ? { worker: given.worker } : {}),
+    ...(typeof given.renderer === 'string' ? { renderer: given.renderer } : {}),
+  };
 }
 
 /** Preloads the VT module and installs the engine view as the factory, falling back per pane. */

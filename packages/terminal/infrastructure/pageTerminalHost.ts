@@ -62,7 +62,11 @@ const viewChooser = new TerminalViewChooser(createXtermFactory);
 
 /** The window's terminal host over the page runtime and the document. */
 export function createPageTerminalHost(theme: TerminalThemeRecord, options: PageTerminalHostOptions = {}): WindowTerminalHost {
-  notePaneUserInput = options.notePaneUserInput ?? (() => {});
+  const noteOutside = options.notePaneUserInput ?? (() => {});
+  notePaneUserInput = (paneId) => {
+    host.noteUserInput(paneId);
+    noteOutside(paneId);
+  };
   const host = new WindowTerminalHost(
     theme,
     {

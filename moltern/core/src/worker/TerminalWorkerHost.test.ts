@@ -16,7 +16,9 @@ const FILES: Record<string, string> = {
 before(() => prepareNodeLoading());
 
 /** A host over a recording scope; `tamper` changes the VT module's bytes after the digest was taken. */
-function harness(options: { tamper?: boolean } = {}) {
+function harness(options: { tamper?: boolean; frames?: Map<number, () => void> } = {}) {
+  const frames = options.frames;
+  let nextFrame = 1;
   const posted: Array<Record<string, any> & { transfer: unknown[] }> = [];
   const fetched: string[] = [];
   const painter = () =>
@@ -35,6 +37,15 @@ function harness(options: { tamper?: boolean } = {}) {
     {
       postMessage: (message, transfer = []) => posted.push({ ...(message as Record<string, any>), transfer }),
       location: { href: SCRIPT },
+      ...(frames
+        ? {
+            requestAnimationFrame: (callback: () => void) => {
+              frames.set(nextFrame, callback);
+              return nextFrame++;
+            },
+            cancelAnimationFrame: (handle: unknown) => frames.delete(handle as number),
+          }
+        : {}),
     },
     {
       createRuntime: (o) => CoreRuntime.create(o),
@@ -80,6 +91,32 @@ function harness(options: { tamper?: boolean } = {}) {
 }
 
 describe('terminal worker host', () => {
+  it('paints output on its next animation frame, and output the page writes inside its own frame at once', async () => {
+    const frames = new Map<number, () => void>();
+    const { init, send, until, of } = harness({ frames });
+    const runFrames = () => {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const callback of due) callback();
+    };
+    init(1);
+    await until(() => of(1, 'ready').length === 1);
+    runFrames();
+    await until(() => of(1, 'rendered').length === 1);
+    const write = (text: string, sameTask: boolean) =>
+      send({ type: 'write', terminalId: 1, data: new TextEncoder().encode(text).buffer, ...(sameTask ? { sameTask } : {}) });
+    write('flood', false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(of(1, 'rendered').length, 1, 'waits for the frame');
+    assert.equal(frames.size, 1);
+    write(' echo', true);
+    await until(() => of(1, 'rendered').length === 2);
+    assert.equal(frames.size, 0, 'the frame it waited for is given back');
+    runFrames();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(of(1, 'rendered').length, 2, 'one paint for both writes');
+  });
+
   it('answers "Unsupported terminal protocol" to an init of protocol 10 and leaves the id free', async () => {
     const h = harness();
     h.init(1, {}, 10);

@@ -14,6 +14,7 @@ export const TERMINAL_PROTOCOL_VERSION = 11;
 export interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   requestAnimationFrame?(callback: () => void): unknown;
+  cancelAnimationFrame?(handle: unknown): void;
   fonts?: { add(face: unknown): void; delete(face: unknown): void };
   location?: { href: string };
 }
@@ -52,6 +53,8 @@ interface TerminalWorkerSession {
   terminal: CoreTerminal;
   renderer: FramePainter;
   renderPending: boolean;
+  /** The animation frame a queued render waits for, while it waits. */
+  frameHandle: unknown;
   renderWaiters: RenderWaiter[];
   accessibility: boolean;
   fontFaces: unknown[];
@@ -138,7 +141,9 @@ export class TerminalWorkerHost {
           benchmark.parseMs = now() - started;
           benchmark.scheduledAt = now();
         }
-        await this.scheduleRender(record, benchmark);
+        // `sameTask` (output the page writes inside its own frame, an echo) is painted at the end
+        // of this task, as the page build paints it, not a worker frame later.
+        await this.scheduleRender(record, benchmark, message.sameTask === true);
         answer('written', benchmark ? { timing: this.timing(benchmark) } : {});
         return;
       }
@@ -344,6 +349,7 @@ export class TerminalWorkerHost {
         terminal,
         renderer,
         renderPending: false,
+        frameHandle: null,
         renderWaiters: [],
         accessibility: Boolean(options.accessibility),
         fontFaces: [],
@@ -420,17 +426,27 @@ export class TerminalWorkerHost {
     record.subscriptions.push(terminal.on('error', (error: unknown) => this.reportError(id, error)));
   }
 
-  scheduleRender(record: TerminalWorkerSession, benchmark?: BenchmarkRecord): Promise<void> {
+  scheduleRender(record: TerminalWorkerSession, benchmark?: BenchmarkRecord, sameTask = false): Promise<void> {
     const done = new Promise<void>((resolve, reject) =>
       record.renderWaiters.push({ ...(benchmark ? { benchmark } : {}), resolve, reject }),
     );
     done.catch(() => {});
-    if (!record.renderPending) {
-      record.renderPending = true;
-      const task = (): void => void this.renderTask(record);
-      if (this.scope.requestAnimationFrame) this.scope.requestAnimationFrame(task);
-      else queueMicrotask(task);
+    const task = (): void => {
+      record.frameHandle = null;
+      void this.renderTask(record);
+    };
+    if (record.renderPending) {
+      // A render waiting for a frame runs now instead.
+      if (sameTask && record.frameHandle !== null && this.scope.cancelAnimationFrame) {
+        this.scope.cancelAnimationFrame(record.frameHandle);
+        record.frameHandle = null;
+        queueMicrotask(task);
+      }
+      return done;
     }
+    record.renderPending = true;
+    if (this.scope.requestAnimationFrame && !sameTask) record.frameHandle = this.scope.requestAnimationFrame(task);
+    else queueMicrotask(task);
     return done;
   }
 

@@ -24,3 +24,5 @@ const host = new TerminalWorkerHost(scope, {
 });
 
 scope.addEventListener('message', (event) => host.dispatch(event.data));
+// Reachable from DevTools inside the worker (tests reach a terminal's painter through it).
+Object.defineProperty(globalThis, '__molternWorkerHost', { value: host });
