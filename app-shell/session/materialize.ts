@@ -13,7 +13,7 @@ import { takeViewGrid } from './viewGrids';
 export type MaterializeOptions = PaneStartOptions;
 
 /**
- * Starts the terminal of a restored pane under the pane's id and types its restore line at the
+ * Starts the terminal of a restored or new pane under the pane's id and types its restore line at the
  * prompt: an agent's resume line runs, a shell's last command waits for the user's Enter.
  * The shell starts at the grid the pane's view fitted itself to: a shell that drew its prompt at
  * the seed width and then heard of a narrower one would redraw only the last row of it, and the
@@ -42,8 +42,15 @@ export async function materializeTerminal(pane: Pane, recipe?: SerializedPane, o
       ...(pane.cwd ? { cwd: pane.cwd } : {}),
       id: pane.id,
     })) as { id?: unknown } | null;
-    // The pane may have left the window while its terminal was being created.
-    if (!isPaneInLayout(pane.id)) return;
+    // The pane may have left the window while its terminal was being created: the terminal would run unseen.
+    if (!isPaneInLayout(pane.id)) {
+      if (created?.id === pane.id) {
+        commands
+          .ptyClose({ id: pane.id })
+          .catch((error: unknown) => console.warn('[kelno] ptyClose of an unplaced terminal failed', error));
+      }
+      return;
+    }
     if (created?.id !== pane.id) {
       setPaneLifecycle(pane.id, 'failed');
       return;

@@ -4,7 +4,7 @@ import type { WindowHelloReply } from '../../common/windowHello';
 import { DesktopRuntime, registerRuntime, type HostCommands } from '../../platform/runtime';
 import { rightSidebarOpen, sidebarOpen } from '../../platform/services';
 import { Store } from '../../platform/store';
-import { dispatch, setWorkspaces, workspaces } from '../../platform/workspace';
+import { dispatch, registerIdMinter, setWorkspaces, splitRight, workspaces } from '../../platform/workspace';
 import { enableSessionPersist, materializeActiveWorkspace, paneLifecycleOf, restoreChrome, watchWorkspaceMaterialize } from './index';
 import { noteViewGrid } from './viewGrids';
 import { ptyWrite } from '../../packages/terminal/infrastructure/hostCommands';
@@ -226,6 +226,46 @@ test('keys typed into a restored pane before its shell exists reach the shell on
       ['ptyWrite', 'make'],
     ],
   );
+});
+
+test('a split starts its shell under the minted pane id at the grid its view fitted; one closed meanwhile has its terminal closed', async () => {
+  let created!: () => void;
+  const calls = fakeRuntime(true, {
+    ptyCreate: (payload) => new Promise((resolve) => (created = () => resolve({ id: payload.id }))),
+  });
+  restoreChrome(reply(savedSession()));
+  let minted = 0;
+  const unmint = registerIdMinter(() => `new${++minted}`);
+  try {
+    const split = splitRight('a');
+    assert.equal(paneLifecycleOf('new1'), 'hydrating', 'placed, its shell not created yet');
+    ptyWrite('new1', 'ls\r');
+    noteViewGrid('new1', { cols: 17, rows: 9 });
+    await waitFor(() => ptyCreates(calls).length === 1);
+    assert.deepEqual(calls.find(([name]) => name === 'ptyCreate')?.[1], { cols: 17, rows: 9, cwd: '/tmp', id: 'new1' });
+    created();
+    assert.equal(await split, 'new1');
+    assert.equal(paneLifecycleOf('new1'), 'ready');
+    assert.deepEqual(
+      calls.filter(([name]) => name === 'ptyWrite').map(([, p]) => p),
+      [{ id: 'new1', data: 'ls\r' }],
+      'typed before the shell existed, sent once it does',
+    );
+
+    calls.length = 0;
+    const closed = splitRight('new1');
+    noteViewGrid('new2', { cols: 8, rows: 9 });
+    await waitFor(() => ptyCreates(calls).length === 1);
+    dispatch({ type: 'closePane', id: 'new2' });
+    created();
+    assert.equal(await closed, null);
+    assert.deepEqual(
+      calls.filter(([name]) => name === 'ptyClose').map(([, p]) => p),
+      [{ id: 'new2' }],
+    );
+  } finally {
+    unmint();
+  }
 });
 
 test('the restored command is typed once the shell reads its line, after its pane shows the running shell', async () => {

@@ -67,7 +67,8 @@ export interface PaneKind {
   keyContext?(paneId: string, host: PaneViewHost): PaneKeyContext;
   /**
    * Starts what a restored pane runs, the first time its workspace is shown (a terminal's host
-   * terminal, with its restore line); `recipe` is the pane as saved. A kind with it restores
+   * terminal, with its restore line), and what a new pane runs once it is placed; `recipe` is the
+   * pane as saved (none for a new pane). A kind with it restores
    * dormant unless the window hello hands the pane in live. Absent: a restored pane is ready as it is.
    */
   materialize?(pane: Pane, recipe: SerializedPane | undefined, options: PaneStartOptions): Promise<void>;

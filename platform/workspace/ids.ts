@@ -1,7 +1,3 @@
-import { getRuntime } from '../runtime';
-import type { PaneKind } from '../layout';
-import { SEED_COLS, SEED_ROWS } from './types';
-
 let generator: (() => string) | null = null;
 
 /**
@@ -23,13 +19,3 @@ export function mint(): string {
 }
 
 export const mintPaneId = mint;
-
-/** A new pane id: for a terminal the id of a new host terminal at the seed size, else a minted one. */
-export async function createId(kind: PaneKind, cwd?: string): Promise<string> {
-  if (kind !== 'terminal') return mint();
-  const payload: { cols: number; rows: number; cwd?: string } = { cols: SEED_COLS, rows: SEED_ROWS };
-  if (cwd) payload.cwd = cwd;
-  const result = (await getRuntime().commands.ptyCreate(payload)) as { id?: unknown } | null;
-  if (!result || typeof result.id !== 'string' || result.id === '') throw new Error('ptyCreate: reply without an id');
-  return result.id;
-}

@@ -10,7 +10,7 @@ export {
   activeLayout,
 } from './workspaceReducer';
 export { workspaces, dispatch, setWorkspaces, isPaneFocused, isPaneInLayout } from './workspaceStore';
-export { registerIdMinter, mint, mintPaneId, createId } from './ids';
+export { registerIdMinter, mint, mintPaneId } from './ids';
 export {
   newWorkspace,
   ensureWorkspace,

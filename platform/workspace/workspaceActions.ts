@@ -1,7 +1,8 @@
 import { bump, track } from '../analytics';
 import type { Pane } from '../layout';
+import { paneKinds } from '../paneKinds';
 import { getRuntime } from '../runtime';
-import { createId, mint } from './ids';
+import { mint } from './ids';
 import type { PaneEdgeTarget, WorkspacesState } from './types';
 import { activeLayout, activeWorkspace } from './workspaceReducer';
 import { dispatch, isPaneInLayout, workspaces } from './workspaceStore';
@@ -39,30 +40,29 @@ export function resolveSplitCwd(fromId: string): string | undefined {
 }
 
 /**
- * A host terminal whose placement changed nothing (the state moved on while the host answered)
- * would run unseen until the window closes: close it.
+ * Starts what a just-placed pane runs, through its kind (a terminal's shell, created once the
+ * pane's view has fitted, at the view's grid); yields whether the pane is still in the window.
  */
-function closeIfUnplaced(id: string): boolean {
-  if (isPaneInLayout(id)) return true;
-  getRuntime()
-    .commands.ptyClose({ id })
-    .catch((error: unknown) => {
-      console.warn('[kelno] ptyClose of an unplaced terminal failed', error);
-    });
-  return false;
+async function startPlaced(id: string): Promise<boolean> {
+  const pane = workspaces.get().workspaces.find((w) => id in w.layout.panes)?.layout.panes[id];
+  if (!pane) return false;
+  await paneKinds.of(pane)?.materialize?.(pane, undefined, {});
+  return isPaneInLayout(id);
 }
 
-/** A terminal in the active workspace (created first when the window has none); yields its id, or null when it could not be placed. */
+/** A terminal in the active workspace (created first when the window has none); yields its id once its shell is created (or failed to be), or null when it could not be placed or left the window meanwhile. */
 export async function newTerminal(cwd?: string, runCommand?: string): Promise<string | null> {
   ensureWorkspace();
   const dir = cwd ? cwd : resolveInheritCwd();
-  const id = await createId('terminal', dir);
+  const id = mint();
   dispatch(dir === undefined ? { type: 'openTerminal', newId: id } : { type: 'openTerminal', newId: id, cwd: dir });
-  if (!closeIfUnplaced(id)) return null;
+  if (!(await startPlaced(id))) return null;
   bump('terminalsCreated');
   track('terminal_created', { source: 'new' });
   if (runCommand !== undefined) {
-    void getRuntime().commands.ptyWrite({ id, data: `${runCommand}\r` });
+    getRuntime()
+      .commands.ptyWrite({ id, data: `${runCommand}\r` })
+      .catch((error: unknown) => console.warn("[kelno] ptyWrite of a new terminal's command failed", error));
   }
   return id;
 }
@@ -77,9 +77,9 @@ export async function newWorkspaceWithTerminal(name?: string): Promise<string> {
 
 async function splitTerminal(fromId: string, type: 'splitRight' | 'splitDown'): Promise<string | null> {
   const cwd = resolveSplitCwd(fromId);
-  const id = await createId('terminal', cwd);
+  const id = mint();
   dispatch(cwd === undefined ? { type, newId: id, from: fromId } : { type, newId: id, from: fromId, cwd });
-  if (!closeIfUnplaced(id)) return null;
+  if (!(await startPlaced(id))) return null;
   const direction = type === 'splitRight' ? 'right' : 'down';
   bump('terminalsCreated');
   track('terminal_created', { source: `split_${direction}` });
@@ -87,20 +87,20 @@ async function splitTerminal(fromId: string, type: 'splitRight' | 'splitDown'): 
   return id;
 }
 
-/** A new terminal right of the pane; null when the split no longer applied once the host answered. */
+/** A new terminal right of the pane; null when the split did not apply or the pane left the window before its shell was created. */
 export function splitRight(fromId: string): Promise<string | null> {
   return splitTerminal(fromId, 'splitRight');
 }
 
-/** A new terminal below the pane; null when the split no longer applied once the host answered. */
+/** A new terminal below the pane; null when the split did not apply or the pane left the window before its shell was created. */
 export function splitDown(fromId: string): Promise<string | null> {
   return splitTerminal(fromId, 'splitDown');
 }
 
 async function splitWith(fromId: string, pane: Pane, type: 'splitRight' | 'splitDown'): Promise<string> {
-  const id = await createId(pane.kind);
+  const id = mint();
   dispatch({ type, newId: id, from: fromId, pane: { ...pane, id } });
-  if (pane.kind === 'terminal') closeIfUnplaced(id);
+  await startPlaced(id);
   return id;
 }
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import type { EditorPane } from '../layout';
+import type { EditorPane, Pane } from '../layout';
+import { paneKinds, type PaneKind } from '../paneKinds';
 import { printLayout } from '../layout/testing/layoutText';
-import { installFakeRuntime } from '../testing/fakeRuntime';
 import { registerIdMinter } from './ids';
 import type { WorkspaceCommand, WorkspacesState } from './types';
 import { activeLayout, reduceWorkspaces } from './workspaceReducer';
@@ -146,44 +146,66 @@ beforeEach(() => {
   registerIdMinter(() => `id${++ids}`);
 });
 
-test('newTerminal inherits the focused pane directory; with none, ptyCreate gets no cwd', async () => {
-  const host = installFakeRuntime((name) => (name === 'ptyCreate' ? { id: `t${host.calls.length}` } : null));
-  setWorkspaces({ workspaces: [{ id: 'w', name: '', layout: layoutFrom('a', 'a', { a: '/home/me' }) }], activeId: 'w' });
-  await newTerminal('');
-  setWorkspaces({ workspaces: [{ id: 'w', name: '', layout: layoutFrom('-') }], activeId: 'w' });
-  await newTerminal();
-  assert.deepEqual(
-    host.calls.filter(([n]) => n === 'ptyCreate').map(([, p]) => p),
-    [
-      { cols: 80, rows: 24, cwd: '/home/me' },
-      { cols: 80, rows: 24 },
-    ],
-  );
-  assert.equal((activeLayout(workspaces.get()).panes.t2 as { cwd: string }).cwd, '');
+/** A terminal kind whose start records the pane it was handed and waits for `release`. */
+function fakeTerminalKind(): { started: Array<[string, string]>; release: () => void; dispose: () => void } {
+  const started: Array<[string, string]> = [];
+  let releases: Array<() => void> = [];
+  const dispose = paneKinds.register({
+    kind: 'terminal',
+    materialize: (pane: Pane) => {
+      started.push([pane.id, pane.cwd]);
+      return new Promise<void>((resolve) => releases.push(resolve));
+    },
+  } as unknown as PaneKind);
+  const release = (): void => {
+    for (const resolve of releases) resolve();
+    releases = [];
+  };
+  return { started, release, dispose };
+}
+
+test('a new terminal is placed under a minted id before its shell starts, in the inherited directory', async () => {
+  const kind = fakeTerminalKind();
+  try {
+    setWorkspaces({ workspaces: [{ id: 'w', name: '', layout: layoutFrom('a', 'a', { a: '/home/me' }) }], activeId: 'w' });
+    const first = newTerminal('');
+    // Placed (and focused) while its shell is still being started.
+    assert.equal(activeLayout(workspaces.get()).focusedPaneId, 'id1');
+    assert.deepEqual(kind.started, [['id1', '/home/me']]);
+    kind.release();
+    assert.equal(await first, 'id1');
+    setWorkspaces({ workspaces: [{ id: 'w', name: '', layout: layoutFrom('-') }], activeId: 'w' });
+    const second = newTerminal();
+    kind.release();
+    assert.equal(await second, 'id2');
+    const split = splitRight('id2');
+    kind.release();
+    assert.equal(await split, 'id3');
+    assert.deepEqual(kind.started, [
+      ['id1', '/home/me'],
+      ['id2', ''],
+      ['id3', ''],
+    ]);
+    assert.equal(tree(workspaces.get(), 'w'), 'h(id2, id3)');
+  } finally {
+    kind.dispose();
+  }
 });
 
-test('a terminal created for a split that no longer applies is closed', async () => {
-  const host = installFakeRuntime((name) => (name === 'ptyCreate' ? { id: 'late' } : null));
-  setWorkspaces(stateFrom({ w: 'h(a*, b)' }));
-  const pending = splitRight('a');
-  setWorkspaces(stateFrom({ w: 'b*' }));
-  assert.equal(await pending, null);
-  assert.deepEqual(
-    host.calls.map(([n]) => n),
-    ['ptyCreate', 'ptyClose'],
-  );
-  assert.deepEqual(host.calls[1]![1], { id: 'late' });
-  assert.equal(tree(workspaces.get(), 'w'), 'b');
-});
-
-test('a failing ptyCreate adds no pane and rejects with the host error', async () => {
-  installFakeRuntime(() => {
-    throw new Error('ptyCreate: not available yet');
-  });
-  const state = stateFrom({ w: 'a*' });
-  setWorkspaces(state);
-  await assert.rejects(splitRight('a'), /ptyCreate: not available yet/);
-  assert.equal(workspaces.get(), state);
+test('a split whose pane leaves the window before its shell is created yields null; one that does not apply starts nothing', async () => {
+  const kind = fakeTerminalKind();
+  try {
+    setWorkspaces(stateFrom({ w: 'h(a*, b)' }));
+    const pending = splitRight('a');
+    assert.equal(tree(workspaces.get(), 'w'), 'h(a@0.25, id1@0.25, b@0.5)');
+    setWorkspaces(stateFrom({ w: 'b*' }));
+    kind.release();
+    assert.equal(await pending, null);
+    assert.equal(await splitRight('gone'), null);
+    assert.deepEqual(kind.started, [['id1', '']]);
+  } finally {
+    kind.dispose();
+  }
 });
 
 const placed: Array<[string, WorkspacesState, WorkspaceCommand, string, string]> = [
