@@ -15,6 +15,8 @@ before(async () => {
   win = main!.id;
   input = new UserInput(host, win);
   await host.waitFor(win, 'globalThis.__kelno && Object.keys(__kelno.layout.value.panes).length === 1', 20_000);
+  // The pane is placed before its shell starts: the header settles once the shell reports in.
+  await host.waitFor(win, `!!__kelno.contexts?.get().get(Object.keys(__kelno.layout.value.panes)[0])`, 20_000);
 });
 
 after(async () => {

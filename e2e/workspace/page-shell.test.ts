@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { ON_EVENTS, TestHost } from '../support/harness';
+import { ON_EVENTS, TestHost, waitUntil } from '../support/harness';
 import { UserInput, centreOf } from '../support/userInput';
 
 let host: TestHost;
@@ -57,11 +57,12 @@ test('a fresh HOME starts with one workspace holding one terminal whose id is th
   );
   assert.equal(panes.length, 1);
   assert.equal(await js('__kelno.workspaces.get().workspaces.length'), 1);
-  const hello = await js<{ terminals: Array<{ id: string }> }>('kelnoBridge.invoke("windowHello", null)');
-  assert.deepEqual(
-    hello.terminals.map((terminal) => terminal.id),
-    panes,
-  );
+  // The pane is placed first and its shell created once its view has fitted.
+  const terminals = await waitUntil(async () => {
+    const hello = await js<{ terminals: Array<{ id: string }> }>('kelnoBridge.invoke("windowHello", null)');
+    return hello.terminals.length > 0 ? hello.terminals.map((terminal) => terminal.id) : null;
+  }, 'the host terminal');
+  assert.deepEqual(terminals, panes);
 });
 
 test('keyboard focus sits in the focused terminal and comes back when it falls to the page body', async (t) => {
@@ -281,10 +282,13 @@ test('an auxiliary window with nothing handed over starts with a new terminal an
   );
   assert.equal(panes.length, 1);
   assert.equal(await host.evaluate(aux.id, 'document.querySelector(".app-shell").className'), 'app-shell');
-  const hello = await host.evaluate<{ terminals: Array<{ id: string }>; isMain: boolean }>(
-    aux.id,
-    'kelnoBridge.invoke("windowHello", null)',
-  );
+  const hello = await waitUntil(async () => {
+    const answer = await host.evaluate<{ terminals: Array<{ id: string }>; isMain: boolean }>(
+      aux.id,
+      'kelnoBridge.invoke("windowHello", null)',
+    );
+    return answer.terminals.length > 0 ? answer : null;
+  }, 'the host terminal');
   assert.deepEqual([hello.isMain, hello.terminals.map((terminal) => terminal.id)], [false, panes]);
 });
 

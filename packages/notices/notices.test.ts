@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { UPDATE_STATUS } from '../../common/topics';
 import { toast } from '../../platform/services/toasts';
 import { installFakeRuntime } from '../../platform/testing/fakeRuntime';
-import { registerIdMinter } from '../../platform/workspace';
+import { activeLayout, registerIdMinter, workspaces } from '../../platform/workspace';
 import {
   checkForUpdates,
   dismissSoftware,
@@ -152,13 +152,14 @@ test('software offer: the first missing program, never over a toast; Not now is 
 
   host = installFakeRuntime((name) => {
     if (name === 'softwareInstall') return { command: 'sudo dnf install -y gh' };
-    if (name === 'ptyCreate') return { id: 'term-1' };
     return null;
   });
   await installSoftware('gh');
+  const opened = activeLayout(workspaces.get()).focusedPaneId;
+  assert.ok(opened, 'a terminal opened');
   assert.deepEqual(
     host.calls.find(([name]) => name === 'ptyWrite'),
-    ['ptyWrite', { id: 'term-1', data: 'sudo dnf install -y gh' }],
+    ['ptyWrite', { id: opened, data: 'sudo dnf install -y gh' }],
   );
 
   host = installFakeRuntime(() => null);
