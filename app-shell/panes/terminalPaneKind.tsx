@@ -13,8 +13,8 @@ import { DormantPaneBody } from '../views/DormantPaneBody';
 import { TerminalPaneBody } from '../views/TerminalPaneBody';
 
 /**
- * A terminal's body; a restored terminal waits behind its placeholder until it runs, its view
- * already fitted underneath so that the shell starts at the view's grid.
+ * A terminal's body; a restored or new terminal waits behind its placeholder until it runs, its
+ * view already fitted underneath so that the shell starts at the view's grid.
  */
 function TerminalBody({ pane, host }: PaneBodyProps) {
   const waiting = useStoreSelector(paneLifecycle, (states) => {

@@ -4,14 +4,14 @@ export interface ViewGrid {
   rows: number;
 }
 
-/** How long a restored terminal waits for its pane's view to measure itself before it starts at the seed size. */
+/** How long a restored or new terminal waits for its pane's view to measure itself before it starts at the seed size. */
 export const VIEW_GRID_WAIT_MS = 5000;
 
 const grids = new Map<string, ViewGrid | null>();
 const waiters = new Map<string, Array<(grid: ViewGrid | null) => void>>();
 
 /**
- * Hands a restored pane's fitted grid (or null: the view could not be shown) to the terminal
+ * Hands a restored or new pane's fitted grid (or null: the view could not be shown) to the terminal
  * start waiting for it; kept until taken when nothing waits yet.
  */
 export function noteViewGrid(paneId: string, grid: ViewGrid | null): void {

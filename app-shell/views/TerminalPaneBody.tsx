@@ -13,8 +13,8 @@ const afterTwoFrames = (): Promise<void> => new Promise((resolve) => requestAnim
 /**
  * The slot where the pane's terminal view lives. The order attach, fit, bind is fixed: the host
  * terminal is routed here only once the view has its real grid size, so the shell never runs at
- * the seed size behind a shown view. A restored pane whose shell has not started yet (`running`
- * false) attaches, fits and binds all the same, then hands its grid to the start of its shell;
+ * the seed size behind a shown view. A restored or new pane whose shell has not started yet
+ * (`running` false) attaches, fits and binds all the same, then hands its grid to the start of its shell;
  * `children` stand over the slot until the shell runs.
  */
 export function TerminalPaneBody({
