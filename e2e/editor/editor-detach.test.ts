@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+import { TestHost, paneShellRuns, waitUntil, type TestWindowInfo } from '../support/harness';
 import { click, press, typeText } from '../support/editorInput';
 
 let host: TestHost;
@@ -30,6 +30,7 @@ before(async () => {
     `globalThis.__kelno && Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'terminal')?.id`,
     30_000,
   );
+  await host.waitFor(win, paneShellRuns(terminal), 30_000);
   // The host's file commands act in folders a terminal is in.
   await js(win, `kelnoBridge.invoke('ptyWrite', { id: ${q(terminal)}, data: ${q(`cd ${dir}\r`)} }).then(() => true)`);
   await host.waitFor(win, `__kelno.layout.value.panes[${q(terminal)}].cwd === ${q(dir)}`, 20_000);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+import { TestHost, paneShellRuns, waitUntil, type TestWindowInfo } from '../support/harness';
 import { click, press, typeText, wheel } from '../support/editorInput';
 import { UserInput, decodePng } from '../support/userInput';
 
@@ -57,6 +57,7 @@ before(async () => {
     `globalThis.__kelno && Object.values(__kelno.layout.value.panes).find((p) => p.kind === 'terminal')?.id`,
     30_000,
   );
+  await host.waitFor(win, paneShellRuns(terminalId), 30_000);
   await js(`globalThis.__toasts = []; true`);
   // The host's file commands act in folders a terminal is in: the folder is opened as a user would.
   await shell(`cd ${dir}`);

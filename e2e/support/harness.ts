@@ -41,6 +41,13 @@ export const ON_EVENTS = `((listener) => {
   return () => tap.off();
 })`;
 
+/**
+ * A page expression true once the terminal pane's shell runs: a new pane is placed first and its
+ * shell created once its view has fitted, and input sent before that has no terminal to go to.
+ */
+export const paneShellRuns = (paneId: string): string =>
+  `(() => { const view = document.querySelector(${JSON.stringify(`.pane-view[data-pane-id=${JSON.stringify(paneId)}]`)}); return !!view && !!view.querySelector('.pane-slot') && !view.querySelector('.pane-body-dormant'); })()`;
+
 export const HOST_ENTRY = path.join(root, 'dist', 'desktop', 'main.js');
 
 export interface TestWindowInfo {
