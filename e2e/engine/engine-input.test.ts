@@ -250,7 +250,11 @@ test('a find match that crosses a soft wrap is found and selected over both rows
 
 test('a link under the pointer is underlined, and the underline goes when the pointer leaves it', async () => {
   await run(`clear; echo 'see https://example.com/kelno-underline here'`, 'link-printed');
-  const lines = (await screen()).split('\n');
+  // The shell has run the line; its output may still be on its way to the page.
+  const lines = await waitUntil(async () => {
+    const shown = (await screen()).split('\n');
+    return shown.some((line) => line.startsWith('see https')) ? shown : null;
+  }, 'the link on screen');
   const row = lines.findIndex((line) => line.startsWith('see https'));
   const first = lines[row]!.indexOf('https');
   const last = lines[row]!.indexOf(' here') - 1;
