@@ -27,6 +27,8 @@ before(async () => {
   b = await waitUntil(async () => (await terminalPaneIds(host, win)).find((id) => id !== a), 'the second terminal pane', 30_000);
   await waitUntil(async () => (await leaves()) === `r(${a}, ${b})`, 'A left of B');
   await host.waitFor(win, `document.querySelector('[data-pane-id="${b}"] .pane-pill')?.clientWidth > 0`, 30_000);
+  // Panes are placed before their shells start: the pills settle once both shells report in.
+  for (const id of [a, b]) await host.waitFor(win, `!!__kelno.contexts?.get().get(${JSON.stringify(id)})`, 30_000);
 });
 
 after(async () => {

@@ -16,6 +16,8 @@ before(async () => {
   win = (await host.waitForWindows(1))[0]!.id;
   input = new UserInput(host, win);
   pane = await waitUntil(async () => (await terminalPaneIds(host, win))[0], 'the first terminal pane', 30_000);
+  // The pane is placed before its shell starts: its header settles (and its menu button stays put) once the shell reports in.
+  await host.waitFor(win, `!!__kelno.contexts?.get().get(${JSON.stringify(pane)})`, 30_000);
   await host.waitFor(win, `document.querySelector('[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)')?.clientWidth > 0`, 30_000);
   const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
