@@ -1,8 +1,9 @@
 // What the flood benchmarks share: echo statistics, renderer memory, and the bare-pty baseline.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import pty from 'node-pty';
 import { type TestHost, waitUntil } from '../e2e/support/harness';
-import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
+import { UserInput, centreOf, terminalPaneIds, xdotool } from '../e2e/support/userInput';
 
 export const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,4 +107,39 @@ export async function timeEcho(host: TestHost, win: string, input: UserInput, pa
   await input.press('x');
   const ms = await host.evaluate<number>(win, 'globalThis.__kelnoEchoTiming');
   return ms < 0 ? null : ms;
+}
+
+/** A pane's grid on the X screen, in screen pixels. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Where the pane's grid is on the X screen (the window has no browser frame inside its outer size but the page). */
+export async function paneScreenRect(host: TestHost, win: string, id: string): Promise<ScreenRect> {
+  return host.evaluate<ScreenRect>(
+    win,
+    `(() => {
+    const b = document.querySelector('[data-pane-id=${JSON.stringify(id)}] :is(.moltern, .xterm-screen)').getBoundingClientRect();
+    const s = devicePixelRatio || 1;
+    const left = screenX + (outerWidth - innerWidth), top = screenY + (outerHeight - innerHeight);
+    return { x: Math.round((left + b.left) * s), y: Math.round((top + b.top) * s), w: Math.max(1, Math.round(b.width * s)), h: Math.max(1, Math.round(b.height * s)) };
+  })()`,
+  );
+}
+
+/**
+ * One echo on the X screen in ms, timed by the X client `probe` (an XTest key to the first changed
+ * pixel of `rect`), then its erasure (not timed); null past `deadlineMs`.
+ */
+export function screenEcho(probe: string, display: string, rect: ScreenRect, deadlineMs: number): number | null {
+  const out = execFileSync(probe, [String(rect.x), String(rect.y), String(rect.w), String(rect.h), 'x', String(deadlineMs)], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
+  xdotool(display, 'key', 'BackSpace');
+  const us = Number(out.trim());
+  return us < 0 ? null : us / 1000;
 }

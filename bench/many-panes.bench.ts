@@ -4,14 +4,15 @@
 // on the X screen (an XTest key to the first changed pixel of its grid) against its idle echo.
 // Then 16 idle panes right after use. Contenders alternate within each round; the run fails when
 // a figure is missing or a goal missed. KELNO_BENCH_CASE=16, 4, idle or profile runs one case.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pty from 'node-pty';
 import { TestDisplay, TestHost, waitUntil, type CpuProfile } from '../e2e/support/harness';
-import { UserInput, centreOf, terminalPaneIds, xdotool } from '../e2e/support/userInput';
+import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
+import { paneScreenRect, screenEcho, type ScreenRect } from './echoProbe';
 
 const ROUNDS = Number(process.env.KELNO_BENCH_ROUNDS ?? 5);
 const CPU_WINDOW_MS = 4_000;
@@ -213,39 +214,9 @@ async function sixteenPanes(host: TestHost, win: string, input: UserInput): Prom
   return panes;
 }
 
-/** Where the pane's grid is on the X screen (the window has no browser frame inside its outer size but the page). */
-async function screenRect(host: TestHost, win: string, id: string): Promise<{ x: number; y: number; w: number; h: number }> {
-  return host.evaluate<{ x: number; y: number; w: number; h: number }>(
-    win,
-    `(() => {
-    const b = document.querySelector('[data-pane-id=${JSON.stringify(id)}] :is(.moltern, .xterm-screen)').getBoundingClientRect();
-    const s = devicePixelRatio || 1;
-    const left = screenX + (outerWidth - innerWidth), top = screenY + (outerHeight - innerHeight);
-    return { x: Math.round((left + b.left) * s), y: Math.round((top + b.top) * s), w: Math.max(1, Math.round(b.width * s)), h: Math.max(1, Math.round(b.height * s)) };
-  })()`,
-  );
-}
-
-/** One echo on the X screen in ms, then its erasure (not timed); null past the deadline. */
-function screenEcho(probe: string, display: TestDisplay, rect: { x: number; y: number; w: number; h: number }): number | null {
-  const out = execFileSync(probe, [String(rect.x), String(rect.y), String(rect.w), String(rect.h), 'x', String(ECHO_DEADLINE_MS)], {
-    env: { ...process.env, DISPLAY: display.name },
-    encoding: 'utf8',
-  });
-  xdotool(display.name, 'key', 'BackSpace');
-  const us = Number(out.trim());
-  return us < 0 ? null : us / 1000;
-}
-
-async function echoes(
-  probe: string,
-  display: TestDisplay,
-  rect: { x: number; y: number; w: number; h: number },
-  into: number[],
-  label: string,
-): Promise<void> {
+async function echoes(probe: string, display: TestDisplay, rect: ScreenRect, into: number[], label: string): Promise<void> {
   for (let i = 0; i < ECHOES_PER_ROUND; i++) {
-    const ms = screenEcho(probe, display, rect);
+    const ms = screenEcho(probe, display.name, rect, ECHO_DEADLINE_MS);
     if (ms === null) failures.push(`${label}: an echo did not reach the screen within ${ECHO_DEADLINE_MS} ms`);
     else into.push(ms);
     await sleep(150 + Math.random() * 100);
@@ -303,7 +274,7 @@ async function sixteenPaneKelno(display: TestDisplay, build: Build, extraEnv: Re
     home,
     win,
     xWindow,
-    echoRect: await screenRect(host, win, panes[15]!),
+    echoRect: await paneScreenRect(host, win, panes[15]!),
     cpu: new Map(),
     idleEcho: [],
     streamEcho: [],

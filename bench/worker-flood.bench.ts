@@ -5,13 +5,14 @@
 // window holds all panes; the contenders alternate round by round. Fails when the second pane's
 // echo is not faster with the flood in a worker than with the flood in the page.
 // KELNO_BENCH_FLOOD_MB sets the flood's size, KELNO_BENCH_ROUNDS the rounds per contender.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
-import { UserInput, centreOf, terminalPaneIds, xdotool } from '../e2e/support/userInput';
+import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
+import { paneScreenRect, screenEcho } from './echoProbe';
 
 const FLOOD_BYTES = Number(process.env.KELNO_BENCH_FLOOD_MB ?? 200) * 1e6;
 const ROUNDS = Number(process.env.KELNO_BENCH_ROUNDS ?? 2);
@@ -70,30 +71,6 @@ async function split(host: TestHost, win: string, input: UserInput, id: string, 
 const screenText = (host: TestHost, win: string, id: string): Promise<string> =>
   host.evaluate<string>(win, `__kelno.host.get(${JSON.stringify(id)}).screenText()`);
 
-/** Where the pane's grid is on the X screen. */
-async function screenRect(host: TestHost, win: string, id: string): Promise<{ x: number; y: number; w: number; h: number }> {
-  return host.evaluate<{ x: number; y: number; w: number; h: number }>(
-    win,
-    `(() => {
-    const b = document.querySelector('[data-pane-id=${JSON.stringify(id)}] .moltern').getBoundingClientRect();
-    const s = devicePixelRatio || 1;
-    const left = screenX + (outerWidth - innerWidth), top = screenY + (outerHeight - innerHeight);
-    return { x: Math.round((left + b.left) * s), y: Math.round((top + b.top) * s), w: Math.max(1, Math.round(b.width * s)), h: Math.max(1, Math.round(b.height * s)) };
-  })()`,
-  );
-}
-
-/** One echo on the X screen in ms, then its erasure (not timed); null past the deadline. */
-function screenEcho(probe: string, display: TestDisplay, rect: { x: number; y: number; w: number; h: number }): number | null {
-  const out = execFileSync(probe, [String(rect.x), String(rect.y), String(rect.w), String(rect.h), 'x', String(ECHO_DEADLINE_MS)], {
-    env: { ...process.env, DISPLAY: display.name },
-    encoding: 'utf8',
-  });
-  xdotool(display.name, 'key', 'BackSpace');
-  const us = Number(out.trim());
-  return us < 0 ? null : us / 1000;
-}
-
 /** One flood of `pair`'s flooding pane, with echoes of its second pane sampled until the flood ends. */
 async function floodRound(
   host: TestHost,
@@ -115,11 +92,11 @@ async function floodRound(
   const started = performance.now();
   await clickPane(host, win, input, pair.echo);
   await sleep(300);
-  const rect = await screenRect(host, win, pair.echo);
+  const rect = await paneScreenRect(host, win, pair.echo);
   const figures: Figures = { echoes: [], lost: 0, frames: 0, seconds: 0 };
   while (!fs.existsSync(done)) {
     if (performance.now() - started > FLOOD_DEADLINE_MS) throw new Error(`worker-flood bench: the ${pair.name} flood did not end`);
-    const ms = screenEcho(probe, display, rect);
+    const ms = screenEcho(probe, display.name, rect, ECHO_DEADLINE_MS);
     if (ms === null) figures.lost++;
     else figures.echoes.push(ms);
     await sleep(150 + Math.random() * 100);
@@ -176,7 +153,7 @@ async function main(): Promise<void> {
       for (const [id, into] of idle) {
         await clickPane(host, win, input, id);
         await sleep(200);
-        const ms = screenEcho(probe, display, await screenRect(host, win, id));
+        const ms = screenEcho(probe, display.name, await paneScreenRect(host, win, id), ECHO_DEADLINE_MS);
         if (ms !== null) into.push(ms);
       }
     }
