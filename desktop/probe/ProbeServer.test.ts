@@ -256,18 +256,24 @@ test('a body past the cap is refused with 413 whether announced or streamed; oth
 test('half-open connections beyond the cap are closed at once and the rest when their header time runs out', async () => {
   const { probe, call } = await setup({ maxConnections: 4, headersTimeoutMs: 300 });
   const sockets: net.Socket[] = [];
-  let closed = 0;
+  // What each connection received before it closed, in the order they closed.
+  const answers: string[] = [];
   try {
     for (let i = 0; i < 20; i++) {
       const socket = net.connect(probe.port, '127.0.0.1');
+      let received = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => (received += chunk));
       socket.on('error', () => {});
-      socket.on('close', () => closed++);
+      socket.on('close', () => answers.push(received));
       socket.on('connect', () => socket.write('GET /windows HTTP/1.1\r\nHost: 127.0.0.1'));
       sockets.push(socket);
     }
-    const deadline = Date.now() + 15_000;
-    while (closed < 20 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(closed, 20);
+    await waitFor(() => answers.length === 20, 'all 20 connections to close', 15_000);
+    assert.deepEqual(
+      answers.map((text) => (text === '' ? 'dropped' : text.startsWith('HTTP/1.1 408 ') ? 'timed out' : text)),
+      [...Array<string>(16).fill('dropped'), ...Array<string>(4).fill('timed out')],
+    );
     assert.equal((await call('GET', '/windows', { headers: { host: `127.0.0.1:${probe.port}` } })).status, 200);
   } finally {
     for (const socket of sockets) socket.destroy();

@@ -88,6 +88,8 @@ export class ProbeServer {
     this.token = options.token ?? randomBytes(32).toString('hex');
     this.limits = { ...PROBE_LIMITS, ...options.limits };
     const { headersTimeoutMs, requestTimeoutMs } = this.limits;
+    // The server checks its header and request time-outs this often: a connection that has not
+    // sent its headers in time is answered 408 and closed.
     const serverOptions = { connectionsCheckingInterval: Math.min(1000, headersTimeoutMs) } as http.ServerOptions;
     this.server = http.createServer(serverOptions, (req, res) => {
       this.handle(req, res).catch((err) => {
@@ -100,16 +102,6 @@ export class ProbeServer {
     this.server.headersTimeout = headersTimeoutMs;
     this.server.requestTimeout = Math.max(requestTimeoutMs, headersTimeoutMs + 1);
     this.server.keepAliveTimeout = Math.min(5000, headersTimeoutMs);
-    // The server's own header time-out skips connections admitted beside dropped ones: each
-    // connection gets its own clock until its first request's headers are in.
-    const clocks = new WeakMap<object, NodeJS.Timeout>();
-    this.server.on('connection', (socket) => {
-      const clock = setTimeout(() => socket.destroy(), headersTimeoutMs);
-      clock.unref();
-      clocks.set(socket, clock);
-      socket.once('close', () => clearTimeout(clock));
-    });
-    this.server.on('request', (req) => clearTimeout(clocks.get(req.socket)));
   }
 
   get port(): number {

@@ -32,14 +32,21 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Waits until check gives a value other than undefined, failing after the deadline. */
-export async function waitFor<T>(what: string, check: () => Promise<T | undefined> | T | undefined, deadlineMs = 20_000): Promise<T> {
+/**
+ * Waits until check gives a value other than undefined or null, failing after the deadline. A page
+ * expression's undefined comes back from `evaluate` as null (the probe answers JSON), so both wait.
+ */
+export async function waitFor<T>(
+  what: string,
+  check: () => Promise<T | null | undefined> | T | null | undefined,
+  deadlineMs = 20_000,
+): Promise<T> {
   const end = Date.now() + deadlineMs;
   let lastError: unknown;
   for (;;) {
     try {
       const value = await check();
-      if (value !== undefined) return value;
+      if (value !== undefined && value !== null) return value;
     } catch (err) {
       lastError = err;
     }

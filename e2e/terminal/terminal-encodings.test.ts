@@ -383,10 +383,11 @@ class Pane {
   async start(name: string, modes: string[]): Promise<void> {
     this.out = path.join(host.home, `${name}.bin`);
     this.seen = 0;
+    // Both views record under the same names: the other view's files must not pass for this run's.
+    for (const file of [this.out, `${this.out}.done`]) fs.rmSync(file, { force: true });
+    // The recorder makes its file once the terminal has applied the modes it set.
     await this.input.type(`python3 ${RECORDER} ${this.out} ${modes.join(' ')}\r`);
     await waitUntil(() => fs.existsSync(this.out), 'the recorder', 20_000);
-    // The modes it set travel back through the host before the terminal applies them.
-    await new Promise((resolve) => setTimeout(resolve, 500));
   }
 
   /** Runs `act`, ends it with the marker, and answers the bytes read in between. */
@@ -406,9 +407,10 @@ class Pane {
     return hex(new Uint8Array(got));
   }
 
+  /** Ends the recorder and waits until it has given the terminal back to the shell. */
   async stop(): Promise<void> {
     await this.input.type('@@q');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitUntil(() => fs.existsSync(`${this.out}.done`), 'the recorder to end', 20_000);
   }
 }
 
@@ -459,15 +461,20 @@ async function mouseTable(pane: Pane): Promise<string[]> {
     }
     return list;
   });
+  // Each table starts with the pointer away from the press cell, so "move" and the first press
+  // move it. It is put there while no program reads reports, or while the last table's recorder
+  // still does (after its last marker): a report the shell read would end up on its command line.
+  const park = () =>
+    host.input(pane.win, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x: 2, y: 2, button: 'none', buttons: 0, modifiers: 0 });
+  await park();
   for (const [modes, rows] of tables) {
-    // The pointer starts away from the press cell, so "move" and the first press move it.
-    await host.input(pane.win, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x: 2, y: 2, button: 'none', buttons: 0, modifiers: 0 });
     await pane.start(`mouse-${modes.replace(/ /g, '-')}`, modes.split(' '));
     for (const action of ACTIONS) {
       if (!(action in rows)) continue;
       const got = await pane.record(() => mouseAction(pane, action), `${modes} ${action}`);
       if (got !== hex(rows[action]!)) wrong.push(`${modes} ${action}: want ${hex(rows[action]!)} got ${got}`);
     }
+    await park();
     await pane.stop();
   }
   return wrong;

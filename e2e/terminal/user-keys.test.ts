@@ -32,9 +32,8 @@ const hex = (text: string): string => Buffer.from(text, 'latin1').toString('hex'
 async function record(table: ReadonlyArray<readonly [string, string]>, modes: string[]): Promise<Array<[string, string, string]>> {
   const out = path.join(host.home, `keys-${modes.join('-') || 'normal'}.bin`);
   await input.type(`python3 ${RECORDER} ${out} ${modes.join(' ')}\r`);
+  // The recorder makes its file once the terminal has applied the modes it set.
   await waitUntil(() => fs.existsSync(out), 'the recorder', 20_000);
-  // The modes it set travel back through the host before the terminal applies them.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
   const wrong: Array<[string, string, string]> = [];
   let seen = 0;
   for (const [chord, expected] of table) {
