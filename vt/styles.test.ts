@@ -83,3 +83,15 @@ test('colours seen again after thousands of others keep their cells, in the term
   copy.free();
   t.free();
 });
+
+test('an erase in a new background colour after a long flood of colours over a full scrollback returns', () => {
+  // The flood adds its colours without the style index; the erase's blank style is added with it,
+  // and the index then has to grow to hold every style, not only twice what it held.
+  const t = new VtTerminal(vt, 200, 50, { scrollback: 10_000 });
+  t.write('plain line of text\r\n'.repeat(10_100));
+  flood(t, 265_000);
+  t.write('\x1b[48;2;1;2;3m\x1b[2K\x1b[0m');
+  const row = t.screen()[t.cursor.y]!;
+  assert.deepEqual(row[0]?.style?.bg, { tag: 'rgb', r: 1, g: 2, b: 3 });
+  t.free();
+});

@@ -23,6 +23,22 @@ uint32_t atoms_hash(const void *key, uint32_t n) {
   return h ? h : 1;
 }
 
+/* Copies a key of n bytes. A style's key is copied as words: a copy of a size only known at run
+ * time leaves the module for a call in some engines, and the compiler would merge a constant-size
+ * copy with the variable one. */
+static inline void key_copy(uint8_t *d, const uint8_t *s, uint32_t n) {
+  if (n == sizeof(VtStyle)) {
+    uint64_t a, b;
+    uint32_t c;
+    memcpy(&a, s, 8);
+    memcpy(&b, s + 8, 8);
+    memcpy(&c, s + 16, 4);
+    memcpy(d, &a, 8);
+    memcpy(d + 8, &b, 8);
+    memcpy(d + 16, &c, 4);
+  } else memcpy(d, s, n);
+}
+
 /* Where an entry's key is: tables of one key size keep them in chunks, the others a block each. */
 static inline const uint8_t *atom_key(const Atoms *a, uint32_t id) {
   return a->unit ? a->chunks[id / ATOM_CHUNK] + (id % ATOM_CHUNK) * a->unit : a->data[id];
@@ -130,7 +146,12 @@ static uint32_t atoms_put(Atoms *a, const void *key, uint32_t n, uint32_t h, int
     a->hashes = hashes;
     a->cap = cap;
   }
-  if (indexed && (a->count + 1) * 2 > a->index_cap && !atoms_reindex(a, a->index_cap ? a->index_cap * 2 : 128)) return 0;
+  if (indexed && (a->count + 1) * 2 > a->index_cap) {
+    /* Entries added without the index may have left it far behind the count: room for all. */
+    uint32_t cap = a->index_cap ? a->index_cap * 2 : 128;
+    while (cap < 2 * (a->count + 1)) cap *= 2;
+    if (!atoms_reindex(a, cap)) return 0;
+  }
   uint8_t *copy;
   if (a->unit) {
     /* The slot of the next id, in a chunk made when first needed. */
@@ -147,9 +168,7 @@ static uint32_t atoms_put(Atoms *a, const void *key, uint32_t n, uint32_t h, int
     if (!a->chunks[k] && !(a->chunks[k] = vt_alloc(ATOM_CHUNK * a->unit))) return 0;
     copy = a->chunks[k] + (next % ATOM_CHUNK) * a->unit;
   } else if (!(copy = vt_alloc(n ? n : 1))) return 0;
-  /* A style's size as a constant: a copy of unknown size is a call out of the module in some engines. */
-  if (n == sizeof(VtStyle)) memcpy(copy, key, sizeof(VtStyle));
-  else memcpy(copy, key, n);
+  key_copy(copy, key, n);
   id = ++a->count;
   if (!a->unit) {
     a->data[id] = copy;
@@ -178,8 +197,10 @@ uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data) {
   return atom_len(a, id);
 }
 
-/* Keeps the ids marked in `used` (indexed by id), renumbering them densely; remap[old] = new. */
-static void atoms_compact_plain(Atoms *a, const uint8_t *used, uint32_t *remap) {
+/* Keeps the ids marked in `used` (indexed by id), renumbering them densely; remap[old] = new. With
+ * `indexed` the index is built anew for what is kept; without, it is dropped (the next indexed
+ * addition builds it). */
+static void atoms_compact_plain(Atoms *a, const uint8_t *used, uint32_t *remap, int indexed) {
   uint32_t next = 0;
   for (uint32_t id = 1; id <= a->count; id++) {
     if (used[id]) {
@@ -188,9 +209,8 @@ static void atoms_compact_plain(Atoms *a, const uint8_t *used, uint32_t *remap) 
         a->data[next] = a->data[id];
         a->lens[next] = a->lens[id];
       } else if (next != id) {
-        /* Slots stay in place; a style's size as a constant, as in atoms_put. */
-        if (a->unit == sizeof(VtStyle)) memcpy((uint8_t *)atom_key(a, next), atom_key(a, id), sizeof(VtStyle));
-        else memcpy((uint8_t *)atom_key(a, next), atom_key(a, id), a->unit);
+        /* Slots stay in place. */
+        key_copy((uint8_t *)atom_key(a, next), atom_key(a, id), a->unit);
       }
       a->hashes[next] = a->hashes[id];
       remap[id] = next;
@@ -201,20 +221,33 @@ static void atoms_compact_plain(Atoms *a, const uint8_t *used, uint32_t *remap) 
   }
   remap[0] = 0;
   a->count = next;
-  atoms_reindex(a, a->index_cap ? a->index_cap : 128);
+  if (indexed) {
+    uint32_t cap = a->index_cap ? a->index_cap : 128;
+    while (cap < 2 * (next + 1)) cap *= 2;
+    if (atoms_reindex(a, cap)) return;
+  }
+  vt_free(a->index);
+  a->index = NULL;
+  a->index_cap = 0;
 }
 
-/* Keeps the ids marked in `used` (indexed by id), renumbering them densely and merging entries
- * with equal keys (atoms_append_hashed makes them) into the first; remap[old] = new. The index is
- * built anew for what is kept, with room for as many again. */
-void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
+/* Keeps the ids marked in `used` (indexed by id), renumbering them densely; remap[old] = new.
+ * When fewer than `merge_below` are kept, entries with equal keys (atoms_append_hashed makes them)
+ * are merged into the first and the index is built anew for what is kept, with room for as many
+ * again. More are kept in order with no index: a flood of new keys, where looking each up in an
+ * index of that size costs more than the duplicates, which stay only while cells use them. */
+void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap, uint32_t merge_below) {
   uint32_t live = 0;
   for (uint32_t id = 1; id <= a->count; id++) live += used[id];
+  if (live >= merge_below) {
+    atoms_compact_plain(a, used, remap, 0);
+    return;
+  }
   uint32_t cap = 128;
   while (cap < 4 * (live + 1)) cap *= 2;
   uint32_t *index = vt_calloc(cap * sizeof(uint32_t));
   if (!index) {
-    atoms_compact_plain(a, used, remap);
+    atoms_compact_plain(a, used, remap, 1);
     return;
   }
   uint32_t next = 0;
@@ -242,9 +275,8 @@ void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
       a->data[next] = a->data[id];
       a->lens[next] = a->lens[id];
     } else if (next != id) {
-      /* Slots stay in place; a style's size as a constant, as in atoms_put. */
-      if (a->unit == sizeof(VtStyle)) memcpy((uint8_t *)atom_key(a, next), key, sizeof(VtStyle));
-      else memcpy((uint8_t *)atom_key(a, next), key, a->unit);
+      /* Slots stay in place. */
+      key_copy((uint8_t *)atom_key(a, next), key, a->unit);
     }
     a->hashes[next] = h;
     index[slot] = index_entry(a, next, h);

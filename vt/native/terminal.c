@@ -120,7 +120,7 @@ static void collect(Terminal *t, Atoms *a, int kind) {
   if (!used || !remap) { vt_free(used); vt_free(remap); return; }
   gc_cells(t, kind, used, NULL);
   if (kind == 2 && t->link_id) used[t->link_id] = 1;
-  atoms_compact(a, used, remap);
+  atoms_compact(a, used, remap, kind == 0 ? STYLE_INDEXED : ~0u);
   if (kind == 0) term_style_cache_clear(t);
   if (kind == 1) memset(t->pair_cache, 0, sizeof t->pair_cache);
   gc_cells(t, kind, NULL, remap);

@@ -258,7 +258,7 @@ uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
 uint32_t atoms_append_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
-void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
+void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap, uint32_t merge_below);
 void atoms_next_limit(Atoms *a, uint64_t cells);
 
 /* rows, scrolling, erasing and reflow (screen.c) */
