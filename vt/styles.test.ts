@@ -61,7 +61,8 @@ function restored(t: VtTerminal): VtTerminal {
 
 test('colours seen again after thousands of others keep their cells, in the terminal and in its snapshot', () => {
   // Past a few thousand styles a new colour is not looked up in the whole table: the second pass
-  // makes a second entry for each colour, which a collection merges and a snapshot keeps.
+  // makes a second entry for each colour, which a collection keeps while cells use it and a
+  // snapshot keeps as it is.
   const cols = 80,
     count = 30_000;
   const t = new VtTerminal(vt, cols, 24, { scrollback: 2000 });

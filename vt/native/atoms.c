@@ -53,6 +53,7 @@ static int atoms_reindex(Atoms *a, uint32_t cap) {
   uint32_t *index = vt_calloc(cap * sizeof(uint32_t));
   if (!index) return 0;
   for (uint32_t id = 1; id <= a->count; id++) {
+    if (!a->hashes[id]) continue; /* a free id */
     uint32_t slot = a->hashes[id] & (cap - 1);
     while (index[slot]) slot = (slot + 1) & (cap - 1);
     index[slot] = index_entry(a, id, a->hashes[id]);
@@ -85,6 +86,7 @@ void atoms_clear(Atoms *a) {
   vt_free(a->lens);
   vt_free(a->hashes);
   vt_free(a->index);
+  vt_free(a->free_ids);
   uint32_t limit = a->limit, soft = a->soft_start;
   atoms_init(a, limit);
   a->soft_limit = a->soft_start = soft;
@@ -130,6 +132,23 @@ uint32_t atoms_add(Atoms *a, const void *key, uint32_t n) { return atoms_add_has
  * table is full or memory ran out. */
 static uint32_t atoms_put(Atoms *a, const void *key, uint32_t n, uint32_t h, int indexed) {
   uint32_t id;
+  if (a->nfree && n == a->unit) {
+    /* A free id's slot is in place: the key goes there. */
+    if (indexed && (a->count + 1) * 2 > a->index_cap) {
+      uint32_t cap = a->index_cap ? a->index_cap * 2 : 128;
+      while (cap < 2 * (a->count + 1)) cap *= 2;
+      if (!atoms_reindex(a, cap)) return 0;
+    }
+    id = a->free_ids[--a->nfree];
+    key_copy((uint8_t *)atom_key(a, id), key, n);
+    a->hashes[id] = h;
+    if (indexed) {
+      uint32_t slot = h & (a->index_cap - 1);
+      while (a->index[slot]) slot = (slot + 1) & (a->index_cap - 1);
+      a->index[slot] = index_entry(a, id, h);
+    }
+    return id;
+  }
   if (a->count >= a->limit) return 0;
   if (a->count + 1 >= a->cap) {
     uint32_t cap = a->cap ? a->cap * 2 : 64;
@@ -182,12 +201,29 @@ static uint32_t atoms_put(Atoms *a, const void *key, uint32_t n, uint32_t h, int
   return id;
 }
 
+/* atoms_append_hashed for a style, inline, when the entry goes in the chunk of the last one and the
+ * arrays have room; 0 otherwise (the caller takes atoms_append_hashed). */
+static inline uint32_t atoms_append_style(Atoms *a, const uint32_t key[5], uint32_t h) {
+  if (a->nfree) {
+    uint32_t id = a->free_ids[--a->nfree];
+    key_copy(a->chunks[id / ATOM_CHUNK] + (id % ATOM_CHUNK) * sizeof(VtStyle), (const uint8_t *)key, sizeof(VtStyle));
+    a->hashes[id] = h;
+    return id;
+  }
+  uint32_t next = a->count + 1;
+  if (!(a->count & (ATOM_CHUNK - 1)) || !(next & (ATOM_CHUNK - 1)) || next >= a->cap || next > a->limit) return 0;
+  key_copy(a->chunks[next / ATOM_CHUNK] + (next % ATOM_CHUNK) * sizeof(VtStyle), (const uint8_t *)key, sizeof(VtStyle));
+  a->hashes[next] = h;
+  a->count = next;
+  return next;
+}
+
 /* A new entry for a key known not to be in the table, whose atoms_hash is h; 0 when the table
  * is full or memory ran out. */
 uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) { return atoms_put(a, key, n, h, 1); }
 
-/* A new entry that the index does not list until the next compaction: a key equal to one in the
- * table gets a second id, and the compaction merges the two. For floods of new keys, where a
+/* A new entry that the index does not list: a key equal to one in the table gets a second id,
+ * which stays while cells use it (see atoms_sweep). For floods of new keys, where a
  * lookup in a large index costs more than the key. */
 uint32_t atoms_append_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h) { return atoms_put(a, key, n, h, 0); }
 
@@ -197,10 +233,8 @@ uint32_t atoms_get(const Atoms *a, uint32_t id, const uint8_t **data) {
   return atom_len(a, id);
 }
 
-/* Keeps the ids marked in `used` (indexed by id), renumbering them densely; remap[old] = new. With
- * `indexed` the index is built anew for what is kept; without, it is dropped (the next indexed
- * addition builds it). */
-static void atoms_compact_plain(Atoms *a, const uint8_t *used, uint32_t *remap, int indexed) {
+/* Keeps the ids marked in `used` (indexed by id), renumbering them densely; remap[old] = new. */
+static void atoms_compact_plain(Atoms *a, const uint8_t *used, uint32_t *remap) {
   uint32_t next = 0;
   for (uint32_t id = 1; id <= a->count; id++) {
     if (used[id]) {
@@ -221,33 +255,20 @@ static void atoms_compact_plain(Atoms *a, const uint8_t *used, uint32_t *remap, 
   }
   remap[0] = 0;
   a->count = next;
-  if (indexed) {
-    uint32_t cap = a->index_cap ? a->index_cap : 128;
-    while (cap < 2 * (next + 1)) cap *= 2;
-    if (atoms_reindex(a, cap)) return;
-  }
-  vt_free(a->index);
-  a->index = NULL;
-  a->index_cap = 0;
+  atoms_reindex(a, a->index_cap ? a->index_cap : 128);
 }
 
-/* Keeps the ids marked in `used` (indexed by id), renumbering them densely; remap[old] = new.
- * When fewer than `merge_below` are kept, entries with equal keys (atoms_append_hashed makes them)
- * are merged into the first and the index is built anew for what is kept, with room for as many
- * again. More are kept in order with no index: a flood of new keys, where looking each up in an
- * index of that size costs more than the duplicates, which stay only while cells use them. */
-void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap, uint32_t merge_below) {
+/* Keeps the ids marked in `used` (indexed by id), renumbering them densely and merging entries
+ * with equal keys into the first; remap[old] = new. The index is built anew for what is kept,
+ * with room for as many again. */
+void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
   uint32_t live = 0;
   for (uint32_t id = 1; id <= a->count; id++) live += used[id];
-  if (live >= merge_below) {
-    atoms_compact_plain(a, used, remap, 0);
-    return;
-  }
   uint32_t cap = 128;
   while (cap < 4 * (live + 1)) cap *= 2;
   uint32_t *index = vt_calloc(cap * sizeof(uint32_t));
   if (!index) {
-    atoms_compact_plain(a, used, remap, 1);
+    atoms_compact_plain(a, used, remap);
     return;
   }
   uint32_t next = 0;
@@ -289,11 +310,49 @@ void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap, uint32_t merg
   a->index_cap = cap;
 }
 
+/* Frees the ids of a table of one key size that `used` (indexed by id) does not mark, keeping
+ * every other id as it is, so that no cell needs renumbering: the highest unused ids leave the
+ * table, the others are taken again before new ones. With fewer than `index_below` ids left in
+ * use the index is built anew for them; with more it is dropped (a flood of new keys, which are
+ * added without it). Duplicate keys stay while cells use them. Answers 0, with the table as it
+ * was, when memory ran out. */
+int atoms_sweep(Atoms *a, const uint8_t *used, uint32_t index_below) {
+  uint32_t count = a->count;
+  while (count > 0 && !used[count]) count--;
+  if (count > a->free_cap) {
+    uint32_t cap = MAX(count, a->free_cap * 2);
+    uint32_t *ids = vt_realloc(a->free_ids, cap * sizeof(uint32_t));
+    if (!ids) return 0;
+    a->free_ids = ids;
+    a->free_cap = cap;
+  }
+  a->count = count;
+  a->nfree = 0;
+  /* Listed from the top, so that the lowest free id is taken first. */
+  for (uint32_t id = count; id >= 1; id--)
+    if (!used[id]) {
+      a->hashes[id] = 0;
+      a->free_ids[a->nfree++] = id;
+    }
+  uint32_t live = count - a->nfree;
+  if (live < index_below) {
+    uint32_t cap = 128;
+    while (cap < 4 * (live + 1)) cap *= 2;
+    if (atoms_reindex(a, cap)) return 1;
+  }
+  vt_free(a->index);
+  a->index = NULL;
+  a->index_cap = 0;
+  return 1;
+}
+
 /* The count at which the table is collected next, after a collection that kept `live` entries
  * and cost a pass over `cells` cells: at least as many new entries as the live ones and an
  * eighth of the cells, so that collections cost a constant amount per new entry. */
 void atoms_next_limit(Atoms *a, uint64_t cells) {
-  uint64_t next = (uint64_t)a->count + MAX((uint64_t)a->count, cells / 8);
+  /* Free ids are taken first: as many additions in all before the next collection. */
+  uint64_t live = (uint64_t)a->count - a->nfree;
+  uint64_t next = MAX(live + MAX(live, cells / 8), (uint64_t)a->count);
   a->soft_limit = (uint32_t)MIN((uint64_t)a->limit, MAX((uint64_t)a->soft_start, next));
   a->full_misses = 0;
 }

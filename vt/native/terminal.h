@@ -48,6 +48,10 @@ typedef struct Atoms {
   uint32_t unit;
   uint8_t **chunks;
   uint32_t nchunks;
+  /* Ids below count that no cell uses since the last sweep (atoms_sweep), taken before new ones;
+   * their hashes are 0. */
+  uint32_t *free_ids;
+  uint32_t nfree, free_cap;
 } Atoms;
 
 typedef struct Cursor {
@@ -258,7 +262,8 @@ uint32_t atoms_intern(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
 uint32_t atoms_append_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
-void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap, uint32_t merge_below);
+void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
+int atoms_sweep(Atoms *a, const uint8_t *used, uint32_t index_below);
 void atoms_next_limit(Atoms *a, uint64_t cells);
 
 /* rows, scrolling, erasing and reflow (screen.c) */
