@@ -96,3 +96,38 @@ test('an erase in a new background colour after a long flood of colours over a f
   assert.deepEqual(row[0]?.style?.bg, { tag: 'rgb', r: 1, g: 2, b: 3 });
   t.free();
 });
+
+test('styles no cell uses any more are taken again by new ones, and every cell keeps its own', () => {
+  // The first flood's colours leave with the cleared screen and scrollback; the collections during
+  // the second flood free them and hand their ids to new colours, while the line in between keeps
+  // its style throughout.
+  const cols = 80;
+  const t = new VtTerminal(vt, cols, 24, { scrollback: 2000 });
+  flood(t, 30_000);
+  t.write('\x1b[0m\x1b[3J\x1b[2J\x1b[H\x1b[1;4;38;5;200;48;2;9;8;7mkept\x1b[0m\r\n');
+  flood(t, 60_000);
+  const all = t.allRows();
+  const kept = all.findIndex(
+    (row) =>
+      row
+        .slice(0, 4)
+        .map((c) => c.text)
+        .join('') === 'kept',
+  );
+  assert.ok(kept >= 0);
+  const style = all[kept]![0]!.style!;
+  assert.deepEqual(
+    [style.bold, style.underline, style.fg, style.bg],
+    [true, 1, { tag: 'palette', index: 200 }, { tag: 'rgb', r: 9, g: 8, b: 7 }],
+  );
+  const wrong: string[] = [];
+  for (let i = 0; i < 60_000 && wrong.length < 5; i++) {
+    const got = colourAt(all[kept + 1 + Math.floor(i / cols)]!, i % cols);
+    if (got !== i) wrong.push(`cell ${i}: colour ${got}`);
+  }
+  assert.deepEqual(wrong, []);
+  const copy = restored(t);
+  assert.deepEqual(copy.allRows(), all);
+  copy.free();
+  t.free();
+});
