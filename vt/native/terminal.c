@@ -178,19 +178,28 @@ uint32_t term_style_id(Terminal *t, const VtStyle *s, int may_collect) {
   if ((w[0] | w[1] | w[2] | w[3] | w[4]) == 0) return 0;
   uint32_t hash = style_hash(w), h = hash >> 22;
   _Static_assert(STYLE_CACHE == 1u << 10, "the cache slot is the hash's top ten bits");
-  const uint32_t *c = t->style_cache[h].words;
-  if (t->style_cache[h].id && ((c[0] ^ w[0]) | (c[1] ^ w[1]) | (c[2] ^ w[2]) | (c[3] ^ w[3]) | (c[4] ^ w[4])) == 0)
-    return t->style_cache[h].id;
-  uint32_t id = 0;
   Atoms *a = &t->styles;
-  /* A flood of new styles (see intern_hashed): appended here while no collection is due. */
-  if (may_collect && a->count - a->nfree >= STYLE_INDEXED && (a->nfree || a->count + 1 < a->soft_limit))
-    id = atoms_append_style(a, w, hash);
+  /* In a flood of new styles (see intern_hashed), once the cache has missed many times in a row,
+   * it is asked about one style in 64 only, and a hit brings it back for all: each look into it
+   * and each store would be a miss of the processor's cache for nothing. */
+  int flood = a->count - a->nfree >= STYLE_INDEXED;
+  int cached = !flood || t->style_misses < 256 || (++t->style_sample & 63) == 0;
+  if (cached) {
+    const uint32_t *c = t->style_cache[h].words;
+    if (t->style_cache[h].id && ((c[0] ^ w[0]) | (c[1] ^ w[1]) | (c[2] ^ w[2]) | (c[3] ^ w[3]) | (c[4] ^ w[4])) == 0) {
+      t->style_misses = 0;
+      return t->style_cache[h].id;
+    }
+    t->style_misses += (uint32_t)flood;
+  }
+  uint32_t id = 0;
+  /* Appended here while no collection is due. */
+  if (may_collect && flood && (a->nfree || a->count + 1 < a->soft_limit)) id = atoms_append_style(a, w, hash);
   if (!id) {
     if (may_collect) id = intern_hashed(t, a, 0, w, sizeof w, hash);
     else if (!(id = atoms_find_hashed(a, w, sizeof w, hash))) id = atoms_add_hashed(a, w, sizeof w, hash);
   }
-  if (id) {
+  if (id && cached) {
     memcpy(t->style_cache[h].words, w, sizeof w);
     t->style_cache[h].id = id;
   }

@@ -127,6 +127,9 @@ typedef struct Terminal {
   /* Recently used styles (as the words of a VtStyle) and their ids, so that an SGR does not hash
    * into the table. */
   struct { uint32_t words[5], id; } style_cache[STYLE_CACHE];
+  /* In a flood of new styles: the cache's misses in a row, and a count that picks the styles it
+   * is still asked about (see term_style_id). */
+  uint32_t style_misses, style_sample;
   /* Recent SGRs by their parameter bytes, with what each does to the pen's words (see
    * sgr_apply): state 1 seen once, 2 with its masks; and the pen's id the last time, with the
    * pen's words the AND kept then, valid while style_gen is what it was. */
