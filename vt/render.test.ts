@@ -232,22 +232,24 @@ function frameCalls(state: number) {
     const codes = vt.alloc(4 * cap),
       looks = vt.alloc(2 * cap),
       runs = vt.alloc(8 * cap),
+      clusters = vt.alloc(8 * cap),
       counts = vt.alloc(12);
-    const result = e.ghostty_render_state_row_pack(state, y, codes, looks, runs, cap, counts);
+    const result = e.ghostty_render_state_row_pack(state, y, codes, looks, runs, clusters, cap, counts);
     const dv = vt.view();
     const [n, nruns, graphemes] = [0, 4, 8].map((o) => dv.getUint32(counts + o, true));
+    const pairs = (at: number, count: number) =>
+      result === 0 ? Array.from({ length: count }, (_, k) => [dv.getUint32(at + 8 * k, true), dv.getUint32(at + 8 * k + 4, true)]) : [];
     const out = {
       result,
       n,
       graphemes,
       codes: result === 0 ? Array.from({ length: n }, (_, x) => dv.getUint32(codes + 4 * x, true)) : [],
       looks: result === 0 ? Array.from({ length: n }, (_, x) => dv.getUint16(looks + 2 * x, true)) : [],
-      runs:
-        result === 0
-          ? Array.from({ length: nruns }, (_, k) => [dv.getUint32(runs + 8 * k, true), dv.getUint32(runs + 8 * k + 4, true)])
-          : [],
+      runs: pairs(runs, nruns),
+      clusters: pairs(clusters, graphemes),
     };
     for (const [p, n] of [
+      [clusters, 8 * cap],
       [codes, 4 * cap],
       [looks, 2 * cap],
       [runs, 8 * cap],
@@ -379,6 +381,9 @@ test("a packed row holds each cell's code and run, and styles read by id are the
   const field = (c: bigint, f: { lsb: number; width: number }) => Number((c >> BigInt(f.lsb)) & ((1n << BigInt(f.width)) - 1n));
   const packedBit = (name: string) => abi.bit('GhosttyRenderCell', name);
   const put = (v: number, name: string) => v << packedBit(name).lsb;
+  // The grapheme cell is listed with the id its content holds.
+  const cluster = raw.findIndex((c) => field(c, bit('content_tag')) === 1);
+  assert.deepEqual(packed.clusters, [[cluster, field(raw[cluster]!, bit('content'))]]);
   raw.forEach((c, x) => {
     const tag = field(c, bit('content_tag'));
     const code =

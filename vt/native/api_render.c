@@ -370,13 +370,17 @@ int32_t ghostty_render_state_styles_get(RenderState *rs, uint32_t count, const u
 }
 
 /* Viewport row y of the last update packed for painting, in one pass: codes[x], a GhosttyRenderCell
- * word per cell; looks[x], the number of the run cell x belongs to; and per run two words, its
- * first cell and its style id. A run is the longest span of cells of one style id, but that a cell
- * of the default style without text (a colour of its own) is a run of its own, its style word
- * 0x80000000. counts: cells, runs, grapheme cells. Each array holds `cap` entries (a row's cells). */
+ * word per cell; looks[x], the number of the run cell x belongs to; per run two words, its first
+ * cell and its style id; and per grapheme cell two words, its x and its grapheme's id (what the
+ * cell's content holds). A run is the longest span of cells of one style id, but that a cell of the
+ * default style without text (a colour of its own) is a run of its own, its style word 0x80000000.
+ * counts: cells, runs, grapheme cells. Each array holds `cap` entries (a row's cells). */
+_Static_assert(CELL_LINK_BIT == 1ull << (CELL_WIDE_SHIFT + 2) && CELL_SEM_SHIFT == CELL_WIDE_SHIFT + 3,
+               "a cell's width, link and semantic content lie side by side");
+_Static_assert(TAG_CODEPOINT == 0, "a cell of a code point has no tag bits");
 EXPORT(ghostty_render_state_row_pack)
 int32_t ghostty_render_state_row_pack(RenderState *rs, uint32_t y, uint32_t *codes, uint16_t *looks, uint32_t *runs,
-                                      uint32_t cap, uint32_t *counts) {
+                                      uint32_t *graphemes, uint32_t cap, uint32_t *counts) {
   if (!rs || !counts || !term_is_live(rs->t) || y >= rs->rows) return RES_INVALID_VALUE;
   Terminal *t = rs->t;
   Row *r = term_viewport_row(t, y, NULL);
@@ -385,30 +389,50 @@ int32_t ghostty_render_state_row_pack(RenderState *rs, uint32_t y, uint32_t *cod
   counts[0] = n;
   counts[1] = counts[2] = 0;
   if (n > cap) return RES_OUT_OF_SPACE;
-  if (n && (!codes || !looks || !runs)) return RES_INVALID_VALUE;
+  if (n && (!codes || !looks || !runs || !graphemes)) return RES_INVALID_VALUE;
   const Cell *cells = r->cells;
-  uint32_t run = 0, graphemes = 0;
+  uint32_t run = 0, nclusters = 0;
   uint32_t style = 0xFFFFFFFFu;
-  for (uint32_t x = 0; x < n; x++) {
+  const uint64_t tag_bits = 3ull << CELL_TAG_SHIFT;
+  uint32_t x = 0;
+  while (x < n) {
     Cell c = cells[x];
     uint32_t low = (uint32_t)c;
     uint32_t tag = (low >> CELL_TAG_SHIFT) & 3;
     uint32_t id = CELL_STYLE(c);
-    uint32_t code = ((low >> CELL_WIDE_SHIFT) & 3) << 21 | ((low >> 25) & 1) << 23 | ((low >> CELL_SEM_SHIFT) & 3) << 24;
+    /* Width, link and semantic content lie side by side in both words. */
+    uint32_t code = (low >> (CELL_WIDE_SHIFT - 21)) & (0x1Fu << 21);
     if (tag == TAG_CODEPOINT) code |= low & (uint32_t)CELL_CP_MASK;
-    else if (tag == TAG_CODEPOINT_GRAPHEME) { code |= 1u << 26; graphemes++; }
-    else if (id == 0) id = 0x80000000u;
+    else if (tag == TAG_CODEPOINT_GRAPHEME) {
+      code |= 1u << 26;
+      graphemes[2 * nclusters] = x;
+      graphemes[2 * nclusters + 1] = low & (uint32_t)CELL_CP_MASK;
+      nclusters++;
+    } else if (id == 0) id = 0x80000000u;
     if (id != style || id == 0x80000000u) {
       runs[2 * run] = x;
       runs[2 * run + 1] = id;
       run++;
       style = id;
     }
+    uint16_t k = (uint16_t)(run - 1);
     codes[x] = code;
-    looks[x] = (uint16_t)(run - 1);
+    looks[x] = k;
+    x++;
+    if (id == 0x80000000u) continue;
+    /* The code points after it in the same style, the most of a row. */
+    const uint64_t key = c & CELL_STYLE_BITS;
+    while (x < n) {
+      Cell d = cells[x];
+      if ((d & (CELL_STYLE_BITS | tag_bits)) != key) break;
+      uint32_t l = (uint32_t)d;
+      codes[x] = ((l >> (CELL_WIDE_SHIFT - 21)) & (0x1Fu << 21)) | (l & (uint32_t)CELL_CP_MASK);
+      looks[x] = k;
+      x++;
+    }
   }
   counts[1] = run;
-  counts[2] = graphemes;
+  counts[2] = nclusters;
   return RES_SUCCESS;
 }
 

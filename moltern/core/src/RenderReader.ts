@@ -202,6 +202,10 @@ interface DirtyRow {
 /** Styles and graphemes kept from frame to frame, at most. */
 const MAX_KEPT_STYLES = 8192;
 
+/** A style slot: the place of its look in the kept looks plus one, and whether it blinks. */
+const SLOT_INDEX = 0x3fffffff,
+  SLOT_BLINK = 0x40000000;
+
 /** Styles read in one call, at most. */
 const STYLE_BATCH = 256;
 
@@ -404,15 +408,17 @@ export class RenderReader {
   private memoryByteArray: Uint8Array | null = null;
   private memoryWordBuffer: ArrayBuffer | null = null;
   private memoryWordArray: Uint32Array | null = null;
-  private memoryHalfBuffer: ArrayBuffer | null = null;
-  private memoryHalfArray: Uint16Array | null = null;
+  private packedViews: { at: number; looksAt: number; codes: Uint32Array; looks: Uint16Array } | null = null;
   /** The palette of the frame being read. */
   private framePalette: RgbColor[] = [];
-  /** The styles read so far (a slot in `keptLooks` plus one, 0 for none) by the module's style id, valid until a full change. */
+  /** The styles read so far (`SLOT_INDEX` bits: a place in `keptLooks` plus one, 0 for none) by the module's style id, valid until a full change. */
   private styleSlots: Int32Array = new Int32Array(4096);
   /** The looks of `styleSlots` (slot n at n - 1) and their style ids. */
   private readonly keptLooks: CellLook[] = [];
   private readonly keptStyleIds: number[] = [];
+  /** Recent 24-bit colour sources by a hash of their colour, and the colours they hold (-1 none). */
+  private readonly rgbKeys = new Int32Array(1024).fill(-1);
+  private readonly rgbSources: ColorSource[] = new Array<ColorSource>(1024);
   /** Cell attributes (flags and underline kind) as shared style records. */
   private readonly attributeStyles = new Map<number, CellStyle>();
   /** The grapheme texts read so far, by the content of their cells, valid until a full change. */
@@ -454,6 +460,7 @@ export class RenderReader {
     codes: WasmAllocation;
     looks: WasmAllocation;
     runs: WasmAllocation;
+    graphemes: WasmAllocation;
     counts: WasmAllocation;
   } | null;
   /** The records of the last listed frame, reused. */
@@ -614,6 +621,7 @@ export class RenderReader {
           codes: s.alloc(4 * 256),
           looks: s.alloc(2 * 256),
           runs: s.alloc(8 * 256),
+          graphemes: s.alloc(8 * 256),
           counts: s.alloc(12),
         },
       }));
@@ -725,7 +733,7 @@ export class RenderReader {
     const slots = id < this.styleSlots.length ? this.styleSlots : this.growSlots(id);
     this.keptLooks.push(look);
     this.keptStyleIds.push(id);
-    slots[id] = this.keptLooks.length;
+    slots[id] = this.keptLooks.length | (look.style.blink ? SLOT_BLINK : 0);
     return slots;
   }
 
@@ -736,6 +744,27 @@ export class RenderReader {
     const slots = new Int32Array(length);
     slots.set(this.styleSlots);
     return (this.styleSlots = slots);
+  }
+
+  /**
+   * Reads and keeps, in one call, the styles of the runs `from`..`count` (the style words of a
+   * packed row's runs at `words[runs..]`) that no frame has read yet, a batch at most; answers the
+   * slots.
+   */
+  private readRunStyles(words: Uint32Array, runs: number, from: number, count: number): Int32Array {
+    let slots = this.styleSlots;
+    const ids = this.listing!.styleIds.pointer >>> 2;
+    let pending = 0;
+    for (let k = from; k < count && pending < STYLE_BATCH; k++) {
+      const id = words[runs + 2 * k + 1]!;
+      if (id === 0 || id === OWN_COLOUR_RUN) continue;
+      if (id >= slots.length) slots = this.growSlots(id);
+      if (slots[id] !== 0) continue;
+      // Asked for already.
+      slots[id] = -1;
+      words[ids + pending++] = id;
+    }
+    return this.fetchStyles(pending);
   }
 
   /**
@@ -1127,14 +1156,26 @@ export class RenderReader {
     return this.memoryDataView!;
   }
 
-  /** The module's memory as 16-bit units, made again only when the memory has grown. */
-  private memoryHalves(): Uint16Array {
-    if (this.memoryHalfBuffer === null || this.memoryHalfBuffer.byteLength === 0) {
+  /** The first `n` codes and look indexes of the packed row block, as views made again only when they changed. */
+  private packedView(n: number): { codes: Uint32Array; looks: Uint16Array } {
+    const listing = this.listing!;
+    let v = this.packedViews;
+    if (
+      v === null ||
+      v.codes.buffer.byteLength === 0 ||
+      v.codes.length !== n ||
+      v.at !== listing.codes.pointer ||
+      v.looksAt !== listing.looks.pointer
+    ) {
       const buffer = this.exports.memory.buffer;
-      this.memoryHalfBuffer = buffer;
-      this.memoryHalfArray = new Uint16Array(buffer);
+      v = this.packedViews = {
+        at: listing.codes.pointer,
+        looksAt: listing.looks.pointer,
+        codes: new Uint32Array(buffer, listing.codes.pointer, n),
+        looks: new Uint16Array(buffer, listing.looks.pointer, n),
+      };
     }
-    return this.memoryHalfArray!;
+    return v;
   }
 
   /** The module's memory as words, made again only when the memory has grown. */
@@ -1267,7 +1308,7 @@ export class RenderReader {
         // A style id read once stands for every later cell with that id, until a full change.
         const slot = styleId < slots.length ? slots[styleId]! : 0;
         let seen: CellLook;
-        if (slot !== 0) seen = kept[slot - 1]!;
+        if (slot !== 0) seen = kept[(slot & SLOT_INDEX) - 1]!;
         else slots = this.keepLook(styleId, (seen = this.readCellLook(x, true)));
         look = seen;
         if (seen.style.blink) hasBlink = true;
@@ -1334,6 +1375,7 @@ export class RenderReader {
         listing.codes.pointer,
         listing.looks.pointer,
         listing.runs.pointer,
+        listing.graphemes.pointer,
         listing.cells,
         listing.counts.pointer,
       ) as number;
@@ -1344,6 +1386,7 @@ export class RenderReader {
         listing.codes = this.scratch.replace(listing.codes, 4 * n);
         listing.looks = this.scratch.replace(listing.looks, 2 * n);
         listing.runs = this.scratch.replace(listing.runs, 8 * n);
+        listing.graphemes = this.scratch.replace(listing.graphemes, 8 * n);
         continue;
       }
       if (result !== 0) this.bindings.check(result, 'pack row');
@@ -1357,34 +1400,14 @@ export class RenderReader {
       packed.codes = new Uint32Array(n);
       packed.lookIndex = new Uint16Array(n);
     }
-    const codesAt = listing.codes.pointer >>> 2;
-    packed.codes.set(words.subarray(codesAt, codesAt + n));
-    const looksAt = listing.looks.pointer >>> 1;
-    packed.lookIndex.set(this.memoryHalves().subarray(looksAt, looksAt + n));
-    // The styles of the row no frame has read yet, a batch a call.
+    const packedView = this.packedView(n);
+    packed.codes.set(packedView.codes);
+    packed.lookIndex.set(packedView.looks);
+    // A look for each run: a style first met is read with the row's others, a batch a call.
     const runs = listing.runs.pointer >>> 2;
-    const ids = listing.styleIds.pointer >>> 2;
-    let slots = this.styleSlots;
-    let pending = 0;
-    for (let k = 0; k < runCount; k++) {
-      const id = words[runs + 2 * k + 1]!;
-      if (id === 0 || id === OWN_COLOUR_RUN) continue;
-      if (id >= slots.length) slots = this.growSlots(id);
-      if (slots[id] !== 0) continue;
-      slots[id] = -1;
-      words[ids + pending++] = id;
-      if (pending === STYLE_BATCH) {
-        slots = this.fetchStyles(pending);
-        pending = 0;
-        words = this.memoryWords();
-      }
-    }
-    if (pending > 0) {
-      slots = this.fetchStyles(pending);
-      words = this.memoryWords();
-    }
     const kept = this.keptLooks;
     const looks = packed.looks;
+    let slots = this.styleSlots;
     let hasBlink = false;
     for (let k = 0; k < runCount; k++) {
       const id = words[runs + 2 * k + 1]!;
@@ -1395,28 +1418,30 @@ export class RenderReader {
         look = this.readCellLook(words[runs + 2 * k]!, false);
         words = this.memoryWords();
       } else {
-        look = kept[slots[id]! - 1]!;
-        if (look.style.blink) hasBlink = true;
+        let slot = id < slots.length ? slots[id]! : 0;
+        if (slot === 0) {
+          slots = this.readRunStyles(words, runs, k, runCount);
+          words = this.memoryWords();
+          slot = slots[id]!;
+        }
+        look = kept[(slot & SLOT_INDEX) - 1]!;
+        if ((slot & SLOT_BLINK) !== 0) hasBlink = true;
       }
       looks[k] = look;
     }
-    looks.length = runCount;
-    packed.graphemes?.clear();
-    if (graphemeCells > 0) {
-      // A grapheme cell's content is its id in the module's grapheme table, which only a full
-      // change renumbers.
-      const { lowShift: cLs, lowMask: cLm, highShift: cHs, highMask: cHm, lowWidth: cW } = this.split.codepoint;
-      const codes = packed.codes;
-      for (let x = 0; x < n; x++) {
-        if ((codes[x]! & GRAPHEME_BIT) === 0) continue;
-        const view = this.memory();
-        const low = view.getUint32(d.address + 8 * x, true),
-          high = view.getUint32(d.address + 8 * x + 4, true);
-        const id = (((low >>> cLs) & cLm) | (((high >>> cHs) & cHm) << cW)) >>> 0;
-        let text = this.frameGraphemes.get(id);
-        if (text === undefined) this.frameGraphemes.set(id, (text = this.readGrapheme(x)));
-        (packed.graphemes ??= new Map()).set(x, text);
+    if (looks.length !== runCount) looks.length = runCount;
+    if (packed.graphemes !== null && packed.graphemes.size > 0) packed.graphemes.clear();
+    // A grapheme cell's content is its id in the module's grapheme table, which only a full
+    // change renumbers.
+    for (let i = 0, at = listing.graphemes.pointer >>> 2; i < graphemeCells; i++, at += 2) {
+      const x = words[at]!;
+      const id = words[at + 1]!;
+      let text = this.frameGraphemes.get(id);
+      if (text === undefined) {
+        this.frameGraphemes.set(id, (text = this.readGrapheme(x)));
+        words = this.memoryWords();
       }
+      (packed.graphemes ??= new Map()).set(x, text);
     }
     packed.length = n;
     packed.hasBlink = hasBlink;
@@ -1531,8 +1556,15 @@ export class RenderReader {
     const tag = view.getInt32(at + k.colorTag, true);
     const value = at + k.colorValue;
     if (tag === k.palette) return PALETTE_SOURCES[bytes[value]!]!;
-    if (tag === k.rgb) return { mode: 'rgb', value: { r: bytes[value]!, g: bytes[value + 1]!, b: bytes[value + 2]! } };
-    return DEFAULT_SOURCE;
+    if (tag !== k.rgb) return DEFAULT_SOURCE;
+    // Styles of one colour (a theme's colours in many combinations) share its source.
+    const rgb = (bytes[value]! << 16) | (bytes[value + 1]! << 8) | bytes[value + 2]!;
+    const slot = Math.imul(rgb, 0x9e3779b1) >>> 22;
+    if (this.rgbKeys[slot] === rgb) return this.rgbSources[slot]!;
+    const source: ColorSource = { mode: 'rgb', value: { r: bytes[value]!, g: bytes[value + 1]!, b: bytes[value + 2]! } };
+    this.rgbKeys[slot] = rgb;
+    this.rgbSources[slot] = source;
+    return source;
   }
 
   /** A colour of the selected cell, null where its style has none. */
