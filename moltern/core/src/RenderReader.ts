@@ -1397,8 +1397,10 @@ export class RenderReader {
     const graphemeCells = words[counts + 2]!;
     n = Math.min(n, d.length);
     if (packed.codes.length < n) {
-      packed.codes = new Uint32Array(n);
-      packed.lookIndex = new Uint16Array(n);
+      // Codes and look indexes side by side in one block: a frame touches less memory.
+      const block = new ArrayBuffer(6 * n);
+      packed.codes = new Uint32Array(block, 0, n);
+      packed.lookIndex = new Uint16Array(block, 4 * n, n);
     }
     const packedView = this.packedView(n);
     packed.codes.set(packedView.codes);
@@ -1427,7 +1429,8 @@ export class RenderReader {
         look = kept[(slot & SLOT_INDEX) - 1]!;
         if ((slot & SLOT_BLINK) !== 0) hasBlink = true;
       }
-      looks[k] = look;
+      // Rows read again mostly show the looks they showed: a store only where one changed.
+      if (looks[k] !== look) looks[k] = look;
     }
     if (looks.length !== runCount) looks.length = runCount;
     if (packed.graphemes !== null && packed.graphemes.size > 0) packed.graphemes.clear();
