@@ -510,21 +510,27 @@ export class Shell {
       this.settleEarlyBoot = resolve;
     });
     this.earlyBoot = { session, url, claimed };
-    installed.then(
-      () => (this.earlyBoot?.session === session ? this.navigateBootOnceShown(session, url) : undefined),
-      () => {},
-    );
+    // Sent behind the install commands, not after their answers: the browser runs a session's
+    // commands in order, and the page's document request waits for the install in any case.
+    let isInstallFailed = false;
+    installed.catch(() => (isInstallFailed = true));
+    void this.navigateBootOnceShown(session, url, () => isInstallFailed);
   }
 
   /**
    * Navigates the boot window once its boot page is the document: a navigation sent while the
    * window still holds its first blank document would be lost to the boot page's own.
    */
-  private async navigateBootOnceShown(session: PageSession, url: string): Promise<void> {
+  private async navigateBootOnceShown(session: PageSession, url: string, isGivenUp: () => boolean): Promise<void> {
     session.markHostNavigation();
     const expression = `location.protocol === 'data:' ? (location.replace(${JSON.stringify(url)}), true) : false`;
     const deadline = Date.now() + OPEN_TIMEOUT_MS;
-    while (this.sessions.get(session.targetId) === session && !this.bootsNavigatedAtClaim.has(session) && Date.now() < deadline) {
+    while (
+      this.sessions.get(session.targetId) === session &&
+      !this.bootsNavigatedAtClaim.has(session) &&
+      !isGivenUp() &&
+      Date.now() < deadline
+    ) {
       const result = await this.cdp
         .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, session.sessionId)
         .catch(() => null);
