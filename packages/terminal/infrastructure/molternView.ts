@@ -12,6 +12,7 @@ import { contexts } from '../application/contexts';
 import { KittyGraphicsHost } from '../application/kittyGraphicsHost';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
 import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
+import { scanOutputBytes } from '../domain/outputBytes';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { sanitizePaste } from '../domain/paste';
 import { FRAME_MS, spacedTasks } from '../domain/spacedTasks';
@@ -405,6 +406,28 @@ export class MolternTerminalInstance implements TerminalView {
       }
     }
     for (const reply of scheme.replies) this.reply(reply);
+    this.links.noteOutput();
+    this.parsedWrites++;
+    onParsed?.();
+  }
+
+  /**
+   * Output as bytes: given to the engine as they are when they hold only sequences that the
+   * stream observers above pass unchanged and none of them holds part of a sequence from before;
+   * otherwise through `write` as text.
+   */
+  writeBytes(data: Uint8Array, onParsed?: () => void, backlogged = false): void {
+    if (this.disposed) return;
+    const isHolding = this.altTail !== '' || this.colorScheme.tail !== '' || this.inBand.isHolding || this.graphics.isHolding;
+    const scan = isHolding ? null : scanOutputBytes(data);
+    if (scan === null || !scan.isPlain) {
+      this.write(this.decoder.decode(data), onParsed, backlogged);
+      return;
+    }
+    if (backlogged) this.engine.writeBacklogged(data);
+    else this.engine.write(data, true);
+    this.lineFeeds += scan.lineFeeds;
+    this.lastColorReplies = [];
     this.links.noteOutput();
     this.parsedWrites++;
     onParsed?.();

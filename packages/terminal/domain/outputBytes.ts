@@ -1,0 +1,50 @@
+/** What one pass over a terminal's output bytes finds. */
+export interface OutputBytesScan {
+  lineFeeds: number;
+  /**
+   * Every escape in the bytes is a finished control sequence whose first parameter byte is a
+   * digit, ":" or ";" (styles, cursor moves, erases). The page's stream observers (modes, resets,
+   * queries, pictures) act only on other sequences, or hold an unfinished one at the end: such
+   * bytes pass them unchanged.
+   */
+  isPlain: boolean;
+}
+
+const ESC = 0x1b;
+const LF = 0x0a;
+const CSI_INTRO = 0x5b;
+
+/** Line feeds and plainness of `data` in one pass: a loop over the bytes, which styled output makes cheaper than a search per escape. */
+export function scanOutputBytes(data: Uint8Array): OutputBytesScan {
+  let lineFeeds = 0;
+  let isPlain = true;
+  const length = data.length;
+  for (let i = 0; i < length; i++) {
+    const byte = data[i]!;
+    if (byte === LF) lineFeeds++;
+    else if (byte === ESC && isPlain) {
+      const first = i + 2 < length ? data[i + 2]! : -1;
+      if (data[i + 1] !== CSI_INTRO || first < 0x30 || first > 0x3b) {
+        isPlain = false;
+        continue;
+      }
+      // Parameters and intermediates up to the final byte; the end of the bytes before it leaves the sequence unfinished.
+      let at = i + 3;
+      while (at < length && data[at]! >= 0x20 && data[at]! <= 0x3f) at++;
+      if (at >= length) isPlain = false;
+    }
+  }
+  return { lineFeeds, isPlain };
+}
+
+const QUERY_MARK = 0x3e;
+
+/** Whether `data` may hold a version query (ESC [ >) or end inside the start of one. */
+export function mayHoldVersionQuery(data: Uint8Array): boolean {
+  for (let at = data.indexOf(QUERY_MARK, 2); at !== -1; at = data.indexOf(QUERY_MARK, at + 1)) {
+    if (data[at - 1] === CSI_INTRO && data[at - 2] === ESC) return true;
+  }
+  // ESC, ESC [, ESC [ > and ESC [ > 0 at the end are held for the next chunk.
+  for (let at = Math.max(0, data.length - 4); at < data.length; at++) if (data[at] === ESC) return true;
+  return false;
+}
