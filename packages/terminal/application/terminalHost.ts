@@ -57,6 +57,9 @@ export interface OutputShare {
 
 const EMPTY_SHARE: OutputShare = { data: new Uint8Array(0), units: 0 };
 
+/** A run this long is a share of its own: a copy to join it with the next costs more than a second write. */
+const RUN_ALONE_BYTES = 16 * 1024;
+
 /**
  * A pane's output waiting for its view, as the byte runs it came in: a share is a run whole where
  * it can be (no copy), joins only what it takes, and never ends inside a character. The host
@@ -86,8 +89,19 @@ export class PendingOutput {
     this.bytes += data.length;
   }
 
-  /** Takes up to `limit` bytes from the front. */
+  /** Takes up to `limit` bytes from the front; a large first run goes alone, uncopied. */
   take(limit: number): OutputShare {
+    const first = this.runs[this.head];
+    if (first !== undefined && first.data.length >= RUN_ALONE_BYTES && first.data.length <= limit) {
+      this.head++;
+      this.units -= first.units;
+      this.bytes -= first.data.length;
+      if (this.head === this.runs.length || this.head > 64) {
+        this.runs = this.runs.slice(this.head);
+        this.head = 0;
+      }
+      return first;
+    }
     if (limit >= this.bytes) {
       const all = this.runs.length - this.head === 1 ? this.runs[this.head]! : join(this.runs.slice(this.head));
       this.runs = [];

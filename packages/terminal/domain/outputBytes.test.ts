@@ -21,10 +21,10 @@ test('output is plain when every escape in it is a finished sequence that the st
     ['\x1b]1337;File=:AAAA\x07', false],
     ['\x1bP>|x\x1b\\', false],
     ['\x1b[<0;1;1M', false],
-    // An escape the end cuts short may be held by an observer.
+    // At the end, ESC and ESC [ may still become one of the observers' sequences; a style cut short cannot.
     ['text\x1b', false],
     ['text\x1b[', false],
-    ['text\x1b[38;5', false],
+    ['text\x1b[38;5', true],
     ['text\x1b[38;5;1m', true],
   ];
   for (const [text, isPlain] of cases) assert.equal(scanOutputBytes(bytes(text)).isPlain, isPlain, JSON.stringify(text));
@@ -41,6 +41,7 @@ test('a version query, or the start of one at the end, is seen in bytes', () => 
     ['ends \x1b', true],
     ['ends \x1b[', true],
     ['ends \x1b[>0', true],
+    ['ends \x1b[38', false],
     ['\x1b[0m and more text', false],
   ];
   for (const [text, holds] of cases) assert.equal(mayHoldVersionQuery(bytes(text)), holds, JSON.stringify(text));

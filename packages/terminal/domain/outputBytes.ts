@@ -2,10 +2,10 @@
 export interface OutputBytesScan {
   lineFeeds: number;
   /**
-   * Every escape in the bytes is a finished control sequence whose first parameter byte is a
-   * digit, ":" or ";" (styles, cursor moves, erases). The page's stream observers (modes, resets,
-   * queries, pictures) act only on other sequences, or hold an unfinished one at the end: such
-   * bytes pass them unchanged.
+   * Every escape in the bytes is a control sequence whose first parameter byte is a digit, ":"
+   * or ";" (styles, cursor moves, erases), the last one perhaps cut short by the end. The page's
+   * stream observers (modes, resets, queries, pictures) act only on other sequences: such bytes
+   * pass them unchanged, and a sequence of theirs cannot start in the next bytes.
    */
   isPlain: boolean;
 }
@@ -21,17 +21,13 @@ export function scanOutputBytes(data: Uint8Array): OutputBytesScan {
   const length = data.length;
   for (let i = 0; i < length; i++) {
     const byte = data[i]!;
+    // One comparison for the printable bytes, most of them.
+    if (byte > ESC) continue;
     if (byte === LF) lineFeeds++;
     else if (byte === ESC && isPlain) {
+      // ESC or ESC [ at the end may still become any sequence.
       const first = i + 2 < length ? data[i + 2]! : -1;
-      if (data[i + 1] !== CSI_INTRO || first < 0x30 || first > 0x3b) {
-        isPlain = false;
-        continue;
-      }
-      // Parameters and intermediates up to the final byte; the end of the bytes before it leaves the sequence unfinished.
-      let at = i + 3;
-      while (at < length && data[at]! >= 0x20 && data[at]! <= 0x3f) at++;
-      if (at >= length) isPlain = false;
+      if (data[i + 1] !== CSI_INTRO || first < 0x30 || first > 0x3b) isPlain = false;
     }
   }
   return { lineFeeds, isPlain };
@@ -45,6 +41,11 @@ export function mayHoldVersionQuery(data: Uint8Array): boolean {
     if (data[at - 1] === CSI_INTRO && data[at - 2] === ESC) return true;
   }
   // ESC, ESC [, ESC [ > and ESC [ > 0 at the end are held for the next chunk.
-  for (let at = Math.max(0, data.length - 4); at < data.length; at++) if (data[at] === ESC) return true;
-  return false;
+  const end = data.length;
+  return (
+    data[end - 1] === ESC ||
+    (data[end - 2] === ESC && data[end - 1] === CSI_INTRO) ||
+    (data[end - 3] === ESC && data[end - 2] === CSI_INTRO && data[end - 1] === QUERY_MARK) ||
+    (data[end - 4] === ESC && data[end - 3] === CSI_INTRO && data[end - 2] === QUERY_MARK && data[end - 1] === 0x30)
+  );
 }
