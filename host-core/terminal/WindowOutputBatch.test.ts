@@ -127,7 +127,12 @@ test('no message grows past the largest size, nor an item past a chunk; a full o
   for (let i = 0; i < 4; i++) batch.output('1', 'b', big);
   assert.equal(sent.length, 0, 'under the size: held for the frame');
   batch.output('1', 'b', big);
-  assert.equal(sent.length, 2, 'over the size: sent at once, split where a message is full');
+  assert.equal(sent.length, 1, 'a chunk that does not fit: what was gathered leaves at once, and the chunk starts the next message');
+  batch.output('1', 'a', 'z'.repeat(OUTPUT_MESSAGE_MAX));
+  batch.output('1', 'c', 'z'.repeat(OUTPUT_MESSAGE_MAX));
+  batch.output('1', 'd', 'z'.repeat(OUTPUT_MESSAGE_MAX));
+  batch.output('1', 'e', 'z'.repeat(WINDOW_MESSAGE_MAX - 3 * OUTPUT_MESSAGE_MAX - big.length));
+  assert.equal(sent.length, 2, 'a message reaching the size leaves at once');
   const items = sent.flatMap(([, , p]) =>
     'batch' in (p as object) ? (p as { batch: Array<{ chunk: string }> }).batch : [p as { chunk: string }],
   );
@@ -141,7 +146,7 @@ test('no message grows past the largest size, nor an item past a chunk; a full o
   assert.ok(items.every((item) => item.chunk.length <= OUTPUT_MESSAGE_MAX));
   assert.equal(
     units.reduce((a, b) => a + b, 0),
-    20 + 5 * big.length,
+    20 + 5 * big.length + WINDOW_MESSAGE_MAX - big.length,
   );
   batch.dispose();
 });

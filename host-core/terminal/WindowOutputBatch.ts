@@ -47,7 +47,8 @@ interface WindowState {
  * Every terminal's output to one window in one "pty/output" message per frame: a payload of one
  * terminal's `{id, chunk}`, or `{batch}` holding several in the order they came. Output after a
  * quiet frame, and output marked urgent (it answers a key), leaves at the end of the current turn;
- * a message reaching `WINDOW_MESSAGE_MAX` leaves at once. While a terminal answers keys, the
+ * a message that reaches `WINDOW_MESSAGE_MAX`, or that the next chunk would take past it, leaves
+ * at once. While a terminal answers keys, the
  * others' output gathers for `ANSWERING_FRAME_MS`. Anything else sent to a window goes out
  * after the output gathered for it, and a broadcast after all of it, so order is kept.
  */
@@ -83,6 +84,8 @@ export class WindowOutputBatch implements EventSink {
           lastUrgentAt: Number.NEGATIVE_INFINITY,
         }),
       );
+    // A chunk that would take the message past its size starts the next one: what is gathered leaves now, full.
+    if (state.units > 0 && state.units + chunk.length > WINDOW_MESSAGE_MAX) this.flushWindow(windowId);
     const last = state.lastOf.get(id);
     if (last !== undefined && last.chunk.length + chunk.length <= OUTPUT_MESSAGE_MAX) last.chunk += chunk;
     else {

@@ -114,10 +114,13 @@ test('output from the socket comes as bytes: a view that takes bytes gets them u
     const view = new RecordingView(id);
     if (id === 'bytes') {
       const writes: Uint8Array[] = [];
+      const scans: unknown[] = [];
       Object.assign(view, {
         writes,
-        writeBytes(data: Uint8Array, onParsed?: () => void) {
+        scans,
+        writeBytes(data: Uint8Array, onParsed?: () => void, _backlogged?: boolean, scan?: unknown) {
           writes.push(data);
+          scans.push(scan);
           view.written += new TextDecoder().decode(data);
           onParsed?.();
         },
@@ -132,18 +135,33 @@ test('output from the socket comes as bytes: a view that takes bytes gets them u
   }
   const run = encode('é😀 plain\r\n');
   bytesOut('bytes', 'é😀 plain\r\n', run);
+  ports.runFrames();
   bytesOut('text', 'é😀 ');
   bytesOut('text', `a${E}[>`);
   bytesOut('text', 'qb');
+  // A style whose ESC (or ESC [) ends one message and whose rest starts the next stays bytes.
+  bytesOut('bytes', `styled ${E}`);
+  bytesOut('bytes', `[1mbold${E}[`);
+  bytesOut('bytes', `0m${E}[`);
+  bytesOut('bytes', '>q done');
   ports.runFrames();
-  const bytesView = ports.views.get('bytes')! as RecordingView & { writes: Uint8Array[] };
+  const bytesView = ports.views.get('bytes')! as RecordingView & { writes: Uint8Array[]; scans: unknown[] };
   assert.equal(bytesView.writes[0], run, 'the run as it came');
+  assert.deepEqual(bytesView.scans[0], { lineFeeds: 1, isPlain: true }, 'with the scan made when it was queued');
+  assert.equal(bytesView.written, `é😀 plain\r\nstyled ${E}[1mbold${E}[0m done`);
+  assert.ok(
+    bytesView.scans.slice(0, -1).every((scan) => (scan as { isPlain?: boolean } | undefined)?.isPlain),
+    'every share plain but the one of the version query, which took the text path',
+  );
   assert.equal(ports.views.get('text')!.written, 'é😀 ab');
-  assert.deepEqual(ports.commands('ptyWrite'), [{ id: 'text', data: `${E}P>|Kelno(2.2.0)${E}\\` }]);
+  assert.deepEqual(ports.commands('ptyWrite'), [
+    { id: 'text', data: `${E}P>|Kelno(2.2.0)${E}\\` },
+    { id: 'bytes', data: `${E}P>|Kelno(2.2.0)${E}\\` },
+  ]);
   await settle();
   const acked = (id: string) =>
     ports.commands('ptyAck').reduce((sum: number, p) => sum + ((p as { id: string }).id === id ? (p as { units: number }).units : 0), 0);
-  assert.deepEqual([acked('bytes'), acked('text')], ['é😀 plain\r\n'.length, 'é😀 a\x1b[>qb'.length]);
+  assert.deepEqual([acked('bytes'), acked('text')], [`é😀 plain\r\nstyled ${E}[1mbold${E}[0m${E}[>q done`.length, 'é😀 a\x1b[>qb'.length]);
 });
 
 test('a view hears of queued output after the host asked for its frame, so a frame the view asks for then paints the write', async () => {

@@ -3,7 +3,7 @@ import { PTY_OUTPUT, PTY_REPLAY } from '../../../common/topics';
 import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
 import { applyClearBuffer } from '../domain/outputQueue';
 import { isMultiLinePaste, sanitizePaste } from '../domain/paste';
-import { mayHoldVersionQuery } from '../domain/outputBytes';
+import { mayHoldVersionQuery, scanOutputBytes, unfinishedEscapeBytes, type OutputBytesScan } from '../domain/outputBytes';
 import { XtVersionFilter } from '../domain/xtVersion';
 import type { TerminalHost } from './terminalHostContract';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
@@ -49,10 +49,14 @@ export function shareLimit(cap: number | undefined, inFlight: number): number {
   return cap === undefined ? Infinity : cap - inFlight;
 }
 
-/** A share of a pane's output: its UTF-8 bytes, and the host's units for them (what is acknowledged once they are parsed). */
+/**
+ * A share of a pane's output: its UTF-8 bytes, the host's units for them (what is acknowledged
+ * once they are parsed), and what a scan of them found when that is known.
+ */
 export interface OutputShare {
   data: Uint8Array;
   units: number;
+  scan?: OutputBytesScan;
 }
 
 const EMPTY_SHARE: OutputShare = { data: new Uint8Array(0), units: 0 };
@@ -82,9 +86,9 @@ export class PendingOutput {
     return this.bytes;
   }
 
-  push(data: Uint8Array, units: number): void {
+  push(data: Uint8Array, units: number, scan?: OutputBytesScan): void {
     if (data.length === 0 && units === 0) return;
-    this.runs.push({ data, units });
+    this.runs.push(scan === undefined ? { data, units } : { data, units, scan });
     this.units += units;
     this.bytes += data.length;
   }
@@ -144,9 +148,13 @@ export class PendingOutput {
 function join(runs: OutputShare[]): OutputShare {
   let length = 0;
   let units = 0;
+  let lineFeeds = 0;
+  let isScanned = true;
   for (const run of runs) {
     length += run.data.length;
     units += run.units;
+    if (run.scan?.isPlain) lineFeeds += run.scan.lineFeeds;
+    else isScanned = false;
   }
   const data = new Uint8Array(length);
   let at = 0;
@@ -154,7 +162,8 @@ function join(runs: OutputShare[]): OutputShare {
     data.set(run.data, at);
     at += run.data.length;
   }
-  return { data, units };
+  // Plain runs joined are plain: none ends in ESC or ESC [.
+  return isScanned ? { data, units, scan: { lineFeeds, isPlain: true } } : { data, units };
 }
 
 const encoder = new TextEncoder();
@@ -233,6 +242,8 @@ export class WindowTerminalHost implements TerminalHost {
   /** When the user last typed into each pane (the ports' clock). */
   private readonly inputAt = new Map<string, number>();
   private readonly versionFilters = new Map<string, XtVersionFilter>();
+  /** Per pane, an ESC or ESC [ that ended the last bytes, with its units: the next bytes say what it starts. */
+  private readonly heldEscapes = new Map<string, OutputShare>();
   private readonly attached: string[] = [];
   private writeFrame = 0;
   private lastFlushAt = Number.NEGATIVE_INFINITY;
@@ -310,6 +321,7 @@ export class WindowTerminalHost implements TerminalHost {
     const view = this.views.get(id);
     if (!view) return Promise.reject(new Error(`bindSession: no view for ${id}`));
     this.pending.delete(id);
+    this.heldEscapes.delete(id);
     let settle!: { resolve: () => void; reject: (error: unknown) => void };
     const attach = new Promise<void>((resolve, reject) => {
       settle = { resolve, reject };
@@ -362,12 +374,37 @@ export class WindowTerminalHost implements TerminalHost {
       this.ack(id, units);
       return;
     }
+    const held = this.heldEscapes.get(id);
+    if (held !== undefined) {
+      this.heldEscapes.delete(id);
+      data = join([held, { data, units }]).data;
+      units += held.units;
+    }
     const filter = this.versionFilters.get(id);
-    if ((filter !== undefined && filter.pending !== '') || mayHoldVersionQuery(data)) {
+    if (filter !== undefined && filter.pending !== '') {
       this.queueText(id, decoder.decode(data), units);
       return;
     }
-    this.queue(id, data, units);
+    // One pass for the view too: plain bytes hold no version query, nor the start of one at their end.
+    let scan = scanOutputBytes(data);
+    const tail = scan.isPlain ? 0 : unfinishedEscapeBytes(data);
+    if (tail > 0) {
+      // ESC or ESC [ at the end of bytes that are plain before it waits for the next bytes, here
+      // rather than in the version filter and the view's observers: the rest stays on the bytes path.
+      const body = data.subarray(0, data.length - tail);
+      const bodyScan = scanOutputBytes(body);
+      if (bodyScan.isPlain) {
+        this.heldEscapes.set(id, { data: data.slice(data.length - tail), units: tail });
+        data = body;
+        units -= tail;
+        scan = bodyScan;
+      }
+    }
+    if (!scan.isPlain && mayHoldVersionQuery(data)) {
+      this.queueText(id, decoder.decode(data), units);
+      return;
+    }
+    if (data.length > 0 || units > 0) this.queue(id, data, units, scan.isPlain ? scan : undefined);
   }
 
   private isShown(id: string): boolean {
@@ -376,6 +413,12 @@ export class WindowTerminalHost implements TerminalHost {
 
   /** Text of `units` host units: version queries answered and taken out, the rest queued as bytes. */
   private queueText(id: string, text: string, units: number): void {
+    const held = this.heldEscapes.get(id);
+    if (held !== undefined) {
+      this.heldEscapes.delete(id);
+      text = decoder.decode(held.data) + text;
+      units += held.units;
+    }
     let filter = this.versionFilters.get(id);
     if (!filter) {
       filter = new XtVersionFilter();
@@ -389,11 +432,11 @@ export class WindowTerminalHost implements TerminalHost {
     this.queue(id, encoder.encode(passthrough), kept);
   }
 
-  private queue(id: string, data: Uint8Array, units: number): void {
+  private queue(id: string, data: Uint8Array, units: number, scan?: OutputBytesScan): void {
     // Nothing is cut or dropped: the host holds the shell back until the views have parsed this.
     let queued = this.pending.get(id);
     if (!queued) this.pending.set(id, (queued = new PendingOutput()));
-    queued.push(data, units);
+    queued.push(data, units, scan);
     if (this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
     this.views.get(id)?.outputQueued?.();
   }
@@ -467,7 +510,7 @@ export class WindowTerminalHost implements TerminalHost {
         // Units left over by the cuts' rounding are taken with the last byte.
         this.ack(id, queued.length);
       }
-      const { data, units } = share;
+      const { data, units, scan } = share;
       if (data.length === 0) {
         this.ack(id, units);
         return;
@@ -479,7 +522,7 @@ export class WindowTerminalHost implements TerminalHost {
       const backlogged = this.pending.has(id) || (view.frameWriteUnits !== undefined && written >= view.frameWriteUnits);
       const onParsed = (): void => this.parsed(id, view, data.length, units);
       try {
-        if (view.writeBytes) view.writeBytes(data, onParsed, backlogged);
+        if (view.writeBytes) view.writeBytes(data, onParsed, backlogged, scan);
         else view.write(decoder.decode(data), onParsed, backlogged);
       } catch (error) {
         this.warn(`[terminal] write failed for ${id}`, error);
@@ -587,8 +630,9 @@ export class WindowTerminalHost implements TerminalHost {
     applyClearBuffer(
       {
         dropPending: (paneId) => {
-          this.ack(paneId, this.pending.get(paneId)?.length ?? 0);
+          this.ack(paneId, (this.pending.get(paneId)?.length ?? 0) + (this.heldEscapes.get(paneId)?.units ?? 0));
           this.pending.delete(paneId);
+          this.heldEscapes.delete(paneId);
         },
         localClear: (paneId) => this.views.get(paneId)?.clearBuffer(),
         writePty: (paneId, text) => this.writePty(paneId, text, '[terminal] clearBuffer ptyWrite'),
@@ -677,8 +721,9 @@ export class WindowTerminalHost implements TerminalHost {
     this.bound.delete(id);
     this.binding.delete(id);
     this.awaitingReplay.delete(id);
-    this.ack(id, (this.pending.get(id)?.length ?? 0) + (this.inFlightUnits.get(id) ?? 0));
+    this.ack(id, (this.pending.get(id)?.length ?? 0) + (this.inFlightUnits.get(id) ?? 0) + (this.heldEscapes.get(id)?.units ?? 0));
     this.pending.delete(id);
+    this.heldEscapes.delete(id);
     this.inFlight.delete(id);
     this.inFlightUnits.delete(id);
     this.inputAt.delete(id);
@@ -694,6 +739,7 @@ export class WindowTerminalHost implements TerminalHost {
     this.fitFrame = 0;
     this.writeFrame = 0;
     this.pending.clear();
+    this.heldEscapes.clear();
     for (const view of [...this.views.values()]) this.guard(() => view.dispose());
     this.views.clear();
     this.attached.length = 0;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { mayHoldVersionQuery, scanOutputBytes } from './outputBytes';
+import { mayHoldVersionQuery, scanOutputBytes, unfinishedEscapeBytes } from './outputBytes';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -45,4 +45,16 @@ test('a version query, or the start of one at the end, is seen in bytes', () => 
     ['\x1b[0m and more text', false],
   ];
   for (const [text, holds] of cases) assert.equal(mayHoldVersionQuery(bytes(text)), holds, JSON.stringify(text));
+});
+
+test('an ESC or ESC [ that ends the bytes is measured', () => {
+  const cases: Array<[string, number]> = [
+    ['text', 0],
+    ['text\x1b', 1],
+    ['text\x1b[', 2],
+    ['text\x1b[1', 0],
+    ['\x1b', 1],
+    ['', 0],
+  ];
+  for (const [text, length] of cases) assert.equal(unfinishedEscapeBytes(bytes(text)), length, JSON.stringify(text));
 });

@@ -49,3 +49,10 @@ export function mayHoldVersionQuery(data: Uint8Array): boolean {
     (data[end - 4] === ESC && data[end - 3] === CSI_INTRO && data[end - 2] === QUERY_MARK && data[end - 1] === 0x30)
   );
 }
+
+/** How many bytes at the end of `data` are ESC or ESC [, a sequence that the next bytes decide: 0, 1 or 2. */
+export function unfinishedEscapeBytes(data: Uint8Array): number {
+  const end = data.length;
+  if (data[end - 1] === ESC) return 1;
+  return data[end - 2] === ESC && data[end - 1] === CSI_INTRO ? 2 : 0;
+}

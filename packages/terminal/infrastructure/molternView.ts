@@ -12,7 +12,7 @@ import { contexts } from '../application/contexts';
 import { KittyGraphicsHost } from '../application/kittyGraphicsHost';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
 import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
-import { scanOutputBytes } from '../domain/outputBytes';
+import { scanOutputBytes, type OutputBytesScan } from '../domain/outputBytes';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { sanitizePaste } from '../domain/paste';
 import { FRAME_MS, spacedTasks } from '../domain/spacedTasks';
@@ -416,10 +416,10 @@ export class MolternTerminalInstance implements TerminalView {
    * stream observers above pass unchanged and none of them holds part of a sequence from before;
    * otherwise through `write` as text.
    */
-  writeBytes(data: Uint8Array, onParsed?: () => void, backlogged = false): void {
+  writeBytes(data: Uint8Array, onParsed?: () => void, backlogged = false, known?: OutputBytesScan): void {
     if (this.disposed) return;
     const isHolding = this.altTail !== '' || this.colorScheme.tail !== '' || this.inBand.isHolding || this.graphics.isHolding;
-    const scan = isHolding ? null : scanOutputBytes(data);
+    const scan = isHolding ? null : (known ?? scanOutputBytes(data));
     if (scan === null || !scan.isPlain) {
       this.write(this.decoder.decode(data), onParsed, backlogged);
       return;
