@@ -12,12 +12,24 @@ const LENGTH_BYTES = 4;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/**
+ * Where a frame's body is encoded before it is copied into a frame of its size: kept up to
+ * `SCRATCH_KEPT_BYTES` (a full message of three-byte characters), so that a flood makes no
+ * garbage of it; a larger one (a replay) is made for its frame alone.
+ */
+let scratch = new Uint8Array(0);
+const SCRATCH_KEPT_BYTES = 3 * 64 * 1024;
+
 /** One frame of `items` in order; consecutive items of one terminal become one run. */
 export function encodePtyOutputFrame(items: readonly PtyOutputChunk[]): Uint8Array {
   let units = 0;
   for (const item of items) units += item.chunk.length;
-  // UTF-8 takes at most three bytes per UTF-16 unit; the index follows.
-  const body = new Uint8Array(units * 3);
+  // UTF-8 takes at most three bytes per UTF-16 unit.
+  let body = scratch;
+  if (body.length < units * 3) {
+    body = new Uint8Array(units * 3);
+    if (body.length <= SCRATCH_KEPT_BYTES) scratch = body;
+  }
   const index: PtyOutputIndex = [];
   let at = 0;
   for (const item of items) {
