@@ -382,7 +382,7 @@ export class WindowTerminalHost implements TerminalHost {
     }
     const filter = this.versionFilters.get(id);
     if (filter !== undefined && filter.pending !== '') {
-      this.queueText(id, decoder.decode(data), units);
+      this.queueText(id, decoder.decode(data), units, data);
       return;
     }
     // One pass for the view too: plain bytes hold no version query, nor the start of one at their end.
@@ -401,7 +401,7 @@ export class WindowTerminalHost implements TerminalHost {
       }
     }
     if (!scan.isPlain && mayHoldVersionQuery(data)) {
-      this.queueText(id, decoder.decode(data), units);
+      this.queueText(id, decoder.decode(data), units, data);
       return;
     }
     if (data.length > 0 || units > 0) this.queue(id, data, units, scan.isPlain ? scan : undefined);
@@ -411,13 +411,17 @@ export class WindowTerminalHost implements TerminalHost {
     return (this.bound.has(id) || this.binding.has(id)) && !this.awaitingReplay.has(id);
   }
 
-  /** Text of `units` host units: version queries answered and taken out, the rest queued as bytes. */
-  private queueText(id: string, text: string, units: number): void {
+  /**
+   * Text of `units` host units: version queries answered and taken out, the rest queued as bytes
+   * (`bytes`, its UTF-8 when the caller has it, if the filter left the text whole).
+   */
+  private queueText(id: string, text: string, units: number, bytes?: Uint8Array): void {
     const held = this.heldEscapes.get(id);
     if (held !== undefined) {
       this.heldEscapes.delete(id);
       text = decoder.decode(held.data) + text;
       units += held.units;
+      bytes = undefined;
     }
     let filter = this.versionFilters.get(id);
     if (!filter) {
@@ -429,7 +433,7 @@ export class WindowTerminalHost implements TerminalHost {
     const kept = Math.min(units, passthrough.length);
     this.ack(id, units - kept);
     if (passthrough === '') return;
-    this.queue(id, encoder.encode(passthrough), kept);
+    this.queue(id, bytes !== undefined && passthrough === text ? bytes : encoder.encode(passthrough), kept);
   }
 
   private queue(id: string, data: Uint8Array, units: number, scan?: OutputBytesScan): void {
