@@ -232,12 +232,28 @@ const KELNO_PROBE = `(() => {
       const v = __kelno.host.get(pane);
       const checker = makeLineChecker(total);
       const write = v.write;
+      const writeBytes = v.writeBytes;
+      // Bytes that the view writes as text after all are fed once, as bytes.
+      let isInBytes = false;
       v.write = function (text, ...rest) {
-        checker.feed(text);
+        if (!isInBytes) checker.feed(text);
         return write.call(this, text, ...rest);
       };
+      if (writeBytes) {
+        const decoder = new TextDecoder();
+        v.writeBytes = function (data, ...rest) {
+          checker.feed(decoder.decode(data, { stream: true }));
+          isInBytes = true;
+          try {
+            return writeBytes.call(this, data, ...rest);
+          } finally {
+            isInBytes = false;
+          }
+        };
+      }
       this.checked = () => {
         delete v.write;
+        delete v.writeBytes;
         return checker.result();
       };
       return true;
@@ -641,6 +657,13 @@ async function deliveryOnly(c: Contender & { host: TestHost; win: string }, work
         state.last = performance.now();
         onParsed?.();
       };
+      if (v.writeBytes)
+        v.writeBytes = (data, onParsed) => {
+          if (state.first === 0) state.first = performance.now();
+          for (let at = data.indexOf(10); at !== -1; at = data.indexOf(10, at + 1)) state.feeds++;
+          state.last = performance.now();
+          onParsed?.();
+        };
       return true;
     })()`);
     const before = processTree(c.host.pid!);
@@ -648,7 +671,7 @@ async function deliveryOnly(c: Contender & { host: TestHost; win: string }, work
     await waitUntil(() => js<boolean>(`globalThis.__delivery.feeds >= ${w.lineFeeds + 1}`), `${w.name} delivered`, RUN_DEADLINE_MS);
     const after = processTree(c.host.pid!);
     const ms = await js<number>('globalThis.__delivery.last - globalThis.__delivery.first');
-    await js(`(delete __kelno.host.get(${JSON.stringify(pane)}).write, true)`);
+    await js(`(delete __kelno.host.get(${JSON.stringify(pane)}).write, delete __kelno.host.get(${JSON.stringify(pane)}).writeBytes, true)`);
     console.log(`delivery only, ${w.name}: ${mbps(w, ms).toFixed(1)} MB/s; CPU: ${cpuByRole(before, after)}`);
   }
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { decodePtyOutputFrame } from '../../common/ptyOutputFrame';
 import { MainEventBus, isPageTopic, type BusShell, type BusWindow } from './index';
 
 /** A shell of recording windows. */
@@ -95,7 +96,12 @@ test('a window switched to its socket gets its events there after a marker throu
   const bus = new MainEventBus(shell);
   const overSocket: Array<[string, unknown]> = [];
   let isOpen = true;
-  bus.setSocketSender((windowId, text) => isOpen && overSocket.push([windowId, JSON.parse(text)]) > 0);
+  // Terminal output goes as a binary frame, the rest as JSON text.
+  const socketEvent = (data: string | Uint8Array): unknown =>
+    typeof data === 'string'
+      ? JSON.parse(data)
+      : { topic: 'pty/output', payload: decodePtyOutputFrame(data)!.map(({ id, chunk, units }) => ({ id, chunk, units })) };
+  bus.setSocketSender((windowId, data) => isOpen && overSocket.push([windowId, socketEvent(data)]) > 0);
   bus.sendTo('1', 'pty/output', { id: 'a', chunk: 'before' });
   bus.useSocket('1');
   bus.sendTo('1', 'pty/output', { id: 'a', chunk: 'after' });
@@ -109,7 +115,7 @@ test('a window switched to its socket gets its events there after a marker throu
     [2, 'kelno:bus', { topic: 'x/y', payload: 1, fromWindowId: '2' }],
   ]);
   assert.deepEqual(overSocket, [
-    ['1', { topic: 'pty/output', payload: { id: 'a', chunk: 'after' } }],
+    ['1', { topic: 'pty/output', payload: [{ id: 'a', chunk: 'after', units: 5 }] }],
     ['1', { topic: 'x/y', payload: 1, fromWindowId: '2' }],
   ]);
   isOpen = false;

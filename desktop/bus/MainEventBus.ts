@@ -1,4 +1,6 @@
-import { BUS_CHANNEL, HOST_EVENTS_ON_SOCKET } from '../../common/topics';
+import type { PtyOutputPayload } from '../../common/busEvents';
+import { encodePtyOutputFrame } from '../../common/ptyOutputFrame';
+import { BUS_CHANNEL, HOST_EVENTS_ON_SOCKET, PTY_OUTPUT } from '../../common/topics';
 import type { EventSink } from '../../host-core/ports/index';
 
 /** A page as the bus reaches it. */
@@ -40,7 +42,7 @@ export class MainEventBus implements EventSink {
   private stopRelay: (() => void) | null;
   /** Windows whose events go over their page's loopback socket, and the way there. */
   private readonly socketWindows = new Set<string>();
-  private sendOverSocket: (windowId: string, text: string) => boolean = () => false;
+  private sendOverSocket: (windowId: string, data: string | Uint8Array) => boolean = () => false;
 
   constructor(private readonly shell: BusShell) {
     this.stopRelay = shell.onMessage((event, channel, message) => {
@@ -54,8 +56,11 @@ export class MainEventBus implements EventSink {
     });
   }
 
-  /** The way to a page's loopback socket: answers false when the window has none open. */
-  setSocketSender(send: (windowId: string, text: string) => boolean): void {
+  /**
+   * The way to a page's loopback socket, which takes text events and binary "pty/output" frames:
+   * answers false when the window has none open.
+   */
+  setSocketSender(send: (windowId: string, data: string | Uint8Array) => boolean): void {
     this.sendOverSocket = send;
   }
 
@@ -81,7 +86,7 @@ export class MainEventBus implements EventSink {
     if (!WINDOW_ID.test(windowId)) return;
     const window = this.shell.fromId(Number(windowId));
     if (!window || window.isDestroyed()) return;
-    if (this.socketWindows.has(windowId) && this.sendOverSocket(windowId, JSON.stringify({ topic, payload }))) return;
+    if (this.socketWindows.has(windowId) && this.sendOverSocket(windowId, socketMessage(topic, payload))) return;
     window.send(BUS_CHANNEL, { topic, payload });
   }
 
@@ -110,4 +115,11 @@ export class MainEventBus implements EventSink {
     this.stopRelay?.();
     this.stopRelay = null;
   }
+}
+
+/** An event as its page's socket carries it: terminal output as a binary frame, anything else as JSON text. */
+function socketMessage(topic: string, payload: unknown): string | Uint8Array {
+  if (topic !== PTY_OUTPUT) return JSON.stringify({ topic, payload });
+  const output = payload as PtyOutputPayload;
+  return encodePtyOutputFrame('batch' in output ? output.batch : [output]);
 }

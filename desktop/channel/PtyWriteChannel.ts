@@ -62,10 +62,10 @@ export interface ChannelHello {
  * A loopback WebSocket that the pages send their terminals' input over: a keystroke crosses one
  * socket instead of the browser's DevTools bridge. A page may ask (`CHANNEL_EVENTS_REQUEST`) for
  * its window's events to come back over the same socket: terminal output then costs the page a
- * message event, not a DevTools command. A connection counts for a window once it sends
- * that window's token, which only that window's page is given (through the bridge); connections
- * from any other origin are refused at the handshake. Messages are `ptyWrite` payloads, handed on
- * in order with the window they came from.
+ * message event, not a DevTools command, and comes as binary frames of UTF-8. A connection counts
+ * for a window once it sends that window's token, which only that window's page is given (through
+ * the bridge); connections from any other origin are refused at the handshake. Messages are
+ * `ptyWrite` payloads, handed on in order with the window they came from.
  *
  * Any local process can reach the port, so a connection costs little until it proves a window:
  * at most `maxUnproved` such connections at once (the rest are closed on arrival), a deadline for
@@ -129,12 +129,15 @@ export class PtyWriteChannel {
     this.onEventsGone = gone;
   }
 
-  /** Sends one event's text over every socket that asked for the window's events; false when none is open. */
-  sendEvent(windowId: string, text: string): boolean {
+  /**
+   * Sends one event over every socket that asked for the window's events: text as a text message,
+   * bytes (terminal output) as a binary one. False when none is open.
+   */
+  sendEvent(windowId: string, data: string | Uint8Array): boolean {
     let isSent = false;
     for (const socket of this.eventSockets.get(windowId) ?? []) {
       if (socket.readyState !== socket.OPEN) continue;
-      socket.send(text);
+      socket.send(data, { binary: typeof data !== 'string' });
       isSent = true;
     }
     return isSent;

@@ -454,7 +454,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   // A page that asks gets its window's events over the socket too, once a marker through the bridge has gone ahead.
   if (deps.channel) {
     const channel = deps.channel;
-    bus.setSocketSender((windowId, text) => channel.sendEvent(windowId, text));
+    bus.setSocketSender((windowId, data) => channel.sendEvent(windowId, data));
     channel.handleEventRequests(
       (windowId) => bus.useSocket(windowId),
       (windowId) => bus.useBridge(windowId),

@@ -4,8 +4,9 @@ import type { AgentFields, AgentState, GitContext } from '../../common/terminalT
 import { FakePtyBackend } from './testing/FakePtyBackend';
 import { RecordingSink, waitFor } from './testing/RecordingSink';
 import { COMMAND_CONTEXT_INTERVAL_MS, TerminalRegistry, type TerminalRegistryOptions } from './TerminalRegistry';
+import { OUTPUT_MESSAGE_MAX } from './OutputCoalescer';
 import { LEAVE_ALT_SCREEN, shellExitedNotice } from './terminalNotices';
-import { WINDOW_FRAME_MS } from './WindowOutputBatch';
+import { ANSWERING_FRAME_MS, WINDOW_FRAME_MS } from './WindowOutputBatch';
 import { FLOW_HIGH_UNITS, FLOW_LOW_UNITS } from './WindowOutput';
 import type { ShellIntegration } from './shellIntegration';
 import type { AgentStateTracker, GitSubscription, GitTracker } from './types';
@@ -61,6 +62,27 @@ test('create routes to the creating window, passes the nonce and the session id 
   await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_MS + 5));
   assert.equal(sink.output('w1', id), 'hello', 'the rest at the latest one frame later');
   assert.ok(sink.events.some((e) => e.topic === 'pty/context' && e.to === 'w1' && e.payload.context.cwd === '/work'));
+  registry.dispose();
+});
+
+test("a key's echo leaves at the end of its turn; the flood of the command it started goes in full messages", async () => {
+  const { sink, backend, registry } = setup();
+  const id = await registry.create(80, 24, '/work', 'w1');
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_MS + 5));
+  sink.clear();
+  registry.write(id, 'x');
+  backend.last.output('x');
+  await nextTurn();
+  assert.equal(sink.output('w1', id), 'x');
+  const before = sink.messages;
+  for (let i = 0; i < 8; i++) {
+    backend.last.output('y'.repeat(OUTPUT_MESSAGE_MAX));
+    await nextTurn();
+  }
+  assert.ok(sink.messages - before <= 3, `${sink.messages - before} messages for 8 reads of a flood`);
+  // The rest within the frame of a window whose terminal answers keys.
+  await new Promise((resolve) => setTimeout(resolve, ANSWERING_FRAME_MS + 5));
+  assert.equal(sink.output('w1', id).length, 1 + 8 * OUTPUT_MESSAGE_MAX);
   registry.dispose();
 });
 

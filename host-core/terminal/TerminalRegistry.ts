@@ -12,6 +12,7 @@ import {
   type KillTree,
 } from './killPlanning';
 import { pathIsUnderGitRoot } from './gitRoot';
+import { OUTPUT_MESSAGE_MAX } from './OutputCoalescer';
 import { WindowOutput } from './WindowOutput';
 import { WindowOutputBatch } from './WindowOutputBatch';
 import { LatestThrottle } from './LatestThrottle';
@@ -55,8 +56,13 @@ export interface TerminalRegistryOptions {
   now?: () => number;
 }
 
-/** Output this soon after input to its terminal answers it (an echo): it leaves without waiting for the window's frame. */
+/**
+ * Output this soon after input to its terminal answers it (an echo): it leaves without waiting
+ * for the window's frame, up to `INPUT_ANSWER_UNITS` (more than a screen); more than that is a
+ * command's flood, which goes in the window's full messages or at its frames.
+ */
 export const INPUT_ANSWER_MS = 1000;
+export const INPUT_ANSWER_UNITS = OUTPUT_MESSAGE_MAX;
 
 /** Least time between two contexts of one terminal that only start a command. */
 export const COMMAND_CONTEXT_INTERVAL_MS = 100;
@@ -92,6 +98,8 @@ interface TerminalEntry {
   spawnFailed: boolean;
   /** When input last went to the shell (the registry's clock). */
   lastInputAt: number;
+  /** Output units sent since that input. */
+  unitsSinceInput: number;
 }
 
 interface Dependencies {
@@ -203,6 +211,7 @@ export class TerminalRegistry {
     if (!isAgentPrompt) entry.pipe.noteUserInput(data);
     // A given-up shell's handle is dead: input to it is dropped.
     entry.lastInputAt = this.now();
+    entry.unitsSinceInput = 0;
     if (!entry.shellDead) entry.session?.write(data);
   }
 
@@ -367,7 +376,11 @@ export class TerminalRegistry {
     let entry: TerminalEntry;
     const outgoing = new WindowOutput({
       windowId: () => (entry.closed ? null : pipe.windowId),
-      send: (windowId, chunk) => this.sink.output(windowId, id, chunk, this.now() - entry.lastInputAt < INPUT_ANSWER_MS),
+      send: (windowId, chunk) => {
+        const isAnswer = entry.unitsSinceInput < INPUT_ANSWER_UNITS && this.now() - entry.lastInputAt < INPUT_ANSWER_MS;
+        entry.unitsSinceInput += chunk.length;
+        this.sink.output(windowId, id, chunk, isAnswer);
+      },
       flush: (windowId) => this.sink.flushWindow(windowId),
       pause: () => entry.session?.pause(),
       resume: () => {
@@ -401,6 +414,7 @@ export class TerminalRegistry {
       releaseNonce: () => {},
       spawnFailed: false,
       lastInputAt: Number.NEGATIVE_INFINITY,
+      unitsSinceInput: 0,
       commandSends: new LatestThrottle<null>(() => {
         if (!entry.closed) this.publishWide(entry, PTY_CONTEXT, { id, context: entry.pipe.context });
       }, COMMAND_CONTEXT_INTERVAL_MS),

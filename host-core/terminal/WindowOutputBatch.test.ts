@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { OUTPUT_MESSAGE_MAX } from './OutputCoalescer';
-import { WindowOutputBatch } from './WindowOutputBatch';
+import { WINDOW_MESSAGE_MAX, WindowOutputBatch } from './WindowOutputBatch';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -119,23 +119,34 @@ test('any other message to a window, or a broadcast, goes out after the output g
   batch.dispose();
 });
 
-test('no message grows past the largest size; a full one leaves at once; nothing is lost', () => {
+test('no message grows past the largest size, nor an item past a chunk; a full one leaves at once; nothing is lost', () => {
   const { sent, sink } = recording();
   const batch = new WindowOutputBatch(sink, { frameMs: 1000 });
   const big = 'x'.repeat(OUTPUT_MESSAGE_MAX - 10);
   batch.output('1', 'a', 'y'.repeat(20));
+  for (let i = 0; i < 4; i++) batch.output('1', 'b', big);
+  assert.equal(sent.length, 0, 'under the size: held for the frame');
   batch.output('1', 'b', big);
-  assert.equal(sent.length, 2, 'over the size: sent at once, split between terminals');
+  assert.equal(sent.length, 1, 'a chunk that does not fit: what was gathered leaves at once, and the chunk starts the next message');
+  batch.output('1', 'a', 'z'.repeat(OUTPUT_MESSAGE_MAX));
+  batch.output('1', 'c', 'z'.repeat(OUTPUT_MESSAGE_MAX));
+  batch.output('1', 'd', 'z'.repeat(OUTPUT_MESSAGE_MAX));
+  batch.output('1', 'e', 'z'.repeat(WINDOW_MESSAGE_MAX - 3 * OUTPUT_MESSAGE_MAX - big.length));
+  assert.equal(sent.length, 2, 'a message reaching the size leaves at once');
+  const items = sent.flatMap(([, , p]) =>
+    'batch' in (p as object) ? (p as { batch: Array<{ chunk: string }> }).batch : [p as { chunk: string }],
+  );
   const units = sent.map(([, , p]) =>
     ('batch' in (p as object) ? (p as { batch: Array<{ chunk: string }> }).batch : [p as { chunk: string }]).reduce(
       (n, i) => n + i.chunk.length,
       0,
     ),
   );
-  assert.ok(units.every((n) => n <= OUTPUT_MESSAGE_MAX));
+  assert.ok(units.every((n) => n <= WINDOW_MESSAGE_MAX));
+  assert.ok(items.every((item) => item.chunk.length <= OUTPUT_MESSAGE_MAX));
   assert.equal(
     units.reduce((a, b) => a + b, 0),
-    20 + big.length,
+    20 + 5 * big.length + WINDOW_MESSAGE_MAX - big.length,
   );
   batch.dispose();
 });

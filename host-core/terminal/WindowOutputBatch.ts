@@ -19,6 +19,12 @@ export const WINDOW_FRAME_MS = 16;
 export const ANSWERING_FRAME_MS = 100;
 export const ANSWERING_MS = 1000;
 
+/**
+ * Largest message to a window, in UTF-16 units, in items of at most `OUTPUT_MESSAGE_MAX`: a page
+ * pays a fixed cost per message (about as much as for 20 KiB of its body), so a flood goes in few.
+ */
+export const WINDOW_MESSAGE_MAX = 4 * OUTPUT_MESSAGE_MAX;
+
 export interface WindowOutputBatchOptions {
   frameMs?: number;
   answeringFrameMs?: number;
@@ -41,7 +47,8 @@ interface WindowState {
  * Every terminal's output to one window in one "pty/output" message per frame: a payload of one
  * terminal's `{id, chunk}`, or `{batch}` holding several in the order they came. Output after a
  * quiet frame, and output marked urgent (it answers a key), leaves at the end of the current turn;
- * a message reaching `OUTPUT_MESSAGE_MAX` leaves at once. While a terminal answers keys, the
+ * a message that reaches `WINDOW_MESSAGE_MAX`, or that the next chunk would take past it, leaves
+ * at once. While a terminal answers keys, the
  * others' output gathers for `ANSWERING_FRAME_MS`. Anything else sent to a window goes out
  * after the output gathered for it, and a broadcast after all of it, so order is kept.
  */
@@ -77,6 +84,8 @@ export class WindowOutputBatch implements EventSink {
           lastUrgentAt: Number.NEGATIVE_INFINITY,
         }),
       );
+    // A chunk that would take the message past its size starts the next one: what is gathered leaves now, full.
+    if (state.units > 0 && state.units + chunk.length > WINDOW_MESSAGE_MAX) this.flushWindow(windowId);
     const last = state.lastOf.get(id);
     if (last !== undefined && last.chunk.length + chunk.length <= OUTPUT_MESSAGE_MAX) last.chunk += chunk;
     else {
@@ -85,7 +94,7 @@ export class WindowOutputBatch implements EventSink {
       state.lastOf.set(id, item);
     }
     state.units += chunk.length;
-    if (state.units >= OUTPUT_MESSAGE_MAX) {
+    if (state.units >= WINDOW_MESSAGE_MAX) {
       this.flushWindow(windowId);
       return;
     }
@@ -118,7 +127,7 @@ export class WindowOutputBatch implements EventSink {
     while (from < items.length) {
       let to = from + 1;
       let units = items[from]!.chunk.length;
-      while (to < items.length && units + items[to]!.chunk.length <= OUTPUT_MESSAGE_MAX) units += items[to++]!.chunk.length;
+      while (to < items.length && units + items[to]!.chunk.length <= WINDOW_MESSAGE_MAX) units += items[to++]!.chunk.length;
       this.inner.sendTo(windowId, PTY_OUTPUT, to - from === 1 ? items[from]! : { batch: items.slice(from, to) });
       from = to;
     }

@@ -1,5 +1,6 @@
 import type { BusPayload } from '../../common/busEvents';
-import { HOST_EVENTS_ON_SOCKET } from '../../common/topics';
+import { PtyOutputBytes } from '../../common/ptyOutputFrame';
+import { HOST_EVENTS_ON_SOCKET, PTY_OUTPUT } from '../../common/topics';
 import type { KelnoBridge } from './bridge';
 
 export type BusHandler = (payload: unknown) => void;
@@ -71,9 +72,11 @@ export class DesktopEventBus {
   }
 
   private deliver(topic: string, payload: unknown, fromWindowId?: string): void {
+    // Taps hear terminal output as text, as the bridge brings it: bytes would not survive their copies out of the page.
+    const tapped = this.taps.size > 0 && topic === PTY_OUTPUT ? outputAsText(payload) : payload;
     for (const listener of this.taps) {
       try {
-        listener(topic, payload, fromWindowId);
+        listener(topic, tapped, fromWindowId);
       } catch (error) {
         console.error(`[kelno] bus tap for ${topic} failed`, error);
       }
@@ -88,4 +91,11 @@ export class DesktopEventBus {
       }
     }
   }
+}
+
+/** "pty/output" with every item of bytes as `{id, chunk}`. */
+function outputAsText(payload: unknown): unknown {
+  const text = (item: unknown): unknown => (item instanceof PtyOutputBytes ? { id: item.id, chunk: item.chunk } : item);
+  const batch = (payload as { batch?: unknown } | null)?.batch;
+  return Array.isArray(batch) ? { batch: batch.map(text) } : text(payload);
 }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { PtyOutputBytes, encodePtyOutputFrame } from '../../common/ptyOutputFrame';
 import { startPtyWriteSocket, type SocketLike } from './ptyWriteSocket';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
+  binaryType = 'blob';
   sent: string[] = [];
   onopen: SocketLike['onopen'] = null;
   onmessage: SocketLike['onmessage'] = null;
@@ -152,11 +154,28 @@ test("with an event handler, the accepted socket asks for the window's events an
     socket.onmessage!({ data: '{cut' });
     socket.onmessage!({ data: JSON.stringify({ payload: 1 }) });
     socket.onmessage!({ data: JSON.stringify({ topic: 'pty/exit' }) });
+    // Terminal output comes as binary frames: one terminal's bytes, or a batch of several.
+    const frame = (items: Array<{ id: string; chunk: string }>): ArrayBuffer => encodePtyOutputFrame(items).slice().buffer;
+    socket.onmessage!({ data: frame([{ id: 'p', chunk: 'é\x1b[1m' }]) });
+    socket.onmessage!({ data: new ArrayBuffer(2) });
+    socket.onmessage!({
+      data: frame([
+        { id: 'p', chunk: 'b' },
+        { id: 'q', chunk: 'c' },
+      ]),
+    });
   } finally {
     console.warn = warn;
   }
-  assert.deepEqual(events, [
+  assert.equal(socket.binaryType, 'arraybuffer');
+  const shown = events.map(([topic, payload]) => {
+    const items = (payload as { batch?: unknown[] } | null)?.batch ?? [payload];
+    return [topic, ...items.map((item) => (item instanceof PtyOutputBytes ? [item.id, item.chunk, item.units, item.data.length] : item))];
+  });
+  assert.deepEqual(shown, [
     ['pty/output', { id: 'p', chunk: 'a' }],
     ['pty/exit', null],
+    ['pty/output', ['p', 'é\x1b[1m', 5, 6]],
+    ['pty/output', ['p', 'b', 1, 1], ['q', 'c', 1, 1]],
   ]);
 });

@@ -1,6 +1,10 @@
+import { decodePtyOutputFrame } from '../../common/ptyOutputFrame';
+import { PTY_OUTPUT } from '../../common/topics';
+
 /** What the page's input socket needs of the browser's WebSocket. */
 export interface SocketLike {
   readonly readyState: number;
+  binaryType?: string;
   send(data: string): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
@@ -23,7 +27,8 @@ const EVENTS_REQUEST = JSON.stringify('events');
  * socket closes, writes go through the bridge. At the switch, writes wait until a round trip
  * through the bridge (`barrier`) shows that the host has handled every write sent that way, so
  * that none overtakes an earlier one. Once accepted, the socket also asks for the window's
- * events, which then come over it as `{topic, payload}` texts, handed to `onEvent`.
+ * events, which then come over it as `{topic, payload}` texts, and terminal output as binary
+ * frames (a "pty/output" of `PtyOutputBytes`), handed to `onEvent`.
  */
 export class PtyWriteSocket {
   private current: PtyWriteSocketState = 'connecting';
@@ -59,10 +64,14 @@ export class PtyWriteSocket {
       return;
     }
     this.socket = socket;
+    // Terminal output comes as binary frames, taken as bytes.
+    socket.binaryType = 'arraybuffer';
     socket.onopen = () => socket.send(hello);
     socket.onmessage = (event) => {
       if (event.data !== 'ready') {
-        if (this.current !== 'connecting' && typeof event.data === 'string') this.takeEvent(event.data);
+        if (this.current === 'connecting') return;
+        if (typeof event.data === 'string') this.takeEvent(event.data);
+        else if (event.data instanceof ArrayBuffer) this.takeOutput(event.data);
         return;
       }
       if (this.current !== 'connecting') return;
@@ -107,6 +116,16 @@ export class PtyWriteSocket {
     if (typeof event?.topic !== 'string') return;
     const from = typeof event.fromWindowId === 'string' ? event.fromWindowId : undefined;
     this.onEvent?.(event.topic, event.payload ?? null, from);
+  }
+
+  /** A binary frame of terminal output: "pty/output" with each terminal's bytes. */
+  private takeOutput(frame: ArrayBuffer): void {
+    const items = decodePtyOutputFrame(frame);
+    if (items === null) {
+      console.warn('[runtime] terminal output from the host socket that is not a frame was dropped');
+      return;
+    }
+    if (items.length > 0) this.onEvent?.(PTY_OUTPUT, items.length === 1 ? items[0] : { batch: items });
   }
 
   private setState(state: PtyWriteSocketState): void {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { decodePtyOutputFrame, encodePtyOutputFrame } from '../../common/ptyOutputFrame';
 import { HOST_EVENTS_ON_SOCKET, PTY_OUTPUT } from '../../common/topics';
 import type { KelnoBridge } from './bridge';
 import { DesktopEventBus } from './DesktopEventBus';
@@ -104,6 +105,37 @@ test("bus: events from the host's socket wait for the bridge's marker, then foll
   bus.deliverFromSocket(PTY_OUTPUT, 'socket 3');
   emit(PTY_OUTPUT, 'bridge 2');
   assert.deepEqual(log, ['bridge 1', 'socket 1', 'socket 2', 'socket 3', 'bridge 2']);
+});
+
+test('bus: handlers get terminal output as bytes, taps as the text the bridge would bring', () => {
+  const { bridge, emit } = recordingBridge();
+  const bus = new DesktopEventBus(bridge);
+  const handled: unknown[] = [];
+  const tapped: unknown[] = [];
+  bus.subscribe(PTY_OUTPUT, (payload) => handled.push(payload));
+  bus.tap((topic, payload) => tapped.push([topic, payload]));
+  emit(HOST_EVENTS_ON_SOCKET, null);
+  const [a, b] = decodePtyOutputFrame(
+    encodePtyOutputFrame([
+      { id: 'a', chunk: 'é!' },
+      { id: 'b', chunk: 'x' },
+    ]),
+  )!;
+  bus.deliverFromSocket(PTY_OUTPUT, a);
+  bus.deliverFromSocket(PTY_OUTPUT, { batch: [a, b] });
+  assert.deepEqual(handled, [a, { batch: [a, b] }]);
+  assert.deepEqual(tapped, [
+    [PTY_OUTPUT, { id: 'a', chunk: 'é!' }],
+    [
+      PTY_OUTPUT,
+      {
+        batch: [
+          { id: 'a', chunk: 'é!' },
+          { id: 'b', chunk: 'x' },
+        ],
+      },
+    ],
+  ]);
 });
 
 test('getRuntime before registerRuntime fails', () => {

@@ -123,6 +123,11 @@ export class KittyGraphicsHost {
     return segments;
   }
 
+  /** The start of a picture sequence is held from the last chunk, or the rest of a dropped one is awaited. */
+  get isHolding(): boolean {
+    return this.held !== '' || this.dropping !== null;
+  }
+
   get imageCount(): number {
     return this.images.size;
   }

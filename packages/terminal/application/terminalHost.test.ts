@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PendingOutput, WindowTerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
-import { FakeHostPorts } from './testing';
+import { FakeHostPorts, RecordingView } from './testing';
 
 const E = '\x1b';
 const output = (ports: FakeHostPorts, id: string, chunk: string): void => ports.publish('pty/output', { id, chunk });
@@ -103,6 +103,65 @@ test('output is written once per frame, joined, and a version query is answered 
     { id: 'p1', data: `${E}P>|Kelno(2.2.0)${E}\\` },
     { id: 'p1', data: `${E}P>|Kelno(2.2.0)${E}\\` },
   ]);
+});
+
+test('output from the socket comes as bytes: a view that takes bytes gets them uncopied, others text; queries are still answered; acks count host units', async () => {
+  const { ports, host } = setup();
+  const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
+  const bytesOut = (id: string, text: string, data = encode(text)): void => ports.publish('pty/output', { id, data, units: text.length });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  ports.createView = async (id: string) => {
+    const view = new RecordingView(id);
+    if (id === 'bytes') {
+      const writes: Uint8Array[] = [];
+      const scans: unknown[] = [];
+      Object.assign(view, {
+        writes,
+        scans,
+        writeBytes(data: Uint8Array, onParsed?: () => void, _backlogged?: boolean, scan?: unknown) {
+          writes.push(data);
+          scans.push(scan);
+          view.written += new TextDecoder().decode(data);
+          onParsed?.();
+        },
+      });
+    }
+    ports.views.set(id, view);
+    return view;
+  };
+  for (const id of ['bytes', 'text']) {
+    await host.ensure(id);
+    await host.bindSession(id);
+  }
+  const run = encode('é😀 plain\r\n');
+  bytesOut('bytes', 'é😀 plain\r\n', run);
+  ports.runFrames();
+  bytesOut('text', 'é😀 ');
+  bytesOut('text', `a${E}[>`);
+  bytesOut('text', 'qb');
+  // A style whose ESC (or ESC [) ends one message and whose rest starts the next stays bytes.
+  bytesOut('bytes', `styled ${E}`);
+  bytesOut('bytes', `[1mbold${E}[`);
+  bytesOut('bytes', `0m${E}[`);
+  bytesOut('bytes', '>q done');
+  ports.runFrames();
+  const bytesView = ports.views.get('bytes')! as RecordingView & { writes: Uint8Array[]; scans: unknown[] };
+  assert.equal(bytesView.writes[0], run, 'the run as it came');
+  assert.deepEqual(bytesView.scans[0], { lineFeeds: 1, isPlain: true }, 'with the scan made when it was queued');
+  assert.equal(bytesView.written, `é😀 plain\r\nstyled ${E}[1mbold${E}[0m done`);
+  assert.ok(
+    bytesView.scans.slice(0, -1).every((scan) => (scan as { isPlain?: boolean } | undefined)?.isPlain),
+    'every share plain but the one of the version query, which took the text path',
+  );
+  assert.equal(ports.views.get('text')!.written, 'é😀 ab');
+  assert.deepEqual(ports.commands('ptyWrite'), [
+    { id: 'text', data: `${E}P>|Kelno(2.2.0)${E}\\` },
+    { id: 'bytes', data: `${E}P>|Kelno(2.2.0)${E}\\` },
+  ]);
+  await settle();
+  const acked = (id: string) =>
+    ports.commands('ptyAck').reduce((sum: number, p) => sum + ((p as { id: string }).id === id ? (p as { units: number }).units : 0), 0);
+  assert.deepEqual([acked('bytes'), acked('text')], [`é😀 plain\r\nstyled ${E}[1mbold${E}[0m${E}[>q done`.length, 'é😀 a\x1b[>qb'.length]);
 });
 
 test('a view hears of queued output after the host asked for its frame, so a frame the view asks for then paints the write', async () => {
@@ -347,27 +406,46 @@ test('the share of a view that parses on its own time grows with slower frames, 
   for (const [interval, units] of cases) assert.equal(frameShareUnits(64, interval), units, `${interval} ms apart`);
 });
 
-test('a frame share never ends between the halves of a surrogate pair', () => {
+test('a frame share never ends inside a character, and its units add up to what the host sent', () => {
+  const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+  const text = (share: { data: Uint8Array }): string => new TextDecoder().decode(share.data);
+  // Queued text, the view's cap and what it has in flight (bytes), the share taken.
   const cases: Array<[string, number | undefined, number, string]> = [
     ['abc', undefined, 99, 'abc'],
     ['abcdef', 4, 0, 'abcd'],
     ['abcdef', 4, 3, 'a'],
     ['abcdef', 4, 9, ''],
     ['ab😀cd', 3, 0, 'ab'],
+    ['ab😀cd', 5, 0, 'ab'],
+    ['ab😀cd', 6, 0, 'ab😀'],
     ['😀cd', 1, 0, ''],
-    ['ab😀cd', 4, 0, 'ab😀'],
+    ['aé', 2, 0, 'a'],
   ];
   for (const [queued, cap, inFlight, share] of cases) {
     const output = new PendingOutput();
-    output.push(queued);
-    assert.equal(output.take(shareLimit(cap, inFlight)), share, `${queued} ${cap} ${inFlight}`);
+    output.push(bytes(queued), queued.length);
+    const taken = output.take(shareLimit(cap, inFlight));
+    assert.equal(text(taken), share, `${queued} ${cap} ${inFlight}`);
+    assert.equal(taken.units + output.length, queued.length, `${queued}: units kept`);
   }
-  // Output waiting in the chunks it came in: shares join whole chunks and cut the next one.
+  // Output waiting in the runs it came in: a share that is one run whole is that run, not a copy.
   const pending = new PendingOutput();
-  for (const chunk of ['ab', '', 'c😀d', 'efg']) pending.push(chunk);
-  const shares = [4, 1, 2, 3, 99].map((limit) => pending.take(limit));
-  assert.deepEqual(shares, ['abc', '', '😀', 'def', 'g']);
+  const runs = ['ab', '', 'c😀d', 'efg'].map((chunk) => bytes(chunk));
+  runs.forEach((run, i) => pending.push(run, ['ab', '', 'c😀d', 'efg'][i]!.length));
+  assert.equal(pending.take(2).data, runs[0]);
+  const shares = [2, 1, 4, 3, 99].map((limit) => text(pending.take(limit)));
+  assert.deepEqual(shares, ['c', '', '😀', 'def', 'g']);
   assert.equal(pending.length, 0);
+  assert.equal(pending.byteLength, 0);
+  // Units of a text cut where bytes and units differ still sum to the text's.
+  const wide = new PendingOutput();
+  wide.push(bytes('ééééé'), 5);
+  const parts = [3, 3, 99].map((limit) => wide.take(limit));
+  assert.deepEqual(parts.map(text), ['é', 'é', 'ééé']);
+  assert.equal(
+    parts.reduce((sum, part) => sum + part.units, 0),
+    5,
+  );
 });
 
 test('new views get the current look; setters reach every view and fonts are clamped', async () => {

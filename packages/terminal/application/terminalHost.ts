@@ -3,6 +3,7 @@ import { PTY_OUTPUT, PTY_REPLAY } from '../../../common/topics';
 import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
 import { applyClearBuffer } from '../domain/outputQueue';
 import { isMultiLinePaste, sanitizePaste } from '../domain/paste';
+import { mayHoldVersionQuery, scanOutputBytes, unfinishedEscapeBytes, type OutputBytesScan } from '../domain/outputBytes';
 import { XtVersionFilter } from '../domain/xtVersion';
 import type { TerminalHost } from './terminalHostContract';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
@@ -43,66 +44,130 @@ export interface TerminalHostOptions {
   cursor?: CursorOptions;
 }
 
-/** How many queued units a view may take now: all without a cap, else what fits beside the `inFlight` units it has not parsed yet. */
+/** How many queued bytes a view may take now: all without a cap, else what fits beside the `inFlight` bytes it has not parsed yet. */
 export function shareLimit(cap: number | undefined, inFlight: number): number {
   return cap === undefined ? Infinity : cap - inFlight;
 }
 
 /**
- * A pane's output waiting for its view, as the chunks it came in: a share joins only what it
- * takes, where one string grown by each chunk was copied whole at every cut.
+ * A share of a pane's output: its UTF-8 bytes, the host's units for them (what is acknowledged
+ * once they are parsed), and what a scan of them found when that is known.
+ */
+export interface OutputShare {
+  data: Uint8Array;
+  units: number;
+  scan?: OutputBytesScan;
+}
+
+const EMPTY_SHARE: OutputShare = { data: new Uint8Array(0), units: 0 };
+
+/** A run this long is a share of its own: a copy to join it with the next costs more than a second write. */
+const RUN_ALONE_BYTES = 16 * 1024;
+
+/**
+ * A pane's output waiting for its view, as the byte runs it came in: a share is a run whole where
+ * it can be (no copy), joins only what it takes, and never ends inside a character. The host
+ * counts its flow in UTF-16 units: each run keeps its units, and a run cut in two gives the part
+ * taken its share of them, so that the pieces add up to what the host sent.
  */
 export class PendingOutput {
-  private chunks: string[] = [];
+  private runs: OutputShare[] = [];
   private head = 0;
   private units = 0;
+  private bytes = 0;
 
+  /** The host's units waiting. */
   get length(): number {
     return this.units;
   }
 
-  push(chunk: string): void {
-    if (chunk === '') return;
-    this.chunks.push(chunk);
-    this.units += chunk.length;
+  /** The bytes waiting. */
+  get byteLength(): number {
+    return this.bytes;
   }
 
-  /** Takes up to `limit` units from the front, never ending between the halves of a surrogate pair. */
-  take(limit: number): string {
-    if (limit >= this.units) {
-      const all = this.chunks.length - this.head === 1 ? this.chunks[this.head]! : this.chunks.slice(this.head).join('');
-      this.chunks = [];
+  push(data: Uint8Array, units: number, scan?: OutputBytesScan): void {
+    if (data.length === 0 && units === 0) return;
+    this.runs.push(scan === undefined ? { data, units } : { data, units, scan });
+    this.units += units;
+    this.bytes += data.length;
+  }
+
+  /** Takes up to `limit` bytes from the front; a large first run goes alone, uncopied. */
+  take(limit: number): OutputShare {
+    const first = this.runs[this.head];
+    if (first !== undefined && first.data.length >= RUN_ALONE_BYTES && first.data.length <= limit) {
+      this.head++;
+      this.units -= first.units;
+      this.bytes -= first.data.length;
+      if (this.head === this.runs.length || this.head > 64) {
+        this.runs = this.runs.slice(this.head);
+        this.head = 0;
+      }
+      return first;
+    }
+    if (limit >= this.bytes) {
+      const all = this.runs.length - this.head === 1 ? this.runs[this.head]! : join(this.runs.slice(this.head));
+      this.runs = [];
       this.head = 0;
       this.units = 0;
+      this.bytes = 0;
       return all;
     }
-    const parts: string[] = [];
+    const parts: OutputShare[] = [];
     let left = Math.max(0, limit);
     while (left > 0) {
-      const chunk = this.chunks[this.head]!;
-      if (chunk.length <= left) {
-        parts.push(chunk);
-        left -= chunk.length;
+      const run = this.runs[this.head]!;
+      if (run.data.length <= left) {
+        parts.push(run);
+        left -= run.data.length;
         this.head++;
         continue;
       }
+      // Back to the first byte of a character (continuation bytes are 10xxxxxx).
       let cut = left;
-      if ((chunk.charCodeAt(cut) & 0xfc00) === 0xdc00) cut--;
+      while (cut > 0 && (run.data[cut]! & 0xc0) === 0x80) cut--;
       if (cut > 0) {
-        parts.push(chunk.slice(0, cut));
-        this.chunks[this.head] = chunk.slice(cut);
+        const units = Math.min(run.units, Math.round((run.units * cut) / run.data.length));
+        parts.push({ data: run.data.subarray(0, cut), units });
+        this.runs[this.head] = { data: run.data.subarray(cut), units: run.units - units };
       }
       break;
     }
     if (this.head > 64) {
-      this.chunks = this.chunks.slice(this.head);
+      this.runs = this.runs.slice(this.head);
       this.head = 0;
     }
-    const text = parts.length === 1 ? parts[0]! : parts.join('');
-    this.units -= text.length;
-    return text;
+    const share = parts.length === 0 ? EMPTY_SHARE : parts.length === 1 ? parts[0]! : join(parts);
+    this.units -= share.units;
+    this.bytes -= share.data.length;
+    return share;
   }
 }
+
+function join(runs: OutputShare[]): OutputShare {
+  let length = 0;
+  let units = 0;
+  let lineFeeds = 0;
+  let isScanned = true;
+  for (const run of runs) {
+    length += run.data.length;
+    units += run.units;
+    if (run.scan?.isPlain) lineFeeds += run.scan.lineFeeds;
+    else isScanned = false;
+  }
+  const data = new Uint8Array(length);
+  let at = 0;
+  for (const run of runs) {
+    data.set(run.data, at);
+    at += run.data.length;
+  }
+  // Plain runs joined are plain: none ends in ESC or ESC [.
+  return isScanned ? { data, units, scan: { lineFeeds, isPlain: true } } : { data, units };
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 /** Output this soon after the user's input to its pane answers that input (an echo). */
 export const INPUT_ANSWER_MS = 1000;
@@ -134,16 +199,22 @@ export function frameShareUnits(baseUnits: number, intervalMs: number): number {
   return Math.round(baseUnits * Math.min(FRAME_UNITS_MAX_SCALE, intervalMs / FRAME_MS));
 }
 
-function isOutputPayload(payload: unknown): payload is { id: string; chunk: string } {
-  const p = payload as { id?: unknown; chunk?: unknown } | null;
-  return typeof p?.id === 'string' && typeof p.chunk === 'string';
+/** One terminal's output as a "pty/output" message carries it: text, or the socket's bytes with the host's units for them. */
+type OutputItem = { id: string; chunk: string } | { id: string; data: Uint8Array; units: number };
+
+function isOutputItem(payload: unknown): payload is OutputItem {
+  const p = payload as { id?: unknown; chunk?: unknown; data?: unknown; units?: unknown } | null;
+  if (typeof p?.id !== 'string') return false;
+  // Bytes first: a bytes item makes its text only when asked for it.
+  if (p.data instanceof Uint8Array) return Number.isInteger(p.units) && (p.units as number) >= 0;
+  return typeof p.chunk === 'string';
 }
 
-/** The terminals' outputs a "pty/output" message carries: one `{id, chunk}`, or a frame's `{batch}` of them. */
-function outputsOf(payload: unknown): Array<{ id: string; chunk: string }> {
-  if (isOutputPayload(payload)) return [payload];
+/** The terminals' outputs a "pty/output" message carries: one item, or a frame's `{batch}` of them. */
+function outputsOf(payload: unknown): OutputItem[] {
+  if (isOutputItem(payload)) return [payload];
   const batch = (payload as { batch?: unknown } | null)?.batch;
-  return Array.isArray(batch) ? batch.filter(isOutputPayload) : [];
+  return Array.isArray(batch) ? batch.filter(isOutputItem) : [];
 }
 
 /**
@@ -158,8 +229,9 @@ export class WindowTerminalHost implements TerminalHost {
   /** Panes whose attach is out and whose replay mark has not come: their output is in the replay. */
   private readonly awaitingReplay = new Set<string>();
   private readonly pending = new Map<string, PendingOutput>();
-  /** Units handed to a view and not yet parsed by it. */
+  /** Bytes handed to a view and not yet parsed by it, and the host's units for them. */
   private readonly inFlight = new Map<string, number>();
+  private readonly inFlightUnits = new Map<string, number>();
   /** Units parsed or dropped since the last acknowledgement to the host. */
   private readonly acks = new Map<string, number>();
   /** Panes whose output did not all go to their views at the last frame. */
@@ -170,6 +242,8 @@ export class WindowTerminalHost implements TerminalHost {
   /** When the user last typed into each pane (the ports' clock). */
   private readonly inputAt = new Map<string, number>();
   private readonly versionFilters = new Map<string, XtVersionFilter>();
+  /** Per pane, an ESC or ESC [ that ended the last bytes, with its units: the next bytes say what it starts. */
+  private readonly heldEscapes = new Map<string, OutputShare>();
   private readonly attached: string[] = [];
   private writeFrame = 0;
   private lastFlushAt = Number.NEGATIVE_INFINITY;
@@ -193,7 +267,9 @@ export class WindowTerminalHost implements TerminalHost {
     this.cursor = options.cursor ?? { blink: true, style: 'block' };
     this.disposers.push(
       ports.subscribe(PTY_OUTPUT, (payload) => {
-        for (const output of outputsOf(payload)) this.queueWrite(output.id, output.chunk);
+        for (const output of outputsOf(payload))
+          if ('data' in output) this.queueBytes(output.id, output.data, output.units);
+          else this.queueWrite(output.id, output.chunk);
       }),
       ports.subscribe(PTY_REPLAY, (payload) => {
         const id = (payload as { id?: unknown } | null)?.id;
@@ -245,6 +321,7 @@ export class WindowTerminalHost implements TerminalHost {
     const view = this.views.get(id);
     if (!view) return Promise.reject(new Error(`bindSession: no view for ${id}`));
     this.pending.delete(id);
+    this.heldEscapes.delete(id);
     let settle!: { resolve: () => void; reject: (error: unknown) => void };
     const attach = new Promise<void>((resolve, reject) => {
       settle = { resolve, reject };
@@ -276,27 +353,94 @@ export class WindowTerminalHost implements TerminalHost {
     return this.bound.has(id);
   }
 
-  /** The "pty/output" handler: answers version queries, queues text, schedules one flush frame. */
+  /** Output as text (through the bridge): answers version queries, queues it, schedules one flush frame. */
   queueWrite(id: string, chunk: string): void {
     if (this.isDisposed || chunk === '') return;
-    if ((!this.bound.has(id) && !this.binding.has(id)) || this.awaitingReplay.has(id)) {
+    if (!this.isShown(id)) {
       // Not shown here (yet): the attach replays it. The host still waits to hear it was taken.
       this.ack(id, chunk.length);
       return;
+    }
+    this.queueText(id, chunk, chunk.length);
+  }
+
+  /**
+   * Output as the socket's bytes, `units` of the host's count: queued as they came, unless a
+   * version query may be in them (or held from before), which the text path answers.
+   */
+  queueBytes(id: string, data: Uint8Array, units: number): void {
+    if (this.isDisposed || (data.length === 0 && units === 0)) return;
+    if (!this.isShown(id)) {
+      this.ack(id, units);
+      return;
+    }
+    const held = this.heldEscapes.get(id);
+    if (held !== undefined) {
+      this.heldEscapes.delete(id);
+      data = join([held, { data, units }]).data;
+      units += held.units;
+    }
+    const filter = this.versionFilters.get(id);
+    if (filter !== undefined && filter.pending !== '') {
+      this.queueText(id, decoder.decode(data), units, data);
+      return;
+    }
+    // One pass for the view too: plain bytes hold no version query, nor the start of one at their end.
+    let scan = scanOutputBytes(data);
+    const tail = scan.isPlain ? 0 : unfinishedEscapeBytes(data);
+    if (tail > 0) {
+      // ESC or ESC [ at the end of bytes that are plain before it waits for the next bytes, here
+      // rather than in the version filter and the view's observers: the rest stays on the bytes path.
+      const body = data.subarray(0, data.length - tail);
+      const bodyScan = scanOutputBytes(body);
+      if (bodyScan.isPlain) {
+        this.heldEscapes.set(id, { data: data.slice(data.length - tail), units: tail });
+        data = body;
+        units -= tail;
+        scan = bodyScan;
+      }
+    }
+    if (!scan.isPlain && mayHoldVersionQuery(data)) {
+      this.queueText(id, decoder.decode(data), units, data);
+      return;
+    }
+    if (data.length > 0 || units > 0) this.queue(id, data, units, scan.isPlain ? scan : undefined);
+  }
+
+  private isShown(id: string): boolean {
+    return (this.bound.has(id) || this.binding.has(id)) && !this.awaitingReplay.has(id);
+  }
+
+  /**
+   * Text of `units` host units: version queries answered and taken out, the rest queued as bytes
+   * (`bytes`, its UTF-8 when the caller has it, if the filter left the text whole).
+   */
+  private queueText(id: string, text: string, units: number, bytes?: Uint8Array): void {
+    const held = this.heldEscapes.get(id);
+    if (held !== undefined) {
+      this.heldEscapes.delete(id);
+      text = decoder.decode(held.data) + text;
+      units += held.units;
+      bytes = undefined;
     }
     let filter = this.versionFilters.get(id);
     if (!filter) {
       filter = new XtVersionFilter();
       this.versionFilters.set(id, filter);
     }
-    const { passthrough, reply } = filter.observe(chunk);
+    const { passthrough, reply } = filter.observe(text);
     if (reply !== null) this.writePty(id, reply, '[terminal] xtversion ptyWrite');
-    this.ack(id, chunk.length - passthrough.length);
+    const kept = Math.min(units, passthrough.length);
+    this.ack(id, units - kept);
     if (passthrough === '') return;
+    this.queue(id, bytes !== undefined && passthrough === text ? bytes : encoder.encode(passthrough), kept);
+  }
+
+  private queue(id: string, data: Uint8Array, units: number, scan?: OutputBytesScan): void {
     // Nothing is cut or dropped: the host holds the shell back until the views have parsed this.
     let queued = this.pending.get(id);
     if (!queued) this.pending.set(id, (queued = new PendingOutput()));
-    queued.push(passthrough);
+    queued.push(data, units, scan);
     if (this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
     this.views.get(id)?.outputQueued?.();
   }
@@ -364,18 +508,29 @@ export class WindowTerminalHost implements TerminalHost {
     for (;;) {
       const queued = this.pending.get(id);
       if (!queued) return;
-      const text = queued.take(shareLimit(cap, this.inFlight.get(id) ?? 0));
-      if (queued.length === 0) this.pending.delete(id);
-      if (text === '') return;
-      this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + text.length);
-      written += text.length;
+      const share = queued.take(shareLimit(cap, this.inFlight.get(id) ?? 0));
+      if (queued.byteLength === 0) {
+        this.pending.delete(id);
+        // Units left over by the cuts' rounding are taken with the last byte.
+        this.ack(id, queued.length);
+      }
+      const { data, units, scan } = share;
+      if (data.length === 0) {
+        this.ack(id, units);
+        return;
+      }
+      this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + data.length);
+      this.inFlightUnits.set(id, (this.inFlightUnits.get(id) ?? 0) + units);
+      written += data.length;
       // A flood: more is queued, or this frame brings the pane a whole share or more.
       const backlogged = this.pending.has(id) || (view.frameWriteUnits !== undefined && written >= view.frameWriteUnits);
+      const onParsed = (): void => this.parsed(id, view, data.length, units);
       try {
-        view.write(text, () => this.parsed(id, view, text.length), backlogged);
+        if (view.writeBytes) view.writeBytes(data, onParsed, backlogged, scan);
+        else view.write(decoder.decode(data), onParsed, backlogged);
       } catch (error) {
         this.warn(`[terminal] write failed for ${id}`, error);
-        this.parsed(id, view, text.length);
+        onParsed();
       }
       if (budget === undefined || this.views.get(id) !== view || this.now() - started >= budget) return;
     }
@@ -385,9 +540,10 @@ export class WindowTerminalHost implements TerminalHost {
     return this.ports.now?.() ?? performance.now();
   }
 
-  private parsed(id: string, view: TerminalView, units: number): void {
+  private parsed(id: string, view: TerminalView, bytes: number, units: number): void {
     if (this.views.get(id) !== view) return;
-    this.inFlight.set(id, Math.max(0, (this.inFlight.get(id) ?? 0) - units));
+    this.inFlight.set(id, Math.max(0, (this.inFlight.get(id) ?? 0) - bytes));
+    this.inFlightUnits.set(id, Math.max(0, (this.inFlightUnits.get(id) ?? 0) - units));
     this.ack(id, units);
   }
 
@@ -478,8 +634,9 @@ export class WindowTerminalHost implements TerminalHost {
     applyClearBuffer(
       {
         dropPending: (paneId) => {
-          this.ack(paneId, this.pending.get(paneId)?.length ?? 0);
+          this.ack(paneId, (this.pending.get(paneId)?.length ?? 0) + (this.heldEscapes.get(paneId)?.units ?? 0));
           this.pending.delete(paneId);
+          this.heldEscapes.delete(paneId);
         },
         localClear: (paneId) => this.views.get(paneId)?.clearBuffer(),
         writePty: (paneId, text) => this.writePty(paneId, text, '[terminal] clearBuffer ptyWrite'),
@@ -568,9 +725,11 @@ export class WindowTerminalHost implements TerminalHost {
     this.bound.delete(id);
     this.binding.delete(id);
     this.awaitingReplay.delete(id);
-    this.ack(id, (this.pending.get(id)?.length ?? 0) + (this.inFlight.get(id) ?? 0));
+    this.ack(id, (this.pending.get(id)?.length ?? 0) + (this.inFlightUnits.get(id) ?? 0) + (this.heldEscapes.get(id)?.units ?? 0));
     this.pending.delete(id);
+    this.heldEscapes.delete(id);
     this.inFlight.delete(id);
+    this.inFlightUnits.delete(id);
     this.inputAt.delete(id);
     this.versionFilters.delete(id);
     if (view) this.guard(() => view.dispose());
@@ -584,6 +743,7 @@ export class WindowTerminalHost implements TerminalHost {
     this.fitFrame = 0;
     this.writeFrame = 0;
     this.pending.clear();
+    this.heldEscapes.clear();
     for (const view of [...this.views.values()]) this.guard(() => view.dispose());
     this.views.clear();
     this.attached.length = 0;

@@ -1,3 +1,4 @@
+import type { OutputBytesScan } from '../domain/outputBytes';
 import type { TerminalColors } from '../../../common/terminalColors';
 
 /** The terminal colours a view is given; a missing colour keeps the view's own. */
@@ -24,7 +25,14 @@ export interface TerminalView {
    */
   write(text: string, onParsed?: () => void, backlogged?: boolean): void;
   /**
-   * Most output the view holds unparsed at a frame, in UTF-16 units; the rest waits for a later
+   * The same as `write` for output as UTF-8 bytes (the host's frames carry it so), which a view
+   * that has this parses without making a string of it. Absent: the bytes are decoded for `write`.
+   * The bytes always end between two characters; `scan`, when given, is what `scanOutputBytes`
+   * finds in them.
+   */
+  writeBytes?(data: Uint8Array, onParsed?: () => void, backlogged?: boolean, scan?: OutputBytesScan): void;
+  /**
+   * Most output the view holds unparsed at a frame, in bytes of UTF-8; the rest waits for a later
    * frame. Without `frameWriteMs`, more while a backlog lasts and frames come slower than the
    * display's rate (see `frameShareUnits`). Absent: everything queued goes at once.
    */

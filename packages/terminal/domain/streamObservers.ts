@@ -121,6 +121,11 @@ export class InBandResizeReporter {
     this.alt = on;
   }
 
+  /** An unfinished mode sequence is held from the last chunk, to be joined with the next. */
+  get isHolding(): boolean {
+    return this.tail !== '';
+  }
+
   report(cols: number, rows: number, heightPx?: number, widthPx?: number): void {
     if (!this.enabled) {
       this.log?.()?.push({ csi8: 'skip', cols, rows, alt: this.alt, d2048: false });

@@ -13,6 +13,7 @@ import { contexts } from '../application/contexts';
 import { KittyGraphicsHost } from '../application/kittyGraphicsHost';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from '../application/terminalView';
 import { consumeWheelScroll, tuiWheelMaxLines } from '../domain/mouse';
+import { scanOutputBytes, type OutputBytesScan } from '../domain/outputBytes';
 import { WEB_TERMINAL_SCROLLBACK } from '../domain/outputQueue';
 import { sanitizePaste } from '../domain/paste';
 import { FRAME_MS, spacedTasks } from '../domain/spacedTasks';
@@ -382,6 +383,11 @@ export class MolternTerminalInstance implements TerminalView {
 
   write(text: string, onParsed?: () => void, backlogged = false): void {
     if (this.disposed) return;
+    this.writeText(text, undefined, onParsed, backlogged);
+  }
+
+  /** Output as text through the stream observers; `bytes`, when given, are its UTF-8, written instead where the observers left the text whole. */
+  private writeText(text: string, bytes: Uint8Array | undefined, onParsed: (() => void) | undefined, backlogged: boolean): void {
     const inBand = this.inBand.observeOutput(text);
     for (const reply of inBand.replies) this.reply(reply);
     const alt = observeAltScreen(inBand.passthrough, this.altScreen, this.altTail);
@@ -400,12 +406,35 @@ export class MolternTerminalInstance implements TerminalView {
       else if (segment.text !== '') {
         // A full reset (RIS) takes the pictures away with the screen, as in the xterm view.
         if (segment.text.includes('\x1bc')) this.graphics.reset();
-        if (backlogged) this.engine.writeBacklogged(segment.text);
-        else this.engine.write(segment.text, true);
+        const data = bytes !== undefined && segment.text === text ? bytes : segment.text;
+        if (backlogged) this.engine.writeBacklogged(data);
+        else this.engine.write(data, true);
         for (let at = segment.text.indexOf('\n'); at !== -1; at = segment.text.indexOf('\n', at + 1)) this.lineFeeds++;
       }
     }
     for (const reply of scheme.replies) this.reply(reply);
+    this.links.noteOutput();
+    this.parsedWrites++;
+    onParsed?.();
+  }
+
+  /**
+   * Output as bytes: given to the engine as they are when they hold only sequences that the
+   * stream observers above pass unchanged and none of them holds part of a sequence from before;
+   * otherwise through the observers as text (and still as these bytes where they change nothing).
+   */
+  writeBytes(data: Uint8Array, onParsed?: () => void, backlogged = false, known?: OutputBytesScan): void {
+    if (this.disposed) return;
+    const isHolding = this.altTail !== '' || this.colorScheme.tail !== '' || this.inBand.isHolding || this.graphics.isHolding;
+    const scan = isHolding ? null : (known ?? scanOutputBytes(data));
+    if (scan === null || !scan.isPlain) {
+      this.writeText(this.decoder.decode(data), data, onParsed, backlogged);
+      return;
+    }
+    if (backlogged) this.engine.writeBacklogged(data);
+    else this.engine.write(data, true);
+    this.lineFeeds += scan.lineFeeds;
+    this.lastColorReplies = [];
     this.links.noteOutput();
     this.parsedWrites++;
     onParsed?.();
