@@ -89,11 +89,11 @@ const now = (): number => globalThis.performance?.now() ?? Date.now();
 
 /**
  * While a flood lasts (output written with more of it already queued), the screen is painted at
- * most this often (five times a second): rows that scroll by between two paints would never be
+ * most this often (ten times a second): rows that scroll by between two paints would never be
  * seen, and each paint of a whole screen (with its raster on the page's thread under software
  * compositing) took the thread from parsing.
  */
-export const FLOOD_PAINT_MS = 200;
+export const FLOOD_PAINT_MS = 100;
 const SCROLL_EVENTS = ['bell', 'title', 'cwd', 'notification', 'progress', 'clipboardWrite'] as const;
 
 /** One engine terminal painted on the page's thread, at most once per animation frame. */
