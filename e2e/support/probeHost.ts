@@ -99,10 +99,16 @@ export class ProbeHost {
     const host = new ProbeHost(child, home, port);
     for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => host.output.push(chunk.toString()));
     const tokenFile = path.join(home, '.kelno-debug', 'probe-token');
-    host.token = await waitFor('the probe token', () => {
-      if (child.exitCode !== null) throw new Error(`host exited ${child.exitCode}:\n${host.output.join('')}`);
-      return fs.existsSync(tokenFile) ? fs.readFileSync(tokenFile, 'utf8').trim() || undefined : undefined;
-    });
+    try {
+      host.token = await waitFor('the probe token', () => {
+        if (child.exitCode !== null) throw new Error(`host exited ${child.exitCode}`);
+        return fs.existsSync(tokenFile) ? fs.readFileSync(tokenFile, 'utf8').trim() || undefined : undefined;
+      });
+    } catch (err) {
+      // A host that never got its probe up is stopped here: left running, it would keep the test file alive.
+      await host.stop();
+      throw new Error(`${err instanceof Error ? err.message : String(err)}; the host's output:\n${host.output.join('')}`);
+    }
     return host;
   }
 
