@@ -395,7 +395,9 @@ async function startKelno(
 }
 
 async function startWebBaseline(display: TestDisplay, marks: string): Promise<Contender> {
-  const baseline = await WebBaseline.start(display.name);
+  // Maximized like Kelno's windows: with GPU compositing in software a frame costs by the window's
+  // area, so a smaller window would make its echo and throughput look faster.
+  const baseline = await WebBaseline.start(display.name, true);
   try {
     // Its grid is fitted to its window once, at the start: the window keeps its own size.
     const xWindow = await waitUntil(() => windowOfPid(display, descendants(baseline.pid!)), 'the baseline window', 30_000);

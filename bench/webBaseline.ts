@@ -126,13 +126,15 @@ const KEY_CODES: Record<string, number> = { Enter: 13, Backspace: 8 };
 export const keyPhaseMs = (i: number): number => (i * 7) % 17;
 
 /**
- * The baseline's browser: the machine's Chromium in an app window of `url` on `display`, with
- * software GL, no throttling and a DevTools port; answers the process and that port.
+ * The baseline's browser: the machine's Chromium in an app window of `url` on `display` (1000 x
+ * 700, or maximized from the start), with software GL, no throttling and a DevTools port;
+ * answers the process and that port.
  */
 export async function startBaselineChromium(
   url: string,
   profile: string,
   display: string,
+  maximized = false,
 ): Promise<{ browser: ChildProcess; debugPort: string }> {
   const browser = spawn(
     '/usr/bin/chromium',
@@ -143,7 +145,7 @@ export async function startBaselineChromium(
       '--no-default-browser-check',
       '--use-gl=angle',
       '--use-angle=swiftshader',
-      '--window-size=1000,700',
+      maximized ? '--start-maximized' : '--window-size=1000,700',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       // No bar about the flags below over the page.
@@ -189,7 +191,8 @@ export class WebBaseline {
     return this.page.evaluate<T>(expression);
   }
 
-  static async start(display: string): Promise<WebBaseline> {
+  /** `maximized`: the window fills the screen before the page fits its grid to it. */
+  static async start(display: string, maximized = false): Promise<WebBaseline> {
     const shells: pty.IPty[] = [];
     const server = http.createServer((request, response) => {
       const file = FILES[request.url ?? ''];
@@ -221,7 +224,7 @@ export class WebBaseline {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-web-baseline-'));
-    const { browser, debugPort } = await startBaselineChromium(`http://127.0.0.1:${port}/`, profile, display);
+    const { browser, debugPort } = await startBaselineChromium(`http://127.0.0.1:${port}/`, profile, display, maximized);
     const target = await waitUntil(
       async () => {
         const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Array<{

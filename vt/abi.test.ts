@@ -32,6 +32,9 @@ const OPTIONAL_FUNCTIONS = [
   'ghostty_render_state_get_multi',
   'ghostty_render_state_row_get_multi',
   'ghostty_row_get_multi',
+  'ghostty_render_state_dirty_rows',
+  'ghostty_render_state_styles_get',
+  'ghostty_render_state_row_pack',
 ];
 
 // Manifest names the engine looks up: type -> [fields, values, bits].
@@ -102,6 +105,12 @@ const LOOKUPS: Record<string, [string[], string[], string[]]> = {
   GhosttyRenderStateColors: [['background', 'foreground', 'cursor', 'cursor_has_value', 'palette'], [], []],
   GhosttyCellsView: [['ptr', 'len'], [], []],
   GhosttyRenderStateRowSelection: [['start_x', 'end_x'], [], []],
+  GhosttyRenderCell: [[], [], ['codepoint', 'wide', 'hyperlink', 'semantic_content', 'grapheme']],
+  GhosttyRenderStateDirtyRow: [
+    ['id', 'gen', 'raw', 'cells', 'len', 'y', 'previous_y', 'selection_start_x', 'selection_end_x', 'has_selection', 'has_previous'],
+    [],
+    [],
+  ],
   GhosttyBuffer: [['ptr', 'cap', 'len'], [], []],
   GhosttyKey: [
     [],

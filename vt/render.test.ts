@@ -196,6 +196,223 @@ test('multi-gets write what the single gets write', () => {
   t.free();
 });
 
+/** The one-call frame reads of a render state: its list of dirty rows, a packed row, styles by id. */
+function frameCalls(state: number) {
+  const rec = (name: string) => abi.offset('GhosttyRenderStateDirtyRow', name);
+  const size = abi.size('GhosttyRenderStateDirtyRow');
+  const list = (cap = 64) => {
+    const out = vt.alloc(size * Math.max(1, cap)),
+      count = vt.alloc(4);
+    const result = e.ghostty_render_state_dirty_rows(state, out, cap, count);
+    const n = vt.view().getUint32(count, true);
+    const rows =
+      result !== 0
+        ? []
+        : Array.from({ length: n }, (_, i) => {
+            const dv = vt.view(),
+              at = out + i * size;
+            return {
+              y: dv.getUint16(at + rec('y'), true),
+              id: dv.getUint32(at + rec('id'), true),
+              gen: dv.getUint32(at + rec('gen'), true),
+              raw: dv.getBigUint64(at + rec('raw'), true),
+              cells: dv.getUint32(at + rec('cells'), true),
+              len: dv.getUint32(at + rec('len'), true),
+              previous: dv.getUint8(at + rec('has_previous')) ? dv.getUint16(at + rec('previous_y'), true) : null,
+              selection: dv.getUint8(at + rec('has_selection'))
+                ? [dv.getUint16(at + rec('selection_start_x'), true), dv.getUint16(at + rec('selection_end_x'), true)]
+                : null,
+            };
+          });
+    vt.free(out, size * Math.max(1, cap));
+    vt.free(count, 4);
+    return { result, n, rows };
+  };
+  const pack = (y: number, cap: number) => {
+    const codes = vt.alloc(4 * cap),
+      looks = vt.alloc(2 * cap),
+      runs = vt.alloc(8 * cap),
+      clusters = vt.alloc(8 * cap),
+      counts = vt.alloc(12);
+    const result = e.ghostty_render_state_row_pack(state, y, codes, looks, runs, clusters, cap, counts);
+    const dv = vt.view();
+    const [n, nruns, graphemes] = [0, 4, 8].map((o) => dv.getUint32(counts + o, true));
+    const pairs = (at: number, count: number) =>
+      result === 0 ? Array.from({ length: count }, (_, k) => [dv.getUint32(at + 8 * k, true), dv.getUint32(at + 8 * k + 4, true)]) : [];
+    const out = {
+      result,
+      n,
+      graphemes,
+      codes: result === 0 ? Array.from({ length: n }, (_, x) => dv.getUint32(codes + 4 * x, true)) : [],
+      looks: result === 0 ? Array.from({ length: n }, (_, x) => dv.getUint16(looks + 2 * x, true)) : [],
+      runs: pairs(runs, nruns),
+      clusters: pairs(clusters, graphemes),
+    };
+    for (const [p, n] of [
+      [clusters, 8 * cap],
+      [codes, 4 * cap],
+      [looks, 2 * cap],
+      [runs, 8 * cap],
+      [counts, 12],
+    ] as const)
+      vt.free(p, n);
+    return out;
+  };
+  const styles = (ids: number[]) => {
+    const stride = abi.size('GhosttyStyle');
+    const idBlock = vt.alloc(4 * ids.length),
+      out = vt.alloc(stride * ids.length);
+    ids.forEach((id, i) => vt.view().setUint32(idBlock + 4 * i, id, true));
+    assert.equal(e.ghostty_render_state_styles_get(state, ids.length, idBlock, out), 0);
+    const read = ids.map((_, i) => readStyle(vt, out + i * stride));
+    vt.free(idBlock, 4 * ids.length);
+    vt.free(out, stride * ids.length);
+    return read;
+  };
+  return { list, pack, styles };
+}
+
+test('the dirty row list names each dirty row once, with where a row that only moved was shown', () => {
+  const t = new VtTerminal(vt, 8, 4, { scrollback: 10 });
+  const r = reader(t);
+  const state = vt.createHandle('ghostty_render_state_new', (s) => e.ghostty_render_state_new(0, s));
+  const calls = frameCalls(state);
+  const frame = () => {
+    assert.equal(e.ghostty_render_state_update(state, t.handle), 0);
+    const listed = calls.list();
+    assert.equal(listed.result, 0);
+    return listed.rows;
+  };
+  const clean = () => assert.equal(e.ghostty_render_state_clean(state), 0);
+  t.write('one\r\ntwo\r\nthree\r\nfour');
+  const first = frame();
+  assert.deepEqual(
+    first.map((row) => [row.y, row.previous, row.len]),
+    [0, 1, 2, 3].map((y) => [y, null, 8]),
+    'a full frame matches nothing',
+  );
+  // The listed cells are the iterator's.
+  r.frame();
+  for (const row of first) {
+    const cells = Array.from({ length: row.len }, (_, x) => vt.view().getBigUint64(row.cells + 8 * x, true));
+    assert.deepEqual(cells, r.row(row.y).raw);
+  }
+  clean();
+  assert.deepEqual(frame(), [], 'a clean frame lists nothing');
+
+  // The screen scrolls: every row moves up but the new one, keeping its identity and generation.
+  t.write('\r\nfive');
+  const scrolled = frame();
+  assert.deepEqual(
+    scrolled.map((row) => [row.y, row.previous]),
+    [
+      [0, 1],
+      [1, 2],
+      [2, 3],
+      [3, null],
+    ],
+  );
+  for (const row of scrolled.slice(0, 3)) {
+    const was = first.find((f) => f.y === row.previous)!;
+    assert.deepEqual([row.id, row.gen], [was.id, was.gen]);
+  }
+  clean();
+
+  // An edit changes the row's generation; a row dirty for the cursor alone stays where it was.
+  t.write('\x1b[2;1Hx');
+  const edited = frame();
+  const row1 = edited.find((row) => row.y === 1)!;
+  assert.equal(row1.previous, null);
+  assert.notEqual(row1.gen, scrolled[1]!.gen);
+  assert.equal(row1.id, scrolled[1]!.id);
+  assert.deepEqual(
+    edited.filter((row) => row.y !== 1).map((row) => [row.y, row.previous]),
+    [[3, 3]],
+  );
+  clean();
+
+  // A scroll region moves its rows: they keep their generation too (the cursor ends at the top).
+  t.write('\x1b[2;4r\x1b[4;1H\n\x1b[r');
+  const region = frame();
+  assert.deepEqual(
+    region.map((row) => [row.y, row.previous]),
+    [
+      [0, 0],
+      [1, 2],
+      [2, 3],
+      [3, null],
+    ],
+  );
+  clean();
+
+  // Selected rows carry their range; too small a list gives the count needed.
+  const sel = vt.allocType('GhosttySelection', true);
+  assert.equal(e.ghostty_terminal_select_all(t.handle, sel), 0);
+  t.setOption('SELECTION', sel);
+  assert.equal(e.ghostty_render_state_update(state, t.handle), 0);
+  const small = calls.list(2);
+  assert.deepEqual([small.result, small.n], [abi.value('GhosttyResult', 'OUT_OF_SPACE'), 4]);
+  r.frame();
+  const selected = calls.list().rows.map((row) => row.selection);
+  assert.deepEqual(
+    selected,
+    [0, 1, 2, 3].map((y) => r.row(y).selection),
+  );
+  assert.deepEqual(selected[0], [0, 8]);
+  vt.free(sel, abi.size('GhosttySelection'));
+  e.ghostty_render_state_free(state);
+  r.free();
+  t.free();
+});
+
+test("a packed row holds each cell's code and run, and styles read by id are the cells' styles", () => {
+  const t = new VtTerminal(vt, 12, 2);
+  t.write('a\x1b[1;31mbc\x1b[0m\u4e16e\u0301\x1b[38;2;1;2;3mz\x1b]8;;http://x\x1b\\l\x1b]8;;\x1b\\\x1b[0m');
+  const r = reader(t);
+  r.frame();
+  const raw = r.row(0).raw;
+  const state = vt.createHandle('ghostty_render_state_new', (s) => e.ghostty_render_state_new(0, s));
+  assert.equal(e.ghostty_render_state_update(state, t.handle), 0);
+  const calls = frameCalls(state);
+  assert.deepEqual(calls.pack(0, 4).result, abi.value('GhosttyResult', 'OUT_OF_SPACE'));
+  const packed = calls.pack(0, 12);
+  assert.deepEqual([packed.result, packed.n, packed.graphemes], [0, 12, 1]);
+  const bit = (name: string) => abi.bit('GhosttyCell', name);
+  const field = (c: bigint, f: { lsb: number; width: number }) => Number((c >> BigInt(f.lsb)) & ((1n << BigInt(f.width)) - 1n));
+  const packedBit = (name: string) => abi.bit('GhosttyRenderCell', name);
+  const put = (v: number, name: string) => v << packedBit(name).lsb;
+  // The grapheme cell is listed with the id its content holds.
+  const cluster = raw.findIndex((c) => field(c, bit('content_tag')) === 1);
+  assert.deepEqual(packed.clusters, [[cluster, field(raw[cluster]!, bit('content'))]]);
+  raw.forEach((c, x) => {
+    const tag = field(c, bit('content_tag'));
+    const code =
+      (tag === 0 ? put(field(c, bit('content')), 'codepoint') : 0) |
+      (tag === 1 ? put(1, 'grapheme') : 0) |
+      put(field(c, bit('wide')), 'wide') |
+      put(field(c, bit('hyperlink')), 'hyperlink') |
+      put(field(c, bit('semantic_content')), 'semantic_content');
+    assert.equal(packed.codes[x], code >>> 0, `cell ${x}`);
+    // A run is the longest span of one style id.
+    const [start, id] = packed.runs[packed.looks[x]!]!;
+    assert.equal(id, field(c, bit('style_id')), `cell ${x}`);
+    assert.ok(start! <= x && raw.slice(start!, x + 1).every((o) => field(o, bit('style_id')) === id), `cell ${x}`);
+  });
+  const ids = packed.runs.map(([, id]) => id!);
+  assert.equal(new Set(ids).size < ids.length, true, 'the default style runs twice');
+  const styles = calls.styles(ids);
+  packed.runs.forEach(([start], k) => {
+    const at = vt.allocType('GhosttyStyle', true);
+    r.cell(start!, 'STYLE', at);
+    assert.deepEqual(styles[k], readStyle(vt, at), `run ${k}`);
+    vt.free(at, abi.size('GhosttyStyle'));
+  });
+  assert.deepEqual([styles[1]!.bold, styles[1]!.fg], [true, { tag: 'palette', index: 1 }]);
+  e.ghostty_render_state_free(state);
+  r.free();
+  t.free();
+});
+
 test('selection ranges per row, select-all and formatting with unwrap and trim', () => {
   const t = new VtTerminal(vt, 6, 3);
   t.write('abcdefgh\r\nxy   ');

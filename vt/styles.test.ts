@@ -61,7 +61,8 @@ function restored(t: VtTerminal): VtTerminal {
 
 test('colours seen again after thousands of others keep their cells, in the terminal and in its snapshot', () => {
   // Past a few thousand styles a new colour is not looked up in the whole table: the second pass
-  // makes a second entry for each colour, which a collection merges and a snapshot keeps.
+  // makes a second entry for each colour, which a collection keeps while cells use it and a
+  // snapshot keeps as it is.
   const cols = 80,
     count = 30_000;
   const t = new VtTerminal(vt, cols, 24, { scrollback: 2000 });
@@ -80,6 +81,53 @@ test('colours seen again after thousands of others keep their cells, in the term
   flood(t, 5000);
   flood(copy, 5000);
   assert.deepEqual(copy.allRows(), t.allRows());
+  copy.free();
+  t.free();
+});
+
+test('an erase in a new background colour after a long flood of colours over a full scrollback returns', () => {
+  // The flood adds its colours without the style index; the erase's blank style is added with it,
+  // and the index then has to grow to hold every style, not only twice what it held.
+  const t = new VtTerminal(vt, 200, 50, { scrollback: 10_000 });
+  t.write('plain line of text\r\n'.repeat(10_100));
+  flood(t, 265_000);
+  t.write('\x1b[48;2;1;2;3m\x1b[2K\x1b[0m');
+  const row = t.screen()[t.cursor.y]!;
+  assert.deepEqual(row[0]?.style?.bg, { tag: 'rgb', r: 1, g: 2, b: 3 });
+  t.free();
+});
+
+test('styles no cell uses any more are taken again by new ones, and every cell keeps its own', () => {
+  // The first flood's colours leave with the cleared screen and scrollback; the collections during
+  // the second flood free them and hand their ids to new colours, while the line in between keeps
+  // its style throughout.
+  const cols = 80;
+  const t = new VtTerminal(vt, cols, 24, { scrollback: 2000 });
+  flood(t, 30_000);
+  t.write('\x1b[0m\x1b[3J\x1b[2J\x1b[H\x1b[1;4;38;5;200;48;2;9;8;7mkept\x1b[0m\r\n');
+  flood(t, 60_000);
+  const all = t.allRows();
+  const kept = all.findIndex(
+    (row) =>
+      row
+        .slice(0, 4)
+        .map((c) => c.text)
+        .join('') === 'kept',
+  );
+  assert.ok(kept >= 0);
+  const style = all[kept]![0]!.style!;
+  assert.deepEqual(
+    [style.bold, style.underline, style.fg, style.bg],
+    [true, 1, { tag: 'palette', index: 200 }, { tag: 'rgb', r: 9, g: 8, b: 7 }],
+  );
+  const wrong: string[] = [];
+  for (let i = 0; i < 60_000 && wrong.length < 5; i++) {
+    const got = colourAt(all[kept + 1 + Math.floor(i / cols)]!, i % cols);
+    if (got !== i) wrong.push(`cell ${i}: colour ${got}`);
+  }
+  assert.deepEqual(wrong, []);
+  const copy = restored(t);
+  assert.deepEqual(copy.allRows(), all);
   copy.free();
   t.free();
 });

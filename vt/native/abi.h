@@ -182,6 +182,14 @@ DECLARE_STRUCT(GhosttyRenderStateColors)
 DECLARE_STRUCT(GhosttyCellsView)
 #define STRUCT_GhosttyRenderStateRowSelection(F) F(uint32_t, size, ) F(uint16_t, start_x, ) F(uint16_t, end_x, )
 DECLARE_STRUCT(GhosttyRenderStateRowSelection)
+/* A dirty row of a frame, as ghostty_render_state_dirty_rows lists them. `id` names the row's storage
+ * while it lives and moves with it; `gen` changes whenever its cells or flags do. `previous_y` (where
+ * `has_previous`) is the viewport row that showed this same row, unchanged, at the last clean. */
+#define STRUCT_GhosttyRenderStateDirtyRow(F) F(uint32_t, id, ) F(uint32_t, gen, ) F(uint64_t, raw, ) \
+  F(const uint64_t *, cells, ) F(uint32_t, len, ) F(uint16_t, y, ) F(uint16_t, previous_y, ) \
+  F(uint16_t, selection_start_x, ) F(uint16_t, selection_end_x, ) F(uint8_t, has_selection, ) \
+  F(uint8_t, has_previous, )
+DECLARE_STRUCT(GhosttyRenderStateDirtyRow)
 #define STRUCT_GhosttyBuffer(F) F(uint8_t *, ptr, ) F(uint32_t, cap, ) F(uint32_t, len, )
 DECLARE_STRUCT(GhosttyBuffer)
 #define STRUCT_GhosttyMouseEncoderSize(F) F(uint32_t, size, ) F(uint32_t, screen_width, ) F(uint32_t, screen_height, ) \
@@ -240,6 +248,9 @@ _Static_assert(offsetof(GhosttyRenderStateColors, palette) + 768 <= sizeof(Ghost
 #define BITS_GhosttyCell(B) B(content, 0, 21) B(content_tag, 21, 2) B(wide, 23, 2) B(hyperlink, 25, 1) \
   B(semantic_content, 26, 2) B(protected, 28, 1) B(style_id, 29, 21) B(link_id, 50, 14)
 #define BITS_GhosttyRow(B) B(wrap, 0, 1) B(wrap_continuation, 1, 1)
+/* A cell as ghostty_render_state_row_pack gives it: a grapheme's text is read from its cell. */
+#define BITS_GhosttyRenderCell(B) B(codepoint, 0, 21) B(wide, 21, 2) B(hyperlink, 23, 1) B(semantic_content, 24, 2) \
+  B(grapheme, 26, 1)
 
 #define CELL_CP_MASK 0x1FFFFFull
 #define CELL_TAG_SHIFT 21

@@ -8,6 +8,9 @@ typedef struct RenderState {
   uint8_t *dirty;
   uint64_t *seen_id, *cur_id;
   uint32_t *seen_gen, *cur_gen;
+  Row **seen_row, **cur_row; /* the row shown at each y */
+  uint32_t *places;          /* a hash of seen rows to their y + 1, for the rows a frame moved */
+  uint32_t places_mask;
   uint32_t seen_full, cur_full;
   uint32_t seen_cx, seen_cy, cur_cx, cur_cy;
   uint8_t seen_cvis, cur_cvis;
@@ -34,9 +37,15 @@ static void rs_release(RenderState *rs) {
   vt_free(rs->cur_id);
   vt_free(rs->seen_gen);
   vt_free(rs->cur_gen);
+  vt_free(rs->seen_row);
+  vt_free(rs->cur_row);
+  vt_free(rs->places);
   rs->dirty = NULL;
   rs->seen_id = rs->cur_id = NULL;
   rs->seen_gen = rs->cur_gen = NULL;
+  rs->seen_row = rs->cur_row = NULL;
+  rs->places = NULL;
+  rs->places_mask = 0;
   rs->cap = 0;
 }
 
@@ -63,7 +72,17 @@ EXPORT(ghostty_render_state_update) int32_t ghostty_render_state_update(RenderSt
     rs->cur_id = vt_calloc(cap * 8u);
     rs->seen_gen = vt_calloc(cap * 4u);
     rs->cur_gen = vt_calloc(cap * 4u);
-    if (!rs->dirty || !rs->seen_id || !rs->cur_id || !rs->seen_gen || !rs->cur_gen) { rs_release(rs); return RES_OUT_OF_MEMORY; }
+    rs->seen_row = vt_calloc(cap * sizeof(Row *));
+    rs->cur_row = vt_calloc(cap * sizeof(Row *));
+    uint32_t places = 16;
+    while (places < 2 * cap) places *= 2;
+    rs->places = vt_calloc(places * 4u);
+    rs->places_mask = places - 1;
+    if (!rs->dirty || !rs->seen_id || !rs->cur_id || !rs->seen_gen || !rs->cur_gen || !rs->seen_row || !rs->cur_row ||
+        !rs->places) {
+      rs_release(rs);
+      return RES_OUT_OF_MEMORY;
+    }
     rs->cap = cap;
     rs->has_clean = 0;
   }
@@ -84,7 +103,8 @@ EXPORT(ghostty_render_state_update) int32_t ghostty_render_state_update(RenderSt
     Row *r = term_viewport_row(t, y, &id);
     rs->cur_id[y] = id;
     rs->cur_gen[y] = r ? r->gen : 0;
-    uint8_t d = rs->full || id != rs->seen_id[y] || rs->cur_gen[y] != rs->seen_gen[y];
+    rs->cur_row[y] = r;
+    uint8_t d = rs->full || id != rs->seen_id[y] || r != rs->seen_row[y] || rs->cur_gen[y] != rs->seen_gen[y];
     if (!d && (rs->cur_cx != rs->seen_cx || rs->cur_cy != rs->seen_cy || rs->cur_cvis != rs->seen_cvis))
       d = y == rs->cur_cy || y == rs->seen_cy;
     rs->dirty[y] = d;
@@ -98,6 +118,7 @@ EXPORT(ghostty_render_state_clean) int32_t ghostty_render_state_clean(RenderStat
   for (uint32_t y = 0; y < rs->rows; y++) {
     rs->seen_id[y] = rs->cur_id[y];
     rs->seen_gen[y] = rs->cur_gen[y];
+    rs->seen_row[y] = rs->cur_row[y];
     rs->dirty[y] = 0;
   }
   rs->seen_full = rs->cur_full;
@@ -266,6 +287,152 @@ int32_t ghostty_render_state_row_get_multi(RowIterator *it, uint32_t count, cons
     if (r) return r;
     if (written) *written = i + 1;
   }
+  return RES_SUCCESS;
+}
+
+/* Where the last clean showed row r unchanged (the same storage at the same generation): the y of
+ * a dirty row there, as those are the places a row can have moved from, or -1. */
+static inline uint32_t place_slot(const RenderState *rs, const Row *r) {
+  return ((uint32_t)(uintptr_t)r >> 3) * 0x9E3779B1u >> 7 & rs->places_mask;
+}
+
+static int32_t previous_place(const RenderState *rs, const Row *r) {
+  for (uint32_t h = place_slot(rs, r);; h = (h + 1) & rs->places_mask) {
+    uint32_t at = rs->places[h];
+    if (!at) return -1;
+    if (rs->seen_row[at - 1] == r) return rs->seen_gen[at - 1] == r->gen ? (int32_t)(at - 1) : -1;
+  }
+}
+
+/* Every dirty row of the last update in one call, in order of y: its identity, generation, raw value,
+ * cells, selection, and where it was shown before when it only moved. With more than `cap` dirty
+ * rows nothing is written and the result is OUT_OF_SPACE; `count` is the number of dirty rows. */
+EXPORT(ghostty_render_state_dirty_rows)
+int32_t ghostty_render_state_dirty_rows(RenderState *rs, GhosttyRenderStateDirtyRow *out, uint32_t cap, uint32_t *count) {
+  if (count) *count = 0;
+  if (!rs || !count || (cap && !out) || !term_is_live(rs->t) || !rs->cap) return RES_INVALID_VALUE;
+  Terminal *t = rs->t;
+  uint32_t n = 0;
+  for (uint32_t y = 0; y < rs->rows; y++) n += rs->full || rs->dirty[y];
+  *count = n;
+  if (n > cap) return RES_OUT_OF_SPACE;
+  int moves = !rs->full;
+  if (moves) {
+    memset(rs->places, 0, (rs->places_mask + 1) * 4u);
+    for (uint32_t y = 0; y < rs->rows; y++) {
+      const Row *seen = rs->seen_row[y];
+      if (!rs->dirty[y] || !seen) continue;
+      uint32_t h = place_slot(rs, seen);
+      while (rs->places[h]) h = (h + 1) & rs->places_mask;
+      rs->places[h] = y + 1;
+    }
+  }
+  GhosttyRenderStateDirtyRow *rec = out;
+  for (uint32_t y = 0; y < rs->rows; y++) {
+    if (!rs->full && !rs->dirty[y]) continue;
+    uint64_t id = 0;
+    Row *r = term_viewport_row(t, y, &id);
+    memset(rec, 0, sizeof *rec);
+    rec->y = (uint16_t)y;
+    if (r) {
+      rec->id = (uint32_t)(uintptr_t)r;
+      rec->gen = r->gen;
+      rec->raw = row_raw(r);
+      rec->cells = r->cells;
+      rec->len = t->cols;
+      int32_t was = moves ? previous_place(rs, r) : -1;
+      if (was >= 0) {
+        rec->has_previous = 1;
+        rec->previous_y = (uint16_t)was;
+      }
+      uint32_t a, b;
+      if (term_row_selection(t, id, &a, &b)) {
+        rec->has_selection = 1;
+        rec->selection_start_x = (uint16_t)a;
+        rec->selection_end_x = (uint16_t)b;
+      }
+    }
+    rec++;
+  }
+  return RES_SUCCESS;
+}
+
+/* The styles of `count` style ids of the terminal of the last update, as GhosttyStyle records one
+ * after another (each with its size set); an id the terminal does not hold reads as the default. */
+EXPORT(ghostty_render_state_styles_get)
+int32_t ghostty_render_state_styles_get(RenderState *rs, uint32_t count, const uint32_t *ids, GhosttyStyle *out) {
+  if (!rs || (count && (!ids || !out)) || !term_is_live(rs->t)) return RES_INVALID_VALUE;
+  for (uint32_t i = 0; i < count; i++) {
+    out[i].size = sizeof(GhosttyStyle);
+    style_to_public(rs->t, term_style(rs->t, ids[i]), &out[i]);
+  }
+  return RES_SUCCESS;
+}
+
+/* Viewport row y of the last update packed for painting, in one pass: codes[x], a GhosttyRenderCell
+ * word per cell; looks[x], the number of the run cell x belongs to; per run two words, its first
+ * cell and its style id; and per grapheme cell two words, its x and its grapheme's id (what the
+ * cell's content holds). A run is the longest span of cells of one style id, but that a cell of the
+ * default style without text (a colour of its own) is a run of its own, its style word 0x80000000.
+ * counts: cells, runs, grapheme cells. Each array holds `cap` entries (a row's cells). */
+_Static_assert(CELL_LINK_BIT == 1ull << (CELL_WIDE_SHIFT + 2) && CELL_SEM_SHIFT == CELL_WIDE_SHIFT + 3,
+               "a cell's width, link and semantic content lie side by side");
+_Static_assert(TAG_CODEPOINT == 0, "a cell of a code point has no tag bits");
+EXPORT(ghostty_render_state_row_pack)
+int32_t ghostty_render_state_row_pack(RenderState *rs, uint32_t y, uint32_t *codes, uint16_t *looks, uint32_t *runs,
+                                      uint32_t *graphemes, uint32_t cap, uint32_t *counts) {
+  if (!rs || !counts || !term_is_live(rs->t) || y >= rs->rows) return RES_INVALID_VALUE;
+  Terminal *t = rs->t;
+  Row *r = term_viewport_row(t, y, NULL);
+  if (!r) return RES_INVALID_VALUE;
+  uint32_t n = t->cols;
+  counts[0] = n;
+  counts[1] = counts[2] = 0;
+  if (n > cap) return RES_OUT_OF_SPACE;
+  if (n && (!codes || !looks || !runs || !graphemes)) return RES_INVALID_VALUE;
+  const Cell *cells = r->cells;
+  uint32_t run = 0, nclusters = 0;
+  uint32_t style = 0xFFFFFFFFu;
+  const uint64_t tag_bits = 3ull << CELL_TAG_SHIFT;
+  uint32_t x = 0;
+  while (x < n) {
+    Cell c = cells[x];
+    uint32_t low = (uint32_t)c;
+    uint32_t tag = (low >> CELL_TAG_SHIFT) & 3;
+    uint32_t id = CELL_STYLE(c);
+    /* Width, link and semantic content lie side by side in both words. */
+    uint32_t code = (low >> (CELL_WIDE_SHIFT - 21)) & (0x1Fu << 21);
+    if (tag == TAG_CODEPOINT) code |= low & (uint32_t)CELL_CP_MASK;
+    else if (tag == TAG_CODEPOINT_GRAPHEME) {
+      code |= 1u << 26;
+      graphemes[2 * nclusters] = x;
+      graphemes[2 * nclusters + 1] = low & (uint32_t)CELL_CP_MASK;
+      nclusters++;
+    } else if (id == 0) id = 0x80000000u;
+    if (id != style || id == 0x80000000u) {
+      runs[2 * run] = x;
+      runs[2 * run + 1] = id;
+      run++;
+      style = id;
+    }
+    uint16_t k = (uint16_t)(run - 1);
+    codes[x] = code;
+    looks[x] = k;
+    x++;
+    if (id == 0x80000000u) continue;
+    /* The code points after it in the same style, the most of a row. */
+    const uint64_t key = c & CELL_STYLE_BITS;
+    while (x < n) {
+      Cell d = cells[x];
+      if ((d & (CELL_STYLE_BITS | tag_bits)) != key) break;
+      uint32_t l = (uint32_t)d;
+      codes[x] = ((l >> (CELL_WIDE_SHIFT - 21)) & (0x1Fu << 21)) | (l & (uint32_t)CELL_CP_MASK);
+      looks[x] = k;
+      x++;
+    }
+  }
+  counts[1] = run;
+  counts[2] = nclusters;
   return RES_SUCCESS;
 }
 

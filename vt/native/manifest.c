@@ -63,8 +63,8 @@ static void bit(const char *name, uint32_t lsb, uint32_t width) {
   X(GhosttyColorRgb) X(GhosttyString) X(GhosttyPointCoordinate) X(GhosttyPoint) X(GhosttyGridRef)              \
   X(GhosttyStyleColor) X(GhosttyStyle) X(GhosttyTerminalModeConfig) X(GhosttyTerminalScrollbar)                \
   X(GhosttyRenderStateCursor) X(GhosttyRenderStateColors) X(GhosttyCellsView)                                  \
-  X(GhosttyRenderStateRowSelection) X(GhosttyBuffer) X(GhosttyMouseEncoderSize) X(GhosttyMousePosition)        \
-  X(GhosttySurfacePosition) X(GhosttySelectionGestureGeometry) X(GhosttySelection)                             \
+  X(GhosttyRenderStateRowSelection) X(GhosttyRenderStateDirtyRow) X(GhosttyBuffer) X(GhosttyMouseEncoderSize)   \
+  X(GhosttyMousePosition) X(GhosttySurfacePosition) X(GhosttySelectionGestureGeometry) X(GhosttySelection)      \
   X(GhosttyTerminalScrollViewport) X(GhosttyTerminalSelectionFormatOptions)                                    \
   X(GhosttyTerminalDesktopNotification) X(GhosttyTerminalProgressReport) X(GhosttyClipboardContent)            \
   X(GhosttyClipboardRead) X(GhosttyClipboardReadReply) X(GhosttyClipboardWrite) X(GhosttyClipboardWriteReply)  \
@@ -129,6 +129,11 @@ static void out_cell(void) {
   type_begin("GhosttyRow", 8);
   section("bits");
   BITS_GhosttyRow(BIT_OUT)
+  section_end();
+  type_end();
+  type_begin("GhosttyRenderCell", 4);
+  section("bits");
+  BITS_GhosttyRenderCell(BIT_OUT)
   section_end();
   type_end();
 }

@@ -250,13 +250,26 @@ static inline __attribute__((always_inline)) int cup_short(uint64_t key, uint32_
   return 1;
 }
 
+/* A colour component or palette index of one to three digits at q, followed by `end`: its value
+ * (mod 256) with its digit count in *m; *m is 0 for anything else. A word of four bytes holds
+ * it all, read at once. */
+static inline uint32_t colour_number(const uint8_t *q, uint8_t end, uint32_t *m) {
+  uint32_t f;
+  memcpy(&f, q, 4);
+  uint32_t digit = ((f | 0x80808080u) - 0x30303030u) & ~((f | 0x80808080u) - 0x3A3A3A3Au) & ~f & 0x80808080u;
+  uint32_t other = ~digit & 0x80808080u, k;
+  *m = 0;
+  if (!other || (k = (uint32_t)__builtin_ctz(other) >> 3) == 0 || (uint8_t)(f >> (8 * k)) != end) return 0;
+  *m = k;
+  return digits3((f - 0x30303030u) & (~0u >> (32 - 8 * k)), k) & 255;
+}
+
 /* An SGR of one 24-bit colour, 38;2;R;G;B or 48;2;R;G;B with components of one to three digits
  * (the SGR of image-to-text output, a new colour almost every cell), or of one palette colour,
  * 38;5;N or 48;5;N, at data[j] (just after the '['): sets the pen as term_sgr sets it and answers
  * the index of the final 'm'; 0 for anything else, which csi_params and term_sgr take. Needs 24
  * bytes of data from j. */
 static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uint32_t j) {
-  const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
   const uint64_t fg = 0x3B323B3833ull, bg = 0x3B323B3834ull; /* "38;2;" and "48;2;" */
   const uint64_t fg5 = 0x3B353B3833ull, bg5 = 0x3B353B3834ull; /* "38;5;" and "48;5;" */
   if (j + 24 > n) return 0;
@@ -265,13 +278,8 @@ static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uin
   uint64_t head = w & 0xFFFFFFFFFFull;
   if (head == fg5 || head == bg5) {
     /* A colour of the palette, as term_sgr sets it. */
-    uint64_t f;
-    memcpy(&f, data + j + 5, 8);
-    uint64_t digit = ((f | highs) - ones * 0x30) & ~((f | highs) - ones * 0x3A) & ~f & highs, other = ~digit & highs;
-    if (!other) return 0;
-    uint32_t m = (uint32_t)__builtin_ctzll(other) >> 3;
-    if (m == 0 || m > 3 || (uint8_t)(f >> (8 * m)) != 'm') return 0;
-    uint32_t index = digits3((f - ones * '0') & (~0ull >> (64 - 8 * m)), m) & 255;
+    uint32_t m, index = colour_number(data + j + 5, 'm', &m);
+    if (!m) return 0;
     VtStyle *s = &t->screen->cursor.pen;
     if (head == fg5) s->fg_tag = 1, s->fg = index;
     else s->bg_tag = 1, s->bg = index;
@@ -281,13 +289,9 @@ static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uin
   if (head != fg && head != bg) return 0;
   uint32_t at = j + 5, v[3];
   for (int k = 0; k < 3; k++) {
-    uint64_t f;
-    memcpy(&f, data + at, 8);
-    uint64_t digit = ((f | highs) - ones * 0x30) & ~((f | highs) - ones * 0x3A) & ~f & highs, other = ~digit & highs;
-    if (!other) return 0;
-    uint32_t m = (uint32_t)__builtin_ctzll(other) >> 3;
-    if (m == 0 || m > 3 || (uint8_t)(f >> (8 * m)) != (k < 2 ? ';' : 'm')) return 0;
-    v[k] = digits3((f - ones * '0') & (~0ull >> (64 - 8 * m)), m) & 255;
+    uint32_t m;
+    v[k] = colour_number(data + at, k < 2 ? ';' : 'm', &m);
+    if (!m) return 0;
     at += m + 1;
   }
   VtStyle *s = &t->screen->cursor.pen;

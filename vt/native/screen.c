@@ -123,9 +123,10 @@ void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
   if (n > height) n = height;
   Cell blank = term_blank(t);
   int keep = top == 0 && scrollback_allowed(t);
-  /* Rows that move keep their ids (and so show as changed where they land) when the whole screen
-   * scrolls; in a region they take the ids of the places they move to and are marked. */
-  int mark = !(top == 0 && bottom == t->rows - 1);
+  /* Rows that move keep their ids when the whole screen scrolls; in a region they take the ids of
+   * the places they move to. Either way a moved row keeps its generation: render states see the
+   * move by the row a place shows. */
+  int region = !(top == 0 && bottom == t->rows - 1);
   for (uint32_t k = 0; k < n; k++) {
     if (keep && ring_grow(s, s->count + 1)) {
       /* The oldest row beyond the limits, if any, is reused for the fresh one. */
@@ -158,10 +159,8 @@ void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
     gone->gen = t->gen;
     row_fill(gone, 0, t->cols, blank);
     screen_set(s, base + bottom, gone);
-    if (!mark) s->evicted++; /* every row keeps its id */
+    if (!region) s->evicted++; /* every row keeps its id */
   }
-  if (mark)
-    for (uint32_t y = top; y <= bottom; y++) active_row(t, y)->gen = t->gen;
 }
 
 void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
@@ -174,10 +173,10 @@ void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
     Row *gone = screen_row(s, base + bottom);
     for (uint32_t y = bottom; y > top; y--) screen_set(s, base + y, screen_row(s, base + y - 1));
     gone->flags = 0;
+    gone->gen = t->gen;
     row_fill(gone, 0, t->cols, blank);
     screen_set(s, base + top, gone);
   }
-  for (uint32_t y = top; y <= bottom; y++) active_row(t, y)->gen = t->gen;
 }
 
 /* Erases columns [from, to) of an active row, clearing halves of wide characters it cuts. */

@@ -83,7 +83,8 @@ static inline Cell cell_renumber(Cell c, int kind, uint32_t nid) {
   return nid ? c : c & ~CELL_LINK_BIT;
 }
 
-/* Marks the ids the cells of both screens use (remap null), or renumbers them through remap. */
+/* Marks the ids the cells of both screens use (remap null), or renumbers them through remap
+ * (graphemes and links). */
 static void gc_cells(Terminal *t, int kind, uint8_t *used, const uint32_t *remap) {
   Screen *screens[2] = {&t->primary, &t->alternate};
   for (int k = 0; k < 2; k++) {
@@ -91,13 +92,8 @@ static void gc_cells(Terminal *t, int kind, uint8_t *used, const uint32_t *remap
     for (uint32_t i = 0; i < s->count; i++) {
       Cell *cells = screen_row(s, i)->cells;
       if (kind == 0) {
-        /* Styles, the table that fills fastest: every cell holds an id, 0 included. */
-        const Cell mask = CELL_STYLE_BITS;
-        if (remap)
-          for (uint32_t x = 0; x < t->cols; x++)
-            cells[x] = (cells[x] & ~mask) | ((Cell)remap[CELL_STYLE(cells[x])] << CELL_STYLE_SHIFT);
-        else
-          for (uint32_t x = 0; x < t->cols; x++) used[CELL_STYLE(cells[x])] = 1;
+        /* Styles are only marked (see collect): every cell holds an id, 0 included. */
+        for (uint32_t x = 0; x < t->cols; x++) used[CELL_STYLE(cells[x])] = 1;
         continue;
       }
       for (uint32_t x = 0; x < t->cols; x++) {
@@ -115,13 +111,23 @@ static uint64_t term_cell_count(const Terminal *t) { return ((uint64_t)t->primar
 
 /* Drops interned entries no cell uses any more and renumbers the rest. */
 static void collect(Terminal *t, Atoms *a, int kind) {
+  if (kind == 0) {
+    /* Styles, the table that fills fastest: unused ids are freed in place, no cell changes. */
+    uint8_t *used = vt_calloc(a->count + 1);
+    if (!used) return;
+    gc_cells(t, 0, used, NULL);
+    if (atoms_sweep(a, used, STYLE_INDEXED)) term_style_cache_clear(t);
+    vt_free(used);
+    atoms_next_limit(a, term_cell_count(t));
+    t->full_gen++;
+    return;
+  }
   uint8_t *used = vt_calloc(a->count + 1);
   uint32_t *remap = vt_calloc((a->count + 1) * sizeof(uint32_t));
   if (!used || !remap) { vt_free(used); vt_free(remap); return; }
   gc_cells(t, kind, used, NULL);
   if (kind == 2 && t->link_id) used[t->link_id] = 1;
   atoms_compact(a, used, remap);
-  if (kind == 0) term_style_cache_clear(t);
   if (kind == 1) memset(t->pair_cache, 0, sizeof t->pair_cache);
   gc_cells(t, kind, NULL, remap);
   if (kind == 2) t->link_id = (uint16_t)remap[t->link_id];
@@ -134,12 +140,12 @@ static void collect(Terminal *t, Atoms *a, int kind) {
 /* The id of key, whose atoms_hash is h, interning it; 0 when the table is full or memory ran out. */
 static uint32_t intern_hashed(Terminal *t, Atoms *a, int kind, const void *key, uint32_t n, uint32_t h) {
   /* A style table this large is a flood of new colours (image-to-text output): a style the cache
-   * of recent ones missed is taken as new, without a lookup in an index of this size, and the
-   * next collection merges any that was not. */
-  int lookup = kind != 0 || a->count < STYLE_INDEXED;
+   * of recent ones missed is taken as new, without a lookup in an index of this size (one that
+   * was not keeps a second id while cells use it). */
+  int lookup = kind != 0 || a->count - a->nfree < STYLE_INDEXED;
   uint32_t id = lookup ? atoms_find_hashed(a, key, n, h) : 0;
   if (id) return id;
-  if (a->count >= a->soft_limit) {
+  if (!a->nfree && a->count >= a->soft_limit) {
     /* A table full of entries in use is collected again only after as many refused keys as a
      * collection would have allowed. */
     if (a->count < a->limit || ++a->full_misses > term_cell_count(t) / 8) collect(t, a, kind);
@@ -172,13 +178,28 @@ uint32_t term_style_id(Terminal *t, const VtStyle *s, int may_collect) {
   if ((w[0] | w[1] | w[2] | w[3] | w[4]) == 0) return 0;
   uint32_t hash = style_hash(w), h = hash >> 22;
   _Static_assert(STYLE_CACHE == 1u << 10, "the cache slot is the hash's top ten bits");
-  const uint32_t *c = t->style_cache[h].words;
-  if (t->style_cache[h].id && ((c[0] ^ w[0]) | (c[1] ^ w[1]) | (c[2] ^ w[2]) | (c[3] ^ w[3]) | (c[4] ^ w[4])) == 0)
-    return t->style_cache[h].id;
+  Atoms *a = &t->styles;
+  /* In a flood of new styles (see intern_hashed), once the cache has missed many times in a row,
+   * it is asked about one style in 64 only, and a hit brings it back for all: each look into it
+   * and each store would be a miss of the processor's cache for nothing. */
+  int flood = a->count - a->nfree >= STYLE_INDEXED;
+  int cached = !flood || t->style_misses < 256 || (++t->style_sample & 63) == 0;
+  if (cached) {
+    const uint32_t *c = t->style_cache[h].words;
+    if (t->style_cache[h].id && ((c[0] ^ w[0]) | (c[1] ^ w[1]) | (c[2] ^ w[2]) | (c[3] ^ w[3]) | (c[4] ^ w[4])) == 0) {
+      t->style_misses = 0;
+      return t->style_cache[h].id;
+    }
+    t->style_misses += (uint32_t)flood;
+  }
   uint32_t id = 0;
-  if (may_collect) id = intern_hashed(t, &t->styles, 0, w, sizeof w, hash);
-  else if (!(id = atoms_find_hashed(&t->styles, w, sizeof w, hash))) id = atoms_add_hashed(&t->styles, w, sizeof w, hash);
-  if (id) {
+  /* Appended here while no collection is due. */
+  if (may_collect && flood && (a->nfree || a->count + 1 < a->soft_limit)) id = atoms_append_style(a, w, hash);
+  if (!id) {
+    if (may_collect) id = intern_hashed(t, a, 0, w, sizeof w, hash);
+    else if (!(id = atoms_find_hashed(a, w, sizeof w, hash))) id = atoms_add_hashed(a, w, sizeof w, hash);
+  }
+  if (id && cached) {
     memcpy(t->style_cache[h].words, w, sizeof w);
     t->style_cache[h].id = id;
   }

@@ -48,6 +48,10 @@ typedef struct Atoms {
   uint32_t unit;
   uint8_t **chunks;
   uint32_t nchunks;
+  /* Ids below count that no cell uses since the last sweep (atoms_sweep), taken before new ones;
+   * their hashes are 0. */
+  uint32_t *free_ids;
+  uint32_t nfree, free_cap;
 } Atoms;
 
 typedef struct Cursor {
@@ -123,6 +127,9 @@ typedef struct Terminal {
   /* Recently used styles (as the words of a VtStyle) and their ids, so that an SGR does not hash
    * into the table. */
   struct { uint32_t words[5], id; } style_cache[STYLE_CACHE];
+  /* In a flood of new styles: the cache's misses in a row, and a count that picks the styles it
+   * is still asked about (see term_style_id). */
+  uint32_t style_misses, style_sample;
   /* Recent SGRs by their parameter bytes, with what each does to the pen's words (see
    * sgr_apply): state 1 seen once, 2 with its masks; and the pen's id the last time, with the
    * pen's words the AND kept then, valid while style_gen is what it was. */
@@ -259,6 +266,7 @@ uint32_t atoms_add(Atoms *a, const void *key, uint32_t n);
 uint32_t atoms_add_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
 uint32_t atoms_append_hashed(Atoms *a, const void *key, uint32_t n, uint32_t h);
 void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap);
+int atoms_sweep(Atoms *a, const uint8_t *used, uint32_t index_below);
 void atoms_next_limit(Atoms *a, uint64_t cells);
 
 /* rows, scrolling, erasing and reflow (screen.c) */

@@ -258,45 +258,70 @@ describe('text runs', () => {
 });
 
 describe('frames', () => {
-  it('repaints the changed rows and the old and new cursor rows, keeping the others from its cache', async () => {
-    const { painter: p, text } = await painter();
+  it('repaints the changed rows, and the old and new cursor rows when the cursor changed, keeping the others from its cache', async () => {
+    const { painter: p, text, background } = await painter();
     const cursor = (y: number) => ({ visible: true, blinking: false, x: 7, y, style: 'block' });
+    const cursorFills = () =>
+      text.context2d
+        .of('fillRect')
+        .filter((c) => c.fillStyle === 'rgb(200 200 200)')
+        .map((c) => c.args);
     void p.render(frame([row(0, cells('top')), row(1, cells('low'))], { cursor: cursor(0) }));
+    assert.deepEqual(cursorFills(), [[70, 0, 10, 20]], 'the cursor, on the text layer');
+    assert.equal(background.context2d.of('fillRect').length, 1, 'the background layer: its clear colour, no cursor');
     text.context2d.clear();
-    void p.render({ ...frame([], { cursor: cursor(1), dirty: 'clean' }), viewportRows: undefined, changedRows: [] });
+    background.context2d.clear();
+    const changes: Array<[string, Partial<PaintFrame>, RenderRow[], string[], number[][]]> = [
+      ['the cursor moves', { cursor: cursor(1), dirty: 'clean' }, [], ['top', 'low'], [[70, 20, 10, 20]]],
+      ['a row changes under a still cursor', { cursor: cursor(1), dirty: 'partial' }, [row(0, cells('new'))], ['new'], []],
+      ['nothing changes', { cursor: cursor(1), dirty: 'clean' }, [], [], []],
+      ['the cursor hides', { dirty: 'clean' }, [], ['low'], []],
+    ];
+    for (const [what, patch, changed, painted, fills] of changes) {
+      void p.render({ ...frame([], patch), viewportRows: undefined, changedRows: changed });
+      assert.deepEqual(
+        text.context2d.of('fillText').map((c) => c.args[0]),
+        painted,
+        what,
+      );
+      assert.deepEqual(cursorFills(), fills, what);
+      assert.equal(text.context2d.of('clearRect').length, painted.length, `${what}: rows cleared`);
+      assert.equal(background.context2d.calls.length, 0, `${what}: the background is left alone`);
+      text.context2d.clear();
+    }
+    void p.render({
+      ...frame([], { dirty: 'partial' }),
+      viewportRows: undefined,
+      changedRows: [row(1, cells('red', { background: RED }))],
+    });
     assert.deepEqual(
-      text.context2d.of('clearRect').map((c) => c.args[1]),
-      [0, 20],
-      'both cursor rows',
-    );
-    assert.deepEqual(
-      text.context2d.of('fillText').map((c) => c.args[0]),
-      ['top', 'low'],
-    );
-    text.context2d.clear();
-    void p.render({ ...frame([], { cursor: cursor(1), dirty: 'partial' }), viewportRows: undefined, changedRows: [row(0, cells('new'))] });
-    assert.deepEqual(
-      text.context2d.of('fillText').map((c) => c.args[0]),
-      ['new', 'low'],
+      background.context2d.of('fillRect').map((c) => c.fillStyle),
+      ['rgb(0 0 0)', 'rgb(255 0 0)', 'rgb(255 0 0)', 'rgb(255 0 0)'],
+      'a new cell background draws the layer again',
     );
     p.dispose();
     assert.throws(() => p.render(frame([])), /Renderer is disposed/);
   });
 
-  it('paints every row again when the text canvas gets its lost 2D context back, until disposed', async () => {
-    const { painter: p, text } = await painter();
+  it('paints every row and the background again when the text or a 2D background canvas gets its lost context back, until disposed', async () => {
+    const { painter: p, text, background } = await painter();
     void p.render(frame([row(0, cells('top')), row(1, cells('low'))]));
     void p.render({ ...frame([], { dirty: 'partial' }), viewportRows: undefined, changedRows: [row(1, cells('new'))] });
-    text.context2d.clear();
-    text.dispatchEvent(new Event('contextlost'));
-    text.dispatchEvent(new Event('contextrestored'));
-    assert.deepEqual(
-      text.context2d.of('fillText').map((c) => c.args[0]),
-      ['top', 'new'],
-    );
+    for (const lost of [text, background]) {
+      text.context2d.clear();
+      background.context2d.clear();
+      lost.dispatchEvent(new Event('contextlost'));
+      lost.dispatchEvent(new Event('contextrestored'));
+      assert.deepEqual(
+        text.context2d.of('fillText').map((c) => c.args[0]),
+        ['top', 'new'],
+      );
+      assert.equal(background.context2d.of('fillRect').length, 1);
+    }
     p.dispose();
     text.context2d.clear();
     text.dispatchEvent(new Event('contextrestored'));
+    background.dispatchEvent(new Event('contextrestored'));
     assert.equal(text.context2d.of('fillText').length, 0);
   });
 

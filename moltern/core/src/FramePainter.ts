@@ -1,12 +1,16 @@
 import {
+  cellBackgroundRects,
   createBackground,
   cssColor,
+  cursorRects,
+  cursorShown,
   isCellSelected,
   rendererBackendOrder,
   resolveCellColors,
   selectionColor,
   toError,
   type BackendName,
+  type BackgroundRect,
   type BackgroundRenderer,
   type LayoutMetrics,
   type PaintFrame,
@@ -339,6 +343,13 @@ export class FramePainter {
   private lastFrame: PaintFrame | null = null;
   private rowCache = new Map<number, RenderRow>();
   private lastCursorRow: number | null = null;
+  /** The cursor as last painted (where, how and in which colours, '' when not shown): its rows are painted again when it changes. */
+  private lastCursorKey = '';
+  /**
+   * The background layer as last drawn (its clear colour and rectangles), null when it must be
+   * drawn again: a layer that would come out the same is left alone, so its canvas is not produced again.
+   */
+  private lastBackground: Float64Array | null = null;
   private hoverUnderline: { y: number; start: number; end: number } | null = null;
   private blinkVisible = true;
   private idleBlinkTicks = 0;
@@ -361,10 +372,15 @@ export class FramePainter {
   private readonly fonts: EventTarget | null = (globalThis as { document?: { fonts?: EventTarget } }).document?.fonts ?? null;
   private readonly onFontsLoaded = (): void => this.forgetRunWidths();
   private readonly cssCache = new Map<string, string>();
-  /** A 2D context comes back blank after the browser lost it (a GPU process reset): everything is painted again. */
+  /**
+   * A 2D context comes back blank after the browser lost it (a GPU process reset): everything is
+   * painted again. Heard on the text canvas and on a 2D background's canvas.
+   */
   private readonly onTextRestored = (): void => {
     if (!this.disposed) this.repaintAll();
   };
+  /** The background's canvas, heard for a restored 2D context: a background is drawn only when it changes. */
+  private heardSurface: SurfaceCanvas | null = null;
 
   private constructor(
     private readonly textCanvas: SurfaceCanvas,
@@ -459,8 +475,10 @@ export class FramePainter {
     } else {
       for (const row of incoming) paint.add(row.y);
     }
-    if (this.lastCursorRow !== null) paint.add(this.lastCursorRow);
-    if (frame.cursor.y !== null) paint.add(frame.cursor.y);
+    if (this.cursorKey(frame) !== this.lastCursorKey) {
+      if (this.lastCursorRow !== null) paint.add(this.lastCursorRow);
+      if (frame.cursor.y !== null) paint.add(frame.cursor.y);
+    }
     this.lastCursorRow = frame.cursor.y;
     this.paint(full, paint);
     return this.recoveryPromise ?? undefined;
@@ -489,10 +507,19 @@ export class FramePainter {
     this.paint(frame, rows);
   }
 
-  /** Paints the background whole and the text of the given rows. */
+  /**
+   * Paints the background layer when it changed, and the text of the given rows. The cursor lies
+   * on the text layer under its row's text, so that moving it repaints rows, not the background.
+   */
   private paint(frame: PaintFrame, rows: ReadonlySet<number>): void {
     const m = this.metrics;
-    this.background.render(frame, m, this.blinkVisible, this.focused);
+    const rects = cellBackgroundRects(frame, m, this.focused);
+    const drawn = backgroundSignature(frame.colors.background, rects);
+    if (!sameNumbers(this.lastBackground, drawn)) {
+      this.background.render({ ...frame, cursor: NO_CURSOR }, m, this.blinkVisible, this.focused, rects);
+      this.lastBackground = drawn;
+    }
+    this.lastCursorKey = this.cursorKey(frame);
     const c = this.text;
     c.textBaseline = 'alphabetic';
     c.textAlign = 'left';
@@ -510,6 +537,7 @@ export class FramePainter {
     const c = this.text;
     const top = row.y * m.cellHeight;
     c.clearRect(0, top, m.width, m.cellHeight);
+    if (frame.cursor.y === row.y) this.paintCursor(frame);
     const cells = packedCellsOf(row);
     const { codes, lookIndex, looks } = cells;
     const n = cells.length;
@@ -588,6 +616,23 @@ export class FramePainter {
     }
     const hover = this.hoverUnderline;
     if (hover !== null && hover.y === row.y) this.paintHoverUnderline(frame, row, hover);
+  }
+
+  /** The cursor's shape, as the background layer would draw it beneath the text. */
+  private paintCursor(frame: PaintFrame): void {
+    const c = this.text;
+    c.globalAlpha = 1;
+    for (const rect of cursorRects(frame, this.metrics, this.blinkVisible)) {
+      c.fillStyle = this.css(rect.color);
+      c.fillRect(rect.x, rect.y, rect.width, rect.height);
+    }
+  }
+
+  private cursorKey(frame: PaintFrame): string {
+    const { cursor, colors } = frame;
+    if (!cursorShown(cursor, this.blinkVisible)) return '';
+    const color = (c: PaintRgb | null | undefined): string => (c ? `${c.r},${c.g},${c.b},${c.a ?? 1}` : '-');
+    return `${cursor.x},${cursor.y},${cursor.style},${color(colors.cursor)},${color(colors.cursorAccent)}`;
   }
 
   private paintHoverUnderline(frame: PaintFrame, row: RenderRow, hover: { start: number; end: number }): void {
@@ -712,6 +757,7 @@ export class FramePainter {
   }
 
   private repaintAll(): void {
+    this.lastBackground = null;
     const frame = this.lastFrame;
     if (!frame) return;
     this.paint(frame, new Set((frame.viewportRows ?? []).map((row) => row.y)));
@@ -739,6 +785,8 @@ export class FramePainter {
     this.textCanvas.height = metrics.height;
     this.rowCache.clear();
     this.lastCursorRow = null;
+    this.lastCursorKey = '';
+    this.lastBackground = null;
   }
 
   /**
@@ -785,6 +833,9 @@ export class FramePainter {
 
   private bindBackground(): void {
     const background = this.background;
+    this.heardSurface?.removeEventListener('contextrestored', this.onTextRestored);
+    this.heardSurface = this.surfaces[this.surfaceIndexValue] ?? null;
+    this.heardSurface?.addEventListener('contextrestored', this.onTextRestored);
     background.onFailure((error) => {
       if (this.background === background) this.startRecovery(error);
     });
@@ -859,6 +910,8 @@ export class FramePainter {
     this.disposed = true;
     this.stopBlink();
     this.textCanvas.removeEventListener('contextrestored', this.onTextRestored);
+    this.heardSurface?.removeEventListener('contextrestored', this.onTextRestored);
+    this.heardSurface = null;
     this.fonts?.removeEventListener('loadingdone', this.onFontsLoaded);
     this.forgetRunWidths();
     this.lastFrame = null;
@@ -868,6 +921,36 @@ export class FramePainter {
     this.queuedFailure = null;
     this.background.dispose();
   }
+}
+
+/** The background layer's cursor: none, as the text layer draws it. */
+const NO_CURSOR: PaintFrame['cursor'] = Object.freeze({ visible: false, blinking: false, x: null, y: null, style: 'block' });
+
+/** A background layer as numbers: its clear colour, then each rectangle's place, size and colour. */
+function backgroundSignature(clear: PaintRgb, rects: readonly BackgroundRect[]): Float64Array {
+  const out = new Float64Array(4 + rects.length * 8);
+  out[0] = clear.r;
+  out[1] = clear.g;
+  out[2] = clear.b;
+  out[3] = clear.a ?? 1;
+  let at = 4;
+  for (const r of rects) {
+    out[at++] = r.x;
+    out[at++] = r.y;
+    out[at++] = r.width;
+    out[at++] = r.height;
+    out[at++] = r.color.r;
+    out[at++] = r.color.g;
+    out[at++] = r.color.b;
+    out[at++] = r.color.a ?? 1;
+  }
+  return out;
+}
+
+function sameNumbers(a: Float64Array | null, b: Float64Array): boolean {
+  if (a === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function runKey(css: string, prefix: string, s: RenderCell['style']): string {

@@ -164,6 +164,7 @@ function splitFieldOf(field: BitField): SplitField {
 /**
  * A viewport row as last read, with the raw words it was decoded from: a later frame whose dirty
  * row holds the same words (the screen scrolled) takes the decoded row instead of decoding again.
+ * Where the module lists dirty rows with their identity and generation, those name the content.
  */
 interface PooledRow {
   row: PackedRow;
@@ -176,6 +177,8 @@ interface PooledRow {
   rawLow: number;
   rawHigh: number;
   hash: number;
+  id: number;
+  gen: number;
 }
 
 /** A dirty row as the first pass over a frame finds it. */
@@ -190,10 +193,30 @@ interface DirtyRow {
   rawHigh: number;
   hash: number;
   from: PooledRow | null;
+  /** From the module's list: the row's identity and generation, and the y that showed it unchanged (-1 none). */
+  id: number;
+  gen: number;
+  previousY: number;
 }
 
 /** Styles and graphemes kept from frame to frame, at most. */
 const MAX_KEPT_STYLES = 8192;
+
+/** A style slot: the place of its look in the kept looks plus one, and whether it blinks. */
+const SLOT_INDEX = 0x3fffffff,
+  SLOT_BLINK = 0x40000000;
+
+/** Styles read in one call, at most. */
+const STYLE_BATCH = 256;
+
+/** The style word of a packed run of one cell of the default style that shows a colour of its own. */
+const OWN_COLOUR_RUN = 0x80000000;
+
+/** Offsets in a record of the module's list of dirty rows, and its size. */
+type DirtyRowRecord = Record<
+  'size' | 'id' | 'gen' | 'raw' | 'cells' | 'len' | 'y' | 'previousY' | 'start' | 'end' | 'hasSelection' | 'hasPrevious',
+  number
+>;
 
 /**
  * A hash of `n` cell words at `words[at..]`: of a sample of them (the words of every third cell
@@ -265,6 +288,43 @@ function packPairs(
     lookIndex[x + 1] = index;
   }
   return x;
+}
+
+/** Whether the module's packed cells are the codes of `PackedCells`. */
+function packsAsRows(abi: WasmBindings['abi']): boolean {
+  const same = (name: string, lsb: number, width: number) => {
+    const field = abi.bit('GhosttyRenderCell', name);
+    return field.lsb === lsb && field.width === width;
+  };
+  return (
+    same('codepoint', 0, Math.log2(CODE_POINT_MASK + 1)) &&
+    same('wide', WIDTH_SHIFT, 2) &&
+    same('hyperlink', Math.log2(HYPERLINK_BIT), 1) &&
+    same('semantic_content', SEMANTIC_SHIFT, 2) &&
+    same('grapheme', Math.log2(GRAPHEME_BIT), 1)
+  );
+}
+
+function newPooledRow(y: number): PooledRow {
+  return {
+    row: new PackedRow(y, {
+      length: 0,
+      codes: new Uint32Array(0),
+      lookIndex: new Uint16Array(0),
+      looks: [],
+      graphemes: null,
+      hasBlink: false,
+    }),
+    cells: null!,
+    words: new Uint32Array(0),
+    signedWords: new Int32Array(0),
+    length: 0,
+    rawLow: 0,
+    rawHigh: 0,
+    hash: 0,
+    id: 0,
+    gen: 0,
+  };
 }
 
 /** `now`, or `previous` where it is the same selection. */
@@ -346,13 +406,19 @@ export class RenderReader {
   private readonly paletteScratchWords = new Uint32Array(this.paletteScratch.buffer);
   private readonly cursorOffsets: Record<'hasValue' | 'x' | 'y' | 'wideTail' | 'visible' | 'blinking' | 'passwordInput' | 'style', number>;
   private memoryByteArray: Uint8Array | null = null;
+  private memoryWordBuffer: ArrayBuffer | null = null;
+  private memoryWordArray: Uint32Array | null = null;
+  private packedViews: { at: number; looksAt: number; codes: Uint32Array; looks: Uint16Array } | null = null;
   /** The palette of the frame being read. */
   private framePalette: RgbColor[] = [];
-  /** The styles read so far (a slot in `keptLooks` plus one, 0 for none) by the module's style id, valid until a full change. */
+  /** The styles read so far (`SLOT_INDEX` bits: a place in `keptLooks` plus one, 0 for none) by the module's style id, valid until a full change. */
   private styleSlots: Int32Array = new Int32Array(4096);
   /** The looks of `styleSlots` (slot n at n - 1) and their style ids. */
   private readonly keptLooks: CellLook[] = [];
   private readonly keptStyleIds: number[] = [];
+  /** Recent 24-bit colour sources by a hash of their colour, and the colours they hold (-1 none). */
+  private readonly rgbKeys = new Int32Array(1024).fill(-1);
+  private readonly rgbSources: ColorSource[] = new Array<ColorSource>(1024);
   /** Cell attributes (flags and underline kind) as shared style records. */
   private readonly attributeStyles = new Map<number, CellStyle>();
   /** The grapheme texts read so far, by the content of their cells, valid until a full change. */
@@ -381,6 +447,29 @@ export class RenderReader {
     rowWritten: WasmAllocation;
   };
   private grapheme: WasmAllocation;
+  /** The module's one-call reads of a frame's dirty rows and of styles by id, where it has them. */
+  private readonly listing: {
+    record: DirtyRowRecord;
+    styleSize: number;
+    rows: WasmAllocation;
+    count: WasmAllocation;
+    styleIds: WasmAllocation;
+    styles: WasmAllocation;
+    /** What a packed row is written into, for rows of up to `cells` cells. */
+    cells: number;
+    codes: WasmAllocation;
+    looks: WasmAllocation;
+    runs: WasmAllocation;
+    graphemes: WasmAllocation;
+    counts: WasmAllocation;
+  } | null;
+  /** The records of the last listed frame, reused. */
+  private readonly listed: DirtyRow[] = [];
+  /** The rows leaving the dirty positions of a listed frame, by y. */
+  private leavingAt: (PooledRow | undefined)[] = [];
+  /** The last attribute record read, and its key. */
+  private lastAttributeKey = -1;
+  private lastAttributeStyle: CellStyle | null = null;
   /** The viewport's rows as last read, by y; their row objects are reused by later frames. */
   private pool: (PooledRow | undefined)[] = [];
   /** Rows no longer shown, whose storage the next decoded rows take. */
@@ -477,6 +566,27 @@ export class RenderReader {
       len: abi.offset('GhosttyBuffer', 'len'),
     };
     const e = bindings.exports;
+    const field = (name: string) => abi.offset('GhosttyRenderStateDirtyRow', name);
+    const listed: DirtyRowRecord | null =
+      typeof e.ghostty_render_state_dirty_rows === 'function' &&
+      typeof e.ghostty_render_state_styles_get === 'function' &&
+      typeof e.ghostty_render_state_row_pack === 'function' &&
+      packsAsRows(abi)
+        ? {
+            size: abi.size('GhosttyRenderStateDirtyRow'),
+            id: field('id'),
+            gen: field('gen'),
+            raw: field('raw'),
+            cells: field('cells'),
+            len: field('len'),
+            y: field('y'),
+            previousY: field('previous_y'),
+            start: field('selection_start_x'),
+            end: field('selection_end_x'),
+            hasSelection: field('has_selection'),
+            hasPrevious: field('has_previous'),
+          }
+        : null;
     const made: Partial<RenderHandles> = {};
     try {
       made.state = bindings.createHandle('ghostty_render_state_new', (slot) => e.ghostty_render_state_new(0, slot));
@@ -500,11 +610,26 @@ export class RenderReader {
         rowWritten: s.alloc(4),
         cellsSlot: s.alloc(4),
         grapheme: s.alloc(64),
+        listing: listed && {
+          record: listed,
+          styleSize: abi.size('GhosttyStyle'),
+          rows: s.alloc(listed.size * 64),
+          count: s.alloc(4),
+          styleIds: s.alloc(4 * STYLE_BATCH),
+          styles: s.alloc(abi.size('GhosttyStyle') * STYLE_BATCH),
+          cells: 256,
+          codes: s.alloc(4 * 256),
+          looks: s.alloc(2 * 256),
+          runs: s.alloc(8 * 256),
+          graphemes: s.alloc(8 * 256),
+          counts: s.alloc(12),
+        },
       }));
       this.scratch = scratch;
-      const { grapheme, ...rest } = blocks;
+      const { grapheme, listing, ...rest } = blocks;
       this.b = rest;
       this.grapheme = grapheme;
+      this.listing = listing;
     } catch (error) {
       if (made.cells) e.ghostty_render_state_row_cells_free(made.cells);
       if (made.iterator) e.ghostty_render_state_row_iterator_free(made.iterator);
@@ -605,17 +730,69 @@ export class RenderReader {
 
   /** Keeps what was read of style `id` until a full change; answers the slots, grown to hold it. */
   private keepLook(id: number, look: CellLook): Int32Array {
-    let slots = this.styleSlots;
-    if (id >= slots.length) {
-      let length = slots.length;
-      while (length <= id) length *= 2;
-      slots = new Int32Array(length);
-      slots.set(this.styleSlots);
-      this.styleSlots = slots;
-    }
+    const slots = id < this.styleSlots.length ? this.styleSlots : this.growSlots(id);
     this.keptLooks.push(look);
     this.keptStyleIds.push(id);
-    slots[id] = this.keptLooks.length;
+    slots[id] = this.keptLooks.length | (look.style.blink ? SLOT_BLINK : 0);
+    return slots;
+  }
+
+  /** The style slots, grown to hold `id`. */
+  private growSlots(id: number): Int32Array {
+    let length = this.styleSlots.length;
+    while (length <= id) length *= 2;
+    const slots = new Int32Array(length);
+    slots.set(this.styleSlots);
+    return (this.styleSlots = slots);
+  }
+
+  /**
+   * Reads and keeps, in one call, the styles of the runs `from`..`count` (the style words of a
+   * packed row's runs at `words[runs..]`) that no frame has read yet, a batch at most; answers the
+   * slots.
+   */
+  private readRunStyles(words: Uint32Array, runs: number, from: number, count: number): Int32Array {
+    let slots = this.styleSlots;
+    const ids = this.listing!.styleIds.pointer >>> 2;
+    let pending = 0;
+    for (let k = from; k < count && pending < STYLE_BATCH; k++) {
+      const id = words[runs + 2 * k + 1]!;
+      if (id === 0 || id === OWN_COLOUR_RUN) continue;
+      if (id >= slots.length) slots = this.growSlots(id);
+      if (slots[id] !== 0) continue;
+      // Asked for already.
+      slots[id] = -1;
+      words[ids + pending++] = id;
+    }
+    return this.fetchStyles(pending);
+  }
+
+  /**
+   * Reads and keeps, in one call, the styles of the `count` ids written to the listing's id block
+   * (their slots hold -1 meanwhile); answers the slots.
+   */
+  private fetchStyles(count: number): Int32Array {
+    const listing = this.listing!;
+    const ids = listing.styleIds.pointer >>> 2;
+    let slots = this.styleSlots;
+    try {
+      const result = this.exports.ghostty_render_state_styles_get(
+        this.handles.state,
+        count,
+        listing.styleIds.pointer,
+        listing.styles.pointer,
+      ) as number;
+      if (result !== 0) this.bindings.check(result, 'read styles');
+    } catch (error) {
+      const words = this.memoryWords();
+      for (let i = 0; i < count; i++) slots[words[ids + i]!] = 0;
+      throw error;
+    }
+    const words = this.memoryWords();
+    const bytes = this.memoryBytes();
+    const view = this.memory();
+    for (let i = 0, at = listing.styles.pointer; i < count; i++, at += listing.styleSize)
+      slots = this.keepLook(words[ids + i]!, this.lookAt(bytes, view, at));
     return slots;
   }
 
@@ -642,6 +819,10 @@ export class RenderReader {
    * of rows no longer shown.
    */
   private readDirtyRows(cols: number, full: boolean, changedRows: RenderRow[]): void {
+    if (this.listing !== null) {
+      this.readListedRows(cols, full, changedRows);
+      return;
+    }
     const e = this.exports;
     const k = this.keys;
     const it = this.handles.iterator;
@@ -677,7 +858,20 @@ export class RenderReader {
         rawHigh = memory.getUint32(scalar + 4, true);
       const address = memory.getUint32(cellsView + k.cellsPtr, true);
       const length = Math.min(cols, memory.getUint32(cellsView + k.cellsLen, true));
-      found.push({ y, ordinal: found.length, address, length, rawLow, rawHigh, hash: 0, from: null, selection });
+      found.push({
+        y,
+        ordinal: found.length,
+        address,
+        length,
+        rawLow,
+        rawHigh,
+        hash: 0,
+        from: null,
+        selection,
+        id: 0,
+        gen: 0,
+        previousY: -1,
+      });
     }
     // What the dirty positions held, free to move or to be decoded into.
     const leaving: PooledRow[] = [];
@@ -714,17 +908,26 @@ export class RenderReader {
     } else {
       for (const pooled of leaving) this.release(pooled);
     }
-    for (const d of found) {
+    this.placeRows(found, found.length, changedRows);
+  }
+
+  /**
+   * Puts the first `count` dirty rows of a frame in the pool: those that moved as they are, the
+   * others decoded from their cells' words; the iterator comes back to a row only when its cells
+   * are asked for a style or a grapheme.
+   */
+  private placeRows(found: DirtyRow[], count: number, changedRows: RenderRow[]): void {
+    for (let i = 0; i < count; i++) {
+      const d = found[i]!;
       if (!d.from) continue;
       d.from.row.y = d.y;
       this.pool[d.y] = d.from;
     }
-    // The rows that did not move are decoded from their cells' words; the iterator comes back to
-    // a row only when its cells are asked for a style or a grapheme.
     this.boundOrdinal = -1;
     this.iteratorOrdinal = -1;
     try {
-      for (const d of found) {
+      for (let i = 0; i < count; i++) {
+        const d = found[i]!;
         if (d.from) {
           const row = d.from.row;
           row.selection = sameSelection(row.selection, d.selection);
@@ -732,13 +935,105 @@ export class RenderReader {
           continue;
         }
         this.decoding = d;
-        const pooled = this.readRow(d, this.spare.pop());
+        const pooled = this.listing !== null ? this.packRow(d, this.spare.pop()) : this.readRow(d, this.spare.pop());
         this.pool[d.y] = pooled;
         changedRows.push(pooled.row);
       }
     } finally {
       this.decoding = null;
     }
+  }
+
+  /**
+   * Reads the dirty rows from the module's list of them, one call for the frame: a row that only
+   * moved (the list names where it was shown, and its identity and generation are those of the row
+   * decoded there) takes that decoded row; nothing is matched after a full change.
+   */
+  private readListedRows(cols: number, full: boolean, changedRows: RenderRow[]): void {
+    const listing = this.listing!;
+    const rec = listing.record;
+    let count: number;
+    for (;;) {
+      const cap = Math.floor(listing.rows.length / rec.size);
+      const result = this.exports.ghostty_render_state_dirty_rows(
+        this.handles.state,
+        listing.rows.pointer,
+        cap,
+        listing.count.pointer,
+      ) as number;
+      count = this.memory().getUint32(listing.count.pointer, true);
+      if (result === this.keys.outOfSpace && count > cap) {
+        listing.rows = this.scratch.replace(listing.rows, count * rec.size);
+        continue;
+      }
+      this.bindings.check(result, 'list dirty rows');
+      break;
+    }
+    const view = this.memory();
+    const found = this.listed;
+    const pool = this.pool;
+    const leaving = this.leavingAt;
+    for (let i = 0, at = listing.rows.pointer; i < count; i++, at += rec.size) {
+      let d = found[i];
+      if (d === undefined)
+        found[i] = d = {
+          y: 0,
+          ordinal: i,
+          selection: null,
+          address: 0,
+          length: 0,
+          rawLow: 0,
+          rawHigh: 0,
+          hash: 0,
+          from: null,
+          id: 0,
+          gen: 0,
+          previousY: -1,
+        };
+      const y = view.getUint16(at + rec.y, true);
+      d.y = y;
+      d.ordinal = i;
+      d.id = view.getUint32(at + rec.id, true);
+      d.gen = view.getUint32(at + rec.gen, true);
+      d.rawLow = view.getUint32(at + rec.raw, true);
+      d.rawHigh = view.getUint32(at + rec.raw + 4, true);
+      d.address = view.getUint32(at + rec.cells, true);
+      d.length = Math.min(cols, view.getUint32(at + rec.len, true));
+      d.previousY = view.getUint8(at + rec.hasPrevious) !== 0 ? view.getUint16(at + rec.previousY, true) : -1;
+      d.selection =
+        view.getUint8(at + rec.hasSelection) !== 0
+          ? { start: view.getUint16(at + rec.start, true), end: view.getUint16(at + rec.end, true) }
+          : null;
+      d.from = null;
+      leaving[y] = pool[y];
+      pool[y] = undefined;
+    }
+    if (!full) {
+      for (let i = 0; i < count; i++) {
+        const d = found[i]!;
+        if (d.previousY < 0) continue;
+        const c = leaving[d.previousY];
+        if (
+          c === undefined ||
+          c.id !== d.id ||
+          c.gen !== d.gen ||
+          c.length !== d.length ||
+          c.rawLow !== d.rawLow ||
+          c.rawHigh !== d.rawHigh
+        )
+          continue;
+        d.from = c;
+        leaving[d.previousY] = undefined;
+      }
+    }
+    for (let i = 0; i < count; i++) {
+      const y = found[i]!.y;
+      const c = leaving[y];
+      if (c === undefined) continue;
+      this.release(c);
+      leaving[y] = undefined;
+    }
+    this.placeRows(found, count, changedRows);
   }
 
   /** Binds the cells of the row being decoded, for reads of single cells. */
@@ -861,6 +1156,38 @@ export class RenderReader {
     return this.memoryDataView!;
   }
 
+  /** The first `n` codes and look indexes of the packed row block, as views made again only when they changed. */
+  private packedView(n: number): { codes: Uint32Array; looks: Uint16Array } {
+    const listing = this.listing!;
+    let v = this.packedViews;
+    if (
+      v === null ||
+      v.codes.buffer.byteLength === 0 ||
+      v.codes.length !== n ||
+      v.at !== listing.codes.pointer ||
+      v.looksAt !== listing.looks.pointer
+    ) {
+      const buffer = this.exports.memory.buffer;
+      v = this.packedViews = {
+        at: listing.codes.pointer,
+        looksAt: listing.looks.pointer,
+        codes: new Uint32Array(buffer, listing.codes.pointer, n),
+        looks: new Uint16Array(buffer, listing.looks.pointer, n),
+      };
+    }
+    return v;
+  }
+
+  /** The module's memory as words, made again only when the memory has grown. */
+  private memoryWords(): Uint32Array {
+    if (this.memoryWordBuffer === null || this.memoryWordBuffer.byteLength === 0) {
+      const buffer = this.exports.memory.buffer;
+      this.memoryWordBuffer = buffer;
+      this.memoryWordArray = new Uint32Array(buffer);
+    }
+    return this.memoryWordArray!;
+  }
+
   /** The module's memory as bytes, made again only when the memory has grown. */
   private memoryBytes(): Uint8Array {
     if (this.memoryByteBuffer === null || this.memoryByteBuffer.byteLength === 0) {
@@ -891,23 +1218,7 @@ export class RenderReader {
   private readRow(d: DirtyRow, into: PooledRow | undefined): PooledRow {
     const L = this.layout;
     const n = d.length;
-    const pooled: PooledRow = into ?? {
-      row: new PackedRow(d.y, {
-        length: 0,
-        codes: new Uint32Array(0),
-        lookIndex: new Uint16Array(0),
-        looks: [],
-        graphemes: null,
-        hasBlink: false,
-      }),
-      cells: null!,
-      words: new Uint32Array(0),
-      signedWords: new Int32Array(0),
-      length: 0,
-      rawLow: 0,
-      rawHigh: 0,
-      hash: 0,
-    };
+    const pooled = into ?? newPooledRow(d.y);
     pooled.cells = pooled.row.packed as WritablePackedCells;
     // One copy of the row's cell words, which the loop reads: the calls in it may grow (and so
     // detach) the memory.
@@ -997,7 +1308,7 @@ export class RenderReader {
         // A style id read once stands for every later cell with that id, until a full change.
         const slot = styleId < slots.length ? slots[styleId]! : 0;
         let seen: CellLook;
-        if (slot !== 0) seen = kept[slot - 1]!;
+        if (slot !== 0) seen = kept[(slot & SLOT_INDEX) - 1]!;
         else slots = this.keepLook(styleId, (seen = this.readCellLook(x, true)));
         look = seen;
         if (seen.style.blink) hasBlink = true;
@@ -1048,6 +1359,112 @@ export class RenderReader {
   }
 
   /**
+   * The listed row `d` into `into`'s storage, or new storage, as the module packs it: its codes and
+   * look indexes copied, a look for each of its runs (the styles no frame has read yet in one call).
+   */
+  private packRow(d: DirtyRow, into: PooledRow | undefined): PooledRow {
+    const listing = this.listing!;
+    const pooled = into ?? newPooledRow(d.y);
+    const packed = (pooled.cells = pooled.row.packed as WritablePackedCells);
+    let words: Uint32Array;
+    let n: number;
+    for (;;) {
+      const result = this.exports.ghostty_render_state_row_pack(
+        this.handles.state,
+        d.y,
+        listing.codes.pointer,
+        listing.looks.pointer,
+        listing.runs.pointer,
+        listing.graphemes.pointer,
+        listing.cells,
+        listing.counts.pointer,
+      ) as number;
+      words = this.memoryWords();
+      n = words[listing.counts.pointer >>> 2]!;
+      if (result === this.keys.outOfSpace && n > listing.cells) {
+        listing.cells = n;
+        listing.codes = this.scratch.replace(listing.codes, 4 * n);
+        listing.looks = this.scratch.replace(listing.looks, 2 * n);
+        listing.runs = this.scratch.replace(listing.runs, 8 * n);
+        listing.graphemes = this.scratch.replace(listing.graphemes, 8 * n);
+        continue;
+      }
+      if (result !== 0) this.bindings.check(result, 'pack row');
+      break;
+    }
+    const counts = listing.counts.pointer >>> 2;
+    const runCount = words[counts + 1]!;
+    const graphemeCells = words[counts + 2]!;
+    n = Math.min(n, d.length);
+    if (packed.codes.length < n) {
+      // Codes and look indexes side by side in one block: a frame touches less memory.
+      const block = new ArrayBuffer(6 * n);
+      packed.codes = new Uint32Array(block, 0, n);
+      packed.lookIndex = new Uint16Array(block, 4 * n, n);
+    }
+    const packedView = this.packedView(n);
+    packed.codes.set(packedView.codes);
+    packed.lookIndex.set(packedView.looks);
+    // A look for each run: a style first met is read with the row's others, a batch a call.
+    const runs = listing.runs.pointer >>> 2;
+    const kept = this.keptLooks;
+    const looks = packed.looks;
+    let slots = this.styleSlots;
+    let hasBlink = false;
+    for (let k = 0; k < runCount; k++) {
+      const id = words[runs + 2 * k + 1]!;
+      let look: CellLook;
+      if (id === 0) look = PLAIN_LOOK;
+      else if (id === OWN_COLOUR_RUN) {
+        // A cell of the default style shows a colour of its own only where it holds no text.
+        look = this.readCellLook(words[runs + 2 * k]!, false);
+        words = this.memoryWords();
+      } else {
+        let slot = id < slots.length ? slots[id]! : 0;
+        if (slot === 0) {
+          slots = this.readRunStyles(words, runs, k, runCount);
+          words = this.memoryWords();
+          slot = slots[id]!;
+        }
+        look = kept[(slot & SLOT_INDEX) - 1]!;
+        if ((slot & SLOT_BLINK) !== 0) hasBlink = true;
+      }
+      // Rows read again mostly show the looks they showed: a store only where one changed.
+      if (looks[k] !== look) looks[k] = look;
+    }
+    if (looks.length !== runCount) looks.length = runCount;
+    if (packed.graphemes !== null && packed.graphemes.size > 0) packed.graphemes.clear();
+    // A grapheme cell's content is its id in the module's grapheme table, which only a full
+    // change renumbers.
+    for (let i = 0, at = listing.graphemes.pointer >>> 2; i < graphemeCells; i++, at += 2) {
+      const x = words[at]!;
+      const id = words[at + 1]!;
+      let text = this.frameGraphemes.get(id);
+      if (text === undefined) {
+        this.frameGraphemes.set(id, (text = this.readGrapheme(x)));
+        words = this.memoryWords();
+      }
+      (packed.graphemes ??= new Map()).set(x, text);
+    }
+    packed.length = n;
+    packed.hasBlink = hasBlink;
+    pooled.length = n;
+    pooled.rawLow = d.rawLow;
+    pooled.rawHigh = d.rawHigh;
+    pooled.hash = 0;
+    pooled.id = d.id;
+    pooled.gen = d.gen;
+    const flags = this.rowFlags(d.rawLow, d.rawHigh);
+    const row = pooled.row;
+    row.changed();
+    row.y = d.y;
+    row.wrapped = (flags & 1) !== 0;
+    row.wrapContinuation = (flags & 2) !== 0;
+    row.selection = sameSelection(row.selection, d.selection);
+    return pooled;
+  }
+
+  /**
    * The wrap flags (bit 0 wrapped, bit 1 continuation) of a raw row given as its two words. The
    * module decodes them; the answers for small raw values are kept, as each value always decodes
    * the same way.
@@ -1076,13 +1493,16 @@ export class RenderReader {
     this.selectCell(x);
     if (!styled) return { ...PLAIN_LOOK, background: this.selectedColor(this.keys.cellBg, 'BG_COLOR') };
     const at = this.b.style.pointer;
-    const k = this.styleKeys;
     // The module writes the whole record, up to the size it is given.
     this.memory().setUint32(at, this.b.style.length, true);
     const result = this.exports.ghostty_render_state_row_cells_get(this.handles.cells, this.keys.cellStyle, at) as number;
     if (result !== 0) this.bindings.check(result, 'read cell style');
-    const bytes = this.memoryBytes();
-    const view = this.memory();
+    return this.lookAt(this.memoryBytes(), this.memory(), at);
+  }
+
+  /** The look of the style record at `at`. */
+  private lookAt(bytes: Uint8Array, view: DataView, at: number): CellLook {
+    const k = this.styleKeys;
     // Styles of the same attributes share one (read-only) record: most differ in colour only.
     const flags =
       (bytes[at + k.bold] !== 0 ? 1 : 0) |
@@ -1095,7 +1515,7 @@ export class RenderReader {
       (bytes[at + k.overline] !== 0 ? 128 : 0);
     const underline = view.getInt32(at + k.underline, true);
     const key = underline >= 0 && underline < 256 ? flags | (underline << 8) : -1;
-    let style = key >= 0 ? this.attributeStyles.get(key) : undefined;
+    let style = key >= 0 ? (key === this.lastAttributeKey ? this.lastAttributeStyle! : this.attributeStyles.get(key)) : undefined;
     if (style === undefined) {
       style = {
         bold: (flags & 1) !== 0,
@@ -1109,6 +1529,10 @@ export class RenderReader {
         underline,
       };
       if (key >= 0) this.attributeStyles.set(key, style);
+    }
+    if (key >= 0) {
+      this.lastAttributeKey = key;
+      this.lastAttributeStyle = style;
     }
     const foregroundSource = this.styleColor(bytes, view, at + k.fg);
     const backgroundSource = this.styleColor(bytes, view, at + k.bg);
@@ -1135,8 +1559,15 @@ export class RenderReader {
     const tag = view.getInt32(at + k.colorTag, true);
     const value = at + k.colorValue;
     if (tag === k.palette) return PALETTE_SOURCES[bytes[value]!]!;
-    if (tag === k.rgb) return { mode: 'rgb', value: { r: bytes[value]!, g: bytes[value + 1]!, b: bytes[value + 2]! } };
-    return DEFAULT_SOURCE;
+    if (tag !== k.rgb) return DEFAULT_SOURCE;
+    // Styles of one colour (a theme's colours in many combinations) share its source.
+    const rgb = (bytes[value]! << 16) | (bytes[value + 1]! << 8) | bytes[value + 2]!;
+    const slot = Math.imul(rgb, 0x9e3779b1) >>> 22;
+    if (this.rgbKeys[slot] === rgb) return this.rgbSources[slot]!;
+    const source: ColorSource = { mode: 'rgb', value: { r: bytes[value]!, g: bytes[value + 1]!, b: bytes[value + 2]! } };
+    this.rgbKeys[slot] = rgb;
+    this.rgbSources[slot] = source;
+    return source;
   }
 
   /** A colour of the selected cell, null where its style has none. */

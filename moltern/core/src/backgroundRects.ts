@@ -5,6 +5,13 @@ import { cursorShown, isCellSelected, resolveCellColors, selectionColor } from '
 
 /** The rectangles of one frame: own backgrounds, inverse and selected cells, then the cursor. */
 export function backgroundRects(frame: PaintFrame, metrics: LayoutMetrics, blinkVisible: boolean, focused: boolean): BackgroundRect[] {
+  const rects = cellBackgroundRects(frame, metrics, focused);
+  rects.push(...cursorRects(frame, metrics, blinkVisible));
+  return rects;
+}
+
+/** The rectangles of the cells: own backgrounds, inverse and selected cells. */
+export function cellBackgroundRects(frame: PaintFrame, metrics: LayoutMetrics, focused: boolean): BackgroundRect[] {
   const { cellWidth: cw, cellHeight: ch } = metrics;
   const rects: BackgroundRect[] = [];
   const colors = frame.colors;
@@ -19,6 +26,14 @@ export function backgroundRects(frame: PaintFrame, metrics: LayoutMetrics, blink
       rects.push({ x: x * cw, y: row.y * ch, width: cw, height: ch, color });
     }
   }
+  return rects;
+}
+
+/** The cursor's rectangles by its style, none when it is not shown in this blink phase. */
+export function cursorRects(frame: PaintFrame, metrics: LayoutMetrics, blinkVisible: boolean): BackgroundRect[] {
+  const { cellWidth: cw, cellHeight: ch } = metrics;
+  const colors = frame.colors;
+  const rects: BackgroundRect[] = [];
   const cursor = frame.cursor;
   if (cursorShown(cursor, blinkVisible)) {
     const color = colors.cursor ?? colors.foreground;

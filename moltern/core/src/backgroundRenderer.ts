@@ -65,7 +65,8 @@ export type SurfaceCanvas = HTMLCanvasElement | OffscreenCanvas;
 export interface BackgroundRenderer {
   readonly backend: BackendName;
   resize(width: number, height: number): void;
-  render(frame: PaintFrame, metrics: LayoutMetrics, blinkVisible: boolean, focused: boolean): void;
+  /** Draws the whole layer: `rects` when given (the painter's), else the frame's `backgroundRects`. */
+  render(frame: PaintFrame, metrics: LayoutMetrics, blinkVisible: boolean, focused: boolean, rects?: readonly BackgroundRect[]): void;
   onFailure(handler: (error: Error) => void): void;
   recover(): Promise<void>;
   dispose(): void;

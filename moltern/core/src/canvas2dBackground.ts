@@ -1,6 +1,6 @@
 /** The 2D canvas background renderer, the one that needs no GPU. */
 import { backgroundRects } from './backgroundRects';
-import type { BackgroundRenderer, LayoutMetrics, PaintFrame, SurfaceCanvas } from './backgroundRenderer';
+import type { BackgroundRect, BackgroundRenderer, LayoutMetrics, PaintFrame, SurfaceCanvas } from './backgroundRenderer';
 import { cssColor } from './paintColors';
 
 export class Canvas2dBackground implements BackgroundRenderer {
@@ -21,12 +21,18 @@ export class Canvas2dBackground implements BackgroundRenderer {
     this.canvas.height = height;
   }
 
-  render(frame: PaintFrame, metrics: LayoutMetrics, blinkVisible: boolean, focused: boolean): void {
+  render(
+    frame: PaintFrame,
+    metrics: LayoutMetrics,
+    blinkVisible: boolean,
+    focused: boolean,
+    rects: readonly BackgroundRect[] = backgroundRects(frame, metrics, blinkVisible, focused),
+  ): void {
     const c = this.context;
     c.clearRect(0, 0, this.canvas.width, this.canvas.height);
     c.fillStyle = cssColor(frame.colors.background);
     c.fillRect(0, 0, this.canvas.width, this.canvas.height);
-    for (const rect of backgroundRects(frame, metrics, blinkVisible, focused)) {
+    for (const rect of rects) {
       c.fillStyle = cssColor(rect.color);
       c.fillRect(rect.x, rect.y, rect.width, rect.height);
     }

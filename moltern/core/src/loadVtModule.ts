@@ -103,6 +103,9 @@ export const OPTIONAL_WASM_EXPORTS = Object.freeze([
   'ghostty_render_state_get_multi',
   'ghostty_render_state_row_get_multi',
   'ghostty_row_get_multi',
+  'ghostty_render_state_dirty_rows',
+  'ghostty_render_state_styles_get',
+  'ghostty_render_state_row_pack',
 ]);
 
 /** The engine's default assets, beside its own script. The system passes its own URLs. */

@@ -16,6 +16,19 @@ before(async () => {
 });
 after(() => runtime.dispose());
 
+/** The module's one-call frame reads, hidden so that the reader takes its row-by-row path. */
+const WITHOUT_LIST = {
+  ghostty_render_state_dirty_rows: undefined,
+  ghostty_render_state_styles_get: undefined,
+  ghostty_render_state_row_pack: undefined,
+};
+/** Each way the reader can read a frame: the module's list of dirty rows, a query per row, and single reads. */
+const READ_PATHS = [
+  ['', {}],
+  [', row by row', WITHOUT_LIST],
+  [', row by row without the bulk row query', { ...WITHOUT_LIST, ghostty_render_state_row_get_multi: undefined }],
+] as const;
+
 /** A bare library terminal, written to directly. */
 function bareTerminal(cols: number, rows: number) {
   const b = runtime.bindings;
@@ -94,99 +107,97 @@ describe('RenderReader', () => {
     }
   });
 
-  it('gives every cell of a frame the style and colours its own cell holds, frame after frame', () => {
-    const spread = Array.from(
-      { length: 90 },
-      (_, i) => `\x1b[38;5;${i % 37};48;5;${255 - (i % 23)}${i % 5 === 0 ? ';1' : ''}m${'abc'[i % 3]}`,
-    ).join('');
-    // Each case: two writes, a frame read after each, and the colours of the first cell at the end.
-    const rgb = (r: number, g: number, b: number) => ({ r, g, b });
-    const cases: Array<[string, string, string, [RgbColor | null, RgbColor | null]]> = [
-      [
-        'a palette entry changed between frames',
-        '\x1b[31mred\x1b[0m',
-        '\x1b]4;1;rgb:12/34/56\x07\x1b[H\x1b[31mred\x1b[0m',
-        [rgb(0x12, 0x34, 0x56), null],
-      ],
-      [
-        'a freed style id given to another style',
-        '\x1b[1;38;2;5;6;7mA\x1b[0m',
-        '\x1b[2J\x1b[H\x1b[4;48;2;3;2;1mB\x1b[0m',
-        [null, rgb(3, 2, 1)],
-      ],
-      ['many styles repeated across rows', spread, `\x1b[H${spread.split('m').reverse().join('m')}`, [null, null]],
-      [
-        'erased cells with a background',
-        '\x1b[44m\x1b[2K\x1b[0mx',
-        '\x1b]4;5;rgb:0a/0b/0c\x07\x1b[45m\x1b[2K\x1b[0m\x1b[2;1H\x1b[44m\x1b[K',
-        [null, rgb(10, 11, 12)],
-      ],
-      [
-        'runs of wide characters, plain and styled, then narrow ones',
-        '\u6f22\u5b57\u304b\u306a\u6f22\u5b57 ab',
-        '\x1b[H\x1b[32m\u65e5\u672c\u8a9e\x1b[0m\u30c6\u30ad\x1b[1m\u30b9\u30c8x\x1b[0m\u4e16',
-        [rgb(0, 205, 0), null],
-      ],
-      [
-        'a link and a prompt',
-        '\x1b]8;;https://example.com\x1b\\link\x1b]8;;\x1b\\ \x1b]133;A\x07$ \x1b]133;B\x07typed',
-        '\x1b[2;1Hnext \x1b]8;;https://example.org\x1b\\\u6f22\u5b57\x1b]8;;\x1b\\',
-        [null, null],
-      ],
-      [
-        'wide and combined characters',
-        '\x1b[3;38;2;9;8;7m\u4e16e\u0301\x1b[0m',
-        '\x1b[H\x1b[7;38;2;1;1;1me\u0301\u4e16',
-        [rgb(1, 1, 1), null],
-      ],
-    ];
-    const expected = (source: ColorSource | undefined, palette: RgbColor[]) =>
-      !source || source.mode === 'default' ? null : source.mode === 'palette' ? palette[source.value] : source.value;
-    for (const [name, first, second, [foreground, background]] of cases) {
-      const t = bareTerminal(30, 4);
-      const reader = new RenderReader(runtime.bindings);
-      const buffer = new BufferReader(runtime.bindings);
-      try {
-        for (const data of [first, second]) {
-          t.write(data);
-          const frame = reader.read(t.handle);
-          assert.ok(frame.changedRows.length > 0, name);
-          const truth = buffer.read(t.handle, 0, resolveTerminalTheme()).rows;
-          for (const row of frame.changedRows) {
-            for (const cell of row.cells) {
-              const at = `${name}: ${JSON.stringify(data)} at ${cell.x},${row.y}`;
-              const own = truth[row.y]!.cells[cell.x]!;
-              assert.deepEqual(
-                [cell.text, cell.width, cell.style, cell.hyperlink, cell.semanticContent],
-                [own.text, own.width, own.style, own.hyperlink, own.semanticContent],
-                at,
-              );
-              if (own.style === DEFAULT_STYLE && own.backgroundSource.mode === 'default') continue;
-              assert.deepEqual(
-                [cell.foregroundSource, cell.backgroundSource, cell.underlineSource],
-                [own.foregroundSource, own.backgroundSource, own.underlineSource],
-                at,
-              );
-              assert.deepEqual(cell.foreground, expected(cell.foregroundSource, frame.colors.palette), at);
-              assert.deepEqual(cell.background, expected(cell.backgroundSource, frame.colors.palette), at);
+  for (const [path, hidden] of READ_PATHS)
+    it(`gives every cell of a frame the style and colours its own cell holds, frame after frame${path}`, () => {
+      const spread = Array.from(
+        { length: 90 },
+        (_, i) => `\x1b[38;5;${i % 37};48;5;${255 - (i % 23)}${i % 5 === 0 ? ';1' : ''}m${'abc'[i % 3]}`,
+      ).join('');
+      // Each case: two writes, a frame read after each, and the colours of the first cell at the end.
+      const rgb = (r: number, g: number, b: number) => ({ r, g, b });
+      const cases: Array<[string, string, string, [RgbColor | null, RgbColor | null]]> = [
+        [
+          'a palette entry changed between frames',
+          '\x1b[31mred\x1b[0m',
+          '\x1b]4;1;rgb:12/34/56\x07\x1b[H\x1b[31mred\x1b[0m',
+          [rgb(0x12, 0x34, 0x56), null],
+        ],
+        [
+          'a freed style id given to another style',
+          '\x1b[1;38;2;5;6;7mA\x1b[0m',
+          '\x1b[2J\x1b[H\x1b[4;48;2;3;2;1mB\x1b[0m',
+          [null, rgb(3, 2, 1)],
+        ],
+        ['many styles repeated across rows', spread, `\x1b[H${spread.split('m').reverse().join('m')}`, [null, null]],
+        [
+          'erased cells with a background',
+          '\x1b[44m\x1b[2K\x1b[0mx',
+          '\x1b]4;5;rgb:0a/0b/0c\x07\x1b[45m\x1b[2K\x1b[0m\x1b[2;1H\x1b[44m\x1b[K',
+          [null, rgb(10, 11, 12)],
+        ],
+        [
+          'runs of wide characters, plain and styled, then narrow ones',
+          '\u6f22\u5b57\u304b\u306a\u6f22\u5b57 ab',
+          '\x1b[H\x1b[32m\u65e5\u672c\u8a9e\x1b[0m\u30c6\u30ad\x1b[1m\u30b9\u30c8x\x1b[0m\u4e16',
+          [rgb(0, 205, 0), null],
+        ],
+        [
+          'a link and a prompt',
+          '\x1b]8;;https://example.com\x1b\\link\x1b]8;;\x1b\\ \x1b]133;A\x07$ \x1b]133;B\x07typed',
+          '\x1b[2;1Hnext \x1b]8;;https://example.org\x1b\\\u6f22\u5b57\x1b]8;;\x1b\\',
+          [null, null],
+        ],
+        [
+          'wide and combined characters',
+          '\x1b[3;38;2;9;8;7m\u4e16e\u0301\x1b[0m',
+          '\x1b[H\x1b[7;38;2;1;1;1me\u0301\u4e16',
+          [rgb(1, 1, 1), null],
+        ],
+      ];
+      const expected = (source: ColorSource | undefined, palette: RgbColor[]) =>
+        !source || source.mode === 'default' ? null : source.mode === 'palette' ? palette[source.value] : source.value;
+      for (const [name, first, second, [foreground, background]] of cases) {
+        const t = bareTerminal(30, 4);
+        const reader = new RenderReader(instrumentedHost(runtime, hidden).host.bindings);
+        const buffer = new BufferReader(runtime.bindings);
+        try {
+          for (const data of [first, second]) {
+            t.write(data);
+            const frame = reader.read(t.handle);
+            assert.ok(frame.changedRows.length > 0, name);
+            const truth = buffer.read(t.handle, 0, resolveTerminalTheme()).rows;
+            for (const row of frame.changedRows) {
+              for (const cell of row.cells) {
+                const at = `${name}: ${JSON.stringify(data)} at ${cell.x},${row.y}`;
+                const own = truth[row.y]!.cells[cell.x]!;
+                assert.deepEqual(
+                  [cell.text, cell.width, cell.style, cell.hyperlink, cell.semanticContent],
+                  [own.text, own.width, own.style, own.hyperlink, own.semanticContent],
+                  at,
+                );
+                if (own.style === DEFAULT_STYLE && own.backgroundSource.mode === 'default') continue;
+                assert.deepEqual(
+                  [cell.foregroundSource, cell.backgroundSource, cell.underlineSource],
+                  [own.foregroundSource, own.backgroundSource, own.underlineSource],
+                  at,
+                );
+                assert.deepEqual(cell.foreground, expected(cell.foregroundSource, frame.colors.palette), at);
+                assert.deepEqual(cell.background, expected(cell.backgroundSource, frame.colors.palette), at);
+              }
             }
           }
+          const cell = reader.snapshot(t.handle).viewportRows[0]!.cells[0]!;
+          if (name.startsWith('many')) assert.notDeepEqual(cell.foreground, null, name);
+          else assert.deepEqual([cell.foreground, cell.background], [foreground, background], name);
+        } finally {
+          buffer.dispose();
+          reader.dispose();
+          t.free();
         }
-        const cell = reader.snapshot(t.handle).viewportRows[0]!.cells[0]!;
-        if (name.startsWith('many')) assert.notDeepEqual(cell.foreground, null, name);
-        else assert.deepEqual([cell.foreground, cell.background], [foreground, background], name);
-      } finally {
-        buffer.dispose();
-        reader.dispose();
-        t.free();
       }
-    }
-  });
+    });
 
-  for (const [name, hidden] of [
-    ['', {}],
-    [', without the bulk row query', { ghostty_render_state_row_get_multi: undefined }],
-  ] as const)
+  for (const [name, hidden] of READ_PATHS)
     it(`keeps the rows it reuses as a fresh reader reads them, through scrolls, edits and blank rows${name}`, () => {
       const t = bareTerminal(12, 6);
       const reader = new RenderReader(instrumentedHost(runtime, hidden).host.bindings);

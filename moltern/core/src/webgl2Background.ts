@@ -3,6 +3,7 @@ import { backgroundRects, packVertices } from './backgroundRects';
 import {
   toError,
   WEBGL2_RESTORE_TIMEOUT_MS,
+  type BackgroundRect,
   type BackgroundRenderer,
   type LayoutMetrics,
   type PaintFrame,
@@ -139,11 +140,17 @@ export class WebGl2Background implements BackgroundRenderer {
     this.gl.viewport(0, 0, width, height);
   }
 
-  render(frame: PaintFrame, metrics: LayoutMetrics, blinkVisible: boolean, focused: boolean): void {
+  render(
+    frame: PaintFrame,
+    metrics: LayoutMetrics,
+    blinkVisible: boolean,
+    focused: boolean,
+    rects: readonly BackgroundRect[] = backgroundRects(frame, metrics, blinkVisible, focused),
+  ): void {
     if (this.lost || this.disposed || !this.program || !this.buffer) return;
     const gl = this.gl;
     try {
-      const data = packVertices(backgroundRects(frame, metrics, blinkVisible, focused), metrics.width, metrics.height);
+      const data = packVertices(rects, metrics.width, metrics.height);
       const bg = frame.colors.background;
       const a = bg.a ?? 1;
       gl.clearColor((bg.r / 255) * a, (bg.g / 255) * a, (bg.b / 255) * a, a);

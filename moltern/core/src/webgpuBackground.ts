@@ -1,6 +1,13 @@
 /** The WebGPU background renderer. */
 import { backgroundRects, packVertices } from './backgroundRects';
-import { toError, type BackgroundRenderer, type LayoutMetrics, type PaintFrame, type SurfaceCanvas } from './backgroundRenderer';
+import {
+  toError,
+  type BackgroundRect,
+  type BackgroundRenderer,
+  type LayoutMetrics,
+  type PaintFrame,
+  type SurfaceCanvas,
+} from './backgroundRenderer';
 
 /* Minimal shapes of the WebGPU objects used here; the DOM library of this project has none. */
 interface GpuDevice {
@@ -128,10 +135,16 @@ export class WebGpuBackground implements BackgroundRenderer {
     if (!this.lost) this.gpuContext.configure({ device: this.device, format: this.format, alphaMode: this.alphaMode });
   }
 
-  render(frame: PaintFrame, metrics: LayoutMetrics, blinkVisible: boolean, focused: boolean): void {
+  render(
+    frame: PaintFrame,
+    metrics: LayoutMetrics,
+    blinkVisible: boolean,
+    focused: boolean,
+    rects: readonly BackgroundRect[] = backgroundRects(frame, metrics, blinkVisible, focused),
+  ): void {
     if (this.lost || this.disposed) return;
     try {
-      const data = packVertices(backgroundRects(frame, metrics, blinkVisible, focused), metrics.width, metrics.height);
+      const data = packVertices(rects, metrics.width, metrics.height);
       if (data.byteLength > this.capacity) {
         this.buffer?.destroy();
         let size = 256;
