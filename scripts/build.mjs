@@ -176,7 +176,7 @@ main().catch((err) => {
 
 /**
  * Names in the page's head what start-up fetches after main.js has run, so that it is fetched
- * beside main.js instead: main.js's chunks, the style sheet, the VT module and the terminal's
+ * beside main.js instead: main.js's chunks, the style sheet, the two wasm modules and the terminal's
  * regular face.
  */
 function preloadStartupFiles(appDir, chunks) {
@@ -188,9 +188,9 @@ function preloadStartupFiles(appDir, chunks) {
   const links = [
     ...(fs.existsSync(path.join(appDir, 'main.css')) ? ['<link rel="stylesheet" href="/main.css" />'] : []),
     ...chunks.map((chunk) => `<link rel="modulepreload" href="${chunk}" />`),
-    ...(fs.existsSync(path.join(appDir, 'moltern-vt.wasm'))
-      ? ['<link rel="preload" href="/moltern-vt.wasm" as="fetch" crossorigin />']
-      : []),
+    ...['moltern-vt.wasm', 'moltern-callbacks.wasm']
+      .filter((name) => fs.existsSync(path.join(appDir, name)))
+      .map((name) => `<link rel="preload" href="/${name}" as="fetch" crossorigin />`),
     ...(face ? [`<link rel="preload" href="/assets/${face}" as="font" type="font/woff2" crossorigin />`] : []),
   ];
   const html = fs.readFileSync(file, 'utf8');

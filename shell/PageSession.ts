@@ -148,15 +148,18 @@ export class PageSession {
     return this.installed;
   }
 
-  /** Replaces the script for the next documents, e.g. with another default title. */
-  async reinstallScript(options: Partial<PageSessionOptions>): Promise<void> {
+  /** Replaces the script for the next documents, e.g. with another default title; false when it stays the same. */
+  async reinstallScript(options: Partial<PageSessionOptions>): Promise<boolean> {
+    const before = this.scriptSource();
     this.options = { ...this.options, ...options };
     await this.installed;
+    if (this.scriptSource() === before && this.scriptId !== null) return false;
     const previous = this.scriptId;
     const send = (method: string, params: object) => this.cdp.send(method, params, this.sessionId);
     const added = send('Page.addScriptToEvaluateOnNewDocument', { source: this.scriptSource() });
     if (previous !== null) await send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
     this.scriptId = ((await added) as { identifier: string }).identifier;
+    return true;
   }
 
   /** Host → page event; queued until the page's script has said hello. */

@@ -4,14 +4,13 @@ import type { CdpPipe } from './CdpPipe';
 import { parseCssColor } from './cssColor';
 import { DEFAULT_CSP } from './defaultCsp';
 import { openExternal, openPath } from './desktopOpen';
-import { findChromium } from './findChromium';
 import { forkWorker } from './forkWorker';
 import { cancellableEvent, Listeners } from './Listeners';
 import { PageSession, type PageSessionOwner } from './PageSession';
-import { writeProfilePreferences } from './profilePreferences';
 import { ShellWindow } from './ShellWindow';
 import { requestSingleInstanceLock, releaseSingleInstanceLock } from './singleInstanceLock';
 import type { OutputRing } from './OutputRing';
+import { spawnChromium, type SpawnedChromium } from './spawnChromium';
 import { checkOrigin, checkPreload, startChromium, type StartedChromium } from './startChromium';
 import { systemLocale, systemPath } from './systemPaths';
 import type { CancellableEvent, DisplayInfo, ForkWorkerOptions, PathName, ShellOptions, ShellWorker, WindowOptions } from './types';
@@ -40,6 +39,8 @@ interface PendingWindow {
 
 const OPEN_TIMEOUT_MS = 15_000;
 const BOOT_WAIT_MS = 10_000;
+/** How often the boot window is asked again whether its boot page is shown yet. */
+const BOOT_RETRY_MS = 10;
 const QUIT_TIMEOUT_MS = 5_000;
 const CLIPBOARD_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
 /** Lets pages of the origin open connections to this machine's loopback address. */
@@ -54,6 +55,16 @@ function checkLoopbackSockets(sockets: readonly string[]): void {
 /** `policy` with the sockets pages may open as its connections, besides the origin's own. */
 function withLoopbackSockets(policy: string, sockets: readonly string[]): string {
   return sockets.length === 0 ? policy : `${policy}; connect-src 'self' ${sockets.join(' ')}`;
+}
+
+/** The URL of a page path on the origin; a TypeError for a path that is not one. */
+function pageUrlOf(pagePath: string, origin: string): string {
+  if (typeof pagePath !== 'string' || !pagePath.startsWith('/') || pagePath.startsWith('//')) {
+    throw new TypeError(`createWindow: path "${pagePath}" must start with a single /`);
+  }
+  const url = new URL(pagePath, origin);
+  if (url.origin !== origin) throw new TypeError(`createWindow: path "${pagePath}" leaves the origin`);
+  return url.href;
 }
 
 function windowFeatures(options: WindowOptions): string {
@@ -83,6 +94,11 @@ export class Shell {
   private chromiumVersion = '';
   private bootSession: PageSession | null = null;
   private bootClaimed = false;
+  /** The boot window's session while it loads `bootPath` ahead of its claim, with that page's URL. */
+  private earlyBoot: { session: PageSession; url: string; claimed: Promise<ShellWindow | undefined> } | null = null;
+  private settleEarlyBoot: (window: ShellWindow | undefined) => void = () => {};
+  /** Boot windows whose claim navigated them itself: their early navigation is given up. */
+  private readonly bootsNavigatedAtClaim = new WeakSet<PageSession>();
   private readonly bootWaiters = new Set<() => void>();
   private pendingWindow: PendingWindow | null = null;
   private creationQueue: Promise<unknown> = Promise.resolve();
@@ -155,14 +171,20 @@ export class Shell {
    * a TypeError for bad options, or when Chromium exits or stays silent.
    */
   static async launch(options: ShellOptions): Promise<Shell> {
-    const origin = checkOrigin(options.origin);
-    checkPreload(options.preloadSource);
-    checkLoopbackSockets(options.loopbackSockets ?? []);
-    const executable = findChromium(options.chromiumPath);
-    await writeProfilePreferences(options.profileDir);
-    const started = startChromium(options, executable);
+    let origin: string;
+    try {
+      origin = checkOrigin(options.origin);
+      checkPreload(options.preloadSource);
+      checkLoopbackSockets(options.loopbackSockets ?? []);
+      if (options.bootPath !== undefined) pageUrlOf(options.bootPath, origin);
+    } catch (error) {
+      void options.spawned?.then((spawned) => spawned.child.kill('SIGKILL')).catch(() => {});
+      throw error;
+    }
+    const spawned: SpawnedChromium = await (options.spawned ?? spawnChromium(options));
+    const started = startChromium(spawned);
     // Constructed before the first await, so it hears the boot window attach.
-    const shell = new Shell(options, started, executable, origin);
+    const shell = new Shell(options, started, spawned.executable, origin);
     options.onStarted?.();
     try {
       shell.chromiumVersion = await started.ready;
@@ -357,10 +379,16 @@ export class Shell {
   private onPageMessage(session: PageSession, channel: string, payload: unknown): void {
     const window = this.windows.get(session.targetId);
     if (window) this.messageListeners.emit({ window }, channel, payload);
+    else if (this.earlyBoot?.session === session) {
+      // The page loaded ahead of its window's claim: its messages keep their order behind it.
+      void this.earlyBoot.claimed.then((claimed) => {
+        if (claimed && !claimed.isDestroyed()) this.messageListeners.emit({ window: claimed }, channel, payload);
+      });
+    }
   }
 
   private async onPageInvoke(session: PageSession, channel: string, payload: unknown): Promise<unknown> {
-    const window = this.windows.get(session.targetId);
+    const window = this.windows.get(session.targetId) ?? (this.earlyBoot?.session === session ? await this.earlyBoot.claimed : undefined);
     if (!window) throw new Error(`${channel}: the window is not open`);
     if (!this.invokeHandler) throw new Error(`${channel}: no invoke handler is set`);
     return this.invokeHandler({ window }, channel, payload);
@@ -385,12 +413,7 @@ export class Shell {
   }
 
   private pageUrl(pagePath: string): string {
-    if (typeof pagePath !== 'string' || !pagePath.startsWith('/') || pagePath.startsWith('//')) {
-      throw new TypeError(`createWindow: path "${pagePath}" must start with a single /`);
-    }
-    const url = new URL(pagePath, this.origin);
-    if (url.origin !== this.origin) throw new TypeError(`createWindow: path "${pagePath}" leaves the origin`);
-    return url.href;
+    return pageUrlOf(pagePath, this.origin);
   }
 
   private async openWindow(url: string, options: WindowOptions): Promise<ShellWindow> {
@@ -457,15 +480,63 @@ export class Shell {
     this.bootSession = null;
     await session.installed;
     const color = options.backgroundColor === undefined ? null : parseCssColor(options.backgroundColor);
-    await session.reinstallScript({ defaultTitle: options.title ?? null, backgroundColor: color });
+    const isScriptChanged = await session.reinstallScript({ defaultTitle: options.title ?? null, backgroundColor: color });
     const window = this.addWindow(session);
     if (color) await window.setBackgroundColor(options.backgroundColor!);
     await window.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
+    // A page loaded ahead is kept when it is the one asked for and has the script this window gets.
+    if (isScriptChanged || this.earlyBoot?.session !== session || this.earlyBoot.url !== url) {
+      this.bootsNavigatedAtClaim.add(session);
+      await this.navigateBoot(session, url);
+    }
+    this.earlyBoot = null;
+    await this.afterOpen(window, options, true);
+    return window;
+  }
+
+  private async navigateBoot(session: PageSession, url: string): Promise<void> {
     session.markHostNavigation();
     // location.replace keeps the history at one entry, so the page may close its own window.
     await this.cdp.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` }, session.sessionId);
-    await this.afterOpen(window, options, true);
-    return window;
+  }
+
+  /**
+   * The boot window starts loading `bootPath` once its script is installed, before it is claimed.
+   * A claim that comes first (it waits for the same install) finds the navigation under way.
+   */
+  private loadBootPageEarly(session: PageSession, installed: Promise<void>, pagePath: string): void {
+    const url = this.pageUrl(pagePath);
+    const claimed = new Promise<ShellWindow | undefined>((resolve) => {
+      this.settleEarlyBoot = resolve;
+    });
+    this.earlyBoot = { session, url, claimed };
+    // Sent behind the install commands, not after their answers: the browser runs a session's
+    // commands in order, and the page's document request waits for the install in any case.
+    let isInstallFailed = false;
+    installed.catch(() => (isInstallFailed = true));
+    void this.navigateBootOnceShown(session, url, () => isInstallFailed);
+  }
+
+  /**
+   * Navigates the boot window once its boot page is the document: a navigation sent while the
+   * window still holds its first blank document would be lost to the boot page's own.
+   */
+  private async navigateBootOnceShown(session: PageSession, url: string, isGivenUp: () => boolean): Promise<void> {
+    session.markHostNavigation();
+    const expression = `location.protocol === 'data:' ? (location.replace(${JSON.stringify(url)}), true) : false`;
+    const deadline = Date.now() + OPEN_TIMEOUT_MS;
+    while (
+      this.sessions.get(session.targetId) === session &&
+      !this.bootsNavigatedAtClaim.has(session) &&
+      !isGivenUp() &&
+      Date.now() < deadline
+    ) {
+      const result = await this.cdp
+        .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, session.sessionId)
+        .catch(() => null);
+      if (result?.result?.value === true) return;
+      await new Promise((resolve) => setTimeout(resolve, BOOT_RETRY_MS));
+    }
   }
 
   private async afterOpen(window: ShellWindow, options: WindowOptions, isBoot: boolean): Promise<void> {
@@ -510,6 +581,7 @@ export class Shell {
     const installed = session.install(isPaused);
     if (isBoot) {
       this.bootSession = session;
+      if (this.options.bootPath !== undefined) this.loadBootPageEarly(session, installed, this.options.bootPath);
       for (const wake of [...this.bootWaiters]) wake();
       return;
     }
@@ -544,6 +616,7 @@ export class Shell {
     this.windows.set(session.targetId, window);
     this.windowById.set(window.id, window);
     this.createdListeners.emit(window);
+    if (this.earlyBoot?.session === session) this.settleEarlyBoot(window);
     return window;
   }
 
@@ -560,7 +633,12 @@ export class Shell {
     const session = this.sessions.get(frameId);
     if (!session) return true;
     await Promise.race([session.documentsAllowed, new Promise((resolve) => setTimeout(resolve, OPEN_TIMEOUT_MS).unref())]);
-    const window = this.windows.get(frameId);
+    let window = this.windows.get(frameId);
+    if (!window && this.earlyBoot?.session === session) {
+      if (session.takeHostNavigation()) return true;
+      // A boot page loaded ahead that navigates by itself is judged by its window, once claimed.
+      window = await this.earlyBoot.claimed;
+    }
     if (!window || session.takeHostNavigation()) return true;
     return window.allowsNavigation(url);
   }
@@ -581,6 +659,10 @@ export class Shell {
     this.sessions.delete(targetId);
     session.dispose();
     if (this.bootSession === session) this.bootSession = null;
+    if (this.earlyBoot?.session === session) {
+      this.earlyBoot = null;
+      this.settleEarlyBoot(undefined);
+    }
     const window = this.windows.get(targetId);
     if (!window) return;
     this.windows.delete(targetId);

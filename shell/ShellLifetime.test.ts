@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { Shell, type ShellOptions } from './index';
+import { spawnChromium } from './spawnChromium';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PRELOAD = '(function (ipc) { Object.defineProperty(globalThis, "testIpc", { value: ipc }); })';
@@ -115,4 +116,53 @@ test('when the host dies Chromium exits', async () => {
   assert.ok(isRunning(chromiumPid));
   host.kill('SIGKILL');
   await waitFor('Chromium to exit after its host', () => !isRunning(chromiumPid));
+});
+
+test('a browser spawned ahead loads the boot page at once; its calls wait for the window that takes it', async () => {
+  const { WebSocketServer } = await import('ws');
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const socketUrl = `ws://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const earlyRoot = path.join(dir, 'early-app');
+  fs.mkdirSync(earlyRoot, { recursive: true });
+  // The page says it is up over the socket (retried until the browser lets it through), then calls the host.
+  fs.writeFileSync(path.join(earlyRoot, 'index.html'), '<!doctype html><title>early</title><script src="/main.js"></script>');
+  fs.writeFileSync(
+    path.join(earlyRoot, 'main.js'),
+    `testIpc.send('note', 'first');
+    testIpc.invoke('hello', null).then((value) => (window.reply = value));
+    const tell = () => { const s = new WebSocket(${JSON.stringify(socketUrl)}); s.onopen = () => s.send(String(performance.timeOrigin)); s.onerror = () => setTimeout(tell, 50); };
+    tell();`,
+  );
+  const pageUp = new Promise<string>((resolve) =>
+    server.on('connection', (socket) => socket.once('message', (data) => resolve(String(data)))),
+  );
+  const given = options({ appRoot: earlyRoot, loopbackSockets: [socketUrl], bootPath: '/index.html' });
+  const shell = await Shell.launch({ ...given, spawned: spawnChromium(given) });
+  const heard: string[] = [];
+  shell.onMessage(({ window }, channel, payload) => heard.push(`${channel} ${String(payload)} from ${window.id}`));
+  shell.setInvokeHandler(({ window }, channel) => {
+    heard.push(`${channel} from ${window.id}`);
+    return window.id;
+  });
+  try {
+    const timeOrigin = await pageUp;
+    assert.deepEqual(heard, [], 'nothing reaches the host before a window takes the page');
+    const window = await shell.createWindow();
+    await waitFor('the early call to be answered', () => heard.length === 2);
+    assert.deepEqual(heard, [`note first from ${window.id}`, `hello from ${window.id}`]);
+    assert.equal(await window.evaluate('window.reply'), window.id);
+    assert.equal(String(await window.evaluate('performance.timeOrigin')), timeOrigin, 'the page loaded ahead is kept, not loaded again');
+  } finally {
+    server.close();
+    await shell.quit();
+  }
+});
+
+test('launch ends a browser spawned ahead when its options are refused', async () => {
+  const given = options({ origin: 'http://app.x.localhost' });
+  const spawned = spawnChromium(given);
+  await assert.rejects(Shell.launch({ ...given, spawned }), /must be an https origin/);
+  const { child } = await spawned;
+  await waitFor('the spawned browser to end', () => child.exitCode !== null || child.signalCode !== null);
 });

@@ -1,11 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import vm from 'node:vm';
 import { AppOriginServer } from './AppOriginServer';
 import { CdpPipe } from './CdpPipe';
-import { chromiumArgs } from './chromiumArgs';
-import { OutputRing } from './OutputRing';
-import type { ShellOptions } from './types';
+import type { OutputRing } from './OutputRing';
+import type { SpawnedChromium } from './spawnChromium';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
 
@@ -21,12 +19,6 @@ export interface StartedChromium {
   ready: Promise<string>;
   /** Rejects when Chromium exits, fails to start or stays silent before `ready`. */
   failure: Promise<never>;
-}
-
-/** The boot page: the window's colour and title until the app's first page loads. */
-export function bootPageUrl(title: string, background: string): string {
-  const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return 'data:text/html,' + encodeURIComponent(`<html style="background:${escape(background)}"><title>${escape(title)}</title></html>`);
 }
 
 /** The origin as given when it is an https origin under .localhost; else a TypeError. */
@@ -55,27 +47,13 @@ export function checkPreload(source: string): void {
 }
 
 /**
- * Spawns Chromium and, before anything can load, sends browser-level interception and auto-attach;
- * the boot page is data:, which needs neither, so the app's first document is always served and
- * bridged. The caller must subscribe to the pipe before it awaits anything: the boot window
- * attaches while Chromium starts.
+ * Takes up the pipe of a Chromium just spawned and, before anything can load, sends browser-level
+ * interception and auto-attach; the boot page is data:, which needs neither, so the app's first
+ * document is always served and bridged. The caller must subscribe to the pipe before it awaits
+ * anything: the boot window attaches while Chromium starts.
  */
-export function startChromium(options: ShellOptions, executable: string): StartedChromium {
-  const bootUrl = bootPageUrl(options.bootTitle ?? '', options.bootBackgroundColor ?? '#1e2430');
-  const args = chromiumArgs({
-    profileDir: path.resolve(options.profileDir),
-    appUrl: bootUrl,
-    headless: options.headless,
-    windowClass: options.windowClass,
-    extraSwitches: options.extraSwitches,
-    isRoot: process.getuid?.() === 0,
-  });
-  const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
-  // Both drained, or Chromium blocks on a full pipe; kept for launch errors ("Opening in existing
-  // browser session." when another Chromium holds the profile).
-  const output = new OutputRing();
-  child.stdout!.on('data', (chunk: Buffer) => output.push(chunk));
-  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk));
+export function startChromium(spawned: SpawnedChromium): StartedChromium {
+  const { child, output } = spawned;
   const cdp = CdpPipe.fromProcess(child);
   const setup = Promise.all([
     AppOriginServer.enable(cdp),
@@ -84,8 +62,7 @@ export function startChromium(options: ShellOptions, executable: string): Starte
   ]);
   const failure = new Promise<never>((_, reject) => {
     const fail = (message: string) => reject(new Error(`Shell.launch: ${message}${output.tail() ? `\n${output.tail()}` : ''}`));
-    child.once('error', (error) => fail(`cannot start ${executable}: ${error.message}`));
-    child.once('exit', (code, signal) => fail(`Chromium exited (${signal ?? `code ${code}`}) before it answered`));
+    spawned.onGone((why, hasExited) => fail(hasExited ? `${why} before it answered` : why));
     setTimeout(() => fail(`Chromium did not answer within ${LAUNCH_TIMEOUT_MS} ms`), LAUNCH_TIMEOUT_MS).unref();
   });
   failure.catch(() => {}); // also rejects after a good start, when Chromium exits later
@@ -100,5 +77,5 @@ export function startChromium(options: ShellOptions, executable: string): Starte
     throw new Error(`Shell.launch: ${error.message}`);
   });
   const ready = Promise.race([answered, failure]).then(([version]) => version.product.replace(/^[^/]*\//, ''));
-  return { child, cdp, output, bootUrl, ready, failure };
+  return { child, cdp, output, bootUrl: spawned.bootUrl, ready, failure };
 }

@@ -1,3 +1,5 @@
+import type { SpawnedChromium } from './spawnChromium';
+
 /** Options of `Shell.launch`. */
 export interface ShellOptions {
   /** Directory of the built page files, served at `origin`. */
@@ -40,6 +42,17 @@ export interface ShellOptions {
   appVersion?: string;
   /** Called once the browser process is spawned, while it starts (work to overlap with its start). */
   onStarted?: () => void;
+  /**
+   * A browser spawned ahead with `spawnChromium` (from these options' profile, switches and boot
+   * title): launch takes up its pipe instead of spawning one, and ends it when the launch fails.
+   */
+  spawned?: Promise<SpawnedChromium>;
+  /**
+   * A page of the origin (e.g. '/index.html') that the boot window starts loading as soon as it
+   * is up, while the host still prepares. The first `createWindow` of that path takes the window
+   * with its page already loading; until then the page's calls and messages wait for it.
+   */
+  bootPath?: string;
   /** What `Shell.isPackaged` answers; default false. */
   isPackaged?: boolean;
   /** `getPath('userData')`; default the parent of `profileDir`. */

@@ -51,11 +51,11 @@ export function revalidateUserFiles(): Promise<void> {
  * a missing file is created, from the commented scaffold (a failed write is ignored). A file that
  * cannot be read (too large, not UTF-8, not a file) shows its error and the defaults stay.
  */
-export async function loadUserSettingsAtStartup(): Promise<void> {
+export async function loadUserSettingsAtStartup(read: Promise<unknown> = getRuntime().commands.getUserSettings()): Promise<void> {
   const { commands } = getRuntime();
   let json: string | null = null;
   try {
-    json = jsonOf(await commands.getUserSettings());
+    json = jsonOf(await read);
   } catch (error) {
     showError(t('settings.readFailed'), error);
     return;
@@ -72,10 +72,10 @@ export async function loadUserSettingsAtStartup(): Promise<void> {
 }
 
 /** The start-up read of the key bindings, applied over the defaults (no menu is sent here). */
-export async function loadUserKeybindingsAtStartup(): Promise<void> {
+export async function loadUserKeybindingsAtStartup(read: Promise<unknown> = getRuntime().commands.getUserKeybindings()): Promise<void> {
   let json: string | null = null;
   try {
-    json = jsonOf(await getRuntime().commands.getUserKeybindings());
+    json = jsonOf(await read);
   } catch {
     json = null;
   }

@@ -79,6 +79,25 @@ import { reportDirtyFilesOnChange } from './reportDirtyFiles';
 import { afterTwoFrames, scheduleIdle } from './scheduleIdle';
 import { wirePullRequests } from './pullRequests';
 
+/** The host reads of start-up, sent together when it begins; each step awaits its own answer. */
+interface StartupReads {
+  settings: Promise<unknown>;
+  hello: Promise<unknown>;
+  keybindings: Promise<unknown>;
+}
+
+/** Sends the start-up's reads at once instead of one round trip per step; a failed read fails only its step. */
+function sendStartupReads(runtime: IRuntime): StartupReads {
+  const { commands } = runtime;
+  const reads: StartupReads = {
+    settings: commands.getUserSettings(),
+    hello: commands.windowHello(),
+    keybindings: commands.getUserKeybindings(),
+  };
+  for (const read of Object.values(reads)) read.catch(() => undefined);
+  return reads;
+}
+
 /** What the steps of start-up share. */
 export class StartupContext {
   locale = '';
@@ -88,10 +107,14 @@ export class StartupContext {
   outcome: RestoreOutcome = 'empty';
   /** Teardown functions, run newest first when the page goes away. */
   readonly pagehideDisposers: Array<() => void> = [];
+  /** The host reads the later steps take. */
+  readonly reads: StartupReads;
   constructor(
     readonly runtime: IRuntime,
     readonly services: PageServices = PLACEHOLDER_SERVICES,
-  ) {}
+  ) {
+    this.reads = sendStartupReads(runtime);
+  }
 }
 
 export interface StartupStep {
@@ -292,7 +315,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'pagehide', run: (ctx) => window.addEventListener('pagehide', () => disposeOnPagehide(ctx), { once: true }) },
-  { name: 'settings', run: () => loadUserSettingsAtStartup() },
+  { name: 'settings', run: (ctx) => loadUserSettingsAtStartup(ctx.reads.settings) },
   {
     name: 'caption buttons, theme, typography',
     run: (ctx) => {
@@ -305,7 +328,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'window hello',
     run: async (ctx) => {
       try {
-        ctx.reply = (await ctx.runtime.commands.windowHello()) as WindowHelloReply;
+        ctx.reply = (await ctx.reads.hello) as WindowHelloReply;
       } catch {
         ctx.reply = fallbackReply(ctx.runtime);
       }
@@ -359,7 +382,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   { name: 'mru seed', run: () => seedMruFromWorkspaces(workspaces.get()) },
   // The last wait of start-up: every step after this one runs in the same turn.
-  { name: 'user key bindings', run: () => loadUserKeybindingsAtStartup() },
+  { name: 'user key bindings', run: (ctx) => loadUserKeybindingsAtStartup(ctx.reads.keybindings) },
   {
     name: 'key dispatch and menu runs',
     run: (ctx) => {

@@ -41,6 +41,7 @@ export function TerminalPaneBody({
   };
   useEffect(() => {
     let alive = true;
+    let isGridNoted = false;
     attachedRef.current = false;
     void (async () => {
       try {
@@ -59,15 +60,19 @@ export function TerminalPaneBody({
           if (!alive || host.get(id) !== view) return;
           view.fit();
           // Bound before the shell exists, the view takes its output from the first byte on, with
-          // nothing replayed: a replay that raced the first live output would show it twice.
-          await host.bindSession(id);
-          if (!alive || host.get(id) !== view) return;
+          // nothing replayed: a replay that raced the first live output would show it twice. The
+          // binding is taken as the attach goes out, and the host answers the attach before it
+          // starts the shell, so the shell's start need not wait for that answer.
+          const bound = host.bindSession(id);
+          isGridNoted = true;
           noteViewGrid(id, { cols: view.cols, rows: view.rows });
+          await bound;
+          if (!alive || host.get(id) !== view) return;
         }
         attachedRef.current = true;
         if (runningRef.current) await host.bindSession(id);
       } catch (error) {
-        if (!runningRef.current) noteViewGrid(id, null);
+        if (!runningRef.current && !isGridNoted) noteViewGrid(id, null);
         host.detachView(id);
         if (alive) showError(t('toast.attachFailed'), error);
       }

@@ -124,6 +124,11 @@ export class DesktopPtyBackend implements PtyBackend {
     return resolveShell(this.facts);
   }
 
+  /** Loads the pseudo-terminal library while the window starts, not at its first terminal. */
+  warmUp(): void {
+    loadPty().catch(() => {});
+  }
+
   async spawn(options: PtySpawnOptions, onData: (chunk: string) => void, onExit: (code: number | null) => void): Promise<PtySession> {
     const pty = await loadPty();
     const shell = options.shell && isRunnableShell(options.shell, this.facts) ? options.shell : this.resolveShell();

@@ -141,9 +141,9 @@ test('load: debug profile, low memory, a lost lock and the test GPU switch', asy
     assert.ok(debug.result.switches.includes(expected), expected);
   }
   assert.deepEqual(debug.lines, [
-    '[kelno] debug profile userDir=/home/u/.kelno-debug',
     '[kelno] disableHardwareAcceleration (KELNO_LOW_MEM=1)',
     '[kelno] linux gpu ozone-hint=x11 ozone-platform=(unset) vulkan=off hwa=off',
+    '[kelno] debug profile userDir=/home/u/.kelno-debug',
   ]);
   assert.ok(debug.result.switches.includes('--use-angle=swiftshader'));
   const headless = await load({ KELNO_SWIFTSHADER: '1', KELNO_HEADLESS: '1' });

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import {
-  ensureUserPath,
   HostFileStore,
   HostFsWatcher,
   HostProcessRunner,
@@ -10,84 +9,40 @@ import {
 } from '../../host-core/ports/index';
 import { resolveAppProfile, resolveDebug } from '../../host-core/profile/index';
 import { setGitPorts } from '../../host-core/git/index';
-import type { HostEnv } from './hostEnv';
-import { applyLinuxGpuPolicy, linuxGpuDisableFeatures, logLinuxGpuPath, type MutableEnv, type SessionProbes } from './linuxGpuPolicy';
+import { devAppName, runBrowserLoad, type BrowserLoad, type BrowserLoadDeps } from './browserLoad';
 
-/** Browser features always switched off (the shell merges them with its own). */
-const DISABLED_FEATURES = ['SpareRendererForSitePerProcess', 'BackForwardCache', 'CalculateNativeWinOcclusion'];
+export { devAppName };
 
-export interface LoadDeps {
-  env: MutableEnv;
-  hostEnv: HostEnv;
-  platform: string;
-  home: string;
-  isPackaged: boolean;
+export interface LoadDeps extends BrowserLoadDeps {
   /** The folder of the host's code (dist/desktop in a development build). */
   hostCodeDir: string;
   /** The application's resources folder of a packaged build. */
   resourcesDir?: string;
-  /** The shell's single-instance lock: true when this process holds it. */
-  requestLock(lockDir: string, onSecondInstance: () => void): Promise<boolean>;
   /** Agent hooks of the agents subsystem; nothing until it exists. */
   configureAgentHooks?(options: { pluginSourceDir: string; hookScriptSourceDir: string; home: string; version: string }): void;
   version: string;
-  probes?: SessionProbes;
-  log?: (line: string) => void;
   /** Shell-integration fallback texts for the file store. */
   builtinShellRc?: ConstructorParameters<typeof HostFileStore>[0];
 }
 
-export interface LoadResult {
-  hasLock: boolean;
-  appName: string;
-  /** The browser's own profile directory (page storage, caches); not the user directory. */
-  shellProfileDir: string;
-  /** Browser switches, as command-line arguments. */
-  switches: string[];
-  hardwareAcceleration: boolean;
+export interface LoadResult extends BrowserLoad {
   profile: HostProfile;
   integrationsDir: string;
-  /** Set by the ready sequence: what a second start of the application does. */
-  secondInstance: { handler: (() => void) | null };
-}
-
-/** The system's application-data folder. */
-function appDataDir(env: MutableEnv, platform: string, home: string): string {
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.join(home, '.config');
-}
-
-/** The development build's name: the probe port is part of it unless it is the default. */
-export function devAppName(probePort: string | undefined): string {
-  return probePort !== undefined && probePort !== '4499' ? `kelno-desktop-dev-${probePort}` : 'kelno-desktop-dev';
 }
 
 /**
- * What runs when the host loads, before the browser is up: stream errors ignored, the Linux
- * display policy, names and profile directories, the single-instance lock, PATH, the profile
- * and the host ports, and the browser switches.
+ * What runs when the host loads, before the browser is up: the browser's part (display policy,
+ * names, the single-instance lock, PATH, switches), then the profile and the host ports.
  */
 export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
-  const { env, hostEnv, platform, home } = deps;
+  return finishLoadSequence(deps, await runBrowserLoad(deps));
+}
+
+/** The load sequence after its browser part (which may have run earlier, to spawn the browser sooner). */
+export function finishLoadSequence(deps: Omit<LoadDeps, 'requestLock'>, browser: BrowserLoad): LoadResult {
   const log = deps.log ?? ((line: string) => console.log(line));
-  process.stdout.on('error', () => {});
-  process.stderr.on('error', () => {});
-
-  const switches: string[] = [];
-  const sink = { appendSwitch: (name: string, value?: string) => switches.push(value === undefined ? `--${name}` : `--${name}=${value}`) };
-  applyLinuxGpuPolicy(sink, env, platform, deps.probes, hostEnv.isHeadless || hostEnv.isSwiftShader ? 'swiftshader' : 'gl');
-
-  const appName = deps.isPackaged ? 'Kelno' : devAppName(hostEnv.probePort);
-  const shellProfileDir =
-    !deps.isPackaged && hostEnv.userDataOverride ? hostEnv.userDataOverride : path.join(appDataDir(env, platform, home), appName);
-
-  const secondInstance: LoadResult['secondInstance'] = { handler: null };
-  const hasLock = await deps.requestLock(shellProfileDir, () => secondInstance.handler?.());
-
-  env.PATH = ensureUserPath(env.PATH ?? '', home, platform === 'win32' ? 'windows' : platform);
-
-  const profile = resolveAppProfile({ home, debug: resolveDebug({ envDebug: hostEnv.envDebug, packaged: deps.isPackaged }) });
+  const { home } = deps;
+  const profile = resolveAppProfile({ home, debug: resolveDebug({ envDebug: deps.hostEnv.envDebug, packaged: deps.isPackaged }) });
   const runner = new HostProcessRunner();
   const files = new HostFileStore(deps.builtinShellRc);
   const watcher = new HostFsWatcher();
@@ -105,35 +60,5 @@ export async function runLoadSequence(deps: LoadDeps): Promise<LoadResult> {
     version: deps.version,
   });
   if (profile.debug) log(`[kelno] debug profile userDir=${profile.userDir}`);
-
-  // The page's script engine keeps every script it compiled in its compilation cache until
-  // memory runs low, and each host message's arguments reach the page as a script compiled from
-  // their text: a flood's output would stay in the renderer, hundreds of MiB of it.
-  const jsFlags = ['--no-compilation-cache', ...(hostEnv.isLowMemory ? ['--max-old-space-size=384'] : [])];
-  sink.appendSwitch('js-flags', jsFlags.join(' '));
-  // A WebGPU canvas is shown only through Vulkan compositing, so the WebGPU switch keeps Vulkan on.
-  const vulkanOff = platform === 'linux' && !hostEnv.isWebGpuForced;
-  sink.appendSwitch('disable-features', [...DISABLED_FEATURES, ...(vulkanOff ? linuxGpuDisableFeatures(platform) : [])].join(','));
-  sink.appendSwitch('max-active-webgl-contexts', '32');
-  let hardwareAcceleration = true;
-  if (hostEnv.isNativePanes || hostEnv.isLowMemory) {
-    hardwareAcceleration = false;
-    sink.appendSwitch('disable-gpu');
-    log(
-      hostEnv.isNativePanes
-        ? '[desktop-native] disableHardwareAcceleration (WS_CHILD visibility)'
-        : '[kelno] disableHardwareAcceleration (KELNO_LOW_MEM=1)',
-    );
-  }
-  if (!hostEnv.isHeadless && hostEnv.isSwiftShader) sink.appendSwitch('enable-unsafe-swiftshader');
-  if (hostEnv.isWebGpuForced) {
-    sink.appendSwitch('enable-unsafe-webgpu');
-    sink.appendSwitch('enable-features', 'Vulkan');
-    sink.appendSwitch('use-vulkan', 'swiftshader');
-  }
-  // Headless Chromium's screen is 800x600 otherwise, and saved window bounds are fitted to it.
-  if (hostEnv.isHeadless) sink.appendSwitch('screen-info', '{1920x1080}');
-  logLinuxGpuPath({ vulkanDisabled: vulkanOff, hardwareAcceleration }, env, platform, log);
-
-  return { hasLock, appName, shellProfileDir, switches, hardwareAcceleration, profile, integrationsDir, secondInstance };
+  return { ...browser, profile, integrationsDir };
 }

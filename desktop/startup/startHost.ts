@@ -1,12 +1,11 @@
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_PRELOAD_SOURCE } from '../bridge/index';
 import { ChromiumNotFoundError, Shell } from '../../shell/index';
 import { SHELL_RC } from '../../host-core/terminal/index';
 import packageJson from '../../package.json';
-import { readHostEnv } from './hostEnv';
-import { runLoadSequence } from './loadSequence';
+import { startBrowserEarly, WINDOW_CLASS, type EarlyStart } from './earlyStart';
+import { finishLoadSequence } from './loadSequence';
 import { PAGE_CONTENT_SECURITY_POLICY } from './pagePolicy';
 import type { HostServiceFactories, HostShell } from './readySequence';
 import { startIdleCollector } from './idleCollector';
@@ -16,6 +15,9 @@ import { PtyWriteChannel } from '../channel/index';
 /** The origin the pages load from. */
 export const APP_ORIGIN = 'https://app.kelno.localhost';
 
+/** The page every window opens with. */
+const PAGE_PATH = '/index.html';
+
 export interface StartHostOptions {
   env?: Record<string, string | undefined>;
   /**
@@ -23,6 +25,8 @@ export interface StartHostOptions {
    * browser process has started, so that loading them overlaps the browser's own start.
    */
   services?: Partial<HostServiceFactories> | (() => Promise<Partial<HostServiceFactories>>);
+  /** The browser started ahead with `startBrowserEarly` on the same `env`; started here when absent. */
+  early?: Promise<EarlyStart>;
 }
 
 /**
@@ -32,35 +36,21 @@ export interface StartHostOptions {
 export async function startHost(options: StartHostOptions = {}): Promise<void> {
   const env = options.env ?? process.env;
   const platform = process.platform;
-  const hostEnv = readHostEnv(env, platform);
-  const hostCodeDir = path.dirname(fileURLToPath(import.meta.url));
-  const version = packageJson.version;
-  const home = os.homedir();
-
-  const load = await runLoadSequence({
-    env,
-    hostEnv,
-    platform,
-    home,
-    isPackaged: false,
-    hostCodeDir,
-    version,
-    requestLock: (lockDir, onSecondInstance) => Shell.requestSingleInstanceLock(lockDir, () => onSecondInstance()),
-    builtinShellRc: (name) => SHELL_RC[name] ?? null,
-  });
-  if (!load.hasLock) {
+  const { hostEnv, home, browser, chromium } = await (options.early ?? startBrowserEarly(env, platform));
+  if (!browser.hasLock || chromium === null) {
     // The running host raises its main window; this start only says why it ends.
     console.log('Kelno is already running: its window is brought to the front.');
     process.exit(0);
   }
+  const hostCodeDir = path.dirname(fileURLToPath(import.meta.url));
+  const version = packageJson.version;
+  const load = finishLoadSequence(
+    { env, hostEnv, platform, home, isPackaged: false, hostCodeDir, version, builtinShellRc: (name) => SHELL_RC[name] ?? null },
+    browser,
+  );
 
-  // Keystrokes take this socket when it starts; otherwise they go through the bridge as before.
-  const channel = await PtyWriteChannel.start(APP_ORIGIN).catch((err: unknown) => {
-    console.warn(`[kelno] terminal input socket not started: ${err instanceof Error ? err.message : String(err)}`);
-    return null;
-  });
-  // What the ready sequence needs loads while the browser starts; a failed load fails the start
-  // where it is awaited.
+  // What the ready sequence needs loads while the browser starts (it is spawned already); a
+  // failed load fails the start where it is awaited.
   let later: Promise<[typeof import('./readySequence'), Partial<HostServiceFactories> | undefined]> | null = null;
   const loadLater = () => {
     if (later !== null) return later;
@@ -69,20 +59,28 @@ export async function startHost(options: StartHostOptions = {}): Promise<void> {
     later.catch(() => {});
     return later;
   };
+  void loadLater();
+  // Keystrokes take this socket when it starts; otherwise they go through the bridge as before.
+  const channel = await PtyWriteChannel.start(APP_ORIGIN).catch((err: unknown) => {
+    console.warn(`[kelno] terminal input socket not started: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  });
   let shell: Shell;
   try {
     shell = await Shell.launch({
+      spawned: chromium,
       onStarted: () => void loadLater(),
       appRoot: path.join(hostCodeDir, '..', 'app'),
       origin: APP_ORIGIN,
       profileDir: load.shellProfileDir,
       headless: hostEnv.isHeadless,
-      windowClass: 'Kelno',
+      windowClass: WINDOW_CLASS,
       extraSwitches: load.switches,
       preloadSource: BRIDGE_PRELOAD_SOURCE,
       contentSecurityPolicy: PAGE_CONTENT_SECURITY_POLICY,
       loopbackSockets: channel ? [channel.url] : [],
       bootTitle: 'Kelno',
+      bootPath: PAGE_PATH,
       appVersion: version,
       isPackaged: false,
     });

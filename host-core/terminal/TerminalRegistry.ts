@@ -121,6 +121,7 @@ export class TerminalRegistry {
 
   /** Prepares what every shell needs (process probe, shell integration files) before the first terminal is asked for. */
   warmUp(): void {
+    this.options.backend.warmUp?.();
     this.prepare().catch(() => {});
   }
 

@@ -30,6 +30,8 @@ export interface PtyBackend {
   spawn(options: PtySpawnOptions, onData: (chunk: string) => void, onExit: (code: number | null) => void): Promise<PtySession>;
   /** The shell program a spawn without `shell` would start. */
   resolveShell(): string;
+  /** Loads what the first spawn needs, ahead of it. */
+  warmUp?(): void;
 }
 
 /** Where terminal events go: one window, or every window. Neither call fails. */

@@ -1,4 +1,5 @@
 import {
+  compileWasmModule,
   MolternTerminal,
   preloadVtModule,
   type ClipboardWriteRequest,
@@ -565,7 +566,8 @@ export async function installMolternBackend(
 ): Promise<boolean> {
   const globals = globalThis as { __kelnoTerminalBackend?: string; __kelnoMolternError?: string };
   try {
-    await preloadVtModule(moduleUrl(MOLTERN_VT_WASM));
+    // Both modules the first pane instantiates, compiled while the page starts.
+    await Promise.all([preloadVtModule(moduleUrl(MOLTERN_VT_WASM)), compileWasmModule(moduleUrl(MOLTERN_CALLBACKS_WASM))]);
     let logged = false;
     install(async (id, theme, fontSize) => {
       try {
