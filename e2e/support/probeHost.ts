@@ -2,7 +2,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,15 +20,6 @@ export interface RequestOptions {
   body?: string;
   /** Leave the token out. */
   anonymous?: boolean;
-}
-
-/** A free loopback port, as the system hands one out. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /**
@@ -58,23 +48,31 @@ export async function waitFor<T>(
 export class ProbeHost {
   readonly output: string[] = [];
   private token = '';
+  private probePort = 0;
 
   private constructor(
     readonly child: ChildProcess,
     readonly home: string,
-    readonly port: number,
   ) {}
 
-  /** Starts dist/desktop/main.js headless with a temporary HOME and waits for the probe's token. */
+  /** The probe's port, which the host had the system choose. */
+  get port(): number {
+    return this.probePort;
+  }
+
+  /**
+   * Starts dist/desktop/main.js headless with a temporary HOME and waits for its probe: the port
+   * it says it listens on and the token. Port 0 lets the system choose: a free port picked here
+   * could be taken by another process before the host binds it.
+   */
   static async start(extraEnv: Record<string, string> = {}): Promise<ProbeHost> {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-home-'));
-    const port = await freePort();
     const env: Record<string, string | undefined> = {
       ...process.env,
       HOME: home,
       KELNO_HEADLESS: '1',
       KELNO_PROBE: '1',
-      KELNO_PROBE_PORT: String(port),
+      KELNO_PROBE_PORT: '0',
       KELNO_USER_DATA: path.join(home, 'shell-profile'),
       ...extraEnv,
     };
@@ -96,13 +94,23 @@ export class ProbeHost {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const host = new ProbeHost(child, home, port);
+    const host = new ProbeHost(child, home);
     for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => host.output.push(chunk.toString()));
     const tokenFile = path.join(home, '.kelno-debug', 'probe-token');
-    host.token = await waitFor('the probe token', () => {
-      if (child.exitCode !== null) throw new Error(`host exited ${child.exitCode}:\n${host.output.join('')}`);
-      return fs.existsSync(tokenFile) ? fs.readFileSync(tokenFile, 'utf8').trim() || undefined : undefined;
-    });
+    try {
+      host.probePort = await waitFor('the probe to listen', () => {
+        if (child.exitCode !== null) throw new Error(`host exited ${child.exitCode}`);
+        const listening = /\[kelno\] probe listening on http:\/\/127\.0\.0\.1:(\d+) /.exec(host.output.join(''));
+        return listening ? Number(listening[1]) : undefined;
+      });
+      host.token = await waitFor('the probe token', () =>
+        fs.existsSync(tokenFile) ? fs.readFileSync(tokenFile, 'utf8').trim() || undefined : undefined,
+      );
+    } catch (err) {
+      // A host that never got its probe up is stopped here: left running, it would keep the test file alive.
+      await host.stop();
+      throw new Error(`${err instanceof Error ? err.message : String(err)}; the host's output:\n${host.output.join('')}`);
+    }
     return host;
   }
 

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
 import { base64, claimedPng, kittyChunks, noisePng } from '../support/pngFixtures';
@@ -17,6 +18,8 @@ import {
   terminalPaneIds,
   type Rect,
 } from '../support/userInput';
+
+const RECORDER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'fixtures', 'keyrecorder.py');
 
 let host: TestHost;
 let win: string;
@@ -208,8 +211,16 @@ test('a program may replace the clipboard only with a capped text, and the windo
 
 test('3 MB of device-attribute queries get a bounded answer and leave the window answering', { timeout: 180_000 }, async () => {
   const replies = homeFile(host, 'replies.bin');
-  // The program reads the answers itself, raw, so they do not land on the command line.
-  await run(`stty raw -echo; yes $'\\033[c' | head -c 3000000 | tr -d '\\n'; timeout 8 cat > ${replies}; stty sane`, 'flood-done');
+  const rest = homeFile(host, 'replies-rest.bin');
+  // The program reads the answers itself, raw, so they do not land on the command line: eight
+  // seconds of them are measured, then the recorder takes the rest, up to the answer to its own
+  // question, which comes after them. A slow view may still be answering after the eight seconds.
+  await input.type(
+    `stty raw -echo; yes $'\\033[c' | head -c 3000000 | tr -d '\\n'; timeout 8 cat > ${replies}; python3 ${RECORDER} ${rest}; stty sane; touch ${homeFile(host, 'flood-done')}\r`,
+  );
+  await waitUntil(() => fs.existsSync(rest), 'the recorder after the flood', 120_000);
+  await input.type('@@q');
+  await waitUntil(() => fs.existsSync(homeFile(host, 'flood-done')), 'flood-done', 60_000);
   const size = fs.statSync(replies).size;
   assert.ok(size > 0, 'some queries were answered');
   // Answered in full, 3 MB of queries would be 7 MB of replies in a million bridge calls.

@@ -20,6 +20,15 @@ import {
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-settings-shots');
 const settingsFile = (home: string): string => path.join(home, '.kelno-debug', 'settings.json');
+
+/**
+ * Replaces the file's text at once, as an editor that saves through a new file does: a write in
+ * place is an empty file for a moment, and a host that reads it then sees a different text.
+ */
+function replaceText(file: string, text: string): void {
+  fs.writeFileSync(`${file}.e2e-new`, text);
+  fs.renameSync(`${file}.e2e-new`, file);
+}
 /** The text of every toast on the page. */
 const TOAST = `document.querySelector('.chrome-toast')?.textContent ?? ''`;
 
@@ -124,11 +133,11 @@ describe('a settings problem', () => {
     })()`,
     );
     const text = fs.readFileSync(settingsFile(host.home), 'utf8').replace(/\n\}\s*$/, ',\n  "terminal.fontSize": 16\n}\n');
-    fs.writeFileSync(settingsFile(host.home), text);
+    replaceText(settingsFile(host.home), text);
     const said = await host.waitFor<string>(id, `(${TOAST}).includes('Unknown setting') && (${TOAST})`, 20_000);
     assert.match(said, /"terminal\.fontSize"/);
     // The same text read again (the file touched, the window focused) says nothing more.
-    fs.writeFileSync(settingsFile(host.home), text);
+    replaceText(settingsFile(host.home), text);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     assert.equal(await host.evaluate(id, 'window.__unknownToasts'), 1);
     assert.equal(fs.readFileSync(settingsFile(host.home), 'utf8'), text);
