@@ -35,7 +35,8 @@ test('yes | head -c 200000000: invoke round trips keep answering and the host st
   );
   const { id } = await host.evaluate<{ id: string }>(win, 'kelnoBridge.invoke("ptyCreate", { cols: 120, rows: 40 })');
   await host.evaluate(win, `globalThis.__floodId = ${JSON.stringify(id)}; true`);
-  await waitUntil(() => host.evaluate<boolean>(win, '__tail.includes("\\x1b]633;D;0;")'), 'the prompt');
+  // A shell's start on a loaded machine can take longer than the default wait.
+  await waitUntil(() => host.evaluate<boolean>(win, '__tail.includes("\\x1b]633;D;0;")'), 'the prompt', 60_000);
   const baseRss = hostRssMiB();
   let maxRss = baseRss;
   await host.evaluate(win, `kelnoBridge.invoke("ptyWrite", { id: __floodId, data: "yes | head -c ${FLOOD_BYTES}; echo flood-do''ne\\r" })`);
