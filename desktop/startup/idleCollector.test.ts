@@ -1,17 +1,126 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { IDLE_COLLECT_GROWTH_BYTES as GROWTH, IDLE_COLLECT_QUIET_BYTES as QUIET, shouldCollect } from './idleCollector';
+import { idleCollectorState, idleLook, type Collection, type HeapLook } from './idleCollector';
 
 const MiB = 1024 * 1024;
 
-test('idle collector: collects once the heap has grown and stopped growing', () => {
-  const cases: Array<[string, number, number, number, boolean]> = [
-    // name, baseline, last look, now, collect
-    ['grown and quiet', 10 * MiB, 10 * MiB + GROWTH, 10 * MiB + GROWTH, true],
-    ['grown, still growing', 10 * MiB, 10 * MiB + GROWTH, 10 * MiB + GROWTH + QUIET, false],
-    ['grown, shrinking by itself', 10 * MiB, 40 * MiB + GROWTH, 10 * MiB + GROWTH, true],
-    ['quiet but little growth', 10 * MiB, 12 * MiB, 12 * MiB, false],
-    ['below the baseline', 10 * MiB, 9 * MiB, 8 * MiB, false],
+/** A look at which nothing changed since the last (after a collection: the heap it left). */
+const SAME: [number, number] = [-1, -1];
+
+/**
+ * Runs the looks of a script over a modelled heap: each step sets what the program holds and its
+ * young generation (MiB), a collection drops what it holds to `live` MiB and sets the young
+ * generation to the next of `youngAfter` (the engine's choice; none left: kept as it is).
+ * `startUp` runs from a fresh state; else the young generation's idle size is known (1 MiB).
+ */
+function run(steps: Array<[used: number, young: number]>, youngAfter: number[], startUp = false): Collection[] {
+  const live = 10;
+  const state = idleCollectorState(live * MiB);
+  if (!startUp) state.youngBaseline = 1 * MiB;
+  let heap: HeapLook = { used: live * MiB, young: 1 * MiB };
+  const results = [...youngAfter];
+  return steps.map(([used, young]) => {
+    if (used >= 0) heap = { used: used * MiB, young: young * MiB };
+    return idleLook(
+      state,
+      () => heap,
+      () => {
+        heap = { used: live * MiB, young: (results.shift() ?? heap.young / MiB) * MiB };
+      },
+    );
+  });
+}
+
+/** The looks at which a collection was made, with its kind. */
+const made = (collections: Collection[]): Array<[number, Collection]> =>
+  collections.flatMap((c, i): Array<[number, Collection]> => (c === null ? [] : [[i, c]]));
+
+const idle = (looks: number): Array<[number, number]> => Array<[number, number]>(looks).fill(SAME);
+
+test('idle collector: a burst is collected once it ends, its young generation after a quiet spell, and then nothing', () => {
+  const flood: Array<[number, number]> = [
+    [20, 8],
+    [40, 16],
+    [60, 16],
+    [60, 16],
   ];
-  for (const [name, baseline, last, used, expected] of cases) assert.equal(shouldCollect({ baseline, last }, used), expected, name);
+  const cases: Array<{
+    name: string;
+    steps: Array<[number, number]>;
+    youngAfter: number[];
+    startUp?: boolean;
+    expected: Array<[number, Collection]>;
+  }> = [
+    {
+      name: 'burst, then the young generation given back four quiet looks after it ended',
+      steps: [...flood, ...idle(12)],
+      youngAfter: [16, 1],
+      expected: [
+        [3, 'burst'],
+        [6, 'young'],
+      ],
+    },
+    {
+      name: 'the engine keeps the young generation: tried again after 8, then 16 quiet looks',
+      steps: [...flood, ...idle(40)],
+      youngAfter: [16, 16, 16, 1],
+      expected: [
+        [3, 'burst'],
+        [6, 'young'],
+        [14, 'young'],
+        [30, 'young'],
+      ],
+    },
+    {
+      name: 'it never gives it back: the tries thin out to one per 64 looks',
+      steps: [...flood, ...idle(260)],
+      youngAfter: [],
+      expected: [
+        [3, 'burst'],
+        [6, 'young'],
+        [14, 'young'],
+        [30, 'young'],
+        [62, 'young'],
+        [126, 'young'],
+        [190, 'young'],
+        [254, 'young'],
+      ],
+    },
+    {
+      name: 'work resumes before the quiet spell is long enough: its count starts again',
+      steps: [...flood, SAME, [20, 16], ...idle(6)],
+      youngAfter: [16, 1],
+      expected: [
+        [3, 'burst'],
+        [9, 'young'],
+      ],
+    },
+    {
+      name: 'little garbage, a grown young generation: only the young collection',
+      steps: [[12, 16], ...idle(8)],
+      youngAfter: [1],
+      expected: [[4, 'young']],
+    },
+    {
+      name: 'still growing: nothing until the growth slows',
+      steps: [
+        [20, 16],
+        [40, 16],
+        [60, 16],
+        [80, 16],
+        [80.5, 16],
+      ],
+      youngAfter: [],
+      expected: [[4, 'burst']],
+    },
+    {
+      name: 'start-up: what it grew is given back after its first quiet spell',
+      steps: [[12, 4], ...idle(8)],
+      youngAfter: [1],
+      startUp: true,
+      expected: [[4, 'young']],
+    },
+  ];
+  for (const { name, steps, youngAfter, startUp, expected } of cases)
+    assert.deepEqual(made(run(steps, youngAfter, startUp)), expected, name);
 });
