@@ -52,7 +52,7 @@ test('idle collector: a burst is collected once it ends, its young generation af
     expected: Array<[number, Collection]>;
   }> = [
     {
-      name: 'burst, then the young generation given back four quiet looks after it ended',
+      name: 'burst, then the young generation given back three quiet looks on',
       steps: [...flood, ...idle(12)],
       youngAfter: [16, 1],
       expected: [
@@ -61,45 +61,49 @@ test('idle collector: a burst is collected once it ends, its young generation af
       ],
     },
     {
-      name: 'the engine keeps the young generation: tried again after 8, then 16 quiet looks',
+      name: 'the first collection after the burst gives it back already: no second one',
+      steps: [...flood, ...idle(12)],
+      youngAfter: [1],
+      expected: [[3, 'burst']],
+    },
+    {
+      name: 'the engine keeps it at the first try: a second try four looks after the first',
       steps: [...flood, ...idle(40)],
       youngAfter: [16, 16, 16, 1],
       expected: [
         [3, 'burst'],
         [6, 'young'],
-        [14, 'young'],
-        [30, 'young'],
+        [7, 'burst'],
+        [10, 'young'],
       ],
     },
     {
       name: 'it never gives it back: the tries thin out to one per 64 looks',
-      steps: [...flood, ...idle(260)],
+      steps: [...flood, ...idle(200)],
       youngAfter: [],
+      expected: [3, 7, 15, 31, 63, 127, 191].flatMap((at): Array<[number, Collection]> => [
+        [at, 'burst'],
+        [at + 3, 'young'],
+      ]),
+    },
+    {
+      name: 'work resumes before the try ends: the next try waits for its turn',
+      steps: [...flood, SAME, [20, 16], ...idle(6)],
+      youngAfter: [16, 16, 1],
       expected: [
         [3, 'burst'],
-        [6, 'young'],
-        [14, 'young'],
-        [30, 'young'],
-        [62, 'young'],
-        [126, 'young'],
-        [190, 'young'],
-        [254, 'young'],
+        [7, 'burst'],
+        [10, 'young'],
       ],
     },
     {
-      name: 'work resumes before the quiet spell is long enough: its count starts again',
-      steps: [...flood, SAME, [20, 16], ...idle(6)],
+      name: 'little garbage, a grown young generation: the try alone',
+      steps: [[12, 16], ...idle(8)],
       youngAfter: [16, 1],
       expected: [
-        [3, 'burst'],
-        [9, 'young'],
+        [1, 'burst'],
+        [4, 'young'],
       ],
-    },
-    {
-      name: 'little garbage, a grown young generation: only the young collection',
-      steps: [[12, 16], ...idle(8)],
-      youngAfter: [1],
-      expected: [[4, 'young']],
     },
     {
       name: 'still growing: nothing until the growth slows',
@@ -116,9 +120,12 @@ test('idle collector: a burst is collected once it ends, its young generation af
     {
       name: 'start-up: what it grew is given back after its first quiet spell',
       steps: [[12, 4], ...idle(8)],
-      youngAfter: [1],
+      youngAfter: [4, 1],
       startUp: true,
-      expected: [[4, 'young']],
+      expected: [
+        [1, 'burst'],
+        [4, 'young'],
+      ],
     },
   ];
   for (const { name, steps, youngAfter, startUp, expected } of cases)

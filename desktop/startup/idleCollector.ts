@@ -8,30 +8,45 @@ export const IDLE_COLLECT_GROWTH_BYTES = 16 * 1024 * 1024;
 /** …and grew by less than this since the last look: the burst of work is over. */
 export const IDLE_COLLECT_QUIET_BYTES = 1024 * 1024;
 /**
- * Quiet looks in a row after which a young generation grown past its idle size is collected: the
- * engine gives the young generation's memory back only in a collection that follows a few seconds
- * of little allocation. A collection that did not give it back is tried again after twice as many
- * (at most `IDLE_COLLECT_YOUNG_MAX_LOOKS`).
+ * The young generation, grown to its largest in a burst, is given back by the engine only in a
+ * collection that follows seconds of little allocation. So once a grown young generation is seen
+ * at a quiet look it is collected, and again this many quiet looks later, the first collection
+ * having taken the burst's last allocations out of the engine's measure of recent work.
  */
-export const IDLE_COLLECT_YOUNG_QUIET_LOOKS = 4;
-export const IDLE_COLLECT_YOUNG_MAX_LOOKS = 64;
+export const IDLE_COLLECT_YOUNG_QUIET_LOOKS = 3;
+/** Looks between tries to give the young generation back, doubled after each try up to the second. */
+export const IDLE_COLLECT_YOUNG_FIRST_GAP = 4;
+export const IDLE_COLLECT_YOUNG_MAX_GAP = 64;
 
 export interface IdleCollectorState {
   /** Heap in use after the last collection (or the lowest seen since). */
   baseline: number;
   /** Heap in use at the last look. */
   last: number;
-  /** Looks in a row at which the heap had not grown. */
+  /** Looks so far, and those in a row at which the heap had not grown. */
+  looks: number;
   quietLooks: number;
   /** The young generation's size when idle: after a collection that shrank it, or the smallest seen. */
   youngBaseline: number;
-  /** Quiet looks the next collection of a grown young generation waits for. */
-  youngWait: number;
+  /** The quiet look of the try's second collection (0: no try under way). */
+  youngDueAt: number;
+  /** The first look a new try may start at, and the gap to the one after it. */
+  youngNextTry: number;
+  youngGap: number;
 }
 
 export function idleCollectorState(used: number): IdleCollectorState {
   // A young baseline of 0: the first quiet spell also gives back what start-up grew.
-  return { baseline: used, last: used, quietLooks: 0, youngBaseline: 0, youngWait: IDLE_COLLECT_YOUNG_QUIET_LOOKS };
+  return {
+    baseline: used,
+    last: used,
+    looks: 0,
+    quietLooks: 0,
+    youngBaseline: 0,
+    youngDueAt: 0,
+    youngNextTry: 0,
+    youngGap: IDLE_COLLECT_YOUNG_FIRST_GAP,
+  };
 }
 
 /** The heap at one look: bytes in use, and the young generation's size. */
@@ -40,16 +55,29 @@ export interface HeapLook {
   young: number;
 }
 
-/** Why to collect: a burst's garbage, or a young generation left grown by one. */
+/** Why to collect: a burst's end (its garbage, a try's first step), or a try's second step. */
 export type Collection = 'burst' | 'young' | null;
 
-/** The collection due at this look (counting it in the state's quiet looks). */
+/** The collection due at this look. */
 function collectionDue(state: IdleCollectorState, look: HeapLook): Collection {
-  const quiet = look.used - state.last < IDLE_COLLECT_QUIET_BYTES;
-  state.quietLooks = quiet ? state.quietLooks + 1 : 0;
-  if (quiet && look.used - state.baseline >= IDLE_COLLECT_GROWTH_BYTES) return 'burst';
-  if (state.quietLooks >= state.youngWait && look.young > state.youngBaseline) return 'young';
-  return null;
+  state.looks++;
+  if (look.used - state.last >= IDLE_COLLECT_QUIET_BYTES) {
+    state.quietLooks = 0;
+    state.youngDueAt = 0;
+    return null;
+  }
+  state.quietLooks++;
+  if (state.youngDueAt !== 0 && state.quietLooks >= state.youngDueAt) {
+    if (look.young > state.youngBaseline) return 'young';
+    state.youngDueAt = 0; // the first collection gave it back
+  }
+  const youngTry = state.youngDueAt === 0 && look.young > state.youngBaseline && state.looks >= state.youngNextTry;
+  if (youngTry) {
+    state.youngDueAt = state.quietLooks + IDLE_COLLECT_YOUNG_QUIET_LOOKS;
+    state.youngNextTry = state.looks + state.youngGap;
+    state.youngGap = Math.min(state.youngGap * 2, IDLE_COLLECT_YOUNG_MAX_GAP);
+  }
+  return youngTry || look.used - state.baseline >= IDLE_COLLECT_GROWTH_BYTES ? 'burst' : null;
 }
 
 /** One look at the heap: collects when due, then takes the heap in. Answers the collection made. */
@@ -62,13 +90,11 @@ export function idleLook(state: IdleCollectorState, look: () => HeapLook, collec
     now = look();
   }
   if (due !== null || now.used < state.baseline) state.baseline = now.used;
-  if (due === 'young' && now.young >= before.young) {
-    // Not given back yet: again after a longer quiet spell.
-    state.youngWait = Math.min(state.youngWait * 2, IDLE_COLLECT_YOUNG_MAX_LOOKS);
-    state.quietLooks = 0;
-  } else if (due === 'young' || now.young <= state.youngBaseline) {
+  if (due === 'young') state.youngDueAt = 0;
+  if ((due === 'young' && now.young < before.young) || now.young < state.youngBaseline) {
     state.youngBaseline = now.young;
-    state.youngWait = IDLE_COLLECT_YOUNG_QUIET_LOOKS;
+    state.youngNextTry = 0;
+    state.youngGap = IDLE_COLLECT_YOUNG_FIRST_GAP;
   }
   state.last = now.used;
   return due;
