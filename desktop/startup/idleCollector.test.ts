@@ -4,8 +4,11 @@ import { idleCollectorState, idleLook, type Collection, type HeapLook } from './
 
 const MiB = 1024 * 1024;
 
-/** A look at which nothing changed since the last (after a collection: the heap it left). */
-const SAME: [number, number] = [-1, -1];
+/** What the program holds and its young generation (MiB), and how busy its loop was (0 to 1). */
+type Step = [used: number, young: number, busy?: number];
+
+/** A look at which nothing changed since the last (after a collection: the heap it left), the loop idle. */
+const SAME: Step = [-1, -1];
 
 /**
  * Runs the looks of a script over a modelled heap: each step sets what the program holds and its
@@ -13,19 +16,19 @@ const SAME: [number, number] = [-1, -1];
  * generation to the next of `youngAfter` (the engine's choice; none left: kept as it is).
  * `startUp` runs from a fresh state; else the young generation's idle size is known (1 MiB).
  */
-function run(steps: Array<[used: number, young: number]>, youngAfter: number[], startUp = false): Collection[] {
+function run(steps: Step[], youngAfter: number[], startUp = false): Collection[] {
   const live = 10;
   const state = idleCollectorState(live * MiB);
   if (!startUp) state.youngBaseline = 1 * MiB;
-  let heap: HeapLook = { used: live * MiB, young: 1 * MiB };
+  let heap: HeapLook = { used: live * MiB, young: 1 * MiB, busy: 0 };
   const results = [...youngAfter];
-  return steps.map(([used, young]) => {
-    if (used >= 0) heap = { used: used * MiB, young: young * MiB };
+  return steps.map(([used, young, busy = 0]) => {
+    heap = used >= 0 ? { used: used * MiB, young: young * MiB, busy } : { ...heap, busy: 0 };
     return idleLook(
       state,
       () => heap,
       () => {
-        heap = { used: live * MiB, young: (results.shift() ?? heap.young / MiB) * MiB };
+        heap = { used: live * MiB, young: (results.shift() ?? heap.young / MiB) * MiB, busy: 0 };
       },
     );
   });
@@ -35,10 +38,10 @@ function run(steps: Array<[used: number, young: number]>, youngAfter: number[], 
 const made = (collections: Collection[]): Array<[number, Collection]> =>
   collections.flatMap((c, i): Array<[number, Collection]> => (c === null ? [] : [[i, c]]));
 
-const idle = (looks: number): Array<[number, number]> => Array<[number, number]>(looks).fill(SAME);
+const idle = (looks: number): Step[] => Array<Step>(looks).fill(SAME);
 
 test('idle collector: a burst is collected once it ends, its young generation after a quiet spell, and then nothing', () => {
-  const flood: Array<[number, number]> = [
+  const flood: Step[] = [
     [20, 8],
     [40, 16],
     [60, 16],
@@ -46,7 +49,7 @@ test('idle collector: a burst is collected once it ends, its young generation af
   ];
   const cases: Array<{
     name: string;
-    steps: Array<[number, number]>;
+    steps: Step[];
     youngAfter: number[];
     startUp?: boolean;
     expected: Array<[number, Collection]>;
@@ -116,6 +119,15 @@ test('idle collector: a burst is collected once it ends, its young generation af
       ],
       youngAfter: [],
       expected: [[4, 'burst']],
+    },
+    {
+      name: 'a flood whose collections keep the heap flat: nothing while the loop is busy',
+      steps: [[40, 16, 0.6], [30, 16, 0.6], [32, 16, 0.5], [31, 16, 0.4], [31, 16, 0.02], ...idle(4)],
+      youngAfter: [16, 1],
+      expected: [
+        [4, 'burst'],
+        [7, 'young'],
+      ],
     },
     {
       name: 'start-up: what it grew is given back after its first quiet spell',

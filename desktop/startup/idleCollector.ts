@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -5,8 +6,10 @@ import vm from 'node:vm';
 export const IDLE_COLLECT_INTERVAL_MS = 2_000;
 /** Collect when the heap holds this much more than after the last collection… */
 export const IDLE_COLLECT_GROWTH_BYTES = 16 * 1024 * 1024;
-/** …and grew by less than this since the last look: the burst of work is over. */
+/** …and grew by less than this since the last look, the event loop busy less than this share of
+ * the time: the burst of work is over (in a flood the heap can look flat between collections). */
 export const IDLE_COLLECT_QUIET_BYTES = 1024 * 1024;
+export const IDLE_COLLECT_QUIET_BUSY = 0.1;
 /**
  * The young generation, grown to its largest in a burst, is given back by the engine only in a
  * collection that follows seconds of little allocation. So once a grown young generation is seen
@@ -49,10 +52,12 @@ export function idleCollectorState(used: number): IdleCollectorState {
   };
 }
 
-/** The heap at one look: bytes in use, and the young generation's size. */
+/** The heap at one look: bytes in use, the young generation's size, and the share of the time
+ * since the last look the event loop was busy (0 to 1). */
 export interface HeapLook {
   used: number;
   young: number;
+  busy: number;
 }
 
 /** Why to collect: a burst's end (its garbage, a try's first step), or a try's second step. */
@@ -61,7 +66,7 @@ export type Collection = 'burst' | 'young' | null;
 /** The collection due at this look. */
 function collectionDue(state: IdleCollectorState, look: HeapLook): Collection {
   state.looks++;
-  if (look.used - state.last >= IDLE_COLLECT_QUIET_BYTES) {
+  if (look.used - state.last >= IDLE_COLLECT_QUIET_BYTES || look.busy >= IDLE_COLLECT_QUIET_BUSY) {
     state.quietLooks = 0;
     state.youngDueAt = 0;
     return null;
@@ -113,9 +118,15 @@ function fullCollection(): (() => void) | null {
   }
 }
 
-function heapLook(): HeapLook {
-  const young = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
-  return { used: v8.getHeapStatistics().used_heap_size, young: young?.space_size ?? 0 };
+function heapLooks(): () => HeapLook {
+  let loop = performance.eventLoopUtilization();
+  return () => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, loop).utilization;
+    loop = now;
+    const young = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
+    return { used: v8.getHeapStatistics().used_heap_size, young: young?.space_size ?? 0, busy };
+  };
 }
 
 /**
@@ -125,7 +136,7 @@ function heapLook(): HeapLook {
  * generation, grown to its largest in the burst, shrinks only in a collection after a few quiet
  * seconds, so a second one follows then. Answers a stop function.
  */
-export function startIdleCollector(look: () => HeapLook = heapLook): () => void {
+export function startIdleCollector(look: () => HeapLook = heapLooks()): () => void {
   const collect = fullCollection();
   if (collect === null) return () => {};
   const state = idleCollectorState(look().used);
