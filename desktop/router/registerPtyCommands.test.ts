@@ -32,7 +32,15 @@ test('terminal commands reach the registry with the calling window', async () =>
   const { router, call } = makeRouter();
   const { calls, registry } = recordingRegistry();
   const forgotten: string[] = [];
-  registerPtyCommands(router, { registry, projects: { forget: (id) => void forgotten.push(id) } });
+  const pageWork: unknown[][] = [];
+  registerPtyCommands(router, {
+    registry,
+    projects: { forget: (id) => void forgotten.push(id) },
+    pageWork: {
+      parsed: (...args) => void pageWork.push(['parsed', ...args]),
+      closed: (...args) => void pageWork.push(['closed', ...args]),
+    },
+  });
   assert.deepEqual(await call(3, 'ptyCreate', { cols: 80, rows: 24, cwd: '/w', id: 'r' }), { id: 'T1' });
   await call(3, 'ptyCreate', { cols: 80, rows: 24 });
   await call(4, 'ptyAttach', { id: 'T1', cols: 100, rows: 30 });
@@ -58,6 +66,10 @@ test('terminal commands reach the registry with the calling window', async () =>
     ['busy', '4'],
   ]);
   assert.deepEqual(forgotten, ['T1']);
+  assert.deepEqual(pageWork, [
+    ['parsed', '4', 4096],
+    ['closed', '4'],
+  ]);
 });
 
 test('malformed payloads fail with the command name and reach nothing', async () => {

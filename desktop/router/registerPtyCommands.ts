@@ -24,6 +24,8 @@ export interface PtyCommandDeps {
   projects?: { forget(terminalId: string): void };
   /** The loopback socket for the pages' writes, when the host runs one. */
   channel?: { readonly url: string; tokenFor(windowId: string): string } | null;
+  /** Told what each page has parsed and closed, to collect the page's heap after. */
+  pageWork?: { parsed(windowId: string, units: number): void; closed(windowId: string): void };
 }
 
 /** Largest terminal side the host accepts, in cells. */
@@ -105,6 +107,7 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
     const units = p.units;
     if (typeof units !== 'number' || !Number.isSafeInteger(units) || units < 0) throw new Error('ptyAck: units must be a whole number');
     registry.ack(terminalId('ptyAck', p), caller.windowId, units);
+    deps.pageWork?.parsed(caller.windowId, units);
   });
 
   router.register('ptyWrite', (payload, caller) => {
@@ -130,6 +133,7 @@ export function registerPtyCommands(router: CommandRouter, deps: PtyCommandDeps)
     const id = ownId('ptyClose', record('ptyClose', payload), caller.windowId);
     registry.close(id);
     deps.projects?.forget(id);
+    deps.pageWork?.closed(caller.windowId);
   });
 
   router.register('listBusyTerminals', (payload, caller) => {

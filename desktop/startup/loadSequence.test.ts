@@ -123,7 +123,7 @@ test('load: profile, profile directory, lock, PATH and switches', async () => {
   assert.deepEqual(result.switches, [
     '--use-gl=angle',
     '--use-angle=gl',
-    '--js-flags=--no-compilation-cache',
+    '--js-flags=--no-compilation-cache --max-semi-space-size=8',
     '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,CalculateNativeWinOcclusion,Vulkan,DefaultANGLEVulkan,VulkanFromANGLE',
     '--max-active-webgl-contexts=32',
   ]);
@@ -137,7 +137,11 @@ test('load: debug profile, low memory, a lost lock and the test GPU switch', asy
   assert.deepEqual(debug.result.profile, { debug: true, userDir: '/home/u/.kelno-debug' });
   assert.equal(debug.result.shellProfileDir, '/cfg/kelno-desktop-dev');
   assert.equal(debug.result.hardwareAcceleration, false);
-  for (const expected of ['--js-flags=--no-compilation-cache --max-old-space-size=384', '--disable-gpu', '--enable-unsafe-swiftshader']) {
+  for (const expected of [
+    '--js-flags=--no-compilation-cache --max-semi-space-size=8 --max-old-space-size=384',
+    '--disable-gpu',
+    '--enable-unsafe-swiftshader',
+  ]) {
     assert.ok(debug.result.switches.includes(expected), expected);
   }
   assert.deepEqual(debug.lines, [

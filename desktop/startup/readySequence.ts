@@ -52,6 +52,7 @@ import {
 } from '../windows/index';
 import type { HostEnv } from './hostEnv';
 import { watchUserFiles } from './userFilesWatch';
+import { PageCollector } from './pageCollector';
 import type { LoadResult } from './loadSequence';
 import {
   nullDetachService,
@@ -349,7 +350,12 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   shell.onWindowCreated((window) => {
     window.onFocus(() => drag.touchFocus(String(window.id)));
   });
+  const pageCollector = new PageCollector(async (windowId) => {
+    const window = shell.fromId(Number(windowId)) as (HostWindow & { collectGarbage?(): Promise<void> }) | undefined;
+    if (window && !window.isDestroyed() && typeof window.collectGarbage === 'function') await window.collectGarbage();
+  });
   windowManager.onWindowClosed((windowId) => {
+    pageCollector.forget(windowId);
     for (const terminalId of registry.closeWindow(windowId)) publisher.forget(terminalId);
     detach.dropWindow(windowId);
     dirtyFiles.dropWindow(windowId);
@@ -393,7 +399,9 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   });
   const router = new CommandRouter<HostWindow>(shell);
   registerCommands(router as unknown as CommandRouter, {
-    pty: isPtyCommandRegistry(registry) ? { registry, projects: publisher, channel: deps.channel ?? null } : undefined,
+    pty: isPtyCommandRegistry(registry)
+      ? { registry, projects: publisher, channel: deps.channel ?? null, pageWork: pageCollector }
+      : undefined,
     fs: isFsCommandDeps(fsTree, watchRoots) ? ({ tree: fsTree, watchRoots, roots: fileRoots } as unknown as FsCommandDeps) : undefined,
     lsp: isLspCommandDeps(lsp) ? lsp : undefined,
     remote: remote ? { pairing: remote.pairing } : undefined,
