@@ -5,26 +5,89 @@ import path from 'node:path';
 const SETTLE_MS = 100;
 
 /**
- * Watches the named files of one directory (the directory itself, so that an editor's
- * replace-by-rename is seen too) and calls `onChange` once per burst of changes. The watch does
- * not keep the process alive. Returns the function that stops it; a directory that cannot be
- * watched is not watched.
+ * How long a file that was just emptied is held back. An editor that saves in place truncates
+ * the file and then writes it, and under load the write can come well after the settle; a file
+ * that stays empty this long is really empty.
  */
-export function watchUserFiles(files: readonly string[], onChange: () => void): () => void {
+const EMPTIED_HOLD_MS = 1000;
+
+/** Larger files are not read to learn whether they hold more than white space. */
+const BLANK_PROBE_BYTES = 64 * 1024;
+
+export interface WatchUserFilesOptions {
+  settleMs?: number;
+  emptiedHoldMs?: number;
+}
+
+/** Whether the file holds text other than white space; false when it is missing or unreadable. */
+async function holdsText(file: string): Promise<boolean> {
+  try {
+    const stat = await fs.promises.stat(file);
+    if (!stat.isFile() || stat.size === 0) return false;
+    if (stat.size > BLANK_PROBE_BYTES) return true;
+    return (await fs.promises.readFile(file, 'utf8')).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+function holdsTextSync(file: string): boolean {
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile() || stat.size === 0) return false;
+    if (stat.size > BLANK_PROBE_BYTES) return true;
+    return fs.readFileSync(file, 'utf8').trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Watches the named files of one directory (the directory itself, so that an editor's
+ * replace-by-rename is seen too) and calls `onChange` once per burst of changes. A file that held
+ * text and is now empty is taken for a write in progress: it is told at its next change, or once
+ * it has stayed empty for a while. The watch does not keep the process alive. Returns the
+ * function that stops it; a directory that cannot be watched is not watched.
+ */
+export function watchUserFiles(files: readonly string[], onChange: () => void, options: WatchUserFilesOptions = {}): () => void {
+  const settleMs = options.settleMs ?? SETTLE_MS;
+  const emptiedHoldMs = options.emptiedHoldMs ?? EMPTIED_HOLD_MS;
   const byDir = new Map<string, Set<string>>();
   for (const file of files) {
     const names = byDir.get(path.dirname(file)) ?? new Set<string>();
     names.add(path.basename(file));
     byDir.set(path.dirname(file), names);
   }
+  // What each file held when last told (at first, when the watch began: user files are small).
+  const hadText = new Map(files.map((file) => [file, holdsTextSync(file)]));
+  let stopped = false;
+  let burst = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const changed = (): void => {
+  const schedule = (ms: number, run: () => void): void => {
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
-      onChange();
-    }, SETTLE_MS);
+      run();
+    }, ms);
     timer.unref();
+  };
+  const look = (): Promise<boolean[]> => Promise.all(files.map(holdsText));
+  const tell = (now: readonly boolean[]): void => {
+    files.forEach((file, i) => hadText.set(file, now[i]));
+    onChange();
+  };
+  const settled = async (held: boolean): Promise<void> => {
+    const mine = burst;
+    const now = await look();
+    // A change that came during the look starts a settle of its own.
+    if (stopped || mine !== burst) return;
+    const emptied = files.some((file, i) => hadText.get(file) === true && !now[i]);
+    if (emptied && !held) schedule(emptiedHoldMs, () => void settled(true));
+    else tell(now);
+  };
+  const changed = (): void => {
+    burst++;
+    schedule(settleMs, () => void settled(false));
   };
   const watchers: fs.FSWatcher[] = [];
   for (const [dir, names] of byDir) {
@@ -42,6 +105,7 @@ export function watchUserFiles(files: readonly string[], onChange: () => void): 
     }
   }
   return () => {
+    stopped = true;
     if (timer !== null) clearTimeout(timer);
     for (const watcher of watchers.splice(0)) watcher.close();
   };
