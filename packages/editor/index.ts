@@ -12,4 +12,5 @@ import type { EditorServices } from '../../platform/features';
 export async function installEditor(page: EditorRegistration): Promise<EditorServices> {
   return (await import('./infrastructure/editorPage')).installEditor(page);
 }
-export { MarkdownView } from './infrastructure/MarkdownView';
+// The Markdown view's parser loads with its first use, or ahead with `loadMarkdownView`.
+export { MarkdownView, loadMarkdownView } from './infrastructure/LazyMarkdownView';

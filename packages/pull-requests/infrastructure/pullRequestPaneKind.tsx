@@ -6,16 +6,17 @@ import type { Pane } from '../../../platform/layout';
 import type { PrPane } from '../domain';
 import type { PaneBodyProps, PaneKind, PaneKindTable } from '../../../platform/paneKinds';
 import { showError } from '../../../platform/services';
+import { loadMarkdownView } from '../../editor';
 import { adoptDetachedPrPane, focusPrScroll } from '../application';
 import { PrRow, PrStatusBar } from './PrPaneViews';
 
 let loadedBody: ComponentType<PaneBodyProps> | null = null;
 let loadingBody: Promise<ComponentType<PaneBodyProps>> | null = null;
 
-/** Loads the body's module once; a failed load may be tried again. */
+/** Loads the body's module, and the Markdown view its conversation draws with, once; a failed load may be tried again. */
 function loadBody(): Promise<ComponentType<PaneBodyProps>> {
-  loadingBody ??= import('./PrPaneBody').then(
-    (module) => (loadedBody = module.PrPaneBody),
+  loadingBody ??= Promise.all([import('./PrPaneBody'), loadMarkdownView()]).then(
+    ([module]) => (loadedBody = module.PrPaneBody),
     (error: unknown) => {
       loadingBody = null;
       throw error;
