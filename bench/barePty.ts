@@ -1,7 +1,7 @@
 import pty from 'node-pty';
 
 /** The middle value of the runs (the upper middle for an even count). */
-export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /**
  * The baseline of the terminal benchmarks: milliseconds for `cat` of the file through a bare

@@ -12,13 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
+import { median } from './barePty';
 
 const ROUNDS = Number(process.env.KELNO_BENCH_ROUNDS ?? 7);
 const DEADLINE_MS = 30_000;
 const GOAL_RATIO = 1.5;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);
 
 interface Rect {

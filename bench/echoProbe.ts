@@ -5,10 +5,12 @@ import pty from 'node-pty';
 import { type TestHost, waitUntil } from '../e2e/support/harness';
 import { UserInput, centreOf, terminalPaneIds, xdotool } from '../e2e/support/userInput';
 
+/** The value at fraction q of the sorted samples; NaN when there are none. */
 export const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
+export const p95 = (values: number[]): number => quantile(values, 0.95);
 
 export const fmt = (values: number[]): string =>
   `median ${quantile(values, 0.5).toFixed(2)} ms, p95 ${quantile(values, 0.95).toFixed(2)} ms (n=${values.length})`;

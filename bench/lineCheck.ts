@@ -3,6 +3,8 @@
 //   - `numberedFile` writes the file;
 //   - `LINE_CHECKER` is page script: `makeLineChecker(total)` takes the text given to a view, chunk
 //     by chunk, and counts distinct, duplicated, missing and reordered numbered lines;
+//   - `LINE_CHECK` and `SCREEN_ROWS` are page methods for a bench's probe object: one hooks a
+//     pane's view writes (text and bytes) into a checker, the other reads the rows it shows;
 //   - `tailProblems` checks the rows a terminal shows at the end: the file's last lines, in order.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -112,6 +114,55 @@ export function tailProblems(rows: readonly string[], total: number): string[] {
   }
   return problems;
 }
+
+/**
+ * A page-side method for a probe object: \`check(pane, total)\` checks every numbered line the
+ * pane's view is given from then on, as text or as bytes, until \`checked()\` answers the result
+ * and puts the view's writes back. Bytes the view writes as text after all are fed once.
+ */
+export const LINE_CHECK = `check(pane, total) {
+      ${LINE_CHECKER}
+      const v = __kelno.host.get(pane);
+      const checker = makeLineChecker(total);
+      const write = v.write;
+      const writeBytes = v.writeBytes;
+      let isInBytes = false;
+      v.write = function (text, ...rest) {
+        if (!isInBytes) checker.feed(text);
+        return write.call(this, text, ...rest);
+      };
+      if (writeBytes) {
+        const decoder = new TextDecoder();
+        v.writeBytes = function (data, ...rest) {
+          checker.feed(decoder.decode(data, { stream: true }));
+          isInBytes = true;
+          try {
+            return writeBytes.call(this, data, ...rest);
+          } finally {
+            isInBytes = false;
+          }
+        };
+      }
+      this.checked = () => {
+        v.write = write;
+        if (writeBytes) v.writeBytes = writeBytes;
+        return checker.result();
+      };
+      return true;
+    },`;
+
+/**
+ * A page-side method for a probe object: the rows of a pane's screen as text, in either view, for
+ * `tailProblems`.
+ */
+export const SCREEN_ROWS = `async screenRows(pane) {
+      const v = __kelno.host.get(pane);
+      if (v.engine) return (await v.screenText()).split('\\n');
+      const b = v.term.buffer.active;
+      const rows = [];
+      for (let y = 0; y < v.term.rows; y++) rows.push(b.getLine(b.viewportY + y)?.translateToString(true) ?? '');
+      return rows;
+    },`;
 
 /** How long a run of one file may take before it counts as incomplete. */
 export const RUN_DEADLINE_MS = 240_000;

@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import pty from 'node-pty';
 import { TestDisplay, TestHost, waitUntil, type CpuProfile } from '../e2e/support/harness';
 import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
-import { paneScreenRect, screenEcho, type ScreenRect } from './echoProbe';
+import { median } from './barePty';
+import { p95, paneScreenRect, screenEcho, type ScreenRect } from './echoProbe';
 
 const ROUNDS = Number(process.env.KELNO_BENCH_ROUNDS ?? 5);
 const CPU_WINDOW_MS = 4_000;
@@ -29,9 +30,6 @@ const IDLE_AFTER_START_MS = 45_000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const p95 = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? NaN;
 const failures: string[] = [];
 
 /** The loop each streaming pane (and each bare pty) runs: prints while its flag file exists. */

@@ -21,10 +21,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TestDisplay, TestHost, waitUntil, type CpuProfile } from '../e2e/support/harness';
+import { rng } from '../vt/corpus';
+import { p95 } from './echoProbe';
 import { processTree, type ProcessTicks } from './processCpu';
 import { UserInput, centreOf, openWindowWithView, terminalPaneIds, xdotool } from '../e2e/support/userInput';
-import { catThroughBarePty } from './barePty';
-import { LINE_CHECKER, countProblems, tailProblems, type LineCount } from './lineCheck';
+import { catThroughBarePty, median } from './barePty';
+import { LINE_CHECK, SCREEN_ROWS, countProblems, tailProblems, type LineCount } from './lineCheck';
 import { PROGRAM_OUTPUT_FIXTURE } from './record-program-output';
 import { WebBaseline } from './webBaseline';
 
@@ -42,9 +44,6 @@ const BARE_GOAL = 0.6;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const p95 = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? NaN;
 const failures: string[] = [];
 const loadAverage = (): string =>
   os
@@ -60,18 +59,6 @@ interface Rect {
 }
 
 // ---- workloads ----------------------------------------------------------------------------
-
-/** A small seeded generator (mulberry32): every run writes the same files. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'the of and to in is that for it as was with be by on not he this are or his from at which but have an they you were ' +
@@ -95,7 +82,8 @@ interface Workload {
 
 function writeNumbered(dir: string, name: string, size: number, line: (n: number, random: () => number) => string): Workload {
   const file = path.join(dir, name);
-  const random = seeded(name.length * 7919 + 17);
+  // Seeded: every run writes the same files.
+  const random = rng(name.length * 7919 + 17);
   const fd = fs.openSync(file, 'w');
   let bytes = 0;
   let n = 0;
@@ -225,47 +213,10 @@ interface Contender {
 
 const KELNO_PROBE = `(() => {
   if (globalThis.__screenProbe) return true;
-  ${LINE_CHECKER}
   globalThis.__screenProbe = {
     feeds: (pane) => globalThis.__kelnoTerminalStats(pane).lineFeeds,
-    check(pane, total) {
-      const v = __kelno.host.get(pane);
-      const checker = makeLineChecker(total);
-      const write = v.write;
-      const writeBytes = v.writeBytes;
-      // Bytes that the view writes as text after all are fed once, as bytes.
-      let isInBytes = false;
-      v.write = function (text, ...rest) {
-        if (!isInBytes) checker.feed(text);
-        return write.call(this, text, ...rest);
-      };
-      if (writeBytes) {
-        const decoder = new TextDecoder();
-        v.writeBytes = function (data, ...rest) {
-          checker.feed(decoder.decode(data, { stream: true }));
-          isInBytes = true;
-          try {
-            return writeBytes.call(this, data, ...rest);
-          } finally {
-            isInBytes = false;
-          }
-        };
-      }
-      this.checked = () => {
-        delete v.write;
-        delete v.writeBytes;
-        return checker.result();
-      };
-      return true;
-    },
-    async screenRows(pane) {
-      const v = __kelno.host.get(pane);
-      if (v.engine) return (await v.screenText()).split('\\n');
-      const b = v.term.buffer.active;
-      const rows = [];
-      for (let y = 0; y < v.term.rows; y++) rows.push(b.getLine(b.viewportY + y)?.translateToString(true) ?? '');
-      return rows;
-    },
+    ${LINE_CHECK}
+    ${SCREEN_ROWS}
   };
   return true;
 })()`;

@@ -25,7 +25,7 @@ import { distWithout } from '../e2e/support/distCopy';
 import { TestDisplay, TestHost, waitUntil } from '../e2e/support/harness';
 import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
 import { catThroughBarePty, median } from './barePty';
-import { LINE_CHECKER, RUN_DEADLINE_MS, countProblems, numberedFile, tailProblems, type LineCount } from './lineCheck';
+import { LINE_CHECK, RUN_DEADLINE_MS, SCREEN_ROWS, countProblems, numberedFile, tailProblems, type LineCount } from './lineCheck';
 import { WebBaseline, keyPhaseMs } from './webBaseline';
 
 // KELNO_BENCH_MB sets the size of the cat files (default 50), for a quick run.
@@ -170,31 +170,8 @@ const PAGE_PROBE = `(() => {
         await frames();
       }
     },
-    /** Checks every numbered line the pane's view is given from now on, until \`checked\`. */
-    check(pane, total) {
-      ${LINE_CHECKER}
-      const v = __kelno.host.get(pane);
-      const checker = makeLineChecker(total);
-      const write = v.write;
-      v.write = function (text, ...rest) {
-        checker.feed(text);
-        return write.call(this, text, ...rest);
-      };
-      this.checked = () => {
-        v.write = write;
-        return checker.result();
-      };
-      return true;
-    },
-    /** The rows of the pane's screen as text. */
-    async screenRows(pane) {
-      const v = __kelno.host.get(pane);
-      if (v.engine) return (await v.screenText()).split('\\n');
-      const b = v.term.buffer.active;
-      const rows = [];
-      for (let y = 0; y < v.term.rows; y++) rows.push(b.getLine(b.viewportY + y)?.translateToString(true) ?? '');
-      return rows;
-    },
+    ${LINE_CHECK}
+    ${SCREEN_ROWS}
     cursorX(pane) {
       const v = __kelno.host.get(pane);
       return v.engine ? v.engine.bufferState?.cursorX ?? -1 : v.term.buffer.active.cursorX;
