@@ -193,17 +193,18 @@ const PAGE_PROBE = `(() => {
         return notify(command, payload);
       };
       const host = __kelno.host;
-      const queueWrite = host.queueWrite.bind(host);
-      host.queueWrite = (id, chunk) => {
-        if (id === pane && globalThis.__hops && !globalThis.__hops.received) globalThis.__hops.received = performance.now();
-        return queueWrite(id, chunk);
+      // Output reaches the page as text or as bytes, and the view takes it either way.
+      const stamp = (target, name, hop, isPane) => {
+        const original = target[name]?.bind(target);
+        if (!original) return;
+        target[name] = (...args) => {
+          if (isPane(args) && globalThis.__hops && !globalThis.__hops[hop]) globalThis.__hops[hop] = performance.now();
+          return original(...args);
+        };
       };
+      for (const name of ['queueWrite', 'queueBytes']) stamp(host, name, 'received', (args) => args[0] === pane);
       const v = host.get(pane);
-      const write = v.write.bind(v);
-      v.write = (...args) => {
-        if (globalThis.__hops && !globalThis.__hops.written) globalThis.__hops.written = performance.now();
-        return write(...args);
-      };
+      for (const name of ['write', 'writeBytes']) stamp(v, name, 'written', () => true);
     },
     /** Arms a key probe: the time from the next key event to the first painted frame with the cursor moved. */
     armEcho(pane) {
