@@ -20,18 +20,7 @@ export interface WatchUserFilesOptions {
 }
 
 /** Whether the file holds text other than white space; false when it is missing or unreadable. */
-async function holdsText(file: string): Promise<boolean> {
-  try {
-    const stat = await fs.promises.stat(file);
-    if (!stat.isFile() || stat.size === 0) return false;
-    if (stat.size > BLANK_PROBE_BYTES) return true;
-    return (await fs.promises.readFile(file, 'utf8')).trim() !== '';
-  } catch {
-    return false;
-  }
-}
-
-function holdsTextSync(file: string): boolean {
+function holdsText(file: string): boolean {
   try {
     const stat = fs.statSync(file);
     if (!stat.isFile() || stat.size === 0) return false;
@@ -59,9 +48,7 @@ export function watchUserFiles(files: readonly string[], onChange: () => void, o
     byDir.set(path.dirname(file), names);
   }
   // What each file held when last told (at first, when the watch began: user files are small).
-  const hadText = new Map(files.map((file) => [file, holdsTextSync(file)]));
-  let stopped = false;
-  let burst = 0;
+  const hadText = new Map(files.map((file) => [file, holdsText(file)]));
   let timer: ReturnType<typeof setTimeout> | null = null;
   const schedule = (ms: number, run: () => void): void => {
     if (timer !== null) clearTimeout(timer);
@@ -71,24 +58,17 @@ export function watchUserFiles(files: readonly string[], onChange: () => void, o
     }, ms);
     timer.unref();
   };
-  const look = (): Promise<boolean[]> => Promise.all(files.map(holdsText));
-  const tell = (now: readonly boolean[]): void => {
+  const settled = (held: boolean): void => {
+    const now = files.map(holdsText);
+    const emptied = files.some((file, i) => hadText.get(file) === true && !now[i]);
+    if (emptied && !held) {
+      schedule(emptiedHoldMs, () => settled(true));
+      return;
+    }
     files.forEach((file, i) => hadText.set(file, now[i]));
     onChange();
   };
-  const settled = async (held: boolean): Promise<void> => {
-    const mine = burst;
-    const now = await look();
-    // A change that came during the look starts a settle of its own.
-    if (stopped || mine !== burst) return;
-    const emptied = files.some((file, i) => hadText.get(file) === true && !now[i]);
-    if (emptied && !held) schedule(emptiedHoldMs, () => void settled(true));
-    else tell(now);
-  };
-  const changed = (): void => {
-    burst++;
-    schedule(settleMs, () => void settled(false));
-  };
+  const changed = (): void => schedule(settleMs, () => settled(false));
   const watchers: fs.FSWatcher[] = [];
   for (const [dir, names] of byDir) {
     try {
@@ -105,7 +85,6 @@ export function watchUserFiles(files: readonly string[], onChange: () => void, o
     }
   }
   return () => {
-    stopped = true;
     if (timer !== null) clearTimeout(timer);
     for (const watcher of watchers.splice(0)) watcher.close();
   };
