@@ -357,7 +357,9 @@ test('"workspace.close" on a workspace with a busy terminal asks first', async (
   await input.press('Control+c');
   await waitUntil(() => pgrep(`sleep ${LONG_SLEEP}`).length === 0, 'the busy command to end', 30_000);
   await shellReady();
-  // Idle now, so the workspace closes without a question and the first one comes back.
+  // Idle now (once the page has heard the last command end), so the workspace closes without a
+  // question and the first one comes back.
+  await host.waitFor(win, `!__kelno.contexts.get().get(${JSON.stringify(second)})?.command`, 20_000);
   await input.press('Control+Shift+p');
   await waitUntil(() => host.evaluate<boolean>(win, '!!document.querySelector("input")'), 'the palette', 10_000);
   await input.type('Close workspace');
