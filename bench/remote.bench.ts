@@ -8,12 +8,11 @@
 // client is dropped or misses a block, or the host grows by more than 128 MiB.
 // KELNO_BENCH_REMOTE_FLOOD_MB sets the raw flood's size, KELNO_BENCH_REMOTE_DEADLINE_MS the deadline.
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
-import { TestHost, waitUntil } from '../e2e/harness';
+import { waitUntil } from '../e2e/harness';
 import { RemoteClient } from '../e2e/support/remoteClient';
+import { startRemoteHost } from '../e2e/support/remoteHost';
 import { fmt, quantile } from './echoProbe';
 
 const CLIENTS = 50;
@@ -28,14 +27,6 @@ const ZSH = ['/usr/bin/zsh', '/bin/zsh'].find((p) => fs.existsSync(p));
 function rssMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** Sends a message to the watchers' worker and waits for its answer of the same op. */
@@ -59,16 +50,12 @@ async function main(): Promise<void> {
     console.log('remote: zsh is not installed; skipped');
     return;
   }
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-remote-bench-'));
-  fs.mkdirSync(path.join(home, '.kelno-debug'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.kelno-debug', 'settings.json'), '{ "remote.listenAddress": "127.0.0.1" }\n');
-  const port = await freePort();
-  const host = await TestHost.start({ home, env: { SHELL: ZSH, KELNO_REMOTE: '1', KELNO_REMOTE_PORT: String(port) } });
+  const { host, port } = await startRemoteHost({ SHELL: ZSH });
+  const home = host.home;
   const clients: RemoteClient[] = [];
   let watchers: ChildProcess | null = null;
   let failed = false;
   try {
-    await waitUntil(() => host.output().includes('[remote] listening on'), 'the pairing server', 30_000);
     const secret = fs.readFileSync(path.join(home, '.kelno-debug', 'remote-secret'), 'utf8');
     const typist = await RemoteClient.connect(`ws://127.0.0.1:${port}/`);
     clients.push(typist);

@@ -2,42 +2,16 @@
 // pairs, follows the roster and agent states, and types into a zsh pane of the window.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { TestHost, waitUntil } from '../support/harness';
 import { RemoteClient } from '../support/remoteClient';
+import { startRemoteHost } from '../support/remoteHost';
 import { UserInput, centreOf, terminalPaneIds } from '../support/userInput';
 
 const ZSH = ['/usr/bin/zsh', '/bin/zsh'].find((p) => fs.existsSync(p));
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** A HOME whose settings keep the pairing server on loopback. */
-function loopbackHome(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-remote-'));
-  fs.mkdirSync(path.join(home, '.kelno-debug'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.kelno-debug', 'settings.json'), '{\n  "remote.listenAddress": "127.0.0.1"\n}\n');
-  return home;
-}
-
-async function startPairedHost(env: Record<string, string>): Promise<{ host: TestHost; url: string }> {
-  const port = await freePort();
-  const host = await TestHost.start({
-    home: loopbackHome(),
-    env: { SHELL: ZSH!, KELNO_REMOTE: '1', KELNO_REMOTE_PORT: String(port), ...env },
-  });
-  await waitUntil(() => host.output().includes(`[remote] listening on ws://127.0.0.1:${port}`), 'the pairing server', 30_000);
-  return { host, url: `ws://127.0.0.1:${port}/` };
-}
 
 async function stopHost(host: TestHost): Promise<void> {
   await host.stop();
@@ -50,7 +24,7 @@ let secret: string;
 
 before(async () => {
   if (!ZSH) return;
-  ({ host, url } = await startPairedHost({}));
+  ({ host, url } = await startRemoteHost({ SHELL: ZSH! }));
   secret = fs.readFileSync(path.join(host.home, '.kelno-debug', 'remote-secret'), 'utf8');
 });
 after(async () => {
@@ -212,7 +186,7 @@ test('a paired client: capabilities, a block from "terminal.send", an agent stat
 
 test('with KELNO_REMOTE_SECRET no file is written and the shells never see the secret', { skip: !ZSH, timeout: 90_000 }, async () => {
   const given = 'given-secret-for-this-test';
-  const paired = await startPairedHost({ KELNO_REMOTE_SECRET: given });
+  const paired = await startRemoteHost({ SHELL: ZSH!, KELNO_REMOTE_SECRET: given });
   try {
     assert.equal(fs.existsSync(path.join(paired.host.home, '.kelno-debug', 'remote-secret')), false);
     const client = await RemoteClient.connect(paired.url);
