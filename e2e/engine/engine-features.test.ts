@@ -8,7 +8,19 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, engineGrid, homeFile, paneIds, saveShot, shotsDir, type EngineGrid } from '../support/userInput';
+import {
+  UserInput,
+  decodePng,
+  engineGrid,
+  homeFile,
+  paneIds,
+  recordTitles,
+  saveShot,
+  shotsDir,
+  titleMark,
+  viewHasRead,
+  type EngineGrid,
+} from '../support/userInput';
 
 const shotDir = shotsDir('kelno-engine-shots');
 const CONTROL = 2;
@@ -61,10 +73,11 @@ async function focusPane(paneId: string): Promise<void> {
   });
 }
 
-/** Types a command line and waits for the file it touches last. */
+/** Types a command line; waits for the file it touches last, then until the engine has read all it printed. */
 async function run(line: string, marker: string): Promise<void> {
-  await input.type(`${line}; touch ${homeFile(host, marker)}\r`);
+  await input.type(`${line}; touch ${homeFile(host, marker)}; ${titleMark(marker)}\r`);
   await waitUntil(() => fs.existsSync(homeFile(host, marker)), marker, 60_000);
+  await viewHasRead(host, windowId, pane, marker);
   await frames();
 }
 
@@ -99,6 +112,7 @@ before(async () => {
     )
   )[0]!;
   await waitUntil(async () => /\$|#/.test(await screen(pane)), 'a prompt', 30_000);
+  await recordTitles(host, windowId, pane);
   await focusPane(pane);
   await run('true', 'ready');
 });

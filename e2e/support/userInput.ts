@@ -449,6 +449,39 @@ export async function firstPaneWithShell(host: TestHost, windowId: string, input
 }
 
 /**
+ * Shell text that sets the terminal title to `mark`. Typed after a command, it tells when the
+ * pane's view has read everything the command printed (`viewHasRead`); a file the command
+ * touches does not, as its output can still be on its way to the page.
+ */
+export const titleMark = (mark: string): string => `printf '\\033]2;%s\\007' '${mark}'`;
+
+/** Starts recording the titles the pane's view is given, for `viewHasRead`. */
+export async function recordTitles(host: TestHost, windowId: string, paneId: string): Promise<void> {
+  await host.evaluate(
+    windowId,
+    `(() => {
+    const all = (globalThis.__kelnoTestTitles ??= {});
+    const id = ${JSON.stringify(paneId)};
+    if (!all[id]) {
+      all[id] = [];
+      __kelno.host.get(id).onTitleChange((title) => all[id].push(title));
+    }
+    return true;
+  })()`,
+  );
+}
+
+/** Waits until the pane's view (its titles recorded) has been given the title `mark`. */
+export async function viewHasRead(host: TestHost, windowId: string, paneId: string, mark: string, timeoutMs = 30_000): Promise<void> {
+  await waitUntil(
+    () =>
+      host.evaluate<boolean>(windowId, `!!globalThis.__kelnoTestTitles?.[${JSON.stringify(paneId)}]?.includes(${JSON.stringify(mark)})`),
+    `the view to read the output before ${mark}`,
+    timeoutMs,
+  );
+}
+
+/**
  * Opens a second window whose panes use `view`: the choice is kept in the pages' storage, so a
  * window opened after it starts with that view. Answers the new window's id.
  */
