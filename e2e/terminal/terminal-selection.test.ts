@@ -7,7 +7,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, firstPaneWithShell, inkRatio, openWindowWithView, saveShot, terminalPaneIds } from '../support/userInput';
+import {
+  UserInput,
+  decodePng,
+  firstPaneWithShell,
+  inkRatio,
+  openWindowWithView,
+  recordTitles,
+  saveShot,
+  terminalPaneIds,
+  titleMark,
+  viewHasRead,
+} from '../support/userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-selection-shots');
 const missing = TestDisplay.missingTools() || (fs.existsSync('/usr/bin/xsel') ? '' : 'xsel');
@@ -59,11 +70,11 @@ for (const view of ['engine', 'xterm'] as const) {
     })()`),
       );
 
-    /** Types a line and waits until bash ran it. */
+    /** Types a line and waits until bash ran it and the view has read all it printed. */
     async function run(line: string, marker: string): Promise<void> {
-      await input.type(`${line}; touch ${file(marker)}\r`);
+      await input.type(`${line}; touch ${file(marker)}; ${titleMark(`${view}-${marker}`)}\r`);
       await waitUntil(() => fs.existsSync(file(marker)), marker, 30_000);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await viewHasRead(host, win, pane, `${view}-${marker}`);
     }
 
     /** Clears the screen and prints `lines` from its first row on (clear takes the command line away). */
@@ -88,6 +99,7 @@ for (const view of ['engine', 'xterm'] as const) {
       if (view === 'xterm') await waitUntil(async () => (await terminalPaneIds(host, win)).length > 0, 'the xterm pane', 30_000);
       input = new UserInput(host, win);
       pane = await firstPaneWithShell(host, win, input, file('ready'));
+      await recordTitles(host, win, pane);
     });
 
     test('Control+C copies a selection once and ends it: the next Control+C interrupts the program', { timeout: 120_000 }, async () => {
@@ -146,12 +158,15 @@ for (const view of ['engine', 'xterm'] as const) {
           const png = decodePng(await host.shot(win));
           return inkRatio(png, { x: from.x, y: from.y + h * 0.3, width: to.x - from.x, height: h * 0.2 });
         };
-        // The screen is cleared while the pointer rests on the link, with nothing typed meanwhile.
-        await input.type('sleep 2; clear\r');
+        // The screen is cleared while the pointer rests on the link, with nothing typed meanwhile:
+        // the shell clears it once the tooltip shows.
+        const go = file('clear-now');
+        await input.type(`while [ ! -e ${go} ]; do sleep 0.1; done; clear\r`);
         const on = await cell(12, 0);
         await input.mouse('mouseMoved', on.x - 3, on.y);
         await input.mouse('mouseMoved', on.x, on.y);
         await waitUntil(() => tooltip(), 'the tooltip over the link', 10_000);
+        fs.writeFileSync(go, '');
         await waitUntil(async () => !(await viewport()).rows[0]!.includes('example.com') || null, 'the screen cleared', 10_000);
         await waitUntil(async () => !(await tooltip()) || null, 'the tooltip gone', 5_000).catch(async (error) => {
           await saveShot(host, win, shotDir, `${view}-link-after-clear`);
@@ -168,10 +183,11 @@ for (const view of ['engine', 'xterm'] as const) {
       async () => {
         await run('clear', 'cleared-for-double-click');
         await waitUntil(async () => (await viewport()).rows.filter((row) => row !== '').length === 1 || null, 'the prompt alone');
+        const selected = () => js<boolean>(viewJs('v.engine ? v.engine.paintedSelection().length > 0 : v.term.hasSelection()'));
         const blank = await cell(40, 0);
         await input.click(blank.x, blank.y, 2);
-        // A user starts typing a moment later, once the selection shows.
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        // A user starts typing once the selection shows.
+        await waitUntil(() => selected(), 'the double-clicked blanks selected', 10_000);
         await saveShot(host, win, shotDir, `${view}-double-clicked-blanks`);
         const typed = file('after-double-click');
         await input.type(`echo double-clicked-then-typed > ${typed}\r`);
@@ -182,7 +198,6 @@ for (const view of ['engine', 'xterm'] as const) {
           },
         );
         assert.equal(fs.readFileSync(typed, 'utf8'), 'double-clicked-then-typed\n');
-        const selected = () => js<boolean>(viewJs('v.engine ? v.engine.paintedSelection().length > 0 : v.term.hasSelection()'));
         await waitUntil(async () => !(await selected()) || null, 'the selection ended by typing', 5_000);
         await saveShot(host, win, shotDir, `${view}-typed-after-double-click`);
       },
