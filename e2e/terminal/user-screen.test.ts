@@ -13,9 +13,13 @@ import {
   inkRatio,
   inkRows,
   paneScreenRect,
+  processRunning,
+  recordTitles,
   saveShot,
   shotsDir,
   terminalPaneIds,
+  titleMark,
+  viewHasRead,
 } from '../support/userInput';
 
 const shotDir = shotsDir('kelno-user-shots');
@@ -70,6 +74,7 @@ before(async () => {
   win = (await host.waitForWindows(1))[0]!.id;
   input = new UserInput(host, win);
   pane = await firstPaneWithShell(host, win, input, homeFile(host, 'ready'));
+  await recordTitles(host, win, pane);
 });
 after(async () => {
   await host.dispose();
@@ -133,17 +138,18 @@ test('split and zoom refit the grid and keep both panes drawn', { timeout: 120_0
   await waitUntil(() => stats(second), 'the second view', 20_000);
   const target = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(target.x, target.y);
-  await input.type(`tput cols > ${homeFile(host, 'cols-2')}; seq 1 300\r`);
+  // The shell reads its size once the split's resize has reached it.
+  let feeds = (await stats(pane))!.lineFeeds;
+  await input.type(`while [ "$(tput cols)" -ge ${before} ]; do sleep 0.1; done; tput cols > ${homeFile(host, 'cols-2')}; seq 1 300\r`);
   const split = Number(await readHome('cols-2'));
   assert.ok(split < before, `the split narrowed the first pane (${before} -> ${split})`);
-  await host.evaluate(win, 'new Promise((resolve) => setTimeout(resolve, 300))');
+  feeds = await lineFeedsPast(pane, feeds, 300);
   const afterSplit = await paneInk(pane, 'after-split');
   assert.ok(afterSplit.ink > 0.002 && afterSplit.lowerHalf, 'the first pane is drawn after the split');
 
   await input.press('Control+=');
   await input.press('Control+=');
-  await host.evaluate(win, 'new Promise((resolve) => setTimeout(resolve, 500))');
-  await input.type(`tput cols > ${homeFile(host, 'cols-3')}; seq 1 300\r`);
+  await input.type(`while [ "$(tput cols)" -ge ${split} ]; do sleep 0.1; done; tput cols > ${homeFile(host, 'cols-3')}; seq 1 300\r`);
   const zoomed = Number(await readHome('cols-3'));
   assert.ok(zoomed < split, `zooming in gave fewer columns (${split} -> ${zoomed})`);
   const grid = await host.evaluate<{ scrollWidth: number; clientWidth: number }>(
@@ -155,7 +161,7 @@ test('split and zoom refit the grid and keep both panes drawn', { timeout: 120_0
   })()`,
   );
   assert.ok(grid.scrollWidth <= grid.clientWidth, `the grid fits its pane (${grid.scrollWidth} > ${grid.clientWidth})`);
-  await host.evaluate(win, 'new Promise((resolve) => setTimeout(resolve, 300))');
+  await lineFeedsPast(pane, feeds, 300);
   const afterZoom = await paneInk(pane, 'after-zoom');
   assert.ok(afterZoom.ink > 0.002 && afterZoom.lowerHalf, 'the pane is drawn after zooming');
   await input.press('Control+0');
@@ -165,8 +171,9 @@ test(
   'a mouse drag selects text and Control+C copies it; without a selection Control+C reaches the program',
   { timeout: 60_000 },
   async () => {
-    await input.type('clear; echo selectme-please\r');
-    await host.evaluate(win, 'new Promise((resolve) => setTimeout(resolve, 500))');
+    await input.type(`clear; echo selectme-please; ${titleMark('selectme-shown')}\r`);
+    await viewHasRead(host, win, pane, 'selectme-shown');
+    await host.evaluate(win, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     const cell = await host.evaluate<{ x: number; y: number; w: number; h: number }>(
       win,
       `(() => {
@@ -187,7 +194,7 @@ test(
     );
     assert.equal(copied, 'selectme-');
     await input.type('sleep 20\r');
-    await host.evaluate(win, 'new Promise((resolve) => setTimeout(resolve, 500))');
+    await waitUntil(() => processRunning(host.home, 'sleep'), 'sleep to run', 20_000);
     await input.press('Control+c');
     await input.type(`echo $? > ${homeFile(host, 'copy-then-interrupt')}\r`);
     assert.equal(await readHome('copy-then-interrupt'), '130');
