@@ -95,7 +95,8 @@ describe('browser shortcuts on a real keyboard', { skip: missing !== '' ? `needs
     const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
     await input.click(centre.x, centre.y);
     xdotool(display.name, 'type', '--delay', '20', `sleep 60; touch ${homeFile(host, 'slept')}\n`);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Busy once the page has heard the command start.
+    await host.waitFor(win, `!!__kelno.contexts.get().get(${JSON.stringify(pane)})?.command`, 20_000);
     xdotool(display.name, 'key', 'ctrl+shift+w');
     await waitUntil(
       () => host.evaluate<boolean>(win, `!!document.querySelector('[role=dialog], [role=alertdialog], .confirm-dialog')`),
