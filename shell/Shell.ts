@@ -155,6 +155,8 @@ export class Shell {
       },
       documentPolicy: (frameId, url) => this.documentPolicy(frameId, url),
     });
+    // The boot window's page is read while the browser starts.
+    if (options.bootPath !== undefined) this.originServer.readAheadPage(options.bootPath);
     cdp.on('Target.attachedToTarget', (event, sessionId) => {
       if (sessionId === undefined) this.onAttached(event.sessionId, event.targetInfo, event.waitingForDebugger === true);
     });
