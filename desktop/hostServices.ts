@@ -5,9 +5,12 @@ import { PROBE_TOKEN_FILE, createProbe } from './probe/index';
 import { desktopFileServices, desktopProjectServices } from './files/index';
 import { desktopDragServices } from './drag/index';
 import { desktopLspServices } from './lsp/index';
-import { desktopTerminalServices } from './pty/index';
+import { desktopTerminalServices, loadPty } from './pty/index';
 
 export function hostServices(): Partial<HostServiceFactories> {
+  // The pseudo-terminal library loads while the browser starts, when the host has nothing else to
+  // do: loaded later, it holds up the serving of the window's first page.
+  loadPty().catch(() => {});
   return {
     ...desktopTerminalServices(),
     ...desktopFileServices(),

@@ -29,11 +29,21 @@ interface RequestPaused {
 // origin is refused, so no page reaches the network.
 const PASS_THROUGH_PROTOCOLS = new Set(['devtools:']);
 
+/** Files read ahead for a page and not asked for within this long are let go. */
+const READ_AHEAD_KEEP_MS = 15_000;
+
+/** The origin paths a page names in its own src and href attributes. */
+function pathsNamedBy(html: string): string[] {
+  return [...html.matchAll(/\b(?:src|href)="(\/[^"/][^"]*)"/g)].map((match) => match[1]!);
+}
+
 /** Serves the app origin from disk through browser-level Fetch interception and blocks every other URL. */
 export class AppOriginServer {
   private readonly root: string;
   private realRoot: string | null = null;
   private readonly disposers: Array<() => void> = [];
+  /** Files read ahead, by URL path, each served once from memory: the first load of a page does not wait for the disk. */
+  private readonly readAhead = new Map<string, Promise<{ file: string; body: Buffer } | null>>();
 
   constructor(
     private readonly cdp: CdpPipe,
@@ -57,6 +67,37 @@ export class AppOriginServer {
 
   dispose(): void {
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
+    this.readAhead.clear();
+  }
+
+  /**
+   * Reads the page at `pagePath` and the files it names while the browser is still starting, so
+   * that its first load is served from memory at once, however busy the host is by then. Each
+   * file read ahead is served once; later loads read the disk as before.
+   */
+  readAheadPage(pagePath: string): void {
+    const page = this.readOnce(pagePath);
+    void page.then((read) => {
+      if (read === null) return;
+      for (const named of pathsNamedBy(read.body.toString('utf8'))) {
+        const { pathname } = new URL(named, this.options.origin);
+        if (!this.readAhead.has(pathname)) void this.readOnce(pathname);
+      }
+    });
+    setTimeout(() => this.readAhead.clear(), READ_AHEAD_KEEP_MS).unref();
+  }
+
+  private readOnce(pathname: string): Promise<{ file: string; body: Buffer } | null> {
+    const read = this.read(pathname);
+    this.readAhead.set(pathname, read);
+    return read;
+  }
+
+  /** The file a URL path names under the root, with its bytes; null when there is none. */
+  private async read(pathname: string): Promise<{ file: string; body: Buffer } | null> {
+    const file = await this.confined(resolveAppFile(this.root, pathname));
+    const body = file === null ? null : await fs.readFile(file).catch(() => null);
+    return body === null ? null : { file: file!, body };
   }
 
   private async handle(event: RequestPaused): Promise<void> {
@@ -81,13 +122,14 @@ export class AppOriginServer {
       await this.block(requestId);
       return;
     }
-    const file = await this.confined(resolveAppFile(this.root, url.pathname));
-    const body = file === null ? null : await fs.readFile(file).catch(() => null);
-    if (body === null) {
+    const ahead = request.method === 'GET' ? this.readAhead.get(url.pathname) : undefined;
+    if (ahead) this.readAhead.delete(url.pathname);
+    const read = (await ahead) ?? (await this.read(url.pathname));
+    if (read === null) {
       await this.respond(requestId, 404, 'text/plain; charset=utf-8', request.method === 'HEAD' ? null : Buffer.from('Not found'));
       return;
     }
-    await this.respond(requestId, 200, mimeType(file!), request.method === 'HEAD' ? null : body);
+    await this.respond(requestId, 200, mimeType(read.file), request.method === 'HEAD' ? null : read.body);
   }
 
   /** The file when it exists and its real path, links resolved, is still under the root. */

@@ -10,7 +10,7 @@ import { PageSession, type PageSessionOwner } from './PageSession';
 import { ShellWindow } from './ShellWindow';
 import { requestSingleInstanceLock, releaseSingleInstanceLock } from './singleInstanceLock';
 import type { OutputRing } from './OutputRing';
-import { spawnChromium, type SpawnedChromium } from './spawnChromium';
+import { DEFAULT_BOOT_BACKGROUND, spawnChromium, type SpawnedChromium } from './spawnChromium';
 import { checkOrigin, checkPreload, startChromium, type StartedChromium } from './startChromium';
 import { systemLocale, systemPath } from './systemPaths';
 import type { CancellableEvent, DisplayInfo, ForkWorkerOptions, PathName, ShellOptions, ShellWorker, WindowOptions } from './types';
@@ -39,7 +39,7 @@ interface PendingWindow {
 
 const OPEN_TIMEOUT_MS = 15_000;
 const BOOT_WAIT_MS = 10_000;
-/** How often the boot window is asked again whether its boot page is shown yet. */
+/** How often the boot window is asked again whether its first navigation has committed. */
 const BOOT_RETRY_MS = 10;
 const QUIT_TIMEOUT_MS = 5_000;
 const CLIPBOARD_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
@@ -155,6 +155,8 @@ export class Shell {
       },
       documentPolicy: (frameId, url) => this.documentPolicy(frameId, url),
     });
+    // The boot window's page is read while the browser starts.
+    if (options.bootPath !== undefined) this.originServer.readAheadPage(options.bootPath);
     cdp.on('Target.attachedToTarget', (event, sessionId) => {
       if (sessionId === undefined) this.onAttached(event.sessionId, event.targetInfo, event.waitingForDebugger === true);
     });
@@ -483,6 +485,7 @@ export class Shell {
     const isScriptChanged = await session.reinstallScript({ defaultTitle: options.title ?? null, backgroundColor: color });
     const window = this.addWindow(session);
     if (color) await window.setBackgroundColor(options.backgroundColor!);
+    else await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {}, session.sessionId);
     await window.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
     // A page loaded ahead is kept when it is the one asked for and has the script this window gets.
     if (isScriptChanged || this.earlyBoot?.session !== session || this.earlyBoot.url !== url) {
@@ -501,40 +504,42 @@ export class Shell {
   }
 
   /**
-   * The boot window starts loading `bootPath` once its script is installed, before it is claimed.
-   * A claim that comes first (it waits for the same install) finds the navigation under way.
+   * The boot window starts loading `bootPath` at once, before it is claimed. A claim (it waits for
+   * the session's install) finds the navigation under way.
    */
-  private loadBootPageEarly(session: PageSession, installed: Promise<void>, pagePath: string): void {
+  private loadBootPageEarly(session: PageSession, pagePath: string): void {
     const url = this.pageUrl(pagePath);
     const claimed = new Promise<ShellWindow | undefined>((resolve) => {
       this.settleEarlyBoot = resolve;
     });
     this.earlyBoot = { session, url, claimed };
-    // Sent behind the install commands, not after their answers: the browser runs a session's
-    // commands in order, and the page's document request waits for the install in any case.
-    let isInstallFailed = false;
-    installed.catch(() => (isInstallFailed = true));
-    void this.navigateBootOnceShown(session, url, () => isInstallFailed);
+    void this.navigateBootEarly(session, url);
   }
 
   /**
-   * Navigates the boot window once its boot page is the document: a navigation sent while the
-   * window still holds its first blank document would be lost to the boot page's own.
+   * Navigates the boot window from the browser's side, sent behind the install commands (a
+   * session's commands run in order, and the document request waits for the install in any case).
+   * It takes the place of the boot page's own navigation when that has not committed yet, and the
+   * window keeps its first renderer; a page-side navigation sent then would be lost to the boot
+   * page's. A boot page that committed first leaves a history entry, which is dropped, so that
+   * the window's history holds the app's page alone.
    */
-  private async navigateBootOnceShown(session: PageSession, url: string, isGivenUp: () => boolean): Promise<void> {
+  private async navigateBootEarly(session: PageSession, url: string): Promise<void> {
     session.markHostNavigation();
-    const expression = `location.protocol === 'data:' ? (location.replace(${JSON.stringify(url)}), true) : false`;
+    const send = <T>(method: string, params: object = {}) => this.cdp.send<T>(method, params, session.sessionId);
+    const navigated = await send<{ errorText?: string }>('Page.navigate', { url }).catch(() => null);
+    if (navigated === null || navigated.errorText) return;
     const deadline = Date.now() + OPEN_TIMEOUT_MS;
-    while (
-      this.sessions.get(session.targetId) === session &&
-      !this.bootsNavigatedAtClaim.has(session) &&
-      !isGivenUp() &&
-      Date.now() < deadline
-    ) {
-      const result = await this.cdp
-        .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, session.sessionId)
-        .catch(() => null);
-      if (result?.result?.value === true) return;
+    while (this.sessions.get(session.targetId) === session && !this.bootsNavigatedAtClaim.has(session) && Date.now() < deadline) {
+      const history = await send<{ currentIndex: number; entries: Array<{ url: string }> }>('Page.getNavigationHistory').catch(() => null);
+      if (history === null) return;
+      const current = history.entries[history.currentIndex]?.url ?? '';
+      if (current === url) {
+        if (history.entries.length > 1) await send('Page.resetNavigationHistory').catch(() => {});
+        return;
+      }
+      // The page has moved on by itself: its history is its own.
+      if (current !== '' && current !== 'about:blank' && current !== this.bootPageUrl) return;
       await new Promise((resolve) => setTimeout(resolve, BOOT_RETRY_MS));
     }
   }
@@ -571,17 +576,19 @@ export class Shell {
       return;
     }
     const options = isRequested ? pending.options : {};
+    // The boot window has the boot page's colour from its first document on, whichever page it shows first.
+    const background = isBoot ? (this.options.bootBackgroundColor ?? DEFAULT_BOOT_BACKGROUND) : options.backgroundColor;
     const session = new PageSession(this.cdp, sessionId, info.targetId, this.sessionOwner, {
       origin: this.origin,
       preloadSource: this.options.preloadSource,
       defaultTitle: options.title ?? null,
-      backgroundColor: options.backgroundColor === undefined ? null : parseCssColor(options.backgroundColor),
+      backgroundColor: background === undefined ? null : parseCssColor(background),
     });
     this.sessions.set(info.targetId, session);
     const installed = session.install(isPaused);
     if (isBoot) {
       this.bootSession = session;
-      if (this.options.bootPath !== undefined) this.loadBootPageEarly(session, installed, this.options.bootPath);
+      if (this.options.bootPath !== undefined) this.loadBootPageEarly(session, this.options.bootPath);
       for (const wake of [...this.bootWaiters]) wake();
       return;
     }

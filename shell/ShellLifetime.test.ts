@@ -153,6 +153,14 @@ test('a browser spawned ahead loads the boot page at once; its calls wait for th
     assert.deepEqual(heard, [`note first from ${window.id}`, `hello from ${window.id}`]);
     assert.equal(await window.evaluate('window.reply'), window.id);
     assert.equal(String(await window.evaluate('performance.timeOrigin')), timeOrigin, 'the page loaded ahead is kept, not loaded again');
+    // The boot page's files were read ahead for its first load only: a reload gets what is on disk now.
+    fs.writeFileSync(path.join(earlyRoot, 'main.js'), 'window.reloaded = location.href;');
+    await window.reload();
+    const deadline = Date.now() + 10_000;
+    while ((await window.evaluate('window.reloaded ?? null').catch(() => null)) === null) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for the reloaded page');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   } finally {
     server.close();
     await shell.quit();

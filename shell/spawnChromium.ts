@@ -29,6 +29,9 @@ export interface SpawnedChromium {
   onGone(listener: (why: string, hasExited: boolean) => void): void;
 }
 
+/** The boot window's colour when none is given. */
+export const DEFAULT_BOOT_BACKGROUND = '#1e2430';
+
 /** The boot page: the window's colour and title until the app's first page loads. */
 export function bootPageUrl(title: string, background: string): string {
   const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -43,7 +46,7 @@ export function bootPageUrl(title: string, background: string): string {
 export async function spawnChromium(options: ChromiumSpawnOptions): Promise<SpawnedChromium> {
   const executable = findChromium(options.chromiumPath);
   await writeProfilePreferences(options.profileDir);
-  const bootUrl = bootPageUrl(options.bootTitle ?? '', options.bootBackgroundColor ?? '#1e2430');
+  const bootUrl = bootPageUrl(options.bootTitle ?? '', options.bootBackgroundColor ?? DEFAULT_BOOT_BACKGROUND);
   const args = chromiumArgs({
     profileDir: path.resolve(options.profileDir),
     appUrl: bootUrl,

@@ -72,8 +72,15 @@ export async function runBrowserLoad(deps: BrowserLoadDeps): Promise<BrowserLoad
   // their text: a flood's output would stay in the renderer, hundreds of MiB of it. A flood's
   // messages are garbage within a frame: a young generation of at most 2 x 8 MiB (the engine's
   // own limit is twice that) keeps the renderer's peak in a flood lower and steadier, for about
-  // 3 % more renderer time in the flood.
-  const jsFlags = ['--no-compilation-cache', '--max-semi-space-size=8', ...(hostEnv.isLowMemory ? ['--max-old-space-size=384'] : [])];
+  // 3 % more renderer time in the flood. Source positions are kept as code is compiled: with the
+  // host's DevTools session attached, every error or console call made while the page starts
+  // captures a full stack, and collecting positions afterwards parses the start chunks again.
+  const jsFlags = [
+    '--no-compilation-cache',
+    '--max-semi-space-size=8',
+    '--no-enable-lazy-source-positions',
+    ...(hostEnv.isLowMemory ? ['--max-old-space-size=384'] : []),
+  ];
   sink.appendSwitch('js-flags', jsFlags.join(' '));
   // A WebGPU canvas is shown only through Vulkan compositing, so the WebGPU switch keeps Vulkan on.
   const vulkanOff = platform === 'linux' && !hostEnv.isWebGpuForced;

@@ -123,7 +123,7 @@ test('load: profile, profile directory, lock, PATH and switches', async () => {
   assert.deepEqual(result.switches, [
     '--use-gl=angle',
     '--use-angle=gl',
-    '--js-flags=--no-compilation-cache --max-semi-space-size=8',
+    '--js-flags=--no-compilation-cache --max-semi-space-size=8 --no-enable-lazy-source-positions',
     '--disable-features=SpareRendererForSitePerProcess,BackForwardCache,CalculateNativeWinOcclusion,Vulkan,DefaultANGLEVulkan,VulkanFromANGLE',
     '--max-active-webgl-contexts=32',
   ]);
@@ -138,7 +138,7 @@ test('load: debug profile, low memory, a lost lock and the test GPU switch', asy
   assert.equal(debug.result.shellProfileDir, '/cfg/kelno-desktop-dev');
   assert.equal(debug.result.hardwareAcceleration, false);
   for (const expected of [
-    '--js-flags=--no-compilation-cache --max-semi-space-size=8 --max-old-space-size=384',
+    '--js-flags=--no-compilation-cache --max-semi-space-size=8 --no-enable-lazy-source-positions --max-old-space-size=384',
     '--disable-gpu',
     '--enable-unsafe-swiftshader',
   ]) {

@@ -238,6 +238,12 @@ function dragCommandDeps(detach: DetachServiceLike, drag: DragRouterLike, regist
  * window and installs the shutdown latch. The only awaits are the remote load, the session read,
  * the display list, the main window and the agent side channel.
  */
+/**
+ * A turn of the event loop: the window's first page is being served meanwhile, and its requests
+ * wait for the host's turns, so the long stretches of the start let them through.
+ */
+const letRequestsThrough = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const { shell, hostEnv, env, platform } = deps;
   const log: Logger = deps.log ?? ((...parts) => console.log(...parts));
@@ -269,6 +275,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     onFoldersChanged: (dirs) => services.invalidateLocations?.(resolver, dirs),
   });
   const lsp = services.createLspRegistry({ bus });
+  await letRequestsThrough();
   const isRemoteOn = isRemoteEnabled(env);
   resolver = services.createLocationResolver();
   const nativePanes = createNativePanes(hostEnv.isNativePanes, platform, (line) => log(line));
@@ -313,6 +320,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   const publisher = services.createProjectsPublisher({ sink: new FileRootsTap(remote?.sink ?? bus, fileRoots), resolver });
   const registry = services.createTerminalRegistry({ publisher, backend, git, createProcessProbe, shell, remoteFeed: remote?.feed });
   registry.warmUp?.();
+  await letRequestsThrough();
   let remoteServer: Disposable | null = null;
   try {
     remoteServer = remote?.startServer(registry) ?? null;
@@ -398,6 +406,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     appVersion: deps.version,
   });
   const router = new CommandRouter<HostWindow>(shell);
+  await letRequestsThrough();
   registerCommands(router as unknown as CommandRouter, {
     pty: isPtyCommandRegistry(registry)
       ? { registry, projects: publisher, channel: deps.channel ?? null, pageWork: pageCollector }
