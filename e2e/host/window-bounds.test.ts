@@ -18,11 +18,11 @@ after(async () => {
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-async function startMain(home: string): Promise<TestHost> {
+async function startMain(home: string): Promise<{ host: TestHost; windowId: string }> {
   const host = await TestHost.start({ home, env: { DISPLAY: display!.name, KELNO_HEADLESS: '0', SHELL: '/bin/bash' } });
   const [main] = await host.waitForWindows(1);
   await host.waitFor(main!.id, 'typeof globalThis.__kelno === "object"', 20_000);
-  return host;
+  return { host, windowId: main!.id };
 }
 
 /** The Kelno window's size as the window manager has it. */
@@ -59,17 +59,19 @@ for (const [ending, end] of endings) {
     async () => {
       const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-bounds-'));
       homes.push(home);
-      const first = await startMain(home);
+      const { host: first, windowId } = await startMain(home);
       await waitUntil(() => managedSize(), 'the managed window');
       // Saving starts at the end of start-up; a quit before it saves nothing.
       await waitUntil(() => fs.existsSync(path.join(home, '.kelno-debug', 'session.json')), 'the first session save', 30_000);
       // The user resizes and moves the window; nothing in the session changes meanwhile.
       display!.wmctrl('-r', 'Kelno', '-e', '0,120,90,900,640');
       await waitUntil(() => managedSize()?.width === 900 && managedSize()?.height === 640, 'the resized window');
+      // The browser hears of the resize after the window manager; a user never quits in between.
+      await first.waitFor(windowId, 'window.outerWidth === 900 && window.outerHeight === 640', 20_000);
       await end(first);
       assert.deepEqual(savedBounds(home), { x: 120, y: 90, width: 900, height: 640 });
 
-      const second = await startMain(home);
+      const { host: second } = await startMain(home);
       await waitUntil(() => {
         const size = managedSize();
         return size?.width === 900 && size.height === 640;
