@@ -61,7 +61,7 @@ static uint32_t charset_map(uint8_t cs, uint32_t cp) {
 /* Joins cp to the grapheme of the last printed cell. */
 static void append_to_last(Terminal *t, uint32_t cp) {
   if (t->last_x < 0 || t->last_y < 0 || (uint32_t)t->last_y >= t->rows || (uint32_t)t->last_x >= t->cols) return;
-  Row *r = term_active_row(t, (uint32_t)t->last_y);
+  Row *r = term_text_row(t, (uint32_t)t->last_y);
   Cell *c = &r->cells[t->last_x];
   uint32_t cps[32];
   uint32_t n = term_cell_text(t, *c, cps, 31);
@@ -82,9 +82,10 @@ static void widen_last(Terminal *t) {
   Cursor *c = &t->screen->cursor;
   uint32_t x = (uint32_t)t->last_x, y = (uint32_t)t->last_y;
   if (x + 1 >= t->cols || y != c->y || c->pending_wrap || c->x != x + 1) return;
-  Row *r = term_active_row(t, y);
+  Row *r = term_text_row(t, y);
   Cell *cell = &r->cells[x];
   if (((*cell >> CELL_WIDE_SHIFT) & 3) != WIDE_NARROW) return;
+  row_use(r, MIN(x + 3, t->cols));
   uint32_t w1 = (r->cells[x + 1] >> CELL_WIDE_SHIFT) & 3;
   if (w1 == WIDE_WIDE && x + 2 < t->cols) r->cells[x + 2] &= CELL_STYLE_BITS;
   *cell = (*cell & ~(3ull << CELL_WIDE_SHIFT)) | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
@@ -105,11 +106,11 @@ static void clear_wide_at(Row *r, uint32_t x, uint32_t cols) {
 
 static void wrap_line(Terminal *t) {
   Cursor *c = &t->screen->cursor;
-  term_active_row(t, c->y)->flags |= ROW_WRAP;
+  term_text_row(t, c->y)->flags |= ROW_WRAP;
   term_linefeed(t);
   c->x = 0;
   c->pending_wrap = 0;
-  term_active_row(t, c->y)->flags |= ROW_WRAP_CONT;
+  term_text_row(t, c->y)->flags |= ROW_WRAP_CONT;
 }
 
 static void insert_blanks(Terminal *t, Row *r, uint32_t x, uint32_t n) {
@@ -151,7 +152,10 @@ void term_print(Terminal *t, uint32_t cp) {
     r->cells[c->x] = ((Cell)WIDE_SPACER_HEAD << CELL_WIDE_SHIFT) | ((Cell)c->pen_id << CELL_STYLE_SHIFT);
     wrap_line(t);
   }
-  Row *r = term_active_row(t, c->y);
+  /* A character writes its cells and the halves of wide characters it cuts on either side;
+   * insertion shifts the whole row. */
+  Row *r = mode_get(t, M_IRM) ? term_active_row(t, c->y) : term_text_row(t, c->y);
+  row_use(r, MIN(c->x + 3, t->cols));
   if (mode_get(t, M_IRM)) {
     /* Shift the line first; only a wide character cut in half at the cursor is lost. */
     if (((r->cells[c->x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) clear_wide_at(r, c->x, t->cols), r->cells[c->x] = 0;
@@ -195,7 +199,7 @@ uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
       /* Only the last character of the run stays in the last column. */
       while (i + 1 < n && p[i + 1] >= 0x20 && p[i + 1] < 0x7F) i++;
     }
-    Row *r = term_active_row(t, c->y);
+    Row *r = term_text_row(t, c->y);
     uint32_t room = t->cols - c->x;
     uint32_t x = c->x;
     if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
@@ -208,6 +212,7 @@ uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
       i++;
     }
     uint32_t end = x + k;
+    row_use(r, MIN(end + 1, t->cols));
     if (end < t->cols && ((r->cells[end] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[end] = base;
     t->last_x = (int32_t)(end - 1);
     t->last_y = (int32_t)c->y;
@@ -395,7 +400,8 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
       if (k >= room) break;
     }
     if (k == 0 || k >= room) break;
-    Row *r = term_active_row(t, c->y);
+    Row *r = term_text_row(t, c->y);
+    row_use(r, x + k + 1); /* the text and the cell after it */
     Cell base = make_cell(t, 0, WIDE_NARROW), *d = r->cells + x;
     if (tail == d) tail = NULL;
     else {
@@ -430,7 +436,7 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
     int w;
     if (i >= n || !(len = run_char(p + i, n - i, &cp, &w))) break;
     if (c->pending_wrap) wrap_line(t);
-    Row *r = term_active_row(t, c->y);
+    Row *r = term_text_row(t, c->y);
     uint32_t x = c->x;
     if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
     int32_t last_x = -1;
@@ -541,6 +547,8 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
       }
       if (!(len = run_char(p + i, n - i, &cp, &w))) break;
     }
+    /* The text wrote no further than the cell after it. */
+    row_use(r, MIN(x + 1, cols));
     if (last_x < 0) break; /* a wide character at the last column */
     if (x < cols && ((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
     t->last_x = last_x;
