@@ -145,6 +145,21 @@ void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
   if (n > height) n = height;
   Cell blank = term_blank(t);
   int keep = top == 0 && scrollback_allowed(t);
+  if (n == 1 && keep && bottom == t->rows - 1 && s->sb_count == t->max_lines && s->count < s->ring_cap &&
+      (t->max_bytes == ~0ull || scrollback_bytes(t, s->sb_count) <= t->max_bytes)) {
+    /* The commonest scroll, a line of output at the bottom of a full scrollback: the oldest row
+     * leaves and is blanked for the new bottom row, as the loop below does it. */
+    Row *fresh = screen_row(s, 0);
+    s->head = (s->head + 1) & (s->ring_cap - 1);
+    s->evicted++;
+    if (t->has_selection && t->sel_start_row < s->evicted) t->has_selection = 0;
+    fresh->flags = 0;
+    row_blank(fresh, t->cols, blank);
+    fresh->gen = t->gen;
+    screen_set(s, s->count - 1, fresh);
+    if (t->viewport > 0) t->viewport = MIN(t->viewport + 1, s->sb_count);
+    return;
+  }
   /* Rows that move keep their ids when the whole screen scrolls; in a region they take the ids of
    * the places they move to. Either way a moved row keeps its generation: render states see the
    * move by the row a place shows. */
