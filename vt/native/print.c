@@ -516,9 +516,9 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
           /* An SGR between two characters (image-to-text output colours every cell): the pen
            * changes and the text goes on. The cell after this one is settled first, as when
            * the text ends here. */
-          uint64_t key;
-          uint32_t klen, j = 0;
-          uint8_t f = csi_short(p, n, i + 2, &key, &klen);
+          uint64_t key = 0;
+          uint32_t klen = 0, j = 0;
+          uint8_t f = sgr_rgb_head(p, n, i + 2) ? 0 : csi_short(p, n, i + 2, &key, &klen);
           if (f != 'm' && (f || !(j = sgr_rgb(t, p, n, i + 2)))) break;
           if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
           if (f == 'm') sgr_short(t, p, n, i + 2, key), i += klen + 3;
