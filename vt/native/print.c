@@ -250,6 +250,47 @@ static inline void store_char(Cell *cells, uint32_t x, Cell base, uint32_t cp, i
   }
 }
 
+/* Four two-byte characters of one column each at q (eight bytes: a word of Greek, Cyrillic or
+ * the like), into d[0..4); 0 when the eight bytes are anything else. */
+static inline __attribute__((always_inline)) int text_burst2(const uint8_t *q, Cell *d, Cell base, uint32_t *last) {
+  uint64_t w;
+  memcpy(&w, q, 8);
+  /* Leads 110xxxxx at the even bytes, none of them C0 or C1 (an overlong form), and
+   * continuations 10xxxxxx at the odd ones. */
+  if ((w & 0xC0E0C0E0C0E0C0E0ull) != 0x80C080C080C080C0ull) return 0;
+  if ((((w & 0x001E001E001E001Eull) + 0x7FFF7FFF7FFF7FFFull) & 0x8000800080008000ull) != 0x8000800080008000ull) return 0;
+  uint32_t cp[4];
+  for (int k = 0; k < 4; k++) cp[k] = ((uint32_t)(w >> (16 * k)) & 0x1F) << 6 | ((uint32_t)(w >> (16 * k + 8)) & 0x3F);
+  if ((width_less_one[cp[0]] | width_less_one[cp[1]] | width_less_one[cp[2]] | width_less_one[cp[3]]) != 0) return 0;
+  for (int k = 0; k < 4; k++) d[k] = base | cp[k];
+  *last = cp[3];
+  return 1;
+}
+
+/* Four three-byte characters of two columns each at q (twelve bytes: ideographs, kana, hangul,
+ * full-width forms), into d[0..8); 0 when the twelve bytes are anything else. */
+static inline __attribute__((always_inline)) int text_burst3(const uint8_t *q, Cell *d, Cell base, uint32_t *last) {
+  uint64_t w;
+  uint32_t v;
+  memcpy(&w, q, 8);
+  memcpy(&v, q + 8, 4);
+  /* Leads 1110xxxx at bytes 0, 3, 6 and 9, continuations 10xxxxxx between them. */
+  if ((w & 0xC0F0C0C0F0C0C0F0ull) != 0x80E08080E08080E0ull || (v & 0xC0C0F0C0u) != 0x8080E080u) return 0;
+  uint32_t lo = (uint32_t)w, hi = (uint32_t)(w >> 32), cp[4];
+  cp[0] = (lo & 0x0F) << 12 | (lo >> 8 & 0x3F) << 6 | (lo >> 16 & 0x3F);
+  cp[1] = (lo >> 24 & 0x0F) << 12 | (hi & 0x3F) << 6 | (hi >> 8 & 0x3F);
+  cp[2] = (hi >> 16 & 0x0F) << 12 | (hi >> 24 & 0x3F) << 6 | (v & 0x3F);
+  cp[3] = (v >> 8 & 0x0F) << 12 | (v >> 16 & 0x3F) << 6 | (v >> 24 & 0x3F);
+  /* No overlong form, no surrogate, and two columns each. */
+  uint32_t bad = 0;
+  for (int k = 0; k < 4; k++) bad |= (uint32_t)(cp[k] < 0x800) | (uint32_t)(cp[k] - 0xD800 < 0x800) | (uint32_t)(width_less_one[cp[k]] ^ 1);
+  if (bad) return 0;
+  const Cell wide = (Cell)WIDE_WIDE << CELL_WIDE_SHIFT, tail = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+  for (int k = 0; k < 4; k++) d[2 * k] = base | cp[k] | wide, d[2 * k + 1] = tail;
+  *last = cp[3];
+  return 1;
+}
+
 /* Where utf8_text_run stopped: the cursor column, and the column and code point of the last
  * character it printed. */
 typedef struct { uint32_t x, last_x, last_cp; } TextRunEnd;
@@ -284,6 +325,21 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       len = 1;
       w = 1;
     } else {
+      /* Words of one script go four characters at a time. */
+      if (b - 0xC2 <= 0xDF - 0xC2) {
+        if (d + 4 <= d_end && text_burst2(q, d, base, &last_cp)) {
+          d_last = d + 3;
+          d += 4;
+          q += 8;
+          continue;
+        }
+      } else if (b - 0xE0 <= 0xEF - 0xE0 && q + 4 <= q_last && d + 8 <= d_end && text_burst3(q, d, base, &last_cp)) {
+        /* Twelve bytes from q: q_last leaves eight. */
+        d_last = d + 6;
+        d += 8;
+        q += 12;
+        continue;
+      }
       if (b - 0xE1 <= 0xEF - 0xE1 && b != 0xED && (c1 & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
         /* Three bytes with a lead that allows every continuation: no overlong form, no surrogate. */
         cp = (b & 0x0F) << 12 | (c1 & 0x3F) << 6 | (q[2] & 0x3Fu);
