@@ -141,8 +141,8 @@ test('non-ASCII text reads the same whether written at once or a byte at a time'
   // The run of two- to four-byte characters: runs ending at the margin, wide characters at the
   // last column, marks right after a run (on narrow and wide bases, twice, after ASCII), the
   // joiners it leaves to the parser's loop, and malformed or unusual bytes in the middle of a run;
-  // words of one script taken four characters at a time, with a mark, a control, a narrow or a
-  // zero-width character among or right after the four.
+  // words of one script taken four or two characters at a time, with a mark, a control, a narrow
+  // or a zero-width character among or right after them.
   const vt = Vt.load();
   const text = [
     '中文',
@@ -191,6 +191,8 @@ test('non-ASCII text reads the same whether written at once or a byte at a time'
     'ｗ€ｗｗｗ',
     '中文\u200b中文',
     '中文中\ufe0f',
+    '文字\u0301',
+    '文字€',
   ];
   const raw = [
     [0x80],

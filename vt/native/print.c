@@ -291,6 +291,27 @@ static inline __attribute__((always_inline)) int text_burst3(const uint8_t *q, C
   return 1;
 }
 
+/* Two three-byte characters of two columns each at q (six bytes, eight readable), into d[0..4);
+ * 0 when the six bytes are anything else. */
+static inline __attribute__((always_inline)) int text_pair3(const uint8_t *q, Cell *d, Cell base, uint32_t *last) {
+  uint64_t w;
+  memcpy(&w, q, 8);
+  if ((w & 0xC0C0F0C0C0F0ull) != 0x8080E08080E0ull) return 0;
+  uint32_t lo = (uint32_t)w, hi = (uint32_t)(w >> 32);
+  uint32_t a = (lo & 0x0F) << 12 | (lo >> 8 & 0x3F) << 6 | (lo >> 16 & 0x3F);
+  uint32_t b = (lo >> 24 & 0x0F) << 12 | (hi & 0x3F) << 6 | (hi >> 8 & 0x3F);
+  if ((uint32_t)(a < 0x800) | (uint32_t)(a - 0xD800 < 0x800) | (uint32_t)(width_less_one[a] ^ 1) | (uint32_t)(b < 0x800) |
+      (uint32_t)(b - 0xD800 < 0x800) | (uint32_t)(width_less_one[b] ^ 1))
+    return 0;
+  const Cell tail = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+  d[0] = base | a | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+  d[1] = tail;
+  d[2] = base | b | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+  d[3] = tail;
+  *last = b;
+  return 1;
+}
+
 /* Where utf8_text_run stopped: the cursor column, and the column and code point of the last
  * character it printed. */
 typedef struct { uint32_t x, last_x, last_cp; } TextRunEnd;
@@ -333,12 +354,20 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
           q += 8;
           continue;
         }
-      } else if (b - 0xE0 <= 0xEF - 0xE0 && q + 4 <= q_last && d + 8 <= d_end && text_burst3(q, d, base, &last_cp)) {
+      } else if (b - 0xE0 <= 0xEF - 0xE0) {
         /* Twelve bytes from q: q_last leaves eight. */
-        d_last = d + 6;
-        d += 8;
-        q += 12;
-        continue;
+        if (q + 4 <= q_last && d + 8 <= d_end && text_burst3(q, d, base, &last_cp)) {
+          d_last = d + 6;
+          d += 8;
+          q += 12;
+          continue;
+        }
+        if (d + 4 <= d_end && text_pair3(q, d, base, &last_cp)) {
+          d_last = d + 2;
+          d += 4;
+          q += 6;
+          continue;
+        }
       }
       if (b - 0xE1 <= 0xEF - 0xE1 && b != 0xED && (c1 & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
         /* Three bytes with a lead that allows every continuation: no overlong form, no surrogate. */
