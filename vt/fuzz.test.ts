@@ -140,7 +140,9 @@ test('styled and positioned output reads the same whether written at once or a b
 test('non-ASCII text reads the same whether written at once or a byte at a time', () => {
   // The run of two- to four-byte characters: runs ending at the margin, wide characters at the
   // last column, marks right after a run (on narrow and wide bases, twice, after ASCII), the
-  // joiners it leaves to the parser's loop, and malformed or unusual bytes in the middle of a run.
+  // joiners it leaves to the parser's loop, and malformed or unusual bytes in the middle of a run;
+  // words of one script taken four or two characters at a time, with a mark, a control, a narrow
+  // or a zero-width character among or right after them.
   const vt = Vt.load();
   const text = [
     '中文',
@@ -180,6 +182,17 @@ test('non-ASCII text reads the same whether written at once or a byte at a time'
     '\u07ff',
     '\u0800',
     '\uffff',
+    'Ελλη\u0301',
+    'αβ\u0301γδ',
+    'αβ\u0085γδ',
+    '日本語テ\u0301',
+    '힣힣힣힣',
+    'ＡＢＣＤＥ',
+    'ｗ€ｗｗｗ',
+    '中文\u200b中文',
+    '中文中\ufe0f',
+    '文字\u0301',
+    '文字€',
   ];
   const raw = [
     [0x80],

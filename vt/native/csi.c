@@ -70,7 +70,7 @@ static void clear_screen(Terminal *t, Screen *s) {
   Cell blank = term_blank(t);
   for (uint32_t y = 0; y < t->rows; y++) {
     term_erase_cells(t, y, 0, t->cols, blank);
-    term_active_row(t, y)->flags = 0;
+    term_text_row(t, y)->flags = 0;
   }
   t->screen = keep;
 }
@@ -260,18 +260,18 @@ void term_sgr(Terminal *t) {
 /* A row's wrap flag and the next row's continuation flag say one thing: the line goes on there.
  * Erasing the end of a row ends its line there; erasing its start ends the line above. */
 static void unwrap_after(Terminal *t, uint32_t y) {
-  Row *r = term_active_row(t, y);
+  Row *r = term_text_row(t, y);
   if (!(r->flags & ROW_WRAP)) return;
   r->flags &= ~ROW_WRAP;
-  if (y + 1 < t->rows) term_active_row(t, y + 1)->flags &= ~ROW_WRAP_CONT;
+  if (y + 1 < t->rows) term_text_row(t, y + 1)->flags &= ~ROW_WRAP_CONT;
 }
 
 static void unwrap_before(Terminal *t, uint32_t y) {
-  Row *r = term_active_row(t, y);
+  Row *r = term_text_row(t, y);
   if (!(r->flags & ROW_WRAP_CONT)) return;
   r->flags &= ~ROW_WRAP_CONT;
   Screen *s = t->screen;
-  if (y > 0) term_active_row(t, y - 1)->flags &= ~ROW_WRAP;
+  if (y > 0) term_text_row(t, y - 1)->flags &= ~ROW_WRAP;
   else if (s->sb_count > 0) screen_row(s, s->sb_count - 1)->flags &= ~ROW_WRAP;
 }
 
@@ -288,16 +288,16 @@ static void erase_display(Terminal *t, uint32_t mode) {
     term_erase_cells(t, c->y, from, t->cols, blank);
     if (from == 0) unwrap_before(t, c->y);
     if (from < t->cols) unwrap_after(t, c->y);
-    for (uint32_t y = c->y + 1; y < t->rows; y++) { term_erase_cells(t, y, 0, t->cols, blank); term_active_row(t, y)->flags = 0; }
+    for (uint32_t y = c->y + 1; y < t->rows; y++) { term_erase_cells(t, y, 0, t->cols, blank); term_text_row(t, y)->flags = 0; }
     break;
   case 1:
-    for (uint32_t y = 0; y < c->y; y++) { term_erase_cells(t, y, 0, t->cols, blank); term_active_row(t, y)->flags = 0; }
+    for (uint32_t y = 0; y < c->y; y++) { term_erase_cells(t, y, 0, t->cols, blank); term_text_row(t, y)->flags = 0; }
     if (c->y == 0) unwrap_before(t, 0);
-    else term_active_row(t, c->y)->flags &= ~ROW_WRAP_CONT;
+    else term_text_row(t, c->y)->flags &= ~ROW_WRAP_CONT;
     term_erase_cells(t, c->y, 0, c->x + 1, blank);
     break;
   case 2:
-    for (uint32_t y = 0; y < t->rows; y++) { term_erase_cells(t, y, 0, t->cols, blank); term_active_row(t, y)->flags = 0; }
+    for (uint32_t y = 0; y < t->rows; y++) { term_erase_cells(t, y, 0, t->cols, blank); term_text_row(t, y)->flags = 0; }
     if (t->screen->sb_count > 0) screen_row(t->screen, t->screen->sb_count - 1)->flags &= ~ROW_WRAP;
     break;
   case 3: term_clear_scrollback(t); break;

@@ -238,7 +238,7 @@ static void semantic_mark(Terminal *t, uint8_t kind) {
   switch (kind) {
   case 'A':
     t->semantic = SEM_PROMPT;
-    term_active_row(t, t->screen->cursor.y)->flags |= ROW_PROMPT;
+    term_text_row(t, t->screen->cursor.y)->flags |= ROW_PROMPT;
     break;
   case 'B': t->semantic = SEM_INPUT; break;
   case 'C': case 'D': t->semantic = SEM_OUTPUT; break;

@@ -264,6 +264,16 @@ static inline uint32_t colour_number(const uint8_t *q, uint8_t end, uint32_t *m)
   return digits3((f - 0x30303030u) & (~0u >> (32 - 8 * k)), k) & 255;
 }
 
+/* Whether the parameters at data[j] start as a 24-bit colour's, 38;2; or 48;2;: ten bytes at
+ * least, which csi_short need not look at. */
+static inline int sgr_rgb_head(const uint8_t *data, uint32_t n, uint32_t j) {
+  if (j + 8 > n) return 0;
+  uint64_t w;
+  memcpy(&w, data + j, 8);
+  w &= 0xFFFFFFFFFFull;
+  return w == 0x3B323B3833ull || w == 0x3B323B3834ull; /* "38;2;" and "48;2;" */
+}
+
 /* An SGR of one 24-bit colour, 38;2;R;G;B or 48;2;R;G;B with components of one to three digits
  * (the SGR of image-to-text output, a new colour almost every cell), or of one palette colour,
  * 38;5;N or 48;5;N, at data[j] (just after the '['): sets the pen as term_sgr sets it and answers

@@ -61,7 +61,7 @@ static uint32_t charset_map(uint8_t cs, uint32_t cp) {
 /* Joins cp to the grapheme of the last printed cell. */
 static void append_to_last(Terminal *t, uint32_t cp) {
   if (t->last_x < 0 || t->last_y < 0 || (uint32_t)t->last_y >= t->rows || (uint32_t)t->last_x >= t->cols) return;
-  Row *r = term_active_row(t, (uint32_t)t->last_y);
+  Row *r = term_text_row(t, (uint32_t)t->last_y);
   Cell *c = &r->cells[t->last_x];
   uint32_t cps[32];
   uint32_t n = term_cell_text(t, *c, cps, 31);
@@ -82,9 +82,10 @@ static void widen_last(Terminal *t) {
   Cursor *c = &t->screen->cursor;
   uint32_t x = (uint32_t)t->last_x, y = (uint32_t)t->last_y;
   if (x + 1 >= t->cols || y != c->y || c->pending_wrap || c->x != x + 1) return;
-  Row *r = term_active_row(t, y);
+  Row *r = term_text_row(t, y);
   Cell *cell = &r->cells[x];
   if (((*cell >> CELL_WIDE_SHIFT) & 3) != WIDE_NARROW) return;
+  row_use(r, MIN(x + 3, t->cols));
   uint32_t w1 = (r->cells[x + 1] >> CELL_WIDE_SHIFT) & 3;
   if (w1 == WIDE_WIDE && x + 2 < t->cols) r->cells[x + 2] &= CELL_STYLE_BITS;
   *cell = (*cell & ~(3ull << CELL_WIDE_SHIFT)) | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
@@ -105,11 +106,11 @@ static void clear_wide_at(Row *r, uint32_t x, uint32_t cols) {
 
 static void wrap_line(Terminal *t) {
   Cursor *c = &t->screen->cursor;
-  term_active_row(t, c->y)->flags |= ROW_WRAP;
+  term_text_row(t, c->y)->flags |= ROW_WRAP;
   term_linefeed(t);
   c->x = 0;
   c->pending_wrap = 0;
-  term_active_row(t, c->y)->flags |= ROW_WRAP_CONT;
+  term_text_row(t, c->y)->flags |= ROW_WRAP_CONT;
 }
 
 static void insert_blanks(Terminal *t, Row *r, uint32_t x, uint32_t n) {
@@ -151,7 +152,10 @@ void term_print(Terminal *t, uint32_t cp) {
     r->cells[c->x] = ((Cell)WIDE_SPACER_HEAD << CELL_WIDE_SHIFT) | ((Cell)c->pen_id << CELL_STYLE_SHIFT);
     wrap_line(t);
   }
-  Row *r = term_active_row(t, c->y);
+  /* A character writes its cells and the halves of wide characters it cuts on either side;
+   * insertion shifts the whole row. */
+  Row *r = mode_get(t, M_IRM) ? term_active_row(t, c->y) : term_text_row(t, c->y);
+  row_use(r, MIN(c->x + 3, t->cols));
   if (mode_get(t, M_IRM)) {
     /* Shift the line first; only a wide character cut in half at the cursor is lost. */
     if (((r->cells[c->x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) clear_wide_at(r, c->x, t->cols), r->cells[c->x] = 0;
@@ -195,7 +199,7 @@ uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
       /* Only the last character of the run stays in the last column. */
       while (i + 1 < n && p[i + 1] >= 0x20 && p[i + 1] < 0x7F) i++;
     }
-    Row *r = term_active_row(t, c->y);
+    Row *r = term_text_row(t, c->y);
     uint32_t room = t->cols - c->x;
     uint32_t x = c->x;
     if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
@@ -208,6 +212,7 @@ uint32_t print_ascii_run(Terminal *t, const uint8_t *p, uint32_t n) {
       i++;
     }
     uint32_t end = x + k;
+    row_use(r, MIN(end + 1, t->cols));
     if (end < t->cols && ((r->cells[end] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[end] = base;
     t->last_x = (int32_t)(end - 1);
     t->last_y = (int32_t)c->y;
@@ -245,6 +250,68 @@ static inline void store_char(Cell *cells, uint32_t x, Cell base, uint32_t cp, i
   }
 }
 
+/* Four two-byte characters of one column each at q (eight bytes: a word of Greek, Cyrillic or
+ * the like), into d[0..4); 0 when the eight bytes are anything else. */
+static inline __attribute__((always_inline)) int text_burst2(const uint8_t *q, Cell *d, Cell base, uint32_t *last) {
+  uint64_t w;
+  memcpy(&w, q, 8);
+  /* Leads 110xxxxx at the even bytes, none of them C0 or C1 (an overlong form), and
+   * continuations 10xxxxxx at the odd ones. */
+  if ((w & 0xC0E0C0E0C0E0C0E0ull) != 0x80C080C080C080C0ull) return 0;
+  if ((((w & 0x001E001E001E001Eull) + 0x7FFF7FFF7FFF7FFFull) & 0x8000800080008000ull) != 0x8000800080008000ull) return 0;
+  uint32_t cp[4];
+  for (int k = 0; k < 4; k++) cp[k] = ((uint32_t)(w >> (16 * k)) & 0x1F) << 6 | ((uint32_t)(w >> (16 * k + 8)) & 0x3F);
+  if ((width_less_one[cp[0]] | width_less_one[cp[1]] | width_less_one[cp[2]] | width_less_one[cp[3]]) != 0) return 0;
+  for (int k = 0; k < 4; k++) d[k] = base | cp[k];
+  *last = cp[3];
+  return 1;
+}
+
+/* Four three-byte characters of two columns each at q (twelve bytes: ideographs, kana, hangul,
+ * full-width forms), into d[0..8); 0 when the twelve bytes are anything else. */
+static inline __attribute__((always_inline)) int text_burst3(const uint8_t *q, Cell *d, Cell base, uint32_t *last) {
+  uint64_t w;
+  uint32_t v;
+  memcpy(&w, q, 8);
+  memcpy(&v, q + 8, 4);
+  /* Leads 1110xxxx at bytes 0, 3, 6 and 9, continuations 10xxxxxx between them. */
+  if ((w & 0xC0F0C0C0F0C0C0F0ull) != 0x80E08080E08080E0ull || (v & 0xC0C0F0C0u) != 0x8080E080u) return 0;
+  uint32_t lo = (uint32_t)w, hi = (uint32_t)(w >> 32), cp[4];
+  cp[0] = (lo & 0x0F) << 12 | (lo >> 8 & 0x3F) << 6 | (lo >> 16 & 0x3F);
+  cp[1] = (lo >> 24 & 0x0F) << 12 | (hi & 0x3F) << 6 | (hi >> 8 & 0x3F);
+  cp[2] = (hi >> 16 & 0x0F) << 12 | (hi >> 24 & 0x3F) << 6 | (v & 0x3F);
+  cp[3] = (v >> 8 & 0x0F) << 12 | (v >> 16 & 0x3F) << 6 | (v >> 24 & 0x3F);
+  /* No overlong form, no surrogate, and two columns each. */
+  uint32_t bad = 0;
+  for (int k = 0; k < 4; k++) bad |= (uint32_t)(cp[k] < 0x800) | (uint32_t)(cp[k] - 0xD800 < 0x800) | (uint32_t)(width_less_one[cp[k]] ^ 1);
+  if (bad) return 0;
+  const Cell wide = (Cell)WIDE_WIDE << CELL_WIDE_SHIFT, tail = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+  for (int k = 0; k < 4; k++) d[2 * k] = base | cp[k] | wide, d[2 * k + 1] = tail;
+  *last = cp[3];
+  return 1;
+}
+
+/* Two three-byte characters of two columns each at q (six bytes, eight readable), into d[0..4);
+ * 0 when the six bytes are anything else. */
+static inline __attribute__((always_inline)) int text_pair3(const uint8_t *q, Cell *d, Cell base, uint32_t *last) {
+  uint64_t w;
+  memcpy(&w, q, 8);
+  if ((w & 0xC0C0F0C0C0F0ull) != 0x8080E08080E0ull) return 0;
+  uint32_t lo = (uint32_t)w, hi = (uint32_t)(w >> 32);
+  uint32_t a = (lo & 0x0F) << 12 | (lo >> 8 & 0x3F) << 6 | (lo >> 16 & 0x3F);
+  uint32_t b = (lo >> 24 & 0x0F) << 12 | (hi & 0x3F) << 6 | (hi >> 8 & 0x3F);
+  if ((uint32_t)(a < 0x800) | (uint32_t)(a - 0xD800 < 0x800) | (uint32_t)(width_less_one[a] ^ 1) | (uint32_t)(b < 0x800) |
+      (uint32_t)(b - 0xD800 < 0x800) | (uint32_t)(width_less_one[b] ^ 1))
+    return 0;
+  const Cell tail = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
+  d[0] = base | a | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+  d[1] = tail;
+  d[2] = base | b | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
+  d[3] = tail;
+  *last = b;
+  return 1;
+}
+
 /* Where utf8_text_run stopped: the cursor column, and the column and code point of the last
  * character it printed. */
 typedef struct { uint32_t x, last_x, last_cp; } TextRunEnd;
@@ -279,6 +346,29 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       len = 1;
       w = 1;
     } else {
+      /* Words of one script go four characters at a time. */
+      if (b - 0xC2 <= 0xDF - 0xC2) {
+        if (d + 4 <= d_end && text_burst2(q, d, base, &last_cp)) {
+          d_last = d + 3;
+          d += 4;
+          q += 8;
+          continue;
+        }
+      } else if (b - 0xE0 <= 0xEF - 0xE0) {
+        /* Twelve bytes from q: q_last leaves eight. */
+        if (q + 4 <= q_last && d + 8 <= d_end && text_burst3(q, d, base, &last_cp)) {
+          d_last = d + 6;
+          d += 8;
+          q += 12;
+          continue;
+        }
+        if (d + 4 <= d_end && text_pair3(q, d, base, &last_cp)) {
+          d_last = d + 2;
+          d += 4;
+          q += 6;
+          continue;
+        }
+      }
       if (b - 0xE1 <= 0xEF - 0xE1 && b != 0xED && (c1 & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
         /* Three bytes with a lead that allows every continuation: no overlong form, no surrogate. */
         cp = (b & 0x0F) << 12 | (c1 & 0x3F) << 6 | (q[2] & 0x3Fu);
@@ -395,7 +485,8 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
       if (k >= room) break;
     }
     if (k == 0 || k >= room) break;
-    Row *r = term_active_row(t, c->y);
+    Row *r = term_text_row(t, c->y);
+    row_use(r, x + k + 1); /* the text and the cell after it */
     Cell base = make_cell(t, 0, WIDE_NARROW), *d = r->cells + x;
     if (tail == d) tail = NULL;
     else {
@@ -430,7 +521,7 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
     int w;
     if (i >= n || !(len = run_char(p + i, n - i, &cp, &w))) break;
     if (c->pending_wrap) wrap_line(t);
-    Row *r = term_active_row(t, c->y);
+    Row *r = term_text_row(t, c->y);
     uint32_t x = c->x;
     if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = base;
     int32_t last_x = -1;
@@ -510,9 +601,9 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
           /* An SGR between two characters (image-to-text output colours every cell): the pen
            * changes and the text goes on. The cell after this one is settled first, as when
            * the text ends here. */
-          uint64_t key;
-          uint32_t klen, j = 0;
-          uint8_t f = csi_short(p, n, i + 2, &key, &klen);
+          uint64_t key = 0;
+          uint32_t klen = 0, j = 0;
+          uint8_t f = sgr_rgb_head(p, n, i + 2) ? 0 : csi_short(p, n, i + 2, &key, &klen);
           if (f != 'm' && (f || !(j = sgr_rgb(t, p, n, i + 2)))) break;
           if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
           if (f == 'm') sgr_short(t, p, n, i + 2, key), i += klen + 3;
@@ -541,6 +632,8 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
       }
       if (!(len = run_char(p + i, n - i, &cp, &w))) break;
     }
+    /* The text wrote no further than the cell after it. */
+    row_use(r, MIN(x + 1, cols));
     if (last_x < 0) break; /* a wide character at the last column */
     if (x < cols && ((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
     t->last_x = last_x;

@@ -8,6 +8,8 @@ Row *row_new(uint32_t cols, Cell blank) {
   if (!r) return NULL;
   r->flags = 0;
   r->gen = 0;
+  /* Callers may copy cells in. */
+  r->used = (uint16_t)cols;
   if (blank == 0) memset(r->cells, 0, cols * 8u);
   else for (uint32_t i = 0; i < cols; i++) r->cells[i] = blank;
   return r;
@@ -84,9 +86,29 @@ static inline void row_fill(Row *r, uint32_t from, uint32_t to, Cell blank) {
   else for (uint32_t x = from; x < to; x++) r->cells[x] = blank;
 }
 
+/* Makes a whole row blank: of a row of zeros only the cells written since are cleared (a row
+ * that scrolls in is one the scrollback let go, long out of the cache). */
+static inline void row_blank(Row *r, uint32_t cols, Cell blank) {
+  if (blank == 0) {
+    memset(r->cells, 0, MIN(r->used, cols) * 8u);
+    r->used = 0;
+  } else {
+    row_fill(r, 0, cols, blank);
+    r->used = (uint16_t)cols;
+  }
+}
+
 static inline Row *active_row(Terminal *t, uint32_t y) { return screen_row(t->screen, t->screen->sb_count + y); }
 
 Row *term_active_row(Terminal *t, uint32_t y) {
+  Row *r = active_row(t, y);
+  r->gen = t->gen;
+  r->used = (uint16_t)t->cols;
+  return r;
+}
+
+/* A row whose cells the caller writes with row_use, or whose flags only it changes. */
+Row *term_text_row(Terminal *t, uint32_t y) {
   Row *r = active_row(t, y);
   r->gen = t->gen;
   return r;
@@ -123,6 +145,21 @@ void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
   if (n > height) n = height;
   Cell blank = term_blank(t);
   int keep = top == 0 && scrollback_allowed(t);
+  if (n == 1 && keep && bottom == t->rows - 1 && s->sb_count == t->max_lines && s->count < s->ring_cap &&
+      (t->max_bytes == ~0ull || scrollback_bytes(t, s->sb_count) <= t->max_bytes)) {
+    /* The commonest scroll, a line of output at the bottom of a full scrollback: the oldest row
+     * leaves and is blanked for the new bottom row, as the loop below does it. */
+    Row *fresh = screen_row(s, 0);
+    s->head = (s->head + 1) & (s->ring_cap - 1);
+    s->evicted++;
+    if (t->has_selection && t->sel_start_row < s->evicted) t->has_selection = 0;
+    fresh->flags = 0;
+    row_blank(fresh, t->cols, blank);
+    fresh->gen = t->gen;
+    screen_set(s, s->count - 1, fresh);
+    if (t->viewport > 0) t->viewport = MIN(t->viewport + 1, s->sb_count);
+    return;
+  }
   /* Rows that move keep their ids when the whole screen scrolls; in a region they take the ids of
    * the places they move to. Either way a moved row keeps its generation: render states see the
    * move by the row a place shows. */
@@ -138,11 +175,13 @@ void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
       if (fresh) {
         at -= (uint32_t)(s->evicted - evicted);
         fresh->flags = 0;
-        row_fill(fresh, 0, t->cols, blank);
+        row_blank(fresh, t->cols, blank);
       } else if (!(fresh = row_new(t->cols, blank))) {
         s->sb_count--;
         s->count--;
         goto rotate;
+      } else {
+        fresh->used = blank ? (uint16_t)t->cols : 0;
       }
       /* Insert the fresh row under the region; the region's top row moves into the scrollback. */
       for (uint32_t i = s->count - 1; i > at; i--) screen_set(s, i, screen_row(s, i - 1));
@@ -157,7 +196,7 @@ void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
     for (uint32_t y = top; y < bottom; y++) screen_set(s, base + y, screen_row(s, base + y + 1));
     gone->flags = 0;
     gone->gen = t->gen;
-    row_fill(gone, 0, t->cols, blank);
+    row_blank(gone, t->cols, blank);
     screen_set(s, base + bottom, gone);
     if (!region) s->evicted++; /* every row keeps its id */
   }
@@ -174,19 +213,31 @@ void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n) {
     for (uint32_t y = bottom; y > top; y--) screen_set(s, base + y, screen_row(s, base + y - 1));
     gone->flags = 0;
     gone->gen = t->gen;
-    row_fill(gone, 0, t->cols, blank);
+    row_blank(gone, t->cols, blank);
     screen_set(s, base + top, gone);
   }
 }
 
 /* Erases columns [from, to) of an active row, clearing halves of wide characters it cuts. */
 void term_erase_cells(Terminal *t, uint32_t y, uint32_t from, uint32_t to, Cell blank) {
-  Row *r = term_active_row(t, y);
+  Row *r = term_text_row(t, y);
   if (to > t->cols) to = t->cols;
   if (from >= to) return;
   if (from > 0 && ((r->cells[from] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[from - 1] = blank;
   if (to < t->cols && ((r->cells[to - 1] >> CELL_WIDE_SHIFT) & 3) == WIDE_WIDE) r->cells[to] = blank;
-  row_fill(r, from, to, blank);
+  if (blank) {
+    row_fill(r, from, to, blank);
+    row_use(r, MIN(to + 1, t->cols));
+  } else if (to >= r->used) {
+    /* Zeros to the end of what was written: the row is written no further than from (the cell
+     * before it is blanked to zero, if at all). */
+    if (from < r->used) {
+      memset(r->cells + from, 0, (r->used - from) * 8u);
+      r->used = (uint16_t)from;
+    }
+  } else {
+    row_fill(r, from, to, 0);
+  }
 }
 
 void term_clear_scrollback(Terminal *t) {

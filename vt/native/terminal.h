@@ -10,7 +10,11 @@ typedef uint64_t Cell;
 #define ROW_PROMPT 4u
 
 typedef struct Row {
-  uint32_t flags;
+  uint16_t flags;
+  /* Every cell from this column on is 0 (blank, default style): what must be cleared for the
+   * row to be blank. Writers that go through term_active_row raise it to the width; the
+   * printing paths and erases keep it to what they wrote (term_text_row). */
+  uint16_t used;
   uint32_t gen; /* terminal generation of the last change, for render dirtiness */
   Cell cells[];
 } Row;
@@ -274,6 +278,11 @@ Row *row_new(uint32_t cols, Cell blank);
 int screen_init(Screen *s, uint32_t cols, uint32_t rows);
 void screen_release(Screen *s);
 Row *term_active_row(Terminal *t, uint32_t y);
+Row *term_text_row(Terminal *t, uint32_t y);
+/* Cells below x (at most the width) may be written. */
+static inline void row_use(Row *r, uint32_t x) {
+  if (r->used < x) r->used = (uint16_t)x;
+}
 Cell term_blank(Terminal *t);
 void term_scroll_up(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
 void term_scroll_down(Terminal *t, uint32_t top, uint32_t bottom, uint32_t n);
