@@ -369,6 +369,35 @@ int32_t ghostty_render_state_styles_get(RenderState *rs, uint32_t count, const u
   return RES_SUCCESS;
 }
 
+/* The styles of `count` style ids of the terminal of the last update, four words each (see
+ * BITS_GhosttyRenderStyle); an id the terminal does not hold reads as the default. */
+_Static_assert(SF_BOLD == 1 && SF_ITALIC == 2 && SF_FAINT == 4 && SF_BLINK == 8 && SF_INVERSE == 16 && SF_INVISIBLE == 32 &&
+                   SF_STRIKE == 64 && SF_OVERLINE == 128,
+               "a style's flags are the bits of its first packed word");
+EXPORT(ghostty_render_state_styles_pack)
+int32_t ghostty_render_state_styles_pack(RenderState *rs, uint32_t count, const uint32_t *ids, uint32_t *out) {
+  if (!rs || (count && (!ids || !out)) || !term_is_live(rs->t)) return RES_INVALID_VALUE;
+  for (uint32_t i = 0; i < count; i++, out += 4) {
+    const VtStyle *s = term_style(rs->t, ids[i]);
+    uint32_t fg = s->fg_tag <= 2 ? s->fg_tag : 0, bg = s->bg_tag <= 2 ? s->bg_tag : 0, ul = s->ul_tag <= 2 ? s->ul_tag : 0;
+    out[0] = s->flags | (uint32_t)s->underline << 8 | fg << 16 | bg << 18 | ul << 20;
+    out[1] = fg ? s->fg : 0;
+    out[2] = bg ? s->bg : 0;
+    out[3] = ul ? s->ul : 0;
+  }
+  return RES_SUCCESS;
+}
+
+/* The epochs of the style and grapheme tables of the terminal of the last update: each changes, to
+ * a value no table had before, whenever one of its ids may come to name something else. */
+EXPORT(ghostty_render_state_id_epochs)
+int32_t ghostty_render_state_id_epochs(RenderState *rs, uint32_t *out) {
+  if (!rs || !out || !term_is_live(rs->t)) return RES_INVALID_VALUE;
+  out[0] = rs->t->styles.epoch;
+  out[1] = rs->t->graphemes.epoch;
+  return RES_SUCCESS;
+}
+
 /* Viewport row y of the last update packed for painting, in one pass: codes[x], a GhosttyRenderCell
  * word per cell; looks[x], the number of the run cell x belongs to; per run two words, its first
  * cell and its style id; and per grapheme cell two words, its x and its grapheme's id (what the

@@ -305,6 +305,29 @@ function packsAsRows(abi: WasmBindings['abi']): boolean {
   );
 }
 
+/** Whether the module's packed styles have the first word this reader decodes (`attributesOf`, `lookOfWords`). */
+function packsStylesAsRead(abi: WasmBindings['abi']): boolean {
+  const at = (name: string, lsb: number, width: number) => {
+    const field = abi.bit('GhosttyRenderStyle', name);
+    return field.lsb === lsb && field.width === width;
+  };
+  try {
+    return (
+      ['bold', 'italic', 'faint', 'blink', 'inverse', 'invisible', 'strikethrough', 'overline'].every((name, i) => at(name, i, 1)) &&
+      at('underline', 8, 8) &&
+      at('fg_kind', 16, 2) &&
+      at('bg_kind', 18, 2) &&
+      at('underline_color_kind', 20, 2)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The kinds of a packed style's colours. */
+const KIND_PALETTE = 1,
+  KIND_RGB = 2;
+
 function newPooledRow(y: number): PooledRow {
   return {
     row: new PackedRow(y, {
@@ -451,6 +474,8 @@ export class RenderReader {
   private readonly listing: {
     record: DirtyRowRecord;
     styleSize: number;
+    /** Whether styles are read as four words each (`ghostty_render_state_styles_pack`). */
+    packedStyles: boolean;
     rows: WasmAllocation;
     count: WasmAllocation;
     styleIds: WasmAllocation;
@@ -480,6 +505,13 @@ export class RenderReader {
   private readonly stateKeys: Record<'cols' | 'rows' | 'dirty' | 'cursor' | 'colors' | 'rowIterator', number>;
   private readonly colorOffsets: Record<'background' | 'foreground' | 'cursor' | 'cursorHasValue' | 'palette', number>;
   private disposed = false;
+  /** Whether the module tells when style and grapheme ids change meaning, and what it last told. */
+  private readonly hasEpochs: boolean;
+  private readonly epochs: WasmAllocation;
+  private styleEpoch = -1;
+  private graphemeEpoch = -1;
+  /** Shared attribute records by the first word of a packed style (its low 16 bits). */
+  private readonly attributesByWord: (CellStyle | undefined)[] = [];
 
   constructor(private readonly bindings: WasmBindings) {
     this.layout = readCellBitLayout(bindings);
@@ -587,6 +619,8 @@ export class RenderReader {
             hasPrevious: field('has_previous'),
           }
         : null;
+    const packedStyles = typeof e.ghostty_render_state_styles_pack === 'function' && packsStylesAsRead(abi);
+    this.hasEpochs = typeof e.ghostty_render_state_id_epochs === 'function';
     const made: Partial<RenderHandles> = {};
     try {
       made.state = bindings.createHandle('ghostty_render_state_new', (slot) => e.ghostty_render_state_new(0, slot));
@@ -612,11 +646,12 @@ export class RenderReader {
         grapheme: s.alloc(64),
         listing: listed && {
           record: listed,
-          styleSize: abi.size('GhosttyStyle'),
+          styleSize: packedStyles ? 16 : abi.size('GhosttyStyle'),
+          packedStyles,
           rows: s.alloc(listed.size * 64),
           count: s.alloc(4),
           styleIds: s.alloc(4 * STYLE_BATCH),
-          styles: s.alloc(abi.size('GhosttyStyle') * STYLE_BATCH),
+          styles: s.alloc((packedStyles ? 16 : abi.size('GhosttyStyle')) * STYLE_BATCH),
           cells: 256,
           codes: s.alloc(4 * 256),
           looks: s.alloc(2 * 256),
@@ -624,9 +659,11 @@ export class RenderReader {
           graphemes: s.alloc(8 * 256),
           counts: s.alloc(12),
         },
+        epochs: s.alloc(8),
       }));
       this.scratch = scratch;
-      const { grapheme, listing, ...rest } = blocks;
+      const { grapheme, listing, epochs, ...rest } = blocks;
+      this.epochs = epochs;
       this.b = rest;
       this.grapheme = grapheme;
       this.listing = listing;
@@ -711,12 +748,25 @@ export class RenderReader {
       const samePalette = colors.palette === this.decodedPalette;
       this.decodedPalette = colors.palette;
       const fresh = dirty === 'full' || !samePalette;
-      if (fresh || this.keptLooks.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearCellLooks();
+      if (this.hasEpochs) {
+        // The module tells when ids change meaning: a full change (a screen switch, a resize)
+        // keeps what was read of them.
+        const e = this.epochs.pointer;
+        this.bindings.check(this.exports.ghostty_render_state_id_epochs(this.handles.state, e) as number, 'read id epochs');
+        const words = this.memoryWords();
+        const styles = words[e >>> 2]!,
+          graphemes = words[(e >>> 2) + 1]!;
+        if (!samePalette || styles !== this.styleEpoch || this.keptLooks.length > MAX_KEPT_STYLES) this.clearStyleLooks();
+        if (graphemes !== this.graphemeEpoch || this.frameGraphemes.size > MAX_KEPT_STYLES) this.frameGraphemes.clear();
+        this.styleEpoch = styles;
+        this.graphemeEpoch = graphemes;
+      } else if (fresh || this.keptLooks.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearCellLooks();
       this.framePalette = colors.palette;
       try {
         this.readDirtyRows(cols, fresh, changedRows);
       } catch (error) {
         this.clearCellLooks();
+        this.styleEpoch = this.graphemeEpoch = -1;
         throw error;
       }
       this.bindings.check(this.exports.ghostty_render_state_clean(this.handles.state), 'clean render state');
@@ -776,12 +826,8 @@ export class RenderReader {
     const ids = listing.styleIds.pointer >>> 2;
     let slots = this.styleSlots;
     try {
-      const result = this.exports.ghostty_render_state_styles_get(
-        this.handles.state,
-        count,
-        listing.styleIds.pointer,
-        listing.styles.pointer,
-      ) as number;
+      const read = listing.packedStyles ? this.exports.ghostty_render_state_styles_pack : this.exports.ghostty_render_state_styles_get;
+      const result = read(this.handles.state, count, listing.styleIds.pointer, listing.styles.pointer) as number;
       if (result !== 0) this.bindings.check(result, 'read styles');
     } catch (error) {
       const words = this.memoryWords();
@@ -789,6 +835,11 @@ export class RenderReader {
       throw error;
     }
     const words = this.memoryWords();
+    if (listing.packedStyles) {
+      for (let i = 0, at = listing.styles.pointer >>> 2; i < count; i++, at += 4)
+        slots = this.keepLook(words[ids + i]!, this.lookOfWords(words[at]!, words[at + 1]!, words[at + 2]!, words[at + 3]!));
+      return slots;
+    }
     const bytes = this.memoryBytes();
     const view = this.memory();
     for (let i = 0, at = listing.styles.pointer; i < count; i++, at += listing.styleSize)
@@ -797,11 +848,15 @@ export class RenderReader {
   }
 
   private clearCellLooks(): void {
+    this.clearStyleLooks();
+    this.frameGraphemes.clear();
+  }
+
+  private clearStyleLooks(): void {
     const slots = this.styleSlots;
     for (const id of this.keptStyleIds) slots[id] = 0;
     this.keptStyleIds.length = 0;
     this.keptLooks.length = 0;
-    this.frameGraphemes.clear();
   }
 
   private bindIterator(): void {
@@ -1545,6 +1600,59 @@ export class RenderReader {
       foreground: this.resolveColor(foregroundSource),
       background: this.resolveColor(backgroundSource),
     };
+  }
+
+  /** The look of a packed style: its first word (`packsStylesAsRead`) and its colours' values. */
+  private lookOfWords(first: number, fg: number, bg: number, ul: number): CellLook {
+    const key = first & 0xffff;
+    const style = key === this.lastAttributeKey ? this.lastAttributeStyle! : this.attributesOf(key);
+    const foregroundSource = this.sourceOf((first >>> 16) & 3, fg);
+    const backgroundSource = this.sourceOf((first >>> 18) & 3, bg);
+    return {
+      style,
+      foregroundSource,
+      backgroundSource,
+      underlineSource: this.sourceOf((first >>> 20) & 3, ul),
+      foreground: this.resolveColor(foregroundSource),
+      background: this.resolveColor(backgroundSource),
+    };
+  }
+
+  /** The shared attribute record of a packed style's low 16 bits: flags in bits 0-7, the underline kind above. */
+  private attributesOf(key: number): CellStyle {
+    let style = this.attributesByWord[key];
+    if (style === undefined) {
+      style = this.attributeStyles.get(key) ?? {
+        bold: (key & 1) !== 0,
+        italic: (key & 2) !== 0,
+        faint: (key & 4) !== 0,
+        blink: (key & 8) !== 0,
+        inverse: (key & 16) !== 0,
+        invisible: (key & 32) !== 0,
+        strikethrough: (key & 64) !== 0,
+        overline: (key & 128) !== 0,
+        underline: key >>> 8,
+      };
+      this.attributeStyles.set(key, style);
+      this.attributesByWord[key] = style;
+    }
+    this.lastAttributeKey = key;
+    this.lastAttributeStyle = style;
+    return style;
+  }
+
+  /** A colour source of a packed style's colour kind and value. */
+  private sourceOf(kind: number, value: number): ColorSource {
+    if (kind === KIND_PALETTE) return PALETTE_SOURCES[value & 255]!;
+    if (kind !== KIND_RGB) return DEFAULT_SOURCE;
+    // Styles of one colour (a theme's colours in many combinations) share its source.
+    const rgb = value & 0xffffff;
+    const slot = Math.imul(rgb, 0x9e3779b1) >>> 22;
+    if (this.rgbKeys[slot] === rgb) return this.rgbSources[slot]!;
+    const source: ColorSource = { mode: 'rgb', value: { r: rgb >>> 16, g: (rgb >>> 8) & 255, b: rgb & 255 } };
+    this.rgbKeys[slot] = rgb;
+    this.rgbSources[slot] = source;
+    return source;
   }
 
   /** A colour as the module resolves it: its palette entry or its own value (shared, not copied: frames hand colours out read-only). */
