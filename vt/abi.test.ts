@@ -35,7 +35,7 @@ const OPTIONAL_FUNCTIONS = [
   'ghostty_render_state_dirty_rows',
   'ghostty_render_state_styles_get',
   'ghostty_render_state_row_pack',
-  'ghostty_render_state_styles_pack',
+  'ghostty_render_state_row_pack_looks',
   'ghostty_render_state_id_epochs',
 ];
 
@@ -124,6 +124,8 @@ const LOOKUPS: Record<string, [string[], string[], string[]]> = {
       'fg_kind',
       'bg_kind',
       'underline_color_kind',
+      'styled',
+      'own_colour',
     ],
   ],
   GhosttyRenderStateDirtyRow: [

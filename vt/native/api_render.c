@@ -369,23 +369,18 @@ int32_t ghostty_render_state_styles_get(RenderState *rs, uint32_t count, const u
   return RES_SUCCESS;
 }
 
-/* The styles of `count` style ids of the terminal of the last update, four words each (see
- * BITS_GhosttyRenderStyle); an id the terminal does not hold reads as the default. */
+static void rgb_of(const Terminal *t, uint8_t tag, uint32_t v, GhosttyColorRgb *out);
+
+/* A style as four words: see BITS_GhosttyRenderStyle. */
 _Static_assert(SF_BOLD == 1 && SF_ITALIC == 2 && SF_FAINT == 4 && SF_BLINK == 8 && SF_INVERSE == 16 && SF_INVISIBLE == 32 &&
                    SF_STRIKE == 64 && SF_OVERLINE == 128,
                "a style's flags are the bits of its first packed word");
-EXPORT(ghostty_render_state_styles_pack)
-int32_t ghostty_render_state_styles_pack(RenderState *rs, uint32_t count, const uint32_t *ids, uint32_t *out) {
-  if (!rs || (count && (!ids || !out)) || !term_is_live(rs->t)) return RES_INVALID_VALUE;
-  for (uint32_t i = 0; i < count; i++, out += 4) {
-    const VtStyle *s = term_style(rs->t, ids[i]);
-    uint32_t fg = s->fg_tag <= 2 ? s->fg_tag : 0, bg = s->bg_tag <= 2 ? s->bg_tag : 0, ul = s->ul_tag <= 2 ? s->ul_tag : 0;
-    out[0] = s->flags | (uint32_t)s->underline << 8 | fg << 16 | bg << 18 | ul << 20;
-    out[1] = fg ? s->fg : 0;
-    out[2] = bg ? s->bg : 0;
-    out[3] = ul ? s->ul : 0;
-  }
-  return RES_SUCCESS;
+static inline void style_words_out(const VtStyle *s, uint32_t *out) {
+  uint32_t fg = s->fg_tag <= 2 ? s->fg_tag : 0, bg = s->bg_tag <= 2 ? s->bg_tag : 0, ul = s->ul_tag <= 2 ? s->ul_tag : 0;
+  out[0] = s->flags | (uint32_t)s->underline << 8 | fg << 16 | bg << 18 | ul << 20 | RENDER_STYLE_STYLED;
+  out[1] = fg ? s->fg : 0;
+  out[2] = bg ? s->bg : 0;
+  out[3] = ul ? s->ul : 0;
 }
 
 /* The epochs of the style and grapheme tables of the terminal of the last update: each changes, to
@@ -462,6 +457,46 @@ int32_t ghostty_render_state_row_pack(RenderState *rs, uint32_t y, uint32_t *cod
   }
   counts[1] = run;
   counts[2] = nclusters;
+  return RES_SUCCESS;
+}
+
+/* ghostty_render_state_row_pack with each run's look in place of its first cell and style id: four
+ * words a run in `styles` (4 * cap words), its style as BITS_GhosttyRenderStyle has it with `styled`
+ * set; for a default-style cell without text `own_colour` set, then 1 where its style has a
+ * background and that colour as 0xRRGGBB; for a run of the default style four zeros. counts: cells,
+ * runs, grapheme cells, and 1 where a run's style blinks. */
+EXPORT(ghostty_render_state_row_pack_looks)
+int32_t ghostty_render_state_row_pack_looks(RenderState *rs, uint32_t y, uint32_t *codes, uint16_t *looks, uint32_t *styles,
+                                            uint32_t *graphemes, uint32_t cap, uint32_t *counts) {
+  if (!counts) return RES_INVALID_VALUE;
+  counts[3] = 0;
+  int32_t r = ghostty_render_state_row_pack(rs, y, codes, looks, styles, graphemes, cap, counts);
+  if (r) return r;
+  Terminal *t = rs->t;
+  Row *row = term_viewport_row(t, y, NULL);
+  uint32_t blink = 0;
+  /* The runs' (first cell, style id) pairs become four words each in place, from the last: run k's
+   * words land at or after the pairs of runs k and above only. */
+  for (uint32_t k = counts[1]; k-- > 0;) {
+    uint32_t x = styles[2 * k], id = styles[2 * k + 1];
+    uint32_t *out = styles + 4 * k;
+    if (id == 0) {
+      out[0] = out[1] = out[2] = out[3] = 0;
+    } else if (id == 0x80000000u) {
+      const VtStyle *s = term_style(t, CELL_STYLE(row->cells[x]));
+      GhosttyColorRgb c = {0, 0, 0};
+      if (s->bg_tag) rgb_of(t, s->bg_tag, s->bg, &c);
+      out[0] = RENDER_STYLE_OWN_COLOUR;
+      out[1] = s->bg_tag != 0;
+      out[2] = s->bg_tag ? (uint32_t)c.r << 16 | (uint32_t)c.g << 8 | c.b : 0;
+      out[3] = 0;
+    } else {
+      const VtStyle *s = term_style(t, id);
+      style_words_out(s, out);
+      blink |= s->flags & SF_BLINK;
+    }
+  }
+  counts[3] = blink != 0;
   return RES_SUCCESS;
 }
 

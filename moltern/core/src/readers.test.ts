@@ -27,7 +27,7 @@ const READ_PATHS = [
   ['', {}],
   [
     ', styles as records, kept until a full change',
-    { ghostty_render_state_styles_pack: undefined, ghostty_render_state_id_epochs: undefined },
+    { ghostty_render_state_row_pack_looks: undefined, ghostty_render_state_id_epochs: undefined },
   ],
   [', row by row', WITHOUT_LIST],
   [', row by row without the bulk row query', { ...WITHOUT_LIST, ghostty_render_state_row_get_multi: undefined }],
