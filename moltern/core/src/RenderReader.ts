@@ -387,12 +387,12 @@ class WordLookCells implements PackedCells {
     Object.defineProperty(this, 'looks', { enumerable: true, get: () => this.madeLooks() });
   }
 
-  /** The row's block laid out for `n` cells, to be written before `written`. */
+  /** The row's codes and look indexes as one block of bytes, laid out for `n` cells; written before `written`. */
   block(n: number): Uint8Array {
     if (this.#cells !== n) {
       const { looksAt, wordsAt, bytes } = lookRowLayout(n);
       const buffer = new ArrayBuffer(bytes);
-      this.#block = new Uint8Array(buffer);
+      this.#block = new Uint8Array(buffer, 0, wordsAt);
       this.codes = new Uint32Array(buffer, 0, n);
       this.lookIndex = new Uint16Array(buffer, looksAt, n);
       this.#words = new Uint32Array(buffer, wordsAt, 4 * n);
@@ -401,7 +401,12 @@ class WordLookCells implements PackedCells {
     return this.#block;
   }
 
-  /** The block now holds `count` looks, whose palette colours come from `palette`. */
+  /** The row's look words, four a run. */
+  lookWords(): Uint32Array {
+    return this.#words;
+  }
+
+  /** The block and look words now hold `count` looks, whose palette colours come from `palette`. */
   written(count: number, palette: RgbColor[]): void {
     this.#count = count;
     this.#palette = palette;
@@ -1540,11 +1545,11 @@ export class RenderReader {
     return source;
   }
 
-  /** A view of the module's memory over the row block `source`, made again only when the memory has grown. */
+  /** A view of the module's memory over the codes and look indexes of the row block `source`, made again only when the memory has grown. */
   private lookRowView(source: LookRowSource): Uint8Array {
     let view = source.view;
     if (view === null || view.buffer.byteLength === 0)
-      view = source.view = new Uint8Array(this.exports.memory.buffer, source.at, source.layout.bytes);
+      view = source.view = new Uint8Array(this.exports.memory.buffer, source.at, source.layout.wordsAt);
     return view;
   }
 
@@ -1605,7 +1610,14 @@ export class RenderReader {
     const counts = listing.counts.pointer >>> 2;
     const runCount = words[counts + 1]!;
     const graphemeCells = words[counts + 2]!;
-    packed.block(n).set(this.lookRowView(source));
+    // The codes and look indexes in one copy, then the runs' words: only what the row holds is
+    // touched, as a frame's reads share the processor's caches with the writes between them.
+    const block = packed.block(n);
+    block.set(this.lookRowView(source));
+    const from = (source.at + source.layout.wordsAt) >>> 2;
+    const lookWords = packed.lookWords();
+    if (runCount > 16) lookWords.set(words.subarray(from, from + 4 * runCount));
+    else for (let i = 0; i < 4 * runCount; i++) lookWords[i] = words[from + i]!;
     packed.written(runCount, this.framePalette);
     if (packed.graphemes !== null && packed.graphemes.size > 0) packed.graphemes.clear();
     // A grapheme cell's content is its id in the module's grapheme table.
