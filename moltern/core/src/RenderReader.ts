@@ -1616,7 +1616,7 @@ export class RenderReader {
     block.set(this.lookRowView(source));
     const from = (source.at + source.layout.wordsAt) >>> 2;
     const lookWords = packed.lookWords();
-    if (runCount > 16) lookWords.set(words.subarray(from, from + 4 * runCount));
+    if (runCount > 64) lookWords.set(words.subarray(from, from + 4 * runCount));
     else for (let i = 0; i < 4 * runCount; i++) lookWords[i] = words[from + i]!;
     packed.written(runCount, this.framePalette);
     if (packed.graphemes !== null && packed.graphemes.size > 0) packed.graphemes.clear();
