@@ -384,8 +384,18 @@ class WordLookCells implements PackedCells {
 
   constructor(make: LookMaker) {
     this.#make = make;
-    Object.defineProperty(this, 'looks', { enumerable: true, get: () => this.madeLooks() });
+    Object.defineProperties(this, WordLookCells.#accessors);
   }
+
+  /** One getter for every row's cells: cells with getters of their own would each have a shape of their own. */
+  static readonly #accessors: PropertyDescriptorMap = {
+    looks: {
+      enumerable: true,
+      get(this: WordLookCells) {
+        return this.madeLooks();
+      },
+    },
+  };
 
   /** The row's codes and look indexes as one block of bytes, laid out for `n` cells; written before `written`. */
   block(n: number): Uint8Array {
