@@ -251,7 +251,7 @@ describe('RenderReader', () => {
     });
 
   for (const [name, hidden] of READ_PATHS)
-    it(`keeps the rows it reuses as a fresh reader reads them, through scrolls, edits and blank rows${name}`, () => {
+    it(`keeps the rows it reuses as a fresh reader reads them, through scrolls, edits, blank rows and new widths${name}`, () => {
       const t = bareTerminal(12, 6);
       const reader = new RenderReader(instrumentedHost(runtime, hidden).host.bindings);
       // What a painter holds: the last row given for each y, copied, and the row object itself,
@@ -289,10 +289,14 @@ describe('RenderReader', () => {
         '\x1b]104\x07',
         'e\u0301 \u{1F469}\u200D\u{1F4BB}',
         '\u6f22\u5b57\x1b[32m\u304b\u306a\x1b[0m \u{1F600}x',
+        '\r\n\x1b[31ma\x1b[32mb\x1b[1;33mcd\x1b[0m\x1b[44m  \x1b[0mz',
       ];
       try {
         for (let i = 0; i < 300; i++) {
           t.write(steps[next(steps.length)]!);
+          // Now and then a new width, which lays a row's storage out anew.
+          if (i % 13 === 12)
+            runtime.bindings.check(runtime.bindings.exports.ghostty_terminal_resize(t.handle, 8 + next(9), 6, 8, 16), 'resize');
           const frame = reader.read(t.handle);
           for (const row of frame.changedRows) {
             shown.set(row.y, key(row));
