@@ -35,6 +35,8 @@ const OPTIONAL_FUNCTIONS = [
   'ghostty_render_state_dirty_rows',
   'ghostty_render_state_styles_get',
   'ghostty_render_state_row_pack',
+  'ghostty_render_state_row_pack_looks',
+  'ghostty_render_state_id_epochs',
 ];
 
 // Manifest names the engine looks up: type -> [fields, values, bits].
@@ -106,6 +108,26 @@ const LOOKUPS: Record<string, [string[], string[], string[]]> = {
   GhosttyCellsView: [['ptr', 'len'], [], []],
   GhosttyRenderStateRowSelection: [['start_x', 'end_x'], [], []],
   GhosttyRenderCell: [[], [], ['codepoint', 'wide', 'hyperlink', 'semantic_content', 'grapheme']],
+  GhosttyRenderStyle: [
+    [],
+    [],
+    [
+      'bold',
+      'italic',
+      'faint',
+      'blink',
+      'inverse',
+      'invisible',
+      'strikethrough',
+      'overline',
+      'underline',
+      'fg_kind',
+      'bg_kind',
+      'underline_color_kind',
+      'styled',
+      'own_colour',
+    ],
+  ],
   GhosttyRenderStateDirtyRow: [
     ['id', 'gen', 'raw', 'cells', 'len', 'y', 'previous_y', 'selection_start_x', 'selection_end_x', 'has_selection', 'has_previous'],
     [],

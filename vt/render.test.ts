@@ -413,6 +413,108 @@ test("a packed row holds each cell's code and run, and styles read by id are the
   t.free();
 });
 
+test("a row packed with its looks holds each run's style as words, and the cells and runs of the plain pack", () => {
+  const t = new VtTerminal(vt, 16, 2);
+  t.write('a\x1b[1;5;4:3;31;48;2;9;8;7mbc\x1b[0m\u4e16\x1b[3;9;53;58;5;200;38;2;1;2;3mz\x1b[0m\x1b[7mi\x1b[0m.\x1b[44m\x1b[K');
+  const state = vt.createHandle('ghostty_render_state_new', (s) => e.ghostty_render_state_new(0, s));
+  assert.equal(e.ghostty_render_state_update(state, t.handle), 0);
+  const plain = frameCalls(state).pack(0, 16);
+  const cap = 16;
+  const codes = vt.alloc(4 * cap),
+    looks = vt.alloc(2 * cap),
+    words = vt.alloc(16 * cap),
+    clusters = vt.alloc(8 * cap),
+    counts = vt.alloc(16);
+  assert.equal(
+    e.ghostty_render_state_row_pack_looks(state, 0, codes, looks, words, clusters, 4, counts),
+    abi.value('GhosttyResult', 'OUT_OF_SPACE'),
+  );
+  assert.equal(e.ghostty_render_state_row_pack_looks(state, 0, codes, looks, words, clusters, cap, counts), 0);
+  const dv = vt.view();
+  const [n, runs, , blinks] = [0, 4, 8, 12].map((o) => dv.getUint32(counts + o, true));
+  assert.deepEqual([n, runs, blinks], [16, plain.runs.length, 1]);
+  assert.deepEqual(
+    Array.from({ length: n }, (_, x) => [dv.getUint32(codes + 4 * x, true), dv.getUint16(looks + 2 * x, true)]),
+    plain.codes.map((code, x) => [code, plain.looks[x]]),
+  );
+  const bit = (name: string) => abi.bit('GhosttyRenderStyle', name);
+  const get = (w: number, name: string) => (w >>> bit(name).lsb) & (2 ** bit(name).width - 1);
+  const colour = (kind: number, value: number) =>
+    kind === 1
+      ? { tag: 'palette', index: value }
+      : kind === 2
+        ? { tag: 'rgb', r: value >>> 16, g: (value >>> 8) & 255, b: value & 255 }
+        : { tag: 'none' };
+  const styles = frameCalls(state).styles(plain.runs.map(([, id]) => (id === 0x80000000 ? 0 : id!)));
+  plain.runs.forEach(([, id], k) => {
+    const [first, fg, bg, ul] = [0, 1, 2, 3].map((i) => dv.getUint32(words + 16 * k + 4 * i, true));
+    if (id === 0) return assert.deepEqual([first, fg, bg, ul], [0, 0, 0, 0], `run ${k}`);
+    assert.equal(get(first!, 'styled'), 1, `run ${k}`);
+    const flags = ['bold', 'italic', 'faint', 'blink', 'inverse', 'invisible', 'strikethrough', 'overline'] as const;
+    assert.deepEqual(
+      {
+        ...Object.fromEntries(flags.map((name) => [name, get(first!, name) === 1])),
+        underline: get(first!, 'underline'),
+        fg: colour(get(first!, 'fg_kind'), fg!),
+        bg: colour(get(first!, 'bg_kind'), bg!),
+        underlineColor: colour(get(first!, 'underline_color_kind'), ul!),
+      },
+      styles[k],
+      `run ${k}`,
+    );
+  });
+  assert.ok(
+    styles.some((style) => style.underline === 3 && style.bg.tag === 'rgb') &&
+      styles.some((style) => style.underlineColor.tag === 'palette'),
+    'the row holds the kinds of colour and underline the words carry',
+  );
+  for (const [p, size] of [
+    [codes, 4 * cap],
+    [looks, 2 * cap],
+    [words, 16 * cap],
+    [clusters, 8 * cap],
+    [counts, 16],
+  ] as const)
+    vt.free(p, size);
+  e.ghostty_render_state_free(state);
+  t.free();
+});
+
+test('the id epochs change when ids may change meaning, not on a screen switch or a resize', () => {
+  const t = new VtTerminal(vt, 20, 4, { scrollback: 0 });
+  const state = vt.createHandle('ghostty_render_state_new', (s) => e.ghostty_render_state_new(0, s));
+  const out = vt.alloc(8);
+  const epochs = () => {
+    assert.equal(e.ghostty_render_state_update(state, t.handle), 0);
+    assert.equal(e.ghostty_render_state_id_epochs(state, out), 0);
+    return [vt.view().getUint32(out, true), vt.view().getUint32(out + 4, true)];
+  };
+  t.write('\x1b[31mred e\u0301');
+  const start = epochs();
+  t.write('\x1b[?1049h\x1b[32mgreen\x1b[?1049l');
+  t.resize(30, 6);
+  assert.deepEqual(epochs(), start, 'a screen switch and a resize keep every id');
+  // New colours over one cell until a collection frees the unused styles.
+  for (let c = 0; epochs()[0] === start[0] && c < 1_000_000;) {
+    let chunk = '';
+    for (let i = 0; i < 256; i++, c++) chunk += `\x1b[H\x1b[38;2;${c >> 16};${(c >> 8) & 255};${c & 255}m#`;
+    t.write(chunk);
+  }
+  const swept = epochs();
+  assert.notEqual(swept[0], start[0], 'a collection of styles');
+  t.write('\x1bc');
+  const reset = epochs();
+  assert.ok(reset[0] !== swept[0] && reset[1] !== swept[1], 'a reset clears both tables');
+  const other = new VtTerminal(vt, 20, 4);
+  assert.equal(e.ghostty_render_state_update(state, other.handle), 0);
+  assert.equal(e.ghostty_render_state_id_epochs(state, out), 0);
+  assert.ok(!reset.includes(vt.view().getUint32(out, true)), "another terminal's tables have epochs of their own");
+  vt.free(out, 8);
+  e.ghostty_render_state_free(state);
+  other.free();
+  t.free();
+});
+
 test('selection ranges per row, select-all and formatting with unwrap and trim', () => {
   const t = new VtTerminal(vt, 6, 3);
   t.write('abcdefgh\r\nxy   ');

@@ -251,6 +251,14 @@ _Static_assert(offsetof(GhosttyRenderStateColors, palette) + 768 <= sizeof(Ghost
 /* A cell as ghostty_render_state_row_pack gives it: a grapheme's text is read from its cell. */
 #define BITS_GhosttyRenderCell(B) B(codepoint, 0, 21) B(wide, 21, 2) B(hyperlink, 23, 1) B(semantic_content, 24, 2) \
   B(grapheme, 26, 1)
+/* The first of the four words of a run's look as ghostty_render_state_row_pack_looks gives it; for a
+ * style (`styled`) the other three are the values of its foreground, background and underline
+ * colours (a palette index or 0xRRGGBB, 0 for none). A colour's kind: 0 none, 1 palette, 2 rgb. */
+#define BITS_GhosttyRenderStyle(B) B(bold, 0, 1) B(italic, 1, 1) B(faint, 2, 1) B(blink, 3, 1) B(inverse, 4, 1) \
+  B(invisible, 5, 1) B(strikethrough, 6, 1) B(overline, 7, 1) B(underline, 8, 8) B(fg_kind, 16, 2) B(bg_kind, 18, 2) \
+  B(underline_color_kind, 20, 2) B(styled, 30, 1) B(own_colour, 31, 1)
+#define RENDER_STYLE_STYLED (1u << 30)
+#define RENDER_STYLE_OWN_COLOUR (1u << 31)
 
 #define CELL_CP_MASK 0x1FFFFFull
 #define CELL_TAG_SHIFT 21

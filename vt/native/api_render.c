@@ -369,18 +369,58 @@ int32_t ghostty_render_state_styles_get(RenderState *rs, uint32_t count, const u
   return RES_SUCCESS;
 }
 
-/* Viewport row y of the last update packed for painting, in one pass: codes[x], a GhosttyRenderCell
- * word per cell; looks[x], the number of the run cell x belongs to; per run two words, its first
- * cell and its style id; and per grapheme cell two words, its x and its grapheme's id (what the
- * cell's content holds). A run is the longest span of cells of one style id, but that a cell of the
- * default style without text (a colour of its own) is a run of its own, its style word 0x80000000.
- * counts: cells, runs, grapheme cells. Each array holds `cap` entries (a row's cells). */
+static void rgb_of(const Terminal *t, uint8_t tag, uint32_t v, GhosttyColorRgb *out);
+
+/* A style as four words: see BITS_GhosttyRenderStyle. */
+_Static_assert(SF_BOLD == 1 && SF_ITALIC == 2 && SF_FAINT == 4 && SF_BLINK == 8 && SF_INVERSE == 16 && SF_INVISIBLE == 32 &&
+                   SF_STRIKE == 64 && SF_OVERLINE == 128,
+               "a style's flags are the bits of its first packed word");
+static inline void style_words_out(const VtStyle *s, uint32_t *out) {
+  uint32_t fg = s->fg_tag <= 2 ? s->fg_tag : 0, bg = s->bg_tag <= 2 ? s->bg_tag : 0, ul = s->ul_tag <= 2 ? s->ul_tag : 0;
+  out[0] = s->flags | (uint32_t)s->underline << 8 | fg << 16 | bg << 18 | ul << 20 | RENDER_STYLE_STYLED;
+  out[1] = fg ? s->fg : 0;
+  out[2] = bg ? s->bg : 0;
+  out[3] = ul ? s->ul : 0;
+}
+
+/* The epochs of the style and grapheme tables of the terminal of the last update: each changes, to
+ * a value no table had before, whenever one of its ids may come to name something else. */
+EXPORT(ghostty_render_state_id_epochs)
+int32_t ghostty_render_state_id_epochs(RenderState *rs, uint32_t *out) {
+  if (!rs || !out || !term_is_live(rs->t)) return RES_INVALID_VALUE;
+  out[0] = rs->t->styles.epoch;
+  out[1] = rs->t->graphemes.epoch;
+  return RES_SUCCESS;
+}
+
 _Static_assert(CELL_LINK_BIT == 1ull << (CELL_WIDE_SHIFT + 2) && CELL_SEM_SHIFT == CELL_WIDE_SHIFT + 3,
                "a cell's width, link and semantic content lie side by side");
 _Static_assert(TAG_CODEPOINT == 0, "a cell of a code point has no tag bits");
-EXPORT(ghostty_render_state_row_pack)
-int32_t ghostty_render_state_row_pack(RenderState *rs, uint32_t y, uint32_t *codes, uint16_t *looks, uint32_t *runs,
-                                      uint32_t *graphemes, uint32_t cap, uint32_t *counts) {
+/* A run's look as four words (see ghostty_render_state_row_pack_looks); `blink` gathers its blink flag. */
+static inline __attribute__((always_inline)) void look_words(const Terminal *t, uint32_t id, uint32_t *out, uint32_t *blink) {
+  if (id == 0) {
+    out[0] = out[1] = out[2] = out[3] = 0;
+  } else if (id == 0x80000000u) {
+    /* A default-style cell without text: its colour is its style's background. */
+    const VtStyle *s = term_style(t, 0);
+    GhosttyColorRgb c = {0, 0, 0};
+    if (s->bg_tag) rgb_of(t, s->bg_tag, s->bg, &c);
+    out[0] = RENDER_STYLE_OWN_COLOUR;
+    out[1] = s->bg_tag != 0;
+    out[2] = s->bg_tag ? (uint32_t)c.r << 16 | (uint32_t)c.g << 8 | c.b : 0;
+    out[3] = 0;
+  } else {
+    const VtStyle *s = term_style(t, id);
+    style_words_out(s, out);
+    *blink |= s->flags & SF_BLINK;
+  }
+}
+
+/* The pass of ghostty_render_state_row_pack and ghostty_render_state_row_pack_looks: `runs` takes a
+ * run's first cell and style id, or with `with_looks` its look as four words. */
+static inline __attribute__((always_inline)) int32_t pack_row(RenderState *rs, uint32_t y, uint32_t *codes, uint16_t *looks,
+                                                              uint32_t *runs, uint32_t *graphemes, uint32_t cap,
+                                                              uint32_t *counts, int with_looks) {
   if (!rs || !counts || !term_is_live(rs->t) || y >= rs->rows) return RES_INVALID_VALUE;
   Terminal *t = rs->t;
   Row *r = term_viewport_row(t, y, NULL);
@@ -388,10 +428,11 @@ int32_t ghostty_render_state_row_pack(RenderState *rs, uint32_t y, uint32_t *cod
   uint32_t n = t->cols;
   counts[0] = n;
   counts[1] = counts[2] = 0;
+  if (with_looks) counts[3] = 0;
   if (n > cap) return RES_OUT_OF_SPACE;
   if (n && (!codes || !looks || !runs || !graphemes)) return RES_INVALID_VALUE;
   const Cell *cells = r->cells;
-  uint32_t run = 0, nclusters = 0;
+  uint32_t run = 0, nclusters = 0, blink = 0;
   uint32_t style = 0xFFFFFFFFu;
   const uint64_t tag_bits = 3ull << CELL_TAG_SHIFT;
   uint32_t x = 0;
@@ -410,8 +451,12 @@ int32_t ghostty_render_state_row_pack(RenderState *rs, uint32_t y, uint32_t *cod
       nclusters++;
     } else if (id == 0) id = 0x80000000u;
     if (id != style || id == 0x80000000u) {
-      runs[2 * run] = x;
-      runs[2 * run + 1] = id;
+      if (with_looks) {
+        look_words(t, id, runs + 4 * run, &blink);
+      } else {
+        runs[2 * run] = x;
+        runs[2 * run + 1] = id;
+      }
       run++;
       style = id;
     }
@@ -433,7 +478,31 @@ int32_t ghostty_render_state_row_pack(RenderState *rs, uint32_t y, uint32_t *cod
   }
   counts[1] = run;
   counts[2] = nclusters;
+  if (with_looks) counts[3] = blink != 0;
   return RES_SUCCESS;
+}
+
+/* Viewport row y of the last update packed for painting, in one pass: codes[x], a GhosttyRenderCell
+ * word per cell; looks[x], the number of the run cell x belongs to; per run two words, its first
+ * cell and its style id; and per grapheme cell two words, its x and its grapheme's id (what the
+ * cell's content holds). A run is the longest span of cells of one style id, but that a cell of the
+ * default style without text (a colour of its own) is a run of its own, its style word 0x80000000.
+ * counts: cells, runs, grapheme cells. Each array holds `cap` entries (a row's cells). */
+EXPORT(ghostty_render_state_row_pack)
+int32_t ghostty_render_state_row_pack(RenderState *rs, uint32_t y, uint32_t *codes, uint16_t *looks, uint32_t *runs,
+                                      uint32_t *graphemes, uint32_t cap, uint32_t *counts) {
+  return pack_row(rs, y, codes, looks, runs, graphemes, cap, counts, 0);
+}
+
+/* ghostty_render_state_row_pack with each run's look in place of its first cell and style id: four
+ * words a run in `styles` (4 * cap words), its style as BITS_GhosttyRenderStyle has it with `styled`
+ * set; for a default-style cell without text `own_colour` set, then 1 where its style has a
+ * background and that colour as 0xRRGGBB; for a run of the default style four zeros. counts: cells,
+ * runs, grapheme cells, and 1 where a run's style blinks. */
+EXPORT(ghostty_render_state_row_pack_looks)
+int32_t ghostty_render_state_row_pack_looks(RenderState *rs, uint32_t y, uint32_t *codes, uint16_t *looks, uint32_t *styles,
+                                            uint32_t *graphemes, uint32_t cap, uint32_t *counts) {
+  return pack_row(rs, y, codes, looks, styles, graphemes, cap, counts, 1);
 }
 
 EXPORT(ghostty_render_state_row_cells_new) int32_t ghostty_render_state_row_cells_new(void *allocator, RowCells **slot) {

@@ -64,8 +64,12 @@ static int atoms_reindex(Atoms *a, uint32_t cap) {
   return 1;
 }
 
+/* The last epoch given to a table, across every table of the module. */
+static uint32_t epochs;
+
 void atoms_init(Atoms *a, uint32_t limit) {
   memset(a, 0, sizeof *a);
+  a->epoch = ++epochs;
   a->limit = limit;
   a->soft_limit = a->soft_start = limit < 1024 ? limit : 1024;
   a->id_mask = 1;
@@ -262,6 +266,7 @@ static void atoms_compact_plain(Atoms *a, const uint8_t *used, uint32_t *remap) 
  * with equal keys into the first; remap[old] = new. The index is built anew for what is kept,
  * with room for as many again. */
 void atoms_compact(Atoms *a, const uint8_t *used, uint32_t *remap) {
+  a->epoch = ++epochs;
   uint32_t live = 0;
   for (uint32_t id = 1; id <= a->count; id++) live += used[id];
   uint32_t cap = 128;
@@ -326,6 +331,7 @@ int atoms_sweep(Atoms *a, const uint8_t *used, uint32_t index_below) {
     a->free_ids = ids;
     a->free_cap = cap;
   }
+  a->epoch = ++epochs;
   a->count = count;
   a->nfree = 0;
   /* Listed from the top, so that the lowest free id is taken first. */

@@ -136,6 +136,11 @@ static void out_cell(void) {
   BITS_GhosttyRenderCell(BIT_OUT)
   section_end();
   type_end();
+  type_begin("GhosttyRenderStyle", 16);
+  section("bits");
+  BITS_GhosttyRenderStyle(BIT_OUT)
+  section_end();
+  type_end();
 }
 
 #define CALL_OUT(S) out_##S();

@@ -56,6 +56,9 @@ typedef struct Atoms {
    * their hashes are 0. */
   uint32_t *free_ids;
   uint32_t nfree, free_cap;
+  /* Changes, to a value no table had before, whenever an id may come to name another key (a
+   * clear, sweep or compaction): what a reader kept by id stands while it stays the same. */
+  uint32_t epoch;
 } Atoms;
 
 typedef struct Cursor {

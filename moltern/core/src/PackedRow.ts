@@ -197,11 +197,24 @@ export class PackedRow implements RenderRow {
     public wrapContinuation = false,
     public selection: RowSelection | null = null,
   ) {
-    Object.defineProperties(this, {
-      text: { enumerable: true, get: () => (this.#text ??= packedRowText(this.packed, textUnits)) },
-      cells: { enumerable: true, get: () => (this.#cells ??= packedCellObjects(this.packed)) },
-    });
+    Object.defineProperties(this, PackedRow.#accessors);
   }
+
+  /** One pair of getters for every row: rows with getters of their own would each have a shape of their own. */
+  static readonly #accessors: PropertyDescriptorMap = {
+    text: {
+      enumerable: true,
+      get(this: PackedRow) {
+        return (this.#text ??= packedRowText(this.packed, textUnits));
+      },
+    },
+    cells: {
+      enumerable: true,
+      get(this: PackedRow) {
+        return (this.#cells ??= packedCellObjects(this.packed));
+      },
+    },
+  };
 
   /** Forgets the text and cell objects made of what `packed` held before. */
   changed(): void {

@@ -305,16 +305,157 @@ function packsAsRows(abi: WasmBindings['abi']): boolean {
   );
 }
 
-function newPooledRow(y: number): PooledRow {
+/** Whether the module's packed looks have the first word this reader decodes (`lookOfLookWords`). */
+function packsStylesAsRead(abi: WasmBindings['abi']): boolean {
+  const at = (name: string, lsb: number, width: number) => {
+    const field = abi.bit('GhosttyRenderStyle', name);
+    return field.lsb === lsb && field.width === width;
+  };
+  try {
+    return (
+      ['bold', 'italic', 'faint', 'blink', 'inverse', 'invisible', 'strikethrough', 'overline'].every((name, i) => at(name, i, 1)) &&
+      at('underline', 8, 8) &&
+      at('fg_kind', 16, 2) &&
+      at('bg_kind', 18, 2) &&
+      at('underline_color_kind', 20, 2) &&
+      at('styled', 30, 1) &&
+      at('own_colour', 31, 1)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The kinds of a packed style's colours. */
+const KIND_PALETTE = 1,
+  KIND_RGB = 2;
+
+/**
+ * The first word of a look as the module packs it (four words): a style's with STYLED_LOOK set, or
+ * OWN_COLOUR_LOOK for a default-style cell that shows a colour of its own (the second word 1 where
+ * it has one, the third its 0xRRGGBB); neither set, the plain look.
+ */
+const STYLED_LOOK = 0x40000000,
+  OWN_COLOUR_LOOK = 0x80000000;
+
+/** Makes the look of four words with a palette; looks of the same words are shared. */
+type LookMaker = (words: Uint32Array, at: number, palette: RgbColor[]) => CellLook;
+
+/**
+ * Where a row of `n` cells packed with its looks keeps its parts in one block, as the module writes
+ * them and the row holds them: codes (4 bytes a cell), look indexes (2), then four words a run
+ * (at most a run a cell). One copy moves a row.
+ */
+function lookRowLayout(n: number): { looksAt: number; wordsAt: number; bytes: number } {
+  const wordsAt = (6 * n + 3) & ~3;
+  return { looksAt: 4 * n, wordsAt, bytes: wordsAt + 16 * n };
+}
+
+/** The module's block a row is packed into with its looks, and a view of it. */
+interface LookRowSource {
+  cells: number;
+  block: WasmAllocation;
+  at: number;
+  layout: ReturnType<typeof lookRowLayout>;
+  view: Uint8Array | null;
+}
+
+/**
+ * Packed cells whose looks are kept as four words each (see STYLED_LOOK) and made into look objects
+ * on first use: a frame read makes no object per style. The looks are an own property, as copies
+ * and clones of the cells hold them.
+ */
+class WordLookCells implements PackedCells {
+  length = 0;
+  codes = new Uint32Array(0);
+  lookIndex = new Uint16Array(0);
+  graphemes: Map<number, string> | null = null;
+  hasBlink = false;
+  declare readonly looks: readonly CellLook[];
+  readonly #make: LookMaker;
+  /** The row's block (`lookRowLayout`), for rows of `#cells` cells. */
+  #block = new Uint8Array(0);
+  #cells = -1;
+  #words = new Uint32Array(0);
+  #count = 0;
+  #palette: RgbColor[] = [];
+  #looks: CellLook[] = [];
+  #made = true;
+
+  constructor(make: LookMaker) {
+    this.#make = make;
+    Object.defineProperties(this, WordLookCells.#accessors);
+  }
+
+  /** One getter for every row's cells: cells with getters of their own would each have a shape of their own. */
+  static readonly #accessors: PropertyDescriptorMap = {
+    looks: {
+      enumerable: true,
+      get(this: WordLookCells) {
+        return this.madeLooks();
+      },
+    },
+  };
+
+  /** The row's codes and look indexes as one block of bytes, laid out for `n` cells; written before `written`. */
+  block(n: number): Uint8Array {
+    if (this.#cells !== n) {
+      const { looksAt, wordsAt, bytes } = lookRowLayout(n);
+      const buffer = new ArrayBuffer(bytes);
+      this.#block = new Uint8Array(buffer, 0, wordsAt);
+      this.codes = new Uint32Array(buffer, 0, n);
+      this.lookIndex = new Uint16Array(buffer, looksAt, n);
+      this.#words = new Uint32Array(buffer, wordsAt, 4 * n);
+      this.#cells = n;
+    }
+    return this.#block;
+  }
+
+  /** The row's look words, four a run. */
+  lookWords(): Uint32Array {
+    return this.#words;
+  }
+
+  /** The block and look words now hold `count` looks, whose palette colours come from `palette`. */
+  written(count: number, palette: RgbColor[]): void {
+    this.#count = count;
+    this.#palette = palette;
+    this.#made = false;
+  }
+
+  private madeLooks(): readonly CellLook[] {
+    if (!this.#made) {
+      const looks = this.#looks;
+      const words = this.#words;
+      for (let k = 0; k < this.#count; k++) {
+        const look = this.#make(words, 4 * k, this.#palette);
+        if (looks[k] !== look) looks[k] = look;
+      }
+      if (looks.length !== this.#count) looks.length = this.#count;
+      this.#made = true;
+    }
+    return this.#looks;
+  }
+}
+
+/** Looks kept by their words, at most (a power of two). */
+const LOOKS_BY_WORDS = 4096;
+
+function newPooledRow(y: number, make: LookMaker | null): PooledRow {
   return {
-    row: new PackedRow(y, {
-      length: 0,
-      codes: new Uint32Array(0),
-      lookIndex: new Uint16Array(0),
-      looks: [],
-      graphemes: null,
-      hasBlink: false,
-    }),
+    row: new PackedRow(
+      y,
+      make
+        ? new WordLookCells(make)
+        : {
+            length: 0,
+            codes: new Uint32Array(0),
+            lookIndex: new Uint16Array(0),
+            looks: [],
+            graphemes: null,
+            hasBlink: false,
+          },
+    ),
     cells: null!,
     words: new Uint32Array(0),
     signedWords: new Int32Array(0),
@@ -416,6 +557,11 @@ export class RenderReader {
   /** The looks of `styleSlots` (slot n at n - 1) and their style ids. */
   private readonly keptLooks: CellLook[] = [];
   private readonly keptStyleIds: number[] = [];
+  /** Looks by their words (4 a look) and the palette they were made with. */
+  private readonly wordLookKeys = new Uint32Array(4 * LOOKS_BY_WORDS);
+  private readonly wordLooks: (CellLook | undefined)[] = new Array<CellLook | undefined>(LOOKS_BY_WORDS);
+  private wordLookPalette: RgbColor[] | null = null;
+  private readonly makeLook: LookMaker = (words, at, palette) => this.lookOfLookWords(words, at, palette);
   /** Recent 24-bit colour sources by a hash of their colour, and the colours they hold (-1 none). */
   private readonly rgbKeys = new Int32Array(1024).fill(-1);
   private readonly rgbSources: ColorSource[] = new Array<ColorSource>(1024);
@@ -451,6 +597,10 @@ export class RenderReader {
   private readonly listing: {
     record: DirtyRowRecord;
     styleSize: number;
+    /** Whether rows are packed with their runs' looks as words (`ghostty_render_state_row_pack_looks`). */
+    packedLooks: boolean;
+    /** The block rows are packed into with their looks, for rows of `cells` cells (`lookRowLayout`). */
+    lookRow: LookRowSource | null;
     rows: WasmAllocation;
     count: WasmAllocation;
     styleIds: WasmAllocation;
@@ -480,6 +630,13 @@ export class RenderReader {
   private readonly stateKeys: Record<'cols' | 'rows' | 'dirty' | 'cursor' | 'colors' | 'rowIterator', number>;
   private readonly colorOffsets: Record<'background' | 'foreground' | 'cursor' | 'cursorHasValue' | 'palette', number>;
   private disposed = false;
+  /** Whether the module tells when style and grapheme ids change meaning, and what it last told. */
+  private readonly hasEpochs: boolean;
+  private readonly epochs: WasmAllocation;
+  private styleEpoch = -1;
+  private graphemeEpoch = -1;
+  /** Shared attribute records by the first word of a packed style (its low 16 bits). */
+  private readonly attributesByWord: (CellStyle | undefined)[] = [];
 
   constructor(private readonly bindings: WasmBindings) {
     this.layout = readCellBitLayout(bindings);
@@ -587,6 +744,8 @@ export class RenderReader {
             hasPrevious: field('has_previous'),
           }
         : null;
+    const packedLooks = typeof e.ghostty_render_state_row_pack_looks === 'function' && packsStylesAsRead(abi);
+    this.hasEpochs = typeof e.ghostty_render_state_id_epochs === 'function';
     const made: Partial<RenderHandles> = {};
     try {
       made.state = bindings.createHandle('ghostty_render_state_new', (slot) => e.ghostty_render_state_new(0, slot));
@@ -613,6 +772,8 @@ export class RenderReader {
         listing: listed && {
           record: listed,
           styleSize: abi.size('GhosttyStyle'),
+          packedLooks,
+          lookRow: null,
           rows: s.alloc(listed.size * 64),
           count: s.alloc(4),
           styleIds: s.alloc(4 * STYLE_BATCH),
@@ -622,11 +783,13 @@ export class RenderReader {
           looks: s.alloc(2 * 256),
           runs: s.alloc(8 * 256),
           graphemes: s.alloc(8 * 256),
-          counts: s.alloc(12),
+          counts: s.alloc(16),
         },
+        epochs: s.alloc(8),
       }));
       this.scratch = scratch;
-      const { grapheme, listing, ...rest } = blocks;
+      const { grapheme, listing, epochs, ...rest } = blocks;
+      this.epochs = epochs;
       this.b = rest;
       this.grapheme = grapheme;
       this.listing = listing;
@@ -711,12 +874,25 @@ export class RenderReader {
       const samePalette = colors.palette === this.decodedPalette;
       this.decodedPalette = colors.palette;
       const fresh = dirty === 'full' || !samePalette;
-      if (fresh || this.keptLooks.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearCellLooks();
+      if (this.hasEpochs) {
+        // The module tells when ids change meaning: a full change (a screen switch, a resize)
+        // keeps what was read of them.
+        const e = this.epochs.pointer;
+        this.bindings.check(this.exports.ghostty_render_state_id_epochs(this.handles.state, e) as number, 'read id epochs');
+        const words = this.memoryWords();
+        const styles = words[e >>> 2]!,
+          graphemes = words[(e >>> 2) + 1]!;
+        if (!samePalette || styles !== this.styleEpoch || this.keptLooks.length > MAX_KEPT_STYLES) this.clearStyleLooks();
+        if (graphemes !== this.graphemeEpoch || this.frameGraphemes.size > MAX_KEPT_STYLES) this.frameGraphemes.clear();
+        this.styleEpoch = styles;
+        this.graphemeEpoch = graphemes;
+      } else if (fresh || this.keptLooks.length + this.frameGraphemes.size > MAX_KEPT_STYLES) this.clearCellLooks();
       this.framePalette = colors.palette;
       try {
         this.readDirtyRows(cols, fresh, changedRows);
       } catch (error) {
         this.clearCellLooks();
+        this.styleEpoch = this.graphemeEpoch = -1;
         throw error;
       }
       this.bindings.check(this.exports.ghostty_render_state_clean(this.handles.state), 'clean render state');
@@ -797,11 +973,15 @@ export class RenderReader {
   }
 
   private clearCellLooks(): void {
+    this.clearStyleLooks();
+    this.frameGraphemes.clear();
+  }
+
+  private clearStyleLooks(): void {
     const slots = this.styleSlots;
     for (const id of this.keptStyleIds) slots[id] = 0;
     this.keptStyleIds.length = 0;
     this.keptLooks.length = 0;
-    this.frameGraphemes.clear();
   }
 
   private bindIterator(): void {
@@ -1218,7 +1398,7 @@ export class RenderReader {
   private readRow(d: DirtyRow, into: PooledRow | undefined): PooledRow {
     const L = this.layout;
     const n = d.length;
-    const pooled = into ?? newPooledRow(d.y);
+    const pooled = into ?? newPooledRow(d.y, null);
     pooled.cells = pooled.row.packed as WritablePackedCells;
     // One copy of the row's cell words, which the loop reads: the calls in it may grow (and so
     // detach) the memory.
@@ -1358,16 +1538,37 @@ export class RenderReader {
     return pooled;
   }
 
-  /**
-   * The listed row `d` into `into`'s storage, or new storage, as the module packs it: its codes and
-   * look indexes copied, a look for each of its runs (the styles no frame has read yet in one call).
-   */
-  private packRow(d: DirtyRow, into: PooledRow | undefined): PooledRow {
+  /** The module's block a row of `n` cells is packed into with its looks, grown to hold it. */
+  private lookRowSource(n: number): LookRowSource {
     const listing = this.listing!;
-    const pooled = into ?? newPooledRow(d.y);
-    const packed = (pooled.cells = pooled.row.packed as WritablePackedCells);
-    let words: Uint32Array;
-    let n: number;
+    let source = listing.lookRow;
+    if (source === null || source.cells !== n) {
+      const layout = lookRowLayout(n);
+      const block =
+        source === null
+          ? this.scratch.alloc(layout.bytes)
+          : source.block.length >= layout.bytes
+            ? source.block
+            : this.scratch.replace(source.block, layout.bytes);
+      source = listing.lookRow = { cells: n, block, at: block.pointer, layout, view: null };
+    }
+    return source;
+  }
+
+  /** A view of the module's memory over the codes and look indexes of the row block `source`, made again only when the memory has grown. */
+  private lookRowView(source: LookRowSource): Uint8Array {
+    let view = source.view;
+    if (view === null || view.buffer.byteLength === 0)
+      view = source.view = new Uint8Array(this.exports.memory.buffer, source.at, source.layout.wordsAt);
+    return view;
+  }
+
+  /**
+   * Packs the listed row `d` into the listing's blocks, grown to hold it: answers its cell count,
+   * with its run and grapheme cell counts after it in the counts block.
+   */
+  private callRowPack(d: DirtyRow): number {
+    const listing = this.listing!;
     for (;;) {
       const result = this.exports.ghostty_render_state_row_pack(
         this.handles.state,
@@ -1379,8 +1580,7 @@ export class RenderReader {
         listing.cells,
         listing.counts.pointer,
       ) as number;
-      words = this.memoryWords();
-      n = words[listing.counts.pointer >>> 2]!;
+      const n = this.memoryWords()[listing.counts.pointer >>> 2]!;
       if (result === this.keys.outOfSpace && n > listing.cells) {
         listing.cells = n;
         listing.codes = this.scratch.replace(listing.codes, 4 * n);
@@ -1390,8 +1590,86 @@ export class RenderReader {
         continue;
       }
       if (result !== 0) this.bindings.check(result, 'pack row');
-      break;
+      return n;
     }
+  }
+
+  /**
+   * `packRow` where the module packs each run's look as four words (`STYLED_LOOK`): the row keeps
+   * them, and makes them into look objects only when asked for them.
+   */
+  private packRowOfWords(d: DirtyRow, into: PooledRow | undefined): PooledRow {
+    const listing = this.listing!;
+    const pooled = into ?? newPooledRow(d.y, this.makeLook);
+    const packed = pooled.row.packed as WordLookCells;
+    pooled.cells = packed as unknown as WritablePackedCells;
+    const n = d.length;
+    const source = this.lookRowSource(n);
+    const result = this.exports.ghostty_render_state_row_pack_looks(
+      this.handles.state,
+      d.y,
+      source.at,
+      source.at + source.layout.looksAt,
+      source.at + source.layout.wordsAt,
+      listing.graphemes.pointer,
+      n,
+      listing.counts.pointer,
+    ) as number;
+    if (result !== 0) this.bindings.check(result, 'pack row');
+    let words = this.memoryWords();
+    const counts = listing.counts.pointer >>> 2;
+    const runCount = words[counts + 1]!;
+    const graphemeCells = words[counts + 2]!;
+    // The codes and look indexes in one copy, then the runs' words: only what the row holds is
+    // touched, as a frame's reads share the processor's caches with the writes between them.
+    const block = packed.block(n);
+    block.set(this.lookRowView(source));
+    const from = (source.at + source.layout.wordsAt) >>> 2;
+    const lookWords = packed.lookWords();
+    if (runCount > 64) lookWords.set(words.subarray(from, from + 4 * runCount));
+    else for (let i = 0; i < 4 * runCount; i++) lookWords[i] = words[from + i]!;
+    packed.written(runCount, this.framePalette);
+    if (packed.graphemes !== null && packed.graphemes.size > 0) packed.graphemes.clear();
+    // A grapheme cell's content is its id in the module's grapheme table.
+    for (let i = 0, at = listing.graphemes.pointer >>> 2; i < graphemeCells; i++, at += 2) {
+      const x = words[at]!;
+      const id = words[at + 1]!;
+      let text = this.frameGraphemes.get(id);
+      if (text === undefined) {
+        this.frameGraphemes.set(id, (text = this.readGrapheme(x)));
+        words = this.memoryWords();
+      }
+      (packed.graphemes ??= new Map()).set(x, text);
+    }
+    packed.length = n;
+    packed.hasBlink = words[counts + 3] !== 0;
+    pooled.length = n;
+    pooled.rawLow = d.rawLow;
+    pooled.rawHigh = d.rawHigh;
+    pooled.hash = 0;
+    pooled.id = d.id;
+    pooled.gen = d.gen;
+    const flags = this.rowFlags(d.rawLow, d.rawHigh);
+    const row = pooled.row;
+    row.changed();
+    row.y = d.y;
+    row.wrapped = (flags & 1) !== 0;
+    row.wrapContinuation = (flags & 2) !== 0;
+    row.selection = sameSelection(row.selection, d.selection);
+    return pooled;
+  }
+
+  /**
+   * The listed row `d` into `into`'s storage, or new storage, as the module packs it: its codes and
+   * look indexes copied, a look for each of its runs (the styles no frame has read yet in one call).
+   */
+  private packRow(d: DirtyRow, into: PooledRow | undefined): PooledRow {
+    const listing = this.listing!;
+    if (listing.packedLooks) return this.packRowOfWords(d, into);
+    const pooled = into ?? newPooledRow(d.y, null);
+    const packed = (pooled.cells = pooled.row.packed as WritablePackedCells);
+    let n = this.callRowPack(d);
+    let words = this.memoryWords();
     const counts = listing.counts.pointer >>> 2;
     const runCount = words[counts + 1]!;
     const graphemeCells = words[counts + 2]!;
@@ -1547,6 +1825,89 @@ export class RenderReader {
     };
   }
 
+  /**
+   * The look of the four words at `words[at..]` (see STYLED_LOOK), its palette colours from
+   * `palette`; looks of the same words share one object while the palette stays the same.
+   */
+  private lookOfLookWords(words: Uint32Array, at: number, palette: RgbColor[]): CellLook {
+    const first = words[at]!,
+      fg = words[at + 1]!,
+      bg = words[at + 2]!,
+      ul = words[at + 3]!;
+    if ((first & (STYLED_LOOK | OWN_COLOUR_LOOK)) === 0) return PLAIN_LOOK;
+    if (palette !== this.wordLookPalette) {
+      this.wordLooks.fill(undefined);
+      this.wordLookPalette = palette;
+    }
+    const slot =
+      Math.imul(Math.imul(Math.imul(first ^ 0x9e3779b9, 0x85ebca6b) ^ fg, 0xc2b2ae35) ^ Math.imul(bg, 0x27d4eb2f) ^ ul, 0x165667b1) >>>
+      (32 - Math.log2(LOOKS_BY_WORDS));
+    const keys = this.wordLookKeys;
+    const kept = this.wordLooks[slot];
+    const k = 4 * slot;
+    if (kept !== undefined && keys[k] === first && keys[k + 1] === fg && keys[k + 2] === bg && keys[k + 3] === ul) return kept;
+    let look: CellLook;
+    if ((first & OWN_COLOUR_LOOK) !== 0)
+      look = { ...PLAIN_LOOK, background: fg !== 0 ? { r: bg >>> 16, g: (bg >>> 8) & 255, b: bg & 255 } : null };
+    else {
+      const key = first & 0xffff;
+      const style = key === this.lastAttributeKey ? this.lastAttributeStyle! : this.attributesOf(key);
+      const foregroundSource = this.sourceOf((first >>> 16) & 3, fg);
+      const backgroundSource = this.sourceOf((first >>> 18) & 3, bg);
+      look = {
+        style,
+        foregroundSource,
+        backgroundSource,
+        underlineSource: this.sourceOf((first >>> 20) & 3, ul),
+        foreground: resolvedColor(foregroundSource, palette),
+        background: resolvedColor(backgroundSource, palette),
+      };
+    }
+    keys[k] = first;
+    keys[k + 1] = fg;
+    keys[k + 2] = bg;
+    keys[k + 3] = ul;
+    this.wordLooks[slot] = look;
+    return look;
+  }
+
+  /** The shared attribute record of a packed style's low 16 bits: flags in bits 0-7, the underline kind above. */
+  private attributesOf(key: number): CellStyle {
+    let style = this.attributesByWord[key];
+    if (style === undefined) {
+      style = this.attributeStyles.get(key) ?? {
+        bold: (key & 1) !== 0,
+        italic: (key & 2) !== 0,
+        faint: (key & 4) !== 0,
+        blink: (key & 8) !== 0,
+        inverse: (key & 16) !== 0,
+        invisible: (key & 32) !== 0,
+        strikethrough: (key & 64) !== 0,
+        overline: (key & 128) !== 0,
+        underline: key >>> 8,
+      };
+      this.attributeStyles.set(key, style);
+      this.attributesByWord[key] = style;
+    }
+    this.lastAttributeKey = key;
+    this.lastAttributeStyle = style;
+    return style;
+  }
+
+  /** A colour source of a packed style's colour kind and value. */
+  private sourceOf(kind: number, value: number): ColorSource {
+    if (kind === KIND_PALETTE) return PALETTE_SOURCES[value & 255]!;
+    if (kind !== KIND_RGB) return DEFAULT_SOURCE;
+    // Styles of one colour (a theme's colours in many combinations) share its source.
+    const rgb = value & 0xffffff;
+    const slot = Math.imul(rgb, 0x9e3779b1) >>> 22;
+    if (this.rgbKeys[slot] === rgb) return this.rgbSources[slot]!;
+    const source: ColorSource = { mode: 'rgb', value: { r: rgb >>> 16, g: (rgb >>> 8) & 255, b: rgb & 255 } };
+    this.rgbKeys[slot] = rgb;
+    this.rgbSources[slot] = source;
+    return source;
+  }
+
   /** A colour as the module resolves it: its palette entry or its own value (shared, not copied: frames hand colours out read-only). */
   private resolveColor(source: ColorSource): RgbColor | null {
     if (source.mode === 'default') return null;
@@ -1652,6 +2013,12 @@ export class RenderReader {
     this.pool = [];
     this.spare = [];
   }
+}
+
+/** A colour as the module resolves it: its palette entry or its own value (shared, not copied). */
+function resolvedColor(source: ColorSource, palette: RgbColor[]): RgbColor | null {
+  if (source.mode === 'default') return null;
+  return source.mode === 'palette' ? palette[source.value]! : source.value;
 }
 
 function rgbAt(bytes: Uint8Array, address: number): RgbColor {

@@ -106,6 +106,8 @@ export const OPTIONAL_WASM_EXPORTS = Object.freeze([
   'ghostty_render_state_dirty_rows',
   'ghostty_render_state_styles_get',
   'ghostty_render_state_row_pack',
+  'ghostty_render_state_row_pack_looks',
+  'ghostty_render_state_id_epochs',
 ]);
 
 /** The engine's default assets, beside its own script. The system passes its own URLs. */

@@ -25,6 +25,10 @@ const WITHOUT_LIST = {
 /** Each way the reader can read a frame: the module's list of dirty rows, a query per row, and single reads. */
 const READ_PATHS = [
   ['', {}],
+  [
+    ', styles as records, kept until a full change',
+    { ghostty_render_state_row_pack_looks: undefined, ghostty_render_state_id_epochs: undefined },
+  ],
   [', row by row', WITHOUT_LIST],
   [', row by row without the bulk row query', { ...WITHOUT_LIST, ghostty_render_state_row_get_multi: undefined }],
 ] as const;
@@ -129,6 +133,8 @@ describe('RenderReader', () => {
           [null, rgb(3, 2, 1)],
         ],
         ['many styles repeated across rows', spread, `\x1b[H${spread.split('m').reverse().join('m')}`, [null, null]],
+        ['styles kept across a screen switch', '\x1b[31mred\x1b[0m', '\x1b[?1049h\x1b[H\x1b[31mred', [rgb(205, 0, 0), null]],
+
         [
           'erased cells with a background',
           '\x1b[44m\x1b[2K\x1b[0mx',
@@ -198,7 +204,54 @@ describe('RenderReader', () => {
     });
 
   for (const [name, hidden] of READ_PATHS)
-    it(`keeps the rows it reuses as a fresh reader reads them, through scrolls, edits and blank rows${name}`, () => {
+    it(`reads a style again once the module has given its id to another style${name}`, () => {
+      const t = bareTerminal(30, 4);
+      const reader = new RenderReader(instrumentedHost(runtime, hidden).host.bindings);
+      const buffer = new BufferReader(runtime.bindings);
+      const b = runtime.bindings;
+      const point = b.allocType('GhosttyPoint');
+      const ref = b.allocType('GhosttyGridRef', true);
+      const raw = b.alloc(8);
+      // The style id of the top left cell, as the module holds it.
+      const styleIdAtOrigin = () => {
+        point.view.setInt32(b.abi.offset('GhosttyPoint', 'tag'), b.abi.value('GhosttyPointTag', 'VIEWPORT'), true);
+        b.check(b.exports.ghostty_terminal_grid_ref(t.handle, point.pointer, ref.pointer), 'grid ref');
+        b.check(b.exports.ghostty_grid_ref_cell(ref.pointer, raw.pointer), 'cell');
+        const field = b.abi.bit('GhosttyCell', 'style_id');
+        return Number((raw.view.getBigUint64(0, true) >> BigInt(field.lsb)) & ((1n << BigInt(field.width)) - 1n));
+      };
+      const colour = (c: number) => `\x1b[38;2;${c >> 16};${(c >> 8) & 255};${c & 255}m`;
+      const flood = (first: number, n: number) => Array.from({ length: n }, (_, i) => `${colour(first + i)}#`).join('');
+      try {
+        t.write(flood(0, 100));
+        reader.read(t.handle);
+        const firstIds = styleIdAtOrigin() + 100;
+        // New colours over one cell, until a collection has freed the ids the frame read and a new colour took one.
+        t.write('\x1b[2J\x1b[3J');
+        let next = 0x800000;
+        do t.write(Array.from({ length: 64 }, () => `\x1b[H${colour(next++)}#`).join(''));
+        while (styleIdAtOrigin() >= firstIds && next < 0x800000 + 1_000_000);
+        t.write(`\x1b[H${flood(0x400000, 30)}`);
+        assert.ok(styleIdAtOrigin() < firstIds, 'the module gave a new colour a freed id');
+        const frame = reader.read(t.handle);
+        const truth = buffer.read(t.handle, 0, resolveTerminalTheme()).rows;
+        const top = frame.changedRows.find((row) => row.y === 0)!;
+        assert.deepEqual(
+          top.cells.map((cell) => cell.foregroundSource),
+          truth[0]!.cells.map((cell) => cell.foregroundSource),
+        );
+      } finally {
+        raw.free();
+        ref.free();
+        point.free();
+        buffer.dispose();
+        reader.dispose();
+        t.free();
+      }
+    });
+
+  for (const [name, hidden] of READ_PATHS)
+    it(`keeps the rows it reuses as a fresh reader reads them, through scrolls, edits, blank rows and new widths${name}`, () => {
       const t = bareTerminal(12, 6);
       const reader = new RenderReader(instrumentedHost(runtime, hidden).host.bindings);
       // What a painter holds: the last row given for each y, copied, and the row object itself,
@@ -236,10 +289,14 @@ describe('RenderReader', () => {
         '\x1b]104\x07',
         'e\u0301 \u{1F469}\u200D\u{1F4BB}',
         '\u6f22\u5b57\x1b[32m\u304b\u306a\x1b[0m \u{1F600}x',
+        '\r\n\x1b[31ma\x1b[32mb\x1b[1;33mcd\x1b[0m\x1b[44m  \x1b[0mz',
       ];
       try {
         for (let i = 0; i < 300; i++) {
           t.write(steps[next(steps.length)]!);
+          // Now and then a new width, which lays a row's storage out anew.
+          if (i % 13 === 12)
+            runtime.bindings.check(runtime.bindings.exports.ghostty_terminal_resize(t.handle, 8 + next(9), 6, 8, 16), 'resize');
           const frame = reader.read(t.handle);
           for (const row of frame.changedRows) {
             shown.set(row.y, key(row));
