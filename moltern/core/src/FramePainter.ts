@@ -331,7 +331,10 @@ const realClock: FrameClock = {
 /** Text runs whose widths are kept per font; past this many the font's widths start over. */
 const MAX_RUN_WIDTHS = 4096;
 
-/** Paints frames: one background renderer under a 2D text canvas, with blink, contrast and recovery. */
+/**
+ * Paints frames: one background renderer under a 2D text canvas (or, where the renderer draws
+ * the text layer itself, the text canvas handed to it), with blink, contrast and recovery.
+ */
 export class FramePainter {
   private readonly text: TextContext;
   private background: BackgroundRenderer;
@@ -525,11 +528,14 @@ export class FramePainter {
     c.textAlign = 'left';
     this.currentFont = '';
     this.fontWidths = null;
+    const painted: number[] = [];
     for (const row of frame.viewportRows ?? []) {
       if (!rows.has(row.y)) continue;
       this.paintRow(frame, row);
+      painted.push(row.y);
     }
     c.globalAlpha = 1;
+    this.background.drawText?.(this.textCanvas, painted, m);
   }
 
   private paintRow(frame: PaintFrame, row: RenderRow): void {

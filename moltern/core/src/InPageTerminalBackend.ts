@@ -162,10 +162,10 @@ export class InPageTerminalBackend {
       runtime.dispose();
       throw error;
     }
-    showSurface(dom, painter.surfaceIndex);
+    showSurface(dom, painter.surfaceIndex, painter.info.backend);
     const backend = new InPageTerminalBackend(runtime, terminal, painter, events, options, options.frames ?? animationFrames);
     painter.onRendererChange((info, surfaceIndex) => {
-      showSurface(dom, surfaceIndex);
+      showSurface(dom, surfaceIndex, info.backend);
       events.renderer(info);
     });
     painter.onRendererError((error) => events.error(error));
@@ -433,7 +433,7 @@ export class InPageTerminalBackend {
   async setRenderer(dom: TerminalDom, renderer: string): Promise<void> {
     await this.painter.rebuild(dom.backgrounds, renderer);
     if (this.disposed) return;
-    showSurface(dom, this.painter.surfaceIndex);
+    showSurface(dom, this.painter.surfaceIndex, this.painter.info.backend);
     this.events.renderer(this.painter.info);
     void this.scheduleRender();
   }

@@ -208,7 +208,7 @@ export class WorkerTerminalBackend {
         [...backgroundCanvases, textCanvas] as Transferable[],
       );
       const start = await started;
-      showSurface(dom, start.surfaceIndex);
+      showSurface(dom, start.surfaceIndex, start.renderer.backend);
       const backend = new WorkerTerminalBackend(start.renderer, lease, dom, layout, options, events);
       backend.lastState = start.state;
       return backend;
@@ -273,7 +273,7 @@ export class WorkerTerminalBackend {
         return;
       case 'renderer':
         this.rendererValue = data.renderer;
-        showSurface(this.dom, data.surfaceIndex);
+        showSurface(this.dom, data.surfaceIndex, data.renderer.backend);
         this.events.renderer(data.renderer);
         return;
       case 'snapshot':
