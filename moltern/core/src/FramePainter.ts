@@ -392,7 +392,7 @@ export class FramePainter {
     order: BackendName[],
     orderIndex: number,
     metrics: LayoutMetrics,
-    private readonly allowTransparency: boolean,
+    private allowTransparency: boolean,
     ratio: number,
     private readonly clock: FrameClock,
   ) {
@@ -442,6 +442,11 @@ export class FramePainter {
 
   get info(): RendererInfo {
     return { backend: this.background.backend, textShaping: 'browser-canvas' };
+  }
+
+  /** Whether the background's canvas keeps an alpha channel. */
+  get surfacesAlpha(): boolean {
+    return this.allowTransparency;
   }
 
   get surfaceIndex(): number {
@@ -799,7 +804,7 @@ export class FramePainter {
    * Replaces the background with the first backend of `renderer`'s order that starts on the new
    * surfaces (the embedder's GPU budget moves a terminal between GPU and 2D painting this way).
    */
-  async rebuild(surfaces: SurfaceCanvas[], renderer: string): Promise<void> {
+  async rebuild(surfaces: SurfaceCanvas[], renderer: string, allowTransparency = this.allowTransparency): Promise<void> {
     if (this.disposed) throw new Error('Renderer is disposed');
     const token = ++this.rebuildToken;
     const order = rendererBackendOrder(renderer);
@@ -809,7 +814,7 @@ export class FramePainter {
       if (!surface) throw new Error('At least one renderer background surface is required');
       let made: BackgroundRenderer | null = null;
       try {
-        made = await createBackground(surface, order[i]!, this.allowTransparency);
+        made = await createBackground(surface, order[i]!, allowTransparency);
       } catch (error) {
         lastError = toError(error, `Unable to initialize ${order[i]}`);
         continue;
@@ -819,6 +824,7 @@ export class FramePainter {
         return;
       }
       this.background.dispose();
+      this.allowTransparency = allowTransparency;
       this.surfaces = surfaces;
       this.order = order;
       this.adopt(made, i);

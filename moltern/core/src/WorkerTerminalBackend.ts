@@ -599,10 +599,15 @@ export class WorkerTerminalBackend {
     this.oneWay({ type: 'minimumContrast', ratio }, (b) => b.setMinimumContrastRatio(ratio));
   }
 
+  /** Whether the canvases painted keep an alpha channel: in the worker, as transparency is allowed. */
+  get surfacesAlpha(): boolean {
+    return this.inPage ? this.inPage.surfacesAlpha : this.options.allowTransparency === true;
+  }
+
   /** The worker keeps the renderer it started with (its canvases are the worker's); in the page it changes. */
-  setRenderer(dom: TerminalDom, renderer: string): Promise<void> {
+  setRenderer(dom: TerminalDom, renderer: string, alpha?: boolean): Promise<void> {
     return this.route(
-      (page) => page.setRenderer(dom, renderer),
+      (page) => page.setRenderer(dom, renderer, alpha),
       () => Promise.reject(new Error('A terminal in a worker keeps the renderer it started with')),
     );
   }
