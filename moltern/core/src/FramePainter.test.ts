@@ -5,6 +5,7 @@ import { DEFAULT_STYLE, type CellStyle } from './cellTypes';
 import { ensureContrast, FramePainter, type FrameClock, type RendererInfo } from './FramePainter';
 import type { RenderCell, RenderRow } from './RenderReader';
 import { FakeCanvas } from './testing/fakeCanvas';
+import { rowBands } from './webgl2Background';
 import { nodeRuntime } from './testing/nodeRuntime';
 
 const canvas = (c: FakeCanvas): HTMLCanvasElement => c as unknown as HTMLCanvasElement;
@@ -426,6 +427,57 @@ describe('rows as the reader gives them', () => {
       t.dispose();
       runtime.dispose();
     }
+  });
+});
+
+describe('WebGL2 text layer', () => {
+  const TALL: LayoutMetrics = { ...METRICS, height: 100 };
+  /** The stub's constants are their names' lengths. */
+  const TEXTURE_2D = 'TEXTURE_2D'.length;
+  const partial = (rows: RenderRow[], patch: Partial<PaintFrame> = {}): PaintFrame =>
+    frame([], { rows: 5, dirty: 'partial', viewportRows: undefined, changedRows: rows, ...patch });
+
+  it('draws the whole text layer after the background, then only the bands of changed rows, and nothing for an unchanged frame', async () => {
+    const gl = new FakeCanvas({ webgl2: true });
+    const p = await FramePainter.create([canvas(gl)], canvas(new FakeCanvas()), TALL, 'webgl2', false, 1, idleClock);
+    const calls = gl.gl!.calls;
+    const of = (name: string) => calls.filter(([n]) => n === name).map(([, args]) => args.slice(0, 6));
+    try {
+      void p.render(frame([row(0, cells('one')), row(1, cells('two'))], { rows: 5 }));
+      assert.deepEqual(of('texSubImage2D'), [[TEXTURE_2D, 0, 0, 0, 80, 100]], 'the whole layer is copied');
+      assert.deepEqual(of('scissor'), [], 'and drawn whole');
+      calls.length = 0;
+      void p.render(partial([row(2, cells('echo'))]));
+      assert.deepEqual(of('texSubImage2D'), [[TEXTURE_2D, 0, 0, 20, 80, 60]], "the row's band with a row of margin on each side");
+      assert.deepEqual(of('scissor'), [[0, 20, 80, 60]], 'drawn within that band (rows counted from the bottom)');
+      assert.equal(of('drawArrays').length, 1, 'the text over a plain background: no rectangles to draw');
+      calls.length = 0;
+      void p.render(partial([]));
+      assert.deepEqual(calls, [], 'an unchanged frame makes no call');
+      void p.render(partial([row(4, cells('x', { background: RED }))]));
+      assert.deepEqual(of('texSubImage2D'), [[TEXTURE_2D, 0, 0, 0, 80, 100]], 'a new background rectangle draws everything again');
+    } finally {
+      p.dispose();
+    }
+  });
+
+  it('merges and clips the bands of changed rows', () => {
+    const cases: Array<[string, number[], Array<{ top: number; height: number }>]> = [
+      ['none', [], []],
+      ['the first row', [0], [{ top: 0, height: 40 }]],
+      ['the last row, clipped below', [4], [{ top: 60, height: 40 }]],
+      ['neighbours share one band', [1, 2], [{ top: 0, height: 80 }]],
+      [
+        'apart',
+        [0, 4],
+        [
+          { top: 0, height: 40 },
+          { top: 60, height: 40 },
+        ],
+      ],
+      ['unsorted and repeated, touching bands merged', [3, 0, 3], [{ top: 0, height: 100 }]],
+    ];
+    for (const [name, rows, bands] of cases) assert.deepEqual(rowBands(rows, 20, 100), bands, name);
   });
 });
 

@@ -331,7 +331,10 @@ const realClock: FrameClock = {
 /** Text runs whose widths are kept per font; past this many the font's widths start over. */
 const MAX_RUN_WIDTHS = 4096;
 
-/** Paints frames: one background renderer under a 2D text canvas, with blink, contrast and recovery. */
+/**
+ * Paints frames: one background renderer under a 2D text canvas (or, where the renderer draws
+ * the text layer itself, the text canvas handed to it), with blink, contrast and recovery.
+ */
 export class FramePainter {
   private readonly text: TextContext;
   private background: BackgroundRenderer;
@@ -389,7 +392,7 @@ export class FramePainter {
     order: BackendName[],
     orderIndex: number,
     metrics: LayoutMetrics,
-    private readonly allowTransparency: boolean,
+    private allowTransparency: boolean,
     ratio: number,
     private readonly clock: FrameClock,
   ) {
@@ -439,6 +442,11 @@ export class FramePainter {
 
   get info(): RendererInfo {
     return { backend: this.background.backend, textShaping: 'browser-canvas' };
+  }
+
+  /** Whether the background's canvas keeps an alpha channel. */
+  get surfacesAlpha(): boolean {
+    return this.allowTransparency;
   }
 
   get surfaceIndex(): number {
@@ -525,11 +533,14 @@ export class FramePainter {
     c.textAlign = 'left';
     this.currentFont = '';
     this.fontWidths = null;
+    const painted: number[] = [];
     for (const row of frame.viewportRows ?? []) {
       if (!rows.has(row.y)) continue;
       this.paintRow(frame, row);
+      painted.push(row.y);
     }
     c.globalAlpha = 1;
+    this.background.drawText?.(this.textCanvas, painted, m);
   }
 
   private paintRow(frame: PaintFrame, row: RenderRow): void {
@@ -793,7 +804,7 @@ export class FramePainter {
    * Replaces the background with the first backend of `renderer`'s order that starts on the new
    * surfaces (the embedder's GPU budget moves a terminal between GPU and 2D painting this way).
    */
-  async rebuild(surfaces: SurfaceCanvas[], renderer: string): Promise<void> {
+  async rebuild(surfaces: SurfaceCanvas[], renderer: string, allowTransparency = this.allowTransparency): Promise<void> {
     if (this.disposed) throw new Error('Renderer is disposed');
     const token = ++this.rebuildToken;
     const order = rendererBackendOrder(renderer);
@@ -803,7 +814,7 @@ export class FramePainter {
       if (!surface) throw new Error('At least one renderer background surface is required');
       let made: BackgroundRenderer | null = null;
       try {
-        made = await createBackground(surface, order[i]!, this.allowTransparency);
+        made = await createBackground(surface, order[i]!, allowTransparency);
       } catch (error) {
         lastError = toError(error, `Unable to initialize ${order[i]}`);
         continue;
@@ -813,6 +824,7 @@ export class FramePainter {
         return;
       }
       this.background.dispose();
+      this.allowTransparency = allowTransparency;
       this.surfaces = surfaces;
       this.order = order;
       this.adopt(made, i);

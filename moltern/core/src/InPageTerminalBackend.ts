@@ -8,7 +8,7 @@ import type { Disposable } from './EventHub';
 import { FramePainter, type FrameClock, type RendererInfo } from './FramePainter';
 import type { KeyInput, PointerInput } from './input';
 import type { WasmSource } from './loadVtModule';
-import type { TerminalTheme } from './theme';
+import { surfacesNeedAlpha, type TerminalTheme } from './theme';
 
 /** The page elements of one engine terminal. */
 export interface TerminalDom {
@@ -153,7 +153,7 @@ export class InPageTerminalBackend {
         dom.text,
         layout.metrics,
         options.renderer ?? 'auto',
-        options.allowTransparency ?? false,
+        surfacesNeedAlpha(options.theme, options.allowTransparency),
         options.minimumContrastRatio ?? 1,
         options.clock,
       );
@@ -162,10 +162,10 @@ export class InPageTerminalBackend {
       runtime.dispose();
       throw error;
     }
-    showSurface(dom, painter.surfaceIndex);
+    showSurface(dom, painter.surfaceIndex, painter.info.backend);
     const backend = new InPageTerminalBackend(runtime, terminal, painter, events, options, options.frames ?? animationFrames);
     painter.onRendererChange((info, surfaceIndex) => {
-      showSurface(dom, surfaceIndex);
+      showSurface(dom, surfaceIndex, info.backend);
       events.renderer(info);
     });
     painter.onRendererError((error) => events.error(error));
@@ -429,11 +429,16 @@ export class InPageTerminalBackend {
     this.painter.setMinimumContrastRatio(ratio);
   }
 
-  /** Moves painting onto new background canvases with the renderer's backend order. */
-  async setRenderer(dom: TerminalDom, renderer: string): Promise<void> {
-    await this.painter.rebuild(dom.backgrounds, renderer);
+  /** Whether the painter's canvases keep an alpha channel. */
+  get surfacesAlpha(): boolean {
+    return this.painter.surfacesAlpha;
+  }
+
+  /** Moves painting onto new background canvases with the renderer's backend order, with an alpha channel or without. */
+  async setRenderer(dom: TerminalDom, renderer: string, alpha = this.painter.surfacesAlpha): Promise<void> {
+    await this.painter.rebuild(dom.backgrounds, renderer, alpha);
     if (this.disposed) return;
-    showSurface(dom, this.painter.surfaceIndex);
+    showSurface(dom, this.painter.surfaceIndex, this.painter.info.backend);
     this.events.renderer(this.painter.info);
     void this.scheduleRender();
   }

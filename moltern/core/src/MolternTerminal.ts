@@ -19,7 +19,15 @@ import type { WasmSource } from './loadVtModule';
 import { connectTerminal, type ConnectOptions, type DuplexByteStream, type TerminalConnection } from './connection';
 import { bindDom, inputPosition } from './terminalInput';
 import { WorkerTerminalBackend } from './WorkerTerminalBackend';
-import { freezeTheme, resolveTerminalTheme, themeColorCss, ThemeValidationError, type TerminalTheme } from './theme';
+import {
+  freezeTheme,
+  resolveTerminalTheme,
+  surfacesNeedAlpha,
+  themeColorCss,
+  ThemeValidationError,
+  translucentThemeColor,
+  type TerminalTheme,
+} from './theme';
 
 export interface TerminalOptions {
   container?: HTMLElement;
@@ -227,17 +235,8 @@ function replaceBackgrounds(dom: TerminalDom, renderer: string): void {
 
 export function assertOpaqueTheme(theme: TerminalTheme, allowTransparency: boolean): void {
   if (allowTransparency) return;
-  const resolved = resolveTerminalTheme(theme);
-  const checks: Array<[string, { a: number }]> = [
-    ['foreground', resolved.foreground],
-    ['background', resolved.background],
-    ['cursor', resolved.cursor],
-    ['cursorAccent', resolved.cursorAccent],
-    ...resolved.palette.map((c, i): [string, { a: number }] => [`palette[${i}]`, c]),
-  ];
-  for (const [path, color] of checks) {
-    if (color.a < 1) throw new ThemeValidationError(path, 'transparent terminal colors require allowTransparency: true');
-  }
+  const path = translucentThemeColor(theme);
+  if (path !== null) throw new ThemeValidationError(path, 'transparent terminal colors require allowTransparency: true');
 }
 
 type TerminalBackend = InPageTerminalBackend | WorkerTerminalBackend;
@@ -694,10 +693,15 @@ export class MolternTerminal {
     this.check();
     assertOpaqueTheme(theme, this.options.allowTransparency ?? false);
     const copy = freezeTheme(theme);
+    // A theme that turns translucent (or opaque again) needs canvases of that kind, as a canvas's
+    // alpha is fixed: canvases with alpha come before the translucent theme and go after it.
+    const alpha = surfacesNeedAlpha(copy, this.options.allowTransparency);
+    if (alpha) await this.moveToFreshBackgrounds(true);
     await this.backend.setTheme(copy);
     this.check();
     this.themeValue = copy;
     this.applyThemeToDom();
+    if (!alpha) await this.moveToFreshBackgrounds(false);
   }
 
   setDefaultCursor(style: CursorStyle, blink = false): void {
@@ -733,12 +737,27 @@ export class MolternTerminal {
       // The worker's canvases stay where they are: it keeps the renderer it started with.
       if (this.runsInWorker) throw new Error('A terminal in a worker keeps the renderer it started with');
       this.rendererOption = renderer;
-      replaceBackgrounds(this.dom, renderer);
-      sizeCanvases(this.dom, this.layout);
-      await this.backend.setRenderer(this.dom, renderer);
+      await this.paintOnFreshBackgrounds(renderer, this.backend.surfacesAlpha);
     });
     this.rendererChange = run.catch(() => {});
     return run;
+  }
+
+  /** Paints on fresh canvases with or without alpha unless the page's canvases are so; after the renderer changes queued before. */
+  private moveToFreshBackgrounds(alpha: boolean): Promise<void> {
+    if (this.runsInWorker || alpha === this.backend.surfacesAlpha) return Promise.resolve();
+    const run = this.rendererChange.then(async () => {
+      if (this.disposed || this.runsInWorker || alpha === this.backend.surfacesAlpha) return;
+      await this.paintOnFreshBackgrounds(this.rendererOption, alpha);
+    });
+    this.rendererChange = run.catch(() => {});
+    return run;
+  }
+
+  private async paintOnFreshBackgrounds(renderer: string, alpha: boolean): Promise<void> {
+    replaceBackgrounds(this.dom, renderer);
+    sizeCanvases(this.dom, this.layout);
+    await this.backend.setRenderer(this.dom, renderer, alpha);
   }
 
   connect(stream: DuplexByteStream, options: ConnectOptions = {}): TerminalConnection {

@@ -208,7 +208,7 @@ export class WorkerTerminalBackend {
         [...backgroundCanvases, textCanvas] as Transferable[],
       );
       const start = await started;
-      showSurface(dom, start.surfaceIndex);
+      showSurface(dom, start.surfaceIndex, start.renderer.backend);
       const backend = new WorkerTerminalBackend(start.renderer, lease, dom, layout, options, events);
       backend.lastState = start.state;
       return backend;
@@ -273,7 +273,7 @@ export class WorkerTerminalBackend {
         return;
       case 'renderer':
         this.rendererValue = data.renderer;
-        showSurface(this.dom, data.surfaceIndex);
+        showSurface(this.dom, data.surfaceIndex, data.renderer.backend);
         this.events.renderer(data.renderer);
         return;
       case 'snapshot':
@@ -599,10 +599,15 @@ export class WorkerTerminalBackend {
     this.oneWay({ type: 'minimumContrast', ratio }, (b) => b.setMinimumContrastRatio(ratio));
   }
 
+  /** Whether the canvases painted keep an alpha channel: in the worker, as transparency is allowed. */
+  get surfacesAlpha(): boolean {
+    return this.inPage ? this.inPage.surfacesAlpha : this.options.allowTransparency === true;
+  }
+
   /** The worker keeps the renderer it started with (its canvases are the worker's); in the page it changes. */
-  setRenderer(dom: TerminalDom, renderer: string): Promise<void> {
+  setRenderer(dom: TerminalDom, renderer: string, alpha?: boolean): Promise<void> {
     return this.route(
-      (page) => page.setRenderer(dom, renderer),
+      (page) => page.setRenderer(dom, renderer, alpha),
       () => Promise.reject(new Error('A terminal in a worker keeps the renderer it started with')),
     );
   }

@@ -196,7 +196,8 @@ describe('backend order and colours', () => {
         this.removed = true;
       },
     }));
-    showSurface({ backgrounds: canvases as unknown as HTMLCanvasElement[] }, 1);
+    const text = { style: { display: 'block' } };
+    showSurface({ backgrounds: canvases as unknown as HTMLCanvasElement[], text: text as unknown as HTMLCanvasElement }, 1, 'canvas2d');
     assert.deepEqual(
       canvases.map((c) => [c.style.display, c.removed]),
       [
@@ -205,6 +206,21 @@ describe('backend order and colours', () => {
         ['none', false],
       ],
     );
+    assert.equal(text.style.display, 'block');
+  });
+
+  it('hides the text canvas only while the backend draws the text layer itself', () => {
+    const text = { style: { display: 'block' } };
+    const dom = { backgrounds: [] as HTMLCanvasElement[], text: text as unknown as HTMLCanvasElement };
+    for (const [backend, display] of [
+      ['webgl2', 'none'],
+      ['canvas2d', 'block'],
+      ['webgl2', 'none'],
+      ['webgpu', 'block'],
+    ] as const) {
+      showSurface(dom, 0, backend);
+      assert.equal(text.style.display, display, backend);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
  * (paintColors.ts), the rectangles they fill (backgroundRects.ts), one file per backend, and
  * here the choice of backend and the canvases of a terminal element.
  */
-import { rendererBackendCount, type BackendName, type BackgroundRenderer, type SurfaceCanvas } from './backgroundRenderer';
+import { drawsTextLayer, rendererBackendCount, type BackendName, type BackgroundRenderer, type SurfaceCanvas } from './backgroundRenderer';
 import { Canvas2dBackground } from './canvas2dBackground';
 import { WebGl2Background } from './webgl2Background';
 import { WebGpuBackground } from './webgpuBackground';
@@ -28,8 +28,8 @@ export async function createBackground(
     antialias: false,
     depth: false,
     stencil: false,
-    desynchronized: true,
-    preserveDrawingBuffer: false,
+    // Kept between frames: a frame draws only the rows that changed.
+    preserveDrawingBuffer: true,
   }) as WebGL2RenderingContext | null;
   if (!gl) throw new Error('The canvas has no WebGL2 context');
   return new WebGl2Background(canvas, gl);
@@ -50,8 +50,15 @@ export function createBackgroundCanvases(document: Document, renderer: string): 
   return canvases;
 }
 
-/** Shows the canvas at the index; earlier ones leave the document, later ones stay hidden. */
-export function showSurface(dom: { backgrounds: readonly HTMLCanvasElement[] }, surfaceIndex: number): void {
+/**
+ * Shows the canvas at the index; earlier ones leave the document, later ones stay hidden. The
+ * text canvas shows unless `backend` draws the text layer into the background's canvas.
+ */
+export function showSurface(
+  dom: { backgrounds: readonly HTMLCanvasElement[]; text: HTMLCanvasElement },
+  surfaceIndex: number,
+  backend: BackendName,
+): void {
   dom.backgrounds.forEach((canvas, i) => {
     if (i < surfaceIndex) {
       canvas.style.display = 'none';
@@ -60,4 +67,5 @@ export function showSurface(dom: { backgrounds: readonly HTMLCanvasElement[] }, 
       canvas.style.display = i === surfaceIndex ? 'block' : 'none';
     }
   });
+  dom.text.style.display = drawsTextLayer(backend) ? 'none' : 'block';
 }

@@ -67,12 +67,27 @@ export interface BackgroundRenderer {
   resize(width: number, height: number): void;
   /** Draws the whole layer: `rects` when given (the painter's), else the frame's `backgroundRects`. */
   render(frame: PaintFrame, metrics: LayoutMetrics, blinkVisible: boolean, focused: boolean, rects?: readonly BackgroundRect[]): void;
+  /**
+   * Present on a renderer that shows the text layer in its own canvas (the text canvas then stays
+   * out of sight; see `drawsTextLayer`): called after each paint with the text canvas and the rows
+   * painted on it.
+   */
+  drawText?(text: SurfaceCanvas, rows: readonly number[], metrics: LayoutMetrics): void;
   onFailure(handler: (error: Error) => void): void;
   recover(): Promise<void>;
   dispose(): void;
 }
 
 export const WEBGL2_RESTORE_TIMEOUT_MS = 1000;
+
+/**
+ * Whether `backend` draws the text layer into its own canvas. One canvas per terminal is one
+ * layer for the compositor to draw in every frame, where a text canvas over a background canvas
+ * is two the size of the terminal.
+ */
+export function drawsTextLayer(backend: BackendName): boolean {
+  return backend === 'webgl2';
+}
 
 export function rendererBackendOrder(renderer?: string): BackendName[] {
   switch (renderer) {

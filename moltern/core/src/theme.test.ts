@@ -7,9 +7,11 @@ import {
   mergeTheme,
   parseThemeColor,
   resolveTerminalTheme,
+  surfacesNeedAlpha,
   themeColorCss,
   ThemeValidationError,
   type PaletteGenerator,
+  type TerminalTheme,
 } from './theme';
 
 const FORMS = 'expected #rgb, #rgba, #rrggbb, #rrggbbaa, rgb(), rgba(), or an RGB(A) object';
@@ -167,6 +169,17 @@ describe('resolveTerminalTheme', () => {
 });
 
 describe('theme helpers', () => {
+  it('asks for canvases with alpha only where transparency is allowed and a colour is translucent', () => {
+    const cases: Array<[string, TerminalTheme | undefined, boolean | undefined, boolean]> = [
+      ['opaque theme, transparency allowed', { background: '#1d1f21' }, true, false],
+      ['translucent background', { background: 'rgba(29, 31, 33, 0.8)' }, true, true],
+      ['translucent palette colour', { red: 'rgba(200, 0, 0, 0.5)' }, true, true],
+      ['no theme', undefined, true, false],
+      ['translucent, transparency not allowed', { background: 'rgba(29, 31, 33, 0.8)' }, false, false],
+      ['translucent, transparency unset', { background: 'rgba(29, 31, 33, 0.8)' }, undefined, false],
+    ];
+    for (const [name, theme, allowed, alpha] of cases) assert.equal(surfacesNeedAlpha(theme, allowed), alpha, name);
+  });
   it('writes CSS colours in shortest decimal form', () => {
     assert.equal(themeColorCss('#1d1f21'), 'rgba(29, 31, 33, 1)');
     assert.equal(themeColorCss('rgba(1, 2, 3, 0.5)'), 'rgba(1, 2, 3, 0.5)');

@@ -307,3 +307,25 @@ export function resolveTerminalTheme(theme: TerminalTheme = {}, generate: Palett
     palette: Object.freeze(palette),
   });
 }
+
+/** The first of the theme's colours that a frame may be cleared or drawn with that is translucent, or null. */
+export function translucentThemeColor(theme: TerminalTheme): string | null {
+  const resolved = resolveTerminalTheme(theme);
+  const checks: Array<[string, { a: number }]> = [
+    ['foreground', resolved.foreground],
+    ['background', resolved.background],
+    ['cursor', resolved.cursor],
+    ['cursorAccent', resolved.cursorAccent],
+    ...resolved.palette.map((c, i): [string, { a: number }] => [`palette[${i}]`, c]),
+  ];
+  for (const [path, color] of checks) if (color.a < 1) return path;
+  return null;
+}
+
+/**
+ * Whether a terminal's canvases must keep an alpha channel: transparency is allowed and the
+ * theme has a translucent colour. An opaque canvas lets the compositor skip what lies under it.
+ */
+export function surfacesNeedAlpha(theme: TerminalTheme | undefined, allowTransparency: boolean | undefined): boolean {
+  return allowTransparency === true && translucentThemeColor(theme ?? {}) !== null;
+}

@@ -1,4 +1,9 @@
-/** The WebGL2 background renderer, with recovery from a lost context. */
+/**
+ * The WebGL2 renderer, with recovery from a lost context. It draws the whole terminal into one
+ * canvas: the background rectangles, then the text layer (the painter's 2D canvas, kept out of
+ * sight) as a texture over them. Its drawing buffer is kept between frames, so a frame that
+ * changes a few rows draws and copies only those rows.
+ */
 import { backgroundRects, packVertices } from './backgroundRects';
 import {
   toError,
@@ -22,6 +27,24 @@ in vec4 vColor;
 out vec4 outColor;
 void main() { outColor = vec4(vColor.rgb * vColor.a, vColor.a); }`;
 
+const TEXT_VERTEX_SHADER = `#version 300 es
+in vec2 position;
+void main() { gl_Position = vec4(position, 0.0, 1.0); }`;
+
+// Texel for pixel: the layer shows exactly as its canvas holds it (premultiplied), with no filtering.
+const TEXT_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D text;
+uniform float height;
+out vec4 outColor;
+void main() { outColor = texelFetch(text, ivec2(gl_FragCoord.x, height - gl_FragCoord.y), 0); }`;
+
+/** Two triangles over the whole canvas. */
+const WHOLE_CANVAS = new Float32Array([-1, -1, 1, -1, -1, 1, -1, 1, 1, -1, 1, 1]);
+
+/** Rows of text pixels drawn around each changed row: a glyph may reach past its own row. */
+const BAND_MARGIN_ROWS = 1;
+
 export function compileWebGl2Shader(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type);
   if (!shader) throw new Error('Unable to create a WebGL2 shader');
@@ -42,10 +65,30 @@ interface PendingRestore {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** Pixel rows `top` to `top + height` of the canvas. */
+interface Band {
+  top: number;
+  height: number;
+}
+
 export class WebGl2Background implements BackgroundRenderer {
   readonly backend = 'webgl2' as const;
   private program: WebGLProgram | null = null;
   private buffer: WebGLBuffer | null = null;
+  private rectArray: WebGLVertexArrayObject | null = null;
+  private textProgram: WebGLProgram | null = null;
+  private textBuffer: WebGLBuffer | null = null;
+  private textArray: WebGLVertexArrayObject | null = null;
+  private textTexture: WebGLTexture | null = null;
+  private textHeightLocation: WebGLUniformLocation | null = null;
+  /** The texture's size; 0 until it has storage of the canvas's size. */
+  private textureWidth = 0;
+  private textureHeight = 0;
+  /** Vertices of the background rectangles last rendered. */
+  private rectVertices = 0;
+  private clearColor: [number, number, number, number] = [0, 0, 0, 0];
+  /** The whole text layer must be drawn: the background was drawn whole since. */
+  private wholeText = true;
   private failureHandler: ((error: Error) => void) | null = null;
   private recovery: PendingRestore | null = null;
   private lost = false;
@@ -79,45 +122,69 @@ export class WebGl2Background implements BackgroundRenderer {
 
   private initialise(): void {
     const gl = this.gl;
-    const vertex = compileWebGl2Shader(gl, gl.VERTEX_SHADER, VERTEX_SHADER);
-    const fragment = compileWebGl2Shader(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER);
-    const program = gl.createProgram();
-    if (!program) throw new Error('Unable to create a WebGL2 program');
-    gl.attachShader(program, vertex);
-    gl.attachShader(program, fragment);
-    gl.bindAttribLocation(program, 0, 'position');
-    gl.bindAttribLocation(program, 1, 'color');
-    gl.linkProgram(program);
-    gl.deleteShader(vertex);
-    gl.deleteShader(fragment);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-      const log = gl.getProgramInfoLog(program);
-      gl.deleteProgram(program);
-      throw new Error(log || 'Unable to link WebGL2 shaders');
+    try {
+      this.program = linkProgram(gl, VERTEX_SHADER, FRAGMENT_SHADER, ['position', 'color']);
+      this.buffer = createBuffer(gl);
+      this.rectArray = createVertexArray(gl);
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+      gl.enableVertexAttribArray(0);
+      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 24, 0);
+      gl.enableVertexAttribArray(1);
+      gl.vertexAttribPointer(1, 4, gl.FLOAT, false, 24, 8);
+      this.textProgram = linkProgram(gl, TEXT_VERTEX_SHADER, TEXT_FRAGMENT_SHADER, ['position']);
+      this.textBuffer = createBuffer(gl);
+      this.textArray = createVertexArray(gl);
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.textBuffer);
+      gl.bufferData(gl.ARRAY_BUFFER, WHOLE_CANVAS, gl.STATIC_DRAW);
+      gl.enableVertexAttribArray(0);
+      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 8, 0);
+      gl.bindVertexArray(null);
+      const texture = gl.createTexture();
+      if (!texture) throw new Error('Unable to create a WebGL2 texture');
+      this.textTexture = texture;
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      // The 2D canvas's pixels as they are: premultiplied, top row first, no colour conversion.
+      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+      gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+      gl.useProgram(this.textProgram);
+      gl.uniform1i(gl.getUniformLocation(this.textProgram, 'text'), 0);
+      this.textHeightLocation = gl.getUniformLocation(this.textProgram, 'height');
+    } catch (error) {
+      this.deleteObjects();
+      throw error;
     }
-    const buffer = gl.createBuffer();
-    if (!buffer) {
-      gl.deleteProgram(program);
-      throw new Error('Unable to create a WebGL2 buffer');
-    }
-    this.program = program;
-    this.buffer = buffer;
-    gl.useProgram(program);
-    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
-    gl.enableVertexAttribArray(0);
-    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 24, 0);
-    gl.enableVertexAttribArray(1);
-    gl.vertexAttribPointer(1, 4, gl.FLOAT, false, 24, 8);
+    this.textureWidth = 0;
+    this.textureHeight = 0;
+    this.rectVertices = 0;
+    this.wholeText = true;
     // Premultiplied "over", as WebGPU draws: straight colours cannot be blended onto a translucent clear.
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   }
 
   private deleteObjects(): void {
-    if (this.buffer) this.gl.deleteBuffer(this.buffer);
-    if (this.program) this.gl.deleteProgram(this.program);
+    const gl = this.gl;
+    if (this.buffer) gl.deleteBuffer(this.buffer);
+    if (this.program) gl.deleteProgram(this.program);
+    if (this.rectArray) gl.deleteVertexArray(this.rectArray);
+    if (this.textBuffer) gl.deleteBuffer(this.textBuffer);
+    if (this.textProgram) gl.deleteProgram(this.textProgram);
+    if (this.textArray) gl.deleteVertexArray(this.textArray);
+    if (this.textTexture) gl.deleteTexture(this.textTexture);
     this.buffer = null;
     this.program = null;
+    this.rectArray = null;
+    this.textBuffer = null;
+    this.textProgram = null;
+    this.textArray = null;
+    this.textTexture = null;
+    this.textHeightLocation = null;
   }
 
   private fail(error: Error): void {
@@ -138,6 +205,8 @@ export class WebGl2Background implements BackgroundRenderer {
     this.canvas.width = width;
     this.canvas.height = height;
     this.gl.viewport(0, 0, width, height);
+    // A resized canvas starts blank: the next frame draws everything.
+    this.wholeText = true;
   }
 
   render(
@@ -153,15 +222,82 @@ export class WebGl2Background implements BackgroundRenderer {
       const data = packVertices(rects, metrics.width, metrics.height);
       const bg = frame.colors.background;
       const a = bg.a ?? 1;
-      gl.clearColor((bg.r / 255) * a, (bg.g / 255) * a, (bg.b / 255) * a, a);
-      gl.clear(gl.COLOR_BUFFER_BIT);
-      gl.useProgram(this.program);
+      this.clearColor = [(bg.r / 255) * a, (bg.g / 255) * a, (bg.b / 255) * a, a];
       gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
       gl.bufferData(gl.ARRAY_BUFFER, data, gl.DYNAMIC_DRAW);
-      if (data.length > 0) gl.drawArrays(gl.TRIANGLES, 0, data.length / 6);
+      this.rectVertices = data.length / 6;
+      gl.disable(gl.SCISSOR_TEST);
+      this.drawBackground();
+      this.wholeText = true;
     } catch (error) {
       this.fail(toError(error, 'WebGL2 rendering failed'));
     }
+  }
+
+  /**
+   * Draws the text layer over the background: the whole layer after the background was drawn
+   * whole, else the bands of the changed `rows` (background first, then their text).
+   */
+  drawText(text: SurfaceCanvas, rows: readonly number[], metrics: LayoutMetrics): void {
+    if (this.lost || this.disposed || !this.textProgram || !this.textTexture) return;
+    if (!this.wholeText && rows.length === 0) return;
+    const gl = this.gl;
+    const width = this.canvas.width;
+    const height = this.canvas.height;
+    try {
+      gl.bindTexture(gl.TEXTURE_2D, this.textTexture);
+      if (this.textureWidth !== width || this.textureHeight !== height) {
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+        this.textureWidth = width;
+        this.textureHeight = height;
+        this.wholeText = true;
+      }
+      gl.useProgram(this.textProgram);
+      gl.uniform1f(this.textHeightLocation, height);
+      if (this.wholeText) {
+        gl.disable(gl.SCISSOR_TEST);
+        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, text as TexImageSource);
+        this.drawTextQuad();
+        this.wholeText = false;
+        return;
+      }
+      const bands = rowBands(rows, metrics.cellHeight, height);
+      gl.enable(gl.SCISSOR_TEST);
+      for (const band of bands) {
+        gl.pixelStorei(gl.UNPACK_SKIP_ROWS, band.top);
+        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, band.top, width, band.height, gl.RGBA, gl.UNSIGNED_BYTE, text as TexImageSource);
+      }
+      gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+      for (const band of bands) {
+        gl.scissor(0, height - band.top - band.height, width, band.height);
+        this.drawBackground();
+        this.drawTextQuad();
+      }
+      gl.disable(gl.SCISSOR_TEST);
+    } catch (error) {
+      this.fail(toError(error, 'WebGL2 rendering failed'));
+    }
+  }
+
+  /** The clear colour and the rectangles last rendered, within the scissor when it is on. */
+  private drawBackground(): void {
+    const gl = this.gl;
+    const [r, g, b, a] = this.clearColor;
+    gl.clearColor(r, g, b, a);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    if (this.rectVertices === 0) return;
+    gl.useProgram(this.program);
+    gl.bindVertexArray(this.rectArray);
+    gl.drawArrays(gl.TRIANGLES, 0, this.rectVertices);
+    gl.bindVertexArray(null);
+  }
+
+  private drawTextQuad(): void {
+    const gl = this.gl;
+    gl.useProgram(this.textProgram);
+    gl.bindVertexArray(this.textArray);
+    gl.drawArrays(gl.TRIANGLES, 0, 6);
+    gl.bindVertexArray(null);
   }
 
   onFailure(handler: (error: Error) => void): void {
@@ -200,4 +336,57 @@ export class WebGl2Background implements BackgroundRenderer {
     this.canvas.width = 1;
     this.canvas.height = 1;
   }
+}
+
+/** The pixel bands of text `rows` (each with a margin row on both sides), merged where they touch, within `height`. */
+export function rowBands(rows: readonly number[], cellHeight: number, height: number): Band[] {
+  const sorted = [...rows].sort((a, b) => a - b);
+  const bands: Band[] = [];
+  for (const row of sorted) {
+    const top = Math.max(0, (row - BAND_MARGIN_ROWS) * cellHeight);
+    const bottom = Math.min(height, (row + 1 + BAND_MARGIN_ROWS) * cellHeight);
+    if (bottom <= top) continue;
+    const last = bands[bands.length - 1];
+    if (last && top <= last.top + last.height) last.height = Math.max(last.height, bottom - last.top);
+    else bands.push({ top, height: bottom - top });
+  }
+  return bands;
+}
+
+function linkProgram(
+  gl: WebGL2RenderingContext,
+  vertexSource: string,
+  fragmentSource: string,
+  attributes: readonly string[],
+): WebGLProgram {
+  const vertex = compileWebGl2Shader(gl, gl.VERTEX_SHADER, vertexSource);
+  const fragment = compileWebGl2Shader(gl, gl.FRAGMENT_SHADER, fragmentSource);
+  const program = gl.createProgram();
+  if (!program) throw new Error('Unable to create a WebGL2 program');
+  gl.attachShader(program, vertex);
+  gl.attachShader(program, fragment);
+  attributes.forEach((name, i) => gl.bindAttribLocation(program, i, name));
+  gl.linkProgram(program);
+  gl.deleteShader(vertex);
+  gl.deleteShader(fragment);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    const log = gl.getProgramInfoLog(program);
+    gl.deleteProgram(program);
+    throw new Error(log || 'Unable to link WebGL2 shaders');
+  }
+  return program;
+}
+
+function createBuffer(gl: WebGL2RenderingContext): WebGLBuffer {
+  const buffer = gl.createBuffer();
+  if (!buffer) throw new Error('Unable to create a WebGL2 buffer');
+  return buffer;
+}
+
+/** A vertex array, left bound for its attributes to be set. */
+function createVertexArray(gl: WebGL2RenderingContext): WebGLVertexArrayObject {
+  const array = gl.createVertexArray();
+  if (!array) throw new Error('Unable to create a WebGL2 vertex array');
+  gl.bindVertexArray(array);
+  return array;
 }

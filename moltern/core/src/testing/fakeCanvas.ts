@@ -90,25 +90,30 @@ export class Recording2d {
   }
 }
 
-/** A WebGL2 stand-in: every call succeeds, constants are numbers; counts draws. */
-export function stubWebGl2(): WebGL2RenderingContext & { draws: number } {
-  const state = { draws: 0 };
+/** A WebGL2 stand-in: every call succeeds, constants are numbers; counts draws and records every call. */
+export function stubWebGl2(): WebGL2RenderingContext & { draws: number; calls: Array<[string, unknown[]]> } {
+  const state = { draws: 0, calls: [] as Array<[string, unknown[]]> };
   const object = (): object => ({});
   return new Proxy(state, {
     get(target, name) {
       if (name === 'draws') return target.draws;
+      if (name === 'calls') return target.calls;
       if (typeof name !== 'string') return undefined;
       if (/^[A-Z_0-9]+$/.test(name)) return name.length;
+      const record = (...args: unknown[]): void => {
+        target.calls.push([name, args]);
+      };
       if (name === 'getShaderParameter' || name === 'getProgramParameter') return () => true;
       if (name === 'getExtension') return () => null;
       if (name === 'drawArrays')
-        return () => {
+        return (...args: unknown[]) => {
+          record(...args);
           target.draws++;
         };
       if (name.startsWith('create')) return object;
-      return () => undefined;
+      return record;
     },
-  }) as unknown as WebGL2RenderingContext & { draws: number };
+  }) as unknown as WebGL2RenderingContext & { draws: number; calls: Array<[string, unknown[]]> };
 }
 
 /** A canvas with size, style and events whose contexts are the fakes above. */
@@ -117,7 +122,7 @@ export class FakeCanvas extends EventTarget {
   height = 150;
   readonly style: Record<string, string> = {};
   readonly context2d: Recording2d;
-  gl: (WebGL2RenderingContext & { draws: number }) | null;
+  gl: ReturnType<typeof stubWebGl2> | null;
   removed = false;
 
   constructor(options: { webgl2?: boolean; advance?: number } = {}) {
