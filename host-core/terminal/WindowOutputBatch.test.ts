@@ -126,6 +126,31 @@ test("while a terminal answers keys, the others' output to its window waits for 
   batch.dispose();
 });
 
+test("the answering terminal's own output past its echo keeps the display frame and takes the others' with it", async () => {
+  const { sent, sink } = recording();
+  const batch = new WindowOutputBatch(sink, { frameMs: 30, answeringFrameMs: 1000, answeringMs: 2000 });
+  batch.output('1', 'typed', 'ls\r', true);
+  await nextTurn();
+  batch.output('1', 'stream', 'line');
+  await sleep(60);
+  assert.equal(sent.length, 1, 'the stream is held');
+  batch.output('1', 'typed', 'listing');
+  await sleep(60);
+  assert.deepEqual(sent.slice(1), [
+    [
+      '1',
+      'pty/output',
+      {
+        batch: [
+          { id: 'stream', chunk: 'line' },
+          { id: 'typed', chunk: 'listing' },
+        ],
+      },
+    ],
+  ]);
+  batch.dispose();
+});
+
 test('any other message to a window, or a broadcast, goes out after the output gathered before it', () => {
   const { sent, sink } = recording();
   const batch = new WindowOutputBatch(sink, { frameMs: 1000 });

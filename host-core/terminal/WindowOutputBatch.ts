@@ -15,7 +15,8 @@ export const WINDOW_FRAME_MS = 16;
  * other terminals' output to it leaves with the next echo (after it), or at the latest this long
  * after the last message: the page's frames for them then follow an echo's frame instead of
  * taking the display frame a keystroke's echo lands in, and while the user types the other panes
- * update with each key.
+ * update with each key. The answering terminal's own output past its echo (a command's) keeps the
+ * display frame, and takes what is gathered with it.
  */
 export const ANSWERING_FRAME_MS = 250;
 export const ANSWERING_MS = 1000;
@@ -38,10 +39,15 @@ interface WindowState {
   /** Each terminal's last item, which its next chunk may join. */
   lastOf: Map<string, PtyOutputChunk>;
   units: number;
-  scheduled: { kind: 'turn'; handle: ReturnType<typeof setImmediate> } | { kind: 'timer'; handle: ReturnType<typeof setTimeout> } | null;
+  scheduled:
+    | { kind: 'turn'; handle: ReturnType<typeof setImmediate> }
+    | { kind: 'timer'; handle: ReturnType<typeof setTimeout>; dueAt: number }
+    | null;
   lastSentAt: number;
   /** Urgent output came to the window until this time less `answeringMs`. */
   lastUrgentAt: number;
+  /** When each terminal last had urgent output for the window. */
+  urgentAt: Map<string, number>;
   /** Terminals with urgent output among the items: they leave first. */
   urgentIds: Set<string>;
 }
@@ -85,12 +91,18 @@ export class WindowOutputBatch implements EventSink {
           scheduled: null,
           lastSentAt: Number.NEGATIVE_INFINITY,
           lastUrgentAt: Number.NEGATIVE_INFINITY,
+          urgentAt: new Map(),
           urgentIds: new Set(),
         }),
       );
     // A chunk that would take the message past its size starts the next one: what is gathered leaves now, full.
     if (state.units > 0 && state.units + chunk.length > WINDOW_MESSAGE_MAX) this.flushWindow(windowId);
-    if (isUrgent) state.urgentIds.add(id);
+    const now = this.now();
+    if (isUrgent) {
+      state.lastUrgentAt = now;
+      state.urgentAt.set(id, now);
+      state.urgentIds.add(id);
+    }
     const last = state.lastOf.get(id);
     if (last !== undefined && last.chunk.length + chunk.length <= OUTPUT_MESSAGE_MAX) last.chunk += chunk;
     else {
@@ -103,18 +115,23 @@ export class WindowOutputBatch implements EventSink {
       this.flushWindow(windowId);
       return;
     }
-    const now = this.now();
-    if (isUrgent) state.lastUrgentAt = now;
-    const frameMs = now - state.lastUrgentAt < this.answeringMs ? this.answeringFrameMs : this.frameMs;
+    const isHeld =
+      now - state.lastUrgentAt < this.answeringMs && !(now - (state.urgentAt.get(id) ?? Number.NEGATIVE_INFINITY) < this.answeringMs);
+    const frameMs = isHeld ? this.answeringFrameMs : this.frameMs;
     if (isUrgent || now - state.lastSentAt >= frameMs) {
       if (state.scheduled?.kind === 'turn') return;
       this.cancel(state);
       state.scheduled = { kind: 'turn', handle: setImmediate(() => this.flushWindow(windowId)) };
       return;
     }
-    if (state.scheduled !== null) return;
-    const wait = Math.max(1, Math.ceil(state.lastSentAt + frameMs - now));
-    state.scheduled = { kind: 'timer', handle: setTimeout(() => this.flushWindow(windowId), wait) };
+    const dueAt = state.lastSentAt + frameMs;
+    if (state.scheduled !== null && (state.scheduled.kind === 'turn' || state.scheduled.dueAt <= dueAt)) return;
+    this.cancel(state);
+    state.scheduled = {
+      kind: 'timer',
+      handle: setTimeout(() => this.flushWindow(windowId), Math.max(1, Math.ceil(dueAt - now))),
+      dueAt,
+    };
   }
 
   /**
@@ -133,6 +150,7 @@ export class WindowOutputBatch implements EventSink {
     state.units = 0;
     state.urgentIds = new Set();
     state.lastSentAt = this.now();
+    for (const [id, at] of state.urgentAt) if (!(state.lastSentAt - at < this.answeringMs)) state.urgentAt.delete(id);
     const answers = items.filter((item) => urgent.has(item.id));
     if (answers.length > 0 && answers.length < items.length) {
       this.send(windowId, answers);
