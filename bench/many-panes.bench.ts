@@ -1,7 +1,8 @@
 // Many panes at once, seen on the screen: one window of 16 terminal panes, 15 of them printing
 // `date` every 50 ms, and four windows with one such stream each. Prints the CPU of all Kelno's
 // processes by kind against 15 (or 4) bare ptys running the same loops, and the 16th pane's echo
-// on the X screen (an XTest key to the first changed pixel of its grid) against its idle echo.
+// on the X screen (an XTest key to the first changed pixel of its grid) against its idle echo, and
+// beside them this build's echo with its panes quiet while the bare ptys run the loops.
 // Then 16 idle panes right after use. Contenders alternate within each round; the run fails when
 // a figure is missing or a goal missed. KELNO_BENCH_CASE=16, 4, idle or profile runs one case.
 import { spawnSync } from 'node:child_process';
@@ -239,6 +240,8 @@ interface Contender {
   cpu: Map<string, number[]>;
   idleEcho: number[];
   streamEcho: number[];
+  /** Its echo with its own panes quiet while the 15 bare ptys run the loops: what the loops alone cost the machine. */
+  bareLoadEcho: number[];
 }
 
 async function sixteenPaneKelno(display: TestDisplay, build: Build, extraEnv: Record<string, string> = {}): Promise<Contender> {
@@ -276,6 +279,7 @@ async function sixteenPaneKelno(display: TestDisplay, build: Build, extraEnv: Re
     cpu: new Map(),
     idleEcho: [],
     streamEcho: [],
+    bareLoadEcho: [],
   };
 }
 
@@ -305,6 +309,10 @@ async function sixteenPaneCase(display: TestDisplay, probe: string): Promise<voi
           fs.writeFileSync(bareFlag, '');
           await sleep(WARM_MS);
           addShares(bareCpu, await cpuByKind(() => bare.pids, CPU_WINDOW_MS, true));
+          const reference = contenders[0]!;
+          display.wmctrl('-i', '-a', reference.xWindow);
+          await sleep(300);
+          await echoes(probe, display, reference.echoRect, reference.bareLoadEcho, `${reference.build.name} beside the bare loops`);
           fs.rmSync(bareFlag);
           continue;
         }
@@ -326,6 +334,12 @@ async function sixteenPaneCase(display: TestDisplay, probe: string): Promise<voi
       console.log(
         `  16th pane's screen echo while 15 stream: median ${e.toFixed(1)} ms, p95 ${p95(c.streamEcho).toFixed(1)} ms (n=${c.streamEcho.length}) vs idle median ${i.toFixed(1)} ms, p95 ${p95(c.idleEcho).toFixed(1)} ms (n=${c.idleEcho.length}) = ${(e / i).toFixed(2)}x (goals: CPU at most ${CPU_GOAL_RATIO}x bare, echo at most ${ECHO_GOAL_RATIO}x idle)`,
       );
+      if (c.bareLoadEcho.length > 0) {
+        const b = median(c.bareLoadEcho);
+        console.log(
+          `  its echo with its panes quiet while the 15 bare ptys run the loops (the loops' own load on the machine): median ${b.toFixed(1)} ms, p95 ${p95(c.bareLoadEcho).toFixed(1)} ms (n=${c.bareLoadEcho.length}) = ${(b / i).toFixed(2)}x idle`,
+        );
+      }
       if (c.build.entry !== undefined) continue;
       if (c.streamEcho.length < ROUNDS * ECHOES_PER_ROUND || c.idleEcho.length < ROUNDS * ECHOES_PER_ROUND)
         failures.push('16 panes: echo samples missing');

@@ -57,30 +57,38 @@ test('output of many terminals leaves one message per window per frame, each ter
   batch.dispose();
 });
 
-test('urgent output (an echo) leaves at the end of the turn with what its window had gathered', async () => {
+test('urgent output (an echo) leaves at the end of the turn, ahead of what its window had gathered from other terminals', async () => {
   const { sent, sink } = recording();
   const batch = new WindowOutputBatch(sink, { frameMs: 1000 });
   batch.output('1', 'a', 'x');
   await nextTurn();
   batch.output('1', 'a', 'stream');
+  batch.output('1', 'b', 'before');
+  batch.output('1', 'c', 'other');
   await nextTurn();
   assert.equal(sent.length, 1);
   batch.output('1', 'b', 'echo', true);
   await nextTurn();
-  assert.deepEqual(sent[1], [
-    '1',
-    'pty/output',
-    {
-      batch: [
-        { id: 'a', chunk: 'stream' },
-        { id: 'b', chunk: 'echo' },
-      ],
-    },
+  assert.deepEqual(sent.slice(1), [
+    ['1', 'pty/output', { id: 'b', chunk: 'beforeecho' }],
+    [
+      '1',
+      'pty/output',
+      {
+        batch: [
+          { id: 'a', chunk: 'stream' },
+          { id: 'c', chunk: 'other' },
+        ],
+      },
+    ],
   ]);
+  batch.output('1', 'b', 'alone', true);
+  await nextTurn();
+  assert.deepEqual(sent.slice(3), [['1', 'pty/output', { id: 'b', chunk: 'alone' }]]);
   batch.dispose();
 });
 
-test("while a terminal answers keys, the others' output to its window gathers longer, and the frame comes back after", async () => {
+test("while a terminal answers keys, the others' output to its window waits for its next echo or a longer frame, and the frame comes back after", async () => {
   const { sent, sink } = recording();
   const batch = new WindowOutputBatch(sink, { frameMs: 10, answeringFrameMs: 400, answeringMs: 600 });
   const outputs = () => sent.length;
@@ -95,13 +103,51 @@ test("while a terminal answers keys, the others' output to its window gathers lo
     ['2'],
     "another window's frame is its own",
   );
+  batch.output('1', 'typed', 'y', true);
+  await nextTurn();
+  assert.deepEqual(
+    sent.slice(2),
+    [
+      ['1', 'pty/output', { id: 'typed', chunk: 'y' }],
+      ['1', 'pty/output', { id: 'stream', chunk: 'line' }],
+    ],
+    'with the next echo, behind it',
+  );
+  batch.output('1', 'stream', 'more');
+  await sleep(100);
+  assert.equal(outputs(), 4, 'held');
   await sleep(400);
-  assert.deepEqual(sent.at(-1), ['1', 'pty/output', { id: 'stream', chunk: 'line' }], 'within the longer frame');
+  assert.deepEqual(sent.at(-1), ['1', 'pty/output', { id: 'stream', chunk: 'more' }], 'within the longer frame');
   await sleep(300);
   const before = outputs();
   batch.output('1', 'stream', 'again');
   await nextTurn();
   assert.equal(outputs(), before + 1, 'no key for a while: the quiet frame rule again');
+  batch.dispose();
+});
+
+test("the answering terminal's own output past its echo keeps the display frame and takes the others' with it", async () => {
+  const { sent, sink } = recording();
+  const batch = new WindowOutputBatch(sink, { frameMs: 30, answeringFrameMs: 1000, answeringMs: 2000 });
+  batch.output('1', 'typed', 'ls\r', true);
+  await nextTurn();
+  batch.output('1', 'stream', 'line');
+  await sleep(60);
+  assert.equal(sent.length, 1, 'the stream is held');
+  batch.output('1', 'typed', 'listing');
+  await sleep(60);
+  assert.deepEqual(sent.slice(1), [
+    [
+      '1',
+      'pty/output',
+      {
+        batch: [
+          { id: 'stream', chunk: 'line' },
+          { id: 'typed', chunk: 'listing' },
+        ],
+      },
+    ],
+  ]);
   batch.dispose();
 });
 

@@ -12,11 +12,13 @@ export const WINDOW_FRAME_MS = 16;
 
 /**
  * While a terminal of the window answers keys (urgent output in the last `ANSWERING_MS`), the
- * other terminals' output to it leaves at most this often (or with an echo): the page's frames
- * then stop between them, and an echo's frame starts when it arrives instead of waiting for the
- * next display frame of a stream's animation.
+ * other terminals' output to it leaves with the next echo (after it), or at the latest this long
+ * after the last message: the page's frames for them then follow an echo's frame instead of
+ * taking the display frame a keystroke's echo lands in, and while the user types the other panes
+ * update with each key. The answering terminal's own output past its echo (a command's) keeps the
+ * display frame, and takes what is gathered with it.
  */
-export const ANSWERING_FRAME_MS = 100;
+export const ANSWERING_FRAME_MS = 250;
 export const ANSWERING_MS = 1000;
 
 /**
@@ -37,10 +39,17 @@ interface WindowState {
   /** Each terminal's last item, which its next chunk may join. */
   lastOf: Map<string, PtyOutputChunk>;
   units: number;
-  scheduled: { kind: 'turn'; handle: ReturnType<typeof setImmediate> } | { kind: 'timer'; handle: ReturnType<typeof setTimeout> } | null;
+  scheduled:
+    | { kind: 'turn'; handle: ReturnType<typeof setImmediate> }
+    | { kind: 'timer'; handle: ReturnType<typeof setTimeout>; dueAt: number }
+    | null;
   lastSentAt: number;
   /** Urgent output came to the window until this time less `answeringMs`. */
   lastUrgentAt: number;
+  /** When each terminal last had urgent output for the window. */
+  urgentAt: Map<string, number>;
+  /** Terminals with urgent output among the items: they leave first. */
+  urgentIds: Set<string>;
 }
 
 /**
@@ -48,8 +57,8 @@ interface WindowState {
  * terminal's `{id, chunk}`, or `{batch}` holding several in the order they came. Output after a
  * quiet frame, and output marked urgent (it answers a key), leaves at the end of the current turn;
  * a message that reaches `WINDOW_MESSAGE_MAX`, or that the next chunk would take past it, leaves
- * at once. While a terminal answers keys, the
- * others' output gathers for `ANSWERING_FRAME_MS`. Anything else sent to a window goes out
+ * at once. While a terminal answers keys, the others' output waits for its next echo, at most
+ * `ANSWERING_FRAME_MS`, and leaves behind it. Anything else sent to a window goes out
  * after the output gathered for it, and a broadcast after all of it, so order is kept.
  */
 export class WindowOutputBatch implements EventSink {
@@ -82,10 +91,18 @@ export class WindowOutputBatch implements EventSink {
           scheduled: null,
           lastSentAt: Number.NEGATIVE_INFINITY,
           lastUrgentAt: Number.NEGATIVE_INFINITY,
+          urgentAt: new Map(),
+          urgentIds: new Set(),
         }),
       );
     // A chunk that would take the message past its size starts the next one: what is gathered leaves now, full.
     if (state.units > 0 && state.units + chunk.length > WINDOW_MESSAGE_MAX) this.flushWindow(windowId);
+    const now = this.now();
+    if (isUrgent) {
+      state.lastUrgentAt = now;
+      state.urgentAt.set(id, now);
+      state.urgentIds.add(id);
+    }
     const last = state.lastOf.get(id);
     if (last !== undefined && last.chunk.length + chunk.length <= OUTPUT_MESSAGE_MAX) last.chunk += chunk;
     else {
@@ -98,31 +115,54 @@ export class WindowOutputBatch implements EventSink {
       this.flushWindow(windowId);
       return;
     }
-    const now = this.now();
-    if (isUrgent) state.lastUrgentAt = now;
-    const frameMs = now - state.lastUrgentAt < this.answeringMs ? this.answeringFrameMs : this.frameMs;
+    const isHeld =
+      now - state.lastUrgentAt < this.answeringMs && !(now - (state.urgentAt.get(id) ?? Number.NEGATIVE_INFINITY) < this.answeringMs);
+    const frameMs = isHeld ? this.answeringFrameMs : this.frameMs;
     if (isUrgent || now - state.lastSentAt >= frameMs) {
       if (state.scheduled?.kind === 'turn') return;
       this.cancel(state);
       state.scheduled = { kind: 'turn', handle: setImmediate(() => this.flushWindow(windowId)) };
       return;
     }
-    if (state.scheduled !== null) return;
-    const wait = Math.max(1, Math.ceil(state.lastSentAt + frameMs - now));
-    state.scheduled = { kind: 'timer', handle: setTimeout(() => this.flushWindow(windowId), wait) };
+    const dueAt = state.lastSentAt + frameMs;
+    if (state.scheduled !== null && (state.scheduled.kind === 'turn' || state.scheduled.dueAt <= dueAt)) return;
+    this.cancel(state);
+    state.scheduled = {
+      kind: 'timer',
+      handle: setTimeout(() => this.flushWindow(windowId), Math.max(1, Math.ceil(dueAt - now))),
+      dueAt,
+    };
   }
 
-  /** Sends what is gathered for the window now. */
+  /**
+   * Sends what is gathered for the window now: the output of terminals that answer keys first, in
+   * messages of their own, then the others'.
+   */
   flushWindow(windowId: string): void {
     const state = this.windows.get(windowId);
     if (!state) return;
     this.cancel(state);
     if (state.items.length === 0) return;
+    const urgent = state.urgentIds;
     const items = state.items;
     state.items = [];
     state.lastOf.clear();
     state.units = 0;
+    state.urgentIds = new Set();
     state.lastSentAt = this.now();
+    for (const [id, at] of state.urgentAt) if (!(state.lastSentAt - at < this.answeringMs)) state.urgentAt.delete(id);
+    const answers = items.filter((item) => urgent.has(item.id));
+    if (answers.length > 0 && answers.length < items.length) {
+      this.send(windowId, answers);
+      this.send(
+        windowId,
+        items.filter((item) => !urgent.has(item.id)),
+      );
+    } else this.send(windowId, items);
+  }
+
+  /** `items` in messages of at most `WINDOW_MESSAGE_MAX` units, in order. */
+  private send(windowId: string, items: PtyOutputChunk[]): void {
     let from = 0;
     while (from < items.length) {
       let to = from + 1;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PendingOutput, WindowTerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
+import { ECHO_WAIT_MS, PendingOutput, WindowTerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
 import { FakeHostPorts, RecordingView } from './testing';
 
 const E = '\x1b';
@@ -286,6 +286,36 @@ test('a frame with the echo of a key gives the streaming panes nothing, never tw
   assert.deepEqual(frame({ a: '4', typed: '!' }), ['1234', '123', 'xyz!'], 'a second after the key the pane is one of the others');
   host.close('typed');
   assert.deepEqual(frame({ a: '5' }), ['12345', '123', 'xyz!']);
+});
+
+test("after a key, the other panes' output asks for no frame until the echo comes, or a short while has passed", async () => {
+  const { ports, host } = setup();
+  for (const id of ['a', 'typed']) {
+    await host.ensure(id);
+    await host.bindSession(id);
+  }
+  const [a, typed] = ['a', 'typed'].map((id) => ports.views.get(id)!);
+  output(ports, 'a', '1');
+  assert.equal(ports.frames.size, 1);
+  host.noteUserInput('typed');
+  assert.equal(ports.frames.size, 0, 'the frame asked for the stream is withdrawn');
+  output(ports, 'a', '2');
+  assert.equal(ports.frames.size, 0);
+  output(ports, 'typed', 'x');
+  assert.equal(ports.frames.size, 1, 'the echo asks for its frame');
+  ports.runFrames();
+  assert.deepEqual([a.written, typed.written], ['', 'x'], 'which is its own');
+  ports.runFrames();
+  assert.deepEqual([a.written, typed.written], ['12', 'x'], 'the stream in the next, in order');
+  host.noteUserInput('typed');
+  output(ports, 'a', '3');
+  assert.equal(ports.frames.size, 0);
+  await new Promise((resolve) => setTimeout(resolve, ECHO_WAIT_MS + 20));
+  assert.equal(ports.frames.size, 1, 'no echo: the stream is not held longer');
+  ports.runFrames();
+  assert.equal(a.written, '123');
+  host.noteUserInput('typed');
+  host.dispose();
 });
 
 test('a view that parses at once takes shares in one frame until its frame budget is spent; one held unparsed takes one', async () => {

@@ -172,6 +172,13 @@ const decoder = new TextDecoder();
 /** Output this soon after the user's input to its pane answers that input (an echo). */
 export const INPUT_ANSWER_MS = 1000;
 
+/**
+ * After a key, how long the other panes' output may wait for the key's echo before a frame is
+ * asked for it: a frame started for them before the echo is back takes the display frame the
+ * echo needs, and the echo waits for the next.
+ */
+export const ECHO_WAIT_MS = 50;
+
 /** Frames this far apart or more are slow: the display or the machine is loaded. */
 const FRAME_MS = 1000 / 60;
 
@@ -246,6 +253,8 @@ export class WindowTerminalHost implements TerminalHost {
   private readonly heldEscapes = new Map<string, OutputShare>();
   private readonly attached: string[] = [];
   private writeFrame = 0;
+  /** The pane a key just went to, until its echo comes or `ECHO_WAIT_MS` has passed. */
+  private echoWait: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
   private lastFlushAt = Number.NEGATIVE_INFINITY;
   private fitFrame = 0;
   private fontSize: number;
@@ -441,13 +450,42 @@ export class WindowTerminalHost implements TerminalHost {
     let queued = this.pending.get(id);
     if (!queued) this.pending.set(id, (queued = new PendingOutput()));
     queued.push(data, units, scan);
-    if (this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
+    if (this.echoWait?.id === id) this.endEchoWait();
+    this.requestWriteFrame();
     this.views.get(id)?.outputQueued?.();
   }
 
-  /** The user typed into the pane: its output for a while answers that input. */
+  /**
+   * The user typed into the pane: its output for a while answers that input, and until its echo
+   * comes (at most `ECHO_WAIT_MS`) the other panes' output waits for a frame behind it.
+   */
   noteUserInput(id: string): void {
     this.inputAt.set(id, this.now());
+    if (this.isDisposed) return;
+    this.endEchoWait();
+    this.echoWait = {
+      id,
+      timer: setTimeout(() => {
+        this.echoWait = null;
+        this.requestWriteFrame();
+      }, ECHO_WAIT_MS),
+    };
+    if (this.writeFrame !== 0 && !this.pending.has(id)) {
+      this.ports.cancelFrame(this.writeFrame);
+      this.writeFrame = 0;
+    }
+  }
+
+  private endEchoWait(): void {
+    if (this.echoWait !== null) clearTimeout(this.echoWait.timer);
+    this.echoWait = null;
+  }
+
+  /** Asks for the frame that hands queued output to the views, unless a key's echo is awaited and not yet here. */
+  private requestWriteFrame(): void {
+    if (this.writeFrame !== 0 || this.pending.size === 0 || this.isDisposed) return;
+    if (this.echoWait !== null && !this.pending.has(this.echoWait.id)) return;
+    this.writeFrame = this.ports.requestFrame(() => this.flush());
   }
 
   private isAnswering(id: string, at: number): boolean {
@@ -495,7 +533,7 @@ export class WindowTerminalHost implements TerminalHost {
     }
     this.yielded = yielded;
     this.backlogged = new Set(this.pending.keys());
-    if (this.pending.size > 0 && this.writeFrame === 0) this.writeFrame = this.ports.requestFrame(() => this.flush());
+    this.requestWriteFrame();
   }
 
   /**
@@ -740,6 +778,7 @@ export class WindowTerminalHost implements TerminalHost {
     this.isDisposed = true;
     if (this.fitFrame !== 0) this.ports.cancelFrame(this.fitFrame);
     if (this.writeFrame !== 0) this.ports.cancelFrame(this.writeFrame);
+    this.endEchoWait();
     this.fitFrame = 0;
     this.writeFrame = 0;
     this.pending.clear();
