@@ -11,17 +11,29 @@ const READ_TIMEOUT_MS = 1_000;
  */
 export class WindowBoundsMemory {
   private readonly lastByWindow = new Map<string, WindowBounds>();
+  /** Reads still under way: a window gone meanwhile answers once they have landed. */
+  private readonly pendingByWindow = new Map<string, Promise<void>>();
 
   /** Reads a window's bounds when it is still open; answers them, else the last read, else null. */
   async read(windowId: string, window: AppWindow | undefined): Promise<WindowBounds | null> {
     if (window !== undefined && !window.isDestroyed()) {
-      const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), READ_TIMEOUT_MS).unref?.());
-      const bounds = await Promise.race([window.getBounds().catch(() => null), timeout]);
-      if (bounds !== null && bounds.width > 0 && bounds.height > 0) {
-        this.lastByWindow.set(windowId, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
-      }
+      const reading = this.readOpen(windowId, window);
+      this.pendingByWindow.set(windowId, reading);
+      await reading;
+      if (this.pendingByWindow.get(windowId) === reading) this.pendingByWindow.delete(windowId);
+    } else {
+      // The read begun as its close was asked for can land after the window is gone.
+      await this.pendingByWindow.get(windowId);
     }
     return this.lastByWindow.get(windowId) ?? null;
+  }
+
+  private async readOpen(windowId: string, window: AppWindow): Promise<void> {
+    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), READ_TIMEOUT_MS).unref?.());
+    const bounds = await Promise.race([window.getBounds().catch(() => null), timeout]);
+    if (bounds !== null && bounds.width > 0 && bounds.height > 0) {
+      this.lastByWindow.set(windowId, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+    }
   }
 
   /** Reads every open window's bounds; resolves when all reads are done. */
