@@ -5,7 +5,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, engineGrid, homeFile, inkRatio, saveShot, shotsDir, type EngineGrid } from '../support/userInput';
+import {
+  UserInput,
+  decodePng,
+  engineGrid,
+  homeFile,
+  inkRatio,
+  recordTitles,
+  saveShot,
+  shotsDir,
+  titleMark,
+  viewHasRead,
+  type EngineGrid,
+} from '../support/userInput';
 
 const shotDir = shotsDir('kelno-engine-shots');
 const ALT = 1;
@@ -60,8 +72,9 @@ async function runAndRead(name: string): Promise<string> {
 
 /** Types a command line and waits until the shell has run it. */
 async function run(line: string, marker: string): Promise<void> {
-  await input.type(`${line}; touch ${homeFile(host, marker)}\r`);
+  await input.type(`${line}; touch ${homeFile(host, marker)}; ${titleMark(marker)}\r`);
   await waitUntil(() => fs.existsSync(homeFile(host, marker)), marker, 60_000);
+  await viewHasRead(host, windowId, pane, marker);
   await frames();
 }
 
@@ -90,6 +103,7 @@ before(async () => {
     )
   )[0]!;
   await waitUntil(async () => /\$|#/.test(await screen()), 'a prompt', 30_000);
+  await recordTitles(host, windowId, pane);
   const box = await js<{ x: number; y: number }>(`(() => {
     const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern').getBoundingClientRect();
     return { x: r.left + r.width * 0.6, y: r.top + r.height * 0.5 };
