@@ -342,7 +342,13 @@ test('a 500 KB paste, the most pasted as text, goes up the input socket and reac
   await js(
     `navigator.clipboard.writeText(Array.from({ length: 5000 }, (_, i) => String(i).padStart(4, '0') + ':' + 'x'.repeat(94)).join('\\n') + '\\n').then(() => true)`,
   );
+  // Pasted once the view has read the next prompt turn bracketed paste on and the shell turn it
+  // off again as it runs cat.
+  await run('true', 'before-paste');
+  const bracketed = `__kelno.host.get(${JSON.stringify(pane)}).isBracketedPaste()`;
+  await host.waitFor(windowId, bracketed, 20_000);
   await input.type(`cat > ${target}\r`);
+  await host.waitFor(windowId, `!${bracketed}`, 20_000);
   await frames();
   await input.press('Control+Shift+V');
   // The pane asks first: every line of a paste may run as a command. Its Paste button has the focus.
