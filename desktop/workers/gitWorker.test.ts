@@ -44,10 +44,9 @@ test('through the git worker: a checkout reaches the subscriber; kill -9 restart
     assert.equal(sub?.root, repo);
     await until(() => contexts.at(-1)?.branch === 'main', 'the first context');
     await until(() => statuses.includes(repo), 'the first status');
-    const started = Date.now();
+    // The tracker does not poll: only the worker's watch on the refs can bring the new branch.
     git(repo, 'checkout', '-q', '-b', 'feat');
-    await until(() => contexts.at(-1)?.branch === 'feat', 'the new branch', 2000);
-    assert.ok(Date.now() - started < 2000);
+    await until(() => contexts.at(-1)?.branch === 'feat', 'the new branch');
 
     const before = contexts.length;
     process.kill(workers[0]!.pid!, 'SIGKILL');

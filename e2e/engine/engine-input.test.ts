@@ -5,7 +5,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, decodePng, engineGrid, homeFile, inkRatio, saveShot, shotsDir, type EngineGrid } from '../support/userInput';
+import {
+  UserInput,
+  decodePng,
+  engineGrid,
+  homeFile,
+  inkRatio,
+  recordTitles,
+  saveShot,
+  shotsDir,
+  titleMark,
+  viewHasRead,
+  type EngineGrid,
+} from '../support/userInput';
 
 const shotDir = shotsDir('kelno-engine-shots');
 const ALT = 1;
@@ -60,8 +72,9 @@ async function runAndRead(name: string): Promise<string> {
 
 /** Types a command line and waits until the shell has run it. */
 async function run(line: string, marker: string): Promise<void> {
-  await input.type(`${line}; touch ${homeFile(host, marker)}\r`);
+  await input.type(`${line}; touch ${homeFile(host, marker)}; ${titleMark(marker)}\r`);
   await waitUntil(() => fs.existsSync(homeFile(host, marker)), marker, 60_000);
+  await viewHasRead(host, windowId, pane, marker);
   await frames();
 }
 
@@ -90,6 +103,7 @@ before(async () => {
     )
   )[0]!;
   await waitUntil(async () => /\$|#/.test(await screen()), 'a prompt', 30_000);
+  await recordTitles(host, windowId, pane);
   const box = await js<{ x: number; y: number }>(`(() => {
     const r = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern').getBoundingClientRect();
     return { x: r.left + r.width * 0.6, y: r.top + r.height * 0.5 };
@@ -328,7 +342,13 @@ test('a 500 KB paste, the most pasted as text, goes up the input socket and reac
   await js(
     `navigator.clipboard.writeText(Array.from({ length: 5000 }, (_, i) => String(i).padStart(4, '0') + ':' + 'x'.repeat(94)).join('\\n') + '\\n').then(() => true)`,
   );
+  // Pasted once the view has read the next prompt turn bracketed paste on and the shell turn it
+  // off again as it runs cat.
+  await run('true', 'before-paste');
+  const bracketed = `__kelno.host.get(${JSON.stringify(pane)}).isBracketedPaste()`;
+  await host.waitFor(windowId, bracketed, 20_000);
   await input.type(`cat > ${target}\r`);
+  await host.waitFor(windowId, `!${bracketed}`, 20_000);
   await frames();
   await input.press('Control+Shift+V');
   // The pane asks first: every line of a paste may run as a command. Its Paste button has the focus.

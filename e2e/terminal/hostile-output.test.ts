@@ -147,6 +147,9 @@ test('a pasted end-of-paste marker cannot run what follows it', { timeout: 120_0
   const pwned = homeFile(host, 'PWNED');
   const text = `echo safe\x1b[201~; touch ${pwned}\r`;
   await focusPane();
+  // Pasted once the view has read the prompt that asks for bracketed paste: the file the last
+  // command touched can be there before the prompt reaches the page.
+  await host.waitFor(win, `__kelno.host.get(${JSON.stringify(pane)}).isBracketedPaste()`, 20_000);
   await host.evaluate(win, `(__kelno.host.pasteText(${JSON.stringify(pane)}, ${JSON.stringify(text)}), true)`);
   // Comment out whatever the paste left on the line, then prove the shell has read it all.
   await input.press('Control+a');

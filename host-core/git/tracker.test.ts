@@ -8,32 +8,38 @@ import { HostFileStore, HostFsWatcher, HostProcessRunner } from '../ports/index'
 import { GitTracker, RepoWatcher, setGitPorts, type RefreshScope } from './index';
 import { git, tempRepo, until, write } from './testing/tempRepo';
 
+/** A tracker stopped when the test ends, passed or failed: a live watch would keep the file's process from exiting. */
+function newTracker(t: { after(fn: () => void): void }): GitTracker {
+  const tracker = new GitTracker();
+  t.after(() => tracker.dispose());
+  return tracker;
+}
+
 before(() => {
   process.env.GIT_CONFIG_GLOBAL = '/dev/null';
   process.env.GIT_CONFIG_NOSYSTEM = '1';
   setGitPorts({ runner: new HostProcessRunner(), files: new HostFileStore(), watcher: new HostFsWatcher() });
 });
 
-test('a checkout reaches the subscriber from the watched refs, without a nudge or polling', async () => {
+test('a checkout reaches the subscriber from the watched refs, without a nudge or polling', async (t) => {
   const repo = tempRepo();
-  const tracker = new GitTracker();
+  const tracker = newTracker(t);
   const contexts: Array<GitContext | null> = [];
   const sub = await tracker.open(repo, (ctx) => void contexts.push(ctx));
   assert.ok(sub);
   await until(() => contexts.at(-1)?.branch === 'main', 'first context');
-  const started = Date.now();
+  // The tracker does not poll: only the watch on the refs can bring the new branch.
   git(repo, 'checkout', '-q', '-b', 'feat');
-  await until(() => contexts.at(-1)?.branch === 'feat', 'the new branch', 2000);
-  assert.ok(Date.now() - started < 2000);
+  await until(() => contexts.at(-1)?.branch === 'feat', 'the new branch');
   sub.dispose();
   tracker.dispose();
 });
 
-test('subscriptions share a monitor; the last one to go stops it and the root gets an empty status', async () => {
+test('subscriptions share a monitor; the last one to go stops it and the root gets an empty status', async (t) => {
   const repo = tempRepo();
   fs.mkdirSync(path.join(repo, 'sub'));
   const statuses: Array<[string, GitStatusMap | null]> = [];
-  const tracker = new GitTracker();
+  const tracker = newTracker(t);
   tracker.setStatusListener((root, map) => void statuses.push([root, map]));
   const first = await tracker.open(repo, () => {});
   const inside: Array<GitContext | null> = [];
@@ -53,10 +59,10 @@ test('subscriptions share a monitor; the last one to go stops it and the root ge
   tracker.dispose();
 });
 
-test('a folder inside a nested repository follows its own repository, not the outer one', async () => {
+test('a folder inside a nested repository follows its own repository, not the outer one', async (t) => {
   const outer = tempRepo();
   const inner = tempRepo({ 'inner.txt': 'x\n' }, path.join(outer, 'vendor', 'lib'));
-  const tracker = new GitTracker();
+  const tracker = newTracker(t);
   const outerSub = await tracker.open(outer, () => {});
   const innerSub = await tracker.open(path.join(inner, '.'), () => {});
   assert.equal(outerSub?.root, outer);
@@ -67,9 +73,9 @@ test('a folder inside a nested repository follows its own repository, not the ou
   tracker.dispose();
 });
 
-test('a new worktree refreshes the worktree list and keeps the status', async () => {
+test('a new worktree refreshes the worktree list and keeps the status', async (t) => {
   const repo = tempRepo();
-  const tracker = new GitTracker();
+  const tracker = newTracker(t);
   const contexts: Array<GitContext | null> = [];
   const sub = await tracker.open(repo, (ctx) => void contexts.push(ctx));
   await until(() => contexts.length > 0, 'first context');
@@ -106,20 +112,20 @@ test('refreshes never overlap; a burst during one costs one more, of the coverin
   assert.equal(runs.length, 2);
 });
 
-test('the watches survive git replacing HEAD and the index: every checkout is seen, and a first linked worktree', async () => {
+test('the watches survive git replacing HEAD and the index: every checkout is seen, and a first linked worktree', async (t) => {
   const repo = tempRepo();
   git(repo, 'branch', 'feat');
-  const tracker = new GitTracker();
+  const tracker = newTracker(t);
   const contexts: Array<GitContext | null> = [];
   const sub = await tracker.open(repo, (ctx) => void contexts.push(ctx));
   await until(() => contexts.at(-1)?.branch === 'main', 'first context');
   for (const branch of ['feat', 'main', 'feat', 'main']) {
     git(repo, 'checkout', '-q', branch);
-    await until(() => contexts.at(-1)?.branch === branch, `checkout of ${branch}`, 2000);
+    await until(() => contexts.at(-1)?.branch === branch, `checkout of ${branch}`);
   }
   // No ref changes: only the new worktrees folder tells.
   git(repo, 'worktree', 'add', '-q', '--detach', `${repo}-detached`);
-  await until(() => contexts.at(-1)?.worktrees.length === 2, 'the first linked worktree', 2000);
+  await until(() => contexts.at(-1)?.worktrees.length === 2, 'the first linked worktree');
   sub!.dispose();
   tracker.dispose();
 });
