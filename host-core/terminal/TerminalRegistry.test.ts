@@ -475,9 +475,22 @@ test('closeWindow closes the terminals of that window; their shells are killed a
   assert.deepEqual(registry.info('w2'), []);
 });
 
+test("an attach before its terminal exists is marked as replayed ahead of the new shell's first output", async () => {
+  const { sink, backend, registry } = setup();
+  registry.attach('pane-1', 'w1', 80, 24);
+  const id = await registry.create(80, 24, undefined, 'w1', 'pane-1');
+  assert.equal(id, 'pane-1');
+  backend.last.output('first prompt$ ');
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_FRAME_MS + 5));
+  const topics = sink.events.filter((e) => e.to === 'w1').map((e) => e.topic);
+  assert.equal(topics[0], 'pty/replay');
+  assert.ok(topics.indexOf('pty/output') > 0, topics.join(', '));
+  assert.equal(sink.output('w1', id), 'first prompt$ ');
+  registry.dispose();
+});
+
 test('operations on unknown ids do nothing', async () => {
   const { sink, registry } = setup();
-  registry.attach('nope', 'w1', 1, 1);
   registry.write('nope', 'x');
   registry.resize('nope', 1, 1);
   registry.setCwd('nope', '/');

@@ -156,7 +156,12 @@ export class TerminalRegistry {
 
   attach(id: string, windowId: string, cols: number, rows: number): void {
     const entry = this.openEntry(id);
-    if (!entry) return;
+    if (!entry) {
+      // A pane attaches before it asks for its shell: nothing to replay, and the mark goes out
+      // ahead of the shell's first output on the same way, which the page would drop before it.
+      this.sink.sendTo(windowId, PTY_REPLAY, { id });
+      return;
+    }
     // What the old window has not been sent yet is in the replay below for the new one.
     entry.outgoing.flush();
     entry.pipe.windowId = windowId;
