@@ -14,7 +14,9 @@
 // Prints medians beside the same run's references and the load average; exits 1 when a run is
 // incomplete, a figure is missing or a goal is missed, naming it.
 //   KELNO_BENCH_MB (default 50), KELNO_BENCH_ROUNDS (default 5), KELNO_BENCH_ECHOES (per round, default 20),
-//   KELNO_BENCH_CONTENDERS (a comma list of the names below) narrow a run.
+//   KELNO_BENCH_CONTENDERS (a comma list of the names below) narrow a run; KELNO_BENCH_BEFORE (another
+//   build's dist/desktop/main.js) adds that build's engine views beside this one's, without goals, and
+//   in the profile case (KELNO_BENCH_CASE=profile) KELNO_BENCH_PROFILE_ENTRY profiles another build.
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -278,6 +280,9 @@ function maximize(display: TestDisplay, xWindow: string): void {
 
 type KelnoKind = 'canvas2d' | 'webgl2' | 'xterm';
 
+const kindName = (kind: KelnoKind): string =>
+  kind === 'xterm' ? 'Kelno xterm view' : `Kelno engine ${kind === 'canvas2d' ? 'Canvas2D' : 'WebGL2'}`;
+
 async function startKelno(
   display: TestDisplay,
   kind: KelnoKind,
@@ -333,7 +338,7 @@ async function startKelno(
     const backend = kind === 'xterm' ? 'xterm view' : await js<string>(`__kelno.host.get(${id}).rendererBackend`);
     if (kind !== 'xterm' && backend !== kind) throw new Error(`screen bench: the engine view paints with ${backend}, not ${kind}`);
     const grid = await js<{ cols: number; rows: number }>(`({ cols: __kelno.host.get(${id}).cols, rows: __kelno.host.get(${id}).rows })`);
-    const name = kind === 'xterm' ? 'Kelno xterm view' : `Kelno engine ${kind === 'canvas2d' ? 'Canvas2D' : 'WebGL2'}`;
+    const name = kindName(kind);
     return {
       host,
       win,
@@ -636,7 +641,10 @@ async function profileCase(display: TestDisplay, screen: Screen, workloads: Work
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-screen-prof-'));
   const preload = path.join(here, 'fixtures', 'hostProfile.cjs');
   const kind = (process.env.KELNO_BENCH_PROFILE_VIEW ?? 'canvas2d') as KelnoKind;
-  const c = await startKelno(display, kind, undefined, marks, { NODE_OPTIONS: `--require ${preload}`, KELNO_PROFILE_DIR: dir });
+  const c = await startKelno(display, kind, process.env.KELNO_BENCH_PROFILE_ENTRY, marks, {
+    NODE_OPTIONS: `--require ${preload}`,
+    KELNO_PROFILE_DIR: dir,
+  });
   try {
     console.log(`profile: ${c.name} (${c.detail})`);
     await screen.activate(c);
@@ -723,8 +731,12 @@ async function main(): Promise<void> {
       );
       return;
     }
-    if (wants('canvas2d')) contenders.push(await startKelno(display, 'canvas2d', undefined, marks));
-    if (wants('webgl2')) contenders.push(await startKelno(display, 'webgl2', undefined, marks));
+    const before = process.env.KELNO_BENCH_BEFORE;
+    for (const kind of ['canvas2d', 'webgl2'] as const) {
+      if (!wants(kind)) continue;
+      contenders.push(await startKelno(display, kind, undefined, marks));
+      if (before) contenders.push(Object.assign(await startKelno(display, kind, before, marks), { name: `${kindName(kind)} (before)` }));
+    }
     if (wants('xterm-view')) contenders.push(await startKelno(display, 'xterm', undefined, marks));
     if (wants('web')) contenders.push(await startWebBaseline(display, marks));
     // The native terminals get the engine view's grid (or 120x40).
@@ -837,7 +849,10 @@ function report(contenders: Contender[], workloads: Workload[], bare: Map<string
     console.log(`  ${w.name} (${(w.bytes / 1e6).toFixed(0)} MB): bare pty read ${bareMbps.toFixed(1)}`);
     for (const c of contenders) {
       const value = throughputOf(c, w);
-      const ref = alacritty && c !== alacritty ? `, ${(value / throughputOf(alacritty, w)).toFixed(2)}x alacritty` : '';
+      const prior = contenders.find((other) => other.name === `${c.name} (before)`);
+      const ref =
+        (alacritty && c !== alacritty ? `, ${(value / throughputOf(alacritty, w)).toFixed(2)}x alacritty` : '') +
+        (prior ? `, ${(value / throughputOf(prior, w)).toFixed(2)}x before` : '');
       console.log(`    ${c.name.padEnd(24)} ${value.toFixed(1).padStart(6)} = ${(value / bareMbps).toFixed(2)}x bare${ref}`);
       if (Number.isNaN(value)) failures.push(`${c.name}, ${w.name}: runs missing`);
     }
@@ -850,7 +865,7 @@ function report(contenders: Contender[], workloads: Workload[], bare: Map<string
         (alacritty && c !== alacritty ? `; alacritty ${median(alacritty.echo).toFixed(1)} / ${p95(alacritty.echo).toFixed(1)}` : ''),
     );
   // The goals.
-  for (const engine of contenders.filter((c) => c.name.startsWith('Kelno engine'))) {
+  for (const engine of contenders.filter((c) => c.name.startsWith('Kelno engine') && !c.name.endsWith('(before)'))) {
     for (const w of workloads.filter((w) => w.numbered > 0)) {
       const value = throughputOf(engine, w);
       const bareMbps = mbps(w, median(bare.get(w.name)!));

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { ScanState, scanState } from './escapeScan';
 import { OutputBuffer, replaySlices } from './OutputBuffer';
 
 test('one chunk longer than the cap keeps exactly its last cap characters', () => {
@@ -60,4 +61,40 @@ test('replaySlices cuts at the limit but never between the halves of a pair', ()
     replaySlices(text, 65536).map((s) => s.length),
     [65536, 65536, 100],
   );
+});
+
+test('fed a styled stream in random chunks, the kept text is its tail and starts outside every sequence', () => {
+  const pieces = [
+    'plain words ',
+    '\x1b[1;38;5;208m',
+    '\x1b[0m',
+    '\x1b]0;title\x07',
+    '\x1b]8;;u\x1b\\',
+    '\x1b',
+    '[',
+    '31m',
+    '\x18',
+    '😀',
+    '\r\n',
+  ];
+  let seed = 7;
+  const random = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  for (let round = 0; round < 200; round++) {
+    const cap = 4 + random(40);
+    const buffer = new OutputBuffer(cap);
+    let stream = '';
+    for (let n = 0; n < 30; n++) {
+      let chunk = '';
+      for (let k = random(6); k >= 0; k--) chunk += pieces[random(pieces.length)];
+      buffer.append(chunk);
+      stream += chunk;
+      const kept = buffer.snapshot();
+      assert.ok(kept.length <= cap && stream.endsWith(kept), `round ${round}: the kept text is the stream's tail`);
+      if (kept !== '')
+        assert.equal(scanState(stream, 0, stream.length - kept.length, ScanState.Ground), ScanState.Ground, `round ${round}`);
+    }
+  }
 });

@@ -53,23 +53,41 @@ export class OutputBuffer {
   }
 
   private trim(): void {
-    // The kept text starts on ground, so the state at the cut follows from the dropped text alone.
-    let state: ScanState = ScanState.Ground;
+    const firstDropped = this.head;
     let cutAt = 0;
     while (this.total > this.cap) {
       const oldest = this.chunks[this.head];
       if (this.chunks.length - this.head > 1) {
-        state = scanState(oldest, 0, oldest.length, state);
         this.total -= oldest.length;
         this.head++;
         continue;
       }
       cutAt = oldest.length - this.cap;
-      state = scanState(oldest, 0, cutAt, state);
       break;
     }
-    this.settleHead(cutAt, state);
+    this.settleHead(cutAt, this.stateAtCut(firstDropped, cutAt));
     if (this.head > 64 && this.head * 2 > this.chunks.length) this.compact();
+  }
+
+  /**
+   * The scan state at `cutAt` in the head chunk, the dropped text having started on ground at
+   * chunk `from`. After an ESC the state no longer depends on what came before it, so only the
+   * text from the last ESC before the cut is scanned (a flood's dropped output is not).
+   */
+  private stateAtCut(from: number, cutAt: number): ScanState {
+    let chunk = this.head;
+    let escapeAt = cutAt > 0 ? this.chunks[chunk].lastIndexOf('\x1b', cutAt - 1) : -1;
+    while (escapeAt < 0 && chunk > from) {
+      chunk--;
+      escapeAt = this.chunks[chunk].lastIndexOf('\x1b');
+    }
+    if (escapeAt < 0) return ScanState.Ground;
+    let state: ScanState = ScanState.Ground;
+    for (; chunk < this.head; chunk++, escapeAt = 0) {
+      const text = this.chunks[chunk];
+      state = scanState(text, escapeAt, text.length, state);
+    }
+    return scanState(this.chunks[chunk], escapeAt, cutAt, state);
   }
 
   /** Moves the start of the kept text from `offset` in the oldest chunk to the next safe place. */

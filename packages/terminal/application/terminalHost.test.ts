@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ECHO_WAIT_MS, PendingOutput, WindowTerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
 import { FakeHostPorts, RecordingView } from './testing';
+import { plainLineFeeds } from '../../../common/ptyOutputFrame';
 
 const E = '\x1b';
 const output = (ports: FakeHostPorts, id: string, chunk: string): void => ports.publish('pty/output', { id, chunk });
@@ -162,6 +163,59 @@ test('output from the socket comes as bytes: a view that takes bytes gets them u
   const acked = (id: string) =>
     ports.commands('ptyAck').reduce((sum: number, p) => sum + ((p as { id: string }).id === id ? (p as { units: number }).units : 0), 0);
   assert.deepEqual([acked('bytes'), acked('text')], [`é😀 plain\r\nstyled ${E}[1mbold${E}[0m${E}[>q done`.length, 'é😀 a\x1b[>qb'.length]);
+});
+
+test("bytes the host found plain skip the page's pass, wherever a message ends inside a style", async () => {
+  const { ports, host } = setup();
+  const writes: string[] = [];
+  const scans: Array<{ lineFeeds: number; isPlain: boolean } | undefined> = [];
+  ports.createView = async (id: string) => {
+    const view = new RecordingView(id);
+    Object.assign(view, {
+      writeBytes(data: Uint8Array, onParsed?: () => void, _backlogged?: boolean, scan?: { lineFeeds: number; isPlain: boolean }) {
+        writes.push(new TextDecoder().decode(data));
+        scans.push(scan);
+        onParsed?.();
+      },
+    });
+    ports.views.set(id, view);
+    return view;
+  };
+  await host.ensure('p1');
+  await host.bindSession('p1');
+  const text = `a${E}[1;31mé\r\n${E}[0m${E}[38;2;1;2;3mb\n`;
+  for (let cut = 1; cut < text.length; cut++) {
+    writes.length = 0;
+    scans.length = 0;
+    for (const part of [text.slice(0, cut), text.slice(cut)])
+      ports.publish('pty/output', {
+        id: 'p1',
+        data: new TextEncoder().encode(part),
+        units: part.length,
+        plainLineFeeds: plainLineFeeds(part),
+      });
+    ports.runFrames();
+    assert.equal(writes.join(''), text, `cut at ${cut}: every byte in order`);
+    assert.ok(
+      scans.every((scan) => scan?.isPlain),
+      `cut at ${cut}: every share plain`,
+    );
+    assert.equal(
+      scans.reduce((sum, scan) => sum + (scan?.lineFeeds ?? 0), 0),
+      2,
+      `cut at ${cut}: the line feeds counted once`,
+    );
+  }
+  // A query whose ESC ends one message: the rest alone looks plain to the host, the join is not.
+  for (const part of [`x${E}`, '[>q'])
+    ports.publish('pty/output', {
+      id: 'p1',
+      data: new TextEncoder().encode(part),
+      units: part.length,
+      plainLineFeeds: plainLineFeeds(part),
+    });
+  ports.runFrames();
+  assert.deepEqual(ports.commands('ptyWrite'), [{ id: 'p1', data: `${E}P>|Kelno(2.2.0)${E}\\` }]);
 });
 
 test('a view hears of queued output after the host asked for its frame, so a frame the view asks for then paints the write', async () => {

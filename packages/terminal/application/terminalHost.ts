@@ -3,7 +3,7 @@ import { PTY_OUTPUT, PTY_REPLAY } from '../../../common/topics';
 import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
 import { applyClearBuffer } from '../domain/outputQueue';
 import { isMultiLinePaste, sanitizePaste } from '../domain/paste';
-import { mayHoldVersionQuery, scanOutputBytes, unfinishedEscapeBytes, type OutputBytesScan } from '../domain/outputBytes';
+import { isPlainEscapeAt, mayHoldVersionQuery, scanOutputBytes, unfinishedEscapeBytes, type OutputBytesScan } from '../domain/outputBytes';
 import { XtVersionFilter } from '../domain/xtVersion';
 import type { TerminalHost } from './terminalHostContract';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
@@ -206,8 +206,11 @@ export function frameShareUnits(baseUnits: number, intervalMs: number): number {
   return Math.round(baseUnits * Math.min(FRAME_UNITS_MAX_SCALE, intervalMs / FRAME_MS));
 }
 
-/** One terminal's output as a "pty/output" message carries it: text, or the socket's bytes with the host's units for them. */
-type OutputItem = { id: string; chunk: string } | { id: string; data: Uint8Array; units: number };
+/**
+ * One terminal's output as a "pty/output" message carries it: text, or the socket's bytes with
+ * the host's units for them and, from the host's look at the text, their line feeds when plain.
+ */
+type OutputItem = { id: string; chunk: string } | { id: string; data: Uint8Array; units: number; plainLineFeeds?: number };
 
 function isOutputItem(payload: unknown): payload is OutputItem {
   const p = payload as { id?: unknown; chunk?: unknown; data?: unknown; units?: unknown } | null;
@@ -277,7 +280,7 @@ export class WindowTerminalHost implements TerminalHost {
     this.disposers.push(
       ports.subscribe(PTY_OUTPUT, (payload) => {
         for (const output of outputsOf(payload))
-          if ('data' in output) this.queueBytes(output.id, output.data, output.units);
+          if ('data' in output) this.queueBytes(output.id, output.data, output.units, output.plainLineFeeds);
           else this.queueWrite(output.id, output.chunk);
       }),
       ports.subscribe(PTY_REPLAY, (payload) => {
@@ -375,9 +378,11 @@ export class WindowTerminalHost implements TerminalHost {
 
   /**
    * Output as the socket's bytes, `units` of the host's count: queued as they came, unless a
-   * version query may be in them (or held from before), which the text path answers.
+   * version query may be in them (or held from before), which the text path answers. The host's
+   * `plainLineFeeds` (when 0 or more: the bytes are plain but perhaps for an ESC or ESC [ ending
+   * them) spares the pass over them.
    */
-  queueBytes(id: string, data: Uint8Array, units: number): void {
+  queueBytes(id: string, data: Uint8Array, units: number, plainLineFeeds = -1): void {
     if (this.isDisposed || (data.length === 0 && units === 0)) return;
     if (!this.isShown(id)) {
       this.ack(id, units);
@@ -388,20 +393,23 @@ export class WindowTerminalHost implements TerminalHost {
       this.heldEscapes.delete(id);
       data = join([held, { data, units }]).data;
       units += held.units;
+      // The held ESC or ESC [ with the bytes after it: still plain when it starts a style or the like.
+      if (!isPlainEscapeAt(data, 0)) plainLineFeeds = -1;
     }
     const filter = this.versionFilters.get(id);
     if (filter !== undefined && filter.pending !== '') {
       this.queueText(id, decoder.decode(data), units, data);
       return;
     }
-    // One pass for the view too: plain bytes hold no version query, nor the start of one at their end.
-    let scan = scanOutputBytes(data);
+    // One pass for the view too (or the host's): plain bytes hold no version query, nor the start of one at their end.
+    const known = plainLineFeeds >= 0;
+    let scan = known ? { lineFeeds: plainLineFeeds, isPlain: unfinishedEscapeBytes(data) === 0 } : scanOutputBytes(data);
     const tail = scan.isPlain ? 0 : unfinishedEscapeBytes(data);
     if (tail > 0) {
       // ESC or ESC [ at the end of bytes that are plain before it waits for the next bytes, here
       // rather than in the version filter and the view's observers: the rest stays on the bytes path.
       const body = data.subarray(0, data.length - tail);
-      const bodyScan = scanOutputBytes(body);
+      const bodyScan = known ? { lineFeeds: plainLineFeeds, isPlain: true } : scanOutputBytes(body);
       if (bodyScan.isPlain) {
         this.heldEscapes.set(id, { data: data.slice(data.length - tail), units: tail });
         data = body;

@@ -33,6 +33,12 @@ export function scanOutputBytes(data: Uint8Array): OutputBytesScan {
   return { lineFeeds, isPlain };
 }
 
+/** Whether the ESC at `at` starts a control sequence whose first parameter byte is a digit, ":" or ";" (the bytes reaching that far). */
+export function isPlainEscapeAt(data: Uint8Array, at: number): boolean {
+  const first = at + 2 < data.length ? data[at + 2]! : -1;
+  return data[at + 1] === CSI_INTRO && first >= 0x30 && first <= 0x3b;
+}
+
 const QUERY_MARK = 0x3e;
 
 /** Whether `data` may hold a version query (ESC [ >) or end inside the start of one. */
