@@ -1629,34 +1629,7 @@ export class RenderReader {
     if (runCount > 64) lookWords.set(words.subarray(from, from + 4 * runCount));
     else for (let i = 0; i < 4 * runCount; i++) lookWords[i] = words[from + i]!;
     packed.written(runCount, this.framePalette);
-    if (packed.graphemes !== null && packed.graphemes.size > 0) packed.graphemes.clear();
-    // A grapheme cell's content is its id in the module's grapheme table.
-    for (let i = 0, at = listing.graphemes.pointer >>> 2; i < graphemeCells; i++, at += 2) {
-      const x = words[at]!;
-      const id = words[at + 1]!;
-      let text = this.frameGraphemes.get(id);
-      if (text === undefined) {
-        this.frameGraphemes.set(id, (text = this.readGrapheme(x)));
-        words = this.memoryWords();
-      }
-      (packed.graphemes ??= new Map()).set(x, text);
-    }
-    packed.length = n;
-    packed.hasBlink = words[counts + 3] !== 0;
-    pooled.length = n;
-    pooled.rawLow = d.rawLow;
-    pooled.rawHigh = d.rawHigh;
-    pooled.hash = 0;
-    pooled.id = d.id;
-    pooled.gen = d.gen;
-    const flags = this.rowFlags(d.rawLow, d.rawHigh);
-    const row = pooled.row;
-    row.changed();
-    row.y = d.y;
-    row.wrapped = (flags & 1) !== 0;
-    row.wrapContinuation = (flags & 2) !== 0;
-    row.selection = sameSelection(row.selection, d.selection);
-    return pooled;
+    return this.finishRow(pooled, packed, d, n, graphemeCells, words[counts + 3] !== 0);
   }
 
   /**
@@ -1711,10 +1684,23 @@ export class RenderReader {
       if (looks[k] !== look) looks[k] = look;
     }
     if (looks.length !== runCount) looks.length = runCount;
+    return this.finishRow(pooled, packed, d, n, graphemeCells, hasBlink);
+  }
+
+  /** The end of both pack paths: the row's grapheme cells, then its length, flags and place. */
+  private finishRow(
+    pooled: PooledRow,
+    packed: WordLookCells | WritablePackedCells,
+    d: DirtyRow,
+    n: number,
+    graphemeCells: number,
+    hasBlink: boolean,
+  ): PooledRow {
     if (packed.graphemes !== null && packed.graphemes.size > 0) packed.graphemes.clear();
     // A grapheme cell's content is its id in the module's grapheme table, which only a full
     // change renumbers.
-    for (let i = 0, at = listing.graphemes.pointer >>> 2; i < graphemeCells; i++, at += 2) {
+    let words = this.memoryWords();
+    for (let i = 0, at = this.listing!.graphemes.pointer >>> 2; i < graphemeCells; i++, at += 2) {
       const x = words[at]!;
       const id = words[at + 1]!;
       let text = this.frameGraphemes.get(id);
