@@ -1528,6 +1528,12 @@ export class RenderReader {
     looks.length = index + 1;
     packed.length = n;
     packed.hasBlink = hasBlink;
+    this.placeRow(pooled, d);
+    return pooled;
+  }
+
+  /** A row just read, marked changed, at its place with its wrap flags and selection. */
+  private placeRow(pooled: PooledRow, d: DirtyRow): void {
     const flags = this.rowFlags(d.rawLow, d.rawHigh);
     const row = pooled.row;
     row.changed();
@@ -1535,7 +1541,6 @@ export class RenderReader {
     row.wrapped = (flags & 1) !== 0;
     row.wrapContinuation = (flags & 2) !== 0;
     row.selection = sameSelection(row.selection, d.selection);
-    return pooled;
   }
 
   /** The module's block a row of `n` cells is packed into with its looks, grown to hold it. */
@@ -1718,13 +1723,7 @@ export class RenderReader {
     pooled.hash = 0;
     pooled.id = d.id;
     pooled.gen = d.gen;
-    const flags = this.rowFlags(d.rawLow, d.rawHigh);
-    const row = pooled.row;
-    row.changed();
-    row.y = d.y;
-    row.wrapped = (flags & 1) !== 0;
-    row.wrapContinuation = (flags & 2) !== 0;
-    row.selection = sameSelection(row.selection, d.selection);
+    this.placeRow(pooled, d);
     return pooled;
   }
 
