@@ -24,11 +24,8 @@ export function scanOutputBytes(data: Uint8Array): OutputBytesScan {
     // One comparison for the printable bytes, most of them.
     if (byte > ESC) continue;
     if (byte === LF) lineFeeds++;
-    else if (byte === ESC && isPlain) {
-      // ESC or ESC [ at the end may still become any sequence.
-      const first = i + 2 < length ? data[i + 2]! : -1;
-      if (data[i + 1] !== CSI_INTRO || first < 0x30 || first > 0x3b) isPlain = false;
-    }
+    // ESC or ESC [ at the end may still become any sequence.
+    else if (byte === ESC && isPlain && !isPlainEscapeAt(data, i)) isPlain = false;
   }
   return { lineFeeds, isPlain };
 }
