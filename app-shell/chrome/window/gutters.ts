@@ -56,3 +56,33 @@ export function headerPadding(
     right: edges.topRow && edges.touchRight && !sidebars.right ? gutters.trailing : 8,
   };
 }
+
+/** What of a pane header is shown: all of it, all but the close button, or none of its parts. */
+export type HeaderFit = 'all' | 'noClose' | 'none';
+
+// The narrowest each part of the header can be: the status and action areas, the pill (its menu
+// button and padding: the label gives way to nothing), an agent's logo in the pill, the close
+// button, and the gaps.
+const STATUS_MIN_PX = 16;
+const ACTIONS_MIN_PX = 16;
+const PILL_MIN_PX = 32;
+const AGENT_LOGO_PX = 16;
+const CLOSE_PX = 22;
+const HEADER_GAPS_PX = 8;
+
+/**
+ * Which parts fit between the header's paddings when the header is `widthPx` wide. The paddings
+ * are room for the title band's buttons and are always kept, so a header too narrow for its
+ * parts drops the close button first (the pane menu also closes the pane), then shows none of
+ * them rather than lay them over those buttons.
+ */
+export function headerFit(
+  widthPx: number,
+  padding: { left: number; right: number },
+  parts: { close: boolean; agentLogo: boolean },
+): HeaderFit {
+  const room = widthPx - padding.left - padding.right;
+  const bare = STATUS_MIN_PX + PILL_MIN_PX + (parts.agentLogo ? AGENT_LOGO_PX : 0) + ACTIONS_MIN_PX + HEADER_GAPS_PX;
+  if (room >= bare + (parts.close ? CLOSE_PX : 0)) return 'all';
+  return room >= bare ? 'noClose' : 'none';
+}
