@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
-import { UserInput, firstPaneWithShell, saveShot, shotsDir, terminalPaneIds } from '../support/userInput';
+import { UserInput, firstPaneWithShell, saveShot, shotsDir } from '../support/userInput';
 
 const shotDir = shotsDir('kelno-narrow-header-shots');
 const missing = TestDisplay.missingTools();
@@ -70,27 +70,44 @@ test(
     const win = main!.id;
     const input = new UserInput(host, win);
     await firstPaneWithShell(host, win, input, path.join(host.home, 'ready'));
-    let now = await look(win);
-    // Each split halves the focused (rightmost) pane.
+    // The panes' widths as laid out, which follow a split at once (their grids a moment later).
+    const widths = () =>
+      host.evaluate<number[]>(
+        win,
+        `[...document.querySelectorAll('.pane-view[data-pane-id]')].map((e) => e.getBoundingClientRect().width)`,
+      );
+    // Each split halves the focused (rightmost) pane, down to about 22 columns (some 190 px).
     for (let splits = 1; splits <= 6; splits++) {
       await input.press('Control+\\');
-      now = await waitUntil(
+      const laidOut = await waitUntil(
         async () => {
-          const seen = await look(win);
-          const ids = await terminalPaneIds(host, win);
-          return ids.length === splits + 1 && ids.every((id) => (seen.cols[id] ?? 0) > 0) ? seen : null;
+          const now = await widths();
+          return now.length === splits + 1 ? now : null;
         },
         `${splits + 1} panes`,
         30_000,
       );
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      now = await look(win);
-      const narrowest = Math.min(...Object.values(now.cols));
-      await saveShot(host, win, shotDir, `split-${splits}`);
-      if (narrowest <= 24) break;
+      if (Math.min(...laidOut) < 210) break;
     }
-    assert.ok(Math.min(...Object.values(now.cols)) <= 24, `the narrowest pane has ${JSON.stringify(now.cols)} columns`);
-    assert.deepEqual(overlaps(now.boxes), []);
+    const cols = await waitUntil(
+      async () => {
+        const { cols: now } = await look(win);
+        return Object.values(now).length > 2 && Math.min(...Object.values(now)) <= 24 ? now : null;
+      },
+      'a pane of about 22 columns',
+      30_000,
+    );
+    await saveShot(host, win, shotDir, 'narrow-panes');
+    assert.ok(Math.min(...Object.values(cols)) >= 18, `the panes have ${JSON.stringify(cols)} columns`);
+    await waitUntil(
+      async () => {
+        const found = overlaps((await look(win)).boxes);
+        if (found.length > 0) throw new Error(found.join('; '));
+        return true;
+      },
+      'a title band where nothing lies over anything else',
+      10_000,
+    );
     // A narrow pane away from the window's buttons keeps its whole header; the one under them
     // keeps only its band.
     const headers = await host.evaluate<Array<{ cols: number; right: number; pill: boolean; menu: boolean; close: boolean }>>(
