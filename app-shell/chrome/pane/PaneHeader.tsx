@@ -3,18 +3,17 @@ import type { MouseEvent, PointerEvent } from 'react';
 import { t } from '../../../platform/i18n';
 import { Icon, icons, LOGOS } from '../../../platform/icons';
 import type { Pane } from '../../../platform/layout';
-import { leftSidebarShown, rightSidebarShown } from '../../../platform/services';
-import { useStore, useStoreSelector } from '../../../platform/store';
+import { useStoreSelector } from '../../../platform/store';
 import type { TerminalHost } from '../../../packages/terminal';
 import { AgentStateGlyph, preventChromeFocus } from '../../../platform/widgets';
-import { headerFit, headerPadding, pagePlatform, titleGutters, type HeaderFit } from '../window/gutters';
+import { headerFit, type HeaderFit } from '../window/gutters';
+import type { TitlePadding } from '../window/titlePadding';
 import { headerAgent, headerLabel } from '../../../platform/panes/labels';
 import { contextsStore, paneModelOf } from '../../../platform/panes/paneModel';
 import { terminalPanes } from '../../../packages/agents';
 import { PaneMenu } from '../../../platform/panes/PaneMenu';
 import { usePaneActions } from '../../../platform/panes/usePaneActions';
 import { paneUserTitles } from '../sidebar/sidebarState';
-import { captionLayoutState } from '../window/captionLayout';
 import { useDragSource } from '../../../platform/drag';
 import { workspaces } from '../../../platform/workspace';
 
@@ -24,8 +23,8 @@ export interface PaneHeaderProps {
   focused: boolean;
   showClose: boolean;
   topRow: boolean;
-  touchLeft?: boolean;
-  touchRight?: boolean;
+  /** Room kept for the title band's buttons (`useTitlePadding`). */
+  padding: TitlePadding;
 }
 
 const sameModel = (a: ReturnType<typeof paneModelOf>, b: ReturnType<typeof paneModelOf>) =>
@@ -58,20 +57,13 @@ function useHeaderFit(padding: { left: number; right: number }, parts: { close: 
 }
 
 /** A terminal or pull-request pane's header: agent state, title pill with the pane menu, close button. */
-export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft = false, touchRight = false }: PaneHeaderProps) {
+export function PaneHeader({ pane, host, focused, showClose, topRow, padding }: PaneHeaderProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   // A change of the pane's activity model draws the header again; the model below reads it.
   const activity = useStoreSelector(terminalPanes, (models) => models.get(pane.id));
   const model = useStoreSelector(contextsStore(), (contexts) => paneModelOf(pane.id, contexts), sameModel);
   const agentLogo = activity?.isAgentHost && activity.agentKind ? agentLogoOf(activity.agentKind) : null;
   const actions = usePaneActions(pane, host);
-  const left = useStore(leftSidebarShown);
-  const right = useStore(rightSidebarShown);
-  const noCaption = typeof document !== 'undefined' && document.body.classList.contains('chrome-no-caption');
-  const platform = pagePlatform(typeof navigator !== 'undefined' ? navigator.platform : '');
-  const caption = useStore(captionLayoutState);
-  const sides = { left: caption.left.length, right: caption.right.length };
-  const padding = headerPadding({ topRow, touchLeft, touchRight }, { left, right }, titleGutters(platform, !noCaption, sides));
   const userTitle = useStoreSelector(paneUserTitles, (titles) => titles.get(pane.id));
   const label = headerLabel(pane, userTitle ?? model?.title) || t('pr.loading');
   const agent = headerAgent(pane, model?.agent);

@@ -100,6 +100,25 @@ test('title-band gutters and header padding', () => {
     left: 8,
     right: 8,
   });
+  // A top-row pane short of the window's edge by less than the gutter (beside a narrower pane)
+  // keeps clear the part of the gutter that lies over it; farther away, or under an open sidebar, 8 px.
+  const near: Array<[number, number, boolean, { left: number; right: number }]> = [
+    [300, 95, false, { left: 8, right: 89 }],
+    [20.5, 183.5, false, { left: 44, right: 8 }],
+    [300, 184, false, { left: 8, right: 8 }],
+    [300, 600, false, { left: 8, right: 8 }],
+    [300, 95, true, { left: 8, right: 8 }],
+  ];
+  for (const [fromLeft, fromRight, rightOpen, padding] of near)
+    assert.deepEqual(
+      headerPadding({ topRow: true, touchLeft: false, touchRight: false, fromLeft, fromRight }, { left: false, right: rightOpen }, g),
+      padding,
+      `${fromLeft} / ${fromRight} px from the edges, right sidebar ${rightOpen ? 'open' : 'closed'}`,
+    );
+  assert.deepEqual(
+    headerPadding({ topRow: false, touchLeft: false, touchRight: false, fromLeft: 0, fromRight: 10 }, { left: false, right: false }, g),
+    { left: 8, right: 8 },
+  );
 });
 
 test('a header keeps its paddings and drops the parts that do not fit between them', () => {

@@ -45,15 +45,34 @@ export function pagePlatform(platform: string): 'mac' | 'linux' | 'windows' {
   return 'linux';
 }
 
-/** The header's left and right padding in pixels. */
+/** Where a pane stands: in the top row or not, at the window's side edges, and how far from each (px). */
+export interface PaneEdges {
+  readonly topRow: boolean;
+  readonly touchLeft: boolean;
+  readonly touchRight: boolean;
+  readonly fromLeft?: number;
+  readonly fromRight?: number;
+}
+
+/**
+ * The left and right padding in pixels of a pane's header, or of the tab bar in its place. A
+ * top-row pane at a window edge whose sidebar is closed leaves the whole gutter to the title
+ * band's buttons; one that stops short of that edge by less than the gutter (beside a narrower
+ * pane) leaves the part of the gutter that lies over it.
+ */
 export function headerPadding(
-  edges: { topRow: boolean; touchLeft: boolean; touchRight: boolean },
+  edges: PaneEdges,
   sidebars: { left: boolean; right: boolean },
   gutters: TitleGutters,
 ): { left: number; right: number } {
+  const side = (touch: boolean, from: number | undefined, gutter: number, sidebarOpen: boolean) => {
+    if (!edges.topRow || sidebarOpen) return 8;
+    if (touch) return gutter;
+    return from === undefined ? 8 : Math.max(8, Math.ceil(gutter - from));
+  };
   return {
-    left: edges.topRow && edges.touchLeft && !sidebars.left ? gutters.leading : 8,
-    right: edges.topRow && edges.touchRight && !sidebars.right ? gutters.trailing : 8,
+    left: side(edges.touchLeft, edges.fromLeft, gutters.leading, sidebars.left),
+    right: side(edges.touchRight, edges.fromRight, gutters.trailing, sidebars.right),
   };
 }
 
