@@ -351,13 +351,14 @@ function lookRowLayout(n: number): { looksAt: number; wordsAt: number; bytes: nu
   return { looksAt: 4 * n, wordsAt, bytes: wordsAt + 16 * n };
 }
 
-/** The module's block a row is packed into with its looks, and a view of it. */
+/** The module's block a row is packed into with its looks, and a view of it over the memory buffer `buffer`. */
 interface LookRowSource {
   cells: number;
   block: WasmAllocation;
   at: number;
   layout: ReturnType<typeof lookRowLayout>;
   view: Uint8Array | null;
+  buffer: ArrayBuffer | null;
 }
 
 /**
@@ -397,12 +398,12 @@ class WordLookCells implements PackedCells {
     },
   };
 
-  /** The row's codes and look indexes as one block of bytes, laid out for `n` cells; written before `written`. */
+  /** The row's codes, look indexes and look words as one block of bytes, laid out for `n` cells; written before `written`. */
   block(n: number): Uint8Array {
     if (this.#cells !== n) {
       const { looksAt, wordsAt, bytes } = lookRowLayout(n);
       const buffer = new ArrayBuffer(bytes);
-      this.#block = new Uint8Array(buffer, 0, wordsAt);
+      this.#block = new Uint8Array(buffer);
       this.codes = new Uint32Array(buffer, 0, n);
       this.lookIndex = new Uint16Array(buffer, looksAt, n);
       this.#words = new Uint32Array(buffer, wordsAt, 4 * n);
@@ -1555,16 +1556,20 @@ export class RenderReader {
           : source.block.length >= layout.bytes
             ? source.block
             : this.scratch.replace(source.block, layout.bytes);
-      source = listing.lookRow = { cells: n, block, at: block.pointer, layout, view: null };
+      source = listing.lookRow = { cells: n, block, at: block.pointer, layout, view: null, buffer: null };
+      // A row's grapheme cells, at most one a cell.
+      if (listing.graphemes.length < 8 * n) listing.graphemes = this.scratch.replace(listing.graphemes, 8 * n);
     }
     return source;
   }
 
-  /** A view of the module's memory over the codes and look indexes of the row block `source`, made again only when the memory has grown. */
+  /** A view of the module's memory over the row block `source`, made again only when the memory has grown. */
   private lookRowView(source: LookRowSource): Uint8Array {
     let view = source.view;
-    if (view === null || view.buffer.byteLength === 0)
-      view = source.view = new Uint8Array(this.exports.memory.buffer, source.at, source.layout.wordsAt);
+    if (view === null || source.buffer!.byteLength === 0) {
+      source.buffer = this.exports.memory.buffer;
+      view = source.view = new Uint8Array(source.buffer, source.at, source.layout.bytes);
+    }
     return view;
   }
 
@@ -1625,14 +1630,11 @@ export class RenderReader {
     const counts = listing.counts.pointer >>> 2;
     const runCount = words[counts + 1]!;
     const graphemeCells = words[counts + 2]!;
-    // The codes and look indexes in one copy, then the runs' words: only what the row holds is
-    // touched, as a frame's reads share the processor's caches with the writes between them.
-    const block = packed.block(n);
-    block.set(this.lookRowView(source));
-    const from = (source.at + source.layout.wordsAt) >>> 2;
-    const lookWords = packed.lookWords();
-    if (runCount > 64) lookWords.set(words.subarray(from, from + 4 * runCount));
-    else for (let i = 0; i < 4 * runCount; i++) lookWords[i] = words[from + i]!;
+    // The codes, look indexes and the runs' words in one copy: only what the row holds is touched,
+    // as a frame's reads share the processor's caches with the writes between them.
+    const view = this.lookRowView(source);
+    const used = source.layout.wordsAt + 16 * runCount;
+    packed.block(n).set(used === view.length ? view : view.subarray(0, used));
     packed.written(runCount, this.framePalette);
     return this.finishRow(pooled, packed, d, n, graphemeCells, words[counts + 3] !== 0);
   }

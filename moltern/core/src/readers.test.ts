@@ -316,6 +316,31 @@ describe('RenderReader', () => {
       }
     });
 
+  it('reads a row of more grapheme cells than its first blocks hold, and leaves the memory after them alone', () => {
+    const cols = 300;
+    const t = bareTerminal(cols, 3);
+    const reader = new RenderReader(runtime.bindings);
+    // A block allocated after the reader's: the module's allocator hands out blocks in order.
+    const guard = runtime.bindings.alloc(4096);
+    guard.bytes.fill(0xa5);
+    try {
+      t.write(`${'e\u0301'.repeat(cols)}\r\nnext`);
+      const frame = reader.read(t.handle);
+      assert.equal(frame.changedRows[0]!.text, 'e\u0301'.repeat(cols));
+      assert.equal(frame.changedRows[1]!.text.trimEnd(), 'next');
+      t.write('\x1b[H\x1b[2Ka\u0308 done');
+      assert.equal(reader.read(t.handle).changedRows[0]!.text.trimEnd(), 'a\u0308 done');
+      assert.ok(
+        guard.bytes.every((b) => b === 0xa5),
+        'the block after the reader is untouched',
+      );
+    } finally {
+      guard.free();
+      reader.dispose();
+      t.free();
+    }
+  });
+
   it('gives snapshot rows a caller may keep past later reads', () => {
     const t = bareTerminal(8, 3);
     const reader = new RenderReader(runtime.bindings);
