@@ -5,11 +5,16 @@ import {
   copyPackedCells,
   GRAPHEME_BIT,
   HYPERLINK_BIT,
+  LOOK_KIND_PALETTE,
+  LOOK_KIND_RGB,
+  OWN_COLOUR_LOOK,
   PackedRow,
   PLAIN_LOOK,
   SEMANTIC_SHIFT,
+  STYLED_LOOK,
   WIDTH_SHIFT,
   type CellLook,
+  type LookWordCells,
   type PackedCells,
 } from './PackedRow';
 import { decodeStyle, decodeStyleColor } from './styleDecoding';
@@ -326,18 +331,6 @@ function packsStylesAsRead(abi: WasmBindings['abi']): boolean {
   }
 }
 
-/** The kinds of a packed style's colours. */
-const KIND_PALETTE = 1,
-  KIND_RGB = 2;
-
-/**
- * The first word of a look as the module packs it (four words): a style's with STYLED_LOOK set, or
- * OWN_COLOUR_LOOK for a default-style cell that shows a colour of its own (the second word 1 where
- * it has one, the third its 0xRRGGBB); neither set, the plain look.
- */
-const STYLED_LOOK = 0x40000000,
-  OWN_COLOUR_LOOK = 0x80000000;
-
 /** Makes the look of four words with a palette; looks of the same words are shared. */
 type LookMaker = (words: Uint32Array, at: number, palette: RgbColor[]) => CellLook;
 
@@ -362,11 +355,11 @@ interface LookRowSource {
 }
 
 /**
- * Packed cells whose looks are kept as four words each (see STYLED_LOOK) and made into look objects
- * on first use: a frame read makes no object per style. The looks are an own property, as copies
- * and clones of the cells hold them.
+ * Packed cells whose looks are kept as four words each (`LookWordCells`) and made into look objects
+ * on first use: a frame read makes no object per style, and painters read the words. The looks are
+ * an own property, as copies and clones of the cells hold them.
  */
-class WordLookCells implements PackedCells {
+class WordLookCells implements LookWordCells {
   length = 0;
   codes = new Uint32Array(0);
   lookIndex = new Uint16Array(0);
@@ -415,6 +408,10 @@ class WordLookCells implements PackedCells {
   /** The row's look words, four a run. */
   lookWords(): Uint32Array {
     return this.#words;
+  }
+
+  lookPalette(): readonly RgbColor[] {
+    return this.#palette;
   }
 
   /** The block and look words now hold `count` looks, whose palette colours come from `palette`. */
@@ -1883,8 +1880,8 @@ export class RenderReader {
 
   /** A colour source of a packed style's colour kind and value. */
   private sourceOf(kind: number, value: number): ColorSource {
-    if (kind === KIND_PALETTE) return PALETTE_SOURCES[value & 255]!;
-    if (kind !== KIND_RGB) return DEFAULT_SOURCE;
+    if (kind === LOOK_KIND_PALETTE) return PALETTE_SOURCES[value & 255]!;
+    if (kind !== LOOK_KIND_RGB) return DEFAULT_SOURCE;
     // Styles of one colour (a theme's colours in many combinations) share its source.
     const rgb = value & 0xffffff;
     const slot = Math.imul(rgb, 0x9e3779b1) >>> 22;

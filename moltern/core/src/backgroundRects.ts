@@ -1,7 +1,10 @@
 /** The rectangles a background renderer fills, and their vertices for the GPU backends. */
 import type { BackgroundRect, LayoutMetrics, PaintFrame } from './backgroundRenderer';
-import { NO_CELL_LOOK, packedCellsOf } from './PackedRow';
-import { cursorShown, isCellSelected, resolveCellColors, selectionColor } from './paintColors';
+import { LOOK_INVERSE, LookReader, packedCellsOf } from './PackedRow';
+import { cursorShown, isCellSelected, selectionColor } from './paintColors';
+
+/** The looks of the row whose rectangles are being made. */
+const looks = new LookReader();
 
 /** The rectangles of one frame: own backgrounds, inverse and selected cells, then the cursor. */
 export function backgroundRects(frame: PaintFrame, metrics: LayoutMetrics, blinkVisible: boolean, focused: boolean): BackgroundRect[] {
@@ -17,12 +20,17 @@ export function cellBackgroundRects(frame: PaintFrame, metrics: LayoutMetrics, f
   const colors = frame.colors;
   const selected = selectionColor(colors, focused);
   for (const row of frame.viewportRows ?? []) {
-    const { length, lookIndex, looks } = packedCellsOf(row);
+    const cells = packedCellsOf(row);
+    const { length, lookIndex } = cells;
+    looks.bind(cells);
     for (let x = 0; x < length; x++) {
-      const look = looks[lookIndex[x]!]!;
+      const k = lookIndex[x]!;
       const isSelected = isCellSelected(row, x);
-      if ((look.background === null && !look.style.inverse && !isSelected) || look === NO_CELL_LOOK) continue;
-      const color = isSelected ? selected : resolveCellColors(look, colors.foreground, colors.background).background;
+      const background = looks.background(k);
+      const inverse = (looks.flags(k) & LOOK_INVERSE) !== 0;
+      if ((background === null && !inverse && !isSelected) || looks.noCell(k)) continue;
+      // An inverse cell shows its foreground behind it.
+      const color = isSelected ? selected : inverse ? (looks.foreground(k) ?? colors.foreground) : (background ?? colors.background);
       rects.push({ x: x * cw, y: row.y * ch, width: cw, height: ch, color });
     }
   }
