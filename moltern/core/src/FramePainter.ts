@@ -47,8 +47,9 @@ export const BLINK_INTERVAL_MS = 500;
 /** Like the desktop's text fields, the cursor stops blinking (shown) after this long without a new frame. */
 export const CURSOR_BLINK_TIMEOUT_MS = 10_000;
 const CONTRAST_CACHE_MAX = 4096;
+/** CSS colours of opaque colours kept: 2 ** this many. */
+const OPAQUE_CSS_BITS = 12;
 const FAINT_OPACITY = 0.66;
-const POWERLINE = new Set(['\ue0b0', '\ue0b1', '\ue0b2', '\ue0b3']);
 
 // ---- contrast -------------------------------------------------------------------------------
 
@@ -390,7 +391,10 @@ export class FramePainter {
   private fontWidths: Map<string, number> | null = null;
   private readonly fonts: EventTarget | null = (globalThis as { document?: { fonts?: EventTarget } }).document?.fonts ?? null;
   private readonly onFontsLoaded = (): void => this.forgetRunWidths();
-  private readonly cssCache = new Map<number | string, string>();
+  private readonly cssCache = new Map<string, string>();
+  /** CSS colours of opaque colours by a hash of their 0xRRGGBB, and the colours they are of (-1 none). */
+  private readonly opaqueCssKeys = new Int32Array(1 << OPAQUE_CSS_BITS).fill(-1);
+  private readonly opaqueCss: string[] = new Array<string>(1 << OPAQUE_CSS_BITS);
   /** The looks of the row being painted. */
   private readonly looks = new LookReader();
   /** The font's prefix (style and weight) and the whole font, by the LOOK_BOLD and LOOK_ITALIC bits. */
@@ -585,6 +589,7 @@ export class FramePainter {
         continue;
       }
       const text = packedCellText(cells, x);
+      const drawn = drawnAs(code);
       const selected = isCellSelected(row, x);
       const underCursor = this.isUnderCursor(frame, row, x);
       const css = this.css(this.textColor(frame, looks.foreground(k), looks.background(k), flags, selected, underCursor));
@@ -592,13 +597,13 @@ export class FramePainter {
       const prefix = this.prefixes[face]!;
       const opacity = (flags & LOOK_FAINT) !== 0 ? FAINT_OPACITY : 1;
       const left = x * m.cellWidth;
-      if (POWERLINE.has(text)) {
+      if (drawn === POWERLINE_GLYPH) {
         c.globalAlpha = opacity;
         drawPowerlineGlyph(c, text, left, top, m.cellWidth, m.cellHeight, css, m.devicePixelRatio);
         x++;
         continue;
       }
-      if (isCellShape(text)) {
+      if (drawn === CELL_SHAPE) {
         c.globalAlpha = opacity;
         drawCellShape(c, text, left, top, m.cellWidth, m.cellHeight, css, m.devicePixelRatio);
         x++;
@@ -618,8 +623,8 @@ export class FramePainter {
           const nextK = lookIndex[x]!;
           const next = nextK === k ? flags : looks.flags(nextK);
           if ((next & LOOK_INVISIBLE) !== 0 || ((next & LOOK_BLINK) !== 0 && !this.blinkVisible)) break;
+          if (drawnAs(nextCode) !== AS_TEXT) break;
           const nextText = packedCellText(cells, x);
-          if (isCellShape(nextText) || POWERLINE.has(nextText)) break;
           const nextSelected = isCellSelected(row, x);
           const nextUnderCursor = this.isUnderCursor(frame, row, x);
           // A cell of the same look, selection and cursor has the same colour and font; another
@@ -702,9 +707,17 @@ export class FramePainter {
   }
 
   private css(color: PaintRgb): string {
-    // Opaque colours, the most, by their 0xRRGGBB: no key is made for them.
-    const opaque = color.a === undefined || color.a === 1;
-    const key = opaque ? (color.r << 16) | (color.g << 8) | color.b : `${color.r},${color.g},${color.b},${color.a}`;
+    if (color.a === undefined || color.a === 1) {
+      // Opaque colours, the most, by their 0xRRGGBB in a table of their own: no key is made for them.
+      const rgb = (color.r << 16) | (color.g << 8) | color.b;
+      const slot = Math.imul(rgb, 0x9e3779b1) >>> (32 - OPAQUE_CSS_BITS);
+      if (this.opaqueCssKeys[slot] === rgb) return this.opaqueCss[slot]!;
+      const css = cssColor(color);
+      this.opaqueCssKeys[slot] = rgb;
+      this.opaqueCss[slot] = css;
+      return css;
+    }
+    const key = `${color.r},${color.g},${color.b},${color.a}`;
     let css = this.cssCache.get(key);
     if (css === undefined) {
       if (this.cssCache.size >= CONTRAST_CACHE_MAX) this.cssCache.clear();
@@ -1021,6 +1034,18 @@ function sameNumbers(a: Float64Array | null, b: Float64Array): boolean {
   if (a === null || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/** How a cell's text is drawn: as text, as a powerline glyph, or as a shape (`isCellShape`). */
+const AS_TEXT = 0,
+  POWERLINE_GLYPH = 1,
+  CELL_SHAPE = 2;
+
+function drawnAs(code: number): number {
+  if ((code & GRAPHEME_BIT) !== 0) return AS_TEXT;
+  const cp = code & CODE_POINT_MASK;
+  if (cp >= 0xe0b0 && cp <= 0xe0b3) return POWERLINE_GLYPH;
+  return cp >= 0x2500 && cp <= 0x259f ? CELL_SHAPE : AS_TEXT;
 }
 
 /** The flags a run's cells share besides its font and colour. */

@@ -279,8 +279,8 @@ export function copyPackedCells(cells: PackedCells): PackedCells {
   };
 }
 
-/** 24-bit colours a look reader keeps as objects, at most (a power of two). */
-const RGB_SLOTS = 1024;
+/** 24-bit colours a look reader keeps as objects, at most: 2 ** this many. */
+const RGB_BITS = 10;
 
 /**
  * What painters read of a row's looks, by look index: from the look words where the cells keep
@@ -291,8 +291,8 @@ export class LookReader {
   #words: Uint32Array | null = null;
   #palette: readonly RgbColor[] = [];
   #looks: readonly CellLook[] = [];
-  readonly #rgbKeys = new Int32Array(RGB_SLOTS).fill(-1);
-  readonly #rgb: RgbColor[] = new Array<RgbColor>(RGB_SLOTS);
+  readonly #rgbKeys = new Int32Array(1 << RGB_BITS).fill(-1);
+  readonly #rgb: RgbColor[] = new Array<RgbColor>(1 << RGB_BITS);
 
   /** Reads the looks of `cells` from now on. */
   bind(cells: PackedCells): this {
@@ -365,7 +365,7 @@ export class LookReader {
   }
 
   #rgbOf(rgb: number): RgbColor {
-    const slot = Math.imul(rgb, 0x9e3779b1) >>> (32 - Math.log2(RGB_SLOTS));
+    const slot = Math.imul(rgb, 0x9e3779b1) >>> (32 - RGB_BITS);
     if (this.#rgbKeys[slot] === rgb) return this.#rgb[slot]!;
     const color = { r: rgb >>> 16, g: (rgb >>> 8) & 255, b: rgb & 255 };
     this.#rgbKeys[slot] = rgb;

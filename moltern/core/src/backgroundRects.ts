@@ -1,5 +1,5 @@
 /** The rectangles a background renderer fills, and their vertices for the GPU backends. */
-import type { BackgroundRect, LayoutMetrics, PaintFrame } from './backgroundRenderer';
+import type { BackgroundRect, LayoutMetrics, PaintFrame, PaintRgb } from './backgroundRenderer';
 import { LOOK_INVERSE, LookReader, packedCellsOf } from './PackedRow';
 import { cursorShown, isCellSelected, selectionColor } from './paintColors';
 
@@ -23,15 +23,20 @@ export function cellBackgroundRects(frame: PaintFrame, metrics: LayoutMetrics, f
     const cells = packedCellsOf(row);
     const { length, lookIndex } = cells;
     looks.bind(cells);
+    // What cells of the look read last show behind them (null: nothing), read again where the look changes.
+    let k = -1;
+    let own: PaintRgb | null = null;
+    let noCell = false;
     for (let x = 0; x < length; x++) {
-      const k = lookIndex[x]!;
-      const isSelected = isCellSelected(row, x);
-      const background = looks.background(k);
-      const inverse = (looks.flags(k) & LOOK_INVERSE) !== 0;
-      if ((background === null && !inverse && !isSelected) || looks.noCell(k)) continue;
-      // An inverse cell shows its foreground behind it.
-      const color = isSelected ? selected : inverse ? (looks.foreground(k) ?? colors.foreground) : (background ?? colors.background);
-      rects.push({ x: x * cw, y: row.y * ch, width: cw, height: ch, color });
+      if (lookIndex[x] !== k) {
+        k = lookIndex[x]!;
+        noCell = looks.noCell(k);
+        // An inverse cell shows its foreground behind it.
+        own = noCell ? null : (looks.flags(k) & LOOK_INVERSE) !== 0 ? (looks.foreground(k) ?? colors.foreground) : looks.background(k);
+      }
+      const isSelected = isCellSelected(row, x) && !noCell;
+      if (own === null && !isSelected) continue;
+      rects.push({ x: x * cw, y: row.y * ch, width: cw, height: ch, color: isSelected ? selected : own! });
     }
   }
   return rects;
