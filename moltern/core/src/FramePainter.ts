@@ -579,6 +579,10 @@ export class FramePainter {
     // Looks are read by index, as the row keeps them: a run of cells of one look shares its index.
     const looks = this.looks.bind(cells);
     const n = cells.length;
+    // The column under the block cursor in this phase (-1 none) and the selected columns.
+    const cursorX = this.isUnderCursor(frame, row, frame.cursor.x ?? -1) ? frame.cursor.x! : -1;
+    const selectedFrom = row.selection?.start ?? 0,
+      selectedTo = row.selection?.end ?? 0;
     let x = 0;
     while (x < n) {
       const code = codes[x]!;
@@ -590,8 +594,8 @@ export class FramePainter {
       }
       const text = packedCellText(cells, x);
       const drawn = drawnAs(code);
-      const selected = isCellSelected(row, x);
-      const underCursor = this.isUnderCursor(frame, row, x);
+      const selected = selectedFrom <= x && x < selectedTo;
+      const underCursor = x === cursorX;
       const css = this.css(this.textColor(frame, looks.foreground(k), looks.background(k), flags, selected, underCursor));
       const face = flags & (LOOK_BOLD | LOOK_ITALIC);
       const prefix = this.prefixes[face]!;
@@ -625,8 +629,8 @@ export class FramePainter {
           if ((next & LOOK_INVISIBLE) !== 0 || ((next & LOOK_BLINK) !== 0 && !this.blinkVisible)) break;
           if (drawnAs(nextCode) !== AS_TEXT) break;
           const nextText = packedCellText(cells, x);
-          const nextSelected = isCellSelected(row, x);
-          const nextUnderCursor = this.isUnderCursor(frame, row, x);
+          const nextSelected = selectedFrom <= x && x < selectedTo;
+          const nextUnderCursor = x === cursorX;
           // A cell of the same look, selection and cursor has the same colour and font; another
           // joins the run where its colour, font and decorations are the run's.
           if (nextK !== k || nextSelected !== selected || nextUnderCursor !== underCursor) {
