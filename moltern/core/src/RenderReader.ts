@@ -344,14 +344,17 @@ function lookRowLayout(n: number): { looksAt: number; wordsAt: number; bytes: nu
   return { looksAt: 4 * n, wordsAt, bytes: wordsAt + 16 * n };
 }
 
-/** The module's block a row is packed into with its looks, and a view of it over the memory buffer `buffer`. */
+/**
+ * The module's block a row is packed into with its looks, and views of it over the memory buffer
+ * `buffer`: the parts a row of k runs fills at `parts[k]`.
+ */
 interface LookRowSource {
   cells: number;
   block: WasmAllocation;
   at: number;
   layout: ReturnType<typeof lookRowLayout>;
-  view: Uint8Array | null;
   buffer: ArrayBuffer | null;
+  parts: Uint8Array[];
 }
 
 /**
@@ -1553,21 +1556,23 @@ export class RenderReader {
           : source.block.length >= layout.bytes
             ? source.block
             : this.scratch.replace(source.block, layout.bytes);
-      source = listing.lookRow = { cells: n, block, at: block.pointer, layout, view: null, buffer: null };
+      source = listing.lookRow = { cells: n, block, at: block.pointer, layout, buffer: null, parts: [] };
       // A row's grapheme cells, at most one a cell.
       if (listing.graphemes.length < 8 * n) listing.graphemes = this.scratch.replace(listing.graphemes, 8 * n);
     }
     return source;
   }
 
-  /** A view of the module's memory over the row block `source`, made again only when the memory has grown. */
-  private lookRowView(source: LookRowSource): Uint8Array {
-    let view = source.view;
-    if (view === null || source.buffer!.byteLength === 0) {
+  /**
+   * A view of the module's memory over what a row of `runs` runs fills of the row block `source`
+   * (codes, look indexes, the runs' words), made once while the memory stays the same.
+   */
+  private lookRowPart(source: LookRowSource, runs: number): Uint8Array {
+    if (source.buffer === null || source.buffer.byteLength === 0) {
       source.buffer = this.exports.memory.buffer;
-      view = source.view = new Uint8Array(source.buffer, source.at, source.layout.bytes);
+      source.parts = [];
     }
-    return view;
+    return (source.parts[runs] ??= new Uint8Array(source.buffer, source.at, source.layout.wordsAt + 16 * runs));
   }
 
   /**
@@ -1629,9 +1634,7 @@ export class RenderReader {
     const graphemeCells = words[counts + 2]!;
     // The codes, look indexes and the runs' words in one copy: only what the row holds is touched,
     // as a frame's reads share the processor's caches with the writes between them.
-    const view = this.lookRowView(source);
-    const used = source.layout.wordsAt + 16 * runCount;
-    packed.block(n).set(used === view.length ? view : view.subarray(0, used));
+    packed.block(n).set(this.lookRowPart(source, runCount));
     packed.written(runCount, this.framePalette);
     return this.finishRow(pooled, packed, d, n, graphemeCells, words[counts + 3] !== 0);
   }
