@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import type { LayoutMetrics, PaintFrame, PaintRgb } from './background';
+import { cellBackgroundRects, cssColor, type LayoutMetrics, type PaintFrame, type PaintRgb } from './background';
 import { DEFAULT_STYLE, type CellStyle } from './cellTypes';
-import { ensureContrast, FramePainter, type FrameClock, type RendererInfo } from './FramePainter';
+import { drawCellShape, ensureContrast, FramePainter, type FrameClock, type RendererInfo } from './FramePainter';
 import type { RenderCell, RenderRow } from './RenderReader';
-import { FakeCanvas } from './testing/fakeCanvas';
+import { FakeCanvas, Recording2d } from './testing/fakeCanvas';
 import { rowBands } from './webgl2Background';
 import { nodeRuntime } from './testing/nodeRuntime';
 
@@ -256,6 +256,26 @@ describe('text runs', () => {
     );
     p.dispose();
   });
+
+  it('draws a shape to the size of the cell it is drawn in, whatever size it was drawn at before', () => {
+    const drawn = (code: string, x: number, width: number, height: number, dpr: number): number[][] => {
+      const c = new Recording2d();
+      drawCellShape(c as unknown as CanvasRenderingContext2D, code, x, 0, width, height, 'red', dpr);
+      return c.of('fillRect').map((call) => call.args as number[]);
+    };
+    for (const code of ['┼', '╬', '▚', '▁']) {
+      const small = drawn(code, 30, 10, 20, 1);
+      const large = drawn(code, 0, 20, 40, 2);
+      assert.equal(Math.max(...large.map(([x, , w]) => x! + w!)), 20, `${code} reaches the right edge of the larger cell`);
+      assert.equal(Math.max(...large.map(([, y, , h]) => y! + h!)), 40, `${code} reaches the bottom of the larger cell`);
+      assert.deepEqual(drawn(code, 30, 10, 20, 1), small, `${code} at the first size again`);
+      assert.deepEqual(
+        drawn(code, 0, 10, 20, 1).map(([x, ...rest]) => [x! + 30, ...rest]),
+        small,
+        `${code} moved with its cell`,
+      );
+    }
+  });
 });
 
 describe('frames', () => {
@@ -297,11 +317,76 @@ describe('frames', () => {
     });
     assert.deepEqual(
       background.context2d.of('fillRect').map((c) => c.fillStyle),
-      ['rgb(0 0 0)', 'rgb(255 0 0)', 'rgb(255 0 0)', 'rgb(255 0 0)'],
+      ['rgb(0 0 0)', 'rgb(255 0 0)'],
       'a new cell background draws the layer again',
     );
     p.dispose();
     assert.throws(() => p.render(frame([])), /Renderer is disposed/);
+  });
+
+  it('draws the background layer again exactly when the rectangles of the whole viewport, its colours or the focus change', async () => {
+    // Frames of a real terminal; the layer drawn from the changed rows is checked against the
+    // rectangles of the whole viewport made afresh.
+    const runtime = await nodeRuntime();
+    const t = runtime.createTerminal({ cols: 12, rows: 4 });
+    const background = new FakeCanvas();
+    const p = await FramePainter.create(
+      [canvas(background)],
+      canvas(new FakeCanvas()),
+      { ...METRICS, width: 120, height: 80 },
+      'canvas2d',
+      false,
+      1,
+      idleClock,
+    );
+    let seed = 11;
+    const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    let focused = false;
+    const steps: Array<[string, () => void]> = [
+      ['coloured text', () => t.write(`\x1b[${1 + random(4)};${1 + random(12)}H\x1b[4${random(8)}mab\x1b[0m`)],
+      ['plain text over colour', () => t.write(`\x1b[${1 + random(4)};${1 + random(12)}Hxy`)],
+      ['a line erased in colour', () => t.write(`\x1b[${1 + random(4)};${1 + random(12)}H\x1b[4${random(8)}m\x1b[K\x1b[0m`)],
+      ['inverse', () => t.write(`\x1b[${1 + random(4)};${1 + random(12)}H\x1b[7mi\x1b[0m`)],
+      ['a scroll', () => t.write(`\x1b[4;1H\r\n\x1b[4${random(8)}mnew\x1b[0m`)],
+      ['a selection', () => t.selectRange(t.firstRowId() + random(4), random(6), t.firstRowId() + random(4), 6 + random(6))],
+      ['no selection', () => t.clearSelection()],
+      ['focus', () => p.setFocused((focused = random(2) === 0))],
+      ['the default foreground', () => t.write(`\x1b]10;#${random(2) === 0 ? 'ff8000' : 'c0c0c0'}\x1b\\`)],
+      ['the default background', () => t.write(`\x1b]11;#${random(2) === 0 ? '000000' : '102030'}\x1b\\`)],
+      ['nothing', () => {}],
+    ];
+    let drawnBefore: unknown[] | null = null;
+    try {
+      for (let i = 0; i < 300; i++) {
+        const [what, step] = steps[random(steps.length)]!;
+        step();
+        const snapshot = t.viewport();
+        background.context2d.clear();
+        void p.render({ ...snapshot, viewportRows: undefined });
+        const whole = { ...snapshot, cursor: { ...snapshot.cursor, visible: false } };
+        const expected: unknown[] = [
+          [0, 0, 120, 80, cssColor(snapshot.colors.background)],
+          ...cellBackgroundRects(whole, { ...METRICS, width: 120, height: 80 }, focused).map((r) => [
+            r.x,
+            r.y,
+            r.width,
+            r.height,
+            cssColor(r.color),
+          ]),
+        ];
+        const fills = background.context2d.of('fillRect');
+        if (fills.length > 0) {
+          const drawn = fills.map((c) => [...c.args, c.fillStyle]);
+          assert.deepEqual(drawn, expected, `step ${i}, ${what}: the layer drawn`);
+          assert.notDeepEqual(drawn, drawnBefore, `step ${i}, ${what}: drawn again unchanged`);
+          drawnBefore = drawn;
+        } else assert.deepEqual(expected, drawnBefore, `step ${i}, ${what}: the layer left as it was`);
+      }
+    } finally {
+      p.dispose();
+      t.dispose();
+      runtime.dispose();
+    }
   });
 
   it('paints every row and the background again when the text or a 2D background canvas gets its lost context back, until disposed', async () => {

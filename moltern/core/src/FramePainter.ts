@@ -1,11 +1,12 @@
 import {
-  cellBackgroundRects,
   createBackground,
   cssColor,
   cursorRects,
   cursorShown,
   isCellSelected,
   rendererBackendOrder,
+  rowBackgroundRects,
+  sameColor,
   selectionColor,
   toError,
   type BackendName,
@@ -178,8 +179,26 @@ function boxArms(code: number): [number, number, number, number] | null {
   return [Number(BOX_ARMS[at]), Number(BOX_ARMS[at + 1]), Number(BOX_ARMS[at + 2]), Number(BOX_ARMS[at + 3])];
 }
 
+/** Quadrants of a cell (fractions of width and height) by block element from U+2596. */
+const QUADRANT_UL: readonly number[] = [0, 0, 0.5, 0.5],
+  QUADRANT_UR: readonly number[] = [0.5, 0, 0.5, 0.5],
+  QUADRANT_LL: readonly number[] = [0, 0.5, 0.5, 0.5],
+  QUADRANT_LR: readonly number[] = [0.5, 0.5, 0.5, 0.5];
+const QUADRANTS: ReadonlyArray<ReadonlyArray<readonly number[]>> = [
+  [QUADRANT_LL],
+  [QUADRANT_LR],
+  [QUADRANT_UL],
+  [QUADRANT_UL, QUADRANT_LL, QUADRANT_LR],
+  [QUADRANT_UL, QUADRANT_LR],
+  [QUADRANT_UL, QUADRANT_UR, QUADRANT_LL],
+  [QUADRANT_UL, QUADRANT_UR, QUADRANT_LR],
+  [QUADRANT_UR],
+  [QUADRANT_UR, QUADRANT_LL],
+  [QUADRANT_UR, QUADRANT_LL, QUADRANT_LR],
+];
+
 /** Parts of the cell (fractions of width and height) that a block element fills, with an alpha. */
-function blockRects(code: number): { rects: Array<[number, number, number, number]>; alpha: number } | null {
+function blockRects(code: number): { rects: ReadonlyArray<readonly number[]>; alpha: number } | null {
   if (code === 0x2580) return { rects: [[0, 0, 1, 0.5]], alpha: 1 };
   if (code >= 0x2581 && code <= 0x2588) {
     const k = code - 0x2580;
@@ -190,23 +209,7 @@ function blockRects(code: number): { rects: Array<[number, number, number, numbe
   if (code >= 0x2591 && code <= 0x2593) return { rects: [[0, 0, 1, 1]], alpha: (code - 0x2590) / 4 };
   if (code === 0x2594) return { rects: [[0, 0, 1, 1 / 8]], alpha: 1 };
   if (code === 0x2595) return { rects: [[7 / 8, 0, 1 / 8, 1]], alpha: 1 };
-  const UL: [number, number, number, number] = [0, 0, 0.5, 0.5];
-  const UR: [number, number, number, number] = [0.5, 0, 0.5, 0.5];
-  const LL: [number, number, number, number] = [0, 0.5, 0.5, 0.5];
-  const LR: [number, number, number, number] = [0.5, 0.5, 0.5, 0.5];
-  const quadrants: Record<number, Array<[number, number, number, number]>> = {
-    0x2596: [LL],
-    0x2597: [LR],
-    0x2598: [UL],
-    0x2599: [UL, LL, LR],
-    0x259a: [UL, LR],
-    0x259b: [UL, UR, LL],
-    0x259c: [UL, UR, LR],
-    0x259d: [UR],
-    0x259e: [UR, LL],
-    0x259f: [UR, LL, LR],
-  };
-  const parts = quadrants[code];
+  const parts = code >= 0x2596 && code <= 0x259f ? QUADRANTS[code - 0x2596] : undefined;
   return parts ? { rects: parts, alpha: 1 } : null;
 }
 
@@ -218,8 +221,114 @@ export function isCellShape(text: string): boolean {
 }
 
 /**
+ * The rectangles of a box-drawing or block character: x, y, width and height of each, from the
+ * cell's top left corner, and the alpha they are filled with. Null for the diagonals (and what is
+ * not a shape), which are stroked.
+ */
+interface CellShape {
+  readonly rects: readonly number[];
+  readonly alpha: number;
+  /** Whether the shape's alpha applies (block elements), as opposed to a box drawing's. */
+  readonly block: boolean;
+}
+
+/** The shapes made for one cell size and device pixel ratio, by code point from U+2500. */
+const cellShapes = { width: -1, height: -1, devicePixelRatio: -1, shapes: new Array<CellShape | null | undefined>(0xa0) };
+
+function cellShapeOf(code: number, width: number, height: number, devicePixelRatio: number): CellShape | null {
+  const i = code - 0x2500;
+  if (!(i >= 0 && i < 0xa0)) return null;
+  const cache = cellShapes;
+  if (cache.width !== width || cache.height !== height || cache.devicePixelRatio !== devicePixelRatio) {
+    cache.width = width;
+    cache.height = height;
+    cache.devicePixelRatio = devicePixelRatio;
+    cache.shapes.fill(undefined);
+  }
+  let shape = cache.shapes[i];
+  if (shape === undefined) cache.shapes[i] = shape = makeCellShape(code, width, height, devicePixelRatio);
+  return shape;
+}
+
+/** Rectangles snapped to whole pixels and reaching the cell's edges, so that neighbouring cells join without seams. */
+function makeCellShape(code: number, width: number, height: number, devicePixelRatio: number): CellShape | null {
+  const out: number[] = [];
+  const block = blockRects(code);
+  if (block) {
+    for (const [fx, fy, fw, fh] of block.rects) {
+      const x0 = Math.round(fx! * width);
+      const y0 = Math.round(fy! * height);
+      out.push(x0, y0, Math.round((fx! + fw!) * width) - x0, Math.round((fy! + fh!) * height) - y0);
+    }
+    return { rects: out, alpha: block.alpha, block: true };
+  }
+  const arms = boxArms(code);
+  if (!arms) return null;
+  const light = Math.max(1, Math.round(devicePixelRatio));
+  const cx = Math.floor(width / 2);
+  const cy = Math.floor(height / 2);
+  const half = Math.floor(light / 2);
+  const thickness = (weight: number): number => (weight === 2 ? light * 2 : light);
+  const [up, right, down, left] = arms;
+  const gap = light * 2;
+  // Single and heavy arms reach past the centre by half the thickest crossing arm.
+  const vt = Math.max(thickness(up), thickness(down));
+  const ht = Math.max(thickness(left), thickness(right));
+  const hasDouble = arms.includes(3);
+  const reachV = hasDouble ? gap + half + 1 : Math.ceil(ht / 2);
+  const reachH = hasDouble ? gap + half + 1 : Math.ceil(vt / 2);
+  const fill = (x0: number, y0: number, x1: number, y1: number): void => {
+    if (x1 > x0 && y1 > y0) out.push(x0, y0, x1 - x0, y1 - y0);
+  };
+  /*
+   * A double arm is two lines at the centre +- gap. Each line stops at the line of a
+   * neighbouring arm on its side (the inner line of a corner) or runs on to the far line (the
+   * outer one), so corners and tees close without crossings.
+   */
+  const toward = (hasSide: boolean): number => (hasSide ? gap : -gap);
+  if (up === 3) {
+    for (const side of [-1, 1]) {
+      const lineX = cx + side * gap - half;
+      const end = cy + (side < 0 ? toward(left !== 0) : toward(right !== 0)) * -1 + (light - half);
+      fill(lineX, 0, lineX + light, end);
+    }
+  } else if (up !== 0) {
+    fill(cx - Math.floor(thickness(up) / 2), 0, cx - Math.floor(thickness(up) / 2) + thickness(up), cy + reachV);
+  }
+  if (down === 3) {
+    for (const side of [-1, 1]) {
+      const lineX = cx + side * gap - half;
+      const start = cy + (side < 0 ? toward(left !== 0) : toward(right !== 0)) - half;
+      fill(lineX, start, lineX + light, height);
+    }
+  } else if (down !== 0) {
+    fill(cx - Math.floor(thickness(down) / 2), cy - reachV, cx - Math.floor(thickness(down) / 2) + thickness(down), height);
+  }
+  if (left === 3) {
+    for (const side of [-1, 1]) {
+      const lineY = cy + side * gap - half;
+      const end = cx + (side < 0 ? toward(up !== 0) : toward(down !== 0)) * -1 + (light - half);
+      fill(0, lineY, end, lineY + light);
+    }
+  } else if (left !== 0) {
+    fill(0, cy - Math.floor(thickness(left) / 2), cx + reachH, cy - Math.floor(thickness(left) / 2) + thickness(left));
+  }
+  if (right === 3) {
+    for (const side of [-1, 1]) {
+      const lineY = cy + side * gap - half;
+      const start = cx + (side < 0 ? toward(up !== 0) : toward(down !== 0)) - half;
+      fill(start, lineY, width, lineY + light);
+    }
+  } else if (right !== 0) {
+    fill(cx - reachH, cy - Math.floor(thickness(right) / 2), width, cy - Math.floor(thickness(right) / 2) + thickness(right));
+  }
+  return { rects: out, alpha: 1, block: false };
+}
+
+/**
  * Draws a box-drawing or block character as rectangles snapped to whole pixels and reaching the
- * cell's edges, so that neighbouring cells join without seams.
+ * cell's edges, so that neighbouring cells join without seams. A shape's rectangles are made once
+ * per cell size.
  */
 export function drawCellShape(
   context: TextContext,
@@ -235,92 +344,26 @@ export function drawCellShape(
   context.save();
   context.fillStyle = color;
   context.strokeStyle = color;
-  const block = blockRects(code);
-  if (block) {
-    context.globalAlpha *= block.alpha;
-    for (const [fx, fy, fw, fh] of block.rects) {
-      const x0 = x + Math.round(fx * width);
-      const y0 = y + Math.round(fy * height);
-      context.fillRect(x0, y0, x + Math.round((fx + fw) * width) - x0, y + Math.round((fy + fh) * height) - y0);
-    }
+  const shape = cellShapeOf(code, width, height, devicePixelRatio);
+  if (shape !== null) {
+    if (shape.block) context.globalAlpha *= shape.alpha;
+    const rects = shape.rects;
+    for (let i = 0; i < rects.length; i += 4) context.fillRect(x + rects[i]!, y + rects[i + 1]!, rects[i + 2]!, rects[i + 3]!);
     context.restore();
     return;
   }
-  const light = Math.max(1, Math.round(devicePixelRatio));
-  const arms = boxArms(code);
-  if (!arms) {
-    // Diagonals.
-    context.lineWidth = light;
-    context.beginPath();
-    if (code === 0x2571 || code === 0x2573) {
-      context.moveTo(x + width, y);
-      context.lineTo(x, y + height);
-    }
-    if (code === 0x2572 || code === 0x2573) {
-      context.moveTo(x, y);
-      context.lineTo(x + width, y + height);
-    }
-    context.stroke();
-    context.restore();
-    return;
+  // Diagonals.
+  context.lineWidth = Math.max(1, Math.round(devicePixelRatio));
+  context.beginPath();
+  if (code === 0x2571 || code === 0x2573) {
+    context.moveTo(x + width, y);
+    context.lineTo(x, y + height);
   }
-  const cx = x + Math.floor(width / 2);
-  const cy = y + Math.floor(height / 2);
-  const half = Math.floor(light / 2);
-  const thickness = (weight: number): number => (weight === 2 ? light * 2 : light);
-  const [up, right, down, left] = arms;
-  const gap = light * 2;
-  // Single and heavy arms reach past the centre by half the thickest crossing arm.
-  const vt = Math.max(thickness(up), thickness(down));
-  const ht = Math.max(thickness(left), thickness(right));
-  const hasDouble = arms.includes(3);
-  const reachV = hasDouble ? gap + half + 1 : Math.ceil(ht / 2);
-  const reachH = hasDouble ? gap + half + 1 : Math.ceil(vt / 2);
-  const fill = (x0: number, y0: number, x1: number, y1: number): void => {
-    if (x1 > x0 && y1 > y0) context.fillRect(x0, y0, x1 - x0, y1 - y0);
-  };
-  /*
-   * A double arm is two lines at the centre +- gap. Each line stops at the line of a
-   * neighbouring arm on its side (the inner line of a corner) or runs on to the far line (the
-   * outer one), so corners and tees close without crossings.
-   */
-  const toward = (hasSide: boolean): number => (hasSide ? gap : -gap);
-  if (up === 3) {
-    for (const side of [-1, 1]) {
-      const lineX = cx + side * gap - half;
-      const end = cy + (side < 0 ? toward(left !== 0) : toward(right !== 0)) * -1 + (light - half);
-      fill(lineX, y, lineX + light, end);
-    }
-  } else if (up !== 0) {
-    fill(cx - Math.floor(thickness(up) / 2), y, cx - Math.floor(thickness(up) / 2) + thickness(up), cy + reachV);
+  if (code === 0x2572 || code === 0x2573) {
+    context.moveTo(x, y);
+    context.lineTo(x + width, y + height);
   }
-  if (down === 3) {
-    for (const side of [-1, 1]) {
-      const lineX = cx + side * gap - half;
-      const start = cy + (side < 0 ? toward(left !== 0) : toward(right !== 0)) - half;
-      fill(lineX, start, lineX + light, y + height);
-    }
-  } else if (down !== 0) {
-    fill(cx - Math.floor(thickness(down) / 2), cy - reachV, cx - Math.floor(thickness(down) / 2) + thickness(down), y + height);
-  }
-  if (left === 3) {
-    for (const side of [-1, 1]) {
-      const lineY = cy + side * gap - half;
-      const end = cx + (side < 0 ? toward(up !== 0) : toward(down !== 0)) * -1 + (light - half);
-      fill(x, lineY, end, lineY + light);
-    }
-  } else if (left !== 0) {
-    fill(x, cy - Math.floor(thickness(left) / 2), cx + reachH, cy - Math.floor(thickness(left) / 2) + thickness(left));
-  }
-  if (right === 3) {
-    for (const side of [-1, 1]) {
-      const lineY = cy + side * gap - half;
-      const start = cx + (side < 0 ? toward(up !== 0) : toward(down !== 0)) - half;
-      fill(start, lineY, x + width, lineY + light);
-    }
-  } else if (right !== 0) {
-    fill(cx - reachH, cy - Math.floor(thickness(right) / 2), x + width, cy - Math.floor(thickness(right) / 2) + thickness(right));
-  }
+  context.stroke();
   context.restore();
 }
 
@@ -361,15 +404,25 @@ export class FramePainter {
   private surfaceIndexValue: number;
   private metrics: LayoutMetrics;
   private lastFrame: PaintFrame | null = null;
-  private rowCache = new Map<number, RenderRow>();
+  /** The viewport's rows as last given, by y. */
+  private rowCache: Array<RenderRow | undefined> = [];
   private lastCursorRow: number | null = null;
   /** The cursor as last painted (where, how and in which colours, '' when not shown): its rows are painted again when it changes. */
   private lastCursorKey = '';
   /**
-   * The background layer as last drawn (its clear colour and rectangles), null when it must be
-   * drawn again: a layer that would come out the same is left alone, so its canvas is not produced again.
+   * The background layer as last drawn: each row's rectangles by y, and the colours every row's
+   * depend on. A row's are made again when the row changes, all of them when those colours, the
+   * focus or the metrics do; a layer that would come out the same is left alone, so its canvas is
+   * not produced again. `backgroundDrawn` false: the layer must be drawn.
    */
-  private lastBackground: Float64Array | null = null;
+  private rowRects: BackgroundRect[][] = [];
+  private readonly staleRects = new Set<number>();
+  private allRectsStale = true;
+  private backgroundDrawn = false;
+  private drawnClear: PaintRgb | null = null;
+  private drawnForeground: PaintRgb | null = null;
+  private drawnSelection: PaintRgb | null = null;
+  private drawnRows = -1;
   private hoverUnderline: { y: number; start: number; end: number } | null = null;
   private blinkVisible = true;
   private idleBlinkTicks = 0;
@@ -490,12 +543,18 @@ export class FramePainter {
     if (this.fatalError) throw this.fatalError;
     if (this.disposed) throw new Error('Renderer is disposed');
     const incoming = frame.viewportRows ?? frame.changedRows ?? [];
-    for (const row of incoming) this.rowCache.set(row.y, row);
-    for (const y of [...this.rowCache.keys()]) if (y >= frame.rows) this.rowCache.delete(y);
+    const cache = this.rowCache;
+    if (cache.length > frame.rows) cache.length = frame.rows;
+    if (frame.viewportRows) this.allRectsStale = true;
+    for (const row of incoming) {
+      if (!(row.y >= 0 && row.y < frame.rows)) continue;
+      cache[row.y] = row;
+      this.staleRects.add(row.y);
+    }
     let full: PaintFrame = frame;
     if (!frame.viewportRows) {
-      const rows: RenderRow[] = [];
-      for (let y = 0; y < frame.rows; y++) rows.push(this.rowCache.get(y) ?? blankViewportRow(y, frame.cols));
+      const rows: RenderRow[] = new Array<RenderRow>(frame.rows);
+      for (let y = 0; y < frame.rows; y++) rows[y] = cache[y] ??= blankViewportRow(y, frame.cols);
       full = { ...frame, viewportRows: rows };
     }
     this.lastFrame = full;
@@ -546,12 +605,7 @@ export class FramePainter {
    */
   private paint(frame: PaintFrame, rows: ReadonlySet<number>): void {
     const m = this.metrics;
-    const rects = cellBackgroundRects(frame, m, this.focused);
-    const drawn = backgroundSignature(frame.colors.background, rects);
-    if (!sameNumbers(this.lastBackground, drawn)) {
-      this.background.render({ ...frame, cursor: NO_CURSOR }, m, this.blinkVisible, this.focused, rects);
-      this.lastBackground = drawn;
-    }
+    this.paintBackground(frame);
     this.lastCursorKey = this.cursorKey(frame);
     const c = this.text;
     c.textBaseline = 'alphabetic';
@@ -566,6 +620,52 @@ export class FramePainter {
     }
     c.globalAlpha = 1;
     this.background.drawText?.(this.textCanvas, painted, m);
+  }
+
+  /** Draws the background layer when its rectangles or colours changed, making only the changed rows' rectangles again. */
+  private paintBackground(frame: PaintFrame): void {
+    const colors = frame.colors;
+    const selected = selectionColor(colors, this.focused);
+    const viewport = frame.viewportRows ?? [];
+    let changed = !this.backgroundDrawn || this.drawnClear === null || !sameColor(colors.background, this.drawnClear);
+    // Inverse cells of the default foreground and selected cells show these.
+    if (changed || !sameColor(colors.foreground, this.drawnForeground!) || !sameColor(selected, this.drawnSelection!))
+      this.allRectsStale = true;
+    if (viewport.length !== this.drawnRows) this.allRectsStale = true;
+    const all = this.allRectsStale;
+    if (all || this.staleRects.size > 0) {
+      const before = this.rowRects;
+      if (all) this.rowRects = [];
+      const rects = this.rowRects;
+      for (const row of viewport) {
+        const y = row.y;
+        if (!all && !this.staleRects.has(y)) continue;
+        const made: BackgroundRect[] = [];
+        rowBackgroundRects(row, colors, selected, this.metrics, made);
+        if (!changed && !sameRects(before[y], made)) changed = true;
+        rects[y] = made;
+      }
+      // Rows that are gone leave their rectangles behind.
+      if (all && !changed)
+        for (let y = 0; y < before.length && !changed; y++) if ((before[y]?.length ?? 0) > 0 && rects[y] === undefined) changed = true;
+      this.staleRects.clear();
+      this.allRectsStale = false;
+      this.drawnRows = viewport.length;
+    }
+    this.drawnForeground = colors.foreground;
+    this.drawnSelection = selected;
+    if (!changed) return;
+    const flat: BackgroundRect[] = [];
+    for (const list of this.rowRects) if (list !== undefined) for (const rect of list) flat.push(rect);
+    this.background.render({ ...frame, cursor: NO_CURSOR }, this.metrics, this.blinkVisible, this.focused, flat);
+    this.backgroundDrawn = true;
+    this.drawnClear = colors.background;
+  }
+
+  /** The background layer is drawn again at the next paint, every row's rectangles made again. */
+  private forgetBackground(): void {
+    this.backgroundDrawn = false;
+    this.allRectsStale = true;
   }
 
   private paintRow(frame: PaintFrame, row: RenderRow): void {
@@ -839,7 +939,7 @@ export class FramePainter {
   }
 
   private repaintAll(): void {
-    this.lastBackground = null;
+    this.forgetBackground();
     const frame = this.lastFrame;
     if (!frame) return;
     this.paint(frame, new Set((frame.viewportRows ?? []).map((row) => row.y)));
@@ -869,10 +969,10 @@ export class FramePainter {
     this.background.resize(metrics.width, metrics.height);
     this.textCanvas.width = metrics.width;
     this.textCanvas.height = metrics.height;
-    this.rowCache.clear();
+    this.rowCache.length = 0;
     this.lastCursorRow = null;
     this.lastCursorKey = '';
-    this.lastBackground = null;
+    this.forgetBackground();
   }
 
   /**
@@ -1002,7 +1102,7 @@ export class FramePainter {
     this.fonts?.removeEventListener('loadingdone', this.onFontsLoaded);
     this.forgetRunWidths();
     this.lastFrame = null;
-    this.rowCache.clear();
+    this.rowCache.length = 0;
     this.rendererChangeHandler = null;
     this.rendererErrorHandler = null;
     this.queuedFailure = null;
@@ -1013,30 +1113,15 @@ export class FramePainter {
 /** The background layer's cursor: none, as the text layer draws it. */
 const NO_CURSOR: PaintFrame['cursor'] = Object.freeze({ visible: false, blinking: false, x: null, y: null, style: 'block' });
 
-/** A background layer as numbers: its clear colour, then each rectangle's place, size and colour. */
-function backgroundSignature(clear: PaintRgb, rects: readonly BackgroundRect[]): Float64Array {
-  const out = new Float64Array(4 + rects.length * 8);
-  out[0] = clear.r;
-  out[1] = clear.g;
-  out[2] = clear.b;
-  out[3] = clear.a ?? 1;
-  let at = 4;
-  for (const r of rects) {
-    out[at++] = r.x;
-    out[at++] = r.y;
-    out[at++] = r.width;
-    out[at++] = r.height;
-    out[at++] = r.color.r;
-    out[at++] = r.color.g;
-    out[at++] = r.color.b;
-    out[at++] = r.color.a ?? 1;
+/** Whether two lists of rectangles fill the same places in the same colours. */
+function sameRects(a: readonly BackgroundRect[] | undefined, b: readonly BackgroundRect[]): boolean {
+  if (a === undefined) return b.length === 0;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i]!,
+      q = b[i]!;
+    if (p.x !== q.x || p.y !== q.y || p.width !== q.width || p.height !== q.height || !sameColor(p.color, q.color)) return false;
   }
-  return out;
-}
-
-function sameNumbers(a: Float64Array | null, b: Float64Array): boolean {
-  if (a === null || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 

@@ -91,6 +91,72 @@ describe('background rectangles', () => {
     }
   });
 
+  it('fills a run of neighbouring cells of one colour with one rectangle, whatever their looks', () => {
+    const BLUE = { r: 0, g: 0, b: 255 };
+    const translucent = { r: 255, g: 0, b: 0, a: 0.5 };
+    const inverse = { ...DEFAULT_STYLE, inverse: true };
+    const cases: Array<[string, RenderRow, Array<[number, number, object]>]> = [
+      [
+        'one colour, cells of other looks alike',
+        row(0, [
+          cell(0, { background: RED }),
+          cell(1, { background: { ...RED }, style: { ...DEFAULT_STYLE, bold: true } }),
+          cell(2, { foreground: RED, style: inverse }),
+        ]),
+        [[0, 30, RED]],
+      ],
+      [
+        'a gap splits',
+        row(0, [cell(0, { background: RED }), cell(1), cell(2, { background: RED })]),
+        [
+          [0, 10, RED],
+          [20, 10, RED],
+        ],
+      ],
+      [
+        'another colour splits',
+        row(0, [cell(0, { background: RED }), cell(1, { background: BLUE }), cell(2, { background: BLUE })]),
+        [
+          [0, 10, RED],
+          [10, 20, BLUE],
+        ],
+      ],
+      [
+        'alpha counts',
+        row(0, [cell(0, { background: RED }), cell(1, { background: translucent }), cell(2, { background: translucent })]),
+        [
+          [0, 10, RED],
+          [10, 20, translucent],
+        ],
+      ],
+      [
+        'the selection runs over own colours and empty cells',
+        row(0, [cell(0, { background: RED }), cell(1, { background: RED }), cell(2), cell(3, { background: RED })], { start: 1, end: 3 }),
+        [
+          [0, 10, RED],
+          [10, 20, BLUE],
+          [30, 10, RED],
+        ],
+      ],
+      [
+        'a position no cell names breaks a selection',
+        row(0, [cell(0), cell(2)], { start: 0, end: 3 }),
+        [
+          [0, 10, BLUE],
+          [20, 10, BLUE],
+        ],
+      ],
+    ];
+    for (const [name, r, expected] of cases) {
+      const rects = backgroundRects(frame([r], {}, { selectionBackground: BLUE }), metrics(), true, true);
+      assert.deepEqual(
+        rects,
+        expected.map(([x, width, color]) => ({ x, y: 0, width, height: 20, color })),
+        name,
+      );
+    }
+  });
+
   it('draws the cursor by its style and device pixel ratio, after the cells', () => {
     const at = { visible: true, x: 1, y: 1 };
     const cases: Array<[string, number, Array<[number, number, number, number]>]> = [
@@ -349,7 +415,8 @@ describe('WebGPU background', () => {
         [
           row(
             0,
-            Array.from({ length: n }, (_, x) => cell(x, { background: RED })),
+            // Neighbours of one colour share a rectangle: every other cell is another colour.
+            Array.from({ length: n }, (_, x) => cell(x, { background: x % 2 === 0 ? RED : FG })),
           ),
         ],
         {},

@@ -1,7 +1,8 @@
 /** The rectangles a background renderer fills, and their vertices for the GPU backends. */
-import type { BackgroundRect, LayoutMetrics, PaintFrame, PaintRgb } from './backgroundRenderer';
+import type { BackgroundRect, LayoutMetrics, PaintColors, PaintFrame, PaintRgb } from './backgroundRenderer';
 import { LOOK_INVERSE, LookReader, packedCellsOf } from './PackedRow';
-import { cursorShown, isCellSelected, selectionColor } from './paintColors';
+import { cursorShown, selectionColor } from './paintColors';
+import type { RenderRow } from './RenderReader';
 
 /** The looks of the row whose rectangles are being made. */
 const looks = new LookReader();
@@ -15,31 +16,56 @@ export function backgroundRects(frame: PaintFrame, metrics: LayoutMetrics, blink
 
 /** The rectangles of the cells: own backgrounds, inverse and selected cells. */
 export function cellBackgroundRects(frame: PaintFrame, metrics: LayoutMetrics, focused: boolean): BackgroundRect[] {
-  const { cellWidth: cw, cellHeight: ch } = metrics;
   const rects: BackgroundRect[] = [];
-  const colors = frame.colors;
-  const selected = selectionColor(colors, focused);
-  for (const row of frame.viewportRows ?? []) {
-    const cells = packedCellsOf(row);
-    const { length, lookIndex } = cells;
-    looks.bind(cells);
-    // What cells of the look read last show behind them (null: nothing), read again where the look changes.
-    let k = -1;
-    let own: PaintRgb | null = null;
-    let noCell = false;
-    for (let x = 0; x < length; x++) {
-      if (lookIndex[x] !== k) {
-        k = lookIndex[x]!;
-        noCell = looks.noCell(k);
-        // An inverse cell shows its foreground behind it.
-        own = noCell ? null : (looks.flags(k) & LOOK_INVERSE) !== 0 ? (looks.foreground(k) ?? colors.foreground) : looks.background(k);
-      }
-      const isSelected = isCellSelected(row, x) && !noCell;
-      if (own === null && !isSelected) continue;
-      rects.push({ x: x * cw, y: row.y * ch, width: cw, height: ch, color: isSelected ? selected : own! });
-    }
-  }
+  const selected = selectionColor(frame.colors, focused);
+  for (const row of frame.viewportRows ?? []) rowBackgroundRects(row, frame.colors, selected, metrics, rects);
   return rects;
+}
+
+/**
+ * Adds to `out` the rectangles of one row's cells: own backgrounds, inverse cells (their
+ * foreground) and selected cells (`selected`), a run of neighbouring cells of one colour in one
+ * rectangle.
+ */
+export function rowBackgroundRects(
+  row: RenderRow,
+  colors: PaintColors,
+  selected: PaintRgb,
+  metrics: LayoutMetrics,
+  out: BackgroundRect[],
+): void {
+  const { cellWidth: cw, cellHeight: ch } = metrics;
+  const cells = packedCellsOf(row);
+  const { length, lookIndex } = cells;
+  looks.bind(cells);
+  const top = row.y * ch;
+  const from = row.selection?.start ?? 0,
+    to = row.selection?.end ?? 0;
+  // What cells of the look read last show behind them (null: nothing), read again where the look changes.
+  let k = -1;
+  let own: PaintRgb | null = null;
+  let noCell = false;
+  // The run being made: its first column and colour (null: none).
+  let start = 0;
+  let color: PaintRgb | null = null;
+  for (let x = 0; x < length; x++) {
+    if (lookIndex[x] !== k) {
+      k = lookIndex[x]!;
+      noCell = looks.noCell(k);
+      // An inverse cell shows its foreground behind it.
+      own = noCell ? null : (looks.flags(k) & LOOK_INVERSE) !== 0 ? (looks.foreground(k) ?? colors.foreground) : looks.background(k);
+    }
+    const shown = from <= x && x < to && !noCell ? selected : own;
+    if (shown === color || (shown !== null && color !== null && sameColor(shown, color))) continue;
+    if (color !== null) out.push({ x: start * cw, y: top, width: (x - start) * cw, height: ch, color });
+    start = x;
+    color = shown;
+  }
+  if (color !== null) out.push({ x: start * cw, y: top, width: (length - start) * cw, height: ch, color });
+}
+
+export function sameColor(a: PaintRgb, b: PaintRgb): boolean {
+  return a === b || (a.r === b.r && a.g === b.g && a.b === b.b && (a.a ?? 1) === (b.a ?? 1));
 }
 
 /** The cursor's rectangles by its style, none when it is not shown in this blink phase. */
