@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import { cellBackgroundRects, cssColor, type LayoutMetrics, type PaintFrame, type PaintRgb } from './background';
+import { cellBackgroundRects, cssColor, packVertices, type LayoutMetrics, type PaintFrame, type PaintRgb } from './background';
 import { DEFAULT_STYLE, type CellStyle } from './cellTypes';
 import { drawCellShape, ensureContrast, FramePainter, type FrameClock, type RendererInfo } from './FramePainter';
 import type { RenderCell, RenderRow } from './RenderReader';
@@ -339,6 +339,17 @@ describe('frames', () => {
       1,
       idleClock,
     );
+    // A WebGL2 painter takes the same frames: its vertices are those of the same rectangles.
+    const gl = new FakeCanvas({ webgl2: true });
+    const glPainter = await FramePainter.create(
+      [canvas(gl)],
+      canvas(new FakeCanvas()),
+      { ...METRICS, width: 120, height: 80 },
+      'webgl2',
+      false,
+      1,
+      idleClock,
+    );
     let seed = 11;
     const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
     let focused = false;
@@ -350,30 +361,49 @@ describe('frames', () => {
       ['a scroll', () => t.write(`\x1b[4;1H\r\n\x1b[4${random(8)}mnew\x1b[0m`)],
       ['a selection', () => t.selectRange(t.firstRowId() + random(4), random(6), t.firstRowId() + random(4), 6 + random(6))],
       ['no selection', () => t.clearSelection()],
-      ['focus', () => p.setFocused((focused = random(2) === 0))],
+      [
+        'focus',
+        () => {
+          focused = random(2) === 0;
+          p.setFocused(focused);
+          glPainter.setFocused(focused);
+        },
+      ],
       ['the default foreground', () => t.write(`\x1b]10;#${random(2) === 0 ? 'ff8000' : 'c0c0c0'}\x1b\\`)],
       ['the default background', () => t.write(`\x1b]11;#${random(2) === 0 ? '000000' : '102030'}\x1b\\`)],
       ['nothing', () => {}],
     ];
     let drawnBefore: unknown[] | null = null;
+    let rowsBefore: string[] | null = null;
     try {
       for (let i = 0; i < 300; i++) {
         const [what, step] = steps[random(steps.length)]!;
         step();
         const snapshot = t.viewport();
         background.context2d.clear();
+        gl.gl!.calls.length = 0;
         void p.render({ ...snapshot, viewportRows: undefined });
+        void glPainter.render({ ...snapshot, viewportRows: undefined });
         const whole = { ...snapshot, cursor: { ...snapshot.cursor, visible: false } };
+        const rects = cellBackgroundRects(whole, { ...METRICS, width: 120, height: 80 }, focused);
         const expected: unknown[] = [
           [0, 0, 120, 80, cssColor(snapshot.colors.background)],
-          ...cellBackgroundRects(whole, { ...METRICS, width: 120, height: 80 }, focused).map((r) => [
-            r.x,
-            r.y,
-            r.width,
-            r.height,
-            cssColor(r.color),
-          ]),
+          ...rects.map((r) => [r.x, r.y, r.width, r.height, cssColor(r.color)]),
         ];
+        const byRow = [0, 1, 2, 3].map((y) => JSON.stringify(expected.slice(1).filter((r) => (r as number[])[1] === y * 20)));
+        const glCalls = gl.gl!.calls;
+        const uploads = glCalls.filter(([name]) => name === 'bufferData').map(([, args]) => [...(args[1] as Float32Array)]);
+        const copied = glCalls.filter(([name]) => name === 'texSubImage2D').map(([, args]) => args.slice(3, 6) as number[]);
+        if (background.context2d.of('fillRect').length > 0) {
+          assert.deepEqual(uploads, [[...packVertices(rects, 120, 80)]], `step ${i}, ${what}: the WebGL2 layer's rectangles`);
+          for (let y = 0; y < 4; y++)
+            if (rowsBefore !== null && byRow[y] !== rowsBefore[y])
+              assert.ok(
+                copied.some(([top, , height]) => top! <= y * 20 && (y + 1) * 20 <= top! + height!),
+                `step ${i}, ${what}: row ${y} drawn again on WebGL2`,
+              );
+        } else assert.deepEqual(uploads, [], `step ${i}, ${what}: WebGL2 leaves its layer as it was`);
+        rowsBefore = byRow;
         const fills = background.context2d.of('fillRect');
         if (fills.length > 0) {
           const drawn = fills.map((c) => [...c.args, c.fillStyle]);
@@ -384,6 +414,7 @@ describe('frames', () => {
       }
     } finally {
       p.dispose();
+      glPainter.dispose();
       t.dispose();
       runtime.dispose();
     }
@@ -559,7 +590,13 @@ describe('WebGL2 text layer', () => {
       void p.render(partial([]));
       assert.deepEqual(calls, [], 'an unchanged frame makes no call');
       void p.render(partial([row(4, cells('x', { background: RED }))]));
-      assert.deepEqual(of('texSubImage2D'), [[TEXTURE_2D, 0, 0, 0, 80, 100]], 'a new background rectangle draws everything again');
+      assert.equal(of('bufferData').length, 1, "a new rectangle: the layer's rectangles are taken again");
+      assert.deepEqual(of('texSubImage2D'), [[TEXTURE_2D, 0, 0, 60, 80, 40]], 'and only the band of its row is copied');
+      assert.deepEqual(of('scissor'), [[0, 0, 80, 40]]);
+      assert.equal(of('drawArrays').length, 2, 'its rectangles, then its text');
+      calls.length = 0;
+      void p.render(partial([], { colors: { foreground: FG, background: RED } }));
+      assert.deepEqual(of('texSubImage2D'), [[TEXTURE_2D, 0, 0, 0, 80, 100]], 'a new clear colour draws everything again');
     } finally {
       p.dispose();
     }

@@ -622,17 +622,21 @@ export class FramePainter {
     this.background.drawText?.(this.textCanvas, painted, m);
   }
 
-  /** Draws the background layer when its rectangles or colours changed, making only the changed rows' rectangles again. */
+  /**
+   * Draws the background layer when its rectangles or colours changed, making only the changed
+   * rows' rectangles again; a renderer that can draws only the rows whose rectangles changed.
+   */
   private paintBackground(frame: PaintFrame): void {
     const colors = frame.colors;
     const selected = selectionColor(colors, this.focused);
     const viewport = frame.viewportRows ?? [];
-    let changed = !this.backgroundDrawn || this.drawnClear === null || !sameColor(colors.background, this.drawnClear);
+    let whole = !this.backgroundDrawn || this.drawnClear === null || !sameColor(colors.background, this.drawnClear);
     // Inverse cells of the default foreground and selected cells show these.
-    if (changed || !sameColor(colors.foreground, this.drawnForeground!) || !sameColor(selected, this.drawnSelection!))
+    if (whole || !sameColor(colors.foreground, this.drawnForeground!) || !sameColor(selected, this.drawnSelection!))
       this.allRectsStale = true;
     if (viewport.length !== this.drawnRows) this.allRectsStale = true;
     const all = this.allRectsStale;
+    const changedRows: number[] = [];
     if (all || this.staleRects.size > 0) {
       const before = this.rowRects;
       if (all) this.rowRects = [];
@@ -642,22 +646,24 @@ export class FramePainter {
         if (!all && !this.staleRects.has(y)) continue;
         const made: BackgroundRect[] = [];
         rowBackgroundRects(row, colors, selected, this.metrics, made);
-        if (!changed && !sameRects(before[y], made)) changed = true;
+        if (!sameRects(before[y], made)) changedRows.push(y);
         rects[y] = made;
       }
       // Rows that are gone leave their rectangles behind.
-      if (all && !changed)
-        for (let y = 0; y < before.length && !changed; y++) if ((before[y]?.length ?? 0) > 0 && rects[y] === undefined) changed = true;
+      if (all && !whole)
+        for (let y = 0; y < before.length && !whole; y++) if ((before[y]?.length ?? 0) > 0 && rects[y] === undefined) whole = true;
       this.staleRects.clear();
       this.allRectsStale = false;
       this.drawnRows = viewport.length;
     }
     this.drawnForeground = colors.foreground;
     this.drawnSelection = selected;
-    if (!changed) return;
+    if (!whole && changedRows.length === 0) return;
     const flat: BackgroundRect[] = [];
     for (const list of this.rowRects) if (list !== undefined) for (const rect of list) flat.push(rect);
-    this.background.render({ ...frame, cursor: NO_CURSOR }, this.metrics, this.blinkVisible, this.focused, flat);
+    const drawn = { ...frame, cursor: NO_CURSOR };
+    if (!whole && this.background.renderRows) this.background.renderRows(drawn, this.metrics, flat, changedRows);
+    else this.background.render(drawn, this.metrics, this.blinkVisible, this.focused, flat);
     this.backgroundDrawn = true;
     this.drawnClear = colors.background;
   }

@@ -73,6 +73,12 @@ export interface BackgroundRenderer {
    * painted on it.
    */
   drawText?(text: SurfaceCanvas, rows: readonly number[], metrics: LayoutMetrics): void;
+  /**
+   * Present on a renderer that can draw part of the layer (with `drawText`): like `render` where
+   * only the cells of viewport rows `rows` changed; the renderer draws those rows' pixel rows
+   * again, under their text, no later than the next `drawText`.
+   */
+  renderRows?(frame: PaintFrame, metrics: LayoutMetrics, rects: readonly BackgroundRect[], rows: readonly number[]): void;
   onFailure(handler: (error: Error) => void): void;
   recover(): Promise<void>;
   dispose(): void;

@@ -89,6 +89,8 @@ export class WebGl2Background implements BackgroundRenderer {
   private clearColor: [number, number, number, number] = [0, 0, 0, 0];
   /** The whole text layer must be drawn: the background was drawn whole since. */
   private wholeText = true;
+  /** Rows whose rectangles changed since the last draw, drawn again with the next text. */
+  private readonly backgroundRows = new Set<number>();
   private failureHandler: ((error: Error) => void) | null = null;
   private recovery: PendingRestore | null = null;
   private lost = false;
@@ -219,13 +221,8 @@ export class WebGl2Background implements BackgroundRenderer {
     if (this.lost || this.disposed || !this.program || !this.buffer) return;
     const gl = this.gl;
     try {
-      const data = packVertices(rects, metrics.width, metrics.height);
-      const bg = frame.colors.background;
-      const a = bg.a ?? 1;
-      this.clearColor = [(bg.r / 255) * a, (bg.g / 255) * a, (bg.b / 255) * a, a];
-      gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-      gl.bufferData(gl.ARRAY_BUFFER, data, gl.DYNAMIC_DRAW);
-      this.rectVertices = data.length / 6;
+      this.uploadRects(frame, metrics, rects);
+      this.backgroundRows.clear();
       gl.disable(gl.SCISSOR_TEST);
       this.drawBackground();
       this.wholeText = true;
@@ -235,11 +232,30 @@ export class WebGl2Background implements BackgroundRenderer {
   }
 
   /**
+   * Takes the rectangles where only the cells of `rows` changed: the next `drawText` draws those
+   * rows' bands, background and text, instead of the whole layer.
+   */
+  renderRows(frame: PaintFrame, metrics: LayoutMetrics, rects: readonly BackgroundRect[], rows: readonly number[]): void {
+    if (this.lost || this.disposed || !this.program || !this.buffer) return;
+    try {
+      this.uploadRects(frame, metrics, rects);
+      for (const y of rows) this.backgroundRows.add(y);
+    } catch (error) {
+      this.fail(toError(error, 'WebGL2 rendering failed'));
+    }
+  }
+
+  /**
    * Draws the text layer over the background: the whole layer after the background was drawn
-   * whole, else the bands of the changed `rows` (background first, then their text).
+   * whole, else the bands of the changed `rows` and of the rows whose rectangles changed
+   * (background first, then their text).
    */
   drawText(text: SurfaceCanvas, rows: readonly number[], metrics: LayoutMetrics): void {
     if (this.lost || this.disposed || !this.textProgram || !this.textTexture) return;
+    if (this.backgroundRows.size > 0) {
+      if (!this.wholeText) rows = [...new Set([...rows, ...this.backgroundRows])];
+      this.backgroundRows.clear();
+    }
     if (!this.wholeText && rows.length === 0) return;
     const gl = this.gl;
     const width = this.canvas.width;
@@ -277,6 +293,18 @@ export class WebGl2Background implements BackgroundRenderer {
     } catch (error) {
       this.fail(toError(error, 'WebGL2 rendering failed'));
     }
+  }
+
+  /** Takes the frame's clear colour and `rects` as the layer's, for later draws. */
+  private uploadRects(frame: PaintFrame, metrics: LayoutMetrics, rects: readonly BackgroundRect[]): void {
+    const gl = this.gl;
+    const data = packVertices(rects, metrics.width, metrics.height);
+    const bg = frame.colors.background;
+    const a = bg.a ?? 1;
+    this.clearColor = [(bg.r / 255) * a, (bg.g / 255) * a, (bg.b / 255) * a, a];
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    gl.bufferData(gl.ARRAY_BUFFER, data, gl.DYNAMIC_DRAW);
+    this.rectVertices = data.length / 6;
   }
 
   /** The clear colour and the rectangles last rendered, within the scissor when it is on. */
