@@ -1423,7 +1423,8 @@ export class RenderReader {
     // A new entry for each run of cells of one look.
     const looks = packed.looks;
     let index = -1;
-    packed.graphemes?.clear();
+    // Clearing a map makes it a new table: only one that holds graphemes is cleared.
+    if (packed.graphemes !== null && packed.graphemes.size > 0) packed.graphemes.clear();
     let hasBlink = false;
     let slots = this.styleSlots;
     const kept = this.keptLooks;
