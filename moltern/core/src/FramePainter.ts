@@ -4,14 +4,18 @@ import {
   cursorRects,
   cursorShown,
   isCellSelected,
+  emptyRuns,
   rendererBackendOrder,
-  rowBackgroundRects,
+  rowBackgroundRuns,
+  runRect,
   sameColor,
+  sameRuns,
   selectionColor,
   toError,
   type BackendName,
   type BackgroundRect,
   type BackgroundRenderer,
+  type BackgroundRuns,
   type LayoutMetrics,
   type PaintFrame,
   type PaintRgb,
@@ -415,7 +419,9 @@ export class FramePainter {
    * focus or the metrics do; a layer that would come out the same is left alone, so its canvas is
    * not produced again. `backgroundDrawn` false: the layer must be drawn.
    */
-  private rowRects: BackgroundRect[][] = [];
+  private rowRuns: BackgroundRuns[] = [];
+  /** Runs made and found unchanged, or let go: the next row's are made into them. */
+  private spareRuns: BackgroundRuns = emptyRuns();
   private readonly staleRects = new Set<number>();
   private allRectsStale = true;
   private backgroundDrawn = false;
@@ -638,20 +644,31 @@ export class FramePainter {
     const all = this.allRectsStale;
     const changedRows: number[] = [];
     if (all || this.staleRects.size > 0) {
-      const before = this.rowRects;
-      if (all) this.rowRects = [];
-      const rects = this.rowRects;
+      const runs = this.rowRuns;
+      const seen = all ? new Set<number>() : null;
+      // Rows that are gone take their rectangles with them.
+      if (runs.length > viewport.length) {
+        for (let y = viewport.length; y < runs.length; y++) if ((runs[y]?.count ?? 0) > 0) whole = true;
+        runs.length = viewport.length;
+      }
       for (const row of viewport) {
         const y = row.y;
-        if (!all && !this.staleRects.has(y)) continue;
-        const made: BackgroundRect[] = [];
-        rowBackgroundRects(row, colors, selected, this.metrics, made);
-        if (!sameRects(before[y], made)) changedRows.push(y);
-        rects[y] = made;
+        if (!(y >= 0 && y < viewport.length) || (!all && !this.staleRects.has(y))) continue;
+        seen?.add(y);
+        const made = rowBackgroundRuns(row, colors, selected, this.spareRuns);
+        const before = runs[y];
+        if (before === undefined ? made.count > 0 : !sameRuns(before, made)) changedRows.push(y);
+        else if (before !== undefined) continue;
+        runs[y] = made;
+        this.spareRuns = before ?? emptyRuns();
       }
-      // Rows that are gone leave their rectangles behind.
-      if (all && !whole)
-        for (let y = 0; y < before.length && !whole; y++) if ((before[y]?.length ?? 0) > 0 && rects[y] === undefined) whole = true;
+      // A whole frame that names no row at y leaves nothing there.
+      if (seen !== null)
+        for (let y = 0; y < runs.length; y++)
+          if (!seen.has(y) && (runs[y]?.count ?? 0) > 0) {
+            runs[y]!.count = 0;
+            whole = true;
+          }
       this.staleRects.clear();
       this.allRectsStale = false;
       this.drawnRows = viewport.length;
@@ -660,7 +677,11 @@ export class FramePainter {
     this.drawnSelection = selected;
     if (!whole && changedRows.length === 0) return;
     const flat: BackgroundRect[] = [];
-    for (const list of this.rowRects) if (list !== undefined) for (const rect of list) flat.push(rect);
+    const runs = this.rowRuns;
+    for (let y = 0; y < runs.length; y++) {
+      const row = runs[y];
+      if (row !== undefined) for (let i = 0; i < row.count; i++) flat.push(runRect(row, i, y, this.metrics));
+    }
     const drawn = { ...frame, cursor: NO_CURSOR };
     if (!whole && this.background.renderRows) this.background.renderRows(drawn, this.metrics, flat, changedRows);
     else this.background.render(drawn, this.metrics, this.blinkVisible, this.focused, flat);
@@ -1118,18 +1139,6 @@ export class FramePainter {
 
 /** The background layer's cursor: none, as the text layer draws it. */
 const NO_CURSOR: PaintFrame['cursor'] = Object.freeze({ visible: false, blinking: false, x: null, y: null, style: 'block' });
-
-/** Whether two lists of rectangles fill the same places in the same colours. */
-function sameRects(a: readonly BackgroundRect[] | undefined, b: readonly BackgroundRect[]): boolean {
-  if (a === undefined) return b.length === 0;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const p = a[i]!,
-      q = b[i]!;
-    if (p.x !== q.x || p.y !== q.y || p.width !== q.width || p.height !== q.height || !sameColor(p.color, q.color)) return false;
-  }
-  return true;
-}
 
 /** How a cell's text is drawn: as text, as a powerline glyph, or as a shape (`isCellShape`). */
 const AS_TEXT = 0,

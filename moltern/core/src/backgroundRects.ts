@@ -34,13 +34,51 @@ export function rowBackgroundRects(
   metrics: LayoutMetrics,
   out: BackgroundRect[],
 ): void {
+  const runs = rowBackgroundRuns(row, colors, selected, scratchRuns);
+  for (let i = 0; i < runs.count; i++) out.push(runRect(runs, i, row.y, metrics));
+}
+
+/** The colour runs of a row's background: run i covers columns `starts[i]` to `ends[i]` (excluded). */
+export interface BackgroundRuns {
+  count: number;
+  readonly starts: number[];
+  readonly ends: number[];
+  readonly colors: PaintRgb[];
+}
+
+export function emptyRuns(): BackgroundRuns {
+  return { count: 0, starts: [], ends: [], colors: [] };
+}
+
+const scratchRuns = emptyRuns();
+
+/** The rectangle of run `i` of row `y`'s runs. */
+export function runRect(runs: BackgroundRuns, i: number, y: number, metrics: LayoutMetrics): BackgroundRect {
   const { cellWidth: cw, cellHeight: ch } = metrics;
+  const start = runs.starts[i]!;
+  return { x: start * cw, y: y * ch, width: (runs.ends[i]! - start) * cw, height: ch, color: runs.colors[i]! };
+}
+
+/** Whether two rows' runs cover the same columns in the same colours. */
+export function sameRuns(a: BackgroundRuns, b: BackgroundRuns): boolean {
+  if (a.count !== b.count) return false;
+  for (let i = 0; i < a.count; i++)
+    if (a.starts[i] !== b.starts[i] || a.ends[i] !== b.ends[i] || !sameColor(a.colors[i]!, b.colors[i]!)) return false;
+  return true;
+}
+
+/**
+ * Writes into `out` (and answers it) the runs of one row's cells that show a colour of their
+ * own: own backgrounds, inverse cells (their foreground) and selected cells (`selected`), a run
+ * of neighbouring cells of one colour as one run.
+ */
+export function rowBackgroundRuns(row: RenderRow, colors: PaintColors, selected: PaintRgb, out: BackgroundRuns): BackgroundRuns {
   const cells = packedCellsOf(row);
   const { length, lookIndex } = cells;
   looks.bind(cells);
-  const top = row.y * ch;
   const from = row.selection?.start ?? 0,
     to = row.selection?.end ?? 0;
+  let count = 0;
   // What cells of the look read last show behind them (null: nothing), read again where the look changes.
   let k = -1;
   let own: PaintRgb | null = null;
@@ -57,11 +95,21 @@ export function rowBackgroundRects(
     }
     const shown = from <= x && x < to && !noCell ? selected : own;
     if (shown === color || (shown !== null && color !== null && sameColor(shown, color))) continue;
-    if (color !== null) out.push({ x: start * cw, y: top, width: (x - start) * cw, height: ch, color });
+    if (color !== null) {
+      out.starts[count] = start;
+      out.ends[count] = x;
+      out.colors[count++] = color;
+    }
     start = x;
     color = shown;
   }
-  if (color !== null) out.push({ x: start * cw, y: top, width: (length - start) * cw, height: ch, color });
+  if (color !== null) {
+    out.starts[count] = start;
+    out.ends[count] = length;
+    out.colors[count++] = color;
+  }
+  out.count = count;
+  return out;
 }
 
 export function sameColor(a: PaintRgb, b: PaintRgb): boolean {
