@@ -11,6 +11,11 @@ let isApplied = false;
 let lastApplied: string | null = null;
 let lastSeen: string | null | typeof NEVER_SEEN = NEVER_SEEN;
 
+/** The settings text in force, or null before one was applied (or when no file was). */
+export function appliedSettingsText(): string | null {
+  return lastApplied;
+}
+
 /**
  * Applies the settings text (null: no file, all defaults) to the page's stores. The same text as
  * the last applied or the last seen one changes nothing; a broken text shows one error toast and

@@ -2,12 +2,32 @@ import { mergeMissingSettingsJsonc } from '../../common/userSettings';
 import { t } from '../../platform/i18n';
 import { getRuntime } from '../../platform/runtime';
 import { showError } from '../../platform/services';
-import { applyUserSettings } from './applyUserSettings';
-import { refreshUserKeybindingChrome, applyUserKeybindings } from './userKeybindings';
+import { applyUserSettings, appliedSettingsText } from './applyUserSettings';
+import { appliedKeybindingsText, refreshUserKeybindingChrome, applyUserKeybindings } from './userKeybindings';
 
 function jsonOf(reply: unknown): string | null {
   const json = (reply as { json?: unknown } | null)?.json;
   return typeof json === 'string' ? json : null;
+}
+
+/**
+ * How long a re-read holds back a user file that reads missing or blank while the text in force
+ * has content: an editor's save truncates or replaces the file before it writes the new text.
+ */
+export const EMPTIED_HOLD_MS = 1000;
+
+const isBlank = (text: string | null): boolean => text === null || text.trim() === '';
+
+/**
+ * A user file's text for a re-read. A file that reads missing or blank while `inForce` has content
+ * is read again after the hold, so a save caught half-way never puts the defaults in force for a
+ * moment; only a file that stays empty that long is taken for empty.
+ */
+async function readSettled(read: () => Promise<unknown>, inForce: string | null): Promise<string | null> {
+  const text = jsonOf(await read());
+  if (!isBlank(text) || isBlank(inForce)) return text;
+  await new Promise((resolve) => setTimeout(resolve, EMPTIED_HOLD_MS));
+  return jsonOf(await read());
 }
 
 let running: Promise<void> | null = null;
@@ -26,12 +46,12 @@ export function revalidateUserFiles(): Promise<void> {
   running = (async () => {
     const { commands } = getRuntime();
     try {
-      await refreshUserKeybindingChrome(jsonOf(await commands.getUserKeybindings()));
+      await refreshUserKeybindingChrome(await readSettled(() => commands.getUserKeybindings(), appliedKeybindingsText()));
     } catch {
       // keep the bindings in force
     }
     try {
-      applyUserSettings(jsonOf(await commands.getUserSettings()));
+      applyUserSettings(await readSettled(() => commands.getUserSettings(), appliedSettingsText()));
     } catch {
       // keep the settings in force
     }

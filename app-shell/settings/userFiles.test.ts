@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { themeState, typographyState, windowBackgroundState } from '../../packages/theme';
 import { terminalOptions } from '../../platform/settings';
@@ -18,6 +18,7 @@ import {
   userKeybindingsPath,
   userSettingsPath,
 } from './index';
+import { EMPTIED_HOLD_MS } from './revalidateUserFiles';
 
 // The caret and the scroll factor as the terminal options hold them.
 const caretState = { get: () => ({ blink: terminalOptions.get().cursorBlink, style: terminalOptions.get().cursorStyle }) };
@@ -209,5 +210,65 @@ test('a parse error toast goes once the file is fixed, also when fixed back to t
     apply(good);
     assert.equal(toast.get()?.title, 'other', `${what}: another toast stays`);
     hideToast();
+  }
+});
+
+test('a re-read that finds a user file emptied or gone holds it back, so a save caught half-way never puts the defaults in force', async () => {
+  const settingsInForce = '{ "theme.dark": "nord", "terminal.fontFamily": "maple", "terminal.scrollSensitivity": 4 }';
+  const bindingsInForce = '[{ "key": "ctrl+shift+9", "command": "terminal.new" }]';
+  // What the host answers, read after read: each case's first read is the file mid-save.
+  const cases: Array<[string, Array<string | null>, Array<string | null>, number, string]> = [
+    ['truncated, then written', ['', settingsInForce.replace('4', '5')], ['', bindingsInForce], 5, 'maple'],
+    ['replaced by a rename', [null, settingsInForce], [null, bindingsInForce], 4, 'maple'],
+    // Still empty after the hold: the user emptied it, and the defaults apply.
+    ['deleted for good', [null, null], [null, null], 2, 'jetbrains'],
+  ];
+  mock.timers.enable({ apis: ['setTimeout'] } as never);
+  try {
+    for (const [what, settingsReads, bindingsReads, scroll, font] of cases) {
+      applyUserSettings(settingsInForce);
+      applyUserKeybindings(bindingsInForce);
+      const settingsLeft = [...settingsReads];
+      const bindingsLeft = [...bindingsReads];
+      registerRuntime(
+        new DesktopRuntime(
+          new Proxy({} as HostCommands, {
+            get: (_t, name) =>
+              name === 'then'
+                ? undefined
+                : async () => {
+                    if (name === 'getUserSettings') return { json: settingsLeft.shift() ?? null };
+                    if (name === 'getUserKeybindings') return { json: bindingsLeft.shift() ?? null };
+                    return null;
+                  },
+          }),
+          null as never,
+          '1',
+          true,
+        ),
+      );
+      const seen: string[] = [];
+      const offs = [
+        typographyState.subscribe(() => seen.push(`font ${typographyState.get().monoFontId}`)),
+        themeState.subscribe(() => seen.push(`dark ${themeState.get().autoDarkId}`)),
+      ];
+      const bound = () => keybindings.resolve('ctrl+shift+9', {})?.command;
+      const done = revalidateUserFiles();
+      // Every read and hold of the re-read, the keys' half first.
+      for (let step = 0; step < 4; step++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (settingsLeft.length > 0) assert.deepEqual(seen, [], `${what}: the settings stay while the file is held back`);
+        if (bindingsLeft.length > 0) assert.equal(bound(), 'terminal.new', `${what}: the user's binding stays while held back`);
+        mock.timers.tick(EMPTIED_HOLD_MS);
+      }
+      await done;
+      offs.forEach((off) => off());
+      assert.deepEqual([settingsLeft.length, bindingsLeft.length], [0, 0], `${what}: both files read again after the hold`);
+      assert.equal(scrollSensitivityState.get(), scroll, what);
+      assert.equal(typographyState.get().monoFontId, font, what);
+      assert.equal(bound(), bindingsReads[1] === null ? undefined : 'terminal.new', what);
+    }
+  } finally {
+    mock.timers.reset();
   }
 });

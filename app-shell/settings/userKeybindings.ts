@@ -34,6 +34,11 @@ let lastApplied: string | null = null;
 let lastSeen: string | null | typeof NEVER_SEEN = NEVER_SEEN;
 let unregisterUserBindings: Array<() => void> = [];
 
+/** The key-bindings text in force, or null before one was applied (or when no file was). */
+export function appliedKeybindingsText(): string | null {
+  return lastApplied;
+}
+
 /**
  * Replaces the user bindings in force by those of the text. The same text as the last applied or
  * the last seen one changes nothing, so a broken file is reported once. Returns whether the set

@@ -1,4 +1,5 @@
 import type { Pane } from '../../platform/layout';
+import type { TitlePadding } from '../chrome';
 import { paneKinds } from '../../platform/paneKinds';
 import type { TerminalHost } from '../../packages/terminal';
 
@@ -7,10 +8,11 @@ export interface PaneBodyProps {
   host: TerminalHost;
   showClose: boolean;
   topRow: boolean;
+  titlePadding?: TitlePadding;
 }
 
 /** The body of the pane's kind, as the pane kind table holds it. */
-export function PaneBody({ pane, host, showClose, topRow }: PaneBodyProps) {
+export function PaneBody({ pane, host, showClose, topRow, titlePadding }: PaneBodyProps) {
   const Body = paneKinds.get(pane.kind, 'PaneBody').Body;
-  return <Body pane={pane} host={host} showClose={showClose} topRow={topRow} />;
+  return <Body pane={pane} host={host} showClose={showClose} topRow={topRow} titlePadding={titlePadding} />;
 }

@@ -7,7 +7,7 @@ import { dispatch } from '../../platform/workspace';
 import { useFlexShare } from './flexShare';
 import { PaneBody } from './PaneBody';
 import { PaneDropOverlay } from '../../platform/drag';
-import { PaneHeader, PaneStatusBar } from '../chrome';
+import { PaneHeader, PaneStatusBar, useTitlePadding } from '../chrome';
 
 export interface PaneViewProps {
   pane: Pane;
@@ -26,6 +26,7 @@ const flag = (on: boolean) => (on ? '' : undefined);
 export function PaneView({ pane, host, share, focused, showClose, topRow, touchLeft, touchRight }: PaneViewProps) {
   const ref = useRef<HTMLElement | null>(null);
   useFlexShare(ref, share);
+  const padding = useTitlePadding(ref, topRow, touchLeft, touchRight);
   // Capture phase: terminal views consume presses on their canvas as mouse input for the program,
   // so an ordinary handler would never see them. Pointer events, since a view that prevents the
   // pointer press's default also suppresses the mouse press that would follow it.
@@ -44,17 +45,9 @@ export function PaneView({ pane, host, share, focused, showClose, topRow, touchL
       onPointerDownCapture={claim}
     >
       {paneKinds.get(pane.kind, 'PaneView').hasHeader && (
-        <PaneHeader
-          pane={pane}
-          host={host}
-          focused={focused}
-          showClose={showClose}
-          topRow={topRow}
-          touchLeft={touchLeft}
-          touchRight={touchRight}
-        />
+        <PaneHeader pane={pane} host={host} focused={focused} showClose={showClose} topRow={topRow} padding={padding} />
       )}
-      <PaneBody pane={pane} host={host} showClose={showClose} topRow={topRow} />
+      <PaneBody pane={pane} host={host} showClose={showClose} topRow={topRow} titlePadding={padding} />
       <PaneStatusBar pane={pane} />
       <PaneDropOverlay paneId={pane.id} />
     </section>

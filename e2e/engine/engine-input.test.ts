@@ -414,3 +414,40 @@ test('a 500 KB paste, the most pasted as text, goes up the input socket and reac
       assert.fail(`line ${i} is ${JSON.stringify(lines[i]?.slice(0, 20))}`);
   }
 });
+
+test('a paste in the moment after the program switched bracketed paste, before that is painted, follows the switch', async () => {
+  // The page parses output as it arrives and paints it a moment later (later still in a flood).
+  // Writing the switch to the view and pasting in one task holds that moment open.
+  const id = JSON.stringify(pane);
+  const bracketed = `__kelno.host.get(${id}).isBracketedPaste()`;
+  const question = () => js<boolean>(`document.activeElement?.tagName === 'BUTTON' && document.activeElement.textContent === 'Paste'`);
+  const pasteAfter = (output: string, text: string) =>
+    js(`(__kelno.host.get(${id}).write(${JSON.stringify(output)}), __kelno.host.pasteText(${id}, ${JSON.stringify(text)}), true)`);
+
+  // Switched off: every pasted line would run as it arrives, so the pane asks first.
+  const ran = homeFile(host, 'ran-unbracketed');
+  await run('true', 'before-switch-off');
+  await host.waitFor(windowId, bracketed, 20_000);
+  await pasteAfter('\x1b[?2004l', `touch ${ran}\ntouch ${ran}\n`);
+  await waitUntil(question, 'the paste question', 10_000);
+  await input.press('Escape');
+  await run('true', 'after-switch-off');
+  assert.equal(fs.existsSync(ran), false, 'the pasted lines did not run');
+
+  // Switched on: pasted at once, bracketed, without the control characters.
+  const target = homeFile(host, 'bracketed-paste.txt');
+  await input.type(`cat -v > ${target}\r`);
+  await host.waitFor(windowId, `!${bracketed}`, 20_000);
+  await frames();
+  await pasteAfter('\x1b[?2004h', 'one\x07\ntwo\n');
+  await waitUntil(() => fs.existsSync(target) && fs.readFileSync(target, 'utf8').includes('two\n'), 'the paste in the file', 20_000).catch(
+    async (error) => {
+      assert.equal(await question(), false, 'no paste question');
+      throw error;
+    },
+  );
+  await input.press('Control+d');
+  await input.press('Control+d');
+  await run('true', 'after-switch-on');
+  assert.equal(fs.readFileSync(target, 'utf8'), '^[[200~one\ntwo\n^[[201~');
+});

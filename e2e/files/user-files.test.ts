@@ -1,11 +1,12 @@
 // The user's files changed behind the window's back: a settings file saved from a terminal in the
-// window applies at once, its error toast goes once it is fixed, and a corrupt session is told.
+// window applies at once, its error toast goes once it is fixed, a window focused half-way through
+// a save keeps the settings in force, and a corrupt session is told.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { TestHost, waitUntil } from '../support/harness';
+import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
 import { UserInput, centreOf, terminalPaneIds } from '../support/userInput';
 
 const hosts: TestHost[] = [];
@@ -52,6 +53,63 @@ test('a settings file saved from a terminal in the window applies while the wind
     'the keyboard stayed in the terminal',
   );
 });
+
+test(
+  'a window given the focus while its settings file is half-way through a save keeps the settings in force',
+  { skip: TestDisplay.missingTools() ? `needs ${TestDisplay.missingTools()}` : false, timeout: 120_000 },
+  async () => {
+    const { display, host } = await startHostOnDisplay({ env: { SHELL: '/bin/bash' } });
+    hosts.push(host);
+    try {
+      const [main] = await host.waitForWindows(1, 40_000);
+      const id = main!.id;
+      await host.waitFor(id, 'typeof globalThis.__kelno === "object"', 20_000);
+      await host.emulateColorScheme(id, 'dark');
+      const settings = path.join(host.home, '.kelno-debug', 'settings.json');
+      const text = '{ "theme.dark": "nord", "terminal.fontFamily": "maple" }\n';
+      fs.writeFileSync(settings, text);
+      await host.waitFor(id, `${SURFACE} === '#2e3440'`, 20_000);
+      // Every theme colour and font family the page puts in force from here on, and its focus events.
+      await host.evaluate(
+        id,
+        `(() => {
+        const root = document.documentElement;
+        const now = () => getComputedStyle(root).getPropertyValue('--surface').trim() + ' ' + root.style.getPropertyValue('--mono-font-family');
+        window.__inForce = [now()];
+        new MutationObserver(() => window.__inForce.push(now())).observe(root, { attributes: true, attributeFilter: ['style'] });
+        window.__focusEvents = 0;
+        addEventListener('focus', () => window.__focusEvents++);
+        return true;
+      })()`,
+      );
+      const first = await host.evaluate<string[]>(id, 'window.__inForce');
+      // Another window takes the focus; meanwhile an editor saving in place has emptied the file.
+      await host.evaluate(id, `kelnoBridge.invoke('windowNew', null).then(() => true)`);
+      await host.waitForWindows(2, 40_000);
+      await host.waitFor(id, '!document.hasFocus()', 20_000);
+      fs.truncateSync(settings, 0);
+      // The user comes back to the window by the window manager before the editor has written.
+      const mainXid = display!.wmctrl('-l').split('\n')[0]!.split(/\s+/)[0]!;
+      display!.wmctrl('-i', '-a', mainXid);
+      await host.waitFor(id, 'window.__focusEvents > 0', 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      fs.writeFileSync(settings, text);
+      // A later real change proves the page has read the file again since.
+      fs.writeFileSync(settings, text.replace('nord', 'dracula'));
+      await host.waitFor(id, `${SURFACE} === '#282a36'`, 20_000);
+      const inForce = await host.evaluate<string[]>(id, 'window.__inForce');
+      const surfaces = [...new Set(inForce.map((entry) => entry.split(' ')[0]))];
+      assert.deepEqual(surfaces, ['#2e3440', '#282a36'], `only the saved themes were ever in force: ${JSON.stringify(inForce)}`);
+      assert.ok(
+        inForce.every((entry) => entry.slice(entry.indexOf(' ')) === first[0]!.slice(first[0]!.indexOf(' '))),
+        `the font never changed: ${JSON.stringify(inForce)}`,
+      );
+    } finally {
+      await host.dispose();
+      await display?.dispose();
+    }
+  },
+);
 
 test('a corrupt session file is set aside and the window names where it went', async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-aside-'));

@@ -30,6 +30,8 @@ export interface EditorBodyProps {
   host: PaneViewHost;
   showClose: boolean;
   topRow: boolean;
+  /** Room the pane's top strip keeps for the title band's buttons, in px at each side. */
+  titlePadding?: { readonly left: number; readonly right: number };
 }
 
 export interface EditorServices {

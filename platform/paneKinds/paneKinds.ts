@@ -10,6 +10,8 @@ export interface PaneBodyProps {
   host: PaneViewHost;
   showClose: boolean;
   topRow: boolean;
+  /** Room the pane's top strip keeps for the title band's buttons, in px at each side. */
+  titlePadding?: { readonly left: number; readonly right: number };
 }
 
 /** What the session gives a pane's serialiser besides the pane (a terminal's program and user title). */

@@ -1,20 +1,19 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
 import { t } from '../../../platform/i18n';
 import { Icon, icons, LOGOS } from '../../../platform/icons';
 import type { Pane } from '../../../platform/layout';
-import { leftSidebarShown, rightSidebarShown } from '../../../platform/services';
-import { useStore, useStoreSelector } from '../../../platform/store';
+import { useStoreSelector } from '../../../platform/store';
 import type { TerminalHost } from '../../../packages/terminal';
 import { AgentStateGlyph, preventChromeFocus } from '../../../platform/widgets';
-import { headerPadding, pagePlatform, titleGutters } from '../window/gutters';
+import { headerFit, type HeaderFit } from '../window/gutters';
+import type { TitlePadding } from '../window/titlePadding';
 import { headerAgent, headerLabel } from '../../../platform/panes/labels';
 import { contextsStore, paneModelOf } from '../../../platform/panes/paneModel';
 import { terminalPanes } from '../../../packages/agents';
 import { PaneMenu } from '../../../platform/panes/PaneMenu';
 import { usePaneActions } from '../../../platform/panes/usePaneActions';
 import { paneUserTitles } from '../sidebar/sidebarState';
-import { captionLayoutState } from '../window/captionLayout';
 import { useDragSource } from '../../../platform/drag';
 import { workspaces } from '../../../platform/workspace';
 
@@ -24,8 +23,8 @@ export interface PaneHeaderProps {
   focused: boolean;
   showClose: boolean;
   topRow: boolean;
-  touchLeft?: boolean;
-  touchRight?: boolean;
+  /** Room kept for the title band's buttons (`useTitlePadding`). */
+  padding: TitlePadding;
 }
 
 const sameModel = (a: ReturnType<typeof paneModelOf>, b: ReturnType<typeof paneModelOf>) =>
@@ -38,25 +37,38 @@ function agentLogoOf(kind: string): string {
   return (LOGOS as Readonly<Record<string, string>>)[kind] ?? icons.bot;
 }
 
+/** What of the header fits its width between the paddings, followed as the header is resized. */
+function useHeaderFit(padding: { left: number; right: number }, parts: { close: boolean; agentLogo: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState<HeaderFit>('all');
+  const { left, right } = padding;
+  const { close, agentLogo } = parts;
+  useLayoutEffect(() => {
+    const header = ref.current;
+    if (!header) return;
+    const measure = () => setFit(headerFit(header.getBoundingClientRect().width, { left, right }, { close, agentLogo }));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, [left, right, close, agentLogo]);
+  return { ref, fit };
+}
+
 /** A terminal or pull-request pane's header: agent state, title pill with the pane menu, close button. */
-export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft = false, touchRight = false }: PaneHeaderProps) {
+export function PaneHeader({ pane, host, focused, showClose, topRow, padding }: PaneHeaderProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   // A change of the pane's activity model draws the header again; the model below reads it.
   const activity = useStoreSelector(terminalPanes, (models) => models.get(pane.id));
   const model = useStoreSelector(contextsStore(), (contexts) => paneModelOf(pane.id, contexts), sameModel);
   const agentLogo = activity?.isAgentHost && activity.agentKind ? agentLogoOf(activity.agentKind) : null;
   const actions = usePaneActions(pane, host);
-  const left = useStore(leftSidebarShown);
-  const right = useStore(rightSidebarShown);
-  const noCaption = typeof document !== 'undefined' && document.body.classList.contains('chrome-no-caption');
-  const platform = pagePlatform(typeof navigator !== 'undefined' ? navigator.platform : '');
-  const caption = useStore(captionLayoutState);
-  const sides = { left: caption.left.length, right: caption.right.length };
-  const padding = headerPadding({ topRow, touchLeft, touchRight }, { left, right }, titleGutters(platform, !noCaption, sides));
   const userTitle = useStoreSelector(paneUserTitles, (titles) => titles.get(pane.id));
   const label = headerLabel(pane, userTitle ?? model?.title) || t('pr.loading');
   const agent = headerAgent(pane, model?.agent);
   const tooltip = model?.cwd || pane.cwd;
+  const { ref, fit } = useHeaderFit(padding, { close: showClose, agentLogo: agentLogo !== null });
   const drag = topRow ? { 'data-window-drag': '' } : {};
   const closeMenu = () => setMenuOpen(false);
   const after = (run: () => void) => () => {
@@ -76,7 +88,11 @@ export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft =
     label,
   }));
   return (
-    <div className={focused ? 'pane-header is-focused' : 'pane-header'} style={{ paddingLeft: padding.left, paddingRight: padding.right }}>
+    <div
+      ref={ref}
+      className={`pane-header${focused ? ' is-focused' : ''}${fit === 'none' ? ' is-cramped' : ''}`}
+      style={{ paddingLeft: padding.left, paddingRight: padding.right }}
+    >
       <div className={topRow ? 'pane-status-icon is-window-drag' : 'pane-status-icon'} {...drag}>
         {agent && <AgentStateGlyph agent={agent} />}
       </div>
@@ -123,7 +139,7 @@ export function PaneHeader({ pane, host, focused, showClose, topRow, touchLeft =
       </div>
       <div className="pane-actions">
         <div className={topRow ? 'pane-header-drag-fill is-window-drag' : 'pane-header-drag-fill'} {...drag} />
-        {showClose && (
+        {showClose && fit === 'all' && (
           <button
             type="button"
             className="pane-close-btn"

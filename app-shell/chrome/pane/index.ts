@@ -19,4 +19,4 @@ export { paneModelOf, contextsStore } from '../../../platform/panes/paneModel';
 export { busyPanes } from '../../../platform/panes/busyPanes';
 export type { PaneModelSource } from '../../../platform/panes/busyPanes';
 export type { PaneModel } from '../../../platform/panes/paneModel';
-export { titleGutters, headerPadding, pagePlatform } from '../window/gutters';
+export { titleGutters, headerFit, headerPadding, pagePlatform } from '../window/gutters';

@@ -4,7 +4,17 @@ import type { ConfirmRequest } from '../../../platform/services';
 import type { TerminalHost } from '../../../packages/terminal';
 import { installFakeRuntime } from '../../../platform/testing/fakeRuntime';
 import { allPaneIds, dispatch, setWorkspaces, workspaces } from '../../../platform/workspace';
-import { busyLabel, headerAgent, headerLabel, headerPadding, isPaneBusy, paneLabel, requestClosePane, titleGutters } from './index';
+import {
+  busyLabel,
+  headerAgent,
+  headerFit,
+  headerLabel,
+  headerPadding,
+  isPaneBusy,
+  paneLabel,
+  requestClosePane,
+  titleGutters,
+} from './index';
 import type { PaneModel } from './index';
 import { registerBuiltInPaneKinds } from '../../panes';
 
@@ -90,6 +100,51 @@ test('title-band gutters and header padding', () => {
     left: 8,
     right: 8,
   });
+  // A top-row pane short of the window's edge by less than the gutter (beside a narrower pane)
+  // keeps clear the part of the gutter that lies over it; farther away, or under an open sidebar, 8 px.
+  const near: Array<[number, number, boolean, { left: number; right: number }]> = [
+    [300, 95, false, { left: 8, right: 89 }],
+    [20.5, 183.5, false, { left: 44, right: 8 }],
+    [300, 184, false, { left: 8, right: 8 }],
+    [300, 600, false, { left: 8, right: 8 }],
+    [300, 95, true, { left: 8, right: 8 }],
+  ];
+  for (const [fromLeft, fromRight, rightOpen, padding] of near)
+    assert.deepEqual(
+      headerPadding({ topRow: true, touchLeft: false, touchRight: false, fromLeft, fromRight }, { left: false, right: rightOpen }, g),
+      padding,
+      `${fromLeft} / ${fromRight} px from the edges, right sidebar ${rightOpen ? 'open' : 'closed'}`,
+    );
+  assert.deepEqual(
+    headerPadding({ topRow: false, touchLeft: false, touchRight: false, fromLeft: 0, fromRight: 10 }, { left: false, right: false }, g),
+    { left: 8, right: 8 },
+  );
+});
+
+test('a header keeps its paddings and drops the parts that do not fit between them', () => {
+  const topRight = { left: 8, right: 184 };
+  const inner = { left: 8, right: 8 };
+  const cases: Array<[number, { left: number; right: number }, boolean, boolean, string]> = [
+    // A 22-column pane (about 190 px) away from the title band's buttons keeps everything.
+    [190, inner, true, false, 'all'],
+    [190, inner, true, true, 'all'],
+    // The same pane under the buttons: nothing lies between its paddings.
+    [190, topRight, true, false, 'none'],
+    [290, topRight, true, false, 'all'],
+    [270, topRight, true, false, 'noClose'],
+    [270, topRight, false, false, 'all'],
+    [290, topRight, true, true, 'noClose'],
+    [100, inner, true, false, 'noClose'],
+    [70, inner, false, false, 'none'],
+    // The one pane of a 320 px window keeps its pill between both gutters.
+    [320, { left: 64, right: 184 }, false, false, 'all'],
+  ];
+  for (const [width, padding, close, agentLogo, fit] of cases)
+    assert.equal(
+      headerFit(width, padding, { close, agentLogo }),
+      fit,
+      `${width} px, ${JSON.stringify(padding)}, close ${close}, logo ${agentLogo}`,
+    );
 });
 
 function twoPanes(): void {

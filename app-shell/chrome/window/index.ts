@@ -18,5 +18,7 @@ export {
 } from './appMenuModel';
 export { parseButtonLayout, resolveCaptionButtons, isNoCaptionLayout, KNOWN, FALLBACK, NO_CAPTION_LAYOUT } from './captionLayout';
 export type { CaptionLayout, CaptionButton } from './captionLayout';
+export { useTitlePadding } from './titlePadding';
+export type { TitlePadding } from './titlePadding';
 export { needsQuitConfirm, quitBody, requestAppQuit, requestWindowClose, handleCloseRequest } from './requestAppQuit';
 export type { QuitCheck } from './requestAppQuit';

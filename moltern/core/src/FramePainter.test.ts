@@ -401,39 +401,58 @@ describe('frames', () => {
 });
 
 describe('rows as the reader gives them', () => {
-  it('paints packed rows as it paints the same rows given as cell objects', async () => {
-    const runtime = await nodeRuntime();
-    const t = runtime.createTerminal({ cols: 8, rows: 2 });
-    try {
-      t.write('\x1b[1;31mab\x1b[0m\u6f22\x1b[7mx\x1b[0m\u2500\x1b[4;38;2;1;2;3me\u0301\x1b[0m\r\n\x1b[44m \x1b[5mz\x1b[0m\ue0b0 \x1b[3mit');
-      t.selectRange(t.firstRowId(), 2, t.firstRowId(), 4);
-      const packed = { ...t.render(), cursor: { visible: true, blinking: false, x: 1, y: 1, style: 'block' as const } };
-      const asObjects = {
-        ...packed,
-        changedRows: packed.changedRows.map((r) => ({
-          ...row(
-            r.y,
-            r.cells.map((c) => ({ ...c })),
-          ),
-          selection: r.selection,
-        })),
-      };
-      const drawn = async (f: PaintFrame) => {
-        const { painter: p, text, background } = await painter();
-        void p.render(f);
-        p.setHoverUnderline({ y: 0, start: 0, end: 3 });
-        const calls = [...text.context2d.calls, ...background.context2d.calls];
-        p.dispose();
-        return calls;
-      };
-      const fromPacked = await drawn(packed);
-      assert.ok(fromPacked.some((call) => call.op === 'fillText'));
-      assert.deepEqual(fromPacked, await drawn(asObjects));
-    } finally {
-      t.dispose();
-      runtime.dispose();
-    }
-  });
+  // Packed rows are painted from their look words, rows of cell objects from their looks.
+  const screens: [string, string][] = [
+    [
+      'attributes, colours, a selection and the cursor',
+      '\x1b[1;31mab\x1b[0m\u6f22\x1b[7mx\x1b[0m\u2500\x1b[4;38;2;1;2;3me\u0301\x1b[0m\r\n\x1b[44m \x1b[5mz\x1b[0m\ue0b0 \x1b[3mit',
+    ],
+    [
+      'every attribute and colour kind',
+      '\x1b[2mfa\x1b[22;8mhid\x1b[28;9mst\x1b[29;53mov\x1b[55;4:3mcu\x1b[24;38;5;208m25\x1b[48;5;17m6b\x1b[0m' +
+        '\r\n\x1b[48;2;9;8;7mrgb\x1b[7m inv\x1b[27;38;2;250;1;2;7mboth\x1b[0m\x1b[1;3mbi\x1b[0m\x1b[7m  \x1b[0m',
+    ],
+    [
+      'erased in colour, runs alike apart, wide text in a style',
+      '\x1b[41m\x1b[2K\x1b[0mred\x1b[32mg\x1b[0mx\x1b[32mg\x1b[0m\r\n\x1b[45m\u4e2d\u6587\x1b[0m \x1b[46;1m \x1b[0m\x1b[43m\x1b[K',
+    ],
+  ];
+  for (const [name, bytes] of screens)
+    it(`paints packed rows as it paints the same rows given as cell objects: ${name}`, async () => {
+      const runtime = await nodeRuntime();
+      const t = runtime.createTerminal({ cols: 16, rows: 2 });
+      try {
+        t.write(bytes);
+        t.selectRange(t.firstRowId(), 2, t.firstRowId(), 4);
+        const packed = { ...t.render(), cursor: { visible: true, blinking: false, x: 1, y: 1, style: 'block' as const } };
+        const asObjects = {
+          ...packed,
+          changedRows: packed.changedRows.map((r) => ({
+            ...row(
+              r.y,
+              r.cells.map((c) => ({ ...c })),
+            ),
+            selection: r.selection,
+          })),
+        };
+        const drawn = async (f: PaintFrame, ratio: number) => {
+          const { painter: p, text, background } = await painter(ratio);
+          void p.render(f);
+          p.setHoverUnderline({ y: 0, start: 0, end: 9 });
+          const calls = [...text.context2d.calls, ...background.context2d.calls];
+          p.dispose();
+          return calls;
+        };
+        for (const ratio of [1, 4.5]) {
+          const fromPacked = await drawn(packed, ratio);
+          assert.ok(fromPacked.some((call) => call.op === 'fillText'));
+          assert.deepEqual(fromPacked, await drawn(asObjects, ratio), `contrast ${ratio}`);
+        }
+      } finally {
+        t.dispose();
+        runtime.dispose();
+      }
+    });
 });
 
 describe('WebGL2 text layer', () => {

@@ -6,7 +6,6 @@ import {
   cursorShown,
   isCellSelected,
   rendererBackendOrder,
-  resolveCellColors,
   selectionColor,
   toError,
   type BackendName,
@@ -17,7 +16,24 @@ import {
   type PaintRgb,
   type SurfaceCanvas,
 } from './background';
-import { isSpacerCode, packedCellsOf, packedCellText, widthKindOf, CODE_POINT_MASK, GRAPHEME_BIT, type CellLook } from './PackedRow';
+import {
+  isSpacerCode,
+  packedCellsOf,
+  packedCellText,
+  widthKindOf,
+  CODE_POINT_MASK,
+  GRAPHEME_BIT,
+  LOOK_BLINK,
+  LOOK_BOLD,
+  LOOK_FAINT,
+  LOOK_INVERSE,
+  LOOK_INVISIBLE,
+  LOOK_ITALIC,
+  LOOK_OVERLINE,
+  LOOK_STRIKETHROUGH,
+  LookReader,
+} from './PackedRow';
+import type { RgbColor } from './WasmBindings';
 import type { RenderCell, RenderRow } from './RenderReader';
 
 export interface RendererInfo {
@@ -31,8 +47,9 @@ export const BLINK_INTERVAL_MS = 500;
 /** Like the desktop's text fields, the cursor stops blinking (shown) after this long without a new frame. */
 export const CURSOR_BLINK_TIMEOUT_MS = 10_000;
 const CONTRAST_CACHE_MAX = 4096;
+/** CSS colours of opaque colours kept: 2 ** this many. */
+const OPAQUE_CSS_BITS = 12;
 const FAINT_OPACITY = 0.66;
-const POWERLINE = new Set(['\ue0b0', '\ue0b1', '\ue0b2', '\ue0b3']);
 
 // ---- contrast -------------------------------------------------------------------------------
 
@@ -375,6 +392,14 @@ export class FramePainter {
   private readonly fonts: EventTarget | null = (globalThis as { document?: { fonts?: EventTarget } }).document?.fonts ?? null;
   private readonly onFontsLoaded = (): void => this.forgetRunWidths();
   private readonly cssCache = new Map<string, string>();
+  /** CSS colours of opaque colours by a hash of their 0xRRGGBB, and the colours they are of (-1 none). */
+  private readonly opaqueCssKeys = new Int32Array(1 << OPAQUE_CSS_BITS).fill(-1);
+  private readonly opaqueCss: string[] = new Array<string>(1 << OPAQUE_CSS_BITS);
+  /** The looks of the row being painted. */
+  private readonly looks = new LookReader();
+  /** The font's prefix (style and weight) and the whole font, by the LOOK_BOLD and LOOK_ITALIC bits. */
+  private prefixes: string[] = [];
+  private faceFonts: string[] = [];
   /**
    * A 2D context comes back blank after the browser lost it (a GPU process reset): everything is
    * painted again. Heard on the text canvas and on a 2D background's canvas.
@@ -550,37 +575,46 @@ export class FramePainter {
     c.clearRect(0, top, m.width, m.cellHeight);
     if (frame.cursor.y === row.y) this.paintCursor(frame);
     const cells = packedCellsOf(row);
-    const { codes, lookIndex, looks } = cells;
+    const { codes, lookIndex } = cells;
+    // Looks are read by index, as the row keeps them: a run of cells of one look shares its index.
+    const looks = this.looks.bind(cells);
     const n = cells.length;
+    // The column under the block cursor in this phase (-1 none) and the selected columns.
+    const cursorX = this.isUnderCursor(frame, row, frame.cursor.x ?? -1) ? frame.cursor.x! : -1;
+    const selectedFrom = row.selection?.start ?? 0,
+      selectedTo = row.selection?.end ?? 0;
     let x = 0;
     while (x < n) {
       const code = codes[x]!;
-      const look = looks[lookIndex[x]!]!;
-      if (this.skipCell(code, look)) {
+      const k = lookIndex[x]!;
+      const flags = looks.flags(k);
+      if (this.skipCell(code, flags)) {
         x++;
         continue;
       }
       const text = packedCellText(cells, x);
-      const selected = isCellSelected(row, x);
-      const underCursor = this.isUnderCursor(frame, row, x);
-      const css = this.css(this.textColor(frame, look, selected, underCursor));
-      const style = look.style;
-      const prefix = `${style.italic ? 'italic ' : ''}${style.bold ? m.fontWeightBold : m.fontWeight} `;
-      const opacity = style.faint ? FAINT_OPACITY : 1;
+      const drawn = drawnAs(code);
+      const selected = selectedFrom <= x && x < selectedTo;
+      const underCursor = x === cursorX;
+      const css = this.css(this.textColor(frame, looks.foreground(k), looks.background(k), flags, selected, underCursor));
+      const face = flags & (LOOK_BOLD | LOOK_ITALIC);
+      const prefix = this.prefixes[face]!;
+      const opacity = (flags & LOOK_FAINT) !== 0 ? FAINT_OPACITY : 1;
       const left = x * m.cellWidth;
-      if (POWERLINE.has(text)) {
+      if (drawn === POWERLINE_GLYPH) {
         c.globalAlpha = opacity;
         drawPowerlineGlyph(c, text, left, top, m.cellWidth, m.cellHeight, css, m.devicePixelRatio);
         x++;
         continue;
       }
-      if (isCellShape(text)) {
+      if (drawn === CELL_SHAPE) {
         c.globalAlpha = opacity;
         drawCellShape(c, text, left, top, m.cellWidth, m.cellHeight, css, m.devicePixelRatio);
         x++;
         continue;
       }
-      const key = runKey(css, prefix, style);
+      const underline = looks.underline(k);
+      const runFlags = flags & RUN_FLAGS;
       const width = widthKindOf(code);
       const start = x;
       let run = text;
@@ -590,18 +624,23 @@ export class FramePainter {
         while (x < n) {
           const nextCode = codes[x]!;
           if ((nextCode & (CODE_POINT_MASK | GRAPHEME_BIT)) === 0 || widthKindOf(nextCode) !== NARROW) break;
-          const nextLook = looks[lookIndex[x]!]!;
-          const next = nextLook.style;
-          if (next.invisible || (next.blink && !this.blinkVisible)) break;
+          const nextK = lookIndex[x]!;
+          const next = nextK === k ? flags : looks.flags(nextK);
+          if ((next & LOOK_INVISIBLE) !== 0 || ((next & LOOK_BLINK) !== 0 && !this.blinkVisible)) break;
+          if (drawnAs(nextCode) !== AS_TEXT) break;
           const nextText = packedCellText(cells, x);
-          if (isCellShape(nextText) || POWERLINE.has(nextText)) break;
-          const nextSelected = isCellSelected(row, x);
-          const nextUnderCursor = this.isUnderCursor(frame, row, x);
-          // A cell of the same look, selection and cursor has the same colour and font.
-          if (nextLook !== look || nextSelected !== selected || nextUnderCursor !== underCursor) {
-            const nextCss = this.css(this.textColor(frame, nextLook, nextSelected, nextUnderCursor));
-            const nextPrefix = `${next.italic ? 'italic ' : ''}${next.bold ? m.fontWeightBold : m.fontWeight} `;
-            if (runKey(nextCss, nextPrefix, next) !== key) break;
+          const nextSelected = selectedFrom <= x && x < selectedTo;
+          const nextUnderCursor = x === cursorX;
+          // A cell of the same look, selection and cursor has the same colour and font; another
+          // joins the run where its colour, font and decorations are the run's.
+          if (nextK !== k || nextSelected !== selected || nextUnderCursor !== underCursor) {
+            if (
+              (next & RUN_FLAGS) !== runFlags ||
+              looks.underline(nextK) !== underline ||
+              this.prefixes[next & (LOOK_BOLD | LOOK_ITALIC)] !== prefix ||
+              this.css(this.textColor(frame, looks.foreground(nextK), looks.background(nextK), next, nextSelected, nextUnderCursor)) !== css
+            )
+              break;
           }
           run += nextText;
           end++;
@@ -611,7 +650,7 @@ export class FramePainter {
       c.fillStyle = css;
       c.globalAlpha = opacity;
       // Setting a font parses it: only a change of font is applied.
-      const font = `${prefix}${m.fontSize}px ${m.fontFamily}`;
+      const font = this.faceFonts[face]!;
       if (font !== this.currentFont) {
         c.font = font;
         this.currentFont = font;
@@ -621,8 +660,14 @@ export class FramePainter {
       const runWidth = (end - start) * m.cellWidth;
       const baseline = top + (m.cellHeight + m.fontSize * 0.72) / 2;
       fillTextFitted(c, run, left, baseline, runWidth, this.measure(font, run));
-      if (style.underline > 0 || style.strikethrough || style.overline) {
-        c.fillRect(left, top + decorationOffset(style, m.cellHeight, m.devicePixelRatio), runWidth, Math.max(1, m.devicePixelRatio));
+      if (underline > 0 || (flags & (LOOK_STRIKETHROUGH | LOOK_OVERLINE)) !== 0) {
+        const offset =
+          (flags & LOOK_OVERLINE) !== 0
+            ? 1
+            : (flags & LOOK_STRIKETHROUGH) !== 0
+              ? 0.52 * m.cellHeight
+              : m.cellHeight - Math.max(2, 2 * m.devicePixelRatio);
+        c.fillRect(left, top + offset, runWidth, Math.max(1, m.devicePixelRatio));
       }
     }
     const hover = this.hoverUnderline;
@@ -651,18 +696,32 @@ export class FramePainter {
     const c = this.text;
     const top = row.y * m.cellHeight + m.cellHeight - Math.max(2, 2 * m.devicePixelRatio);
     const cells = packedCellsOf(row);
+    const looks = this.looks.bind(cells);
     for (let x = Math.max(0, hover.start); x <= hover.end && x < cells.length; x++) {
       const code = cells.codes[x]!;
-      const look = cells.looks[cells.lookIndex[x]!]!;
-      if (this.skipCell(code, look) || look.style.underline > 0) continue;
-      c.fillStyle = this.css(this.textColor(frame, look, isCellSelected(row, x), this.isUnderCursor(frame, row, x)));
-      c.globalAlpha = look.style.faint ? FAINT_OPACITY : 1;
+      const k = cells.lookIndex[x]!;
+      const flags = looks.flags(k);
+      if (this.skipCell(code, flags) || looks.underline(k) > 0) continue;
+      c.fillStyle = this.css(
+        this.textColor(frame, looks.foreground(k), looks.background(k), flags, isCellSelected(row, x), this.isUnderCursor(frame, row, x)),
+      );
+      c.globalAlpha = (flags & LOOK_FAINT) !== 0 ? FAINT_OPACITY : 1;
       c.fillRect(x * m.cellWidth, top, (widthKindOf(code) === WIDE ? 2 : 1) * m.cellWidth, Math.max(1, m.devicePixelRatio));
     }
   }
 
   private css(color: PaintRgb): string {
-    const key = `${color.r},${color.g},${color.b},${color.a ?? 1}`;
+    if (color.a === undefined || color.a === 1) {
+      // Opaque colours, the most, by their 0xRRGGBB in a table of their own: no key is made for them.
+      const rgb = (color.r << 16) | (color.g << 8) | color.b;
+      const slot = Math.imul(rgb, 0x9e3779b1) >>> (32 - OPAQUE_CSS_BITS);
+      if (this.opaqueCssKeys[slot] === rgb) return this.opaqueCss[slot]!;
+      const css = cssColor(color);
+      this.opaqueCssKeys[slot] = rgb;
+      this.opaqueCss[slot] = css;
+      return css;
+    }
+    const key = `${color.r},${color.g},${color.b},${color.a}`;
     let css = this.cssCache.get(key);
     if (css === undefined) {
       if (this.cssCache.size >= CONTRAST_CACHE_MAX) this.cssCache.clear();
@@ -672,11 +731,11 @@ export class FramePainter {
     return css;
   }
 
-  private skipCell(code: number, look: CellLook): boolean {
+  private skipCell(code: number, flags: number): boolean {
     return (
       (code & (CODE_POINT_MASK | GRAPHEME_BIT)) === 0 ||
-      look.style.invisible ||
-      (look.style.blink && !this.blinkVisible) ||
+      (flags & LOOK_INVISIBLE) !== 0 ||
+      ((flags & LOOK_BLINK) !== 0 && !this.blinkVisible) ||
       isSpacerCode(code)
     );
   }
@@ -687,14 +746,26 @@ export class FramePainter {
     return cursor.visible && (!cursor.blinking || this.blinkVisible) && cursor.style === 'block' && cursor.x === x && cursor.y === row.y;
   }
 
-  private textColor(frame: PaintFrame, look: CellLook, selected: boolean, underCursor: boolean): PaintRgb {
+  /** The text colour of a cell of these colours (null: the defaults) and LOOK_* flags. */
+  private textColor(
+    frame: PaintFrame,
+    foreground: RgbColor | null,
+    background: RgbColor | null,
+    flags: number,
+    selected: boolean,
+    underCursor: boolean,
+  ): PaintRgb {
     const colors = frame.colors;
-    const own = resolveCellColors(look, colors.foreground, colors.background);
+    const inverse = (flags & LOOK_INVERSE) !== 0;
+    const ownForeground = (inverse ? background : foreground) ?? (inverse ? colors.background : colors.foreground);
     let color: PaintRgb;
     if (underCursor) color = colors.cursorAccent ?? colors.background;
-    else if (selected) color = colors.selectionForeground ?? own.foreground;
-    else color = own.foreground;
-    const backdrop = selected ? selectionColor(colors, this.focused) : own.background;
+    else if (selected) color = colors.selectionForeground ?? ownForeground;
+    else color = ownForeground;
+    if (this.minimumContrastRatio <= 1) return color;
+    const backdrop = selected
+      ? selectionColor(colors, this.focused)
+      : ((inverse ? foreground : background) ?? (inverse ? colors.foreground : colors.background));
     return this.contrast(color, backdrop);
   }
 
@@ -790,6 +861,10 @@ export class FramePainter {
 
   resize(metrics: LayoutMetrics): void {
     this.metrics = metrics;
+    this.prefixes = [0, 1, 2, 3].map(
+      (face) => `${(face & LOOK_ITALIC) !== 0 ? 'italic ' : ''}${(face & LOOK_BOLD) !== 0 ? metrics.fontWeightBold : metrics.fontWeight} `,
+    );
+    this.faceFonts = this.prefixes.map((prefix) => `${prefix}${metrics.fontSize}px ${metrics.fontFamily}`);
     this.forgetRunWidths();
     this.background.resize(metrics.width, metrics.height);
     this.textCanvas.width = metrics.width;
@@ -965,9 +1040,20 @@ function sameNumbers(a: Float64Array | null, b: Float64Array): boolean {
   return true;
 }
 
-function runKey(css: string, prefix: string, s: RenderCell['style']): string {
-  return `${css}|${prefix}|${s.faint}|${s.blink}|${s.underline}|${s.strikethrough}|${s.overline}`;
+/** How a cell's text is drawn: as text, as a powerline glyph, or as a shape (`isCellShape`). */
+const AS_TEXT = 0,
+  POWERLINE_GLYPH = 1,
+  CELL_SHAPE = 2;
+
+function drawnAs(code: number): number {
+  if ((code & GRAPHEME_BIT) !== 0) return AS_TEXT;
+  const cp = code & CODE_POINT_MASK;
+  if (cp >= 0xe0b0 && cp <= 0xe0b3) return POWERLINE_GLYPH;
+  return cp >= 0x2500 && cp <= 0x259f ? CELL_SHAPE : AS_TEXT;
 }
+
+/** The flags a run's cells share besides its font and colour. */
+const RUN_FLAGS = LOOK_FAINT | LOOK_BLINK | LOOK_STRIKETHROUGH | LOOK_OVERLINE;
 
 const NARROW = 0,
   WIDE = 1;

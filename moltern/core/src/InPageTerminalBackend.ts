@@ -309,6 +309,11 @@ export class InPageTerminalBackend {
     this.terminal.paste(text);
   }
 
+  /** Whether the program has the mode set as the VT state has it now, output not painted yet included. */
+  isMode(mode: number, ansi = false): boolean {
+    return this.terminal.isMode(mode, ansi);
+  }
+
   async enableClipboard(options: ClipboardOptions): Promise<void> {
     if (this.clipboardRegistration) throw new Error('Clipboard protocol is already enabled');
     this.clipboardRegistration = this.terminal.enableClipboard(options);

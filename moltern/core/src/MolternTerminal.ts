@@ -415,6 +415,15 @@ export class MolternTerminal {
     return this.viewportState;
   }
 
+  /**
+   * Whether the program has a mode set as the VT state has it now, which may be ahead of the last
+   * painted frame's `bufferState`; null once disposed or while that state lives in a worker.
+   */
+  modeNow(mode: number, ansi = false): boolean | null {
+    if (this.disposed) return null;
+    return this.backend.isMode(mode, ansi);
+  }
+
   on(name: string, listener: (value: any) => void): Disposable {
     return this.events.on(name, listener);
   }

@@ -35,6 +35,37 @@ export interface PackedCells {
   readonly hasBlink: boolean;
 }
 
+/**
+ * Packed cells that keep each look as four words as well, which painters read (`LookReader`)
+ * without making the look objects of `looks`. Methods, not properties: a copy or spread of the
+ * cells holds `looks` only.
+ */
+export interface LookWordCells extends PackedCells {
+  /**
+   * Four words a look, look k at 4k: the first of LOOK_* bits (STYLED_LOOK: a style's attribute
+   * flags in bits 0-7, its underline kind in 8-15, the kinds of its foreground, background and
+   * underline colours in 16-17, 18-19 and 20-21 (`LOOK_KIND_*`), their values in the next three
+   * words, a palette index or 0xRRGGBB; OWN_COLOUR_LOOK: a default-style cell showing a colour of
+   * its own, the second word 1 where it has one, the third that 0xRRGGBB); neither, the plain look.
+   */
+  lookWords(): Uint32Array;
+  /** The palette the words' palette colours are read with. */
+  lookPalette(): readonly RgbColor[];
+}
+
+export const LOOK_BOLD = 1,
+  LOOK_ITALIC = 2,
+  LOOK_FAINT = 4,
+  LOOK_BLINK = 8,
+  LOOK_INVERSE = 16,
+  LOOK_INVISIBLE = 32,
+  LOOK_STRIKETHROUGH = 64,
+  LOOK_OVERLINE = 128,
+  STYLED_LOOK = 0x40000000,
+  OWN_COLOUR_LOOK = 0x80000000;
+export const LOOK_KIND_PALETTE = 1,
+  LOOK_KIND_RGB = 2;
+
 export const CODE_POINT_MASK = 0x1fffff;
 export const WIDTH_SHIFT = 21;
 export const HYPERLINK_BIT = 1 << 23;
@@ -246,4 +277,99 @@ export function copyPackedCells(cells: PackedCells): PackedCells {
     graphemes: cells.graphemes && cells.graphemes.size > 0 ? new Map(cells.graphemes) : null,
     hasBlink: cells.hasBlink,
   };
+}
+
+/** 24-bit colours a look reader keeps as objects, at most: 2 ** this many. */
+const RGB_BITS = 10;
+
+/**
+ * What painters read of a row's looks, by look index: from the look words where the cells keep
+ * them, else from their look objects, with the same answers either way. Reading words makes no
+ * look object; 24-bit colours are shared objects, read-only.
+ */
+export class LookReader {
+  #words: Uint32Array | null = null;
+  #palette: readonly RgbColor[] = [];
+  #looks: readonly CellLook[] = [];
+  readonly #rgbKeys = new Int32Array(1 << RGB_BITS).fill(-1);
+  readonly #rgb: RgbColor[] = new Array<RgbColor>(1 << RGB_BITS);
+
+  /** Reads the looks of `cells` from now on. */
+  bind(cells: PackedCells): this {
+    const words = cells as Partial<LookWordCells>;
+    if (typeof words.lookWords === 'function') {
+      this.#words = words.lookWords();
+      this.#palette = words.lookPalette!();
+    } else {
+      this.#words = null;
+      this.#looks = cells.looks;
+    }
+    return this;
+  }
+
+  /** The LOOK_* attribute flags (bits 0-7) of look `k`. */
+  flags(k: number): number {
+    const words = this.#words;
+    if (words === null) {
+      const s = this.#looks[k]!.style;
+      return (
+        (s.bold ? LOOK_BOLD : 0) |
+        (s.italic ? LOOK_ITALIC : 0) |
+        (s.faint ? LOOK_FAINT : 0) |
+        (s.blink ? LOOK_BLINK : 0) |
+        (s.inverse ? LOOK_INVERSE : 0) |
+        (s.invisible ? LOOK_INVISIBLE : 0) |
+        (s.strikethrough ? LOOK_STRIKETHROUGH : 0) |
+        (s.overline ? LOOK_OVERLINE : 0)
+      );
+    }
+    const first = words[4 * k]!;
+    return (first & STYLED_LOOK) !== 0 && (first & OWN_COLOUR_LOOK) === 0 ? first & 0xff : 0;
+  }
+
+  /** The underline kind of look `k`, 0 for none. */
+  underline(k: number): number {
+    const words = this.#words;
+    if (words === null) return this.#looks[k]!.style.underline;
+    const first = words[4 * k]!;
+    return (first & STYLED_LOOK) !== 0 && (first & OWN_COLOUR_LOOK) === 0 ? (first >>> 8) & 0xff : 0;
+  }
+
+  /** The foreground colour of look `k`, null for the default. */
+  foreground(k: number): RgbColor | null {
+    const words = this.#words;
+    if (words === null) return this.#looks[k]!.foreground;
+    const first = words[4 * k]!;
+    if ((first & STYLED_LOOK) === 0 || (first & OWN_COLOUR_LOOK) !== 0) return null;
+    return this.#color((first >>> 16) & 3, words[4 * k + 1]!);
+  }
+
+  /** The background colour of look `k`, null for the default. */
+  background(k: number): RgbColor | null {
+    const words = this.#words;
+    if (words === null) return this.#looks[k]!.background;
+    const first = words[4 * k]!;
+    if ((first & OWN_COLOUR_LOOK) !== 0) return words[4 * k + 1] !== 0 ? this.#rgbOf(words[4 * k + 2]! & 0xffffff) : null;
+    if ((first & STYLED_LOOK) === 0) return null;
+    return this.#color((first >>> 18) & 3, words[4 * k + 2]!);
+  }
+
+  /** Whether look `k` stands for a position a row given as cell objects names no cell at. */
+  noCell(k: number): boolean {
+    return this.#words === null && this.#looks[k] === NO_CELL_LOOK;
+  }
+
+  #color(kind: number, value: number): RgbColor | null {
+    if (kind === LOOK_KIND_PALETTE) return this.#palette[value & 255]!;
+    return kind === LOOK_KIND_RGB ? this.#rgbOf(value & 0xffffff) : null;
+  }
+
+  #rgbOf(rgb: number): RgbColor {
+    const slot = Math.imul(rgb, 0x9e3779b1) >>> (32 - RGB_BITS);
+    if (this.#rgbKeys[slot] === rgb) return this.#rgb[slot]!;
+    const color = { r: rgb >>> 16, g: (rgb >>> 8) & 255, b: rgb & 255 };
+    this.#rgbKeys[slot] = rgb;
+    this.#rgb[slot] = color;
+    return color;
+  }
 }

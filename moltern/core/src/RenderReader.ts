@@ -5,11 +5,16 @@ import {
   copyPackedCells,
   GRAPHEME_BIT,
   HYPERLINK_BIT,
+  LOOK_KIND_PALETTE,
+  LOOK_KIND_RGB,
+  OWN_COLOUR_LOOK,
   PackedRow,
   PLAIN_LOOK,
   SEMANTIC_SHIFT,
+  STYLED_LOOK,
   WIDTH_SHIFT,
   type CellLook,
+  type LookWordCells,
   type PackedCells,
 } from './PackedRow';
 import { decodeStyle, decodeStyleColor } from './styleDecoding';
@@ -326,18 +331,6 @@ function packsStylesAsRead(abi: WasmBindings['abi']): boolean {
   }
 }
 
-/** The kinds of a packed style's colours. */
-const KIND_PALETTE = 1,
-  KIND_RGB = 2;
-
-/**
- * The first word of a look as the module packs it (four words): a style's with STYLED_LOOK set, or
- * OWN_COLOUR_LOOK for a default-style cell that shows a colour of its own (the second word 1 where
- * it has one, the third its 0xRRGGBB); neither set, the plain look.
- */
-const STYLED_LOOK = 0x40000000,
-  OWN_COLOUR_LOOK = 0x80000000;
-
 /** Makes the look of four words with a palette; looks of the same words are shared. */
 type LookMaker = (words: Uint32Array, at: number, palette: RgbColor[]) => CellLook;
 
@@ -351,21 +344,25 @@ function lookRowLayout(n: number): { looksAt: number; wordsAt: number; bytes: nu
   return { looksAt: 4 * n, wordsAt, bytes: wordsAt + 16 * n };
 }
 
-/** The module's block a row is packed into with its looks, and a view of it. */
+/**
+ * The module's block a row is packed into with its looks, and views of it over the memory buffer
+ * `buffer`: the parts a row of k runs fills at `parts[k]`.
+ */
 interface LookRowSource {
   cells: number;
   block: WasmAllocation;
   at: number;
   layout: ReturnType<typeof lookRowLayout>;
-  view: Uint8Array | null;
+  buffer: ArrayBuffer | null;
+  parts: Uint8Array[];
 }
 
 /**
- * Packed cells whose looks are kept as four words each (see STYLED_LOOK) and made into look objects
- * on first use: a frame read makes no object per style. The looks are an own property, as copies
- * and clones of the cells hold them.
+ * Packed cells whose looks are kept as four words each (`LookWordCells`) and made into look objects
+ * on first use: a frame read makes no object per style, and painters read the words. The looks are
+ * an own property, as copies and clones of the cells hold them.
  */
-class WordLookCells implements PackedCells {
+class WordLookCells implements LookWordCells {
   length = 0;
   codes = new Uint32Array(0);
   lookIndex = new Uint16Array(0);
@@ -397,12 +394,12 @@ class WordLookCells implements PackedCells {
     },
   };
 
-  /** The row's codes and look indexes as one block of bytes, laid out for `n` cells; written before `written`. */
+  /** The row's codes, look indexes and look words as one block of bytes, laid out for `n` cells; written before `written`. */
   block(n: number): Uint8Array {
     if (this.#cells !== n) {
       const { looksAt, wordsAt, bytes } = lookRowLayout(n);
       const buffer = new ArrayBuffer(bytes);
-      this.#block = new Uint8Array(buffer, 0, wordsAt);
+      this.#block = new Uint8Array(buffer);
       this.codes = new Uint32Array(buffer, 0, n);
       this.lookIndex = new Uint16Array(buffer, looksAt, n);
       this.#words = new Uint32Array(buffer, wordsAt, 4 * n);
@@ -414,6 +411,10 @@ class WordLookCells implements PackedCells {
   /** The row's look words, four a run. */
   lookWords(): Uint32Array {
     return this.#words;
+  }
+
+  lookPalette(): readonly RgbColor[] {
+    return this.#palette;
   }
 
   /** The block and look words now hold `count` looks, whose palette colours come from `palette`. */
@@ -1555,17 +1556,23 @@ export class RenderReader {
           : source.block.length >= layout.bytes
             ? source.block
             : this.scratch.replace(source.block, layout.bytes);
-      source = listing.lookRow = { cells: n, block, at: block.pointer, layout, view: null };
+      source = listing.lookRow = { cells: n, block, at: block.pointer, layout, buffer: null, parts: [] };
+      // A row's grapheme cells, at most one a cell.
+      if (listing.graphemes.length < 8 * n) listing.graphemes = this.scratch.replace(listing.graphemes, 8 * n);
     }
     return source;
   }
 
-  /** A view of the module's memory over the codes and look indexes of the row block `source`, made again only when the memory has grown. */
-  private lookRowView(source: LookRowSource): Uint8Array {
-    let view = source.view;
-    if (view === null || view.buffer.byteLength === 0)
-      view = source.view = new Uint8Array(this.exports.memory.buffer, source.at, source.layout.wordsAt);
-    return view;
+  /**
+   * A view of the module's memory over what a row of `runs` runs fills of the row block `source`
+   * (codes, look indexes, the runs' words), made once while the memory stays the same.
+   */
+  private lookRowPart(source: LookRowSource, runs: number): Uint8Array {
+    if (source.buffer === null || source.buffer.byteLength === 0) {
+      source.buffer = this.exports.memory.buffer;
+      source.parts = [];
+    }
+    return (source.parts[runs] ??= new Uint8Array(source.buffer, source.at, source.layout.wordsAt + 16 * runs));
   }
 
   /**
@@ -1625,14 +1632,9 @@ export class RenderReader {
     const counts = listing.counts.pointer >>> 2;
     const runCount = words[counts + 1]!;
     const graphemeCells = words[counts + 2]!;
-    // The codes and look indexes in one copy, then the runs' words: only what the row holds is
-    // touched, as a frame's reads share the processor's caches with the writes between them.
-    const block = packed.block(n);
-    block.set(this.lookRowView(source));
-    const from = (source.at + source.layout.wordsAt) >>> 2;
-    const lookWords = packed.lookWords();
-    if (runCount > 64) lookWords.set(words.subarray(from, from + 4 * runCount));
-    else for (let i = 0; i < 4 * runCount; i++) lookWords[i] = words[from + i]!;
+    // The codes, look indexes and the runs' words in one copy: only what the row holds is touched,
+    // as a frame's reads share the processor's caches with the writes between them.
+    packed.block(n).set(this.lookRowPart(source, runCount));
     packed.written(runCount, this.framePalette);
     return this.finishRow(pooled, packed, d, n, graphemeCells, words[counts + 3] !== 0);
   }
@@ -1881,8 +1883,8 @@ export class RenderReader {
 
   /** A colour source of a packed style's colour kind and value. */
   private sourceOf(kind: number, value: number): ColorSource {
-    if (kind === KIND_PALETTE) return PALETTE_SOURCES[value & 255]!;
-    if (kind !== KIND_RGB) return DEFAULT_SOURCE;
+    if (kind === LOOK_KIND_PALETTE) return PALETTE_SOURCES[value & 255]!;
+    if (kind !== LOOK_KIND_RGB) return DEFAULT_SOURCE;
     // Styles of one colour (a theme's colours in many combinations) share its source.
     const rgb = value & 0xffffff;
     const slot = Math.imul(rgb, 0x9e3779b1) >>> 22;

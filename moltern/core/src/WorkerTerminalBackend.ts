@@ -230,6 +230,11 @@ export class WorkerTerminalBackend {
     return this.inPage !== null;
   }
 
+  /** The mode as the VT state has it now when that state is in the page; null while the worker holds it. */
+  isMode(mode: number, ansi = false): boolean | null {
+    return this.inPage?.isMode(mode, ansi) ?? null;
+  }
+
   /** Settles once a move into the page has finished (at once when none is running). */
   async settled(): Promise<void> {
     if (this.moving) await this.moving;

@@ -1,7 +1,10 @@
 /** The rectangles a background renderer fills, and their vertices for the GPU backends. */
-import type { BackgroundRect, LayoutMetrics, PaintFrame } from './backgroundRenderer';
-import { NO_CELL_LOOK, packedCellsOf } from './PackedRow';
-import { cursorShown, isCellSelected, resolveCellColors, selectionColor } from './paintColors';
+import type { BackgroundRect, LayoutMetrics, PaintFrame, PaintRgb } from './backgroundRenderer';
+import { LOOK_INVERSE, LookReader, packedCellsOf } from './PackedRow';
+import { cursorShown, isCellSelected, selectionColor } from './paintColors';
+
+/** The looks of the row whose rectangles are being made. */
+const looks = new LookReader();
 
 /** The rectangles of one frame: own backgrounds, inverse and selected cells, then the cursor. */
 export function backgroundRects(frame: PaintFrame, metrics: LayoutMetrics, blinkVisible: boolean, focused: boolean): BackgroundRect[] {
@@ -17,13 +20,23 @@ export function cellBackgroundRects(frame: PaintFrame, metrics: LayoutMetrics, f
   const colors = frame.colors;
   const selected = selectionColor(colors, focused);
   for (const row of frame.viewportRows ?? []) {
-    const { length, lookIndex, looks } = packedCellsOf(row);
+    const cells = packedCellsOf(row);
+    const { length, lookIndex } = cells;
+    looks.bind(cells);
+    // What cells of the look read last show behind them (null: nothing), read again where the look changes.
+    let k = -1;
+    let own: PaintRgb | null = null;
+    let noCell = false;
     for (let x = 0; x < length; x++) {
-      const look = looks[lookIndex[x]!]!;
-      const isSelected = isCellSelected(row, x);
-      if ((look.background === null && !look.style.inverse && !isSelected) || look === NO_CELL_LOOK) continue;
-      const color = isSelected ? selected : resolveCellColors(look, colors.foreground, colors.background).background;
-      rects.push({ x: x * cw, y: row.y * ch, width: cw, height: ch, color });
+      if (lookIndex[x] !== k) {
+        k = lookIndex[x]!;
+        noCell = looks.noCell(k);
+        // An inverse cell shows its foreground behind it.
+        own = noCell ? null : (looks.flags(k) & LOOK_INVERSE) !== 0 ? (looks.foreground(k) ?? colors.foreground) : looks.background(k);
+      }
+      const isSelected = isCellSelected(row, x) && !noCell;
+      if (own === null && !isSelected) continue;
+      rects.push({ x: x * cw, y: row.y * ch, width: cw, height: ch, color: isSelected ? selected : own! });
     }
   }
   return rects;

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { BufferReader } from './BufferReader';
 import { DEFAULT_STYLE, type ColorSource } from './cellTypes';
 import type { CoreRuntime } from './CoreRuntime';
-import { packedCellObjects, packedCellsOf, packedRowText } from './PackedRow';
+import { LookReader, OWN_COLOUR_LOOK, packedCellObjects, packedCellsOf, packedRowText, type LookWordCells } from './PackedRow';
 import { RenderReader, type RenderRow } from './RenderReader';
 import { instrumentedHost } from './testing/instrumented';
 import { nodeRuntime } from './testing/nodeRuntime';
@@ -315,6 +315,74 @@ describe('RenderReader', () => {
         t.free();
       }
     });
+
+  it('reads a row of more grapheme cells than its first blocks hold, and leaves the memory after them alone', () => {
+    const cols = 300;
+    const t = bareTerminal(cols, 3);
+    const reader = new RenderReader(runtime.bindings);
+    // A block allocated after the reader's: the module's allocator hands out blocks in order.
+    const guard = runtime.bindings.alloc(4096);
+    guard.bytes.fill(0xa5);
+    try {
+      t.write(`${'e\u0301'.repeat(cols)}\r\nnext`);
+      const frame = reader.read(t.handle);
+      assert.equal(frame.changedRows[0]!.text, 'e\u0301'.repeat(cols));
+      assert.equal(frame.changedRows[1]!.text.trimEnd(), 'next');
+      t.write('\x1b[H\x1b[2Ka\u0308 done');
+      assert.equal(reader.read(t.handle).changedRows[0]!.text.trimEnd(), 'a\u0308 done');
+      assert.ok(
+        guard.bytes.every((b) => b === 0xa5),
+        'the block after the reader is untouched',
+      );
+    } finally {
+      guard.free();
+      reader.dispose();
+      t.free();
+    }
+  });
+
+  it('gives painters from the look words what the look objects hold', () => {
+    const t = bareTerminal(24, 3);
+    const reader = new RenderReader(runtime.bindings);
+    const answers = (looks: LookReader, k: number) => [
+      looks.flags(k),
+      looks.underline(k),
+      looks.foreground(k),
+      looks.background(k),
+      looks.noCell(k),
+    ];
+    try {
+      t.write(
+        '\x1b[1;2;3;5;7;8;9;53;4:3;38;5;9;48;2;1;2;3ma\x1b[0m\x1b[38;2;4;5;6mb\x1b[22;48;5;200mc\x1b[0m d\x1b]4;9;rgb:10/20/30\x07' +
+          '\r\n\x1b[44m\x1b[K\x1b[0m\u4e2d\x1b[21mx',
+      );
+      for (const row of reader.read(t.handle).changedRows) {
+        const packed = packedCellsOf(row);
+        const fromWords = new LookReader().bind(packed);
+        // A spread keeps the looks and not the words.
+        const fromObjects = new LookReader().bind({ ...packed });
+        for (let k = 0; k < packed.looks.length; k++)
+          assert.deepEqual(answers(fromWords, k), answers(fromObjects, k), `row ${row.y}, look ${k}`);
+      }
+      // A default-style cell showing a colour of its own, and one with none.
+      const own: LookWordCells = {
+        length: 0,
+        codes: new Uint32Array(0),
+        lookIndex: new Uint16Array(0),
+        looks: [],
+        graphemes: null,
+        hasBlink: false,
+        lookWords: () => new Uint32Array([OWN_COLOUR_LOOK, 1, 0x123456, 0, OWN_COLOUR_LOOK, 0, 0, 0]),
+        lookPalette: () => [],
+      };
+      const looks = new LookReader().bind(own);
+      assert.deepEqual(answers(looks, 0), [0, 0, null, { r: 0x12, g: 0x34, b: 0x56 }, false]);
+      assert.deepEqual(answers(looks, 1), [0, 0, null, null, false]);
+    } finally {
+      reader.dispose();
+      t.free();
+    }
+  });
 
   it('gives snapshot rows a caller may keep past later reads', () => {
     const t = bareTerminal(8, 3);

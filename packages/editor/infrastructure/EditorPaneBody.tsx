@@ -200,12 +200,14 @@ function EditorTabBar({
   host,
   showClose,
   topRow,
+  padding,
   onActivate,
 }: {
   pane: EditorPane;
   host: PaneViewHost;
   showClose: boolean;
   topRow: boolean;
+  padding: EditorBodyProps['titlePadding'];
   onActivate(path: string): void;
 }) {
   const strip = useRef<HTMLDivElement | null>(null);
@@ -218,6 +220,7 @@ function EditorTabBar({
     <div
       className="editor-tabbar"
       role="tablist"
+      style={padding && { paddingLeft: padding.left, paddingRight: padding.right }}
       onContextMenu={(event) => {
         event.preventDefault();
         setMenu(null);
@@ -369,7 +372,7 @@ function EditorBanner({ paneId, path, synced }: { paneId: string; path: string; 
 }
 
 /** The inside of an editor pane: tabs, file header, conflict and save banners, the editor view and the Markdown preview. */
-export function EditorPaneBody({ pane, host, showClose, topRow }: EditorBodyProps) {
+export function EditorPaneBody({ pane, host, showClose, topRow, titlePadding }: EditorBodyProps) {
   const editorPane = pane as EditorPane;
   const slot = useRef<HTMLDivElement | null>(null);
   const activePath = editorPane.activePath;
@@ -415,7 +418,7 @@ export function EditorPaneBody({ pane, host, showClose, topRow }: EditorBodyProp
 
   return (
     <div className="editor-pane-body">
-      <EditorTabBar pane={editorPane} host={host} showClose={showClose} topRow={topRow} onActivate={activate} />
+      <EditorTabBar pane={editorPane} host={host} showClose={showClose} topRow={topRow} padding={titlePadding} onActivate={activate} />
       <EditorFileHeader key={activePath} pane={editorPane} preview={preview} />
       <EditorBanner paneId={pane.id} path={activePath} synced={syncedPath === activePath} />
       <div className="editor-surface">

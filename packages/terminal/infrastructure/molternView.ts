@@ -445,8 +445,9 @@ export class MolternTerminalInstance implements TerminalView {
     this.graphics.ingestClipboardImage();
   }
 
+  /** From the VT state as it is now: a program may have turned the mode on or off since the last paint. */
   isBracketedPaste(): boolean {
-    return this.engine.bufferState?.modes.bracketedPasteMode ?? false;
+    return this.engine.modeNow(2004) ?? this.engine.bufferState?.modes.bracketedPasteMode ?? false;
   }
 
   focus(): void {
