@@ -340,9 +340,11 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       memcpy(&ahead, q, 8);
       if (!(ahead & 0x8080808080808080ull)) break; /* eight ASCII bytes: the caller's burst takes them */
       if (b - 0x20 >= 0x5F) break; /* a control */
-      cp = b;
-      len = 1;
-      w = 1;
+      *d++ = base | b;
+      last_cp = b;
+      d_last = d - 1;
+      q++;
+      goto next;
     } else {
       /* Words of one script go four characters at a time. */
       if (b - 0xC2 <= 0xDF - 0xC2) {
