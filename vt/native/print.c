@@ -376,6 +376,14 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       } else if (b - 0xC2 <= 0xDF - 0xC2 && (c1 & 0xC0) == 0x80) {
         cp = (b & 0x1F) << 6 | (c1 & 0x3F);
         len = 2;
+        if (width_less_one[cp] == 0) {
+          /* One column (no two-byte character is two), past the checks below. */
+          *d++ = base | cp;
+          last_cp = cp;
+          d_last = d - 1;
+          q += 2;
+          goto next;
+        }
       } else {
         int k = utf8_decode(q, 8, &cp);
         if (k <= 0) break; /* malformed: the parser's */
