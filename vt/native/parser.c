@@ -251,17 +251,15 @@ static inline __attribute__((always_inline)) int cup_short(uint64_t key, uint32_
 }
 
 /* A colour component or palette index of one to three digits at q, followed by `end`: its value
- * (mod 256) with its digit count in *m; *m is 0 for anything else. A word of four bytes holds
- * it all, read at once. */
-static inline uint32_t colour_number(const uint8_t *q, uint8_t end, uint32_t *m) {
+ * (mod 256) in the low byte and its digit count above it; 0 for anything else. A word of four
+ * bytes holds it all, read at once. */
+static inline __attribute__((always_inline)) uint32_t colour_number(const uint8_t *q, uint8_t end) {
   uint32_t f;
   memcpy(&f, q, 4);
   uint32_t digit = ((f | 0x80808080u) - 0x30303030u) & ~((f | 0x80808080u) - 0x3A3A3A3Au) & ~f & 0x80808080u;
   uint32_t other = ~digit & 0x80808080u, k;
-  *m = 0;
   if (!other || (k = (uint32_t)__builtin_ctz(other) >> 3) == 0 || (uint8_t)(f >> (8 * k)) != end) return 0;
-  *m = k;
-  return digits3((f - 0x30303030u) & (~0u >> (32 - 8 * k)), k) & 255;
+  return k << 8 | (digits3((f - 0x30303030u) & (~0u >> (32 - 8 * k)), k) & 255);
 }
 
 /* Whether the parameters at data[j] start as a 24-bit colour's, 38;2; or 48;2;: ten bytes at
@@ -288,7 +286,7 @@ static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uin
   uint64_t head = w & 0xFFFFFFFFFFull;
   if (head == fg5 || head == bg5) {
     /* A colour of the palette, as term_sgr sets it. */
-    uint32_t m, index = colour_number(data + j + 5, 'm', &m);
+    uint32_t c = colour_number(data + j + 5, 'm'), m = c >> 8, index = c & 255;
     if (!m) return 0;
     VtStyle *s = &t->screen->cursor.pen;
     if (head == fg5) s->fg_tag = 1, s->fg = index;
@@ -297,15 +295,18 @@ static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uin
     return j + 5 + m;
   }
   if (head != fg && head != bg) return 0;
-  uint32_t at = j + 5, v[3];
-  for (int k = 0; k < 3; k++) {
-    uint32_t m;
-    v[k] = colour_number(data + at, k < 2 ? ';' : 'm', &m);
-    if (!m) return 0;
-    at += m + 1;
-  }
+  /* The three components, each read at once once the one before it is found. */
+  uint32_t at = j + 5, r = colour_number(data + at, ';');
+  if (!r) return 0;
+  at += (r >> 8) + 1;
+  uint32_t g = colour_number(data + at, ';');
+  if (!g) return 0;
+  at += (g >> 8) + 1;
+  uint32_t bl = colour_number(data + at, 'm');
+  if (!bl) return 0;
+  at += (bl >> 8) + 1;
   VtStyle *s = &t->screen->cursor.pen;
-  uint32_t rgb = v[0] << 16 | v[1] << 8 | v[2];
+  uint32_t rgb = (r & 255) << 16 | (g & 255) << 8 | (bl & 255);
   if (head == fg) s->fg_tag = 2, s->fg = rgb;
   else s->bg_tag = 2, s->bg = rgb;
   term_update_pen(t);
