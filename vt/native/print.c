@@ -511,7 +511,18 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
       if (((d[0] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) d[-1] = base;
     }
     const uint8_t *q = p + i;
-    for (uint32_t b = 0; b < k; b++) d[b] = base | q[b];
+    if (k <= 8 && x + 8 <= cols) {
+      /* A short piece (a painter's commonest) in eight stores, each cell past the piece keeping
+       * what it holds: no loop whose end is a guess. */
+      uint64_t w;
+      memcpy(&w, q, 8);
+      for (uint32_t b = 0; b < 8; b++) {
+        Cell old = d[b];
+        d[b] = b < k ? base | ((w >> (8 * b)) & 0xFF) : old;
+      }
+    } else {
+      for (uint32_t b = 0; b < k; b++) d[b] = base | q[b];
+    }
     if (((d[k] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) tail = &d[k];
     t->last_x = (int32_t)(x + k - 1);
     t->last_y = (int32_t)c->y;
