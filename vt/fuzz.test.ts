@@ -142,7 +142,8 @@ test('non-ASCII text reads the same whether written at once or a byte at a time'
   // last column, marks right after a run (on narrow and wide bases, twice, after ASCII), the
   // joiners it leaves to the parser's loop, and malformed or unusual bytes in the middle of a run;
   // words of one script taken four or two characters at a time, with a mark, a control, a narrow
-  // or a zero-width character among or right after them.
+  // or a zero-width character among or right after them; a space stored with the character
+  // before it, then repeated.
   const vt = Vt.load();
   const text = [
     '中文',
@@ -216,6 +217,10 @@ test('non-ASCII text reads the same whether written at once or a byte at a time'
     [0x08],
     [0x7f],
     [0x1b, 0x5b, 0x33, 0x31, 0x6d],
+    // REP, which repeats the last character the run printed
+    [0x0d, 0x1b, 0x5b, 0x62],
+    [0x08, 0x1b, 0x5b, 0x32, 0x62],
+    [0x0d],
   ];
   for (const [seed, cols] of [
     [31, 23],

@@ -281,10 +281,9 @@ static inline __attribute__((always_inline)) int text_burst3(const uint8_t *q, C
   cp[1] = (lo >> 24 & 0x0F) << 12 | (hi & 0x3F) << 6 | (hi >> 8 & 0x3F);
   cp[2] = (hi >> 16 & 0x0F) << 12 | (hi >> 24 & 0x3F) << 6 | (v & 0x3F);
   cp[3] = (v >> 8 & 0x0F) << 12 | (v >> 16 & 0x3F) << 6 | (v >> 24 & 0x3F);
-  /* No overlong form, no surrogate, and two columns each. */
-  uint32_t bad = 0;
-  for (int k = 0; k < 4; k++) bad |= (uint32_t)(cp[k] < 0x800) | (uint32_t)(cp[k] - 0xD800 < 0x800) | (uint32_t)(width_less_one[cp[k]] ^ 1);
-  if (bad) return 0;
+  /* Two columns each (1 in the table, at most 1 each): no overlong form (below U+0800) and no
+   * surrogate is two columns wide, so this check holds those too. */
+  if (width_less_one[cp[0]] + width_less_one[cp[1]] + width_less_one[cp[2]] + width_less_one[cp[3]] != 4) return 0;
   const Cell wide = (Cell)WIDE_WIDE << CELL_WIDE_SHIFT, tail = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
   for (int k = 0; k < 4; k++) d[2 * k] = base | cp[k] | wide, d[2 * k + 1] = tail;
   *last = cp[3];
@@ -300,9 +299,8 @@ static inline __attribute__((always_inline)) int text_pair3(const uint8_t *q, Ce
   uint32_t lo = (uint32_t)w, hi = (uint32_t)(w >> 32);
   uint32_t a = (lo & 0x0F) << 12 | (lo >> 8 & 0x3F) << 6 | (lo >> 16 & 0x3F);
   uint32_t b = (lo >> 24 & 0x0F) << 12 | (hi & 0x3F) << 6 | (hi >> 8 & 0x3F);
-  if ((uint32_t)(a < 0x800) | (uint32_t)(a - 0xD800 < 0x800) | (uint32_t)(width_less_one[a] ^ 1) | (uint32_t)(b < 0x800) |
-      (uint32_t)(b - 0xD800 < 0x800) | (uint32_t)(width_less_one[b] ^ 1))
-    return 0;
+  /* Two columns each, which no overlong form and no surrogate is (see text_burst3). */
+  if (width_less_one[a] + width_less_one[b] != 2) return 0;
   const Cell tail = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
   d[0] = base | a | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
   d[1] = tail;
@@ -342,9 +340,11 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       memcpy(&ahead, q, 8);
       if (!(ahead & 0x8080808080808080ull)) break; /* eight ASCII bytes: the caller's burst takes them */
       if (b - 0x20 >= 0x5F) break; /* a control */
-      cp = b;
-      len = 1;
-      w = 1;
+      *d++ = base | b;
+      last_cp = b;
+      d_last = d - 1;
+      q++;
+      goto next;
     } else {
       /* Words of one script go four characters at a time. */
       if (b - 0xC2 <= 0xDF - 0xC2) {
@@ -352,7 +352,7 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
           d_last = d + 3;
           d += 4;
           q += 8;
-          continue;
+          goto next;
         }
       } else if (b - 0xE0 <= 0xEF - 0xE0) {
         /* Twelve bytes from q: q_last leaves eight. */
@@ -360,13 +360,13 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
           d_last = d + 6;
           d += 8;
           q += 12;
-          continue;
+          goto next;
         }
         if (d + 4 <= d_end && text_pair3(q, d, base, &last_cp)) {
           d_last = d + 2;
           d += 4;
           q += 6;
-          continue;
+          goto next;
         }
       }
       if (b - 0xE1 <= 0xEF - 0xE1 && b != 0xED && (c1 & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
@@ -376,6 +376,14 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       } else if (b - 0xC2 <= 0xDF - 0xC2 && (c1 & 0xC0) == 0x80) {
         cp = (b & 0x1F) << 6 | (c1 & 0x3F);
         len = 2;
+        if (width_less_one[cp] == 0) {
+          /* One column (no two-byte character is two), past the checks below. */
+          *d++ = base | cp;
+          last_cp = cp;
+          d_last = d - 1;
+          q += 2;
+          goto next;
+        }
       } else {
         int k = utf8_decode(q, 8, &cp);
         if (k <= 0) break; /* malformed: the parser's */
@@ -399,7 +407,7 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       /* A second mark is term_print's: the cell is no longer the one character. */
       last_cp = cp;
       q += len;
-      continue;
+      goto next;
     }
     if (w == 2) {
       if (d + 1 >= d_end) break; /* a wide character with one column left */
@@ -412,6 +420,15 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
     last_cp = cp;
     d += w;
     q += len;
+  next:
+    /* A space after a character goes with it, without a turn of the loop of its own; not one
+     * before an escape, which the caller's ASCII burst takes with the space. */
+    if (q <= q_last && d < d_end && *q == 0x20 && q[1] != 0x1B) {
+      *d = base | 0x20;
+      d_last = d++;
+      last_cp = 0x20;
+      q++;
+    }
   } while (q <= q_last && d < d_end);
   uint32_t took = (uint32_t)(q - p);
   if (took) {
@@ -494,7 +511,18 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
       if (((d[0] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) d[-1] = base;
     }
     const uint8_t *q = p + i;
-    for (uint32_t b = 0; b < k; b++) d[b] = base | q[b];
+    if (k <= 8 && x + 8 <= cols) {
+      /* A short piece (a painter's commonest) in eight stores, each cell past the piece keeping
+       * what it holds: no loop whose end is a guess. */
+      uint64_t w;
+      memcpy(&w, q, 8);
+      for (uint32_t b = 0; b < 8; b++) {
+        Cell old = d[b];
+        d[b] = b < k ? base | ((w >> (8 * b)) & 0xFF) : old;
+      }
+    } else {
+      for (uint32_t b = 0; b < k; b++) d[b] = base | q[b];
+    }
     if (((d[k] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) tail = &d[k];
     t->last_x = (int32_t)(x + k - 1);
     t->last_y = (int32_t)c->y;
