@@ -176,6 +176,68 @@ for (const victim of ['Chromium', 'the host'] as const) {
 }
 
 test(
+  'the host killed with SIGKILL while a pull-request run hangs: the run ends with it',
+  { skip: process.platform !== 'linux' },
+  async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-stalled-gh-')));
+    const repo = path.join(dir, 'repo');
+    execFileSync('git', ['init', '-q', '-b', 'main', repo]);
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'first'], { cwd: repo });
+    // A gh that hangs as one waiting on a stalled server does, well inside the host's time limit.
+    const bin = path.join(dir, 'bin');
+    const pids = path.join(dir, 'gh.pids');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\necho "$$ $*" >> '${pids}'\nexec sleep 600\n`, { mode: 0o755 });
+    const host = await TestHost.start({ env: { SHELL: BASH, PATH: `${bin}:${process.env.PATH}` } });
+    hosts.push(host);
+    const started = () =>
+      fs.existsSync(pids)
+        ? fs
+            .readFileSync(pids, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => ({ pid: Number(line.split(' ')[0]), args: line.slice(line.indexOf(' ') + 1) }))
+        : [];
+    let left: number[] = [];
+    try {
+      const [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
+      await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
+      await host.evaluate(
+        main.id,
+        `kelnoBridge.invoke('ghPrView', { root: ${JSON.stringify(repo)}, branch: 'main' }).catch(() => {}); true`,
+      );
+      await waitUntil(() => started().some((run) => run.args.startsWith('pr view')), 'the pull-request run', 30_000);
+      left = started().map((run) => run.pid);
+      assert.ok(left.every(isAlive), 'the runs hang');
+      process.kill(host.pid!, 'SIGKILL');
+      await host.waitForExit();
+      await waitUntil(
+        () => {
+          left = started()
+            .map((run) => run.pid)
+            .filter(isAlive);
+          return left.length === 0;
+        },
+        'every run to end',
+        15_000,
+      ).catch(() => {});
+      assert.deepEqual(left, [], 'runs left behind');
+    } finally {
+      // Only the runs this host started, by the pids they recorded.
+      for (const pid of started().map((run) => run.pid)) {
+        try {
+          if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await host.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
   'git and the opener, started by the host while terminals are open, hold none of their masters',
   { skip: process.platform !== 'linux' },
   async () => {
