@@ -98,10 +98,11 @@ static void widen_last(Terminal *t) {
   }
 }
 
-static void clear_wide_at(Row *r, uint32_t x, uint32_t cols) {
+/* The half of a wide character that writing at x leaves is blanked with the pen writing there. */
+static void clear_wide_at(Terminal *t, Row *r, uint32_t x) {
   uint32_t w = (r->cells[x] >> CELL_WIDE_SHIFT) & 3;
-  if (w == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] &= CELL_STYLE_BITS;
-  else if (w == WIDE_WIDE && x + 1 < cols) r->cells[x + 1] &= CELL_STYLE_BITS;
+  if (w == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = make_cell(t, 0, WIDE_NARROW);
+  else if (w == WIDE_WIDE && x + 1 < t->cols) r->cells[x + 1] = make_cell(t, 0, WIDE_NARROW);
 }
 
 static void wrap_line(Terminal *t) {
@@ -147,7 +148,7 @@ void term_print(Terminal *t, uint32_t cp) {
     if (t->cols < 2) return;
     if (!mode_get(t, M_AUTOWRAP)) return;
     Row *r = term_active_row(t, c->y);
-    clear_wide_at(r, c->x, t->cols);
+    clear_wide_at(t, r, c->x);
     /* The cell left empty at the margin takes the pen, as a blank printed there would. */
     r->cells[c->x] = ((Cell)WIDE_SPACER_HEAD << CELL_WIDE_SHIFT) | ((Cell)c->pen_id << CELL_STYLE_SHIFT);
     wrap_line(t);
@@ -158,12 +159,12 @@ void term_print(Terminal *t, uint32_t cp) {
   row_use(r, MIN(c->x + 3, t->cols));
   if (mode_get(t, M_IRM)) {
     /* Shift the line first; only a wide character cut in half at the cursor is lost. */
-    if (((r->cells[c->x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) clear_wide_at(r, c->x, t->cols), r->cells[c->x] = 0;
+    if (((r->cells[c->x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) clear_wide_at(t, r, c->x), r->cells[c->x] = 0;
     insert_blanks(t, r, c->x, (uint32_t)w);
   }
-  clear_wide_at(r, c->x, t->cols);
+  clear_wide_at(t, r, c->x);
   if (w == 2) {
-    clear_wide_at(r, c->x + 1, t->cols);
+    clear_wide_at(t, r, c->x + 1);
     r->cells[c->x] = make_cell(t, cp, WIDE_WIDE);
     r->cells[c->x + 1] = make_cell(t, 0, WIDE_SPACER_TAIL);
   } else {
@@ -449,10 +450,6 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
   const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
   Cursor *c = &t->screen->cursor;
   uint32_t from = i, cols = t->cols;
-  /* The spacer of a wide character whose first half the last text overwrote: blanked with the
-   * pen that holds when the text ends, as print_text_run blanks it (text after an SGR on the
-   * same row goes on over it). */
-  Cell *tail = NULL;
   for (;;) {
     while (i + 10 <= n && p[i] == 0x1B && p[i + 1] == '[') {
       uint64_t key;
@@ -462,7 +459,6 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
       if (f == 'm') {
         sgr_short(t, p, n, i + 2, key);
       } else if (f == 'H' && cup_short(key, klen, &row, &col)) {
-        if (tail) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
         term_cup_to(t, row, col);
       } else if (!f) {
         /* Longer parameters (a 24-bit colour): an SGR goes on as a short one does. */
@@ -478,13 +474,10 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
         next = j + 1;
       } else goto done;
       i = next;
-      /* Text right after an SGR goes on over the spacer; anything else leaves it to this pen. */
-      if (tail && f != 'H' && !(i < n && (uint8_t)(p[i] - 0x20) < 0x5F)) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
     }
     if (c->pending_wrap) break;
     if (i + 1 < n && p[i] == '\r' && p[i + 1] == '\n') {
       /* The end of a line, as print_text_run ends it. */
-      if (tail) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
       c->x = 0;
       term_linefeed(t);
       t->last_cp = 0;
@@ -505,11 +498,7 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
     Row *r = term_text_row(t, c->y);
     row_use(r, x + k + 1); /* the text and the cell after it */
     Cell base = make_cell(t, 0, WIDE_NARROW), *d = r->cells + x;
-    if (tail == d) tail = NULL;
-    else {
-      if (tail) *tail = base, tail = NULL;
-      if (((d[0] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) d[-1] = base;
-    }
+    if (((d[0] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) d[-1] = base;
     const uint8_t *q = p + i;
     if (k <= 8 && x + 8 <= cols) {
       /* A short piece (a painter's commonest) in eight stores, each cell past the piece keeping
@@ -523,7 +512,8 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
     } else {
       for (uint32_t b = 0; b < k; b++) d[b] = base | q[b];
     }
-    if (((d[k] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) tail = &d[k];
+    /* The half of a wide character the text cut takes the text's pen. */
+    if (((d[k] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) d[k] = base;
     t->last_x = (int32_t)(x + k - 1);
     t->last_y = (int32_t)c->y;
     t->last_cp = q[k - 1];
@@ -532,7 +522,6 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
     i += k;
   }
 done:
-  if (tail) *tail = make_cell(t, 0, WIDE_NARROW);
   return i - from;
 }
 
@@ -579,7 +568,9 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         if (k == lim) break;
         if (q[k] == 0x1B && i + 2 < n && p[i + 1] == '[') {
           /* An SGR between two pieces of text: the pen changes and the text goes on. Any other
-           * whole CSI is carried out once this piece is done. */
+           * whole CSI is carried out once this piece is done. The cell after the text is settled
+           * first with the text's pen, as when the text ends here. */
+          if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
           uint64_t key;
           uint32_t klen;
           uint8_t f = csi_short(p, n, i + 2, &key, &klen);
