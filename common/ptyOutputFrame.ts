@@ -48,7 +48,7 @@ function joinsPlain(previous: string, next: string): boolean {
  * garbage of it; a larger one (a replay) is made for its frame alone.
  */
 let scratch = new Uint8Array(0);
-const SCRATCH_KEPT_BYTES = 3 * 64 * 1024;
+const SCRATCH_KEPT_BYTES = 3 * 256 * 1024;
 
 /** One frame of `items` in order; consecutive items of one terminal become one run. */
 export function encodePtyOutputFrame(items: readonly PtyOutputChunk[]): Uint8Array {

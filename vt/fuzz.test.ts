@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fuzzStream, rng } from './corpus';
-import { runFuzz } from './fuzz';
+import { fuzzSeeds, runFuzz } from './fuzz';
 import { Vt, VtTerminal } from './harness';
 
 /**
@@ -16,9 +16,7 @@ function assertWholeMatchesBytes(
 ): void {
   const whole = new VtTerminal(vt, size.cols, size.rows, { scrollback: size.scrollback });
   const single = new VtTerminal(vt, size.cols, size.rows, { scrollback: size.scrollback });
-  // An empty cell left by a wide character cut in half keeps its old style when printed over one
-  // character at a time and takes the pen's in a run: the styles of empty cells are left out.
-  const seen = (t: VtTerminal) => t.screen().map((row) => row.map((c) => (c.text === '' ? { ...c, style: null } : c)));
+  const seen = (t: VtTerminal) => t.screen();
   for (let from = 0; from < bytes.length; from += size.step) {
     const chunk = bytes.subarray(from, from + size.step);
     whole.write(chunk);
@@ -36,6 +34,15 @@ test('a megabyte of random and mutated streams with resizes keeps every invarian
     const result = runFuzz({ bytes: 500_000, seed });
     assert.ok(result.bytes >= 500_000);
   }
+});
+
+test('a seed decides the whole run: two runs of one seed give the same digest', () => {
+  const run = () => runFuzz({ bytes: 400_000, seed: 977, seeds: fuzzSeeds(977) });
+  const first = run(),
+    second = run();
+  assert.ok(first.resizes > 0);
+  assert.deepEqual(second, first);
+  assert.notEqual(runFuzz({ bytes: 400_000, seed: 978, seeds: fuzzSeeds(978) }).digest, first.digest);
 });
 
 test('a stream reads the same whether written at once or in small pieces', () => {
@@ -142,7 +149,8 @@ test('non-ASCII text reads the same whether written at once or a byte at a time'
   // last column, marks right after a run (on narrow and wide bases, twice, after ASCII), the
   // joiners it leaves to the parser's loop, and malformed or unusual bytes in the middle of a run;
   // words of one script taken four or two characters at a time, with a mark, a control, a narrow
-  // or a zero-width character among or right after them.
+  // or a zero-width character among or right after them; a space stored with the character
+  // before it, then repeated.
   const vt = Vt.load();
   const text = [
     '中文',
@@ -216,6 +224,10 @@ test('non-ASCII text reads the same whether written at once or a byte at a time'
     [0x08],
     [0x7f],
     [0x1b, 0x5b, 0x33, 0x31, 0x6d],
+    // REP, which repeats the last character the run printed
+    [0x0d, 0x1b, 0x5b, 0x62],
+    [0x08, 0x1b, 0x5b, 0x32, 0x62],
+    [0x0d],
   ];
   for (const [seed, cols] of [
     [31, 23],

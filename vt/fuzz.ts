@@ -4,14 +4,29 @@
  * on a broken invariant (cursor inside the grid, sizes as set, scrollback within its limit), or
  * when the module's memory passes twice the largest live data seen after any step plus a small
  * fixed base. Floods of distinct colours fill the style table. Random key, mouse and paste events
- * go through the encoders with output blocks often too small.
+ * go through the encoders with output blocks often too small. The seed alone decides a run: its
+ * digest (sizes, cursors and the final text) is the same every time.
  *   node --import tsx vt/fuzz.ts [megabytes=10] [seed]
  */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fuzzStream, recordPty, rng, styleFloodStream, vttestScreens, workloads } from './corpus';
+import { fuzzStream, rng, styleFloodStream, vttestScreens, workloads } from './corpus';
 import { Vt, VtTerminal } from './harness';
 
-export type FuzzResult = { bytes: number; resizes: number; memoryBytes: number; peakLiveBytes: number; seed: number };
+export type FuzzResult = { bytes: number; resizes: number; memoryBytes: number; peakLiveBytes: number; seed: number; digest: string };
+
+/** Real program output captured under a pty, shipped with the benchmark. */
+const PROGRAM_OUTPUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bench', 'fixtures', 'program-output.bin');
+
+/** The streams a run mutates: test-suite screens, the workloads of the seed and captured program output. */
+export function fuzzSeeds(seed: number): Uint8Array[] {
+  const seeds = vttestScreens().map((c) => c.bytes);
+  seeds.push(...Object.values(workloads(64 << 10, seed)));
+  seeds.push(new Uint8Array(fs.readFileSync(PROGRAM_OUTPUT)));
+  return seeds;
+}
 
 /** Memory beyond twice the live data: the module's own data and stack, and one growth step. */
 export const MEMORY_BASE = 2 << 20;
@@ -31,6 +46,7 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     rows = 24;
   let t = new VtTerminal(vt, cols, rows, { scrollback });
   const seeds = opts.seeds ?? vttestScreens().map((c) => c.bytes);
+  const digest = createHash('sha256');
   let written = 0,
     resizes = 0,
     peakLive = 0,
@@ -164,6 +180,7 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     }
     check();
     checkMemory();
+    digest.update(`${written} ${cols}x${rows} ${t.cursor.x},${t.cursor.y}\n`);
     if (written >= nextLog) {
       opts.log?.(
         `fuzz: ${(written / 1e6).toFixed(1)} MB, ${resizes} resizes, memory ${(vt.exports.memory.buffer.byteLength / 1e6).toFixed(1)} MB`,
@@ -176,31 +193,26 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
   e.ghostty_mouse_event_free(mouseEvent);
   e.ghostty_mouse_encoder_free(mouseEncoder);
   const memoryBytes = vt.exports.memory.buffer.byteLength;
+  digest.update(`${resizes}\n${t.allText()}`);
   t.free();
-  return { bytes: written, resizes, memoryBytes, peakLiveBytes: peakLive, seed: opts.seed };
+  return { bytes: written, resizes, memoryBytes, peakLiveBytes: peakLive, seed: opts.seed, digest: digest.digest('hex').slice(0, 16) };
 }
 
-async function main() {
+function main() {
   const megabytes = Number(process.argv[2] ?? 10);
   const seed = Number(process.argv[3] ?? Date.now() % 100000);
-  // Recorded output of a real program joins the mutation seeds.
-  const seeds = vttestScreens().map((c) => c.bytes);
-  seeds.push(...Object.values(workloads(64 << 10, seed)));
-  try {
-    seeds.push(await recordPty('bash', ['-c', 'ls --color=always -la /usr/bin | head -200'], { cols: 80, rows: 24 }));
-  } catch {
-    // no pty here: the synthetic seeds suffice
-  }
   const started = Date.now();
-  const result = runFuzz({ bytes: megabytes * 1e6, seed, seeds, log: console.log });
+  const result = runFuzz({ bytes: megabytes * 1e6, seed, seeds: fuzzSeeds(seed), log: console.log });
   console.log(
-    `fuzz: ok, ${(result.bytes / 1e6).toFixed(1)} MB, ${result.resizes} resizes, memory ${(result.memoryBytes / 1e6).toFixed(1)} MB for at most ${(result.peakLiveBytes / 1e6).toFixed(1)} MB live, seed ${seed}, ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `fuzz: ok, ${(result.bytes / 1e6).toFixed(1)} MB, ${result.resizes} resizes, memory ${(result.memoryBytes / 1e6).toFixed(1)} MB for at most ${(result.peakLiveBytes / 1e6).toFixed(1)} MB live, seed ${seed}, digest ${result.digest}, ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().catch((error) => {
+  try {
+    main();
+  } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
-  });
+  }
 }

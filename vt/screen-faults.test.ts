@@ -181,3 +181,39 @@ test('format characters take the columns both references give them', async () =>
   x.dispose();
   assert.deepEqual(failures, []);
 });
+
+test('the half a wide character keeps when cut takes the pen of what cut it, however the bytes are split', async () => {
+  // Red 中 cut by green text, then a blue SGR in the same write; both references blank the
+  // leftover half green.
+  const cases = [
+    '\x1b[41m中\x1b[42m\ra\x1b[44m\r', // the first half overwritten by a run of text
+    '\x1b[41mx中\x1b[42m\x1b[1;1H文\x1b[44m\r', // the second half, by a wide character
+    '\x1b[41m中\x1b[42m\x1b(0\ra\x1b[44m\r', // one character at a time (line drawing)
+    '\x1b[41m中\x1b[1;5Hab\x1b[42m\x1b[1;1Ha\x1b[44m\x1b[1;8Hx', // a painter's cursor positions
+  ];
+  for (const input of cases) {
+    const x = await xtermTerm(10, 2, input);
+    const line = x.buffer.active.getLine(0);
+    const xBg = Array.from({ length: 4 }, (_, i) => (line.getCell(i).isBgDefault() ? null : line.getCell(i).getBgColor()));
+    const g = ghosttyTerm(10, 2, input);
+    // ghostty-web gives colours: its palette's red and green.
+    const gBg = (g.getLine(0) ?? []).slice(0, 4).map((c) => `${c.bg_r},${c.bg_g},${c.bg_b}`);
+    const ref = xBg.map((bg) => (bg === null ? '0,0,0' : bg === 1 ? '204,102,102' : bg === 2 ? '181,189,104' : `?${bg}`));
+    assert.deepEqual(gBg, ref, `the references differ on ${JSON.stringify(input)}`);
+    const bytes = new Uint8Array(Buffer.from(input, 'utf8'));
+    const whole = ourTerm(10, 2, input);
+    const single = ourTerm(10, 2, '');
+    for (let i = 0; i < bytes.length; i++) single.write(bytes.subarray(i, i + 1));
+    for (const t of [whole, single]) {
+      const bg = t
+        .screen()[0]!
+        .slice(0, 4)
+        .map((c) => (c.style?.bg?.tag === 'palette' ? c.style.bg.index : null));
+      assert.deepEqual(bg, xBg, `${JSON.stringify(input)} ${t === whole ? 'at once' : 'a byte at a time'}`);
+    }
+    x.dispose();
+    g.free();
+    whole.free();
+    single.free();
+  }
+});

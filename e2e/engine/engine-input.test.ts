@@ -162,6 +162,52 @@ test("the input box, where an input method draws, stays on the cursor's cell as 
   await input.press('Control+u');
 });
 
+test('a composition started right after typing finds the input box on the cursor, and its text reaches the program once', async () => {
+  await run('clear', 'cleared-ime');
+  const file = homeFile(host, 'composed');
+  await input.type(`read -r line; printf %s "$line" > ${file}\r`);
+  await waitUntil(async () => (await cursor()).x === 0 || null, 'read waiting on a fresh line');
+  try {
+    await input.type('ab');
+    // The echo painted, the composition comes at once: well within the time the box waits to follow an echo.
+    await js(`new Promise((resolve) => {
+      const check = () => (${engine()}.bufferState.cursorX === 2 ? resolve(true) : requestAnimationFrame(check));
+      check();
+    })`);
+    await js(`(() => {
+      const box = document.querySelector('[data-pane-id=${JSON.stringify(pane)}] .moltern__input');
+      globalThis.__kelnoComposedAt = null;
+      document.addEventListener('compositionupdate', () => {
+        const r = box.getBoundingClientRect();
+        const s = ${engine()}.bufferState;
+        globalThis.__kelnoComposedAt = { left: r.left, top: r.top, x: s.cursorX, y: s.scrollbackRows + s.cursorY - s.viewportY };
+      }, { capture: true, once: true });
+      return true;
+    })()`);
+    await host.input(windowId, 'Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    const at = await waitUntil(
+      () => js<{ left: number; top: number; x: number; y: number } | null>('globalThis.__kelnoComposedAt'),
+      'the composition in the page',
+    );
+    const grid = await gridBox();
+    assert.deepEqual(
+      { col: (at.left - grid.left) / grid.cellWidth, row: (at.top - grid.top) / grid.cellHeight },
+      { col: 2, row: at.y },
+      'the box on the painted cursor cell as the composition starts',
+    );
+    await host.input(windowId, 'Input.insertText', { text: 'に' });
+  } finally {
+    // Read ends with the line whatever the checks found: the tests after this one need the prompt.
+    await input.press('Enter');
+  }
+  await waitUntil(() => fs.existsSync(file) || null, 'the line read', 30_000);
+  await waitUntil(() => fs.readFileSync(file, 'utf8') === 'abに' || null, 'the composed text after the typed keys, once', 10_000).catch(
+    () => {
+      assert.equal(fs.readFileSync(file, 'utf8'), 'abに');
+    },
+  );
+});
+
 test('Control+Shift+Left selects a word and Backspace deletes it', async () => {
   await typeShown('echo one two three');
   await input.press('Control+Shift+ArrowLeft');

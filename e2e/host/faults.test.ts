@@ -1,11 +1,11 @@
-// Faults through the real host: a killed host, broken user files, a killed renderer.
+// Faults through the real host: a killed host or browser, broken user files, a killed renderer.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { after, test } from 'node:test';
-import { ON_EVENTS, TestHost, waitUntil, type TestWindowInfo } from '../support/harness';
+import { ON_EVENTS, TestHost, startHostOnDisplay, waitUntil, type TestWindowInfo } from '../support/harness';
 
 const BASH = fs.existsSync('/bin/bash') ? '/bin/bash' : '/usr/bin/bash';
 const LISTEN = `globalThis.__pty = []; ${ON_EVENTS}((topic, payload) => {
@@ -72,6 +72,167 @@ test(
       } catch {
         // Gone already.
       }
+    }
+  },
+);
+
+/** Every process below `root`, by pid, with its command line. */
+function descendants(root: number): Map<number, string> {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found = new Map<number, string>();
+  const walk = (parent: number): void => {
+    for (const [pid, ppid] of parents) {
+      if (ppid !== parent || found.has(pid)) continue;
+      try {
+        found.set(pid, fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim());
+      } catch {
+        continue;
+      }
+      walk(pid);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+for (const victim of ['Chromium', 'the host'] as const) {
+  test(
+    `${victim} killed with SIGKILL while a terminal stands in a followed, watched repository: no worker, shell or browser process is left`,
+    { skip: process.platform !== 'linux' },
+    async () => {
+      const repo = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-orphans-')));
+      execFileSync('git', ['init', '-q', repo]);
+      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'first'], { cwd: repo });
+      const { display, host } = await startHostOnDisplay({ env: { SHELL: BASH } });
+      hosts.push(host);
+      let left = new Map<number, string>();
+      try {
+        const [main] = (await host.waitForWindows(1, 60_000)) as [TestWindowInfo];
+        await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
+        await host.evaluate(main.id, `globalThis.__seen = []; ${ON_EVENTS}((topic, payload) => __seen.push([topic, payload])); true`);
+        const invoke = <T = unknown>(name: string, payload: unknown) =>
+          host.evaluate<T>(main.id, `kelnoBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
+        const seen = (topic: string, test: string) =>
+          host.evaluate<boolean>(main.id, `__seen.some(([t, p]) => t === ${JSON.stringify(topic)} && (${test}))`);
+        const { id } = await invoke<{ id: string }>('ptyCreate', { cols: 80, rows: 24, cwd: repo });
+        // The git worker follows the terminal's repository, the watch worker watches it.
+        await waitUntil(() => seen('pty/context', `p.id === ${JSON.stringify(id)} && p.context?.git`), 'the git context', 30_000);
+        await waitUntil(
+          async () => {
+            await invoke('fsWatchRoots', { roots: [repo] });
+            fs.writeFileSync(path.join(repo, 'touched'), String(Date.now()));
+            return seen('fs/changed', `p.root === ${JSON.stringify(repo)}`);
+          },
+          'a change under the watched root',
+          30_000,
+        );
+        const started = descendants(host.pid!);
+        const workers = [...started.values()].filter((line) => /workers\/(git|fs_watch)_worker/.test(line));
+        assert.equal(workers.length, 2, [...started.values()].join('\n'));
+        assert.ok(
+          [...started.values()].some((line) => line.includes('bash')),
+          'the shell runs',
+        );
+        const browser = [...started].find(([, line]) => line.includes('--remote-debugging-pipe') && !line.includes('--type='));
+        assert.ok(browser, 'the browser process runs');
+        left = started;
+        process.kill(victim === 'Chromium' ? browser[0] : host.pid!, 'SIGKILL');
+        const exit = await host.waitForExit();
+        // Chromium gone: the host runs its shutdown and exits as after a quit.
+        if (victim === 'Chromium') assert.deepEqual(exit, { code: 0, signal: null }, host.output());
+        await waitUntil(
+          () => {
+            left = new Map([...left].filter(([pid]) => isAlive(pid)));
+            return left.size === 0;
+          },
+          'every process of the host to end',
+          30_000,
+        ).catch(() => {});
+        assert.deepEqual([...left.values()], [], 'processes left behind');
+      } finally {
+        // Only what this host started, by the pids recorded.
+        for (const pid of left.keys()) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Gone already.
+          }
+        }
+        await host.dispose();
+        await display?.dispose();
+        fs.rmSync(repo, { recursive: true, force: true });
+      }
+    },
+  );
+}
+
+test(
+  'the host killed with SIGKILL while a pull-request run hangs: the run ends with it',
+  { skip: process.platform !== 'linux' },
+  async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-stalled-gh-')));
+    const repo = path.join(dir, 'repo');
+    execFileSync('git', ['init', '-q', '-b', 'main', repo]);
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'first'], { cwd: repo });
+    // A gh that hangs as one waiting on a stalled server does, well inside the host's time limit.
+    const bin = path.join(dir, 'bin');
+    const pids = path.join(dir, 'gh.pids');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\necho "$$ $*" >> '${pids}'\nexec sleep 600\n`, { mode: 0o755 });
+    const host = await TestHost.start({ env: { SHELL: BASH, PATH: `${bin}:${process.env.PATH}` } });
+    hosts.push(host);
+    const started = () =>
+      fs.existsSync(pids)
+        ? fs
+            .readFileSync(pids, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => ({ pid: Number(line.split(' ')[0]), args: line.slice(line.indexOf(' ') + 1) }))
+        : [];
+    let left: number[] = [];
+    try {
+      const [main] = (await host.waitForWindows(1)) as [TestWindowInfo];
+      await host.waitFor(main.id, 'typeof kelnoBridge === "object"');
+      await host.evaluate(
+        main.id,
+        `kelnoBridge.invoke('ghPrView', { root: ${JSON.stringify(repo)}, branch: 'main' }).catch(() => {}); true`,
+      );
+      await waitUntil(() => started().some((run) => run.args.startsWith('pr view')), 'the pull-request run', 30_000);
+      left = started().map((run) => run.pid);
+      assert.ok(left.every(isAlive), 'the runs hang');
+      process.kill(host.pid!, 'SIGKILL');
+      await host.waitForExit();
+      await waitUntil(
+        () => {
+          left = started()
+            .map((run) => run.pid)
+            .filter(isAlive);
+          return left.length === 0;
+        },
+        'every run to end',
+        15_000,
+      ).catch(() => {});
+      assert.deepEqual(left, [], 'runs left behind');
+    } finally {
+      // Only the runs this host started, by the pids they recorded.
+      for (const pid of started().map((run) => run.pid)) {
+        try {
+          if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await host.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   },
 );

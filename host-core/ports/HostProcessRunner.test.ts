@@ -1,9 +1,30 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_CAP, HostProcessRunner, STDERR_CAP } from './index';
 
 const runner = new HostProcessRunner();
 const node = process.execPath;
+
+const isAlive = (pid: number): boolean => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+};
+
+async function until(check: () => boolean, what: string, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** Runs a node one-liner through the runner. */
 function runNode(script: string, options = {}) {
@@ -84,4 +105,29 @@ test('a run that hangs is killed with its children at its time limit and flagged
   assert.notEqual(result.code, 0);
   assert.equal(result.stdout, 'partial');
   assert.ok(Date.now() - started < 30_000);
+});
+
+test('a run still going when its host is killed ends with the host', { skip: process.platform !== 'linux', timeout: 60_000 }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-runner-'));
+  const pidFile = path.join(dir, 'pid');
+  const runnerModule = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'HostProcessRunner.ts')).href;
+  // A stand-in host whose run hangs well inside its time limit.
+  const hostScript = `const { HostProcessRunner } = await import(${JSON.stringify(runnerModule)});
+new HostProcessRunner().run('sh', ['-c', 'echo $$ > "$0"; exec sleep 60', ${JSON.stringify(pidFile)}]);
+setInterval(() => {}, 1000);`;
+  const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', hostScript], { stdio: 'ignore' });
+  let runPid = 0;
+  try {
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'), 'the run to start', 30_000);
+    runPid = Number(fs.readFileSync(pidFile, 'utf8'));
+    assert.ok(isAlive(runPid), 'the run goes on');
+    const exited = new Promise((resolve) => host.once('exit', resolve));
+    host.kill('SIGKILL');
+    await exited;
+    await until(() => !isAlive(runPid), `run ${runPid} to end after its host`, 10_000);
+  } finally {
+    if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+    if (runPid !== 0 && isAlive(runPid)) process.kill(runPid, 'SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { constants } from 'node:os';
+import path from 'node:path';
 import { CappedBuffer } from './capped';
 import type { ProcessResult, ProcessRunner, RunOptions } from './types';
 
@@ -16,6 +18,44 @@ const KILL_GRACE_MS = 1000;
 function signalExitCode(signal: NodeJS.Signals): number {
   const number = (constants.signals as Record<string, number | undefined>)[signal];
   return 128 + (number ?? 0);
+}
+
+/** The program that starts another under a parent-death signal, when the system has it. */
+const PARENT_DEATH_WRAPPERS = ['/usr/bin/setpriv', '/bin/setpriv'];
+let parentDeathWrapper: string | null | undefined;
+
+function isExecutableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Where `cmd` runs from, looked up on `searchPath` as the system would; null when nowhere. */
+function resolveProgram(cmd: string, searchPath: string | undefined, cwd: string): string | null {
+  if (cmd.includes('/')) return isExecutableFile(path.resolve(cwd, cmd)) ? path.resolve(cwd, cmd) : null;
+  for (const dir of (searchPath ?? '').split(':')) {
+    const file = path.resolve(cwd, dir, cmd);
+    if (isExecutableFile(file)) return file;
+  }
+  return null;
+}
+
+/**
+ * On Linux with setpriv, the command line that runs `cmd` with SIGTERM as its parent-death
+ * signal: a run still going when the process that started it ends (a host killed or crashed, whose
+ * time limit is gone with it) ends too instead of running on, and git gets to remove its lock
+ * files. Without setpriv, or when `cmd` is found nowhere (the spawn then fails as it would have),
+ * the command line is left as it is.
+ */
+function underParentDeathSignal(cmd: string, args: readonly string[], searchPath: string | undefined, cwd: string): [string, string[]] {
+  if (process.platform !== 'linux') return [cmd, [...args]];
+  parentDeathWrapper ??= PARENT_DEATH_WRAPPERS.find(isExecutableFile) ?? null;
+  const program = parentDeathWrapper ? resolveProgram(cmd, searchPath, cwd) : null;
+  if (!parentDeathWrapper || !program) return [cmd, [...args]];
+  return [parentDeathWrapper, ['--pdeathsig', 'TERM', '--', program, ...args]];
 }
 
 /** Runs programs directly (no shell) with capped output; never fails. */
@@ -38,10 +78,12 @@ export class HostProcessRunner implements ProcessRunner {
       const stderr = new CappedBuffer(STDERR_CAP);
       let child: ReturnType<typeof spawn>;
       const isGroupLeader = process.platform !== 'win32';
+      const env = options.env ? { ...process.env, ...options.env } : process.env;
       try {
-        child = spawn(cmd, [...args], {
+        const [file, argv] = underParentDeathSignal(cmd, args, env.PATH, options.cwd ?? process.cwd());
+        child = spawn(file, argv, {
           cwd: options.cwd,
-          env: options.env ? { ...process.env, ...options.env } : process.env,
+          env,
           stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
           shell: false,
           windowsHide: true,

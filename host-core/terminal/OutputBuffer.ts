@@ -10,6 +10,8 @@ export const OUTPUT_BUFFER_CAP = 256 * 1024;
  */
 export class OutputBuffer {
   private chunks: string[] = [];
+  /** Whether each chunk may hold an ESC (false only where it holds none): plain chunks are not searched at a cut. */
+  private hasEscape: boolean[] = [];
   private head = 0;
   private total = 0;
   /** The scan state of the stream at the first kept character when nothing is kept. */
@@ -35,6 +37,8 @@ export class OutputBuffer {
       if (chunk.length === 0) return;
     }
     this.chunks.push(chunk);
+    // A forward search for one character is far cheaper than the backward one a cut would make.
+    this.hasEscape.push(chunk.indexOf('\x1b') !== -1);
     this.total += chunk.length;
     if (this.total > this.cap) this.trim();
   }
@@ -47,6 +51,7 @@ export class OutputBuffer {
 
   dispose(): void {
     this.chunks = [];
+    this.hasEscape = [];
     this.head = 0;
     this.total = 0;
     this.carry = ScanState.Ground;
@@ -76,10 +81,10 @@ export class OutputBuffer {
    */
   private stateAtCut(from: number, cutAt: number): ScanState {
     let chunk = this.head;
-    let escapeAt = cutAt > 0 ? this.chunks[chunk].lastIndexOf('\x1b', cutAt - 1) : -1;
+    let escapeAt = cutAt > 0 && this.hasEscape[chunk] ? this.chunks[chunk].lastIndexOf('\x1b', cutAt - 1) : -1;
     while (escapeAt < 0 && chunk > from) {
       chunk--;
-      escapeAt = this.chunks[chunk].lastIndexOf('\x1b');
+      escapeAt = this.hasEscape[chunk] ? this.chunks[chunk].lastIndexOf('\x1b') : -1;
     }
     if (escapeAt < 0) return ScanState.Ground;
     let state: ScanState = ScanState.Ground;
@@ -113,6 +118,7 @@ export class OutputBuffer {
 
   private compact(): void {
     this.chunks = this.chunks.slice(this.head);
+    this.hasEscape = this.hasEscape.slice(this.head);
     this.head = 0;
   }
 }

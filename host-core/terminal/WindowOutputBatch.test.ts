@@ -170,14 +170,19 @@ test('no message grows past the largest size, nor an item past a chunk; a full o
   const batch = new WindowOutputBatch(sink, { frameMs: 1000 });
   const big = 'x'.repeat(OUTPUT_MESSAGE_MAX - 10);
   batch.output('1', 'a', 'y'.repeat(20));
-  for (let i = 0; i < 4; i++) batch.output('1', 'b', big);
+  const fitting = Math.floor((WINDOW_MESSAGE_MAX - 20) / big.length);
+  for (let i = 0; i < fitting; i++) batch.output('1', 'b', big);
   assert.equal(sent.length, 0, 'under the size: held for the frame');
   batch.output('1', 'b', big);
   assert.equal(sent.length, 1, 'a chunk that does not fit: what was gathered leaves at once, and the chunk starts the next message');
-  batch.output('1', 'a', 'z'.repeat(OUTPUT_MESSAGE_MAX));
-  batch.output('1', 'c', 'z'.repeat(OUTPUT_MESSAGE_MAX));
-  batch.output('1', 'd', 'z'.repeat(OUTPUT_MESSAGE_MAX));
-  batch.output('1', 'e', 'z'.repeat(WINDOW_MESSAGE_MAX - 3 * OUTPUT_MESSAGE_MAX - big.length));
+  // Other terminals' chunks fill the next message to the size exactly.
+  const ids = ['a', 'c', 'd', 'e'];
+  for (let room = WINDOW_MESSAGE_MAX - big.length, i = 0; room > 0; i++) {
+    const length = Math.min(OUTPUT_MESSAGE_MAX, room);
+    assert.equal(sent.length, 1, 'held until full');
+    batch.output('1', ids[i % ids.length]!, 'z'.repeat(length));
+    room -= length;
+  }
   assert.equal(sent.length, 2, 'a message reaching the size leaves at once');
   const items = sent.flatMap(([, , p]) =>
     'batch' in (p as object) ? (p as { batch: Array<{ chunk: string }> }).batch : [p as { chunk: string }],
@@ -192,7 +197,7 @@ test('no message grows past the largest size, nor an item past a chunk; a full o
   assert.ok(items.every((item) => item.chunk.length <= OUTPUT_MESSAGE_MAX));
   assert.equal(
     units.reduce((a, b) => a + b, 0),
-    20 + 5 * big.length + WINDOW_MESSAGE_MAX - big.length,
+    20 + (fitting + 1) * big.length + WINDOW_MESSAGE_MAX - big.length,
   );
   batch.dispose();
 });

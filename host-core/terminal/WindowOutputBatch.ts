@@ -22,10 +22,12 @@ export const ANSWERING_FRAME_MS = 250;
 export const ANSWERING_MS = 1000;
 
 /**
- * Largest message to a window, in UTF-16 units, in items of at most `OUTPUT_MESSAGE_MAX`: a page
- * pays a fixed cost per message (about as much as for 20 KiB of its body), so a flood goes in few.
+ * Largest message to a window, in UTF-16 units, in items of at most `OUTPUT_MESSAGE_MAX`: every
+ * message costs each process on the way a task and the page a socket read (a flood in 64 Ki
+ * messages took a seventh of the page's thread in them), so a flood goes in few. The items stay
+ * small, and the page's heap stays flat over repeated floods.
  */
-export const WINDOW_MESSAGE_MAX = 4 * OUTPUT_MESSAGE_MAX;
+export const WINDOW_MESSAGE_MAX = 16 * OUTPUT_MESSAGE_MAX;
 
 export interface WindowOutputBatchOptions {
   frameMs?: number;

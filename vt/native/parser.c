@@ -251,17 +251,15 @@ static inline __attribute__((always_inline)) int cup_short(uint64_t key, uint32_
 }
 
 /* A colour component or palette index of one to three digits at q, followed by `end`: its value
- * (mod 256) with its digit count in *m; *m is 0 for anything else. A word of four bytes holds
- * it all, read at once. */
-static inline uint32_t colour_number(const uint8_t *q, uint8_t end, uint32_t *m) {
+ * (mod 256) in the low byte and its digit count above it; 0 for anything else. A word of four
+ * bytes holds it all, read at once. */
+static inline __attribute__((always_inline)) uint32_t colour_number(const uint8_t *q, uint8_t end) {
   uint32_t f;
   memcpy(&f, q, 4);
   uint32_t digit = ((f | 0x80808080u) - 0x30303030u) & ~((f | 0x80808080u) - 0x3A3A3A3Au) & ~f & 0x80808080u;
   uint32_t other = ~digit & 0x80808080u, k;
-  *m = 0;
   if (!other || (k = (uint32_t)__builtin_ctz(other) >> 3) == 0 || (uint8_t)(f >> (8 * k)) != end) return 0;
-  *m = k;
-  return digits3((f - 0x30303030u) & (~0u >> (32 - 8 * k)), k) & 255;
+  return k << 8 | (digits3((f - 0x30303030u) & (~0u >> (32 - 8 * k)), k) & 255);
 }
 
 /* Whether the parameters at data[j] start as a 24-bit colour's, 38;2; or 48;2;: ten bytes at
@@ -288,7 +286,7 @@ static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uin
   uint64_t head = w & 0xFFFFFFFFFFull;
   if (head == fg5 || head == bg5) {
     /* A colour of the palette, as term_sgr sets it. */
-    uint32_t m, index = colour_number(data + j + 5, 'm', &m);
+    uint32_t c = colour_number(data + j + 5, 'm'), m = c >> 8, index = c & 255;
     if (!m) return 0;
     VtStyle *s = &t->screen->cursor.pen;
     if (head == fg5) s->fg_tag = 1, s->fg = index;
@@ -297,15 +295,32 @@ static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uin
     return j + 5 + m;
   }
   if (head != fg && head != bg) return 0;
-  uint32_t at = j + 5, v[3];
-  for (int k = 0; k < 3; k++) {
-    uint32_t m;
-    v[k] = colour_number(data + at, k < 2 ? ';' : 'm', &m);
-    if (!m) return 0;
-    at += m + 1;
-  }
+  /* The three components, R;G;Bm, from sixteen bytes read at once: where each ends is found
+   * from the bytes that are not digits, all together rather than each after the one before. */
+  const uint8_t *q = data + j + 5;
+  const uint64_t highs = 0x8080808080808080ull, ones = 0x0101010101010101ull;
+  uint64_t w0, w1;
+  memcpy(&w0, q, 8);
+  memcpy(&w1, q + 8, 8);
+  uint64_t nd0 = ~(((w0 | highs) - ones * 0x30) & ~((w0 | highs) - ones * 0x3A) & ~w0) & highs;
+  uint64_t nd1 = ~(((w1 | highs) - ones * 0x30) & ~((w1 | highs) - ones * 0x3A) & ~w1) & highs;
+  uint64_t nd0b = nd0 & (nd0 - 1), nd0c = nd0b & (nd0b - 1);
+  if (!nd0b) return 0; /* a component of four digits or more */
+  uint32_t p1 = (uint32_t)__builtin_ctzll(nd0) >> 3, p2 = (uint32_t)__builtin_ctzll(nd0b) >> 3;
+  uint32_t p3 = nd0c ? (uint32_t)__builtin_ctzll(nd0c) >> 3 : nd1 ? 8 + ((uint32_t)__builtin_ctzll(nd1) >> 3) : 16;
+  /* One to three digits each, then ';', ';' and 'm'. */
+  uint32_t l1 = p1, l2 = p2 - p1 - 1, l3 = p3 - p2 - 1;
+  if (l1 - 1 > 2 || l2 - 1 > 2 || l3 - 1 > 2) return 0;
+  if ((uint8_t)(w0 >> (8 * p1)) != ';' || (uint8_t)(w0 >> (8 * p2)) != ';' || q[p3] != 'm') return 0;
+  uint32_t f1 = (uint32_t)w0, f2, f3;
+  memcpy(&f2, q + p1 + 1, 4);
+  memcpy(&f3, q + p2 + 1, 4);
+  uint32_t r = digits3((f1 - 0x30303030u) & (~0u >> (32 - 8 * l1)), l1) & 255;
+  uint32_t g = digits3((f2 - 0x30303030u) & (~0u >> (32 - 8 * l2)), l2) & 255;
+  uint32_t bl = digits3((f3 - 0x30303030u) & (~0u >> (32 - 8 * l3)), l3) & 255;
+  uint32_t at = j + 5 + p3 + 1;
   VtStyle *s = &t->screen->cursor.pen;
-  uint32_t rgb = v[0] << 16 | v[1] << 8 | v[2];
+  uint32_t rgb = r << 16 | g << 8 | bl;
   if (head == fg) s->fg_tag = 2, s->fg = rgb;
   else s->bg_tag = 2, s->bg = rgb;
   term_update_pen(t);

@@ -98,10 +98,11 @@ static void widen_last(Terminal *t) {
   }
 }
 
-static void clear_wide_at(Row *r, uint32_t x, uint32_t cols) {
+/* The half of a wide character that writing at x leaves is blanked with the pen writing there. */
+static void clear_wide_at(Terminal *t, Row *r, uint32_t x) {
   uint32_t w = (r->cells[x] >> CELL_WIDE_SHIFT) & 3;
-  if (w == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] &= CELL_STYLE_BITS;
-  else if (w == WIDE_WIDE && x + 1 < cols) r->cells[x + 1] &= CELL_STYLE_BITS;
+  if (w == WIDE_SPACER_TAIL && x > 0) r->cells[x - 1] = make_cell(t, 0, WIDE_NARROW);
+  else if (w == WIDE_WIDE && x + 1 < t->cols) r->cells[x + 1] = make_cell(t, 0, WIDE_NARROW);
 }
 
 static void wrap_line(Terminal *t) {
@@ -147,7 +148,7 @@ void term_print(Terminal *t, uint32_t cp) {
     if (t->cols < 2) return;
     if (!mode_get(t, M_AUTOWRAP)) return;
     Row *r = term_active_row(t, c->y);
-    clear_wide_at(r, c->x, t->cols);
+    clear_wide_at(t, r, c->x);
     /* The cell left empty at the margin takes the pen, as a blank printed there would. */
     r->cells[c->x] = ((Cell)WIDE_SPACER_HEAD << CELL_WIDE_SHIFT) | ((Cell)c->pen_id << CELL_STYLE_SHIFT);
     wrap_line(t);
@@ -158,12 +159,12 @@ void term_print(Terminal *t, uint32_t cp) {
   row_use(r, MIN(c->x + 3, t->cols));
   if (mode_get(t, M_IRM)) {
     /* Shift the line first; only a wide character cut in half at the cursor is lost. */
-    if (((r->cells[c->x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) clear_wide_at(r, c->x, t->cols), r->cells[c->x] = 0;
+    if (((r->cells[c->x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) clear_wide_at(t, r, c->x), r->cells[c->x] = 0;
     insert_blanks(t, r, c->x, (uint32_t)w);
   }
-  clear_wide_at(r, c->x, t->cols);
+  clear_wide_at(t, r, c->x);
   if (w == 2) {
-    clear_wide_at(r, c->x + 1, t->cols);
+    clear_wide_at(t, r, c->x + 1);
     r->cells[c->x] = make_cell(t, cp, WIDE_WIDE);
     r->cells[c->x + 1] = make_cell(t, 0, WIDE_SPACER_TAIL);
   } else {
@@ -281,10 +282,9 @@ static inline __attribute__((always_inline)) int text_burst3(const uint8_t *q, C
   cp[1] = (lo >> 24 & 0x0F) << 12 | (hi & 0x3F) << 6 | (hi >> 8 & 0x3F);
   cp[2] = (hi >> 16 & 0x0F) << 12 | (hi >> 24 & 0x3F) << 6 | (v & 0x3F);
   cp[3] = (v >> 8 & 0x0F) << 12 | (v >> 16 & 0x3F) << 6 | (v >> 24 & 0x3F);
-  /* No overlong form, no surrogate, and two columns each. */
-  uint32_t bad = 0;
-  for (int k = 0; k < 4; k++) bad |= (uint32_t)(cp[k] < 0x800) | (uint32_t)(cp[k] - 0xD800 < 0x800) | (uint32_t)(width_less_one[cp[k]] ^ 1);
-  if (bad) return 0;
+  /* Two columns each (1 in the table, at most 1 each): no overlong form (below U+0800) and no
+   * surrogate is two columns wide, so this check holds those too. */
+  if (width_less_one[cp[0]] + width_less_one[cp[1]] + width_less_one[cp[2]] + width_less_one[cp[3]] != 4) return 0;
   const Cell wide = (Cell)WIDE_WIDE << CELL_WIDE_SHIFT, tail = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
   for (int k = 0; k < 4; k++) d[2 * k] = base | cp[k] | wide, d[2 * k + 1] = tail;
   *last = cp[3];
@@ -300,9 +300,8 @@ static inline __attribute__((always_inline)) int text_pair3(const uint8_t *q, Ce
   uint32_t lo = (uint32_t)w, hi = (uint32_t)(w >> 32);
   uint32_t a = (lo & 0x0F) << 12 | (lo >> 8 & 0x3F) << 6 | (lo >> 16 & 0x3F);
   uint32_t b = (lo >> 24 & 0x0F) << 12 | (hi & 0x3F) << 6 | (hi >> 8 & 0x3F);
-  if ((uint32_t)(a < 0x800) | (uint32_t)(a - 0xD800 < 0x800) | (uint32_t)(width_less_one[a] ^ 1) | (uint32_t)(b < 0x800) |
-      (uint32_t)(b - 0xD800 < 0x800) | (uint32_t)(width_less_one[b] ^ 1))
-    return 0;
+  /* Two columns each, which no overlong form and no surrogate is (see text_burst3). */
+  if (width_less_one[a] + width_less_one[b] != 2) return 0;
   const Cell tail = base | ((Cell)WIDE_SPACER_TAIL << CELL_WIDE_SHIFT);
   d[0] = base | a | ((Cell)WIDE_WIDE << CELL_WIDE_SHIFT);
   d[1] = tail;
@@ -342,9 +341,11 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       memcpy(&ahead, q, 8);
       if (!(ahead & 0x8080808080808080ull)) break; /* eight ASCII bytes: the caller's burst takes them */
       if (b - 0x20 >= 0x5F) break; /* a control */
-      cp = b;
-      len = 1;
-      w = 1;
+      *d++ = base | b;
+      last_cp = b;
+      d_last = d - 1;
+      q++;
+      goto next;
     } else {
       /* Words of one script go four characters at a time. */
       if (b - 0xC2 <= 0xDF - 0xC2) {
@@ -352,7 +353,7 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
           d_last = d + 3;
           d += 4;
           q += 8;
-          continue;
+          goto next;
         }
       } else if (b - 0xE0 <= 0xEF - 0xE0) {
         /* Twelve bytes from q: q_last leaves eight. */
@@ -360,13 +361,13 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
           d_last = d + 6;
           d += 8;
           q += 12;
-          continue;
+          goto next;
         }
         if (d + 4 <= d_end && text_pair3(q, d, base, &last_cp)) {
           d_last = d + 2;
           d += 4;
           q += 6;
-          continue;
+          goto next;
         }
       }
       if (b - 0xE1 <= 0xEF - 0xE1 && b != 0xED && (c1 & 0xC0) == 0x80 && (q[2] & 0xC0) == 0x80) {
@@ -376,6 +377,14 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       } else if (b - 0xC2 <= 0xDF - 0xC2 && (c1 & 0xC0) == 0x80) {
         cp = (b & 0x1F) << 6 | (c1 & 0x3F);
         len = 2;
+        if (width_less_one[cp] == 0) {
+          /* One column (no two-byte character is two), past the checks below. */
+          *d++ = base | cp;
+          last_cp = cp;
+          d_last = d - 1;
+          q += 2;
+          goto next;
+        }
       } else {
         int k = utf8_decode(q, 8, &cp);
         if (k <= 0) break; /* malformed: the parser's */
@@ -399,7 +408,7 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
       /* A second mark is term_print's: the cell is no longer the one character. */
       last_cp = cp;
       q += len;
-      continue;
+      goto next;
     }
     if (w == 2) {
       if (d + 1 >= d_end) break; /* a wide character with one column left */
@@ -412,6 +421,15 @@ static __attribute__((noinline)) uint32_t utf8_text_run(Terminal *t, const uint8
     last_cp = cp;
     d += w;
     q += len;
+  next:
+    /* A space after a character goes with it, without a turn of the loop of its own; not one
+     * before an escape, which the caller's ASCII burst takes with the space. */
+    if (q <= q_last && d < d_end && *q == 0x20 && q[1] != 0x1B) {
+      *d = base | 0x20;
+      d_last = d++;
+      last_cp = 0x20;
+      q++;
+    }
   } while (q <= q_last && d < d_end);
   uint32_t took = (uint32_t)(q - p);
   if (took) {
@@ -432,10 +450,6 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
   const uint64_t ones = 0x0101010101010101ull, highs = 0x8080808080808080ull;
   Cursor *c = &t->screen->cursor;
   uint32_t from = i, cols = t->cols;
-  /* The spacer of a wide character whose first half the last text overwrote: blanked with the
-   * pen that holds when the text ends, as print_text_run blanks it (text after an SGR on the
-   * same row goes on over it). */
-  Cell *tail = NULL;
   for (;;) {
     while (i + 10 <= n && p[i] == 0x1B && p[i + 1] == '[') {
       uint64_t key;
@@ -445,7 +459,6 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
       if (f == 'm') {
         sgr_short(t, p, n, i + 2, key);
       } else if (f == 'H' && cup_short(key, klen, &row, &col)) {
-        if (tail) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
         term_cup_to(t, row, col);
       } else if (!f) {
         /* Longer parameters (a 24-bit colour): an SGR goes on as a short one does. */
@@ -461,13 +474,10 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
         next = j + 1;
       } else goto done;
       i = next;
-      /* Text right after an SGR goes on over the spacer; anything else leaves it to this pen. */
-      if (tail && f != 'H' && !(i < n && (uint8_t)(p[i] - 0x20) < 0x5F)) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
     }
     if (c->pending_wrap) break;
     if (i + 1 < n && p[i] == '\r' && p[i + 1] == '\n') {
       /* The end of a line, as print_text_run ends it. */
-      if (tail) *tail = make_cell(t, 0, WIDE_NARROW), tail = NULL;
       c->x = 0;
       term_linefeed(t);
       t->last_cp = 0;
@@ -488,14 +498,22 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
     Row *r = term_text_row(t, c->y);
     row_use(r, x + k + 1); /* the text and the cell after it */
     Cell base = make_cell(t, 0, WIDE_NARROW), *d = r->cells + x;
-    if (tail == d) tail = NULL;
-    else {
-      if (tail) *tail = base, tail = NULL;
-      if (((d[0] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) d[-1] = base;
-    }
+    if (((d[0] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) d[-1] = base;
     const uint8_t *q = p + i;
-    for (uint32_t b = 0; b < k; b++) d[b] = base | q[b];
-    if (((d[k] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) tail = &d[k];
+    if (k <= 8 && x + 8 <= cols) {
+      /* A short piece (a painter's commonest) in eight stores, each cell past the piece keeping
+       * what it holds: no loop whose end is a guess. */
+      uint64_t w;
+      memcpy(&w, q, 8);
+      for (uint32_t b = 0; b < 8; b++) {
+        Cell old = d[b];
+        d[b] = b < k ? base | ((w >> (8 * b)) & 0xFF) : old;
+      }
+    } else {
+      for (uint32_t b = 0; b < k; b++) d[b] = base | q[b];
+    }
+    /* The half of a wide character the text cut takes the text's pen. */
+    if (((d[k] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) d[k] = base;
     t->last_x = (int32_t)(x + k - 1);
     t->last_y = (int32_t)c->y;
     t->last_cp = q[k - 1];
@@ -504,7 +522,6 @@ static __attribute__((noinline)) uint32_t paint_run(Terminal *t, const uint8_t *
     i += k;
   }
 done:
-  if (tail) *tail = make_cell(t, 0, WIDE_NARROW);
   return i - from;
 }
 
@@ -551,7 +568,9 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         if (k == lim) break;
         if (q[k] == 0x1B && i + 2 < n && p[i + 1] == '[') {
           /* An SGR between two pieces of text: the pen changes and the text goes on. Any other
-           * whole CSI is carried out once this piece is done. */
+           * whole CSI is carried out once this piece is done. The cell after the text is settled
+           * first with the text's pen, as when the text ends here. */
+          if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[x] = base;
           uint64_t key;
           uint32_t klen;
           uint8_t f = csi_short(p, n, i + 2, &key, &klen);

@@ -17,6 +17,7 @@ import {
 import type { KeyInput, PointerInput, TerminalGeometry } from './input';
 import type { WasmSource } from './loadVtModule';
 import { connectTerminal, type ConnectOptions, type DuplexByteStream, type TerminalConnection } from './connection';
+import { InputBoxPlacement } from './inputBoxPlacement';
 import { bindDom, inputPosition } from './terminalInput';
 import { WorkerTerminalBackend } from './WorkerTerminalBackend';
 import {
@@ -294,7 +295,7 @@ export class MolternTerminal {
   private font: FontSettings;
   private geometryValue: TerminalGeometry;
   private viewportState: BufferState | null = null;
-  private inputTransform = '';
+  private readonly inputBox: InputBoxPlacement;
   private disposed = false;
   private cleanups: Array<() => void> = [];
   private readonly connections = new Set<TerminalConnection>();
@@ -326,6 +327,12 @@ export class MolternTerminal {
     };
     this.element = dom.root;
     this.applyInputFont();
+    const timers = dom.root.ownerDocument.defaultView ?? globalThis;
+    // Moved by a transform: a new place needs no layout, and so no hover update of the next frame.
+    this.inputBox = new InputBoxPlacement((transform) => (dom.input.style.transform = transform), {
+      setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => timers.clearTimeout(handle as number),
+    });
     const view = dom.root.ownerDocument.defaultView as (Window & typeof globalThis) | null;
     this.resizeObserver = view?.ResizeObserver ? new view.ResizeObserver(() => this.resize()) : null;
     this.resizeObserver?.observe(dom.root);
@@ -349,6 +356,7 @@ export class MolternTerminal {
       paste: (text) => this.paste(text),
       backendFocus: (focused) => this.backend.focus(focused),
       backendWheel: (input, lines) => this.backend.wheel(input, lines),
+      inputMethodActive: () => this.inputBox.inputMethodActive(),
       writeClipboard: (text) => void globalThis.navigator?.clipboard?.writeText(text).catch(() => {}),
       get keyFilter() {
         return target.keyFilter;
@@ -794,12 +802,7 @@ export class MolternTerminal {
     const previous = this.viewportState;
     this.viewportState = state;
     const position = inputPosition(state, this.layout);
-    // Moved by a transform: a new place needs no layout, and so no hover update of the next frame.
-    const transform = `translate(${position.left}px, ${position.top}px)`;
-    if (transform !== this.inputTransform) {
-      this.inputTransform = transform;
-      this.dom.input.style.transform = transform;
-    }
+    this.inputBox.place(position.left, position.top);
     if (!previous || previous.viewportY !== state.viewportY) this.events.emit('scroll', state.viewportY);
     this.events.emit('viewportChange', { revision: state.revision, state });
   }
@@ -857,6 +860,7 @@ export class MolternTerminal {
     for (const face of this.fontFaces) this.element.ownerDocument.fonts?.delete(face);
     this.fontFaces.clear();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.inputBox.dispose();
     this.backend.dispose();
     this.events.clear();
     this.element.remove();

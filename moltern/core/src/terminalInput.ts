@@ -16,6 +16,8 @@ export interface InputTarget {
   backendFocus(focused: boolean): void;
   backendWheel(input: PointerInput, lines: number): void;
   writeClipboard(text: string): void;
+  /** An input method is at work: a composition starts, or a key press went to it first. */
+  inputMethodActive?(): void;
   /** An embedder's first look at a key press: true when it took the key. */
   keyFilter?: (event: KeyboardEvent) => boolean;
 }
@@ -200,6 +202,7 @@ export function bindDom(target: InputTarget): Array<() => void> {
   listen(input, 'focus', () => target.backendFocus(true));
   listen(input, 'blur', () => target.backendFocus(false));
   listen(input, 'keydown', (event) => {
+    if (event.isComposing || event.keyCode === 229) target.inputMethodActive?.();
     if (target.keyFilter?.(event)) return;
     const code = event.code;
     if ((event.metaKey && code === 'KeyC') || (event.ctrlKey && event.shiftKey && code === 'KeyC')) {
@@ -228,6 +231,7 @@ export function bindDom(target: InputTarget): Array<() => void> {
   let composing = false;
   let lastComposed = '';
   listen(input, 'compositionstart', () => {
+    target.inputMethodActive?.();
     composing = true;
     lastComposed = '';
   });

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { ECHO_WAIT_MS, PendingOutput, WindowTerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
 import { FakeHostPorts, RecordingView } from './testing';
 import { plainLineFeeds } from '../../../common/ptyOutputFrame';
+import { scanOutputBytes, unfinishedEscapeBytes } from '../domain/outputBytes';
 
 const E = '\x1b';
 const output = (ports: FakeHostPorts, id: string, chunk: string): void => ports.publish('pty/output', { id, chunk });
@@ -530,6 +531,35 @@ test('a frame share never ends inside a character, and its units add up to what 
     parts.reduce((sum, part) => sum + part.units, 0),
     5,
   );
+});
+
+test("a plain run cut into shares stays known as plain, each share with its own line feeds, as the page's pass would find, none ending in ESC or ESC [", () => {
+  const text = `a\x1b[1;31mé\r\n\x1b[0m\x1b[38;2;1;2;3mb😀\nc\x1b[4md\n`;
+  const data = new TextEncoder().encode(text);
+  const whole = scanOutputBytes(data);
+  assert.deepEqual(whole, { lineFeeds: 3, isPlain: true });
+  for (let limit = 1; limit <= data.length; limit++) {
+    const pending = new PendingOutput();
+    pending.push(data, text.length, whole);
+    const shares = [];
+    while (pending.byteLength > 0) {
+      const share = pending.take(limit);
+      // A share can be empty only where a character is wider than the limit.
+      if (share.data.length === 0) break;
+      shares.push(share);
+    }
+    if (pending.byteLength > 0) continue;
+    for (const share of shares) {
+      const found = scanOutputBytes(share.data);
+      assert.deepEqual(share.scan, found, `limit ${limit}: the share's scan is the page's`);
+      assert.equal(unfinishedEscapeBytes(share.data), 0, `limit ${limit}: no share ends in ESC or ESC [`);
+    }
+    assert.equal(
+      shares.reduce((sum, share) => sum + scanOutputBytes(share.data).lineFeeds, 0),
+      3,
+      `limit ${limit}: every line feed in one share`,
+    );
+  }
 });
 
 test('new views get the current look; setters reach every view and fonts are clamped', async () => {

@@ -3,7 +3,14 @@ import { PTY_OUTPUT, PTY_REPLAY } from '../../../common/topics';
 import { preferWebgl, webglPaneIds, WEBGL_LIVE_MAX } from '../domain/gpuSlots';
 import { applyClearBuffer } from '../domain/outputQueue';
 import { isMultiLinePaste, sanitizePaste } from '../domain/paste';
-import { isPlainEscapeAt, mayHoldVersionQuery, scanOutputBytes, unfinishedEscapeBytes, type OutputBytesScan } from '../domain/outputBytes';
+import {
+  cutPlainScan,
+  isPlainEscapeAt,
+  mayHoldVersionQuery,
+  scanOutputBytes,
+  unfinishedEscapeBytes,
+  type OutputBytesScan,
+} from '../domain/outputBytes';
 import { XtVersionFilter } from '../domain/xtVersion';
 import type { TerminalHost } from './terminalHostContract';
 import type { CursorOptions, TerminalThemeRecord, TerminalView } from './terminalView';
@@ -124,13 +131,25 @@ export class PendingOutput {
         this.head++;
         continue;
       }
-      // Back to the first byte of a character (continuation bytes are 10xxxxxx).
+      // Back to the first byte of a character (continuation bytes are 10xxxxxx), and in plain
+      // bytes to before an ESC or ESC [ that would end the part (it would leave both parts to the
+      // view's pass and its observers).
       let cut = left;
       while (cut > 0 && (run.data[cut]! & 0xc0) === 0x80) cut--;
+      if (run.scan?.isPlain && cut > 0) cut -= unfinishedEscapeBytes(run.data.subarray(0, cut));
       if (cut > 0) {
         const units = Math.min(run.units, Math.round((run.units * cut) / run.data.length));
-        parts.push({ data: run.data.subarray(0, cut), units });
-        this.runs[this.head] = { data: run.data.subarray(cut), units: run.units - units };
+        const data = run.data.subarray(0, cut);
+        const rest = { data: run.data.subarray(cut), units: run.units - units };
+        // A plain run's parts stay known as plain, so that the view makes no pass over them.
+        if (run.scan?.isPlain) {
+          const [scan, restScan] = cutPlainScan(run.scan, data);
+          parts.push(scan === undefined ? { data, units } : { data, units, scan });
+          this.runs[this.head] = { ...rest, scan: restScan };
+        } else {
+          parts.push({ data, units });
+          this.runs[this.head] = rest;
+        }
       }
       break;
     }

@@ -30,6 +30,24 @@ export function scanOutputBytes(data: Uint8Array): OutputBytesScan {
   return { lineFeeds, isPlain };
 }
 
+/** The line feeds in `data` (a search per line: cheaper than a loop over the bytes). */
+export function countLineFeeds(data: Uint8Array): number {
+  let count = 0;
+  for (let at = data.indexOf(LF); at !== -1; at = data.indexOf(LF, at + 1)) count++;
+  return count;
+}
+
+/**
+ * The scans of the two parts of plain bytes cut at a character boundary, from the scan of the
+ * whole: the first part is plain unless it ends in ESC or ESC [ (which only the bytes after them
+ * decide); the second keeps the rest of the line feeds, and is plain, as its end is the whole's.
+ */
+export function cutPlainScan(whole: OutputBytesScan, first: Uint8Array): [OutputBytesScan | undefined, OutputBytesScan] {
+  const lineFeeds = countLineFeeds(first);
+  const rest = { lineFeeds: whole.lineFeeds - lineFeeds, isPlain: true };
+  return [unfinishedEscapeBytes(first) === 0 ? { lineFeeds, isPlain: true } : undefined, rest];
+}
+
 /** Whether the ESC at `at` starts a control sequence whose first parameter byte is a digit, ":" or ";" (the bytes reaching that far). */
 export function isPlainEscapeAt(data: Uint8Array, at: number): boolean {
   const first = at + 2 < data.length ? data[at + 2]! : -1;
