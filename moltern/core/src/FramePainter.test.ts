@@ -400,7 +400,14 @@ describe('frames', () => {
         const glCalls = gl.gl!.calls;
         const uploads = glCalls.filter(([name]) => name === 'bufferData').map(([, args]) => [...(args[1] as Float32Array)]);
         const copied = glCalls.filter(([name]) => name === 'texSubImage2D').map(([, args]) => args.slice(3, 6) as number[]);
-        if (background.context2d.of('fillRect').length > 0) {
+        // The layer drawn whole: its fills outside the clipped bands a text copy draws under the text.
+        let depth = 0;
+        const fills = background.context2d.calls.filter((c) => {
+          if (c.op === 'save') depth++;
+          if (c.op === 'restore') depth--;
+          return c.op === 'fillRect' && depth === 0;
+        });
+        if (fills.length > 0) {
           assert.deepEqual(uploads, [[...packVertices(rects, 120, 80)]], `step ${i}, ${what}: the WebGL2 layer's rectangles`);
           for (let y = 0; y < 4; y++)
             if (rowsBefore !== null && byRow[y] !== rowsBefore[y])
@@ -410,7 +417,6 @@ describe('frames', () => {
               );
         } else assert.deepEqual(uploads, [], `step ${i}, ${what}: WebGL2 leaves its layer as it was`);
         rowsBefore = byRow;
-        const fills = background.context2d.of('fillRect');
         if (fills.length > 0) {
           const drawn = fills.map((c) => [...c.args, c.fillStyle]);
           assert.deepEqual(drawn, expected, `step ${i}, ${what}: the layer drawn`);
@@ -667,9 +673,7 @@ describe('2D canvas text layer', () => {
         c.of('fillRect').map((call) => [call.fillStyle, ...call.args]),
         [
           ['rgb(0 0 0)', 0, 0, 80, 40],
-          ['rgb(255 0 0)', 0, 20, 10, 20],
-          ['rgb(255 0 0)', 10, 20, 10, 20],
-          ['rgb(255 0 0)', 20, 20, 10, 20],
+          ['rgb(255 0 0)', 0, 20, 30, 20],
         ],
         "a band over the red row draws the row's rectangle again under the text",
       );
