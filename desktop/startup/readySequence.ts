@@ -422,6 +422,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     software: true,
     hello: {
       mainWindowId: () => windowManager.mainWindowId,
+      mainWindowKnown: () => windowManager.mainWindowKnown(),
       terminalsFor: (windowId) => registry.info(windowId),
       editorPaneFor: (windowId) => detach.editorPaneFor(windowId),
       prPaneFor: (windowId) => detach.prPaneFor(windowId),
