@@ -5,22 +5,16 @@ import { READ_TIMEOUT_MS, WindowBoundsMemory } from './boundsMemory';
 import type { AppWindow } from './types';
 
 /** A window whose bounds reads answer only when told, and that can be destroyed meanwhile. */
-function slowWindow(): {
-  window: AppWindow;
-  answer(bounds: WindowBounds, index?: number): void;
-  fail(index: number): void;
-  destroy(): void;
-} {
+function slowWindow(): { window: AppWindow; answer(bounds: WindowBounds): void; destroy(): void } {
   let destroyed = false;
-  const waiting: Array<{ resolve: (bounds: WindowBounds) => void; reject: (error: Error) => void }> = [];
+  const waiting: Array<(bounds: WindowBounds) => void> = [];
   const window = {
     isDestroyed: () => destroyed,
-    getBounds: () => new Promise<WindowBounds>((resolve, reject) => waiting.push({ resolve, reject })),
+    getBounds: () => new Promise<WindowBounds>((resolve) => waiting.push(resolve)),
   } as unknown as AppWindow;
   return {
     window,
-    answer: (bounds, index = 0) => waiting.splice(index, 1)[0]?.resolve(bounds),
-    fail: (index) => waiting.splice(index, 1)[0]?.reject(new Error('Browser.getWindowForTarget: No target with given id found')),
+    answer: (bounds) => waiting.shift()?.(bounds),
     destroy: () => {
       destroyed = true;
     },
@@ -68,28 +62,4 @@ test('a read a loaded browser answers seconds late is still taken; one that neve
   } finally {
     mock.timers.reset();
   }
-});
-
-test("a read begun as the window goes fails, and the answer is the close request's read, which lands after it", async () => {
-  const memory = new WindowBoundsMemory();
-  const slow = slowWindow();
-  const opening = memory.read('1', slow.window);
-  slow.answer({ x: 10, y: 20, width: 1000, height: 700 });
-  await opening;
-  // The window manager asks for the close after a resize; the page confirms and saves as the window goes.
-  const atRequest = memory.read('1', slow.window);
-  const atSave = memory.read('1', slow.window);
-  slow.fail(1);
-  await Promise.resolve();
-  slow.answer({ x: 120, y: 90, width: 900, height: 640 });
-  assert.deepEqual(await atSave, { x: 120, y: 90, width: 900, height: 640 });
-  assert.deepEqual(await atRequest, { x: 120, y: 90, width: 900, height: 640 });
-  // An older read landing after a newer one does not replace its bounds.
-  const older = memory.read('1', slow.window);
-  const newer = memory.read('1', slow.window);
-  slow.answer({ x: 0, y: 0, width: 800, height: 600 }, 1);
-  await Promise.resolve();
-  slow.answer({ x: 0, y: 0, width: 700, height: 500 });
-  assert.deepEqual(await newer, { x: 0, y: 0, width: 800, height: 600 });
-  assert.deepEqual(await older, { x: 0, y: 0, width: 800, height: 600 });
 });

@@ -15,38 +15,27 @@ export const READ_TIMEOUT_MS = 10_000;
  */
 export class WindowBoundsMemory {
   private readonly lastByWindow = new Map<string, WindowBounds>();
-  /** Reads still under way: a read answers once every read begun before it has landed too. */
-  private readonly pendingByWindow = new Map<string, Set<Promise<void>>>();
-  /** The order reads began in, and per window the latest one whose bounds are kept. */
-  private readCount = 0;
-  private readonly keptReadByWindow = new Map<string, number>();
+  /** Reads still under way: a window gone meanwhile answers once they have landed. */
+  private readonly pendingByWindow = new Map<string, Promise<void>>();
 
-  /**
-   * Reads a window's bounds when it is still open; answers them, else the last read, else null.
-   * A read begun as the window closes can fail (the window is going) while one begun before it,
-   * at the close request, is still on its way: the answer waits for that one too.
-   */
+  /** Reads a window's bounds when it is still open; answers them, else the last read, else null. */
   async read(windowId: string, window: AppWindow | undefined): Promise<WindowBounds | null> {
     if (window !== undefined && !window.isDestroyed()) {
-      let pending = this.pendingByWindow.get(windowId);
-      if (!pending) this.pendingByWindow.set(windowId, (pending = new Set()));
-      const reading = this.readOpen(windowId, window, ++this.readCount);
-      pending.add(reading);
-      void reading.then(() => {
-        pending.delete(reading);
-        if (pending.size === 0 && this.pendingByWindow.get(windowId) === pending) this.pendingByWindow.delete(windowId);
-      });
+      const reading = this.readOpen(windowId, window);
+      this.pendingByWindow.set(windowId, reading);
+      await reading;
+      if (this.pendingByWindow.get(windowId) === reading) this.pendingByWindow.delete(windowId);
+    } else {
+      // The read begun as its close was asked for can land after the window is gone.
+      await this.pendingByWindow.get(windowId);
     }
-    await Promise.all(this.pendingByWindow.get(windowId) ?? []);
     return this.lastByWindow.get(windowId) ?? null;
   }
 
-  private async readOpen(windowId: string, window: AppWindow, order: number): Promise<void> {
+  private async readOpen(windowId: string, window: AppWindow): Promise<void> {
     const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), READ_TIMEOUT_MS).unref?.());
     const bounds = await Promise.race([window.getBounds().catch(() => null), timeout]);
-    // A later read's bounds already kept are newer than these.
-    if (bounds !== null && bounds.width > 0 && bounds.height > 0 && order > (this.keptReadByWindow.get(windowId) ?? 0)) {
-      this.keptReadByWindow.set(windowId, order);
+    if (bounds !== null && bounds.width > 0 && bounds.height > 0) {
       this.lastByWindow.set(windowId, { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
     }
   }
