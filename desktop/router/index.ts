@@ -1,4 +1,5 @@
 export { CommandRouter } from './CommandRouter';
+export { SessionSaves } from './registerUserFileCommands';
 export { COMMAND_NAMES } from './commandTable';
 export { registerCommands, type HostCommandDeps } from './registerCommands';
 export type { AppCommandDeps } from './registerAppCommands';

@@ -7,6 +7,8 @@ import type { CommandRouter } from './CommandRouter';
 export interface WindowHelloSources {
   /** The window manager's main window id, or null before the first window. */
   mainWindowId(): string | null;
+  /** Resolves once the main window id is known: the first page may greet before its window's creation has returned. */
+  mainWindowKnown?(): Promise<void>;
   /** The terminal registry's terminals routed to the window. */
   terminalsFor(windowId: string): TerminalInfo[];
   /** The detach service's pending panes of the window, read without consuming them. */
@@ -26,6 +28,7 @@ export function registerHelloCommands(router: CommandRouter, sources: WindowHell
     const { windowId } = caller;
     // A window opened for a pane may greet before its opening has returned: wait for the hand-over.
     await sources.handOversSettled?.();
+    await sources.mainWindowKnown?.();
     const isMain = windowId === sources.mainWindowId();
     const setAside = isMain ? (sources.sessionSetAside?.() ?? null) : null;
     return {

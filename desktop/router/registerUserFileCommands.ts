@@ -18,6 +18,8 @@ export interface UserFileCommandDeps {
   openPath(path: string): Promise<string>;
   /** The windows' last known bounds, for the save of a window that is already gone. */
   bounds?: Pick<WindowBoundsMemory, 'read'>;
+  /** Hears of every session save until it is on disk: the quit waits for them. */
+  saves?: Pick<SessionSaves, 'track'>;
 }
 
 /** One field of a payload; undefined when the payload is not a record. */
@@ -46,8 +48,29 @@ export function registerUserFileCommands(router: CommandRouter, deps: UserFileCo
   router.register('sessionSave', (payload, caller) => {
     const prepared = inOrder.then(() => withWindowBounds(deps.shell, bounds, fieldOf(payload, 'snapshot'), caller.windowId));
     inOrder = prepared.catch(() => undefined);
-    return prepared.then((snapshot) => deps.sessionFile.writeSessionJson(snapshot));
+    const written = prepared.then((snapshot) => deps.sessionFile.writeSessionJson(snapshot));
+    deps.saves?.track(written);
+    return written;
   });
+}
+
+/**
+ * The session saves under way. A closing window's page sends its last save as it unloads, and
+ * the last window gone starts the quit: the quit waits for such a save to reach the disk.
+ */
+export class SessionSaves {
+  private readonly pending = new Set<Promise<unknown>>();
+
+  track(save: Promise<unknown>): void {
+    this.pending.add(save);
+    const done = (): void => void this.pending.delete(save);
+    save.then(done, done);
+  }
+
+  /** Resolves once no save is under way, those that come meanwhile included. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
 }
 
 /** The snapshot with the calling window's outer bounds: read now, or the last read once it is gone. */

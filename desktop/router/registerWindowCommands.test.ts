@@ -10,7 +10,7 @@ import { CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowFactory, se
 import { NativeThemeSource } from '../windows/nativeTheme';
 import { FakeShell, type FakeWindow } from '../windows/testing/fakeShell';
 import { CommandRouter } from './CommandRouter';
-import { registerUserFileCommands } from './registerUserFileCommands';
+import { SessionSaves, registerUserFileCommands } from './registerUserFileCommands';
 import { registerWindowCommands } from './registerWindowCommands';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-wincmd-'));
@@ -18,7 +18,7 @@ after(() => fs.rmSync(root, { recursive: true, force: true }));
 
 type Invoke = (event: { window: { id: number } }, channel: string, payload: unknown) => unknown;
 
-function setup(env: Record<string, string> = {}) {
+function setup(env: Record<string, string> = {}, saves?: SessionSaves) {
   const shell = new FakeShell();
   let invoke: Invoke | null = null;
   const router = new CommandRouter({ setInvokeHandler: (handler) => (invoke = handler) });
@@ -65,6 +65,7 @@ function setup(env: Record<string, string> = {}) {
     shell,
     sessionFile,
     openPath: async (p) => (opened.push(p), p.includes('keybindings') ? 'no editor' : ''),
+    ...(saves ? { saves } : {}),
   });
   const call = (window: FakeWindow | number, name: string, payload: unknown = null) =>
     Promise.resolve().then(() =>
@@ -203,5 +204,29 @@ test('session saves land in call order even when an earlier one reads its bounds
   await new Promise((resolve) => setImmediate(resolve));
   releaseFirst();
   await Promise.all([first, second]);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(userDir, 'session.json'), 'utf8')).n, 2);
+});
+
+test('the quit waits for the session saves under way, one that comes while it waits included', async () => {
+  const saves = new SessionSaves();
+  const { call, open, userDir } = setup({}, saves);
+  const window = await open();
+  let release: () => void = () => {};
+  const realGetBounds = window.getBounds.bind(window);
+  window.getBounds = async () => {
+    await new Promise<void>((resolve) => (release = resolve));
+    return realGetBounds();
+  };
+  void call(window, 'sessionSave', { snapshot: { version: 1, n: 1, windows: [] } });
+  await new Promise((resolve) => setImmediate(resolve));
+  let isSettled = false;
+  const settled = saves.settled().then(() => (isSettled = true));
+  void call(window, 'sessionSave', { snapshot: { version: 1, n: 2, windows: [] } });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(isSettled, false);
+  release();
+  await new Promise((resolve) => setImmediate(resolve));
+  release();
+  await settled;
   assert.equal(JSON.parse(fs.readFileSync(path.join(userDir, 'session.json'), 'utf8')).n, 2);
 });

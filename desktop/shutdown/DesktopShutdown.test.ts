@@ -47,6 +47,7 @@ test('closing every window runs the work once, in order, and quits after it', as
     lspRegistry: step(log, 'lspRegistry'),
     dragRouter: step(log, 'dragRouter'),
     ptyBackend: { drain: () => (log.push('drain'), drained.then(() => void log.push('drained'))) },
+    sessionSaves: { settled: async () => void log.push('session saved') },
   });
   const latch = new DesktopShutdown(app, work);
   latch.install();
@@ -70,6 +71,7 @@ test('closing every window runs the work once, in order, and quits after it', as
     'dragRouter',
     'drain',
     'drained',
+    'session saved',
     'quit()',
     'quit proceeds',
   ]);

@@ -14,6 +14,8 @@ export interface ShutdownTargets {
   dragRouter?: { dispose(): void };
   /** Kills every pseudo-terminal still alive and waits for each exit report. */
   ptyBackend?: { drain(): Promise<void> };
+  /** The session saves under way (a closed page's last one among them), waited for last. */
+  sessionSaves?: { settled(): Promise<void> };
 }
 
 /**
@@ -40,5 +42,6 @@ export function shutdownWork(targets: ShutdownTargets): () => Promise<void> {
     targets.lspRegistry?.dispose();
     targets.dragRouter?.dispose();
     await targets.ptyBackend?.drain();
+    await targets.sessionSaves?.settled();
   };
 }

@@ -31,6 +31,7 @@ import {
   isLspCommandDeps,
   isPtyCommandRegistry,
   registerCommands,
+  SessionSaves,
   type DragCommandDeps,
   type FsCommandDeps,
 } from '../router/index';
@@ -348,6 +349,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
   factory.setCloseGuard(closeGuard);
   const windowManager = new DesktopWindowManager(factory, shell, log);
   const boundsMemory = new WindowBoundsMemory();
+  const sessionSaves = new SessionSaves();
   boundsMemory.watch(shell);
   watchUserFiles([settingsPath(), keybindingsPath()], () => bus.broadcast(USER_FILES_CHANGED, null));
   const detach = services.createDetachService({ registry, windowManager });
@@ -422,6 +424,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
     software: true,
     hello: {
       mainWindowId: () => windowManager.mainWindowId,
+      mainWindowKnown: () => windowManager.mainWindowKnown(),
       terminalsFor: (windowId) => registry.info(windowId),
       editorPaneFor: (windowId) => detach.editorPaneFor(windowId),
       prPaneFor: (windowId) => detach.prPaneFor(windowId),
@@ -463,6 +466,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
       sessionFile,
       openPath: (target) => shell.openPath(target),
       bounds: boundsMemory,
+      saves: sessionSaves,
     },
   });
 
@@ -552,6 +556,7 @@ export async function runReadySequence(deps: ReadyDeps): Promise<HostServices> {
       lspRegistry: lsp,
       dragRouter: drag,
       ptyBackend: backend,
+      sessionSaves,
     }),
   );
   latch.install();

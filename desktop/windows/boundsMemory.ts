@@ -1,8 +1,12 @@
 import type { WindowBounds } from '../../common/windows';
 import type { AppShell, AppWindow } from './types';
 
-/** A read of the bounds that takes longer is given up: the browser is going away. */
-const READ_TIMEOUT_MS = 1_000;
+/**
+ * A read of the bounds that takes longer is given up: the browser hangs. A browser going away
+ * fails the read at once (its pipe closes), so this is only a guard, long enough for a loaded
+ * machine's answer: a read given up at a quit leaves the bounds of the read before it.
+ */
+export const READ_TIMEOUT_MS = 10_000;
 
 /**
  * The last outer bounds read of each window. A window's last session save comes from its page

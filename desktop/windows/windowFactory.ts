@@ -41,6 +41,8 @@ export interface WindowFactoryOptions {
 export class WindowFactory {
   private closeGuard: CloseGuard | null = null;
   private mainId: string | null = null;
+  private settleMainKnown!: () => void;
+  private readonly mainKnown = new Promise<void>((resolve) => (this.settleMainKnown = resolve));
   private closedHandler: ((windowId: string) => void) | null = null;
   private readonly records = new Map<string, WindowCreationRecord>();
 
@@ -54,6 +56,14 @@ export class WindowFactory {
   /** The main window's id; it stays recorded after that window has closed. */
   get mainWindowId(): string | null {
     return this.mainId;
+  }
+
+  /**
+   * Resolves once the first window's creation has returned (or failed), when `mainWindowId` is
+   * known: its page, loaded ahead, may greet while the shell is still placing the window.
+   */
+  mainWindowKnown(): Promise<void> {
+    return this.mainKnown;
   }
 
   /** The one consumer of window-closed notices; a second call replaces the first. */
@@ -80,13 +90,19 @@ export class WindowFactory {
       ...(os !== 'macos' && this.options.iconPath !== null ? { icon: this.options.iconPath } : {}),
       path: this.options.pagePath ?? '/index.html',
     };
-    const window = await this.options.shell.createWindow({
-      width: record.width,
-      height: record.height,
-      ...(record.x !== undefined && record.y !== undefined ? { x: record.x, y: record.y } : {}),
-      path: record.path,
-      backgroundColor: record.backgroundColor,
-    });
+    let window: AppWindow;
+    try {
+      window = await this.options.shell.createWindow({
+        width: record.width,
+        height: record.height,
+        ...(record.x !== undefined && record.y !== undefined ? { x: record.x, y: record.y } : {}),
+        path: record.path,
+        backgroundColor: record.backgroundColor,
+      });
+    } finally {
+      // What waits on it runs in a later microtask, after the main id is set below.
+      this.settleMainKnown();
+    }
     const windowId = String(window.id);
     this.mainId ??= windowId;
     this.records.set(windowId, record);
@@ -155,6 +171,10 @@ export class DesktopWindowManager {
 
   get mainWindowId(): string | null {
     return this.factory.mainWindowId;
+  }
+
+  mainWindowKnown(): Promise<void> {
+    return this.factory.mainWindowKnown();
   }
 
   /** Opens a window, at options' screen point when given; resolves with its id. */

@@ -107,7 +107,10 @@ test('outside the open folders the file commands refuse, naming the path: /etc/p
   assert.equal(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8'), 'secret\n', "the link's target is untouched");
   assert.deepEqual(fs.readdirSync(outside), ['secret.txt']);
   // Program output that names a folder (OSC 7 from a printed file) does not make it one the commands act in.
-  await invoke('ptyWrite', { id: terminal, data: "printf '\\033]7;file:///etc\\007'; sleep 2\r" });
+  // The folder stays shown until the checks are done: the host sends a terminal's latest folder,
+  // and one the shell moved on from before the host got to it would never be sent.
+  const release = path.join(outside, 'checked');
+  await invoke('ptyWrite', { id: terminal, data: `printf '\\033]7;file:///etc\\007'; until [ -e ${release} ]; do sleep 0.1; done\r` });
   await waitUntil(
     () => host.evaluate<boolean>(main.id, `__rootContexts.some((p) => p.id === ${JSON.stringify(terminal)} && p.context.cwd === '/etc')`),
     'the shown folder',
@@ -116,6 +119,7 @@ test('outside the open folders the file commands refuse, naming the path: /etc/p
   assert.match(await failure('fsRead', { path: '/etc/passwd' }), /outside the folders open in Kelno/);
   // Reading through a link inside the root stays possible: the tree shows such files.
   assert.equal((await invoke<{ text: string }>('fsRead', { path: path.join(dir, 'link-out.txt') })).text, 'secret\n');
+  fs.writeFileSync(release, '');
 });
 
 test('the editor still opens a file outside every project that the user had open: restored from the session', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { TestHost, waitUntil } from '../support/harness';
+import { PENDING_REPLIES_MAX, REPLIES_PER_SECOND_MAX } from '../../packages/terminal/domain/replyQueue';
 import { base64, claimedPng, kittyChunks, noisePng } from '../support/pngFixtures';
 import {
   UserInput,
@@ -15,7 +16,10 @@ import {
   homeFile,
   inkRatio,
   paneScreenRect,
+  recordTitles,
   terminalPaneIds,
+  titleMark,
+  viewHasRead,
   type Rect,
 } from '../support/userInput';
 
@@ -32,6 +36,27 @@ const sessionFile = () => path.join(host.home, '.kelno-debug', 'session.json');
 async function focusPane(): Promise<void> {
   const centre = await centreOf(host, win, `[data-pane-id="${pane}"] :is(.xterm-screen, .moltern)`);
   await input.click(centre.x, centre.y);
+}
+
+/** Waits until the view has read the title `mark`, failing only when it stops parsing for a minute. */
+async function readWhileParsing(mark: string): Promise<void> {
+  const parsedWrites = async () =>
+    (await host.evaluate<{ parsedWrites?: number } | null>(win, `globalThis.__kelnoTerminalStats?.(${JSON.stringify(pane)})`))
+      ?.parsedWrites;
+  let last = await parsedWrites();
+  let movedAt = Date.now();
+  for (;;) {
+    try {
+      await viewHasRead(host, win, pane, mark, 5_000);
+      return;
+    } catch (error) {
+      const now = await parsedWrites();
+      if (now !== last) {
+        last = now;
+        movedAt = Date.now();
+      } else if (Date.now() - movedAt > 60_000) throw error;
+    }
+  }
 }
 
 /** Types a command line and waits for the file it touches last. */
@@ -212,22 +237,31 @@ test('a program may replace the clipboard only with a capped text, and the windo
   assert.match(text, /The program in ".+" replaced the clipboard/);
 });
 
-test('3 MB of device-attribute queries get a bounded answer and leave the window answering', { timeout: 180_000 }, async () => {
+test('3 MB of device-attribute queries get a bounded answer and leave the window answering', { timeout: 300_000 }, async () => {
   const replies = homeFile(host, 'replies.bin');
   const rest = homeFile(host, 'replies-rest.bin');
+  await recordTitles(host, win, pane);
   // The program reads the answers itself, raw, so they do not land on the command line: eight
   // seconds of them are measured, then the recorder takes the rest, up to the answer to its own
   // question, which comes after them. A slow view may still be answering after the eight seconds.
+  // The flood takes as long as the machine needs to parse it: the test waits while the view
+  // parses, up to the title after it.
+  const typedAt = Date.now();
   await input.type(
-    `stty raw -echo; yes $'\\033[c' | head -c 3000000 | tr -d '\\n'; timeout 8 cat > ${replies}; python3 ${RECORDER} ${rest}; stty sane; touch ${homeFile(host, 'flood-done')}\r`,
+    `stty raw -echo; yes $'\\033[c' | head -c 3000000 | tr -d '\\n'; ${titleMark('flood-sent')}; timeout 8 cat > ${replies}; python3 ${RECORDER} ${rest}; stty sane; touch ${homeFile(host, 'flood-done')}\r`,
   );
-  await waitUntil(() => fs.existsSync(rest), 'the recorder after the flood', 120_000);
+  await readWhileParsing('flood-sent');
+  const floodSeconds = (Date.now() - typedAt) / 1000;
+  await waitUntil(() => fs.existsSync(rest), 'the recorder after the flood', 60_000);
   await input.type('@@q');
   await waitUntil(() => fs.existsSync(homeFile(host, 'flood-done')), 'flood-done', 60_000);
   const size = fs.statSync(replies).size;
   assert.ok(size > 0, 'some queries were answered');
-  // Answered in full, 3 MB of queries would be 7 MB of replies in a million bridge calls.
-  assert.ok(size < 7_000_000 / 4, `the answers are bounded (${size} bytes for 3 MB of queries)`);
+  // Answered in full, 3 MB of queries would be 7 MB of replies in a million bridge calls. The
+  // answers are bounded in rate: a burst, then so much a second for as long as the view parsed
+  // queries (on a slow machine that is long, and the replies wait for the program's reads).
+  const bound = PENDING_REPLIES_MAX + REPLIES_PER_SECOND_MAX * floodSeconds;
+  assert.ok(size <= bound, `the answers are bounded (${size} bytes for 3 MB of queries in ${floodSeconds} s; at most ${bound})`);
   assert.equal(await host.evaluate<number>(win, '6 * 7'), 42);
   await run('true', 'after-flood');
 });

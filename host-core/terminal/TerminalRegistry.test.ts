@@ -489,6 +489,56 @@ test("an attach before its terminal exists is marked as replayed ahead of the ne
   registry.dispose();
 });
 
+test("a resize or attach while a pane's shell is being prepared or started reaches the shell", async () => {
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  };
+  for (const phase of ['preparing', 'spawning'] as const) {
+    for (const via of ['attach', 'resize'] as const) {
+      const preparing = gate();
+      const spawning = gate();
+      const backend = new FakePtyBackend();
+      const spawn = backend.spawn.bind(backend);
+      backend.spawn = async (...args) => {
+        await spawning.opened;
+        return spawn(...args);
+      };
+      const { registry } = setup({
+        backend,
+        createIntegration: async () => {
+          await preparing.opened;
+          return fakeIntegration();
+        },
+      });
+      // The page timed out waiting for its view's grid and asked at the seed size; the view's grid came after.
+      const created = registry.create(80, 24, undefined, 'w1', 'pane-1');
+      if (phase === 'spawning') {
+        preparing.open();
+        await waitFor(() => registry.windowOf('pane-1') === 'w1', 'the entry made');
+      }
+      if (via === 'attach') registry.attach('pane-1', 'w1', 124, 30);
+      else registry.resize('pane-1', 124, 30);
+      preparing.open();
+      spawning.open();
+      assert.equal(await created, 'pane-1');
+      const shell = backend.last;
+      const size = shell.sizes.at(-1) ?? { cols: shell.options.cols, rows: shell.options.rows };
+      assert.deepEqual(size, { cols: 124, rows: 30 }, `${via} while ${phase}`);
+      registry.resize('pane-1', 100, 20);
+      assert.deepEqual(shell.sizes.at(-1), { cols: 100, rows: 20 });
+      registry.dispose();
+    }
+  }
+  // A resize for a terminal nobody asked for is not kept for a later one.
+  const { backend, registry } = setup();
+  registry.resize('pane-2', 124, 30);
+  await registry.create(80, 24, undefined, 'w1', 'pane-2');
+  assert.deepEqual([backend.last.options.cols, backend.last.options.rows, backend.last.sizes.length], [80, 24, 0]);
+  registry.dispose();
+});
+
 test('operations on unknown ids do nothing', async () => {
   const { sink, registry } = setup();
   registry.write('nope', 'x');

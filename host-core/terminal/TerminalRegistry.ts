@@ -114,6 +114,11 @@ interface Dependencies {
 export class TerminalRegistry {
   readonly gitTracker: GitTracker;
   private readonly entries = new Map<string, TerminalEntry>();
+  /**
+   * The grid of each terminal asked for under a pane's id that has no entry yet: a resize or an
+   * attach that comes while the registry prepares is the newer size, and the shell starts at it.
+   */
+  private readonly startingGrids = new Map<string, { cols: number; rows: number }>();
   private preparation: Promise<Dependencies> | null = null;
   private deps: Dependencies | null = null;
   private isDisposed = false;
@@ -134,7 +139,19 @@ export class TerminalRegistry {
   }
 
   async create(cols: number, rows: number, cwd?: string, ownerWindowId?: string, restoreId?: string): Promise<string> {
-    const deps = await this.prepare();
+    const isRestoreId = typeof restoreId === 'string' && restoreId.length >= 1 && restoreId.length <= RESTORE_ID_MAX;
+    if (isRestoreId && !this.entries.has(restoreId) && !this.startingGrids.has(restoreId))
+      this.startingGrids.set(restoreId, { cols, rows });
+    let deps: Dependencies;
+    try {
+      deps = await this.prepare();
+    } finally {
+      if (isRestoreId && !this.entries.has(restoreId)) {
+        const grid = this.startingGrids.get(restoreId);
+        if (grid) ({ cols, rows } = grid);
+        this.startingGrids.delete(restoreId);
+      }
+    }
     if (this.isDisposed) throw new Error('ptyCreate: terminal registry is disposed');
     const existing = restoreId !== undefined ? this.entries.get(restoreId) : undefined;
     if (existing) {
@@ -144,7 +161,7 @@ export class TerminalRegistry {
       await existing.firstSpawn;
       return existing.pipe.id;
     }
-    const id = typeof restoreId === 'string' && restoreId.length >= 1 && restoreId.length <= RESTORE_ID_MAX ? restoreId : randomUUID();
+    const id = isRestoreId ? restoreId : randomUUID();
     const entry = this.makeEntry(id, cols, rows, cwd, ownerWindowId, deps.integration !== null);
     this.entries.set(id, entry);
     if (cwd) entry.pipe.signals.emit({ type: 'cwd', path: cwd });
@@ -157,6 +174,7 @@ export class TerminalRegistry {
   attach(id: string, windowId: string, cols: number, rows: number): void {
     const entry = this.openEntry(id);
     if (!entry) {
+      this.noteStartingGrid(id, cols, rows);
       // A pane attaches before it asks for its shell: nothing to replay, and the mark goes out
       // ahead of the shell's first output on the same way, which the page would drop before it.
       this.sink.sendTo(windowId, PTY_REPLAY, { id });
@@ -166,7 +184,7 @@ export class TerminalRegistry {
     entry.outgoing.flush();
     entry.pipe.windowId = windowId;
     entry.outgoing.rebind();
-    if (!entry.shellDead) entry.session?.resize({ cols, rows });
+    this.resizeEntry(entry, cols, rows);
     // The page drops this terminal's output from its attach request until this mark: what the
     // window got before it, live or flushed just now, is in the replay too.
     this.sink.sendTo(windowId, PTY_REPLAY, { id });
@@ -222,10 +240,19 @@ export class TerminalRegistry {
 
   resize(id: string, cols: number, rows: number): void {
     const entry = this.openEntry(id);
-    if (!entry) return;
+    if (entry) this.resizeEntry(entry, cols, rows);
+    else this.noteStartingGrid(id, cols, rows);
+  }
+
+  /** The size the shell is told now, or when it has started if it is starting. */
+  private resizeEntry(entry: TerminalEntry, cols: number, rows: number): void {
     entry.cols = cols;
     entry.rows = rows;
     if (!entry.shellDead) entry.session?.resize({ cols, rows });
+  }
+
+  private noteStartingGrid(id: string, cols: number, rows: number): void {
+    if (this.startingGrids.has(id)) this.startingGrids.set(id, { cols, rows });
   }
 
   setCwd(id: string, cwd: string): void {
@@ -448,8 +475,9 @@ export class TerminalRegistry {
     }
     const cwd = entry.pipe.meta.cwd || undefined;
     let session: PtySession | undefined;
+    const { cols, rows } = entry;
     const spawned = await this.options.backend.spawn(
-      { cols: entry.cols, rows: entry.rows, cwd, env, args: deps.integration?.spawnArgs() ?? null, shell: deps.integration?.shell },
+      { cols, rows, cwd, env, args: deps.integration?.spawnArgs() ?? null, shell: deps.integration?.shell },
       (chunk) => {
         if (entry.closed || entry.pipe.closed || entry.session !== session) return;
         entry.agent?.onOutput();
@@ -466,6 +494,8 @@ export class TerminalRegistry {
     }
     entry.session = spawned;
     entry.shellDead = false;
+    // A resize while the shell was starting had no shell to go to.
+    if (entry.cols !== cols || entry.rows !== rows) spawned.resize({ cols: entry.cols, rows: entry.rows });
   }
 
   private wireSignals(id: string, entry: TerminalEntry): void {
