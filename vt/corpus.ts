@@ -3,6 +3,9 @@
  * recorded through a real pseudo-terminal, screens in the style of a terminal test suite, and
  * throughput workloads. Generators take a seed so that a failing case can be replayed.
  */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import pty from 'node-pty';
 
 export type Corpus = { name: string; cols: number; rows: number; bytes: Uint8Array };
@@ -21,45 +24,83 @@ export function rng(seed: number): () => number {
 
 type Step = { waitFor: RegExp; send?: string };
 
+/** Whether `file` names a program that can be run, as the shell would find it. */
+function isRunnable(file: string, env: Record<string, string | undefined>): boolean {
+  const candidates = file.includes('/') ? [file] : (env.PATH ?? '').split(':').map((dir) => path.join(dir || '.', file));
+  return candidates.some((candidate) => {
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return fs.statSync(candidate).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
 /**
  * Runs a program in a pty of the given size, answering each step's pattern with its keys, and
- * gives everything it printed. Each wait has a deadline; the program is killed at the end.
+ * gives everything it printed. Each wait has a deadline; a program still running at the end is
+ * killed and the recording fails.
+ *
+ * The end of the output is not taken from the pty's exit or end of data: when the program exits,
+ * the reader can report the end while the kernel still holds output, and the tail is lost. The
+ * program runs under a small shell that prints a unique end mark once it has exited and then
+ * keeps the terminal open; everything before the mark is the program's complete output.
  */
 export async function recordPty(
   file: string,
   args: string[],
   opts: { cols: number; rows: number; cwd?: string; steps?: Step[]; timeoutMs?: number; env?: Record<string, string> },
 ): Promise<Uint8Array> {
-  const p = pty.spawn(file, args, {
+  const env = { ...process.env, TERM: 'xterm-256color', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', ...opts.env } as Record<string, string>;
+  if (!isRunnable(file, env)) throw new Error(`recordPty: ${file} not found`);
+  const endMark = `\x1b]recordpty-end-${crypto.randomBytes(8).toString('hex')}\x07`;
+  const p = pty.spawn('/bin/sh', ['-c', '"$@"; printf \'\\033]%s\\007\' "$0"; exec sleep 3600', endMark.slice(2, -1), file, ...args], {
     name: 'xterm-256color',
     cols: opts.cols,
     rows: opts.rows,
     cwd: opts.cwd ?? process.cwd(),
-    env: { ...process.env, TERM: 'xterm-256color', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', ...opts.env } as Record<string, string>,
+    env,
     encoding: null as unknown as string,
   });
   const chunks: Buffer[] = [];
   let text = '';
-  let exited = false;
+  let finished = false;
   const waiters: (() => void)[] = [];
+  let onFinish = () => {};
+  const finishedOrTimedOut = new Promise<void>((resolve) => (onFinish = resolve));
   p.onData((d: string | Buffer) => {
+    if (finished) return;
     const b = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
     chunks.push(b);
     text += b.toString('latin1');
+    // Searched from a little before this chunk, since the mark can be split between reads.
+    const at = text.indexOf(endMark, Math.max(0, text.length - b.length - endMark.length));
+    if (at >= 0) {
+      finished = true;
+      text = text.slice(0, at);
+      onFinish();
+    }
     for (const w of waiters.splice(0)) w();
   });
-  const done = new Promise<void>((resolve) =>
+  const exited = new Promise<void>((resolve) =>
     p.onExit(() => {
-      exited = true;
-      for (const w of waiters.splice(0)) w();
+      onFinish();
       resolve();
     }),
   );
   const deadline = Date.now() + (opts.timeoutMs ?? 15_000);
+  const stop = async () => {
+    p.kill();
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  };
   const waitFor = async (re: RegExp, from: number) => {
     while (!re.test(text.slice(from))) {
-      if (exited) return;
-      if (Date.now() > deadline) throw new Error(`recordPty ${file}: timed out waiting for ${re}`);
+      if (finished) return;
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error(`recordPty ${file}: timed out waiting for ${re}`);
+      }
       await new Promise<void>((resolve) => {
         waiters.push(resolve);
         setTimeout(resolve, Math.max(1, deadline - Date.now()));
@@ -70,17 +111,14 @@ export async function recordPty(
   for (const step of opts.steps ?? []) {
     await waitFor(step.waitFor, mark);
     mark = text.length;
-    if (step.send !== undefined && !exited) p.write(step.send);
+    if (step.send !== undefined && !finished) p.write(step.send);
   }
-  const exitDeadline = setTimeout(
-    () => {
-      if (!exited) p.kill();
-    },
-    Math.max(1, deadline - Date.now()),
-  );
-  await done;
-  clearTimeout(exitDeadline);
-  return new Uint8Array(Buffer.concat(chunks as unknown as Uint8Array[]));
+  const timer = setTimeout(onFinish, Math.max(1, deadline - Date.now()));
+  await finishedOrTimedOut;
+  clearTimeout(timer);
+  await stop();
+  if (!finished) throw new Error(`recordPty ${file}: did not finish within ${opts.timeoutMs ?? 15_000} ms`);
+  return new Uint8Array(Buffer.from(text, 'latin1'));
 }
 
 /** Recorded sessions of real programs; a program missing from the machine is skipped. */
