@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { Box, overlaps } from '../support/boxes';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
 import { UserInput, firstPaneWithShell, saveShot, shotsDir } from '../support/userInput';
 
@@ -21,14 +22,6 @@ after(async () => {
   await display?.dispose();
 });
 
-interface Box {
-  name: string;
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
 /** The boxes of what is shown in the title band: buttons, pills, labels; and each pane's columns. */
 const look = (win: string) =>
   host.evaluate<{ boxes: Box[]; cols: Record<string, number> }>(
@@ -45,22 +38,6 @@ const look = (win: string) =>
   return { boxes, cols };
 })()`,
   );
-
-const overlaps = (boxes: Box[]): string[] => {
-  const found: string[] = [];
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) {
-      const a = boxes[i]!;
-      const b = boxes[j]!;
-      const nested =
-        (a.left >= b.left && a.right <= b.right && a.top >= b.top && a.bottom <= b.bottom) ||
-        (b.left >= a.left && b.right <= a.right && b.top >= a.top && b.bottom <= a.bottom);
-      if (!nested && a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1)
-        found.push(`${a.name} / ${b.name}`);
-    }
-  }
-  return found;
-};
 
 test(
   'splitting with the split key down to a pane of about 22 columns keeps its header clear of the window buttons',

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { Box, overlaps } from '../support/boxes';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
 import { UserInput, centreOf, firstPaneWithShell, saveShot, shotsDir } from '../support/userInput';
 
@@ -27,14 +28,6 @@ after(async () => {
   await display?.dispose();
   fs.rmSync(project, { recursive: true, force: true });
 });
-
-interface Box {
-  name: string;
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
 
 // The part of an element its clipping ancestors leave on screen (a tab scrolled or squeezed out
 // of its strip shows nothing).
@@ -65,22 +58,6 @@ const bandBoxes = (win: string) =>
     .filter((b) => b.right - b.left > 1 && b.bottom - b.top > 1 && b.top < 34);
 })()`,
   );
-
-const overlaps = (boxes: Box[]): string[] => {
-  const found: string[] = [];
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) {
-      const a = boxes[i]!;
-      const b = boxes[j]!;
-      const nested =
-        (a.left >= b.left && a.right <= b.right && a.top >= b.top && a.bottom <= b.bottom) ||
-        (b.left >= a.left && b.right <= a.right && b.top >= a.top && b.bottom <= a.bottom);
-      if (!nested && a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1)
-        found.push(`${a.name} / ${b.name}`);
-    }
-  }
-  return found;
-};
 
 interface PaneBox {
   id: string;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { Box, overlaps } from '../support/boxes';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
 import { UserInput, firstPaneWithShell, saveShot } from '../support/userInput';
 
@@ -22,14 +23,6 @@ after(async () => {
   await display?.dispose();
 });
 
-interface Box {
-  name: string;
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
 /** The sidebar's width, the pane's columns and the boxes of the visible buttons of the title band. */
 const look = (win: string, pane: string) =>
   host.evaluate<{ width: number; sidebar: number; cols: number; buttons: Box[] }>(
@@ -42,22 +35,6 @@ const look = (win: string, pane: string) =>
   return { width: window.innerWidth, sidebar: sidebar ? sidebar.getBoundingClientRect().width : 0, cols: __kelno.host.get(${JSON.stringify(pane)})?.cols ?? 0, buttons };
 })()`,
   );
-
-const overlaps = (boxes: Box[]): string[] => {
-  const found: string[] = [];
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) {
-      const a = boxes[i]!;
-      const b = boxes[j]!;
-      const nested =
-        (a.left >= b.left && a.right <= b.right && a.top >= b.top && a.bottom <= b.bottom) ||
-        (b.left >= a.left && b.right <= a.right && b.top >= a.top && b.bottom <= a.bottom);
-      if (!nested && a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1)
-        found.push(`${a.name} / ${b.name}`);
-    }
-  }
-  return found;
-};
 
 test(
   'a 320x200 window folds its sidebars away for a usable terminal and gives them back when wide again',
