@@ -51,43 +51,58 @@ describe('Shell under a window manager', { skip: missing.length > 0 ? `needs ${m
   let second: ShellWindow;
   const wmctrl = (...args: string[]) => execFileSync('wmctrl', args, { env, encoding: 'utf8' });
 
-  before(async () => {
-    findChromium();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-headful-'));
-    const appRoot = path.join(dir, 'app');
-    profileDir = path.join(dir, 'profile');
-    fs.mkdirSync(appRoot);
-    fs.writeFileSync(
-      path.join(appRoot, 'index.html'),
-      '<!doctype html><html><head><title>Headful Index</title></head><body>app</body></html>',
-    );
-    fs.writeFileSync(
-      path.join(appRoot, 'second.html'),
-      '<!doctype html><html><head><title>Headful Second</title></head><body>second</body></html>',
-    );
-    let display: string;
-    ({ xvfb, display } = await startXvfb());
-    env = { ...process.env, DISPLAY: display };
-    windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
-    await waitFor('the window manager', () => /Name: Openbox/i.test(wmctrl('-m')));
-    shell = await Shell.launch({
-      appRoot,
-      origin: 'https://app.headful-test.localhost',
-      profileDir,
-      headless: false,
-      windowClass: 'ShellHeadfulTest',
-      env,
-      preloadSource: '(function (ipc) { Object.defineProperty(globalThis, "testIpc", { value: ipc }); })',
-    });
-    first = await shell.createWindow({ width: 600, height: 400, x: 10, y: 10 });
-    second = await shell.createWindow({ path: '/second.html', width: 500, height: 300, x: 640, y: 300 });
-    for (const window of [first, second]) {
-      await waitFor(`window ${window.id} to load`, () =>
-        window.evaluate('document.readyState === "complete" && typeof testIpc === "object" && navigator.userActivation.hasBeenActive'),
+  before(
+    async () => {
+      findChromium();
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-headful-'));
+      const appRoot = path.join(dir, 'app');
+      profileDir = path.join(dir, 'profile');
+      fs.mkdirSync(appRoot);
+      fs.writeFileSync(
+        path.join(appRoot, 'index.html'),
+        '<!doctype html><html><head><title>Headful Index</title></head><body>app</body></html>',
       );
-    }
-    await waitFor('both titles at the window manager', () => /Headful Index/.test(wmctrl('-l')) && /Headful Second/.test(wmctrl('-l')));
-  });
+      fs.writeFileSync(
+        path.join(appRoot, 'second.html'),
+        '<!doctype html><html><head><title>Headful Second</title></head><body>second</body></html>',
+      );
+      let display: string;
+      ({ xvfb, display } = await startXvfb());
+      env = { ...process.env, DISPLAY: display };
+      // openbox can exit at start when others start beside it: start it again, as the e2e display does.
+      windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
+      let starts = 1;
+      await waitFor(
+        'the window manager',
+        () => {
+          if (windowManager.exitCode !== null && starts < 3) {
+            starts++;
+            windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
+          }
+          return /Name: Openbox/i.test(wmctrl('-m'));
+        },
+        60_000,
+      );
+      shell = await Shell.launch({
+        appRoot,
+        origin: 'https://app.headful-test.localhost',
+        profileDir,
+        headless: false,
+        windowClass: 'ShellHeadfulTest',
+        env,
+        preloadSource: '(function (ipc) { Object.defineProperty(globalThis, "testIpc", { value: ipc }); })',
+      });
+      first = await shell.createWindow({ width: 600, height: 400, x: 10, y: 10 });
+      second = await shell.createWindow({ path: '/second.html', width: 500, height: 300, x: 640, y: 300 });
+      for (const window of [first, second]) {
+        await waitFor(`window ${window.id} to load`, () =>
+          window.evaluate('document.readyState === "complete" && typeof testIpc === "object" && navigator.userActivation.hasBeenActive'),
+        );
+      }
+      await waitFor('both titles at the window manager', () => /Headful Index/.test(wmctrl('-l')) && /Headful Second/.test(wmctrl('-l')));
+    },
+    { timeout: 120_000 },
+  );
 
   after(async () => {
     await shell?.quit();
