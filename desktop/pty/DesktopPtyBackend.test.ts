@@ -156,3 +156,51 @@ test('input larger than the terminal takes at once reaches the program whole and
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a short program that prints a lot and exits at once shows all its output, then its exit', { timeout: 180_000 }, async () => {
+  const backend = new DesktopPtyBackend();
+  const run = () =>
+    new Promise<{ tail: string; bytes: number; exits: Array<number | null>; beforeExit: number }>((resolve) => {
+      let out = '';
+      const exits: Array<number | null> = [];
+      let beforeExit = -1;
+      void backend.spawn(
+        { cols: 80, rows: 24, args: ['-c', 'seq 1 20000'], shell: '/bin/bash' },
+        (d) => (out += d),
+        (c) => {
+          beforeExit = Buffer.byteLength(out);
+          exits.push(c);
+          // A late chunk or a second report would show here.
+          setTimeout(() => resolve({ tail: out.slice(-14), bytes: Buffer.byteLength(out), exits, beforeExit }), 100);
+        },
+      );
+    });
+  const results = [];
+  for (let round = 0; round < 10; round++) results.push(await run());
+  for (let round = 0; round < 10; round++) results.push(...(await Promise.all([run(), run(), run(), run()])));
+  const cut = results.filter((r) => r.tail !== '19999\r\n20000\r\n' || r.bytes !== 128_894);
+  assert.deepEqual(
+    cut.map((r) => r.bytes),
+    [],
+    `${cut.length} of ${results.length} terminals lost the end of their output`,
+  );
+  for (const r of results) {
+    assert.deepEqual(r.exits, [0]);
+    assert.equal(r.beforeExit, r.bytes);
+  }
+  assert.equal(backend.liveCount, 0);
+});
+
+test('the exit code and signal of a short program still reach the terminal', async () => {
+  const backend = new DesktopPtyBackend();
+  for (const [script, code] of [
+    ['printf tail; exit 3', 3],
+    ['printf tail; kill -KILL $$', 0],
+  ] as const) {
+    const shell = start(backend, script);
+    await shell.session;
+    await waitFor(() => shell.exits.length === 1, `the exit of ${script}`);
+    assert.ok(shell.output().endsWith('tail'), JSON.stringify(shell.output()));
+    assert.deepEqual(shell.exits, [code]);
+  }
+});
