@@ -204,3 +204,27 @@ test('the exit code and signal of a short program still reach the terminal', asy
     assert.deepEqual(shell.exits, [code]);
   }
 });
+
+test(
+  'a terminal held back by its reader keeps the end of the output, and a stuck one still reports its exit',
+  { timeout: 30_000 },
+  async () => {
+    const backend = new DesktopPtyBackend();
+    const brief = start(backend, 'seq 1 2000');
+    const briefSession = await brief.session;
+    briefSession.pause();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    assert.deepEqual(brief.exits, []);
+    briefSession.resume();
+    await waitFor(() => brief.exits.length === 1, 'the exit after the reader resumed');
+    assert.ok(brief.output().endsWith('1999\r\n2000\r\n'), JSON.stringify(brief.output().slice(-20)));
+
+    const stuck = start(backend, 'printf stuck');
+    (await stuck.session).pause();
+    const started = Date.now();
+    await waitFor(() => stuck.exits.length === 1, 'the exit of a terminal never read again', 8000);
+    assert.ok(Date.now() - started >= 1000, 'waited for the rest of the output first');
+    assert.deepEqual(stuck.exits, [0]);
+    assert.equal(backend.liveCount, 0);
+  },
+);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { IPty } from 'node-pty';
 
-/** Longest wait after the program's exit for the rest of its output. */
+/** Longest wait, after the program's exit, for more of its output. */
 export const TAIL_TIMEOUT_MS = 2000;
 
 /** Wait between tries of a mark the pty has no room for yet. */
@@ -23,8 +23,8 @@ interface ReadSocket {
  * the program's exit causes no hang-up. Once the program has exited (the library then waits for
  * its reader to close, or destroys it), the host writes a one-off mark through its slave side and
  * reads on until the mark arrives on the master (a pty keeps order); the mark is dropped and the
- * reader closed, which makes the library report the exit. A mark that does not arrive within
- * the time limit (a stopped or paused pty) ends the wait all the same.
+ * reader closed, which makes the library report the exit. No output for the time limit (a
+ * stopped or paused pty) ends the wait all the same.
  */
 export class OutputTail {
   private readonly mark: string;
@@ -79,6 +79,7 @@ export class OutputTail {
       this.emit(chunk);
       return;
     }
+    this.armTimer();
     const text = this.held + chunk;
     const at = text.indexOf(this.mark);
     if (at >= 0) {
@@ -102,11 +103,17 @@ export class OutputTail {
   private start(): void {
     if (this.isScanning || this.isFinished) return;
     this.isScanning = true;
+    this.armTimer();
+    this.writeMark(new TextEncoder().encode(this.mark), 0);
+  }
+
+  /** (Re)starts the time limit: output still arriving keeps the wait going. */
+  private armTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       console.warn('[pty] the end of the output did not arrive in time');
       this.finish();
     }, this.timeoutMs);
-    this.writeMark(new TextEncoder().encode(this.mark), 0);
   }
 
   private writeMark(bytes: Uint8Array<ArrayBuffer>, offset: number): void {
