@@ -228,3 +228,14 @@ test(
     assert.equal(backend.liveCount, 0);
   },
 );
+
+test('closing a paused terminal whose program has exited reports the exit at once', { timeout: 30_000 }, async () => {
+  const backend = new DesktopPtyBackend();
+  const shell = start(backend, 'printf done');
+  const session = await shell.session;
+  session.pause();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  session.close();
+  await waitFor(() => shell.exits.length === 1, 'the exit after close', 1000);
+  assert.equal(backend.liveCount, 0);
+});

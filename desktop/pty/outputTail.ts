@@ -98,6 +98,8 @@ export class OutputTail {
     if (this.isFinished) return;
     this.isFinished = true;
     this.closeSlave();
+    // The program has exited: its exit is reported once the reader is closed, paused or not.
+    if (this.isScanning) this.destroyReader();
   }
 
   private start(): void {
@@ -141,6 +143,10 @@ export class OutputTail {
     if (this.held !== '') this.emit(this.held);
     this.held = '';
     this.closeSlave();
+    this.destroyReader();
+  }
+
+  private destroyReader(): void {
     try {
       this.realDestroy.apply(this.socket, []);
     } catch (error) {
