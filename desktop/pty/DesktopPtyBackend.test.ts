@@ -156,3 +156,86 @@ test('input larger than the terminal takes at once reaches the program whole and
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a short program that prints a lot and exits at once shows all its output, then its exit', { timeout: 180_000 }, async () => {
+  const backend = new DesktopPtyBackend();
+  const run = () =>
+    new Promise<{ tail: string; bytes: number; exits: Array<number | null>; beforeExit: number }>((resolve) => {
+      let out = '';
+      const exits: Array<number | null> = [];
+      let beforeExit = -1;
+      void backend.spawn(
+        { cols: 80, rows: 24, args: ['-c', 'seq 1 20000'], shell: '/bin/bash' },
+        (d) => (out += d),
+        (c) => {
+          beforeExit = Buffer.byteLength(out);
+          exits.push(c);
+          // A late chunk or a second report would show here.
+          setTimeout(() => resolve({ tail: out.slice(-14), bytes: Buffer.byteLength(out), exits, beforeExit }), 100);
+        },
+      );
+    });
+  const results = [];
+  for (let round = 0; round < 10; round++) results.push(await run());
+  for (let round = 0; round < 10; round++) results.push(...(await Promise.all([run(), run(), run(), run()])));
+  const cut = results.filter((r) => r.tail !== '19999\r\n20000\r\n' || r.bytes !== 128_894);
+  assert.deepEqual(
+    cut.map((r) => r.bytes),
+    [],
+    `${cut.length} of ${results.length} terminals lost the end of their output`,
+  );
+  for (const r of results) {
+    assert.deepEqual(r.exits, [0]);
+    assert.equal(r.beforeExit, r.bytes);
+  }
+  assert.equal(backend.liveCount, 0);
+});
+
+test('the exit code and signal of a short program still reach the terminal', async () => {
+  const backend = new DesktopPtyBackend();
+  for (const [script, code] of [
+    ['printf tail; exit 3', 3],
+    ['printf tail; kill -KILL $$', 0],
+  ] as const) {
+    const shell = start(backend, script);
+    await shell.session;
+    await waitFor(() => shell.exits.length === 1, `the exit of ${script}`);
+    assert.ok(shell.output().endsWith('tail'), JSON.stringify(shell.output()));
+    assert.deepEqual(shell.exits, [code]);
+  }
+});
+
+test(
+  'a terminal held back by its reader keeps the end of the output, and a stuck one still reports its exit',
+  { timeout: 30_000 },
+  async () => {
+    const backend = new DesktopPtyBackend();
+    const brief = start(backend, 'seq 1 2000');
+    const briefSession = await brief.session;
+    briefSession.pause();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    assert.deepEqual(brief.exits, []);
+    briefSession.resume();
+    await waitFor(() => brief.exits.length === 1, 'the exit after the reader resumed');
+    assert.ok(brief.output().endsWith('1999\r\n2000\r\n'), JSON.stringify(brief.output().slice(-20)));
+
+    const stuck = start(backend, 'printf stuck');
+    (await stuck.session).pause();
+    const started = Date.now();
+    await waitFor(() => stuck.exits.length === 1, 'the exit of a terminal never read again', 8000);
+    assert.ok(Date.now() - started >= 1000, 'waited for the rest of the output first');
+    assert.deepEqual(stuck.exits, [0]);
+    assert.equal(backend.liveCount, 0);
+  },
+);
+
+test('closing a paused terminal whose program has exited reports the exit at once', { timeout: 30_000 }, async () => {
+  const backend = new DesktopPtyBackend();
+  const shell = start(backend, 'printf done');
+  const session = await shell.session;
+  session.pause();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  session.close();
+  await waitFor(() => shell.exits.length === 1, 'the exit after close', 1000);
+  assert.equal(backend.liveCount, 0);
+});

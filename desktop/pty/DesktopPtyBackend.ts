@@ -16,6 +16,7 @@ import {
   type PtySpawnOptions,
 } from '../../host-core/terminal';
 import { markCloseOnExec } from './closeOnExec';
+import { OutputTail } from './outputTail';
 import { PtyWriter } from './ptyWriter';
 
 type PtyModule = typeof import('node-pty');
@@ -157,13 +158,15 @@ export class DesktopPtyBackend implements PtyBackend {
     let isClosed = false;
     // The pty library's child reports a failed exec without the program's name; the first output says which.
     let isFirstOutput = true;
-    const dataSubscription = proc.onData((chunk) => {
+    const emit = (chunk: string) => {
       if (isFirstOutput) {
         isFirstOutput = false;
         if (chunk.startsWith(EXEC_FAILED_PREFIX)) chunk = `Could not start ${shell}${chunk.slice(EXEC_FAILED_PREFIX.length)}`;
       }
       onData(chunk);
-    });
+    };
+    const tail = this.facts.os === 'windows' ? null : OutputTail.attach(proc, emit);
+    const dataSubscription = proc.onData((chunk) => (tail === null ? emit(chunk) : tail.push(chunk)));
     proc.onExit(({ exitCode, signal }) => {
       this.live.delete(proc);
       if (this.live.size === 0) this.releaseDrainWaiters();
@@ -200,6 +203,7 @@ export class DesktopPtyBackend implements PtyBackend {
         if (isClosed) return;
         isClosed = true;
         writer?.dispose();
+        tail?.release();
         try {
           dataSubscription.dispose();
         } catch {
