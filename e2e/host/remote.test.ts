@@ -145,9 +145,10 @@ test('a paired client: capabilities, a block from "terminal.send", an agent stat
   const sent = await client.call('terminal.send', { paneID: pane, command: 'echo hi' });
   const blockId = sent.result.blockId as string;
   assert.match(blockId, new RegExp(`^${pane.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}:\\d+$`));
+  // A block whose command line comes after its output mark is announced again with its command.
   const appended = await client.until(
-    () => client.events.find(([t, p]) => t === 'terminal.block.appended' && p.block.id === blockId)?.[1],
-    'the block',
+    () => client.events.find(([t, p]) => t === 'terminal.block.appended' && p.block.id === blockId && p.block.command !== '')?.[1],
+    'the block with its command',
     30_000,
   );
   assert.equal(appended.paneID, pane);
