@@ -104,8 +104,12 @@ test(
       win = (await host.waitForWindows(1))[0]!.id;
       await host.waitFor(win, `document.querySelector('.chrome-toast-title')?.textContent === 'Update available'`, 30_000);
       await clickToastButton(host, win, 'Restart to update');
-      await host.waitFor(win, `document.querySelector('.chrome-toast-title')?.textContent === "The update couldn't be installed"`, 30_000);
-      assert.match((await toastBody(host, win))!, /0\.2\.0 not installed: the package checksum does not match the feed/);
+      // The refusal's title and its reason, read from the same toast once both are shown.
+      await host.waitFor(
+        win,
+        `[...document.querySelectorAll('.chrome-toast')].some((t) => t.querySelector('.chrome-toast-title')?.textContent === "The update couldn't be installed" && /0\\.2\\.0 not installed: the package checksum does not match the feed/.test(t.querySelector('.chrome-toast-body')?.textContent ?? ''))`,
+        30_000,
+      );
       await saveShot(host, win, SHOTS, 'refused');
       assert.ok(!fs.existsSync(path.join(home, '.kelno', 'updates')), 'nothing saved');
     } finally {
