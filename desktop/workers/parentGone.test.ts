@@ -6,24 +6,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempRepo } from '../../host-core/git/testing/tempRepo';
+import { isAlive, until } from '../../host-core/testing/processes';
 
 const parentEntry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'workerParent.ts');
-
-const isAlive = (pid: number): boolean => {
-  try {
-    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
-};
-
-async function until(check: () => boolean, what: string, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 // A worker that follows something holds its event loop open: only the lost channel tells it
 // that its host died without disposing it.

@@ -6,25 +6,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_CAP, HostProcessRunner, STDERR_CAP } from './index';
+import { isAlive, until } from '../testing/processes';
 
 const runner = new HostProcessRunner();
 const node = process.execPath;
-
-const isAlive = (pid: number): boolean => {
-  try {
-    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
-};
-
-async function until(check: () => boolean, what: string, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Runs a node one-liner through the runner. */
 function runNode(script: string, options = {}) {
