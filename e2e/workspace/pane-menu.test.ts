@@ -52,3 +52,52 @@ test('Escape closes the pane menu opened from its button, and the shell never se
   const line = await waitUntil(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null), 'the shell to write the line');
   assert.equal(line, 'ab\n');
 });
+
+/** Where the pane menu's Close item is and whether a click there reaches it (not a clipped-off part of the menu). */
+const closeItem = () =>
+  host.evaluate<{ x: number; y: number; reachable: boolean; hit: string }>(
+    win,
+    `(() => {
+  const item = [...document.querySelectorAll('.chrome-pane-menu .chrome-menu-item')].find((b) => b.textContent.trim() === 'Close');
+  const box = item.getBoundingClientRect();
+  const x = box.left + box.width / 2, y = box.top + box.height / 2;
+  const hit = document.elementFromPoint(x, y);
+  return { x, y, reachable: !!hit && item.contains(hit), hit: hit ? hit.className || hit.tagName : 'nothing' };
+})()`,
+  );
+
+test('in a short pane at the bottom and in a narrow pane at the left the menu shows whole, and its Close closes that pane', async () => {
+  const panes = () => terminalPaneIds(host, win);
+  const focused = () => host.evaluate<string>(win, `__kelno.layout.value.focusedPaneId`);
+  const openMenuAndClose = async (paneId: string, what: string) => {
+    const button = await centreOf(host, win, `[data-pane-id="${paneId}"] .pane-menu-btn`);
+    await input.click(button.x, button.y);
+    await waitUntil(() => host.evaluate<boolean>(win, `!!document.querySelector('.chrome-pane-menu')`), `the menu of ${what}`);
+    const close = await closeItem();
+    assert.ok(close.reachable, `the menu of ${what} has its Close item where a click reaches it (${close.hit} is there)`);
+    const before = (await panes()).length;
+    await input.click(close.x, close.y);
+    await waitUntil(async () => !(await panes()).includes(paneId) || null, `${what} closed from its menu`);
+    assert.equal((await panes()).length, before - 1);
+  };
+  // Three splits down: the last, focused pane is an eighth of the height, at the bottom of the window.
+  for (let n = 2; n <= 4; n++) {
+    await input.press("Control+'");
+    await waitUntil(async () => (await panes()).length === n || null, `${n} panes`);
+  }
+  await openMenuAndClose(await focused(), 'the short pane');
+  // Back to one pane, then split right twice from the left one: it keeps a quarter of the width.
+  for (let n = (await panes()).length; n > 1; n--) {
+    await input.press('Control+Shift+w');
+    await waitUntil(async () => (await panes()).length === n - 1 || null, `${n - 1} panes`);
+  }
+  const left = (await panes())[0]!;
+  for (let n = 2; n <= 3; n++) {
+    await input.press('Control+\\');
+    await waitUntil(async () => (await panes()).length === n || null, `${n} panes`);
+    const centre = await centreOf(host, win, `[data-pane-id="${left}"] :is(.xterm-screen, .moltern)`);
+    await input.click(centre.x, centre.y);
+    await waitUntil(async () => (await focused()) === left || null, 'the left pane focused');
+  }
+  await openMenuAndClose(left, 'the narrow pane');
+});
