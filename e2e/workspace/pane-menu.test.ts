@@ -53,16 +53,22 @@ test('Escape closes the pane menu opened from its button, and the shell never se
   assert.equal(line, 'ab\n');
 });
 
-/** Where the pane menu's Close item is and whether a click there reaches it (not a clipped-off part of the menu). */
-const closeItem = () =>
-  host.evaluate<{ x: number; y: number; reachable: boolean; hit: string }>(
+/**
+ * Where the pane menu's Close item is, and the menu items that a click cannot reach at their left
+ * end, middle or right end (cut off by the pane or the window).
+ */
+const menuReach = () =>
+  host.evaluate<{ x: number; y: number; unreachable: string[] }>(
     win,
     `(() => {
-  const item = [...document.querySelectorAll('.chrome-pane-menu .chrome-menu-item')].find((b) => b.textContent.trim() === 'Close');
-  const box = item.getBoundingClientRect();
-  const x = box.left + box.width / 2, y = box.top + box.height / 2;
-  const hit = document.elementFromPoint(x, y);
-  return { x, y, reachable: !!hit && item.contains(hit), hit: hit ? hit.className || hit.tagName : 'nothing' };
+  const items = [...document.querySelectorAll('.chrome-pane-menu .chrome-menu-item')];
+  const unreachable = items.filter((item) => {
+    const box = item.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    return [box.left + 2, box.left + box.width / 2, box.right - 2].some((x) => !item.contains(document.elementFromPoint(x, y)));
+  }).map((item) => item.textContent.trim());
+  const close = items.find((b) => b.textContent.trim() === 'Close').getBoundingClientRect();
+  return { x: close.left + close.width / 2, y: close.top + close.height / 2, unreachable };
 })()`,
   );
 
@@ -73,8 +79,8 @@ test('in a short pane at the bottom and in a narrow pane at the left the menu sh
     const button = await centreOf(host, win, `[data-pane-id="${paneId}"] .pane-menu-btn`);
     await input.click(button.x, button.y);
     await waitUntil(() => host.evaluate<boolean>(win, `!!document.querySelector('.chrome-pane-menu')`), `the menu of ${what}`);
-    const close = await closeItem();
-    assert.ok(close.reachable, `the menu of ${what} has its Close item where a click reaches it (${close.hit} is there)`);
+    const close = await menuReach();
+    assert.deepEqual(close.unreachable, [], `every item of the menu of ${what} can be clicked`);
     const before = (await panes()).length;
     await input.click(close.x, close.y);
     await waitUntil(async () => !(await panes()).includes(paneId) || null, `${what} closed from its menu`);
