@@ -107,3 +107,38 @@ test('in a short pane at the bottom and in a narrow pane at the left the menu sh
   }
   await openMenuAndClose(left, 'the narrow pane');
 });
+
+test('workspaces without names are told apart in the pane menu by their place in the window', async () => {
+  for (let n = 0; n < 2; n++) {
+    const before = await host.evaluate<string | null>(win, `__kelno.workspaces.get().activeId`);
+    await input.press('Control+Shift+t');
+    await waitUntil(
+      async () => (await host.evaluate<string | null>(win, `__kelno.workspaces.get().activeId`)) !== before || null,
+      'a new workspace',
+    );
+  }
+  // A workspace's only pane stays in it: a second pane offers the move.
+  const first = await waitUntil(() => host.evaluate<string | null>(win, `__kelno.layout.value.focusedPaneId ?? null`), 'the new pane');
+  await host.waitFor(win, `!!__kelno.contexts?.get().get(${JSON.stringify(first)})`, 30_000);
+  await input.press('Control+\\');
+  const pane = await waitUntil(async () => {
+    const id = await host.evaluate<string | null>(win, `__kelno.layout.value.focusedPaneId ?? null`);
+    return id !== first ? id : null;
+  }, 'the split-off pane');
+  // Its header settles once its shell reports in.
+  await host.waitFor(win, `!!__kelno.contexts?.get().get(${JSON.stringify(pane)})`, 30_000);
+  const button = await centreOf(host, win, `[data-pane-id="${pane}"] .pane-menu-btn`);
+  await input.click(button.x, button.y);
+  const labels = await waitUntil(
+    () =>
+      host.evaluate<string[] | null>(
+        win,
+        `(() => { const items = [...document.querySelectorAll('.chrome-pane-menu .chrome-menu-item.is-indented')];
+          return items.length ? items.map((b) => b.textContent.trim()) : null; })()`,
+      ),
+    'the workspaces the pane can move to',
+  );
+  assert.deepEqual(labels, ['workspace 1', 'workspace 2', 'New workspace']);
+  await input.press('Escape');
+  await waitUntil(() => host.evaluate<boolean>(win, `document.querySelector('.chrome-pane-menu') === null`), 'the menu to close');
+});
