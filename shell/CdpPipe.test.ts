@@ -98,3 +98,23 @@ test('CdpPipe rejects the pending calls of a session when it detaches, and only 
   assert.deepEqual(await inOtherPage, { value: 1 });
   assert.deepEqual(await browserLevel, { targetInfos: [] });
 });
+
+test('CdpPipe sends prepared parameters with fields of its own, to the browser or a session, answered as any command', async () => {
+  const { cdp, fromBrowser, written } = pipePair();
+  const prepared = CdpPipe.prepareParams({ responseCode: 200, body: 'ü"\\\n' });
+  const first = cdp.sendPrepared('Fetch.fulfillRequest', { requestId: 'R1' }, prepared);
+  const second = cdp.sendPrepared('Fetch.fulfillRequest', { requestId: 'R2' }, prepared, 'S1');
+  const bare = cdp.sendPrepared('X.y', {}, CdpPipe.prepareParams({}));
+  await tick();
+  assert.deepEqual(written, [
+    { id: 1, method: 'Fetch.fulfillRequest', params: { requestId: 'R1', responseCode: 200, body: 'ü"\\\n' } },
+    { id: 2, method: 'Fetch.fulfillRequest', sessionId: 'S1', params: { requestId: 'R2', responseCode: 200, body: 'ü"\\\n' } },
+    { id: 3, method: 'X.y', params: {} },
+  ]);
+  fromBrowser.write(
+    Buffer.concat([frame({ id: 2, result: {} }), frame({ id: 1, result: { ok: 1 } }), frame({ id: 3, result: {} })] as Uint8Array[]),
+  );
+  assert.deepEqual(await first, { ok: 1 });
+  assert.deepEqual(await second, {});
+  assert.deepEqual(await bare, {});
+});
