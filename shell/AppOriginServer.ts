@@ -103,7 +103,7 @@ export class AppOriginServer {
 
   private readOnce(pathname: string): Promise<ReadAheadFile | null> {
     const read = this.read(pathname).then((found) =>
-      found === null ? null : { ...found, answer: CdpPipe.prepareParams(this.answer(200, mimeType(found.file), found.body)) },
+      found === null ? null : { ...found, answer: this.answer(200, mimeType(found.file), found.body) },
     );
     this.readAhead.set(pathname, read);
     return read;
@@ -170,16 +170,13 @@ export class AppOriginServer {
   }
 
   private respond(requestId: string, status: number, contentType: string, body: Buffer | null): Promise<unknown> {
-    return this.cdp.send('Fetch.fulfillRequest', { requestId, ...this.answer(status, contentType, body) });
+    return this.cdp.sendPrepared('Fetch.fulfillRequest', { requestId }, this.answer(status, contentType, body));
   }
 
-  /** The parameters of a fulfilled request but its id. */
-  private answer(status: number, contentType: string, body: Buffer | null): object {
+  /** The parameters of a fulfilled request but its id, encoded. */
+  private answer(status: number, contentType: string, body: Buffer | null): PreparedParams {
     const headers = { ...this.options.headers, 'Content-Type': contentType };
-    return {
-      responseCode: status,
-      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
-      ...(body === null ? {} : { body: body.toString('base64') }),
-    };
+    const params = { responseCode: status, responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })) };
+    return CdpPipe.prepareParams(params, body === null ? undefined : { name: 'body', bytes: body });
   }
 }

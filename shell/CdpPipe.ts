@@ -73,10 +73,16 @@ export class CdpPipe {
     });
   }
 
-  /** Encodes parameters for `sendPrepared`, so that the work is done before the command is due. */
-  static prepareParams(params: object): PreparedParams {
-    const json = Buffer.from(JSON.stringify(params));
-    return { members: json.subarray(1, json.length - 1) };
+  /**
+   * Encodes parameters for `sendPrepared`, so that the work is done before the command is due;
+   * `binary` becomes a base64 member, written without a pass of the JSON encoder over it.
+   */
+  static prepareParams(params: object, binary?: { name: string; bytes: Buffer }): PreparedParams {
+    const json = JSON.stringify(params).slice(1, -1);
+    if (binary === undefined) return { members: Buffer.from(json) };
+    const base64 = binary.bytes.toString('base64');
+    const head = `${json}${json === '' ? '' : ','}${JSON.stringify(binary.name)}:"`;
+    return { members: Buffer.concat([Buffer.from(head), Buffer.from(base64, 'latin1'), Buffer.from('"')] as Uint8Array[]) };
   }
 
   /**
