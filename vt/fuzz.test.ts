@@ -269,3 +269,42 @@ test('an SGR repeated across a collection of the style table gives the same styl
   whole.free();
   single.free();
 });
+
+test('cells of their own 24-bit colours read the same whether written at once or a byte at a time', () => {
+  // Image-to-text output: an SGR of one colour before each character, thousands of colours (the
+  // style table floods and is collected), block and wide characters, drawn over each other after
+  // cursor moves, with what must leave the run among them: a wide character at the margin, a
+  // colour followed by no character (a line end, a mark, an emoji), ASCII, malformed colours and
+  // other sequences.
+  const vt = Vt.load();
+  const chars = ['\u2580', '\u2584', '中', '中', 'é', 'x', 'ab', '\u0301', '\u{1F600}', '\u200d', ' '];
+  const other = [
+    '\r\n',
+    '\x1b[K',
+    '\x1b[0m',
+    '\x1b[1m',
+    '\x1b[38;2;1;2m',
+    '\x1b[38;2;1234;5;6m',
+    '\x1b[48;2;1;2;3;4m',
+    '\x1b[48:2::9:8:7m',
+    '\x1b[38;5;200m',
+    '\x1b[?7l',
+    '\x1b[?7h',
+    '\x1b[4h',
+    '\x1b[4l',
+  ];
+  for (const seed of [41, 42]) {
+    const r = rng(seed);
+    const component = () => String(Math.floor(r() * (r() < 0.2 ? 10 : r() < 0.5 ? 100 : 300)));
+    const colour = () => `\x1b[${r() < 0.85 ? 38 : 48};2;${component()};${component()};${component()}m`;
+    let s = '';
+    while (s.length < 400_000) {
+      const k = r();
+      if (k < 0.75) s += colour() + (r() < 0.7 ? '\u2588' : chars[Math.floor(r() * chars.length)]);
+      else if (k < 0.82) s += colour() + other[Math.floor(r() * 2)];
+      else if (k < 0.9) s += other[Math.floor(r() * other.length)];
+      else s += r() < 0.5 ? `\x1b[${1 + Math.floor(r() * 4)}D` : `\x1b[${1 + Math.floor(r() * 6)};${1 + Math.floor(r() * 23)}H`;
+    }
+    assertWholeMatchesBytes(vt, new Uint8Array(Buffer.from(s, 'utf8')), { cols: 23, rows: 6, scrollback: 20, step: 2000 }, `seed ${seed}`);
+  }
+});
