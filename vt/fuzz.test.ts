@@ -308,3 +308,28 @@ test('cells of their own 24-bit colours read the same whether written at once or
     assertWholeMatchesBytes(vt, new Uint8Array(Buffer.from(s, 'utf8')), { cols: 23, rows: 6, scrollback: 20, step: 2000 }, `seed ${seed}`);
   }
 });
+
+test('coloured output with an erase to the end of the line after each colour reads the same at once and a byte at a time', () => {
+  // As grep --color writes: ESC[K after every SGR (and here after text too), over lines that
+  // already hold text, which the erases must clear from wherever the text has reached, margin and
+  // wide characters included.
+  const vt = Vt.load();
+  const words = ['vt/corpus.ts', ':', '123', 'return', ' ', 'function x() {', 'héllo', '中文', 'кириллица', '\u2588'];
+  const erase = ['\x1b[K', '\x1b[K', '\x1b[0K', '\x1b[1K', '\x1b[2K'];
+  for (const seed of [51, 52]) {
+    const r = rng(seed);
+    let s = '';
+    while (s.length < 60_000) {
+      const k = r();
+      if (k < 0.08) s += r() < 0.5 ? '\r' : `\x1b[${1 + Math.floor(r() * 8)};${1 + Math.floor(r() * 30)}H`;
+      else if (k < 0.12) s += '\r\n';
+      else if (k < 0.15) s += 'lorem ipsum dolor sit amet '.repeat(1 + Math.floor(r() * 2));
+      else {
+        const sgr = ['\x1b[35m', '\x1b[36m', '\x1b[01;31m', '\x1b[m', '\x1b[32m', '\x1b[41m', '\x1b[38;2;9;99;199m'][Math.floor(r() * 7)];
+        const el = () => erase[Math.floor(r() * erase.length)];
+        s += sgr + (r() < 0.7 ? el() : '') + words[Math.floor(r() * words.length)] + (r() < 0.3 ? el() : '');
+      }
+    }
+    assertWholeMatchesBytes(vt, new Uint8Array(Buffer.from(s, 'utf8')), { cols: 31, rows: 8, scrollback: 20, step: 500 }, `seed ${seed}`);
+  }
+});

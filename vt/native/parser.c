@@ -334,9 +334,9 @@ static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uin
   return at - 1;
 }
 
-/* Between two runs of text: an SGR or a cursor position whose whole sequence is at data[i] is
- * carried out here, and the run goes on. Answers the bytes it took (0: the caller's loop takes
- * what is at data[i]). */
+/* Between two runs of text: an SGR, a cursor position or an erase in the line whose whole
+ * sequence is at data[i] is carried out here, and the run goes on. Answers the bytes it took
+ * (0: the caller's loop takes what is at data[i]). */
 static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uint32_t i) {
   if (i + 2 >= n || data[i] != 0x1B || data[i + 1] != '[') return 0;
   uint64_t key;
@@ -365,6 +365,10 @@ static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uin
     term_sgr(t);
   } else if (f == 'H') {
     term_cup(t);
+  } else if (f == 'K') {
+    /* An erase in the line (grep --color ends every colour with one) changes no cursor, pen or
+     * mode: the run goes on. */
+    csi_dispatch(t, 'K');
   } else return 0;
   return j + 1 - i;
 }

@@ -744,6 +744,8 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         if (cup_fast) {
           term_cup_to(t, cup_row, cup_col);
           i += paint_run(t, p, n, i);
+        } else if (p[parsed] == 'K' && !t->parser.priv) {
+          csi_dispatch(t, 'K'); /* as run_csi takes it */
         } else if (p[parsed] != 'H' || t->parser.priv) {
           csi_dispatch(t, p[parsed]);
           break;
