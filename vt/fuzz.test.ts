@@ -312,9 +312,9 @@ test('cells of their own 24-bit colours read the same whether written at once or
 test('coloured output with an erase to the end of the line after each colour reads the same at once and a byte at a time', () => {
   // As grep --color writes: ESC[K after every SGR (and here after text too), over lines that
   // already hold text, which the erases must clear from wherever the text has reached, margin and
-  // wide characters included.
+  // wide characters included; a mark after an erase joins nothing.
   const vt = Vt.load();
-  const words = ['vt/corpus.ts', ':', '123', 'return', ' ', 'function x() {', 'héllo', '中文', 'кириллица', '\u2588'];
+  const words = ['vt/corpus.ts', ':', '123', 'return', ' ', 'function x() {', 'héllo', '中文', 'кириллица', '\u2588', '\u0301'];
   const erase = ['\x1b[K', '\x1b[K', '\x1b[0K', '\x1b[1K', '\x1b[2K'];
   for (const seed of [51, 52]) {
     const r = rng(seed);

@@ -323,6 +323,13 @@ static void erase_line(Terminal *t, uint32_t mode) {
   }
 }
 
+/* CSI K (no parameter) as csi_dispatch carries it out, for the text run. */
+void term_erase_line_end(Terminal *t) {
+  t->last_x = -1;
+  t->last_cp = 0;
+  erase_line(t, 0);
+}
+
 static void insert_chars(Terminal *t, uint32_t n) {
   Cursor *c = &t->screen->cursor;
   Row *r = term_active_row(t, c->y);

@@ -350,6 +350,10 @@ static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uin
     term_cup_to(t, row, col);
     return len + 3;
   }
+  if (f == 'K' && len == 0) {
+    term_erase_line_end(t);
+    return 3;
+  }
   uint32_t j = f ? 0 : sgr_rgb(t, data, n, i + 2);
   if (j) {
     t->last_cp = 0;
