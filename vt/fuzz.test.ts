@@ -6,7 +6,8 @@ import { Vt, VtTerminal } from './harness';
 
 /**
  * Writes `bytes` to one terminal in chunks of `step` and to another a byte at a time, comparing
- * screens and cursors after every chunk (styles that scroll away are not read) and all text at the end.
+ * screens, their rows' wrap flags and cursors after every chunk (styles that scroll away are not
+ * read) and all text at the end.
  */
 function assertWholeMatchesBytes(
   vt: Vt,
@@ -16,7 +17,7 @@ function assertWholeMatchesBytes(
 ): void {
   const whole = new VtTerminal(vt, size.cols, size.rows, { scrollback: size.scrollback });
   const single = new VtTerminal(vt, size.cols, size.rows, { scrollback: size.scrollback });
-  const seen = (t: VtTerminal) => t.screen();
+  const seen = (t: VtTerminal) => ({ cells: t.screen(), wraps: Array.from({ length: size.rows }, (_, y) => t.rowFlags(y)) });
   for (let from = 0; from < bytes.length; from += size.step) {
     const chunk = bytes.subarray(from, from + size.step);
     whole.write(chunk);
