@@ -1,4 +1,4 @@
-export { toast, showToast, hideToast, hideToastTitled, showError, errorText } from './toasts';
+export { toast, showToast, hideToast, hideToastTitled, showError, showNotice, errorText } from './toasts';
 export type { ToastContent, ToastAction } from './toasts';
 export { confirm } from './confirm';
 export type { ConfirmRequest, PendingConfirm } from './confirm';

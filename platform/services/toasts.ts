@@ -38,6 +38,11 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Shows a notice with one dismiss action, so that it can be put away. */
+export function showNotice(title: string, body: string): void {
+  showToast({ title, body, actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });
+}
+
 /** Shows a failure: the title, the error's text as body and one dismiss action. */
 export function showError(title: string, error: unknown): void {
   showToast({ title, body: errorText(error), actions: [{ label: t('toast.dismiss'), onClick: hideToast }] });

@@ -2,7 +2,7 @@ import type { PrPaneDetachPayload } from '../../../common/windowHello';
 import { bump, track } from '../../../platform/analytics';
 import { t } from '../../../platform/i18n';
 import type { PrPane } from '../domain';
-import { showError, showToast } from '../../../platform/services';
+import { showError, showNotice } from '../../../platform/services';
 import { adoptPane, allPanes, dispatch, mintPaneId, splitRightWith, workspaces } from '../../../platform/workspace';
 import { terminalPanes } from '../../agents';
 import { parsePrList, type PrListItem } from '../domain';
@@ -104,7 +104,7 @@ export function openPrPane(fromPaneId: string): void {
 export async function openPrPicker(fromPaneId: string): Promise<void> {
   const title = t('pr.pickList');
   const root = focusedRepoRoot(fromPaneId);
-  if (!root) return showToast({ title, body: t('pr.pickNoRepo'), actions: [] });
+  if (!root) return showNotice(title, t('pr.pickNoRepo'));
   if (!(await ensureGh())) return;
   let result;
   try {
@@ -113,10 +113,10 @@ export async function openPrPicker(fromPaneId: string): Promise<void> {
     void ensureGh().catch(() => undefined);
     return;
   }
-  if (result.exitCode !== 0) return showToast({ title, body: result.stderr.trim(), actions: [] });
+  if (result.exitCode !== 0) return showNotice(title, result.stderr.trim());
   const items = parsePrList(result.stdout) ?? EMPTY_PR_LIST;
   setPrList(root, items);
-  if (items.length === 0) showToast({ title, body: t('pr.pickEmpty'), actions: [] });
+  if (items.length === 0) showNotice(title, t('pr.pickEmpty'));
   else if (items.length === 1) await openPrPaneFor(fromPaneId, root, items[0].headRef, 'picker');
   else showPrPicker(fromPaneId, root, items);
 }

@@ -3,7 +3,7 @@ import { paneLabel } from '../../../platform/panes';
 import { applyPaneKeyboardFocus } from '../../../platform/focus';
 import { t } from '../../../platform/i18n';
 import { getRuntime } from '../../../platform/runtime';
-import { showToast } from '../../../platform/services';
+import { showNotice } from '../../../platform/services';
 import { activeLayout, isPaneFocused, workspaces } from '../../../platform/workspace';
 import { terminalFontFamily, typographyState } from '../../theme';
 import { WindowTerminalHost } from '../application/terminalHost';
@@ -45,7 +45,7 @@ const viewEnvironment = {
   isPaneFocused: (paneId: string) => isPaneFocused(paneId),
   noteClipboardWrite: (paneId: string) => {
     const pane = activeLayout(workspaces.get())?.panes[paneId];
-    showToast({ title: t('toast.programClipboard', { pane: pane ? paneLabel(pane) : paneId }), body: '', actions: [] });
+    showNotice(t('toast.programClipboard', { pane: pane ? paneLabel(pane) : paneId }), '');
   },
 };
 
