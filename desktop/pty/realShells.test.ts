@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { decodeMarkText, TerminalRegistry, type EventSink } from '../../host-core/terminal';
+import { decodeMarkText, LEAVE_ALT_SCREEN, TerminalRegistry, type EventSink } from '../../host-core/terminal';
 import { RecordingSink, waitFor } from '../../host-core/terminal/testing/RecordingSink';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
 import { createDesktopShellIntegration } from './shellIntegrationFiles';
@@ -245,7 +245,7 @@ describe('terminal lifecycle through real shells', { skip: SHELLS.length === 0 }
       await waitFor(() => pidMarks() === 1 && sink.output('w1', id).includes('\x1b]633;D;0;'), 'first prompt');
       registry.write(id, 'kill -9 $$\r');
       await waitFor(() => pidMarks() === 2, 'a new shell');
-      assert.ok(sink.output('w1', id).includes('\x1b[?1049l\x1b[0m\x1b[?25h\r\n'));
+      assert.ok(sink.output('w1', id).includes(`${LEAVE_ALT_SCREEN}\r\n`));
       registry.write(id, 'kill -9 $$\r');
       await waitFor(() => sink.output('w1', id).includes('[shell exited'), 'the notice');
       assert.match(sink.output('w1', id), /\[shell exited( with code \d+)? — close this pane or open a new terminal\]\r\n$/);

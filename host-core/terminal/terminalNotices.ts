@@ -1,7 +1,12 @@
 import type { AgentFields } from '../../common/terminalTypes';
 
-/** Leaves the alternate screen, resets attributes, shows the cursor. */
-export const LEAVE_ALT_SCREEN = '\x1b[?1049l\x1b[0m\x1b[?25h';
+/**
+ * Leaves the alternate screen, resets attributes, shows the cursor. Leaving restores the main
+ * screen's saved cursor; the cursor is saved first, so on the main screen it stays where the
+ * output ended instead of going back to a place saved long ago (a terminal keeps one saved
+ * cursor per screen, so the one saved on entering the alternate screen is kept).
+ */
+export const LEAVE_ALT_SCREEN = '\x1b7\x1b[?1049l\x1b[0m\x1b[?25h';
 
 /** What a pane shows when its shell is given up. */
 export function shellExitedNotice(code: number | null): string {
