@@ -29,6 +29,10 @@ const paths: Array<[string, string[]]> = [
   ['file C:/work/a.txt here', ['C:/work/a.txt']],
   ['error in /tmp/x.ts:12:3', ['/tmp/x.ts']],
   ['/a', ['/a']],
+  // The tail of a relative path is no absolute path: it would open another file.
+  ['edit ~/proj/a.txt:2 or ~', []],
+  ['in my-app/src/x.ts and c++/lib, @/components/a.vue, 100%/x', []],
+  ['./configure --prefix=/usr/local "/opt/x" -I/usr/include', ['/usr/local', '/opt/x']],
 ];
 for (const [line, expected] of paths) {
   test(`findAbsolutePaths ${JSON.stringify(line)}`, () =>

@@ -8,7 +8,9 @@ export interface FoundLink {
 export const URL_REGEX = /https?:\/\/[^\s"'`<>()[\]{}]+/g;
 const TRAILING_PUNCT = /[.,;:!?]+$/;
 const DRIVE_PATH = /(?<![A-Za-z0-9_])[A-Za-z]:[\\/][^\s"'`<>()[\]{}:]*/g;
-const POSIX_PATH = /(?<![A-Za-z0-9_.])\/[^\s"'`<>()[\]{}:$#]+/g;
+// A "/" right after a name character ("~/src", "my-app/x", "@/lib") goes on a relative path: the
+// tail it starts is no path of its own.
+const POSIX_PATH = /(?<![A-Za-z0-9_.~+@%-])\/[^\s"'`<>()[\]{}:$#]+/g;
 
 export function trimTrailingPunct(text: string): string {
   return text.replace(TRAILING_PUNCT, '');
