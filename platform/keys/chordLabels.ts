@@ -9,9 +9,10 @@ export const GLYPHS: Readonly<Record<string, string>> = {
   right: '→',
   up: '↑',
   down: '↓',
+  ' ': 'Space',
 };
 
-const WORDS: Readonly<Record<string, string>> = { ctrl: 'Ctrl', alt: 'Alt', shift: 'Shift', cmd: 'Super', enter: 'Enter' };
+const WORDS: Readonly<Record<string, string>> = { ctrl: 'Ctrl', alt: 'Alt', shift: 'Shift', cmd: 'Super', enter: 'Enter', ' ': 'Space' };
 
 /** The macOS label: glyphs for modifiers and arrows, other parts upper-cased, no separator (⇧⌘P). */
 export function prettyKey(chord: string): string {

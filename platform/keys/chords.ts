@@ -3,7 +3,7 @@ export const MODIFIERS = ['ctrl', 'alt', 'shift', 'cmd'] as const;
 export type Modifier = (typeof MODIFIERS)[number];
 export type PrimaryMod = 'cmd' | 'ctrl';
 
-const ALIASES: Readonly<Record<string, string>> = { meta: 'cmd', super: 'cmd', option: 'alt' };
+const ALIASES: Readonly<Record<string, string>> = { meta: 'cmd', super: 'cmd', option: 'alt', space: ' ' };
 const MODIFIER_SET = new Set<string>(MODIFIERS);
 
 let primary: PrimaryMod = 'cmd';
@@ -37,7 +37,8 @@ export function canonicalKey(spec: string): string {
   const parts = spec
     .toLowerCase()
     .split('+')
-    .map((p) => p.trim())
+    // A part of blanks alone is the space bar's key name.
+    .map((p) => (p !== '' && p.trim() === '' ? ' ' : p.trim()))
     .map((p) => (p === 'mod' ? primary : (ALIASES[p] ?? p)))
     .filter((p) => p !== '');
   const mods = MODIFIERS.filter((m) => parts.includes(m));

@@ -21,6 +21,10 @@ const canonical: Array<[PrimaryMod, string, string]> = [
   ['cmd', ' Meta + \\ ', 'cmd+\\'],
   ['cmd', '', ''],
   ['cmd', 'alt+shift', 'alt+shift'],
+  // The space bar: its key name " ", or the word.
+  ['ctrl', 'ctrl+ ', 'ctrl+ '],
+  ['ctrl', 'Ctrl+Space', 'ctrl+ '],
+  ['cmd', 'shift + space', 'shift+ '],
 ];
 for (const [mod, spec, expected] of canonical) {
   test(`canonicalKey(${JSON.stringify(spec)}) with ${mod} is ${expected}`, () => {
@@ -107,6 +111,19 @@ test('registering the same binding twice stores two entries; unregistering one l
   assert.equal(registry.resolve('ctrl+l', {})?.command, 'terminal.clear');
 });
 
+test('a binding of the space bar, by its key name or the word, is found for the press', () => {
+  unregisterMod = registerPrimaryMod('ctrl');
+  const registry = new KeybindingRegistry();
+  registry.register({ key: 'ctrl+space', command: 'palette.toggle' });
+  registry.register({ key: 'alt+shift+ ', command: 'file.find' });
+  assert.equal(registry.resolve(normalizeKey({ code: 'Space', key: ' ', ctrlKey: true } as KeyboardEvent), {})?.command, 'palette.toggle');
+  assert.equal(
+    registry.resolve(normalizeKey({ code: 'Space', key: ' ', altKey: true, shiftKey: true } as KeyboardEvent), {})?.command,
+    'file.find',
+  );
+  assert.equal(registry.resolve('ctrl', {}), null, 'a bare modifier runs nothing');
+});
+
 test('keyFor reports the last chord met and null for an unbound command', () => {
   const registry = new KeybindingRegistry();
   registry.register({ key: 'mod+=', command: 'terminal.zoomIn' });
@@ -141,6 +158,7 @@ const labels: Array<[string, string, string]> = [
   ['ctrl+pagedown', '⌃PAGEDOWN', 'Ctrl+PAGEDOWN'],
   ['alt+f4', '⌥F4', 'Alt+F4'],
   ['ctrl+enter', '⌃ENTER', 'Ctrl+Enter'],
+  ['ctrl+ ', '⌃Space', 'Ctrl+Space'],
 ];
 for (const [chord, mac, other] of labels) {
   test(`chord label of ${chord}: ${mac} / ${other}`, () => {
