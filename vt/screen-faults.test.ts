@@ -303,6 +303,16 @@ test('a resize moves the saved cursor with its text, so the prompt comes back be
     { name: 'DECSC, narrower', input: `${output}\x1b7more\r\n$ `, sizes: [[10, 8]], tail: '\x1b8X' },
     { name: 'DECSC, wider', input: `${output}\x1b7more\r\n$ `, sizes: [[40, 8]], tail: '\x1b8X' },
     { name: 'DECSC, narrower and shorter', input: `${output}\x1b7more\r\nmore\r\n$ `, sizes: [[10, 4]], tail: '\x1b8X' },
+    // DECSC on the alternate screen, whose rows a shrink below the cursor drops from the top.
+    ...[
+      [20, 4],
+      [10, 5],
+    ].map(([cols, rows]) => ({
+      name: `alternate screen, ${cols}x${rows}`,
+      input: '\x1b[?1049h\x1b[Ha0\r\na1\r\na2\r\na3\r\na4\r\na5\r\na6\r\na7\x1b[6;4H\x1b7\x1b[8;1H',
+      sizes: [[cols, rows]] as [number, number][],
+      tail: '\x1b8X',
+    })),
   ];
   const failures: string[] = [];
   for (const c of cases) {

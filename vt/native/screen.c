@@ -592,6 +592,8 @@ static int resize_plain(Screen *s, Screen *out, uint32_t old_cols, uint32_t cols
   out->cursor.y = MIN(s->cursor.y - drop, rows - 1);
   out->cursor.x = MIN(s->cursor.x, cols - 1);
   out->cursor.pending_wrap = 0;
+  /* The saved cursor goes up with the rows, to the top row when its own was dropped. */
+  out->saved.y = s->saved.y >= drop ? s->saved.y - drop : 0;
   return 1;
 }
 
