@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import xterm from '@xterm/headless';
 import { Ghostty, type GhosttyTerminal } from 'ghostty-web';
+import { rng } from './corpus';
 import { Vt, VtTerminal } from './harness';
 
 // Screens where @xterm/headless (with its Unicode 11 widths) and ghostty-web's wasm agree, and
@@ -353,4 +354,29 @@ test('a saved cursor with a wrap pending, or whose row left the screen, comes ba
   const r = await afterResizes(20, 8, '$ ls\r\n0123456789abcdefghijklmnopq\r\nsh\x1b7ort\r\nmore\r\n$ ', [[10, 2]], '\x1b8X');
   assert.deepEqual(r.ours, r.xterm);
   assert.equal(r.ours.text, '$ ls|0123456789|abcdefghij|klmnopq|short|moXe|$');
+});
+
+test('random output, a full-screen program and resizes: the prompt comes back where both references put it', async () => {
+  let agreed = 0;
+  const failures: string[] = [];
+  for (let seed = 1; seed <= 60; seed++) {
+    const r = rng(seed);
+    const cols = 10 + Math.floor(r() * 30),
+      rows = 4 + Math.floor(r() * 10);
+    let input = '';
+    for (let i = Math.floor(r() * 12); i >= 0; i--)
+      input += `${'w'.repeat(Math.floor(r() * cols * 2))}${r() < 0.3 ? '中文' : ''}${'v'.repeat(Math.floor(r() * 10))}\r\n`;
+    input += '$ \x1b[?1049h\x1b[2J\x1b[Hfull screen';
+    const sizes: [number, number][] = [];
+    for (let k = 1 + Math.floor(r() * 3); k > 0; k--) sizes.push([5 + Math.floor(r() * 40), 2 + Math.floor(r() * 14)]);
+    const got = await afterResizes(cols, rows, input, sizes, '\x1b[?1049lX');
+    if (JSON.stringify(got.xterm) !== JSON.stringify(got.ghostty)) continue;
+    agreed++;
+    if (JSON.stringify(got.ours) !== JSON.stringify(got.xterm))
+      failures.push(
+        `seed ${seed}, ${cols}x${rows} then ${JSON.stringify(sizes)}: ours ${JSON.stringify(got.ours)}, both references ${JSON.stringify(got.xterm)}`,
+      );
+  }
+  assert.deepEqual(failures, []);
+  assert.ok(agreed >= 20, `the references agree on only ${agreed} of 60 runs`);
 });
