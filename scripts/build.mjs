@@ -176,26 +176,35 @@ main().catch((err) => {
 
 /**
  * Names in the page's head what start-up fetches after main.js has run, so that it is fetched
- * beside main.js instead: main.js's chunks, the style sheet, the two wasm modules and the terminal's
- * regular face.
+ * beside main.js instead: before main.js, its chunks and the style sheet; after it (they are
+ * answered in the order asked, and the page runs nothing before its modules are in), the two wasm
+ * modules and the regular faces of the two terminal fonts.
  */
 function preloadStartupFiles(appDir, chunks) {
   const file = path.join(appDir, 'index.html');
   if (!fs.existsSync(file)) return;
-  const face = fs.existsSync(path.join(appDir, 'assets'))
-    ? fs.readdirSync(path.join(appDir, 'assets')).find((name) => /^jetbrains-mono-latin-400-normal-.*\.woff2$/.test(name))
-    : undefined;
-  const links = [
+  const assets = fs.existsSync(path.join(appDir, 'assets')) ? fs.readdirSync(path.join(appDir, 'assets')) : [];
+  const faces = [/^jetbrains-mono-latin-400-normal-.*\.woff2$/, /^maple-mono-latin-400-normal-.*\.woff2$/]
+    .map((pattern) => assets.find((name) => pattern.test(name)))
+    .filter((name) => name !== undefined);
+  const before = [
     ...(fs.existsSync(path.join(appDir, 'main.css')) ? ['<link rel="stylesheet" href="/main.css" />'] : []),
     ...chunks.map((chunk) => `<link rel="modulepreload" href="${chunk}" />`),
+  ];
+  const after = [
     ...['moltern-vt.wasm', 'moltern-callbacks.wasm']
       .filter((name) => fs.existsSync(path.join(appDir, name)))
       .map((name) => `<link rel="preload" href="/${name}" as="fetch" crossorigin />`),
-    ...(face ? [`<link rel="preload" href="/assets/${face}" as="font" type="font/woff2" crossorigin />`] : []),
+    ...faces.map((face) => `<link rel="preload" href="/assets/${face}" as="font" type="font/woff2" crossorigin />`),
   ];
   const html = fs.readFileSync(file, 'utf8');
   const at = html.indexOf('<script type="module"');
-  if (at < 0 || links.length === 0) return;
+  if (at < 0 || before.length + after.length === 0) return;
+  const end = html.indexOf('</script>', at) + '</script>'.length;
   const indent = html.slice(html.lastIndexOf('\n', at) + 1, at);
-  fs.writeFileSync(file, html.slice(0, at) + links.map((link) => `${link}\n${indent}`).join('') + html.slice(at));
+  const lines = (links) => links.map((link) => `\n${indent}${link}`).join('');
+  fs.writeFileSync(
+    file,
+    html.slice(0, at) + before.map((link) => `${link}\n${indent}`).join('') + html.slice(at, end) + lines(after) + html.slice(end),
+  );
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { CdpPipe } from './CdpPipe';
+import { CdpPipe, type PreparedParams } from './CdpPipe';
 import { mimeType } from './mimeTypes';
 import { resolveAppFile } from './resolveAppFile';
 
@@ -37,13 +37,27 @@ function pathsNamedBy(html: string): string[] {
   return [...html.matchAll(/\b(?:src|href)="(\/[^"/][^"]*)"/g)].map((match) => match[1]!);
 }
 
+/** A file read from the app root, with its bytes. */
+interface AppFile {
+  file: string;
+  body: Buffer;
+}
+
+/** A file read ahead, with its whole answer to a GET already encoded. */
+interface ReadAheadFile extends AppFile {
+  answer: PreparedParams;
+}
+
 /** Serves the app origin from disk through browser-level Fetch interception and blocks every other URL. */
 export class AppOriginServer {
   private readonly root: string;
   private realRoot: string | null = null;
   private readonly disposers: Array<() => void> = [];
-  /** Files read ahead, by URL path, each served once from memory: the first load of a page does not wait for the disk. */
-  private readonly readAhead = new Map<string, Promise<{ file: string; body: Buffer } | null>>();
+  /**
+   * Files read ahead, by URL path, each served once from memory: the first load of a page waits
+   * neither for the disk nor for encoding its answer, which is done while the browser starts.
+   */
+  private readonly readAhead = new Map<string, Promise<ReadAheadFile | null>>();
 
   constructor(
     private readonly cdp: CdpPipe,
@@ -87,14 +101,16 @@ export class AppOriginServer {
     setTimeout(() => this.readAhead.clear(), READ_AHEAD_KEEP_MS).unref();
   }
 
-  private readOnce(pathname: string): Promise<{ file: string; body: Buffer } | null> {
-    const read = this.read(pathname);
+  private readOnce(pathname: string): Promise<ReadAheadFile | null> {
+    const read = this.read(pathname).then((found) =>
+      found === null ? null : { ...found, answer: this.answer(200, mimeType(found.file), found.body) },
+    );
     this.readAhead.set(pathname, read);
     return read;
   }
 
   /** The file a URL path names under the root, with its bytes; null when there is none. */
-  private async read(pathname: string): Promise<{ file: string; body: Buffer } | null> {
+  private async read(pathname: string): Promise<AppFile | null> {
     const file = await this.confined(resolveAppFile(this.root, pathname));
     const body = file === null ? null : await fs.readFile(file).catch(() => null);
     return body === null ? null : { file: file!, body };
@@ -124,7 +140,12 @@ export class AppOriginServer {
     }
     const ahead = request.method === 'GET' ? this.readAhead.get(url.pathname) : undefined;
     if (ahead) this.readAhead.delete(url.pathname);
-    const read = (await ahead) ?? (await this.read(url.pathname));
+    const readAhead = await ahead;
+    if (readAhead) {
+      await this.cdp.sendPrepared('Fetch.fulfillRequest', { requestId }, readAhead.answer);
+      return;
+    }
+    const read = await this.read(url.pathname);
     if (read === null) {
       await this.respond(requestId, 404, 'text/plain; charset=utf-8', request.method === 'HEAD' ? null : Buffer.from('Not found'));
       return;
@@ -149,12 +170,13 @@ export class AppOriginServer {
   }
 
   private respond(requestId: string, status: number, contentType: string, body: Buffer | null): Promise<unknown> {
+    return this.cdp.sendPrepared('Fetch.fulfillRequest', { requestId }, this.answer(status, contentType, body));
+  }
+
+  /** The parameters of a fulfilled request but its id, encoded. */
+  private answer(status: number, contentType: string, body: Buffer | null): PreparedParams {
     const headers = { ...this.options.headers, 'Content-Type': contentType };
-    return this.cdp.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: status,
-      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
-      ...(body === null ? {} : { body: body.toString('base64') }),
-    });
+    const params = { responseCode: status, responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })) };
+    return CdpPipe.prepareParams(params, body === null ? undefined : { name: 'body', bytes: body });
   }
 }

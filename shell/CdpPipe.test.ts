@@ -98,3 +98,30 @@ test('CdpPipe rejects the pending calls of a session when it detaches, and only 
   assert.deepEqual(await inOtherPage, { value: 1 });
   assert.deepEqual(await browserLevel, { targetInfos: [] });
 });
+
+test('CdpPipe sends prepared parameters with fields of its own, to the browser or a session, answered as any command', async () => {
+  const { cdp, fromBrowser, written } = pipePair();
+  const prepared = CdpPipe.prepareParams({ responseCode: 200, body: 'ü"\\\n' });
+  const bytes = Buffer.from([0, 255, 1, 128, 62, 63]);
+  const calls = [
+    cdp.sendPrepared('Fetch.fulfillRequest', { requestId: 'R1' }, prepared),
+    cdp.sendPrepared('Fetch.fulfillRequest', { requestId: 'R2' }, prepared, 'S1'),
+    cdp.sendPrepared('Fetch.fulfillRequest', { requestId: 'R3' }, CdpPipe.prepareParams({ responseCode: 404 }, { name: 'body', bytes })),
+    cdp.sendPrepared('X.z', {}, CdpPipe.prepareParams({}, { name: 'data', bytes: bytes.subarray(1, 3) })),
+    cdp.sendPrepared('X.y', {}, CdpPipe.prepareParams({})),
+  ];
+  await tick();
+  assert.deepEqual(written, [
+    { id: 1, method: 'Fetch.fulfillRequest', params: { requestId: 'R1', responseCode: 200, body: 'ü"\\\n' } },
+    { id: 2, method: 'Fetch.fulfillRequest', sessionId: 'S1', params: { requestId: 'R2', responseCode: 200, body: 'ü"\\\n' } },
+    { id: 3, method: 'Fetch.fulfillRequest', params: { requestId: 'R3', responseCode: 404, body: bytes.toString('base64') } },
+    { id: 4, method: 'X.z', params: { data: Buffer.from([255, 1]).toString('base64') } },
+    { id: 5, method: 'X.y', params: {} },
+  ]);
+  // Answered out of order, in one chunk.
+  fromBrowser.write(Buffer.concat([5, 2, 1, 4, 3].map((id) => frame({ id, result: { id } })) as Uint8Array[]));
+  assert.deepEqual(
+    await Promise.all(calls),
+    [1, 2, 3, 4, 5].map((id) => ({ id })),
+  );
+});

@@ -15,6 +15,12 @@ export class CdpError extends Error {
 
 type EventListener = (params: any, sessionId: string | undefined) => void;
 
+/** A command's parameters turned into JSON once, ahead of the command (a large body, say). */
+export interface PreparedParams {
+  /** The members of the parameters object, without its braces. */
+  readonly members: Buffer;
+}
+
 interface PendingCall {
   method: string;
   sessionId: string | undefined;
@@ -64,6 +70,38 @@ export class CdpPipe {
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { method, sessionId, resolve, reject });
       this.output.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  /**
+   * Encodes parameters for `sendPrepared`, so that the work is done before the command is due;
+   * `binary` becomes a base64 member, written without a pass of the JSON encoder over it.
+   */
+  static prepareParams(params: object, binary?: { name: string; bytes: Buffer }): PreparedParams {
+    const json = JSON.stringify(params).slice(1, -1);
+    if (binary === undefined) return { members: Buffer.from(json) };
+    const base64 = binary.bytes.toString('base64');
+    const head = `${json}${json === '' ? '' : ','}${JSON.stringify(binary.name)}:"`;
+    return { members: Buffer.concat([Buffer.from(head), Buffer.from(base64, 'latin1'), Buffer.from('"')] as Uint8Array[]) };
+  }
+
+  /**
+   * Sends a command whose parameters are `fields` and the prepared ones (a member of both is
+   * not allowed); the prepared bytes are written as they are.
+   */
+  sendPrepared<T = any>(method: string, fields: object, prepared: PreparedParams, sessionId?: string): Promise<T> {
+    if (this.closedReason !== null) return Promise.reject(new Error(`${method}: ${this.closedReason}`));
+    const id = this.nextId++;
+    const head = sessionId === undefined ? { id, method } : { id, method, sessionId };
+    const own = JSON.stringify(fields).slice(1, -1);
+    const comma = own !== '' && prepared.members.length > 0 ? ',' : '';
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { method, sessionId, resolve, reject });
+      this.output.cork();
+      this.output.write(`${JSON.stringify(head).slice(0, -1)},"params":{${own}${comma}`);
+      this.output.write(prepared.members);
+      this.output.write('}}\0');
+      this.output.uncork();
     });
   }
 

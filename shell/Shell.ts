@@ -93,6 +93,8 @@ export class Shell {
   private nextWindowId = 1;
   private chromiumVersion = '';
   private bootSession: PageSession | null = null;
+  /** The boot window's id in the browser, asked for as it attaches, before its page loads. */
+  private bootWindowId: Promise<number> | undefined;
   private bootClaimed = false;
   /** The boot window's session while it loads `bootPath` ahead of its claim, with that page's URL. */
   private earlyBoot: { session: PageSession; url: string; claimed: Promise<ShellWindow | undefined> } | null = null;
@@ -483,10 +485,15 @@ export class Shell {
     await session.installed;
     const color = options.backgroundColor === undefined ? null : parseCssColor(options.backgroundColor);
     const isScriptChanged = await session.reinstallScript({ defaultTitle: options.title ?? null, backgroundColor: color });
-    const window = this.addWindow(session);
-    if (color) await window.setBackgroundColor(options.backgroundColor!);
-    else await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {}, session.sessionId);
-    await window.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
+    const window = this.addWindow(session, this.bootWindowId);
+    this.bootWindowId = undefined;
+    // Neither waits for the other: each answer may wait behind the page's files on the pipe.
+    await Promise.all([
+      color
+        ? window.setBackgroundColor(options.backgroundColor!)
+        : this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {}, session.sessionId),
+      window.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height }),
+    ]);
     // A page loaded ahead is kept when it is the one asked for and has the script this window gets.
     if (isScriptChanged || this.earlyBoot?.session !== session || this.earlyBoot.url !== url) {
       this.bootsNavigatedAtClaim.add(session);
@@ -588,6 +595,11 @@ export class Shell {
     const installed = session.install(isPaused);
     if (isBoot) {
       this.bootSession = session;
+      // Asked now: once the page loads, the pipe is busy with its files and each answer waits behind them.
+      this.bootWindowId = this.cdp
+        .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: info.targetId })
+        .then((result) => result.windowId);
+      this.bootWindowId.catch(() => {});
       if (this.options.bootPath !== undefined) this.loadBootPageEarly(session, this.options.bootPath);
       for (const wake of [...this.bootWaiters]) wake();
       return;
@@ -617,8 +629,8 @@ export class Shell {
     setTimeout(() => this.refusePopup(info.targetId, null), OPEN_TIMEOUT_MS).unref();
   }
 
-  private addWindow(session: PageSession): ShellWindow {
-    const window = new ShellWindow(this.nextWindowId++, session, this.cdp, (activated) => this.onWindowActivated(activated));
+  private addWindow(session: PageSession, windowId?: Promise<number>): ShellWindow {
+    const window = new ShellWindow(this.nextWindowId++, session, this.cdp, (activated) => this.onWindowActivated(activated), windowId);
     if (this.options.headless) window.setHostFocus(false);
     this.windows.set(session.targetId, window);
     this.windowById.set(window.id, window);
@@ -665,7 +677,10 @@ export class Shell {
     if (!session) return;
     this.sessions.delete(targetId);
     session.dispose();
-    if (this.bootSession === session) this.bootSession = null;
+    if (this.bootSession === session) {
+      this.bootSession = null;
+      this.bootWindowId = undefined;
+    }
     if (this.earlyBoot?.session === session) {
       this.earlyBoot = null;
       this.settleEarlyBoot(undefined);

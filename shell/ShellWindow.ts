@@ -44,9 +44,12 @@ export class ShellWindow {
     private readonly session: PageSession,
     private readonly cdp: CdpPipe,
     private readonly onActivated: (window: ShellWindow) => void = () => {},
+    /** The browser's id of the window, when it was asked for already. */
+    windowId?: Promise<number>,
   ) {
     this.id = id;
     this.targetId = session.targetId;
+    if (windowId !== undefined) this.windowIdPromise = windowId;
   }
 
   /** Outer bounds of the window in screen pixels. */

@@ -6,7 +6,8 @@ import { Vt, VtTerminal } from './harness';
 
 /**
  * Writes `bytes` to one terminal in chunks of `step` and to another a byte at a time, comparing
- * screens and cursors after every chunk (styles that scroll away are not read) and all text at the end.
+ * screens, their rows' wrap flags and cursors after every chunk (styles that scroll away are not
+ * read) and all text at the end.
  */
 function assertWholeMatchesBytes(
   vt: Vt,
@@ -16,7 +17,7 @@ function assertWholeMatchesBytes(
 ): void {
   const whole = new VtTerminal(vt, size.cols, size.rows, { scrollback: size.scrollback });
   const single = new VtTerminal(vt, size.cols, size.rows, { scrollback: size.scrollback });
-  const seen = (t: VtTerminal) => t.screen();
+  const seen = (t: VtTerminal) => ({ cells: t.screen(), wraps: Array.from({ length: size.rows }, (_, y) => t.rowFlags(y)) });
   for (let from = 0; from < bytes.length; from += size.step) {
     const chunk = bytes.subarray(from, from + size.step);
     whole.write(chunk);
@@ -268,4 +269,68 @@ test('an SGR repeated across a collection of the style table gives the same styl
   }
   whole.free();
   single.free();
+});
+
+test('cells of their own 24-bit colours read the same whether written at once or a byte at a time', () => {
+  // Image-to-text output: an SGR of one colour before each character, thousands of colours (the
+  // style table floods and is collected), block and wide characters, drawn over each other after
+  // cursor moves, with what must leave the run among them: a wide character at the margin, a
+  // colour followed by no character (a line end, a mark, an emoji), ASCII, malformed colours and
+  // other sequences.
+  const vt = Vt.load();
+  const chars = ['\u2580', '\u2584', '中', '中', 'é', 'x', 'ab', '\u0301', '\u{1F600}', '\u200d', ' '];
+  const other = [
+    '\r\n',
+    '\x1b[K',
+    '\x1b[0m',
+    '\x1b[1m',
+    '\x1b[38;2;1;2m',
+    '\x1b[38;2;1234;5;6m',
+    '\x1b[48;2;1;2;3;4m',
+    '\x1b[48:2::9:8:7m',
+    '\x1b[38;5;200m',
+    '\x1b[?7l',
+    '\x1b[?7h',
+    '\x1b[4h',
+    '\x1b[4l',
+  ];
+  for (const seed of [41, 42]) {
+    const r = rng(seed);
+    const component = () => String(Math.floor(r() * (r() < 0.2 ? 10 : r() < 0.5 ? 100 : 300)));
+    const colour = () => `\x1b[${r() < 0.85 ? 38 : 48};2;${component()};${component()};${component()}m`;
+    let s = '';
+    while (s.length < 400_000) {
+      const k = r();
+      if (k < 0.75) s += colour() + (r() < 0.7 ? '\u2588' : chars[Math.floor(r() * chars.length)]);
+      else if (k < 0.82) s += colour() + other[Math.floor(r() * 2)];
+      else if (k < 0.9) s += other[Math.floor(r() * other.length)];
+      else s += r() < 0.5 ? `\x1b[${1 + Math.floor(r() * 4)}D` : `\x1b[${1 + Math.floor(r() * 6)};${1 + Math.floor(r() * 23)}H`;
+    }
+    assertWholeMatchesBytes(vt, new Uint8Array(Buffer.from(s, 'utf8')), { cols: 23, rows: 6, scrollback: 20, step: 2000 }, `seed ${seed}`);
+  }
+});
+
+test('coloured output with an erase to the end of the line after each colour reads the same at once and a byte at a time', () => {
+  // As grep --color writes: ESC[K after every SGR (and here after text too), over lines that
+  // already hold text, which the erases must clear from wherever the text has reached, margin and
+  // wide characters included; a mark after an erase joins nothing.
+  const vt = Vt.load();
+  const words = ['vt/corpus.ts', ':', '123', 'return', ' ', 'function x() {', 'héllo', '中文', 'кириллица', '\u2588', '\u0301'];
+  const erase = ['\x1b[K', '\x1b[K', '\x1b[0K', '\x1b[1K', '\x1b[2K'];
+  for (const seed of [51, 52]) {
+    const r = rng(seed);
+    let s = '';
+    while (s.length < 60_000) {
+      const k = r();
+      if (k < 0.08) s += r() < 0.5 ? '\r' : `\x1b[${1 + Math.floor(r() * 8)};${1 + Math.floor(r() * 30)}H`;
+      else if (k < 0.12) s += '\r\n';
+      else if (k < 0.15) s += 'lorem ipsum dolor sit amet '.repeat(1 + Math.floor(r() * 2));
+      else {
+        const sgr = ['\x1b[35m', '\x1b[36m', '\x1b[01;31m', '\x1b[m', '\x1b[32m', '\x1b[41m', '\x1b[38;2;9;99;199m'][Math.floor(r() * 7)];
+        const el = () => erase[Math.floor(r() * erase.length)];
+        s += sgr + (r() < 0.7 ? el() : '') + words[Math.floor(r() * words.length)] + (r() < 0.3 ? el() : '');
+      }
+    }
+    assertWholeMatchesBytes(vt, new Uint8Array(Buffer.from(s, 'utf8')), { cols: 31, rows: 8, scrollback: 20, step: 500 }, `seed ${seed}`);
+  }
 });

@@ -15,7 +15,7 @@ import {
   type PtySession,
   type PtySpawnOptions,
 } from '../../host-core/terminal';
-import { markCloseOnExec } from './closeOnExec';
+import { closeOnExecAddon, markCloseOnExec } from './closeOnExec';
 import { OutputTail } from './outputTail';
 import { PtyWriter } from './ptyWriter';
 
@@ -125,9 +125,10 @@ export class DesktopPtyBackend implements PtyBackend {
     return resolveShell(this.facts);
   }
 
-  /** Loads the pseudo-terminal library while the window starts, not at its first terminal. */
+  /** Loads the pseudo-terminal library and the close-on-exec addon while the window starts, not at its first terminal. */
   warmUp(): void {
     loadPty().catch(() => {});
+    if (this.facts.os !== 'windows') setImmediate(() => closeOnExecAddon());
   }
 
   async spawn(options: PtySpawnOptions, onData: (chunk: string) => void, onExit: (code: number | null) => void): Promise<PtySession> {

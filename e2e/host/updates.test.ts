@@ -130,13 +130,12 @@ test(
     let host = await TestHost.start({ home, env });
     try {
       await host.waitForWindows(1);
-      const startEvents = () => posts.filter((post) => (post.payload as { name?: string }).name !== 'workspace_created');
+      // The first start also makes the first workspace and its terminal, whose events may or may not be in by now.
+      const laterEvents = new Set(['workspace_created', 'terminal_created']);
+      const startEvents = () => posts.filter((post) => !laterEvents.has((post.payload as { name?: string }).name ?? ''));
       await waitUntil(() => startEvents().length >= 3 || null, 'three posts', 30_000);
       const deviceId = fs.readFileSync(path.join(home, '.kelno', 'analytics-id'), 'utf8').trim();
-      // The first start also makes the first workspace, whose event may or may not be in by now.
-      const kinds = posts
-        .map((post) => (post.payload as { name?: string }).name ?? 'pageview')
-        .filter((name) => name !== 'workspace_created');
+      const kinds = posts.map((post) => (post.payload as { name?: string }).name ?? 'pageview').filter((name) => !laterEvents.has(name));
       assert.deepEqual(kinds.sort(), ['first_run', 'pageview', 'session_start'], JSON.stringify(posts));
       for (const post of posts) {
         const payload = post.payload as Record<string, unknown>;

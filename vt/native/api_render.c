@@ -396,8 +396,27 @@ int32_t ghostty_render_state_id_epochs(RenderState *rs, uint32_t *out) {
 _Static_assert(CELL_LINK_BIT == 1ull << (CELL_WIDE_SHIFT + 2) && CELL_SEM_SHIFT == CELL_WIDE_SHIFT + 3,
                "a cell's width, link and semantic content lie side by side");
 _Static_assert(TAG_CODEPOINT == 0, "a cell of a code point has no tag bits");
+/* The styles of a terminal as a row's pack reads them, kept in locals: stores to the pack's
+ * arrays could otherwise stand for stores to the table, which would be read again each cell. */
+typedef struct StyleTable {
+  uint8_t *const *chunks;
+  uint32_t count;
+} StyleTable;
+
+static inline StyleTable style_table(const Terminal *t) {
+  StyleTable st = {t->styles.chunks, t->styles.unit == sizeof(VtStyle) ? t->styles.count : 0};
+  return st;
+}
+
+/* term_style through a StyleTable. */
+static inline const VtStyle *table_style(const Terminal *t, StyleTable st, uint32_t id) {
+  if (id - 1 >= st.count) return term_style(t, 0);
+  return (const VtStyle *)(st.chunks[id / ATOM_CHUNK] + (id % ATOM_CHUNK) * sizeof(VtStyle));
+}
+
 /* A run's look as four words (see ghostty_render_state_row_pack_looks); `blink` gathers its blink flag. */
-static inline __attribute__((always_inline)) void look_words(const Terminal *t, uint32_t id, uint32_t *out, uint32_t *blink) {
+static inline __attribute__((always_inline)) void look_words(const Terminal *t, StyleTable st, uint32_t id, uint32_t *out,
+                                                             uint32_t *blink) {
   if (id == 0) {
     out[0] = out[1] = out[2] = out[3] = 0;
   } else if (id == 0x80000000u) {
@@ -410,7 +429,7 @@ static inline __attribute__((always_inline)) void look_words(const Terminal *t, 
     out[2] = s->bg_tag ? (uint32_t)c.r << 16 | (uint32_t)c.g << 8 | c.b : 0;
     out[3] = 0;
   } else {
-    const VtStyle *s = term_style(t, id);
+    const VtStyle *s = table_style(t, st, id);
     style_words_out(s, out);
     *blink |= s->flags & SF_BLINK;
   }
@@ -434,6 +453,7 @@ static inline __attribute__((always_inline)) int32_t pack_row(RenderState *rs, u
   const Cell *cells = r->cells;
   uint32_t run = 0, nclusters = 0, blink = 0;
   uint32_t style = 0xFFFFFFFFu;
+  const StyleTable st = style_table(t);
   const uint64_t tag_bits = 3ull << CELL_TAG_SHIFT;
   uint32_t x = 0;
   while (x < n) {
@@ -452,7 +472,7 @@ static inline __attribute__((always_inline)) int32_t pack_row(RenderState *rs, u
     } else if (id == 0) id = 0x80000000u;
     if (id != style || id == 0x80000000u) {
       if (with_looks) {
-        look_words(t, id, runs + 4 * run, &blink);
+        look_words(t, st, id, runs + 4 * run, &blink);
       } else {
         runs[2 * run] = x;
         runs[2 * run + 1] = id;

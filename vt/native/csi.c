@@ -323,6 +323,30 @@ static void erase_line(Terminal *t, uint32_t mode) {
   }
 }
 
+/* CSI K (no parameter) as csi_dispatch carries it out, for the text run. */
+void term_erase_line_end(Terminal *t) {
+  t->last_x = -1;
+  t->last_cp = 0;
+  Cursor *c = &t->screen->cursor;
+  if (c->pending_wrap || c->pen.bg_tag || c->x == 0) {
+    erase_line(t, 0);
+    return;
+  }
+  /* The commonest: zeros from the cursor to what the row has written, as term_erase_cells and
+   * unwrap_after leave them. */
+  uint32_t from = c->x;
+  Row *r = term_text_row(t, c->y);
+  if (((r->cells[from] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) r->cells[from - 1] = 0;
+  if (from < r->used) {
+    memset(r->cells + from, 0, (r->used - from) * 8u);
+    r->used = (uint16_t)from;
+  }
+  if (r->flags & ROW_WRAP) {
+    r->flags &= ~ROW_WRAP;
+    if (c->y + 1 < t->rows) term_text_row(t, c->y + 1)->flags &= ~ROW_WRAP_CONT;
+  }
+}
+
 static void insert_chars(Terminal *t, uint32_t n) {
   Cursor *c = &t->screen->cursor;
   Row *r = term_active_row(t, c->y);

@@ -262,6 +262,35 @@ static inline __attribute__((always_inline)) uint32_t colour_number(const uint8_
   return k << 8 | (digits3((f - 0x30303030u) & (~0u >> (32 - 8 * k)), k) & 255);
 }
 
+/* The components of a 24-bit colour, R;G;Bm at q with one to three digits each (sixteen bytes
+ * readable), as 0xRRGGBB (each mod 256): answers the index of the 'm', or 0 for anything else.
+ * Where each component ends is found from the bytes that are not digits, all together rather
+ * than each after the one before. */
+static inline __attribute__((always_inline)) uint32_t rgb_components(const uint8_t *q, uint32_t *rgb) {
+  const uint64_t highs = 0x8080808080808080ull, ones = 0x0101010101010101ull;
+  uint64_t w0, w1;
+  memcpy(&w0, q, 8);
+  memcpy(&w1, q + 8, 8);
+  uint64_t nd0 = ~(((w0 | highs) - ones * 0x30) & ~((w0 | highs) - ones * 0x3A) & ~w0) & highs;
+  uint64_t nd1 = ~(((w1 | highs) - ones * 0x30) & ~((w1 | highs) - ones * 0x3A) & ~w1) & highs;
+  uint64_t nd0b = nd0 & (nd0 - 1), nd0c = nd0b & (nd0b - 1);
+  if (!nd0b) return 0; /* a component of four digits or more */
+  uint32_t p1 = (uint32_t)__builtin_ctzll(nd0) >> 3, p2 = (uint32_t)__builtin_ctzll(nd0b) >> 3;
+  uint32_t p3 = nd0c ? (uint32_t)__builtin_ctzll(nd0c) >> 3 : nd1 ? 8 + ((uint32_t)__builtin_ctzll(nd1) >> 3) : 16;
+  /* One to three digits each, then ';', ';' and 'm'. */
+  uint32_t l1 = p1, l2 = p2 - p1 - 1, l3 = p3 - p2 - 1;
+  if (l1 - 1 > 2 || l2 - 1 > 2 || l3 - 1 > 2) return 0;
+  if ((uint8_t)(w0 >> (8 * p1)) != ';' || (uint8_t)(w0 >> (8 * p2)) != ';' || q[p3] != 'm') return 0;
+  uint32_t f1 = (uint32_t)w0, f2, f3;
+  memcpy(&f2, q + p1 + 1, 4);
+  memcpy(&f3, q + p2 + 1, 4);
+  uint32_t r = digits3((f1 - 0x30303030u) & (~0u >> (32 - 8 * l1)), l1) & 255;
+  uint32_t g = digits3((f2 - 0x30303030u) & (~0u >> (32 - 8 * l2)), l2) & 255;
+  uint32_t bl = digits3((f3 - 0x30303030u) & (~0u >> (32 - 8 * l3)), l3) & 255;
+  *rgb = r << 16 | g << 8 | bl;
+  return p3;
+}
+
 /* Whether the parameters at data[j] start as a 24-bit colour's, 38;2; or 48;2;: ten bytes at
  * least, which csi_short need not look at. */
 static inline int sgr_rgb_head(const uint8_t *data, uint32_t n, uint32_t j) {
@@ -295,41 +324,19 @@ static inline uint32_t sgr_rgb(Terminal *t, const uint8_t *data, uint32_t n, uin
     return j + 5 + m;
   }
   if (head != fg && head != bg) return 0;
-  /* The three components, R;G;Bm, from sixteen bytes read at once: where each ends is found
-   * from the bytes that are not digits, all together rather than each after the one before. */
-  const uint8_t *q = data + j + 5;
-  const uint64_t highs = 0x8080808080808080ull, ones = 0x0101010101010101ull;
-  uint64_t w0, w1;
-  memcpy(&w0, q, 8);
-  memcpy(&w1, q + 8, 8);
-  uint64_t nd0 = ~(((w0 | highs) - ones * 0x30) & ~((w0 | highs) - ones * 0x3A) & ~w0) & highs;
-  uint64_t nd1 = ~(((w1 | highs) - ones * 0x30) & ~((w1 | highs) - ones * 0x3A) & ~w1) & highs;
-  uint64_t nd0b = nd0 & (nd0 - 1), nd0c = nd0b & (nd0b - 1);
-  if (!nd0b) return 0; /* a component of four digits or more */
-  uint32_t p1 = (uint32_t)__builtin_ctzll(nd0) >> 3, p2 = (uint32_t)__builtin_ctzll(nd0b) >> 3;
-  uint32_t p3 = nd0c ? (uint32_t)__builtin_ctzll(nd0c) >> 3 : nd1 ? 8 + ((uint32_t)__builtin_ctzll(nd1) >> 3) : 16;
-  /* One to three digits each, then ';', ';' and 'm'. */
-  uint32_t l1 = p1, l2 = p2 - p1 - 1, l3 = p3 - p2 - 1;
-  if (l1 - 1 > 2 || l2 - 1 > 2 || l3 - 1 > 2) return 0;
-  if ((uint8_t)(w0 >> (8 * p1)) != ';' || (uint8_t)(w0 >> (8 * p2)) != ';' || q[p3] != 'm') return 0;
-  uint32_t f1 = (uint32_t)w0, f2, f3;
-  memcpy(&f2, q + p1 + 1, 4);
-  memcpy(&f3, q + p2 + 1, 4);
-  uint32_t r = digits3((f1 - 0x30303030u) & (~0u >> (32 - 8 * l1)), l1) & 255;
-  uint32_t g = digits3((f2 - 0x30303030u) & (~0u >> (32 - 8 * l2)), l2) & 255;
-  uint32_t bl = digits3((f3 - 0x30303030u) & (~0u >> (32 - 8 * l3)), l3) & 255;
+  uint32_t rgb, p3 = rgb_components(data + j + 5, &rgb);
+  if (!p3) return 0;
   uint32_t at = j + 5 + p3 + 1;
   VtStyle *s = &t->screen->cursor.pen;
-  uint32_t rgb = r << 16 | g << 8 | bl;
   if (head == fg) s->fg_tag = 2, s->fg = rgb;
   else s->bg_tag = 2, s->bg = rgb;
   term_update_pen(t);
   return at - 1;
 }
 
-/* Between two runs of text: an SGR or a cursor position whose whole sequence is at data[i] is
- * carried out here, and the run goes on. Answers the bytes it took (0: the caller's loop takes
- * what is at data[i]). */
+/* Between two runs of text: an SGR, a cursor position or an erase in the line whose whole
+ * sequence is at data[i] is carried out here, and the run goes on. Answers the bytes it took
+ * (0: the caller's loop takes what is at data[i]). */
 static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uint32_t i) {
   if (i + 2 >= n || data[i] != 0x1B || data[i + 1] != '[') return 0;
   uint64_t key;
@@ -342,6 +349,10 @@ static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uin
   if (f == 'H' && cup_short(key, len, &row, &col)) {
     term_cup_to(t, row, col);
     return len + 3;
+  }
+  if (f == 'K' && len == 0) {
+    term_erase_line_end(t);
+    return 3;
   }
   uint32_t j = f ? 0 : sgr_rgb(t, data, n, i + 2);
   if (j) {
@@ -358,6 +369,10 @@ static inline uint32_t run_csi(Terminal *t, const uint8_t *data, uint32_t n, uin
     term_sgr(t);
   } else if (f == 'H') {
     term_cup(t);
+  } else if (f == 'K') {
+    /* An erase in the line (grep --color ends every colour with one) changes no cursor, pen or
+     * mode: the run goes on. */
+    csi_dispatch(t, 'K');
   } else return 0;
   return j + 1 - i;
 }

@@ -311,6 +311,73 @@ static inline __attribute__((always_inline)) int text_pair3(const uint8_t *q, Ce
   return 1;
 }
 
+/* Image-to-text output: a character, the SGR of a 24-bit colour (ESC [ 38;2;R;G;B m, or 48 for
+ * the background), a character, and so on, each cell its own colour. From the character at p[*ip],
+ * just after an SGR: stores the characters and carries out the SGRs between them while the data
+ * keeps to that form, as the loop of print_text_run would, with the pen's words kept at hand.
+ * Answers 1 when it stopped after a character (what follows it not taken), 0 when it stopped at
+ * the character after an SGR, which it did not take. */
+static inline __attribute__((always_inline)) int colour_cells(Terminal *t, const uint8_t *p, uint32_t n, uint32_t *ip,
+                                                              Cell *cells, uint32_t *xp, uint32_t cols, Cell *basep,
+                                                              int32_t *last_xp, uint32_t *last_cpp) {
+  const uint64_t fg_head = 0x3B323B38335B1Bull, bg_head = 0x3B323B38345B1Bull; /* ESC [ 38;2; and ESC [ 48;2; */
+  VtStyle *pen = &t->screen->cursor.pen;
+  uint32_t i = *ip, x = *xp, words[5];
+  style_words(pen, words);
+  Cell base = *basep, keep = base & ~CELL_STYLE_BITS;
+  int after_char = 0;
+  /* The last character's bytes, which the next one most often repeats. */
+  uint32_t seq = 0, seq_mask = 0, seq_len = 0, seq_cp = 0;
+  int seq_w = 0;
+  /* A character of at most four bytes, the next SGR's head and its components: 27 bytes. */
+  while (i + 32 <= n) {
+    uint32_t v, cp, len;
+    int w;
+    memcpy(&v, p + i, 4);
+    if (seq_len && (v & seq_mask) == seq) {
+      cp = seq_cp, w = seq_w, len = seq_len;
+    } else {
+      if (!(len = run_char(p + i, n - i, &cp, &w))) break;
+      seq_len = len, seq_mask = len == 4 ? ~0u : (1u << (8 * len)) - 1, seq = v & seq_mask, seq_cp = cp, seq_w = w;
+    }
+    if (w == 2 && x + 1 >= cols) break;
+    store_char(cells, x, base, cp, w);
+    *last_xp = (int32_t)x;
+    *last_cpp = cp;
+    x += (uint32_t)w;
+    i += len;
+    after_char = 1;
+    if (x >= cols) break;
+    uint64_t head;
+    memcpy(&head, p + i, 8);
+    head &= 0xFFFFFFFFFFFFFFull;
+    if (head != fg_head && head != bg_head) break;
+    uint32_t rgb, m = rgb_components(p + i + 7, &rgb);
+    if (!m) break;
+    /* The cell after the character settled with its pen, as when the text ends there. */
+    if (((cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) cells[x] = base;
+    if (head == fg_head) {
+      pen->fg_tag = 2, pen->fg = rgb;
+      words[0] = (words[0] & ~0xFF0000u) | 2u << 16, words[2] = rgb;
+    } else {
+      pen->bg_tag = 2, pen->bg = rgb;
+      words[0] = (words[0] & ~0xFF000000u) | 2u << 24, words[3] = rgb;
+    }
+    uint32_t id = flood_style_id(t, words);
+    if (id) t->screen->cursor.pen_id = id;
+    else term_update_pen(t), id = t->screen->cursor.pen_id;
+    t->last_cp = 0;
+    *last_cpp = 0;
+    base = keep | (Cell)id << CELL_STYLE_SHIFT;
+    i += 7 + m + 1;
+    after_char = 0;
+  }
+  *ip = i;
+  *xp = x;
+  *basep = base;
+  return after_char;
+}
+
 /* Where utf8_text_run stopped: the cursor column, and the column and code point of the last
  * character it printed. */
 typedef struct { uint32_t x, last_x, last_cp; } TextRunEnd;
@@ -613,6 +680,7 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         last_cp = cp;
         x += (uint32_t)w;
         i += len;
+      after_char:
         if (x >= cols || i >= n) break;
         uint8_t b = p[i];
         if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
@@ -631,6 +699,10 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
           base = make_cell(t, 0, WIDE_NARROW);
           if (i >= n) break;
           b = p[i];
+          if (b >= 0x80 && i + 32 <= n) {
+            if (colour_cells(t, p, n, &i, r->cells, &x, cols, &base, &last_x, &last_cp)) goto after_char;
+            b = p[i];
+          }
           if (b >= 0x20 && b < 0x7F) { cp = b; w = 1; len = 1; continue; }
           if (b >= 0x80 && (len = run_char(p + i, n - i, &cp, &w))) continue;
           break;
@@ -672,6 +744,8 @@ uint32_t print_text_run(Terminal *t, const uint8_t *p, uint32_t n) {
         if (cup_fast) {
           term_cup_to(t, cup_row, cup_col);
           i += paint_run(t, p, n, i);
+        } else if (p[parsed] == 'K' && !t->parser.priv) {
+          csi_dispatch(t, 'K'); /* as run_csi takes it */
         } else if (p[parsed] != 'H' || t->parser.priv) {
           csi_dispatch(t, p[parsed]);
           break;

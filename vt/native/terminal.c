@@ -206,6 +206,19 @@ uint32_t term_style_id(Terminal *t, const VtStyle *s, int may_collect) {
   return id;
 }
 
+/* The id of a new style of a flood (see term_style_id) that the cache is not asked about, from
+ * its words, appended as term_style_id appends it; 0 where term_style_id has more to do. Inline,
+ * for the printing path's cells of their own colours. */
+static inline __attribute__((always_inline)) uint32_t flood_style_id(Terminal *t, const uint32_t w[5]) {
+  Atoms *a = &t->styles;
+  if (a->count - a->nfree < STYLE_INDEXED || t->style_misses < 256 || ((t->style_sample + 1) & 63) == 0 ||
+      !(a->nfree || a->count + 1 < a->soft_limit))
+    return 0;
+  uint32_t id = atoms_append_style(a, w, style_hash(w));
+  if (id) t->style_sample++;
+  return id;
+}
+
 uint32_t term_pen_id(Terminal *t, const VtStyle *pen) { return term_style_id(t, pen, 1); }
 
 void term_update_pen(Terminal *t) { t->screen->cursor.pen_id = term_pen_id(t, &t->screen->cursor.pen); }

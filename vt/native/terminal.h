@@ -312,6 +312,7 @@ void term_sgr(Terminal *t);
 void sgr_apply(const Parser *p, VtStyle *s);
 void term_cup(Terminal *t);
 void term_cup_to(Terminal *t, uint32_t row, uint32_t col);
+void term_erase_line_end(Terminal *t);
 void term_tab_forward(Terminal *t, uint32_t n);
 
 /* strings and the palette (osc.c, clipboard.c) */
