@@ -4,8 +4,8 @@
  * on a broken invariant (cursor inside the grid, sizes as set, scrollback within its limit), or
  * when the module's memory passes twice the largest live data seen after any step plus a small
  * fixed base. Floods of distinct colours fill the style table. Random key, mouse and paste events
- * go through the encoders with output blocks often too small. The seed alone decides a run: its
- * digest (sizes, cursors and the final text) is the same every time.
+ * go through the encoders with output blocks often too small, and double clicks select words. The
+ * seed alone decides a run: its digest (sizes, cursors and the final text) is the same every time.
  *   node --import tsx vt/fuzz.ts [megabytes=10] [seed]
  */
 import { createHash } from 'node:crypto';
@@ -117,6 +117,44 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     ])
       vt.free(p, k);
   };
+  const gesture = vt.createHandle('ghostty_selection_gesture_new', (slot) => e.ghostty_selection_gesture_new(0, slot));
+  const press = vt.createHandle('ghostty_selection_gesture_event_new', (slot) =>
+    e.ghostty_selection_gesture_event_new(0, slot, abi.value('GhosttySelectionGestureEventType', 'PRESS')),
+  );
+  let clickNs = 0n;
+  /** A double click on a random cell: the word it selects holds the cell's text and no blank or line end. */
+  const doubleClick = () => {
+    const x = Math.floor(r() * cols),
+      y = Math.floor(r() * rows);
+    const ref = t.gridRef('VIEWPORT', x, y);
+    if (ref === null) return;
+    const scratch = vt.alloc(16),
+      sel = vt.allocType('GhosttySelection', true);
+    const set = (name: string, at: number) =>
+      e.ghostty_selection_gesture_event_set(press, abi.value('GhosttySelectionGestureEventOption', name), at);
+    set('REF', ref);
+    vt.view().setFloat64(scratch, x * 8, true);
+    vt.view().setFloat64(scratch + 8, y * 16, true);
+    set('POSITION', scratch);
+    let result = 0;
+    clickNs += 10_000_000_000n;
+    for (const at of [clickNs, clickNs + 1_000_000n]) {
+      vt.view().setBigUint64(scratch, at, true);
+      set('TIME_NS', scratch);
+      result = e.ghostty_selection_gesture_event(gesture, t.handle, press, sel);
+    }
+    if (result !== 0) fail(`double click at ${x},${y}: result ${result}`);
+    t.setOption('SELECTION', sel);
+    const word = t.selectionText(true, false);
+    t.setOption('SELECTION', 0);
+    const clicked = t.cell(x, y).text;
+    if (word === null) fail(`double click at ${x},${y} selected nothing`);
+    else if (clicked.trim() !== '' && (!word.includes(clicked) || /[ \n]/.test(word)))
+      fail(`double click on ${JSON.stringify(clicked)} at ${x},${y} selected ${JSON.stringify(word)}`);
+    t.freeRef(ref);
+    vt.free(scratch, 16);
+    vt.free(sel, abi.size('GhosttySelection'));
+  };
   while (written < opts.bytes) {
     const k = r();
     let chunk: Uint8Array;
@@ -152,6 +190,7 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
     } else if (action < 0.1) {
       if (cols * rows <= 4000) t.screen();
       t.allText();
+      for (let i = 0; i < 4; i++) doubleClick();
     } else if (action < 0.105) {
       // Snapshot and continue on the restored copy.
       const e = vt.exports;
@@ -192,6 +231,8 @@ export function runFuzz(opts: { bytes: number; seed: number; seeds?: Uint8Array[
   e.ghostty_key_encoder_free(keyEncoder);
   e.ghostty_mouse_event_free(mouseEvent);
   e.ghostty_mouse_encoder_free(mouseEncoder);
+  e.ghostty_selection_gesture_event_free(press);
+  e.ghostty_selection_gesture_free(gesture, t.handle);
   const memoryBytes = vt.exports.memory.buffer.byteLength;
   digest.update(`${resizes}\n${t.allText()}`);
   t.free();

@@ -611,6 +611,91 @@ test('pointer gestures: drag, double click word, triple click line, rectangle, p
   t.free();
 });
 
+test('a double-clicked word goes on across soft wraps, over wide characters at the edge, and stops at a line end', () => {
+  const cases: { input: string; clicks: [number, number][]; word: string }[] = [
+    // A path wrapped over four rows of ten: a click on any of them selects all of it.
+    {
+      input: '$ cat /usr/local/share/doc/file.txt done',
+      clicks: [
+        [3, 1],
+        [6, 0],
+        [5, 2],
+        [2, 3],
+      ],
+      word: '/usr/local/share/doc/file.txt',
+    },
+    { input: '$ cat /usr/local/share/doc/file.txt done', clicks: [[7, 3]], word: 'done' },
+    // A wide character ending the first row, then one starting the next.
+    {
+      input: '12345678中文x y',
+      clicks: [
+        [0, 0],
+        [8, 0],
+        [9, 0],
+        [0, 1],
+        [2, 1],
+      ],
+      word: '12345678中文x',
+    },
+    // A wide character that did not fit leaves a spacer head; a click on it takes the word too.
+    {
+      input: '123456789中文 y',
+      clicks: [
+        [4, 0],
+        [9, 0],
+        [1, 1],
+        [2, 1],
+      ],
+      word: '123456789中文',
+    },
+    // A word that ends with its row, before a blank that starts the next.
+    {
+      input: 'aaaa bbbbb ccc',
+      clicks: [
+        [7, 0],
+        [9, 0],
+      ],
+      word: 'bbbbb',
+    },
+    { input: 'aaaa bbbbb ccc', clicks: [[2, 1]], word: 'ccc' },
+    // A full row that ends its line (the line feed came before the next character).
+    { input: '0123456789\r\nabcdef', clicks: [[9, 0]], word: '0123456789' },
+    { input: '0123456789\r\nabcdef', clicks: [[0, 1]], word: 'abcdef' },
+    { input: 'x /tmp/abcdefgh\r\nijk', clicks: [[0, 1]], word: '/tmp/abcdefgh' },
+    { input: 'x /tmp/abcdefgh\r\nijk', clicks: [[0, 2]], word: 'ijk' },
+  ];
+  let time = 0;
+  for (const c of cases) {
+    const t = new VtTerminal(vt, 10, 5);
+    t.write(c.input);
+    const g = gestures(t);
+    for (const [x, y] of c.clicks) {
+      time += 10_000;
+      g.pointer('PRESS', x, y, { timeMs: time });
+      g.pointer('RELEASE', x, y);
+      g.pointer('PRESS', x, y, { timeMs: time + 100 });
+      g.pointer('RELEASE', x, y);
+      assert.equal(t.selectionText(), c.word, `${JSON.stringify(c.input)} at ${x},${y}`);
+    }
+    g.free();
+    t.free();
+  }
+  // Scrolled into the history, and dragged from word to word after the double click.
+  const t = new VtTerminal(vt, 10, 2, { scrollback: 10 });
+  t.write('$ ls ~/projects/kelno/vt/native\r\nnext\r\nlast');
+  t.scrollViewport('TOP');
+  const g = gestures(t);
+  g.pointer('PRESS', 4, 1, { timeMs: time + 10_000 });
+  g.pointer('RELEASE', 4, 1);
+  g.pointer('PRESS', 4, 1, { timeMs: time + 10_100 });
+  assert.equal(t.selectionText(), '~/projects/kelno/vt/native');
+  g.pointer('DRAG', 3, 0);
+  assert.equal(t.selectionText(), 'ls ~/projects/kelno/vt/native');
+  g.pointer('RELEASE', 3, 0);
+  g.free();
+  t.free();
+});
+
 test('snapshots round-trip and refused bytes change nothing', () => {
   const t = new VtTerminal(vt, 8, 3, { scrollback: 100 });
   t.write(

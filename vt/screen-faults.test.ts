@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import xterm from '@xterm/headless';
 import { Ghostty, type GhosttyTerminal } from 'ghostty-web';
+import { rng } from './corpus';
 import { Vt, VtTerminal } from './harness';
 
 // Screens where @xterm/headless (with its Unicode 11 widths) and ghostty-web's wasm agree, and
@@ -216,4 +217,166 @@ test('the half a wide character keeps when cut takes the pen of what cut it, how
     whole.free();
     single.free();
   }
+});
+
+/** Every stored row's text (scrollback first, trailing empty rows dropped) and the cursor, in the
+ * three models, after the input, the resizes and the tail. */
+async function afterResizes(cols: number, rows: number, input: string, sizes: [number, number][], tail: string) {
+  const x = await xtermTerm(cols, rows, input);
+  const g = ghosttyTerm(cols, rows, input);
+  const t = ourTerm(cols, rows, input);
+  for (const [c, r] of sizes) {
+    x.resize(c, r);
+    g.resize(c, r);
+    t.resize(c, r);
+  }
+  await new Promise<void>((resolve) => x.write(tail, resolve));
+  g.write(tail);
+  t.write(tail);
+  const [lastCols, lastRows] = sizes[sizes.length - 1]!;
+  const trimEnd = (lines: string[]) => {
+    while (lines.length && lines[lines.length - 1] === '') lines.pop();
+    return lines.join('|');
+  };
+  const b = x.buffer.active;
+  const gText = (cells: { codepoint: number; width: number }[] | null) =>
+    (cells ?? [])
+      .filter((c) => c.width > 0)
+      .map((c) => (c.codepoint ? String.fromCodePoint(c.codepoint) : ' '))
+      .join('')
+      .replace(/ +$/, '');
+  const out = {
+    xterm: {
+      text: trimEnd(Array.from({ length: b.length }, (_, y) => b.getLine(y).translateToString(true).replace(/ +$/, ''))),
+      cursor: [Math.min(b.cursorX, lastCols - 1), b.cursorY].join(),
+    },
+    ghostty: {
+      text: trimEnd([
+        ...Array.from({ length: g.getScrollbackLength() }, (_, i) => gText(g.getScrollbackLine(i))),
+        ...Array.from({ length: lastRows }, (_, y) => gText(g.getLine(y))),
+      ]),
+      cursor: [g.getCursor().x, g.getCursor().y].join(),
+    },
+    ours: { text: trimEnd(t.allText(false, true).split('\n')), cursor: [t.cursor.x, t.cursor.y].join() },
+  };
+  x.dispose();
+  g.free();
+  t.free();
+  return out;
+}
+
+test('a resize moves the saved cursor with its text, so the prompt comes back below the output', async () => {
+  // A prompt, a line that wraps at 10 columns and unwraps at 30, a short one, a wrapped command
+  // line, a line with wide characters that meet the edge at 9 and 11 columns.
+  const output = '$ ls\r\n0123456789abcdefghijklmnopq\r\nshort\r\n12345678中文ab\r\n';
+  const atPrompt = `${output}$ `;
+  const afterCommand = `${output}$ vim abcdefghijklmnopqrstuvwxyz\r\n`;
+  const alt = (before: string) => `${before}\x1b[?1049h\x1b[2J\x1b[Hfull screen\x1b[5;3Hstatus`;
+  const cases: { name: string; input: string; sizes: [number, number][]; tail: string }[] = [
+    { name: 'narrower', input: alt(atPrompt), sizes: [[10, 8]], tail: '\x1b[?1049lX' },
+    { name: 'narrower, wide characters at the edge', input: alt(atPrompt), sizes: [[9, 8]], tail: '\x1b[?1049lX' },
+    { name: 'wider', input: alt(atPrompt), sizes: [[40, 8]], tail: '\x1b[?1049lX' },
+    { name: 'shorter: rows go to the scrollback', input: alt(atPrompt), sizes: [[20, 4]], tail: '\x1b[?1049lX' },
+    { name: 'taller', input: alt(atPrompt), sizes: [[20, 12]], tail: '\x1b[?1049lX' },
+    { name: 'narrower and shorter', input: alt(atPrompt), sizes: [[10, 3]], tail: '\x1b[?1049lX' },
+    {
+      name: 'narrower, then wider',
+      input: alt(atPrompt),
+      sizes: [
+        [10, 8],
+        [30, 8],
+      ],
+      tail: '\x1b[?1049lX',
+    },
+    {
+      name: 'wider, then narrower',
+      input: alt(atPrompt),
+      sizes: [
+        [40, 8],
+        [11, 8],
+      ],
+      tail: '\x1b[?1049lX',
+    },
+    { name: 'after a wrapped command, narrower', input: alt(afterCommand), sizes: [[10, 8]], tail: '\x1b[?1049lX' },
+    { name: 'after a wrapped command, wider', input: alt(afterCommand), sizes: [[40, 8]], tail: '\x1b[?1049lX' },
+    { name: 'after a wrapped command, wider and shorter', input: alt(afterCommand), sizes: [[30, 3]], tail: '\x1b[?1049lX' },
+    // DECSC on the primary screen, output after it, DECRC after the resize.
+    { name: 'DECSC, narrower', input: `${output}\x1b7more\r\n$ `, sizes: [[10, 8]], tail: '\x1b8X' },
+    { name: 'DECSC, wider', input: `${output}\x1b7more\r\n$ `, sizes: [[40, 8]], tail: '\x1b8X' },
+    { name: 'DECSC, narrower and shorter', input: `${output}\x1b7more\r\nmore\r\n$ `, sizes: [[10, 4]], tail: '\x1b8X' },
+    // DECSC on the alternate screen, whose rows a shrink below the cursor drops from the top.
+    ...[
+      [20, 4],
+      [10, 5],
+    ].map(([cols, rows]) => ({
+      name: `alternate screen, ${cols}x${rows}`,
+      input: '\x1b[?1049h\x1b[Ha0\r\na1\r\na2\r\na3\r\na4\r\na5\r\na6\r\na7\x1b[6;4H\x1b7\x1b[8;1H',
+      sizes: [[cols, rows]] as [number, number][],
+      tail: '\x1b8X',
+    })),
+  ];
+  const failures: string[] = [];
+  for (const c of cases) {
+    const r = await afterResizes(20, 8, c.input, c.sizes, c.tail);
+    assert.deepEqual(r.xterm, r.ghostty, `the references differ on ${c.name}`);
+    if (JSON.stringify(r.ours) !== JSON.stringify(r.xterm))
+      failures.push(`${c.name}: ours ${JSON.stringify(r.ours)}, both references ${JSON.stringify(r.xterm)}`);
+  }
+  assert.deepEqual(failures, []);
+});
+
+test('a saved cursor with a wrap pending, or whose row left the screen, comes back where one reference puts it', async () => {
+  // With a wrap pending the saved cursor stands on the last character written: it stays pending at
+  // the end of a row (as ghostty-web keeps it) or moves past it; the other reference keeps the
+  // old column.
+  const pending = '$ ls\r\n0123456789abcdefghij\x1b7\r\nmore\r\n$ ';
+  for (const [cols, text] of [
+    [10, '$ ls|0123456789|abcdefghij|XYre|$'],
+    [15, '$ ls|0123456789abcde|fghijXY|more|$'],
+    [40, '$ ls|0123456789abcdefghijXY|more|$'],
+  ] as const) {
+    const r = await afterResizes(20, 8, pending, [[cols, 8]], '\x1b8XY');
+    assert.equal(r.ours.text, text, `${cols} columns`);
+    assert.equal(r.ours.text, r.ghostty.text, `${cols} columns`);
+  }
+  // Saved inside a line that rewraps, it goes with its character (as ghostty-web moves it; the
+  // other reference moves it by whole rows).
+  for (const [cols, text] of [
+    [8, '01234567|8Xabcdef|ghijklmn|opq|$'],
+    [30, '012345678Xabcdefghijklmnopq|$'],
+  ] as const) {
+    const r = await afterResizes(20, 8, '0123456789abcdefghijklmnopq\x1b[A\x1b[10G\x1b7\r\n\n$ ', [[cols, 8]], '\x1b8X');
+    assert.equal(r.ours.text, text, `${cols} columns`);
+    assert.deepEqual(r.ours, r.ghostty, `${cols} columns`);
+  }
+  // A shrink that sends the saved row to the scrollback brings the cursor back to the top row, in
+  // its column (as @xterm/headless does; ghostty-web goes to the row's start).
+  const r = await afterResizes(20, 8, '$ ls\r\n0123456789abcdefghijklmnopq\r\nsh\x1b7ort\r\nmore\r\n$ ', [[10, 2]], '\x1b8X');
+  assert.deepEqual(r.ours, r.xterm);
+  assert.equal(r.ours.text, '$ ls|0123456789|abcdefghij|klmnopq|short|moXe|$');
+});
+
+test('random output, a full-screen program and resizes: the prompt comes back where both references put it', async () => {
+  let agreed = 0;
+  const failures: string[] = [];
+  for (let seed = 1; seed <= 60; seed++) {
+    const r = rng(seed);
+    const cols = 10 + Math.floor(r() * 30),
+      rows = 4 + Math.floor(r() * 10);
+    let input = '';
+    for (let i = Math.floor(r() * 12); i >= 0; i--)
+      input += `${'w'.repeat(Math.floor(r() * cols * 2))}${r() < 0.3 ? '中文' : ''}${'v'.repeat(Math.floor(r() * 10))}\r\n`;
+    input += '$ \x1b[?1049h\x1b[2J\x1b[Hfull screen';
+    const sizes: [number, number][] = [];
+    for (let k = 1 + Math.floor(r() * 3); k > 0; k--) sizes.push([5 + Math.floor(r() * 40), 2 + Math.floor(r() * 14)]);
+    const got = await afterResizes(cols, rows, input, sizes, '\x1b[?1049lX');
+    if (JSON.stringify(got.xterm) !== JSON.stringify(got.ghostty)) continue;
+    agreed++;
+    if (JSON.stringify(got.ours) !== JSON.stringify(got.xterm))
+      failures.push(
+        `seed ${seed}, ${cols}x${rows} then ${JSON.stringify(sizes)}: ours ${JSON.stringify(got.ours)}, both references ${JSON.stringify(got.xterm)}`,
+      );
+  }
+  assert.deepEqual(failures, []);
+  assert.ok(agreed >= 20, `the references agree on only ${agreed} of 60 runs`);
 });

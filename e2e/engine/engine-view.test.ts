@@ -298,3 +298,47 @@ test('a lost WebGL2 context is restored, or replaced by the 2D canvas, and the t
   assert.ok((await textInked()) > 0.05, 'the text stays on the 2D canvas');
   await shot('engine-after-context-loss');
 });
+
+test('a pane resized while vim runs gets its prompt back below the output when vim exits', async () => {
+  const [, second] = await panes();
+  await focusPane(second!);
+  const cols = await js<number>(`${view(second!)}.cols`);
+  const rows = await js<number>(`${view(second!)}.rows`);
+  // Lines two columns short of the width, which wrap once the font grows, then a last line.
+  await run(
+    `clear; printf -v x '%*s' ${cols - 8} ''; for i in 0 1 2 3 4 5; do echo "\${x// /x} end-$i"; done; echo last-output; vim -u NONE -n /etc/hostname`,
+  );
+  await waitUntil(
+    async () => (await js(`${view(second!)}.isAltScreen()`)) && /~\n~\n~/.test(await screen(second!)),
+    'vim full screen',
+    20_000,
+  );
+  // A bigger font: fewer columns and rows while vim holds the screen.
+  await input.press('Control+=');
+  await input.press('Control+=');
+  await waitUntil(async () => (await js<number>(`${view(second!)}.cols`)) < cols - 2 || null, 'the pane narrowed', 20_000);
+  assert.ok((await js<number>(`${view(second!)}.rows`)) < rows, 'the pane is shorter too');
+  await input.press('Escape');
+  await run(':q!');
+  // The prompt comes back on the row after the output, with nothing of the output below it.
+  const lines = await waitUntil(
+    async () => {
+      if (await js(`${view(second!)}.isAltScreen()`)) return null;
+      const now = (await screen(second!)).split('\n');
+      while (now.length && now[now.length - 1] === '') now.pop();
+      return /(\$|#)$/.test(now[now.length - 1] ?? '') ? now : null;
+    },
+    'back at the prompt, on the last row written',
+    20_000,
+  ).catch(async (error) => {
+    await shot('engine-after-vim-resized');
+    throw error;
+  });
+  await shot('engine-after-vim-resized');
+  assert.equal(lines[lines.length - 2], 'last-output', JSON.stringify(lines));
+  assert.ok(
+    lines.slice(0, -2).some((line) => line.endsWith('end-5')),
+    `the wrapped output above: ${JSON.stringify(lines)}`,
+  );
+  await input.press('Control+0');
+});

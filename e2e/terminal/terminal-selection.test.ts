@@ -143,6 +143,35 @@ for (const view of ['engine', 'xterm'] as const) {
       await input.click(wrapped.x, wrapped.y);
     });
 
+    test('a double-click on a path wrapped over two rows copies all of it, from either row', { timeout: 120_000 }, async () => {
+      const cols = await js<number>(viewJs('v.cols'));
+      const dir = `/srv/${'segment/'.repeat(Math.ceil(cols / 8))}`;
+      const wrapped = `${dir}notes.txt`;
+      await show(`open ${wrapped} now\\nnext\\n`, 'shown-path');
+      for (const [col, row] of [
+        [8, 0],
+        [3, 1],
+      ] as const) {
+        clearClipboard();
+        const at = await cell(col, row);
+        await input.click(at.x, at.y, 2);
+        await waitUntil(() => clipboard() === wrapped || null, `the path double-clicked on row ${row}`, 10_000).catch(async () => {
+          await saveShot(host, win, shotDir, `${view}-double-clicked-path-${row}`);
+          assert.equal(JSON.stringify(clipboard()), JSON.stringify(wrapped));
+        });
+        await saveShot(host, win, shotDir, `${view}-double-clicked-path-${row}`);
+        await input.click(at.x, at.y);
+      }
+      // The line's end stops the word: the next line's word comes alone.
+      clearClipboard();
+      const next = await cell(1, Math.ceil((5 + wrapped.length + 4) / cols));
+      await input.click(next.x, next.y, 2);
+      await waitUntil(() => clipboard() === 'next' || null, 'the word after the line end', 10_000).catch(() => {
+        assert.equal(JSON.stringify(clipboard()), JSON.stringify('next'));
+      });
+      await input.click(next.x, next.y);
+    });
+
     // The xterm view's links are the widget's own, which drops them with the cells they were on.
     test(
       "a link's underline and tooltip go once the screen is cleared under the pointer",

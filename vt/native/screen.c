@@ -377,7 +377,22 @@ typedef struct {
   uint32_t cur_row, cur_x;
   uint8_t cur_pending; /* the cursor ends right after a full last row */
   uint32_t cur_index, old_cur_x;
+  uint32_t saved_row, saved_x; /* where the saved cursor's character went */
+  uint8_t saved_pending;
 } ReflowPlan;
+
+/* Puts the saved cursor at the new place of the character it stood on. One with a wrap pending
+ * stood on the last character written: it stays pending at the end of a row, or moves past it. */
+static void plan_saved(ReflowPlan *plan, const Cursor *saved, uint32_t row, uint32_t x, uint32_t cols) {
+  x = MIN(x, cols - 1);
+  plan->saved_pending = 0;
+  if (saved->pending_wrap) {
+    if (x == cols - 1) plan->saved_pending = 1;
+    else x++;
+  }
+  plan->saved_row = row;
+  plan->saved_x = x;
+}
 
 static void reflow_plan(Screen *s, uint32_t old_cols, uint32_t cols, uint32_t rows, uint32_t sb_limit, ReflowPlan *plan) {
   uint32_t cur_index = s->sb_count + s->cursor.y;
@@ -394,28 +409,51 @@ static void reflow_plan(Screen *s, uint32_t old_cols, uint32_t cols, uint32_t ro
   }
   uint32_t produced = 0, cur_row = 0, new_x = 0;
   int found = 0, pending = 0;
+  /* The saved cursor (DECSC, or the primary screen's cursor while the alternate one is shown)
+   * moves with the text it stood on. Its row is the one at its place on the screen now. */
+  const Cursor *saved = &s->saved;
+  uint32_t saved_index = s->sb_count + saved->y;
+  int saved_open = s->has_saved;
+  plan->saved_row = plan->saved_x = plan->saved_pending = 0;
   LineReader rd;
   for (uint32_t a = 0; a < last; a = rd.end) {
     line_begin(&rd, s, a, last, old_cols, cur_index, cur_x, 0);
+    int saved_here = saved_open && saved_index >= a && saved_index < rd.end;
     if (rd.has_cursor) {
       /* The cursor's line keeps its rows: a shell redraws its prompt and input on a resize from the
        * rows it drew them in, and rewrapping them under it leaves copies behind. */
       cur_row = produced + (cur_index - a);
       new_x = MIN(cur_x, cols - 1);
       found = 1;
+      if (saved_here) {
+        /* Row for row, as the cursor moves. */
+        plan->saved_row = produced + (saved_index - a);
+        plan->saved_x = MIN(saved->x + (saved->pending_wrap ? 1u : 0u), cols - 1);
+        plan->saved_pending = 0;
+        saved_open = 0;
+      }
       produced += rd.end - a;
       rd.row = rd.end;
       continue;
     }
+    uint32_t saved_off = saved->x;
+    if (saved_here)
+      for (uint32_t i = a; i < saved_index; i++) saved_off += old_row_len(s, i, old_cols, cur_index, cur_x);
     if (rd.len < cols) {
       /* A line shorter than a row needs no cutting. */
+      if (saved_here) { plan_saved(plan, saved, produced, saved_off, cols); saved_open = 0; }
       rd.row = rd.end;
       produced++;
       continue;
     }
     do {
-      uint32_t cx;
+      uint32_t cx, from = rd.pos;
       if (line_cut(&rd, cols, NULL, cur_index, cur_x, &cx)) { cur_row = produced; new_x = cx; found = 1; }
+      /* Past the line's text, the saved cursor stays on its last row. */
+      if (saved_here && (saved_off < rd.pos || rd.pos >= rd.len)) {
+        plan_saved(plan, saved, produced, saved_off - from, cols);
+        saved_here = saved_open = 0;
+      }
       produced++;
     } while (rd.pos < rd.len);
     if (rd.has_cursor && !rd.found) {
@@ -427,6 +465,12 @@ static void reflow_plan(Screen *s, uint32_t old_cols, uint32_t cols, uint32_t ro
     }
   }
   if (!found) { cur_row = produced; new_x = MIN(s->cursor.x, cols - 1); }
+  if (saved_open) {
+    /* Below the text: as far below it as before. */
+    plan->saved_row = produced + (saved_index - last);
+    plan->saved_x = MIN(saved->x, cols - 1);
+    plan->saved_pending = 0;
+  }
   /* The screen ends at the cursor's row or the last content row, whichever is lower. */
   uint32_t total = MAX(produced, cur_row + 1);
   total = MAX(total, rows);
@@ -513,6 +557,13 @@ static void reflow_apply(Terminal *t, Screen *s, const ReflowPlan *plan, uint32_
   s->cursor.y = plan->cur_row >= screen_from ? plan->cur_row - screen_from : 0;
   s->cursor.x = MIN(plan->cur_x, cols - 1);
   s->cursor.pending_wrap = (uint8_t)(plan->cur_pending && plan->cur_row >= screen_from && mode_get(t, M_AUTOWRAP));
+  if (s->has_saved) {
+    /* A saved cursor whose row went into the scrollback comes back at the top. */
+    int on_screen = plan->saved_row >= screen_from;
+    s->saved.y = on_screen ? MIN(plan->saved_row - screen_from, rows - 1) : 0;
+    s->saved.x = plan->saved_x;
+    s->saved.pending_wrap = (uint8_t)(plan->saved_pending && on_screen);
+  }
   if (t->has_selection && t->sel_start_row < s->evicted) t->has_selection = 0;
 }
 
@@ -541,6 +592,8 @@ static int resize_plain(Screen *s, Screen *out, uint32_t old_cols, uint32_t cols
   out->cursor.y = MIN(s->cursor.y - drop, rows - 1);
   out->cursor.x = MIN(s->cursor.x, cols - 1);
   out->cursor.pending_wrap = 0;
+  /* The saved cursor goes up with the rows, to the top row when its own was dropped. */
+  out->saved.y = s->saved.y >= drop ? s->saved.y - drop : 0;
   return 1;
 }
 

@@ -72,28 +72,62 @@ static uint32_t cell_cp(const Terminal *t, Cell c) {
   return n ? cps[0] : 0;
 }
 
+static inline uint32_t cell_wide(Cell c) { return (uint32_t)(c >> CELL_WIDE_SHIFT) & 3; }
+
+/* A word goes on across a row's soft wrap (over a spacer head left at the row's end), never
+ * across a line's end. */
 static void word_at(Terminal *t, Pos p, Pos *from, Pos *to) {
   Row *r = term_row_by_id(t, p.row, NULL);
   *from = *to = p;
   if (!r) return;
-  uint32_t x = p.x;
-  if (((r->cells[x] >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL && x > 0) x--;
-  int cls = char_class(cell_cp(t, r->cells[x]));
-  uint32_t lo = x, hi = x;
-  while (lo > 0) {
-    Cell c = r->cells[lo - 1];
-    if (((c >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) { if (lo >= 2 && char_class(cell_cp(t, r->cells[lo - 2])) == cls) { lo -= 2; continue; } break; }
-    if (char_class(cell_cp(t, c)) != cls) break;
-    lo--;
+  uint32_t cols = t->cols;
+  Row *next;
+  if (cell_wide(r->cells[p.x]) == WIDE_SPACER_HEAD && (r->flags & ROW_WRAP) && (next = term_row_by_id(t, p.row + 1, NULL))) {
+    /* The head stands for the wide character that starts the next row. */
+    p.row++;
+    p.x = 0;
+    r = next;
   }
-  while (hi + 1 < t->cols) {
-    Cell c = r->cells[hi + 1];
-    if (((c >> CELL_WIDE_SHIFT) & 3) == WIDE_SPACER_TAIL) { hi++; continue; }
+  if (cell_wide(r->cells[p.x]) == WIDE_SPACER_TAIL && p.x > 0) p.x--;
+  int cls = char_class(cell_cp(t, r->cells[p.x]));
+  Pos lo = p, hi = p;
+  Row *lr = r, *hr = r;
+  for (;;) {
+    if (lo.x == 0) {
+      Row *prev = lo.row > t->screen->evicted ? term_row_by_id(t, lo.row - 1, NULL) : NULL;
+      if (!prev || !(prev->flags & ROW_WRAP)) break;
+      uint32_t x = cols - 1;
+      if (cell_wide(prev->cells[x]) == WIDE_SPACER_HEAD && x > 0) x--;
+      if (cell_wide(prev->cells[x]) == WIDE_SPACER_TAIL && x > 0) x--;
+      if (char_class(cell_cp(t, prev->cells[x])) != cls) break;
+      lo.row--;
+      lo.x = x;
+      lr = prev;
+      continue;
+    }
+    Cell c = lr->cells[lo.x - 1];
+    if (cell_wide(c) == WIDE_SPACER_TAIL) { if (lo.x >= 2 && char_class(cell_cp(t, lr->cells[lo.x - 2])) == cls) { lo.x -= 2; continue; } break; }
     if (char_class(cell_cp(t, c)) != cls) break;
-    hi++;
+    lo.x--;
   }
-  from->x = lo;
-  to->x = hi;
+  for (;;) {
+    if (hi.x + 1 < cols) {
+      Cell c = hr->cells[hi.x + 1];
+      if (cell_wide(c) == WIDE_SPACER_TAIL) { hi.x++; continue; }
+      if (!(cell_wide(c) == WIDE_SPACER_HEAD && (hr->flags & ROW_WRAP))) {
+        if (char_class(cell_cp(t, c)) != cls) break;
+        hi.x++;
+        continue;
+      }
+    }
+    if (!(hr->flags & ROW_WRAP) || !(next = term_row_by_id(t, hi.row + 1, NULL))) break;
+    if (char_class(cell_cp(t, next->cells[0])) != cls) break;
+    hi.row++;
+    hi.x = 0;
+    hr = next;
+  }
+  *from = lo;
+  *to = hi;
 }
 
 static void line_at(Terminal *t, Pos p, Pos *from, Pos *to) {
