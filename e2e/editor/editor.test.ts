@@ -347,7 +347,7 @@ test('split and moves to another workspace from the tab menu keep unsaved text, 
   await js(`__kelno.dispatch({ type: 'activateWorkspace', id: __kelno.workspaces.get().workspaces[0].id }), true`);
   await host.waitFor(win, `document.querySelector('[data-pane-id="${source}"] .editor-tab[data-path="${two}"]') !== null`);
   await click(host, win, `[data-pane-id="${source}"] .editor-tab[data-path="${two}"]`, { button: 'right' });
-  await menuItem(await js<string>(`__kelno.workspaces.get().workspaces[1].name.trim() || 'workspace'`));
+  await menuItem(await js<string>(`__kelno.workspaces.get().workspaces[1].name.trim() || 'workspace 2'`));
   const moved = await waitUntil(
     () =>
       js<string | undefined>(`(() => { const ws = __kelno.workspaces.get().workspaces[1];

@@ -240,9 +240,33 @@ test('panes paint with the 2D canvas while the GPU budget gives them no slot, an
   await waitUntil(async () => (await backends()).every((name) => name === 'canvas2d'), 'both panes on the 2D canvas');
   const png = decodePng(await shot('engine-canvas2d'));
   assert.ok((await rowInk(png, first!, (await screen(first!)).split('\n').indexOf('hi'), 2)) > 0.05, 'the text is still painted');
-  await js(`(localStorage.removeItem('kelno.webgl'), true)`);
-  await focusPane(second!);
-  await focusPane(first!);
+  // A GPU renderer can take seconds to start on a loaded machine (the adapter request goes to the
+  // GPU process): the requests are held here, and the panes must show their text meanwhile.
+  await js(`(() => {
+    const gpu = navigator.gpu;
+    globalThis.__gpuHold = { asked: 0, release: null };
+    const held = new Promise((resolve) => (globalThis.__gpuHold.release = resolve));
+    const requestAdapter = (options) => (globalThis.__gpuHold.asked++, held.then(() => gpu?.requestAdapter(options) ?? null));
+    Object.defineProperty(navigator, 'gpu', { configurable: true, value: { requestAdapter, getPreferredCanvasFormat: () => gpu?.getPreferredCanvasFormat() } });
+    return true;
+  })()`);
+  try {
+    await js(`(localStorage.removeItem('kelno.webgl'), true)`);
+    await focusPane(second!);
+    await focusPane(first!);
+    await waitUntil(() => js('globalThis.__gpuHold.asked >= 2'), 'both panes starting a GPU renderer');
+    await run('echo held');
+    const lines = await waitUntil(async () => {
+      const rows = (await screen(first!)).split('\n');
+      return rows.includes('held') ? rows : null;
+    }, '"held" on the screen');
+    const starting = decodePng(await shot('engine-gpu-starting'));
+    assert.deepEqual(await backends(), ['canvas2d', 'canvas2d'], 'the GPU renderers are still starting');
+    assert.ok((await rowInk(starting, first!, lines.indexOf('hi'), 2)) > 0.05, 'the earlier text is painted while the GPU renderer starts');
+    assert.ok((await rowInk(starting, first!, lines.indexOf('held'), 4)) > 0.05, 'output is painted while the GPU renderer starts');
+  } finally {
+    await js('(globalThis.__gpuHold.release(), delete navigator.gpu, true)');
+  }
   await waitUntil(async () => (await backends()).every((name) => name === 'webgl2'), 'both panes back on WebGL2');
 });
 

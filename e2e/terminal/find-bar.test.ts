@@ -148,3 +148,37 @@ for (const theme of ['light-plus', 'solarized-light', 'github-light']) {
     assert.ok(closed !== null, 'the pane looks as it did before the find: no highlight is left');
   });
 }
+
+test('the find bar fits a narrow pane, and its buttons take clicks: Match case toggles, Close closes', async () => {
+  const panes = () => terminalPaneIds(host, win);
+  for (let n = 2; n <= 3; n++) {
+    await input.press('Control+\\');
+    await waitUntil(async () => (await panes()).length === n || null, `${n} panes`);
+  }
+  // The last split-off pane has the focus and a quarter of the width.
+  const narrow = await js<string>(`__kelno.layout.value.focusedPaneId`);
+  await host.waitFor(win, `document.querySelector('[data-pane-id="${narrow}"] :is(.xterm-screen, .moltern)')?.clientWidth > 0`, 30_000);
+  await input.press('Control+Shift+f');
+  await host.waitFor(win, `document.activeElement?.matches('[data-pane-id="${narrow}"] .find-bar.open input')`);
+  await input.type('needle');
+  // Each control is hit at both its ends: none of it lies beyond the pane's edge.
+  const cut = await js<string[]>(`(() => {
+    const bar = document.querySelector('[data-pane-id="${narrow}"] .find-bar.open');
+    return [...bar.querySelectorAll('input, button')].filter((el) => {
+      const box = el.getBoundingClientRect();
+      const y = box.top + box.height / 2;
+      return [box.left + 2, box.right - 2].some((x) => !el.contains(document.elementFromPoint(x, y)));
+    }).map((el) => el.getAttribute('aria-label') ?? 'the search field');
+  })()`);
+  assert.deepEqual(cut, [], 'no part of the find bar is cut off or closed to the pointer');
+  const button = (label: string) => centreOf(host, win, `[data-pane-id="${narrow}"] .find-bar.open button[aria-label="${label}"]`);
+  const matchCase = await button('Match case');
+  await input.click(matchCase.x, matchCase.y);
+  await host.waitFor(
+    win,
+    `document.querySelector('[data-pane-id="${narrow}"] .find-bar button[aria-label="Match case"]').getAttribute('aria-pressed') === 'true'`,
+  );
+  const close = await button('Close (Escape)');
+  await input.click(close.x, close.y);
+  await host.waitFor(win, `!document.querySelector('[data-pane-id="${narrow}"] .find-bar.open')`);
+});

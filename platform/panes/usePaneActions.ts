@@ -29,11 +29,14 @@ const sameList =
   (a: readonly T[], b: readonly T[]) =>
     a.length === b.length && a.every((item, i) => eq(item, b[i]!));
 
-/** Every workspace but the active one, named by its trimmed name or the generic word. */
+/**
+ * Every workspace but the active one, named by its trimmed name, or else by the generic word and
+ * its place in the window (as Control+2 reaches it), so that unnamed workspaces are told apart.
+ */
 export function workspaceTargets(state: WorkspacesState): WorkspaceTarget[] {
   return state.workspaces
-    .filter((ws) => ws.id !== state.activeId)
-    .map((ws) => ({ id: ws.id, label: ws.name.trim() || t('sidebar.workspace') }));
+    .map((ws, index) => ({ id: ws.id, label: ws.name.trim() || `${t('sidebar.workspace')} ${index + 1}` }))
+    .filter((target) => target.id !== state.activeId);
 }
 
 /** Sends a terminal to a new window; the pane leaves only once the host has made that window. */

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useEscapeDismiss } from './useEscapeDismiss';
 import type { MoveDirection } from '../layout';
 import { Icon, icons } from '../icons';
@@ -34,6 +35,18 @@ function Item({ svg, label, onClick, indent }: { svg: string; label: string; onC
   );
 }
 
+/** Window pixels a menu keeps clear of the window's edges. */
+const EDGE = 4;
+
+/**
+ * Where a menu's box goes so that all of it lies in the window: moved left or up just enough
+ * (or to the left or top edge when it is larger than the window).
+ */
+function placeInWindow(box: { left: number; top: number; width: number; height: number }, width: number, height: number) {
+  const fit = (start: number, size: number, room: number) => Math.max(EDGE, Math.min(start, room - size - EDGE));
+  return { left: fit(box.left, box.width, width), top: fit(box.top, box.height, height) };
+}
+
 /** The pane menu's content over a click-away backdrop; its owner closes it after each choice. */
 export function ChromePaneMenu(props: ChromePaneMenuProps) {
   const {
@@ -59,10 +72,22 @@ export function ChromePaneMenu(props: ChromePaneMenuProps) {
   } = props;
   // The keyboard usually stays in the pane: Escape is taken before the pane sees it.
   useEscapeDismiss(onDismiss);
+  // Opened where its owner anchors it, then fixed to the window: a pane clips what lies outside
+  // it, and a short or narrow pane would cut the menu off.
+  const menu = useRef<HTMLDivElement | null>(null);
+  const [placed, setPlaced] = useState<{ left: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    if (menu.current) setPlaced(placeInWindow(menu.current.getBoundingClientRect(), window.innerWidth, window.innerHeight));
+  }, []);
   return (
     <>
       <div className="chrome-menu-backdrop" onClick={onDismiss} />
-      <div className="chrome-menu chrome-pane-menu" role="menu">
+      <div
+        ref={menu}
+        className="chrome-menu chrome-pane-menu"
+        role="menu"
+        style={placed ? { position: 'fixed', left: placed.left, top: placed.top, right: 'auto', bottom: 'auto' } : undefined}
+      >
         <Item svg={icons.squareSplitHorizontal} label={splitRightLabel} onClick={onSplitRight} />
         <Item svg={icons.squareSplitVertical} label={splitDownLabel} onClick={onSplitDown} />
         <ChromeMoveDpad moves={moves} onMove={onMove} moveLabel={moveLabel} moveTitles={moveTitles} />

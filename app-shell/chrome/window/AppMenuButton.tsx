@@ -32,6 +32,7 @@ export function MenuBranch({
                 aria-haspopup="menu"
                 aria-expanded={openIndex === i}
                 tabIndex={-1}
+                onMouseDown={preventChromeFocus}
                 onPointerEnter={() => setOpenIndex(i)}
                 onFocus={() => setOpenIndex(i)}
               >
@@ -48,6 +49,8 @@ export function MenuBranch({
                 role="menuitem"
                 tabIndex={-1}
                 data-command-id={item.id}
+                // The keyboard stays where it was: Copy, Paste and the others act on what has it.
+                onMouseDown={preventChromeFocus}
                 onPointerEnter={() => setOpenIndex(null)}
                 onClick={(event) => {
                   event.stopPropagation();

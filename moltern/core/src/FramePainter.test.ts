@@ -307,8 +307,14 @@ describe('frames', () => {
       );
       assert.deepEqual(cursorFills(), fills, what);
       assert.equal(text.context2d.of('clearRect').length, painted.length, `${what}: rows cleared`);
-      assert.equal(background.context2d.calls.length, 0, `${what}: the background is left alone`);
+      // The background layer is not drawn again: only the bands of repainted rows are copied over it.
+      assert.deepEqual(
+        background.context2d.of('drawImage').map((c) => c.args.length),
+        painted.length === 0 ? [] : [8],
+        `${what}: the background is left alone`,
+      );
       text.context2d.clear();
+      background.context2d.clear();
     }
     void p.render({
       ...frame([], { dirty: 'partial' }),
@@ -625,6 +631,64 @@ describe('WebGL2 text layer', () => {
       ['unsorted and repeated, touching bands merged', [3, 0, 3], [{ top: 0, height: 100 }]],
     ];
     for (const [name, rows, bands] of cases) assert.deepEqual(rowBands(rows, 20, 100), bands, name);
+  });
+});
+
+describe('2D canvas text layer', () => {
+  const TALL: LayoutMetrics = { ...METRICS, height: 100 };
+  const partial = (rows: RenderRow[], patch: Partial<PaintFrame> = {}): PaintFrame =>
+    frame([], { rows: 5, dirty: 'partial', viewportRows: undefined, changedRows: rows, ...patch });
+
+  it('copies the whole text layer after the background, then the bands of changed rows over their background, and nothing for an unchanged frame', async () => {
+    const background = new FakeCanvas();
+    const p = await FramePainter.create([canvas(background)], canvas(new FakeCanvas()), TALL, 'canvas2d', false, 1, idleClock);
+    const c = background.context2d;
+    const ops = () => c.calls.map((call) => [call.op, ...call.args]);
+    try {
+      void p.render(frame([row(0, cells('one')), row(1, cells('two', { background: RED }))], { rows: 5 }));
+      assert.deepEqual(
+        c.of('drawImage').map((call) => call.args),
+        [[0, 0]],
+        'the whole layer, once',
+      );
+      c.clear();
+      void p.render(partial([row(3, cells('echo'))]));
+      assert.deepEqual(
+        ops(),
+        [
+          ['save'],
+          ['beginPath'],
+          ['rect', 0, 40, 80, 60],
+          ['clip'],
+          ['clearRect', 0, 40, 80, 60],
+          ['fillRect', 0, 40, 80, 60],
+          ['drawImage', 0, 40, 80, 60, 0, 40, 80, 60],
+          ['restore'],
+        ],
+        "the row's band with a row of margin on each side: its background (the red row above the band left out), then its text",
+      );
+      c.clear();
+      void p.render(partial([row(0, cells('new'))]));
+      assert.deepEqual(
+        c.of('fillRect').map((call) => [call.fillStyle, ...call.args]),
+        [
+          ['rgb(0 0 0)', 0, 0, 80, 40],
+          ['rgb(255 0 0)', 0, 20, 30, 20],
+        ],
+        "a band over the red row draws the row's rectangle again under the text",
+      );
+      c.clear();
+      void p.render(partial([]));
+      assert.deepEqual(c.calls, [], 'an unchanged frame draws nothing');
+      void p.render(partial([row(4, cells('x', { background: RED }))]));
+      assert.deepEqual(
+        c.of('drawImage').map((call) => call.args),
+        [[0, 0]],
+        'a new background rectangle draws everything again',
+      );
+    } finally {
+      p.dispose();
+    }
   });
 });
 

@@ -179,11 +179,8 @@ export function layoutForGrid(metrics: LayoutMetrics, cols: number, rows: number
 
 /** CSS sizes of every canvas; the text canvas's pixel size too, unless a worker owns the canvases (it sizes them). */
 export function sizeCanvases(dom: TerminalDom, layout: TerminalLayout, workerOwnsCanvases = false): void {
-  const { width, height, devicePixelRatio: ratio } = layout.metrics;
-  for (const canvas of [...dom.backgrounds, dom.text]) {
-    canvas.style.width = `${width / ratio}px`;
-    canvas.style.height = `${height / ratio}px`;
-  }
+  const { width, height } = layout.metrics;
+  sizeCanvasCss([...dom.backgrounds, dom.text], layout);
   if (workerOwnsCanvases) return;
   dom.text.width = width;
   dom.text.height = height;
@@ -226,12 +223,28 @@ export function replaceCanvases(dom: TerminalDom, renderer: string): void {
   dom.text = text;
 }
 
-/** Moves only the background canvases (the text canvas stays with its painter). */
-function replaceBackgrounds(dom: TerminalDom, renderer: string): void {
+function sizeCanvasCss(canvases: readonly HTMLCanvasElement[], layout: TerminalLayout): void {
+  const { width, height, devicePixelRatio: ratio } = layout.metrics;
+  for (const canvas of canvases) {
+    canvas.style.width = `${width / ratio}px`;
+    canvas.style.height = `${height / ratio}px`;
+  }
+}
+
+/**
+ * New background canvases, all hidden, in place of the old ones in `dom` (the text canvas stays
+ * with its painter); the old ones stay in the document, as they were, for the caller to remove.
+ */
+function addFreshBackgrounds(dom: TerminalDom, renderer: string, layout: TerminalLayout): HTMLCanvasElement[] {
+  const old = dom.backgrounds;
   const backgrounds = createBackgroundCanvases(dom.root.ownerDocument, renderer);
-  for (const old of dom.backgrounds) old.remove();
-  for (const canvas of backgrounds) dom.root.insertBefore(canvas, dom.text);
+  sizeCanvasCss(backgrounds, layout);
+  for (const canvas of backgrounds) {
+    canvas.style.display = 'none';
+    dom.root.insertBefore(canvas, dom.text);
+  }
   dom.backgrounds = backgrounds;
+  return old;
 }
 
 export function assertOpaqueTheme(theme: TerminalTheme, allowTransparency: boolean): void {
@@ -304,6 +317,8 @@ export class MolternTerminal {
   private readonly encoder = new TextEncoder();
   private rendererOption: string;
   private rendererChange: Promise<void> = Promise.resolve();
+  /** The old background canvases, still shown while a renderer starts on new ones. */
+  private leavingBackgrounds: HTMLCanvasElement[] = [];
   /** An embedder's first look at key presses (true: the key is taken). */
   keyFilter: ((event: KeyboardEvent) => boolean) | undefined;
 
@@ -568,6 +583,7 @@ export class MolternTerminal {
     const old = this.layout;
     if (layout.cols === old.cols && layout.rows === old.rows && sameMetrics(layout.metrics, old.metrics)) return;
     sizeCanvases(this.dom, layout, this.runsInWorker);
+    sizeCanvasCss(this.leavingBackgrounds, layout);
     this.backend.resize(layout.cols, layout.rows, layout.metrics);
     this.layout = layout;
     if (layout.cols !== old.cols || layout.rows !== old.rows) this.events.emit('bufferChange', { reason: 'resize' });
@@ -771,10 +787,25 @@ export class MolternTerminal {
     return run;
   }
 
+  /**
+   * Moves painting onto new background canvases. Until the new renderer has painted them (a GPU
+   * renderer can take seconds to start), the old renderer paints on and its canvases show; when
+   * none starts, they stay.
+   */
   private async paintOnFreshBackgrounds(renderer: string, alpha: boolean): Promise<void> {
-    replaceBackgrounds(this.dom, renderer);
-    sizeCanvases(this.dom, this.layout);
-    await this.backend.setRenderer(this.dom, renderer, alpha);
+    const old = addFreshBackgrounds(this.dom, renderer, this.layout);
+    const fresh = this.dom.backgrounds;
+    this.leavingBackgrounds = old;
+    try {
+      await this.backend.setRenderer(this.dom, renderer, alpha);
+    } catch (error) {
+      for (const canvas of fresh) canvas.remove();
+      this.dom.backgrounds = old;
+      throw error;
+    } finally {
+      this.leavingBackgrounds = [];
+    }
+    for (const canvas of old) canvas.remove();
   }
 
   connect(stream: DuplexByteStream, options: ConnectOptions = {}): TerminalConnection {

@@ -263,7 +263,7 @@ describe('backend order and colours', () => {
       },
     }));
     const text = { style: { display: 'block' } };
-    showSurface({ backgrounds: canvases as unknown as HTMLCanvasElement[], text: text as unknown as HTMLCanvasElement }, 1, 'canvas2d');
+    showSurface({ backgrounds: canvases as unknown as HTMLCanvasElement[], text: text as unknown as HTMLCanvasElement }, 1, 'webgpu');
     assert.deepEqual(
       canvases.map((c) => [c.style.display, c.removed]),
       [
@@ -280,8 +280,8 @@ describe('backend order and colours', () => {
     const dom = { backgrounds: [] as HTMLCanvasElement[], text: text as unknown as HTMLCanvasElement };
     for (const [backend, display] of [
       ['webgl2', 'none'],
-      ['canvas2d', 'block'],
-      ['webgl2', 'none'],
+      ['webgpu', 'block'],
+      ['canvas2d', 'none'],
       ['webgpu', 'block'],
     ] as const) {
       showSurface(dom, 0, backend);

@@ -92,7 +92,7 @@ export const WEBGL2_RESTORE_TIMEOUT_MS = 1000;
  * is two the size of the terminal.
  */
 export function drawsTextLayer(backend: BackendName): boolean {
-  return backend === 'webgl2';
+  return backend === 'webgl2' || backend === 'canvas2d';
 }
 
 export function rendererBackendOrder(renderer?: string): BackendName[] {

@@ -1,6 +1,7 @@
 import { MONO_FONT_FAMILY_VAR, MONO_FONT_SIZE_VAR, terminalFontFamily, terminalFontMetricsFamily } from '../domain';
 import { typographyState } from '../application';
 import type { AppearanceTerminalHost } from './terminalHostContract';
+import { rethemeEditors } from './themePaint';
 
 let typographyHost: AppearanceTerminalHost | null = null;
 let isTypographySubscribed = false;
@@ -27,6 +28,8 @@ export function paintTypography(): void {
   root.style.setProperty(MONO_FONT_FAMILY_VAR, family);
   typographyHost?.setFontFamily(family);
   typographyHost?.setFontSize(monoFontSize);
+  // The editors measure their lines again: their size and face come from the properties above.
+  rethemeEditors();
 }
 
 /** Remembers the terminal host, subscribes the typography paint on the first call, and paints. */

@@ -76,6 +76,16 @@ export class Recording2d {
   fill(): void {
     this.record('fill', []);
   }
+  rect(x: number, y: number, w: number, h: number): void {
+    this.record('rect', [x, y, w, h]);
+  }
+  clip(): void {
+    this.record('clip', []);
+  }
+  /** Recorded without the image: the source rectangle and the destination. */
+  drawImage(_image: unknown, ...args: number[]): void {
+    this.record('drawImage', args);
+  }
   stroke(): void {
     this.record('stroke', []);
   }
