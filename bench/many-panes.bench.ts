@@ -4,15 +4,15 @@
 // on the X screen (an XTest key to the first changed pixel of its grid) against its idle echo, and
 // beside them this build's echo with its panes quiet while the bare ptys run the loops.
 // Then 16 idle panes right after use. Contenders alternate within each round; the run fails when
-// a figure is missing or a goal missed. KELNO_BENCH_CASE=16, 4, idle or profile runs one case.
-import { spawnSync } from 'node:child_process';
+// a figure is missing or a goal missed. KELNO_BENCH_CASE=16, 4, idle, profile or trace runs one case.
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pty from 'node-pty';
 import { TestDisplay, TestHost, waitUntil, type CpuProfile } from '../e2e/support/harness';
-import { UserInput, centreOf, terminalPaneIds } from '../e2e/support/userInput';
+import { UserInput, centreOf, terminalPaneIds, xdotool } from '../e2e/support/userInput';
 import { median } from './barePty';
 import { p95, paneScreenRect, screenEcho, type ScreenRect } from './echoProbe';
 
@@ -521,6 +521,113 @@ async function profileCase(display: TestDisplay): Promise<void> {
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'viz', 'cc', 'toplevel', 'benchmark'];
+
+/** The median of each echo's steps in the trace, and what the threads of the echo's way spent on frames. */
+function traceText(events: TraceEvent[], echoes: Array<{ ms: number; startUs: number }>): string {
+  const threads = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const on = (e: TraceEvent) => threads.get(`${e.pid}:${e.tid}`) ?? '';
+  const times = (test: (e: TraceEvent) => boolean) =>
+    events
+      .filter(test)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+  const after = (list: number[], t: number) => list.find((x) => x >= t);
+  const keydowns = times((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
+  const sends = times((e) => e.name === 'WebSocketSend');
+  const receives = times((e) => e.name === 'WebSocketReceive');
+  const swaps = events
+    .filter((e) => e.name === 'Display::DrawAndSwap' && e.ph === 'X')
+    .map((e) => e.ts + (e.dur ?? 0))
+    .sort((a, b) => a - b);
+  const steps = [
+    'the key to its keydown',
+    'keydown to the socket',
+    'the host and the shell',
+    'the echo to its frame shown',
+    'shown to the screen',
+  ];
+  const rows: number[][] = [];
+  for (const { ms, startUs } of echoes) {
+    const pixel = startUs + ms * 1000;
+    const keydown = after(keydowns, startUs);
+    const sent = keydown === undefined ? undefined : after(sends, keydown);
+    const received = sent === undefined ? undefined : after(receives, sent);
+    const shown = swaps.filter((t) => t <= pixel).pop();
+    if (received === undefined || shown === undefined || shown < received) continue;
+    rows.push([keydown! - startUs, sent! - keydown!, received - sent!, shown - received, pixel - shown].map((us) => us / 1000));
+  }
+  const busy = new Map<string, number>();
+  let [first, last] = [Infinity, -Infinity];
+  for (const e of events) if (e.ph !== 'M') [first, last] = [Math.min(first, e.ts), Math.max(last, e.ts)];
+  const span = (last - first) / 1e6;
+  for (const e of events)
+    if (e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask') busy.set(on(e), (busy.get(on(e)) ?? 0) + (e.dur ?? 0) / 1e4 / span);
+  const frameCost = (name: string) => {
+    const all = events.filter((e) => e.name === name && e.ph === 'X').map((e) => (e.dur ?? 0) / 1000);
+    return `${name} ${median(all).toFixed(2)} ms (n=${all.length})`;
+  };
+  return [
+    `  ${rows.length} echoes found, median ms: ${steps.map((step, i) => `${step} ${median(rows.map((r) => r[i]!)).toFixed(1)}`).join(', ')}`,
+    `  threads busy: ${['CrRendererMain', 'Compositor', 'VizCompositorThread', 'CrBrowserMain'].map((t) => `${t} ${(busy.get(t) ?? 0).toFixed(0)} %`).join(', ')}`,
+    `  frames, median: ${['ProxyMain::BeginMainFrame', 'FireAnimationFrame', 'Commit', 'Display::DrawAndSwap'].map(frameCost).join(', ')}`,
+  ].join('\n');
+}
+
+/**
+ * Where the 16th pane's echo goes while 15 panes stream and while they are quiet: the browser's
+ * trace over a run of echoes, each cut into its steps. Keeps the traces in $KELNO_BENCH_PROFILE_DIR.
+ */
+async function traceCase(display: TestDisplay, probe: string): Promise<void> {
+  const dir = process.env.KELNO_BENCH_PROFILE_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-trace-'));
+  const c = await sixteenPaneKelno(display, builds[0]!);
+  try {
+    display.wmctrl('-i', '-a', c.xWindow);
+    for (const streaming of [true, false]) {
+      const flag = path.join(c.home, 'go');
+      if (streaming) fs.writeFileSync(flag, '');
+      else fs.rmSync(flag, { force: true });
+      await sleep(WARM_MS);
+      const file = path.join(dir, `trace-${streaming ? 'streaming' : 'idle'}.json`);
+      const tracing = c.host.trace(c.win, 7_000, TRACE_CATEGORIES, file);
+      await sleep(500);
+      const echoed: Array<{ ms: number; startUs: number }> = [];
+      for (let i = 0; i < 2 * ECHOES_PER_ROUND; i++) {
+        const { x, y, w, h } = c.echoRect;
+        const out = execFileSync(probe, [String(x), String(y), String(w), String(h), 'x', String(ECHO_DEADLINE_MS)], {
+          env: { ...process.env, DISPLAY: display.name, XECHO_START: '1' },
+          encoding: 'utf8',
+        });
+        xdotool(display.name, 'key', 'BackSpace');
+        const [us, startUs] = out.trim().split(' ').map(Number);
+        if (us! >= 0) echoed.push({ ms: us! / 1000, startUs: startUs! });
+        await sleep(150 + Math.random() * 100);
+      }
+      await tracing;
+      const events = JSON.parse(fs.readFileSync(file, 'utf8')) as TraceEvent[];
+      console.log(
+        `trace, 16 panes, ${streaming ? '15 streaming' : 'all quiet'}: echo median ${median(echoed.map((e) => e.ms)).toFixed(1)} ms (n=${echoed.length}); ${file}`,
+      );
+      console.log(traceText(events, echoed));
+    }
+  } finally {
+    await c.host.dispose();
+    fs.rmSync(c.home, { recursive: true, force: true });
+    if (process.env.KELNO_BENCH_PROFILE_DIR === undefined) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const missing = TestDisplay.missingTools();
   if (missing !== '') throw new Error(`many-panes bench: needs ${missing}`);
@@ -529,6 +636,7 @@ async function main(): Promise<void> {
   try {
     const only = process.env.KELNO_BENCH_CASE;
     if (only === 'profile') await profileCase(display);
+    else if (only === 'trace') await traceCase(display, probe);
     else if (only === undefined || only === '16') await sixteenPaneCase(display, probe);
     if (only === undefined || only === '4') await fourWindowCase(display);
     if (only === undefined || only === 'idle') await sixteenIdleCase(display);

@@ -214,6 +214,29 @@ export class ShellWindow {
   }
 
   /**
+   * Benchmarks: the browser's trace of `categories` (every process) over `ms`, its events handed
+   * to `onEvents` as they come; timestamps in microseconds of the system's monotonic clock.
+   */
+  async trace(ms: number, categories: string[], onEvents: (events: unknown[]) => void): Promise<void> {
+    this.assertLive('trace');
+    const offData = this.cdp.on('Tracing.dataCollected', (event: { value?: unknown[] }) => onEvents(event.value ?? []));
+    try {
+      const complete = new Promise<void>((resolve) => {
+        const off = this.cdp.on('Tracing.tracingComplete', () => {
+          off();
+          resolve();
+        });
+      });
+      await this.cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReportEvents' });
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await this.cdp.send('Tracing.end', {});
+      await complete;
+    } finally {
+      offData();
+    }
+  }
+
+  /**
    * Tests: the page's workers as the DevTools target list has them (`Target.getTargets`), with
    * the URL and name their attachment to the page's session reports.
    */

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import { finished } from 'node:stream/promises';
 import type { EventSink } from '../../host-core/ports/index';
 import type { HostShell } from './readySequence';
 
@@ -19,6 +21,8 @@ export type TestControlRequest =
   | { id: number; op: 'emitRaw'; windowId: string; bytes: number; count: number }
   /** The window's renderer sampled by the DevTools Profiler for `ms` (benchmarks): its profile. */
   | { id: number; op: 'cpuProfile'; windowId: string; ms: number }
+  /** The browser's trace of `categories` over `ms`, written to `file` as a JSON array of events (benchmarks); answers their count. */
+  | { id: number; op: 'trace'; windowId: string; ms: number; categories: string[]; file: string }
   /** The workers in the DevTools target list. */
   | { id: number; op: 'workerTargets'; windowId: string }
   /** One DevTools command (Runtime, Profiler, HeapProfiler) inside a worker of the window's page. */
@@ -102,6 +106,24 @@ export function startTestControl(shell: HostShell, bus: EventSink, mainWindowId:
         return (shellMethod<[number]>(request.windowId, 'cpuProfile', 'profile the page') as unknown as (ms: number) => Promise<unknown>)(
           Math.min(60_000, Math.max(100, Number(request.ms) || 0)),
         );
+      case 'trace': {
+        // One JSON array of events in the file, written as the browser hands them over.
+        const out = fs.createWriteStream(request.file);
+        // A failed write fails the request (below), not the host.
+        out.on('error', () => {});
+        let count = 0;
+        out.write('[');
+        await shellMethod<[number, string[], (events: unknown[]) => void]>(request.windowId, 'trace', 'trace the browser')(
+          Math.min(60_000, Math.max(100, Number(request.ms) || 0)),
+          request.categories.map(String),
+          (events) => {
+            for (const event of events) out.write(`${count++ === 0 ? '' : ',\n'}${JSON.stringify(event)}`);
+          },
+        );
+        out.end(']');
+        await finished(out);
+        return count;
+      }
       case 'workerTargets':
         return (shellMethod<[]>(request.windowId, 'workerTargets', 'list workers') as unknown as () => Promise<unknown>)();
       case 'workerCommand':

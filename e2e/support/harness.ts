@@ -272,6 +272,11 @@ export class TestHost {
     return this.request({ op: 'cpuProfile', windowId, ms }) as Promise<CpuProfile>;
   }
 
+  /** Benchmarks: the browser's trace of `categories` over `ms`, written by the host to `file` as a JSON array of events; their count. */
+  trace(windowId: string, ms: number, categories: string[], file: string): Promise<number> {
+    return this.request({ op: 'trace', windowId, ms, categories, file }) as Promise<number>;
+  }
+
   /** The workers in the browser's DevTools target list. */
   workerTargets(windowId: string): Promise<Array<{ targetId: string; type: string; title: string; url: string }>> {
     return this.request({ op: 'workerTargets', windowId }) as Promise<

@@ -126,6 +126,30 @@ test("while a terminal answers keys, the others' output to its window waits for 
   batch.dispose();
 });
 
+test("by default the others' output waits out a typist's pause between two keys and leaves behind the next echo", async () => {
+  const { sent, sink } = recording();
+  let now = 0;
+  const batch = new WindowOutputBatch(sink, { now: () => now });
+  batch.output('1', 'typed', 'x', true);
+  await nextTurn();
+  for (const pause of [100, 300, 450]) {
+    now = pause;
+    batch.output('1', 'stream', `${pause}|`);
+    await nextTurn();
+    assert.equal(sent.length, 1, `${pause} ms after the echo the stream still waits`);
+  }
+  batch.output('1', 'typed', 'y', true);
+  await nextTurn();
+  assert.deepEqual(
+    sent.slice(1).map(([, , payload]) => payload),
+    [
+      { id: 'typed', chunk: 'y' },
+      { id: 'stream', chunk: '100|300|450|' },
+    ],
+  );
+  batch.dispose();
+});
+
 test("the answering terminal's own output past its echo keeps the display frame and takes the others' with it", async () => {
   const { sent, sink } = recording();
   const batch = new WindowOutputBatch(sink, { frameMs: 30, answeringFrameMs: 1000, answeringMs: 2000 });

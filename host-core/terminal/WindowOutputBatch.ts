@@ -15,10 +15,12 @@ export const WINDOW_FRAME_MS = 16;
  * other terminals' output to it leaves with the next echo (after it), or at the latest this long
  * after the last message: the page's frames for them then follow an echo's frame instead of
  * taking the display frame a keystroke's echo lands in, and while the user types the other panes
- * update with each key. The answering terminal's own output past its echo (a command's) keeps the
- * display frame, and takes what is gathered with it.
+ * update with each key. Long enough for a typist's usual pause between two keys: a wait that runs
+ * out within it sends the others' output just before the next key, whose echo then waits behind
+ * their repaint. The answering terminal's own output past its echo (a command's)
+ * keeps the display frame, and takes what is gathered with it.
  */
-export const ANSWERING_FRAME_MS = 250;
+export const ANSWERING_FRAME_MS = 500;
 export const ANSWERING_MS = 1000;
 
 /**

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ECHO_WAIT_MS, PendingOutput, WindowTerminalHost, frameBudgetMs, frameShareUnits, shareLimit } from './terminalHost';
+import {
+  ECHO_HOLD_MAX_MS,
+  ECHO_SHOW_MS,
+  ECHO_WAIT_MS,
+  PendingOutput,
+  WindowTerminalHost,
+  frameBudgetMs,
+  frameShareUnits,
+  shareLimit,
+} from './terminalHost';
 import { FakeHostPorts, RecordingView } from './testing';
 import { plainLineFeeds } from '../../../common/ptyOutputFrame';
 import { scanOutputBytes, unfinishedEscapeBytes } from '../domain/outputBytes';
@@ -320,7 +329,7 @@ test("a frame with a quiet pane's output gives a backlogged pane nothing, but ne
   assert.deepEqual([flood.written, quiet.written], ['aaaabbbbccccdddd', '123']);
 });
 
-test('a frame with the echo of a key gives the streaming panes nothing, never two frames running, and only for a while after the key', async () => {
+test("the echo of a key has its frame alone, and the streaming panes' output waits until the echo has had time to reach the screen", async () => {
   const { ports, host } = setup();
   for (const id of ['a', 'b', 'typed']) {
     await host.ensure(id);
@@ -335,12 +344,34 @@ test('a frame with the echo of a key gives the streaming panes nothing, never tw
   assert.deepEqual(frame({ a: '1', b: '1', typed: 'x' }), ['1', '1', 'x'], 'no key yet: one frame for all');
   host.noteUserInput('typed');
   assert.deepEqual(frame({ a: '2', b: '2', typed: 'y' }), ['1', '1', 'xy'], 'the echo frame');
-  assert.deepEqual(frame({ a: '3', typed: 'z' }), ['123', '12', 'xyz'], 'the others are not held a second frame');
-  assert.deepEqual(frame({ b: '3' }), ['123', '123', 'xyz']);
+  assert.deepEqual(frame({ a: '3', typed: 'z' }), ['1', '1', 'xyz'], 'the typed pane goes on alone while its echo is shown');
+  assert.deepEqual(frame({ b: '3' }), ['1', '1', 'xyz']);
+  assert.equal(ports.frames.size, 0, 'the others ask for no frame meanwhile');
+  ports.clock += ECHO_SHOW_MS;
+  await new Promise((resolve) => setTimeout(resolve, ECHO_SHOW_MS + 20));
+  assert.deepEqual(frame({}), ['123', '123', 'xyz'], 'then they come, in order');
+  // A key held down echoes faster than that: the others still come at least every ECHO_HOLD_MAX_MS.
+  const since = ports.clock;
+  const seen: string[] = [];
+  for (let key = 0; ports.clock - since <= ECHO_HOLD_MAX_MS + ECHO_SHOW_MS; key++) {
+    host.noteUserInput('typed');
+    seen.push(frame({ a: String(key % 10), typed: '.' })[0]!);
+    ports.clock += ECHO_SHOW_MS / 2;
+  }
+  const firstWrite = seen.findIndex((written) => written !== '123');
+  assert.ok(firstWrite > 0 && firstWrite * (ECHO_SHOW_MS / 2) >= ECHO_HOLD_MAX_MS - ECHO_SHOW_MS / 2, `held ${firstWrite} keys`);
+  assert.ok(firstWrite * (ECHO_SHOW_MS / 2) <= ECHO_HOLD_MAX_MS, `held ${firstWrite} keys`);
   ports.clock += 1000;
-  assert.deepEqual(frame({ a: '4', typed: '!' }), ['1234', '123', 'xyz!'], 'a second after the key the pane is one of the others');
+  await new Promise((resolve) => setTimeout(resolve, ECHO_SHOW_MS + 20));
+  const [aBefore, , typedBefore] = frame({});
+  assert.equal(aBefore, `123${'0123456789'.slice(0, seen.length)}`, 'what waited comes, in order');
+  assert.deepEqual(
+    frame({ a: '!', typed: '!' }),
+    [`${aBefore}!`, '123', `${typedBefore}!`],
+    'a second after the key the pane is one of the others',
+  );
   host.close('typed');
-  assert.deepEqual(frame({ a: '5' }), ['12345', '123', 'xyz!']);
+  assert.deepEqual(frame({ a: '?' }).slice(0, 2), [`${aBefore}!?`, '123']);
 });
 
 test("after a key, the other panes' output asks for no frame until the echo comes, or a short while has passed", async () => {
@@ -360,8 +391,11 @@ test("after a key, the other panes' output asks for no frame until the echo come
   assert.equal(ports.frames.size, 1, 'the echo asks for its frame');
   ports.runFrames();
   assert.deepEqual([a.written, typed.written], ['', 'x'], 'which is its own');
+  assert.equal(ports.frames.size, 0, 'the stream waits while the echo is shown');
+  ports.clock += ECHO_SHOW_MS;
+  await new Promise((resolve) => setTimeout(resolve, ECHO_SHOW_MS + 20));
   ports.runFrames();
-  assert.deepEqual([a.written, typed.written], ['12', 'x'], 'the stream in the next, in order');
+  assert.deepEqual([a.written, typed.written], ['12', 'x'], 'then comes, in order');
   host.noteUserInput('typed');
   output(ports, 'a', '3');
   assert.equal(ports.frames.size, 0);

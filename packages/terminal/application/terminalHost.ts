@@ -198,6 +198,15 @@ export const INPUT_ANSWER_MS = 1000;
  */
 export const ECHO_WAIT_MS = 50;
 
+/**
+ * After the frame that brings a key's echo, how long the other panes' output waits: their frame
+ * parsed, painted and composited at once would hold the echo's frame on its way to the screen
+ * (its composite, the display's copy of the window) behind a repaint of every streaming pane.
+ */
+export const ECHO_SHOW_MS = 40;
+/** Longest the other panes' output waits for echoes in a row. */
+export const ECHO_HOLD_MAX_MS = 100;
+
 /** Frames this far apart or more are slow: the display or the machine is loaded. */
 const FRAME_MS = 1000 / 60;
 
@@ -277,6 +286,13 @@ export class WindowTerminalHost implements TerminalHost {
   private writeFrame = 0;
   /** The pane a key just went to, until its echo comes or `ECHO_WAIT_MS` has passed. */
   private echoWait: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The pane a key went to whose echo has not been written to its view yet. */
+  private echoDue: string | null = null;
+  /** Until then only the panes that answer keys are written: a key's echo is on its way to the screen. */
+  private echoShownAt = Number.NEGATIVE_INFINITY;
+  private echoShownTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Since when the other panes' output has waited for a key's echo to be shown. */
+  private othersHeldSince: number | null = null;
   private lastFlushAt = Number.NEGATIVE_INFINITY;
   private fitFrame = 0;
   private fontSize: number;
@@ -489,6 +505,7 @@ export class WindowTerminalHost implements TerminalHost {
   noteUserInput(id: string): void {
     this.inputAt.set(id, this.now());
     if (this.isDisposed) return;
+    this.echoDue = id;
     this.endEchoWait();
     this.echoWait = {
       id,
@@ -508,11 +525,32 @@ export class WindowTerminalHost implements TerminalHost {
     this.echoWait = null;
   }
 
-  /** Asks for the frame that hands queued output to the views, unless a key's echo is awaited and not yet here. */
+  /**
+   * Asks for the frame that hands queued output to the views, unless a key's echo is awaited and
+   * not yet here, or is on its way to the screen and nothing queued answers a key.
+   */
   private requestWriteFrame(): void {
     if (this.writeFrame !== 0 || this.pending.size === 0 || this.isDisposed) return;
     if (this.echoWait !== null && !this.pending.has(this.echoWait.id)) return;
+    const now = this.now();
+    const waitsUntil = this.othersWaitUntil();
+    if (now < waitsUntil && ![...this.pending.keys()].some((id) => this.isAnswering(id, now))) {
+      this.echoShownTimer ??= setTimeout(
+        () => {
+          this.echoShownTimer = null;
+          if (this.writeFrame === 0 && this.pending.size > 0 && !this.isDisposed)
+            this.writeFrame = this.ports.requestFrame(() => this.flush());
+        },
+        Math.max(1, Math.ceil(waitsUntil - now)),
+      );
+      return;
+    }
     this.writeFrame = this.ports.requestFrame(() => this.flush());
+  }
+
+  /** Until when the panes that answer no key wait for a key's echo to reach the screen. */
+  private othersWaitUntil(): number {
+    return this.othersHeldSince === null ? this.echoShownAt : Math.min(this.echoShownAt, this.othersHeldSince + ECHO_HOLD_MAX_MS);
   }
 
   private isAnswering(id: string, at: number): boolean {
@@ -533,9 +571,17 @@ export class WindowTerminalHost implements TerminalHost {
     // A frame that brings the echo of a key gives the other panes nothing, so that it is parsed,
     // painted and composited on its own; a frame that brings a quiet pane's output does so for
     // the backlogged panes, so that it is not held behind a flood's parsing and repaint. Never two
-    // frames running, so that a busy pane cannot hold the others back.
+    // frames running, so that a busy pane cannot hold the others back; but from a key's echo on,
+    // the others wait until `ECHO_SHOW_MS` after it, however many frames that is, as long as they
+    // have not waited `ECHO_HOLD_MAX_MS` (a key held down repeats faster than that).
     const isEchoWaiting = batch.some(([id]) => this.views.has(id) && this.isAnswering(id, startedAt));
     const isQuietWaiting = batch.some(([id]) => !this.backlogged.has(id) && this.views.has(id));
+    const echo = this.echoDue !== null && this.pending.has(this.echoDue) && this.views.has(this.echoDue) ? this.echoDue : null;
+    if (echo !== null) {
+      this.echoDue = null;
+      if (this.isAnswering(echo, startedAt)) this.echoShownAt = startedAt + ECHO_SHOW_MS;
+    }
+    const isEchoShowing = startedAt < this.othersWaitUntil();
     const yielded = new Set<string>();
     for (const [id, queued] of batch) {
       const view = this.views.get(id);
@@ -544,8 +590,9 @@ export class WindowTerminalHost implements TerminalHost {
         this.ack(id, queued.length);
         continue;
       }
-      const gives = isEchoWaiting ? !this.isAnswering(id, startedAt) : isQuietWaiting && this.backlogged.has(id);
-      if (gives && !this.yielded.has(id)) {
+      const gives = isEchoWaiting || isEchoShowing ? !this.isAnswering(id, startedAt) : isQuietWaiting && this.backlogged.has(id);
+      if (gives && (isEchoShowing || !this.yielded.has(id))) {
+        if (isEchoShowing) this.othersHeldSince ??= startedAt;
         yielded.add(id);
         continue;
       }
@@ -558,6 +605,7 @@ export class WindowTerminalHost implements TerminalHost {
           undefined,
         );
     }
+    if (!isEchoShowing) this.othersHeldSince = null;
     this.yielded = yielded;
     this.backlogged = new Set(this.pending.keys());
     this.requestWriteFrame();
@@ -806,6 +854,8 @@ export class WindowTerminalHost implements TerminalHost {
     if (this.fitFrame !== 0) this.ports.cancelFrame(this.fitFrame);
     if (this.writeFrame !== 0) this.ports.cancelFrame(this.writeFrame);
     this.endEchoWait();
+    if (this.echoShownTimer !== null) clearTimeout(this.echoShownTimer);
+    this.echoShownTimer = null;
     this.fitFrame = 0;
     this.writeFrame = 0;
     this.pending.clear();
