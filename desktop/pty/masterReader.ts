@@ -4,6 +4,13 @@ import type { IPty } from 'node-pty';
 /** Most bytes taken from the master after one of the library's reads. */
 export const DRAIN_BYTES_MAX = 256 * 1024;
 
+/**
+ * Longest time spent reading on: while the program writes without pause each read takes what the
+ * kernel has moved since the last (often a few hundred bytes) and may wait for it, so a drain
+ * could hold the host's thread for as long as the program writes.
+ */
+export const DRAIN_MS = 2;
+
 /** A read of the library's reader is at most this (its stream's read buffer). */
 const LIBRARY_READ_MAX = 64 * 1024;
 
@@ -25,7 +32,7 @@ interface ReaderSocket {
  * library's stream and the host's output pipe, and that per-read work was what bounded a flood
  * when the host's thread was busy or the machine loaded. So after each of the library's reads,
  * the master is read on in the same turn, without blocking, while it has more (the kernel keeps
- * what the program wrote meanwhile), up to `DRAIN_BYTES_MAX`, and all of it is decoded and handed
+ * what the program wrote meanwhile), up to `DRAIN_BYTES_MAX` or for `DRAIN_MS`, and all of it is decoded and handed
  * on at once. The library's reader then only wakes the host. Its stream is set to hand over bytes
  * (the pty keeps its UTF-8 line editing) so that no character is split between its decoder and
  * these reads. Nothing is read while the library's stream is paused (back pressure), holds bytes
@@ -90,6 +97,7 @@ export class MasterReader {
   /** Reads the master into `buffer` after `at` until it has nothing more now; the end of what is there. */
   private drain(buffer: Uint8Array<ArrayBuffer>, at: number): number {
     const end = Math.min(buffer.length, this.maxBytes + LIBRARY_READ_MAX);
+    const deadline = performance.now() + DRAIN_MS;
     while (at < this.maxBytes && this.fd !== null) {
       let read: number;
       try {
@@ -102,6 +110,7 @@ export class MasterReader {
       }
       if (read <= 0) break;
       at += read;
+      if (performance.now() >= deadline) break;
     }
     return at;
   }
