@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import type { IPty } from 'node-pty';
 
 /** Most bytes taken from the master after one of the library's reads. */
@@ -39,7 +40,8 @@ interface ReaderSocket {
  * of its own (they come first), or is closed.
  */
 export class MasterReader {
-  private readonly decoder = new TextDecoder();
+  /** Keeps the first bytes of a character that a read ends, for the next (and is several times faster than a streaming `TextDecoder`). */
+  private readonly decoder = new StringDecoder('utf8');
 
   private constructor(
     private fd: number | null,
@@ -71,13 +73,13 @@ export class MasterReader {
       if (chunk !== '') this.emit(chunk);
       return;
     }
-    let bytes = chunk;
+    let bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length);
     if (this.canDrain(chunk.length)) {
       const buffer = (scratch ??= new Uint8Array(DRAIN_BYTES_MAX + LIBRARY_READ_MAX));
       buffer.set(chunk, 0);
-      bytes = buffer.subarray(0, this.drain(buffer, chunk.length));
+      bytes = Buffer.from(buffer.buffer, 0, this.drain(buffer, chunk.length));
     }
-    const text = this.decoder.decode(bytes, { stream: true });
+    const text = this.decoder.write(bytes);
     if (text !== '') this.emit(text);
   }
 
