@@ -7,6 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { waitFor } from '../../host-core/terminal/testing/RecordingSink';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
+import { DRAIN_TURN_MS, MasterReader, type ReaderSocket } from './masterReader';
 
 /** Numbered lines of one- to four-byte characters, about `bytes` long. */
 function mixedText(tag: string, bytes: number): string {
@@ -88,4 +89,78 @@ test('a paused flood takes nothing more until it is resumed, then the rest in or
     await backend.drain();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+/** A master that holds `pending` bytes, handing out at most `perRead` per read, each read taking `readMs` of a shared clock. */
+function scriptedMaster(clock: { ms: number }, pending: Uint8Array, perRead: number, readMs: number) {
+  let at = 0;
+  const master = {
+    reads: 0,
+    read: (_fd: number, buffer: Uint8Array, offset: number, length: number): number => {
+      master.reads++;
+      clock.ms += readMs;
+      if (at >= pending.length) throw Object.assign(new Error('EAGAIN'), { code: 'EAGAIN' });
+      const n = Math.min(perRead, length, pending.length - at);
+      buffer.set(pending.subarray(at, at + n), offset);
+      at += n;
+      return n;
+    },
+  };
+  return master;
+}
+
+const idleSocket = (state: Partial<ReaderSocket> = {}): ReaderSocket => ({
+  readableLength: 0,
+  destroyed: false,
+  isPaused: () => false,
+  ...state,
+});
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+test('a scripted master: what is drained, and when nothing is', async () => {
+  const text = 'x€'.repeat(3000);
+  const bytes = new Uint8Array(Buffer.from(text));
+  // The first read ends inside the euro sign: the rest of it comes from the drain.
+  const first = bytes.subarray(0, 2);
+  const rest = bytes.subarray(2);
+  const cases: Array<{ name: string; socket: ReaderSocket; drains: boolean }> = [
+    { name: 'flowing', socket: idleSocket(), drains: true },
+    { name: 'paused', socket: idleSocket({ isPaused: () => true }), drains: false },
+    { name: 'holding bytes of its own', socket: idleSocket({ readableLength: 10 }), drains: false },
+    { name: 'closed', socket: idleSocket({ destroyed: true }), drains: false },
+  ];
+  for (const { name, socket, drains } of cases) {
+    await nextTurn();
+    const clock = { ms: 0 };
+    const master = scriptedMaster(clock, rest, 1000, 0);
+    const out: string[] = [];
+    const reader = new MasterReader({ fd: 9, socket, emit: (t) => out.push(t), read: master.read, now: () => clock.ms });
+    reader.push(first);
+    if (drains) {
+      assert.equal(out.join(''), text, `${name}: the drain's text`);
+      assert.equal(out.length, 1, `${name}: one text`);
+    } else {
+      assert.equal(master.reads, 0, `${name}: read the master`);
+      assert.equal(out.join(''), 'x', `${name}: the library's read alone, the split character held`);
+    }
+  }
+});
+
+test('terminals share one drain budget per turn: a second pane is not read on behind the first', async () => {
+  await nextTurn();
+  const clock = { ms: 0 };
+  const flood = scriptedMaster(clock, new Uint8Array(200_000).fill(0x61), 1000, 0.25);
+  const other = scriptedMaster(clock, new Uint8Array(5000).fill(0x62), 1000, 0.25);
+  const floodOut: string[] = [];
+  const otherOut: string[] = [];
+  const first = new MasterReader({ fd: 9, socket: idleSocket(), emit: (t) => floodOut.push(t), read: flood.read, now: () => clock.ms });
+  const second = new MasterReader({ fd: 10, socket: idleSocket(), emit: (t) => otherOut.push(t), read: other.read, now: () => clock.ms });
+  first.push(new Uint8Array([0x61]));
+  assert.ok(clock.ms >= DRAIN_TURN_MS && clock.ms < DRAIN_TURN_MS + 0.5, `the flood's drain took ${clock.ms} ms`);
+  second.push(new Uint8Array([0x62]));
+  assert.equal(other.reads, 0, 'the second pane was read on in the same turn');
+  assert.deepEqual(otherOut, ['b']);
+  await nextTurn();
+  second.push(new Uint8Array([0x62]));
+  assert.equal(otherOut.join('').length, 1 + 1 + 5000, 'the next turn drains the second pane');
 });

@@ -6,11 +6,12 @@ import type { IPty } from 'node-pty';
 export const DRAIN_BYTES_MAX = 256 * 1024;
 
 /**
- * Longest time spent reading on: while the program writes without pause each read takes what the
- * kernel has moved since the last (often a few hundred bytes) and may wait for it, so a drain
- * could hold the host's thread for as long as the program writes.
+ * Longest time all terminals together spend reading on in one turn of the event loop: while a
+ * program writes without pause each read takes what the kernel has moved since the last (often a
+ * few hundred bytes) and may wait for it, so a drain could hold the host's thread for as long as
+ * the program writes, and with many panes streaming a quiet pane's echo would wait behind them all.
  */
-export const DRAIN_MS = 2;
+export const DRAIN_TURN_MS = 2;
 
 /** A read of the library's reader is at most this (its stream's read buffer). */
 const LIBRARY_READ_MAX = 64 * 1024;
@@ -18,11 +19,37 @@ const LIBRARY_READ_MAX = 64 * 1024;
 /** Shared by every terminal: a drain is read, decoded and done with inside one call. */
 let scratch: Uint8Array<ArrayBuffer> | null = null;
 
-interface ReaderSocket {
+/** Drain time spent in this turn of the event loop, by every terminal. */
+let turnSpentMs = 0;
+let isTurnResetScheduled = false;
+
+function spendTurn(ms: number): void {
+  turnSpentMs += ms;
+  if (isTurnResetScheduled) return;
+  isTurnResetScheduled = true;
+  setImmediate(() => {
+    turnSpentMs = 0;
+    isTurnResetScheduled = false;
+  });
+}
+
+/** What a reader needs of the library's stream. */
+export interface ReaderSocket {
   readonly readableLength: number;
   readonly destroyed: boolean;
   isPaused(): boolean;
   readonly _readableState?: { decoder: unknown; encoding: unknown };
+}
+
+export interface MasterReaderOptions {
+  /** The master, or null to pass the library's reads on as they come. */
+  fd: number | null;
+  socket: ReaderSocket | null;
+  emit: (text: string) => void;
+  maxBytes?: number;
+  /** Reads the master without blocking into `buffer` from `offset`: the bytes read; throws EAGAIN when there are none now. */
+  read?: (fd: number, buffer: Uint8Array<ArrayBuffer>, offset: number, length: number) => number;
+  now?: () => number;
 }
 
 /**
@@ -30,41 +57,48 @@ interface ReaderSocket {
  *
  * A pty hands its reader at most a few kilobytes per read, and the pty library hands each read on
  * alone: a flood came as thousands of reads a second, each one a trip through the event loop, the
- * library's stream and the host's output pipe, and that per-read work was what bounded a flood
- * when the host's thread was busy or the machine loaded. So after each of the library's reads,
- * the master is read on in the same turn, without blocking, while it has more (the kernel keeps
- * what the program wrote meanwhile), up to `DRAIN_BYTES_MAX` or for `DRAIN_MS`, and all of it is decoded and handed
- * on at once. The library's reader then only wakes the host. Its stream is set to hand over bytes
- * (the pty keeps its UTF-8 line editing) so that no character is split between its decoder and
- * these reads. Nothing is read while the library's stream is paused (back pressure), holds bytes
- * of its own (they come first), or is closed.
+ * library's stream and the host's output pipe. So after each of the library's reads the master is
+ * read on in the same turn, without blocking, while it has more (the kernel keeps what the program
+ * wrote meanwhile), up to `DRAIN_BYTES_MAX` and within the turn's `DRAIN_TURN_MS`, and all of it
+ * is decoded and handed on at once. The library's stream is set to hand over bytes (the pty keeps
+ * its UTF-8 line editing) so that no character is split between its decoder and these reads.
+ * Nothing is read while the stream is paused (back pressure), holds bytes of its own (they come
+ * first), or is closed.
  */
 export class MasterReader {
-  /** Keeps the first bytes of a character that a read ends, for the next (and is several times faster than a streaming `TextDecoder`). */
+  /** Keeps the first bytes of a character that a read ends, for the next (several times faster than a streaming `TextDecoder`). */
   private readonly decoder = new StringDecoder('utf8');
+  private fd: number | null;
+  private readonly socket: ReaderSocket | null;
+  private readonly emit: (text: string) => void;
+  private readonly maxBytes: number;
+  private readonly read: (fd: number, buffer: Uint8Array<ArrayBuffer>, offset: number, length: number) => number;
+  private readonly now: () => number;
 
-  private constructor(
-    private fd: number | null,
-    private readonly socket: ReaderSocket | null,
-    private readonly emit: (text: string) => void,
-    private readonly maxBytes: number,
-  ) {}
+  constructor(options: MasterReaderOptions) {
+    this.fd = options.fd;
+    this.socket = options.socket;
+    this.emit = options.emit;
+    this.maxBytes = options.maxBytes ?? DRAIN_BYTES_MAX;
+    this.read = options.read ?? ((fd, buffer, offset, length) => fs.readSync(fd, buffer, offset, length, null));
+    this.now = options.now ?? (() => performance.now());
+  }
 
   /**
    * A reader of `proc`'s master; where the library's internals are not what it expects (another
    * platform or version), its text is passed on as it comes.
    */
-  static attach(proc: IPty, emit: (text: string) => void, maxBytes = DRAIN_BYTES_MAX): MasterReader {
+  static attach(proc: IPty, emit: (text: string) => void): MasterReader {
     const internals = proc as unknown as { fd?: unknown; _socket?: ReaderSocket };
     const socket = internals._socket;
     const state = socket?._readableState;
     if (process.platform === 'win32' || typeof internals.fd !== 'number' || typeof socket?.isPaused !== 'function' || !state)
-      return new MasterReader(null, null, emit, maxBytes);
+      return new MasterReader({ fd: null, socket: null, emit });
     // Bytes, not text, from the library's stream: what it had decoded would otherwise keep the
     // first bytes of a character that the next read of the master ends.
     state.decoder = null;
     state.encoding = null;
-    return new MasterReader(internals.fd, socket, emit, maxBytes);
+    return new MasterReader({ fd: internals.fd, socket, emit });
   }
 
   /** Takes one read of the library's reader: text as is, bytes with what the master has after them. */
@@ -92,28 +126,32 @@ export class MasterReader {
       !socket.isPaused() &&
       socket.readableLength === 0 &&
       length <= LIBRARY_READ_MAX &&
-      length < this.maxBytes
+      length < this.maxBytes &&
+      turnSpentMs < DRAIN_TURN_MS
     );
   }
 
   /** Reads the master into `buffer` after `at` until it has nothing more now; the end of what is there. */
   private drain(buffer: Uint8Array<ArrayBuffer>, at: number): number {
     const end = Math.min(buffer.length, this.maxBytes + LIBRARY_READ_MAX);
-    const deadline = performance.now() + DRAIN_MS;
+    const started = this.now();
+    const deadline = started + DRAIN_TURN_MS - turnSpentMs;
+    let now = started;
     while (at < this.maxBytes && this.fd !== null) {
-      let read: number;
+      let read = 0;
       try {
-        read = fs.readSync(this.fd, buffer, at, end - at, null);
+        read = this.read(this.fd, buffer, at, end - at);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         // Anything but "nothing more now" (the program's side closed, say) is left to the library's reader.
         if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK') this.fd = null;
-        break;
       }
+      now = this.now();
       if (read <= 0) break;
       at += read;
-      if (performance.now() >= deadline) break;
+      if (now >= deadline) break;
     }
+    spendTurn(now - started);
     return at;
   }
 }
