@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { waitFor } from '../../host-core/terminal/testing/RecordingSink';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
-import { DRAIN_TURN_MS, MasterReader, type ReaderSocket } from './masterReader';
+import { DRAIN_AFTER_BYTES, DRAIN_TURN_MS, MasterReader, type ReaderSocket } from './masterReader';
 
 /** Numbered lines of one- to four-byte characters, about `bytes` long. */
 function mixedText(tag: string, bytes: number): string {
@@ -120,28 +120,28 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 test('a scripted master: what is drained, and when nothing is', async () => {
   const text = 'x€'.repeat(3000);
   const bytes = new Uint8Array(Buffer.from(text));
-  // The first read ends inside the euro sign: the rest of it comes from the drain.
-  const first = bytes.subarray(0, 2);
-  const rest = bytes.subarray(2);
-  const cases: Array<{ name: string; socket: ReaderSocket; drains: boolean }> = [
-    { name: 'flowing', socket: idleSocket(), drains: true },
-    { name: 'paused', socket: idleSocket({ isPaused: () => true }), drains: false },
-    { name: 'holding bytes of its own', socket: idleSocket({ readableLength: 10 }), drains: false },
-    { name: 'closed', socket: idleSocket({ destroyed: true }), drains: false },
+  // The library's read ends inside a euro sign: the rest of it comes from the drain.
+  const firstBytes = Math.ceil(DRAIN_AFTER_BYTES / 4) * 4 + 2;
+  const cases: Array<{ name: string; socket: ReaderSocket; first: number; drains: boolean }> = [
+    { name: 'flowing', socket: idleSocket(), first: firstBytes, drains: true },
+    { name: 'after a short read', socket: idleSocket(), first: 2, drains: false },
+    { name: 'paused', socket: idleSocket({ isPaused: () => true }), first: firstBytes, drains: false },
+    { name: 'holding bytes of its own', socket: idleSocket({ readableLength: 10 }), first: firstBytes, drains: false },
+    { name: 'closed', socket: idleSocket({ destroyed: true }), first: firstBytes, drains: false },
   ];
-  for (const { name, socket, drains } of cases) {
+  for (const { name, socket, first, drains } of cases) {
     await nextTurn();
     const clock = { ms: 0 };
-    const master = scriptedMaster(clock, rest, 1000, 0);
+    const master = scriptedMaster(clock, bytes.subarray(first), 1000, 0);
     const out: string[] = [];
     const reader = new MasterReader({ fd: 9, socket, emit: (t) => out.push(t), read: master.read, now: () => clock.ms });
-    reader.push(first);
+    reader.push(bytes.subarray(0, first));
     if (drains) {
       assert.equal(out.join(''), text, `${name}: the drain's text`);
       assert.equal(out.length, 1, `${name}: one text`);
     } else {
       assert.equal(master.reads, 0, `${name}: read the master`);
-      assert.equal(out.join(''), 'x', `${name}: the library's read alone, the split character held`);
+      assert.equal(out.join(''), text.slice(0, ((first - 2) / 4) * 2 + 1), `${name}: the library's read alone, the split character held`);
     }
   }
 });
@@ -155,12 +155,12 @@ test('terminals share one drain budget per turn: a second pane is not read on be
   const otherOut: string[] = [];
   const first = new MasterReader({ fd: 9, socket: idleSocket(), emit: (t) => floodOut.push(t), read: flood.read, now: () => clock.ms });
   const second = new MasterReader({ fd: 10, socket: idleSocket(), emit: (t) => otherOut.push(t), read: other.read, now: () => clock.ms });
-  first.push(new Uint8Array([0x61]));
+  first.push(new Uint8Array(DRAIN_AFTER_BYTES).fill(0x61));
   assert.ok(clock.ms >= DRAIN_TURN_MS && clock.ms < DRAIN_TURN_MS + 0.5, `the flood's drain took ${clock.ms} ms`);
-  second.push(new Uint8Array([0x62]));
+  second.push(new Uint8Array(DRAIN_AFTER_BYTES).fill(0x62));
   assert.equal(other.reads, 0, 'the second pane was read on in the same turn');
-  assert.deepEqual(otherOut, ['b']);
+  assert.equal(otherOut.join('').length, DRAIN_AFTER_BYTES);
   await nextTurn();
-  second.push(new Uint8Array([0x62]));
-  assert.equal(otherOut.join('').length, 1 + 1 + 5000, 'the next turn drains the second pane');
+  second.push(new Uint8Array(DRAIN_AFTER_BYTES).fill(0x62));
+  assert.equal(otherOut.join('').length, 2 * DRAIN_AFTER_BYTES + 5000, 'the next turn drains the second pane');
 });

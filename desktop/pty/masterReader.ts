@@ -13,6 +13,13 @@ export const DRAIN_BYTES_MAX = 256 * 1024;
  */
 export const DRAIN_TURN_MS = 2;
 
+/**
+ * A read shorter than this is not followed by more: a key's echo or a line of a program's
+ * progress, after which the master most often has nothing (and the read that says so costs a
+ * call into the kernel and an exception).
+ */
+export const DRAIN_AFTER_BYTES = 256;
+
 /** A read of the library's reader is at most this (its stream's read buffer). */
 const LIBRARY_READ_MAX = 64 * 1024;
 
@@ -125,6 +132,7 @@ export class MasterReader {
       !socket.destroyed &&
       !socket.isPaused() &&
       socket.readableLength === 0 &&
+      length >= DRAIN_AFTER_BYTES &&
       length <= LIBRARY_READ_MAX &&
       length < this.maxBytes &&
       turnSpentMs < DRAIN_TURN_MS
