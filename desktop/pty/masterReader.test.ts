@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { waitFor } from '../../host-core/terminal/testing/RecordingSink';
-import { DesktopPtyBackend } from './DesktopPtyBackend';
-import { DRAIN_AFTER_BYTES, DRAIN_TURN_MS, MasterReader, type ReaderSocket } from './masterReader';
+import { DesktopPtyBackend, loadPty } from './DesktopPtyBackend';
+import { DRAIN_AFTER_BYTES, DRAIN_READ_WAIT_MS, DRAIN_TURN_MS, MasterReader, type ReaderSocket } from './masterReader';
 
 /** Numbered lines of one- to four-byte characters, about `bytes` long. */
 function mixedText(tag: string, bytes: number): string {
@@ -38,7 +38,7 @@ function catRaw(backend: DesktopPtyBackend, file: string) {
   return { session, chunks, exits, text, body };
 }
 
-test('two floods at once arrive whole and in order, characters unsplit, in large chunks', { timeout: 120_000 }, async () => {
+test('two floods at once arrive whole and in order, characters unsplit', { timeout: 120_000 }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-reader-'));
   const backend = new DesktopPtyBackend();
   try {
@@ -54,9 +54,6 @@ test('two floods at once arrive whole and in order, characters unsplit, in large
       const body = run.body();
       assert.equal(body.length, texts[i]!.length, `flood ${i}: ${body.length} of ${texts[i]!.length} units`);
       assert.ok(body === texts[i], `flood ${i} differs from its file`);
-      // Read a few kilobytes at a time, 4 MB would take thousands of chunks.
-      const average = run.text().length / run.chunks.length;
-      assert.ok(average > 8192, `flood ${i} came in ${run.chunks.length} chunks of ${Math.round(average)} units`);
     });
   } finally {
     await backend.drain();
@@ -149,18 +146,46 @@ test('a scripted master: what is drained, and when nothing is', async () => {
 test('terminals share one drain budget per turn: a second pane is not read on behind the first', async () => {
   await nextTurn();
   const clock = { ms: 0 };
-  const flood = scriptedMaster(clock, new Uint8Array(200_000).fill(0x61), 1000, 0.25);
-  const other = scriptedMaster(clock, new Uint8Array(5000).fill(0x62), 1000, 0.25);
+  const flood = scriptedMaster(clock, new Uint8Array(200_000).fill(0x61), 1000, DRAIN_READ_WAIT_MS / 2);
+  const other = scriptedMaster(clock, new Uint8Array(5000).fill(0x62), 1000, DRAIN_READ_WAIT_MS / 2);
   const floodOut: string[] = [];
   const otherOut: string[] = [];
   const first = new MasterReader({ fd: 9, socket: idleSocket(), emit: (t) => floodOut.push(t), read: flood.read, now: () => clock.ms });
   const second = new MasterReader({ fd: 10, socket: idleSocket(), emit: (t) => otherOut.push(t), read: other.read, now: () => clock.ms });
   first.push(new Uint8Array(DRAIN_AFTER_BYTES).fill(0x61));
-  assert.ok(clock.ms >= DRAIN_TURN_MS && clock.ms < DRAIN_TURN_MS + 0.5, `the flood's drain took ${clock.ms} ms`);
+  assert.ok(clock.ms >= DRAIN_TURN_MS && clock.ms < DRAIN_TURN_MS + DRAIN_READ_WAIT_MS, `the flood's drain took ${clock.ms} ms`);
   second.push(new Uint8Array(DRAIN_AFTER_BYTES).fill(0x62));
   assert.equal(other.reads, 0, 'the second pane was read on in the same turn');
   assert.equal(otherOut.join('').length, DRAIN_AFTER_BYTES);
   await nextTurn();
   second.push(new Uint8Array(DRAIN_AFTER_BYTES).fill(0x62));
   assert.equal(otherOut.join('').length, 2 * DRAIN_AFTER_BYTES + 5000, 'the next turn drains the second pane');
+});
+
+test('a drain stops at the first read that waited for the kernel', async () => {
+  await nextTurn();
+  const clock = { ms: 0 };
+  const slow = scriptedMaster(clock, new Uint8Array(50_000).fill(0x61), 1000, DRAIN_READ_WAIT_MS);
+  const out: string[] = [];
+  new MasterReader({ fd: 9, socket: idleSocket(), emit: (t) => out.push(t), read: slow.read, now: () => clock.ms }).push(
+    new Uint8Array(DRAIN_AFTER_BYTES).fill(0x61),
+  );
+  assert.equal(slow.reads, 1);
+  assert.equal(out.join('').length, DRAIN_AFTER_BYTES + 1000);
+});
+
+test("the pty library's reads come as bytes once a reader is attached", { skip: process.platform === 'win32' }, async () => {
+  const pty = await loadPty();
+  const proc = pty.spawn('/bin/sh', ['-c', 'printf "ab\\342\\202\\254"'], { cols: 80, rows: 24 });
+  const kinds: string[] = [];
+  let text = '';
+  const reader = MasterReader.attach(proc, (t) => (text += t));
+  proc.onData((chunk: string | Uint8Array) => {
+    kinds.push(typeof chunk === 'string' ? 'text' : 'bytes');
+    reader.push(chunk);
+  });
+  await new Promise<void>((resolve) => proc.onExit(() => resolve()));
+  // Text would mean the library's stream decodes again, and the drains' bytes could split a character from it.
+  assert.deepEqual([...new Set(kinds)], ['bytes']);
+  assert.equal(text, 'ab€');
 });

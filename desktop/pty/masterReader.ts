@@ -14,6 +14,13 @@ export const DRAIN_BYTES_MAX = 256 * 1024;
 export const DRAIN_TURN_MS = 2;
 
 /**
+ * A read that took this long waited for the kernel to move the program's output (on a loaded
+ * machine its worker may wait for a processor for milliseconds): the drain stops there, and the
+ * host's thread goes on with its other work while the kernel catches up, as between the library's reads.
+ */
+export const DRAIN_READ_WAIT_MS = 0.25;
+
+/**
  * A read shorter than this is not followed by more: a key's echo or a line of a program's
  * progress, after which the master most often has nothing (and the read that says so costs a
  * call into the kernel and an exception).
@@ -154,10 +161,11 @@ export class MasterReader {
         // Anything but "nothing more now" (the program's side closed, say) is left to the library's reader.
         if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK') this.fd = null;
       }
+      const readStarted = now;
       now = this.now();
       if (read <= 0) break;
       at += read;
-      if (now >= deadline) break;
+      if (now >= deadline || now - readStarted >= DRAIN_READ_WAIT_MS) break;
     }
     spendTurn(now - started);
     return at;
