@@ -655,6 +655,8 @@ async function profileCase(display: TestDisplay, screen: Screen, workloads: Work
     if (process.env.KELNO_BENCH_PROFILE_DELIVERY === '1') await deliveryOnly(c, workloads);
     for (const w of workloads) {
       for (const name of ['start', 'stop', 'host.cpuprofile']) fs.rmSync(path.join(dir, name), { force: true });
+      // The preload looks every 50 ms: it sees "start" gone before the next one.
+      await sleep(200);
       const before = processTree(c.host.pid!);
       fs.writeFileSync(path.join(dir, 'start'), '');
       const [ms, profile] = await Promise.all([
@@ -663,7 +665,6 @@ async function profileCase(display: TestDisplay, screen: Screen, workloads: Work
       ]);
       fs.writeFileSync(path.join(dir, 'stop'), '');
       const after = processTree(c.host.pid!);
-      // The host's preload profiles one window of time: the first workload's.
       const hostProfile = path.join(dir, 'host.cpuprofile');
       const hasHostProfile = await waitUntil(() => fs.existsSync(hostProfile), 'the host profile', 3_000).then(
         () => true,

@@ -16,6 +16,7 @@ import {
   type PtySpawnOptions,
 } from '../../host-core/terminal';
 import { closeOnExecAddon, markCloseOnExec } from './closeOnExec';
+import { MasterReader } from './masterReader';
 import { OutputTail } from './outputTail';
 import { PtyWriter } from './ptyWriter';
 
@@ -167,7 +168,9 @@ export class DesktopPtyBackend implements PtyBackend {
       onData(chunk);
     };
     const tail = this.facts.os === 'windows' ? null : OutputTail.attach(proc, emit);
-    const dataSubscription = proc.onData((chunk) => (tail === null ? emit(chunk) : tail.push(chunk)));
+    const reader = MasterReader.attach(proc, (text) => (tail === null ? emit(text) : tail.push(text)));
+    // Bytes from the library's reader once `reader` has set it so, whatever its declared type says.
+    const dataSubscription = proc.onData((chunk: string | Uint8Array) => reader.push(chunk));
     proc.onExit(({ exitCode, signal }) => {
       this.live.delete(proc);
       if (this.live.size === 0) this.releaseDrainWaiters();
