@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { themeState, typographyState, windowBackgroundState } from '../../packages/theme';
 import { terminalOptions } from '../../platform/settings';
 
-import { keybindings } from '../../platform/keys';
+import { commands, keybindings, menuAcceleratorLabel, registerPrimaryMod } from '../../platform/keys';
+import { commandEntries } from '../chrome/palette/CommandPalette';
 import { DesktopRuntime, registerRuntime, type HostCommands } from '../../platform/runtime';
 import { hideToast, toast } from '../../platform/services';
 import {
@@ -130,6 +131,42 @@ test('user bindings override the defaults, are replaced whole, and a menu goes o
   await refreshUserKeybindingChrome('[]');
   assert.equal(keybindings.resolve('ctrl+shift+t', {})?.command, 'terminal.new', 'an emptied file removes the user bindings');
   assert.equal(menus.length, 2);
+});
+
+test('an entry whose key is not a chord is skipped and named, and the default chord and label stay', () => {
+  const unregisterMod = registerPrimaryMod('ctrl');
+  const offs = [
+    commands.register({ id: 'workspace.new', title: 'New workspace', run: () => {} }),
+    keybindings.register({ key: 'ctrl+shift+n', command: 'workspace.new' }),
+  ];
+  const paletteLabel = (): string | undefined => {
+    const key = commandEntries().find((entry) => entry.id === 'workspace.new')?.key;
+    return key ? menuAcceleratorLabel(key) : undefined;
+  };
+  try {
+    const file = '[{"key": "ctrl+k ctrl+n", "command": "workspace.new"}, {"key": "ctrl+ ", "command": "palette.toggle"}]';
+    assert.deepEqual(
+      toastsDuring(() => {
+        assert.deepEqual(applyUserKeybindings(file), { changed: true });
+        assert.deepEqual(
+          toast.get()?.body,
+          '"ctrl+k ctrl+n" (command workspace.new) is not a key chord: give modifiers and one key joined by "+", such as "ctrl+shift+n"',
+        );
+        assert.deepEqual(applyUserKeybindings(file), { changed: false });
+      }),
+      ['Skipped entries of keybindings.json'],
+    );
+    assert.equal(keybindings.keyFor('workspace.new'), 'ctrl+shift+n');
+    assert.equal(paletteLabel(), 'Ctrl+Shift+N');
+    assert.equal(keybindings.resolve('ctrl+ ', {})?.command, 'palette.toggle', 'the valid entry is in force');
+    applyUserKeybindings('[{"key": "ctrl+k", "command": "workspace.new"}]');
+    assert.equal(toast.get(), null, 'a fixed file takes the message away');
+    assert.equal(paletteLabel(), 'Ctrl+K');
+  } finally {
+    applyUserKeybindings('[]');
+    offs.forEach((off) => off?.());
+    unregisterMod();
+  }
 });
 
 test('user file paths and their comparison', () => {

@@ -1,6 +1,6 @@
 import { getRuntime } from '../../platform/runtime';
 import { t } from '../../platform/i18n';
-import { buildDefaultAppMenu, keybindings, type Keybinding } from '../../platform/keys';
+import { buildDefaultAppMenu, isChord, keybindings, type Keybinding } from '../../platform/keys';
 import { hideToastTitled, showError } from '../../platform/services';
 
 /** The key-bindings file read: its usable entries, or why it was refused; `raw` is the text (null: no file). */
@@ -25,6 +25,18 @@ export function parseUserKeybindingsResult(raw: string | null): KeybindingsParse
   }
   if (!Array.isArray(value)) return { ok: false, error: 'keybindings.json must be a JSON array', raw };
   return { ok: true, bindings: value.filter(isKeybinding), raw };
+}
+
+/** The bindings whose key can be a chord; the others are named in one error toast and left out. */
+function usableBindings(bindings: readonly Keybinding[]): Keybinding[] {
+  const skipped = bindings.filter((binding) => !isChord(binding.key));
+  if (skipped.length === 0) {
+    hideToastTitled(t('keybindings.skipped'));
+    return [...bindings];
+  }
+  const lines = skipped.map((binding) => t('keybindings.notAChord', { key: JSON.stringify(binding.key), command: binding.command }));
+  showError(t('keybindings.skipped'), lines.join('\n'));
+  return bindings.filter((binding) => isChord(binding.key));
 }
 
 const NEVER_SEEN = Symbol('never seen');
@@ -59,13 +71,14 @@ export function applyUserKeybindings(raw: string | null): { changed: boolean } {
     return { changed: false };
   }
   hideToastTitled(t('keybindings.parseError'));
-  if (parsed.bindings.length === 0 && unregisterUserBindings.length === 0) {
+  const bindings = usableBindings(parsed.bindings);
+  if (bindings.length === 0 && unregisterUserBindings.length === 0) {
     isApplied = true;
     lastApplied = raw;
     return { changed: false };
   }
   for (const unregister of unregisterUserBindings) unregister();
-  unregisterUserBindings = parsed.bindings.map((binding) => keybindings.register(binding));
+  unregisterUserBindings = bindings.map((binding) => keybindings.register(binding));
   isApplied = true;
   lastApplied = raw;
   return { changed: true };

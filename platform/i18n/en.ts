@@ -250,6 +250,8 @@ export const en = {
 
   'keybindings.parseError': "Couldn't parse keybindings.json",
   'keybindings.openFailed': "Couldn't open keybindings.json",
+  'keybindings.skipped': 'Skipped entries of keybindings.json',
+  'keybindings.notAChord': '{key} (command {command}) is not a key chord: give modifiers and one key joined by "+", such as "ctrl+shift+n"',
   'settings.parseError': "Couldn't parse settings.json",
   'settings.unknownKeys': 'Unknown setting in settings.json',
   'settings.unknownKeysBody': '{keys}: no such setting, so it changes nothing. The file was left as it is.',

@@ -256,6 +256,9 @@ export const es: Record<StringKey, string> = {
 
   'keybindings.parseError': 'No se pudo analizar keybindings.json',
   'keybindings.openFailed': 'No se pudo abrir keybindings.json',
+  'keybindings.skipped': 'Entradas omitidas de keybindings.json',
+  'keybindings.notAChord':
+    '{key} (comando {command}) no es una combinación de teclas: indica modificadores y una tecla unidos por "+", como "ctrl+shift+n"',
   'settings.parseError': 'No se pudo analizar settings.json',
   'settings.unknownKeys': 'Ajuste desconocido en settings.json',
   'settings.unknownKeysBody': '{keys}: no existe ese ajuste, así que no cambia nada. El archivo se dejó como estaba.',

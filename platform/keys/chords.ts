@@ -34,16 +34,34 @@ export function primaryMod(): PrimaryMod {
  * shift, cmd, then the first key part, all lower case. "mod" resolves now, not when matched.
  */
 export function canonicalKey(spec: string): string {
-  const parts = spec
-    .toLowerCase()
-    .split('+')
-    // A part of blanks alone is the space bar's key name.
-    .map((p) => (p !== '' && p.trim() === '' ? ' ' : p.trim()))
-    .map((p) => (p === 'mod' ? primary : (ALIASES[p] ?? p)))
-    .filter((p) => p !== '');
+  const parts = chordParts(spec);
   const mods = MODIFIERS.filter((m) => parts.includes(m));
   const key = parts.find((p) => !MODIFIER_SET.has(p));
   return [...mods, ...(key === undefined ? [] : [key])].join('+');
+}
+
+/** The parts of a binding key, lower case, trimmed, aliases and "mod" resolved, empty ones dropped. */
+function chordParts(spec: string): string[] {
+  return (
+    spec
+      .toLowerCase()
+      .split('+')
+      // A part of blanks alone is the space bar's key name.
+      .map((p) => (p !== '' && p.trim() === '' ? ' ' : p.trim()))
+      .map((p) => (p === 'mod' ? primary : (ALIASES[p] ?? p)))
+      .filter((p) => p !== '')
+  );
+}
+
+/**
+ * Whether a binding key can match a press: modifiers and exactly one key name, which is one
+ * character or a named key value ("pagedown", "f5"). "ctrl+k ctrl+n" (a sequence) cannot.
+ */
+export function isChord(spec: string): boolean {
+  const keys = chordParts(spec).filter((p) => !MODIFIER_SET.has(p));
+  if (keys.length !== 1) return false;
+  const key = keys[0]!;
+  return [...key].length === 1 || /^[a-z][a-z0-9]*$/.test(key);
 }
 
 // Named by position so that Shift does not rename them: Control+Shift+] stays "ctrl+shift+]" and

@@ -1,4 +1,14 @@
-export { MODIFIERS, canonicalKey, registerPrimaryMod, primaryMod, baseKey, normalizeKey, detectPrimaryMod, customChrome } from './chords';
+export {
+  MODIFIERS,
+  canonicalKey,
+  isChord,
+  registerPrimaryMod,
+  primaryMod,
+  baseKey,
+  normalizeKey,
+  detectPrimaryMod,
+  customChrome,
+} from './chords';
 export type { Modifier, PrimaryMod } from './chords';
 export { evalWhen } from './when';
 export type { KeyContext } from './when';

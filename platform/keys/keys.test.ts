@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { menuAcceleratorLabel, primaryEnterLabel } from './chordLabels';
-import { baseKey, canonicalKey, normalizeKey, registerPrimaryMod } from './chords';
+import { baseKey, canonicalKey, isChord, normalizeKey, registerPrimaryMod } from './chords';
 import type { PrimaryMod } from './chords';
 import { CommandRegistry } from './CommandRegistry';
 import { KeybindingRegistry } from './KeybindingRegistry';
@@ -32,6 +32,33 @@ for (const [mod, spec, expected] of canonical) {
     assert.equal(canonicalKey(spec), expected);
   });
 }
+
+test('a key is a chord when it holds modifiers and exactly one key name', () => {
+  const cases: Array<[string, boolean]> = [
+    ['ctrl+k', true],
+    ['mod+shift+p', true],
+    ['Ctrl+Alt+PageDown', true],
+    ['f12', true],
+    ['ctrl+ ', true],
+    ['ctrl+space', true],
+    ['shift + space', true],
+    ['cmd+\\', true],
+    ["ctrl+'", true],
+    ['alt+[', true],
+    ['ctrl+ctrl+k', true],
+    ['ctrl+é', true],
+    ['ctrl+k ctrl+n', false],
+    ['ctrl+k ctrl', false],
+    ['ctrl+a+b', false],
+    ['ctrl+shift', false],
+    ['ctrl+', false],
+    ['ctrl++', false],
+    ['', false],
+    ['page down', false],
+    ['ctrl+f-1', false],
+  ];
+  for (const [key, expected] of cases) assert.equal(isChord(key), expected, JSON.stringify(key));
+});
 
 const presses: Array<[Partial<KeyboardEvent>, string]> = [
   [{ code: 'KeyQ', key: 'a' }, 'q'],
