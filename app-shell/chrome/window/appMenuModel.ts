@@ -3,6 +3,8 @@ import { t } from '../../../platform/i18n';
 import type { StringKey } from '../../../platform/i18n';
 import { commands } from '../../../platform/keys';
 import { getRuntime } from '../../../platform/runtime';
+import { paneIdFromEventTarget } from '../../../platform/focus';
+import { activeLayout, workspaces } from '../../../platform/workspace';
 
 export const DOM_EDIT_UNDO = 'dom.edit.undo';
 export const DOM_EDIT_REDO = 'dom.edit.redo';
@@ -73,6 +75,10 @@ export function expandAppMenuForDom(menu: AppMenuModel): AppMenuItem[] {
 
 /** Runs an in-window menu item: editing commands on what holds focus, window commands on the host, else a page command. */
 export function runDomCommand(id: string, arg?: unknown): void {
+  if (id === DOM_EDIT_PASTE) {
+    void pasteIntoFocus().catch(() => undefined);
+    return;
+  }
   const editing = EDITING[id];
   if (editing !== undefined) {
     document.execCommand(editing);
@@ -91,4 +97,42 @@ export function runDomCommand(id: string, arg?: unknown): void {
     return;
   }
   commands.execute(id, arg);
+}
+
+/**
+ * Paste as the keyboard's paste does it: Chromium refuses a page's own "paste" editing command,
+ * so a terminal pane pastes through its paste command and a text field or editor gets the
+ * clipboard's text inserted where its caret is.
+ */
+async function pasteIntoFocus(): Promise<void> {
+  const target = document.activeElement;
+  const paneId = paneIdFromEventTarget(target);
+  if (paneId !== null && activeLayout(workspaces.get()).panes[paneId]?.kind === 'terminal') {
+    commands.execute('terminal.paste');
+    return;
+  }
+  if (!(target instanceof HTMLElement) || !isTextTarget(target)) return;
+  const text = await clipboardText();
+  // The keyboard may have moved on while the clipboard was read.
+  if (text === '' || document.activeElement !== target) return;
+  document.execCommand('insertText', false, text);
+}
+
+function isTextTarget(element: HTMLElement): boolean {
+  if (element.isContentEditable) return true;
+  if (element instanceof HTMLTextAreaElement) return !element.readOnly;
+  return (
+    element instanceof HTMLInputElement &&
+    !element.readOnly &&
+    ['text', 'search', 'url', 'email', 'tel', 'password', ''].includes(element.type)
+  );
+}
+
+/** The host's clipboard text, else the page's. */
+async function clipboardText(): Promise<string> {
+  const host = await getRuntime()
+    .commands.clipboardPasteText()
+    .catch(() => null);
+  if (typeof host === 'string' && host !== '') return host;
+  return navigator.clipboard.readText().catch(() => '');
 }

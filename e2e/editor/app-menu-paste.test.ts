@@ -1,0 +1,98 @@
+// Edit > Paste of the in-window menu, clicked with the real mouse under Xvfb with the X clipboard
+// set by xsel: the text reaches the shell of the focused terminal and the focused editor.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
+import { UserInput, centreOf, firstPaneWithShell, saveShot } from '../support/userInput';
+
+const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-menu-paste-shots');
+const missing = TestDisplay.missingTools() || (fs.existsSync('/usr/bin/xsel') ? '' : 'xsel');
+let display: TestDisplay | null = null;
+let host: TestHost;
+let win: string;
+let input: UserInput;
+let dir: string;
+
+const js = <T = unknown>(expression: string) => host.evaluate<T>(win, expression);
+const q = (s: string) => JSON.stringify(s);
+const setClipboard = (text: string): void => {
+  execFileSync('xsel', ['-b', '-i'], { env: { ...process.env, DISPLAY: display!.name }, input: text });
+};
+
+/** Opens the in-window menu, points at Edit and clicks the item with that label. */
+async function editMenu(label: string): Promise<void> {
+  const button = await centreOf(host, win, '.chrome-app-menu-btn');
+  await input.click(button.x, button.y);
+  await host.waitFor(win, `!!document.querySelector('.chrome-app-menu-panel.depth-0')`);
+  await js(
+    `[...document.querySelectorAll('.chrome-app-menu-panel.depth-0 > .chrome-app-menu-row')].find((r) => r.textContent.startsWith('Edit')).dataset.e2eRow = 'edit', true`,
+  );
+  const edit = await centreOf(host, win, '[data-e2e-row="edit"]');
+  await input.mouse('mouseMoved', edit.x, edit.y);
+  await host.waitFor(win, `!!document.querySelector('.chrome-app-menu-panel.depth-1')`);
+  await js(
+    `[...document.querySelectorAll('.chrome-app-menu-panel.depth-1 .chrome-app-menu-row')].find((r) => r.querySelector('.chrome-app-menu-label').textContent === ${q(label)}).dataset.e2eItem = 'x', true`,
+  );
+  const item = await centreOf(host, win, '[data-e2e-item="x"]');
+  await input.mouse('mouseMoved', item.x, item.y);
+  await input.click(item.x, item.y);
+  await host.waitFor(win, `!document.querySelector('.chrome-app-menu-panel')`);
+}
+
+describe('Edit > Paste of the in-window menu', { skip: missing ? `needs ${missing}` : false }, () => {
+  let pane: string;
+
+  before(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-menu-paste-')));
+    ({ display, host } = await startHostOnDisplay({ env: { SHELL: '/bin/bash' } }));
+    win = (await host.waitForWindows(1, 40_000))[0]!.id;
+    input = new UserInput(host, win);
+    pane = await firstPaneWithShell(host, win, input, path.join(dir, 'ready'));
+    // The host's file commands act in folders a terminal is in.
+    await input.type(`cd ${dir}\r`);
+    await host.waitFor(win, `__kelno.layout.value.panes[${q(pane)}].cwd === ${q(dir)}`, 20_000);
+  });
+
+  after(async () => {
+    await host?.dispose();
+    await display?.dispose();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('pastes the clipboard into the shell of the focused terminal', { timeout: 90_000 }, async () => {
+    const out = path.join(dir, 'pasted.txt');
+    setClipboard(`echo from-the-clipboard > ${out}`);
+    await editMenu('Paste');
+    // The pasted line waits at the prompt until the user runs it.
+    await input.press('Enter');
+    const text = await waitUntil(
+      () => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : null),
+      'the pasted command run by the shell',
+      20_000,
+    );
+    await saveShot(host, win, shotDir, 'terminal-pasted');
+    assert.equal(text, 'from-the-clipboard\n');
+  });
+
+  test('pastes the clipboard at the caret of the focused editor', { timeout: 90_000 }, async () => {
+    const file = path.join(dir, 'notes.txt');
+    fs.writeFileSync(file, 'alpha\n');
+    await js(`__kelno.commands.execute('file.open', { path: ${q(file)}, cwd: ${q(dir)} }), true`);
+    await host.waitFor(win, `document.activeElement?.classList.contains('cm-content')`, 20_000);
+    const line = await centreOf(host, win, '.cm-content .cm-line');
+    await input.click(line.x, line.y);
+    await input.press('End');
+    setClipboard(' beta');
+    await editMenu('Paste');
+    await saveShot(host, win, shotDir, 'editor-pasted');
+    assert.ok(await js<boolean>(`document.activeElement?.classList.contains('cm-content')`), 'the editor keeps the keyboard');
+    await input.press('Control+s');
+    await waitUntil(() => fs.readFileSync(file, 'utf8') === 'alpha beta\n' || null, 'the pasted text saved', 15_000).catch(() => {
+      assert.equal(JSON.stringify(fs.readFileSync(file, 'utf8')), JSON.stringify('alpha beta\n'));
+    });
+  });
+});
