@@ -67,10 +67,18 @@ describe('Edit > Paste of the in-window menu', { skip: missing ? `needs ${missin
     const out = path.join(dir, 'pasted.txt');
     setClipboard(`echo from-the-clipboard > ${out}`);
     await editMenu('Paste');
-    // The pasted line waits at the prompt until the user runs it.
-    await input.press('Enter');
+    // The pasted line waits at the prompt until the user runs it. The paste reads the clipboard
+    // first, so an Enter pressed at once may reach the shell before the text: Enter again until it runs.
+    let enteredAt = 0;
     const text = await waitUntil(
-      () => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : null),
+      async () => {
+        if (fs.existsSync(out)) return fs.readFileSync(out, 'utf8');
+        if (Date.now() - enteredAt > 2000) {
+          enteredAt = Date.now();
+          await input.press('Enter');
+        }
+        return null;
+      },
       'the pasted command run by the shell',
       20_000,
     );
