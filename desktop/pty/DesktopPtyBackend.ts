@@ -108,7 +108,8 @@ const EXEC_FAILED_PREFIX = 'execvp(3) failed.';
 
 /** Starts shells in pseudo-terminals through node-pty and kills what is left at quit. */
 export class DesktopPtyBackend implements PtyBackend {
-  private readonly live = new Set<IPty>();
+  /** Each live shell with the keeper of its output's end. */
+  private readonly live = new Map<IPty, OutputTail | null>();
   private drainWaiters: Array<() => void> = [];
   private readonly facts: PtyHostFacts;
 
@@ -150,7 +151,6 @@ export class DesktopPtyBackend implements PtyBackend {
       console.error(`[pty] spawn failed shell=${shell} cwd=${cwd}: ${reason}`);
       throw new Error(`Could not start shell (${shell}) in ${cwd}: ${reason}`);
     }
-    this.live.add(proc);
     const notice = missingShellNotice(shell, this.facts);
     // After the caller holds the session, so the notice counts as this shell's output.
     if (notice !== null) queueMicrotask(() => onData(notice));
@@ -166,6 +166,7 @@ export class DesktopPtyBackend implements PtyBackend {
       onData(chunk);
     };
     const tail = this.facts.os === 'windows' ? null : OutputTail.attach(proc, emit);
+    this.live.set(proc, tail);
     const dataSubscription = proc.onData((chunk) => (tail === null ? emit(chunk) : tail.push(chunk)));
     proc.onExit(({ exitCode, signal }) => {
       this.live.delete(proc);
@@ -194,10 +195,14 @@ export class DesktopPtyBackend implements PtyBackend {
         if (!isClosed) proc.resize(cols, rows);
       },
       pause: () => {
-        if (!isClosed) proc.pause();
+        if (isClosed) return;
+        proc.pause();
+        tail?.pause();
       },
       resume: () => {
-        if (!isClosed) proc.resume();
+        if (isClosed) return;
+        proc.resume();
+        tail?.resume();
       },
       close: () => {
         if (isClosed) return;
@@ -221,11 +226,13 @@ export class DesktopPtyBackend implements PtyBackend {
 
   /**
    * Kills every live shell and resolves once each has reported its exit, or after the drain
-   * time-out, whichever comes first (a shell stuck in the kernel must not hold the quit).
+   * time-out, whichever comes first (a shell stuck in the kernel must not hold the quit). The
+   * end of their output is not waited for, nor a reader held back read again.
    */
   drain(): Promise<void> {
     const signal = this.facts.os === 'windows' ? undefined : 'SIGKILL';
-    for (const proc of this.live) {
+    for (const [proc, tail] of this.live) {
+      tail?.release();
       try {
         proc.kill(signal);
       } catch {
