@@ -34,7 +34,7 @@ export interface BrowserLoad {
   shellProfileDir: string;
   /** Browser switches, as command-line arguments. */
   switches: string[];
-  /** The browser's environment. */
+  /** The browser's environment: the host's, without a display when headless. */
   browserEnv: MutableEnv;
   hardwareAcceleration: boolean;
   /** Set by the ready sequence: what a second start of the application does. */
