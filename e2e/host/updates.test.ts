@@ -130,13 +130,12 @@ test(
     let host = await TestHost.start({ home, env });
     try {
       await host.waitForWindows(1);
-      const startEvents = () => posts.filter((post) => (post.payload as { name?: string }).name !== 'workspace_created');
+      // A start also makes its first workspace and terminal, whose events may or may not be in by now.
+      const isFirstPane = (name: string | undefined) => name === 'workspace_created' || name === 'terminal_created';
+      const startEvents = () => posts.filter((post) => !isFirstPane((post.payload as { name?: string }).name));
       await waitUntil(() => startEvents().length >= 3 || null, 'three posts', 30_000);
       const deviceId = fs.readFileSync(path.join(home, '.kelno', 'analytics-id'), 'utf8').trim();
-      // The first start also makes the first workspace, whose event may or may not be in by now.
-      const kinds = posts
-        .map((post) => (post.payload as { name?: string }).name ?? 'pageview')
-        .filter((name) => name !== 'workspace_created');
+      const kinds = posts.map((post) => (post.payload as { name?: string }).name ?? 'pageview').filter((name) => !isFirstPane(name));
       assert.deepEqual(kinds.sort(), ['first_run', 'pageview', 'session_start'], JSON.stringify(posts));
       for (const post of posts) {
         const payload = post.payload as Record<string, unknown>;
@@ -161,7 +160,7 @@ test(
       const sent = posts.length;
       const names = posts
         .map((post) => (post.payload as { name?: string }).name ?? 'pageview')
-        .filter((name) => name !== 'session_end' && name !== 'workspace_created');
+        .filter((name) => name !== 'session_end' && !isFirstPane(name));
       assert.deepEqual(names.sort(), ['pageview', 'session_start'], `first_run only once: ${JSON.stringify(posts)}`);
       // The palette opening is an event; after the collector said disabled it is not sent.
       await new UserInput(host, win).press('ctrl+shift+p');
