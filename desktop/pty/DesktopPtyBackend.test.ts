@@ -7,6 +7,7 @@ import { HostProcessRunner } from '../../host-core/ports/HostProcessRunner';
 import { waitFor } from '../../host-core/terminal/testing/RecordingSink';
 import { closeOnExecAddon } from './closeOnExec';
 import { DesktopPtyBackend } from './DesktopPtyBackend';
+import { TAIL_TIMEOUT_MS } from './outputTail';
 
 function start(backend: DesktopPtyBackend, script: string, cwd?: string) {
   let out = '';
@@ -206,28 +207,43 @@ test('the exit code and signal of a short program still reach the terminal', asy
 });
 
 test(
-  'a terminal held back by its reader keeps the end of the output, and a stuck one still reports its exit',
+  'a terminal held back by its reader keeps the end of the output however long, and a stopped one still reports its exit',
   { timeout: 30_000 },
   async () => {
     const backend = new DesktopPtyBackend();
     const brief = start(backend, 'seq 1 2000');
     const briefSession = await brief.session;
     briefSession.pause();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await new Promise((resolve) => setTimeout(resolve, TAIL_TIMEOUT_MS + 1000));
     assert.deepEqual(brief.exits, []);
     briefSession.resume();
     await waitFor(() => brief.exits.length === 1, 'the exit after the reader resumed');
     assert.ok(brief.output().endsWith('1999\r\n2000\r\n'), JSON.stringify(brief.output().slice(-20)));
 
-    const stuck = start(backend, 'printf stuck');
-    (await stuck.session).pause();
+    // Output the program stopped (as Ctrl+S would) lets no end mark through.
+    const stopped = start(backend, `echo ready; python3 -c 'import termios; termios.tcflow(1, termios.TCOOFF)'`);
+    await stopped.session;
     const started = Date.now();
-    await waitFor(() => stuck.exits.length === 1, 'the exit of a terminal never read again', 8000);
+    await waitFor(() => stopped.exits.length === 1, 'the exit of a stopped terminal', 8000);
     assert.ok(Date.now() - started >= 1000, 'waited for the rest of the output first');
-    assert.deepEqual(stuck.exits, [0]);
+    assert.deepEqual(stopped.exits, [0]);
+    assert.ok(stopped.output().includes('ready'), JSON.stringify(stopped.output()));
     assert.equal(backend.liveCount, 0);
   },
 );
+
+test('the drain at quit does not wait for a terminal held back by its reader', { timeout: 30_000 }, async () => {
+  const backend = new DesktopPtyBackend({ drainTimeoutMs: 20_000 });
+  const shell = start(backend, 'echo ready; sleep 60');
+  const session = await shell.session;
+  await waitFor(() => shell.output().includes('ready'), 'the shell');
+  session.pause();
+  const started = Date.now();
+  await backend.drain();
+  assert.equal(backend.liveCount, 0);
+  // Not the drain's own time limit: the shell's exit was reported.
+  assert.ok(Date.now() - started < 10_000, `drained in ${Date.now() - started} ms`);
+});
 
 test('closing a paused terminal whose program has exited reports the exit at once', { timeout: 30_000 }, async () => {
   const backend = new DesktopPtyBackend();

@@ -109,7 +109,8 @@ const EXEC_FAILED_PREFIX = 'execvp(3) failed.';
 
 /** Starts shells in pseudo-terminals through node-pty and kills what is left at quit. */
 export class DesktopPtyBackend implements PtyBackend {
-  private readonly live = new Set<IPty>();
+  /** Each live shell with the keeper of its output's end. */
+  private readonly live = new Map<IPty, OutputTail | null>();
   private drainWaiters: Array<() => void> = [];
   private readonly facts: PtyHostFacts;
 
@@ -152,7 +153,6 @@ export class DesktopPtyBackend implements PtyBackend {
       console.error(`[pty] spawn failed shell=${shell} cwd=${cwd}: ${reason}`);
       throw new Error(`Could not start shell (${shell}) in ${cwd}: ${reason}`);
     }
-    this.live.add(proc);
     const notice = missingShellNotice(shell, this.facts);
     // After the caller holds the session, so the notice counts as this shell's output.
     if (notice !== null) queueMicrotask(() => onData(notice));
@@ -168,6 +168,7 @@ export class DesktopPtyBackend implements PtyBackend {
       onData(chunk);
     };
     const tail = this.facts.os === 'windows' ? null : OutputTail.attach(proc, emit);
+    this.live.set(proc, tail);
     const reader = MasterReader.attach(proc, (text) => (tail === null ? emit(text) : tail.push(text)));
     // Bytes from the library's reader once `reader` has set it so, whatever its declared type says.
     const dataSubscription = proc.onData((chunk: string | Uint8Array) => reader.push(chunk));
@@ -198,10 +199,14 @@ export class DesktopPtyBackend implements PtyBackend {
         if (!isClosed) proc.resize(cols, rows);
       },
       pause: () => {
-        if (!isClosed) proc.pause();
+        if (isClosed) return;
+        proc.pause();
+        tail?.pause();
       },
       resume: () => {
-        if (!isClosed) proc.resume();
+        if (isClosed) return;
+        proc.resume();
+        tail?.resume();
       },
       close: () => {
         if (isClosed) return;
@@ -225,11 +230,13 @@ export class DesktopPtyBackend implements PtyBackend {
 
   /**
    * Kills every live shell and resolves once each has reported its exit, or after the drain
-   * time-out, whichever comes first (a shell stuck in the kernel must not hold the quit).
+   * time-out, whichever comes first (a shell stuck in the kernel must not hold the quit). The
+   * end of their output is not waited for, nor a reader held back read again.
    */
   drain(): Promise<void> {
     const signal = this.facts.os === 'windows' ? undefined : 'SIGKILL';
-    for (const proc of this.live) {
+    for (const [proc, tail] of this.live) {
+      tail?.release();
       try {
         proc.kill(signal);
       } catch {

@@ -23,8 +23,10 @@ interface ReadSocket {
  * the program's exit causes no hang-up. Once the program has exited (the library then waits for
  * its reader to close, or destroys it), the host writes a one-off mark through its slave side and
  * reads on until the mark arrives on the master (a pty keeps order); the mark is dropped and the
- * reader closed, which makes the library report the exit. No output for the time limit (a
- * stopped or paused pty) ends the wait all the same.
+ * reader closed, which makes the library report the exit. No output for the time limit while
+ * the reader reads (a pty stopped by flow control, where the mark cannot get through) ends the
+ * wait all the same. A reader paused by the host's back pressure does not count towards it: the
+ * kernel keeps the output until the reader resumes, and the exit follows that output.
  */
 export class OutputTail {
   private readonly mark: string;
@@ -32,6 +34,8 @@ export class OutputTail {
   private isFinished = false;
   /** A write of the mark is under way: the slave side is closed only after it. */
   private isWriting = false;
+  /** The host holds the reader back: the time limit waits. */
+  private isPaused = false;
   private held = '';
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly realDestroy: (...args: unknown[]) => unknown;
@@ -93,6 +97,18 @@ export class OutputTail {
     if (keep < text.length) this.emit(text.slice(0, text.length - keep));
   }
 
+  /** The reader is held back: no output can arrive, so the time limit stops. */
+  pause(): void {
+    this.isPaused = true;
+    this.clearTimer();
+  }
+
+  /** The reader reads again: the time limit starts over. */
+  resume(): void {
+    this.isPaused = false;
+    if (this.isScanning && !this.isFinished) this.armTimer();
+  }
+
   /** Lets go of the slave side without waiting for more output (the terminal is being closed). */
   release(): void {
     if (this.isFinished) return;
@@ -111,7 +127,8 @@ export class OutputTail {
 
   /** (Re)starts the time limit: output still arriving keeps the wait going. */
   private armTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.clearTimer();
+    if (this.isPaused) return;
     this.timer = setTimeout(() => {
       console.warn('[pty] the end of the output did not arrive in time');
       this.finish();
@@ -139,7 +156,7 @@ export class OutputTail {
   private finish(): void {
     if (this.isFinished) return;
     this.isFinished = true;
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.clearTimer();
     if (this.held !== '') this.emit(this.held);
     this.held = '';
     this.closeSlave();
@@ -154,8 +171,13 @@ export class OutputTail {
     }
   }
 
-  private closeSlave(): void {
+  private clearTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private closeSlave(): void {
+    this.clearTimer();
     if (this.slaveFd === null || this.isWriting) return;
     const fd = this.slaveFd;
     this.slaveFd = null;

@@ -8,6 +8,7 @@ import {
   setUserSettingsJson,
   type SessionFile,
 } from '../../host-core/userFiles/index';
+import type { WindowBounds } from '../../common/windows';
 import { WindowBoundsMemory, windowById, type AppShell } from '../windows/index';
 import type { CommandRouter } from './CommandRouter';
 
@@ -19,7 +20,7 @@ export interface UserFileCommandDeps {
   /** The windows' last known bounds, for the save of a window that is already gone. */
   bounds?: Pick<WindowBoundsMemory, 'read'>;
   /** Hears of every session save until it is on disk: the quit waits for them. */
-  saves?: Pick<SessionSaves, 'track'>;
+  saves?: Pick<SessionSaves, 'track' | 'setFinalSave'>;
 }
 
 /** One field of a payload; undefined when the payload is not a record. */
@@ -45,21 +46,43 @@ export function registerUserFileCommands(router: CommandRouter, deps: UserFileCo
   // bounds takes longer than the next save's: the file keeps the newest snapshot.
   let inOrder: Promise<unknown> = Promise.resolve();
   const bounds = deps.bounds ?? new WindowBoundsMemory();
-  router.register('sessionSave', (payload, caller) => {
-    const prepared = inOrder.then(() => withWindowBounds(deps.shell, bounds, fieldOf(payload, 'snapshot'), caller.windowId));
+  /** The newest save as the page sent it, and the bounds it was written with. */
+  let newest: { windowId: string; snapshot: unknown; bounds: WindowBounds | null } | null = null;
+  const save = (windowId: string, snapshot: unknown): Promise<void> => {
+    const prepared = inOrder.then(async () => {
+      const read = await bounds.read(windowId, windowById(deps.shell, windowId));
+      newest = { windowId, snapshot, bounds: read };
+      return read === null ? snapshot : mergeWindowBounds(snapshot, read);
+    });
     inOrder = prepared.catch(() => undefined);
-    const written = prepared.then((snapshot) => deps.sessionFile.writeSessionJson(snapshot));
+    const written = prepared.then((merged) => deps.sessionFile.writeSessionJson(merged));
     deps.saves?.track(written);
     return written;
+  };
+  router.register('sessionSave', (payload, caller) => save(caller.windowId, fieldOf(payload, 'snapshot')));
+  // The page's save as its window unloads does not always reach the host: the newest save gets
+  // the window's last known bounds (read as its close or the quit began) if they changed since.
+  deps.saves?.setFinalSave(async () => {
+    const last = newest;
+    if (last === null) return;
+    const now = await bounds.read(last.windowId, windowById(deps.shell, last.windowId));
+    if (now === null || sameBounds(now, last.bounds)) return;
+    await save(last.windowId, last.snapshot);
   });
+}
+
+function sameBounds(a: WindowBounds, b: WindowBounds | null): boolean {
+  return b !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 /**
  * The session saves under way. A closing window's page sends its last save as it unloads, and
- * the last window gone starts the quit: the quit waits for such a save to reach the disk.
+ * the last window gone starts the quit: the quit waits for such a save to reach the disk, then
+ * for the final save (the window's last bounds, when that save did not come).
  */
 export class SessionSaves {
   private readonly pending = new Set<Promise<unknown>>();
+  private finalSave: (() => Promise<void>) | null = null;
 
   track(save: Promise<unknown>): void {
     this.pending.add(save);
@@ -67,19 +90,15 @@ export class SessionSaves {
     save.then(done, done);
   }
 
-  /** Resolves once no save is under way, those that come meanwhile included. */
+  /** What `settled` runs once the saves under way are done. */
+  setFinalSave(finalSave: () => Promise<void>): void {
+    this.finalSave = finalSave;
+  }
+
+  /** Resolves once no save is under way, those that come meanwhile and the final one included. */
   async settled(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    await this.finalSave?.().catch((error: unknown) => console.warn('[kelno] the last session save failed', error));
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
-}
-
-/** The snapshot with the calling window's outer bounds: read now, or the last read once it is gone. */
-async function withWindowBounds(
-  shell: UserFileCommandDeps['shell'],
-  memory: Pick<WindowBoundsMemory, 'read'>,
-  snapshot: unknown,
-  windowId: string,
-): Promise<unknown> {
-  const bounds = await memory.read(windowId, windowById(shell, windowId));
-  return bounds === null ? snapshot : mergeWindowBounds(snapshot, bounds);
 }

@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import { HostFileStore, HostFsWatcher, HostProcessRunner, UserDataPaths, setHostPorts } from '../../host-core/ports/index';
 import { SessionFile, USER_SETTINGS_SCAFFOLD } from '../../host-core/userFiles/index';
 import { AppMenu, RecordingMenuHost } from '../menu/index';
-import { CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowFactory, sendPageEvent } from '../windows/index';
+import { CloseGuard, DesktopWindowManager, DirtyFilesRegistry, WindowBoundsMemory, WindowFactory, sendPageEvent } from '../windows/index';
 import { NativeThemeSource } from '../windows/nativeTheme';
 import { FakeShell, type FakeWindow } from '../windows/testing/fakeShell';
 import { CommandRouter } from './CommandRouter';
@@ -18,7 +18,7 @@ after(() => fs.rmSync(root, { recursive: true, force: true }));
 
 type Invoke = (event: { window: { id: number } }, channel: string, payload: unknown) => unknown;
 
-function setup(env: Record<string, string> = {}, saves?: SessionSaves) {
+function setup(env: Record<string, string> = {}, saves?: SessionSaves, bounds?: WindowBoundsMemory) {
   const shell = new FakeShell();
   let invoke: Invoke | null = null;
   const router = new CommandRouter({ setInvokeHandler: (handler) => (invoke = handler) });
@@ -66,6 +66,7 @@ function setup(env: Record<string, string> = {}, saves?: SessionSaves) {
     sessionFile,
     openPath: async (p) => (opened.push(p), p.includes('keybindings') ? 'no editor' : ''),
     ...(saves ? { saves } : {}),
+    ...(bounds ? { bounds } : {}),
   });
   const call = (window: FakeWindow | number, name: string, payload: unknown = null) =>
     Promise.resolve().then(() =>
@@ -229,4 +230,28 @@ test('the quit waits for the session saves under way, one that comes while it wa
   release();
   await settled;
   assert.equal(JSON.parse(fs.readFileSync(path.join(userDir, 'session.json'), 'utf8')).n, 2);
+});
+
+test("the quit leaves the window's last bounds in the session when the page's save as it unloads never came", async () => {
+  const saves = new SessionSaves();
+  const memory = new WindowBoundsMemory();
+  const { call, open, userDir } = setup({}, saves, memory);
+  const file = path.join(userDir, 'session.json');
+  const window = await open();
+  window.bounds = { x: 10, y: 20, width: 1000, height: 700 };
+  await call(window, 'sessionSave', { snapshot: { version: 1, n: 1, windows: [{ role: 'main' }] } });
+  // The user moves the window; the quit reads its bounds and closes it; no save follows.
+  window.bounds = { x: 120, y: 90, width: 900, height: 640 };
+  await memory.read(String(window.id), window);
+  window.destroy();
+  await saves.settled();
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), {
+    version: 1,
+    n: 1,
+    windows: [{ role: 'main', bounds: { x: 120, y: 90, width: 900, height: 640 } }],
+  });
+  // The newest save has them now: nothing is written again.
+  fs.rmSync(file);
+  await saves.settled();
+  assert.equal(fs.existsSync(file), false);
 });

@@ -1,7 +1,15 @@
 import path from 'node:path';
 import { ensureUserPath } from '../../host-core/ports/ensureUserPath';
 import type { HostEnv } from './hostEnv';
-import { applyLinuxGpuPolicy, linuxGpuDisableFeatures, logLinuxGpuPath, type MutableEnv, type SessionProbes } from './linuxGpuPolicy';
+import {
+  adoptLinuxGraphicalSession,
+  applyLinuxGpuPolicy,
+  headlessBrowserEnv,
+  linuxGpuDisableFeatures,
+  logLinuxGpuPath,
+  type MutableEnv,
+  type SessionProbes,
+} from './linuxGpuPolicy';
 
 /** Browser features always switched off (the shell merges them with its own). */
 const DISABLED_FEATURES = ['SpareRendererForSitePerProcess', 'BackForwardCache', 'CalculateNativeWinOcclusion'];
@@ -26,6 +34,8 @@ export interface BrowserLoad {
   shellProfileDir: string;
   /** Browser switches, as command-line arguments. */
   switches: string[];
+  /** The browser's environment: the host's, without a display when headless. */
+  browserEnv: MutableEnv;
   hardwareAcceleration: boolean;
   /** Set by the ready sequence: what a second start of the application does. */
   secondInstance: { handler: (() => void) | null };
@@ -56,7 +66,9 @@ export async function runBrowserLoad(deps: BrowserLoadDeps): Promise<BrowserLoad
 
   const switches: string[] = [];
   const sink = { appendSwitch: (name: string, value?: string) => switches.push(value === undefined ? `--${name}` : `--${name}=${value}`) };
-  applyLinuxGpuPolicy(sink, env, platform, deps.probes, hostEnv.isHeadless || hostEnv.isSwiftShader ? 'swiftshader' : 'gl');
+  // A headless host has no graphical session to join.
+  if (platform === 'linux' && !hostEnv.isHeadless) adoptLinuxGraphicalSession(env, deps.probes);
+  applyLinuxGpuPolicy(sink, env, platform, hostEnv.isHeadless || hostEnv.isSwiftShader ? 'swiftshader' : 'gl');
 
   const appName = deps.isPackaged ? 'Kelno' : devAppName(hostEnv.probePort);
   const shellProfileDir =
@@ -106,5 +118,6 @@ export async function runBrowserLoad(deps: BrowserLoadDeps): Promise<BrowserLoad
   if (hostEnv.isHeadless) sink.appendSwitch('screen-info', '{1920x1080}');
   logLinuxGpuPath({ vulkanDisabled: vulkanOff, hardwareAcceleration }, env, platform, log);
 
-  return { hasLock, appName, shellProfileDir, switches, hardwareAcceleration, secondInstance };
+  const browserEnv = hostEnv.isHeadless ? headlessBrowserEnv(env) : env;
+  return { hasLock, appName, shellProfileDir, switches, browserEnv, hardwareAcceleration, secondInstance };
 }

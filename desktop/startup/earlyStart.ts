@@ -40,6 +40,7 @@ export async function startBrowserEarly(env: MutableEnv, platform: string = proc
         windowClass: WINDOW_CLASS,
         extraSwitches: browser.switches,
         bootTitle: 'Kelno',
+        env: browser.browserEnv,
       })
     : null;
   // Taken up (and its failure reported) by the shell's launch.

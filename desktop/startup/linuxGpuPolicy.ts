@@ -70,23 +70,32 @@ export function linuxGpuDisableFeatures(platform: string = process.platform): st
 }
 
 /**
- * The Linux display and GPU policy: session variables, display back end, GL through ANGLE.
- * `angleBackend` is "gl" on a desktop; "swiftshader" where there is no GPU (headless, the
- * software renderer of the tests), since ANGLE over GL without a GL driver loses WebGL entirely.
+ * The Linux display and GPU policy: display back end and GL through ANGLE. `angleBackend` is
+ * "gl" on a desktop; "swiftshader" where there is no GPU (headless, the software renderer of the
+ * tests), since ANGLE over GL without a GL driver loses WebGL entirely.
  */
 export function applyLinuxGpuPolicy(
   app: SwitchSink,
   env: MutableEnv,
   platform: string = process.platform,
-  probes?: SessionProbes,
   angleBackend: 'gl' | 'swiftshader' = 'gl',
 ): void {
   if (platform !== 'linux') return;
-  adoptLinuxGraphicalSession(env, probes);
   pinLinuxOzoneHint(env, platform);
   if (env[OZONE_HINT_VAR] === 'auto') app.appendSwitch('ozone-platform-hint', 'auto');
   app.appendSwitch('use-gl', 'angle');
   app.appendSwitch('use-angle', angleBackend);
+}
+
+/**
+ * A headless browser's environment: the host's without a display. A headless browser draws
+ * nowhere, yet its GPU process connects to a display it is given, and one that is gone or going
+ * (a stale socket, a display that closes) makes the GPU process fail to start: the browser falls
+ * back to drawing without it, and pages get no WebGL.
+ */
+export function headlessBrowserEnv(env: MutableEnv): MutableEnv {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = env;
+  return rest;
 }
 
 /** Logs the display and GPU path chosen on Linux. */

@@ -2,18 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { userData } from '../../host-core/ports/index';
 import { readHostEnv } from './hostEnv';
-import { adoptLinuxGraphicalSession, applyLinuxGpuPolicy, OZONE_HINT_VAR, type MutableEnv } from './linuxGpuPolicy';
+import { adoptLinuxGraphicalSession, applyLinuxGpuPolicy, OZONE_HINT_VAR, type MutableEnv, type SessionProbes } from './linuxGpuPolicy';
 import { devAppName, runLoadSequence } from './loadSequence';
 import { ioLimitFromThreads } from './systemInfo';
 
 /** Runs the Linux policy on `env`; answers the switches and the changed env. */
 function policy(env: MutableEnv) {
   const switches: string[] = [];
-  applyLinuxGpuPolicy({ appendSwitch: (name, value) => switches.push(`${name}=${value}`) }, env, 'linux', {
-    runtimeDir: '/nowhere',
-    exists: () => false,
-    namesIn: () => [],
-  });
+  applyLinuxGpuPolicy({ appendSwitch: (name, value) => switches.push(`${name}=${value}`) }, env, 'linux');
   return { switches, env };
 }
 
@@ -93,7 +89,7 @@ test('the pairing secret and the test switch never reach child programs', () => 
   assert.deepEqual(Object.keys(env), ['KELNO_REMOTE_PORT']);
 });
 
-async function load(envOverrides: MutableEnv, options: { hasLock?: boolean } = {}) {
+async function load(envOverrides: MutableEnv, options: { hasLock?: boolean; probes?: SessionProbes } = {}) {
   const env: MutableEnv = { PATH: '/usr/bin', [OZONE_HINT_VAR]: 'x11', ...envOverrides };
   const lines: string[] = [];
   const locks: string[] = [];
@@ -105,7 +101,7 @@ async function load(envOverrides: MutableEnv, options: { hasLock?: boolean } = {
     isPackaged: false,
     hostCodeDir: '/app/dist/desktop',
     version: '0.1.0',
-    probes: { exists: () => false, namesIn: () => [] },
+    probes: options.probes ?? { exists: () => false, namesIn: () => [] },
     log: (line) => lines.push(line),
     requestLock: async (dir) => (locks.push(dir), options.hasLock ?? true),
   });
@@ -164,6 +160,29 @@ test('load: debug profile, low memory, a lost lock and the test GPU switch', asy
   assert.ok(headless.result.switches.includes('--screen-info={1920x1080}'));
   assert.ok(!debug.result.switches.some((s) => s.startsWith('--screen-info')), 'a real display has its own screens');
   assert.ok(headless.result.switches.includes('--use-angle=swiftshader'));
+});
+
+test('a headless browser is given no display, and a headless host joins no graphical session', async () => {
+  // The display of another program (a test's X server) whose socket may be stale.
+  const probes: SessionProbes = {
+    runtimeDir: '/run/user/1000',
+    exists: (p) => p === '/tmp/.X11-unix/X0' || p === '/run/user/1000',
+    namesIn: () => ['bus'],
+  };
+  const headless = await load({ KELNO_HEADLESS: '1', WAYLAND_DISPLAY: 'wayland-1' }, { probes });
+  assert.equal(headless.env.DISPLAY, undefined);
+  assert.equal(headless.env.DBUS_SESSION_BUS_ADDRESS, undefined);
+  assert.equal(headless.env.WAYLAND_DISPLAY, 'wayland-1');
+  assert.ok(!('DISPLAY' in headless.result.browserEnv) && !('WAYLAND_DISPLAY' in headless.result.browserEnv));
+  assert.equal(headless.result.browserEnv.PATH, headless.env.PATH);
+  const inherited = await load({ KELNO_HEADLESS: '1', DISPLAY: ':65500' });
+  assert.equal(inherited.env.DISPLAY, ':65500');
+  assert.ok(!('DISPLAY' in inherited.result.browserEnv));
+
+  const desktop = await load({}, { probes });
+  assert.equal(desktop.env.DISPLAY, ':0');
+  assert.equal(desktop.env.DBUS_SESSION_BUS_ADDRESS, 'unix:path=/run/user/1000/bus');
+  assert.equal(desktop.result.browserEnv, desktop.env);
 });
 
 test('load on Windows: native panes with low memory log the native-pane cause; PATH is kept', async () => {

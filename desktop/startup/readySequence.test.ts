@@ -123,6 +123,7 @@ const load = (): LoadResult => ({
   appName: 'kelno-desktop-dev',
   shellProfileDir: tmp,
   switches: [],
+  browserEnv: {},
   hardwareAcceleration: true,
   profile,
   integrationsDir: tmp,

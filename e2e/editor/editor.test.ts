@@ -184,7 +184,9 @@ test('ten tab switches keep one editor view, and every tab keeps its scroll offs
     await host.waitFor(win, `${inPane('.editor-tab.is-active')}?.dataset.path === ${q(file)}`);
     await click(host, win, `[data-pane-id="${pane}"] .cm-content`, { y: 10 });
     await press(host, win, 'Home', ['ctrl']);
-    await typeText(host, win, `/*${i}*/`);
+    // One insertion, one undo step: typed key by key on a loaded machine, keys far enough apart
+    // fall into steps of their own.
+    await host.input(win, 'Input.insertText', { text: `/*${i}*/` });
     await wheel(host, win, `[data-pane-id="${pane}"] .cm-scroller`, 900 + i * 700);
     await waitUntil(async () => (await js<number>(`${scroller}.scrollTop`)) > 0, 'the view scrolled');
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { after, test } from 'node:test';
+import { isAlive } from '../../host-core/testing/processes';
 import { ON_EVENTS, TestHost, startHostOnDisplay, waitUntil, type TestWindowInfo } from '../support/harness';
 
 const BASH = fs.existsSync('/bin/bash') ? '/bin/bash' : '/usr/bin/bash';
@@ -35,15 +36,6 @@ async function startHost(env: Record<string, string> = {}) {
     ).join('');
   return { host, main, invoke, output };
 }
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
-};
 
 test(
   'a host killed with SIGKILL leaves no shell running, only the job detached on purpose',

@@ -29,7 +29,8 @@ after(async () => {
 });
 
 test('the main window opens with the bridge; a second start hands over and exits; stop shuts everything down', async () => {
-  const host = await TestHost.start({ env: { KELNO_REMOTE_SECRET: 'pairing-s3cret' } });
+  // A display that is gone (as a stale socket leaves) must not cost the headless pages their WebGL.
+  const host = await TestHost.start({ env: { KELNO_REMOTE_SECRET: 'pairing-s3cret', DISPLAY: ':65500' } });
   hosts.push(host);
   const [main] = await host.waitForWindows(1);
   await host.waitFor(main!.id, 'typeof kelnoBridge === "object"');

@@ -160,7 +160,7 @@ test(
       const sent = posts.length;
       const names = posts
         .map((post) => (post.payload as { name?: string }).name ?? 'pageview')
-        .filter((name) => name !== 'session_end' && name !== 'workspace_created');
+        .filter((name) => name !== 'session_end' && !laterEvents.has(name));
       assert.deepEqual(names.sort(), ['pageview', 'session_start'], `first_run only once: ${JSON.stringify(posts)}`);
       // The palette opening is an event; after the collector said disabled it is not sent.
       await new UserInput(host, win).press('ctrl+shift+p');

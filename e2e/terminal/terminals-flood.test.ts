@@ -27,27 +27,28 @@ function hostRssMiB(): number {
 const STALL_MS = 30_000;
 
 test('yes | head -c 200000000: invoke round trips keep answering and the host stays bounded', { timeout: 900_000 }, async () => {
+  // Kept for every terminal: the shell may print its prompt before the test knows its id.
   await host.evaluate(
     win,
-    `globalThis.__units = 0; globalThis.__tail = ''; ${ON_EVENTS}((topic, p) => {
-    if (topic === 'pty/output') for (const o of p.batch ?? [p]) if (o.id === globalThis.__floodId) { __units += o.chunk.length; __tail = (__tail + o.chunk).slice(-256); }
+    `globalThis.__units = {}; globalThis.__tails = {}; ${ON_EVENTS}((topic, p) => {
+    if (topic === 'pty/output') for (const o of p.batch ?? [p]) { __units[o.id] = (__units[o.id] ?? 0) + o.chunk.length; __tails[o.id] = ((__tails[o.id] ?? '') + o.chunk).slice(-256); }
   }); true`,
   );
   const { id } = await host.evaluate<{ id: string }>(win, 'kelnoBridge.invoke("ptyCreate", { cols: 120, rows: 40 })');
-  await host.evaluate(win, `globalThis.__floodId = ${JSON.stringify(id)}; true`);
+  await host.evaluate(win, `globalThis.__floodId = ${JSON.stringify(id)}; globalThis.__tail = () => __tails[__floodId] ?? ''; true`);
   // A shell's start on a loaded machine can take longer than the default wait.
-  await waitUntil(() => host.evaluate<boolean>(win, '__tail.includes("\\x1b]633;D;0;")'), 'the prompt', 60_000);
+  await waitUntil(() => host.evaluate<boolean>(win, '__tail().includes("\\x1b]633;D;0;")'), 'the prompt', 60_000);
   const baseRss = hostRssMiB();
   let maxRss = baseRss;
   await host.evaluate(win, `kelnoBridge.invoke("ptyWrite", { id: __floodId, data: "yes | head -c ${FLOOD_BYTES}; echo flood-do''ne\\r" })`);
-  await waitUntil(() => host.evaluate<boolean>(win, '__units > 5000000'), 'the flood to start', 60_000);
+  await waitUntil(() => host.evaluate<boolean>(win, '(__units[__floodId] ?? 0) > 5000000'), 'the flood to start', 60_000);
   let roundTrips = 0;
   let seenUnits = 0;
   let movedAt = Date.now();
   for (;;) {
     const { done, units } = await host.evaluate<{ done: boolean; units: number }>(
       win,
-      '({ done: __tail.includes("flood-done"), units: __units })',
+      '({ done: __tail().includes("flood-done"), units: __units[__floodId] ?? 0 })',
     );
     if (done) break;
     if (units > seenUnits) [seenUnits, movedAt] = [units, Date.now()];
@@ -58,6 +59,6 @@ test('yes | head -c 200000000: invoke round trips keep answering and the host st
     maxRss = Math.max(maxRss, hostRssMiB());
   }
   assert.ok(roundTrips >= 3, `round trips while flooding: ${roundTrips}`);
-  assert.ok((await host.evaluate<number>(win, '__units')) >= FLOOD_BYTES);
+  assert.ok((await host.evaluate<number>(win, '__units[__floodId]')) >= FLOOD_BYTES);
   assert.ok(maxRss - baseRss < 200, `host memory grew by ${Math.round(maxRss - baseRss)} MiB`);
 });

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 /** Whether `pid` runs (a zombie counts as gone). */
 export const isAlive = (pid: number): boolean => {
   try {
-    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+    // The state follows the command name, which may itself hold ") ".
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
   } catch {
     return false;
   }
