@@ -8,7 +8,8 @@ import { after, before, test } from 'node:test';
 import { click } from '../support/editorInput';
 import { openFolderAsTerminal } from '../support/fileRoots';
 import { TestHost, waitUntil } from '../support/harness';
-import { UserInput, centreOf } from '../support/userInput';
+import { clickEditMenuItem } from '../support/appMenu';
+import { UserInput } from '../support/userInput';
 
 let host: TestHost;
 let win: string;
@@ -18,25 +19,7 @@ let input: UserInput;
 const js = <T = unknown>(expression: string) => host.evaluate<T>(win, expression);
 const q = (s: string) => JSON.stringify(s);
 
-/** Opens the in-window menu, points at Edit and clicks the item with that label. */
-async function editMenu(label: string): Promise<void> {
-  const button = await centreOf(host, win, '.chrome-app-menu-btn');
-  await input.click(button.x, button.y);
-  await host.waitFor(win, `!!document.querySelector('.chrome-app-menu-panel.depth-0')`);
-  await js(
-    `[...document.querySelectorAll('.chrome-app-menu-panel.depth-0 > .chrome-app-menu-row')].find((r) => r.textContent.startsWith('Edit')).dataset.e2eRow = 'edit', true`,
-  );
-  const edit = await centreOf(host, win, '[data-e2e-row="edit"]');
-  await input.mouse('mouseMoved', edit.x, edit.y);
-  await host.waitFor(win, `!!document.querySelector('.chrome-app-menu-panel.depth-1')`);
-  await js(
-    `[...document.querySelectorAll('.chrome-app-menu-panel.depth-1 .chrome-app-menu-row')].find((r) => r.querySelector('.chrome-app-menu-label').textContent === ${q(label)}).dataset.e2eItem = 'x', true`,
-  );
-  const item = await centreOf(host, win, '[data-e2e-item="x"]');
-  await input.mouse('mouseMoved', item.x, item.y);
-  await input.click(item.x, item.y);
-  await host.waitFor(win, `!document.querySelector('.chrome-app-menu-panel')`);
-}
+const editMenu = (label: string) => clickEditMenuItem(host, win, input, label);
 
 before(async () => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kelno-e2e-menu-edit-')));

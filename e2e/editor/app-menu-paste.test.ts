@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TestDisplay, TestHost, startHostOnDisplay, waitUntil } from '../support/harness';
+import { clickEditMenuItem } from '../support/appMenu';
 import { UserInput, centreOf, firstPaneWithShell, saveShot } from '../support/userInput';
 
 const shotDir = process.env.KELNO_SHOTS ?? path.join(os.tmpdir(), 'kelno-menu-paste-shots');
@@ -23,25 +24,7 @@ const setClipboard = (text: string): void => {
   execFileSync('xsel', ['-b', '-i'], { env: { ...process.env, DISPLAY: display!.name }, input: text });
 };
 
-/** Opens the in-window menu, points at Edit and clicks the item with that label. */
-async function editMenu(label: string): Promise<void> {
-  const button = await centreOf(host, win, '.chrome-app-menu-btn');
-  await input.click(button.x, button.y);
-  await host.waitFor(win, `!!document.querySelector('.chrome-app-menu-panel.depth-0')`);
-  await js(
-    `[...document.querySelectorAll('.chrome-app-menu-panel.depth-0 > .chrome-app-menu-row')].find((r) => r.textContent.startsWith('Edit')).dataset.e2eRow = 'edit', true`,
-  );
-  const edit = await centreOf(host, win, '[data-e2e-row="edit"]');
-  await input.mouse('mouseMoved', edit.x, edit.y);
-  await host.waitFor(win, `!!document.querySelector('.chrome-app-menu-panel.depth-1')`);
-  await js(
-    `[...document.querySelectorAll('.chrome-app-menu-panel.depth-1 .chrome-app-menu-row')].find((r) => r.querySelector('.chrome-app-menu-label').textContent === ${q(label)}).dataset.e2eItem = 'x', true`,
-  );
-  const item = await centreOf(host, win, '[data-e2e-item="x"]');
-  await input.mouse('mouseMoved', item.x, item.y);
-  await input.click(item.x, item.y);
-  await host.waitFor(win, `!document.querySelector('.chrome-app-menu-panel')`);
-}
+const editMenu = (label: string) => clickEditMenuItem(host, win, input, label);
 
 describe('Edit > Paste of the in-window menu', { skip: missing ? `needs ${missing}` : false }, () => {
   let pane: string;
