@@ -399,19 +399,19 @@ test('soft-wrap flags and reflow on resize', () => {
   t.free();
 });
 
-test("the cursor's line keeps its rows on a resize, so a shell's redraw of its prompt leaves no copy", () => {
+test("the cursor's line rewraps but the cursor keeps its row, so a shell's redraw of its prompt leaves no copy", () => {
   const prompt = 'user@host:~/project/dir# ';
   // Narrower than the prompt: the line editor, which drew it on one row, goes to the row's start,
   // clears it and draws the prompt again at the new width.
   const t = run(40, 4, `done\r\n${prompt}`);
   assert.equal(t.resize(13, 4), 0);
-  assert.deepEqual(t.lines(), ['done', 'user@host:~/p', '', '']);
+  assert.deepEqual(t.lines(), ['done', 'user@host:~/p', 'roject/dir#', '']);
   assert.deepEqual(t.cursor, { x: 12, y: 1 });
   t.write(`\r\x1b[K${prompt}`);
   assert.deepEqual(t.lines(), ['done', 'user@host:~/p', 'roject/dir#', '']);
   // Wider again: the editor, which now drew two rows, clears the last, goes up one and redraws.
   assert.equal(t.resize(40, 4), 0);
-  assert.deepEqual(t.lines(), ['done', 'user@host:~/p', 'roject/dir#', '']);
+  assert.deepEqual(t.lines(), ['done', prompt.trimEnd(), '', '']);
   assert.deepEqual(t.cursor, { x: 12, y: 2 });
   t.write(`\r\x1b[K\x1b[A\r${prompt}\x1b[K`);
   assert.deepEqual(t.lines(), ['done', prompt.trimEnd(), '', '']);
