@@ -423,6 +423,15 @@ test("the cursor's line rewraps but the cursor keeps its row, so a shell's redra
   u.free();
 });
 
+test('a saved cursor below the cursor in its line keeps its row of the line when the line rewraps shorter', () => {
+  const t = run(10, 6, 'ok\r\n0123456789abcdefghij0123\r\nnext\x1b[2A\x1b7\x1b[A');
+  assert.equal(t.resize(30, 6), 0);
+  assert.deepEqual(t.lines(), ['ok', '0123456789abcdefghij0123', '', 'next', '', '']);
+  t.write('\x1b8X');
+  assert.deepEqual(t.lines(), ['ok', '0123456789abcdefghij0123', '    X', 'next', '', '']);
+  t.free();
+});
+
 test('resize keeps the cursor in bounds and refuses zero sizes', () => {
   const t = run(10, 5, '\x1b[5;10Hx');
   assert.equal(t.resize(3, 2), 0);

@@ -369,9 +369,13 @@ static int line_cut(LineReader *rd, uint32_t cols, Cell *dst, uint32_t cur_index
 }
 
 /* The rows the cursor's line takes at a new width: its rewrapped text, and at least as many as
- * far as the cursor's row. Reads the line through (without freeing it). */
+ * far as the cursor's row and the saved cursor's, when that is in the line too. Reads the line
+ * through (without freeing it). */
 static uint32_t cursor_line_rows(LineReader *rd, uint32_t cols, uint32_t cur_index, uint32_t cur_x) {
-  uint32_t n = 0, cx, upto = cur_index - rd->row + 1;
+  const Screen *s = rd->s;
+  uint32_t n = 0, cx, below = cur_index, saved_index = s->sb_count + s->saved.y;
+  if (s->has_saved && saved_index >= rd->row && saved_index < rd->end && saved_index > below) below = saved_index;
+  uint32_t upto = below - rd->row + 1;
   if (rd->len < cols) {
     n = 1;
   } else {
