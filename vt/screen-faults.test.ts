@@ -380,3 +380,79 @@ test('random output, a full-screen program and resizes: the prompt comes back wh
   assert.deepEqual(failures, []);
   assert.ok(agreed >= 20, `the references agree on only ${agreed} of 60 runs`);
 });
+
+test("a resize rewraps the cursor's line without cutting it, the cursor staying on its row of the line", async () => {
+  // One reference rewraps the line (but loses the cursor when it stands past the text), the other
+  // cuts it and keeps the cursor on its row. Ours keeps the text as the first and the cursor's
+  // place, counted from the top of the scrollback, as the second, so a shell that redraws from the
+  // rows it drew overwrites the rewrapped line.
+  const P = 'root@vm:/etc# ';
+  const cases: { name: string; cols: number; input: string; sizes: number[] }[] = [
+    { name: 'prompt, 2 columns', cols: 20, input: `ok\r\n${P}`, sizes: [2] },
+    { name: 'prompt, 5 columns', cols: 20, input: `ok\r\n${P}`, sizes: [5] },
+    { name: 'prompt, 2 columns and back', cols: 20, input: `ok\r\n${P}`, sizes: [2, 20] },
+    { name: 'typed command', cols: 30, input: `ok\r\n${P}ls -la`, sizes: [6] },
+    { name: 'typed command, narrower and back', cols: 30, input: `ok\r\n${P}ls -la`, sizes: [6, 30] },
+    { name: 'cursor inside the typed command', cols: 30, input: `ok\r\n${P}ls -la\x1b[3D`, sizes: [6] },
+    { name: 'cursor in a wrapped line', cols: 10, input: 'ok\r\n0123456789abcdefghij\x1b[A\x1b[3D', sizes: [7] },
+    { name: 'cursor in a wrapped line, narrower and back', cols: 10, input: 'ok\r\n0123456789abcdefghij\x1b[A\x1b[3D', sizes: [7, 10] },
+    { name: 'wrap pending', cols: 10, input: 'ok\r\n0123456789', sizes: [5] },
+    { name: 'wide characters at the edge', cols: 20, input: 'ok\r\n$ 中文字', sizes: [5] },
+    { name: 'wide characters at the edge and back', cols: 20, input: 'ok\r\n$ 中文字', sizes: [5, 20] },
+    { name: 'wide characters, 2 columns', cols: 20, input: 'ok\r\n$ 中文字', sizes: [2] },
+    { name: 'cursor on a wide character', cols: 20, input: 'ok\r\n$ 中文字\x1b[4D', sizes: [4] },
+  ];
+  const rows = 10;
+  const failures: string[] = [];
+  for (const c of cases) {
+    const x = await xtermTerm(c.cols, rows, c.input);
+    const g = ghosttyTerm(c.cols, rows, c.input);
+    const t = ourTerm(c.cols, rows, c.input);
+    for (const w of c.sizes) {
+      x.resize(w, rows);
+      g.resize(w, rows);
+      t.resize(w, rows);
+    }
+    const gText = (cells: { codepoint: number; width: number }[] | null) =>
+      (cells ?? [])
+        .filter((cell) => cell.width > 0)
+        .map((cell) => (cell.codepoint ? String.fromCodePoint(cell.codepoint) : ' '))
+        .join('')
+        .replace(/ +$/, '');
+    const text = [
+      ...Array.from({ length: g.getScrollbackLength() }, (_, i) => gText(g.getScrollbackLine(i))),
+      ...Array.from({ length: rows }, (_, y) => gText(g.getLine(y))),
+    ];
+    while (text.length && text[text.length - 1] === '') text.pop();
+    const b = x.buffer.active;
+    const want = { text: text.join('|'), cursor: [b.cursorX, b.baseY + b.cursorY].join() };
+    const ours = t.allText(false, true).split('\n');
+    while (ours.length && ours[ours.length - 1] === '') ours.pop();
+    const got = { text: ours.join('|'), cursor: [t.cursor.x, t.scrollbar.offset + t.cursor.y].join() };
+    if (JSON.stringify(got) !== JSON.stringify(want))
+      failures.push(`${c.name}: ours ${JSON.stringify(got)}, references ${JSON.stringify(want)}`);
+    x.dispose();
+    g.free();
+    t.free();
+  }
+  assert.deepEqual(failures, []);
+});
+
+test("a shell's redraw after a resize leaves the prompt once, where both references leave it", async () => {
+  // The line editor goes to the start of the row it left the cursor in, clears it and draws the
+  // prompt (and what was typed) again; wider, it first goes up the rows it drew.
+  const P = 'user@host:~/project/dir# ';
+  const cases: { name: string; cols: number; input: string; sizes: [number, number][]; tail: string }[] = [
+    { name: 'prompt, narrower', cols: 40, input: `done\r\n${P}`, sizes: [[13, 6]], tail: `\r\x1b[K${P}` },
+    { name: 'typed command, narrower', cols: 40, input: `done\r\n${P}make`, sizes: [[13, 6]], tail: `\r\x1b[K${P}make` },
+    { name: 'prompt, shorter and narrower', cols: 40, input: `a\r\nb\r\nc\r\n${P}`, sizes: [[13, 3]], tail: `\r\x1b[K${P}` },
+  ];
+  const failures: string[] = [];
+  for (const c of cases) {
+    const r = await afterResizes(c.cols, 6, c.input, c.sizes, c.tail);
+    assert.deepEqual(r.xterm, r.ghostty, `the references differ on ${c.name}`);
+    if (JSON.stringify(r.ours) !== JSON.stringify(r.xterm))
+      failures.push(`${c.name}: ours ${JSON.stringify(r.ours)}, both references ${JSON.stringify(r.xterm)}`);
+  }
+  assert.deepEqual(failures, []);
+});

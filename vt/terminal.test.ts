@@ -399,19 +399,19 @@ test('soft-wrap flags and reflow on resize', () => {
   t.free();
 });
 
-test("the cursor's line keeps its rows on a resize, so a shell's redraw of its prompt leaves no copy", () => {
+test("the cursor's line rewraps but the cursor keeps its row, so a shell's redraw of its prompt leaves no copy", () => {
   const prompt = 'user@host:~/project/dir# ';
   // Narrower than the prompt: the line editor, which drew it on one row, goes to the row's start,
   // clears it and draws the prompt again at the new width.
   const t = run(40, 4, `done\r\n${prompt}`);
   assert.equal(t.resize(13, 4), 0);
-  assert.deepEqual(t.lines(), ['done', 'user@host:~/p', '', '']);
+  assert.deepEqual(t.lines(), ['done', 'user@host:~/p', 'roject/dir#', '']);
   assert.deepEqual(t.cursor, { x: 12, y: 1 });
   t.write(`\r\x1b[K${prompt}`);
   assert.deepEqual(t.lines(), ['done', 'user@host:~/p', 'roject/dir#', '']);
   // Wider again: the editor, which now drew two rows, clears the last, goes up one and redraws.
   assert.equal(t.resize(40, 4), 0);
-  assert.deepEqual(t.lines(), ['done', 'user@host:~/p', 'roject/dir#', '']);
+  assert.deepEqual(t.lines(), ['done', prompt.trimEnd(), '', '']);
   assert.deepEqual(t.cursor, { x: 12, y: 2 });
   t.write(`\r\x1b[K\x1b[A\r${prompt}\x1b[K`);
   assert.deepEqual(t.lines(), ['done', prompt.trimEnd(), '', '']);
@@ -421,6 +421,15 @@ test("the cursor's line keeps its rows on a resize, so a shell's redraw of its p
   assert.deepEqual(u.lines(), ['abcdefghij', '$', '', '']);
   t.free();
   u.free();
+});
+
+test('a saved cursor below the cursor in its line keeps its row of the line when the line rewraps shorter', () => {
+  const t = run(10, 6, 'ok\r\n0123456789abcdefghij0123\r\nnext\x1b[2A\x1b7\x1b[A');
+  assert.equal(t.resize(30, 6), 0);
+  assert.deepEqual(t.lines(), ['ok', '0123456789abcdefghij0123', '', 'next', '', '']);
+  t.write('\x1b8X');
+  assert.deepEqual(t.lines(), ['ok', '0123456789abcdefghij0123', '    X', 'next', '', '']);
+  t.free();
 });
 
 test('resize keeps the cursor in bounds and refuses zero sizes', () => {

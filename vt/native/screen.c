@@ -368,6 +368,26 @@ static int line_cut(LineReader *rd, uint32_t cols, Cell *dst, uint32_t cur_index
   return hit;
 }
 
+/* The rows the cursor's line takes at a new width: its rewrapped text, and at least as many as
+ * far as the cursor's row and the saved cursor's, when that is in the line too. Reads the line
+ * through (without freeing it). */
+static uint32_t cursor_line_rows(LineReader *rd, uint32_t cols, uint32_t cur_index, uint32_t cur_x) {
+  const Screen *s = rd->s;
+  uint32_t n = 0, cx, below = cur_index, saved_index = s->sb_count + s->saved.y;
+  if (s->has_saved && saved_index >= rd->row && saved_index < rd->end && saved_index > below) below = saved_index;
+  uint32_t upto = below - rd->row + 1;
+  if (rd->len < cols) {
+    n = 1;
+  } else {
+    do {
+      line_cut(rd, cols, NULL, cur_index, cur_x, &cx);
+      n++;
+    } while (rd->pos < rd->len);
+  }
+  rd->row = rd->end;
+  return MAX(n, upto);
+}
+
 /* What a reflow will build, worked out before anything is freed. */
 typedef struct {
   uint32_t last;      /* old rows that are content */
@@ -420,8 +440,10 @@ static void reflow_plan(Screen *s, uint32_t old_cols, uint32_t cols, uint32_t ro
     line_begin(&rd, s, a, last, old_cols, cur_index, cur_x, 0);
     int saved_here = saved_open && saved_index >= a && saved_index < rd.end;
     if (rd.has_cursor) {
-      /* The cursor's line keeps its rows: a shell redraws its prompt and input on a resize from the
-       * rows it drew them in, and rewrapping them under it leaves copies behind. */
+      /* The cursor's line rewraps, but the cursor keeps its row in it and the line at least as many
+       * rows as far as the cursor: a shell redraws its prompt and input on a resize from the row it
+       * left the cursor in, and moves up as many rows as it drew, so it overwrites the rewrapped
+       * text instead of leaving a copy above or clearing rows of output above. */
       cur_row = produced + (cur_index - a);
       new_x = MIN(cur_x, cols - 1);
       found = 1;
@@ -432,8 +454,7 @@ static void reflow_plan(Screen *s, uint32_t old_cols, uint32_t cols, uint32_t ro
         plan->saved_pending = 0;
         saved_open = 0;
       }
-      produced += rd.end - a;
-      rd.row = rd.end;
+      produced += cursor_line_rows(&rd, cols, cur_index, cur_x);
       continue;
     }
     uint32_t saved_off = saved->x;
@@ -498,27 +519,12 @@ static void reflow_apply(Terminal *t, Screen *s, const ReflowPlan *plan, uint32_
   for (uint32_t a = 0; a < plan->last; a = rd.end) {
     line_begin(&rd, s, a, plan->last, old_cols, plan->cur_index, plan->old_cur_x, 1);
     uint32_t flags0 = screen_row(s, a)->flags & ROW_PROMPT;
+    /* The cursor's line is padded with blank rows down to the cursor's. */
+    uint32_t line_rows = 0;
     if (rd.has_cursor) {
-      /* Row for row, cut or widened, each a line of its own until the shell redraws it. */
-      for (uint32_t i = a; i < rd.end; i++, out++) {
-        Row *nr = NULL;
-        if (out >= screen_from) nr = pool[out - screen_from];
-        else if (out >= plan->skip && out - plan->skip >= dropped) nr = row_new(cols, 0);
-        if (nr) {
-          const Row *or = screen_row(s, i);
-          uint32_t n = MIN(old_cols, cols);
-          memcpy(nr->cells, or->cells, n * 8u);
-          if (cols < old_cols && ((nr->cells[n - 1] >> CELL_WIDE_SHIFT) & 3) == WIDE_WIDE) nr->cells[n - 1] = 0;
-          nr->flags = i == a ? flags0 : 0;
-        }
-        if (out >= plan->skip) {
-          uint32_t k = out - plan->skip;
-          ring[k] = nr;
-          if (!nr) dropped = k + 1;
-        }
-      }
-      line_end(&rd);
-      continue;
+      LineReader count;
+      line_begin(&count, s, a, plan->last, old_cols, plan->cur_index, plan->old_cur_x, 0);
+      line_rows = cursor_line_rows(&count, cols, plan->cur_index, plan->old_cur_x);
     }
     int first = 1;
     do {
@@ -535,7 +541,19 @@ static void reflow_apply(Terminal *t, Screen *s, const ReflowPlan *plan, uint32_
       }
       first = 0;
       out++;
+      line_rows -= line_rows > 0;
     } while (rd.pos < rd.len);
+    for (; line_rows > 0; line_rows--, out++) {
+      Row *nr = NULL;
+      if (out >= screen_from) nr = pool[out - screen_from];
+      else if (out >= plan->skip && out - plan->skip >= dropped) nr = row_new(cols, 0);
+      if (out >= plan->skip) {
+        uint32_t k = out - plan->skip;
+        ring[k] = nr;
+        if (nr) nr->flags = 0;
+        else dropped = k + 1;
+      }
+    }
     line_end(&rd);
   }
   for (uint32_t i = plan->last; i < s->count; i++) vt_free(screen_row(s, i));
