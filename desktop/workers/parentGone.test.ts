@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempRepo } from '../../host-core/git/testing/tempRepo';
-import { isAlive, until } from '../../host-core/testing/processes';
+import { isAlive, killLeftovers, killParentAwaitChild } from '../../host-core/testing/processes';
 
 const parentEntry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'workerParent.ts');
 
@@ -32,13 +32,9 @@ for (const kind of ['git', 'fs-watch'] as const) {
         parent.once('exit', (code) => reject(new Error(`the stand-in host exited (${code}) first`)));
       });
       assert.ok(isAlive(workerPid), 'the worker runs');
-      const exited = new Promise((resolve) => parent.once('exit', resolve));
-      parent.kill('SIGKILL');
-      await exited;
-      await until(() => !isAlive(workerPid), `worker ${workerPid} to exit after its host`, 10_000);
+      await killParentAwaitChild(parent, workerPid, `worker ${workerPid} to exit after its host`);
     } finally {
-      if (parent.exitCode === null && parent.signalCode === null) parent.kill('SIGKILL');
-      if (workerPid !== 0 && isAlive(workerPid)) process.kill(workerPid, 'SIGKILL');
+      killLeftovers(parent, workerPid);
       fs.rmSync(folder, { recursive: true, force: true });
     }
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_CAP, HostProcessRunner, STDERR_CAP } from './index';
-import { isAlive, until } from '../testing/processes';
+import { isAlive, killLeftovers, killParentAwaitChild, until } from '../testing/processes';
 
 const runner = new HostProcessRunner();
 const node = process.execPath;
@@ -106,13 +106,9 @@ setInterval(() => {}, 1000);`;
     await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'), 'the run to start', 30_000);
     runPid = Number(fs.readFileSync(pidFile, 'utf8'));
     assert.ok(isAlive(runPid), 'the run goes on');
-    const exited = new Promise((resolve) => host.once('exit', resolve));
-    host.kill('SIGKILL');
-    await exited;
-    await until(() => !isAlive(runPid), `run ${runPid} to end after its host`, 10_000);
+    await killParentAwaitChild(host, runPid, `run ${runPid} to end after its host`);
   } finally {
-    if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
-    if (runPid !== 0 && isAlive(runPid)) process.kill(runPid, 'SIGKILL');
+    killLeftovers(host, runPid);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
